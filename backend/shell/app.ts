@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder word of the per-user data folder. */
+export const USER_DATA_FOLDER_WORD = 'tallowin';
+export const APP_NAME = 'Borvane';
+/** Name of this desktop-shell layer, as the run log's version line shows it. */
+export const SHELL_NAME = 'borvane-shell';
+
+export type PlatformId = 'win32' | 'darwin' | 'linux' | string;
+
+/** What the rest of the back end may ask of the application. */
+export interface AppHandle {
+  getName(): string;
+  getVersion(): string;
+  getPath(name: 'userData'): string;
+  readonly isPackaged: boolean;
+  readonly platform: PlatformId;
+  /** Name and version of the shell layer and of the script runtime. */
+  readonly shell: { name: string; version: string };
+  readonly runtime: { name: string; version: string };
+}
+
+export interface AppHandleOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: PlatformId;
+  homeDir?: string;
+  /** Folder holding package.json; defaults to the repository root. */
+  appRoot?: string;
+  /** There is no installer build yet: a run from the repository is never packaged. */
+  isPackaged?: boolean;
+}
+
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultUserDataPath(env: NodeJS.ProcessEnv, platform: PlatformId, homeDir: string): string {
+  const override = env.BORVANE_USER_DATA?.trim();
+  if (override) return path.resolve(override);
+  if (platform === 'win32') {
+    const appData = env.APPDATA?.trim() || path.join(homeDir, 'AppData', 'Roaming');
+    return path.join(appData, USER_DATA_FOLDER_WORD);
+  }
+  if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', USER_DATA_FOLDER_WORD);
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(homeDir, '.config');
+  return path.join(configHome, USER_DATA_FOLDER_WORD);
+}
+
+function readPackageVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export function createAppHandle(options: AppHandleOptions = {}): AppHandle {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const homeDir = options.homeDir ?? homedir();
+  const appRoot = options.appRoot ?? REPOSITORY_ROOT;
+  const userData = defaultUserDataPath(env, platform, homeDir);
+  const version = readPackageVersion(appRoot);
+  return {
+    getName: () => APP_NAME,
+    getVersion: () => version,
+    getPath: () => userData,
+    isPackaged: options.isPackaged ?? false,
+    platform,
+    shell: { name: SHELL_NAME, version },
+    runtime: { name: 'Node', version: process.versions.node },
+  };
+}
