@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['backend/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    reporters: ['default', './test/summaryReporter.ts'],
   },
 });
