@@ -14,7 +14,13 @@ import {
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { getAiLogsDir } from '../utils/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
-import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
+import {
+  createAiService,
+  createChatRequestBody,
+  friendlyAiErrorMessage,
+  VISION_CLIENT_MISSING,
+  type AiService,
+} from './aiService.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from './configStore.ts';
 
 const AUTH_SENTENCE =
@@ -277,6 +283,21 @@ describe('AI service: plain chat and model list', () => {
   ])('answers %j without a request', async (config, message) => {
     await expect(service.listModels(config)).resolves.toEqual({ success: false, message, models: [] });
     expect(gw.requests).toHaveLength(0);
+  });
+
+  it('carries the image operations, refusing the vision test while no vision client is plugged in', async () => {
+    await expect(service.getImageModelAvailability()).resolves.toMatchObject({ available: false });
+    await expect(service.testVisionModel(store.load())).rejects.toThrow(VISION_CLIENT_MISSING);
+    const withVision = createAiService({
+      app: temp.app,
+      configStore: store,
+      interpretImage: async () => ({ text: 'OCR TEST' }),
+      analyticsEndpoint: `${gw.origin}/track`,
+    });
+    await expect(withVision.testVisionModel(store.load())).resolves.toMatchObject({
+      success: true,
+      ocr_text: 'OCR TEST',
+    });
   });
 
   it('answers a failed model list with the friendly sentence, using the given form values', async () => {

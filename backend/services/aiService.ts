@@ -5,6 +5,8 @@ import { collectJsonResponse, parseOrRepairJsonResponse, streamCollectJsonRespon
 import type { JsonChatPort, JsonRequest } from './aiJson.ts';
 import { streamChatWithConfig } from './aiStream.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
+import { createImageModelOperations } from './imageModelService.ts';
+import type { ImageModelOperations, ImageServiceConfig, InterpretImage } from './imageModelService.ts';
 
 export {
   AI_REQUEST_TIMEOUT_MS,
@@ -35,15 +37,23 @@ export {
 export type { TokenUsage } from './aiUsage.ts';
 
 export interface AiConfigSource {
-  load(): AiConfig | Promise<AiConfig>;
+  load(): ImageServiceConfig | Promise<ImageServiceConfig>;
 }
 
 export interface AiServiceOptions extends Partial<AiDeps> {
   app: AppHandle;
   configStore: AiConfigSource;
+  /** The vision client's one-image reader, for the OCR channel test. */
+  interpretImage?: InterpretImage;
 }
 
-export interface AiService {
+export const VISION_CLIENT_MISSING = '图片识别服务尚未接入，暂时无法测试识图模型。';
+
+const visionClientMissing: InterpretImage = async () => {
+  throw new Error(VISION_CLIENT_MISSING);
+};
+
+export interface AiService extends ImageModelOperations {
   chat(request: AiChatRequest): Promise<string>;
   requestJson<T = unknown>(request: JsonRequest<T>): Promise<T>;
   collectJsonResponse<T = unknown>(request: JsonRequest<T>): Promise<T>;
@@ -98,11 +108,12 @@ const ignoreEvent = (): void => undefined;
 
 /** The general AI service; every operation reads the configuration afresh, so a saved setting applies at once. */
 export function createAiService(options: AiServiceOptions): AiService {
-  const { app, configStore, ...partialDeps } = options;
+  const { app, configStore, interpretImage = visionClientMissing, ...partialDeps } = options;
   const deps = resolveAiDeps(partialDeps);
   const load = async (): Promise<AiConfig> => configStore.load();
 
   return {
+    ...createImageModelOperations({ app, configStore, interpretImage, ...deps }),
     async chat(request) {
       return chatWithConfig(app, await load(), request, deps);
     },
