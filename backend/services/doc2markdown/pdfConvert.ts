@@ -1,0 +1,511 @@
+/**
+ * PDF branch of the conversion engine: one section per physical page (marker, text, tables,
+ * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
+ */
+import { readFile } from 'node:fs/promises';
+import { PDFParse } from 'pdf-parse';
+import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from './conversionError.ts';
+import {
+  normalizeGeneratedMarkdown,
+  normalizeNewlinesOnly,
+  renderMarkdownTableRow,
+  stripMarkdownImages,
+} from './markdownText.ts';
+import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
+import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
+
+export const PDF_STAGE_TIMEOUT_MS = 180_000;
+export const PDF_IMAGE_BATCH_SIZE = 50;
+export const PDF_IMAGE_BATCH_TIMEOUT_MS = 60_000;
+export const PDF_IMAGE_STAGE_BUDGET_MS = 180_000;
+
+export const PDF_PROGRESS = {
+  text: '正在提取文本',
+  tables: '正在提取表格',
+  done: '解析完成',
+} as const;
+
+export function imageBatchProgressMessage(batch: number, batches: number): string {
+  return `正在提取图片（第 ${batch}/${batches} 批）`;
+}
+
+export function imageBatchFailedMessage(first: number, last: number): string {
+  return `第 ${first}-${last} 页图片提取失败（超时或解析异常），该段图片未导入`;
+}
+
+const CHINESE = '\\u4e00-\\u9fff';
+const BLANK_RUN_RE = /[ \t]+/g;
+const SPACE_BETWEEN_CHINESE_RE = new RegExp(`([${CHINESE}])\\p{White_Space}+(?=[${CHINESE}])`, 'gu');
+const SPACE_BEFORE_ASCII_SIGN_RE = /\p{White_Space}+(?=[,.;:!?%])/gu;
+const SPACE_BEFORE_WIDE_SIGN_RE = /\p{White_Space}+(?=[，。；：！？、％])/gu;
+const DOUBLED_PHRASE_RE = new RegExp(
+  `([${CHINESE}][${CHINESE}A-Za-z0-9（）()：:、，,。.．-]{1,29})\\p{White_Space}+\\1`,
+  'gu',
+);
+const DOUBLED_NUMERAL_RE = /^([一二三四五六七八九十])\1(?=[.、．])/;
+const EXCESS_NEWLINES_RE = /\n{3,}/g;
+const BR_TAG_RE = /<br\s*\/?\s*>/gi;
+const DEDUP_NOISE_RE = /[|\\`*_#\-\p{White_Space}，。；：！？、,.!:;?%（）()[\]{}《》<>]/gu;
+const NEWLINE_RUN_RE = /(?:\r\n|\r|\n)+/g;
+const WHITE_SPACE_RE = /\p{White_Space}+/gu;
+const INFORMATIVE_RUN_RE = /[A-Za-z0-9\u4e00-\u9fff]{10,}/;
+const DATA_URL_RE = /^data:([^;,]+);base64,(.*)$/s;
+
+// ---------------------------------------------------------------------------------------------
+// Text rules
+
+/** Blank runs to one blank; no white space between Chinese characters or before punctuation. */
+export function collapsePdfWhitespace(line: string): string {
+  return line
+    .replace(BLANK_RUN_RE, ' ')
+    .trim()
+    .replace(SPACE_BETWEEN_CHINESE_RE, '$1')
+    .replace(SPACE_BEFORE_ASCII_SIGN_RE, '')
+    .replace(SPACE_BEFORE_WIDE_SIGN_RE, '');
+}
+
+function isBlankChunk(text: string, start: number, length: number): boolean {
+  for (let i = start; i < start + length; i += 1) {
+    if (!/\p{White_Space}/u.test(text[i] ?? '')) return false;
+  }
+  return true;
+}
+
+function hasChineseIn(text: string, start: number, length: number): boolean {
+  for (let i = start; i < start + length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x4e00 && code <= 0x9fff) return true;
+  }
+  return false;
+}
+
+function chunkRepeatsAt(text: string, start: number, length: number): boolean {
+  for (let i = 0; i < length; i += 1) {
+    if (text.charCodeAt(start + i) !== text.charCodeAt(start + length + i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Removes one doubled chunk per pass (the shortest, then the leftmost), at most four passes.
+ * Compares code units in place: this runs over every line of every page.
+ */
+export function collapseRepeatedPdfChunks(text: string, minLength: number, requireChinese: boolean): string {
+  let current = text;
+  for (let pass = 0; pass < 4; pass += 1) {
+    const maxLength = Math.min(30, Math.floor(current.length / 2));
+    let changed = false;
+    for (let length = Math.max(1, minLength); length <= maxLength && !changed; length += 1) {
+      for (let start = 0; start + 2 * length <= current.length; start += 1) {
+        if (!chunkRepeatsAt(current, start, length)) continue;
+        if (isBlankChunk(current, start, length)) continue;
+        if (requireChinese && !hasChineseIn(current, start, length)) continue;
+        current = current.slice(0, start + length) + current.slice(start + 2 * length);
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) break;
+  }
+  return current;
+}
+
+/** Doubled characters and phrases that readers produce from overprinted (fake-bold) Chinese. */
+export function collapseRepeatedPdfText(line: string): string {
+  return collapseRepeatedPdfChunks(line, 2, true).replace(DOUBLED_PHRASE_RE, '$1').replace(DOUBLED_NUMERAL_RE, '$1');
+}
+
+export function normalizePdfPlainText(text: string): string {
+  const lines = normalizeNewlinesOnly(text.replace(/\f/g, '\n\n')).split('\n');
+  return lines
+    .map((line) => collapseRepeatedPdfText(collapsePdfWhitespace(line)))
+    .join('\n')
+    .replace(EXCESS_NEWLINES_RE, '\n\n')
+    .trim();
+}
+
+/** Table markup, punctuation and white space removed, lower case: what text and tables share. */
+export function compactForDedup(text: string): string {
+  return text.replace(BR_TAG_RE, '').replace(DEDUP_NOISE_RE, '').toLowerCase();
+}
+
+export function isPdfLineCoveredByTables(lineProbe: string, tableProbe: string): boolean {
+  if (lineProbe.length <= 2) return tableProbe.includes(lineProbe);
+  if (tableProbe.includes(lineProbe)) return true;
+  if (lineProbe.length < 8) return false;
+  const size = Math.min(12, Math.max(6, Math.floor(lineProbe.length / 2)));
+  let counted = 0;
+  let found = 0;
+  for (let start = 0; start < lineProbe.length; start += size) {
+    const chunk = lineProbe.slice(start, start + size);
+    if (chunk.length < 4) continue;
+    counted += 1;
+    if (tableProbe.includes(chunk)) found += 1;
+  }
+  return counted > 0 && found / counted >= 0.75;
+}
+
+/** Drops the page lines that the page's tables already show; blank lines do not survive. */
+export function removePdfTableDuplicateText(pageText: string, tables: readonly string[]): string {
+  if (!pageText || tables.length === 0) return pageText;
+  const tableProbe = compactForDedup(tables.join('\n'));
+  const kept: string[] = [];
+  for (const raw of pageText.split('\n')) {
+    const line = collapsePdfWhitespace(raw);
+    if (!line) continue;
+    const probe = compactForDedup(line);
+    if (!probe) continue;
+    if (isPdfLineCoveredByTables(probe, tableProbe)) continue;
+    const collapsed = collapseRepeatedPdfChunks(probe, 1, false);
+    if (collapsed !== probe && isPdfLineCoveredByTables(collapsed, tableProbe)) continue;
+    kept.push(line);
+  }
+  return kept.join('\n').trim();
+}
+
+/** The table accepted first stays, even when a later one contains it. */
+export function hasSimilarPdfTable(table: string, accepted: readonly string[]): boolean {
+  const probe = compactForDedup(table);
+  if (!probe) return true;
+  return accepted.some((other) => {
+    const otherProbe = compactForDedup(other);
+    return otherProbe !== '' && (otherProbe.includes(probe) || probe.includes(otherProbe));
+  });
+}
+
+function pdfCellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return collapsePdfWhitespace(String(value).replace(NEWLINE_RUN_RE, '<br>')).replace(/\|/g, '\\|');
+}
+
+/** PDF tables are written without blanks around the cells, unlike DOCX tables. */
+export function renderMarkdownTable(table: unknown): string {
+  if (!Array.isArray(table)) return '';
+  const rows = table
+    .map((row: unknown) => (Array.isArray(row) ? row.map(pdfCellText) : []))
+    .filter((cells) => cells.some((cell) => cell !== ''));
+  if (rows.length === 0) return '';
+  const width = Math.max(...rows.map((cells) => cells.length));
+  const padded = rows.map((cells) => [...cells, ...Array<string>(width - cells.length).fill('')]);
+  const [header, ...body] = padded;
+  const separator = Array<string>(width).fill('---');
+  return [header ?? [], separator, ...body].map(renderMarkdownTableRow).join('\n');
+}
+
+/** A run of ten letters, digits or Chinese characters once pictures and white space are gone. */
+export function hasInformativeText(markdown: string): boolean {
+  return INFORMATIVE_RUN_RE.test(stripMarkdownImages(markdown).replace(WHITE_SPACE_RE, ''));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader calls
+
+/**
+ * Answers the call's result, or undefined when it fails or outlives the limit. A timed-out call
+ * cannot be stopped: its late result is ignored and its late failure swallowed.
+ */
+export function safePdfCall<T>(call: () => Promise<T>, limitMs: number = PDF_STAGE_TIMEOUT_MS): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let settled = false;
+    const finish = (value: T | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(undefined), Math.max(0, limitMs));
+    let running: Promise<T>;
+    try {
+      running = call();
+    } catch {
+      finish(undefined);
+      return;
+    }
+    Promise.resolve(running).then(finish, () => finish(undefined));
+  });
+}
+
+export interface PdfImage {
+  dataUrl?: string;
+}
+
+export interface PdfImagePage {
+  pageNumber?: number;
+  images?: PdfImage[];
+}
+
+export interface PdfTextPage {
+  text?: string;
+}
+
+export interface PdfTablePage {
+  tables?: unknown[];
+}
+
+export interface PdfImageReader {
+  getImage(params: { first: number; last: number }): Promise<unknown>;
+}
+
+export interface ImageBatchGap {
+  first: number;
+  last: number;
+}
+
+export interface ImageBatchSettings {
+  batchSize?: number;
+  batchTimeoutMs?: number;
+  budgetMs?: number;
+  onBatchProgress?: (batch: number, batches: number) => void;
+}
+
+export interface ImageBatchResult {
+  pages: PdfImagePage[];
+  gaps: ImageBatchGap[];
+}
+
+function pagesOf(result: unknown): unknown[] | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const pages = (result as { pages?: unknown }).pages;
+  return Array.isArray(pages) ? pages : null;
+}
+
+function pageNumberOf(page: unknown): number {
+  const value = typeof page === 'object' && page !== null ? (page as PdfImagePage).pageNumber : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Pictures in page batches: a batch that fails or hangs loses only its own pages. */
+export async function extractPdfImagesInBatches(
+  reader: PdfImageReader | null | undefined,
+  totalPages: unknown,
+  settings: ImageBatchSettings = {},
+): Promise<ImageBatchResult> {
+  const total = typeof totalPages === 'number' && Number.isFinite(totalPages) ? Math.max(0, Math.trunc(totalPages)) : 0;
+  if (!reader || total === 0) return { pages: [], gaps: [] };
+  const size = Math.max(1, Math.trunc(settings.batchSize ?? PDF_IMAGE_BATCH_SIZE) || 1);
+  const batchTimeoutMs = settings.batchTimeoutMs ?? PDF_IMAGE_BATCH_TIMEOUT_MS;
+  const budgetMs = settings.budgetMs ?? PDF_IMAGE_STAGE_BUDGET_MS;
+  const batches = Math.ceil(total / size);
+  const startedAt = Date.now();
+  const pages: PdfImagePage[] = [];
+  const gaps: ImageBatchGap[] = [];
+  for (let index = 0; index < batches; index += 1) {
+    const first = index * size + 1;
+    const last = Math.min(total, first + size - 1);
+    const remaining = budgetMs - (Date.now() - startedAt);
+    if (remaining <= 0) {
+      gaps.push({ first, last });
+      continue;
+    }
+    settings.onBatchProgress?.(index + 1, batches);
+    const result = await safePdfCall(() => reader.getImage({ first, last }), Math.min(batchTimeoutMs, remaining));
+    const batchPages = pagesOf(result);
+    if (batchPages) pages.push(...(batchPages as PdfImagePage[]));
+    else gaps.push({ first, last });
+  }
+  pages.sort((a, b) => pageNumberOf(a) - pageNumberOf(b));
+  return { pages, gaps };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rendering
+
+function isResolver(value: unknown): value is ImageResolver {
+  return typeof value === 'function';
+}
+
+async function renderPagePictures(
+  page: number,
+  entry: PdfImagePage | undefined,
+  resolver: ImageResolver | null,
+): Promise<string[]> {
+  const parts: string[] = [];
+  const images = Array.isArray(entry?.images) ? entry.images : [];
+  for (let index = 0; index < images.length; index += 1) {
+    const number = index + 1;
+    const dataUrl = images[index]?.dataUrl;
+    if (typeof dataUrl !== 'string' || !dataUrl) continue;
+    let url = dataUrl;
+    const match = resolver ? DATA_URL_RE.exec(dataUrl) : null;
+    if (resolver && match) {
+      const answer = await resolver({
+        buffer: Buffer.from(match[2] ?? '', 'base64'),
+        mime: match[1] ?? '',
+        sourceName: `pdf-page-${page}-image-${number}`,
+      });
+      if (answer) url = answer;
+    }
+    parts.push(`![${formatPageImageAlt(page, number)}](${url})`);
+  }
+  return parts;
+}
+
+/** Every page of the page count gets its marker, also when it has nothing else. */
+export async function renderPdfMarkdown(
+  textPages: readonly PdfTextPage[] | null | undefined,
+  tablePages: readonly PdfTablePage[] | null | undefined,
+  imagePages: readonly PdfImagePage[] | null | undefined,
+  includeImages: unknown,
+  imageResolver?: ImageResolver | null,
+): Promise<string> {
+  const texts = Array.isArray(textPages) ? textPages : [];
+  const tables = Array.isArray(tablePages) ? tablePages : [];
+  const pictures = Array.isArray(imagePages) ? imagePages : [];
+  const resolver = isResolver(imageResolver) ? imageResolver : null;
+  const pictureByPage = new Map<number, PdfImagePage>();
+  for (const entry of pictures) {
+    const number = entry?.pageNumber;
+    if (typeof number === 'number' && Number.isFinite(number) && number > 0 && !pictureByPage.has(number)) {
+      pictureByPage.set(number, entry);
+    }
+  }
+  const pageCount = Math.max(texts.length, tables.length, pictures.length, 1);
+  const sections: string[] = [];
+  for (let page = 1; page <= pageCount; page += 1) {
+    const rawText = texts[page - 1]?.text;
+    const text = typeof rawText === 'string' ? normalizePdfPlainText(rawText) : '';
+    const accepted: string[] = [];
+    const pageTables = tables[page - 1]?.tables;
+    for (const table of Array.isArray(pageTables) ? pageTables : []) {
+      const rendered = renderMarkdownTable(table);
+      if (!rendered || hasSimilarPdfTable(rendered, accepted)) continue;
+      accepted.push(rendered);
+    }
+    const parts = [formatPageMarker(page)];
+    const remainingText = removePdfTableDuplicateText(text, accepted);
+    if (remainingText) parts.push(remainingText);
+    parts.push(...accepted);
+    if (includeImages) parts.push(...(await renderPagePictures(page, pictureByPage.get(page), resolver)));
+    sections.push(parts.join('\n\n'));
+  }
+  return sections.join('\n\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversion
+
+/** Only these reader calls are used; the interface lets tests hand in a scripted reader. */
+export interface PdfReader extends PdfImageReader {
+  getText(params: { parseHyperlinks: boolean }): Promise<{ pages: PdfTextPage[] }>;
+  getTable(): Promise<{ pages?: PdfTablePage[] }>;
+  destroy(): Promise<void>;
+}
+
+export type PdfReaderFactory = (data: Uint8Array) => PdfReader;
+
+interface PdfPageHandle {
+  cleanup(): void;
+}
+
+interface PdfTableStore {
+  normalize(): void;
+  getTableData(): Array<{ toArray(): unknown[] }>;
+}
+
+/** The per-page steps of pdf-parse 2.4's own table pass (not part of its typed surface). */
+interface PdfParseTableSteps {
+  load(): Promise<{ numPages: number; getPage(pageNumber: number): Promise<PdfPageHandle> }>;
+  getPageTables(page: PdfPageHandle): Promise<PdfTableStore>;
+  fillPageTables(page: PdfPageHandle, tables: unknown[]): Promise<void>;
+}
+
+/**
+ * pdf-parse's table pass re-reads the text of every page to fill the cells, also of pages whose
+ * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
+ * but text is read only for pages with a grid; any other library version takes the plain call.
+ */
+export async function readPdfTables(parser: PDFParse): Promise<{ pages: PdfTablePage[] }> {
+  const steps = parser as unknown as Partial<PdfParseTableSteps>;
+  if (
+    typeof steps.load !== 'function' ||
+    typeof steps.getPageTables !== 'function' ||
+    typeof steps.fillPageTables !== 'function'
+  ) {
+    return parser.getTable();
+  }
+  const doc = await steps.load.call(parser);
+  const pages: PdfTablePage[] = [];
+  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+    const page = await doc.getPage(pageNumber);
+    const store = await steps.getPageTables.call(parser, page);
+    store.normalize();
+    const tables = store.getTableData();
+    if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
+    pages.push({ tables: tables.map((table) => table.toArray()) });
+    page.cleanup();
+  }
+  return { pages };
+}
+
+export const openPdfReader: PdfReaderFactory = (data) => {
+  const parser = new PDFParse({ data });
+  return {
+    getText: (params) => parser.getText(params),
+    getImage: (params) => parser.getImage(params),
+    getTable: () => readPdfTables(parser),
+    destroy: () => parser.destroy(),
+  };
+};
+
+/**
+ * Pictures come before tables: once the reader has extracted tables it has discarded the picture
+ * objects that pages share, and a later picture extraction never finishes.
+ */
+export async function convertPdfFile(
+  inputPath: string,
+  includeImages: unknown,
+  imageResolver?: ImageResolver | null,
+  onProgress?: ProgressCallback | null,
+  imageMessages?: ImageMessage[] | null,
+  openReader: PdfReaderFactory = openPdfReader,
+): Promise<string> {
+  const report = (message: string): void => {
+    if (typeof onProgress !== 'function') return;
+    try {
+      onProgress({ stage: 'parse', message });
+    } catch {
+      // a progress listener never decides the conversion
+    }
+  };
+  const bytes = await readFile(inputPath);
+  const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  try {
+    report(PDF_PROGRESS.text);
+    const textResult = await reader.getText({ parseHyperlinks: true });
+    const textPages = Array.isArray(textResult?.pages) ? textResult.pages : [];
+
+    let imagePages: PdfImagePage[] = [];
+    if (includeImages) {
+      const extracted = await extractPdfImagesInBatches(reader, textPages.length, {
+        onBatchProgress: (batch, batches) => report(imageBatchProgressMessage(batch, batches)),
+      });
+      imagePages = extracted.pages;
+      if (Array.isArray(imageMessages)) {
+        for (const gap of extracted.gaps) {
+          imageMessages.push({
+            type: 'warning',
+            code: 'pdf_image_batch_failed',
+            message: imageBatchFailedMessage(gap.first, gap.last),
+          });
+        }
+      }
+    }
+
+    report(PDF_PROGRESS.tables);
+    const tableResult = await safePdfCall(() => reader.getTable(), PDF_STAGE_TIMEOUT_MS);
+    const tablePages = Array.isArray(tableResult?.pages) ? tableResult.pages : [];
+
+    const markdown = await renderPdfMarkdown(textPages, tablePages, imagePages, includeImages, imageResolver);
+    if (!hasInformativeText(markdown)) {
+      throw new ConversionError('pdf_text_layer_missing', PDF_TEXT_LAYER_MISSING_MESSAGE, { inputPath });
+    }
+    report(PDF_PROGRESS.done);
+    return normalizeGeneratedMarkdown(markdown);
+  } finally {
+    try {
+      await reader.destroy();
+    } catch {
+      // releasing never replaces the conversion's own outcome
+    }
+  }
+}

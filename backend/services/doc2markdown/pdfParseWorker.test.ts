@@ -1,0 +1,161 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPdfWorkerPool, type PdfWorkerPool } from '../pdfWorkerPool.ts';
+import { ConversionError } from './conversionError.ts';
+import { convertPathToMarkdown } from './index.ts';
+import { handleWorkerJob, postReply, type PdfWorkerReply } from './pdfParseWorker.ts';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/office-pdf');
+const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
+const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
+
+let pool: PdfWorkerPool;
+let workDir = '';
+
+beforeAll(async () => {
+  pool = createPdfWorkerPool();
+  workDir = await mkdtemp(path.join(tmpdir(), 'pdf-worker-test-'));
+});
+
+afterAll(async () => {
+  pool.shutdown();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+describe('the real PDF worker entry through the pool', () => {
+  it('converts exactly as the engine does in the main thread, with its progress in order', async () => {
+    const progress: string[] = [];
+    const result = await pool.runPdfConvertJob(
+      { filePath: TEXT_PDF, includeImages: false, assetsSpec: null },
+      { onProgress: (payload) => progress.push(payload.message) },
+    );
+    expect(result).toEqual({
+      markdown: await convertPathToMarkdown(TEXT_PDF),
+      imageMessages: [],
+      imageFailureCounts: null,
+      finalImageIndex: 0,
+    });
+    expect(progress).toEqual(['正在提取文本', '正在提取表格', '解析完成']);
+  });
+
+  it('answers the text of every page for a text job', async () => {
+    const progress: string[] = [];
+    const result = await pool.runPdfTextJob({ filePath: TEXT_PDF }, { onProgress: (p) => progress.push(p.message) });
+    expect(result.pages.map((entry) => entry.page)).toEqual([1, 2, 3]);
+    expect(result.pages[0]?.text).toContain('项目编号：ZB-2024-017');
+    expect(result.pages[1]?.text).toBe('');
+    expect(result.pages[2]?.text).toBe('第三页：投标人须知前附表');
+    expect(progress).toEqual(['正在提取文本']);
+  });
+
+  it('keeps a conversion error whole across the thread', async () => {
+    const error = await pool
+      .runPdfConvertJob({ filePath: SCANNED_PDF, includeImages: true, assetsSpec: null })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConversionError);
+    expect(error).toMatchObject({
+      name: 'ConversionError',
+      code: 'pdf_text_layer_missing',
+      message: 'PDF 未检测到可选中文字层',
+      details: { inputPath: SCANNED_PDF },
+    });
+  });
+
+  it("fails a file that holds no PDF with the reader's own message, and the worker stays usable", async () => {
+    const notPdf = path.join(workDir, 'notes.pdf');
+    await writeFile(notPdf, '这不是 PDF 文件');
+    const error = (await pool.runPdfTextJob({ filePath: notPdf }).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe('InvalidPDFException');
+    expect(error.message).toMatch(/Invalid PDF/i);
+    await expect(pool.runPdfTextJob({ filePath: TEXT_PDF })).resolves.toMatchObject({ pages: expect.any(Array) });
+  });
+});
+
+describe('worker job handling', () => {
+  it('rebuilds the picture batch from its spec and hands back its counts and last number', async () => {
+    const replies: PdfWorkerReply[] = [];
+    const seen: unknown[] = [];
+    const assets = { index: 5 };
+    const session = { writeFailures: 0, formatConvertFailures: 0 };
+    await handleWorkerJob(
+      {
+        type: 'job',
+        jobId: 9,
+        kind: 'convert',
+        filePath: '/in.pdf',
+        includeImages: true,
+        assetsSpec: { batchId: 'b', baseDir: '/imgs/b', urlPrefix: 'korvel-asset://imported-images/b', startIndex: 5 },
+      },
+      (reply) => replies.push(reply),
+      {
+        loadEngine: async () => ({
+          createImageResolverFromSpec: (spec) => {
+            seen.push(spec);
+            return {
+              resolver: async () => {
+                assets.index += 1;
+                session.writeFailures += 1;
+                return `korvel-asset://imported-images/b/image-000${assets.index}.png`;
+              },
+              assets,
+              session,
+            };
+          },
+          convertPathToMarkdown: async (filePath, options) => {
+            options.onProgress({ stage: 'parse', message: '正在提取文本' });
+            options.imageMessages.push({ type: 'warning', code: 'pdf_image_batch_failed', message: 'm' });
+            const url = await options.imageResolver?.({ buffer: Buffer.from('x'), mime: 'image/png', sourceName: 's' });
+            return `${filePath} ${options.includeImages} ${url}`;
+          },
+        }),
+      },
+    );
+    expect(seen).toEqual([
+      { batchId: 'b', baseDir: '/imgs/b', urlPrefix: 'korvel-asset://imported-images/b', startIndex: 5 },
+    ]);
+    expect(replies).toEqual([
+      { type: 'progress', jobId: 9, payload: { stage: 'parse', message: '正在提取文本' } },
+      {
+        type: 'done',
+        jobId: 9,
+        result: {
+          markdown: '/in.pdf true korvel-asset://imported-images/b/image-0006.png',
+          imageMessages: [{ type: 'warning', code: 'pdf_image_batch_failed', message: 'm' }],
+          imageFailureCounts: { writeFailures: 1, formatConvertFailures: 0 },
+          finalImageIndex: 6,
+        },
+      },
+    ]);
+  });
+
+  it('refuses an unknown job kind', async () => {
+    const replies: PdfWorkerReply[] = [];
+    await handleWorkerJob({ type: 'job', jobId: 4, kind: 'render', filePath: TEXT_PDF }, (reply) =>
+      replies.push(reply),
+    );
+    expect(replies).toEqual([
+      { type: 'error', jobId: 4, error: { name: 'Error', message: '未知 PDF 解析任务类型: render', details: null } },
+    ]);
+  });
+
+  it('still delivers an error whose details cannot be copied across the thread', () => {
+    const posted: unknown[] = [];
+    const port = { postMessage: (value: unknown) => posted.push(structuredClone(value)) };
+    postReply(port, {
+      type: 'error',
+      jobId: 2,
+      error: { name: 'ConversionError', code: 'x', message: '失败', details: { inputPath: '/a', retry: () => 1 } },
+    });
+    expect(posted).toEqual([
+      {
+        type: 'error',
+        jobId: 2,
+        error: { name: 'ConversionError', code: 'x', message: '失败', details: { inputPath: '/a' } },
+      },
+    ]);
+  });
+});

@@ -1,0 +1,202 @@
+/**
+ * Entry of the PDF parse worker thread. Every message in either direction is plain data; an error
+ * travels as its name, code, message and details so the main thread can rebuild it.
+ */
+import { readFile } from 'node:fs/promises';
+import { isMainThread, parentPort } from 'node:worker_threads';
+import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
+import type { ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
+
+/** Where the imported image store lives; loaded only by convert jobs that save pictures. */
+const IMAGE_STORE_MODULE = '../importedImageStore.ts';
+
+export interface AssetsSpec {
+  batchId?: string;
+  baseDir?: string;
+  urlPrefix?: string;
+  startIndex?: number;
+  stdCacheDir?: string | null;
+}
+
+export interface PdfJobMessage {
+  type: 'job';
+  jobId: number;
+  kind: string;
+  filePath: string;
+  includeImages?: boolean;
+  assetsSpec?: AssetsSpec | null;
+}
+
+export interface ImageFailureCounts {
+  writeFailures: number;
+  formatConvertFailures: number;
+}
+
+export interface PdfConvertResult {
+  markdown: string;
+  imageMessages: ImageMessage[];
+  imageFailureCounts: ImageFailureCounts | null;
+  finalImageIndex: number;
+}
+
+export interface PdfTextResult {
+  pages: Array<{ page: number; text: string }>;
+}
+
+export interface SerializedError {
+  name: string;
+  code?: string | number;
+  message: string;
+  details: unknown;
+}
+
+export type PdfWorkerReply =
+  | { type: 'progress'; jobId: number; payload: ConversionProgress }
+  | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult }
+  | { type: 'error'; jobId: number; error: SerializedError };
+
+interface RebuiltAssets {
+  resolver: ImageResolver | null;
+  assets: { index?: number } | null;
+  session: Partial<ImageFailureCounts> | null;
+}
+
+export interface PdfWorkerEngine {
+  convertPathToMarkdown: (
+    filePath: string,
+    options: {
+      includeImages: boolean;
+      imageResolver: ImageResolver | null;
+      onProgress: (payload: ConversionProgress) => void;
+      imageMessages: ImageMessage[];
+    },
+  ) => Promise<string>;
+  createImageResolverFromSpec: (spec: AssetsSpec | null | undefined) => RebuiltAssets | Promise<RebuiltAssets>;
+}
+
+/** Loaded on the first convert job, so a text job never pays for the whole engine. */
+export async function loadPdfWorkerEngine(): Promise<PdfWorkerEngine> {
+  const engine = await import('./index.ts');
+  return {
+    convertPathToMarkdown: engine.convertPathToMarkdown,
+    createImageResolverFromSpec: async (spec) => {
+      if (!spec || !spec.baseDir || !spec.urlPrefix) return { resolver: null, assets: null, session: null };
+      const store = (await import(IMAGE_STORE_MODULE)) as Pick<PdfWorkerEngine, 'createImageResolverFromSpec'>;
+      return store.createImageResolverFromSpec(spec);
+    },
+  };
+}
+
+export function serializeError(error: unknown): SerializedError {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  const name = typeof fields.name === 'string' && fields.name ? fields.name : 'Error';
+  const message =
+    error instanceof Error ? error.message : typeof fields.message === 'string' ? fields.message : String(error);
+  const serialized: SerializedError = { name, message, details: fields.details ?? null };
+  const code = fields.code;
+  if (typeof code === 'string' || typeof code === 'number') serialized.code = code;
+  return serialized;
+}
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+async function runConvertJob(
+  job: PdfJobMessage,
+  post: (reply: PdfWorkerReply) => void,
+  loadEngine: () => Promise<PdfWorkerEngine>,
+): Promise<PdfConvertResult> {
+  const engine = await loadEngine();
+  const rebuilt = await engine.createImageResolverFromSpec(job.assetsSpec ?? null);
+  const imageMessages: ImageMessage[] = [];
+  const markdown = await engine.convertPathToMarkdown(job.filePath, {
+    includeImages: job.includeImages === true,
+    imageResolver: rebuilt.resolver,
+    onProgress: (payload) => post({ type: 'progress', jobId: job.jobId, payload }),
+    imageMessages,
+  });
+  const usable = rebuilt.resolver !== null;
+  return {
+    markdown,
+    imageMessages,
+    imageFailureCounts: usable
+      ? {
+          writeFailures: countOf(rebuilt.session?.writeFailures),
+          formatConvertFailures: countOf(rebuilt.session?.formatConvertFailures),
+        }
+      : null,
+    finalImageIndex: usable ? countOf(rebuilt.assets?.index) : 0,
+  };
+}
+
+async function runTextJob(
+  job: PdfJobMessage,
+  post: (reply: PdfWorkerReply) => void,
+  openReader: PdfReaderFactory,
+): Promise<PdfTextResult> {
+  const bytes = await readFile(job.filePath);
+  const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  try {
+    post({ type: 'progress', jobId: job.jobId, payload: { stage: 'parse', message: PDF_PROGRESS.text } });
+    const result = await reader.getText({ parseHyperlinks: false });
+    const pages = Array.isArray(result?.pages) ? result.pages : [];
+    return { pages: pages.map((entry, index) => ({ page: index + 1, text: entry?.text ?? '' })) };
+  } finally {
+    try {
+      await reader.destroy();
+    } catch {
+      // a failed release never replaces the extraction's own error
+    }
+  }
+}
+
+export interface WorkerJobDeps {
+  loadEngine?: () => Promise<PdfWorkerEngine>;
+  openReader?: PdfReaderFactory;
+}
+
+/** Runs one job and posts its progress and then exactly one "done" or "error". */
+export async function handleWorkerJob(
+  job: PdfJobMessage,
+  post: (reply: PdfWorkerReply) => void,
+  deps: WorkerJobDeps = {},
+): Promise<void> {
+  try {
+    let result: PdfConvertResult | PdfTextResult;
+    if (job.kind === 'convert') result = await runConvertJob(job, post, deps.loadEngine ?? loadPdfWorkerEngine);
+    else if (job.kind === 'text') result = await runTextJob(job, post, deps.openReader ?? openPdfReader);
+    else throw new Error(`未知 PDF 解析任务类型: ${String(job.kind)}`);
+    post({ type: 'done', jobId: job.jobId, result });
+  } catch (error) {
+    post({ type: 'error', jobId: job.jobId, error: serializeError(error) });
+  }
+}
+
+/** A reply that cannot be copied (odd details) would leave the job silent until the watchdog. */
+export function postReply(port: { postMessage(value: unknown): void }, reply: PdfWorkerReply): void {
+  try {
+    port.postMessage(reply);
+    return;
+  } catch (error) {
+    if (reply.type !== 'error') {
+      port.postMessage({ type: 'error', jobId: reply.jobId, error: serializeError(error) });
+      return;
+    }
+  }
+  let details: unknown = null;
+  try {
+    details = JSON.parse(JSON.stringify(reply.error.details ?? null)) as unknown;
+  } catch {
+    details = null;
+  }
+  port.postMessage({ ...reply, error: { ...reply.error, details } });
+}
+
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  port.on('message', (message: unknown) => {
+    if (typeof message !== 'object' || message === null || (message as { type?: unknown }).type !== 'job') return;
+    void handleWorkerJob(message as PdfJobMessage, (reply) => postReply(port, reply));
+  });
+}
