@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { UNAVAILABLE_SECURE_STRINGS } from '../../test/unavailableSecureStrings.ts';
 import { createSecureStrings, type SecureStrings } from '../shell/secureStrings.ts';
 import { getAuthFilePath } from '../utils/paths.ts';
 import { loadSecret, saveSecret } from '../utils/secureStorage.ts';
@@ -49,15 +50,7 @@ const DEFAULT_KEY_ORDER = [
   'auto_login',
 ];
 
-const UNAVAILABLE: SecureStrings = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no key store');
-  },
-  decryptString: () => {
-    throw new Error('no key store');
-  },
-};
+const UNAVAILABLE = UNAVAILABLE_SECURE_STRINGS;
 
 let temp: TempApp;
 let configFile: string;

@@ -1,19 +1,12 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { UNAVAILABLE_SECURE_STRINGS } from '../../test/unavailableSecureStrings.ts';
 import type { SecureStrings } from '../shell/secureStrings.ts';
 import { getAuthFilePath } from './paths.ts';
 import { deleteSecret, isAvailable, loadSecret, saveSecret } from './secureStorage.ts';
 
-const UNAVAILABLE: SecureStrings = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('no key store');
-  },
-  decryptString: () => {
-    throw new Error('no key store');
-  },
-};
+const UNAVAILABLE = UNAVAILABLE_SECURE_STRINGS;
 
 let temp: TempApp;
 let authFile: string;
