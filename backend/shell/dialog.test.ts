@@ -1,0 +1,141 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ShellWindow } from './browserWindow.ts';
+import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
+
+interface FakeWindow extends ShellWindow {
+  pushed: { channel: string; payload: unknown }[];
+  reattach(): void;
+}
+
+function fakeWindow(id: string): FakeWindow {
+  const attached: (() => void)[] = [];
+  const destroyedListeners: (() => void)[] = [];
+  let destroyed = false;
+  const window = {
+    id,
+    pushed: [] as { channel: string; payload: unknown }[],
+    isDestroyed: () => destroyed,
+    isConnected: () => !destroyed,
+    send(channel: string, payload: unknown) {
+      window.pushed.push({ channel, payload });
+    },
+    onAttached: (listener: () => void) => void attached.push(listener),
+    onDestroyed: (listener: () => void) => void destroyedListeners.push(listener),
+    destroy() {
+      destroyed = true;
+      for (const listener of destroyedListeners) listener();
+    },
+    reattach() {
+      for (const listener of attached) listener();
+    },
+  };
+  return window as unknown as FakeWindow;
+}
+
+let root: string;
+let windows: FakeWindow[];
+let dialog: DialogService;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'borvane-dialog-'));
+  mkdirSync(path.join(root, 'folder'));
+  mkdirSync(path.join(root, '.hidden'));
+  writeFileSync(path.join(root, 'b.pdf'), '');
+  writeFileSync(path.join(root, 'a.docx'), '');
+  writeFileSync(path.join(root, 'notes.txt'), '');
+  windows = [fakeWindow('w1'), fakeWindow('w2')];
+  dialog = createDialogService({ windows: () => windows, homeDir: root, warn: () => undefined });
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const lastDialogId = (window: FakeWindow): string =>
+  (window.pushed.filter((p) => p.channel === 'shell:dialog').at(-1)!.payload as { id: string }).id;
+
+describe('dialogs shown by the window', () => {
+  it('lists folders first and only the accepted file types, for the open dialog of that window only', async () => {
+    const answer = dialog.showOpenDialog({ filters: [{ name: '文档', extensions: ['pdf', 'DOCX'] }] });
+    const id = lastDialogId(windows[0]!);
+    const listing = dialog.listFolder('w1', id, null);
+    expect(listing.path).toBe(root);
+    expect(listing.entries.map((e) => e.name)).toEqual(['folder', 'a.docx', 'b.pdf']);
+    expect(() => dialog.listFolder('w2', id, root)).toThrow(DIALOG_TEXTS.closed);
+    dialog.answer('w1', id, { canceled: true });
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    expect(() => dialog.listFolder('w1', id, root)).toThrow(DIALOG_TEXTS.closed);
+  });
+
+  it.each([
+    ['a relative path', ['b.pdf'], DIALOG_TEXTS.notAbsolute('b.pdf')],
+    ['a missing file', ['/nowhere/x.pdf'], DIALOG_TEXTS.missing('/nowhere/x.pdf')],
+    ['two files without multiple selection', ['A', 'B'], DIALOG_TEXTS.onlyOne],
+    ['nothing', [], DIALOG_TEXTS.chooseFile],
+  ])('keeps the dialog open on an answer with %s', async (_label, files, message) => {
+    const answer = dialog.showOpenDialog({});
+    const id = lastDialogId(windows[0]!);
+    const paths = files.map((f) => (f === 'A' || f === 'B' ? path.join(root, f === 'A' ? 'a.docx' : 'b.pdf') : f));
+    expect(() => dialog.answer('w1', id, { canceled: false, filePaths: paths })).toThrow(message);
+    dialog.answer('w1', id, { canceled: false, filePaths: [path.join(root, 'b.pdf')] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'b.pdf')] });
+    expect(dialog.wasIssued(path.join(root, 'b.pdf'))).toBe(true);
+    expect(dialog.wasIssued(path.join(root, 'a.docx'))).toBe(false);
+  });
+
+  it('takes folders for a folder dialog and a new file in an existing folder for a save dialog', async () => {
+    const folder = dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const folderId = lastDialogId(windows[0]!);
+    expect(dialog.listFolder('w1', folderId).entries.map((e) => e.name)).toEqual(['folder']);
+    expect(() => dialog.answer('w1', folderId, { filePaths: [path.join(root, 'b.pdf')] })).toThrow(
+      DIALOG_TEXTS.notFolder(path.join(root, 'b.pdf')),
+    );
+    dialog.answer('w1', folderId, { filePaths: [path.join(root, 'folder')] });
+    expect((await folder).filePaths).toEqual([path.join(root, 'folder')]);
+
+    const save = dialog.showSaveDialog({ defaultPath: path.join(root, 'folder', 'report.docx') });
+    const saveId = lastDialogId(windows[0]!);
+    expect(dialog.listFolder('w1', saveId).path).toBe(path.join(root, 'folder'));
+    expect(() => dialog.answer('w1', saveId, { filePath: path.join(root, 'none', 'x.docx') })).toThrow(
+      DIALOG_TEXTS.noSaveFolder(path.join(root, 'none', 'x.docx')),
+    );
+    expect(() => dialog.answer('w1', saveId, { filePath: path.join(root, 'folder') })).toThrow(
+      DIALOG_TEXTS.saveOverFolder(path.join(root, 'folder')),
+    );
+    dialog.answer('w1', saveId, { filePath: path.join(root, 'folder', 'report.docx') });
+    expect(await save).toEqual({ canceled: false, filePath: path.join(root, 'folder', 'report.docx') });
+    expect(dialog.wasIssued(path.join(root, 'folder', 'report.docx'))).toBe(true);
+  });
+
+  it('answers a message box with a button of its own, on the parent window when given', async () => {
+    const box = dialog.showMessageBox({ message: '确定？', buttons: ['退出', '取消'], cancelId: 1 }, windows[1]);
+    const id = lastDialogId(windows[1]!);
+    expect(windows[0]!.pushed).toEqual([]);
+    expect(() => dialog.answer('w2', id, { response: 2 })).toThrow(DIALOG_TEXTS.badButton);
+    dialog.answer('w2', id, { response: 0 });
+    expect(await box).toEqual({ response: 0 });
+    expect(windows[1]!.pushed.at(-1)).toEqual({ channel: 'shell:dialog-closed', payload: { id } });
+  });
+
+  it('shows an open dialog again after a reload and cancels it when its window goes', async () => {
+    const box = dialog.showMessageBox({ message: '确定？', buttons: ['退出', '取消'], cancelId: 1 });
+    windows[0]!.reattach();
+    expect(windows[0]!.pushed.filter((p) => p.channel === 'shell:dialog')).toHaveLength(2);
+    windows[0]!.destroy();
+    expect(await box).toEqual({ response: 1 });
+  });
+
+  it('answers at once without a window, and through the answerer when one is installed', async () => {
+    windows = [];
+    expect(await dialog.showMessageBox({ message: 'x', buttons: ['a', 'b'], cancelId: 1 })).toEqual({ response: 1 });
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    dialog.setAnswerer((request) =>
+      request.kind === 'open' ? { canceled: false, filePaths: ['/scripted/a.pdf'] } : null,
+    );
+    expect(await dialog.showOpenDialog({})).toEqual({ canceled: false, filePaths: ['/scripted/a.pdf'] });
+    expect(dialog.wasIssued('/scripted/a.pdf')).toBe(true);
+  });
+});

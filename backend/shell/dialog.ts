@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type {
+  DialogRequest,
+  FileFilter,
+  FolderEntry,
+  FolderListing,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../common/dialogTypes.ts';
+import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
+
+export type * from '../../common/dialogTypes.ts';
+
+/**
+ * Open, save, folder and message-box dialogs. The window shows them itself: the back end pushes the request,
+ * the page's chooser browses folders through `listFolder` and answers with paths, which are checked here.
+ * Tests and scripted runs install an answerer instead.
+ */
+
+export type DialogAnswerer = (request: DialogRequest) => unknown;
+
+export const DIALOG_TEXTS = Object.freeze({
+  closed: '对话框已关闭',
+  noWindow: '[shell] 没有可显示对话框的窗口，按取消处理：',
+  chooseFile: '请选择文件',
+  chooseFolder: '请选择文件夹',
+  onlyOne: '只能选择一项',
+  notAbsolute: (p: string) => `所选路径不是绝对路径：${p}`,
+  missing: (p: string) => `所选路径不存在：${p}`,
+  notFile: (p: string) => `所选项不是文件：${p}`,
+  notFolder: (p: string) => `所选项不是文件夹：${p}`,
+  noFileName: '请输入文件名',
+  noSaveFolder: (p: string) => `保存位置所在的文件夹不存在：${p}`,
+  saveOverFolder: (p: string) => `不能保存为已有的文件夹：${p}`,
+  badButton: '无效的按钮序号',
+  unreadableFolder: (p: string, reason: string) => `无法读取文件夹：${p}（${reason}）`,
+  home: '主目录',
+});
+
+export interface DialogService {
+  showOpenDialog(options?: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;
+  showSaveDialog(options?: SaveDialogOptions, parent?: ShellWindow): Promise<SaveDialogResult>;
+  showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<MessageBoxResult>;
+  setAnswerer(answerer: DialogAnswerer | null): void;
+  /** True for a path that a dialog of this run answered with. */
+  wasIssued(file: string): boolean;
+  /** The page's chooser: a folder's entries, only while the dialog is open in that window. */
+  listFolder(windowId: string, dialogId: string, folder?: string | null): FolderListing;
+  /** The page's answer; throws a sentence for the chooser to show when the answer cannot be taken. */
+  answer(windowId: string, dialogId: string, answer: unknown): void;
+}
+
+export interface DialogServiceDeps {
+  /** The open windows, first the one to use without a parent. */
+  windows: () => ShellWindow[];
+  homeDir?: string;
+  platform?: string;
+  warn?: (line: string) => void;
+}
+
+interface PendingDialog {
+  id: string;
+  request: DialogRequest;
+  window: ShellWindow;
+  resolve: (answer: unknown) => void;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function canceledAnswer(request: DialogRequest): unknown {
+  if (request.kind === 'open') return { canceled: true, filePaths: [] };
+  if (request.kind === 'save') return { canceled: true };
+  return { response: request.options.cancelId ?? 0 };
+}
+
+function statOrNull(file: string) {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+function acceptedExtensions(filters: FileFilter[] | undefined): Set<string> | null {
+  if (!filters || filters.length === 0) return null;
+  const all = filters.flatMap((filter) => filter.extensions.map((ext) => ext.toLowerCase().replace(/^\./, '')));
+  return all.includes('*') ? null : new Set(all);
+}
+
+function entryIsDirectory(folder: string, entry: Dirent): boolean {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  return statOrNull(path.join(folder, entry.name))?.isDirectory() ?? false;
+}
+
+export function createDialogService(deps: DialogServiceDeps): DialogService {
+  const homeDir = deps.homeDir ?? homedir();
+  const warn = deps.warn ?? ((line: string) => console.warn(line));
+  const pending = new Map<string, PendingDialog>();
+  const issued = new Set<string>();
+  const hookedWindows = new WeakSet<ShellWindow>();
+  let answerer: DialogAnswerer | null = null;
+
+  function push(dialog: PendingDialog): void {
+    dialog.window.send(SHELL_EVENTS.dialog, {
+      id: dialog.id,
+      kind: dialog.request.kind,
+      options: dialog.request.options,
+    });
+  }
+
+  function hook(window: ShellWindow): void {
+    if (hookedWindows.has(window)) return;
+    hookedWindows.add(window);
+    // a reloaded page shows the dialogs still open in its window
+    window.onAttached(() => {
+      for (const dialog of pending.values()) if (dialog.window === window) push(dialog);
+    });
+    window.onDestroyed(() => {
+      for (const dialog of [...pending.values()]) {
+        if (dialog.window !== window) continue;
+        pending.delete(dialog.id);
+        dialog.resolve(canceledAnswer(dialog.request));
+      }
+    });
+  }
+
+  function record(answer: unknown): void {
+    if (!isObject(answer) || answer.canceled === true) return;
+    if (Array.isArray(answer.filePaths)) {
+      for (const file of answer.filePaths) if (typeof file === 'string') issued.add(path.resolve(file));
+    }
+    if (typeof answer.filePath === 'string' && answer.filePath) issued.add(path.resolve(answer.filePath));
+  }
+
+  function show(request: DialogRequest, parent?: ShellWindow): Promise<unknown> {
+    if (answerer) {
+      const current = answerer;
+      return Promise.resolve()
+        .then(() => current(request))
+        .then((answer) => {
+          record(answer);
+          return answer;
+        });
+    }
+    const candidates = parent && !parent.isDestroyed() ? [parent] : deps.windows().filter((w) => !w.isDestroyed());
+    const window = candidates.find((w) => w.isConnected()) ?? candidates[0];
+    if (!window) {
+      warn(`${DIALOG_TEXTS.noWindow}${request.kind === 'message' ? request.options.message : request.kind}`);
+      return Promise.resolve(canceledAnswer(request));
+    }
+    hook(window);
+    return new Promise((resolve) => {
+      const dialog: PendingDialog = { id: randomUUID(), request, window, resolve };
+      pending.set(dialog.id, dialog);
+      push(dialog);
+    });
+  }
+
+  function pendingOf(windowId: string, dialogId: string): PendingDialog {
+    const dialog = pending.get(dialogId);
+    if (!dialog || dialog.window.id !== windowId) throw new Error(DIALOG_TEXTS.closed);
+    return dialog;
+  }
+
+  function startFolder(request: DialogRequest): string {
+    const wanted = request.kind === 'message' ? undefined : request.options.defaultPath;
+    if (wanted && path.isAbsolute(wanted)) {
+      if (statOrNull(wanted)?.isDirectory()) return wanted;
+      const parent = path.dirname(wanted);
+      if (statOrNull(parent)?.isDirectory()) return parent;
+    }
+    return homeDir;
+  }
+
+  function checkOpenAnswer(options: OpenDialogOptions, answer: Record<string, unknown>): OpenDialogResult {
+    const wantsFolder = options.properties?.includes('openDirectory') ?? false;
+    const many = options.properties?.includes('multiSelections') ?? false;
+    const files = Array.isArray(answer.filePaths) ? answer.filePaths : [];
+    if (files.length === 0 || files.some((file) => typeof file !== 'string' || !file)) {
+      throw new Error(wantsFolder ? DIALOG_TEXTS.chooseFolder : DIALOG_TEXTS.chooseFile);
+    }
+    if (!many && files.length > 1) throw new Error(DIALOG_TEXTS.onlyOne);
+    const checked = (files as string[]).map((file) => {
+      if (!path.isAbsolute(file)) throw new Error(DIALOG_TEXTS.notAbsolute(file));
+      const resolved = path.resolve(file);
+      const stat = statOrNull(resolved);
+      if (!stat) throw new Error(DIALOG_TEXTS.missing(file));
+      if (wantsFolder && !stat.isDirectory()) throw new Error(DIALOG_TEXTS.notFolder(file));
+      if (!wantsFolder && !stat.isFile()) throw new Error(DIALOG_TEXTS.notFile(file));
+      return resolved;
+    });
+    return { canceled: false, filePaths: checked };
+  }
+
+  function checkSaveAnswer(answer: Record<string, unknown>): SaveDialogResult {
+    const file = typeof answer.filePath === 'string' ? answer.filePath : '';
+    if (!file || file.endsWith('/') || file.endsWith(path.sep)) throw new Error(DIALOG_TEXTS.noFileName);
+    if (!path.isAbsolute(file)) throw new Error(DIALOG_TEXTS.notAbsolute(file));
+    const resolved = path.resolve(file);
+    if (!statOrNull(path.dirname(resolved))?.isDirectory()) throw new Error(DIALOG_TEXTS.noSaveFolder(file));
+    if (statOrNull(resolved)?.isDirectory()) throw new Error(DIALOG_TEXTS.saveOverFolder(file));
+    return { canceled: false, filePath: resolved };
+  }
+
+  function checkAnswer(request: DialogRequest, answer: unknown): unknown {
+    if (!isObject(answer)) throw new Error(DIALOG_TEXTS.closed);
+    if (request.kind === 'message') {
+      const count = request.options.buttons?.length || 1;
+      const response = answer.response;
+      if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response >= count) {
+        throw new Error(DIALOG_TEXTS.badButton);
+      }
+      return { response };
+    }
+    if (answer.canceled === true) return canceledAnswer(request);
+    return request.kind === 'open' ? checkOpenAnswer(request.options, answer) : checkSaveAnswer(answer);
+  }
+
+  return {
+    async showOpenDialog(options = {}, parent) {
+      return (await show({ kind: 'open', options }, parent)) as OpenDialogResult;
+    },
+    async showSaveDialog(options = {}, parent) {
+      return (await show({ kind: 'save', options }, parent)) as SaveDialogResult;
+    },
+    async showMessageBox(options, parent) {
+      return (await show({ kind: 'message', options }, parent)) as MessageBoxResult;
+    },
+    setAnswerer(next) {
+      answerer = next;
+    },
+    wasIssued: (file) => typeof file === 'string' && issued.has(path.resolve(file)),
+    listFolder(windowId, dialogId, folder) {
+      const dialog = pendingOf(windowId, dialogId);
+      if (dialog.request.kind === 'message') throw new Error(DIALOG_TEXTS.closed);
+      const target = folder && path.isAbsolute(folder) ? path.resolve(folder) : startFolder(dialog.request);
+      const options = dialog.request.options as OpenDialogOptions;
+      const wantsFolder = options.properties?.includes('openDirectory') ?? false;
+      const showHidden = options.properties?.includes('showHiddenFiles') ?? false;
+      const extensions = acceptedExtensions(options.filters);
+      let dirents: Dirent[];
+      try {
+        dirents = readdirSync(target, { withFileTypes: true });
+      } catch (error) {
+        throw new Error(DIALOG_TEXTS.unreadableFolder(target, error instanceof Error ? error.message : String(error)));
+      }
+      const entries: FolderEntry[] = [];
+      for (const dirent of dirents) {
+        if (!showHidden && dirent.name.startsWith('.')) continue;
+        const isDirectory = entryIsDirectory(target, dirent);
+        if (!isDirectory) {
+          if (wantsFolder) continue;
+          const ext = path.extname(dirent.name).toLowerCase().replace(/^\./, '');
+          if (extensions && !extensions.has(ext)) continue;
+        }
+        entries.push({ name: dirent.name, path: path.join(target, dirent.name), isDirectory });
+      }
+      entries.sort((a, b) =>
+        a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name, 'zh-CN') : a.isDirectory ? -1 : 1,
+      );
+      const parent = path.dirname(target);
+      return {
+        path: target,
+        parent: parent === target ? null : parent,
+        entries,
+        separator: path.sep,
+        shortcuts: [{ label: DIALOG_TEXTS.home, path: homeDir }],
+      };
+    },
+    answer(windowId, dialogId, answer) {
+      const dialog = pendingOf(windowId, dialogId);
+      const checked = checkAnswer(dialog.request, answer);
+      pending.delete(dialogId);
+      record(checked);
+      dialog.window.send(SHELL_EVENTS.dialogClosed, { id: dialogId });
+      dialog.resolve(checked);
+    },
+  };
+}

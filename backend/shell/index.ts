@@ -1,0 +1,266 @@
+import path from 'node:path';
+import { buildBridgeBoot, readBridgeBundle, renderBridgeScript } from '../bridge/bridgeScript.ts';
+import { warn as runLogWarn } from '../services/mainLogger.ts';
+import { REPOSITORY_ROOT, type AppHandle } from './app.ts';
+import {
+  createBrowserWindow,
+  SHELL_CHANNELS,
+  type BrowserHandle,
+  type ShellWindow,
+  type ShellWindowControl,
+  type WindowConnection,
+  type WindowOptions,
+} from './browserWindow.ts';
+import { createDialogService, type DialogService } from './dialog.ts';
+import { createIpcMain, errorMessageOf, type IpcEvent, type IpcMain } from './ipc.ts';
+import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './launcher.ts';
+import { createShellApp, type ShellApp } from './lifecycle.ts';
+import { createOpener, type Opener } from './opener.ts';
+import { createProtocol, type Protocol } from './protocol.ts';
+import { createShellServer, ROUTES, type ShellServer, type SocketConnection } from './server.ts';
+
+/**
+ * The desktop shell this back end runs in: a local server for the window page, app windows in Chromium,
+ * channels over one socket per page load, dialogs shown by the page, the system opener and the lifecycle.
+ * Everything else reaches the platform only through this object.
+ */
+
+export const DEFAULT_DIST_DIR = path.join(REPOSITORY_ROOT, 'window', 'dist');
+const LOG_TAG = 'shell';
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface Shell {
+  app: ShellApp<ShellWindow>;
+  ipcMain: IpcMain;
+  protocol: Protocol;
+  dialog: DialogService;
+  /** Opening addresses in the system browser and files in the file manager. */
+  opener: Opener;
+  nativeTheme: { themeSource: ThemeSource };
+  /** The packaged page's address, known once the shell is ready. */
+  packagedPageUrl(): string;
+  origin(): string;
+  createWindow(options: WindowOptions): ShellWindow;
+}
+
+export interface ShellOptions {
+  appHandle: AppHandle;
+  distDir?: string;
+  devPageUrl?: string | null;
+  iconPath?: string | null;
+  env?: NodeJS.ProcessEnv;
+  /** Opens a window's launch address; Chromium, else the default browser, by default. */
+  openBrowser?: (launchUrl: string, options: WindowOptions) => BrowserHandle | null;
+  opener?: Opener;
+  exitProcess?: (code: number) => void;
+  /** Quit on SIGINT and SIGTERM (a second signal ends at once); for the process's own shell. */
+  handleSignals?: boolean;
+  graceMs?: number;
+  /** Timers of the windows' close grace; real timers by default. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  log?: (line: string) => void;
+  port?: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const env = options.env ?? process.env;
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const log = options.log ?? ((line: string) => runLogWarn(LOG_TAG, line));
+  const opener = options.opener ?? createOpener({ platform: options.appHandle.platform });
+  const nativeTheme: { themeSource: ThemeSource } = { themeSource: 'system' };
+  const ipcMain = createIpcMain();
+  const { protocol, closeRegistration } = createProtocol();
+  const controls = new Map<string, ShellWindowControl>();
+  let adoptingPage = false;
+  let server: ShellServer | null = null;
+
+  const lifecycle = createShellApp<ShellWindow>({
+    exitProcess: options.exitProcess,
+    requestStart: () => {
+      void start().catch((error: unknown) => {
+        console.error('[shell] 窗口服务启动失败：', error);
+        lifecycle.app.exit(1);
+      });
+    },
+    shutdown: async () => {
+      await server?.close();
+    },
+  });
+  const app = lifecycle.app;
+
+  const dialog = createDialogService({ windows: () => app.getAllWindows() });
+
+  const openBrowser =
+    options.openBrowser ??
+    createBrowserOpener({
+      browser: findBrowser({ env, platform: options.appHandle.platform }),
+      printOnly: env[BROWSER_ENV]?.trim() === NO_BROWSER,
+      profileDir: path.join(options.appHandle.getPath('userData'), 'browser-profile'),
+      lightTheme: () => nativeTheme.themeSource === 'light',
+      openDefault: (url) => opener.openExternal(url),
+    });
+
+  const bridgeScript = (): string =>
+    renderBridgeScript(
+      readBridgeBundle(distDir),
+      buildBridgeBoot({
+        platform: options.appHandle.platform,
+        devPageUrl: options.devPageUrl ?? null,
+        colorScheme: nativeTheme.themeSource === 'system' ? null : nativeTheme.themeSource,
+      }),
+    );
+
+  function shellRequest(window: ShellWindow, channel: string, args: unknown[]): unknown {
+    const request = isRecord(args[0]) ? args[0] : {};
+    const dialogId = typeof request.dialogId === 'string' ? request.dialogId : '';
+    if (channel === SHELL_CHANNELS.listFolder) {
+      return dialog.listFolder(window.id, dialogId, typeof request.path === 'string' ? request.path : null);
+    }
+    if (channel === SHELL_CHANNELS.answerDialog) {
+      dialog.answer(window.id, dialogId, request.answer);
+      return true;
+    }
+    throw new Error(`未知的窗口请求：${channel}`);
+  }
+
+  function reply(connection: SocketConnection, id: number, run: () => unknown): void {
+    Promise.resolve()
+      .then(run)
+      .then(
+        (result) => {
+          try {
+            connection.send({ id, result });
+          } catch (error) {
+            connection.send({ id, error: `回复无法发送：${errorMessageOf(error)}` });
+          }
+        },
+        (error: unknown) => connection.send({ id, error: errorMessageOf(error) }),
+      );
+  }
+
+  function serve(window: ShellWindow, connection: SocketConnection): void {
+    const event: IpcEvent = { sender: window };
+    connection.onMessage((message) => {
+      if (!isRecord(message) || typeof message.channel !== 'string') return;
+      const channel = message.channel;
+      const args = Array.isArray(message.args) ? message.args : [];
+      if (typeof message.id === 'number') {
+        reply(connection, message.id, () =>
+          channel.startsWith('shell:') ? shellRequest(window, channel, args) : ipcMain.invoke(event, channel, args),
+        );
+        return;
+      }
+      if (!ipcMain.emit(event, channel, args)) console.warn(`[shell] 单向通道 ${channel} 无人接收`);
+    });
+  }
+
+  function onConnection(windowId: string | null, connection: SocketConnection): void {
+    let control = windowId ? controls.get(windowId) : undefined;
+    if ((!control || control.window.isDestroyed()) && app.isReady() && !app.isQuitting()) {
+      if (app.getAllWindows().length === 0) {
+        // a page asks for the application while it has no window: like a click on its dock icon
+        adoptingPage = true;
+        try {
+          lifecycle.activate();
+        } finally {
+          adoptingPage = false;
+        }
+        control = [...controls.values()].find((c) => !c.window.isDestroyed() && !c.window.isConnected());
+      }
+    }
+    const port: WindowConnection = {
+      sendEvent: (event, payload) => connection.send({ event, payload }),
+      close: (code, reason) => connection.close(code, reason),
+    };
+    if (!control || !control.attach(port)) {
+      connection.close(4409, 'window unavailable');
+      return;
+    }
+    const attached = control;
+    connection.onClose(() => attached.detach(port));
+    serve(attached.window, connection);
+  }
+
+  async function start(): Promise<void> {
+    server = createShellServer({
+      distDir,
+      iconPath: options.iconPath ?? null,
+      devPageUrl: options.devPageUrl ?? null,
+      bridgeScript,
+      protocol,
+      onConnection,
+      log,
+      port: options.port,
+    });
+    await server.listen();
+    closeRegistration();
+    lifecycle.markReady();
+  }
+
+  if (options.handleSignals) {
+    let signalled = false;
+    const onSignal = (signal: string): void => {
+      if (signalled) {
+        app.exit(130);
+        return;
+      }
+      signalled = true;
+      app.quit();
+      if (!app.isQuitting()) console.log(`[shell] 收到 ${signal}，退出已被拦下；再次发送将立即结束进程`);
+    };
+    process.on('SIGINT', () => onSignal('SIGINT'));
+    process.on('SIGTERM', () => onSignal('SIGTERM'));
+  }
+
+  return {
+    app,
+    ipcMain,
+    protocol,
+    dialog,
+    opener,
+    nativeTheme,
+    packagedPageUrl: () => `${server?.origin() ?? ''}${ROUTES.page}`,
+    origin: () => server?.origin() ?? '',
+    createWindow(windowOptions) {
+      if (!server) throw new Error('窗口只能在应用就绪后创建');
+      const current = server;
+      const control = createBrowserWindow({
+        options: windowOptions,
+        makeLaunchUrl: (windowId, pageUrl) => current.createLaunchUrl(windowId, pageUrl),
+        openBrowser,
+        destroyed: (window) => {
+          controls.delete(window.id);
+          lifecycle.windowDestroyed(window);
+        },
+        graceMs: options.graceMs,
+        setTimer: options.setTimer,
+        clearTimer: options.clearTimer,
+      });
+      if (adoptingPage) control.adoptOnNextLoad();
+      controls.set(control.window.id, control);
+      lifecycle.windowCreated(control.window);
+      return control.window;
+    },
+  };
+}
+
+let processShell: Shell | null = null;
+
+/** The shell the process runs in, for modules that reach the platform outside any wiring. */
+export function setProcessShell(shell: Shell): void {
+  processShell = shell;
+}
+
+export function getProcessShell(): Shell {
+  if (!processShell) throw new Error('桌面外壳尚未创建');
+  return processShell;
+}
+
+export type { ShellWindow, WindowOptions } from './browserWindow.ts';
+export type { IpcEvent, IpcMain } from './ipc.ts';

@@ -1,0 +1,82 @@
+/** Named request channels and one-way messages from the window, one handler per request channel. */
+
+/** What a handler may do with the window that sent a message. */
+export interface WindowPort {
+  readonly id: string;
+  isDestroyed(): boolean;
+  /** Pushes an event to the window; dropped while the window has no page connected. */
+  send(channel: string, payload: unknown): void;
+  onDestroyed(listener: () => void): void;
+}
+
+export interface IpcEvent {
+  sender: WindowPort;
+}
+
+export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface IpcMain {
+  /** Registers the handler of a request channel; a second registration of the same name throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Adds a listener for a one-way channel. */
+  on(channel: string, listener: OneWayListener): void;
+  handledChannels(): string[];
+  listenedChannels(): string[];
+  /** Runs the handler of a request; rejects with the error that the page will see. */
+  invoke(event: IpcEvent, channel: string, args: readonly unknown[]): Promise<unknown>;
+  /** Delivers a one-way message; answers false when nothing listens on the channel. */
+  emit(event: IpcEvent, channel: string, args: readonly unknown[]): boolean;
+}
+
+export const channelNotAvailable = (channel: string): string => `通道「${channel}」暂不可用：后端未注册该通道`;
+
+export function createIpcMain(): IpcMain {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, OneWayListener[]>();
+
+  return {
+    handle(channel, handler) {
+      if (typeof handler !== 'function') throw new TypeError(`ipc.handle：通道 ${channel} 的处理函数必须是函数`);
+      if (handlers.has(channel)) throw new Error(`ipc.handle：通道 ${channel} 重复注册`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    handledChannels: () => [...handlers.keys()],
+    listenedChannels: () => [...listeners.keys()],
+    async invoke(event, channel, args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(channelNotAvailable(channel));
+      return await handler(event, ...args);
+    },
+    emit(event, channel, args) {
+      const list = listeners.get(channel);
+      if (!list || list.length === 0) return false;
+      for (const listener of [...list]) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          console.error(`[ipc] 单向消息 ${channel} 处理失败：`, error);
+        }
+      }
+      return true;
+    },
+  };
+}
+
+/** Only the message of a failure crosses to the page. */
+export function errorMessageOf(thrown: unknown): string {
+  if (thrown instanceof Error) return thrown.message;
+  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
+    return (thrown as { message: string }).message;
+  }
+  return String(thrown);
+}

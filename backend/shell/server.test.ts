@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelNotAvailable } from './ipc.ts';
+import type { ShellWindow } from './browserWindow.ts';
+import { httpGet, launch, openSocket, type LaunchedPage } from '../../test/pageClient.ts';
+import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+
+let t: TestShell;
+let window: ShellWindow;
+let page: LaunchedPage;
+let launchUrl: string;
+
+beforeEach(async () => {
+  t = await startTestShell();
+  window = t.shell.createWindow({ width: 1440, height: 920, minWidth: 1040, minHeight: 720, title: 'Borvane' });
+  window.loadURL(t.shell.packagedPageUrl());
+  launchUrl = t.launches[0]!;
+  page = await launch(launchUrl);
+});
+
+afterEach(async () => {
+  await t.stop();
+});
+
+const secretOf = (url: string) => new URL(url).searchParams.get('token') ?? '';
+
+describe('launch and who may connect', () => {
+  it('trades the launch secret once for an HttpOnly SameSite=Strict cookie and a clean address', async () => {
+    expect(page.cookie).toMatch(/^korvel_session_\d+=[0-9a-f]{64}$/);
+    expect(page.location).toBe(`/?kw=${window.id}`);
+    expect(page.location).not.toContain(secretOf(launchUrl));
+    const again = await httpGet(launchUrl);
+    expect(again.status).toBe(403);
+    const first = await httpGet(launchUrl.replace(/token=[^&]+/, 'token=wrong'));
+    expect(first.status).toBe(403);
+    expect(t.logLines.join('\n')).toContain('拒绝访问（启动口令无效或已使用）：GET /korvel/launch');
+  });
+
+  it('sets the cookie flags the page needs', async () => {
+    t.launches.length = 0;
+    window.loadURL(t.shell.packagedPageUrl());
+    const answer = await httpGet(t.launches[0]!);
+    expect(answer.headers['set-cookie']?.[0]).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
+  it('serves the page with a strict policy to a request with cookie and own Host', async () => {
+    const origin = t.shell.origin();
+    const answer = await httpGet(`${origin}/`, { cookie: page.cookie });
+    expect(answer.status).toBe(200);
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval|https?:)/);
+    expect(policy).toContain("object-src 'none'");
+    const viaLocalhost = await httpGet(`${origin}/`, {
+      cookie: page.cookie,
+      host: `localhost:${new URL(origin).port}`,
+    });
+    expect(viaLocalhost.status).toBe(200);
+  });
+
+  it.each([
+    ['no cookie', (): Record<string, string> => ({})],
+    ['a wrong cookie', () => ({ cookie: `${page.cookie.split('=')[0]}=${'0'.repeat(64)}` })],
+    ['a foreign Host', () => ({ cookie: page.cookie, host: 'attacker.example:80' })],
+  ])('refuses HTTP requests with %s', async (_label, headers) => {
+    const answer = await httpGet(`${t.shell.origin()}/assets/app.js`, headers());
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString()).toBe('Forbidden');
+  });
+
+  it.each([
+    ['no cookie', { cookie: undefined }, '缺少会话'],
+    ['a foreign Origin', { origin: 'http://attacker.example' }, 'Origin 不符'],
+    ['a foreign Host', { host: 'attacker.example:80' }, 'Host 不符'],
+  ])('refuses the socket with %s and logs it without the secret', async (_label, extra, reason) => {
+    const origin = t.shell.origin();
+    const options = { cookie: page.cookie, windowId: window.id, ...extra };
+    await expect(openSocket(origin, options)).rejects.toThrow('upgrade answered 403');
+    const lines = t.logLines.join('\n');
+    expect(lines).toContain(`拒绝访问（${reason}）：GET /korvel/socket`);
+    expect(lines).not.toContain(page.cookie.split('=')[1]!);
+    expect(lines).not.toContain(secretOf(launchUrl));
+  });
+});
+
+describe('channels over the socket', () => {
+  it('answers requests, with only the message of a failure and a clear error for an unregistered channel', async () => {
+    t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
+    t.shell.ipcMain.handle('config:load', () => {
+      throw Object.assign(new Error('配置文件读取失败：坏了'), { code: 'EBAD', stack: 'secret stack' });
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    await expect(socket.request('app:get-version')).resolves.toBe('9.9.9');
+    await expect(socket.request('config:load')).rejects.toThrow(/^配置文件读取失败：坏了$/);
+    await expect(socket.request('file:read-source-pdf', '/x.pdf')).rejects.toThrow(
+      channelNotAvailable('file:read-source-pdf'),
+    );
+    socket.close();
+  });
+
+  it('carries byte arrays as binary both ways, beyond the default 100 MiB frame limit', async () => {
+    t.shell.ipcMain.handle('file:read-source-pdf', (_event, request) => {
+      const { data } = request as { data: Uint8Array };
+      expect(data).toBeInstanceOf(Uint8Array);
+      return { success: true, data, size: data.byteLength };
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const big = new Uint8Array(101 * 1024 * 1024);
+    big[0] = 7;
+    big[big.length - 1] = 9;
+    const reply = (await socket.request('file:read-source-pdf', { data: big })) as { data: Uint8Array; size: number };
+    expect(reply.size).toBe(big.length);
+    expect(reply.data).toBeInstanceOf(Uint8Array);
+    expect(reply.data.byteLength).toBe(big.length);
+    expect([reply.data[0], reply.data[big.length - 1]]).toEqual([7, 9]);
+    socket.close();
+  });
+
+  it('delivers one-way messages with the sending window and pushes events to it', async () => {
+    const senders: string[] = [];
+    t.shell.ipcMain.on('tasks:subscribe', (event) => {
+      senders.push(event.sender.id);
+      event.sender.send('tasks:event', { task: { type: 'x' } });
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    expect(await socket.nextEvent('shell:window-config')).toEqual({ title: 'Borvane', minWidth: 1040, minHeight: 720 });
+    socket.send('tasks:subscribe');
+    expect(await socket.nextEvent('tasks:event')).toEqual({ task: { type: 'x' } });
+    expect(senders).toEqual([window.id]);
+    socket.close();
+  });
+});
+
+describe('window lifetime', () => {
+  it('keeps the window across a page reload and closes it when no page comes back', async () => {
+    let allClosed = 0;
+    t.shell.app.on('window-all-closed', () => void (allClosed += 1));
+    const first = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const second = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    expect((await second.closed).code).toBe(4409);
+
+    first.close();
+    await first.closed;
+    const reloaded = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    t.fireTimers();
+    expect(window.isDestroyed()).toBe(false);
+    window.send('app:update-progress', { percent: 5 });
+    expect(await reloaded.nextEvent('app:update-progress')).toEqual({ percent: 5 });
+
+    reloaded.close();
+    await reloaded.closed;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    t.fireTimers();
+    expect(window.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+  });
+
+  it('opens a new window for a page that arrives while none is open, without starting another browser', async () => {
+    t.shell.app.on('window-all-closed', () => undefined);
+    window.destroy();
+    let created: ShellWindow | null = null;
+    t.shell.app.on('activate', () => {
+      created = t.shell.createWindow({ width: 1440, height: 920 });
+      created.loadURL(t.shell.packagedPageUrl());
+    });
+    const launchesBefore = t.launches.length;
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    expect(await socket.nextEvent('shell:window-config')).toBeTruthy();
+    expect(created).not.toBeNull();
+    expect(created!.isConnected()).toBe(true);
+    expect(t.launches.length).toBe(launchesBefore);
+    socket.close();
+  });
+});

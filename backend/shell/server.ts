@@ -1,0 +1,409 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import mime from 'mime-types';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import type { Protocol, ProtocolResponse } from './protocol.ts';
+
+/**
+ * The window's server: the built page, its assets, the bridge script, the custom schemes and one WebSocket
+ * per page load. It listens on 127.0.0.1 only; a launch secret is traded once for an HttpOnly, SameSite=Strict
+ * cookie, and every request must carry that cookie and a Host of this server (no DNS rebinding); the socket
+ * also needs this server's Origin. Anything else is answered 403 and logged without the secret.
+ */
+
+export const ROUTES = Object.freeze({
+  page: '/',
+  assets: '/assets/',
+  launch: '/korvel/launch',
+  bridge: '/korvel/bridge.js',
+  socket: '/korvel/socket',
+  favicon: '/favicon.ico',
+});
+
+/** Query parameter that tells a freshly launched page which window it is. */
+export const WINDOW_PARAM = 'kw';
+export const LAUNCH_TOKEN_TTL_MS = 10 * 60 * 1000;
+const LISTEN_HOST = '127.0.0.1';
+
+export const SERVER_TEXTS = Object.freeze({
+  forbidden: 'Forbidden',
+  notFound: 'Not found',
+  pageMissing: '窗口页面尚未构建：请先运行 npm run build:window',
+  refused: (reason: string, method: string, where: string) => `拒绝访问（${reason}）：${method} ${where}`,
+});
+
+export interface SocketConnection {
+  send(message: WireMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onClose(listener: () => void): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface ShellServerDeps {
+  /** The built window: `index.html` and `assets/`. */
+  distDir: string;
+  iconPath?: string | null;
+  devPageUrl?: string | null;
+  bridgeScript: () => string;
+  protocol: Protocol;
+  /** A page load's socket, with the window id its page named (null when it named none). */
+  onConnection(windowId: string | null, connection: SocketConnection): void;
+  /** Receives refusal lines; the run log by default. */
+  log: (line: string) => void;
+  port?: number;
+  now?: () => number;
+}
+
+export interface ShellServer {
+  listen(): Promise<{ port: number; origin: string }>;
+  origin(): string;
+  cookieName(): string;
+  /** A one-time address that sets the cookie and opens `pageUrl` for the window. */
+  createLaunchUrl(windowId: string, pageUrl: string): string;
+  close(): Promise<void>;
+}
+
+interface LaunchGrant {
+  windowId: string;
+  pageUrl: string;
+  expiresAt: number;
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    cookies.set(part.slice(0, index).trim(), part.slice(index + 1).trim());
+  }
+  return cookies;
+}
+
+function sameSecret(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function pathOnly(rawUrl: string | undefined): string {
+  const text = rawUrl ?? '/';
+  const index = text.indexOf('?');
+  return index >= 0 ? text.slice(0, index) : text;
+}
+
+function fileInside(root: string, relative: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, decoded);
+  if (!resolved.startsWith(base + path.sep)) return null;
+  try {
+    return statSync(resolved).isFile() ? resolved : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Content types that may run script when opened as a document get a sandbox. */
+const UNSANDBOXED_ASSET_TYPES = new Set(['application/pdf']);
+
+export function pageContentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://${host}`,
+    "frame-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createShellServer(deps: ShellServerDeps): ShellServer {
+  const now = deps.now ?? Date.now;
+  const session = randomBytes(32).toString('hex');
+  const launches = new Map<string, LaunchGrant>();
+  const devOrigin = deps.devPageUrl ? new URL(deps.devPageUrl).origin : null;
+  const devHost = deps.devPageUrl ? new URL(deps.devPageUrl).host.toLowerCase() : null;
+  let port = 0;
+  const server: Server = createServer((req, res) => {
+    handleHttp(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end();
+    });
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const cookieName = (): string => `korvel_session_${port}`;
+  const origin = (): string => `http://${LISTEN_HOST}:${port}`;
+
+  function allowedHost(host: string | undefined): boolean {
+    const value = (host ?? '').toLowerCase();
+    return (
+      value === `${LISTEN_HOST}:${port}` || value === `localhost:${port}` || (devHost !== null && value === devHost)
+    );
+  }
+
+  function allowedOrigin(value: string | undefined): boolean {
+    return value === origin() || value === `http://localhost:${port}` || (devOrigin !== null && value === devOrigin);
+  }
+
+  function refuse(req: IncomingMessage, reason: string): void {
+    try {
+      deps.log(SERVER_TEXTS.refused(reason, req.method ?? 'GET', pathOnly(req.url)));
+    } catch {
+      // logging never blocks an answer
+    }
+  }
+
+  function hasSession(req: IncomingMessage): boolean {
+    return sameSecret(parseCookies(req.headers.cookie).get(cookieName()), session);
+  }
+
+  function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+    res.end(body);
+  }
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>): void {
+    const type = mime.lookup(file) || 'application/octet-stream';
+    const size = statSync(file).size;
+    res.writeHead(200, {
+      'Content-Type': mime.contentType(type) || type,
+      'Content-Length': String(size),
+      'X-Content-Type-Options': 'nosniff',
+      ...headers,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const token = url.searchParams.get('token') ?? '';
+    const key = sha256(token);
+    const grant = launches.get(key);
+    if (!token || !grant || grant.expiresAt < now()) {
+      launches.delete(key);
+      refuse(req, '启动口令无效或已使用');
+      sendText(res, 403, SERVER_TEXTS.forbidden);
+      return;
+    }
+    launches.delete(key);
+    const target = new URL(grant.pageUrl);
+    target.searchParams.set(WINDOW_PARAM, grant.windowId);
+    res.writeHead(302, {
+      'Set-Cookie': `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: target.origin === origin() ? target.pathname + target.search + target.hash : target.href,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  function servePage(req: IncomingMessage, res: ServerResponse, host: string): void {
+    let html: Buffer;
+    try {
+      html = readFileSync(path.join(deps.distDir, 'index.html'));
+    } catch {
+      sendText(res, 500, SERVER_TEXTS.pageMissing);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': pageContentSecurityPolicy(host),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  }
+
+  async function serveScheme(req: IncomingMessage, res: ServerResponse, scheme: string, rest: string) {
+    const handler = deps.protocol.handlerOf(scheme);
+    if (!handler) {
+      sendText(res, 404, SERVER_TEXTS.notFound);
+      return;
+    }
+    let answer: ProtocolResponse;
+    try {
+      answer = await handler({ url: `${scheme}://${rest}`, method: req.method ?? 'GET' });
+    } catch {
+      answer = { status: 400, body: 'Invalid asset url' };
+    }
+    if ('filePath' in answer) {
+      const type = mime.lookup(answer.filePath) || 'application/octet-stream';
+      // a stored HTML or SVG opened as a document must not run script with the page's rights
+      const sandbox: Record<string, string> = UNSANDBOXED_ASSET_TYPES.has(type)
+        ? {}
+        : { 'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox" };
+      try {
+        sendFile(req, res, answer.filePath, { 'Cache-Control': 'no-cache', ...sandbox });
+      } catch {
+        sendText(res, 404, SERVER_TEXTS.notFound);
+      }
+      return;
+    }
+    sendText(res, answer.status, answer.body);
+  }
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host;
+    if (!allowedHost(host)) {
+      refuse(req, 'Host 不符');
+      sendText(res, 403, SERVER_TEXTS.forbidden);
+      return;
+    }
+    const rawPath = pathOnly(req.url);
+    const url = new URL(req.url ?? '/', origin());
+    if (rawPath === ROUTES.launch) {
+      handleLaunch(req, res, url);
+      return;
+    }
+    if (!hasSession(req)) {
+      refuse(req, '缺少会话');
+      sendText(res, 403, SERVER_TEXTS.forbidden);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (rawPath === ROUTES.page) {
+      servePage(req, res, (host ?? '').toLowerCase());
+      return;
+    }
+    if (rawPath === ROUTES.bridge) {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : deps.bridgeScript());
+      return;
+    }
+    if (rawPath === ROUTES.favicon) {
+      const icon = deps.iconPath ? fileInside(path.dirname(deps.iconPath), path.basename(deps.iconPath)) : null;
+      if (icon) sendFile(req, res, icon, { 'Cache-Control': 'no-cache' });
+      else sendText(res, 404, SERVER_TEXTS.notFound);
+      return;
+    }
+    if (rawPath.startsWith(ROUTES.assets)) {
+      const file = fileInside(path.join(deps.distDir, 'assets'), rawPath.slice(ROUTES.assets.length));
+      if (file) sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      else sendText(res, 404, SERVER_TEXTS.notFound);
+      return;
+    }
+    const scheme = /^\/([a-z][a-z0-9+.-]*)\//.exec(rawPath)?.[1];
+    if (scheme && deps.protocol.privilegesOf(scheme)?.standard) {
+      // the rest keeps the escapes as the page wrote them, query included
+      await serveScheme(req, res, scheme, (req.url ?? '').slice(scheme.length + 2));
+      return;
+    }
+    sendText(res, 404, SERVER_TEXTS.notFound);
+  }
+
+  function wrap(ws: WebSocket): SocketConnection {
+    const messageListeners: ((message: unknown) => void)[] = [];
+    const closeListeners: (() => void)[] = [];
+    ws.on('message', (data, isBinary) => {
+      let message: unknown;
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        message = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
+      } catch {
+        ws.close(1007, 'malformed frame');
+        return;
+      }
+      for (const listener of messageListeners) listener(message);
+    });
+    ws.on('close', () => {
+      for (const listener of closeListeners) listener();
+    });
+    ws.on('error', () => ws.terminate());
+    return {
+      send(message) {
+        if (ws.readyState !== ws.OPEN) return;
+        const frame = encodeFrame(message);
+        if (typeof frame === 'string') ws.send(frame);
+        else ws.send(frame, { binary: true });
+      },
+      onMessage: (listener) => void messageListeners.push(listener),
+      onClose: (listener) => void closeListeners.push(listener),
+      close: (code, reason) => ws.close(code, reason),
+    };
+  }
+
+  function refuseUpgrade(req: IncomingMessage, socket: Duplex, reason: string): void {
+    refuse(req, reason);
+    socket.end(
+      'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 9\r\n\r\nForbidden',
+    );
+    socket.destroy();
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!allowedHost(req.headers.host)) return refuseUpgrade(req, socket, 'Host 不符');
+    if (pathOnly(req.url) !== ROUTES.socket) return refuseUpgrade(req, socket, '未知的连接地址');
+    if (!hasSession(req)) return refuseUpgrade(req, socket, '缺少会话');
+    if (!allowedOrigin(req.headers.origin)) return refuseUpgrade(req, socket, 'Origin 不符');
+    const windowId = new URL(req.url ?? '/', origin()).searchParams.get('window');
+    sockets.handleUpgrade(req, socket, head, (ws) => deps.onConnection(windowId || null, wrap(ws)));
+  });
+
+  return {
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(deps.port ?? 0, LISTEN_HOST, () => {
+          const address = server.address();
+          port = typeof address === 'object' && address ? address.port : 0;
+          resolve({ port, origin: origin() });
+        });
+      });
+    },
+    origin,
+    cookieName,
+    createLaunchUrl(windowId, pageUrl) {
+      const token = randomBytes(32).toString('hex');
+      for (const [key, grant] of launches) if (grant.expiresAt < now()) launches.delete(key);
+      launches.set(sha256(token), { windowId, pageUrl, expiresAt: now() + LAUNCH_TOKEN_TTL_MS });
+      const base = devOrigin ?? origin();
+      return `${base}${ROUTES.launch}?token=${token}`;
+    },
+    close() {
+      for (const client of sockets.clients) client.terminate();
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame } from './wire.ts';
+
+describe('socket frames', () => {
+  it('keeps plain messages as JSON text', () => {
+    const message = { id: 3, channel: 'app:get-version', args: [{ a: [1, 'b', null] }] };
+    const frame = encodeFrame(message);
+    expect(typeof frame).toBe('string');
+    expect(decodeFrame(frame)).toEqual(message);
+  });
+
+  it('carries nested byte arrays as raw bytes and gives them back as Uint8Array', () => {
+    const pdf = new Uint8Array([37, 80, 68, 70]);
+    const message = {
+      id: 1,
+      result: { success: true, data: pdf, pages: [{ image: new Uint8Array([1, 2]) }], empty: new Uint8Array(0) },
+    };
+    const frame = encodeFrame(message);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    // the bytes are not spelled out as numbers in the header
+    expect(new TextDecoder().decode(frame as Uint8Array)).not.toContain('37,80');
+    const back = decodeFrame(frame) as typeof message;
+    expect(back.result.data).toBeInstanceOf(Uint8Array);
+    expect([...back.result.data]).toEqual([37, 80, 68, 70]);
+    expect([...back.result.pages[0]!.image]).toEqual([1, 2]);
+    expect(back.result.empty.byteLength).toBe(0);
+  });
+
+  it('keeps a member named __proto__ a plain member', () => {
+    const result = JSON.parse('{"__proto__": {"polluted": true}, "bytes": {"__proto__": 1}}') as Record<
+      string,
+      unknown
+    >;
+    (result.bytes as Record<string, unknown>).data = new Uint8Array([1]);
+    const back = decodeFrame(encodeFrame({ id: 1, result })) as { result: Record<string, unknown> };
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(back.result)).toEqual(['__proto__', 'bytes']);
+    expect(Object.getPrototypeOf(back.result)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['too short', new Uint8Array([1, 0])],
+    ['a header longer than the frame', new Uint8Array([200, 0, 0, 0, 123])],
+  ])('refuses a frame that is %s', (_label, frame) => {
+    expect(() => decodeFrame(frame)).toThrow();
+  });
+
+  it('refuses a frame whose bytes are cut off', () => {
+    const frame = encodeFrame({ id: 1, result: new Uint8Array(10) }) as Uint8Array;
+    expect(() => decodeFrame(frame.subarray(0, frame.length - 1))).toThrow('frame bytes cut off');
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * Frames of the window socket. A message without byte arrays is one JSON text frame. A message with byte
+ * arrays is one binary frame: a 4-byte little-endian header length, the UTF-8 JSON header (the message with
+ * each byte array replaced by a placeholder, plus the arrays' lengths), then the arrays' bytes back to back.
+ * Bytes never become JSON number lists, so a 200 MiB reply stays 200 MiB on the wire.
+ */
+
+/** A request from the page: answered by a reply with the same id. */
+export interface RequestMessage {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+/** The back end's answer; `error` carries only the thrown error's message. */
+export interface ReplyMessage {
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/** A one-way message from the page. */
+export interface SendMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** An event pushed to the page. */
+export interface EventMessage {
+  event: string;
+  payload: unknown;
+}
+
+export type WireMessage = RequestMessage | ReplyMessage | SendMessage | EventMessage;
+
+/** Largest frame either side accepts: replies of up to 200 MiB plus their header. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+// A NUL in a member name never occurs in the plain data the channels carry.
+const BYTES_KEY = '\u0000bytes';
+const HEADER_LENGTH_BYTES = 4;
+
+interface FrameHeader {
+  message: unknown;
+  lengths: number[];
+}
+
+function isByteArray(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function extractBytes(value: unknown, found: Uint8Array[]): unknown {
+  if (isByteArray(value)) {
+    found.push(value);
+    return { [BYTES_KEY]: found.length - 1 };
+  }
+  if (value instanceof ArrayBuffer) {
+    found.push(new Uint8Array(value));
+    return { [BYTES_KEY]: found.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((item) => extractBytes(item, found));
+  if (isPlainRecord(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      Object.defineProperty(copy, key, { value: extractBytes(item, found), enumerable: true, writable: true });
+    }
+    return copy;
+  }
+  // dates, numbers, texts and the rest keep their JSON form
+  return value;
+}
+
+function restoreBytes(value: unknown, parts: readonly Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((item) => restoreBytes(item, parts));
+  if (isPlainRecord(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof value[BYTES_KEY] === 'number') {
+      const part = parts[value[BYTES_KEY]];
+      if (!part) throw new Error('frame names a byte array it does not carry');
+      return part;
+    }
+    for (const key of keys) {
+      const restored = restoreBytes(value[key], parts);
+      // defineProperty: a member named "__proto__" stays a member
+      if (restored !== value[key])
+        Object.defineProperty(value, key, { value: restored, enumerable: true, writable: true });
+    }
+  }
+  return value;
+}
+
+/** Encodes a message as a text frame, or as a binary frame when it carries byte arrays. */
+export function encodeFrame(message: WireMessage): string | Uint8Array {
+  const found: Uint8Array[] = [];
+  const stripped = extractBytes(message, found);
+  if (found.length === 0) return JSON.stringify(message);
+  const header: FrameHeader = { message: stripped, lengths: found.map((part) => part.byteLength) };
+  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
+  const total = HEADER_LENGTH_BYTES + headerBytes.byteLength + found.reduce((sum, part) => sum + part.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
+  frame.set(headerBytes, HEADER_LENGTH_BYTES);
+  let offset = HEADER_LENGTH_BYTES + headerBytes.byteLength;
+  for (const part of found) {
+    frame.set(part, offset);
+    offset += part.byteLength;
+  }
+  return frame;
+}
+
+/** Decodes a frame; byte arrays come out as `Uint8Array` views into the frame. Throws on a malformed frame. */
+export function decodeFrame(frame: string | Uint8Array): unknown {
+  if (typeof frame === 'string') return JSON.parse(frame);
+  if (frame.byteLength < HEADER_LENGTH_BYTES) throw new Error('frame too short');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, true);
+  const headerEnd = HEADER_LENGTH_BYTES + headerLength;
+  if (headerEnd > frame.byteLength) throw new Error('frame header cut off');
+  const header = JSON.parse(new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd))) as FrameHeader;
+  if (!Array.isArray(header.lengths)) throw new Error('frame header without lengths');
+  const parts: Uint8Array[] = [];
+  let offset = headerEnd;
+  for (const length of header.lengths) {
+    if (!Number.isInteger(length) || length < 0 || offset + length > frame.byteLength) {
+      throw new Error('frame bytes cut off');
+    }
+    parts.push(frame.subarray(offset, offset + length));
+    offset += length;
+  }
+  return restoreBytes(header.message, parts);
+}
