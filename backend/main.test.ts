@@ -58,7 +58,8 @@ describe('the back-end entry', () => {
     ).version;
     await expect(socket.request('app:get-version')).resolves.toBe(version);
     await expect(socket.request('app:check-update')).resolves.toEqual({ enabled: false, updateAvailable: false });
-    await expect(socket.request('config:load')).rejects.toThrow('不可用');
+    await expect(socket.request('config:load')).resolves.toMatchObject({ compliance_llm_concurrency: 12 });
+    await expect(socket.request('nothing:here')).rejects.toThrow('不可用');
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);

@@ -181,7 +181,7 @@ describe('the back end and the bridge agree', () => {
         triggerUpdateDownload: update,
         quitAndInstall: () => undefined,
         ipc,
-        opener: { openExternal: async () => undefined },
+        opener: { openExternal: async () => undefined, openPath: async () => undefined },
       });
       expect(taskService.hasRunning()).toBe(false);
       const bridged = new Set(boot.requests.map((spec) => spec.channel));

@@ -1,13 +1,38 @@
 import { createAiService } from '../services/aiService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
-import { createTaskService, type TaskService } from '../services/taskService.ts';
+import { warn as runLogWarn } from '../services/mainLogger.ts';
+import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
 import type { ProgressWindow } from '../services/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/v2/llmGate.ts';
 import { createWorkspaceStore } from '../services/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
+import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
+import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
+import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
+import { registerWorkspaceIpc } from './workspaceIpc.ts';
+
+/** The features' task runners; a start channel exists only for a type listed here. */
+const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({});
+/** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
+const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({});
+
+const LOG_TAG = 'ipc';
+
+export const REGISTRY_TEXTS = Object.freeze({
+  registering: (version: string): string => `[ipc] 正在注册全部通道（版本 ${version}）`,
+  viewRepairFailed: '合规审查文档对象启动自愈失败：',
+  migrated: (s: MigrationSummary): string =>
+    `[ipc] 旧公司档案搬家：导入 ${s.imported}、跳过 ${s.skipped}、失败 ${s.failed}`,
+  healed: '[ipc] 标书编排老工作区 heal：',
+  healTranslated: '公司选择已翻译到企业资料库',
+  healDroppedKey: '旧公司选择键已清理（未找到对应公司，请在材料页重新选择）',
+  healNormalized: (n: number): string => `${n} 条材料清单已归一`,
+  healDroppedRows: (n: number): string => `丢弃 ${n} 条无 id 坏行`,
+  chainFailed: '[ipc] 公司档案迁移/老工作区 heal 失败（不阻断启动，下次启动重试）：',
+});
 
 export interface RegisterIpcOptions {
   app: AppHandle;
@@ -18,11 +43,35 @@ export interface RegisterIpcOptions {
   quitAndInstall: (...args: unknown[]) => unknown;
   /** The shell's channel registry and opener. */
   ipc: IpcMain;
-  opener: Pick<Opener, 'openExternal'>;
+  opener: Pick<Opener, 'openExternal' | 'openPath'>;
 }
 
 export interface RegisteredServices {
   taskService: TaskService;
+}
+
+/** Summary of the legacy company migration. */
+export interface MigrationSummary {
+  ran: boolean;
+  imported: number;
+  skipped: number;
+  failed: number;
+}
+
+/** Summary of the bid-document workspace repair. */
+export interface HealSummary {
+  ran: boolean;
+  translated: boolean;
+  droppedKey: boolean;
+  normalizedCertificates: number;
+  droppedRows: number;
+}
+
+/** The start-up repairs, each supplied by the service it belongs to. */
+export interface StartupRepairs {
+  healComplianceDocumentViews?: () => unknown;
+  migrateLegacyCompanyProfiles?: () => Promise<MigrationSummary>;
+  healBidDocumentWorkspace?: () => HealSummary;
 }
 
 /** The request gate's capacity from the configuration: a whole number from 1 to 12, else 12. */
@@ -31,25 +80,92 @@ export function readGateCapacity(configStore: Pick<ConfigStore, 'load'>): number
   return Number.isFinite(value) && value >= 1 ? Math.min(value, PLATFORM_LLM_CONCURRENCY) : PLATFORM_LLM_CONCURRENCY;
 }
 
+/** Synchronous, once; a failure is logged and never ends the start-up. */
+export function runStartupRepair(repair: (() => unknown) | undefined): void {
+  if (!repair) return;
+  try {
+    repair();
+  } catch (error) {
+    runLogWarn(LOG_TAG, `${REGISTRY_TEXTS.viewRepairFailed}${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function healSummaryLine(summary: HealSummary): string {
+  const parts: string[] = [];
+  if (summary.translated) parts.push(REGISTRY_TEXTS.healTranslated);
+  else if (summary.droppedKey) parts.push(REGISTRY_TEXTS.healDroppedKey);
+  if (summary.normalizedCertificates > 0) parts.push(REGISTRY_TEXTS.healNormalized(summary.normalizedCertificates));
+  if (summary.droppedRows > 0) parts.push(REGISTRY_TEXTS.healDroppedRows(summary.droppedRows));
+  return `${REGISTRY_TEXTS.healed}${parts.join('，')}`;
+}
+
+/**
+ * The migration, then the bid-document repair: the repair finds the chosen company through the marker the
+ * migration writes, so it never runs first. Both are idempotent; a failure leaves them to the next start.
+ */
+export async function runBackgroundChain(
+  steps: StartupRepairs & { log?: Pick<Console, 'log' | 'error'> },
+): Promise<void> {
+  const log = steps.log ?? console;
+  try {
+    if (steps.migrateLegacyCompanyProfiles) {
+      const migrated = await steps.migrateLegacyCompanyProfiles();
+      if (migrated?.ran) log.log(REGISTRY_TEXTS.migrated(migrated));
+    }
+    if (steps.healBidDocumentWorkspace) {
+      const healed = steps.healBidDocumentWorkspace();
+      if (healed?.ran) log.log(healSummaryLine(healed));
+    }
+  } catch (error) {
+    log.error(REGISTRY_TEXTS.chainFailed, error);
+  }
+}
+
 /** Makes the back end's services once, in their fixed order, and registers the window channels. */
 export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServices {
-  const { app } = options;
-  console.log(`[ipc] 正在注册全部通道（版本 ${app.getVersion()}）`);
+  const { app, ipc, opener } = options;
+  console.log(REGISTRY_TEXTS.registering(app.getVersion()));
+  const repairs: StartupRepairs = {};
 
+  // the gate's binding replaces its default before the AI service or any other user of the gate exists
   const configStore = createConfigStore(app);
   setLlmGateCapacityProvider(createResilientCapacityProvider(() => readGateCapacity(configStore)));
   const aiService = createAiService({ app, configStore });
+  // next: the file service (createFileService with app and configStore, no workspace store), whose
+  // healComplianceDocumentViews is this repair, then the export service (createExportService)
+  runStartupRepair(repairs.healComplianceDocumentViews);
   const workspaceStore = createWorkspaceStore(app);
-  const taskService = createTaskService({ aiService, workspaceStore, configStore, app });
+  // next: the company library store (createCompanyLibraryStore) and the material library store
+  // (createBidGenMaterialStore), which bring migrateLegacyCompanyProfiles and healBidDocumentWorkspace here
+  void runBackgroundChain(repairs);
+  const taskService = createTaskService({
+    aiService,
+    workspaceStore,
+    configStore,
+    app,
+    runners: TASK_RUNNERS,
+    featureHelpers: FEATURE_HELPERS,
+  });
+  // next: the account service (createAccountService) and the certificate service (createCertificateService)
 
+  // one scrubber for both: no token leaves in a message of either
+  const scrubber = createSecretScrubber(configStore);
+  registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
+  registerAiIpc({ ipc, aiService, scrubber });
+  // next: registerFileIpc, registerExportIpc
+  registerWorkspaceIpc({ ipc, workspaceStore, taskService });
+  // next: registerCompanyLibraryIpc; its store is then handed to the task channels as well
+  registerTaskIpc({ ipc, taskService, startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS) });
+  // next: registerComplianceReviewIpc, registerOcrCacheIpc, registerAccountIpc, registerBidDocumentIpc,
+  // registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
-    ipc: options.ipc,
+    ipc,
     app,
     mainWindow: options.mainWindow,
     checkAndDownloadUpdate: options.checkAndDownloadUpdate,
     triggerUpdateDownload: options.triggerUpdateDownload,
     quitAndInstall: options.quitAndInstall,
-    opener: options.opener,
+    opener,
   });
 
   return { taskService };

@@ -1,0 +1,88 @@
+import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
+import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/aiService.ts';
+import type { ImageServiceConfig } from '../services/imageModelService.ts';
+import type { IpcMain, RequestHandler, WindowPort } from '../shell/ipc.ts';
+import type { SecretScrubber } from './configIpc.ts';
+
+export const AI_IPC_TEXTS = Object.freeze({
+  streamFailed: 'AI 流式请求失败',
+});
+
+export type StreamRelayEvent = AiStreamEvent | { type: 'error'; message: string };
+
+export interface AiIpcDeps {
+  ipc: IpcMain;
+  aiService: Pick<AiService, 'chat' | 'requestJson' | 'testImageModel' | 'testVisionModel' | 'streamChat'>;
+  scrubber: SecretScrubber;
+}
+
+const messageOf = (thrown: unknown): string => {
+  if (thrown instanceof Error) return thrown.message;
+  if (typeof thrown === 'object' && thrown !== null) {
+    const message = (thrown as { message?: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return typeof thrown === 'string' ? thrown : '';
+};
+
+/** A window that has gone gets nothing; the stream itself runs to its end. */
+function sendTo(window: WindowPort, channel: string, payload: StreamRelayEvent): void {
+  try {
+    if (!window.isDestroyed()) window.send(channel, payload);
+  } catch {
+    // a failed push never disturbs the stream
+  }
+}
+
+/** The window's own model calls: plain and JSON chat, the image and vision tests, and the streamed chat relay. */
+export function registerAiIpc(deps: AiIpcDeps): void {
+  const { ipc, aiService, scrubber } = deps;
+
+  // the window's key in a test configuration is kept out of the message as well as the stored tokens
+  const rejecting =
+    (run: RequestHandler): RequestHandler =>
+    async (event, ...args) => {
+      try {
+        return await run(event, ...args);
+      } catch (thrown) {
+        throw scrubber.error(thrown, args[0]);
+      }
+    };
+
+  ipc.handle(
+    'ai:chat',
+    rejecting((_event, request) => aiService.chat(request as AiChatRequest)),
+  );
+  ipc.handle(
+    'ai:request-json',
+    rejecting((_event, request) => aiService.requestJson(request as JsonRequest)),
+  );
+  ipc.handle(
+    'ai:test-image-model',
+    rejecting(async (_event, config) =>
+      scrubber.value(await aiService.testImageModel(config as ImageServiceConfig), config),
+    ),
+  );
+  ipc.handle(
+    'ai:test-vision-model',
+    rejecting(async (_event, config) =>
+      scrubber.value(await aiService.testVisionModel(config as ImageServiceConfig), config),
+    ),
+  );
+
+  ipc.on(STREAM_CHAT_CHANNEL, (event, requestId, request) => {
+    const channel = `${STREAM_EVENT_PREFIX}${String(requestId)}`;
+    const window = event.sender;
+    // no options: the chat stream's default retry policy and no abort signal
+    let running: Promise<unknown>;
+    try {
+      running = aiService.streamChat(request as AiChatRequest, (streamEvent) => sendTo(window, channel, streamEvent));
+    } catch (thrown) {
+      running = Promise.reject(thrown);
+    }
+    running.catch((thrown: unknown) => {
+      const message = scrubber.text(messageOf(thrown), request) || AI_IPC_TEXTS.streamFailed;
+      sendTo(window, channel, { type: 'error', message });
+    });
+  });
+}

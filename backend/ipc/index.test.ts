@@ -1,0 +1,385 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/channels.ts';
+import { openPage, type OpenPage } from '../../test/ipcPage.ts';
+import { startScriptedGateway, json, modelList, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { makeTempApp } from '../../test/tempApp.ts';
+import { buildBridgeBoot } from '../bridge/bridgeScript.ts';
+import { createBridgeObjects } from '../bridge/runtime/korvel.ts';
+import type { Transport } from '../bridge/runtime/transport.ts';
+import { resetConfigTokenHolder } from '../services/configStore.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
+import type { UpdateRequest } from '../services/updateService.ts';
+import { getLlmGate } from '../services/v2/llmGate.ts';
+import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import {
+  healSummaryLine,
+  readGateCapacity,
+  registerIpcHandlers,
+  REGISTRY_TEXTS,
+  runBackgroundChain,
+  runStartupRepair,
+  type HealSummary,
+} from './index.ts';
+
+/** The request channels whose services exist; the others arrive with theirs. */
+const REGISTERED_SO_FAR = [
+  'app:get-version',
+  'app:get-latest-version',
+  'app:open-external',
+  'app:check-update',
+  'app:start-update',
+  'app:quit-and-install',
+  'config:load',
+  'config:save',
+  'config:list-models',
+  'config:open-config-folder',
+  'ai:chat',
+  'ai:request-json',
+  'ai:test-image-model',
+  'ai:test-vision-model',
+  'tasks:cancel-duplicate-check',
+  'workspace:load-duplicate-check',
+  'workspace:save-duplicate-check',
+  'workspace:clear-duplicate-check',
+  'workspace:load-compliance-review',
+  'workspace:update-compliance-review',
+  'workspace:clear-compliance-review',
+  'workspace:load-bid-document',
+  'workspace:update-bid-document',
+  'workspace:load-qualification-locator',
+  'workspace:update-qualification-locator',
+  'workspace:clear-qualification-locator',
+  'tasks:cancel-compliance-phase-1',
+  'tasks:cancel-bid-document-task',
+  'tasks:cancel-qualification-extract',
+  'tasks:cancel-qualification-recognize',
+  'tasks:cancel-qualification-match',
+  'tasks:get-active',
+];
+
+/** Calls nothing: records the channel each bridge member sends on. */
+function recordingTransport(): Transport & { sent: string[] } {
+  const sent: string[] = [];
+  return {
+    sent,
+    request: async (channel) => void sent.push(channel),
+    send: (channel) => void sent.push(channel),
+    isClosed: () => false,
+  };
+}
+
+/** The bridge as the page has it, over the test page's socket. */
+function socketTransport(page: OpenPage): Transport {
+  return {
+    request: (channel, args) => page.socket.request(channel, ...args),
+    send: (channel, args) => page.socket.send(channel, ...args),
+    isClosed: () => false,
+  };
+}
+
+describe('channel registry', () => {
+  let shell: TestShell;
+  let gw: ScriptedGateway;
+  let consoleLines: string[];
+  let updateRequests: UpdateRequest[];
+  let quits: number;
+
+  function register() {
+    return registerIpcHandlers({
+      app: shell.temp.app,
+      mainWindow: null,
+      checkAndDownloadUpdate: async (request) => {
+        updateRequests.push(request);
+        request.onProgress?.(40);
+        request.onDownloaded?.('9.9.9');
+        request.onError?.('网络错误');
+        return { enabled: false, updateAvailable: false, message: '非安装版' };
+      },
+      triggerUpdateDownload: async (request) => {
+        updateRequests.push(request);
+        return { enabled: false, updateAvailable: false };
+      },
+      quitAndInstall: () => {
+        quits += 1;
+      },
+      ipc: shell.shell.ipcMain,
+      opener: shell.shell.opener,
+    });
+  }
+
+  beforeEach(async () => {
+    resetConfigTokenHolder();
+    resetWorkspaceStoreForTests();
+    shell = await startTestShell();
+    gw = await startScriptedGateway();
+    consoleLines = [];
+    updateRequests = [];
+    quits = 0;
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.join(' ')));
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await shell.stop();
+    await gw.close();
+    resetConfigTokenHolder();
+    resetWorkspaceStoreForTests();
+  });
+
+  it('announces the registration with the version and answers the task service', () => {
+    const { taskService } = register();
+    expect(consoleLines[0]).toBe(REGISTRY_TEXTS.registering(shell.temp.app.getVersion()));
+    expect(taskService.getActiveTasks()).toEqual([]);
+    // a second registration would register every channel twice
+    expect(() => register()).toThrow(/重复注册/);
+  });
+
+  it('binds the request gate to the configuration: twelve slots, the thirteenth waits', async () => {
+    register();
+    const gate = getLlmGate();
+    await Promise.all(Array.from({ length: 12 }, () => gate.acquire()));
+    expect(gate.inFlight).toBe(12);
+    let admitted = false;
+    const waiting = gate.acquire().then(() => {
+      admitted = true;
+    });
+    await Promise.resolve();
+    expect(admitted).toBe(false);
+    expect(gate.queued).toBe(1);
+    for (let i = 0; i < 13; i += 1) gate.release();
+    await waiting;
+    expect(admitted).toBe(true);
+    expect(gate.inFlight).toBe(0);
+  });
+
+  it('registers each channel of its services once, each with exactly one bridge method', () => {
+    register();
+    const handled = shell.shell.ipcMain.handledChannels();
+    const listened = shell.shell.ipcMain.listenedChannels();
+
+    // the bridge the page runs, built from the same table: which channel each of its members sends on
+    const transport = recordingTransport();
+    const { korvel } = createBridgeObjects(buildBridgeBoot({ platform: 'linux' }), transport);
+    const members = [korvel, ...Object.values(korvel).filter((v) => typeof v === 'object' && v !== null)];
+    for (const member of members) {
+      for (const [name, fn] of Object.entries(member as Record<string, unknown>)) {
+        if (typeof fn !== 'function' || (name.startsWith('on') && name !== 'onTaskEvent')) continue;
+        try {
+          void (fn as (...args: unknown[]) => unknown)({}, () => undefined);
+        } catch {
+          // onTaskEvent sends its subscription before it refuses a callback that is no function
+        }
+      }
+    }
+    const methodsOf = (channel: string) => transport.sent.filter((sent) => sent === channel).length;
+
+    expect(new Set(handled).size).toBe(handled.length);
+    for (const channel of handled) {
+      expect(
+        REQUEST_CHANNEL_SPECS.filter((spec) => spec.channel === channel),
+        channel,
+      ).toHaveLength(1);
+      expect(methodsOf(channel), channel).toBe(1);
+    }
+    expect(listened.sort()).toEqual([...ONE_WAY_CHANNELS].sort());
+    for (const channel of listened) expect(methodsOf(channel), channel).toBe(1);
+    // and the other way round: every request channel of the table has one bridge method
+    for (const channel of REQUEST_CHANNELS) expect(methodsOf(channel), channel).toBe(1);
+
+    const registered = REQUEST_CHANNELS.filter((channel) => handled.includes(channel));
+    const pending = REQUEST_CHANNELS.filter((channel) => !handled.includes(channel));
+    const byNamespace = new Map<string, string[]>();
+    for (const channel of pending) {
+      const namespace = channel.slice(0, channel.indexOf(':'));
+      byNamespace.set(namespace, [...(byNamespace.get(namespace) ?? []), channel]);
+    }
+    process.stdout.write(
+      [
+        `request channels registered: ${registered.length} of ${REQUEST_CHANNELS.length}; one-way: ${listened.length} of ${ONE_WAY_CHANNELS.length}`,
+        `  registered: ${registered.join(', ')}`,
+        ...[...byNamespace].map(([namespace, list]) => `  pending ${namespace} (${list.length}): ${list.join(', ')}`),
+        '',
+      ].join('\n'),
+    );
+    expect(REQUEST_CHANNELS).toHaveLength(135);
+    expect(registered.sort()).toEqual([...REGISTERED_SO_FAR].sort());
+    expect(handled.sort()).toEqual([...REGISTERED_SO_FAR].sort());
+  });
+
+  it('serves the page bridge end to end over the socket', async () => {
+    register();
+    const page = await openPage(shell);
+    const { korvel } = createBridgeObjects(buildBridgeBoot({ platform: 'linux' }), socketTransport(page));
+    const ns = (name: string) => korvel[name] as Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+    await ns('config').save!({ platform_base_url: gw.baseUrl, user_token: 'sk-registry-token-123' });
+    expect(await ns('config').load!()).toMatchObject({ api_key: 'sk-registry-token-123', base_url: gw.baseUrl });
+    gw.enqueue('/models', json(modelList(['glm-5'])));
+    expect(await ns('config').listModels!()).toMatchObject({ success: true, models: ['glm-5'] });
+    expect(await ns('workspace').loadComplianceReview!()).toBeNull();
+    expect(await ns('tasks').getActiveTasks!()).toEqual([]);
+    expect(await ns('duplicateCheck').cancelDuplicateCheck!()).toBe(false);
+    expect(await ns('workspace').clearDuplicateCheck!()).toMatchObject({ success: true });
+  });
+
+  it('answers the application channels, update events only to the window that asked', async () => {
+    register();
+    const asking = await openPage(shell);
+    const other = await openPage(shell);
+    const { socket } = asking;
+
+    expect(await socket.request('app:get-version')).toBe(shell.temp.app.getVersion());
+    const latest = {
+      version: '',
+      name: '',
+      body: '当前为平台统一服务版本，版本更新由平台管理。',
+      published_at: '',
+      html_url: '',
+    };
+    expect(await socket.request('app:get-latest-version')).toEqual(latest);
+    expect(await socket.request('app:get-latest-version')).toEqual(latest);
+    expect(gw.requests).toHaveLength(0);
+
+    for (const address of ['', '   ', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      expect(await socket.request('app:open-external', address)).toEqual({
+        success: false,
+        message: '不支持的外部链接',
+      });
+    }
+    expect(await socket.request('app:open-external', 'www.example.com/a')).toEqual({ success: true });
+    expect(shell.opened).toEqual(['https://www.example.com/a']);
+
+    expect(await socket.request('app:check-update')).toMatchObject({ enabled: false, message: '非安装版' });
+    await asking.waitForEvents('app:update-error', 1);
+    expect(asking.eventsOf('app:update-progress')).toEqual([{ percent: 40 }]);
+    expect(asking.eventsOf('app:update-downloaded')).toEqual([{ version: '9.9.9' }]);
+    expect(asking.eventsOf('app:update-error')).toEqual([{ message: '网络错误' }]);
+    expect(other.socket.events.filter((e) => e.event.startsWith('app:'))).toEqual([]);
+    expect(await socket.request('app:start-update')).toEqual({ enabled: false, updateAvailable: false });
+    expect(updateRequests.map((r) => r.app)).toEqual([shell.temp.app, shell.temp.app]);
+
+    expect(await socket.request('app:quit-and-install')).toBeUndefined();
+    expect(quits).toBe(1);
+  });
+});
+
+describe('request-gate capacity from the configuration', () => {
+  it.each([
+    [8, 8],
+    [20, 12],
+    [2.5, 3],
+    [12, 12],
+    ['6', 6],
+    [0, 12],
+    [-3, 12],
+    ['viele', 12],
+    [undefined, 12],
+    [null, 12],
+  ])('compliance_llm_concurrency %s gives %s', (value, capacity) => {
+    expect(readGateCapacity({ load: () => ({ compliance_llm_concurrency: value }) as never })).toBe(capacity);
+  });
+});
+
+describe('start-up repairs', () => {
+  const migrated = { ran: true, imported: 2, skipped: 1, failed: 0 };
+  const noHeal: HealSummary = {
+    ran: false,
+    translated: false,
+    droppedKey: false,
+    normalizedCertificates: 0,
+    droppedRows: 0,
+  };
+
+  function chainLog() {
+    const lines: string[] = [];
+    const errors: unknown[][] = [];
+    return {
+      lines,
+      errors,
+      log: { log: (line: string) => void lines.push(line), error: (...args: unknown[]) => void errors.push(args) },
+    };
+  }
+
+  it('runs the migration, then the repair, with one line for each that ran', async () => {
+    const order: string[] = [];
+    const out = chainLog();
+    await runBackgroundChain({
+      migrateLegacyCompanyProfiles: async () => (order.push('migrate'), migrated),
+      healBidDocumentWorkspace: () => (
+        order.push('heal'),
+        { ran: true, translated: true, droppedKey: false, normalizedCertificates: 3, droppedRows: 0 }
+      ),
+      log: out.log,
+    });
+    expect(order).toEqual(['migrate', 'heal']);
+    expect(out.lines).toEqual([
+      '[ipc] 旧公司档案搬家：导入 2、跳过 1、失败 0',
+      '[ipc] 标书编排老工作区 heal：公司选择已翻译到企业资料库，3 条材料清单已归一',
+    ]);
+    expect(out.errors).toEqual([]);
+  });
+
+  it('writes no migration line when there was nothing to migrate, and still repairs', async () => {
+    const out = chainLog();
+    let healed = 0;
+    await runBackgroundChain({
+      migrateLegacyCompanyProfiles: async () => ({ ran: false, imported: 0, skipped: 0, failed: 0 }),
+      healBidDocumentWorkspace: () => (healed++, noHeal),
+      log: out.log,
+    });
+    expect(healed).toBe(1);
+    expect(out.lines).toEqual([]);
+  });
+
+  it('ends the chain on a failed migration: no repair, one error line', async () => {
+    const out = chainLog();
+    let healed = 0;
+    const failure = new Error('磁盘已满');
+    await runBackgroundChain({
+      migrateLegacyCompanyProfiles: async () => {
+        throw failure;
+      },
+      healBidDocumentWorkspace: () => (healed++, noHeal),
+      log: out.log,
+    });
+    expect(healed).toBe(0);
+    expect(out.errors).toEqual([[REGISTRY_TEXTS.chainFailed, failure]]);
+  });
+
+  it.each([
+    [{ translated: true, droppedKey: true }, '公司选择已翻译到企业资料库'],
+    [
+      { droppedKey: true, droppedRows: 2 },
+      '旧公司选择键已清理（未找到对应公司，请在材料页重新选择），丢弃 2 条无 id 坏行',
+    ],
+    [{ normalizedCertificates: 1, droppedRows: 4 }, '1 条材料清单已归一，丢弃 4 条无 id 坏行'],
+  ])('composes the repair line from %o', (parts, tail) => {
+    expect(healSummaryLine({ ...noHeal, ran: true, ...parts })).toBe(`[ipc] 标书编排老工作区 heal：${tail}`);
+  });
+
+  it('logs a failed view repair as one warning and goes on', async () => {
+    const temp = makeTempApp();
+    const logDir = path.join(temp.userData, 'logs', 'app');
+    initLoggerForDir(logDir);
+    try {
+      expect(() =>
+        runStartupRepair(() => {
+          throw new Error('视图文件损坏');
+        }),
+      ).not.toThrow();
+      runStartupRepair(undefined);
+      await flushMainLogger();
+      const log = readdirSync(logDir)
+        .filter((name) => name.endsWith('.log'))
+        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
+        .join('');
+      expect(log).toMatch(/\[WARN\] \[ipc\] 合规审查文档对象启动自愈失败：视图文件损坏/);
+    } finally {
+      resetMainLoggerForTests();
+      temp.cleanup();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../services/dangerGate.ts';
+import { revokeAllEvidenceGrants } from '../services/evidenceGrants.ts';
+import type { WorkspaceDomain, WorkspaceStore } from '../services/workspaceStore.ts';
+import type { IpcMain } from '../shell/ipc.ts';
+
+/** The task guard's action name for each reset. */
+export const RESET_ACTION_NAMES = Object.freeze({
+  duplicateCheck: '重置标书查重',
+  complianceReview: '重置合规审查',
+  qualificationLocator: '重置资质定位',
+});
+
+export interface WorkspaceIpcDeps {
+  ipc: IpcMain;
+  workspaceStore: WorkspaceStore;
+  taskService: GuardTaskService;
+  /** Clock, sleep, wait and log line of the task guard; the guard's own by default. */
+  guard?: Omit<TaskGuardOptions, 'domain'>;
+}
+
+type WindowPatch = Record<string, unknown> | null | undefined;
+
+/** Loads, fenced updates and guarded resets of the duplicate-check, compliance, bid-document and qualification workspaces. */
+export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
+  const { ipc, workspaceStore: store, taskService } = deps;
+
+  // a reset stops only the tasks writing its own domain; the clear's generation bump drops their late writes
+  const guarded = <T>(domain: WorkspaceDomain & keyof typeof RESET_ACTION_NAMES, clear: () => T): Promise<T> =>
+    withTaskGuard(taskService, RESET_ACTION_NAMES[domain], clear, { ...deps.guard, domain });
+
+  ipc.handle('workspace:load-duplicate-check', () => store.loadDuplicateCheck());
+  // named "save" but a shallow merge like the others: it never replaces the whole workspace
+  ipc.handle('workspace:save-duplicate-check', (_event, partial) =>
+    store.updateDuplicateCheckFromRenderer(partial as WindowPatch),
+  );
+  ipc.handle('workspace:clear-duplicate-check', () => guarded('duplicateCheck', () => store.clearDuplicateCheck()));
+
+  ipc.handle('workspace:load-compliance-review', () => store.loadComplianceReview());
+  ipc.handle('workspace:update-compliance-review', (_event, partial) =>
+    store.updateComplianceReviewFromRenderer(partial as WindowPatch),
+  );
+  ipc.handle('workspace:clear-compliance-review', () =>
+    guarded('complianceReview', () => store.clearComplianceReview()),
+  );
+
+  ipc.handle('workspace:load-bid-document', () => store.loadBidDocument());
+  ipc.handle('workspace:update-bid-document', (_event, partial) =>
+    store.updateBidDocumentFromRenderer(partial as WindowPatch),
+  );
+
+  ipc.handle('workspace:load-qualification-locator', () => store.loadQualificationLocator());
+  ipc.handle('workspace:update-qualification-locator', (_event, partial) =>
+    store.updateQualificationLocatorFromRenderer(partial as WindowPatch),
+  );
+  ipc.handle('workspace:clear-qualification-locator', () =>
+    guarded('qualificationLocator', () => {
+      // before the clear, so no evidence address survives the reset even when the clear fails
+      revokeAllEvidenceGrants();
+      return store.clearQualificationLocator();
+    }),
+  );
+}
