@@ -375,6 +375,12 @@ describe('configuration store: load and save', () => {
     expect(snapshot()).toBe(before);
   });
 
+  it('never quotes the damaged file in its message, which may hold a clear-text token', () => {
+    writeFileSync(configFile, 'sk-user-token-123 {');
+    expect(() => makeStore().load()).toThrow('配置文件读取失败：内容不是有效的 JSON');
+    expect(() => makeStore().save({})).toThrow('配置文件保存失败：内容不是有效的 JSON');
+  });
+
   it('reports a failed save', () => {
     mkdirSync(`${configFile}.${process.pid}.tmp`);
     expect(() => makeStore().save({ model_name: 'x' })).toThrow(/^配置文件保存失败：.+/);

@@ -39,6 +39,7 @@ export const CONFIG_TEXTS = {
   saveFailed: '配置文件保存失败：',
   saved: '配置已保存',
   notAnObject: '内容不是 JSON 对象',
+  notJson: '内容不是有效的 JSON',
   devDirectMissingKey: '[本地直连] TL_DEV_ZHIPU_DIRECT=1 但未设置 ZHIPU_API_KEY，回落平台通道',
   devDirectActive: (model: string): string =>
     `[本地直连测试模式] 文本模型直连智谱 coding plan 专用通道（${model}，总闸并发自动收 1），图片/生图/登录仍走平台`,
@@ -445,7 +446,13 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
       throw error;
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // the parser's message quotes a piece of the file, which may be a token written in the clear
+      throw new Error(CONFIG_TEXTS.notJson);
+    }
     if (!isRecord(parsed)) throw new Error(CONFIG_TEXTS.notAnObject);
     return { kind: 'ok', text, record: parsed };
   }
