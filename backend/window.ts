@@ -7,6 +7,7 @@ import {
 } from '../common/externalLinks.ts';
 import type { Opener } from './shell/opener.ts';
 import type { Shell, ShellWindow, WindowOptions } from './shell/index.ts';
+import { messageOf } from '../common/errors.ts';
 
 export { normalizeExternalUrl } from '../common/externalLinks.ts';
 
@@ -57,6 +58,6 @@ export async function openExternalUrl(address: unknown, opener: Pick<Opener, 'op
   try {
     await opener.openExternal(url);
   } catch (error) {
-    console.warn(OPEN_EXTERNAL_FAILED, clipUrlForLog(address), error instanceof Error ? error.message : String(error));
+    console.warn(OPEN_EXTERNAL_FAILED, clipUrlForLog(address), messageOf(error));
   }
 }

@@ -4,6 +4,7 @@ import type { AiService } from '../services/aiService.ts';
 import type { ConfigPatch, ConfigStore } from '../services/configStore.ts';
 import type { IpcMain, RequestHandler } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const CONFIG_IPC_TEXTS = Object.freeze({
   openFolderFailed: '打开配置文件夹失败：',
@@ -18,9 +19,6 @@ const SECRET_KEY = /(?:^|[_-])(?:token|api[_-]?key|secret)$/i;
 /** Shorter values are no real keys, and replacing them would mangle ordinary words. */
 const MIN_SECRET_CHARS = 8;
 const MAX_SECRET_DEPTH = 4;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The secret texts held in a configuration-like value. */
 export function collectSecrets(value: unknown, into: Set<string> = new Set(), depth = 0): Set<string> {

@@ -13,6 +13,7 @@ import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** The features' task runners; a start channel exists only for a type listed here. */
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({});
@@ -86,7 +87,7 @@ export function runStartupRepair(repair: (() => unknown) | undefined): void {
   try {
     repair();
   } catch (error) {
-    runLogWarn(LOG_TAG, `${REGISTRY_TEXTS.viewRepairFailed}${error instanceof Error ? error.message : String(error)}`);
+    runLogWarn(LOG_TAG, `${REGISTRY_TEXTS.viewRepairFailed}${messageOf(error)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FeatureHelpers, TaskRunners, TaskService, TaskType } from '../services/taskService.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const TASK_IPC_TEXTS = Object.freeze({
   companyNotFound: '未找到所选公司，可能已在企业资料库中删除，请回第 3 步重新选择',
@@ -79,9 +80,6 @@ const CANCEL_CHANNELS: readonly { channel: string; cancel: (taskService: TaskSer
   { channel: 'tasks:cancel-qualification-recognize', cancel: (t) => t.cancelQualificationRecognize() },
   { channel: 'tasks:cancel-qualification-match', cancel: (t) => t.cancelQualificationMatch() },
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The task types whose start can run: the runner is built, and the feature helpers a start needs are too. */
 export function startableTaskTypes(runners: TaskRunners, helpers: FeatureHelpers = {}): TaskType[] {

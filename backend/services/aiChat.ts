@@ -2,9 +2,11 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AppHandle } from '../shell/app.ts';
 import { ensureOk, extractHttpErrorMessage } from './v2/httpErrorMessage.ts';
 import { withClassifiedRetry } from './v2/retry.ts';
+import type { ClassifiedRetryOptions } from './v2/retry.ts';
 import { buildThinkingRequestPatch, detectThinkingSpec, stripThinkTags } from './v2/thinkingSpec.ts';
 import { extractOpenAIUsage, trackAiRequest, writeAiLog } from './aiUsage.ts';
 import type { TrackPayload, UsageConfig } from './aiUsage.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** Default operation time-out of a plain chat; also bounds an attempt that nothing else bounds. */
 export const AI_REQUEST_TIMEOUT_MS = 300000;
@@ -54,14 +56,10 @@ export interface AiConfig extends UsageConfig {
 }
 
 /** Options of the classified retry kernel, passed through unchanged. */
-export interface ChatRetryOptions {
-  maxAttempts?: number;
-  totalBudgetMs?: number;
-  backoffBaseMs?: number;
-  backoffCapMs?: number;
-  perAttemptTimeoutMs?: number;
-  logPrefix?: string;
-}
+export type ChatRetryOptions = Pick<
+  ClassifiedRetryOptions,
+  'maxAttempts' | 'totalBudgetMs' | 'backoffBaseMs' | 'backoffCapMs' | 'perAttemptTimeoutMs' | 'logPrefix'
+>;
 
 export interface TimerFunctions {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -124,7 +122,7 @@ export function writeAiLogAfterAnswer(
   try {
     writeAiLog(app, config, record);
   } catch (error) {
-    deps.warn(AI_TEXTS.logWriteFailed(error instanceof Error ? error.message : String(error)));
+    deps.warn(AI_TEXTS.logWriteFailed(messageOf(error)));
   }
 }
 

@@ -2,6 +2,7 @@ import { jsonrepair } from 'jsonrepair';
 import { stripThinkTags } from './v2/thinkingSpec.ts';
 import type { AiChatMessage, AiChatRequest } from './aiChat.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const JSON_DEFAULT_TEMPERATURE = 0.7;
 export const JSON_DEFAULT_MAX_RETRIES = 2;
@@ -186,19 +187,16 @@ export function parseJsonContent(content: unknown): unknown {
   throw lastError;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** False only when both sides are non-empty objects that share no top-level key (a drifted repair). */
 export function hasTopLevelFieldOverlap(invalidContent: unknown, repaired: unknown): boolean {
-  if (!isPlainObject(repaired)) return true;
+  if (!isRecord(repaired)) return true;
   let original: unknown;
   try {
     original = parseJsonContent(invalidContent);
   } catch {
     return true;
   }
-  if (!isPlainObject(original)) return true;
+  if (!isRecord(original)) return true;
   const originalKeys = Object.keys(original);
   const repairedKeys = Object.keys(repaired);
   if (originalKeys.length === 0 || repairedKeys.length === 0) return true;

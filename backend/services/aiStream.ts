@@ -15,6 +15,7 @@ import {
 import type { AiChatRequest, AiConfig, AiDeps, AiHttpError, ChatRetryOptions, TimerFunctions } from './aiChat.ts';
 import { normalizeTokenUsage, writeAiLog } from './aiUsage.ts';
 import type { TokenUsage } from './aiUsage.ts';
+import { isRecord } from '../../common/records.ts';
 
 /** A stream whose body sends no byte for this long is ended: a stalled relay must not hold a gate slot forever. */
 export const STREAM_IDLE_TIMEOUT_MS = 120000;
@@ -144,9 +145,6 @@ export async function readSseLines(
   buffer += decoder.decode();
   drain(true);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function firstDelta(payload: unknown): Record<string, unknown> {
   if (!isRecord(payload) || !Array.isArray(payload.choices)) return {};

@@ -4,6 +4,7 @@ import type { AppHandle } from '../shell/app.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { DEFAULT_PLATFORM_BASE_URL } from '../utils/buildSettings.ts';
 import { getAiLogsDir } from '../utils/paths.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const ANALYTICS_PROJECT_NAME = 'korvel-client';
 export const AI_REQUEST_EVENT = 'ai_request';
@@ -78,8 +79,6 @@ export function resolveAnalyticsEndpoint(env: NodeJS.ProcessEnv): string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function pickPresent(source: Record<string, unknown>, keys: string[]): unknown {
   for (const key of keys) {

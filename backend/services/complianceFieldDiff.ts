@@ -22,6 +22,7 @@ import {
   priceCeilingSource,
 } from './fieldNormalizers.ts';
 import type { FieldComparator, FieldVerdict, SeverityRuleSource } from './fieldNormalizers.ts';
+import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 export interface FieldDef extends SeverityRuleSource {
   key: string;
@@ -179,20 +180,6 @@ export const FIELD_DEFS: readonly FieldDef[] = Object.freeze([
 const FIELD_DEF_MAP: ReadonlyMap<string, FieldDef> = new Map(FIELD_DEFS.map((def) => [def.key, def]));
 
 type RecordLike = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RecordLike {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.replace(/\p{White_Space}/gu, '') === '';

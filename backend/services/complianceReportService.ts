@@ -36,6 +36,7 @@ import {
   QUALIFICATION_TEMPLATE,
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
+import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 export { BID_FIELD_LABELS };
 
@@ -53,20 +54,6 @@ export const REPORT_FALLBACKS = Object.freeze({
 });
 
 type RecordLike = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RecordLike {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 /** Catalogue id (main or sub-item) to its Chinese label; follows the catalogue, never edited by hand. */
 export const TEMPLATE_ID_LABELS: ReadonlyMap<string, string> = (() => {

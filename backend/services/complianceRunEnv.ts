@@ -6,6 +6,7 @@ import {
   OCR_PREWARM_CONCURRENCY_MIN,
   type UserConfig,
 } from './configStore.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const DEFAULT_GROUP_CONCURRENCY = 6;
 export const GROUP_CONCURRENCY_MIN = 1;
@@ -53,10 +54,6 @@ export interface ComplianceRunEnvInput {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -11,6 +11,8 @@ import {
 } from '../utils/buildSettings.ts';
 import { getConfigFilePath } from '../utils/paths.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../utils/secureStorage.ts';
+import { isRecord } from '../../common/records.ts';
+import { messageOf } from '../../common/errors.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';
 export const PLATFORM_LLM_CONCURRENCY = 12;
@@ -167,10 +169,6 @@ function deepFreeze<T>(value: T): T {
 export const defaultConfig: Readonly<DefaultConfig> = deepFreeze(makeDefaults(DEFAULT_PLATFORM_BASE_URL));
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '');
@@ -364,10 +362,6 @@ function toFileForm(config: UserConfig): UserConfig {
 
 const serialize = (config: UserConfig): string => JSON.stringify(config, null, 2);
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function formatUtcDate(date: Date): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
@@ -433,7 +427,7 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
       } catch (error) {
         // an older value must not come back at the next start
         deleteSecret(app, key);
-        console.warn(CONFIG_TEXTS.tokenKeptInMemory(reasonOf(error)));
+        console.warn(CONFIG_TEXTS.tokenKeptInMemory(messageOf(error)));
       }
     }
   }
@@ -487,7 +481,7 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
     try {
       disk = readDisk();
     } catch (error) {
-      throw new Error(CONFIG_TEXTS.loadFailed + reasonOf(error), { cause: error });
+      throw new Error(CONFIG_TEXTS.loadFailed + messageOf(error), { cause: error });
     }
     if (disk.kind === 'missing') {
       const config = normalizeConfig(withTokens({}, holder()), defaults);
@@ -501,7 +495,7 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
       fillAnalyticsIdentity(config);
       if (serialize(toFileForm(config)) !== disk.text) writeConfigFile(config);
     } catch (error) {
-      throw new Error(CONFIG_TEXTS.loadFailed + reasonOf(error), { cause: error });
+      throw new Error(CONFIG_TEXTS.loadFailed + messageOf(error), { cause: error });
     }
     storeTokens(tokensOf(config));
     return override(config);
@@ -535,7 +529,7 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
       storeTokens(tokensOf(config));
       return { success: true, message: CONFIG_TEXTS.saved, config_path: filePath() };
     } catch (error) {
-      throw new Error(CONFIG_TEXTS.saveFailed + reasonOf(error), { cause: error });
+      throw new Error(CONFIG_TEXTS.saveFailed + messageOf(error), { cause: error });
     }
   }
 

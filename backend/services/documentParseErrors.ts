@@ -3,6 +3,7 @@
  * program gets the install hint with the download address; every other error passes unchanged.
  */
 import path from 'node:path';
+import { isRecord } from '../../common/records.ts';
 
 export const LIBREOFFICE_DOWNLOAD_URL = 'https://zh-cn.libreoffice.org/download/libreoffice/';
 export const LIBREOFFICE_REQUIRED_MESSAGE =
@@ -22,10 +23,6 @@ interface ErrorFields {
 export interface DocumentParseError extends Error {
   code: string;
   details: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isLegacyOfficeFile(filePath: unknown): boolean {

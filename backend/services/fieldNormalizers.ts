@@ -4,6 +4,7 @@
 
 import type { FieldDiffSeverity, FieldDiffStatus } from '../../common/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
+import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 export interface FieldVerdict {
   status: FieldDiffStatus;
@@ -94,13 +95,6 @@ const LEAD_WORD_PATTERN = REFERENCE_LEAD_WORDS.map(escapeRegExp).join('|');
 const WHITE_SPACE_GLOBAL = /\p{White_Space}/gu;
 const LEADING_WS = /^\p{White_Space}+/u;
 const TRAILING_WS = /\p{White_Space}+$/u;
-
-/** Absent gives the empty text, a number its decimal text, anything else that is no text the empty text. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
 
 /** As `textOf`, but the number 0 also reads as the empty text (normalisers, distance, budget words). */
 function normalizerText(value: unknown): string {
@@ -235,10 +229,6 @@ export function detectTemplateResidue(value: unknown): boolean {
   if (!text) return false;
   if (ANGLE_PLACEHOLDER.test(text)) return isAnglePlaceholder(text);
   return RESIDUE_PATTERNS.some((pattern) => pattern.test(text));
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 export function hasTemplateResidue(mainValue: unknown, otherValues: unknown): boolean {
@@ -378,10 +368,6 @@ export function deriveSeverity(def: SeverityRuleSource | undefined, status: stri
     default:
       return severity ?? 'info';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function getPriceBaseline(basics: unknown): PriceBaseline {

@@ -19,6 +19,7 @@ import {
 import type { AiConfig, AiDeps } from './aiChat.ts';
 import { extractGoogleUsage, extractOpenAIUsage, writeAiLog } from './aiUsage.ts';
 import { ensureOk, extractHttpErrorMessage } from './v2/httpErrorMessage.ts';
+import { isRecord } from '../../common/records.ts';
 
 export interface OpenAIImageProviderMeta {
   label: string;
@@ -202,8 +203,6 @@ function wordedError(message: string): Error {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : text(error));
 const section = (value: unknown): ImageModelSection => (isRecord(value) ? value : {});
 const trimmedBase = (value: unknown): string => text(value).trim().replace(/\/+$/, '');

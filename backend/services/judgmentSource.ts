@@ -9,6 +9,7 @@ import {
   PLACEHOLDER_OPTIONAL_UNCHECKED,
   PLACEHOLDER_UNEXTRACTED,
 } from './checkItemTemplate.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const JUDGMENT_SOURCE_VALUES: readonly ['agent', 'system_placeholder'] = Object.freeze([
   'agent',
@@ -30,10 +31,6 @@ const OPTIONAL_PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
 ]);
 
 type RecordLike = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RecordLike {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // Plain data only (lists and records); the copy shares nothing mutable with the original.
 function copyData(value: unknown): unknown {

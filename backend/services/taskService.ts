@@ -7,6 +7,7 @@ import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
 import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import { isRecord } from '../../common/records.ts';
 
 export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
 export type { TaskFamily, TaskFamilyKey, TaskType } from './taskFamilies.ts';
@@ -180,11 +181,6 @@ interface ActiveEntry {
   readonly generation: number | undefined;
   staleWarned: boolean;
 }
-
-type AnyRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is AnyRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isAbortError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';

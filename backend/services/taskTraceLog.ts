@@ -1,6 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { types } from 'node:util';
+import { messageOf } from '../../common/errors.ts';
 
 export const DEFAULT_TRACE_PREFIX = 'trace';
 export const DEFAULT_TRACE_WARN_TAG = 'taskTraceLog';
@@ -38,8 +39,6 @@ const pad2 = (value: number): string => String(value).padStart(2, '0');
 const isValidDate = (value: unknown): value is Date => value instanceof Date && !Number.isNaN(value.getTime());
 
 const dateOrNow = (value: unknown): Date => (isValidDate(value) ? value : new Date());
-
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function buildTraceLogFileName(prefix: string, date?: unknown, taskId?: unknown): string {
   const at = dateOrNow(date);
@@ -83,7 +82,7 @@ export function createTraceFileAppender(options: TraceFileAppenderOptions = {}):
   try {
     mkdirSync(path.dirname(filePath), { recursive: true });
   } catch (error) {
-    console.warn(`[${warnTag}] 无法创建日志目录 ${logDir}，日志降级为 no-op：${reasonOf(error)}`);
+    console.warn(`[${warnTag}] 无法创建日志目录 ${logDir}，日志降级为 no-op：${messageOf(error)}`);
     return { filePath, fileName, noop: true, write: () => undefined, writeGenericEntry: () => undefined };
   }
 
@@ -93,7 +92,7 @@ export function createTraceFileAppender(options: TraceFileAppenderOptions = {}):
     } catch (error) {
       // a trace line is never worth failing or delaying the task for
       try {
-        console.warn(`[${warnTag}] 写日志失败：${reasonOf(error)}`);
+        console.warn(`[${warnTag}] 写日志失败：${messageOf(error)}`);
       } catch {
         // nothing left to tell
       }

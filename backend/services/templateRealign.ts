@@ -11,6 +11,7 @@ import {
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
 import { isAgentJudgment } from './judgmentSource.ts';
+import { isRecord } from '../../common/records.ts';
 
 /** Roll-up severity; any other status ranks 0. */
 export const STATUS_RANK: Readonly<Record<CheckStatus, number>> = Object.freeze({
@@ -35,10 +36,6 @@ export interface RealignOptions {
 }
 
 type RecordLike = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RecordLike {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

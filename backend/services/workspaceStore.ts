@@ -13,6 +13,8 @@ import {
   getWorkspaceDir,
 } from '../utils/paths.ts';
 import { warn } from './mainLogger.ts';
+import { isRecord } from '../../common/records.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** Order matters for the unknown-domain message only. */
 export const DOMAINS = [
@@ -163,10 +165,6 @@ export function resetWorkspaceStoreForTests(): void {
   domainGenerations.clear();
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isPlainObject = (value: unknown): value is Workspace =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function assertDomain(operation: string, domain: unknown): asserts domain is WorkspaceDomain {
   if (typeof domain === 'string' && (DOMAINS as readonly string[]).includes(domain)) return;
   throw new Error(`workspaceStore.${operation}：未知 domain "${String(domain)}"（合法值：${DOMAINS.join('/')}）`);
@@ -206,7 +204,7 @@ function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null
   if (!existsSync(filePath)) return null;
   const parsed = readJsonOrNull(filePath);
   if (parsed === null) return null;
-  if (!isPlainObject(parsed)) {
+  if (!isRecord(parsed)) {
     // valid JSON but no workspace: as damaged as a cut-off file, and likewise not cached
     console.warn(`${READ_WARNING}${filePath}（内容不是 JSON 对象）`);
     return null;
@@ -255,7 +253,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
     /** Writes and caches the workspace; answers the cached object itself, which must not leave the store. */
     function write(workspace: Workspace): Workspace {
       try {
-        if (!isPlainObject(workspace)) throw new TypeError('工作区必须是对象');
+        if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
         // serialise first: a value without a JSON form fails before the disk is touched
         const text = serialiseWorkspace(workspace);
         mkdirSync(path.dirname(filePath), { recursive: true });
@@ -274,7 +272,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
     }
 
     function update(partial?: WorkspacePatch): Workspace {
-      if (partial !== undefined && partial !== null && !isPlainObject(partial)) {
+      if (partial !== undefined && partial !== null && !isRecord(partial)) {
         throw new TypeError(`workspaceStore.update${name}：partial 必须是对象`);
       }
       if (!partial && nullRemovesKey) throw new TypeError(`workspaceStore.update${name}：缺少 partial`);
@@ -287,7 +285,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
     }
 
     function updateFromRenderer(partial?: WorkspacePatch): Workspace {
-      if (!isPlainObject(partial)) return update(partial);
+      if (!isRecord(partial)) return update(partial);
       const stripped = fenceKeys.filter((key) => Object.hasOwn(partial, key));
       if (stripped.length === 0) return update(partial);
       const rest: Workspace = {};

@@ -15,6 +15,7 @@ import type {
   SaveDialogResult,
 } from '../../common/dialogTypes.ts';
 import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
+import { messageOf } from '../../common/errors.ts';
 
 export type * from '../../common/dialogTypes.ts';
 
@@ -250,7 +251,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
       try {
         dirents = readdirSync(target, { withFileTypes: true });
       } catch (error) {
-        throw new Error(DIALOG_TEXTS.unreadableFolder(target, error instanceof Error ? error.message : String(error)));
+        throw new Error(DIALOG_TEXTS.unreadableFolder(target, messageOf(error)));
       }
       const entries: FolderEntry[] = [];
       for (const dirent of dirents) {

@@ -64,7 +64,8 @@ export interface ShellOptions {
   port?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any non-null object, arrays included (the keyed reads below are harmless on an array). */
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
@@ -117,7 +118,7 @@ export function createShell(options: ShellOptions): Shell {
     );
 
   function shellRequest(window: ShellWindow, channel: string, args: unknown[]): unknown {
-    const request = isRecord(args[0]) ? args[0] : {};
+    const request = isObject(args[0]) ? args[0] : {};
     const dialogId = typeof request.dialogId === 'string' ? request.dialogId : '';
     if (channel === SHELL_CHANNELS.listFolder) {
       return dialog.listFolder(window.id, dialogId, typeof request.path === 'string' ? request.path : null);
@@ -147,7 +148,7 @@ export function createShell(options: ShellOptions): Shell {
   function serve(window: ShellWindow, connection: SocketConnection): void {
     const event: IpcEvent = { sender: window };
     connection.onMessage((message) => {
-      if (!isRecord(message) || typeof message.channel !== 'string') return;
+      if (!isObject(message) || typeof message.channel !== 'string') return;
       const channel = message.channel;
       const args = Array.isArray(message.args) ? message.args : [];
       if (typeof message.id === 'number') {

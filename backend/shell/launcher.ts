@@ -2,6 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { BrowserHandle, WindowOptions } from './browserWindow.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** Set to a browser's path or command name; `none` opens nothing and prints the window address instead. */
 export const BROWSER_ENV = 'BORVANE_BROWSER';
@@ -119,9 +120,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps) {
 
   function openDefault(launchUrl: string): void {
     deps.openDefault(launchUrl).catch((error: unknown) => {
-      print(
-        `[shell] 无法打开默认浏览器（${error instanceof Error ? error.message : String(error)}），请手动打开：${launchUrl}`,
-      );
+      print(`[shell] 无法打开默认浏览器（${messageOf(error)}），请手动打开：${launchUrl}`);
     });
   }
 

@@ -4,6 +4,7 @@ import type { AppHandle } from '../shell/app.ts';
 import { secureStringsFor, type SecureStrings } from '../shell/secureStrings.ts';
 import { writeFileAtomic } from './atomicWrite.ts';
 import { getAuthFilePath } from './paths.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存储凭据。';
 
@@ -11,15 +12,11 @@ const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/
 
 type SecretMap = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is SecretMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A missing, unreadable or non-object file counts as an empty map. */
 function readMap(app: AppHandle): SecretMap {
   try {
     const parsed: unknown = JSON.parse(readFileSync(getAuthFilePath(app), 'utf8'));
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { messageOf } from '../../common/errors.ts';
 import { DialogHost } from './DialogHost.tsx';
 import { korvel, korvelClient } from './korvel.ts';
 
@@ -9,7 +10,7 @@ export function App() {
   useEffect(() => {
     korvel()
       .getVersion()
-      .then(setVersion, (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+      .then(setVersion, (error: unknown) => setFailure(messageOf(error)));
   }, []);
 
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { DialogPush, FolderEntry, FolderListing } from '../../common/dialogTypes.ts';
 import { korvelShell } from './korvel.ts';
+import { messageOf } from '../../common/errors.ts';
 
 const TEXTS = {
   open: '选择文件',
@@ -14,8 +15,6 @@ const TEXTS = {
   empty: '此文件夹为空',
   info: '提示',
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Shows the dialogs the back end asks for, one at a time, in the order they came. */
 export function DialogHost() {

@@ -2,6 +2,7 @@
  * The shared formats of imported Markdown: page markers, file separators and the alt text of PDF
  * page pictures, and the one merge of several files into a document with pages numbered across it.
  */
+import { isRecord } from '../../../common/records.ts';
 
 /** Only the exact written forms count: one blank after "<!--", one before "-->", none inside. */
 const PAGE_MARKER_PATTERN = /<!-- page:([1-9]\d*)(?:-([1-9]\d*))? -->/g;
@@ -77,10 +78,6 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function buildDisplayFileName(fileNames: readonly string[]): string {

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../common/records.ts';
+
 export const INNER_MESSAGE_MAX_CHARS = 300;
 export const PLAIN_TEXT_MAX_CHARS = 200;
 
@@ -6,10 +8,6 @@ const HTML_CLOSING_TAG_RE = /<\/(?:html|body|head)\s*>/i;
 
 export interface HttpStatusError extends Error {
   status: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function innerMessage(body: unknown): string {

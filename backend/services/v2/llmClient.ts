@@ -10,6 +10,8 @@ import {
   FAMILIES_NEED_EXPLICIT_DISABLE,
 } from './thinkingSpec.ts';
 import type { ThinkingFamily, ThinkingSpec } from './thinkingSpec.ts';
+import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 export { detectThinkingSpec, extractReasoning } from './thinkingSpec.ts';
 
@@ -59,10 +61,6 @@ export interface CreateModelOptions {
 export interface ThinkingFetchOptions {
   enabled?: boolean;
   fetch?: SendFunction;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const defaultFetch: SendFunction = (input, init) => fetch(input, init);
@@ -181,10 +179,6 @@ function withOperations(
   return wrapped;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function wrapWithReasoning(
   model: ChatModel,
   modelId: string,
@@ -208,7 +202,7 @@ export function wrapWithReasoning(
         if (text) textCache.set(normalizeKey(text), reasoning);
         return { ...result, content };
       } catch (error) {
-        console.warn(`[v2/llmClient] 提取思考链失败（model=${modelId}, family=${spec.family}）：${errorText(error)}`);
+        console.warn(`[v2/llmClient] 提取思考链失败（model=${modelId}, family=${spec.family}）：${messageOf(error)}`);
         return result;
       }
     },

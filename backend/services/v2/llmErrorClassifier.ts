@@ -1,4 +1,5 @@
 import type { ThinkingFamily } from './thinkingSpec.ts';
+import { isRecord } from '../../../common/records.ts';
 
 /** MiniMax `base_resp.status_code` values a retry cannot fix: auth, balance, sensitive content, token limit, key. */
 export const MINIMAX_NONRETRYABLE_CODES: ReadonlySet<number> = new Set([1004, 1008, 1026, 1027, 1039, 2049]);
@@ -35,10 +36,6 @@ export const LLM_ERROR_MESSAGES: Readonly<Record<LlmErrorKind, string>> = Object
 
 const NO_EVIDENCE: ProbeVerdict = Object.freeze({ retry: true, reason: '' });
 const SUCCESS: ProbeVerdict = Object.freeze({ retry: false, reason: '' });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asCodeText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;

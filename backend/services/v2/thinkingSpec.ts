@@ -1,3 +1,5 @@
+import { isRecord } from '../../../common/records.ts';
+
 export type ThinkingFamily = 'glm' | 'deepseek' | 'claude' | 'minimax' | 'openai';
 
 export interface ThinkingSpec {
@@ -55,10 +57,6 @@ export function buildThinkingRequestPatch(
     default:
       return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function joinParts(parts: unknown[]): string {
