@@ -2,7 +2,7 @@
 export type ArgShape =
   /** Sends nothing, whatever the page passes. */
   | 'none'
-  /** Sends its first argument unchanged; further arguments are dropped. */
+  /** Sends its first argument unchanged; further arguments are dropped, and an undefined one sends nothing. */
   | 'value'
   /** Sends a record whose members are the call arguments, in this order. */
   | { readonly positional: readonly string[] }
@@ -12,7 +12,8 @@ export type ArgShape =
 /** Turns a method's call arguments into what goes on its channel (nothing for `none`). */
 export function shapeArgs(shape: ArgShape, callArgs: readonly unknown[]): unknown[] {
   if (shape === 'none') return [];
-  if (shape === 'value') return callArgs.length > 0 ? [callArgs[0]] : [];
+  // undefined would arrive as null on the wire, where a handler's parameter default no longer applies
+  if (shape === 'value') return callArgs[0] === undefined ? [] : [callArgs[0]];
   if ('positional' in shape) {
     const record: Record<string, unknown> = {};
     shape.positional.forEach((name, index) => {

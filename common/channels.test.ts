@@ -43,6 +43,42 @@ describe('the channel table', () => {
     });
   });
 
+  it('files each channel namespace under its bridge namespace, and keeps the five older camel-case names', () => {
+    const pairs = new Set(REQUEST_CHANNEL_SPECS.map((spec) => `${spec.namespace}<-${spec.channel.split(':')[0]}`));
+    expect([...pairs].sort()).toEqual(
+      [
+        '<-app',
+        'config<-config',
+        'account<-account',
+        'ai<-ai',
+        'file<-file',
+        'duplicateCheck<-tasks',
+        'workspace<-workspace',
+        'tasks<-tasks',
+        'qualification<-qualification',
+        'bidGeneration<-bid-generation',
+        'materialLibrary<-material',
+        'companyLibrary<-company-library',
+        'bidDocument<-bidDocument',
+        'complianceReview<-complianceReview',
+        'ocrCache<-ocrCache',
+        'logs<-log-upload',
+        'feedback<-feedback',
+        'export<-export',
+      ].sort(),
+    );
+    const camel = REQUEST_CHANNELS.filter((channel) => /[A-Z]/.test(channel.slice(channel.indexOf(':'))));
+    expect(camel.sort()).toEqual(
+      [
+        'file:removeTenderPart',
+        'file:clearTenderParts',
+        'complianceReview:recomputeBidCheck',
+        'complianceReview:reparseBidDocument',
+        'ocrCache:getStats',
+      ].sort(),
+    );
+  });
+
   it('names methods by the rule, with exactly the 18 listed exceptions', () => {
     const exceptions = REQUEST_CHANNEL_SPECS.filter((spec) => spec.method !== methodNameFromChannel(spec.channel));
     expect(exceptions.map((spec) => `${spec.namespace}.${spec.method}`).sort()).toEqual(
@@ -100,6 +136,8 @@ describe('shapeArgs', () => {
     ['none', 'none' as const, [1, 2], []],
     ['value', 'value' as const, ['a', 'b'], ['a']],
     ['value without argument', 'value' as const, [], []],
+    ['value undefined', 'value' as const, [undefined, 'b'], []],
+    ['value null', 'value' as const, [null], [null]],
     [
       'positional',
       { positional: ['contentHash', 'corrections'] },

@@ -76,10 +76,21 @@ describe('the bridge object', () => {
         'export.onBookExportProgress',
       ].sort(),
     );
-    const received: unknown[] = [];
-    for (const name of listenerNames) members(bridge.korvel).get(name)!((payload: unknown) => received.push(payload));
-    for (const event of EVENT_CHANNELS) bridge.dispatch(event, { event });
-    expect(received).toEqual(EVENT_CHANNELS.map((event) => ({ event })));
+    const received: [string, unknown][] = [];
+    for (const name of listenerNames)
+      members(bridge.korvel).get(name)!((payload: unknown) => received.push([name, payload]));
+    const events = [
+      ['onUpdateProgress', 'app:update-progress'],
+      ['onUpdateDownloaded', 'app:update-downloaded'],
+      ['onUpdateError', 'app:update-error'],
+      ['file.onImportProgress', 'file:import-progress'],
+      ['tasks.onTaskEvent', 'tasks:event'],
+      ['export.onWordExportProgress', 'export:word-progress'],
+      ['export.onBookExportProgress', 'export:book-progress'],
+    ];
+    expect([...EVENT_CHANNELS].sort()).toEqual(events.map(([, event]) => event).sort());
+    for (const [, event] of events) bridge.dispatch(event!, { event });
+    expect(received).toEqual(events.map(([name, event]) => [name, { event }]));
   });
 
   it.each([
@@ -103,6 +114,7 @@ describe('the bridge object', () => {
       [{ tenderTemplates: [], salutation: '贵方' }],
     ],
     ['config.save', [{ a: 1 }, 'dropped'], [{ a: 1 }]],
+    ['bidGeneration.exportBook', [undefined], []],
     ['getVersion', [1, 2], []],
   ])('%s sends what its channel expects', async (name, callArgs, sent) => {
     const { transport, requests } = recordingTransport();
