@@ -683,6 +683,23 @@ describe('failure handling', () => {
     },
   );
 
+  it('a stray update after the runner settled never brings its entry back', async () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'bidgen-outline': runner });
+    service.startBidGenOutline({});
+    const stale = last();
+    stale.ctx.updateTask({ status: 'done', progress: 100 });
+    stale.resolve();
+    await flush();
+
+    stale.ctx.updateTask({ status: 'running', progress: 1 });
+    expect(service.getActiveTasks()).toEqual([]);
+    expect(service.hasRunning()).toBe(false);
+    const next = service.startBidGenOutline({});
+    expect(next.task_id).not.toBe(stale.ctx.taskId);
+    expect(runner).toHaveBeenCalledTimes(2);
+  });
+
   it('one window whose send throws neither fails the task nor starves the others', () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'bidgen-outline': runner });
