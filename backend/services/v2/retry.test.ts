@@ -332,6 +332,10 @@ describe('status and network classifiers', () => {
   const deep = new Error('wrapper', {
     cause: new Error('middle', { cause: Object.assign(new Error('x'), { code: 'UND_ERR_SOCKET' }) }),
   });
+  const wrappedHangUp = new Error('request to gateway failed', { cause: new Error('socket hang up') });
+  const cancelledCause = new Error('request failed', {
+    cause: Object.assign(namedError('AbortError', 'aborted'), { code: 'ECONNRESET' }),
+  });
   const cyclic: Error & { cause?: unknown } = new Error('loop');
   cyclic.cause = cyclic;
   it.each<[string, unknown, boolean]>([
@@ -343,6 +347,8 @@ describe('status and network classifiers', () => {
     ['a cancellation', namedError('AbortError', 'fetch failed'), false],
     ['bad json', new Error('bad json'), false],
     ['a cause loop', cyclic, false],
+    ['a transport message in the cause', wrappedHangUp, true],
+    ['a cancellation as cause', cancelledCause, false],
     ['nothing', undefined, false],
     ['a text', 'network down', false],
   ])('%s: %s', (_name, value, expected) => {

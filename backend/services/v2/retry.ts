@@ -83,7 +83,7 @@ export function isRetryableHttpStatus(status: unknown): boolean {
 
 export function isRetryableNetworkError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  if (field(error, 'name') === 'AbortError') return false;
+  // every link of the cause chain gets the whole test; a cancellation ends the chain
   const seen = new Set<unknown>();
   for (
     let link: unknown = error;
@@ -91,11 +91,13 @@ export function isRetryableNetworkError(error: unknown): boolean {
     link = field(link, 'cause')
   ) {
     seen.add(link);
+    if (field(link, 'name') === 'AbortError') return false;
     const code = field(link, 'code');
     if (typeof code === 'string' && RETRYABLE_NETWORK_CODES.has(code)) return true;
+    const message = field(link, 'message');
+    if (typeof message === 'string' && RETRYABLE_NETWORK_MESSAGE_RE.test(message)) return true;
   }
-  const message = field(error, 'message');
-  return typeof message === 'string' && RETRYABLE_NETWORK_MESSAGE_RE.test(message);
+  return false;
 }
 
 function parseImfFixdate(text: string): number | undefined {

@@ -81,6 +81,12 @@ describe('extractReasoning', () => {
     ['openai content list', answer({ reasoning: { content: ['一', '二'] } }), 'openai', '一二'],
     ['openai reasoning list', answer({ reasoning: ['x', { text: 'y' }] }), 'openai', 'xy'],
     ['openai empty list stays empty', answer({ reasoning: [], reasoning_content: 'not taken' }), 'openai', ''],
+    [
+      'openai content text is not a list',
+      answer({ reasoning: { content: 'c' }, reasoning_content: 'rc' }),
+      'openai',
+      'rc',
+    ],
     ['openai reasoning text', answer({ reasoning: 'r', reasoning_content: 'rc' }), 'openai', 'r'],
     ['openai reasoning_content fallback', answer({ reasoning_content: 'rc' }), 'openai', 'rc'],
     ['openai reasoning_content list', answer({ reasoning_content: [{ text: 'l' }] }), 'openai', 'l'],

@@ -109,7 +109,6 @@ export function extractReasoning(
               ? content
               : reasoning;
           if (Array.isArray(taken)) return joinParts(taken);
-          if (typeof taken === 'string') return taken;
         }
         if (typeof reasoning === 'string' && reasoning) return reasoning;
         const fallback = message.reasoning_content;
