@@ -50,6 +50,16 @@ describe('htmlTableToMarkdown', () => {
   it('answers the inner table of a wrapper table', () => {
     const inner = table(td('A') + td('B'), td('1') + td('2'));
     expect(htmlTableToMarkdown(table(td(`<p> </p>${inner}`)))).toBe('| A | B |\n| --- | --- |\n| 1 | 2 |');
+    expect(htmlTableToMarkdown(table(td(`${table(td('<img src="in.png">'))}<p><img src=""></p>`)))).toBe(
+      '| ![](in.png) |\n| --- |',
+    );
+  });
+
+  it('keeps a wrapper table whose cell also holds a picture', () => {
+    const inner = table(td('A') + td('B'));
+    expect(htmlTableToMarkdown(table(td(`${inner}<p><img src="seal.png"></p>`)))).toBe(
+      '| A  B ![](seal.png) |\n| --- |',
+    );
   });
 
   it('flattens a nested table into its cell, pictures as text, beside the cell paragraphs', () => {

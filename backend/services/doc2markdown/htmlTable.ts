@@ -141,8 +141,15 @@ export function renderTableElement($: CheerioAPI, table: Element): string {
     const cells = childElements(rows[0] as Element, ['td', 'th']);
     const only = cells.length === 1 ? (cells[0] as Element) : null;
     const inner = only ? descendants(only, 'table') : [];
-    if (only && inner.length === 1 && isBlank(plainText(only, [], inner[0]).join(''))) {
-      return renderTableElement($, inner[0] as Element);
+    const innerTable = inner.length === 1 ? (inner[0] as Element) : null;
+    // a picture beside the inner table would be lost if the wrapper were dropped
+    if (
+      only &&
+      innerTable &&
+      isBlank(plainText(only, [], innerTable).join('')) &&
+      !descendants(only, 'img').some((img) => (img.attribs.src ?? '') !== '' && !contains(innerTable, img))
+    ) {
+      return renderTableElement($, innerTable);
     }
   }
 
