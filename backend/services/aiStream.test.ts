@@ -281,6 +281,30 @@ describe('streamed chat', () => {
     await expect.poll(() => chatRequests()[0]?.aborted).toBe(true);
   });
 
+  it('passes a cancellation on unchanged while a refusal body is being read', async () => {
+    const controller = new AbortController();
+    const reason = Object.assign(new Error('任务已取消'), { name: 'AbortError' });
+    gw.enqueue('/chat/completions', hang({ status: 400, body: 'response_format is not' }));
+    const aborting = createAiService({
+      app: temp.app,
+      configStore: store,
+      timers,
+      sleep: async () => undefined,
+      analyticsEndpoint: `${gw.origin}/track`,
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        // the head of the refusal is in; its body is still on the way
+        if (response.status === 400) setImmediate(() => controller.abort(reason));
+        return response;
+      },
+    });
+    const failure = aborting.streamChat({ ...ask, response_format: { type: 'json_object' } }, undefined, {
+      signal: controller.signal,
+    });
+    await expect(failure).rejects.toBe(reason);
+    expect(chatRequests()).toHaveLength(1);
+    expect(logRecord()).toMatchObject({ type: 'stream-pending' });
+  });
   it('ends a stalled stream at the idle limit as a transient error and lets the connection go', async () => {
     gw.enqueue(
       '/chat/completions',

@@ -239,7 +239,11 @@ export async function streamChatWithConfig(
     meta = responseMeta(response);
     phase = 'checking-response-status';
     while (!response.ok) {
-      const errorText = await response.text().catch(() => '');
+      const errorText = await response.text().catch((error: unknown) => {
+        // an unreadable refusal counts as empty, but the caller's cancellation still ends the call as such
+        if (options.signal?.aborted) throw error;
+        return '';
+      });
       if (!omitResponseFormat && request.response_format && isResponseFormatUnsupported(errorText)) {
         omitResponseFormat = true;
         phase = 'retrying-without-response-format';
