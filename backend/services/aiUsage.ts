@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { DEFAULT_PLATFORM_BASE_URL } from '../utils/buildSettings.ts';
 import { getAiLogsDir } from '../utils/paths.ts';
 import { isRecord } from '../../common/records.ts';
+import { getChannelFromVersion } from '../utils/channel.ts';
 
 export const ANALYTICS_PROJECT_NAME = 'korvel-client';
 export const AI_REQUEST_EVENT = 'ai_request';
@@ -124,11 +125,6 @@ export function normalizeAnalyticsEndpointHost(baseUrl: unknown): string {
   }
 }
 
-// Beta builds end in "-beta.<digits>"; anything else, unreadable included, is stable.
-function channelOf(version: string): 'beta' | 'stable' {
-  return /-beta\.\d+$/.test(version.trim()) ? 'beta' : 'stable';
-}
-
 function readVersion(app: Pick<AppHandle, 'getVersion'>): string {
   try {
     return text(app.getVersion());
@@ -167,7 +163,7 @@ export function buildAiRequestEvent(
     projectName: ANALYTICS_PROJECT_NAME,
     event: AI_REQUEST_EVENT,
     version,
-    channel: channelOf(version),
+    channel: getChannelFromVersion(version),
     platform: app.platform || process.platform,
     arch: process.arch,
     client_id: text(config.analytics_client_id),
