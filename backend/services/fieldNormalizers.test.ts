@@ -139,9 +139,13 @@ describe('normalizeDate', () => {
     expect(normalizeDate(text)).toBe(expected);
   });
 
-  it.each([['25年1月15日'], ['无日期'], [''], [undefined]])('%j -> null', (text) => {
-    expect(normalizeDate(text)).toBeNull();
-  });
+  // a two-digit month without a day must not be split into month and day
+  it.each([['25年1月15日'], ['2025年12月'], ['截止2025年11月底'], ['无日期'], [''], [undefined]])(
+    '%j -> null',
+    (text) => {
+      expect(normalizeDate(text)).toBeNull();
+    },
+  );
 });
 
 describe('isUnlimitedBudget', () => {

@@ -189,7 +189,9 @@ export function parseChineseAmount(value: unknown): number | null {
   return Number.isFinite(amount) && amount > 0 ? amount : null;
 }
 
-const DATE_PATTERN = /([0-9]{4})[^0-9]*([0-9]{1,2})[^0-9]*([0-9]{1,2})(?:[^0-9]*([0-9]{1,2})[^0-9]*([0-9]{2}))?/;
+// Month and day take both digits when two follow: "2025年12月" has no day, it is not 2025-01-02.
+const DATE_PATTERN =
+  /([0-9]{4})[^0-9]*([0-9]{2}|[0-9](?![0-9]))[^0-9]*([0-9]{2}|[0-9](?![0-9]))(?:[^0-9]*([0-9]{1,2})[^0-9]*([0-9]{2}))?/;
 
 export function normalizeDate(value: unknown): string | null {
   const match = DATE_PATTERN.exec(normalizerText(value));
