@@ -59,6 +59,9 @@ describe('trace file names and entries', () => {
     expect(serializeEntryArgs(bare)).toBe('只有消息');
     expect(serializeEntryArgs(withStack)).toBe(withStack.stack);
     expect(serializeEntryArgs(['x', undefined, 10n])).toBe('x  10');
+    const bareLoop: Record<string, unknown> = Object.create(null);
+    bareLoop.self = bareLoop;
+    expect(serializeEntryArgs(['x', bareLoop])).toBe('x [object Object]');
   });
 });
 

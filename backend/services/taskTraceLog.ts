@@ -63,7 +63,12 @@ function serializeOne(value: unknown): string {
     // undefined, functions and symbols have no JSON form: they add an empty text
     return JSON.stringify(value) ?? '';
   } catch {
-    return String(value);
+    try {
+      return String(value);
+    } catch {
+      // a null-prototype record has no text form of its own
+      return Object.prototype.toString.call(value);
+    }
   }
 }
 
