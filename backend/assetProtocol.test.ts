@@ -56,6 +56,12 @@ describe('the korvel-asset route', () => {
       'application/pdf',
     ],
     ['a granted evidence file', `korvel-asset://evidence/${'a'.repeat(64)}.pdf`, 200, 'application/pdf'],
+    [
+      'an encoded leading separator, joined under the root',
+      'korvel-asset://imported-images/%2Fbatch-1%2Fa%20b.png',
+      200,
+      'image/png',
+    ],
   ])('serves %s', async (_label, address, status, type) => {
     const answer = await fetchAsset(address);
     expect(answer.status).toBe(status);
@@ -68,7 +74,12 @@ describe('the korvel-asset route', () => {
     ['a missing file', 'korvel-asset://imported-images/batch-1/none.png', 404, 'Not found'],
     ['the root folder itself', 'korvel-asset://material-pages/sub%2F..', 404, 'Not found'],
     ['an encoded climb out of the root', 'korvel-asset://imported-images/..%2F..%2Fsecret.txt', 403, 'Forbidden'],
-    ['an encoded absolute path', 'korvel-asset://imported-images/%2Fetc%2Fpasswd', 403, 'Forbidden'],
+    [
+      'an encoded leading separator climbing out',
+      'korvel-asset://imported-images/%2F..%2F..%2Fsecret.txt',
+      403,
+      'Forbidden',
+    ],
     ['a broken percent escape', 'korvel-asset://imported-images/batch-1/a%zz.png', 400, 'Invalid asset url'],
     ['an evidence token never granted', `korvel-asset://evidence/${'c'.repeat(64)}.pdf`, 404, 'Not found'],
     ['a granted evidence file that is gone', `korvel-asset://evidence/${'b'.repeat(64)}.pdf`, 404, 'Not found'],

@@ -55,7 +55,7 @@ export function createAssetHandler(deps: AssetHandlerDeps): ProtocolHandler {
       if (!relative) return NOT_FOUND;
       const root = path.resolve(rootOf(deps.app));
       // containment is tested after decoding: an escaped separator is only a separator from here on
-      const resolved = path.resolve(root, relative);
+      const resolved = path.join(root, relative);
       if (resolved !== root && !resolved.startsWith(root + path.sep)) return FORBIDDEN;
       // the root itself is a folder, not a file: not found like any missing file
       if (!isFile(resolved)) return NOT_FOUND;
