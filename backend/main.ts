@@ -2,6 +2,7 @@ import path from 'node:path';
 import { registerAssetProtocol, registerAssetScheme } from './assetProtocol.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
 import { installQuitGuard } from './services/dangerGate.ts';
+import { resolveEvidenceAsset } from './services/qualificationEvidenceAssets.ts';
 import { initMainLogger, logProcessError, markCleanExit } from './services/mainLogger.ts';
 import { updateService } from './services/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
@@ -42,7 +43,7 @@ const newMainWindow = (): ShellWindow => createMainWindow({ shell, devPageUrl: D
 
 function readySequence(): void {
   shell.nativeTheme.themeSource = 'light';
-  registerAssetProtocol(shell.protocol, { app: appHandle });
+  registerAssetProtocol(shell.protocol, { app: appHandle, resolveEvidenceAsset });
   const mainWindow = newMainWindow();
   const { taskService } = registerIpcHandlers({
     app: appHandle,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { grantedEvidencePath, grantEvidenceFile } from '../services/evidenceGrants.ts';
+import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualificationEvidenceAssets.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
@@ -195,13 +195,13 @@ describe('workspace channels over the socket', () => {
   });
 
   it('revokes every evidence grant before the qualification workspace is cleared, even when the clear fails', async () => {
-    grantEvidenceFile('a'.repeat(64), path.join(shell.temp.userData, 'proof.pdf'));
-    grantEvidenceFile('b'.repeat(64), path.join(shell.temp.userData, 'proof.png'));
+    grantEvidenceAsset('a'.repeat(64), path.join(shell.temp.userData, 'proof.pdf'));
+    grantEvidenceAsset('b'.repeat(64), path.join(shell.temp.userData, 'proof.png'));
     await page.socket.request('workspace:clear-qualification-locator');
-    expect(grantedEvidencePath('a'.repeat(64))).toBeNull();
-    expect(grantedEvidencePath('b'.repeat(64))).toBeNull();
+    expect(resolveEvidenceAsset(`${'a'.repeat(64)}.pdf`)).toBeNull();
+    expect(resolveEvidenceAsset(`${'b'.repeat(64)}.pdf`)).toBeNull();
 
-    grantEvidenceFile('c'.repeat(64), path.join(shell.temp.userData, 'proof.pdf'));
+    grantEvidenceAsset('c'.repeat(64), path.join(shell.temp.userData, 'proof.pdf'));
     // a folder where the file should be makes the write fail
     const file = getQualificationLocatorFilePath(shell.temp.app);
     store.invalidate('qualificationLocator');
@@ -210,6 +210,6 @@ describe('workspace channels over the socket', () => {
     await expect(page.socket.request('workspace:clear-qualification-locator')).rejects.toThrow(
       /^资质定位缓存清空失败：/,
     );
-    expect(grantedEvidencePath('c'.repeat(64))).toBeNull();
+    expect(resolveEvidenceAsset(`${'c'.repeat(64)}.pdf`)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../services/dangerGate.ts';
-import { revokeAllEvidenceGrants } from '../services/evidenceGrants.ts';
+import { revokeAllEvidenceAssets } from '../services/qualificationEvidenceAssets.ts';
 import type { WorkspaceDomain, WorkspaceStore } from '../services/workspaceStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 
@@ -55,7 +55,7 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
   ipc.handle('workspace:clear-qualification-locator', () =>
     guarded('qualificationLocator', () => {
       // before the clear, so no evidence address survives the reset even when the clear fails
-      revokeAllEvidenceGrants();
+      revokeAllEvidenceAssets();
       return store.clearQualificationLocator();
     }),
   );
