@@ -16,7 +16,7 @@ import {
   track,
   writeAiLogAfterAnswer,
 } from './aiChat.ts';
-import type { AiConfig, AiDeps } from './aiChat.ts';
+import type { AiConfig, AiDeps, OperationTimeout } from './aiChat.ts';
 import { extractGoogleUsage, extractOpenAIUsage, writeAiLog } from './aiUsage.ts';
 import { ensureOk, extractHttpErrorMessage } from './v2/httpErrorMessage.ts';
 import { isRecord } from '../../common/records.ts';
@@ -379,6 +379,32 @@ function testFailure(error: unknown): Error {
   return new Error(friendlyAiErrorMessage(error));
 }
 
+/**
+ * One image-model test under the test time limit: exactly one usage event, with the reply's usage once it is
+ * read, and a failure worded as the window shows it.
+ */
+async function runImageModelTest<T>(
+  app: AppHandle,
+  config: ImageServiceConfig,
+  deps: AiDeps,
+  attempt: (timeout: OperationTimeout, trackUsage: (usage: unknown) => void) => Promise<T>,
+): Promise<T> {
+  const timeout = createOperationTimeout(AI_REQUEST_TIMEOUT_MS, deps.timers);
+  let tracked = false;
+  const trackUsage = (usage: unknown): void => {
+    track(app, config, { ai_request_type: 'image', usage }, deps);
+    tracked = true;
+  };
+  try {
+    return await attempt(timeout, trackUsage);
+  } catch (error) {
+    if (!tracked) track(app, config, { ai_request_type: 'image' }, deps);
+    throw testFailure(error);
+  } finally {
+    timeout.end();
+  }
+}
+
 // ---- tests ----
 
 export async function testOpenAICompatibleImageModel(
@@ -395,9 +421,7 @@ export async function testOpenAICompatibleImageModel(
   if (!apiKey) throw new Error(IMAGE_TEXTS.missingApiKey(meta.label));
   if (!modelName) throw new Error(IMAGE_TEXTS.missingModel(meta.label, meta.modelLabel));
   const base = requireBaseUrl(image.base_url, IMAGE_TEXTS.missingBaseUrl(meta.label));
-  const timeout = createOperationTimeout(AI_REQUEST_TIMEOUT_MS, deps.timers);
-  let tracked = false;
-  try {
+  return runImageModelTest(app, config, deps, async (timeout, trackUsage) => {
     const body = {
       model: modelName,
       prompt: OPENAI_IMAGE_TEST_PROMPT,
@@ -420,8 +444,7 @@ export async function testOpenAICompatibleImageModel(
       throw error;
     }
     const data: unknown = await timeout.run(response.json() as Promise<unknown>);
-    track(app, config, { ai_request_type: 'image', usage: extractOpenAIUsage(data) }, deps);
-    tracked = true;
+    trackUsage(extractOpenAIUsage(data));
     const first = firstDataItem(data);
     const url = text(first.url);
     return {
@@ -431,12 +454,7 @@ export async function testOpenAICompatibleImageModel(
       image_data: text(first.b64_json),
       mime_type: DEFAULT_IMAGE_MIME,
     };
-  } catch (error) {
-    if (!tracked) track(app, config, { ai_request_type: 'image' }, deps);
-    throw testFailure(error);
-  } finally {
-    timeout.end();
-  }
+  });
 }
 
 export async function testGoogleImageModel(
@@ -450,9 +468,7 @@ export async function testGoogleImageModel(
   if (!apiKey) throw new Error(IMAGE_TEXTS.googleMissingApiKey);
   if (!modelName) throw new Error(IMAGE_TEXTS.googleMissingModel);
   const base = requireBaseUrl(image.base_url, IMAGE_TEXTS.missingBaseUrl(GOOGLE_IMAGE_PROVIDER_META.label));
-  const timeout = createOperationTimeout(AI_REQUEST_TIMEOUT_MS, deps.timers);
-  let tracked = false;
-  try {
+  return runImageModelTest(app, config, deps, async (timeout, trackUsage) => {
     const response = await timeout.run(
       deps.fetch(googleEndpoint(base, modelName), {
         method: 'POST',
@@ -463,8 +479,7 @@ export async function testGoogleImageModel(
     );
     await timeout.run(ensureOk(response, IMAGE_TEXTS.googleTestFailed));
     const data: unknown = await timeout.run(response.json() as Promise<unknown>);
-    track(app, config, { ai_request_type: 'image', usage: extractGoogleUsage(data) }, deps);
-    tracked = true;
+    trackUsage(extractGoogleUsage(data));
     const parts = googleParts(data);
     const partText = parts.map((part) => text(part.text)).find((value) => value !== '') ?? '';
     const inline = googleInline(parts);
@@ -473,12 +488,7 @@ export async function testGoogleImageModel(
       ? `${IMAGE_TEXTS.googleImageReturned}${partText ? `，${partText}` : ''}`
       : `${IMAGE_TEXTS.testSucceededPrefix}${partText || IMAGE_TEXTS.googleResultReturned}`;
     return { success: true, message, image_data: imageData, mime_type: inline?.mimeType || DEFAULT_IMAGE_MIME };
-  } catch (error) {
-    if (!tracked) track(app, config, { ai_request_type: 'image' }, deps);
-    throw testFailure(error);
-  } finally {
-    timeout.end();
-  }
+  });
 }
 
 export async function testVisionModel(
