@@ -23,6 +23,10 @@ import {
 } from './fieldNormalizers.ts';
 import type { FieldComparator, FieldVerdict, SeverityRuleSource } from './fieldNormalizers.ts';
 import { isRecord, listOf, textOf } from '../../common/records.ts';
+import { viewOffsetToRaw } from './complianceTextView.ts';
+import type { TextView } from './complianceTextView.ts';
+
+export type { TextView };
 
 export interface FieldDef extends SeverityRuleSource {
   key: string;
@@ -36,12 +40,6 @@ export interface FieldDef extends SeverityRuleSource {
   bidMissingSeverity: FieldDiffSeverity;
   comparator: FieldComparator;
   templateCheck: boolean;
-}
-
-/** The cleaned text the agents read, with the raw offset of every view character. */
-export interface TextView {
-  view: string;
-  indexMap: readonly number[];
 }
 
 export const COMPUTE_ONLY_STATUSES: ReadonlySet<string> = new Set([
@@ -183,15 +181,6 @@ type RecordLike = Record<string, unknown>;
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.replace(/\p{White_Space}/gu, '') === '';
-}
-
-/** Raw offset of a view offset; -1 when it cannot be mapped. */
-function viewOffsetToRaw(textView: TextView, offset: number): number {
-  const map = textView.indexMap;
-  if (!Array.isArray(map) || !Number.isInteger(offset) || offset < 0 || offset > textView.view.length) return -1;
-  if (offset < textView.view.length) return map[offset] ?? -1;
-  if (map.length === 0) return offset === 0 ? 0 : -1;
-  return map[map.length - 1]! + 1;
 }
 
 export function computeFieldDiff(
