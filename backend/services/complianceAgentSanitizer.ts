@@ -8,7 +8,7 @@
 import { regexPass, runPasses } from './textPasses.ts';
 import type { TextPass } from './textPasses.ts';
 
-/** Longest stretch between "<" and ">" that still counts as one tag. */
+/** Longest stretch between "<" (or "</") and ">" that still counts as one tag. */
 export const MAX_HTML_TAG_INNER_LENGTH = 400;
 
 /**

@@ -42,7 +42,7 @@ function pageLabel(page: number | null): string {
   return page === null ? '' : `·第${page}页`;
 }
 
-export function formatImageBlock(index: number, page: number | null, suspect: boolean, ocrText: string): string {
+function formatImageBlock(index: number, page: number | null, suspect: boolean, ocrText: string): string {
   const title = `${BLOCK_TITLE_HEAD}${index}${pageLabel(page)}${suspect ? SUSPECT_LABEL : ''}${BLOCK_TITLE_TAIL}`;
   return `\n${title}\n${FENCE}\n${ocrText}\n${FENCE}\n`;
 }
