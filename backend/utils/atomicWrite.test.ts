@@ -1,8 +1,36 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from './atomicWrite.ts';
+
+const WRITER = fileURLToPath(new URL('../../test/fixtures/atomic-write/writerLoop.ts', import.meta.url));
+
+/** Starts the writer loop on `target` and kills it with SIGKILL as it begins write number `writes`. */
+function killWriterAfter(target: string, writes: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      seen += chunk;
+      if (seen.split('\n').length > writes) child.kill('SIGKILL');
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(child.pid!) : reject(new Error(seen))));
+  });
+}
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0']);
+  await new Promise((resolve) => child.on('exit', resolve));
+  return child.pid!;
+}
+
+const temporaries = (folder: string): string[] => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,4 +60,38 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomic(target, 'x')).toThrow();
     expect(readdirSync(dir)).toEqual(['busy']);
   });
+
+  it('removes the temporary file of a writer that is gone, and keeps those of live writers and other targets', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const target = path.join(dir, 'state.json');
+    const gone = await deadPid();
+    const planted = [
+      [`state.json.${gone}.tmp`, false],
+      [`state.json.${process.ppid}.tmp`, true],
+      [`other.json.${gone}.tmp`, true],
+      ['state.json.notapid.tmp', true],
+    ] as const;
+    for (const [name] of planted) writeFileSync(path.join(dir, name), 'half');
+    writeFileAtomic(target, '{"a":1}');
+    expect(temporaries(dir).sort()).toEqual(
+      planted
+        .filter(([, kept]) => kept)
+        .map(([name]) => name)
+        .sort(),
+    );
+  });
+});
+
+describe('writeFileAtomic under kill -9', () => {
+  it("keeps the target whole and leaves at most the last killed writer's temporary file", async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-kill-'));
+    const target = path.join(dir, 'state.json');
+    for (let kill = 1; kill <= 8; kill += 1) {
+      await killWriterAfter(target, 2 + (kill % 3));
+      expect(temporaries(dir).length).toBeLessThanOrEqual(1);
+      expect(Number((JSON.parse(readFileSync(target, 'utf8')) as { round: string }).round)).toBeGreaterThan(0);
+    }
+    writeFileAtomic(target, '{"done":true}');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  }, 60_000);
 });

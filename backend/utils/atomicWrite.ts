@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -17,12 +17,53 @@ function fsyncFolder(folder: string): void {
   }
 }
 
+/** True while a process of that id exists, ours or another user's. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sweptTargets = new Set<string>();
+
+/**
+ * Removes the temporary files of this target that a killed writer left: `<target>.<pid>.tmp` whose process is
+ * gone. Once per target and process: a writer that dies while this one runs leaves at most one more file.
+ */
+function removeStaleTemporaries(target: string): void {
+  if (sweptTargets.has(target)) return;
+  sweptTargets.add(target);
+  const prefix = `${path.basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(path.dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pidText = name.slice(prefix.length, -'.tmp'.length);
+    if (!/^\d+$/.test(pidText)) continue;
+    const pid = Number(pidText);
+    if (pid === process.pid || processAlive(pid)) continue;
+    try {
+      rmSync(path.join(path.dirname(target), name), { force: true });
+    } catch {
+      // a file that cannot go now is tried again by the next process
+    }
+  }
+}
+
 /**
  * Writes the whole file to `<target>.<pid>.tmp`, flushes it to the device, then renames it over
  * the target: a reader never sees half a file, and a power loss never leaves an empty one.
  * The folder must exist; callers make it.
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  removeStaleTemporaries(target);
   const tmp = `${target}.${process.pid}.tmp`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
