@@ -8,6 +8,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../s
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
 import {
+  getBidDocumentFilePath,
   getComplianceReviewFilePath,
   getDuplicateCheckDir,
   getDuplicateCheckFilePath,
@@ -130,6 +131,32 @@ describe('workspace channels over the socket', () => {
       ...nullForm,
     });
     expect(await page.socket.request(load)).toEqual({ keep: { a: 1 }, extra: 2, ...nullForm });
+  });
+
+  it('refuses a value nested far too deep before writing, and reads a planted one as no workspace', async () => {
+    const nested = (levels: number): unknown => {
+      let value: unknown = '底';
+      for (let level = 0; level < levels; level += 1) value = { child: value };
+      return value;
+    };
+    await page.socket.request('workspace:update-bid-document', { keep: nested(50) });
+    await expect(page.socket.request('workspace:update-bid-document', { tree: nested(2000) })).rejects.toThrow(
+      /^投标文件编制缓存保存失败：数据嵌套过深（超过 \d+ 层）$/,
+    );
+    const file = getBidDocumentFilePath(shell.temp.app);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object)).toEqual(['keep']);
+    expect(await page.socket.request('workspace:load-bid-document')).toEqual({ keep: nested(50) });
+
+    // a file written before the limit, read by a fresh process: no workspace, and the next update mends it
+    writeFileSync(file, JSON.stringify({ tree: nested(2000) }));
+    resetWorkspaceStoreForTests();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await page.socket.request('workspace:load-bid-document')).toBeNull();
+    expect(await page.socket.request('workspace:update-bid-document', { step: 'profile' })).toEqual({
+      step: 'profile',
+    });
+    expect(warn.mock.calls.join('\n')).toContain('数据嵌套过深');
+    warn.mockRestore();
   });
 
   it('rejects an update the store refuses with its message', async () => {
