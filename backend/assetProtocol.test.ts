@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toAssetPath } from '../common/assetUrl.ts';
@@ -27,7 +27,17 @@ beforeAll(async () => {
   const companyDir = path.join(getCompanyLibraryMaterialsDir(app), 'company-7');
   mkdirSync(companyDir, { recursive: true });
   writeFileSync(path.join(companyDir, 'licence.pdf'), '%PDF-1.4');
-  mkdirSync(getMaterialPagesCacheDir(app), { recursive: true });
+  // links planted in the data folder: out of the root (a file, a folder) and within it
+  mkdirSync(path.join(images, 'links'));
+  symlinkSync(path.join(t.temp.userData, 'secret.txt'), path.join(images, 'links', 'passwd'));
+  symlinkSync(t.temp.userData, path.join(images, 'links', 'home'));
+  symlinkSync(path.join('..', 'batch-1', 'a b.png'), path.join(images, 'links', 'inside.png'));
+  // a root that is itself reached through a link still serves what lies in it
+  const pagesElsewhere = path.join(t.temp.userData, 'pages-elsewhere');
+  mkdirSync(pagesElsewhere);
+  writeFileSync(path.join(pagesElsewhere, 'p1.png'), PNG);
+  mkdirSync(path.dirname(getMaterialPagesCacheDir(app)), { recursive: true });
+  symlinkSync(pagesElsewhere, getMaterialPagesCacheDir(app));
   const evidence = path.join(t.temp.userData, 'source.pdf');
   writeFileSync(evidence, '%PDF-1.7');
   grants.set('a'.repeat(64), evidence);
@@ -56,6 +66,8 @@ describe('the korvel-asset route', () => {
       'application/pdf',
     ],
     ['a granted evidence file', `korvel-asset://evidence/${'a'.repeat(64)}.pdf`, 200, 'application/pdf'],
+    ['a link that stays inside its root', 'korvel-asset://imported-images/links/inside.png', 200, 'image/png'],
+    ['a file of a root reached through a link', 'korvel-asset://material-pages/p1.png', 200, 'image/png'],
     [
       'an encoded leading separator, joined under the root',
       'korvel-asset://imported-images/%2Fbatch-1%2Fa%20b.png',
@@ -77,6 +89,13 @@ describe('the korvel-asset route', () => {
     [
       'an encoded leading separator climbing out',
       'korvel-asset://imported-images/%2F..%2F..%2Fsecret.txt',
+      403,
+      'Forbidden',
+    ],
+    ['a link to a file outside the root', 'korvel-asset://imported-images/links/passwd', 403, 'Forbidden'],
+    [
+      'a file in a linked folder outside the root',
+      'korvel-asset://imported-images/links/home/secret.txt',
       403,
       'Forbidden',
     ],

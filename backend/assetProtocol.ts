@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ASSET_SCHEME } from '../common/assetUrl.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Protocol, ProtocolHandler, ProtocolResponse } from './shell/protocol.ts';
+import { escapesFolder, staysInsideByRealPath } from './utils/folderContainment.ts';
 import { ASSET_ROOTS } from './utils/paths.ts';
 
 export const ASSET_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
@@ -56,9 +57,11 @@ export function createAssetHandler(deps: AssetHandlerDeps): ProtocolHandler {
       const root = path.resolve(rootOf(deps.app));
       // containment is tested after decoding: an escaped separator is only a separator from here on
       const resolved = path.join(root, relative);
-      if (resolved !== root && !resolved.startsWith(root + path.sep)) return FORBIDDEN;
+      if (escapesFolder(root, resolved)) return FORBIDDEN;
       // the root itself is a folder, not a file: not found like any missing file
       if (!isFile(resolved)) return NOT_FOUND;
+      // a link planted inside the root must not serve a file outside it
+      if (!staysInsideByRealPath(root, resolved)) return FORBIDDEN;
       return { status: 200, filePath: resolved };
     } catch {
       return INVALID;

@@ -10,6 +10,7 @@ import {
   stripMarkdownImages,
 } from './markdownText.ts';
 import type { ImageResolver } from './types.ts';
+import { escapesFolder } from '../../utils/folderContainment.ts';
 
 const DEFAULT_ENCODING = 'UTF-8';
 const FALLBACK_MIME = 'application/octet-stream';
@@ -33,11 +34,6 @@ export function decodeTextBytes(bytes: Buffer): string {
   // the decoder would drop every leading BOM; exactly one is removed below
   const text = iconv.decode(bytes, encoding, { stripBOM: false });
   return normalizeNewlinesOnly(text.startsWith('\uFEFF') ? text.slice(1) : text);
-}
-
-function escapesFolder(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target);
-  return relative !== '' && (relative.startsWith('..') || path.isAbsolute(relative));
 }
 
 /**
