@@ -68,6 +68,38 @@ describe('launch and who may connect', () => {
   });
 
   it.each([
+    ['cross-site', 403],
+    ['same-site', 403],
+    ['SAME-SITE', 403],
+    ['same-origin', 200],
+    ['none', 200],
+    [null, 200],
+  ])('answers a request whose Sec-Fetch-Site is %s with %i', async (site, status) => {
+    const headers: Record<string, string> = { cookie: page.cookie };
+    if (site) headers['sec-fetch-site'] = site;
+    const answer = await httpGet(`${t.shell.origin()}/assets/app.js`, headers);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(t.logLines).toContain('拒绝访问（跨站请求）：GET /assets/app.js');
+  });
+
+  it('marks every answer as not embeddable by another origin, refusals and the socket refusal included', async () => {
+    const origin = t.shell.origin();
+    t.launches.length = 0;
+    window.loadURL(t.shell.packagedPageUrl());
+    const answers = await Promise.all([
+      httpGet(t.launches[0]!),
+      httpGet(`${origin}/`, { cookie: page.cookie }),
+      httpGet(`${origin}/korvel/bridge.js`, { cookie: page.cookie }),
+      httpGet(`${origin}/assets/app.js`, { cookie: page.cookie }),
+      httpGet(`${origin}/nothing-here`, { cookie: page.cookie }),
+      httpGet(`${origin}/assets/app.js`),
+      httpGet(`${origin}/korvel/socket`, { connection: 'Upgrade', upgrade: 'websocket' }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([302, 200, 200, 200, 404, 403, 403]);
+    for (const answer of answers) expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each([
     ['no cookie', { cookie: undefined }, '缺少会话'],
     ['a foreign Origin', { origin: 'http://attacker.example' }, 'Origin 不符'],
     ['a foreign Host', { host: 'attacker.example:80' }, 'Host 不符'],

@@ -12,7 +12,9 @@ import type { Protocol, ProtocolResponse } from './protocol.ts';
  * The window's server: the built page, its assets, the bridge script, the custom schemes and one WebSocket
  * per page load. It listens on 127.0.0.1 only; a launch secret is traded once for an HttpOnly, SameSite=Strict
  * cookie, and every request must carry that cookie and a Host of this server (no DNS rebinding); the socket
- * also needs this server's Origin. Anything else is answered 403 and logged without the secret.
+ * also needs this server's Origin. Other ports of 127.0.0.1 are the same site to a browser, so the cookie alone
+ * proves nothing: a request the browser marks as coming from another origin is refused, and no answer may be
+ * embedded by another origin. Anything else is answered 403 and logged without the secret.
  */
 
 export const ROUTES = Object.freeze({
@@ -28,6 +30,9 @@ export const ROUTES = Object.freeze({
 export const WINDOW_PARAM = 'kw';
 export const LAUNCH_TOKEN_TTL_MS = 10 * 60 * 1000;
 const LISTEN_HOST = '127.0.0.1';
+/** `Sec-Fetch-Site` values of the page's own requests and of addresses typed or opened by the shell. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+const RESOURCE_POLICY = { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' } as const;
 
 export const SERVER_TEXTS = Object.freeze({
   forbidden: 'Forbidden',
@@ -144,6 +149,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   const devHost = deps.devPageUrl ? new URL(deps.devPageUrl).host.toLowerCase() : null;
   let port = 0;
   const server: Server = createServer((req, res) => {
+    res.setHeader(RESOURCE_POLICY.name, RESOURCE_POLICY.value);
     handleHttp(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
@@ -163,6 +169,12 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
 
   function allowedOrigin(value: string | undefined): boolean {
     return value === origin() || value === `http://localhost:${port}` || (devOrigin !== null && value === devOrigin);
+  }
+
+  /** Browsers send the header; a request without it (not from a browser) still needs cookie and Host. */
+  function fromOtherOrigin(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    return site !== undefined && !OWN_FETCH_SITES.has(String(site).toLowerCase());
   }
 
   function refuse(req: IncomingMessage, reason: string): void {
@@ -280,6 +292,11 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       sendText(res, 403, SERVER_TEXTS.forbidden);
       return;
     }
+    if (fromOtherOrigin(req)) {
+      refuse(req, '跨站请求');
+      sendText(res, 403, SERVER_TEXTS.forbidden);
+      return;
+    }
     const rawPath = pathOnly(req.url);
     const url = new URL(req.url ?? '/', origin());
     if (rawPath === ROUTES.launch) {
@@ -363,7 +380,8 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   function refuseUpgrade(req: IncomingMessage, socket: Duplex, reason: string): void {
     refuse(req, reason);
     socket.end(
-      'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 9\r\n\r\nForbidden',
+      'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n' +
+        `${RESOURCE_POLICY.name}: ${RESOURCE_POLICY.value}\r\nContent-Length: 9\r\n\r\nForbidden`,
     );
     socket.destroy();
   }
@@ -371,6 +389,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!allowedHost(req.headers.host)) return refuseUpgrade(req, socket, 'Host 不符');
+    if (fromOtherOrigin(req)) return refuseUpgrade(req, socket, '跨站请求');
     if (pathOnly(req.url) !== ROUTES.socket) return refuseUpgrade(req, socket, '未知的连接地址');
     if (!hasSession(req)) return refuseUpgrade(req, socket, '缺少会话');
     if (!allowedOrigin(req.headers.origin)) return refuseUpgrade(req, socket, 'Origin 不符');
