@@ -114,24 +114,59 @@ export function encodeFrame(message: WireMessage): string | Uint8Array {
   return frame;
 }
 
-/** Decodes a frame; byte arrays come out as `Uint8Array` views into the frame. Throws on a malformed frame. */
+/** A frame that cannot be decoded; `id` is the request id its readable header named, if any. */
+export class MalformedFrameError extends Error {
+  readonly id: number | null;
+  constructor(message: string, id: number | null) {
+    super(message);
+    this.name = 'MalformedFrameError';
+    this.id = id;
+  }
+}
+
+/** The id of a request or reply: a finite number, else null. */
+export function messageIdOf(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const id = (message as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/**
+ * Decodes a frame; byte arrays come out as `Uint8Array` views into the frame. Throws `MalformedFrameError` on a
+ * malformed frame, carrying the id when the frame's header could still be read.
+ */
 export function decodeFrame(frame: string | Uint8Array): unknown {
+  try {
+    return decodeFrameUnchecked(frame);
+  } catch (error) {
+    if (error instanceof MalformedFrameError) throw error;
+    throw new MalformedFrameError(error instanceof Error ? error.message : String(error), null);
+  }
+}
+
+function decodeFrameUnchecked(frame: string | Uint8Array): unknown {
   if (typeof frame === 'string') return JSON.parse(frame);
   if (frame.byteLength < HEADER_LENGTH_BYTES) throw new Error('frame too short');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headerLength = view.getUint32(0, true);
   const headerEnd = HEADER_LENGTH_BYTES + headerLength;
   if (headerEnd > frame.byteLength) throw new Error('frame header cut off');
-  const header = JSON.parse(new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd))) as FrameHeader;
-  if (!Array.isArray(header.lengths)) throw new Error('frame header without lengths');
-  const parts: Uint8Array[] = [];
-  let offset = headerEnd;
-  for (const length of header.lengths) {
-    if (!Number.isInteger(length) || length < 0 || offset + length > frame.byteLength) {
-      throw new Error('frame bytes cut off');
+  const header = JSON.parse(new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd))) as unknown;
+  const id = typeof header === 'object' && header !== null ? messageIdOf((header as FrameHeader).message) : null;
+  try {
+    const { lengths, message } = header as FrameHeader;
+    if (!Array.isArray(lengths)) throw new Error('frame header without lengths');
+    const parts: Uint8Array[] = [];
+    let offset = headerEnd;
+    for (const length of lengths) {
+      if (!Number.isInteger(length) || length < 0 || offset + length > frame.byteLength) {
+        throw new Error('frame bytes cut off');
+      }
+      parts.push(frame.subarray(offset, offset + length));
+      offset += length;
     }
-    parts.push(frame.subarray(offset, offset + length));
-    offset += length;
+    return restoreBytes(message, parts);
+  } catch (error) {
+    throw new MalformedFrameError(error instanceof Error ? error.message : String(error), id);
   }
-  return restoreBytes(header.message, parts);
 }

@@ -71,7 +71,14 @@ export function openSocket(serverOrigin: string, options: OpenSocketOptions): Pr
   const waiting = new Map<string, ((payload: unknown) => void)[]>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
-  const closed = new Promise<{ code: number }>((resolve) => ws.on('close', (code) => resolve({ code })));
+  const closed = new Promise<{ code: number }>((resolve) =>
+    ws.on('close', (code) => {
+      // a call the server can no longer answer fails instead of hanging the test
+      for (const call of pending.values()) call.reject(new Error(`socket closed with ${code}`));
+      pending.clear();
+      resolve({ code });
+    }),
+  );
 
   ws.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);

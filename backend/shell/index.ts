@@ -17,7 +17,8 @@ import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './lau
 import { createShellApp, type ShellApp } from './lifecycle.ts';
 import { createOpener, type Opener } from './opener.ts';
 import { createProtocol, type Protocol } from './protocol.ts';
-import { createShellServer, ROUTES, type ShellServer, type SocketConnection } from './server.ts';
+import { createShellServer, ROUTES, SERVER_TEXTS, type ShellServer, type SocketConnection } from './server.ts';
+import { messageIdOf } from '../../common/wire.ts';
 
 /**
  * The desktop shell this back end runs in: a local server for the window page, app windows in Chromium,
@@ -145,14 +146,23 @@ export function createShell(options: ShellOptions): Shell {
       );
   }
 
+  /**
+   * Every frame with an id is answered, a malformed one with an error; a frame without one that is no
+   * well-formed one-way message is dropped. Nothing a page sends closes its connection.
+   */
   function serve(window: ShellWindow, connection: SocketConnection): void {
     const event: IpcEvent = { sender: window };
     connection.onMessage((message) => {
-      if (!isObject(message) || typeof message.channel !== 'string') return;
+      if (!isObject(message) || Array.isArray(message)) return;
+      const id = messageIdOf(message);
       const channel = message.channel;
-      const args = Array.isArray(message.args) ? message.args : [];
-      if (typeof message.id === 'number') {
-        reply(connection, message.id, () =>
+      const args = message.args === undefined ? [] : message.args;
+      if (typeof channel !== 'string' || !Array.isArray(args)) {
+        if (id !== null) connection.send({ id, error: SERVER_TEXTS.malformedFrame });
+        return;
+      }
+      if (id !== null) {
+        reply(connection, id, () =>
           channel.startsWith('shell:') ? shellRequest(window, channel, args) : ipcMain.invoke(event, channel, args),
         );
         return;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
+import { SERVER_TEXTS } from './server.ts';
+import { decodeFrame } from '../../common/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type LaunchedPage } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
@@ -126,6 +128,67 @@ describe('channels over the socket', () => {
     await expect(socket.request('file:read-source-pdf', '/x.pdf')).rejects.toThrow(
       channelNotAvailable('file:read-source-pdf'),
     );
+    socket.close();
+  });
+
+  /** A binary frame: the 4-byte header length, the header text, then the given bytes. */
+  const binaryFrame = (header: string, tail: number[] = [], declaredLength?: number): Buffer => {
+    const text = Buffer.from(header);
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(declaredLength ?? text.length);
+    return Buffer.concat([length, text, Buffer.from(tail)]);
+  };
+  const MALFORMED: [string, string | Buffer, boolean, number | null][] = [
+    ['an open brace', '{', false, null],
+    ['an empty text', '', false, null],
+    ['a cut-off request', '{"id":7,"channel":"app:get-version"', false, null],
+    ['a bare number', '5', false, null],
+    ['null', 'null', false, null],
+    ['a list', '[{"id":7,"channel":"app:get-version"}]', false, null],
+    ['a text', '"app:get-version"', false, null],
+    ['bytes that are no UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), false, null],
+    ['nesting too deep to parse', '['.repeat(200_000), false, null],
+    ['a one-way message with a number for its channel', '{"channel":7,"args":[]}', false, null],
+    ['a one-way message whose args are no list', '{"channel":"tasks:subscribe","args":{}}', false, null],
+    ['a request with a number for its channel', '{"id":2,"channel":5,"args":[]}', false, 2],
+    ['a request without a channel', '{"id":3}', false, 3],
+    ['a request whose args are no list', '{"id":4,"channel":"app:get-version","args":"x"}', false, 4],
+    ['a binary frame shorter than its header length', Buffer.from([1, 0]), true, null],
+    ['a binary header longer than the frame', binaryFrame('{}', [], 999), true, null],
+    ['a binary header that is no JSON', binaryFrame('{"id":5,'), true, null],
+    ['a binary request without byte lengths', binaryFrame('{"message":{"id":6,"channel":"x","args":[]}}'), true, 6],
+    [
+      'a binary request whose bytes are cut off',
+      binaryFrame('{"message":{"id":8,"channel":"x","args":[]},"lengths":[4]}', [1, 2]),
+      true,
+      8,
+    ],
+    [
+      'a binary request naming bytes it does not carry',
+      binaryFrame('{"message":{"id":9,"channel":"x","args":[{"\\u0000bytes":3}]},"lengths":[]}'),
+      true,
+      9,
+    ],
+  ];
+
+  it('answers a malformed frame that names its request, drops the others, and stays open', async () => {
+    t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const received: unknown[] = [];
+    socket.ws.on('message', (data, isBinary) => {
+      const bytes = data as Buffer;
+      received.push(decodeFrame(isBinary ? bytes : bytes.toString('utf8')));
+    });
+    for (const [label, frame, binary, id] of MALFORMED) {
+      received.length = 0;
+      socket.ws.send(frame, { binary });
+      // frames are handled in order: the answer to this request comes after anything the bad frame caused
+      await expect(socket.request('app:get-version'), label).resolves.toBe('9.9.9');
+      const before = received.slice(0, -1);
+      expect(before, label).toEqual(id === null ? [] : [{ id, error: SERVER_TEXTS.malformedFrame }]);
+    }
+    expect(socket.ws.readyState).toBe(socket.ws.OPEN);
+    expect(window.isDestroyed()).toBe(false);
     socket.close();
   });
 

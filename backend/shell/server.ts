@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import mime from 'mime-types';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
 
 /**
@@ -39,6 +39,7 @@ export const SERVER_TEXTS = Object.freeze({
   notFound: 'Not found',
   pageMissing: '窗口页面尚未构建：请先运行 npm run build:window',
   refused: (reason: string, method: string, where: string) => `拒绝访问（${reason}）：${method} ${where}`,
+  malformedFrame: '消息格式无效，无法处理该请求',
 });
 
 export interface SocketConnection {
@@ -155,7 +156,8 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       res.end();
     });
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // text frames are decoded here, bad bytes becoming U+FFFD: a malformed frame must not end the connection
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
 
   const cookieName = (): string => `korvel_session_${port}`;
   const origin = (): string => `http://${LISTEN_HOST}:${port}`;
@@ -354,17 +356,25 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         message = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
-      } catch {
-        ws.close(1007, 'malformed frame');
+      } catch (error) {
+        // one bad frame costs only itself: answered when its request can be named, else dropped
+        const id = error instanceof MalformedFrameError ? error.id : null;
+        if (id !== null) connection.send({ id, error: SERVER_TEXTS.malformedFrame });
         return;
       }
-      for (const listener of messageListeners) listener(message);
+      for (const listener of messageListeners) {
+        try {
+          listener(message);
+        } catch (error) {
+          console.error('[shell] 处理窗口消息失败：', error);
+        }
+      }
     });
     ws.on('close', () => {
       for (const listener of closeListeners) listener();
     });
     ws.on('error', () => ws.terminate());
-    return {
+    const connection: SocketConnection = {
       send(message) {
         if (ws.readyState !== ws.OPEN) return;
         const frame = encodeFrame(message);
@@ -375,6 +385,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       onClose: (listener) => void closeListeners.push(listener),
       close: (code, reason) => ws.close(code, reason),
     };
+    return connection;
   }
 
   function refuseUpgrade(req: IncomingMessage, socket: Duplex, reason: string): void {
