@@ -117,7 +117,9 @@ describe('the channel table', () => {
   });
 
   it('shapes the six methods that do not send their argument as it is', () => {
-    const shaped = REQUEST_CHANNEL_SPECS.filter((spec) => typeof spec.args === 'object').map((spec) => spec.method);
+    const shaped = REQUEST_CHANNEL_SPECS.filter(
+      ({ args }) => typeof args === 'object' && ('positional' in args || 'pick' in args),
+    ).map((spec) => spec.method);
     expect(shaped.sort()).toEqual(
       [
         'removePackage',

@@ -3,10 +3,10 @@
  * built from it, so a name can never differ between the two sides.
  */
 
-import type { ArgShape } from './argShape.ts';
+import type { ArgShape, ValueShape } from './argShape.ts';
 
-export type { ArgShape } from './argShape.ts';
-export { shapeArgs } from './argShape.ts';
+export type { ArgShape, ValueShape } from './argShape.ts';
+export { checkArgs, shapeArgs } from './argShape.ts';
 
 /** Bridge namespace; the empty text is the bridge's top level. */
 export type BridgeNamespace =
@@ -43,6 +43,8 @@ export interface OneWayChannelSpec {
   readonly namespace: BridgeNamespace;
   /** The bridge member that sends it. */
   readonly method: string;
+  /** What the back end accepts on it. */
+  readonly args: ArgShape;
 }
 
 export interface EventChannelSpec {
@@ -64,7 +66,14 @@ export const STREAM_CHAT_CHANNEL = 'ai:stream-chat';
 export const TASK_SUBSCRIBE_CHANNEL = 'tasks:subscribe';
 
 const NONE = 'none' as const;
+/** One argument of any kind, or none: channels whose handlers take what comes. */
 const VALUE = 'value' as const;
+const RECORD: ArgShape = Object.freeze({ value: Object.freeze({ kind: 'record' }) });
+const OPTIONAL_RECORD: ArgShape = Object.freeze({ value: Object.freeze({ kind: 'record', optional: true }) });
+const LIST: ArgShape = Object.freeze({ value: Object.freeze({ kind: 'list' }) });
+const TEXT: ArgShape = Object.freeze({ value: Object.freeze({ kind: 'text' }) });
+/** A chat request: a record with its list of messages. */
+const CHAT_REQUEST: ValueShape = Object.freeze({ kind: 'record', members: Object.freeze({ messages: 'list' }) });
 
 /** The method name of a channel's action: hyphenated words in lower camel case; camel-case actions stay. */
 export function methodNameFromChannel(channel: string): string {
@@ -86,121 +95,121 @@ const REQUESTS: readonly RequestChannelSpec[] = [
   req('', 'app:quit-and-install', NONE),
 
   req('config', 'config:load', NONE),
-  req('config', 'config:save'),
+  req('config', 'config:save', RECORD),
   req('config', 'config:list-models'),
   req('config', 'config:open-config-folder', NONE),
 
-  req('account', 'account:register'),
-  req('account', 'account:login'),
-  req('account', 'account:send-email-code'),
+  req('account', 'account:register', RECORD),
+  req('account', 'account:login', RECORD),
+  req('account', 'account:send-email-code', TEXT),
   req('account', 'account:complete-2fa-login', VALUE, 'complete2FALogin'),
   req('account', 'account:get-balance', NONE),
   req('account', 'account:logout', NONE),
-  req('account', 'account:save-credentials'),
+  req('account', 'account:save-credentials', RECORD),
   req('account', 'account:get-topup-url', NONE),
   req('account', 'account:redeem-topup', VALUE, 'redeemTopupCode'),
-  req('account', 'account:change-password'),
-  req('account', 'account:request-password-reset'),
-  req('account', 'account:reset-password'),
+  req('account', 'account:change-password', RECORD),
+  req('account', 'account:request-password-reset', TEXT),
+  req('account', 'account:reset-password', RECORD),
 
-  req('ai', 'ai:chat'),
-  req('ai', 'ai:request-json'),
-  req('ai', 'ai:test-image-model'),
-  req('ai', 'ai:test-vision-model'),
+  req('ai', 'ai:chat', { value: CHAT_REQUEST }),
+  req('ai', 'ai:request-json', { value: CHAT_REQUEST }),
+  req('ai', 'ai:test-image-model', RECORD),
+  req('ai', 'ai:test-vision-model', RECORD),
 
-  req('file', 'file:import-compliance-review-document'),
+  req('file', 'file:import-compliance-review-document', TEXT),
   req('file', 'file:import-bid-document-tender', NONE),
-  req('file', 'file:import-qualification-tender'),
+  req('file', 'file:import-qualification-tender', OPTIONAL_RECORD),
   req('file', 'file:import-bid-generation-tender', NONE),
-  req('file', 'file:removeTenderPart'),
-  req('file', 'file:clearTenderParts'),
-  req('file', 'file:select-duplicate-check-files'),
-  req('file', 'file:read-source-pdf'),
+  req('file', 'file:removeTenderPart', RECORD),
+  req('file', 'file:clearTenderParts', RECORD),
+  req('file', 'file:select-duplicate-check-files', OPTIONAL_RECORD),
+  req('file', 'file:read-source-pdf', TEXT),
 
-  req('duplicateCheck', 'tasks:start-duplicate-check', VALUE, 'startMetadataAnalysis'),
+  req('duplicateCheck', 'tasks:start-duplicate-check', RECORD, 'startMetadataAnalysis'),
   req('duplicateCheck', 'tasks:cancel-duplicate-check', NONE),
 
   req('workspace', 'workspace:load-duplicate-check', NONE),
-  req('workspace', 'workspace:save-duplicate-check'),
+  req('workspace', 'workspace:save-duplicate-check', OPTIONAL_RECORD),
   req('workspace', 'workspace:clear-duplicate-check', NONE),
   req('workspace', 'workspace:load-compliance-review', NONE),
-  req('workspace', 'workspace:update-compliance-review'),
+  req('workspace', 'workspace:update-compliance-review', OPTIONAL_RECORD),
   req('workspace', 'workspace:clear-compliance-review', NONE),
   req('workspace', 'workspace:load-bid-document', NONE),
-  req('workspace', 'workspace:update-bid-document'),
+  req('workspace', 'workspace:update-bid-document', OPTIONAL_RECORD),
   req('workspace', 'workspace:load-qualification-locator', NONE),
-  req('workspace', 'workspace:update-qualification-locator'),
+  req('workspace', 'workspace:update-qualification-locator', OPTIONAL_RECORD),
   req('workspace', 'workspace:clear-qualification-locator', NONE),
   req('workspace', 'workspace:load-bid-generation', NONE),
-  req('workspace', 'workspace:update-bid-generation'),
+  req('workspace', 'workspace:update-bid-generation', OPTIONAL_RECORD),
   req('workspace', 'workspace:clear-bid-generation', NONE),
 
-  req('tasks', 'tasks:start-compliance-phase-1'),
+  req('tasks', 'tasks:start-compliance-phase-1', RECORD),
   req('tasks', 'tasks:cancel-compliance-phase-1', NONE),
-  req('tasks', 'tasks:start-tender-profile'),
+  req('tasks', 'tasks:start-tender-profile', RECORD),
   req('tasks', 'tasks:start-bid-document-generation'),
   req('tasks', 'tasks:cancel-bid-document-task'),
-  req('tasks', 'tasks:start-qualification-extract'),
+  req('tasks', 'tasks:start-qualification-extract', RECORD),
   req('tasks', 'tasks:cancel-qualification-extract', NONE),
-  req('tasks', 'tasks:start-qualification-recognize'),
+  req('tasks', 'tasks:start-qualification-recognize', RECORD),
   req('tasks', 'tasks:cancel-qualification-recognize', NONE),
-  req('tasks', 'tasks:start-qualification-match'),
+  req('tasks', 'tasks:start-qualification-match', RECORD),
   req('tasks', 'tasks:cancel-qualification-match', NONE),
   req('tasks', 'tasks:get-active', NONE, 'getActiveTasks'),
-  req('tasks', 'tasks:start-bidgen-outline', VALUE, 'startBidGenOutline'),
+  req('tasks', 'tasks:start-bidgen-outline', RECORD, 'startBidGenOutline'),
   req('tasks', 'tasks:cancel-bidgen-outline', NONE, 'cancelBidGenOutline'),
 
-  req('qualification', 'qualification:save-requirements'),
+  req('qualification', 'qualification:save-requirements', RECORD),
   req('qualification', 'qualification:register-packages', NONE),
   req('qualification', 'qualification:remove-package', { positional: ['packageId'] }),
-  req('qualification', 'qualification:update-package'),
-  req('qualification', 'qualification:load-package-pages'),
-  req('qualification', 'qualification:get-evidence-assets'),
+  req('qualification', 'qualification:update-package', RECORD),
+  req('qualification', 'qualification:load-package-pages', RECORD),
+  req('qualification', 'qualification:get-evidence-assets', RECORD),
   req('qualification', 'qualification:export-excel', NONE),
 
   req('bidGeneration', 'bid-generation:import-sample-tender', NONE),
-  req('bidGeneration', 'bid-generation:save-outline'),
+  req('bidGeneration', 'bid-generation:save-outline', RECORD),
   req('bidGeneration', 'bid-generation:build-skeleton', NONE),
   req('bidGeneration', 'bid-generation:letter-options', NONE),
-  req('bidGeneration', 'bid-generation:start-letters'),
+  req('bidGeneration', 'bid-generation:start-letters', RECORD),
   req('bidGeneration', 'bid-generation:cancel-letters', NONE),
-  req('bidGeneration', 'bid-generation:save-letter'),
-  req('bidGeneration', 'bid-generation:save-tender-fields'),
-  req('bidGeneration', 'bid-generation:fill-table-letter-from-archive'),
-  req('bidGeneration', 'bid-generation:letter-revert-polish', VALUE, 'revertLetterPolish'),
+  req('bidGeneration', 'bid-generation:save-letter', RECORD),
+  req('bidGeneration', 'bid-generation:save-tender-fields', RECORD),
+  req('bidGeneration', 'bid-generation:fill-table-letter-from-archive', RECORD),
+  req('bidGeneration', 'bid-generation:letter-revert-polish', RECORD, 'revertLetterPolish'),
   req('bidGeneration', 'bid-generation:extract-equipment', NONE),
   req('bidGeneration', 'bid-generation:init-tables', NONE),
   req('bidGeneration', 'bid-generation:build-table-letters', NONE),
   req('bidGeneration', 'bid-generation:build-body-letters', NONE),
-  req('bidGeneration', 'bid-generation:preview-body-letter'),
-  req('bidGeneration', 'bid-generation:save-body-letter'),
-  req('bidGeneration', 'bid-generation:discard-body-letter-edit'),
+  req('bidGeneration', 'bid-generation:preview-body-letter', RECORD),
+  req('bidGeneration', 'bid-generation:save-body-letter', RECORD),
+  req('bidGeneration', 'bid-generation:discard-body-letter-edit', RECORD),
   req('bidGeneration', 'bid-generation:check-consistency', NONE),
   req('bidGeneration', 'bid-generation:scan-plan-requirements', NONE),
   req('bidGeneration', 'bid-generation:suggest-assignments', NONE),
   req('bidGeneration', 'bid-generation:suggest-plan-outlines', NONE),
   req('bidGeneration', 'bid-generation:export-manual-list', NONE, 'getExportManualList'),
-  req('bidGeneration', 'bid-generation:material-get-pdf'),
-  req('bidGeneration', 'bid-generation:material-store-pages'),
-  req('bidGeneration', 'bid-generation:material-estimate'),
-  req('bidGeneration', 'bid-generation:export-book'),
+  req('bidGeneration', 'bid-generation:material-get-pdf', RECORD),
+  req('bidGeneration', 'bid-generation:material-store-pages', RECORD),
+  req('bidGeneration', 'bid-generation:material-estimate', RECORD),
+  req('bidGeneration', 'bid-generation:export-book', RECORD),
 
   req('materialLibrary', 'material:library-get', NONE, 'get'),
-  req('materialLibrary', 'material:library-add-uploaded', VALUE, 'addUploaded'),
-  req('materialLibrary', 'material:library-update', VALUE, 'update'),
+  req('materialLibrary', 'material:library-add-uploaded', LIST, 'addUploaded'),
+  req('materialLibrary', 'material:library-update', RECORD, 'update'),
   req('materialLibrary', 'material:library-remove', VALUE, 'remove'),
   req('materialLibrary', 'material:library-import-builtin', NONE, 'importBuiltin'),
-  req('materialLibrary', 'material:parse-upload'),
+  req('materialLibrary', 'material:parse-upload', RECORD),
 
   req('companyLibrary', 'company-library:get', NONE),
-  req('companyLibrary', 'company-library:save'),
-  req('companyLibrary', 'company-library:add-materials'),
-  req('companyLibrary', 'company-library:remove-material'),
-  req('companyLibrary', 'company-library:reveal-material'),
-  req('companyLibrary', 'company-library:set-active', VALUE, 'setActiveCompany'),
+  req('companyLibrary', 'company-library:save', RECORD),
+  req('companyLibrary', 'company-library:add-materials', RECORD),
+  req('companyLibrary', 'company-library:remove-material', RECORD),
+  req('companyLibrary', 'company-library:reveal-material', RECORD),
+  req('companyLibrary', 'company-library:set-active', TEXT, 'setActiveCompany'),
   req('companyLibrary', 'company-library:create-company', NONE),
-  req('companyLibrary', 'company-library:rename-company'),
-  req('companyLibrary', 'company-library:remove-company'),
+  req('companyLibrary', 'company-library:rename-company', RECORD),
+  req('companyLibrary', 'company-library:remove-company', TEXT),
 
   req('bidDocument', 'bidDocument:select-certificates', NONE),
   req('bidDocument', 'bidDocument:import-certificate-images', { positional: ['images'] }),
@@ -231,8 +240,8 @@ const REQUESTS: readonly RequestChannelSpec[] = [
   req('feedback', 'feedback:set-content-consent'),
   req('feedback', 'feedback:set-log-consent'),
 
-  req('export', 'export:word', VALUE, 'exportWord'),
-  req('export', 'export:bid-document-word', VALUE, 'exportBidDocumentWord'),
+  req('export', 'export:word', RECORD, 'exportWord'),
+  req('export', 'export:bid-document-word', RECORD, 'exportBidDocumentWord'),
   req(
     'export',
     'export:compliance-report',
@@ -243,8 +252,21 @@ const REQUESTS: readonly RequestChannelSpec[] = [
 ];
 
 const ONE_WAYS: readonly OneWayChannelSpec[] = [
-  Object.freeze({ kind: 'oneWay', channel: TASK_SUBSCRIBE_CHANNEL, namespace: 'tasks', method: 'onTaskEvent' }),
-  Object.freeze({ kind: 'oneWay', channel: STREAM_CHAT_CHANNEL, namespace: 'ai', method: 'streamChat' }),
+  Object.freeze({
+    kind: 'oneWay',
+    channel: TASK_SUBSCRIBE_CHANNEL,
+    namespace: 'tasks',
+    method: 'onTaskEvent',
+    args: NONE,
+  }),
+  Object.freeze({
+    kind: 'oneWay',
+    channel: STREAM_CHAT_CHANNEL,
+    namespace: 'ai',
+    method: 'streamChat',
+    // the stream's id, then its chat request
+    args: Object.freeze({ values: Object.freeze([Object.freeze({ kind: 'number' }), CHAT_REQUEST]) }),
+  }),
 ];
 
 const EVENTS: readonly EventChannelSpec[] = [

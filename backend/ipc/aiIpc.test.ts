@@ -151,4 +151,33 @@ describe('ai channels over the socket', () => {
       { type: 'error', message: AI_IPC_TEXTS.streamFailed },
     ]);
   });
+
+  it.each([
+    ['ai:chat', [], '缺少参数'],
+    ['ai:chat', [{ temperature: 0.2 }], '参数的「messages」必须是列表'],
+    ['ai:request-json', [], '缺少参数'],
+    ['ai:request-json', ['你好'], '参数必须是对象'],
+    ['ai:test-image-model', [], '缺少参数'],
+    ['ai:test-vision-model', [[{ vision_model: {} }]], '参数必须是对象'],
+  ])(
+    'refuses %s called with %j in a sentence naming the channel, asking nothing of the gateway',
+    async (channel, args, problem) => {
+      await setUp();
+      await expect(page.socket.request(channel, ...args)).rejects.toThrow(
+        new RegExp(`^通道「${channel}」的参数无效：${problem}$`),
+      );
+      expect(gw.requests).toHaveLength(0);
+    },
+  );
+
+  it('ends a stream whose request is refused with one error event, and drops one that names no stream', async () => {
+    await setUp();
+    page.socket.send('ai:stream-chat', 'no id', ask);
+    page.socket.send('ai:stream-chat', 4);
+    expect(await page.waitForEvents(`${STREAM_EVENT_PREFIX}4`, 1)).toEqual([
+      { type: 'error', message: '通道「ai:stream-chat」的参数无效：缺少第 2 个参数' },
+    ]);
+    expect(page.socket.events.filter((e) => e.event.startsWith(STREAM_EVENT_PREFIX))).toHaveLength(1);
+    expect(gw.requests).toHaveLength(0);
+  });
 });

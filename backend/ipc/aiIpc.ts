@@ -70,19 +70,29 @@ export function registerAiIpc(deps: AiIpcDeps): void {
     ),
   );
 
-  ipc.on(STREAM_CHAT_CHANNEL, (event, requestId, request) => {
-    const channel = `${STREAM_EVENT_PREFIX}${String(requestId)}`;
-    const window = event.sender;
-    // no options: the chat stream's default retry policy and no abort signal
-    let running: Promise<unknown>;
-    try {
-      running = aiService.streamChat(request as AiChatRequest, (streamEvent) => sendTo(window, channel, streamEvent));
-    } catch (thrown) {
-      running = Promise.reject(thrown);
-    }
-    running.catch((thrown: unknown) => {
-      const message = scrubber.text(messageOf(thrown), request) || AI_IPC_TEXTS.streamFailed;
-      sendTo(window, channel, { type: 'error', message });
-    });
-  });
+  ipc.on(
+    STREAM_CHAT_CHANNEL,
+    (event, requestId, request) => {
+      const channel = `${STREAM_EVENT_PREFIX}${String(requestId)}`;
+      const window = event.sender;
+      // no options: the chat stream's default retry policy and no abort signal
+      let running: Promise<unknown>;
+      try {
+        running = aiService.streamChat(request as AiChatRequest, (streamEvent) => sendTo(window, channel, streamEvent));
+      } catch (thrown) {
+        running = Promise.reject(thrown);
+      }
+      running.catch((thrown: unknown) => {
+        const message = scrubber.text(messageOf(thrown), request) || AI_IPC_TEXTS.streamFailed;
+        sendTo(window, channel, { type: 'error', message });
+      });
+    },
+    (event, message, args) => {
+      // a stream whose request is refused still ends, with the refusal as its error, when its id can be named
+      const [requestId] = args;
+      if (typeof requestId === 'number' && Number.isFinite(requestId)) {
+        sendTo(event.sender, `${STREAM_EVENT_PREFIX}${requestId}`, { type: 'error', message });
+      }
+    },
+  );
 }

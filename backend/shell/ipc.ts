@@ -1,4 +1,10 @@
-/** Named request channels and one-way messages from the window, one handler per request channel. */
+import { checkArgs, findChannel, type ArgShape } from '../../common/channels.ts';
+import { ARG_TEXTS } from '../../common/argShape.ts';
+
+/**
+ * Named request channels and one-way messages from the window, one handler per request channel. Arguments
+ * are checked against the channel table's shapes before any handler runs, so handlers may rely on them.
+ */
 
 /** What a handler may do with the window that sent a message. */
 export interface WindowPort {
@@ -15,13 +21,15 @@ export interface IpcEvent {
 
 export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
+/** Told when a one-way message is refused for its arguments; `message` is the sentence a reply would carry. */
+export type RefusalListener = (event: IpcEvent, message: string, args: readonly unknown[]) => void;
 
 export interface IpcMain {
   /** Registers the handler of a request channel; a second registration of the same name throws. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
-  /** Adds a listener for a one-way channel. */
-  on(channel: string, listener: OneWayListener): void;
+  /** Adds a listener for a one-way channel, and optionally one for messages refused for their arguments. */
+  on(channel: string, listener: OneWayListener, onRefused?: RefusalListener): void;
   handledChannels(): string[];
   listenedChannels(): string[];
   /** Runs the handler of a request; rejects with the error that the page will see. */
@@ -32,9 +40,33 @@ export interface IpcMain {
 
 export const channelNotAvailable = (channel: string): string => `通道「${channel}」暂不可用：后端未注册该通道`;
 
-export function createIpcMain(): IpcMain {
+export interface IpcMainOptions {
+  /** The argument shape of a channel; the channel table's by default. Channels without one are not checked. */
+  shapeOf?: (channel: string) => ArgShape | undefined;
+}
+
+const tableShapeOf = (channel: string): ArgShape | undefined => {
+  const spec = findChannel(channel);
+  return spec && 'args' in spec ? spec.args : undefined;
+};
+
+interface OneWayEntry {
+  listener: OneWayListener;
+  onRefused?: RefusalListener;
+}
+
+export function createIpcMain(options: IpcMainOptions = {}): IpcMain {
+  const shapeOf = options.shapeOf ?? tableShapeOf;
   const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, OneWayListener[]>();
+  const listeners = new Map<string, OneWayEntry[]>();
+
+  /** The arguments as the channel's handler receives them, or the sentence that refuses them. */
+  function checked(channel: string, args: readonly unknown[]): { args: unknown[] } | { refusal: string } {
+    const shape = shapeOf(channel);
+    if (!shape) return { args: [...args] };
+    const check = checkArgs(shape, args);
+    return check.ok ? { args: check.args } : { refusal: ARG_TEXTS.invalid(channel, check.problem) };
+  }
 
   return {
     handle(channel, handler) {
@@ -45,9 +77,9 @@ export function createIpcMain(): IpcMain {
     removeHandler(channel) {
       handlers.delete(channel);
     },
-    on(channel, listener) {
+    on(channel, listener, onRefused) {
       const list = listeners.get(channel) ?? [];
-      list.push(listener);
+      list.push({ listener, onRefused });
       listeners.set(channel, list);
     },
     handledChannels: () => [...handlers.keys()],
@@ -55,14 +87,19 @@ export function createIpcMain(): IpcMain {
     async invoke(event, channel, args) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(channelNotAvailable(channel));
-      return await handler(event, ...args);
+      const input = checked(channel, args);
+      if ('refusal' in input) throw new Error(input.refusal);
+      return await handler(event, ...input.args);
     },
     emit(event, channel, args) {
       const list = listeners.get(channel);
       if (!list || list.length === 0) return false;
-      for (const listener of [...list]) {
+      const input = checked(channel, args);
+      if ('refusal' in input) console.warn(`[ipc] ${input.refusal}`);
+      for (const { listener, onRefused } of [...list]) {
         try {
-          listener(event, ...args);
+          if (!('refusal' in input)) listener(event, ...input.args);
+          else onRefused?.(event, input.refusal, args);
         } catch (error) {
           console.error(`[ipc] 单向消息 ${channel} 处理失败：`, error);
         }

@@ -193,7 +193,8 @@ describe('channels over the socket', () => {
   });
 
   it('carries byte arrays as binary both ways, beyond the default 100 MiB frame limit', async () => {
-    t.shell.ipcMain.handle('file:read-source-pdf', (_event, request) => {
+    // page images travel to the back end in a record, like a material's stored pages
+    t.shell.ipcMain.handle('bid-generation:material-store-pages', (_event, request) => {
       const { data } = request as { data: Uint8Array };
       expect(data).toBeInstanceOf(Uint8Array);
       return { success: true, data, size: data.byteLength };
@@ -202,7 +203,10 @@ describe('channels over the socket', () => {
     const big = new Uint8Array(101 * 1024 * 1024);
     big[0] = 7;
     big[big.length - 1] = 9;
-    const reply = (await socket.request('file:read-source-pdf', { data: big })) as { data: Uint8Array; size: number };
+    const reply = (await socket.request('bid-generation:material-store-pages', { data: big })) as {
+      data: Uint8Array;
+      size: number;
+    };
     expect(reply.size).toBe(big.length);
     expect(reply.data).toBeInstanceOf(Uint8Array);
     expect(reply.data.byteLength).toBe(big.length);
