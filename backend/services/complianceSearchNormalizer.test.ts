@@ -62,17 +62,19 @@ describe('normalizeForSearch', () => {
   });
 
   it('keeps one strictly rising map whose characters come from their source offsets', () => {
+    const faults: string[] = [];
     for (const text of generateTexts(102, 400, MARKDOWN_TOKENS, 60)) {
       const { normalized, indexMap } = normalizeForSearch(text);
       expect(indexMap).toHaveLength(normalized.length);
       for (let index = 0; index < normalized.length; index += 1) {
         const source = text[indexMap[index]!]!;
         const expected = source === '\t' || source === '\u3000' ? ' ' : fullWidthToHalf(source);
-        expect(normalized[index], JSON.stringify(text)).toBe(expected);
-        if (index > 0) expect(indexMap[index]!).toBeGreaterThan(indexMap[index - 1]!);
+        if (normalized[index] !== expected) faults.push(`${JSON.stringify(text)} char ${index}`);
+        if (index > 0 && indexMap[index]! <= indexMap[index - 1]!) faults.push(`${JSON.stringify(text)} step ${index}`);
       }
       expect(normalized.split('\n').length).toBeLessThanOrEqual(text.split('\n').length);
     }
+    expect(faults).toEqual([]);
   });
 
   // brackets and letters only: every other rule stays out of the way of the depth scan

@@ -117,23 +117,24 @@ describe('buildTextView', () => {
     });
 
     it('keeps every view character at its raw character, in order, outside placeholders', () => {
+      const faults: string[] = [];
       for (const raw of samples) {
         const textView = buildTextView(raw);
         const { view, indexMap } = textView;
         expect(indexMap).toHaveLength(view.length);
         const placeholders = placeholderOffsets(textView);
         for (let index = 0; index < view.length; index += 1) {
-          if (!placeholders.has(index)) expect(view[index], JSON.stringify(raw)).toBe(raw[indexMap[index]!]);
+          const inPlaceholder = placeholders.has(index);
+          if (!inPlaceholder && view[index] !== raw[indexMap[index]!])
+            faults.push(`${JSON.stringify(raw)} char ${index}`);
           if (index === 0) continue;
           const step = indexMap[index]! - indexMap[index - 1]!;
-          if (placeholders.has(index) && placeholders.has(index - 1) && view[index - 1] !== ']') {
-            expect(step).toBe(0);
-          } else {
-            expect(step, JSON.stringify(raw)).toBeGreaterThan(0);
-          }
+          const withinPlaceholder = inPlaceholder && placeholders.has(index - 1) && view[index - 1] !== ']';
+          if (withinPlaceholder ? step !== 0 : step <= 0) faults.push(`${JSON.stringify(raw)} step ${index}`);
         }
         if (view.length > 0) expect(viewOffsetToRaw(textView, view.length)).toBe(indexMap[view.length - 1]! + 1);
       }
+      expect(faults).toEqual([]);
     });
 
     it('is the identity on clean text', () => {
