@@ -6,7 +6,13 @@ import { registerIpcHandlers } from '../ipc/index.ts';
 import { createIpcMain } from '../shell/ipc.ts';
 import { buildBridgeBoot, renderBridgeScript } from './bridgeScript.ts';
 import { createBridgeObjects } from './runtime/korvel.ts';
-import { createSocketTransport, TRANSPORT_TEXTS, type PageSocket, type Transport } from './runtime/transport.ts';
+import {
+  createSocketTransport,
+  RECONNECT_DELAYS_MS,
+  TRANSPORT_TEXTS,
+  type PageSocket,
+  type Transport,
+} from './runtime/transport.ts';
 import { launch } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { makeTempApp } from '../../test/tempApp.ts';
@@ -237,19 +243,95 @@ describe('the socket transport', () => {
       maxPayload: MAX_FRAME_BYTES,
     }) as unknown as PageSocket;
 
-  it('sends calls made before the socket opens, and fails pending calls when it closes', async () => {
+  /** Reconnection timers, run by the test in place of the page's clock. */
+  function fakeTimers() {
+    const due: { fn: () => void; ms: number }[] = [];
+    return {
+      delays: [] as number[],
+      setTimer(fn: () => void, ms: number) {
+        due.push({ fn, ms });
+        this.delays.push(ms);
+      },
+      fire() {
+        for (const timer of due.splice(0)) timer.fn();
+      },
+      get waiting() {
+        return due.length;
+      },
+    };
+  }
+
+  /** Resolves once the call has settled either way, with what it gave. */
+  const settled = (call: unknown): Promise<unknown> =>
+    (call as Promise<unknown>).then(
+      (value) => value,
+      (error: Error) => error.message,
+    );
+
+  it('sends calls made before the socket opens; when it drops, fails calls in flight and reconnects', async () => {
     const events: string[] = [];
-    let socket: PageSocket | null = null;
+    const sockets: PageSocket[] = [];
+    const timers = fakeTimers();
+    let closedForGood = 0;
     const transport = createSocketTransport({
-      openSocket: () => (socket = pageSocket()),
+      openSocket: () => {
+        sockets.push(pageSocket());
+        return sockets.at(-1)!;
+      },
       onEvent: (event) => events.push(event),
+      onClosed: () => void (closedForGood += 1),
+      setTimer: (fn, ms) => timers.setTimer(fn, ms),
     });
     const korvel = createBridgeObjects(boot, transport).korvel as { getVersion: Fn; openExternal: Fn };
     await expect(korvel.getVersion()).resolves.toBe('1.2.3');
     expect(events).toContain('shell:window-config');
     const hanging = korvel.openExternal('https://example.com');
-    socket!.close();
-    await expect(hanging).rejects.toThrow(TRANSPORT_TEXTS.disconnected);
-    await expect(korvel.getVersion()).rejects.toThrow(TRANSPORT_TEXTS.disconnected);
+    await new Promise((resolve) => setImmediate(resolve));
+    sockets[0]!.close(1011);
+    await expect(hanging).rejects.toThrow(TRANSPORT_TEXTS.interrupted);
+
+    // a call made while the socket is away waits for the next one, on the same window
+    const later = korvel.getVersion();
+    expect(timers.delays).toEqual([RECONNECT_DELAYS_MS[0]]);
+    timers.fire();
+    await expect(later).resolves.toBe('1.2.3');
+    expect(sockets).toHaveLength(2);
+    expect(events.filter((event) => event === 'shell:window-config')).toHaveLength(2);
+    expect([transport.isClosed(), closedForGood]).toEqual([false, 0]);
+  });
+
+  it('gives up at once when the back end says the window is taken, and after its last attempt otherwise', async () => {
+    const timers = fakeTimers();
+    let closedForGood = 0;
+    // the window has a live page (this one, or the one of the test above): a further page is refused with 4409
+    const occupant = pageSocket() as unknown as WebSocket;
+    await new Promise((resolve) => occupant.once('open', resolve));
+    const taken = createSocketTransport({
+      openSocket: pageSocket,
+      onEvent: () => undefined,
+      onClosed: () => void (closedForGood += 1),
+      setTimer: (fn, ms) => timers.setTimer(fn, ms),
+    });
+    await expect(taken.request('app:get-version', [])).rejects.toThrow(TRANSPORT_TEXTS.interrupted);
+    expect([taken.isClosed(), closedForGood, timers.waiting]).toEqual([true, 1, 0]);
+    await expect(taken.request('app:get-version', [])).rejects.toThrow(TRANSPORT_TEXTS.disconnected);
+
+    // a back end that refuses every attempt: the waiting call fails once the back-off has run out
+    const refused = (): PageSocket =>
+      new WebSocket(`${t.shell.origin().replace('http', 'ws')}/korvel/socket`, {
+        origin: t.shell.origin(),
+      }) as unknown as PageSocket;
+    const away = createSocketTransport({
+      openSocket: refused,
+      onEvent: () => undefined,
+      setTimer: (fn, ms) => timers.setTimer(fn, ms),
+    });
+    const waiting = settled(away.request('app:get-version', []));
+    while (!away.isClosed()) {
+      if (timers.waiting > 0) timers.fire();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await waiting).toBe(TRANSPORT_TEXTS.disconnected);
+    expect(timers.delays).toEqual(RECONNECT_DELAYS_MS);
   });
 });

@@ -21,12 +21,22 @@ export interface Transport {
 export interface TransportDeps {
   openSocket(): PageSocket;
   onEvent(event: string, payload: unknown): void;
+  /** The connection is gone for good: the window was closed, or the back end stayed away. */
   onClosed?(): void;
+  /** Timers of the reconnection back-off; the page's own by default. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
 export const TRANSPORT_TEXTS = Object.freeze({
   disconnected: '与后端的连接已断开，请重新打开窗口',
+  interrupted: '与后端的连接意外中断，本次请求未完成，请重试',
 });
+
+/** Waits before each reconnection attempt; the first ones fall within the back end's close grace for a window. */
+export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([250, 500, 1000, 2000, 4000, 4000, 4000, 4000]);
+
+/** Close codes the back end uses on purpose: the window was closed, or it has another page. */
+const FINAL_CLOSE_CODES = new Set([1000, 4409]);
 
 const SOCKET_OPEN = 1;
 
@@ -42,51 +52,89 @@ function toFrameInput(data: unknown): string | Uint8Array {
   throw new Error('unexpected frame data');
 }
 
-/** One socket per page load; calls made before it opens wait for it. */
+/**
+ * One socket per page load; calls made before it opens wait for it. When it drops unexpectedly, calls in
+ * flight fail at once and the transport connects again (the page keeps its cookie and window), calls made
+ * meanwhile waiting for the new socket; after the last attempt everything fails with the final sentence.
+ */
 export function createSocketTransport(deps: TransportDeps): Transport {
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const pending = new Map<number, PendingCall>();
-  const queued: (string | Uint8Array)[] = [];
+  /** Frames not yet written, with the request id each belongs to (0 for one-way messages). */
+  const queued: { id: number; frame: string | Uint8Array }[] = [];
   let nextId = 1;
   let closed = false;
-  const socket = deps.openSocket();
-  socket.binaryType = 'arraybuffer';
+  let attempt = 0;
+  let socket = connect();
 
-  function write(message: WireMessage): void {
+  function write(id: number, message: WireMessage): void {
     const frame = encodeFrame(message);
     if (socket.readyState === SOCKET_OPEN) socket.send(frame);
-    else queued.push(frame);
+    else queued.push({ id, frame });
   }
 
-  socket.onopen = () => {
-    for (const frame of queued.splice(0)) socket.send(frame);
-  };
-  socket.onmessage = (event) => {
-    let message: Record<string, unknown>;
-    try {
-      message = decodeFrame(toFrameInput(event.data)) as Record<string, unknown>;
-    } catch {
-      return;
+  function fail(calls: Iterable<number>, text: string): void {
+    for (const id of [...calls]) {
+      const call = pending.get(id);
+      pending.delete(id);
+      call?.reject(new Error(text));
     }
-    if (typeof message.event === 'string') {
-      deps.onEvent(message.event, message.payload);
-      return;
-    }
-    if (typeof message.id !== 'number') return;
-    const call = pending.get(message.id);
-    if (!call) return;
-    pending.delete(message.id);
-    if (typeof message.error === 'string') call.reject(new Error(message.error));
-    else call.resolve(message.result);
-  };
-  socket.onerror = () => undefined;
-  socket.onclose = () => {
-    if (closed) return;
+  }
+
+  function closeForGood(): void {
     closed = true;
     queued.length = 0;
-    for (const call of pending.values()) call.reject(new Error(TRANSPORT_TEXTS.disconnected));
-    pending.clear();
+    fail(pending.keys(), TRANSPORT_TEXTS.disconnected);
     deps.onClosed?.();
-  };
+  }
+
+  function connect(): PageSocket {
+    const next = deps.openSocket();
+    next.binaryType = 'arraybuffer';
+    next.onopen = () => {
+      attempt = 0;
+      for (const { frame } of queued.splice(0)) next.send(frame);
+    };
+    next.onmessage = (event) => {
+      let message: Record<string, unknown>;
+      try {
+        message = decodeFrame(toFrameInput(event.data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (typeof message.event === 'string') {
+        deps.onEvent(message.event, message.payload);
+        return;
+      }
+      if (typeof message.id !== 'number') return;
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (typeof message.error === 'string') call.reject(new Error(message.error));
+      else call.resolve(message.result);
+    };
+    next.onerror = () => undefined;
+    next.onclose = (event) => {
+      if (closed || next !== socket) return;
+      // what was written may never be answered; what still waits in the queue goes out on the next socket
+      const waiting = new Set(queued.map((entry) => entry.id));
+      fail(
+        [...pending.keys()].filter((id) => !waiting.has(id)),
+        TRANSPORT_TEXTS.interrupted,
+      );
+      const code = (event as { code?: unknown } | null)?.code;
+      if ((typeof code === 'number' && FINAL_CLOSE_CODES.has(code)) || attempt >= RECONNECT_DELAYS_MS.length) {
+        closeForGood();
+        return;
+      }
+      const delay = RECONNECT_DELAYS_MS[attempt]!;
+      attempt += 1;
+      setTimer(() => {
+        if (!closed) socket = connect();
+      }, delay);
+    };
+    return next;
+  }
 
   return {
     request(channel, args) {
@@ -95,7 +143,7 @@ export function createSocketTransport(deps: TransportDeps): Transport {
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          write({ id, channel, args });
+          write(id, { id, channel, args });
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
@@ -103,7 +151,7 @@ export function createSocketTransport(deps: TransportDeps): Transport {
       });
     },
     send(channel, args) {
-      if (!closed) write({ channel, args });
+      if (!closed) write(0, { channel, args });
     },
     isClosed: () => closed,
   };
