@@ -34,18 +34,21 @@
  *        the partial body
  * Every reply kind takes `delayMs` (a short pause before answering).
  *
- * Records. `requests` holds every request in arrival order: method, path, query, headers (lower-case
+ * Records. `requests` holds every request in arrival order: method, path, target (as sent), query, headers (lower-case
  * names), bodyText, body (parsed JSON or undefined), and `aborted` (the client went away before the reply
  * ended). `requestsTo(route)` filters them; `waitForRequests(route, n)` waits for fire-and-forget traffic.
  * `reset()` empties the queues and the records (defaults stay), for a gateway shared by a file's tests.
  *
- * Builders `completion`, `completionChunks` and `modelList` make OpenAI-shaped bodies.
+ * Builders `completion`, `completionChunks` and `modelList` make OpenAI-shaped bodies. The account paths
+ * under `/api/user/` and `/api/token/` are served by a stateful double installed on a gateway
+ * (`installAccountDouble` of `test/accountGateway.ts`); replies queued on its routes still come first.
  */
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type Headers = Record<string, string>;
+/** A list value sends the header once per entry (several Set-Cookie headers). */
+export type Headers = Record<string, string | string[]>;
 
 interface ReplyBase {
   delayMs?: number;
@@ -97,6 +100,8 @@ export type Route = string | RegExp;
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target as sent, query percent-encoding untouched. */
+  target: string;
   query: Record<string, string>;
   headers: Record<string, string>;
   bodyText: string;
@@ -474,6 +479,7 @@ export async function startScriptedGateway(options: ScriptedGatewayOptions = {})
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path: url.pathname,
+        target: req.url ?? '/',
         query: Object.fromEntries(url.searchParams),
         headers,
         bodyText,
