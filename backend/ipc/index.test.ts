@@ -58,6 +58,18 @@ const REGISTERED_SO_FAR = [
   'tasks:cancel-qualification-recognize',
   'tasks:cancel-qualification-match',
   'tasks:get-active',
+  'account:register',
+  'account:login',
+  'account:send-email-code',
+  'account:complete-2fa-login',
+  'account:get-balance',
+  'account:logout',
+  'account:save-credentials',
+  'account:get-topup-url',
+  'account:redeem-topup',
+  'account:change-password',
+  'account:request-password-reset',
+  'account:reset-password',
 ];
 
 /** Calls nothing: records the channel each bridge member sends on. */
@@ -219,6 +231,7 @@ describe('channel registry', () => {
     expect(await ns('config').load!()).toMatchObject({ api_key: 'sk-registry-token-123', base_url: gw.baseUrl });
     gw.enqueue('/models', json(modelList(['glm-5'])));
     expect(await ns('config').listModels!()).toMatchObject({ success: true, models: ['glm-5'] });
+    expect(await ns('account').getTopupUrl!()).toBe(`${gw.origin}/wallet`);
     expect(await ns('workspace').loadComplianceReview!()).toBeNull();
     expect(await ns('tasks').getActiveTasks!()).toEqual([]);
     expect(await ns('duplicateCheck').cancelDuplicateCheck!()).toBe(false);

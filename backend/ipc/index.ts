@@ -1,3 +1,4 @@
+import { createAccountService } from '../services/accountService.ts';
 import { createAiService } from '../services/aiService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
@@ -8,6 +9,7 @@ import { createWorkspaceStore } from '../services/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
+import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
@@ -147,9 +149,10 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     runners: TASK_RUNNERS,
     featureHelpers: FEATURE_HELPERS,
   });
-  // next: the account service (createAccountService) and the certificate service (createCertificateService)
+  const accountService = createAccountService(configStore, app);
+  // next: the certificate service (createCertificateService)
 
-  // one scrubber for both: no token leaves in a message of either
+  // one scrubber for all three: no token leaves in a message of any
   const scrubber = createSecretScrubber(configStore);
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
@@ -157,8 +160,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   // next: registerCompanyLibraryIpc; its store is then handed to the task channels as well
   registerTaskIpc({ ipc, taskService, startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS) });
-  // next: registerComplianceReviewIpc, registerOcrCacheIpc, registerAccountIpc, registerBidDocumentIpc,
-  // registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
+  // next: registerComplianceReviewIpc, registerOcrCacheIpc
+  registerAccountIpc({ ipc, accountService, scrubber });
+  // next: registerBidDocumentIpc, registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
     ipc,
     app,
