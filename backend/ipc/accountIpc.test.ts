@@ -115,6 +115,16 @@ describe('account channels over the socket', () => {
     await expect(request('account:complete-2fa-login', '246810')).rejects.toThrow(ACCOUNT_TEXTS.sessionExpired);
   });
 
+  it.each([
+    ['account:complete-2fa-login', 12345],
+    ['account:redeem-topup', 12345],
+    ['account:login', 'alice'],
+  ])('refuses %s with %j before the service sees it', async (channel, arg) => {
+    await expect(request(channel, arg)).rejects.toThrow(`通道「${channel}」的参数无效`);
+    expect(gw.requests).toHaveLength(0);
+    expect(logins).toEqual([]);
+  });
+
   it('keeps the session token of a password change continued after a two-step login', async () => {
     const login = (await request('account:login', { username: 'alice', password: 'pw-alice-1' })) as AccountCredentials;
     gw.reset();
