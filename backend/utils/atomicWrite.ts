@@ -18,7 +18,7 @@ function fsyncFolder(folder: string): void {
 }
 
 /** True while a process of that id exists, ours or another user's. */
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
