@@ -163,7 +163,7 @@ describe('comparison forms', () => {
     ['microsoft office word 2007', 'microsoftofficeword2007'],
     ['1', '1'],
     ['2024', '2024'],
-    ["D:20240501120000+08'00'", 'd:20240501120000+08\'00\''],
+    ["D:20240501120000+08'00'", "d:20240501120000+08'00'"],
     ['2024-02-30', '2024-02-30'],
     ['无', ''],
     ['-', ''],
@@ -204,7 +204,11 @@ describe('comparison forms', () => {
 
 describe('Base64 companions', () => {
   it.each([
-    ['a JSON object, made compact with its member order', b64('{ "b": 1, "a": [1, 2], "2": "x y" }'), '{"b":1,"a":[1,2],"2":"x y"}'],
+    [
+      'a JSON object, made compact with its member order',
+      b64('{ "b": 1, "a": [1, 2], "2": "x y" }'),
+      '{"b":1,"a":[1,2],"2":"x y"}',
+    ],
     ['plain text', b64('投标人：某某公司'), '投标人：某某公司'],
     ['text with a BOM and line ends', b64('\ufeff line1\nline2 '), 'line1\nline2'],
     ['11 characters', 'QUJDREVGR0g', ''],

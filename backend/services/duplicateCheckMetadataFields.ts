@@ -23,7 +23,7 @@ export const LIST_SEPARATOR = '；';
 export const BASE64_SUFFIX = ':base64_decoded';
 
 // control characters, zero-width marks, direction marks and the byte-order mark
-const REMOVED_CHARS_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff]/g;
+const REMOVED_CHARS_RE = /[\p{Cc}\u200b-\u200f\u202a-\u202e\ufeff]/gu;
 const WHITE_SPACE_RUN_RE = /\p{White_Space}+/gu;
 
 /** The normal form of every stored value. */
@@ -289,6 +289,7 @@ export function normalizeDateDay(value: unknown): string {
 // Base64 companions
 
 const BASE64_LIKE_RE = /^[A-Za-z0-9+/]+={0,2}$/;
+// eslint-disable-next-line no-control-regex -- binary that decoded as text shows as control characters
 const DECODED_CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
 /** Drops the white space between JSON tokens; strings and member order stay as written. */
@@ -315,7 +316,10 @@ export function tryDecodeBase64Text(value: unknown): string {
   try {
     const text = normalizeValue(value);
     if (text.length < 12 || text.length % 4 !== 0 || !BASE64_LIKE_RE.test(text)) return '';
-    const decoded = Buffer.from(text, 'base64').toString('utf8').replace(/^\ufeff/, '').trim();
+    const decoded = Buffer.from(text, 'base64')
+      .toString('utf8')
+      .replace(/^\ufeff/, '')
+      .trim();
     if (!decoded || decoded === text || DECODED_CONTROL_RE.test(decoded)) return '';
     try {
       JSON.parse(decoded);

@@ -168,7 +168,9 @@ export function decodeCodePageBuffer(bytes: Uint8Array, codePage: number | null 
 }
 
 export function cleanOleString(text: string): string {
-  return text.replace(/\u0000+$/, '').replace(/\u0000/g, '').trim();
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0) end -= 1;
+  return text.slice(0, end).replaceAll('\u0000', '').trim();
 }
 
 function readCodePageString(bytes: Uint8Array, pos: number, codePage: number, padded: boolean) {
@@ -325,7 +327,7 @@ export function parsePropertyDictionary(bytes: Uint8Array, pos: number, codePage
     const slice = view(bytes, start, Math.min(start + byteLength, bytes.length));
     const raw = codePage === UTF16_CODE_PAGE ? slice.toString('utf16le') : decodeCodePageBuffer(slice, codePage);
     const name = cleanOleString(raw);
-    if (name) names.set(id, name.replace(/^\u0005/, '!'));
+    if (name) names.set(id, name.startsWith('\u0005') ? '!' + name.slice(1) : name);
     // only UTF-16 names are padded to 4 bytes; 8-bit names follow each other directly
     at = codePage === UTF16_CODE_PAGE ? roundUp4(start + byteLength) : start + byteLength;
   }
@@ -394,7 +396,7 @@ function entryBytes(entry: CFB$Entry): Uint8Array {
 
 /** The stream by its name, "/" + name, and both again with "!" in place of a leading U+0005. */
 export function findCfbEntry(container: CFB$Container, name: string): { entry: CFB$Entry; content: Uint8Array } | null {
-  const bang = name.replace(/^\u0005/, '!');
+  const bang = name.startsWith('\u0005') ? '!' + name.slice(1) : name;
   for (const candidate of [name, `/${name}`, bang, `/${bang}`]) {
     const entry = CFB.find(container, candidate);
     if (!entry) continue;

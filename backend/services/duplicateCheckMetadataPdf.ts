@@ -14,7 +14,11 @@ import {
   safeMetadataKey,
   type FieldMap,
 } from './duplicateCheckMetadataFields.ts';
-import { addWpsSignalFields, collectBinarySignalSnippets, collectSignalSnippets } from './duplicateCheckMetadataSignals.ts';
+import {
+  addWpsSignalFields,
+  collectBinarySignalSnippets,
+  collectSignalSnippets,
+} from './duplicateCheckMetadataSignals.ts';
 
 /** The XMP packet as pdf.js gives it: prefixed names with texts or lists of texts. */
 export interface PdfXmpMetadata {

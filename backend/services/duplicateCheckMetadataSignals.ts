@@ -19,6 +19,7 @@ const BINARY_LIMIT = 5;
 const READABLE_SHARE = 0.75;
 
 const WHITE_SPACE_RUN_RE = /\p{White_Space}+/gu;
+// eslint-disable-next-line no-control-regex -- control runs stand between the words of raw bytes
 const CONTROL_RUN_RE = /[\u0001-\u0008\u000b\u000c\u000e-\u001f]+/g;
 const READABLE_CHAR_RE = /^(?:\p{Script=Han}|[A-Za-z0-9@.,:;_/\\\-()[\]{}"'，。：；（）【】《》、]|\p{White_Space})$/u;
 
@@ -36,7 +37,7 @@ export function isReadableSignalSnippet(text: string): boolean {
 
 export function collectSignalSnippets(value: unknown, limit: number = DEFAULT_LIMIT): string[] {
   const text = String(value ?? '')
-    .replace(/\u0000/g, '')
+    .replaceAll('\u0000', '')
     .replace(CONTROL_RUN_RE, ' ');
   const kept: string[] = [];
   const pattern = new RegExp(rawSignalPattern.source, rawSignalPattern.flags);
@@ -72,7 +73,8 @@ const STREAM_ENTRY_TYPE = 2;
 
 function isPropertySetStreamPath(entryPath: string): boolean {
   const name = entryPath.slice(Math.max(entryPath.lastIndexOf('/'), entryPath.lastIndexOf('\\')) + 1);
-  return name.replace(/^[\u0005!]/, '').toLowerCase().endsWith('summaryinformation');
+  const bare = name.startsWith('\u0005') || name.startsWith('!') ? name.slice(1) : name;
+  return bare.toLowerCase().endsWith('summaryinformation');
 }
 
 /** One `ole_signal:` field per entry of the compound file whose path or bytes hold a trace. */
