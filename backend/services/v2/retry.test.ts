@@ -162,8 +162,19 @@ describe('withClassifiedRetry against the scripted gateway', () => {
 
   it('cuts a hanging attempt after its limit and retries it', async () => {
     gw.enqueue('/chat/completions', hang(), json({ ok: true }));
-    const { response } = sendWith({ perAttemptTimeoutMs: 40 });
+    // the limit elapses by hand once the first attempt hangs, so a slow machine never cuts the second
+    const timers: (() => void)[] = [];
+    const { response } = sendWith({
+      perAttemptTimeoutMs: 40,
+      _startTimer: (onElapsed) => {
+        timers.push(onElapsed);
+        return () => {};
+      },
+    });
+    await gw.waitForRequests('/chat/completions', 1);
+    timers[0]!();
     expect((await response).status).toBe(200);
+    expect(timers).toHaveLength(2);
     expect(sends()).toBe(2);
     expect(lines(warn)).toEqual(['[llm-retry] 第 1/10 次请求超时（40ms 无响应），1.0s 后重试']);
     await expect.poll(() => gw.requestsTo('/chat/completions')[0]?.aborted).toBe(true);

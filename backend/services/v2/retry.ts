@@ -158,6 +158,13 @@ export interface ClassifiedRetryOptions {
   _now?: () => number;
   _sleep?: SleepFunction;
   _random?: () => number;
+  /** Starts the per-attempt timer and returns its cancel; a real timer by default. */
+  _startTimer?: (onElapsed: () => void, ms: number) => () => void;
+}
+
+function startRealTimer(onElapsed: () => void, ms: number): () => void {
+  const timer = setTimeout(onElapsed, ms);
+  return () => clearTimeout(timer);
 }
 
 function discardBody(response: Response): void {
@@ -181,6 +188,7 @@ export function withClassifiedRetry(send: SendFunction, options: ClassifiedRetry
   const now = options._now ?? Date.now;
   const sleep = options._sleep ?? sleepAbortable;
   const random = options._random ?? Math.random;
+  const startTimer = options._startTimer ?? startRealTimer;
 
   return async function classifiedSend(input, init) {
     const startedAt = now();
@@ -199,7 +207,7 @@ export function withClassifiedRetry(send: SendFunction, options: ClassifiedRetry
       const timeoutError = namedError('TimeoutError', `单次请求超时(${limitMs}ms)`);
       if (limitMs > 0) {
         const controller = new AbortController();
-        const timer = setTimeout(() => {
+        const cancelTimer = startTimer(() => {
           timedOut = true;
           controller.abort(timeoutError);
         }, limitMs);
@@ -207,7 +215,7 @@ export function withClassifiedRetry(send: SendFunction, options: ClassifiedRetry
         if (callerSignal?.aborted) forward();
         else callerSignal?.addEventListener('abort', forward, { once: true });
         cleanup = () => {
-          clearTimeout(timer);
+          cancelTimer();
           callerSignal?.removeEventListener('abort', forward);
         };
         attemptInit = { ...init, signal: controller.signal };
