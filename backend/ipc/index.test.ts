@@ -58,6 +58,8 @@ const REGISTERED_SO_FAR = [
   'tasks:cancel-qualification-recognize',
   'tasks:cancel-qualification-match',
   'tasks:get-active',
+  'ocrCache:getStats',
+  'ocrCache:clear',
   'account:register',
   'account:login',
   'account:send-email-code',

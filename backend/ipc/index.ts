@@ -13,6 +13,7 @@ import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
+import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -160,7 +161,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   // next: registerCompanyLibraryIpc; its store is then handed to the task channels as well
   registerTaskIpc({ ipc, taskService, startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS) });
-  // next: registerComplianceReviewIpc, registerOcrCacheIpc
+  // next: registerComplianceReviewIpc
+  registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
   // next: registerBidDocumentIpc, registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
