@@ -211,6 +211,32 @@ describe('pdf worker pool', () => {
     await expect(run(pool, 'echo:ok')).resolves.toMatchObject({ markdown: 'ok' });
   });
 
+  it.each(['doomed', 'late-reject'])(
+    'never leaves the next job to a worker that is exiting after it answered (%s)',
+    async (script) => {
+      const { pool } = makePool();
+      const first = await run(pool, script);
+      const next = await run(pool, 'echo:next');
+      expect(next.markdown).toBe('next');
+      expect(next.threadId).not.toBe(first.threadId);
+    },
+  );
+
+  it('answers Word and Markdown jobs with sentences that name the file', async () => {
+    const { pool, timers } = makePool();
+    const job = (script: string) =>
+      pool.runDocumentConvertJob({ filePath: script }).catch((error: unknown) => (error as Error).message);
+    expect(await job('crash:3')).toBe('文件“crash:3”解析进程异常退出（退出码 3），请重试或将文件拆分后导入');
+    const { onProgress, started } = firstProgress();
+    const silent = pool.runDocumentConvertJob({ filePath: 'dir/silent' }, { onProgress });
+    await started;
+    timers.fire(DEFAULT_SILENCE_TIMEOUT_MS);
+    await expect(silent).rejects.toThrow(
+      '文件“silent”解析超时（超过 300 秒无进展）已自动中止，请重试；若反复失败请用问题反馈提交该文件',
+    );
+    await expect(pool.runDocumentConvertJob({ filePath: 'echo:正文' })).resolves.toMatchObject({ markdown: '正文' });
+  });
+
   it('fails the active job as aborted when the pool is shut down', async () => {
     const { pool } = makePool();
     const { onProgress, started } = firstProgress();

@@ -2,15 +2,18 @@
  * The one PDF parse worker thread of the back end and its queue. PDF extraction never yields, so
  * it runs off the main thread; the main thread sends one job at a time, watches the job with a
  * wall-clock watchdog (timers in a starved worker fire late or never) and replaces the worker
- * after a crash, a time-out or a cancellation.
+ * after a crash, a time-out or a cancellation. Word and Markdown files may run here too
+ * (`runDocumentConvertJob`), so that no conversion can exhaust the back end's own heap.
  */
 import { Worker } from 'node:worker_threads';
-import { ConversionError } from './doc2markdown/conversionError.ts';
+import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
+import { warn as runLogWarn } from './mainLogger.ts';
 import type {
   AssetsSpec,
   PdfConvertResult,
   PdfJobMessage,
   PdfTextResult,
+  PdfWorkerLogLine,
   PdfWorkerReply,
   SerializedError,
 } from './doc2markdown/pdfParseWorker.ts';
@@ -20,7 +23,10 @@ export type { AssetsSpec, PdfConvertResult, PdfTextResult } from './doc2markdown
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
 export const DEFAULT_IDLE_EXIT_MS = 120_000;
-/** Picture extraction of a large PDF was measured at about 2.1 GB. */
+/**
+ * The memory bound of every conversion: the worker's long-lived heap. Picture extraction of a large
+ * PDF was measured at about 2.1 GB. A job that passes it ends the worker, never the back end.
+ */
 export const MAX_OLD_GENERATION_SIZE_MB = 3072;
 export const PDF_WORKER_ENTRY = new URL('./doc2markdown/pdfParseWorker.ts', import.meta.url);
 
@@ -38,6 +44,35 @@ export function silenceTimeoutMessage(windowMs: number): string {
 
 export function workerExitMessage(exitCode: number): string {
   return exitCode === 0 ? PDF_POOL_TEXTS.crashed : `${PDF_POOL_TEXTS.crashed}（退出码 ${exitCode}）`;
+}
+
+/** What a job says when the pool, not the conversion, ends it. */
+export interface JobTexts {
+  cancelled: string;
+  aborted: string;
+  timeout: (windowMs: number) => string;
+  exit: (exitCode: number, outOfMemory: boolean) => string;
+}
+
+const PDF_JOB_TEXTS: JobTexts = {
+  cancelled: PDF_POOL_TEXTS.cancelled,
+  aborted: PDF_POOL_TEXTS.aborted,
+  timeout: silenceTimeoutMessage,
+  exit: (exitCode) => workerExitMessage(exitCode),
+};
+
+export function documentJobTexts(filePath: string, heapLimitMb: number): JobTexts {
+  const name = quotedFileName(filePath);
+  return {
+    cancelled: `文件${name}解析已取消`,
+    aborted: `文件${name}解析已中止`,
+    timeout: (windowMs) =>
+      `文件${name}解析超时（超过 ${Math.ceil(windowMs / 1000)} 秒无进展）已自动中止，请重试；若反复失败请用问题反馈提交该文件`,
+    exit: (exitCode, outOfMemory) =>
+      outOfMemory
+        ? `文件${name}解析所需内存超过 ${heapLimitMb} MB 的上限，已中止，请将文件拆分后导入`
+        : `文件${name}解析进程异常退出（退出码 ${exitCode}），请重试或将文件拆分后导入`,
+  };
 }
 
 export interface PdfJobOptions {
@@ -67,11 +102,18 @@ export interface PdfWorkerPoolOptions {
   workerEntry?: URL;
   timers?: PoolTimers;
   env?: Record<string, string | undefined>;
+  /** Heap limit of the worker thread; `MAX_OLD_GENERATION_SIZE_MB` unless a test needs a small one. */
+  maxOldGenerationSizeMb?: number;
 }
 
 export interface PdfWorkerPool {
   runPdfConvertJob: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
   runPdfTextJob: (input: PdfTextJobInput, options?: PdfJobOptions) => Promise<PdfTextResult>;
+  /**
+   * Any file the engine reads (Word, Markdown, PDF) converted inside the worker, under its heap
+   * limit; pictures are saved through `assetsSpec` as for a PDF.
+   */
+  runDocumentConvertJob: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
   /** Ends the worker (application quit, tests); an active job fails as aborted. */
   shutdown: () => void;
 }
@@ -90,8 +132,8 @@ export function readIdleExitMs(env: Record<string, string | undefined>): number 
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_IDLE_EXIT_MS;
 }
 
-function abortError(): Error {
-  const error = new Error(PDF_POOL_TEXTS.cancelled);
+function abortError(message: string = PDF_POOL_TEXTS.cancelled): Error {
+  const error = new Error(message);
   error.name = 'AbortError';
   return error;
 }
@@ -111,6 +153,11 @@ function rebuildWorkerError(sent: Partial<SerializedError> | undefined): Error {
 
 interface JobRecord {
   jobId: number;
+  message: PdfJobMessage;
+  texts: JobTexts;
+  /** The worker has sent something for this job, so it did take it. */
+  accepted: boolean;
+  reposted: boolean;
   onProgress: PdfJobOptions['onProgress'];
   signal: AbortSignal | null;
   silenceTimeoutMs: number;
@@ -124,10 +171,26 @@ interface JobRecord {
 
 type JobOutcome = { result: unknown } | { error: unknown };
 
+/** The user sees one sentence; the run log keeps the reader's or converter's own text as well. */
+function logJobFailure(job: JobRecord, error: unknown): void {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  if (fields.name === 'AbortError') return;
+  const details = (typeof fields.details === 'object' && fields.details !== null ? fields.details : {}) as Record<
+    string,
+    unknown
+  >;
+  const cause = typeof details.cause === 'string' && details.cause ? `（${details.cause}）` : '';
+  runLogWarn('pdf-worker', `${job.message.kind} ${job.message.filePath}: ${String(fields.message ?? error)}${cause}`);
+}
+
 export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWorkerPool {
   const entry = options.workerEntry ?? PDF_WORKER_ENTRY;
   const timers = options.timers ?? REAL_TIMERS;
   const env = options.env ?? process.env;
+  const heapLimitMb = options.maxOldGenerationSizeMb ?? MAX_OLD_GENERATION_SIZE_MB;
+  // a worker that raised an uncaught error is about to exit and takes no further job
+  const exitingWorkers = new WeakSet<Worker>();
+  const outOfMemoryWorkers = new WeakSet<Worker>();
 
   let worker: Worker | null = null;
   let idleTimer: unknown = null;
@@ -174,13 +237,17 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
     job.removeAbortHook?.();
     job.removeAbortHook = null;
     if (activeJob === job) activeJob = null;
-    if ('error' in outcome) job.reject(outcome.error);
-    else job.resolve(outcome.result);
+    if ('error' in outcome) {
+      logJobFailure(job, outcome.error);
+      job.reject(outcome.error);
+    } else {
+      job.resolve(outcome.result);
+    }
     scheduleIdleExit();
   };
 
   const settleAbort = (job: JobRecord): void => {
-    settleJobRaw(job, { error: job.signal?.aborted ? abortError() : new Error(PDF_POOL_TEXTS.aborted) });
+    settleJobRaw(job, { error: job.signal?.aborted ? abortError(job.texts.cancelled) : new Error(job.texts.aborted) });
   };
 
   const refreshWatchdog = (job: JobRecord): void => {
@@ -188,15 +255,20 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
     job.silenceTimer = timers.setTimeout(() => {
       if (job.settled) return;
       terminateWorker();
-      settleJobRaw(job, { error: new Error(silenceTimeoutMessage(job.silenceTimeoutMs)) });
+      settleJobRaw(job, { error: new Error(job.texts.timeout(job.silenceTimeoutMs)) });
     }, job.silenceTimeoutMs);
   };
 
   const dispatchWorkerMessage = (message: unknown): void => {
+    if ((message as Partial<PdfWorkerLogLine> | null)?.type === 'log') {
+      runLogWarn('pdf-worker', (message as PdfWorkerLogLine).message);
+      return;
+    }
     const reply = message as Partial<PdfWorkerReply> | null;
     const job = activeJob;
     // a late reply of a job that was already settled or killed
     if (!job || !reply || typeof reply !== 'object' || reply.jobId !== job.jobId) return;
+    job.accepted = true;
     refreshWatchdog(job);
     if (reply.type === 'progress') {
       try {
@@ -218,21 +290,52 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
       if (owner !== worker) return;
       worker = null;
       const job = activeJob;
-      activeJob = null;
-      if (!job || job.settled) return;
-      if (job.abortRequested) settleAbort(job);
-      else settleJobRaw(job, { error: new Error(workerExitMessage(exitCode)) });
+      if (!job || job.settled) {
+        activeJob = null;
+        return;
+      }
+      if (job.abortRequested) {
+        activeJob = null;
+        settleAbort(job);
+      } else if (!job.accepted && !job.reposted) {
+        // the worker was already on its way out when the job reached it: a fresh one takes it
+        job.reposted = true;
+        postJob(job);
+      } else {
+        activeJob = null;
+        settleJobRaw(job, { error: new Error(job.texts.exit(exitCode, outOfMemoryWorkers.has(owner))) });
+      }
     };
+
+  const postJob = (job: JobRecord): void => {
+    try {
+      const current = ensureWorker();
+      // the silence window starts here: thread start-up and engine loading count toward it
+      refreshWatchdog(job);
+      current.postMessage(job.message);
+    } catch (error) {
+      settleJobRaw(job, { error });
+    }
+  };
 
   const ensureWorker = (): Worker => {
     stopIdleTimer();
-    if (worker) return worker;
+    if (worker && !exitingWorkers.has(worker)) return worker;
+    if (worker) {
+      // forgotten at once, so its exit no longer touches the job that a fresh one takes
+      worker.terminate().catch(() => undefined);
+      worker = null;
+    }
     const started = new Worker(WORKER_BOOTSTRAP, {
       workerData: { entry: entry.href },
-      resourceLimits: { maxOldGenerationSizeMb: MAX_OLD_GENERATION_SIZE_MB },
+      resourceLimits: { maxOldGenerationSizeMb: heapLimitMb },
     });
     started.on('message', dispatchWorkerMessage);
-    started.on('error', () => undefined);
+    // the exit that always follows settles the job, so a failure is reported once
+    started.on('error', (error: unknown) => {
+      exitingWorkers.add(started);
+      if ((error as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') outOfMemoryWorkers.add(started);
+    });
     started.on('exit', handleWorkerExitFactory(started));
     // after the listeners: a 'message' listener added later refs the port again. An idle worker
     // never keeps the application alive; an active job's watchdog timer does.
@@ -241,17 +344,25 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
     return started;
   };
 
-  const executeJob = <T>(buildMessage: (jobId: number) => PdfJobMessage, jobOptions: PdfJobOptions): Promise<T> =>
+  const executeJob = <T>(
+    buildMessage: (jobId: number) => PdfJobMessage,
+    jobOptions: PdfJobOptions,
+    texts: JobTexts,
+  ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const signal = jobOptions.signal ?? null;
       if (signal?.aborted) {
-        reject(abortError());
+        reject(abortError(texts.cancelled));
         return;
       }
       const window = jobOptions.silenceTimeoutMs;
       jobCounter += 1;
       const job: JobRecord = {
         jobId: jobCounter,
+        message: buildMessage(jobCounter),
+        texts,
+        accepted: false,
+        reposted: false,
         onProgress: jobOptions.onProgress,
         signal,
         silenceTimeoutMs:
@@ -273,19 +384,16 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
         job.removeAbortHook = () => signal.removeEventListener('abort', onAbort);
       }
       activeJob = job;
-      try {
-        const current = ensureWorker();
-        // the silence window starts here: thread start-up and engine loading count toward it
-        refreshWatchdog(job);
-        current.postMessage(buildMessage(job.jobId));
-      } catch (error) {
-        settleJobRaw(job, { error });
-      }
+      postJob(job);
     });
 
   /** Jobs run strictly one after another; a failed job never breaks the queue. */
-  const enqueueJob = <T>(buildMessage: (jobId: number) => PdfJobMessage, jobOptions: PdfJobOptions): Promise<T> => {
-    const run = queueTail.then(() => executeJob<T>(buildMessage, jobOptions));
+  const enqueueJob = <T>(
+    buildMessage: (jobId: number) => PdfJobMessage,
+    jobOptions: PdfJobOptions,
+    texts: JobTexts = PDF_JOB_TEXTS,
+  ): Promise<T> => {
+    const run = queueTail.then(() => executeJob<T>(buildMessage, jobOptions, texts));
     queueTail = run.then(
       () => undefined,
       () => undefined,
@@ -293,19 +401,21 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
     return run;
   };
 
+  const convertMessage =
+    (input: PdfConvertJobInput) =>
+    (jobId: number): PdfJobMessage => ({
+      type: 'job',
+      jobId,
+      kind: 'convert',
+      filePath: input.filePath,
+      includeImages: input.includeImages === true,
+      assetsSpec: input.assetsSpec ?? null,
+    });
+
   return {
-    runPdfConvertJob: (input, jobOptions = {}) =>
-      enqueueJob<PdfConvertResult>(
-        (jobId) => ({
-          type: 'job',
-          jobId,
-          kind: 'convert',
-          filePath: input.filePath,
-          includeImages: input.includeImages === true,
-          assetsSpec: input.assetsSpec ?? null,
-        }),
-        jobOptions,
-      ),
+    runPdfConvertJob: (input, jobOptions = {}) => enqueueJob<PdfConvertResult>(convertMessage(input), jobOptions),
+    runDocumentConvertJob: (input, jobOptions = {}) =>
+      enqueueJob<PdfConvertResult>(convertMessage(input), jobOptions, documentJobTexts(input.filePath, heapLimitMb)),
     runPdfTextJob: (input, jobOptions = {}) =>
       enqueueJob<PdfTextResult>(
         (jobId) => ({ type: 'job', jobId, kind: 'text', filePath: input.filePath }),
@@ -332,6 +442,13 @@ export function runPdfConvertJob(input: PdfConvertJobInput, options: PdfJobOptio
 
 export function runPdfTextJob(input: PdfTextJobInput, options: PdfJobOptions = {}): Promise<PdfTextResult> {
   return pool().runPdfTextJob(input, options);
+}
+
+export function runDocumentConvertJob(
+  input: PdfConvertJobInput,
+  options: PdfJobOptions = {},
+): Promise<PdfConvertResult> {
+  return pool().runDocumentConvertJob(input, options);
 }
 
 export function shutdownPdfWorkerPool(): void {

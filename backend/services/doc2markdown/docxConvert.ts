@@ -4,6 +4,7 @@ import type { Element } from 'domhandler';
 import mammoth from 'mammoth';
 import TurndownService from 'turndown';
 import { gfm } from 'turndown-plugin-gfm';
+import { assertArchiveWithinLimits, type ArchiveLimits } from './archiveLimits.ts';
 import { renderTableElement } from './htmlTable.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
@@ -162,7 +163,9 @@ export async function convertDocxFile(
   includeImages: boolean,
   resolver: ImageResolver | null,
   collector?: ImageMessage[] | null,
+  limits?: Partial<ArchiveLimits>,
 ): Promise<DocxConvertResult> {
+  await assertArchiveWithinLimits(filePath, limits);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
   const result = await mammoth.convertToHtml(

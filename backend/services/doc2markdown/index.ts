@@ -1,11 +1,20 @@
 import path from 'node:path';
-import { ConversionError, UNSUPPORTED_FORMAT_MESSAGE } from './conversionError.ts';
+import { warn as runLogWarn } from '../mainLogger.ts';
+import { ConversionError, describeConversionFailure, UNSUPPORTED_FORMAT_MESSAGE } from './conversionError.ts';
+import type { ArchiveLimits } from './archiveLimits.ts';
 import { detectFileFormat } from './detectFormat.ts';
 import { convertDocxFile } from './docxConvert.ts';
 import { withLegacyWordDocxFile, type LegacyWordDeps } from './legacyWord.ts';
-import { convertMarkdownFile } from './textConvert.ts';
+import { convertMarkdownFile, type MarkdownImageLimits } from './textConvert.ts';
 import type * as PdfBranch from './pdfConvert.ts';
-import type { ConvertOptions, DocxConvertResult, ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
+import type {
+  ConvertOptions,
+  DocxConvertResult,
+  FileFormat,
+  ImageMessage,
+  ImageResolver,
+  ProgressCallback,
+} from './types.ts';
 
 /** The document-to-Markdown engine: one local file in, its Markdown text out. */
 
@@ -31,6 +40,10 @@ export async function extractPdfImagesInBatches(
 export interface EngineDeps {
   /** Program search and temporary folder of the legacy Word route. */
   legacyWord?: Partial<LegacyWordDeps>;
+  /** Unpacking limits of Word archives; `DOCX_ARCHIVE_LIMITS` by default. */
+  archiveLimits?: Partial<ArchiveLimits>;
+  /** Picture limits of Markdown files; `MARKDOWN_IMAGE_LIMITS` by default. */
+  markdownLimits?: Partial<MarkdownImageLimits>;
 }
 
 export function convertLegacyWordFile(
@@ -38,12 +51,12 @@ export function convertLegacyWordFile(
   includeImages: boolean,
   resolver: ImageResolver | null,
   collector: ImageMessage[] | null,
-  deps: Partial<LegacyWordDeps> = {},
+  deps: EngineDeps = {},
 ): Promise<DocxConvertResult> {
   return withLegacyWordDocxFile(
     inputPath,
-    (docxPath) => convertDocxFile(docxPath, includeImages, resolver, collector),
-    deps,
+    (docxPath) => convertDocxFile(docxPath, includeImages, resolver, collector, deps.archiveLimits),
+    deps.legacyWord,
   );
 }
 
@@ -58,17 +71,24 @@ export async function convertPathToMarkdown(
   const onProgress = typeof options?.onProgress === 'function' ? (options.onProgress as ProgressCallback) : null;
   const collector = Array.isArray(options?.imageMessages) ? options.imageMessages : null;
 
-  const format = await detectFileFormat(absolute);
-  switch (format) {
-    case 'markdown':
-      return convertMarkdownFile(absolute, includeImages, resolver);
-    case 'docx':
-      return (await convertDocxFile(absolute, includeImages, resolver, collector)).markdown;
-    case 'pdf':
-      return (await loadPdfBranch()).convertPdfFile(absolute, includeImages, resolver, onProgress, collector);
-    case 'legacy_word':
-      return (await convertLegacyWordFile(absolute, includeImages, resolver, collector, deps.legacyWord)).markdown;
-    default:
-      throw new ConversionError('unsupported_format', UNSUPPORTED_FORMAT_MESSAGE, { inputPath: absolute, format });
+  let format: FileFormat = 'unknown';
+  try {
+    format = await detectFileFormat(absolute);
+    switch (format) {
+      case 'markdown':
+        return await convertMarkdownFile(absolute, includeImages, resolver, collector, deps.markdownLimits);
+      case 'docx':
+        return (await convertDocxFile(absolute, includeImages, resolver, collector, deps.archiveLimits)).markdown;
+      case 'pdf':
+        return await (await loadPdfBranch()).convertPdfFile(absolute, includeImages, resolver, onProgress, collector);
+      case 'legacy_word':
+        return (await convertLegacyWordFile(absolute, includeImages, resolver, collector, deps)).markdown;
+      default:
+        throw new ConversionError('unsupported_format', UNSUPPORTED_FORMAT_MESSAGE, { inputPath: absolute, format });
+    }
+  } catch (error) {
+    const failure = describeConversionFailure(error, absolute, format);
+    if (failure !== error) runLogWarn('doc2markdown', `${absolute}: ${(error as Error)?.message ?? String(error)}`);
+    throw failure;
   }
 }

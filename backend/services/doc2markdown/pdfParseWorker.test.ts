@@ -1,8 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { Paragraph } from 'docx';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDocx, buildDocxWithBody } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../mainLogger.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../pdfWorkerPool.ts';
 import { ConversionError } from './conversionError.ts';
 import { convertPathToMarkdown } from './index.ts';
@@ -64,15 +67,58 @@ describe('the real PDF worker entry through the pool', () => {
     });
   });
 
-  it("fails a file that holds no PDF with the reader's own message, and the worker stays usable", async () => {
+  it("fails a file that holds no PDF in Chinese, keeps the reader's own message, and the worker stays usable", async () => {
     const notPdf = path.join(workDir, 'notes.pdf');
     await writeFile(notPdf, '这不是 PDF 文件');
-    const error = (await pool.runPdfTextJob({ filePath: notPdf }).catch((e: unknown) => e)) as Error;
-    expect(error).toBeInstanceOf(Error);
-    expect(error.name).toBe('InvalidPDFException');
-    expect(error.message).toMatch(/Invalid PDF/i);
+    const error = (await pool.runPdfTextJob({ filePath: notPdf }).catch((e: unknown) => e)) as ConversionError;
+    expect(error).toBeInstanceOf(ConversionError);
+    expect(error).toMatchObject({
+      code: 'file_damaged',
+      message: '文件“notes.pdf”已损坏或不是有效的 PDF 文件，请用原程序重新导出 PDF 后再导入',
+      details: { causeName: 'InvalidPDFException', cause: expect.stringMatching(/Invalid PDF/i) },
+    });
     await expect(pool.runPdfTextJob({ filePath: TEXT_PDF })).resolves.toMatchObject({ pages: expect.any(Array) });
   });
+});
+
+describe('the worker under damaged and oversized files', () => {
+  it('survives a rejection the reader leaves behind and logs it; the next job converts', async () => {
+    const logDir = path.join(workDir, 'logs');
+    initLoggerForDir(logDir);
+    try {
+      // this run of zeros makes the reader reject a promise nobody awaits, after the job has answered
+      const damaged = path.join(workDir, 'zeroed.pdf');
+      await writeFile(damaged, Buffer.from(await readFile(TEXT_PDF)).fill(0, 25402, 25658));
+      const fresh = createPdfWorkerPool();
+      await expect(fresh.runPdfConvertJob({ filePath: damaged })).rejects.toThrow('PDF 未检测到可选中文字层');
+      await expect(fresh.runPdfConvertJob({ filePath: TEXT_PDF })).resolves.toMatchObject({
+        markdown: expect.any(String),
+      });
+      fresh.shutdown();
+      await flushMainLogger();
+      const log = (await readdir(logDir)).filter((name) => name.endsWith('.log'));
+      const text = (await Promise.all(log.map((name) => readFile(path.join(logDir, name), 'utf8')))).join('');
+      expect(text).toContain('未处理的异步错误（已忽略）：XRefEntryException');
+    } finally {
+      resetMainLoggerForTests();
+    }
+  });
+
+  it('fails a Word file that passes the heap limit in Chinese, and the next file converts', async () => {
+    const small = createPdfWorkerPool({ maxOldGenerationSizeMb: 128 });
+    try {
+      const many = path.join(workDir, '十万段.docx');
+      await writeFile(many, await buildDocxWithBody('<w:p><w:r><w:t>段落内容</w:t></w:r></w:p>'.repeat(60_000)));
+      await expect(small.runDocumentConvertJob({ filePath: many })).rejects.toThrow(
+        '文件“十万段.docx”解析所需内存超过 128 MB 的上限，已中止，请将文件拆分后导入',
+      );
+      const valid = path.join(workDir, 'valid.docx');
+      await writeFile(valid, await buildDocx([new Paragraph('正文')]));
+      await expect(small.runDocumentConvertJob({ filePath: valid })).resolves.toMatchObject({ markdown: '正文\n' });
+    } finally {
+      small.shutdown();
+    }
+  }, 20_000);
 });
 
 describe('worker job handling', () => {

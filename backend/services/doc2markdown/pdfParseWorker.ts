@@ -4,6 +4,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { isMainThread, parentPort } from 'node:worker_threads';
+import { describeConversionFailure } from './conversionError.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import type { ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
 
@@ -53,7 +54,15 @@ export interface SerializedError {
 export type PdfWorkerReply =
   | { type: 'progress'; jobId: number; payload: ConversionProgress }
   | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult }
-  | { type: 'error'; jobId: number; error: SerializedError };
+  | { type: 'error'; jobId: number; error: SerializedError }
+  /** Sent the moment a job arrives: a worker that took the job is the job's to answer for. */
+  | { type: 'accepted'; jobId: number };
+
+/** A line for the back end's run log, outside any job. */
+export interface PdfWorkerLogLine {
+  type: 'log';
+  message: string;
+}
 
 interface RebuiltAssets {
   resolver: ImageResolver | null;
@@ -165,8 +174,11 @@ export async function handleWorkerJob(
   try {
     let result: PdfConvertResult | PdfTextResult;
     if (job.kind === 'convert') result = await runConvertJob(job, post, deps.loadEngine ?? loadPdfWorkerEngine);
-    else if (job.kind === 'text') result = await runTextJob(job, post, deps.openReader ?? openPdfReader);
-    else throw new Error(`未知 PDF 解析任务类型: ${String(job.kind)}`);
+    else if (job.kind === 'text') {
+      result = await runTextJob(job, post, deps.openReader ?? openPdfReader).catch((error: unknown) => {
+        throw describeConversionFailure(error, job.filePath, 'pdf');
+      });
+    } else throw new Error(`未知 PDF 解析任务类型: ${String(job.kind)}`);
     post({ type: 'done', jobId: job.jobId, result });
   } catch (error) {
     post({ type: 'error', jobId: job.jobId, error: serializeError(error) });
@@ -193,10 +205,29 @@ export function postReply(port: { postMessage(value: unknown): void }, reply: Pd
   port.postMessage({ ...reply, error: { ...reply.error, details } });
 }
 
+/** The run-log line of a rejection that nobody awaited. */
+function lateRejectionLine(reason: unknown): string {
+  const fields = (typeof reason === 'object' && reason !== null ? reason : {}) as Record<string, unknown>;
+  const name = typeof fields.name === 'string' && fields.name ? fields.name : 'Error';
+  const message = reason instanceof Error ? reason.message : String(fields.message ?? reason);
+  return `未处理的异步错误（已忽略）：${name}: ${message}`;
+}
+
 if (!isMainThread && parentPort) {
   const port = parentPort;
+  // the PDF reader can reject a promise of its own after the job has answered (a damaged file);
+  // left alone, that would end the thread just as the next job arrives
+  process.on('unhandledRejection', (reason: unknown) => {
+    try {
+      port.postMessage({ type: 'log', message: lateRejectionLine(reason) } satisfies PdfWorkerLogLine);
+    } catch {
+      // the log line is not worth a crash
+    }
+  });
   port.on('message', (message: unknown) => {
     if (typeof message !== 'object' || message === null || (message as { type?: unknown }).type !== 'job') return;
-    void handleWorkerJob(message as PdfJobMessage, (reply) => postReply(port, reply));
+    const job = message as PdfJobMessage;
+    port.postMessage({ type: 'accepted', jobId: job.jobId } satisfies PdfWorkerReply);
+    void handleWorkerJob(job, (reply) => postReply(port, reply));
   });
 }

@@ -4,7 +4,7 @@ import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TINY_PNG, makeTempFolder } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { convertMarkdownFile, normalizeEncoding, resolveLocalPath } from './textConvert.ts';
-import type { ImageResolverRequest } from './types.ts';
+import type { ImageMessage, ImageResolverRequest } from './types.ts';
 
 const root = makeTempFolder();
 afterAll(() => root.cleanup());
@@ -115,7 +115,7 @@ describe('convertMarkdownFile: local pictures kept', () => {
     expect(calls).toEqual([]);
   });
 
-  it('inlines as a data URL without a resolver and replaces equal references one by one', async () => {
+  it('inlines as a data URL without a resolver and stores a picture named twice once', async () => {
     const text = '![a](blob.nokind) ![a](blob.nokind) ![a](img/none.png)';
     const data = `data:application/octet-stream;base64,${Buffer.from('bytes').toString('base64')}`;
     expect(await convertMarkdownFile(doc.file('c.md', text), true, null)).toBe(
@@ -123,9 +123,10 @@ describe('convertMarkdownFile: local pictures kept', () => {
     );
 
     let n = 0;
-    const { resolver } = recordingResolver(() => `u${(n += 1)}`);
+    const { calls, resolver } = recordingResolver(() => `u${(n += 1)}`);
     const out = await convertMarkdownFile(doc.file('c2.md', text), true, resolver);
-    expect(out.match(/!\[a\]\(u\d\)/g)?.sort()).toEqual(['![a](u1)', '![a](u2)']);
+    expect(out).toBe('![a](u1) ![a](u1) ![a](img/none.png)\n');
+    expect(calls).toHaveLength(1);
   });
 
   it('keeps a reference when the resolver answers nothing and fails when it throws', async () => {
@@ -134,7 +135,34 @@ describe('convertMarkdownFile: local pictures kept', () => {
     const failing = async () => {
       throw Object.assign(new Error('磁盘已满'), { code: 'ENOSPC' });
     };
-    await expect(convertMarkdownFile(file, true, failing)).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(convertMarkdownFile(file, true, failing)).rejects.toMatchObject({
+      code: 'markdown_image_failed',
+      message: '文件“d.md”中的图片“logo.png”无法读取或保存，请检查该图片后重试',
+      details: { cause: '磁盘已满', causeCode: 'ENOSPC' },
+    });
+  });
+
+  it('reads a picture named many times once and stops inlining at the byte limit with one warning', async () => {
+    doc.file('img/big.bin', Buffer.alloc(3000, 1));
+    doc.file('img/other.bin', Buffer.alloc(3000, 2));
+    const text = `${'![p](img/big.bin)\n'.repeat(3000)}![q](img/other.bin)\n![r](img/logo.png)\n`;
+    const file = doc.file('many.md', text);
+    const limits = { maxInlinedBytes: 4000 };
+
+    const stored = recordingResolver((r) => `u/${path.basename(r.sourceName)}`);
+    const warnings: ImageMessage[] = [];
+    const out = await convertMarkdownFile(file, true, stored.resolver, warnings, limits);
+    expect(stored.calls.map((c) => path.basename(c.sourceName)).sort()).toEqual(['big.bin', 'logo.png']);
+    expect(out).toBe(`${'![p](u/big.bin)\n'.repeat(3000)}![q](img/other.bin)\n![r](u/logo.png)\n`);
+    expect(warnings).toEqual([
+      { type: 'warning', code: 'image_limit', message: '图片总大小超过 3 KB 的上限，其余 1 处图片未导入，保留原引用' },
+    ]);
+
+    // a data URL carries the bytes at every reference, so only the first fits
+    const inlined: ImageMessage[] = [];
+    const dataOut = await convertMarkdownFile(file, true, null, inlined, limits);
+    expect(dataOut.match(/data:application\/octet-stream;base64,/g)).toHaveLength(1);
+    expect(inlined[0]?.message).toBe('图片总大小超过 3 KB 的上限，其余 3000 处图片未导入，保留原引用');
   });
 
   it('resolves only existing files inside the folder', async () => {
