@@ -82,7 +82,6 @@ export interface PublicGetOptions {
   resolveHost?: (hostname: string) => Promise<ResolvedAddress[]>;
   isBlockedAddress?: (address: string) => boolean;
   timers?: PublicHttpTimers;
-  headers?: Record<string, string>;
 }
 
 const REAL_TIMERS: PublicHttpTimers = {
@@ -149,15 +148,15 @@ export function getFromPublicHost(address: string, options: PublicGetOptions): P
   const accept = options.accept ?? isSuccess;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const controller = new AbortController();
-  let timedOut = false;
 
   return new Promise<PublicGetResult>((resolve, reject) => {
     let settled = false;
-    const timer = timers.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      finish(new Error(PUBLIC_HTTP_TEXTS.timedOut(options.timeoutMs)));
-    }, options.timeoutMs);
+    /** Number of the hop in flight: a late event of an earlier hop is not this download's. */
+    let currentHop = -1;
+    const timer = timers.setTimeout(
+      () => finish(new Error(PUBLIC_HTTP_TEXTS.timedOut(options.timeoutMs))),
+      options.timeoutMs,
+    );
 
     function finish(error: Error | null, result?: PublicGetResult): void {
       if (settled) return;
@@ -170,7 +169,6 @@ export function getFromPublicHost(address: string, options: PublicGetOptions): P
     }
 
     function fail(error: unknown): void {
-      if (timedOut) return;
       finish(error instanceof Error ? error : new Error(String(error)));
     }
 
@@ -200,6 +198,7 @@ export function getFromPublicHost(address: string, options: PublicGetOptions): P
     }
 
     function request(url: URL, hops: number): void {
+      currentHop = hops;
       const host = hostOf(url);
       if (isIP(host) !== 0 && isBlocked(host)) {
         fail(new Error(PUBLIC_HTTP_TEXTS.blocked(host)));
@@ -212,11 +211,12 @@ export function getFromPublicHost(address: string, options: PublicGetOptions): P
         agent: false,
         lookup,
         signal: controller.signal,
-        headers: options.headers,
       });
-      outgoing.on('error', fail);
+      outgoing.on('error', (error) => {
+        if (currentHop === hops) fail(error);
+      });
       outgoing.on('response', (response) => {
-        if (settled) {
+        if (settled || currentHop !== hops) {
           response.destroy();
           return;
         }
