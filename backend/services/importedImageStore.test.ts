@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,10 +8,12 @@ import { Paragraph } from 'docx';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDocx, picture, TINY_PNG } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { bmpBytes, sampleBytes, type SampleFormat } from '../../test/imageSamples.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { convertPathToMarkdown, IMAGE_PLACEHOLDER_ALT } from './doc2markdown/index.ts';
 import { createAssetContext, toAssetsSpec } from './importImageAssets.ts';
+import { sniffImageFormat } from './v2/imageStandardizer.ts';
 import {
   createImageResolver,
   createImageResolverFromSpec,
@@ -155,6 +158,44 @@ describe('saveImportedImage', () => {
     expect(await saveImportedImage(assets, SAMPLES.png, 'a', '')).toBeNull();
     expect(assets.imageSession).toEqual({ writeFailures: 1, formatConvertFailures: 0 });
     expect(await saveImportedImage(assets, SAMPLES.png, 'b', '')).toBe(`${assets.urlPrefix}/image-0002.png`);
+  });
+});
+
+describe('saveImportedImage: pictures the window cannot show', () => {
+  const leftInTemp = (): string[] => readdirSync(convertTemp).filter((name) => name.startsWith('import-conv-'));
+
+  it.each<SampleFormat>(['bmp', 'tiff', 'avif', 'svg', 'emf', 'wmf'])(
+    'stores a %s picture as a JPEG and keeps the converted file in the cache of standardised pictures',
+    async (format) => {
+      const assets = newContext();
+      const bytes = await sampleBytes(format);
+      const url = await saveImportedImage(assets, bytes, `picture.${format}`, 'image/png');
+      expect(url).toBe(`${assets.urlPrefix}/image-0001.jpg`);
+      const stored = readFileSync(path.join(assets.baseDir, 'image-0001.jpg'));
+      expect(sniffImageFormat(stored)).toBe('jpeg');
+      const cached = path.join(assets.stdCacheDir!, 'std', `${createHash('sha256').update(bytes).digest('hex')}.jpg`);
+      expect(readFileSync(cached).equals(stored)).toBe(true);
+      expect(assets.imageSession).toEqual({ writeFailures: 0, formatConvertFailures: 0 });
+      expect(leftInTemp()).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('converts without a cache folder and leaves no temporary file behind', async () => {
+    const assets = newContext();
+    delete assets.stdCacheDir;
+    expect(await saveImportedImage(assets, bmpBytes(64, 48), 'scan.bmp', 'image/bmp')).toBe(
+      `${assets.urlPrefix}/image-0001.jpg`,
+    );
+    expect(readdirSync(convertTemp)).toEqual([]);
+  });
+
+  it('counts a picture whose proportions the standardiser refuses and stores nothing', async () => {
+    const assets = newContext();
+    expect(await saveImportedImage(assets, bmpBytes(1200, 20), 'strip.bmp', '')).toBeNull();
+    expect(assets.imageSession).toEqual({ writeFailures: 0, formatConvertFailures: 1 });
+    expect(filesOf(assets)).toEqual([]);
+    expect(leftInTemp()).toEqual([]);
   });
 });
 
