@@ -5,6 +5,7 @@ import type { ArchiveLimits } from './archiveLimits.ts';
 import { detectFileFormat } from './detectFormat.ts';
 import { convertDocxFile } from './docxConvert.ts';
 import { withLegacyWordDocxFile, type LegacyWordDeps } from './legacyWord.ts';
+import { assertPdfStreamsWithinLimits, type PdfStreamLimits } from './pdfStreamLimits.ts';
 import { convertMarkdownFile, type MarkdownImageLimits } from './textConvert.ts';
 import type * as PdfBranch from './pdfConvert.ts';
 import type {
@@ -44,6 +45,8 @@ export interface EngineDeps {
   archiveLimits?: Partial<ArchiveLimits>;
   /** Picture limits of Markdown files; `MARKDOWN_IMAGE_LIMITS` by default. */
   markdownLimits?: Partial<MarkdownImageLimits>;
+  /** Stream limits of PDF files; `PDF_STREAM_LIMITS` by default. */
+  pdfLimits?: Partial<PdfStreamLimits>;
 }
 
 export function convertLegacyWordFile(
@@ -80,6 +83,7 @@ export async function convertPathToMarkdown(
       case 'docx':
         return (await convertDocxFile(absolute, includeImages, resolver, collector, deps.archiveLimits)).markdown;
       case 'pdf':
+        await assertPdfStreamsWithinLimits(absolute, deps.pdfLimits);
         return await (await loadPdfBranch()).convertPdfFile(absolute, includeImages, resolver, onProgress, collector);
       case 'legacy_word':
         return (await convertLegacyWordFile(absolute, includeImages, resolver, collector, deps)).markdown;

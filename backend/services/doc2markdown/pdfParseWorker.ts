@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { describeConversionFailure } from './conversionError.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
+import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
 
 /** Where the imported image store lives; loaded only by convert jobs that save pictures. */
@@ -145,6 +146,7 @@ async function runTextJob(
   openReader: PdfReaderFactory,
 ): Promise<PdfTextResult> {
   const bytes = await readFile(job.filePath);
+  await assertPdfStreamsWithinLimits(job.filePath, {}, bytes);
   const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
     post({ type: 'progress', jobId: job.jobId, payload: { stage: 'parse', message: PDF_PROGRESS.text } });
