@@ -39,7 +39,8 @@
  * ended). `requestsTo(route)` filters them; `waitForRequests(route, n)` waits for fire-and-forget traffic.
  * `reset()` empties the queues and the records (defaults stay), for a gateway shared by a file's tests.
  *
- * Builders `completion`, `completionChunks` and `modelList` make OpenAI-shaped bodies. The account paths
+ * Builders `completion`, `completionChunks` and `modelList` make OpenAI-shaped bodies; `ocrUploadOf` reads the
+ * picture and the instruction back out of a recorded OCR request. The account paths
  * under `/api/user/` and `/api/token/` are served by a stateful double installed on a gateway
  * (`installAccountDouble` of `test/accountGateway.ts`); replies queued on its routes still come first.
  */
@@ -279,6 +280,24 @@ export function completionChunks(spec: CompletionChunksSpec = {}): Record<string
 }
 
 /** A `/models` answer. */
+/** The picture and instruction of an OCR request (one user message: an image_url part, a text part). */
+export interface OcrUpload {
+  mediaType: string;
+  bytes: Buffer;
+  prompt: string;
+}
+
+export function ocrUploadOf(request: RecordedRequest | undefined): OcrUpload | undefined {
+  const body = request?.body as { messages?: { content?: unknown }[] } | undefined;
+  const parts = body?.messages?.[0]?.content;
+  if (!Array.isArray(parts)) return undefined;
+  const image = parts.find((part) => part?.type === 'image_url')?.image_url?.url;
+  const text = parts.find((part) => part?.type === 'text')?.text;
+  const match = typeof image === 'string' ? /^data:([^;,]+);base64,(.*)$/s.exec(image) : null;
+  if (!match || typeof text !== 'string') return undefined;
+  return { mediaType: match[1]!, bytes: Buffer.from(match[2]!, 'base64'), prompt: text };
+}
+
 export function modelList(ids: string[]): Record<string, unknown> {
   return {
     object: 'list',

@@ -35,7 +35,7 @@ describe('ai channels over the socket', () => {
       createAiService({
         app: shell.temp.app,
         configStore,
-        interpretImage: async (_file, profile) => ({ text: `识别 ${profile.model_name} 的样张文字` }),
+        interpretImage: async ({ profile }) => ({ text: `识别 ${profile.model_name} 的样张文字` }),
       });
     registerAiIpc({ ipc: shell.shell.ipcMain, aiService: service, scrubber: createSecretScrubber(configStore) });
     page = await openPage(shell);

@@ -3,16 +3,25 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { startScriptedGateway, json, modelList, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import {
+  completion,
+  json,
+  modelList,
+  startScriptedGateway,
+  status,
+  type ScriptedGateway,
+} from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { makeTempApp } from '../../test/tempApp.ts';
 import { buildBridgeBoot } from '../bridge/bridgeScript.ts';
 import { createBridgeObjects } from '../bridge/runtime/korvel.ts';
 import type { Transport } from '../bridge/runtime/transport.ts';
 import { resetConfigTokenHolder } from '../services/configStore.ts';
+import { OCR_TEST_SAMPLE_PATH } from '../services/imageModelService.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
 import type { UpdateRequest } from '../services/updateService.ts';
 import { getLlmGate } from '../services/v2/llmGate.ts';
+import { clearOcrCache, DEFAULT_OCR_PROMPT } from '../services/v2/visionClient.ts';
 import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
 import {
   healSummaryLine,
@@ -238,6 +247,55 @@ describe('channel registry', () => {
     expect(await ns('tasks').getActiveTasks!()).toEqual([]);
     expect(await ns('duplicateCheck').cancelDuplicateCheck!()).toBe(false);
     expect(await ns('workspace').clearDuplicateCheck!()).toMatchObject({ success: true });
+  });
+
+  it('tests the OCR channel with the packaged sample, one request per check and no cache', async () => {
+    register();
+    clearOcrCache();
+    const { socket } = await openPage(shell);
+    const visionConfig = {
+      vision_model: { provider: 'multimodal', base_url: gw.baseUrl, api_key: 'sk-vision-token-456', model_name: '' },
+    };
+    gw.enqueue(
+      '/chat/completions',
+      status(429, { error: { code: '1113', message: '余额不足或无可用资源包，请充值。' } }),
+      json(completion({ content: '  投标文件样张 OCR 识别测试  ' })),
+      status(401, { error: { message: '令牌已过期' } }),
+    );
+
+    await expect(socket.request('ai:test-vision-model', visionConfig)).rejects.toThrow(
+      '看图接口请求失败（HTTP 429）：余额不足或无可用资源包，请充值。',
+    );
+    expect(await socket.request('ai:test-vision-model', visionConfig)).toEqual({
+      success: true,
+      message: '测试成功：已识别图片内容「投标文件样张 OCR 识别测试」',
+      ocr_text: '投标文件样张 OCR 识别测试',
+    });
+
+    // a key that stopped working fails the next check: no remembered text answers it
+    await expect(socket.request('ai:test-vision-model', visionConfig)).rejects.toThrow(
+      '看图接口请求失败（HTTP 401）：令牌已过期',
+    );
+
+    const sent = gw.requestsTo('/chat/completions');
+    expect(sent).toHaveLength(3);
+    expect(sent[1]?.headers.authorization).toBe('Bearer sk-vision-token-456');
+    const sample = readFileSync(OCR_TEST_SAMPLE_PATH).toString('base64');
+    expect(sent[1]?.body).toEqual({
+      model: 'glm-ocr',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'image_url', image_url: { url: `data:image/png;base64,${sample}` } },
+            { type: 'text', text: DEFAULT_OCR_PROMPT },
+          ],
+        },
+      ],
+    });
+    // the check reads afresh every time and leaves nothing in the OCR cache
+    expect(await socket.request('ocrCache:getStats')).toEqual({ count: 0, bytes: 0 });
+    expect(await socket.request('ocrCache:clear')).toEqual({ ok: true });
   });
 
   it('answers the application channels, update events only to the window that asked', async () => {

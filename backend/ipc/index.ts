@@ -5,6 +5,7 @@ import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
 import type { ProgressWindow } from '../services/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/v2/llmGate.ts';
+import { interpretImage } from '../services/v2/visionClient.ts';
 import { createWorkspaceStore } from '../services/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -134,7 +135,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // the gate's binding replaces its default before the AI service or any other user of the gate exists
   const configStore = createConfigStore(app);
   setLlmGateCapacityProvider(createResilientCapacityProvider(() => readGateCapacity(configStore)));
-  const aiService = createAiService({ app, configStore });
+  const aiService = createAiService({ app, configStore, interpretImage });
   // next: the file service (createFileService with app and configStore, no workspace store), whose
   // healComplianceDocumentViews is this repair, then the export service (createExportService)
   runStartupRepair(repairs.healComplianceDocumentViews);

@@ -14,13 +14,7 @@ import {
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { getAiLogsDir } from '../utils/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
-import {
-  createAiService,
-  createChatRequestBody,
-  friendlyAiErrorMessage,
-  VISION_CLIENT_MISSING,
-  type AiService,
-} from './aiService.ts';
+import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from './configStore.ts';
 
 const AUTH_SENTENCE =
@@ -285,9 +279,19 @@ describe('AI service: plain chat and model list', () => {
     expect(gw.requests).toHaveLength(0);
   });
 
-  it('carries the image operations, refusing the vision test while no vision client is plugged in', async () => {
+  it('carries the image operations; the vision test reads the sample through the OCR channel unless told', async () => {
     await expect(service.getImageModelAvailability()).resolves.toMatchObject({ available: false });
-    await expect(service.testVisionModel(store.load())).rejects.toThrow(VISION_CLIENT_MISSING);
+    gw.enqueue('/chat/completions', json(completion({ content: '样张文字' })));
+    await expect(service.testVisionModel(store.load())).resolves.toMatchObject({
+      success: true,
+      ocr_text: '样张文字',
+    });
+    const [ocr] = gw.requestsTo('/chat/completions');
+    expect(ocr?.headers.authorization).toBe('Bearer sk-secret-token');
+    expect(ocr?.body).toMatchObject({
+      model: 'glm-ocr',
+      messages: [{ role: 'user', content: [{ type: 'image_url' }, { type: 'text' }] }],
+    });
     const withVision = createAiService({
       app: temp.app,
       configStore: store,

@@ -4,6 +4,7 @@ import type { AiChatRequest, AiConfig, AiDeps, ModelListResult } from './aiChat.
 import { collectJsonResponse, parseOrRepairJsonResponse, streamCollectJsonResponse } from './aiJson.ts';
 import type { JsonChatPort, JsonRequest } from './aiJson.ts';
 import { streamChatWithConfig } from './aiStream.ts';
+import { interpretImage as interpretWithOcrChannel } from './v2/visionClient.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
 import { createImageModelOperations } from './imageModelService.ts';
 import type { ImageModelOperations, ImageServiceConfig, InterpretImage } from './imageModelService.ts';
@@ -43,15 +44,9 @@ export interface AiConfigSource {
 export interface AiServiceOptions extends Partial<AiDeps> {
   app: AppHandle;
   configStore: AiConfigSource;
-  /** The vision client's one-image reader, for the OCR channel test. */
+  /** The vision client's one-image reader, for the OCR channel test; the gateway's OCR client unless told. */
   interpretImage?: InterpretImage;
 }
-
-export const VISION_CLIENT_MISSING = '图片识别服务尚未接入，暂时无法测试识图模型。';
-
-const visionClientMissing: InterpretImage = async () => {
-  throw new Error(VISION_CLIENT_MISSING);
-};
 
 export interface AiService extends ImageModelOperations {
   chat(request: AiChatRequest): Promise<string>;
@@ -108,7 +103,7 @@ const ignoreEvent = (): void => undefined;
 
 /** The general AI service; every operation reads the configuration afresh, so a saved setting applies at once. */
 export function createAiService(options: AiServiceOptions): AiService {
-  const { app, configStore, interpretImage = visionClientMissing, ...partialDeps } = options;
+  const { app, configStore, interpretImage = interpretWithOcrChannel, ...partialDeps } = options;
   const deps = resolveAiDeps(partialDeps);
   const load = async (): Promise<AiConfig> => configStore.load();
 

@@ -20,7 +20,7 @@ import {
   OCR_TEST_SAMPLE_PATH,
   safeImageResponse,
 } from './imageModelService.ts';
-import type { ImageModelOperations, ImageServiceConfig, InterpretImage, VisionProfile } from './imageModelService.ts';
+import type { ImageModelOperations, ImageServiceConfig, InterpretImage } from './imageModelService.ts';
 
 const IMAGES = '/images/generations';
 const GOOGLE = '/models/gemini-2.5-flash-image:generateContent';
@@ -50,7 +50,8 @@ let temp: TempApp;
 let store: ConfigStore;
 let timers: ReturnType<typeof limitTimers>;
 let tracked: string[];
-let visionCalls: { imagePath: string; profile: VisionProfile; options: unknown }[];
+let visionCalls: Parameters<InterpretImage>[0][];
+let visionBytes: Buffer[];
 let visionAnswer: Awaited<ReturnType<InterpretImage>> | Error;
 let ops: ImageModelOperations;
 
@@ -84,12 +85,14 @@ beforeEach(async () => {
   const sent: string[] = [];
   tracked = sent;
   visionCalls = [];
+  visionBytes = [];
   visionAnswer = { text: '', cacheHit: false };
   ops = createImageModelOperations({
     app: temp.app,
     configStore: store,
-    interpretImage: async (imagePath, profile, options) => {
-      visionCalls.push({ imagePath, profile, options });
+    interpretImage: async (request) => {
+      visionCalls.push(request);
+      visionBytes.push(readFileSync(request.imagePath));
       if (visionAnswer instanceof Error) throw visionAnswer;
       return visionAnswer;
     },
@@ -291,11 +294,14 @@ describe('vision model test', () => {
     });
     expect(visionCalls).toEqual([
       {
-        imagePath: OCR_TEST_SAMPLE_PATH,
+        imagePath: expect.stringMatching(/ocr-test-sample-[0-9a-f-]{36}\.png$/),
+        // no cache folder and no prompt: the check always reads the sample afresh
         profile: { provider: 'multimodal', base_url: gw.baseUrl, api_key: 'sk-user', model_name: 'glm-ocr' },
-        options: undefined,
       },
     ]);
+    // a copy of the packaged sample under a path of its own, gone after the check
+    expect(visionBytes[0]?.equals(SAMPLE_PNG)).toBe(true);
+    expect(existsSync(visionCalls[0]!.imagePath)).toBe(false);
     expect(existsSync(OCR_TEST_SAMPLE_PATH)).toBe(true);
     const [event] = await usageEvents();
     expect(event).toMatchObject({

@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppHandle } from '../shell/app.ts';
@@ -138,11 +141,12 @@ export interface InterpretImageResult {
 }
 
 /** The vision client's `interpretImage`: the picture's text, or an error with a Chinese message. */
-export type InterpretImage = (
-  imagePath: string,
-  profile: VisionProfile,
-  options?: { cacheDir?: string; question?: string },
-) => Promise<InterpretImageResult>;
+export type InterpretImage = (request: {
+  imagePath: string;
+  profile: VisionProfile;
+  cacheDir?: string;
+  prompt?: string;
+}) => Promise<InterpretImageResult>;
 
 export interface ImageGenerationRequest {
   prompt: string;
@@ -507,11 +511,17 @@ export async function testVisionModel(
     model_name: text(vision.model_name) || DEFAULT_VISION_MODEL,
   };
   let result: InterpretImageResult;
+  // a fresh path for every check: the client remembers texts by path, and a remembered text would
+  // report a key or address that no longer works as working
+  const sample = path.join(tmpdir(), `ocr-test-sample-${randomUUID()}.png`);
   try {
-    result = await interpretImage(OCR_TEST_SAMPLE_PATH, profile);
+    await copyFile(OCR_TEST_SAMPLE_PATH, sample);
+    result = await interpretImage({ imagePath: sample, profile });
   } catch (error) {
     track(app, config, { ai_request_type: 'vision' }, deps);
     throw new Error(errorMessage(error) || IMAGE_TEXTS.visionFailed);
+  } finally {
+    await rm(sample, { force: true });
   }
   track(app, config, { ai_request_type: 'vision' }, deps);
   const ocrText = text(result?.text).trim();
