@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AppHandle } from '../shell/app.ts';
+import { REPOSITORY_ROOT, type AppHandle } from '../shell/app.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { getGeneratedImagesDir } from '../utils/paths.ts';
 import {
@@ -64,7 +63,7 @@ export const DEFAULT_IMAGE_MIME = 'image/png';
 export const DEFAULT_VISION_PROVIDER = 'multimodal';
 export const DEFAULT_VISION_MODEL = 'glm-ocr';
 export const VISION_TEST_PREVIEW_CHARS = 40;
-export const OCR_TEST_SAMPLE_PATH = fileURLToPath(new URL('../assets/ocr-test-sample.png', import.meta.url));
+export const OCR_TEST_SAMPLE_PATH = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'ocr-test-sample.png');
 export const GENERATED_IMAGES_ASSET_PREFIX = 'korvel-asset://generated-images/';
 export const BASE64_OMITTED = '[base64 omitted]';
 export const CANDIDATES_OMITTED = '[candidates omitted]';

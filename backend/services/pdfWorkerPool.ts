@@ -28,7 +28,10 @@ export const DEFAULT_IDLE_EXIT_MS = 120_000;
  * PDF was measured at about 2.1 GB. A job that passes it ends the worker, never the back end.
  */
 export const MAX_OLD_GENERATION_SIZE_MB = 3072;
-export const PDF_WORKER_ENTRY = new URL('./doc2markdown/pdfParseWorker.ts', import.meta.url);
+/** Built, the worker entry is the JavaScript file beside the bundle; from sources, the TypeScript module. */
+export const PDF_WORKER_ENTRY = import.meta.url.endsWith('.ts')
+  ? new URL('./doc2markdown/pdfParseWorker.ts', import.meta.url)
+  : new URL('./pdfParseWorker.js', import.meta.url);
 
 export const PDF_POOL_TEXTS = {
   cancelled: 'PDF 解析已取消',
@@ -123,7 +126,7 @@ const REAL_TIMERS: PoolTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** Registers tsx inside the thread, then imports the TypeScript entry. */
+/** Registers tsx inside the thread, then imports a TypeScript entry; a JavaScript entry starts directly. */
 export const WORKER_BOOTSTRAP = new URL('./doc2markdown/workerBootstrap.mjs', import.meta.url);
 
 export function readIdleExitMs(env: Record<string, string | undefined>): number {
@@ -326,10 +329,10 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
       worker.terminate().catch(() => undefined);
       worker = null;
     }
-    const started = new Worker(WORKER_BOOTSTRAP, {
-      workerData: { entry: entry.href },
-      resourceLimits: { maxOldGenerationSizeMb: heapLimitMb },
-    });
+    const resourceLimits = { maxOldGenerationSizeMb: heapLimitMb };
+    const started = entry.pathname.endsWith('.ts')
+      ? new Worker(WORKER_BOOTSTRAP, { workerData: { entry: entry.href }, resourceLimits })
+      : new Worker(entry, { resourceLimits });
     started.on('message', dispatchWorkerMessage);
     // the exit that always follows settles the job, so a failure is reported once
     started.on('error', (error: unknown) => {

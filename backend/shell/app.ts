@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,16 @@ export interface AppHandleOptions {
   isPackaged?: boolean;
 }
 
-export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The nearest folder above this module that holds package.json: the same from sources and from the build. */
+export function findRepositoryRoot(moduleUrl: string): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) return path.resolve(start, '..', '..');
+  }
+}
+
+export const REPOSITORY_ROOT = findRepositoryRoot(import.meta.url);
 
 export function defaultUserDataPath(env: NodeJS.ProcessEnv, platform: PlatformId, homeDir: string): string {
   const override = env.BORVANE_USER_DATA?.trim();

@@ -3,7 +3,7 @@
  * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
  */
 import { readFile } from 'node:fs/promises';
-import { PDFParse } from 'pdf-parse';
+import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from './conversionError.ts';
 import {
   normalizeGeneratedMarkdown,
@@ -12,6 +12,7 @@ import {
   stripMarkdownImages,
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
+import { createInThreadPdfWorker, PDFParse } from './pdfjsRuntime.ts';
 import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
@@ -414,7 +415,7 @@ interface PdfParseTableSteps {
  * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
  * but text is read only for pages with a grid; any other library version takes the plain call.
  */
-export async function readPdfTables(parser: PDFParse): Promise<{ pages: PdfTablePage[] }> {
+export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: PdfTablePage[] }> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
     typeof steps.load !== 'function' ||
@@ -438,12 +439,19 @@ export async function readPdfTables(parser: PDFParse): Promise<{ pages: PdfTable
 }
 
 export const openPdfReader: PdfReaderFactory = (data) => {
-  const parser = new PDFParse({ data });
+  const pdfWorker = createInThreadPdfWorker();
+  const parser = new PDFParse({ data, worker: pdfWorker.worker });
   return {
     getText: (params) => parser.getText(params),
     getImage: (params) => parser.getImage(params),
     getTable: () => readPdfTables(parser),
-    destroy: () => parser.destroy(),
+    destroy: async () => {
+      try {
+        await parser.destroy();
+      } finally {
+        pdfWorker.close();
+      }
+    },
   };
 };
 

@@ -1,0 +1,101 @@
+/**
+ * pdf.js for the PDF parse worker thread, loaded once, with two costs of its Node set-up removed.
+ *
+ * - The legacy build replaces Array.prototype.push with a core-js version on Node 20's V8 (for
+ *   edge cases of lengths near 2^32 that pdf.js never reaches); the library calls push for every
+ *   glyph and operator. The native push is put back once both halves of the library have loaded.
+ * - Without a real worker, pdf.js talks to its own worker half through a loopback port that
+ *   structured-clones every message, every text and operator chunk included. Both halves live in
+ *   this thread, so the port here hands messages over as they are.
+ */
+import type { PDFParse as PdfParseClass } from 'pdf-parse';
+import type { PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
+
+type MessageListener = (event: { data: unknown }) => void;
+
+const NATIVE_PUSH = Array.prototype.push;
+
+const [pdfParseModule, pdfjs, pdfjsWorker] = await Promise.all([
+  import('pdf-parse'),
+  import('pdfjs-dist/legacy/build/pdf.mjs'),
+  // loaded here, not on the first document: its own copy of the polyfills must be in place before
+  // the native push is put back
+  import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+]);
+if (Array.prototype.push !== NATIVE_PUSH) {
+  Object.defineProperty(Array.prototype, 'push', { value: NATIVE_PUSH, writable: true, configurable: true });
+}
+
+export const PDFParse: typeof PdfParseClass = pdfParseModule.PDFParse;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The senders that reuse what they sent do it one level down: the text pass sends its content
+ * object and then gives it new item and style holders, the operator list empties its two arrays.
+ * A copy of the chunk and of the arrays it holds keeps what was sent as it was.
+ */
+function copyStreamChunk(chunk: unknown): unknown {
+  if (Array.isArray(chunk)) return chunk.slice();
+  if (!isPlainObject(chunk)) return chunk;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(chunk)) copy[key] = Array.isArray(value) ? value.slice() : value;
+  return copy;
+}
+
+/**
+ * Delivers each message to every listener in a later microtask, as pdf.js's own loopback port
+ * does, but copies only the top of a stream chunk instead of cloning the whole message.
+ */
+export function createInThreadPort(): {
+  postMessage(message: unknown): void;
+  addEventListener(type: string, listener: MessageListener): void;
+  removeEventListener(type: string, listener: MessageListener): void;
+  terminate(): void;
+} {
+  const listeners = new Set<MessageListener>();
+  const settled = Promise.resolve();
+  return {
+    postMessage(message) {
+      const data =
+        isPlainObject(message) && 'chunk' in message ? { ...message, chunk: copyStreamChunk(message.chunk) } : message;
+      const event = { data };
+      void settled.then(() => {
+        for (const listener of listeners) listener(event);
+      });
+    },
+    addEventListener(_type, listener) {
+      listeners.add(listener);
+    },
+    removeEventListener(_type, listener) {
+      listeners.delete(listener);
+    },
+    terminate() {
+      listeners.clear();
+    },
+  };
+}
+
+export interface InThreadPdfWorker {
+  worker: PdfWorkerClass;
+  /** Ends both halves; after the document that used the worker has been destroyed. */
+  close(): void;
+}
+
+/** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
+export function createInThreadPdfWorker(): InThreadPdfWorker {
+  const port = createInThreadPort();
+  const worker = pdfjs.PDFWorker.create({ port: port as unknown as Worker });
+  pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+  return {
+    worker,
+    close: () => {
+      worker.destroy();
+      port.terminate();
+    },
+  };
+}
