@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import mime from 'mime-types';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
 
@@ -156,8 +156,16 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       res.end();
     });
   });
+  // the socket library loads on the first upgrade: the window asks for it only after its page
+  let sockets: Promise<WebSocketServer> | null = null;
+  let openSockets: WebSocketServer | null = null;
+  let closed = false;
   // text frames are decoded here, bad bytes becoming U+FFFD: a malformed frame must not end the connection
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
+  const socketServer = (): Promise<WebSocketServer> =>
+    (sockets ??= import('ws').then(({ WebSocketServer: SocketServer }) => {
+      openSockets = new SocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
+      return openSockets;
+    }));
 
   const cookieName = (): string => `korvel_session_${port}`;
   const origin = (): string => `http://${LISTEN_HOST}:${port}`;
@@ -405,7 +413,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     if (!hasSession(req)) return refuseUpgrade(req, socket, '缺少会话');
     if (!allowedOrigin(req.headers.origin)) return refuseUpgrade(req, socket, 'Origin 不符');
     const windowId = new URL(req.url ?? '/', origin()).searchParams.get('window');
-    sockets.handleUpgrade(req, socket, head, (ws) => deps.onConnection(windowId || null, wrap(ws)));
+    socketServer().then(
+      (upgrader) => {
+        if (closed) return socket.destroy();
+        upgrader.handleUpgrade(req, socket, head, (ws) => deps.onConnection(windowId || null, wrap(ws)));
+      },
+      () => socket.destroy(),
+    );
   });
 
   return {
@@ -429,7 +443,8 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       return `${base}${ROUTES.launch}?token=${token}`;
     },
     close() {
-      for (const client of sockets.clients) client.terminate();
+      closed = true;
+      for (const client of openSockets?.clients ?? []) client.terminate();
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

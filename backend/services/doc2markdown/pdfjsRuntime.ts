@@ -89,7 +89,11 @@ export interface InThreadPdfWorker {
 /** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
 export function createInThreadPdfWorker(): InThreadPdfWorker {
   const port = createInThreadPort();
-  const worker = pdfjs.PDFWorker.create({ port: port as unknown as Worker });
+  const worker = pdfjs.PDFWorker.create({
+    port: port as unknown as Worker,
+    // as pdf-parse sets it for the documents it opens: errors only
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
   pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
   return {
     worker,

@@ -1,0 +1,266 @@
+/**
+ * PDF import as the app runs it (built JavaScript, in the worker, a fresh process each time)
+ * against poppler's `pdftotext -layout`, on 1-, 300- and 1000-page Chinese tender PDFs made by
+ * LibreOffice; then the built back end's start to its first HTTP answer against a bare node server.
+ *   npx tsx bench/pdf-import.ts [runs]
+ * Needs LibreOffice and pdftotext (scripts/install-test-deps.sh installs both).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, WidthType } from 'docx';
+import { build } from 'esbuild';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/services/doc2markdown/libreOffice.ts';
+import { runProcess } from '../backend/services/doc2markdown/processRunner.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUILT = path.join(ROOT, 'dist-backend');
+const BACKEND_ENTRY = path.join(BUILT, 'main.js');
+const RUNNER = path.join(BUILT, 'pdf-import-run.mjs');
+const SIZES = [1, 300, 1000] as const;
+const RUNS = Number(process.argv[2]) || 5;
+const START_RUNS = 5;
+const LINES_PER_PAGE = 24;
+const PHRASES = [
+  '投标人应当按照招标文件的要求编制投标文件',
+  '供应商须具备独立承担民事责任的能力',
+  '采购人有权对投标文件中的资格证明材料进行核验',
+  '本项目预算金额为人民币壹佰贰拾万元整',
+  '中标候选人公示期为三个工作日',
+  '投标保证金应当在投标截止时间前到账',
+];
+const GOALS = {
+  fixedMs: 800,
+  convertPerPageRatio: 3,
+  textPerPageRatio: 2,
+  peakRssMiB300: 300,
+  startRatio: 2,
+};
+const BARE_SERVER = `
+const server = require('node:http').createServer((_request, response) => response.end('ok'));
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));
+`;
+
+type Job = 'convert' | 'text';
+
+interface RunSample {
+  ms: number;
+  maxRssKiB: number;
+}
+
+function cell(text: string): TableCell {
+  return new TableCell({ children: [new Paragraph(text)], width: { size: 3000, type: WidthType.DXA } });
+}
+
+/** Numbered clauses on every page, a small ruled table on every tenth. */
+function tenderDocument(pages: number): Document {
+  const children: Array<Paragraph | Table> = [];
+  for (let page = 1; page <= pages; page += 1) {
+    children.push(new Paragraph(`第${page}章 招标须知`));
+    for (let line = 0; line < LINES_PER_PAGE; line += 1) {
+      children.push(new Paragraph(`${line + 1}. ${PHRASES[(page + line) % PHRASES.length]}，详见第${page}页条款。`));
+    }
+    if (page % 10 === 0) {
+      children.push(
+        new Table({
+          rows: [
+            new TableRow({ children: [cell('序号'), cell('货物名称'), cell('数量')] }),
+            new TableRow({ children: [cell(String(page)), cell('办公设备'), cell(`${page}台`)] }),
+          ],
+        }),
+      );
+    }
+    if (page < pages) children.push(new Paragraph({ children: [new PageBreak()] }));
+  }
+  return new Document({ sections: [{ children }] });
+}
+
+async function makeTenderPdf(libreOffice: string, work: string, pages: number): Promise<string> {
+  const docx = path.join(work, `tender-${pages}.docx`);
+  await writeFile(docx, await Packer.toBuffer(tenderDocument(pages)));
+  await runLibreOfficeConvert(libreOffice, docx, work, { convertTo: 'pdf' });
+  return path.join(work, `tender-${pages}.pdf`);
+}
+
+function runNode(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`node ${args.join(' ')}: ${code}`))));
+  });
+}
+
+async function importOnce(job: Job, pdf: string): Promise<RunSample> {
+  const line = (await runNode([RUNNER, job, pdf])).trim().split('\n').pop() ?? '';
+  const { ms, maxRssKiB } = JSON.parse(line) as RunSample;
+  return { ms, maxRssKiB };
+}
+
+async function pdftotextOnce(pdf: string, out: string): Promise<number> {
+  const started = performance.now();
+  await runProcess('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, out]);
+  return performance.now() - started;
+}
+
+/** Spawn to the first HTTP answer, whatever its status. */
+function timeToFirstAnswer(args: string[], env: NodeJS.ProcessEnv, addressPattern: RegExp): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let asked = false;
+    const finish = (result: number | Error): void => {
+      child.kill('SIGKILL');
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = addressPattern.exec(output);
+      if (!match || asked) return;
+      asked = true;
+      const request = http.get(new URL('/', match[1]), (response) => {
+        response.resume();
+        finish(performance.now() - started);
+      });
+      request.once('error', finish);
+    });
+    child.once('exit', (code) => {
+      if (!asked) reject(new Error(`ended before answering (${code}):\n${output}`));
+    });
+  });
+}
+
+function stats(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+const fmt = (value: number, digits = 0): string => value.toFixed(digits);
+const triple = (s: { min: number; median: number; max: number }, digits = 0): string =>
+  `${fmt(s.min, digits)}/${fmt(s.median, digits)}/${fmt(s.max, digits)}`;
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT met');
+
+async function main(): Promise<void> {
+  const libreOffice = await findLibreOfficeCommand();
+  if (!libreOffice) throw new Error('LibreOffice is needed to build the bench PDFs');
+  await runProcess('npm', ['run', '--silent', 'build:backend'], { cwd: ROOT });
+  const work = await mkdtemp(path.join(tmpdir(), 'pdf-import-bench-'));
+  try {
+    // beside the built worker entry, where the pool looks for it
+    await build({
+      entryPoints: [path.join(ROOT, 'bench', 'pdfImportRun.ts')],
+      outfile: RUNNER,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    const pdfs = new Map<number, string>();
+    for (const pages of SIZES) pdfs.set(pages, await makeTenderPdf(libreOffice, work, pages));
+
+    const samples = new Map<string, RunSample[]>();
+    const poppler = new Map<number, number[]>();
+    const push = <K, T>(map: Map<K, T[]>, key: K, value: T): void => {
+      map.set(key, [...(map.get(key) ?? []), value]);
+    };
+    // interleaved, so that a slow moment of the machine hits both sides alike
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const pages of SIZES) {
+        const pdf = pdfs.get(pages)!;
+        for (const job of ['convert', 'text'] as const) push(samples, `${job}:${pages}`, await importOnce(job, pdf));
+        push(poppler, pages, await pdftotextOnce(pdf, path.join(work, 'out.txt')));
+      }
+    }
+
+    const popplerMs = (pages: number): number[] => poppler.get(pages)!;
+    const oursMs = (job: Job, pages: number): number[] => samples.get(`${job}:${pages}`)!.map((s) => s.ms);
+    const perPage = (values: (pages: number) => number[], pages: number): number =>
+      (stats(values(pages)).median - stats(values(1)).median) / (pages - 1);
+
+    console.log(`PDF import (built worker, fresh process per run) vs pdftotext -layout, ${RUNS} interleaved runs`);
+    const summary: Record<Job, { fixed: number; ratio300: number; ratio1000: number; rss300: number }> = {
+      convert: { fixed: 0, ratio300: 0, ratio1000: 0, rss300: 0 },
+      text: { fixed: 0, ratio300: 0, ratio1000: 0, rss300: 0 },
+    };
+    for (const job of ['convert', 'text'] as const) {
+      console.log(`\n${job === 'convert' ? 'full conversion (convert job)' : 'text only (text job)'}`);
+      console.log(
+        'pages  ours ms min/med/max     pdftotext ms min/med/max  ratio min/med/max  ms/page ours  pdftotext  worker peak RSS MiB',
+      );
+      const oursPerPage300 = perPage((pages) => oursMs(job, pages), 300);
+      const fixed = stats(oursMs(job, 1)).median - oursPerPage300;
+      for (const pages of SIZES) {
+        const ours = oursMs(job, pages);
+        const theirs = popplerMs(pages);
+        const ratios = ours.map((ms, index) => ms / theirs[index]!);
+        const rss = Math.max(...samples.get(`${job}:${pages}`)!.map((s) => s.maxRssKiB)) / 1024;
+        const perPageText =
+          pages === 1
+            ? '           -          -'
+            : `${fmt(
+                perPage((n) => oursMs(job, n), pages),
+                2,
+              ).padStart(12)} ${fmt(perPage(popplerMs, pages), 2).padStart(10)}`;
+        console.log(
+          `${String(pages).padStart(5)}  ${triple(stats(ours)).padEnd(24)} ${triple(stats(theirs), 1).padEnd(25)} ${triple(stats(ratios), 1).padEnd(18)} ${perPageText}  ${fmt(rss).padStart(8)}`,
+        );
+        if (pages === 300) summary[job].rss300 = rss;
+      }
+      summary[job].fixed = fixed;
+      summary[job].ratio300 = oursPerPage300 / perPage(popplerMs, 300);
+      summary[job].ratio1000 = perPage((n) => oursMs(job, n), 1000) / perPage(popplerMs, 1000);
+      console.log(`fixed cost (1-page job less one page): ${fmt(fixed)} ms`);
+    }
+
+    const startEnv = { ...process.env, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '', BORVANE_PORT: '' };
+    const backendMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let run = 0; run < START_RUNS; run += 1) {
+      const userData = await mkdtemp(path.join(work, 'user-data-'));
+      backendMs.push(
+        await timeToFirstAnswer([BACKEND_ENTRY], { ...startEnv, BORVANE_USER_DATA: userData }, /窗口地址：(\S+)/),
+      );
+      bareMs.push(await timeToFirstAnswer(['-e', BARE_SERVER], process.env, /(http:\/\/\S+)/));
+    }
+    const backend = stats(backendMs);
+    const bare = stats(bareMs);
+    console.log(`\nstart to first HTTP answer, ${START_RUNS} interleaved runs, ms min/med/max`);
+    console.log(`built back end:   ${triple(backend)}`);
+    console.log(`bare node server: ${triple(bare)}`);
+
+    console.log('\ngoals');
+    const convert = summary.convert;
+    const text = summary.text;
+    console.log(
+      `fixed cost of the first import <= ${GOALS.fixedMs} ms: ${fmt(convert.fixed)} ms, ${verdict(convert.fixed <= GOALS.fixedMs)}`,
+    );
+    console.log(
+      `full conversion per page <= ${GOALS.convertPerPageRatio}x pdftotext: ${fmt(convert.ratio300, 2)}x (300 pages), ${fmt(convert.ratio1000, 2)}x (1000 pages), ${verdict(Math.max(convert.ratio300, convert.ratio1000) <= GOALS.convertPerPageRatio)}`,
+    );
+    console.log(
+      `text job per page <= ${GOALS.textPerPageRatio}x pdftotext: ${fmt(text.ratio300, 2)}x (300 pages), ${fmt(text.ratio1000, 2)}x (1000 pages), ${verdict(Math.max(text.ratio300, text.ratio1000) <= GOALS.textPerPageRatio)}`,
+    );
+    console.log(
+      `worker peak RSS on 300 pages <= ${GOALS.peakRssMiB300} MiB: ${fmt(convert.rss300)} MiB, ${verdict(convert.rss300 <= GOALS.peakRssMiB300)}`,
+    );
+    const startRatio = backend.median / bare.median;
+    console.log(
+      `back-end start <= ${GOALS.startRatio}x a bare node server: ${fmt(startRatio, 2)}x, ${verdict(startRatio <= GOALS.startRatio)}`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await rm(RUNNER, { force: true });
+  }
+}
+
+await main();

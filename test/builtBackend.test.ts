@@ -1,0 +1,80 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { convertPdfFile, openPdfReader } from '../backend/services/doc2markdown/pdfConvert.ts';
+import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/pdfWorkerPool.ts';
+import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
+import { launch, openSocket } from './pageClient.ts';
+
+const BUILT = path.join(REPOSITORY_ROOT, 'dist-backend');
+const TENDER_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
+
+let userData: string;
+let child: ChildProcess | null = null;
+let pool: PdfWorkerPool | null = null;
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(REPOSITORY_ROOT, 'scripts', 'build-backend.mjs')], { stdio: 'ignore' });
+  userData = mkdtempSync(path.join(tmpdir(), 'borvane-built-'));
+}, 60_000);
+
+afterAll(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  pool?.shutdown();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the built back end', () => {
+  it('starts under plain node, serves its window over the socket and quits cleanly', async () => {
+    const started = spawn(process.execPath, [path.join(BUILT, 'main.js')], {
+      cwd: tmpdir(),
+      env: {
+        ...process.env,
+        BORVANE_USER_DATA: userData,
+        BORVANE_BROWSER: 'none',
+        BORVANE_DEV_URL: '',
+        BORVANE_PORT: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => started.once('exit', resolve));
+    const launchUrl = await new Promise<string>((resolve, reject) => {
+      const check = (chunk: Buffer): void => {
+        output += chunk.toString();
+        const match = /窗口地址：(\S+)/.exec(output);
+        if (match) resolve(match[1]!);
+      };
+      started.stdout.on('data', check);
+      started.stderr.on('data', check);
+      started.once('exit', () => reject(new Error(`back end ended early:\n${output}`)));
+    });
+
+    const page = await launch(launchUrl);
+    const socket = await openSocket(new URL(launchUrl).origin, { cookie: page.cookie, windowId: page.windowId });
+    const version = (
+      JSON.parse(readFileSync(path.join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { version: string }
+    ).version;
+    await expect(socket.request('app:get-version')).resolves.toBe(version);
+
+    started.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+
+  it('converts a PDF in the built worker entry exactly as the sources do', async () => {
+    pool = createPdfWorkerPool({ workerEntry: pathToFileURL(path.join(BUILT, 'pdfParseWorker.js')) });
+    const expected = await convertPdfFile(TENDER_PDF, false, null, null, null);
+    const converted = await pool.runPdfConvertJob({ filePath: TENDER_PDF, includeImages: false, assetsSpec: null });
+    expect(converted.markdown).toBe(expected);
+
+    const bytes = readFileSync(TENDER_PDF);
+    const reader = openPdfReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const sourceText = await reader.getText({ parseHyperlinks: false }).finally(() => reader.destroy());
+    const text = await pool.runPdfTextJob({ filePath: TENDER_PDF });
+    expect(text.pages).toEqual(sourceText.pages.map((entry, index) => ({ page: index + 1, text: entry.text ?? '' })));
+  });
+});
