@@ -12,7 +12,7 @@ import {
   stripMarkdownImages,
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
-import { createInThreadPdfWorker, PDFParse } from './pdfjsRuntime.ts';
+import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
 import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
@@ -439,13 +439,18 @@ export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: Pdf
 }
 
 export const openPdfReader: PdfReaderFactory = (data) => {
-  const pdfWorker = createInThreadPdfWorker();
-  const parser = new PDFParse({ data, worker: pdfWorker.worker });
+  const opened = loadPdfjsRuntime().then((runtime) => {
+    const pdfWorker = runtime.createInThreadPdfWorker();
+    return { pdfWorker, parser: new runtime.PDFParse({ data, worker: pdfWorker.worker }) };
+  });
+  // a failed load reaches the caller through the first call
+  opened.catch(() => undefined);
   return {
-    getText: (params) => parser.getText(params),
-    getImage: (params) => parser.getImage(params),
-    getTable: () => readPdfTables(parser),
+    getText: async (params) => (await opened).parser.getText(params),
+    getImage: async (params) => (await opened).parser.getImage(params),
+    getTable: async () => readPdfTables((await opened).parser),
     destroy: async () => {
+      const { parser, pdfWorker } = await opened;
       try {
         await parser.destroy();
       } finally {

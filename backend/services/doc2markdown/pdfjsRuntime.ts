@@ -1,5 +1,6 @@
 /**
- * pdf.js for the PDF parse worker thread, loaded once, with two costs of its Node set-up removed.
+ * pdf.js for the PDF parse worker thread, loaded once on the first PDF (a Word job never pays for
+ * it), with two costs of its Node set-up removed.
  *
  * - The legacy build replaces Array.prototype.push with a core-js version on Node 20's V8 (for
  *   edge cases of lengths near 2^32 that pdf.js never reaches); the library calls push for every
@@ -12,21 +13,6 @@ import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import type { PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 type MessageListener = (event: { data: unknown }) => void;
-
-const NATIVE_PUSH = Array.prototype.push;
-
-const [pdfParseModule, pdfjs, pdfjsWorker] = await Promise.all([
-  import('pdf-parse'),
-  import('pdfjs-dist/legacy/build/pdf.mjs'),
-  // loaded here, not on the first document: its own copy of the polyfills must be in place before
-  // the native push is put back
-  import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
-]);
-if (Array.prototype.push !== NATIVE_PUSH) {
-  Object.defineProperty(Array.prototype, 'push', { value: NATIVE_PUSH, writable: true, configurable: true });
-}
-
-export const PDFParse: typeof PdfParseClass = pdfParseModule.PDFParse;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
@@ -86,20 +72,51 @@ export interface InThreadPdfWorker {
   close(): void;
 }
 
-/** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
-export function createInThreadPdfWorker(): InThreadPdfWorker {
-  const port = createInThreadPort();
-  const worker = pdfjs.PDFWorker.create({
-    port: port as unknown as Worker,
-    // as pdf-parse sets it for the documents it opens: errors only
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
-  });
-  pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+export interface PdfjsRuntime {
+  PDFParse: typeof PdfParseClass;
+  /** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
+  createInThreadPdfWorker(): InThreadPdfWorker;
+}
+
+async function loadRuntime(): Promise<PdfjsRuntime> {
+  const nativePush = Array.prototype.push;
+  const [pdfParseModule, pdfjs, pdfjsWorker] = await Promise.all([
+    import('pdf-parse'),
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    // loaded here, not on the first document: its own copy of the polyfills must be in place
+    // before the native push is put back
+    import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
+  ]);
+  if (Array.prototype.push !== nativePush) {
+    Object.defineProperty(Array.prototype, 'push', { value: nativePush, writable: true, configurable: true });
+  }
   return {
-    worker,
-    close: () => {
-      worker.destroy();
-      port.terminate();
+    PDFParse: pdfParseModule.PDFParse,
+    createInThreadPdfWorker: () => {
+      const port = createInThreadPort();
+      const worker = pdfjs.PDFWorker.create({
+        port: port as unknown as Worker,
+        // as pdf-parse sets it for the documents it opens: errors only
+        verbosity: pdfjs.VerbosityLevel.ERRORS,
+      });
+      pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+      return {
+        worker,
+        close: () => {
+          worker.destroy();
+          port.terminate();
+        },
+      };
     },
   };
+}
+
+let loading: Promise<PdfjsRuntime> | null = null;
+
+export function loadPdfjsRuntime(): Promise<PdfjsRuntime> {
+  loading ??= loadRuntime().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
 }
