@@ -63,6 +63,12 @@ export function convertLegacyWordFile(
   );
 }
 
+/**
+ * Converts in the calling thread, without a heap limit of its own: the back end reaches it through
+ * the worker pool (`runPdfConvertJob`, `runDocumentConvertJob`), so a file that needs more memory
+ * than the worker may take ends the worker, not the back end. Every failure is one Chinese sentence
+ * naming the file; the library's own text stays in the details (`cause`) and the run log.
+ */
 export async function convertPathToMarkdown(
   inputPath: string,
   options: ConvertOptions = {},
