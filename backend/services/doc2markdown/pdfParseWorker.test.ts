@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDocx, buildDocxWithBody } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { buildDocx, buildDocxWithBody, picture } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../mainLogger.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../pdfWorkerPool.ts';
 import { ConversionError } from './conversionError.ts';
@@ -78,6 +78,23 @@ describe('the real PDF worker entry through the pool', () => {
       details: { causeName: 'InvalidPDFException', cause: expect.stringMatching(/Invalid PDF/i) },
     });
     await expect(pool.runPdfTextJob({ filePath: TEXT_PDF })).resolves.toMatchObject({ pages: expect.any(Array) });
+  });
+});
+
+describe('Word files through the worker', () => {
+  it('converts a DOCX and saves its picture through the spec, as a PDF job does', async () => {
+    const docx = path.join(workDir, 'with-picture.docx');
+    await writeFile(docx, await buildDocx([new Paragraph('正文段落'), new Paragraph({ children: [picture()] })]));
+    const baseDir = path.join(workDir, 'images', 'batch-d');
+    const urlPrefix = 'korvel-asset://imported-images/batch-d';
+    const result = await pool.runDocumentConvertJob({
+      filePath: docx,
+      includeImages: true,
+      assetsSpec: { batchId: 'batch-d', baseDir, urlPrefix, startIndex: 0 },
+    });
+    expect(result.markdown).toBe(`正文段落\n\n![](${urlPrefix}/image-0001.png)\n`);
+    expect(result.finalImageIndex).toBe(1);
+    expect(await readdir(baseDir)).toEqual(['image-0001.png']);
   });
 });
 
