@@ -442,15 +442,15 @@ describe('retry shell', () => {
     gw.enqueue('/chat/completions', status(503, { message: '服务繁忙' }), ocr('终于识别'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calls: unknown[] = [];
+    let failures = 0;
     const pending = ocrWithRetry((request) => (calls.push(request), interpretImage(request)), file, profile, cacheDir, {
       backoffCapMs: 500,
+      onAttemptFail: () => void (failures += 1),
     });
-    // the back-off is below the 500 ms cap: the second request goes out within half a second of fake time
-    for (let step = 0; step < 20 && requests().length < 2; step += 1) {
-      await vi.advanceTimersByTimeAsync(50);
-      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(requests()).toHaveLength(2);
+    // the pause after the 503 is set as the failure is reported; it lies below the 500 ms cap
+    while (failures === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(requests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
     expect(await pending).toMatchObject({ text: '终于识别', cacheHit: false });
     expect(calls).toEqual([
       { imagePath: file, profile, cacheDir },
