@@ -155,7 +155,9 @@ describe('collectBasicsCandidates', () => {
   });
 
   it('puts the anchor candidate of maxPrice before sentence candidates, in table order', () => {
-    const { candidates } = collectBasicsCandidates(chapters('最高限价：498 万元（含税）\n预算金额：500 万元', '投标报价不得超过498万元'));
+    const { candidates } = collectBasicsCandidates(
+      chapters('最高限价：498 万元（含税）\n预算金额：500 万元', '投标报价不得超过498万元'),
+    );
     expect(valuesOf(candidates.maxPrice)).toEqual(['498 万元（含税）', '498万元']);
     expect(Object.keys(candidates)).toEqual(['budgetAmount', 'maxPrice']);
   });
@@ -237,7 +239,8 @@ describe('collectBasicsCandidates', () => {
   it('flags project numbers with a suspect digit length and notes neighbours of another length', () => {
     const digitsNote =
       '疑点：projectNumber 邻近文本并存不同位数的长数字串（如 17 位与 18 位并存，OCR 漏字典型特征），编号位数不一致请核对原文';
-    const flagOf = (number: string) => collectBasicsCandidates(chapters(`项目编号：${number}`)).candidates.projectNumber![0]!;
+    const flagOf = (number: string) =>
+      collectBasicsCandidates(chapters(`项目编号：${number}`)).candidates.projectNumber![0]!;
     expect(flagOf('1'.repeat(14)).flag).toBe('digit_length_out_of_range');
     expect(flagOf('1'.repeat(25)).flag).toBe('digit_length_out_of_range');
     expect(flagOf('ABC-2024-001').flag).toBeUndefined();

@@ -37,8 +37,14 @@ describe('detectBidTocRanges', () => {
 
   it.each([
     ['two entry lines', [leader('投标函', 1), leader('开标一览表', 3)].join('\n')],
-    ['entries split by a blank line', [leader('投标函', 1), leader('开标一览表', 3), '', leader('授权书', 5)].join('\n')],
-    ['a text part over 40 characters', [leader('投标函', 1), leader('说'.repeat(41), 3), leader('授权书', 5)].join('\n')],
+    [
+      'entries split by a blank line',
+      [leader('投标函', 1), leader('开标一览表', 3), '', leader('授权书', 5)].join('\n'),
+    ],
+    [
+      'a text part over 40 characters',
+      [leader('投标函', 1), leader('说'.repeat(41), 3), leader('授权书', 5)].join('\n'),
+    ],
     ['a line of a number only', [leader('投标函', 1), '12', leader('授权书', 5)].join('\n')],
   ])('makes no cluster of %s', (_kind, lines) => {
     expect(detectBidTocRanges(`${lines}\n正文`)).toEqual([]);

@@ -6,11 +6,16 @@ import {
   sliceByChapter,
 } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
+import { readSampleTender } from '../../test/tenders.ts';
 
 const filler = (length: number, char = '文'): string => char.repeat(length);
 
 function summary(slices: ChapterSlices): [number, string, number][] {
-  return Object.entries(slices.chapters).map(([number, chapter]) => [Number(number), chapter.title, chapter.bodyLength]);
+  return Object.entries(slices.chapters).map(([number, chapter]) => [
+    Number(number),
+    chapter.title,
+    chapter.bodyLength,
+  ]);
 }
 
 describe('chineseNumberToDigit', () => {
@@ -87,6 +92,8 @@ describe('sliceByChapter', () => {
     ['第一章 投标邀请........................5'],
     ['第一章 投标邀请...3'],
     ['第一章 投标邀请**1**'],
+    ['第五章《采购需求》），否则投标无效；属于推荐性标准的，'],
+    ['第三章“评标办法”没有规定的方法，不作为评标依据。'],
   ])('takes %j as no heading', (line) => {
     expect(sliceByChapter(`${line}\n正文`).chapters).toEqual({});
   });
@@ -238,7 +245,9 @@ describe('extendTocRangeForSubEntries', () => {
 describe('getChapterBodies', () => {
   const invitation = `邀请正文${filler(200)}`;
   const instructions = `须知正文${filler(200)}`;
-  const { chapters } = sliceByChapter(`第一章 投标邀请\n${invitation}\n第二章 投标人须知\n${instructions}\n第三章\u3000\n`);
+  const { chapters } = sliceByChapter(
+    `第一章 投标邀请\n${invitation}\n第二章 投标人须知\n${instructions}\n第三章\u3000\n`,
+  );
 
   it('joins chapters under their heading lines in the order asked', () => {
     expect(getChapterBodies(chapters, [1, 2])).toBe(
@@ -264,5 +273,38 @@ describe('getChapterBodies', () => {
 
   it('gives empty text for no numbers', () => {
     expect(getChapterBodies(chapters, [])).toBe('');
+  });
+});
+
+describe('the sample tender', () => {
+  const text = readSampleTender();
+  const { chapters, tocRanges } = sliceByChapter(text);
+
+  it('finds its six chapters in order, each reliable', () => {
+    expect(Object.entries(chapters).map(([number, chapter]) => [Number(number), chapter.title])).toEqual([
+      [1, '投标邀请'],
+      [2, '投标人须知'],
+      [3, '采购需求'],
+      [4, '评标办法'],
+      [5, '合同条款及格式'],
+      [6, '投标文件格式'],
+    ]);
+    const starts = Object.values(chapters).map((chapter) => chapter.headerStart);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(Object.values(chapters).every((chapter) => chapter.reliable)).toBe(true);
+  });
+
+  it('marks the chapter list with the entries of the format chapter, ending before chapter 1', () => {
+    expect(tocRanges).toHaveLength(1);
+    const covered = text.slice(tocRanges[0]!.start, tocRanges[0]!.end);
+    expect(covered.startsWith('\n第一章 投标邀请\n第二章')).toBe(true);
+    expect(covered).toContain('四、法定代表人授权书49');
+    expect(tocRanges[0]!.end).toBeLessThanOrEqual(chapters[1]!.headerStart);
+  });
+
+  it('keeps a running header and the headings of the contract template inside their chapters', () => {
+    expect(chapters[4]!.body).toContain('第四章 评标办法\n\n四、废标条款');
+    expect(chapters[5]!.body).toContain('第一章 总则');
+    expect(chapters[5]!.body).toContain('第二章 服务期限与付款');
   });
 });

@@ -58,6 +58,8 @@ function trimSpacesAndTabs(text: string): string {
 
 // a heading begins its line: only spaces and tabs (no U+3000) and Markdown hashes before "第"
 const HEADING_LINE = /(?<![^\n])[ \t]*(?:#+[ \t]*)?第([一二三四五六七八九十]+)章([^\n]+)/g;
+// a wrapped line of prose that happens to begin with "第五章" ("第五章《采购需求》），否则投标无效；…")
+const SENTENCE_PUNCTUATION = /[，。；]/;
 // a contents entry carrying its page number: a dotted leader (ASCII full stops only) or a bold number
 const PAGE_NUMBERED_TITLE = /(?:\.{3,}\p{White_Space}*[0-9]+|\*\*[0-9]+\*\*)$/u;
 
@@ -92,7 +94,7 @@ function findHeadings(text: string): Heading[] {
     const rest = match[2]!;
     if (trimSpacesAndTabs(rest).length > MAX_HEADING_TITLE_LENGTH) continue;
     const title = trimWhiteSpace(rest);
-    if (PAGE_NUMBERED_TITLE.test(title)) continue;
+    if (SENTENCE_PUNCTUATION.test(title) || PAGE_NUMBERED_TITLE.test(title)) continue;
     const lineStart = match.index ?? 0;
     headings.push({
       number: chineseNumberToDigit(match[1]),

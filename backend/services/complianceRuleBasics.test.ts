@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BASICS_FIELD_DEFS } from '../../common/basicsFieldDefs.ts';
+import { sliceByChapter } from './complianceChapterSlicer.ts';
+import { readSampleTender } from '../../test/tenders.ts';
 import {
   extractProjectBasicsByRules,
   FIELD_VALIDATORS,
@@ -129,7 +131,12 @@ describe('extractProjectBasicsByRules', () => {
     expect(result.missedFields).toEqual([...ANCHORED, ...WEAK, 'bidValidityDays']);
     expect(Object.keys(result.fieldContexts)).toEqual(ANCHORED);
     for (const context of Object.values(result.fieldContexts)) {
-      expect(context).toEqual({ localExcerpt: '', attachmentExcerpt: '', isPlaceholder: false, reason: 'no_anchor_match' });
+      expect(context).toEqual({
+        localExcerpt: '',
+        attachmentExcerpt: '',
+        isPlaceholder: false,
+        reason: 'no_anchor_match',
+      });
     }
   });
 
@@ -138,7 +145,8 @@ describe('extractProjectBasicsByRules', () => {
   });
 
   it('reads the identity fields of an announcement', () => {
-    const one = '项目编号：ABC-2024-001\n项目名称：某市政工程采购\n采购人：某市人民政府\n采购代理机构：某某招标有限公司';
+    const one =
+      '项目编号：ABC-2024-001\n项目名称：某市政工程采购\n采购人：某市人民政府\n采购代理机构：某某招标有限公司';
     expect(basicsOf(one)).toEqual({
       projectNumber: 'ABC-2024-001',
       projectName: '某市政工程采购',
@@ -169,14 +177,16 @@ describe('extractProjectBasicsByRules', () => {
     expect(result.suspicionNotes.some((note) => note.startsWith('检测到多个不同限价数值'))).toBe(false);
   });
 
-  it.each([['工期不得超过60天'], ['拟派项目负责人不得超过 3 人'], ['投标保证金不得超过采购预算总额的2%'], ['投标保证金不得超过10万元']])(
-    'finds no ceiling in %j',
-    (sentence) => {
-      const result = extractProjectBasicsByRules(chapters(sentence));
-      expect(result.basics.maxPrice).toBeUndefined();
-      expect(result.missedFields).toContain('maxPrice');
-    },
-  );
+  it.each([
+    ['工期不得超过60天'],
+    ['拟派项目负责人不得超过 3 人'],
+    ['投标保证金不得超过采购预算总额的2%'],
+    ['投标保证金不得超过10万元'],
+  ])('finds no ceiling in %j', (sentence) => {
+    const result = extractProjectBasicsByRules(chapters(sentence));
+    expect(result.basics.maxPrice).toBeUndefined();
+    expect(result.missedFields).toContain('maxPrice');
+  });
 
   it('leaves the ceiling empty when packages name several', () => {
     const result = extractProjectBasicsByRules(chapters('一包：报价不得超过290万元', '二包：报价不得超过350万元'));
@@ -224,7 +234,10 @@ describe('extractProjectBasicsByRules', () => {
     ['投标有效期：\n90日历日', 90],
     ['投标有效期为提交投标文件截止之日起120天', 120],
     ['投标有效期：0 天', undefined],
-    ['投标有效期满后，投标人可以撤回投标文件，本规定之外的其他情形均按照招标文件及合同条款的要求执行，另行约定的时间为 30 天', undefined],
+    [
+      '投标有效期满后，投标人可以撤回投标文件，本规定之外的其他情形均按照招标文件及合同条款的要求执行，另行约定的时间为 30 天',
+      undefined,
+    ],
   ])('reads the validity of %j as %j', (text, days) => {
     expect(basicsOf(text).bidValidityDays).toBe(days);
   });
@@ -350,7 +363,9 @@ describe('extractProjectBasicsByRules', () => {
     const result = extractProjectBasicsByRules(chapters('四、采购代理机构：见投标人须知前附表\n联系人：张工', two));
     expect(result.missedFields).toContain('agency');
     const context = result.fieldContexts.agency!;
-    expect(context.localExcerpt).toMatch(/^四、采购代理机构：见投标人须知前附表 联系人：张工 总则 投标人须知前附表 \| 条款号/);
+    expect(context.localExcerpt).toMatch(
+      /^四、采购代理机构：见投标人须知前附表 联系人：张工 总则 投标人须知前附表 \| 条款号/,
+    );
     expect(context.localExcerpt).not.toContain('\n');
     expect(context.localExcerpt.length).toBeLessThanOrEqual('四、采购代理机构：见投标人须知前附表'.length + 150);
     expect(context.isPlaceholder).toBe(true);
@@ -388,5 +403,48 @@ describe('extractProjectBasicsByRules', () => {
       ),
     );
     expect(result.basics).toMatchObject({ budgetAmount: '398.00万元', maxPrice: '290.00万元' });
+  });
+});
+
+describe('the sample tender', () => {
+  const result = extractProjectBasicsByRules(sliceByChapter(readSampleTender()).chapters);
+
+  it('reads every basics field it states', () => {
+    expect(result.basics).toEqual({
+      projectNumber: 'LJCG-2025-0918',
+      projectName: '临江市2025年城区道路照明设施维护采购项目',
+      purchaser: '临江市城市管理局',
+      agency: '临江正衡招标咨询有限公司',
+      budgetAmount: '398.00万元',
+      maxPrice: '390.00万元',
+      deliveryDate: '自合同签订之日起 12 个月',
+      deliveryLocation: '临江市城区范围内采购人指定地点',
+      documentReleaseAt: '2025-09-01T00:00:00',
+      documentDeadlineAt: '2025-09-08T00:00:00',
+      bidDeadlineAt: '2025-09-29T09:30:00',
+      bidOpenAt: '2025-09-29T09:30:00',
+      bidValidityDays: 90,
+      acceptConsortium: false,
+      acceptSubcontract: false,
+      physicalSample: false,
+      projectDemo: false,
+      smeOnly: true,
+    });
+    expect(result).toMatchObject({ missedFields: [], validationFailures: {}, chapterMissing: [], fieldContexts: {} });
+  });
+
+  it('keeps the policy figure and the table cells as candidates behind the announcement', () => {
+    expect(result.candidates.budgetAmount!.map(({ value, chapter }) => [value, chapter])).toEqual([
+      ['398.00万元', 1],
+      ['400万元', 2],
+    ]);
+    expect(result.candidates.maxPrice!.map(({ value, chapter }) => [value, chapter])).toEqual([
+      ['390.00万元', 1],
+      ['390.00万元', 2],
+    ]);
+    expect(result.suspicionNotes.some((note) => note.startsWith('检测到多个不同限价数值'))).toBe(false);
+    expect(result.suspicionNotes).toContain(
+      '字段 budgetAmount 存在 2 个不同候选值：398.00万元 / 400万元，请结合章节语境判断（公告/邀请章通常为权威出处，政策模板条款不是字段值）',
+    );
   });
 });
