@@ -23,22 +23,29 @@ const TITLE_LINE = new RegExp(
 const BODY_START_LINE = /\n[ \t]*(?:#+[ \t]*)?(?:第[一二三四五六七八九十百]+[章部分]|[一二三四五六七八九十]+[、.．])/g;
 const NON_BLANK_FOLLOWS = /\p{White_Space}*\P{White_Space}/uy;
 
+/** Offsets of the line feeds that open a body-start line, in text order. */
+function bodyStartLines(text: string): number[] {
+  const found: number[] = [];
+  for (const line of text.matchAll(BODY_START_LINE)) {
+    const at = line.index ?? 0;
+    NON_BLANK_FOLLOWS.lastIndex = at + line[0].length;
+    if (NON_BLANK_FOLLOWS.test(text)) found.push(at);
+  }
+  return found;
+}
+
 function titledRanges(text: string): TocRange[] {
   const ranges: TocRange[] = [];
+  const bodyStarts = bodyStartLines(text);
+  // titles come in text order, so one pointer walks the body starts once
+  let next = 0;
   for (const match of text.matchAll(TITLE_LINE)) {
     const start = match.index ?? 0;
     const titleEnd = start + match[0].length;
-    const windowText = text.slice(titleEnd, titleEnd + TITLED_SEARCH_SPAN);
-    let end = -1;
-    for (const line of windowText.matchAll(BODY_START_LINE)) {
-      const at = titleEnd + (line.index ?? 0);
-      NON_BLANK_FOLLOWS.lastIndex = at + line[0].length;
-      if (NON_BLANK_FOLLOWS.test(text)) {
-        end = at;
-        break;
-      }
-    }
-    ranges.push({ start, end: end === -1 ? Math.min(start + TITLED_FALLBACK_SPAN, text.length) : end });
+    while (next < bodyStarts.length && bodyStarts[next]! < titleEnd) next += 1;
+    const bodyStart = bodyStarts[next];
+    const found = bodyStart !== undefined && bodyStart < titleEnd + TITLED_SEARCH_SPAN;
+    ranges.push({ start, end: found ? bodyStart : Math.min(start + TITLED_FALLBACK_SPAN, text.length) });
   }
   return ranges;
 }

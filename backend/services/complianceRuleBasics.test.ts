@@ -279,6 +279,11 @@ describe('extractProjectBasicsByRules', () => {
       ['获取招标文件时间：2025年9月1日至2025年9月1日。', { documentReleaseAt: '2025-09-01T00:00:00' }],
       ['获取招标文件时间：2025年9月1日至递交投标文件截止时间', { documentReleaseAt: '2025-09-01T00:00:00' }],
       ['获取招标文件时间：2025年9月1日至2025年9月8日 获取地点：网上。', {}],
+      ['获取招标文件的时间另行通知，报名时间：2025年9月1日至2025年9月8日。', {}],
+      [
+        '获取招标文件时间另行通知。\n获取招标文件时间：2025年9月2日至2025年9月9日。',
+        { documentReleaseAt: '2025-09-02T00:00:00', documentDeadlineAt: '2025-09-09T00:00:00' },
+      ],
       ['获取招标文件时间：即日起至报名结束。', {}],
     ])('reads %j', (text, expected) => {
       const { basics } = extractProjectBasicsByRules(chapters(text));

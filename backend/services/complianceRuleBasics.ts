@@ -190,15 +190,32 @@ function severalCeilingsNote(list: readonly BasicsCandidate[] | undefined): stri
   return RULE_BASICS_TEXTS.severalCeilings([...new Set(list.map((candidate) => candidate.value))]);
 }
 
-const ACQUISITION_PERIOD =
-  /获取(?:招标|采购|询价)?(?:文件|通知书)[\s\S]{0,80}?时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|$)/u;
+const ACQUISITION_LABEL = /获取(?:招标|采购|询价)?(?:文件|通知书)/g;
+const ACQUISITION_TIME_WORD_REACH = 80;
+// from the time word on; both texts as short as the whole match allows
+const ACQUISITION_SPAN =
+  /时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|$)/uy;
+
+/** Start and end text of the first acquisition period stated: only the nearest "时间" after a label counts. */
+function findAcquisitionPeriod(joined: string): [string, string] | null {
+  for (const label of joined.matchAll(ACQUISITION_LABEL)) {
+    const from = (label.index ?? 0) + label[0].length;
+    const timeWord = joined.indexOf('时间', from);
+    if (timeWord === -1) return null;
+    if (timeWord - from > ACQUISITION_TIME_WORD_REACH) continue;
+    ACQUISITION_SPAN.lastIndex = timeWord;
+    const span = ACQUISITION_SPAN.exec(joined);
+    if (span) return [span[1]!, span[2]!];
+  }
+  return null;
+}
 // an end text with these words ran into the next item of the announcement
 const RAN_ON_WORDS = ['地点', '方式', '售价', '提交', '开启', '截止时间'];
 
 function acquisitionPeriod(joined: string, basics: RuleBasicsResult['basics']): void {
-  const match = ACQUISITION_PERIOD.exec(joined);
-  if (!match) return;
-  const [first, second] = [match[1]!, match[2]!].map((text) => trimWhiteSpace(collapseLineBreaks(text)));
+  const period = findAcquisitionPeriod(joined);
+  if (!period) return;
+  const [first, second] = period.map((text) => trimWhiteSpace(collapseLineBreaks(text)));
   if (RAN_ON_WORDS.some((word) => second!.includes(word))) return;
   if (basics.documentReleaseAt === undefined && isLenientDate(normalizeTimeStr(first!))) {
     const iso = toISOTimeStr(first!);
