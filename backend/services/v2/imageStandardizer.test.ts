@@ -228,6 +228,25 @@ describe('standardizeImage: pictures made into JPEG', () => {
     expect(isBlue(await colourAt(made.path, 0.9, 0.9))).toBe(true);
   });
 
+  it('renders an SVG without the local files it names', async () => {
+    const red = path.join(dir, 'secret.png');
+    writeFileSync(
+      red,
+      await sharp({ create: { width: 50, height: 50, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer(),
+    );
+    const svg = path.join(dir, 'hostile.svg');
+    writeFileSync(
+      svg,
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="200" height="200">` +
+        `<rect width="200" height="200" fill="#fff"/><image width="200" height="200" xlink:href="secret.png"/>` +
+        `<image width="200" height="200" xlink:href="file://${red}"/></svg>`,
+    );
+    const made = accepted(await standardizeImage(svg, { cacheDir }));
+    expect(isRed(await colourAt(made.path, 0.5, 0.5))).toBe(false);
+  });
+
   it('answers the same content from the cache the second time, under any path', async () => {
     const first = await writeSample(dir, 'one.webp', 'webp');
     const second = path.join(dir, 'copy.bin');
