@@ -2,7 +2,7 @@
 # Installs the Debian packages the test suite needs, only those that are missing.
 set -euo pipefail
 
-PACKAGES=(libreoffice-writer-nogui libreoffice-draw-nogui fonts-noto-cjk chromium poppler-utils)
+PACKAGES=(libreoffice-writer-nogui libreoffice-draw-nogui fonts-noto-cjk chromium poppler-utils unzip)
 
 missing=()
 for pkg in "${PACKAGES[@]}"; do

@@ -42,7 +42,8 @@
  * Builders `completion`, `completionChunks` and `modelList` make OpenAI-shaped bodies; `ocrUploadOf` reads the
  * picture and the instruction back out of a recorded OCR request. The account paths
  * under `/api/user/` and `/api/token/` are served by a stateful double installed on a gateway
- * (`installAccountDouble` of `test/accountGateway.ts`); replies queued on its routes still come first.
+ * (`installAccountDouble` of `test/accountGateway.ts`), the log receiver's `POST /api/logs` by
+ * `installLogReceiver` of `test/logReceiver.ts`; replies queued on their routes still come first.
  */
 import { once } from 'node:events';
 import http from 'node:http';

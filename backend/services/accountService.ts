@@ -1,6 +1,7 @@
 import type { AppHandle } from '../shell/app.ts';
 import type { SecureStrings } from '../shell/secureStrings.ts';
 import { deleteSecret, isAvailable, loadSecret, saveSecret } from '../utils/secureStorage.ts';
+import { isNetworkFailure } from '../utils/networkFailure.ts';
 import { REAL_TIMERS, type TimerFunctions } from './aiChat.ts';
 import type { ConfigPatch, ConfigStore } from './configStore.ts';
 import type {
@@ -209,12 +210,6 @@ function httpErrorMessage(status: number, parsed: unknown, raw: string): string 
   if (typeof picked === 'string' && picked !== '') return picked;
   if (isRecord(picked) || Array.isArray(picked)) return JSON.stringify(picked);
   return ACCOUNT_TEXTS.httpFailed(status, raw.slice(0, RAW_REPLY_CHARS));
-}
-
-/** Node's fetch reports an unreachable host as a TypeError with the socket error as its cause. */
-function isNetworkFailure(thrown: unknown): boolean {
-  if (!(thrown instanceof TypeError)) return false;
-  return thrown.message === 'fetch failed' || thrown.message === 'terminated' || thrown.cause !== undefined;
 }
 
 interface PendingTwoStep {

@@ -12,3 +12,24 @@ export function getDefaultPlatformBaseUrl(env: NodeJS.ProcessEnv = process.env):
   const fromEnv = env.BORVANE_GATEWAY_URL?.trim();
   return fromEnv ? fromEnv : FALLBACK_PLATFORM_BASE_URL;
 }
+
+/** Path of the log receiver's upload route under its base address. */
+export const LOG_RECEIVER_UPLOAD_PATH = '/api/logs';
+
+/** Where logs go and the token the receiver asks for. Both empty unless the build or the environment names them. */
+export interface LogReceiverSettings {
+  endpoint: string;
+  token: string;
+}
+
+/**
+ * `BORVANE_LOG_RECEIVER_URL` (the receiver's base address) and `BORVANE_LOG_RECEIVER_TOKEN`. No default is
+ * built in: a token compiled into every client is no secret, so a build without one cannot upload.
+ */
+export function getLogReceiverSettings(env: NodeJS.ProcessEnv = process.env): LogReceiverSettings {
+  const base = env.BORVANE_LOG_RECEIVER_URL?.trim().replace(/\/+$/, '') ?? '';
+  return {
+    endpoint: base ? `${base}${LOG_RECEIVER_UPLOAD_PATH}` : '',
+    token: env.BORVANE_LOG_RECEIVER_TOKEN?.trim() ?? '',
+  };
+}
