@@ -60,6 +60,14 @@ describe('the back-end entry', () => {
     await expect(socket.request('app:check-update')).resolves.toEqual({ enabled: false, updateAvailable: false });
     await expect(socket.request('config:load')).resolves.toMatchObject({ compliance_llm_concurrency: 12 });
     await expect(socket.request('nothing:here')).rejects.toThrow('不可用');
+    // the support channels, registered after the quit guard
+    await expect(socket.request('log-upload:report-error', 'TypeError: 页面出错')).resolves.toBe(true);
+    await expect(
+      socket.request('feedback:record-locate-event', { ts: '2026-12-26T09:00:00.000Z', level: 'fail' }),
+    ).resolves.toBe(true);
+    expect(readFileSync(path.join(userData, 'workspace', 'feedback', 'locate-traces.json'), 'utf8')).toContain(
+      '"fail"',
+    );
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);
@@ -67,6 +75,7 @@ describe('the back-end entry', () => {
     const log = readFileSync(path.join(userData, 'logs', 'app', logFile!), 'utf8');
     expect(log).toContain('应用启动');
     expect(log).toContain('应用正常退出');
+    expect(log).toMatch(/\[ERROR\] \[renderer\] TypeError: 页面出错\n/);
     expect(existsSync(lockFile)).toBe(false);
     expect(log).not.toContain(new URL(launchUrl!).searchParams.get('token'));
   });

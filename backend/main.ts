@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { registerAssetProtocol, registerAssetScheme } from './assetProtocol.ts';
+import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
+import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
 import { installQuitGuard } from './services/dangerGate.ts';
 import { resolveEvidenceAsset } from './services/qualificationEvidenceAssets.ts';
 import { initMainLogger, logProcessError, markCleanExit } from './services/mainLogger.ts';
@@ -62,7 +64,9 @@ function readySequence(): void {
     dialog: shell.dialog,
     platform: appHandle.platform,
   });
-  // the log-upload channel, then the feedback channels, belong here: after the quit guard, before auto update
+  // the support channels: after the quit guard, before auto update, the log-upload channel first
+  registerLogUploadIpc({ ipc: shell.ipcMain, app: appHandle });
+  registerFeedbackIpc({ ipc: shell.ipcMain, app: appHandle });
   updateService.setupAutoUpdate(appHandle, mainWindow);
   shell.app.on('activate', () => {
     if (shell.app.getAllWindows().length === 0) newMainWindow();

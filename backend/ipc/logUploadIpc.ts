@@ -1,0 +1,33 @@
+import { createConfigStore, type ConfigStore } from '../services/configStore.ts';
+import { createLogUploadService, type LogUploadService } from '../services/logUploadService.ts';
+import type { AppHandle } from '../shell/app.ts';
+import type { IpcMain } from '../shell/ipc.ts';
+
+export interface LogUploadIpcDeps {
+  ipc: IpcMain;
+  app: AppHandle;
+}
+
+export interface LogUploadIpcObjects {
+  configStore: ConfigStore;
+  logUploadService: LogUploadService;
+}
+
+/**
+ * The window's error hook reports here. Registered by the start-up after the quit guard, with its own
+ * configuration store and service; collecting and uploading logs has no channel.
+ */
+export function registerLogUploadIpc(deps: LogUploadIpcDeps): LogUploadIpcObjects {
+  const { ipc, app } = deps;
+  const configStore = createConfigStore(app);
+  const logUploadService = createLogUploadService({ app, configStore });
+  ipc.handle('log-upload:report-error', (_event, summary) => {
+    try {
+      return logUploadService.reportRendererError(summary);
+    } catch {
+      // never rejects
+      return false;
+    }
+  });
+  return { configStore, logUploadService };
+}
