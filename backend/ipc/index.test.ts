@@ -81,6 +81,9 @@ const REGISTERED_SO_FAR = [
   'account:change-password',
   'account:request-password-reset',
   'account:reset-password',
+  'tasks:start-tender-profile',
+  'bidDocument:save-field-corrections',
+  'bidDocument:builtin-candidates',
 ];
 
 /** Calls nothing: records the channel each bridge member sends on. */

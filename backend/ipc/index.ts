@@ -3,6 +3,7 @@ import { createAiService } from '../services/aiService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
+import { runTenderProfileTask } from '../services/tenderProfileTask.ts';
 import type { ProgressWindow } from '../services/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/v2/llmGate.ts';
 import { interpretImage } from '../services/v2/visionClient.ts';
@@ -13,6 +14,7 @@ import type { Opener } from '../shell/opener.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
+import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
@@ -20,7 +22,7 @@ import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
 
 /** The features' task runners; a start channel exists only for a type listed here. */
-const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({});
+const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({ 'tender-profile': runTenderProfileTask });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
 const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({});
 
@@ -165,7 +167,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // next: registerComplianceReviewIpc
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
-  // next: registerBidDocumentIpc, registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
+  // the certificate service's channels join this namespace when that service exists
+  registerBidDocumentIpc({ ipc, app });
+  // next: registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
     ipc,
     app,

@@ -39,6 +39,7 @@ export const getBidGenMaterialLibraryPath = (app: PathApp): string => under(app,
 export const getBidGenSampleDir = (app: PathApp): string => under(app, 'samples', 'bid-generation');
 
 export const getOcrCacheDir = (app: PathApp): string => under(app, 'ocr-cache');
+export const getTenderProfileCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'tender-profile');
 export const getBidGenOutlineCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'bid-generation-outline');
 export const getMaterialPagesCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'material-pages');
 
