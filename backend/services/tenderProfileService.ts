@@ -288,7 +288,7 @@ export function locateFormatChapterPreferNumbered(content: string): ChapterCandi
 const QUALIFICATION_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_NUMBER}[^。\\n]{0,15}?资格审查`);
 const ANNOUNCEMENT_CLAUSE = /(?:申请人资格要求|供应商资格条件|资格要求)[^。\n]{0,10}[:：]/;
 const EVALUATION_SECTION_LINE =
-  /^[^\S\n]{0,4}(?:#{1,4}[^\S\n]*)?(?:[0-9一二三四五六七八九十]+[.、\s]*)?资格审查(?:标准|表)[^\S\n]*$/m;
+  /^[^\S\n]{0,4}(?:#{1,4}[^\S\n]*)?(?:[0-9一二三四五六七八九十]+(?:\.[0-9]+)*[.、\s]*)?资格审查(?:标准|表)[^\S\n]*$/m;
 const PACKAGE_TABLE_WORD = '资格条件';
 const QUALIFICATION_BLOCK_CHARS = 4000;
 
