@@ -247,7 +247,7 @@ describe('tender profile extraction', () => {
     it('accepts only titles whose chapter holds an anchor word and 100 characters', () => {
       const filler = '本章内容说明。'.repeat(20);
       expect(locateFormatChapter(`## 第九章 响应文件格式\n${filler}`)).toBeNull();
-      expect(locateFormatChapter(`　 ## 第9章 谈判响应文件格式\n${filler}响应函`)?.title).toBe(
+      expect(locateFormatChapter(`\u3000 ## 第9章 谈判响应文件格式\n${filler}响应函`)?.title).toBe(
         '第9章 谈判响应文件格式',
       );
       expect(locateFormatChapter(`     第九章 投标文件格式\n${filler}投标函`)).toBeNull();
