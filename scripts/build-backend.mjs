@@ -12,9 +12,13 @@ const outdir = path.join(root, 'dist-backend');
 await rm(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: ['backend/main.ts', 'backend/services/doc2markdown/pdfParseWorker.ts'],
+  entryPoints: [
+    'backend/main.ts',
+    'backend/services/doc2markdown/pdfParseWorker.ts',
+    'backend/services/doc2markdown/pdfTableWorker.ts',
+  ],
   outdir,
-  // one flat folder: the worker pool finds the worker entry beside itself
+  // one flat folder: the worker pool and the table pass find their thread entries beside themselves
   entryNames: '[name]',
   chunkNames: '[name]-[hash]',
   bundle: true,

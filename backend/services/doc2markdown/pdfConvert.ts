@@ -13,6 +13,7 @@ import {
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
+import { PDF_TABLE_THREAD_ENTRY, startPdfTableThread, type PdfTableThread } from './pdfTableThread.ts';
 import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
@@ -390,6 +391,8 @@ export interface PdfReader extends PdfImageReader {
   getText(params: { parseHyperlinks: boolean }): Promise<{ pages: PdfTextPage[] }>;
   getTable(): Promise<{ pages?: PdfTablePage[] }>;
   destroy(): Promise<void>;
+  /** Starts the table pass beside the text pass where the reader can; getTable then answers it. */
+  startTablePass?(): void;
 }
 
 export type PdfReaderFactory = (data: Uint8Array) => PdfReader;
@@ -445,11 +448,27 @@ export const openPdfReader: PdfReaderFactory = (data) => {
   });
   // a failed load reaches the caller through the first call
   opened.catch(() => undefined);
+  let tableThread: PdfTableThread | null = null;
   return {
     getText: async (params) => (await opened).parser.getText(params),
     getImage: async (params) => (await opened).parser.getImage(params),
-    getTable: async () => readPdfTables((await opened).parser),
+    getTable: async () => {
+      if (tableThread) {
+        try {
+          return await tableThread.result;
+        } catch {
+          // the thread failed (could not start, ran out of memory): the pass runs here instead
+        }
+      }
+      return readPdfTables((await opened).parser);
+    },
+    startTablePass: () => {
+      if (tableThread || !PDF_TABLE_THREAD_ENTRY) return;
+      tableThread = startPdfTableThread(PDF_TABLE_THREAD_ENTRY, data);
+      tableThread.result.catch(() => undefined);
+    },
     destroy: async () => {
+      tableThread?.stop();
       const { parser, pdfWorker } = await opened;
       try {
         await parser.destroy();
@@ -483,6 +502,7 @@ export async function convertPdfFile(
   const bytes = await readFile(inputPath);
   const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
+    reader.startTablePass?.();
     report(PDF_PROGRESS.text);
     const textResult = await reader.getText({ parseHyperlinks: true });
     const textPages = Array.isArray(textResult?.pages) ? textResult.pages : [];
