@@ -7,10 +7,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { findLibreOfficeCommand } from '../doc2markdown/libreOffice.ts';
 import { runProcess, type ProcessRunner } from '../doc2markdown/processRunner.ts';
 import { messageOf } from '../../../common/errors.ts';
+
+/** The image library loads with the first picture: a start of the back end never pays for it. */
+let loadingSharp: Promise<typeof Sharp> | null = null;
+const loadSharp = (): Promise<typeof Sharp> => (loadingSharp ??= import('sharp').then((module) => module.default));
 
 export const DIRECT_PASS_MAX_BYTES = 2 * 1024 * 1024;
 export const ASPECT_RATIO_LIMIT = 50;
@@ -103,7 +107,7 @@ export function dimensionProblem(width: number | undefined, height: number | und
 async function readDimensions(input: Buffer): Promise<{ width?: number; height?: number }> {
   try {
     // the stored size, before any EXIF rotation
-    const { width, height } = await sharp(input).metadata();
+    const { width, height } = await (await loadSharp())(input).metadata();
     return { width, height };
   } catch {
     return {};
@@ -112,6 +116,7 @@ async function readDimensions(input: Buffer): Promise<{ width?: number; height?:
 
 /** One JPEG at the given long edge: oriented, border trimmed, fitted inside, flattened onto white. */
 export async function compressToJpeg(input: Buffer, longEdge: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(input)
     .rotate()
     .trim({ threshold: TRIM_THRESHOLD })
@@ -172,7 +177,7 @@ export const defaultBmpDecoder: BmpDecoder = async (filePath) => {
       pixels[dst + 2] = data[src + 1]!;
       if (withAlpha) pixels[dst + 3] = data[src]!;
     }
-    return await sharp(pixels, { raw: { width, height, channels } }).png().toBuffer();
+    return await (await loadSharp())(pixels, { raw: { width, height, channels } }).png().toBuffer();
   } catch {
     return null;
   }
