@@ -9,6 +9,7 @@ import {
   type ScriptedGateway,
 } from '../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { convertRealTender, readSampleTender } from '../../test/tenders.ts';
 import {
   FORMAT_CHAPTER_TITLE,
   scriptedAiService,
@@ -282,6 +283,30 @@ describe('tender profile extraction', () => {
       expect(locateQualificationBlock(text)?.text).toHaveLength(4000);
       expect(locateQualificationBlock('资格要求很多，。冒号：在后')).toBeNull();
       expect(locateQualificationBlock(tenderMarkdown({ qualification: false }))).toBeNull();
+    });
+  });
+
+  describe('on the project sample tender and a real one', () => {
+    it("takes the sample tender's last chapter, past its contents and the contract-format chapter", () => {
+      const text = readSampleTender();
+      const candidates = locateFormatChapterPreferNumbered(text);
+      // the contents entries and the contract chapter, cut short by its own numbered clauses, stay under 100 characters
+      expect(candidates.map((c) => c.title)).toEqual(['第六章 投标文件格式']);
+      const chapter = locateFormatChapter(text);
+      expect(chapter).toEqual(candidates.at(-1));
+      expect(chapter?.startIdx).toBe(text.indexOf('# 第六章 投标文件格式'));
+      expect(chapter?.text).toContain('四、法定代表人授权书');
+      expect(chapter?.text).not.toContain('第五章');
+      expect(locateQualificationBlock(text)?.sourceForm).toBe('announcement');
+    });
+
+    it('finds the response-format chapter of a real consultation tender among the numbered candidates', async () => {
+      const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
+      const last = locateFormatChapterPreferNumbered(text).at(-1);
+      expect(last?.title).toBe('第四章 响应文件格式');
+      expect(last?.startIdx).toBe(text.indexOf('# 第四章 响应文件格式'));
+      expect(last?.text).toContain('法定代表人/单位负责人授权书');
+      expect(last?.text).not.toContain('第五章 磋商程序');
     });
   });
 
