@@ -1,0 +1,107 @@
+/**
+ * PDFs built by pdf-lib at test time for the chunk planner and whole-PDF OCR: plain pages, pages
+ * carrying editor private data, oversize pictures with or without soft masks, a huge content stream,
+ * an encryption dictionary and a page tree that points at a number.
+ */
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, StandardFonts } from 'pdf-lib';
+
+/** Cheap pseudo-random filler: stream contents that no compressor or writer could shrink. */
+export function filler(size: number, seed = 1): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < size; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
+
+export async function textPdf(pages: number, linesPerPage = 3): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= pages; page += 1) {
+    const leaf = doc.addPage([595, 842]);
+    for (let line = 0; line < linesPerPage; line += 1) {
+      leaf.drawText(`Page ${page} line ${line + 1}`, { x: 50, y: 780 - line * 18, size: 12, font });
+    }
+  }
+  return doc.save();
+}
+
+function imageStream(doc: PDFDocument, size: number, seed: number, smask?: PDFRef): PDFRef {
+  const dict: Record<string, unknown> = {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: 1000,
+    Height: 1000,
+    ColorSpace: smask ? 'DeviceRGB' : 'DeviceGray',
+    BitsPerComponent: 8,
+  };
+  if (smask) dict.SMask = smask;
+  return doc.context.register(doc.context.stream(filler(size, seed), dict));
+}
+
+/** One page drawing a picture of `imageBytes`, with a soft mask of `smaskBytes` when given. */
+export async function imagePdf(imageBytes: number, smaskBytes?: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const mask = smaskBytes ? imageStream(doc, smaskBytes, 7) : undefined;
+  const image = imageStream(doc, imageBytes, 3, mask);
+  const resources = doc.context.obj({ XObject: { Im0: image } });
+  page.node.set(PDFName.of('Resources'), resources);
+  page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream('q 500 0 0 500 50 300 cm /Im0 Do Q')));
+  return doc.save({ useObjectStreams: false });
+}
+
+/** One page whose content stream alone is `contentBytes` long. */
+export async function contentPdf(contentBytes: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const unit = '0 0 m 10 10 l S\n';
+  const content = unit.repeat(Math.ceil(contentBytes / unit.length));
+  page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(content)));
+  return doc.save({ useObjectStreams: false });
+}
+
+/** A page as image editors save it: private piece data, a thumbnail, and a stamp annotation. */
+export async function pieceInfoPdf(privateBytes: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  page.drawText('Stamped page', { x: 50, y: 780, size: 12, font });
+  const context = doc.context;
+  const privateData = context.register(context.stream(filler(privateBytes, 11)));
+  page.node.set(PDFName.of('PieceInfo'), context.obj({ Illustrator: { Private: privateData } }));
+  page.node.set(
+    PDFName.of('Thumb'),
+    context.register(
+      context.stream(filler(300, 5), { Width: 10, Height: 10, ColorSpace: 'DeviceRGB', BitsPerComponent: 8 }),
+    ),
+  );
+  const annotation = context.register(
+    context.obj({ Type: 'Annot', Subtype: 'Stamp', Rect: [100, 100, 200, 200], Name: 'Approved' }),
+  );
+  page.node.set(PDFName.of('Annots'), context.obj([annotation]));
+  return doc.save({ useObjectStreams: false });
+}
+
+/** A plain PDF whose trailer names an encryption dictionary. */
+export async function encryptedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage();
+  const encrypt = doc.context.register(
+    doc.context.obj({ Filter: 'Standard', V: 2, R: 3, Length: 128, P: -4, O: 'x'.repeat(32), U: 'y'.repeat(32) }),
+  );
+  doc.context.trailerInfo.Encrypt = encrypt;
+  return doc.save({ useObjectStreams: false });
+}
+
+/** A catalogue whose page tree is the number 7. */
+export async function brokenTreePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage();
+  (doc.catalog as PDFDict).set(PDFName.of('Pages'), PDFNumber.of(7));
+  return doc.save({ useObjectStreams: false });
+}
