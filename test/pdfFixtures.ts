@@ -3,7 +3,7 @@
  * carrying editor private data, oversize pictures with or without soft masks, a huge content stream,
  * an encryption dictionary and a page tree that points at a number.
  */
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, StandardFonts } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFRef, StandardFonts } from 'pdf-lib';
 
 /** Cheap pseudo-random filler: stream contents that no compressor or writer could shrink. */
 export function filler(size: number, seed = 1): Uint8Array {
@@ -31,7 +31,7 @@ export async function textPdf(pages: number, linesPerPage = 3): Promise<Uint8Arr
 }
 
 function imageStream(doc: PDFDocument, size: number, seed: number, smask?: PDFRef): PDFRef {
-  const dict: Record<string, unknown> = {
+  const dict: Record<string, PDFObject | string | number> = {
     Type: 'XObject',
     Subtype: 'Image',
     Width: 1000,

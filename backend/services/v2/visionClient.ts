@@ -76,7 +76,7 @@ export interface OcrError extends Error {
   cause?: unknown;
 }
 
-function ocrError(message: string, fields: Omit<Partial<OcrError>, 'message' | 'name'> = {}): OcrError {
+export function ocrError(message: string, fields: Omit<Partial<OcrError>, 'message' | 'name'> = {}): OcrError {
   return Object.assign(new Error(message), fields) as OcrError;
 }
 
@@ -95,11 +95,13 @@ export function guessMime(filePath: string): string {
   return Object.hasOwn(MIME_BY_EXTENSION, extension) ? MIME_BY_EXTENSION[extension]! : 'image/png';
 }
 
-function isConnectionFailure(error: unknown): boolean {
+/** The HTTP client could not reach the server or lost the connection. */
+export function isConnectionFailure(error: unknown): boolean {
   return (error instanceof TypeError && error.message === 'fetch failed') || isRetryableNetworkError(error);
 }
 
-function replyText(body: unknown): string {
+/** The first choice's message text of a chat-completions body; empty text when absent. */
+export function replyText(body: unknown): string {
   if (!isRecord(body) || !Array.isArray(body.choices)) return '';
   const first: unknown = body.choices[0];
   const message = isRecord(first) ? first.message : undefined;
