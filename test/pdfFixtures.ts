@@ -3,7 +3,8 @@
  * carrying editor private data, oversize pictures with or without soft masks, a huge content stream,
  * an encryption dictionary and a page tree that points at a number.
  */
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFRef, StandardFonts } from 'pdf-lib';
+import type { PDFDict, PDFObject, PDFRef} from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, StandardFonts } from 'pdf-lib';
 
 /** Cheap pseudo-random filler: stream contents that no compressor or writer could shrink. */
 export function filler(size: number, seed = 1): Uint8Array {
@@ -18,11 +19,12 @@ export function filler(size: number, seed = 1): Uint8Array {
   return bytes;
 }
 
+/** Page n is 500 + n points wide, so a chunk's pages can be told from its bytes (`pagesOfChunk`). */
 export async function textPdf(pages: number, linesPerPage = 3): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (let page = 1; page <= pages; page += 1) {
-    const leaf = doc.addPage([595, 842]);
+    const leaf = doc.addPage([500 + page, 842]);
     for (let line = 0; line < linesPerPage; line += 1) {
       leaf.drawText(`Page ${page} line ${line + 1}`, { x: 50, y: 780 - line * 18, size: 12, font });
     }
@@ -104,4 +106,10 @@ export async function brokenTreePdf(): Promise<Uint8Array> {
   doc.addPage();
   (doc.catalog as PDFDict).set(PDFName.of('Pages'), PDFNumber.of(7));
   return doc.save({ useObjectStreams: false });
+}
+
+/** The page numbers of a chunk cut from `textPdf`, read from the page widths in its bytes. */
+export function pagesOfChunk(bytes: Uint8Array): number[] {
+  const text = Buffer.from(bytes).toString('latin1');
+  return [...text.matchAll(/\/MediaBox \[ 0 0 (\d+) 842 \]/g)].map((match) => Number(match[1]) - 500);
 }
