@@ -3,7 +3,7 @@
  * carrying editor private data, oversize pictures with or without soft masks, a huge content stream,
  * an encryption dictionary and a page tree that points at a number.
  */
-import type { PDFDict, PDFObject, PDFRef} from 'pdf-lib';
+import type { PDFDict, PDFObject, PDFRef } from 'pdf-lib';
 import { PDFDocument, PDFName, PDFNumber, StandardFonts } from 'pdf-lib';
 
 /** Cheap pseudo-random filler: stream contents that no compressor or writer could shrink. */

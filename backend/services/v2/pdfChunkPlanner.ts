@@ -4,7 +4,7 @@
  * chunk over the byte limit. Everything happens in memory before the first request is paid for.
  */
 import { readFile } from 'node:fs/promises';
-import type { PDFObject} from 'pdf-lib';
+import type { PDFObject } from 'pdf-lib';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFStream, type PDFContext } from 'pdf-lib';
 import { messageOf } from '../../../common/errors.ts';
 
