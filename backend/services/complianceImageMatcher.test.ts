@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   VISION_DATE_QUESTION,
 } from './complianceImageMatcher.ts';
 import { resetJudgeBlacklist, type JudgeProfile } from './v2/visionJudge.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
 import {
   completion,
   json,
@@ -174,6 +175,28 @@ describe('extractQueryDateViaVision', () => {
     });
     expect({ raw: result.date?.raw ?? null, attempted: result.attempted }).toEqual(expected);
     expect(gw.requestsTo(ROUTE)).toHaveLength(replies.length);
+  });
+
+  it('writes the warnings of the judge to the run log under the matcher tag', async () => {
+    const logDir = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-log-'));
+    initLoggerForDir(logDir);
+    try {
+      gw.enqueue(ROUTE, status(404, { error: { message: 'no such model' } }));
+      const result = await extractQueryDateViaVision(pictures(2), { providerProfile: profile(), resolveImageUrl });
+      expect(result).toEqual({ date: null, attempted: false });
+      // the second picture is skipped by the blacklist without a request
+      expect(gw.requestsTo(ROUTE)).toHaveLength(1);
+      await flushMainLogger();
+      const log = readdirSync(logDir)
+        .filter((name) => name.endsWith('.log'))
+        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
+        .join('');
+      expect(log).toMatch(/WARN.*imageMatcher.*\[judgeVision\] 看图模型不可用，本次运行内拉黑跳过/);
+    } finally {
+      await flushMainLogger();
+      resetMainLoggerForTests();
+      rmSync(logDir, { recursive: true, force: true });
+    }
   });
 
   it('skips a picture whose resolution throws and reads the next', async () => {

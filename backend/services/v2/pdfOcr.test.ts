@@ -16,6 +16,7 @@ import {
 } from './pdfOcr.ts';
 import { buildCacheFilePath, getFromDisk, writeToDisk } from './ocrCache.ts';
 import { classifyLlmError } from './llmErrorClassifier.ts';
+import { DEFAULT_CAPACITY, getLlmGate } from './llmGate.ts';
 import {
   completion,
   hang,
@@ -135,6 +136,23 @@ describe('ocrTenderPdf fresh runs and caches', () => {
       { stage: 'ocr', chunkIndex: 2, chunkTotal: 2, pageStart: 2, pageEnd: 2 },
       { stage: 'done', chunkIndex: 2, chunkTotal: 2 },
     ]);
+  });
+
+  it('takes no slot of the model request gate: a full gate does not hold OCR back', async () => {
+    gw.setDefault(ROUTE, echo());
+    const gate = getLlmGate();
+    let held = 0;
+    while (gate.inFlight < DEFAULT_CAPACITY) {
+      await gate.acquire();
+      held += 1;
+    }
+    try {
+      const answer = await run(await pdfFile(2), { chunkMaxPages: 1 }).result;
+      expect(answer.chunks).toBe(2);
+      expect(gate.queued).toBe(0);
+    } finally {
+      for (let i = 0; i < held; i += 1) gate.release();
+    }
   });
 
   it('puts exactly the range marker and a line break before a one-page reply', async () => {
