@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import { launch, openSocket } from './pageClient.ts';
 
 const BUILT = path.join(REPOSITORY_ROOT, 'dist-backend');
 const TENDER_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
+const SCANNED_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'scanned.pdf');
 
 let userData: string;
 let child: ChildProcess | null = null;
@@ -76,5 +77,18 @@ describe('the built back end', () => {
     const sourceText = await reader.getText({ parseHyperlinks: false }).finally(() => reader.destroy());
     const text = await pool.runPdfTextJob({ filePath: TENDER_PDF });
     expect(text.pages).toEqual(sourceText.pages.map((entry, index) => ({ page: index + 1, text: entry.text ?? '' })));
+  });
+
+  it('saves the pictures of a convert job through the image store bundled with the built worker', async () => {
+    pool ??= createPdfWorkerPool({ workerEntry: pathToFileURL(path.join(BUILT, 'pdfParseWorker.js')) });
+    const baseDir = path.join(userData, 'imported-images', 'b1');
+    const converting = pool.runPdfConvertJob({
+      filePath: SCANNED_PDF,
+      includeImages: true,
+      assetsSpec: { batchId: 'b1', baseDir, urlPrefix: 'korvel-asset://imported-images/b1', startIndex: 0 },
+    });
+    // a scan has no text layer: the job fails after its picture was saved
+    await expect(converting).rejects.toMatchObject({ code: 'pdf_text_layer_missing' });
+    expect(readdirSync(baseDir).length).toBeGreaterThan(0);
   });
 });

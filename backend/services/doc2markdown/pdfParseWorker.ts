@@ -9,9 +9,6 @@ import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
 
-/** Where the imported image store lives; loaded only by convert jobs that save pictures. */
-const IMAGE_STORE_MODULE = '../importedImageStore.ts';
-
 export interface AssetsSpec {
   batchId?: string;
   baseDir?: string;
@@ -91,7 +88,8 @@ export async function loadPdfWorkerEngine(): Promise<PdfWorkerEngine> {
     convertPathToMarkdown: engine.convertPathToMarkdown,
     createImageResolverFromSpec: async (spec) => {
       if (!spec || !spec.baseDir || !spec.urlPrefix) return { resolver: null, assets: null, session: null };
-      const store = (await import(IMAGE_STORE_MODULE)) as Pick<PdfWorkerEngine, 'createImageResolverFromSpec'>;
+      // loaded only by convert jobs that save pictures; a literal path, so that the build bundles it
+      const store = await import('../importedImageStore.ts');
       return store.createImageResolverFromSpec(spec);
     },
   };
