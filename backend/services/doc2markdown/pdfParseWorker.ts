@@ -83,7 +83,7 @@ export interface PdfWorkerEngine {
 
 /** Loaded on the first convert job, so a text job never pays for the whole engine. */
 export async function loadPdfWorkerEngine(): Promise<PdfWorkerEngine> {
-  const engine = await import('./index.ts');
+  const engine = await import('./convertPath.ts');
   return {
     convertPathToMarkdown: engine.convertPathToMarkdown,
     createImageResolverFromSpec: async (spec) => {
