@@ -109,6 +109,20 @@ describe('line format', () => {
   });
 });
 
+describe('order', () => {
+  it('keeps lines in the order they were logged, however many are in flight', async () => {
+    const dir = tempDir();
+    start(dir);
+    const count = 300;
+    for (let n = 0; n < count; n += 1) info('order', `line ${n} ${'x'.repeat(n % 7 === 0 ? 4000 : 10)}`);
+    await flushMainLogger();
+    const numbers = linesOf(path.join(dir, DAY_FILE))
+      .filter((line) => line.includes('[order]'))
+      .map((line) => Number(/line (\d+)/.exec(line)![1]));
+    expect(numbers).toEqual(Array.from({ length: count }, (_, n) => n));
+  });
+});
+
 describe('message normalisation', () => {
   const cyclic: Record<string, unknown> = { name: 'loop' };
   cyclic.self = cyclic;

@@ -49,6 +49,8 @@ const realClock = (): Date => new Date();
 let state: LoggerState | null = null;
 let clock: () => Date = realClock;
 const pendingAppends = new Set<Promise<void>>();
+/** Appends run one after another: concurrent appends on the thread pool may land out of order. */
+let appendTail: Promise<void> = Promise.resolve();
 
 export const getAppLogDir = (app: PathApp): string => path.join(getUserDataPath(app), 'logs', 'app');
 
@@ -177,7 +179,9 @@ function appendInBackground(level: LogLevel, tag: string, message: unknown): voi
     if (!state) return;
     const date = clock();
     const line = buildLine(level, `${tag}`, message, date);
-    const append = appendFile(chooseTarget(state.dir, date), line, 'utf8').catch(() => undefined);
+    const dir = state.dir;
+    const append = appendTail.then(() => appendFile(chooseTarget(dir, date), line, 'utf8')).catch(() => undefined);
+    appendTail = append;
     pendingAppends.add(append);
     void append.finally(() => pendingAppends.delete(append));
   } catch {
