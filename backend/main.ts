@@ -56,6 +56,7 @@ function readySequence(): void {
     quitAndInstall: (...args: unknown[]) => (updateService.quitAndInstall as (...a: unknown[]) => unknown)(...args),
     ipc: shell.ipcMain,
     opener: shell.opener,
+    dialog: shell.dialog,
   });
   installQuitGuard({
     app: shell.app,

@@ -202,14 +202,15 @@ const REQUESTS: readonly RequestChannelSpec[] = [
   req('materialLibrary', 'material:parse-upload', RECORD),
 
   req('companyLibrary', 'company-library:get', NONE),
-  req('companyLibrary', 'company-library:save', RECORD),
-  req('companyLibrary', 'company-library:add-materials', RECORD),
-  req('companyLibrary', 'company-library:remove-material', RECORD),
-  req('companyLibrary', 'company-library:reveal-material', RECORD),
-  req('companyLibrary', 'company-library:set-active', TEXT, 'setActiveCompany'),
+  // a missing payload or id reaches the store, whose refusal names it ("公司 id 无效")
+  req('companyLibrary', 'company-library:save', OPTIONAL_RECORD),
+  req('companyLibrary', 'company-library:add-materials', OPTIONAL_RECORD),
+  req('companyLibrary', 'company-library:remove-material', OPTIONAL_RECORD),
+  req('companyLibrary', 'company-library:reveal-material', OPTIONAL_RECORD),
+  req('companyLibrary', 'company-library:set-active', VALUE, 'setActiveCompany'),
   req('companyLibrary', 'company-library:create-company', NONE),
-  req('companyLibrary', 'company-library:rename-company', RECORD),
-  req('companyLibrary', 'company-library:remove-company', TEXT),
+  req('companyLibrary', 'company-library:rename-company', OPTIONAL_RECORD),
+  req('companyLibrary', 'company-library:remove-company', VALUE),
 
   req('bidDocument', 'bidDocument:select-certificates', NONE),
   req('bidDocument', 'bidDocument:import-certificate-images', { positional: ['images'] }),

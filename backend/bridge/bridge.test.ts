@@ -199,7 +199,12 @@ describe('the back end and the bridge agree', () => {
         triggerUpdateDownload: update,
         quitAndInstall: () => undefined,
         ipc,
-        opener: { openExternal: async () => undefined, openPath: async () => undefined },
+        opener: {
+          openExternal: async () => undefined,
+          openPath: async () => undefined,
+          showItemInFolder: async () => undefined,
+        },
+        dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       });
       expect(taskService.hasRunning()).toBe(false);
       const bridged = new Set(boot.requests.map((spec) => spec.channel));

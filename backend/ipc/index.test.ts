@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/channels.ts';
@@ -83,6 +83,15 @@ const REGISTERED_SO_FAR = [
   'account:reset-password',
   'tasks:start-tender-profile',
   'bidDocument:save-field-corrections',
+  'company-library:get',
+  'company-library:save',
+  'company-library:add-materials',
+  'company-library:remove-material',
+  'company-library:reveal-material',
+  'company-library:set-active',
+  'company-library:create-company',
+  'company-library:rename-company',
+  'company-library:remove-company',
   'bidDocument:builtin-candidates',
 ];
 
@@ -133,6 +142,7 @@ describe('channel registry', () => {
       },
       ipc: shell.shell.ipcMain,
       opener: shell.shell.opener,
+      dialog: shell.shell.dialog,
     });
   }
 
@@ -250,6 +260,29 @@ describe('channel registry', () => {
     expect(await ns('tasks').getActiveTasks!()).toEqual([]);
     expect(await ns('duplicateCheck').cancelDuplicateCheck!()).toBe(false);
     expect(await ns('workspace').clearDuplicateCheck!()).toMatchObject({ success: true });
+  });
+
+  it('migrates legacy company profiles in the background, then translates the old selection', async () => {
+    const { userData } = shell.temp;
+    writeFileSync(path.join(userData, 'company-profiles.json'), JSON.stringify([{ id: 'prof-1', name: '华东工程' }]));
+    mkdirSync(path.join(userData, 'workspace'), { recursive: true });
+    writeFileSync(
+      path.join(userData, 'workspace', 'bid_document.json'),
+      JSON.stringify({ companyProfileId: 'prof-1' }),
+    );
+    register();
+    const { socket } = await openPage(shell);
+    let workspace: Record<string, unknown> | null = null;
+    // the chain runs beside the first channel calls: wait for its single workspace write
+    while (!workspace?.companyId) {
+      await new Promise((resolve) => setImmediate(resolve));
+      workspace = (await socket.request('workspace:load-bid-document')) as Record<string, unknown> | null;
+    }
+    const library = (await socket.request('company-library:get')) as { companies: { id: string; name: string }[] };
+    expect(library.companies.map((c) => c.name)).toEqual(['华东工程']);
+    expect(workspace).toEqual({ companyId: library.companies[0]!.id });
+    expect(consoleLines).toContain('[ipc] 旧公司档案搬家：导入 1、跳过 0、失败 0');
+    expect(readdirSync(userData)).toContain('company-profiles.json.migrated');
   });
 
   it('tests the OCR channel with the packaged sample, one request per check and no cache', async () => {

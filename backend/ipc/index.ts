@@ -1,5 +1,12 @@
 import { createAccountService } from '../services/accountService.ts';
 import { createAiService } from '../services/aiService.ts';
+import { createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
+import {
+  healBidDocumentWorkspace,
+  migrateLegacyCompanyProfiles,
+  type HealSummary,
+  type MigrationSummary,
+} from '../services/companyProfileMigration.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
@@ -9,12 +16,14 @@ import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../
 import { interpretImage } from '../services/v2/visionClient.ts';
 import { createWorkspaceStore } from '../services/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
+import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
+import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
@@ -31,7 +40,7 @@ const LOG_TAG = 'ipc';
 export const REGISTRY_TEXTS = Object.freeze({
   registering: (version: string): string => `[ipc] 正在注册全部通道（版本 ${version}）`,
   viewRepairFailed: '合规审查文档对象启动自愈失败：',
-  migrated: (s: MigrationSummary): string =>
+  migrated: (s: MigrationCounts): string =>
     `[ipc] 旧公司档案搬家：导入 ${s.imported}、跳过 ${s.skipped}、失败 ${s.failed}`,
   healed: '[ipc] 标书编排老工作区 heal：',
   healTranslated: '公司选择已翻译到企业资料库',
@@ -48,36 +57,25 @@ export interface RegisterIpcOptions {
   triggerUpdateDownload: UpdateOperation;
   /** Resolved by the caller at each call, so that a replacement installed later is the one reached. */
   quitAndInstall: (...args: unknown[]) => unknown;
-  /** The shell's channel registry and opener. */
+  /** The shell's channel registry, opener and dialogs. */
   ipc: IpcMain;
-  opener: Pick<Opener, 'openExternal' | 'openPath'>;
+  opener: Pick<Opener, 'openExternal' | 'openPath' | 'showItemInFolder'>;
+  dialog: Pick<DialogService, 'showOpenDialog'>;
 }
 
 export interface RegisteredServices {
   taskService: TaskService;
 }
 
-/** Summary of the legacy company migration. */
-export interface MigrationSummary {
-  ran: boolean;
-  imported: number;
-  skipped: number;
-  failed: number;
-}
+export type { HealSummary, MigrationSummary } from '../services/companyProfileMigration.ts';
 
-/** Summary of the bid-document workspace repair. */
-export interface HealSummary {
-  ran: boolean;
-  translated: boolean;
-  droppedKey: boolean;
-  normalizedCertificates: number;
-  droppedRows: number;
-}
+/** What the start-up line reports of the legacy company migration. */
+export type MigrationCounts = Pick<MigrationSummary, 'ran' | 'imported' | 'skipped' | 'failed'>;
 
 /** The start-up repairs, each supplied by the service it belongs to. */
 export interface StartupRepairs {
   healComplianceDocumentViews?: () => unknown;
-  migrateLegacyCompanyProfiles?: () => Promise<MigrationSummary>;
+  migrateLegacyCompanyProfiles?: () => Promise<MigrationCounts>;
   healBidDocumentWorkspace?: () => HealSummary;
 }
 
@@ -142,8 +140,10 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // healComplianceDocumentViews is this repair, then the export service (createExportService)
   runStartupRepair(repairs.healComplianceDocumentViews);
   const workspaceStore = createWorkspaceStore(app);
-  // next: the company library store (createCompanyLibraryStore) and the material library store
-  // (createBidGenMaterialStore), which bring migrateLegacyCompanyProfiles and healBidDocumentWorkspace here
+  const companyLibraryStore = createCompanyLibraryStore(app, { dialog: options.dialog, opener });
+  // next: the material library store (createBidGenMaterialStore)
+  repairs.migrateLegacyCompanyProfiles = () => migrateLegacyCompanyProfiles({ companyLibraryStore, app });
+  repairs.healBidDocumentWorkspace = () => healBidDocumentWorkspace({ workspaceStore, companyLibraryStore });
   void runBackgroundChain(repairs);
   const taskService = createTaskService({
     aiService,
@@ -162,8 +162,13 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerAiIpc({ ipc, aiService, scrubber });
   // next: registerFileIpc, registerExportIpc
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
-  // next: registerCompanyLibraryIpc; its store is then handed to the task channels as well
-  registerTaskIpc({ ipc, taskService, startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS) });
+  registerCompanyLibraryIpc({ ipc, companyLibraryStore });
+  registerTaskIpc({
+    ipc,
+    taskService,
+    companyLibraryStore,
+    startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS),
+  });
   // next: registerComplianceReviewIpc
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });

@@ -118,6 +118,7 @@ beforeAll(async () => {
     quitAndInstall: (...args: unknown[]) => (updateService.quitAndInstall as (...a: unknown[]) => unknown)(...args),
     ipc: shell.ipcMain,
     opener: shell.opener,
+    dialog: shell.dialog,
   });
   installQuitGuard({ app: shell.app, taskService, updateService, dialog: shell.dialog, platform: 'win32' });
   updateService.setupAutoUpdate(app, mainWindow);

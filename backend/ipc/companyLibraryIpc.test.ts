@@ -1,0 +1,91 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPage, type OpenPage } from '../../test/ipcPage.ts';
+import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { COMPANY_LIBRARY_TEXTS as T, createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
+import type { DialogRequest } from '../shell/dialog.ts';
+import { getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
+import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
+
+type Answer = Record<string, unknown>;
+
+describe('company library channels over the socket', () => {
+  let shell: TestShell;
+  let page: OpenPage;
+  let dialogs: DialogRequest[];
+  let chosen: string[];
+
+  const call = (channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<Answer>;
+
+  beforeEach(async () => {
+    shell = await startTestShell();
+    dialogs = [];
+    chosen = [];
+    shell.shell.dialog.setAnswerer((request) => {
+      dialogs.push(request);
+      return chosen.length > 0 ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+    });
+    const store = createCompanyLibraryStore(shell.temp.app, { dialog: shell.shell.dialog, opener: shell.shell.opener });
+    registerCompanyLibraryIpc({ ipc: shell.shell.ipcMain, companyLibraryStore: store });
+    page = await openPage(shell);
+  });
+  afterEach(() => shell.stop());
+
+  it('keeps a company through its whole life: create, save, upload, reveal, rename, remove', async () => {
+    expect(await call('company-library:get')).toEqual({ version: 2, companies: [], activeCompanyId: '' });
+    const created = await call('company-library:create-company');
+    const companyId = (created.company as Answer).id as string;
+    expect(created).toMatchObject({ success: true, data: { activeCompanyId: companyId } });
+
+    const saved = await call('company-library:save', {
+      companyId,
+      data: { company: { companyName: '华东工程' }, personnel: [{ id: 'per-1', name: '李四' }] },
+    });
+    expect(saved).toMatchObject({ success: true, data: { company: { companyName: '华东工程', creditCode: '' } } });
+
+    const source = path.join(shell.temp.userData, 'upload', '执照.pdf');
+    mkdirSync(path.dirname(source));
+    writeFileSync(source, '%PDF-1.4');
+    chosen = [source];
+    // paths the window puts in the payload are never taken: only the dialog's answer is
+    const uploaded = await call('company-library:add-materials', {
+      companyId,
+      categoryId: 'business-license',
+      filePaths: ['/etc/passwd'],
+    });
+    expect(dialogs).toHaveLength(1);
+    const [entry] = uploaded.materials as Answer[];
+    expect(entry).toMatchObject({ fileName: '执照.pdf', size: 8, categoryId: 'business-license' });
+
+    expect(await call('company-library:reveal-material', { companyId, id: entry!.id })).toEqual({ success: true });
+    expect(shell.opened).toEqual([
+      path.join(getCompanyLibraryMaterialsDir(shell.temp.app), companyId, entry!.storedName as string),
+    ]);
+
+    expect(await call('company-library:rename-company', { companyId, name: ' 华东 ' })).toEqual({ success: true });
+    expect(await call('company-library:remove-material', { companyId, id: entry!.id })).toEqual({ success: true });
+    const removed = await call('company-library:remove-company', companyId);
+    expect(removed).toEqual({ success: true, data: { version: 2, companies: [], activeCompanyId: '' } });
+  });
+
+  it('answers refusals as result objects, also for missing or odd arguments', async () => {
+    const refusals: [string, unknown[], string][] = [
+      ['company-library:set-active', ['co-none'], T.companyNotFound],
+      ['company-library:set-active', [], T.invalidCompanyId],
+      ['company-library:remove-company', [42], T.invalidCompanyId],
+      ['company-library:save', [], T.invalidCompanyId],
+      ['company-library:add-materials', [{ companyId: 'co-x', categoryId: 'nope' }], T.unknownCategory],
+      ['company-library:rename-company', [{ companyId: 'co-x', name: '' }], T.emptyName],
+      ['company-library:reveal-material', [{ companyId: 'co-x' }], T.invalidMaterialId],
+    ];
+    for (const [channel, args, message] of refusals) {
+      expect(await call(channel, ...args), channel).toEqual({ success: false, message });
+    }
+    const made = await call('company-library:create-company');
+    chosen = [];
+    expect(
+      await call('company-library:add-materials', { companyId: (made.company as Answer).id, categoryId: 'tax-proof' }),
+    ).toEqual({ success: false, message: T.canceled });
+  });
+});
