@@ -33,3 +33,12 @@ export function getLogReceiverSettings(env: NodeJS.ProcessEnv = process.env): Lo
     token: env.BORVANE_LOG_RECEIVER_TOKEN?.trim() ?? '',
   };
 }
+
+/** The public Mermaid rendering service, used when the build names no other. */
+export const FALLBACK_MERMAID_BASE_URL = 'https://mermaid.ink';
+
+/** `BORVANE_MERMAID_URL` when set and not blank, else the public rendering service; no trailing slash. */
+export function getDefaultMermaidBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.BORVANE_MERMAID_URL?.trim();
+  return (fromEnv ? fromEnv : FALLBACK_MERMAID_BASE_URL).replace(/\/+$/, '');
+}
