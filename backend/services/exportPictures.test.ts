@@ -14,6 +14,7 @@ import {
 } from '../../test/outsideHost.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { renderMarkdownWord, type RenderedWord } from '../../test/wordDocument.ts';
+import { FALLBACK_MERMAID_BASE_URL, getDefaultMermaidBaseUrl } from '../utils/buildSettings.ts';
 import { getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
 import { PUBLIC_HTTP_TEXTS } from '../utils/publicHttp.ts';
 import {
@@ -267,6 +268,11 @@ describe('web pictures', () => {
     expect(word.context.warnings).toEqual([PICTURE_TEXTS.failure('图', PICTURE_TEXTS.downloadFailed(address))]);
   });
 
+  it('names a refused connection in Chinese', async () => {
+    const word = await renderMarkdownWord(`![图](http://${OUTSIDE_STAND_IN}:1/x.png)`, { network });
+    expect(word.context.warnings).toEqual([PICTURE_TEXTS.failure('图', PICTURE_TEXTS.networkFailed)]);
+  });
+
   it('refuses a local address, also when a redirect leads there', async () => {
     const direct = await renderMarkdownWord(`![图](${loopback.origin}/secret.png)`);
     const redirected = await renderMarkdownWord(`![图](${host.origin}/to-loopback.png)`, { network });
@@ -329,6 +335,14 @@ describe('Mermaid diagrams', () => {
     }
     return { word: await pending, events };
   }
+
+  it.each([
+    [{}, FALLBACK_MERMAID_BASE_URL],
+    [{ BORVANE_MERMAID_URL: '  ' }, FALLBACK_MERMAID_BASE_URL],
+    [{ BORVANE_MERMAID_URL: ' http://127.0.0.1:8080/ ' }, 'http://127.0.0.1:8080'],
+  ])('takes the service address from the environment %j', (env, expected) => {
+    expect(getDefaultMermaidBaseUrl(env)).toBe(expected);
+  });
 
   it('asks the service for the compressed source and embeds its PNG', async () => {
     const { word, events } = await renderDiagram([]);
