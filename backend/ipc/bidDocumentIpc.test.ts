@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { BUILTIN_TEMPLATES } from '../services/builtinTemplates.ts';
+import { createCertificateService } from '../services/certificateService.ts';
 import { buildEntryPath, PROFILE_RULE, readEntry, sha256Text, writeEntry } from '../services/tenderProfileCache.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 
@@ -20,7 +21,11 @@ describe('bid-document channels over the socket', () => {
   beforeEach(async () => {
     shell = await startTestShell();
     cacheDir = path.join(shell.temp.userData, 'ocr-cache', 'tender-profile');
-    registerBidDocumentIpc({ ipc: shell.shell.ipcMain, app: shell.temp.app });
+    registerBidDocumentIpc({
+      ipc: shell.shell.ipcMain,
+      app: shell.temp.app,
+      certificateService: createCertificateService({ app: shell.temp.app, dialog: shell.shell.dialog }),
+    });
     page = await openPage(shell);
   });
 
@@ -95,5 +100,48 @@ describe('bid-document channels over the socket', () => {
     ]);
     await expect(page.socket.request(CANDIDATES, '授权委托书')).rejects.toThrow(`通道「${CANDIDATES}」的参数无效`);
     expect(existsSync(path.join(shell.temp.userData, 'workspace', 'bid_document.json'))).toBe(false);
+  });
+});
+
+describe('certificate channels over the socket', () => {
+  let shell: TestShell;
+  let page: OpenPage;
+
+  beforeEach(async () => {
+    shell = await startTestShell();
+    registerBidDocumentIpc({
+      ipc: shell.shell.ipcMain,
+      app: shell.temp.app,
+      certificateService: createCertificateService({ app: shell.temp.app, dialog: shell.shell.dialog }),
+    });
+    page = await openPage(shell);
+  });
+  afterEach(() => shell.stop());
+
+  it('selects through the dialog, stores pictures under the user-data folder only, and matches', async () => {
+    const picked = path.join(shell.temp.userData, '营业执照.png');
+    writeFileSync(picked, 'png');
+    shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePaths: [picked] }));
+    expect(await page.socket.request('bidDocument:select-certificates')).toEqual({
+      canceled: false,
+      files: [{ fileName: '营业执照.png', isPdf: false, base64: Buffer.from('png').toString('base64') }],
+    });
+
+    // a handle the window puts beside the pictures never reaches the service
+    const stored = (await page.socket.request('bidDocument:import-certificate-images', {
+      images: [{ fileName: '营业执照.png', base64: Buffer.from('png').toString('base64') }],
+      app: { userData: '/tmp/elsewhere' },
+    })) as { batchId: string; materials: { id: string; title: string }[] };
+    const batch = path.join(shell.temp.userData, 'workspace', 'imported-images', stored.batchId);
+    expect(readdirSync(batch)).toEqual(['1-营业执照.png']);
+    await expect(page.socket.request('bidDocument:import-certificate-images')).rejects.toThrow('参数无效');
+
+    expect(await page.socket.request('bidDocument:match-requirements')).toEqual([]);
+    expect(
+      await page.socket.request('bidDocument:match-requirements', {
+        requirements: [{ id: 'r1', text: '营业执照副本' }],
+        certificates: [{ id: stored.materials[0]!.id, title: stored.materials[0]!.title }],
+      }),
+    ).toEqual([{ requirementId: 'r1', status: 'matched', certificateIds: [stored.materials[0]!.id] }]);
   });
 });

@@ -1,4 +1,5 @@
 import { getBuiltinCandidates } from '../services/builtinTemplates.ts';
+import type { CertificateService } from '../services/certificateService.ts';
 import { writeCorrections } from '../services/tenderProfileCache.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -8,11 +9,23 @@ import { isRecord } from '../../common/records.ts';
 export interface BidDocumentIpcDeps {
   ipc: IpcMain;
   app: AppHandle;
+  certificateService: CertificateService;
 }
 
-/** The older bid-document flow: field corrections into the profile cache and the built-in form offer. */
+/** The older bid-document flow: certificates, field corrections into the profile cache and the built-in form offer. */
 export function registerBidDocumentIpc(deps: BidDocumentIpcDeps): void {
-  const { ipc, app } = deps;
+  const { ipc, app, certificateService } = deps;
+
+  ipc.handle('bidDocument:select-certificates', () => certificateService.selectCertificateFiles());
+  // only the pictures: no member of the window's object (an application handle least of all) reaches the service
+  ipc.handle('bidDocument:import-certificate-images', (_event, arg) =>
+    certificateService.importCertificateImages({ images: isRecord(arg) ? arg.images : undefined }),
+  );
+  ipc.handle('bidDocument:match-requirements', (_event, arg) =>
+    certificateService.matchRequirements(
+      isRecord(arg) ? { requirements: arg.requirements, certificates: arg.certificates } : {},
+    ),
+  );
 
   ipc.handle('bidDocument:save-field-corrections', (_event, arg) => {
     const { contentHash, corrections } = isRecord(arg) ? arg : {};

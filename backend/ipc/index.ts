@@ -1,5 +1,6 @@
 import { createAccountService } from '../services/accountService.ts';
 import { createAiService } from '../services/aiService.ts';
+import { createCertificateService } from '../services/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
 import {
   healBidDocumentWorkspace,
@@ -154,7 +155,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     featureHelpers: FEATURE_HELPERS,
   });
   const accountService = createAccountService(configStore, app);
-  // next: the certificate service (createCertificateService)
+  const certificateService = createCertificateService({ app, dialog: options.dialog });
 
   // one scrubber for all three: no token leaves in a message of any
   const scrubber = createSecretScrubber(configStore);
@@ -172,8 +173,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // next: registerComplianceReviewIpc
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
-  // the certificate service's channels join this namespace when that service exists
-  registerBidDocumentIpc({ ipc, app });
+  registerBidDocumentIpc({ ipc, app, certificateService });
   // next: registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
     ipc,
