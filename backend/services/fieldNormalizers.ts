@@ -4,6 +4,7 @@
 
 import type { FieldDiffSeverity, FieldDiffStatus } from '../../common/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
+import { truncateExcerptToSentence } from './complianceAgentTools.ts';
 import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 export interface FieldVerdict {
@@ -81,9 +82,6 @@ export const REASONS = Object.freeze({
 
 export const NO_PRICE_BASELINE_LABEL = '未见限价与预算';
 
-const EXCERPT_MAX_CHARS = 300;
-const EXCERPT_EXTEND_BUDGET = 100;
-const SENTENCE_END_CHARS: ReadonlySet<string> = new Set(['。', '！', '？', '!', '?', '\n']);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -409,35 +407,6 @@ export function locateNumericValueInContent(text: unknown, value: unknown): Nume
     if (run[0].includes(needle)) return { charOffset: run.index, fullToken: run[0] };
   }
   return null;
-}
-
-function extendBackwardToSentenceEnd(text: string, start: number, floor: number, budget: number): number {
-  let position = start;
-  let steps = 0;
-  while (position > floor && steps < budget && !SENTENCE_END_CHARS.has(text.charAt(position - 1))) {
-    position -= 1;
-    steps += 1;
-  }
-  return position;
-}
-
-function extendForwardToSentenceEnd(text: string, end: number, ceiling: number, budget: number): number {
-  for (let examined = 0; examined < budget && end + examined < ceiling; examined += 1) {
-    if (SENTENCE_END_CHARS.has(text.charAt(end + examined))) return end + examined + 1;
-  }
-  return Math.min(end + budget, ceiling);
-}
-
-// The evidence tools cut excerpts by the same rule; their excerpts are searched for verbatim in the
-// document, so the start is never marked and never moved past the text it quotes.
-function truncateExcerptToSentence(excerpt: string, hitOffset: number, maxChars = EXCERPT_MAX_CHARS): string {
-  if (excerpt.length <= maxChars) return excerpt;
-  const centre = Number.isFinite(hitOffset) && hitOffset >= 0 && hitOffset < excerpt.length ? hitOffset : 0;
-  const start = extendBackwardToSentenceEnd(excerpt, centre, 0, EXCERPT_EXTEND_BUDGET);
-  let end = extendForwardToSentenceEnd(excerpt, centre, excerpt.length, EXCERPT_EXTEND_BUDGET);
-  if (end - start > maxChars) end = Math.min(start + maxChars, excerpt.length);
-  const body = trimWs(excerpt.slice(start, end));
-  return end < excerpt.length ? `${body}…` : body;
 }
 
 export function excerptForScannedValue(text: unknown, offset: unknown): string | undefined {
