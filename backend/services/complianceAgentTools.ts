@@ -272,6 +272,19 @@ function rangeList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
+// the conversations of one phase share one text view; its search copy is made once for all of them
+const searchCopies = new WeakMap<object, SearchCopy>();
+
+function searchCopyOf(textView: TextView, corpus: string): SearchCopy {
+  if (typeof textView !== 'object' || textView === null) return normalizeForSearch(corpus);
+  let copy = searchCopies.get(textView);
+  if (!copy) {
+    copy = normalizeForSearch(corpus);
+    searchCopies.set(textView, copy);
+  }
+  return copy;
+}
+
 export function createGrepToolContext(input: GrepToolInput): GrepToolContext {
   const textView = input.textView;
   const corpus = typeof textView?.view === 'string' ? textView.view : '';
@@ -282,7 +295,7 @@ export function createGrepToolContext(input: GrepToolInput): GrepToolContext {
     corpus,
     slices,
     chapterRanges: buildChapterRanges(slices, indexMap),
-    searchCopy: normalizeForSearch(corpus),
+    searchCopy: searchCopyOf(textView, corpus),
     tocRanges: rangeList<TocRange>(isRecord(slices) ? slices.tocRanges : undefined),
     bidTocRanges: rangeList<TocRange>(input.bidTocRanges),
     pageRanges: rangeList<PageRange>(input.pageRanges),
@@ -354,9 +367,6 @@ interface Candidate {
   view: number;
   length: number;
   fromNormalized: boolean;
-  raw: number;
-  chapter: ChapterRange | null;
-  inToc: boolean;
 }
 
 type Matcher = (text: string) => MatchList;
@@ -435,21 +445,22 @@ function search(args: GrepArgs, context: GrepToolContext, matcher: Matcher): Gre
   }
   if (merged.length === 0) return { matches: [], totalMatches: 0, truncated: false, usedFallback: false, error: null };
 
-  const candidates: Candidate[] = merged.map((match) => {
-    const raw = viewOffsetToRaw(textView, match.view);
-    return {
-      ...match,
-      raw,
-      chapter: locateChapter(match.view, context.chapterRanges),
-      inToc: isInAnyTocRange(raw, context.tocRanges, context.bidTocRanges),
-    };
-  });
-  const ordered = [...candidates.filter((hit) => !hit.inToc), ...candidates.filter((hit) => hit.inToc)];
-  const matches = ordered.slice(0, maxMatches).map((hit) => buildHit(hit, context, contextChars, fallback));
+  // every match is counted and partitioned, but only the returned ones get a window
+  const anyToc = context.tocRanges.length > 0 || context.bidTocRanges.length > 0;
+  const inToc = merged.map(
+    (match) =>
+      anyToc && isInAnyTocRange(viewOffsetToRaw(textView, match.view), context.tocRanges, context.bidTocRanges),
+  );
+  const chosen: Candidate[] = [];
+  for (const wanted of [false, true]) {
+    for (let index = 0; index < merged.length && chosen.length < maxMatches; index += 1) {
+      if (inToc[index] === wanted) chosen.push(merged[index]!);
+    }
+  }
   return {
-    matches,
-    totalMatches: ordered.length,
-    truncated: ordered.length > maxMatches,
+    matches: chosen.map((hit) => buildHit(hit, context, contextChars, fallback)),
+    totalMatches: merged.length,
+    truncated: merged.length > maxMatches,
     usedFallback: fallback,
     error: null,
   };
@@ -463,7 +474,10 @@ function isReliableChapter(slices: ChapterSlices, num: number): boolean {
 
 function buildHit(hit: Candidate, context: GrepToolContext, contextChars: number, fallback: boolean): GrepHit {
   const { corpus, textView } = context;
-  const range = hit.chapter && !fallback ? hit.chapter : { start: 0, end: corpus.length };
+  const raw = viewOffsetToRaw(textView, hit.view);
+  const chapter = fallback ? null : locateChapter(hit.view, context.chapterRanges);
+  const inToc = isInAnyTocRange(raw, context.tocRanges, context.bidTocRanges);
+  const range = chapter ?? { start: 0, end: corpus.length };
   const matchEnd = Math.min(hit.view + hit.length, corpus.length);
   let start = clampOutsideMarkdownBlock(corpus, Math.max(hit.view - contextChars, range.start), true);
   let end = clampOutsideMarkdownBlock(corpus, Math.min(matchEnd + contextChars, range.end), false);
@@ -473,16 +487,16 @@ function buildHit(hit: Candidate, context: GrepToolContext, contextChars: number
   }
   const [charOffset, charEnd] = viewRangeToRaw(textView, start, end);
   const result: GrepHit = {
-    id: `h${hit.raw}`,
-    chapter: fallback ? null : (hit.chapter?.num ?? null),
-    page: fallback ? null : locatePage(hit.raw, context.pageRanges),
-    excerpt: (hit.inToc ? TOC_EXCERPT_PREFIX : '') + corpus.slice(start, end),
+    id: `h${raw}`,
+    chapter: fallback ? null : (chapter?.num ?? null),
+    page: fallback ? null : locatePage(raw, context.pageRanges),
+    excerpt: (inToc ? TOC_EXCERPT_PREFIX : '') + corpus.slice(start, end),
     charOffset,
     charEnd,
-    matchIndex: hit.raw,
+    matchIndex: raw,
     corpusIndex: hit.view,
-    inToc: hit.inToc,
-    assetUrl: assetUrlAt(hit.raw, context.imageBlockRanges),
+    inToc: inToc,
+    assetUrl: assetUrlAt(raw, context.imageBlockRanges),
   };
   if (fallback) result.fallback = true;
   if (hit.fromNormalized) result.fromNormalized = true;
