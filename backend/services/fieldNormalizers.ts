@@ -82,7 +82,6 @@ export const REASONS = Object.freeze({
 
 export const NO_PRICE_BASELINE_LABEL = '未见限价与预算';
 
-
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
