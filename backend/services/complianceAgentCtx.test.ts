@@ -1,23 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareAgentCtx, prewarmWaitLimit } from './complianceAgentCtx.ts';
-import type { AgentRunContext } from './complianceAgentCtx.ts';
+import type { AgentRunContext, PreparedAgentCtx } from './complianceAgentCtx.ts';
 import { detectBidTocRanges } from './complianceBidToc.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
-import { extractImageManifest } from './complianceImageManifest.ts';
 import { buildTextView, viewOffsetToRaw } from './complianceTextView.ts';
-import { ScriptedPrewarmer } from '../../test/scriptedPrewarmer.ts';
+import { OCR_ROUTE, startHeldOcr } from '../../test/heldOcr.ts';
+import type { HeldOcr } from '../../test/heldOcr.ts';
 import { readSampleTender } from '../../test/tenders.ts';
 
-const BID = [
-  '<!-- page:1 -->',
-  '投标函',
-  '我方编号：LJ\\_2025\\_09。',
-  '![营业执照](/assets/license.png)',
-  '<!-- page:2 -->',
-  '![资质](/assets/cert.png)',
-  '![社保](/assets/social.png)',
-  '结束。',
-].join('\n');
+let ocr: HeldOcr;
+let BID: string;
+beforeAll(async () => {
+  ocr = await startHeldOcr(3);
+  BID = [
+    '<!-- page:1 -->',
+    '投标函',
+    '我方编号：LJ\\_2025\\_09。',
+    `![营业执照](${ocr.urlOf(0)})`,
+    '<!-- page:2 -->',
+    `![资质](${ocr.urlOf(1)})`,
+    `![社保](${ocr.urlOf(2)})`,
+    '结束。',
+  ].join('\n');
+});
+afterAll(async () => {
+  await ocr.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  ocr.reset();
+});
+
 // 19 characters mark a doubtful reading, 20 do not
 const OCR = {
   license: `营业执照${'9'.repeat(15)}`,
@@ -25,8 +38,7 @@ const OCR = {
 };
 
 function runContext(extra: Partial<AgentRunContext> = {}) {
-  const imageManifest = extractImageManifest(BID);
-  const prewarmer = new ScriptedPrewarmer(imageManifest);
+  const { prewarmer, imageManifest } = ocr.startPrewarmer(BID);
   const logs: string[] = [];
   const warnings: string[] = [];
   const logger = { log: (m: string) => logs.push(m), warn: (m: string) => warnings.push(m) };
@@ -43,25 +55,20 @@ function runContext(extra: Partial<AgentRunContext> = {}) {
   return { ctx, prewarmer, logs, warnings, imageManifest };
 }
 
-function readAll(prewarmer: ScriptedPrewarmer) {
-  prewarmer.read('/assets/license.png', OCR.license);
-  prewarmer.read('/assets/cert.png', OCR.cert);
-  prewarmer.fail('/assets/social.png');
+function readAll() {
+  ocr.answer(0, OCR.license);
+  ocr.answer(1, OCR.cert);
+  ocr.refuse(2);
 }
 
-describe('prepareAgentCtx', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+describe('prepareAgentCtx', () => {
   it('starts a tender phase at once, as if the bid had no pictures', async () => {
     const { ctx, prewarmer } = runContext();
     const prepared = await prepareAgentCtx(ctx, { grepSource: 'tender' });
     const plain = await prepareAgentCtx({ ...ctx, imageManifest: null, prewarmer: null }, {});
-    expect(prewarmer.waitCalls).toEqual([]);
+    expect(prewarmer.isDone).toBe(false);
     expect(prepared.grepSourceMode).toBe('tender');
     expect(prepared.grepSource).toBe(ctx.fullContent);
     for (const key of [
@@ -81,24 +88,20 @@ describe('prepareAgentCtx', () => {
   });
 
   it('waits in a bid phase until the pictures are read, then searches the bid with their text', async () => {
-    const { ctx, prewarmer, logs } = runContext();
-    let prepared: Awaited<ReturnType<typeof prepareAgentCtx>> | undefined;
+    const { ctx, logs } = runContext();
+    let prepared: PreparedAgentCtx | undefined;
     void prepareAgentCtx(ctx, { grepSource: 'bid' }).then((result) => (prepared = result));
-    await vi.advanceTimersByTimeAsync(2000);
+    await ocr.gateway.waitForRequests(OCR_ROUTE, 3);
+    await turn();
     expect(prepared).toBeUndefined();
-    readAll(prewarmer);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(prepared).toBeDefined();
+    readAll();
+    await vi.waitFor(() => expect(prepared).toBeDefined());
     const result = prepared!;
-    expect(prewarmer.waitCalls.map((call) => call.timeoutMs)).toEqual([9000, 9000, 9000]);
     expect(result.grepSourceMode).toBe('bid');
     expect(result.grepSource).toContain(`【图片1·第1页·OCR质量存疑】\n\`\`\`\`\n${OCR.license}`);
     expect(result.grepSource).toContain(`【图片2·第2页】\n\`\`\`\`\n${OCR.cert}`);
     expect(result.grepSource).not.toContain('【图片3');
-    expect(result.activeImageRanges.map((range) => range.assetUrl)).toEqual([
-      '/assets/license.png',
-      '/assets/cert.png',
-    ]);
+    expect(result.activeImageRanges.map((range) => range.assetUrl)).toEqual([ocr.urlOf(0), ocr.urlOf(1)]);
     expect(result.grepSlices).toEqual({ chapters: {}, tocRanges: [] });
     expect(result.cleanedCtx.slices).toEqual(sliceByChapter(ctx.fullContent));
     expect(result.cleanedCtx.bidContent).toBe(result.grepSource);
@@ -108,13 +111,16 @@ describe('prepareAgentCtx', () => {
 
   it('injects what is read when the wait reaches its limit', async () => {
     const { ctx, prewarmer, warnings } = runContext();
-    prewarmer.read('/assets/cert.png', OCR.cert);
-    let prepared: Awaited<ReturnType<typeof prepareAgentCtx>> | undefined;
+    ocr.answer(1, OCR.cert);
+    await vi.waitFor(() => expect(prewarmer.isImageReady(ocr.urlOf(1))).toBe(true));
+    await ocr.gateway.waitForRequests(OCR_ROUTE, 3);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let prepared: PreparedAgentCtx | undefined;
     void prepareAgentCtx(ctx, { grepSource: 'bid' }).then((result) => (prepared = result));
     await vi.advanceTimersByTimeAsync(8999);
     expect(prepared).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(prepared!.activeImageRanges).toHaveLength(1);
+    expect(prepared!.activeImageRanges.map((range) => range.assetUrl)).toEqual([ocr.urlOf(1)]);
     expect(warnings).toEqual(['[OCR预热] 守门员等待 2 张图就绪']);
   });
 
@@ -138,10 +144,10 @@ describe('prepareAgentCtx', () => {
   });
 
   it('drops a contents range found inside an OCR block', async () => {
-    const { ctx, prewarmer } = runContext();
-    prewarmer.read('/assets/license.png', '投标函......5\n报价表......6\n授权书......7');
-    prewarmer.read('/assets/cert.png', OCR.cert);
-    prewarmer.read('/assets/social.png', OCR.cert);
+    const { ctx } = runContext();
+    ocr.answer(0, '投标函......5\n报价表......6\n授权书......7');
+    ocr.answer(1, OCR.cert);
+    ocr.answer(2, OCR.cert);
     const prepared = await prepareAgentCtx(ctx, { grepSource: 'bid' });
     expect(detectBidTocRanges(prepared.grepSource).length).toBeGreaterThan(0);
     expect(prepared.bidTocRanges).toEqual([]);
@@ -172,7 +178,7 @@ describe('prepareAgentCtx', () => {
 
   it('searches the raw texts when the injection fails, and says so', async () => {
     const { ctx, prewarmer, warnings } = runContext();
-    readAll(prewarmer);
+    readAll();
     Object.defineProperty(prewarmer, 'failedUrls', {
       get() {
         throw new Error('预热器已关闭');

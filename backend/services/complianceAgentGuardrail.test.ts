@@ -1,72 +1,81 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { waitForPrewarmImages } from './complianceAgentGuardrail.ts';
-import { extractImageManifest } from './complianceImageManifest.ts';
-import { ScriptedPrewarmer } from '../../test/scriptedPrewarmer.ts';
+import { OCR_ROUTE, startHeldOcr } from '../../test/heldOcr.ts';
+import type { HeldOcr } from '../../test/heldOcr.ts';
 
-const BID = '![a](/assets/a.png)\n![b](/assets/b.png)';
+let ocr: HeldOcr;
+beforeAll(async () => {
+  ocr = await startHeldOcr(2);
+});
+afterAll(async () => {
+  await ocr.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  ocr.reset();
+});
 
 function setup() {
-  const manifest = extractImageManifest(BID);
-  const prewarmer = new ScriptedPrewarmer(manifest);
+  const started = ocr.startPrewarmer(ocr.bidWithPictures(2));
   const warnings: string[] = [];
   const logger = { warn: (message: string) => warnings.push(message) };
   let settled = false;
   const watch = (promise: Promise<void>) => promise.then(() => (settled = true));
-  return { prewarmer, warnings, logger, watch, isSettled: () => settled };
+  return { ...started, warnings, logger, watch, isSettled: () => settled };
 }
 
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('waitForPrewarmImages', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
+  it.each([
+    ['no prewarmer', false],
+    ['a finished prewarmer', true],
+  ])('returns at once without a log for %s', async (_name, useFinished) => {
+    const { prewarmer, finished, warnings, logger, watch, isSettled } = setup();
+    if (useFinished) {
+      ocr.answer(0, '营业执照');
+      ocr.refuse(1);
+      await finished;
+    }
+    void watch(waitForPrewarmImages(useFinished ? prewarmer : null, [ocr.urlOf(0), ocr.urlOf(1)], logger, 5000));
+    await turn();
+    expect(isSettled()).toBe(true);
+    expect(warnings).toEqual([]);
   });
 
-  it.each([
-    ['no prewarmer', (_p: ScriptedPrewarmer) => null],
-    ['a finished prewarmer', (p: ScriptedPrewarmer) => Object.assign(p, { isDone: true })],
-    [
-      'every candidate ready',
-      (p: ScriptedPrewarmer) => {
-        p.read('/assets/a.png', '营业执照');
-        p.read('/assets/b.png', '资质证书');
-        return p;
-      },
-    ],
-  ])('returns at once without a log for %s', async (_name, choose) => {
+  it('returns at once while other pictures are still read, when every candidate is ready', async () => {
     const { prewarmer, warnings, logger, watch, isSettled } = setup();
-    const done = watch(waitForPrewarmImages(choose(prewarmer), ['/assets/a.png', '/assets/b.png'], logger, 5000));
-    await vi.advanceTimersByTimeAsync(0);
+    ocr.answer(0, '营业执照');
+    await vi.waitFor(() => expect(prewarmer.isImageReady(ocr.urlOf(0))).toBe(true));
+    void watch(waitForPrewarmImages(prewarmer, [ocr.urlOf(0)], logger, 5000));
+    await turn();
+    expect(prewarmer.isDone).toBe(false);
     expect(isSettled()).toBe(true);
-    await done;
     expect(warnings).toEqual([]);
-    expect(prewarmer.waitCalls).toEqual([]);
   });
 
   it('gives up at its bound when a picture is never read', async () => {
     const { prewarmer, warnings, logger, watch, isSettled } = setup();
-    prewarmer.read('/assets/a.png', '营业执照');
-    void watch(waitForPrewarmImages(prewarmer, ['/assets/a.png', '/assets/b.png'], logger, 5000));
+    await ocr.gateway.waitForRequests(OCR_ROUTE, 2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    void watch(waitForPrewarmImages(prewarmer, [ocr.urlOf(0), ocr.urlOf(1)], logger, 5000));
     await vi.advanceTimersByTimeAsync(4999);
     expect(isSettled()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(isSettled()).toBe(true);
-    expect(warnings).toEqual(['[OCR预热] 守门员等待 1 张图就绪']);
-    expect(prewarmer.waitCalls).toEqual([{ url: '/assets/b.png', timeoutMs: 5000 }]);
+    expect(warnings).toEqual(['[OCR预热] 守门员等待 2 张图就绪']);
   });
 
   it('returns once every waited picture is read or has failed', async () => {
     const { prewarmer, logger, watch, isSettled } = setup();
-    void watch(waitForPrewarmImages(prewarmer, ['/assets/a.png', '/assets/b.png'], logger));
-    await vi.advanceTimersByTimeAsync(100);
-    prewarmer.read('/assets/a.png', '营业执照');
-    await vi.advanceTimersByTimeAsync(0);
+    const done = watch(waitForPrewarmImages(prewarmer, [ocr.urlOf(0), ocr.urlOf(1)], logger, 60_000));
+    ocr.answer(0, '营业执照');
+    await vi.waitFor(() => expect(prewarmer.isImageReady(ocr.urlOf(0))).toBe(true));
+    await turn();
     expect(isSettled()).toBe(false);
-    prewarmer.fail('/assets/b.png');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(isSettled()).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    ocr.refuse(1);
+    await done;
+    expect(prewarmer.failedUrls.has(ocr.urlOf(1))).toBe(true);
   });
 
   it('never fails when the prewarmer throws', async () => {
@@ -74,8 +83,6 @@ describe('waitForPrewarmImages', () => {
     prewarmer.waitForImage = () => {
       throw new Error('broken');
     };
-    const done = waitForPrewarmImages(prewarmer, ['/assets/a.png'], logger, 1000);
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(done).resolves.toBeUndefined();
+    await expect(waitForPrewarmImages(prewarmer, [ocr.urlOf(0)], logger, 1000)).resolves.toBeUndefined();
   });
 });

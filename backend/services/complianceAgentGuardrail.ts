@@ -8,6 +8,7 @@ import type { TocRange } from './complianceChapterSlicer.ts';
 import type { ImageManifestEntry } from './complianceImageManifest.ts';
 import type { TextView } from './complianceTextView.ts';
 import type { EvidenceStore } from './complianceAgentTools.ts';
+import type { OcrPrewarmer } from './ocrPrewarm.ts';
 
 export type GuardrailPhaseType = 'a1' | 'b1' | 'b1-consistency' | 'a2c' | 'b-qual' | 'b-comp';
 
@@ -113,13 +114,8 @@ export interface GuardrailLogger {
   log?(message: string): void;
 }
 
-/** The read side of the background OCR of a bid's pictures. */
-export interface PrewarmReadSide {
-  readonly isDone: boolean;
-  readonly failedUrls: ReadonlySet<string>;
-  isImageReady(assetUrl: string): boolean;
-  waitForImage(assetUrl: string, timeoutMs?: number): Promise<boolean>;
-}
+/** What the checks and the context preparation read of the background OCR of a bid's pictures. */
+export type PrewarmReadSide = Pick<OcrPrewarmer, 'isDone' | 'failedUrls' | 'isImageReady' | 'waitForImage'>;
 
 /** The conversation's context as the checks read it. */
 export interface GuardrailContext {
