@@ -1,10 +1,7 @@
 import path from 'node:path';
-import { registerAssetProtocol, registerAssetScheme } from './assetProtocol.ts';
-import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
-import { registerIpcHandlers } from './ipc/index.ts';
-import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
-import { installQuitGuard } from './services/dangerGate.ts';
-import { resolveEvidenceAsset } from './services/qualificationEvidenceAssets.ts';
+import { registerAssetScheme } from './assetProtocol.ts';
+import { runReadySequence } from './readySequence.ts';
+import { ANALYTICS_ENDPOINT } from './services/aiUsage.ts';
 import { initMainLogger, logProcessError, markCleanExit } from './services/mainLogger.ts';
 import { updateService } from './services/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
@@ -33,6 +30,7 @@ const shell = createShell({
   iconPath: ICON_PATH,
   port: SERVER_PORT,
   handleSignals: true,
+  analyticsUrl: ANALYTICS_ENDPOINT,
 });
 setProcessShell(shell);
 
@@ -44,34 +42,7 @@ registerAssetScheme(shell.protocol);
 const newMainWindow = (): ShellWindow => createMainWindow({ shell, devPageUrl: DEV_PAGE_URL, iconPath: ICON_PATH });
 
 function readySequence(): void {
-  shell.nativeTheme.themeSource = 'light';
-  registerAssetProtocol(shell.protocol, { app: appHandle, resolveEvidenceAsset });
-  const mainWindow = newMainWindow();
-  const { taskService } = registerIpcHandlers({
-    app: appHandle,
-    mainWindow,
-    checkAndDownloadUpdate: updateService.checkAndDownloadUpdate,
-    triggerUpdateDownload: updateService.triggerUpdateDownload,
-    // looked up at each call: the quit guard replaces it after the channels exist
-    quitAndInstall: (...args: unknown[]) => (updateService.quitAndInstall as (...a: unknown[]) => unknown)(...args),
-    ipc: shell.ipcMain,
-    opener: shell.opener,
-    dialog: shell.dialog,
-  });
-  installQuitGuard({
-    app: shell.app,
-    taskService,
-    updateService,
-    dialog: shell.dialog,
-    platform: appHandle.platform,
-  });
-  // the support channels: after the quit guard, before auto update, the log-upload channel first
-  registerLogUploadIpc({ ipc: shell.ipcMain, app: appHandle });
-  registerFeedbackIpc({ ipc: shell.ipcMain, app: appHandle });
-  updateService.setupAutoUpdate(appHandle, mainWindow);
-  shell.app.on('activate', () => {
-    if (shell.app.getAllWindows().length === 0) newMainWindow();
-  });
+  runReadySequence({ shell, appHandle, updateService, newMainWindow });
   console.log(`[app] Borvane ${appHandle.getVersion()} 已启动，用户数据目录：${getUserDataPath(appHandle)}`);
 }
 

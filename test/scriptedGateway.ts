@@ -17,7 +17,9 @@
  * Replies. Each route has a FIFO queue; every request takes the next reply. When the queue is empty the
  * route's default (`setDefault`) answers; without one the request gets 501 with a JSON error and is
  * listed in `unscripted` (501 is final for every retry kernel, so a missing script fails fast).
- * `/track` (the usage-analytics sink) answers 204 by default. A reply is a plain object (kinds below) or a
+ * `/track` (the usage-analytics sink) answers 204 by default. Browser preflights (OPTIONS with
+ * Access-Control-Request-Method) are allowed and not recorded, and every answer allows any origin, so a
+ * window page in Chromium can post to the gateway as it would to a real sink. A reply is a plain object (kinds below) or a
  * function of the recorded request giving one (for replies that depend on the request body).
  *   json(body, { status, headers })            JSON body, status 200 unless given
  *   status(code, body?, { headers, retryAfter, contentType })  any status; body text as is, objects as JSON
@@ -400,7 +402,8 @@ export async function startScriptedGateway(options: ScriptedGatewayOptions = {})
   entryFor('/track').fallback = TRACK_DEFAULT;
 
   const writeHead = (res: http.ServerResponse, code: number, headers: Headers | undefined, type?: string): void => {
-    const all: Headers = {};
+    // a window page posts usage events across origins: every answer may be read by it
+    const all: Headers = { 'access-control-allow-origin': '*' };
     if (type) all['content-type'] = type;
     for (const [name, value] of Object.entries(headers ?? {})) all[name.toLowerCase()] = value;
     res.writeHead(code, all);
@@ -480,6 +483,18 @@ export async function startScriptedGateway(options: ScriptedGatewayOptions = {})
   };
 
   const server = http.createServer((req, res) => {
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      // a browser's preflight is the browser's business, not a request of the code under test
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      req.resume();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

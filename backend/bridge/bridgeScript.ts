@@ -23,6 +23,8 @@ export interface BridgeBootOptions {
   platform: string;
   devPageUrl?: string | null;
   colorScheme?: 'light' | 'dark' | null;
+  /** Where the page posts its usage events; the empty text sends none. */
+  analyticsUrl?: string;
 }
 
 /** Everything the page's bridge is built from; the channel table comes from the one table in common/. */
@@ -38,6 +40,7 @@ export function buildBridgeBoot(options: BridgeBootOptions): BridgeBoot {
     openExternalChannel: OPEN_EXTERNAL_CHANNEL,
     navigation: { devPageUrl: options.devPageUrl ?? null, pagePath: ROUTES.page },
     colorScheme: options.colorScheme ?? null,
+    analyticsUrl: options.analyticsUrl ?? '',
     shellChannels: { ...SHELL_CHANNELS },
     shellEvents: { ...SHELL_EVENTS },
   };

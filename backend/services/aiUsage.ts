@@ -5,9 +5,11 @@ import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { DEFAULT_PLATFORM_BASE_URL } from '../utils/buildSettings.ts';
 import { getAiLogsDir } from '../utils/paths.ts';
 import { isRecord } from '../../common/records.ts';
-import { getChannelFromVersion } from '../utils/channel.ts';
+import { getChannelFromVersion } from '../../common/releaseChannel.ts';
 
-export const ANALYTICS_PROJECT_NAME = 'korvel-client';
+import { ANALYTICS_PROJECT_NAME } from '../../common/usageEvents.ts';
+
+export { ANALYTICS_PROJECT_NAME };
 export const AI_REQUEST_EVENT = 'ai_request';
 /** The usage-analytics sink: `BORVANE_ANALYTICS_URL`, else `/track` on the host of the build's gateway. */
 export const ANALYTICS_ENDPOINT = resolveAnalyticsEndpoint(process.env);

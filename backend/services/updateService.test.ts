@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGenericUpdater, UPDATER_TEXTS, type AutoUpdater } from '../shell/updater.ts';
-import { getChannelFromVersion, isBetaVersion, parseBetaSuffix } from '../utils/channel.ts';
+import { getChannelFromVersion, isBetaVersion, parseBetaSuffix } from '../../common/releaseChannel.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { compareVersions, createUpdateService, UPDATE_TEXTS, type UpdateRequest } from './updateService.ts';
 

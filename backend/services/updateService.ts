@@ -8,7 +8,7 @@ import {
   type ProgressInfo,
 } from '../shell/updater.ts';
 import { getProcessShell } from '../shell/index.ts';
-import { parseBetaSuffix } from '../utils/channel.ts';
+import { parseBetaSuffix } from '../../common/releaseChannel.ts';
 import { error as runLogError, info as runLogInfo } from './mainLogger.ts';
 
 const LOG_TAG = 'update';

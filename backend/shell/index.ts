@@ -17,7 +17,14 @@ import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './lau
 import { createShellApp, type ShellApp } from './lifecycle.ts';
 import { createOpener, type Opener } from './opener.ts';
 import { createProtocol, type Protocol } from './protocol.ts';
-import { createShellServer, ROUTES, SERVER_TEXTS, type ShellServer, type SocketConnection } from './server.ts';
+import {
+  createShellServer,
+  ROUTES,
+  SERVER_TEXTS,
+  webOriginOf,
+  type ShellServer,
+  type SocketConnection,
+} from './server.ts';
 import { messageIdOf } from '../../common/wire.ts';
 
 /**
@@ -63,6 +70,8 @@ export interface ShellOptions {
   clearTimer?: (timer: unknown) => void;
   log?: (line: string) => void;
   port?: number;
+  /** The usage-analytics sink the page posts to; only an http(s) address is handed on. */
+  analyticsUrl?: string | null;
 }
 
 /** Any non-null object, arrays included (the keyed reads below are harmless on an array). */
@@ -76,6 +85,7 @@ export function createShell(options: ShellOptions): Shell {
   const log = options.log ?? ((line: string) => runLogWarn(LOG_TAG, line));
   const opener = options.opener ?? createOpener({ platform: options.appHandle.platform });
   const nativeTheme: { themeSource: ThemeSource } = { themeSource: 'system' };
+  const analyticsUrl = webOriginOf(options.analyticsUrl) ? (options.analyticsUrl ?? '') : '';
   const ipcMain = createIpcMain();
   const { protocol, closeRegistration } = createProtocol();
   const controls = new Map<string, ShellWindowControl>();
@@ -115,6 +125,7 @@ export function createShell(options: ShellOptions): Shell {
         platform: options.appHandle.platform,
         devPageUrl: options.devPageUrl ?? null,
         colorScheme: nativeTheme.themeSource === 'system' ? null : nativeTheme.themeSource,
+        analyticsUrl,
       }),
     );
 
@@ -208,6 +219,7 @@ export function createShell(options: ShellOptions): Shell {
       onConnection,
       log,
       port: options.port,
+      analyticsUrl,
     });
     await server.listen();
     closeRegistration();

@@ -62,6 +62,8 @@ export interface ShellServerDeps {
   log: (line: string) => void;
   port?: number;
   now?: () => number;
+  /** The usage-analytics sink; its origin is admitted to the page's connections. */
+  analyticsUrl?: string | null;
 }
 
 export interface ShellServer {
@@ -124,7 +126,19 @@ function fileInside(root: string, relative: string): string | null {
 /** Content types that may run script when opened as a document get a sandbox. */
 const UNSANDBOXED_ASSET_TYPES = new Set(['application/pdf']);
 
-export function pageContentSecurityPolicy(host: string): string {
+/** The origin of an http(s) address, or null for anything else. */
+export function webOriginOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `extraConnect`: the one outside origin the page may post to (the usage-analytics sink). */
+export function pageContentSecurityPolicy(host: string, extraConnect: string | null = null): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -132,7 +146,7 @@ export function pageContentSecurityPolicy(host: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    `connect-src 'self' ws://${host}`,
+    `connect-src 'self' ws://${host}${extraConnect ? ` ${extraConnect}` : ''}`,
     "frame-src 'self' blob:",
     "worker-src 'self' blob:",
     "object-src 'none'",
@@ -148,6 +162,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   const launches = new Map<string, LaunchGrant>();
   const devOrigin = deps.devPageUrl ? new URL(deps.devPageUrl).origin : null;
   const devHost = deps.devPageUrl ? new URL(deps.devPageUrl).host.toLowerCase() : null;
+  const analyticsOrigin = webOriginOf(deps.analyticsUrl);
   let port = 0;
   const server: Server = createServer((req, res) => {
     res.setHeader(RESOURCE_POLICY.name, RESOURCE_POLICY.value);
@@ -259,7 +274,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     }
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': pageContentSecurityPolicy(host),
+      'Content-Security-Policy': pageContentSecurityPolicy(host, analyticsOrigin),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',

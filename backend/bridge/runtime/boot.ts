@@ -14,6 +14,8 @@ export interface BridgeBoot {
   openExternalChannel: string;
   navigation: { devPageUrl: string | null; pagePath: string };
   colorScheme: 'light' | 'dark' | null;
+  /** The usage-analytics sink the page may post to (the page's policy admits its origin). */
+  analyticsUrl: string;
   shellChannels: { listFolder: string; answerDialog: string };
   shellEvents: {
     windowConfig: string;

@@ -6,6 +6,8 @@ type Listener = (payload: unknown) => void;
 type Remover = () => void;
 
 export interface ShellPageApi {
+  /** The usage-analytics sink of this build, or the empty text. */
+  readonly analyticsUrl: string;
   /** Dialog requests of the back end; those that came before the first listener are handed to it. */
   onDialog(listener: Listener): Remover;
   onDialogClosed(listener: Listener): Remover;
@@ -110,6 +112,7 @@ export function createBridgeObjects(boot: BridgeBoot, transport: Transport): Bri
   for (const [namespace, members] of namespaces) korvel[namespace] = Object.freeze(members);
 
   const shell: ShellPageApi = {
+    analyticsUrl: boot.analyticsUrl,
     onDialog(listener) {
       const remove = listen(boot.shellEvents.dialog, listener);
       for (const payload of bufferedDialogs.splice(0)) dispatch(boot.shellEvents.dialog, payload);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { DialogPush, FolderEntry, FolderListing } from '../../common/dialogTypes.ts';
+import type { DialogPush, FolderEntry, FolderListing } from '../../../common/dialogTypes.ts';
 import { korvelShell } from './korvel.ts';
-import { messageOf } from '../../common/errors.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 const TEXTS = {
   open: '选择文件',
@@ -22,6 +22,7 @@ export function DialogHost() {
 
   useEffect(() => {
     const shell = korvelShell();
+    if (!shell) return;
     const removeOpen = shell.onDialog((request) =>
       setQueue((current) => (current.some((d) => d.id === request.id) ? current : [...current, request])),
     );
@@ -51,7 +52,7 @@ function MessageBox({ request }: { request: Extract<DialogPush, { kind: 'message
   const [failure, setFailure] = useState<string | null>(null);
   const answer = (response: number) => {
     korvelShell()
-      .answerDialog(request.id, { response })
+      ?.answerDialog(request.id, { response })
       .catch((error: unknown) => setFailure(messageOf(error)));
   };
   return (
@@ -94,7 +95,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
   const browse = (folder: string | null) => {
     setFailure(null);
     korvelShell()
-      .listFolder(request.id, folder)
+      ?.listFolder(request.id, folder)
       .then(
         (next) => {
           setListing(next);
@@ -111,7 +112,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
 
   const answer = (value: unknown) => {
     korvelShell()
-      .answerDialog(request.id, value)
+      ?.answerDialog(request.id, value)
       .catch((error: unknown) => setFailure(messageOf(error)));
   };
 

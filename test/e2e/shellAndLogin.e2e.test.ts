@@ -1,0 +1,352 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_ROUTES } from '../accountGateway.ts';
+import { TEST_USER, useWindowHarness } from './windowHarness.ts';
+
+/** The window's root, shell, login gate, usage events and error hooks, in Chromium against the real back end. */
+
+/** What the page functions below use of the page (this file is type-checked without the DOM). */
+interface PageGlobals {
+  dispatchEvent(event: unknown): boolean;
+  CustomEvent: new (type: string, init?: { detail?: unknown }) => unknown;
+  Event: new (type: string) => unknown;
+  document: { body: { append(node: unknown): void }; createElement(tag: string): { src: string } };
+}
+
+const FOUR_MINUTES_MS = 4 * 60_000;
+let gatewayNow = Date.now();
+const h = useWindowHarness({ account: { now: () => gatewayNow } });
+
+const loginCard = (page: Page) => page.getByRole('form', { name: '登录账号' });
+const mainRegion = (page: Page) => page.getByRole('region', { name: '主内容' });
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+async function typeLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('用户名', { exact: true }).fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+}
+
+async function freshShell(): Promise<Page> {
+  await h.logOut();
+  await h.logIn();
+  const page = await h.openWindow();
+  await mainRegion(page).waitFor();
+  return page;
+}
+
+async function freshLoginPage(): Promise<Page> {
+  await h.logOut();
+  const page = await h.openWindow();
+  await loginCard(page).waitFor();
+  return page;
+}
+
+function navigate(page: Page, detail?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ([given, hasDetail]) => {
+      const w = globalThis as unknown as PageGlobals;
+      return w.dispatchEvent(
+        hasDetail ? new w.CustomEvent('tl-navigate-section', { detail: given }) : new w.Event('tl-navigate-section'),
+      );
+    },
+    [detail, detail !== undefined] as const,
+  );
+}
+
+describe('the login gate', () => {
+  it.each([
+    ['a stored login with automatic login', 'shell', { autoLogin: true }],
+    ['a stored login with automatic login off', 'login', { autoLogin: false }],
+    ['no stored login', 'login', null],
+  ] as const)('%s shows the %s page', async (_case, shown, stored) => {
+    await h.logOut();
+    if (stored) await h.logIn(stored);
+    const page = await h.openWindow();
+    if (shown === 'shell') {
+      await mainRegion(page).waitFor();
+      expect(await loginCard(page).count()).toBe(0);
+    } else {
+      await loginCard(page).waitFor();
+      expect(await mainRegion(page).count()).toBe(0);
+      if (stored) await expect.poll(() => page.getByLabel('用户名', { exact: true }).inputValue()).toBe('alice');
+    }
+  });
+
+  it('logs in with Enter, keeps the credentials through the real stores and opens the shell', async () => {
+    const page = await freshLoginPage();
+    await typeLogin(page, ` ${TEST_USER.username} `, TEST_USER.password);
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await mainRegion(page).waitFor();
+    await toast(page, '登录成功').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login).at(-1)?.body).toEqual({
+      username: TEST_USER.username,
+      password: TEST_USER.password,
+    });
+    const config = h.configStore.load();
+    expect(config.user_token).toMatch(/^sk-/);
+    expect(config.user_info).toMatchObject({ username: 'alice' });
+    expect(config.saved_usernames).toContain('alice');
+  });
+
+  it('shows a refused login in the form and refuses an empty one before sending', async () => {
+    const page = await freshLoginPage();
+    const sent = h.gateway.requestsTo(ACCOUNT_ROUTES.login).length;
+    await page.getByLabel('用户名', { exact: true }).fill('   ');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await toast(page, '请输入用户名和密码').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login)).toHaveLength(sent);
+
+    // a login checks no lengths: a three-character password is sent
+    await typeLogin(page, 'alice', 'abc');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('alert').getByText('用户名或密码错误，或用户已被封禁').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login).at(-1)?.body).toMatchObject({ password: 'abc' });
+    expect(h.configStore.load().user_token).toBe('');
+  });
+
+  it('keeps the two-step area after a wrong code, closes it when the flow has ended, and logs in with the right code', async () => {
+    h.double.addUser({ username: 'bob', password: 'pw-bob-123', twoFactor: { code: '246810', backupCodes: [] } });
+    const page = await freshLoginPage();
+    const area = page.getByRole('group', { name: '两步验证' });
+    const code = area.getByLabel('验证码');
+
+    await typeLogin(page, 'bob', 'pw-bob-123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await area.waitFor();
+    expect(h.configStore.load().user_token).toBe('');
+
+    await code.fill('111111');
+    await code.press('Enter');
+    await toast(page, '两步验证码错误').waitFor();
+    expect(await area.isVisible()).toBe(true);
+
+    gatewayNow += 2 * FOUR_MINUTES_MS;
+    await code.fill('246810');
+    await area.getByRole('button', { name: '验证' }).click();
+    await toast(page, '会话已过期，请重新登录').waitFor();
+    await area.waitFor({ state: 'detached' });
+    expect(h.configStore.load().user_token).toBe('');
+
+    // a new submission starts a new flow; the area closes before its request and opens again
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await area.waitFor();
+    await area.getByLabel('验证码').fill('246810');
+    await area.getByRole('button', { name: '验证' }).click();
+    await mainRegion(page).waitFor();
+    expect(h.configStore.load().user_info).toMatchObject({ username: 'bob' });
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['a 7-character password', 'carol', 'pw-7chr', '密码长度需 8~20 位'],
+    ['a 21-character password', 'carol', 'p'.repeat(21), '密码长度需 8~20 位'],
+    ['a 21-character user name', 'c'.repeat(21), 'pw-carol-1', '用户名最长 20 字符'],
+    ['no e-mail code', 'carol', 'pw-carol-1', '请填写邮箱并通过验证码完成注册'],
+  ])('refuses %s before any request', async (_case, username, password, message) => {
+    const page = await freshLoginPage();
+    await page.getByRole('tab', { name: '注册' }).click();
+    await typeLogin(page, username, password);
+    await page.getByLabel('邮箱', { exact: true }).fill('carol@example.com');
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await toast(page, message).waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.register)).toHaveLength(0);
+  });
+
+  it('registers with the mailed code and is logged in at once', async () => {
+    const page = await freshLoginPage();
+    await page.getByRole('tab', { name: '注册' }).click();
+    await typeLogin(page, 'dave', 'pw-dave-123');
+    await page.getByLabel('邮箱', { exact: true }).fill('dave@example.com');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.getByRole('button', { name: /重新发送（\d+s）/ }).waitFor();
+    const mailed = h.double.verificationCodeFor('dave@example.com');
+    expect(mailed).toMatch(/^\d{6}$/);
+    await page.getByLabel('邮箱验证码').fill(` ${mailed} `);
+    await page.getByLabel('邮箱验证码').press('Enter');
+    await mainRegion(page).waitFor();
+    await toast(page, '注册成功，已自动登录').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.register).at(-1)?.body).toMatchObject({
+      username: 'dave',
+      email: 'dave@example.com',
+      verification_code: mailed,
+    });
+    expect(h.configStore.load().user_info).toMatchObject({ username: 'dave' });
+  });
+});
+
+describe('password reset', () => {
+  it('sends the mail, holds the resend for 60 s, reads a pasted multi-line mail link and shows the new password', async () => {
+    await h.logOut();
+    const page = await h.openWindow({ clock: true });
+    await loginCard(page).waitFor();
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    const card = page.getByRole('form', { name: '找回密码' });
+    await card.getByLabel('注册邮箱').fill('not-an-address');
+    await card.getByLabel('注册邮箱').press('Enter');
+    await toast(page, '请输入有效的邮箱地址').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.resetMail)).toHaveLength(0);
+
+    await card.getByLabel('注册邮箱').fill(TEST_USER.email);
+    await card.getByRole('button', { name: '发送重置邮件' }).click();
+    const pasted = card.getByLabel('重置链接或重置码');
+    await pasted.waitFor();
+    const resend = card.getByRole('button', { name: /重新发送/ });
+    expect(await resend.isDisabled()).toBe(true);
+    await page.clock.runFor(59_000);
+    expect(await resend.textContent()).toBe('重新发送（1s）');
+    expect(await resend.isDisabled()).toBe(true);
+    await page.clock.runFor(1_000);
+    expect(await resend.textContent()).toBe('重新发送邮件');
+    expect(await resend.isEnabled()).toBe(true);
+
+    await pasted.fill('您好，请点击下方按钮重置密码。');
+    await card.getByRole('button', { name: '重置密码' }).click();
+    await card.getByRole('alert').getByText('无法识别重置链接：请粘贴邮件中的完整链接，或仅粘贴 32 位重置码').waitFor();
+
+    const token = h.double.resetTokenFor(TEST_USER.email)!;
+    const link = `${h.gateway.origin}/user/reset?email=alice%40example.com&token=${token}`;
+    await pasted.fill(
+      `您好，\n请打开以下链接完成重置：\n${link.slice(0, 40)}\n${link.slice(40)}\n\n此链接 30 分钟内有效。`,
+    );
+    await pasted.press('Enter');
+    const shown = card.getByLabel('新密码');
+    await shown.waitFor();
+    const user = h.double.users.find((u) => u.username === 'alice')!;
+    expect(await shown.inputValue()).toBe(user.password);
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.reset).at(-1)?.body).toEqual({ email: TEST_USER.email, token });
+
+    await card.getByRole('button', { name: '返回登录' }).click();
+    expect(await page.getByLabel('用户名', { exact: true }).inputValue()).toBe(TEST_USER.email);
+    await page.getByLabel('密码', { exact: true }).fill(user.password);
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await mainRegion(page).waitFor();
+    user.password = TEST_USER.password;
+  });
+
+  it('takes a bare 32-character code with the address of step 1 and shows a refused one in its line', async () => {
+    const page = await freshLoginPage();
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    const card = page.getByRole('form', { name: '找回密码' });
+    await card.getByLabel('注册邮箱').fill(TEST_USER.email);
+    await card.getByRole('button', { name: '发送重置邮件' }).click();
+    await card.getByLabel('重置链接或重置码').fill('0123456789abcdef0123456789abcdef');
+    await card.getByRole('button', { name: '重置密码' }).click();
+    await card.getByRole('alert').getByText('重置链接无效或已过期，请重新发送邮件。').waitFor();
+    expect(h.gateway.requestsTo(ACCOUNT_ROUTES.reset).at(-1)?.body).toEqual({
+      email: TEST_USER.email,
+      token: '0123456789abcdef0123456789abcdef',
+    });
+  });
+});
+
+describe('the shell', () => {
+  it('switches sections by event and by sidebar; other details change nothing, an unknown id empties the content', async () => {
+    h.gateway.reset();
+    const page = await freshShell();
+    const settings = page.getByRole('button', { name: '设置' });
+    const current = page.locator('[aria-current="page"]');
+    expect(await current.getAttribute('data-section')).toBe('bid-generation');
+
+    await navigate(page, 'settings');
+    await expect.poll(() => settings.getAttribute('aria-current')).toBe('page');
+    for (const ignored of [42, '', undefined]) await navigate(page, ignored);
+    expect(await settings.getAttribute('aria-current')).toBe('page');
+
+    await navigate(page, 'no-such-section');
+    await expect.poll(() => current.count()).toBe(0);
+    expect(await mainRegion(page).innerHTML()).toBe('');
+
+    await page.getByRole('button', { name: /合规审查/ }).click();
+    await expect.poll(() => current.getAttribute('data-section')).toBe('compliance-review');
+    expect(await settings.getAttribute('aria-current')).toBeNull();
+
+    const viewed = () =>
+      h.gateway
+        .requestsTo('/track')
+        .map((r) => r.body as { event: string; page: string })
+        .filter((b) => b.event === 'section_view')
+        .map((b) => b.page);
+    await expect.poll(viewed).toEqual(['bid-generation', 'settings', 'no-such-section', 'compliance-review']);
+  });
+
+  it('collapses the sidebar to icons and reaches every control by Tab with a visible focus', async () => {
+    const page = await freshShell();
+    await page.getByRole('button', { name: '收起侧栏' }).click();
+    expect(
+      await page.locator('.sidebar').evaluate((el) => (el as unknown as { offsetWidth: number }).offsetWidth),
+    ).toBe(88);
+    expect(await page.getByText('从招标文件生成整本投标书').isVisible()).toBe(false);
+    await page.getByRole('button', { name: '展开侧栏' }).click();
+
+    await page.locator('body').evaluate((body) => (body as unknown as { focus(): void; blur(): void }).focus());
+    const seen: { name: string; outline: string }[] = [];
+    for (let press = 0; press < 9; press += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const w = globalThis as unknown as {
+            document: { activeElement: { textContent: string | null; getAttribute(n: string): string | null } };
+            getComputedStyle(el: unknown): { outlineStyle: string };
+          };
+          const el = w.document.activeElement;
+          return {
+            name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+            outline: w.getComputedStyle(el).outlineStyle,
+          };
+        }),
+      );
+    }
+    const titles = [
+      '展开侧栏|收起侧栏',
+      '标书生成',
+      '合规审查',
+      '资格证明材料查找',
+      '标书查重',
+      '投标文件编制',
+      '企业资料库',
+      '账户',
+      '设置',
+    ];
+    expect(seen.map((s) => s.name)).toEqual(titles.map((t) => expect.stringMatching(new RegExp(`^(${t})`))));
+    expect(seen.filter((s) => s.outline === 'none')).toEqual([]);
+  });
+});
+
+describe('window reports', () => {
+  it('posts a usage event to the scripted /track with its fields in order', async () => {
+    h.gateway.reset();
+    await h.openWindow();
+    const [opened] = (await h.gateway.waitForRequests('/track', 2)).filter(
+      (r) => (r.body as { event?: string }).event === 'window_open',
+    );
+    expect(opened?.headers['content-type']).toBe('application/json');
+    const config = h.configStore.load();
+    expect(Object.entries(opened?.body as Record<string, unknown>)).toEqual([
+      ['projectName', 'korvel-client'],
+      ['event', 'window_open'],
+      ['page', ''],
+      ['channel', 'stable'],
+      ['version', h.temp.app.getVersion()],
+      ['platform', h.temp.app.platform],
+      ['arch', ''],
+      ['client_id', config.analytics_client_id],
+      ['client_created_at', config.analytics_created_at],
+    ]);
+    expect(config.analytics_client_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('writes a failing image to the run log once, in its resource form', async () => {
+    const page = await h.openWindow();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals;
+      const image = w.document.createElement('img');
+      image.src = '/assets/missing-picture.png?v=1';
+      w.document.body.append(image);
+    });
+    const line = '[ERROR] [renderer] 资源加载失败：IMG /assets/missing-picture.png';
+    await expect
+      .poll(async () => (await h.runLog()).filter((l) => l.includes('[renderer]')))
+      .toEqual([expect.stringContaining(line)]);
+  });
+});

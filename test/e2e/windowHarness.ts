@@ -1,0 +1,380 @@
+/**
+ * The browser harness of the window tests: the real back end (shell, registry and channels wired by the
+ * entry's own ready sequence) on a temporary user-data folder, the scripted gateway with the account
+ * double, and one headless Chromium per test file showing the built window page.
+ *
+ *   const h = useWindowHarness({ loggedIn: true });
+ *   it('...', async () => {
+ *     const page = await h.openWindow({ clock: true });   // a fresh page of the main window
+ *     await page.clock.runFor(60_000);                      // page timers under Playwright's clock
+ *     await h.chooseFiles(page, '选择招标文件（可多选）', [file]);
+ *     expect(await h.runLog()).toContain(...);
+ *   });
+ *
+ * On a failed test the page's screenshot and console go to test-artifacts/<file>/<test>.{png,txt}.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { registerAssetScheme } from '../../backend/assetProtocol.ts';
+import { runReadySequence } from '../../backend/readySequence.ts';
+import { createAccountService } from '../../backend/services/accountService.ts';
+import {
+  createConfigStore,
+  resetConfigTokenHolder,
+  type ConfigPatch,
+  type ConfigStore,
+} from '../../backend/services/configStore.ts';
+import {
+  flushMainLogger,
+  getAppLogDir,
+  initMainLogger,
+  resetMainLoggerForTests,
+} from '../../backend/services/mainLogger.ts';
+import { createUpdateService, type UpdateService } from '../../backend/services/updateService.ts';
+import { REPOSITORY_ROOT } from '../../backend/shell/app.ts';
+import { createShell, DEFAULT_DIST_DIR, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
+import { findBrowser } from '../../backend/shell/launcher.ts';
+import { createMainWindow } from '../../backend/window.ts';
+import type { AccountCredentials } from '../../common/accountTypes.ts';
+import {
+  installAccountDouble,
+  type AccountDouble,
+  type AccountDoubleOptions,
+  type DoubleUser,
+} from '../accountGateway.ts';
+import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.ts';
+import { makeTempApp, type TempApp } from '../tempApp.ts';
+
+export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, 'test-artifacts');
+export const WINDOW_VIEWPORT = { width: 1440, height: 920 };
+export const TEST_USER = Object.freeze({ username: 'alice', password: 'pw-alice-1', email: 'alice@example.com' });
+
+export interface WindowHarnessOptions {
+  /** Log the test user in through the real account service and stores before the window opens. */
+  loggedIn?: boolean;
+  /** Configuration saved before the back end starts (the gateway address is always set). */
+  config?: ConfigPatch;
+  appOptions?: Parameters<typeof makeTempApp>[0];
+  account?: AccountDoubleOptions;
+  /** An update service of the test's own (a local feed); by default the unpackaged one. */
+  updateService?: (temp: TempApp) => UpdateService;
+}
+
+export interface OpenWindowOptions {
+  /** Install Playwright's clock before the page loads, so its timers run only when the test says. */
+  clock?: boolean;
+}
+
+export interface WindowHarness {
+  readonly temp: TempApp;
+  readonly shell: Shell;
+  readonly mainWindow: ShellWindow;
+  readonly gateway: ScriptedGateway;
+  readonly double: AccountDouble;
+  /** The test user, known to the double (and logged in when asked). */
+  readonly user: DoubleUser;
+  readonly configStore: ConfigStore;
+  readonly browser: Browser;
+  /** Lines the shell logged (refusals) and addresses it handed the system opener. */
+  readonly shellLog: string[];
+  readonly opened: string[];
+  /** The current page's console, as "type: text" lines. */
+  readonly consoleLines: string[];
+  /** The page currently attached to the main window. */
+  page(): Page;
+  /** Closes the current page and opens the main window's page afresh in a new browser context. */
+  openWindow(options?: OpenWindowOptions): Promise<Page>;
+  /** Answers the in-window file chooser titled `title` by walking to each file's folder and picking it. */
+  chooseFiles(page: Page, title: string, files: string[]): Promise<void>;
+  /** The run log's lines so far. */
+  runLog(): Promise<string[]>;
+  /** Logs the test user in and keeps the credentials, as the login page's result step does. */
+  logIn(options?: { autoLogin?: boolean }): Promise<void>;
+  /** Forgets the stored login, as the account page's logout does. */
+  logOut(): Promise<void>;
+}
+
+function ensureWindowBuilt(): void {
+  if (
+    existsSync(path.join(DEFAULT_DIST_DIR, 'index.html')) &&
+    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js'))
+  ) {
+    return;
+  }
+  execFileSync('npm', ['run', 'build:window'], { cwd: REPOSITORY_ROOT, stdio: 'ignore' });
+}
+
+/** Chromium as the application finds it; the tests need the Debian package. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findBrowser({ env: { PATH: process.env.PATH } });
+  if (!executablePath) throw new Error('Chromium is missing: run scripts/install-test-deps.sh');
+  return chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+}
+
+/** Resolves once `check` holds, testing it once per event-loop turn (the socket's state changes between). */
+async function until(check: () => boolean, what: string, turns = 100_000): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const safeName = (text: string): string =>
+  text
+    .replace(/[^\p{L}\p{N}._-]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
+
+async function startHarness(options: WindowHarnessOptions): Promise<WindowHarness & { stop(): Promise<void> }> {
+  ensureWindowBuilt();
+  resetConfigTokenHolder();
+  const temp = makeTempApp(options.appOptions);
+  const app = temp.app;
+  initMainLogger(app);
+
+  const gateway = await startScriptedGateway();
+  const double = installAccountDouble(gateway, options.account);
+  const user = double.addUser({ ...TEST_USER, quota: 5_000_000 });
+  const configStore = createConfigStore(app, { env: {} });
+  configStore.save({ platform_base_url: gateway.baseUrl, ...options.config });
+  // the real account service over the real stores, apart from the registry's own instance
+  const accounts = createAccountService(configStore, app);
+  const logIn = async ({ autoLogin = true }: { autoLogin?: boolean } = {}): Promise<void> => {
+    const login = (await accounts.login({
+      username: TEST_USER.username,
+      password: TEST_USER.password,
+    })) as AccountCredentials;
+    await accounts.saveCredentials({ ...login, rememberUsername: true, autoLogin });
+  };
+  if (options.loggedIn) {
+    await logIn();
+    gateway.reset();
+  }
+
+  const launches: string[] = [];
+  const opened: string[] = [];
+  const shellLog: string[] = [];
+  const shell = createShell({
+    appHandle: app,
+    openBrowser: (url) => {
+      launches.push(url);
+      return null;
+    },
+    opener: {
+      openExternal: async (url) => void opened.push(url),
+      openPath: async (target) => void opened.push(target),
+      showItemInFolder: async (file) => void opened.push(file),
+    },
+    exitProcess: () => undefined,
+    log: (line) => void shellLog.push(line),
+    // a page that goes away keeps its window: the next page of the test attaches to it
+    setTimer: () => null,
+    clearTimer: () => undefined,
+    analyticsUrl: `${gateway.origin}/track`,
+  });
+  registerAssetScheme(shell.protocol);
+  await shell.app.whenReady();
+  const updateService =
+    options.updateService?.(temp) ??
+    createUpdateService({
+      log: { info: () => undefined, error: () => undefined },
+      console: { log: () => undefined, error: () => undefined },
+    });
+  const { mainWindow } = runReadySequence({
+    shell,
+    appHandle: app,
+    updateService,
+    newMainWindow: () => createMainWindow({ shell }),
+  });
+
+  const browser = await launchChromium();
+  const consoleLines: string[] = [];
+  let context: BrowserContext | null = null;
+  let current: Page | null = null;
+
+  async function closeCurrent(): Promise<void> {
+    if (!context) return;
+    await context.close();
+    context = null;
+    current = null;
+    await until(() => !mainWindow.isConnected(), 'the old page to leave its window');
+  }
+
+  const harness: WindowHarness & { stop(): Promise<void> } = {
+    temp,
+    shell,
+    mainWindow,
+    gateway,
+    double,
+    user,
+    configStore,
+    browser,
+    shellLog,
+    opened,
+    consoleLines,
+    page() {
+      if (!current) throw new Error('no window page is open: call openWindow first');
+      return current;
+    },
+    async openWindow(openOptions = {}) {
+      await closeCurrent();
+      consoleLines.length = 0;
+      const before = launches.length;
+      mainWindow.loadURL(shell.packagedPageUrl());
+      const launchUrl = launches[before];
+      if (!launchUrl) throw new Error('the main window asked for no launch address');
+      context = await browser.newContext({ viewport: WINDOW_VIEWPORT, locale: 'zh-CN' });
+      const page = await context.newPage();
+      page.on('console', (message) => void consoleLines.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => void consoleLines.push(`pageerror: ${error.message}`));
+      if (openOptions.clock) await page.clock.install();
+      await page.goto(launchUrl);
+      await until(() => mainWindow.isConnected(), 'the page to attach to its window');
+      current = page;
+      return page;
+    },
+    async chooseFiles(page, title, files) {
+      const chooser = page.getByRole('dialog', { name: title });
+      await chooser.waitFor();
+      const pathText = chooser.getByTestId('chooser-path');
+      for (const file of files) {
+        const folder = path.dirname(file);
+        // up until the current folder holds the file's folder, then down folder by folder
+        for (;;) {
+          const here = (await pathText.textContent()) ?? '';
+          const relative = path.relative(here, folder);
+          if (!relative.startsWith('..') && !path.isAbsolute(relative)) {
+            let walked = here;
+            for (const part of relative.split(path.sep).filter(Boolean)) {
+              walked = path.join(walked, part);
+              await chooser.locator(`[data-path="${walked}"]`).dblclick();
+              await chooser.getByTestId('chooser-path').getByText(walked, { exact: true }).waitFor();
+            }
+            break;
+          }
+          await chooser.getByRole('button', { name: '上一级' }).click();
+          await pathText.getByText(path.dirname(here), { exact: true }).waitFor();
+        }
+        await chooser.locator(`[data-path="${file}"]`).click();
+      }
+      await chooser.getByRole('button', { name: '确定' }).click();
+      await chooser.waitFor({ state: 'detached' });
+    },
+    async runLog() {
+      await flushMainLogger();
+      const dir = getAppLogDir(app);
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir)
+        .filter((name) => name.endsWith('.log'))
+        .sort()
+        .flatMap((name) => readFileSync(path.join(dir, name), 'utf8').split('\n'))
+        .filter((line) => line !== '');
+    },
+    logIn,
+    async logOut() {
+      await accounts.logout();
+    },
+    async stop() {
+      await context?.close().catch(() => undefined);
+      await browser.close();
+      await gateway.close();
+      shell.app.exit(0);
+      await flushMainLogger();
+      resetMainLoggerForTests();
+      resetConfigTokenHolder();
+      temp.cleanup();
+    },
+  };
+  return harness;
+}
+
+/**
+ * Starts the harness for the whole test file and saves the page's screenshot and console of every test
+ * that fails. The returned object forwards to the running harness.
+ */
+export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarness {
+  let running: (WindowHarness & { stop(): Promise<void> }) | null = null;
+  const need = (): WindowHarness => {
+    if (!running) throw new Error('the window harness is not running');
+    return running;
+  };
+
+  beforeAll(async () => {
+    running = await startHarness(options);
+  }, 60_000);
+
+  afterAll(async () => {
+    await running?.stop();
+    running = null;
+  });
+
+  beforeEach((context) => {
+    context.onTestFailed(async () => {
+      const page = running
+        ? (() => {
+            try {
+              return running.page();
+            } catch {
+              return null;
+            }
+          })()
+        : null;
+      const file = safeName(path.basename(context.task.file?.name ?? 'window'));
+      const dir = path.join(ARTIFACTS_DIR, file);
+      mkdirSync(dir, { recursive: true });
+      const base = path.join(dir, safeName(context.task.name));
+      writeFileSync(`${base}.console.txt`, `${running?.consoleLines.join('\n') ?? ''}\n`);
+      if (page) await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+    });
+  });
+
+  return {
+    get temp() {
+      return need().temp;
+    },
+    get shell() {
+      return need().shell;
+    },
+    get mainWindow() {
+      return need().mainWindow;
+    },
+    get gateway() {
+      return need().gateway;
+    },
+    get double() {
+      return need().double;
+    },
+    get user() {
+      return need().user;
+    },
+    get configStore() {
+      return need().configStore;
+    },
+    get browser() {
+      return need().browser;
+    },
+    get shellLog() {
+      return need().shellLog;
+    },
+    get opened() {
+      return need().opened;
+    },
+    get consoleLines() {
+      return need().consoleLines;
+    },
+    page: () => need().page(),
+    openWindow: (openOptions) => need().openWindow(openOptions),
+    chooseFiles: (page, title, files) => need().chooseFiles(page, title, files),
+    runLog: () => need().runLog(),
+    logIn: (logInOptions) => need().logIn(logInOptions),
+    logOut: () => need().logOut(),
+  };
+}

@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import { Toaster } from 'sonner';
+import { AuthGate } from '../features/auth/AuthGate.tsx';
+import { DialogHost } from '../shared/DialogHost.tsx';
+import { korvel } from '../shared/korvel.ts';
+import { YesNoDialogHost } from '../shared/YesNoDialog.tsx';
+import { AppRouter } from './AppRouter.tsx';
+import { AppShell } from './AppShell.tsx';
+import { startSection, visibleNavigation } from './navigation.tsx';
+import { UpdateNotifier } from './UpdateNotifier.tsx';
+import { onConfigLoaded, onSectionChange, onWindowStart } from './windowHooks.ts';
+
+export const NAVIGATE_EVENT = 'tl-navigate-section';
+export const ROOT_TEXTS = Object.freeze({ configLoadFailed: '读取配置失败' });
+
+export function AppRoot() {
+  const [section, setSection] = useState<string>(() => startSection(visibleNavigation()));
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    onWindowStart();
+    const config = korvel()?.config;
+    if (!config) return;
+    config.load().then(
+      (loaded) => onConfigLoaded(loaded, {}),
+      (error: unknown) => console.warn(ROOT_TEXTS.configLoadFailed, error),
+    );
+  }, []);
+
+  useEffect(() => {
+    const listener = (event: Event): void => {
+      const detail = (event as CustomEvent<unknown>).detail;
+      if (typeof detail === 'string' && detail !== '') setSection(detail);
+    };
+    window.addEventListener(NAVIGATE_EVENT, listener);
+    return () => window.removeEventListener(NAVIGATE_EVENT, listener);
+  }, []);
+
+  useEffect(() => {
+    onSectionChange(section);
+  }, [section]);
+
+  return (
+    <>
+      <AuthGate>
+        <UpdateNotifier />
+        <AppShell active={section} onSectionChange={setSection}>
+          <AppRouter active={section} />
+        </AppShell>
+      </AuthGate>
+      <Toaster position="top-center" richColors closeButton={false} toastOptions={{ duration: 4000 }} />
+      <YesNoDialogHost />
+      <DialogHost />
+    </>
+  );
+}

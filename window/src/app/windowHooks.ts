@@ -1,0 +1,21 @@
+import { rememberAnalyticsIdentity, sendUsageEvent } from '../shared/usageEvents.ts';
+import type { UserConfig } from '../shared/types/index.ts';
+
+/** The window-wide hooks the root calls: once at start, for each loaded configuration, for each section. */
+
+export const USAGE_EVENTS = Object.freeze({
+  windowOpened: 'window_open',
+  sectionViewed: 'section_view',
+});
+
+export function onWindowStart(): void {
+  sendUsageEvent(USAGE_EVENTS.windowOpened);
+}
+
+export function onConfigLoaded(next: UserConfig, _previous: Partial<UserConfig>): void {
+  rememberAnalyticsIdentity(next);
+}
+
+export function onSectionChange(section: string): void {
+  sendUsageEvent(USAGE_EVENTS.sectionViewed, section);
+}

@@ -1,1 +1,0 @@
-export { toAssetPath } from '../../common/assetUrl.ts';

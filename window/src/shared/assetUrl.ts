@@ -1,0 +1,1 @@
+export { toAssetPath } from '../../../common/assetUrl.ts';

@@ -1,0 +1,50 @@
+import { toast } from 'sonner';
+
+/**
+ * The window's one notice facility: one short toned notice per action. Back-end messages are shown as
+ * they came; a cancelled selection is never an error.
+ */
+
+export type NoticeTone = 'success' | 'info' | 'error';
+
+export const NOTICE_TEXTS = Object.freeze({
+  cancelledSelection: '已取消选择',
+  missingMethodTail: '接口尚未加载，请重启应用后重试',
+  missingMethod: (what: string): string => `${what}接口尚未加载，请重启应用后重试`,
+  failedFallback: '操作失败，请稍后重试',
+});
+
+const SHOW: Record<NoticeTone, (message: string) => unknown> = {
+  success: (message) => toast.success(message),
+  info: (message) => toast.info(message),
+  error: (message) => toast.error(message),
+};
+
+export function notify(tone: NoticeTone, message: string): void {
+  SHOW[tone](message);
+}
+
+export const notifySuccess = (message: string): void => notify('success', message);
+export const notifyInfo = (message: string): void => notify('info', message);
+export const notifyError = (message: string): void => notify('error', message);
+
+/** The notice for a bridge method the page needs but the bridge does not offer. */
+export function notifyMissingMethod(what: string): void {
+  notifyError(NOTICE_TEXTS.missingMethod(what));
+}
+
+export const isCancelledSelection = (message: unknown): boolean =>
+  typeof message === 'string' && message.trim() === NOTICE_TEXTS.cancelledSelection;
+
+/** The tone a result object calls for: a cancelled selection is information, not a failure. */
+export function toneOfResult(result: { success?: unknown; message?: unknown }): NoticeTone {
+  if (result.success === true) return 'success';
+  return isCancelledSelection(result.message) ? 'info' : 'error';
+}
+
+/** Shows a back end's result object with its message unchanged. */
+export function notifyResult(result: { success?: unknown; message?: unknown }, fallback?: string): void {
+  const message = typeof result.message === 'string' && result.message.trim() ? result.message : fallback;
+  const tone = toneOfResult(result);
+  notify(tone, message ?? (tone === 'error' ? NOTICE_TEXTS.failedFallback : ''));
+}

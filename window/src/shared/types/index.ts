@@ -1,0 +1,115 @@
+/**
+ * The bridge `korvel` as the window uses it. Namespaces are optional: a page checks that the members it
+ * calls exist and says so when they do not, instead of failing on an undefined call.
+ */
+import type {
+  AccountAuthResult,
+  AccountBalance,
+  AccountChangePasswordResult,
+  AccountRedeemResult,
+  AccountResetResult,
+  AccountSavedCredentials,
+  AccountUserInfo,
+} from '../../../../common/accountTypes.ts';
+
+export type {
+  AccountAuthResult,
+  AccountBalance,
+  AccountChangePasswordResult,
+  AccountCredentials,
+  AccountRedeemResult,
+  AccountResetResult,
+  AccountSavedCredentials,
+  AccountTwoStepRequired,
+  AccountUserInfo,
+} from '../../../../common/accountTypes.ts';
+
+export type Remover = () => void;
+
+/** The configuration as `config.load` answers it: the fields the window reads, the rest carried along. */
+export interface UserConfig {
+  platform_base_url?: string;
+  user_token?: string;
+  access_token?: string;
+  user_info?: AccountUserInfo | null;
+  remember_username?: boolean;
+  saved_usernames?: string[];
+  auto_login?: boolean;
+  model_name?: string;
+  text_model_name?: string;
+  developer_mode?: boolean;
+  enable_thinking?: boolean;
+  logUploadConsent?: boolean;
+  feedbackContentConsent?: boolean;
+  analytics_client_id?: string;
+  analytics_created_at?: string;
+  [key: string]: unknown;
+}
+
+export interface ConfigSaveResult {
+  success: boolean;
+  message: string;
+  config_path: string;
+}
+
+export interface UpdateCheckResult {
+  enabled: boolean;
+  updateAvailable: boolean;
+  version?: string;
+  downloaded?: boolean;
+  failed?: boolean;
+  message?: string;
+}
+
+export interface ConfigApi {
+  load(): Promise<UserConfig>;
+  save(config: Partial<UserConfig>): Promise<ConfigSaveResult>;
+}
+
+export interface AccountApi {
+  login(request: { username: string; password: string }): Promise<AccountAuthResult>;
+  register(request: {
+    username: string;
+    password: string;
+    email: string;
+    verificationCode: string;
+  }): Promise<AccountAuthResult>;
+  sendEmailCode(email: string): Promise<{ success: boolean; message: string }>;
+  complete2FALogin(code: string): Promise<AccountAuthResult>;
+  saveCredentials(credentials: AccountSavedCredentials): Promise<{ success: boolean }>;
+  logout(): Promise<{ success: boolean }>;
+  getBalance(): Promise<AccountBalance>;
+  changePassword(request: {
+    originalPassword: string;
+    newPassword: string;
+    sessionToken?: string;
+  }): Promise<AccountChangePasswordResult>;
+  requestPasswordReset(email: string): Promise<{ success: boolean; message: string }>;
+  resetPassword(request: { email: string; token: string }): Promise<AccountResetResult>;
+  redeemTopupCode(code: string): Promise<AccountRedeemResult>;
+  getTopupUrl(): Promise<string>;
+}
+
+export interface LogsApi {
+  reportError(summary: string): Promise<boolean>;
+}
+
+export interface KorvelBridge {
+  readonly appName: string;
+  readonly platform: string;
+  getVersion(): Promise<string>;
+  checkUpdate?(): Promise<UpdateCheckResult>;
+  quitAndInstall?(): Promise<unknown>;
+  onUpdateProgress?(listener: (payload: { percent: number }) => void): Remover;
+  onUpdateDownloaded?(listener: (payload: { version: string }) => void): Remover;
+  onUpdateError?(listener: (payload: { message: string }) => void): Remover;
+  readonly config?: ConfigApi;
+  readonly account?: AccountApi;
+  readonly logs?: LogsApi;
+  readonly [member: string]: unknown;
+}
+
+export interface KorvelClient {
+  readonly appName: string;
+  readonly platform: string;
+}
