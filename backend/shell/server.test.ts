@@ -270,3 +270,30 @@ describe('window lifetime', () => {
     socket.close();
   });
 });
+
+describe('the usage-analytics address', () => {
+  it.each([
+    ['an http address', 'http://analytics.example.com:8080/track', 'http://analytics.example.com:8080'],
+    ['an https address', 'https://stats.example.cn/track?k=1', 'https://stats.example.cn'],
+    ['a script address', 'javascript:alert(1)', null],
+    ['a file address', 'file:///etc/passwd', null],
+    ['no address', '', null],
+  ])('%s: its origin alone joins connect-src and the page is told it', async (_case, address, origin) => {
+    const own = await startTestShell({ analyticsUrl: address });
+    try {
+      const ownWindow = own.shell.createWindow({ width: 800, height: 600 });
+      ownWindow.loadURL(own.shell.packagedPageUrl());
+      const ownPage = await launch(own.launches[0]!);
+      const policy = String(
+        (await httpGet(`${own.shell.origin()}/`, { cookie: ownPage.cookie })).headers['content-security-policy'],
+      );
+      const connect = /connect-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+      const host = new URL(own.shell.origin()).host;
+      expect(connect).toEqual(["'self'", `ws://${host}`, ...(origin ? [origin] : [])]);
+      const bridge = (await httpGet(`${own.shell.origin()}/korvel/bridge.js`, { cookie: ownPage.cookie })).body;
+      expect(bridge.toString('utf8')).toContain(`"analyticsUrl":${JSON.stringify(origin ? address : '')}`);
+    } finally {
+      await own.stop();
+    }
+  });
+});

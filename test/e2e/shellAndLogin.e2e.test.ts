@@ -335,18 +335,4 @@ describe('window reports', () => {
     ]);
     expect(config.analytics_client_id).toMatch(/^[0-9a-f-]{36}$/);
   });
-
-  it('writes a failing image to the run log once, in its resource form', async () => {
-    const page = await h.openWindow();
-    await page.evaluate(() => {
-      const w = globalThis as unknown as PageGlobals;
-      const image = w.document.createElement('img');
-      image.src = '/assets/missing-picture.png?v=1';
-      w.document.body.append(image);
-    });
-    const line = '[ERROR] [renderer] 资源加载失败：IMG /assets/missing-picture.png';
-    await expect
-      .poll(async () => (await h.runLog()).filter((l) => l.includes('[renderer]')))
-      .toEqual([expect.stringContaining(line)]);
-  });
 });

@@ -22,7 +22,6 @@ function offer(version: string): void {
     id: 'update-ready',
     description: UPDATE_TEXTS.hint,
     duration: Infinity,
-    dismissible: false,
     action: {
       label: UPDATE_TEXTS.install,
       onClick: () =>
