@@ -41,6 +41,16 @@ async function freshLoginPage(): Promise<Page> {
   return page;
 }
 
+/** The focused element's accessible label or text, and its outline style (run in the page). */
+function focusedControl(): { name: string; outline: string } {
+  const w = globalThis as unknown as {
+    document: { activeElement: { textContent: string | null; getAttribute(n: string): string | null } };
+    getComputedStyle(el: unknown): { outlineStyle: string };
+  };
+  const el = w.document.activeElement;
+  return { name: el.getAttribute('aria-label') ?? el.textContent ?? '', outline: w.getComputedStyle(el).outlineStyle };
+}
+
 function navigate(page: Page, detail?: unknown): Promise<unknown> {
   return page.evaluate(
     ([given, hasDetail]) => {
@@ -279,26 +289,15 @@ describe('the shell', () => {
     expect(await page.getByText('从招标文件生成整本投标书').isVisible()).toBe(false);
     await page.getByRole('button', { name: '展开侧栏' }).click();
 
-    await page.locator('body').evaluate((body) => (body as unknown as { focus(): void; blur(): void }).focus());
+    // from the toggle the mouse just used: forward through the sidebar, then back to the toggle by keyboard
     const seen: { name: string; outline: string }[] = [];
-    for (let press = 0; press < 9; press += 1) {
-      await page.keyboard.press('Tab');
-      seen.push(
-        await page.evaluate(() => {
-          const w = globalThis as unknown as {
-            document: { activeElement: { textContent: string | null; getAttribute(n: string): string | null } };
-            getComputedStyle(el: unknown): { outlineStyle: string };
-          };
-          const el = w.document.activeElement;
-          return {
-            name: el.getAttribute('aria-label') ?? el.textContent ?? '',
-            outline: w.getComputedStyle(el).outlineStyle,
-          };
-        }),
-      );
-    }
-    const titles = [
-      '展开侧栏|收起侧栏',
+    const press = async (key: string): Promise<void> => {
+      await page.keyboard.press(key);
+      seen.push(await page.evaluate(focusedControl));
+    };
+    for (let n = 0; n < 8; n += 1) await press('Tab');
+    for (let n = 0; n < 8; n += 1) await press('Shift+Tab');
+    const forward = [
       '标书生成',
       '合规审查',
       '资格证明材料查找',
@@ -308,7 +307,8 @@ describe('the shell', () => {
       '账户',
       '设置',
     ];
-    expect(seen.map((s) => s.name)).toEqual(titles.map((t) => expect.stringMatching(new RegExp(`^(${t})`))));
+    expect(seen.slice(0, 8).map((s) => s.name)).toEqual(forward.map((t) => expect.stringMatching(new RegExp(`^${t}`))));
+    expect(seen.at(-1)?.name).toBe('收起侧栏');
     expect(seen.filter((s) => s.outline === 'none')).toEqual([]);
   });
 });
@@ -334,5 +334,19 @@ describe('window reports', () => {
       ['client_created_at', config.analytics_created_at],
     ]);
     expect(config.analytics_client_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('writes a failing image to the run log once, in its resource form', async () => {
+    const page = await h.openWindow();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as PageGlobals;
+      const image = w.document.createElement('img');
+      image.src = '/assets/missing-picture.png?v=1';
+      w.document.body.append(image);
+    });
+    const line = '[ERROR] [renderer] 资源加载失败：IMG /assets/missing-picture.png';
+    await expect
+      .poll(async () => (await h.runLog()).filter((l) => l.includes('[renderer]')))
+      .toEqual([expect.stringContaining(line)]);
   });
 });
