@@ -40,6 +40,7 @@ export function runReadySequence(deps: ReadySequenceDeps): ReadyBackend {
     quitAndInstall: (...args: unknown[]) => (updateService.quitAndInstall as (...a: unknown[]) => unknown)(...args),
     ipc: shell.ipcMain,
     opener: shell.opener,
+    dialog: shell.dialog,
   });
   installQuitGuard({
     app: shell.app,
