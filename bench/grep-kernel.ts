@@ -89,7 +89,9 @@ const QUERIES: { label: string; query: string; isRegex: boolean }[] = [
 ];
 
 console.log(`text ${(raw.length / 1e6).toFixed(2)} M chars, view ${(textView.view.length / 1e6).toFixed(2)} M chars`);
-console.log(`buildTextView ${viewMs.toFixed(1)} ms, normalizeForSearch ${copyMs.toFixed(1)} ms (once per tool pair)`);
+console.log(
+  `buildTextView ${viewMs.toFixed(1)} ms, normalizeForSearch ${copyMs.toFixed(1)} ms (once per text view, shared by its tool pairs)`,
+);
 console.log('query | executeGrep ms | RegExp scan ms | ratio | ripgrep ms (process) | ratio | totalMatches');
 for (const { label, query, isRegex } of QUERIES) {
   const grepMs = timeIt(RUNS, () => executeGrep({ query, isRegex }, context));
