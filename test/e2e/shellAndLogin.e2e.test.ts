@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
@@ -80,6 +82,23 @@ describe('the login gate', () => {
       expect(await mainRegion(page).count()).toBe(0);
       if (stored) await expect.poll(() => page.getByLabel('用户名', { exact: true }).inputValue()).toBe('alice');
     }
+  });
+
+  it('offers the remembered user names in a menu that fills the field and closes on Escape', async () => {
+    h.configStore.save({ saved_usernames: ['alice', 'erin'], remember_username: true });
+    const page = await freshLoginPage();
+    const field = page.getByLabel('用户名', { exact: true });
+    await expect.poll(() => field.inputValue()).toBe('alice');
+    const names = page.getByRole('button', { name: '选择已保存的用户名' });
+    await names.click();
+    await page.getByRole('menuitem', { name: 'erin' }).click();
+    expect(await field.inputValue()).toBe('erin');
+    await names.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('erin');
   });
 
   it('logs in with Enter, keeps the credentials through the real stores and opens the shell', async () => {
@@ -348,5 +367,46 @@ describe('window reports', () => {
     await expect
       .poll(async () => (await h.runLog()).filter((l) => l.includes('[renderer]')))
       .toEqual([expect.stringContaining(line)]);
+  });
+
+  it.each([
+    [
+      'a script error',
+      `dispatchEvent(new ErrorEvent('error', { message: '页面脚本出错', filename: location.origin + '/assets/i.js', lineno: 3, colno: 9 }))`,
+      /\[ERROR\] \[renderer\] 页面脚本出错 @http:\/\/127\.0\.0\.1:\d+\/assets\/i\.js:3:9$/,
+    ],
+    [
+      'an error event that says nothing',
+      `dispatchEvent(new ErrorEvent('error'))`,
+      /\[ERROR\] \[renderer\] 脚本错误 @:0:0$/,
+    ],
+    [
+      'an unhandled rejection',
+      `void Promise.reject(new Error('后台任务失败'))`,
+      /\[ERROR\] \[renderer\] UnhandledRejection: 后台任务失败$/,
+    ],
+  ])('writes %s to the run log in its form', async (_case, script, line) => {
+    const page = await h.openWindow();
+    await page.evaluate(`${script}; undefined`);
+    await expect.poll(async () => (await h.runLog()).filter((l) => line.test(l))).toHaveLength(1);
+  });
+});
+
+describe('the harness', () => {
+  it('answers an in-window file chooser by walking up and down the folders like a user', async () => {
+    const root = path.join(h.temp.userData, 'chooser');
+    mkdirSync(path.join(root, 'tenders', '2026'), { recursive: true });
+    mkdirSync(path.join(root, 'bids'), { recursive: true });
+    const tender = path.join(root, 'tenders', '2026', '招标文件.pdf');
+    const bid = path.join(root, 'bids', '投标文件.pdf');
+    for (const file of [tender, bid]) writeFileSync(file, '%PDF-1.4');
+    const page = await h.openWindow();
+    const answer = h.shell.dialog.showOpenDialog({
+      title: '选择文件（可多选）',
+      defaultPath: path.join(root, 'bids'),
+      properties: ['openFile', 'multiSelections'],
+    });
+    await h.chooseFiles(page, '选择文件（可多选）', [bid, tender]);
+    expect(await answer).toEqual({ canceled: false, filePaths: [tender] });
   });
 });
