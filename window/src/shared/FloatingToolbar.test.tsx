@@ -20,7 +20,7 @@ describe('FloatingToolbarButton', () => {
       'button-primary',
       true,
     ],
-  ] as const)('%s', (_case, action, variantClass, wrapped) => {
+  ] as [string, ToolbarAction, string, boolean][])('%s', (_case, action, variantClass, wrapped) => {
     const markup = render(action);
     expect(markup).toContain(variantClass);
     expect(markup.includes('toolbar-button-wrap')).toBe(wrapped);
