@@ -117,14 +117,15 @@ const REQUESTS: readonly RequestChannelSpec[] = [
   req('ai', 'ai:test-image-model', RECORD),
   req('ai', 'ai:test-vision-model', RECORD),
 
-  req('file', 'file:import-compliance-review-document', TEXT),
+  // the file service answers every value of these itself and never rejects for one
+  req('file', 'file:import-compliance-review-document'),
   req('file', 'file:import-bid-document-tender', NONE),
-  req('file', 'file:import-qualification-tender', OPTIONAL_RECORD),
+  req('file', 'file:import-qualification-tender'),
   req('file', 'file:import-bid-generation-tender', NONE),
-  req('file', 'file:removeTenderPart', RECORD),
-  req('file', 'file:clearTenderParts', RECORD),
-  req('file', 'file:select-duplicate-check-files', OPTIONAL_RECORD),
-  req('file', 'file:read-source-pdf', TEXT),
+  req('file', 'file:removeTenderPart'),
+  req('file', 'file:clearTenderParts'),
+  req('file', 'file:select-duplicate-check-files'),
+  req('file', 'file:read-source-pdf'),
 
   req('duplicateCheck', 'tasks:start-duplicate-check', RECORD, 'startMetadataAnalysis'),
   req('duplicateCheck', 'tasks:cancel-duplicate-check', NONE),

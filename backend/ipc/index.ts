@@ -8,6 +8,7 @@ import {
   type HealSummary,
   type MigrationSummary,
 } from '../services/companyProfileMigration.ts';
+import { createFileService } from '../services/fileService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
@@ -26,6 +27,7 @@ import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
+import { registerFileIpc } from './fileIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
@@ -137,8 +139,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const configStore = createConfigStore(app);
   setLlmGateCapacityProvider(createResilientCapacityProvider(() => readGateCapacity(configStore)));
   const aiService = createAiService({ app, configStore, interpretImage });
-  // next: the file service (createFileService with app and configStore, no workspace store), whose
-  // healComplianceDocumentViews is this repair, then the export service (createExportService)
+  const fileService = createFileService({ app, configStore, dialog: options.dialog });
+  repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
+  // next: the export service (createExportService)
   runStartupRepair(repairs.healComplianceDocumentViews);
   const workspaceStore = createWorkspaceStore(app);
   const companyLibraryStore = createCompanyLibraryStore(app, { dialog: options.dialog, opener });
@@ -161,7 +164,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const scrubber = createSecretScrubber(configStore);
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
-  // next: registerFileIpc, registerExportIpc
+  registerFileIpc({ ipc, fileService });
+  // next: registerExportIpc
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   registerCompanyLibraryIpc({ ipc, companyLibraryStore });
   registerTaskIpc({

@@ -42,3 +42,12 @@ export function getDefaultMermaidBaseUrl(env: NodeJS.ProcessEnv = process.env): 
   const fromEnv = env.BORVANE_MERMAID_URL?.trim();
   return (fromEnv ? fromEnv : FALLBACK_MERMAID_BASE_URL).replace(/\/+$/, '');
 }
+
+/** The MinerU document-parsing service the build talks to. */
+export const FALLBACK_MINERU_BASE_URL = 'https://mineru.net';
+
+/** `BORVANE_MINERU_URL` when set and not blank, else the service's public address; no trailing slash. */
+export function getMineruBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.BORVANE_MINERU_URL?.trim();
+  return (fromEnv ? fromEnv : FALLBACK_MINERU_BASE_URL).replace(/\/+$/, '');
+}
