@@ -5,11 +5,22 @@ import { Paragraph, TextRun } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDocx, picture, TINY_PNG } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { sampleBytes } from '../../test/imageSamples.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { REAL_TENDERS_DIR } from '../../test/tenders.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../services/configStore.ts';
-import { createFileService, type PrewarmArgs } from '../services/fileService.ts';
+import { scriptMineruAgent } from '../../test/mineruDouble.ts';
+import { textPdf } from '../../test/pdfFixtures.ts';
+import {
+  completion,
+  json,
+  ocrUploadOf,
+  startScriptedGateway,
+  type ScriptedGateway,
+} from '../../test/scriptedGateway.ts';
+import { trackAiRequest } from '../services/aiUsage.ts';
+import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/configStore.ts';
+import { createFileService } from '../services/fileService.ts';
 import type { TenderPart } from '../services/importScopes.ts';
 import { sha256Text } from '../services/tenderProfileCache.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
@@ -52,7 +63,6 @@ describe('file channels over the socket', () => {
   let files: string;
   let dialogs: OpenDialogOptions[];
   let answers: (string[] | null)[];
-  let prewarms: PrewarmArgs[];
 
   const file = (name: string, data: string | Uint8Array): string => {
     const target = path.join(files, name);
@@ -73,7 +83,6 @@ describe('file channels over the socket', () => {
     mkdirSync(files, { recursive: true });
     dialogs = [];
     answers = [];
-    prewarms = [];
     shell.shell.dialog.setAnswerer((request: DialogRequest) => {
       dialogs.push(request.options as OpenDialogOptions);
       const next = answers.shift();
@@ -85,7 +94,6 @@ describe('file channels over the socket', () => {
       app,
       configStore: createConfigStore(app),
       dialog: shell.shell.dialog,
-      deps: { ensurePrewarmStarted: (args) => void prewarms.push(args) },
     });
     registerFileIpc({ ipc: shell.shell.ipcMain, fileService });
     page = await openPage(shell);
@@ -183,8 +191,6 @@ describe('file channels over the socket', () => {
     const stored = store.loadComplianceReview()!;
     expect(stored.bidParts).toEqual(parts);
     expect(stored.bidDocument).toMatchObject({ role: 'bid', content: result.file_content, source: 'upload' });
-    // a bid import starts the picture prewarm with the merged text
-    expect(prewarms.map((p) => p.bidContent)).toEqual([result.file_content]);
   });
 
   it.each([
@@ -342,7 +348,6 @@ describe('file channels over the socket', () => {
       success: false,
       message: '已取消选择',
     });
-    expect(prewarms).toEqual([]);
   });
 
   it('runs two imports of one scope one after the other, so neither drops the other file', async () => {
@@ -528,5 +533,147 @@ describe('file channels over the socket', () => {
     expect(mirror.content.length).toBeGreaterThan(5000);
     expect(mirror.content).toMatch(/采购|招标|磋商/);
     expect(result.tenderParts[0]?.contentHash).toBe(createHash('sha256').update(readFileSync(tender)).digest('hex'));
+  });
+});
+
+describe('file channels that reach the gateway', () => {
+  let shell: TestShell;
+  let page: OpenPage;
+  let gw: ScriptedGateway;
+  let store: WorkspaceStore;
+  let configStore: ConfigStore;
+  let files: string;
+  let answers: string[][];
+
+  const file = (name: string, data: string | Uint8Array): string => {
+    const target = path.join(files, name);
+    writeFileSync(target, data);
+    return target;
+  };
+  const call = (channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<Answer>;
+
+  beforeEach(async () => {
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+    shell = await startTestShell();
+    gw = await startScriptedGateway();
+    files = path.join(shell.temp.userData, 'picked');
+    mkdirSync(files, { recursive: true });
+    answers = [];
+    shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePaths: answers.shift() ?? [] }));
+    const app = shell.temp.app;
+    store = createWorkspaceStore(app);
+    configStore = createConfigStore(app);
+    configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-user-token-1' });
+    const fileService = createFileService({
+      app,
+      configStore,
+      dialog: shell.shell.dialog,
+      deps: {
+        mineru: { baseUrl: gw.origin, sleep: async () => undefined, log: () => undefined },
+        trackAiRequest: (handle, config, payload) =>
+          trackAiRequest(handle, config, payload, { endpoint: `${gw.origin}/track` }),
+      },
+    });
+    registerFileIpc({ ipc: shell.shell.ipcMain, fileService });
+    page = await openPage(shell);
+  });
+
+  afterEach(async () => {
+    await shell.stop();
+    await gw.close();
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+  });
+
+  it('reads a tender PDF through whole-PDF OCR whatever parser is set, and pays for it once', async () => {
+    configStore.save({ file_parser: { provider: 'mineru-agent-api', mineru_token: '' } });
+    const pdf = file('招标文件.pdf', await textPdf(2));
+    gw.enqueue('/chat/completions', json(completion({ content: '招标公告\n\n第一章 总则' })));
+    answers.push([pdf], [pdf]);
+
+    const first = await call('file:import-compliance-review-document', 'tender');
+    expect(first).toMatchObject({
+      success: true,
+      message: '文件解析完成',
+      parser_provider: 'glm-ocr',
+      parser_label: '全文识别（glm-ocr）',
+      image_batch_ids: [''],
+      file_content: '<!-- page:1-2 -->\n招标公告\n\n第一章 总则',
+    });
+    expect(page.eventsOf('file:import-progress')).toMatchObject([
+      { stage: 'ocr', chunkIndex: 1, chunkTotal: 1, pageStart: 1, pageEnd: 2 },
+      { stage: 'done', chunkIndex: 1, chunkTotal: 1 },
+    ]);
+    expect(gw.requestsTo('/chat/completions')[0]?.headers.authorization).toBe('Bearer sk-user-token-1');
+    const [usage] = await gw.waitForRequests('/track', 1);
+    expect(usage?.bodyText).toContain('ai_request');
+
+    // the same file in another feature: answered by the OCR cache, no request, no usage event
+    const again = await call('file:import-bid-generation-tender');
+    expect(again).toMatchObject({ success: true, file_content: first.file_content });
+    expect(page.eventsOf('file:import-progress').at(-1)).toMatchObject({ stage: 'cache-hit' });
+    expect(gw.requestsTo('/chat/completions')).toHaveLength(1);
+    expect(gw.requestsTo('/track')).toHaveLength(1);
+  });
+
+  it('parses a bid through the MinerU agent API: create, upload, poll, download', async () => {
+    configStore.save({ file_parser: { provider: 'mineru-agent-api', mineru_token: '' } });
+    const bytes = await textPdf(1);
+    const bid = file('投标文件.pdf', bytes);
+    scriptMineruAgent(gw, {
+      states: ['pending', 'running'],
+      markdown: '# 投标函\n\n![](images/seal.png)\n\n报价：壹佰万元',
+    });
+    answers.push([bid]);
+
+    const result = await call('file:import-compliance-review-document', 'bid');
+    expect(result).toMatchObject({
+      success: true,
+      parser_provider: 'mineru-agent-api',
+      parser_label: 'MinerU-Agent 轻量解析 API',
+    });
+    // a picture beside the Markdown on a loopback host is never fetched: it stays a placeholder
+    expect(result.file_content).toBe('# 投标函\n\n![图片未能导入：images/seal.png]\n\n报价：壹佰万元');
+    expect(gw.requestsTo('POST /api/v1/agent/parse/file')[0]?.body).toEqual({
+      file_name: '投标文件.pdf',
+      language: 'ch',
+      enable_table: true,
+      is_ocr: true,
+      enable_formula: true,
+    });
+    expect(gw.requestsTo('PUT /upload/task-1')[0]?.bodyBytes.equals(Buffer.from(bytes))).toBe(true);
+    expect(gw.requestsTo('GET /api/v1/agent/parse/task-1')).toHaveLength(3);
+    expect(gw.unscripted).toEqual([]);
+  });
+
+  it('writes nothing when the workspace is reset while the files are parsed', async () => {
+    configStore.save({ file_parser: { provider: 'mineru-agent-api', mineru_token: '' } });
+    answers.push([file('第一册.txt', '先前导入')]);
+    expect(await call('file:import-compliance-review-document', 'bid')).toMatchObject({ success: true });
+    scriptMineruAgent(gw, { markdown: '迟到的内容', onDone: () => void store.clearComplianceReview() });
+    answers.push([file('第二册.docx', 'x')]);
+
+    expect(await call('file:import-compliance-review-document', 'bid')).toEqual({
+      success: false,
+      message: '导入期间该工作区已被重置，本次导入的文件未保存，请重新导入',
+    });
+    expect(store.loadComplianceReview()).toEqual({
+      step: 'documents',
+      activeDocumentTab: 'tender',
+      tenderDocument: null,
+      bidDocument: null,
+    });
+  });
+
+  it('starts the picture prewarm of an imported bid, which reads its picture through the OCR channel', async () => {
+    file('seal.png', await sampleBytes('png'));
+    answers.push([file('投标.md', '# 投标文件\n\n![公章](seal.png)\n')]);
+    gw.enqueue('/chat/completions', json(completion({ content: '公章' })));
+    const result = await call('file:import-compliance-review-document', 'bid');
+    expect(result.success).toBe(true);
+    const [ocr] = await gw.waitForRequests('/chat/completions', 1);
+    expect(ocr?.headers.authorization).toBe('Bearer sk-user-token-1');
+    expect(ocrUploadOf(ocr)?.bytes.length).toBeGreaterThan(0);
   });
 });

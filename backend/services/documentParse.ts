@@ -31,6 +31,12 @@ import {
   type PdfConvertResult,
   type PdfJobOptions,
 } from './pdfWorkerPool.ts';
+import {
+  ocrTenderPdf as realOcrTenderPdf,
+  type OcrTenderPdfArgs,
+  type PdfOcrProgress,
+  type PdfOcrResult,
+} from './v2/pdfOcr.ts';
 
 export const LOCAL_PARSER = 'local';
 export const MINERU_AGENT_PARSER = 'mineru-agent-api';
@@ -99,34 +105,8 @@ export const PARSE_TEXTS = Object.freeze({
 
 const LOG_TAG = 'import';
 
-// ---- what this pipeline needs from whole-PDF OCR ----
-
-export interface TenderOcrProgress {
-  stage: string;
-  chunkIndex?: number;
-  chunkTotal?: number;
-  pageStart?: number;
-  pageEnd?: number;
-  message?: string;
-}
-
-export interface TenderOcrResult {
-  text: string;
-  pages: number;
-  chunks: number;
-  cacheHit: boolean;
-  usage?: unknown;
-}
-
-export interface TenderOcrArgs {
-  filePath: string;
-  profile: { provider: string; base_url: string; api_key: string; model_name: string };
-  cacheDir: string;
-  onProgress?: (event: TenderOcrProgress) => void;
-  logger?: { log(line: string): void };
-}
-
-export type OcrTenderPdf = (args: TenderOcrArgs) => Promise<TenderOcrResult>;
+/** Whole-PDF OCR as the tender route calls it; tests hand in their own clocks through it. */
+export type OcrTenderPdf = (args: OcrTenderPdfArgs) => Promise<PdfOcrResult>;
 
 // ---- records ----
 
@@ -407,16 +387,15 @@ export async function parseTenderPdfWithOcr(
   config: Config | null | undefined,
   onProgress: ProgressCallback | null | undefined,
   deps: ParseDeps = {},
-): Promise<TenderOcrResult> {
-  const ocr = deps.ocrTenderPdf;
-  if (!ocr) throw new Error('全文识别服务不可用');
-  const args: TenderOcrArgs = {
+): Promise<PdfOcrResult> {
+  const ocr = deps.ocrTenderPdf ?? realOcrTenderPdf;
+  const args: OcrTenderPdfArgs = {
     filePath,
     profile: ocrProfileOf(config),
     cacheDir: getOcrCacheDir(app),
     logger: { log: (line: string) => runLogInfo(LOG_TAG, line) },
   };
-  if (onProgress) args.onProgress = onProgress as (event: TenderOcrProgress) => void;
+  if (onProgress) args.onProgress = onProgress as (event: PdfOcrProgress) => void;
   const result = await ocr(args);
   if (!result.cacheHit) {
     try {

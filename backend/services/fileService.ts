@@ -44,6 +44,7 @@ import {
   type ImportResult,
   type ImportStore,
 } from './tenderImport.ts';
+import { ensurePrewarmStarted as realEnsurePrewarmStarted, type EnsurePrewarmArgs } from './ocrPrewarm.ts';
 import { createWorkspaceStore, type WorkspaceStore } from './workspaceStore.ts';
 
 export { parseAndMergeDocumentFiles, parseDocumentWithConfig } from './documentParse.ts';
@@ -88,14 +89,7 @@ export interface DuplicateCheckFile {
   modified_at: string;
 }
 
-export interface PrewarmArgs {
-  bidContent: string;
-  visionProfile: unknown;
-  cacheDir?: string | null;
-  resolveImageUrl?: ((assetUrl: string) => string) | null;
-  concurrency?: number | null;
-  ocrPrewarmEnabled?: boolean;
-}
+export type PrewarmArgs = EnsurePrewarmArgs;
 
 export interface FileServiceDeps extends ImportDeps {
   /** Starts the background OCR of a bid's pictures. */
@@ -189,7 +183,7 @@ export function createFileService(options: FileServiceOptions) {
   function startPrewarm(config: Record<string, unknown>, bidContent: string): void {
     try {
       const env = buildComplianceRunEnv({ config, app });
-      const started = deps.ensurePrewarmStarted?.({
+      const started = (deps.ensurePrewarmStarted ?? realEnsurePrewarmStarted)({
         bidContent,
         visionProfile: env.visionProfile,
         cacheDir: env.cacheDir,
