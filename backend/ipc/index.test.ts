@@ -90,6 +90,7 @@ const REGISTERED_SO_FAR = [
   'account:request-password-reset',
   'account:reset-password',
   'tasks:start-tender-profile',
+  'tasks:start-bid-document-generation',
   'bidDocument:save-field-corrections',
   'bidDocument:select-certificates',
   'bidDocument:import-certificate-images',

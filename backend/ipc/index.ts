@@ -1,5 +1,6 @@
 import { createAccountService } from '../services/accountService.ts';
 import { createAiService } from '../services/aiService.ts';
+import { runBidDocumentGenerationTask } from '../services/bidDocumentGenerationTask.ts';
 import { createCertificateService } from '../services/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
 import {
@@ -34,7 +35,10 @@ import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
 
 /** The features' task runners; a start channel exists only for a type listed here. */
-const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({ 'tender-profile': runTenderProfileTask });
+const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
+  'tender-profile': runTenderProfileTask,
+  'bid-document-generation': runBidDocumentGenerationTask,
+});
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
 const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({});
 
