@@ -392,7 +392,7 @@ describe('window reports', () => {
   });
 });
 
-describe('the harness', () => {
+describe('in-window dialogs', () => {
   it('answers an in-window file chooser by walking up and down the folders like a user', async () => {
     const root = path.join(h.temp.userData, 'chooser');
     mkdirSync(path.join(root, 'tenders', '2026'), { recursive: true });
@@ -408,5 +408,41 @@ describe('the harness', () => {
     });
     await h.chooseFiles(page, '选择文件（可多选）', [bid, tender]);
     expect(await answer).toEqual({ canceled: false, filePaths: [tender] });
+  });
+
+  it('closes the in-window chooser with Escape as a cancel', async () => {
+    const page = await h.openWindow();
+    const answer = h.shell.dialog.showOpenDialog({ title: '选择招标文件', properties: ['openFile'] });
+    const chooser = page.getByRole('dialog', { name: '选择招标文件' });
+    await chooser.getByTestId('chooser-path').getByText(path.sep, { exact: false }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await answer).toMatchObject({ canceled: true });
+    await chooser.waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['the cancel button it names', ['退出', '取消'], 1, 1],
+    ['a button labelled as a cancel', ['覆盖', '取消'], undefined, 1],
+  ])('answers a message box on Escape with %s', async (_case, buttons, cancelId, response) => {
+    const page = await h.openWindow();
+    const answer = h.shell.dialog.showMessageBox({ title: '确认', message: '要继续吗？', buttons, cancelId });
+    await page.getByRole('alertdialog', { name: '确认' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ response });
+  });
+
+  it('leaves a message box without a cancel button open on Escape', async () => {
+    const page = await h.openWindow();
+    const answer = h.shell.dialog.showMessageBox({
+      title: '覆盖文件',
+      message: '文件已存在。',
+      buttons: ['覆盖', '保留'],
+    });
+    const box = page.getByRole('alertdialog', { name: '覆盖文件' });
+    await box.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await box.isVisible()).toBe(true);
+    await box.getByRole('button', { name: '保留' }).click();
+    expect(await answer).toEqual({ response: 1 });
   });
 });

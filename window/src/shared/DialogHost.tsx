@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DialogPush, FolderEntry, FolderListing } from '../../../common/dialogTypes.ts';
 import { korvelShell } from './korvel.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -46,6 +46,33 @@ export function DialogHost() {
   );
 }
 
+const CANCEL_LABEL = /^(取消|否|关闭|cancel|no)$/i;
+
+/** Escape anywhere in the window while the dialog is shown: the dialog is modal, wherever the focus is. */
+function useEscape(onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const listener = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      event.stopPropagation();
+      latest.current();
+    };
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
+  }, []);
+}
+
+/** The button Escape answers with: the given cancel button, else one labelled as a cancel; none otherwise. */
+export function escapeAnswerOf(buttons: readonly string[], cancelId?: number): number | null {
+  if (typeof cancelId === 'number' && Number.isInteger(cancelId) && cancelId >= 0 && cancelId < buttons.length) {
+    return cancelId;
+  }
+  const index = buttons.findIndex((label) => CANCEL_LABEL.test(label.trim()));
+  return index >= 0 ? index : null;
+}
+
 function MessageBox({ request }: { request: Extract<DialogPush, { kind: 'message' }> }) {
   const { options } = request;
   const buttons = options.buttons?.length ? options.buttons : [TEXTS.ok];
@@ -55,6 +82,11 @@ function MessageBox({ request }: { request: Extract<DialogPush, { kind: 'message
       ?.answerDialog(request.id, { response })
       .catch((error: unknown) => setFailure(messageOf(error)));
   };
+  useEscape(() => {
+    // a box without a cancel button is never answered by a guess
+    const escape = options.buttons?.length ? escapeAnswerOf(buttons, options.cancelId) : 0;
+    if (escape !== null) answer(escape);
+  });
   return (
     <div className="dialog" role="alertdialog" aria-label={options.title ?? TEXTS.info}>
       <p className="dialog-message">{options.message}</p>
@@ -91,6 +123,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
   const [selected, setSelected] = useState<string[]>([]);
   const [fileName, setFileName] = useState(request.kind === 'save' ? baseName(options.defaultPath) : '');
   const [failure, setFailure] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
 
   const browse = (folder: string | null) => {
     setFailure(null);
@@ -108,6 +141,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
   useEffect(() => {
     // the first listing; later ones follow the user's clicks
     browse(null);
+    box.current?.focus();
   }, []);
 
   const answer = (value: unknown) => {
@@ -115,6 +149,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
       ?.answerDialog(request.id, value)
       .catch((error: unknown) => setFailure(messageOf(error)));
   };
+  useEscape(() => answer({ canceled: true }));
 
   const pick = (entry: FolderEntry) => {
     if (entry.isDirectory && !wantsFolder) {
@@ -148,7 +183,7 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
 
   const title = options.title ?? (request.kind === 'save' ? TEXTS.save : wantsFolder ? TEXTS.openFolder : TEXTS.open);
   return (
-    <div className="dialog file-chooser" role="dialog" aria-label={title}>
+    <div ref={box} className="dialog file-chooser" role="dialog" aria-label={title} tabIndex={-1}>
       <h2 className="dialog-title">{title}</h2>
       <div className="chooser-bar">
         <button type="button" disabled={!listing?.parent} onClick={() => listing?.parent && browse(listing.parent)}>
@@ -183,7 +218,16 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
       {request.kind === 'save' ? (
         <label className="chooser-file-name">
           {TEXTS.fileName}
-          <input value={fileName} onChange={(event) => setFileName(event.target.value)} />
+          <input
+            value={fileName}
+            onChange={(event) => setFileName(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                confirm();
+              }
+            }}
+          />
         </label>
       ) : null}
       {failure ? <p className="dialog-error">{failure}</p> : null}
