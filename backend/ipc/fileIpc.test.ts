@@ -127,6 +127,7 @@ describe('file channels over the socket', () => {
       path.join(files, 'f-legacy.wps'),
       path.join(files, 'e-legacy.doc'),
     ]);
+    const other = await openPage(shell);
 
     const result = await call('file:import-compliance-review-document', 'bid');
 
@@ -180,6 +181,7 @@ describe('file channels over the socket', () => {
 
     // the PDF reported its parse, with its place among the six
     const progress = page.eventsOf('file:import-progress') as Record<string, unknown>[];
+    expect(other.eventsOf('file:import-progress')).toEqual([]);
     expect(progress).toContainEqual({
       stage: 'parse',
       message: '正在提取文本',

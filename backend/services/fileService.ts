@@ -18,7 +18,6 @@ import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
 import {
   getSelectableExtensions,
-  parseAndMergeDocumentFiles,
   parseDocumentWithConfig,
   parserLabels,
   type DocumentParseOptions,
@@ -405,8 +404,6 @@ export function createFileService(options: FileServiceOptions) {
       config: Record<string, unknown>,
       parseOptions: DocumentParseOptions = {},
     ) => parseDocumentWithConfig(parseApp, filePath, config, parseOptions, deps),
-    parseAndMergeDocumentFiles: (...args: Parameters<typeof parseAndMergeDocumentFiles>) =>
-      parseAndMergeDocumentFiles(args[0], args[1], args[2], args[3], args[4] ?? {}, args[5] ?? deps),
   };
 }
 
