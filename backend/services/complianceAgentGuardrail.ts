@@ -164,3 +164,34 @@ export async function waitForPrewarmImages(
     // a failing prewarmer or logger leaves the caller with whatever OCR text is there
   }
 }
+
+// The checks live in their own modules; the guardrail exports every one of them by name.
+export {
+  findClosestSubstring,
+  isEvidenceOnlyInToc,
+  isOnlyInTocRanges,
+  isOnlyInTocRangesUnified,
+  normalizeString,
+  normalizeWithIndexMap,
+  resolveEvidenceContext,
+} from './complianceGuardrailText.ts';
+export type { NormalizedText } from './complianceGuardrailText.ts';
+export { normalizeString as normalizeFieldDiffString } from './fieldNormalizers.ts';
+export {
+  detectBidHasAnchors,
+  extractMeaningfulTokens,
+  findDuplicates,
+  isNumericLikeStringValue,
+  isSourceTextSupported,
+  isStrongCheckField,
+  isStringField,
+  isValueInSourceText,
+  verifyA1FixesAgainstEvidence,
+  verifyBidFieldsAgainstSource,
+  verifyFieldValuesAgainstSource,
+  verifySingleFieldEvidence,
+} from './complianceGuardrailFields.ts';
+export { verifySpecialItems } from './complianceGuardrailSpecial.ts';
+export { verifyConsistencyItems } from './complianceGuardrailConsistency.ts';
+export { applyLetterFieldVerdict, runLetterFieldCheck } from './complianceLetterFieldCheck.ts';
+export type { LetterFieldVerdict } from './complianceLetterFieldCheck.ts';
