@@ -8,8 +8,13 @@ import {
   normalizeWithIndexMap,
   resolveEvidenceContext,
 } from './complianceGuardrailText.ts';
+import type { NormalizedText } from './complianceGuardrailText.ts';
 import { buildTextView } from './complianceTextView.ts';
 import { evidenceStoreOf as store } from '../../test/evidenceStores.ts';
+
+function plain({ normalized, indexMap }: NormalizedText) {
+  return { normalized, indexMap: Array.from(indexMap) };
+}
 
 describe('normalizeWithIndexMap', () => {
   it.each([
@@ -22,7 +27,7 @@ describe('normalizeWithIndexMap', () => {
     ['—–\u2212', '—–\u2212', [0, 1, 2]],
     ['……**\\、《》', '……**\\、《》', [0, 1, 2, 3, 4, 5, 6, 7]],
   ])('normalises %j', (input, normalized, indexMap) => {
-    expect(normalizeWithIndexMap(input)).toEqual({ normalized, indexMap });
+    expect(plain(normalizeWithIndexMap(input))).toEqual({ normalized, indexMap });
   });
 
   it('drops a tag spanning lines and maps past it', () => {
@@ -53,15 +58,15 @@ describe('normalizeWithIndexMap', () => {
 
   it('reads a number as its decimal text and anything else absent as empty', () => {
     expect(normalizeString(864000)).toBe('864000');
-    expect(normalizeWithIndexMap(undefined)).toEqual({ normalized: '', indexMap: [] });
+    expect(plain(normalizeWithIndexMap(undefined))).toEqual({ normalized: '', indexMap: [] });
   });
 
   it('gives the same answer for a long text whether fresh or kept', () => {
     const text = '第一章 （目录）\n' + '正文<b>内容</b>：：条款。'.repeat(2000);
     const first = normalizeWithIndexMap(text);
     const again = normalizeWithIndexMap(text.slice(0, -1) + text.slice(-1));
-    expect(again).toEqual(first);
-    expect(Object.isFrozen(again.indexMap)).toBe(true);
+    expect(plain(again)).toEqual(plain(first));
+    expect(again.indexMap).toHaveLength(again.normalized.length);
   });
 });
 
@@ -171,5 +176,41 @@ describe('findClosestSubstring', () => {
     const found = findClosestSubstring('项目 编号：（ZB-2024）', normalizeString('项目编号:zb-2024'));
     // the window reaches the closing bracket, dropped from the match but kept in the raw excerpt
     expect(found).toEqual({ originalExcerpt: '项目 编号：（ZB-2024）', commonRatio: 1 });
+  });
+});
+
+describe('findClosestSubstring against a plain longest-common-run search', () => {
+  function reference(text: string, needle: string): { length: number; end: number } {
+    let best = { length: 0, end: 0 };
+    for (let i = 0; i < text.length; i += 1) {
+      for (let j = 0; j < needle.length; j += 1) {
+        let run = 0;
+        while (i + run < text.length && j + run < needle.length && text[i + run] === needle[j + run]) run += 1;
+        const end = i + run;
+        if (run > best.length || (run === best.length && run > 0 && end < best.end)) best = { length: run, end };
+      }
+    }
+    return best;
+  }
+
+  it('finds the same run on generated texts', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = (alphabet: string, length: number) =>
+      Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+    for (let round = 0; round < 200; round += 1) {
+      const text = pick('abcxyz', 5 + Math.floor(next() * 60));
+      const needle = pick('abcd', 1 + Math.floor(next() * 8));
+      const expected = reference(text, needle);
+      const found = findClosestSubstring(text, needle);
+      if (expected.length === 0 || expected.length / needle.length < 0.3) {
+        expect(found, `${text} / ${needle}`).toBeNull();
+        continue;
+      }
+      expect(found!.commonRatio).toBe(expected.length / needle.length);
+      expect(found!.originalExcerpt.replace(/\.\.\./g, '')).toContain(
+        text.slice(expected.end - expected.length, expected.end),
+      );
+    }
   });
 });

@@ -13,8 +13,8 @@ import { isRecord, textOf } from '../../common/records.ts';
 
 export interface NormalizedText {
   readonly normalized: string;
-  /** Raw offset of every normalised character; a folded run maps to its first character. */
-  readonly indexMap: readonly number[];
+  /** Raw offset of every normalised character; a folded run maps to its first character. Read only. */
+  readonly indexMap: Int32Array;
 }
 
 export const CLOSEST_EXCERPT_MAX_CHARS = 120;
@@ -66,11 +66,24 @@ function codesToString(codes: Uint16Array, length: number): string {
   return text;
 }
 
+// Per UTF-16 unit: the converted unit, or -1 when the unit is dropped. Built on first use.
+let unitTable: Int32Array | null = null;
+
+function unitTableOf(): Int32Array {
+  if (!unitTable) {
+    unitTable = new Int32Array(0x10000);
+    for (let code = 0; code < 0x10000; code += 1) unitTable[code] = DROPPED.has(code) ? -1 : convert(code);
+  }
+  return unitTable;
+}
+
 function normalizeUncached(text: string): NormalizedText {
+  const table = unitTableOf();
   const length = text.length;
   const codes = new Uint16Array(length);
-  const indexMap: number[] = [];
+  const map = new Int32Array(length);
   let count = 0;
+  let last = -1;
   // position of the next ">" at or after the cursor; -1 once none is left
   let nextClose = -2;
   for (let i = 0; i < length; i += 1) {
@@ -85,14 +98,15 @@ function normalizeUncached(text: string): NormalizedText {
         }
       }
     }
-    if (DROPPED.has(code)) continue;
-    const kept = convert(code);
-    if ((kept === COLON || kept === HYPHEN) && count > 0 && codes[count - 1] === kept) continue;
+    const kept = table[code]!;
+    if (kept < 0) continue;
+    if ((kept === COLON || kept === HYPHEN) && kept === last) continue;
     codes[count] = kept;
-    indexMap.push(i);
+    map[count] = i;
     count += 1;
+    last = kept;
   }
-  return { normalized: codesToString(codes, count), indexMap };
+  return { normalized: codesToString(codes, count), indexMap: map.subarray(0, count) };
 }
 
 // A submission normalises the same document once per excerpt; the copy of a long text is kept so that
@@ -111,9 +125,7 @@ export function normalizeWithIndexMap(value: unknown): NormalizedText {
     cache.set(text, hit);
     return hit;
   }
-  const result = normalizeUncached(text);
-  Object.freeze(result.indexMap);
-  const frozen = Object.freeze(result);
+  const frozen = Object.freeze(normalizeUncached(text));
   cache.set(text, frozen);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
   return frozen;
@@ -219,16 +231,26 @@ export function findClosestSubstring(rawText: unknown, needle: unknown): Closest
   const m = target.length;
   if (normalized === '' || m === 0) return null;
   const wanted = new Uint16Array(m);
-  for (let j = 0; j < m; j += 1) wanted[j] = target.charCodeAt(j);
+  const inNeedle = new Uint8Array(0x10000);
+  for (let j = 0; j < m; j += 1) {
+    wanted[j] = target.charCodeAt(j);
+    inNeedle[wanted[j]!] = 1;
+  }
   let previous = new Int32Array(m + 1);
   let current = new Int32Array(m + 1);
+  // a text character absent from the needle gives a row of zeros: it is marked, not written
+  let previousZero = true;
   let best = 0;
   let bestEnd = 0;
   for (let i = 1; i <= normalized.length; i += 1) {
     const code = normalized.charCodeAt(i - 1);
+    if (inNeedle[code] === 0) {
+      previousZero = true;
+      continue;
+    }
     for (let j = 1; j <= m; j += 1) {
       if (wanted[j - 1] === code) {
-        const run = previous[j - 1]! + 1;
+        const run = (previousZero ? 0 : previous[j - 1]!) + 1;
         current[j] = run;
         if (run > best) {
           best = run;
@@ -239,6 +261,7 @@ export function findClosestSubstring(rawText: unknown, needle: unknown): Closest
       }
     }
     [previous, current] = [current, previous];
+    previousZero = false;
   }
   if (best === 0) return null;
   const commonRatio = best / m;
