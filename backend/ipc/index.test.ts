@@ -105,6 +105,8 @@ const REGISTERED_SO_FAR = [
   'company-library:rename-company',
   'company-library:remove-company',
   'bidDocument:builtin-candidates',
+  'tasks:start-qualification-extract',
+  'qualification:save-requirements',
 ];
 
 /** Calls nothing: records the channel each bridge member sends on. */

@@ -12,6 +12,7 @@ import {
 import { createFileService } from '../services/fileService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
+import { runQualificationExtractTask } from '../services/qualificationExtractTask.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
 import { runTenderProfileTask } from '../services/tenderProfileTask.ts';
 import type { ProgressWindow } from '../services/updateService.ts';
@@ -30,6 +31,7 @@ import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
+import { registerQualificationIpc } from './qualificationIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -38,6 +40,7 @@ import { messageOf } from '../../common/errors.ts';
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   'tender-profile': runTenderProfileTask,
   'bid-document-generation': runBidDocumentGenerationTask,
+  'qualification-extract': runQualificationExtractTask,
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
 const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({});
@@ -182,7 +185,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
   registerBidDocumentIpc({ ipc, app, certificateService });
-  // next: registerQualificationIpc, registerBidGenerationIpc, registerMaterialIpc
+  // the package, page and evidence channels join this namespace with their services
+  registerQualificationIpc({ ipc, app, workspaceStore, taskService });
+  // next: registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
     ipc,
     app,

@@ -24,6 +24,7 @@ export const TASK_SERVICE_TEXTS = Object.freeze({
     `[taskService] 工作区已被清空（代际递增），任务 ${taskId} 的旧代写已丢弃——强清不复活`,
   finalWriteFailed: (taskId: string): string => `[taskService] 任务 ${taskId} 的最终状态写盘失败（仍推送最终状态）：`,
   sendFailed: '[taskService] 任务事件推送失败：',
+  extractBusyMatch: '正在查找证明资料，请等查找任务结束后再重新提取证明清单',
 });
 
 const LOG_TAG = 'taskService';
@@ -523,6 +524,15 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     return after && hasValue(after.metadataAnalysis) ? after.metadataAnalysis : initialWorkspace.metadataAnalysis;
   }
 
+  /** Refused under a live match: each run rewrites the whole `requirements` list and would undo the other's. */
+  function startQualificationExtract(payload?: unknown): TaskRecord {
+    const runner = runnerFor('qualification-extract');
+    if (!isTaskActive('qualification-extract') && isTaskActive('qualification-match')) {
+      throw new Error(TASK_SERVICE_TEXTS.extractBusyMatch);
+    }
+    return launchTask('qualificationLocator', 'qualification-extract', payload, runner);
+  }
+
   function startQualificationMatch(payload?: unknown): TaskRecord | MatchRefusal {
     const runner = runnerFor('qualification-match');
     const match = helpers.qualificationMatch;
@@ -583,7 +593,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     startTenderProfile: plainStart('bidDocument', 'tender-profile'),
     startBidDocumentGeneration: plainStart('bidDocument', 'bid-document-generation'),
     startDuplicateCheck,
-    startQualificationExtract: plainStart('qualificationLocator', 'qualification-extract'),
+    startQualificationExtract,
     startQualificationRecognize: plainStart('qualificationLocator', 'qualification-recognize'),
     startQualificationMatch,
     startBidGenOutline: plainStart('bidGeneration', 'bidgen-outline'),
