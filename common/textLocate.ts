@@ -117,6 +117,6 @@ export function normOffsetToOrig(haystack: string, normIdx: number): number {
     if (!isDropped(text[position]!)) count += 1;
     position += 1;
   }
-  const escaped = position < text.length ? escapedCharAt(text, position) : -1;
-  return escaped >= 0 ? escaped : position;
+  // only a direct pair: across a tag the backslash itself starts the range, and k + 1 less one stays outside the tag
+  return text[position] === '\\' && isEscapedChar(text[position + 1]) ? position + 1 : position;
 }
