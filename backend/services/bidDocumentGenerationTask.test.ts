@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import {
@@ -296,6 +296,21 @@ describe('bid-document generation over the channels', () => {
     }
     expect(gw.requestsTo(CHAT)).toHaveLength(2);
     expect(onDisk().generationTask).toMatchObject({ status: 'cancelled' });
+  });
+
+  it('ends in error with the store message when a write inside the run fails', async () => {
+    seed();
+    const blocker = `${getBidDocumentFilePath(shell.temp.app)}.${process.pid}.tmp`;
+    const breakDisk: ReplyScript = () => {
+      mkdirSync(blocker);
+      return reply('一、投标函\n致：市政中心');
+    };
+    gw.enqueue(CHAT, breakDisk, reply('开标一览表\n| 项目 |'));
+    const end = await runToEnd({ templateIds: ['t1', 't2'] });
+    expect(end.task.status).toBe('error');
+    expect(end.task.error).toMatch(/^投标文件编制缓存保存失败：/);
+    expect(gw.requestsTo(CHAT)).toHaveLength(1);
+    rmSync(blocker, { recursive: true });
   });
 
   it("keeps the window's edits of other forms written during a run", async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
@@ -252,6 +252,23 @@ describe('company library store', () => {
     expect(await store.saveStructured({ data: {} })).toEqual({ success: false, message: T.invalidCompanyId });
   });
 
+  it('rejects a change whose write fails, keeps the file, and lets the next change through', async () => {
+    const store = makeStore();
+    const made = await store.createCompany();
+    if (!made.success) throw new Error('setup');
+    const before = readFileSync(file, 'utf8');
+    // a folder where the writer's temporary file must go
+    const blocker = `${file}.${process.pid}.tmp`;
+    mkdirSync(blocker);
+    const failing = store.saveStructured({ companyId: made.company.id, data: { company: { companyName: '甲' } } });
+    const queued = store.renameCompany({ companyId: made.company.id, name: '乙' });
+    await expect(failing).rejects.toThrow(/^企业资料库保存失败：/);
+    await expect(queued).rejects.toThrow(/^企业资料库保存失败：/);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    rmSync(blocker, { recursive: true });
+    expect(await store.renameCompany({ companyId: made.company.id, name: '乙' })).toEqual({ success: true });
+  });
+
   describe('materials', () => {
     let store: CompanyLibraryStore;
     let companyId: string;
@@ -396,7 +413,6 @@ describe('company library store', () => {
       );
       if (!again.success) throw new Error('setup');
       const gone = again.materials[0]!;
-      const { rmSync } = await import('node:fs');
       rmSync(path.join(materials, companyId, gone.storedName));
       expect(await store.revealMaterial({ companyId, id: gone.id })).toEqual({ success: false, message: T.fileGone });
     });

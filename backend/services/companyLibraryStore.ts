@@ -17,6 +17,13 @@ import type { Opener } from '../shell/opener.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { escapesFolder, staysInsideByRealPath } from '../utils/folderContainment.ts';
 import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
+import {
+  ACCEPTED_EXTENSIONS,
+  COMPANY_NAME_MAX_LENGTH,
+  DEFAULT_COMPANY_NAME,
+  MATERIAL_CATEGORY_IDS,
+  NEW_COMPANY_BASE_NAME,
+} from '../../common/companyLibrary.ts';
 import { messageOf } from '../../common/errors.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
 
@@ -25,24 +32,14 @@ import { isRecord, type UnknownRecord } from '../../common/records.ts';
  * state and is read afresh by every operation; changes pass one write queue, each re-checking what it found.
  */
 
-export const DEFAULT_COMPANY_NAME = '我的公司';
-export const NEW_COMPANY_BASE_NAME = '新建公司';
-export const COMPANY_NAME_MAX_LENGTH = 50;
-export const ACCEPTED_EXTENSIONS = Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'bmp', 'webp', 'gif', 'doc', 'docx']);
-
-export const MATERIAL_CATEGORY_IDS = Object.freeze([
-  'business-license',
-  'legal-person-id',
-  'authorized-rep-id',
-  'personnel-ability',
-  'company-qualifications',
-  'financial-statements',
-  'tax-proof',
-  'social-security',
-  'equipment-proof',
-  'technical-ability-proof',
-  'performance-materials',
-] as const);
+export {
+  ACCEPTED_EXTENSIONS,
+  COMPANY_NAME_MAX_LENGTH,
+  DEFAULT_COMPANY_NAME,
+  MATERIAL_CATEGORY_IDS,
+  NEW_COMPANY_BASE_NAME,
+  type MaterialCategoryId,
+} from '../../common/companyLibrary.ts';
 
 export const COMPANY_FIELDS = Object.freeze([
   'companyName',
@@ -115,7 +112,6 @@ export const COMPANY_LIBRARY_TEXTS = Object.freeze({
   badStoredPath: '企业资料库中的公司或材料标识不合法，已拒绝访问对应文件',
 });
 
-export type MaterialCategoryId = (typeof MATERIAL_CATEGORY_IDS)[number];
 export type Section = UnknownRecord;
 
 export interface CompanyMaterialEntry {

@@ -2,7 +2,10 @@ import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { COMPANY_NAME_MAX_LENGTH, type CompanyLibraryStore } from './companyLibraryStore.ts';
 import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import { normalizeLegacyCertificates } from '../../common/companyLibrary.ts';
 import { isRecord, type UnknownRecord } from '../../common/records.ts';
+
+export { normalizeLegacyCertificates, type CertificateNormalization } from '../../common/companyLibrary.ts';
 
 /**
  * Carries older installations over to the company library: flat legacy company profiles become companies
@@ -54,7 +57,6 @@ export const LEGACY_FIELD_MAP: readonly LegacyFieldRow[] = Object.freeze([
 
 export const MIGRATION_TEXTS = Object.freeze({
   wiring: 'healBidDocumentWorkspace 需要 workspaceStore 与 companyLibraryStore',
-  untitledCertificate: '未命名材料',
 });
 
 export interface MigrationSummary {
@@ -253,49 +255,6 @@ export function buildCompanySnapshot(archive?: unknown): Record<string, string> 
     if (typeof value === 'string' && value !== '') snapshot[legacyKey] = value;
   }
   return snapshot;
-}
-
-export interface CertificateNormalization {
-  changed: boolean;
-  certificates: unknown[];
-  normalizedCertificates: number;
-  droppedRows: number;
-}
-
-const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-/** Rows without an id go; library rows stay; every other row takes its clean uploaded form. */
-export function normalizeLegacyCertificates(value: unknown): CertificateNormalization {
-  if (!Array.isArray(value)) return { changed: false, certificates: [], normalizedCertificates: 0, droppedRows: 0 };
-  const certificates: unknown[] = [];
-  let normalizedCertificates = 0;
-  let droppedRows = 0;
-  for (const item of value) {
-    if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') {
-      droppedRows += 1;
-      continue;
-    }
-    if (item.source === 'company-library') {
-      certificates.push(item);
-      continue;
-    }
-    const clean: UnknownRecord = {
-      id: item.id,
-      source: 'project-upload',
-      title: hasValue(item.title) ? item.title : MIGRATION_TEXTS.untitledCertificate,
-    };
-    if (Array.isArray(item.assetUrls)) clean.assetUrls = item.assetUrls;
-    const keys = Object.keys(item);
-    const same =
-      keys.length === Object.keys(clean).length && keys.every((k) => Object.hasOwn(clean, k) && clean[k] === item[k]);
-    if (same) {
-      certificates.push(item);
-    } else {
-      certificates.push(clean);
-      normalizedCertificates += 1;
-    }
-  }
-  return { changed: normalizedCertificates + droppedRows > 0, certificates, normalizedCertificates, droppedRows };
 }
 
 export interface HealDeps {

@@ -535,6 +535,18 @@ describe('cancel', () => {
     expect(service.cancelTask('compliance-phase-1')).toBe(false);
   });
 
+  it('cancels through the bid-document cancel only the two types of that family', () => {
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner, 'tender-profile': runner });
+    service.startCompliancePhase1({});
+    service.startTenderProfile({});
+    for (const type of ['compliance-phase-1', 'bid-document-generation', '__proto__']) {
+      expect(service.cancelBidDocumentTask(type), type).toBe(false);
+    }
+    expect(service.isTaskActive('compliance-phase-1')).toBe(true);
+    expect(service.cancelBidDocumentTask('tender-profile')).toBe(true);
+  });
+
   it('cancelAllRunning counts accepted cancels; hasRunning stays true until the entry is gone', async () => {
     let release: () => void = () => undefined;
     const slow = asRunner(

@@ -599,7 +599,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     startBidGenOutline: plainStart('bidGeneration', 'bidgen-outline'),
     startBidGenLetters: plainStart('bidGeneration', 'bidgen-letters'),
     cancelTask,
-    cancelBidDocumentTask: cancelTask,
+    // never a task of another family through the bid-document page's cancel
+    cancelBidDocumentTask: (type) =>
+      typeof type === 'string' && Object.hasOwn(TASK_FAMILIES.bidDocument.taskFields, type) ? cancelTask(type) : false,
     cancelDuplicateCheck: () => cancelTask('duplicate-check'),
     cancelQualificationExtract: () => cancelTask('qualification-extract'),
     cancelQualificationRecognize: () => cancelTask('qualification-recognize'),

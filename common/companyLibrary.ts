@@ -1,0 +1,73 @@
+/**
+ * What the company-library page and the back end's store must agree on: the fixed names, the name limit,
+ * the material categories, the upload types, and the rule that cleans the bid-document certificate rows.
+ */
+
+import { isRecord, type UnknownRecord } from './records.ts';
+
+export const DEFAULT_COMPANY_NAME = '我的公司';
+export const NEW_COMPANY_BASE_NAME = '新建公司';
+export const COMPANY_NAME_MAX_LENGTH = 50;
+export const ACCEPTED_EXTENSIONS = Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'bmp', 'webp', 'gif', 'doc', 'docx']);
+
+export const MATERIAL_CATEGORY_IDS = Object.freeze([
+  'business-license',
+  'legal-person-id',
+  'authorized-rep-id',
+  'personnel-ability',
+  'company-qualifications',
+  'financial-statements',
+  'tax-proof',
+  'social-security',
+  'equipment-proof',
+  'technical-ability-proof',
+  'performance-materials',
+] as const);
+
+export type MaterialCategoryId = (typeof MATERIAL_CATEGORY_IDS)[number];
+
+export const UNTITLED_CERTIFICATE = '未命名材料';
+
+export interface CertificateNormalization {
+  changed: boolean;
+  certificates: unknown[];
+  normalizedCertificates: number;
+  droppedRows: number;
+}
+
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** Rows without an id go; library rows stay; every other row takes its clean uploaded form. */
+export function normalizeLegacyCertificates(value: unknown): CertificateNormalization {
+  if (!Array.isArray(value)) return { changed: false, certificates: [], normalizedCertificates: 0, droppedRows: 0 };
+  const certificates: unknown[] = [];
+  let normalizedCertificates = 0;
+  let droppedRows = 0;
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') {
+      droppedRows += 1;
+      continue;
+    }
+    // whether its material still exists is checked against the library when the page opens
+    if (item.source === 'company-library') {
+      certificates.push(item);
+      continue;
+    }
+    const clean: UnknownRecord = {
+      id: item.id,
+      source: 'project-upload',
+      title: hasValue(item.title) ? item.title : UNTITLED_CERTIFICATE,
+    };
+    if (Array.isArray(item.assetUrls)) clean.assetUrls = item.assetUrls;
+    const keys = Object.keys(item);
+    const same =
+      keys.length === Object.keys(clean).length && keys.every((k) => Object.hasOwn(clean, k) && clean[k] === item[k]);
+    if (same) {
+      certificates.push(item);
+    } else {
+      certificates.push(clean);
+      normalizedCertificates += 1;
+    }
+  }
+  return { changed: normalizedCertificates + droppedRows > 0, certificates, normalizedCertificates, droppedRows };
+}
