@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
+import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConversionError } from './conversionError.ts';
 import {
@@ -14,6 +16,7 @@ import {
   hasInformativeText,
   isPdfLineCoveredByTables,
   normalizePdfPlainText,
+  readPdfImages,
   readPdfTables,
   removePdfTableDuplicateText,
   renderMarkdownTable,
@@ -27,6 +30,7 @@ import type { ImageMessage, ImageResolverRequest } from './types.ts';
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
 const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
+const PICTURE_PNG = path.join(FIXTURES, 'page-picture.png');
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 const TEXT_PDF_MARKDOWN = [
@@ -57,7 +61,7 @@ beforeAll(async () => {
   workDir = await mkdtemp(path.join(tmpdir(), 'pdf-convert-test-'));
   // the text fixture with a real picture drawn on its blank second page
   const document = await PDFDocument.load(await readFile(TEXT_PDF));
-  const picture = await document.embedPng(await readFile(path.join(FIXTURES, 'page-picture.png')));
+  const picture = await document.embedPng(await readFile(PICTURE_PNG));
   document.getPage(1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
   picturePdf = path.join(workDir, 'tender-picture.pdf');
   await writeFile(picturePdf, await document.save());
@@ -70,6 +74,44 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+type PdfDrawing = (document: PDFDocument) => Promise<void>;
+
+let drawnPdfs = 0;
+
+/** The text fixture with pictures drawn on it, saved in the test folder. */
+async function tenderWith(draw: PdfDrawing): Promise<string> {
+  const document = await PDFDocument.load(await readFile(TEXT_PDF));
+  await draw(document);
+  drawnPdfs += 1;
+  const file = path.join(workDir, `tender-drawn-${drawnPdfs}.pdf`);
+  await writeFile(file, await document.save());
+  return file;
+}
+
+/** One picture object (the PNG, or an opaque copy) drawn once on each listed page. */
+function drawPicture(pages: readonly number[], opaque = false): PdfDrawing {
+  return async (document) => {
+    const png = await readFile(PICTURE_PNG);
+    const picture = await document.embedPng(opaque ? await sharp(png).removeAlpha().png().toBuffer() : png);
+    for (const page of pages) {
+      document.getPage(page - 1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
+    }
+  };
+}
+
+/** Grey square pictures written inline in the page's content, one per side length. */
+function drawInlinePictures(page: number, sides: readonly number[]): PdfDrawing {
+  return async (document) => {
+    const content = sides
+      .map((side) => {
+        const hex = Buffer.alloc(side * side, 0x80).toString('hex');
+        return `q ${side} 0 0 ${side} 72 300 cm BI /W ${side} /H ${side} /BPC 8 /CS /G /F /AHx ID\n${hex}>\nEI Q`;
+      })
+      .join('\n');
+    document.getPage(page - 1).node.addContentStream(document.context.register(document.context.stream(content)));
+  };
+}
 
 describe('convertPdfFile on real PDFs', () => {
   it('writes one marker per physical page, links, tables, and drops text the table shows', async () => {
@@ -131,6 +173,37 @@ describe('convertPdfFile on real PDFs', () => {
   });
 });
 
+describe('convertPdfFile pictures shared between pages or written inline', () => {
+  it.each([
+    ['one picture with a transparent mask drawn on pages 1 and 3', drawPicture([1, 3]), [1, 3]],
+    ['one opaque picture drawn on every page', drawPicture([1, 2, 3], true), [1, 2, 3]],
+    ['a 90-pixel inline picture beside a 30-pixel one, which is skipped', drawInlinePictures(2, [90, 30]), [2]],
+  ])('keeps every picture of %s, once per page', async (_label, draw, pages) => {
+    const file = await tenderWith(draw);
+    const requests: ImageResolverRequest[] = [];
+    const messages: ImageMessage[] = [];
+    const markdown = await convertPdfFile(
+      file,
+      true,
+      async (request) => {
+        requests.push(request);
+        return `korvel-asset://imported-images/batch-x/${request.sourceName}.png`;
+      },
+      null,
+      messages,
+    );
+    expect(messages).toEqual([]);
+    expect(requests.map((request) => request.sourceName)).toEqual(pages.map((page) => `pdf-page-${page}-image-1`));
+    expect(requests.every((request) => request.buffer.subarray(0, 4).equals(PNG_SIGNATURE))).toBe(true);
+    expect(new Set(requests.map((request) => request.buffer.toString('base64'))).size).toBe(1);
+    expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)]*\)/g)).toEqual(
+      pages.map(
+        (page) => `![Page ${page} Image 1](korvel-asset://imported-images/batch-x/pdf-page-${page}-image-1.png)`,
+      ),
+    );
+  });
+});
+
 interface ScriptedReaderScript {
   pages: number;
   pictures?: Record<number, number>;
@@ -187,6 +260,32 @@ describe('readPdfTables', () => {
     } finally {
       await own.destroy();
       await fast.destroy();
+    }
+  });
+});
+
+describe('readPdfImages', () => {
+  it("finds the same pictures, byte for byte, as the library's own picture call where that call finishes", async () => {
+    const file = await tenderWith(async (document) => {
+      await drawPicture([2, 2])(document);
+      await drawPicture([3], true)(document);
+    });
+    const data = await readFile(file);
+    const own = new PDFParse({ data: new Uint8Array(data) });
+    const walked = new PDFParse({ data: new Uint8Array(data) });
+    const dataUrls = (result: { pages: PdfImagePage[] }): unknown =>
+      result.pages.map((page) => [page.pageNumber, page.images?.map((image) => image.dataUrl)]);
+    try {
+      const expected = dataUrls(await own.getImage({ first: 1, last: 3 }));
+      expect(expected).toEqual([
+        [1, []],
+        [2, [expect.any(String), expect.any(String)]],
+        [3, [expect.any(String)]],
+      ]);
+      expect(dataUrls(await readPdfImages(walked, { first: 1, last: 3 }, { OPS, ImageKind }))).toEqual(expected);
+    } finally {
+      await own.destroy();
+      await walked.destroy();
     }
   });
 });

@@ -12,7 +12,7 @@ import {
   stripMarkdownImages,
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
-import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
+import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import { PDF_TABLE_THREAD_ENTRY, startPdfTableThread, type PdfTableThread } from './pdfTableThread.ts';
 import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
 
@@ -20,6 +20,8 @@ export const PDF_STAGE_TIMEOUT_MS = 180_000;
 export const PDF_IMAGE_BATCH_SIZE = 50;
 export const PDF_IMAGE_BATCH_TIMEOUT_MS = 60_000;
 export const PDF_IMAGE_STAGE_BUDGET_MS = 180_000;
+/** Pictures this many pixels wide or high, or less, are skipped, as pdf-parse does by default. */
+export const PDF_IMAGE_MIN_SIDE_PX = 80;
 
 export const PDF_PROGRESS = {
   text: '正在提取文本',
@@ -441,17 +443,106 @@ export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: Pdf
   return { pages };
 }
 
+interface PdfObjectStore {
+  get(name: string, callback: (data: unknown) => void): unknown;
+}
+
+interface PdfPictureData {
+  width: number;
+  height: number;
+  kind: number | undefined;
+  data: Uint8Array;
+}
+
+interface PdfCanvasAndContext {
+  canvas: { toBuffer(type: 'image/png'): Buffer };
+  context: {
+    createImageData(width: number, height: number): { data: Uint8ClampedArray };
+    putImageData(pixels: { data: Uint8ClampedArray }, x: number, y: number): void;
+  };
+}
+
+interface PdfPictureDocument {
+  numPages: number;
+  canvasFactory: { create(width: number, height: number): PdfCanvasAndContext };
+  getPage(pageNumber: number): Promise<{
+    objs: PdfObjectStore;
+    commonObjs: PdfObjectStore;
+    getOperatorList(): Promise<{ fnArray: number[]; argsArray: unknown[] }>;
+  }>;
+}
+
+/** The picture steps of pdf-parse 2.4's own picture call (not part of its typed surface). */
+interface PdfParseImageSteps {
+  load(): Promise<PdfPictureDocument>;
+  resolveEmbeddedImage(objects: PdfObjectStore, name: string): Promise<PdfPictureData>;
+  convertToRGBA(params: { src: Uint8Array; dest: Uint32Array; width: number; height: number; kind: unknown }): void;
+}
+
+/**
+ * pdf-parse's picture call waits forever for two kinds of picture: one that pdf.js keeps for the
+ * whole document (drawn on a second page; its name starts with "g_" and its data may arrive after
+ * the page's operator list), which the call looks for among the page's own objects, and a small
+ * inline one, whose data travels in the operator itself. Same steps and PNG bytes as the library,
+ * but each picture is taken from where it is; any other library version takes the plain call.
+ */
+export async function readPdfImages(
+  parser: PdfParseClass,
+  params: { first: number; last: number },
+  pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
+): Promise<{ pages: PdfImagePage[] }> {
+  const steps = parser as unknown as Partial<PdfParseImageSteps>;
+  if (
+    typeof steps.load !== 'function' ||
+    typeof steps.resolveEmbeddedImage !== 'function' ||
+    typeof steps.convertToRGBA !== 'function'
+  ) {
+    return parser.getImage(params);
+  }
+  const doc = await steps.load.call(parser);
+  const pages: PdfImagePage[] = [];
+  for (let pageNumber = Math.max(1, params.first); pageNumber <= Math.min(doc.numPages, params.last); pageNumber += 1) {
+    const page = await doc.getPage(pageNumber);
+    const ops = await page.getOperatorList();
+    const images: PdfImage[] = [];
+    pages.push({ pageNumber, images });
+    for (let index = 0; index < ops.fnArray.length; index += 1) {
+      const fn = ops.fnArray[index];
+      if (fn !== pdfjs.OPS.paintImageXObject && fn !== pdfjs.OPS.paintInlineImageXObject) continue;
+      const arg = (ops.argsArray[index] as unknown[] | null | undefined)?.[0];
+      const picture =
+        typeof arg === 'string'
+          ? await steps.resolveEmbeddedImage.call(parser, arg.startsWith('g_') ? page.commonObjs : page.objs, arg)
+          : await steps.resolveEmbeddedImage.call(parser, { get: (_name, callback) => callback(arg) }, 'inline');
+      const { width, height, kind, data } = picture;
+      if (width <= PDF_IMAGE_MIN_SIDE_PX || height <= PDF_IMAGE_MIN_SIDE_PX) continue;
+      const { canvas, context } = doc.canvasFactory.create(width, height);
+      const pixels = context.createImageData(width, height);
+      if (kind === pdfjs.ImageKind.RGBA_32BPP) pixels.data.set(data);
+      else {
+        steps.convertToRGBA.call(parser, { src: data, dest: new Uint32Array(pixels.data.buffer), width, height, kind });
+      }
+      context.putImageData(pixels, 0, 0);
+      images.push({ dataUrl: `data:image/png;base64,${canvas.toBuffer('image/png').toString('base64')}` });
+    }
+  }
+  return { pages };
+}
+
 export const openPdfReader: PdfReaderFactory = (data) => {
   const opened = loadPdfjsRuntime().then((runtime) => {
     const pdfWorker = runtime.createInThreadPdfWorker();
-    return { pdfWorker, parser: new runtime.PDFParse({ data, worker: pdfWorker.worker }) };
+    return { runtime, pdfWorker, parser: new runtime.PDFParse({ data, worker: pdfWorker.worker }) };
   });
   // a failed load reaches the caller through the first call
   opened.catch(() => undefined);
   let tableThread: PdfTableThread | null = null;
   return {
     getText: async (params) => (await opened).parser.getText(params),
-    getImage: async (params) => (await opened).parser.getImage(params),
+    getImage: async (params) => {
+      const { runtime, parser } = await opened;
+      return readPdfImages(parser, params, runtime);
+    },
     getTable: async () => {
       if (tableThread) {
         try {

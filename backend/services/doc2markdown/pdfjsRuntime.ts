@@ -10,7 +10,7 @@
  *   this thread, so the port here hands messages over as they are.
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
-import type { PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { ImageKind, OPS, PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 type MessageListener = (event: { data: unknown }) => void;
 
@@ -74,6 +74,8 @@ export interface InThreadPdfWorker {
 
 export interface PdfjsRuntime {
   PDFParse: typeof PdfParseClass;
+  OPS: typeof OPS;
+  ImageKind: typeof ImageKind;
   /** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
   createInThreadPdfWorker(): InThreadPdfWorker;
 }
@@ -92,6 +94,8 @@ async function loadRuntime(): Promise<PdfjsRuntime> {
   }
   return {
     PDFParse: pdfParseModule.PDFParse,
+    OPS: pdfjs.OPS,
+    ImageKind: pdfjs.ImageKind,
     createInThreadPdfWorker: () => {
       const port = createInThreadPort();
       const worker = pdfjs.PDFWorker.create({
