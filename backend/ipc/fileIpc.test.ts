@@ -9,7 +9,7 @@ import { sampleBytes } from '../../test/imageSamples.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { REAL_TENDERS_DIR } from '../../test/tenders.ts';
-import { scriptMineruAgent } from '../../test/mineruDouble.ts';
+import { mineruResultZip, scriptMineruAccurate, scriptMineruAgent } from '../../test/mineruDouble.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
 import {
   completion,
@@ -647,6 +647,23 @@ describe('file channels that reach the gateway', () => {
     expect(gw.requestsTo('PUT /upload/task-1')[0]?.bodyBytes.equals(Buffer.from(bytes))).toBe(true);
     expect(gw.requestsTo('GET /api/v1/agent/parse/task-1')).toHaveLength(3);
     expect(gw.unscripted).toEqual([]);
+  });
+
+  it('takes the accurate API token from the settings, and parses locally what the service does not take', async () => {
+    configStore.save({ file_parser: { provider: 'mineru-accurate-api', mineru_token: 'tok-accurate' } });
+    scriptMineruAccurate(gw, {
+      fileName: '报价.docx',
+      zip: await mineruResultZip({ 'full.md': '报价一览表', 'content_list.json': '[]' }),
+    });
+    answers.push([file('报价.docx', 'x'), file('说明.md', '本地说明')]);
+    const result = await call('file:import-compliance-review-document', 'bid');
+    expect(result).toMatchObject({
+      success: true,
+      message: '文件解析完成（共 2 个文件），部分格式已自动使用本地解析',
+      parser_provider: 'local',
+    });
+    expect(result.tenderParts.map((part) => part.content)).toEqual(['报价一览表', '本地说明']);
+    expect(gw.requestsTo('POST /api/v4/file-urls/batch')[0]?.headers.authorization).toBe('Bearer tok-accurate');
   });
 
   it('writes nothing when the workspace is reset while the files are parsed', async () => {
