@@ -42,10 +42,20 @@ let dir: string;
 let cacheDir: string;
 let profile: OcrProfile;
 
+// a temporary folder of this file's own: other test files write standardised copies into the shared one
+const sharedTmpdir = process.env.TMPDIR;
+const ownTmpdir = mkdtempSync(path.join(tmpdir(), 'vision-tmp-'));
+
 beforeAll(async () => {
+  process.env.TMPDIR = ownTmpdir;
   gw = await startScriptedGateway();
 });
-afterAll(() => gw.close());
+afterAll(async () => {
+  await gw.close();
+  if (sharedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmpdir;
+  rmSync(ownTmpdir, { recursive: true, force: true });
+});
 beforeEach(() => {
   gw.reset();
   clearOcrCache();
