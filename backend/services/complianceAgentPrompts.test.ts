@@ -191,10 +191,13 @@ describe('fragments in place', () => {
 });
 
 describe('cross-prompt phrases', () => {
-  it.each(['一次 0 命中 ≠ 文档里没有'])('"%s" stands in exactly the 11 searching prompts', (phrase) => {
-    const holders = ALL.filter((name) => PROMPTS[name].includes(phrase));
-    expect(holders).toEqual(except('A1_REVIEW_SUB_SYSTEM'));
-  });
+  it.each(['一次 0 命中 ≠ 文档里没有', '严禁编造、严禁从另一侧文档抄值顶替'])(
+    '"%s" stands in exactly the 11 searching prompts',
+    (phrase) => {
+      const holders = ALL.filter((name) => PROMPTS[name].includes(phrase));
+      expect(holders).toEqual(except('A1_REVIEW_SUB_SYSTEM'));
+    },
+  );
 
   it('the a1 reviewer does not search', () => {
     const a1Sub = PROMPTS.A1_REVIEW_SUB_SYSTEM;
