@@ -308,6 +308,15 @@ describe('buildUnfinishedMainItem', () => {
     ]);
   });
 
+  it('never throws on a malformed template entry', () => {
+    expect(buildUnfinishedMainItem(null as unknown as TemplateItem)).toMatchObject({
+      status: 'needs_manual',
+      subItems: [],
+    });
+    const input = buildChecklistGuardrailInput({}, [null, QUALIFICATION_TEMPLATE[0]] as unknown as TemplateItem[]);
+    expect(input.expectedItems.map((entry) => entry.templateId)).toEqual([QUALIFICATION_TEMPLATE[0]!.id]);
+  });
+
   it('gives a bare item no sub-items and severity error', () => {
     const bare = { id: 'x', label: 'X', evidenceRequirement: '', subItems: [] } as unknown as TemplateItem;
     expect(buildUnfinishedMainItem(bare)).toMatchObject({ subItems: [], severity: 'error' });

@@ -320,7 +320,8 @@ export function buildChecklistGuardrailInput(
   template: readonly TemplateItem[],
 ): ChecklistGuardrailInput {
   const items = isRecord(rawSubmitArgs) && Array.isArray(rawSubmitArgs.items) ? rawSubmitArgs.items : [];
-  return { items, expectedItems: (Array.isArray(template) ? template : []).map(expectedItemOf) };
+  const entries = Array.isArray(template) ? template.filter((item): item is TemplateItem => isRecord(item)) : [];
+  return { items, expectedItems: entries.map(expectedItemOf) };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -400,10 +401,11 @@ export function mergeCompItemsBySub(accumulated: unknown, data: unknown): Accumu
 }
 
 /** The backfilled item of a template item whose group produced no result. */
-export function buildUnfinishedMainItem(tmpl: TemplateItem): UnknownRecord {
+export function buildUnfinishedMainItem(template: TemplateItem): UnknownRecord {
+  const tmpl = (isRecord(template) ? template : {}) as Partial<TemplateItem>;
   const status = 'needs_manual';
   const severity = tmpl.severity ?? 'error';
-  const subItems = (Array.isArray(tmpl.subItems) ? tmpl.subItems : []).map((sub) => ({
+  const subItems = (Array.isArray(tmpl.subItems) ? tmpl.subItems : []).filter(isRecord).map((sub) => ({
     itemId: sub.id,
     label: sub.label,
     status,
