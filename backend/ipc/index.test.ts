@@ -57,6 +57,7 @@ const REGISTERED_SO_FAR = [
   'file:clearTenderParts',
   'file:select-duplicate-check-files',
   'file:read-source-pdf',
+  'tasks:start-duplicate-check',
   'tasks:cancel-duplicate-check',
   'workspace:load-duplicate-check',
   'workspace:save-duplicate-check',

@@ -9,6 +9,7 @@ import {
   type HealSummary,
   type MigrationSummary,
 } from '../services/companyProfileMigration.ts';
+import { createDuplicateCheckRunner, duplicateCheckHelpers } from '../services/duplicateCheckService.ts';
 import { createFileService } from '../services/fileService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
@@ -43,7 +44,7 @@ const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   'qualification-extract': runQualificationExtractTask,
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
-const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({});
+const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({ duplicateCheck: duplicateCheckHelpers });
 
 const LOG_TAG = 'ipc';
 
@@ -70,7 +71,7 @@ export interface RegisterIpcOptions {
   /** The shell's channel registry, opener and dialogs. */
   ipc: IpcMain;
   opener: Pick<Opener, 'openExternal' | 'openPath' | 'showItemInFolder'>;
-  dialog: Pick<DialogService, 'showOpenDialog'>;
+  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssued'>>;
 }
 
 export interface RegisteredServices {
@@ -156,12 +157,20 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   repairs.migrateLegacyCompanyProfiles = () => migrateLegacyCompanyProfiles({ companyLibraryStore, app });
   repairs.healBidDocumentWorkspace = () => healBidDocumentWorkspace({ workspaceStore, companyLibraryStore });
   void runBackgroundChain(repairs);
+  const { dialog } = options;
+  // the duplicate check reads only files a dialog of this run answered with
+  const isPathAllowed = (filePath: string): boolean =>
+    typeof dialog.wasIssued === 'function' && dialog.wasIssued(filePath);
+  const runners: TaskRunners = {
+    ...TASK_RUNNERS,
+    'duplicate-check': createDuplicateCheckRunner({ isPathAllowed }),
+  };
   const taskService = createTaskService({
     aiService,
     workspaceStore,
     configStore,
     app,
-    runners: TASK_RUNNERS,
+    runners,
     featureHelpers: FEATURE_HELPERS,
   });
   const accountService = createAccountService(configStore, app);
@@ -179,7 +188,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     ipc,
     taskService,
     companyLibraryStore,
-    startTypes: startableTaskTypes(TASK_RUNNERS, FEATURE_HELPERS),
+    startTypes: startableTaskTypes(runners, FEATURE_HELPERS),
   });
   // next: registerComplianceReviewIpc
   registerOcrCacheIpc({ ipc, app });

@@ -1,0 +1,305 @@
+/**
+ * Text blocks and sentences of a converted document (HTML tables read cell by cell), the
+ * informative-sentence test and the list of sentences shared by several bids.
+ */
+import { load, type Cheerio, type CheerioAPI } from 'cheerio';
+import type { AnyNode, Element } from 'domhandler';
+
+export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
+
+export interface SentenceRecord {
+  sentence: string;
+  normalized: string;
+}
+
+export interface DuplicateSentence {
+  sentence: string;
+  normalized: string;
+  file_ids: string[];
+  occurrences: Record<string, number>;
+  first_order: number;
+  id: string;
+}
+
+/** One merged record per normalised sentence, before the duplicates are picked. */
+export type MergedSentence = Omit<DuplicateSentence, 'id'>;
+
+const DISPLAY_LIMIT = 600;
+
+export function codePointToString(value: string, fallback: string): string {
+  const n = Number.parseInt(value, 10);
+  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : fallback;
+}
+
+export function hexCodePointToString(value: string, fallback: string): string {
+  const n = Number.parseInt(value, 16);
+  return Number.isInteger(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : fallback;
+}
+
+export function decodeBasicHtmlEntities(value: string): string {
+  return String(value ?? '')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&apos;/gi, "'")
+    .replace(/&amp;/gi, '&')
+    .replace(/&#x([0-9a-f]+);/gi, (whole, hex: string) => hexCodePointToString(hex, whole))
+    .replace(/&#(\d+);/g, (whole, dec: string) => codePointToString(dec, whole));
+}
+
+/** Markdown images and HTML image tags; shared with the image step. */
+export const MARKDOWN_IMAGE_RE = /!\[[^\]]*\]\((?:<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\)/g;
+export const HTML_IMAGE_RE = /<img\b[^>]*>/gi;
+
+export function stripImagesFromMarkdown(markdown: string): string {
+  return String(markdown ?? '')
+    .replace(MARKDOWN_IMAGE_RE, ' ')
+    .replace(HTML_IMAGE_RE, ' ');
+}
+
+export function cleanMarkdownInlineText(value: string): string {
+  return decodeBasicHtmlEntities(
+    stripImagesFromMarkdown(value)
+      .replace(/`([^`]+)`/g, '$1')
+      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+      .replace(/<br\s*\/?\s*>/gi, '\n')
+      .replace(/<\/(?:p|div|li|h[1-6]|blockquote|section|article)>/gi, '\n')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\*\*([^*\n]+)\*\*/g, '$1')
+      .replace(/__([^_\n]+)__/g, '$1')
+      .replace(/~~([^~\n]+)~~/g, '$1'),
+  );
+}
+
+export function cleanMarkdownLine(value: string): string {
+  return cleanMarkdownInlineText(value)
+    .replace(/^[ \t]{0,3}#{1,6}\s+/, '')
+    .replace(/^\s*[-*+>]\s+/, '')
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+}
+
+export function normalizeContentLineBreaks(value: string): string {
+  return String(value ?? '')
+    .replace(/\r\n/g, '\n')
+    .replace(/\r/g, '\n');
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTENT_REMOVED_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff]/g;
+
+export function cleanContentSentence(value: string): string {
+  return String(value ?? '')
+    .replace(/^\ufeff/, '')
+    .replace(CONTENT_REMOVED_RE, '')
+    .replace(/ +/g, ' ')
+    .replace(/\u3000+/g, ' ')
+    .trim();
+}
+
+export function addContentTextBlock(blocks: string[], value: string): void {
+  for (const line of normalizeContentLineBreaks(decodeBasicHtmlEntities(value)).split(/\n+/)) {
+    const cleaned = cleanContentSentence(line);
+    if (cleaned) blocks.push(cleaned);
+  }
+}
+
+function textWithBreaks($: CheerioAPI, node: Cheerio<AnyNode>): string {
+  node.find('img').remove();
+  node.find('br').replaceWith('\n');
+  return node.text();
+}
+
+export function extractHtmlCellTextBlocks($: CheerioAPI, cell: Element): string[] {
+  const blocks: string[] = [];
+  const copy = $(cell).clone();
+  copy.find('img').remove();
+  copy.find('br').replaceWith('\n');
+  for (const element of copy.find('p, li, h1, h2, h3, h4, h5, h6, blockquote, div').toArray()) {
+    addContentTextBlock(blocks, textWithBreaks($, $(element).clone()));
+  }
+  copy.find('p, li, h1, h2, h3, h4, h5, h6, blockquote, div').remove();
+  addContentTextBlock(blocks, copy.text());
+  return blocks;
+}
+
+export function extractHtmlTableTextBlocks(tableHtml: string): string[] {
+  const $ = load(tableHtml, { xml: { xmlMode: false, decodeEntities: false } });
+  const blocks: string[] = [];
+  for (const row of $('tr').toArray()) {
+    for (const cell of $(row).children('th, td').toArray()) {
+      for (const block of extractHtmlCellTextBlocks($, cell)) addContentTextBlock(blocks, block);
+    }
+  }
+  if (blocks.length === 0) addContentTextBlock(blocks, $.root().text());
+  return blocks;
+}
+
+export function splitMarkdownTableRow(line: string): string[] {
+  let text = String(line ?? '').trim();
+  if (text.startsWith('|')) text = text.slice(1);
+  if (text.endsWith('|') && !text.endsWith('\\|')) text = text.slice(0, -1);
+  const cells: string[] = [];
+  let current = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i]!;
+    if (ch === '\\' && i + 1 < text.length) {
+      current += ch + text[i + 1]!;
+      i += 1;
+    } else if (ch === '|') {
+      cells.push(current);
+      current = '';
+    } else current += ch;
+  }
+  cells.push(current);
+  return cells.map((cell) => cell.replace(/\\\|/g, '|').trim());
+}
+
+export const isMarkdownTableRow = (line: string): boolean => splitMarkdownTableRow(line).length > 1;
+
+export function isMarkdownTableSeparator(line: string): boolean {
+  const cells = splitMarkdownTableRow(line);
+  return cells.length > 1 && cells.every((cell) => /^:?-{2,}:?$/.test(cell.replace(/\s+/g, '')));
+}
+
+const FENCE_RE = /```[\s\S]*?```/g;
+const STANDALONE_MARK_RE =
+  /^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:\d+(?:\.\d+)*[.)、．]|[一二三四五六七八九十]+[、.．]|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)/;
+
+export function extractMarkdownTextBlocks(markdown: string): string[] {
+  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');
+  const blocks: string[] = [];
+  let paragraph: string[] = [];
+  const flush = (): void => {
+    if (paragraph.length > 0) addContentTextBlock(blocks, paragraph.join(' '));
+    paragraph = [];
+  };
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    if (isMarkdownTableRow(line) && i + 1 < lines.length && isMarkdownTableSeparator(lines[i + 1]!)) {
+      flush();
+      let j = i;
+      for (; j < lines.length && isMarkdownTableRow(lines[j]!); j += 1) {
+        if (isMarkdownTableSeparator(lines[j]!)) continue;
+        for (const cell of splitMarkdownTableRow(lines[j]!)) addContentTextBlock(blocks, cleanMarkdownInlineText(cell));
+      }
+      i = j - 1;
+      continue;
+    }
+    const cleaned = cleanMarkdownLine(line);
+    if (!cleaned) {
+      flush();
+      continue;
+    }
+    const alone =
+      STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned) || /[。！？!?；;]$/.test(cleaned);
+    if (alone) {
+      flush();
+      addContentTextBlock(blocks, cleaned);
+    } else paragraph.push(cleaned);
+  }
+  flush();
+  return blocks;
+}
+
+const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
+const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
+
+export function extractContentTextBlocks(markdown: string): string[] {
+  const tables: string[][] = [];
+  const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
+    tables.push(extractHtmlTableTextBlocks(table));
+    return `\n\n${contentTableTokenPrefix}${tables.length - 1}\n\n`;
+  });
+  const blocks: string[] = [];
+  for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
+    if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
+      blocks.push(...(tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []));
+    } else blocks.push(...extractMarkdownTextBlocks(piece));
+  }
+  return blocks;
+}
+
+export function splitContentBlockSentences(block: string): string[] {
+  const text = cleanContentSentence(block);
+  if (!text) return [];
+  const sentences: string[] = [];
+  let current = '';
+  for (const ch of text) {
+    current += ch;
+    const ends = '。！？!?'.includes(ch) || ((ch === '；' || ch === ';') && current.replace(/\s+/gu, '').length >= 20);
+    if (ends) {
+      sentences.push(current);
+      current = '';
+    }
+  }
+  if (current) sentences.push(current);
+  return sentences;
+}
+
+const DIGITS = '[0-9０-９]+(?:\\\\?[.．][0-9０-９]+)*';
+const NUMERALS = '[一二三四五六七八九十百千万]+';
+const LEADING_FORMS: readonly RegExp[] = [
+  new RegExp(`^${DIGITS}\\s*(?:\\\\?[.．]|[)）、])\\s*`),
+  new RegExp(`^${DIGITS}\\s+(?=[A-Za-z\\u4e00-\\u9fff（(])`),
+  new RegExp(`^\\((?:${DIGITS}|${NUMERALS})\\)(?:\\\\?[.．]|、)?\\s*`),
+  new RegExp(`^${NUMERALS}\\s*(?:\\\\?[.．]|[、)）])\\s*`),
+  new RegExp(`^（(?:${NUMERALS}|${DIGITS})）(?:\\\\?[.．]|、)?\\s*`),
+  /^[①-⑳](?:\\?[.．]|、)?\s*/,
+  new RegExp(`^第(?:[0-9０-９]+|${NUMERALS})[章节篇部分卷]\\s*`),
+];
+
+export function stripLeadingContentSequence(value: string): string {
+  let text = String(value ?? '').trim();
+  for (;;) {
+    const form = LEADING_FORMS.find((re) => re.test(text) && text.replace(re, '') !== text);
+    if (!form) return text;
+    text = text.replace(form, '').trimStart();
+  }
+}
+
+export function normalizeContentSentence(value: string): string {
+  return stripLeadingContentSequence(value)
+    .replace(/^\ufeff/, '')
+    .replace(CONTENT_REMOVED_RE, '')
+    .replace(/[\s\u3000]+/gu, ' ')
+    .trim();
+}
+
+const UNIT_WORDS_RE = /日历天|个月|万元|ghz|mhz|gb|mb|kg|mm|cm|天|年|元|%|％/i;
+
+export function isInformativeContentSentence(sentence: string): boolean {
+  const compact = String(sentence ?? '').replace(/\s+/gu, '');
+  if (!compact || /^[0-9]+$/.test(compact)) return false;
+  const content = compact.match(/[A-Za-z0-9\u4e00-\u9fff]/g)?.length ?? 0;
+  if (content < 4) return false;
+  if (compact.length >= 12) return true;
+  if (compact.length < 6) return false;
+  if (/[:：]/.test(compact) && /[A-Za-z\u4e00-\u9fff]{2}/.test(compact)) return true;
+  return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
+}
+
+export function splitContentSentences(markdown: string): SentenceRecord[] {
+  const records: SentenceRecord[] = [];
+  for (const block of extractContentTextBlocks(markdown)) {
+    for (const raw of splitContentBlockSentences(block)) {
+      const cleaned = cleanContentSentence(raw);
+      const normalized = normalizeContentSentence(cleaned);
+      if (!normalized || !isInformativeContentSentence(normalized)) continue;
+      const sentence = cleaned.length > DISPLAY_LIMIT ? `${cleaned.slice(0, DISPLAY_LIMIT)}...` : cleaned;
+      records.push({ sentence, normalized });
+    }
+  }
+  return records;
+}
+
+export function buildDuplicateSentences(globalSentences: ReadonlyMap<string, MergedSentence>): DuplicateSentence[] {
+  return [...globalSentences.values()]
+    .filter((record) => record.file_ids.length >= 2)
+    .sort(
+      (a, b) =>
+        b.file_ids.length - a.file_ids.length || b.sentence.length - a.sentence.length || a.first_order - b.first_order,
+    )
+    .map((record, index) => ({ ...record, id: `S${String(index + 1).padStart(6, '0')}` }));
+}
