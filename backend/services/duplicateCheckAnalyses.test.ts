@@ -82,7 +82,10 @@ describe('outline', () => {
 
   it('marks titles that repeat a tender sentence; five characters never match', () => {
     const tender = '投标人须提供售后服务承诺书。\n技术方案';
-    const items = buildOutlineItems('# 投标人须提供售后服务承诺书\n# 技术方案\n# 实施计划', splitTenderSentences(tender)).items;
+    const items = buildOutlineItems(
+      '# 投标人须提供售后服务承诺书\n# 技术方案\n# 实施计划',
+      splitTenderSentences(tender),
+    ).items;
     expect(items.map((i) => i.from_tender)).toEqual([true, false, false]);
     expect(items[0]!.matched_tender_sentence).toBe('投标人须提供售后服务承诺书');
   });
@@ -181,7 +184,9 @@ describe('sentences', () => {
   });
 
   it('numbering and white space runs do not tell sentences apart; case and width do', () => {
-    expect(normalizeContentSentence('1. 本公司承诺   按期完成')).toBe(normalizeContentSentence('（二）本公司承诺 按期完成'));
+    expect(normalizeContentSentence('1. 本公司承诺   按期完成')).toBe(
+      normalizeContentSentence('（二）本公司承诺 按期完成'),
+    );
     expect(normalizeContentSentence('ABC 公司')).not.toBe(normalizeContentSentence('abc 公司'));
     expect(normalizeContentSentence('3.5米宽')).toBe('5米宽');
   });
@@ -297,7 +302,9 @@ describe('files and signature', () => {
     expect(names).toEqual(['第1分册.md', '第2分册.md', '第10分册.md']);
     const one = file('/t/招标.md');
     const bid = file('/b/投标.md', 2);
-    expect(createSignature({ tenderFile: one, bidFiles: [bid] })).toBe(createSignature({ tenderFiles: [one], bidFiles: [bid] }));
+    expect(createSignature({ tenderFile: one, bidFiles: [bid] })).toBe(
+      createSignature({ tenderFiles: [one], bidFiles: [bid] }),
+    );
     expect(normalizeTenderFiles({})).toEqual([]);
   });
 
