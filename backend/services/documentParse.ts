@@ -23,7 +23,7 @@ import {
   type ImageSession,
 } from './importImageAssets.ts';
 import { info as runLogInfo, warn as runLogWarn } from './mainLogger.ts';
-import { parseWithMineruAccurate, parseWithMineruAgent, type MineruClientOptions } from './mineruClient.ts';
+import type { MineruClientOptions } from './mineruClient.ts';
 import {
   runDocumentConvertJob as realRunDocumentConvertJob,
   runPdfConvertJob as realRunPdfConvertJob,
@@ -31,12 +31,7 @@ import {
   type PdfConvertResult,
   type PdfJobOptions,
 } from './pdfWorkerPool.ts';
-import {
-  ocrTenderPdf as realOcrTenderPdf,
-  type OcrTenderPdfArgs,
-  type PdfOcrProgress,
-  type PdfOcrResult,
-} from './v2/pdfOcr.ts';
+import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from './v2/pdfOcr.ts';
 
 export const LOCAL_PARSER = 'local';
 export const MINERU_AGENT_PARSER = 'mineru-agent-api';
@@ -337,8 +332,10 @@ export async function parseDocumentWithConfig(
   try {
     const parse = { preserveImages, assets };
     if (choice.provider === MINERU_AGENT_PARSER) {
+      const { parseWithMineruAgent } = await import('./mineruClient.ts');
       text = await parseWithMineruAgent(filePath, parse, deps.mineru);
     } else if (choice.provider === MINERU_ACCURATE_PARSER) {
+      const { parseWithMineruAccurate } = await import('./mineruClient.ts');
       text = await parseWithMineruAccurate(filePath, textOf(fileParserOf(config).mineru_token), parse, deps.mineru);
     } else {
       text = await parseLocalDocument(
@@ -388,7 +385,8 @@ export async function parseTenderPdfWithOcr(
   onProgress: ProgressCallback | null | undefined,
   deps: ParseDeps = {},
 ): Promise<PdfOcrResult> {
-  const ocr = deps.ocrTenderPdf ?? realOcrTenderPdf;
+  // the OCR route and its PDF library load with the first tender PDF, not with the back end
+  const ocr = deps.ocrTenderPdf ?? (await import('./v2/pdfOcr.ts')).ocrTenderPdf;
   const args: OcrTenderPdfArgs = {
     filePath,
     profile: ocrProfileOf(config),

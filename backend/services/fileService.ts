@@ -43,7 +43,7 @@ import {
   type ImportResult,
   type ImportStore,
 } from './tenderImport.ts';
-import { ensurePrewarmStarted as realEnsurePrewarmStarted, type EnsurePrewarmArgs } from './ocrPrewarm.ts';
+import type { EnsurePrewarmArgs } from './ocrPrewarm.ts';
 import { createWorkspaceStore, type WorkspaceStore } from './workspaceStore.ts';
 
 export { parseAndMergeDocumentFiles, parseDocumentWithConfig } from './documentParse.ts';
@@ -182,14 +182,18 @@ export function createFileService(options: FileServiceOptions) {
   function startPrewarm(config: Record<string, unknown>, bidContent: string): void {
     try {
       const env = buildComplianceRunEnv({ config, app });
-      const started = (deps.ensurePrewarmStarted ?? realEnsurePrewarmStarted)({
+      const args = {
         bidContent,
         visionProfile: env.visionProfile,
         cacheDir: env.cacheDir,
         resolveImageUrl: env.resolveImageUrl,
         concurrency: env.ocrPrewarmConcurrency,
         ocrPrewarmEnabled: env.ocrPrewarmEnabled,
-      });
+      };
+      // the prewarmer and its model libraries load with the first bid, not with the back end
+      const started = deps.ensurePrewarmStarted
+        ? deps.ensurePrewarmStarted(args)
+        : import('./ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args));
       if (started instanceof Promise) started.catch(() => undefined);
     } catch {
       // the prewarm is a convenience; the import's answer stands
