@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 
 /** One cache file, members in this order. */
 export interface OcrCacheEntry {
@@ -57,9 +57,11 @@ async function discard(file: string): Promise<void> {
   await unlink(file).catch(() => undefined);
 }
 
-/** The entry's text on a hit; null on a miss. A damaged or mismatching file is deleted. */
-export async function getFromDisk(key: OcrCacheKey): Promise<{ text: unknown } | null> {
-  const file = buildCacheFilePath(key.hash, key.provider, key.model, key.cacheDir);
+/** The record in the file when `matches` accepts it; a damaged or mismatching file is deleted, an unreadable one stays. */
+export async function readCacheRecord(
+  file: string,
+  matches: (record: UnknownRecord) => boolean,
+): Promise<UnknownRecord | null> {
   let raw: string;
   try {
     raw = await readFile(file, 'utf8');
@@ -70,25 +72,39 @@ export async function getFromDisk(key: OcrCacheKey): Promise<{ text: unknown } |
   try {
     parsed = JSON.parse(raw);
   } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed) || !matches(parsed)) {
     await discard(file);
     return null;
   }
-  if (
-    !isRecord(parsed) ||
-    parsed.hash !== key.hash ||
-    parsed.provider !== nameOr(key.provider) ||
-    parsed.model !== nameOr(key.model)
-  ) {
-    await discard(file);
-    return null;
-  }
-  return { text: parsed.text };
+  return parsed;
 }
 
-/** Temporary file then rename, so a reader never sees half an entry; every failure is silent. */
-export async function writeToDisk(entry: OcrCacheWrite): Promise<void> {
-  const file = buildCacheFilePath(entry.hash, entry.provider, entry.model, entry.cacheDir);
+/** Temporary file then rename, so a reader never sees half a record; every failure is silent. */
+export async function writeCacheRecord(file: string, record: object): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(tmp, JSON.stringify(record), 'utf8');
+    await rename(tmp, file);
+  } catch {
+    await discard(tmp);
+  }
+}
+
+/** The entry's text on a hit; null on a miss. A damaged or mismatching file is deleted. */
+export async function getFromDisk(key: OcrCacheKey): Promise<{ text: unknown } | null> {
+  const file = buildCacheFilePath(key.hash, key.provider, key.model, key.cacheDir);
+  const parsed = await readCacheRecord(
+    file,
+    (record) =>
+      record.hash === key.hash && record.provider === nameOr(key.provider) && record.model === nameOr(key.model),
+  );
+  return parsed ? { text: parsed.text } : null;
+}
+
+export async function writeToDisk(entry: OcrCacheWrite): Promise<void> {
   const record: OcrCacheEntry = {
     hash: entry.hash,
     provider: nameOr(entry.provider),
@@ -97,13 +113,7 @@ export async function writeToDisk(entry: OcrCacheWrite): Promise<void> {
     createdAt: new Date().toISOString(),
     imageSize: typeof entry.imageSize === 'number' && Number.isFinite(entry.imageSize) ? entry.imageSize : 0,
   };
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(tmp, JSON.stringify(record), 'utf8');
-    await rename(tmp, file);
-  } catch {
-    await discard(tmp);
-  }
+  await writeCacheRecord(buildCacheFilePath(entry.hash, entry.provider, entry.model, entry.cacheDir), record);
 }
 
 /** Count and size of every ".json" file below the folder; unreadable parts count nothing. */

@@ -4,7 +4,7 @@
  * and its page range, and the merged text in a manifest that answers without loading the file at all.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   buildChunkRanges,
@@ -23,7 +23,7 @@ import {
   type ChunkOcrReply,
   type PdfOcrProfile,
 } from './pdfOcrRequest.ts';
-import { buildCacheFilePath, getFromDisk, writeToDisk } from './ocrCache.ts';
+import { buildCacheFilePath, getFromDisk, readCacheRecord, writeCacheRecord, writeToDisk } from './ocrCache.ts';
 import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions } from './visionClient.ts';
 import { runWithConcurrency } from '../complianceImageMatcher.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -147,35 +147,17 @@ export function _manifestPathFor({ fileHash, provider, model, cacheDir }: Manife
 
 /** The manifest, or null; a damaged or mismatching one is deleted, an unreadable one stays. */
 export async function readManifest(key: ManifestKey): Promise<Record<string, unknown> | null> {
-  const file = _manifestPathFor(key);
-  let raw: string;
-  try {
-    raw = await readFile(file, 'utf8');
-  } catch {
-    return null;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
-  if (
-    !isRecord(parsed) ||
-    parsed.hash !== key.fileHash ||
-    parsed.provider !== key.provider ||
-    parsed.model !== key.model ||
-    typeof parsed.text !== 'string'
-  ) {
-    await unlink(file).catch(() => undefined);
-    return null;
-  }
-  return parsed;
+  return readCacheRecord(
+    _manifestPathFor(key),
+    (record) =>
+      record.hash === key.fileHash &&
+      record.provider === key.provider &&
+      record.model === key.model &&
+      typeof record.text === 'string',
+  );
 }
 
 export async function writeManifest(entry: ManifestWrite): Promise<void> {
-  const file = _manifestPathFor(entry);
-  const tmp = `${file}.${process.pid}.tmp`;
   const record: PdfOcrManifest = {
     hash: entry.fileHash,
     provider: entry.provider,
@@ -186,13 +168,7 @@ export async function writeManifest(entry: ManifestWrite): Promise<void> {
     rule: entry.rule,
     createdAt: new Date().toISOString(),
   };
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(tmp, JSON.stringify(record), 'utf8');
-    await rename(tmp, file);
-  } catch {
-    await unlink(tmp).catch(() => undefined);
-  }
+  await writeCacheRecord(_manifestPathFor(entry), record);
 }
 
 /** A stale rule's chunk entries go too, even where the new rule cuts the same ranges. */
