@@ -57,8 +57,11 @@ export interface ComplianceDocumentContent {
   parts: { fileName: string; size?: number }[];
 }
 
-/** What the tender-profile task of the bid-document flow derives from its tender. */
-const BID_TENDER_DERIVED_KEYS = [
+/**
+ * Keys of the bid-document workspace that belong to one tender. Registering a different tender deletes them,
+ * and so does the file import when the last tender part is removed: one list for both.
+ */
+export const TENDER_DERIVED_KEYS = Object.freeze([
   'profile',
   'fieldCorrections',
   'templateSelection',
@@ -67,7 +70,7 @@ const BID_TENDER_DERIVED_KEYS = [
   'salutation',
   'manualInputs',
   'generationTask',
-] as const;
+] as const);
 
 const QUALIFICATION_DERIVED_KEYS = ['requirements', 'requirementsMeta', 'extractTask'] as const;
 
@@ -146,7 +149,8 @@ function mirrorUpdate(stored: Workspace, parts: TenderPart[], derivedKeys: reado
   return update;
 }
 
-const nullsOf = (keys: readonly string[]): Workspace => Object.fromEntries(keys.map((key) => [key, null]));
+/** A patch that empties every key given. */
+export const nullsOf = (keys: readonly string[]): Workspace => Object.fromEntries(keys.map((key) => [key, null]));
 
 export const TENDER_PART_SCOPES: Readonly<Record<ScopeKey, TenderPartScope>> = Object.freeze({
   'bid-tender': {
@@ -156,7 +160,7 @@ export const TENDER_PART_SCOPES: Readonly<Record<ScopeKey, TenderPartScope>> = O
     documentLabel: TENDER_LABEL,
     readParts: (store) => workspaceOf(store.loadBidDocument()).tenderParts,
     writeParts: (store, parts) => void store.updateBidDocument({ tenderParts: parts }),
-    clearTenderOnEmpty: (store) => void store.updateBidDocument(nullsOf(['tender', ...BID_TENDER_DERIVED_KEYS])),
+    clearTenderOnEmpty: (store) => void store.updateBidDocument(nullsOf(['tender', ...TENDER_DERIVED_KEYS])),
   },
   'compliance-tender': {
     domain: 'complianceReview',

@@ -11,7 +11,8 @@ import {
 import { registerTaskIpc, startableTaskTypes } from '../ipc/taskIpc.ts';
 import { registerWorkspaceIpc } from '../ipc/workspaceIpc.ts';
 import { sha256Text } from './tenderProfileCache.ts';
-import { TENDER_DERIVED_KEYS, TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
+import { TENDER_DERIVED_KEYS } from './importScopes.ts';
+import { TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord } from './taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from './workspaceStore.ts';
 import { setLlmGateCapacityProvider } from './v2/llmGate.ts';

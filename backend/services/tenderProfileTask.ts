@@ -1,5 +1,6 @@
 import type { AppHandle } from '../shell/app.ts';
 import { getTenderProfileCacheDir } from '../utils/paths.ts';
+import { nullsOf, TENDER_DERIVED_KEYS } from './importScopes.ts';
 import { sha256Text } from './tenderProfileCache.ts';
 import {
   abortError,
@@ -12,23 +13,8 @@ import {
   type StreamChatService,
 } from './tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from './taskService.ts';
-import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import type { WorkspaceStore } from './workspaceStore.ts';
 import { isRecord, textOf } from '../../common/records.ts';
-
-/**
- * Keys of the bid-document workspace that belong to one tender. Registering a different tender deletes them,
- * and so does the file import when the last tender part is removed: one list for both.
- */
-export const TENDER_DERIVED_KEYS = Object.freeze([
-  'profile',
-  'fieldCorrections',
-  'templateSelection',
-  'sections',
-  'exportOrder',
-  'salutation',
-  'manualInputs',
-  'generationTask',
-] as const);
 
 export const TENDER_PROFILE_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法提取',
@@ -65,8 +51,6 @@ export type TenderProfileTaskContext = Pick<
 };
 
 /** Removes a key of the bid-document workspace by giving it null. */
-const removalsOf = (keys: readonly string[]): Workspace => Object.fromEntries(keys.map((key) => [key, null]));
-
 /** Record first, on disk second, pushed third: a window that reloads finds the state it was told about. */
 function publish(store: WorkspaceStore, updateTask: BroadcastUpdateTask, partial: TaskPatch): void {
   const record = updateTask(partial);
@@ -95,7 +79,7 @@ export async function runTenderProfileTask(context: TenderProfileTaskContext): P
     contentHash,
     importedAt: keptImportedAt || now().toISOString(),
   };
-  store.updateBidDocument({ tender, ...(same ? {} : removalsOf(TENDER_DERIVED_KEYS)) });
+  store.updateBidDocument({ tender, ...(same ? {} : nullsOf(TENDER_DERIVED_KEYS)) });
 
   if (signal.aborted) throw abortError();
   publish(store, updateTask, { status: 'running', progress: 5, logs: [TENDER_PROFILE_TASK_TEXTS.started] });
