@@ -9,6 +9,7 @@ import {
 } from '../shell/updater.ts';
 import { getProcessShell } from '../shell/index.ts';
 import { parseBetaSuffix } from '../../common/releaseChannel.ts';
+import type { UpdateCheckResult } from '../../common/updateTypes.ts';
 import { error as runLogError, info as runLogInfo } from './mainLogger.ts';
 
 const LOG_TAG = 'update';
@@ -26,15 +27,6 @@ export const UPDATE_TEXTS = Object.freeze({
   found: (version: string) => `发现新版本 ${version}，开始后台下载`,
   downloaded: (version: string) => `新版本 ${version} 已下载完成，等待用户确认安装`,
 });
-
-export interface UpdateCheckResult {
-  enabled: boolean;
-  updateAvailable: boolean;
-  version?: string;
-  downloaded?: boolean;
-  failed?: boolean;
-  message?: string;
-}
 
 /** The window an update reports its taskbar progress on. */
 export interface ProgressWindow {

@@ -11,6 +11,7 @@ import type {
   AccountSavedCredentials,
   AccountUserInfo,
 } from '../../../../common/accountTypes.ts';
+import type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
 
 export type {
   AccountAuthResult,
@@ -23,6 +24,8 @@ export type {
   AccountTwoStepRequired,
   AccountUserInfo,
 } from '../../../../common/accountTypes.ts';
+
+export type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
 
 export type Remover = () => void;
 
@@ -50,15 +53,6 @@ export interface ConfigSaveResult {
   success: boolean;
   message: string;
   config_path: string;
-}
-
-export interface UpdateCheckResult {
-  enabled: boolean;
-  updateAvailable: boolean;
-  version?: string;
-  downloaded?: boolean;
-  failed?: boolean;
-  message?: string;
 }
 
 export interface ConfigApi {
