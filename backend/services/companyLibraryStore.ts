@@ -124,25 +124,6 @@ export interface CompanyMaterialEntry {
   [key: string]: unknown;
 }
 
-export interface CompanyEntry {
-  id: string;
-  name: string;
-  company: Section;
-  legalPerson: Section;
-  authorizedRep: Section;
-  personnel: unknown[];
-  performances: unknown[];
-  honors: unknown[];
-  materials: CompanyMaterialEntry[];
-  updated_at: string;
-}
-
-export interface CompanyLibraryContainer {
-  version: 2;
-  companies: CompanyEntry[];
-  activeCompanyId: string;
-}
-
 /** The six text sections of one company. */
 export interface ArchiveSections {
   company: Section;
@@ -151,6 +132,19 @@ export interface ArchiveSections {
   personnel: unknown[];
   performances: unknown[];
   honors: unknown[];
+}
+
+export interface CompanyEntry extends ArchiveSections {
+  id: string;
+  name: string;
+  materials: CompanyMaterialEntry[];
+  updated_at: string;
+}
+
+export interface CompanyLibraryContainer {
+  version: 2;
+  companies: CompanyEntry[];
+  activeCompanyId: string;
 }
 
 export type StoreResult<T extends object = object> = ({ success: true } & T) | { success: false; message: string };
