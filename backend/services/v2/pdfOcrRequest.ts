@@ -5,8 +5,15 @@
  */
 import { classifyLlmError } from './llmErrorClassifier.ts';
 import { extractHttpErrorMessage } from './httpErrorMessage.ts';
-import { DEFAULT_OCR_MODEL, isConnectionFailure, ocrError, replyText, type OcrError } from './visionClient.ts';
-import { isRecord } from '../../../common/records.ts';
+import {
+  isConnectionFailure,
+  ocrError,
+  ocrReplyOf,
+  postOcrChat,
+  type OcrError,
+  type OcrProfile,
+  type RequestReply,
+} from './visionClient.ts';
 
 export { stripOcrImagePlaceholders } from '../ocrTextCleaner.ts';
 
@@ -27,17 +34,9 @@ export const PDF_OCR_REQUEST_TEXTS = Object.freeze({
     `全文识别接口请求失败（HTTP ${status}）${inner ? `：${inner}` : '，请稍后重试或检查平台登录'}`,
 });
 
-export interface PdfOcrProfile {
-  provider?: string;
-  base_url?: string;
-  api_key?: string;
-  model_name?: string;
-}
+export type PdfOcrProfile = OcrProfile;
 
-export interface ChunkOcrReply {
-  text: string;
-  usage?: unknown;
-}
+export type ChunkOcrReply = RequestReply;
 
 export interface ChunkOcrRequest {
   bytes: Uint8Array;
@@ -86,18 +85,6 @@ export const callOcrChannel: ChunkOcrFunction = async ({
   if (!apiKey) throw ocrError(PDF_OCR_REQUEST_TEXTS.notSignedIn, { isTransient: false });
   const instruction = pagedOcr === true ? `${OCR_PROMPT}\n\n${PAGED_FLAG}` : OCR_PROMPT;
   const dataUrl = `data:application/pdf;base64,${Buffer.from(padSmallPdf(bytes)).toString('base64')}`;
-  const body = {
-    model: profile.model_name || DEFAULT_OCR_MODEL,
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'image_url', image_url: { url: dataUrl } },
-          { type: 'text', text: instruction },
-        ],
-      },
-    ],
-  };
 
   const controller = new AbortController();
   let timedOut = false;
@@ -117,17 +104,11 @@ export const callOcrChannel: ChunkOcrFunction = async ({
     if (typeof error === 'object' && error !== null) (error as OcrError).isTransient = true;
     return error;
   };
-  const base = (profile.base_url ?? '').replace(/\/+$/, '');
   try {
     let response: Response;
     let raw: string;
     try {
-      response = await fetch(`${base}/chat/completions`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
+      response = await postOcrChat(profile, apiKey, dataUrl, instruction, controller.signal);
       const ok = response.status >= 200 && response.status <= 299;
       raw = ok ? await response.text() : await response.text().catch(() => '');
     } catch (error) {
@@ -145,9 +126,7 @@ export const callOcrChannel: ChunkOcrFunction = async ({
       if (classifyLlmError(error).fatal) error.isTransient = false;
       throw error;
     }
-    const parsed: unknown = JSON.parse(raw);
-    const usage = isRecord(parsed) ? parsed.usage : undefined;
-    return usage === undefined ? { text: replyText(parsed) } : { text: replyText(parsed), usage };
+    return ocrReplyOf(JSON.parse(raw));
   } finally {
     cancelTimer();
     signal?.removeEventListener('abort', onCallerAbort);

@@ -109,6 +109,41 @@ export function replyText(body: unknown): string {
   return typeof content === 'string' ? content : '';
 }
 
+/** The text and, when the channel reports it, the usage of a chat-completions body. */
+export function ocrReplyOf(parsed: unknown): RequestReply {
+  const usage = isRecord(parsed) ? parsed.usage : undefined;
+  return usage === undefined ? { text: replyText(parsed) } : { text: replyText(parsed), usage };
+}
+
+/** One picture or document (as a data URL) and one instruction to the profile's chat-completions channel. */
+export function postOcrChat(
+  profile: OcrProfile,
+  apiKey: string,
+  dataUrl: string,
+  instruction: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  const body = {
+    model: profile.model_name || DEFAULT_OCR_MODEL,
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'image_url', image_url: { url: dataUrl } },
+          { type: 'text', text: instruction },
+        ],
+      },
+    ],
+  };
+  const base = (profile.base_url ?? '').replace(/\/+$/, '');
+  return fetch(`${base}/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
 /** One request with the file's bytes as they are: no cache, no standardisation. */
 export const interpretWithMultimodal: OcrRequestFunction = async ({ imagePath, profile, prompt }) => {
   const apiKey = profile.api_key ?? '';
@@ -121,20 +156,8 @@ export const interpretWithMultimodal: OcrRequestFunction = async ({ imagePath, p
     throw ocrError(VISION_TEXTS.readFailed(error instanceof Error ? error.message : String(error)));
   }
   const dataUrl = `data:${guessMime(imagePath)};base64,${bytes.toString('base64')}`;
-  const body = {
-    model: profile.model_name || DEFAULT_OCR_MODEL,
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'image_url', image_url: { url: dataUrl } },
-          { type: 'text', text: hasText(prompt) ? prompt : DEFAULT_OCR_PROMPT },
-        ],
-      },
-    ],
-  };
+  const instruction = hasText(prompt) ? prompt : DEFAULT_OCR_PROMPT;
 
-  const base = (profile.base_url ?? '').replace(/\/+$/, '');
   const controller = new AbortController();
   let timedOut = false;
   // the limit covers sending until the status and headers arrive; reading the body has none
@@ -144,12 +167,7 @@ export const interpretWithMultimodal: OcrRequestFunction = async ({ imagePath, p
   }, FETCH_TIMEOUT_MS);
   let response: Response;
   try {
-    response = await fetch(`${base}/chat/completions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
+    response = await postOcrChat(profile, apiKey, dataUrl, instruction, controller.signal);
   } catch (error) {
     if (timedOut) throw ocrError(VISION_TEXTS.timeout, { isTransient: true, cause: error });
     if (isConnectionFailure(error)) throw ocrError(VISION_TEXTS.network, { isTransient: true, cause: error });
@@ -173,9 +191,7 @@ export const interpretWithMultimodal: OcrRequestFunction = async ({ imagePath, p
     throw error;
   }
 
-  const parsed: unknown = JSON.parse(await response.text());
-  const usage = isRecord(parsed) ? parsed.usage : undefined;
-  return usage === undefined ? { text: replyText(parsed) } : { text: replyText(parsed), usage };
+  return ocrReplyOf(JSON.parse(await response.text()));
 };
 
 /** Provider key to request function; read on every call, so a row added at run time is used. */
