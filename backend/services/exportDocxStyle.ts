@@ -7,6 +7,7 @@ import {
   AlignmentType,
   BorderStyle,
   Document,
+  ExternalHyperlink,
   LevelFormat,
   LineRuleType,
   Paragraph,
@@ -286,6 +287,18 @@ export const thematicBreakParagraph = (): Paragraph =>
 
 /** Link marks: colour and single underline over the marks in force. */
 export const linkMarks = (marks: RunMarks): RunMarks => ({ ...marks, color: HOUSE_COLORS.link, underline: true });
+
+/** A link's runs: plain when the export asks for plain links, else in link marks under a hyperlink to its target. */
+export async function linkRuns(
+  href: string,
+  context: ExportRenderContext,
+  marks: RunMarks,
+  render: (marks: RunMarks) => Promise<ParagraphChild[]>,
+): Promise<ParagraphChild[]> {
+  if (context.plainLinks) return render(marks);
+  const runs = await render(linkMarks(marks));
+  return href ? [new ExternalHyperlink({ link: href, children: runs })] : runs;
+}
 
 /** A figure caption: 图 followed by a colon. */
 export const isFigureCaption = (text: string): boolean => /^图[:：]/.test(text.trim());

@@ -4,7 +4,7 @@
  * text kept, and a warning that never names a tag.
  */
 import { load } from 'cheerio';
-import { AlignmentType, ExternalHyperlink } from 'docx';
+import { AlignmentType } from 'docx';
 import type { Paragraph, ParagraphChild, Table } from 'docx';
 import type { AnyNode, Element } from 'domhandler';
 import { isTag, isText } from 'domhandler';
@@ -14,7 +14,7 @@ import {
   inlineCodeRun,
   isFigureCaption,
   lineBreakRun,
-  linkMarks,
+  linkRuns,
   paragraph,
   QUOTE_MARKS,
   quoteParagraph,
@@ -168,12 +168,8 @@ async function htmlInlineNodeRuns(
       return htmlInlineRuns(children, context, { ...marks, italics: true });
     case 'code':
       return [inlineCodeRun(textOf(node))];
-    case 'a': {
-      if (context.plainLinks) return htmlInlineRuns(children, context, marks);
-      const runs = await htmlInlineRuns(children, context, linkMarks(marks));
-      const href = attributeOf(node, 'href');
-      return href ? [new ExternalHyperlink({ link: href, children: runs })] : runs;
-    }
+    case 'a':
+      return linkRuns(attributeOf(node, 'href'), context, marks, (inner) => htmlInlineRuns(children, context, inner));
     case 'img':
       return [await imageRunFromNode({ url: attributeOf(node, 'src'), alt: altOf(node) }, context)];
     default:

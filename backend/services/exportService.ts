@@ -3,7 +3,7 @@
  * Markdown with its raw HTML and turns it into Word blocks in the house style. Pictures and diagrams
  * are embedded as they are met, one at a time in document order.
  */
-import { AlignmentType, ExternalHyperlink, HeadingLevel } from 'docx';
+import { AlignmentType, HeadingLevel } from 'docx';
 import type { ParagraphChild } from 'docx';
 import type { Nodes, PhrasingContent, Root, RootContent, Table as MdTable } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
@@ -15,7 +15,7 @@ import {
   inlineCodeRun,
   isFigureCaption,
   lineBreakRun,
-  linkMarks,
+  linkRuns,
   paragraph,
   QUOTE_MARKS,
   quoteParagraph,
@@ -189,11 +189,8 @@ async function inlineNodeRuns(
     case 'html':
       if (BR_ONLY_RE.test(node.value)) return [lineBreakRun()];
       return htmlInlineRuns(parseHtmlFragment(node.value), context, marks);
-    case 'link': {
-      if (context.plainLinks) return inlineRuns(node.children, context, marks);
-      const runs = await inlineRuns(node.children, context, linkMarks(marks));
-      return node.url ? [new ExternalHyperlink({ link: node.url, children: runs })] : runs;
-    }
+    case 'link':
+      return linkRuns(node.url, context, marks, (inner) => inlineRuns(node.children, context, inner));
     case 'image':
       return [await imageRunFromNode({ url: node.url, alt: node.alt ?? '' }, context)];
     default:
