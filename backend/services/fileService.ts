@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../common/records.ts';
 import type { OpenDialogOptions } from '../../common/dialogTypes.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
@@ -31,6 +31,8 @@ import {
   TENDER_PART_SCOPES,
   writeTenderPartsAndClearOnEmpty,
   type ScopeKey,
+  type TenderPart,
+  type TenderPartScope,
 } from './importScopes.ts';
 import {
   buildImportedFilesFields,
@@ -274,44 +276,45 @@ export function createFileService(options: FileServiceOptions) {
     return importInto(config, 'bid-generation-tender', paths, 'tender', opts.onProgress);
   }
 
-  function removeTenderPart(request: unknown) {
+  /** One change to a scope's stored parts under that scope's lock; a thrown error answers with `failedPrefix`. */
+  function changeTenderParts<T extends object>(
+    request: unknown,
+    failedPrefix: string,
+    change: (scope: TenderPartScope, partsStore: WorkspaceStore, stored: TenderPart[], record: UnknownRecord) => T,
+  ): Promise<T | { success: false; message: string }> {
     const record = isRecord(request) ? request : {};
     const scope = scopeOf(record.scope);
     if (!scope) return Promise.resolve({ success: false, message: IMPORT_TEXTS.unknownScope(record.scope) });
     return withScopeLock(record.scope as string, () => {
       try {
         const partsStore = getPartsStore();
-        const stored = normalizeStoredTenderParts(scope.readParts(partsStore));
-        const index = record.index;
-        if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= stored.length) {
-          return { success: false, message: FILE_TEXTS.badIndex(stored.length) };
-        }
-        const rest = sortTenderParts(stored.filter((_, i) => i !== index));
-        writeTenderPartsAndClearOnEmpty(scope, partsStore, rest);
-        return {
-          success: true,
-          message: rest.length > 0 ? FILE_TEXTS.removed(rest.length) : FILE_TEXTS.removedAll(scope.documentLabel),
-          ...buildImportedFilesFields(rest),
-        };
+        return change(scope, partsStore, normalizeStoredTenderParts(scope.readParts(partsStore)), record);
       } catch (error) {
-        return { success: false, message: `${FILE_TEXTS.removeFailed}${reasonOf(error)}` };
+        return { success: false as const, message: `${failedPrefix}${reasonOf(error)}` };
       }
     });
   }
 
-  function clearTenderParts(request: unknown) {
-    const record = isRecord(request) ? request : {};
-    const scope = scopeOf(record.scope);
-    if (!scope) return Promise.resolve({ success: false, message: IMPORT_TEXTS.unknownScope(record.scope) });
-    return withScopeLock(record.scope as string, () => {
-      try {
-        const partsStore = getPartsStore();
-        const count = normalizeStoredTenderParts(scope.readParts(partsStore)).length;
-        writeTenderPartsAndClearOnEmpty(scope, partsStore, []);
-        return { success: true, message: FILE_TEXTS.cleared(count), ...buildImportedFilesFields([]) };
-      } catch (error) {
-        return { success: false, message: `${FILE_TEXTS.clearFailed}${reasonOf(error)}` };
+  function removeTenderPart(request: unknown) {
+    return changeTenderParts(request, FILE_TEXTS.removeFailed, (scope, partsStore, stored, record) => {
+      const index = record.index;
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= stored.length) {
+        return { success: false, message: FILE_TEXTS.badIndex(stored.length) };
       }
+      const rest = sortTenderParts(stored.filter((_, i) => i !== index));
+      writeTenderPartsAndClearOnEmpty(scope, partsStore, rest);
+      return {
+        success: true,
+        message: rest.length > 0 ? FILE_TEXTS.removed(rest.length) : FILE_TEXTS.removedAll(scope.documentLabel),
+        ...buildImportedFilesFields(rest),
+      };
+    });
+  }
+
+  function clearTenderParts(request: unknown) {
+    return changeTenderParts(request, FILE_TEXTS.clearFailed, (scope, partsStore, stored) => {
+      writeTenderPartsAndClearOnEmpty(scope, partsStore, []);
+      return { success: true, message: FILE_TEXTS.cleared(stored.length), ...buildImportedFilesFields([]) };
     });
   }
 
