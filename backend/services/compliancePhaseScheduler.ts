@@ -154,12 +154,12 @@ export async function runPhasesByDeps<D extends SchedulablePhase>(
   return { outcomes, halted };
 }
 
-type UpdateTaskFn = (patch?: Record<string, unknown>, options?: unknown) => unknown;
+type PlainUpdate = (patch: unknown, options: unknown) => unknown;
 
 /** A shallow copy whose `updateTask` never passes on a progress lower than one it passed before. */
-export function withMonotonicProgress<C extends { updateTask: UpdateTaskFn }>(ctx: C): C {
+export function withMonotonicProgress<C extends { updateTask: (...args: never[]) => unknown }>(ctx: C): C {
   let highest: number | undefined;
-  const inner = ctx.updateTask;
+  const inner = ctx.updateTask as unknown as PlainUpdate;
   const updateTask = ((patch?: Record<string, unknown>, options?: unknown) => {
     let passed = patch;
     if (isRecord(patch) && typeof patch.progress === 'number') {
@@ -167,7 +167,7 @@ export function withMonotonicProgress<C extends { updateTask: UpdateTaskFn }>(ct
       highest = passed!.progress as number;
     }
     return inner(passed, options);
-  }) as C['updateTask'];
+  }) as unknown as C['updateTask'];
   return { ...ctx, updateTask };
 }
 
