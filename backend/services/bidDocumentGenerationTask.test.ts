@@ -12,14 +12,12 @@ import {
   type ScriptedGateway,
 } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { scriptedAiService } from '../../test/tenderProfileFixtures.ts';
-import { registerTaskIpc, startableTaskTypes } from '../ipc/taskIpc.ts';
-import { registerWorkspaceIpc } from '../ipc/workspaceIpc.ts';
+import { registerTaskChannels } from '../../test/taskChannels.ts';
 import { getBidDocumentFilePath } from '../utils/paths.ts';
 import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidDocumentGeneration.ts';
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from './companyLibraryStore.ts';
-import { createTaskService, type TaskEvent, type TaskRecord } from './taskService.ts';
+import type { TaskEvent, TaskRecord } from './taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from './workspaceStore.ts';
 
 const CHAT = '/chat/completions';
@@ -90,21 +88,7 @@ describe('bid-document generation over the channels', () => {
     gw = await startScriptedGateway();
     store = createWorkspaceStore(shell.temp.app);
     library = createCompanyLibraryStore(shell.temp.app);
-    const runners = { 'bid-document-generation': runBidDocumentGenerationTask };
-    const taskService = createTaskService({
-      aiService: scriptedAiService(gw, shell.temp.app),
-      workspaceStore: store,
-      app: shell.temp.app,
-      runners,
-      log: { error: () => undefined, warn: () => undefined },
-    });
-    registerTaskIpc({
-      ipc: shell.shell.ipcMain,
-      taskService,
-      companyLibraryStore: library,
-      startTypes: startableTaskTypes(runners),
-    });
-    registerWorkspaceIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService });
+    registerTaskChannels(shell, gw, store, { 'bid-document-generation': runBidDocumentGenerationTask }, library);
     page = await openPage(shell);
   });
 

@@ -2,18 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import {
-  FORMAT_CHAPTER_TITLE,
-  scriptedAiService,
-  streamedJson,
-  tenderMarkdown,
-} from '../../test/tenderProfileFixtures.ts';
-import { registerTaskIpc, startableTaskTypes } from '../ipc/taskIpc.ts';
-import { registerWorkspaceIpc } from '../ipc/workspaceIpc.ts';
+import { FORMAT_CHAPTER_TITLE, streamedJson, tenderMarkdown } from '../../test/tenderProfileFixtures.ts';
+import { registerTaskChannels } from '../../test/taskChannels.ts';
 import { sha256Text } from './tenderProfileCache.ts';
 import { TENDER_DERIVED_KEYS } from './importScopes.ts';
 import { TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
-import { createTaskService, type TaskEvent, type TaskRecord } from './taskService.ts';
+import type { TaskEvent, TaskRecord } from './taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from './workspaceStore.ts';
 import { setLlmGateCapacityProvider } from './v2/llmGate.ts';
 
@@ -74,21 +68,13 @@ describe('tender profile task over the channels', () => {
     shell = await startTestShell();
     gw = await startScriptedGateway();
     store = createWorkspaceStore(shell.temp.app);
-    const runners = { 'tender-profile': runTenderProfileTask };
-    const taskService = createTaskService({
-      aiService: scriptedAiService(gw, shell.temp.app),
-      workspaceStore: store,
-      app: shell.temp.app,
-      runners,
-      log: { error: () => undefined, warn: () => undefined },
-    });
-    registerTaskIpc({
-      ipc: shell.shell.ipcMain,
-      taskService,
-      companyLibraryStore: { load: () => ({ companies: [] }) },
-      startTypes: startableTaskTypes(runners),
-    });
-    registerWorkspaceIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService });
+    registerTaskChannels(
+      shell,
+      gw,
+      store,
+      { 'tender-profile': runTenderProfileTask },
+      { load: () => ({ companies: [] }) },
+    );
     page = await openPage(shell);
   });
 

@@ -1,0 +1,35 @@
+/**
+ * A task service over the scripted gateway with the task and workspace channels registered on a test
+ * shell: the wiring every task runner's channel test starts from.
+ */
+import { registerTaskIpc, startableTaskTypes, type TaskIpcDeps } from '../backend/ipc/taskIpc.ts';
+import { registerWorkspaceIpc } from '../backend/ipc/workspaceIpc.ts';
+import { createTaskService, type TaskRunners, type TaskService } from '../backend/services/taskService.ts';
+import type { WorkspaceStore } from '../backend/services/workspaceStore.ts';
+import type { ScriptedGateway } from './scriptedGateway.ts';
+import type { TestShell } from './shellFixture.ts';
+import { scriptedAiService } from './tenderProfileFixtures.ts';
+
+export function registerTaskChannels(
+  shell: TestShell,
+  gw: ScriptedGateway,
+  store: WorkspaceStore,
+  runners: TaskRunners,
+  companyLibraryStore: TaskIpcDeps['companyLibraryStore'],
+): TaskService {
+  const taskService = createTaskService({
+    aiService: scriptedAiService(gw, shell.temp.app),
+    workspaceStore: store,
+    app: shell.temp.app,
+    runners,
+    log: { error: () => undefined, warn: () => undefined },
+  });
+  registerTaskIpc({
+    ipc: shell.shell.ipcMain,
+    taskService,
+    companyLibraryStore,
+    startTypes: startableTaskTypes(runners),
+  });
+  registerWorkspaceIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService });
+  return taskService;
+}
