@@ -212,7 +212,9 @@ describe('checkCommitmentDate', () => {
   ])('%s', (_label, signing, from, to, expected) => {
     const verdict = checkCommitmentDate(signing, from, to);
     expect(`${verdict.status} ${verdict.reason}`).toBe(expected);
-    expect(verdict.severity).toBe({ match: 'ok', mismatch: 'error', needs_manual: 'none' }[verdict.status]);
+    expect(verdict.severity).toBe(
+      ({ match: 'ok', mismatch: 'error', needs_manual: 'none' } as Record<string, string>)[verdict.status],
+    );
   });
 
   it('names the inputs in the detail of an unreadable part and the window in a mismatch', () => {

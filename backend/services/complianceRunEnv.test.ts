@@ -47,6 +47,10 @@ describe('buildComplianceRunEnv', () => {
       path.join(getImportedImagesDir(app), 'b1', 'p.png'),
     );
     expect(() => env.resolveImageUrl?.('korvel-asset://evidence/x.png')).toThrow('未知的图片资源类型：evidence');
+    expect(() => env.resolveImageUrl?.('korvel-asset://material-pages/a/p.jpg')).toThrow(
+      /^文档中的图片只能来自导入或生成的图片：/,
+    );
+    expect(() => env.resolveImageUrl?.('/etc/passwd')).toThrow('不是有效的图片地址：/etc/passwd');
     expect(() => env.resolveImageUrl?.('korvel-asset://imported-images/..%2F..%2Fauth.enc')).toThrow(/^图片路径越界：/);
   });
 

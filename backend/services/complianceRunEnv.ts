@@ -1,5 +1,5 @@
 import type { AppHandle } from '../shell/app.ts';
-import { getOcrCacheDir, resolveAssetUrlToPath } from '../utils/paths.ts';
+import { getOcrCacheDir, resolveDocumentImageUrl } from '../utils/paths.ts';
 import {
   DEFAULT_OCR_PREWARM_CONCURRENCY,
   OCR_PREWARM_CONCURRENCY_MAX,
@@ -38,7 +38,7 @@ export interface ComplianceRunEnv {
   thinkingEnabled: boolean;
   /** Absent while the user is signed out. */
   visionProfile?: VisionProfile;
-  /** Only with an application handle; throws on an unknown root or an escaping path. */
+  /** Only with an application handle; only imported and generated pictures, inside their root. */
   resolveImageUrl?: (url: string) => string;
   /** Only with an application handle. */
   cacheDir?: string;
@@ -107,7 +107,7 @@ export function buildComplianceRunEnv({ config, app }: ComplianceRunEnvInput = {
     env.visionProfile = { ...cfg.vision_model } as VisionProfile;
   }
   if (app) {
-    env.resolveImageUrl = (url: string) => resolveAssetUrlToPath(url, app);
+    env.resolveImageUrl = (url: string) => resolveDocumentImageUrl(url, app);
     env.cacheDir = getOcrCacheDir(app);
   }
   return env;

@@ -75,3 +75,27 @@ describe('resolveAssetUrlToPath', () => {
     expect(() => paths.resolveAssetUrlToPath('korvel-asset://imported-images/%E4%zz', app)).toThrow(URIError);
   });
 });
+
+describe('resolveDocumentImageUrl', () => {
+  it.each([
+    ['korvel-asset://imported-images/b1/p.png', path.join(paths.getImportedImagesDir(app), 'b1', 'p.png')],
+    ['korvel-asset://generated-images/g.png', path.join(paths.getGeneratedImagesDir(app), 'g.png')],
+  ])('%s resolves inside its root', (url, expected) => {
+    expect(paths.resolveDocumentImageUrl(url, app)).toBe(expected);
+  });
+
+  it.each([
+    ['/etc/passwd', '不是有效的图片地址：/etc/passwd'],
+    ['C:\\Windows\\win.ini', '不是有效的图片地址：C:\\Windows\\win.ini'],
+    ['file://imported-images/a.png', '不是有效的图片地址：file://imported-images/a.png'],
+    [
+      'korvel-asset://material-pages/ab/p1.jpg',
+      '文档中的图片只能来自导入或生成的图片：korvel-asset://material-pages/ab/p1.jpg',
+    ],
+    ['korvel-asset://company-library/c1/x.pdf', '文档中的图片只能来自导入或生成的图片：'],
+    ['korvel-asset://evidence/x.png', '未知的图片资源类型：evidence'],
+    ['korvel-asset://imported-images/..%2F..%2Fauth.enc', '图片路径越界：'],
+  ])('%s is refused', (url, message) => {
+    expect(() => paths.resolveDocumentImageUrl(url, app)).toThrow(message);
+  });
+});

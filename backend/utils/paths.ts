@@ -64,3 +64,25 @@ export function resolveAssetUrlToPath(url: string, app: PathApp): string {
   }
   return resolved;
 }
+
+/** The roots a document's pictures may come from; the other asset roots hold no document pictures. */
+export const DOCUMENT_IMAGE_ROOTS: readonly string[] = Object.freeze(['imported-images', 'generated-images']);
+
+/**
+ * Maps a picture address taken from a document to its file: only `korvel-asset` addresses under the
+ * imported or generated images, inside their root. A plain path or another scheme is never read.
+ */
+export function resolveDocumentImageUrl(url: string, app: PathApp): string {
+  const shown = String(url).slice(0, 120);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`不是有效的图片地址：${shown}`);
+  }
+  if (parsed.protocol !== 'korvel-asset:') throw new Error(`不是有效的图片地址：${shown}`);
+  if (Object.hasOwn(ASSET_ROOTS, parsed.host) && !DOCUMENT_IMAGE_ROOTS.includes(parsed.host)) {
+    throw new Error(`文档中的图片只能来自导入或生成的图片：${shown}`);
+  }
+  return resolveAssetUrlToPath(url, app);
+}
