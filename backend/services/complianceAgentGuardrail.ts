@@ -195,3 +195,21 @@ export { verifySpecialItems } from './complianceGuardrailSpecial.ts';
 export { verifyConsistencyItems } from './complianceGuardrailConsistency.ts';
 export { applyLetterFieldVerdict, runLetterFieldCheck } from './complianceLetterFieldCheck.ts';
 export type { LetterFieldVerdict } from './complianceLetterFieldCheck.ts';
+
+// The date and image gates of the checklist verification.
+export {
+  applyDateCheckTraced,
+  applyDateCheckVerdict,
+  formatOverrideWarning,
+  runChecklistDateGate,
+  runDateCheck,
+} from './complianceGuardrailDates.ts';
+export {
+  areImageRefsValid,
+  buildImageSubJudgment,
+  deriveImageItemStatus,
+  dispatchImagesByOcr,
+  hasSufficientOcr,
+  IMAGE_MISSING_HUMAN_EVIDENCE,
+  runImageItemGate,
+} from './complianceGuardrailImages.ts';
