@@ -15,12 +15,13 @@ import type { PageRange } from './compliancePageLocator.ts';
 import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from './complianceRichContent.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
 import { buildTextView } from './complianceTextView.ts';
+import { OCR_CONFIRM_MIN_LEN } from './complianceImageMatcher.ts';
 import type { TextView } from './complianceTextView.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;
-/** OCR text shorter than this, trimmed, marks a picture as doubtful. */
-export const OCR_CONFIRM_MIN_LEN = 20;
+// OCR text shorter than the matcher's threshold, trimmed, marks a picture as doubtful.
+export { OCR_CONFIRM_MIN_LEN };
 
 /** The fields of the review's run context read here; every other field is carried along unchanged. */
 export interface AgentRunContext {
