@@ -103,6 +103,13 @@ describe('OcrPrewarmer passes', () => {
     expect(warmer.isImageReady(urlOf(3))).toBe(true);
   });
 
+  it('never reads a picture address as a file path without a resolver', async () => {
+    serve();
+    const warmer = prewarmer(2, { resolveImageUrl: null });
+    expect(await warmer.start()).toEqual({ total: 2, done: 2, failed: 2 });
+    expect(gw.requests).toHaveLength(0);
+  });
+
   it.each<[number | undefined, number]>([
     [2, 2],
     [undefined, 4],

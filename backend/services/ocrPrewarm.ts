@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { extractImageManifest, type ImageManifestEntry } from './complianceImageManifest.ts';
-import { runWithConcurrency } from './complianceImageMatcher.ts';
+import { runWithConcurrency, UNRESOLVED_ADDRESS_MESSAGE } from './complianceImageMatcher.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from './v2/visionClient.ts';
 import { messageOf } from '../../common/errors.ts';
 
@@ -74,7 +74,12 @@ export class OcrPrewarmer {
 
   constructor(options: OcrPrewarmerOptions) {
     this.manifest = Array.isArray(options.manifest) ? (options.manifest as ImageManifestEntry[]) : [];
-    this.resolveImageUrl = options.resolveImageUrl ?? ((url) => url);
+    // without a resolver a document's picture address is never read as a file path
+    this.resolveImageUrl =
+      options.resolveImageUrl ??
+      (() => {
+        throw new Error(UNRESOLVED_ADDRESS_MESSAGE);
+      });
     this.visionProfile = options.visionProfile;
     this.cacheDir = options.cacheDir;
     this.concurrency = prewarmConcurrency(options.concurrency);
