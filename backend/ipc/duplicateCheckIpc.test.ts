@@ -22,6 +22,7 @@ interface Chosen {
   files: Record<string, unknown>[];
 }
 
+const LEGACY_DOC = path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'office-pdf', 'legacy.doc');
 const SHARED = '我公司承诺在合同签订后三十日内完成全部设备的安装调试工作。';
 const TENDER_SENTENCE = '投标人应当按照招标文件的要求编制投标文件并按时递交。';
 const PNG_A =
@@ -229,6 +230,35 @@ describe('duplicate check over the socket', () => {
     expect((await finished()).task.status).toBe('cancelled');
     expect(await load()).toBeNull();
     expect(existsSync(getDuplicateCheckDir(shell.temp.app))).toBe(false);
+  });
+
+  it('converts a legacy Word tender; a second start during the run gets the running run back', async () => {
+    const tender = await choose(file('招标.doc', readFileSync(LEGACY_DOC)));
+    const bids = await choose(file('a.md', `${SHARED}\n`), file('b.md', `${SHARED}\n`));
+    const second: unknown[] = [];
+    let asked = false;
+    taskService.subscribe({
+      isDestroyed: () => false,
+      onDestroyed: () => undefined,
+      send: (_channel, event) => {
+        const analysis = (event as TaskEvent).duplicateCheck?.metadataAnalysis;
+        if (!asked && (analysis?.contentFiles as unknown[] | undefined)?.length === 1) {
+          // the start pushes the running task's event again: ask once
+          asked = true;
+          second.push(taskService.startDuplicateCheck({ bidFiles: [] }));
+        }
+      },
+    });
+    const first = (await call('tasks:start-duplicate-check', { tenderFiles: tender, bidFiles: bids })) as {
+      signature: string;
+    };
+    const end = await finished();
+    expect(end.task.status).toBe('success');
+    expect(second[0]).toMatchObject({ signature: first.signature, status: 'running' });
+    const [doc] = end.duplicateCheck!.metadataAnalysis!.contentFiles as { status: string; content_length: number }[];
+    expect(doc).toMatchObject({ status: 'success' });
+    expect(doc!.content_length).toBeGreaterThan(0);
+    expect((end.duplicateCheck!.contentAnalysis!.duplicateSentences as unknown[]).length).toBe(1);
   });
 
   it('with no bids every comparison ends successful and empty', async () => {

@@ -31,7 +31,15 @@ import {
   splitContentSentences,
   type MergedSentence,
 } from './duplicateCheckSentences.ts';
-import { createSignature, normalizeTenderFiles, stableFileId } from './duplicateCheckService.ts';
+import { createHash } from 'node:crypto';
+import {
+  buildDuplicateCheckInitialWorkspace,
+  createSignature,
+  healLegacyDuplicateCheckAnalyses,
+  isDuplicateCheckCacheHit,
+  normalizeTenderFiles,
+  stableFileId,
+} from './duplicateCheckService.ts';
 
 const okFile = (id: string, markdown: string, tender = ''): OutlineFileResult => {
   const built = buildOutlineItems(markdown, splitTenderSentences(tender));
@@ -315,5 +323,64 @@ describe('files and signature', () => {
   ])('a window id %s never names a file: the hash of the path is used', (id, p) => {
     expect(stableFileId({ id, file_path: p })).toMatch(/^[0-9a-f]{40}$/);
     expect(stableFileId({ id, file_path: p })).toBe(stableFileId({ file_path: p }));
+  });
+
+  it('signs one line per file, tender first, joined by one line feed', () => {
+    const tender = { file_path: '/t/招标.pdf', size: 10, modified_at: '2026-01-01T00:00:00.000Z' };
+    const bid = { file_path: '/b/投标.docx', size: 20, modified_at: '2026-01-02T00:00:00.000Z' };
+    const text = '/t/招标.pdf|10|2026-01-01T00:00:00.000Z\n/b/投标.docx|20|2026-01-02T00:00:00.000Z';
+    expect(createSignature({ tenderFiles: [tender], bidFiles: [bid] })).toBe(
+      createHash('sha1').update(text, 'utf8').digest('hex'),
+    );
+  });
+
+  const analyses = (signature: string, statuses: string[]) =>
+    Object.fromEntries(
+      ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].map((key, i) => [
+        key,
+        { signature, status: statuses[i] },
+      ]),
+    );
+  it.each([
+    [['success', 'success', 'success', 'success'], false, true],
+    [['success', 'success', 'success', 'success'], true, false],
+    [['success', 'success', 'success', 'error'], false, false],
+    [['success', 'success', 'success'], false, false],
+  ])('cache hit with %j, force %s → %s', (statuses, force, hit) => {
+    expect(isDuplicateCheckCacheHit(analyses('s1', statuses), 's1', force)).toBe(hit);
+    expect(isDuplicateCheckCacheHit(analyses('s2', statuses), 's1', false)).toBe(false);
+  });
+
+  it.each([
+    [undefined, ['error', 'error', 'success', 'error']],
+    [{ status: 'success' }, ['error', 'error', 'success', 'error']],
+    [{ status: 'cancelling' }, null],
+    [{ status: 'running' }, null],
+  ])('heals unfinished analyses left by a task %j', (task, expected) => {
+    const patches: Record<string, { status: string; message: string }>[] = [];
+    const stored = { ...analyses('s', ['running', 'pending', 'success', 'running']), duplicateCheckTask: task };
+    healLegacyDuplicateCheckAnalyses(stored, (patch) => void patches.push(patch as never));
+    if (!expected) return expect(patches).toEqual([]);
+    expect(patches).toHaveLength(1);
+    const merged = { ...stored, ...patches[0] } as Record<string, { status: string; message?: string }>;
+    expect(
+      ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].map((k) => merged[k]!.status),
+    ).toEqual(expected);
+    expect(patches[0]!.metadataAnalysis!.message).toBe('Main 重启，任务异常终止');
+  });
+
+  it('starts without bids with the nested records already finished', () => {
+    const { initialWorkspace } = buildDuplicateCheckInitialWorkspace({ tenderFile: file('/t/a.md') });
+    expect(initialWorkspace.tenderFiles).toHaveLength(1);
+    expect(initialWorkspace.bidFiles).toEqual([]);
+    expect(initialWorkspace.metadataAnalysis).toMatchObject({
+      status: 'running',
+      contentExtraction: { status: 'running', completed: 0, total: 0 },
+      metadataExtraction: { status: 'success', completed: 0, total: 0 },
+    });
+    expect(initialWorkspace.imageAnalysis).toMatchObject({
+      status: 'pending',
+      extraction: { status: 'success', total: 0 },
+    });
   });
 });
