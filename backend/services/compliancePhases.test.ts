@@ -149,6 +149,27 @@ describe('a1-rule', () => {
     expect(JSON.stringify(patch)).not.toContain('"excerpt"');
   });
 
+  it("keeps both budgets as candidates and takes the notice chapter's one", async () => {
+    const tender = [
+      '第一章 投标邀请',
+      '项目编号：HX-2026-018',
+      '预算金额：500 万元',
+      '说明'.repeat(60),
+      '第二章 投标人须知',
+      '预算金额：480 万元',
+      '须知'.repeat(60),
+    ].join('\n');
+    const { result, patch } = await ruleRun(tender);
+    const meta = result.metadata as { candidates: Record<string, unknown[]>; suspicionNotes: string[] };
+    expect(meta.candidates.budgetAmount).toHaveLength(2);
+    expect(meta.candidates.projectNumber).toHaveLength(1);
+    expect(meta.suspicionNotes.some((note) => note.includes('budgetAmount'))).toBe(true);
+    expect(patch.projectBasics).toMatchObject({ budgetAmount: '500 万元', projectNumber: 'HX-2026-018' });
+    expect((patch.partialBasics as { candidateFields: string[] }).candidateFields).toEqual(
+      expect.arrayContaining(['budgetAmount', 'projectNumber']),
+    );
+  });
+
   it('ends done with nothing matched for a tender without chapter headings', async () => {
     const { result, patch } = await ruleRun('采购项目说明\n本项目为道路照明维护，预算金额：500万元。\n');
     expect(result.metadata).toMatchObject({
@@ -505,6 +526,63 @@ describe('executePhases through the task service', () => {
     expect(ctx.phaseRuns!['a1-rule']).toMatchObject({ status: 'failed', errorMessage: '坏的补丁' });
     expect(ctx.workingState).toEqual({ projectBasics: { old: true } });
     expect(ctx.updateTask).not.toHaveBeenCalledWith(expect.objectContaining({ progress: 20 }), expect.anything());
+  });
+
+  it('marks nothing after a forced re-run that fails', async () => {
+    await runPlan({});
+    await runPlan({ forceRerunPhases: ['b1-agent'], script: { 'b1-agent': new Error('断线') } });
+    const runs = disk().phase1Task.phaseRuns;
+    expect(Object.values(runs).filter((run) => run.metadata?.stale)).toEqual([]);
+    expect(runs['b1-agent']).toMatchObject({ status: 'failed', errorMessage: '断线' });
+    // the old output stays with the failed entry
+    expect(runs['b1-agent']!.output).toEqual({ from: 'b1-agent' });
+  });
+
+  it('hands each phase the tender cut into chapters and the bodies of its declared chapters', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const probe: PhaseDef = {
+      ...A1_RULE,
+      chapters: [1],
+      run: async (ctx) => {
+        seen.push({ slices: ctx.slices, chapterBodies: ctx.chapterBodies });
+        return { data: {}, metadata: {} };
+      },
+    };
+    const ctx = {
+      fullContent: readSampleTender(),
+      bidContent: '',
+      updateTask: vi.fn(),
+      initialState: {},
+    } as ComplianceRunContext;
+    await executePhases(['a1-rule'], ctx, { ...PHASE_CATALOG, defs: [probe] });
+    const { slices, chapterBodies } = seen[0] as {
+      slices: { chapters: Record<number, unknown> };
+      chapterBodies: string;
+    };
+    expect(Object.keys(slices.chapters)).toContain('1');
+    expect(chapterBodies.startsWith('第1章 投标邀请')).toBe(true);
+  });
+
+  it.each<[string, PhaseCatalog | null, boolean]>([
+    ['an already aborted signal', null, true],
+    ['a misdeclared catalogue', { ...PHASE_CATALOG, defs: [{ ...A1_RULE, dependsOn: ['b1-agent'] }] }, false],
+  ])('visits nothing under %s, after writing the signature', async (_name, catalog, aborted) => {
+    const controller = new AbortController();
+    if (aborted) controller.abort();
+    const ctx = {
+      fullContent: 'x',
+      bidContent: '',
+      signal: controller.signal,
+      updateTask: vi.fn(),
+      initialState: {},
+      existingPhaseRuns: { 'a1-rule': { status: 'done', startedAt: 't' } },
+    } as unknown as ComplianceRunContext;
+    const running = executePhases(['a1-rule'], ctx, catalog ?? PHASE_CATALOG);
+    if (catalog) await expect(running).rejects.toThrow('依赖了不存在的阶段 b1-agent');
+    else await running;
+    expect(ctx.updateTask).toHaveBeenCalledTimes(1);
+    expect(ctx.updateTask).toHaveBeenCalledWith({ inputSignature: computeInputSignature('x', '') });
+    expect(ctx.executedPhases!.size).toBe(0);
   });
 
   it('passes over a plan id outside the catalogue', async () => {
