@@ -32,7 +32,7 @@ describe('GUARDRAIL_RULES', () => {
     const hooks = new Set(GUARDRAIL_RULES.map((rule) => rule.hookName));
     expect(hooks).toEqual(new Set(['verifyConsistencyItems', 'verifyBidFieldsAgainstSource', 'verifyChecklistItems']));
     const exported = guardrail as Record<string, unknown>;
-    for (const hook of ['verifyConsistencyItems', 'verifyBidFieldsAgainstSource']) {
+    for (const hook of hooks) {
       expect(typeof exported[hook], hook).toBe('function');
     }
   });
