@@ -194,8 +194,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
   registerBidDocumentIpc({ ipc, app, certificateService });
-  // the package, page and evidence channels join this namespace with their services
-  registerQualificationIpc({ ipc, app, workspaceStore, taskService });
+  registerQualificationIpc({ ipc, app, workspaceStore, taskService, dialog: options.dialog });
   // next: registerBidGenerationIpc, registerMaterialIpc
   registerAppIpc({
     ipc,

@@ -1,3 +1,11 @@
+import { getEvidenceAssets, type EvidenceAssetsReply } from '../services/qualificationEvidenceAssets.ts';
+import {
+  registerMaterialPackages,
+  removeMaterialPackage,
+  updateMaterialPackage,
+  type PackageTaskService,
+} from '../services/qualificationMaterials.ts';
+import { createPackageStore } from '../services/qualificationPackageStore.ts';
 import {
   saveRequirementsConfirmed,
   type SaveRequirementsResult,
@@ -5,27 +13,44 @@ import {
 } from '../services/qualificationLocatorService.ts';
 import type { WorkspaceStore } from '../services/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
+import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
+import { normalizeSymbolText } from '../../common/symbolNormalize.ts';
 
 export const QUALIFICATION_IPC_TEXTS = Object.freeze({
   saveFailed: '保存确认清单失败：',
+  registerFailed: '登记资料包失败：',
+  removeFailed: '删除资料包失败：',
+  updateFailed: '修改资料包失败：',
+  pagesFailed: '读取资料页失败：',
+  noPages: '该资料包还没有识别结果，请先在第③步完成识别',
+  assetsFailed: '读取原始文件信息失败：',
 });
 
 export interface QualificationIpcDeps {
   ipc: IpcMain;
   app: AppHandle;
   workspaceStore: WorkspaceStore;
-  taskService: SaveTaskService;
+  taskService: SaveTaskService & PackageTaskService;
+  dialog?: Pick<DialogService, 'showOpenDialog'> | null;
 }
 
-/** The qualification locator's own channels. */
+const failed = (prefix: string, error: unknown) => ({
+  success: false as const,
+  message: `${prefix}${messageOf(error)}`,
+});
+const idOf = (given: Record<string, unknown>): string => (typeof given.packageId === 'string' ? given.packageId : '');
+
+/** The qualification locator's own channels; none passes the window's object through. */
 export function registerQualificationIpc(deps: QualificationIpcDeps): void {
   const { ipc, app, workspaceStore, taskService } = deps;
+  const packageStore = createPackageStore(app);
+  const argsOf = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
 
   ipc.handle('qualification:save-requirements', (_event, payload): SaveRequirementsResult => {
-    const given = isRecord(payload) ? payload : {};
+    const given = argsOf(payload);
     try {
       return saveRequirementsConfirmed({
         app,
@@ -35,7 +60,80 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         items: given.items,
       });
     } catch (error) {
-      return { success: false, message: `${QUALIFICATION_IPC_TEXTS.saveFailed}${messageOf(error)}` };
+      return failed(QUALIFICATION_IPC_TEXTS.saveFailed, error);
+    }
+  });
+
+  // takes nothing from the window: the paths come from the back end's own dialog
+  ipc.handle('qualification:register-packages', async () => {
+    try {
+      return await registerMaterialPackages({ workspaceStore, taskService, dialog: deps.dialog });
+    } catch (error) {
+      return failed(QUALIFICATION_IPC_TEXTS.registerFailed, error);
+    }
+  });
+
+  ipc.handle('qualification:remove-package', async (_event, payload) => {
+    try {
+      return await removeMaterialPackage({
+        workspaceStore,
+        packageStore,
+        taskService,
+        packageId: idOf(argsOf(payload)),
+      });
+    } catch (error) {
+      return failed(QUALIFICATION_IPC_TEXTS.removeFailed, error);
+    }
+  });
+
+  ipc.handle('qualification:update-package', (_event, payload) => {
+    const given = argsOf(payload);
+    try {
+      let requirements: unknown;
+      try {
+        requirements = workspaceStore.loadQualificationLocator()?.requirements;
+      } catch {
+        requirements = undefined;
+      }
+      return updateMaterialPackage({
+        workspaceStore,
+        taskService,
+        packageId: idOf(given),
+        ...(Array.isArray(requirements) ? { requirements } : {}),
+        ...(typeof given.displayName === 'string' ? { displayName: given.displayName } : {}),
+        ...(Array.isArray(given.coverage) ? { coverage: given.coverage } : {}),
+      });
+    } catch (error) {
+      return failed(QUALIFICATION_IPC_TEXTS.updateFailed, error);
+    }
+  });
+
+  ipc.handle('qualification:load-package-pages', (_event, payload) => {
+    const given = argsOf(payload);
+    try {
+      const wanted = new Set(
+        (Array.isArray(given.pages) ? given.pages : []).filter(
+          (page): page is number => typeof page === 'number' && Number.isFinite(page),
+        ),
+      );
+      const file = packageStore.loadPackagePages(idOf(given));
+      if (!isRecord(file) || !Array.isArray(file.pages)) {
+        return { success: false, message: QUALIFICATION_IPC_TEXTS.noPages };
+      }
+      const pages = file.pages
+        .filter((entry): entry is Record<string, unknown> => isRecord(entry) && wanted.has(entry.page as number))
+        .map((entry) => ({ page: entry.page, text: normalizeSymbolText(entry.text), status: entry.status }));
+      return { success: true, pages };
+    } catch (error) {
+      return failed(QUALIFICATION_IPC_TEXTS.pagesFailed, error);
+    }
+  });
+
+  ipc.handle('qualification:get-evidence-assets', (_event, payload): EvidenceAssetsReply => {
+    try {
+      return getEvidenceAssets({ workspaceStore, packageId: idOf(argsOf(payload)) });
+    } catch (error) {
+      return { available: false, reason: `${QUALIFICATION_IPC_TEXTS.assetsFailed}${messageOf(error)}` };
     }
   });
 }
