@@ -108,6 +108,11 @@ const REGISTERED_SO_FAR = [
   'bidDocument:builtin-candidates',
   'tasks:start-qualification-extract',
   'qualification:save-requirements',
+  'qualification:register-packages',
+  'qualification:remove-package',
+  'qualification:update-package',
+  'qualification:load-package-pages',
+  'qualification:get-evidence-assets',
 ];
 
 /** Calls nothing: records the channel each bridge member sends on. */
