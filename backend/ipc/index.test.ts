@@ -107,6 +107,7 @@ const REGISTERED_SO_FAR = [
   'company-library:remove-company',
   'bidDocument:builtin-candidates',
   'tasks:start-qualification-extract',
+  'tasks:start-qualification-recognize',
   'qualification:save-requirements',
   'qualification:register-packages',
   'qualification:remove-package',

@@ -14,6 +14,7 @@ import { createFileService } from '../services/fileService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { runQualificationExtractTask } from '../services/qualificationExtractTask.ts';
+import { runQualificationRecognizeTask } from '../services/qualificationRecognizeTask.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
 import { runTenderProfileTask } from '../services/tenderProfileTask.ts';
 import type { ProgressWindow } from '../services/updateService.ts';
@@ -42,6 +43,7 @@ const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   'tender-profile': runTenderProfileTask,
   'bid-document-generation': runBidDocumentGenerationTask,
   'qualification-extract': runQualificationExtractTask,
+  'qualification-recognize': runQualificationRecognizeTask,
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
 const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({ duplicateCheck: duplicateCheckHelpers });
