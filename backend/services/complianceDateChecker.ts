@@ -4,23 +4,12 @@
  * Pure and synchronous; nothing here throws. Days are compared whole, as midnight UTC; no text is
  * ever handed to the Date parser.
  */
+import { CHINESE_DIGITS } from '../../common/chineseDigits.ts';
 import { isRecord, textOf } from '../../common/records.ts';
 
 export const DAY_MS = 86_400_000;
 
-export const CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({
-  〇: 0,
-  零: 0,
-  一: 1,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-});
+export const CN_DIGIT = CHINESE_DIGITS;
 export const CN_DIGIT_UP: Readonly<Record<string, number>> = Object.freeze({
   壹: 1,
   贰: 2,

@@ -1,6 +1,7 @@
 // Delivery periods ("合同签订后30日历天内交货") read as a number of calendar or working days and compared.
 // Calendar and working days are never taken as equal; the conversion in the reason only helps a reader.
 
+import { CHINESE_DIGITS } from '../../common/chineseDigits.ts';
 import type { FieldVerdict } from './fieldNormalizers.ts';
 
 export interface DeliveryPeriod {
@@ -8,20 +9,7 @@ export interface DeliveryPeriod {
   unit: 'calendar' | 'workday';
 }
 
-export const CN_DIGIT_MAP: Readonly<Record<string, number>> = Object.freeze({
-  〇: 0,
-  零: 0,
-  一: 1,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-  十: 10,
-});
+export const CN_DIGIT_MAP: Readonly<Record<string, number>> = Object.freeze({ ...CHINESE_DIGITS, 十: 10 });
 
 export const DELIVERY_UNREADABLE_REASON = '招标/投标对交货期的写法无法自动换算（如只写了『一个月内』），请人工核对。';
 

@@ -82,7 +82,7 @@ describe('the real PDF worker entry through the pool', () => {
 });
 
 describe('Word files through the worker', () => {
-  it('converts a DOCX and saves its picture through the spec, as a PDF job does', async () => {
+  it('converts a DOCX and saves its picture through its assets description, as a PDF job does', async () => {
     const docx = path.join(workDir, 'with-picture.docx');
     await writeFile(docx, await buildDocx([new Paragraph('正文段落'), new Paragraph({ children: [picture()] })]));
     const baseDir = path.join(workDir, 'images', 'batch-d');

@@ -1,23 +1,12 @@
 import path from 'node:path';
+import { CHINESE_DIGITS } from '../../../common/chineseDigits.ts';
 
 /**
  * The system's one order of user-picked files: base names in Simplified Chinese collation with
  * digit runs compared by value, runs of Chinese numerals read as numbers, the full path as tie-break.
  */
 
-const ZH_DIGITS: Readonly<Record<string, number>> = {
-  〇: 0,
-  零: 0,
-  一: 1,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
+const ZH_DIGITS = CHINESE_DIGITS;
 const ZH_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100 };
 const ZH_NUMERAL_RUN_PATTERN = /[〇零一二三四五六七八九十百]+/g;
 const SORT_KEY_NUMBER_WIDTH = 12;
