@@ -6,6 +6,8 @@ import type { TestShell } from './shellFixture.ts';
 export interface OpenPage {
   window: ShellWindow;
   socket: PageSocket;
+  /** The page's session cookie, for plain HTTP requests to the shell's server. */
+  cookie: string;
   /** Pushed events of one name received so far. */
   eventsOf(event: string): unknown[];
   /** Resolves once `count` events of that name have arrived. */
@@ -23,6 +25,7 @@ export async function openPage(test: TestShell): Promise<OpenPage> {
   return {
     window,
     socket,
+    cookie: page.cookie,
     eventsOf,
     async waitForEvents(event, count) {
       // events arrive over a real socket: poll the received list one event-loop turn at a time

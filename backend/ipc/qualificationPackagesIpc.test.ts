@@ -1,0 +1,220 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toAssetPath } from '../../common/assetUrl.ts';
+import { openPage, type OpenPage } from '../../test/ipcPage.ts';
+import { httpGet } from '../../test/pageClient.ts';
+import { imagePdf } from '../../test/pdfFixtures.ts';
+import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
+import { createConfigStore, resetConfigTokenHolder } from '../services/configStore.ts';
+import { resolveEvidenceAsset, revokeAllEvidenceAssets } from '../services/qualificationEvidenceAssets.ts';
+import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import type { DialogRequest } from '../shell/dialog.ts';
+import { getQualificationPackagesDir } from '../utils/paths.ts';
+import { registerIpcHandlers } from './index.ts';
+
+// usage events go to a closed local port, never out of the machine
+vi.hoisted(() => {
+  process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
+});
+
+interface Pkg {
+  id: string;
+  kind: string;
+  totalPages: number;
+  recognizeStatus?: string;
+  recognizedPages?: number;
+  [key: string]: unknown;
+}
+interface TaskEvent {
+  task: { status: string; error?: string; progress: number; logs?: string[] };
+  qualificationLocator?: { packages?: Pkg[] } | null;
+  [key: string]: unknown;
+}
+
+/** A certificate with a real text layer, several lines per page. */
+async function certificatePdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= pages; page += 1) {
+    const leaf = doc.addPage([595, 842]);
+    const lines = [
+      `Inspection Report No. JC2026-00${page}`,
+      'Product: Smart Meter Model X1',
+      'Issued by the National Quality Inspection Centre',
+      `Page ${page} of ${pages}, conclusion: qualified`,
+    ];
+    lines.forEach((line, i) => leaf.drawText(line, { x: 50, y: 780 - i * 20, size: 12, font }));
+  }
+  return doc.save();
+}
+
+describe('package channels and recognition over the socket', () => {
+  let shell: TestShell;
+  let page: OpenPage;
+  let gw: ScriptedGateway;
+  let files: string;
+  let answers: string[][];
+
+  const file = (name: string, data: Uint8Array): string => {
+    const target = path.join(files, name);
+    writeFileSync(target, data);
+    return target;
+  };
+  const call = (channel: string, ...args: unknown[]) =>
+    page.socket.request(channel, ...args) as Promise<Record<string, unknown>>;
+  const events = (): TaskEvent[] => page.eventsOf('tasks:event') as TaskEvent[];
+  async function finished(after = 0): Promise<TaskEvent> {
+    for (;;) {
+      const done = events()
+        .slice(after)
+        .find((e) => ['done', 'success', 'error', 'cancelled'].includes(e.task.status));
+      if (done) return done;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const register = async (...paths: string[]): Promise<Record<string, unknown>> => {
+    answers.push(paths);
+    return call('qualification:register-packages');
+  };
+  const pageFile = (id: string): string => path.join(getQualificationPackagesDir(shell.temp.app), `${id}.json`);
+
+  beforeEach(async () => {
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+    revokeAllEvidenceAssets();
+    gw = await startScriptedGateway();
+    shell = await startTestShell({ beforeReady: (s) => registerAssetScheme(s.protocol) });
+    registerAssetProtocol(shell.shell.protocol, { app: shell.temp.app, resolveEvidenceAsset });
+    files = path.join(shell.temp.userData, 'picked');
+    mkdirSync(files, { recursive: true });
+    answers = [];
+    shell.shell.dialog.setAnswerer((_request: DialogRequest) => {
+      const next = answers.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    });
+    createConfigStore(shell.temp.app).save({ platform_base_url: gw.baseUrl, user_token: 'sk-user-token-1' });
+    registerIpcHandlers({
+      app: shell.temp.app,
+      mainWindow: null,
+      checkAndDownloadUpdate: async () => ({ enabled: false, updateAvailable: false }),
+      triggerUpdateDownload: async () => ({ enabled: false, updateAvailable: false }),
+      quitAndInstall: () => undefined,
+      ipc: shell.shell.ipcMain,
+      opener: shell.shell.opener,
+      dialog: shell.shell.dialog,
+    });
+    page = await openPage(shell);
+  });
+
+  afterEach(async () => {
+    await shell.stop();
+    await gw.close();
+    revokeAllEvidenceAssets();
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+  });
+
+  const stored = (id: string) => JSON.parse(readFileSync(pageFile(id), 'utf8')) as Record<string, unknown>;
+  const asset = (url: string, cookie = page.cookie) =>
+    httpGet(`${shell.shell.origin()}${toAssetPath(url)}`, cookie ? { cookie } : {});
+
+  it('registers two PDFs, recognises both through the OCR client, stores their page files and removes one', async () => {
+    const registered = await register(
+      file('检测报告.pdf', await certificatePdf(2)),
+      file('营业执照.pdf', await imagePdf(4000)),
+    );
+    expect(registered).toMatchObject({ success: true, addedCount: 2, skippedCount: 0 });
+    const [report, licence] = registered.packages as [Pkg, Pkg];
+    expect([report, licence].map((p) => [p.displayName, p.kind, p.totalPages, p.recognizeStatus])).toEqual([
+      ['检测报告', 'pdf', 2, 'pending'],
+      ['营业执照', 'pdf', 1, 'pending'],
+    ]);
+
+    // a Latin-only text layer is not trusted, so both files go to OCR, in package order
+    gw.enqueue(
+      '/chat/completions',
+      json(completion({ content: '检验报告 编号 JC2026-001' })),
+      json(completion({ content: '营业执照\n统一社会信用代码 91110000MA01ABCD2X' })),
+    );
+    const started = await call('tasks:start-qualification-recognize', {});
+    expect(started).toMatchObject({ type: 'qualification-recognize', status: 'running' });
+    const end = await finished();
+    expect(end.task).toMatchObject({ status: 'done', progress: 100 });
+    expect(end.task.logs).toEqual(
+      expect.arrayContaining([
+        '「检测报告」识别完成：2/2 页成功',
+        '「营业执照」识别完成：1/1 页成功',
+        '资料包识别完成',
+      ]),
+    );
+    const progress = events().map((e) => e.task.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.slice(0, -1).every((p) => p <= 99)).toBe(true);
+    expect(end.qualificationLocator?.packages?.map((p) => [p.id, p.recognizeStatus, p.recognizedPages])).toEqual([
+      [report.id, 'done', 2],
+      [licence.id, 'done', 1],
+    ]);
+
+    const ocr = gw.requestsTo('/chat/completions');
+    expect(ocr).toHaveLength(2);
+    expect(ocr.map((r) => r.headers.authorization)).toEqual(['Bearer sk-user-token-1', 'Bearer sk-user-token-1']);
+    expect(gw.unscripted).toEqual([]);
+
+    expect(stored(report.id)).toMatchObject({
+      pages: [
+        { page: 1, text: '检验报告 编号 JC2026-001', status: 'ok' },
+        { page: 2, text: '', status: 'ok' },
+      ],
+      reports: [{ kind: 'report', startPage: 1, endPage: 2, reportNo: 'JC2026-001' }],
+    });
+    expect(stored(licence.id)).toMatchObject({
+      pages: [{ page: 1, text: '营业执照\n统一社会信用代码 91110000MA01ABCD2X', status: 'ok' }],
+    });
+    expect(await call('qualification:load-package-pages', { packageId: licence.id, pages: [1, 5] })).toEqual({
+      success: true,
+      pages: [{ page: 1, text: '营业执照\n统一社会信用代码 91110000MA01ABCD2X', status: 'ok' }],
+    });
+
+    const removed = await call('qualification:remove-package', { packageId: licence.id });
+    expect(removed).toMatchObject({ success: true });
+    expect((removed.packages as Pkg[]).map((p) => p.id)).toEqual([report.id]);
+    expect(existsSync(pageFile(licence.id))).toBe(false);
+    expect(existsSync(pageFile(report.id))).toBe(true);
+    const reloaded = (await call('workspace:load-qualification-locator')) as { packages: Pkg[] } | null;
+    expect(reloaded?.packages.map((p) => p.id)).toEqual([report.id]);
+  });
+
+  it('serves a package evidence file over HTTP from the asset route and nothing outside the grants', async () => {
+    const bytes = await certificatePdf(1);
+    const registered = await register(file('资质证书.pdf', bytes));
+    const [pkg] = registered.packages as [Pkg];
+
+    const evidence = await call('qualification:get-evidence-assets', { packageId: pkg.id });
+    expect(evidence).toMatchObject({ available: true, kind: 'pdf', totalPages: 1 });
+    const url = evidence.url as string;
+    const served = await asset(url);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(served.body).equals(Buffer.from(bytes))).toBe(true);
+
+    writeFileSync(path.join(shell.temp.userData, 'secret.txt'), 'secret');
+    const refused = [
+      'korvel-asset://evidence/..%2Fsecret.txt',
+      `korvel-asset://evidence/${'0'.repeat(64)}.pdf`,
+      'korvel-asset://evidence/secret.txt',
+    ];
+    for (const outside of refused) expect((await asset(outside)).status, outside).toBe(404);
+    expect((await asset(url, '')).status).not.toBe(200);
+
+    // removing the package withdraws its grant
+    expect(await call('qualification:remove-package', { packageId: pkg.id })).toMatchObject({ success: true });
+    expect((await asset(url)).status).toBe(404);
+    expect(await call('qualification:get-evidence-assets', { packageId: pkg.id })).toEqual({
+      available: false,
+      reason: '未找到该资料包，可能已被删除',
+    });
+  });
+});
