@@ -5,7 +5,8 @@ import { toAssetPath } from '../../common/assetUrl.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { httpGet } from '../../test/pageClient.ts';
 import { imagePdf } from '../../test/pdfFixtures.ts';
-import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { sampleBytes } from '../../test/imageSamples.ts';
+import { completion, json, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
@@ -216,5 +217,32 @@ describe('package channels and recognition over the socket', () => {
       available: false,
       reason: '未找到该资料包，可能已被删除',
     });
+  });
+
+  it('reads an image package through the vision client and stops the run on a quota reply', async () => {
+    // the vision model is the platform's own, reached with the user's token
+    const registered = await register(
+      file('授权书.png', await sampleBytes('png', 40, 30)),
+      file('证书.jpg', await sampleBytes('jpeg', 40, 30)),
+    );
+    const [images] = registered.packages as [Pkg];
+    expect([images.kind, images.totalPages]).toEqual(['images', 2]);
+
+    gw.enqueue(
+      '/chat/completions',
+      json(completion({ content: '法定代表人授权书' })),
+      status(429, { error: { code: '1113', message: '余额不足' } }),
+    );
+    await call('tasks:start-qualification-recognize', {});
+    const end = await finished();
+    expect(end.task.logs).toContain('AI 服务额度耗尽，已停止识别');
+    const [first] = gw.requestsTo('/chat/completions');
+    expect(first?.headers.authorization).toBe('Bearer sk-user-token-1');
+    expect(first?.body).toMatchObject({ model: 'glm-ocr' });
+    expect(first?.bodyText).toContain('data:image/png;base64,');
+    expect(gw.unscripted).toEqual([]);
+    // the page read before the stop is kept, the package stays partial
+    expect(stored(images.id)).toMatchObject({ pages: [{ page: 1, text: '法定代表人授权书', status: 'ok' }] });
+    expect(end.qualificationLocator?.packages?.[0]).toMatchObject({ recognizeStatus: 'partial', recognizedPages: 1 });
   });
 });
