@@ -6,7 +6,14 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { httpGet } from '../../test/pageClient.ts';
 import { imagePdf } from '../../test/pdfFixtures.ts';
 import { sampleBytes } from '../../test/imageSamples.ts';
-import { completion, json, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import {
+  completion,
+  hang,
+  json,
+  startScriptedGateway,
+  status,
+  type ScriptedGateway,
+} from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
@@ -244,5 +251,21 @@ describe('package channels and recognition over the socket', () => {
     // the page read before the stop is kept, the package stays partial
     expect(stored(images.id)).toMatchObject({ pages: [{ page: 1, text: '法定代表人授权书', status: 'ok' }] });
     expect(end.qualificationLocator?.packages?.[0]).toMatchObject({ recognizeStatus: 'partial', recognizedPages: 1 });
+  });
+
+  it('cancels a run while the OCR request is open and leaves the package to be read again', async () => {
+    const registered = await register(file('营业执照.pdf', await imagePdf(4000)));
+    const [pkg] = registered.packages as [Pkg];
+    gw.enqueue('/chat/completions', hang());
+    await call('tasks:start-qualification-recognize', {});
+    const [open] = await gw.waitForRequests('/chat/completions', 1);
+    expect(open).toBeDefined();
+    await call('tasks:cancel-qualification-recognize');
+    const end = await finished();
+    expect(end.task.status).toBe('cancelled');
+    expect(end.qualificationLocator?.packages?.map((p) => [p.id, p.recognizeStatus, p.recognizedPages])).toEqual([
+      [pkg.id, 'pending', 0],
+    ]);
+    expect(existsSync(pageFile(pkg.id))).toBe(false);
   });
 });
