@@ -24,6 +24,8 @@ import type { DialogRequest } from '../shell/dialog.ts';
 import { getQualificationPackagesDir } from '../utils/paths.ts';
 import { registerIpcHandlers } from './index.ts';
 
+const QUALIFICATION_FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/qualification');
+
 // usage events go to a closed local port, never out of the machine
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -194,6 +196,23 @@ describe('package channels and recognition over the socket', () => {
     expect(existsSync(pageFile(report.id))).toBe(true);
     const reloaded = (await call('workspace:load-qualification-locator')) as { packages: Pkg[] } | null;
     expect(reloaded?.packages.map((p) => p.id)).toEqual([report.id]);
+  });
+
+  it('reads a Word-made PDF through its text layer without asking the OCR client', async () => {
+    const report = readFileSync(path.join(QUALIFICATION_FIXTURES, 'inspection-report.pdf'));
+    const registered = await register(file('检验报告.pdf', report));
+    const [pkg] = registered.packages as [Pkg];
+    expect([pkg.kind, pkg.totalPages]).toEqual(['pdf', 3]);
+
+    await call('tasks:start-qualification-recognize', {});
+    const end = await finished();
+    expect(end.task).toMatchObject({ status: 'done', progress: 100 });
+    expect(gw.requestsTo('/chat/completions')).toEqual([]);
+    const pages = stored(pkg.id).pages as { page: number; text: string }[];
+    expect(pages.map((entry) => entry.page)).toEqual([1, 2, 3]);
+    expect(pages[0]!.text).toContain('报告编号：JC2026-0815');
+    expect(pages[1]!.text).toContain('电磁兼容试验');
+    expect(pages[2]!.text).toContain('检验机构声明');
   });
 
   it('serves a package evidence file over HTTP from the asset route and nothing outside the grants', async () => {
