@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
+import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { resetConfigTokenHolder } from '../services/configStore.ts';
 import type { TaskService } from '../services/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getDuplicateCheckDir } from '../utils/paths.ts';
-import { registerIpcHandlers } from './index.ts';
 
 type Section = Record<string, Record<string, unknown> & { status?: string; message?: string }>;
 interface TaskEvent {
@@ -68,16 +68,7 @@ describe('duplicate check over the socket', () => {
       const next = answers.shift();
       return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
     });
-    ({ taskService } = registerIpcHandlers({
-      app: shell.temp.app,
-      mainWindow: null,
-      checkAndDownloadUpdate: async () => ({ enabled: false, updateAvailable: false }),
-      triggerUpdateDownload: async () => ({ enabled: false, updateAvailable: false }),
-      quitAndInstall: () => undefined,
-      ipc: shell.shell.ipcMain,
-      opener: shell.shell.opener,
-      dialog: shell.shell.dialog,
-    }));
+    ({ taskService } = registerAllChannels(shell));
     page = await openPage(shell);
   });
 

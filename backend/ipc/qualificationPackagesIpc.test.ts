@@ -14,6 +14,7 @@ import {
   status,
   type ScriptedGateway,
 } from '../../test/scriptedGateway.ts';
+import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
@@ -22,7 +23,6 @@ import { resolveEvidenceAsset, revokeAllEvidenceAssets } from '../services/quali
 import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getQualificationPackagesDir } from '../utils/paths.ts';
-import { registerIpcHandlers } from './index.ts';
 
 const QUALIFICATION_FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/qualification');
 
@@ -107,16 +107,7 @@ describe('package channels and recognition over the socket', () => {
       return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
     });
     createConfigStore(shell.temp.app).save({ platform_base_url: gw.baseUrl, user_token: 'sk-user-token-1' });
-    registerIpcHandlers({
-      app: shell.temp.app,
-      mainWindow: null,
-      checkAndDownloadUpdate: async () => ({ enabled: false, updateAvailable: false }),
-      triggerUpdateDownload: async () => ({ enabled: false, updateAvailable: false }),
-      quitAndInstall: () => undefined,
-      ipc: shell.shell.ipcMain,
-      opener: shell.shell.opener,
-      dialog: shell.shell.dialog,
-    });
+    registerAllChannels(shell);
     page = await openPage(shell);
   });
 
