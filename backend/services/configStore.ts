@@ -12,6 +12,7 @@ import {
 import { getConfigFilePath } from '../utils/paths.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../utils/secureStorage.ts';
 import { isRecord } from '../../common/records.ts';
+import type { ConfigSaveResult } from '../../common/configTypes.ts';
 import { messageOf } from '../../common/errors.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';
@@ -373,12 +374,6 @@ export interface ConfigStoreOptions {
   randomUUID?: () => string;
   /** The OS-bound encryption behind the secrets file; the shell's by default. */
   secureStrings?: SecureStrings;
-}
-
-export interface ConfigSaveResult {
-  success: true;
-  message: string;
-  config_path: string;
 }
 
 export interface ConfigStore {

@@ -12,6 +12,7 @@ import type {
   AccountUserInfo,
 } from '../../../../common/accountTypes.ts';
 import type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
+import type { ConfigSaveResult } from '../../../../common/configTypes.ts';
 
 export type {
   AccountAuthResult,
@@ -26,6 +27,7 @@ export type {
 } from '../../../../common/accountTypes.ts';
 
 export type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
+export type { ConfigSaveResult } from '../../../../common/configTypes.ts';
 
 export type Remover = () => void;
 
@@ -47,12 +49,6 @@ export interface UserConfig {
   analytics_client_id?: string;
   analytics_created_at?: string;
   [key: string]: unknown;
-}
-
-export interface ConfigSaveResult {
-  success: boolean;
-  message: string;
-  config_path: string;
 }
 
 export interface ConfigApi {
