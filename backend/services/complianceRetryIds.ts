@@ -30,8 +30,9 @@ export function isNonRetryableReason(reason: unknown): boolean {
   return NON_RETRYABLE_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-/** The part of an id before the first "/", ".", ":" or "：", trimmed. */
-export function mainSegment(id: string): string {
+/** The part of an id before the first "/", ".", ":" or "：", trimmed; empty for a value that is not text. */
+export function mainSegment(id: unknown): string {
+  if (typeof id !== 'string') return '';
   return id.split(MAIN_SEGMENT_SPLIT_RE, 1)[0]!.trim();
 }
 
