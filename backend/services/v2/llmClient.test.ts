@@ -181,6 +181,36 @@ describe('createModel against the gateway', () => {
     expect(sent).toEqual([...reasoning, reasoning[1]]);
   });
 
+  it.each([
+    ['glm-5-turbo', false],
+    ['qwen-max', false],
+    ['qwen-max', true],
+  ])('%s with thinking %s sends no reasoning back in a tool conversation', async (name, on) => {
+    const model = await modelFor(name, { thinkingEnabled: on });
+    gw.enqueue(
+      CHAT,
+      json(
+        completion({
+          reasoning_content: '先查资质',
+          tool_calls: [{ id: 'call_1', name: 'lookup', arguments: { q: '资质' } }],
+        }),
+      ),
+      json(completion({ content: '已完成', reasoning_content: '整理结论' })),
+    );
+    const result = await generateText({
+      model,
+      tools: { lookup },
+      stopWhen: stepCountIs(3),
+      maxRetries: 0,
+      prompt: '查',
+    });
+    expect(result.text).toBe('已完成');
+    const second = chats()[1];
+    expect(assistants(second)).toMatchObject([{ tool_calls: [{ id: 'call_1' }] }]);
+    expect(second?.bodyText).not.toContain('reasoning_content');
+    expect(second?.bodyText).not.toContain('先查资质');
+  });
+
   it('leaves a message that carries its reasoning alone, but strips it for MiniMax', async () => {
     const history: ModelMessage[] = [
       { role: 'user', content: '问' },

@@ -119,20 +119,19 @@ function replayReasoning(
   }
 }
 
+/** Removes the reasoning the toolkit puts back into every assistant message it replays. */
+function stripReasoning(messages: unknown[]): void {
+  for (const message of messages) {
+    if (isRecord(message) && message.role === 'assistant') delete message.reasoning_content;
+  }
+}
+
 /**
- * The thinking body patcher: writes the family's switch into every chat-completions body and, with
- * thinking on, the reasoning of earlier assistant turns. It starts from the body it is given on every
- * call, so a retried attempt carries each field exactly once.
+ * Rewrites the JSON body of every chat-completions request; any other address, and a body that is
+ * not JSON text, goes out unchanged.
  */
-export function createThinkingFetch(
-  spec: ThinkingSpec,
-  idCache?: ReasoningCache,
-  textCache?: ReasoningCache,
-  options: ThinkingFetchOptions = {},
-): SendFunction {
-  const enabled = options.enabled ?? true;
-  const send = options.fetch ?? defaultFetch;
-  return async function thinkingFetch(input, init) {
+function patchChatBodies(send: SendFunction, patch: (body: Record<string, unknown>) => void): SendFunction {
+  return async function chatBodyFetch(input, init) {
     const raw = init?.body;
     if (typeof raw !== 'string') return send(input, init);
     let body: unknown;
@@ -145,19 +144,41 @@ export function createThinkingFetch(
     if (!isRecord(body) || address === undefined || !address.includes(CHAT_COMPLETIONS_PATH)) {
       return send(input, init);
     }
+    patch(body);
+    return send(input, { ...init, body: JSON.stringify(body) });
+  };
+}
+
+/**
+ * The thinking body patcher: writes the family's switch into every chat-completions body and, with
+ * thinking on, the reasoning of earlier assistant turns. It starts from the body it is given on every
+ * call, so a retried attempt carries each field exactly once.
+ */
+export function createThinkingFetch(
+  spec: ThinkingSpec,
+  idCache?: ReasoningCache,
+  textCache?: ReasoningCache,
+  options: ThinkingFetchOptions = {},
+): SendFunction {
+  const enabled = options.enabled ?? true;
+  return patchChatBodies(options.fetch ?? defaultFetch, (body) => {
     const patch = buildThinkingRequestPatch(spec.family, enabled, { effort: spec.effort ?? null });
     if (patch) Object.assign(body, patch);
     const messages = Array.isArray(body.messages) ? body.messages : [];
-    if (spec.family === 'minimax') {
-      // MiniMax messages have no reasoning field; the toolkit would send back what it parsed
-      for (const message of messages) {
-        if (isRecord(message) && message.role === 'assistant') delete message.reasoning_content;
-      }
-    } else if (enabled) {
-      replayReasoning(messages, spec.family, idCache, textCache);
-    }
-    return send(input, { ...init, body: JSON.stringify(body) });
-  };
+    // MiniMax messages have no reasoning field; the toolkit would send back what it parsed
+    if (spec.family === 'minimax') stripReasoning(messages);
+    else if (enabled) replayReasoning(messages, spec.family, idCache, textCache);
+  });
+}
+
+/**
+ * Plan `off`: the conversation is sent as a non-thinking one, so no assistant message may carry the
+ * reasoning a reply happened to include (the toolkit replays it by itself).
+ */
+export function createReasoningStripFetch(send: SendFunction = defaultFetch): SendFunction {
+  return patchChatBodies(send, (body) => {
+    if (Array.isArray(body.messages)) stripReasoning(body.messages);
+  });
 }
 
 export function composeModelFetch(
@@ -243,10 +264,11 @@ export async function createModel(
   const idCache: ReasoningCache = new Map();
   const textCache: ReasoningCache = new Map();
   const http = opts.fetch ?? defaultFetch;
-  let send = http;
+  let send: SendFunction;
   if (spec && plan === 'enable') send = createThinkingFetch(spec, idCache, textCache, { enabled: true, fetch: http });
   else if (spec && plan === 'disable')
     send = createThinkingFetch(spec, undefined, undefined, { enabled: false, fetch: http });
+  else send = createReasoningStripFetch(http);
   const provider = createOpenAICompatible({
     baseURL: profile.base_url,
     apiKey: profile.api_key,
