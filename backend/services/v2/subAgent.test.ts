@@ -340,6 +340,13 @@ describe('runSingleSubAgent failures', () => {
     expect(abortTask).not.toHaveBeenCalled();
   });
 
+  it('lets a failure to create the model reach the caller', async () => {
+    const { args, logger } = reviewerArgs(undefined, { providerProfile: undefined });
+    await expect(runSingleSubAgent(args)).rejects.toThrow('缺少模型配置（providerProfile），无法创建模型');
+    expect(gw.requests).toHaveLength(0);
+    expect(logger.records).toHaveLength(0);
+  });
+
   it('rejects at once under a fired signal, with no request and no log', async () => {
     const controller = new AbortController();
     controller.abort();
