@@ -26,3 +26,56 @@ export interface RequirementsMeta {
   extractedAt: string;
   confirmedAt?: string;
 }
+
+export const MATCH_VERDICTS = Object.freeze(['符合', '不符合', '无法核对'] as const);
+export type MatchVerdict = (typeof MATCH_VERDICTS)[number];
+
+export interface HitCheck {
+  actual: string | null;
+  required: string | null;
+  verdict: MatchVerdict | null;
+  reason: string | null;
+}
+
+/** One page of one judgement; fields in this order. A null confidence is "not given", never 0. */
+export interface JudgedHit {
+  page: number;
+  quote: string;
+  check: HitCheck | null;
+  confidence: number | null;
+  itemNo: number | string | null;
+  proves: string | null;
+  covers: number[];
+}
+
+/** One piece of evidence for one proof item; fields in this order. */
+export interface MatchHit {
+  packageId: string;
+  pages: number[];
+  pageLabel: string;
+  quote: string;
+  check: HitCheck | null;
+  confidence: number | null;
+  itemNo: number | string | null;
+  proves: string | null;
+  covers: number[];
+  reportIndex?: number | null;
+  reportLabel?: string | null;
+  primary?: boolean;
+}
+
+export interface EvidenceOption {
+  reportKey: string;
+  reportLabel: string;
+  kind: 'single' | 'combined' | 'cross';
+  hitRefs: number[];
+  coveredSubItems: number[];
+}
+
+export interface EvidencePlan {
+  subItems: string[];
+  complete: boolean;
+  missing: string[];
+  options: EvidenceOption[];
+  referenceHitRefs: number[];
+}
