@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { verifyConsistencyItems } from './complianceGuardrailConsistency.ts';
+import { evidenceStoreOf } from '../../test/evidenceStores.ts';
 
 const BID = '投标函\n项目名称：城市道路（一期）照明改造\n投标人：甲科技有限公司\n落款：甲科技 有限公司（盖章）\n';
 const BASICS = { projectName: '城市道路（一期）照明改造', purchaser: '', agency: '乙招标代理有限公司' };
 const IDS = { evidenceIds: ['h1'] };
+const STORE = evidenceStoreOf({ h1: { excerpt: '投标人：甲科技有限公司' } });
 
 function verify(item: unknown, basics: unknown = BASICS) {
-  return verifyConsistencyItems([item], BID, [], new Map(), basics);
+  return verifyConsistencyItems([item], BID, [], STORE, basics);
 }
 
 describe.each([
@@ -44,6 +46,16 @@ describe.each([
         { field: 'agency', bidValue: '丙', status: 'consistent' },
         { field: 'agency', value: '丙', reason: 'missing_evidence' },
       ],
+      [
+        { field: 'bidder', bidValue: '甲科技有限公司', status: 'consistent', evidenceIds: ['h404', 'h405'] },
+        { field: 'bidder', value: '甲科技有限公司', reason: 'missing_evidence' },
+      ],
+      [
+        { field: 'bidPrice', bidValue: '1', status: 'tender_mismatch', reason: 'r', evidenceIds: ['h404'] },
+        { field: 'bidPrice', value: '1', reason: 'missing_evidence' },
+      ],
+      [{ field: 'bidder', bidValue: '甲科技有限公司', status: 'consistent', evidenceIds: ['h404', 'h1'] }, null],
+      [{ field: 'bidder', bidValue: '甲', status: 'needs_review', evidenceIds: ['h404'] }, null],
     ],
   ],
   [
@@ -148,6 +160,11 @@ describe('verifyConsistencyItems', () => {
       BASICS,
     );
     expect(result.failedFields!.map((failure) => failure.reason)).toEqual(['missing_evidence', 'invalid_status']);
+  });
+
+  it('resolves no ids without a store', () => {
+    const item = { field: 'bidder', bidValue: '甲', status: 'consistent', evidenceIds: ['h404'] };
+    expect(verifyConsistencyItems([item], BID, [], undefined, BASICS).passed).toBe(true);
   });
 
   it('passes an absent list', () => {

@@ -1,6 +1,6 @@
 /**
  * The check of the consistency verdicts of the bid's fields: a known status, evidence behind every
- * verdict, claimed other values that really stand in the bid, a reason for a disagreement, and a name
+ * verdict that the phase's evidence store really holds, claimed other values that really stand in the bid, a reason for a disagreement, and a name
  * field reported consistent that equals the tender's name after light normalisation.
  */
 
@@ -29,15 +29,30 @@ function hasText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-function entryFailure(item: Record<string, unknown>, basis: string, projectBasics: unknown): GuardrailFailure | null {
+/** False only when a store is given and none of the cited ids is in it. */
+function citesKnownEvidence(ids: unknown[], evidenceStore: unknown): boolean {
+  if (!(evidenceStore instanceof Map)) return true;
+  return ids.some((id) => evidenceStore.has(String(id)));
+}
+
+function entryFailure(
+  item: Record<string, unknown>,
+  basis: string,
+  projectBasics: unknown,
+  evidenceStore: unknown,
+): GuardrailFailure | null {
   const status = item.status;
   const field = textOf(item.field);
   const bidValue = item.bidValue;
   if (typeof status !== 'string' || !CONSISTENCY_VALID_STATUSES.includes(status)) {
     return { field: field === '' ? '(unknown)' : field, value: bidValue, reason: 'invalid_status' };
   }
-  if (status !== 'needs_review' && !(Array.isArray(item.evidenceIds) && item.evidenceIds.length > 0)) {
-    return { field, value: bidValue, reason: 'missing_evidence' };
+  if (status !== 'needs_review') {
+    const ids = Array.isArray(item.evidenceIds) ? item.evidenceIds : [];
+    // an id the model never got from a search is no evidence
+    if (ids.length === 0 || !citesKnownEvidence(ids, evidenceStore)) {
+      return { field, value: bidValue, reason: 'missing_evidence' };
+    }
   }
   if (status === 'inconsistent_in_bid' && Array.isArray(item.otherValues)) {
     for (const other of item.otherValues) {
@@ -66,19 +81,19 @@ function entryFailure(item: Record<string, unknown>, basis: string, projectBasic
   return null;
 }
 
-/** The ranges and the store are accepted for the dispatcher's common call shape and not used. */
+/** The ranges are accepted for the dispatcher's common call shape and not used. */
 export function verifyConsistencyItems(
   items: unknown,
   basisText: unknown,
   _tocRanges?: unknown,
-  _evidenceStore?: unknown,
+  evidenceStore?: unknown,
   projectBasics?: unknown,
 ): GuardrailResult {
   const basis = normalizeString(basisText);
   const failedFields: GuardrailFailure[] = [];
   for (const item of listOf(items)) {
     // an entry that is no record is an empty one: it fails on its status
-    const found = entryFailure(isRecord(item) ? item : {}, basis, projectBasics);
+    const found = entryFailure(isRecord(item) ? item : {}, basis, projectBasics, evidenceStore);
     if (found) failedFields.push(found);
   }
   return { passed: failedFields.length === 0, failedFields };
