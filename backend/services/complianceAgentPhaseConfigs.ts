@@ -2,18 +2,21 @@
  * The configuration contract of the six agent phases of the compliance review, the constants several
  * phases share, the retry whitelists, and the kernels every phase builds on: the checklist guardrail
  * input, the checklist merges and backfill, the blocks that hand earlier findings to later agents, the
- * retry-issue block, the reviewer's evidence block and the bid outline preview.
+ * retry-issue block, the reviewer's evidence block and the bid outline preview. Then the phase
+ * configurations themselves, one section each, and the block that sets their limits side by side.
  */
 
-import { BASICS_FIELD_DEFS, type BasicsFieldKey } from '../../common/basicsFieldDefs.ts';
-import { isRecord, type UnknownRecord } from '../../common/records.ts';
+import { BASICS_FIELD_DEFS, type BasicsAiGroup, type BasicsFieldKey } from '../../common/basicsFieldDefs.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../common/records.ts';
 import * as prompts from './complianceAgentPrompts.ts';
 import { sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
 import type { EvidenceStore } from './complianceAgentTools.ts';
 import type { ChecklistSubmission, GuardrailInput, GuardrailLogger } from './complianceAgentGuardrail.ts';
 import { maskImageUrls, type ImageManifestEntry } from './complianceImageManifest.ts';
 import { stripImageBlocks } from './complianceRichContent.ts';
-import { DYNAMIC_SUBITEM_RE } from './complianceRetryIds.ts';
+import { scanHighRiskFieldCandidates } from './complianceBidFieldHints.ts';
+import { CONSISTENCY_VALID_STATUSES } from './complianceGuardrailConsistency.ts';
+import { DYNAMIC_SUBITEM_RE, extractRetryIds } from './complianceRetryIds.ts';
 import type { TextView } from './complianceTextView.ts';
 import {
   COMPLIANCE_TEMPLATE,
@@ -598,3 +601,728 @@ export function getBPrompt(name: string): string {
   const value = (prompts as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Phase configurations: pieces the phases share
+
+function submitTool(description: string, parameters: UnknownRecord): SubmitResultTool {
+  return { type: 'function', function: { name: 'submit_result', description, parameters } };
+}
+
+function listIn(value: unknown, key: string): unknown[] {
+  return isRecord(value) && Array.isArray(value[key]) ? (value[key] as unknown[]) : [];
+}
+
+const json = (value: unknown): string => JSON.stringify(value, null, 2) ?? 'null';
+
+const noneCompleted = (): Set<string> => new Set();
+
+function copyGroups(groups: readonly PhaseGroup[]): PhaseGroup[] {
+  return groups.map((group) => ({ ...group, itemIds: [...group.itemIds] }));
+}
+
+/** The review-issues block of a retry group, appended to the last message when that is the user's. */
+function withReviewIssues(messages: ChatMessage[], group: unknown): ChatMessage[] {
+  const block = renderReviewIssuesBlock(group);
+  const last = messages.at(-1);
+  if (block === '' || last?.role !== 'user') return messages;
+  return [...messages.slice(0, -1), { ...last, content: last.content + block }];
+}
+
+/** Entries replace the held entry of the same key in place, or are appended; entries without one are dropped. */
+function mergeListByKey(held: unknown[], incoming: unknown[], key: 'field' | 'id'): unknown[] {
+  const merged = [...held];
+  for (const entry of incoming) {
+    if (!isRecord(entry) || !nonEmptyString(entry[key])) continue;
+    const at = merged.findIndex((old) => isRecord(old) && old[key] === entry[key]);
+    if (at >= 0) merged[at] = entry;
+    else merged.push(entry);
+  }
+  return merged;
+}
+
+/** The first chapters with a whole-number key, ascending, each with the head of its body. */
+function chapterOutline(slices: unknown, count: number, headChars: number): string {
+  const chapters = isRecord(slices) && isRecord(slices.chapters) ? slices.chapters : {};
+  return Object.keys(chapters)
+    .filter((key) => /^\d+$/.test(key))
+    .sort((a, b) => Number(a) - Number(b))
+    .slice(0, count)
+    .map((key) => {
+      const chapter = isRecord(chapters[key]) ? chapters[key] : {};
+      const title = typeof chapter.title === 'string' ? chapter.title : '';
+      const body = typeof chapter.body === 'string' ? chapter.body : '';
+      return `第${key}章 ${title}（前 ${headChars} 字）：${body.slice(0, headChars)}`;
+    })
+    .join('\n\n');
+}
+
+function workingStateOf(ctx: unknown): UnknownRecord {
+  return isRecord(ctx) && isRecord(ctx.workingState) ? ctx.workingState : {};
+}
+
+function textViewOf(ctx: unknown): TextView | undefined {
+  return isRecord(ctx) && isRecord(ctx.textView) ? (ctx.textView as unknown as TextView) : undefined;
+}
+
+function bidContentOf(ctx: unknown): string {
+  return isRecord(ctx) && typeof ctx.bidContent === 'string' ? ctx.bidContent : '';
+}
+
+function retryIdsFor(phaseId: PhaseId): (issues: unknown) => string[] {
+  return (issues) => extractRetryIds(issues, RETRY_ID_PREDICATES[phaseId]);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// a1-review-agent: the tender basics, settled field group by field group
+
+export type GroupMessagesBuilder = PhaseConfig['buildMainMessagesForGroup'];
+
+/** The a1 builder proper: the field keys to do come before the accumulator, which holds no internal keys. */
+export type A1GroupMessagesBuilder = (
+  ctx: PhaseContext,
+  slices: unknown,
+  fieldKeys: readonly string[],
+  accumulated: Accumulator,
+  group: PhaseGroup,
+  evidenceStore?: EvidenceStore,
+) => ChatMessage[];
+
+export interface A1ReviewConfig extends Omit<PhaseConfig, 'buildMainMessagesForGroup'> {
+  fieldGroups: readonly PhaseGroup[];
+  /** What the catalogue hands the engine as its group-message hook. */
+  buildMainMessagesForGroupForFactory: GroupMessagesBuilder;
+  buildMainMessagesForGroup: A1GroupMessagesBuilder;
+}
+
+const A1_GROUP_LABELS: Readonly<Record<BasicsAiGroup, string>> = Object.freeze({
+  identity: '项目标识',
+  money: '金额时间',
+  location: '交付地点',
+  boolean: '布尔标记',
+  timestamp: '时间戳',
+});
+
+/** One group per basics group, each with its fields in table order. */
+export const A1_FIELD_GROUPS: readonly PhaseGroup[] = Object.freeze(
+  (Object.keys(A1_GROUP_LABELS) as BasicsAiGroup[]).map((id) =>
+    Object.freeze({
+      id,
+      label: A1_GROUP_LABELS[id],
+      itemIds: BASICS_FIELD_DEFS.filter((def) => def.aiGroup === id).map((def) => def.key),
+    }),
+  ),
+);
+
+/** The five flag fields; the model writes their values as words. */
+const A1_FLAG_FIELDS: ReadonlySet<string> = new Set(
+  BASICS_FIELD_DEFS.filter((def) => def.aiGroup === 'boolean').map((def) => def.key),
+);
+const FLAG_WORDS: Readonly<Record<string, boolean>> = Object.freeze({ true: true, false: false, 是: true, 否: false });
+
+const A1_RULE_PHASE_ID = 'a1-rule';
+const A1_CANDIDATE_QUERY = 'rule-candidate';
+
+export const A1_TEXTS = Object.freeze({
+  noCandidate: '（规则无候选——请 grep 原文自行查找）',
+  suspicionHead: '⚠ 疑点提示（机器标注，仅供参考，需自行判断）：',
+  candidatesHead:
+    '每字段的规则候选如下，逐字段挑选或纠正后提交（挑中的候选可直接把其编号（如 r_budgetAmount_1）填进 fix 的 evidenceIds；规则无候选或候选可疑时自行 grep 原文，填 grep 命中 id）：',
+  fallbackHead: '当前兜底值（未经你确认的初值，可能有误）：',
+  outlineHead: '章节大纲：',
+  timestampTeaching: [
+    '**字段口径（时间戳组专用）**：',
+    '- documentReleaseAt（招标文件获取开始时间，或公告发布时间）：取文中写明的公告发布时间；没有发布时间但有获取窗口的，取窗口起点（获取窗口『A 至 B』的取 A）；两者都没有的，value 提交空值，不要推断。',
+    '- bidOpenAt（开标/开启时间）：取公告「五、开启」一节或开标一览中写明的开标时间；谈判类项目开标与投标截止为同一时刻的，照样填写；它与 bidDeadlineAt 含义不同，两者不得混用。',
+  ].join('\n'),
+  reviewFieldsHead: '主代理提取的项目信息：',
+  reviewEvidenceHead: '字段引用证据对照（逐字段复核值与证据是否一致）：',
+  reviewAsk: '请逐字段复核，输出 {verdict, issues}。',
+});
+
+export const A1_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
+  type: 'object',
+  additionalProperties: false,
+  required: ['fixes'],
+  properties: {
+    fixes: {
+      type: 'array',
+      description: '本组字段的挑选/修正结果列表',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['field', 'value', 'reason'],
+        properties: {
+          field: { type: 'string', description: '字段名' },
+          value: { type: 'string', description: '修正后的值' },
+          reason: { type: 'string', description: '修正理由' },
+          evidenceIds: {
+            type: 'array',
+            items: { type: 'string' },
+            description:
+              '证据 id 数组：选中的规则候选用 r_ 候选编号（如 ["r_projectNumber_1"]），自行 grep 查证的用命中编号（如 ["h1234"]）。提交的 value 必须有原文证据支持。关键字段（项目编号/名称）的 value 必须出现在引用证据原文里。',
+          },
+        },
+      },
+    },
+  },
+});
+
+function withoutInternalKeys(accumulated: unknown): Accumulator {
+  return Object.fromEntries(Object.entries(accumulatorOf(accumulated)).filter(([key]) => !key.startsWith('_')));
+}
+
+function a1RuleMetadata(ctx: unknown): UnknownRecord {
+  const runs = isRecord(ctx) && isRecord(ctx.phaseRuns) ? ctx.phaseRuns : {};
+  const run = runs[A1_RULE_PHASE_ID];
+  return isRecord(run) && isRecord(run.metadata) ? run.metadata : {};
+}
+
+/** The candidate block of one field; registers each candidate under its id unless the store holds it. */
+function a1FieldBlock(field: string, candidates: unknown, evidenceStore: EvidenceStore | undefined): string {
+  const list = Array.isArray(candidates) ? candidates : [];
+  const entries: string[] = [];
+  list.forEach((candidate, index) => {
+    if (!isRecord(candidate)) return;
+    const id = `r_${field}_${index + 1}`;
+    const excerpt = typeof candidate.excerpt === 'string' ? candidate.excerpt : '';
+    if (evidenceStore instanceof Map && !evidenceStore.has(id)) {
+      const charOffset = typeof candidate.charOffset === 'number' ? candidate.charOffset : 0;
+      evidenceStore.set(id, { excerpt, charOffset, inToc: false, query: A1_CANDIDATE_QUERY });
+    }
+    const chapter = candidate.chapter === undefined || candidate.chapter === null || candidate.chapter === '';
+    const flag = nonEmptyString(candidate.flag) ? `⚠${candidate.flag}` : '';
+    entries.push(
+      `- [${id}] 第${chapter ? '?' : String(candidate.chapter)}章 值「${textOf(candidate.value)}」${flag}\n  前后文：…${excerpt}…`,
+    );
+  });
+  return `### ${field}\n${entries.length > 0 ? entries.join('\n') : A1_TEXTS.noCandidate}`;
+}
+
+function buildA1GroupMessages(
+  ctx: PhaseContext,
+  slices: unknown,
+  fieldKeys: readonly string[],
+  accumulated: Accumulator,
+  group: PhaseGroup,
+  evidenceStore?: EvidenceStore,
+): ChatMessage[] {
+  const metadata = a1RuleMetadata(ctx);
+  const candidates = isRecord(metadata.candidates) ? metadata.candidates : {};
+  const notes = listOf(metadata.suspicionNotes).filter(nonEmptyString);
+  const keys = Array.isArray(fieldKeys) ? fieldKeys : [];
+  const blocks = keys.map((field) => a1FieldBlock(field, candidates[field], evidenceStore)).join('\n\n');
+  const suspicion =
+    notes.length > 0 ? `\n${A1_TEXTS.suspicionHead}\n${notes.map((note) => `- ${note}`).join('\n')}` : '';
+  const teaching = isRecord(group) && group.id === 'timestamp' ? `\n\n${A1_TEXTS.timestampTeaching}` : '';
+  const user =
+    `本组字段（共 ${keys.length} 个）：${keys.join(', ')}\n\n` +
+    `${A1_TEXTS.candidatesHead}\n${blocks}${suspicion}\n\n` +
+    `${A1_TEXTS.fallbackHead}\n${json(accumulatorOf(accumulated))}\n\n` +
+    `${A1_TEXTS.outlineHead}\n${chapterOutline(slices, 6, 500)}` +
+    `${teaching}${renderReviewIssuesBlock(group)}`;
+  return [
+    { role: 'system', content: prompts.A1_REVIEW_MAIN_SYSTEM },
+    { role: 'user', content: user },
+  ];
+}
+
+/** Flag fields arrive as words ("false", "否"); stored as booleans like the rule phase writes them. */
+function a1StoredValue(field: string, value: unknown): unknown {
+  if (!A1_FLAG_FIELDS.has(field) || typeof value !== 'string') return value;
+  const word = value.trim().toLowerCase();
+  return Object.hasOwn(FLAG_WORDS, word) ? FLAG_WORDS[word] : value;
+}
+
+function mergeA1Fixes(accumulated: Accumulator, data: unknown): Accumulator {
+  const merged: Accumulator = { ...accumulatorOf(accumulated) };
+  const evidence: UnknownRecord = isRecord(merged._evidence) ? { ...merged._evidence } : {};
+  for (const fix of listIn(data, 'fixes')) {
+    if (!isRecord(fix) || !nonEmptyString(fix.field)) continue;
+    if (fix.value === undefined || fix.value === null || fix.value === '') continue;
+    merged[fix.field] = a1StoredValue(fix.field, fix.value);
+    if (Array.isArray(fix.evidenceIds) && fix.evidenceIds.length > 0) evidence[fix.field] = [...fix.evidenceIds];
+  }
+  merged._evidence = evidence;
+  return merged;
+}
+
+function buildA1ReviewMessages(accumulated: Accumulator, evidenceStore: EvidenceStore): ChatMessage[] {
+  const record = accumulatorOf(accumulated);
+  const evidence = isRecord(record._evidence) ? record._evidence : {};
+  const fields = Object.entries(withoutInternalKeys(record));
+  const entries = fields.map(([field, value]) => ({ label: field, value, evidenceIds: listOf(evidence[field]) }));
+  const user =
+    `${A1_TEXTS.reviewFieldsHead}\n${json(fields.map(([field, value]) => ({ field, value })))}\n\n` +
+    `${A1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n${A1_TEXTS.reviewAsk}`;
+  return [
+    { role: 'system', content: prompts.A1_REVIEW_SUB_SYSTEM },
+    { role: 'user', content: user },
+  ];
+}
+
+export const A1_REVIEW_CONFIG: A1ReviewConfig = {
+  phaseId: 'a1-review-agent',
+  maxToolCallsPerRound: 24,
+  guardrailBlacklist: A1_GUARDRAIL_BLACKLIST,
+  groupUnit: 'field',
+  fieldGroups: A1_FIELD_GROUPS,
+  planGroups: () => copyGroups(A1_FIELD_GROUPS),
+  initialAccumulated: (runCtx) => ({ ...accumulatorOf(workingStateOf(runCtx).projectBasics) }),
+  getCompletedIds: noneCompleted,
+  buildMainMessagesForGroupForFactory: (ctx, slices, group, missingIds, accumulated, evidenceStore) =>
+    buildA1GroupMessages(ctx, slices, missingIds, withoutInternalKeys(accumulated), group, evidenceStore),
+  buildMainMessagesForGroup: buildA1GroupMessages,
+  buildSubmitResultTool: () =>
+    submitTool(
+      '提交本组字段的挑选结果（选中规则候选或纠正后提交）。未提及字段保留 a1-rule 兜底值。',
+      A1_SUBMIT_PARAMETERS,
+    ),
+  buildGuardrailInput: (args) => ({ fixes: [...listIn(args, 'fixes')] }),
+  mergeGroupResult: mergeA1Fixes,
+  finalReview: {
+    enabled: true,
+    maxIter: FINAL_REVIEW_ROUNDS,
+    buildMessages: buildA1ReviewMessages,
+    extractRetryItemIds: retryIdsFor('a1-review-agent'),
+  },
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// b1-agent: the bid's twelve fields in one conversation
+
+const stringList = (description?: string): UnknownRecord => ({
+  type: 'array',
+  items: { type: 'string' },
+  ...(description === undefined ? {} : { description }),
+});
+
+export const B1_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
+  type: 'object',
+  additionalProperties: false,
+  required: ['fields'],
+  properties: {
+    fields: {
+      type: 'array',
+      description:
+        '投标文件提取的字段列表。必须枚举全部项，找不到的字段填 value="" + confidence="low" + sourceText=""。',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['field', 'value', 'confidence'],
+        properties: {
+          field: { type: 'string', enum: [...B1_FIELD_ENUM], description: '字段名（enum 之一）' },
+          value: { type: 'string', description: '主值（残留模板照实提取，不要清洗）' },
+          sourceText: {
+            type: 'string',
+            description:
+              '主值对应的投标文件原文片段（normalizeString 后必须是原文子串）。兜底字段：grep 没找到合适证据时填。优先用 evidenceIds。',
+          },
+          evidenceIds: stringList(
+            'grep hit 的 id 数组（如 ["h1234"]）。优先用此引用证据，跨段证据用多个 id。guardrail 按 id 反查原文校验：关键字段（项目编号/名称/投标人/报价/授权代表）的 value 必须出现在引用证据原文里。无需复制原文，省 token。',
+          ),
+          otherValues: {
+            type: 'array',
+            description: '其他候选值（同字段多处不一致时填，最多 3 个）',
+            items: {
+              type: 'object',
+              additionalProperties: false,
+              required: ['value', 'sourceText'],
+              properties: {
+                value: { type: 'string' },
+                sourceText: { type: 'string' },
+                evidenceIds: stringList('grep hit 的 id 数组（优先用此引用证据）'),
+              },
+            },
+          },
+          otherValuesTruncated: { type: 'boolean', description: 'otherValues 超过 3 个被截断时填 true' },
+          confidence: {
+            type: 'string',
+            enum: ['high', 'medium', 'low'],
+            description: '提取置信度（找不到字段填 low）',
+          },
+        },
+      },
+    },
+  },
+});
+
+export const B1_TEXTS = Object.freeze({
+  previewHead: '投标文件章节预览：',
+  ask: (count: number) => `请提取以下 ${count} 个字段（找不到的填 value="" + confidence="low" + sourceText=""）：`,
+  reviewFieldsHead: (count: number) => `主代理提取的 ${count} 字段：`,
+  reviewEvidenceHead: '字段引用证据对照（guardrail 已校验强校验字段 value 在证据里，请复核其他字段一致性）：',
+  reviewGrepHead: '主代理本轮 grep 证据原文：',
+  reviewNoGrep: '（无 grep 证据，本轮主代理直接 submit_result）',
+  reviewHintsHead: '机械兜底候选（BID_FIELD_HINT_PATTERNS）：',
+  reviewHistoryHead: '历史轮次（仅最近 2 轮）：',
+});
+
+export interface B1Config extends PhaseConfig {
+  buildSubMessages: (data: unknown, evidenceStore: EvidenceStore | undefined, ctx: PhaseContext) => ChatMessage[];
+}
+
+/**
+ * The instance keeps the bid text and view of its latest message build, for a reviewer whose context
+ * carries no view. Sound while one review runs at a time, as the task service guarantees.
+ */
+export function createB1Config(): B1Config {
+  let cachedBidContent = '';
+  let cachedBidTextView: TextView | undefined;
+
+  const buildMainMessages = (ctx: PhaseContext): ChatMessage[] => {
+    cachedBidContent = bidContentOf(ctx);
+    cachedBidTextView = textViewOf(ctx);
+    const user =
+      `${B1_TEXTS.previewHead}\n${sliceBidOutline(cachedBidContent, cachedBidTextView)}\n\n` +
+      `${B1_TEXTS.ask(B1_FIELD_ENUM.length)}\n${B1_FIELD_ENUM.join(', ')}`;
+    return [
+      { role: 'system', content: getBPrompt('B1_MAIN_SYSTEM_PROMPT') },
+      { role: 'user', content: user },
+    ];
+  };
+
+  const buildSubMessages = (
+    data: unknown,
+    evidenceStore: EvidenceStore | undefined,
+    ctx: PhaseContext,
+  ): ChatMessage[] => {
+    const fields = listIn(isRecord(data) ? data.bidExtractedFields : undefined, 'fields');
+    const view = viewTextOf(textViewOf(ctx)) || viewTextOf(cachedBidTextView);
+    const hints = scanHighRiskFieldCandidates(view || cachedBidContent);
+    const entries = fields.filter(isRecord).map((entry) => ({
+      label: entry.field,
+      value: entry.value,
+      evidenceIds: entry.evidenceIds,
+      sourceText: entry.sourceText,
+    }));
+    const user =
+      `${B1_TEXTS.reviewFieldsHead(B1_FIELD_ENUM.length)}\n${json(fields)}\n\n` +
+      `${B1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
+      `${B1_TEXTS.reviewGrepHead}\n${B1_TEXTS.reviewNoGrep}\n\n` +
+      `${B1_TEXTS.reviewHintsHead}\n${JSON.stringify(hints)}\n\n` +
+      `${B1_TEXTS.reviewHistoryHead}[]`;
+    return [
+      { role: 'system', content: getBPrompt('B1_SUB_SYSTEM_PROMPT') },
+      { role: 'user', content: user },
+    ];
+  };
+
+  return {
+    phaseId: 'b1-agent',
+    grepSource: 'bid',
+    guardrailBlacklist: [],
+    groupUnit: 'field',
+    planGroups: () => [{ id: 'fields', label: '投标字段提取', itemIds: [...B1_FIELD_ENUM] }],
+    getCompletedIds: noneCompleted,
+    buildMainMessages,
+    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx), group),
+    buildSubmitResultTool: () => submitTool('提交投标文件字段提取结果（12 个字段全部枚举）。', B1_SUBMIT_PARAMETERS),
+    buildGuardrailInput: (args) => ({ fields: [...listIn(args, 'fields')] }),
+    mergeGroupResult: (accumulated, data) => ({
+      ...accumulatorOf(accumulated),
+      fields: mergeListByKey(listIn(accumulated, 'fields'), listIn(data, 'fields'), 'field'),
+    }),
+    markUnfinished: (accumulated, unfinishedIds) => {
+      const failed = listOf(unfinishedIds).filter(nonEmptyString);
+      const fields = [...listIn(accumulated, 'fields')];
+      const present = new Set(fields.filter(isRecord).map((entry) => entry.field));
+      for (const field of failed) {
+        if (present.has(field)) continue;
+        present.add(field);
+        fields.push({ field, value: '', confidence: 'low' });
+      }
+      return { ...accumulatorOf(accumulated), fields, unfinishedFields: [...failed] };
+    },
+    buildSubMessages,
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: (accumulated, evidenceStore, ctx) =>
+        buildSubMessages({ bidExtractedFields: { fields: listIn(accumulated, 'fields') } }, evidenceStore, ctx),
+      extractRetryItemIds: retryIdsFor('b1-agent'),
+    },
+    parseFinalOutput: (accumulated) => {
+      const unfinished = listIn(accumulated, 'unfinishedFields');
+      return {
+        bidExtractedFields: {
+          fields: listIn(accumulated, 'fields'),
+          ...(unfinished.length > 0 ? { unfinishedFields: unfinished } : {}),
+        },
+      };
+    },
+  };
+}
+
+export const B1_CONFIG: B1Config = createB1Config();
+
+// ---------------------------------------------------------------------------------------------------------------
+// b1-consistency-agent: the b1 values checked across the bid and against the tender
+
+export const B1_CONSISTENCY_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
+  type: 'object',
+  additionalProperties: false,
+  required: ['consistencyResults'],
+  properties: {
+    consistencyResults: {
+      type: 'array',
+      description: '每个关键字段一条一致性判定，覆盖全部可比对字段。',
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['field', 'bidValue', 'status'],
+        properties: {
+          field: { type: 'string', enum: [...B1_CONSISTENCY_FIELD_ENUM], description: '字段名' },
+          bidValue: {
+            type: 'string',
+            description:
+              'b1 提取的投标主值，原样照抄，不要改。空值例外：b1 主值为空、而复核在投标文件中找到真实值时，此处填找到的值，并在 reason 中写明「b1 漏提取，复核补全」；守门员不比对此值与 b1 主值。',
+          },
+          status: {
+            type: 'string',
+            enum: [...CONSISTENCY_VALID_STATUSES],
+            description: '一致性判定',
+          },
+          otherValues: stringList(
+            '投标文件内该字段的其他真实写法；仅 status 为 inconsistent_in_bid 时填写；每个值都必须能在投标文件中 grep 到。',
+          ),
+          otherExcerpts: stringList(
+            '与 otherValues 下标对齐：每个其他值在投标文件中出现处的连续原文片段，连同相邻的表名、表头或同行文字，从 expand_evidence 放大后的证据中逐字复制，长度建议 ≥10 字；inconsistent_in_bid 时必填。',
+          ),
+          evidenceIds: stringList('grep 命中编号数组（如 ["h1234"]）；除 needs_review 外必填。'),
+          reason: {
+            type: 'string',
+            description:
+              'inconsistent_in_bid 与 tender_mismatch 时必填。客户会直接阅读：先写结论，再写依据（差异所在）；不写内部用语、英文代码和命中编号。',
+          },
+        },
+      },
+    },
+  },
+});
+
+export const B1_CONSISTENCY_TEXTS = Object.freeze({
+  tenderHead: '招标标准答案：',
+  fieldsHead: 'b1 提取的投标字段（主值，照抄不要改）：',
+  previewHead: '投标文件章节预览：',
+  hintsHead: '机械兜底候选（锚点扫描，仅供参考搜证起点）：',
+  ask: '请逐个复核每个关键字段的一致性，输出 consistencyResults。',
+  reviewItemsHead: '主代理的一致性复核结果：',
+  reviewEvidenceHead: '字段引用证据对照：',
+  reviewGrepHead: '主代理本轮 grep 证据原文：',
+  reviewNoGrep: '（无 grep 证据）',
+  reviewAsk: '请复核每个判定是否准确，输出 {verdict, issues}。',
+});
+
+export interface B1ConsistencyConfig extends PhaseConfig {
+  buildSubMessages: (data: unknown, evidenceStore: EvidenceStore | undefined, ctx: PhaseContext) => ChatMessage[];
+}
+
+export function createB1ConsistencyConfig(): B1ConsistencyConfig {
+  const buildMainMessages = (ctx: PhaseContext): ChatMessage[] => {
+    const state = workingStateOf(ctx);
+    const projectBasics = isRecord(state.projectBasics) ? state.projectBasics : {};
+    const bidContent = bidContentOf(ctx);
+    const textView = textViewOf(ctx);
+    const user =
+      `${B1_CONSISTENCY_TEXTS.tenderHead}\n${json(projectBasics)}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.fieldsHead}\n${json(listIn(state.bidExtractedFields, 'fields'))}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.previewHead}\n${sliceBidOutline(bidContent, textView)}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.hintsHead}\n${JSON.stringify(scanHighRiskFieldCandidates(hintScanBasis(bidContent, textView)))}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.ask}${buildPriceBaselineBlock(projectBasics)}`;
+    return [
+      { role: 'system', content: getBPrompt('B1_CONSISTENCY_MAIN_SYSTEM_PROMPT') },
+      { role: 'user', content: user },
+    ];
+  };
+
+  const buildSubMessages = (data: unknown, evidenceStore: EvidenceStore | undefined): ChatMessage[] => {
+    const items = listIn(isRecord(data) ? data.consistencyResults : undefined, 'items');
+    const entries = items.filter(isRecord).map((item) => ({
+      label: item.field,
+      value: item.bidValue,
+      evidenceIds: item.evidenceIds,
+      sourceText: item.reason,
+    }));
+    const user =
+      `${B1_CONSISTENCY_TEXTS.reviewItemsHead}\n${json(items)}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
+      `${B1_CONSISTENCY_TEXTS.reviewGrepHead}\n${B1_CONSISTENCY_TEXTS.reviewNoGrep}\n\n` +
+      B1_CONSISTENCY_TEXTS.reviewAsk;
+    return [
+      { role: 'system', content: getBPrompt('B1_CONSISTENCY_SUB_SYSTEM_PROMPT') },
+      { role: 'user', content: user },
+    ];
+  };
+
+  const parseFinalOutput = (accumulated: unknown) => ({
+    consistencyResults: { items: listIn(accumulated, 'consistencyResults') },
+  });
+
+  return {
+    phaseId: 'b1-consistency-agent',
+    grepSource: 'bid',
+    guardrailBlacklist: [],
+    groupUnit: 'item',
+    planGroups: () => [{ id: 'consistency', label: '字段一致性复核', itemIds: ['consistency'] }],
+    getCompletedIds: noneCompleted,
+    buildMainMessages,
+    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx), group),
+    buildSubmitResultTool: () =>
+      submitTool('提交投标关键字段的一致性复核结论（每字段一条）。', B1_CONSISTENCY_SUBMIT_PARAMETERS),
+    buildGuardrailInput: (args) => ({ consistencyItems: [...listIn(args, 'consistencyResults')] }),
+    mergeGroupResult: (accumulated, data) => ({
+      ...accumulatorOf(accumulated),
+      consistencyResults: mergeListByKey(
+        listIn(accumulated, 'consistencyResults'),
+        listIn(data, 'consistencyResults'),
+        'field',
+      ),
+    }),
+    buildSubMessages,
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: (accumulated, evidenceStore) => buildSubMessages(parseFinalOutput(accumulated), evidenceStore),
+      extractRetryItemIds: retryIdsFor('b1-consistency-agent'),
+    },
+    parseFinalOutput,
+  };
+}
+
+export const B1_CONSISTENCY_CONFIG: B1ConsistencyConfig = createB1ConsistencyConfig();
+
+// ---------------------------------------------------------------------------------------------------------------
+// a2c-tender-extract: the tender's mandatory energy-saving products and star-marked clauses
+
+const specialEntrySchema = (examples: { id: string; name: string; page: string }): UnknownRecord => ({
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name'],
+  properties: {
+    id: { type: 'string', description: examples.id },
+    name: { type: 'string', description: examples.name },
+    sourceText: { type: 'string', description: '招标原文片段' },
+    evidenceIds: stringList('grep 命中编号数组（如 ["h1234"]），优先用此引用证据，无需复制原文；跨段证据用多个编号。'),
+    // the prompt asks for null where no page shows
+    page: { type: ['number', 'null'], description: examples.page },
+  },
+});
+
+export const A2C_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
+  type: 'object',
+  additionalProperties: false,
+  required: ['energySavingProducts', 'starClauses'],
+  properties: {
+    energySavingProducts: {
+      type: 'array',
+      description: '强制节能产品清单（找不到返回空数组）',
+      items: specialEntrySchema({ id: '如 energy_1', name: '产品名 + 能效要求', page: '页码（提取不到可不传）' }),
+    },
+    starClauses: {
+      type: 'array',
+      description: '★实质性条款清单（找不到返回空数组）',
+      items: specialEntrySchema({ id: '如 star_1', name: '★条款内容（保留★符号）', page: '页码' }),
+    },
+  },
+});
+
+export const A2C_TEXTS = Object.freeze({
+  outlineHead: '招标文件章节大纲：',
+  ask: '请提取强制节能产品清单和★实质性条款清单（附页码）。',
+  reviewHead: '主代理提取的清单：',
+  reviewEnergy: '节能产品：',
+  reviewStar: '★条款：',
+  reviewEvidenceHead: '条款引用证据对照：',
+  reviewGrepHead: 'grep 证据：',
+  reviewNoGrep: '（无 grep 证据）',
+  reviewHistoryHead: '历史轮次：',
+});
+
+export interface A2cTenderExtractConfig extends PhaseConfig {
+  buildSubMessages: (data: unknown, evidenceStore: EvidenceStore | undefined, ctx: PhaseContext) => ChatMessage[];
+}
+
+const A2C_LISTS = ['energySavingProducts', 'starClauses'] as const;
+
+export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
+  const buildMainMessages = (_ctx: PhaseContext, slices: unknown): ChatMessage[] => [
+    { role: 'system', content: getBPrompt('A2C_TENDER_EXTRACT_MAIN_SYSTEM') },
+    { role: 'user', content: `${A2C_TEXTS.outlineHead}\n${chapterOutline(slices, 8, 300)}\n\n${A2C_TEXTS.ask}` },
+  ];
+
+  const buildSubMessages = (data: unknown, evidenceStore: EvidenceStore | undefined): ChatMessage[] => {
+    const energy = listIn(data, 'energySavingProducts');
+    const star = listIn(data, 'starClauses');
+    const entry = (prefix: string) => (item: UnknownRecord) => ({
+      label: `${prefix}/${nonEmptyString(item.id) ? item.id : '?'}`,
+      value: item.name,
+      evidenceIds: item.evidenceIds,
+      sourceText: item.sourceText,
+    });
+    const entries = [...energy.filter(isRecord).map(entry('节能产品')), ...star.filter(isRecord).map(entry('★条款'))];
+    const user =
+      `${A2C_TEXTS.reviewHead}\n${A2C_TEXTS.reviewEnergy}${json(energy)}\n${A2C_TEXTS.reviewStar}${json(star)}\n\n` +
+      `${A2C_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
+      `${A2C_TEXTS.reviewGrepHead}\n${A2C_TEXTS.reviewNoGrep}\n\n${A2C_TEXTS.reviewHistoryHead}[]`;
+    return [
+      { role: 'system', content: getBPrompt('A2C_TENDER_EXTRACT_SUB_SYSTEM') },
+      { role: 'user', content: user },
+    ];
+  };
+
+  return {
+    phaseId: 'a2c-tender-extract',
+    grepSource: 'tender',
+    guardrailBlacklist: [],
+    groupUnit: 'item',
+    planGroups: () => [{ id: 'a2c', label: '招标专项条款提取', itemIds: ['starClauses', 'energySavingProducts'] }],
+    getCompletedIds: noneCompleted,
+    buildMainMessages,
+    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx, slices), group),
+    buildSubmitResultTool: () => submitTool('提交招标文件的强制节能产品清单和★实质性条款清单。', A2C_SUBMIT_PARAMETERS),
+    buildGuardrailInput: (args) => ({
+      energySavingProducts: [...listIn(args, 'energySavingProducts')],
+      starClauses: [...listIn(args, 'starClauses')],
+    }),
+    mergeGroupResult: (accumulated, data) => {
+      const merged: Accumulator = { ...accumulatorOf(accumulated) };
+      for (const key of A2C_LISTS) {
+        // a list the submission leaves out stays as it was
+        if (isRecord(data) && Array.isArray(data[key])) {
+          merged[key] = mergeListByKey(listIn(accumulated, key), data[key] as unknown[], 'id');
+        }
+      }
+      return merged;
+    },
+    buildSubMessages,
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: (accumulated, evidenceStore) => buildSubMessages(accumulated, evidenceStore),
+      extractRetryItemIds: retryIdsFor('a2c-tender-extract'),
+    },
+    parseFinalOutput: (accumulated) => ({
+      tenderSpecialItems: {
+        energySavingProducts: listIn(accumulated, 'energySavingProducts'),
+        starClauses: listIn(accumulated, 'starClauses'),
+      },
+    }),
+  };
+}
+
+export const A2C_TENDER_EXTRACT_CONFIG: A2cTenderExtractConfig = createA2cTenderExtractConfig();
+
+// ---------------------------------------------------------------------------------------------------------------
+// Limits: the step caps and conversation deadlines of the phases, set side by side
+
+function applyPhaseLimits(config: { maxToolCallsPerRound?: number; phaseTimeoutMs?: number }, phaseId: PhaseId): void {
+  const limits = PHASE_LIMITS[phaseId];
+  if (limits.maxToolCallsPerRound !== undefined) config.maxToolCallsPerRound = limits.maxToolCallsPerRound;
+  config.phaseTimeoutMs = limits.phaseTimeoutMs;
+}
+
+applyPhaseLimits(A1_REVIEW_CONFIG, 'a1-review-agent');
+applyPhaseLimits(B1_CONFIG, 'b1-agent');
+applyPhaseLimits(B1_CONSISTENCY_CONFIG, 'b1-consistency-agent');
+applyPhaseLimits(A2C_TENDER_EXTRACT_CONFIG, 'a2c-tender-extract');
