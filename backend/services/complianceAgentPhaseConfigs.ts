@@ -617,6 +617,14 @@ const json = (value: unknown): string => JSON.stringify(value, null, 2) ?? 'null
 
 const noneCompleted = (): Set<string> => new Set();
 
+/** Every phase message list: the phase's system prompt unchanged, then one user message. */
+function promptMessages(system: string, user: string): ChatMessage[] {
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: user },
+  ];
+}
+
 function copyGroups(groups: readonly PhaseGroup[]): PhaseGroup[] {
   return groups.map((group) => ({ ...group, itemIds: [...group.itemIds] }));
 }
@@ -671,6 +679,52 @@ function bidContentOf(ctx: unknown): string {
 
 function retryIdsFor(phaseId: PhaseId): (issues: unknown) => string[] {
   return (issues) => extractRetryIds(issues, RETRY_ID_PREDICATES[phaseId]);
+}
+
+type SingleGroupPhase = Required<
+  Pick<
+    PhaseConfig,
+    | 'phaseId'
+    | 'grepSource'
+    | 'guardrailBlacklist'
+    | 'groupUnit'
+    | 'planGroups'
+    | 'getCompletedIds'
+    | 'buildMainMessages'
+    | 'buildMainMessagesForGroup'
+    | 'finalReview'
+  >
+>;
+
+/**
+ * What b1, b1.5 and a2c share: one group that always runs, the group's messages being the main
+ * messages (plus the review issues on a re-check), and a reviewer of three rounds.
+ */
+function singleGroupPhase(parts: {
+  phaseId: PhaseId;
+  grepSource: GrepSource;
+  groupUnit: GroupUnit;
+  group: PhaseGroup;
+  buildMainMessages: NonNullable<PhaseConfig['buildMainMessages']>;
+  buildReviewMessages: NonNullable<FinalReviewConfig['buildMessages']>;
+}): SingleGroupPhase {
+  const { buildMainMessages, group } = parts;
+  return {
+    phaseId: parts.phaseId,
+    grepSource: parts.grepSource,
+    guardrailBlacklist: [],
+    groupUnit: parts.groupUnit,
+    planGroups: () => copyGroups([group]),
+    getCompletedIds: noneCompleted,
+    buildMainMessages,
+    buildMainMessagesForGroup: (ctx, slices, planned) => withReviewIssues(buildMainMessages(ctx, slices), planned),
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: parts.buildReviewMessages,
+      extractRetryItemIds: retryIdsFor(parts.phaseId),
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -821,10 +875,7 @@ function buildA1GroupMessages(
     `${A1_TEXTS.fallbackHead}\n${json(accumulatorOf(accumulated))}\n\n` +
     `${A1_TEXTS.outlineHead}\n${chapterOutline(slices, 6, 500)}` +
     `${teaching}${renderReviewIssuesBlock(group)}`;
-  return [
-    { role: 'system', content: prompts.A1_REVIEW_MAIN_SYSTEM },
-    { role: 'user', content: user },
-  ];
+  return promptMessages(prompts.A1_REVIEW_MAIN_SYSTEM, user);
 }
 
 /** Flag fields arrive as words ("false", "否"); stored as booleans like the rule phase writes them. */
@@ -855,10 +906,7 @@ function buildA1ReviewMessages(accumulated: Accumulator, evidenceStore: Evidence
   const user =
     `${A1_TEXTS.reviewFieldsHead}\n${json(fields.map(([field, value]) => ({ field, value })))}\n\n` +
     `${A1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n${A1_TEXTS.reviewAsk}`;
-  return [
-    { role: 'system', content: prompts.A1_REVIEW_SUB_SYSTEM },
-    { role: 'user', content: user },
-  ];
+  return promptMessages(prompts.A1_REVIEW_SUB_SYSTEM, user);
 }
 
 export const A1_REVIEW_CONFIG: A1ReviewConfig = {
@@ -976,10 +1024,7 @@ export function createB1Config(): B1Config {
     const user =
       `${B1_TEXTS.previewHead}\n${sliceBidOutline(cachedBidContent, cachedBidTextView)}\n\n` +
       `${B1_TEXTS.ask(B1_FIELD_ENUM.length)}\n${B1_FIELD_ENUM.join(', ')}`;
-    return [
-      { role: 'system', content: getBPrompt('B1_MAIN_SYSTEM_PROMPT') },
-      { role: 'user', content: user },
-    ];
+    return promptMessages(getBPrompt('B1_MAIN_SYSTEM_PROMPT'), user);
   };
 
   const buildSubMessages = (
@@ -1002,21 +1047,19 @@ export function createB1Config(): B1Config {
       `${B1_TEXTS.reviewGrepHead}\n${B1_TEXTS.reviewNoGrep}\n\n` +
       `${B1_TEXTS.reviewHintsHead}\n${JSON.stringify(hints)}\n\n` +
       `${B1_TEXTS.reviewHistoryHead}[]`;
-    return [
-      { role: 'system', content: getBPrompt('B1_SUB_SYSTEM_PROMPT') },
-      { role: 'user', content: user },
-    ];
+    return promptMessages(getBPrompt('B1_SUB_SYSTEM_PROMPT'), user);
   };
 
   return {
-    phaseId: 'b1-agent',
-    grepSource: 'bid',
-    guardrailBlacklist: [],
-    groupUnit: 'field',
-    planGroups: () => [{ id: 'fields', label: '投标字段提取', itemIds: [...B1_FIELD_ENUM] }],
-    getCompletedIds: noneCompleted,
-    buildMainMessages,
-    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx), group),
+    ...singleGroupPhase({
+      phaseId: 'b1-agent',
+      grepSource: 'bid',
+      groupUnit: 'field',
+      group: { id: 'fields', label: '投标字段提取', itemIds: [...B1_FIELD_ENUM] },
+      buildMainMessages,
+      buildReviewMessages: (accumulated, evidenceStore, ctx) =>
+        buildSubMessages({ bidExtractedFields: { fields: listIn(accumulated, 'fields') } }, evidenceStore, ctx),
+    }),
     buildSubmitResultTool: () => submitTool('提交投标文件字段提取结果（12 个字段全部枚举）。', B1_SUBMIT_PARAMETERS),
     buildGuardrailInput: (args) => ({ fields: [...listIn(args, 'fields')] }),
     mergeGroupResult: (accumulated, data) => ({
@@ -1035,13 +1078,6 @@ export function createB1Config(): B1Config {
       return { ...accumulatorOf(accumulated), fields, unfinishedFields: [...failed] };
     },
     buildSubMessages,
-    finalReview: {
-      enabled: true,
-      maxIter: FINAL_REVIEW_ROUNDS,
-      buildMessages: (accumulated, evidenceStore, ctx) =>
-        buildSubMessages({ bidExtractedFields: { fields: listIn(accumulated, 'fields') } }, evidenceStore, ctx),
-      extractRetryItemIds: retryIdsFor('b1-agent'),
-    },
     parseFinalOutput: (accumulated) => {
       const unfinished = listIn(accumulated, 'unfinishedFields');
       return {
@@ -1130,10 +1166,7 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       `${B1_CONSISTENCY_TEXTS.previewHead}\n${sliceBidOutline(bidContent, textView)}\n\n` +
       `${B1_CONSISTENCY_TEXTS.hintsHead}\n${JSON.stringify(scanHighRiskFieldCandidates(hintScanBasis(bidContent, textView)))}\n\n` +
       `${B1_CONSISTENCY_TEXTS.ask}${buildPriceBaselineBlock(projectBasics)}`;
-    return [
-      { role: 'system', content: getBPrompt('B1_CONSISTENCY_MAIN_SYSTEM_PROMPT') },
-      { role: 'user', content: user },
-    ];
+    return promptMessages(getBPrompt('B1_CONSISTENCY_MAIN_SYSTEM_PROMPT'), user);
   };
 
   const buildSubMessages = (data: unknown, evidenceStore: EvidenceStore | undefined): ChatMessage[] => {
@@ -1149,10 +1182,7 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       `${B1_CONSISTENCY_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
       `${B1_CONSISTENCY_TEXTS.reviewGrepHead}\n${B1_CONSISTENCY_TEXTS.reviewNoGrep}\n\n` +
       B1_CONSISTENCY_TEXTS.reviewAsk;
-    return [
-      { role: 'system', content: getBPrompt('B1_CONSISTENCY_SUB_SYSTEM_PROMPT') },
-      { role: 'user', content: user },
-    ];
+    return promptMessages(getBPrompt('B1_CONSISTENCY_SUB_SYSTEM_PROMPT'), user);
   };
 
   const parseFinalOutput = (accumulated: unknown) => ({
@@ -1160,14 +1190,15 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
   });
 
   return {
-    phaseId: 'b1-consistency-agent',
-    grepSource: 'bid',
-    guardrailBlacklist: [],
-    groupUnit: 'item',
-    planGroups: () => [{ id: 'consistency', label: '字段一致性复核', itemIds: ['consistency'] }],
-    getCompletedIds: noneCompleted,
-    buildMainMessages,
-    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx), group),
+    ...singleGroupPhase({
+      phaseId: 'b1-consistency-agent',
+      grepSource: 'bid',
+      groupUnit: 'item',
+      group: { id: 'consistency', label: '字段一致性复核', itemIds: ['consistency'] },
+      buildMainMessages,
+      buildReviewMessages: (accumulated, evidenceStore) =>
+        buildSubMessages(parseFinalOutput(accumulated), evidenceStore),
+    }),
     buildSubmitResultTool: () =>
       submitTool('提交投标关键字段的一致性复核结论（每字段一条）。', B1_CONSISTENCY_SUBMIT_PARAMETERS),
     buildGuardrailInput: (args) => ({ consistencyItems: [...listIn(args, 'consistencyResults')] }),
@@ -1180,12 +1211,6 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       ),
     }),
     buildSubMessages,
-    finalReview: {
-      enabled: true,
-      maxIter: FINAL_REVIEW_ROUNDS,
-      buildMessages: (accumulated, evidenceStore) => buildSubMessages(parseFinalOutput(accumulated), evidenceStore),
-      extractRetryItemIds: retryIdsFor('b1-consistency-agent'),
-    },
     parseFinalOutput,
   };
 }
@@ -1246,10 +1271,11 @@ export interface A2cTenderExtractConfig extends PhaseConfig {
 const A2C_LISTS = ['energySavingProducts', 'starClauses'] as const;
 
 export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
-  const buildMainMessages = (_ctx: PhaseContext, slices: unknown): ChatMessage[] => [
-    { role: 'system', content: getBPrompt('A2C_TENDER_EXTRACT_MAIN_SYSTEM') },
-    { role: 'user', content: `${A2C_TEXTS.outlineHead}\n${chapterOutline(slices, 8, 300)}\n\n${A2C_TEXTS.ask}` },
-  ];
+  const buildMainMessages = (_ctx: PhaseContext, slices: unknown): ChatMessage[] =>
+    promptMessages(
+      getBPrompt('A2C_TENDER_EXTRACT_MAIN_SYSTEM'),
+      `${A2C_TEXTS.outlineHead}\n${chapterOutline(slices, 8, 300)}\n\n${A2C_TEXTS.ask}`,
+    );
 
   const buildSubMessages = (data: unknown, evidenceStore: EvidenceStore | undefined): ChatMessage[] => {
     const energy = listIn(data, 'energySavingProducts');
@@ -1265,21 +1291,18 @@ export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
       `${A2C_TEXTS.reviewHead}\n${A2C_TEXTS.reviewEnergy}${json(energy)}\n${A2C_TEXTS.reviewStar}${json(star)}\n\n` +
       `${A2C_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
       `${A2C_TEXTS.reviewGrepHead}\n${A2C_TEXTS.reviewNoGrep}\n\n${A2C_TEXTS.reviewHistoryHead}[]`;
-    return [
-      { role: 'system', content: getBPrompt('A2C_TENDER_EXTRACT_SUB_SYSTEM') },
-      { role: 'user', content: user },
-    ];
+    return promptMessages(getBPrompt('A2C_TENDER_EXTRACT_SUB_SYSTEM'), user);
   };
 
   return {
-    phaseId: 'a2c-tender-extract',
-    grepSource: 'tender',
-    guardrailBlacklist: [],
-    groupUnit: 'item',
-    planGroups: () => [{ id: 'a2c', label: '招标专项条款提取', itemIds: ['starClauses', 'energySavingProducts'] }],
-    getCompletedIds: noneCompleted,
-    buildMainMessages,
-    buildMainMessagesForGroup: (ctx, slices, group) => withReviewIssues(buildMainMessages(ctx, slices), group),
+    ...singleGroupPhase({
+      phaseId: 'a2c-tender-extract',
+      grepSource: 'tender',
+      groupUnit: 'item',
+      group: { id: 'a2c', label: '招标专项条款提取', itemIds: ['starClauses', 'energySavingProducts'] },
+      buildMainMessages,
+      buildReviewMessages: (accumulated, evidenceStore) => buildSubMessages(accumulated, evidenceStore),
+    }),
     buildSubmitResultTool: () => submitTool('提交招标文件的强制节能产品清单和★实质性条款清单。', A2C_SUBMIT_PARAMETERS),
     buildGuardrailInput: (args) => ({
       energySavingProducts: [...listIn(args, 'energySavingProducts')],
@@ -1296,12 +1319,6 @@ export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
       return merged;
     },
     buildSubMessages,
-    finalReview: {
-      enabled: true,
-      maxIter: FINAL_REVIEW_ROUNDS,
-      buildMessages: (accumulated, evidenceStore) => buildSubMessages(accumulated, evidenceStore),
-      extractRetryItemIds: retryIdsFor('a2c-tender-extract'),
-    },
     parseFinalOutput: (accumulated) => ({
       tenderSpecialItems: {
         energySavingProducts: listIn(accumulated, 'energySavingProducts'),
