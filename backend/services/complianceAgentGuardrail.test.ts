@@ -237,10 +237,10 @@ describe('runGuardrail dispatch', () => {
     ],
     [
       'energy-saving products',
-      { energySavingProducts: [{ id: 'e1', name: '空调' }] },
+      { energySavingProducts: [{ id: 'energy_1', name: '空调' }] },
       {},
       {},
-      { failedItems: [{ itemId: 'e1', name: '空调', reason: 'missing_sourceText' }] },
+      { failedItems: [{ itemId: 'energy_1', name: '空调', reason: 'missing_sourceText' }] },
     ],
     [
       'fixes citing evidence, with a store',
