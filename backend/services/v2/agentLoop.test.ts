@@ -218,6 +218,8 @@ const actions = (trace: TraceEntry[]): string[] =>
 describe('runV2AgentLoop against the scripted gateway', () => {
   it('searches, submits an accepted result and stops there: two requests, the five tools, trace and snapshot', async () => {
     gw.enqueue(CHAT, step([grep('项目编号')], null, '先搜项目编号'), submitCiting(PROJECT_NUMBER), step([note()]));
+    // fake time: no snapshot window closes while the conversation runs
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const run = prepare();
     const result = await runV2AgentLoop(run.params);
 
@@ -271,8 +273,7 @@ describe('runV2AgentLoop against the scripted gateway', () => {
     expect(result.trace.every((entry) => typeof entry.ts === 'string' && !('forced' in entry))).toBe(true);
 
     expect(result.evidenceStore.get('h62')?.excerpt).toContain(PROJECT_NUMBER);
-    expect(run.updates.length).toBeGreaterThan(0);
-    expect(run.updates.length).toBeLessThan(result.trace.length);
+    expect(run.updates).toHaveLength(1);
     expect(run.updates.at(-1)).toEqual({ trace_snapshot: result.trace, phaseId: 'a1-review-agent-basics' });
     expect(run.ctx).toMatchObject({ phaseType: 'a1', requiredIds: null, textView: VIEW, prewarmer: null });
     expect(run.ctx.imageHintOnce).toBeInstanceOf(Set);
@@ -476,9 +477,15 @@ describe('repeat nudge', () => {
 
   it('names the first four queries and marks more', async () => {
     gw.enqueue(CHAT, ...Array.from({ length: 4 }, () => step(grepsOf(five))), submitWithoutEvidence(PROJECT_NUMBER));
-    await runV2AgentLoop(prepare({ phaseConfig: a1Phase({ maxToolCallsPerRound: 12 }) }).params);
+    const result = await runV2AgentLoop(prepare({ phaseConfig: a1Phase({ maxToolCallsPerRound: 12 }) }).params);
     const text = String(messagesOf(gw.requestsTo(CHAT)[4]).at(-1)!.content);
     expect(text).toContain('连续 4 步用完全相同的关键词（a、b、c、d 等）反复 grep');
+    // the greps of one step are numbered from the step's mark on, each with its own record
+    const firstStep = result.trace.slice(1, 6);
+    expect(firstStep.map((entry) => [entry.step, (entry.args as { query: string }).query])).toEqual(
+      five.map((query, index) => [1 + index, query]),
+    );
+    expect(firstStep.map((entry) => entry.matches![0]!.query)).toEqual(five);
   });
 });
 
@@ -562,10 +569,14 @@ describe('deadlines, cancellation and errors', () => {
     const run = prepare({ phaseConfig: a1Phase({ phaseTimeoutMs: 90_000 }) });
     const pending = runV2AgentLoop(run.params);
     await gw.waitForRequests(CHAT, 1);
-    await vi.advanceTimersByTimeAsync(89_999);
-    expect(run.updates.length).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(run.updates).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(89_500);
+    // the first window closed after 500 ms; nothing new came since
+    expect(run.updates.map((update) => actions(update.trace_snapshot))).toEqual([['round_started']]);
     await vi.advanceTimersByTimeAsync(1);
     const result = await pending;
+    expect(run.updates).toHaveLength(2);
 
     expect(result.success).toBe(false);
     expect(actions(result.trace)).toEqual(['round_started', 'error']);

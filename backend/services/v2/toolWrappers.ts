@@ -248,6 +248,8 @@ export type SaveNoteInput = z.output<typeof SAVE_NOTE_INPUT_SCHEMA>;
 // Search tools
 
 export interface SearchToolsInput {
+  /** the searched raw text, as some callers hand it over; the kernels read the view */
+  fullContent?: string | null;
   textView: TextView;
   slices: ChapterSlices;
   bidTocRanges?: readonly TocRange[] | null;
