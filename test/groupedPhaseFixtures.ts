@@ -85,6 +85,17 @@ export function testPhaseConfig(overrides: Partial<PhaseConfig> = {}): PhaseConf
       type: 'function',
       function: { name: 'submit_result', description: '提交核对结果', parameters: { type: 'object' } },
     }),
+    // the checklist guardrail knows the made-up items with their one sub-item
+    buildGuardrailInput: (args) => ({
+      ...(isRecord(args) ? args : {}),
+      expectedItems: itemsOf(args)
+        .filter((entry) => /^it_\d+$/.test(String(entry.templateId)))
+        .map((entry) => ({
+          templateId: entry.templateId,
+          label: entry.label,
+          subItemDefs: [{ id: `${String(entry.templateId)}.a`, label: '子项' }],
+        })),
+    }),
     getCompletedIds: completedIds,
     buildMainMessagesForGroup: buildMessages,
     mergeGroupResult: mergeQualItemsByMain,

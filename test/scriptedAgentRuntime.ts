@@ -54,6 +54,8 @@ interface Timing {
   evenIfCancelled?: boolean;
   /** trace entries the conversation reports (defaults to one submit entry or none) */
   trace?: UnknownRecord[];
+  /** searches the conversation runs with the real grep over its text before it ends; hits land in its evidence store */
+  greps?: string[];
 }
 
 export type ConversationOutcome =
@@ -106,6 +108,8 @@ interface ReviewExtras {
   calls?: ToolCallScript[];
   /** `text-fallback` marks an answer read from free text */
   channel?: 'tool' | 'text-fallback';
+  /** pause before the reviewer answers; an abort meanwhile rejects with an AbortError */
+  delayMs?: number;
 }
 
 export type ReviewOutcome =
@@ -276,6 +280,18 @@ export function createScriptedAgentRuntime(): ScriptedAgentRuntime {
 
     active += 1;
     maxActive = Math.max(maxActive, active);
+    if (outcome.greps && outcome.greps.length > 0) {
+      const tools = await wrapSearchTools({
+        fullContent: options.fullContent,
+        textView: options.textView,
+        slices: options.slices,
+        bidTocRanges: options.bidTocRanges,
+        pageRanges: options.pageRanges,
+        evidenceStore: options.evidenceStoreOverride,
+        logger: options.logger,
+      });
+      for (const query of outcome.greps) await tools.grep.execute!({ query });
+    }
     try {
       await waitFor(outcome, signal, outcome.kind === 'untilCancelled');
     } catch (error) {
@@ -323,6 +339,7 @@ export function createScriptedAgentRuntime(): ScriptedAgentRuntime {
       throw new Error(`scripted agent runtime: no script for reviewer ${agent.id}`);
     }
     const outcome = typeof script === 'function' ? script(call) : script;
+    if (outcome.delayMs !== undefined) await waitFor({ delayMs: outcome.delayMs }, signal ?? undefined, false);
     for (const toolCall of outcome.calls ?? []) {
       const tool = options.tools?.[toolCall.tool];
       const result =

@@ -35,7 +35,13 @@ import {
 } from './complianceReviewBookkeeping.ts';
 import type { SubAgentFinding } from './complianceReviewBookkeeping.ts';
 import type { Workspace } from './workspaceStore.ts';
+import { runV2AgentLoop } from './v2/agentLoop.ts';
+import type { AgentLoopParams } from './v2/agentLoop.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
+import { runSubAgents } from './v2/subAgent.ts';
+import type { RunSubAgentsArgs } from './v2/subAgent.ts';
+import { wrapSearchTools } from './v2/toolWrappers.ts';
+import type { SearchToolsInput } from './v2/toolWrappers.ts';
 
 export {
   buildConfirmedInfoSheet,
@@ -175,7 +181,8 @@ export interface AgentSessionResult {
   success: boolean;
   data?: unknown;
   trace?: unknown[];
-  [key: string]: unknown;
+  evidenceStore?: unknown;
+  subAgentFindings?: unknown[];
 }
 
 export interface AgentLoopOptions {
@@ -254,10 +261,16 @@ export interface AgentRuntime {
   wrapSearchTools(options: SearchToolsOptions): Promise<{ grep?: SearchTool; expandEvidence?: SearchTool }>;
 }
 
+/** The real agent runtime; the engine hands it plain records, which it checks itself. */
 export const DEFAULT_AGENT_RUNTIME: AgentRuntime = Object.freeze({
-  runV2AgentLoop: () => Promise.reject(new Error('agent runtime pending')),
-  runSubAgents: () => Promise.reject(new Error('agent runtime pending')),
-  wrapSearchTools: () => Promise.reject(new Error('agent runtime pending')),
+  runV2AgentLoop: (options: AgentLoopOptions) => runV2AgentLoop(options as unknown as AgentLoopParams),
+  runSubAgents: (options: SubAgentsOptions) =>
+    runSubAgents(options as unknown as RunSubAgentsArgs) as unknown as Promise<MergedReview>,
+  wrapSearchTools: (options: SearchToolsOptions) =>
+    wrapSearchTools(options as unknown as SearchToolsInput) as unknown as Promise<{
+      grep?: SearchTool;
+      expandEvidence?: SearchTool;
+    }>,
 });
 
 /** The factory sets no `dependsOn`: the catalogue adds it to the definition it gets back. */
