@@ -20,7 +20,8 @@
  * - a reviewer hit by a fatal model error brakes the task through `abortTask` with an AbortError whose
  *   `code` is the verdict's kind, then rejects with it; `reviewerThrows` with any other error rejects
  *   with that error, `reviewerFallback` answers as a reviewer whose attempts all failed.
- * Waiting uses timers only (`delayMs`) or a promise (`until`), so fake time drives it.
+ * Waiting uses timers only (`delayMs`) or a promise (`until`), so fake time drives it. A script may be a
+ * function of the recorded call (its options and group context), e.g. to cancel the task at that point.
  * The search tools are the project's real grep and evidence expansion over the text they are given.
  */
 
