@@ -355,14 +355,19 @@ function rederive(item: unknown): unknown {
 
 // ---- the calls ----
 
+/** The locator's quota failure for a failed model call, or null when the call failed otherwise. */
+export function quotaExhaustedError(error: unknown): (Error & { responseBody?: string }) | null {
+  if (classifyLlmError(error).kind !== 'quota_exhausted') return null;
+  const quota: Error & { responseBody?: string } = new Error(QUOTA_EXHAUSTED_MESSAGE);
+  const body = isRecord(error) ? error.responseBody : undefined;
+  // a later classification still sees the quota failure
+  if (typeof body === 'string' && body) quota.responseBody = body;
+  return quota;
+}
+
 function translateFailure(error: unknown): Error {
-  if (classifyLlmError(error).kind === 'quota_exhausted') {
-    const quota: Error & { responseBody?: string } = new Error(QUOTA_EXHAUSTED_MESSAGE);
-    const body = isRecord(error) ? error.responseBody : undefined;
-    // a later classification still sees the quota failure
-    if (typeof body === 'string' && body) quota.responseBody = body;
-    return quota;
-  }
+  const quota = quotaExhaustedError(error);
+  if (quota) return quota;
   if (isRecord(error) && error.name === 'AbortError') return error as unknown as Error;
   const message = isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
   return new Error(`${EXTRACT_TEXTS.callFailed}${message}`);

@@ -1,7 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  completionChunks,
+  hang,
+  sse,
+  startScriptedGateway,
+  status,
+  type ScriptedGateway,
+} from '../../test/scriptedGateway.ts';
+import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { scriptedAiService, streamedJson } from '../../test/tenderProfileFixtures.ts';
+import type { AiService } from './aiService.ts';
+import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import {
   aggregateHits,
   buildEvidencePlan,
+  buildMatchMessages,
+  judgeRequirementByLlm,
+  normalizeCoversValue,
+  normalizeMatchHits,
   cmpPageItem,
   formatPageLabel,
   lookupReportsByPackage,
@@ -14,7 +30,11 @@ import {
   type InputHit,
 } from './qualificationMatchService.ts';
 import type { ReportSegment } from './qualificationReportSegment.ts';
+import { setLlmGateCapacityProvider } from './v2/llmGate.ts';
+import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import type { MatchHit } from '../../common/qualificationTypes.ts';
+
+const CHAT = '/chat/completions';
 
 const segment = (index: number, startPage: number, endPage: number, kind: 'report' | 'loose' = 'report') =>
   ({
@@ -652,5 +672,364 @@ describe('evidence plan', () => {
       referenceHitRefs: [],
     });
     expect(buildEvidencePlan({ hits: 'x', paramText: '亮度、色温' }).missing).toEqual(['亮度', '色温']);
+  });
+});
+
+describe('the judgement messages', () => {
+  const item = {
+    id: 'p1',
+    product: ' 交互平板 ',
+    paramText: '整机亮度 6234K（提供检测报告复印件并加盖公章）',
+    evidenceDemand: '提供检测报告复印件并加盖公章',
+  };
+  const contentOf = (messages: { content: unknown }[], i: number) => String(messages[i]?.content);
+
+  it('lays out the demand, the sub-items and the page blocks, cutting a long page once', () => {
+    const long = `${'甲'.repeat(2999)}乙丙${'丁'.repeat(499)}`;
+    const messages = buildMatchMessages(item, [
+      { page: 3, text: long },
+      { page: 7, text: '戊'.repeat(2500) },
+    ]);
+    expect(messages.map((m) => m.role)).toEqual(['system', 'user', 'user']);
+    expect(contentOf(messages, 0)).toContain('严格的证明材料核对员');
+    expect(contentOf(messages, 1)).toBe(
+      [
+        '招标文件证明需求：',
+        '参数所属产品：交互平板',
+        '参数原文：整机亮度 6234K（提供检测报告复印件并加盖公章）',
+        '证明要求：提供检测报告',
+        '参数细项清单（逐项比对用，covers 字段填编号）：',
+        '1. 整机亮度 6234K（提供检测报告复印件并加盖公章）',
+        '',
+        '以下是资料包候选页原文（含页码标记，可能有无关页）：',
+        '',
+        `【第 3 页】\n${'甲'.repeat(2999)}乙\n（注：本页文字较长，已截断）`,
+        '',
+        `【第 7 页】\n${'戊'.repeat(2500)}`,
+      ].join('\n'),
+    );
+    expect(contentOf(messages, 1).split('已截断')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      { product: '', paramText: '亮度', evidenceDemand: '装订成册，加盖骑缝章' },
+      ['参数所属产品：未分组', '证明要求：（无）', '1. 亮度\n'],
+    ],
+    [
+      { paramText: '直播听评课：1、可以远程开启直播听评课；2、评课可查看邀请', evidenceDemand: '' },
+      ['证明要求：（无）', '1. 直播听评课：可以远程开启直播听评课\n2. 评课可查看邀请\n'],
+    ],
+    [{ paramText: '亮度、色温', subItems: ['色温'] }, ['\n1. 色温\n\n']],
+  ])('writes %j with its lines', (requirement, lines) => {
+    const input = contentOf(buildMatchMessages(requirement, []), 1);
+    for (const line of lines) expect(input).toContain(line);
+  });
+
+  it('ends the instruction with the reply shape and eleven numbered rules', () => {
+    const instruction = contentOf(buildMatchMessages(item, []), 2);
+    const rules = instruction.slice(instruction.indexOf('要求：\n') + 4).split('\n');
+    expect(rules.map((rule) => rule.split('. ')[0])).toEqual(Array.from({ length: 11 }, (_, i) => String(i + 1)));
+    for (const key of [
+      '"page"',
+      '"quote"',
+      '"actual"',
+      '"required"',
+      '"verdict"',
+      '"reason"',
+      '"confidence"',
+      '"itemNo"',
+      '"proves"',
+      '"covers"',
+    ]) {
+      expect(instruction).toContain(key);
+    }
+    expect(instruction).toContain('{"hits": []}');
+    expect(instruction).toContain('「未标注型号」「型号不明」');
+  });
+});
+
+describe('normalising the judgement reply', () => {
+  const pages = [
+    { page: 3, text: 'a' },
+    { page: 5, text: 'b' },
+  ];
+  const one = (fields: Record<string, unknown>) => normalizeMatchHits({ hits: [{ page: 3, ...fields }] }, pages)[0];
+
+  it('turns a good reply into a hit whose check carries the values', () => {
+    expect(
+      normalizeMatchHits(
+        {
+          hits: [
+            { page: 3, quote: ' 色温 6234K ', actual: '6234K', required: '≤6500K', verdict: '符合', confidence: 0.9 },
+          ],
+        },
+        pages,
+      ),
+    ).toEqual([
+      {
+        page: 3,
+        quote: '色温 6234K',
+        check: { actual: '6234K', required: '≤6500K', verdict: '符合', reason: null },
+        confidence: 0.9,
+        itemNo: null,
+        proves: null,
+        covers: [],
+      },
+    ]);
+  });
+
+  it.each([
+    ['0.9', 0.9],
+    ['90%', 0.9],
+    ['90 ％', 0.9],
+    [0, 0],
+    [90, 1],
+    [-0.5, 0],
+    [undefined, null],
+    ['abc', null],
+    ['', null],
+    ['-0.5', null],
+    [{ value: 0.9 }, null],
+  ])('confidence %j of a negative verdict reads %j', (confidence, expected) => {
+    expect(one({ confidence, verdict: '无法核对', reason: '缺少数据' })?.confidence).toBe(expected);
+  });
+
+  it.each([
+    [0.25, null],
+    [0, null],
+    [0.3, 0.3],
+  ])('a "符合" with confidence %j keeps %j', (confidence, expected) => {
+    expect(one({ confidence, verdict: '符合' })?.confidence).toBe(expected);
+    expect(one({ confidence: 0.1, verdict: '不符合', reason: '实测 200' })?.confidence).toBe(0.1);
+  });
+
+  it.each([
+    [44, 44],
+    ['44', '44'],
+    ['第44项-蓝牙功能', '第44项-蓝牙功能'],
+    ['a'.repeat(21), null],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('itemNo %j stays %j', (itemNo, expected) => {
+    expect(one({ itemNo })?.itemNo).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { verdict: '不符合', reason: '  ' },
+      { verdict: '无法核对', reason: 'AI 未给出理由，请人工核对' },
+    ],
+    [{ verdict: '无法核对' }, { verdict: '无法核对', reason: 'AI 未给出理由，请人工核对' }],
+    [
+      { verdict: '不符合', reason: '实测 200cd' },
+      { verdict: '不符合', reason: '实测 200cd' },
+    ],
+    [
+      { verdict: '合格', actual: 'x' },
+      { verdict: null, reason: null },
+    ],
+  ])('verdict %j becomes %j', (fields, expected) => {
+    expect(one(fields)?.check).toMatchObject(expected);
+  });
+
+  it('makes no check of a reason alone, and writes values through the symbol normaliser', () => {
+    expect(one({ reason: '只有理由' })?.check).toBeNull();
+    expect(one({ actual: 3840, required: '$\\geq$ 3840', verdict: '符合' })?.check).toMatchObject({
+      actual: '3840',
+      required: '≥ 3840',
+    });
+  });
+
+  it('keeps covers only for a "符合", while proves stays', () => {
+    const covers = [3, 1, 1, '2', 2.5, 0, -1];
+    expect(one({ verdict: '符合', covers, proves: '证明亮度' })).toMatchObject({
+      covers: [1, 2, 3],
+      proves: '证明亮度',
+    });
+    expect(one({ verdict: '无法核对', reason: 'r', covers, proves: '证明亮度' })).toMatchObject({
+      covers: [],
+      proves: '证明亮度',
+    });
+    expect(normalizeCoversValue('1,2')).toEqual([]);
+    expect(normalizeCoversValue(Array.from({ length: 40 }, (_, i) => 40 - i))).toHaveLength(32);
+  });
+
+  it('drops hallucinated and non-integer pages into the collector', () => {
+    const dropped: unknown[] = [];
+    const hits = normalizeMatchHits(
+      { hits: [{ page: 31 }, { page: 'x9' }, { page: '3' }, 'junk'] },
+      pages,
+      dropped as never,
+    );
+    expect(hits.map((hit) => hit.page)).toEqual([3]);
+    expect(dropped).toEqual([
+      { page: 31, reason: '不在候选页集合（幻觉页）' },
+      { page: 'x9', reason: '页码非整数' },
+      { page: undefined, reason: '页码非整数' },
+    ]);
+    expect(normalizeMatchHits({ hits: 'none' }, pages)).toEqual([]);
+  });
+});
+
+describe('judging one item against the scripted gateway', () => {
+  let gw: ScriptedGateway;
+  let temp: TempApp;
+  let aiService: AiService;
+  const pauses: number[] = [];
+  const _retry = { _sleep: async (ms: number) => void pauses.push(ms), _random: () => 0.5 };
+  const requirement = { id: 'p7', product: '交互平板', paramText: '色温 6234K', evidenceDemand: '提供检测报告' };
+  const candidatePages = [
+    { page: 3, text: '实测色温 6234K' },
+    { page: 4, text: '检测报告封面' },
+  ];
+  const GOOD = {
+    hits: [{ page: 3, quote: '实测色温 6234K', actual: '6234K', required: '≤6500K', verdict: '符合', confidence: 0.9 }],
+  };
+  const judge = (extra: Partial<Parameters<typeof judgeRequirementByLlm>[0]> = {}) =>
+    judgeRequirementByLlm({ aiService, requirement, candidatePages, packageId: 'pkg_a', _retry, ...extra });
+  const calls = () => gw.requestsTo(CHAT);
+
+  beforeAll(async () => {
+    setLlmGateCapacityProvider(() => 1);
+    gw = await startScriptedGateway();
+  });
+  afterAll(async () => {
+    setLlmGateCapacityProvider(() => 6);
+    await gw.close();
+  });
+  beforeEach(() => {
+    gw.reset();
+    pauses.length = 0;
+    temp = makeTempApp();
+    aiService = scriptedAiService(gw, temp.app);
+  });
+  afterEach(() => temp.cleanup());
+
+  it('makes one streamed JSON call and logs what it kept and dropped', async () => {
+    const reply = { hits: [...GOOD.hits, { page: 31, verdict: '符合' }] };
+    gw.enqueue(CHAT, sse(completionChunks({ content: [JSON.stringify(reply)], reasoning_content: ['先看第 3 页'] })));
+    const judged: Record<string, unknown>[] = [];
+    const hits = await judge({ trace: { logMatchJudge: (record) => void judged.push(record) } });
+
+    expect(hits).toEqual([
+      {
+        page: 3,
+        quote: '实测色温 6234K',
+        check: { actual: '6234K', required: '≤6500K', verdict: '符合', reason: null },
+        confidence: 0.9,
+        itemNo: null,
+        proves: null,
+        covers: [],
+      },
+    ]);
+    expect(calls()).toHaveLength(1);
+    expect(calls()[0]?.body).toMatchObject({
+      temperature: 0.1,
+      response_format: { type: 'json_object' },
+      stream: true,
+    });
+    expect(judged).toEqual([
+      expect.objectContaining({
+        requirementId: 'p7',
+        packageId: 'pkg_a',
+        reasoningText: '先看第 3 页',
+        aiPages: [3, 31],
+        candidatePages: [3, 4],
+        keptPages: [3],
+        dropped: [{ page: 31, reason: '不在候选页集合（幻觉页）' }],
+        hits,
+      }),
+    ]);
+    expect(typeof judged[0]?.durationMs).toBe('number');
+  });
+
+  it('repairs a fenced reply with a trailing comma on the first call', async () => {
+    gw.enqueue(CHAT, streamedJson(`\`\`\`json\n${JSON.stringify(GOOD).slice(0, -2)},]}\n\`\`\``));
+    expect(await judge()).toHaveLength(1);
+    expect(calls()).toHaveLength(1);
+  });
+
+  it('asks once more for a reply without a hits list, then fails and logs the second reply', async () => {
+    gw.enqueue(CHAT, streamedJson({ hits: '第3页' }), streamedJson({ hits: '仍然不是列表' }));
+    const failures: Record<string, unknown>[] = [];
+    const failure = await judge({ trace: { logMatchFailure: (record) => void failures.push(record) } }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ message: 'AI 返回数据格式异常，已自动补救仍失败，请重新发起查找' });
+    expect(calls()).toHaveLength(2);
+    expect(failures).toEqual([
+      {
+        scope: '条目 p7 × 包 pkg_a',
+        error: new Error('AI 返回数据格式异常，已自动补救仍失败'),
+        raw: '{"hits":"仍然不是列表"}',
+      },
+    ]);
+
+    gw.enqueue(CHAT, streamedJson('抱歉'), streamedJson(GOOD));
+    expect(await judge()).toHaveLength(1);
+  });
+
+  it('ends a quota refusal after one call, still recognisable', async () => {
+    gw.enqueue(CHAT, status(429, { error: { code: '1113', message: '余额不足或无可用资源包，请充值。' } }));
+    const failure = await judge().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: QUOTA_EXHAUSTED_MESSAGE, isTransient: false });
+    expect(classifyLlmError(failure).kind).toBe('quota_exhausted');
+    expect(calls()).toHaveLength(1);
+    expect(pauses).toEqual([]);
+  });
+
+  it('tries a stream cut mid-reply again after a jitter wait', async () => {
+    gw.enqueue(CHAT, sse(completionChunks({ content: ['{"hits":[{"pa'] }), { end: 'cut' }), streamedJson(GOOD));
+    expect(await judge()).toHaveLength(1);
+    expect(calls()).toHaveLength(2);
+    expect(pauses).toEqual([1000]);
+  });
+
+  it('gives up on a broken stream after ten attempts, with the network error itself', async () => {
+    const cutReply = () => sse(completionChunks({ content: ['{"hits":'] }), { end: 'cut' });
+    gw.enqueue(CHAT, ...Array.from({ length: 10 }, cutReply));
+    const failure = (await judge().catch((error: unknown) => error)) as Error;
+    expect(calls()).toHaveLength(10);
+    expect(pauses).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000, 15000]);
+    expect(failure).toMatchObject({ isTransient: true });
+    expect(failure.message).not.toContain('匹配判定失败');
+  });
+
+  it('prefixes any other failure after one call', async () => {
+    gw.enqueue(CHAT, status(400, { error: { message: 'model not found' } }));
+    const failure = (await judge().catch((error: unknown) => error)) as Error;
+    expect(failure.message.startsWith('匹配判定失败：')).toBe(true);
+    expect(calls()).toHaveLength(1);
+  });
+
+  it('never retries a cancellation: before the call, during it, or between two calls', async () => {
+    const before = new AbortController();
+    before.abort();
+    await expect(judge({ signal: before.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(calls()).toHaveLength(0);
+
+    const during = new AbortController();
+    gw.enqueue(CHAT, hang());
+    const pending = judge({ signal: during.signal });
+    await gw.waitForRequests(CHAT, 1);
+    during.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    expect(calls()).toHaveLength(1);
+    expect(pauses).toEqual([]);
+
+    gw.reset();
+    const between = new AbortController();
+    const aborting: AiService = {
+      ...aiService,
+      streamChat: async (...args) => {
+        const result = await aiService.streamChat(...args);
+        between.abort();
+        return result;
+      },
+    };
+    gw.enqueue(CHAT, streamedJson('不是 JSON'), streamedJson(GOOD));
+    await expect(judge({ aiService: aborting, signal: between.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(calls()).toHaveLength(1);
   });
 });
