@@ -1,6 +1,7 @@
 /**
- * Tender texts for tests: the project's own made-up tender (chapters, a chapter list, price tables, dates),
- * and the real public tenders kept beside the repository, converted by the project's own engine.
+ * Tender texts for tests: the project's own made-up tender (chapters, a chapter list, price tables, dates)
+ * with a bid that answers it, and the real public tenders kept beside the repository, converted by the
+ * project's own engine.
  */
 
 import { readFileSync } from 'node:fs';
@@ -15,6 +16,13 @@ export const SAMPLE_TENDER_PATH = path.join(HERE, 'fixtures', 'tender', 'municip
 /** The made-up tender as imported Markdown (page markers included). */
 export function readSampleTender(): string {
   return readFileSync(SAMPLE_TENDER_PATH, 'utf8');
+}
+
+export const SAMPLE_BID_PATH = path.join(HERE, 'fixtures', 'bid', 'municipal-lighting-bid.md');
+
+/** A bid to the made-up tender; its opening schedule misprints the project number. */
+export function readSampleBid(): string {
+  return readFileSync(SAMPLE_BID_PATH, 'utf8');
 }
 
 /** Never copied into the repository: CI keeps `shared/` beside its clone. */
