@@ -5,7 +5,8 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles';
+export type OpenDialogProperty =
+  'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory';
 
 export interface OpenDialogOptions {
   title?: string;

@@ -57,6 +57,8 @@ const REGISTERED_SO_FAR = [
   'file:clearTenderParts',
   'file:select-duplicate-check-files',
   'file:read-source-pdf',
+  'export:compliance-report',
+  'export:pick-directory',
   'tasks:start-duplicate-check',
   'tasks:cancel-duplicate-check',
   'workspace:load-duplicate-check',

@@ -31,6 +31,7 @@ import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
+import { registerExportIpc } from './exportIpc.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerQualificationIpc } from './qualificationIpc.ts';
@@ -183,7 +184,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
   registerFileIpc({ ipc, fileService });
-  // next: registerExportIpc
+  registerExportIpc({ ipc, dialog: options.dialog });
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   registerCompanyLibraryIpc({ ipc, companyLibraryStore });
   registerTaskIpc({
