@@ -142,4 +142,13 @@ describe('export channels over the socket', () => {
     await expect(exportReport(WORKSPACE, target)).rejects.toThrow(EXPORT_IPC_TEXTS.notIssued);
     expect(existsSync(target)).toBe(false);
   });
+
+  it('never writes over a Word file the user picked to open', async () => {
+    const tender = path.join(elsewhere, '招标文件.docx');
+    writeFileSync(tender, 'tender');
+    answers.push({ canceled: false, filePaths: [tender] });
+    await shell.shell.dialog.showOpenDialog({ title: '导入' });
+    await expect(exportReport(WORKSPACE, tender)).rejects.toThrow(EXPORT_IPC_TEXTS.notIssued);
+    expect(readFileSync(tender, 'utf8')).toBe('tender');
+  });
 });

@@ -15,20 +15,21 @@ export const EXPORT_IPC_TEXTS = Object.freeze({
 
 export interface ExportIpcDeps {
   ipc: IpcMain;
-  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssued'>>;
+  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssuedForSave'>>;
 }
 
 /** The export namespace: the compliance report and the export-folder choice. */
 export function registerExportIpc(deps: ExportIpcDeps): void {
   const { ipc, dialog } = deps;
-  // the page is a local web page: it may write only where the user chose in a dialog of this run
+  // the page is a local web page: it may write only where the user chose to save in a dialog of this
+  // run, never over a file the user picked to open
   const pickedDirectories = new Set<string>();
 
   function allowedReportPath(outputPath: string): string {
     if (!path.isAbsolute(outputPath)) throw new Error(EXPORT_IPC_TEXTS.notIssued);
     const target = path.resolve(outputPath);
     if (path.extname(target).toLowerCase() !== '.docx') throw new Error(EXPORT_IPC_TEXTS.notDocx);
-    const issuedFile = typeof dialog.wasIssued === 'function' && dialog.wasIssued(target);
+    const issuedFile = typeof dialog.wasIssuedForSave === 'function' && dialog.wasIssuedForSave(target);
     if (!issuedFile && !pickedDirectories.has(path.dirname(target))) throw new Error(EXPORT_IPC_TEXTS.notIssued);
     return target;
   }

@@ -52,6 +52,8 @@ export interface DialogService {
   setAnswerer(answerer: DialogAnswerer | null): void;
   /** True for a path that a dialog of this run answered with. */
   wasIssued(file: string): boolean;
+  /** True for a path that a save dialog of this run answered with. */
+  wasIssuedForSave(file: string): boolean;
   /** The page's chooser: a folder's entries, only while the dialog is open in that window. */
   listFolder(windowId: string, dialogId: string, folder?: string | null): FolderListing;
   /** The page's answer; throws a sentence for the chooser to show when the answer cannot be taken. */
@@ -106,6 +108,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const pending = new Map<string, PendingDialog>();
   const issued = new Set<string>();
+  const issuedForSave = new Set<string>();
   const hookedWindows = new WeakSet<ShellWindow>();
   let answerer: DialogAnswerer | null = null;
 
@@ -138,7 +141,10 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     if (Array.isArray(answer.filePaths)) {
       for (const file of answer.filePaths) if (typeof file === 'string') issued.add(path.resolve(file));
     }
-    if (typeof answer.filePath === 'string' && answer.filePath) issued.add(path.resolve(answer.filePath));
+    if (typeof answer.filePath === 'string' && answer.filePath) {
+      issued.add(path.resolve(answer.filePath));
+      issuedForSave.add(path.resolve(answer.filePath));
+    }
   }
 
   function show(request: DialogRequest, parent?: ShellWindow): Promise<unknown> {
@@ -239,6 +245,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
       answerer = next;
     },
     wasIssued: (file) => typeof file === 'string' && issued.has(path.resolve(file)),
+    wasIssuedForSave: (file) => typeof file === 'string' && issuedForSave.has(path.resolve(file)),
     listFolder(windowId, dialogId, folder) {
       const dialog = pendingOf(windowId, dialogId);
       if (dialog.request.kind === 'message') throw new Error(DIALOG_TEXTS.closed);
