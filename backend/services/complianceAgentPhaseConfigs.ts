@@ -12,7 +12,8 @@ import * as prompts from './complianceAgentPrompts.ts';
 import { sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
 import type { EvidenceStore } from './complianceAgentTools.ts';
 import type { ChecklistSubmission, GuardrailInput, GuardrailLogger } from './complianceAgentGuardrail.ts';
-import { maskImageUrls, type ImageManifestEntry } from './complianceImageManifest.ts';
+import { buildDateCheckBasics, type DateCheckBasics } from './complianceDateChecker.ts';
+import { extractImageManifest, maskImageUrls, type ImageManifestEntry } from './complianceImageManifest.ts';
 import { stripImageBlocks } from './complianceRichContent.ts';
 import { scanHighRiskFieldCandidates } from './complianceBidFieldHints.ts';
 import { CONSISTENCY_VALID_STATUSES } from './complianceGuardrailConsistency.ts';
@@ -21,6 +22,7 @@ import type { TextView } from './complianceTextView.ts';
 import {
   COMPLIANCE_TEMPLATE,
   QUALIFICATION_TEMPLATE,
+  TEMPLATE_ITEM_MAP,
   type TemplateItem,
   type TemplateSpecial,
   type TemplateSubItem,
@@ -32,7 +34,7 @@ import {
   markSystemPlaceholder,
   SYSTEM_PLACEHOLDER,
 } from './judgmentSource.ts';
-import type { StatusChangeEvent } from './templateRealign.ts';
+import { realignItemsToTemplate, type StatusChangeEvent } from './templateRealign.ts';
 
 export { DYNAMIC_SUBITEM_RE };
 
@@ -1331,6 +1333,766 @@ export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
 export const A2C_TENDER_EXTRACT_CONFIG: A2cTenderExtractConfig = createA2cTenderExtractConfig();
 
 // ---------------------------------------------------------------------------------------------------------------
+// Checklist phases (b-qual, b-comp): pieces both share
+
+/** The b1 fields as field → value over the entries with a value; a later entry replaces an earlier one. */
+function bidFieldValues(ctx: unknown): Record<string, string> {
+  const extracted = workingStateOf(ctx).bidExtractedFields;
+  const fields = isRecord(extracted) && Array.isArray(extracted.fields) ? extracted.fields : [];
+  const values: Record<string, string> = {};
+  for (const entry of fields) {
+    if (!isRecord(entry) || !nonEmptyString(entry.field)) continue;
+    const value = typeof entry.value === 'number' ? String(entry.value) : entry.value;
+    if (typeof value === 'string' && value.trim() !== '') values[entry.field] = value;
+  }
+  return values;
+}
+
+function projectBasicsOf(ctx: unknown): UnknownRecord {
+  const basics = workingStateOf(ctx).projectBasics;
+  return isRecord(basics) ? basics : {};
+}
+
+function checklistOutline(ctx: unknown): string {
+  return sliceBidOutline(bidContentOf(ctx), textViewOf(ctx));
+}
+
+const OPTIONAL_ITEM_NOTE = '（⚠️ 可选项：投标文件里没有不算错，找不到标 not_applicable；有的话必须核查下面要求）';
+
+function itemHeader(item: TemplateItem): string {
+  const optional = item.optional === true ? OPTIONAL_ITEM_NOTE : '';
+  return `- ${item.id}（${item.label}）：证据要求=${item.evidenceRequirement}${optional}`;
+}
+
+/** The reviewer's evidence entries: each main item, then its sub-items indented under it. */
+function checklistEvidenceEntries(items: unknown[], kindLabel: string): UnknownRecord[] {
+  const entries: UnknownRecord[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const templateId = nonEmptyString(item.templateId) ? item.templateId : '?';
+    entries.push({
+      label: `${kindLabel}/${templateId}`,
+      value: item.status,
+      evidenceIds: item.evidenceIds,
+      sourceText: item.sourceText,
+    });
+    for (const sub of Array.isArray(item.subItems) ? item.subItems : []) {
+      if (!isRecord(sub)) continue;
+      const itemId = nonEmptyString(sub.itemId) ? sub.itemId : '?';
+      entries.push({
+        label: `  子项/${templateId}/${itemId}`,
+        value: sub.status,
+        evidenceIds: sub.evidenceIds,
+        sourceText: sub.sourceText,
+      });
+    }
+  }
+  return entries;
+}
+
+const REVIEW_CLOSING =
+  '请逐条复核。**特别检查：证据编号指向的原文内容与声称的摘录是否指向同一段（编号-摘录一致性）**——若某项引用的证据摘录与其结论或取值对不上，必须 verdict=fail，并在 issues 中写明该项确切的 itemId。';
+
+function checklistReviewMessages(
+  system: string,
+  heading: (count: number) => string,
+  evidenceHeading: string,
+  kindLabel: string,
+  accumulated: unknown,
+  evidenceStore: unknown,
+): ChatMessage[] {
+  const items = itemsOf(accumulated);
+  const block = buildEvidenceBlock(checklistEvidenceEntries(items, kindLabel), evidenceStore);
+  const user = `${heading(items.length)}\n${json(items)}\n\n${evidenceHeading}\n${block}\n\n${REVIEW_CLOSING}`;
+  return promptMessages(system, user);
+}
+
+function statusChangeOptions(options: unknown): { onStatusChange: (event: StatusChangeEvent) => void } {
+  const ctx = isRecord(options) && isRecord(options.ctx) ? options.ctx : {};
+  return { onStatusChange: buildRealignStatusChangeLogger(ctx.logger) };
+}
+
+const EVIDENCE_DESCRIPTION =
+  '判定说明（客户直接阅读）：第一句写结论，第二句可补充关键依据（原文数字/位置）；禁止系统内部词与英文代号，不写检索过程';
+const EVIDENCE_IDS_DESCRIPTION =
+  'grep hit 的 id 数组（如 ["h1234"]）。优先用此引用证据，跨段证据用多个 id。无需复制原文，省 token。';
+const STATUS_WORDS = ['found', 'missing', 'needs_manual', 'not_applicable'] as const;
+const SEVERITY_WORDS = ['error', 'warning', 'info'] as const;
+const CONFIDENCE_WORDS = ['high', 'medium', 'low'] as const;
+
+function closedObject(properties: UnknownRecord, required: string[], description?: string): UnknownRecord {
+  const schema: UnknownRecord = { type: 'object', properties, required, additionalProperties: false };
+  if (description !== undefined) schema.description = description;
+  return schema;
+}
+
+const DATE_CHECK_RESULT_SCHEMA = closedObject(
+  {
+    rawText: { type: 'string', description: '找到的日期/天数原文（如"2023年4月10日" / "90日历日"）' },
+    evidenceIds: stringList('grep hit 的 id 数组'),
+  },
+  ['rawText'],
+);
+
+const IMAGE_REFS_SCHEMA: UnknownRecord = {
+  type: 'array',
+  description: '图片证据引用。图片型资质子项（imageMatch 类型）必填。assetUrl 来自 grep 命中图片块的返回结果。',
+  items: closedObject(
+    {
+      assetUrl: { type: 'string', description: '图片地址 korvel-asset://...' },
+      page: { type: ['integer', 'null'], description: '页码（可空）' },
+      index: { type: 'integer', description: '图片序号' },
+    },
+    ['assetUrl'],
+  ),
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// b-qual-agent: the nine qualification items in three groups
+
+const B_QUAL_GROUPS: readonly PhaseGroup[] = Object.freeze([
+  { id: 'credentials', label: '证件类', itemIds: ['qual_civil_capacity', 'qual_dishonesty'] },
+  {
+    id: 'commitment',
+    label: '承诺函类',
+    itemIds: [
+      'qual_finance',
+      'qual_tax',
+      'qual_social_security',
+      'qual_professional_ability',
+      'qual_no_major_violation',
+    ],
+  },
+  { id: 'declaration', label: '声明类', itemIds: ['qual_no_affiliation', 'qual_no_service_conflict'] },
+]);
+
+const NO_BIDDER_NAME = '（未提取到投标人名称）';
+const NOT_EXTRACTED_DATE = '（未提取）';
+const LICENCE_VALUE_LIMIT = 60;
+const LICENCE_LINES: readonly (readonly [string, string])[] = [
+  ['businessLicenseValidity', '- businessLicenseValidity（营业执照经营期限）='],
+  ['legalRepresentative', '- legalRepresentative（法定代表人）='],
+];
+
+function qualItemLine(item: TemplateItem): string {
+  let line = itemHeader(item);
+  if (item.subItems.length > 0) {
+    line += `\n   子项：${item.subItems.map((sub) => `${sub.id}（${sub.label}）`).join('；')}`;
+  }
+  if (item.special) line += `\n   特殊处理：${item.special}`;
+  return line;
+}
+
+function buildBQualSubmitTool(): SubmitResultTool {
+  const subItem = closedObject(
+    {
+      itemId: { type: 'string' },
+      label: { type: 'string' },
+      status: { type: 'string', enum: [...STATUS_WORDS] },
+      severity: { type: 'string', enum: [...SEVERITY_WORDS] },
+      evidence: { type: 'string', description: EVIDENCE_DESCRIPTION },
+      sourceText: { type: 'string' },
+      evidenceIds: stringList(EVIDENCE_IDS_DESCRIPTION),
+      dateCheckResult: DATE_CHECK_RESULT_SCHEMA,
+      confidence: { type: 'string', enum: [...CONFIDENCE_WORDS] },
+      imageRefs: IMAGE_REFS_SCHEMA,
+    },
+    ['itemId', 'label', 'status', 'severity'],
+  );
+  const mainItem = closedObject(
+    {
+      templateId: { type: 'string', description: '模板项 ID（如 qual_civil_capacity）' },
+      label: { type: 'string' },
+      status: { type: 'string', enum: [...STATUS_WORDS] },
+      severity: { type: 'string', enum: [...SEVERITY_WORDS] },
+      evidence: { type: 'string', description: EVIDENCE_DESCRIPTION },
+      sourceText: {
+        type: 'string',
+        description:
+          '原文一字不差的连续片段（用于「查看原文」跳转）。found 必填（与 evidenceIds 至少其一）；needs_manual/missing 找不到证据时留空，不要自创描述',
+      },
+      evidenceIds: stringList(EVIDENCE_IDS_DESCRIPTION),
+      confidence: { type: 'string', enum: [...CONFIDENCE_WORDS] },
+      coveredByCommitment: { type: 'boolean', description: '是否被承诺函覆盖' },
+      commitmentSource: { type: 'string', description: '覆盖承诺函标题（coveredByCommitment=true 时填）' },
+      subItems: { type: 'array', items: subItem },
+    },
+    ['templateId', 'label', 'severity'],
+  );
+  return {
+    type: 'function',
+    function: {
+      name: 'submit_result',
+      description: '提交本组资格项核对结果',
+      parameters: closedObject({ items: { type: 'array', description: '资格核对结果列表', items: mainItem } }, [
+        'items',
+      ]),
+    },
+  };
+}
+
+export interface BQualConfig extends PhaseConfig {
+  phaseId: 'b-qual-agent';
+  grepSource: 'bid';
+  groupUnit: 'item';
+  guardrailBlacklist: readonly string[];
+  planGroups: () => PhaseGroup[];
+  markUnfinished: (accumulated: Accumulator, failedItemIds: string[]) => Accumulator;
+  buildDateCheckBasics: (ctx: PhaseContext) => DateCheckBasics;
+  buildImageManifest: (ctx: PhaseContext) => ImageManifestEntry[];
+  buildGuardrailInput: (args: unknown, options?: unknown) => ChecklistGuardrailInput;
+  parseFinalOutput: (accumulated: Accumulator, options?: unknown) => { qualificationChecklist: { items: unknown[] } };
+  finalReview: Required<FinalReviewConfig>;
+}
+
+export function createBQualConfig(): BQualConfig {
+  const dateWindow = (ctx: unknown): DateCheckBasics => buildDateCheckBasics(projectBasicsOf(ctx));
+
+  const buildMainMessagesForGroup = (
+    ctx: PhaseContext,
+    _slices: unknown,
+    group: PhaseGroup,
+    missingItemIds: string[],
+  ): ChatMessage[] => {
+    const groupIds = new Set(isRecord(group) && Array.isArray(group.itemIds) ? group.itemIds : []);
+    const items = QUALIFICATION_TEMPLATE.filter((item) => groupIds.has(item.id));
+    const fields = bidFieldValues(ctx);
+    const bidder = fields.bidder ?? NO_BIDDER_NAME;
+    const window = dateWindow(ctx);
+    let blocks = '';
+    const covered = items.filter((item) => item.special === 'commitment_cover').map((item) => item.id);
+    if (covered.length > 0) {
+      blocks += `\n\n**承诺函覆盖项**（${covered.join('、')}）：请识别投标书的承诺函/声明函，判断是否覆盖这些项。`;
+    }
+    if (groupIds.has('qual_dishonesty')) {
+      const release = window.openDate || NOT_EXTRACTED_DATE;
+      const deadline = window.bidDeadlineAt || NOT_EXTRACTED_DATE;
+      blocks += `\n\n**三截图项**：失信人名单项（qual_dishonesty）需要人工确认截图，公司名="${bidder}"，时间范围=${release} ~ ${deadline}`;
+    }
+    if (groupIds.has('qual_civil_capacity')) {
+      const lines = LICENCE_LINES.flatMap(([field, lead]) => {
+        const value = fields[field]?.trim();
+        return value ? [`${lead} ${value.slice(0, LICENCE_VALUE_LIMIT)}`] : [];
+      });
+      if (lines.length > 0) {
+        blocks += `\n\n**前序投标字段提取（B1）已提取的执照信息**：\n${lines.join('\n')}\n${REFERENCE_ONLY_NOTE}`;
+      }
+    }
+    const count = Array.isArray(missingItemIds) ? missingItemIds.length : 0;
+    const user =
+      `投标文件章节预览：\n${checklistOutline(ctx)}\n\n` +
+      `**本组只核对以下资格项（共 ${count} 项），不要查其他组的项**：\n${items.map(qualItemLine).join('\n')}\n${blocks}` +
+      `\n\n请用 grep 在投标原文中搜索证据，然后用 submit_result 提交本组全部 ${count} 项。${renderReviewIssuesBlock(group)}`;
+    return promptMessages(getBPrompt('B_QUAL_MAIN_SYSTEM_PROMPT'), user);
+  };
+
+  return {
+    phaseId: 'b-qual-agent',
+    grepSource: 'bid',
+    guardrailBlacklist: [],
+    groupUnit: 'item',
+    planGroups: () => copyGroups(B_QUAL_GROUPS),
+    buildMainMessagesForGroup,
+    buildSubmitResultTool: buildBQualSubmitTool,
+    buildGuardrailInput: (args) => buildChecklistGuardrailInput(args, QUALIFICATION_TEMPLATE),
+    mergeGroupResult: mergeQualItemsByMain,
+    getCompletedIds: (accumulated) =>
+      new Set(itemsOf(accumulated).flatMap((item) => (templateIdOf(item) === null ? [] : [templateIdOf(item)!]))),
+    markUnfinished: (accumulated, failedItemIds) => {
+      const failed = new Set(Array.isArray(failedItemIds) ? failedItemIds : []);
+      const backfill = QUALIFICATION_TEMPLATE.filter((item) => failed.has(item.id)).map(buildUnfinishedMainItem);
+      if (backfill.length === 0) return accumulated;
+      return mergeQualItemsByMain(accumulated, { items: backfill });
+    },
+    parseFinalOutput: (accumulated, options) => ({
+      qualificationChecklist: {
+        items: realignItemsToTemplate(itemsOf(accumulated), QUALIFICATION_TEMPLATE, statusChangeOptions(options)),
+      },
+    }),
+    buildDateCheckBasics: dateWindow,
+    buildImageManifest: (ctx) => {
+      const record = isRecord(ctx) ? ctx : {};
+      const text = [record.bidContent, record.fullContent].find(nonEmptyString) ?? '';
+      return extractImageManifest(text);
+    },
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: (accumulated, evidenceStore) =>
+        checklistReviewMessages(
+          getBPrompt('B_QUAL_SUB_SYSTEM_PROMPT'),
+          (count) => `主代理核对的资格项（3 组合并后，共 ${count} 项）：`,
+          '资格项引用证据对照：',
+          '资格项',
+          accumulated,
+          evidenceStore,
+        ),
+      extractRetryItemIds: retryIdsFor('b-qual-agent'),
+    },
+  };
+}
+
+export const B_QUAL_CONFIG: BQualConfig = createBQualConfig();
+
+// ---------------------------------------------------------------------------------------------------------------
+// b-comp-agent: six static groups, the star clauses two by two, one energy group
+
+export const OPTIONAL_LETTER_TEMPLATE_IDS: ReadonlySet<string> = new Set([
+  'comp_param_confirm',
+  'comp_after_sales',
+  'comp_manufacturer_auth',
+]);
+
+const B_COMP_STATIC_GROUPS: readonly PhaseGroup[] = Object.freeze([
+  { id: 'bid_letter', label: '投标函', itemIds: ['comp_bid_letter'] },
+  { id: 'opening', label: '开标一览表', itemIds: ['comp_opening_schedule'] },
+  { id: 'authorization', label: '授权书', itemIds: ['comp_authorization'] },
+  { id: 'param_confirm', label: '参数确认函', itemIds: ['comp_param_confirm'] },
+  { id: 'after_sales', label: '售后承诺函', itemIds: ['comp_after_sales'] },
+  { id: 'manufacturer_auth', label: '制造厂家授权书', itemIds: ['comp_manufacturer_auth'] },
+]);
+
+const STAR_CONTAINER_ID = 'comp_star_clauses';
+const ENERGY_CONTAINER_ID = 'comp_energy_saving';
+const NO_COUNTERPART = '（无对应字段）';
+const NOT_EXTRACTED_VALUE = '（未提取）';
+const UNKNOWN_WINDOW_END = '（未知）';
+const UNKNOWN_PAGE = '未知';
+
+const STAR_GROUP_HEADER =
+  '- comp_star_clauses（带★实质性条款）：证据要求=对招标文件中带★的实质性条款逐条作出响应，不得负偏离';
+const ENERGY_GROUP_HEADER =
+  '- comp_energy_saving（节能产品（强制））：证据要求=对招标文件中标注为强制节能的产品，提供有效的节能产品认证证书';
+const STAR_CLAUSE_INSTRUCTION =
+  '请在投标文件中检索该条款的核心技术/商务关键词，判断投标人是否作出响应：found=有实质性响应且满足要求；mismatch=有响应但核心数值或规格明显不达标（如要求 86 英寸、响应 85 英寸）；missing=完全没有响应；needs_manual=有偏离说明、需人工判断。不得未核对就标 needs_manual。';
+const STAR_CLAUSE_RETRY_INSTRUCTION =
+  '请重新检索该条款的核心关键词后判定（found / mismatch / missing / needs_manual），不得未核对就标 needs_manual；只有不检索就跳过才算偷懒，认真检索后仍无结果，判 missing 或 needs_manual 是合理的最终状态。';
+const ENERGY_PRODUCT_INSTRUCTION = '请判断投标是否提供该产品的节能认证证书';
+const LETTER_FIELDS_INSTRUCTION =
+  '函内信息一致性子项：把函数内印有的项目名称/项目编号/采购代理机构/投标人原样抄入 letterValues 对应键（函数里没有的键不填）；不要改写、不要从函外抄。';
+
+export interface TenderSpecialRef {
+  id: string;
+  name: string;
+  page: unknown;
+}
+
+/** The star clauses and energy products of the tender; a member that is not a list counts as empty. */
+function tenderSpecialLists(ctx: unknown): { starClauses: TenderSpecialRef[]; energyProducts: TenderSpecialRef[] } {
+  const special = workingStateOf(ctx).tenderSpecialItems;
+  const listOf = (key: string): TenderSpecialRef[] => {
+    const list = isRecord(special) && Array.isArray(special[key]) ? special[key] : [];
+    return list
+      .filter((entry): entry is UnknownRecord => isRecord(entry) && nonEmptyString(entry.id))
+      .map((entry) => ({
+        id: String(entry.id),
+        name: typeof entry.name === 'string' ? entry.name : '',
+        page: entry.page,
+      }));
+  };
+  return { starClauses: listOf('starClauses'), energyProducts: listOf('energySavingProducts') };
+}
+
+function pageText(page: unknown): string {
+  if (typeof page === 'number' && Number.isFinite(page)) return String(page);
+  if (typeof page === 'string' && page.trim() !== '') return page;
+  return UNKNOWN_PAGE;
+}
+
+function dynamicLine(entry: TenderSpecialRef, instruction: string): string {
+  return `   子项 ${entry.id}（${entry.name}，页码=${pageText(entry.page)}）：${instruction}`;
+}
+
+export function renderStarGroup(clauses: readonly TenderSpecialRef[], retry = false): string {
+  const instruction = retry ? STAR_CLAUSE_RETRY_INSTRUCTION : STAR_CLAUSE_INSTRUCTION;
+  return [
+    STAR_GROUP_HEADER,
+    ...clauses.map((clause) => dynamicLine(clause, instruction)),
+    '   特殊处理：star_clause',
+  ].join('\n');
+}
+
+export function renderEnergyGroup(products: readonly TenderSpecialRef[]): string {
+  return [
+    ENERGY_GROUP_HEADER,
+    ...products.map((product) => dynamicLine(product, ENERGY_PRODUCT_INSTRUCTION)),
+    '   特殊处理：energy_saving',
+  ].join('\n');
+}
+
+/** The tender and bid values a compared sub-item is shown with. */
+export function resolveCompareField(
+  name: string,
+  tenderSide: unknown,
+  bidSide: unknown,
+): { tender: string; bid: string } {
+  const tender = isRecord(tenderSide) ? tenderSide : {};
+  const bid = isRecord(bidSide) ? bidSide : {};
+  const mapping: CompareFieldMapping = Object.hasOwn(COMPARE_FIELD_MAP, name)
+    ? COMPARE_FIELD_MAP[name as keyof typeof COMPARE_FIELD_MAP]
+    : { tender: name, bid: name };
+  let tenderValue: string;
+  if (mapping.tender === null) tenderValue = NO_COUNTERPART;
+  else {
+    const raw = mapping.tenderViaPriceBaseline ? getPriceBaseline(tender).baseline : tender[mapping.tender];
+    tenderValue = textOf(raw).trim() || NOT_EXTRACTED_VALUE;
+  }
+  return { tender: tenderValue, bid: textOf(bid[mapping.bid]).trim() || NOT_EXTRACTED_VALUE };
+}
+
+export function renderStaticItem(item: TemplateItem, tenderSide: unknown, bidSide: unknown): string {
+  const lines = [itemHeader(item)];
+  for (const sub of item.subItems) {
+    let line = `   子项 ${sub.id}（${sub.label}）`;
+    if (sub.compareField) {
+      const { tender, bid } = resolveCompareField(sub.compareField, tenderSide, bidSide);
+      line += `，招标值=${tender}，投标值=${bid}`;
+    }
+    lines.push(line);
+  }
+  if (item.special) lines.push(`   特殊处理：${item.special}`);
+  return lines.join('\n');
+}
+
+function bareDynamicId(id: string): string {
+  return DYNAMIC_SUBITEM_RE.test(id) ? id.slice(id.indexOf('.') + 1) : id;
+}
+
+function buildBCompSubmitTool(): SubmitResultTool {
+  const statusWords = [...STATUS_WORDS, 'mismatch'];
+  const letterValue = (what: string): UnknownRecord => ({
+    type: 'string',
+    description: `函数内印有的${what}（原样抄写）`,
+  });
+  const subItem = closedObject(
+    {
+      itemId: { type: 'string' },
+      label: { type: 'string' },
+      status: { type: 'string', enum: statusWords },
+      severity: { type: 'string', enum: [...SEVERITY_WORDS] },
+      evidence: { type: 'string', description: EVIDENCE_DESCRIPTION },
+      sourceText: { type: 'string' },
+      evidenceIds: stringList(EVIDENCE_IDS_DESCRIPTION),
+      page: { type: 'number' },
+      compareResult: closedObject(
+        { tender: { type: 'string' }, bid: { type: 'string' }, match: { type: 'boolean' }, reason: { type: 'string' } },
+        [],
+      ),
+      timeCheckResult: closedObject(
+        {
+          validFrom: { type: 'string' },
+          validUntil: { type: 'string' },
+          bidCommitment: { type: 'string' },
+          inRange: { type: 'boolean' },
+          reason: { type: 'string' },
+        },
+        [],
+      ),
+      dateCheckResult: DATE_CHECK_RESULT_SCHEMA,
+      letterValues: closedObject(
+        {
+          projectName: letterValue('项目名称'),
+          projectNumber: letterValue('项目编号'),
+          agency: letterValue('采购代理机构'),
+          bidder: letterValue('投标人'),
+        },
+        [],
+        '仅用于函内信息一致性子项：把函数内印有的项目名称、项目编号、采购代理机构、投标人原样抄入对应键，函内没有的键不填。仅抄录本项目函（项目编号或项目名称与招标答案一致的函）；位于业绩/案例/样例区域的非本项目函不抄录、不比对。',
+      ),
+      confidence: { type: 'string', enum: [...CONFIDENCE_WORDS] },
+      imageRefs: IMAGE_REFS_SCHEMA,
+    },
+    ['itemId', 'label', 'status', 'severity'],
+  );
+  const mainItem = closedObject(
+    {
+      templateId: { type: 'string' },
+      label: { type: 'string' },
+      status: { type: 'string', enum: statusWords },
+      severity: { type: 'string', enum: [...SEVERITY_WORDS] },
+      evidence: { type: 'string', description: EVIDENCE_DESCRIPTION },
+      sourceText: { type: 'string' },
+      evidenceIds: stringList(EVIDENCE_IDS_DESCRIPTION),
+      confidence: { type: 'string', enum: [...CONFIDENCE_WORDS] },
+      subItems: { type: 'array', items: subItem },
+    },
+    ['templateId', 'label', 'severity'],
+  );
+  return {
+    type: 'function',
+    function: {
+      name: 'submit_result',
+      description: '提交本组符合性项核对结果',
+      parameters: closedObject({ items: { type: 'array', description: '符合性核对结果列表', items: mainItem } }, [
+        'items',
+      ]),
+    },
+  };
+}
+
+const SEED_EMPTY_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  [STAR_CONTAINER_ID]: '招标文件未见★号实质性条款要求（提取成功，清单为空）',
+  [ENERGY_CONTAINER_ID]: '招标文件未见强制节能产品要求（提取成功，清单为空）',
+});
+
+const CONTAINER_PLACEHOLDER_SUBS: Readonly<Record<string, { unextracted: string; unfinished: string; label: string }>> =
+  Object.freeze({
+    [STAR_CONTAINER_ID]: { unextracted: 'star_unextracted', unfinished: 'star_unfinished', label: '★条款待人工核对' },
+    [ENERGY_CONTAINER_ID]: {
+      unextracted: 'energy_unextracted',
+      unfinished: 'energy_unfinished',
+      label: '节能产品待人工核对',
+    },
+  });
+
+function containerPlaceholder(
+  containerId: string,
+  kind: typeof PLACEHOLDER_KIND_A2C_SEED | typeof PLACEHOLDER_KIND_UNFINISHED,
+): UnknownRecord {
+  const template = TEMPLATE_ITEM_MAP.get(containerId);
+  const severity = template?.severity ?? 'error';
+  const names = CONTAINER_PLACEHOLDER_SUBS[containerId]!;
+  const seed = kind === PLACEHOLDER_KIND_A2C_SEED;
+  const text = seed ? UNEXTRACTED_SOURCE : UNFINISHED_SUB_SOURCE;
+  const sub: UnknownRecord = {
+    itemId: seed ? names.unextracted : names.unfinished,
+    label: names.label,
+    status: 'needs_manual',
+    severity,
+    sourceText: text,
+  };
+  return markSystemPlaceholder(
+    {
+      templateId: containerId,
+      label: template?.label ?? containerId,
+      status: 'needs_manual',
+      severity,
+      evidence: seed ? UNEXTRACTED_SOURCE : UNFINISHED_EVIDENCE,
+      sourceText: text,
+      subItems: [sub],
+    },
+    kind,
+  );
+}
+
+function a2cStatusOf(ctx: unknown): unknown {
+  const runs = isRecord(ctx) && isRecord(ctx.phaseRuns) ? ctx.phaseRuns : {};
+  const run = runs['a2c-tender-extract'];
+  return isRecord(run) ? run.status : undefined;
+}
+
+export interface BCompConfig extends PhaseConfig {
+  phaseId: 'b-comp-agent';
+  grepSource: 'bid';
+  groupUnit: 'item';
+  guardrailBlacklist: readonly string[];
+  planGroups: (ctx: PhaseContext) => PhaseGroup[];
+  seedAccumulated: (ctx: PhaseContext) => Accumulator | undefined;
+  markUnfinished: (accumulated: Accumulator, failedItemIds: string[]) => Accumulator;
+  buildDateCheckBasics: (ctx: PhaseContext) => DateCheckBasics;
+  buildGuardrailInput: (args: unknown, options?: unknown) => ChecklistGuardrailInput;
+  parseFinalOutput: (accumulated: Accumulator, options?: unknown) => { complianceChecklist: { items: unknown[] } };
+  finalReview: Required<FinalReviewConfig>;
+}
+
+export function createBCompConfig(): BCompConfig {
+  const dateWindow = (ctx: unknown): DateCheckBasics => buildDateCheckBasics(projectBasicsOf(ctx));
+  const optionalLetters = OPTIONAL_LETTER_TEMPLATE_IDS;
+
+  const planGroups = (ctx: PhaseContext): PhaseGroup[] => {
+    const { starClauses, energyProducts } = tenderSpecialLists(ctx);
+    const groups = copyGroups(B_COMP_STATIC_GROUPS);
+    for (let start = 0, batch = 1; start < starClauses.length; start += STAR_GROUP_SIZE, batch += 1) {
+      const clauses = starClauses.slice(start, start + STAR_GROUP_SIZE);
+      groups.push({
+        id: `star_${batch}`,
+        label: `★条款 ${start + 1}-${start + clauses.length}`,
+        itemIds: clauses.map((clause) => clause.id),
+      });
+    }
+    if (energyProducts.length > 0) {
+      groups.push({ id: 'energy', label: '节能产品', itemIds: energyProducts.map((product) => product.id) });
+    }
+    return groups;
+  };
+
+  const itemListFor = (ctx: PhaseContext, group: PhaseGroup, missingIds: string[]): string => {
+    const { starClauses, energyProducts } = tenderSpecialLists(ctx);
+    const tenderSide = projectBasicsOf(ctx);
+    const bidSide = bidFieldValues(ctx);
+    const missing = new Set(missingIds);
+    const groupId = isRecord(group) && typeof group.id === 'string' ? group.id : '';
+    if (groupId.startsWith('star_')) return renderStarGroup(starClauses.filter((clause) => missing.has(clause.id)));
+    if (groupId === 'energy') return renderEnergyGroup(energyProducts.filter((product) => missing.has(product.id)));
+    if (groupId === 'retry') {
+      const lines: string[] = [];
+      const clauses = new Set<string>();
+      const products = new Set<string>();
+      for (const raw of missingIds) {
+        if (typeof raw !== 'string') continue;
+        const id = bareDynamicId(raw);
+        if (id.startsWith('star_')) clauses.add(id);
+        else if (id.startsWith('energy_')) products.add(id);
+        else {
+          const item = COMPLIANCE_TEMPLATE.find((entry) => entry.id === id);
+          if (item) lines.push(renderStaticItem(item, tenderSide, bidSide));
+        }
+      }
+      if (clauses.size > 0)
+        lines.push(
+          renderStarGroup(
+            starClauses.filter((clause) => clauses.has(clause.id)),
+            true,
+          ),
+        );
+      if (products.size > 0)
+        lines.push(renderEnergyGroup(energyProducts.filter((product) => products.has(product.id))));
+      return lines.join('\n');
+    }
+    const ids = new Set(Array.isArray(group.itemIds) ? group.itemIds : []);
+    return COMPLIANCE_TEMPLATE.filter((item) => ids.has(item.id))
+      .map((item) => renderStaticItem(item, tenderSide, bidSide))
+      .join('\n');
+  };
+
+  const buildMainMessagesForGroup = (
+    ctx: PhaseContext,
+    _slices: unknown,
+    group: PhaseGroup,
+    missingItemIds: string[],
+  ): ChatMessage[] => {
+    const missing = Array.isArray(missingItemIds) ? missingItemIds : [];
+    const itemIds: unknown[] = isRecord(group) && Array.isArray(group.itemIds) ? group.itemIds : [];
+    let blocks = '';
+    if (itemIds.some((id) => typeof id === 'string' && optionalLetters.has(id))) {
+      const window = dateWindow(ctx);
+      if (window.openDate || window.bidDeadlineAt) {
+        blocks +=
+          `\n\n日期核对窗口：公告发布/获取开始/开标时间 ${window.openDate || UNKNOWN_WINDOW_END} ～ 投标截止日 ` +
+          `${window.bidDeadlineAt || UNKNOWN_WINDOW_END}。落款日期在此区间内才算合规；若窗口显示（未知），日期核对将转人工，不要自行猜测区间。`;
+      }
+      blocks += `\n\n${LETTER_FIELDS_INSTRUCTION}`;
+    }
+    const consistency = workingStateOf(ctx).bidConsistencyResult;
+    blocks += buildBCompConsistencyBlock(group, isRecord(consistency) ? consistency.items : undefined);
+    if (itemIds.some((id) => typeof id === 'string' && PRICE_COMPARE_TEMPLATE_IDS.has(id))) {
+      blocks += buildPriceBaselineBlock(projectBasicsOf(ctx));
+    }
+    const count = missing.length;
+    const user =
+      `投标文件章节预览：\n${checklistOutline(ctx)}\n\n` +
+      `**本组只核对以下符合性项（共 ${count} 项），不要查其他组的项**：\n${itemListFor(ctx, group, missing)}${blocks}` +
+      `\n\n请用 grep 在投标原文中搜索证据，然后用 submit_result 提交本组全部 ${count} 项。${renderReviewIssuesBlock(group)}`;
+    return promptMessages(getBPrompt('B_COMP_MAIN_SYSTEM_PROMPT'), user);
+  };
+
+  const seedAccumulated = (ctx: PhaseContext): Accumulator | undefined => {
+    const status = a2cStatusOf(ctx);
+    const { starClauses, energyProducts } = tenderSpecialLists(ctx);
+    const emptyContainers = [
+      ...(starClauses.length === 0 ? [STAR_CONTAINER_ID] : []),
+      ...(energyProducts.length === 0 ? [ENERGY_CONTAINER_ID] : []),
+    ];
+    if (status === 'failed') {
+      if (emptyContainers.length < 2) return undefined;
+      return { items: emptyContainers.map((id) => containerPlaceholder(id, PLACEHOLDER_KIND_A2C_SEED)) };
+    }
+    if (status === 'done' && emptyContainers.length > 0) {
+      return {
+        items: emptyContainers.map((id) => ({
+          templateId: id,
+          label: TEMPLATE_ITEM_MAP.get(id)?.label ?? id,
+          status: 'not_applicable',
+          confidence: 'high',
+          evidence: SEED_EMPTY_TEXTS[id],
+          sourceText: SEED_EMPTY_TEXTS[id],
+          subItems: [],
+        })),
+      };
+    }
+    return undefined;
+  };
+
+  const getCompletedIds = (accumulated: Accumulator): Set<string> => {
+    const done = new Set<string>();
+    for (const item of itemsOf(accumulated)) {
+      const templateId = templateIdOf(item);
+      if (templateId === null) continue;
+      if (templateId !== STAR_CONTAINER_ID && templateId !== ENERGY_CONTAINER_ID) done.add(templateId);
+      for (const sub of Array.isArray((item as UnknownRecord).subItems)
+        ? ((item as UnknownRecord).subItems as unknown[])
+        : []) {
+        const id = subItemIdOf(sub);
+        if (id !== null) done.add(id);
+      }
+    }
+    return done;
+  };
+
+  const markUnfinished = (accumulated: Accumulator, failedItemIds: string[]): Accumulator => {
+    const staticBackfill: UnknownRecord[] = [];
+    const containers: string[] = [];
+    for (const id of Array.isArray(failedItemIds) ? failedItemIds : []) {
+      if (typeof id !== 'string') continue;
+      const container = id.startsWith('star_')
+        ? STAR_CONTAINER_ID
+        : id.startsWith('energy_')
+          ? ENERGY_CONTAINER_ID
+          : null;
+      if (container !== null) {
+        if (!containers.includes(container)) containers.push(container);
+        continue;
+      }
+      const template = COMPLIANCE_TEMPLATE.find((item) => item.id === id);
+      if (template) staticBackfill.push(buildUnfinishedMainItem(template));
+    }
+    const backfill = [
+      ...staticBackfill,
+      ...containers.map((id) => containerPlaceholder(id, PLACEHOLDER_KIND_UNFINISHED)),
+    ];
+    if (backfill.length === 0) return accumulated;
+    return mergeCompItemsBySub(accumulated, { items: backfill });
+  };
+
+  return {
+    phaseId: 'b-comp-agent',
+    grepSource: 'bid',
+    guardrailBlacklist: [],
+    groupUnit: 'item',
+    planGroups,
+    buildMainMessagesForGroup,
+    buildSubmitResultTool: buildBCompSubmitTool,
+    buildGuardrailInput: (args) => buildChecklistGuardrailInput(args, COMPLIANCE_TEMPLATE),
+    buildDateCheckBasics: dateWindow,
+    seedAccumulated,
+    getCompletedIds,
+    mergeGroupResult: mergeCompItemsBySub,
+    markUnfinished,
+    parseFinalOutput: (accumulated, options) => ({
+      complianceChecklist: {
+        items: realignItemsToTemplate(itemsOf(accumulated), COMPLIANCE_TEMPLATE, statusChangeOptions(options)),
+      },
+    }),
+    finalReview: {
+      enabled: true,
+      maxIter: FINAL_REVIEW_ROUNDS,
+      buildMessages: (accumulated, evidenceStore) =>
+        checklistReviewMessages(
+          getBPrompt('B_COMP_SUB_SYSTEM_PROMPT'),
+          (count) => `主代理核对的符合性项（合并后，共 ${count} 项）：`,
+          '符合性项引用证据对照：',
+          '符合性项',
+          accumulated,
+          evidenceStore,
+        ),
+      extractRetryItemIds: retryIdsFor('b-comp-agent'),
+    },
+  };
+}
+
+export const B_COMP_CONFIG: BCompConfig = createBCompConfig();
+
+// ---------------------------------------------------------------------------------------------------------------
 // Limits: the step caps and conversation deadlines of the phases, set side by side
 
 function applyPhaseLimits(config: { maxToolCallsPerRound?: number; phaseTimeoutMs?: number }, phaseId: PhaseId): void {
@@ -1343,3 +2105,5 @@ applyPhaseLimits(A1_REVIEW_CONFIG, 'a1-review-agent');
 applyPhaseLimits(B1_CONFIG, 'b1-agent');
 applyPhaseLimits(B1_CONSISTENCY_CONFIG, 'b1-consistency-agent');
 applyPhaseLimits(A2C_TENDER_EXTRACT_CONFIG, 'a2c-tender-extract');
+applyPhaseLimits(B_QUAL_CONFIG, 'b-qual-agent');
+applyPhaseLimits(B_COMP_CONFIG, 'b-comp-agent');
