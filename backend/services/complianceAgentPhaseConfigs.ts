@@ -372,6 +372,23 @@ function subItemIdOf(sub: unknown): string | null {
   return null;
 }
 
+/**
+ * Drops the placeholder sub-items of a container, except one that stands for named dynamic ids
+ * (`pendingItemIds`) not all judged yet: a re-check of one clause must not erase another clause's
+ * unfinished mark.
+ */
+function clearCoveredPlaceholders(container: UnknownRecord): void {
+  const subs: unknown[] = Array.isArray(container.subItems) ? container.subItems : [];
+  const judged = new Set(
+    subs.filter((sub) => isRecord(sub) && sub.judgmentSource !== SYSTEM_PLACEHOLDER).map(subItemIdOf),
+  );
+  container.subItems = subs.filter((sub) => {
+    if (!isRecord(sub) || sub.judgmentSource !== SYSTEM_PLACEHOLDER) return true;
+    const pending = Array.isArray(sub.pendingItemIds) ? sub.pendingItemIds : [];
+    return pending.some((id) => !judged.has(typeof id === 'string' ? id : null));
+  });
+}
+
 /** b-comp: sub-items merge one by one, so a container collects the sub-items of several groups. */
 export function mergeCompItemsBySub(accumulated: unknown, data: unknown): Accumulator {
   const items = itemsOf(accumulated);
@@ -394,7 +411,7 @@ export function mergeCompItemsBySub(accumulated: unknown, data: unknown): Accumu
     }
     const merged: UnknownRecord = { ...old, ...newItem, subItems };
     if (isAgentJudgment(newItem)) {
-      clearStalePlaceholders(merged);
+      clearCoveredPlaceholders(merged);
       if (merged.judgmentSource === SYSTEM_PLACEHOLDER) {
         delete merged.judgmentSource;
         delete merged.placeholderKind;
@@ -1848,6 +1865,7 @@ const CONTAINER_PLACEHOLDER_SUBS: Readonly<Record<string, { unextracted: string;
 function containerPlaceholder(
   containerId: string,
   kind: typeof PLACEHOLDER_KIND_A2C_SEED | typeof PLACEHOLDER_KIND_UNFINISHED,
+  pendingItemIds: string[] = [],
 ): UnknownRecord {
   const template = TEMPLATE_ITEM_MAP.get(containerId);
   const severity = template?.severity ?? 'error';
@@ -1861,6 +1879,7 @@ function containerPlaceholder(
     severity,
     sourceText: text,
   };
+  if (pendingItemIds.length > 0) sub.pendingItemIds = pendingItemIds;
   return markSystemPlaceholder(
     {
       templateId: containerId,
@@ -2031,7 +2050,7 @@ export function createBCompConfig(): BCompConfig {
 
   const markUnfinished = (accumulated: Accumulator, failedItemIds: string[]): Accumulator => {
     const staticBackfill: UnknownRecord[] = [];
-    const containers: string[] = [];
+    const containers = new Map<string, string[]>();
     for (const id of Array.isArray(failedItemIds) ? failedItemIds : []) {
       if (typeof id !== 'string') continue;
       const container = id.startsWith('star_')
@@ -2040,7 +2059,7 @@ export function createBCompConfig(): BCompConfig {
           ? ENERGY_CONTAINER_ID
           : null;
       if (container !== null) {
-        if (!containers.includes(container)) containers.push(container);
+        containers.set(container, [...(containers.get(container) ?? []), id]);
         continue;
       }
       const template = COMPLIANCE_TEMPLATE.find((item) => item.id === id);
@@ -2048,7 +2067,7 @@ export function createBCompConfig(): BCompConfig {
     }
     const backfill = [
       ...staticBackfill,
-      ...containers.map((id) => containerPlaceholder(id, PLACEHOLDER_KIND_UNFINISHED)),
+      ...[...containers].map(([id, pending]) => containerPlaceholder(id, PLACEHOLDER_KIND_UNFINISHED, pending)),
     ];
     if (backfill.length === 0) return accumulated;
     return mergeCompItemsBySub(accumulated, { items: backfill });

@@ -713,6 +713,33 @@ describe('b-comp-agent configuration', () => {
       ]);
     });
 
+    it('keeps the unfinished mark of a container until a re-check judges every clause it stands for', () => {
+      const backfilled = B_COMP_CONFIG.markUnfinished(starred(), ['star_5', 'star_6']);
+      const recheck = (...ids: string[]) => ({
+        items: [
+          {
+            templateId: 'comp_star_clauses',
+            label: '带★实质性条款',
+            severity: 'error',
+            subItems: ids.map((itemId) => ({
+              itemId,
+              label: itemId,
+              status: 'found',
+              severity: 'error',
+              evidenceIds: ['h2'],
+            })),
+          },
+        ],
+      });
+      const subsAfter = (data: unknown) =>
+        ((B_COMP_CONFIG.mergeGroupResult(backfilled, data).items as Rec[])[0]!.subItems as Rec[]).map(
+          (sub) => sub.itemId,
+        );
+      expect(subsAfter(recheck('star_2'))).toEqual(['star_1', 'star_unfinished', 'star_2']);
+      expect(subsAfter(recheck('star_5'))).toEqual(['star_1', 'star_unfinished', 'star_5']);
+      expect(subsAfter(recheck('star_5', 'star_6'))).toEqual(['star_1', 'star_5', 'star_6']);
+    });
+
     it('returns the same accumulator when no id names anything', () => {
       const acc = starred();
       expect(B_COMP_CONFIG.markUnfinished(acc, ['comp_nothing', 'qual_tax'])).toBe(acc);
