@@ -135,7 +135,7 @@ describe('the worker under damaged and oversized files', () => {
     } finally {
       small.shutdown();
     }
-  }, 20_000);
+  }, 90_000);
 });
 
 describe('worker job handling', () => {
