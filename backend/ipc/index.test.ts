@@ -110,6 +110,7 @@ const REGISTERED_SO_FAR = [
   'bidDocument:builtin-candidates',
   'tasks:start-qualification-extract',
   'tasks:start-qualification-recognize',
+  'tasks:start-qualification-match',
   'qualification:save-requirements',
   'qualification:register-packages',
   'qualification:remove-package',

@@ -14,6 +14,11 @@ import { createFileService } from '../services/fileService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
 import { warn as runLogWarn } from '../services/mainLogger.ts';
 import { runQualificationExtractTask } from '../services/qualificationExtractTask.ts';
+import {
+  resetMatchStateForRerun,
+  runQualificationMatchTask,
+  validateMatchPrerequisites,
+} from '../services/qualificationMatchTask.ts';
 import { runQualificationRecognizeTask } from '../services/qualificationRecognizeTask.ts';
 import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
 import { runTenderProfileTask } from '../services/tenderProfileTask.ts';
@@ -45,9 +50,13 @@ const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   'bid-document-generation': runBidDocumentGenerationTask,
   'qualification-extract': runQualificationExtractTask,
   'qualification-recognize': runQualificationRecognizeTask,
+  'qualification-match': runQualificationMatchTask,
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
-const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({ duplicateCheck: duplicateCheckHelpers });
+const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({
+  duplicateCheck: duplicateCheckHelpers,
+  qualificationMatch: { validateMatchPrerequisites, resetMatchStateForRerun },
+});
 
 const LOG_TAG = 'ipc';
 
