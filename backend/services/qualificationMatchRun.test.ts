@@ -279,7 +279,7 @@ describe('the match run over the scripted gateway', () => {
       pagesOf[n] = n === 3 ? pages.slice(0, 2) : pages;
       return judgeReply(pagesOf[n]!.map((page) => ({ page, confidence: 0.9 - n / 10 })));
     });
-    const [{ result }] = (await run()).results as [{ result: MatchResult }];
+    const { result } = (await run()).results[0]!;
     expect(result.hits).toHaveLength(8);
     expect(result.hits.every((hit) => hit.pages.length === 1)).toBe(true);
     expect([...result.matchedWithPackageIds].sort()).toEqual(['pkg_a', 'pkg_b', 'pkg_c']);
@@ -302,7 +302,7 @@ describe('the match run over the scripted gateway', () => {
       '节能认证 查询结果',
     ]);
     gw.setDefault(CHAT, () => judgeReply(pages.map((page) => ({ page }))));
-    const [{ result }] = (await run()).results as [{ result: MatchResult }];
+    const { result } = (await run()).results[0]!;
     expect(result.screenshotMissing).toBe(expected);
     expect('screenshotMissing' in result).toBe(expected !== undefined);
   });
