@@ -79,3 +79,17 @@ export interface EvidencePlan {
   options: EvidenceOption[];
   referenceHitRefs: number[];
 }
+
+/** The stored result of one proof item (`matchResults[id]`); fields in this order. */
+export interface MatchResult {
+  requirementId: string;
+  /** Final order; the evidence plan's indices point into this list. */
+  hits: MatchHit[];
+  matchedAt: string;
+  matchedWithPackageIds: string[];
+  /** Fingerprint of the packages searched; a not-found item is searched again when it changes. */
+  scopeHash: string;
+  evidencePlan: EvidencePlan;
+  /** Only for items whose demand asks for a screenshot. */
+  screenshotMissing?: boolean;
+}
