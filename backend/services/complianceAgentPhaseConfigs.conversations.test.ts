@@ -32,7 +32,10 @@ import { buildPageRanges } from './compliancePageLocator.ts';
 import { extractProjectBasicsByRules } from './complianceRuleBasics.ts';
 import { buildTextView } from './complianceTextView.ts';
 import { REASON_LABELS } from './guardrailReasonLabels.ts';
+import { createGroupedPhaseDef, type GroupedPhaseMetadata } from './complianceGroupedPhase.ts';
+import type { PhaseResult } from './compliancePhases.ts';
 import { runV2AgentLoop, type AgentSessionResult } from './v2/agentLoop.ts';
+import { testRun } from '../../test/groupedPhaseFixtures.ts';
 
 const CHAT = '/chat/completions';
 const STAR_ROW = '| 4 | 应急抢修 | 1 | 项 | 接报后30分钟内到达现场 |';
@@ -42,6 +45,7 @@ const TENDER_SLICES = sliceByChapter(TENDER);
 const RULES = extractProjectBasicsByRules(TENDER_SLICES.chapters);
 const BID = readSampleBid();
 const NO_SLICES: ChapterSlices = { chapters: {}, tocRanges: [] };
+const metaOf = (result: PhaseResult): GroupedPhaseMetadata => result.metadata as GroupedPhaseMetadata;
 
 let gw: ScriptedGateway;
 beforeAll(async () => {
@@ -354,5 +358,117 @@ describe('a group conversation of each phase', () => {
     ) as { tenderSpecialItems: { starClauses: { id: string; name: string }[]; energySavingProducts: unknown[] } };
     expect(output.tenderSpecialItems.starClauses.map((entry) => entry.id)).toEqual(['star_1', 'star_2']);
     expect(output.tenderSpecialItems.energySavingProducts).toEqual([]);
+  });
+});
+
+describe('a group through the engine over the real agent runtime', () => {
+  const providerProfile = () => ({ base_url: gw.baseUrl, api_key: 'sk-agent', model_name: 'scripted-agent' });
+  const reviewerPass = step(call('submit_review', { verdict: 'pass', issues: [], notes: [] }));
+
+  it('a1: a key field carried by a candidate the engine registered in the phase store, flags stored as booleans', async () => {
+    const [identity, , , boolean] = (A1_REVIEW_CONFIG.planGroups as () => PhaseGroup[])();
+    const config = { ...A1_REVIEW_CONFIG, grepSource: 'tender' as const };
+    const def = createGroupedPhaseDef({
+      phaseId: config.phaseId,
+      phaseConfig: { ...config, buildMainMessagesForGroup: config.buildMainMessagesForGroupForFactory },
+      planGroups: [identity!, boolean!],
+      groupUnit: 'field',
+      buildMainMessagesForGroup: config.buildMainMessagesForGroupForFactory,
+      mergeGroupResult: config.mergeGroupResult,
+      getCompletedIds: config.getCompletedIds,
+      initialAccumulated: config.initialAccumulated,
+      finalReview: config.finalReview,
+    });
+    // the project name passes only when its cited candidate resolves in the store the engine shares
+    const projectName = {
+      fixes: [
+        { field: 'projectName', value: RULES.basics.projectName, reason: '公告写明', evidenceIds: ['r_projectName_1'] },
+      ],
+    };
+    const flags = (smeOnlyIds: string[]) => ({
+      fixes: [
+        { field: 'acceptConsortium', value: '否', reason: '不接受联合体投标', evidenceIds: ['r_acceptConsortium_1'] },
+        { field: 'smeOnly', value: 'true', reason: '专门面向中小企业采购', evidenceIds: smeOnlyIds },
+      ],
+    });
+    gw.enqueue(
+      CHAT,
+      submit(() => projectName),
+      submit(() => flags([])),
+      submit(() => flags(['r_smeOnly_1'])),
+      reviewerPass,
+    );
+    const t = testRun({
+      fullContent: TENDER,
+      slices: TENDER_SLICES,
+      providerProfile: providerProfile(),
+      complianceGroupConcurrency: 1,
+      workingState: { projectBasics: { ...RULES.basics, projectName: '' } },
+      phaseRuns: {
+        'a1-rule': {
+          status: 'done',
+          startedAt: '2026-01-01T00:00:00.000Z',
+          metadata: { candidates: RULES.candidates, suspicionNotes: [] },
+        },
+      },
+    });
+
+    const result = await def.run(t.ctx);
+
+    const requests = gw.requestsTo(CHAT);
+    expect(requests).toHaveLength(4);
+    expect(messagesOf(requests[1])[1]!.content).toContain('- [r_smeOnly_1] 第?章 值「面向中小企业」');
+    expect(lastFeedback(requests[2])).toContain(REASON_LABELS.non_empty_value_missing_evidence);
+    expect(messagesOf(requests[3])[0]!.content).toBe(prompts.A1_REVIEW_SUB_SYSTEM);
+    expect(metaOf(result).groupOutcomes.map((outcome) => outcome.status)).toEqual(['ok', 'ok']);
+    expect(result.phaseOutcome).toBe('done');
+    expect(result.data).toMatchObject({
+      projectName: RULES.basics.projectName,
+      acceptConsortium: false,
+      smeOnly: true,
+      _evidence: { projectName: ['r_projectName_1'], smeOnly: ['r_smeOnly_1'] },
+    });
+  });
+
+  it('b1.5: ids of another conversation are unknown to this phase, a tender name check reads the working state', async () => {
+    const config = B1_CONSISTENCY_CONFIG;
+    const def = createGroupedPhaseDef({
+      phaseId: config.phaseId,
+      phaseConfig: config,
+      planGroups: config.planGroups,
+      groupUnit: config.groupUnit,
+      buildMainMessagesForGroup: config.buildMainMessagesForGroup,
+      mergeGroupResult: config.mergeGroupResult,
+      getCompletedIds: config.getCompletedIds,
+      finalReview: config.finalReview,
+    });
+    const name = (value: string, ids: string[]) => ({
+      consistencyResults: [{ field: 'purchaser', bidValue: value, status: 'consistent', evidenceIds: ids }],
+    });
+    gw.enqueue(
+      CHAT,
+      step(call('grep', { query: '临江市城市管理局' })),
+      submit(() => name('临江市城市管理局', ['h900001'])),
+      submit((request) => name('临江城管局', [hitWith(request, '临江市城市管理局')])),
+      submit((request) => name('临江市城市管理局', [hitWith(request, '临江市城市管理局')])),
+      reviewerPass,
+    );
+    const t = testRun({
+      fullContent: TENDER,
+      bidContent: BID,
+      providerProfile: providerProfile(),
+      workingState: { projectBasics: { ...RULES.basics }, bidExtractedFields: { fields: [] } },
+    });
+
+    const result = await def.run(t.ctx);
+
+    const requests = gw.requestsTo(CHAT);
+    expect(requests).toHaveLength(5);
+    expect(lastFeedback(requests[2])).toContain(REASON_LABELS.missing_evidence);
+    expect(lastFeedback(requests[3])).toContain('临江城管局 vs 临江市城市管理局');
+    expect(result.phaseOutcome).toBe('done');
+    expect(result.data).toEqual({
+      consistencyResults: { items: name('临江市城市管理局', [expect.any(String)]).consistencyResults },
+    });
   });
 });
