@@ -12,6 +12,7 @@ import {
   type ToolCallSpec,
 } from '../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../test/tenders.ts';
+import { A1_REVIEW_CONFIG } from '../complianceAgentPhaseConfigs.ts';
 import { sliceByChapter } from '../complianceChapterSlicer.ts';
 import { buildPageRanges } from '../compliancePageLocator.ts';
 import { buildTextView } from '../complianceTextView.ts';
@@ -389,6 +390,22 @@ describe('runV2AgentLoop against the scripted gateway', () => {
       ['fail', true],
     ]);
     expect(run.updates.at(-1)!.trace_snapshot).toEqual(result.trace);
+  });
+
+  it('runs with the tender review phase configuration: its submit schema, its guardrail input and its phase type', async () => {
+    gw.enqueue(CHAT, step([grep('项目编号')]), submitCiting(PROJECT_NUMBER));
+    const phaseConfig = { ...A1_REVIEW_CONFIG, phaseId: 'a1-review-agent-identity' };
+    const run = prepare({ phaseConfig });
+    const result = await runV2AgentLoop(run.params);
+    expect(result.success).toBe(true);
+    expect(result.data).toMatchObject({
+      fixes: [{ field: 'projectNumber', value: PROJECT_NUMBER, evidenceIds: ['h62'] }],
+    });
+    const offered = (gw.requestsTo(CHAT)[0]?.body as { tools: { function: { name: string; parameters: unknown } }[] })
+      .tools;
+    expect(offered[2]!.function.parameters).toMatchObject(A1_REVIEW_CONFIG.buildSubmitResultTool().function.parameters);
+    expect(run.ctx.phaseType).toBe('a1');
+    expect(result.trace.at(-1)).toMatchObject({ action: 'final', output_keys: ['projectNumber'] });
   });
 
   it('a reply without any tool call ends the main call; the forced call follows', async () => {
