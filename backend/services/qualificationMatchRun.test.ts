@@ -342,6 +342,21 @@ describe('the match run over the scripted gateway', () => {
     expect(judged()).toEqual(['整机亮度检测']);
   });
 
+  it('rejects as cancelled when a judgement returns after the cancel, with nothing reported', async () => {
+    section([proofItem('p1', '整机亮度检测')], [donePackage('pkg_a', ['互动平板'])]);
+    writePages(temp.app, 'pkg_a', ['整机亮度检测：符合']);
+    gw.setDefault(CHAT, () => judgeReply([{ page: 1 }]));
+    const controller = new AbortController();
+    // the cancel lands after the reply was read, before the judgement hands it back
+    const trace = { logMatchJudge: () => controller.abort() };
+    const matched = vi.fn();
+    await expect(run({ signal: controller.signal, trace, onItemMatched: matched })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(gw.requestsTo(CHAT)).toHaveLength(1);
+    expect(matched).not.toHaveBeenCalled();
+  });
+
   it('stops on a quota refusal with the quota message and judges nothing after it', async () => {
     section([proofItem('p1', '整机亮度检测'), proofItem('p2', '整机对比度检测')], [donePackage('pkg_a', ['互动平板'])]);
     writePages(temp.app, 'pkg_a', ['整机亮度检测 整机对比度检测：符合']);

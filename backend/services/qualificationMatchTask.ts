@@ -11,7 +11,7 @@ import { createQualificationTrace, type QualificationTrace } from './qualificati
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import type { WorkspaceStore } from './workspaceStore.ts';
-import { isRecord, textOf } from '../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 /** The match task: the start gate, the full re-find and the runner that writes every finished item at once. */
 
@@ -44,13 +44,12 @@ const SUMMARY_CHARS = 30;
 
 type Refusal = { ok: true } | { ok: false; message: string };
 
-const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const plainOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const copyItem = (item: unknown): unknown => (isRecord(item) ? { ...item } : item);
 
 /** The start gate; checks in a fixed order and answers the first refusal. */
 export function validateMatchPrerequisites(state: unknown, activeTasks: readonly unknown[] = []): Refusal {
-  const blocked = listOrEmpty(activeTasks).some(
+  const blocked = listOf(activeTasks).some(
     (task) =>
       isRecord(task) &&
       MATCH_EXCLUSIVE_TASK_TYPES.includes(textOf(task.type)) &&
@@ -58,14 +57,14 @@ export function validateMatchPrerequisites(state: unknown, activeTasks: readonly
   );
   if (blocked) return { ok: false, message: MATCH_TASK_TEXTS.busy };
   const section = plainOrEmpty(state);
-  if (listOrEmpty(section.requirements).length === 0) return { ok: false, message: MATCH_TASK_TEXTS.noRequirements };
-  const recognized = listOrEmpty(section.packages).filter((pkg) => isRecord(pkg) && pkg.recognizeStatus === 'done');
-  if (recognized.length === 0) return { ok: false, message: MATCH_TASK_TEXTS.noRecognized };
-  const covered = recognized.some(
-    (pkg) =>
-      Array.isArray((pkg as Record<string, unknown>).coverage) && (pkg as { coverage: unknown[] }).coverage.length > 0,
+  if (listOf(section.requirements).length === 0) return { ok: false, message: MATCH_TASK_TEXTS.noRequirements };
+  const recognized = listOf(section.packages).filter(
+    (pkg): pkg is Record<string, unknown> => isRecord(pkg) && pkg.recognizeStatus === 'done',
   );
-  if (!covered) return { ok: false, message: MATCH_TASK_TEXTS.noCoverage };
+  if (recognized.length === 0) return { ok: false, message: MATCH_TASK_TEXTS.noRecognized };
+  // one recognised package with coverage is enough: the engine passes over the others
+  if (!recognized.some((pkg) => listOf(pkg.coverage).length > 0))
+    return { ok: false, message: MATCH_TASK_TEXTS.noCoverage };
   return { ok: true };
 }
 
@@ -75,7 +74,7 @@ export function resetMatchStateForRerun(
 ): number {
   const section = plainOrEmpty(workspaceStore.loadQualificationLocator());
   let count = 0;
-  const requirements = listOrEmpty(section.requirements).map((item) => {
+  const requirements = listOf(section.requirements).map((item) => {
     if (!isRecord(item) || (item.status !== 'matched' && item.status !== 'not_found')) return item;
     count += 1;
     return { ...item, status: 'pending' };
@@ -140,7 +139,7 @@ export async function runQualificationMatchTask(
       : undefined;
 
   const section = plainOrEmpty(context.workspaceStore.loadQualificationLocator());
-  const requirements = listOrEmpty(section.requirements);
+  const requirements = listOf(section.requirements);
   const storedResults = plainOrEmpty(section.matchResults);
   const eligible = eligibleMatchPackages(section.packages);
   const { targets, skippedNoPackage } = selectMatchTargets({
