@@ -42,6 +42,60 @@ describe('phase catalogue', () => {
   });
 
   it.each([
+    ['a1-review-agent', 50, true, 'projectBasics', 'projectBasics', undefined],
+    ['b1-agent', 96, false, 'bidExtractedFields', 'bidExtractedFields', { fields: [] }],
+    ['b1-consistency-agent', 96.5, true, 'bidConsistencyResult', 'consistencyResults', { items: [] }],
+    [
+      'a2c-tender-extract',
+      85,
+      true,
+      'tenderSpecialItems',
+      'tenderSpecialItems',
+      { energySavingProducts: [], starClauses: [] },
+    ],
+  ] as const)('%s: weight %s, tolerable %s, writes %s', (id, progress, tolerable, key, dataKey, empty) => {
+    const def = PHASE_DEFS.find((candidate) => candidate.id === id)!;
+    expect(def).toMatchObject({ kind: 'agent', progress, tolerableFailure: tolerable, chapters: [] });
+    expect(def.dependsOn).toEqual(PHASE_DEPENDENCIES[id]);
+    const data = { [dataKey]: { from: id } };
+    const patch = def.writePartial(
+      { subAgentFindings: [{ phaseId: 'x' }] },
+      { data, metadata: {}, subAgentFindings: [] },
+    );
+    // a1's data is the basics themselves; the others store one key of theirs, empty when missing
+    expect(patch[key]).toEqual(id === 'a1-review-agent' ? data : { from: id });
+    expect(patch.subAgentFindings).toEqual([{ phaseId: 'x' }]);
+    if (empty) expect(def.writePartial({}, { data: {}, metadata: {} })[key]).toEqual(empty);
+  });
+
+  it('orders the definitions as declared and gates each phase on its own edges', () => {
+    expect(PHASE_DEFS.map((def) => def.id).slice(0, 5)).toEqual([
+      'a1-rule',
+      'a1-review-agent',
+      'b1-agent',
+      'b1-consistency-agent',
+      'a2c-tender-extract',
+    ]);
+    const gate = (id: string, runs: Record<string, string>, bid = '投标') =>
+      PHASE_DEFS.find((def) => def.id === id)!.shouldRun!(
+        Object.fromEntries(Object.entries(runs).map(([k, status]) => [k, { status, startedAt: '' }])) as PhaseRuns,
+        { bidContent: bid } as ComplianceRunContext,
+      );
+    expect(gate('a1-review-agent', { 'a1-rule': 'done' })).toBe(true);
+    expect(gate('a1-review-agent', { 'a1-rule': 'failed' })).toBe(false);
+    for (const status of ['done', 'skipped', 'failed', 'partial_ok']) {
+      expect(gate('a2c-tender-extract', { 'a1-review-agent': status })).toBe(true);
+    }
+    expect(gate('a2c-tender-extract', { 'a1-review-agent': 'cancelled' })).toBe(false);
+    expect(gate('a2c-tender-extract', {})).toBe(false);
+    expect(gate('b1-agent', {})).toBe(true);
+    expect(gate('b1-agent', {}, ' \n')).toBe(false);
+    expect(gate('b1-consistency-agent', { 'b1-agent': 'partial_ok' })).toBe(true);
+    expect(gate('b1-consistency-agent', { 'b1-agent': 'failed' })).toBe(false);
+    expect(gate('b1-consistency-agent', { 'b1-agent': 'done' }, '')).toBe(false);
+  });
+
+  it.each([
     [true, 'done', false, false],
     [true, 'partial_ok', false, false],
     [false, 'done', true, false],
@@ -429,6 +483,22 @@ describe('executePhases through the task service', () => {
     expect(ctx.logger!.warn).toHaveBeenCalledWith(PHASES_TEXTS.inputsChanged);
     expect(calls).toHaveLength(7);
     expect(ctx.workingState!.subAgentFindings).toEqual([{ phaseId: 'b-qual-agent', reason: 'q' }]);
+  });
+
+  it("removes the old documents' results when a text changed, so skipped phases leave none behind", async () => {
+    await runPlan({ initialPatch: { fieldDiffs: [{ key: 'bidPrice' }], bidRichContent: '旧', bidDocument: { a: 1 } } });
+    expect(disk().bidExtractedFields).toEqual({ from: 'b1-agent' });
+    const { ctx } = await runPlan({ bid: '  ' });
+    const stored = disk();
+    for (const key of ['bidExtractedFields', 'bidConsistencyResult', 'qualificationChecklist', 'complianceChecklist']) {
+      expect(stored).not.toHaveProperty(key);
+      expect(ctx.workingState).not.toHaveProperty(key);
+    }
+    expect(stored).not.toHaveProperty('fieldDiffs');
+    expect(stored).not.toHaveProperty('bidRichContent');
+    expect(stored.bidDocument).toEqual({ a: 1 });
+    // the tender side ran again and wrote its own
+    expect(stored.tenderSpecialItems).toEqual({ from: 'a2c-tender-extract' });
   });
 
   it('keeps stored findings on a first review without signature', async () => {

@@ -7,7 +7,15 @@
 import { createHash } from 'node:crypto';
 import { isRecord, listOf } from '../../common/records.ts';
 import type { UnknownRecord } from '../../common/records.ts';
-import type { PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
+import {
+  A1_REVIEW_CONFIG,
+  A2C_TENDER_EXTRACT_CONFIG,
+  B1_CONFIG,
+  B1_CONSISTENCY_CONFIG,
+} from './complianceAgentPhaseConfigs.ts';
+import type { PhaseConfig, PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
+import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
+import type { GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import type { GuardrailLogger } from './complianceAgentGuardrail.ts';
 import { getChapterBodies, sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
@@ -205,8 +213,108 @@ const a1RulePhase: PhaseDef = Object.freeze({
   },
 });
 
-/** The agent phases join this list as their definitions are built. */
-export const PHASE_DEFS: readonly PhaseDef[] = Object.freeze([a1RulePhase]);
+// ---- agent phases -----------------------------------------------------------------------------------------
+
+const finishedIn = (runs: PhaseRuns, id: string): boolean =>
+  runs[id]?.status === 'done' || runs[id]?.status === 'partial_ok';
+const hasBid = (ctx: ComplianceRunContext): boolean =>
+  typeof ctx.bidContent === 'string' && ctx.bidContent.trim() !== '';
+
+/** The phase data's `key`, or `fallback` when the data lacks it. */
+const dataKey =
+  (key: string, fallback: () => UnknownRecord) =>
+  (result: PhaseResult): unknown => {
+    const value = isRecord(result.data) ? result.data[key] : undefined;
+    return isRecord(value) ? value : fallback();
+  };
+
+type AgentSpecExtras = Omit<GroupedPhaseSpec, 'phaseId' | 'phaseConfig'>;
+
+/** The spec of one agent phase: the configuration's group hooks and reviewer, plus the catalogue's own. */
+function agentSpec(id: AgentPhaseId, config: PhaseConfig, extras: AgentSpecExtras): GroupedPhaseSpec {
+  return {
+    phaseId: id,
+    phaseLabel: V2_PHASE_LABELS[id],
+    phaseConfig: config,
+    planGroups: config.planGroups as GroupedPhaseSpec['planGroups'],
+    groupUnit: config.groupUnit,
+    buildMainMessagesForGroup: config.buildMainMessagesForGroup,
+    mergeGroupResult: config.mergeGroupResult,
+    getCompletedIds: config.getCompletedIds,
+    finalReview: config.finalReview,
+    ...extras,
+  };
+}
+
+function agentPhase(spec: GroupedPhaseSpec): PhaseDef {
+  const id = spec.phaseId as AgentPhaseId;
+  return Object.freeze({ ...createGroupedPhaseDef(spec), dependsOn: PHASE_DEPENDENCIES[id] });
+}
+
+// the tender is what a1 searches; the accumulated fields are its data as they stand
+const { parseFinalOutput: _a1Output, ...a1Rest } = A1_REVIEW_CONFIG;
+const A1_PHASE_CONFIG: PhaseConfig = {
+  ...a1Rest,
+  grepSource: 'tender',
+  buildMainMessagesForGroup: A1_REVIEW_CONFIG.buildMainMessagesForGroupForFactory,
+};
+
+const a1ReviewPhase = agentPhase(
+  agentSpec('a1-review-agent', A1_PHASE_CONFIG, {
+    initialAccumulated: A1_PHASE_CONFIG.initialAccumulated as GroupedPhaseSpec['initialAccumulated'],
+    progress: 50,
+    tolerableFailure: true,
+    shouldRun: (runs) => runs['a1-rule']?.status === 'done',
+    extractData: (result) => result.data,
+    writePartialKey: 'projectBasics',
+  }),
+);
+
+const b1Phase = agentPhase(
+  agentSpec('b1-agent', B1_CONFIG, {
+    markUnfinished: B1_CONFIG.markUnfinished,
+    progress: 96,
+    tolerableFailure: false,
+    shouldRun: (_runs, ctx) => hasBid(ctx),
+    extractData: dataKey('bidExtractedFields', () => ({ fields: [] })),
+    writePartialKey: 'bidExtractedFields',
+    inputChapters: [],
+  }),
+);
+
+const b1ConsistencyPhase = agentPhase(
+  agentSpec('b1-consistency-agent', B1_CONSISTENCY_CONFIG, {
+    progress: 96.5,
+    tolerableFailure: true,
+    shouldRun: (runs, ctx) => hasBid(ctx) && finishedIn(runs, 'b1-agent'),
+    extractData: dataKey('consistencyResults', () => ({ items: [] })),
+    writePartialKey: 'bidConsistencyResult',
+    inputChapters: [],
+  }),
+);
+
+// any end of the tender review but a cancellation lets the special items go
+const A2C_AFTER: ReadonlySet<string> = new Set(['done', 'skipped', 'failed', 'partial_ok']);
+
+const a2cPhase = agentPhase(
+  agentSpec('a2c-tender-extract', A2C_TENDER_EXTRACT_CONFIG, {
+    progress: 85,
+    tolerableFailure: true,
+    shouldRun: (runs) => A2C_AFTER.has(String(runs['a1-review-agent']?.status)),
+    extractData: dataKey('tenderSpecialItems', () => ({ energySavingProducts: [], starClauses: [] })),
+    writePartialKey: 'tenderSpecialItems',
+    inputChapters: [],
+  }),
+);
+
+/** Every phase of a review, built once; the order only decides which violation `validatePhaseDeps` names first. */
+export const PHASE_DEFS: readonly PhaseDef[] = Object.freeze([
+  a1RulePhase,
+  a1ReviewPhase,
+  b1Phase,
+  b1ConsistencyPhase,
+  a2cPhase,
+]);
 
 export const PHASE_CATALOG: PhaseCatalog = Object.freeze({
   defs: PHASE_DEFS,
@@ -216,6 +324,26 @@ export const PHASE_CATALOG: PhaseCatalog = Object.freeze({
 });
 
 // ---- plan execution ---------------------------------------------------------------------------------------
+
+/** Workspace keys that rest on one pair of documents: the phases' results and the runner's tail results. */
+export const INPUT_BOUND_KEYS: readonly string[] = Object.freeze([
+  'projectBasics',
+  'partialBasics',
+  'tenderSpecialItems',
+  'bidExtractedFields',
+  'bidConsistencyResult',
+  'qualificationChecklist',
+  'complianceChecklist',
+  'subAgentFindings',
+  'fieldDiffs',
+  'bidChecklistResultV2',
+  'reportSummary',
+  'staleWarnings',
+  'fieldDiffsStaleWarnings',
+  'bidChecklistStaleWarnings',
+  'bidRichContent',
+  'tenderRichContent',
+]);
 
 /** SHA-256 of tender, U+0000 and bid, as lowercase hexadecimal. */
 export function computeInputSignature(fullContent: unknown, bidContent: unknown): string {
@@ -371,13 +499,21 @@ export async function executePhases(
   const changed = typeof stored === 'string' && stored !== '' && stored !== signature;
   if (changed) ctx.logger?.warn?.(PHASES_TEXTS.inputsChanged);
   ctx.phaseRuns = changed || !isRecord(ctx.existingPhaseRuns) ? {} : { ...ctx.existingPhaseRuns };
-  // the new signature and the emptied results reach the disk in one write
-  ctx.updateTask(changed ? { inputSignature: signature, phaseRuns: {} } : { inputSignature: signature });
-
   const initial: Workspace = isRecord(ctx.initialState) ? ctx.initialState : {};
-  // the findings are the one list phases extend rather than replace
-  ctx.workingState =
-    changed && Array.isArray(initial.subAgentFindings) ? { ...initial, subAgentFindings: [] } : initial;
+  if (changed) {
+    // the new signature, the emptied runs and the removal of the old documents' results reach the disk in one
+    // write: a phase that does not run again (its gate skips it) must not leave the old result behind
+    const removal: Workspace = Object.fromEntries(INPUT_BOUND_KEYS.map((key) => [key, undefined]));
+    ctx.updateTask({ inputSignature: signature, phaseRuns: {} }, { extraWorkspaceUpdate: removal });
+    const kept: Workspace = { ...initial };
+    for (const key of INPUT_BOUND_KEYS) delete kept[key];
+    // the findings are the one list phases extend rather than replace
+    if (Array.isArray(initial.subAgentFindings)) kept.subAgentFindings = [];
+    ctx.workingState = kept;
+  } else {
+    ctx.updateTask({ inputSignature: signature });
+    ctx.workingState = initial;
+  }
   const executed = new Set<string>();
   ctx.executedPhases = executed;
 
