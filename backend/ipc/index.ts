@@ -1,6 +1,7 @@
 import { createAccountService } from '../services/accountService.ts';
 import { createAiService } from '../services/aiService.ts';
 import { runBidDocumentGenerationTask } from '../services/bidDocumentGenerationTask.ts';
+import { runCompliancePhase1Task } from '../services/complianceReviewTask.ts';
 import { createCertificateService } from '../services/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
 import {
@@ -35,6 +36,7 @@ import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
+import { registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerExportIpc } from './exportIpc.ts';
 import { registerFileIpc } from './fileIpc.ts';
@@ -46,6 +48,7 @@ import { messageOf } from '../../common/errors.ts';
 
 /** The features' task runners; a start channel exists only for a type listed here. */
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
+  'compliance-phase-1': runCompliancePhase1Task as NonNullable<TaskRunners['compliance-phase-1']>,
   'tender-profile': runTenderProfileTask,
   'bid-document-generation': runBidDocumentGenerationTask,
   'qualification-extract': runQualificationExtractTask,
@@ -202,7 +205,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     companyLibraryStore,
     startTypes: startableTaskTypes(runners, FEATURE_HELPERS),
   });
-  // next: registerComplianceReviewIpc
+  registerComplianceReviewIpc({ ipc, workspaceStore, taskService });
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });
   registerBidDocumentIpc({ ipc, app, certificateService });

@@ -14,8 +14,8 @@ import {
   B1_CONSISTENCY_CONFIG,
 } from './complianceAgentPhaseConfigs.ts';
 import type { PhaseConfig, PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
-import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
-import type { GroupedPhaseSpec } from './complianceGroupedPhase.ts';
+import { createGroupedPhaseDef, DEFAULT_AGENT_RUNTIME } from './complianceGroupedPhase.ts';
+import type { AgentRuntime, GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import type { GuardrailLogger } from './complianceAgentGuardrail.ts';
 import { getChapterBodies, sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
@@ -246,9 +246,9 @@ function agentSpec(id: AgentPhaseId, config: PhaseConfig, extras: AgentSpecExtra
   };
 }
 
-function agentPhase(spec: GroupedPhaseSpec): PhaseDef {
+function agentPhase(spec: GroupedPhaseSpec, runtime: AgentRuntime): PhaseDef {
   const id = spec.phaseId as AgentPhaseId;
-  return Object.freeze({ ...createGroupedPhaseDef(spec), dependsOn: PHASE_DEPENDENCIES[id] });
+  return Object.freeze({ ...createGroupedPhaseDef(spec, runtime), dependsOn: PHASE_DEPENDENCIES[id] });
 }
 
 // the tender is what a1 searches; the accumulated fields are its data as they stand
@@ -259,7 +259,10 @@ const A1_PHASE_CONFIG: PhaseConfig = {
   buildMainMessagesForGroup: A1_REVIEW_CONFIG.buildMainMessagesForGroupForFactory,
 };
 
-const a1ReviewPhase = agentPhase(
+// any end of the tender review but a cancellation lets the special items go
+const A2C_AFTER: ReadonlySet<string> = new Set(['done', 'skipped', 'failed', 'partial_ok']);
+
+const AGENT_SPECS: readonly GroupedPhaseSpec[] = Object.freeze([
   agentSpec('a1-review-agent', A1_PHASE_CONFIG, {
     initialAccumulated: A1_PHASE_CONFIG.initialAccumulated as GroupedPhaseSpec['initialAccumulated'],
     progress: 50,
@@ -268,9 +271,6 @@ const a1ReviewPhase = agentPhase(
     extractData: (result) => result.data,
     writePartialKey: 'projectBasics',
   }),
-);
-
-const b1Phase = agentPhase(
   agentSpec('b1-agent', B1_CONFIG, {
     markUnfinished: B1_CONFIG.markUnfinished,
     progress: 96,
@@ -280,9 +280,6 @@ const b1Phase = agentPhase(
     writePartialKey: 'bidExtractedFields',
     inputChapters: [],
   }),
-);
-
-const b1ConsistencyPhase = agentPhase(
   agentSpec('b1-consistency-agent', B1_CONSISTENCY_CONFIG, {
     progress: 96.5,
     tolerableFailure: true,
@@ -291,12 +288,6 @@ const b1ConsistencyPhase = agentPhase(
     writePartialKey: 'bidConsistencyResult',
     inputChapters: [],
   }),
-);
-
-// any end of the tender review but a cancellation lets the special items go
-const A2C_AFTER: ReadonlySet<string> = new Set(['done', 'skipped', 'failed', 'partial_ok']);
-
-const a2cPhase = agentPhase(
   agentSpec('a2c-tender-extract', A2C_TENDER_EXTRACT_CONFIG, {
     progress: 85,
     tolerableFailure: true,
@@ -305,16 +296,15 @@ const a2cPhase = agentPhase(
     writePartialKey: 'tenderSpecialItems',
     inputChapters: [],
   }),
-);
+]);
+
+/** The catalogue's definitions over one agent runtime; tests hand in a scripted one. */
+export function createPhaseDefs(runtime: AgentRuntime = DEFAULT_AGENT_RUNTIME): readonly PhaseDef[] {
+  return Object.freeze([a1RulePhase, ...AGENT_SPECS.map((spec) => agentPhase(spec, runtime))]);
+}
 
 /** Every phase of a review, built once; the order only decides which violation `validatePhaseDeps` names first. */
-export const PHASE_DEFS: readonly PhaseDef[] = Object.freeze([
-  a1RulePhase,
-  a1ReviewPhase,
-  b1Phase,
-  b1ConsistencyPhase,
-  a2cPhase,
-]);
+export const PHASE_DEFS: readonly PhaseDef[] = createPhaseDefs();
 
 export const PHASE_CATALOG: PhaseCatalog = Object.freeze({
   defs: PHASE_DEFS,

@@ -1,0 +1,72 @@
+import { computeChecklistV2 } from '../services/complianceChecklistV2.ts';
+import { computeFieldDiffs, mergeFieldDiffs } from '../services/complianceFieldDiff.ts';
+import { filterReportItems } from '../services/complianceReportService.ts';
+import type { TaskService } from '../services/taskService.ts';
+import type { WorkspaceStore } from '../services/workspaceStore.ts';
+import type { IpcMain } from '../shell/ipc.ts';
+import { isRecord, listOf } from '../../common/records.ts';
+
+export const COMPLIANCE_REVIEW_IPC_TEXTS = Object.freeze({
+  taskRunning: '有任务正在进行，请等待完成或先终止',
+  noTender: '未找到招标文件，无法重新解析投标文件',
+  noBid: '未找到投标文件，无法重新解析',
+});
+
+/** The bid phases a re-parse runs again, in this order. */
+export const REPARSE_FORCED_PHASES: readonly string[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+
+export interface ComplianceReviewIpcDeps {
+  ipc: IpcMain;
+  workspaceStore: Pick<WorkspaceStore, 'loadComplianceReview' | 'updateComplianceReview'>;
+  taskService: Pick<TaskService, 'hasRunning' | 'subscribe' | 'startCompliancePhase1'>;
+}
+
+const itemsOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : { items: [] });
+
+/** The local recompute of the field table, checklist summary and report, and the bid re-parse. */
+export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void {
+  const { ipc, workspaceStore, taskService } = deps;
+
+  ipc.handle('complianceReview:recomputeBidCheck', () => {
+    // a running task writes the same keys
+    if (taskService.hasRunning()) throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
+    let loaded: unknown;
+    try {
+      loaded = workspaceStore.loadComplianceReview();
+    } catch {
+      loaded = null;
+    }
+    const workspace: Record<string, unknown> = isRecord(loaded) ? loaded : {};
+    const bidDocument = isRecord(workspace.bidDocument) ? workspace.bidDocument : {};
+    const bidText = typeof bidDocument.content === 'string' ? bidDocument.content : '';
+    // no text view: offsets are located in the stored bid text as imported
+    const rows = computeFieldDiffs(workspace.projectBasics, workspace.bidExtractedFields, bidText);
+    const consistency = isRecord(workspace.bidConsistencyResult) ? workspace.bidConsistencyResult.items : undefined;
+    const fieldDiffs = mergeFieldDiffs(rows, listOf(consistency));
+    const bidChecklistResultV2 = computeChecklistV2(
+      itemsOrEmpty(workspace.qualificationChecklist),
+      itemsOrEmpty(workspace.complianceChecklist),
+    );
+    const reportSummary = filterReportItems({ ...workspace, fieldDiffs, bidChecklistResultV2 });
+    // only the three keys: whatever another writer changed since the load survives
+    return workspaceStore.updateComplianceReview({ fieldDiffs, bidChecklistResultV2, reportSummary });
+  });
+
+  ipc.handle('complianceReview:reparseBidDocument', (event) => {
+    const loaded: unknown = workspaceStore.loadComplianceReview();
+    const workspace: Record<string, unknown> = isRecord(loaded) ? loaded : {};
+    const tenderDocument = isRecord(workspace.tenderDocument) ? workspace.tenderDocument : {};
+    const tenderContent = typeof tenderDocument.content === 'string' ? tenderDocument.content : '';
+    if (tenderContent.trim() === '') throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.noTender);
+    const bidDocument = workspace.bidDocument;
+    if (!isRecord(bidDocument) || typeof bidDocument.content !== 'string' || bidDocument.content === '') {
+      throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.noBid);
+    }
+    taskService.subscribe(event.sender);
+    return taskService.startCompliancePhase1({
+      tenderContent,
+      bidDocument,
+      forceRerunPhases: [...REPARSE_FORCED_PHASES],
+    });
+  });
+}
