@@ -45,6 +45,8 @@ describe('phase catalogue', () => {
     ['a1-review-agent', 50, true, 'projectBasics', 'projectBasics', undefined],
     ['b1-agent', 96, false, 'bidExtractedFields', 'bidExtractedFields', { fields: [] }],
     ['b1-consistency-agent', 96.5, true, 'bidConsistencyResult', 'consistencyResults', { items: [] }],
+    ['b-qual-agent', 97, false, 'qualificationChecklist', 'qualificationChecklist', { items: [] }],
+    ['b-comp-agent', 99, false, 'complianceChecklist', 'complianceChecklist', { items: [] }],
     [
       'a2c-tender-extract',
       85,
@@ -69,12 +71,14 @@ describe('phase catalogue', () => {
   });
 
   it('orders the definitions as declared and gates each phase on its own edges', () => {
-    expect(PHASE_DEFS.map((def) => def.id).slice(0, 5)).toEqual([
+    expect(PHASE_DEFS.map((def) => def.id)).toEqual([
       'a1-rule',
       'a1-review-agent',
       'b1-agent',
       'b1-consistency-agent',
       'a2c-tender-extract',
+      'b-qual-agent',
+      'b-comp-agent',
     ]);
     const gate = (id: string, runs: Record<string, string>, bid = '投标') =>
       PHASE_DEFS.find((def) => def.id === id)!.shouldRun!(
@@ -93,6 +97,12 @@ describe('phase catalogue', () => {
     expect(gate('b1-consistency-agent', { 'b1-agent': 'partial_ok' })).toBe(true);
     expect(gate('b1-consistency-agent', { 'b1-agent': 'failed' })).toBe(false);
     expect(gate('b1-consistency-agent', { 'b1-agent': 'done' }, '')).toBe(false);
+    expect(gate('b-qual-agent', { 'b1-agent': 'done' })).toBe(true);
+    expect(gate('b-qual-agent', { 'b1-agent': 'skipped' })).toBe(false);
+    // the special items' end does not gate the compliance phase
+    expect(gate('b-comp-agent', { 'b-qual-agent': 'partial_ok', 'a2c-tender-extract': 'failed' })).toBe(true);
+    expect(gate('b-comp-agent', { 'b-qual-agent': 'failed', 'b1-agent': 'done' })).toBe(false);
+    expect(gate('b-comp-agent', { 'b-qual-agent': 'done' }, ' ')).toBe(false);
   });
 
   it.each([

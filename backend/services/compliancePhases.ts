@@ -12,6 +12,8 @@ import {
   A2C_TENDER_EXTRACT_CONFIG,
   B1_CONFIG,
   B1_CONSISTENCY_CONFIG,
+  B_COMP_CONFIG,
+  B_QUAL_CONFIG,
 } from './complianceAgentPhaseConfigs.ts';
 import type { PhaseConfig, PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
 import { createGroupedPhaseDef, DEFAULT_AGENT_RUNTIME } from './complianceGroupedPhase.ts';
@@ -294,6 +296,25 @@ const AGENT_SPECS: readonly GroupedPhaseSpec[] = Object.freeze([
     shouldRun: (runs) => A2C_AFTER.has(String(runs['a1-review-agent']?.status)),
     extractData: dataKey('tenderSpecialItems', () => ({ energySavingProducts: [], starClauses: [] })),
     writePartialKey: 'tenderSpecialItems',
+    inputChapters: [],
+  }),
+  agentSpec('b-qual-agent', B_QUAL_CONFIG, {
+    markUnfinished: B_QUAL_CONFIG.markUnfinished,
+    progress: 97,
+    tolerableFailure: false,
+    shouldRun: (runs, ctx) => hasBid(ctx) && finishedIn(runs, 'b1-agent'),
+    extractData: dataKey('qualificationChecklist', () => ({ items: [] })),
+    writePartialKey: 'qualificationChecklist',
+    inputChapters: [],
+  }),
+  agentSpec('b-comp-agent', B_COMP_CONFIG, {
+    markUnfinished: B_COMP_CONFIG.markUnfinished,
+    seedAccumulated: B_COMP_CONFIG.seedAccumulated as GroupedPhaseSpec['seedAccumulated'],
+    progress: 99,
+    tolerableFailure: false,
+    shouldRun: (runs, ctx) => hasBid(ctx) && finishedIn(runs, 'b-qual-agent'),
+    extractData: dataKey('complianceChecklist', () => ({ items: [] })),
+    writePartialKey: 'complianceChecklist',
     inputChapters: [],
   }),
 ]);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
-import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS, PHASE_DEPENDENCIES } from './compliancePhases.ts';
+import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './compliancePhases.ts';
 import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './compliancePhases.ts';
 import {
   buildPhaseCatalog,
@@ -39,26 +39,19 @@ const OUTPUTS: Record<string, [string, () => unknown]> = {
   ],
 };
 
-/** The real rule phase and the real gates, weights and tolerance flags; the agent phases end as scripted. */
+/** The real rule phase and the catalogue's gates, weights and tolerance flags; the agent phases end as scripted. */
 function scriptedCatalog(script: () => Script, started: (id: string) => void): PhaseCatalog {
   const real = new Map(PHASE_DEFS.map((def) => [def.id, def]));
   const agent = (id: string): PhaseDef => {
     const [key, value] = OUTPUTS[id]!;
-    const base = real.get(id);
-    const tolerable = ['a1-review-agent', 'a2c-tender-extract', 'b1-consistency-agent'].includes(id);
-    const finished = (runs: PhaseRuns, dep: string) => ['done', 'partial_ok'].includes(String(runs[dep]?.status));
-    const gate: PhaseDef['shouldRun'] =
-      base?.shouldRun ??
-      (id === 'b-qual-agent'
-        ? (runs, ctx) => ctx.bidContent.trim() !== '' && finished(runs, 'b1-agent')
-        : (runs, ctx) => ctx.bidContent.trim() !== '' && finished(runs, 'b-qual-agent'));
+    const base = real.get(id)!;
     return {
       id,
       kind: 'agent',
-      progress: { 'b-qual-agent': 97, 'b-comp-agent': 99 }[id] ?? base!.progress,
-      dependsOn: PHASE_DEPENDENCIES[id as keyof typeof PHASE_DEPENDENCIES],
-      tolerableFailure: tolerable,
-      shouldRun: gate,
+      progress: base.progress,
+      dependsOn: base.dependsOn,
+      tolerableFailure: base.tolerableFailure,
+      shouldRun: base.shouldRun,
       async run(ctx: PhaseRunContext): Promise<PhaseResult> {
         started(id);
         const step = script()[id] ?? 'done';
