@@ -2,10 +2,9 @@
  * The shared formats of imported Markdown: page markers, file separators and the alt text of PDF
  * page pictures, and the one merge of several files into a document with pages numbered across it.
  */
+import { PAGE_MARKER_PATTERN } from '../../../common/pageMarkers.ts';
 import { isRecord } from '../../../common/records.ts';
 
-/** Only the exact written forms count: one blank after "<!--", one before "-->", none inside. */
-const PAGE_MARKER_PATTERN = /<!-- page:([1-9]\d*)(?:-([1-9]\d*))? -->/g;
 const PAGE_IMAGE_ALT_HEAD_PATTERN = /!\[Page (\d+)([^\]]*)\]/g;
 
 export const DISPLAY_NAME_MIDDLE = ' 等 ';

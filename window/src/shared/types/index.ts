@@ -84,6 +84,82 @@ export interface LogsApi {
   reportError(summary: string): Promise<boolean>;
 }
 
+export type WorkspaceObject = Record<string, unknown>;
+
+export interface TaskRecord {
+  task_id: string;
+  type: string;
+  status: string;
+  progress: number;
+  logs: string[];
+  started_at: string;
+  updated_at: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** A `tasks:event` payload: the record and, under the domain's name, that domain's whole workspace. */
+export interface TaskEvent {
+  task: TaskRecord;
+  [snapshotKey: string]: unknown;
+}
+
+export interface WorkspaceClearResult {
+  success: boolean;
+  message: string;
+  file_path?: string;
+}
+
+export interface WorkspaceApi {
+  loadComplianceReview(): Promise<WorkspaceObject | null>;
+  updateComplianceReview(partial: WorkspaceObject): Promise<WorkspaceObject>;
+  clearComplianceReview(): Promise<WorkspaceClearResult>;
+  loadDuplicateCheck(): Promise<WorkspaceObject | null>;
+  saveDuplicateCheck(partial: WorkspaceObject): Promise<WorkspaceObject>;
+  clearDuplicateCheck(): Promise<WorkspaceClearResult>;
+  loadQualificationLocator(): Promise<WorkspaceObject | null>;
+  updateQualificationLocator(partial: WorkspaceObject): Promise<WorkspaceObject>;
+  clearQualificationLocator(): Promise<WorkspaceClearResult>;
+}
+
+export interface TasksApi {
+  onTaskEvent(listener: (event: TaskEvent) => void): Remover;
+  getActiveTasks(): Promise<TaskRecord[]>;
+}
+
+/** What the window sends for one jump to a source passage. */
+export interface LocateEvent {
+  ts: string;
+  role: 'tender' | 'bid';
+  fileName?: string;
+  traceRef?: { itemId?: string; itemLabel?: string; kind?: string };
+  searchText?: string;
+  charOffset?: number;
+  charEnd?: number;
+  targetPage: number | null;
+  contentLength: number;
+  contentHash?: string;
+  level: 'offset' | 'search' | 'page' | 'fail' | 'offset_stale';
+  matchCount: number | null;
+  landingPage: number | null;
+  landingExcerpt?: string;
+}
+
+export interface LocateAnnotation {
+  mark: 'wrong' | 'correct';
+  correctOffset?: number;
+  correctPage?: number | null;
+}
+
+export interface FeedbackApi {
+  recordLocateEvent(event: LocateEvent): Promise<boolean>;
+  annotateLocateTrace(patch: LocateAnnotation): Promise<boolean>;
+}
+
+export interface FileApi {
+  readSourcePdf(filePath: string): Promise<{ success: boolean; data?: Uint8Array; message?: string }>;
+}
+
 export interface KorvelBridge {
   readonly appName: string;
   readonly platform: string;
@@ -96,6 +172,10 @@ export interface KorvelBridge {
   readonly config?: ConfigApi;
   readonly account?: AccountApi;
   readonly logs?: LogsApi;
+  readonly workspace?: WorkspaceApi;
+  readonly tasks?: TasksApi;
+  readonly feedback?: FeedbackApi;
+  readonly file?: FileApi;
   readonly [member: string]: unknown;
 }
 

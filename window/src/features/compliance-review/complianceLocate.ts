@@ -1,0 +1,96 @@
+/** Locating one finding in the compliance drawer's document and the trace that records it. */
+import { bestFragmentLocator, pageOfFragment } from '../../shared/text-locate/pageLocator.ts';
+import { visibleCharExcerpt } from '../../shared/text-locate/visibleCharExcerpt.ts';
+import { offsetToRange, scrollToPage } from '../../shared/markdown/sourceRange.ts';
+import type { LocateEvent } from '../../shared/types/index.ts';
+
+export interface ComplianceSourceTarget {
+  role: 'tender' | 'bid';
+  searchText: string;
+  page: number | null;
+  sourceCharOffset?: number | null;
+  sourceCharEnd?: number | null;
+  traceRef?: { itemId?: string; itemLabel?: string; kind?: string };
+}
+
+export interface ComplianceLocateResult {
+  level: LocateEvent['level'];
+  range: Range | null;
+  start: number | null;
+  landingPage: number | null;
+}
+
+const EXCERPT_VISIBLE_CHARS = 60;
+const EXCERPT_MAX = 160;
+
+const isOffset = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** Offsets first, then the text, then the page; `offset_stale` when the offset lies past the document. */
+export function locateFinding(body: Element, content: string, target: ComplianceSourceTarget): ComplianceLocateResult {
+  let stale = false;
+  if (isOffset(target.sourceCharOffset)) {
+    if (target.sourceCharOffset >= content.length) stale = true;
+    else {
+      const end = isOffset(target.sourceCharEnd) ? target.sourceCharEnd : undefined;
+      const range = offsetToRange(body, target.sourceCharOffset, end);
+      if (range) {
+        return {
+          level: 'offset',
+          range,
+          start: target.sourceCharOffset,
+          landingPage: pageOfFragment(content, target.sourceCharOffset),
+        };
+      }
+    }
+  }
+  const hit = bestFragmentLocator(content, target.searchText);
+  const range = hit ? offsetToRange(body, hit.start, hit.end) : null;
+  if (hit && range) return { level: stale ? 'offset_stale' : 'search', range, start: hit.start, landingPage: hit.page };
+  const onPage = scrollToPage(body, target.page);
+  return {
+    level: stale ? 'offset_stale' : onPage ? 'page' : 'fail',
+    range: null,
+    start: null,
+    landingPage: onPage ? target.page : null,
+  };
+}
+
+async function shortHash(text: string): Promise<string | undefined> {
+  try {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return [...new Uint8Array(digest)]
+      .map((byte) => byte.toString(16).padStart(2, '0'))
+      .join('')
+      .slice(0, 16);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildLocateEvent(
+  target: ComplianceSourceTarget,
+  fileName: string,
+  content: string,
+  result: ComplianceLocateResult,
+  now: () => Date = () => new Date(),
+): Promise<LocateEvent> {
+  const excerpt = result.start === null ? '' : visibleCharExcerpt(content, result.start, EXCERPT_VISIBLE_CHARS);
+  const contentHash = await shortHash(content);
+  return {
+    ts: now().toISOString(),
+    role: target.role,
+    fileName,
+    ...(target.traceRef ? { traceRef: target.traceRef } : {}),
+    searchText: target.searchText,
+    ...(isOffset(target.sourceCharOffset) ? { charOffset: target.sourceCharOffset } : {}),
+    ...(isOffset(target.sourceCharEnd) ? { charEnd: target.sourceCharEnd } : {}),
+    targetPage: target.page,
+    contentLength: content.length,
+    ...(contentHash ? { contentHash } : {}),
+    level: result.level,
+    matchCount: result.range ? 1 : 0,
+    landingPage: result.landingPage,
+    ...(excerpt ? { landingExcerpt: excerpt.slice(0, EXCERPT_MAX) } : {}),
+  };
+}

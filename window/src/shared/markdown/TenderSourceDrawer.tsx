@@ -1,0 +1,59 @@
+import { useCallback, useMemo } from 'react';
+import { MarkdownViewer } from './MarkdownViewer.tsx';
+import { SourceDrawer, type SourceDrawerClasses } from './SourceDrawer.tsx';
+
+export interface TenderSourceTarget {
+  searchText: string;
+  page: number | null;
+  pageEnd?: number | null;
+}
+
+export interface TenderSourceDrawerProps {
+  document: { fileName: string; content: string } | null;
+  target: TenderSourceTarget | null;
+  onClose: () => void;
+  onFail?: (target: TenderSourceTarget) => void;
+}
+
+const TENDER_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
+  overlay: 'q-source-drawer-overlay',
+  panel: 'q-source-drawer',
+  head: 'q-source-drawer-head',
+  title: 'q-source-drawer-title',
+  page: 'q-source-drawer-page',
+  close: 'q-source-drawer-close',
+  body: 'q-source-drawer-body',
+  highlight: 'q-source-highlight',
+});
+
+export function tenderPageLabel(page: number | null | undefined, pageEnd?: number | null): string | null {
+  if (typeof page !== 'number' || !Number.isFinite(page)) return null;
+  const span = typeof pageEnd === 'number' && pageEnd !== page ? `${page}-${pageEnd}` : String(page);
+  return `第 ${span} 页`;
+}
+
+/** The qualification locator's drawer over the tender text. */
+export function TenderSourceDrawer({ document, target, onClose, onFail }: TenderSourceDrawerProps) {
+  const content = document?.content ?? '';
+  const locate = useMemo(
+    () => (target ? { searchText: target.searchText, page: target.page, contentKey: content } : null),
+    [target, content],
+  );
+  const fail = useCallback(() => {
+    if (target) onFail?.(target);
+  }, [target, onFail]);
+  const renderBody = useCallback(() => <MarkdownViewer markdown={content} pageDividers allowRawHtml />, [content]);
+  return (
+    <SourceDrawer
+      open={Boolean(document && target)}
+      ariaLabel="招标原文"
+      title={document?.fileName ?? ''}
+      pageLabel={tenderPageLabel(target?.page, target?.pageEnd)}
+      onClose={onClose}
+      onFail={fail}
+      locate={locate}
+      classes={TENDER_DRAWER_CLASSES}
+      renderBody={renderBody}
+    />
+  );
+}

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeForMatch as backendNormalize } from '../../../../common/textLocate.ts';
+import { bestFragmentLocator, locateSentence, normalizeForMatch, pageOfFragment } from './pageLocator.ts';
+import { visibleCharExcerpt } from './visibleCharExcerpt.ts';
+
+const DOC = [
+  '前言',
+  '<!-- page:1 -->',
+  '# 第一章 招标公告',
+  '投标人须具备独立法人资格。',
+  '<!-- page:2-3 -->',
+  '<table><tr><td>交货地点</td><td>某市教育局</td></tr></table>',
+  '| 1 | LED\\_路灯 | 120 套 |',
+  '<!-- page:4 -->',
+  '投标有效期：投标截止之日起 90 日历天。',
+].join('\n');
+
+describe('pageLocator', () => {
+  it('is the one shared normaliser', () => {
+    expect(normalizeForMatch).toBe(backendNormalize);
+  });
+
+  it.each([
+    ['verbatim', '投标人须具备独立法人资格', 'exact', '投标人须具备独立法人资格'],
+    ['across table cells', '交货地点 某市教育局', 'normalized', '交货地点</td><td>某市教育局'],
+    ['through an escape', 'LED_路灯', 'normalized', 'LED\\_路灯'],
+    [
+      'without its punctuation',
+      '投标有效期 投标截止之日起90日历天',
+      'normalized',
+      '投标有效期：投标截止之日起 90 日历天',
+    ],
+  ])('locateSentence %s', (_case, fragment, mode, raw) => {
+    const hit = locateSentence(DOC, fragment);
+    expect(hit?.mode).toBe(mode);
+    expect(DOC.slice(hit!.start, hit!.end)).toBe(raw);
+  });
+
+  it.each([
+    ['', null],
+    ['不存在的句子', null],
+    ['  ', null],
+  ])('locateSentence of %j finds nothing', (fragment, expected) => {
+    expect(locateSentence(DOC, fragment)).toBe(expected);
+  });
+
+  it.each([
+    ['前言', null],
+    ['投标人须', 1],
+    ['某市教育局', 2],
+    ['投标有效期', 4],
+  ])('pageOfFragment of %s is %s', (text, page) => {
+    expect(pageOfFragment(DOC, DOC.indexOf(text))).toBe(page);
+  });
+
+  it('bestFragmentLocator falls back to the longest fragment that stands in the text', () => {
+    const found = bestFragmentLocator(DOC, '供应商须另行提交承诺函。投标有效期：投标截止之日起 90 日历天');
+    expect(found?.fragment).toBe('投标有效期：投标截止之日起 90 日历天');
+    expect(found?.page).toBe(4);
+    expect(bestFragmentLocator(DOC, '完全没有的话。也没有这句')).toBeNull();
+  });
+});
+
+describe('visibleCharExcerpt', () => {
+  it.each([
+    ['an escape pair counts once', 'a\\_b', 0, 2, 'a\\_'],
+    ['tags are dropped', '甲<td>乙</td>丙', 0, 3, '甲乙丙'],
+    ['comments are dropped', '<!-- page:3 -->\n合格', 0, 2, '\n合格'],
+    ['blanks and punctuation are copied, not counted', '甲，乙 丙', 0, 2, '甲，乙'],
+    ['an unclosed tag runs to the end', '甲<b', 0, 5, '甲'],
+    ['a start at the end', 'abc', 3, 2, ''],
+    ['a negative start', 'abc', -1, 2, ''],
+    ['no count', 'abc', 0, 0, ''],
+  ])('%s', (_case, text, start, count, expected) => {
+    expect(visibleCharExcerpt(text, start, count)).toBe(expected);
+  });
+});

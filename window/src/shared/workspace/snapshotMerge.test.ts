@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  mergeComplianceSnapshot,
+  mergeDuplicateCheckSnapshot,
+  mergeQualificationSnapshot,
+  ORPHAN_TASK_ERROR,
+  type TaskRecordView,
+} from './snapshotMerge.ts';
+
+const task = (type: string, status: string, updated: string, id = `${type}-${updated}`): TaskRecordView => ({
+  task_id: id,
+  type,
+  status,
+  progress: 10,
+  logs: [],
+  started_at: '2026-12-01T08:00:00.000Z',
+  updated_at: updated,
+});
+const T1 = '2026-12-01T09:00:00.000Z';
+const T2 = '2026-12-01T09:05:00.000Z';
+const healed = (record: TaskRecordView) => ({ ...record, status: 'cancelled', error: ORPHAN_TASK_ERROR });
+
+describe('mergeComplianceSnapshot', () => {
+  const running = task('compliance-phase-1', 'running', T1);
+  const live = task('compliance-phase-1', 'running', T2);
+
+  it.each([
+    ['running, no live task: healed', { phase1Task: running }, undefined, [], healed(running)],
+    [
+      'cancelling, no live task: healed',
+      { phase1Task: { ...running, status: 'cancelling' } },
+      undefined,
+      [],
+      healed({ ...running, status: 'cancelling' }),
+    ],
+    ['running with a newer live task: the live one', { phase1Task: running }, undefined, [live], live],
+    ['running with an older live task: the stored one, unhealed', { phase1Task: live }, undefined, [running], live],
+    [
+      'a live task of another type heals',
+      { phase1Task: running },
+      undefined,
+      [task('duplicate-check', 'running', T2)],
+      healed(running),
+    ],
+    ['live list not known yet: nothing healed', { phase1Task: running }, undefined, null, running],
+    ['a newer received record replaces the held one', { phase1Task: live }, { phase1Task: running }, [live], live],
+    ['an older received record does not', { phase1Task: running }, { phase1Task: live }, [live], live],
+    [
+      'a healed held record stays healed against the same stale record',
+      { phase1Task: running },
+      { phase1Task: healed(running) },
+      [],
+      healed(running),
+    ],
+  ] as const)('%s', (_case, received, held, liveList, expected) => {
+    expect(mergeComplianceSnapshot(received, held, liveList as TaskRecordView[] | null)?.phase1Task).toEqual(expected);
+  });
+
+  it.each(['success', 'error', 'cancelled', 'done'])('a %s record is never changed', (status) => {
+    const ended = task('compliance-phase-1', status, T1);
+    expect(mergeComplianceSnapshot({ phase1Task: ended }, undefined, [])?.phase1Task).toEqual(ended);
+  });
+
+  it('keeps the held own keys and takes the back-end keys of the received copy', () => {
+    const held = { step: 'review', activeDocumentTab: 'bid', fieldDiffs: ['old'], localOnly: 1 };
+    const received = {
+      step: 'documents',
+      activeDocumentTab: 'tender',
+      fieldDiffs: ['new'],
+      reportSummary: { issues: [] },
+    };
+    expect(mergeComplianceSnapshot(received, held, [])).toEqual({
+      step: 'review',
+      activeDocumentTab: 'bid',
+      fieldDiffs: ['new'],
+      reportSummary: { issues: [] },
+      localOnly: 1,
+    });
+  });
+
+  it('answers nothing when both copies are absent, and the received copy when nothing is held', () => {
+    expect(mergeComplianceSnapshot(null, undefined, [])).toBeUndefined();
+    expect(mergeComplianceSnapshot({ step: 'documents' }, null, [])).toEqual({ step: 'documents' });
+  });
+
+  it('merges an emptied workspace without a task over a held one that had it', () => {
+    expect(
+      mergeComplianceSnapshot({ step: 'documents' }, { step: 'documents', phase1Task: healed(running) }, []),
+    ).toEqual({
+      step: 'documents',
+      phase1Task: healed(running),
+    });
+  });
+});
+
+describe('mergeDuplicateCheckSnapshot', () => {
+  it('takes only the task from the received copy when a copy is held', () => {
+    const held = { metadataAnalysis: { status: 'held' }, duplicateCheckTask: task('duplicate-check', 'running', T1) };
+    const received = {
+      metadataAnalysis: { status: 'received' },
+      duplicateCheckTask: task('duplicate-check', 'success', T2),
+    };
+    const merged = mergeDuplicateCheckSnapshot(received, held, []);
+    expect(merged).toEqual({ metadataAnalysis: { status: 'held' }, duplicateCheckTask: received.duplicateCheckTask });
+  });
+
+  it('heals a stored running record when no copy is held', () => {
+    const running = task('duplicate-check', 'running', T1);
+    expect(mergeDuplicateCheckSnapshot({ duplicateCheckTask: running }, undefined, [])?.duplicateCheckTask).toEqual(
+      healed(running),
+    );
+  });
+});
+
+describe('mergeQualificationSnapshot', () => {
+  it('heals each of the three task fields by its own type and keeps the held step', () => {
+    const extract = task('qualification-extract', 'running', T1);
+    const recognize = task('qualification-recognize', 'running', T1);
+    const match = task('qualification-match', 'success', T1);
+    const merged = mergeQualificationSnapshot(
+      { step: 'match', extractTask: extract, recognizeTask: recognize, matchTask: match, requirements: [1] },
+      { step: 'packages' },
+      [task('qualification-recognize', 'running', T1)],
+    );
+    expect(merged).toEqual({
+      step: 'packages',
+      extractTask: healed(extract),
+      recognizeTask: recognize,
+      matchTask: match,
+      requirements: [1],
+    });
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Merging what a page holds with what the back end sends (a load reply or a task event): the page's own
+ * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
+ */
+
+export interface TaskRecordView {
+  task_id?: string;
+  type?: string;
+  status?: string;
+  progress?: number;
+  logs?: string[];
+  started_at?: string;
+  updated_at?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type Snapshot = Record<string, unknown>;
+
+export const ORPHAN_TASK_ERROR = '任务异常终止（可能是 Main 重启）';
+
+const LIVE_STATUSES = new Set(['running', 'cancelling']);
+
+/** A task field of a domain and the task type that writes it. */
+export interface TaskFieldDef {
+  field: string;
+  type: string;
+}
+
+export interface SnapshotMergeDef {
+  taskFields: readonly TaskFieldDef[];
+  /** Keys whose held value survives a merge. */
+  keptKeys: readonly string[];
+  /** Whether the received copy's other keys replace the held ones. */
+  takeReceivedKeys: boolean;
+}
+
+export const COMPLIANCE_MERGE: SnapshotMergeDef = Object.freeze({
+  taskFields: Object.freeze([{ field: 'phase1Task', type: 'compliance-phase-1' }]),
+  keptKeys: Object.freeze(['step', 'activeDocumentTab']),
+  takeReceivedKeys: true,
+});
+
+export const DUPLICATE_CHECK_MERGE: SnapshotMergeDef = Object.freeze({
+  taskFields: Object.freeze([{ field: 'duplicateCheckTask', type: 'duplicate-check' }]),
+  keptKeys: Object.freeze([]),
+  takeReceivedKeys: false,
+});
+
+export const QUALIFICATION_MERGE: SnapshotMergeDef = Object.freeze({
+  taskFields: Object.freeze([
+    { field: 'extractTask', type: 'qualification-extract' },
+    { field: 'recognizeTask', type: 'qualification-recognize' },
+    { field: 'matchTask', type: 'qualification-match' },
+  ]),
+  keptKeys: Object.freeze(['step']),
+  takeReceivedKeys: true,
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const asTask = (value: unknown): TaskRecordView | null => (isRecord(value) ? (value as TaskRecordView) : null);
+
+/** The back end's stamps are `toISOString` texts, which order as text; anything else ranks oldest. */
+const ISO_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?Z$/;
+
+function stampOf(task: TaskRecordView): string {
+  const stamp = task.updated_at ?? task.started_at;
+  return typeof stamp === 'string' && ISO_STAMP.test(stamp) ? stamp : '';
+}
+
+/** True when `candidate` was changed after `current` (an absent current loses to any record). */
+export function isNewerTask(candidate: TaskRecordView | null, current: TaskRecordView | null): boolean {
+  if (!candidate) return false;
+  if (!current) return true;
+  return stampOf(candidate) > stampOf(current);
+}
+
+/** The record shown for a task left running by a back end that is gone; null live list: not yet known. */
+export function healTask(
+  task: TaskRecordView | null,
+  type: string,
+  live: readonly TaskRecordView[] | null,
+): TaskRecordView | null {
+  if (!task || live === null || !LIVE_STATUSES.has(String(task.status))) return task;
+  if (live.some((entry) => entry?.type === type)) return task;
+  return { ...task, status: 'cancelled', error: ORPHAN_TASK_ERROR };
+}
+
+function newestLive(live: readonly TaskRecordView[] | null, type: string): TaskRecordView | null {
+  let best: TaskRecordView | null = null;
+  for (const entry of live ?? []) {
+    if (isRecord(entry) && entry.type === type && (best === null || isNewerTask(entry, best))) best = entry;
+  }
+  return best;
+}
+
+export function mergeSnapshot(
+  def: SnapshotMergeDef,
+  received: unknown,
+  held: unknown,
+  live: readonly TaskRecordView[] | null,
+): Snapshot | undefined {
+  const receivedCopy = isRecord(received) ? received : null;
+  const heldCopy = isRecord(held) ? held : null;
+  if (!receivedCopy && !heldCopy) return undefined;
+  const base = (heldCopy ?? receivedCopy)!;
+  const chosen: Record<string, TaskRecordView | null> = {};
+  for (const { field, type } of def.taskFields) {
+    let choice = healTask(asTask(base[field]), type, live);
+    const liveTask = newestLive(live, type);
+    if (isNewerTask(liveTask, choice)) choice = liveTask;
+    // the received record heals too: a held copy must not let a dead task show as running forever
+    const receivedTask = receivedCopy ? healTask(asTask(receivedCopy[field]), type, live) : null;
+    if (isNewerTask(receivedTask, choice)) choice = receivedTask;
+    chosen[field] = choice;
+  }
+  const merged: Snapshot = { ...base };
+  if (def.takeReceivedKeys && receivedCopy) {
+    const skipped = new Set([...def.taskFields.map((entry) => entry.field), ...def.keptKeys]);
+    for (const [key, value] of Object.entries(receivedCopy)) if (!skipped.has(key)) merged[key] = value;
+    for (const key of def.keptKeys) {
+      if (Object.hasOwn(base, key)) merged[key] = base[key];
+      else delete merged[key];
+    }
+  }
+  for (const { field } of def.taskFields) {
+    if (chosen[field]) merged[field] = chosen[field];
+    else delete merged[field];
+  }
+  return merged;
+}
+
+export const mergeComplianceSnapshot = (
+  received: unknown,
+  held: unknown,
+  live: readonly TaskRecordView[] | null,
+): Snapshot | undefined => mergeSnapshot(COMPLIANCE_MERGE, received, held, live);
+
+export const mergeDuplicateCheckSnapshot = (
+  received: unknown,
+  held: unknown,
+  live: readonly TaskRecordView[] | null,
+): Snapshot | undefined => mergeSnapshot(DUPLICATE_CHECK_MERGE, received, held, live);
+
+export const mergeQualificationSnapshot = (
+  received: unknown,
+  held: unknown,
+  live: readonly TaskRecordView[] | null,
+): Snapshot | undefined => mergeSnapshot(QUALIFICATION_MERGE, received, held, live);
