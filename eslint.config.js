@@ -26,7 +26,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['window/**/*.{ts,tsx}'],
+    files: ['window/**/*.{ts,tsx}', 'test/window-stage/stage.tsx'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [

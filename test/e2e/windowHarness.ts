@@ -59,6 +59,8 @@ export interface WindowHarnessOptions {
   config?: ConfigPatch;
   appOptions?: Parameters<typeof makeTempApp>[0];
   account?: AccountDoubleOptions;
+  /** The folder of built pages the shell serves instead of the window's own build (the stage page). */
+  distDir?: () => string;
   /** An update service of the test's own (a local feed); by default the unpackaged one. */
   updateService?: (temp: TempApp) => UpdateService;
 }
@@ -164,6 +166,7 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
   const shellLog: string[] = [];
   const shell = createShell({
     appHandle: app,
+    ...(options.distDir ? { distDir: options.distDir() } : {}),
     openBrowser: (url) => {
       launches.push(url);
       return null;

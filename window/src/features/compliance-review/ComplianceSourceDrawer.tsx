@@ -85,7 +85,8 @@ export function ComplianceSourceDrawer({ document, target, onClose, onFail }: Co
     };
   }, [open, body, target, content, fileName]);
 
-  useEffect(() => (open ? undefined : clearSourceHighlight()), [open]);
+  // closing or leaving the page drops the highlight
+  useEffect(() => (open ? clearSourceHighlight : undefined), [open]);
 
   const annotate = useCallback(async (patch: LocateAnnotation) => {
     const feedback = korvel()?.feedback;

@@ -1,6 +1,6 @@
 import Mark from 'mark.js';
 import { useEffect, useRef } from 'react';
-import { pageOfNode, scrollToPage, sectionOfPage } from './sourceRange.ts';
+import { pageOfNode, scrollIntoViewSettled, scrollToPage, sectionOfPage } from './sourceRange.ts';
 
 /** What one run found: the marks with their pages and the one scrolled to. */
 export interface LocateOutcome {
@@ -82,7 +82,7 @@ export function LocateHighlighter({
             toPage(marks.length);
             return;
           }
-          chosen.element.scrollIntoView({ block: 'center', behavior: 'instant' });
+          scrollIntoViewSettled(chosen.element, 'center');
           finish({ matchCount: marks.length, landingPage: chosen.page, landing: chosen.element, failed: false });
         },
       });

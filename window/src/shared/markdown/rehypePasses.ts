@@ -2,7 +2,7 @@
  * Tree passes of the Markdown viewer over the HTML tree made from the Markdown (nodes keep their source
  * positions): page sections cut at the page markers, and source offsets stamped on every element.
  */
-import type { Element, ElementContent, Nodes, Root, RootContent } from 'hast';
+import type { Element, ElementContent, Nodes, Root, RootContent, Text } from 'hast';
 import { pageMarkerOfComment, type PageMarker } from '../../../../common/pageMarkers.ts';
 
 type Parent = Root | Element;
@@ -122,14 +122,19 @@ export function rehypePageDividers() {
 const offsetOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-function firstTextWithOffsets(node: Element): { start: number; end: number } | null {
+/** The source range of the element's first text descendant, when that text carries one. */
+function firstTextOffsets(node: Element): { start: number; end: number } | null {
+  const text = firstText(node);
+  const start = offsetOf(text?.position?.start.offset);
+  const end = offsetOf(text?.position?.end.offset);
+  return start !== null && end !== null ? { start, end } : null;
+}
+
+function firstText(node: Element): Text | null {
   for (const child of node.children) {
-    if (child.type === 'text') {
-      const start = offsetOf(child.position?.start.offset);
-      const end = offsetOf(child.position?.end.offset);
-      if (start !== null && end !== null) return { start, end };
-    } else if (child.type === 'element') {
-      const found = firstTextWithOffsets(child);
+    if (child.type === 'text') return child;
+    if (child.type === 'element') {
+      const found = firstText(child);
       if (found) return found;
     }
   }
@@ -143,7 +148,7 @@ function stamp(node: Nodes): void {
     if (start !== null && end !== null) {
       node.properties.dataSrcStart = String(start);
       node.properties.dataSrcEnd = String(end);
-      const text = firstTextWithOffsets(node);
+      const text = firstTextOffsets(node);
       if (text) {
         node.properties.dataTextStart = String(text.start);
         node.properties.dataTextEnd = String(text.end);

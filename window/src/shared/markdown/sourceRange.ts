@@ -97,10 +97,44 @@ export function sectionOfPage(container: Element, page: number | null | undefine
   return null;
 }
 
+function scrollerOf(element: Element): Element | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
+}
+
+/** Frames in which sections skipped so far get laid out and may change the height above the target. */
+const SETTLE_FRAMES = 4;
+
+/**
+ * Scrolls at once, then keeps the element in place while the page sections above it are laid out at
+ * their real height instead of their estimate; a scroll by the user in the meantime ends that.
+ */
+export function scrollIntoViewSettled(element: Element, block: ScrollLogicalPosition): void {
+  element.scrollIntoView({ block, behavior: 'instant' });
+  const scroller = scrollerOf(element);
+  if (!scroller) return;
+  let placedTop = element.getBoundingClientRect().top;
+  let placedScroll = scroller.scrollTop;
+  let frames = SETTLE_FRAMES;
+  const settle = (): void => {
+    if (!element.isConnected || scroller.scrollTop !== placedScroll) return;
+    if (Math.abs(element.getBoundingClientRect().top - placedTop) > 1) {
+      element.scrollIntoView({ block, behavior: 'instant' });
+      placedTop = element.getBoundingClientRect().top;
+      placedScroll = scroller.scrollTop;
+    }
+    if (--frames > 0) requestAnimationFrame(settle);
+  };
+  requestAnimationFrame(settle);
+}
+
 export function scrollToPage(container: Element, page: number | null | undefined): boolean {
   const section = sectionOfPage(container, page);
   if (!section) return false;
-  section.scrollIntoView({ block: 'start', behavior: 'instant' });
+  scrollIntoViewSettled(section, 'start');
   return true;
 }
 
@@ -117,5 +151,5 @@ export function clearSourceHighlight(): void {
 export function scrollRangeIntoView(range: Range): void {
   const node = range.startContainer;
   const element = node instanceof Element ? node : node.parentElement;
-  element?.scrollIntoView({ block: 'center', behavior: 'instant' });
+  if (element) scrollIntoViewSettled(element, 'center');
 }
