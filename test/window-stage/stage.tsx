@@ -4,6 +4,8 @@
  */
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { Toaster } from 'sonner';
 import {
   ComplianceSourceDrawer,
@@ -130,7 +132,39 @@ const READERS = {
     };
   },
   failCount: (): number => window.__stage.fails.length,
+  /**
+   * Milliseconds from mounting to the frame after the awaited state: the plain Markdown drawn, the viewer
+   * drawn, or the finding highlighted in the compliance or the tender drawer.
+   */
+  async measure(kind: 'plain' | 'viewer' | 'compliance' | 'tender', content: string, target: unknown): Promise<number> {
+    show(null);
+    await READERS.frames(3);
+    const ready: Record<typeof kind, () => boolean> = {
+      plain: () => document.querySelector('.plain-markdown p') !== null,
+      viewer: () => document.querySelector('.markdown-viewer p') !== null,
+      compliance: () => (CSS.highlights.get('source-coord-highlight')?.size ?? 0) > 0,
+      tender: () => document.querySelector('mark.q-source-highlight') !== null,
+    };
+    const document_ = { fileName: 'bench.md', content };
+    const started = performance.now();
+    if (kind === 'plain') show(<PlainMarkdown markdown={content} />);
+    else if (kind === 'viewer') window.__stage.viewer(content);
+    else if (kind === 'compliance') window.__stage.compliance(document_, target as ComplianceSourceTarget);
+    else window.__stage.tender(document_, target as TenderSourceTarget);
+    while (!ready[kind]()) await READERS.frames(1);
+    await READERS.frames(1);
+    return performance.now() - started;
+  },
 };
+
+/** Markdown with tables and nothing else: the baseline of the viewer's passes and the drawers' locating. */
+function PlainMarkdown({ markdown }: { markdown: string }) {
+  return (
+    <div className="plain-markdown">
+      <Markdown remarkPlugins={[remarkGfm]}>{markdown}</Markdown>
+    </div>
+  );
+}
 
 let show: (node: ReactNode) => void = () => undefined;
 
