@@ -73,8 +73,7 @@ function receivedOfEvent(def: WorkspaceDomainDef, event: TaskEvent): WorkspaceOb
     typeof snapshot === 'object' && snapshot !== null ? { ...(snapshot as WorkspaceObject) } : {};
   const field = def.merge.taskFields.find((entry) => entry.type === event.task.type)?.field;
   if (!field) return null;
-  if (isNewerTask(event.task, (received[field] as TaskRecordView | undefined) ?? null) || !received[field])
-    received[field] = event.task;
+  if (isNewerTask(event.task, (received[field] as TaskRecordView | undefined) ?? null)) received[field] = event.task;
   return received;
 }
 
