@@ -243,8 +243,8 @@ describe('hostile HTML in an imported bid', () => {
   });
 });
 
-describe('the persisted compliance workspace', () => {
-  it('heals a stored running task, writes only its own keys and resets', async () => {
+describe('the persisted workspaces', () => {
+  it('compliance: heals a stored running task, writes only its own keys and resets', async () => {
     const store = createWorkspaceStore(h.temp.app);
     const stale = {
       task_id: 'old-run',
@@ -280,5 +280,26 @@ describe('the persisted compliance workspace', () => {
       .poll(async () => JSON.parse((await shown.textContent())!) as Record<string, unknown>, POLL)
       .toMatchObject({ step: 'documents', activeDocumentTab: 'tender' });
     expect((JSON.parse((await shown.textContent())!) as Record<string, unknown>).phase1Task).toBeUndefined();
+  });
+
+  it('shows the task events of its domain: a qualification extraction failing on an empty tender', async () => {
+    const page = await openStage();
+    await mount(page, 'workspace', 'qualificationLocator');
+    const shown = page.getByTestId('workspace');
+    await page.locator('[data-testid="workspace"][data-restored="yes"]').waitFor();
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          korvel: { tasks: { startQualificationExtract(request: unknown): Promise<unknown> } };
+        }
+      ).korvel.tasks.startQualificationExtract({ content: '', fileName: '空白招标文件.pdf' }),
+    );
+    await expect
+      .poll(
+        async () =>
+          (JSON.parse((await shown.textContent())!) as { extractTask?: Record<string, unknown> } | null)?.extractTask,
+        POLL,
+      )
+      .toMatchObject({ type: 'qualification-extract', status: 'error', error: '招标文件内容为空，无法提取' });
   });
 });
