@@ -1,7 +1,6 @@
 import type { AppHandle } from '../shell/app.ts';
-import type { ConfigStore } from './configStore.ts';
 import { abortError, runQualificationExtract } from './qualificationExtractService.ts';
-import { createQualificationTrace, type QualificationTrace } from './qualificationTrace.ts';
+import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
 import { sha256Text } from './tenderProfileCache.ts';
 import type { StreamChatService } from './tenderProfileService.ts';
@@ -25,25 +24,10 @@ export type QualificationExtractTaskContext = Pick<
   now?: () => Date;
 };
 
-function openTrace(context: QualificationExtractTaskContext, now: () => Date): QualificationTrace | undefined {
-  try {
-    return createQualificationTrace({
-      app: context.app,
-      taskId: context.taskId,
-      configStore: context.configStore as Pick<ConfigStore, 'load'> | undefined,
-      taskKind: '提取',
-      now,
-    });
-  } catch {
-    // the run goes on without a log
-    return undefined;
-  }
-}
-
 export async function runQualificationExtractTask(context: QualificationExtractTaskContext): Promise<void> {
   const { workspaceStore: store, updateTask, signal } = context;
   const now = context.now ?? (() => new Date());
-  const trace = openTrace(context, now);
+  const trace = openQualificationTrace(context, '提取', now);
 
   const payload = isRecord(context.payload) ? context.payload : {};
   const content = textOf(payload.content);

@@ -1,5 +1,3 @@
-import type { AppHandle } from '../shell/app.ts';
-import type { ConfigStore } from './configStore.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import {
   computeScopeHash,
@@ -7,7 +5,7 @@ import {
   runQualificationMatch as systemRunQualificationMatch,
   selectMatchTargets,
 } from './qualificationMatchService.ts';
-import { createQualificationTrace, type QualificationTrace } from './qualificationTrace.ts';
+import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import type { WorkspaceStore } from './workspaceStore.ts';
@@ -92,21 +90,6 @@ export interface MatchTaskOptions {
   runQualificationMatch?: typeof systemRunQualificationMatch;
 }
 
-function openTrace(context: MatchTaskContext, now: () => Date): QualificationTrace | undefined {
-  try {
-    return createQualificationTrace({
-      app: context.app as AppHandle,
-      taskId: context.taskId,
-      configStore: context.configStore as Pick<ConfigStore, 'load'> | undefined,
-      taskKind: '匹配',
-      now,
-    });
-  } catch {
-    // the run goes on without a log
-    return undefined;
-  }
-}
-
 /** The first 30 characters of the parameter, else of the product, else the id. */
 function summaryOf(item: unknown): string {
   const record = plainOrEmpty(item);
@@ -130,7 +113,7 @@ export async function runQualificationMatchTask(
   const engine = options.runQualificationMatch ?? systemRunQualificationMatch;
   const now = context.now ?? (() => new Date());
   const { updateTask, signal } = context;
-  const trace = openTrace(context, now);
+  const trace = openQualificationTrace(context, '匹配', now);
 
   const payload = plainOrEmpty(context.payload);
   const productFilter =

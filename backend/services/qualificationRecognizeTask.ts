@@ -1,13 +1,12 @@
 import { getOcrCacheDir } from '../utils/paths.ts';
 import type { AppHandle } from '../shell/app.ts';
 import { trackAiRequest as systemTrackAiRequest } from './aiUsage.ts';
-import type { ConfigStore } from './configStore.ts';
 import { runPdfTextJob } from './pdfWorkerPool.ts';
 import { abortError, QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import { probeTextLayer as systemProbeTextLayer, type MaterialPackage } from './qualificationMaterials.ts';
 import { createPackageStore, type PackagePageEntry, type PackageStore } from './qualificationPackageStore.ts';
 import { computePackageReports } from './qualificationReportSegment.ts';
-import { createQualificationTrace, type QualificationTrace } from './qualificationTrace.ts';
+import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import { ocrTenderPdf as systemOcrTenderPdf, type PdfOcrProgress, type PdfOcrResult } from './v2/pdfOcr.ts';
@@ -101,21 +100,6 @@ const isQuota = (error: unknown): boolean => {
 const totalOf = (pkg: MaterialPackage): number =>
   typeof pkg.totalPages === 'number' && Number.isFinite(pkg.totalPages) ? pkg.totalPages : 0;
 
-function openTrace(context: RecognizeTaskContext, now: () => Date): QualificationTrace | undefined {
-  try {
-    return createQualificationTrace({
-      app: context.app as AppHandle,
-      taskId: context.taskId,
-      configStore: context.configStore as Pick<ConfigStore, 'load'> | undefined,
-      taskKind: '识别',
-      now,
-    });
-  } catch {
-    // the run goes on without a log
-    return undefined;
-  }
-}
-
 export async function runQualificationRecognizeTask(
   context: RecognizeTaskContext,
   collaborators: RecognizeCollaborators = {},
@@ -146,7 +130,7 @@ export async function runQualificationRecognizeTask(
   const cacheDir = getOcrCacheDir(app);
   const store: PackageStore = createPackageStore(app);
   const logs: string[] = [RECOGNIZE_TEXTS.started];
-  const trace = openTrace(context, now);
+  const trace = openQualificationTrace(context, '识别', now);
   const pagesToDo = todo.reduce((sum, pkg) => sum + totalOf(pkg), 0);
   trace?.logRecognizeStart({ packageCount: todo.length, totalPages: pagesToDo, model: profile.model_name });
   let pagesDone = 0;

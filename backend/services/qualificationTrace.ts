@@ -235,6 +235,25 @@ function categoryCounts(items: unknown): { total: number; param: number; scoring
   return { total: list.length, param: of('param'), scoring: of('scoring'), energy: of('energy') };
 }
 
+/** A task's process log; a task whose log cannot be opened runs on without one. */
+export function openQualificationTrace(
+  context: { app?: AppHandle | undefined; taskId?: unknown; configStore?: Pick<ConfigStore, 'load'> | undefined },
+  taskKind: TaskKind,
+  now: () => Date,
+): QualificationTrace | undefined {
+  try {
+    return createQualificationTrace({
+      app: context.app,
+      taskId: context.taskId,
+      configStore: context.configStore,
+      taskKind,
+      now,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 type Body = (...args: never[]) => void;
 
 export function createQualificationTrace(options: QualificationTraceOptions = {}): QualificationTrace {
