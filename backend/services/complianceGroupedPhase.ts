@@ -43,16 +43,6 @@ import type { RunSubAgentsArgs } from './v2/subAgent.ts';
 import { wrapSearchTools } from './v2/toolWrappers.ts';
 import type { SearchToolsInput } from './v2/toolWrappers.ts';
 
-export {
-  buildConfirmedInfoSheet,
-  computeAcceptedKeys,
-  pushFinding,
-  pushUnresolvedIssue,
-  setsEqual,
-  splitUnverifiedEmptyIssues,
-};
-export type { SubAgentFinding };
-
 export const GROUP_MAX_ATTEMPTS = 2;
 export const DEFAULT_GROUP_CONCURRENCY = 6;
 export const MAX_GROUP_CONCURRENCY = 8;
@@ -1062,9 +1052,22 @@ async function runFinalReview(input: ReviewInput): Promise<ReviewOutput> {
     const coverage = expandRetryIdVariants(retryItemIds);
     state.coverage[r - 1] = coverage;
 
+    // the round's issues go to manual confirmation and the review stops
+    const deferIssues = (
+      summaryOf: (count: number) => string,
+      logOf: (phaseId: string, count: number) => string,
+    ): void => {
+      for (const issue of effective) pushUnresolvedIssue(state.unresolvedReviewIssues, issue);
+      const count = state.unresolvedReviewIssues.length;
+      allTrace.push(
+        entry({ round, step: 0, role: 'main', action: 'review_deferred', count, result_summary: summaryOf(count) }),
+      );
+      callLogger(ctx.logger, 'log', logOf(phaseId, count));
+      reviewPush();
+    };
+
     const previous = state.coverage[r - 2];
     if (r >= 2 && previous && previous.size > 0 && setsEqual(previous, coverage)) {
-      for (const issue of effective) pushUnresolvedIssue(state.unresolvedReviewIssues, issue);
       allTrace.push(
         entry({
           round,
@@ -1075,37 +1078,12 @@ async function runFinalReview(input: ReviewInput): Promise<ReviewOutput> {
           result_summary: GROUPED_TEXTS.fuseSummary([...coverage]),
         }),
       );
-      const count = state.unresolvedReviewIssues.length;
-      allTrace.push(
-        entry({
-          round,
-          step: 0,
-          role: 'main',
-          action: 'review_deferred',
-          count,
-          result_summary: GROUPED_TEXTS.fuseDeferred(count),
-        }),
-      );
-      callLogger(ctx.logger, 'log', GROUPED_TEXTS.fuseLog(phaseId, count));
-      reviewPush();
+      deferIssues(GROUPED_TEXTS.fuseDeferred, GROUPED_TEXTS.fuseLog);
       break;
     }
 
     if (retryItemIds.length === 0) {
-      for (const issue of effective) pushUnresolvedIssue(state.unresolvedReviewIssues, issue);
-      const count = state.unresolvedReviewIssues.length;
-      allTrace.push(
-        entry({
-          round,
-          step: 0,
-          role: 'main',
-          action: 'review_deferred',
-          count,
-          result_summary: GROUPED_TEXTS.deferred(count),
-        }),
-      );
-      callLogger(ctx.logger, 'log', GROUPED_TEXTS.noRetryLog(phaseId, count));
-      reviewPush();
+      deferIssues(GROUPED_TEXTS.deferred, GROUPED_TEXTS.noRetryLog);
       break;
     }
 
