@@ -1,10 +1,18 @@
 /**
- * Proof items, recognised packages with their page files, and judgement replies of the scripted
- * gateway for the match run, the match task and their channel tests.
+ * Proof items, recognised packages with their page files, judgement replies of the scripted gateway,
+ * the shared test set-up and the process log for the match run, the match task and their channel tests.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
 import type { AppHandle } from '../backend/shell/app.ts';
 import { createPackageStore } from '../backend/services/qualificationPackageStore.ts';
+import { resetQualificationTraceForTests } from '../backend/services/qualificationTrace.ts';
+import { setLlmGateCapacityProvider } from '../backend/services/v2/llmGate.ts';
+import { resetWorkspaceStoreForTests } from '../backend/services/workspaceStore.ts';
+import { startScriptedGateway } from './scriptedGateway.ts';
 import type { RecordedRequest, Reply, ScriptedGateway } from './scriptedGateway.ts';
+import { makeTempApp, type TempApp } from './tempApp.ts';
 import { streamedJson } from './tenderProfileFixtures.ts';
 
 export const CHAT = '/chat/completions';
@@ -138,4 +146,36 @@ export async function turns(count = 50): Promise<void> {
 /** Polls, one event-loop turn at a time, until the condition holds. */
 export async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface MatchTestEnv {
+  temp: TempApp;
+  gw: ScriptedGateway;
+}
+
+/** Fake dates from a fixed morning, fresh stores and logs, a request gate of 12, a temporary app and a gateway. */
+export async function openMatchTestEnv(): Promise<MatchTestEnv> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-05-01T08:00:00.000Z'));
+  resetWorkspaceStoreForTests();
+  resetQualificationTraceForTests();
+  setLlmGateCapacityProvider(() => 12);
+  const temp = makeTempApp();
+  const gw = await startScriptedGateway();
+  return { temp, gw };
+}
+
+export async function closeMatchTestEnv(env: MatchTestEnv): Promise<void> {
+  vi.useRealTimers();
+  setLlmGateCapacityProvider(() => 6);
+  await env.gw.close();
+  env.temp.cleanup();
+  resetWorkspaceStoreForTests();
+}
+
+/** The process log of a qualification task, found by the task id in its file name. */
+export function qualificationLogOf(userData: string, taskId: string): string {
+  const dir = path.join(userData, 'logs', 'qualification');
+  const name = readdirSync(dir).find((file) => file.endsWith(`-${taskId.slice(0, 8)}.log`));
+  return readFileSync(path.join(dir, name!), 'utf8');
 }

@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { qualificationLogOf } from '../../test/matchFixtures.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
@@ -87,11 +88,7 @@ describe('the extraction task over the channels', () => {
     }
   }
 
-  function logOf(taskId: string): string {
-    const dir = path.join(shell.temp.userData, 'logs', 'qualification');
-    const name = readdirSync(dir).find((file) => file.endsWith(`-${taskId.slice(0, 8)}.log`));
-    return readFileSync(path.join(dir, name!), 'utf8');
-  }
+  const logOf = (taskId: string) => qualificationLogOf(shell.temp.userData, taskId);
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

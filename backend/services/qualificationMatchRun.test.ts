@@ -1,20 +1,21 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CHAT,
+  closeMatchTestEnv,
   donePackage,
   holdJudgements,
   judgeReply,
+  openMatchTestEnv,
   paramOf,
   proofItem,
+  qualificationLogOf,
   turns,
   until,
   writePages,
   type Item,
 } from '../../test/matchFixtures.ts';
-import { startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
-import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import type { TempApp } from '../../test/tempApp.ts';
 import { scriptedAiService } from '../../test/tenderProfileFixtures.ts';
 import type { AiService } from './aiService.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
@@ -29,10 +30,9 @@ import {
   type MatchRunArgs,
 } from './qualificationMatchService.ts';
 import { createPackageStore } from './qualificationPackageStore.ts';
-import { createQualificationTrace, resetQualificationTraceForTests } from './qualificationTrace.ts';
+import { createQualificationTrace } from './qualificationTrace.ts';
 import { sha256Text } from './tenderProfileCache.ts';
-import { setLlmGateCapacityProvider } from './v2/llmGate.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from './workspaceStore.ts';
+import { createWorkspaceStore, type WorkspaceStore } from './workspaceStore.ts';
 
 const ids = (list: readonly { item: Item }[]): unknown[] => list.map((target) => target.item.id);
 
@@ -150,23 +150,13 @@ describe('the match run over the scripted gateway', () => {
   const judged = () => gw.requestsTo(CHAT).map(paramOf);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-05-01T08:00:00.000Z'));
-    resetWorkspaceStoreForTests();
-    resetQualificationTraceForTests();
-    setLlmGateCapacityProvider(() => 12);
-    temp = makeTempApp();
-    gw = await startScriptedGateway();
+    ({ temp, gw } = await openMatchTestEnv());
     aiService = scriptedAiService(gw, temp.app);
     store = createWorkspaceStore(temp.app);
   });
 
   afterEach(async () => {
-    vi.useRealTimers();
-    setLlmGateCapacityProvider(() => 6);
-    await gw.close();
-    temp.cleanup();
-    resetWorkspaceStoreForTests();
+    await closeMatchTestEnv({ temp, gw });
   });
 
   it('with nothing to find reads no page file, calls nothing and still logs its start', async () => {
@@ -181,9 +171,7 @@ describe('the match run over the scripted gateway', () => {
     expect(result).toEqual({ scopeHash: scope, concurrency: 12, skippedNoPackage: 0, results: [] });
     expect(onItemStart).not.toHaveBeenCalled();
     expect(gw.requests).toEqual([]);
-    const dir = path.join(temp.userData, 'logs', 'qualification');
-    const log = readFileSync(path.join(dir, readdirSync(dir)[0]!), 'utf8');
-    expect(log).toContain('【匹配】任务开始：条目 0、包 1、并发 12');
+    expect(qualificationLogOf(temp.userData, 'run-0000')).toContain('【匹配】任务开始：条目 0、包 1、并发 12');
   });
 
   it.each([

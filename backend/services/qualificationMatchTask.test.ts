@@ -1,17 +1,18 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CHAT,
+  closeMatchTestEnv,
   donePackage,
   judgeReply,
+  openMatchTestEnv,
   paramOf,
   proofItem,
+  qualificationLogOf,
   until,
   writePages,
   type Item,
 } from '../../test/matchFixtures.ts';
-import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { hang, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { scriptedAiService } from '../../test/tenderProfileFixtures.ts';
 import { createConfigStore } from './configStore.ts';
@@ -25,10 +26,8 @@ import {
   validateMatchPrerequisites,
   type MatchTaskOptions,
 } from './qualificationMatchTask.ts';
-import { resetQualificationTraceForTests } from './qualificationTrace.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from './taskService.ts';
-import { setLlmGateCapacityProvider } from './v2/llmGate.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from './workspaceStore.ts';
+import { createWorkspaceStore, type WorkspaceStore } from './workspaceStore.ts';
 
 type Section = {
   requirements?: Item[];
@@ -108,20 +107,10 @@ describe('the match task over the task service and the scripted gateway', () => 
     return last!;
   }
 
-  function processLog(taskId: string): string {
-    const dir = path.join(temp.userData, 'logs', 'qualification');
-    const name = readdirSync(dir).find((file) => file.endsWith(`-${taskId.slice(0, 8)}.log`));
-    return readFileSync(path.join(dir, name!), 'utf8');
-  }
+  const processLog = (taskId: string) => qualificationLogOf(temp.userData, taskId);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-05-01T08:00:00.000Z'));
-    resetWorkspaceStoreForTests();
-    resetQualificationTraceForTests();
-    setLlmGateCapacityProvider(() => 12);
-    temp = makeTempApp();
-    gw = await startScriptedGateway();
+    ({ temp, gw } = await openMatchTestEnv());
     store = createWorkspaceStore(temp.app);
     events = [];
     engineOptions = {};
@@ -143,11 +132,7 @@ describe('the match task over the task service and the scripted gateway', () => 
   });
 
   afterEach(async () => {
-    vi.useRealTimers();
-    setLlmGateCapacityProvider(() => 6);
-    await gw.close();
-    temp.cleanup();
-    resetWorkspaceStoreForTests();
+    await closeMatchTestEnv({ temp, gw });
   });
 
   it('searches only the items the engine admits, counting them in every line and update', async () => {
