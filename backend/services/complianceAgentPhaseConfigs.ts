@@ -1536,16 +1536,10 @@ function buildBQualSubmitTool(): SubmitResultTool {
     },
     ['templateId', 'label', 'severity'],
   );
-  return {
-    type: 'function',
-    function: {
-      name: 'submit_result',
-      description: '提交本组资格项核对结果',
-      parameters: closedObject({ items: { type: 'array', description: '资格核对结果列表', items: mainItem } }, [
-        'items',
-      ]),
-    },
-  };
+  return submitTool(
+    '提交本组资格项核对结果',
+    closedObject({ items: { type: 'array', description: '资格核对结果列表', items: mainItem } }, ['items']),
+  );
 }
 
 export interface BQualConfig extends PhaseConfig {
@@ -1835,16 +1829,10 @@ function buildBCompSubmitTool(): SubmitResultTool {
     },
     ['templateId', 'label', 'severity'],
   );
-  return {
-    type: 'function',
-    function: {
-      name: 'submit_result',
-      description: '提交本组符合性项核对结果',
-      parameters: closedObject({ items: { type: 'array', description: '符合性核对结果列表', items: mainItem } }, [
-        'items',
-      ]),
-    },
-  };
+  return submitTool(
+    '提交本组符合性项核对结果',
+    closedObject({ items: { type: 'array', description: '符合性核对结果列表', items: mainItem } }, ['items']),
+  );
 }
 
 const SEED_EMPTY_TEXTS: Readonly<Record<string, string>> = Object.freeze({
