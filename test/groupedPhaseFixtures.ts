@@ -24,6 +24,20 @@ import type { PhaseRunContext, PhaseRuns } from '../backend/services/complianceP
 
 export const TEST_PHASE_ID = 'b-qual-agent';
 
+/** A configuration's group hooks and reviewer as the engine takes them; tests add the catalogue's extras. */
+export function configSpec(config: PhaseConfig): GroupedPhaseSpec {
+  return {
+    phaseId: config.phaseId,
+    phaseConfig: config,
+    planGroups: config.planGroups,
+    groupUnit: config.groupUnit,
+    buildMainMessagesForGroup: config.buildMainMessagesForGroup,
+    mergeGroupResult: config.mergeGroupResult,
+    getCompletedIds: config.getCompletedIds,
+    finalReview: config.finalReview,
+  };
+}
+
 export const itemId = (n: number): string => `it_${n}`;
 
 /** `count` groups `g1` … of `perGroup` items each, items numbered across groups. */

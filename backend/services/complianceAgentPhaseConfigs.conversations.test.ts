@@ -35,7 +35,7 @@ import { REASON_LABELS } from './guardrailReasonLabels.ts';
 import { createGroupedPhaseDef, type GroupedPhaseMetadata } from './complianceGroupedPhase.ts';
 import type { PhaseResult } from './compliancePhases.ts';
 import { runV2AgentLoop, type AgentSessionResult } from './v2/agentLoop.ts';
-import { testRun } from '../../test/groupedPhaseFixtures.ts';
+import { configSpec, testRun } from '../../test/groupedPhaseFixtures.ts';
 
 const CHAT = '/chat/completions';
 const STAR_ROW = '| 4 | 应急抢修 | 1 | 项 | 接报后30分钟内到达现场 |';
@@ -432,16 +432,7 @@ describe('a group through the engine over the real agent runtime', () => {
 
   it('b1.5: ids of another conversation are unknown to this phase, a tender name check reads the working state', async () => {
     const config = B1_CONSISTENCY_CONFIG;
-    const def = createGroupedPhaseDef({
-      phaseId: config.phaseId,
-      phaseConfig: config,
-      planGroups: config.planGroups,
-      groupUnit: config.groupUnit,
-      buildMainMessagesForGroup: config.buildMainMessagesForGroup,
-      mergeGroupResult: config.mergeGroupResult,
-      getCompletedIds: config.getCompletedIds,
-      finalReview: config.finalReview,
-    });
+    const def = createGroupedPhaseDef(configSpec(config));
     const name = (value: string, ids: string[]) => ({
       consistencyResults: [{ field: 'purchaser', bidValue: value, status: 'consistent', evidenceIds: ids }],
     });

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UnknownRecord } from '../../common/records.ts';
 import { createScriptedAgentRuntime, fail, noSubmit, pass, submit } from '../../test/scriptedAgentRuntime.ts';
-import { testRun } from '../../test/groupedPhaseFixtures.ts';
+import { configSpec, testRun } from '../../test/groupedPhaseFixtures.ts';
 import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
 import {
   A1_REVIEW_CONFIG,
@@ -34,14 +34,7 @@ const ACCEPTED_HEAD = '✅ 以下项已通过复核，系统已自动保留，�
 /** The spec the phase catalogue builds from a configuration. */
 function specOf(config: PhaseConfig): GroupedPhaseSpec {
   return {
-    phaseId: config.phaseId,
-    phaseConfig: config,
-    planGroups: config.planGroups,
-    groupUnit: config.groupUnit,
-    buildMainMessagesForGroup: config.buildMainMessagesForGroup,
-    mergeGroupResult: config.mergeGroupResult,
-    getCompletedIds: config.getCompletedIds,
-    finalReview: config.finalReview,
+    ...configSpec(config),
     ...(config.initialAccumulated ? { initialAccumulated: config.initialAccumulated } : {}),
     ...(config.markUnfinished ? { markUnfinished: config.markUnfinished } : {}),
   };

@@ -2,7 +2,7 @@ import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { isRecord } from '../../common/records.ts';
 import type { UnknownRecord } from '../../common/records.ts';
 import { createScriptedAgentRuntime, fail, noSubmit, pass, submit } from '../../test/scriptedAgentRuntime.ts';
-import { testRun } from '../../test/groupedPhaseFixtures.ts';
+import { configSpec, testRun } from '../../test/groupedPhaseFixtures.ts';
 import { B_COMP_CONFIG, B_QUAL_CONFIG, type PhaseConfig } from './complianceAgentPhaseConfigs.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE, TEMPLATE_ITEM_MAP } from './checkItemTemplate.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
@@ -14,14 +14,7 @@ type Rec = UnknownRecord;
 /** The spec the phase catalogue builds from a configuration. */
 function specOf(config: PhaseConfig, dataKey: string): GroupedPhaseSpec {
   return {
-    phaseId: config.phaseId,
-    phaseConfig: config,
-    planGroups: config.planGroups,
-    groupUnit: config.groupUnit,
-    buildMainMessagesForGroup: config.buildMainMessagesForGroup,
-    mergeGroupResult: config.mergeGroupResult,
-    getCompletedIds: config.getCompletedIds,
-    finalReview: config.finalReview,
+    ...configSpec(config),
     markUnfinished: config.markUnfinished,
     ...(config.seedAccumulated ? { seedAccumulated: config.seedAccumulated } : {}),
     writePartialKey: dataKey,
