@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Tool } from 'ai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeSample } from '../../../test/imageSamples.ts';
+import { useOwnTmpdir } from '../../../test/ownTmpdir.ts';
 import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../test/tenders.ts';
 import type { EvidenceStore } from '../complianceAgentTools.ts';
@@ -339,19 +340,13 @@ describe('image_vision against the gateway', () => {
   let gw: ScriptedGateway;
   let work: string;
   let picture: string;
-  const sharedTmpdir = process.env.TMPDIR;
-  const ownTmpdir = mkdtempSync(path.join(tmpdir(), 'tools-tmp-'));
+  useOwnTmpdir('tools-tmp-');
 
   beforeAll(async () => {
-    // standardised copies land in this file's own folder
-    process.env.TMPDIR = ownTmpdir;
     gw = await startScriptedGateway();
   });
   afterAll(async () => {
     await gw.close();
-    if (sharedTmpdir === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = sharedTmpdir;
-    rmSync(ownTmpdir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'tools-image-'));

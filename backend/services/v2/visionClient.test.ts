@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noise, writeSample } from '../../../test/imageSamples.ts';
+import { useOwnTmpdir } from '../../../test/ownTmpdir.ts';
 import {
   completion,
   hang,
@@ -42,19 +43,13 @@ let dir: string;
 let cacheDir: string;
 let profile: OcrProfile;
 
-// a temporary folder of this file's own: other test files write standardised copies into the shared one
-const sharedTmpdir = process.env.TMPDIR;
-const ownTmpdir = mkdtempSync(path.join(tmpdir(), 'vision-tmp-'));
+useOwnTmpdir('vision-tmp-');
 
 beforeAll(async () => {
-  process.env.TMPDIR = ownTmpdir;
   gw = await startScriptedGateway();
 });
 afterAll(async () => {
   await gw.close();
-  if (sharedTmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = sharedTmpdir;
-  rmSync(ownTmpdir, { recursive: true, force: true });
 });
 beforeEach(() => {
   gw.reset();
