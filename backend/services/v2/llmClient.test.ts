@@ -97,6 +97,17 @@ function trimmedHistory(toolCallId: string, assistantText: string, otherText = '
   ];
 }
 
+/** The model calls lookup once, then answers; both turns carry reasoning. */
+const lookupTurns = () => [
+  json(
+    completion({
+      reasoning_content: '先查资质',
+      tool_calls: [{ id: 'call_1', name: 'lookup', arguments: { q: '资质' } }],
+    }),
+  ),
+  json(completion({ content: '已完成', reasoning_content: '整理结论' })),
+];
+
 describe('createModel against the gateway', () => {
   it('runs a multi-step tool conversation with retries, one thinking field per attempt and reasoning replay', async () => {
     const time = fakeTime();
@@ -116,13 +127,7 @@ describe('createModel against the gateway', () => {
       CHAT,
       status(429, { error: { message: '请求过多' } }, { retryAfter: '1' }),
       status(503, 'busy'),
-      json(
-        completion({
-          reasoning_content: '先查资质',
-          tool_calls: [{ id: 'call_1', name: 'lookup', arguments: { q: '资质' } }],
-        }),
-      ),
-      json(completion({ content: '已完成', reasoning_content: '整理结论' })),
+      ...lookupTurns(),
     );
 
     const result = await generateText({
@@ -187,16 +192,7 @@ describe('createModel against the gateway', () => {
     ['qwen-max', true],
   ])('%s with thinking %s sends no reasoning back in a tool conversation', async (name, on) => {
     const model = await modelFor(name, { thinkingEnabled: on });
-    gw.enqueue(
-      CHAT,
-      json(
-        completion({
-          reasoning_content: '先查资质',
-          tool_calls: [{ id: 'call_1', name: 'lookup', arguments: { q: '资质' } }],
-        }),
-      ),
-      json(completion({ content: '已完成', reasoning_content: '整理结论' })),
-    );
+    gw.enqueue(CHAT, ...lookupTurns());
     const result = await generateText({
       model,
       tools: { lookup },
