@@ -237,6 +237,11 @@ function defaultTrace(kind: ConversationOutcome['kind'], data: unknown): Unknown
 export function createScriptedAgentRuntime(): ScriptedAgentRuntime {
   const queues = new Map<string, ConversationScript[]>();
   const reviewQueues = new Map<string, ReviewScript[]>();
+  const enqueue = <T>(into: Map<string, T[]>, key: string, outcomes: readonly T[]): void => {
+    const queue = into.get(key) ?? [];
+    queue.push(...outcomes);
+    into.set(key, queue);
+  };
   let fallbackScript: ConversationScript | undefined;
   let searchToolsError: unknown;
   const conversations: ConversationCall[] = [];
@@ -419,17 +424,13 @@ export function createScriptedAgentRuntime(): ScriptedAgentRuntime {
   return {
     runtime: { runV2AgentLoop, runSubAgents, wrapSearchTools },
     script(conversationId, ...outcomes) {
-      const queue = queues.get(conversationId) ?? [];
-      queue.push(...outcomes);
-      queues.set(conversationId, queue);
+      enqueue(queues, conversationId, outcomes);
     },
     setDefault(script) {
       fallbackScript = script;
     },
     scriptReview(phaseId, ...outcomes) {
-      const queue = reviewQueues.get(phaseId) ?? [];
-      queue.push(...outcomes);
-      reviewQueues.set(phaseId, queue);
+      enqueue(reviewQueues, phaseId, outcomes);
     },
     failSearchTools(error) {
       searchToolsError = error;
