@@ -36,6 +36,7 @@ import {
   QUALIFICATION_TEMPLATE,
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
+import { problemKindOfSubItem } from '../../common/problemSubItem.ts';
 import { isRecord, listOf, textOf } from '../../common/records.ts';
 
 export { BID_FIELD_LABELS };
@@ -174,10 +175,11 @@ export function filterReportItems(workspace: unknown): ReportSummary {
     for (const sub of listOf(main.subItems)) {
       if (!isRecord(sub)) continue;
       // only the marker counts, so results stored before it keep their counts
-      if (sub.judgmentSource === 'system_placeholder') continue;
+      const kind = problemKindOfSubItem(sub);
+      if (kind === null) continue;
       const item = textOf(sub.label) || REPORT_FALLBACKS.unnamedItem;
       const evidence = textOf(sub.evidence);
-      if (sub.status === 'missing' || sub.status === 'mismatch') {
+      if (kind === 'issue') {
         summary.issues.push(
           withPage<ReportIssue>({ category, item, problem: evidence || REPORT_FALLBACKS.missingProblem }, sub.page),
         );
@@ -193,8 +195,9 @@ export function filterReportItems(workspace: unknown): ReportSummary {
         summary.manualChecks.push(row);
       } else {
         // the only way a reminder on a passed sub-item reaches the user
-        const advice = textOf(sub.adviceNote);
-        if (advice) summary.manualChecks.push(withPage<ReportManualCheck>({ category, item, note: advice }, sub.page));
+        summary.manualChecks.push(
+          withPage<ReportManualCheck>({ category, item, note: textOf(sub.adviceNote) }, sub.page),
+        );
       }
     }
   }

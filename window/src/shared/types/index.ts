@@ -125,6 +125,50 @@ export interface WorkspaceApi {
 export interface TasksApi {
   onTaskEvent(listener: (event: TaskEvent) => void): Remover;
   getActiveTasks(): Promise<TaskRecord[]>;
+  startCompliancePhase1?(payload: ComplianceStartPayload): Promise<unknown>;
+  cancelCompliancePhase1?(): Promise<boolean>;
+}
+
+export interface ComplianceStartPayload {
+  tenderContent: string;
+  forceRerunPhases?: string[];
+  runOnlyPhases?: string[];
+}
+
+export interface ComplianceReviewApi {
+  recomputeBidCheck(): Promise<WorkspaceObject>;
+  reparseBidDocument(): Promise<unknown>;
+}
+
+/** A record of `file:import-progress`. */
+export interface ImportProgress {
+  stage: string;
+  message?: string;
+  fileIndex?: number;
+  fileTotal?: number;
+  fileName?: string;
+  [key: string]: unknown;
+}
+
+/** What an import, a part removal or a clear answers: the scope's merged document and its parts. */
+export interface ImportAnswer {
+  success: boolean;
+  message?: string;
+  file_content?: string;
+  file_name?: string;
+  image_batch_id?: string;
+  image_batch_ids?: string[];
+  tenderParts?: { fileName?: string; size?: number; [key: string]: unknown }[];
+  imageWarnings?: Record<string, number>;
+  [key: string]: unknown;
+}
+
+export interface ExportApi {
+  pickDirectory(): Promise<{ canceled: boolean; directory?: string }>;
+  exportComplianceReport(
+    complianceResult: WorkspaceObject,
+    outputPath: string,
+  ): Promise<{ success: boolean; path?: string; message?: string }>;
 }
 
 /** What the window sends for one jump to a source passage. */
@@ -158,6 +202,10 @@ export interface FeedbackApi {
 
 export interface FileApi {
   readSourcePdf(filePath: string): Promise<{ success: boolean; data?: Uint8Array; message?: string }>;
+  importComplianceReviewDocument?(role: 'tender' | 'bid'): Promise<ImportAnswer>;
+  removeTenderPart?(request: { scope: string; index: number }): Promise<ImportAnswer>;
+  clearTenderParts?(request: { scope: string }): Promise<ImportAnswer>;
+  onImportProgress?(listener: (progress: ImportProgress) => void): Remover;
 }
 
 export interface KorvelBridge {
@@ -176,6 +224,8 @@ export interface KorvelBridge {
   readonly tasks?: TasksApi;
   readonly feedback?: FeedbackApi;
   readonly file?: FileApi;
+  readonly complianceReview?: ComplianceReviewApi;
+  readonly export?: ExportApi;
   readonly [member: string]: unknown;
 }
 

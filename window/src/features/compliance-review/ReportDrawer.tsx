@@ -1,0 +1,198 @@
+import { useEffect, useState } from 'react';
+import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
+import type { ReportSummary } from '../../../../common/reportSummary.ts';
+import { toAssetPath } from '../../shared/assetUrl.ts';
+import { Tooltip } from '../../shared/Tooltip.tsx';
+import { groupByCategory, PAGE_TEXTS, REPORT_TEXTS } from './complianceReviewModel.ts';
+
+const TEXTS = Object.freeze({
+  rows: (n: number): string => `${n} 项`,
+  page: (n: number): string => `第${n}页`,
+  issues: '问题',
+  manual: '待人工核对',
+  findings: 'AI 复核补充发现',
+  resolved: '复核后已通过',
+  tick: '✓',
+  empty: '暂无问题',
+});
+
+type Row =
+  | { kind: 'issue'; category: string; item: string; page?: number; text: string }
+  | {
+      kind: 'manual';
+      category: string;
+      item: string;
+      page?: number;
+      text: string;
+      hint?: string;
+      imageRefs?: ChecklistImageRef[];
+    }
+  | { kind: 'finding'; category: string; item: string; text?: string; resolved: boolean }
+  | { kind: 'optional'; category: string; item: string; text: string };
+
+function rowsOf(report: ReportSummary): Row[] {
+  return [
+    ...report.issues.map((row): Row => ({
+      kind: 'issue',
+      category: row.category,
+      item: row.item,
+      page: row.page,
+      text: row.problem,
+    })),
+    ...report.manualChecks.map((row): Row => ({
+      kind: 'manual',
+      category: row.category,
+      item: row.item,
+      page: row.page,
+      text: row.note,
+      hint: row.hint,
+      imageRefs: row.imageRefs,
+    })),
+    ...report.subAgentFindings.map((row): Row => ({
+      kind: 'finding',
+      category: row.category,
+      item: row.item,
+      text: row.note,
+      resolved: row.resolved === true,
+    })),
+    ...report.optionalItems.map((row): Row => ({
+      kind: 'optional',
+      category: row.category,
+      item: row.item,
+      text: row.note,
+    })),
+  ];
+}
+
+const pageChip = (page: unknown) =>
+  typeof page === 'number' && Number.isFinite(page) ? <span className="cr-chip">{TEXTS.page(page)}</span> : null;
+
+export function ReportTrigger({ report, onOpen }: { report: ReportSummary; onOpen(): void }) {
+  const issues = report.issues.length;
+  const manual = report.manualChecks.length;
+  return (
+    <Tooltip content={REPORT_TEXTS.tooltip(issues, manual)}>
+      <button type="button" className="button button-secondary cr-report-trigger" onClick={onOpen}>
+        <span>{REPORT_TEXTS.trigger}</span>
+        {issues > 0 ? (
+          <span className="cr-badge cr-badge-error" data-badge="issues">
+            {issues}
+          </span>
+        ) : null}
+        {manual > 0 ? (
+          <span className="cr-badge cr-badge-warning" data-badge="manual">
+            {manual}
+          </span>
+        ) : null}
+        {issues === 0 && manual === 0 ? (
+          <span className="cr-badge cr-badge-ok" data-badge="ok">
+            {TEXTS.tick}
+          </span>
+        ) : null}
+      </button>
+    </Tooltip>
+  );
+}
+
+function RowCard({ row }: { row: Row }) {
+  if (row.kind === 'finding') {
+    return (
+      <li className={`cr-report-row cr-report-finding${row.resolved ? ' cr-report-resolved' : ''}`}>
+        <span className="cr-report-item">{row.item}</span>
+        {row.resolved ? <span className="cr-chip cr-chip-ok">{TEXTS.resolved}</span> : null}
+        {row.text ? <p>{row.text}</p> : null}
+      </li>
+    );
+  }
+  return (
+    <li className={`cr-report-row cr-report-${row.kind}`}>
+      <span className="cr-report-item">{row.item}</span>
+      {row.kind !== 'optional' ? pageChip(row.page) : null}
+      <p>{row.text}</p>
+      {row.kind === 'manual' && row.hint ? (
+        <p className="cr-hint">
+          {PAGE_TEXTS.checkPoint}
+          {row.hint}
+        </p>
+      ) : null}
+      {row.kind === 'manual' && row.imageRefs?.length ? (
+        <span className="cr-thumbs">
+          {row.imageRefs
+            .filter((ref) => typeof ref.assetUrl === 'string')
+            .map((ref, index) => (
+              <img key={`${ref.assetUrl}-${index}`} className="cr-thumb" src={toAssetPath(ref.assetUrl!)} alt="" />
+            ))}
+        </span>
+      ) : null}
+    </li>
+  );
+}
+
+/** The issue report as a side panel; Escape, the overlay and the close button close it. */
+export function ReportDrawer({ open, report, onClose }: { open: boolean; report: ReportSummary; onClose(): void }) {
+  const [closedGroups, setClosedGroups] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    if (!open) return;
+    setClosedGroups(new Set());
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  if (!open) return null;
+  const groups = groupByCategory(rowsOf(report));
+  const toggle = (category: string): void =>
+    setClosedGroups((current) => {
+      const next = new Set(current);
+      if (next.has(category)) next.delete(category);
+      else next.add(category);
+      return next;
+    });
+  return (
+    <div className="source-drawer-overlay cr-report-overlay" onClick={onClose}>
+      <aside
+        className="source-drawer cr-report-drawer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={REPORT_TEXTS.trigger}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <header className="source-drawer-head">
+          <h2 className="source-drawer-title">{REPORT_TEXTS.trigger}</h2>
+          <button type="button" className="button button-ghost source-drawer-close" onClick={onClose}>
+            {PAGE_TEXTS.reportClose}
+          </button>
+        </header>
+        <div className="source-drawer-body cr-report-body">
+          {groups.length === 0 ? <p className="cr-muted">{TEXTS.empty}</p> : null}
+          {groups.map((group) => {
+            const isOpen = !closedGroups.has(group.category);
+            return (
+              <section key={group.category} className="cr-report-group" data-category={group.category}>
+                <button
+                  type="button"
+                  className="cr-report-group-head"
+                  aria-expanded={isOpen}
+                  onClick={() => toggle(group.category)}
+                >
+                  <span>{group.category}</span>
+                  <span className="cr-group-count">{TEXTS.rows(group.rows.length)}</span>
+                </button>
+                {isOpen ? (
+                  <ul className="cr-report-rows">
+                    {group.rows.map((row, index) => (
+                      <RowCard key={`${row.kind}-${index}`} row={row} />
+                    ))}
+                  </ul>
+                ) : null}
+              </section>
+            );
+          })}
+        </div>
+      </aside>
+    </div>
+  );
+}

@@ -1,0 +1,341 @@
+/** The compliance page's tables and the pure rules behind what it shows. */
+import { BASICS_FIELD_DEFS, BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
+import type { ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
+import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
+import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
+import type { ReportSummary } from '../../../../common/reportSummary.ts';
+import type { WorkspaceObject } from '../../shared/types/index.ts';
+
+export { isProblemSubItem, problemKindOfSubItem };
+
+export const PHASE_ORDER = Object.freeze([
+  'a1-rule',
+  'a1-review-agent',
+  'a2c-tender-extract',
+  'b1-agent',
+  'b1-consistency-agent',
+  'b-qual-agent',
+  'b-comp-agent',
+] as const);
+
+export type PhaseId = (typeof PHASE_ORDER)[number];
+
+export const PHASE_LABELS: Readonly<Record<PhaseId, string>> = Object.freeze({
+  'a1-rule': 'A1 规则提取',
+  'a1-review-agent': 'A1 Agent 复核（截断/异常补全）',
+  'a2c-tender-extract': 'A2 招标专项提取（节能/★条款）',
+  'b1-agent': 'B1 Agent 投标字段提取',
+  'b1-consistency-agent': 'B1.5 字段一致性复核',
+  'b-qual-agent': 'B2 资格要求核对',
+  'b-comp-agent': 'B3 符合性审查核对',
+});
+
+/** The label with the phase id, for tooltips and logs. */
+export const PHASE_FULL_LABELS: Readonly<Record<PhaseId, string>> = Object.freeze(
+  Object.fromEntries(PHASE_ORDER.map((id) => [id, `${PHASE_LABELS[id]}（${id}）`])) as Record<PhaseId, string>,
+);
+
+/** The list's heading in front of the bid-side phases. */
+export const BID_PHASES_HEADING = 'M2 投标文件核对';
+export const FIRST_BID_PHASE: PhaseId = 'b1-agent';
+
+/** Phases the bid re-read forces. */
+export const REPARSE_BID_PHASES: readonly PhaseId[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+
+export const CHECKLIST_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  found: '符合',
+  missing: '缺失',
+  needs_manual: '待人工核对',
+  not_applicable: '不适用',
+  mismatch: '不合规',
+});
+
+export const PHASE_RUN_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  running: '进行中',
+  done: '已完成',
+  partial_ok: '部分完成',
+  failed: '失败',
+  cancelled: '已终止',
+  skipped: '已跳过',
+});
+
+export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  running: '审查进行中',
+  cancelling: '正在终止…',
+  cancelled: '已终止',
+  success: '审查完成',
+  error: '审查失败',
+});
+
+export const SLOT_LABELS = Object.freeze({ tender: '招标文件', bid: '投标文件' } as const);
+export const PART_SCOPES = Object.freeze({ tender: 'compliance-tender', bid: 'compliance-bid' } as const);
+export const SLOT_KEYS = Object.freeze({ tender: 'tenderDocument', bid: 'bidDocument' } as const);
+
+export type SlotRole = keyof typeof SLOT_LABELS;
+
+export const CHECKLIST_GROUP_TITLES = Object.freeze({ qualification: '资格性审查', compliance: '符合性审查' } as const);
+
+export type ChecklistGroupKey = keyof typeof CHECKLIST_GROUP_TITLES;
+
+export const fieldStatusLabel = (status: unknown): string =>
+  typeof status === 'string'
+    ? Object.hasOwn(FIELD_DIFF_STATUS_LABELS, status)
+      ? FIELD_DIFF_STATUS_LABELS[status as keyof typeof FIELD_DIFF_STATUS_LABELS]
+      : status
+    : '';
+
+export const checklistStatusLabel = (status: unknown): string =>
+  typeof status === 'string'
+    ? Object.hasOwn(CHECKLIST_STATUS_LABELS, status)
+      ? CHECKLIST_STATUS_LABELS[status]!
+      : status
+    : '';
+
+export function bidFieldLabel(field: unknown): string {
+  const key = typeof field === 'string' ? field : '';
+  return Object.hasOwn(BID_FIELD_LABELS, key) ? BID_FIELD_LABELS[key as keyof typeof BID_FIELD_LABELS] : key;
+}
+
+/** The project-basics rows in the basics table's order, with the labels of that table. */
+export const PROJECT_BASICS_FIELDS: readonly { key: string; label: string }[] = Object.freeze(
+  BASICS_FIELD_DEFS.map((def) => Object.freeze({ key: def.key, label: def.label })),
+);
+
+// ---- document slots ----
+
+export interface DocumentSlot {
+  role: SlotRole;
+  fileName: string;
+  content: string;
+  source: 'upload';
+  importedAt: string;
+  imageBatchId?: string;
+  imageBatchIds?: string[];
+  parts?: { fileName: string; size?: number }[];
+  [key: string]: unknown;
+}
+
+export interface SlotAnswer {
+  file_content?: unknown;
+  file_name?: unknown;
+  tenderParts?: unknown;
+  image_batch_id?: unknown;
+  image_batch_ids?: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The slot an import or removal answer leaves: empty without content, else the held slot brought up to date. */
+export function applySlotAnswer(
+  role: SlotRole,
+  held: DocumentSlot | null,
+  answer: SlotAnswer,
+  now: () => Date = () => new Date(),
+): DocumentSlot | null {
+  if (typeof answer.file_content !== 'string' || answer.file_content === '') return null;
+  const content = answer.file_content;
+  const fileName = typeof answer.file_name === 'string' && answer.file_name ? answer.file_name : (held?.fileName ?? '');
+  const slot: DocumentSlot = held
+    ? { ...held }
+    : { role, fileName, content, source: 'upload', importedAt: now().toISOString() };
+  slot.fileName = fileName;
+  slot.content = content;
+  if (typeof answer.image_batch_id === 'string') slot.imageBatchId = answer.image_batch_id;
+  else delete slot.imageBatchId;
+  const batchIds = Array.isArray(answer.image_batch_ids)
+    ? answer.image_batch_ids.filter((id): id is string => typeof id === 'string')
+    : [];
+  if (batchIds.length > 0) slot.imageBatchIds = batchIds;
+  else delete slot.imageBatchIds;
+  const parts = Array.isArray(answer.tenderParts)
+    ? answer.tenderParts.filter(isRecord).map((part) => {
+        const entry: { fileName: string; size?: number } = {
+          fileName: typeof part.fileName === 'string' ? part.fileName : '',
+        };
+        if (typeof part.size === 'number' && Number.isFinite(part.size)) entry.size = part.size;
+        return entry;
+      })
+    : [];
+  if (parts.length > 0) slot.parts = parts;
+  else delete slot.parts;
+  return slot;
+}
+
+/** A stored slot as the page shows it, or null for an absent or empty one. */
+export function slotOf(value: unknown): DocumentSlot | null {
+  if (!isRecord(value) || typeof value.content !== 'string' || value.content === '') return null;
+  return value as DocumentSlot;
+}
+
+// ---- phases ----
+
+export interface PhaseRunView {
+  status?: string;
+  reason?: string;
+  errorMessage?: string;
+  metadata?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export const phaseRunsOf = (task: unknown): Record<string, PhaseRunView> =>
+  isRecord(task) && isRecord(task.phaseRuns) ? (task.phaseRuns as Record<string, PhaseRunView>) : {};
+
+export const isStaleRun = (run: PhaseRunView | undefined): boolean =>
+  Boolean(
+    run &&
+    (run.status === 'done' || run.status === 'partial_ok') &&
+    isRecord(run.metadata) &&
+    run.metadata.stale === true,
+  );
+
+/** Finished runs whose upstream changed since: the next full start reruns them. */
+export const countStalePhases = (task: unknown): number => Object.values(phaseRunsOf(task)).filter(isStaleRun).length;
+
+// ---- checklist ----
+
+const SEVERITY_RANK: Readonly<Record<string, number>> = Object.freeze({ error: 0, warning: 1, info: 2 });
+const UNRANKED = 3;
+
+const rankOf = (severity: unknown): number =>
+  typeof severity === 'string' && Object.hasOwn(SEVERITY_RANK, severity) ? SEVERITY_RANK[severity]! : UNRANKED;
+
+/** The most severe severity among the sub-items, or the item's own without sub-items. */
+export function severityRankOf(item: ChecklistMainItem): number {
+  const subs = Array.isArray(item.subItems) ? item.subItems.filter(isRecord) : [];
+  if (subs.length === 0) return rankOf(item.severity);
+  return Math.min(...subs.map((sub) => rankOf(sub.severity)));
+}
+
+export const subItemsOf = (item: ChecklistMainItem): ChecklistSubItem[] =>
+  Array.isArray(item.subItems) ? (item.subItems.filter(isRecord) as ChecklistSubItem[]) : [];
+
+/** Passed: no sub-item counts as a problem (for an item without sub-items, its own status decides). */
+export function isPassedItem(item: ChecklistMainItem): boolean {
+  const subs = subItemsOf(item);
+  if (subs.length === 0) return !isProblemSubItem(item);
+  return !subs.some(isProblemSubItem);
+}
+
+export interface ChecklistGroupView {
+  key: ChecklistGroupKey;
+  title: string;
+  items: ChecklistMainItem[];
+  problems: ChecklistMainItem[];
+  passed: ChecklistMainItem[];
+}
+
+/** The two groups as shown: items with a template id, most severe first (a stable sort), split by passing. */
+export function checklistGroupsOf(result: unknown): ChecklistGroupView[] {
+  const groups: ChecklistGroupView[] = [];
+  for (const key of Object.keys(CHECKLIST_GROUP_TITLES) as ChecklistGroupKey[]) {
+    const holder = isRecord(result) ? result[key] : undefined;
+    const raw = isRecord(holder) && Array.isArray(holder.items) ? holder.items : [];
+    const items = raw
+      .filter(
+        (item): item is ChecklistMainItem =>
+          isRecord(item) && typeof item.templateId === 'string' && item.templateId.trim() !== '',
+      )
+      .map((item, index) => ({ item, index, rank: severityRankOf(item) }))
+      .sort((a, b) => a.rank - b.rank || a.index - b.index)
+      .map((entry) => entry.item);
+    if (items.length === 0) continue;
+    groups.push({
+      key,
+      title: CHECKLIST_GROUP_TITLES[key],
+      items,
+      problems: items.filter((item) => !isPassedItem(item)),
+      passed: items.filter(isPassedItem),
+    });
+  }
+  return groups;
+}
+
+// ---- report ----
+
+export const emptyReport = (): ReportSummary => ({
+  issues: [],
+  manualChecks: [],
+  subAgentFindings: [],
+  optionalItems: [],
+});
+
+export function reportOf(workspace: WorkspaceObject | undefined): ReportSummary {
+  const stored = workspace?.reportSummary;
+  if (!isRecord(stored)) return emptyReport();
+  const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : []);
+  return {
+    issues: list(stored.issues),
+    manualChecks: list(stored.manualChecks),
+    subAgentFindings: list(stored.subAgentFindings),
+    optionalItems: list(stored.optionalItems),
+  };
+}
+
+export const REPORT_TEXTS = Object.freeze({
+  trigger: '问题报告',
+  tooltip: (issues: number, manual: number): string =>
+    issues === 0 && manual === 0 ? '查看问题报告（全部通过）' : `查看问题报告（问题 ${issues} / 待核 ${manual}）`,
+});
+
+/** Rows grouped by category in the order they first appear. */
+export function groupByCategory<T extends { category?: unknown }>(
+  rows: readonly T[],
+): { category: string; rows: T[] }[] {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const category = typeof row.category === 'string' && row.category ? row.category : '未分类';
+    const list = groups.get(category);
+    if (list) list.push(row);
+    else groups.set(category, [row]);
+  }
+  return [...groups].map(([category, list]) => ({ category, rows: list }));
+}
+
+// ---- texts ----
+
+export const PAGE_TEXTS = Object.freeze({
+  heading: '资格审查 / 符合性审查',
+  intro: '对照招标文件第四章/第五章检查对照表，提前发现投标文件可能被废标的问题。',
+  firstStep: '第一步：请上传招标文件与投标文件。',
+  uploaded: '上传解析 · ',
+  partsHint: (n: number): string => `共 ${n} 份文件，已按文件名顺序合并，可单独移除`,
+  clearQuestion: (n: number, label: string): string => `确认清空全部 ${n} 份${label}？此操作不可撤销。`,
+  staleQuestion: (n: number): string =>
+    `本次将重跑 ${n} 个待重跑阶段（上游已更新，旧结论基于旧数据，重跑会产生 AI 调用费用），继续？`,
+  needTender: '请先上传招标文件',
+  taskApiMissing: '后台任务接口尚未加载，请重启应用',
+  startFailed: '启动失败',
+  removeFailed: '移除失败',
+  removed: '已移除',
+  clearFailed: '清空失败',
+  cleared: '已清空',
+  passedCollapsed: (n: number): string => `🟢 已通过 ${n} 项（展开）`,
+  passedOpen: (n: number): string => `🟢 已通过 ${n} 项（收起）`,
+  viewSource: '查看原文',
+  reportClose: '关闭 ✕',
+  checkPoint: '核对要点：',
+  reportFileName: '合规审查问题报告.docx',
+});
+
+/** The size of a slot's merged text, in characters. */
+export function contentSizeText(content: string): string {
+  const n = content.length;
+  return n >= 10_000 ? `${(n / 10_000).toFixed(1)} 万字` : `${n} 字`;
+}
+
+/** File-type icon by the file name's extension. */
+export function fileTypeIcon(fileName: string): string {
+  const ext = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase() ?? '';
+  if (ext === 'pdf') return '📕';
+  if (ext === 'doc' || ext === 'docx' || ext === 'wps') return '📘';
+  if (ext === 'md' || ext === 'txt') return '📄';
+  return '📁';
+}
+
+/** The report's path directly inside a picked folder, with the folder's own separator. */
+export function reportPathIn(directory: string): string {
+  const separator = directory.includes('\\') && !directory.includes('/') ? '\\' : '/';
+  const base = directory.endsWith(separator) ? directory.slice(0, -1) : directory;
+  return `${base}${separator}${PAGE_TEXTS.reportFileName}`;
+}
