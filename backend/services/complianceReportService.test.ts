@@ -6,6 +6,7 @@ import type { AnyNode, Element } from 'domhandler';
 import JSZip from 'jszip';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { problemKindOfSubItem } from '../../common/problemSubItem.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from './doc2markdown/libreOffice.ts';
 import {
   BID_FIELD_LABELS,
@@ -173,6 +174,24 @@ describe('filterReportItems: checklist rows', () => {
       },
     });
     expect(summary.issues).toEqual([]);
+  });
+});
+
+describe('the report and the checklist count the same sub-items', () => {
+  it.each([
+    [{ status: 'missing' }, 'issue'],
+    [{ status: 'mismatch', adviceNote: '另见附件' }, 'issue'],
+    [{ status: 'needs_manual' }, 'manual'],
+    [{ status: 'found', adviceNote: '注意有效期' }, 'manual'],
+    [{ status: 'not_applicable', adviceNote: '' }, null],
+    [{ status: 'found' }, null],
+    [{ status: 'missing', judgmentSource: 'system_placeholder' }, null],
+    [{ status: 'needs_manual', judgmentSource: 'system_placeholder' }, null],
+  ])('%o is %s', (sub, kind) => {
+    expect(problemKindOfSubItem(sub)).toBe(kind);
+    const summary = filterReportItems({ bidChecklistResultV2: { qualification: { items: [main('甲', [sub])] } } });
+    expect(summary.issues).toHaveLength(kind === 'issue' ? 1 : 0);
+    expect(summary.manualChecks).toHaveLength(kind === 'manual' ? 1 : 0);
   });
 });
 
