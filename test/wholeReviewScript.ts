@@ -85,13 +85,20 @@ const calledTimes = (messages: BodyMessage[], name: string): number =>
     .flatMap((message) => message.tool_calls ?? [])
     .filter((call) => call.function?.name === name).length;
 
+const squeeze = (text: string): string => text.replace(/\s+/g, '');
+
+/** A pattern of the text that allows blanks between its characters. */
+const loosePattern = (text: string): string =>
+  [...text].map((char) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*');
+
 /** The id of the first hit, in any grep answer so far, whose excerpt holds the text. */
 function hitWith(messages: BodyMessage[], text: string): string | undefined {
   for (const message of messages) {
     if (message.role !== 'tool') continue;
     try {
       const parsed = JSON.parse(textOf(message.content)) as { matches?: { id: string; excerpt: string }[] };
-      const hit = parsed.matches?.find((match) => match.excerpt.includes(text));
+      // a PDF's text layer may put blanks between Chinese and digits
+      const hit = parsed.matches?.find((match) => squeeze(match.excerpt).includes(squeeze(text)));
       if (hit) return hit.id;
     } catch {
       // a rejection, not a grep answer
@@ -165,7 +172,7 @@ function groupTurn(phase: WholeReviewPhase, messages: BodyMessage[]): Reply {
     }
     case 'b1-consistency-agent': {
       const name = SAMPLE_BID_VALUES.projectName!;
-      if (greps === 0) return grep(name);
+      if (greps === 0) return grep(loosePattern(name), { isRegex: true });
       const id = hitWith(messages, name);
       return toolCall('submit_result', {
         consistencyResults: [

@@ -1,0 +1,273 @@
+/**
+ * The compliance review page in headless Chromium over the real back end: a tender DOCX and a bid PDF
+ * imported through the in-window chooser, the whole review played against the scripted gateway, the
+ * results read as the user sees them, a finding opened in the source drawer, the report exported, a
+ * reload during the task, and a stored running record healed.
+ */
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import JSZip from 'jszip';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/services/doc2markdown/libreOffice.ts';
+import { getLocateTracesFilePath } from '../../backend/services/feedbackTraceService.ts';
+import { createWorkspaceStore } from '../../backend/services/workspaceStore.ts';
+import type { ReplyScript, ScriptedGateway } from '../scriptedGateway.ts';
+import { readSampleBid, readSampleTender } from '../tenders.ts';
+import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';
+import { renderMarkdownWord } from '../wordDocument.ts';
+import { useWindowHarness } from './windowHarness.ts';
+
+const POLL = { timeout: 60_000, interval: 100 };
+const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
+
+let filesDir = '';
+let tenderDocx = '';
+let bidPdf = '';
+
+beforeAll(async () => {
+  filesDir = mkdtempSync(path.join(tmpdir(), 'compliance-page-'));
+  tenderDocx = path.join(filesDir, '城区道路照明维护招标文件.docx');
+  writeFileSync(tenderDocx, (await renderMarkdownWord(readSampleTender())).bytes);
+  // the bid as a real PDF: its Word rendering printed by LibreOffice
+  const command = await findLibreOfficeCommand();
+  if (!command) throw new Error('LibreOffice is required: run scripts/install-test-deps.sh');
+  const bidDocx = path.join(filesDir, 'work', '城区道路照明维护投标文件.docx');
+  mkdirSync(path.dirname(bidDocx), { recursive: true });
+  writeFileSync(bidDocx, (await renderMarkdownWord(readSampleBid())).bytes);
+  await runLibreOfficeConvert(command, bidDocx, filesDir, { convertTo: 'pdf', timeoutMs: 120_000 });
+  bidPdf = path.join(filesDir, '城区道路照明维护投标文件.pdf');
+  if (!existsSync(bidPdf)) throw new Error('LibreOffice wrote no PDF');
+}, 180_000);
+
+afterAll(() => {
+  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+});
+
+interface HeldScript {
+  script: WholeReviewScript;
+  release(): void;
+}
+
+/** The whole-review script behind a gate: model calls wait until the test releases them. */
+function installHeldScript(gw: ScriptedGateway): HeldScript {
+  let reply: ReplyScript | undefined;
+  const capture = { ...gw, setDefault: (_route: unknown, script: ReplyScript | undefined) => void (reply = script) };
+  const script = installWholeReviewScript(capture as ScriptedGateway);
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  gw.setDefault('/chat/completions', async (request) => {
+    await gate;
+    return typeof reply === 'function' ? reply(request) : reply!;
+  });
+  return { script, release: () => open() };
+}
+
+interface StoredReview {
+  bidChecklistResultV2: { qualification: { items: { templateId?: string }[] } };
+  reportSummary: { issues: { category: string; item: string }[] };
+  fieldDiffs: Record<string, unknown>[];
+  bidDocument: { content: string };
+}
+
+const traces = (): Record<string, unknown>[] => {
+  try {
+    return (
+      JSON.parse(readFileSync(getLocateTracesFilePath(h.temp.app), 'utf8')) as { traces: Record<string, unknown>[] }
+    ).traces;
+  } catch {
+    return [];
+  }
+};
+
+async function openPage(): Promise<Page> {
+  const page = await h.openWindow();
+  await page
+    .getByRole('button', { name: /合规审查/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
+  return page;
+}
+
+const highlightText = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const css = (globalThis as unknown as { CSS: { highlights: Map<string, Set<{ toString(): string }>> } }).CSS;
+    const range = [...(css.highlights.get('source-coord-highlight') ?? [])][0];
+    return range ? range.toString() : null;
+  });
+
+const phaseStatus = (page: Page, phase: string): Promise<string | null> =>
+  page.locator(`.cr-phase[data-phase="${phase}"]`).getAttribute('data-status');
+
+describe('the compliance review page', () => {
+  it('shows the empty page, imports both documents, reviews, shows results, locates, exports and survives a reload', async () => {
+    const page = await openPage();
+    for (const text of [
+      '对照招标文件第四章/第五章检查对照表，提前发现投标文件可能被废标的问题。',
+      '第一步：请上传招标文件与投标文件。',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+
+    // the tender: a Word file through the in-window chooser
+    const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
+    await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [tenderDocx]);
+    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(tenderDocx)).waitFor({ timeout: 60_000 });
+    expect(await tenderSlot.locator('.cr-doc-size').textContent()).toMatch(/^上传解析 · /);
+
+    // the bid: a PDF
+    const bidSlot = page.locator('.cr-slot[data-role="bid"]');
+    await bidSlot.getByRole('button', { name: '上传投标文件' }).click();
+    await h.chooseFiles(page, '选择投标文件（可多选）', [bidPdf]);
+    await bidSlot.locator('.cr-doc-name').getByText(path.basename(bidPdf)).waitFor({ timeout: 60_000 });
+    expect(await page.getByText('第一步：请上传招标文件与投标文件。').count()).toBe(0);
+
+    const held = installHeldScript(h.gateway);
+    await page.getByRole('button', { name: '开始审查' }).click();
+    // the rule phase needs no model; the first agent phase waits at the gate
+    await expect.poll(() => phaseStatus(page, 'a1-rule'), POLL).toBe('done');
+    await page.locator('.cr-task-status').getByText('审查进行中').waitFor();
+    await page.locator('.cr-phase[data-status="running"] [role="progressbar"]').first().waitFor();
+    expect(await page.getByRole('button', { name: '终止' }).isEnabled()).toBe(true);
+    expect(await tenderSlot.getByRole('button', { name: '追加文件' }).isDisabled()).toBe(true);
+
+    // a reload during the task shows the running task again
+    await page.reload();
+    // the section is held in memory only: a reload starts on the first section
+    await page
+      .getByRole('button', { name: /合规审查/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
+    await page.locator('.cr-task-status').getByText('审查进行中').waitFor();
+    expect(await phaseStatus(page, 'a1-rule')).toBe('done');
+
+    const atGate = Number(
+      await page.locator('.cr-phase[data-status="running"] [role="progressbar"]').first().getAttribute('aria-valuenow'),
+    );
+    expect(atGate).toBeLessThan(100);
+    held.release();
+    const progress: number[] = [atGate];
+    await expect
+      .poll(
+        async () => {
+          const now = await page.locator('.cr-task-status').textContent();
+          const bar = page.locator('.cr-phase[data-status="running"] [role="progressbar"]').first();
+          if ((await bar.count()) > 0) progress.push(Number(await bar.getAttribute('aria-valuenow')));
+          return now;
+        },
+        { timeout: 150_000, interval: 50 },
+      )
+      .toBe('审查完成');
+    expect(held.script.unmatched).toEqual([]);
+    for (const phase of [
+      'a1-review-agent',
+      'a2c-tender-extract',
+      'b1-agent',
+      'b1-consistency-agent',
+      'b-qual-agent',
+      'b-comp-agent',
+    ]) {
+      expect([phase, await phaseStatus(page, phase)]).toEqual([phase, 'done']);
+    }
+    expect(Math.max(...progress)).toBeGreaterThan(atGate);
+
+    // checklist: the script submits every item as not found
+    const stored = createWorkspaceStore(h.temp.app).loadComplianceReview() as unknown as StoredReview;
+    const qualification = page.locator('.cr-group[data-group="qualification"]');
+    const qualItems = stored.bidChecklistResultV2.qualification.items.filter((item) => item.templateId);
+    await qualification.getByText(`（${qualItems.length} 项）`).waitFor();
+    const firstCard = qualification.locator('.cr-item').first();
+    await firstCard.locator('.cr-item-head').click();
+    await firstCard.locator('.cr-subitem').first().waitFor();
+    expect(await firstCard.locator('.cr-subitem .cr-status').first().textContent()).toMatch(/^(缺失|不适用)$/);
+
+    // field table
+    const bidderRow = page.locator('.cr-field-row[data-field="bidder"]');
+    await bidderRow.waitFor();
+    expect(await bidderRow.locator('td').nth(0).textContent()).toBe('投标人');
+    expect(await bidderRow.locator('td').nth(2).textContent()).toBe(SAMPLE_BID_VALUES.bidder);
+
+    // report trigger and drawer
+    const issues = stored.reportSummary.issues.length;
+    expect(issues).toBeGreaterThan(0);
+    const trigger = page.locator('.cr-report-trigger');
+    expect(await trigger.locator('[data-badge="issues"]').textContent()).toBe(String(issues));
+    await trigger.click();
+    const drawer = page.getByRole('dialog', { name: '问题报告' });
+    await drawer.waitFor();
+    const firstIssue = stored.reportSummary.issues[0]!;
+    await drawer.locator(`.cr-report-group[data-category="${firstIssue.category}"]`).waitFor();
+    expect(await drawer.locator('.cr-report-issue').count()).toBe(issues);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    await trigger.click();
+    await drawer.getByRole('button', { name: '关闭 ✕' }).click();
+    await drawer.waitFor({ state: 'detached' });
+
+    // "查看原文" on the bidder row: the highlight is the row's excerpt, and one trace is written
+    const row = stored.fieldDiffs.find((entry) => entry.field === 'bidder')!;
+    const bidContent = stored.bidDocument.content;
+    const before = traces().length;
+    await bidderRow.getByRole('button', { name: '查看原文' }).click();
+    const sourceDrawer = page.getByRole('dialog', { name: '投标文件原文' });
+    await sourceDrawer.waitFor();
+    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    const trace = traces().at(-1)!;
+    const expected =
+      typeof row.sourceCharOffset === 'number'
+        ? bidContent.slice(row.sourceCharOffset, typeof row.sourceCharEnd === 'number' ? row.sourceCharEnd : undefined)
+        : String(row.bidExcerpt ?? row.bidValue);
+    expect(expected).toContain(SAMPLE_BID_VALUES.bidder);
+    // blanks between blocks have no text node in the page
+    const squeeze = (text: string | null): string => (text ?? '').replace(/\s+/g, '');
+    expect(squeeze(await highlightText(page))).toBe(squeeze(expected));
+    expect(trace).toMatchObject({ role: 'bid', traceRef: { itemId: 'bidder', kind: 'field' } });
+    expect(['offset', 'search']).toContain(trace.level);
+    await page.keyboard.press('Escape');
+    await sourceDrawer.waitFor({ state: 'detached' });
+
+    // export into a picked folder under the fixed name: a Word zip
+    const outDir = path.join(h.temp.userData, 'exports');
+    mkdirSync(outDir, { recursive: true });
+    await page.getByRole('button', { name: '导出报告' }).click();
+    await h.chooseFiles(page, '选择导出位置', [outDir]);
+    const report = path.join(outDir, '合规审查问题报告.docx');
+    await page.getByText(`问题报告已导出：${report}`).waitFor();
+    const zip = await JSZip.loadAsync(readFileSync(report));
+    expect(zip.file('word/document.xml')).not.toBeNull();
+    expect(await zip.file('word/document.xml')!.async('string')).toContain('合规审查问题报告');
+  }, 300_000);
+
+  it('shows a stored running record without a live task as ended', async () => {
+    createWorkspaceStore(h.temp.app).saveComplianceReview({
+      step: 'review',
+      activeDocumentTab: 'tender',
+      tenderDocument: {
+        role: 'tender',
+        fileName: '招标.md',
+        content: '# 招标\n\n内容',
+        source: 'upload',
+        importedAt: '2026-12-01T08:00:00.000Z',
+      },
+      phase1Task: {
+        task_id: 'old-run',
+        type: 'compliance-phase-1',
+        status: 'running',
+        progress: 40,
+        logs: [],
+        started_at: '2026-12-01T08:00:00.000Z',
+        updated_at: '2026-12-01T08:10:00.000Z',
+        phaseRuns: { 'a1-rule': { status: 'done', startedAt: '2026-12-01T08:00:00.000Z' } },
+      },
+    });
+    const page = await openPage();
+    await page.locator('.cr-task-status').getByText('已终止').waitFor();
+    await page.getByText('任务异常终止（可能是 Main 重启）').waitFor();
+    expect(await page.getByRole('button', { name: '开始审查' }).isEnabled()).toBe(true);
+  });
+});
