@@ -128,6 +128,14 @@ export interface TraceEntry {
 }
 
 type RunCtx = PhaseRunContext;
+
+/** Hands an update on to the run context, with its options only when there are any. */
+function forwardUpdate(ctx: RunCtx, partial: unknown, options: unknown): unknown {
+  const update = partial as Parameters<RunCtx['updateTask']>[0];
+  return options === undefined
+    ? ctx.updateTask(update)
+    : ctx.updateTask(update, options as Parameters<RunCtx['updateTask']>[1]);
+}
 type Hook<A extends unknown[], R> = (...args: A) => R;
 
 export interface GroupedPhaseSpec {
@@ -448,9 +456,8 @@ function makeTraceLive(phaseId: string, ctx: RunCtx): TraceLive {
       const current: UnknownRecord = isRecord(runs[phaseId]) ? runs[phaseId] : {};
       const metadata = isRecord(current.metadata) ? current.metadata : {};
       const record = { ...current, metadata: { ...metadata, trace: [...live.all], ...extra } };
-      const patch = { phaseRuns: { ...runs, [phaseId]: record } } as Parameters<RunCtx['updateTask']>[0];
-      if (options === undefined) ctx.updateTask(patch);
-      else ctx.updateTask(patch, options as Parameters<RunCtx['updateTask']>[1]);
+      const patch = { phaseRuns: { ...runs, [phaseId]: record } };
+      forwardUpdate(ctx, patch, options);
     },
   };
   return live;
@@ -546,12 +553,7 @@ async function runGroupedPhase(spec: GroupedPhaseSpec, runtime: AgentRuntime, ct
     (partial?: unknown, options?: unknown): unknown => {
       const snapshot = snapshotOf(partial);
       if (snapshot === null) {
-        return options === undefined
-          ? ctx.updateTask(partial as Parameters<RunCtx['updateTask']>[0])
-          : ctx.updateTask(
-              partial as Parameters<RunCtx['updateTask']>[0],
-              options as Parameters<RunCtx['updateTask']>[1],
-            );
+        return forwardUpdate(ctx, partial, options);
       }
       // a snapshot that outlives the pool would cut away the backfill and the review entries
       if (poolEnded) return undefined;
@@ -1134,12 +1136,7 @@ async function runRecheck(
   const updateTask = (partial?: unknown, options?: unknown): unknown => {
     const snapshot = snapshotOf(partial);
     if (snapshot === null) {
-      return options === undefined
-        ? ctx.updateTask(partial as Parameters<RunCtx['updateTask']>[0])
-        : ctx.updateTask(
-            partial as Parameters<RunCtx['updateTask']>[0],
-            options as Parameters<RunCtx['updateTask']>[1],
-          );
+      return forwardUpdate(ctx, partial, options);
     }
     if (closed) return undefined;
     if (start === undefined) start = allTrace.length;
