@@ -17,7 +17,7 @@ import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { scriptedAiService } from '../../test/tenderProfileFixtures.ts';
 import { createConfigStore } from './configStore.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
-import { runQualificationMatch } from './qualificationMatchService.ts';
+import { computeScopeHash, runQualificationMatch } from './qualificationMatchService.ts';
 import {
   MATCH_TASK_BUSY_MESSAGE,
   MATCH_TASK_TEXTS,
@@ -137,7 +137,6 @@ describe('the match task over the task service and the scripted gateway', () => 
 
   it('searches only the items the engine admits, counting them in every line and update', async () => {
     const packages = [donePackage('pkg_a', ['互动平板'])];
-    const { computeScopeHash } = await import('./qualificationMatchService.ts');
     const scope = computeScopeHash(packages);
     section({
       packages,
