@@ -8,7 +8,7 @@ import {
   abortError,
   nearestPageBefore,
   parseJsonLoose,
-  streamOnce,
+  streamJsonTimed,
   type StreamChatService,
 } from './tenderProfileService.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
@@ -380,20 +380,9 @@ async function callStreamOnce(
   trace: TraceLike | undefined,
 ): Promise<string> {
   const traced = trace !== undefined && !trace.noop;
-  const meta: { reasoningText?: string } | undefined = traced ? {} : undefined;
-  const startedAt = traced ? Date.now() : 0;
   try {
-    const reply = await streamOnce(
-      aiService,
-      { messages, temperature: 0.1, response_format: { type: 'json_object' } },
-      signal,
-      meta,
-    );
-    trace?.logExtractAiResponse({
-      durationMs: traced ? Date.now() - startedAt : undefined,
-      raw: reply,
-      reasoningText: meta?.reasoningText ?? '',
-    });
+    const { reply, durationMs, reasoningText } = await streamJsonTimed(aiService, messages, signal, traced);
+    trace?.logExtractAiResponse({ durationMs: traced ? durationMs : undefined, raw: reply, reasoningText });
     return reply;
   } catch (error) {
     trace?.logExtractFailure({ error, messages });

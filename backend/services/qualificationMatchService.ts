@@ -14,7 +14,7 @@ import { createPackageStore, type PackageStore } from './qualificationPackageSto
 import { ensurePackageReports, segmentOfPage, type ReportSegment } from './qualificationReportSegment.ts';
 import type { QualificationTrace } from './qualificationTrace.ts';
 import { sha256Text } from './tenderProfileCache.ts';
-import { STREAM_ONCE_RETRY_POLICY, streamOnce, type StreamChatService } from './tenderProfileService.ts';
+import { STREAM_ONCE_RETRY_POLICY, streamJsonTimed, type StreamChatService } from './tenderProfileService.ts';
 import { isRetryableNetworkError, retryWithFullJitter, type FullJitterOptions } from './v2/retry.ts';
 import type { WorkspaceStore } from './workspaceStore.ts';
 import {
@@ -530,20 +530,13 @@ export async function judgeRequirementByLlm(args: JudgeRequirementArgs): Promise
   let reasoningText = '';
 
   const attempt = async (): Promise<string> => {
-    const meta: { reasoningText?: string } | undefined = traced ? {} : undefined;
-    const startedAt = traced ? Date.now() : 0;
     try {
-      const reply = await streamOnce(
-        aiService,
-        { messages, temperature: 0.1, response_format: { type: 'json_object' } },
-        signal,
-        meta,
-      );
+      const timed = await streamJsonTimed(aiService, messages, signal, traced);
       if (traced) {
-        durationMs = Date.now() - startedAt;
-        reasoningText = meta?.reasoningText ?? '';
+        durationMs = timed.durationMs;
+        reasoningText = timed.reasoningText;
       }
-      return reply;
+      return timed.reply;
     } catch (error) {
       throw translateMatchFailure(error);
     }

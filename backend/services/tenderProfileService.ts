@@ -1,4 +1,4 @@
-import type { AiChatRequest, AiService } from './aiService.ts';
+import type { AiChatMessage, AiChatRequest, AiService } from './aiService.ts';
 import { PROFILE_RULE, readEntry, sha256Text, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
 import { getLlmGate } from './v2/llmGate.ts';
 import { isRecord, textOf } from '../../common/records.ts';
@@ -158,6 +158,27 @@ export async function streamOnce(
   } finally {
     gate.release();
   }
+}
+
+export interface TimedReply {
+  reply: string;
+  /** 0 unless timed. */
+  durationMs: number;
+  /** "" unless timed. */
+  reasoningText: string;
+}
+
+/** One gated JSON call at the extraction temperature; a timed one also brings back its duration and reasoning. */
+export async function streamJsonTimed(
+  aiService: StreamChatService,
+  messages: AiChatMessage[],
+  signal: AbortSignal | undefined,
+  timed: boolean,
+): Promise<TimedReply> {
+  const meta: { reasoningText?: string } | undefined = timed ? {} : undefined;
+  const startedAt = timed ? Date.now() : 0;
+  const reply = await streamOnce(aiService, { messages, ...JSON_REQUEST }, signal, meta);
+  return { reply, durationMs: timed ? Date.now() - startedAt : 0, reasoningText: meta?.reasoningText ?? '' };
 }
 
 // ---- reply parsing ----
