@@ -40,7 +40,7 @@ import type { AgentLoopParams } from './v2/agentLoop.ts';
 import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import { runSubAgents } from './v2/subAgent.ts';
 import type { RunSubAgentsArgs } from './v2/subAgent.ts';
-import { wrapSearchTools } from './v2/toolWrappers.ts';
+import { callLogger, wrapSearchTools } from './v2/toolWrappers.ts';
 import type { SearchToolsInput } from './v2/toolWrappers.ts';
 
 export const GROUP_MAX_ATTEMPTS = 2;
@@ -295,17 +295,6 @@ function errorName(error: unknown): string {
 
 function isAbortError(error: unknown): boolean {
   return errorName(error) === 'AbortError';
-}
-
-function callLogger(logger: unknown, method: string, ...args: unknown[]): void {
-  if (!isRecord(logger)) return;
-  const operation = logger[method];
-  if (typeof operation !== 'function') return;
-  try {
-    (operation as (...values: unknown[]) => unknown).apply(logger, args);
-  } catch {
-    // the debug log never stops a phase
-  }
 }
 
 /** The pool size: a finite number rounded half up and held within 1 to 8; anything else gives 6. */

@@ -119,7 +119,7 @@ export type ResolveImageUrl = (assetUrl: string) => string;
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-/** Calls one logger method when it is there; a failing logger never changes a tool's answer. */
+/** Calls one logger method when it is there; a failing logger never changes a tool's answer or stops a phase. */
 export function callLogger(logger: unknown, method: string, ...args: unknown[]): void {
   if (!isRecord(logger)) return;
   const fn = logger[method];
@@ -127,7 +127,7 @@ export function callLogger(logger: unknown, method: string, ...args: unknown[]):
   try {
     (fn as (...values: unknown[]) => unknown).apply(logger, args);
   } catch {
-    // the entry is lost, the conversation goes on
+    // a failing debug log loses the entry and stops nothing
   }
 }
 
