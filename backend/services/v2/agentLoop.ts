@@ -40,6 +40,7 @@ import {
 } from './toolWrappers.ts';
 import { isRecord } from '../../../common/records.ts';
 import type { UnknownRecord } from '../../../common/records.ts';
+import { namedError } from '../../../common/errors.ts';
 
 export const REPEAT_WINDOW = 4;
 export const COMPACT_THRESHOLD = 60_000;
@@ -288,12 +289,6 @@ export function extractOutputKeys(data: unknown): string[] {
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and the hard deadline
-
-function namedError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
-}
 
 const nameOf = (error: unknown): string => (isRecord(error) && typeof error.name === 'string' ? error.name : '');
 

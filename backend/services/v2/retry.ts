@@ -9,6 +9,7 @@ export {
   probeBodyVerdict,
   ZHIPU_NONRETRYABLE_ERROR_CODES,
 } from './llmErrorClassifier.ts';
+import { namedError } from '../../../common/errors.ts';
 export type { LlmErrorKind, LlmErrorVerdict, ProbeVerdict } from './llmErrorClassifier.ts';
 
 export const DEFAULT_MAX_ATTEMPTS = 3;
@@ -43,12 +44,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 export type SendFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 export type SleepFunction = (ms: number, signal?: AbortSignal) => Promise<void>;
-
-function namedError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
-}
 
 function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;

@@ -14,7 +14,7 @@ import { classifyLlmError, DEFAULT_MAX_ATTEMPTS, DEFAULT_TIMEOUT_MS, withRetry }
 import { assertSignal } from './llmEnvelope.ts';
 import type { GuardrailLogger } from '../guardrailDebugLog.ts';
 import { isRecord, listOf } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf, namedError } from '../../../common/errors.ts';
 
 export const SUB_AGENT_MAX_STEPS = 6;
 export const SUBMIT_REVIEW_TOOL_NAME = 'submit_review';
@@ -148,12 +148,6 @@ export interface RunSubAgentsArgs extends SubAgentSharedArgs {
 export type RunSingleSubAgentArgs = SubAgentSpec & SubAgentSharedArgs;
 
 type Generation = GenerateTextResult<ToolSet, never>;
-
-function namedError(name: string, message: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
-}
 
 const nameOf = (error: unknown): unknown => (isRecord(error) || error instanceof Error ? error.name : undefined);
 const isAbortOrTimeout = (error: unknown): boolean =>
