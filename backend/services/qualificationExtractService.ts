@@ -355,6 +355,17 @@ function rederive(item: unknown): unknown {
 
 // ---- the calls ----
 
+export const isAbortError = (error: unknown): boolean => isRecord(error) && error.name === 'AbortError';
+
+/** A model call refused for an exhausted quota; an error the classifier cannot read is not one. */
+export function isQuotaExhausted(error: unknown): boolean {
+  try {
+    return classifyLlmError(error).kind === 'quota_exhausted';
+  } catch {
+    return false;
+  }
+}
+
 /** The locator's quota failure for a failed model call, or null when the call failed otherwise. */
 export function quotaExhaustedError(error: unknown): (Error & { responseBody?: string }) | null {
   if (classifyLlmError(error).kind !== 'quota_exhausted') return null;

@@ -4,6 +4,7 @@ import { runWithConcurrency } from './complianceImageMatcher.ts';
 import {
   abortError,
   hasScreenshotDemand,
+  isAbortError,
   parseAiJsonPayload,
   quotaExhaustedError,
   shouldAutoLocate,
@@ -1028,8 +1029,6 @@ interface PackagePages {
   pages: { page: number; text: string; [field: string]: unknown }[];
   reports: ReportSegment[];
 }
-
-const isAbortError = (error: unknown): boolean => isRecord(error) && error.name === 'AbortError';
 
 function loadConfig(configStore: MatchRunArgs['configStore']): Record<string, unknown> {
   if (!configStore || typeof configStore.load !== 'function') return {};

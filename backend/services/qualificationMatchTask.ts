@@ -1,4 +1,4 @@
-import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
+import { isAbortError, isQuotaExhausted, QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import {
   computeScopeHash,
   eligibleMatchPackages,
@@ -7,7 +7,6 @@ import {
 } from './qualificationMatchService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
-import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import type { WorkspaceStore } from './workspaceStore.ts';
 import { isRecord, listOf, textOf } from '../../common/records.ts';
 
@@ -97,15 +96,6 @@ function summaryOf(item: unknown): string {
   return text.slice(0, SUMMARY_CHARS);
 }
 
-const isAbort = (error: unknown): boolean => isRecord(error) && error.name === 'AbortError';
-const isQuota = (error: unknown): boolean => {
-  try {
-    return classifyLlmError(error).kind === 'quota_exhausted';
-  } catch {
-    return false;
-  }
-};
-
 export async function runQualificationMatchTask(
   context: MatchTaskContext,
   options: MatchTaskOptions = {},
@@ -193,9 +183,9 @@ export async function runQualificationMatchTask(
     });
   } catch (error) {
     // a cancellation is no failure: the task service ends the task as cancelled
-    if (isAbort(error)) throw error;
+    if (isAbortError(error)) throw error;
     trace?.logMatchFailure({ error });
-    if (isQuota(error)) throw new Error(QUOTA_EXHAUSTED_MESSAGE);
+    if (isQuotaExhausted(error)) throw new Error(QUOTA_EXHAUSTED_MESSAGE);
     throw error;
   }
 

@@ -2,13 +2,12 @@ import { getOcrCacheDir } from '../utils/paths.ts';
 import type { AppHandle } from '../shell/app.ts';
 import { trackAiRequest as systemTrackAiRequest } from './aiUsage.ts';
 import { runPdfTextJob } from './pdfWorkerPool.ts';
-import { abortError, QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
+import { abortError, isAbortError, isQuotaExhausted, QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import { probeTextLayer as systemProbeTextLayer, type MaterialPackage } from './qualificationMaterials.ts';
 import { createPackageStore, type PackagePageEntry, type PackageStore } from './qualificationPackageStore.ts';
 import { computePackageReports } from './qualificationReportSegment.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from './taskService.ts';
-import { classifyLlmError } from './v2/llmErrorClassifier.ts';
 import { ocrTenderPdf as systemOcrTenderPdf, type PdfOcrProgress, type PdfOcrResult } from './v2/pdfOcr.ts';
 import { interpretImage as systemInterpretImage } from './v2/visionClient.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -89,14 +88,6 @@ interface PackageRun {
   fileCacheHit: boolean;
 }
 
-const isAbort = (error: unknown): boolean => isRecord(error) && (error as { name?: unknown }).name === 'AbortError';
-const isQuota = (error: unknown): boolean => {
-  try {
-    return classifyLlmError(error).kind === 'quota_exhausted';
-  } catch {
-    return false;
-  }
-};
 const totalOf = (pkg: MaterialPackage): number =>
   typeof pkg.totalPages === 'number' && Number.isFinite(pkg.totalPages) ? pkg.totalPages : 0;
 
@@ -274,7 +265,7 @@ export async function runQualificationRecognizeTask(
         if (result.cacheHit === true) run.cacheHits += 1;
         else usage({ usage: result.usage });
       } catch (error) {
-        if (isQuota(error)) throw error;
+        if (isQuotaExhausted(error)) throw error;
         trace?.logRecognizeFailure({
           scope: `包 ${pkg.displayName} 第 ${i}/${files.length} 页`,
           message: messageOf(error),
@@ -311,11 +302,11 @@ export async function runQualificationRecognizeTask(
       if (pkg.kind === 'pdf') await pdfRoad(run);
       else await imageRoad(run);
     } catch (error) {
-      if (isAbort(error)) {
+      if (isAbortError(error)) {
         finalizeInterrupted(run);
         throw error;
       }
-      if (isQuota(error)) {
+      if (isQuotaExhausted(error)) {
         trace?.logRecognizeFailure({ scope: `包 ${pkg.displayName}`, message: messageOf(error) });
         logs.push(RECOGNIZE_TEXTS.quotaStop);
         finalizeInterrupted(run);
