@@ -243,6 +243,86 @@ describe('the compliance review page', () => {
     expect(await zip.file('word/document.xml')!.async('string')).toContain('合规审查问题报告');
   }, 300_000);
 
+  it('removes and clears parts, asks before clearing, resetting and rerunning stale phases, and stops a run', async () => {
+    const partsDir = path.join(filesDir, 'parts');
+    mkdirSync(partsDir, { recursive: true });
+    const parts = ['01-招标正文.md', '02-招标附件.md'].map((name, index) => {
+      const file = path.join(partsDir, name);
+      writeFileSync(file, `# 第${index + 1}部分\n\n${readSampleTender().slice(index * 400, index * 400 + 400)}\n`);
+      return file;
+    });
+    // the file's back end is shared: start from an emptied workspace
+    createWorkspaceStore(h.temp.app).clearComplianceReview();
+    const page = await openPage();
+    const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
+    const alert = page.getByRole('alertdialog');
+
+    await page.getByRole('button', { name: '开始审查' }).click();
+    await page.getByText('请先上传招标文件').first().waitFor();
+
+    await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', parts);
+    await tenderSlot.getByText('共 2 份文件，已按文件名顺序合并，可单独移除').waitFor({ timeout: 60_000 });
+    await tenderSlot.getByRole('button', { name: '清空全部' }).click();
+    await alert.getByText('确认清空全部 2 份招标文件？此操作不可撤销。').waitFor();
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await tenderSlot.locator('.cr-part').count()).toBe(2);
+
+    await tenderSlot.locator('.cr-part').first().getByRole('button', { name: '移除' }).click();
+    await tenderSlot.getByText('共 1 份文件，已按文件名顺序合并，可单独移除').waitFor();
+    expect(await tenderSlot.getByRole('button', { name: '清空全部' }).count()).toBe(0);
+    expect(await tenderSlot.locator('.cr-part-name').textContent()).toBe('02-招标附件.md');
+
+    // two stale runs: the start asks, and declining starts nothing
+    const store = createWorkspaceStore(h.temp.app);
+    const staleRun = { status: 'done', startedAt: '2026-12-01T08:00:00.000Z', metadata: { stale: true } };
+    const seeded = {
+      task_id: 'seeded',
+      type: 'compliance-phase-1',
+      status: 'success',
+      progress: 100,
+      logs: [],
+      started_at: '2026-12-01T08:00:00.000Z',
+      updated_at: '2026-12-01T08:10:00.000Z',
+      phaseRuns: { 'a1-rule': { status: 'done' }, 'b-qual-agent': staleRun, 'b-comp-agent': staleRun },
+    };
+    store.updateComplianceReview({ phase1Task: seeded });
+    const reopened = await openPage();
+    const held = installHeldScript(h.gateway);
+    await reopened.getByRole('button', { name: '开始审查' }).click();
+    const question = reopened.getByRole('alertdialog');
+    await question
+      .getByText('本次将重跑 2 个待重跑阶段（上游已更新，旧结论基于旧数据，重跑会产生 AI 调用费用），继续？')
+      .waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((store.loadComplianceReview() as { phase1Task: { task_id: string } }).phase1Task.task_id).toBe('seeded');
+
+    // run-only never asks
+    await reopened.locator('.cr-phase[data-phase="a1-rule"]').getByRole('button', { name: '仅运行' }).click();
+    const storedTask = () =>
+      (store.loadComplianceReview() as { phase1Task: { task_id: string; status: string } }).phase1Task;
+    await expect.poll(() => storedTask().task_id !== 'seeded' && storedTask().status, POLL).toBe('success');
+    await reopened.locator('.cr-phase[data-phase="a1-rule"][data-status="done"]').waitFor();
+    await reopened.locator('.cr-task-status').getByText('审查完成').waitFor();
+    expect(await question.count()).toBe(0);
+
+    // a run held at the model is stopped
+    await reopened.locator('.cr-phase[data-phase="b1-agent"]').getByRole('button', { name: '仅运行' }).click();
+    await reopened.locator('.cr-task-status').getByText('审查进行中').waitFor();
+    await reopened.getByRole('button', { name: '终止' }).click();
+    await reopened.getByText('已请求终止审查任务').first().waitFor();
+    await reopened.locator('.cr-task-status').getByText('已终止').waitFor({ timeout: 60_000 });
+    held.release();
+
+    // reset asks, then empties the page
+    await reopened.getByRole('button', { name: '重置' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
+    await reopened.getByText('第一步：请上传招标文件与投标文件。').waitFor();
+    expect(await reopened.locator('.cr-slot[data-role="tender"] .cr-doc').count()).toBe(0);
+  }, 180_000);
+
   it('shows a stored running record without a live task as ended', async () => {
     createWorkspaceStore(h.temp.app).saveComplianceReview({
       step: 'review',

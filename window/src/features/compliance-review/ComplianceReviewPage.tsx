@@ -369,7 +369,7 @@ export function ComplianceReviewPage() {
       {
         label: TEXTS.start,
         variant: 'primary',
-        disabled: running || !slots.tender,
+        disabled: running,
         onClick: () => void startReview(),
       },
       {
