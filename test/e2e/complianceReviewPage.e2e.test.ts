@@ -241,6 +241,20 @@ describe('the compliance review page', () => {
     const zip = await JSZip.loadAsync(readFileSync(report));
     expect(zip.file('word/document.xml')).not.toBeNull();
     expect(await zip.file('word/document.xml')!.async('string')).toContain('合规审查问题报告');
+
+    // recompute from the stored results, then re-read the bid: a new run of the three bid phases
+    await page.getByRole('button', { name: '重新计算' }).click();
+    await page.getByText('已重新计算字段对照、检查清单与问题报告').first().waitFor();
+    const firstRun = (createWorkspaceStore(h.temp.app).loadComplianceReview() as { phase1Task: { task_id: string } })
+      .phase1Task.task_id;
+    await page.getByRole('button', { name: '重新解析投标文件' }).click();
+    await page.getByText('已开始重新解析投标文件').first().waitFor();
+    const rerun = () =>
+      (createWorkspaceStore(h.temp.app).loadComplianceReview() as { phase1Task: { task_id: string; status: string } })
+        .phase1Task;
+    await expect.poll(() => rerun().task_id !== firstRun && rerun().status, POLL).toBe('success');
+    await page.locator('.cr-task-status').getByText('审查完成').waitFor();
+    expect(await phaseStatus(page, 'b-comp-agent')).toBe('done');
   }, 300_000);
 
   it('removes and clears parts, asks before clearing, resetting and rerunning stale phases, and stops a run', async () => {
