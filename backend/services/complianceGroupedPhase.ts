@@ -541,9 +541,7 @@ async function runGroupedPhase(spec: GroupedPhaseSpec, runtime: AgentRuntime, ct
     (groupId: string) =>
     (partial?: unknown, options?: unknown): unknown => {
       const snapshot = snapshotOf(partial);
-      if (snapshot === null) {
-        return forwardUpdate(ctx, partial, options);
-      }
+      if (snapshot === null) return forwardUpdate(ctx, partial, options);
       // a snapshot that outlives the pool would cut away the backfill and the review entries
       if (poolEnded) return undefined;
       const buffer = buffers.get(groupId)!;
@@ -1124,9 +1122,7 @@ async function runRecheck(
   let closed = false;
   const updateTask = (partial?: unknown, options?: unknown): unknown => {
     const snapshot = snapshotOf(partial);
-    if (snapshot === null) {
-      return forwardUpdate(ctx, partial, options);
-    }
+    if (snapshot === null) return forwardUpdate(ctx, partial, options);
     if (closed) return undefined;
     if (start === undefined) start = allTrace.length;
     allTrace.length = start;
