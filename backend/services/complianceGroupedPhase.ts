@@ -32,6 +32,7 @@ import {
   serializeEvidenceStore,
   setsEqual,
   splitUnverifiedEmptyIssues,
+  subItemId,
 } from './complianceReviewBookkeeping.ts';
 import type { SubAgentFinding } from './complianceReviewBookkeeping.ts';
 import type { Workspace } from './workspaceStore.ts';
@@ -324,10 +325,6 @@ function fatalStop(error: unknown): Error | null {
   stop.name = 'AbortError';
   stop.code = verdict.kind;
   return stop;
-}
-
-function subItemId(sub: UnknownRecord): unknown {
-  return sub.itemId !== undefined && sub.itemId !== null ? sub.itemId : sub.id;
 }
 
 /**

@@ -62,7 +62,8 @@ function reasonText(issue: unknown): string {
   return String(issue.reason);
 }
 
-function subItemId(sub: UnknownRecord): unknown {
+/** A sub-item's id: `itemId`, or `id` where a submission used that. */
+export function subItemId(sub: UnknownRecord): unknown {
   return sub.itemId !== undefined && sub.itemId !== null ? sub.itemId : sub.id;
 }
 
