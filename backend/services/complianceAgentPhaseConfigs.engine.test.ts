@@ -31,7 +31,7 @@ const SHEET_HEAD = '【已查实信息（其他阶段已核实的答案，仅供
 const ISSUE_BLOCK_HEAD = '【上一轮质检意见';
 const ACCEPTED_HEAD = '✅ 以下项已通过复核，系统已自动保留，不要重交、不要改动：';
 
-/** The spec the phase catalogue builds from a configuration. */
+/** What the phase catalogue builds from a configuration. */
 function specOf(config: PhaseConfig): GroupedPhaseSpec {
   return {
     ...configSpec(config),

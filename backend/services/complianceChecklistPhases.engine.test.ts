@@ -11,7 +11,7 @@ import type { PhaseRuns } from './compliancePhases.ts';
 
 type Rec = UnknownRecord;
 
-/** The spec the phase catalogue builds from a configuration. */
+/** What the phase catalogue builds from a configuration. */
 function specOf(config: PhaseConfig, dataKey: string): GroupedPhaseSpec {
   return {
     ...configSpec(config),

@@ -55,7 +55,7 @@ function setup(spec: Partial<GroupedPhaseSpec> = {}, run: Parameters<typeof test
 }
 
 describe('createGroupedPhaseDef', () => {
-  it('copies the spec into a definition without calling a hook', () => {
+  it('copies the phase description into a definition without calling a hook', () => {
     const calls: string[] = [];
     const spec = testSpec({
       planGroups: () => {

@@ -232,7 +232,7 @@ const dataKey =
 
 type AgentSpecExtras = Omit<GroupedPhaseSpec, 'phaseId' | 'phaseConfig'>;
 
-/** The spec of one agent phase: the configuration's group hooks and reviewer, plus the catalogue's own. */
+/** One agent phase as the engine takes it: the configuration's group hooks and reviewer, plus the catalogue's own. */
 function agentSpec(id: AgentPhaseId, config: PhaseConfig, extras: AgentSpecExtras): GroupedPhaseSpec {
   return {
     phaseId: id,

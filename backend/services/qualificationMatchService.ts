@@ -108,7 +108,7 @@ export function splitByNewlineSubtitle(text: string): string[] | null {
   return fits(items.length) ? items : null;
 }
 
-/** Comma-separated points only when every piece is a specification or every piece a short name. */
+/** Comma-separated points only when every piece carries a figure or a bound, or every piece is a short name. */
 export function splitByCommaGate(text: string): string[] | null {
   const pieces = piecesOf(textOf(text), /[，,]/);
   if (!fits(pieces.length)) return null;
