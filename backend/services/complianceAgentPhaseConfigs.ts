@@ -344,25 +344,31 @@ function accumulatorOf(value: unknown): Accumulator {
   return isRecord(value) ? value : {};
 }
 
-/** b-qual: a submitted main item replaces the accumulated one whole. */
-export function mergeQualItemsByMain(accumulated: unknown, data: unknown): Accumulator {
+/** Merges submitted main items into the accumulated ones by `templateId`; a new item is appended. */
+function mergeItemsByTemplate(
+  accumulated: unknown,
+  data: unknown,
+  combine: (held: UnknownRecord, incoming: UnknownRecord) => unknown,
+): Accumulator {
   const items = itemsOf(accumulated);
   for (const incoming of itemsOf(data)) {
     const templateId = templateIdOf(incoming);
     if (templateId === null) continue;
     const at = items.findIndex((item) => templateIdOf(item) === templateId);
-    if (at < 0) {
-      items.push(incoming);
-      continue;
-    }
-    let replacement = incoming;
-    if (isAgentJudgment(incoming)) {
-      replacement = { ...(incoming as UnknownRecord) };
-      clearStalePlaceholders(replacement);
-    }
-    items[at] = replacement;
+    if (at < 0) items.push(incoming);
+    else items[at] = combine(items[at] as UnknownRecord, incoming as UnknownRecord);
   }
   return { ...accumulatorOf(accumulated), items };
+}
+
+/** b-qual: a submitted main item replaces the accumulated one whole. */
+export function mergeQualItemsByMain(accumulated: unknown, data: unknown): Accumulator {
+  return mergeItemsByTemplate(accumulated, data, (_held, incoming) => {
+    if (!isAgentJudgment(incoming)) return incoming;
+    const replacement = { ...incoming };
+    clearStalePlaceholders(replacement);
+    return replacement;
+  });
 }
 
 function subItemIdOf(sub: unknown): string | null {
@@ -391,17 +397,7 @@ function clearCoveredPlaceholders(container: UnknownRecord): void {
 
 /** b-comp: sub-items merge one by one, so a container collects the sub-items of several groups. */
 export function mergeCompItemsBySub(accumulated: unknown, data: unknown): Accumulator {
-  const items = itemsOf(accumulated);
-  for (const incoming of itemsOf(data)) {
-    const templateId = templateIdOf(incoming);
-    if (templateId === null) continue;
-    const at = items.findIndex((item) => templateIdOf(item) === templateId);
-    if (at < 0) {
-      items.push(incoming);
-      continue;
-    }
-    const old = items[at] as UnknownRecord;
-    const newItem = incoming as UnknownRecord;
+  return mergeItemsByTemplate(accumulated, data, (old, newItem) => {
     const subItems = Array.isArray(old.subItems) ? [...(old.subItems as unknown[])] : [];
     for (const sub of Array.isArray(newItem.subItems) ? (newItem.subItems as unknown[]) : []) {
       const id = subItemIdOf(sub);
@@ -417,9 +413,8 @@ export function mergeCompItemsBySub(accumulated: unknown, data: unknown): Accumu
         delete merged.placeholderKind;
       }
     }
-    items[at] = merged;
-  }
-  return { ...accumulatorOf(accumulated), items };
+    return merged;
+  });
 }
 
 /** The backfilled item of a template item whose group produced no result. */
