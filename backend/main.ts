@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { registerAssetScheme } from './assetProtocol.ts';
 import { runReadySequence } from './readySequence.ts';
-import { ANALYTICS_ENDPOINT } from './services/aiUsage.ts';
-import { initMainLogger, logProcessError, markCleanExit } from './services/mainLogger.ts';
-import { updateService } from './services/updateService.ts';
+import { ANALYTICS_ENDPOINT } from './services/ai/aiUsage.ts';
+import { initMainLogger, logProcessError, markCleanExit } from './services/core/mainLogger.ts';
+import { updateService } from './services/core/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, setProcessShell, type ShellWindow } from './shell/index.ts';
 import { getUserDataPath } from './utils/paths.ts';

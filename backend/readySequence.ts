@@ -2,10 +2,10 @@ import { registerAssetProtocol } from './assetProtocol.ts';
 import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
 import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
-import { installQuitGuard } from './services/dangerGate.ts';
-import { resolveEvidenceAsset } from './services/qualificationEvidenceAssets.ts';
-import type { TaskService } from './services/taskService.ts';
-import type { UpdateService } from './services/updateService.ts';
+import { installQuitGuard } from './services/core/dangerGate.ts';
+import { resolveEvidenceAsset } from './services/qualification/qualificationEvidenceAssets.ts';
+import type { TaskService } from './services/core/taskService.ts';
+import type { UpdateService } from './services/core/updateService.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Shell, ShellWindow } from './shell/index.ts';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Document, HeadingLevel, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
-import { convertDocxFile } from '../backend/services/doc2markdown/docxConvert.ts';
+import { convertDocxFile } from '../backend/services/import/doc2markdown/docxConvert.ts';
 
 const PAGES = Number(process.argv[2]) || 300;
 const RUNS = Number(process.argv[3]) || 3;

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Paragraph, TextRun, HeadingLevel } from 'docx';
 import { buildDocx } from '../test/fixtures/doc2markdown/docxFixtures.ts';
 import { makeTempApp, type TempApp } from '../test/tempApp.ts';
-import { createConfigStore } from '../backend/services/configStore.ts';
+import { createConfigStore } from '../backend/services/core/configStore.ts';
 import {
   createDuplicateCheckRunner,
   runContentDuplicateAnalysis,
@@ -25,10 +25,10 @@ import {
   type DuplicateAnalysisKey,
   type DuplicateCheckFile,
   type DuplicateCheckRun,
-} from '../backend/services/duplicateCheckService.ts';
-import { splitContentSentences } from '../backend/services/duplicateCheckSentences.ts';
-import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../backend/services/workspaceStore.ts';
+} from '../backend/services/duplicateCheck/duplicateCheckService.ts';
+import { splitContentSentences } from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
+import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
+import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
 
 const BUDGET_MS = 5000;

@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createGrepToolContext, executeGrep } from '../backend/services/complianceAgentTools.ts';
-import { sliceByChapter } from '../backend/services/complianceChapterSlicer.ts';
-import { buildPageRanges } from '../backend/services/compliancePageLocator.ts';
-import { normalizeForSearch } from '../backend/services/complianceSearchNormalizer.ts';
-import { buildTextView } from '../backend/services/complianceTextView.ts';
+import { createGrepToolContext, executeGrep } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import { sliceByChapter } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
+import { buildPageRanges } from '../backend/services/compliance/evidence/compliancePageLocator.ts';
+import { normalizeForSearch } from '../backend/services/compliance/evidence/complianceSearchNormalizer.ts';
+import { buildTextView } from '../backend/services/compliance/evidence/complianceTextView.ts';
 
 const MEGABYTES = Number(process.argv[2]) || 2;
 const RUNS = Number(process.argv[3]) || 20;

@@ -12,9 +12,9 @@ import { scriptGatewayReplies } from '../test/groupedPhaseScenario.ts';
 import type { PhaseScenario } from '../test/groupedPhaseScenario.ts';
 import { startScriptedGateway } from '../test/scriptedGateway.ts';
 import { createScriptedAgentRuntime, pass, submit } from '../test/scriptedAgentRuntime.ts';
-import { createGroupedPhaseDef, groupPoolSize } from '../backend/services/complianceGroupedPhase.ts';
-import type { GroupedPhaseMetadata } from '../backend/services/complianceGroupedPhase.ts';
-import { DEFAULT_CAPACITY, getLlmGate } from '../backend/services/v2/llmGate.ts';
+import { createGroupedPhaseDef, groupPoolSize } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
+import type { GroupedPhaseMetadata } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
+import { DEFAULT_CAPACITY, getLlmGate } from '../backend/services/ai/llmGate.ts';
 
 const GROUPS = 12;
 const REQUESTS_PER_GROUP = 3;

@@ -7,11 +7,11 @@
  * Run: npx tsx bench/guardrail-checks.ts [megabytes] [runs]
  */
 import { performance } from 'node:perf_hooks';
-import { verifyBidFieldsAgainstSource } from '../backend/services/complianceGuardrailFields.ts';
-import { verifySpecialItems } from '../backend/services/complianceGuardrailSpecial.ts';
-import { normalizeWithIndexMap } from '../backend/services/complianceGuardrailText.ts';
-import { buildTextView } from '../backend/services/complianceTextView.ts';
-import type { EvidenceStore } from '../backend/services/complianceAgentTools.ts';
+import { verifyBidFieldsAgainstSource } from '../backend/services/compliance/guardrail/complianceGuardrailFields.ts';
+import { verifySpecialItems } from '../backend/services/compliance/guardrail/complianceGuardrailSpecial.ts';
+import { normalizeWithIndexMap } from '../backend/services/compliance/guardrail/complianceGuardrailText.ts';
+import { buildTextView } from '../backend/services/compliance/evidence/complianceTextView.ts';
+import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
 
 const MEGABYTES = Number(process.argv[2]) || 2;
 const RUNS = Number(process.argv[3]) || 5;

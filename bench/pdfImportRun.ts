@@ -6,7 +6,7 @@
  * Prints one JSON line: the job's wall time, the process's peak RSS and the output's size.
  */
 import { performance } from 'node:perf_hooks';
-import { createPdfWorkerPool } from '../backend/services/pdfWorkerPool.ts';
+import { createPdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 
 const [kind, filePath] = process.argv.slice(2);
 if (!filePath || (kind !== 'convert' && kind !== 'text')) {

@@ -7,8 +7,8 @@
  * Run: npx tsx bench/qualification-match.ts [pages] [items] [runs]
  */
 import { performance } from 'node:perf_hooks';
-import { selectCandidatePages } from '../backend/services/qualificationMatchService.ts';
-import { computePackageReports } from '../backend/services/qualificationReportSegment.ts';
+import { selectCandidatePages } from '../backend/services/qualification/qualificationMatchService.ts';
+import { computePackageReports } from '../backend/services/qualification/qualificationReportSegment.ts';
 import { normalizeSymbolText } from '../common/symbolNormalize.ts';
 
 const PAGES = Number(process.argv[2]) || 300;

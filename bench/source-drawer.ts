@@ -11,8 +11,8 @@
 import { chromium } from 'playwright-core';
 import { registerAssetScheme } from '../backend/assetProtocol.ts';
 import { runReadySequence } from '../backend/readySequence.ts';
-import { resetConfigTokenHolder } from '../backend/services/configStore.ts';
-import { createUpdateService } from '../backend/services/updateService.ts';
+import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
+import { createUpdateService } from '../backend/services/core/updateService.ts';
 import { createShell } from '../backend/shell/index.ts';
 import { findBrowser } from '../backend/shell/launcher.ts';
 import { createMainWindow } from '../backend/window.ts';

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CHUNK_CONCURRENCY, ocrTenderPdf } from '../backend/services/v2/pdfOcr.ts';
+import { CHUNK_CONCURRENCY, ocrTenderPdf } from '../backend/services/vision/pdfOcr.ts';
 import { completion, json, startScriptedGateway } from '../test/scriptedGateway.ts';
 import { textPdf } from '../test/pdfFixtures.ts';
 

@@ -14,8 +14,8 @@ await build({
   absWorkingDir: root,
   entryPoints: [
     'backend/main.ts',
-    'backend/services/doc2markdown/pdfParseWorker.ts',
-    'backend/services/doc2markdown/pdfTableWorker.ts',
+    'backend/services/import/doc2markdown/pdfParseWorker.ts',
+    'backend/services/import/doc2markdown/pdfTableWorker.ts',
   ],
   outdir,
   // one flat folder: the worker pool and the table pass find their thread entries beside themselves

@@ -10,17 +10,17 @@ import {
   buildUnfinishedMainItem,
   mergeQualItemsByMain,
   renderReviewIssuesBlock,
-} from '../backend/services/complianceAgentPhaseConfigs.ts';
+} from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
 import type {
   ChatMessage,
   FinalReviewConfig,
   PhaseConfig,
   PhaseGroup,
-} from '../backend/services/complianceAgentPhaseConfigs.ts';
-import { sliceByChapter } from '../backend/services/complianceChapterSlicer.ts';
-import { extractRetryIds } from '../backend/services/complianceRetryIds.ts';
-import type { GroupedPhaseSpec } from '../backend/services/complianceGroupedPhase.ts';
-import type { PhaseRunContext, PhaseRuns } from '../backend/services/compliancePhases.ts';
+} from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+import { sliceByChapter } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
+import { extractRetryIds } from '../backend/services/compliance/phases/complianceRetryIds.ts';
+import type { GroupedPhaseSpec } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
+import type { PhaseRunContext, PhaseRuns } from '../backend/services/compliance/phases/compliancePhases.ts';
 
 export const TEST_PHASE_ID = 'b-qual-agent';
 

@@ -27,12 +27,12 @@
 
 import { isRecord, listOf } from '../common/records.ts';
 import type { UnknownRecord } from '../common/records.ts';
-import { createGrepTool } from '../backend/services/complianceAgentTools.ts';
-import type { EvidenceStore } from '../backend/services/complianceAgentTools.ts';
-import type { ChapterSlices, TocRange } from '../backend/services/complianceChapterSlicer.ts';
-import type { PageRange } from '../backend/services/compliancePageLocator.ts';
-import type { TextView } from '../backend/services/complianceTextView.ts';
-import { classifyLlmError } from '../backend/services/v2/llmErrorClassifier.ts';
+import { createGrepTool } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import type { ChapterSlices, TocRange } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
+import type { PageRange } from '../backend/services/compliance/evidence/compliancePageLocator.ts';
+import type { TextView } from '../backend/services/compliance/evidence/complianceTextView.ts';
+import { classifyLlmError } from '../backend/services/ai/llmErrorClassifier.ts';
 import type {
   AgentLoopOptions,
   AgentRuntime,
@@ -41,8 +41,8 @@ import type {
   SearchTool,
   SearchToolsOptions,
   SubAgentsOptions,
-} from '../backend/services/complianceGroupedPhase.ts';
-import type { ReviewIssue } from '../backend/services/complianceAgentPhaseConfigs.ts';
+} from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
+import type { ReviewIssue } from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
 
 // ---- outcomes ----
 

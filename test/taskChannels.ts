@@ -4,8 +4,8 @@
  */
 import { registerTaskIpc, startableTaskTypes, type TaskIpcDeps } from '../backend/ipc/taskIpc.ts';
 import { registerWorkspaceIpc } from '../backend/ipc/workspaceIpc.ts';
-import { createTaskService, type TaskRunners, type TaskService } from '../backend/services/taskService.ts';
-import type { WorkspaceStore } from '../backend/services/workspaceStore.ts';
+import { createTaskService, type TaskRunners, type TaskService } from '../backend/services/core/taskService.ts';
+import type { WorkspaceStore } from '../backend/services/core/workspaceStore.ts';
 import type { ScriptedGateway } from './scriptedGateway.ts';
 import type { TestShell } from './shellFixture.ts';
 import { scriptedAiService } from './tenderProfileFixtures.ts';

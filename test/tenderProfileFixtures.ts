@@ -2,8 +2,8 @@
  * Small tender Markdown texts in the shape the importer writes (page markers, heading lines), the streamed
  * JSON replies of the profile extractions, and an AI service wired to a scripted gateway.
  */
-import { createAiService, type AiService } from '../backend/services/aiService.ts';
-import { createConfigStore } from '../backend/services/configStore.ts';
+import { createAiService, type AiService } from '../backend/services/ai/aiService.ts';
+import { createConfigStore } from '../backend/services/core/configStore.ts';
 import type { AppHandle } from '../backend/shell/app.ts';
 import { completionChunks, sse, type ScriptedGateway, type SseReply } from './scriptedGateway.ts';
 

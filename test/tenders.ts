@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { convertPathToMarkdown } from '../backend/services/doc2markdown/index.ts';
+import { convertPathToMarkdown } from '../backend/services/import/doc2markdown/index.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

@@ -15,10 +15,13 @@
 
 import { isRecord, listOf } from '../common/records.ts';
 import type { UnknownRecord } from '../common/records.ts';
-import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../backend/services/checkItemTemplate.ts';
-import type { TemplateItem } from '../backend/services/checkItemTemplate.ts';
-import { B1_FIELD_ENUM } from '../backend/services/complianceAgentPhaseConfigs.ts';
-import * as prompts from '../backend/services/complianceAgentPrompts.ts';
+import {
+  COMPLIANCE_TEMPLATE,
+  QUALIFICATION_TEMPLATE,
+} from '../backend/services/compliance/review/checkItemTemplate.ts';
+import type { TemplateItem } from '../backend/services/compliance/review/checkItemTemplate.ts';
+import { B1_FIELD_ENUM } from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+import * as prompts from '../backend/services/compliance/phases/complianceAgentPrompts.ts';
 import { completion, json, status } from './scriptedGateway.ts';
 import type { RecordedRequest, Reply, ScriptedGateway, ToolCallSpec } from './scriptedGateway.ts';
 

@@ -9,7 +9,7 @@ import {
   markdownToDocxBlocks,
   type ExportRenderContext,
   type ExportRenderContextOptions,
-} from '../backend/services/exportService.ts';
+} from '../backend/services/export/exportService.ts';
 
 export interface RenderedWord {
   bytes: Buffer;

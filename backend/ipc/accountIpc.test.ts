@@ -8,8 +8,8 @@ import {
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { json, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { ACCOUNT_TEXTS, createAccountService, type AccountService } from '../services/accountService.ts';
-import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/configStore.ts';
+import { ACCOUNT_TEXTS, createAccountService, type AccountService } from '../services/support/accountService.ts';
+import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
 import { loadSecret } from '../utils/secureStorage.ts';
 import { ACCOUNT_CHANNELS, registerAccountIpc } from './accountIpc.ts';
 import { createSecretScrubber, REDACTED } from './configIpc.ts';

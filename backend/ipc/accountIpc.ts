@@ -1,4 +1,4 @@
-import type { AccountService } from '../services/accountService.ts';
+import type { AccountService } from '../services/support/accountService.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import type { SecretScrubber } from './configIpc.ts';

@@ -11,8 +11,8 @@ import {
   type ScriptedGateway,
 } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { createAiService, type AiService } from '../services/aiService.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../services/configStore.ts';
+import { createAiService, type AiService } from '../services/ai/aiService.ts';
+import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import { AI_IPC_TEXTS, registerAiIpc } from './aiIpc.ts';
 import { createSecretScrubber, REDACTED } from './configIpc.ts';
 

@@ -1,6 +1,6 @@
 import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
-import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/aiService.ts';
-import type { ImageServiceConfig } from '../services/imageModelService.ts';
+import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/ai/aiService.ts';
+import type { ImageServiceConfig } from '../services/ai/imageModelService.ts';
 import type { IpcMain, RequestHandler, WindowPort } from '../shell/ipc.ts';
 import type { SecretScrubber } from './configIpc.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIpcMain, type IpcEvent } from '../shell/ipc.ts';
-import type { UpdateRequest } from '../services/updateService.ts';
+import type { UpdateRequest } from '../services/core/updateService.ts';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
 import { APP_TEXTS, registerAppIpc } from './appIpc.ts';
 

@@ -2,7 +2,7 @@ import { clipUrlForLog, normalizeExternalUrl } from '../../common/externalLinks.
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
-import type { ProgressWindow, UpdateRequest } from '../services/updateService.ts';
+import type { ProgressWindow, UpdateRequest } from '../services/core/updateService.ts';
 import type { UpdateCheckResult } from '../../common/updateTypes.ts';
 
 export const APP_TEXTS = Object.freeze({

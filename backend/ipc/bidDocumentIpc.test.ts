@@ -3,9 +3,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { BUILTIN_TEMPLATES } from '../services/builtinTemplates.ts';
-import { createCertificateService } from '../services/certificateService.ts';
-import { buildEntryPath, PROFILE_RULE, readEntry, sha256Text, writeEntry } from '../services/tenderProfileCache.ts';
+import { BUILTIN_TEMPLATES } from '../services/bidDocument/builtinTemplates.ts';
+import { createCertificateService } from '../services/bidDocument/certificateService.ts';
+import {
+  buildEntryPath,
+  PROFILE_RULE,
+  readEntry,
+  sha256Text,
+  writeEntry,
+} from '../services/bidDocument/tenderProfileCache.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 
 const SAVE = 'bidDocument:save-field-corrections';

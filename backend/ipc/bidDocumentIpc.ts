@@ -1,6 +1,6 @@
-import { getBuiltinCandidates } from '../services/builtinTemplates.ts';
-import type { CertificateService } from '../services/certificateService.ts';
-import { writeCorrections } from '../services/tenderProfileCache.ts';
+import { getBuiltinCandidates } from '../services/bidDocument/builtinTemplates.ts';
+import type { CertificateService } from '../services/bidDocument/certificateService.ts';
+import { writeCorrections } from '../services/bidDocument/tenderProfileCache.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { getTenderProfileCacheDir } from '../utils/paths.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { COMPANY_LIBRARY_TEXTS as T, createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
+import { COMPANY_LIBRARY_TEXTS as T, createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';

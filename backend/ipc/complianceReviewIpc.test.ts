@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
-import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
+import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../services/core/workspaceStore.ts';
 import { getComplianceReviewFilePath } from '../utils/paths.ts';
 import { COMPLIANCE_REVIEW_IPC_TEXTS, registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 

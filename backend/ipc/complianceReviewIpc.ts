@@ -1,8 +1,8 @@
-import { computeChecklistV2 } from '../services/complianceChecklistV2.ts';
-import { computeFieldDiffs, mergeFieldDiffs } from '../services/complianceFieldDiff.ts';
-import { filterReportItems } from '../services/complianceReportService.ts';
-import type { TaskService } from '../services/taskService.ts';
-import type { WorkspaceStore } from '../services/workspaceStore.ts';
+import { computeChecklistV2 } from '../services/compliance/phases/complianceChecklistV2.ts';
+import { computeFieldDiffs, mergeFieldDiffs } from '../services/compliance/review/complianceFieldDiff.ts';
+import { filterReportItems } from '../services/compliance/review/complianceReportService.ts';
+import type { TaskService } from '../services/core/taskService.ts';
+import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { isRecord, listOf } from '../../common/records.ts';
 

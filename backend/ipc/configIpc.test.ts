@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { json, modelList, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { createAiService } from '../services/aiService.ts';
-import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/configStore.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
+import { createAiService } from '../services/ai/aiService.ts';
+import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import type { Opener } from '../shell/opener.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import {

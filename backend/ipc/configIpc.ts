@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { AiService } from '../services/aiService.ts';
-import type { ConfigPatch, ConfigStore } from '../services/configStore.ts';
+import type { AiService } from '../services/ai/aiService.ts';
+import type { ConfigPatch, ConfigStore } from '../services/core/configStore.ts';
 import type { IpcMain, RequestHandler } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
 import { isRecord } from '../../common/records.ts';

@@ -7,9 +7,9 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { resetConfigTokenHolder } from '../services/configStore.ts';
-import type { TaskService } from '../services/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import type { TaskService } from '../services/core/taskService.ts';
+import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getDuplicateCheckDir } from '../utils/paths.ts';
 

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { resetConfigTokenHolder } from '../services/configStore.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../services/doc2markdown/libreOffice.ts';
-import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../services/import/doc2markdown/libreOffice.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
 

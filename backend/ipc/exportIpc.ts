@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildComplianceReportDocx } from '../services/complianceReportService.ts';
+import { buildComplianceReportDocx } from '../services/compliance/review/complianceReportService.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';

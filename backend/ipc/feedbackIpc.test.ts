@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { resetConfigTokenHolder } from '../services/configStore.ts';
-import { getLocateTracesFilePath } from '../services/feedbackTraceService.ts';
+import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { getLocateTracesFilePath } from '../services/support/feedbackTraceService.ts';
 import { registerFeedbackIpc } from './feedbackIpc.ts';
 
 let shell: TestShell;

@@ -1,5 +1,5 @@
-import { createConfigStore, type ConfigStore } from '../services/configStore.ts';
-import { createFeedbackTraceService, type FeedbackTraceService } from '../services/feedbackTraceService.ts';
+import { createConfigStore, type ConfigStore } from '../services/core/configStore.ts';
+import { createFeedbackTraceService, type FeedbackTraceService } from '../services/support/feedbackTraceService.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 

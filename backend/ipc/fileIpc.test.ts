@@ -18,12 +18,16 @@ import {
   startScriptedGateway,
   type ScriptedGateway,
 } from '../../test/scriptedGateway.ts';
-import { trackAiRequest } from '../services/aiUsage.ts';
-import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/configStore.ts';
-import { createFileService } from '../services/fileService.ts';
-import type { TenderPart } from '../services/importScopes.ts';
-import { sha256Text } from '../services/tenderProfileCache.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
+import { trackAiRequest } from '../services/ai/aiUsage.ts';
+import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
+import { createFileService } from '../services/import/fileService.ts';
+import type { TenderPart } from '../services/import/importScopes.ts';
+import { sha256Text } from '../services/bidDocument/tenderProfileCache.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../services/core/workspaceStore.ts';
 import type { DialogRequest, OpenDialogOptions } from '../shell/dialog.ts';
 import {
   getBidDocumentFilePath,

@@ -1,5 +1,5 @@
-import type { FileService } from '../services/fileService.ts';
-import type { ImportProgress } from '../services/documentParse.ts';
+import type { FileService } from '../services/import/fileService.ts';
+import type { ImportProgress } from '../services/import/documentParse.ts';
 import type { IpcEvent, IpcMain, WindowPort } from '../shell/ipc.ts';
 
 export const IMPORT_PROGRESS_EVENT = 'file:import-progress';

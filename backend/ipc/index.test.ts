@@ -16,13 +16,13 @@ import { makeTempApp } from '../../test/tempApp.ts';
 import { buildBridgeBoot } from '../bridge/bridgeScript.ts';
 import { createBridgeObjects } from '../bridge/runtime/korvel.ts';
 import type { Transport } from '../bridge/runtime/transport.ts';
-import { resetConfigTokenHolder } from '../services/configStore.ts';
-import { OCR_TEST_SAMPLE_PATH } from '../services/imageModelService.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
-import type { UpdateRequest } from '../services/updateService.ts';
-import { getLlmGate } from '../services/v2/llmGate.ts';
-import { clearOcrCache, DEFAULT_OCR_PROMPT } from '../services/v2/visionClient.ts';
-import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { OCR_TEST_SAMPLE_PATH } from '../services/ai/imageModelService.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
+import type { UpdateRequest } from '../services/core/updateService.ts';
+import { getLlmGate } from '../services/ai/llmGate.ts';
+import { clearOcrCache, DEFAULT_OCR_PROMPT } from '../services/vision/visionClient.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import {
   healSummaryLine,
   readGateCapacity,

@@ -1,32 +1,37 @@
-import { createAccountService } from '../services/accountService.ts';
-import { createAiService } from '../services/aiService.ts';
-import { runBidDocumentGenerationTask } from '../services/bidDocumentGenerationTask.ts';
-import { runCompliancePhase1Task } from '../services/complianceReviewTask.ts';
-import { createCertificateService } from '../services/certificateService.ts';
-import { createCompanyLibraryStore } from '../services/companyLibraryStore.ts';
+import { createAccountService } from '../services/support/accountService.ts';
+import { createAiService } from '../services/ai/aiService.ts';
+import { runBidDocumentGenerationTask } from '../services/bidDocument/bidDocumentGenerationTask.ts';
+import { runCompliancePhase1Task } from '../services/compliance/complianceReviewTask.ts';
+import { createCertificateService } from '../services/bidDocument/certificateService.ts';
+import { createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
 import {
   healBidDocumentWorkspace,
   migrateLegacyCompanyProfiles,
   type HealSummary,
   type MigrationSummary,
-} from '../services/companyProfileMigration.ts';
-import { createDuplicateCheckRunner, duplicateCheckHelpers } from '../services/duplicateCheckService.ts';
-import { createFileService } from '../services/fileService.ts';
-import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/configStore.ts';
-import { warn as runLogWarn } from '../services/mainLogger.ts';
-import { runQualificationExtractTask } from '../services/qualificationExtractTask.ts';
+} from '../services/bidDocument/companyProfileMigration.ts';
+import { createDuplicateCheckRunner, duplicateCheckHelpers } from '../services/duplicateCheck/duplicateCheckService.ts';
+import { createFileService } from '../services/import/fileService.ts';
+import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/core/configStore.ts';
+import { warn as runLogWarn } from '../services/core/mainLogger.ts';
+import { runQualificationExtractTask } from '../services/qualification/qualificationExtractTask.ts';
 import {
   resetMatchStateForRerun,
   runQualificationMatchTask,
   validateMatchPrerequisites,
-} from '../services/qualificationMatchTask.ts';
-import { runQualificationRecognizeTask } from '../services/qualificationRecognizeTask.ts';
-import { createTaskService, type FeatureHelpers, type TaskRunners, type TaskService } from '../services/taskService.ts';
-import { runTenderProfileTask } from '../services/tenderProfileTask.ts';
-import type { ProgressWindow } from '../services/updateService.ts';
-import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/v2/llmGate.ts';
-import { interpretImage } from '../services/v2/visionClient.ts';
-import { createWorkspaceStore } from '../services/workspaceStore.ts';
+} from '../services/qualification/qualificationMatchTask.ts';
+import { runQualificationRecognizeTask } from '../services/qualification/qualificationRecognizeTask.ts';
+import {
+  createTaskService,
+  type FeatureHelpers,
+  type TaskRunners,
+  type TaskService,
+} from '../services/core/taskService.ts';
+import { runTenderProfileTask } from '../services/bidDocument/tenderProfileTask.ts';
+import type { ProgressWindow } from '../services/core/updateService.ts';
+import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/ai/llmGate.ts';
+import { interpretImage } from '../services/vision/visionClient.ts';
+import { createWorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -93,7 +98,7 @@ export interface RegisteredServices {
   taskService: TaskService;
 }
 
-export type { HealSummary, MigrationSummary } from '../services/companyProfileMigration.ts';
+export type { HealSummary, MigrationSummary } from '../services/bidDocument/companyProfileMigration.ts';
 
 /** What the start-up line reports of the legacy company migration. */
 export type MigrationCounts = Pick<MigrationSummary, 'ran' | 'imported' | 'skipped' | 'failed'>;

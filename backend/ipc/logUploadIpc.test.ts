@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { resetConfigTokenHolder } from '../services/configStore.ts';
-import { resetRendererErrorsSeenForTests } from '../services/logUploadService.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
+import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { resetRendererErrorsSeenForTests } from '../services/support/logUploadService.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import { registerLogUploadIpc } from './logUploadIpc.ts';
 
 let shell: TestShell;

@@ -1,5 +1,5 @@
-import { createConfigStore, type ConfigStore } from '../services/configStore.ts';
-import { createLogUploadService, type LogUploadService } from '../services/logUploadService.ts';
+import { createConfigStore, type ConfigStore } from '../services/core/configStore.ts';
+import { createLogUploadService, type LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 

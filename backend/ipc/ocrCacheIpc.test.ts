@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { writeToDisk } from '../services/v2/ocrCache.ts';
+import { writeToDisk } from '../services/vision/ocrCache.ts';
 import { createIpcMain } from '../shell/ipc.ts';
 import { getOcrCacheDir } from '../utils/paths.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';

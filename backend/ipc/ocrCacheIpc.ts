@@ -1,4 +1,4 @@
-import { clearCache, getCacheStats } from '../services/v2/ocrCache.ts';
+import { clearCache, getCacheStats } from '../services/vision/ocrCache.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { getOcrCacheDir } from '../utils/paths.ts';

@@ -1,17 +1,17 @@
-import { getEvidenceAssets, type EvidenceAssetsReply } from '../services/qualificationEvidenceAssets.ts';
+import { getEvidenceAssets, type EvidenceAssetsReply } from '../services/qualification/qualificationEvidenceAssets.ts';
 import {
   registerMaterialPackages,
   removeMaterialPackage,
   updateMaterialPackage,
   type PackageTaskService,
-} from '../services/qualificationMaterials.ts';
-import { createPackageStore } from '../services/qualificationPackageStore.ts';
+} from '../services/qualification/qualificationMaterials.ts';
+import { createPackageStore } from '../services/qualification/qualificationPackageStore.ts';
 import {
   saveRequirementsConfirmed,
   type SaveRequirementsResult,
   type SaveTaskService,
-} from '../services/qualificationLocatorService.ts';
-import type { WorkspaceStore } from '../services/workspaceStore.ts';
+} from '../services/qualification/qualificationLocatorService.ts';
+import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';

@@ -7,12 +7,12 @@ import { registerAllChannels } from '../../test/registryFixture.ts';
 import { hang, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { streamedJson } from '../../test/tenderProfileFixtures.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../services/configStore.ts';
-import { revokeAllEvidenceAssets } from '../services/qualificationEvidenceAssets.ts';
-import { MATCH_TASK_TEXTS } from '../services/qualificationMatchTask.ts';
-import { resetQualificationTraceForTests } from '../services/qualificationTrace.ts';
-import { sha256Text } from '../services/tenderProfileCache.ts';
-import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
+import { MATCH_TASK_TEXTS } from '../services/qualification/qualificationMatchTask.ts';
+import { resetQualificationTraceForTests } from '../services/qualification/qualificationTrace.ts';
+import { sha256Text } from '../services/bidDocument/tenderProfileCache.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 
 const QUALIFICATION_FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/qualification');
 

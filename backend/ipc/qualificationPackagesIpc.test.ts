@@ -18,9 +18,12 @@ import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../services/configStore.ts';
-import { resolveEvidenceAsset, revokeAllEvidenceAssets } from '../services/qualificationEvidenceAssets.ts';
-import { resetWorkspaceStoreForTests } from '../services/workspaceStore.ts';
+import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
+import {
+  resolveEvidenceAsset,
+  revokeAllEvidenceAssets,
+} from '../services/qualification/qualificationEvidenceAssets.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getQualificationPackagesDir } from '../utils/paths.ts';
 

@@ -8,8 +8,12 @@ import {
   type TaskRecord,
   type TaskRunners,
   type TaskService,
-} from '../services/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
+} from '../services/core/taskService.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
 import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
 

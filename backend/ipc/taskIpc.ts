@@ -1,4 +1,4 @@
-import type { FeatureHelpers, TaskRunners, TaskService, TaskType } from '../services/taskService.ts';
+import type { FeatureHelpers, TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';

@@ -3,10 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualificationEvidenceAssets.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/mainLogger.ts';
-import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/workspaceStore.ts';
+import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualification/qualificationEvidenceAssets.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
+import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../services/core/workspaceStore.ts';
 import {
   getBidDocumentFilePath,
   getComplianceReviewFilePath,

@@ -1,6 +1,6 @@
-import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../services/dangerGate.ts';
-import { revokeAllEvidenceAssets } from '../services/qualificationEvidenceAssets.ts';
-import type { WorkspaceDomain, WorkspaceStore } from '../services/workspaceStore.ts';
+import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../services/core/dangerGate.ts';
+import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
+import type { WorkspaceDomain, WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 
 /** The task guard's action name for each reset. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { buildBridgeBoot, readBridgeBundle, renderBridgeScript } from '../bridge/bridgeScript.ts';
-import { warn as runLogWarn } from '../services/mainLogger.ts';
+import { warn as runLogWarn } from '../services/core/mainLogger.ts';
 import { REPOSITORY_ROOT, type AppHandle } from './app.ts';
 import {
   createBrowserWindow,

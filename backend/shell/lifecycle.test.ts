@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installQuitGuard } from '../services/dangerGate.ts';
+import { installQuitGuard } from '../services/core/dangerGate.ts';
 import { createShellApp, type LifecycleWindow, type PreventableEvent } from './lifecycle.ts';
 
 type FakeWindow = LifecycleWindow & {

@@ -11,10 +11,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/services/doc2markdown/libreOffice.ts';
-import { resetPrewarmInstances } from '../../backend/services/ocrPrewarm.ts';
-import { resetWorkspaceStoreForTests } from '../../backend/services/workspaceStore.ts';
-import { resetConfigTokenHolder } from '../../backend/services/configStore.ts';
+import {
+  findLibreOfficeCommand,
+  runLibreOfficeConvert,
+} from '../../backend/services/import/doc2markdown/libreOffice.ts';
+import { resetPrewarmInstances } from '../../backend/services/compliance/ocrPrewarm.ts';
+import { resetWorkspaceStoreForTests } from '../../backend/services/core/workspaceStore.ts';
+import { resetConfigTokenHolder } from '../../backend/services/core/configStore.ts';
 import type { DialogRequest } from '../../backend/shell/dialog.ts';
 import { openPage, type OpenPage } from '../ipcPage.ts';
 import { registerAllChannels } from '../registryFixture.ts';

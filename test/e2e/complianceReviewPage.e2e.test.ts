@@ -11,9 +11,12 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/services/doc2markdown/libreOffice.ts';
-import { getLocateTracesFilePath } from '../../backend/services/feedbackTraceService.ts';
-import { createWorkspaceStore } from '../../backend/services/workspaceStore.ts';
+import {
+  findLibreOfficeCommand,
+  runLibreOfficeConvert,
+} from '../../backend/services/import/doc2markdown/libreOffice.ts';
+import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
+import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import type { ReplyScript, ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';

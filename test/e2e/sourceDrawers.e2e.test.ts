@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getLocateTracesFilePath } from '../../backend/services/feedbackTraceService.ts';
-import { createWorkspaceStore } from '../../backend/services/workspaceStore.ts';
+import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
+import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { normalizeForMatch } from '../../common/textLocate.ts';
 import { convertRealTender } from '../tenders.ts';
 import { buildStage } from '../window-stage/build.ts';

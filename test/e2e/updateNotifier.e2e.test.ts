@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUpdateService } from '../../backend/services/updateService.ts';
+import { createUpdateService } from '../../backend/services/core/updateService.ts';
 import { createGenericUpdater } from '../../backend/shell/updater.ts';
 import { useWindowHarness } from './windowHarness.ts';
 

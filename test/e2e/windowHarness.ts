@@ -20,20 +20,20 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { registerAssetScheme } from '../../backend/assetProtocol.ts';
 import { runReadySequence } from '../../backend/readySequence.ts';
-import { createAccountService } from '../../backend/services/accountService.ts';
+import { createAccountService } from '../../backend/services/support/accountService.ts';
 import {
   createConfigStore,
   resetConfigTokenHolder,
   type ConfigPatch,
   type ConfigStore,
-} from '../../backend/services/configStore.ts';
+} from '../../backend/services/core/configStore.ts';
 import {
   flushMainLogger,
   getAppLogDir,
   initMainLogger,
   resetMainLoggerForTests,
-} from '../../backend/services/mainLogger.ts';
-import { createUpdateService, type UpdateService } from '../../backend/services/updateService.ts';
+} from '../../backend/services/core/mainLogger.ts';
+import { createUpdateService, type UpdateService } from '../../backend/services/core/updateService.ts';
 import { REPOSITORY_ROOT } from '../../backend/shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';

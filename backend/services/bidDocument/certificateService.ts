@@ -1,0 +1,181 @@
+import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { DialogService } from '../../shell/dialog.ts';
+import { getImportedImagesDir } from '../../utils/paths.ts';
+import { isRecord } from '../../../common/records.ts';
+
+/**
+ * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends
+ * their page pictures back to be stored in an image batch, and requirements are matched by title keywords.
+ */
+
+export const CERT_EXTENSIONS = Object.freeze(['jpg', 'jpeg', 'png', 'bmp', 'webp', 'pdf']);
+
+export const MATCH_TOKENS = Object.freeze([
+  '营业执照',
+  '资质',
+  '安全生产',
+  '财务',
+  '审计',
+  '纳税',
+  '社保',
+  '业绩',
+  '合同',
+  '信用',
+  '授权',
+  '许可',
+  '检测报告',
+  '身份证明',
+]);
+
+/** The prefix by which clearing the bid-document workspace finds its image batches. */
+export const CERTIFICATE_BATCH_PREFIX = 'bid-document-';
+
+export const CERTIFICATE_TEXTS = Object.freeze({
+  pickTitle: '选择资质证书材料',
+  pickFilter: '证书材料',
+  allFiles: '所有文件',
+  noDialog: '当前环境无法打开文件选择窗口',
+  imagesNotList: '证书图片列表无效，请重新选择材料',
+  missingData: (position: number): string => `第 ${position} 张证书图片缺少图片数据（base64），未能保存`,
+  untitled: (position: number): string => `材料${position}`,
+});
+
+export interface CertificateFile {
+  fileName: string;
+  isPdf: boolean;
+  base64: string;
+}
+
+export interface CertificateMaterial {
+  id: string;
+  title: string;
+  assetUrls: string[];
+}
+
+export interface RequirementMatch {
+  requirementId: unknown;
+  status: 'matched' | 'missing';
+  certificateIds: unknown[];
+}
+
+type ServiceApp = Parameters<typeof getImportedImagesDir>[0];
+
+export interface CertificateServiceDeps {
+  app: ServiceApp;
+  /** The shell's open-file dialog. */
+  dialog?: Pick<DialogService, 'showOpenDialog'> | null;
+  now?: () => number;
+  randomBytes?: (size: number) => Uint8Array;
+  randomUUID?: () => string;
+}
+
+export interface CertificateService {
+  selectCertificateFiles(): Promise<{ canceled: boolean; files: CertificateFile[] }>;
+  importCertificateImages(request: { images?: unknown; app?: ServiceApp }): {
+    batchId: string;
+    materials: CertificateMaterial[];
+  };
+  matchRequirements(request?: { requirements?: unknown; certificates?: unknown }): RequirementMatch[];
+}
+
+/** The last segment of a name, whichever separator it uses. */
+const baseNameOf = (name: string): string => path.basename(name.replace(/\\/g, '/'));
+
+/** Every character but ASCII letters and digits, "_", ".", "-" and the common CJK ideographs becomes "_". */
+export const certificateSafeName = (name: string): string => name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_');
+
+/** The base name without its last extension; the whole base name when it has none. */
+function titleOf(fileName: string): string {
+  const base = baseNameOf(fileName);
+  const ext = path.extname(base);
+  return ext && ext !== base ? base.slice(0, -ext.length) : base;
+}
+
+export function matchRequirements(
+  request: { requirements?: unknown; certificates?: unknown } = {},
+): RequirementMatch[] {
+  const source = isRecord(request) ? request : {};
+  const requirements = Array.isArray(source.requirements) ? source.requirements : [];
+  const certificates = Array.isArray(source.certificates) ? source.certificates : [];
+  const textOfCert = (cert: unknown): string => {
+    if (!isRecord(cert)) return ' ';
+    const title = typeof cert.title === 'string' ? cert.title : '';
+    const recognized = isRecord(cert.recognized) ? cert.recognized.certificateName : undefined;
+    // the blank keeps a keyword from matching across the title and the recognised name
+    return `${title} ${typeof recognized === 'string' ? recognized : ''}`;
+  };
+  return requirements.map((requirement) => {
+    const req = isRecord(requirement) ? requirement : {};
+    const text = typeof req.text === 'string' ? req.text : '';
+    const tokens = MATCH_TOKENS.filter((token) => text.includes(token));
+    const matched =
+      tokens.length === 0
+        ? []
+        : certificates.filter((cert) => {
+            const haystack = textOfCert(cert);
+            return tokens.some((token) => haystack.includes(token));
+          });
+    return {
+      requirementId: req.id,
+      status: matched.length > 0 ? 'matched' : 'missing',
+      certificateIds: matched.map((cert) => (isRecord(cert) ? cert.id : undefined)),
+    };
+  });
+}
+
+export function createCertificateService(deps: CertificateServiceDeps): CertificateService {
+  const now = deps.now ?? (() => Date.now());
+  const randomBytes = deps.randomBytes ?? nodeRandomBytes;
+  const makeUuid = deps.randomUUID ?? nodeRandomUUID;
+
+  async function selectCertificateFiles(): Promise<{ canceled: boolean; files: CertificateFile[] }> {
+    if (!deps.dialog || typeof deps.dialog.showOpenDialog !== 'function') throw new Error(CERTIFICATE_TEXTS.noDialog);
+    const answer = await deps.dialog.showOpenDialog({
+      title: CERTIFICATE_TEXTS.pickTitle,
+      properties: ['openFile', 'multiSelections'],
+      filters: [
+        { name: CERTIFICATE_TEXTS.pickFilter, extensions: [...CERT_EXTENSIONS] },
+        { name: CERTIFICATE_TEXTS.allFiles, extensions: ['*'] },
+      ],
+    });
+    const chosen = answer && !answer.canceled && Array.isArray(answer.filePaths) ? answer.filePaths : [];
+    if (chosen.length === 0) return { canceled: true, files: [] };
+    // a file that cannot be read ends the call: no partial list
+    const files = chosen.map((file) => ({
+      fileName: path.basename(file),
+      isPdf: path.extname(file).toLowerCase() === '.pdf',
+      base64: readFileSync(file).toString('base64'),
+    }));
+    return { canceled: false, files };
+  }
+
+  function importCertificateImages(request: { images?: unknown; app?: ServiceApp }): {
+    batchId: string;
+    materials: CertificateMaterial[];
+  } {
+    const images = isRecord(request) ? request.images : undefined;
+    if (!Array.isArray(images)) throw new Error(CERTIFICATE_TEXTS.imagesNotList);
+    const app = (isRecord(request) && request.app ? request.app : deps.app) as ServiceApp;
+    const batchId = `${CERTIFICATE_BATCH_PREFIX}${now()}-${Buffer.from(randomBytes(4)).toString('hex')}`;
+    const folder = path.join(getImportedImagesDir(app), batchId);
+    mkdirSync(folder, { recursive: true });
+    const materials: CertificateMaterial[] = [];
+    images.forEach((image: unknown, index) => {
+      const entry = isRecord(image) ? image : {};
+      if (typeof entry.base64 !== 'string') throw new Error(CERTIFICATE_TEXTS.missingData(index + 1));
+      const given = typeof entry.fileName === 'string' && entry.fileName !== '' ? entry.fileName : '';
+      const storedName = `${index + 1}-${certificateSafeName(given || `cert.${index}`)}`;
+      writeFileSync(path.join(folder, storedName), Buffer.from(entry.base64, 'base64'));
+      materials.push({
+        id: makeUuid(),
+        title: given ? titleOf(given) : CERTIFICATE_TEXTS.untitled(index + 1),
+        assetUrls: [`korvel-asset://imported-images/${encodeURIComponent(batchId)}/${encodeURIComponent(storedName)}`],
+      });
+    });
+    return { batchId, materials };
+  }
+
+  return { selectCertificateFiles, importCertificateImages, matchRequirements };
+}

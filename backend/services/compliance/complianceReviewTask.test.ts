@@ -1,0 +1,415 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
+import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/compliancePhases.ts';
+import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phases/compliancePhases.ts';
+import {
+  buildPhaseCatalog,
+  COMPLIANCE_TASK_TEXTS,
+  computeStaleWarnings,
+  createCompliancePhase1Runner,
+  deriveStopReason,
+  FIELD_CLEAR_RULES,
+} from './complianceReviewTask.ts';
+import type { ComplianceRunnerArgs } from './complianceReviewTask.ts';
+import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
+import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+
+const TENDER = readSampleTender();
+const BID = readSampleBid();
+
+/** What a scripted agent phase does: end with an outcome, throw, pull the brake or wait for a cancel. */
+type Step = 'done' | 'partial_ok' | 'failed' | Error | { brake: string } | 'wait';
+type Script = Partial<Record<string, Step>>;
+
+const OUTPUTS: Record<string, [string, () => unknown]> = {
+  'a1-review-agent': ['projectBasics', () => ({ projectName: '路灯改造', maxPrice: '390.00万元' })],
+  'a2c-tender-extract': ['tenderSpecialItems', () => ({ starClauses: [], energySavingProducts: [] })],
+  'b1-agent': ['bidExtractedFields', () => ({ fields: [{ field: 'bidder', value: '澄川照明工程有限公司' }] })],
+  'b1-consistency-agent': ['bidConsistencyResult', () => ({ items: [] })],
+  'b-qual-agent': [
+    'qualificationChecklist',
+    () => ({ items: [{ templateId: 'qual_tax', status: 'pass', subItems: [{ itemId: 'a', status: 'pass' }] }] }),
+  ],
+  'b-comp-agent': [
+    'complianceChecklist',
+    () => ({ items: [{ templateId: 'bid_letter', status: 'fail', subItems: [{ itemId: 'b', status: 'fail' }] }] }),
+  ],
+};
+
+/** The real rule phase and the catalogue's gates, weights and tolerance flags; the agent phases end as scripted. */
+function scriptedCatalog(script: () => Script, started: (id: string) => void): PhaseCatalog {
+  const real = new Map(PHASE_DEFS.map((def) => [def.id, def]));
+  const agent = (id: string): PhaseDef => {
+    const [key, value] = OUTPUTS[id]!;
+    const base = real.get(id)!;
+    return {
+      id,
+      kind: 'agent',
+      progress: base.progress,
+      dependsOn: base.dependsOn,
+      tolerableFailure: base.tolerableFailure,
+      shouldRun: base.shouldRun,
+      async run(ctx: PhaseRunContext): Promise<PhaseResult> {
+        started(id);
+        const step = script()[id] ?? 'done';
+        await Promise.resolve();
+        if (step instanceof Error) throw step;
+        if (step === 'wait') {
+          await new Promise((resolve) => ctx.signal!.addEventListener('abort', resolve, { once: true }));
+          throw Object.assign(new Error('任务已取消'), { name: 'AbortError' });
+        }
+        if (typeof step === 'object') {
+          ctx.abortTask!(Object.assign(new Error('额度已用完'), { name: 'AbortError', code: step.brake }));
+          throw Object.assign(new Error('额度已用完'), { name: 'AbortError', code: step.brake });
+        }
+        const data = { [key]: value() };
+        return { data, metadata: { evidenceStore: {} }, phaseOutcome: step };
+      },
+      writePartial: (_state, result) => ({ [key]: (result.data as Record<string, unknown>)[key] }),
+    };
+  };
+  return { ...PHASE_CATALOG, defs: [real.get('a1-rule')!, ...CURRENT_PLAN.slice(1).map(agent)] };
+}
+
+let temp: TempApp;
+let store: WorkspaceStore;
+let service: TaskService;
+let script: Script;
+let calls: string[];
+let events: TaskEvent[];
+let patches: Record<string, unknown>[];
+
+beforeEach(() => {
+  resetWorkspaceStoreForTests();
+  temp = makeTempApp();
+  store = createWorkspaceStore(temp.app);
+  script = {};
+  calls = [];
+  events = [];
+  patches = [];
+  const runner = createCompliancePhase1Runner({
+    catalog: scriptedCatalog(
+      () => script,
+      (id) => calls.push(id),
+    ),
+  });
+  service = createTaskService({
+    workspaceStore: store,
+    runners: {
+      'compliance-phase-1': (args) =>
+        runner({
+          ...(args as ComplianceRunnerArgs),
+          modelName: 'glm-5',
+          updateTask: (patch, options) => {
+            patches.push({ ...(patch ?? {}) });
+            return args.updateTask(patch, options);
+          },
+        }),
+    },
+    log: { error: vi.fn(), warn: vi.fn() },
+  });
+  service.subscribe({
+    isDestroyed: () => false,
+    send: (_channel, event) => events.push(structuredClone(event) as TaskEvent),
+    onDestroyed: () => undefined,
+  });
+});
+
+afterEach(() => temp.cleanup());
+
+const disk = (): Record<string, unknown> => store.loadComplianceReview() ?? {};
+const task = (): TaskRecord => disk().phase1Task as TaskRecord;
+const runsOf = (): PhaseRuns => task().phaseRuns as PhaseRuns;
+
+/** Starts a review and resolves once the task service has recorded its end. */
+async function review(payload: Record<string, unknown> = {}, during?: () => void): Promise<TaskRecord> {
+  const before = events.length;
+  service.startCompliancePhase1({ tenderContent: TENDER, bidDocument: { content: BID }, ...payload });
+  during?.();
+  for (let i = 0; i < 200; i += 1) {
+    const last = events.slice(before).at(-1)?.task;
+    if (last && ['success', 'error', 'cancelled'].includes(last.status)) return task();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('review did not end');
+}
+
+describe('runCompliancePhase1Task', () => {
+  it.each([[''], ['  \n\t'], [undefined]])('refuses a blank tender (%j) before anything else', async (tender) => {
+    const updateTask = vi.fn();
+    const runner = createCompliancePhase1Runner();
+    await expect(
+      runner({
+        payload: { tenderContent: tender },
+        workspaceStore: store,
+        updateTask,
+        modelName: 'glm-5',
+        debugGuardrailLog: true,
+        guardrailLogDir: path.join(temp.userData, 'logs', 'guardrail'),
+      } as unknown as ComplianceRunnerArgs),
+    ).rejects.toThrow(COMPLIANCE_TASK_TEXTS.missingTender);
+    expect(updateTask).not.toHaveBeenCalled();
+    expect(store.loadComplianceReview()).toBeNull();
+    expect(existsSync(path.join(temp.userData, 'logs', 'guardrail'))).toBe(false);
+  });
+
+  it('runs a whole review and stores every tail result with the success in one write', async () => {
+    const ended = await review();
+    expect(ended).toMatchObject({ status: 'success', progress: 100 });
+    expect(ended.partialWarning).toBeUndefined();
+    expect(ended.stopReason).toBeUndefined();
+    expect(calls).toEqual(CURRENT_PLAN.slice(1));
+    const stored = disk();
+    expect(stored.modelName).toBe('glm-5');
+    expect(stored.bidRichContent).toBe(BID);
+    expect(stored.tenderRichContent).toBe(TENDER);
+    const diffs = stored.fieldDiffs as { field: string; bidValue?: unknown }[];
+    expect(diffs.find((row) => row.field === 'bidder')).toMatchObject({ bidValue: '澄川照明工程有限公司' });
+    expect(stored.bidChecklistResultV2).toMatchObject({ qualification: expect.anything() });
+    expect(stored.reportSummary).toMatchObject({ issues: expect.any(Array) });
+    for (const key of ['staleWarnings', 'fieldDiffsStaleWarnings', 'bidChecklistStaleWarnings']) {
+      expect(stored).not.toHaveProperty(key);
+    }
+    // the last write carries the status and the results together
+    const last = events.at(-1)!;
+    expect(last.task.status).toBe('success');
+    expect(last.complianceReview).toMatchObject({ fieldDiffs: diffs, phase1Task: { status: 'success' } });
+  });
+
+  it('writes the debug log header, phases and summary into one file named by the task', async () => {
+    const logDir = path.join(temp.userData, 'logs', 'guardrail');
+    const runner = createCompliancePhase1Runner({
+      catalog: scriptedCatalog(
+        () => ({}),
+        () => undefined,
+      ),
+    });
+    const logged = createTaskService({
+      workspaceStore: store,
+      runners: {
+        'compliance-phase-1': (args) =>
+          runner({ ...(args as ComplianceRunnerArgs), debugGuardrailLog: true, guardrailLogDir: logDir }),
+      },
+      log: { error: vi.fn(), warn: vi.fn() },
+    });
+    const started = logged.startCompliancePhase1({
+      tenderContent: TENDER,
+      bidDocument: { content: BID, fileName: '投标文件.pdf' },
+      tenderName: '招标文件.pdf',
+      runOnlyPhases: ['b1-agent'],
+    });
+    while (!['success', 'error'].includes(String(task()?.status))) await new Promise((r) => setImmediate(r));
+    const [file] = readdirSync(logDir);
+    expect(file).toMatch(new RegExp(`^guardrail-\\d{8}-\\d{4}-${started.task_id.slice(0, 8)}\\.log$`));
+    const text = readFileSync(path.join(logDir, file!), 'utf8');
+    expect(text).toContain('合规审查调试日志');
+    expect(text).toContain('招标文件.pdf');
+    expect(text).toContain('投标文件.pdf');
+    expect(text).toContain('本次审查汇总');
+    expect(text).toContain('B1 Agent 投标字段提取');
+    expect(text).not.toContain('B2 资格要求核对');
+  });
+
+  it('runs a run-only phase forced past its reuse and keeps its weight as progress', async () => {
+    await review();
+    calls = [];
+    const ended = await review({ runOnlyPhases: ['b-qual-agent'] });
+    expect(calls).toEqual(['b-qual-agent']);
+    expect(ended).toMatchObject({ status: 'success', progress: 97 });
+    // the carried, now stale comp result keeps its warning
+    expect(disk().staleWarnings).toEqual([{ phaseId: 'b-comp-agent', reason: '上游 B2 资格要求核对 已重跑' }]);
+  });
+
+  it('re-parses the bid: the three bid phases run again, the reused consistency result is reported stale', async () => {
+    await review();
+    calls = [];
+    const ended = await review({ forceRerunPhases: ['b1-agent', 'b-qual-agent', 'b-comp-agent'] });
+    expect(calls.sort()).toEqual(['b-comp-agent', 'b-qual-agent', 'b1-agent']);
+    expect(ended.status).toBe('success');
+    const stored = disk();
+    const ids = (key: string) => ((stored[key] ?? []) as { phaseId: string }[]).map((w) => w.phaseId);
+    expect(ids('staleWarnings')).toEqual(['b1-consistency-agent']);
+    expect(ids('fieldDiffsStaleWarnings')).toEqual(['b1-consistency-agent']);
+    expect(stored).not.toHaveProperty('bidChecklistStaleWarnings');
+  });
+
+  it('drops the warnings of an earlier run when nothing is stale any more', async () => {
+    store.updateComplianceReview({ staleWarnings: [{ phaseId: 'x', reason: 'old' }], fieldDiffsStaleWarnings: [1] });
+    await review();
+    expect(disk()).not.toHaveProperty('staleWarnings');
+    expect(disk()).not.toHaveProperty('fieldDiffsStaleWarnings');
+  });
+
+  it('ends cancelled on a user cancel, stores the tail and writes no stop reason', async () => {
+    script = { 'b1-agent': 'wait' };
+    const ended = await review({}, () => {
+      void Promise.resolve().then(async () => {
+        while (!calls.includes('b1-agent')) await new Promise((r) => setImmediate(r));
+        service.cancelTask('compliance-phase-1');
+      });
+    });
+    expect(ended.status).toBe('cancelled');
+    expect(ended.error).toBeUndefined();
+    expect(ended.stopReason).toBeUndefined();
+    expect(runsOf()['b1-agent']).toMatchObject({ status: 'cancelled', reason: 'cancelled' });
+    expect(disk().bidRichContent).toBe(BID);
+  });
+
+  it.each(['quota_exhausted', 'auth_invalid'])(
+    'a fatal brake (%s) stops the review once, with its reason',
+    async (code) => {
+      script = { 'b1-agent': { brake: code } };
+      const ended = await review();
+      expect(ended.status).toBe('cancelled');
+      expect(ended.stopReason).toBe(code);
+      expect(patches.filter((patch) => 'stopReason' in patch)).toEqual([{ stopReason: code }]);
+      expect(runsOf()['b1-agent']).toMatchObject({ status: 'cancelled', reason: code });
+      expect(calls).not.toContain('b-qual-agent');
+    },
+  );
+
+  it('a later run starts without the stop reason of the task before it', async () => {
+    script = { 'b1-agent': { brake: 'quota_exhausted' } };
+    await review();
+    script = {};
+    const ended = await review();
+    expect(ended.status).toBe('success');
+    expect(ended.stopReason).toBeUndefined();
+  });
+
+  it.each<[string, string, Script, string[], string[]]>([
+    ['only a tolerable phase failed', 'success', { 'b1-consistency-agent': 'failed' }, ['fieldDiffs'], []],
+    ['a2c threw', 'success', { 'a2c-tender-extract': new Error('超时') }, ['bidChecklistResultV2'], []],
+    [
+      'b-comp failed while b1 finished',
+      'error',
+      { 'b-comp-agent': 'failed' },
+      ['fieldDiffs', 'qualificationChecklist'],
+      ['bidChecklistResultV2', 'reportSummary'],
+    ],
+    [
+      'b-qual failed, b-comp skipped',
+      'error',
+      { 'b-qual-agent': new Error('坏了') },
+      ['fieldDiffs', 'bidExtractedFields'],
+      ['bidChecklistResultV2', 'reportSummary', 'qualificationChecklist'],
+    ],
+  ])('%s: the task ends %s', async (_name, status, given, kept, removed) => {
+    // a complete earlier review leaves every key stored; a changed bid voids its phase runs
+    await review({ bidDocument: { content: `${BID}\n旧版` } });
+    script = given;
+    const ended = await review();
+    expect(ended.status).toBe(status);
+    if (status === 'error') expect(ended.error).toBe(COMPLIANCE_TASK_TEXTS.partialFailure);
+    const stored = disk();
+    for (const key of kept) expect(stored[key]).toBeTruthy();
+    for (const key of removed) expect(stored).not.toHaveProperty(key);
+  });
+
+  it('b1 failed while the carried qual and comp are partial: error, field table and report gone, summary kept', async () => {
+    script = { 'b-qual-agent': 'partial_ok', 'b-comp-agent': 'partial_ok' };
+    await review();
+    script = { 'b1-agent': 'failed' };
+    const ended = await review({ runOnlyPhases: ['b1-agent'] });
+    expect(ended.status).toBe('error');
+    const stored = disk();
+    expect(stored).not.toHaveProperty('fieldDiffs');
+    expect(stored).not.toHaveProperty('reportSummary');
+    expect(stored.bidChecklistResultV2).toBeTruthy();
+  });
+
+  it('all bid phases partial: success with the partial warning and every result', async () => {
+    script = { 'b1-agent': 'partial_ok', 'b-qual-agent': 'partial_ok', 'b-comp-agent': 'partial_ok' };
+    const ended = await review();
+    expect(ended).toMatchObject({ status: 'success', progress: 100, partialWarning: true });
+    for (const key of ['fieldDiffs', 'bidChecklistResultV2', 'bidExtractedFields']) expect(disk()[key]).toBeTruthy();
+  });
+
+  it('decides a cancellation before a failure, also for runs carried over from an earlier task', async () => {
+    script = { 'b-comp-agent': 'failed' };
+    await review();
+    script = { 'b1-consistency-agent': { brake: 'auth_invalid' } };
+    const ended = await review({ runOnlyPhases: ['b1-consistency-agent'] });
+    expect(ended.status).toBe('cancelled');
+    expect(runsOf()['b-comp-agent']!.status).toBe('failed');
+  });
+
+  it('a changed tender without a bid ends without the old documents\u2019 bid results', async () => {
+    await review();
+    expect(disk().bidChecklistResultV2).toBeTruthy();
+    calls = [];
+    const ended = await review({ tenderContent: `${TENDER}\n补充`, bidDocument: { content: '' } });
+    expect(ended.status).toBe('success');
+    expect(calls).toEqual(['a1-review-agent', 'a2c-tender-extract']);
+    const stored = disk();
+    for (const key of [
+      'bidExtractedFields',
+      'bidConsistencyResult',
+      'qualificationChecklist',
+      'complianceChecklist',
+      'fieldDiffs',
+      'bidChecklistResultV2',
+    ]) {
+      expect(stored).not.toHaveProperty(key);
+    }
+    expect(stored.bidRichContent).toBe('');
+    expect((stored.reportSummary as { issues: unknown[] }).issues).toEqual([]);
+    expect(runsOf()['b-qual-agent']).toMatchObject({ status: 'skipped', reason: 'upstream_failed' });
+  });
+
+  it('takes the bid of the stored workspace when the payload has none, and skips the bid phases without any', async () => {
+    store.updateComplianceReview({ bidDocument: { content: BID } });
+    await review({ bidDocument: undefined });
+    expect(calls).toContain('b1-agent');
+    expect(disk().bidRichContent).toBe(BID);
+  });
+});
+
+describe('runner helpers', () => {
+  it('lists the clear rules in the patch order', () => {
+    expect(FIELD_CLEAR_RULES.map((rule) => [rule.key, rule.failedPhases.join('|'), rule.blankOnFailure])).toEqual([
+      ['bidExtractedFields', 'b1-agent', false],
+      ['fieldDiffs', 'b1-agent', true],
+      ['qualificationChecklist', 'b-qual-agent', false],
+      ['complianceChecklist', 'b-comp-agent', false],
+      ['bidChecklistResultV2', 'b-qual-agent|b-comp-agent', true],
+      ['reportSummary', 'b1-agent|b-qual-agent|b-comp-agent', true],
+      ['subAgentFindings', 'b-qual-agent|b-comp-agent', false],
+    ]);
+  });
+
+  it('warns only for finished, stale runs this run did not execute', () => {
+    const run = (status: string, metadata: Record<string, unknown>) => ({ status, startedAt: '', metadata });
+    const runs = {
+      a: run('done', { stale: true, staleReason: '上游 X 已重跑' }),
+      b: run('partial_ok', { stale: true }),
+      c: run('failed', { stale: true }),
+      d: run('done', { stale: true }),
+      e: run('done', {}),
+    };
+    expect(computeStaleWarnings(runs, new Set(['d']))).toEqual([
+      { phaseId: 'a', reason: '上游 X 已重跑' },
+      { phaseId: 'b', reason: COMPLIANCE_TASK_TEXTS.defaultStaleReason },
+    ]);
+    expect(computeStaleWarnings(runs, 'not a set').map((w) => w.phaseId)).toEqual(['a', 'b', 'd']);
+  });
+
+  it('reads a stop code only from a coded abort, and lists only labelled phases', () => {
+    const coded = new AbortController();
+    coded.abort(Object.assign(new Error('x'), { code: 'quota_exhausted' }));
+    const plain = new AbortController();
+    plain.abort();
+    const other = new AbortController();
+    other.abort({ code: 'timeout' });
+    expect([coded, plain, other].map((c) => deriveStopReason(c.signal))).toEqual([
+      'quota_exhausted',
+      undefined,
+      undefined,
+    ]);
+    expect(buildPhaseCatalog(['a1-rule', 'b1-agent', 'nope']).map((p) => p.phaseId)).toEqual(['b1-agent']);
+    expect(buildPhaseCatalog('a1-rule')).toEqual([]);
+  });
+});

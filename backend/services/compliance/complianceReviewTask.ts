@@ -1,0 +1,385 @@
+/**
+ * The compliance review task: reads its input, builds the run context with its own abort channel and
+ * the fatal brake, runs the phase plan, then derives the tail results (rich texts, excerpts, field table,
+ * checklist summary, report summary) without waiting and ends the task in one last write.
+ */
+
+import { isRecord, listOf } from '../../../common/records.ts';
+import type { UnknownRecord } from '../../../common/records.ts';
+import { computeChecklistV2 } from './phases/complianceChecklistV2.ts';
+import { _backfillSourceText, backfillChecklistExcerpts } from './phases/complianceExcerptBackfill.ts';
+import { computeFieldDiffs, mergeFieldDiffs } from './review/complianceFieldDiff.ts';
+import { CURRENT_PLAN, executePhases, PHASE_CATALOG, V2_PHASE_LABELS } from './phases/compliancePhases.ts';
+import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/compliancePhases.ts';
+import { filterReportItems } from './review/complianceReportService.ts';
+import { injectOcrIntoContent } from './evidence/complianceRichContent.ts';
+import { buildTextView } from './evidence/complianceTextView.ts';
+import type { TextView } from './evidence/complianceTextView.ts';
+import { buildLogFileName, buildPhaseSummary, createGuardrailLogger } from './guardrail/guardrailDebugLog.ts';
+import type { GuardrailLogger } from './guardrail/guardrailDebugLog.ts';
+import { ensurePrewarmStarted } from './ocrPrewarm.ts';
+import type { EnsurePrewarmArgs } from './ocrPrewarm.ts';
+import type { RunnerContext, TaskPatch, UnifiedUpdateTask } from '../core/taskService.ts';
+import type { Workspace } from '../core/workspaceStore.ts';
+
+export const COMPLIANCE_TASK_TEXTS = Object.freeze({
+  missingTender: '缺少招标文件内容，无法开始 Phase 1 解析',
+  cancelled: '任务已取消',
+  partialFailure: '部分章节解析失败，请查看各阶段错误详情',
+  defaultStaleReason: '上游阶段已重跑，本阶段结果基于旧数据',
+  staleGuard: (count: number, ids: string[]): string =>
+    `[待重跑守卫] ${count} 个阶段的结果基于旧上游数据：${ids.join('、')}`,
+  injectFailed: '[richContent] OCR 注入失败，降级原文: ',
+  runEndFailed: '[guardrailDebugLog] logRunEnd 失败（不影响业务）：',
+});
+
+export const M2_BID_PHASES: readonly string[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+export const M2_FAILURE_STATUSES: ReadonlySet<string> = new Set(['failed', 'cancelled']);
+export const STALE_FIELD_DIFFS_PHASES: ReadonlySet<string> = new Set([
+  'a1-rule',
+  'a1-review-agent',
+  'b1-agent',
+  'b1-consistency-agent',
+]);
+export const STALE_CHECKLIST_PHASES: ReadonlySet<string> = new Set([
+  'a2c-tender-extract',
+  'b1-agent',
+  'b-qual-agent',
+  'b-comp-agent',
+]);
+const STOP_CODES: ReadonlySet<string> = new Set(['quota_exhausted', 'auth_invalid']);
+
+export interface FieldClearRule {
+  key: string;
+  /** The key is removed from the store when any of these bid phases failed and the working state has no value. */
+  failedPhases: readonly string[];
+  /** Blanked in the working state first, so that a failure always removes the stored value. */
+  blankOnFailure: boolean;
+}
+
+/** The seven result keys that a failed bid phase clears, in the order of the final patch. */
+export const FIELD_CLEAR_RULES: readonly FieldClearRule[] = Object.freeze([
+  { key: 'bidExtractedFields', failedPhases: ['b1-agent'], blankOnFailure: false },
+  { key: 'fieldDiffs', failedPhases: ['b1-agent'], blankOnFailure: true },
+  { key: 'qualificationChecklist', failedPhases: ['b-qual-agent'], blankOnFailure: false },
+  { key: 'complianceChecklist', failedPhases: ['b-comp-agent'], blankOnFailure: false },
+  { key: 'bidChecklistResultV2', failedPhases: ['b-qual-agent', 'b-comp-agent'], blankOnFailure: true },
+  { key: 'reportSummary', failedPhases: M2_BID_PHASES, blankOnFailure: true },
+  { key: 'subAgentFindings', failedPhases: ['b-qual-agent', 'b-comp-agent'], blankOnFailure: false },
+]);
+
+const KEPT_TENDER_KEYS = ['projectBasics', 'partialBasics', 'tenderSpecialItems'] as const;
+const WARNING_KEYS = ['staleWarnings', 'fieldDiffsStaleWarnings', 'bidChecklistStaleWarnings'] as const;
+
+export interface StaleWarning {
+  phaseId: string;
+  reason: string;
+}
+
+/** What the task service hands the runner: its runner contract plus the run environment. */
+export interface ComplianceRunnerArgs extends RunnerContext<UnifiedUpdateTask> {
+  modelName?: string;
+  providerProfile?: unknown;
+  visionProfile?: unknown;
+  resolveImageUrl?: unknown;
+  cacheDir?: string;
+  thinkingEnabled?: boolean;
+  ocrPrewarmEnabled?: boolean;
+  ocrPrewarmConcurrency?: number;
+  complianceGroupConcurrency?: unknown;
+  compliancePhaseParallelEnabled?: boolean;
+  debugGuardrailLog?: unknown;
+  guardrailLogDir?: string;
+  appVersion?: string;
+  llmConcurrency?: unknown;
+}
+
+export interface ComplianceRunnerDeps {
+  /** The phase catalogue; the real one unless a test hands in another. */
+  catalog?: PhaseCatalog;
+  now?: () => Date;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
+const isFinished = (runs: PhaseRuns, id: string): boolean =>
+  runs[id]?.status === 'done' || runs[id]?.status === 'partial_ok';
+const isFailed = (runs: PhaseRuns, id: string): boolean => M2_FAILURE_STATUSES.has(String(runs[id]?.status));
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+function abortError(): Error {
+  return Object.assign(new Error(COMPLIANCE_TASK_TEXTS.cancelled), { name: 'AbortError' });
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** One warning per finished, stale-marked run that this run did not execute, in the map's order. */
+export function computeStaleWarnings(phaseRuns: unknown, executedPhases?: unknown): StaleWarning[] {
+  if (!isRecord(phaseRuns)) return [];
+  const executed = executedPhases instanceof Set ? executedPhases : null;
+  const warnings: StaleWarning[] = [];
+  for (const [phaseId, run] of Object.entries(phaseRuns)) {
+    if (!isRecord(run) || !isRecord(run.metadata) || run.metadata.stale !== true) continue;
+    if (run.status !== 'done' && run.status !== 'partial_ok') continue;
+    if (executed?.has(phaseId)) continue;
+    const reason = run.metadata.staleReason;
+    warnings.push({
+      phaseId,
+      reason: hasValue(reason) && reason !== '' ? String(reason) : COMPLIANCE_TASK_TEXTS.defaultStaleReason,
+    });
+  }
+  return warnings;
+}
+
+/** The stop code of a fatal brake, read from the signal's abort reason; a user cancel carries none. */
+export function deriveStopReason(signal: AbortSignal | undefined): string | undefined {
+  if (!signal?.aborted) return undefined;
+  const reason: unknown = signal.reason;
+  const code = isRecord(reason) || reason instanceof Error ? (reason as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && STOP_CODES.has(code) ? code : undefined;
+}
+
+/** The debug log's phase index: the plan's ids that have a label, in plan order. */
+export function buildPhaseCatalog(plan: unknown): { phaseId: string; phaseLabel: string }[] {
+  if (!Array.isArray(plan)) return [];
+  const labels = V2_PHASE_LABELS as Readonly<Record<string, string>>;
+  return plan
+    .filter((id): id is string => typeof id === 'string' && Object.hasOwn(labels, id))
+    .map((phaseId) => ({ phaseId, phaseLabel: labels[phaseId]! }));
+}
+
+function quietly(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // the debug log never stops a review
+  }
+}
+
+/** The runner over one phase catalogue; `runCompliancePhase1Task` is it over the real one. */
+export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
+  const catalog = deps.catalog ?? PHASE_CATALOG;
+  const now = deps.now ?? (() => new Date());
+
+  return async function runCompliancePhase1(args: ComplianceRunnerArgs): Promise<Workspace> {
+    const payload: UnknownRecord = isRecord(args.payload) ? args.payload : {};
+    const tenderContent = textOf(payload.tenderContent);
+    if (tenderContent.trim() === '') throw new Error(COMPLIANCE_TASK_TEXTS.missingTender);
+
+    const { workspaceStore, updateTask } = args;
+    const loaded: unknown = workspaceStore.loadComplianceReview();
+    const initialState: Workspace = isRecord(loaded) ? loaded : {};
+
+    // the task's controller belongs to the task service: cancels are forwarded, the brake aborts only ours
+    const own = new AbortController();
+    const taskSignal = args.signal;
+    if (taskSignal?.aborted) own.abort(taskSignal.reason);
+    else taskSignal?.addEventListener?.('abort', () => own.abort(taskSignal.reason), { once: true });
+    const abortTask = (reason: unknown): void => {
+      if (!own.signal.aborted) own.abort(reason);
+    };
+
+    const runOnlyPhases = stringList(payload.runOnlyPhases);
+    const forced = stringList(payload.forceRerunPhases);
+    const plan: readonly string[] = runOnlyPhases.length > 0 ? runOnlyPhases : CURRENT_PLAN;
+    const forceRerunPhases = runOnlyPhases.length > 0 ? [...new Set([...forced, ...runOnlyPhases])] : forced;
+
+    const payloadBid = isRecord(payload.bidDocument) ? payload.bidDocument : {};
+    const storedBid = isRecord(initialState.bidDocument) ? initialState.bidDocument : {};
+    const bidContent =
+      typeof payloadBid.content === 'string'
+        ? payloadBid.content
+        : typeof storedBid.content === 'string'
+          ? storedBid.content
+          : '';
+
+    const storedModel = textOf(initialState.modelName);
+    const modelName = textOf(args.modelName) || storedModel;
+    // straight to the store, before the first wait: no reset can come between the start write and this one
+    if (modelName !== '' && modelName !== storedModel) workspaceStore.updateComplianceReview({ modelName });
+
+    const storedTask = isRecord(initialState.phase1Task) ? initialState.phase1Task : {};
+    const debugOn = args.debugGuardrailLog === true;
+    const logger: GuardrailLogger = createGuardrailLogger({
+      enabled: debugOn,
+      logDir: textOf(args.guardrailLogDir),
+      fileName: debugOn ? buildLogFileName(now(), args.taskId) : '',
+    });
+    const tenderDocument = isRecord(payload.tenderDocument) ? payload.tenderDocument : {};
+    const thinkingEnabled = args.thinkingEnabled !== false;
+    quietly(() =>
+      logger.logRunStart({
+        tenderFile: textOf(tenderDocument.fileName) || textOf(tenderDocument.name) || textOf(payload.tenderName),
+        bidFile: textOf(payloadBid.fileName) || textOf(payloadBid.name),
+        thinkingEnabled,
+        modelName,
+        phaseCatalog: buildPhaseCatalog(plan),
+        appVersion: args.appVersion,
+        taskId: args.taskId,
+        llmConcurrency: args.llmConcurrency,
+      }),
+    );
+
+    const prewarm = ensurePrewarmStarted({
+      bidContent,
+      visionProfile: args.visionProfile as EnsurePrewarmArgs['visionProfile'],
+      cacheDir: args.cacheDir,
+      resolveImageUrl: args.resolveImageUrl as EnsurePrewarmArgs['resolveImageUrl'],
+      concurrency: args.ocrPrewarmConcurrency,
+      ocrPrewarmEnabled: args.ocrPrewarmEnabled,
+      logger,
+    });
+
+    const ctx: ComplianceRunContext = {
+      fullContent: tenderContent,
+      bidContent,
+      aiService: args.aiService,
+      signal: own.signal,
+      abortTask,
+      updateTask,
+      initialState,
+      existingPhaseRuns: isRecord(storedTask.phaseRuns) ? (storedTask.phaseRuns as PhaseRuns) : {},
+      existingInputSignature: typeof storedTask.inputSignature === 'string' ? storedTask.inputSignature : undefined,
+      forceRerunPhases,
+      runOnlyPhases,
+      modelName,
+      providerProfile: args.providerProfile,
+      visionProfile: args.visionProfile,
+      resolveImageUrl: args.resolveImageUrl,
+      cacheDir: args.cacheDir,
+      logger,
+      thinkingEnabled,
+      complianceGroupConcurrency: args.complianceGroupConcurrency,
+      compliancePhaseParallelEnabled: args.compliancePhaseParallelEnabled,
+    };
+    if (prewarm.prewarmer) ctx.prewarmer = prewarm.prewarmer;
+    if (prewarm.imageManifest) ctx.imageManifest = prewarm.imageManifest;
+
+    const startedAt = now().getTime();
+    const result = await executePhases(plan, ctx, catalog);
+    // ---- from here to the last write nothing waits ----
+    const state: Workspace = isRecord(result) ? result : (ctx.workingState ?? initialState);
+    const runs: PhaseRuns = isRecord(ctx.phaseRuns) ? ctx.phaseRuns : {};
+
+    try {
+      logger.logRunEnd({
+        phaseSummary: buildPhaseSummary(plan, runs, V2_PHASE_LABELS),
+        totalElapsedMs: now().getTime() - startedAt,
+      });
+    } catch (error) {
+      console.warn(`${COMPLIANCE_TASK_TEXTS.runEndFailed}${messageOf(error)}`);
+    }
+
+    for (const key of WARNING_KEYS) state[key] = [];
+    const stale = computeStaleWarnings(runs, ctx.executedPhases);
+    if (stale.length > 0) {
+      state.staleWarnings = stale;
+      quietly(() =>
+        logger.warn(
+          COMPLIANCE_TASK_TEXTS.staleGuard(
+            stale.length,
+            stale.map((warning) => warning.phaseId),
+          ),
+        ),
+      );
+    }
+
+    let richBid = bidContent;
+    let richTender = tenderContent;
+    const manifest = listOf(prewarm.imageManifest);
+    if (manifest.length > 0) {
+      try {
+        richBid = injectOcrIntoContent(bidContent, manifest).content;
+        richTender = injectOcrIntoContent(tenderContent, manifest).content;
+      } catch (error) {
+        quietly(() => logger.warn(`${COMPLIANCE_TASK_TEXTS.injectFailed}${messageOf(error)}`));
+      }
+    }
+
+    const view: TextView | undefined = richBid !== '' ? buildTextView(richBid) : undefined;
+
+    const b1Run = runs['b1-agent'];
+    const bidFields = isRecord(state.bidExtractedFields) ? state.bidExtractedFields.fields : undefined;
+    const b1Store = isRecord(b1Run?.metadata) ? b1Run.metadata.evidenceStore : undefined;
+    if (isFinished(runs, 'b1-agent') && hasValue(b1Store) && Array.isArray(bidFields)) {
+      for (const field of bidFields) _backfillSourceText(field, b1Store, richBid, view);
+    }
+    if (isFinished(runs, 'b-qual-agent')) backfillChecklistExcerpts(runs['b-qual-agent'], richBid, view);
+    if (isFinished(runs, 'b-comp-agent')) backfillChecklistExcerpts(runs['b-comp-agent'], richBid, view);
+
+    if (richBid !== '' && isFinished(runs, 'b1-agent')) {
+      const rows = computeFieldDiffs(state.projectBasics, state.bidExtractedFields, richBid, view);
+      const consistency = isRecord(state.bidConsistencyResult) ? state.bidConsistencyResult.items : undefined;
+      state.fieldDiffs = mergeFieldDiffs(rows, listOf(consistency));
+      const chain = stale.filter((warning) => STALE_FIELD_DIFFS_PHASES.has(warning.phaseId));
+      if (chain.length > 0) state.fieldDiffsStaleWarnings = chain;
+    }
+
+    if (bidContent !== '' && isFinished(runs, 'b-comp-agent')) {
+      const input = (phaseId: string, key: string): UnknownRecord => {
+        const output = runs[phaseId]?.output;
+        if (isRecord(output) && Array.isArray(output.items)) return { items: output.items };
+        return isRecord(state[key]) ? state[key] : { items: [] };
+      };
+      state.bidChecklistResultV2 = computeChecklistV2(
+        input('b-qual-agent', 'qualificationChecklist'),
+        input('b-comp-agent', 'complianceChecklist'),
+      );
+      const chain = stale.filter((warning) => STALE_CHECKLIST_PHASES.has(warning.phaseId));
+      if (chain.length > 0) state.bidChecklistStaleWarnings = chain;
+    }
+
+    state.reportSummary = filterReportItems(state);
+
+    const failedAny = (phases: readonly string[]): boolean => phases.some((id) => isFailed(runs, id));
+    for (const rule of FIELD_CLEAR_RULES) {
+      if (rule.blankOnFailure && failedAny(rule.failedPhases)) state[rule.key] = undefined;
+    }
+
+    const finalPatch: Workspace = {};
+    for (const key of KEPT_TENDER_KEYS) if (hasValue(state[key])) finalPatch[key] = state[key];
+    for (const rule of FIELD_CLEAR_RULES) {
+      if (hasValue(state[rule.key])) finalPatch[rule.key] = state[rule.key];
+      else if (failedAny(rule.failedPhases)) finalPatch[rule.key] = undefined;
+    }
+    for (const key of WARNING_KEYS) {
+      const list = listOf(state[key]);
+      finalPatch[key] = list.length > 0 ? list : undefined;
+    }
+    finalPatch.bidRichContent = richBid;
+    finalPatch.tenderRichContent = richTender;
+
+    const stopReason = deriveStopReason(own.signal);
+    if (stopReason) updateTask({ stopReason });
+
+    const statuses = Object.values(runs).map((run) => (isRecord(run) ? run.status : undefined));
+    if (statuses.includes('cancelled')) {
+      updateTask({}, { extraWorkspaceUpdate: finalPatch });
+      throw abortError();
+    }
+    const tolerable = new Set(catalog.defs.filter((def) => def.tolerableFailure === true).map((def) => def.id));
+    const intolerable = Object.entries(runs).some(
+      ([id, run]) => isRecord(run) && run.status === 'failed' && !tolerable.has(id),
+    );
+    if (intolerable) {
+      updateTask({}, { extraWorkspaceUpdate: finalPatch });
+      throw new Error(COMPLIANCE_TASK_TEXTS.partialFailure);
+    }
+
+    const fullPlan = plan === CURRENT_PLAN;
+    const taskPatch: TaskPatch = { status: 'success' };
+    if (fullPlan) taskPatch.progress = 100;
+    if (statuses.includes('partial_ok')) taskPatch.partialWarning = true;
+    updateTask(taskPatch, { extraWorkspaceUpdate: finalPatch });
+    return state;
+  };
+}
+
+export const runCompliancePhase1Task = createCompliancePhase1Runner();

@@ -1,0 +1,336 @@
+/**
+ * Every place in a tender's first chapters where a rule finds a basics value, and the deterministic
+ * notes that tell the model where these candidates disagree or look wrong. Every match counts, so a
+ * policy sentence of the instructions to bidders stands beside the announcement's real value instead
+ * of replacing it; the notes only mark what the model must judge and change no value.
+ */
+
+import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
+import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
+import { isRecord } from '../../../../common/records.ts';
+import { trimWhiteSpace } from './complianceChapterSlicer.ts';
+
+export type AnomalyCode = 'trailing_punct' | 'placeholder' | 'length_out_of_range' | 'missing_unit';
+export type CandidateFlag = AnomalyCode | 'digit_length_out_of_range';
+export type WeakFieldKey = 'acceptConsortium' | 'acceptSubcontract' | 'physicalSample' | 'projectDemo' | 'smeOnly';
+export type SourceChapter = 1 | 2 | 3;
+
+export interface BasicsCandidate {
+  field: BasicsFieldKey;
+  value: string;
+  /** null for keyword candidates, which are found in the joined text of chapters 1 and 2. */
+  chapter: SourceChapter | null;
+  excerpt: string;
+  /** Offset in the chapter body (trimmed, as sliced), or in the joined text for keyword candidates. */
+  charOffset: number;
+  flag?: CandidateFlag;
+}
+
+export type CandidateMap = Partial<Record<BasicsFieldKey, BasicsCandidate[]>>;
+
+export interface BasicsCandidateResult {
+  candidates: CandidateMap;
+  suspicionNotes: string[];
+}
+
+export interface AnchoredFieldRule {
+  key: BasicsFieldKey;
+  anchor: RegExp;
+}
+
+/** The table rows that carry an anchor, in table order. */
+export const STRONG_FIELD_RULES: readonly AnchoredFieldRule[] = Object.freeze(
+  BASICS_FIELD_DEFS.filter((def): def is BasicsFieldDef & { anchor: RegExp } => def.anchor instanceof RegExp).map(
+    (def) => Object.freeze({ key: def.key, anchor: def.anchor }),
+  ),
+);
+
+export const TIME_FIELD_NAMES: readonly BasicsFieldKey[] = Object.freeze(
+  BASICS_FIELD_DEFS.filter((def) => def.isTime === true).map((def) => def.key),
+);
+
+export const WEAK_FIELD_NAMES: readonly WeakFieldKey[] = Object.freeze([
+  'acceptConsortium',
+  'acceptSubcontract',
+  'physicalSample',
+  'projectDemo',
+  'smeOnly',
+]);
+
+export const WEAK_FIELD_KEYWORDS: Readonly<Record<WeakFieldKey, readonly string[]>> = Object.freeze({
+  acceptConsortium: Object.freeze(['联合体']),
+  acceptSubcontract: Object.freeze(['分包']),
+  physicalSample: Object.freeze(['实物样品', '样品提交', '提交样品']),
+  projectDemo: Object.freeze(['项目演示', '软件演示', '现场演示', '演示文稿']),
+  smeOnly: Object.freeze(['仅限中小企业', '面向中小企业', '专门面向中小企业']),
+});
+
+export const CANDIDATE_SOURCE_CHAPTERS: readonly SourceChapter[] = Object.freeze([1, 2]);
+/** Searched only when chapters 1 and 2 hold no candidate of the field. */
+const CHAPTER_3_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['deliveryLocation', 'deliveryDate']);
+const KEYWORD_CANDIDATES_PER_KEYWORD = 3;
+
+const EXCERPT_BEFORE = 30;
+const EXCERPT_AFTER = 150;
+const KEYWORD_EXCERPT_AFTER = 120;
+
+/** Wording that points elsewhere instead of stating the value. */
+export const PLACEHOLDER_PATTERN = /详见|参见|参照|如下|以下|前附表|附表|另见|见[^\n]{0,10}[表款项章]/;
+
+// "within n characters" means on the same line; a bare 否 counts only right after a colon
+const AFTER_COLON_NO = '[：:][^\\S\\n]*否';
+
+/** Wording that says a sample, a demonstration or the small-enterprise reservation is not wanted. */
+export const NEGATIVE_BOOL_PATTERNS: Readonly<Record<'physicalSample' | 'projectDemo' | 'smeOnly', readonly RegExp[]>> =
+  Object.freeze({
+    physicalSample: Object.freeze([
+      new RegExp(
+        `(?:实物样品|样品提交|提交样品)[^\\n]{0,12}?(?:不提供|无需提供|不需要提供|不要求提供|不递交|无需递交|${AFTER_COLON_NO})`,
+      ),
+      /(?:无需|不需)(?:提供|递交|提交)[^\n]{0,12}?(?:实物)?样品/,
+    ]),
+    projectDemo: Object.freeze([
+      new RegExp(
+        `(?:项目演示|软件演示|现场演示|演示文稿)[^\\n]{0,12}?(?:不进行|无需演示|不需要演示|不演示|不安排|${AFTER_COLON_NO})`,
+      ),
+      /(?:无需|不需)(?:进行|演示|安排)[^\n]{0,12}?(?:项目|软件|现场)?演示/,
+    ]),
+    smeOnly: Object.freeze([
+      new RegExp(`(?:仅限中小企业|面向中小企业|专门面向中小企业)[^\\n]{0,6}?${AFTER_COLON_NO}`),
+      /[非不](?:专门)?(?:仅限|面向)中小企业/,
+    ]),
+  });
+
+// the hints of the two acceptance flags; the other three use their negation patterns
+const NEGATION_HINTS: Readonly<Record<WeakFieldKey, readonly RegExp[]>> = Object.freeze({
+  acceptConsortium: [/不接受联合体/, new RegExp(`联合体[^\\n]{0,12}?${AFTER_COLON_NO}`)],
+  acceptSubcontract: [/不接受分包|不允许分包|禁止分包/, new RegExp(`分包[^\\n]{0,12}?${AFTER_COLON_NO}`)],
+  ...NEGATIVE_BOOL_PATTERNS,
+});
+
+const TRAILING_CUT_SIGNS = ['_', '(', '（', '-', '['];
+const PARTY_LENGTH_FIELDS: ReadonlySet<BasicsFieldKey> = new Set([
+  'projectName',
+  'purchaser',
+  'agency',
+  'deliveryDate',
+]);
+
+/** The first sign that a value was cut off, points elsewhere, has an odd length or lacks its unit. */
+export function detectTruncationOrAnomaly(field: unknown, value: unknown): AnomalyCode | null {
+  if (typeof value !== 'string') return null;
+  const text = trimWhiteSpace(value);
+  if (text === '') return null;
+  if (TRAILING_CUT_SIGNS.some((sign) => text.endsWith(sign))) return 'trailing_punct';
+  if (PLACEHOLDER_PATTERN.test(text)) return 'placeholder';
+  if (field === 'projectNumber' && (text.length < 4 || text.length > 30)) return 'length_out_of_range';
+  if (PARTY_LENGTH_FIELDS.has(field as BasicsFieldKey) && (text.length < 2 || text.length > 60)) {
+    return 'length_out_of_range';
+  }
+  if ((field === 'budgetAmount' || field === 'maxPrice') && !text.includes('元')) return 'missing_unit';
+  return null;
+}
+
+/** The leading decimal number of the value's digits and full stops, units not converted; 0 when none. */
+export function amountNumber(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const leading = /^[0-9]*(?:\.[0-9]*)?/.exec(value.replace(/[^0-9.]/g, ''))![0];
+  const number = Number(leading);
+  return leading !== '' && leading !== '.' && Number.isFinite(number) ? number : 0;
+}
+
+export interface ChapterTexts {
+  /** Bodies of chapters 1, 2 and 3; empty for a missing chapter. */
+  bodies: Readonly<Record<SourceChapter, string>>;
+  /** Chapter 1's body, a line feed and chapter 2's body. */
+  joined: string;
+}
+
+function chapterBody(chapters: unknown, number: SourceChapter): string {
+  if (!isRecord(chapters) || !Object.hasOwn(chapters, number)) return '';
+  const chapter = chapters[number];
+  return isRecord(chapter) && typeof chapter.body === 'string' ? chapter.body : '';
+}
+
+export function chapterTexts(chapters: unknown): ChapterTexts {
+  const bodies = { 1: chapterBody(chapters, 1), 2: chapterBody(chapters, 2), 3: chapterBody(chapters, 3) };
+  return { bodies, joined: `${bodies[1]}\n${bodies[2]}` };
+}
+
+function excerptAround(text: string, start: number, end: number, after: number): string {
+  return text.slice(Math.max(0, start - EXCERPT_BEFORE), Math.min(text.length, end + after));
+}
+
+function globalCopy(pattern: RegExp): RegExp {
+  return new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+}
+
+/** Line breaks with the white space around them, then runs of white space, become one blank. */
+export function collapseLineBreaks(text: string): string {
+  return text.replace(/\p{White_Space}*\n\p{White_Space}*/gu, ' ').replace(/\p{White_Space}+/gu, ' ');
+}
+
+function candidateOf(
+  field: BasicsFieldKey,
+  value: string,
+  chapter: SourceChapter,
+  body: string,
+  start: number,
+  end: number,
+): BasicsCandidate {
+  const candidate: BasicsCandidate = {
+    field,
+    value,
+    chapter,
+    excerpt: excerptAround(body, start, end, EXCERPT_AFTER),
+    charOffset: start,
+  };
+  const flag = detectTruncationOrAnomaly(field, value);
+  if (flag) candidate.flag = flag;
+  return candidate;
+}
+
+/** Every non-overlapping match of one field's anchor in one chapter body, left to right. */
+export function collectFieldCandidates(
+  body: string,
+  chapter: SourceChapter,
+  rule: AnchoredFieldRule,
+): BasicsCandidate[] {
+  const found: BasicsCandidate[] = [];
+  if (typeof body !== 'string' || body === '') return found;
+  for (const match of body.matchAll(globalCopy(rule.anchor))) {
+    let value = trimWhiteSpace(match[1] ?? '');
+    if (value === '') continue;
+    // a value that runs over a line break is better missed than wrong; a delivery period may wrap
+    if (value.includes('\n')) {
+      if (rule.key !== 'deliveryDate') continue;
+      value = collapseLineBreaks(value);
+    }
+    const start = match.index ?? 0;
+    found.push(candidateOf(rule.key, value, chapter, body, start, start + match[0].length));
+  }
+  return found;
+}
+
+// the unit is required, so "不得超过60天" and "不得超过 3 人" give nothing
+const PRICE_CEILING_SENTENCE =
+  /(?:最高)?不得超过[：:\p{White_Space}]*([0-9,.]+\p{White_Space}*(?:万元|亿元|元)(?:[（(][^）)]*[）)])?)/gu;
+const DEPOSIT_LOOKBEHIND = 10;
+
+function priceCeilingCandidates(bodies: ChapterTexts['bodies']): BasicsCandidate[] {
+  const found: BasicsCandidate[] = [];
+  for (const chapter of CANDIDATE_SOURCE_CHAPTERS) {
+    const body = bodies[chapter];
+    for (const match of body.matchAll(PRICE_CEILING_SENTENCE)) {
+      const start = match.index ?? 0;
+      // deposit clauses use the same wording
+      if (body.slice(Math.max(0, start - DEPOSIT_LOOKBEHIND), start).includes('保证金')) continue;
+      found.push(candidateOf('maxPrice', trimWhiteSpace(match[1]!), chapter, body, start, start + match[0].length));
+    }
+  }
+  return found;
+}
+
+function keywordCandidates(field: WeakFieldKey, joined: string): BasicsCandidate[] {
+  const found: BasicsCandidate[] = [];
+  for (const keyword of WEAK_FIELD_KEYWORDS[field]) {
+    let from = 0;
+    for (let count = 0; count < KEYWORD_CANDIDATES_PER_KEYWORD; count += 1) {
+      const at = joined.indexOf(keyword, from);
+      if (at === -1) break;
+      const end = at + keyword.length;
+      found.push({
+        field,
+        value: keyword,
+        chapter: null,
+        excerpt: excerptAround(joined, at, end, KEYWORD_EXCERPT_AFTER),
+        charOffset: at,
+      });
+      from = end;
+    }
+  }
+  return found;
+}
+
+function distinctValues(candidates: readonly BasicsCandidate[]): string[] {
+  return [...new Set(candidates.map((candidate) => candidate.value))];
+}
+
+const DIGIT_RUN = /[0-9]+/g;
+const LONG_NUMBER_DIGITS = 15;
+const SUSPECT_NUMBER_DIGITS = 12;
+const MAX_NUMBER_DIGITS = 19;
+
+function digitRunLengths(text: string): number[] {
+  return [...text.matchAll(DIGIT_RUN)].map((match) => match[0].length);
+}
+
+export const SUSPICION_TEXTS = Object.freeze({
+  distinctValues: (field: string, values: readonly string[]) =>
+    `字段 ${field} 存在 ${values.length} 个不同候选值：${values.join(' / ')}，请结合章节语境判断（公告/邀请章通常为权威出处，政策模板条款不是字段值）`,
+  amountRatio: (budget: string, price: string, ratio: string) =>
+    `疑点：budgetAmount 候选「${budget}」与 maxPrice 候选「${price}」比例异常（${ratio} 倍），请核对原文确认是否误读`,
+  negatedFlag: (field: string) =>
+    `布尔字段 ${field} 的候选上下文含否定表述（如「不提供/不进行/不接受」），关键词命中不等于 true，请按原文语气给出 true/false`,
+  projectNumberDigits:
+    '疑点：projectNumber 邻近文本并存不同位数的长数字串（如 17 位与 18 位并存，OCR 漏字典型特征），编号位数不一致请核对原文',
+});
+
+function notesFor(candidates: CandidateMap): string[] {
+  const notes: string[] = [];
+  for (const [field, list] of Object.entries(candidates) as [BasicsFieldKey, BasicsCandidate[]][]) {
+    const values = distinctValues(list);
+    if (values.length > 1) notes.push(SUSPICION_TEXTS.distinctValues(field, values));
+  }
+
+  for (const budget of candidates.budgetAmount ?? []) {
+    for (const price of candidates.maxPrice ?? []) {
+      const b = amountNumber(budget.value);
+      const p = amountNumber(price.value);
+      if (b === 0 || p === 0 || !(b < p || b / p > 3)) continue;
+      notes.push(SUSPICION_TEXTS.amountRatio(budget.value, price.value, (b / p).toFixed(1)));
+    }
+  }
+
+  for (const field of WEAK_FIELD_NAMES) {
+    const list = candidates[field];
+    if (!list) continue;
+    const hints = NEGATION_HINTS[field];
+    if (list.some((candidate) => hints.some((hint) => hint.test(candidate.excerpt)))) {
+      notes.push(SUSPICION_TEXTS.negatedFlag(field));
+    }
+  }
+
+  // procurement numbers run 15 to 19 digits; OCR that drops a digit leaves neighbours one digit apart
+  let digitMismatch = false;
+  for (const candidate of candidates.projectNumber ?? []) {
+    const longest = Math.max(0, ...digitRunLengths(candidate.value));
+    if (longest >= SUSPECT_NUMBER_DIGITS && (longest < LONG_NUMBER_DIGITS || longest > MAX_NUMBER_DIGITS)) {
+      candidate.flag ??= 'digit_length_out_of_range';
+    }
+    if (longest >= LONG_NUMBER_DIGITS) {
+      const nearby = digitRunLengths(candidate.excerpt).filter((length) => length >= LONG_NUMBER_DIGITS);
+      if (nearby.some((length) => length !== longest)) digitMismatch = true;
+    }
+  }
+  if (digitMismatch) notes.push(SUSPICION_TEXTS.projectNumberDigits);
+  return notes;
+}
+
+export function collectBasicsCandidates(chapters: unknown): BasicsCandidateResult {
+  const { bodies, joined } = chapterTexts(chapters);
+  const candidates: CandidateMap = {};
+  for (const rule of STRONG_FIELD_RULES) {
+    let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
+    if (list.length === 0 && CHAPTER_3_FIELDS.has(rule.key)) list = collectFieldCandidates(bodies[3], 3, rule);
+    if (list.length > 0) candidates[rule.key] = list;
+  }
+  const sentences = priceCeilingCandidates(bodies);
+  // appended behind the anchor's own candidates; alone, the field follows the other anchored fields
+  if (sentences.length > 0) candidates.maxPrice = [...(candidates.maxPrice ?? []), ...sentences];
+  for (const field of WEAK_FIELD_NAMES) {
+    const list = keywordCandidates(field, joined);
+    if (list.length > 0) candidates[field] = list;
+  }
+  return { candidates, suspicionNotes: notesFor(candidates) };
+}

@@ -1,0 +1,187 @@
+// Chapter slicing and rule-based basics on whole public tenders, converted by the project's own engine: real
+// chapter headings, contents pages with and without leaders, wrapped prose that begins with "第五章", 前附表 tables.
+import { describe, expect, it } from 'vitest';
+import { sliceByChapter } from './complianceChapterSlicer.ts';
+import type { ChapterSlices } from './complianceChapterSlicer.ts';
+import { extractProjectBasicsByRules } from './complianceRuleBasics.ts';
+import type { BasicsValue } from './complianceRuleBasics.ts';
+import { normalizeAmount } from '../review/fieldNormalizers.ts';
+import { convertRealTender } from '../../../../test/tenders.ts';
+
+const CONVERSION_TIMEOUT_MS = 60_000;
+
+interface RealTenderCase {
+  file: string;
+  /** Titles of the chapters, in number order. */
+  titles: string[];
+  /** Text fields compared without white space, which PDF text layers scatter. */
+  basics: Record<string, BasicsValue>;
+  budget?: number;
+}
+
+const CASES: RealTenderCase[] = [
+  {
+    file: 'public-01-beijing-landscape-lighting-2024.pdf',
+    titles: [
+      '投标邀请',
+      '投标人须知',
+      '资格审查',
+      '评标程序、评标方法和评标标准',
+      '采购需求',
+      '拟签订的合同文本',
+      '投标文件格式',
+    ],
+    basics: {
+      projectNumber: 'TAHP-ZB-2023-1790',
+      projectName: '2024年-2026年市属景观照明设施维护项目',
+      agency: '中和德汇工程技术有限公司',
+      bidValidityDays: 90,
+    },
+  },
+  {
+    file: 'public-05-shanghai-open-bid-20312273.pdf',
+    titles: [
+      '竞争性磋商公告',
+      '响应方须知',
+      '评审办法及评审标准',
+      '项目需求',
+      '政府采购合同主要条款指引',
+      '响应文件格式附件',
+    ],
+    basics: {
+      projectNumber: '310120000260130173136-20312273',
+      projectName: '2026年度上海市公安局奉贤分局水上治安派出所船管员服务项目',
+      bidValidityDays: 90,
+    },
+  },
+  {
+    file: 'public-08-shaanxi-baoji-books-2025.pdf',
+    titles: [
+      '投标邀请',
+      '投标人须知',
+      '评标办法及标准',
+      '拟签订的合同文本（仅供参考）',
+      '投标文件组成',
+      '项目采购需求',
+    ],
+    basics: { projectNumber: 'ZX2025-05-42', agency: '陕西正信招标有限公司' },
+  },
+  {
+    file: 'public-09-henan-shangqiu-2026.pdf',
+    titles: [
+      '招标公告',
+      '投标人须知',
+      '资格审查',
+      '评标办法（综合评分法）',
+      '合同',
+      '服务需求',
+      '投标文件资格审查文件册通用格式',
+      '投标文件通用格式',
+    ],
+    basics: {
+      projectName: '商丘市城市管理局商丘市生活垃圾焚烧飞灰资源化利用处置服务项目(三次)',
+      purchaser: '商丘市城市管理局',
+    },
+  },
+  {
+    file: 'public-11-shanghai-population-service-2026.pdf',
+    titles: [
+      '公开招标采购公告',
+      '投标人须知',
+      '政府采购政策功能',
+      '评标办法及评分标准',
+      '招标需求',
+      '政府采购合同主要条款指引',
+      '投标文件格式附件',
+    ],
+    basics: {
+      projectNumber: '310120000260320196302-20357257',
+      projectName: '人口管理特保（2026）',
+      agency: '上海建势建设咨询有限公司',
+    },
+  },
+  {
+    file: 'goods-henan-prison-meat-2026-312.pdf',
+    titles: ['招标公告', '供应商须知', '评标办法（综合评分法）', '合同条款及格式', '采购需求', '投标文件格式'],
+    basics: { projectName: '河南省第四监狱2026-2027年度罪犯配餐中心猪肉、牛羊肉采购项目', purchaser: '河南省第四监狱' },
+    budget: 1_800_000,
+  },
+];
+
+const squeeze = (value: BasicsValue | undefined): BasicsValue | undefined =>
+  typeof value === 'string' ? value.replace(/\p{White_Space}/gu, '') : value;
+
+function reliableInOrder(slices: ChapterSlices): boolean {
+  const starts = Object.values(slices.chapters)
+    .filter((chapter) => chapter.reliable)
+    .map((chapter) => chapter.headerStart);
+  return starts.every((start, index) => index === 0 || starts[index - 1]! < start);
+}
+
+/** No retained heading lies inside a chapter-list range. */
+function headingsOutsideLists(slices: ChapterSlices): boolean {
+  return Object.values(slices.chapters).every((chapter) =>
+    slices.tocRanges.every((range) => chapter.headerEnd <= range.start || chapter.headerStart >= range.end - 1),
+  );
+}
+
+describe('real tenders', () => {
+  it.each(CASES)(
+    '$file: chapters in order and the basics it states',
+    async ({ file, titles, basics, budget }) => {
+      const text = await convertRealTender(file);
+      const slices = sliceByChapter(text);
+      expect(Object.values(slices.chapters).map((chapter) => chapter.title)).toEqual(titles);
+      expect(Object.keys(slices.chapters).map(Number)).toEqual(titles.map((_title, index) => index + 1));
+      expect(Object.values(slices.chapters).every((chapter) => chapter.reliable)).toBe(true);
+      expect(reliableInOrder(slices)).toBe(true);
+      expect(headingsOutsideLists(slices)).toBe(true);
+
+      const result = extractProjectBasicsByRules(slices.chapters);
+      expect(result.chapterMissing).toEqual([]);
+      for (const [field, value] of Object.entries(basics)) {
+        expect([field, squeeze(result.basics[field as keyof typeof result.basics])]).toEqual([field, squeeze(value)]);
+      }
+      if (budget !== undefined) expect(normalizeAmount(result.basics.budgetAmount)).toBe(budget);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+
+  it(
+    'a Word tender whose contents entries carry bare page numbers: the first four chapters stay reliable and in order',
+    async () => {
+      const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
+      const slices = sliceByChapter(text);
+      expect(slices.tocRanges).toHaveLength(1);
+      expect([1, 2, 3, 4].map((number) => slices.chapters[number]!.title)).toEqual([
+        '竞争性磋商采购邀请',
+        '采购须知',
+        '总体要求、技术及服务要求、',
+        '响应文件格式',
+      ]);
+      expect(reliableInOrder(slices)).toBe(true);
+      // the unrecognised entries of chapters 5 and 6 claim their numbers but cannot be trusted
+      expect([slices.chapters[5]!.reliable, slices.chapters[6]!.reliable]).toEqual([false, false]);
+
+      const { basics } = extractProjectBasicsByRules(slices.chapters);
+      expect(basics).toMatchObject({
+        projectNumber: 'XHSTXMT-202605-CS02',
+        projectName: '2026-2027年四川IPTV业务视听内容元数据维护服务采购项目',
+      });
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+
+  it(
+    'a tender whose chapter headings are missing from the text layer: both chapter lists found, no chapter',
+    async () => {
+      const slices = sliceByChapter(await convertRealTender('public-03-henan-tanghe-2026.pdf'));
+      expect(slices.chapters).toEqual({});
+      expect(slices.tocRanges).toHaveLength(2);
+      const result = extractProjectBasicsByRules(slices.chapters);
+      expect(result.chapterMissing).toEqual([1, 2]);
+      expect(result.missedFields).toHaveLength(18);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});

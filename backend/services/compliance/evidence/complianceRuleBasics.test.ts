@@ -1,0 +1,455 @@
+import { describe, expect, it } from 'vitest';
+import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
+import { sliceByChapter } from './complianceChapterSlicer.ts';
+import { readSampleTender } from '../../../../test/tenders.ts';
+import {
+  extractProjectBasicsByRules,
+  FIELD_VALIDATORS,
+  isLenientDate,
+  isStrictDateTime,
+  normalizeTimeStr,
+  toISOTimeStr,
+  TOTAL_BASICS_FIELDS,
+} from './complianceRuleBasics.ts';
+
+function chapters(...bodies: (string | undefined)[]): Record<number, { title: string; body: string }> {
+  const map: Record<number, { title: string; body: string }> = {};
+  bodies.forEach((body, index) => {
+    if (body !== undefined) map[index + 1] = { title: `第${index + 1}章`, body };
+  });
+  return map;
+}
+
+const basicsOf = (...bodies: (string | undefined)[]) => extractProjectBasicsByRules(chapters(...bodies)).basics;
+
+const ANCHORED = [
+  'projectNumber',
+  'projectName',
+  'purchaser',
+  'agency',
+  'budgetAmount',
+  'maxPrice',
+  'deliveryDate',
+  'deliveryLocation',
+  'documentReleaseAt',
+  'documentDeadlineAt',
+  'bidDeadlineAt',
+  'bidOpenAt',
+];
+const WEAK = ['acceptConsortium', 'acceptSubcontract', 'physicalSample', 'projectDemo', 'smeOnly'];
+
+describe('time tests', () => {
+  it.each([
+    ['2025年9月29日09时30分', '2025-9-29 09:30'],
+    ['2025 年 9 月 1 日', '2025-9-1'],
+    ['2025年9月29日 9 时 30 分 15 秒', '2025-9-29 9:30:15'],
+    ['2025年9月29日9时', '2025-9-29 9'],
+    ['2025年9月29日上午9:30（北京时间）', '2025-9-29 上午9:30'],
+    ['2025-09-29 09:30(北京时间）', '2025-09-29 09:30'],
+  ])('normalises %j to %j', (text, normalized) => {
+    expect(normalizeTimeStr(text)).toBe(normalized);
+  });
+
+  it.each([
+    ['2025 年 9 月 1 日', '2025-09-01T00:00:00'],
+    ['2025 年 9 月 20 日 17:00', '2025-09-20T17:00:00'],
+    ['2025年9月29日09时30分', '2025-09-29T09:30:00'],
+    ['2025年9月29日 9时5分3秒', '2025-09-29T09:05:03'],
+    ['2025/9/1', '2025/9/1T00:00:00'],
+    ['（北京时间）', null],
+  ])('ISO form of %j is %j', (text, iso) => {
+    expect(toISOTimeStr(text)).toBe(iso);
+  });
+
+  it.each([
+    ['2025-09-20T17:00:00', true],
+    ['2025-02-30T00:00:00', true],
+    ['2025-09-20T24:00:00', true],
+    ['2025-09-20T24:00:01', false],
+    ['2025-13-01T00:00:00', false],
+    ['2025-09-20T17:00', false],
+    ['2025-09-20T上午9:00:00', false],
+    ['2025/09/20T17:00:00', false],
+    ['25-09-20T17:00:00', false],
+  ])('strict test of %j: %s', (text, passes) => {
+    expect(isStrictDateTime(text)).toBe(passes);
+  });
+
+  it.each([
+    ['2025-9-1', true],
+    ['2025/9/1 9:05', true],
+    ['2025.09.01 24:00:00', true],
+    [' 2025-9-1 ', true],
+    ['2025-9-32', false],
+    ['2025-0-1', false],
+    ['2025-9-1 25:00', false],
+    ['2025-9-1 上午9:00', false],
+    ['2025-9', false],
+  ])('lenient test of %j: %s', (text, passes) => {
+    expect(isLenientDate(text)).toBe(passes);
+  });
+});
+
+describe('FIELD_VALIDATORS', () => {
+  it.each([
+    ['projectNumber', 'ABC-2024-001', null],
+    ['projectNumber', 'ABC', 'format'],
+    ['projectNumber', 'A12', 'format'],
+    ['projectName', '某市政工程采购', null],
+    ['projectName', '某'.repeat(61), 'placeholder'],
+    ['agency', '参照附表一', 'placeholder'],
+    ['budgetAmount', '500 万元', null],
+    ['budgetAmount', '500', 'format'],
+    ['maxPrice', '元', 'format'],
+    ['bidOpenAt', '2025-09-29T09:30:00', null],
+    ['bidOpenAt', '2025-09-29 09:30', 'format'],
+    ['bidValidityDays', 90, null],
+    ['bidValidityDays', 366, 'range'],
+    ['deliveryDate', '另见招标文件附件', 'placeholder'],
+    ['deliveryLocation', '地'.repeat(80), null],
+    ['deliveryLocation', '地'.repeat(81), 'placeholder'],
+  ] as const)('%s %j gives %s', (field, value, reason) => {
+    expect(FIELD_VALIDATORS[field]!(value)).toBe(reason);
+  });
+});
+
+describe('extractProjectBasicsByRules', () => {
+  it('counts the rows of the field table', () => {
+    expect(TOTAL_BASICS_FIELDS).toBe(18);
+    expect(TOTAL_BASICS_FIELDS).toBe(BASICS_FIELD_DEFS.length);
+  });
+
+  it.each([[{}], [null], [undefined]])('misses everything for the chapter map %j', (input) => {
+    const result = extractProjectBasicsByRules(input);
+    expect(result).toMatchObject({
+      basics: {},
+      candidates: {},
+      suspicionNotes: [],
+      validationFailures: {},
+      chapterMissing: [1, 2],
+    });
+    expect(result.missedFields).toEqual([...ANCHORED, ...WEAK, 'bidValidityDays']);
+    expect(Object.keys(result.fieldContexts)).toEqual(ANCHORED);
+    for (const context of Object.values(result.fieldContexts)) {
+      expect(context).toEqual({
+        localExcerpt: '',
+        attachmentExcerpt: '',
+        isPlaceholder: false,
+        reason: 'no_anchor_match',
+      });
+    }
+  });
+
+  it('reports an empty chapter 2 only', () => {
+    expect(extractProjectBasicsByRules(chapters('公告', '')).chapterMissing).toEqual([2]);
+  });
+
+  it('reads the identity fields of an announcement', () => {
+    const one =
+      '项目编号：ABC-2024-001\n项目名称：某市政工程采购\n采购人：某市人民政府\n采购代理机构：某某招标有限公司';
+    expect(basicsOf(one)).toEqual({
+      projectNumber: 'ABC-2024-001',
+      projectName: '某市政工程采购',
+      purchaser: '某市人民政府',
+      agency: '某某招标有限公司',
+    });
+  });
+
+  it('reads amounts and the contract period as written', () => {
+    const one = '预算金额：500 万元\n最高限价：498 万元（含税）\n合同履行期限：自合同签订之日起 12 个月';
+    expect(basicsOf(one)).toMatchObject({
+      budgetAmount: '500 万元',
+      maxPrice: '498 万元（含税）',
+      deliveryDate: '自合同签订之日起 12 个月',
+    });
+  });
+
+  it.each([
+    [['本项目投标报价不得超过290万元'], '290万元'],
+    [['本项目最高不得超过 350 万元'], '350 万元'],
+    [['', '报价上限：不得超过：1200元'], '1200元'],
+    [['最高限价：498 万元（含税）', '投标报价不得超过498万元'], '498 万元（含税）'],
+    [['最高限价：290万元', '投标报价不得超过290.00万元'], '290万元'],
+    [['最高限价：290万元\n投标保证金不得超过10万元'], '290万元'],
+  ])('takes the ceiling of %j as %j', (bodies, value) => {
+    const result = extractProjectBasicsByRules(chapters(...bodies));
+    expect(result.basics.maxPrice).toBe(value);
+    expect(result.suspicionNotes.some((note) => note.startsWith('检测到多个不同限价数值'))).toBe(false);
+  });
+
+  it.each([
+    ['工期不得超过60天'],
+    ['拟派项目负责人不得超过 3 人'],
+    ['投标保证金不得超过采购预算总额的2%'],
+    ['投标保证金不得超过10万元'],
+  ])('finds no ceiling in %j', (sentence) => {
+    const result = extractProjectBasicsByRules(chapters(sentence));
+    expect(result.basics.maxPrice).toBeUndefined();
+    expect(result.missedFields).toContain('maxPrice');
+  });
+
+  it('leaves the ceiling empty when packages name several', () => {
+    const result = extractProjectBasicsByRules(chapters('一包：报价不得超过290万元', '二包：报价不得超过350万元'));
+    expect(result.basics.maxPrice).toBeUndefined();
+    expect(result.candidates.maxPrice!.map((candidate) => candidate.value)).toEqual(['290万元', '350万元']);
+    expect(result.missedFields).toContain('maxPrice');
+    expect(result.suspicionNotes).toContain('检测到多个不同限价数值（290万元/350万元），无法确定本包限价，请人工确认');
+  });
+
+  it('reads the time fields and the bid validity', () => {
+    const one = [
+      '公告发布时间：2025 年 9 月 1 日',
+      '报名截止时间：2025 年 9 月 20 日 17:00',
+      '投标截止时间：2025 年 9 月 29 日 09:30',
+      '投标有效期：90 日历日',
+    ].join('\n');
+    expect(basicsOf(one)).toMatchObject({
+      documentReleaseAt: '2025-09-01T00:00:00',
+      documentDeadlineAt: '2025-09-20T17:00:00',
+      bidDeadlineAt: '2025-09-29T09:30:00',
+      bidValidityDays: 90,
+    });
+  });
+
+  it('passes over time candidates that fail the strict test', () => {
+    expect(basicsOf('投标截止时间：详见开标一览表', '投标截止时间：2025年9月29日09时30分').bidDeadlineAt).toBe(
+      '2025-09-29T09:30:00',
+    );
+    const result = extractProjectBasicsByRules(chapters('投标截止时间：另行通知'));
+    expect(result.basics.bidDeadlineAt).toBeUndefined();
+    expect(result.missedFields).toContain('bidDeadlineAt');
+  });
+
+  it('gives the opening time to both time fields of its label', () => {
+    expect(basicsOf('开标时间：2022年06月09日 09:30')).toMatchObject({
+      bidDeadlineAt: '2022-06-09T09:30:00',
+      bidOpenAt: '2022-06-09T09:30:00',
+    });
+  });
+
+  it.each([
+    ['磋商有效期：自递交截止之日起 90 日历日', 90],
+    ['响应有效期：60 天', 60],
+    ['报价有效期：30 日', 30],
+    ['投标有效期：\n90日历日', 90],
+    ['投标有效期为提交投标文件截止之日起120天', 120],
+    ['投标有效期：0 天', undefined],
+    [
+      '投标有效期满后，投标人可以撤回投标文件，本规定之外的其他情形均按照招标文件及合同条款的要求执行，另行约定的时间为 30 天',
+      undefined,
+    ],
+  ])('reads the validity of %j as %j', (text, days) => {
+    expect(basicsOf(text).bidValidityDays).toBe(days);
+  });
+
+  it('keeps an out-of-range validity and reports it', () => {
+    const result = extractProjectBasicsByRules(chapters('投标有效期：400 天'));
+    expect(result.basics.bidValidityDays).toBe(400);
+    expect(result.validationFailures).toEqual({ bidValidityDays: 'range' });
+    expect(result.missedFields).toContain('bidValidityDays');
+  });
+
+  it.each([
+    ['交付时间：合同签订后30日历天内交货。', '合同签订后30日历天内交货'],
+    ['服务期限：合同签订后 12 个月。', '合同签订后 12 个月'],
+    ['合同履行期限为签订后 30 天。', '签订后 30 天'],
+    ['服务期是30日历天。', '30日历天'],
+  ])('reads the delivery period of %j', (text, value) => {
+    expect(basicsOf(text).deliveryDate).toBe(value);
+  });
+
+  describe('document acquisition period', () => {
+    it.each([
+      [
+        '获取招标文件时间：2025年9月1日至2025年9月10日，每天上午9:00至12:00',
+        { documentReleaseAt: '2025-09-01T00:00:00', documentDeadlineAt: '2025-09-10T00:00:00' },
+      ],
+      [
+        '三、获取采购文件\n1.时间：2025年09月01日 09:00 至 2025年09月08日 17:00 止\n2.地点：网上获取',
+        { documentReleaseAt: '2025-09-01T09:00:00', documentDeadlineAt: '2025-09-08T17:00:00' },
+      ],
+      [
+        '获取招标文件的时间：2025年9月1日\n至\n2025年9月8日 地点：网上',
+        { documentReleaseAt: '2025-09-01T00:00:00', documentDeadlineAt: '2025-09-08T00:00:00' },
+      ],
+      [
+        '获取招标文件时间：2025/9/1至2025/9/8。',
+        { documentReleaseAt: '2025/9/1T00:00:00', documentDeadlineAt: '2025/9/8T00:00:00' },
+      ],
+      ['获取招标文件时间：2025年9月1日至2025年9月1日。', { documentReleaseAt: '2025-09-01T00:00:00' }],
+      ['获取招标文件时间：2025年9月1日至递交投标文件截止时间', { documentReleaseAt: '2025-09-01T00:00:00' }],
+      ['获取招标文件时间：2025年9月1日至2025年9月8日 获取地点：网上。', {}],
+      ['获取招标文件的时间另行通知，报名时间：2025年9月1日至2025年9月8日。', {}],
+      [
+        '获取招标文件时间另行通知。\n获取招标文件时间：2025年9月2日至2025年9月9日。',
+        { documentReleaseAt: '2025-09-02T00:00:00', documentDeadlineAt: '2025-09-09T00:00:00' },
+      ],
+      ['获取招标文件时间：即日起至报名结束。', {}],
+    ])('reads %j', (text, expected) => {
+      const { basics } = extractProjectBasicsByRules(chapters(text));
+      expect({ documentReleaseAt: basics.documentReleaseAt, documentDeadlineAt: basics.documentDeadlineAt }).toEqual({
+        documentReleaseAt: undefined,
+        documentDeadlineAt: undefined,
+        ...expected,
+      });
+    });
+
+    it('reports a period written with "/" as malformed', () => {
+      const result = extractProjectBasicsByRules(chapters('获取招标文件时间：2025/9/1至2025/9/8。'));
+      expect(result.validationFailures).toMatchObject({ documentReleaseAt: 'format', documentDeadlineAt: 'format' });
+    });
+
+    it('does not replace values the anchors found', () => {
+      const one = '招标文件获取截止时间：2025年9月5日\n获取招标文件时间：2025年9月1日至2025年9月8日。';
+      expect(basicsOf(one)).toMatchObject({
+        documentReleaseAt: '2025-09-01T00:00:00',
+        documentDeadlineAt: '2025-09-05T00:00:00',
+      });
+    });
+  });
+
+  it('reads the flags of consortium, subcontracting, small enterprises and samples', () => {
+    const flags = basicsOf('接受联合体投标。\n不接受分包。', '本项目专门面向中小企业。\n需提交实物样品。');
+    expect(flags).toEqual({ acceptConsortium: true, acceptSubcontract: false, smeOnly: true, physicalSample: true });
+  });
+
+  it.each([
+    ['本项目是否接受联合体投标：否', 'acceptConsortium', false],
+    ['联合体投标：不接受', 'acceptConsortium', false],
+    ['联合体投标：接受，联合体各方不得超过两家', 'acceptConsortium', true],
+    ['不接受联合体投标', 'acceptConsortium', false],
+    ['分包：允许', 'acceptSubcontract', true],
+    ['是否允许分包：否', 'acceptSubcontract', false],
+    ['本项目禁止分包', 'acceptSubcontract', false],
+    ['本项目允许分包', 'acceptSubcontract', true],
+    ['实物样品：不提供', 'physicalSample', false],
+    ['投标人不需提供实物样品。', 'physicalSample', false],
+    ['无需提供实物样品。', 'physicalSample', false],
+    ['实物样品应当在开标前送达，否则视为无效投标。', 'physicalSample', true],
+    ['不提供实物样品的视为无效投标。', 'physicalSample', true],
+    ['项目演示：不进行', 'projectDemo', false],
+    ['评审时须进行软件演示', 'projectDemo', true],
+    ['本项目非专门面向中小企业采购。', 'smeOnly', false],
+  ])('reads %j as %s %s', (text, field, value) => {
+    expect(basicsOf(text)).toHaveProperty(field, value);
+  });
+
+  it('gives no flag without its keyword, and counts false as a value', () => {
+    const result = extractProjectBasicsByRules(chapters('实物样品：不提供'));
+    expect(result.basics.projectDemo).toBeUndefined();
+    expect(result.missedFields).toContain('projectDemo');
+    expect(result.missedFields).not.toContain('physicalSample');
+  });
+
+  it.each([
+    ['项目编号：ABC', 'projectNumber', 'ABC', 'format'],
+    [`项目编号：${'1'.repeat(18)}_`, 'projectNumber', `${'1'.repeat(18)}_`, 'trailing_punct'],
+    ['预算金额：500', 'budgetAmount', '500', 'format'],
+    ['采购人：详见前附表', 'purchaser', '详见前附表', 'placeholder'],
+    ['采购代理机构：参照附表一', 'agency', '参照附表一', 'placeholder'],
+    ['合同履行期限：另见招标文件附件', 'deliveryDate', '另见招标文件附件', 'placeholder'],
+  ])('keeps the malformed value of %j and misses the field', (text, field, value, reason) => {
+    const result = extractProjectBasicsByRules(chapters(text));
+    expect(result.basics).toHaveProperty(field, value);
+    expect(result.validationFailures).toHaveProperty(field, reason);
+    expect(result.missedFields).toContain(field);
+    expect(result.fieldContexts).toHaveProperty([field, 'reason'], reason);
+  });
+
+  it('does not miss a name with a bracketed remark', () => {
+    const result = extractProjectBasicsByRules(chapters('项目名称：测试项目（真实名称）'));
+    expect(result.basics.projectName).toBe('测试项目（真实名称）');
+    expect(result.missedFields).not.toContain('projectName');
+    expect(result.fieldContexts).not.toHaveProperty('projectName');
+  });
+
+  it('points a placeholder to the bidder-instructions table of chapter 2', () => {
+    const two = `总则\n投标人须知前附表\n| 条款号 | 内容 |\n| 1.1 | 采购代理机构：某某招标有限公司 |\n${'说明'.repeat(500)}`;
+    const result = extractProjectBasicsByRules(chapters('四、采购代理机构：见投标人须知前附表\n联系人：张工', two));
+    expect(result.missedFields).toContain('agency');
+    const context = result.fieldContexts.agency!;
+    expect(context.localExcerpt).toMatch(
+      /^四、采购代理机构：见投标人须知前附表 联系人：张工 总则 投标人须知前附表 \| 条款号/,
+    );
+    expect(context.localExcerpt).not.toContain('\n');
+    expect(context.localExcerpt.length).toBeLessThanOrEqual('四、采购代理机构：见投标人须知前附表'.length + 150);
+    expect(context.isPlaceholder).toBe(true);
+    expect(context.reason).toBe('placeholder');
+    expect(context.attachmentExcerpt.startsWith('投标人须知前附表 | 条款号 |')).toBe(true);
+    expect(context.attachmentExcerpt.length).toBeLessThanOrEqual(800);
+  });
+
+  it('gives a field whose anchor is absent an empty context and a well-read field none', () => {
+    const result = extractProjectBasicsByRules(chapters('项目名称：某市政工程采购\n采购人：某市人民政府'));
+    expect(result.fieldContexts.projectNumber).toEqual({
+      localExcerpt: '',
+      attachmentExcerpt: '',
+      isPlaceholder: false,
+      reason: 'no_anchor_match',
+    });
+    expect(result.fieldContexts).not.toHaveProperty('purchaser');
+  });
+
+  it('marks an anchor match without a usable value as no_match', () => {
+    const result = extractProjectBasicsByRules(chapters('投标截止时间：另行通知'));
+    expect(result.fieldContexts.bidDeadlineAt).toEqual({
+      localExcerpt: '投标截止时间：另行通知',
+      attachmentExcerpt: '',
+      isPlaceholder: false,
+      reason: 'no_match',
+    });
+  });
+
+  it('takes the announcement budget over the policy figure of the instructions', () => {
+    const result = extractProjectBasicsByRules(
+      chapters(
+        '5. 预算金额：398.00万元\n6. 最高限价：290.00万元',
+        '规定，采购人采购预算金额 4500万元人民币以上的医疗器械时，应当…',
+      ),
+    );
+    expect(result.basics).toMatchObject({ budgetAmount: '398.00万元', maxPrice: '290.00万元' });
+  });
+});
+
+describe('the sample tender', () => {
+  const result = extractProjectBasicsByRules(sliceByChapter(readSampleTender()).chapters);
+
+  it('reads every basics field it states', () => {
+    expect(result.basics).toEqual({
+      projectNumber: 'LJCG-2025-0918',
+      projectName: '临江市2025年城区道路照明设施维护采购项目',
+      purchaser: '临江市城市管理局',
+      agency: '临江正衡招标咨询有限公司',
+      budgetAmount: '398.00万元',
+      maxPrice: '390.00万元',
+      deliveryDate: '自合同签订之日起 12 个月',
+      deliveryLocation: '临江市城区范围内采购人指定地点',
+      documentReleaseAt: '2025-09-01T00:00:00',
+      documentDeadlineAt: '2025-09-08T00:00:00',
+      bidDeadlineAt: '2025-09-29T09:30:00',
+      bidOpenAt: '2025-09-29T09:30:00',
+      bidValidityDays: 90,
+      acceptConsortium: false,
+      acceptSubcontract: false,
+      physicalSample: false,
+      projectDemo: false,
+      smeOnly: true,
+    });
+    expect(result).toMatchObject({ missedFields: [], validationFailures: {}, chapterMissing: [], fieldContexts: {} });
+  });
+
+  it('keeps the policy figure and the table cells as candidates behind the announcement', () => {
+    expect(result.candidates.budgetAmount!.map(({ value, chapter }) => [value, chapter])).toEqual([
+      ['398.00万元', 1],
+      ['400万元', 2],
+    ]);
+    expect(result.candidates.maxPrice!.map(({ value, chapter }) => [value, chapter])).toEqual([
+      ['390.00万元', 1],
+      ['390.00万元', 2],
+    ]);
+    expect(result.suspicionNotes.some((note) => note.startsWith('检测到多个不同限价数值'))).toBe(false);
+    expect(result.suspicionNotes).toContain(
+      '字段 budgetAmount 存在 2 个不同候选值：398.00万元 / 400万元，请结合章节语境判断（公告/邀请章通常为权威出处，政策模板条款不是字段值）',
+    );
+  });
+});

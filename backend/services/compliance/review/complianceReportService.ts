@@ -1,0 +1,410 @@
+// The compliance report: the summary of what a review found wrong or left open (`filterReportItems`) and the
+// Word issue report built from it. The report lists problems only; passed items appear only with a reminder.
+
+import {
+  AlignmentType,
+  BorderStyle,
+  Document,
+  HeadingLevel,
+  Packer,
+  Paragraph,
+  Table,
+  TableCell,
+  TableLayoutType,
+  TableRow,
+  TextRun,
+  WidthType,
+} from 'docx';
+import type { IBorderOptions, ITableBordersOptions } from 'docx';
+import { BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
+import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
+import {
+  REPORT_FIELD_CATEGORY,
+  REPORT_FINDING_CATEGORY,
+  REPORT_OPTIONAL_CATEGORY,
+} from '../../../../common/reportSummary.ts';
+import type {
+  ReportFinding,
+  ReportIssue,
+  ReportManualCheck,
+  ReportOptionalItem,
+  ReportSummary,
+} from '../../../../common/reportSummary.ts';
+import {
+  COMPLIANCE_TEMPLATE,
+  PLACEHOLDER_OPTIONAL_UNCHECKED,
+  QUALIFICATION_TEMPLATE,
+  TEMPLATE_ITEM_MAP,
+} from './checkItemTemplate.ts';
+import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
+import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+
+export { BID_FIELD_LABELS };
+
+export const REPORT_TITLE = '合规审查问题报告';
+export const REPORT_FONT = '宋体';
+
+export const REPORT_FALLBACKS = Object.freeze({
+  unnamedItem: '未命名项',
+  missingProblem: '缺失或异常',
+  manualNote: '需人工核对',
+  fieldProblem: '不一致',
+  field: '字段',
+  findingField: '其他',
+  category: '未分类',
+});
+
+type RecordLike = Record<string, unknown>;
+
+/** Catalogue id (main or sub-item) to its Chinese label; follows the catalogue, never edited by hand. */
+export const TEMPLATE_ID_LABELS: ReadonlyMap<string, string> = (() => {
+  const labels = new Map<string, string>();
+  for (const item of [...QUALIFICATION_TEMPLATE, ...COMPLIANCE_TEMPLATE]) {
+    if (!item.id) continue;
+    const mainLabel = item.label || item.id;
+    labels.set(item.id, mainLabel);
+    for (const sub of item.subItems) {
+      if (!sub.id) continue;
+      labels.set(sub.id, sub.label ? `${mainLabel}·${sub.label}` : `${mainLabel}（子项）`);
+    }
+  }
+  return labels;
+})();
+
+export function collectChecklistMainItems(workspace: unknown): RecordLike[] {
+  if (!isRecord(workspace)) return [];
+  const itemsOf = (holder: unknown): unknown[] => (isRecord(holder) ? listOf(holder.items) : []);
+  let items: unknown[];
+  const summary = workspace.bidChecklistResultV2;
+  if (summary !== undefined && summary !== null && summary !== false) {
+    // the summary is built from the two phase results: reading both would list every sub-item twice
+    const record = isRecord(summary) ? summary : {};
+    items = [...itemsOf(record.qualification), ...itemsOf(record.compliance)];
+  } else {
+    items = [...itemsOf(workspace.qualificationChecklist), ...itemsOf(workspace.complianceChecklist)];
+    if (items.length === 0 && Array.isArray(workspace.checklist)) items = workspace.checklist;
+  }
+  return items.filter(isRecord);
+}
+
+export function mainItemLabel(item: unknown): string {
+  const record = isRecord(item) ? item : {};
+  return textOf(record.label) || textOf(record.category) || REPORT_FALLBACKS.category;
+}
+
+export function isOptionalMainItem(item: unknown): boolean {
+  if (!isRecord(item)) return false;
+  if (item.optional === true) return true;
+  const templateId = item.templateId;
+  return typeof templateId === 'string' && TEMPLATE_ITEM_MAP.get(templateId)?.optional === true;
+}
+
+function labelOf(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function bidFieldLabel(field: unknown): string {
+  const key = textOf(field);
+  return labelOf(BID_FIELD_LABELS, key) ?? (key || REPORT_FALLBACKS.field);
+}
+
+function findingKey(finding: RecordLike): string {
+  const field = textOf(finding.field).trim();
+  const itemId = textOf(finding.itemId).trim();
+  if (field || itemId) return `${field}||${itemId}`;
+  return `__noreason__${textOf(finding.reason)}`;
+}
+
+export function dedupeFindings(findings: unknown): RecordLike[] {
+  const seen = new Set<string>();
+  const kept: RecordLike[] = [];
+  for (const finding of listOf(findings)) {
+    if (!isRecord(finding)) continue;
+    const key = findingKey(finding);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(finding);
+  }
+  return kept;
+}
+
+export function findingFieldLabel(field: unknown): string {
+  const key = textOf(field);
+  if (!key.trim()) return REPORT_FALLBACKS.findingField;
+  const catalogueLabel = TEMPLATE_ID_LABELS.get(key);
+  if (catalogueLabel !== undefined) return catalogueLabel;
+  const bidLabel = labelOf(BID_FIELD_LABELS, key);
+  if (bidLabel !== undefined) return bidLabel;
+  const star = /^(?:comp_)?star_([0-9]+)$/.exec(key);
+  if (star) return `★条款${star[1]}`;
+  const energy = /^energy_([0-9]+)$/.exec(key);
+  if (energy) return `节能产品${energy[1]}`;
+  const point = key.indexOf('.');
+  if (point > 0) {
+    const mainId = key.slice(0, point);
+    const main = TEMPLATE_ITEM_MAP.get(mainId);
+    if (main) return `${TEMPLATE_ID_LABELS.get(mainId) ?? main.label}（${key.slice(point + 1)}）`;
+  }
+  return key;
+}
+
+function pageOf(value: unknown): number | undefined {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : undefined;
+}
+
+function withPage<T extends { page?: number }>(row: T, page: unknown): T {
+  const number = pageOf(page);
+  if (number !== undefined) row.page = number;
+  return row;
+}
+
+export function filterReportItems(workspace: unknown): ReportSummary {
+  const summary: ReportSummary = { issues: [], manualChecks: [], subAgentFindings: [], optionalItems: [] };
+  if (!isRecord(workspace)) return summary;
+
+  for (const main of collectChecklistMainItems(workspace)) {
+    const category = mainItemLabel(main);
+    if (isOptionalMainItem(main) && main.status === 'not_applicable') {
+      summary.optionalItems.push({
+        category: REPORT_OPTIONAL_CATEGORY,
+        item: category,
+        note: PLACEHOLDER_OPTIONAL_UNCHECKED,
+      } satisfies ReportOptionalItem);
+      continue;
+    }
+    for (const sub of listOf(main.subItems)) {
+      if (!isRecord(sub)) continue;
+      // only the marker counts, so results stored before it keep their counts
+      const kind = problemKindOfSubItem(sub);
+      if (kind === null) continue;
+      const item = textOf(sub.label) || REPORT_FALLBACKS.unnamedItem;
+      const evidence = textOf(sub.evidence);
+      if (kind === 'issue') {
+        summary.issues.push(
+          withPage<ReportIssue>({ category, item, problem: evidence || REPORT_FALLBACKS.missingProblem }, sub.page),
+        );
+      } else if (sub.status === 'needs_manual') {
+        const row = withPage<ReportManualCheck>(
+          { category, item, note: evidence || REPORT_FALLBACKS.manualNote },
+          sub.page,
+        );
+        const imageRefs = listOf(sub.imageRefs);
+        if (imageRefs.length > 0) row.imageRefs = imageRefs as ChecklistImageRef[];
+        const hint = textOf(sub.manualCheckHint);
+        if (hint) row.hint = hint;
+        summary.manualChecks.push(row);
+      } else {
+        // the only way a reminder on a passed sub-item reaches the user
+        summary.manualChecks.push(
+          withPage<ReportManualCheck>({ category, item, note: textOf(sub.adviceNote) }, sub.page),
+        );
+      }
+    }
+  }
+
+  for (const row of listOf(workspace.fieldDiffs)) {
+    if (!isRecord(row)) continue;
+    const item = bidFieldLabel(row.field);
+    const reason = textOf(row.reason);
+    if (row.severity === 'error' && row.status !== 'not_comparable') {
+      summary.issues.push({ category: REPORT_FIELD_CATEGORY, item, problem: reason || REPORT_FALLBACKS.fieldProblem });
+    } else if (row.severity === 'warning') {
+      summary.manualChecks.push({ category: REPORT_FIELD_CATEGORY, item, note: reason || REPORT_FALLBACKS.manualNote });
+    }
+  }
+
+  for (const finding of dedupeFindings(workspace.subAgentFindings)) {
+    const row: ReportFinding = {
+      category: REPORT_FINDING_CATEGORY,
+      item: findingFieldLabel(finding.field),
+    } as ReportFinding;
+    const reason = textOf(finding.reason);
+    if (reason) row.note = reason;
+    row.resolved = finding.resolved === true;
+    summary.subAgentFindings.push(row);
+  }
+
+  return summary;
+}
+
+// ---- Word report ----
+
+const BASE_SIZE = 24;
+const LINE_SPACING = 360;
+const PARAGRAPH_AFTER = 160;
+const PAGE_MARGIN = 1440;
+const OUTER_BORDER_COLOR = 'DCDFF6';
+const INNER_BORDER_COLOR = 'E8EDF6';
+const CELL_MARGINS = Object.freeze({ top: 120, bottom: 120, left: 140, right: 140 });
+const TIME_COLOR = '536176';
+const NONE_COLOR = '16a34a';
+const EMPTY_CELL = '-';
+const RESOLVED_MARK = '（✅ 复核后已通过）';
+const CN_ORDINALS = ['一', '二', '三', '四'];
+
+interface RunOptions {
+  size?: number;
+  bold?: boolean;
+  color?: string;
+}
+
+interface ParagraphOptions extends RunOptions {
+  heading?: (typeof HeadingLevel)[keyof typeof HeadingLevel];
+  alignment?: (typeof AlignmentType)[keyof typeof AlignmentType];
+  before?: number;
+  after?: number;
+}
+
+export function reportRun(text: unknown, options: RunOptions = {}): TextRun {
+  return new TextRun({
+    text: textOf(text),
+    font: REPORT_FONT,
+    size: options.size ?? BASE_SIZE,
+    ...(options.bold !== undefined ? { bold: options.bold } : {}),
+    ...(options.color !== undefined ? { color: options.color } : {}),
+  });
+}
+
+export function reportParagraph(text: unknown, options: ParagraphOptions = {}): Paragraph {
+  const { heading, alignment, before, after, ...run } = options;
+  return new Paragraph({
+    children: [reportRun(text, run)],
+    ...(heading !== undefined ? { heading } : {}),
+    ...(alignment !== undefined ? { alignment } : {}),
+    spacing: { before: before ?? 0, after: after ?? PARAGRAPH_AFTER, line: LINE_SPACING },
+  });
+}
+
+export function reportTableBorders(): ITableBordersOptions {
+  const outer: IBorderOptions = { style: BorderStyle.SINGLE, size: 1, color: OUTER_BORDER_COLOR };
+  const inner: IBorderOptions = { style: BorderStyle.SINGLE, size: 1, color: INNER_BORDER_COLOR };
+  return { top: outer, bottom: outer, left: outer, right: outer, insideHorizontal: inner, insideVertical: inner };
+}
+
+export function reportHeaderCell(title: string): TableCell {
+  return new TableCell({ children: [reportParagraph(title, { bold: true })], margins: { ...CELL_MARGINS } });
+}
+
+export function reportBodyCell(text: unknown): TableCell {
+  const value = textOf(text);
+  return new TableCell({ children: [reportParagraph(value || EMPTY_CELL)], margins: { ...CELL_MARGINS } });
+}
+
+export function buildReportTable(columns: readonly string[], rows: readonly (readonly unknown[])[]): Table {
+  return new Table({
+    width: { size: 100, type: WidthType.PERCENTAGE },
+    layout: TableLayoutType.FIXED,
+    borders: reportTableBorders(),
+    rows: [
+      new TableRow({ children: columns.map(reportHeaderCell) }),
+      ...rows.map((cells) => new TableRow({ children: cells.map(reportBodyCell) })),
+    ],
+  });
+}
+
+function pageText(page: number | undefined): string {
+  return page !== undefined && page !== 0 ? `第${page}页` : EMPTY_CELL;
+}
+
+export function buildIssueTable(issues: readonly ReportIssue[]): Table {
+  return buildReportTable(
+    ['类别', '项目', '问题描述', '页码'],
+    issues.map((row) => [row.category, row.item, row.problem, pageText(row.page)]),
+  );
+}
+
+export function buildManualTable(checks: readonly ReportManualCheck[]): Table {
+  return buildReportTable(
+    ['类别', '项目', '说明', '核对要点', '页码'],
+    checks.map((row) => [row.category, row.item, row.note, row.hint ?? EMPTY_CELL, pageText(row.page)]),
+  );
+}
+
+/** The zh-CN default date-and-time form: "2025/1/5 09:03:07". */
+export function formatReportTime(date: Date): string {
+  const two = (value: number): string => String(value).padStart(2, '0');
+  return (
+    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+function sectionHeading(text: string): Paragraph {
+  return reportParagraph(text, { heading: HeadingLevel.HEADING_2, before: 200, after: 120, bold: true });
+}
+
+function spacer(): Paragraph {
+  return reportParagraph('', { after: 120 });
+}
+
+function noneParagraph(): Paragraph {
+  return reportParagraph('无', { color: NONE_COLOR });
+}
+
+export interface ComplianceReportOptions {
+  now?: () => Date;
+}
+
+export async function buildComplianceReportDocx(
+  workspace: unknown,
+  options: ComplianceReportOptions = {},
+): Promise<Buffer> {
+  const now = options.now ?? (() => new Date());
+  // always computed afresh: the stored reportSummary may be older than the record handed in
+  const summary = filterReportItems(workspace);
+  const body: (Paragraph | Table)[] = [
+    reportParagraph(REPORT_TITLE, {
+      heading: HeadingLevel.HEADING_1,
+      alignment: AlignmentType.CENTER,
+      after: 160,
+      bold: true,
+      size: 34,
+    }),
+    reportParagraph(`生成时间：${formatReportTime(now())}`, {
+      alignment: AlignmentType.CENTER,
+      before: 0,
+      after: 280,
+      size: 20,
+      color: TIME_COLOR,
+    }),
+    sectionHeading('一、问题项'),
+    summary.issues.length === 0 ? noneParagraph() : buildIssueTable(summary.issues),
+    spacer(),
+    sectionHeading('二、人工待核项'),
+    summary.manualChecks.length === 0 ? noneParagraph() : buildManualTable(summary.manualChecks),
+  ];
+
+  let ordinal = 2;
+  if (summary.optionalItems.length > 0) {
+    body.push(spacer(), sectionHeading(`${CN_ORDINALS[ordinal]}、可选项核查情况`));
+    ordinal += 1;
+    for (const row of summary.optionalItems) body.push(reportParagraph(`${row.item || '可选项'}：${row.note ?? ''}`));
+  }
+  if (summary.subAgentFindings.length > 0) {
+    body.push(spacer(), sectionHeading(`${CN_ORDINALS[ordinal]}、AI 复核补充发现`));
+    for (const row of summary.subAgentFindings) {
+      const mark = row.resolved ? RESOLVED_MARK : '';
+      body.push(reportParagraph(`${row.item || REPORT_FALLBACKS.findingField}：${row.note ?? ''}${mark}`));
+    }
+  }
+
+  const document = new Document({
+    styles: {
+      default: {
+        document: {
+          run: { font: REPORT_FONT, size: BASE_SIZE },
+          paragraph: { spacing: { line: LINE_SPACING, after: PARAGRAPH_AFTER } },
+        },
+      },
+    },
+    sections: [
+      {
+        properties: {
+          page: { margin: { top: PAGE_MARGIN, right: PAGE_MARGIN, bottom: PAGE_MARGIN, left: PAGE_MARGIN } },
+        },
+        children: body,
+      },
+    ],
+  });
+  return Packer.toBuffer(document);
+}

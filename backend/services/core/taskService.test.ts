@@ -1,0 +1,952 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { getGuardrailLogsDir, getWorkspaceDir } from '../../utils/paths.ts';
+import { createConfigStore, type ConfigStore } from './configStore.ts';
+import {
+  createTaskService,
+  TASK_FAMILIES,
+  type DuplicateCheckHelpers,
+  type QualificationMatchHelpers,
+  type BroadcastTaskRunner,
+  type RunnerContext,
+  type TaskEvent,
+  type TaskEventReceiver,
+  type TaskRecord,
+  type TaskRunners,
+  type TaskServiceDeps,
+  type UnifiedTaskRunner,
+} from './taskService.ts';
+import { findTaskFamily, TASK_TYPES } from './taskFamilies.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type Workspace,
+  type WorkspaceStore,
+} from './workspaceStore.ts';
+
+// ---- harness ----------------------------------------------------------------------------------------------
+
+type AnyContext = RunnerContext<(partial?: Record<string, unknown>, second?: Workspace | null) => TaskRecord>;
+/** Fits a slot of either contract. */
+type AnyRunner = UnifiedTaskRunner & BroadcastTaskRunner;
+const asRunner = <F extends (ctx: AnyContext) => Promise<unknown>>(fn: F): F & AnyRunner => fn as F & AnyRunner;
+
+interface Run {
+  ctx: AnyContext;
+  resolve(value?: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** A runner that waits until the test settles it, and rejects with the signal's AbortError on cancel. */
+function scriptedRunner(onStart?: (ctx: AnyContext) => void) {
+  const runs: Run[] = [];
+  const runner = asRunner(
+    vi.fn(
+      (ctx: AnyContext) =>
+        new Promise((resolve, reject) => {
+          ctx.signal.addEventListener('abort', () => reject(ctx.signal.reason), { once: true });
+          runs.push({ ctx, resolve, reject });
+          onStart?.(ctx);
+        }),
+    ),
+  );
+  return { runner, runs, last: (): Run => runs[runs.length - 1] as Run };
+}
+
+interface FakeWindow extends TaskEventReceiver {
+  events: TaskEvent[];
+  destroy(): void;
+  onDestroyed: ReturnType<typeof vi.fn> & TaskEventReceiver['onDestroyed'];
+}
+
+function fakeWindow(): FakeWindow {
+  const events: TaskEvent[] = [];
+  const listeners: (() => void)[] = [];
+  let destroyed = false;
+  return {
+    events,
+    isDestroyed: () => destroyed,
+    send(channel, payload) {
+      expect(channel).toBe('tasks:event');
+      // structuredClone also proves no abort handle travels: an AbortSignal cannot be cloned
+      events.push(structuredClone(payload) as TaskEvent);
+    },
+    onDestroyed: vi.fn((listener: () => void) => {
+      listeners.push(listener);
+    }),
+    destroy() {
+      destroyed = true;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const abortError = (): Error => Object.assign(new Error('任务已取消'), { name: 'AbortError' });
+
+let temp: TempApp;
+let store: WorkspaceStore;
+let configStore: ConfigStore;
+let log: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn> };
+let win: FakeWindow;
+
+const FILES = {
+  complianceReview: 'compliance_review.json',
+  bidDocument: 'bid_document.json',
+  duplicateCheck: 'duplicate_check.json',
+  qualificationLocator: 'qualification_locator.json',
+  bidGeneration: 'bid_generation.json',
+} as const;
+const fileOf = (domain: keyof typeof FILES): string => path.join(getWorkspaceDir(temp.app), FILES[domain]);
+const readDisk = (domain: keyof typeof FILES): Workspace => JSON.parse(readFileSync(fileOf(domain), 'utf8'));
+
+/** Puts a folder where the domain's file is, so the next write of that domain fails. */
+function breakDomainFile(domain: keyof typeof FILES): void {
+  rmSync(fileOf(domain), { force: true });
+  mkdirSync(path.join(fileOf(domain), 'blocker'), { recursive: true });
+}
+
+function makeService(runners: TaskRunners, extra: Partial<TaskServiceDeps> = {}) {
+  const service = createTaskService({
+    aiService: { name: 'ai' },
+    workspaceStore: store,
+    configStore,
+    app: temp.app,
+    runners,
+    log,
+    ...extra,
+  });
+  service.subscribe(win);
+  return service;
+}
+
+const hasHandle = (value: unknown): boolean =>
+  JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner instanceof AbortController || inner instanceof AbortSignal) throw new Error('handle leaked');
+    return inner;
+  }) === undefined;
+
+beforeEach(() => {
+  resetWorkspaceStoreForTests();
+  temp = makeTempApp();
+  store = createWorkspaceStore(temp.app);
+  configStore = createConfigStore(temp.app);
+  log = { error: vi.fn(), warn: vi.fn() };
+  win = fakeWindow();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  temp.cleanup();
+});
+
+// ---- tables -----------------------------------------------------------------------------------------------
+
+describe('task families', () => {
+  it('holds the five families in order with their fields, gates and contracts', () => {
+    expect(Object.keys(TASK_FAMILIES)).toEqual([
+      'compliance',
+      'bidDocument',
+      'duplicateCheck',
+      'qualificationLocator',
+      'bidGeneration',
+    ]);
+    const rows = Object.values(TASK_FAMILIES).map((f) => [
+      f.domain,
+      f.snapshotKey,
+      f.taskFields,
+      f.load,
+      f.update,
+      f.generationGate,
+      f.inheritPhaseRuns,
+      f.updateTaskContract,
+    ]);
+    expect(rows).toEqual([
+      [
+        'complianceReview',
+        'complianceReview',
+        { 'compliance-phase-1': 'phase1Task' },
+        'loadComplianceReview',
+        'updateComplianceReview',
+        true,
+        true,
+        'unified-write',
+      ],
+      [
+        'bidDocument',
+        'bidDocument',
+        { 'tender-profile': 'profileTask', 'bid-document-generation': 'generationTask' },
+        'loadBidDocument',
+        'updateBidDocument',
+        false,
+        false,
+        'broadcast',
+      ],
+      [
+        'duplicateCheck',
+        'duplicateCheck',
+        { 'duplicate-check': 'duplicateCheckTask' },
+        'loadDuplicateCheck',
+        'updateDuplicateCheck',
+        true,
+        false,
+        'unified-write',
+      ],
+      [
+        'qualificationLocator',
+        'qualificationLocator',
+        {
+          'qualification-extract': 'extractTask',
+          'qualification-recognize': 'recognizeTask',
+          'qualification-match': 'matchTask',
+        },
+        'loadQualificationLocator',
+        'updateQualificationLocator',
+        true,
+        false,
+        'unified-write',
+      ],
+      [
+        'bidGeneration',
+        'bidGeneration',
+        { 'bidgen-outline': 'outlineTask', 'bidgen-letters': 'letterTask' },
+        'loadBidGeneration',
+        'updateBidGeneration',
+        true,
+        false,
+        'unified-write',
+      ],
+    ]);
+    // every family names store operations that exist
+    for (const family of Object.values(TASK_FAMILIES)) {
+      expect(typeof (store as unknown as Record<string, unknown>)[family.load]).toBe('function');
+      expect(typeof (store as unknown as Record<string, unknown>)[family.update]).toBe('function');
+    }
+    expect(TASK_TYPES.map((type) => findTaskFamily(type)?.key)).toEqual([
+      'compliance',
+      'bidDocument',
+      'bidDocument',
+      'duplicateCheck',
+      'qualificationLocator',
+      'qualificationLocator',
+      'qualificationLocator',
+      'bidGeneration',
+      'bidGeneration',
+    ]);
+    expect(findTaskFamily('nope')).toBeNull();
+  });
+});
+
+// ---- launch, occupancy, orphans ---------------------------------------------------------------------------
+
+describe('launchTask', () => {
+  it('creates a running record, writes it with the initial patch and hands the runner its context', () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner });
+    const task = service.startCompliancePhase1({
+      tenderContent: '招标',
+      workspaceState: { step: 'review', phase1Task: 'ignored' },
+    });
+
+    expect(task).toMatchObject({ type: 'compliance-phase-1', status: 'running', progress: 0, logs: [] });
+    expect(task.task_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(task.started_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(task.updated_at).toBe(task.started_at);
+    expect(readDisk('complianceReview')).toEqual({ step: 'review', phase1Task: task });
+    expect(win.events).toEqual([{ task, complianceReview: { step: 'review', phase1Task: task } }]);
+
+    const ctx = last().ctx;
+    expect(runner).toHaveBeenCalledTimes(1);
+    expect(ctx.aiService).toEqual({ name: 'ai' });
+    expect(ctx.workspaceStore).toBe(store);
+    expect(ctx.configStore).toBe(configStore);
+    expect(ctx.app).toBe(temp.app);
+    expect(ctx.taskId).toBe(task.task_id);
+    expect(ctx.signal.aborted).toBe(false);
+    expect(ctx.payload).toEqual({ tenderContent: '招标', workspaceState: { step: 'review', phase1Task: 'ignored' } });
+  });
+
+  it('answers the running task to a second start of an occupied type, running or cancelling', () => {
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'bidgen-outline': runner });
+    const first = service.startBidGenOutline({ content: 'x' });
+    win.events.length = 0;
+
+    const second = service.startBidGenOutline({ content: 'y' });
+    expect(second).toEqual(first);
+    expect(runner).toHaveBeenCalledTimes(1);
+    expect(win.events).toEqual([{ task: first, bidGeneration: readDisk('bidGeneration') }]);
+
+    // the runner ignores the abort here so the task stays cancelling
+    const stubborn = vi.fn(() => new Promise(() => undefined));
+    const other = makeService({ 'bidgen-letters': stubborn });
+    const letters = other.startBidGenLetters({});
+    expect(other.cancelTask('bidgen-letters')).toBe(true);
+    const again = other.startBidGenLetters({});
+    expect(again.task_id).toBe(letters.task_id);
+    expect(again.status).toBe('cancelling');
+    expect(stubborn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs outline and letters side by side in their own fields', () => {
+    const outline = scriptedRunner();
+    const letters = scriptedRunner();
+    const service = makeService({ 'bidgen-outline': outline.runner, 'bidgen-letters': letters.runner });
+    const l = service.startBidGenLetters({});
+    const o = service.startBidGenOutline({});
+    expect(o.task_id).not.toBe(l.task_id);
+    expect(readDisk('bidGeneration')).toMatchObject({
+      letterTask: { task_id: l.task_id },
+      outlineTask: { task_id: o.task_id },
+    });
+    expect(service.getActiveTasks().map((t) => t.type)).toEqual(['bidgen-letters', 'bidgen-outline']);
+  });
+
+  it.each([
+    ['done', (run: Run) => (run.ctx.updateTask({ status: 'done', progress: 100 }), run.resolve())],
+    ['success', (run: Run) => (run.ctx.updateTask({ status: 'success', progress: 100 }), run.resolve())],
+    ['error', (run: Run) => run.reject(new Error('模型调用失败'))],
+    ['cancelled', (run: Run) => run.reject(abortError())],
+  ])('frees the type once the runner ended %s', async (status, finish) => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'qualification-extract': runner });
+    const first = service.startQualificationExtract({ content: 'x' });
+    finish(last());
+    await flush();
+    expect(readDisk('qualificationLocator').extractTask).toMatchObject({ task_id: first.task_id, status });
+    expect(service.isTaskActive('qualification-extract')).toBe(false);
+    expect(service.getActiveTasks()).toEqual([]);
+
+    const next = service.startQualificationExtract({ content: 'x' });
+    expect(next.task_id).not.toBe(first.task_id);
+    expect(next.status).toBe('running');
+  });
+
+  it('repairs an orphaned record before the start, then captures the generation', () => {
+    store.updateComplianceReview({
+      phase1Task: { task_id: 'old', type: 'compliance-phase-1', status: 'running', phaseRuns: { p1: 'half' } },
+    });
+    const calls: string[] = [];
+    const spied = new Proxy(store, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(String(prop));
+          return (value as (...a: unknown[]) => unknown)(...args);
+        };
+      },
+    });
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner }, { workspaceStore: spied });
+    const task = service.startCompliancePhase1({});
+
+    expect(win.events).toHaveLength(2);
+    expect(win.events[0]?.task).toMatchObject({ task_id: 'old', status: 'cancelled', error: '应用重启导致任务中断' });
+    expect(win.events[0]?.complianceReview).toMatchObject({ phase1Task: { task_id: 'old', status: 'cancelled' } });
+    expect(win.events[1]?.task.task_id).toBe(task.task_id);
+    expect(task).not.toHaveProperty('phaseRuns');
+    expect(calls.indexOf('nextGeneration')).toBeGreaterThan(calls.indexOf('updateComplianceReview'));
+    expect(calls.slice(0, 3)).toEqual(['loadComplianceReview', 'updateComplianceReview', 'nextGeneration']);
+  });
+
+  it('repairs only the field of the type being started', () => {
+    store.updateQualificationLocator({
+      extractTask: { task_id: 'e', status: 'running' },
+      recognizeTask: { task_id: 'r', status: 'cancelling' },
+    });
+    const service = makeService({ 'qualification-recognize': scriptedRunner().runner });
+    service.startQualificationRecognize();
+    expect(readDisk('qualificationLocator').extractTask).toEqual({ task_id: 'e', status: 'running' });
+    expect(win.events[0]?.task).toMatchObject({ task_id: 'r', status: 'cancelled', error: '应用重启导致任务中断' });
+  });
+
+  it.each([
+    [
+      'a finished record passes phaseRuns and inputSignature',
+      { status: 'success', phaseRuns: { p1: 'done' }, inputSignature: 'sig' },
+      { phaseRuns: { p1: 'done' }, inputSignature: 'sig' },
+    ],
+    ['done is finished too', { status: 'done', phaseRuns: { p1: 'done' } }, { phaseRuns: { p1: 'done' } }],
+    ['no phaseRuns passes nothing', { status: 'success', inputSignature: 'sig' }, {}],
+  ])('inherits: %s', (_name, stored, inherited) => {
+    store.updateComplianceReview({ phase1Task: { task_id: 'old', ...stored } });
+    const service = makeService({ 'compliance-phase-1': scriptedRunner().runner });
+    const task = service.startCompliancePhase1({});
+    // a finished record is neither repaired nor occupying
+    expect(win.events).toHaveLength(1);
+    expect({ phaseRuns: task.phaseRuns, inputSignature: task.inputSignature }).toEqual({
+      phaseRuns: undefined,
+      inputSignature: undefined,
+      ...inherited,
+    });
+  });
+
+  it('does not inherit in other families', () => {
+    store.updateBidGeneration({ outlineTask: { task_id: 'old', status: 'done', phaseRuns: { a: 1 } } });
+    const task = makeService({ 'bidgen-outline': scriptedRunner().runner }).startBidGenOutline({});
+    expect(task).not.toHaveProperty('phaseRuns');
+  });
+
+  it('never lets an abort handle out', async () => {
+    const { runner, last } = scriptedRunner((ctx) => ctx.updateTask({ progress: 3 }));
+    const service = makeService(
+      { 'duplicate-check': runner },
+      { featureHelpers: { duplicateCheck: fakeDupHelpers() } },
+    );
+    service.startDuplicateCheck({ bidFiles: [] });
+    const replies = [service.getActiveTasks(), last().ctx.updateTask({ progress: 4 }), readDisk('duplicateCheck')];
+    for (const reply of replies) expect(hasHandle(reply)).toBe(false);
+    expect(win.events.length).toBeGreaterThan(0);
+  });
+
+  it('returns the record as it stands at the runner first wait', () => {
+    const { runner } = scriptedRunner((ctx) => ctx.updateTask({ progress: 7, logs: ['开始'] }));
+    const task = makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
+    expect(task).toMatchObject({ status: 'running', progress: 7, logs: ['开始'] });
+  });
+
+  it.each([
+    [
+      'throws synchronously',
+      () => {
+        throw new Error('招标文件内容为空，无法提取');
+      },
+      '招标文件内容为空，无法提取',
+    ],
+    [
+      'rejects before its first wait',
+      async () => {
+        throw new Error('');
+      },
+      '任务执行失败',
+    ],
+  ])('a runner that %s still starts running, then ends error', async (_name, runner, message) => {
+    const service = makeService({ 'qualification-extract': runner as never });
+    const task = service.startQualificationExtract({});
+    expect(task.status).toBe('running');
+    await flush();
+    const last = win.events[win.events.length - 1];
+    expect(last?.task).toMatchObject({ task_id: task.task_id, status: 'error', error: message });
+    expect(readDisk('qualificationLocator').extractTask).toMatchObject({ status: 'error', error: message });
+    expect(service.hasRunning()).toBe(false);
+  });
+
+  it('refuses a start whose runner is not plugged in, touching nothing', () => {
+    const service = makeService({});
+    expect(() => service.startBidGenLetters({})).toThrow('「函证生成」功能尚未接入，暂时无法启动该任务');
+    expect(() => service.startDuplicateCheck({})).toThrow('「标书查重」功能尚未接入');
+    expect(win.events).toEqual([]);
+    expect(store.loadBidGeneration()).toBeNull();
+  });
+});
+
+// ---- updates ----------------------------------------------------------------------------------------------
+
+describe('updateTask', () => {
+  it('writes record and business keys in one merge, keeps window keys and logs unless replaced', () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner });
+    service.startCompliancePhase1({});
+    const update = last().ctx.updateTask;
+    const merges = vi.spyOn(store, 'updateComplianceReview');
+
+    update({ progress: 10, logs: ['a'] });
+    store.updateComplianceReviewFromRenderer({ step: 'review' });
+    const record = update(
+      { progress: 20, stopReason: 'x' },
+      { extraWorkspaceUpdate: { fieldDiffs: [1], phase1Task: 'no' } },
+    );
+
+    // one merge per update; the window's own write goes through its fence
+    expect(merges).toHaveBeenCalledTimes(2);
+    expect(merges.mock.calls[1]?.[0]).toEqual({ phase1Task: record, fieldDiffs: [1] });
+    expect(record).toMatchObject({ progress: 20, logs: ['a'], stopReason: 'x', status: 'running' });
+    expect(readDisk('complianceReview')).toEqual({ step: 'review', phase1Task: record, fieldDiffs: [1] });
+    expect(win.events[win.events.length - 1]).toEqual({ task: record, complianceReview: readDisk('complianceReview') });
+    expect(Object.keys(readDisk('complianceReview'))).not.toContain('progress');
+  });
+
+  it('tolerates a failed progress write and throws it for a final one', () => {
+    const { runner, last } = scriptedRunner();
+    makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
+    const before = store.loadComplianceReview();
+    store.invalidate('complianceReview');
+    breakDomainFile('complianceReview');
+
+    expect(() => last().ctx.updateTask({ progress: 30 })).not.toThrow();
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(String(log.error.mock.calls[0]?.[0])).toContain('降级');
+    expect(win.events[win.events.length - 1]?.task.progress).toBe(30);
+    expect(before).not.toBeNull();
+
+    expect(() => last().ctx.updateTask({ status: 'success', progress: 100 })).toThrow(
+      '资格审查/符合性审查缓存保存失败',
+    );
+    expect(log.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the bid-document family writes nothing and pushes only with a workspace', () => {
+    const { runner, last } = scriptedRunner();
+    makeService({ 'tender-profile': runner }).startTenderProfile({ content: 'x' });
+    const eventsBefore = win.events.length;
+    const merges = vi.spyOn(store, 'updateBidDocument');
+
+    const record = last().ctx.updateTask({ progress: 40 });
+    expect(record.progress).toBe(40);
+    expect(merges).not.toHaveBeenCalled();
+    expect(win.events).toHaveLength(eventsBefore);
+
+    const written = store.updateBidDocument({ profileTask: record, profile: { a: 1 } });
+    last().ctx.updateTask({ progress: 40 }, written);
+    expect(win.events).toHaveLength(eventsBefore + 1);
+    expect(win.events[eventsBefore]?.bidDocument).toEqual(written);
+  });
+});
+
+// ---- cancel -----------------------------------------------------------------------------------------------
+
+describe('cancel', () => {
+  it('pushes one cancelling event, aborts, then ends cancelled stored and pushed', async () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner });
+    const task = service.startCompliancePhase1({});
+    last().ctx.updateTask({ error: '旧错误' });
+    win.events.length = 0;
+
+    expect(service.cancelTask('compliance-phase-1')).toBe(true);
+    expect(win.events).toHaveLength(1);
+    expect(win.events[0]?.task.status).toBe('cancelling');
+    expect(win.events[0]?.complianceReview).toEqual(readDisk('complianceReview'));
+    expect(last().ctx.signal.aborted).toBe(true);
+    expect(service.cancelTask('compliance-phase-1')).toBe(false);
+    expect(service.hasRunning()).toBe(true);
+
+    await flush();
+    expect(win.events.map((e) => e.task.status)).toEqual(['cancelling', 'cancelled']);
+    const stored = readDisk('complianceReview').phase1Task as TaskRecord;
+    expect(stored).toMatchObject({ task_id: task.task_id, status: 'cancelled' });
+    expect(stored).not.toHaveProperty('error');
+    expect(win.events[1]?.task).not.toHaveProperty('error');
+    expect(service.hasRunning()).toBe(false);
+    expect(service.cancelTask('compliance-phase-1')).toBe(false);
+  });
+
+  it('cancels through the bid-document cancel only the two types of that family', () => {
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner, 'tender-profile': runner });
+    service.startCompliancePhase1({});
+    service.startTenderProfile({});
+    for (const type of ['compliance-phase-1', 'bid-document-generation', '__proto__']) {
+      expect(service.cancelBidDocumentTask(type), type).toBe(false);
+    }
+    expect(service.isTaskActive('compliance-phase-1')).toBe(true);
+    expect(service.cancelBidDocumentTask('tender-profile')).toBe(true);
+  });
+
+  it('cancelAllRunning counts accepted cancels; hasRunning stays true until the entry is gone', async () => {
+    let release: () => void = () => undefined;
+    const slow = asRunner(
+      (ctx: AnyContext) =>
+        new Promise((_resolve, reject) => {
+          ctx.signal.addEventListener('abort', () => {
+            release = () => reject(ctx.signal.reason);
+          });
+        }),
+    );
+    const service = makeService({ 'bidgen-outline': slow });
+    service.startBidGenOutline({});
+    expect(service.cancelAllRunning()).toBe(1);
+    expect(service.cancelAllRunning()).toBe(0);
+    expect(service.hasRunning()).toBe(true);
+    expect(service.isTaskActive('bidgen-outline')).toBe(true);
+    release();
+    await flush();
+    expect(service.hasRunning()).toBe(false);
+    expect(readDisk('bidGeneration').outlineTask).toMatchObject({ status: 'cancelled' });
+  });
+
+  it.each([
+    [
+      'a runner that finishes regardless keeps its status',
+      (run: Run) => (run.ctx.updateTask({ status: 'done' }), run.resolve()),
+      'done',
+    ],
+    [
+      'an AbortError after the runner wrote done still ends cancelled',
+      (run: Run) => (run.ctx.updateTask({ status: 'done' }), run.reject(abortError())),
+      'cancelled',
+    ],
+    ['any other failure after a cancel ends error', (run: Run) => run.reject(new Error('写盘失败')), 'error'],
+  ])('%s', async (_name, finish, status) => {
+    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
+    const runs: Run[] = [];
+    const ignoresAbort = asRunner(
+      (ctx: AnyContext) => new Promise((resolve, reject) => runs.push({ ctx, resolve, reject })),
+    );
+    const service = makeService(
+      { 'qualification-match': ignoresAbort },
+      { featureHelpers: { qualificationMatch: fakeMatchHelpers() } },
+    );
+    service.startQualificationMatch({});
+    expect(service.cancelTask('qualification-match')).toBe(true);
+    finish(runs[0] as Run);
+    await flush();
+    expect(readDisk('qualificationLocator').matchTask).toMatchObject({ status });
+    expect(service.getActiveTasks()).toEqual([]);
+  });
+});
+
+// ---- generation gate --------------------------------------------------------------------------------------
+
+describe('generation gate', () => {
+  it('drops every write of a task started before a reset, warns once and still pushes', async () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner });
+    service.startCompliancePhase1({});
+    last().ctx.updateTask({ progress: 10 });
+    store.clearComplianceReview();
+    const afterReset = readFileSync(fileOf('complianceReview'), 'utf8');
+
+    last().ctx.updateTask({ progress: 50 }, { extraWorkspaceUpdate: { fieldDiffs: [1] } });
+    last().ctx.updateTask({ status: 'success', progress: 100 });
+    last().resolve();
+    await flush();
+
+    expect(readFileSync(fileOf('complianceReview'), 'utf8')).toBe(afterReset);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn.mock.calls[0]?.[0]).toBe(
+      `[taskService] 工作区已被清空（代际递增），任务 ${last().ctx.taskId} 的旧代写已丢弃——强清不复活`,
+    );
+    const tail = win.events.slice(-2);
+    expect(tail.map((e) => [e.task.progress, e.task.status])).toEqual([
+      [50, 'running'],
+      [100, 'success'],
+    ]);
+    for (const event of tail) expect(event.complianceReview).toEqual(JSON.parse(afterReset));
+
+    // a task started after the reset writes normally
+    const fresh = service.startCompliancePhase1({});
+    expect(readDisk('complianceReview').phase1Task).toMatchObject({ task_id: fresh.task_id });
+  });
+
+  it('keeps an aborted task final write out of the reset workspace', async () => {
+    const { runner } = scriptedRunner();
+    const service = makeService(
+      { 'duplicate-check': runner },
+      { featureHelpers: { duplicateCheck: fakeDupHelpers() } },
+    );
+    service.startDuplicateCheck({ bidFiles: ['a'] });
+    store.clearDuplicateCheck();
+    service.cancelDuplicateCheck();
+    await flush();
+    expect(store.loadDuplicateCheck()).toBeNull();
+    expect(win.events[win.events.length - 1]).toMatchObject({ task: { status: 'cancelled' }, duplicateCheck: null });
+  });
+});
+
+// ---- mended faults ----------------------------------------------------------------------------------------
+
+describe('failure handling', () => {
+  it('frees a bid-document type whose initial write fails and rethrows the store message', () => {
+    store.updateBidDocument({ tender: { fileName: 'a' } });
+    store.invalidate('bidDocument');
+    breakDomainFile('bidDocument');
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'tender-profile': runner });
+
+    expect(() => service.startTenderProfile({ content: 'x' })).toThrow('投标文件编制缓存保存失败');
+    expect(runner).not.toHaveBeenCalled();
+    expect(service.isTaskActive('tender-profile')).toBe(false);
+    expect(service.getActiveTasks()).toEqual([]);
+
+    rmSync(fileOf('bidDocument'), { recursive: true, force: true });
+    const task = service.startTenderProfile({ content: 'x' });
+    expect(task.status).toBe('running');
+    expect(runner).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['unified-write', 'qualification-extract', 'qualificationLocator', '资质定位缓存保存失败'],
+    ['broadcast', 'bid-document-generation', 'bidDocument', '投标文件编制缓存保存失败'],
+  ] as const)(
+    '%s: a failed final write of the service is logged and the final record still pushed',
+    async (_c, type, domain, message) => {
+      const { runner, last } = scriptedRunner();
+      const service = makeService({ [type]: runner } as TaskRunners);
+      const task =
+        type === 'qualification-extract'
+          ? service.startQualificationExtract({})
+          : service.startBidDocumentGeneration({});
+      store.invalidate(domain);
+      breakDomainFile(domain);
+      last().reject(new Error('模型调用失败'));
+      await flush();
+
+      const final = win.events[win.events.length - 1];
+      expect(final?.task).toMatchObject({ task_id: task.task_id, status: 'error', error: '模型调用失败' });
+      expect(final?.[domain]).toBeNull();
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(String(log.error.mock.calls[0]?.[0])).toContain(message);
+      expect(service.getActiveTasks()).toEqual([]);
+    },
+  );
+
+  it('a stray update after the runner settled never brings its entry back', async () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'bidgen-outline': runner });
+    service.startBidGenOutline({});
+    const stale = last();
+    stale.ctx.updateTask({ status: 'done', progress: 100 });
+    stale.resolve();
+    await flush();
+
+    stale.ctx.updateTask({ status: 'running', progress: 1 });
+    expect(service.getActiveTasks()).toEqual([]);
+    expect(service.hasRunning()).toBe(false);
+    const next = service.startBidGenOutline({});
+    expect(next.task_id).not.toBe(stale.ctx.taskId);
+    expect(runner).toHaveBeenCalledTimes(2);
+  });
+
+  it('one window whose send throws neither fails the task nor starves the others', () => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'bidgen-outline': runner });
+    service.subscribe({
+      isDestroyed: () => false,
+      send: () => {
+        throw new Error('gone');
+      },
+      onDestroyed: () => undefined,
+    });
+    service.startBidGenOutline({});
+    expect(() => last().ctx.updateTask({ progress: 1 })).not.toThrow();
+    expect(win.events.map((e) => e.task.progress)).toEqual([0, 1]);
+  });
+});
+
+// ---- subscribers ------------------------------------------------------------------------------------------
+
+describe('subscribe', () => {
+  it('replays active tasks, holds a window once with one hook, drops it when destroyed', () => {
+    const service = makeService({
+      'bidgen-outline': scriptedRunner().runner,
+      'qualification-extract': scriptedRunner().runner,
+    });
+    const outline = service.startBidGenOutline({});
+    const extract = service.startQualificationExtract({});
+
+    const late = fakeWindow();
+    service.subscribe(late);
+    service.subscribe(late);
+    expect(late.onDestroyed).toHaveBeenCalledTimes(1);
+    expect(late.events.map((e) => e.task.task_id)).toEqual([
+      outline.task_id,
+      extract.task_id,
+      outline.task_id,
+      extract.task_id,
+    ]);
+    expect(late.events[0]?.bidGeneration).toEqual(readDisk('bidGeneration'));
+    expect(late.events[1]?.qualificationLocator).toEqual(readDisk('qualificationLocator'));
+
+    late.destroy();
+    service.cancelTask('bidgen-outline');
+    expect(late.events).toHaveLength(4);
+    expect(win.events[win.events.length - 1]?.task.status).toBe('cancelling');
+  });
+});
+
+// ---- special starts ---------------------------------------------------------------------------------------
+
+describe('compliance start', () => {
+  it('hands the runner the configuration context, the debug log folder only when switched on', () => {
+    configStore.save({ debug_guardrail_log: true });
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner });
+    service.startCompliancePhase1({ tenderContent: 'x' });
+    const ctx = last().ctx;
+    const config = configStore.load();
+    expect(ctx).toMatchObject({
+      modelName: config.model_name,
+      appVersion: temp.app.getVersion(),
+      llmConcurrency: 12,
+      debugGuardrailLog: true,
+      guardrailLogDir: getGuardrailLogsDir(temp.app),
+      thinkingEnabled: true,
+      cacheDir: path.join(temp.userData, 'ocr-cache'),
+      complianceGroupConcurrency: 6,
+    });
+    expect(typeof ctx.resolveImageUrl).toBe('function');
+    expect(ctx.taskId).toBe(service.getActiveTasks()[0]?.task_id);
+
+    configStore.save({ debug_guardrail_log: false });
+    last().reject(new Error('x'));
+  });
+
+  it('starts without any context when the configuration cannot be read', () => {
+    writeFileSync(path.join(temp.userData, 'user_config.json'), '{ broken');
+    const { runner, last } = scriptedRunner();
+    const task = makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
+    expect(task.status).toBe('running');
+    expect(Object.keys(last().ctx).sort()).toEqual(
+      ['aiService', 'app', 'configStore', 'payload', 'signal', 'taskId', 'updateTask', 'workspaceStore'].sort(),
+    );
+  });
+});
+
+function fakeDupHelpers(overrides: Partial<DuplicateCheckHelpers> = {}): DuplicateCheckHelpers {
+  const signatureOf = (payload: unknown): string => JSON.stringify((payload as Workspace)?.bidFiles ?? []);
+  return {
+    createSignature: vi.fn(signatureOf),
+    isDuplicateCheckCacheHit: vi.fn((workspace: Workspace, signature: string, force: boolean) => {
+      if (force) return false;
+      const keys = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'];
+      return keys.every((key) => {
+        const analysis = workspace[key] as Workspace | undefined;
+        return analysis?.signature === signature && analysis.status === 'success';
+      });
+    }),
+    healLegacyDuplicateCheckAnalyses: vi.fn(),
+    buildDuplicateCheckInitialWorkspace: vi.fn((payload: unknown) => {
+      const signature = signatureOf(payload);
+      const pending = { status: 'pending', progress: 0, signature };
+      return {
+        signature,
+        initialWorkspace: {
+          bidFiles: (payload as Workspace).bidFiles,
+          metadataAnalysis: { status: 'running', message: '正在启动元数据分析', signature },
+          outlineAnalysis: pending,
+          contentAnalysis: pending,
+          imageAnalysis: pending,
+        },
+      };
+    }),
+    ...overrides,
+  };
+}
+
+describe('duplicate-check start', () => {
+  const done = (signature: string) => ({ status: 'success', signature });
+
+  it('answers a cache hit at once: no task, no event, no write', () => {
+    const sig = JSON.stringify(['a']);
+    store.updateDuplicateCheck({
+      metadataAnalysis: { ...done(sig), summary: 'm' },
+      outlineAnalysis: done(sig),
+      contentAnalysis: done(sig),
+      imageAnalysis: done(sig),
+    });
+    const before = readFileSync(fileOf('duplicateCheck'), 'utf8');
+    const helpers = fakeDupHelpers();
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'duplicate-check': runner }, { featureHelpers: { duplicateCheck: helpers } });
+
+    expect(service.startDuplicateCheck({ bidFiles: ['a'] })).toEqual({ ...done(sig), summary: 'm' });
+    expect(runner).not.toHaveBeenCalled();
+    expect(win.events).toEqual([]);
+    expect(readFileSync(fileOf('duplicateCheck'), 'utf8')).toBe(before);
+    expect(helpers.healLegacyDuplicateCheckAnalyses).not.toHaveBeenCalled();
+
+    // force skips the cache
+    expect(service.startDuplicateCheck({ bidFiles: ['a'], force: true })).toMatchObject({ status: 'running' });
+    expect(runner).toHaveBeenCalledTimes(1);
+  });
+
+  it('heals through the store merge, then writes record and fresh analyses in one write', () => {
+    const helpers = fakeDupHelpers({
+      healLegacyDuplicateCheckAnalyses: vi.fn((_workspace, merge) => {
+        merge({ outlineAnalysis: { status: 'error', message: 'Main 重启，任务异常终止' } });
+      }),
+    });
+    const { runner } = scriptedRunner();
+    const service = makeService({ 'duplicate-check': runner }, { featureHelpers: { duplicateCheck: helpers } });
+    const merges = vi.spyOn(store, 'updateDuplicateCheck');
+    const analysis = service.startDuplicateCheck({ bidFiles: ['b'] });
+
+    expect(analysis).toEqual({ status: 'running', message: '正在启动元数据分析', signature: '["b"]' });
+    expect(merges).toHaveBeenCalledTimes(2);
+    expect(Object.keys(merges.mock.calls[1]?.[0] ?? {}).sort()).toEqual(
+      [
+        'bidFiles',
+        'contentAnalysis',
+        'duplicateCheckTask',
+        'imageAnalysis',
+        'metadataAnalysis',
+        'outlineAnalysis',
+      ].sort(),
+    );
+    expect(readDisk('duplicateCheck').outlineAnalysis).toMatchObject({ status: 'pending' });
+
+    // occupied: the running task's analysis comes back
+    store.updateDuplicateCheck({ metadataAnalysis: { status: 'running', progress: 40 } });
+    expect(service.startDuplicateCheck({ bidFiles: ['c'] })).toEqual({ status: 'running', progress: 40 });
+    expect(runner).toHaveBeenCalledTimes(1);
+  });
+});
+
+function fakeMatchHelpers(overrides: Partial<QualificationMatchHelpers> = {}): QualificationMatchHelpers {
+  return {
+    validateMatchPrerequisites: vi.fn((workspace: Workspace, tasks: readonly TaskRecord[]) => {
+      const busy = tasks.some(
+        (t) =>
+          ['qualification-extract', 'qualification-recognize'].includes(t.type) &&
+          ['running', 'cancelling'].includes(t.status),
+      );
+      if (busy) return { ok: false as const, message: '正在运行提取或识别任务，请等任务结束再开始查找' };
+      if (!Array.isArray(workspace.requirements) || workspace.requirements.length === 0) {
+        return { ok: false as const, message: '证明清单为空，请先在第②步完成清单提取与确认' };
+      }
+      return { ok: true as const };
+    }),
+    resetMatchStateForRerun: vi.fn(() => 0),
+    ...overrides,
+  };
+}
+
+describe('qualification-match start', () => {
+  it('refuses on failed prerequisites without starting or writing', () => {
+    const helpers = fakeMatchHelpers();
+    const match = scriptedRunner();
+    const service = makeService(
+      { 'qualification-match': match.runner, 'qualification-extract': scriptedRunner().runner },
+      { featureHelpers: { qualificationMatch: helpers } },
+    );
+    expect(service.startQualificationMatch({})).toEqual({
+      success: false,
+      message: '证明清单为空，请先在第②步完成清单提取与确认',
+    });
+    expect(service.getActiveTasks()).toEqual([]);
+
+    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
+    service.startQualificationExtract({});
+    expect(service.startQualificationMatch({})).toEqual({
+      success: false,
+      message: '正在运行提取或识别任务，请等任务结束再开始查找',
+    });
+    expect(service.getActiveTasks().map((t) => t.type)).toEqual(['qualification-extract']);
+    expect(match.runner).not.toHaveBeenCalled();
+  });
+
+  it('resets the match state for rerunAll before the start, never under a running match', () => {
+    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
+    const order: string[] = [];
+    const helpers = fakeMatchHelpers({ resetMatchStateForRerun: vi.fn(() => (order.push('reset'), 1)) });
+    const match = scriptedRunner(() => order.push('runner'));
+    const service = makeService(
+      { 'qualification-match': match.runner },
+      { featureHelpers: { qualificationMatch: helpers } },
+    );
+
+    const first = service.startQualificationMatch({ rerunAll: true, productFilter: 'A' });
+    expect(order).toEqual(['reset', 'runner']);
+    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledWith(store);
+    expect(match.last().ctx.payload).toEqual({ rerunAll: true, productFilter: 'A' });
+
+    const second = service.startQualificationMatch({ rerunAll: true });
+    expect(second).toEqual(first);
+    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledTimes(1);
+  });
+});

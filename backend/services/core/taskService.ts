@@ -1,0 +1,616 @@
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import type { AppHandle } from '../../shell/app.ts';
+import { getGuardrailLogsDir } from '../../utils/paths.ts';
+import { buildComplianceRunEnv } from '../compliance/complianceRunEnv.ts';
+import type { ConfigStore } from './configStore.ts';
+import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
+import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
+import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
+import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import { isRecord } from '../../../common/records.ts';
+
+export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
+export type { TaskFamily, TaskFamilyKey, TaskType } from './taskFamilies.ts';
+
+export const TASK_EVENT_CHANNEL = 'tasks:event';
+
+export const TASK_SERVICE_TEXTS = Object.freeze({
+  orphaned: '应用重启导致任务中断',
+  runnerFailed: '任务执行失败',
+  runnerMissing: (type: TaskType): string => `「${TASK_TYPE_LABELS[type]}」功能尚未接入，暂时无法启动该任务`,
+  helpersMissing: (label: string): string => `「${label}」功能尚未接入，暂时无法启动该任务`,
+  progressWriteFailed: '[taskService] 进度型工作区写盘失败（降级继续，任务不中断）：',
+  staleGenerationDropped: (taskId: string): string =>
+    `[taskService] 工作区已被清空（代际递增），任务 ${taskId} 的旧代写已丢弃——强清不复活`,
+  finalWriteFailed: (taskId: string): string => `[taskService] 任务 ${taskId} 的最终状态写盘失败（仍推送最终状态）：`,
+  sendFailed: '[taskService] 任务事件推送失败：',
+  extractBusyMatch: '正在查找证明资料，请等查找任务结束后再重新提取证明清单',
+});
+
+const LOG_TAG = 'taskService';
+
+/** A task's state; the abort handle is never part of it. */
+export interface TaskRecord {
+  task_id: string;
+  type: TaskType;
+  status: string;
+  progress: number;
+  logs: string[];
+  started_at: string;
+  updated_at: string;
+  error?: string;
+  phaseRuns?: unknown;
+  inputSignature?: unknown;
+  [field: string]: unknown;
+}
+
+export type TaskPatch = Partial<TaskRecord> & Record<string, unknown>;
+
+export interface TaskEvent {
+  task: TaskRecord;
+  [snapshotKey: string]: unknown;
+}
+
+/** A window that receives task events, as the shell layer offers it. */
+export interface TaskEventReceiver {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+  /** Registers a listener for the window's destruction. */
+  onDestroyed(listener: () => void): void;
+}
+
+export interface UnifiedUpdateOptions {
+  /** The runner's business keys of the same domain, written in the same merge as the record. */
+  extraWorkspaceUpdate?: Workspace;
+}
+
+export type UnifiedUpdateTask = (partial?: TaskPatch, options?: UnifiedUpdateOptions) => TaskRecord;
+/** Writes nothing; with the workspace the runner has just written it pushes one event carrying it. */
+export type BroadcastUpdateTask = (partial?: TaskPatch, workspace?: Workspace | null) => TaskRecord;
+
+export interface RunnerContext<U> {
+  aiService: unknown;
+  workspaceStore: WorkspaceStore;
+  configStore: ConfigStore | undefined;
+  app: AppHandle | undefined;
+  updateTask: U;
+  payload: unknown;
+  signal: AbortSignal;
+  taskId: string;
+  [extra: string]: unknown;
+}
+
+export type UnifiedTaskRunner = (context: RunnerContext<UnifiedUpdateTask>) => Promise<unknown>;
+export type BroadcastTaskRunner = (context: RunnerContext<BroadcastUpdateTask>) => Promise<unknown>;
+export type AnyTaskRunner = UnifiedTaskRunner | BroadcastTaskRunner;
+
+/** The features' runners, each plugged in by its own feature. */
+export interface TaskRunners {
+  'compliance-phase-1'?: UnifiedTaskRunner;
+  'tender-profile'?: BroadcastTaskRunner;
+  'bid-document-generation'?: BroadcastTaskRunner;
+  'duplicate-check'?: UnifiedTaskRunner;
+  'qualification-extract'?: UnifiedTaskRunner;
+  'qualification-recognize'?: UnifiedTaskRunner;
+  'qualification-match'?: UnifiedTaskRunner;
+  'bidgen-outline'?: UnifiedTaskRunner;
+  'bidgen-letters'?: UnifiedTaskRunner;
+}
+
+export interface DuplicateCheckHelpers {
+  createSignature(payload: unknown): string;
+  isDuplicateCheckCacheHit(workspace: Workspace, signature: string, force: boolean): boolean;
+  healLegacyDuplicateCheckAnalyses(workspace: Workspace, merge: (patch: Workspace) => Workspace): void;
+  buildDuplicateCheckInitialWorkspace(payload: unknown): { signature: string; initialWorkspace: Workspace };
+}
+
+export interface QualificationMatchHelpers {
+  validateMatchPrerequisites(
+    workspace: Workspace,
+    tasks: readonly TaskRecord[],
+  ): { ok: true } | { ok: false; message: string };
+  resetMatchStateForRerun(workspaceStore: WorkspaceStore): number;
+}
+
+/** Feature operations the special starts call. */
+export interface FeatureHelpers {
+  duplicateCheck?: DuplicateCheckHelpers;
+  qualificationMatch?: QualificationMatchHelpers;
+}
+
+export interface TaskServiceLog {
+  error(line: string): void;
+  warn(line: string): void;
+}
+
+export interface TaskServiceDeps {
+  aiService?: unknown;
+  workspaceStore: WorkspaceStore;
+  configStore?: ConfigStore;
+  app?: AppHandle;
+  runners?: TaskRunners;
+  featureHelpers?: FeatureHelpers;
+  now?: () => Date;
+  randomUUID?: () => string;
+  log?: TaskServiceLog;
+}
+
+export interface MatchRefusal {
+  success: false;
+  message: string;
+}
+
+export interface TaskService {
+  subscribe(window: TaskEventReceiver): void;
+  launchTask(
+    familyKey: TaskFamilyKey,
+    type: TaskType,
+    payload: unknown,
+    runner: AnyTaskRunner,
+    initialPatch?: Workspace,
+    extraContext?: Record<string, unknown>,
+  ): TaskRecord;
+  startCompliancePhase1(payload?: unknown): TaskRecord;
+  startTenderProfile(payload?: unknown): TaskRecord;
+  startBidDocumentGeneration(payload?: unknown): TaskRecord;
+  startDuplicateCheck(payload?: unknown): unknown;
+  startQualificationExtract(payload?: unknown): TaskRecord;
+  startQualificationRecognize(payload?: unknown): TaskRecord;
+  startQualificationMatch(payload?: unknown): TaskRecord | MatchRefusal;
+  startBidGenOutline(payload?: unknown): TaskRecord;
+  startBidGenLetters(payload?: unknown): TaskRecord;
+  cancelTask(type: string): boolean;
+  cancelBidDocumentTask(type: string): boolean;
+  cancelDuplicateCheck(): boolean;
+  cancelQualificationExtract(): boolean;
+  cancelQualificationRecognize(): boolean;
+  cancelQualificationMatch(): boolean;
+  cancelBidGenOutline(): boolean;
+  cancelBidGenLetters(): boolean;
+  hasRunning(): boolean;
+  isTaskActive(type: string): boolean;
+  cancelAllRunning(): number;
+  getActiveTasks(): TaskRecord[];
+}
+
+/** The live side of a task: its record and what must never leave memory. */
+interface ActiveEntry {
+  record: TaskRecord;
+  readonly family: TaskFamily;
+  readonly field: string;
+  readonly controller: AbortController;
+  readonly generation: number | undefined;
+  staleWarned: boolean;
+}
+
+const isAbortError = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (isRecord(error) || error instanceof Error) {
+    const message = (error as { message?: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return '';
+}
+
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** Copies handed out: nobody outside can change the live record through them. */
+const publicCopy = (record: TaskRecord): TaskRecord =>
+  Array.isArray(record.logs) ? { ...record, logs: [...record.logs] } : { ...record };
+
+const defaultLog: TaskServiceLog = {
+  error(line) {
+    console.error(line);
+    runLogError(LOG_TAG, line.replace(/^\[taskService\] /, ''));
+  },
+  warn(line) {
+    console.warn(line);
+    runLogWarn(LOG_TAG, line.replace(/^\[taskService\] /, ''));
+  },
+};
+
+export function createTaskService(deps: TaskServiceDeps): TaskService {
+  const { aiService, workspaceStore, configStore, app } = deps;
+  const runners: TaskRunners = deps.runners ?? {};
+  const helpers: FeatureHelpers = deps.featureHelpers ?? {};
+  const now = deps.now ?? (() => new Date());
+  const makeId = deps.randomUUID ?? nodeRandomUUID;
+  const log = deps.log ?? defaultLog;
+  const storeOps = workspaceStore as unknown as Record<string, (patch?: Workspace) => Workspace | null>;
+
+  /** Insertion order is the order `getActiveTasks` answers in. */
+  const active = new Map<TaskType, ActiveEntry>();
+  const subscribers = new Set<TaskEventReceiver>();
+  const hooked = new WeakSet<TaskEventReceiver>();
+
+  const nowIso = (): string => now().toISOString();
+
+  function readDomain(family: TaskFamily): Workspace | null {
+    try {
+      return storeOps[family.load]?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  const mergeDomain = (family: TaskFamily, patch: Workspace): Workspace => storeOps[family.update]!(patch) as Workspace;
+
+  function sendTo(window: TaskEventReceiver, event: TaskEvent): void {
+    try {
+      if (!window.isDestroyed()) window.send(TASK_EVENT_CHANNEL, event);
+    } catch (error) {
+      // one broken window must not fail the task or starve the others
+      log.error(`${TASK_SERVICE_TEXTS.sendFailed}${messageOf(error)}`);
+    }
+  }
+
+  const eventOf = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent => ({
+    task: publicCopy(record),
+    [family.snapshotKey]: snapshot ?? null,
+  });
+
+  function emit(record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void {
+    const event = eventOf(record, family, snapshot);
+    for (const window of subscribers) sendTo(window, event);
+  }
+
+  /** Writes under the generation captured at the start; answers what the domain now holds. */
+  function writeWorkspaceGated(entry: ActiveEntry, patch: Workspace): Workspace | null {
+    const { family } = entry;
+    let merged: Workspace | undefined;
+    let accepted: boolean;
+    try {
+      accepted = workspaceStore.writeWithGeneration(family.domain, entry.generation ?? 0, () => {
+        merged = mergeDomain(family, patch);
+      });
+    } catch (error) {
+      if (isFinalStatus(entry.record.status)) throw error;
+      log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error)}`);
+      return readDomain(family);
+    }
+    if (!accepted) {
+      if (!entry.staleWarned) {
+        entry.staleWarned = true;
+        log.warn(TASK_SERVICE_TEXTS.staleGenerationDropped(entry.record.task_id));
+      }
+      return readDomain(family);
+    }
+    return merged ?? readDomain(family);
+  }
+
+  /** Merges a partial into the live record: `logs` only as a whole list, id and type never. */
+  function mergeRecord(entry: ActiveEntry, partial: unknown): TaskRecord {
+    const next: TaskRecord = { ...entry.record };
+    if (isRecord(partial)) {
+      for (const [key, value] of Object.entries(partial)) {
+        if (key === 'task_id' || key === 'type') continue;
+        if (key === 'logs') {
+          if (Array.isArray(value)) next.logs = [...(value as string[])];
+          continue;
+        }
+        if (value === undefined) delete next[key];
+        else next[key] = value;
+      }
+    }
+    next.updated_at = nowIso();
+    entry.record = next;
+    return next;
+  }
+
+  const recordPatch = (entry: ActiveEntry, extra?: unknown): Workspace => {
+    const patch: Workspace = { [entry.field]: publicCopy(entry.record) };
+    if (isRecord(extra)) {
+      for (const [key, value] of Object.entries(extra)) if (key !== entry.field) patch[key] = value;
+    }
+    return patch;
+  };
+
+  function makeUnifiedUpdate(entry: ActiveEntry): UnifiedUpdateTask {
+    return (partial, options) => {
+      mergeRecord(entry, partial);
+      const snapshot = writeWorkspaceGated(entry, recordPatch(entry, options?.extraWorkspaceUpdate));
+      emit(entry.record, entry.family, snapshot);
+      return publicCopy(entry.record);
+    };
+  }
+
+  function makeBroadcastUpdate(entry: ActiveEntry): BroadcastUpdateTask {
+    return (partial, workspace) => {
+      mergeRecord(entry, partial);
+      if (hasValue(workspace)) emit(entry.record, entry.family, workspace ?? null);
+      return publicCopy(entry.record);
+    };
+  }
+
+  /** The service's own last write; a failure is logged and the final state still reaches the window. */
+  function finishTask(entry: ActiveEntry, partial: TaskPatch): void {
+    mergeRecord(entry, partial);
+    let snapshot: Workspace | null;
+    try {
+      snapshot =
+        entry.family.updateTaskContract === 'broadcast'
+          ? mergeDomain(entry.family, recordPatch(entry))
+          : writeWorkspaceGated(entry, recordPatch(entry));
+    } catch (error) {
+      log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error)}`);
+      snapshot = readDomain(entry.family);
+    }
+    emit(entry.record, entry.family, snapshot);
+  }
+
+  function endAfterRejection(entry: ActiveEntry, error: unknown): void {
+    if (isAbortError(error)) {
+      let status = 'cancelled';
+      try {
+        let record = entry.record;
+        if (record.status === 'running') record = transition(record, 'cancelling', nowIso());
+        status = transition(record, 'cancelled', nowIso()).status;
+      } catch {
+        // the runner had written another status: a cancelled task still ends cancelled
+      }
+      finishTask(entry, { status, error: undefined });
+      return;
+    }
+    finishTask(entry, { status: 'error', error: messageOf(error) || TASK_SERVICE_TEXTS.runnerFailed });
+  }
+
+  function repairOrphan(family: TaskFamily, field: string, stored: unknown): void {
+    if (!isRecord(stored)) return;
+    const repaired = { ...stored, status: 'cancelled', error: TASK_SERVICE_TEXTS.orphaned, updated_at: nowIso() };
+    // a plain merge: the repair must never depend on a generation captured later
+    const written = mergeDomain(family, { [field]: repaired });
+    emit(repaired as TaskRecord, family, written);
+  }
+
+  function launchTask(
+    familyKey: TaskFamilyKey,
+    type: TaskType,
+    payload: unknown,
+    runner: AnyTaskRunner,
+    initialPatch: Workspace = {},
+    extraContext: Record<string, unknown> = {},
+  ): TaskRecord {
+    const family: TaskFamily | undefined = TASK_FAMILIES[familyKey];
+    const field = (family?.taskFields as Readonly<Record<string, string>> | undefined)?.[type];
+    if (!family || !field) throw new Error(`taskService.launchTask：任务类型 ${type} 不属于 ${familyKey}`);
+    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(type));
+
+    const current = active.get(type);
+    if (current && isActiveStatus(current.record.status)) {
+      emit(current.record, family, readDomain(family));
+      return publicCopy(current.record);
+    }
+
+    const before = readDomain(family);
+    const stored = before?.[field];
+    const orphaned = isRecord(stored) && isNonTerminalStatus(stored.status) && !current;
+    if (orphaned) repairOrphan(family, field, stored);
+
+    const controller = new AbortController();
+    // captured after the repair, so the repair write never depends on it
+    const generation = family.generationGate ? workspaceStore.nextGeneration(family.domain) : undefined;
+    const startedAt = nowIso();
+    const record: TaskRecord = {
+      task_id: makeId(),
+      type,
+      status: 'running',
+      progress: 0,
+      logs: [],
+      started_at: startedAt,
+      updated_at: startedAt,
+    };
+    if (family.inheritPhaseRuns && !orphaned && isRecord(stored) && isFinalStatus(stored.status)) {
+      // a record that was not final may hold half-written phase states: it passes nothing
+      if (hasValue(stored.phaseRuns)) {
+        record.phaseRuns = stored.phaseRuns;
+        if (hasValue(stored.inputSignature)) record.inputSignature = stored.inputSignature;
+      }
+    }
+
+    const entry: ActiveEntry = { record, family, field, controller, generation, staleWarned: false };
+    // a lingering finished entry is replaced; re-inserting keeps the table in start order
+    active.delete(type);
+    active.set(type, entry);
+
+    const patch: Workspace = { ...(isRecord(initialPatch) ? initialPatch : {}), [field]: publicCopy(record) };
+    let snapshot: Workspace | null;
+    if (family.generationGate) {
+      snapshot = writeWorkspaceGated(entry, patch);
+    } else {
+      try {
+        snapshot = mergeDomain(family, patch);
+      } catch (error) {
+        // no runner will ever settle this entry: free the type again
+        if (active.get(type) === entry) active.delete(type);
+        throw error;
+      }
+    }
+    emit(entry.record, family, snapshot);
+
+    const context: RunnerContext<UnifiedUpdateTask | BroadcastUpdateTask> = {
+      aiService,
+      workspaceStore,
+      configStore,
+      app,
+      updateTask: family.updateTaskContract === 'broadcast' ? makeBroadcastUpdate(entry) : makeUnifiedUpdate(entry),
+      payload,
+      signal: controller.signal,
+      taskId: record.task_id,
+      ...extraContext,
+    };
+
+    let running: Promise<unknown>;
+    try {
+      running = Promise.resolve((runner as (context: unknown) => Promise<unknown>)(context));
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    const settle = (): void => {
+      if (active.get(type) === entry) active.delete(type);
+    };
+    running.then(settle, (error: unknown) => {
+      try {
+        endAfterRejection(entry, error);
+      } finally {
+        settle();
+      }
+    });
+
+    // the record as it stands when the runner first waits
+    return publicCopy(entry.record);
+  }
+
+  function runnerFor<T extends TaskType>(type: T): NonNullable<TaskRunners[T]> {
+    const runner = runners[type];
+    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(type));
+    return runner as NonNullable<TaskRunners[T]>;
+  }
+
+  const plainStart =
+    (familyKey: TaskFamilyKey, type: TaskType) =>
+    (payload?: unknown): TaskRecord =>
+      launchTask(familyKey, type, payload, runnerFor(type));
+
+  function complianceExtraContext(): Record<string, unknown> {
+    const extra: Record<string, unknown> = {};
+    // every member is optional: whatever was gathered before a failure is kept, the debug log just stays off
+    try {
+      if (!configStore) return extra;
+      const config = configStore.load();
+      if (typeof config.model_name === 'string' && config.model_name) extra.modelName = config.model_name;
+      Object.assign(extra, buildComplianceRunEnv({ config, app }));
+      try {
+        const version = app?.getVersion();
+        if (version) extra.appVersion = version;
+      } catch {
+        // no version, no field
+      }
+      if (hasValue(config.compliance_llm_concurrency)) extra.llmConcurrency = config.compliance_llm_concurrency;
+      if (config.debug_guardrail_log === true && app) {
+        const guardrailLogDir = getGuardrailLogsDir(app);
+        extra.debugGuardrailLog = true;
+        extra.guardrailLogDir = guardrailLogDir;
+      }
+    } catch {
+      // see above
+    }
+    return extra;
+  }
+
+  function startCompliancePhase1(payload?: unknown): TaskRecord {
+    const runner = runnerFor('compliance-phase-1');
+    const workspaceState = isRecord(payload) && isRecord(payload.workspaceState) ? payload.workspaceState : {};
+    return launchTask('compliance', 'compliance-phase-1', payload, runner, workspaceState, complianceExtraContext());
+  }
+
+  function startDuplicateCheck(given?: unknown): unknown {
+    const payload = given ?? {};
+    const runner = runnerFor('duplicate-check');
+    const dup = helpers.duplicateCheck;
+    if (!dup) throw new Error(TASK_SERVICE_TEXTS.helpersMissing(TASK_TYPE_LABELS['duplicate-check']));
+    const family = TASK_FAMILIES.duplicateCheck;
+    const force = isRecord(payload) && payload.force === true;
+    const signature = dup.createSignature(payload);
+    const stored = readDomain(family) ?? {};
+    if (!force && dup.isDuplicateCheckCacheHit(stored, signature, force)) return stored.metadataAnalysis;
+
+    dup.healLegacyDuplicateCheckAnalyses(stored, (patch) => mergeDomain(family, patch));
+    const { initialWorkspace } = dup.buildDuplicateCheckInitialWorkspace(payload);
+    launchTask('duplicateCheck', 'duplicate-check', payload, runner, initialWorkspace);
+    const after = readDomain(family);
+    return after && hasValue(after.metadataAnalysis) ? after.metadataAnalysis : initialWorkspace.metadataAnalysis;
+  }
+
+  /** Refused under a live match: each run rewrites the whole `requirements` list and would undo the other's. */
+  function startQualificationExtract(payload?: unknown): TaskRecord {
+    const runner = runnerFor('qualification-extract');
+    if (!isTaskActive('qualification-extract') && isTaskActive('qualification-match')) {
+      throw new Error(TASK_SERVICE_TEXTS.extractBusyMatch);
+    }
+    return launchTask('qualificationLocator', 'qualification-extract', payload, runner);
+  }
+
+  function startQualificationMatch(payload?: unknown): TaskRecord | MatchRefusal {
+    const runner = runnerFor('qualification-match');
+    const match = helpers.qualificationMatch;
+    if (!match) throw new Error(TASK_SERVICE_TEXTS.helpersMissing(TASK_TYPE_LABELS['qualification-match']));
+    const workspace = readDomain(TASK_FAMILIES.qualificationLocator) ?? {};
+    const check = match.validateMatchPrerequisites(workspace, getActiveTasks());
+    if (!check.ok) return { success: false, message: check.message };
+    // never under a running match: its next update would write its own tables back anyway
+    if (isRecord(payload) && payload.rerunAll === true && !isTaskActive('qualification-match')) {
+      match.resetMatchStateForRerun(workspaceStore);
+    }
+    return launchTask('qualificationLocator', 'qualification-match', payload, runner);
+  }
+
+  function cancelTask(type: string): boolean {
+    const entry = active.get(type as TaskType);
+    if (!entry || entry.record.status !== 'running') return false;
+    // the live record itself: the runner's next update merges from the cancelling state
+    entry.record = transition(entry.record, 'cancelling', nowIso());
+    emit(entry.record, entry.family, readDomain(entry.family));
+    entry.controller.abort();
+    return true;
+  }
+
+  function isTaskActive(type: string): boolean {
+    const entry = active.get(type as TaskType);
+    return !!entry && isActiveStatus(entry.record.status);
+  }
+
+  const hasRunning = (): boolean => [...active.values()].some((entry) => isActiveStatus(entry.record.status));
+
+  function cancelAllRunning(): number {
+    let accepted = 0;
+    for (const [type, entry] of [...active.entries()]) {
+      if (isActiveStatus(entry.record.status) && cancelTask(type)) accepted += 1;
+    }
+    return accepted;
+  }
+
+  function getActiveTasks(): TaskRecord[] {
+    return [...active.values()].map((entry) => publicCopy(entry.record));
+  }
+
+  function subscribe(window: TaskEventReceiver): void {
+    if (!window) return;
+    subscribers.add(window);
+    for (const entry of active.values()) sendTo(window, eventOf(entry.record, entry.family, readDomain(entry.family)));
+    if (!hooked.has(window)) {
+      hooked.add(window);
+      window.onDestroyed(() => subscribers.delete(window));
+    }
+  }
+
+  return {
+    subscribe,
+    launchTask,
+    startCompliancePhase1,
+    startTenderProfile: plainStart('bidDocument', 'tender-profile'),
+    startBidDocumentGeneration: plainStart('bidDocument', 'bid-document-generation'),
+    startDuplicateCheck,
+    startQualificationExtract,
+    startQualificationRecognize: plainStart('qualificationLocator', 'qualification-recognize'),
+    startQualificationMatch,
+    startBidGenOutline: plainStart('bidGeneration', 'bidgen-outline'),
+    startBidGenLetters: plainStart('bidGeneration', 'bidgen-letters'),
+    cancelTask,
+    // never a task of another family through the bid-document page's cancel
+    cancelBidDocumentTask: (type) =>
+      typeof type === 'string' && Object.hasOwn(TASK_FAMILIES.bidDocument.taskFields, type) ? cancelTask(type) : false,
+    cancelDuplicateCheck: () => cancelTask('duplicate-check'),
+    cancelQualificationExtract: () => cancelTask('qualification-extract'),
+    cancelQualificationRecognize: () => cancelTask('qualification-recognize'),
+    cancelQualificationMatch: () => cancelTask('qualification-match'),
+    cancelBidGenOutline: () => cancelTask('bidgen-outline'),
+    cancelBidGenLetters: () => cancelTask('bidgen-letters'),
+    hasRunning,
+    isTaskActive,
+    cancelAllRunning,
+    getActiveTasks,
+  };
+}

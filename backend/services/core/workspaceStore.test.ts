@@ -1,0 +1,487 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
+import {
+  createWorkspaceStore,
+  MAIN_OWNED_KEYS,
+  resetWorkspaceStoreForTests,
+  type Workspace,
+  type WorkspaceDomain,
+  type WorkspaceStore,
+} from './workspaceStore.ts';
+
+const FILES: Record<WorkspaceDomain, string> = {
+  complianceReview: 'compliance_review.json',
+  bidDocument: 'bid_document.json',
+  duplicateCheck: 'duplicate_check.json',
+  qualificationLocator: 'qualification_locator.json',
+  bidGeneration: 'bid_generation.json',
+};
+const ALL_DOMAINS = Object.keys(FILES) as WorkspaceDomain[];
+const NULL_STORED: WorkspaceDomain[] = ['duplicateCheck', 'complianceReview'];
+const NULL_REMOVED: WorkspaceDomain[] = ['bidDocument', 'qualificationLocator', 'bidGeneration'];
+
+interface DomainOps {
+  load(): Workspace | null;
+  save(workspace: Workspace): { success: true; message: string; file_path: string };
+  update(partial?: Workspace | null): Workspace;
+  updateFromRenderer(partial?: Workspace | null): Workspace;
+  clear(): { success: true; message: string; file_path: string };
+}
+
+function opsOf(store: WorkspaceStore, domain: WorkspaceDomain): DomainOps {
+  const name = domain.charAt(0).toUpperCase() + domain.slice(1);
+  const members = store as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const bound = (member: string) => members[member] as never;
+  return {
+    load: bound(`load${name}`),
+    save: bound(`save${name}`),
+    update: bound(`update${name}`),
+    updateFromRenderer: bound(`update${name}FromRenderer`),
+    clear: bound(`clear${name}`),
+  };
+}
+
+let temp: TempApp;
+let store: WorkspaceStore;
+let logDir: string;
+const fileOf = (domain: WorkspaceDomain): string => path.join(getWorkspaceDir(temp.app), FILES[domain]);
+const readText = (domain: WorkspaceDomain): string => readFileSync(fileOf(domain), 'utf8');
+
+beforeEach(() => {
+  resetWorkspaceStoreForTests();
+  temp = makeTempApp();
+  logDir = path.join(temp.userData, 'logs', 'app');
+  initLoggerForDir(logDir);
+  store = createWorkspaceStore(temp.app);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetMainLoggerForTests();
+  temp.cleanup();
+});
+
+async function storeWarnings(): Promise<string[]> {
+  await flushMainLogger();
+  const marker = '[WARN] [workspaceStore] ';
+  return readdirSync(logDir)
+    .filter((name) => name.endsWith('.log'))
+    .flatMap((name) => readFileSync(path.join(logDir, name), 'utf8').split('\n'))
+    .filter((line) => line.includes(marker))
+    .map((line) => line.slice(line.indexOf(marker) + marker.length));
+}
+
+describe('store object', () => {
+  it('creates the workspace folder and lists its members in order', () => {
+    expect(existsSync(getWorkspaceDir(temp.app))).toBe(true);
+    const expected = ['invalidate', 'nextGeneration', 'writeWithGeneration'];
+    for (const name of ['DuplicateCheck', 'ComplianceReview', 'BidDocument', 'QualificationLocator', 'BidGeneration']) {
+      expected.push(`load${name}`, `save${name}`, `update${name}`, `update${name}FromRenderer`, `clear${name}`);
+    }
+    expect(Object.keys(store)).toEqual(expected);
+  });
+});
+
+describe('storage core', () => {
+  it('writes compact JSON byte for byte, Chinese unescaped, no temporary file left', () => {
+    const workspace = { step: '比对', nested: { list: [1, '二', null, { deep: true }] }, 空: '' };
+    const result = store.saveComplianceReview(workspace);
+    expect(result).toEqual({
+      success: true,
+      message: '资格审查/符合性审查缓存已保存',
+      file_path: fileOf('complianceReview'),
+    });
+    expect(readFileSync(fileOf('complianceReview'))).toEqual(Buffer.from(JSON.stringify(workspace), 'utf8'));
+    expect(readText('complianceReview')).not.toMatch(/\n|\\u/);
+    expect(readdirSync(getWorkspaceDir(temp.app)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['zero bytes', '', false],
+    ['white space only', ' \n\t ', false],
+    ['cut off inside a string', '{"step":"docu', true],
+    ['valid JSON that is no object', '[1,2]', true],
+  ])('a file of %s loads as null, again after every load', (_label, content, warns) => {
+    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    writeFileSync(fileOf('qualificationLocator'), content);
+    expect(store.loadQualificationLocator()).toBeNull();
+    expect(store.loadQualificationLocator()).toBeNull();
+    expect(consoleWarn).toHaveBeenCalledTimes(warns ? 2 : 0);
+    if (warns) {
+      const first = String(consoleWarn.mock.calls[0]?.[0]);
+      expect(
+        first.startsWith(`[workspaceStore] 缓存文件解析失败，视为无缓存：${fileOf('qualificationLocator')}（`),
+      ).toBe(true);
+      expect(first.endsWith('）')).toBe(true);
+    }
+  });
+
+  it('loads a missing file as null without a word', () => {
+    const consoleWarn = vi.spyOn(console, 'warn');
+    expect(store.loadBidGeneration()).toBeNull();
+    expect(consoleWarn).not.toHaveBeenCalled();
+  });
+
+  it('updates over a zero-byte file into a valid file of the partial alone', () => {
+    writeFileSync(fileOf('duplicateCheck'), '');
+    expect(store.updateDuplicateCheck({ step: 'upload' })).toEqual({ step: 'upload' });
+    expect(readText('duplicateCheck')).toBe('{"step":"upload"}');
+  });
+
+  it('serves the cache until invalidate, per domain', () => {
+    const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    store.saveBidDocument({ v: 1 });
+    store.saveBidGeneration({ v: 1 });
+    writeFileSync(fileOf('bidDocument'), '{"v":2}');
+    writeFileSync(fileOf('bidGeneration'), '{"v":2}');
+    expect(store.loadBidDocument()).toEqual({ v: 1 });
+    expect(store.invalidate('bidDocument')).toBe(true);
+    expect(store.invalidate('bidDocument')).toBe(false);
+    expect(store.loadBidDocument()).toEqual({ v: 2 });
+    expect(store.loadBidGeneration()).toEqual({ v: 1 });
+
+    writeFileSync(fileOf('bidDocument'), '{"v":');
+    store.invalidate('bidDocument');
+    expect(store.loadBidDocument()).toBeNull();
+    expect(store.loadBidDocument()).toBeNull();
+    expect(consoleWarn).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands out and takes in copies that share nothing', () => {
+    const given = { a: { list: [{ x: 1 }] } };
+    store.saveDuplicateCheck(given);
+    given.a.list[0]!.x = 99;
+    const first = store.loadDuplicateCheck() as { a: { list: { x: number }[] } };
+    const second = store.loadDuplicateCheck() as { a: { list: { x: number }[] } };
+    first.a.list[0]!.x = 7;
+    expect(second.a.list[0]!.x).toBe(1);
+    expect(store.loadDuplicateCheck()).toEqual({ a: { list: [{ x: 1 }] } });
+    expect(readText('duplicateCheck')).toBe('{"a":{"list":[{"x":1}]}}');
+
+    const merged = store.updateDuplicateCheck({ b: 1 });
+    merged.a = 'changed';
+    expect(store.loadDuplicateCheck()).toEqual({ a: { list: [{ x: 1 }] }, b: 1 });
+  });
+
+  it('shares one cache between instances, whatever folder they were made for', () => {
+    const other = makeTempApp();
+    try {
+      const second = createWorkspaceStore(other.app);
+      store.saveComplianceReview({ step: 'review' });
+      expect(createWorkspaceStore(temp.app).loadComplianceReview()).toEqual({ step: 'review' });
+      expect(second.loadComplianceReview()).toEqual({ step: 'review' });
+      second.updateComplianceReview({ from: 'second' });
+      expect(store.loadComplianceReview()).toEqual({ step: 'review', from: 'second' });
+    } finally {
+      other.cleanup();
+    }
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a symbol', Symbol('s')],
+    ['a bigint', 10n],
+  ])('refuses %s and keeps file and cache as they were', (_label, value) => {
+    store.saveQualificationLocator({ step: 'import' });
+    const before = readText('qualificationLocator');
+    expect(() => store.saveQualificationLocator({ step: 'match', bad: { deep: value } })).toThrow(
+      /^资质定位缓存保存失败：.+/,
+    );
+    expect(() => store.updateQualificationLocator({ bad: [value] })).toThrow(/^资质定位缓存保存失败：/);
+    expect(readText('qualificationLocator')).toBe(before);
+    expect(store.loadQualificationLocator()).toEqual({ step: 'import' });
+  });
+
+  it('refuses a cyclic workspace the same way', () => {
+    const cyclic: Workspace = { step: 'x' };
+    cyclic.self = cyclic;
+    expect(() => store.saveBidGeneration(cyclic)).toThrow(/^标书生成缓存保存失败：/);
+    expect(existsSync(fileOf('bidGeneration'))).toBe(false);
+    expect(store.loadBidGeneration()).toBeNull();
+  });
+
+  it('drops keys without a value, in file and cache alike', () => {
+    expect(store.updateComplianceReview({ a: 1, gone: undefined })).toEqual({ a: 1 });
+    expect(readText('complianceReview')).toBe('{"a":1}');
+    expect(Object.keys(store.loadComplianceReview() ?? {})).toEqual(['a']);
+  });
+
+  it('stores a window key named __proto__ as plain data', () => {
+    const partial = JSON.parse('{"__proto__":{"polluted":true},"step":"x"}') as Workspace;
+    const merged = store.updateBidGenerationFromRenderer(partial);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(readText('bidGeneration')).toBe('{"__proto__":{"polluted":true},"step":"x"}');
+  });
+});
+
+describe('generations', () => {
+  it('gate writes by the generation taken before each clear', () => {
+    const taken = store.nextGeneration('qualificationLocator');
+    expect(store.nextGeneration('qualificationLocator')).toBe(taken);
+    const write = (generation: number, step: string) =>
+      store.writeWithGeneration('qualificationLocator', generation, () => store.updateQualificationLocator({ step }));
+    expect(write(taken, 'match')).toBe(true);
+    expect(store.loadQualificationLocator()).toEqual({ step: 'match' });
+
+    store.clearQualificationLocator();
+    const afterFirst = store.nextGeneration('qualificationLocator');
+    expect(afterFirst).toBe(taken + 1);
+    const updater = vi.fn();
+    expect(store.writeWithGeneration('qualificationLocator', taken, updater)).toBe(false);
+    expect(updater).not.toHaveBeenCalled();
+    expect(store.loadQualificationLocator()).toEqual({ step: 'import' });
+    expect(write(afterFirst, 'recognize')).toBe(true);
+
+    store.clearQualificationLocator();
+    expect(write(afterFirst, 'late')).toBe(false);
+    expect(store.loadQualificationLocator()).toEqual({ step: 'import' });
+    expect(store.nextGeneration('bidGeneration')).toBe(0);
+  });
+
+  it('passes an updater error out unchanged', () => {
+    const failure = new Error('boom');
+    expect(() =>
+      store.writeWithGeneration('bidGeneration', 0, () => {
+        throw failure;
+      }),
+    ).toThrow(failure);
+  });
+
+  const unknownDomain = (name: string, given: unknown) =>
+    `workspaceStore.${name}：未知 domain "${String(given)}"（合法值：complianceReview/bidDocument/duplicateCheck/qualificationLocator/bidGeneration）`;
+
+  it.each([
+    ['nextGeneration', 'workspace', []],
+    ['nextGeneration', undefined, []],
+    ['invalidate', 'BidGeneration', []],
+    ['writeWithGeneration', 'tasks', [0, () => undefined]],
+  ])('%s refuses the domain %o', (name, given, rest) => {
+    const member = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
+    expect(() => member(given, ...rest)).toThrow(new Error(unknownDomain(name, given)));
+  });
+
+  it('refuses an updater that is not a function', () => {
+    const call = store.writeWithGeneration as (domain: string, generation: number, updater: unknown) => boolean;
+    expect(() => call('bidGeneration', 0, 'not a function')).toThrow(
+      new Error('workspaceStore.writeWithGeneration：updater 必须是函数'),
+    );
+  });
+});
+
+describe('merge rules', () => {
+  it.each(NULL_STORED)('%s stores a null as null', (domain) => {
+    const ops = opsOf(store, domain);
+    ops.update({ tenderDocument: { name: 'a' }, step: 'x' });
+    expect(ops.update({ tenderDocument: null })).toEqual({ tenderDocument: null, step: 'x' });
+    expect(readText(domain)).toBe('{"tenderDocument":null,"step":"x"}');
+  });
+
+  it.each(NULL_REMOVED)('%s removes a key given as null', (domain) => {
+    const ops = opsOf(store, domain);
+    ops.update({ tender: { name: 't' }, sections: [1], fieldCorrections: { a: 1 }, step: 'x' });
+    expect(ops.update({ sections: null, fieldCorrections: null })).toEqual({ tender: { name: 't' }, step: 'x' });
+    expect(readText(domain)).toBe('{"tender":{"name":"t"},"step":"x"}');
+  });
+
+  it('replaces nested values whole', () => {
+    store.updateBidDocument({ profile: { a: 1, b: 2 } });
+    expect(store.updateBidDocument({ profile: { c: 3 } })).toEqual({ profile: { c: 3 } });
+  });
+
+  it.each(NULL_STORED)('%s accepts a missing partial and writes the workspace again', (domain) => {
+    const ops = opsOf(store, domain);
+    expect(ops.update()).toEqual({});
+    expect(readText(domain)).toBe('{}');
+    expect(ops.updateFromRenderer(undefined)).toEqual({});
+  });
+
+  it.each(NULL_REMOVED)('%s refuses a missing partial', (domain) => {
+    const ops = opsOf(store, domain);
+    expect(() => ops.update()).toThrow();
+    expect(() => ops.update(null)).toThrow();
+    expect(existsSync(fileOf(domain))).toBe(false);
+  });
+});
+
+describe('window fences', () => {
+  const WINDOW_KEYS: Record<WorkspaceDomain, Workspace> = {
+    duplicateCheck: { step: 'result', tenderFiles: ['t'], bidFiles: ['b'], activeAnalysisTab: 'images' },
+    complianceReview: { step: 'review', activeDocumentTab: 'bid' },
+    bidDocument: { fieldCorrections: { a: '甲' } },
+    qualificationLocator: { step: 'match' },
+    bidGeneration: {
+      step: 'letters',
+      letterInputs: { a: 1 },
+      equipmentMaster: [],
+      tableDocs: {},
+      bodyInputs: {},
+      exportInputs: {},
+      materialInputs: {},
+    },
+  };
+  const expectedWarning = (domain: WorkspaceDomain): string =>
+    domain === 'bidDocument'
+      ? '已拦截渲染进程对 profileTask/generationTask 的直接写入（剥离后仅落其余字段）'
+      : `已拦截渲染进程对 Main 单写字段的直接写入（剥离 ${MAIN_OWNED_KEYS[domain].join('/')}，仅落其余字段）`;
+
+  it.each(ALL_DOMAINS)('%s strips every back-end key and warns once', async (domain) => {
+    const ops = opsOf(store, domain);
+    const owned = Object.fromEntries(MAIN_OWNED_KEYS[domain].map((key) => [key, { status: 'running', key }]));
+    ops.update(owned);
+    // forged values in reverse order, one of them null: the warning still lists the fence order
+    const forged = Object.fromEntries(
+      [...MAIN_OWNED_KEYS[domain]].reverse().map((key, index) => [key, index === 0 ? null : { status: 'cancelled' }]),
+    );
+    const merged = ops.updateFromRenderer({ ...forged, ...WINDOW_KEYS[domain] });
+    expect(merged).toEqual({ ...owned, ...WINDOW_KEYS[domain] });
+    expect(ops.load()).toEqual(merged);
+    expect(await storeWarnings()).toEqual([expectedWarning(domain)]);
+  });
+
+  it.each(ALL_DOMAINS)('%s passes window keys without a warning', async (domain) => {
+    const ops = opsOf(store, domain);
+    expect(ops.updateFromRenderer(WINDOW_KEYS[domain])).toEqual(WINDOW_KEYS[domain]);
+    expect(await storeWarnings()).toEqual([]);
+  });
+
+  it('names only the stripped keys, and writes even when nothing is left', async () => {
+    store.updateComplianceReview({ phase1Task: { status: 'running' }, bidParts: [{ id: 1 }] });
+    expect(store.updateComplianceReviewFromRenderer({ bidParts: [], phase1Task: { status: 'cancelled' } })).toEqual({
+      phase1Task: { status: 'running' },
+      bidParts: [{ id: 1 }],
+    });
+    store.updateBidDocumentFromRenderer({ generationTask: null });
+    expect(readText('bidDocument')).toBe('{}');
+    expect(await storeWarnings()).toEqual([
+      '已拦截渲染进程对 Main 单写字段的直接写入（剥离 phase1Task/bidParts，仅落其余字段）',
+      '已拦截渲染进程对 profileTask/generationTask 的直接写入（剥离后仅落其余字段）',
+    ]);
+  });
+
+  it('strips all the same when the run log is not running', async () => {
+    resetMainLoggerForTests();
+    store.updateDuplicateCheck({ duplicateCheckTask: { status: 'running' } });
+    store.updateDuplicateCheckFromRenderer({ duplicateCheckTask: null, step: 'upload' });
+    expect(store.loadDuplicateCheck()).toEqual({ duplicateCheckTask: { status: 'running' }, step: 'upload' });
+    expect(await storeWarnings()).toEqual([]);
+  });
+});
+
+describe('clears', () => {
+  const BATCHES = [
+    'duplicate-check-content-f1-1700000000000-abcdef12',
+    'compliance-review-tender-1700000000000-abcdef12',
+    'compliance-review-bid',
+    'bid-document-1700000000000-abcdef12',
+    'documents-1700000000000-abcdef12',
+  ];
+  const CASES: {
+    domain: WorkspaceDomain;
+    message: string;
+    file: string | null;
+    raises: boolean;
+    deleted: string[];
+  }[] = [
+    {
+      domain: 'duplicateCheck',
+      message: '标书查重缓存已清空',
+      file: null,
+      raises: true,
+      deleted: ['duplicate-check-content-f1-1700000000000-abcdef12'],
+    },
+    {
+      domain: 'complianceReview',
+      message: '资格审查/符合性审查缓存已清空',
+      file: '{"step":"documents","activeDocumentTab":"tender","tenderDocument":null,"bidDocument":null}',
+      raises: true,
+      deleted: ['compliance-review-tender-1700000000000-abcdef12', 'compliance-review-bid'],
+    },
+    {
+      domain: 'bidDocument',
+      message: '投标文件编制缓存已清空',
+      file: null,
+      raises: false,
+      deleted: ['bid-document-1700000000000-abcdef12'],
+    },
+    {
+      domain: 'qualificationLocator',
+      message: '资质定位缓存已清空',
+      file: '{"step":"import"}',
+      raises: true,
+      deleted: [],
+    },
+    { domain: 'bidGeneration', message: '标书生成缓存已清空', file: '{"step":"import"}', raises: true, deleted: [] },
+  ];
+
+  it.each(CASES)(
+    '$domain resets its workspace, generation and pictures',
+    ({ domain, message, file, raises, deleted }) => {
+      const imagesDir = getImportedImagesDir(temp.app);
+      for (const batch of BATCHES) mkdirSync(path.join(imagesDir, batch, 'sub'), { recursive: true });
+      const dupDir = getDuplicateCheckDir(temp.app);
+      mkdirSync(path.join(dupDir, 'contents'), { recursive: true });
+      writeFileSync(path.join(dupDir, 'contents', 'a.md'), 'x');
+      for (const other of ALL_DOMAINS) opsOf(store, other).update({ step: 'busy', tender: { name: other } });
+      const generation = store.nextGeneration(domain);
+
+      const ops = opsOf(store, domain);
+      expect(ops.clear()).toEqual({ success: true, message, file_path: fileOf(domain) });
+
+      expect(ops.load()).toEqual(file === null ? null : JSON.parse(file));
+      if (file === null) expect(existsSync(fileOf(domain))).toBe(false);
+      else expect(readText(domain)).toBe(file);
+      expect(store.nextGeneration(domain)).toBe(raises ? generation + 1 : generation);
+      expect(readdirSync(imagesDir).sort()).toEqual(BATCHES.filter((batch) => !deleted.includes(batch)).sort());
+      expect(existsSync(dupDir)).toBe(domain !== 'duplicateCheck');
+      for (const other of ALL_DOMAINS.filter((name) => name !== domain)) {
+        expect(opsOf(store, other).load()).toEqual({ step: 'busy', tender: { name: other } });
+        expect(store.nextGeneration(other)).toBe(0);
+      }
+    },
+  );
+
+  it('leaves no earlier compliance key behind an update right after the clear', () => {
+    store.updateComplianceReview({ tenderParts: [1], phase1Task: { status: 'done' }, step: 'review' });
+    store.clearComplianceReview();
+    store.updateComplianceReviewFromRenderer({ step: 'documents', activeDocumentTab: 'tender' });
+    expect(store.loadComplianceReview()).toEqual({
+      step: 'documents',
+      activeDocumentTab: 'tender',
+      tenderDocument: null,
+      bidDocument: null,
+    });
+  });
+
+  it('refuses a late duplicate-check write and leaves nothing on disk', () => {
+    const generation = store.nextGeneration('duplicateCheck');
+    store.updateDuplicateCheck({ duplicateCheckTask: { status: 'running' } });
+    store.clearDuplicateCheck();
+    const late = () => store.updateDuplicateCheck({ duplicateCheckTask: { status: 'success' } });
+    expect(store.writeWithGeneration('duplicateCheck', generation, late)).toBe(false);
+    expect(existsSync(fileOf('duplicateCheck'))).toBe(false);
+    expect(store.loadDuplicateCheck()).toBeNull();
+  });
+
+  it('reports a failing save inside the clear with both prefixes, generation raised', () => {
+    store.saveComplianceReview({ step: 'review' });
+    // a folder in place of the file makes the rename fail
+    const target = fileOf('complianceReview');
+    rmSync(target);
+    mkdirSync(path.join(target, 'occupied'), { recursive: true });
+    expect(() => store.clearComplianceReview()).toThrow(
+      /^资格审查\/符合性审查缓存清空失败：资格审查\/符合性审查缓存保存失败：.+/,
+    );
+    expect(store.nextGeneration('complianceReview')).toBe(1);
+    expect(store.loadComplianceReview()).toEqual({ step: 'review' });
+  });
+
+  it('reports a failing delete with the clear prefix, generation raised', () => {
+    const target = fileOf('duplicateCheck');
+    mkdirSync(path.join(target, 'occupied'), { recursive: true });
+    expect(() => store.clearDuplicateCheck()).toThrow(/^标书查重缓存清空失败：.+/);
+    expect(store.nextGeneration('duplicateCheck')).toBe(1);
+  });
+});

@@ -1,0 +1,386 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { getImportedImagesDir } from '../../utils/paths.ts';
+import {
+  buildDuplicateImages,
+  extractImageOccurrences,
+  readImageTargetBuffer,
+  resolveAssetPath,
+  type MergedImage,
+} from './duplicateCheckImages.ts';
+import {
+  bigramSimilarity,
+  buildOutlineComparison,
+  buildOutlineItems,
+  cleanOutlineTitle,
+  lcsSimilarity,
+  parseCatalogLine,
+  riskFromScore,
+  splitTenderSentences,
+  type OutlineFileResult,
+} from './duplicateCheckOutline.ts';
+import {
+  buildDuplicateSentences,
+  extractContentTextBlocks,
+  isInformativeContentSentence,
+  normalizeContentSentence,
+  splitContentBlockSentences,
+  splitContentSentences,
+  type MergedSentence,
+} from './duplicateCheckSentences.ts';
+import { createHash } from 'node:crypto';
+import {
+  buildDuplicateCheckInitialWorkspace,
+  createSignature,
+  healLegacyDuplicateCheckAnalyses,
+  isDuplicateCheckCacheHit,
+  normalizeTenderFiles,
+  stableFileId,
+} from './duplicateCheckService.ts';
+
+const okFile = (id: string, markdown: string, tender = ''): OutlineFileResult => {
+  const built = buildOutlineItems(markdown, splitTenderSentences(tender));
+  return {
+    file_id: id,
+    file_name: `${id}.md`,
+    status: 'success',
+    confidence: built.confidence,
+    item_count: built.items.length,
+    tender_matched_count: 0,
+    items: built.items,
+  };
+};
+
+describe('outline', () => {
+  it.each([
+    ['投标函........1', { title: '投标函', level: 1 }],
+    ['投标函 1', { title: '投标函', level: 1 }],
+    ['1.2 技术方案 ....... 15', { number: '1.2', title: '技术方案', level: 2 }],
+    ['| 投标函 | 1 |', { title: '投标函', level: 1 }],
+    ['目 录', null],
+    ['| --- | --- |', null],
+  ])('catalogue line %s', (line, expected) => {
+    expect(parseCatalogLine(line)).toEqual(expected);
+  });
+
+  it('takes the first source with three entries, levels from the heading marks, and drops repeats', () => {
+    const markdown = [
+      '# 第一部分 商务文件',
+      '##### 投标函',
+      '## 1.2.3 质量保证',
+      '## 1.2.3 质量保证',
+      '### 质量保证',
+      '# 项目 2024',
+    ].join('\n');
+    const { items, source } = buildOutlineItems(markdown);
+    expect(source).toBe('heading');
+    expect(items.map((i) => [i.number, i.title, i.level, i.parent_id])).toEqual([
+      ['第一部', '分 商务文件', 1, undefined],
+      [undefined, '投标函', 2, 'O00001'],
+      ['1.2.3', '质量保证', 2, 'O00001'],
+      [undefined, '质量保证', 3, 'O00003'],
+      [undefined, '项目', 1, undefined],
+    ]);
+    expect(items[3]!.path_titles).toEqual(['分 商务文件', '质量保证', '质量保证']);
+    expect(buildOutlineItems('正文一段。\n另一段。')).toEqual({ items: [], confidence: 0 });
+  });
+
+  it('marks titles that repeat a tender sentence; five characters never match', () => {
+    const tender = '投标人须提供售后服务承诺书。\n技术方案';
+    const items = buildOutlineItems(
+      '# 投标人须提供售后服务承诺书\n# 技术方案\n# 实施计划',
+      splitTenderSentences(tender),
+    ).items;
+    expect(items.map((i) => i.from_tender)).toEqual([true, false, false]);
+    expect(items[0]!.matched_tender_sentence).toBe('投标人须提供售后服务承诺书');
+  });
+
+  it.each([
+    ['售后服务方案', '售后服务方案书', 0.909],
+    ['项目实施进度计划及保证措施', '项目实施进度计划与保证措施', 0.833],
+    ['a', 'a', 1],
+    ['', 'a', 0],
+    ['😀', '😀x', 0],
+  ])('bigram similarity of %s and %s', (a, b, expected) => {
+    expect(bigramSimilarity(a, b)).toBeCloseTo(expected, 3);
+  });
+
+  it.each([
+    [0.75, 'high'],
+    [0.74, 'medium'],
+    [0.35, 'low'],
+    [0.34, 'none'],
+  ])('risk of %s', (score, risk) => expect(riskFromScore(score)).toBe(risk));
+
+  it('order similarity is the longest common subsequence over the longer list', () => {
+    expect(lcsSimilarity(['a', 'b', 'c', 'd'], ['a', 'c', 'd'])).toBe(0.75);
+    expect(lcsSimilarity([], ['a'])).toBe(0);
+  });
+
+  it('identical outlines give groups by path only and a high pair', () => {
+    const md = '# 技术方案\n## 总体设计\n## 实施计划';
+    const { duplicateGroups, pairwiseSimilarities } = buildOutlineComparison([okFile('a', md), okFile('b', md)]);
+    expect(duplicateGroups.map((g) => [g.title, g.score])).toEqual([
+      ['技术方案', 1],
+      ['技术方案 > 总体设计', 1],
+      ['技术方案 > 实施计划', 1],
+    ]);
+    expect(pairwiseSimilarities).toEqual([
+      expect.objectContaining({ file_a_id: 'a', file_b_id: 'b', score: 1, shared_count: 3, risk: 'high' }),
+    ]);
+  });
+
+  it('a title under different parents groups by title; near titles within one level form a similar group', () => {
+    const a = okFile('a', '# 商务部分\n## 售后服务方案\n# 技术部分\n## 质量保证');
+    const b = okFile('b', '# 商务文件\n## 一级\n### 售后服务方案书\n# 技术文件\n## 质量保证');
+    const { duplicateGroups } = buildOutlineComparison([a, b]);
+    expect(duplicateGroups.map((g) => [g.type, g.title, g.score])).toEqual([
+      ['duplicate', '质量保证', 0.95],
+      ['similar', '售后服务方案', 0.91],
+    ]);
+    expect(a.items[1]!.similar_group_ids).toEqual([duplicateGroups[1]!.id]);
+    const far = okFile('c', '# 售后服务方案书');
+    const deep = okFile('d', '# 商务部分\n## 服务承诺\n### 售后服务方案');
+    expect(buildOutlineComparison([deep, far]).duplicateGroups).toEqual([]);
+  });
+
+  it('cleans a final number as a page reference', () => {
+    expect(cleanOutlineTitle('项目 2024')).toBe('项目');
+  });
+});
+
+describe('sentences', () => {
+  it('cells split at line-break tags, entities decoded once, and paragraphs joined by spaces', () => {
+    const md = [
+      '<table><tr><td>第一行内容<br/>第二行 &amp;lt;</td></tr></table>',
+      '',
+      '本项目位于城区',
+      '由我公司承建',
+      '项目名称：某某工程',
+      '1.本项目概况',
+    ].join('\n');
+    expect(extractContentTextBlocks(md)).toEqual([
+      '第一行内容',
+      // the parser leaves entities alone; the cell's blocks are decoded when made and again when added
+      '第二行 <',
+      '本项目位于城区 由我公司承建',
+      '项目名称：某某工程',
+      '1.本项目概况',
+    ]);
+    expect(extractContentTextBlocks('正文 KORVEL_CONTENT_TABLE_7 结束')).toEqual(['正文', '结束']);
+  });
+
+  it.each([
+    ['短句；后半句。', ['短句；后半句。']],
+    ['这是一个足够长的分句已经超过了二十字符；后半句。', ['这是一个足够长的分句已经超过了二十字符；', '后半句。']],
+    ['版本 1.2 说明', ['版本 1.2 说明']],
+  ])('sentence cutting of %s', (block, expected) => {
+    expect(splitContentBlockSentences(block)).toEqual(expected);
+  });
+
+  it.each([
+    ['工期：30天', true],
+    ['30天', false],
+    ['工期90日历天', true],
+    ['12345678901234', false],
+    ['本公司承诺按期完成全部工作', true],
+  ])('informative %s → %s', (sentence, expected) => {
+    expect(isInformativeContentSentence(sentence)).toBe(expected);
+  });
+
+  it('numbering and white space runs do not tell sentences apart; case and width do', () => {
+    expect(normalizeContentSentence('1. 本公司承诺   按期完成')).toBe(
+      normalizeContentSentence('（二）本公司承诺 按期完成'),
+    );
+    expect(normalizeContentSentence('ABC 公司')).not.toBe(normalizeContentSentence('abc 公司'));
+    expect(normalizeContentSentence('3.5米宽')).toBe('5米宽');
+  });
+
+  it('cuts long sentences for display only, and orders duplicates by files, length, discovery', () => {
+    const long = `${'长'.repeat(700)}。`;
+    const [record] = splitContentSentences(long);
+    expect(record!.sentence).toHaveLength(603);
+    expect(record!.normalized).toHaveLength(701);
+    const merged = (sentence: string, files: number, order: number): MergedSentence => ({
+      sentence,
+      normalized: sentence,
+      file_ids: ['a', 'b', 'c'].slice(0, files),
+      occurrences: {},
+      first_order: order,
+    });
+    const list = buildDuplicateSentences(
+      new Map(
+        [merged('短句一', 2, 1), merged('更长的一句', 2, 3), merged('独有', 1, 0), merged('三家', 3, 9)].map((m) => [
+          m.normalized,
+          m,
+        ]),
+      ),
+    );
+    expect(list.map((d) => [d.id, d.sentence])).toEqual([
+      ['S000001', '三家'],
+      ['S000002', '更长的一句'],
+      ['S000003', '短句一'],
+    ]);
+  });
+});
+
+describe('images', () => {
+  let temp: TempApp;
+  beforeEach(() => {
+    temp = makeTempApp();
+  });
+  afterEach(() => temp.cleanup());
+
+  it('heading chain, previous sentence, fenced code skipped', () => {
+    const md = [
+      '# 第一章 技术方案',
+      '## 1.1 总体设计',
+      '系统架构如下。',
+      '![a](data:image/png;base64,AAAA)',
+      '![b](data:image/png;base64,AAAB)',
+      '```',
+      '![c](x.png)',
+      '```',
+      '## 1.2 实施',
+      '如下图所示：![d](x.png)',
+      '# 第二章',
+      '**项目概况**',
+      '2. 施工方案 ![e](y.png)',
+    ].join('\n');
+    expect(extractImageOccurrences(md).map((o) => [o.index, o.directory, o.previous_sentence])).toEqual([
+      [1, '第一章 技术方案 > 1.1 总体设计', '系统架构如下'],
+      [2, '第一章 技术方案 > 1.1 总体设计', '系统架构如下'],
+      [3, '第一章 技术方案 > 1.2 实施', '如下图所示：'],
+      [4, '施工方案', '2. 施工方案'],
+    ]);
+  });
+
+  it('reads data URLs and files inside the image roots only', async () => {
+    const root = getImportedImagesDir(temp.app);
+    mkdirSync(path.join(root, 'batch'), { recursive: true });
+    writeFileSync(path.join(root, 'batch', 'a.png'), 'PNG');
+    const outside = path.join(temp.userData, 'secret.txt');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, path.join(root, 'batch', 'link.png'));
+    const read = (target: string) => readImageTargetBuffer(temp.app, target).then((b) => b?.toString() ?? null);
+    expect(await read('data:image/png;base64,UE5H')).toBe('PNG');
+    expect(await read('korvel-asset://imported-images/batch/a.png')).toBe('PNG');
+    expect(await read(pathToFileURL(path.join(root, 'batch', 'a.png')).href)).toBe('PNG');
+    expect(await read('korvel-asset://imported-images/batch%2F..%2F..%2F..%2Fsecret.txt')).toBeNull();
+    expect(await read('korvel-asset://company-library/a.png')).toBeNull();
+    expect(await read('https://example.invalid/a.png')).toBeNull();
+    expect(await read('images/a.png')).toBeNull();
+    expect(await read('file://server/share/a.png')).toBeNull();
+    await expect(read(pathToFileURL(outside).href)).rejects.toThrow('图片不在应用的图片目录内');
+    await expect(read('file:///dev/zero')).rejects.toThrow();
+    await expect(read('korvel-asset://imported-images/batch/link.png')).rejects.toThrow('图片不在应用的图片目录内');
+    expect(resolveAssetPath(temp.app, 'korvel-asset://generated-images/')).toBe('');
+  });
+
+  it('orders duplicates by files, then by total occurrences', () => {
+    const merged = (hash: string, counts: Record<string, number>): MergedImage => ({
+      hash,
+      preview_url: hash,
+      file_ids: Object.keys(counts),
+      occurrences: counts,
+      locations: {},
+    });
+    const list = buildDuplicateImages(
+      new Map(
+        [merged('h1', { a: 1, b: 1 }), merged('h2', { a: 2, b: 1 }), merged('h3', { a: 5 })].map((m) => [m.hash, m]),
+      ),
+    );
+    expect(list.map((d) => [d.id, d.hash])).toEqual([
+      ['I000001', 'h2'],
+      ['I000002', 'h1'],
+    ]);
+  });
+});
+
+describe('files and signature', () => {
+  const file = (p: string, size = 1) => ({ file_path: p, file_name: path.basename(p), size, modified_at: 'T' });
+
+  it('orders tender files by numbered name, drops empties and repeats; old single form signs alike', () => {
+    const names = normalizeTenderFiles({
+      tenderFiles: [file('/t/第10分册.md'), null, file('/t/第2分册.md'), file('/t/第1分册.md'), file('/t/第2分册.md')],
+    }).map((f) => f.file_name);
+    expect(names).toEqual(['第1分册.md', '第2分册.md', '第10分册.md']);
+    const one = file('/t/招标.md');
+    const bid = file('/b/投标.md', 2);
+    expect(createSignature({ tenderFile: one, bidFiles: [bid] })).toBe(
+      createSignature({ tenderFiles: [one], bidFiles: [bid] }),
+    );
+    expect(normalizeTenderFiles({})).toEqual([]);
+  });
+
+  it.each([
+    ['../../x', '/b/a.md'],
+    ['ABCDEF0123456789ABCDEF0123456789ABCDEF01', '/b/a.md'],
+    ['', '/b/a.md'],
+  ])('a window id %s never names a file: the hash of the path is used', (id, p) => {
+    expect(stableFileId({ id, file_path: p })).toMatch(/^[0-9a-f]{40}$/);
+    expect(stableFileId({ id, file_path: p })).toBe(stableFileId({ file_path: p }));
+  });
+
+  it('signs one line per file, tender first, joined by one line feed', () => {
+    const tender = { file_path: '/t/招标.pdf', size: 10, modified_at: '2026-01-01T00:00:00.000Z' };
+    const bid = { file_path: '/b/投标.docx', size: 20, modified_at: '2026-01-02T00:00:00.000Z' };
+    const text = '/t/招标.pdf|10|2026-01-01T00:00:00.000Z\n/b/投标.docx|20|2026-01-02T00:00:00.000Z';
+    expect(createSignature({ tenderFiles: [tender], bidFiles: [bid] })).toBe(
+      createHash('sha1').update(text, 'utf8').digest('hex'),
+    );
+  });
+
+  const analyses = (signature: string, statuses: string[]) =>
+    Object.fromEntries(
+      ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].map((key, i) => [
+        key,
+        { signature, status: statuses[i] },
+      ]),
+    );
+  it.each([
+    [['success', 'success', 'success', 'success'], false, true],
+    [['success', 'success', 'success', 'success'], true, false],
+    [['success', 'success', 'success', 'error'], false, false],
+    [['success', 'success', 'success'], false, false],
+  ])('cache hit with %j, force %s → %s', (statuses, force, hit) => {
+    expect(isDuplicateCheckCacheHit(analyses('s1', statuses), 's1', force)).toBe(hit);
+    expect(isDuplicateCheckCacheHit(analyses('s2', statuses), 's1', false)).toBe(false);
+  });
+
+  it.each([
+    [undefined, ['error', 'error', 'success', 'error']],
+    [{ status: 'success' }, ['error', 'error', 'success', 'error']],
+    [{ status: 'cancelling' }, null],
+    [{ status: 'running' }, null],
+  ])('heals unfinished analyses left by a task %j', (task, expected) => {
+    const patches: Record<string, { status: string; message: string }>[] = [];
+    const stored = { ...analyses('s', ['running', 'pending', 'success', 'running']), duplicateCheckTask: task };
+    healLegacyDuplicateCheckAnalyses(stored, (patch) => void patches.push(patch as never));
+    if (!expected) return expect(patches).toEqual([]);
+    expect(patches).toHaveLength(1);
+    const merged = { ...stored, ...patches[0] } as Record<string, { status: string; message?: string }>;
+    expect(
+      ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].map((k) => merged[k]!.status),
+    ).toEqual(expected);
+    expect(patches[0]!.metadataAnalysis!.message).toBe('Main 重启，任务异常终止');
+  });
+
+  it('starts without bids with the nested records already finished', () => {
+    const { initialWorkspace } = buildDuplicateCheckInitialWorkspace({ tenderFile: file('/t/a.md') });
+    expect(initialWorkspace.tenderFiles).toHaveLength(1);
+    expect(initialWorkspace.bidFiles).toEqual([]);
+    expect(initialWorkspace.metadataAnalysis).toMatchObject({
+      status: 'running',
+      contentExtraction: { status: 'running', completed: 0, total: 0 },
+      metadataExtraction: { status: 'success', completed: 0, total: 0 },
+    });
+    expect(initialWorkspace.imageAnalysis).toMatchObject({
+      status: 'pending',
+      extraction: { status: 'success', total: 0 },
+    });
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * Image references of a converted document with their heading chain and the sentence before
+ * them, the reading of their bytes and the list of images shared by several bids.
+ */
+import { open, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
+import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
+import {
+  cleanContentSentence,
+  cleanMarkdownInlineText,
+  cleanMarkdownLine,
+  normalizeContentLineBreaks,
+} from './duplicateCheckSentences.ts';
+
+type PathApp = Pick<AppHandle, 'getPath'>;
+
+export interface ImageOccurrence {
+  target: string;
+  index: number;
+  directory: string;
+  previous_sentence: string;
+}
+
+export interface ImageLocation {
+  image_index: number;
+  directory: string;
+  previous_sentence: string;
+}
+
+export interface DuplicateImage {
+  hash: string;
+  preview_url: string;
+  file_ids: string[];
+  occurrences: Record<string, number>;
+  locations: Record<string, ImageLocation[]>;
+  id: string;
+}
+
+export type MergedImage = Omit<DuplicateImage, 'id'>;
+
+export interface ContextHeading {
+  level: number;
+  title: string;
+}
+
+/** Images larger than this are passed over. */
+export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
+
+export const IMAGE_TEXTS = Object.freeze({
+  tooLarge: '图片超过 50MB，已跳过',
+  outsideRoots: '图片不在应用的图片目录内，已跳过',
+  notFile: '图片不是普通文件，已跳过',
+});
+
+const IMAGE_IN_LINE_RE = /!\[[^\]]*\]\((<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\)/g;
+const HTML_IMG_SRC_RE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/gi;
+
+export function extractLineImageTargets(line: string): { target: string; position: number }[] {
+  const found: { target: string; position: number }[] = [];
+  for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
+    const target = match[1]!.trim().replace(/^</, '').replace(/>$/, '');
+    if (target) found.push({ target, position: match.index });
+  }
+  for (const match of String(line ?? '').matchAll(HTML_IMG_SRC_RE)) {
+    const target = (match[1] ?? match[2] ?? '').trim();
+    if (target) found.push({ target, position: match.index });
+  }
+  return found.sort((a, b) => a.position - b.position);
+}
+
+export function parseImageContextHeading(line: string): ContextHeading | null {
+  const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
+  if (hash) {
+    const title = cleanOutlineTitle(hash[2]!);
+    return title ? { level: hash[1]!.length, title } : null;
+  }
+  const entry = semanticHeadingOf(line);
+  return entry ? { level: entry.level, title: entry.title } : null;
+}
+
+export function updateImageContextHeadings(headings: ContextHeading[], heading: ContextHeading): void {
+  while (headings.length > 0 && headings[headings.length - 1]!.level >= heading.level) headings.pop();
+  headings.push(heading);
+}
+
+export function getPreviousImageSentence(value: string): string {
+  const text = cleanMarkdownInlineText(value)
+    .replace(/\|/g, ' ')
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+  const pieces = text
+    .split(/[。！？!?；;\n\r]+/)
+    .map((piece) => cleanContentSentence(piece))
+    .filter(Boolean);
+  return pieces.length > 0 ? pieces[pieces.length - 1]!.slice(0, 500) : '';
+}
+
+export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
+  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
+  const headings: ContextHeading[] = [];
+  const occurrences: ImageOccurrence[] = [];
+  let recent = '';
+  for (const line of lines) {
+    const heading = parseImageContextHeading(line);
+    if (heading) updateImageContextHeadings(headings, heading);
+    for (const { target, position } of extractLineImageTargets(line)) {
+      occurrences.push({
+        target,
+        index: occurrences.length + 1,
+        directory: headings.map((h) => h.title).join(' > '),
+        previous_sentence: getPreviousImageSentence(`${recent}\n${line.slice(0, position)}`),
+      });
+    }
+    const cleaned = cleanMarkdownLine(line);
+    if (cleaned) recent = `${recent}\n${cleaned}`.slice(-4000);
+  }
+  return occurrences;
+}
+
+export function isPathInsideDirectory(baseDir: string, targetPath: string): boolean {
+  const relative = path.relative(path.resolve(baseDir), path.resolve(targetPath));
+  return relative !== '' && !path.isAbsolute(relative) && !relative.startsWith('..');
+}
+
+const ASSET_HOSTS: Readonly<Record<string, (app: PathApp) => string>> = Object.freeze({
+  'generated-images': getGeneratedImagesDir,
+  'imported-images': getImportedImagesDir,
+});
+
+export function resolveAssetPath(app: PathApp, value: string): string {
+  const url = new URL(value);
+  const rootOf = Object.hasOwn(ASSET_HOSTS, url.host) ? ASSET_HOSTS[url.host] : undefined;
+  if (!rootOf) return '';
+  const relative = decodeURIComponent(url.pathname.replace(/^\/+/, ''));
+  if (!relative) return '';
+  const root = path.resolve(rootOf(app));
+  const resolved = path.resolve(root, relative);
+  return isPathInsideDirectory(root, resolved) ? resolved : '';
+}
+
+const DATA_URL_RE = /^data:image\/[^;]+;base64,([A-Za-z0-9+/=\s]*)$/i;
+
+/** Reads a local image only as a regular file that, links followed, lies inside one of the two asset roots. */
+async function readInsideAssetRoots(app: PathApp, filePath: string): Promise<Buffer> {
+  const real = await realpath(filePath);
+  const roots = await Promise.all(
+    Object.values(ASSET_HOSTS).map((rootOf) => realpath(rootOf(app)).catch(() => path.resolve(rootOf(app)))),
+  );
+  if (!roots.some((root) => isPathInsideDirectory(root, real))) throw new Error(IMAGE_TEXTS.outsideRoots);
+  const handle = await open(real, 'r');
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(IMAGE_TEXTS.notFile);
+    if (info.size > MAX_IMAGE_BYTES) throw new Error(IMAGE_TEXTS.tooLarge);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readImageTargetBuffer(app: PathApp, target: string): Promise<Buffer | null> {
+  const text = String(target ?? '').trim();
+  if (!text) return null;
+  const data = DATA_URL_RE.exec(text);
+  if (data) return Buffer.from(data[1]!.replace(/\s+/g, ''), 'base64');
+  if (/^korvel-asset:\/\//i.test(text)) {
+    const filePath = resolveAssetPath(app, text);
+    return filePath ? readInsideAssetRoots(app, filePath) : null;
+  }
+  if (/^file:\/\//i.test(text)) {
+    const url = new URL(text);
+    // a host names a share on another machine
+    if (url.host) return null;
+    return readInsideAssetRoots(app, fileURLToPath(url));
+  }
+  return null;
+}
+
+export function buildDuplicateImages(globalImages: ReadonlyMap<string, MergedImage>): DuplicateImage[] {
+  const total = (record: MergedImage): number => Object.values(record.occurrences).reduce((sum, n) => sum + n, 0);
+  return [...globalImages.values()]
+    .filter((record) => record.file_ids.length >= 2)
+    .map((record, order) => ({ record, order }))
+    .sort(
+      (a, b) =>
+        b.record.file_ids.length - a.record.file_ids.length || total(b.record) - total(a.record) || a.order - b.order,
+    )
+    .map(({ record }, index) => ({ ...record, id: `I${String(index + 1).padStart(6, '0')}` }));
+}

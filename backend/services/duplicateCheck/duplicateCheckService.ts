@@ -1,0 +1,819 @@
+/**
+ * The duplicate check: the section's starting state, the file-set signature and its cache
+ * decision, and the runner that converts every file, reads the bids' metadata and runs the
+ * outline, sentence and image comparisons side by side. The metadata readers and the
+ * comparisons' pure parts live in the duplicateCheck* modules beside this one.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { sortSelectedPaths } from '../import/doc2markdown/sortPaths.ts';
+import { mergeDocumentParts } from '../import/doc2markdown/pageMarkers.ts';
+import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../import/documentParse.ts';
+import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
+import type { MetadataField } from './duplicateCheckMetadataFields.ts';
+import { buildRows } from './duplicateCheckMetadataRows.ts';
+import {
+  buildOutlineComparison,
+  buildOutlineItems,
+  splitTenderSentences,
+  type OutlineFileResult,
+  type TenderSentence,
+} from './duplicateCheckOutline.ts';
+import {
+  buildDuplicateSentences,
+  splitContentSentences,
+  type DuplicateSentence,
+  type MergedSentence,
+} from './duplicateCheckSentences.ts';
+import {
+  buildDuplicateImages,
+  extractImageOccurrences,
+  readImageTargetBuffer,
+  type DuplicateImage,
+  type ImageLocation,
+  type MergedImage,
+} from './duplicateCheckImages.ts';
+import { NON_TERMINAL_STATES } from '../core/taskStateMachine.ts';
+import type { DuplicateCheckHelpers, RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
+import type { Workspace } from '../core/workspaceStore.ts';
+import { getDuplicateCheckDir } from '../../utils/paths.ts';
+import { isRecord } from '../../../common/records.ts';
+
+export { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
+export type { MetadataField } from './duplicateCheckMetadataFields.ts';
+export { buildRows, type MetadataRow, type MetadataRowSource } from './duplicateCheckMetadataRows.ts';
+
+export const DUPLICATE_CHECK_TEXTS = Object.freeze({
+  stopped: '已停止',
+  someFailed: '部分文件分析失败',
+  metadataDone: '元数据分析完成',
+  metadataFailed: '元数据分析失败',
+  orphaned: 'Main 重启，任务异常终止',
+  starting: '正在启动元数据分析',
+  outlinePending: '等待元数据提取完成后开始目录分析',
+  contentPending: '等待正文内容提取完成后开始正文比对',
+  imagePending: '等待正文内容提取完成后开始图片比对',
+  contentExtracting: '正在提取正文内容',
+  contentProgress: (done: number, total: number): string => `正文内容提取 ${done}/${total}`,
+  contentFailed: '正文提取失败',
+  metadataExtracting: '正在提取投标文件元数据',
+  metadataProgress: (done: number, total: number): string => `元数据提取 ${done}/${total}`,
+  metadataFileFailed: '元数据提取失败',
+  outlineWaiting: '元数据提取完成，等待正文内容用于目录分析',
+  contentWaiting: '元数据提取完成，等待正文内容用于正文比对',
+  imageWaiting: '元数据提取完成，等待正文内容用于图片比对',
+  noContent: '正文内容尚未成功提取，无法进行目录分析',
+  notIssued: '该文件未经本次文件选择，已拒绝读取，请重新选择文件',
+  outlinePreparing: '正在准备目录分析',
+  outlineWhitelistFailed: '招标文件句子白名单生成失败，继续对比投标文件目录：',
+  outlineExtracting: '正在提取投标文件目录',
+  outlineProgress: (done: number, total: number): string => `目录提取 ${done}/${total}`,
+  outlineFileFailed: '目录提取失败',
+  outlineDone: '目录分析完成',
+  outlineSomeFailed: '部分文件目录分析失败',
+  sentencePreparing: '正在准备正文比对',
+  sentenceWhitelistFailed: '招标文件句子白名单生成失败，继续比对投标正文：',
+  sentenceFileFailed: (name: string, reason: string): string => `${name} 正文比对失败：${reason}`,
+  sentenceProgress: (done: number, total: number): string => `正文比对 ${done}/${total}`,
+  sentenceDone: '正文比对完成',
+  sentenceSomeFailed: (names: readonly string[]): string =>
+    `${names.length} 份文件正文比对失败（${names.join('、')}），结果仅基于成功比对的文件`,
+  imagePreparing: '正在准备图片比对',
+  imageProgress: (done: number, total: number): string => `图片比对 ${done}/${total}`,
+  imageFileFailed: '图片比对失败',
+  imageDone: '图片比对完成',
+  imageSomeFailed: '部分文件图片比对失败',
+});
+
+export const DUPLICATE_ANALYSIS_KEYS = Object.freeze([
+  'metadataAnalysis',
+  'outlineAnalysis',
+  'contentAnalysis',
+  'imageAnalysis',
+] as const);
+export type DuplicateAnalysisKey = (typeof DUPLICATE_ANALYSIS_KEYS)[number];
+export const DUPLICATE_SUB_STATE_KEYS = Object.freeze([
+  'contentExtraction',
+  'metadataExtraction',
+  'extraction',
+] as const);
+
+export interface DuplicateCheckFile {
+  id?: string;
+  file_name?: string;
+  file_path?: string;
+  extension?: string;
+  size?: number;
+  modified_at?: string;
+}
+
+export type AnalysisStatus = 'pending' | 'running' | 'success' | 'error' | 'cancelled';
+
+export interface ExtractionProgress {
+  status: AnalysisStatus;
+  completed: number;
+  total: number;
+}
+
+export type ContentFileEntry =
+  | { file_id: string; file_name: string; status: 'success'; content_path: string; content_length: number }
+  | { file_id: string; file_name: string; status: 'error'; error: string };
+
+export type MetadataFileEntry =
+  | { file_id: string; file_name: string; status: 'success'; metadata: MetadataField[] }
+  | { file_id: string; file_name: string; status: 'error'; error: string; metadata: MetadataField[] };
+
+export type DuplicateCheckAnalysis = Record<string, unknown> & {
+  status?: AnalysisStatus;
+  progress?: number;
+  message?: string;
+  signature?: string;
+  started_at?: string;
+  updated_at?: string;
+};
+
+export const isNonTerminalAnalysisStatus = (status: unknown): boolean => status === 'pending' || status === 'running';
+
+export function abortError(): Error {
+  const error = new Error(DUPLICATE_CHECK_TEXTS.stopped);
+  error.name = 'AbortError';
+  return error;
+}
+
+const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
+const progressOf = (status: AnalysisStatus, completed: number, total: number): ExtractionProgress => ({
+  status,
+  completed,
+  total,
+});
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return '';
+}
+/** The error's message, or the error itself as text. */
+const reasonOf = (error: unknown): string => messageOf(error) || String(error);
+
+// ---- files and signature ----
+
+const fileKey = (file: DuplicateCheckFile): string => textOf(file.file_path) || textOf(file.file_name);
+
+export function normalizeTenderFiles(source: unknown): DuplicateCheckFile[] {
+  const record = isRecord(source) ? source : {};
+  let list: unknown[] = [];
+  if (Array.isArray(record.tenderFiles)) list = record.tenderFiles;
+  else if (record.tenderFile !== undefined && record.tenderFile !== null) list = [record.tenderFile];
+  const byKey = new Map<string, DuplicateCheckFile>();
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const key = fileKey(entry as DuplicateCheckFile);
+    if (!byKey.has(key)) byKey.set(key, entry as DuplicateCheckFile);
+  }
+  return sortSelectedPaths([...byKey.keys()]).map((key) => byKey.get(key)!);
+}
+
+const bidFilesOf = (payload: unknown): DuplicateCheckFile[] =>
+  isRecord(payload) && Array.isArray(payload.bidFiles) ? (payload.bidFiles as DuplicateCheckFile[]) : [];
+
+export function createSignature(payload: unknown): string {
+  const files = [...normalizeTenderFiles(payload), ...bidFilesOf(payload).filter(isRecord)];
+  const lines = files.map((file) => `${textOf(file.file_path)}|${String(file.size ?? '')}|${textOf(file.modified_at)}`);
+  return sha1(lines.join('\n'));
+}
+
+/** The record's id only when it is a SHA-1 in hex, so that it can never name a path outside the content folder. */
+export function stableFileId(file: DuplicateCheckFile): string {
+  const id = textOf(file.id);
+  if (/^[0-9a-f]{40}$/.test(id)) return id;
+  return sha1(textOf(file.file_path) || textOf(file.file_name));
+}
+
+export function isDuplicateCheckCacheHit(current: unknown, signature: string, force: boolean): boolean {
+  if (force || !isRecord(current)) return false;
+  return DUPLICATE_ANALYSIS_KEYS.every((key) => {
+    const analysis = current[key];
+    return isRecord(analysis) && analysis.signature === signature && analysis.status === 'success';
+  });
+}
+
+export function healLegacyDuplicateCheckAnalyses(
+  current: unknown,
+  update: (patch: Workspace) => unknown,
+  now: () => Date = () => new Date(),
+): void {
+  if (!isRecord(current)) return;
+  const task = current.duplicateCheckTask;
+  if (isRecord(task) && NON_TERMINAL_STATES.includes(textOf(task.status))) return;
+  const patch: Workspace = {};
+  for (const key of DUPLICATE_ANALYSIS_KEYS) {
+    const analysis = current[key];
+    if (isRecord(analysis) && isNonTerminalAnalysisStatus(analysis.status)) {
+      patch[key] = {
+        ...analysis,
+        status: 'error',
+        message: DUPLICATE_CHECK_TEXTS.orphaned,
+        updated_at: now().toISOString(),
+      };
+    }
+  }
+  if (Object.keys(patch).length > 0) update(patch);
+}
+
+export function buildDuplicateCheckInitialWorkspace(
+  payload: unknown,
+  now: () => Date = () => new Date(),
+): { signature: string; initialWorkspace: Workspace } {
+  const signature = createSignature(payload);
+  const bidFiles = bidFilesOf(payload);
+  const n = bidFiles.length;
+  const at = now().toISOString();
+  const common = { progress: 0, signature, started_at: at, updated_at: at };
+  const pendingOrDone = progressOf(n > 0 ? 'pending' : 'success', 0, n);
+  return {
+    signature,
+    initialWorkspace: {
+      tenderFiles: normalizeTenderFiles(payload),
+      bidFiles,
+      metadataAnalysis: {
+        status: 'running',
+        message: DUPLICATE_CHECK_TEXTS.starting,
+        ...common,
+        contentExtraction: progressOf('running', 0, 0),
+        metadataExtraction: progressOf(n > 0 ? 'running' : 'success', 0, n),
+        files: [],
+        rows: [],
+        contentFiles: [],
+        logs: [],
+      },
+      outlineAnalysis: {
+        status: 'pending',
+        message: DUPLICATE_CHECK_TEXTS.outlinePending,
+        ...common,
+        tenderSentenceCount: 0,
+        tenderMatchedItemCount: 0,
+        extraction: pendingOrDone,
+        files: [],
+        duplicateGroups: [],
+        pairwiseSimilarities: [],
+      },
+      contentAnalysis: {
+        status: 'pending',
+        message: DUPLICATE_CHECK_TEXTS.contentPending,
+        ...common,
+        tenderSentenceCount: 0,
+        tenderMatchedSentenceCount: 0,
+        totalSentenceCount: 0,
+        extraction: { ...pendingOrDone },
+        duplicateSentences: [],
+      },
+      imageAnalysis: {
+        status: 'pending',
+        message: DUPLICATE_CHECK_TEXTS.imagePending,
+        ...common,
+        extraction: { ...pendingOrDone },
+        totalImageCount: 0,
+        files: [],
+        duplicateImages: [],
+      },
+    },
+  };
+}
+
+// ---- the run ----
+
+/** What the steps of one run share. */
+export interface DuplicateCheckRun {
+  app: ParseApp;
+  signal: AbortSignal;
+  tenderFiles: DuplicateCheckFile[];
+  bidFiles: DuplicateCheckFile[];
+  writeAnalysis(key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void;
+  readContentMarkdown(contentFiles: readonly ContentFileEntry[], file: DuplicateCheckFile): Promise<string>;
+  readMergedTenderMarkdown(
+    contentFiles: readonly ContentFileEntry[],
+    files: readonly DuplicateCheckFile[],
+  ): Promise<string>;
+}
+
+export interface DuplicateCheckRunnerOptions {
+  /** Whether a path from the window may be read; the registry answers from the dialog's answers of this run. */
+  isPathAllowed?: (filePath: string) => boolean;
+  parseDeps?: ParseDeps;
+  metadataDeps?: MetadataDeps;
+  now?: () => Date;
+}
+
+const checkSignal = (signal: AbortSignal): void => {
+  if (signal.aborted) throw abortError();
+};
+
+export async function readContentMarkdownOf(
+  contentFiles: readonly ContentFileEntry[],
+  file: DuplicateCheckFile,
+): Promise<string> {
+  const id = stableFileId(file);
+  const entry = contentFiles.find((e) => e.file_id === id && e.status === 'success' && e.content_path);
+  if (!entry || entry.status !== 'success') throw new Error(DUPLICATE_CHECK_TEXTS.noContent);
+  return readFile(entry.content_path, 'utf8');
+}
+
+export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
+  const n = run.bidFiles.length;
+  run.writeAnalysis('outlineAnalysis', {
+    status: 'running',
+    progress: 5,
+    extraction: progressOf('running', 0, n),
+    message: DUPLICATE_CHECK_TEXTS.outlinePreparing,
+  });
+  let tenderSentences: TenderSentence[] = [];
+  if (run.tenderFiles.length > 0) {
+    try {
+      tenderSentences = splitTenderSentences(await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles));
+    } catch (error) {
+      run.writeAnalysis('outlineAnalysis', { message: DUPLICATE_CHECK_TEXTS.outlineWhitelistFailed + reasonOf(error) });
+    }
+  }
+  run.writeAnalysis('outlineAnalysis', {
+    tenderSentenceCount: tenderSentences.length,
+    message: DUPLICATE_CHECK_TEXTS.outlineExtracting,
+  });
+  const files: OutlineFileResult[] = [];
+  const matchedCount = (): number => files.reduce((sum, file) => sum + file.tender_matched_count, 0);
+  for (const file of run.bidFiles) {
+    checkSignal(run.signal);
+    const fileId = stableFileId(file);
+    const fileName = textOf(file.file_name);
+    try {
+      const built = buildOutlineItems(await run.readContentMarkdown(contentFiles, file), tenderSentences);
+      files.push({
+        file_id: fileId,
+        file_name: fileName,
+        status: 'success',
+        ...(built.source ? { source: built.source } : {}),
+        confidence: built.confidence,
+        item_count: built.items.length,
+        tender_matched_count: built.items.filter((item) => item.from_tender).length,
+        items: built.items,
+      });
+    } catch (error) {
+      files.push({
+        file_id: fileId,
+        file_name: fileName,
+        status: 'error',
+        item_count: 0,
+        tender_matched_count: 0,
+        items: [],
+        error: messageOf(error) || DUPLICATE_CHECK_TEXTS.outlineFileFailed,
+      });
+    }
+    run.writeAnalysis('outlineAnalysis', {
+      status: 'running',
+      progress: Math.round((80 * files.length) / n),
+      extraction: progressOf('running', files.length, n),
+      files,
+      tenderSentenceCount: tenderSentences.length,
+      tenderMatchedItemCount: matchedCount(),
+      message: DUPLICATE_CHECK_TEXTS.outlineProgress(files.length, n),
+    });
+  }
+  const comparison = buildOutlineComparison(files);
+  const failed = files.some((file) => file.status === 'error');
+  const status = failed ? 'error' : 'success';
+  run.writeAnalysis('outlineAnalysis', {
+    status,
+    progress: 100,
+    message: failed ? DUPLICATE_CHECK_TEXTS.outlineSomeFailed : DUPLICATE_CHECK_TEXTS.outlineDone,
+    extraction: progressOf(status, files.length, n),
+    files,
+    tenderSentenceCount: tenderSentences.length,
+    tenderMatchedItemCount: matchedCount(),
+    duplicateGroups: comparison.duplicateGroups,
+    pairwiseSimilarities: comparison.pairwiseSimilarities,
+  });
+  return files;
+}
+
+export async function runContentDuplicateAnalysis(
+  run: DuplicateCheckRun,
+  contentFiles: readonly ContentFileEntry[],
+): Promise<{ status: 'success' | 'error'; duplicateSentences: DuplicateSentence[] }> {
+  const n = run.bidFiles.length;
+  run.writeAnalysis('contentAnalysis', {
+    status: 'running',
+    progress: 5,
+    extraction: progressOf('running', 0, n),
+    message: DUPLICATE_CHECK_TEXTS.sentencePreparing,
+  });
+  let tenderSet = new Set<string>();
+  if (run.tenderFiles.length > 0) {
+    try {
+      const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
+      tenderSet = new Set(splitContentSentences(merged).map((record) => record.normalized));
+    } catch (error) {
+      run.writeAnalysis('contentAnalysis', {
+        message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
+      });
+    }
+  }
+  const global = new Map<string, MergedSentence>();
+  let discovery = 0;
+  let totalSentenceCount = 0;
+  let tenderMatchedSentenceCount = 0;
+  const failed: string[] = [];
+  let k = 0;
+  for (const file of run.bidFiles) {
+    checkSignal(run.signal);
+    k += 1;
+    const fileId = stableFileId(file);
+    const fileName = textOf(file.file_name);
+    try {
+      const sentences = splitContentSentences(await run.readContentMarkdown(contentFiles, file));
+      totalSentenceCount += sentences.length;
+      const tallies = new Map<string, { sentence: string; count: number; order: number }>();
+      for (const record of sentences) {
+        if (tenderSet.has(record.normalized)) {
+          tenderMatchedSentenceCount += 1;
+          continue;
+        }
+        const tally = tallies.get(record.normalized);
+        if (tally) tally.count += 1;
+        else tallies.set(record.normalized, { sentence: record.sentence, count: 1, order: (discovery += 1) });
+      }
+      for (const [normalized, tally] of tallies) {
+        let merged = global.get(normalized);
+        if (!merged) {
+          merged = { sentence: tally.sentence, normalized, file_ids: [], occurrences: {}, first_order: tally.order };
+          global.set(normalized, merged);
+        }
+        if (!merged.file_ids.includes(fileId)) merged.file_ids.push(fileId);
+        merged.occurrences[fileId] = tally.count;
+      }
+    } catch (error) {
+      failed.push(fileName);
+      run.writeAnalysis('contentAnalysis', {
+        message: DUPLICATE_CHECK_TEXTS.sentenceFileFailed(fileName, reasonOf(error)),
+      });
+    }
+    run.writeAnalysis('contentAnalysis', {
+      status: 'running',
+      progress: Math.round((global.size > 0 ? 10 : 5) + (80 * k) / n),
+      tenderSentenceCount: tenderSet.size,
+      tenderMatchedSentenceCount,
+      totalSentenceCount,
+      extraction: progressOf('running', k, n),
+      message: DUPLICATE_CHECK_TEXTS.sentenceProgress(k, n),
+    });
+  }
+  const duplicateSentences = buildDuplicateSentences(global);
+  const status = failed.length > 0 ? 'error' : 'success';
+  run.writeAnalysis('contentAnalysis', {
+    status,
+    progress: 100,
+    message: failed.length > 0 ? DUPLICATE_CHECK_TEXTS.sentenceSomeFailed(failed) : DUPLICATE_CHECK_TEXTS.sentenceDone,
+    tenderSentenceCount: tenderSet.size,
+    tenderMatchedSentenceCount,
+    totalSentenceCount,
+    extraction: progressOf(status, n, n),
+    duplicateSentences,
+  });
+  return { status, duplicateSentences };
+}
+
+export async function runImageDuplicateAnalysis(
+  run: DuplicateCheckRun,
+  contentFiles: readonly ContentFileEntry[],
+): Promise<{ status: 'success' | 'error'; duplicateImages: DuplicateImage[] }> {
+  const n = run.bidFiles.length;
+  run.writeAnalysis('imageAnalysis', {
+    status: 'running',
+    progress: 5,
+    extraction: progressOf('running', 0, n),
+    message: DUPLICATE_CHECK_TEXTS.imagePreparing,
+  });
+  const global = new Map<string, MergedImage>();
+  const files: Record<string, unknown>[] = [];
+  let totalImageCount = 0;
+  let anyFailed = false;
+  for (const file of run.bidFiles) {
+    checkSignal(run.signal);
+    const fileId = stableFileId(file);
+    const fileName = textOf(file.file_name);
+    try {
+      const occurrences = extractImageOccurrences(await run.readContentMarkdown(contentFiles, file));
+      totalImageCount += occurrences.length;
+      const tallies = new Map<string, { preview: string; count: number; locations: ImageLocation[] }>();
+      for (const occurrence of occurrences) {
+        let bytes: Buffer | null;
+        try {
+          bytes = await readImageTargetBuffer(run.app, occurrence.target);
+        } catch {
+          bytes = null;
+        }
+        if (!bytes || bytes.length === 0) continue;
+        const hash = createHash('sha256').update(bytes).digest('hex');
+        let tally = tallies.get(hash);
+        if (!tally) {
+          tally = { preview: occurrence.target, count: 0, locations: [] };
+          tallies.set(hash, tally);
+        }
+        tally.count += 1;
+        tally.locations.push({
+          image_index: occurrence.index,
+          directory: occurrence.directory,
+          previous_sentence: occurrence.previous_sentence,
+        });
+      }
+      for (const [hash, tally] of tallies) {
+        let merged = global.get(hash);
+        if (!merged) {
+          merged = { hash, preview_url: tally.preview, file_ids: [], occurrences: {}, locations: {} };
+          global.set(hash, merged);
+        }
+        if (!merged.file_ids.includes(fileId)) merged.file_ids.push(fileId);
+        merged.occurrences[fileId] = tally.count;
+        merged.locations[fileId] = tally.locations;
+      }
+      files.push({
+        file_id: fileId,
+        file_name: fileName,
+        status: 'success',
+        image_count: occurrences.length,
+        unique_image_count: tallies.size,
+      });
+    } catch (error) {
+      anyFailed = true;
+      files.push({
+        file_id: fileId,
+        file_name: fileName,
+        status: 'error',
+        image_count: 0,
+        unique_image_count: 0,
+        error: messageOf(error) || DUPLICATE_CHECK_TEXTS.imageFileFailed,
+      });
+    }
+    run.writeAnalysis('imageAnalysis', {
+      status: 'running',
+      progress: Math.round((85 * files.length) / n),
+      extraction: progressOf('running', files.length, n),
+      files,
+      totalImageCount,
+      message: DUPLICATE_CHECK_TEXTS.imageProgress(files.length, n),
+    });
+  }
+  const duplicateImages = buildDuplicateImages(global);
+  const status = anyFailed ? 'error' : 'success';
+  run.writeAnalysis('imageAnalysis', {
+    status,
+    progress: 100,
+    message: anyFailed ? DUPLICATE_CHECK_TEXTS.imageSomeFailed : DUPLICATE_CHECK_TEXTS.imageDone,
+    extraction: progressOf(status, files.length, n),
+    files,
+    totalImageCount,
+    duplicateImages,
+  });
+  return { status, duplicateImages };
+}
+
+type Context = RunnerContext<UnifiedUpdateTask>;
+
+/** Builds the runner; the registry hands in which window paths may be read. */
+export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions = {}) {
+  const now = options.now ?? (() => new Date());
+  const isPathAllowed = options.isPathAllowed ?? (() => true);
+
+  return async function runDuplicateCheckTask(context: Context): Promise<void> {
+    const { signal, updateTask, workspaceStore } = context;
+    checkSignal(signal);
+    const app = context.app as ParseApp;
+    const load = (): Workspace => workspaceStore.loadDuplicateCheck() ?? {};
+
+    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void => {
+      const stored = load()[key];
+      const next = { ...(isRecord(stored) ? stored : {}), ...partial, updated_at: now().toISOString() };
+      updateTask({}, { extraWorkspaceUpdate: { [key]: next } });
+    };
+
+    const readMergedTenderMarkdown = async (
+      contentFiles: readonly ContentFileEntry[],
+      files: readonly DuplicateCheckFile[],
+    ): Promise<string> => {
+      const parts: { fileName: string; markdown: string }[] = [];
+      for (const file of files) {
+        parts.push({ fileName: textOf(file.file_name), markdown: await readContentMarkdownOf(contentFiles, file) });
+      }
+      if (parts.length === 1) return parts[0]!.markdown;
+      return mergeDocumentParts(parts).content;
+    };
+
+    const finishCancelled = (): never => {
+      const stored = load();
+      const patch: Workspace = {};
+      for (const key of DUPLICATE_ANALYSIS_KEYS) {
+        const analysis = stored[key];
+        if (!isRecord(analysis)) continue;
+        const copy: Record<string, unknown> = { ...analysis };
+        if (isNonTerminalAnalysisStatus(copy.status)) {
+          copy.status = 'cancelled';
+          copy.message = DUPLICATE_CHECK_TEXTS.stopped;
+        }
+        for (const sub of DUPLICATE_SUB_STATE_KEYS) {
+          const record = copy[sub];
+          if (isRecord(record) && isNonTerminalAnalysisStatus(record.status))
+            copy[sub] = { ...record, status: 'cancelled' };
+        }
+        patch[key] = copy;
+      }
+      if (Object.keys(patch).length > 0) updateTask({}, { extraWorkspaceUpdate: patch });
+      throw abortError();
+    };
+
+    try {
+      const tenderFiles = normalizeTenderFiles(context.payload);
+      const bidFiles = bidFilesOf(context.payload).filter(isRecord) as DuplicateCheckFile[];
+      const allFiles = [...tenderFiles, ...bidFiles];
+      const run: DuplicateCheckRun = {
+        app,
+        signal,
+        tenderFiles,
+        bidFiles,
+        writeAnalysis,
+        readContentMarkdown: readContentMarkdownOf,
+        readMergedTenderMarkdown,
+      };
+      const refusedPath = (file: DuplicateCheckFile): boolean => !isPathAllowed(textOf(file.file_path));
+
+      const runContentExtraction = async (): Promise<ContentFileEntry[]> => {
+        const config = (context.configStore?.load() as Record<string, unknown> | undefined) ?? {
+          file_parser: { provider: 'local' },
+        };
+        const folder = path.join(getDuplicateCheckDir(app), 'contents');
+        mkdirSync(folder, { recursive: true });
+        const total = allFiles.length;
+        writeAnalysis('metadataAnalysis', {
+          contentExtraction: progressOf('running', 0, total),
+          message: DUPLICATE_CHECK_TEXTS.contentExtracting,
+        });
+        const entries: ContentFileEntry[] = [];
+        for (const file of allFiles) {
+          checkSignal(signal);
+          const fileId = stableFileId(file);
+          const fileName = textOf(file.file_name);
+          try {
+            if (refusedPath(file)) throw new Error(DUPLICATE_CHECK_TEXTS.notIssued);
+            const markdown = (
+              await parseDocumentWithConfig(
+                app,
+                textOf(file.file_path),
+                config,
+                { assetScope: `duplicate-check-content-${fileId}`, preserveImages: true, signal },
+                options.parseDeps,
+              )
+            ).trim();
+            const contentPath = path.join(folder, `${fileId}.md`);
+            writeFileSync(contentPath, markdown, 'utf8');
+            entries.push({
+              file_id: fileId,
+              file_name: fileName,
+              status: 'success',
+              content_path: contentPath,
+              content_length: markdown.length,
+            });
+          } catch (error) {
+            entries.push({
+              file_id: fileId,
+              file_name: fileName,
+              status: 'error',
+              error: messageOf(error) || DUPLICATE_CHECK_TEXTS.contentFailed,
+            });
+          }
+          writeAnalysis('metadataAnalysis', {
+            contentExtraction: progressOf('running', entries.length, total),
+            contentFiles: [...entries],
+            message: DUPLICATE_CHECK_TEXTS.contentProgress(entries.length, total),
+          });
+        }
+        const failed = entries.some((entry) => entry.status === 'error');
+        writeAnalysis('metadataAnalysis', {
+          contentExtraction: progressOf(failed ? 'error' : 'success', entries.length, total),
+          contentFiles: [...entries],
+        });
+        return entries;
+      };
+
+      const runMetadataExtraction = async (): Promise<MetadataFileEntry[]> => {
+        const total = bidFiles.length;
+        writeAnalysis('metadataAnalysis', {
+          metadataExtraction: progressOf('running', 0, total),
+          message: DUPLICATE_CHECK_TEXTS.metadataExtracting,
+        });
+        const entries: MetadataFileEntry[] = [];
+        for (const file of bidFiles) {
+          checkSignal(signal);
+          const fileId = stableFileId(file);
+          const fileName = textOf(file.file_name);
+          try {
+            if (refusedPath(file)) throw new Error(DUPLICATE_CHECK_TEXTS.notIssued);
+            const metadata = await extractMetadata(file as MetadataSourceFile, options.metadataDeps);
+            entries.push({ file_id: fileId, file_name: fileName, status: 'success', metadata });
+          } catch (error) {
+            entries.push({
+              file_id: fileId,
+              file_name: fileName,
+              status: 'error',
+              error: messageOf(error) || DUPLICATE_CHECK_TEXTS.metadataFileFailed,
+              metadata: [],
+            });
+          }
+          writeAnalysis('metadataAnalysis', {
+            metadataExtraction: progressOf('running', entries.length, total),
+            files: [...entries],
+            rows: buildRows(entries),
+            message: DUPLICATE_CHECK_TEXTS.metadataProgress(entries.length, total),
+          });
+        }
+        const failed = entries.some((entry) => entry.status === 'error');
+        writeAnalysis('metadataAnalysis', {
+          metadataExtraction: progressOf(failed ? 'error' : 'success', entries.length, total),
+          files: [...entries],
+          rows: buildRows(entries),
+        });
+        return entries;
+      };
+
+      const content = runContentExtraction();
+      // held here and raised where the content is awaited
+      content.catch(() => undefined);
+      let metadataEntries: MetadataFileEntry[];
+      try {
+        metadataEntries = await runMetadataExtraction();
+      } catch (error) {
+        await content.catch(() => undefined);
+        throw error;
+      }
+      const n = bidFiles.length;
+      const waiting = (message: string): DuplicateCheckAnalysis => ({
+        status: 'running',
+        progress: 1,
+        extraction: progressOf('running', 0, n),
+        message,
+      });
+      writeAnalysis('outlineAnalysis', waiting(DUPLICATE_CHECK_TEXTS.outlineWaiting));
+      writeAnalysis('contentAnalysis', waiting(DUPLICATE_CHECK_TEXTS.contentWaiting));
+      writeAnalysis('imageAnalysis', waiting(DUPLICATE_CHECK_TEXTS.imageWaiting));
+      const contentFiles = await content;
+      // a cancel that stopped the parse of the last file is seen here, before any comparison
+      checkSignal(signal);
+
+      const settled = await Promise.allSettled([
+        runOutlineAnalysis(run, contentFiles),
+        runContentDuplicateAnalysis(run, contentFiles),
+        runImageDuplicateAnalysis(run, contentFiles),
+      ]);
+      const rejected = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected');
+      const abort = rejected.find((s) => isAbort(s.reason));
+      if (abort) throw abort.reason;
+      if (rejected.length > 0) throw rejected[0]!.reason;
+      const [outline, sentences, images] = settled as [
+        PromiseFulfilledResult<OutlineFileResult[]>,
+        PromiseFulfilledResult<{ status: string }>,
+        PromiseFulfilledResult<{ status: string }>,
+      ];
+      const failedFiles =
+        contentFiles.some((entry) => entry.status === 'error') ||
+        metadataEntries.some((entry) => entry.status === 'error') ||
+        outline.value.some((file) => file.status === 'error') ||
+        sentences.value.status === 'error' ||
+        images.value.status === 'error';
+      writeAnalysis('metadataAnalysis', {
+        status: failedFiles ? 'error' : 'success',
+        message: failedFiles ? DUPLICATE_CHECK_TEXTS.someFailed : DUPLICATE_CHECK_TEXTS.metadataDone,
+        progress: 100,
+      });
+      updateTask(
+        failedFiles
+          ? { status: 'error', error: DUPLICATE_CHECK_TEXTS.someFailed, progress: 100 }
+          : { status: 'success', error: undefined, progress: 100 },
+      );
+    } catch (error) {
+      if (isAbort(error)) finishCancelled();
+      const message = messageOf(error) || DUPLICATE_CHECK_TEXTS.metadataFailed;
+      writeAnalysis('metadataAnalysis', { status: 'error', progress: 100, message });
+      updateTask({ status: 'error', progress: 100, error: message });
+    }
+  };
+}
+
+/** The runner for callers that read every path given (tests and the bench). */
+export const runDuplicateCheckTask = createDuplicateCheckRunner();
+
+export const duplicateCheckHelpers: DuplicateCheckHelpers = Object.freeze({
+  createSignature,
+  isDuplicateCheckCacheHit,
+  healLegacyDuplicateCheckAnalyses: (workspace: Workspace, merge: (patch: Workspace) => Workspace) =>
+    healLegacyDuplicateCheckAnalyses(workspace, merge),
+  buildDuplicateCheckInitialWorkspace: (payload: unknown) => buildDuplicateCheckInitialWorkspace(payload),
+});

@@ -1,0 +1,597 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument } from 'pdf-lib';
+import { PDFParse } from 'pdf-parse';
+import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ConversionError } from './conversionError.ts';
+import {
+  collapseRepeatedPdfChunks,
+  compactForDedup,
+  convertPdfFile,
+  extractPdfImagesInBatches,
+  hasInformativeText,
+  isPdfLineCoveredByTables,
+  normalizePdfPlainText,
+  readPdfImages,
+  readPdfTables,
+  removePdfTableDuplicateText,
+  renderMarkdownTable,
+  renderPdfMarkdown,
+  safePdfCall,
+  type PdfImagePage,
+  type PdfReader,
+} from './pdfConvert.ts';
+import type { ImageMessage, ImageResolverRequest } from './types.ts';
+
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
+const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
+const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
+const PICTURE_PNG = path.join(FIXTURES, 'page-picture.png');
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+const TEXT_PDF_MARKDOWN = [
+  '<!-- page:1 -->',
+  '',
+  '招标公告',
+  '项目编号：ZB-2024-017',
+  '公告详见 [采购网站](https://www.example.com/tender/017)',
+  '投标截止时间以公告为准。',
+  '',
+  '|序号|货物名称|数量|',
+  '|---|---|---|',
+  '|1|办公电脑|20 台|',
+  '|2|激光打印机|5 台|',
+  '',
+  '<!-- page:2 -->',
+  '',
+  '<!-- page:3 -->',
+  '',
+  '第三页：投标人须知前附表',
+  '',
+].join('\n');
+
+let workDir = '';
+let picturePdf = '';
+
+beforeAll(async () => {
+  workDir = await mkdtemp(path.join(tmpdir(), 'pdf-convert-test-'));
+  // the text fixture with a real picture drawn on its blank second page
+  const document = await PDFDocument.load(await readFile(TEXT_PDF));
+  const picture = await document.embedPng(await readFile(PICTURE_PNG));
+  document.getPage(1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
+  picturePdf = path.join(workDir, 'tender-picture.pdf');
+  await writeFile(picturePdf, await document.save());
+});
+
+afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type PdfDrawing = (document: PDFDocument) => Promise<void>;
+
+let drawnPdfs = 0;
+
+/** The text fixture with pictures drawn on it, saved in the test folder. */
+async function tenderWith(draw: PdfDrawing): Promise<string> {
+  const document = await PDFDocument.load(await readFile(TEXT_PDF));
+  await draw(document);
+  drawnPdfs += 1;
+  const file = path.join(workDir, `tender-drawn-${drawnPdfs}.pdf`);
+  await writeFile(file, await document.save());
+  return file;
+}
+
+/** One picture object (the PNG, or an opaque copy) drawn once on each listed page. */
+function drawPicture(pages: readonly number[], opaque = false): PdfDrawing {
+  return async (document) => {
+    const png = await readFile(PICTURE_PNG);
+    const picture = await document.embedPng(opaque ? await sharp(png).removeAlpha().png().toBuffer() : png);
+    for (const page of pages) {
+      document.getPage(page - 1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
+    }
+  };
+}
+
+/** Grey square pictures written inline in the page's content, one per side length. */
+function drawInlinePictures(page: number, sides: readonly number[]): PdfDrawing {
+  return async (document) => {
+    const content = sides
+      .map((side) => {
+        const hex = Buffer.alloc(side * side, 0x80).toString('hex');
+        return `q ${side} 0 0 ${side} 72 300 cm BI /W ${side} /H ${side} /BPC 8 /CS /G /F /AHx ID\n${hex}>\nEI Q`;
+      })
+      .join('\n');
+    document.getPage(page - 1).node.addContentStream(document.context.register(document.context.stream(content)));
+  };
+}
+
+describe('convertPdfFile on real PDFs', () => {
+  it('writes one marker per physical page, links, tables, and drops text the table shows', async () => {
+    const progress: string[] = [];
+    const messages: ImageMessage[] = [];
+    const markdown = await convertPdfFile(TEXT_PDF, false, null, (p) => progress.push(p.message), messages);
+    expect(markdown).toBe(TEXT_PDF_MARKDOWN);
+    expect(progress).toEqual(['正在提取文本', '正在提取表格', '解析完成']);
+    expect(messages).toEqual([]);
+  });
+
+  it('hands each kept picture to the resolver and writes its reference on its own page', async () => {
+    const requests: ImageResolverRequest[] = [];
+    const progress: string[] = [];
+    const markdown = await convertPdfFile(
+      picturePdf,
+      true,
+      async (request) => {
+        requests.push(request);
+        return 'korvel-asset://imported-images/batch-x/image-0001.png';
+      },
+      (p) => progress.push(p.message),
+      [],
+    );
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.mime).toBe('image/png');
+    expect(requests[0]?.sourceName).toBe('pdf-page-2-image-1');
+    expect(requests[0]?.buffer.subarray(0, 4).equals(PNG_SIGNATURE)).toBe(true);
+    expect(markdown).toContain(
+      '<!-- page:2 -->\n\n![Page 2 Image 1](korvel-asset://imported-images/batch-x/image-0001.png)\n\n<!-- page:3 -->',
+    );
+    expect(progress).toEqual(['正在提取文本', '正在提取图片（第 1/1 批）', '正在提取表格', '解析完成']);
+  });
+
+  it.each([
+    ['answers nothing', async () => ''],
+    ['is absent', null],
+  ])('keeps the data URL when the resolver %s', async (_label, resolver) => {
+    const markdown = await convertPdfFile(picturePdf, true, resolver, null, null);
+    expect(markdown).toMatch(/<!-- page:2 -->\n\n!\[Page 2 Image 1\]\(data:image\/png;base64,[A-Za-z0-9+/=]+\)\n/);
+  });
+
+  it('fails the whole conversion when the resolver fails', async () => {
+    const failing = async (): Promise<string> => {
+      throw new Error('磁盘已满');
+    };
+    await expect(convertPdfFile(picturePdf, true, failing, null, null)).rejects.toThrow('磁盘已满');
+  });
+
+  it.each([true, false])('refuses a scanned PDF without a text layer (pictures kept: %s)', async (includeImages) => {
+    const error = await convertPdfFile(SCANNED_PDF, includeImages, null, null, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConversionError);
+    expect(error).toMatchObject({
+      name: 'ConversionError',
+      code: 'pdf_text_layer_missing',
+      message: 'PDF 未检测到可选中文字层',
+      details: { inputPath: SCANNED_PDF },
+    });
+  });
+});
+
+describe('convertPdfFile pictures shared between pages or written inline', () => {
+  it.each([
+    ['one picture with a transparent mask drawn on pages 1 and 3', drawPicture([1, 3]), [1, 3]],
+    ['one opaque picture drawn on every page', drawPicture([1, 2, 3], true), [1, 2, 3]],
+    ['a 90-pixel inline picture beside a 30-pixel one, which is skipped', drawInlinePictures(2, [90, 30]), [2]],
+  ])('keeps every picture of %s, once per page', async (_label, draw, pages) => {
+    const file = await tenderWith(draw);
+    const requests: ImageResolverRequest[] = [];
+    const messages: ImageMessage[] = [];
+    const markdown = await convertPdfFile(
+      file,
+      true,
+      async (request) => {
+        requests.push(request);
+        return `korvel-asset://imported-images/batch-x/${request.sourceName}.png`;
+      },
+      null,
+      messages,
+    );
+    expect(messages).toEqual([]);
+    expect(requests.map((request) => request.sourceName)).toEqual(pages.map((page) => `pdf-page-${page}-image-1`));
+    expect(requests.every((request) => request.buffer.subarray(0, 4).equals(PNG_SIGNATURE))).toBe(true);
+    expect(new Set(requests.map((request) => request.buffer.toString('base64'))).size).toBe(1);
+    expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)]*\)/g)).toEqual(
+      pages.map(
+        (page) => `![Page ${page} Image 1](korvel-asset://imported-images/batch-x/pdf-page-${page}-image-1.png)`,
+      ),
+    );
+  });
+});
+
+interface ScriptedReaderScript {
+  pages: number;
+  pictures?: Record<number, number>;
+  getImage?: (first: number, last: number) => Promise<unknown> | undefined;
+  getTable?: () => Promise<{ pages?: Array<{ tables?: unknown[] }> }>;
+  getText?: () => Promise<{ pages: Array<{ text?: string }> }>;
+}
+
+/** A reader with scripted answers that records the order of its calls. */
+function scriptedReader(script: ScriptedReaderScript): { reader: PdfReader; calls: string[] } {
+  const calls: string[] = [];
+  const picturePages = (first: number, last: number): PdfImagePage[] => {
+    const pages: PdfImagePage[] = [];
+    for (let page = first; page <= last; page += 1) {
+      const count = script.pictures?.[page] ?? 0;
+      pages.push({
+        pageNumber: page,
+        images: Array.from({ length: count }, (_, i) => ({ dataUrl: `data:image/png;base64,${page}${i}` })),
+      });
+    }
+    return pages;
+  };
+  const reader: PdfReader = {
+    getText: async () => {
+      calls.push('text');
+      if (script.getText) return script.getText();
+      return { pages: Array.from({ length: script.pages }, (_, i) => ({ text: `第${i + 1}页正文内容供应商须知` })) };
+    },
+    getImage: async ({ first, last }) => {
+      calls.push(`images ${first}-${last}`);
+      const scripted = script.getImage?.(first, last);
+      return scripted ?? { pages: picturePages(first, last) };
+    },
+    getTable: async () => {
+      calls.push('tables');
+      return script.getTable ? script.getTable() : { pages: [] };
+    },
+    destroy: async () => {
+      calls.push('destroy');
+    },
+  };
+  return { reader, calls };
+}
+
+describe('readPdfTables', () => {
+  it("finds the same tables as the library's own table call", async () => {
+    const data = await readFile(TEXT_PDF);
+    const own = new PDFParse({ data: new Uint8Array(data) });
+    const fast = new PDFParse({ data: new Uint8Array(data) });
+    try {
+      const expected = (await own.getTable()).pages.map((page) => page.tables);
+      expect(expected.flat()).toHaveLength(1);
+      expect((await readPdfTables(fast)).pages.map((page) => page.tables)).toEqual(expected);
+    } finally {
+      await own.destroy();
+      await fast.destroy();
+    }
+  });
+});
+
+describe('readPdfImages', () => {
+  it("finds the same pictures, byte for byte, as the library's own picture call where that call finishes", async () => {
+    const file = await tenderWith(async (document) => {
+      await drawPicture([2, 2])(document);
+      await drawPicture([3], true)(document);
+    });
+    const data = await readFile(file);
+    const own = new PDFParse({ data: new Uint8Array(data) });
+    const walked = new PDFParse({ data: new Uint8Array(data) });
+    const dataUrls = (result: { pages: PdfImagePage[] }): unknown =>
+      result.pages.map((page) => [page.pageNumber, page.images?.map((image) => image.dataUrl)]);
+    try {
+      const expected = dataUrls(await own.getImage({ first: 1, last: 3 }));
+      expect(expected).toEqual([
+        [1, []],
+        [2, [expect.any(String), expect.any(String)]],
+        [3, [expect.any(String)]],
+      ]);
+      expect(dataUrls(await readPdfImages(walked, { first: 1, last: 3 }, { OPS, ImageKind }))).toEqual(expected);
+    } finally {
+      await own.destroy();
+      await walked.destroy();
+    }
+  });
+});
+
+describe('convertPdfFile stage order and failures (scripted reader)', () => {
+  it('extracts pictures in batches before tables and reports a lost batch once', async () => {
+    const { reader, calls } = scriptedReader({
+      pages: 120,
+      pictures: { 50: 1, 75: 1, 101: 2 },
+      getImage: (first) => (first === 51 ? Promise.reject(new Error('broken image')) : undefined),
+    });
+    const progress: string[] = [];
+    const messages: ImageMessage[] = [];
+    const markdown = await convertPdfFile(
+      TEXT_PDF,
+      true,
+      null,
+      (p) => progress.push(p.message),
+      messages,
+      () => reader,
+    );
+
+    expect(calls).toEqual(['text', 'images 1-50', 'images 51-100', 'images 101-120', 'tables', 'destroy']);
+    expect(progress).toEqual([
+      '正在提取文本',
+      '正在提取图片（第 1/3 批）',
+      '正在提取图片（第 2/3 批）',
+      '正在提取图片（第 3/3 批）',
+      '正在提取表格',
+      '解析完成',
+    ]);
+    expect(messages).toEqual([
+      {
+        type: 'warning',
+        code: 'pdf_image_batch_failed',
+        message: '第 51-100 页图片提取失败（超时或解析异常），该段图片未导入',
+      },
+    ]);
+    expect(markdown).toContain(
+      '<!-- page:50 -->\n\n第50页正文内容供应商须知\n\n![Page 50 Image 1](data:image/png;base64,500)\n\n<!-- page:51 -->',
+    );
+    expect(markdown).toContain('<!-- page:75 -->\n\n第75页正文内容供应商须知\n\n<!-- page:76 -->');
+    expect(markdown).toContain(
+      '![Page 101 Image 1](data:image/png;base64,1010)\n\n![Page 101 Image 2](data:image/png;base64,1011)',
+    );
+    expect(markdown.match(/<!-- page:\d+ -->/g)).toHaveLength(120);
+    expect(markdown.endsWith('供应商须知\n')).toBe(true);
+  });
+
+  it('makes no picture call when pictures are dropped', async () => {
+    const { reader, calls } = scriptedReader({ pages: 3 });
+    await convertPdfFile(TEXT_PDF, false, null, null, null, () => reader);
+    expect(calls).toEqual(['text', 'tables', 'destroy']);
+  });
+
+  it('goes on without tables when the table call never answers', async () => {
+    vi.useFakeTimers();
+    let tableAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (tableAsked = resolve));
+    const { reader } = scriptedReader({
+      pages: 1,
+      getTable: () => {
+        tableAsked();
+        return new Promise(() => undefined);
+      },
+    });
+    const running = convertPdfFile(TEXT_PDF, false, null, null, null, () => reader);
+    await asked;
+    await vi.advanceTimersByTimeAsync(180_000);
+    await expect(running).resolves.toBe('<!-- page:1 -->\n\n第1页正文内容供应商须知\n');
+  });
+
+  it('passes the reader error through and still releases the reader', async () => {
+    const { reader, calls } = scriptedReader({
+      pages: 1,
+      getText: () => Promise.reject(new Error('Invalid PDF structure')),
+    });
+    await expect(convertPdfFile(TEXT_PDF, false, null, null, null, () => reader)).rejects.toThrow(
+      'Invalid PDF structure',
+    );
+    expect(calls).toEqual(['text', 'destroy']);
+  });
+});
+
+describe('extractPdfImagesInBatches', () => {
+  it('asks for 50-page batches and sorts the pages', async () => {
+    const asked: string[] = [];
+    const progress: string[] = [];
+    const reader = {
+      getImage: async ({ first, last }: { first: number; last: number }) => {
+        asked.push(`${first}-${last}`);
+        return {
+          pages: [
+            { pageNumber: last, images: [] },
+            { pageNumber: first, images: [] },
+          ],
+        };
+      },
+    };
+    const result = await extractPdfImagesInBatches(reader, 120.7, {
+      onBatchProgress: (batch, batches) => progress.push(`${batch}/${batches}`),
+    });
+    expect(asked).toEqual(['1-50', '51-100', '101-120']);
+    expect(progress).toEqual(['1/3', '2/3', '3/3']);
+    expect(result.pages.map((page) => page.pageNumber)).toEqual([1, 50, 51, 100, 101, 120]);
+    expect(result.gaps).toEqual([]);
+  });
+
+  it('turns hanging batches into gaps and ends within the budget', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const reader = {
+      getImage: ({ first, last }: { first: number; last: number }) => {
+        asked.push(`${first}-${last}`);
+        return new Promise<unknown>(() => undefined);
+      },
+    };
+    const startedAt = Date.now();
+    const running = extractPdfImagesInBatches(reader, 200);
+    await vi.advanceTimersByTimeAsync(180_000);
+    const result = await running;
+    expect(Date.now() - startedAt).toBe(180_000);
+    expect(asked).toEqual(['1-50', '51-100', '101-150']);
+    expect(result.gaps).toEqual([
+      { first: 1, last: 50 },
+      { first: 51, last: 100 },
+      { first: 101, last: 150 },
+      { first: 151, last: 200 },
+    ]);
+    expect(result.pages).toEqual([]);
+  });
+
+  it('keeps later batches after a first batch that hangs', async () => {
+    vi.useFakeTimers();
+    const reader = {
+      getImage: ({ first }: { first: number }) =>
+        first === 1
+          ? new Promise<unknown>(() => undefined)
+          : Promise.resolve({ pages: [{ pageNumber: first, images: [] }] }),
+    };
+    const running = extractPdfImagesInBatches(reader, 120);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const result = await running;
+    expect(result.gaps).toEqual([{ first: 1, last: 50 }]);
+    expect(result.pages.map((page) => page.pageNumber)).toEqual([51, 101]);
+  });
+
+  it.each([
+    ['no reader', null, 10],
+    ['a page total that is not a number', { getImage: async () => ({ pages: [] }) }, 'x'],
+    ['a negative page total', { getImage: async () => ({ pages: [] }) }, -3],
+  ])('answers nothing for %s', async (_label, reader, total) => {
+    expect(await extractPdfImagesInBatches(reader, total)).toEqual({ pages: [], gaps: [] });
+  });
+
+  it('records a malformed answer as a gap', async () => {
+    const result = await extractPdfImagesInBatches({ getImage: async () => ({ images: [] }) }, 3, { batchSize: 2 });
+    expect(result.gaps).toEqual([
+      { first: 1, last: 2 },
+      { first: 3, last: 3 },
+    ]);
+  });
+});
+
+describe('safePdfCall', () => {
+  it('answers the result, and nothing for a failure or a time-out whose late failure is swallowed', async () => {
+    vi.useFakeTimers();
+    expect(await safePdfCall(async () => 7)).toBe(7);
+    expect(
+      await safePdfCall(() => {
+        throw new Error('sync');
+      }),
+    ).toBeUndefined();
+    expect(await safePdfCall(() => Promise.reject(new Error('async')))).toBeUndefined();
+    let failLate!: (error: Error) => void;
+    const late = safePdfCall(() => new Promise((_, reject) => (failLate = reject)), 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await late).toBeUndefined();
+    failLate(new Error('late'));
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});
+
+describe('page text rules', () => {
+  it.each([
+    ['招标公告招标公告', '招标公告'],
+    ['一一、项目概况', '一、项目概况'],
+    ['项目编号：ABC-123 项目编号：ABC-123', '项目编号：ABC-123'],
+    ['投 标 人\u3000须 知', '投标人须知'],
+    ['合同金额 ：100 %，付款 ， 按期', '合同金额：100%，付款， 按期'],
+    ['Total  \t amount , paid .', 'Total amount, paid.'],
+    ['第一页\f第二页', '第一页\n\n第二页'],
+    ['\r\n\r\n甲\r\n\r\n\r\n\r\n乙\r\n', '甲\n\n乙'],
+    ['ABAB', 'ABAB'],
+  ])('normalizePdfPlainText(%j) is %j', (input, expected) => {
+    expect(normalizePdfPlainText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['abab', 1, false, 'ab'],
+    ['abab', 2, true, 'abab'],
+    ['aabbccddee', 1, false, 'abcdee'],
+    ['  x', 1, false, '  x'],
+    ['a  b', 1, false, 'a  b'],
+    ['甲乙甲乙丙丙', 1, true, '甲乙丙'],
+  ])('collapseRepeatedPdfChunks(%j, %i, %s) is %j', (input, min, chinese, expected) => {
+    expect(collapseRepeatedPdfChunks(input, min, chinese)).toBe(expected);
+  });
+});
+
+describe('table de-duplication', () => {
+  const table = renderMarkdownTable([
+    ['序号', '货物名称', '数量'],
+    ['1', '办公电脑（含显示器）', '20台'],
+  ]);
+
+  it('writes PDF tables without padding, with <br> and escaped pipes, dropping empty rows', () => {
+    expect(renderMarkdownTable([['名称', '说明'], [null, ''], ['甲|乙', '第一行\n\n第二行'], ['单列']])).toBe(
+      '|名称|说明|\n|---|---|\n|甲\\|乙|第一行<br>第二行|\n|单列||',
+    );
+    expect(renderMarkdownTable([['', null]])).toBe('');
+    expect(renderMarkdownTable('not a table')).toBe('');
+    expect(renderMarkdownTable([['仅表头']])).toBe('|仅表头|\n|---|');
+  });
+
+  it('probes text without markup, punctuation and case', () => {
+    expect(compactForDedup('| 序号 | 名称<br/>（备注）|Ab-C')).toBe('序号名称备注abc');
+  });
+
+  it.each([
+    ['序号', true],
+    ['合同', false],
+    ['办公电脑含显', true],
+    ['办公电脑显示', false],
+    ['货物名称办公电脑含显示器', false],
+    ['序号货物名称数量电脑含显示器20', true],
+    ['序号货物名称其他内容附加说明', false],
+  ])('isPdfLineCoveredByTables(%j) is %s', (line, covered) => {
+    expect(isPdfLineCoveredByTables(line, compactForDedup(table))).toBe(covered);
+  });
+
+  it('drops page lines the table shows, also when the reader doubled them', () => {
+    const pageText =
+      '招标公告\n\n序号 货物名称 数量\n1 办公电脑（含显示器） 20台\n办办公公电电脑脑\n投标截止时间以公告为准。';
+    expect(removePdfTableDuplicateText(pageText, [table])).toBe('招标公告\n投标截止时间以公告为准。');
+    expect(removePdfTableDuplicateText(pageText, [])).toBe(pageText);
+  });
+
+  it('keeps the first of two similar tables on a page', async () => {
+    const markdown = await renderPdfMarkdown(
+      [{ text: '序号 货物名称 数量' }],
+      [
+        {
+          tables: [
+            [
+              ['序号', '货物名称', '数量'],
+              ['1', '办公电脑', '20台'],
+            ],
+            [['序号', '货物名称']],
+            [['', '']],
+            [['付款方式', '验收后付款']],
+          ],
+        },
+      ],
+      [],
+      false,
+    );
+    expect(markdown).toBe(
+      '<!-- page:1 -->\n\n|序号|货物名称|数量|\n|---|---|---|\n|1|办公电脑|20台|\n\n|付款方式|验收后付款|\n|---|---|',
+    );
+  });
+});
+
+describe('renderPdfMarkdown pictures and pages', () => {
+  it('numbers pictures per page, skips ones without data URL, and lets the first entry of a page win', async () => {
+    const markdown = await renderPdfMarkdown(
+      [{ text: '甲' }],
+      [],
+      [
+        { pageNumber: 2, images: [{}, { dataUrl: 'data:image/jpeg;base64,AAAA' }] },
+        { pageNumber: 2, images: [{ dataUrl: 'data:image/png;base64,BBBB' }] },
+        { pageNumber: 0, images: [{ dataUrl: 'data:image/png;base64,CCCC' }] },
+      ],
+      true,
+      async ({ sourceName, mime }) => `asset://${sourceName}/${mime}`,
+    );
+    expect(markdown).toBe(
+      '<!-- page:1 -->\n\n甲\n\n<!-- page:2 -->\n\n![Page 2 Image 2](asset://pdf-page-2-image-2/image/jpeg)\n\n<!-- page:3 -->',
+    );
+  });
+
+  it('writes a single marker for an empty result', async () => {
+    expect(await renderPdfMarkdown([], null, undefined, false)).toBe('<!-- page:1 -->');
+  });
+});
+
+describe('hasInformativeText', () => {
+  it.each([
+    ['<!-- page:1 -->\n\n<!-- page:2 -->', false],
+    ['<!-- page:1 -->\n\n![Page 1 Image 1](data:image/png;base64,AAAAAAAAAAAAAAAAAAAAAA)', false],
+    ['<img src="abcdefghijklmnop">', false],
+    ['一二三四五六七八九', false],
+    ['一二三四 五六七八九十', true],
+    ['ABC-123-456-789', false],
+    ['Invoice 2024 0001', true],
+  ])('%j gives %s', (markdown, expected) => {
+    expect(hasInformativeText(markdown)).toBe(expected);
+  });
+});

@@ -1,0 +1,191 @@
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleBytes } from '../../../test/imageSamples.ts';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { getImportedImagesDir } from '../../utils/paths.ts';
+import { formatImportError, resolveFileParser } from './documentParse.ts';
+import { createFileService, validateSourcePdfRequest } from './fileService.ts';
+import { buildComplianceDocumentFromParts, isBidGenSamplePartPath, type TenderPart } from './importScopes.ts';
+import {
+  buildImageWarnings,
+  importTenderFilesAccumulative,
+  normalizeStoredTenderParts,
+  sortTenderParts,
+  type ImportStore,
+} from './tenderImport.ts';
+import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+
+let temp: TempApp;
+let store: WorkspaceStore;
+let dir: string;
+
+beforeEach(() => {
+  resetWorkspaceStoreForTests();
+  temp = makeTempApp();
+  store = createWorkspaceStore(temp.app);
+  dir = path.join(temp.userData, 'picked');
+  mkdirSync(dir, { recursive: true });
+});
+afterEach(() => {
+  temp.cleanup();
+  resetWorkspaceStoreForTests();
+});
+
+const importBid = (filePaths: string[]) =>
+  importTenderFilesAccumulative(temp.app, {}, store as ImportStore, {
+    scope: 'compliance-bid',
+    filePaths,
+    documentRole: 'bid',
+  });
+
+describe('rescue of parts whose pictures went missing', () => {
+  async function twoBidsWithPictures() {
+    writeFileSync(path.join(dir, 'p1.png'), await sampleBytes('png', 40, 30));
+    writeFileSync(path.join(dir, 'p2.png'), await sampleBytes('jpeg', 40, 30));
+    const a = path.join(dir, 'a.md');
+    const b = path.join(dir, 'b.md');
+    writeFileSync(a, '甲 ![](p1.png) ![](p2.png)');
+    writeFileSync(b, '乙 ![](p1.png)');
+    expect(await importBid([a, b])).toMatchObject({ success: true, addedCount: 2 });
+    const [partA, partB] = normalizeStoredTenderParts(store.loadComplianceReview()!.bidParts);
+    return { a, b, partA: partA!, partB: partB! };
+  }
+  const batchDir = (batch: string) => path.join(getImportedImagesDir(temp.app), batch);
+
+  it('re-imports a chosen part in place, deletes its old folder and keeps the intact one', async () => {
+    const { a, partA, partB } = await twoBidsWithPictures();
+    rmSync(path.join(batchDir(partA.imageBatchId!), readdirSync(batchDir(partA.imageBatchId!))[0]!));
+
+    const rescued = await importBid([a]);
+    expect(rescued).toMatchObject({
+      success: true,
+      duplicated: false,
+      addedCount: 1,
+      skippedCount: 0,
+      message: '文件解析完成，已重新导入 1 份图片缺失文件',
+    });
+    expect(rescued.imageWarnings).toBeUndefined();
+    const parts = rescued.tenderParts!;
+    expect(parts.map((part) => part.fileName)).toEqual(['a.md', 'b.md']);
+    expect(parts[0]!.imageBatchId).not.toBe(partA.imageBatchId);
+    expect(existsSync(batchDir(partA.imageBatchId!))).toBe(false);
+    expect(existsSync(batchDir(partB.imageBatchId!))).toBe(true);
+  });
+
+  it('leaves the part alone when a new file is chosen beside it, and counts its gap', async () => {
+    const { a, partA } = await twoBidsWithPictures();
+    rmSync(batchDir(partA.imageBatchId!), { recursive: true });
+    const c = path.join(dir, 'c.md');
+    writeFileSync(c, '丙');
+    const result = await importBid([a, c]);
+    expect(result).toMatchObject({ addedCount: 1, skippedCount: 1, imageWarnings: { missing: 2 } });
+    expect(result.tenderParts![0]).toEqual(partA);
+  });
+});
+
+it('counts image warnings by kind, with a key only above zero', () => {
+  const parts: TenderPart[] = [
+    { fileName: 'a', path: '', contentHash: '', content: '![](korvel-asset://imported-images/gone-1/image-0001.png)' },
+  ];
+  const counters = {
+    writeFailures: 1,
+    formatConvertFailures: 0,
+    convertWarnings: [
+      { code: 'docx_image_unreadable' },
+      { code: 'pdf_image_batch_failed' },
+      { code: 'pdf_image_batch_failed' },
+    ],
+  };
+  expect(buildImageWarnings(parts, counters, temp.app)).toEqual({ missing: 2, imageExtractGaps: 2, sourceFlaws: 1 });
+  expect(buildImageWarnings([], null, temp.app)).toBeNull();
+});
+
+it('normalises stored parts and orders them by their volume numbers', () => {
+  const stored = normalizeStoredTenderParts([
+    { fileName: '第十卷.txt', path: '/t/第十卷.txt', size: 'big', content: 1, extra: true },
+    'junk',
+    { fileName: '', path: '' },
+    { fileName: '第二卷.txt', imageBatchId: 7 },
+  ]);
+  expect(stored).toEqual([
+    { fileName: '第十卷.txt', path: '/t/第十卷.txt', contentHash: '', content: '' },
+    { fileName: '第二卷.txt', path: '', contentHash: '', content: '', imageBatchId: '' },
+  ]);
+  expect(sortTenderParts(stored).map((part) => part.fileName)).toEqual(['第二卷.txt', '第十卷.txt']);
+});
+
+it('rebuilds a missing compliance view at start-up and leaves present ones alone', () => {
+  const service = createFileService({
+    app: temp.app,
+    configStore: { load: () => ({}) as never },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+  });
+  expect(service.healComplianceDocumentViews()).toBeUndefined();
+  const part = { fileName: '投标.md', path: '', contentHash: '', content: '正文', size: 6 };
+  const kept = { role: 'tender', content: '旧视图' };
+  store.saveComplianceReview({ bidParts: [part], bidDocument: null, tenderParts: [part], tenderDocument: kept });
+  const healed = service.healComplianceDocumentViews()!;
+  expect(healed.tenderDocument).toEqual(kept);
+  expect(healed.bidDocument).toMatchObject({
+    role: 'bid',
+    fileName: '投标.md',
+    content: '正文',
+    parts: [{ fileName: '投标.md', size: 6 }],
+  });
+  expect((healed.bidDocument as Record<string, unknown>).sourcePath).toBeUndefined();
+  expect(service.healComplianceDocumentViews()).toBeUndefined();
+});
+
+it.each([
+  ['/x/原件.pdf', 209_715_200, null],
+  ['/x/原件.PDF', 209_715_201, '原件超过 200MB，无法预览'],
+  ['/x/原件.pdf', 0, '文件不存在或为空'],
+  ['/x/原件.pdf', undefined, '文件不存在或为空'],
+  ['/x/原件.txt', 10, '仅支持 PDF 原件'],
+  ['x/原件.pdf', 10, '无效的文件路径'],
+  ['', 10, '无效的文件路径'],
+])('source PDF %j of %j bytes: %j', (file, size, message) => {
+  expect(validateSourcePdfRequest(file, size)).toBe(message);
+});
+
+it.each([
+  [
+    { file_parser: { provider: 'mineru-agent-api' } },
+    'a.md',
+    { provider: 'local', supported: true, fallbackToLocal: true },
+  ],
+  [
+    { file_parser: { provider: 'mineru-accurate-api' } },
+    'a.HTML',
+    { provider: 'mineru-accurate-api', supported: true },
+  ],
+  [
+    { file_parser: { provider: 'mineru-accurate-api' } },
+    'a.xls',
+    { provider: 'mineru-accurate-api', supported: false },
+  ],
+  [{}, 'a.html', { provider: 'local', supported: false, ext: '.html' }],
+])('parser for %j and %s', (config, file, choice) => {
+  expect(resolveFileParser(config, file)).toMatchObject(choice);
+});
+
+it.each([
+  [
+    new Error("End of data reached (data length = 0, requested index = 4). Can't find end of central directory"),
+    'a.docx',
+    '文件解析失败：该文件不是有效的 DOCX 文档，请用 Word/WPS 另存为标准 DOCX 后重试',
+  ],
+  [new Error(''), 'a.pdf', '文件解析失败：未知错误'],
+  [Object.assign(new Error('x'), { code: 'office_backend_missing' }), 'a.wps', /LibreOffice/],
+])('import error %#', (error, file, message) => {
+  expect(formatImportError(error, file)).toMatch(message);
+});
+
+it('recognises sample parts only below the sample folder', () => {
+  expect(isBidGenSamplePartPath('/u/samples/bid-generation/示例.pdf', '/u/samples/bid-generation')).toBe(true);
+  expect(isBidGenSamplePartPath('C:/u/samples/bid-generation/a.pdf', 'C:\\u\\samples\\bid-generation')).toBe(true);
+  expect(isBidGenSamplePartPath('/u/samples/bid-generation2/a.pdf', '/u/samples/bid-generation')).toBe(false);
+  expect(isBidGenSamplePartPath('/u/samples/bid-generation', '/u/samples/bid-generation')).toBe(false);
+  expect(buildComplianceDocumentFromParts('tender', 'not a list')).toBeNull();
+});

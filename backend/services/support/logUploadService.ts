@@ -1,0 +1,621 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { AppHandle } from '../../shell/app.ts';
+import { getLogReceiverSettings } from '../../utils/buildSettings.ts';
+import { isNetworkFailure } from '../../utils/networkFailure.ts';
+import { getAiLogsDir, getGuardrailLogsDir, getQualificationLogsDir } from '../../utils/paths.ts';
+import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
+import type { ConfigStore } from '../core/configStore.ts';
+import { error as runLogError, getAppLogDir, info as runLogInfo, isAppLogFileName } from '../core/mainLogger.ts';
+import { isRecord } from '../../../common/records.ts';
+
+const RECEIVER = getLogReceiverSettings();
+/** The receiver's upload address; empty when this build names no receiver. */
+export const LOG_UPLOAD_ENDPOINT = RECEIVER.endpoint;
+/** Sent as `X-TL-Token`; never logged, never part of a message. */
+export const LOG_UPLOAD_TOKEN = RECEIVER.token;
+
+const MIB = 1024 * 1024;
+export const LOG_UPLOAD_MAX_BYTES = 100 * MIB;
+export const LOG_UPLOAD_TIMEOUT_MS = 60_000;
+export const LOG_UPLOAD_LARGE_TIMEOUT_MS = 600_000;
+/** Archives above this size get the long time-out. */
+export const LOG_UPLOAD_LARGE_ARCHIVE_BYTES = 10 * MIB;
+export const COLLECT_WINDOW_DAYS = 7;
+export const ERROR_LINE_MAX_PER_FILE = 200;
+export const RENDERER_ERROR_MAX_CHARS = 500;
+export const RENDERER_ERROR_DEDUPE_MS = 10_000;
+export const ZIP_MAX_ENTRIES = 65_535;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LOG_TAG = 'logUpload';
+const RENDERER_TAG = 'renderer';
+
+export const LOG_UPLOAD_TEXTS = Object.freeze({
+  tooManyEntries: '日志文件数量超出 zip 上限',
+  noHttpClient: '当前环境不支持网络上传',
+  receiverUnset: '日志接收服务未配置，无法上传日志',
+  timeout: (seconds: number): string => `上传超时（${seconds} 秒），请稍后重试`,
+  network: '网络连接失败，请检查网络后重试',
+  refused: (reason: string): string => `服务器拒绝上传：${reason}`,
+  httpFailed: (status: number): string => `上传失败（HTTP ${status}）`,
+  overBudget: '日志压缩后仍超过 100MB 上限，无法上传',
+  nothingToUpload: '最近 7 天内没有可上传的日志',
+  consentSaveFailed: '保存授权状态失败',
+  filteredHeader: (lines: number, matched: number, kept: number, fileName: string): string =>
+    `[已过滤] 本文件已过滤，仅保留错误相关行（原文件 ${lines} 行，命中 ${matched} 行` +
+    `${matched > kept ? `，仅保留前 ${kept} 行` : ''}）：${fileName}`,
+  truncationNote: (length: number, kept: number): string =>
+    `[截断说明] 文件过大，已从头部截断（原 ${length} 字符，保留 ${kept} 字符）`,
+  uploaded: (code: string, included: number, dropped: number): string =>
+    `日志上传成功：${code}（收录 ${included} 个文件${dropped > 0 ? `，超限丢弃 ${dropped} 个` : ''}）`,
+});
+
+// ---- redaction ----
+
+const WORD_START = '(?<![A-Za-z0-9_])';
+/** Separator, optional quotes and a value of six or more; the value's closing quote exactly when it opened with one. */
+const ASSIGNED_VALUE = String.raw`("?)(\s*[=:]\s*)(?:"([A-Za-z0-9._+/-]{6,})"|([A-Za-z0-9._+/-]{6,}))`;
+const STOP_CHARS = String.raw`\s:;,\[\](){}<>|!?"'：，。；！？“”‘’（）【】、`;
+const NON_STOP = `[^${STOP_CHARS}]`;
+const PATH_EXTENSIONS = [
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+  'md',
+  'json',
+  'csv',
+  'log',
+  'zip',
+  'rar',
+  '7z',
+  'gz',
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'bmp',
+  'webp',
+  'exe',
+  'dll',
+  'msi',
+  'wps',
+  'ofd',
+  'htm',
+  'html',
+  'xml',
+  'yml',
+  'yaml',
+];
+/** A space belongs to a path only when the next run reaches a separator or names a file of a known kind. */
+const PATH_SPACE = String.raw`\s(?=${NON_STOP}*(?:[\\/]|\.(?:${PATH_EXTENSIONS.join('|')})(?![A-Za-z0-9])))`;
+/** Not after a letter, digit, dot or separator: clock times and URL schemes never start a path. */
+const WINDOWS_PATH = String.raw`(?<![A-Za-z0-9./\\])[A-Za-z]:[\\/](?:${NON_STOP}|${PATH_SPACE})+`;
+
+const keepNameHideValue = (
+  _match: string,
+  name: string,
+  nameQuote: string,
+  separator: string,
+  quoted: string | undefined,
+): string => `${name}${nameQuote}${separator}${quoted !== undefined ? '"***"' : '***'}`;
+
+/** Applied in this order; each rule sees what the earlier ones left. */
+const REDACTION_RULES: readonly {
+  pattern: RegExp;
+  replace: string | ((match: string, ...groups: string[]) => string);
+}[] = [
+  { pattern: new RegExp(`${WORD_START}sk-[A-Za-z0-9]{16,}`, 'g'), replace: '***' },
+  { pattern: new RegExp(`${WORD_START}bearer\\s+[A-Za-z0-9._-]+`, 'gi'), replace: 'Bearer ***' },
+  { pattern: new RegExp(`${WORD_START}(api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
+  { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*token)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
+  { pattern: new RegExp(WINDOWS_PATH, 'g'), replace: '<路径>' },
+  { pattern: /[A-Za-z0-9+/]{81,}/g, replace: (run) => `${run.slice(0, 12)}…` },
+];
+
+/** One line with keys, tokens, Windows paths and long encoded runs removed. */
+export function sanitizeLine(line?: string | null): string {
+  if (typeof line !== 'string' || line === '') return '';
+  let text = line;
+  for (const rule of REDACTION_RULES) {
+    text = text.replace(rule.pattern, rule.replace as (match: string, ...groups: string[]) => string);
+  }
+  return text;
+}
+
+/** Every line redacted; line breaks come out as single line feeds. */
+export function sanitizeText(text?: string | null): string {
+  if (typeof text !== 'string') return '';
+  return text.split(/\r?\n/).map(sanitizeLine).join('\n');
+}
+
+// ---- CRC-32, DOS time, ZIP ----
+
+const CRC_TABLE: Uint32Array = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i += 1) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export interface DosDateTime {
+  dosDate: number;
+  dosTime: number;
+}
+
+const isValidDate = (value: unknown): value is Date => value instanceof Date && !Number.isNaN(value.getTime());
+
+/** Local calendar fields; the year is clamped to what the format holds, the rest stays as it is. */
+export function toDosDateTime(date?: Date | null, now: Date = new Date()): DosDateTime {
+  const d = isValidDate(date) ? date : now;
+  const year = Math.min(2107, Math.max(1980, d.getFullYear()));
+  return {
+    dosDate: (((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate()) & 0xffff,
+    dosTime: ((d.getHours() << 11) | (d.getMinutes() << 5) | Math.floor(d.getSeconds() / 2)) & 0xffff,
+  };
+}
+
+export interface StoreZipEntry {
+  /** Relative, forward slashes; written as UTF-8. */
+  name: string;
+  data: Uint8Array | string;
+  mtime?: Date;
+}
+
+const LOCAL_HEADER_BYTES = 30;
+const CENTRAL_HEADER_BYTES = 46;
+const END_RECORD_BYTES = 22;
+const ZIP_VERSION = 20;
+const UTF8_NAME_FLAG = 0x0800;
+/** A Unix regular file of mode 0644 in the high half. */
+const REGULAR_FILE_ATTRIBUTES = 0x81a40000;
+
+/** The byte length `buildStoreZip` gives for entries of these name and data lengths. */
+function storeZipLength(entries: readonly { nameBytes: number; dataBytes: number }[]): number {
+  let total = END_RECORD_BYTES;
+  for (const entry of entries)
+    total += LOCAL_HEADER_BYTES + CENTRAL_HEADER_BYTES + 2 * entry.nameBytes + entry.dataBytes;
+  return total;
+}
+
+/** A ZIP of stored entries in list order: no compression, descriptors, extra fields, comments or ZIP64. */
+export function buildStoreZip(entries: readonly StoreZipEntry[], now: Date = new Date()): Buffer {
+  if (entries.length > ZIP_MAX_ENTRIES) throw new Error(LOG_UPLOAD_TEXTS.tooManyEntries);
+  const parts = entries.map((entry) => {
+    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data;
+    return { name: Buffer.from(entry.name, 'utf8'), data, crc: crc32(data), ...toDosDateTime(entry.mtime, now) };
+  });
+  const out = Buffer.alloc(storeZipLength(parts.map((p) => ({ nameBytes: p.name.length, dataBytes: p.data.length }))));
+  let at = 0;
+  const offsets: number[] = [];
+  for (const part of parts) {
+    offsets.push(at);
+    out.writeUInt32LE(0x04034b50, at);
+    out.writeUInt16LE(ZIP_VERSION, at + 4);
+    out.writeUInt16LE(UTF8_NAME_FLAG, at + 6);
+    out.writeUInt16LE(0, at + 8);
+    out.writeUInt16LE(part.dosTime, at + 10);
+    out.writeUInt16LE(part.dosDate, at + 12);
+    out.writeUInt32LE(part.crc, at + 14);
+    out.writeUInt32LE(part.data.length, at + 18);
+    out.writeUInt32LE(part.data.length, at + 22);
+    out.writeUInt16LE(part.name.length, at + 26);
+    out.writeUInt16LE(0, at + 28);
+    at += LOCAL_HEADER_BYTES;
+    out.set(part.name, at);
+    at += part.name.length;
+    out.set(part.data, at);
+    at += part.data.length;
+  }
+  const centralStart = at;
+  parts.forEach((part, index) => {
+    out.writeUInt32LE(0x02014b50, at);
+    out.writeUInt16LE(ZIP_VERSION, at + 4);
+    out.writeUInt16LE(ZIP_VERSION, at + 6);
+    out.writeUInt16LE(UTF8_NAME_FLAG, at + 8);
+    out.writeUInt16LE(0, at + 10);
+    out.writeUInt16LE(part.dosTime, at + 12);
+    out.writeUInt16LE(part.dosDate, at + 14);
+    out.writeUInt32LE(part.crc, at + 16);
+    out.writeUInt32LE(part.data.length, at + 20);
+    out.writeUInt32LE(part.data.length, at + 24);
+    out.writeUInt16LE(part.name.length, at + 28);
+    // extra, comment, disk number and internal attributes: all 0 (the buffer starts zeroed)
+    out.writeUInt32LE(REGULAR_FILE_ATTRIBUTES, at + 38);
+    out.writeUInt32LE(offsets[index]!, at + 42);
+    at += CENTRAL_HEADER_BYTES;
+    out.set(part.name, at);
+    at += part.name.length;
+  });
+  out.writeUInt32LE(0x06054b50, at);
+  out.writeUInt16LE(parts.length, at + 8);
+  out.writeUInt16LE(parts.length, at + 10);
+  out.writeUInt32LE(at - centralStart, at + 12);
+  out.writeUInt32LE(centralStart, at + 16);
+  return out;
+}
+
+// ---- collection ----
+
+export interface CollectedLogEntry {
+  /** Folder key, a slash and the file name. */
+  name: string;
+  displayName: string;
+  content: string;
+  /** 0 when the file's metadata could not be read. */
+  mtimeMs: number;
+}
+
+export interface CollectOptions {
+  appLogDir: string;
+  guardrailLogDir: string;
+  aiLogDir: string;
+  qualificationLogDir: string;
+  includeDetailedAiLogs?: boolean;
+  now?: Date | number;
+}
+
+const ERROR_WORDS = /error|fail/i;
+const isErrorLine = (line: string): boolean => ERROR_WORDS.test(line) || line.includes('异常') || line.includes('失败');
+
+/** The error lines of one file under a header that says how much was left out, or null when there are none. */
+export function extractErrorLines(text: string, fileName: string): string | null {
+  const lines = String(text).split(/\r?\n/);
+  const matched = lines.filter(isErrorLine);
+  if (matched.length === 0) return null;
+  const kept = matched.slice(0, ERROR_LINE_MAX_PER_FILE);
+  const header = LOG_UPLOAD_TEXTS.filteredHeader(lines.length, matched.length, kept.length, fileName);
+  return `${header}\n${kept.join('\n')}`;
+}
+
+interface ListedFile {
+  name: string;
+  fullPath: string;
+  mtimeMs: number;
+}
+
+/** Regular files in listing order; a folder that cannot be listed has none. */
+function listRegularFiles(dir: string): ListedFile[] {
+  let names;
+  try {
+    names = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return names
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const fullPath = path.join(dir, entry.name);
+      let mtimeMs = 0;
+      try {
+        mtimeMs = statSync(fullPath).mtimeMs;
+      } catch {
+        // left at 0: before any cut-off
+      }
+      return { name: entry.name, fullPath, mtimeMs };
+    });
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The log files of the last seven days, redacted, oldest first. */
+export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] {
+  const now = options.now instanceof Date ? options.now.getTime() : (options.now ?? Date.now());
+  const cutoff = now - COLLECT_WINDOW_DAYS * DAY_MS;
+  const entries: CollectedLogEntry[] = [];
+  const add = (key: string, file: ListedFile, text: string): void => {
+    const name = `${key}/${file.name}`;
+    entries.push({ name, displayName: name, content: sanitizeText(text), mtimeMs: file.mtimeMs });
+  };
+
+  for (const file of listRegularFiles(options.appLogDir)) {
+    if (!isAppLogFileName(file.name) || file.mtimeMs < cutoff) continue;
+    const text = readText(file.fullPath);
+    if (text !== null) add('app', file, text);
+  }
+  const detailFolders: [string, string][] = [
+    ['guardrail', options.guardrailLogDir],
+    ['ai', options.aiLogDir],
+    ['qualification', options.qualificationLogDir],
+  ];
+  for (const [key, dir] of detailFolders) {
+    for (const file of listRegularFiles(dir)) {
+      if (file.mtimeMs < cutoff) continue;
+      const text = readText(file.fullPath);
+      if (text === null) continue;
+      const taken = options.includeDetailedAiLogs === true ? text : extractErrorLines(text, file.name);
+      if (taken !== null) add(key, file, taken);
+    }
+  }
+  // a stable sort: equal times keep the collection order
+  return entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+}
+
+// ---- packing within the budget ----
+
+export interface PackagedLogZip {
+  buffer: Buffer;
+  includedFiles: string[];
+  droppedFiles: string[];
+}
+
+export interface PackageOptions {
+  /** Largest archive accepted. */
+  maxBytes?: number;
+  /** Stamp of entries without a modification time. */
+  now?: Date;
+}
+
+interface PackedEntry {
+  displayName: string;
+  zipName: string;
+  nameBytes: number;
+  data: Buffer;
+  mtime: Date | undefined;
+}
+
+function gunzipText(data: Uint8Array): string {
+  try {
+    return gunzipSync(data).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Where the second half starts, moved past a low surrogate so that no character is cut in two. */
+function halfStart(text: string): number {
+  let start = Math.floor(text.length / 2);
+  const code = text.charCodeAt(start);
+  if (start > 0 && code >= 0xdc00 && code <= 0xdfff) start += 1;
+  return start;
+}
+
+/**
+ * Drops the oldest entries, then halves the newest from its head, until the archive fits. Each entry is
+ * compressed once; the budget is checked on the archive's computed length, so no step rebuilds it.
+ */
+export function packageLogZip(entries: readonly CollectedLogEntry[], options: PackageOptions = {}): PackagedLogZip {
+  const maxBytes = options.maxBytes ?? LOG_UPLOAD_MAX_BYTES;
+  const now = options.now ?? new Date();
+  const list: PackedEntry[] = entries.map((entry) => {
+    const zipName = `${entry.name}.gz`;
+    return {
+      displayName: entry.displayName,
+      zipName,
+      nameBytes: Buffer.byteLength(zipName, 'utf8'),
+      data: gzipSync(Buffer.from(entry.content, 'utf8')),
+      mtime: entry.mtimeMs ? new Date(entry.mtimeMs) : undefined,
+    };
+  });
+  const droppedFiles: string[] = [];
+  const length = (): number => storeZipLength(list.map((e) => ({ nameBytes: e.nameBytes, dataBytes: e.data.length })));
+
+  while (length() > maxBytes && list.length > 1) droppedFiles.push(list.shift()!.displayName);
+
+  let current: string | null = null;
+  while (length() > maxBytes && list.length > 0) {
+    const newest = list[0]!;
+    const text: string = current ?? gunzipText(newest.data);
+    const kept = text.slice(halfStart(text));
+    if (kept.length === 0) {
+      droppedFiles.push(list.shift()!.displayName);
+      break;
+    }
+    const next = `${LOG_UPLOAD_TEXTS.truncationNote(text.length, kept.length)}\n${kept}`;
+    // once the note alone is as long as what it replaces, halving no longer shrinks anything
+    if (next.length >= text.length) break;
+    current = next;
+    newest.data = gzipSync(Buffer.from(next, 'utf8'));
+  }
+  if (length() > maxBytes) throw new Error(LOG_UPLOAD_TEXTS.overBudget);
+
+  const buffer = buildStoreZip(
+    list.map((e) => ({ name: e.zipName, data: e.data, ...(e.mtime ? { mtime: e.mtime } : {}) })),
+    now,
+  );
+  return { buffer, includedFiles: list.map((e) => e.displayName), droppedFiles };
+}
+
+// ---- upload ----
+
+export interface UploadOptions {
+  /** The platform's fetch when absent. */
+  fetchImpl?: typeof fetch;
+  endpoint?: string;
+  token?: string;
+  timers?: TimerFunctions;
+  timeoutMs?: number;
+  largeTimeoutMs?: number;
+  /** Archives larger than this get `largeTimeoutMs`. */
+  largeArchiveBytes?: number;
+}
+
+/** Printable ASCII only: a header value that fetch refuses would put the token into its error message. */
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
+function receiverAddress(endpoint: string): string | null {
+  try {
+    const url = new URL(endpoint);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** Sends one archive to the receiver; answers its upload code. */
+export async function uploadZipBuffer(buffer: Uint8Array, options: UploadOptions = {}): Promise<string> {
+  const doFetch = options.fetchImpl ?? (typeof globalThis.fetch === 'function' ? globalThis.fetch : undefined);
+  if (typeof doFetch !== 'function') throw new Error(LOG_UPLOAD_TEXTS.noHttpClient);
+  const address = receiverAddress(options.endpoint ?? LOG_UPLOAD_ENDPOINT);
+  const token = options.token ?? LOG_UPLOAD_TOKEN;
+  if (!address || !HEADER_SAFE.test(token)) throw new Error(LOG_UPLOAD_TEXTS.receiverUnset);
+
+  const large = buffer.length > (options.largeArchiveBytes ?? LOG_UPLOAD_LARGE_ARCHIVE_BYTES);
+  const timeoutMs = large
+    ? (options.largeTimeoutMs ?? LOG_UPLOAD_LARGE_TIMEOUT_MS)
+    : (options.timeoutMs ?? LOG_UPLOAD_TIMEOUT_MS);
+  const timers = options.timers ?? REAL_TIMERS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = timers.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    let status: number;
+    let raw: string;
+    try {
+      // the time-out covers the reply body as well
+      const response = await doFetch(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/zip', 'X-TL-Token': token },
+        body: buffer,
+        signal: controller.signal,
+      });
+      status = response.status;
+      raw = await response.text();
+    } catch (thrown) {
+      if (timedOut) throw new Error(LOG_UPLOAD_TEXTS.timeout(Math.round(timeoutMs / 1000)));
+      if (isNetworkFailure(thrown)) throw new Error(LOG_UPLOAD_TEXTS.network);
+      throw thrown;
+    }
+    let reply: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (isRecord(parsed)) reply = parsed;
+    } catch {
+      // not JSON: no object
+    }
+    // the HTTP status is not consulted: the receiver's own code decides
+    if (reply.code === 0 && nonEmptyText(reply.uploadCode)) return reply.uploadCode;
+    const reason = nonEmptyText(reply.msg) ? reply.msg : nonEmptyText(reply.message) ? reply.message : '';
+    throw new Error(reason ? LOG_UPLOAD_TEXTS.refused(reason) : LOG_UPLOAD_TEXTS.httpFailed(status));
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+// ---- the service ----
+
+/** One table for the whole process: every instance de-duplicates against the same reports. */
+const rendererErrorsSeen = new Map<string, number>();
+
+export function resetRendererErrorsSeenForTests(): void {
+  rendererErrorsSeen.clear();
+}
+
+export interface LogUploadResult {
+  uploadCode: string;
+  includedFiles: string[];
+  droppedFiles: string[];
+}
+
+export interface LogUploadService {
+  collectAndUpload(includeDetailedAiLogs?: boolean): Promise<LogUploadResult>;
+  getConsent(): boolean;
+  setConsent(value: unknown): boolean;
+  reportRendererError(summary: unknown): boolean;
+}
+
+export interface LogUploadServiceDeps {
+  app: AppHandle;
+  configStore: Pick<ConfigStore, 'load' | 'save'>;
+  /** Receiver, HTTP client and timers of the upload; the build's receiver and the platform's fetch by default. */
+  upload?: UploadOptions;
+  maxBytes?: number;
+  now?: () => number;
+}
+
+function summaryText(summary: unknown): string {
+  const text = (summary === undefined || summary === null ? '' : String(summary)).replace(/\s+/g, ' ').trim();
+  let cut = text.slice(0, RENDERER_ERROR_MAX_CHARS);
+  const last = cut.charCodeAt(cut.length - 1);
+  // half a surrogate pair would reach the file as a replacement character
+  if (cut.length < text.length && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadService {
+  const { app, configStore } = deps;
+  const now = deps.now ?? (() => Date.now());
+
+  return {
+    async collectAndUpload(includeDetailedAiLogs = false) {
+      const at = now();
+      const entries = collectLogEntries({
+        appLogDir: getAppLogDir(app),
+        guardrailLogDir: getGuardrailLogsDir(app),
+        aiLogDir: getAiLogsDir(app),
+        qualificationLogDir: getQualificationLogsDir(app),
+        includeDetailedAiLogs: includeDetailedAiLogs === true,
+        now: at,
+      });
+      if (entries.length === 0) throw new Error(LOG_UPLOAD_TEXTS.nothingToUpload);
+      const { buffer, includedFiles, droppedFiles } = packageLogZip(entries, {
+        now: new Date(at),
+        ...(deps.maxBytes !== undefined ? { maxBytes: deps.maxBytes } : {}),
+      });
+      const uploadCode = await uploadZipBuffer(buffer, deps.upload);
+      runLogInfo(LOG_TAG, LOG_UPLOAD_TEXTS.uploaded(uploadCode, includedFiles.length, droppedFiles.length));
+      return { uploadCode, includedFiles, droppedFiles };
+    },
+
+    getConsent() {
+      try {
+        return configStore.load().logUploadConsent === true;
+      } catch {
+        return false;
+      }
+    },
+
+    setConsent(value) {
+      const consent = value === true;
+      const saved: unknown = configStore.save({ logUploadConsent: consent });
+      if (!isRecord(saved) || saved.success !== true) {
+        const message = isRecord(saved) && nonEmptyText(saved.message) ? saved.message : '';
+        throw new Error(message || LOG_UPLOAD_TEXTS.consentSaveFailed);
+      }
+      return consent;
+    },
+
+    reportRendererError(summary) {
+      try {
+        const text = summaryText(summary);
+        if (!text) return false;
+        const at = now();
+        for (const [seen, writtenAt] of rendererErrorsSeen) {
+          if (at - writtenAt > RENDERER_ERROR_DEDUPE_MS) rendererErrorsSeen.delete(seen);
+        }
+        if (rendererErrorsSeen.has(text)) return false;
+        rendererErrorsSeen.set(text, at);
+        runLogError(RENDERER_TAG, text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,451 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  _manifestPathFor,
+  CHUNK_MAX_BYTES,
+  chunkKeyOf,
+  ocrTenderPdf,
+  readManifest,
+  rebaseSegmentPageMarkers,
+  sha256Hex,
+  type OcrTenderPdfArgs,
+  type PdfOcrProgress,
+} from './pdfOcr.ts';
+import { buildCacheFilePath, getFromDisk, writeToDisk } from './ocrCache.ts';
+import { classifyLlmError } from '../ai/llmErrorClassifier.ts';
+import { DEFAULT_CAPACITY, getLlmGate } from '../ai/llmGate.ts';
+import {
+  completion,
+  hang,
+  json,
+  ocrUploadOf,
+  startScriptedGateway,
+  status,
+  type RecordedRequest,
+  type Reply,
+  type ScriptedGateway,
+} from '../../../test/scriptedGateway.ts';
+import { brokenTreePdf, encryptedPdf, pagesOfChunk, textPdf } from '../../../test/pdfFixtures.ts';
+
+const ROUTE = '/chat/completions';
+let gw: ScriptedGateway;
+let work: string;
+let cacheDir: string;
+beforeAll(async () => {
+  gw = await startScriptedGateway();
+});
+afterAll(() => gw.close());
+beforeEach(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'borvane-pdfocr-'));
+  cacheDir = path.join(work, 'ocr-cache');
+});
+afterEach(() => {
+  gw.reset();
+  gw.setDefault(ROUTE, undefined);
+  rmSync(work, { recursive: true, force: true });
+});
+
+const pagesOf = (request: RecordedRequest): number[] => pagesOfChunk(ocrUploadOf(request)!.bytes);
+/** Answers every chunk with its page numbers, so tests never depend on arrival order. */
+const echo =
+  (usage = { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 }) =>
+  (request: RecordedRequest): Reply =>
+    json(completion({ content: `页 ${pagesOf(request).join(',')}`, usage }));
+
+async function pdfFile(pages: number, name = 'tender.pdf'): Promise<string> {
+  const file = path.join(work, name);
+  writeFileSync(file, await textPdf(pages));
+  return file;
+}
+
+const profile = (apiKey = 'tok-9'): OcrTenderPdfArgs['profile'] => ({
+  provider: 'multimodal',
+  base_url: gw.baseUrl,
+  api_key: apiKey,
+  model_name: 'glm-ocr',
+});
+
+interface Run {
+  events: PdfOcrProgress[];
+  lines: string[];
+  sleeps: number[];
+}
+
+function run(
+  filePath: string,
+  over: Partial<OcrTenderPdfArgs> = {},
+): Run & { result: ReturnType<typeof ocrTenderPdf> } {
+  const events: PdfOcrProgress[] = [];
+  const lines: string[] = [];
+  const sleeps: number[] = [];
+  const result = ocrTenderPdf({
+    filePath,
+    profile: profile(),
+    cacheDir,
+    onProgress: (event) => events.push(event),
+    logger: { log: (line) => lines.push(line) },
+    _retry: {
+      _sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+      _random: () => 0.5,
+    },
+    ...over,
+  });
+  return { events, lines, sleeps, result };
+}
+
+async function keyOf(filePath: string) {
+  return { fileHash: sha256Hex(await readFile(filePath)), provider: 'multimodal', model: 'glm-ocr', cacheDir };
+}
+
+async function writeRaw(file: string, content: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+const chunkFile = (fileHash: string, s: number, e: number): string =>
+  buildCacheFilePath(chunkKeyOf(fileHash, s, e), 'multimodal', 'glm-ocr', cacheDir);
+
+describe('ocrTenderPdf fresh runs and caches', () => {
+  it('sends one request per chunk and merges range markers in page order', async () => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(2);
+    const { result, events } = run(file, { chunkMaxPages: 1 });
+    const answer = await result;
+    expect(answer).toEqual({
+      text: '<!-- page:1-1 -->\n页 1\n\n<!-- page:2-2 -->\n页 2',
+      pages: 2,
+      chunks: 2,
+      cacheHit: false,
+      chunkCacheHits: 0,
+      usage: { prompt_tokens: 6, completion_tokens: 4, total_tokens: 10 },
+    });
+    const requests = gw.requestsTo(ROUTE);
+    expect(requests).toHaveLength(2);
+    for (const request of requests) {
+      expect((request.body as { model: string }).model).toBe('glm-ocr');
+      expect(request.headers.authorization).toBe('Bearer tok-9');
+      expect(request.bodyText).toContain('"url":"data:application/pdf;base64,');
+    }
+    expect(events).toEqual([
+      { stage: 'ocr', chunkIndex: 1, chunkTotal: 2, pageStart: 1, pageEnd: 1 },
+      { stage: 'ocr', chunkIndex: 2, chunkTotal: 2, pageStart: 2, pageEnd: 2 },
+      { stage: 'done', chunkIndex: 2, chunkTotal: 2 },
+    ]);
+  });
+
+  it('takes no slot of the model request gate: a full gate does not hold OCR back', async () => {
+    gw.setDefault(ROUTE, echo());
+    const gate = getLlmGate();
+    let held = 0;
+    while (gate.inFlight < DEFAULT_CAPACITY) {
+      await gate.acquire();
+      held += 1;
+    }
+    try {
+      const answer = await run(await pdfFile(2), { chunkMaxPages: 1 }).result;
+      expect(answer.chunks).toBe(2);
+      expect(gate.queued).toBe(0);
+    } finally {
+      for (let i = 0; i < held; i += 1) gate.release();
+    }
+  });
+
+  it('puts exactly the range marker and a line break before a one-page reply', async () => {
+    gw.enqueue(ROUTE, json(completion({ content: '第一行\n第二行' })));
+    const answer = await run(await pdfFile(1)).result;
+    expect(answer.text).toBe('<!-- page:1-1 -->\n第一行\n第二行');
+    expect(answer.usage).toEqual({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 });
+  });
+
+  it('answers a second call from the manifest without loading or sending anything', async () => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(3);
+    const first = await run(file, { chunkMaxPages: 2 }).result;
+    const again = run(file, { chunkMaxPages: 2 });
+    const second = await again.result;
+    expect(gw.requestsTo(ROUTE)).toHaveLength(2);
+    expect(second).toEqual({ text: first.text, pages: 3, chunks: 2, cacheHit: true, chunkCacheHits: 2 });
+    expect(again.events).toEqual([{ stage: 'cache-hit', chunkIndex: 0, chunkTotal: 0 }]);
+    const manifest = JSON.parse(await readFile(_manifestPathFor(await keyOf(file)), 'utf8'));
+    expect(Object.keys(manifest)).toEqual([
+      'hash',
+      'provider',
+      'model',
+      'pages',
+      'chunks',
+      'text',
+      'rule',
+      'createdAt',
+    ]);
+    expect(manifest).toMatchObject({
+      pages: 3,
+      chunks: [
+        [1, 2],
+        [3, 3],
+      ],
+      rule: { maxPages: 2, maxBytes: CHUNK_MAX_BYTES },
+    });
+  });
+
+  it('pays only for chunk entries that are missing once the manifest is gone', async () => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(3);
+    const key = await keyOf(file);
+    const fresh = await run(file, { chunkMaxPages: 1 }).result;
+    expect([fresh.chunkCacheHits, gw.requestsTo(ROUTE).length]).toEqual([0, 3]);
+
+    await unlink(_manifestPathFor(key));
+    await unlink(chunkFile(key.fileHash, 2, 2));
+    const partial = await run(file, { chunkMaxPages: 1 }).result;
+    expect(gw.requestsTo(ROUTE).slice(3).map(pagesOf)).toEqual([[2]]);
+    expect(partial).toMatchObject({ chunkCacheHits: 2, cacheHit: false, text: fresh.text });
+
+    await unlink(_manifestPathFor(key));
+    const whole = await run(file, { chunkMaxPages: 1 }).result;
+    expect(gw.requestsTo(ROUTE)).toHaveLength(4);
+    expect(whole).toMatchObject({ chunkCacheHits: 3, cacheHit: false, text: fresh.text });
+  });
+
+  it.each<[string, Record<string, unknown> | undefined]>([
+    ['without a rule', undefined],
+    ['with another page count', { maxPages: 25, maxBytes: CHUNK_MAX_BYTES }],
+  ])('purges a manifest %s with its chunk entries and recognises again', async (_label, rule) => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(2);
+    const key = await keyOf(file);
+    for (const [s, e] of [
+      [1, 1],
+      [2, 2],
+    ]) {
+      await writeToDisk({
+        hash: chunkKeyOf(key.fileHash, s!, e!),
+        provider: 'multimodal',
+        model: 'glm-ocr',
+        text: '旧',
+        cacheDir,
+      });
+    }
+    const stale = {
+      hash: key.fileHash,
+      provider: 'multimodal',
+      model: 'glm-ocr',
+      pages: 2,
+      chunks: [[1, 1], [2, 2], [7, 9], 'x'],
+      text: '旧文',
+      ...(rule ? { rule } : {}),
+    };
+    await writeRaw(_manifestPathFor(key), JSON.stringify(stale));
+    const { result, lines } = run(file, { chunkMaxPages: 1 });
+    const answer = await result;
+    expect(answer).toMatchObject({
+      cacheHit: false,
+      chunkCacheHits: 0,
+      text: '<!-- page:1-1 -->\n页 1\n\n<!-- page:2-2 -->\n页 2',
+    });
+    expect(gw.requestsTo(ROUTE)).toHaveLength(2);
+    expect(lines).toContain('招标OCR：整文件清单切段规则不符，作废旧清单并清理 3 个旧段缓存');
+    const manifest = await readManifest(key);
+    expect(manifest?.rule).toEqual({ maxPages: 1, maxBytes: CHUNK_MAX_BYTES });
+  });
+
+  it.each<[string, (hash: string) => string]>([
+    ['damaged JSON', () => '{"hash":'],
+    [
+      'another hash',
+      () => JSON.stringify({ hash: 'f'.repeat(64), provider: 'multimodal', model: 'glm-ocr', text: 'x' }),
+    ],
+    ['text that is not text', (hash) => JSON.stringify({ hash, provider: 'multimodal', model: 'glm-ocr', text: 5 })],
+  ])('reads a manifest with %s as absent and deletes it', async (_label, content) => {
+    const key = { fileHash: 'ab'.repeat(32), provider: 'multimodal', model: 'glm-ocr', cacheDir };
+    const file = _manifestPathFor(key);
+    await writeRaw(file, content(key.fileHash));
+    expect(await readManifest(key)).toBeNull();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('removes picture placeholders before storing, and cleans an older stored entry without a request', async () => {
+    gw.enqueue(
+      ROUTE,
+      json(completion({ content: '甲 ![](page=3,bbox=[52,44,560,780]) 乙\n![截图](page=3,bbox=[1,2,3,4])丙' })),
+    );
+    const file = await pdfFile(2);
+    const key = await keyOf(file);
+    await writeToDisk({
+      hash: chunkKeyOf(key.fileHash, 2, 2),
+      provider: 'multimodal',
+      model: 'glm-ocr',
+      text: '丁![](page=1,bbox=[0,0,1,1])戊',
+      cacheDir,
+    });
+    const answer = await run(file, { chunkMaxPages: 1 }).result;
+    expect(gw.requestsTo(ROUTE)).toHaveLength(1);
+    expect(answer.text).toBe('<!-- page:1-1 -->\n甲  乙\n丙\n\n<!-- page:2-2 -->\n丁戊');
+    const stored = await getFromDisk({
+      hash: chunkKeyOf(key.fileHash, 1, 1),
+      provider: 'multimodal',
+      model: 'glm-ocr',
+      cacheDir,
+    });
+    expect(stored?.text).toBe('甲  乙\n丙');
+  });
+});
+
+describe('ocrTenderPdf failures', () => {
+  it('refuses an empty key before the file is read, marked persistent', async () => {
+    const failure = await run(path.join(work, 'absent.pdf'), { profile: profile('') }).result.catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ isTransient: false });
+    expect((failure as Error).message).toContain('请先登录');
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['an encrypted file', encryptedPdf, '该 PDF 已加密，请先解除密码保护后重试'],
+    ['a page tree that is a number', brokenTreePdf, 'PDF 结构异常（可能页目录损坏）'],
+  ])('fails %s before any request', async (_label, build, message) => {
+    const file = path.join(work, 'bad.pdf');
+    writeFileSync(file, await build());
+    await expect(run(file).result).rejects.toThrow(message);
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it('names the failing chunk, and the next run sends only that chunk', async () => {
+    gw.setDefault(ROUTE, (request) =>
+      pagesOf(request)[0] === 2 ? status(400, { error: { message: '格式不支持' } }) : echo()(request),
+    );
+    const file = await pdfFile(2);
+    const failure = (await run(file, { chunkMaxPages: 1 }).result.catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe('第 2/2 段（第 2-2 页）识别失败：全文识别接口请求失败（HTTP 400）：格式不支持');
+    await gw.waitForRequests(ROUTE, 2);
+    const key = await keyOf(file);
+    await expect.poll(() => existsSync(chunkFile(key.fileHash, 1, 1))).toBe(true);
+    expect(existsSync(_manifestPathFor(key))).toBe(false);
+
+    gw.setDefault(ROUTE, echo());
+    const answer = await run(file, { chunkMaxPages: 1 }).result;
+    expect(gw.requestsTo(ROUTE).slice(2).map(pagesOf)).toEqual([[2]]);
+    expect(answer.chunkCacheHits).toBe(1);
+  });
+
+  it('keeps status and body behind the chunk prefix, so an exhausted quota still classifies', async () => {
+    gw.setDefault(ROUTE, status(429, { error: { code: '1113', message: '余额不足' } }));
+    const failure = (await run(await pdfFile(1)).result.catch((error: unknown) => error)) as Record<string, unknown>;
+    expect(gw.requestsTo(ROUTE)).toHaveLength(1);
+    expect(failure).toMatchObject({ status: 429, isTransient: false });
+    expect(String(failure.message).startsWith('第 1/1 段（第 1-1 页）识别失败：')).toBe(true);
+    expect(classifyLlmError(failure).kind).toBe('quota_exhausted');
+  });
+
+  it('repeats a 429 with Retry-After 0 without waiting and reports each retry', async () => {
+    gw.enqueue(ROUTE, status(429, '', { retryAfter: '0' }), status(429, '', { retryAfter: '0' }), echo());
+    const { result, events, sleeps, lines } = run(await pdfFile(1));
+    await result;
+    expect(sleeps).toEqual([0, 0]);
+    expect(events.filter((event) => event.stage === 'ocr-retry')).toEqual([
+      { stage: 'ocr-retry', chunkIndex: 1, chunkTotal: 1, message: '第 1/1 段识别失败，正在第 1 次自动重试' },
+      { stage: 'ocr-retry', chunkIndex: 1, chunkTotal: 1, message: '第 1/1 段识别失败，正在第 2 次自动重试' },
+    ]);
+    expect(lines.filter((line) => line.includes('次重试失败'))).toHaveLength(2);
+  });
+
+  it('gives up after ten attempts with back-off below the doubling cap', async () => {
+    gw.setDefault(ROUTE, status(503, ''));
+    const { result, events, sleeps } = run(await pdfFile(1));
+    const failure = (await result.catch((error: Error) => error)) as Error;
+    expect(gw.requestsTo(ROUTE)).toHaveLength(10);
+    expect(failure.message).toContain('识别失败');
+    expect(events.filter((event) => event.stage === 'ocr-retry')).toHaveLength(9);
+    // random 0.5 of min(30 s, 1 s × 2^k)
+    expect(sleeps).toEqual([500, 1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000]);
+  });
+
+  it('spends the fifteen-minute budget on three requests that each run into the time limit', async () => {
+    let clock = 0;
+    gw.setDefault(ROUTE, () => {
+      clock += 300_000;
+      return status(503, '');
+    });
+    const { result } = run(await pdfFile(1), { _retry: { _now: () => clock, _sleep: async () => {} } });
+    await expect(result).rejects.toThrow('识别失败');
+    expect(gw.requestsTo(ROUTE)).toHaveLength(3);
+  });
+
+  it('fails a blank reply with the empty-result sentence', async () => {
+    gw.enqueue(ROUTE, json(completion({ content: '   ' })));
+    await expect(run(await pdfFile(1)).result).rejects.toThrow('第 1/1 段（第 1-1 页）识别结果为空，请重试或检查文件');
+  });
+
+  it('keeps four requests in flight and sends none after a cancellation', async () => {
+    gw.setDefault(ROUTE, hang());
+    const controller = new AbortController();
+    const { result } = run(await pdfFile(6), { chunkMaxPages: 1, signal: controller.signal });
+    await gw.waitForRequests(ROUTE, 4);
+    controller.abort();
+    const failure = (await result.catch((error: unknown) => error)) as Error;
+    expect(failure.name).toBe('AbortError');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(gw.requestsTo(ROUTE)).toHaveLength(4);
+  });
+});
+
+describe('paged mode', () => {
+  it('rebases relative markers and falls back to the range marker chunk by chunk', async () => {
+    const relative = Array.from({ length: 20 }, (_, n) => `<!-- page:${n + 1} -->\n正文${n + 1}`).join('\n');
+    gw.setDefault(ROUTE, (request) =>
+      json(completion({ content: pagesOf(request)[0] === 1 ? relative : '<!-- page:1 -->\n末页' })),
+    );
+    const file = await pdfFile(21);
+    const answer = await run(file, { pagedOcr: true }).result;
+    expect(answer.text).not.toContain('<!-- page:1-20 -->');
+    expect(answer.text).toContain('<!-- page:20 -->\n正文20');
+    expect(answer.text.endsWith('<!-- page:21 -->\n末页')).toBe(true);
+    expect(ocrUploadOf(gw.requestsTo(ROUTE)[0])?.prompt.endsWith('\n\nTL_PAGED_OCR_V1')).toBe(true);
+    // the chunk entry keeps the relative markers
+    const key = await keyOf(file);
+    const stored = await getFromDisk({
+      hash: chunkKeyOf(key.fileHash, 21, 21),
+      provider: 'multimodal',
+      model: 'glm-ocr',
+      cacheDir,
+    });
+    expect(stored?.text).toBe('<!-- page:1 -->\n末页');
+  });
+
+  it('writes the range marker for a chunk without markers beside a paged one', async () => {
+    gw.setDefault(ROUTE, (request) =>
+      json(completion({ content: pagesOf(request)[0] === 1 ? '无标记正文' : '<!-- page:1 -->\n末页' })),
+    );
+    const answer = await run(await pdfFile(21), { pagedOcr: true }).result;
+    expect(answer.text).toBe('<!-- page:1-20 -->\n无标记正文\n\n<!-- page:21 -->\n末页');
+  });
+});
+
+describe('rebaseSegmentPageMarkers', () => {
+  it.each<[string, unknown, number, number, { text: unknown; paged: boolean }]>([
+    [
+      'relative markers',
+      '<!-- page:1 -->a<!--page:2-->b',
+      21,
+      22,
+      { text: '<!-- page:21 -->a<!-- page:22 -->b', paged: true },
+    ],
+    [
+      'an out-of-range marker removes all',
+      '<!-- page:1 -->a\n<!-- page:5 -->b',
+      21,
+      21,
+      { text: 'a\nb', paged: false },
+    ],
+    ['a zero marker', '<!-- page:0 -->a', 1, 3, { text: 'a', paged: false }],
+    ['the range form never matches', '<!-- page:1-20 -->a', 1, 20, { text: '<!-- page:1-20 -->a', paged: false }],
+    ['no marker', '正文', 1, 20, { text: '正文', paged: false }],
+    ['not text', null, 1, 20, { text: null, paged: false }],
+  ])('%s', (_label, text, s, e, expected) => {
+    expect(rebaseSegmentPageMarkers(text, s, e)).toEqual(expected);
+  });
+});
