@@ -2,7 +2,7 @@ import path from 'node:path';
 import { registerAssetScheme } from './assetProtocol.ts';
 import { runReadySequence } from './readySequence.ts';
 import { ANALYTICS_ENDPOINT } from './services/ai/aiUsage.ts';
-import { initMainLogger, logProcessError, markCleanExit } from './services/core/mainLogger.ts';
+import { initMainLogger, logProcessError, markCleanExit, warn as runLogWarn } from './services/core/mainLogger.ts';
 import { updateService } from './services/core/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, setProcessShell, type ShellWindow } from './shell/index.ts';
@@ -31,6 +31,7 @@ const shell = createShell({
   port: SERVER_PORT,
   handleSignals: true,
   analyticsUrl: ANALYTICS_ENDPOINT,
+  log: (line) => runLogWarn('shell', line),
 });
 setProcessShell(shell);
 

@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, WidthType } from 'docx';
 import { build } from 'esbuild';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/services/import/doc2markdown/libreOffice.ts';
-import { runProcess } from '../backend/services/import/doc2markdown/processRunner.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
+import { runProcess } from '../backend/utils/processRunner.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = path.join(ROOT, 'dist-backend');

@@ -6,6 +6,7 @@ import { createAiService, type AiService } from '../backend/services/ai/aiServic
 import { createConfigStore } from '../backend/services/core/configStore.ts';
 import type { AppHandle } from '../backend/shell/app.ts';
 import { completionChunks, sse, type ScriptedGateway, type SseReply } from './scriptedGateway.ts';
+import { interpretImage } from '../backend/services/vision/visionClient.ts';
 
 export interface TenderOptions {
   /** The announcement's qualification clause. */
@@ -78,6 +79,7 @@ export function scriptedAiService(gw: ScriptedGateway, app: AppHandle): AiServic
   const configStore = createConfigStore(app);
   configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-profile-test', model_name: 'glm-5' });
   return createAiService({
+    interpretImage,
     app,
     configStore,
     sleep: async () => undefined,

@@ -5,13 +5,8 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { BUILTIN_TEMPLATES } from '../services/bidDocument/builtinTemplates.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
-import {
-  buildEntryPath,
-  PROFILE_RULE,
-  readEntry,
-  sha256Text,
-  writeEntry,
-} from '../services/bidDocument/tenderProfileCache.ts';
+import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../services/bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../utils/textHash.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 
 const SAVE = 'bidDocument:save-field-corrections';

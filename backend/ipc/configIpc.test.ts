@@ -17,6 +17,7 @@ import {
   REDACTED,
   registerConfigIpc,
 } from './configIpc.ts';
+import { interpretImage } from '../services/vision/visionClient.ts';
 
 const USER_TOKEN = 'sk-user-token-0123456789';
 const ACCESS_TOKEN = 'at-access-token-abcdefgh';
@@ -62,7 +63,7 @@ describe('config channels over the socket', () => {
 
   async function setUp(opener?: Pick<Opener, 'openPath'>) {
     configStore = createConfigStore(shell.temp.app);
-    const aiService = createAiService({ app: shell.temp.app, configStore });
+    const aiService = createAiService({ app: shell.temp.app, configStore, interpretImage });
     const scrubber = createSecretScrubber(configStore);
     registerConfigIpc({
       ipc: shell.shell.ipcMain,

@@ -6,7 +6,7 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { resetConfigTokenHolder } from '../services/core/configStore.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../services/import/doc2markdown/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/libreOffice.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';

@@ -22,7 +22,7 @@ import { trackAiRequest } from '../services/ai/aiUsage.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
 import { createFileService } from '../services/import/fileService.ts';
 import type { TenderPart } from '../services/import/importScopes.ts';
-import { sha256Text } from '../services/bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../utils/textHash.ts';
 import {
   createWorkspaceStore,
   resetWorkspaceStoreForTests,
@@ -36,6 +36,7 @@ import {
   getQualificationPackagesDir,
 } from '../utils/paths.ts';
 import { registerFileIpc } from './fileIpc.ts';
+import { ensurePrewarmStarted } from '../services/compliance/ocrPrewarm.ts';
 
 const seedScopePrefix = (scope: string): string =>
   scope.startsWith('compliance') ? scope.replace('compliance', 'compliance-review') : scope;
@@ -579,6 +580,7 @@ describe('file channels that reach the gateway', () => {
         mineru: { baseUrl: gw.origin, sleep: async () => undefined, log: () => undefined },
         trackAiRequest: (handle, config, payload) =>
           trackAiRequest(handle, config, payload, { endpoint: `${gw.origin}/track` }),
+        ensurePrewarmStarted,
       },
     });
     registerFileIpc({ ipc: shell.shell.ipcMain, fileService });

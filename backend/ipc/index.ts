@@ -167,7 +167,16 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const configStore = createConfigStore(app);
   setLlmGateCapacityProvider(createResilientCapacityProvider(() => readGateCapacity(configStore)));
   const aiService = createAiService({ app, configStore, interpretImage });
-  const fileService = createFileService({ app, configStore, dialog: options.dialog });
+  const fileService = createFileService({
+    app,
+    configStore,
+    dialog: options.dialog,
+    // the prewarmer and its model libraries load with the first bid, not with the back end
+    deps: {
+      ensurePrewarmStarted: (args) =>
+        import('../services/compliance/ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args)),
+    },
+  });
   repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
   // next: the export service (createExportService)
   runStartupRepair(repairs.healComplianceDocumentViews);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { buildBridgeBoot, readBridgeBundle, renderBridgeScript } from '../bridge/bridgeScript.ts';
-import { warn as runLogWarn } from '../services/core/mainLogger.ts';
 import { REPOSITORY_ROOT, type AppHandle } from './app.ts';
 import {
   createBrowserWindow,
@@ -34,7 +33,6 @@ import { messageIdOf } from '../../common/wire.ts';
  */
 
 export const DEFAULT_DIST_DIR = path.join(REPOSITORY_ROOT, 'window', 'dist');
-const LOG_TAG = 'shell';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -68,7 +66,8 @@ export interface ShellOptions {
   /** Timers of the windows' close grace; real timers by default. */
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
-  log?: (line: string) => void;
+  /** Where the layer's warnings go: the run log in the app. */
+  log: (line: string) => void;
   port?: number;
   /** The usage-analytics sink the page posts to; only an http(s) address is handed on. */
   analyticsUrl?: string | null;
@@ -82,7 +81,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function createShell(options: ShellOptions): Shell {
   const env = options.env ?? process.env;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  const log = options.log ?? ((line: string) => runLogWarn(LOG_TAG, line));
+  const { log } = options;
   const opener = options.opener ?? createOpener({ platform: options.appHandle.platform });
   const nativeTheme: { themeSource: ThemeSource } = { themeSource: 'system' };
   const analyticsUrl = webOriginOf(options.analyticsUrl) ? (options.analyticsUrl ?? '') : '';

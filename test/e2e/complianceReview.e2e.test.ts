@@ -11,10 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  findLibreOfficeCommand,
-  runLibreOfficeConvert,
-} from '../../backend/services/import/doc2markdown/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
 import { resetPrewarmInstances } from '../../backend/services/compliance/ocrPrewarm.ts';
 import { resetWorkspaceStoreForTests } from '../../backend/services/core/workspaceStore.ts';
 import { resetConfigTokenHolder } from '../../backend/services/core/configStore.ts';

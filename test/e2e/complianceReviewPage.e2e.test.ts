@@ -11,10 +11,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findLibreOfficeCommand,
-  runLibreOfficeConvert,
-} from '../../backend/services/import/doc2markdown/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import type { ReplyScript, ScriptedGateway } from '../scriptedGateway.ts';

@@ -20,6 +20,7 @@ import {
 } from './aiJson.ts';
 import { createAiService, type AiService } from './aiService.ts';
 import { createConfigStore } from '../core/configStore.ts';
+import { interpretImage } from '../vision/visionClient.ts';
 
 const BS = '\\';
 
@@ -128,6 +129,7 @@ describe('JSON operations against the gateway', () => {
     const configStore = createConfigStore(temp.app);
     configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-json', model_name: 'deepseek-v4-flash' });
     service = createAiService({
+      interpretImage,
       app: temp.app,
       configStore,
       sleep: async () => undefined,

@@ -16,6 +16,7 @@ import { getAiLogsDir } from '../../utils/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from '../core/configStore.ts';
+import { interpretImage } from '../vision/visionClient.ts';
 
 const AUTH_SENTENCE =
   '模型服务认证失败：请检查 API Key 或重新登录平台；若使用平台自带模型，可能是平台通道故障，可更换模型或稍后重试。';
@@ -69,6 +70,7 @@ describe('AI service: plain chat and model list', () => {
     timers = manualTimers();
     warnings = [];
     service = createAiService({
+      interpretImage,
       app: temp.app,
       configStore: store,
       timers,
@@ -135,7 +137,7 @@ describe('AI service: plain chat and model list', () => {
     [{ api_key: 'k', model_name: '', base_url: 'u' }, '请先在设置中配置文本模型名称'],
     [{ api_key: 'k', model_name: 'm', base_url: ' / ' }, '请先在设置中配置文本模型 Base URL'],
   ])('stops before anything is sent when the configuration lacks a value (%j)', async (config, message) => {
-    const direct = createAiService({ app: temp.app, configStore: { load: () => config } });
+    const direct = createAiService({ app: temp.app, configStore: { load: () => config }, interpretImage });
     await expect(direct.chat(ask)).rejects.toThrow(message);
     await expect(direct.streamChat(ask)).rejects.toThrow(message);
     expect(gw.requests).toHaveLength(0);

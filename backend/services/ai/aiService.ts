@@ -4,7 +4,6 @@ import type { AiChatRequest, AiConfig, AiDeps, ModelListResult } from './aiChat.
 import { collectJsonResponse, parseOrRepairJsonResponse, streamCollectJsonResponse } from './aiJson.ts';
 import type { JsonChatPort, JsonRequest } from './aiJson.ts';
 import { streamChatWithConfig } from './aiStream.ts';
-import { interpretImage as interpretWithOcrChannel } from '../vision/visionClient.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
 import { createImageModelOperations } from './imageModelService.ts';
 import type { ImageModelOperations, ImageServiceConfig, InterpretImage } from './imageModelService.ts';
@@ -44,8 +43,8 @@ export interface AiConfigSource {
 export interface AiServiceOptions extends Partial<AiDeps> {
   app: AppHandle;
   configStore: AiConfigSource;
-  /** The vision client's one-image reader, for the OCR channel test; the gateway's OCR client unless told. */
-  interpretImage?: InterpretImage;
+  /** The vision client's one-image reader, for the OCR channel test. */
+  interpretImage: InterpretImage;
 }
 
 export interface AiService extends ImageModelOperations {
@@ -103,7 +102,7 @@ const ignoreEvent = (): void => undefined;
 
 /** The general AI service; every operation reads the configuration afresh, so a saved setting applies at once. */
 export function createAiService(options: AiServiceOptions): AiService {
-  const { app, configStore, interpretImage = interpretWithOcrChannel, ...partialDeps } = options;
+  const { app, configStore, interpretImage, ...partialDeps } = options;
   const deps = resolveAiDeps(partialDeps);
   const load = async (): Promise<AiConfig> => configStore.load();
 

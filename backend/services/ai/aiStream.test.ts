@@ -15,6 +15,7 @@ import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, type AiService, type AiStreamEvent } from './aiService.ts';
 import { STREAM_IDLE_TIMEOUT_MS } from './aiStream.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from '../core/configStore.ts';
+import { interpretImage } from '../vision/visionClient.ts';
 
 /** Real timers, except that the stream's idle limit is fired by the test. */
 function idleTimers(): TimerFunctions & { fireIdle(): void; idleArmed(): number } {
@@ -83,6 +84,7 @@ describe('streamed chat', () => {
     trackCalls = 0;
     const analytics = `${gw.origin}/track`;
     service = createAiService({
+      interpretImage,
       app: temp.app,
       configStore: store,
       timers,
@@ -286,6 +288,7 @@ describe('streamed chat', () => {
     const reason = Object.assign(new Error('任务已取消'), { name: 'AbortError' });
     gw.enqueue('/chat/completions', hang({ status: 400, body: 'response_format is not' }));
     const aborting = createAiService({
+      interpretImage,
       app: temp.app,
       configStore: store,
       timers,

@@ -9,11 +9,11 @@ import {
   PROFILE_KINDS,
   PROFILE_RULE,
   readEntry,
-  sha256Text,
   writeCorrections,
   writeEntry,
   type ContentAddressedCache,
 } from './tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 
 const HASH = sha256Text('第一章 招标公告');
 const RULE = { promptVersion: 1, schemaVersion: 1 };

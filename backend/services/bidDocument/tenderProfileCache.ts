@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
@@ -42,11 +41,6 @@ export const PROFILE_RULE: CacheRule = Object.freeze({ promptVersion: 1, schemaV
 
 /** Three shard levels of two digits each need six. */
 const HASH_PATTERN = /^[0-9a-fA-F]{6,}$/;
-
-/** Lowercase hexadecimal SHA-256 of the value's text in UTF-8. */
-export function sha256Text(value: unknown): string {
-  return createHash('sha256').update(String(value), 'utf8').digest('hex');
-}
 
 const isUsableHash = (hash: unknown): hash is string => typeof hash === 'string' && HASH_PATTERN.test(hash);
 

@@ -17,7 +17,8 @@ import {
   tenderMarkdown,
 } from '../../../test/tenderProfileFixtures.ts';
 import type { AiService } from '../ai/aiService.ts';
-import { buildEntryPath, PROFILE_RULE, readEntry, sha256Text, writeCorrections } from './tenderProfileCache.ts';
+import { buildEntryPath, PROFILE_RULE, readEntry, writeCorrections } from './tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import {
   extractFields,
   extractQualification,

@@ -1,5 +1,6 @@
 import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts';
-import { PROFILE_RULE, readEntry, sha256Text, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
+import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
 import { isRecord, textOf } from '../../../common/records.ts';
 

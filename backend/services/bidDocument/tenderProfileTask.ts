@@ -1,7 +1,7 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { getTenderProfileCacheDir } from '../../utils/paths.ts';
 import { nullsOf, TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
-import { sha256Text } from './tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import {
   abortError,
   runTenderProfile,

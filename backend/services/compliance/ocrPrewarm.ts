@@ -5,7 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { extractImageManifest, type ImageManifestEntry } from './evidence/complianceImageManifest.ts';
-import { runWithConcurrency, UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.ts';
+import { runWithConcurrency } from '../../utils/concurrency.ts';
+import { UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from '../vision/visionClient.ts';
 import { messageOf } from '../../../common/errors.ts';
 

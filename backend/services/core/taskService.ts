@@ -1,7 +1,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AppHandle } from '../../shell/app.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
-import { buildComplianceRunEnv } from '../compliance/complianceRunEnv.ts';
+import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ConfigStore } from './configStore.ts';
 import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
 import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';

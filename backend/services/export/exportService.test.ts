@@ -7,7 +7,7 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rasterBytes } from '../../../test/imageSamples.ts';
 import { readWordXml, renderMarkdownWord, type RenderedWord } from '../../../test/wordDocument.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../import/doc2markdown/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../utils/libreOffice.ts';
 import {
   createExportRenderContext,
   DOCX_TABLE_WIDTH_TWIPS,

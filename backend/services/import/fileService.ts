@@ -12,7 +12,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { DialogService } from '../../shell/dialog.ts';
 import { staysInsideByRealPath } from '../../utils/folderContainment.ts';
 import { getBidGenSampleDir, getQualificationPackagesDir } from '../../utils/paths.ts';
-import { buildComplianceRunEnv } from '../compliance/complianceRunEnv.ts';
+import { buildComplianceRunEnv, type ComplianceRunEnv } from '../core/complianceRunEnv.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
@@ -45,7 +45,6 @@ import {
   type ImportResult,
   type ImportStore,
 } from './tenderImport.ts';
-import type { EnsurePrewarmArgs } from '../compliance/ocrPrewarm.ts';
 import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 export { parseAndMergeDocumentFiles, parseDocumentWithConfig } from './documentParse.ts';
@@ -90,10 +89,18 @@ export interface DuplicateCheckFile {
   modified_at: string;
 }
 
-export type PrewarmArgs = EnsurePrewarmArgs;
+/** What the background OCR of an imported bid's pictures starts from. */
+export interface PrewarmArgs {
+  bidContent: string;
+  visionProfile: ComplianceRunEnv['visionProfile'];
+  cacheDir: string | undefined;
+  resolveImageUrl: ComplianceRunEnv['resolveImageUrl'];
+  concurrency: number;
+  ocrPrewarmEnabled: boolean;
+}
 
 export interface FileServiceDeps extends ImportDeps {
-  /** Starts the background OCR of a bid's pictures. */
+  /** Starts the background OCR of a bid's pictures; without it an import starts none. */
   ensurePrewarmStarted?: ((args: PrewarmArgs) => unknown) | null;
 }
 
@@ -184,7 +191,7 @@ export function createFileService(options: FileServiceOptions) {
   function startPrewarm(config: Record<string, unknown>, bidContent: string): void {
     try {
       const env = buildComplianceRunEnv({ config, app });
-      const args = {
+      const args: PrewarmArgs = {
         bidContent,
         visionProfile: env.visionProfile,
         cacheDir: env.cacheDir,
@@ -192,10 +199,7 @@ export function createFileService(options: FileServiceOptions) {
         concurrency: env.ocrPrewarmConcurrency,
         ocrPrewarmEnabled: env.ocrPrewarmEnabled,
       };
-      // the prewarmer and its model libraries load with the first bid, not with the back end
-      const started = deps.ensurePrewarmStarted
-        ? deps.ensurePrewarmStarted(args)
-        : import('../compliance/ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args));
+      const started = deps.ensurePrewarmStarted?.(args);
       if (started instanceof Promise) started.catch(() => undefined);
     } catch {
       // the prewarm is a convenience; the import's answer stands

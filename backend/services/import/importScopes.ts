@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { isRecord } from '../../../common/records.ts';
 import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import type { Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
 
 /** One imported file of a scope, exactly as stored. */

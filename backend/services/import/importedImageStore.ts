@@ -9,7 +9,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import type { AssetsSpec } from './doc2markdown/pdfParseWorker.ts';
+import type { AssetsSpec } from './doc2markdown/types.ts';
 import type { ImageMessage, ImageResolver } from './doc2markdown/types.ts';
 import { sniffImageFormat, standardizeImage, type StandardizedImage } from '../vision/imageStandardizer.ts';
 

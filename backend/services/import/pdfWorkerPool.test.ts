@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess } from './doc2markdown/processRunner.ts';
+import { runProcess } from '../../utils/processRunner.ts';
 import { ConversionError } from './doc2markdown/conversionError.ts';
 import {
   createPdfWorkerPool,

@@ -9,7 +9,6 @@ import { Worker } from 'node:worker_threads';
 import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type {
-  AssetsSpec,
   PdfConvertResult,
   PdfJobMessage,
   PdfTextResult,
@@ -17,9 +16,10 @@ import type {
   PdfWorkerReply,
   SerializedError,
 } from './doc2markdown/pdfParseWorker.ts';
-import type { ConversionProgress } from './doc2markdown/types.ts';
+import type { AssetsSpec, ConversionProgress } from './doc2markdown/types.ts';
 
-export type { AssetsSpec, PdfConvertResult, PdfTextResult } from './doc2markdown/pdfParseWorker.ts';
+export type { PdfConvertResult, PdfTextResult } from './doc2markdown/pdfParseWorker.ts';
+export type { AssetsSpec } from './doc2markdown/types.ts';
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
 export const DEFAULT_IDLE_EXIT_MS = 120_000;

@@ -20,7 +20,7 @@ import {
   type TaskRecord,
   type TaskService,
 } from '../core/taskService.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';

@@ -2,7 +2,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import { abortError, runQualificationExtract } from './qualificationExtractService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import type { StreamChatService } from '../bidDocument/tenderProfileService.ts';
 import type { RequirementsMeta } from '../../../common/qualificationTypes.ts';
 import { isRecord, textOf } from '../../../common/records.ts';

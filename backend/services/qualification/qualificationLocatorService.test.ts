@@ -14,7 +14,7 @@ import {
   writeProofEntry,
 } from './qualificationItemsCache.ts';
 import { SAVE_BUSY_MESSAGE, saveRequirementsConfirmed, type SaveTaskService } from './qualificationLocatorService.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const TENDER = '<!-- page:1 -->\n招标公告';

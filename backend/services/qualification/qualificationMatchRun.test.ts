@@ -31,7 +31,7 @@ import {
 } from './qualificationMatchService.ts';
 import { createPackageStore } from './qualificationPackageStore.ts';
 import { createQualificationTrace } from './qualificationTrace.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const ids = (list: readonly { item: Item }[]): unknown[] => list.map((target) => target.item.id);

@@ -1,6 +1,6 @@
 import type { AppHandle } from '../../shell/app.ts';
 import type { AiChatMessage } from '../ai/aiService.ts';
-import { runWithConcurrency } from '../compliance/guardrail/complianceImageMatcher.ts';
+import { runWithConcurrency } from '../../utils/concurrency.ts';
 import {
   abortError,
   hasScreenshotDemand,
@@ -14,7 +14,7 @@ import {
 import { createPackageStore, type PackageStore } from './qualificationPackageStore.ts';
 import { ensurePackageReports, segmentOfPage, type ReportSegment } from './qualificationReportSegment.ts';
 import type { QualificationTrace } from './qualificationTrace.ts';
-import { sha256Text } from '../bidDocument/tenderProfileCache.ts';
+import { sha256Text } from '../../utils/textHash.ts';
 import {
   STREAM_ONCE_RETRY_POLICY,
   streamJsonTimed,

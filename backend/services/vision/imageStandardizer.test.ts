@@ -11,7 +11,7 @@ import {
   writeSample,
   type SampleFormat,
 } from '../../../test/imageSamples.ts';
-import { runProcess, type ProcessRunner } from '../import/doc2markdown/processRunner.ts';
+import { runProcess, type ProcessRunner } from '../../utils/processRunner.ts';
 import {
   compressToJpeg,
   createMetafileRenderer,

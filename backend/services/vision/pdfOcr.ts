@@ -25,7 +25,7 @@ import {
 } from './pdfOcrRequest.ts';
 import { buildCacheFilePath, getFromDisk, readCacheRecord, writeCacheRecord, writeToDisk } from './ocrCache.ts';
 import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions } from './visionClient.ts';
-import { runWithConcurrency } from '../compliance/guardrail/complianceImageMatcher.ts';
+import { runWithConcurrency } from '../../utils/concurrency.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 

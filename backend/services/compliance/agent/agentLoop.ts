@@ -13,7 +13,7 @@ import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts'
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
-import type { GuardrailFailure } from '../guardrail/complianceAgentGuardrail.ts';
+import type { GuardrailFailure } from '../guardrail/guardrailTypes.ts';
 import {
   effectivePhaseTimeoutMs,
   effectiveStepCap,

@@ -3,7 +3,7 @@
  * why, through the reason labels only. It never quotes a submitted value or a suggested answer; the
  * submit tool appends the raw failed list after it.
  */
-import type { GuardrailFailure } from '../guardrail/complianceAgentGuardrail.ts';
+import type { GuardrailFailure } from '../guardrail/guardrailTypes.ts';
 import { REASON_LABELS } from '../guardrail/guardrailReasonLabels.ts';
 
 export interface FailureDescription {

@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { createGrepTool } from '../evidence/complianceAgentTools.ts';
 import type { EvidenceStore, ExpandResult, GrepResult } from '../evidence/complianceAgentTools.ts';
 import { runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
-import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/complianceAgentGuardrail.ts';
+import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/guardrailTypes.ts';
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';

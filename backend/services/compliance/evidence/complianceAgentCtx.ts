@@ -4,8 +4,8 @@
  * coordinates of the searched text (slices, contents ranges, pages, picture blocks, the text view).
  */
 
-import { waitForPrewarmImages } from '../guardrail/complianceAgentGuardrail.ts';
-import type { GuardrailLogger, PrewarmReadSide } from '../guardrail/complianceAgentGuardrail.ts';
+import { waitForPrewarmImages } from '../guardrail/prewarmWait.ts';
+import type { GuardrailLogger, PrewarmReadSide } from '../guardrail/guardrailTypes.ts';
 import { detectBidTocRanges } from './complianceBidToc.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices, TocRange } from './complianceChapterSlicer.ts';

@@ -4,7 +4,7 @@
  * printed in optional letters, pictures) by rewriting the submitted records in place. A machine
  * verdict on a fact a retry cannot change never rejects the submission.
  */
-import type { GuardrailContext, GuardrailFailure, GuardrailResult } from './complianceAgentGuardrail.ts';
+import type { GuardrailContext, GuardrailFailure, GuardrailResult } from './guardrailTypes.ts';
 import {
   formatOverrideWarning,
   itemKeyOf,

@@ -4,7 +4,7 @@
  * field reported consistent that equals the tender's name after light normalisation.
  */
 
-import type { GuardrailFailure, GuardrailResult } from './complianceAgentGuardrail.ts';
+import type { GuardrailFailure, GuardrailResult } from './guardrailTypes.ts';
 import { normalizeString } from './complianceGuardrailText.ts';
 import { normalizeString as normalizeFieldDiffString } from '../review/fieldNormalizers.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';

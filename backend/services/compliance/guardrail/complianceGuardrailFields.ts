@@ -5,7 +5,7 @@
  * submission); whether a found value is the right one is the reviewer's work.
  */
 
-import type { GuardrailFailure, GuardrailResult } from './complianceAgentGuardrail.ts';
+import type { GuardrailFailure, GuardrailResult } from './guardrailTypes.ts';
 import {
   findClosestSubstring,
   isEvidenceOnlyInToc,

@@ -20,7 +20,8 @@ import {
   type ImageVerdict,
   type QualificationInfo,
 } from './complianceImageMatcher.ts';
-import { waitForPrewarmImages, type GuardrailContext, type GuardrailFailure } from './complianceAgentGuardrail.ts';
+import type { GuardrailContext, GuardrailFailure } from './guardrailTypes.ts';
+import { waitForPrewarmImages } from './prewarmWait.ts';
 import { applyDateCheckTraced, itemKeyOf, subItemDefOf, subItemIdOf } from './complianceGuardrailDates.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';

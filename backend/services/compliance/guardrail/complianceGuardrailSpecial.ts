@@ -5,7 +5,7 @@
  * Whether a clause is copied faithfully is the reviewer's work: excerpts routinely carry ellipses.
  */
 
-import type { GuardrailFailure, GuardrailResult } from './complianceAgentGuardrail.ts';
+import type { GuardrailFailure, GuardrailResult } from './guardrailTypes.ts';
 import { isSourceTextSupported } from './complianceGuardrailFields.ts';
 import {
   findClosestSubstring,

@@ -6,7 +6,7 @@
 
 import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { EvidenceEntry, EvidenceStore } from '../evidence/complianceAgentTools.ts';
-import type { ClosestSubstring } from './complianceAgentGuardrail.ts';
+import type { ClosestSubstring } from './guardrailTypes.ts';
 import { viewOffsetToRaw } from '../evidence/complianceTextView.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';

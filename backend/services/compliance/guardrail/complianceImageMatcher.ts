@@ -2,20 +2,23 @@
  * The image matcher: whether the bid's pictures prove one image sub-item of a qualification checklist.
  * Pictures are read as text through the OCR channel first; the text model judges that text; it looks
  * at one picture itself only when the text judgement is doubtful or the text unusable; keyword
- * scoring decides only when no model answers. Also the worker pool that every bounded batch of the
- * back end runs on, and the reading of a query date off procurement screenshots by the text model.
+ * scoring decides only when no model answers. Also the reading of a query date off procurement
+ * screenshots by the text model.
  */
 import { generateText, hasToolCall, stepCountIs, tool } from 'ai';
 import { z } from 'zod';
+import { runWithConcurrency } from '../../../utils/concurrency.ts';
 import { warn as logWarn } from '../../core/mainLogger.ts';
 import { stripOcrImagePlaceholders } from '../../vision/ocrTextCleaner.ts';
-import { REFERENCE_ONLY_NOTE } from '../phases/complianceAgentPhaseConfigs.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import { askImage, judgeImageVerdict, type JudgeProfile } from '../../vision/visionJudge.ts';
 import { createModel, type ProviderProfile } from '../../ai/llmClient.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile } from '../../vision/visionClient.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
+
+/** Appended to what an earlier phase found, wherever a prompt shows it. */
+export const REFERENCE_ONLY_NOTE = '（仅供参考，不作为判定依据；若与原文矛盾，以原文为准）';
 
 const MATCHER_LOG_TAG = 'imageMatcher';
 
@@ -121,49 +124,6 @@ export async function extractQueryDateViaVision(
     }
   }
   return { date: best, attempted };
-}
-
-/**
- * Runs `fn` over the items with at most `limit` calls in flight; results in item order. The first
- * failure fails the pool at once; calls already running go on and later results are dropped.
- */
-export function runWithConcurrency<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T, index: number) => Promise<R>,
-): Promise<R[]> {
-  const whole = Math.floor(Number(limit));
-  const workers = Math.min(Number.isFinite(whole) && whole >= 1 ? whole : 1, items.length);
-  const results: R[] = new Array<R>(items.length);
-  if (workers === 0) return Promise.resolve(results);
-  let cursor = 0;
-  return new Promise<R[]>((resolve, reject) => {
-    let running = workers;
-    let failed = false;
-    const work = async (): Promise<void> => {
-      while (cursor < items.length) {
-        // taken before the call starts, so no item ever runs twice
-        const index = cursor;
-        cursor += 1;
-        results[index] = await fn(items[index]!, index);
-      }
-    };
-    for (let i = 0; i < workers; i += 1) {
-      work().then(
-        () => {
-          running -= 1;
-          if (running === 0 && !failed) resolve(results);
-        },
-        (error: unknown) => {
-          running -= 1;
-          if (!failed) {
-            failed = true;
-            reject(error);
-          }
-        },
-      );
-    }
-  });
 }
 
 /** OCR text at least this long counts as really read. */

@@ -11,12 +11,13 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common
 import * as prompts from './complianceAgentPrompts.ts';
 import { sanitizeForAgentLLM } from '../evidence/complianceAgentSanitizer.ts';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
-import type { ChecklistSubmission, GuardrailInput, GuardrailLogger } from '../guardrail/complianceAgentGuardrail.ts';
+import type { ChecklistSubmission, GuardrailInput, GuardrailLogger } from '../guardrail/guardrailTypes.ts';
 import { buildDateCheckBasics, type DateCheckBasics } from '../guardrail/complianceDateChecker.ts';
 import { extractImageManifest, maskImageUrls, type ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import { stripImageBlocks } from '../evidence/complianceRichContent.ts';
 import { scanHighRiskFieldCandidates } from './complianceBidFieldHints.ts';
 import { CONSISTENCY_VALID_STATUSES } from '../guardrail/complianceGuardrailConsistency.ts';
+import { REFERENCE_ONLY_NOTE } from '../guardrail/complianceImageMatcher.ts';
 import { DYNAMIC_SUBITEM_RE, extractRetryIds } from './complianceRetryIds.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
 import {
@@ -259,7 +260,7 @@ export const RETRY_ID_PREDICATES: Readonly<Record<PhaseId, (id: string) => boole
 // ---------------------------------------------------------------------------------------------------------------
 // Kernels: fixed texts
 
-export const REFERENCE_ONLY_NOTE = '（仅供参考，不作为判定依据；若与原文矛盾，以原文为准）';
+export { REFERENCE_ONLY_NOTE };
 export const UNFINISHED_EVIDENCE = '此项自动核查未完成，请人工核对';
 export const UNFINISHED_SUB_SOURCE = '此项自动核查未完成，请人工核对';
 export const UNEXTRACTED_SOURCE = '招标文件中的★条款/节能产品清单未能自动提取，请人工核对';

@@ -18,7 +18,7 @@ import type {
   ReviewIssue,
 } from './complianceAgentPhaseConfigs.ts';
 import type { EvidenceEntry, EvidenceStore } from '../evidence/complianceAgentTools.ts';
-import type { PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './compliancePhases.ts';
+import type { PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phaseTypes.ts';
 import {
   buildConfirmedInfoSheet,
   computeAcceptedKeys,

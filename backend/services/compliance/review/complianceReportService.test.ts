@@ -7,7 +7,7 @@ import JSZip from 'jszip';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../import/doc2markdown/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import {
   BID_FIELD_LABELS,
   buildComplianceReportDocx,

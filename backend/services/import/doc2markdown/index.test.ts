@@ -9,7 +9,7 @@ import { TINY_PNG, buildDocx, makeTempFolder, picture } from '../../../../test/f
 import { ConversionError, convertPathToMarkdown, findLibreOfficeCommand } from './index.ts';
 import type { EngineDeps } from './index.ts';
 import { OLE_SIGNATURE } from './detectFormat.ts';
-import { runProcess } from './processRunner.ts';
+import { runProcess } from '../../../utils/processRunner.ts';
 import type { ImageMessage } from './types.ts';
 
 const folder = makeTempFolder();

@@ -9,7 +9,7 @@ export { detectFileFormat } from './detectFormat.ts';
 export { convertDocxFile, filterImageMessages, IMAGE_PLACEHOLDER_ALT } from './docxConvert.ts';
 export { htmlTableToMarkdown } from './htmlTable.ts';
 export { withLegacyWordDocxFile } from './legacyWord.ts';
-export { findLibreOfficeCommand } from './libreOffice.ts';
+export { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
 export type { ConvertOptions, FileFormat, ImageMessage, ImageResolver, ImageResolverRequest } from './types.ts';
 
 export async function extractPdfImagesInBatches(

@@ -14,7 +14,7 @@ import {
   type ConversionAttempt,
   type LegacyWordDeps,
 } from './legacyWord.ts';
-import type { RunProcessOptions } from './processRunner.ts';
+import type { RunProcessOptions } from '../../../utils/processRunner.ts';
 import { POWERSHELL_OFFICE_CONVERT_SCRIPT, safeBackendId } from './windowsOffice.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');

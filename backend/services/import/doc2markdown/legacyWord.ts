@@ -7,10 +7,10 @@ import { copyFile, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../documentParseErrors.ts';
-import { ConversionError } from './conversionError.ts';
+import { ConversionError, LIBREOFFICE_NO_DOCX_MESSAGE } from './conversionError.ts';
 import { OLE_SIGNATURE, ZIP_SIGNATURE } from './detectFormat.ts';
-import { findLibreOfficeCommand, resolveProgramSearchDeps, runLibreOfficeDocxConversion } from './libreOffice.ts';
-import type { ProgramSearchDeps } from './libreOffice.ts';
+import { findLibreOfficeCommand, resolveProgramSearchDeps, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
+import type { LibreOfficeConvertOptions, ProgramSearchDeps } from '../../../utils/libreOffice.ts';
 import { safeStem } from './safeNames.ts';
 import { findWindowsComOfficeBackends, type LegacyWordBackend, type LegacyWordBackendType } from './windowsOffice.ts';
 
@@ -169,4 +169,19 @@ export async function withLegacyWordDocxFile<T>(
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
+}
+
+/** Converts to DOCX in `outDir` and answers the first ".docx" file found there. */
+export async function runLibreOfficeDocxConversion(
+  command: string,
+  inputPath: string,
+  outDir: string,
+  options: Omit<LibreOfficeConvertOptions, 'convertTo'> = {},
+): Promise<string> {
+  await runLibreOfficeConvert(command, inputPath, outDir, { ...options, convertTo: 'docx' });
+  const produced = (await readdir(outDir)).find((name) => name.toLowerCase().endsWith('.docx'));
+  if (!produced) {
+    throw new ConversionError('office_conversion_failed', LIBREOFFICE_NO_DOCX_MESSAGE, { inputPath });
+  }
+  return path.join(outDir, produced);
 }

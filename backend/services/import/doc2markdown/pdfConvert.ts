@@ -14,7 +14,7 @@ import {
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import { PDF_TABLE_THREAD_ENTRY, startPdfTableThread, type PdfTableThread } from './pdfTableThread.ts';
-import type { ImageMessage, ImageResolver, ProgressCallback } from './types.ts';
+import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from './types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
 export const PDF_IMAGE_BATCH_SIZE = 50;
@@ -240,10 +240,6 @@ export interface PdfImagePage {
 
 export interface PdfTextPage {
   text?: string;
-}
-
-export interface PdfTablePage {
-  tables?: unknown[];
 }
 
 export interface PdfImageReader {

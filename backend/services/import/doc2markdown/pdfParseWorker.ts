@@ -7,15 +7,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { describeConversionFailure } from './conversionError.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
-import type { ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
-
-export interface AssetsSpec {
-  batchId?: string;
-  baseDir?: string;
-  urlPrefix?: string;
-  startIndex?: number;
-  stdCacheDir?: string | null;
-}
+import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
 
 export interface PdfJobMessage {
   type: 'job';

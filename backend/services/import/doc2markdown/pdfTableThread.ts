@@ -5,7 +5,7 @@
  * the worker's own thread there.
  */
 import { resourceLimits, Worker } from 'node:worker_threads';
-import type { PdfTablePage } from './pdfConvert.ts';
+import type { PdfTablePage } from './types.ts';
 
 export const PDF_TABLE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
   ? null

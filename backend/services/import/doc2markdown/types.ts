@@ -40,3 +40,17 @@ export interface DocxConvertResult {
   markdown: string;
   imageMessages: ImageMessage[];
 }
+
+/** One page of the table worker's answer. */
+export interface PdfTablePage {
+  tables?: unknown[];
+}
+
+/** Where a conversion that saves pictures puts them, and how their addresses begin. */
+export interface AssetsSpec {
+  batchId?: string;
+  baseDir?: string;
+  urlPrefix?: string;
+  startIndex?: number;
+  stdCacheDir?: string | null;
+}

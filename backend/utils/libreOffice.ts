@@ -2,11 +2,10 @@
  * Finding outside programs (LibreOffice everywhere, PowerShell on Windows) and running LibreOffice
  * headless with a private profile, so that a LibreOffice the user has open never takes the job.
  */
-import { access, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ConversionError, LIBREOFFICE_NO_DOCX_MESSAGE } from './conversionError.ts';
 import { runProcess, type ProcessRunner } from './processRunner.ts';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -203,19 +202,4 @@ export async function runLibreOfficeConvert(
   } finally {
     await rm(profileDir, { recursive: true, force: true });
   }
-}
-
-/** Converts to DOCX in `outDir` and answers the first ".docx" file found there. */
-export async function runLibreOfficeDocxConversion(
-  command: string,
-  inputPath: string,
-  outDir: string,
-  options: Omit<LibreOfficeConvertOptions, 'convertTo'> = {},
-): Promise<string> {
-  await runLibreOfficeConvert(command, inputPath, outDir, { ...options, convertTo: 'docx' });
-  const produced = (await readdir(outDir)).find((name) => name.toLowerCase().endsWith('.docx'));
-  if (!produced) {
-    throw new ConversionError('office_conversion_failed', LIBREOFFICE_NO_DOCX_MESSAGE, { inputPath });
-  }
-  return path.join(outDir, produced);
 }

@@ -5,7 +5,7 @@ import {
   OCR_PREWARM_CONCURRENCY_MAX,
   OCR_PREWARM_CONCURRENCY_MIN,
   type UserConfig,
-} from '../core/configStore.ts';
+} from './configStore.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export const DEFAULT_GROUP_CONCURRENCY = 6;

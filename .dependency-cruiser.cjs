@@ -1,0 +1,87 @@
+/**
+ * The import structure `npm run check` holds the code to: no import circle anywhere, and every module
+ * imports only its own folder and the folders below it. Layers, ground first; folders on one line
+ * lie side by side and may import each other (a circle between them is still refused).
+ */
+
+const BACKEND_LAYERS = [
+  ['common', ['^common/']],
+  ['utils, shell and bridge', ['^backend/utils/', '^backend/shell/', '^backend/bridge/']],
+  ['services/core', ['^backend/services/core/']],
+  ['services/ai', ['^backend/services/ai/']],
+  ['services/vision', ['^backend/services/vision/']],
+  ['services/import', ['^backend/services/import/']],
+  ['services/export and services/support', ['^backend/services/export/', '^backend/services/support/']],
+  ['services/compliance', ['^backend/services/compliance/']],
+  [
+    'the other features',
+    [
+      '^backend/services/qualification/',
+      '^backend/services/duplicateCheck/',
+      '^backend/services/bidDocument/',
+      '^backend/services/bidGeneration/',
+    ],
+  ],
+  ['ipc', ['^backend/ipc/']],
+  ['main, readySequence, window and assetProtocol', ['^backend/[^/]+[.]ts$']],
+];
+
+const WINDOW_LAYERS = [
+  ['window/src/shared', ['^window/src/shared/']],
+  ['window/src/features', ['^window/src/features/']],
+  ['window/src/app', ['^window/src/app/']],
+  ['window/src/main.tsx', ['^window/src/main[.]tsx$']],
+];
+
+const TESTS = '[.]test[.]tsx?$';
+
+/** One rule per layer: nothing in it imports a layer listed after it. */
+function upwardRules(prefix, layers) {
+  return layers.slice(0, -1).map(([name, paths], index) => {
+    const above = layers.slice(index + 1);
+    return {
+      name: `${prefix}-${name.replace(/[^A-Za-z]+/g, '-')}-imports-upward`,
+      comment:
+        `${name} lies under ${above.map(([upper]) => upper).join(', ')}: a module imports its own folder ` +
+        'and the folders below it only. Move the shared piece down, or hand it in from above.',
+      severity: 'error',
+      from: { path: paths, pathNot: TESTS },
+      to: { path: above.flatMap(([, upperPaths]) => upperPaths) },
+    };
+  });
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules that import each other in a loop: move the shared piece into a leaf module of its own.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'common-stays-pure',
+      comment: 'common/ is run by both sides: it imports nothing outside itself (test runners aside).',
+      severity: 'error',
+      from: { path: '^common/', pathNot: TESTS },
+      to: { pathNot: '^common/' },
+    },
+    {
+      name: 'window-features-apart',
+      comment: 'A window feature never imports another: what two features need goes to window/src/shared/.',
+      severity: 'error',
+      from: { path: '^window/src/features/([^/]+)/' },
+      to: { path: '^window/src/features/', pathNot: '^window/src/features/$1/' },
+    },
+    ...upwardRules('backend', BACKEND_LAYERS),
+    ...upwardRules('window', WINDOW_LAYERS),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|dist-backend|window/dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
