@@ -251,6 +251,26 @@ describe('the window page', () => {
     await chooser.waitFor({ state: 'detached' });
   });
 
+  it('opens the folder a double click lands on, not the one its second click meets in the opened listing', async () => {
+    // the opened folder's first entry sits where the double-clicked folder was
+    const dir = path.join(temp.userData, 'nested');
+    const inner = path.join(dir, 'a');
+    mkdirSync(path.join(inner, 'a-deeper'), { recursive: true });
+    const answer = shell.dialog.showOpenDialog({ title: '选择文件', defaultPath: dir, properties: ['openFile'] });
+    const chooser = page.getByRole('dialog', { name: '选择文件' });
+    const box = (await chooser.locator(`[data-path="${inner}"]`).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await chooser.getByTestId('chooser-path').getByText(inner, { exact: true }).waitFor();
+    // the second press of the double click, on the new listing
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await chooser.locator(`[data-path="${path.join(inner, 'a-deeper')}"]`).waitFor();
+    expect(await chooser.getByTestId('chooser-path').textContent()).toBe(inner);
+    await chooser.getByRole('button', { name: '取消' }).click();
+    expect(await answer).toMatchObject({ canceled: true });
+  });
+
   it("keeps its window and that window's pushed events across a reload", async () => {
     await page.reload();
     await page.getByTestId('app-version').getByText('版本').waitFor();

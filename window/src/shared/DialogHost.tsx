@@ -124,17 +124,23 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
   const [fileName, setFileName] = useState(request.kind === 'save' ? baseName(options.defaultPath) : '');
   const [failure, setFailure] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  // only the latest listing asked for is shown: a slow answer never replaces a newer one
+  const latestBrowse = useRef(0);
 
   const browse = (folder: string | null) => {
     setFailure(null);
+    const asked = ++latestBrowse.current;
     korvelShell()
       ?.listFolder(request.id, folder)
       .then(
         (next) => {
+          if (asked !== latestBrowse.current) return;
           setListing(next);
           setSelected([]);
         },
-        (error: unknown) => setFailure(messageOf(error)),
+        (error: unknown) => {
+          if (asked === latestBrowse.current) setFailure(messageOf(error));
+        },
       );
   };
 
@@ -206,8 +212,10 @@ function FileChooser({ request }: { request: Extract<DialogPush, { kind: 'open' 
               type="button"
               className={selected.includes(entry.path) ? 'chooser-entry selected' : 'chooser-entry'}
               data-path={entry.path}
-              onClick={() => pick(entry)}
-              onDoubleClick={() => entry.isDirectory && browse(entry.path)}
+              // a click opens a folder unless folders are chosen; then a double click does. The second
+              // click of a double click lands on whatever the first one opened: only the first counts
+              onClick={(event) => event.detail <= 1 && pick(entry)}
+              onDoubleClick={() => wantsFolder && entry.isDirectory && browse(entry.path)}
             >
               {entry.isDirectory ? '📁 ' : '📄 '}
               {entry.name}
