@@ -20,7 +20,7 @@ import {
   phaseTypeOf,
   type ChatMessage,
   type PhaseConfig,
-} from '../phases/complianceAgentPhaseConfigs.ts';
+} from '../phases/phaseConfigContract.ts';
 import { createModel, normalizeKey } from '../../ai/llmClient.ts';
 import type { ProviderProfile } from '../../ai/llmClient.ts';
 import { assertSignal } from '../../ai/llmEnvelope.ts';
