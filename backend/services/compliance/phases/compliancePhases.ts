@@ -29,18 +29,6 @@ import {
 import type { PhaseOutcome } from './compliancePhaseScheduler.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 
-export type {
-  CompliancePhaseId,
-  PhaseRunStatus,
-  PhaseRunReason,
-  PhaseRun,
-  PhaseRuns,
-  PhaseResult,
-  ComplianceRunContext,
-  PhaseRunContext,
-  PhaseDef,
-  PhaseCatalog,
-} from './phaseTypes.ts';
 import type {
   CompliancePhaseId,
   PhaseRunStatus,
@@ -53,6 +41,8 @@ import type {
   PhaseDef,
   PhaseCatalog,
 } from './phaseTypes.ts';
+
+export type * from './phaseTypes.ts';
 
 export const CURRENT_PLAN: readonly CompliancePhaseId[] = Object.freeze([
   'a1-rule',
