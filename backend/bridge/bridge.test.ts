@@ -12,6 +12,7 @@ import {
   TRANSPORT_TEXTS,
   type PageSocket,
   type Transport,
+  type TransportEnding,
 } from './runtime/transport.ts';
 import { launch } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
@@ -172,6 +173,18 @@ describe('the bridge object', () => {
     expect(reloaded.sends[0]!.args[0]).toBe(1);
   });
 
+  it('tells each open-elsewhere listener once, a late one at once, and none that was removed', () => {
+    const bridge = createBridgeObjects(boot, recordingTransport().transport);
+    const told: string[] = [];
+    bridge.shell.onOpenElsewhere(() => told.push('early'));
+    bridge.shell.onOpenElsewhere(() => told.push('removed'))();
+    expect(told).toEqual([]);
+    bridge.markOpenElsewhere();
+    bridge.markOpenElsewhere();
+    bridge.shell.onOpenElsewhere(() => told.push('late'));
+    expect(told).toEqual(['early', 'late']);
+  });
+
   it('gives korvelClient the same two constants and freezes the bridge', () => {
     const { korvel, korvelClient } = createBridgeObjects(boot, recordingTransport().transport);
     expect(korvelClient).toEqual({ appName: 'Borvane', platform: 'win32' });
@@ -307,18 +320,18 @@ describe('the socket transport', () => {
 
   it('gives up at once when the back end says the window is taken, and after its last attempt otherwise', async () => {
     const timers = fakeTimers();
-    let closedForGood = 0;
+    const endings: TransportEnding[] = [];
     // the window has a live page (this one, or the one of the test above): a further page is refused with 4409
     const occupant = pageSocket() as unknown as WebSocket;
     await new Promise((resolve) => occupant.once('open', resolve));
     const taken = createSocketTransport({
       openSocket: pageSocket,
       onEvent: () => undefined,
-      onClosed: () => void (closedForGood += 1),
+      onClosed: (ending) => void endings.push(ending),
       setTimer: (fn, ms) => timers.setTimer(fn, ms),
     });
     await expect(taken.request('app:get-version', [])).rejects.toThrow(TRANSPORT_TEXTS.interrupted);
-    expect([taken.isClosed(), closedForGood, timers.waiting]).toEqual([true, 1, 0]);
+    expect([taken.isClosed(), endings, timers.waiting]).toEqual([true, ['open-elsewhere'], 0]);
     await expect(taken.request('app:get-version', [])).rejects.toThrow(TRANSPORT_TEXTS.disconnected);
 
     // a back end that refuses every attempt: the waiting call fails once the back-off has run out
@@ -329,6 +342,7 @@ describe('the socket transport', () => {
     const away = createSocketTransport({
       openSocket: refused,
       onEvent: () => undefined,
+      onClosed: (ending) => void endings.push(ending),
       setTimer: (fn, ms) => timers.setTimer(fn, ms),
     });
     const waiting = settled(away.request('app:get-version', []));
@@ -338,5 +352,6 @@ describe('the socket transport', () => {
     }
     expect(await waiting).toBe(TRANSPORT_TEXTS.disconnected);
     expect(timers.delays).toEqual(RECONNECT_DELAYS_MS);
+    expect(endings).toEqual(['open-elsewhere', 'gave-up']);
   });
 });

@@ -8,7 +8,7 @@ import { buildDocx, picture, TINY_PNG } from '../../test/fixtures/doc2markdown/d
 import { sampleBytes } from '../../test/imageSamples.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { REAL_TENDERS_DIR } from '../../test/tenders.ts';
+import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../test/tenders.ts';
 import { mineruResultZip, scriptMineruAccurate, scriptMineruAgent } from '../../test/mineruDouble.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
 import {
@@ -525,22 +525,26 @@ describe('file channels over the socket', () => {
     }
   });
 
-  it('imports a real tender into the qualification locator', async () => {
-    const tender = path.join(REAL_TENDERS_DIR, 'services-sichuan-iptv-metadata-CS02.docx');
-    choose([tender]);
-    const result = await call('file:import-qualification-tender');
-    expect(result).toMatchObject({
-      success: true,
-      addedCount: 1,
-      file_name: 'services-sichuan-iptv-metadata-CS02.docx',
-    });
-    const mirror = store.loadQualificationLocator()!.tender as { content: string; contentHash: string };
-    expect(mirror.contentHash).toBe(sha256Text(mirror.content));
-    expect(mirror.content).toBe(result.file_content);
-    expect(mirror.content.length).toBeGreaterThan(5000);
-    expect(mirror.content).toMatch(/采购|招标|磋商/);
-    expect(result.tenderParts[0]?.contentHash).toBe(createHash('sha256').update(readFileSync(tender)).digest('hex'));
-  });
+  it.skipIf(REAL_TENDERS_ABSENT)(
+    'imports a real tender into the qualification locator',
+    USES_REAL_TENDERS,
+    async () => {
+      const tender = path.join(REAL_TENDERS_DIR, 'services-sichuan-iptv-metadata-CS02.docx');
+      choose([tender]);
+      const result = await call('file:import-qualification-tender');
+      expect(result).toMatchObject({
+        success: true,
+        addedCount: 1,
+        file_name: 'services-sichuan-iptv-metadata-CS02.docx',
+      });
+      const mirror = store.loadQualificationLocator()!.tender as { content: string; contentHash: string };
+      expect(mirror.contentHash).toBe(sha256Text(mirror.content));
+      expect(mirror.content).toBe(result.file_content);
+      expect(mirror.content.length).toBeGreaterThan(5000);
+      expect(mirror.content).toMatch(/采购|招标|磋商/);
+      expect(result.tenderParts[0]?.contentHash).toBe(createHash('sha256').update(readFileSync(tender)).digest('hex'));
+    },
+  );
 });
 
 describe('file channels that reach the gateway', () => {
@@ -597,7 +601,9 @@ describe('file channels that reach the gateway', () => {
   it('reads a tender PDF through whole-PDF OCR whatever parser is set, and pays for it once', async () => {
     configStore.save({ file_parser: { provider: 'mineru-agent-api', mineru_token: '' } });
     const pdf = file('招标文件.pdf', await textPdf(2));
-    gw.enqueue('/chat/completions', json(completion({ content: '招标公告\n\n第一章 总则' })));
+    const recognised =
+      '招标公告\n\n第一章 总则\n\n本项目为城区道路照明设施维护采购，投标人须具备相应资质并按时递交投标文件。';
+    gw.enqueue('/chat/completions', json(completion({ content: recognised })));
     answers.push([pdf], [pdf]);
 
     const first = await call('file:import-compliance-review-document', 'tender');
@@ -607,7 +613,7 @@ describe('file channels that reach the gateway', () => {
       parser_provider: 'glm-ocr',
       parser_label: '全文识别（glm-ocr）',
       image_batch_ids: [''],
-      file_content: '<!-- page:1-2 -->\n招标公告\n\n第一章 总则',
+      file_content: `<!-- page:1-2 -->\n${recognised}`,
     });
     expect(page.eventsOf('file:import-progress')).toMatchObject([
       { stage: 'ocr', chunkIndex: 1, chunkTotal: 1, pageStart: 1, pageEnd: 2 },

@@ -1,7 +1,7 @@
 import { createAccountService } from '../services/support/accountService.ts';
 import { createAiService } from '../services/ai/aiService.ts';
 import { runBidDocumentGenerationTask } from '../services/bidDocument/bidDocumentGenerationTask.ts';
-import { runCompliancePhase1Task } from '../services/compliance/complianceReviewTask.ts';
+import { createCompliancePhase1Runner } from '../services/compliance/complianceReviewTask.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
 import {
@@ -53,7 +53,6 @@ import { messageOf } from '../../common/errors.ts';
 
 /** The features' task runners; a start channel exists only for a type listed here. */
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
-  'compliance-phase-1': runCompliancePhase1Task as NonNullable<TaskRunners['compliance-phase-1']>,
   'tender-profile': runTenderProfileTask,
   'bid-document-generation': runBidDocumentGenerationTask,
   'qualification-extract': runQualificationExtractTask,
@@ -175,6 +174,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     deps: {
       ensurePrewarmStarted: (args) =>
         import('../services/compliance/ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args)),
+      // asked only by an import, once the task service below exists
+      isComplianceReviewActive: () => taskService.isTaskActive('compliance-phase-1'),
     },
   });
   repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
@@ -192,6 +193,10 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     typeof dialog.wasIssued === 'function' && dialog.wasIssued(filePath);
   const runners: TaskRunners = {
     ...TASK_RUNNERS,
+    // a review never starts on a document that is still being imported
+    'compliance-phase-1': createCompliancePhase1Runner({
+      importingSlots: fileService.importingComplianceSlots,
+    }) as NonNullable<TaskRunners['compliance-phase-1']>,
     'duplicate-check': createDuplicateCheckRunner({ isPathAllowed }),
   };
   const taskService = createTaskService({

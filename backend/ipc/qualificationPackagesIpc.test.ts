@@ -139,9 +139,10 @@ describe('package channels and recognition over the socket', () => {
     ]);
 
     // a Latin-only text layer is not trusted, so both files go to OCR, in package order
+    const reportText = '检验报告 编号 JC2026-001\n检验结论：所检项目均符合标准要求，准予签发，特此证明。';
     gw.enqueue(
       '/chat/completions',
-      json(completion({ content: '检验报告 编号 JC2026-001' })),
+      json(completion({ content: reportText })),
       json(completion({ content: '营业执照\n统一社会信用代码 91110000MA01ABCD2X' })),
     );
     const started = await call('tasks:start-qualification-recognize', {});
@@ -170,7 +171,7 @@ describe('package channels and recognition over the socket', () => {
 
     expect(stored(report.id)).toMatchObject({
       pages: [
-        { page: 1, text: '检验报告 编号 JC2026-001', status: 'ok' },
+        { page: 1, text: reportText, status: 'ok' },
         { page: 2, text: '', status: 'ok' },
       ],
       reports: [{ kind: 'report', startPage: 1, endPage: 2, reportNo: 'JC2026-001' }],

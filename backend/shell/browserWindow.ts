@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SOCKET_CLOSE_CODES } from '../../common/socketClose.ts';
 import type { WindowPort } from './ipc.ts';
 import type { LifecycleWindow, PreventableEvent } from './lifecycle.ts';
 
@@ -126,7 +127,7 @@ export function createBrowserWindow(deps: BrowserWindowDeps): ShellWindowControl
     if (current) {
       try {
         current.sendEvent(SHELL_EVENTS.close, null);
-        current.close(1000, 'window closed');
+        current.close(SOCKET_CLOSE_CODES.windowClosed, 'window closed');
       } catch {
         // the page is gone already
       }

@@ -15,6 +15,7 @@ import { createIpcMain, errorMessageOf, type IpcEvent, type IpcMain } from './ip
 import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './launcher.ts';
 import { createShellApp, type ShellApp } from './lifecycle.ts';
 import { createOpener, type Opener } from './opener.ts';
+import { admitPage, type NamedWindow, type PageAdmission } from './pageAdmission.ts';
 import { createProtocol, type Protocol } from './protocol.ts';
 import {
   createShellServer,
@@ -24,6 +25,7 @@ import {
   type ShellServer,
   type SocketConnection,
 } from './server.ts';
+import { SOCKET_CLOSE_CODES } from '../../common/socketClose.ts';
 import { messageIdOf } from '../../common/wire.ts';
 
 /**
@@ -72,6 +74,14 @@ export interface ShellOptions {
   /** The usage-analytics sink the page posts to; only an http(s) address is handed on. */
   analyticsUrl?: string | null;
 }
+
+type PageRefusal = Exclude<PageAdmission, 'attach' | 'activate'>;
+
+/** How a refused page's socket is closed: its bridge tells the page why and connects no more. */
+const REFUSAL_CLOSES: Readonly<Record<PageRefusal, [number, string]>> = Object.freeze({
+  'open-elsewhere': [SOCKET_CLOSE_CODES.openElsewhere, 'window open elsewhere'],
+  'no-window': [SOCKET_CLOSE_CODES.windowClosed, 'no window'],
+});
 
 /** Any non-null object, arrays included (the keyed reads below are harmless on an array). */
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -181,31 +191,44 @@ export function createShell(options: ShellOptions): Shell {
     });
   }
 
-  function onConnection(windowId: string | null, connection: SocketConnection): void {
-    let control = windowId ? controls.get(windowId) : undefined;
-    if ((!control || control.window.isDestroyed()) && app.isReady() && !app.isQuitting()) {
-      if (app.getAllWindows().length === 0) {
-        // a page asks for the application while it has no window: like a click on its dock icon
-        adoptingPage = true;
-        try {
-          lifecycle.activate();
-        } finally {
-          adoptingPage = false;
-        }
-        control = [...controls.values()].find((c) => !c.window.isDestroyed() && !c.window.isConnected());
-      }
+  function namedWindow(control: ShellWindowControl | undefined): NamedWindow {
+    if (!control || control.window.isDestroyed()) return 'gone';
+    return control.window.isConnected() ? 'live' : 'free';
+  }
+
+  /** The window a page's socket joins, or why it joins none. */
+  function windowForPage(windowId: string | null): ShellWindowControl | PageRefusal {
+    const named = windowId ? controls.get(windowId) : undefined;
+    const admission = admitPage({
+      named: namedWindow(named),
+      openWindows: app.getAllWindows().length,
+      accepting: app.isReady() && !app.isQuitting(),
+    });
+    if (admission === 'attach') return named!;
+    if (admission !== 'activate') return admission;
+    // a page asks for the application while it has no window: like a click on its dock icon
+    adoptingPage = true;
+    try {
+      lifecycle.activate();
+    } finally {
+      adoptingPage = false;
     }
+    return [...controls.values()].find((c) => !c.window.isDestroyed() && !c.window.isConnected()) ?? 'no-window';
+  }
+
+  function onConnection(windowId: string | null, connection: SocketConnection): void {
     const port: WindowConnection = {
       sendEvent: (event, payload) => connection.send({ event, payload }),
       close: (code, reason) => connection.close(code, reason),
     };
-    if (!control || !control.attach(port)) {
-      connection.close(4409, 'window unavailable');
+    const found = windowForPage(windowId);
+    if (typeof found === 'string' || !found.attach(port)) {
+      const [code, reason] = REFUSAL_CLOSES[typeof found === 'string' ? found : 'open-elsewhere'];
+      connection.close(code, reason);
       return;
     }
-    const attached = control;
-    connection.onClose(() => attached.detach(port));
-    serve(attached.window, connection);
+    connection.onClose(() => found.detach(port));
+    serve(found.window, connection);
   }
 
   async function start(): Promise<void> {

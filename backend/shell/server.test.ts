@@ -3,7 +3,7 @@ import { channelNotAvailable } from './ipc.ts';
 import { SERVER_TEXTS } from './server.ts';
 import { decodeFrame } from '../../common/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
-import { httpGet, launch, openSocket, type LaunchedPage } from '../../test/pageClient.ts';
+import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 
 let t: TestShell;
@@ -25,15 +25,29 @@ afterEach(async () => {
 
 const secretOf = (url: string) => new URL(url).searchParams.get('token') ?? '';
 
+const REFUSAL_TEXT = '此地址已失效或无权访问，请从 Borvane 重新打开窗口';
+
+/** A small Chinese page that runs and loads nothing, with the sentence the user needs. */
+function expectChinesePage(answer: HttpAnswer, status: number, sentence: string): void {
+  expect(answer.status).toBe(status);
+  expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+  expect(String(answer.headers['content-security-policy'])).toMatch(/^default-src 'none';/);
+  const body = answer.body.toString('utf8');
+  expect(body).toContain('<html lang="zh-CN">');
+  expect(body).toContain(`<p>${sentence}</p>`);
+  expect(body).not.toMatch(/Forbidden|Not found|Method not allowed/);
+}
+
 describe('launch and who may connect', () => {
   it('trades the launch secret once for an HttpOnly SameSite=Strict cookie and a clean address', async () => {
     expect(page.cookie).toMatch(/^korvel_session_\d+=[0-9a-f]{64}$/);
     expect(page.location).toBe(`/?kw=${window.id}`);
     expect(page.location).not.toContain(secretOf(launchUrl));
-    const again = await httpGet(launchUrl);
-    expect(again.status).toBe(403);
+    const again = await httpGet(launchUrl, { cookie: page.cookie });
+    expectChinesePage(again, 403, REFUSAL_TEXT);
+    expect(again.headers['set-cookie']).toBeUndefined();
     const first = await httpGet(launchUrl.replace(/token=[^&]+/, 'token=wrong'));
-    expect(first.status).toBe(403);
+    expectChinesePage(first, 403, REFUSAL_TEXT);
     expect(t.logLines.join('\n')).toContain('拒绝访问（启动口令无效或已使用）：GET /korvel/launch');
   });
 
@@ -65,8 +79,27 @@ describe('launch and who may connect', () => {
     ['a foreign Host', () => ({ cookie: page.cookie, host: 'attacker.example:80' })],
   ])('refuses HTTP requests with %s', async (_label, headers) => {
     const answer = await httpGet(`${t.shell.origin()}/assets/app.js`, headers());
-    expect(answer.status).toBe(403);
-    expect(answer.body.toString()).toBe('Forbidden');
+    expectChinesePage(answer, 403, REFUSAL_TEXT);
+  });
+
+  it.each([
+    ['an unknown address', () => httpGet(`${t.shell.origin()}/nothing-here`, { cookie: page.cookie }), 404],
+    ['a missing asset', () => httpGet(`${t.shell.origin()}/assets/none.js`, { cookie: page.cookie }), 404],
+    [
+      'a socket refused before the upgrade',
+      () => httpGet(`${t.shell.origin()}/korvel/socket`, { connection: 'Upgrade', upgrade: 'websocket' }),
+      403,
+    ],
+  ])('answers %s with its status and a page in Chinese', async (_case, request, status) => {
+    const sentence = status === 403 ? REFUSAL_TEXT : '此地址没有可显示的内容，请从 Borvane 重新打开窗口';
+    expectChinesePage(await request(), status, sentence);
+  });
+
+  it('answers a request that is no read with 405, the methods it takes and a page in Chinese', async () => {
+    const answer = await fetch(`${t.shell.origin()}/`, { method: 'POST', headers: { cookie: page.cookie } });
+    expect([answer.status, answer.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await answer.text()).toContain('<p>此地址只接受读取请求（GET、HEAD）</p>');
   });
 
   it.each([
@@ -251,6 +284,17 @@ describe('window lifetime', () => {
     t.fireTimers();
     expect(window.isDestroyed()).toBe(true);
     expect(allClosed).toBe(1);
+  });
+
+  it('refuses a page naming no window while the window has its page, which keeps the window', async () => {
+    const live = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    await live.nextEvent('shell:window-config');
+    const stray = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: null });
+    expect((await stray.closed).code).toBe(4409);
+    window.send('app:update-progress', { percent: 7 });
+    expect(await live.nextEvent('app:update-progress')).toEqual({ percent: 7 });
+    expect(t.shell.app.getAllWindows()).toEqual([window]);
+    live.close();
   });
 
   it('opens a new window for a page that arrives while none is open, without starting another browser', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import mime from 'mime-types';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { errorPage, type ErrorPageKind } from './errorPage.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
 
 /**
@@ -14,7 +15,7 @@ import type { Protocol, ProtocolResponse } from './protocol.ts';
  * cookie, and every request must carry that cookie and a Host of this server (no DNS rebinding); the socket
  * also needs this server's Origin. Other ports of 127.0.0.1 are the same site to a browser, so the cookie alone
  * proves nothing: a request the browser marks as coming from another origin is refused, and no answer may be
- * embedded by another origin. Anything else is answered 403 and logged without the secret.
+ * embedded by another origin. Anything else is answered 403 with a page in Chinese and logged without the secret.
  */
 
 export const ROUTES = Object.freeze({
@@ -34,10 +35,10 @@ const LISTEN_HOST = '127.0.0.1';
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 const RESOURCE_POLICY = { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' } as const;
 
+/** The asset scheme's own answer for a granted file that is gone by the time it is served. */
+const SCHEME_FILE_GONE = { status: 404, body: 'Not found' } as const;
+
 export const SERVER_TEXTS = Object.freeze({
-  forbidden: 'Forbidden',
-  notFound: 'Not found',
-  pageMissing: '窗口页面尚未构建：请先运行 npm run build:window',
   refused: (reason: string, method: string, where: string) => `拒绝访问（${reason}）：${method} ${where}`,
   malformedFrame: '消息格式无效，无法处理该请求',
 });
@@ -167,8 +168,8 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   const server: Server = createServer((req, res) => {
     res.setHeader(RESOURCE_POLICY.name, RESOURCE_POLICY.value);
     handleHttp(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end();
+      if (res.headersSent) res.end();
+      else sendErrorPage(res, 'failed');
     });
   });
   // the socket library loads on the first upgrade: the window asks for it only after its page
@@ -214,14 +215,20 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     return sameSecret(parseCookies(req.headers.cookie).get(cookieName()), session);
   }
 
-  function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  /** The asset scheme's answers keep the short text bodies its handler gives. */
+  function sendText(res: ServerResponse, status: number, body: string): void {
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
-      ...headers,
     });
     res.end(body);
+  }
+
+  function sendErrorPage(res: ServerResponse, kind: ErrorPageKind, headers: Record<string, string> = {}): void {
+    const page = errorPage(kind);
+    res.writeHead(page.status, { ...page.headers, ...headers });
+    res.end(page.body);
   }
 
   function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>): void {
@@ -249,7 +256,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     if (!token || !grant || grant.expiresAt < now()) {
       launches.delete(key);
       refuse(req, '启动口令无效或已使用');
-      sendText(res, 403, SERVER_TEXTS.forbidden);
+      sendErrorPage(res, 'forbidden');
       return;
     }
     launches.delete(key);
@@ -269,7 +276,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     try {
       html = readFileSync(path.join(deps.distDir, 'index.html'));
     } catch {
-      sendText(res, 500, SERVER_TEXTS.pageMissing);
+      sendErrorPage(res, 'pageMissing');
       return;
     }
     res.writeHead(200, {
@@ -285,7 +292,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   async function serveScheme(req: IncomingMessage, res: ServerResponse, scheme: string, rest: string) {
     const handler = deps.protocol.handlerOf(scheme);
     if (!handler) {
-      sendText(res, 404, SERVER_TEXTS.notFound);
+      sendErrorPage(res, 'notFound');
       return;
     }
     let answer: ProtocolResponse;
@@ -303,7 +310,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       try {
         sendFile(req, res, answer.filePath, { 'Cache-Control': 'no-cache', ...sandbox });
       } catch {
-        sendText(res, 404, SERVER_TEXTS.notFound);
+        sendText(res, SCHEME_FILE_GONE.status, SCHEME_FILE_GONE.body);
       }
       return;
     }
@@ -314,12 +321,12 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     const host = req.headers.host;
     if (!allowedHost(host)) {
       refuse(req, 'Host 不符');
-      sendText(res, 403, SERVER_TEXTS.forbidden);
+      sendErrorPage(res, 'forbidden');
       return;
     }
     if (fromOtherOrigin(req)) {
       refuse(req, '跨站请求');
-      sendText(res, 403, SERVER_TEXTS.forbidden);
+      sendErrorPage(res, 'forbidden');
       return;
     }
     const rawPath = pathOnly(req.url);
@@ -330,11 +337,11 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     }
     if (!hasSession(req)) {
       refuse(req, '缺少会话');
-      sendText(res, 403, SERVER_TEXTS.forbidden);
+      sendErrorPage(res, 'forbidden');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      sendErrorPage(res, 'methodNotAllowed', { Allow: 'GET, HEAD' });
       return;
     }
     if (rawPath === ROUTES.page) {
@@ -353,13 +360,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     if (rawPath === ROUTES.favicon) {
       const icon = deps.iconPath ? fileInside(path.dirname(deps.iconPath), path.basename(deps.iconPath)) : null;
       if (icon) sendFile(req, res, icon, { 'Cache-Control': 'no-cache' });
-      else sendText(res, 404, SERVER_TEXTS.notFound);
+      else sendErrorPage(res, 'notFound');
       return;
     }
     if (rawPath.startsWith(ROUTES.assets)) {
       const file = fileInside(path.join(deps.distDir, 'assets'), rawPath.slice(ROUTES.assets.length));
       if (file) sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
-      else sendText(res, 404, SERVER_TEXTS.notFound);
+      else sendErrorPage(res, 'notFound');
       return;
     }
     const scheme = /^\/([a-z][a-z0-9+.-]*)\//.exec(rawPath)?.[1];
@@ -368,7 +375,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       await serveScheme(req, res, scheme, (req.url ?? '').slice(scheme.length + 2));
       return;
     }
-    sendText(res, 404, SERVER_TEXTS.notFound);
+    sendErrorPage(res, 'notFound');
   }
 
   function wrap(ws: WebSocket): SocketConnection {
@@ -413,10 +420,10 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
 
   function refuseUpgrade(req: IncomingMessage, socket: Duplex, reason: string): void {
     refuse(req, reason);
-    socket.end(
-      'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n' +
-        `${RESOURCE_POLICY.name}: ${RESOURCE_POLICY.value}\r\nContent-Length: 9\r\n\r\nForbidden`,
-    );
+    const page = errorPage('forbidden');
+    const headers = { Connection: 'close', ...page.headers, [RESOURCE_POLICY.name]: RESOURCE_POLICY.value };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 403 Forbidden\r\n${head.join('')}\r\n`), page.body]));
     socket.destroy();
   }
 

@@ -2,7 +2,7 @@
  * The compliance review page in headless Chromium over the real back end: a tender DOCX and a bid PDF
  * imported through the in-window chooser, the whole review played against the scripted gateway, the
  * results read as the user sees them, a finding opened in the source drawer, the report exported, a
- * reload during the task, and a stored running record healed.
+ * reload during the task, a start held back while a document imports, and a stored running record healed.
  */
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -14,7 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
-import type { ReplyScript, ScriptedGateway } from '../scriptedGateway.ts';
+import { textPdf } from '../pdfFixtures.ts';
+import { completion, json, type ReplyScript, type ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
@@ -336,6 +337,43 @@ describe('the compliance review page', () => {
     await reopened.getByText('第一步：请上传招标文件与投标文件。').waitFor();
     expect(await reopened.locator('.cr-slot[data-role="tender"] .cr-doc').count()).toBe(0);
   }, 180_000);
+
+  it('keeps the start disabled with its reason while the tender imports, and enables it after', async () => {
+    createWorkspaceStore(h.temp.app).clearComplianceReview();
+    const scannedTender = path.join(filesDir, '扫描版招标文件.pdf');
+    writeFileSync(scannedTender, await textPdf(2));
+    // a slow file: the tender PDF's OCR reply waits for the test
+    let answerOcr!: () => void;
+    const ocrHeld = new Promise<void>((resolve) => (answerOcr = resolve));
+    h.gateway.setDefault('/chat/completions', async () => {
+      await ocrHeld;
+      return json(completion({ content: '招标公告\n\n第一章 总则' }));
+    });
+    const requestsBefore = h.gateway.requestsTo('/chat/completions').length;
+
+    const page = await openPage();
+    const start = page.getByRole('button', { name: '开始审查' });
+    const reason = page.getByText('招标文件仍在导入，请等待导入完成后再开始审查', { exact: true });
+    expect(await start.isEnabled()).toBe(true);
+    expect(await reason.count()).toBe(0);
+
+    const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
+    await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
+    // from the open chooser on
+    await page.getByRole('dialog', { name: '选择招标文件（可多选）' }).waitFor();
+    await reason.waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    await h.chooseFiles(page, '选择招标文件（可多选）', [scannedTender]);
+    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1);
+    await tenderSlot.getByRole('status').waitFor();
+    expect(await reason.isVisible()).toBe(true);
+    expect(await start.isDisabled()).toBe(true);
+
+    answerOcr();
+    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor({ timeout: 60_000 });
+    await reason.waitFor({ state: 'detached' });
+    expect(await start.isEnabled()).toBe(true);
+  });
 
   it('shows a stored running record without a live task as ended', async () => {
     createWorkspaceStore(h.temp.app).saveComplianceReview({

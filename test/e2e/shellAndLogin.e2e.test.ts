@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
+import { closedPort } from '../closedPort.ts';
 import { TEST_USER, useWindowHarness } from './windowHarness.ts';
 
 /** The window's root, shell, login gate, usage events and error hooks, in Chromium against the real back end. */
@@ -131,6 +132,22 @@ describe('the login gate', () => {
     await page.getByRole('alert').getByText('用户名或密码错误，或用户已被封禁').waitFor();
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login).at(-1)?.body).toMatchObject({ password: 'abc' });
     expect(h.configStore.load().user_token).toBe('');
+  });
+
+  it('names the gateway address it could not reach when nothing listens there', async () => {
+    const gatewayUrl = h.configStore.load().platform_base_url;
+    const port = await closedPort();
+    h.configStore.save({ platform_base_url: `http://127.0.0.1:${port}/v1` });
+    try {
+      const page = await freshLoginPage();
+      await typeLogin(page, TEST_USER.username, TEST_USER.password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      const shown = `无法连接服务器 http://127.0.0.1:${port}，请检查网络或在设置中修改服务地址`;
+      await loginCard(page).getByRole('alert').getByText(shown, { exact: true }).waitFor();
+      expect(h.configStore.load().user_token).toBe('');
+    } finally {
+      h.configStore.save({ platform_base_url: gatewayUrl });
+    }
   });
 
   it('keeps the two-step area after a wrong code, closes it when the flow has ended, and logs in with the right code', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { normalizeForMatch } from '../../common/textLocate.ts';
-import { convertRealTender } from '../tenders.ts';
+import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../tenders.ts';
 import { buildStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -33,7 +33,7 @@ const h = useWindowHarness({ distDir: () => stage!.dir });
 
 let tender = '';
 beforeAll(async () => {
-  tender = await convertRealTender(REAL_TENDER);
+  if (!REAL_TENDERS_ABSENT) tender = await convertRealTender(REAL_TENDER);
 }, 120_000);
 
 type Call = (...args: unknown[]) => unknown;
@@ -86,7 +86,7 @@ const pageOf = (content: string, index: number): number => {
 const showCompliance = (page: Page, target: Record<string, unknown>): Promise<unknown> =>
   mount(page, 'compliance', { fileName: FILE_NAME, content: tender }, target);
 
-describe('the compliance source drawer over a real tender', () => {
+describe.skipIf(REAL_TENDERS_ABSENT)('the compliance source drawer over a real tender', USES_REAL_TENDERS, () => {
   it('highlights a finding by its offsets, records the trace and takes both feedback buttons', async () => {
     const page = await openStage();
     const offset = tender.indexOf(FINDING);
@@ -174,30 +174,34 @@ describe('the compliance source drawer over a real tender', () => {
 });
 
 describe('the tender source drawer', () => {
-  it('marks every occurrence of the phrase and centres the one on the asked page', async () => {
-    const page = await openStage();
-    const phrase = '磋商文件';
-    const pages = [...tender.matchAll(new RegExp(phrase, 'g'))].map((match) => pageOf(tender, match.index ?? 0));
-    const askedPage = pages.find((value) => value > 5)!;
-    await mount(
-      page,
-      'tender',
-      { fileName: FILE_NAME, content: tender },
-      {
-        searchText: phrase,
-        page: askedPage,
-        pageEnd: askedPage + 1,
-      },
-    );
-    const drawer = page.getByRole('dialog', { name: '招标原文' });
-    await drawer.locator(TENDER_MARKS).first().waitFor();
-    await read(page, 'frames', 6);
-    expect(await drawer.locator('.q-source-drawer-page').textContent()).toBe(`第 ${askedPage}-${askedPage + 1} 页`);
-    expect((await read<string[]>(page, 'marks', TENDER_MARKS)).join('')).toBe(phrase.repeat(pages.length));
-    expect(await read(page, 'centredMarkPage', TENDER_BODY, TENDER_MARKS)).toBe(String(askedPage));
-    await drawer.getByRole('button', { name: '关闭' }).click();
-    await drawer.waitFor({ state: 'detached' });
-  });
+  it.skipIf(REAL_TENDERS_ABSENT)(
+    'marks every occurrence of the phrase and centres the one on the asked page',
+    USES_REAL_TENDERS,
+    async () => {
+      const page = await openStage();
+      const phrase = '磋商文件';
+      const pages = [...tender.matchAll(new RegExp(phrase, 'g'))].map((match) => pageOf(tender, match.index ?? 0));
+      const askedPage = pages.find((value) => value > 5)!;
+      await mount(
+        page,
+        'tender',
+        { fileName: FILE_NAME, content: tender },
+        {
+          searchText: phrase,
+          page: askedPage,
+          pageEnd: askedPage + 1,
+        },
+      );
+      const drawer = page.getByRole('dialog', { name: '招标原文' });
+      await drawer.locator(TENDER_MARKS).first().waitFor();
+      await read(page, 'frames', 6);
+      expect(await drawer.locator('.q-source-drawer-page').textContent()).toBe(`第 ${askedPage}-${askedPage + 1} 页`);
+      expect((await read<string[]>(page, 'marks', TENDER_MARKS)).join('')).toBe(phrase.repeat(pages.length));
+      expect(await read(page, 'centredMarkPage', TENDER_BODY, TENDER_MARKS)).toBe(String(askedPage));
+      await drawer.getByRole('button', { name: '关闭' }).click();
+      await drawer.waitFor({ state: 'detached' });
+    },
+  );
 
   it('marks a phrase across element boundaries', async () => {
     const page = await openStage();
@@ -207,11 +211,11 @@ describe('the tender source drawer', () => {
     expect((await read<string[]>(page, 'marks', TENDER_MARKS)).join('')).toBe('具备独立法人资格');
   });
 
-  it.each([
+  it.skipIf(REAL_TENDERS_ABSENT).each([
     ['an empty search with a page that has a section scrolls there', '', 3, 0],
     ['an empty search with a page that has none fails', '', 999, 1],
     ['a missing phrase on a missing page fails', '没有这句话', 999, 1],
-  ])('%s', async (_case, searchText, askedPage, failures) => {
+  ])('%s', USES_REAL_TENDERS, async (_case, searchText, askedPage, failures) => {
     const page = await openStage();
     await mount(page, 'tender', { fileName: 't', content: tender }, { searchText, page: askedPage });
     await page.getByRole('dialog', { name: '招标原文' }).waitFor();

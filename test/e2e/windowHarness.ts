@@ -82,6 +82,8 @@ export interface WindowHarness {
   readonly browser: Browser;
   /** Lines the shell logged (refusals) and addresses it handed the system opener. */
   readonly shellLog: string[];
+  /** The one-time launch addresses the shell asked a browser to open, oldest first. */
+  readonly launches: readonly string[];
   readonly opened: string[];
   /** The current page's console, as "type: text" lines. */
   readonly consoleLines: string[];
@@ -221,6 +223,7 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
     configStore,
     browser,
     shellLog,
+    launches,
     opened,
     consoleLines,
     page() {
@@ -366,6 +369,9 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     },
     get shellLog() {
       return need().shellLog;
+    },
+    get launches() {
+      return need().launches;
     },
     get opened() {
       return need().opened;

@@ -61,8 +61,9 @@ function install(page: BridgePage, boot: BridgeBoot): void {
           bridge.dispatch(event, payload);
         }
       },
-      onClosed() {
-        if (!closing) console.warn('[korvel] 与后端的连接已断开');
+      onClosed(ending) {
+        if (ending === 'open-elsewhere') bridge.markOpenElsewhere();
+        else if (!closing) console.warn('[korvel] 与后端的连接已断开');
       },
     }),
   );

@@ -13,6 +13,8 @@ export interface ShellPageApi {
   onDialogClosed(listener: Listener): Remover;
   listFolder(dialogId: string, folder?: string | null): Promise<unknown>;
   answerDialog(dialogId: string, answer: unknown): Promise<unknown>;
+  /** Runs once the back end refused this page because its window is open in another page; at once if it did already. */
+  onOpenElsewhere(listener: () => void): Remover;
 }
 
 export interface BridgeObjects {
@@ -23,6 +25,8 @@ export interface BridgeObjects {
   dispatch(event: string, payload: unknown): void;
   /** Sends an address to the application's external-link channel, ignoring the answer. */
   openExternal(url: string): void;
+  /** The back end refused this page: its window is open in another page. */
+  markOpenElsewhere(): void;
 }
 
 function reportListenerError(error: unknown): void {
@@ -36,6 +40,8 @@ function reportListenerError(error: unknown): void {
 export function createBridgeObjects(boot: BridgeBoot, transport: Transport): BridgeObjects {
   const listeners = new Map<string, Set<Listener>>();
   const bufferedDialogs: unknown[] = [];
+  const openElsewhereListeners = new Set<() => void>();
+  let openElsewhere = false;
   let streamCounter = 0;
 
   function listen(event: string, listener: Listener): Remover {
@@ -121,6 +127,17 @@ export function createBridgeObjects(boot: BridgeBoot, transport: Transport): Bri
     onDialogClosed: (listener) => listen(boot.shellEvents.dialogClosed, listener),
     listFolder: (dialogId, folder) => transport.request(boot.shellChannels.listFolder, [{ dialogId, path: folder }]),
     answerDialog: (dialogId, answer) => transport.request(boot.shellChannels.answerDialog, [{ dialogId, answer }]),
+    onOpenElsewhere(listener) {
+      if (typeof listener !== 'function') throw new TypeError('onOpenElsewhere 的监听函数必须是函数');
+      if (openElsewhere) {
+        listener();
+        return () => undefined;
+      }
+      // a wrapper per registration, as for the pushed events
+      const entry = (): void => listener();
+      openElsewhereListeners.add(entry);
+      return () => void openElsewhereListeners.delete(entry);
+    },
   };
 
   return {
@@ -130,6 +147,18 @@ export function createBridgeObjects(boot: BridgeBoot, transport: Transport): Bri
     dispatch,
     openExternal(url) {
       transport.request(boot.openExternalChannel, [url]).catch(() => undefined);
+    },
+    markOpenElsewhere() {
+      if (openElsewhere) return;
+      openElsewhere = true;
+      for (const listener of [...openElsewhereListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          reportListenerError(error);
+        }
+      }
+      openElsewhereListeners.clear();
     },
   };
 }

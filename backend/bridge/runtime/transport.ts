@@ -1,3 +1,4 @@
+import { SOCKET_CLOSE_CODES } from '../../../common/socketClose.ts';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/wire.ts';
 
 /** The part of the page's WebSocket the bridge uses. */
@@ -18,11 +19,16 @@ export interface Transport {
   isClosed(): boolean;
 }
 
+/**
+ * Why the connection is gone for good: the back end closed the window, it refused this page because the
+ * window is open in another page, or it stayed away through every reconnection attempt.
+ */
+export type TransportEnding = 'window-closed' | 'open-elsewhere' | 'gave-up';
+
 export interface TransportDeps {
   openSocket(): PageSocket;
   onEvent(event: string, payload: unknown): void;
-  /** The connection is gone for good: the window was closed, or the back end stayed away. */
-  onClosed?(): void;
+  onClosed?(ending: TransportEnding): void;
   /** Timers of the reconnection back-off; the page's own by default. */
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
@@ -35,8 +41,11 @@ export const TRANSPORT_TEXTS = Object.freeze({
 /** Waits before each reconnection attempt; the first ones fall within the back end's close grace for a window. */
 export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([250, 500, 1000, 2000, 4000, 4000, 4000, 4000]);
 
-/** Close codes the back end uses on purpose: the window was closed, or it has another page. */
-const FINAL_CLOSE_CODES = new Set([1000, 4409]);
+/** Close codes the back end uses on purpose: the connection ends at once, without reconnecting. */
+const ENDING_OF_CLOSE_CODE: ReadonlyMap<number, TransportEnding> = new Map([
+  [SOCKET_CLOSE_CODES.windowClosed, 'window-closed'],
+  [SOCKET_CLOSE_CODES.openElsewhere, 'open-elsewhere'],
+]);
 
 const SOCKET_OPEN = 1;
 
@@ -81,11 +90,11 @@ export function createSocketTransport(deps: TransportDeps): Transport {
     }
   }
 
-  function closeForGood(): void {
+  function closeForGood(ending: TransportEnding): void {
     closed = true;
     queued.length = 0;
     fail(pending.keys(), TRANSPORT_TEXTS.disconnected);
-    deps.onClosed?.();
+    deps.onClosed?.(ending);
   }
 
   function connect(): PageSocket {
@@ -123,8 +132,9 @@ export function createSocketTransport(deps: TransportDeps): Transport {
         TRANSPORT_TEXTS.interrupted,
       );
       const code = (event as { code?: unknown } | null)?.code;
-      if ((typeof code === 'number' && FINAL_CLOSE_CODES.has(code)) || attempt >= RECONNECT_DELAYS_MS.length) {
-        closeForGood();
+      const ending = typeof code === 'number' ? ENDING_OF_CLOSE_CODE.get(code) : undefined;
+      if (ending || attempt >= RECONNECT_DELAYS_MS.length) {
+        closeForGood(ending ?? 'gave-up');
         return;
       }
       const delay = RECONNECT_DELAYS_MS[attempt]!;

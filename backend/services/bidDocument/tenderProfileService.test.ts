@@ -9,7 +9,7 @@ import {
   type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { convertRealTender, readSampleTender } from '../../../test/tenders.ts';
+import { convertRealTender, readSampleTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../test/tenders.ts';
 import {
   FORMAT_CHAPTER_TITLE,
   scriptedAiService,
@@ -301,14 +301,18 @@ describe('tender profile extraction', () => {
       expect(locateQualificationBlock(text)?.sourceForm).toBe('announcement');
     });
 
-    it('finds the response-format chapter of a real consultation tender among the numbered candidates', async () => {
-      const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
-      const last = locateFormatChapterPreferNumbered(text).at(-1);
-      expect(last?.title).toBe('第四章 响应文件格式');
-      expect(last?.startIdx).toBe(text.indexOf('# 第四章 响应文件格式'));
-      expect(last?.text).toContain('法定代表人/单位负责人授权书');
-      expect(last?.text).not.toContain('第五章 磋商程序');
-    });
+    it.skipIf(REAL_TENDERS_ABSENT)(
+      'finds the response-format chapter of a real consultation tender among the numbered candidates',
+      USES_REAL_TENDERS,
+      async () => {
+        const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
+        const last = locateFormatChapterPreferNumbered(text).at(-1);
+        expect(last?.title).toBe('第四章 响应文件格式');
+        expect(last?.startIdx).toBe(text.indexOf('# 第四章 响应文件格式'));
+        expect(last?.text).toContain('法定代表人/单位负责人授权书');
+        expect(last?.text).not.toContain('第五章 磋商程序');
+      },
+    );
   });
 
   describe('the three extractions', () => {

@@ -156,6 +156,25 @@ describe('runCompliancePhase1Task', () => {
     expect(existsSync(path.join(temp.userData, 'logs', 'guardrail'))).toBe(false);
   });
 
+  it.each([
+    [['tender'], '招标文件仍在导入，请等待导入完成后再开始审查', ''],
+    [['bid'], '投标文件仍在导入，请等待导入完成后再开始审查', TENDER],
+    [['bid', 'tender'], '招标文件、投标文件仍在导入，请等待导入完成后再开始审查', TENDER],
+  ] as const)('refuses while %j imports, before anything else', async (slots, message, tender) => {
+    const updateTask = vi.fn();
+    const runner = createCompliancePhase1Runner({ importingSlots: () => slots });
+    await expect(
+      runner({
+        payload: { tenderContent: tender },
+        workspaceStore: store,
+        updateTask,
+        modelName: 'glm-5',
+      } as unknown as ComplianceRunnerArgs),
+    ).rejects.toThrow(message);
+    expect(updateTask).not.toHaveBeenCalled();
+    expect(store.loadComplianceReview()).toBeNull();
+  });
+
   it('runs a whole review and stores every tail result with the success in one write', async () => {
     const ended = await review();
     expect(ended).toMatchObject({ status: 'success', progress: 100 });

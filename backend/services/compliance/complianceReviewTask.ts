@@ -4,6 +4,7 @@
  * checklist summary, report summary) without waiting and ends the task in one last write.
  */
 
+import { importingRefusal, type ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord, listOf } from '../../../common/records.ts';
 import type { UnknownRecord } from '../../../common/records.ts';
 import { computeChecklistV2 } from './phases/complianceChecklistV2.ts';
@@ -98,6 +99,8 @@ export interface ComplianceRunnerDeps {
   /** The phase catalogue; the real one unless a test hands in another. */
   catalog?: PhaseCatalog;
   now?: () => Date;
+  /** The review's document slots being imported now; a start while any is refuses. */
+  importingSlots?: () => readonly ComplianceSlot[];
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -169,6 +172,9 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
   const now = deps.now ?? (() => new Date());
 
   return async function runCompliancePhase1(args: ComplianceRunnerArgs): Promise<Workspace> {
+    // first: a tender still importing is no missing tender, and a late file must not land mid-run
+    const importing = importingRefusal(deps.importingSlots?.() ?? []);
+    if (importing) throw new Error(importing);
     const payload: UnknownRecord = isRecord(args.payload) ? args.payload : {};
     const tenderContent = textOf(payload.tenderContent);
     if (tenderContent.trim() === '') throw new Error(COMPLIANCE_TASK_TEXTS.missingTender);

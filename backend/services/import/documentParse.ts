@@ -9,6 +9,7 @@ import { isRecord } from '../../../common/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
 import { trackAiRequest as realTrackAiRequest } from '../ai/aiUsage.ts';
+import { describeConversionFailure, isConversionError } from './doc2markdown/conversionError.ts';
 import { mergeDocumentParts, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
 import type { ImageMessage } from './doc2markdown/types.ts';
 import { normalizeDocumentParseError } from './documentParseErrors.ts';
@@ -32,6 +33,7 @@ import {
   type PdfJobOptions,
 } from './pdfWorkerPool.ts';
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
+import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
 
 export const LOCAL_PARSER = 'local';
 export const MINERU_AGENT_PARSER = 'mineru-agent-api';
@@ -164,6 +166,8 @@ export type SingleFileParseResult =
       parserProvider: string;
       parserLabel: string;
       fallbackToLocal: boolean;
+      /** Sentences the user sees beside the success, e.g. pages that OCR read (nearly) empty. */
+      warnings?: string[];
     }
   | { success: false; message: string; parserProvider?: string; parserLabel?: string };
 
@@ -181,6 +185,7 @@ export interface MergedParseSuccess {
   parts: MergedDocumentPart[];
   rawParts: { fileName: string; markdown: string }[];
   imageSession: ImportImageSession;
+  warnings: string[];
 }
 
 export interface MergedParseFailure {
@@ -421,8 +426,20 @@ export async function parseTenderPdfWithOcr(
   return result;
 }
 
+/**
+ * A tender PDF that the OCR route cannot read (the file itself, or the PDF library's refusal)
+ * becomes the engine's failure naming the file, as on every other route; a failed recognition,
+ * already a Chinese sentence of its own, comes back unchanged.
+ */
+function describeTenderOcrFailure(error: unknown, filePath: string): unknown {
+  const readFailure = isRecord(error) && error.code === PDF_UNREADABLE_CODE ? error.cause : error;
+  const described = describeConversionFailure(readFailure, filePath, 'pdf');
+  return isConversionError(described) ? described : error;
+}
+
 type RouteResult =
-  { success: true; text: string; provider: string; label: string } | { success: false; message: string };
+  | { success: true; text: string; provider: string; label: string; warnings: string[] }
+  | { success: false; message: string };
 
 export async function runTenderOcrImport(
   app: ParseApp,
@@ -438,9 +455,16 @@ export async function runTenderOcrImport(
     const result = await parseTenderPdfWithOcr(app, filePath, config, onProgress, deps);
     const text = textOf(result.text).trim();
     if (!text) return { success: false, message: PARSE_TEXTS.ocrEmpty };
-    return { success: true, text, provider: TENDER_OCR_PROVIDER, label: TENDER_OCR_PARSER_LABEL };
+    const warnings = result.warning ? [result.warning] : [];
+    return { success: true, text, provider: TENDER_OCR_PROVIDER, label: TENDER_OCR_PARSER_LABEL, warnings };
   } catch (error) {
-    return { success: false, message: `${PARSE_TEXTS.ocrFailed}${messageOf(error)}` };
+    const failure = describeTenderOcrFailure(error, filePath);
+    if (!isConversionError(failure)) {
+      return { success: false, message: `${PARSE_TEXTS.ocrFailed}${messageOf(error)}` };
+    }
+    // the library's own reason stays in the run log, as the engine keeps it
+    runLogWarn(LOG_TAG, `${filePath}: ${messageOf(error)}`);
+    return { success: false, message: formatImportError(failure, filePath) };
   }
 }
 
@@ -483,6 +507,7 @@ export async function parseSingleComplianceFile(
       };
     }
     runLogInfo(LOG_TAG, `文件解析完成：${name}（通道：${routed.label}）`);
+    for (const warning of routed.warnings) runLogWarn(LOG_TAG, `${name}：${warning}`);
     return {
       success: true,
       fileContent: routed.text,
@@ -490,6 +515,7 @@ export async function parseSingleComplianceFile(
       parserProvider: routed.provider,
       parserLabel: routed.label,
       fallbackToLocal: false,
+      warnings: routed.warnings,
     };
   }
 
@@ -566,6 +592,7 @@ export async function parseAndMergeDocumentFiles(
   let fallback = false;
   const rawParts: { fileName: string; markdown: string }[] = [];
   const batchIds: string[] = [];
+  const warnings: string[] = [];
 
   for (const [index, filePath] of list.entries()) {
     const i = index + 1;
@@ -608,6 +635,7 @@ export async function parseAndMergeDocumentFiles(
     }
     rawParts.push({ fileName: name, markdown: result.fileContent });
     batchIds.push(result.imageBatchId || '');
+    for (const warning of result.warnings ?? []) warnings.push(n === 1 ? warning : `${name}：${warning}`);
     provider = result.parserProvider;
     label = result.parserLabel;
     if (result.fallbackToLocal) fallback = true;
@@ -648,6 +676,7 @@ export async function parseAndMergeDocumentFiles(
     parts: merged.parts,
     rawParts,
     imageSession: session,
+    warnings,
   };
   if (n === 1) answer.source_path = list[0]!;
   return answer;

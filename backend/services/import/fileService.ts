@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { COMPLIANCE_SLOTS, type ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 import type { OpenDialogOptions } from '../../../common/dialogTypes.ts';
 import type { AppHandle } from '../../shell/app.ts';
@@ -60,6 +61,7 @@ export const FILE_TEXTS = Object.freeze({
   bidLabel: '投标文件',
   chooseMany: (label: string): string => `选择${label}（可多选）`,
   chooseOne: (label: string): string => `选择${label}`,
+  reviewRunning: (label: string): string => `合规审查正在进行，请等待审查结束后再导入${label}`,
   ofdRefused: (names: string[]): string =>
     `OFD 格式暂不支持，请先用 WPS 或招标采购平台把文件另存为 PDF 后再导入（涉及文件：${names.join('、')}）`,
   badIndex: (n: number): string => `移除失败：文件序号无效（当前共 ${n} 份文件）`,
@@ -102,6 +104,8 @@ export interface PrewarmArgs {
 export interface FileServiceDeps extends ImportDeps {
   /** Starts the background OCR of a bid's pictures; without it an import starts none. */
   ensurePrewarmStarted?: ((args: PrewarmArgs) => unknown) | null;
+  /** Whether a compliance review runs now; while one does, neither of its documents is imported. */
+  isComplianceReviewActive?: (() => boolean) | null;
 }
 
 export interface FileServiceOptions {
@@ -147,6 +151,7 @@ export function createFileService(options: FileServiceOptions) {
   const deps: FileServiceDeps = options.deps ?? {};
   let store: WorkspaceStore | null = options.workspaceStore ?? null;
   let lastQualificationTenderPaths: string[] | null = null;
+  const complianceImports: Record<ComplianceSlot, number> = { tender: 0, bid: 0 };
 
   const getPartsStore = (): WorkspaceStore => (store ??= createWorkspaceStore(app));
   const loadConfig = (): Record<string, unknown> => configStore.load() as Record<string, unknown>;
@@ -207,20 +212,33 @@ export function createFileService(options: FileServiceOptions) {
   }
 
   async function importComplianceReviewDocument(role: unknown = 'tender', opts: ImportOptions = {}) {
-    const documentRole = role === 'bid' ? 'bid' : 'tender';
+    const documentRole: ComplianceSlot = role === 'bid' ? 'bid' : 'tender';
     const label = documentRole === 'bid' ? FILE_TEXTS.bidLabel : FILE_TEXTS.tenderLabel;
-    const config = loadConfig();
-    const paths = await chooseFiles(config, label);
-    if (!paths) return { success: false, message: FILE_TEXTS.cancelled };
-    const result = await importInto(
-      config,
-      documentRole === 'bid' ? 'compliance-bid' : 'compliance-tender',
-      paths,
-      documentRole,
-      opts.onProgress,
-    );
-    if (result.success && documentRole === 'bid' && result.file_content) startPrewarm(config, result.file_content);
-    return result;
+    // a review reads both documents when it starts: a file landing mid-run would be missing from its results
+    if (deps.isComplianceReviewActive?.() === true) return { success: false, message: FILE_TEXTS.reviewRunning(label) };
+    // counted from the dialog on, before any wait, so no review starts between this check and the import
+    complianceImports[documentRole] += 1;
+    try {
+      const config = loadConfig();
+      const paths = await chooseFiles(config, label);
+      if (!paths) return { success: false, message: FILE_TEXTS.cancelled };
+      const result = await importInto(
+        config,
+        documentRole === 'bid' ? 'compliance-bid' : 'compliance-tender',
+        paths,
+        documentRole,
+        opts.onProgress,
+      );
+      if (result.success && documentRole === 'bid' && result.file_content) startPrewarm(config, result.file_content);
+      return result;
+    } finally {
+      complianceImports[documentRole] -= 1;
+    }
+  }
+
+  /** The compliance slots with an import under way, from its dialog to its answer. */
+  function importingComplianceSlots(): ComplianceSlot[] {
+    return COMPLIANCE_SLOTS.filter((slot) => complianceImports[slot] > 0);
   }
 
   async function importBidDocumentTender(opts: ImportOptions = {}) {
@@ -401,6 +419,7 @@ export function createFileService(options: FileServiceOptions) {
     configStore,
     getPartsStore,
     importComplianceReviewDocument,
+    importingComplianceSlots,
     importBidDocumentTender,
     importQualificationTender,
     importBidGenerationTender,

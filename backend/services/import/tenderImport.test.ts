@@ -1,10 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBytes } from '../../../test/imageSamples.ts';
+import { textPdf } from '../../../test/pdfFixtures.ts';
+import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
-import { formatImportError, resolveFileParser } from './documentParse.ts';
+import { formatImportError, parseDocumentWithConfig, resolveFileParser } from './documentParse.ts';
+import { shutdownPdfWorkerPool } from './pdfWorkerPool.ts';
 import { createFileService, validateSourcePdfRequest } from './fileService.ts';
 import { buildComplianceDocumentFromParts, isBidGenSamplePartPath, type TenderPart } from './importScopes.ts';
 import {
@@ -12,6 +15,7 @@ import {
   importTenderFilesAccumulative,
   normalizeStoredTenderParts,
   sortTenderParts,
+  type ImportDeps,
   type ImportStore,
 } from './tenderImport.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
@@ -81,6 +85,102 @@ describe('rescue of parts whose pictures went missing', () => {
     const result = await importBid([a, c]);
     expect(result).toMatchObject({ addedCount: 1, skippedCount: 1, imageWarnings: { missing: 2 } });
     expect(result.tenderParts![0]).toEqual(partA);
+  });
+});
+
+describe('a damaged file in a tender slot', () => {
+  let gateway: ScriptedGateway;
+  beforeAll(async () => {
+    gateway = await startScriptedGateway();
+  });
+  afterAll(async () => {
+    shutdownPdfWorkerPool();
+    await gateway.close();
+  });
+
+  const signedIn = () => ({ vision_model: { base_url: gateway.baseUrl, api_key: 'sk-test' } });
+  const importAs = (documentRole: 'tender' | 'bid', file: string, config: Record<string, unknown>) =>
+    importTenderFilesAccumulative(temp.app, config, store as ImportStore, {
+      scope: documentRole === 'tender' ? 'compliance-tender' : 'compliance-bid',
+      filePaths: [file],
+      documentRole,
+    });
+  const damaged = (name: string) =>
+    `文件解析失败：文件“${name}”已损坏或不是有效的 PDF 文件，请用原程序重新导出 PDF 后再导入`;
+
+  it.each<[string, string, () => Promise<Uint8Array | null>, (name: string) => string]>([
+    ['an empty file', '空文件.pdf', async () => new Uint8Array(0), damaged],
+    ['a text file named .pdf', '文本.pdf', async () => new TextEncoder().encode('这不是 PDF，只是一段文字\n'), damaged],
+    ['a truncated PDF', '截断.pdf', async () => (await textPdf(3)).subarray(0, 600), damaged],
+    ['a PDF of nothing but its header', '只有文件头.pdf', async () => new TextEncoder().encode('%PDF-1.7\n'), damaged],
+    [
+      'a file gone after it was chosen',
+      '已移走.pdf',
+      async () => null,
+      (name) => `文件解析失败：文件“${name}”不存在或已被移动，请重新选择文件`,
+    ],
+  ])('%s answers the same sentence naming the file in both slots', async (_label, name, bytes, expected) => {
+    const file = path.join(dir, name);
+    const content = await bytes();
+    if (content) writeFileSync(file, content);
+    const tender = await importAs('tender', file, signedIn());
+    const bid = await importAs('bid', file, signedIn());
+    expect([tender, bid]).toEqual([
+      expect.objectContaining({ success: false, message: expected(name) }),
+      expect.objectContaining({ success: false, message: expected(name) }),
+    ]);
+    expect(tender.parser_label).toBe('全文识别（glm-ocr）');
+    const stored = store.loadComplianceReview();
+    expect([stored?.tenderParts ?? [], stored?.bidParts ?? [], stored?.tenderDocument ?? null]).toEqual([[], [], null]);
+    expect(gateway.requests).toEqual([]);
+  });
+
+  it('names the file in the same sentence in every tender slot and in the duplicate check parse', async () => {
+    const name = '空文件.pdf';
+    const file = path.join(dir, name);
+    writeFileSync(file, new Uint8Array(0));
+    const scopes = ['bid-tender', 'qualification-tender', 'bid-generation-tender'] as const;
+    const answers = [];
+    for (const scope of scopes) {
+      answers.push(
+        await importTenderFilesAccumulative(temp.app, signedIn(), store as ImportStore, {
+          scope,
+          filePaths: [file],
+          documentRole: 'tender',
+        }),
+      );
+    }
+    expect(answers.map((answer) => answer.message)).toEqual(scopes.map(() => damaged(name)));
+    await expect(parseDocumentWithConfig(temp.app, file, signedIn(), { preserveImages: true })).rejects.toThrow(
+      damaged(name).replace('文件解析失败：', ''),
+    );
+    expect(gateway.requests).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, ImportDeps, string]>([
+    ['nobody signed in', {}, {}, '招标文件识别失败：全文识别未配置：请先登录账号后再试'],
+    [
+      'a chunk that failed on the network',
+      { vision_model: { api_key: 'sk-test' } },
+      {
+        ocrTenderPdf: async () => {
+          const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+          throw new Error('第 1/1 段（第 1-3 页）识别失败：fetch failed', { cause: refused });
+        },
+      },
+      '招标文件识别失败：第 1/1 段（第 1-3 页）识别失败：fetch failed',
+    ],
+  ])('a failed recognition keeps its own sentence: %s', async (_label, config, deps, expected) => {
+    const file = path.join(dir, '招标.pdf');
+    writeFileSync(file, await textPdf(3));
+    const answer = await importTenderFilesAccumulative(
+      temp.app,
+      config,
+      store as ImportStore,
+      { scope: 'compliance-tender', filePaths: [file], documentRole: 'tender' },
+      deps,
+    );
+    expect(answer).toMatchObject({ success: false, message: expected });
   });
 });
 

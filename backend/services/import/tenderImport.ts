@@ -62,6 +62,8 @@ export interface ImportResult extends Partial<ImportedFilesFields> {
   parser_provider?: string;
   parser_label?: string;
   imageWarnings?: ImageWarnings;
+  /** Sentences of the parse the user sees beside the success. */
+  warnings?: string[];
 }
 
 export interface AccumulativeImportOptions {
@@ -411,5 +413,6 @@ async function runImport(
     tenderParts: fields.tenderParts,
   });
   if (warnings) answer.imageWarnings = warnings;
+  if (parsed.warnings.length > 0) answer.warnings = parsed.warnings;
   return answer;
 }

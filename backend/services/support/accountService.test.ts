@@ -1,6 +1,4 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -10,6 +8,7 @@ import {
   type AccountDouble,
   type DoubleUser,
 } from '../../../test/accountGateway.ts';
+import { closedPort } from '../../../test/closedPort.ts';
 import {
   cut,
   hang,
@@ -182,13 +181,33 @@ describe('base address and the request layer', () => {
     expect(await service.fetchJson(`${gw.origin}/probe`)).toEqual({});
   });
 
-  it('turns a refused connection into the network message', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const failure = await service.fetchJson(`http://127.0.0.1:${port}/api/user/self`).catch((e: AccountError) => e);
-    expect(failure).toMatchObject({ message: ACCOUNT_TEXTS.network, isNetworkError: true });
+  const unreachable = (server: string): string => `无法连接服务器 ${server}，请检查网络或在设置中修改服务地址`;
+
+  it.each([
+    ['the default form with /v1', 'http://127.0.0.1:{port}/v1', 'http://127.0.0.1:{port}'],
+    ['a path before /v1', 'http://localhost:{port}/gateway/v1/', 'http://localhost:{port}'],
+    ['no scheme', '127.0.0.1:{port}/v1', '127.0.0.1:{port}'],
+    ['a scheme the client cannot speak', 'ftp://127.0.0.1:{port}/v1', 'ftp://127.0.0.1:{port}'],
+    ['a host read as a scheme', 'localhost:{port}/v1', 'localhost:{port}'],
+  ])('names the server a login could not reach: %s', async (_case, configured, shown) => {
+    const port = String(await closedPort());
+    store.save({ platform_base_url: configured.replace('{port}', port) });
+    const failure = await service.login({ username: 'alice', password: 'pw-alice-1' }).catch((e: AccountError) => e);
+    expect(failure).toMatchObject({ message: unreachable(shown.replace('{port}', port)), isNetworkError: true });
+  });
+
+  it('answers every other account request that cannot reach the server in the same words', async () => {
+    const port = await closedPort();
+    store.save({ platform_base_url: `http://127.0.0.1:${port}/v1` });
+    const operations = [
+      service.register({ username: 'carol', password: 'pw-carol-1', email: 'c@example.com', verificationCode: '1' }),
+      service.sendEmailCode('c@example.com'),
+      service.requestPasswordReset('c@example.com'),
+      service.resetPassword({ email: 'c@example.com', token: 't'.repeat(32) }),
+    ];
+    for (const failure of await Promise.allSettled(operations)) {
+      expect(failure).toMatchObject({ reason: { message: unreachable(`http://127.0.0.1:${port}`) } });
+    }
   });
 
   it.each([
@@ -622,8 +641,8 @@ describe('authentication fallback', () => {
   });
 
   it.each([
-    ['a cut connection', () => cut(), ACCOUNT_TEXTS.network, false],
-    ['a time-out', () => hang(), '请求超时（10 秒），请稍后重试。', true],
+    ['a cut connection', () => cut(), (): string => ACCOUNT_TEXTS.unreachable(gw.origin), false],
+    ['a time-out', () => hang(), (): string => '请求超时（10 秒），请稍后重试。', true],
   ])('keeps the cookie and the configuration on %s of the refresh', async (_case, reply, message, timesOut) => {
     const login = await loggedIn();
     double.issuePat(alice.id);
@@ -632,7 +651,7 @@ describe('authentication fallback', () => {
     const failure = service.getBalance().catch((e: unknown) => e as Error);
     await gw.waitForRequests(ACCOUNT_ROUTES.refresh);
     if (timesOut) timers.fire(DEFAULT_TIMEOUT_MS);
-    expect(await failure).toMatchObject({ message });
+    expect(await failure).toMatchObject({ message: message() });
     expect(secret('refresh:alice')).toBe(login.refreshCookie);
     expect(store.load()).toEqual(before);
   });
@@ -855,7 +874,7 @@ describe('password change', () => {
     const login = await loggedIn();
     gw.enqueue(ACCOUNT_ROUTES.refresh, cut());
     await expect(service.changePassword({ originalPassword: 'pw-alice-1', newPassword: 'n' })).rejects.toThrow(
-      ACCOUNT_TEXTS.network,
+      ACCOUNT_TEXTS.unreachable(gw.origin),
     );
     expect(trail()).toEqual([REFRESH]);
     expect(secret('refresh:alice')).toBe(login.refreshCookie);

@@ -38,7 +38,7 @@ export const SECRET_PREFIXES = Object.freeze({ refresh: 'refresh:', pat: 'pat:',
 export const ACCOUNT_TEXTS = Object.freeze({
   noBaseUrl: '客户端配置异常，请重启应用；持续出现请重新登录。',
   timeout: (seconds: number): string => `请求超时（${seconds} 秒），请稍后重试。`,
-  network: '网络连接失败，请检查网络后重试；若网络正常，可能是平台服务暂时不可用。',
+  unreachable: (server: string): string => `无法连接服务器 ${server}，请检查网络或在设置中修改服务地址`,
   notJson: (status: number): string => `平台服务暂时不可用（HTTP ${status}），请稍后重试或联系客服。`,
   tooMany: '操作太频繁，请稍后再试。',
   serverError: (status: number): string => `平台服务出错（HTTP ${status}），请稍后重试；持续出现请联系客服。`,
@@ -201,6 +201,22 @@ function tokenIdOf(entry: UnknownRecord): string | null {
   return null;
 }
 
+/**
+ * The server a request went to, as the user knows it from the settings: the address's origin; for an
+ * address that is no web address (a missing scheme), its scheme and host as written. Never a path, a
+ * query or credentials.
+ */
+function serverOf(url: string): string {
+  try {
+    const { origin } = new URL(url);
+    if (origin !== 'null') return origin;
+  } catch {
+    // not a web address
+  }
+  const [, scheme = '', host = ''] = /^([^/?#]*\/\/)?(?:[^@/?#]*@)?([^/?#]*)/.exec(url) ?? [];
+  return `${scheme}${host}`;
+}
+
 /** The message of a gateway reply outside 200–299 whose body was JSON (or empty). */
 function httpErrorMessage(status: number, parsed: unknown, raw: string): string {
   if (status === 429) return ACCOUNT_TEXTS.tooMany;
@@ -279,7 +295,9 @@ export function createAccountService(
       if (timedOut) {
         return accountError(ACCOUNT_TEXTS.timeout(Math.max(1, Math.round(timeoutMs / 1000))), { isTimeout: true });
       }
-      if (isNetworkFailure(thrown)) return accountError(ACCOUNT_TEXTS.network, { isNetworkError: true });
+      if (isNetworkFailure(thrown)) {
+        return accountError(ACCOUNT_TEXTS.unreachable(serverOf(url)), { isNetworkError: true });
+      }
       return thrown;
     };
     try {

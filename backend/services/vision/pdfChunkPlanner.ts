@@ -36,6 +36,13 @@ export const PDF_CHUNK_TEXTS = Object.freeze({
   unnamed: '未命名PDF',
 });
 
+/** The code of a file the PDF library could not read; the library's own error is its `cause`. */
+export const PDF_UNREADABLE_CODE = 'pdf_unreadable';
+
+function unreadablePdfError(message: string, cause: unknown): Error {
+  return Object.assign(new Error(message, { cause }), { code: PDF_UNREADABLE_CODE });
+}
+
 export type PageRange = [number, number];
 
 export interface PdfChunk {
@@ -84,7 +91,7 @@ export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffe
   try {
     pdfDoc = await PDFDocument.load(buffer, { ignoreEncryption: true, updateMetadata: false });
   } catch (error) {
-    throw new Error(PDF_CHUNK_TEXTS.loadFailed(messageOf(error)));
+    throw unreadablePdfError(PDF_CHUNK_TEXTS.loadFailed(messageOf(error)), error);
   }
   _assertNotEncrypted(pdfDoc);
   return { buffer, pdfDoc };
@@ -94,7 +101,7 @@ export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffe
 export function buildPdfStructureError(cause: unknown): Error {
   const raw = cause instanceof Error ? cause.message : (cause as { message?: unknown } | null)?.message;
   const reason = String(typeof raw === 'string' ? raw : (raw ?? cause ?? '')).slice(0, STRUCTURE_REASON_MAX_CHARS);
-  return new Error(reason ? `${PDF_CHUNK_TEXTS.structure}：${reason}` : PDF_CHUNK_TEXTS.structure);
+  return unreadablePdfError(reason ? `${PDF_CHUNK_TEXTS.structure}：${reason}` : PDF_CHUNK_TEXTS.structure, cause);
 }
 
 export const _refKey = (ref: PDFRef): string => `${ref.objectNumber}:${ref.generationNumber}`;

@@ -49,11 +49,14 @@ afterEach(() => {
 });
 
 const pagesOf = (request: RecordedRequest): number[] => pagesOfChunk(ocrUploadOf(request)!.bytes);
+/** More than a page needs to read as plausible. */
+const BODY = '本项目为城区道路照明设施维护采购，投标人须具备相应资质。';
+const pageText = (pages: number[]): string => pages.map((page) => `页 ${page}：${BODY}`).join('\n');
 /** Answers every chunk with its page numbers, so tests never depend on arrival order. */
 const echo =
   (usage = { prompt_tokens: 3, completion_tokens: 2, total_tokens: 5 }) =>
   (request: RecordedRequest): Reply =>
-    json(completion({ content: `页 ${pagesOf(request).join(',')}`, usage }));
+    json(completion({ content: pageText(pagesOf(request)), usage }));
 
 async function pdfFile(pages: number, name = 'tender.pdf'): Promise<string> {
   const file = path.join(work, name);
@@ -117,7 +120,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
     const { result, events } = run(file, { chunkMaxPages: 1 });
     const answer = await result;
     expect(answer).toEqual({
-      text: '<!-- page:1-1 -->\n页 1\n\n<!-- page:2-2 -->\n页 2',
+      text: `<!-- page:1-1 -->\n${pageText([1])}\n\n<!-- page:2-2 -->\n${pageText([2])}`,
       pages: 2,
       chunks: 2,
       cacheHit: false,
@@ -156,9 +159,9 @@ describe('ocrTenderPdf fresh runs and caches', () => {
   });
 
   it('puts exactly the range marker and a line break before a one-page reply', async () => {
-    gw.enqueue(ROUTE, json(completion({ content: '第一行\n第二行' })));
+    gw.enqueue(ROUTE, json(completion({ content: `第一行${BODY}\n第二行` })));
     const answer = await run(await pdfFile(1)).result;
-    expect(answer.text).toBe('<!-- page:1-1 -->\n第一行\n第二行');
+    expect(answer.text).toBe(`<!-- page:1-1 -->\n第一行${BODY}\n第二行`);
     expect(answer.usage).toEqual({ prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 });
   });
 
@@ -226,7 +229,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
         hash: chunkKeyOf(key.fileHash, s!, e!),
         provider: 'multimodal',
         model: 'glm-ocr',
-        text: '旧',
+        text: `旧${BODY}`,
         cacheDir,
       });
     }
@@ -245,7 +248,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
     expect(answer).toMatchObject({
       cacheHit: false,
       chunkCacheHits: 0,
-      text: '<!-- page:1-1 -->\n页 1\n\n<!-- page:2-2 -->\n页 2',
+      text: `<!-- page:1-1 -->\n${pageText([1])}\n\n<!-- page:2-2 -->\n${pageText([2])}`,
     });
     expect(gw.requestsTo(ROUTE)).toHaveLength(2);
     expect(lines).toContain('招标OCR：整文件清单切段规则不符，作废旧清单并清理 3 个旧段缓存');
@@ -271,7 +274,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
   it('removes picture placeholders before storing, and cleans an older stored entry without a request', async () => {
     gw.enqueue(
       ROUTE,
-      json(completion({ content: '甲 ![](page=3,bbox=[52,44,560,780]) 乙\n![截图](page=3,bbox=[1,2,3,4])丙' })),
+      json(completion({ content: `甲 ![](page=3,bbox=[52,44,560,780]) 乙${BODY}\n![截图](page=3,bbox=[1,2,3,4])丙` })),
     );
     const file = await pdfFile(2);
     const key = await keyOf(file);
@@ -279,19 +282,19 @@ describe('ocrTenderPdf fresh runs and caches', () => {
       hash: chunkKeyOf(key.fileHash, 2, 2),
       provider: 'multimodal',
       model: 'glm-ocr',
-      text: '丁![](page=1,bbox=[0,0,1,1])戊',
+      text: `丁![](page=1,bbox=[0,0,1,1])戊${BODY}`,
       cacheDir,
     });
     const answer = await run(file, { chunkMaxPages: 1 }).result;
     expect(gw.requestsTo(ROUTE)).toHaveLength(1);
-    expect(answer.text).toBe('<!-- page:1-1 -->\n甲  乙\n丙\n\n<!-- page:2-2 -->\n丁戊');
+    expect(answer.text).toBe(`<!-- page:1-1 -->\n甲  乙${BODY}\n丙\n\n<!-- page:2-2 -->\n丁戊${BODY}`);
     const stored = await getFromDisk({
       hash: chunkKeyOf(key.fileHash, 1, 1),
       provider: 'multimodal',
       model: 'glm-ocr',
       cacheDir,
     });
-    expect(stored?.text).toBe('甲  乙\n丙');
+    expect(stored?.text).toBe(`甲  乙${BODY}\n丙`);
   });
 });
 
@@ -375,9 +378,14 @@ describe('ocrTenderPdf failures', () => {
     expect(gw.requestsTo(ROUTE)).toHaveLength(3);
   });
 
-  it('fails a blank reply with the empty-result sentence', async () => {
-    gw.enqueue(ROUTE, json(completion({ content: '   ' })));
-    await expect(run(await pdfFile(1)).result).rejects.toThrow('第 1/1 段（第 1-1 页）识别结果为空，请重试或检查文件');
+  it('fails a file whose every chunk stays blank after the second request, caching nothing', async () => {
+    gw.enqueue(ROUTE, json(completion({ content: '   ' })), json(completion({ content: '' })));
+    const file = await pdfFile(1);
+    await expect(run(file).result).rejects.toThrow('未识别到有效文字内容，请检查文件');
+    expect(gw.requestsTo(ROUTE)).toHaveLength(2);
+    const key = await keyOf(file);
+    expect(existsSync(chunkFile(key.fileHash, 1, 1))).toBe(false);
+    expect(existsSync(_manifestPathFor(key))).toBe(false);
   });
 
   it('keeps four requests in flight and sends none after a cancellation', async () => {
@@ -393,17 +401,145 @@ describe('ocrTenderPdf failures', () => {
   });
 });
 
+describe('suspect chunks: empty or too short for their pages', () => {
+  /** Replies per chunk, by the chunk's first page, in turn; chunks not listed answer plausibly. */
+  const perChunk =
+    (replies: Record<number, string[]>) =>
+    (request: RecordedRequest): Reply => {
+      const first = pagesOf(request)[0]!;
+      const next = replies[first]?.shift();
+      return next === undefined ? echo()(request) : json(completion({ content: next }));
+    };
+  const suffix = '页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入';
+
+  it.each<{
+    label: string;
+    replies: Record<number, string[]>;
+    requests: Record<number, number>;
+    kept: Record<number, string>;
+    warning?: string;
+  }>([
+    {
+      label: 'answered properly at once: cached, not asked again',
+      replies: {},
+      requests: { 1: 1, 2: 1, 3: 1 },
+      kept: { 2: pageText([2]) },
+    },
+    {
+      label: 'answered nearly empty, then properly: the second answer is kept and cached',
+      replies: { 2: ['第二页'] },
+      requests: { 1: 1, 2: 2, 3: 1 },
+      kept: { 2: pageText([2]) },
+    },
+    {
+      label: 'answered empty twice: warned, nothing cached',
+      replies: { 2: ['', '  '] },
+      requests: { 1: 1, 2: 2, 3: 1 },
+      kept: { 2: '' },
+      warning: `第 2 ${suffix}`,
+    },
+    {
+      label: 'answered short twice: the fuller answer is kept',
+      replies: { 2: ['目录 第一章', '目'] },
+      requests: { 1: 1, 2: 2, 3: 1 },
+      kept: { 2: '目录 第一章' },
+      warning: `第 2 ${suffix}`,
+    },
+    {
+      label: 'two neighbours empty: one range',
+      replies: { 2: ['', ''], 3: ['', ''] },
+      requests: { 1: 1, 2: 2, 3: 2 },
+      kept: { 2: '', 3: '' },
+      warning: `第 2–3 ${suffix}`,
+    },
+    {
+      label: 'two apart: both named',
+      replies: { 1: ['', ''], 3: ['附件', '附件'] },
+      requests: { 1: 2, 2: 1, 3: 2 },
+      kept: { 1: '', 3: '附件' },
+      warning: `第 1、3 ${suffix}`,
+    },
+  ])('$label', async ({ replies, requests, kept, warning }) => {
+    gw.setDefault(ROUTE, perChunk(replies));
+    const file = await pdfFile(3);
+    const answer = await run(file, { chunkMaxPages: 1 }).result;
+    const sent: Record<number, number> = { 1: 0, 2: 0, 3: 0 };
+    for (const request of gw.requestsTo(ROUTE)) sent[pagesOf(request)[0]!]! += 1;
+    expect(sent).toEqual(requests);
+    expect(answer.warning).toBe(warning);
+    const pieces = [1, 2, 3].map((page) => `<!-- page:${page}-${page} -->\n${kept[page] ?? pageText([page])}`);
+    expect(answer.text).toBe(pieces.join('\n\n').trim());
+    const key = await keyOf(file);
+    for (const [page, text] of Object.entries(kept)) {
+      const stored = await getFromDisk({ ...key, hash: chunkKeyOf(key.fileHash, Number(page), Number(page)) });
+      expect(stored?.text ?? null).toBe(warning ? null : text);
+    }
+    // a manifest only when every chunk read well, so the next run asks again for the suspect ones
+    expect(existsSync(_manifestPathFor(key))).toBe(warning === undefined);
+  });
+
+  it('asks again for a suspect chunk entry left in the cache, and replaces it', async () => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(2);
+    const key = await keyOf(file);
+    const entry = { provider: 'multimodal', model: 'glm-ocr', cacheDir };
+    await writeToDisk({ ...entry, hash: chunkKeyOf(key.fileHash, 1, 1), text: pageText([1]) });
+    await writeToDisk({ ...entry, hash: chunkKeyOf(key.fileHash, 2, 2), text: '页 2' });
+    const answer = await run(file, { chunkMaxPages: 1 }).result;
+    expect(gw.requestsTo(ROUTE).map(pagesOf)).toEqual([[2]]);
+    expect(answer.chunkCacheHits).toBe(1);
+    expect(answer.warning).toBeUndefined();
+    expect((await getFromDisk({ ...entry, hash: chunkKeyOf(key.fileHash, 2, 2) }))?.text).toBe(pageText([2]));
+  });
+
+  it.each<[string, number, [number, number][], (good: string) => string, number[][]]>([
+    [
+      'range markers, the second chunk nearly empty',
+      1,
+      [
+        [1, 1],
+        [2, 2],
+      ],
+      (good) => `<!-- page:1-1 -->\n${good}\n\n<!-- page:2-2 -->\n附件`,
+      [[2]],
+    ],
+    [
+      'page markers, one of two pages read',
+      2,
+      [[1, 2]],
+      (good) => `<!-- page:1 -->\n${good}\n<!-- page:2 -->\n`,
+      [[1, 2]],
+    ],
+  ])('does not serve a manifest of an earlier version with %s', async (_label, maxPages, chunks, text, asked) => {
+    gw.setDefault(ROUTE, echo());
+    const file = await pdfFile(2);
+    const key = await keyOf(file);
+    await writeToDisk({ ...key, hash: chunkKeyOf(key.fileHash, 1, 1), text: pageText([1]) });
+    const manifest = { hash: key.fileHash, provider: 'multimodal', model: 'glm-ocr', pages: 2, chunks };
+    await writeRaw(
+      _manifestPathFor(key),
+      JSON.stringify({ ...manifest, text: text(pageText([1])), rule: { maxPages, maxBytes: CHUNK_MAX_BYTES } }),
+    );
+    const { result, lines } = run(file, { chunkMaxPages: maxPages });
+    const answer = await result;
+    expect(answer.cacheHit).toBe(false);
+    expect(gw.requestsTo(ROUTE).map(pagesOf)).toEqual(asked);
+    expect(lines).toContain('招标OCR：整文件清单含识别结果过少的段，重新识别');
+    expect((await readManifest(key))?.text).toBe(answer.text);
+  });
+});
+
 describe('paged mode', () => {
   it('rebases relative markers and falls back to the range marker chunk by chunk', async () => {
-    const relative = Array.from({ length: 20 }, (_, n) => `<!-- page:${n + 1} -->\n正文${n + 1}`).join('\n');
+    const relative = Array.from({ length: 20 }, (_, n) => `<!-- page:${n + 1} -->\n正文${n + 1}${BODY}`).join('\n');
     gw.setDefault(ROUTE, (request) =>
-      json(completion({ content: pagesOf(request)[0] === 1 ? relative : '<!-- page:1 -->\n末页' })),
+      json(completion({ content: pagesOf(request)[0] === 1 ? relative : `<!-- page:1 -->\n末页${BODY}` })),
     );
     const file = await pdfFile(21);
     const answer = await run(file, { pagedOcr: true }).result;
     expect(answer.text).not.toContain('<!-- page:1-20 -->');
-    expect(answer.text).toContain('<!-- page:20 -->\n正文20');
-    expect(answer.text.endsWith('<!-- page:21 -->\n末页')).toBe(true);
+    expect(answer.text).toContain(`<!-- page:20 -->\n正文20${BODY}`);
+    expect(answer.text.endsWith(`<!-- page:21 -->\n末页${BODY}`)).toBe(true);
     expect(ocrUploadOf(gw.requestsTo(ROUTE)[0])?.prompt.endsWith('\n\nTL_PAGED_OCR_V1')).toBe(true);
     // the chunk entry keeps the relative markers
     const key = await keyOf(file);
@@ -413,15 +549,16 @@ describe('paged mode', () => {
       model: 'glm-ocr',
       cacheDir,
     });
-    expect(stored?.text).toBe('<!-- page:1 -->\n末页');
+    expect(stored?.text).toBe(`<!-- page:1 -->\n末页${BODY}`);
   });
 
   it('writes the range marker for a chunk without markers beside a paged one', async () => {
+    const unmarked = `无标记正文${BODY.repeat(20)}`;
     gw.setDefault(ROUTE, (request) =>
-      json(completion({ content: pagesOf(request)[0] === 1 ? '无标记正文' : '<!-- page:1 -->\n末页' })),
+      json(completion({ content: pagesOf(request)[0] === 1 ? unmarked : `<!-- page:1 -->\n末页${BODY}` })),
     );
     const answer = await run(await pdfFile(21), { pagedOcr: true }).result;
-    expect(answer.text).toBe('<!-- page:1-20 -->\n无标记正文\n\n<!-- page:21 -->\n末页');
+    expect(answer.text).toBe(`<!-- page:1-20 -->\n${unmarked}\n\n<!-- page:21 -->\n末页${BODY}`);
   });
 });
 

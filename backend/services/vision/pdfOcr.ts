@@ -13,6 +13,7 @@ import {
   CHUNK_MAX_PAGES,
   loadPdfDocument,
   materializeChunks,
+  type PageRange,
   type PdfChunk,
 } from './pdfChunkPlanner.ts';
 import {
@@ -36,6 +37,12 @@ export const CHUNK_RETRY_TOTAL_BUDGET_MS = 900_000;
 export const CHUNK_RETRY_BACKOFF_CAP_MS = 30_000;
 export const DEFAULT_PDF_OCR_PROVIDER = 'multimodal';
 const MANIFEST_FOLDER = 'pdf';
+/**
+ * A tender page carries hundreds of characters, and even a cover or a signature page has a title, a
+ * name or a date. Below 20 per page the pages were lost rather than read; a page that really is empty
+ * costs one more request and a warning.
+ */
+export const MIN_OCR_CHARS_PER_PAGE = 20;
 
 export const _chunkRetryPolicy = Object.freeze({
   maxAttempts: CHUNK_RETRY_MAX_ATTEMPTS,
@@ -48,8 +55,8 @@ export const PDF_OCR_TEXTS = Object.freeze({
   noText: '未识别到有效文字内容，请检查文件',
   retrying: (i: number, n: number, k: number): string => `第 ${i}/${n} 段识别失败，正在第 ${k} 次自动重试`,
   chunkFailed: (i: number, n: number, s: number, e: number): string => `第 ${i}/${n} 段（第 ${s}-${e} 页）识别失败：`,
-  chunkEmpty: (i: number, n: number, s: number, e: number): string =>
-    `第 ${i}/${n} 段（第 ${s}-${e} 页）识别结果为空，请重试或检查文件`,
+  suspectPages: (ranges: readonly PageRange[]): string =>
+    `第 ${ranges.map(([s, e]) => (s === e ? `${s}` : `${s}–${e}`)).join('、')} 页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入`,
 });
 
 export type PdfOcrStage = 'cache-hit' | 'ocr' | 'ocr-retry' | 'done';
@@ -76,6 +83,8 @@ export interface PdfOcrResult {
   cacheHit: boolean;
   chunkCacheHits: number;
   usage?: PdfOcrUsage;
+  /** Names the pages whose text stayed suspect after the retry; absent when every chunk read well. */
+  warning?: string;
 }
 
 export interface PdfOcrLogger {
@@ -133,6 +142,33 @@ export const chunkKeyOf = (fileHash: string, start: number, end: number): string
 
 const hasText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
+const ANY_PAGE_MARKER_RE = /<!--\s*page:(\d+)(?:-\d+)?\s*-->/g;
+
+/** Characters of recognised text, page markers and white space not counted. */
+export function countOcrCharacters(text: string): number {
+  return [...text.replace(ANY_PAGE_MARKER_RE, '').replace(/\s+/gu, '')].length;
+}
+
+/**
+ * The one test of recognised text: the text of a chunk is suspect when it has fewer than
+ * `MIN_OCR_CHARS_PER_PAGE` characters (`countOcrCharacters`) per page of the chunk. A suspect chunk is
+ * never cached, is asked for once more, and when it stays suspect is kept with a warning naming its pages.
+ */
+export function isSuspectOcrText(text: string, pageCount: number): boolean {
+  return countOcrCharacters(text) < MIN_OCR_CHARS_PER_PAGE * pageCount;
+}
+
+/** Adjacent ranges joined, in page order: chunks 1-20 and 21-40 are pages 1–40 to the reader. */
+function joinAdjacentRanges(ranges: readonly PageRange[]): PageRange[] {
+  const joined: PageRange[] = [];
+  for (const [s, e] of [...ranges].sort((a, b) => a[0] - b[0])) {
+    const last = joined.at(-1);
+    if (last && last[1] + 1 >= s) last[1] = Math.max(last[1], e);
+    else joined.push([s, e]);
+  }
+  return joined;
+}
+
 function quietly(action: () => void): void {
   try {
     action();
@@ -171,6 +207,14 @@ export async function writeManifest(entry: ManifestWrite): Promise<void> {
   await writeCacheRecord(_manifestPathFor(entry), record);
 }
 
+/** The [first, last] pairs of a manifest read from disk; entries that are not two-element lists are skipped. */
+function chunkPairsOf(manifest: Record<string, unknown>): PageRange[] {
+  const pairs = Array.isArray(manifest.chunks) ? manifest.chunks : [];
+  return pairs
+    .filter((pair): pair is unknown[] => Array.isArray(pair) && pair.length === 2)
+    .map((pair): PageRange => [Number(pair[0]), Number(pair[1])]);
+}
+
 /** A stale rule's chunk entries go too, even where the new rule cuts the same ranges. */
 export async function _purgeStaleManifestArtifacts(
   key: ManifestKey,
@@ -178,15 +222,13 @@ export async function _purgeStaleManifestArtifacts(
   logger?: PdfOcrLogger,
 ): Promise<void> {
   try {
-    let processed = 0;
-    for (const pair of Array.isArray(manifest.chunks) ? manifest.chunks : []) {
-      if (!Array.isArray(pair) || pair.length !== 2) continue;
-      processed += 1;
-      const chunkKey = chunkKeyOf(key.fileHash, Number(pair[0]), Number(pair[1]));
+    const pairs = chunkPairsOf(manifest);
+    for (const [s, e] of pairs) {
+      const chunkKey = chunkKeyOf(key.fileHash, s, e);
       await unlink(buildCacheFilePath(chunkKey, key.provider, key.model, key.cacheDir)).catch(() => undefined);
     }
     await unlink(_manifestPathFor(key)).catch(() => undefined);
-    quietly(() => logger?.log(`招标OCR：整文件清单切段规则不符，作废旧清单并清理 ${processed} 个旧段缓存`));
+    quietly(() => logger?.log(`招标OCR：整文件清单切段规则不符，作废旧清单并清理 ${pairs.length} 个旧段缓存`));
   } catch {
     // best effort
   }
@@ -195,6 +237,23 @@ export async function _purgeStaleManifestArtifacts(
 function ruleMatches(manifest: Record<string, unknown>, maxPages: number): boolean {
   const rule = manifest.rule;
   return isRecord(rule) && rule.maxPages === maxPages && rule.maxBytes === CHUNK_MAX_BYTES;
+}
+
+/**
+ * Whether any chunk of a stored merged text is suspect: the text after each page marker belongs to the
+ * chunk holding the marker's first page. Manifests of earlier versions may hold such chunks.
+ */
+function manifestHasSuspectChunk(manifest: Record<string, unknown>): boolean {
+  const text = typeof manifest.text === 'string' ? manifest.text : '';
+  const pairs = chunkPairsOf(manifest);
+  const texts = pairs.map(() => '');
+  const markers = [...text.matchAll(ANY_PAGE_MARKER_RE)];
+  markers.forEach((marker, k) => {
+    const first = Number(marker[1]);
+    const owner = pairs.findIndex(([s, e]) => first >= s && first <= e);
+    if (owner >= 0) texts[owner] += text.slice(marker.index + marker[0].length, markers[k + 1]?.index);
+  });
+  return pairs.some(([s, e], k) => isSuspectOcrText(texts[k]!, e - s + 1));
 }
 
 const SINGLE_PAGE_MARKER_RE = /<!--\s*page:(\d+)\s*-->/g;
@@ -246,6 +305,10 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
     await _purgeStaleManifestArtifacts(key, manifest, logger);
     manifest = null;
   }
+  if (manifest && hasText(manifest.text) && manifestHasSuspectChunk(manifest)) {
+    log('招标OCR：整文件清单含识别结果过少的段，重新识别');
+    manifest = null;
+  }
   if (manifest && hasText(manifest.text)) {
     const count = Array.isArray(manifest.chunks) ? manifest.chunks.length : 0;
     emit({ stage: 'cache-hit', chunkIndex: 0, chunkTotal: 0 });
@@ -276,56 +339,83 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
   const usage: PdfOcrUsage = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
   let chunkCacheHits = 0;
 
+  const suspectRanges: PageRange[] = [];
+
+  const requestChunk = async (i: number, s: number, e: number, bytes: Uint8Array): Promise<ChunkOcrReply> => {
+    try {
+      return await retryTransient(() => callOcrChannel({ bytes, profile, signal, pagedOcr }), {
+        ..._chunkRetryPolicy,
+        ...args._retry,
+        signal,
+        onAttemptFail: (error, attempt) => {
+          if (attempt >= CHUNK_RETRY_MAX_ATTEMPTS) return;
+          emit({
+            stage: 'ocr-retry',
+            chunkIndex: i,
+            chunkTotal: total,
+            message: PDF_OCR_TEXTS.retrying(i, total, attempt),
+          });
+          const cause = isRecord(error) && error.cause !== undefined ? `（cause: ${messageOf(error.cause)}）` : '';
+          log(`招标OCR 第${i}/${total}段第 ${attempt} 次重试失败：${messageOf(error)}${cause}`);
+        },
+      });
+    } catch (error) {
+      // the same object goes on, so status, body, cause and name still classify it
+      if (error instanceof Error) {
+        // defined, not assigned: a DOMException's message is a read-only accessor
+        Object.defineProperty(error, 'message', {
+          value: `${PDF_OCR_TEXTS.chunkFailed(i, total, s, e)}${error.message}`,
+          writable: true,
+          configurable: true,
+        });
+        throw error;
+      }
+      throw new Error(`${PDF_OCR_TEXTS.chunkFailed(i, total, s, e)}${String(error)}`);
+    }
+  };
+
+  /** Asks once more when the answer is suspect and keeps the fuller of the two texts. */
+  const recogniseFresh = async (i: number, chunk: PdfChunk): Promise<{ text: string; suspect: boolean }> => {
+    const { start: s, end: e } = chunk;
+    const pageCount = e - s + 1;
+    const first = await requestChunk(i, s, e, chunk.bytes);
+    addUsage(usage, first.usage);
+    let text = stripOcrImagePlaceholders(first.text);
+    if (!isSuspectOcrText(text, pageCount)) return { text, suspect: false };
+    log(`招标OCR 第${i}/${total}段（${s}-${e}页）识别结果过少（${countOcrCharacters(text)} 字），再识别一次`);
+    const second = await requestChunk(i, s, e, chunk.bytes);
+    addUsage(usage, second.usage);
+    const again = stripOcrImagePlaceholders(second.text);
+    if (countOcrCharacters(again) >= countOcrCharacters(text)) text = again;
+    return { text, suspect: isSuspectOcrText(text, pageCount) };
+  };
+
   const recognise = async (chunk: PdfChunk, index: number): Promise<void> => {
     const i = index + 1;
     const { start: s, end: e } = chunk;
     if (signal?.aborted) throw abortError();
     emit({ stage: 'ocr', chunkIndex: i, chunkTotal: total, pageStart: s, pageEnd: e });
     const chunkKey = chunkKeyOf(fileHash, s, e);
-    let text: string;
-    let reply: ChunkOcrReply | undefined;
     const hit = await getFromDisk({ hash: chunkKey, provider, model, cacheDir });
-    if (hit && hasText(hit.text)) {
-      text = hit.text;
+    // entries stored before cleaning existed are cleaned here
+    const cached = typeof hit?.text === 'string' ? stripOcrImagePlaceholders(hit.text) : null;
+    let text: string;
+    if (cached !== null && !isSuspectOcrText(cached, e - s + 1)) {
+      text = cached;
       chunkCacheHits += 1;
     } else {
-      try {
-        reply = await retryTransient(() => callOcrChannel({ bytes: chunk.bytes, profile, signal, pagedOcr }), {
-          ..._chunkRetryPolicy,
-          ...args._retry,
-          signal,
-          onAttemptFail: (error, attempt) => {
-            if (attempt >= CHUNK_RETRY_MAX_ATTEMPTS) return;
-            emit({
-              stage: 'ocr-retry',
-              chunkIndex: i,
-              chunkTotal: total,
-              message: PDF_OCR_TEXTS.retrying(i, total, attempt),
-            });
-            const cause = isRecord(error) && error.cause !== undefined ? `（cause: ${messageOf(error.cause)}）` : '';
-            log(`招标OCR 第${i}/${total}段第 ${attempt} 次重试失败：${messageOf(error)}${cause}`);
-          },
-        });
-      } catch (error) {
-        // the same object goes on, so status, body, cause and name still classify it
-        if (error instanceof Error) {
-          // defined, not assigned: a DOMException's message is a read-only accessor
-          Object.defineProperty(error, 'message', {
-            value: `${PDF_OCR_TEXTS.chunkFailed(i, total, s, e)}${error.message}`,
-            writable: true,
-            configurable: true,
-          });
-          throw error;
-        }
-        throw new Error(`${PDF_OCR_TEXTS.chunkFailed(i, total, s, e)}${String(error)}`);
+      const fresh = await recogniseFresh(i, chunk);
+      text = fresh.text;
+      if (fresh.suspect) {
+        suspectRanges.push([s, e]);
+        log(
+          `招标OCR 第${i}/${total}段（${s}-${e}页）再识别后仍过少（${countOcrCharacters(text)} 字），保留结果、不写缓存`,
+        );
+      } else {
+        await writeToDisk({ hash: chunkKey, provider, model, text, imageSize: chunk.bytes.length, cacheDir });
       }
-      if (!hasText(reply.text)) throw new Error(PDF_OCR_TEXTS.chunkEmpty(i, total, s, e));
-      text = stripOcrImagePlaceholders(reply.text);
-      await writeToDisk({ hash: chunkKey, provider, model, text, imageSize: chunk.bytes.length, cacheDir });
     }
-    // entries stored before cleaning existed are cleaned here
-    slots[index] = stripOcrImagePlaceholders(text).trim();
-    addUsage(usage, reply?.usage);
+    slots[index] = text.trim();
     log(`招标OCR 第${i}/${total}段（${s}-${e}页）完成`);
   };
 
@@ -339,15 +429,21 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
     return rebased.paged ? rebased.text : `${rangeMarker}\n${rebased.text}`;
   });
   const text = pieces.join('\n\n').trim();
-  if (!text) throw new Error(PDF_OCR_TEXTS.noText);
+  if (countOcrCharacters(text) === 0) throw new Error(PDF_OCR_TEXTS.noText);
 
-  await writeManifest({
-    ...key,
-    pages,
-    chunks: chunks.map((chunk): [number, number] => [chunk.start, chunk.end]),
-    text,
-    rule: { maxPages, maxBytes: CHUNK_MAX_BYTES },
-  });
+  const result: PdfOcrResult = { text, pages, chunks: total, cacheHit: false, chunkCacheHits, usage };
+  if (suspectRanges.length > 0) {
+    // no manifest: the next call asks again for the suspect chunks alone
+    result.warning = PDF_OCR_TEXTS.suspectPages(joinAdjacentRanges(suspectRanges));
+  } else {
+    await writeManifest({
+      ...key,
+      pages,
+      chunks: chunks.map((chunk): [number, number] => [chunk.start, chunk.end]),
+      text,
+      rule: { maxPages, maxBytes: CHUNK_MAX_BYTES },
+    });
+  }
   emit({ stage: 'done', chunkIndex: total, chunkTotal: total });
-  return { text, pages, chunks: total, cacheHit: false, chunkCacheHits, usage };
+  return result;
 }

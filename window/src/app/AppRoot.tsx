@@ -7,6 +7,7 @@ import { YesNoDialogHost } from '../shared/YesNoDialog.tsx';
 import { AppRouter } from './AppRouter.tsx';
 import { AppShell } from './AppShell.tsx';
 import { startSection, visibleNavigation } from './navigation.tsx';
+import { OpenElsewhereNotice, useOpenElsewhere } from './OpenElsewhere.tsx';
 import { UpdateNotifier } from './UpdateNotifier.tsx';
 import { onConfigLoaded, onSectionChange, onWindowStart } from './windowHooks.ts';
 
@@ -16,6 +17,7 @@ export const ROOT_TEXTS = Object.freeze({ configLoadFailed: '读取配置失败'
 export function AppRoot() {
   const [section, setSection] = useState<string>(() => startSection(visibleNavigation()));
   const started = useRef(false);
+  const openElsewhere = useOpenElsewhere();
 
   useEffect(() => {
     if (started.current) return;
@@ -41,6 +43,9 @@ export function AppRoot() {
   useEffect(() => {
     onSectionChange(section);
   }, [section]);
+
+  // a second page of the window: it shows where Borvane is instead of a login page it could not use
+  if (openElsewhere) return <OpenElsewhereNotice />;
 
   return (
     <>

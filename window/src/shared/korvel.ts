@@ -9,6 +9,8 @@ export interface KorvelShell {
   onDialogClosed(listener: (info: { id: string }) => void): () => void;
   listFolder(dialogId: string, folder?: string | null): Promise<FolderListing>;
   answerDialog(dialogId: string, answer: unknown): Promise<unknown>;
+  /** Runs once the back end refused this page because Borvane is open in another window; at once if it did already. */
+  onOpenElsewhere(listener: () => void): () => void;
 }
 
 declare global {

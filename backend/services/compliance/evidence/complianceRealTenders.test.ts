@@ -6,7 +6,7 @@ import type { ChapterSlices } from './complianceChapterSlicer.ts';
 import { extractProjectBasicsByRules } from './complianceRuleBasics.ts';
 import type { BasicsValue } from './complianceRuleBasics.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
-import { convertRealTender } from '../../../../test/tenders.ts';
+import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 
 const CONVERSION_TIMEOUT_MS = 60_000;
 
@@ -125,7 +125,7 @@ function headingsOutsideLists(slices: ChapterSlices): boolean {
   );
 }
 
-describe('real tenders', () => {
+describe.skipIf(REAL_TENDERS_ABSENT)('real tenders', USES_REAL_TENDERS, () => {
   it.each(CASES)(
     '$file: chapters in order and the basics it states',
     async ({ file, titles, basics, budget }) => {

@@ -24,6 +24,7 @@ import {
   contentSizeText,
   countStalePhases,
   fileTypeIcon,
+  importingRefusal,
   PAGE_TEXTS,
   PART_SCOPES,
   reportOf,
@@ -113,6 +114,10 @@ export function ComplianceReviewPage() {
   const [thinking, setThinking] = useState<boolean | null>(null);
   const busyRef = useRef(busy);
   busyRef.current = busy;
+  // why a review may not start now: a slot is still importing
+  const startBlocked = importingRefusal(ROLES.filter((role) => importProgress[role] !== undefined));
+  const startBlockedRef = useRef(startBlocked);
+  startBlockedRef.current = startBlocked;
 
   const task = isRecord(workspace?.phase1Task) ? workspace.phase1Task : null;
   const taskStatus = typeof task?.status === 'string' ? task.status : '';
@@ -167,7 +172,9 @@ export function ComplianceReviewPage() {
         if (answer?.success) {
           applyAnswer(role, answer);
           notifyResult(answer);
-          for (const warning of buildImportWarnings(answer.imageWarnings)) notify(warning.level, warning.message);
+          for (const warning of buildImportWarnings(answer.imageWarnings, answer.warnings)) {
+            notify(warning.level, warning.message);
+          }
           await reread({ activeDocumentTab: role });
         } else if (!isCancelledSelection(answer?.message)) {
           notifyResult(answer ?? { success: false });
@@ -236,6 +243,10 @@ export function ComplianceReviewPage() {
 
   const startReview = useCallback(
     async (options: { forceRerunPhases?: string[]; runOnlyPhases?: string[] } = {}) => {
+      if (startBlockedRef.current) {
+        notifyInfo(startBlockedRef.current);
+        return;
+      }
       const bridge = korvel();
       try {
         const config = await bridge?.config?.load();
@@ -369,7 +380,7 @@ export function ComplianceReviewPage() {
       {
         label: TEXTS.start,
         variant: 'primary',
-        disabled: running,
+        disabled: running || startBlocked !== null,
         onClick: () => void startReview(),
       },
       {
@@ -381,7 +392,11 @@ export function ComplianceReviewPage() {
     ],
     [
       { label: TEXTS.recompute, disabled: running || !hasResults, onClick: () => void recompute() },
-      { label: TEXTS.reparse, disabled: running || !slots.bid, onClick: () => void reparseBid() },
+      {
+        label: TEXTS.reparse,
+        disabled: running || !slots.bid || startBlocked !== null,
+        onClick: () => void reparseBid(),
+      },
       { label: TEXTS.export, disabled: !hasResults, onClick: () => void exportReport() },
     ],
     [{ label: TEXTS.reset, variant: 'ghost', disabled: running, onClick: () => void resetPage() }],
@@ -451,7 +466,9 @@ export function ComplianceReviewPage() {
         </section>
       ) : null}
 
-      <FloatingToolbar groups={actions} />
+      <FloatingToolbar groups={actions}>
+        {startBlocked ? <span className="cr-muted cr-start-blocked">{startBlocked}</span> : null}
+      </FloatingToolbar>
       <ReportDrawer open={reportOpen} report={report} onClose={closeReport} />
       <ComplianceSourceDrawer
         document={sourceTarget ? slots[sourceTarget.role] : null}

@@ -1,12 +1,13 @@
 /** The compliance page's tables and the pure rules behind what it shows. */
 import { BASICS_FIELD_DEFS, BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
 import type { ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
+import { COMPLIANCE_SLOT_LABELS, importingRefusal, type ComplianceSlot } from '../../../../common/complianceSlots.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
 import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
 import type { ReportSummary } from '../../../../common/reportSummary.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 
-export { isProblemSubItem, problemKindOfSubItem };
+export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
 
 export const PHASE_ORDER = Object.freeze([
   'a1-rule',
@@ -67,11 +68,11 @@ export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freez
   error: '审查失败',
 });
 
-export const SLOT_LABELS = Object.freeze({ tender: '招标文件', bid: '投标文件' } as const);
+export const SLOT_LABELS = COMPLIANCE_SLOT_LABELS;
 export const PART_SCOPES = Object.freeze({ tender: 'compliance-tender', bid: 'compliance-bid' } as const);
 export const SLOT_KEYS = Object.freeze({ tender: 'tenderDocument', bid: 'bidDocument' } as const);
 
-export type SlotRole = keyof typeof SLOT_LABELS;
+export type SlotRole = ComplianceSlot;
 
 export const CHECKLIST_GROUP_TITLES = Object.freeze({ qualification: '资格性审查', compliance: '符合性审查' } as const);
 

@@ -160,6 +160,8 @@ export interface ImportAnswer {
   image_batch_ids?: string[];
   tenderParts?: { fileName?: string; size?: number; [key: string]: unknown }[];
   imageWarnings?: Record<string, number>;
+  /** Sentences of the parse shown beside the success, e.g. pages that OCR read (nearly) empty. */
+  warnings?: string[];
   [key: string]: unknown;
 }
 

@@ -12,8 +12,18 @@ export interface ImageWarningCounts {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** The one toast (or none) an import's image counts call for. */
-export function buildImportWarnings(counts: ImageWarningCounts | null | undefined): ImportWarning[] {
+/** The toasts an import calls for: the one (or none) of its image counts, then one per sentence of its parse. */
+export function buildImportWarnings(
+  counts: ImageWarningCounts | null | undefined,
+  parseWarnings?: readonly unknown[] | null,
+): ImportWarning[] {
+  const sentences = (parseWarnings ?? []).filter(
+    (warning): warning is string => typeof warning === 'string' && warning.trim() !== '',
+  );
+  return [...imageWarningsOf(counts), ...sentences.map((message): ImportWarning => ({ level: 'error', message }))];
+}
+
+function imageWarningsOf(counts: ImageWarningCounts | null | undefined): ImportWarning[] {
   const missing = count(counts?.missing);
   const converts = count(counts?.formatConvertFailures);
   const flaws = count(counts?.sourceFlaws);

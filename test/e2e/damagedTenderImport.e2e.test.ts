@@ -1,0 +1,70 @@
+/**
+ * Damaged files picked for the compliance review's tender slot in headless Chromium over the real
+ * back end: the error notice is the document engine's sentence naming the file, the slot stays
+ * empty, nothing reaches the workspace and no OCR request is sent.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { textPdf } from '../pdfFixtures.ts';
+import { useWindowHarness } from './windowHarness.ts';
+
+const h = useWindowHarness({ loggedIn: true });
+
+let filesDir = '';
+
+beforeAll(() => {
+  filesDir = mkdtempSync(path.join(tmpdir(), 'damaged-tender-'));
+});
+
+afterAll(() => {
+  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await h.openWindow();
+  await page
+    .getByRole('button', { name: /合规审查/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
+  return page;
+}
+
+const errorNotice = (page: Page, text: string) =>
+  page.locator('[data-sonner-toast][data-type="error"]').filter({ hasText: text });
+
+describe('a damaged file in the tender slot', () => {
+  it.each<[string, string, () => Promise<Uint8Array>]>([
+    ['an empty file', '空白招标文件.pdf', async () => new Uint8Array(0)],
+    [
+      'a text file named .pdf',
+      '文字冒充的招标文件.pdf',
+      async () => new TextEncoder().encode('这不是 PDF，只是一段文字\n'),
+    ],
+    ['a truncated PDF', '下载中断的招标文件.pdf', async () => (await textPdf(3)).subarray(0, 600)],
+  ])('%s is refused with the sentence naming it and nothing is imported', async (_label, name, bytes) => {
+    const file = path.join(filesDir, name);
+    writeFileSync(file, await bytes());
+    h.gateway.reset();
+
+    const page = await openPage();
+    const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
+    await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [file]);
+
+    const sentence = `文件解析失败：文件“${name}”已损坏或不是有效的 PDF 文件，请用原程序重新导出 PDF 后再导入`;
+    await errorNotice(page, sentence).waitFor({ timeout: 30_000 });
+    expect(await errorNotice(page, sentence).textContent()).toBe(sentence);
+    await tenderSlot.getByRole('button', { name: '上传招标文件' }).waitFor();
+    expect(await tenderSlot.locator('.cr-doc').count()).toBe(0);
+
+    const stored = createWorkspaceStore(h.temp.app).loadComplianceReview();
+    expect([stored?.tenderParts ?? [], stored?.tenderDocument ?? null]).toEqual([[], null]);
+    expect(h.gateway.requestsTo('/chat/completions')).toEqual([]);
+    expect(await h.runLog()).toContainEqual(expect.stringContaining(`导入失败：scope=compliance-tender，${sentence}`));
+  });
+});
