@@ -65,11 +65,22 @@ describe('buildGuardrailFeedback', () => {
   });
 
   it.each([
-    ['all_values_empty', '❌ 守门校验未通过：字段值全空\n\n请检查并修正后重新提交。'],
-    [undefined, '❌ 守门校验未通过：校验未通过，请检查提交的完整性\n\n请检查并修正后重新提交。'],
-  ])('gives the short form for an empty list with top reason %s', (topReason, text) => {
-    expect(buildGuardrailFeedback({ failedList: [], topReason })).toBe(text);
-    expect(buildGuardrailFeedback({ topReason })).toBe(text);
+    ['all_values_empty', undefined, '❌ 守门校验未通过：字段值全空\n\n请检查并修正后重新提交。'],
+    [undefined, undefined, '❌ 守门校验未通过：校验未通过，请检查提交的完整性\n\n请检查并修正后重新提交。'],
+    [undefined, '已填 4 个字段', '❌ 守门校验未通过：校验未通过，请检查提交的完整性\n\n请检查并修正后重新提交。'],
+    [
+      'too_few_filled_values',
+      '已填 4 个字段，至少需 5 个，请补充投标文件中能找到的字段值后重新提交',
+      '❌ 守门校验未通过：已填字段值过少（已填 4 个字段，至少需 5 个，请补充投标文件中能找到的字段值后重新提交）\n\n请检查并修正后重新提交。',
+    ],
+  ])('gives the short form for an empty list with top reason %s and hint %s', (topReason, topHint, text) => {
+    expect(buildGuardrailFeedback({ failedList: [], topReason, topHint })).toBe(text);
+    expect(buildGuardrailFeedback({ topReason, topHint })).toBe(text);
+  });
+
+  it('gives the top-level hint after the closing label of the long form', () => {
+    const text = buildGuardrailFeedback({ failedList: oneField, topReason: 'invalid_field_keys', topHint: '共 2 处' });
+    expect(text.endsWith('请修正上述项后重新提交。\n\n（顶层原因：字段结构错误（共 2 处））')).toBe(true);
   });
 
   it('numbers every missing item of a coverage rejection and keeps its compound top reason whole', () => {

@@ -14,6 +14,8 @@ export interface FailureDescription {
 export interface GuardrailFeedbackInput {
   failedList?: readonly Partial<GuardrailFailure>[] | null;
   topReason?: string | null;
+  /** A run-time clue to the top-level reason, shown after its label. */
+  topHint?: string | null;
 }
 
 const UNKNOWN_REASON = '未知原因';
@@ -21,6 +23,8 @@ const UNNAMED_ENTRY = '(未命名项)';
 const NO_REASON_HINT = '校验未通过，请检查提交的完整性';
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && String(value) !== '';
+
+const withHint = (label: string, hint: unknown): string => (present(hint) ? `${label}（${String(hint)}）` : label);
 
 /** A code the label table lacks, a compound code with its own detail included, comes back as it is. */
 export function labelReason(code: unknown): string {
@@ -38,17 +42,16 @@ export function describeFailures(
     // The readable name comes before the technical ids.
     const name = [record.name, record.field, record.itemId].find(present);
     const label = name === undefined ? UNNAMED_ENTRY : String(name);
-    const reasonLabel = labelReason(record.reason);
-    const reason = present(record.hint) ? `${reasonLabel}（${String(record.hint)}）` : reasonLabel;
-    return { label, reason };
+    return { label, reason: withHint(labelReason(record.reason), record.hint) };
   });
 }
 
-export function buildGuardrailFeedback({ failedList, topReason }: GuardrailFeedbackInput): string {
+export function buildGuardrailFeedback({ failedList, topReason, topHint }: GuardrailFeedbackInput): string {
   const descriptions = describeFailures(failedList);
   const hasTop = present(topReason);
+  const topLabel = withHint(labelReason(topReason), topHint);
   if (descriptions.length === 0) {
-    const hint = hasTop ? labelReason(topReason) : NO_REASON_HINT;
+    const hint = hasTop ? topLabel : NO_REASON_HINT;
     return [`❌ 守门校验未通过：${hint}`, '', '请检查并修正后重新提交。'].join('\n');
   }
   const lines = [
@@ -59,6 +62,6 @@ export function buildGuardrailFeedback({ failedList, topReason }: GuardrailFeedb
     '',
     '请修正上述项后重新提交。',
   ];
-  if (hasTop) lines.push('', `（顶层原因：${labelReason(topReason)}）`);
+  if (hasTop) lines.push('', `（顶层原因：${topLabel}）`);
   return lines.join('\n');
 }

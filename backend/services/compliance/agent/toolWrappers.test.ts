@@ -313,27 +313,32 @@ describe('submit_result', () => {
     );
   });
 
-  it('an empty failed list with a top-level reason gives the short feedback and an empty JSON list', async () => {
-    const submit = await wrapSubmitTool({
-      phaseConfig: phase(),
-      evidenceStore: new Map(),
-      fullContent: '投标函\n投标人：（盖章）',
-      activeTocRanges: [],
-      ctx: {},
-    });
-    const required = ['projectNumber', 'projectName', 'bidder', 'authorizedRepresentative', 'bidPrice'];
-    const fields = [...required, 'bidValidityDays', 'deliveryLocation', 'agency'].map((field) => ({
-      field,
-      value: '',
-    }));
-    const error = await run(submit, { fields }).catch((thrown: Error) => thrown);
-    expect(error).toBeInstanceOf(Error);
-    const text = (error as Error).message;
-    expect(text.startsWith('❌ 守门校验未通过：字段值全空\n')).toBe(true);
-    expect(text).toBe(
-      `${buildGuardrailFeedback({ failedList: [], topReason: 'all_values_empty' })}\n\n${DEBUG_DATA_MARKER} []`,
-    );
-  });
+  it.each([
+    [0, '❌ 守门校验未通过：字段值全空\n\n请检查并修正后重新提交。'],
+    [
+      4,
+      '❌ 守门校验未通过：已填字段值过少（已填 4 个字段，至少需 5 个，请补充投标文件中能找到的字段值后重新提交）\n\n请检查并修正后重新提交。',
+    ],
+  ])(
+    'a full submission with %i filled values gets the short feedback and an empty JSON list',
+    async (filled, feedback) => {
+      const submit = await wrapSubmitTool({
+        phaseConfig: phase(),
+        evidenceStore: new Map(),
+        fullContent: '投标函\n投标人：（盖章）',
+        activeTocRanges: [],
+        ctx: {},
+      });
+      const required = ['projectNumber', 'projectName', 'bidder', 'authorizedRepresentative', 'bidPrice'];
+      const fields = [...required, 'bidValidityDays', 'deliveryLocation', 'agency'].map((field, index) => ({
+        field,
+        value: index < filled ? '有' : '',
+      }));
+      const error = await run(submit, { fields }).catch((thrown: Error) => thrown);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(`${feedback}\n\n${DEBUG_DATA_MARKER} []`);
+    },
+  );
 });
 
 describe('image_vision against the gateway', () => {

@@ -318,8 +318,8 @@ export interface SubmitToolInput {
 }
 
 /** The text a rejected submission raises: the feedback, then the raw failed list for debugging. */
-export function rejectionText(failed: GuardrailFailure[], topReason: string | undefined): string {
-  const feedback = buildGuardrailFeedback({ failedList: failed, topReason });
+export function rejectionText(failed: GuardrailFailure[], topReason: string | undefined, topHint?: string): string {
+  const feedback = buildGuardrailFeedback({ failedList: failed, topReason, topHint });
   return `${feedback}\n\n${DEBUG_DATA_MARKER} ${JSON.stringify(failed)}`;
 }
 
@@ -345,7 +345,8 @@ export async function wrapSubmitTool(input: SubmitToolInput): Promise<Tool<Unkno
       const reason = typeof result.reason === 'string' ? result.reason : undefined;
       callLogger(logger, 'logGuardrail', { verdict, reason, failed, totalCount: failed.length, durationMs });
       if (onGuardrailChecked) callQuietly(() => onGuardrailChecked({ verdict, reason, failed, durationMs }));
-      if (!result.passed) throw new Error(rejectionText(failed, reason));
+      const hint = typeof result.hint === 'string' ? result.hint : undefined;
+      if (!result.passed) throw new Error(rejectionText(failed, reason, hint));
       return { _submitAccepted: true, data: cleaned };
     },
   });

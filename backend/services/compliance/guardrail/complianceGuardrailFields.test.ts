@@ -92,7 +92,7 @@ describe('structure: invalid_field_keys with unknown_field and duplicate_field',
   );
 });
 
-describe('all_values_empty', () => {
+describe('fill rate: all_values_empty and too_few_filled_values', () => {
   const required = [
     'projectNumber',
     'projectName',
@@ -103,32 +103,49 @@ describe('all_values_empty', () => {
     'deliveryLocation',
     'agency',
   ];
+  const optional = ['purchaser', 'deliveryDate', 'businessLicenseValidity', 'legalRepresentative'];
   const emptyRequired = required.map((field) => ({ field, value: '' }));
-  const twelveWithFour = [
-    ...required.map((field, index) => ({ field, value: index < 4 ? '有' : '', sourceText: index < 4 ? '有' : '' })),
-    ...['purchaser', 'deliveryDate', 'businessLicenseValidity', 'legalRepresentative'].map((field) => ({
-      field,
-      value: '',
-    })),
+  // five fields that pass every later check, so only the fill rate can reject
+  const sound: Field[] = [
+    { field: 'projectNumber', value: 'ZB-2024-001', evidenceIds: ['hNumber'] },
+    { field: 'bidPrice', value: '捌拾陆万肆仟元整', evidenceIds: ['hPrice'] },
+    { field: 'deliveryLocation', value: '采购人指定地点', evidenceIds: ['hPlace'] },
+    { field: 'bidValidityDays', value: '九十日', evidenceIds: ['hDays'] },
+    { field: 'bidder', value: '甲科技有限公司', sourceText: '投标人：甲科技有限公司' },
   ];
+  const twelveWith = (filled: number): Field[] => [
+    ...sound.slice(0, filled),
+    ...[...required, ...optional]
+      .filter((field) => !sound.slice(0, filled).some((entry) => entry.field === field))
+      .map((field) => ({ field, value: '' })),
+  ];
+  const rejection = (filled: number) =>
+    filled === 0
+      ? { passed: false, reason: 'all_values_empty', failedFields: [] }
+      : {
+          passed: false,
+          reason: 'too_few_filled_values',
+          hint: `已填 ${filled} 个字段，至少需 5 个，请补充投标文件中能找到的字段值后重新提交`,
+          failedFields: [],
+        };
 
   it.each([
-    ['eight empty required names', emptyRequired, true, false],
-    ['the same without anchors', emptyRequired, false, true],
-    ['twelve names with four filled', twelveWithFour, true, false],
-    [
-      'two filled fields, not full',
-      [
-        { field: 'bidder', value: '甲科技有限公司', sourceText: '投标人：甲科技有限公司' },
-        { field: 'deliveryDate', value: '' },
-      ],
-      true,
-      true,
-    ],
-  ])('%s', (_name, fields, anchors, passes) => {
-    const result = check(fields, { anchors });
-    expect(result.passed).toBe(passes);
-    if (!passes) expect(result).toEqual({ passed: false, reason: 'all_values_empty', failedFields: [] });
+    ['eight empty required names', emptyRequired, true, 0],
+    ['twelve names, none filled', twelveWith(0), true, 0],
+    ['twelve names with one filled', twelveWith(1), true, 1],
+    ['twelve names with four filled', twelveWith(4), true, 4],
+  ])('rejects %s', (_name, fields, anchors, filled) => {
+    expect(check(fields, { anchors })).toEqual(rejection(filled));
+  });
+
+  it.each([
+    ['the same without anchors', emptyRequired, false],
+    ['four filled without anchors', twelveWith(4), false],
+    ['twelve names with five filled', twelveWith(5), true],
+    ['a resubmission of two names, one filled', [sound[4]!, { field: 'deliveryDate', value: '' }], true],
+    ['a resubmission of seven required names, four filled', twelveWith(4).slice(0, 7), true],
+  ])('lets through %s', (_name, fields, anchors) => {
+    expect(check(fields, { anchors })).toEqual({ passed: true, failedFields: [] });
   });
 
   it('false and 0 count as unfilled', () => {
@@ -136,7 +153,13 @@ describe('all_values_empty', () => {
       field,
       value: [false, 0, ' ', '有', '有', '有', '有', ''][index],
     }));
-    expect(check(fields).reason).toBe('all_values_empty');
+    expect(check(fields)).toMatchObject({
+      reason: 'too_few_filled_values',
+      hint: expect.stringContaining('已填 4 个字段'),
+    });
+    expect(check(fields.map((entry, index) => (index < 3 ? entry : { ...entry, value: '' }))).reason).toBe(
+      'all_values_empty',
+    );
   });
 });
 

@@ -58,6 +58,10 @@ export const A1_STRONG_CHECK_FIELDS: ReadonlySet<string> = new Set(['projectNumb
 export const A1_BEST_EFFORT_FIELDS: ReadonlySet<string> = new Set(['purchaser', 'agency']);
 
 export const MIN_FILLED_FIELDS = 5;
+
+/** What a full submission with some but too few filled values is told. */
+export const tooFewFilledHint = (filled: number): string =>
+  `已填 ${filled} 个字段，至少需 ${MIN_FILLED_FIELDS} 个，请补充投标文件中能找到的字段值后重新提交`;
 export const SOURCE_TEXT_MIN_LENGTH = 4;
 export const TOKEN_SUPPORT_SHARE = 0.7;
 export const MAX_MEANINGFUL_TOKENS = 20;
@@ -304,7 +308,8 @@ export function verifyBidFieldsAgainstSource(
   const full = REQUIRED_BID_FIELD_KEYS.every((name) => present.has(name));
   const filledCount = entries.filter((entry) => isRecord(entry) && isFilled(entry.value)).length;
   if (full && filledCount < MIN_FILLED_FIELDS && bidHasAnchors !== false) {
-    return { passed: false, reason: 'all_values_empty', failedFields: [] };
+    if (filledCount === 0) return { passed: false, reason: 'all_values_empty', failedFields: [] };
+    return { passed: false, reason: 'too_few_filled_values', hint: tooFewFilledHint(filledCount), failedFields: [] };
   }
 
   const failedFields: GuardrailFailure[] = [];

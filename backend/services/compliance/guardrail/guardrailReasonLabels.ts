@@ -36,6 +36,7 @@ const LABELS: Record<string, string> = {
   unknown_template_id: '提交了模板里没有的主项ID',
   duplicate_template_id: '重复提交了同一主项',
   all_values_empty: '字段值全空',
+  too_few_filled_values: '已填字段值过少',
   incomplete_subItems: '子项不完整',
   missing_subItem: '子项缺失',
   unknown_subItem: '子项编号不在模板清单（未知子项）——请删除该项或改用报错里列出的合法子项编号',

@@ -18,6 +18,7 @@ export const GUARDRAIL_REASON_CODES = Object.freeze([
   'unknown_field',
   'duplicate_field',
   'all_values_empty',
+  'too_few_filled_values',
   'non_empty_value_missing_evidence',
   'evidence_only_in_toc',
   'source_text_only_in_toc',
@@ -104,6 +105,8 @@ export interface GuardrailResult {
   failedFields?: GuardrailFailure[];
   failedItems?: GuardrailFailure[];
   reason?: string;
+  /** A clue computed at run time for the top-level reason, such as how many fields were filled. */
+  hint?: string;
   /** Only on the checklist path, and only when not empty. */
   warnings?: string[];
 }

@@ -12,7 +12,14 @@ import {
   type PhaseConfig,
   type PhaseContext,
 } from './phaseConfigContract.ts';
-import { accumulatorOf, buildEvidenceBlock, getBPrompt, nonEmptyString } from './phaseConfigKernels.ts';
+import {
+  accumulatorOf,
+  buildEvidenceBlock,
+  buildNoGrepSection,
+  getBPrompt,
+  joinSections,
+  nonEmptyString,
+} from './phaseConfigKernels.ts';
 import {
   chapterOutline,
   json,
@@ -65,7 +72,6 @@ export const A2C_TEXTS = Object.freeze({
   reviewEvidenceHead: '条款引用证据对照：',
   reviewGrepHead: 'grep 证据：',
   reviewNoGrep: '（无 grep 证据）',
-  reviewHistoryHead: '历史轮次：',
 });
 
 export interface A2cTenderExtractConfig extends PhaseConfig {
@@ -91,10 +97,11 @@ export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
       sourceText: item.sourceText,
     });
     const entries = [...energy.filter(isRecord).map(entry('节能产品')), ...star.filter(isRecord).map(entry('★条款'))];
-    const user =
-      `${A2C_TEXTS.reviewHead}\n${A2C_TEXTS.reviewEnergy}${json(energy)}\n${A2C_TEXTS.reviewStar}${json(star)}\n\n` +
-      `${A2C_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
-      `${A2C_TEXTS.reviewGrepHead}\n${A2C_TEXTS.reviewNoGrep}\n\n${A2C_TEXTS.reviewHistoryHead}[]`;
+    const user = joinSections([
+      `${A2C_TEXTS.reviewHead}\n${A2C_TEXTS.reviewEnergy}${json(energy)}\n${A2C_TEXTS.reviewStar}${json(star)}`,
+      `${A2C_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}`,
+      buildNoGrepSection(A2C_TEXTS.reviewGrepHead, A2C_TEXTS.reviewNoGrep, entries, evidenceStore),
+    ]);
     return promptMessages(getBPrompt('A2C_TENDER_EXTRACT_SUB_SYSTEM'), user);
   };
 

@@ -11,7 +11,9 @@ import { B1_FIELD_ENUM } from './phaseConfigConstants.ts';
 import {
   accumulatorOf,
   buildEvidenceBlock,
+  buildNoGrepSection,
   getBPrompt,
+  joinSections,
   nonEmptyString,
   sliceBidOutline,
   viewTextOf,
@@ -86,7 +88,6 @@ export const B1_TEXTS = Object.freeze({
   reviewGrepHead: '主代理本轮 grep 证据原文：',
   reviewNoGrep: '（无 grep 证据，本轮主代理直接 submit_result）',
   reviewHintsHead: '机械兜底候选（BID_FIELD_HINT_PATTERNS）：',
-  reviewHistoryHead: '历史轮次（仅最近 2 轮）：',
 });
 
 export interface B1Config extends PhaseConfig {
@@ -124,12 +125,12 @@ export function createB1Config(): B1Config {
       evidenceIds: entry.evidenceIds,
       sourceText: entry.sourceText,
     }));
-    const user =
-      `${B1_TEXTS.reviewFieldsHead(B1_FIELD_ENUM.length)}\n${json(fields)}\n\n` +
-      `${B1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
-      `${B1_TEXTS.reviewGrepHead}\n${B1_TEXTS.reviewNoGrep}\n\n` +
-      `${B1_TEXTS.reviewHintsHead}\n${JSON.stringify(hints)}\n\n` +
-      `${B1_TEXTS.reviewHistoryHead}[]`;
+    const user = joinSections([
+      `${B1_TEXTS.reviewFieldsHead(B1_FIELD_ENUM.length)}\n${json(fields)}`,
+      `${B1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}`,
+      buildNoGrepSection(B1_TEXTS.reviewGrepHead, B1_TEXTS.reviewNoGrep, entries, evidenceStore),
+      `${B1_TEXTS.reviewHintsHead}\n${JSON.stringify(hints)}`,
+    ]);
     return promptMessages(getBPrompt('B1_SUB_SYSTEM_PROMPT'), user);
   };
 

@@ -11,9 +11,11 @@ import { B1_CONSISTENCY_FIELD_ENUM } from './phaseConfigConstants.ts';
 import {
   accumulatorOf,
   buildEvidenceBlock,
+  buildNoGrepSection,
   buildPriceBaselineBlock,
   getBPrompt,
   hintScanBasis,
+  joinSections,
   sliceBidOutline,
 } from './phaseConfigKernels.ts';
 import {
@@ -111,11 +113,17 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       evidenceIds: item.evidenceIds,
       sourceText: item.reason,
     }));
-    const user =
-      `${B1_CONSISTENCY_TEXTS.reviewItemsHead}\n${json(items)}\n\n` +
-      `${B1_CONSISTENCY_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n` +
-      `${B1_CONSISTENCY_TEXTS.reviewGrepHead}\n${B1_CONSISTENCY_TEXTS.reviewNoGrep}\n\n` +
-      B1_CONSISTENCY_TEXTS.reviewAsk;
+    const user = joinSections([
+      `${B1_CONSISTENCY_TEXTS.reviewItemsHead}\n${json(items)}`,
+      `${B1_CONSISTENCY_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}`,
+      buildNoGrepSection(
+        B1_CONSISTENCY_TEXTS.reviewGrepHead,
+        B1_CONSISTENCY_TEXTS.reviewNoGrep,
+        entries,
+        evidenceStore,
+      ),
+      B1_CONSISTENCY_TEXTS.reviewAsk,
+    ]);
     return promptMessages(getBPrompt('B1_CONSISTENCY_SUB_SYSTEM_PROMPT'), user);
   };
 

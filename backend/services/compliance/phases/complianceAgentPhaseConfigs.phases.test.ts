@@ -98,6 +98,48 @@ describe('the four configurations', () => {
 
 // ---------------------------------------------------------------------------------------------------------------
 
+describe('the reviewer messages of b1, b1.5 and a2c', () => {
+  const phases = [
+    [
+      'b1',
+      B1_CONFIG,
+      (ids?: string[]) => ({ fields: [{ field: 'bidder', value: '甲公司', evidenceIds: ids }] }),
+      '主代理本轮 grep 证据原文：\n（无 grep 证据，本轮主代理直接 submit_result）',
+    ],
+    [
+      'b1.5',
+      B1_CONSISTENCY_CONFIG,
+      (ids?: string[]) => ({
+        consistencyResults: [{ field: 'bidder', bidValue: '甲公司', status: 'consistent', evidenceIds: ids }],
+      }),
+      '主代理本轮 grep 证据原文：\n（无 grep 证据）',
+    ],
+    [
+      'a2c',
+      A2C_TENDER_EXTRACT_CONFIG,
+      (ids?: string[]) => ({ starClauses: [{ id: 'star_1', name: '甲公司', evidenceIds: ids }] }),
+      'grep 证据：\n（无 grep 证据）',
+    ],
+  ] as const;
+  const hit = { h1: { excerpt: '投标人：甲公司' } };
+  const EXCERPT = '[证据1 inToc=否] "投标人：甲公司"';
+  const cases = phases.flatMap(([phase, config, result, noGrep]) => [
+    [phase, 'cites a gathered hit', config, result(['h1']), evidenceStoreOf(hit), noGrep, false, true],
+    [phase, 'cites an id the store lacks', config, result(['h9']), new Map(), noGrep, false, false],
+    [phase, 'cites nothing after a search', config, result(), evidenceStoreOf(hit), noGrep, false, false],
+    [phase, 'cites nothing and searched nothing', config, result(), new Map(), noGrep, true, false],
+  ]) as [string, string, PhaseConfig, Record<string, unknown>, EvidenceStore, string, boolean, boolean][];
+
+  it.each(cases)('%s: a result that %s', (_phase, _case, config, accumulated, store, noGrep, noted, excerpt) => {
+    const user = userOf(config.finalReview!.buildMessages!(accumulated, store, {}));
+    expect(user.includes(`\n（无证据）\n\n${noGrep}`)).toBe(noted);
+    expect(user.includes('无 grep 证据')).toBe(noted);
+    expect(user.includes(EXCERPT)).toBe(excerpt);
+    expect(user).not.toContain('历史轮次');
+    expect(user).not.toMatch(/\n{3}|\n$/u);
+  });
+});
+
 describe('a1-review-agent', () => {
   const candidate = (value: string, chapter: number | null, excerpt: string, flag?: string) => ({
     field: 'x',
@@ -422,10 +464,10 @@ describe('b1-agent', () => {
     expect(user).toContain(
       '字段引用证据对照（guardrail 已校验强校验字段 value 在证据里，请复核其他字段一致性）：\nbidder=临江_明光照明工程有限公司\n[证据1 inToc=否] "投标人：临江_明光照明工程有限公司"\n\n',
     );
-    expect(user).toContain('主代理本轮 grep 证据原文：\n（无 grep 证据，本轮主代理直接 submit_result）\n\n');
+    expect(user).not.toContain('主代理本轮 grep 证据原文');
     const hints = JSON.parse(user.split('机械兜底候选（BID_FIELD_HINT_PATTERNS）：\n')[1]!.split('\n\n')[0]!);
     expect(hints.bidder[0].value).toBe('临江_明光照明工程有限公司');
-    expect(user.endsWith('\n\n历史轮次（仅最近 2 轮）：[]')).toBe(true);
+    expect(user.endsWith(`"\n\n机械兜底候选（BID_FIELD_HINT_PATTERNS）：\n${JSON.stringify(hints)}`)).toBe(true);
   });
 
   it('falls back to the cached bid when the reviewer gets no view, and shows eight empty lists when nothing matches', () => {
@@ -552,7 +594,7 @@ describe('b1-consistency-agent', () => {
     const messages = B1_CONSISTENCY_CONFIG.finalReview!.buildMessages!({ consistencyResults: items }, store, {});
     expect(messages[0]).toEqual({ role: 'system', content: prompts.B1_CONSISTENCY_SUB_SYSTEM_PROMPT });
     expect(userOf(messages)).toBe(
-      `主代理的一致性复核结果：\n${JSON.stringify(items, null, 2)}\n\n字段引用证据对照：\nbidPrice=¥3,860,000.00\n[证据1 inToc=否] "投标报价：叁佰捌拾陆万元"\n\n主代理本轮 grep 证据原文：\n（无 grep 证据）\n\n请复核每个判定是否准确，输出 {verdict, issues}。`,
+      `主代理的一致性复核结果：\n${JSON.stringify(items, null, 2)}\n\n字段引用证据对照：\nbidPrice=¥3,860,000.00\n[证据1 inToc=否] "投标报价：叁佰捌拾陆万元"\n\n请复核每个判定是否准确，输出 {verdict, issues}。`,
     );
     expect(B1_CONSISTENCY_CONFIG.parseFinalOutput!({ consistencyResults: items }, { ctx: {}, isPatch: false })).toEqual(
       {
@@ -664,11 +706,6 @@ describe('a2c-tender-extract', () => {
         '',
         '条款引用证据对照：',
         '节能产品/energy_1=LED 路灯（能效 1 级）\n[sourceText 兜底] "LED 路灯 能效1级"\n\n★条款/?=★供货期不超过30天\n[证据1 inToc=否] "★供货期不超过30天"',
-        '',
-        'grep 证据：',
-        '（无 grep 证据）',
-        '',
-        '历史轮次：[]',
       ].join('\n'),
     );
   });

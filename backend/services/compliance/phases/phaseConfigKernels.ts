@@ -380,6 +380,23 @@ export function buildEvidenceBlock(entries: unknown, evidenceStore: unknown): st
     .join('\n\n');
 }
 
+const citesEvidenceIds = (entry: unknown): boolean =>
+  isRecord(entry) && Array.isArray(entry.evidenceIds) && entry.evidenceIds.length > 0;
+
+/**
+ * The reviewer's "no search evidence" section, only when the store holds nothing and no entry cites an
+ * evidence id; otherwise the evidence block shows what the result cites. Empty text when left out.
+ */
+export function buildNoGrepSection(head: string, note: string, entries: unknown, evidenceStore: unknown): string {
+  const gathered = evidenceStore instanceof Map && evidenceStore.size > 0;
+  const cited = Array.isArray(entries) && entries.some(citesEvidenceIds);
+  return gathered || cited ? '' : `${head}\n${note}`;
+}
+
+/** The reviewer's message sections, blank-line separated; empty sections are left out. */
+export const joinSections = (sections: readonly string[]): string =>
+  sections.filter((section) => section !== '').join('\n\n');
+
 export type PromptName = keyof typeof prompts;
 
 /** A prompt text by its export name; unknown names give the empty text. */
