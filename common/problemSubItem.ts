@@ -1,22 +1,42 @@
 // Which checklist sub-items the checklist and the issue report count as problems. One rule for both sides,
 // so the page and the report always count the same rows.
+import { MISSING_PLACEHOLDER_TEXTS } from './checklistPlaceholders.ts';
 import { textOf } from './records.ts';
 
 export type ProblemKind = 'issue' | 'manual';
 
 interface SubItemLike {
   status?: unknown;
+  evidence?: unknown;
   judgmentSource?: unknown;
   adviceNote?: unknown;
 }
 
-/** `issue` for missing or non-compliant, `manual` for a manual check or an advice note; a placeholder never counts. */
+/**
+ * True for a record nobody checked: marked `system_placeholder`, or, without a marker, `missing` with a
+ * placeholder text of the catalogue (the realignment's fill-ins and results stored before the marker).
+ * Any other marker makes the record a real judgement whatever its text.
+ */
+export function isUncheckedPlaceholder(record: SubItemLike | null | undefined): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const source = record.judgmentSource;
+  if (source !== undefined && source !== null && source !== '') return source === 'system_placeholder';
+  return record.status === 'missing' && MISSING_PLACEHOLDER_TEXTS.has(textOf(record.evidence));
+}
+
+/** `issue` for missing or non-compliant, `manual` for a manual check, an advice note or a record nobody checked. */
 export function problemKindOfSubItem(sub: SubItemLike | null | undefined): ProblemKind | null {
   if (!sub || typeof sub !== 'object') return null;
-  if (sub.judgmentSource === 'system_placeholder') return null;
+  if (isUncheckedPlaceholder(sub)) return 'manual';
   if (sub.status === 'missing' || sub.status === 'mismatch') return 'issue';
   if (sub.status === 'needs_manual' || textOf(sub.adviceNote) !== '') return 'manual';
   return null;
 }
 
 export const isProblemSubItem = (sub: SubItemLike | null | undefined): boolean => problemKindOfSubItem(sub) !== null;
+
+/** The status a record is shown with: a record nobody checked waits for a manual check, never reads missing. */
+export function displayStatusOf(record: SubItemLike | null | undefined): string {
+  if (isUncheckedPlaceholder(record)) return 'needs_manual';
+  return record && typeof record.status === 'string' ? record.status : '';
+}

@@ -7,6 +7,8 @@ export interface ReportIssue {
   item: string;
   problem: string;
   page?: number;
+  /** The last page when the finding lies in a range marker's section (one OCR chunk of pages). */
+  pageEnd?: number;
 }
 
 export interface ReportManualCheck {
@@ -14,6 +16,7 @@ export interface ReportManualCheck {
   item: string;
   note: string;
   page?: number;
+  pageEnd?: number;
   imageRefs?: ChecklistImageRef[];
   hint?: string;
 }

@@ -7,6 +7,7 @@
  *   const script = installWholeReviewScript(gw);
  *   ... run the review ...
  *   expect(script.unmatched).toEqual([]);  script.turns('b1-agent')  script.rejections
+ *   installWholeReviewScript(gw, { failing: { 'b1-agent': status(400, ...) } })  // b1's conversations fail
  *
  * What the model does: each group greps, then submits; the bid-field group first leaves a field out,
  * is sent back by the guardrail and submits all twelve; every reviewer passes. Checklist groups submit
@@ -204,8 +205,13 @@ export interface WholeReviewScript {
   rejections: Map<string, string[]>;
 }
 
+export interface WholeReviewOptions {
+  /** Phases whose group conversations get this reply on every turn, as a model failing for that phase. */
+  failing?: Partial<Record<WholeReviewPhase, Reply>>;
+}
+
 /** Installs the whole review's model side as the gateway's chat default. */
-export function installWholeReviewScript(gw: ScriptedGateway): WholeReviewScript {
+export function installWholeReviewScript(gw: ScriptedGateway, options: WholeReviewOptions = {}): WholeReviewScript {
   const script: WholeReviewScript = { unmatched: [], counts: new Map(), rejections: new Map() };
   const count = (key: string): void => void script.counts.set(key, (script.counts.get(key) ?? 0) + 1);
   gw.setDefault('/chat/completions', (request) => {
@@ -224,6 +230,8 @@ export function installWholeReviewScript(gw: ScriptedGateway): WholeReviewScript
       return status(400, { error: { message: 'no scripted reply' } });
     }
     count(phase);
+    const failure = options.failing?.[phase];
+    if (failure) return failure;
     const last = messages.at(-1);
     if (last?.role === 'tool' && calledTimes(messages, 'submit_result') > 0) {
       const list = script.rejections.get(phase) ?? [];

@@ -347,13 +347,91 @@ describe('runCompliancePhase1Task', () => {
     for (const key of ['fieldDiffs', 'bidChecklistResultV2', 'bidExtractedFields']) expect(disk()[key]).toBeTruthy();
   });
 
-  it('decides a cancellation before a failure, also for runs carried over from an earlier task', async () => {
+  it('decides a cancellation before a failure, also for runs a whole review carries over unvisited', async () => {
     script = { 'b-comp-agent': 'failed' };
     await review();
     script = { 'b1-consistency-agent': { brake: 'auth_invalid' } };
-    const ended = await review({ runOnlyPhases: ['b1-consistency-agent'] });
+    const ended = await review({ forceRerunPhases: ['b1-consistency-agent'] });
     expect(ended.status).toBe('cancelled');
     expect(runsOf()['b-comp-agent']!.status).toBe('failed');
+  });
+
+  it.each<[string, Script, string[], Script, Partial<TaskRecord>]>([
+    [
+      'passes over a carried failure',
+      { 'b-comp-agent': 'failed' },
+      ['b1-consistency-agent'],
+      {},
+      { status: 'success', progress: 96.5 },
+    ],
+    [
+      'passes over a carried cancellation',
+      { 'b-qual-agent': { brake: 'quota_exhausted' } },
+      ['b1-consistency-agent'],
+      {},
+      { status: 'success', progress: 96.5 },
+    ],
+    ['fails with its own phase', {}, ['b-qual-agent'], { 'b-qual-agent': 'failed' }, { status: 'error' }],
+    [
+      'is cancelled with its own phase',
+      { 'b-comp-agent': 'failed' },
+      ['b-qual-agent'],
+      { 'b-qual-agent': 'wait' },
+      { status: 'cancelled' },
+    ],
+    [
+      'naming all seven phases is the whole review',
+      { 'b-comp-agent': 'failed' },
+      [...CURRENT_PLAN].reverse(),
+      {},
+      { status: 'success', progress: 100 },
+    ],
+  ])('a run-only task %s', async (_name, earlier, runOnlyPhases, given, expected) => {
+    script = earlier;
+    await review();
+    script = given;
+    calls = [];
+    const ended = await review({ runOnlyPhases }, () => {
+      if (Object.values(given).includes('wait')) {
+        // once the waiting phase listens for the cancel
+        void (async () => {
+          do await new Promise((r) => setImmediate(r));
+          while (!calls.length);
+          service.cancelTask('compliance-phase-1');
+        })();
+      }
+    });
+    expect(ended).toMatchObject(expected);
+    expect(calls.sort()).toEqual(runOnlyPhases.filter((id) => id !== 'a1-rule').sort());
+  });
+
+  it('ends cancelled when its signal was aborted before any phase ran', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const runner = createCompliancePhase1Runner({
+      catalog: scriptedCatalog(
+        () => ({}),
+        (id) => calls.push(id),
+      ),
+    });
+    const run = runner({
+      payload: { tenderContent: TENDER, bidDocument: { content: BID } },
+      workspaceStore: store,
+      updateTask: (patch: Record<string, unknown>) => void patches.push({ ...patch }),
+      signal: controller.signal,
+    } as unknown as ComplianceRunnerArgs);
+    await expect(run).rejects.toMatchObject({ name: 'AbortError', message: COMPLIANCE_TASK_TEXTS.cancelled });
+    expect(calls).toEqual([]);
+    expect(patches.some((patch) => patch.status === 'success' || patch.progress === 100)).toBe(false);
+  });
+
+  it('ends cancelled on a cancel between phases, which leaves no phase cancelled', async () => {
+    // the rule phase is running when the cancel comes, and ends done regardless
+    const ended = await review({}, () => service.cancelTask('compliance-phase-1'));
+    expect(ended.status).toBe('cancelled');
+    expect(ended.progress).not.toBe(100);
+    expect(runsOf()['a1-rule']!.status).toBe('done');
+    expect(calls).toEqual([]);
   });
 
   it('a changed tender without a bid ends without the old documents\u2019 bid results', async () => {

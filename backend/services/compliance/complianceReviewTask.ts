@@ -10,7 +10,7 @@ import type { UnknownRecord } from '../../../common/records.ts';
 import { computeChecklistV2 } from './phases/complianceChecklistV2.ts';
 import { _backfillSourceText, backfillChecklistExcerpts } from './phases/complianceExcerptBackfill.ts';
 import { computeFieldDiffs, mergeFieldDiffs } from './review/complianceFieldDiff.ts';
-import { CURRENT_PLAN, executePhases, PHASE_CATALOG, V2_PHASE_LABELS } from './phases/compliancePhases.ts';
+import { CURRENT_PLAN, executePhases, isFullPlan, PHASE_CATALOG, V2_PHASE_LABELS } from './phases/compliancePhases.ts';
 import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/compliancePhases.ts';
 import { filterReportItems } from './review/complianceReportService.ts';
 import { injectOcrIntoContent } from './evidence/complianceRichContent.ts';
@@ -365,23 +365,26 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
     const stopReason = deriveStopReason(own.signal);
     if (stopReason) updateTask({ stopReason });
 
-    const statuses = Object.values(runs).map((run) => (isRecord(run) ? run.status : undefined));
-    if (statuses.includes('cancelled')) {
+    // a run-only task answers for the phases it ran; a whole review for every run it leaves behind
+    const executed = ctx.executedPhases ?? new Set<string>();
+    const judged = Object.entries(runs).filter(
+      ([id, run]) => isRecord(run) && (runOnlyPhases.length === 0 || executed.has(id)),
+    );
+    const statuses = judged.map(([, run]) => run.status);
+    // a cancel that came before or between phases leaves no cancelled run, yet the task was stopped
+    if (own.signal.aborted || statuses.includes('cancelled')) {
       updateTask({}, { extraWorkspaceUpdate: finalPatch });
       throw abortError();
     }
     const tolerable = new Set(catalog.defs.filter((def) => def.tolerableFailure === true).map((def) => def.id));
-    const intolerable = Object.entries(runs).some(
-      ([id, run]) => isRecord(run) && run.status === 'failed' && !tolerable.has(id),
-    );
+    const intolerable = judged.some(([id, run]) => run.status === 'failed' && !tolerable.has(id));
     if (intolerable) {
       updateTask({}, { extraWorkspaceUpdate: finalPatch });
       throw new Error(COMPLIANCE_TASK_TEXTS.partialFailure);
     }
 
-    const fullPlan = plan === CURRENT_PLAN;
     const taskPatch: TaskPatch = { status: 'success' };
-    if (fullPlan) taskPatch.progress = 100;
+    if (isFullPlan(plan, catalog.order)) taskPatch.progress = 100;
     if (statuses.includes('partial_ok')) taskPatch.partialWarning = true;
     updateTask(taskPatch, { extraWorkspaceUpdate: finalPatch });
     return state;

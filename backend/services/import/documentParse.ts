@@ -397,6 +397,8 @@ export async function parseTenderPdfWithOcr(
     profile: ocrProfileOf(config),
     cacheDir: getOcrCacheDir(app),
     logger: { log: (line: string) => runLogInfo(LOG_TAG, line) },
+    // a page marker per page where the relay writes them; otherwise one range marker per chunk
+    pagedOcr: true,
   };
   if (onProgress) args.onProgress = onProgress as (event: PdfOcrProgress) => void;
   const result = await ocr(args);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { findingPageSpan, pageLabel } from '../../../../common/pageMarkers.ts';
+import { CHUNKED_TEXT, PAGE_SPAN_CASES } from '../../../../test/pageSpanCases.ts';
 import { buildPageRanges, locatePage } from './compliancePageLocator.ts';
 
 describe('buildPageRanges and locatePage', () => {
@@ -47,5 +49,19 @@ describe('buildPageRanges and locatePage', () => {
     ['no number', '3', [{ page: 1, pageEnd: 1, start: 0, end: 10 }]],
   ])('locates no page for %s', (_name, index, ranges) => {
     expect(locatePage(index, ranges as never)).toBeNull();
+  });
+});
+
+describe('page labels over the ranges of the locator', () => {
+  const ranges = buildPageRanges(CHUNKED_TEXT);
+
+  it.each(PAGE_SPAN_CASES)('%s', (_case, { place, label }) => {
+    expect(pageLabel(findingPageSpan(ranges, place))).toBe(label);
+  });
+
+  it('locates the start page of the range that the label widens', () => {
+    const offset = CHUNKED_TEXT.indexOf('2901');
+    expect(locatePage(offset, ranges)).toBe(1);
+    expect(pageLabel(findingPageSpan(ranges, { page: locatePage(offset, ranges) }))).toBe('第 1–20 页');
   });
 });

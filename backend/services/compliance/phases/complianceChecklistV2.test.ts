@@ -28,7 +28,7 @@ describe('computeChecklistV2', () => {
     const qualification = { items: [main('q1', 'found', ['found']), main('q2', 'missing', ['missing'])] };
     const compliance = { items: [main('c1', 'found'), main('c2', 'needs_manual', ['needs_manual'])] };
     const result = computeChecklistV2(qualification, compliance);
-    expect(result.qualification.items).toBe(qualification.items);
+    expect(result.qualification.items).toEqual(qualification.items);
     expect(result.qualification.stats).toEqual({ found: 1, missing: 1, needsManual: 0, notApplicable: 0 });
     expect(result.compliance.stats).toEqual({ found: 1, missing: 0, needsManual: 1, notApplicable: 0 });
     expect(result.overall).toEqual({
@@ -48,6 +48,34 @@ describe('computeChecklistV2', () => {
     expect(result.qualification.items).toHaveLength(2);
     expect(result.overall.mainItemStats).toEqual(stats);
     expect(result.overall.completenessRate).toBe(rate);
+  });
+
+  it('titles stored items the catalogue knows by its labels, without changing the stored records', () => {
+    const stored = {
+      items: [
+        {
+          templateId: 'qual_finance',
+          label: '2. 财务（请按证据要求核对）',
+          status: 'needs_manual',
+          subItems: [
+            { itemId: 'qual_finance.report', label: 'report', status: 'found' },
+            { id: 'qual_finance.commitment_date', label: '落款', status: 'needs_manual' },
+            { itemId: 'qual_finance.note', label: '模型补充', status: 'found' },
+          ],
+        },
+        { templateId: 'made_up', label: '模型自拟', status: 'found', subItems: [] },
+      ],
+    };
+    const copy = structuredClone(stored);
+    const [finance, other] = computeChecklistV2(stored, undefined).qualification.items;
+    expect([finance!.label, ...finance!.subItems.map((sub) => sub.label)]).toEqual([
+      '财务状况报告',
+      '财务报告/承诺函',
+      '落款日期',
+      '模型补充',
+    ]);
+    expect(other!.label).toBe('模型自拟');
+    expect(stored).toEqual(copy);
   });
 
   it('passes over stored entries that are not objects instead of throwing', () => {

@@ -1,10 +1,11 @@
 /**
- * The checklist summary of a review: the qualification and compliance trees side by side, the counts of
- * their statuses and a completeness rate over the main items. Pure.
+ * The checklist summary of a review: the qualification and compliance trees side by side, titled by the
+ * catalogue, the counts of their statuses and a completeness rate over the main items. Pure.
  */
 
 import type { ChecklistMainItem } from '../../../../common/checklistTypes.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { titledByCatalogue } from '../review/catalogueTitles.ts';
 
 export interface ChecklistStats {
   found: number;
@@ -76,8 +77,11 @@ export function calcCompleteness(stats: ChecklistStats): number {
   return judged === 0 ? 0 : stats.found / judged;
 }
 
+// stored results from before keep the model's labels: they are titled again here, without changing them
 function itemsOf(checklist: unknown): ChecklistMainItem[] {
-  return isRecord(checklist) && Array.isArray(checklist.items) ? (checklist.items as ChecklistMainItem[]) : [];
+  return isRecord(checklist) && Array.isArray(checklist.items)
+    ? (checklist.items as ChecklistMainItem[]).map((item) => titledByCatalogue(item))
+    : [];
 }
 
 export function computeChecklistV2(qualificationChecklist: unknown, complianceChecklist: unknown): ChecklistResultV2 {

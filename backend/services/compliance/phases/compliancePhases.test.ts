@@ -6,6 +6,7 @@ import {
   CURRENT_PLAN,
   computeInputSignature,
   executePhases,
+  isFullPlan,
   isPhaseReusable,
   markDownstreamStale,
   PHASE_CATALOG,
@@ -117,6 +118,18 @@ describe('phase catalogue', () => {
     [false, undefined, false, false],
   ])('isPhaseReusable is %s for %s (forced %s, stale %s)', (expected, status, forced, stale) => {
     expect(isPhaseReusable(status, forced, stale)).toBe(expected);
+  });
+
+  it.each<[string, readonly string[], boolean]>([
+    ['the plan itself', CURRENT_PLAN, true],
+    ['a copy of it', [...CURRENT_PLAN], true],
+    ['its phases in another order, one twice', ['b-comp-agent', ...CURRENT_PLAN.slice(0, -1), 'a1-rule'], true],
+    ['every phase and an unknown id', [...CURRENT_PLAN, 'ghost'], true],
+    ['all but one phase', CURRENT_PLAN.slice(1), false],
+    ['one phase', ['b-qual-agent'], false],
+    ['nothing', [], false],
+  ])('isFullPlan of %s is %s', (_name, plan, expected) => {
+    expect(isFullPlan(plan)).toBe(expected);
   });
 });
 

@@ -289,6 +289,12 @@ export function computeInputSignature(fullContent: unknown, bidContent: unknown)
     .digest('hex');
 }
 
+/** Whether a plan names every phase of the order, whatever its order or repeats: the whole review. */
+export function isFullPlan(plan: readonly string[], order: readonly string[] = CURRENT_PLAN): boolean {
+  const named = new Set(plan);
+  return order.every((id) => named.has(id));
+}
+
 export function isPhaseReusable(status: unknown, forced: boolean, stale: boolean): boolean {
   return (status === 'done' || status === 'partial_ok') && !forced && !stale;
 }

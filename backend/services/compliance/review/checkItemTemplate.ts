@@ -2,15 +2,14 @@
 // items, their sub-items and check methods, and the placeholder texts of records the system fills in itself.
 // Built once at load and frozen; every task and phase shares the same records.
 
-/** Written for a mandatory item or sub-item that got no result. */
-export const PLACEHOLDER_UNEXTRACTED = '此项未能完成自动核查，请人工核对';
-/** Written for an optional item or sub-item that got no result; also the note of the report's optional section. */
-export const PLACEHOLDER_OPTIONAL_UNCHECKED = '可选项，本次未核查';
-// Older placeholder texts: recognised in stored results, never written again.
-export const LEGACY_PLACEHOLDER_UNEXTRACTED = '（未提取）';
-export const LEGACY_PLACEHOLDER_UNEXTRACTED_2020 = '未返回核查结果（系统占位）';
-export const LEGACY_PLACEHOLDER_OPTIONAL_CHECKED = '未提供（已核查）';
-export const LEGACY_PLACEHOLDER_OPTIONAL_UNCHECKED_2020 = '未提供（系统兜底显示，未经核查）';
+export {
+  LEGACY_PLACEHOLDER_OPTIONAL_CHECKED,
+  LEGACY_PLACEHOLDER_OPTIONAL_UNCHECKED_2020,
+  LEGACY_PLACEHOLDER_UNEXTRACTED,
+  LEGACY_PLACEHOLDER_UNEXTRACTED_2020,
+  PLACEHOLDER_OPTIONAL_UNCHECKED,
+  PLACEHOLDER_UNEXTRACTED,
+} from '../../../../common/checklistPlaceholders.ts';
 
 // How the agent fills `dateCheckResult.rawText` of a signing-date sub-item. Both rules share one prefix.
 export const COMMITMENT_DATE_BOUNDARY_PREFIX =

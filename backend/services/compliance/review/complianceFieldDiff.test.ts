@@ -133,21 +133,39 @@ describe('computeFieldDiffs', () => {
     expect(row).toMatchObject({ status: 'match', severity: 'info', meta: { bidNormalized: 864000 } });
   });
 
+  it.each([
+    ['90', 'match', 'info', undefined],
+    ['120', 'match', 'info', undefined],
+    ['投标有效期：120日历天', 'match', 'info', undefined],
+    ['60天', 'mismatch', 'error', '投标有效期短于招标文件要求（招标 90 天 vs 投标 60 天）'],
+    ['长期有效', 'not_comparable', 'warning', undefined],
+  ])('compares a bid validity %j with the tender minimum of 90 days', (value, status, severity, reason) => {
+    const row = rowFor('bidValidityDays', { bidValidityDays: 90 }, { value });
+    expect([row.status, row.severity, row.reason]).toEqual([status, severity, reason]);
+  });
+
   it('reports values stated differently in several places', () => {
-    const empty = rowFor('bidValidityDays', { bidValidityDays: 90 }, { value: '', otherValues: others('60', '120') });
+    const empty = rowFor('bidValidityDays', { bidValidityDays: 90 }, { value: '', otherValues: others('60', '75') });
     expect(empty).toMatchObject({
       status: 'inconsistent_in_bid',
       severity: 'error',
       secondaryStatuses: ['mismatch'],
-      reason: '投标文件多处不一致：招标值 90，主值 (空)，其他值 60 / 120；且投标主值与招标值 90 不一致',
+      reason: '投标文件多处不一致：招标值 90，主值 (空)，其他值 60 / 75；且投标主值与招标值 90 不一致',
       tenderValue: 90,
     });
-    const agreeing = rowFor('bidValidityDays', { bidValidityDays: 90 }, { value: '', otherValues: others('90') });
-    expect(agreeing).toMatchObject({
-      status: 'inconsistent_in_bid',
-      reason: '投标文件多处不一致：招标值 90，主值 (空)，其他值 90',
-    });
-    expect(agreeing.secondaryStatuses).toBeUndefined();
+    // an other value at least as long as the tender's validity agrees with it
+    for (const values of [['90'], ['60', '120']]) {
+      const agreeing = rowFor(
+        'bidValidityDays',
+        { bidValidityDays: 90 },
+        { value: '', otherValues: others(...values) },
+      );
+      expect(agreeing).toMatchObject({
+        status: 'inconsistent_in_bid',
+        reason: `投标文件多处不一致：招标值 90，主值 (空)，其他值 ${values.join(' / ')}`,
+      });
+      expect(agreeing.secondaryStatuses).toBeUndefined();
+    }
 
     const mainAgrees = rowFor(
       'projectNumber',
@@ -432,6 +450,82 @@ describe('mergeFieldDiffs', () => {
     );
     expect(carried.bidOtherExcerpts).toEqual([null, '有效期60天']);
     expect(carried.bidOtherOffsets).toEqual([null, null]);
+  });
+
+  describe('when the comparator finds the bid apart from the tender', () => {
+    const tender = {
+      projectNumber: 'ZB2026-05332599',
+      projectName: '示例项目',
+      maxPrice: '864000',
+      bidValidityDays: 90,
+      deliveryDate: '合同签订后30日历天内交货',
+    };
+    const numberReason = '招标值 "ZB2026-05332599" vs 投标值 "ZB2026-05332598"';
+    it.each([
+      // differs: the mismatch stands whatever the item says; its note stays the explanation
+      ['projectNumber', 'ZB2026-05332598', 'needs_review', '编号末位不同', ['mismatch', 'error', '编号末位不同']],
+      ['projectNumber', 'ZB2026-05332598', 'consistent', '', ['mismatch', 'error', numberReason]],
+      ['projectNumber', 'ZB2026-05332598', 'tender_mismatch', '编号不符', ['mismatch', 'error', '编号不符']],
+      ['bidPrice', '870000', 'consistent', '报价合理', ['mismatch', 'error', '报价合理']],
+      ['bidValidityDays', '60', 'needs_review', '有效期偏短', ['mismatch', 'error', '有效期偏短']],
+      [
+        'bidValidityDays',
+        '60天',
+        'consistent',
+        '',
+        ['mismatch', 'error', '投标有效期短于招标文件要求（招标 90 天 vs 投标 60 天）'],
+      ],
+      [
+        'deliveryDate',
+        '合同签订后45日历天内交货',
+        'needs_review',
+        '',
+        ['mismatch', 'error', '招标 30日历天 vs 投标 45日历天'],
+      ],
+      // agrees, or a longer validity: the item decides as before
+      ['projectName', '示例 项目', 'needs_review', '', ['needs_review', 'warning', '复核后需人工核对']],
+      ['bidPrice', '860000', 'needs_review', '请核对', ['needs_review', 'warning', '请核对']],
+      ['bidValidityDays', '120', 'consistent', '长于要求', ['consistent', 'info', '长于要求']],
+      ['bidValidityDays', '120天', 'needs_review', '', ['needs_review', 'warning', '复核后需人工核对']],
+      ['bidValidityDays', '90', 'needs_review', '', ['needs_review', 'warning', '复核后需人工核对']],
+      ['bidValidityDays', '长期有效', 'consistent', '', ['consistent', 'info', '复核后确认一致']],
+    ])('%s %j with an item %s', (field, value, status, reason, [expected, severity, expectedReason]) => {
+      const rows = computeFieldDiffs(tender, { fields: [{ field, value }] }, '');
+      const row = byField(mergeFieldDiffs(rows, [{ field, status, reason }]), field);
+      expect([row.status, row.severity, row.reason]).toEqual([expected, severity, expectedReason]);
+      expect(row).not.toHaveProperty('secondaryStatuses');
+    });
+
+    it('leaves a side without a value to the item', () => {
+      const rows = computeFieldDiffs(
+        { projectNumber: '', agency: '示例代理' },
+        { fields: [{ field: 'projectNumber', value: 'ZB-1' }] },
+        '',
+      );
+      const merged = mergeFieldDiffs(rows, [
+        { field: 'projectNumber', status: 'consistent', reason: '' },
+        { field: 'agency', status: 'needs_review', reason: '' },
+      ]);
+      expect(byField(rows, 'agency').status).toBe('not_comparable');
+      expect(byField(merged, 'projectNumber')).toMatchObject({ status: 'consistent', severity: 'info' });
+      expect(byField(merged, 'agency')).toMatchObject({ status: 'needs_review', severity: 'warning' });
+    });
+
+    it('keeps an internal inconsistency and marks the mismatch beside it', () => {
+      const rows = computeFieldDiffs(
+        tender,
+        { fields: [{ field: 'projectNumber', value: 'ZB2026-05332598', otherValues: others('ZB2026-05332599') }] },
+        '',
+      );
+      expect(rows[0]).toMatchObject({ status: 'inconsistent_in_bid', secondaryStatuses: ['mismatch'] });
+      const reviewed = mergeFieldDiffs(rows, [{ field: 'projectNumber', status: 'needs_review', reason: '请核对' }]);
+      expect(reviewed[0]).toMatchObject({ status: 'mismatch', severity: 'error', reason: '请核对' });
+      expect(reviewed[0]).not.toHaveProperty('secondaryStatuses');
+
+      const plain = computeFieldDiffs(tender, { fields: [{ field: 'projectNumber', value: 'ZB2026-05332598' }] }, '');
+      const inconsistent = mergeFieldDiffs(plain, [{ field: 'projectNumber', status: 'inconsistent_in_bid' }]);
+      expect(inconsistent[0]).toMatchObject({ status: 'inconsistent_in_bid', secondaryStatuses: ['mismatch'] });
+    });
   });
 
   it('carries old offsets over to equal values', () => {

@@ -351,6 +351,15 @@ function carryOver<T>(
   });
 }
 
+/**
+ * Both sides hold a value and the field's comparator finds them apart: no consistency item may overrule
+ * that.
+ */
+function differsFromTender(def: FieldDef, tenderValue: unknown, bidValue: unknown): boolean {
+  if (!def.comparableToTender || !hasValue(tenderValue) || !hasValue(bidValue)) return false;
+  return def.comparator(tenderValue, bidValue).status === 'mismatch';
+}
+
 export function mergeFieldDiffs(computedRows: unknown, consistencyItems: unknown): FieldDiff[] {
   const rows = listOf(computedRows) as FieldDiff[];
   const itemsByField = new Map<string, RecordLike>();
@@ -364,8 +373,11 @@ export function mergeFieldDiffs(computedRows: unknown, consistencyItems: unknown
     if (!item || COMPUTE_ONLY_STATUSES.has(row.status)) return row;
 
     const oldStatus = row.status;
-    const status = typeof item.status === 'string' && item.status ? item.status : oldStatus;
+    const itemStatus = typeof item.status === 'string' && item.status ? item.status : oldStatus;
     const def = FIELD_DEF_MAP.get(row.field);
+    const differs = def !== undefined && differsFromTender(def, row.tenderValue, row.bidValue);
+    // an item that finds the bid internally inconsistent says more than the mismatch alone
+    const status = differs && itemStatus !== 'inconsistent_in_bid' ? 'mismatch' : itemStatus;
     const severity = def ? deriveSeverity(def, status) : (row.severity ?? 'info');
 
     let reason = row.reason;
@@ -391,6 +403,10 @@ export function mergeFieldDiffs(computedRows: unknown, consistencyItems: unknown
     );
 
     const merged: FieldDiff = { ...row, status, severity, bidOtherValues: values };
+    if (differs) {
+      if (status === 'inconsistent_in_bid') merged.secondaryStatuses = ['mismatch'];
+      else delete merged.secondaryStatuses;
+    }
     if (reason === undefined) delete merged.reason;
     else merged.reason = reason;
     merged.bidOtherExcerpts = excerpts;

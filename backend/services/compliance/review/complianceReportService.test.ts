@@ -7,6 +7,8 @@ import JSZip from 'jszip';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
+import { COMPLIANCE_PHASE_LABELS } from '../../../../common/reviewCompletion.ts';
+import { V2_PHASE_LABELS } from '../phases/compliancePhases.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import {
   BID_FIELD_LABELS,
@@ -98,32 +100,98 @@ describe('filterReportItems: checklist rows', () => {
     ]);
   });
 
-  it('skips sub-items by the placeholder marker alone', () => {
+  it('lists sub-items nobody checked as manual checks, never as issues', () => {
     const summary = filterReportItems({
       qualificationChecklist: {
         items: [
           main(
             '补位',
             [
-              { label: '甲', status: 'missing', judgmentSource: 'system_placeholder' },
-              { label: '乙', status: 'needs_manual', judgmentSource: 'system_placeholder' },
+              { label: '甲', status: 'missing', judgmentSource: 'system_placeholder', page: 2 },
+              {
+                label: '乙',
+                status: 'needs_manual',
+                evidence: '该组未完成核查',
+                judgmentSource: 'system_placeholder',
+                manualCheckHint: '看承诺函',
+              },
             ],
-            { status: 'missing', judgmentSource: 'system_placeholder' },
+            { status: 'needs_manual', judgmentSource: 'system_placeholder' },
           ),
           main('资格', [
             { label: '丙', status: 'missing', evidence: '此项未能完成自动核查，请人工核对' },
+            { label: '己', status: 'missing', evidence: '（未提取）' },
             { label: '丁', status: 'missing' },
             { label: '戊', status: 'mismatch', judgmentSource: 'agent', evidence: '不符' },
+            { label: '庚', status: 'missing', judgmentSource: 'agent', evidence: '此项未能完成自动核查，请人工核对' },
           ]),
         ],
       },
     });
     expect(summary.issues).toEqual([
-      { category: '资格', item: '丙', problem: '此项未能完成自动核查，请人工核对' },
       { category: '资格', item: '丁', problem: '缺失或异常' },
       { category: '资格', item: '戊', problem: '不符' },
+      { category: '资格', item: '庚', problem: '此项未能完成自动核查，请人工核对' },
     ]);
-    expect(summary.manualChecks).toEqual([]);
+    expect(summary.manualChecks).toEqual([
+      { category: '补位', item: '甲', note: '此项未能完成自动核查，请人工核对', page: 2 },
+      { category: '补位', item: '乙', note: '此项未能完成自动核查，请人工核对', hint: '看承诺函' },
+      { category: '资格', item: '丙', note: '此项未能完成自动核查，请人工核对' },
+      { category: '资格', item: '己', note: '此项未能完成自动核查，请人工核对' },
+    ]);
+  });
+
+  it('titles catalogue items and their static sub-items by the catalogue, other records by their own label', () => {
+    const summary = filterReportItems({
+      bidChecklistResultV2: {
+        qualification: {
+          items: [
+            {
+              templateId: 'qual_civil_capacity',
+              label: 'qual_civil_capacity',
+              status: 'missing',
+              subItems: [
+                {
+                  itemId: 'qual_civil_capacity.license',
+                  label: '请核对营业执照图片',
+                  status: 'missing',
+                  evidence: '无',
+                },
+                { id: 'qual_civil_capacity.license_validity', label: 'license_validity', status: 'needs_manual' },
+                { itemId: 'qual_civil_capacity.extra', label: '模型补充子项', status: 'missing' },
+              ],
+            },
+          ],
+        },
+        compliance: {
+          items: [
+            {
+              templateId: 'comp_star_clauses',
+              label: '3. ★条款（按提示逐条）',
+              status: 'missing',
+              subItems: [{ itemId: 'star_1', label: '★工期', status: 'missing', evidence: '未响应' }],
+            },
+            { templateId: 'comp_param_confirm', label: 'param_confirm', status: 'not_applicable', subItems: [] },
+            {
+              templateId: 'made_up',
+              label: '模型自拟',
+              status: 'missing',
+              subItems: [{ label: '子', status: 'missing' }],
+            },
+          ],
+        },
+      },
+    });
+    expect(summary.issues.map((row) => `${row.category}/${row.item}`)).toEqual([
+      '独立承担民事责任能力/营业执照',
+      '独立承担民事责任能力/模型补充子项',
+      '带★实质性条款/★工期',
+      '模型自拟/子',
+    ]);
+    expect(summary.manualChecks.map((row) => `${row.category}/${row.item}`)).toEqual([
+      '独立承担民事责任能力/营业执照有效期',
+    ]);
+    expect(summary.optionalItems.map((row) => row.item)).toEqual(['参数确认函']);
   });
 
   it('lists unchecked optional items once, and treats other optional items as mandatory', () => {
@@ -185,8 +253,14 @@ describe('the report and the checklist count the same sub-items', () => {
     [{ status: 'found', adviceNote: '注意有效期' }, 'manual'],
     [{ status: 'not_applicable', adviceNote: '' }, null],
     [{ status: 'found' }, null],
-    [{ status: 'missing', judgmentSource: 'system_placeholder' }, null],
-    [{ status: 'needs_manual', judgmentSource: 'system_placeholder' }, null],
+    [{ status: 'missing', judgmentSource: 'system_placeholder' }, 'manual'],
+    [{ status: 'needs_manual', judgmentSource: 'system_placeholder' }, 'manual'],
+    [{ status: 'found', judgmentSource: 'system_placeholder' }, 'manual'],
+    [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对' }, 'manual'],
+    [{ status: 'missing', evidence: '未返回核查结果（系统占位）' }, 'manual'],
+    [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对', judgmentSource: 'agent' }, 'issue'],
+    [{ status: 'missing', evidence: '' }, 'issue'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, null],
   ])('%o is %s', (sub, kind) => {
     expect(problemKindOfSubItem(sub)).toBe(kind);
     const summary = filterReportItems({ bidChecklistResultV2: { qualification: { items: [main('甲', [sub])] } } });
@@ -389,6 +463,80 @@ describe('buildComplianceReportDocx', () => {
     expect(xml).not.toContain('w:shd');
     const margins = elements($(`${tag('w:sectPr')} ${tag('w:pgMar')}`))[0]!.attribs;
     expect(margins).toMatchObject({ 'w:top': '1440', 'w:right': '1440', 'w:bottom': '1440', 'w:left': '1440' });
+  });
+
+  // b1 failed in this run; the checklist is the one an earlier run left
+  const failedB1Review = {
+    phase1Task: {
+      status: 'error',
+      error: '部分阶段失败',
+      phaseRuns: {
+        'a1-rule': { status: 'done' },
+        'b-comp-agent': { status: 'skipped', reason: 'upstream_failed' },
+        'b1-agent': { status: 'failed', errorMessage: '模型服务连接中断' },
+        'b1-consistency-agent': { status: 'skipped', reason: 'upstream_failed' },
+        'b-qual-agent': { status: 'skipped', reason: 'upstream_failed' },
+      },
+    },
+    qualificationChecklist: {
+      items: [
+        {
+          templateId: 'qual_finance',
+          label: 'qual_finance',
+          status: 'needs_manual',
+          subItems: [
+            { itemId: 'qual_finance.report', label: 'report', status: 'found', evidence: '见审计报告' },
+            { itemId: 'qual_finance.commitment_date', status: 'missing', evidence: '此项未能完成自动核查，请人工核对' },
+          ],
+        },
+      ],
+    },
+  };
+
+  it('opens an unfinished review with what did not run, right under the time line', async () => {
+    const parsed = await documentOf(failedB1Review);
+    expect(outline(parsed)).toEqual([
+      'Heading1:合规审查问题报告',
+      '生成时间：2025/1/5 09:03:07',
+      '审查未完成',
+      'B1 Agent 投标字段提取：失败（模型服务连接中断）',
+      'B1.5 字段一致性复核：已跳过',
+      'B2 资格要求核对：已跳过',
+      'B3 符合性审查核对：已跳过',
+      'Heading2:一、问题项',
+      '无',
+      '',
+      'Heading2:二、人工待核项',
+      'table',
+    ]);
+    const { $ } = parsed;
+    expect(runProp($, bodyBlocks($)[2]!, 'w:b')).toBeDefined();
+    expect(tableRows($, elements($(tag('w:tbl')))[0]!)).toEqual([
+      ['类别', '项目', '说明', '核对要点', '页码'],
+      ['财务状况报告', '落款日期', '此项未能完成自动核查，请人工核对', '-', '-'],
+    ]);
+  });
+
+  it.each([
+    ['a task that ended successfully', { status: 'success', phaseRuns: { 'b1-agent': { status: 'done' } } }],
+    ['a partial run', { status: 'success', phaseRuns: { 'b-qual-agent': { status: 'partial_ok' } } }],
+  ])('keeps the plain structure for %s', async (_case, phase1Task) => {
+    expect(outline(await documentOf({ phase1Task }))).toEqual([
+      'Heading1:合规审查问题报告',
+      '生成时间：2025/1/5 09:03:07',
+      'Heading2:一、问题项',
+      '无',
+      '',
+      'Heading2:二、人工待核项',
+      '无',
+    ]);
+  });
+
+  it('names the phases as the phase catalogue does', () => {
+    expect(Object.entries(V2_PHASE_LABELS).length).toBeGreaterThan(0);
+    for (const [id, label] of Object.entries(V2_PHASE_LABELS)) {
+      expect([id, COMPLIANCE_PHASE_LABELS[id as keyof typeof COMPLIANCE_PHASE_LABELS]]).toEqual([id, label]);
+    }
   });
 
   it('sets the document defaults', async () => {

@@ -1,5 +1,6 @@
 // The compliance report: the summary of what a review found wrong or left open (`filterReportItems`) and the
 // Word issue report built from it. The report lists problems only; passed items appear only with a reminder.
+// Records nobody checked are listed for a manual check, and an unfinished review says so first.
 
 import {
   AlignmentType,
@@ -33,11 +34,16 @@ import type {
 import {
   COMPLIANCE_TEMPLATE,
   PLACEHOLDER_OPTIONAL_UNCHECKED,
+  PLACEHOLDER_UNEXTRACTED,
   QUALIFICATION_TEMPLATE,
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
-import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
+import { isUncheckedPlaceholder, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
+import { findingPageSpan, pageLabel, type PageSpan } from '../../../../common/pageMarkers.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
+import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/reviewCompletion.ts';
+import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
 
 export { BID_FIELD_LABELS };
 
@@ -87,9 +93,19 @@ export function collectChecklistMainItems(workspace: unknown): RecordLike[] {
   return items.filter(isRecord);
 }
 
+/** The catalogue's label for an item it knows, else the stored label, category or the fallback. */
 export function mainItemLabel(item: unknown): string {
   const record = isRecord(item) ? item : {};
-  return textOf(record.label) || textOf(record.category) || REPORT_FALLBACKS.category;
+  return (
+    catalogueMainLabel(record.templateId) ||
+    textOf(record.label) ||
+    textOf(record.category) ||
+    REPORT_FALLBACKS.category
+  );
+}
+
+function subItemLabel(main: RecordLike, sub: RecordLike): string {
+  return catalogueSubLabel(main.templateId, sub) || textOf(sub.label) || REPORT_FALLBACKS.unnamedItem;
 }
 
 export function isOptionalMainItem(item: unknown): boolean {
@@ -148,19 +164,19 @@ export function findingFieldLabel(field: unknown): string {
   return key;
 }
 
-function pageOf(value: unknown): number | undefined {
-  return typeof value === 'number' && !Number.isNaN(value) ? value : undefined;
-}
-
-function withPage<T extends { page?: number }>(row: T, page: unknown): T {
-  const number = pageOf(page);
-  if (number !== undefined) row.page = number;
+/** The row's page, or all pages of the range marker (one OCR chunk) that holds the finding. */
+function withPage<T extends { page?: number; pageEnd?: number }>(row: T, span: PageSpan | null): T {
+  if (span) row.page = span.page;
+  if (span && span.pageEnd > span.page) row.pageEnd = span.pageEnd;
   return row;
 }
 
 export function filterReportItems(workspace: unknown): ReportSummary {
   const summary: ReportSummary = { issues: [], manualChecks: [], subAgentFindings: [], optionalItems: [] };
   if (!isRecord(workspace)) return summary;
+  const bidPages = buildPageRanges(isRecord(workspace.bidDocument) ? workspace.bidDocument.content : undefined);
+  const spanOf = (sub: Record<string, unknown>) =>
+    findingPageSpan(bidPages, { page: sub.page, offset: sub.sourceCharOffset });
 
   for (const main of collectChecklistMainItems(workspace)) {
     const category = mainItemLabel(main);
@@ -174,19 +190,24 @@ export function filterReportItems(workspace: unknown): ReportSummary {
     }
     for (const sub of listOf(main.subItems)) {
       if (!isRecord(sub)) continue;
-      // only the marker counts, so results stored before it keep their counts
       const kind = problemKindOfSubItem(sub);
       if (kind === null) continue;
-      const item = textOf(sub.label) || REPORT_FALLBACKS.unnamedItem;
+      const item = subItemLabel(main, sub);
       const evidence = textOf(sub.evidence);
-      if (kind === 'issue') {
+      if (isUncheckedPlaceholder(sub)) {
+        // nobody checked it: never a finding, always a manual check
+        const row = withPage<ReportManualCheck>({ category, item, note: PLACEHOLDER_UNEXTRACTED }, spanOf(sub));
+        const hint = textOf(sub.manualCheckHint);
+        if (hint) row.hint = hint;
+        summary.manualChecks.push(row);
+      } else if (kind === 'issue') {
         summary.issues.push(
-          withPage<ReportIssue>({ category, item, problem: evidence || REPORT_FALLBACKS.missingProblem }, sub.page),
+          withPage<ReportIssue>({ category, item, problem: evidence || REPORT_FALLBACKS.missingProblem }, spanOf(sub)),
         );
       } else if (sub.status === 'needs_manual') {
         const row = withPage<ReportManualCheck>(
           { category, item, note: evidence || REPORT_FALLBACKS.manualNote },
-          sub.page,
+          spanOf(sub),
         );
         const imageRefs = listOf(sub.imageRefs);
         if (imageRefs.length > 0) row.imageRefs = imageRefs as ChecklistImageRef[];
@@ -196,7 +217,7 @@ export function filterReportItems(workspace: unknown): ReportSummary {
       } else {
         // the only way a reminder on a passed sub-item reaches the user
         summary.manualChecks.push(
-          withPage<ReportManualCheck>({ category, item, note: textOf(sub.adviceNote) }, sub.page),
+          withPage<ReportManualCheck>({ category, item, note: textOf(sub.adviceNote) }, spanOf(sub)),
         );
       }
     }
@@ -302,21 +323,21 @@ export function buildReportTable(columns: readonly string[], rows: readonly (rea
   });
 }
 
-function pageText(page: number | undefined): string {
-  return page !== undefined && page !== 0 ? `第${page}页` : EMPTY_CELL;
+function pageText(row: ReportIssue | ReportManualCheck): string {
+  return pageLabel(row, { compact: true }) ?? EMPTY_CELL;
 }
 
 export function buildIssueTable(issues: readonly ReportIssue[]): Table {
   return buildReportTable(
     ['类别', '项目', '问题描述', '页码'],
-    issues.map((row) => [row.category, row.item, row.problem, pageText(row.page)]),
+    issues.map((row) => [row.category, row.item, row.problem, pageText(row)]),
   );
 }
 
 export function buildManualTable(checks: readonly ReportManualCheck[]): Table {
   return buildReportTable(
     ['类别', '项目', '说明', '核对要点', '页码'],
-    checks.map((row) => [row.category, row.item, row.note, row.hint ?? EMPTY_CELL, pageText(row.page)]),
+    checks.map((row) => [row.category, row.item, row.note, row.hint ?? EMPTY_CELL, pageText(row)]),
   );
 }
 
@@ -352,6 +373,7 @@ export async function buildComplianceReportDocx(
   const now = options.now ?? (() => new Date());
   // always computed afresh: the stored reportSummary may be older than the record handed in
   const summary = filterReportItems(workspace);
+  const unfinished = incompleteReviewLines(reviewCompletionOf(workspace));
   const body: (Paragraph | Table)[] = [
     reportParagraph(REPORT_TITLE, {
       heading: HeadingLevel.HEADING_1,
@@ -367,6 +389,8 @@ export async function buildComplianceReportDocx(
       size: 20,
       color: TIME_COLOR,
     }),
+    // an unfinished review says so before anything it lists
+    ...unfinished.map((line, index) => reportParagraph(line, index === 0 ? { bold: true } : {})),
     sectionHeading('一、问题项'),
     summary.issues.length === 0 ? noneParagraph() : buildIssueTable(summary.issues),
     spacer(),

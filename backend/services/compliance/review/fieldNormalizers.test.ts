@@ -298,12 +298,36 @@ describe('comparators', () => {
     expect(compareAmountWithCeiling('0', '5').meta).toMatchObject({ delta: 5, deltaPercent: 0 });
   });
 
+  const shorter = (tender: number, bid: number) => ({
+    status: 'mismatch',
+    reason: `投标有效期短于招标文件要求（招标 ${tender} 天 vs 投标 ${bid} 天）`,
+  });
   it.each([
+    // equal
     ['90', '90天（约3个月）', { status: 'match' }],
     ['90日历日（约3个月）', '90', { status: 'match' }],
     [90, '90', { status: 'match' }],
-    ['90天（约3个月）', '60天', { status: 'mismatch', reason: '招标 90 天 vs 投标 60 天' }],
+    // longer: the tender's validity is a minimum
+    [90, '120', { status: 'match' }],
+    ['90天', '120天', { status: 'match' }],
+    [90, '120日历日', { status: 'match' }],
+    [90, '自投标截止之日起120天', { status: 'match' }],
+    [90, '（120）个日历天', { status: 'match' }],
+    // a date beside the count is not the count
+    [90, '自2026年3月1日起60天', shorter(90, 60)],
+    ['自投标截止之日起90日历天', '自2026年3月1日起120天', { status: 'match' }],
+    [90, '2026年5月30日', { status: 'not_comparable' }],
+    // shorter
+    ['90天（约3个月）', '60天', shorter(90, 60)],
+    [90, '89', shorter(90, 89)],
+    ['120日历日', '90天', shorter(120, 90)],
+    // unreadable or long-term sides
     ['长期有效', '90', { status: 'not_comparable' }],
+    [90, '长期有效', { status: 'not_comparable' }],
+    // months read as 30 days each, as the guardrail reads them
+    [90, '三个月', { status: 'match' }],
+    [120, '三个月', shorter(120, 90)],
+    [90, '', { status: 'not_comparable' }],
   ])('compareDays %j vs %j', (tender, bid, expected) => {
     expect(compareDays(tender, bid)).toEqual(expected);
   });

@@ -6,6 +6,7 @@ import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/fiel
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
 import { truncateExcerptToSentence } from '../evidence/complianceAgentTools.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { parseDays } from '../guardrail/complianceDateChecker.ts';
 
 export interface FieldVerdict {
   status: FieldDiffStatus;
@@ -292,17 +293,14 @@ export const compareAmountWithCeiling: FieldComparator = (tenderValue, bidValue)
   };
 };
 
-export function firstNumberOrNaN(value: unknown): number {
-  const run = /[0-9]+/.exec(textOf(value));
-  return run ? Number.parseInt(run[0], 10) : NaN;
-}
-
+/** The tender's day count is a minimum (the bid validity): a bid at least as long complies. */
 export const compareDays: FieldComparator = (tenderValue, bidValue) => {
-  const tenderDays = firstNumberOrNaN(tenderValue);
-  const bidDays = firstNumberOrNaN(bidValue);
-  if (Number.isNaN(tenderDays) || Number.isNaN(bidDays)) return { status: 'not_comparable' };
-  if (tenderDays === bidDays) return { status: 'match' };
-  return { status: 'mismatch', reason: `招标 ${tenderDays} 天 vs 投标 ${bidDays} 天` };
+  // the guardrail's day reader: dates beside the count are masked, months count as 30 days
+  const tenderDays = parseDays(tenderValue);
+  const bidDays = parseDays(bidValue);
+  if (tenderDays === null || bidDays === null) return { status: 'not_comparable' };
+  if (bidDays >= tenderDays) return { status: 'match' };
+  return { status: 'mismatch', reason: `投标有效期短于招标文件要求（招标 ${tenderDays} 天 vs 投标 ${bidDays} 天）` };
 };
 
 export const compareContractPeriodLoose: FieldComparator = (tenderValue, bidValue) => {

@@ -128,7 +128,7 @@ describe('structure', () => {
       ['qual_finance.extra', undefined],
       [undefined, '无编号'],
     ]);
-    expect(finance.subItems[1]).toBe(nestedSigning);
+    expect(finance.subItems[1]).toEqual({ ...nestedSigning, label: '落款日期' });
   });
 
   it('keeps dynamic container sub-items in submitted order', () => {
@@ -154,7 +154,7 @@ describe('structure', () => {
     ];
     const tax = realign(flat).byId('qual_tax');
     expect(tax).toMatchObject({
-      label: '3. 依法缴纳税收',
+      label: '依法缴纳税收',
       severity: 'warning',
       status: 'missing',
       evidence: '见第 5 页',
@@ -165,6 +165,42 @@ describe('structure', () => {
     const letter = realign(flat, COMPLIANCE_TEMPLATE).byId('comp_after_sales');
     expect(letter).toMatchObject({ label: '售后服务承诺函', status: 'found', optional: true, severity: 'error' });
     expect(letter.evidence).toBeUndefined();
+  });
+
+  it('titles catalogue items and static sub-items by the catalogue, keeping labels the catalogue lacks', () => {
+    const flat = [
+      {
+        templateId: 'qual_civil_capacity',
+        label: 'qual_civil_capacity',
+        status: 'found',
+        subItems: [
+          { itemId: 'qual_civil_capacity.license', label: '请在投标文件中查找营业执照', status: 'found' },
+          { itemId: 'qual_civil_capacity.seal', label: '公章（模型补充）', status: 'found' },
+        ],
+      },
+      { itemId: 'qual_civil_capacity.license_validity', label: 'license_validity', status: 'found' },
+    ];
+    const civil = realign(flat).byId('qual_civil_capacity');
+    expect([civil.label, ...civil.subItems.map((sub) => sub.label)]).toEqual([
+      '独立承担民事责任能力',
+      '营业执照',
+      '营业执照有效期',
+      '公章（模型补充）',
+    ]);
+    const star = realign(
+      [
+        {
+          templateId: 'comp_star_clauses',
+          label: '★条款',
+          status: 'found',
+          subItems: [{ itemId: 'star_1', label: '★工期' }],
+        },
+      ],
+      COMPLIANCE_TEMPLATE,
+    ).byId('comp_star_clauses');
+    expect([star.label, star.subItems[0]!.label]).toEqual(['带★实质性条款', '★工期']);
+    expect(flat[0]!.label).toBe('qual_civil_capacity');
+    expect(flat[0]!.subItems![0]!.label).toBe('请在投标文件中查找营业执照');
   });
 
   it('changes neither the input records nor the catalogue', () => {

@@ -11,6 +11,7 @@ import {
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
 import { isAgentJudgment } from './judgmentSource.ts';
+import { titledSubItem } from './catalogueTitles.ts';
 import { isRecord } from '../../../../common/records.ts';
 
 /** Roll-up severity; any other status ranks 0. */
@@ -118,12 +119,11 @@ export function realignItemsToTemplate(
     const nested = (Array.isArray(submitted.subItems) ? submitted.subItems : []).filter(isRecord) as ChecklistSubItem[];
     const staticIds = new Set(item.subItems.map((sub) => sub.id));
 
-    const staticSubItems = item.subItems.map(
-      (sub) =>
-        subBucket.get(sub.id) ??
-        nested.find((entry) => subItemId(entry) === sub.id) ??
-        placeholderSubItem(item, sub.label, sub.id),
-    );
+    // a static sub-item shows the catalogue's label, whatever the model called it
+    const staticSubItems = item.subItems.map((sub) => {
+      const taken = subBucket.get(sub.id) ?? nested.find((entry) => subItemId(entry) === sub.id);
+      return taken ? titledSubItem(item.id, taken) : placeholderSubItem(item, sub.label, sub.id);
+    });
     const dynamicSubItems = nested.filter((entry) => {
       const id = subItemId(entry);
       return id === undefined || !staticIds.has(id);
@@ -143,14 +143,15 @@ export function realignItemsToTemplate(
       status = fallback.status;
     }
 
-    // Layers: catalogue, fallback, submission; then the fields the catalogue and the tree decide.
+    // Layers: catalogue, fallback, submission; then the fields the catalogue and the tree decide (the label
+    // among them: a model's label never titles a catalogue item).
     const catalogueFields = { templateId: item.id, label: item.label, severity: item.severity };
     const main: ChecklistMainItem = {
       ...catalogueFields,
       ...fallback,
       ...submitted,
       templateId: item.id,
-      label: nonEmptyText(submitted.label) ? submitted.label : item.label,
+      label: item.label,
       status: status as string,
       severity: nonEmptyText(submitted.severity) ? submitted.severity : item.severity,
       subItems: [...staticSubItems, ...dynamicSubItems],

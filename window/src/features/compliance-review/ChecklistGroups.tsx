@@ -1,4 +1,5 @@
 import type { ChecklistImageRef, ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
+import { displayStatusOf } from '../../../../common/problemSubItem.ts';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
   checklistStatusLabel,
@@ -8,10 +9,10 @@ import {
   type ChecklistGroupView,
 } from './complianceReviewModel.ts';
 import type { ComplianceSourceTarget } from './complianceLocate.ts';
+import { useFindingPageLabel } from './FindingPages.tsx';
 
 const TEXTS = Object.freeze({
   hint: '核对要点：',
-  page: (n: number): string => `第${n}页`,
   count: (n: number): string => `（${n} 项）`,
   expand: '展开',
   collapse: '收起',
@@ -74,8 +75,9 @@ function SubItemRow({
   onViewSource(target: ComplianceSourceTarget): void;
 }) {
   const source = sub ?? item;
-  const page = pageOf(source.page);
-  const status = typeof source.status === 'string' ? source.status : '';
+  const pageLabel = useFindingPageLabel(checklistTarget(item, sub));
+  // a record nobody checked reads as waiting for a manual check, never as missing
+  const status = displayStatusOf(source);
   const hint = sub && typeof sub.manualCheckHint === 'string' ? sub.manualCheckHint : '';
   const problem = sub ? isProblemSubItem(sub) : false;
   return (
@@ -83,7 +85,7 @@ function SubItemRow({
       <div className="cr-subitem-head">
         <span className="cr-subitem-label">{sub ? (sub.label ?? sub.itemId ?? '') : item.label}</span>
         <span className={`cr-status cr-status-${status}`}>{checklistStatusLabel(status)}</span>
-        {page !== null ? <span className="cr-chip">{TEXTS.page(page)}</span> : null}
+        {pageLabel ? <span className="cr-chip">{pageLabel}</span> : null}
         <button
           type="button"
           className="button button-ghost cr-small"
@@ -118,12 +120,13 @@ function ItemCard({
 }) {
   const subs = subItemsOf(item);
   const problems = subs.filter(isProblemSubItem).length;
+  const itemStatus = displayStatusOf(item);
   return (
     <article className={`cr-item${open ? ' cr-item-open' : ''}`} data-template-id={item.templateId}>
       <button type="button" className="cr-item-head" aria-expanded={open} onClick={onToggle}>
         <span className={`cr-severity cr-severity-${String(item.severity ?? 'info')}`} aria-hidden="true" />
         <span className="cr-item-label">{item.label || item.templateId}</span>
-        <span className={`cr-status cr-status-${String(item.status)}`}>{checklistStatusLabel(item.status)}</span>
+        <span className={`cr-status cr-status-${itemStatus}`}>{checklistStatusLabel(itemStatus)}</span>
         {problems > 0 ? <span className="cr-chip cr-chip-error">{problems}</span> : null}
         <span className="cr-item-toggle">{open ? TEXTS.collapse : TEXTS.expand}</span>
       </button>

@@ -38,6 +38,7 @@ import {
   type SlotRole,
 } from './complianceReviewModel.ts';
 import { FieldTable, ProjectBasicsPanel } from './FieldTable.tsx';
+import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
 
@@ -452,16 +453,18 @@ export function ComplianceReviewPage() {
       {hasResults ? (
         <section className="cr-results" aria-label={TEXTS.results}>
           <ProjectBasicsPanel basics={workspace?.projectBasics} onViewSource={setSourceTarget} />
-          <ChecklistGroups
-            groups={groups}
-            expanded={expanded}
-            collapsedGroups={collapsedGroups}
-            passedOpen={passedOpen}
-            onToggleItem={(id) => setExpanded((current) => toggled(current, id))}
-            onToggleGroup={(key) => setCollapsedGroups((current) => toggled(current, key))}
-            onTogglePassed={(key) => setPassedOpen((current) => toggled(current, key))}
-            onViewSource={setSourceTarget}
-          />
+          <FindingPages tender={slots.tender?.content} bid={slots.bid?.content}>
+            <ChecklistGroups
+              groups={groups}
+              expanded={expanded}
+              collapsedGroups={collapsedGroups}
+              passedOpen={passedOpen}
+              onToggleItem={(id) => setExpanded((current) => toggled(current, id))}
+              onToggleGroup={(key) => setCollapsedGroups((current) => toggled(current, key))}
+              onTogglePassed={(key) => setPassedOpen((current) => toggled(current, key))}
+              onViewSource={setSourceTarget}
+            />
+          </FindingPages>
           <FieldTable rows={workspace?.fieldDiffs} onViewSource={setSourceTarget} />
         </section>
       ) : null}

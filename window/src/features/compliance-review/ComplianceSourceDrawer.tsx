@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { pageLabel, type PageSpan } from '../../../../common/pageMarkers.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { MarkdownViewer } from '../../shared/markdown/MarkdownViewer.tsx';
 import { SourceDrawer, type SourceDrawerClasses } from '../../shared/markdown/SourceDrawer.tsx';
@@ -9,7 +10,6 @@ import {
   scrollRangeIntoView,
   showSourceHighlight,
 } from '../../shared/markdown/sourceRange.ts';
-import { tenderPageLabel } from '../../shared/markdown/TenderSourceDrawer.tsx';
 import type { LocateAnnotation } from '../../shared/types/index.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
 import { buildLocateEvent, locateFinding, type ComplianceSourceTarget } from './complianceLocate.ts';
@@ -46,7 +46,7 @@ export interface ComplianceSourceDrawerProps {
 /** The compliance review's drawer: locates a finding by offsets or text, records the trace, takes feedback. */
 export function ComplianceSourceDrawer({ document, target, onClose, onFail }: ComplianceSourceDrawerProps) {
   const [body, setBody] = useState<HTMLElement | null>(null);
-  const [landingPage, setLandingPage] = useState<number | null>(null);
+  const [landing, setLanding] = useState<PageSpan | null>(null);
   const [traced, setTraced] = useState(false);
   const content = document?.content ?? '';
   const fileName = document?.fileName ?? '';
@@ -63,7 +63,7 @@ export function ComplianceSourceDrawer({ document, target, onClose, onFail }: Co
       if (cancelled) return;
       clearSourceHighlight();
       const result = locateFinding(body, content, target);
-      setLandingPage(result.landingPage);
+      setLanding(result.landingSpan);
       if (result.range) {
         showSourceHighlight(result.range);
         scrollRangeIntoView(result.range);
@@ -118,7 +118,7 @@ export function ComplianceSourceDrawer({ document, target, onClose, onFail }: Co
       open={open}
       ariaLabel={`${COMPLIANCE_DRAWER_TEXTS.roleLabel[role]}${COMPLIANCE_DRAWER_TEXTS.sourceSuffix}`}
       title={fileName}
-      pageLabel={tenderPageLabel(landingPage)}
+      pageLabel={pageLabel(landing)}
       onClose={onClose}
       locate={null}
       classes={CLASSES}

@@ -1,3 +1,4 @@
+import { formatFieldValue } from '../../../../common/fieldValueFormat.ts';
 import { bidFieldLabel, fieldStatusLabel, PAGE_TEXTS, PROJECT_BASICS_FIELDS } from './complianceReviewModel.ts';
 import type { ComplianceSourceTarget } from './complianceLocate.ts';
 
@@ -51,7 +52,7 @@ export function ProjectBasicsPanel({
           <div key={row.key} className="cr-basics-row" data-field={row.key}>
             <dt>{row.label}</dt>
             <dd>
-              {row.value}
+              {formatFieldValue(row.key, row.value)}
               <button
                 type="button"
                 className="button button-ghost cr-small"
@@ -112,8 +113,8 @@ export function FieldTable({
                 className={`cr-field-row cr-field-${text(row.status)}`}
               >
                 <td>{bidFieldLabel(row.field)}</td>
-                <td>{text(row.tenderValue)}</td>
-                <td>{text(row.bidValue)}</td>
+                <td>{formatFieldValue(row.field, row.tenderValue)}</td>
+                <td>{formatFieldValue(row.field, row.bidValue)}</td>
                 <td>
                   <span className={`cr-status cr-severity-text-${text(row.severity)}`}>
                     {fieldStatusLabel(row.status)}

@@ -10,6 +10,7 @@ import {
   phaseRunsOf,
   type PhaseId,
 } from './complianceReviewModel.ts';
+import { phaseRunReason } from './phaseRunReason.ts';
 
 const TEXTS = Object.freeze({
   title: '审查阶段',
@@ -19,6 +20,8 @@ const TEXTS = Object.freeze({
   runOnly: '仅运行',
   rerunTip: '强制重跑此阶段（其余阶段可复用时复用）',
   runOnlyTip: '只运行此阶段',
+  reason: '原因：',
+  detail: '查看详情',
 });
 
 export interface PhaseListProps {
@@ -46,6 +49,7 @@ export function PhaseList({ task, running, onRerun, onRunOnly }: PhaseListProps)
           const status = typeof run?.status === 'string' ? run.status : '';
           const live = running && status === 'running';
           const stale = isStaleRun(run);
+          const reason = phaseRunReason(run);
           return (
             <Fragment key={phase}>
               {phase === FIRST_BID_PHASE ? <li className="cr-phase-heading">{BID_PHASES_HEADING}</li> : null}
@@ -68,7 +72,6 @@ export function PhaseList({ task, running, onRerun, onRunOnly }: PhaseListProps)
                     <span className="cr-progress-fill" style={{ width: `${progress}%` }} />
                   </span>
                 ) : null}
-                {run?.errorMessage ? <span className="cr-phase-error">{String(run.errorMessage)}</span> : null}
                 <span className="cr-phase-actions">
                   <button
                     type="button"
@@ -89,6 +92,20 @@ export function PhaseList({ task, running, onRerun, onRunOnly }: PhaseListProps)
                     {TEXTS.runOnly}
                   </button>
                 </span>
+                {reason ? (
+                  <div className="cr-phase-reason">
+                    <span className="cr-phase-reason-text">
+                      {TEXTS.reason}
+                      {reason.text}
+                    </span>
+                    {reason.detail ? (
+                      <details className="cr-phase-detail">
+                        <summary>{TEXTS.detail}</summary>
+                        <pre>{reason.detail}</pre>
+                      </details>
+                    ) : null}
+                  </div>
+                ) : null}
               </li>
             </Fragment>
           );

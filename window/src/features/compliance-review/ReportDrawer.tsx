@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
 import type { ReportSummary } from '../../../../common/reportSummary.ts';
+import { incompleteReviewLines, isReportAllClear } from '../../../../common/reviewCompletion.ts';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import { Tooltip } from '../../shared/Tooltip.tsx';
-import { groupByCategory, PAGE_TEXTS, REPORT_TEXTS } from './complianceReviewModel.ts';
+import { groupByCategory, PAGE_TEXTS, REPORT_TEXTS, type ReportView } from './complianceReviewModel.ts';
+import { pageLabel } from '../../../../common/pageMarkers.ts';
 
 const TEXTS = Object.freeze({
   rows: (n: number): string => `${n} 项`,
-  page: (n: number): string => `第${n}页`,
   issues: '问题',
   manual: '待人工核对',
   findings: 'AI 复核补充发现',
@@ -17,12 +18,13 @@ const TEXTS = Object.freeze({
 });
 
 type Row =
-  | { kind: 'issue'; category: string; item: string; page?: number; text: string }
+  | { kind: 'issue'; category: string; item: string; page?: number; pageEnd?: number; text: string }
   | {
       kind: 'manual';
       category: string;
       item: string;
       page?: number;
+      pageEnd?: number;
       text: string;
       hint?: string;
       imageRefs?: ChecklistImageRef[];
@@ -37,6 +39,7 @@ function rowsOf(report: ReportSummary): Row[] {
       category: row.category,
       item: row.item,
       page: row.page,
+      pageEnd: row.pageEnd,
       text: row.problem,
     })),
     ...report.manualChecks.map((row): Row => ({
@@ -44,6 +47,7 @@ function rowsOf(report: ReportSummary): Row[] {
       category: row.category,
       item: row.item,
       page: row.page,
+      pageEnd: row.pageEnd,
       text: row.note,
       hint: row.hint,
       imageRefs: row.imageRefs,
@@ -64,14 +68,17 @@ function rowsOf(report: ReportSummary): Row[] {
   ];
 }
 
-const pageChip = (page: unknown) =>
-  typeof page === 'number' && Number.isFinite(page) ? <span className="cr-chip">{TEXTS.page(page)}</span> : null;
+const pageChip = (row: { page?: number; pageEnd?: number }) => {
+  const label = pageLabel(row, { compact: true });
+  return label ? <span className="cr-chip">{label}</span> : null;
+};
 
-export function ReportTrigger({ report, onOpen }: { report: ReportSummary; onOpen(): void }) {
+export function ReportTrigger({ report, onOpen }: { report: ReportView; onOpen(): void }) {
   const issues = report.issues.length;
   const manual = report.manualChecks.length;
+  const complete = report.completion.complete;
   return (
-    <Tooltip content={REPORT_TEXTS.tooltip(issues, manual)}>
+    <Tooltip content={REPORT_TEXTS.tooltip(issues, manual, complete)}>
       <button type="button" className="button button-secondary cr-report-trigger" onClick={onOpen}>
         <span>{REPORT_TEXTS.trigger}</span>
         {issues > 0 ? (
@@ -84,7 +91,12 @@ export function ReportTrigger({ report, onOpen }: { report: ReportSummary; onOpe
             {manual}
           </span>
         ) : null}
-        {issues === 0 && manual === 0 ? (
+        {!complete ? (
+          <span className="cr-badge cr-badge-warning" data-badge="incomplete">
+            {REPORT_TEXTS.incomplete}
+          </span>
+        ) : null}
+        {isReportAllClear(report, report.completion) ? (
           <span className="cr-badge cr-badge-ok" data-badge="ok">
             {TEXTS.tick}
           </span>
@@ -107,7 +119,7 @@ function RowCard({ row }: { row: Row }) {
   return (
     <li className={`cr-report-row cr-report-${row.kind}`}>
       <span className="cr-report-item">{row.item}</span>
-      {row.kind !== 'optional' ? pageChip(row.page) : null}
+      {row.kind === 'issue' || row.kind === 'manual' ? pageChip(row) : null}
       <p>{row.text}</p>
       {row.kind === 'manual' && row.hint ? (
         <p className="cr-hint">
@@ -129,7 +141,7 @@ function RowCard({ row }: { row: Row }) {
 }
 
 /** The issue report as a side panel; Escape, the overlay and the close button close it. */
-export function ReportDrawer({ open, report, onClose }: { open: boolean; report: ReportSummary; onClose(): void }) {
+export function ReportDrawer({ open, report, onClose }: { open: boolean; report: ReportView; onClose(): void }) {
   const [closedGroups, setClosedGroups] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
@@ -144,6 +156,7 @@ export function ReportDrawer({ open, report, onClose }: { open: boolean; report:
 
   if (!open) return null;
   const groups = groupByCategory(rowsOf(report));
+  const [headline, ...shortfalls] = incompleteReviewLines(report.completion);
   const toggle = (category: string): void =>
     setClosedGroups((current) => {
       const next = new Set(current);
@@ -167,7 +180,15 @@ export function ReportDrawer({ open, report, onClose }: { open: boolean; report:
           </button>
         </header>
         <div className="source-drawer-body cr-report-body">
-          {groups.length === 0 ? <p className="cr-muted">{TEXTS.empty}</p> : null}
+          {headline ? (
+            <div className="cr-report-incomplete" role="status">
+              <p className="cr-task-error">{headline}</p>
+              {shortfalls.map((line, index) => (
+                <p key={`${index}-${line}`}>{line}</p>
+              ))}
+            </div>
+          ) : null}
+          {groups.length === 0 && !headline ? <p className="cr-muted">{TEXTS.empty}</p> : null}
           {groups.map((group) => {
             const isOpen = !closedGroups.has(group.category);
             return (

@@ -1,5 +1,11 @@
 /** Locating one finding in the compliance drawer's document and the trace that records it. */
-import { bestFragmentLocator, pageOfFragment } from '../../shared/text-locate/pageLocator.ts';
+import { buildPageRanges, findingPageSpan, type PageSpan } from '../../../../common/pageMarkers.ts';
+import {
+  bestFragmentLocator,
+  isShortValue,
+  locateLabelledValue,
+  type TextHit,
+} from '../../shared/text-locate/pageLocator.ts';
 import { visibleCharExcerpt } from '../../shared/text-locate/visibleCharExcerpt.ts';
 import { offsetToRange, scrollToPage } from '../../shared/markdown/sourceRange.ts';
 import type { LocateEvent } from '../../shared/types/index.ts';
@@ -18,6 +24,8 @@ export interface ComplianceLocateResult {
   range: Range | null;
   start: number | null;
   landingPage: number | null;
+  /** The pages of the landing place: one page, or all pages of the range marker holding it. */
+  landingSpan: PageSpan | null;
 }
 
 const EXCERPT_VISIBLE_CHARS = 60;
@@ -26,33 +34,38 @@ const EXCERPT_MAX = 160;
 const isOffset = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
+/** The finding's text; a short value only behind its label, since bare it lands inside longer words and numbers. */
+function findText(content: string, target: ComplianceSourceTarget): TextHit | null {
+  if (!isShortValue(target.searchText)) return bestFragmentLocator(content, target.searchText);
+  return locateLabelledValue(content, target.traceRef?.itemLabel ?? '', target.searchText);
+}
+
 /** Offsets first, then the text, then the page; `offset_stale` when the offset lies past the document. */
 export function locateFinding(body: Element, content: string, target: ComplianceSourceTarget): ComplianceLocateResult {
+  const ranges = buildPageRanges(content);
+  const landedAt = (start: number) => {
+    const landingSpan = findingPageSpan(ranges, { offset: start });
+    return { start, landingPage: landingSpan?.page ?? null, landingSpan };
+  };
   let stale = false;
   if (isOffset(target.sourceCharOffset)) {
     if (target.sourceCharOffset >= content.length) stale = true;
     else {
       const end = isOffset(target.sourceCharEnd) ? target.sourceCharEnd : undefined;
       const range = offsetToRange(body, target.sourceCharOffset, end);
-      if (range) {
-        return {
-          level: 'offset',
-          range,
-          start: target.sourceCharOffset,
-          landingPage: pageOfFragment(content, target.sourceCharOffset),
-        };
-      }
+      if (range) return { level: 'offset', range, ...landedAt(target.sourceCharOffset) };
     }
   }
-  const hit = bestFragmentLocator(content, target.searchText);
+  const hit = findText(content, target);
   const range = hit ? offsetToRange(body, hit.start, hit.end) : null;
-  if (hit && range) return { level: stale ? 'offset_stale' : 'search', range, start: hit.start, landingPage: hit.page };
+  if (hit && range) return { level: stale ? 'offset_stale' : 'search', range, ...landedAt(hit.start) };
   const onPage = scrollToPage(body, target.page);
   return {
     level: stale ? 'offset_stale' : onPage ? 'page' : 'fail',
     range: null,
     start: null,
     landingPage: onPage ? target.page : null,
+    landingSpan: onPage ? findingPageSpan(ranges, { page: target.page }) : null,
   };
 }
 

@@ -8,6 +8,7 @@ import {
   isPassedItem,
   PAGE_TEXTS,
   REPORT_TEXTS,
+  reportOf,
   reportPathIn,
   type DocumentSlot,
 } from './complianceReviewModel.ts';
@@ -103,7 +104,8 @@ describe('checklistGroupsOf', () => {
 
   it.each([
     ['a missing sub-item', [{ status: 'missing' }], false],
-    ['a placeholder marked missing', [{ status: 'missing', judgmentSource: 'system_placeholder' }], true],
+    ['a placeholder marked missing', [{ status: 'missing', judgmentSource: 'system_placeholder' }], false],
+    ['a placeholder of the realignment', [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对' }], false],
     ['an advice note on a found sub-item', [{ status: 'found', adviceNote: '注意有效期' }], false],
     ['found and not applicable', [{ status: 'found' }, { status: 'not_applicable' }], true],
   ])('passed: %s', (_case, subs, passed) => {
@@ -148,11 +150,21 @@ describe('countStalePhases', () => {
 
 describe('texts', () => {
   it.each([
-    [0, 0, '查看问题报告（全部通过）'],
-    [2, 0, '查看问题报告（问题 2 / 待核 0）'],
-    [0, 3, '查看问题报告（问题 0 / 待核 3）'],
-  ])('report tooltip for %i issues and %i manual checks', (issues, manual, text) => {
-    expect(REPORT_TEXTS.tooltip(issues, manual)).toBe(text);
+    [0, 0, true, '查看问题报告（全部通过）'],
+    [2, 0, true, '查看问题报告（问题 2 / 待核 0）'],
+    [0, 3, true, '查看问题报告（问题 0 / 待核 3）'],
+    [0, 0, false, '查看问题报告（审查未完成，问题 0 / 待核 0）'],
+  ])('report tooltip for %i issues and %i manual checks, complete %s', (issues, manual, complete, text) => {
+    expect(REPORT_TEXTS.tooltip(issues, manual, complete)).toBe(text);
+  });
+
+  it('reads the review completion beside the stored report', () => {
+    const failed = { phase1Task: { status: 'error', phaseRuns: { 'b1-agent': { status: 'failed' } } } };
+    expect(reportOf(failed).completion).toMatchObject({ complete: false });
+    expect(
+      reportOf({ ...failed, reportSummary: { issues: [{ category: 'a', item: 'b', problem: 'c' }] } }),
+    ).toMatchObject({ issues: [{ item: 'b' }], completion: { complete: false } });
+    expect(reportOf(undefined).completion.complete).toBe(true);
   });
 
   it.each([

@@ -5,31 +5,22 @@ import { COMPLIANCE_SLOT_LABELS, importingRefusal, type ComplianceSlot } from '.
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
 import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
 import type { ReportSummary } from '../../../../common/reportSummary.ts';
+import {
+  COMPLIANCE_PHASE_LABELS,
+  COMPLIANCE_PHASE_ORDER,
+  reviewCompletionOf,
+  type CompliancePhaseKey,
+  type ReviewCompletion,
+} from '../../../../common/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 
 export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
 
-export const PHASE_ORDER = Object.freeze([
-  'a1-rule',
-  'a1-review-agent',
-  'a2c-tender-extract',
-  'b1-agent',
-  'b1-consistency-agent',
-  'b-qual-agent',
-  'b-comp-agent',
-] as const);
+export const PHASE_ORDER = COMPLIANCE_PHASE_ORDER;
 
-export type PhaseId = (typeof PHASE_ORDER)[number];
+export type PhaseId = CompliancePhaseKey;
 
-export const PHASE_LABELS: Readonly<Record<PhaseId, string>> = Object.freeze({
-  'a1-rule': 'A1 规则提取',
-  'a1-review-agent': 'A1 Agent 复核（截断/异常补全）',
-  'a2c-tender-extract': 'A2 招标专项提取（节能/★条款）',
-  'b1-agent': 'B1 Agent 投标字段提取',
-  'b1-consistency-agent': 'B1.5 字段一致性复核',
-  'b-qual-agent': 'B2 资格要求核对',
-  'b-comp-agent': 'B3 符合性审查核对',
-});
+export const PHASE_LABELS: Readonly<Record<PhaseId, string>> = COMPLIANCE_PHASE_LABELS;
 
 /** The label with the phase id, for tooltips and logs. */
 export const PHASE_FULL_LABELS: Readonly<Record<PhaseId, string>> = Object.freeze(
@@ -261,22 +252,34 @@ export const emptyReport = (): ReportSummary => ({
   optionalItems: [],
 });
 
-export function reportOf(workspace: WorkspaceObject | undefined): ReportSummary {
+/** The stored report together with whether the review behind it ran to its end. */
+export interface ReportView extends ReportSummary {
+  completion: ReviewCompletion;
+}
+
+export function reportOf(workspace: WorkspaceObject | undefined): ReportView {
+  const completion = reviewCompletionOf(workspace);
   const stored = workspace?.reportSummary;
-  if (!isRecord(stored)) return emptyReport();
+  if (!isRecord(stored)) return { ...emptyReport(), completion };
   const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : []);
   return {
     issues: list(stored.issues),
     manualChecks: list(stored.manualChecks),
     subAgentFindings: list(stored.subAgentFindings),
     optionalItems: list(stored.optionalItems),
+    completion,
   };
 }
 
 export const REPORT_TEXTS = Object.freeze({
   trigger: '问题报告',
-  tooltip: (issues: number, manual: number): string =>
-    issues === 0 && manual === 0 ? '查看问题报告（全部通过）' : `查看问题报告（问题 ${issues} / 待核 ${manual}）`,
+  incomplete: '未完成',
+  tooltip: (issues: number, manual: number, complete = true): string =>
+    !complete
+      ? `查看问题报告（审查未完成，问题 ${issues} / 待核 ${manual}）`
+      : issues === 0 && manual === 0
+        ? '查看问题报告（全部通过）'
+        : `查看问题报告（问题 ${issues} / 待核 ${manual}）`,
 });
 
 /** Rows grouped by category in the order they first appear. */

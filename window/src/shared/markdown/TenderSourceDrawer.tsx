@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import { pageLabel } from '../../../../common/pageMarkers.ts';
 import { MarkdownViewer } from './MarkdownViewer.tsx';
 import { SourceDrawer, type SourceDrawerClasses } from './SourceDrawer.tsx';
 
@@ -26,11 +27,9 @@ const TENDER_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
   highlight: 'q-source-highlight',
 });
 
-export function tenderPageLabel(page: number | null | undefined, pageEnd?: number | null): string | null {
-  if (typeof page !== 'number' || !Number.isFinite(page)) return null;
-  const span = typeof pageEnd === 'number' && pageEnd !== page ? `${page}-${pageEnd}` : String(page);
-  return `第 ${span} 页`;
-}
+/** The qualification locator writes a range with a hyphen: "第 8-9 页". */
+export const tenderPageLabel = (page: number | null | undefined, pageEnd?: number | null): string | null =>
+  pageLabel({ page, pageEnd }, { dash: '-' });
 
 /** The qualification locator's drawer over the tender text. */
 export function TenderSourceDrawer({ document, target, onClose, onFail }: TenderSourceDrawerProps) {

@@ -3,7 +3,7 @@
  * positions): page sections cut at the page markers, and source offsets stamped on every element.
  */
 import type { Element, ElementContent, Nodes, Root, RootContent, Text } from 'hast';
-import { pageMarkerOfComment, type PageMarker } from '../../../../common/pageMarkers.ts';
+import { pageLabel, pageMarkerOfComment, type PageMarker } from '../../../../common/pageMarkers.ts';
 
 type Parent = Root | Element;
 type Child = RootContent | ElementContent;
@@ -62,10 +62,7 @@ function estimateHeight(node: Nodes): number {
   }
 }
 
-export const pageLabelOf = (marker: PageMarker): string =>
-  marker.pageEnd !== null && marker.pageEnd !== marker.page
-    ? `第 ${marker.page}-${marker.pageEnd} 页`
-    : `第 ${marker.page} 页`;
+export const pageLabelOf = (marker: PageMarker): string => pageLabel(marker) ?? '';
 
 function pageDivider(marker: PageMarker): Element {
   return {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeForMatch as backendNormalize } from '../../../../common/textLocate.ts';
-import { bestFragmentLocator, locateSentence, normalizeForMatch, pageOfFragment } from './pageLocator.ts';
+import {
+  bestFragmentLocator,
+  isShortValue,
+  locateLabelledValue,
+  locateSentence,
+  normalizeForMatch,
+  pageOfFragment,
+} from './pageLocator.ts';
 import { visibleCharExcerpt } from './visibleCharExcerpt.ts';
 
 const DOC = [
@@ -58,6 +65,46 @@ describe('pageLocator', () => {
     expect(found?.fragment).toBe('投标有效期：投标截止之日起 90 日历天');
     expect(found?.page).toBe(4);
     expect(bestFragmentLocator(DOC, '完全没有的话。也没有这句')).toBeNull();
+  });
+});
+
+describe('short values', () => {
+  const TEXT = [
+    '<!-- page:1-20 -->',
+    '本项目批准文号 2901 号，投标有效期见下文。',
+    '<table><tr><td>投标有效期</td><td>90 日历天</td></tr></table>',
+    '项目编号：ZB90A',
+  ].join('\n');
+
+  it.each([
+    ['90', true],
+    [' 90 天 ', true],
+    ['2026', true],
+    ['12345', false],
+    ['投标有效期', false],
+    ['', false],
+    ['，。', false],
+  ])('%j is short: %s', (value, short) => {
+    expect(isShortValue(value)).toBe(short);
+  });
+
+  it.each([
+    ['behind its label, across table cells, not inside "2901"', '投标有效期', '90', '90'],
+    ['not inside a longer run of letters and digits', '项目编号', '90', null],
+    ['not without its label', '预算金额', '90', null],
+    ['not without a label at all', '', '90', null],
+  ])('%s', (_case, label, value, found) => {
+    const hit = locateLabelledValue(TEXT, label, value);
+    expect(hit ? TEXT.slice(hit.start, hit.end) : null).toBe(found);
+  });
+
+  it('takes the first label behind which the value stands', () => {
+    const hit = locateLabelledValue(TEXT, '投标有效期', '90')!;
+    expect(hit.start).toBe(TEXT.indexOf('90 日历天'));
+  });
+
+  it('finds a bare short value where the plain search would land inside a number', () => {
+    expect(bestFragmentLocator(TEXT, '90')?.start).toBe(TEXT.indexOf('2901') + 1);
   });
 });
 

@@ -2,7 +2,7 @@
  * Locating a finding's text in an imported document: the exact fragment first, then the shared fuzzy
  * form on both sides, mapped back to raw offsets, with the page from the nearest marker before the hit.
  */
-import { PAGE_MARKER_PATTERN } from '../../../../common/pageMarkers.ts';
+import { buildPageRanges, pageRangeAt } from '../../../../common/pageMarkers.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
 
 export { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
@@ -46,12 +46,7 @@ export function locateSentence(content: string, fragment: string): TextHit | nul
 /** The (first) page of the nearest marker at or before `index`; null before the first marker. */
 export function pageOfFragment(content: string, index: number): number | null {
   if (typeof content !== 'string' || !Number.isFinite(index) || index < 0) return null;
-  let page: number | null = null;
-  for (const match of content.matchAll(PAGE_MARKER_PATTERN)) {
-    if ((match.index ?? 0) > index) break;
-    page = Number(match[1]);
-  }
-  return page;
+  return pageRangeAt(buildPageRanges(content), index)?.page ?? null;
 }
 
 /**
@@ -73,6 +68,48 @@ export function bestFragmentLocator(content: string, searchText: string): Fragme
   for (const fragment of candidates) {
     const hit = locateSentence(content, fragment);
     if (hit) return { ...hit, fragment, page: pageOfFragment(content, hit.start) };
+  }
+  return null;
+}
+
+/** Values this short turn up inside other words and numbers, so they are found only behind their label. */
+export const SHORT_VALUE_MAX_CHARS = 4;
+/** How far behind its label, in normalised characters, a short value may stand. */
+const LABELLED_VALUE_REACH = 24;
+const ALPHANUMERIC = /[0-9A-Za-z]/;
+
+export function isShortValue(text: unknown): boolean {
+  const length = [...normalizeForMatch(text)].length;
+  return length > 0 && length <= SHORT_VALUE_MAX_CHARS;
+}
+
+/** Whether [start, end) of the normalised text is not the middle of a longer run of letters or digits. */
+function standsAlone(text: string, start: number, end: number): boolean {
+  const joins = (a: string | undefined, b: string | undefined): boolean =>
+    a !== undefined && b !== undefined && ALPHANUMERIC.test(a) && ALPHANUMERIC.test(b);
+  return !joins(text[start - 1], text[start]) && !joins(text[end - 1], text[end]);
+}
+
+/**
+ * A short value where it follows its field label: behind the first label after which the value stands
+ * within reach and on its own ("90" of a validity is not the one inside "2901 号"). The hit is the value.
+ */
+export function locateLabelledValue(content: string, label: string, value: string): TextHit | null {
+  if (typeof content !== 'string' || typeof label !== 'string' || typeof value !== 'string') return null;
+  const head = normalizeForMatch(label);
+  const needle = normalizeForMatch(value);
+  if (!head || !needle) return null;
+  const text = normalizeForMatch(content);
+  for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, at + 1)) {
+    const from = at + head.length;
+    const behind = text.slice(from, from + LABELLED_VALUE_REACH + needle.length);
+    for (let k = behind.indexOf(needle); k >= 0; k = behind.indexOf(needle, k + 1)) {
+      const hit = from + k;
+      if (!standsAlone(text, hit, hit + needle.length)) continue;
+      const start = normOffsetToOrig(content, hit + 1) - 1;
+      const end = normOffsetToOrig(content, hit + needle.length);
+      return { start, end: Math.max(end, start + 1), mode: 'normalized' };
+    }
   }
   return null;
 }
