@@ -12,8 +12,9 @@ import type { ImageManifestEntry } from '../backend/services/compliance/evidence
 import { OcrPrewarmer } from '../backend/services/compliance/ocrPrewarm.ts';
 import { clearOcrCache } from '../backend/services/vision/visionClient.ts';
 import { writeSample } from './imageSamples.ts';
+import { holdReplies } from './heldReplies.ts';
 import { completion, json, ocrUploadOf, startScriptedGateway, status } from './scriptedGateway.ts';
-import type { RecordedRequest, Reply, ScriptedGateway } from './scriptedGateway.ts';
+import type { ScriptedGateway } from './scriptedGateway.ts';
 
 export const OCR_ROUTE = '/chat/completions';
 
@@ -49,34 +50,18 @@ export async function startHeldOcr(pictureCount: number): Promise<HeldOcr> {
     pictures.push(file);
     indexByDigest.set(digest(readFileSync(file)), index);
   }
-  const answers = new Map<number, () => Reply>();
   const started: OcrPrewarmer[] = [];
-  const waiting = new Map<number, ((reply: () => Reply) => void)[]>();
   let cacheDir = mkdtempSync(path.join(tmpdir(), 'borvane-held-ocr-cache-'));
 
   const urlOf = (index: number): string => `korvel-asset://imported-images/bid/${index}.jpg`;
-  const settle = (index: number, reply: () => Reply): void => {
-    answers.set(index, reply);
-    for (const wake of waiting.get(index) ?? []) wake(reply);
-    waiting.delete(index);
-  };
-  const install = (): void =>
-    gateway.setDefault(OCR_ROUTE, async (request: RecordedRequest) => {
-      const index = indexByDigest.get(digest(ocrUploadOf(request)!.bytes))!;
-      const reply =
-        answers.get(index) ??
-        (await new Promise<() => Reply>((wake) => waiting.set(index, [...(waiting.get(index) ?? []), wake])));
-      return reply();
-    });
-  install();
+  const held = holdReplies(gateway, OCR_ROUTE, (request) => indexByDigest.get(digest(ocrUploadOf(request)!.bytes))!);
 
   function reset(): void {
     // no prewarmer of an earlier test goes on: no replay round, held requests refused
     for (const prewarmer of started.splice(0)) prewarmer.abort();
-    for (const index of [...waiting.keys()]) settle(index, () => status(400, { error: { message: '测试结束' } }));
-    answers.clear();
+    for (const index of held.waiting()) held.settle(index, status(400, { error: { message: '测试结束' } }));
+    held.forget();
     gateway.reset();
-    install();
     clearOcrCache();
     rmSync(cacheDir, { recursive: true, force: true });
     cacheDir = mkdtempSync(path.join(tmpdir(), 'borvane-held-ocr-cache-'));
@@ -98,8 +83,8 @@ export async function startHeldOcr(pictureCount: number): Promise<HeldOcr> {
       started.push(prewarmer);
       return { prewarmer, imageManifest, finished: prewarmer.start() };
     },
-    answer: (index, text) => settle(index, () => json(completion({ content: text }))),
-    refuse: (index) => settle(index, () => status(400, { error: { message: '图片格式不支持' } })),
+    answer: (index, text) => held.settle(index, json(completion({ content: text }))),
+    refuse: (index) => held.settle(index, status(400, { error: { message: '图片格式不支持' } })),
     reset,
     async close() {
       reset();

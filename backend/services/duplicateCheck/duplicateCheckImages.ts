@@ -1,12 +1,14 @@
 /**
  * Image references of a converted document with their heading chain and the sentence before
- * them, the reading of their bytes and the list of images shared by several bids.
+ * them, the reading of their bytes, the list of images shared by several bids and their previews.
  */
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
+import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
+import { saveImportedImage } from '../import/importedImageStore.ts';
 import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
@@ -141,7 +143,13 @@ export function resolveAssetPath(app: PathApp, value: string): string {
   return isPathInsideDirectory(root, resolved) ? resolved : '';
 }
 
-const DATA_URL_RE = /^data:image\/[^;]+;base64,([A-Za-z0-9+/=\s]*)$/i;
+/** Groups: 1 the media type, 2 the payload. */
+const DATA_URL_RE = /^data:(image\/[^;]+);base64,([A-Za-z0-9+/=\s]*)$/i;
+
+const dataUrlBytes = (data: RegExpExecArray): Buffer => Buffer.from(data[2]!.replace(/\s+/g, ''), 'base64');
+
+/** The image batches of one file's content; the reset of the duplicate check removes them by this prefix. */
+export const contentAssetScope = (fileId: string): string => `duplicate-check-content-${fileId}`;
 
 /** Reads a local image only as a regular file that, links followed, lies inside one of the two asset roots. */
 async function readInsideAssetRoots(app: PathApp, filePath: string): Promise<Buffer> {
@@ -165,7 +173,7 @@ export async function readImageTargetBuffer(app: PathApp, target: string): Promi
   const text = String(target ?? '').trim();
   if (!text) return null;
   const data = DATA_URL_RE.exec(text);
-  if (data) return Buffer.from(data[1]!.replace(/\s+/g, ''), 'base64');
+  if (data) return dataUrlBytes(data);
   if (/^korvel-asset:\/\//i.test(text)) {
     const filePath = resolveAssetPath(app, text);
     return filePath ? readInsideAssetRoots(app, filePath) : null;
@@ -189,4 +197,34 @@ export function buildDuplicateImages(globalImages: ReadonlyMap<string, MergedIma
         b.record.file_ids.length - a.record.file_ids.length || total(b.record) - total(a.record) || a.order - b.order,
     )
     .map(({ record }, index) => ({ ...record, id: `I${String(index + 1).padStart(6, '0')}` }));
+}
+
+/**
+ * The analysis goes out with every task event, so an embedded picture is no preview: a duplicate
+ * whose first target is a data URL has its picture stored in the image batch of the bid that has
+ * it first and is previewed by that asset URL. A picture the store refuses leaves the preview empty.
+ */
+export async function storeEmbeddedPreviews(
+  app: PathApp,
+  images: readonly DuplicateImage[],
+): Promise<DuplicateImage[]> {
+  const batches = new Map<string, AssetContext | null>();
+  const out: DuplicateImage[] = [];
+  for (const image of images) {
+    const data = DATA_URL_RE.exec(image.preview_url);
+    if (!data) {
+      out.push(image);
+      continue;
+    }
+    const fileId = image.file_ids[0] ?? '';
+    if (!batches.has(fileId)) batches.set(fileId, createAssetContext(app, contentAssetScope(fileId)));
+    let url: string | null;
+    try {
+      url = await saveImportedImage(batches.get(fileId), dataUrlBytes(data), 'duplicate-preview', data[1]!);
+    } catch {
+      url = null;
+    }
+    out.push({ ...image, preview_url: url ?? '' });
+  }
+  return out;
 }

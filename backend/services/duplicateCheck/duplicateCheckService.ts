@@ -29,8 +29,10 @@ import {
 } from './duplicateCheckSentences.ts';
 import {
   buildDuplicateImages,
+  contentAssetScope,
   extractImageOccurrences,
   readImageTargetBuffer,
+  storeEmbeddedPreviews,
   type DuplicateImage,
   type ImageLocation,
   type MergedImage,
@@ -564,7 +566,7 @@ export async function runImageDuplicateAnalysis(
       message: DUPLICATE_CHECK_TEXTS.imageProgress(files.length, n),
     });
   }
-  const duplicateImages = buildDuplicateImages(global);
+  const duplicateImages = await storeEmbeddedPreviews(run.app, buildDuplicateImages(global));
   const status = anyFailed ? 'error' : 'success';
   run.writeAnalysis('imageAnalysis', {
     status,
@@ -669,7 +671,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
                 app,
                 textOf(file.file_path),
                 config,
-                { assetScope: `duplicate-check-content-${fileId}`, preserveImages: true, signal },
+                { assetScope: contentAssetScope(fileId), preserveImages: true, signal },
                 options.parseDeps,
               )
             ).trim();

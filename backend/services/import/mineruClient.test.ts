@@ -1,6 +1,8 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { forgeDeclaredSize } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { sampleBytes } from '../../../test/imageSamples.ts';
 import { mineruResultZip, scriptMineruAccurate } from '../../../test/mineruDouble.ts';
 import { html, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
@@ -97,6 +99,73 @@ describe('accurate batch API', () => {
     await expect(parseWithMineruAccurate(pdf, 't', {}, client())).rejects.toThrow(
       'MinerU 精准解析结果 zip 中未找到 Markdown 文件',
     );
+  });
+});
+
+describe('result ZIP limits', () => {
+  const MIB = 1024 * 1024;
+  const refused = (what: string) => `MinerU 文档解析服务返回的压缩包${what}，可能已损坏或被恶意构造，已拒绝导入`;
+  /** 8 MB of zeros, deflated to a few KB. */
+  const bomb = () =>
+    new JSZip()
+      .file('out/full.md', '![](images/p1.png)')
+      .file('out/images/p1.png', new Uint8Array(8 * MIB))
+      .generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+
+  it.each([
+    {
+      name: 'more entries than a Word file may hold',
+      zip: () =>
+        mineruResultZip(
+          Object.fromEntries([
+            ['out/full.md', '正文'],
+            ...Array.from({ length: 10_000 }, (_, i) => [`out/images/${i}.png`, '']),
+          ]) as Record<string, string>,
+        ),
+      limits: {},
+      message: refused('包含超过 10000 个条目'),
+    },
+    {
+      name: 'a zip bomb past the size limit',
+      zip: bomb,
+      limits: { maxTotalBytes: 4 * MIB },
+      message: refused('解压后超过 4 MB 的上限'),
+    },
+    {
+      name: 'a zip bomb whose directory hides its size',
+      zip: async () => forgeDeclaredSize(await bomb(), 'out/images/p1.png', 1000),
+      limits: {},
+      message: refused('中的条目解压后大于其声明的大小'),
+    },
+    ...['../../escape.png', '..\\..\\escape.png', '/tmp/escape.png'].map((entry) => ({
+      name: `an entry named ${entry}`,
+      zip: async () => mineruResultZip({ 'out/full.md': `![](${entry})`, [entry]: await sampleBytes('png', 4, 4) }),
+      limits: {},
+      message: refused('中的条目名称指向解压目录之外'),
+    })),
+    {
+      name: 'a reply that is no ZIP',
+      zip: async () => new TextEncoder().encode('<html>not a zip</html>'),
+      limits: {},
+      message: 'MinerU 精准解析结果不是有效的 zip 文件',
+    },
+  ])('refuses $name before reading it', async ({ zip, limits, message }) => {
+    scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip: await zip() });
+    const assets = createAssetContext(temp.app, 'documents');
+
+    await expect(
+      parseWithMineruAccurate(pdf, 't', { preserveImages: true, assets }, { ...client(), archiveLimits: limits }),
+    ).rejects.toMatchObject({ message });
+
+    expect(existsSync(assets!.baseDir)).toBe(false);
+    expect(readdirSync(temp.userData)).toEqual(['招标文件.pdf']);
+  });
+
+  it('reads a ZIP inside lowered limits', async () => {
+    const zip = await mineruResultZip({ 'out/full.md': '正文', 'out/images/p1.png': new Uint8Array(MIB) });
+    scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip });
+    const options = { ...client(), archiveLimits: { maxTotalBytes: 2 * MIB, maxEntries: 4 } };
+    expect(await parseWithMineruAccurate(pdf, 't', {}, options)).toBe('正文');
   });
 });
 

@@ -8,6 +8,8 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { isRecord } from '../../../common/records.ts';
 import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
+import { assertArchiveBytesWithinLimits, type ArchiveLimits } from './doc2markdown/archiveLimits.ts';
+import { isConversionError } from './doc2markdown/conversionError.ts';
 import { formatPageMarker } from './doc2markdown/pageMarkers.ts';
 import {
   rewriteMarkdownImages,
@@ -41,6 +43,9 @@ export const MINERU_TEXTS = Object.freeze({
   accurateDownload: '下载 MinerU 精准解析结果失败：HTTP ',
   upload: '文件上传失败：HTTP ',
   zipNoMarkdown: 'MinerU 精准解析结果 zip 中未找到 Markdown 文件',
+  /** Opens the refusal sentences of the archive limits. */
+  resultArchive: 'MinerU 文档解析服务返回的压缩包',
+  zipUnreadable: 'MinerU 精准解析结果不是有效的 zip 文件',
 });
 
 export interface PollTiming {
@@ -60,6 +65,8 @@ export interface MineruClientOptions {
   log?: (line: string) => void;
   /** How pictures of the result are fetched and stored. */
   imageDeps?: ImageAssetDeps;
+  /** Limits of the result ZIP; those of a Word file by default. */
+  archiveLimits?: Partial<ArchiveLimits>;
 }
 
 export interface MineruParseOptions {
@@ -257,7 +264,7 @@ export async function parseWithMineruAccurate(
     throw new Error(`${MINERU_TEXTS.accurateDownload}${download.status}`);
   }
   const bytes = new Uint8Array(await download.arrayBuffer());
-  return extractMarkdownFromZip(bytes, parse, options.imageDeps);
+  return extractMarkdownFromZip(bytes, parse, options.imageDeps, options.archiveLimits);
 }
 
 const lastPart = (name: string): string => name.split(/[\\/]/).pop()?.toLowerCase() ?? '';
@@ -266,7 +273,15 @@ export async function extractMarkdownFromZip(
   bytes: Uint8Array,
   parse: MineruParseOptions = {},
   imageDeps: ImageAssetDeps = {},
+  limits: Partial<ArchiveLimits> = {},
 ): Promise<string> {
+  try {
+    await assertArchiveBytesWithinLimits(bytes, MINERU_TEXTS.resultArchive, limits);
+  } catch (error) {
+    // what the limits cannot read is not read by anything else either
+    if (isConversionError(error)) throw error;
+    throw new Error(MINERU_TEXTS.zipUnreadable, { cause: error });
+  }
   const zip = await JSZip.loadAsync(bytes);
   const entries = Object.values(zip.files);
   const markdownEntry =

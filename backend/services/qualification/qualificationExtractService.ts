@@ -11,7 +11,7 @@ import {
   streamJsonTimed,
   type StreamChatService,
 } from '../bidDocument/tenderProfileService.ts';
-import { classifyLlmError } from '../ai/llmErrorClassifier.ts';
+import { classifyLlmError, LLM_ERROR_MESSAGES } from '../ai/llmErrorClassifier.ts';
 import {
   PROOF_ITEM_TYPES,
   type ProofCategory,
@@ -374,6 +374,13 @@ export function quotaExhaustedError(error: unknown): (Error & { responseBody?: s
   // a later classification still sees the quota failure
   if (typeof body === 'string' && body) quota.responseBody = body;
   return quota;
+}
+
+/** The error a whole task stops with for an exhausted quota or an invalid key; null for any other failure. */
+export function taskStopError(error: unknown): Error | null {
+  const quota = quotaExhaustedError(error);
+  if (quota) return quota;
+  return classifyLlmError(error).kind === 'auth_invalid' ? new Error(LLM_ERROR_MESSAGES.auth_invalid) : null;
 }
 
 function translateFailure(error: unknown): Error {

@@ -1,5 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeSample } from '../../../test/imageSamples.ts';
+import {
+  completion,
+  json,
+  startScriptedGateway,
+  status,
+  type Reply,
+  type ScriptedGateway,
+} from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { LLM_ERROR_MESSAGES } from '../ai/llmErrorClassifier.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import type { MaterialPackage } from './qualificationMaterials.ts';
 import { createPackageStore } from './qualificationPackageStore.ts';
@@ -10,6 +20,7 @@ import {
 } from './qualificationRecognizeTask.ts';
 import type { TaskPatch, TaskRecord, UnifiedUpdateOptions } from '../core/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { clearOcrCache } from '../vision/visionClient.ts';
 
 let temp: TempApp;
 let store: WorkspaceStore;
@@ -45,11 +56,11 @@ afterEach(() => {
   resetWorkspaceStoreForTests();
 });
 
-const run = (collaborators: RecognizeCollaborators) =>
+const run = (collaborators: RecognizeCollaborators, visionModel: Record<string, unknown> = {}) =>
   runQualificationRecognizeTask(
     {
       workspaceStore: store,
-      configStore: { load: () => ({ vision_model: { api_key: 'k', model_name: 'glm-ocr' } }) } as never,
+      configStore: { load: () => ({ vision_model: { api_key: 'k', model_name: 'glm-ocr', ...visionModel } }) } as never,
       app: temp.app,
       signal: controller.signal,
       taskId: 't1',
@@ -191,5 +202,87 @@ describe('the recognition run', () => {
   it('refuses a run without unfinished packages', async () => {
     store.updateQualificationLocator({ packages: [{ ...pkg('pkg_x', 'pdf', 1), recognizeStatus: 'done' }] });
     await expect(run({})).rejects.toThrow('没有待识别的资料包，请先上传资料包');
+  });
+});
+
+describe('model failures of the pictures, through the scripted gateway', () => {
+  let gw: ScriptedGateway;
+  const CHAT = '/chat/completions';
+
+  beforeAll(async () => {
+    gw = await startScriptedGateway();
+  });
+  afterAll(async () => {
+    await gw.close();
+  });
+  beforeEach(() => {
+    gw.reset();
+    clearOcrCache();
+  });
+
+  /** An image package whose pictures exist; each package gets pictures of its own size, so no cache is shared. */
+  async function imagePackage(id: string, count: number, width: number, extra: Partial<MaterialPackage> = {}) {
+    const base = pkg(id, 'images', count);
+    const files = await Promise.all(
+      base.files.map(async (file, i) => ({
+        ...file,
+        path: await writeSample(temp.userData, `${id}-${i}.png`, 'png', width + i * 8, 300),
+      })),
+    );
+    return { ...base, files, ...extra };
+  }
+  const runAgainstGateway = () => run({}, { base_url: gw.baseUrl });
+
+  it.each<[string, Reply, string, string]>([
+    [
+      'an invalid key',
+      status(401, { error: { message: '令牌无效' } }),
+      LLM_ERROR_MESSAGES.auth_invalid,
+      '模型接口鉴权失败，已停止识别',
+    ],
+    [
+      'an exhausted quota',
+      status(429, { error: { code: '1113', message: '余额不足或无可用资源包，请充值。' } }),
+      QUOTA_EXHAUSTED_MESSAGE,
+      'AI 服务额度耗尽，已停止识别',
+    ],
+  ])(
+    'stops the whole run on %s, leaving the packages not yet done as they were',
+    async (_case, reply, reason, line) => {
+      const earlier = await imagePackage('pkg_old', 1, 420, { recognizeStatus: 'error', error: '上次识别失败' });
+      const finished = {
+        ...(await imagePackage('pkg_done', 1, 440)),
+        recognizeStatus: 'done' as const,
+        recognizedPages: 1,
+      };
+      const packages = [await imagePackage('pkg_a', 2, 400), finished, earlier, await imagePackage('pkg_b', 1, 460)];
+      store.updateQualificationLocator({ packages });
+      gw.setDefault(CHAT, reply);
+
+      await expect(runAgainstGateway()).rejects.toThrow(reason);
+      expect(gw.requestsTo(CHAT)).toHaveLength(1);
+      expect(updates.some((u) => u.partial.status === 'done')).toBe(false);
+      expect(updates.at(-1)!.partial.logs!.filter((l) => l === line)).toHaveLength(1);
+      expect(stored()).toEqual([
+        { ...packages[0], recognizeStatus: 'pending', recognizedPages: 0 },
+        ...packages.slice(1),
+      ]);
+    },
+  );
+
+  it('fails only the package whose picture failed otherwise, and ends done', async () => {
+    store.updateQualificationLocator({
+      packages: [await imagePackage('pkg_bad', 1, 400), await imagePackage('pkg_good', 1, 480)],
+    });
+    gw.enqueue(CHAT, status(400, { error: { message: '图片格式错误' } }));
+    gw.setDefault(CHAT, json(completion({ content: '检验报告 第一页' })));
+
+    await runAgainstGateway();
+    expect(gw.requestsTo(CHAT)).toHaveLength(2);
+    expect(stored().map((p) => [p.id, p.recognizeStatus, p.error])).toEqual([
+      ['pkg_bad', 'error', '看图接口请求失败（HTTP 400）：图片格式错误'],
+      ['pkg_good', 'done', undefined],
+    ]);
+    expect(updates.at(-1)!.partial).toMatchObject({ status: 'done', progress: 100 });
   });
 });

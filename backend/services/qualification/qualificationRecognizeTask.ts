@@ -2,7 +2,7 @@ import { getOcrCacheDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { trackAiRequest as systemTrackAiRequest } from '../ai/aiUsage.ts';
 import { runPdfTextJob } from '../import/pdfWorkerPool.ts';
-import { abortError, isAbortError, isQuotaExhausted, QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
+import { abortError, isAbortError, isQuotaExhausted, taskStopError } from './qualificationExtractService.ts';
 import { probeTextLayer as systemProbeTextLayer, type MaterialPackage } from './qualificationMaterials.ts';
 import { createPackageStore, type PackagePageEntry, type PackageStore } from './qualificationPackageStore.ts';
 import { computePackageReports } from './qualificationReportSegment.ts';
@@ -31,6 +31,7 @@ export const RECOGNIZE_TEXTS = Object.freeze({
     `「${name}」识别完成：${ok}/${total} 页成功${suffix}`,
   partialSuffix: '（部分页失败，请人工复核）',
   quotaStop: 'AI 服务额度耗尽，已停止识别',
+  authStop: '模型接口鉴权失败，已停止识别',
   pagesWriteFailed: (id: string, reason: string): string =>
     `[qualificationRecognize] 页文件写盘失败（${id}）：${reason}`,
   reportsFailed: (id: string, reason: string): string =>
@@ -265,7 +266,8 @@ export async function runQualificationRecognizeTask(
         if (result.cacheHit === true) run.cacheHits += 1;
         else usage({ usage: result.usage });
       } catch (error) {
-        if (isQuotaExhausted(error)) throw error;
+        // quota and key failures stop the whole run in the package handler, once
+        if (taskStopError(error)) throw error;
         trace?.logRecognizeFailure({
           scope: `包 ${pkg.displayName} 第 ${i}/${files.length} 页`,
           message: messageOf(error),
@@ -306,11 +308,13 @@ export async function runQualificationRecognizeTask(
         finalizeInterrupted(run);
         throw error;
       }
-      if (isQuotaExhausted(error)) {
+      const stop = taskStopError(error);
+      if (stop) {
         trace?.logRecognizeFailure({ scope: `包 ${pkg.displayName}`, message: messageOf(error) });
-        logs.push(RECOGNIZE_TEXTS.quotaStop);
+        logs.push(isQuotaExhausted(error) ? RECOGNIZE_TEXTS.quotaStop : RECOGNIZE_TEXTS.authStop);
+        // the packages after this one are left as they were
         finalizeInterrupted(run);
-        throw new Error(QUOTA_EXHAUSTED_MESSAGE);
+        throw stop;
       }
       run.error = error;
       trace?.logRecognizeFailure({ scope: `包 ${pkg.displayName}`, message: messageOf(error) });

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ import {
   type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { brokenTreePdf, encryptedPdf, pagesOfChunk, textPdf } from '../../../test/pdfFixtures.ts';
+import { holdReplies } from '../../../test/heldReplies.ts';
 
 const ROUTE = '/chat/completions';
 let gw: ScriptedGateway;
@@ -112,6 +113,30 @@ async function writeRaw(file: string, content: string): Promise<void> {
 
 const chunkFile = (fileHash: string, s: number, e: number): string =>
   buildCacheFilePath(chunkKeyOf(fileHash, s, e), 'multimodal', 'glm-ocr', cacheDir);
+
+/** A logger whose test can wait for a line, so a step follows what the call has finished. */
+function watchedLog() {
+  const lines: string[] = [];
+  const waiters: { line: string; wake: () => void }[] = [];
+  return {
+    logger: {
+      log(line: string) {
+        lines.push(line);
+        for (const waiter of waiters.filter((candidate) => candidate.line === line)) waiter.wake();
+      },
+    },
+    reached: (line: string): Promise<void> =>
+      lines.includes(line) ? Promise.resolve() : new Promise((wake) => waiters.push({ line, wake })),
+  };
+}
+
+/** Turns of the event loop, each with a file-system round trip: time for a released reply to be read and stored. */
+async function flush(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await stat(work);
+  }
+}
 
 describe('ocrTenderPdf fresh runs and caches', () => {
   it('sends one request per chunk and merges range markers in page order', async () => {
@@ -318,15 +343,17 @@ describe('ocrTenderPdf failures', () => {
   });
 
   it('names the failing chunk, and the next run sends only that chunk', async () => {
-    gw.setDefault(ROUTE, (request) =>
-      pagesOf(request)[0] === 2 ? status(400, { error: { message: '格式不支持' } }) : echo()(request),
-    );
+    const held = holdReplies(gw, ROUTE, (request) => pagesOf(request)[0]!);
     const file = await pdfFile(2);
-    const failure = (await run(file, { chunkMaxPages: 1 }).result.catch((error: Error) => error)) as Error;
+    const log = watchedLog();
+    const call = run(file, { chunkMaxPages: 1, logger: log.logger }).result.catch((error: Error) => error);
+    held.settle(1, echo());
+    await log.reached('招标OCR 第1/2段（1-1页）完成');
+    held.settle(2, status(400, { error: { message: '格式不支持' } }));
+    const failure = (await call) as Error;
     expect(failure.message).toBe('第 2/2 段（第 2-2 页）识别失败：全文识别接口请求失败（HTTP 400）：格式不支持');
-    await gw.waitForRequests(ROUTE, 2);
     const key = await keyOf(file);
-    await expect.poll(() => existsSync(chunkFile(key.fileHash, 1, 1))).toBe(true);
+    expect(existsSync(chunkFile(key.fileHash, 1, 1))).toBe(true);
     expect(existsSync(_manifestPathFor(key))).toBe(false);
 
     gw.setDefault(ROUTE, echo());
@@ -398,6 +425,159 @@ describe('ocrTenderPdf failures', () => {
     expect(failure.name).toBe('AbortError');
     await new Promise((resolve) => setImmediate(resolve));
     expect(gw.requestsTo(ROUTE)).toHaveLength(4);
+  });
+});
+
+describe('each chunk paid for once: a failure stops its siblings, calls for one file share the work', () => {
+  const refused = status(400, { error: { message: '格式不支持' } });
+  const holdChunks = () => holdReplies(gw, ROUTE, (request) => pagesOf(request)[0]!);
+  const pages = (from: number, to: number): number[][] => Array.from({ length: to - from + 1 }, (_, k) => [from + k]);
+  /** Pages of the chunks sent from request `from` on, in page order: chunks arrive in any order. */
+  const sentFrom = (from: number): number[][] =>
+    gw
+      .requestsTo(ROUTE)
+      .slice(from)
+      .map(pagesOf)
+      .sort((a, b) => a[0]! - b[0]!);
+
+  async function cachedChunks(file: string, count: number): Promise<number[]> {
+    const key = await keyOf(file);
+    return pages(1, count)
+      .map(([page]) => page!)
+      .filter((page) => existsSync(chunkFile(key.fileHash, page, page)));
+  }
+
+  // with six chunks, the worker freed by chunk 1 has taken chunk 5 before chunk 2 fails, and chunk 6 never starts
+  it.each([
+    [3, 3],
+    [6, 5],
+  ])(
+    'a %i-chunk file whose chunk 2 is refused: nothing is sent or stored after the call fails, the retry pays for the rest',
+    async (count, sent) => {
+      const held = holdChunks();
+      const file = await pdfFile(count);
+      const log = watchedLog();
+      const call = run(file, { chunkMaxPages: 1, logger: log.logger }).result.catch((error: Error) => error);
+      await gw.waitForRequests(ROUTE, Math.min(count, 4));
+      held.settle(1, echo());
+      await log.reached(`招标OCR 第1/${count}段（1-1页）完成`);
+      await gw.waitForRequests(ROUTE, sent);
+      held.settle(2, refused);
+      const failure = (await call) as Error;
+      expect(failure.name).toBe('Error');
+      expect(failure.message).toBe(
+        `第 2/${count} 段（第 2-2 页）识别失败：全文识别接口请求失败（HTTP 400）：格式不支持`,
+      );
+
+      // the replies still held come back; nobody takes them
+      for (const page of held.waiting()) held.settle(page, echo());
+      await flush();
+      expect(gw.requestsTo(ROUTE)).toHaveLength(sent);
+      expect(await cachedChunks(file, count)).toEqual([1]);
+
+      gw.setDefault(ROUTE, echo());
+      const retry = await run(file, { chunkMaxPages: 1 }).result;
+      expect(sentFrom(sent)).toEqual(pages(2, count));
+      expect(retry.chunkCacheHits).toBe(1);
+    },
+  );
+
+  it('two calls for one file send each chunk once and both get the text', async () => {
+    const held = holdChunks();
+    const file = await pdfFile(3);
+    const first = run(file, { chunkMaxPages: 1 });
+    const second = run(file, { chunkMaxPages: 1 });
+    await gw.waitForRequests(ROUTE, 3);
+    for (const page of [1, 2, 3]) held.settle(page, echo());
+    const [a, b] = await Promise.all([first.result, second.result]);
+    expect(sentFrom(0)).toEqual(pages(1, 3));
+    expect(a).toMatchObject({ cacheHit: false, chunks: 3 });
+    expect(b).toEqual(a);
+    expect(second.events.at(-1)).toEqual({ stage: 'done', chunkIndex: 3, chunkTotal: 3 });
+  });
+
+  it('a call for the same file in paged mode does its own work', async () => {
+    const held = holdChunks();
+    const file = await pdfFile(2);
+    const calls = [run(file, { chunkMaxPages: 1 }).result, run(file, { chunkMaxPages: 1, pagedOcr: true }).result];
+    await gw.waitForRequests(ROUTE, 4);
+    for (const page of [1, 2]) held.settle(page, echo());
+    await Promise.all(calls);
+    const paged = gw.requestsTo(ROUTE).map((request) => ocrUploadOf(request)!.prompt.endsWith('TL_PAGED_OCR_V1'));
+    expect(paged.sort()).toEqual([false, false, true, true]);
+  });
+
+  it('a failure of the shared work reaches both callers, and the next call starts afresh', async () => {
+    const held = holdChunks();
+    const file = await pdfFile(2);
+    const first = run(file, { chunkMaxPages: 1 }).result.catch((error: Error) => error);
+    const second = run(file, { chunkMaxPages: 1 }).result.catch((error: Error) => error);
+    await gw.waitForRequests(ROUTE, 2);
+    held.settle(2, refused);
+    const failures = (await Promise.all([first, second])) as Error[];
+    expect(failures.map((failure) => failure.message)).toEqual([
+      '第 2/2 段（第 2-2 页）识别失败：全文识别接口请求失败（HTTP 400）：格式不支持',
+      '第 2/2 段（第 2-2 页）识别失败：全文识别接口请求失败（HTTP 400）：格式不支持',
+    ]);
+    expect(gw.requestsTo(ROUTE)).toHaveLength(2);
+
+    gw.setDefault(ROUTE, echo());
+    const again = await run(file, { chunkMaxPages: 1 }).result;
+    expect(again.chunks).toBe(2);
+    expect(sentFrom(2)).toEqual(pages(1, 2));
+  });
+
+  it('one caller leaving does not cancel the other, whose result stays whole', async () => {
+    const held = holdChunks();
+    const file = await pdfFile(3);
+    const leaving = new AbortController();
+    const first = run(file, { chunkMaxPages: 1, signal: leaving.signal });
+    const second = run(file, { chunkMaxPages: 1 });
+    await gw.waitForRequests(ROUTE, 3);
+    leaving.abort();
+    const failure = (await first.result.catch((error: unknown) => error)) as Error;
+    expect(failure.name).toBe('AbortError');
+    for (const page of [1, 2, 3]) held.settle(page, echo());
+    const answer = await second.result;
+    expect(answer.text).toBe(
+      [1, 2, 3].map((page) => `<!-- page:${page}-${page} -->\n${pageText([page])}`).join('\n\n'),
+    );
+    expect(gw.requestsTo(ROUTE)).toHaveLength(3);
+    expect(gw.requestsTo(ROUTE).some((request) => request.aborted)).toBe(false);
+  });
+
+  it('when every caller leaves the work stops, and a call arriving while it winds down starts afresh', async () => {
+    const held = holdChunks();
+    // chunk 1 fails once and waits in a back-off that only the test ends
+    held.settle(1, status(503, ''));
+    let inBackOff!: () => void;
+    const backingOff = new Promise<void>((resolve) => (inBackOff = resolve));
+    let endBackOff!: () => void;
+    const backOff = new Promise<void>((resolve) => (endBackOff = resolve));
+    const sleep = (): Promise<void> => {
+      inBackOff();
+      return backOff;
+    };
+    const file = await pdfFile(6);
+    const controllers = [new AbortController(), new AbortController()];
+    const [first, last] = controllers.map((controller) =>
+      run(file, { chunkMaxPages: 1, signal: controller.signal, _retry: { _sleep: sleep } }).result.catch(
+        (error: Error) => error,
+      ),
+    );
+    await gw.waitForRequests(ROUTE, 4);
+    await backingOff;
+    for (const controller of controllers) controller.abort();
+    expect(((await first) as Error).name).toBe('AbortError');
+
+    gw.setDefault(ROUTE, echo());
+    const fresh = await run(file, { chunkMaxPages: 1 }).result;
+    expect(fresh).toMatchObject({ chunks: 6, chunkCacheHits: 0 });
+    expect(sentFrom(4)).toEqual(pages(1, 6));
+
+    endBackOff();
+    expect(((await last) as Error).name).toBe('AbortError');
+    expect(gw.requestsTo(ROUTE)).toHaveLength(10);
   });
 });
 

@@ -2,6 +2,7 @@
  * A whole PDF to Markdown with page markers through the gateway's OCR channel, a chunk of pages per
  * request. Two cache layers see that one file is paid for once: every chunk's text under the file hash
  * and its page range, and the merged text in a manifest that answers without loading the file at all.
+ * Calls for the same file while one runs share its recognition, and a failing chunk stops its siblings.
  */
 import { createHash } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
@@ -287,18 +288,115 @@ function addUsage(sums: PdfOcrUsage, usage: unknown): void {
   }
 }
 
+/** What one caller of a shared recognition hears while it waits. */
+interface PdfOcrListener {
+  onProgress?: (event: PdfOcrProgress) => void;
+  logger?: PdfOcrLogger;
+}
+
+/** One recognition of a file, shared by every call asking for the same result while it runs. */
+interface SharedRecognition {
+  readonly listeners: Set<PdfOcrListener>;
+  readonly controller: AbortController;
+  readonly done: Promise<PdfOcrResult>;
+}
+
+interface RecognitionPlan {
+  filePath: string;
+  profile: PdfOcrProfile;
+  key: ManifestKey;
+  maxPages: number;
+  pagedOcr: boolean;
+  retry: OcrTenderPdfArgs['_retry'];
+}
+
+interface RecognitionContext extends RecognitionPlan {
+  /** Fired by the first failing chunk, or when every caller has left. */
+  controller: AbortController;
+  emit: (event: PdfOcrProgress) => void;
+  logger: PdfOcrLogger;
+}
+
+const runningRecognitions = new Map<string, SharedRecognition>();
+
+function startRecognition(runKey: string, plan: RecognitionPlan): SharedRecognition {
+  const listeners = new Set<PdfOcrListener>();
+  const controller = new AbortController();
+  const logger: PdfOcrLogger = {
+    log: (line) => listeners.forEach((listener) => quietly(() => listener.logger?.log(line))),
+  };
+  const emit = (event: PdfOcrProgress): void =>
+    listeners.forEach((listener) => quietly(() => listener.onProgress?.(event)));
+  const done = recognisePdf({ ...plan, controller, emit, logger });
+  const shared: SharedRecognition = { listeners, controller, done };
+  // a stopped or finished recognition takes no new callers: the next call starts afresh
+  const drop = (): void => {
+    if (runningRecognitions.get(runKey) === shared) runningRecognitions.delete(runKey);
+  };
+  controller.signal.addEventListener('abort', drop, { once: true });
+  done.then(drop, drop);
+  runningRecognitions.set(runKey, shared);
+  return shared;
+}
+
+/**
+ * One caller's wait. A caller leaving while others still wait gets its AbortError at once; the last
+ * one to leave stops the work and answers with the work's own end, so nothing of it outlives the call.
+ */
+function waitFor(shared: SharedRecognition, listener: PdfOcrListener, signal?: AbortSignal): Promise<PdfOcrResult> {
+  return new Promise((resolve, reject) => {
+    const leave = (): void => {
+      shared.listeners.delete(listener);
+      if (shared.listeners.size > 0) reject(abortError());
+      else shared.controller.abort();
+    };
+    const finish = (): void => {
+      signal?.removeEventListener('abort', leave);
+      shared.listeners.delete(listener);
+    };
+    shared.listeners.add(listener);
+    shared.done.then(
+      (result) => {
+        finish();
+        // every caller gets its own record
+        resolve({ ...result, ...(result.usage ? { usage: { ...result.usage } } : {}) });
+      },
+      (error: unknown) => {
+        finish();
+        reject(error);
+      },
+    );
+    if (signal?.aborted) leave();
+    else signal?.addEventListener('abort', leave, { once: true });
+  });
+}
+
+/**
+ * Calls for the same content, model and options while one runs wait for that one's result instead of
+ * paying for the chunks again.
+ */
 export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult> {
-  const { filePath, profile, cacheDir, signal, logger } = args;
+  const { filePath, profile, cacheDir } = args;
   const pagedOcr = args.pagedOcr === true;
   if (!profile?.api_key) throw ocrError(PDF_OCR_TEXTS.notSignedIn, { isTransient: false });
-  const emit = (event: PdfOcrProgress): void => quietly(() => args.onProgress?.(event));
-  const log = (line: string): void => quietly(() => logger?.log(line));
 
   const provider = profile.provider || DEFAULT_PDF_OCR_PROVIDER;
   const model = profile.model_name || DEFAULT_OCR_MODEL;
   const fileHash = sha256Hex(await readFile(filePath));
   const maxPages = args.chunkMaxPages ?? CHUNK_MAX_PAGES;
   const key: ManifestKey = { fileHash, provider, model, cacheDir };
+  const runKey = JSON.stringify([path.resolve(cacheDir), fileHash, provider, model, maxPages, pagedOcr]);
+  const shared =
+    runningRecognitions.get(runKey) ??
+    startRecognition(runKey, { filePath, profile, key, maxPages, pagedOcr, retry: args._retry });
+  return waitFor(shared, { onProgress: args.onProgress, logger: args.logger }, args.signal);
+}
+
+async function recognisePdf(context: RecognitionContext): Promise<PdfOcrResult> {
+  const { filePath, profile, key, maxPages, pagedOcr, controller, emit, logger } = context;
+  const { signal } = controller;
+  const { fileHash, provider, model, cacheDir } = key;
+  const log = (line: string): void => logger.log(line);
 
   let manifest = await readManifest(key);
   if (manifest && !ruleMatches(manifest, maxPages)) {
@@ -345,7 +443,7 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
     try {
       return await retryTransient(() => callOcrChannel({ bytes, profile, signal, pagedOcr }), {
         ..._chunkRetryPolicy,
-        ...args._retry,
+        ...context.retry,
         signal,
         onAttemptFail: (error, attempt) => {
           if (attempt >= CHUNK_RETRY_MAX_ATTEMPTS) return;
@@ -393,7 +491,7 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
   const recognise = async (chunk: PdfChunk, index: number): Promise<void> => {
     const i = index + 1;
     const { start: s, end: e } = chunk;
-    if (signal?.aborted) throw abortError();
+    if (signal.aborted) throw abortError();
     emit({ stage: 'ocr', chunkIndex: i, chunkTotal: total, pageStart: s, pageEnd: e });
     const chunkKey = chunkKeyOf(fileHash, s, e);
     const hit = await getFromDisk({ hash: chunkKey, provider, model, cacheDir });
@@ -419,7 +517,19 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
     log(`招标OCR 第${i}/${total}段（${s}-${e}页）完成`);
   };
 
-  await runPool(chunks, CHUNK_CONCURRENCY, recognise);
+  // the first failure stops the siblings; the call fails once they have let go, so nothing is sent or
+  // stored after it
+  let firstFailure: { error: unknown } | undefined;
+  await runPool(chunks, CHUNK_CONCURRENCY, async (chunk, index) => {
+    try {
+      await recognise(chunk, index);
+    } catch (error) {
+      if (firstFailure) return;
+      firstFailure = { error };
+      controller.abort();
+    }
+  });
+  if (firstFailure) throw firstFailure.error;
 
   const pieces = chunks.map((chunk, index) => {
     const rangeMarker = `<!-- page:${chunk.start}-${chunk.end} -->`;

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GENERIC_HTML_TAG_PATTERN,
-  MARKDOWN_ESCAPE_PATTERN,
-  MAX_HTML_TAG_INNER_LENGTH,
-  sanitizeForAgentLLM,
-} from './complianceAgentSanitizer.ts';
+import { MARKDOWN_ESCAPE_PATTERN, sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
+import { HTML_TAG_PATTERN, MAX_HTML_TAG_INNER_LENGTH } from './htmlTags.ts';
 import { CLEAN_TOKENS, generateTexts } from '../../../../test/seededMarkdown.ts';
 
 describe('sanitizeForAgentLLM', () => {
@@ -55,7 +51,7 @@ describe('sanitizeForAgentLLM', () => {
     ],
     ['a tag broken over two lines', '<td\nclass="x">值</td>', '<td\nclass="x">值'],
     ['a "<" + letter far from any ">"', `x<b${'很长的说明'.repeat(100)}>y`, `x<b${'很长的说明'.repeat(100)}>y`],
-    ['a comparison and its partner on one line still reads as a tag', '当温度<T1时电压>5V', '当温度5V'],
+    ['a comparison and its partner on one line', '当温度<T1时电压>5V', '当温度<T1时电压>5V'],
   ])('takes a tag only within one line and a bounded length: %s', (_name, input, expected) => {
     expect(sanitizeForAgentLLM(input)).toBe(expected);
   });
@@ -68,8 +64,8 @@ describe('sanitizeForAgentLLM', () => {
   });
 
   it('exports the patterns of its first two passes', () => {
-    expect('x<td colspan="2">y</td>'.replace(GENERIC_HTML_TAG_PATTERN, '')).toBe('xy');
-    expect('<1> < a> <!-- c -->'.replace(GENERIC_HTML_TAG_PATTERN, '')).toBe('<1> < a> <!-- c -->');
+    expect('x<td colspan="2">y</td>'.replace(HTML_TAG_PATTERN, '')).toBe('xy');
+    expect('<1> < a> <!-- c -->'.replace(HTML_TAG_PATTERN, '')).toBe('<1> < a> <!-- c -->');
     expect('a\\_b\\-c\\|d\\*e'.replace(MARKDOWN_ESCAPE_PATTERN, (match) => match.slice(1))).toBe('a_b-c|d\\*e');
   });
 

@@ -7,15 +7,7 @@
 
 import { regexPass, runPasses } from './textPasses.ts';
 import type { TextPass } from './textPasses.ts';
-
-/** Longest stretch between "<" (or "</") and ">" that still counts as one tag. */
-export const MAX_HTML_TAG_INNER_LENGTH = 400;
-
-/**
- * "<", an optional "/", an ASCII letter, then up to the first ">" on the same line. A "<" whose
- * ">" lies on a later line or far away is a comparison ("温度<T1时" … "电压>5V"), not a tag.
- */
-export const GENERIC_HTML_TAG_PATTERN = new RegExp(`<\\/?[A-Za-z][^>\\n]{0,${MAX_HTML_TAG_INNER_LENGTH - 1}}>`, 'g');
+import { HTML_TAG_PATTERN } from './htmlTags.ts';
 
 /** A backslash before "_", "-" or "|", as the import escapes them inside table cells. */
 export const MARKDOWN_ESCAPE_PATTERN = /\\[_\-|]/g;
@@ -28,7 +20,7 @@ const BLANK_LINES_PATTERN = /\n[ \t]*\n[ \t]*\n+/g;
 const LINE_END_BLANKS_PATTERN = /(?<![ \t])[ \t]+\n/g;
 const TRAILING_NEWLINES_PATTERN = /(?<!\n)\n{3,}$/g;
 
-export const passStripHtmlTags: TextPass = regexPass(GENERIC_HTML_TAG_PATTERN, () => []);
+export const passStripHtmlTags: TextPass = regexPass(HTML_TAG_PATTERN, () => []);
 
 export const passUnescapeMarkdown: TextPass = regexPass(MARKDOWN_ESCAPE_PATTERN, (_match, start) => [
   { from: start + 1, to: start + 2 },

@@ -4,7 +4,7 @@
  * copy character. A query without a heading's number or remark still finds the heading here.
  */
 
-import { GENERIC_HTML_TAG_PATTERN } from './complianceAgentSanitizer.ts';
+import { htmlTagEndAt } from './htmlTags.ts';
 
 export interface SearchCopy {
   normalized: string;
@@ -16,8 +16,6 @@ export const CLOSE_BRACKETS: readonly string[] = Object.freeze([')', '）', ']',
 
 const OPEN_SET = new Set(OPEN_BRACKETS);
 const CLOSE_SET = new Set(CLOSE_BRACKETS);
-
-const TAG_AT = new RegExp(GENERIC_HTML_TAG_PATTERN.source, 'y');
 
 const BLANKS = new Set([' ', '\t', '\u3000']);
 
@@ -123,10 +121,9 @@ export function normalizeForSearch(rawText: unknown): SearchCopy {
         index = text.indexOf('>', index + 1) + 1;
         continue;
       }
-      TAG_AT.lastIndex = index;
-      const tag = TAG_AT.exec(text);
-      if (tag) {
-        index += tag[0].length;
+      const tagEnd = htmlTagEndAt(text, index);
+      if (tagEnd >= 0) {
+        index = tagEnd;
         continue;
       }
     }

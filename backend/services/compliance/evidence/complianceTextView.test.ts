@@ -3,6 +3,7 @@ import { buildTextView, viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';
 import { sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
 import { maskImageUrls } from './complianceImageManifest.ts';
+import { HTML_ELEMENT_NAMES } from './htmlTags.ts';
 import { CLEAN_TOKENS, generateTexts, MARKDOWN_TOKENS } from '../../../../test/seededMarkdown.ts';
 
 const identity = (length: number) => Array.from({ length }, (_, index) => index);
@@ -18,11 +19,17 @@ function placeholderOffsets(textView: TextView): Set<number> {
   return offsets;
 }
 
+// a known element's tag on one line, at most 400 characters between "<" (or "</") and ">"
+const REFERENCE_TAG = new RegExp(
+  `<\\/?(?=[^>\\n]{1,400}>)(?:${HTML_ELEMENT_NAMES.join('|')})(?=[\\s/>])[^>\\n]*>`,
+  'gi',
+);
+
 // the cleaning written as plain replacements, straight from the rules, to check the offset-keeping passes against
 function referenceView(raw: string): string {
   return raw
     .replace(/!\[([^\]]*)\]\(([^)]+)\)/g, (_whole, alt: string) => `![${alt}]([图片])`)
-    .replace(/<\/?[A-Za-z][^>\n]{0,399}>/g, '')
+    .replace(REFERENCE_TAG, '')
     .replace(/\\([_\-|])/g, '$1')
     .replace(/\*\*([^*\n]+)\*\*/g, '$1')
     .replace(/\*{3,}/g, '')

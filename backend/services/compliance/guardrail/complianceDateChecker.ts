@@ -50,12 +50,14 @@ export const DATE_TEXTS = Object.freeze({
     '营业执照日期自相矛盾（止期早于起期），疑为原件笔误或 OCR 识别误差，按判不出给过，建议人工核对执照原件',
   licenseLongTerm: '营业执照为长期有效',
   licenseUnreadable: '营业执照有效期无法精确解析，按已提供处理',
+  licenseExpiryUnreadable: (expiry: string): string => `营业执照有效期无法识别（“${expiry}”），请人工核对原件`,
   licenseCovers: '营业执照有效期覆盖投标有效期',
   licenseExpires: (expiry: string, required: string): string =>
     `营业执照将于投标有效期内过期（到期日 ${expiry}，要求覆盖至 ${required}）`,
   bidDaysUnreadable: '投标有效期天数无法解析',
   daysEqual: (days: number): string => `投标有效期 ${days} 天与招标要求一致`,
-  daysDiffer: (bid: number, tender: number): string => `投标有效期 ${bid} 天与招标要求 ${tender} 天不一致`,
+  daysLonger: (bid: number, tender: number): string => `投标有效期 ${bid} 天长于招标要求 ${tender} 天，满足要求`,
+  daysShorter: (bid: number, tender: number): string => `投标有效期 ${bid} 天短于招标要求 ${tender} 天`,
 });
 
 export type ParsedDate = { ok: true; ts: number; longTerm?: false } | { ok: true; longTerm: true } | { ok: false };
@@ -410,8 +412,12 @@ export function checkBusinessLicenseValidity(
     return { status: 'not_applicable', severity: 'ok', reason: DATE_TEXTS.licenseLongTerm, detail: {} };
   const days = daysOf(validityDays);
   const expiryDay = dayOf(expiry);
+  // an expiry nobody can read is no pass: a person reads the licence itself
+  if (expiryDay === null) {
+    return needsManual(DATE_TEXTS.licenseExpiryUnreadable(expiryValue.trim()), { expiry: expiryValue });
+  }
   const deadlineDay = dayOf(parseDate(deadlineText));
-  if (expiryDay === null || deadlineDay === null) return okMatch(DATE_TEXTS.licenseUnreadable);
+  if (deadlineDay === null) return okMatch(DATE_TEXTS.licenseUnreadable);
   if (days === null || !Number.isFinite(days)) {
     return needsManual(TENDER_DAYS_MISSING_FOR_LICENSE_MSG, { validityDays });
   }
@@ -438,8 +444,10 @@ export function checkBidValidityDays(bidDays: unknown, tenderDays: unknown): Dat
   if (tender === null || !Number.isFinite(tender)) {
     return needsManual(tenderValidityMissingMsg(bid), { tenderDays });
   }
+  // the tender's validity is a minimum: a longer one complies
   if (bid === tender) return okMatch(DATE_TEXTS.daysEqual(bid));
-  return errMismatch(DATE_TEXTS.daysDiffer(bid, tender), {
+  if (bid > tender) return okMatch(DATE_TEXTS.daysLonger(bid, tender));
+  return errMismatch(DATE_TEXTS.daysShorter(bid, tender), {
     actual: String(bid),
     expected: String(tender),
     parsedActual: bid,

@@ -134,6 +134,41 @@ describe('runChecklistDateGate', () => {
       expected: { status: 'found', evidence: '投标有效期 90 天与招标要求一致' },
     },
     {
+      label: 'bid validity days longer than the tender',
+      templateId: bidLetter,
+      itemStatus: 'found',
+      sub: { itemId: 'comp_bid_letter.validity_days', status: 'found', dateCheckResult: { rawText: '120天' } },
+      expected: { status: 'found', evidence: '投标有效期 120 天长于招标要求 90 天，满足要求' },
+    },
+    {
+      label: 'an unreadable licence expiry',
+      templateId: 'qual_civil_capacity',
+      itemStatus: 'found',
+      sub: {
+        itemId: 'qual_civil_capacity.license_validity',
+        status: 'found',
+        evidence: '执照',
+        dateCheckResult: { rawText: '有效期至2O2五年' },
+      },
+      expected: {
+        status: 'needs_manual',
+        severity: 'warning',
+        evidence: '营业执照有效期无法识别（“有效期至2O2五年”），请人工核对原件',
+      },
+    },
+    {
+      label: 'a long-term licence keeps the model judgement',
+      templateId: 'qual_civil_capacity',
+      itemStatus: 'found',
+      sub: {
+        itemId: 'qual_civil_capacity.license_validity',
+        status: 'found',
+        evidence: '执照',
+        dateCheckResult: { rawText: '长期' },
+      },
+      expected: { status: 'found', evidence: '执照', dateCheckResult: { verdict: { status: 'not_applicable' } } },
+    },
+    {
       label: 'an inverted licence range',
       templateId: 'qual_civil_capacity',
       itemStatus: 'found',
@@ -154,7 +189,7 @@ describe('runChecklistDateGate', () => {
         status: 'found',
         dateCheckResult: { dateCheckType: 'bid_validity_days', rawText: '60' },
       },
-      expected: { status: 'mismatch', evidence: '投标有效期 60 天与招标要求 90 天不一致；投标方：60；要求：90' },
+      expected: { status: 'mismatch', evidence: '投标有效期 60 天短于招标要求 90 天；投标方：60；要求：90' },
     },
   ])('$label', ({ templateId, itemStatus, sub, expected, warning }) => {
     const item = { templateId, status: itemStatus, subItems: [sub] };

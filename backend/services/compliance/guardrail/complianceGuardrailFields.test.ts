@@ -272,6 +272,20 @@ describe('failure records', () => {
   });
 });
 
+describe('a bid whose comparisons look like a tag', () => {
+  it('accepts the bidder between a "<" and a ">" lines apart, located in the view', () => {
+    const raw = '工作温度<T1时报警\n投标人：临江明光照明工程有限公司\n输入电压>5V';
+    const textView = buildTextView(raw);
+    const entry = {
+      field: 'bidder',
+      value: '临江明光照明工程有限公司',
+      sourceText: '投标人：临江明光照明工程有限公司',
+    };
+    const result = verifyBidFieldsAgainstSource([entry], textView.view, true, [], STORE, { textView }, raw);
+    expect(result).toEqual({ passed: true, failedFields: [] });
+  });
+});
+
 describe('other values', () => {
   it.each([
     [{ value: '乙公司' }, 'other_value_missing_sourceText'],
@@ -352,7 +366,7 @@ describe('verifyA1FixesAgainstEvidence', () => {
     [{ field: 'purchaser', value: '市建设局', evidenceIds: ['hPlace'] }, 'best_effort_value_not_in_evidence'],
     [{ field: 'purchaser', value: '市建设局', evidenceIds: ['hUnknown'] }, null],
     [{ field: 'deliveryLocation', value: '市政府', evidenceIds: ['hPrice'] }, null],
-    [{ field: 'budgetAmount', value: '500.00万元（含税）', evidenceIds: ['hPlace'] }, null],
+    [{ field: 'budgetAmount', value: '500.00万元（含税）', evidenceIds: ['hPlace'] }, 'value_not_in_source'],
     [{ field: 'budgetAmount', value: '500.00万元', evidenceIds: ['hToc'] }, 'evidence_only_in_toc'],
     [{ field: 'agency', value: '某代理公司' }, 'non_empty_value_missing_evidence'],
     [{ value: '无名', evidenceIds: ['hPlace'] }, null],
@@ -360,6 +374,66 @@ describe('verifyA1FixesAgainstEvidence', () => {
     const result = verifyA1FixesAgainstEvidence([fix], STORE, TOC_RANGES);
     expect(result.failedFields?.[0]?.reason ?? null).toBe(expected);
     expect(result.passed).toBe(expected === null);
+  });
+
+  describe('amounts and times must be written in the cited evidence', () => {
+    const evidence = evidenceStoreOf({
+      rBudget: { excerpt: '预算金额：人民币5,000,000.00元（含税）；最高限价：480万元' },
+      rCapital: { excerpt: '预算金额（大写）：伍佰万元整' },
+      rLarger: { excerpt: '预算金额：1500万元' },
+      rWindow: { excerpt: '获取招标文件时间：2025年3月1日至2025年3月8日，每天上午9:00至11:30' },
+      rOpen: { excerpt: '开标时间：二〇二五年三月二十日上午九时三十分' },
+      rNone: { excerpt: '采购人：市路灯管理处' },
+    });
+
+    it.each([
+      ['an amount in yuan', 'budgetAmount', '5000000元', ['rBudget'], true],
+      ['an amount in 万元 written in yuan', 'budgetAmount', '500万元', ['rBudget'], true],
+      ['a ceiling in 万元 beside another amount', 'maxPrice', '4800000', ['rBudget'], true],
+      ['an amount in capital numerals', 'budgetAmount', '5000000.00元', ['rCapital'], true],
+      ['an amount cited among other evidence', 'maxPrice', '480万元', ['rNone', 'rBudget'], true],
+      ['an amount absent', 'maxPrice', '500万元', ['rNone'], false],
+      ['a part of a larger amount', 'budgetAmount', '500万元', ['rLarger'], false],
+      ['an amount cited by an unknown id', 'budgetAmount', '5000000元', ['hUnknown'], false],
+      ['a window start', 'documentReleaseAt', '2025-03-01 09:00', ['rWindow'], true],
+      ['a window end', 'documentDeadlineAt', '2025-03-08 11:30', ['rWindow'], true],
+      ['a time in Chinese numerals', 'bidOpenAt', '2025-03-20 09:30', ['rOpen'], true],
+      ['a day absent', 'bidDeadlineAt', '2025-03-19 09:30', ['rOpen', 'rWindow'], false],
+      ['a time cited by evidence without dates', 'bidOpenAt', '2025-03-20 09:30', ['rNone'], false],
+      ['another field is not read as an amount or date', 'deliveryDate', '2025-12-31', ['rNone'], true],
+    ])('%s', (_name, field, value, evidenceIds, passes) => {
+      const result = verifyA1FixesAgainstEvidence([{ field, value, evidenceIds }], evidence, []);
+      expect(result.passed).toBe(passes);
+      if (!passes) {
+        expect(result.failedFields).toEqual([
+          { field, value, reason: 'value_not_in_source', evidenceIds, hint: expect.any(String) },
+        ]);
+      }
+    });
+
+    it('names the field and the cited evidence in its hint', () => {
+      const amount = verifyA1FixesAgainstEvidence(
+        [{ field: 'maxPrice', value: '500万元', evidenceIds: ['rNone', 'rLarger'] }],
+        evidence,
+      );
+      expect(amount.failedFields?.[0]?.hint).toBe(
+        '最高限价的金额在所引证据（rNone、rLarger）中找不到，请引用写有该金额的原文，或按原文改正',
+      );
+      const date = verifyA1FixesAgainstEvidence(
+        [{ field: 'bidOpenAt', value: '2025-03-21 09:30', evidenceIds: ['rOpen'] }],
+        evidence,
+      );
+      expect(date.failedFields?.[0]?.hint).toBe(
+        '开标时间的日期在所引证据（rOpen）中找不到，请引用写有该日期的原文，或按原文改正',
+      );
+    });
+
+    it('holds a value the readers cannot read to the text of its evidence', () => {
+      const store = evidenceStoreOf({ rOpen: { excerpt: '最高限价：不设上限' } });
+      const fix = (value: string) => [{ field: 'maxPrice', value, evidenceIds: ['rOpen'] }];
+      expect(verifyA1FixesAgainstEvidence(fix('不设上限'), store).passed).toBe(true);
+      expect(verifyA1FixesAgainstEvidence(fix('详见公告'), store).passed).toBe(false);
+    });
   });
 });
 

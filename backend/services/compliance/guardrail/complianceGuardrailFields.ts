@@ -13,7 +13,10 @@ import {
   normalizeString,
   resolveEvidenceContext,
 } from './complianceGuardrailText.ts';
+import { hasDayComponent, parseDate } from './complianceDateChecker.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
+import { TIME_FIELD_NAMES } from '../evidence/complianceBasicsCandidates.ts';
+import { FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 
 export const ALL_ALLOWED_BID_FIELD_KEYS = Object.freeze([
@@ -56,6 +59,27 @@ export const A1_STRONG_CHECK_FIELDS: ReadonlySet<string> = new Set(['projectNumb
 
 /** a1 may reformat dates and amounts, so only the two names are held to the soft rule. */
 export const A1_BEST_EFFORT_FIELDS: ReadonlySet<string> = new Set(['purchaser', 'agency']);
+
+/** a1 fixes that drive the price verdict: their amount must be written in the cited evidence. */
+export const A1_AMOUNT_FIELDS: ReadonlySet<string> = new Set(['budgetAmount', 'maxPrice']);
+
+/** a1 fixes that drive the date verdicts: their day must be written in the cited evidence. */
+export const A1_DATE_FIELDS: ReadonlySet<string> = new Set(TIME_FIELD_NAMES);
+
+export const A1_VALUE_TEXTS = Object.freeze({
+  amountNotInEvidence: (field: string, ids: readonly string[]): string =>
+    `${fieldLabel(field)}的金额在所引证据（${citedOf(ids)}）中找不到，请引用写有该金额的原文，或按原文改正`,
+  dateNotInEvidence: (field: string, ids: readonly string[]): string =>
+    `${fieldLabel(field)}的日期在所引证据（${citedOf(ids)}）中找不到，请引用写有该日期的原文，或按原文改正`,
+});
+
+function fieldLabel(field: string): string {
+  return Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field as keyof typeof FIELD_LABELS] : field;
+}
+
+function citedOf(ids: readonly string[]): string {
+  return ids.length > 0 ? ids.join('、') : '所附原文';
+}
 
 export const MIN_FILLED_FIELDS = 5;
 
@@ -351,6 +375,65 @@ export function verifyBidFieldsAgainstSource(
   return failedFields.length === 0 ? { passed: true, failedFields } : { passed: false, failedFields };
 }
 
+// a figure with its thousands groups, decimals and unit; the look-behind keeps "1500" from yielding "500"
+const AMOUNT_FIGURE = /(?<![0-9.,])[0-9]+(?:,[0-9]{3})*(?:\.[0-9]+)?\p{White_Space}*(?:万元|万|元)?/gu;
+// where a date may start: a year of four digits, or of four Chinese numerals before 年
+const DATE_START = /(?<![0-9])[0-9]{4}(?![0-9])|[〇零一二三四五六七八九壹贰叁肆伍陆柒捌玖]{4}(?=年)/g;
+// a date ends before these, so that neither a range's other end nor a count after it is read into it
+const DATE_END = /[至到\n，,；;。（(]/;
+const DATE_REACH = 20;
+// half a cent: "398.12万元" read as figures times ten thousand is not exactly 3981200
+const AMOUNT_TOLERANCE = 0.005;
+
+/** Every amount written in a text: each figure with its unit, and each line as the amount reader takes it. */
+function amountsIn(text: string): number[] {
+  const amounts: number[] = [];
+  for (const line of text.split('\n')) {
+    // the line as a whole: a unit header ("（万元）") or capital numerals
+    const whole = normalizeAmount(line);
+    if (whole !== null) amounts.push(whole);
+    for (const figure of line.matchAll(AMOUNT_FIGURE)) {
+      const amount = normalizeAmount(figure[0]);
+      if (amount !== null) amounts.push(amount);
+    }
+  }
+  return amounts;
+}
+
+/** Midnight UTC of every day written in a text, read by the guardrail's date reader. */
+function daysIn(text: string): number[] {
+  const days: number[] = [];
+  for (const start of text.matchAll(DATE_START)) {
+    const span = text.slice(start.index, start.index + DATE_REACH).split(DATE_END)[0]!;
+    if (!hasDayComponent(span)) continue;
+    const parsed = parseDate(span);
+    if (parsed.ok && !parsed.longTerm) days.push(parsed.ts);
+  }
+  return days;
+}
+
+/**
+ * The hint when an amount or date fix is not written in its evidence, or null when it is (or the field
+ * is neither). A value the readers cannot read must stand in the evidence as text.
+ */
+function a1ValueNotInEvidence(field: string, value: unknown, ids: readonly string[], context: string): string | null {
+  if (A1_AMOUNT_FIELDS.has(field)) {
+    const amount = normalizeAmount(value);
+    const found =
+      amount === null
+        ? isValueInSourceText(value, context)
+        : amountsIn(context).some((written) => Math.abs(written - amount) < AMOUNT_TOLERANCE);
+    return found ? null : A1_VALUE_TEXTS.amountNotInEvidence(field, ids);
+  }
+  if (A1_DATE_FIELDS.has(field)) {
+    const parsed = parseDate(value);
+    const day = parsed.ok && !parsed.longTerm ? parsed.ts : null;
+    const found = day === null ? isValueInSourceText(value, context) : daysIn(context).includes(day);
+    return found ? null : A1_VALUE_TEXTS.dateNotInEvidence(field, ids);
+  }
+  return null;
+}
+
 /** The a1 fixes: each non-empty fix is held to its cited evidence. */
 export function verifyA1FixesAgainstEvidence(
   fixes: unknown,
@@ -364,7 +447,17 @@ export function verifyA1FixesAgainstEvidence(
     const fixFailure = verifySingleFieldEvidence(fix, evidenceStore, tocRanges, A1_STRONG_CHECK_FIELDS, {
       bestEffortFields: A1_BEST_EFFORT_FIELDS,
     });
-    if (fixFailure) failedFields.push(fixFailure);
+    if (fixFailure) {
+      failedFields.push(fixFailure);
+      continue;
+    }
+    const field = textOf(fix.field);
+    const ids = idList(fix.evidenceIds);
+    const context = evidenceContext(ids, evidenceStore, sourceTextOf(fix.sourceText));
+    const hint = a1ValueNotInEvidence(field, fix.value, ids ?? [], context);
+    if (hint !== null) {
+      failedFields.push(failure(field, fix.value, 'value_not_in_source', { evidenceIds: ids ?? [], hint }));
+    }
   }
   return failedFields.length === 0 ? { passed: true, failedFields } : { passed: false, failedFields };
 }

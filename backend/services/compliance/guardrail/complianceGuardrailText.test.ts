@@ -10,6 +10,7 @@ import {
 } from './complianceGuardrailText.ts';
 import type { NormalizedText } from './complianceGuardrailText.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
+import { normalizeForSearch } from '../evidence/complianceSearchNormalizer.ts';
 import { evidenceStoreOf as store } from '../../../../test/evidenceStores.ts';
 
 function plain({ normalized, indexMap }: NormalizedText) {
@@ -30,8 +31,8 @@ describe('normalizeWithIndexMap', () => {
     expect(plain(normalizeWithIndexMap(input))).toEqual({ normalized, indexMap });
   });
 
-  it('drops a tag spanning lines and maps past it', () => {
-    const input = '具有独立承担民事责任的<br\n/>能力';
+  it('drops a line-break tag and maps past it', () => {
+    const input = '具有独立承担民事责任的<br/>能力';
     const { normalized, indexMap } = normalizeWithIndexMap(input);
     expect(normalized).toBe('具有独立承担民事责任的能力');
     expect(input[indexMap[normalized.indexOf('能')]!]).toBe('能');
@@ -67,6 +68,48 @@ describe('normalizeWithIndexMap', () => {
     const again = normalizeWithIndexMap(text.slice(0, -1) + text.slice(-1));
     expect(plain(again)).toEqual(plain(first));
     expect(again.indexMap).toHaveLength(again.normalized.length);
+  });
+});
+
+describe('one tag rule for the view, the search copy and the guardrail normaliser', () => {
+  const MULTI_LINE = '工作温度<T1时报警\n投标人：临江明光照明工程有限公司\n输入电压>5V';
+
+  it.each([
+    [
+      'a comparison and its partner lines apart',
+      MULTI_LINE,
+      MULTI_LINE,
+      MULTI_LINE,
+      '工作温度<t1时报警投标人:临江明光照明工程有限公司输入电压>5v',
+    ],
+    ['a comparison and its partner on one line', '当温度<T1时电压>5V报警', null, null, '当温度<t1时电压>5v报警'],
+    ['"<" before a digit', '电压<5V时，功率>10W', null, null, '电压<5v时,功率>10w'],
+    ['"<" and ">" between blanks', 'a < b > c', null, null, 'a<b>c'],
+    ['a span', '甲<span>乙</span>丙', '甲乙丙', '甲乙丙', '甲乙丙'],
+    ['a closing cell tag', '甲</td>乙', '甲乙', '甲乙', '甲乙'],
+    ['a void tag', '甲<br/>乙<br />丙', '甲乙丙', '甲乙丙', '甲乙丙'],
+    ['an upper-case tag', '<TD>甲</TD><BR>乙', '甲乙', '甲乙', '甲乙'],
+    ['a tag with attributes', '<td colspan="2" class="c">甲</td>', '甲', '甲', '甲'],
+    ['a comment', '甲<!-- x -->乙', null, '甲乙', '甲<!-x->乙'],
+  ])('%s', (_name, input, view, searchCopy, normalized) => {
+    expect(buildTextView(input).view).toBe(view ?? input);
+    expect(normalizeForSearch(input).normalized).toBe(searchCopy ?? input);
+    expect(normalizeString(input)).toBe(normalized);
+  });
+
+  it('maps the text after a kept comparison to its own offsets', () => {
+    const { normalized, indexMap } = normalizeWithIndexMap(MULTI_LINE);
+    const at = normalized.indexOf('临江');
+    expect(indexMap[at]).toBe(MULTI_LINE.indexOf('临江'));
+  });
+
+  it('finds a heading in the body between a comparison and its partner, not only in the TOC', () => {
+    const toc = '目录\n技术参数响应表……3\n';
+    const raw = `${toc}工作温度<T1时报警\n技术参数响应表\n输入电压>5V`;
+    const ranges = [{ start: 0, end: toc.length }];
+    const needle = normalizeString('技术参数响应表');
+    expect(isOnlyInTocRanges(raw, needle, ranges)).toBe(false);
+    expect(isOnlyInTocRangesUnified(raw, needle, ranges, buildTextView(raw))).toBe(false);
   });
 });
 

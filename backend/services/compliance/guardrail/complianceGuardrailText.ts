@@ -8,6 +8,7 @@ import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { EvidenceEntry, EvidenceStore } from '../evidence/complianceAgentTools.ts';
 import type { ClosestSubstring } from './guardrailTypes.ts';
 import { viewOffsetToRaw } from '../evidence/complianceTextView.ts';
+import { htmlTagEndAt } from '../evidence/htmlTags.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 
@@ -84,16 +85,15 @@ function normalizeUncached(text: string): NormalizedText {
   const map = new Int32Array(length);
   let count = 0;
   let last = -1;
-  // position of the next ">" at or after the cursor; -1 once none is left
-  let nextClose = -2;
+  const lastClose = text.lastIndexOf('>');
   for (let i = 0; i < length; i += 1) {
     const code = text.charCodeAt(i);
-    if (code === 0x3c && i + 1 < length) {
+    if (code === 0x3c && i < lastClose) {
       const next = text.charCodeAt(i + 1);
       if (next === 0x2f || isAsciiLetter(next)) {
-        if (nextClose !== -1 && nextClose < i) nextClose = text.indexOf('>', i);
-        if (nextClose !== -1) {
-          i = nextClose;
+        const tagEnd = htmlTagEndAt(text, i);
+        if (tagEnd >= 0) {
+          i = tagEnd - 1;
           continue;
         }
       }

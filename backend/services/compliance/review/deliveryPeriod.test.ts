@@ -57,6 +57,9 @@ describe('compareDeliveryDate', () => {
   it.each([
     ['合同签订后30日历天内交货', '合同签订后30个自然日完成', { status: 'match' }],
     ['合同签订后30天', '合同签订后45天', { status: 'mismatch', reason: '招标 30日历天 vs 投标 45日历天' }],
+    // the period is compared for equality: a shorter one is no match either
+    ['合同签订后30天', '合同签订后20天', { status: 'mismatch', reason: '招标 30日历天 vs 投标 20日历天' }],
+    ['30个工作日', '20个工作日', { status: 'mismatch', reason: '招标 30工作日 vs 投标 20工作日' }],
     [
       '30日历天',
       '30个工作日',

@@ -8,7 +8,7 @@ import {
   makeTempFolder,
   picture,
 } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { assertArchiveWithinLimits } from './archiveLimits.ts';
+import { assertArchiveBytesWithinLimits, assertArchiveWithinLimits } from './archiveLimits.ts';
 import { convertDocxFile } from './docxConvert.ts';
 
 const folder = makeTempFolder();
@@ -62,5 +62,36 @@ describe('Word archive limits', () => {
     );
     await expect(assertArchiveWithinLimits(file, { maxXmlBytes: MIB })).resolves.toBeUndefined();
     expect((await convertDocxFile(file, false, null, null, { maxXmlBytes: MIB })).markdown).toBe('正文\n');
+  });
+});
+
+/** A stored ZIP of one entry that carries an Info-ZIP Unicode path field (CRCs left 0: no reader here checks them). */
+function zipWithUnicodePath(name: string, unicodePath: string): Buffer {
+  const u16 = (value: number) => Buffer.from([value & 0xff, value >> 8]);
+  const u32 = (value: number) => Buffer.from(new Uint32Array([value]).buffer);
+  const fileName = Buffer.from(name);
+  const upath = Buffer.from(unicodePath);
+  const extra = Buffer.concat([u16(0x7075), u16(5 + upath.length), Buffer.from([1]), u32(0), upath]);
+  const data = Buffer.from('x');
+  const sizes = [u32(0), u32(data.length), u32(data.length), u16(fileName.length), u16(extra.length)];
+  const local = Buffer.concat([u32(0x04034b50), u16(20), u16(0), u16(0), u32(0), ...sizes, fileName, extra, data]);
+  const central = Buffer.concat([
+    ...[u32(0x02014b50), u16(20), u16(20), u16(0), u16(0), u32(0), ...sizes],
+    ...[u16(0), u16(0), u16(0), u32(0), u32(0), fileName, extra],
+  ]);
+  const end = [u32(0x06054b50), u16(0), u16(0), u16(1), u16(1), u32(central.length), u32(local.length), u16(0)];
+  return Buffer.concat([local, central, ...end]);
+}
+
+describe('archive limits over bytes from elsewhere', () => {
+  const refused = '解析结果中的条目名称指向解压目录之外，可能已损坏或被恶意构造，已拒绝导入';
+
+  it('refuses a name that leaves the folder only through its Unicode path field', async () => {
+    await expect(
+      assertArchiveBytesWithinLimits(zipWithUnicodePath('images/a.png', '../a.png'), '解析结果'),
+    ).rejects.toMatchObject({ code: 'archive_unsafe_entry_name', message: refused });
+    await expect(
+      assertArchiveBytesWithinLimits(zipWithUnicodePath('images/a.png', 'images/甲.png'), '解析结果'),
+    ).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Size limits of a Word archive, checked before the converter unpacks anything: first the sizes
- * the zip directory declares, then the bytes each entry really inflates to (an entry that yields
- * more than it declared fails at once, so a forged directory never gets past the limit).
+ * Size limits of an archive, checked before anything unpacks it (a Word file before the converter,
+ * a parsing service's result before its entries are read): first the sizes the zip directory
+ * declares, then the bytes each entry really inflates to (an entry that yields more than it
+ * declared fails at once, so a forged directory never gets past the limit).
  */
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -25,25 +26,56 @@ export const DOCX_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = {
 };
 
 export const ARCHIVE_TOO_LARGE_CODE = 'archive_too_large';
+export const ARCHIVE_UNSAFE_NAME_CODE = 'archive_unsafe_entry_name';
 
 const XML_PART = /\.(?:xml|rels)$/i;
 
-function tooLarge(filePath: string, what: string, details: Record<string, unknown>): ConversionError {
-  return new ConversionError(
-    ARCHIVE_TOO_LARGE_CODE,
-    `文件${quotedFileName(filePath)}${what}，可能已损坏或被恶意构造，已拒绝导入`,
-    { inputPath: filePath, ...details },
-  );
+/** The archive under check: how to open it, how its refusals begin, what they carry. */
+interface ArchiveSubject {
+  open: () => Promise<yauzl.ZipFile>;
+  /** Opens every refusal sentence, e.g. 文件“a.docx”. */
+  name: string;
+  details: Record<string, unknown>;
+  /** Entry names must stay inside the folder the archive unpacks into. */
+  checkNames: boolean;
 }
 
-function openArchive(filePath: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    // names stay raw bytes: the limits do not care about a name the converter would still accept
-    yauzl.open(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) => {
-      if (error || !zip) reject(error ?? new Error('zip open failed'));
-      else resolve(zip);
-    });
+function refusal(
+  subject: ArchiveSubject,
+  code: string,
+  what: string,
+  details: Record<string, unknown>,
+): ConversionError {
+  return new ConversionError(code, `${subject.name}${what}，可能已损坏或被恶意构造，已拒绝导入`, {
+    ...subject.details,
+    ...details,
   });
+}
+
+// names stay raw bytes: the limits do not care about a name the converter would still accept
+const OPEN_OPTIONS = { lazyEntries: true, autoClose: false, decodeStrings: false } as const;
+
+function opened(resolve: (zip: yauzl.ZipFile) => void, reject: (error: Error) => void) {
+  return (error: Error | null, zip?: yauzl.ZipFile): void => {
+    if (error || !zip) reject(error ?? new Error('zip open failed'));
+    else resolve(zip);
+  };
+}
+
+/** Info-ZIP's Unicode path field: some readers take the name from it instead. */
+const UNICODE_PATH_FIELD = 0x7075;
+
+/** An absolute name, a drive, or a ".." step, with "/" or "\" as separator. */
+function escapesFolder(name: string): boolean {
+  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return true;
+  return name.split(/[\\/]/).includes('..');
+}
+
+function hasUnsafeName(entry: yauzl.Entry): boolean {
+  if (escapesFolder(Buffer.from(entry.fileName).toString('latin1'))) return true;
+  return entry.extraFields.some(
+    (field) => field.id === UNICODE_PATH_FIELD && escapesFolder(field.data.subarray(5).toString('utf8')),
+  );
 }
 
 function readDirectory(zip: yauzl.ZipFile, onEntry: (entry: yauzl.Entry) => void): Promise<void> {
@@ -103,22 +135,24 @@ async function drainEntry(
   return count;
 }
 
-/** Throws a `ConversionError` naming the file when the archive would unpack past the limits. */
-export async function assertArchiveWithinLimits(filePath: string, limits: Partial<ArchiveLimits> = {}): Promise<void> {
+async function checkArchive(subject: ArchiveSubject, limits: Partial<ArchiveLimits>): Promise<void> {
   const { maxTotalBytes, maxXmlBytes, maxEntries } = { ...DOCX_ARCHIVE_LIMITS, ...limits };
-  const overTotal = (): Error =>
-    tooLarge(filePath, `解压后超过 ${formatByteLimit(maxTotalBytes)} 的上限`, { maxTotalBytes });
-  const overXml = (): Error =>
-    tooLarge(filePath, `的文字内容解压后超过 ${formatByteLimit(maxXmlBytes)} 的上限`, { maxXmlBytes });
-  const forged = (): Error => tooLarge(filePath, '中的条目解压后大于其声明的大小', {});
-  const zip = await openArchive(filePath);
+  const tooLarge = (what: string, details: Record<string, unknown>): ConversionError =>
+    refusal(subject, ARCHIVE_TOO_LARGE_CODE, what, details);
+  const overTotal = (): Error => tooLarge(`解压后超过 ${formatByteLimit(maxTotalBytes)} 的上限`, { maxTotalBytes });
+  const overXml = (): Error => tooLarge(`的文字内容解压后超过 ${formatByteLimit(maxXmlBytes)} 的上限`, { maxXmlBytes });
+  const forged = (): Error => tooLarge('中的条目解压后大于其声明的大小', {});
+  const zip = await subject.open();
   try {
     const entries: yauzl.Entry[] = [];
     let declaredTotal = 0;
     let declaredXml = 0;
     await readDirectory(zip, (entry) => {
+      if (subject.checkNames && hasUnsafeName(entry)) {
+        throw refusal(subject, ARCHIVE_UNSAFE_NAME_CODE, '中的条目名称指向解压目录之外', {});
+      }
       entries.push(entry);
-      if (entries.length > maxEntries) throw tooLarge(filePath, `包含超过 ${maxEntries} 个条目`, { maxEntries });
+      if (entries.length > maxEntries) throw tooLarge(`包含超过 ${maxEntries} 个条目`, { maxEntries });
       declaredTotal += entry.uncompressedSize;
       if (XML_PART.test(Buffer.from(entry.fileName).toString('latin1'))) declaredXml += entry.uncompressedSize;
       if (declaredTotal > maxTotalBytes) throw overTotal();
@@ -138,4 +172,30 @@ export async function assertArchiveWithinLimits(filePath: string, limits: Partia
   } finally {
     zip.close();
   }
+}
+
+/** Throws a `ConversionError` naming the file when the archive would unpack past the limits. */
+export async function assertArchiveWithinLimits(filePath: string, limits: Partial<ArchiveLimits> = {}): Promise<void> {
+  const open = (): Promise<yauzl.ZipFile> =>
+    new Promise((resolve, reject) => yauzl.open(filePath, OPEN_OPTIONS, opened(resolve, reject)));
+  return checkArchive(
+    { open, name: `文件${quotedFileName(filePath)}`, details: { inputPath: filePath }, checkNames: false },
+    limits,
+  );
+}
+
+/**
+ * The same limits over an archive held in memory, such as another service's result; its entry
+ * names must also stay inside the folder it unpacks into. `name` opens each refusal sentence. An
+ * archive that cannot be opened fails with the zip reader's own error.
+ */
+export async function assertArchiveBytesWithinLimits(
+  bytes: Uint8Array,
+  name: string,
+  limits: Partial<ArchiveLimits> = {},
+): Promise<void> {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const open = (): Promise<yauzl.ZipFile> =>
+    new Promise((resolve, reject) => yauzl.fromBuffer(buffer, OPEN_OPTIONS, opened(resolve, reject)));
+  return checkArchive({ open, name, details: {}, checkNames: true }, limits);
 }
