@@ -45,7 +45,7 @@ const OPT_SEP = '[：:\\s]*';
 const ONE_LINE_VALUE_80 = '([^\\r\\n,，。；;]{2,80})';
 const ORG_SEPARATOR = `(?:(?:<\\/?[A-Za-z]+>\\s*)+|${SEP})(?:名\\s*称${SEP})?`;
 const ORG_VALUE = '([^\\r\\n,，。；;<]{2,60})';
-const AMOUNT_VALUE = '([0-9,.]+(?:\\s*(?:万元|亿元|元))?(?:[（(][^）)]*[）)])?)';
+const AMOUNT_VALUE = '([0-9,.]+(?:\\s*(?:万元|亿元|元))?(?:[（(][^）)]{0,80}[）)])?)';
 const TIME_VALUE = '([^\\r\\n,，。；;()（）]{4,40})';
 
 function anchor(labels: string, between: string, value: string): RegExp {

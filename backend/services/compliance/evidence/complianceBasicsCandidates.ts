@@ -49,6 +49,8 @@ export const TIME_FIELD_NAMES: readonly BasicsFieldKey[] = Object.freeze(
   BASICS_FIELD_DEFS.filter((def) => def.isTime === true).map((def) => def.key),
 );
 
+const TIME_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(TIME_FIELD_NAMES);
+
 export const WEAK_FIELD_NAMES: readonly WeakFieldKey[] = Object.freeze([
   'acceptConsortium',
   'acceptSubcontract',
@@ -87,13 +89,15 @@ export const NEGATIVE_BOOL_PATTERNS: Readonly<Record<'physicalSample' | 'project
       new RegExp(
         `(?:实物样品|样品提交|提交样品)[^\\n]{0,12}?(?:不提供|无需提供|不需要提供|不要求提供|不递交|无需递交|${AFTER_COLON_NO})`,
       ),
-      /(?:无需|不需)(?:提供|递交|提交)[^\n]{0,12}?(?:实物)?样品/,
+      /(?:无需|不需要|不需|不要求)(?:提供|递交|提交)[^\n]{0,12}?(?:实物)?样品/,
+      // a form's answer: "样品：不要求提供", "| 样品 | 不需要 |", "投标样品递交：⏎■不需要"
+      /样品[^\n，。；|：:]{0,4}[：:|][^\S\n]*\n?[^\S\n]*[☑■√✓✔]?[^\S\n]*(?:不需要|不要求提供|无需提供|不提供|不递交|否)(?![的者])/,
     ]),
     projectDemo: Object.freeze([
       new RegExp(
         `(?:项目演示|软件演示|现场演示|演示文稿)[^\\n]{0,12}?(?:不进行|无需演示|不需要演示|不演示|不安排|${AFTER_COLON_NO})`,
       ),
-      /(?:无需|不需)(?:进行|演示|安排)[^\n]{0,12}?(?:项目|软件|现场)?演示/,
+      /(?:(?:无需|不需要|不需|不要求)(?:进行|演示|安排|提供)|不进行)[^\n]{0,12}?(?:项目|软件|现场)?演示/,
     ]),
     smeOnly: Object.freeze([
       new RegExp(`(?:仅限中小企业|面向中小企业|专门面向中小企业)[^\\n]{0,6}?${AFTER_COLON_NO}`),
@@ -161,8 +165,10 @@ function excerptAround(text: string, start: number, end: number, after: number):
   return text.slice(Math.max(0, start - EXCERPT_BEFORE), Math.min(text.length, end + after));
 }
 
-function globalCopy(pattern: RegExp): RegExp {
-  return new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+/** A copy that finds every match and reports where its captures stand. */
+function withIndices(pattern: RegExp): RegExp {
+  const flags = new Set([...pattern.flags, 'g', 'd']);
+  return new RegExp(pattern.source, [...flags].join(''));
 }
 
 /** Line breaks with the white space around them, then runs of white space, become one blank. */
@@ -190,7 +196,181 @@ function candidateOf(
   return candidate;
 }
 
-/** Every non-overlapping match of one field's anchor in one chapter body, left to right. */
+// ---- reading a value behind its label ----
+
+/** The numbering that opens an item: "3、" "3." "3.1" "（三）" "(3)" "三、". */
+const NUMBERING =
+  '(?:[0-9]+(?:[.．][0-9]+)*[.．、]?|[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十0-9]+[）)])';
+/** A label line holding nothing but a numbering or a table pipe before the label: a form layout. */
+const FORM_LABEL_PREFIX = new RegExp(`^[\\s|]*(?:${NUMBERING}[\\s|]*)?$`);
+/** A line, or a cell after a `<br>`, that begins a new numbered item ends the value before it. */
+const ITEM_NUMBERING =
+  '(?:[0-9]+[.．、)）](?![0-9])|[0-9]+(?:[.．][0-9]+)+[^\\S\\n]|[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十0-9]+[）)])';
+const NEXT_ITEM = new RegExp(`(?:\\n|<br\\s*/?>)[^\\S\\n]*${ITEM_NUMBERING}`);
+const CELL_END = /\||<\/t[dh]>/;
+// a time is one line of its cell
+const TIME_CELL_END = /\||<\/t[dh]>|<br\s*\/?>/;
+const OPEN_BRACKETS = /[（(]/g;
+const CLOSE_BRACKETS = /[）)]/g;
+/** A wrapped line continues an open bracket for at most this many characters. */
+const BRACKET_CONTINUATION = 40;
+
+/** Words an organisation's name ends in, a bracketed remark such as "(本部)" aside. */
+const ORGANISATION_END =
+  /(?:中心|大学|学院|学校|局|公司|医院|委员会|站|所|院|办公室|监狱|政府|集团|银行|馆|厅|队|协会|社|厂|部)$/;
+const ORGANISATION_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['purchaser', 'agency']);
+/** A second label written on the same line ("某中心采购代理机构：某公司") ends an organisation's name. */
+const FOLLOWING_LABEL = /(?:采购代理机构|招标代理机构|代理机构|采购人|招标人|采购单位|地址|联系人|联系方式|电话)[：:]/;
+
+const LABEL_PREFIX: Readonly<Partial<Record<BasicsFieldKey, RegExp>>> = Object.freeze({
+  purchaser: /^(?:采购人|招标人|采购单位)?(?:名\s*称)?[：:]\s*/,
+  agency: /^(?:采购代理机构|招标代理机构|代理机构)?(?:名\s*称)?[：:]\s*/,
+});
+
+function lineStartBefore(text: string, at: number): number {
+  return text.lastIndexOf('\n', at - 1) + 1;
+}
+
+function bracketsOpen(text: string): boolean {
+  return (text.match(OPEN_BRACKETS)?.length ?? 0) > (text.match(CLOSE_BRACKETS)?.length ?? 0);
+}
+
+/** A closing bracket at the end whose opening bracket is not in the value. */
+function withoutStrayClosing(text: string): string {
+  return /[）)]$/.test(text) && (text.match(CLOSE_BRACKETS)?.length ?? 0) > (text.match(OPEN_BRACKETS)?.length ?? 0)
+    ? trimWhiteSpace(text.slice(0, -1))
+    : text;
+}
+
+/** The letters of a project number that stand after the last colon before its first digit ("豫财招标采购-"). */
+const NUMBER_PREFIX = /[：:]([\u4e00-\u9fa5]{1,12}[-_]?[^\S\n]?)$/;
+
+export interface ReadValue {
+  value: string;
+  /** The value fills a table cell of its own. */
+  cell: boolean;
+}
+
+/**
+ * The value of one anchor match, as a reader takes it: the separator does not cross a line break unless the
+ * label stands alone on its line; the value ends at a table cell's end and before a new numbered item, keeps
+ * a bracket that a wrapped line closes, and loses a repeated label ("名称："). Null when nothing is left.
+ */
+export function readAnchoredValue(field: BasicsFieldKey, body: string, match: RegExpExecArray): ReadValue | null {
+  const span = match.indices?.[1];
+  if (!span) return null;
+  const start = match.index;
+  const [valueStart, valueEnd] = span;
+  const between = body.slice(start, valueStart);
+  if (between.includes('\n') && !FORM_LABEL_PREFIX.test(body.slice(lineStartBefore(body, start), start))) return null;
+
+  let value = body.slice(valueStart, valueEnd);
+  const leading = /^[\s|]*/.exec(value)![0];
+  const cell = leading.includes('|') || /\|[^\S\n]*$/.test(between);
+  value = value.slice(leading.length);
+  const next = NEXT_ITEM.exec(value);
+  if (next) value = value.slice(0, next.index);
+  const cellEnd = (TIME_FIELDS.has(field) ? TIME_CELL_END : CELL_END).exec(value);
+  if (cellEnd) value = value.slice(0, cellEnd.index);
+  const labelPrefix = LABEL_PREFIX[field];
+  if (labelPrefix) value = value.replace(labelPrefix, '');
+
+  // a bracket left open at the line's end is closed on the next line
+  const lineEnd = valueStart + leading.length + value.length;
+  if (!value.includes('\n') && body[lineEnd] === '\n' && bracketsOpen(value)) {
+    const rest = body.slice(lineEnd + 1, lineEnd + 1 + BRACKET_CONTINUATION);
+    const close = /^[^\n]*?[）)]/.exec(rest);
+    if (close) value += close[0];
+  }
+
+  if (ORGANISATION_FIELDS.has(field)) {
+    const following = FOLLOWING_LABEL.exec(value);
+    if (following) value = value.slice(0, following.index);
+    if (/[：:]/.test(value)) return null;
+  }
+  if (field === 'projectNumber') {
+    const prefix = NUMBER_PREFIX.exec(between);
+    if (prefix) value = prefix[1]! + value;
+  }
+  value = withoutStrayClosing(trimWhiteSpace(value));
+  return value === '' ? null : { value, cell };
+}
+
+/** A project number holds a digit, has at least four characters and is more than ASCII letters. */
+export function isProjectNumberShape(text: string): boolean {
+  return /[0-9]/.test(text) && text.length >= 4 && !/^[A-Za-z]+$/.test(text);
+}
+
+/** An amount holds a digit or "." and a "元". */
+export function isAmountShape(text: string): boolean {
+  return /[0-9.]/.test(text) && text.includes('元');
+}
+
+/** An organisation's name ends in an organisation word, a trailing bracketed remark aside. */
+export function isOrganisationShape(text: string): boolean {
+  return ORGANISATION_END.test(trimWhiteSpace(text.replace(/[（(][^（()）]*[）)]$/, '')));
+}
+
+/**
+ * Whether a read value may stand as a candidate: wording that points elsewhere always may (the model is
+ * shown where to look); otherwise a number or an amount must have its shape, an organisation must look
+ * like one or fill a form cell of its own.
+ */
+function admissible(field: BasicsFieldKey, read: ReadValue): boolean {
+  const { value } = read;
+  if (PLACEHOLDER_PATTERN.test(value)) return true;
+  if (field === 'projectNumber') return isProjectNumberShape(value);
+  if (field === 'budgetAmount' || field === 'maxPrice') return isAmountShape(value);
+  if (ORGANISATION_FIELDS.has(field)) return read.cell || isOrganisationShape(value);
+  return true;
+}
+
+const TIME_TEXT = '([^\\r\\n,，。；;()（）|]{4,40})';
+const AMOUNT_TEXT = '((?:人民币)?[^\\S\\n]*[0-9][0-9,.]*[^\\S\\n]*(?:万元|亿元|元)(?:[（(][^）)\\n<]{0,40}[）)])?)';
+const BRACKET_NOTE = '(?:[（(][^）)\\n]{1,10}[）)])?';
+const NAME_LINE = '(?:[：:]?[^\\S\\n]*\\n){1,3}[^\\S\\n]*名[^\\S\\n]*称[：:][^\\S\\n]*([^\\n,，。；;<|]{2,60})';
+const HEADING_THEN_TIME = (word: string): RegExp =>
+  new RegExp(
+    `(?<![^\\n])[^\\S\\n]*(?:${NUMBERING})?[^\\n：:]*${word}[^\\n：:]*\\n[^\\S\\n]*(?:${NUMBERING})?[^\\S\\n]*时间[：:][^\\S\\n]*${TIME_TEXT}`,
+    'dg',
+  );
+
+/**
+ * Label forms of real forms that the field table's anchors do not read: a party's "信息" line followed by
+ * "名称：", "采购人名称：", an amount label with a bracketed unit and "人民币", "截止/谈判时间", and a heading
+ * naming the time followed by a "时间：" line. Each captures the value only.
+ */
+const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>> = Object.freeze({
+  purchaser: [
+    new RegExp(`(?:采购人|招标人|采购单位)信息${NAME_LINE}`, 'dg'),
+    /(?:采购人|招标人|采购单位)名[^\S\n]*称[：:\s]+([^\n,，。；;<|]{2,60})/dg,
+  ],
+  agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
+  budgetAmount: [new RegExp(`(?:预算金额|项目预算|采购预算)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  maxPrice: [new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  bidDeadlineAt: [
+    new RegExp(`截止/[\\u4e00-\\u9fa5]{1,4}时间[：:\\s]+${TIME_TEXT}`, 'dg'),
+    HEADING_THEN_TIME('截止时间'),
+  ],
+  bidOpenAt: [HEADING_THEN_TIME('开标时间')],
+});
+
+function anchoredMatches(body: string, rule: AnchoredFieldRule): RegExpExecArray[] {
+  const table = [...body.matchAll(withIndices(rule.anchor))];
+  const forms = (FORM_ANCHORS[rule.key] ?? []).flatMap((anchor) => [...body.matchAll(anchor)]);
+  if (forms.length === 0) return table;
+  // text order; a form match that overlaps an earlier match is the same place read twice
+  const all = [...table, ...forms].sort((a, b) => a.index - b.index);
+  const kept: RegExpExecArray[] = [];
+  for (const match of all) {
+    const last = kept[kept.length - 1];
+    if (last && match.index < last.index + last[0].length) continue;
+    kept.push(match);
+  }
+  return kept;
+}
+
+/** Every non-overlapping match of one field's anchors in one chapter body, left to right. */
 export function collectFieldCandidates(
   body: string,
   chapter: SourceChapter,
@@ -198,23 +378,23 @@ export function collectFieldCandidates(
 ): BasicsCandidate[] {
   const found: BasicsCandidate[] = [];
   if (typeof body !== 'string' || body === '') return found;
-  for (const match of body.matchAll(globalCopy(rule.anchor))) {
-    let value = trimWhiteSpace(match[1] ?? '');
-    if (value === '') continue;
+  for (const match of anchoredMatches(body, rule)) {
+    const read = readAnchoredValue(rule.key, body, match);
+    if (!read || !admissible(rule.key, read)) continue;
+    let { value } = read;
     // a value that runs over a line break is better missed than wrong; a delivery period may wrap
     if (value.includes('\n')) {
       if (rule.key !== 'deliveryDate') continue;
       value = collapseLineBreaks(value);
     }
-    const start = match.index ?? 0;
-    found.push(candidateOf(rule.key, value, chapter, body, start, start + match[0].length));
+    found.push(candidateOf(rule.key, value, chapter, body, match.index, match.index + match[0].length));
   }
   return found;
 }
 
 // the unit is required, so "不得超过60天" and "不得超过 3 人" give nothing
 const PRICE_CEILING_SENTENCE =
-  /(?:最高)?不得超过[：:\p{White_Space}]*([0-9,.]+\p{White_Space}*(?:万元|亿元|元)(?:[（(][^）)]*[）)])?)/gu;
+  /(?:最高)?不得超过[：:\p{White_Space}]*([0-9,.]+\p{White_Space}*(?:万元|亿元|元)(?:[（(][^）)]{0,40}[）)])?)/gu;
 const DEPOSIT_LOOKBEHIND = 10;
 
 function priceCeilingCandidates(bodies: ChapterTexts['bodies']): BasicsCandidate[] {

@@ -219,6 +219,53 @@ describe('sliceByChapter', () => {
   });
 });
 
+describe('first-level headings of tenders without "第X章"', () => {
+  // longer than the gap of a chapter list
+  const body = filler(250);
+
+  it.each([
+    ['第X部分', [`第一部分投标邀请函`, `第二部分投标人须知`, `第三部分项目招标要求`]],
+    ['一、', ['一、招标公告', '二、投标人须知', '三、采购需求']],
+    ['Markdown', ['# 招标公告', '# 投标人须知', '# 采购需求']],
+  ])('cuts chapters at %s headings', (_form, headings) => {
+    const text = `封面\n${headings.map((heading) => `${heading}\n${body}`).join('\n')}`;
+    expect(summary(sliceByChapter(text))).toEqual([
+      [1, headings[0]!.replace(/^(?:第.部分|.、|# )/, ''), 250],
+      [2, headings[1]!.replace(/^(?:第.部分|.、|# )/, ''), 250],
+      [3, headings[2]!.replace(/^(?:第.部分|.、|# )/, ''), 250],
+    ]);
+  });
+
+  it('marks a contents list of parts and lets the real part headings own the chapters', () => {
+    const list = '第一部分投标邀请函\n第二部分投标人须知\n第三部分项目招标要求';
+    const text = `总目录\n${list}\n\n第一部分投标邀请函\n${body}\n第二部分投标人须知\n${body}\n第三部分项目招标要求\n${body}`;
+    const slices = sliceByChapter(text);
+    expect(slices.tocRanges).toHaveLength(1);
+    expect(summary(slices).map(([number, , length]) => [number, length])).toEqual([
+      [1, 250],
+      [2, 250],
+      [3, 250],
+    ]);
+    expect(slices.chapters[1]!.headerStart).toBeGreaterThanOrEqual(slices.tocRanges[0]!.end - 1);
+  });
+
+  it('keeps "第X章" headings over part headings', () => {
+    const text = `第一部分 商务部分\n第一章 投标邀请\n${body}\n第二章 投标人须知\n${body}\n第二部分 技术部分\n${body}`;
+    expect(Object.values(sliceByChapter(text).chapters).map((chapter) => chapter.title)).toEqual([
+      '投标邀请',
+      '投标人须知',
+    ]);
+  });
+
+  it.each([
+    ['numbers that start again inside chapters', `一、项目概况\n${body}\n二、资格要求\n${body}\n一、投标须知\n${body}`],
+    ['a single part heading', `第一部分 投标邀请\n${body}`],
+    ['a single Markdown heading', `# 招标文件\n${body}`],
+  ])('takes no chapters from %s', (_case, text) => {
+    expect(sliceByChapter(text).chapters).toEqual({});
+  });
+});
+
 describe('extendTocRangeForSubEntries', () => {
   it('stops within its maximum over fifty entry lines', () => {
     const lines = Array.from({ length: 50 }, (_, index) => `${index + 1}.1 投标报价明细表${index + 10}`);

@@ -56,8 +56,16 @@ function trimSpacesAndTabs(text: string): string {
   return text.replace(/^[ \t]+|[ \t]+$/g, '');
 }
 
-// a heading begins its line: only spaces and tabs (no U+3000) and Markdown hashes before "第"
-const HEADING_LINE = /(?<![^\n])[ \t]*(?:#+[ \t]*)?第([一二三四五六七八九十]+)章([^\n]+)/g;
+// a heading begins its line: only spaces and tabs (no U+3000) and Markdown hashes before its numbering
+const LINE_START = '(?<![^\\n])[ \\t]*(?:#+[ \\t]*)?';
+const NUMERAL = '([一二三四五六七八九十]+)';
+const CHAPTER_LINE = new RegExp(`${LINE_START}第${NUMERAL}章([^\\n]+)`, 'g');
+// first-level headings of tenders without "第X章": "第一部分", "一、招标公告", a Markdown heading
+const PART_LINE = new RegExp(`${LINE_START}第${NUMERAL}部分([^\\n]+)`, 'g');
+const ENUMERATED_LINE = new RegExp(`${LINE_START}${NUMERAL}、([^\\n]+)`, 'g');
+const MARKDOWN_LINE = /(?<![^\n])[ \t]*(#+)[ \t]+([^\n]+)/g;
+/** A first-level structure of the fallback forms has at least this many headings. */
+const MIN_FALLBACK_HEADINGS = 2;
 // a wrapped line of prose that happens to begin with "第五章" ("第五章《采购需求》），否则投标无效；…")
 const SENTENCE_PUNCTUATION = /[，。；]/;
 // a contents entry carrying its page number: a dotted leader (ASCII full stops only) or a bold number
@@ -88,22 +96,65 @@ interface Heading {
   headerEnd: number;
 }
 
-function findHeadings(text: string): Heading[] {
+/** Heading lines of one form; `numberOf` reads the first capture, the second is the rest of the line. */
+function findHeadings(
+  text: string,
+  line: RegExp,
+  numberOf: (numbering: string) => number = chineseNumberToDigit,
+): Heading[] {
   const headings: Heading[] = [];
-  for (const match of text.matchAll(HEADING_LINE)) {
+  for (const match of text.matchAll(line)) {
     const rest = match[2]!;
     if (trimSpacesAndTabs(rest).length > MAX_HEADING_TITLE_LENGTH) continue;
     const title = trimWhiteSpace(rest);
     if (SENTENCE_PUNCTUATION.test(title) || PAGE_NUMBERED_TITLE.test(title)) continue;
     const lineStart = match.index ?? 0;
     headings.push({
-      number: chineseNumberToDigit(match[1]),
+      number: numberOf(match[1]!),
       title,
       headerStart: lineStart === 0 ? 0 : lineStart - 1,
       headerEnd: lineStart + match[0].length,
     });
   }
   return headings;
+}
+
+/** Markdown headings of the shallowest level that has several, numbered 1, 2, 3 in text order. */
+function markdownHeadings(text: string): Heading[] {
+  const all = findHeadings(text, MARKDOWN_LINE, (hashes) => hashes.length);
+  const levels = [...new Set(all.map((heading) => heading.number))].sort((a, b) => a - b);
+  const level = levels.find(
+    (depth) => all.filter((heading) => heading.number === depth).length >= MIN_FALLBACK_HEADINGS,
+  );
+  if (level === undefined) return [];
+  return all.filter((heading) => heading.number === level).map((heading, index) => ({ ...heading, number: index + 1 }));
+}
+
+/** Numbers that restart ("一、" again after "三、") belong to sections inside chapters, not to chapters. */
+function risesThroughout(headings: readonly Heading[]): boolean {
+  return headings.every((heading, index) => index === 0 || headings[index - 1]!.number < heading.number);
+}
+
+/**
+ * The "第X章" headings; a tender with none takes its first-level headings of another form, the first of
+ * "第X部分", "一、" (numbers rising throughout, chapter lists aside) and Markdown headings that it uses.
+ */
+function chapterHeadings(text: string): { headings: Heading[]; lists: ReturnType<typeof findChapterLists> } {
+  const chaptered = findHeadings(text, CHAPTER_LINE);
+  if (chaptered.length > 0) return { headings: chaptered, lists: findChapterLists(text, chaptered) };
+  const fallbacks: { find: () => Heading[]; mustRise: boolean }[] = [
+    { find: () => findHeadings(text, PART_LINE), mustRise: false },
+    { find: () => findHeadings(text, ENUMERATED_LINE), mustRise: true },
+    { find: () => markdownHeadings(text), mustRise: false },
+  ];
+  for (const { find, mustRise } of fallbacks) {
+    const headings = find();
+    if (headings.length < MIN_FALLBACK_HEADINGS) continue;
+    const lists = findChapterLists(text, headings);
+    if (mustRise && !risesThroughout(headings.filter((heading) => !lists.members.has(heading)))) continue;
+    return { headings, lists };
+  }
+  return { headings: chaptered, lists: { ranges: [], members: new Set() } };
 }
 
 /** "五、" "6.1" "（一）" "(二)": a numbering at the start and a page number at the end. */
@@ -184,8 +235,10 @@ function findChapterLists(text: string, headings: readonly Heading[]): { ranges:
 export function sliceByChapter(text: unknown): ChapterSlices {
   const chapters: Record<number, ChapterSlice> = {};
   if (typeof text !== 'string' || text === '') return { chapters, tocRanges: [] };
-  const headings = findHeadings(text);
-  const { ranges, members } = findChapterLists(text, headings);
+  const {
+    headings,
+    lists: { ranges, members },
+  } = chapterHeadings(text);
 
   // the first heading of a number owns it; later ones (running headers, template headings) are ignored
   const retained: Heading[] = [];

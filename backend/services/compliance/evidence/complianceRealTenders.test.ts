@@ -7,6 +7,8 @@ import { extractProjectBasicsByRules } from './complianceRuleBasics.ts';
 import type { BasicsValue } from './complianceRuleBasics.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
+import { readBasicsTruth, scoreTender } from '../../../../test/basicsTruth.ts';
+import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
 
 const CONVERSION_TIMEOUT_MS = 60_000;
 
@@ -101,6 +103,11 @@ const CASES: RealTenderCase[] = [
     },
   },
   {
+    file: 'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
+    titles: ['投标邀请函', '投标人须知', '市政设施养护项目招标要求', '参考合同模板', '投标文件格式'],
+    basics: { projectName: '2026年徐汇区市政设施养护（第二次）政府采购项目', purchaser: '徐汇区市政管理中心' },
+  },
+  {
     file: 'goods-henan-prison-meat-2026-312.pdf',
     titles: ['招标公告', '供应商须知', '评标办法（综合评分法）', '合同条款及格式', '采购需求', '投标文件格式'],
     basics: { projectName: '河南省第四监狱2026-2027年度罪犯配餐中心猪肉、牛羊肉采购项目', purchaser: '河南省第四监狱' },
@@ -183,5 +190,110 @@ describe.skipIf(REAL_TENDERS_ABSENT)('real tenders', USES_REAL_TENDERS, () => {
       expect(result.missedFields).toHaveLength(18);
     },
     CONVERSION_TIMEOUT_MS,
+  );
+});
+
+/** The stated values the rules read right before their mending; none of them may turn wrong or go missing. */
+const RIGHT_BEFORE: Readonly<Record<string, readonly BasicsFieldKey[]>> = {
+  'goods-henan-prison-meat-2026-312.pdf': [
+    'projectName',
+    'purchaser',
+    'budgetAmount',
+    'maxPrice',
+    'deliveryDate',
+    'deliveryLocation',
+    'documentReleaseAt',
+    'documentDeadlineAt',
+    'bidDeadlineAt',
+    'bidValidityDays',
+    'acceptConsortium',
+    'acceptSubcontract',
+    'smeOnly',
+  ],
+  'public-01-beijing-landscape-lighting-2024.pdf': [
+    'projectNumber',
+    'projectName',
+    'agency',
+    'budgetAmount',
+    'documentReleaseAt',
+    'documentDeadlineAt',
+    'bidValidityDays',
+  ],
+  'public-05-shanghai-open-bid-20312273.pdf': [
+    'projectNumber',
+    'projectName',
+    'budgetAmount',
+    'bidDeadlineAt',
+    'bidOpenAt',
+    'bidValidityDays',
+    'acceptConsortium',
+    'smeOnly',
+  ],
+  'public-08-shaanxi-baoji-books-2025.pdf': [
+    'projectNumber',
+    'projectName',
+    'agency',
+    'budgetAmount',
+    'documentReleaseAt',
+    'documentDeadlineAt',
+    'bidDeadlineAt',
+    'bidValidityDays',
+    'acceptConsortium',
+    'acceptSubcontract',
+    'smeOnly',
+  ],
+  'public-09-henan-shangqiu-2026.pdf': [
+    'projectName',
+    'purchaser',
+    'agency',
+    'budgetAmount',
+    'maxPrice',
+    'deliveryDate',
+    'bidValidityDays',
+    'acceptConsortium',
+    'acceptSubcontract',
+    'smeOnly',
+  ],
+  'public-11-shanghai-population-service-2026.pdf': [
+    'projectNumber',
+    'projectName',
+    'purchaser',
+    'agency',
+    'bidValidityDays',
+    'acceptConsortium',
+    'acceptSubcontract',
+    'smeOnly',
+  ],
+  'services-sichuan-iptv-metadata-CS02.docx': [
+    'projectNumber',
+    'projectName',
+    'maxPrice',
+    'deliveryDate',
+    'deliveryLocation',
+    'bidDeadlineAt',
+  ],
+};
+
+describe.skipIf(REAL_TENDERS_ABSENT)('rule basics against what a careful reader finds', USES_REAL_TENDERS, () => {
+  it(
+    'keeps every value it read right before, and reports the rest field by field',
+    async () => {
+      const truth = readBasicsTruth();
+      const lost: string[] = [];
+      const wrong: string[] = [];
+      for (const [file, tender] of Object.entries(truth)) {
+        const slices = sliceByChapter(await convertRealTender(tender.path));
+        const scores = scoreTender(tender, extractProjectBasicsByRules(slices.chapters).basics);
+        for (const field of RIGHT_BEFORE[file] ?? []) {
+          if (scores[field] !== 'right') lost.push(`${file} ${field}: ${scores[field]}`);
+        }
+        for (const [field, score] of Object.entries(scores)) {
+          if (score === 'wrong' || score === 'filled') wrong.push(`${file} ${field}: ${score}`);
+        }
+      }
+      expect(lost).toEqual([]);
+      expect(wrong).toEqual([]);
+    },
+    CONVERSION_TIMEOUT_MS * 3,
   );
 });

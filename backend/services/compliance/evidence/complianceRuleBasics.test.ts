@@ -44,7 +44,7 @@ describe('time tests', () => {
     ['2025 年 9 月 1 日', '2025-9-1'],
     ['2025年9月29日 9 时 30 分 15 秒', '2025-9-29 9:30:15'],
     ['2025年9月29日9时', '2025-9-29 9'],
-    ['2025年9月29日上午9:30（北京时间）', '2025-9-29 上午9:30'],
+    ['2025年9月29日上午9:30（北京时间）', '2025-9-29 9:30'],
     ['2025-09-29 09:30(北京时间）', '2025-09-29 09:30'],
   ])('normalises %j to %j', (text, normalized) => {
     expect(normalizeTimeStr(text)).toBe(normalized);
@@ -348,10 +348,9 @@ describe('extractProjectBasicsByRules', () => {
     ['采购人：详见前附表', 'purchaser', '详见前附表', 'placeholder'],
     ['采购代理机构：参照附表一', 'agency', '参照附表一', 'placeholder'],
     ['合同履行期限：另见招标文件附件', 'deliveryDate', '另见招标文件附件', 'placeholder'],
-  ])('keeps the malformed value of %j and misses the field', (text, field, value, reason) => {
+  ])('takes no fallback from the malformed %j and misses the field with its reason', (text, field, _value, reason) => {
     const result = extractProjectBasicsByRules(chapters(text));
-    expect(result.basics).toHaveProperty(field, value);
-    expect(result.validationFailures).toHaveProperty(field, reason);
+    expect(result.basics).not.toHaveProperty(field);
     expect(result.missedFields).toContain(field);
     expect(result.fieldContexts).toHaveProperty([field, 'reason'], reason);
   });
@@ -364,7 +363,7 @@ describe('extractProjectBasicsByRules', () => {
   });
 
   it('points a placeholder to the bidder-instructions table of chapter 2', () => {
-    const two = `总则\n投标人须知前附表\n| 条款号 | 内容 |\n| 1.1 | 采购代理机构：某某招标有限公司 |\n${'说明'.repeat(500)}`;
+    const two = `总则\n投标人须知前附表\n| 条款号 | 内容 |\n| 1.1 | 采购代理机构：详见招标公告 |\n${'说明'.repeat(500)}`;
     const result = extractProjectBasicsByRules(chapters('四、采购代理机构：见投标人须知前附表\n联系人：张工', two));
     expect(result.missedFields).toContain('agency');
     const context = result.fieldContexts.agency!;
@@ -451,5 +450,129 @@ describe('the sample tender', () => {
     expect(result.suspicionNotes).toContain(
       '字段 budgetAmount 存在 2 个不同候选值：398.00万元 / 400万元，请结合章节语境判断（公告/邀请章通常为权威出处，政策模板条款不是字段值）',
     );
+  });
+});
+
+describe('rule basics on the layouts of real tenders', () => {
+  it.each([
+    ['……如发现违规，采购人\n有权单方解除本合同', 'purchaser'],
+    ['收费对象：\n□采购人\n27 代理费 ■中标人', 'purchaser'],
+    ['投标人须知：中标人放弃的，采购人\n可以与排位在中标人之后第一位的中标候选人签订采购合同', 'purchaser'],
+  ])('takes no value across the line break after a label inside a sentence: %j', (text, field) => {
+    expect(basicsOf(text)).not.toHaveProperty(field);
+  });
+
+  it.each([
+    ['1.1.3 采购代理机构\n采购代理机构：某某招标有限公司', 'agency', '某某招标有限公司'],
+    ['1. 采购人信息\n名称：某某中心\n地址：某路 1 号', 'purchaser', '某某中心'],
+    ['采购人信息：\n\n名 称：某某医院', 'purchaser', '某某医院'],
+    ['2.采购代理机构信息（如有）\n名称：某某工程咨询有限公司', 'agency', '某某工程咨询有限公司'],
+    ['采购人名称： 某某学院', 'purchaser', '某某学院'],
+    ['| 2.1 | 采购人 | 名称：某某大学 |', 'purchaser', '某某大学'],
+    ['<td>采购人</td><td>某某管理站</td>', 'purchaser', '某某管理站'],
+    ['采购人：某区市政管理中心采购代理机构：某区政府采购中心', 'purchaser', '某区市政管理中心'],
+    ['预算金额（元）：人民币 1,234,567.00 元', 'budgetAmount', '人民币 1,234,567.00 元'],
+    ['项目最高限价（如有）：9373.99 万元', 'maxPrice', '9373.99 万元'],
+    ['|7|投标最高限价|285.0000 万元（注：超出限价的<br>作无效投标处理）|', 'maxPrice', '285.0000 万元'],
+    ['1、项目编号：豫财招标采购-2026-312', 'projectNumber', '豫财招标采购-2026-312'],
+    ['2、招标编号：（代理机构内部项目编号：某采中招 2026-040）', 'projectNumber', '某采中招 2026-040'],
+    ['项目名称：某某设施养护项目（第二\n次）', 'projectName', '某某设施养护项目（第二次）'],
+  ])('reads the form %j', (text, field, value) => {
+    expect(basicsOf(text)).toHaveProperty(field, value);
+  });
+
+  it.each([
+    ['截止时间：2026 年 1 月 20 日 13 点 30 分', 'bidDeadlineAt', '2026-01-20T13:30:00'],
+    ['截止/谈判时间：2026年1月20日9:30', 'bidDeadlineAt', '2026-01-20T09:30:00'],
+    [
+      '四、投标截止时间、开标时间和地点\n1、时间：2026年1月20日9时30分（北京时间）',
+      'bidDeadlineAt',
+      '2026-01-20T09:30:00',
+    ],
+    ['五、开标时间及地点\n1、时间：2026 年 05 月 09 日 09 时 00 分（北京时间）', 'bidOpenAt', '2026-05-09T09:00:00'],
+    ['开标时间：2026 年 2 月 10 日上午 9：00 整（北京时间）', 'bidOpenAt', '2026-02-10T09:00:00'],
+    ['开标时间：2026年2月10日下午2点30分', 'bidOpenAt', '2026-02-10T14:30:00'],
+    ['|18|开标地点时间|开标时间：2026-06-18 10:00:00|', 'bidOpenAt', '2026-06-18T10:00:00'],
+  ])('reads the time of %j', (text, field, value) => {
+    expect(basicsOf(text)).toHaveProperty(field, value);
+  });
+
+  it.each([
+    [
+      '三、获取磋商文件的时间、地点、方式：\n1、报名时间：2026-02-10 至 2026-02-24（节假日除外）。',
+      '2026-02-10',
+      '2026-02-24',
+    ],
+    ['1、报名时间：2026-05-28 至 2026-06-05 上午 00:00:00~12:00:00；', '2026-05-28', '2026-06-05'],
+    ['(1) 报名时间：2026年6月8日9时00分至2026年6月9日17时00分(北京时间)。', '2026-06-08T09:00', '2026-06-09T17:00'],
+  ])('reads the registration period of %j', (text, from, to) => {
+    const basics = basicsOf(text);
+    expect(String(basics.documentReleaseAt)).toMatch(new RegExp(`^${from}`));
+    expect(String(basics.documentDeadlineAt)).toMatch(new RegExp(`^${to}`));
+  });
+
+  it.each([
+    ['投标有效期：九十天', 90],
+    ['投标有效期：自开标之日起一百二十日历天', 120],
+    ['14.投标文件的有效期\n14.1 自开标日起 90 天内，投标文件应保持有效。', 90],
+  ])('reads the bid validity of %j as %i', (text, days) => {
+    expect(basicsOf(text)).toHaveProperty('bidValidityDays', days);
+  });
+
+  it.each([
+    ['6.本项目是否接受联合体投标：□是 ■否。', 'acceptConsortium', false],
+    ['本项目是否接受联合体投标：☑是 □否', 'acceptConsortium', true],
+    ['本项目是否接受联合体投标：■是 ■否', 'acceptConsortium', undefined],
+    ['本项目的非主体、非关键性工作是否允许分包：\n■不允许\n25.5 分包 □允许，具体要求：', 'acceptSubcontract', false],
+    ['1.5.1 分包 √不允许', 'acceptSubcontract', false],
+    ['|7|是否允许转包与<br>分包|转包：不得转包；分包：不得分包。|', 'acceptSubcontract', false],
+    ['经采购人同意后可以分包。', 'acceptSubcontract', true],
+    ['对于接受联合体投标或者允许分包的项目，小微企业的合同份额……', 'acceptSubcontract', undefined],
+    ['对于接受联合体投标或者允许分包的项目，小微企业的合同份额……', 'acceptConsortium', undefined],
+    ['中标人不得违法分包。', 'acceptSubcontract', undefined],
+    ['（2）本项目不接受组成联合体；', 'acceptConsortium', false],
+    ['本项目不允许联合体参选。', 'acceptConsortium', false],
+    ['投标样品递交：\n■不需要\n□需要，具体要求如下：\n（2）是否需要随样品提交相关检测报告：', 'physicalSample', false],
+    ['|6|样品|不要求提供|', 'physicalSample', false],
+    ['|11|是否提供样品|不要求提供样品|', 'physicalSample', false],
+    ['|10|是否提供演示|不进行演示|', 'projectDemo', false],
+    ['投标人不需再到达现场（需要现场演示或样品展示的除外）', 'projectDemo', undefined],
+    ['□本项目不专门面向中小企业预留采购份额。\n■本项目专门面向中小企业采购。', 'smeOnly', true],
+    ['■本项目不专门面向中小企业预留采购份额。\n□本项目专门面向中小企业采购。', 'smeOnly', false],
+  ])('reads the flag of %j as %s %s', (text, field, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty(field);
+    else expect(basics).toHaveProperty(field, value);
+  });
+
+  it.each([
+    ['6. 合同履行期限：合同签订之日起一年\n二、供应商的资格条件\n1.满足规定', '合同签订之日起一年'],
+    ['6、项目服务期限：9 个月\n7、采购项目需要落实的政府采购政策', '9 个月'],
+    ['|16|服务期限|1 年。|', '1 年'],
+    ['|16|服务期限|合同签订后 30 天<br>3、付款方式：按月支付|', '合同签订后 30 天'],
+    ['交货期：合同签订后\n  30 日历天内。', '合同签订后 30 日历天内'],
+  ])('ends the delivery period of %j before the next item or cell', (text, value) => {
+    expect(basicsOf(text)).toHaveProperty('deliveryDate', value);
+  });
+
+  it.each([
+    ['投标报价低于采购项目最高限价 45%的，即投标报价<最高限价×45%', 'maxPrice'],
+    ['采购人：可以与排位在中标人之后第一位的候选人签订合同', 'purchaser'],
+    ['项目编号：ABC', 'projectNumber'],
+  ])('takes no value that fails its field: %j', (text, field) => {
+    const result = extractProjectBasicsByRules(chapters(text));
+    expect(result.basics).not.toHaveProperty(field);
+    expect(result.candidates).not.toHaveProperty(field);
+  });
+
+  it('lets the instructions table give a value the announcement points to', () => {
+    const basics = basicsOf('采购代理机构：见投标人须知前附表', '| 1.1.3 | 采购代理机构 | 某某招标有限公司 |');
+    expect(basics.agency).toBe('某某招标有限公司');
+  });
+
+  it('reads hostile text without a closing bracket or colon in one pass', () => {
+    const hostile = `${'预算金额1（'.repeat(20_000)}\n${'采购人\n'.repeat(20_000)}${'联合体：'.repeat(20_000)}`;
+    const result = extractProjectBasicsByRules(chapters(hostile, hostile));
+    expect(result.basics.budgetAmount).toBeUndefined();
   });
 });

@@ -13,6 +13,8 @@ import {
   collapseLineBreaks,
   collectBasicsCandidates,
   detectTruncationOrAnomaly,
+  isAmountShape,
+  isProjectNumberShape,
   NEGATIVE_BOOL_PATTERNS,
   PLACEHOLDER_PATTERN,
   STRONG_FIELD_RULES,
@@ -21,7 +23,7 @@ import {
   WEAK_FIELD_NAMES,
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate, CandidateMap, ChapterTexts, WeakFieldKey } from './complianceBasicsCandidates.ts';
-import { trimWhiteSpace } from './complianceChapterSlicer.ts';
+import { chineseNumberToDigit, trimWhiteSpace } from './complianceChapterSlicer.ts';
 
 export const TOTAL_BASICS_FIELDS = BASICS_FIELD_DEFS.length;
 
@@ -48,9 +50,24 @@ export interface RuleBasicsResult {
 
 // ---- time tests ----
 
+// an afternoon hour ("下午 2 点", "下午2:30") counts from noon
+const AFTERNOON_HOUR = /(?:下午|晚上)\p{White_Space}*([0-9]{1,2})(?=\p{White_Space}*[时:])/gu;
+
+/** The spoken forms of a time of day: "9 点 30 分" "上午 9：00 整" "下午 2 点". */
+function spokenTimeOfDay(text: string): string {
+  return text
+    .replace(/([0-9])\p{White_Space}*点/gu, '$1时')
+    .replace(/([0-9])\p{White_Space}*：\p{White_Space}*([0-9])/gu, '$1:$2')
+    .replace(AFTERNOON_HOUR, (_all, hours: string) => {
+      const hour = Number.parseInt(hours, 10);
+      return String(hour < 12 ? hour + 12 : hour);
+    })
+    .replace(/上午|早上|(?<=[0-9分]\p{White_Space}*)整/gu, '');
+}
+
 /** Chinese date and time words to "2025-9-29 09:30"; bracketed notes dropped. */
 export function normalizeTimeStr(text: string): string {
-  const normalized = text
+  const normalized = spokenTimeOfDay(text)
     .replace(/\p{White_Space}*年\p{White_Space}*/gu, '-')
     .replace(/\p{White_Space}*月\p{White_Space}*/gu, '-')
     .replace(/\p{White_Space}*日\p{White_Space}*/gu, ' ')
@@ -123,10 +140,8 @@ function lengthAndWording(min: number, max: number): (value: BasicsValue) => Val
   };
 }
 
-const amountValidator = (value: BasicsValue): ValidationReason | null => {
-  const text = String(value);
-  return /[0-9.]/.test(text) && text.includes('元') ? null : 'format';
-};
+const amountValidator = (value: BasicsValue): ValidationReason | null =>
+  isAmountShape(String(value)) ? null : 'format';
 
 const timeValidator = (value: BasicsValue): ValidationReason | null => (isStrictDateTime(value) ? null : 'format');
 
@@ -134,10 +149,7 @@ const timeValidator = (value: BasicsValue): ValidationReason | null => (isStrict
 export const FIELD_VALIDATORS: Readonly<
   Partial<Record<BasicsFieldKey, (value: BasicsValue) => ValidationReason | null>>
 > = Object.freeze({
-  projectNumber: (value) => {
-    const text = String(value);
-    return /[0-9]/.test(text) && text.length >= 4 && !/^[A-Za-z]+$/.test(text) ? null : 'format';
-  },
+  projectNumber: (value) => (isProjectNumberShape(String(value)) ? null : 'format'),
   projectName: lengthAndWording(2, 60),
   purchaser: lengthAndWording(2, 60),
   agency: lengthAndWording(2, 60),
@@ -168,7 +180,11 @@ function fallbackValues(candidates: CandidateMap): RuleBasicsResult['basics'] {
     const list = candidates[key];
     if (!list) continue;
     if (!TIME_FIELDS.has(key)) {
-      basics[key] = list[0]!.value;
+      // a value cut off, pointing elsewhere or of an odd length is for the model to judge, not a fallback
+      const usable = list.find(
+        (candidate) => candidate.flag === undefined || candidate.flag === 'digit_length_out_of_range',
+      );
+      if (usable) basics[key] = usable.value;
       continue;
     }
     for (const candidate of list) {
@@ -190,22 +206,41 @@ function severalCeilingsNote(list: readonly BasicsCandidate[] | undefined): stri
   return RULE_BASICS_TEXTS.severalCeilings([...new Set(list.map((candidate) => candidate.value))]);
 }
 
-const ACQUISITION_LABEL = /获取(?:招标|采购|询价)?(?:文件|通知书)/g;
+// the acquisition of the documents, or the registration period that stands for it
+const ACQUISITION_LABEL = /获取(?:招标|采购|询价|磋商|谈判)?(?:文件|通知书)|报名(?=时间)/g;
 const ACQUISITION_TIME_WORD_REACH = 80;
+// daily office hours behind the end date ("每天上午…", "上午 00:00:00~12:00:00") end it
+const DAILY_HOURS = String.raw`\p{White_Space}*(?:每天|每日)|\p{White_Space}*(?:上午|下午)\p{White_Space}*[0-9]{1,2}[:：][0-9]{2}(?::[0-9]{2})?\p{White_Space}*[~～]`;
 // from the time word on; both texts as short as the whole match allows
-const ACQUISITION_SPAN =
-  /时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|$)/uy;
+const ACQUISITION_SPAN = new RegExp(
+  String.raw`时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|${DAILY_HOURS}|$)`,
+  'uy',
+);
 
-/** Start and end text of the first acquisition period stated: only the nearest "时间" after a label counts. */
+const UNSTATED_TIME = /^[^时\n]{0,10}时间[：:\p{White_Space}]*(?:另行|待定|以[^\n]{0,8}为准)/u;
+
+/** Start and end text of the first acquisition period stated: the first "时间" near a label that begins one. */
 function findAcquisitionPeriod(joined: string): [string, string] | null {
+  let unstatedUntil = -1;
   for (const label of joined.matchAll(ACQUISITION_LABEL)) {
-    const from = (label.index ?? 0) + label[0].length;
-    const timeWord = joined.indexOf('时间', from);
-    if (timeWord === -1) return null;
-    if (timeWord - from > ACQUISITION_TIME_WORD_REACH) continue;
-    ACQUISITION_SPAN.lastIndex = timeWord;
-    const span = ACQUISITION_SPAN.exec(joined);
-    if (span) return [span[1]!, span[2]!];
+    const at = label.index ?? 0;
+    if (at < unstatedUntil) continue;
+    const from = at + label[0].length;
+    // "获取招标文件的时间另行通知，…": the sentence states no period, another of its clauses neither
+    if (UNSTATED_TIME.test(joined.slice(from, from + ACQUISITION_TIME_WORD_REACH))) {
+      const sentenceEnd = joined.slice(from).search(/[。\n]/);
+      unstatedUntil = sentenceEnd === -1 ? joined.length : from + sentenceEnd;
+      continue;
+    }
+    for (
+      let timeWord = joined.indexOf('时间', from);
+      timeWord !== -1 && timeWord - from <= ACQUISITION_TIME_WORD_REACH;
+      timeWord = joined.indexOf('时间', timeWord + 2)
+    ) {
+      ACQUISITION_SPAN.lastIndex = timeWord;
+      const span = ACQUISITION_SPAN.exec(joined);
+      if (span) return [span[1]!, span[2]!];
+    }
   }
   return null;
 }
@@ -227,61 +262,151 @@ function acquisitionPeriod(joined: string, basics: RuleBasicsResult['basics']): 
   }
 }
 
-// label and number may stand on different lines; the number is a whole run of digits
+// label and number may stand on different lines; the number is a whole run of digits or Chinese numerals
 const BID_VALIDITY =
-  /(?:投标有效期|磋商有效期|响应有效期|报价有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9])([0-9]+)\p{White_Space}*(?:日历日|天|日)/u;
+  /(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9零〇一二三四五六七八九十百])([0-9]+|[零〇一二三四五六七八九十百]+)\p{White_Space}*(?:日历日|天|日)/u;
+
+/** "九十" 90, "一百二十" 120, "六十" 60; 0 when unreadable. */
+function chineseDays(numeral: string): number {
+  const hundred = numeral.indexOf('百');
+  if (hundred === -1) return chineseNumberToDigit(numeral);
+  const hundreds = hundred === 0 ? 1 : chineseNumberToDigit(numeral.slice(0, hundred));
+  const rest = numeral.slice(hundred + 1).replace(/^[零〇]/, '');
+  return hundreds * 100 + (rest === '' ? 0 : chineseNumberToDigit(rest));
+}
 
 function bidValidityDays(joined: string): number | null {
   const match = BID_VALIDITY.exec(joined);
   if (!match) return null;
-  const days = Number.parseInt(match[1]!, 10);
+  const number = match[1]!;
+  const days = /^[0-9]+$/.test(number) ? Number.parseInt(number, 10) : chineseDays(number);
   return days > 0 ? days : null;
 }
 
+// ---- yes/no flags ----
+
+const TICKED_BOX = /[☑■√✓✔]/g;
+// an unticked option runs to the next box or the line's end
+const UNTICKED_OPTION = /[□☐][^□☐☑■√✓✔\n]*/g;
+
+const TICKED_OPTION = /[☑■√✓✔]\p{White_Space}*([^□☐☑■√✓✔\p{White_Space}，。；,;]{1,6})/gu;
+const NEGATED_OPTION = /^(?:不|否|无|非)/;
+
+/** Both a yes and a no ticked on one line: the line answers nothing. */
+function ticksDisagree(line: string): boolean {
+  const options = [...line.matchAll(TICKED_OPTION)].map((match) => NEGATED_OPTION.test(match[1]!));
+  return options.includes(true) && options.includes(false);
+}
+
+/** The text as a form is meant: unticked options gone, the marks of ticked ones dropped. */
+export function statedText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (ticksDisagree(line) ? '' : line.replace(UNTICKED_OPTION, '').replace(TICKED_BOX, '')))
+    .join('\n');
+}
+
 interface AcceptanceRule {
-  decision: RegExp;
-  yes: readonly string[];
+  keyword: string;
+  /** Phrases that decide when no occurrence of the keyword does. */
   negatives: readonly string[];
   positives: readonly string[];
 }
 
-// the nearest decision word within 30 characters on the keyword's line decides
 const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract', AcceptanceRule>> = Object.freeze({
   acceptConsortium: {
-    decision: /联合体[^\n]{0,30}?(不接受|接受|是|否)/,
-    yes: ['接受', '是'],
-    negatives: ['不接受联合体'],
+    keyword: '联合体',
+    negatives: ['不接受联合体', '不允许联合体'],
     positives: ['接受联合体'],
   },
   acceptSubcontract: {
-    decision: /分包[^\n]{0,30}?(不接受|不允许|接受|允许|是|否)/,
-    yes: ['接受', '允许', '是'],
-    negatives: ['不接受分包', '禁止分包', '不允许分包'],
+    keyword: '分包',
+    negatives: ['不接受分包', '禁止分包', '不允许分包', '不得分包'],
     positives: ['接受分包', '允许分包'],
   },
 });
 
-function acceptanceFlag(joined: string, rule: AcceptanceRule): boolean | null {
-  const decided = rule.decision.exec(joined);
-  if (decided) return rule.yes.includes(decided[1]!);
-  if (rule.negatives.some((word) => joined.includes(word))) return false;
-  if (rule.positives.some((word) => joined.includes(word))) return true;
+const NEGATIVE_WORDS = '不接受|不允许|不得|禁止|严禁|不可';
+// right before the keyword, on its line; a question ("是否接受") decides nothing
+const DECIDED_BEFORE = new RegExp(`(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以))(?:以|组成|进行)?$`);
+// after the keyword the nearest word decides; a bare 是 or 否 only as the answer behind a colon or in a cell
+const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|][^\\S\\n]*(?:(否)|(是))`);
+const DECISION_REACH = 30;
+const BEFORE_REACH = 8;
+// "不得违法分包" bans unlawful subcontracting, "对于接受联合体投标的项目" states a condition: neither answers
+const UNLAWFUL_BEFORE = /(?:违法|非法)$/;
+const CONDITION_BEFORE = /对于|如果|若|凡/;
+
+/** true, false or null for one occurrence of the keyword at `at` in the stated text. */
+function decisionAt(text: string, at: number, keyword: string): boolean | null {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  const before = text.slice(Math.max(lineStart, at - BEFORE_REACH), at);
+  // "允许分包的项目" names a kind of project, it answers nothing
+  if (UNLAWFUL_BEFORE.test(before) || CONDITION_BEFORE.test(before) || text[at + keyword.length] === '的') return null;
+  const ahead = DECIDED_BEFORE.exec(before);
+  if (ahead) return ahead[1] === undefined;
+  const from = at + keyword.length;
+  let lineEnd = text.indexOf('\n', from);
+  if (lineEnd === -1) lineEnd = text.length;
+  let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
+  // a question that ends its line ("是否允许分包：") is answered on the next line
+  if (/[：:][^\S\n]*$/.test(window) && lineEnd === from + window.length && lineEnd < text.length) {
+    window += text
+      .slice(lineEnd, lineEnd + 1 + DECISION_REACH)
+      .split('\n', 2)
+      .join('\n');
+  }
+  const decided = DECIDED_AFTER.exec(window);
+  if (!decided) return null;
+  return decided[2] !== undefined || decided[4] !== undefined;
+}
+
+function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
+  for (let at = text.indexOf(rule.keyword); at !== -1; at = text.indexOf(rule.keyword, at + rule.keyword.length)) {
+    const decision = decisionAt(text, at, rule.keyword);
+    if (decision !== null) return decision;
+  }
+  if (rule.negatives.some((phrase) => statesPhrase(text, phrase))) return false;
+  if (rule.positives.some((phrase) => statesPhrase(text, phrase))) return true;
   return null;
 }
 
-function demandFlag(joined: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
-  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => pattern.test(joined))) return false;
-  if (WEAK_FIELD_KEYWORDS[field].some((keyword) => joined.includes(keyword))) return true;
+/** The phrase stands as a statement, not as a condition or the attribute of a noun ("允许分包的项目"). */
+function statesPhrase(text: string, phrase: string): boolean {
+  for (let at = text.indexOf(phrase); at !== -1; at = text.indexOf(phrase, at + phrase.length)) {
+    const before = text.slice(Math.max(text.lastIndexOf('\n', at - 1) + 1, at - BEFORE_REACH), at);
+    if (text[at + phrase.length] !== '的' && !CONDITION_BEFORE.test(before)) return true;
+  }
+  return false;
+}
+
+/** A keyword inside a bracketed aside of its line ("（需要现场演示的除外）") states no demand. */
+function statedOutsideAside(text: string, keyword: string): boolean {
+  for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
+    const line = text.slice(text.lastIndexOf('\n', at - 1) + 1, at);
+    if (!bracketsOpenIn(line)) return true;
+  }
+  return false;
+}
+
+function bracketsOpenIn(text: string): boolean {
+  return (text.match(/[（(]/g)?.length ?? 0) > (text.match(/[）)]/g)?.length ?? 0);
+}
+
+function demandFlag(text: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
+  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => pattern.test(text))) return false;
+  if (WEAK_FIELD_KEYWORDS[field].some((keyword) => statedOutsideAside(text, keyword))) return true;
   return null;
 }
 
 function weakFlags(joined: string, basics: RuleBasicsResult['basics']): void {
+  const text = statedText(joined);
   const flags: Record<WeakFieldKey, boolean | null> = {
-    acceptConsortium: acceptanceFlag(joined, ACCEPTANCE_RULES.acceptConsortium),
-    acceptSubcontract: acceptanceFlag(joined, ACCEPTANCE_RULES.acceptSubcontract),
-    physicalSample: demandFlag(joined, 'physicalSample'),
-    projectDemo: demandFlag(joined, 'projectDemo'),
-    smeOnly: demandFlag(joined, 'smeOnly'),
+    acceptConsortium: acceptanceFlag(text, ACCEPTANCE_RULES.acceptConsortium),
+    acceptSubcontract: acceptanceFlag(text, ACCEPTANCE_RULES.acceptSubcontract),
+    physicalSample: demandFlag(text, 'physicalSample'),
+    projectDemo: demandFlag(text, 'projectDemo'),
+    smeOnly: demandFlag(text, 'smeOnly'),
   };
   for (const field of WEAK_FIELD_NAMES) {
     const flag = flags[field];
@@ -345,10 +470,24 @@ function attachmentExcerpt(chapter2: string): string {
 }
 
 /** For each missed anchored field, the text around its first anchor match in chapters 1 and 2. */
+const CANDIDATE_FAILURES: ReadonlySet<string> = new Set(['trailing_punct', 'placeholder', 'length_out_of_range']);
+
+/** Why the first candidate could not stand as the value, when its flag says so. */
+function candidateFailure(list: readonly BasicsCandidate[] | undefined): ValidationReason | undefined {
+  const flag = list?.[0]?.flag;
+  return flag !== undefined && CANDIDATE_FAILURES.has(flag) ? (flag as ValidationReason) : undefined;
+}
+
+/** The format failure of a captured text; a time is tested only in its normalised form, not here. */
+function capturedFailure(field: BasicsFieldKey, captured: string): ValidationReason | null {
+  return TIME_FIELDS.has(field) ? null : (FIELD_VALIDATORS[field]?.(captured) ?? null);
+}
+
 export function buildFieldContexts(
   missedFields: readonly BasicsFieldKey[],
   texts: ChapterTexts,
   failures: RuleBasicsResult['validationFailures'],
+  candidates: CandidateMap = {},
 ): RuleBasicsResult['fieldContexts'] {
   const contexts: RuleBasicsResult['fieldContexts'] = {};
   const anchors = new Map(STRONG_FIELD_RULES.map((rule) => [rule.key, rule.anchor]));
@@ -368,12 +507,16 @@ export function buildFieldContexts(
     }
     const start = match.index;
     const end = start + match[0].length;
-    const isPlaceholder = hasPlaceholder(trimWhiteSpace(match[1] ?? ''));
+    const captured = trimWhiteSpace(match[1] ?? '');
+    const isPlaceholder = hasPlaceholder(captured);
     contexts[field] = {
       localExcerpt: cleanExcerpt(joined.slice(Math.max(0, start - CONTEXT_BEFORE), end + CONTEXT_AFTER)),
       attachmentExcerpt: isPlaceholder ? attachmentExcerpt(texts.bodies[2]) : '',
       isPlaceholder,
-      reason: failures[field] ?? (isPlaceholder ? 'placeholder' : 'no_match'),
+      reason:
+        failures[field] ??
+        candidateFailure(candidates[field]) ??
+        (isPlaceholder ? 'placeholder' : (capturedFailure(field, captured) ?? 'no_match')),
     };
   }
   return contexts;
@@ -407,6 +550,6 @@ export function extractProjectBasicsByRules(chapters: unknown): RuleBasicsResult
     missedFields,
     validationFailures,
     chapterMissing,
-    fieldContexts: buildFieldContexts(missedFields, texts, validationFailures),
+    fieldContexts: buildFieldContexts(missedFields, texts, validationFailures, candidates),
   };
 }
