@@ -139,7 +139,7 @@ async function naiveSentences(fixture: Fixture): Promise<number> {
   const start = performance.now();
   const lists = await Promise.all(
     fixture.bidFiles.map(async (file) =>
-      splitContentSentences(await readContentMarkdownOf(fixture.contentFiles, file)).map((s) => s.normalized),
+      (await splitContentSentences(await readContentMarkdownOf(fixture.contentFiles, file))).map((s) => s.normalized),
     ),
   );
   let shared = 0;

@@ -19,8 +19,10 @@ import { makeTempApp } from '../test/tempApp.ts';
 
 const RUNS = Number(process.argv[2]) || 7;
 const BLANK_PAGE = 'assets/blank.html';
-const FCP_READY = "performance.getEntriesByName('first-contentful-paint').length > 0";
-const FCP_EPOCH_MS = "performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime";
+// functions, not strings: the window's content security policy refuses evaluated strings
+const fcpReady = (): boolean => performance.getEntriesByName('first-contentful-paint').length > 0;
+const fcpEpochMs = (): number =>
+  performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
 
 type PageKind = 'login' | 'blank';
 
@@ -65,8 +67,8 @@ async function oneRun(browser: Browser, distDir: string, kind: PageKind): Promis
     const page = await context.newPage();
     await page.goto(launches.at(-1)!);
     if (kind === 'login') await page.getByRole('form', { name: '登录账号' }).waitFor();
-    await page.waitForFunction(FCP_READY);
-    const painted = (await page.evaluate(FCP_EPOCH_MS)) as number;
+    await page.waitForFunction(fcpReady);
+    const painted = await page.evaluate(fcpEpochMs);
     return painted - started;
   } finally {
     await context.close();

@@ -26,6 +26,36 @@ describe('socket frames', () => {
     expect(back.result.empty.byteLength).toBe(0);
   });
 
+  it('round-trips a large message with and without byte arrays deep inside, leaving the message as it was', () => {
+    const rows = Array.from({ length: 2000 }, (_, index) => ({
+      index,
+      text: `第${index}条`,
+      tags: ['a', { b: null }],
+    }));
+    const plain = { event: 'tasks:event', payload: { task: { task_id: 't', phaseRuns: { rows } } } };
+    const before = JSON.stringify(plain);
+    const text = encodeFrame(plain);
+    expect(text).toBe(before);
+    expect(decodeFrame(text)).toEqual(plain);
+
+    const buffer = new Uint8Array([9, 8, 7]).buffer;
+    const withBytes = {
+      id: 2,
+      result: { rows, last: [{ deep: { bytes: Buffer.from([1, 2, 3]) } }], buffer },
+    };
+    const frame = encodeFrame(withBytes);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    const back = decodeFrame(frame) as {
+      result: { rows: unknown; last: [{ deep: { bytes: Uint8Array } }]; buffer: Uint8Array };
+    };
+    expect(back.result.rows).toEqual(rows);
+    expect([...back.result.last[0].deep.bytes]).toEqual([1, 2, 3]);
+    expect([...back.result.buffer]).toEqual([9, 8, 7]);
+    // the sender's message keeps its arrays in place
+    expect(withBytes.result.last[0]!.deep.bytes).toBeInstanceOf(Buffer);
+    expect(withBytes.result.buffer).toBe(buffer);
+  });
+
   it('keeps a member named __proto__ a plain member', () => {
     const result = JSON.parse('{"__proto__": {"polluted": true}, "bytes": {"__proto__": 1}}') as Record<
       string,

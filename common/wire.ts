@@ -95,11 +95,25 @@ function restoreBytes(value: unknown, parts: readonly Uint8Array[]): unknown {
   return value;
 }
 
+/** Whether the value holds a byte array anywhere that `extractBytes` would look; allocates nothing. */
+function holdsBytes(value: unknown): boolean {
+  if (isByteArray(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) if (holdsBytes(value[index])) return true;
+    return false;
+  }
+  if (isPlainRecord(value)) {
+    for (const key in value) if (Object.hasOwn(value, key) && holdsBytes(value[key])) return true;
+  }
+  return false;
+}
+
 /** Encodes a message as a text frame, or as a binary frame when it carries byte arrays. */
 export function encodeFrame(message: WireMessage): string | Uint8Array {
+  // most messages carry no bytes: they are serialised as they are, without a copy
+  if (!holdsBytes(message)) return JSON.stringify(message);
   const found: Uint8Array[] = [];
   const stripped = extractBytes(message, found);
-  if (found.length === 0) return JSON.stringify(message);
   const header: FrameHeader = { message: stripped, lengths: found.map((part) => part.byteLength) };
   const headerBytes = new TextEncoder().encode(JSON.stringify(header));
   const total = HEADER_LENGTH_BYTES + headerBytes.byteLength + found.reduce((sum, part) => sum + part.byteLength, 0);

@@ -1,4 +1,3 @@
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import type { OpenAICompatibleProvider } from '@ai-sdk/openai-compatible';
 import { getLlmGate } from './llmGate.ts';
 import { withClassifiedRetry } from './retry.ts';
@@ -12,6 +11,7 @@ import {
 import type { ThinkingFamily, ThinkingSpec } from './thinkingSpec.ts';
 import { isRecord } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
 
 export { detectThinkingSpec, extractReasoning } from './thinkingSpec.ts';
 
@@ -269,6 +269,7 @@ export async function createModel(
   else if (spec && plan === 'disable')
     send = createThinkingFetch(spec, undefined, undefined, { enabled: false, fetch: http });
   else send = createReasoningStripFetch(http);
+  const { createOpenAICompatible } = await openAiCompatiblePackage.load();
   const provider = createOpenAICompatible({
     baseURL: profile.base_url,
     apiKey: profile.api_key,

@@ -14,7 +14,7 @@ import { CURRENT_PLAN, executePhases, isFullPlan, PHASE_CATALOG, V2_PHASE_LABELS
 import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/compliancePhases.ts';
 import { filterReportItems } from './review/complianceReportService.ts';
 import { injectOcrIntoContent } from './evidence/complianceRichContent.ts';
-import { buildTextView } from './evidence/complianceTextView.ts';
+import { createTextViewCache } from './evidence/complianceTextView.ts';
 import type { TextView } from './evidence/complianceTextView.ts';
 import { buildLogFileName, buildPhaseSummary, createGuardrailLogger } from './guardrail/guardrailDebugLog.ts';
 import type { GuardrailLogger } from './guardrail/guardrailDebugLog.ts';
@@ -243,6 +243,8 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       logger,
     });
 
+    // every phase and the tail of this run share one view per text
+    const textViews = createTextViewCache();
     const ctx: ComplianceRunContext = {
       fullContent: tenderContent,
       bidContent,
@@ -264,6 +266,7 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       thinkingEnabled,
       complianceGroupConcurrency: args.complianceGroupConcurrency,
       compliancePhaseParallelEnabled: args.compliancePhaseParallelEnabled,
+      textViews,
     };
     if (prewarm.prewarmer) ctx.prewarmer = prewarm.prewarmer;
     if (prewarm.imageManifest) ctx.imageManifest = prewarm.imageManifest;
@@ -309,7 +312,7 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       }
     }
 
-    const view: TextView | undefined = richBid !== '' ? buildTextView(richBid) : undefined;
+    const view: TextView | undefined = richBid !== '' ? textViews.viewOf(richBid) : undefined;
 
     const b1Run = runs['b1-agent'];
     const bidFields = isRecord(state.bidExtractedFields) ? state.bidExtractedFields.fields : undefined;

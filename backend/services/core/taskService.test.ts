@@ -6,6 +6,7 @@ import { getGuardrailLogsDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { createConfigStore, type ConfigStore } from './configStore.ts';
 import {
   createTaskService,
+  PROGRESS_WRITE_INTERVAL_MS,
   TASK_FAMILIES,
   type DuplicateCheckHelpers,
   type QualificationMatchHelpers,
@@ -13,6 +14,7 @@ import {
   type RunnerContext,
   type TaskEvent,
   type TaskEventReceiver,
+  type TaskPatchEvent,
   type TaskRecord,
   type TaskRunners,
   type TaskServiceDeps,
@@ -84,6 +86,37 @@ function fakeWindow(): FakeWindow {
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The service's clock and timers, moved only by `advance`. */
+function fakeClock(start = Date.parse('2026-12-01T08:00:00.000Z')) {
+  let time = start;
+  const timers: { at: number; callback: () => void; live: boolean }[] = [];
+  const deps: Pick<TaskServiceDeps, 'now' | 'setTimer'> = {
+    now: () => new Date(time),
+    setTimer(callback, ms) {
+      const timer = { at: time + ms, callback, live: true };
+      timers.push(timer);
+      return () => {
+        timer.live = false;
+      };
+    },
+  };
+  return {
+    deps,
+    advance(ms: number): void {
+      const end = time + ms;
+      for (;;) {
+        const due = timers.filter((timer) => timer.live && timer.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        time = due.at;
+        due.live = false;
+        due.callback();
+      }
+      time = end;
+    },
+    pending: (): number => timers.filter((timer) => timer.live).length,
+  };
+}
 const abortError = (): Error => Object.assign(new Error('任务已取消'), { name: 'AbortError' });
 
 let temp: TempApp;
@@ -449,11 +482,13 @@ describe('launchTask', () => {
 describe('updateTask', () => {
   it('writes record and business keys in one merge, keeps window keys and logs unless replaced', () => {
     const { runner, last } = scriptedRunner();
-    const service = makeService({ 'compliance-phase-1': runner });
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
     service.startCompliancePhase1({});
     const update = last().ctx.updateTask;
     const merges = vi.spyOn(store, 'updateComplianceReview');
 
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
     update({ progress: 10, logs: ['a'] });
     store.updateComplianceReviewFromRenderer({ step: 'review' });
     const record = update(
@@ -466,16 +501,29 @@ describe('updateTask', () => {
     expect(merges.mock.calls[1]?.[0]).toEqual({ phase1Task: record, fieldDiffs: [1] });
     expect(record).toMatchObject({ progress: 20, logs: ['a'], stopReason: 'x', status: 'running' });
     expect(readDisk('complianceReview')).toEqual({ step: 'review', phase1Task: record, fieldDiffs: [1] });
-    expect(win.events[win.events.length - 1]).toEqual({ task: record, complianceReview: readDisk('complianceReview') });
+    expect(win.events[win.events.length - 1]).toEqual({
+      patch: true,
+      task: {
+        task_id: record.task_id,
+        type: record.type,
+        status: 'running',
+        progress: 20,
+        updated_at: record.updated_at,
+        stopReason: 'x',
+      },
+      complianceReview: { fieldDiffs: [1] },
+    });
     expect(Object.keys(readDisk('complianceReview'))).not.toContain('progress');
   });
 
   it('tolerates a failed progress write and throws it for a final one', () => {
     const { runner, last } = scriptedRunner();
-    makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
+    const clock = fakeClock();
+    makeService({ 'compliance-phase-1': runner }, clock.deps).startCompliancePhase1({});
     const before = store.loadComplianceReview();
     store.invalidate('complianceReview');
     breakDomainFile('complianceReview');
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
 
     expect(() => last().ctx.updateTask({ progress: 30 })).not.toThrow();
     expect(log.error).toHaveBeenCalledTimes(1);
@@ -504,6 +552,195 @@ describe('updateTask', () => {
     last().ctx.updateTask({ progress: 40 }, written);
     expect(win.events).toHaveLength(eventsBefore + 1);
     expect(win.events[eventsBefore]?.bidDocument).toEqual(written);
+  });
+});
+
+describe('task events of a running task', () => {
+  /** The record a window holds after the whole event and the patches that followed it. */
+  function heldRecord(events: readonly (TaskEvent | TaskPatchEvent)[]): Record<string, unknown> {
+    let held: Record<string, unknown> = {};
+    for (const event of events) {
+      if (event.patch !== true) {
+        held = { ...event.task };
+        continue;
+      }
+      held = { ...held, ...event.task };
+      for (const key of (event as TaskPatchEvent).removedTaskFields ?? []) delete held[key];
+    }
+    return held;
+  }
+
+  it('sends what changed while running, the whole record at the start, on subscribe and at the end', async () => {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
+    const started = service.startCompliancePhase1({});
+    const update = last().ctx.updateTask;
+    const phaseRuns = { 'a1-rule': { status: 'done', output: 'x'.repeat(1000) } };
+
+    update({ phaseRuns, stopReason: 'x' }, { extraWorkspaceUpdate: { fieldDiffs: [1], stale: true } });
+    update({ progress: 30, logs: ['a'] });
+    update({ stopReason: undefined }, { extraWorkspaceUpdate: { stale: undefined } });
+
+    const [first, ...patches] = win.events as (TaskEvent | TaskPatchEvent)[];
+    expect(first).toEqual({ task: started, complianceReview: { phase1Task: started } });
+    expect(patches.map((event) => 'patch' in event && event.patch)).toEqual([true, true, true]);
+    expect(patches[0]).toMatchObject({
+      task: { phaseRuns, stopReason: 'x' },
+      complianceReview: { fieldDiffs: [1], stale: true },
+    });
+    // no field the update left alone travels again
+    expect(patches[1]).toEqual({
+      patch: true,
+      task: {
+        task_id: started.task_id,
+        type: started.type,
+        status: 'running',
+        progress: 30,
+        updated_at: expect.any(String),
+        logs: ['a'],
+      },
+      complianceReview: {},
+    });
+    expect(patches[2]).toMatchObject({
+      removedTaskFields: ['stopReason'],
+      removedKeys: ['stale'],
+      complianceReview: {},
+    });
+    expect(patches[2]?.task).not.toHaveProperty('phaseRuns');
+    expect(heldRecord(win.events)).toEqual(service.getActiveTasks()[0]);
+
+    const late = fakeWindow();
+    service.subscribe(late);
+    expect(late.events).toEqual([
+      { task: service.getActiveTasks()[0], complianceReview: store.loadComplianceReview() },
+    ]);
+
+    update({ status: 'success', progress: 100 });
+    last().resolve();
+    await flush();
+    const end = win.events[win.events.length - 1]!;
+    expect(end).not.toHaveProperty('patch');
+    expect(end).toEqual({
+      task: readDisk('complianceReview').phase1Task,
+      complianceReview: readDisk('complianceReview'),
+    });
+    expect(end.task).toMatchObject({ status: 'success', progress: 100, logs: ['a'], phaseRuns });
+  });
+});
+
+describe('progress writes', () => {
+  function startCompliance() {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
+    service.startCompliancePhase1({});
+    const merges = vi.spyOn(store, 'updateComplianceReview');
+    const stored = (): TaskRecord => readDisk('complianceReview').phase1Task as TaskRecord;
+    return { service, clock, merges, stored, run: last() };
+  }
+
+  it('coalesces the progress of a running task to one write per interval', () => {
+    const { clock, merges, stored, run } = startCompliance();
+    clock.advance(100);
+    run.ctx.updateTask({ progress: 10, logs: ['a'] });
+    clock.advance(100);
+    run.ctx.updateTask({ progress: 20, trace_snapshot: [{ round: 1 }], phaseId: 'b1-agent' });
+    expect(merges).not.toHaveBeenCalled();
+    // the window sees each step at once
+    expect(win.events.map((event) => event.task.progress)).toEqual([0, 10, 20]);
+
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS - 201);
+    expect(merges).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(merges).toHaveBeenCalledTimes(1);
+    expect(stored()).toMatchObject({ progress: 20, logs: ['a'], phaseId: 'b1-agent' });
+
+    // the interval counts from that write
+    clock.advance(100);
+    run.ctx.updateTask({ progress: 30 });
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS - 101);
+    expect(merges).toHaveBeenCalledTimes(1);
+    clock.advance(1);
+    expect(merges).toHaveBeenCalledTimes(2);
+    expect(stored().progress).toBe(30);
+    expect(clock.pending()).toBe(0);
+
+    // after a quiet interval the next progress goes at once
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
+    run.ctx.updateTask({ progress: 40 });
+    expect(merges).toHaveBeenCalledTimes(3);
+    expect(stored().progress).toBe(40);
+  });
+
+  it('holds back a phase trace that grows while the phase runs, and writes the phase end at once', () => {
+    const { clock, merges, stored, run } = startCompliance();
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
+    run.ctx.updateTask({ phaseRuns: { a: { status: 'done' }, b: { status: 'running' } } });
+    expect(merges).toHaveBeenCalledTimes(1);
+
+    clock.advance(100);
+    const trace = { a: { status: 'done' }, b: { status: 'running', metadata: { trace: [1, 2] } } };
+    run.ctx.updateTask({ phaseRuns: trace });
+    expect(merges).toHaveBeenCalledTimes(1);
+    expect(win.events.at(-1)?.task).toMatchObject({ phaseRuns: trace });
+
+    clock.advance(100);
+    run.ctx.updateTask({ phaseRuns: { a: { status: 'done' }, b: { status: 'failed', errorMessage: '超时' } } });
+    expect(merges).toHaveBeenCalledTimes(2);
+    expect(stored().phaseRuns).toEqual({ a: { status: 'done' }, b: { status: 'failed', errorMessage: '超时' } });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['a result', { phaseRuns: { a: { status: 'done' } } }, undefined],
+    ['business keys', { progress: 50 }, { extraWorkspaceUpdate: { fieldDiffs: [1] } }],
+    ['an error text', { error: '失败' }, undefined],
+    ['a status change', { status: 'cancelling' }, undefined],
+    ['a final status', { status: 'success', progress: 100 }, undefined],
+  ] as const)('writes %s at once, with the progress that waited', (_case, partial, options) => {
+    const { clock, merges, stored, run } = startCompliance();
+    clock.advance(100);
+    run.ctx.updateTask({ progress: 45, logs: ['waiting'] });
+    expect(merges).not.toHaveBeenCalled();
+
+    clock.advance(10);
+    run.ctx.updateTask({ ...partial }, options);
+    expect(merges).toHaveBeenCalledTimes(1);
+    expect(stored()).toMatchObject({
+      logs: ['waiting'],
+      ...partial,
+      progress: 'progress' in partial ? partial.progress : 45,
+    });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('writes the last progress with the terminal state when the runner fails or just returns', async () => {
+    const failing = startCompliance();
+    failing.clock.advance(100);
+    failing.run.ctx.updateTask({ progress: 70, logs: ['last'] });
+    failing.run.reject(new Error('模型不可用'));
+    await flush();
+    expect(failing.stored()).toMatchObject({ status: 'error', error: '模型不可用', progress: 70, logs: ['last'] });
+    expect(failing.clock.pending()).toBe(0);
+
+    const returning = startCompliance();
+    returning.clock.advance(100);
+    returning.run.ctx.updateTask({ progress: 80 });
+    returning.run.resolve();
+    await flush();
+    expect(returning.stored().progress).toBe(80);
+    expect(returning.clock.pending()).toBe(0);
+  });
+
+  it('drops a waiting progress write of a task whose workspace was reset', () => {
+    const { clock, run } = startCompliance();
+    clock.advance(100);
+    run.ctx.updateTask({ progress: 60 });
+    store.clearComplianceReview();
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
+    expect(readDisk('complianceReview')).not.toHaveProperty('phase1Task');
+    expect(log.warn).toHaveBeenCalledTimes(1);
   });
 });
 

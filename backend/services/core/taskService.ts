@@ -46,10 +46,34 @@ export interface TaskRecord {
 
 export type TaskPatch = Partial<TaskRecord> & Record<string, unknown>;
 
+/** A task's whole record and, under the domain's name, the domain's workspace. */
 export interface TaskEvent {
   task: TaskRecord;
   [snapshotKey: string]: unknown;
 }
+
+/**
+ * What one update of a running task changed: `task` holds the id, type, status, progress and stamp and the
+ * fields the update wrote; the workspace under the domain's name holds only the business keys it wrote.
+ */
+export interface TaskPatchEvent {
+  patch: true;
+  task: TaskPatch & Pick<TaskRecord, 'task_id' | 'type' | 'status' | 'progress' | 'updated_at'>;
+  /** Record fields the update removed. */
+  removedTaskFields?: string[];
+  /** Workspace keys the update removed. */
+  removedKeys?: string[];
+  [snapshotKey: string]: unknown;
+}
+
+/** Record fields that alone make an update progress: such a write may wait for the next one. */
+const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'logs', 'message', 'trace_snapshot', 'phaseId']);
+
+/** A running task's progress reaches the disk at most this often; every other write goes at once. */
+export const PROGRESS_WRITE_INTERVAL_MS = 500;
+
+/** Runs the callback once after the delay; the answer cancels it. */
+export type SetTimer = (callback: () => void, ms: number) => () => void;
 
 /** A window that receives task events, as the shell layer offers it. */
 export interface TaskEventReceiver {
@@ -131,6 +155,7 @@ export interface TaskServiceDeps {
   runners?: TaskRunners;
   featureHelpers?: FeatureHelpers;
   now?: () => Date;
+  setTimer?: SetTimer;
   randomUUID?: () => string;
   log?: TaskServiceLog;
 }
@@ -181,6 +206,12 @@ interface ActiveEntry {
   readonly controller: AbortController;
   readonly generation: number | undefined;
   staleWarned: boolean;
+  /** When the record last went to the disk, in the clock's milliseconds. */
+  lastWriteAt: number;
+  /** Cancels the timer of a progress write that waits; set while one waits. */
+  cancelPendingWrite: (() => void) | undefined;
+  /** The runner settled: from then on nothing waits. */
+  settled: boolean;
 }
 
 const isAbortError = (error: unknown): boolean =>
@@ -197,9 +228,26 @@ function messageOf(error: unknown): string {
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
 
+/** The same phases in the same statuses: what changed is a phase's progress (its trace), not a result. */
+function samePhaseStatuses(before: unknown, after: unknown): boolean {
+  if (!isRecord(before) || !isRecord(after)) return false;
+  const ids = Object.keys(after);
+  if (ids.length !== Object.keys(before).length) return false;
+  return ids.every((id) => {
+    const old = before[id];
+    const next = after[id];
+    return isRecord(old) && isRecord(next) && typeof next.status === 'string' && old.status === next.status;
+  });
+}
+
 /** Copies handed out: nobody outside can change the live record through them. */
 const publicCopy = (record: TaskRecord): TaskRecord =>
   Array.isArray(record.logs) ? { ...record, logs: [...record.logs] } : { ...record };
+
+const defaultSetTimer: SetTimer = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
 
 const defaultLog: TaskServiceLog = {
   error(line) {
@@ -217,6 +265,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const runners: TaskRunners = deps.runners ?? {};
   const helpers: FeatureHelpers = deps.featureHelpers ?? {};
   const now = deps.now ?? (() => new Date());
+  const setTimer = deps.setTimer ?? defaultSetTimer;
   const makeId = deps.randomUUID ?? nodeRandomUUID;
   const log = deps.log ?? defaultLog;
   const storeOps = workspaceStore as unknown as Record<string, (patch?: Workspace) => Workspace | null>;
@@ -238,7 +287,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   const mergeDomain = (family: TaskFamily, patch: Workspace): Workspace => storeOps[family.update]!(patch) as Workspace;
 
-  function sendTo(window: TaskEventReceiver, event: TaskEvent): void {
+  function sendTo(window: TaskEventReceiver, event: TaskEvent | TaskPatchEvent): void {
     try {
       if (!window.isDestroyed()) window.send(TASK_EVENT_CHANNEL, event);
     } catch (error) {
@@ -252,13 +301,59 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     [family.snapshotKey]: snapshot ?? null,
   });
 
-  function emit(record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void {
-    const event = eventOf(record, family, snapshot);
+  function broadcast(event: TaskEvent | TaskPatchEvent): void {
     for (const window of subscribers) sendTo(window, event);
   }
 
+  const emit = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void =>
+    broadcast(eventOf(record, family, snapshot));
+
+  /** The changes of one update: the fields it wrote (as merged) and the business keys as the merge left them. */
+  function patchEventOf(
+    entry: ActiveEntry,
+    partial: unknown,
+    merged: Workspace | null,
+    extra: unknown,
+  ): TaskPatchEvent {
+    const { record } = entry;
+    const task: TaskPatchEvent['task'] = {
+      task_id: record.task_id,
+      type: record.type,
+      status: record.status,
+      progress: record.progress,
+      updated_at: record.updated_at,
+    };
+    const removedTaskFields: string[] = [];
+    if (isRecord(partial)) {
+      for (const [key, value] of Object.entries(partial)) {
+        if (key === 'task_id' || key === 'type' || (key === 'logs' && !Array.isArray(value))) continue;
+        if (Object.hasOwn(record, key)) task[key] = key === 'logs' ? [...record.logs] : record[key];
+        else removedTaskFields.push(key);
+      }
+    }
+    const snapshot: Workspace = {};
+    const removedKeys: string[] = [];
+    if (merged && isRecord(extra)) {
+      for (const key of Object.keys(extra)) {
+        if (key === entry.field) continue;
+        if (Object.hasOwn(merged, key)) snapshot[key] = merged[key];
+        else removedKeys.push(key);
+      }
+    }
+    const event: TaskPatchEvent = { patch: true, task, [entry.family.snapshotKey]: snapshot };
+    if (removedTaskFields.length > 0) event.removedTaskFields = removedTaskFields;
+    if (removedKeys.length > 0) event.removedKeys = removedKeys;
+    return event;
+  }
+
+  interface GatedWrite {
+    snapshot: Workspace | null;
+    /** False when the write was refused or failed: the snapshot is what the store holds instead. */
+    written: boolean;
+  }
+
   /** Writes under the generation captured at the start; answers what the domain now holds. */
-  function writeWorkspaceGated(entry: ActiveEntry, patch: Workspace): Workspace | null {
+  function writeWorkspaceGated(entry: ActiveEntry, patch: Workspace): GatedWrite {
     const { family } = entry;
     let merged: Workspace | undefined;
     let accepted: boolean;
@@ -269,16 +364,45 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     } catch (error) {
       if (isFinalStatus(entry.record.status)) throw error;
       log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error)}`);
-      return readDomain(family);
+      return { snapshot: readDomain(family), written: false };
     }
     if (!accepted) {
       if (!entry.staleWarned) {
         entry.staleWarned = true;
         log.warn(TASK_SERVICE_TEXTS.staleGenerationDropped(entry.record.task_id));
       }
-      return readDomain(family);
+      return { snapshot: readDomain(family), written: false };
     }
-    return merged ?? readDomain(family);
+    return merged ? { snapshot: merged, written: true } : { snapshot: readDomain(family), written: false };
+  }
+
+  /** Writes the record (and business keys) now; a progress write that waited goes with it. */
+  function writeRecordNow(entry: ActiveEntry, extra?: unknown): GatedWrite {
+    entry.cancelPendingWrite?.();
+    entry.cancelPendingWrite = undefined;
+    entry.lastWriteAt = now().getTime();
+    return writeWorkspaceGated(entry, recordPatch(entry, extra));
+  }
+
+  /** Holds a progress write back until the interval since the last write has passed. */
+  function deferProgressWrite(entry: ActiveEntry): void {
+    if (entry.cancelPendingWrite) return;
+    const wait = Math.max(0, entry.lastWriteAt + PROGRESS_WRITE_INTERVAL_MS - now().getTime());
+    entry.cancelPendingWrite = setTimer(() => {
+      entry.cancelPendingWrite = undefined;
+      writeRecordNow(entry);
+    }, wait);
+  }
+
+  /** An update of a running task that changes only progress fields, status and business keys untouched. */
+  function isProgressOnly(entry: ActiveEntry, partial: unknown, before: TaskRecord, extra: unknown): boolean {
+    if (entry.settled || entry.record.status !== before.status || isFinalStatus(before.status)) return false;
+    if (isRecord(extra) && Object.keys(extra).length > 0) return false;
+    if (!isRecord(partial)) return true;
+    return Object.keys(partial).every(
+      (key) =>
+        PROGRESS_FIELDS.has(key) || (key === 'phaseRuns' && samePhaseStatuses(before.phaseRuns, partial.phaseRuns)),
+    );
   }
 
   /** Merges a partial into the live record: `logs` only as a whole list, id and type never. */
@@ -310,9 +434,20 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   function makeUnifiedUpdate(entry: ActiveEntry): UnifiedUpdateTask {
     return (partial, options) => {
+      const before = entry.record;
+      const extra = options?.extraWorkspaceUpdate;
       mergeRecord(entry, partial);
-      const snapshot = writeWorkspaceGated(entry, recordPatch(entry, options?.extraWorkspaceUpdate));
-      emit(entry.record, entry.family, snapshot);
+      if (isProgressOnly(entry, partial, before, extra)) {
+        if (now().getTime() - entry.lastWriteAt < PROGRESS_WRITE_INTERVAL_MS) {
+          deferProgressWrite(entry);
+          broadcast(patchEventOf(entry, partial, null, undefined));
+          return publicCopy(entry.record);
+        }
+      }
+      const { snapshot, written } = writeRecordNow(entry, extra);
+      // the window holds the record from the start: a running task sends what changed, a final one all of it
+      if (written && !isFinalStatus(entry.record.status)) broadcast(patchEventOf(entry, partial, snapshot, extra));
+      else emit(entry.record, entry.family, snapshot);
       return publicCopy(entry.record);
     };
   }
@@ -333,7 +468,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       snapshot =
         entry.family.updateTaskContract === 'broadcast'
           ? mergeDomain(entry.family, recordPatch(entry))
-          : writeWorkspaceGated(entry, recordPatch(entry));
+          : writeRecordNow(entry).snapshot;
     } catch (error) {
       log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error)}`);
       snapshot = readDomain(entry.family);
@@ -410,7 +545,17 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       }
     }
 
-    const entry: ActiveEntry = { record, family, field, controller, generation, staleWarned: false };
+    const entry: ActiveEntry = {
+      record,
+      family,
+      field,
+      controller,
+      generation,
+      staleWarned: false,
+      lastWriteAt: now().getTime(),
+      cancelPendingWrite: undefined,
+      settled: false,
+    };
     // a lingering finished entry is replaced; re-inserting keeps the table in start order
     active.delete(type);
     active.set(type, entry);
@@ -418,7 +563,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     const patch: Workspace = { ...(isRecord(initialPatch) ? initialPatch : {}), [field]: publicCopy(record) };
     let snapshot: Workspace | null;
     if (family.generationGate) {
-      snapshot = writeWorkspaceGated(entry, patch);
+      snapshot = writeWorkspaceGated(entry, patch).snapshot;
     } else {
       try {
         snapshot = mergeDomain(family, patch);
@@ -449,6 +594,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       running = Promise.reject(error);
     }
     const settle = (): void => {
+      entry.settled = true;
+      // a progress write still waiting goes now: nothing the runner reported stays off the disk
+      if (entry.cancelPendingWrite) writeRecordNow(entry);
       if (active.get(type) === entry) active.delete(type);
     };
     running.then(settle, (error: unknown) => {

@@ -153,7 +153,7 @@ describe('outline', () => {
 });
 
 describe('sentences', () => {
-  it('cells split at line-break tags, entities decoded once, and paragraphs joined by spaces', () => {
+  it('cells split at line-break tags, entities decoded once, and paragraphs joined by spaces', async () => {
     const md = [
       '<table><tr><td>第一行内容<br/>第二行 &amp;lt;</td></tr></table>',
       '',
@@ -162,7 +162,7 @@ describe('sentences', () => {
       '项目名称：某某工程',
       '1.本项目概况',
     ].join('\n');
-    expect(extractContentTextBlocks(md)).toEqual([
+    expect(await extractContentTextBlocks(md)).toEqual([
       '第一行内容',
       // the parser leaves entities alone; the cell's blocks are decoded when made and again when added
       '第二行 <',
@@ -170,7 +170,7 @@ describe('sentences', () => {
       '项目名称：某某工程',
       '1.本项目概况',
     ]);
-    expect(extractContentTextBlocks('正文 KORVEL_CONTENT_TABLE_7 结束')).toEqual(['正文', '结束']);
+    expect(await extractContentTextBlocks('正文 KORVEL_CONTENT_TABLE_7 结束')).toEqual(['正文', '结束']);
   });
 
   it.each([
@@ -199,9 +199,9 @@ describe('sentences', () => {
     expect(normalizeContentSentence('3.5米宽')).toBe('5米宽');
   });
 
-  it('cuts long sentences for display only, and orders duplicates by files, length, discovery', () => {
+  it('cuts long sentences for display only, and orders duplicates by files, length, discovery', async () => {
     const long = `${'长'.repeat(700)}。`;
-    const [record] = splitContentSentences(long);
+    const [record] = await splitContentSentences(long);
     expect(record!.sentence).toHaveLength(603);
     expect(record!.normalized).toHaveLength(701);
     const merged = (sentence: string, files: number, order: number): MergedSentence => ({

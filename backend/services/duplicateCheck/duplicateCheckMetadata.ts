@@ -4,7 +4,7 @@
  */
 import { open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { withLegacyWordDocxFile, type LegacyWordDeps } from '../import/doc2markdown/legacyWord.ts';
 import { normalizeDocumentParseError } from '../import/documentParseErrors.ts';
 import {
@@ -29,6 +29,7 @@ import {
 } from './duplicateCheckMetadataOle.ts';
 import { extractPdfMetadata } from './duplicateCheckMetadataPdf.ts';
 import { addOleSignalFields, addWpsSignalFields } from './duplicateCheckMetadataSignals.ts';
+import { jszipPackage } from '../../utils/lazyPackages.ts';
 
 /** The fields of a chosen file that the metadata step reads. */
 export interface MetadataSourceFile {
@@ -146,7 +147,8 @@ async function readZipText(zip: JSZip, name: string): Promise<string> {
 }
 
 export async function extractDocxMetadata(filePath: string): Promise<FieldMap> {
-  const zip = await JSZip.loadAsync(await readFile(filePath));
+  const JSZipClass = await jszipPackage.load();
+  const zip = await JSZipClass.loadAsync(await readFile(filePath));
   const [core, app, custom] = await Promise.all([
     readZipText(zip, 'docProps/core.xml'),
     readZipText(zip, 'docProps/app.xml'),
@@ -164,7 +166,7 @@ export async function extractDocxMetadata(filePath: string): Promise<FieldMap> {
 // Legacy Word and WPS
 
 export async function extractOleMetadata(filePath: string): Promise<FieldMap> {
-  const container = readCompoundFile(await readFile(filePath));
+  const container = await readCompoundFile(await readFile(filePath));
   const map = createFieldMap();
   const streams = [
     [SUMMARY_STREAM_NAME, SUMMARY_PROPERTY_MAP],

@@ -270,20 +270,20 @@ describe('findCfbEntry', () => {
     ['its own name', { '\u0005SummaryInformation': stream }],
     ['"!" in place of U+0005', { '!SummaryInformation': stream }],
     ['another letter case', { '\u0005SUMMARYINFORMATION': stream }],
-  ])('finds the stream under %s', (_name, streams) => {
-    const found = findCfbEntry(readCompoundFile(packCompoundFile(streams)), SUMMARY_STREAM_NAME);
+  ])('finds the stream under %s', async (_name, streams) => {
+    const found = findCfbEntry(await readCompoundFile(packCompoundFile(streams)), SUMMARY_STREAM_NAME);
     expect(Object.fromEntries(parsePropertySetStream(found?.content, SUMMARY_PROPERTY_MAP))).toEqual({
       author: '作者',
     });
   });
 
-  it('finds nothing for an empty or a missing stream', () => {
-    const container = readCompoundFile(packCompoundFile({ '\u0005SummaryInformation': new Uint8Array(0) }));
+  it('finds nothing for an empty or a missing stream', async () => {
+    const container = await readCompoundFile(packCompoundFile({ '\u0005SummaryInformation': new Uint8Array(0) }));
     expect(findCfbEntry(container, SUMMARY_STREAM_NAME)).toBeNull();
     expect(findCfbEntry(container, '\u0005DocumentSummaryInformation')).toBeNull();
   });
 
-  it('refuses bytes that are not a compound file', () => {
-    expect(() => readCompoundFile(Buffer.from('not a compound file at all, just text'))).toThrow();
+  it('refuses bytes that are not a compound file', async () => {
+    await expect(readCompoundFile(Buffer.from('not a compound file at all, just text'))).rejects.toThrow();
   });
 });

@@ -4,8 +4,8 @@
  * bounded by the stream's length.
  */
 import type { CFB$Container, CFB$Entry } from 'cfb';
-import CFB from 'cfb';
 import iconv from 'iconv-lite';
+import { cfbPackage } from '../../utils/lazyPackages.ts';
 import { addField, createFieldMap, type FieldMap } from './duplicateCheckMetadataFields.ts';
 
 export const SUMMARY_STREAM_NAME = '\u0005SummaryInformation';
@@ -396,6 +396,7 @@ function entryBytes(entry: CFB$Entry): Uint8Array {
 
 /** The stream by its name, "/" + name, and both again with "!" in place of a leading U+0005. */
 export function findCfbEntry(container: CFB$Container, name: string): { entry: CFB$Entry; content: Uint8Array } | null {
+  const CFB = cfbPackage.loaded();
   const bang = name.startsWith('\u0005') ? '!' + name.slice(1) : name;
   for (const candidate of [name, `/${name}`, bang, `/${bang}`]) {
     const entry = CFB.find(container, candidate);
@@ -407,6 +408,7 @@ export function findCfbEntry(container: CFB$Container, name: string): { entry: C
 }
 
 /** Opens compound-file bytes; fails when they are not a compound file. */
-export function readCompoundFile(bytes: Uint8Array): CFB$Container {
+export async function readCompoundFile(bytes: Uint8Array): Promise<CFB$Container> {
+  const CFB = await cfbPackage.load();
   return CFB.read(bytes, { type: 'buffer' });
 }

@@ -4,7 +4,7 @@
  * the information entries of earlier revisions left behind by incremental saves.
  */
 import { readFile } from 'node:fs/promises';
-import { PDFParse } from 'pdf-parse';
+import { loadPdfjsRuntime } from '../import/doc2markdown/pdfjsRuntime.ts';
 import {
   addField,
   addFieldIfAbsent,
@@ -45,10 +45,12 @@ export interface PdfMetadataReader {
 
 /** The one place that knows which pdf.js build reads the document. */
 export function openPdfMetadataReader(data: Uint8Array): PdfMetadataReader {
-  const parser = new PDFParse({ data });
+  const opened = loadPdfjsRuntime().then((runtime) => new runtime.PDFParse({ data }));
+  // a failed load reaches the caller through the first call
+  opened.catch(() => undefined);
   return {
     readMetadata: async () => {
-      const result = await parser.getInfo();
+      const result = await (await opened).getInfo();
       return {
         info: result.info && typeof result.info === 'object' ? (result.info as Record<string, unknown>) : {},
         metadata: (result.metadata as PdfXmpMetadata | undefined) ?? null,
@@ -58,7 +60,7 @@ export function openPdfMetadataReader(data: Uint8Array): PdfMetadataReader {
         permissions: Array.isArray(result.permission) ? result.permission : null,
       };
     },
-    destroy: () => parser.destroy(),
+    destroy: async () => (await opened).destroy(),
   };
 }
 

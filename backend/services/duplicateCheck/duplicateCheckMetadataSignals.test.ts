@@ -117,7 +117,7 @@ describe('addWpsSignalFields', () => {
 });
 
 describe('addOleSignalFields', () => {
-  it('scans entry paths and stream bytes, never the property-set streams', () => {
+  it('scans entry paths and stream bytes, never the property-set streams', async () => {
     const trace = Buffer.from('WPS account: 13800000000', 'utf8');
     const file = packCompoundFile({
       WordDocument: Buffer.concat([Buffer.alloc(64), trace]),
@@ -126,7 +126,7 @@ describe('addOleSignalFields', () => {
       'Email Store/data': Buffer.from('plain bytes'),
     });
     const map = createFieldMap();
-    addOleSignalFields(map, readCompoundFile(file));
+    addOleSignalFields(map, await readCompoundFile(file));
     expect(Object.fromEntries(map)).toEqual({
       'ole_signal:root_entry_worddocument': 'WPS account: 13800000000',
       'ole_signal:root_entry_email_store': 'Root Entry/Email Store',

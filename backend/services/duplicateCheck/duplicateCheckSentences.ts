@@ -2,8 +2,9 @@
  * Text blocks and sentences of a converted document (HTML tables read cell by cell), the
  * informative-sentence test and the list of sentences shared by several bids.
  */
-import { load, type Cheerio, type CheerioAPI } from 'cheerio';
+import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
+import { cheerioPackage } from '../../utils/lazyPackages.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -125,7 +126,7 @@ export function extractHtmlCellTextBlocks($: CheerioAPI, cell: Element): string[
 }
 
 export function extractHtmlTableTextBlocks(tableHtml: string): string[] {
-  const $ = load(tableHtml, { xml: { xmlMode: false, decodeEntities: false } });
+  const $ = cheerioPackage.loaded().load(tableHtml, { xml: { xmlMode: false, decodeEntities: false } });
   const blocks: string[] = [];
   for (const row of $('tr').toArray()) {
     for (const cell of $(row).children('th, td').toArray()) {
@@ -206,7 +207,8 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
 const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
 const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
-export function extractContentTextBlocks(markdown: string): string[] {
+export async function extractContentTextBlocks(markdown: string): Promise<string[]> {
+  await cheerioPackage.load();
   const tables: string[][] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
     tables.push(extractHtmlTableTextBlocks(table));
@@ -280,9 +282,9 @@ export function isInformativeContentSentence(sentence: string): boolean {
   return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
 }
 
-export function splitContentSentences(markdown: string): SentenceRecord[] {
+export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of extractContentTextBlocks(markdown)) {
+  for (const block of await extractContentTextBlocks(markdown)) {
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

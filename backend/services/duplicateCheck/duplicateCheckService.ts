@@ -414,7 +414,7 @@ export async function runContentDuplicateAnalysis(
   if (run.tenderFiles.length > 0) {
     try {
       const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
-      tenderSet = new Set(splitContentSentences(merged).map((record) => record.normalized));
+      tenderSet = new Set((await splitContentSentences(merged)).map((record) => record.normalized));
     } catch (error) {
       run.writeAnalysis('contentAnalysis', {
         message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
@@ -433,7 +433,7 @@ export async function runContentDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const sentences = splitContentSentences(await run.readContentMarkdown(contentFiles, file));
+      const sentences = await splitContentSentences(await run.readContentMarkdown(contentFiles, file));
       totalSentenceCount += sentences.length;
       const tallies = new Map<string, { sentence: string; count: number; order: number }>();
       for (const record of sentences) {

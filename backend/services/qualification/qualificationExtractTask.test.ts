@@ -24,6 +24,7 @@ import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
+import { heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-qualification-extract';
@@ -72,7 +73,7 @@ describe('the extraction task over the channels', () => {
   let tasks: TaskService;
 
   const extractEvents = () =>
-    (page.eventsOf('tasks:event') as TaskEvent[]).filter((e) => e.task.type === 'qualification-extract');
+    heldTaskEvents(page.eventsOf('tasks:event')).filter((e) => e.task.type === 'qualification-extract');
   const section = () => page.socket.request('workspace:load-qualification-locator') as Promise<Section>;
 
   /** Starts the task and waits for its final event. */

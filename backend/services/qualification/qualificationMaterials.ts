@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from 'pdf-lib';
 import type { DialogService } from '../../shell/dialog.ts';
 import { revokeEvidenceAssetTokens } from './qualificationEvidenceAssets.ts';
 import type { PackageStore } from './qualificationPackageStore.ts';
@@ -10,6 +10,7 @@ import { buildPdfStructureError } from '../vision/pdfChunkPlanner.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
+import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 
 /** The bidder's material packages: registration, renaming and scoping, removal, and the text-layer probe. */
 
@@ -140,6 +141,7 @@ const knownHashesOf = (packages: readonly MaterialPackage[]): Set<string> => {
 
 export async function getPdfPageCount(filePath: string): Promise<number> {
   const bytes = await readFile(filePath);
+  const { PDFDocument } = await pdfLibPackage.load();
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });

@@ -4,9 +4,9 @@
  * chunk over the byte limit. Everything happens in memory before the first request is paid for.
  */
 import { readFile } from 'node:fs/promises';
-import type { PDFObject } from 'pdf-lib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFStream, type PDFContext } from 'pdf-lib';
+import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-lib';
 import { messageOf } from '../../../common/errors.ts';
+import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 
 export const CHUNK_MAX_PAGES = 20;
 /** The upstream OCR service takes at most 100 pages per request. */
@@ -87,6 +87,7 @@ export function _assertNotEncrypted(pdfDoc: PDFDocument): void {
 
 export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffer; pdfDoc: PDFDocument }> {
   const buffer = await readFile(filePath);
+  const { PDFDocument } = await pdfLibPackage.load();
   let pdfDoc: PDFDocument;
   try {
     pdfDoc = await PDFDocument.load(buffer, { ignoreEncryption: true, updateMetadata: false });
@@ -108,6 +109,7 @@ export const _refKey = (ref: PDFRef): string => `${ref.objectNumber}:${ref.gener
 
 /** Everything reachable from the trailer; shared objects of a removed key stay reachable through the kept one. */
 export function collectReachableObjects(context: PDFContext): { reachable: Set<string>; objects: PDFObject[] } {
+  const { PDFArray, PDFDict, PDFRef, PDFStream } = pdfLibPackage.loaded();
   const reachable = new Set<string>();
   const visited = new Set<PDFObject>();
   const objects: PDFObject[] = [];
@@ -161,6 +163,7 @@ export function pruneUnreachableObjects(pdfDoc: PDFDocument): { strippedBytes: n
 }
 
 function isImageStream(object: PDFObject): object is PDFStream {
+  const { PDFName, PDFStream } = pdfLibPackage.loaded();
   return object instanceof PDFStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image');
 }
 
@@ -177,6 +180,7 @@ export async function sanitizeChunkDocument(
   pdfDoc: PDFDocument,
   options: { downgrade?: boolean } = {},
 ): Promise<SanitizeResult> {
+  const { PDFName } = await pdfLibPackage.load();
   const strippedKeys: string[] = [];
   for (const page of pdfDoc.getPages()) {
     for (const key of PAGE_STRIP_KEYS) if (page.node.delete(PDFName.of(key))) strippedKeys.push(key);
@@ -221,6 +225,7 @@ export async function _splitPdfRangeSanitized(
   last: number,
   options: SplitOptions = {},
 ): Promise<SplitResult> {
+  const { PDFDocument } = await pdfLibPackage.load();
   const target = await PDFDocument.create({ updateMetadata: false });
   let copies;
   try {

@@ -4,11 +4,12 @@
  * An endpoint that cannot serve the model is skipped for the rest of the process.
  */
 import { readFile, unlink } from 'node:fs/promises';
-import { generateText, hasToolCall, stepCountIs, tool, type LanguageModel } from 'ai';
+import type { LanguageModel } from 'ai';
 import { z } from 'zod';
 import { createModel, type ProviderProfile } from '../ai/llmClient.ts';
 import { sniffImageFormat, standardizeImage } from './imageStandardizer.ts';
 import { isRecord } from '../../../common/records.ts';
+import { aiPackage } from '../../utils/lazyPackages.ts';
 
 export const VERDICT_ENUM = Object.freeze(['qualified', 'unqualified', 'insufficient'] as const);
 export type Verdict = (typeof VERDICT_ENUM)[number];
@@ -159,6 +160,7 @@ export async function askImage(args: AskImageArgs): Promise<VisionJudgeResult> {
   if (!prepared.ok) return prepared;
   try {
     const model = await modelFor(prepared.profile);
+    const { generateText } = await aiPackage.load();
     const result = await generateText({
       model,
       messages: pictureAndText(prepared.buffer, args.question ?? ''),
@@ -172,15 +174,16 @@ export async function askImage(args: AskImageArgs): Promise<VisionJudgeResult> {
   }
 }
 
-const submitJudgment = tool({
-  description: SUBMIT_JUDGMENT_DESCRIPTION,
-  inputSchema: z.object({
-    verdict: z.enum(VERDICT_ENUM),
-    quote: z.string().min(2),
-    reason: z.string().min(1),
-  }),
-  execute: async (input) => input,
-});
+const submitJudgment = () =>
+  aiPackage.loaded().tool({
+    description: SUBMIT_JUDGMENT_DESCRIPTION,
+    inputSchema: z.object({
+      verdict: z.enum(VERDICT_ENUM),
+      quote: z.string().min(2),
+      reason: z.string().min(1),
+    }),
+    execute: async (input) => input,
+  });
 
 function validSubmission(call: unknown): { verdict: Verdict; quote: string; reason: string } | undefined {
   if (!isRecord(call) || call.invalid === true || !isRecord(call.input)) return undefined;
@@ -198,10 +201,11 @@ export async function judgeImageVerdict(args: JudgeImageVerdictArgs): Promise<Vi
   if (!prepared.ok) return prepared;
   try {
     const model = await modelFor(prepared.profile);
+    const { generateText, hasToolCall, stepCountIs } = await aiPackage.load();
     const result = await generateText({
       model,
       messages: pictureAndText(prepared.buffer, args.prompt),
-      tools: { [SUBMIT_JUDGMENT_TOOL]: submitJudgment },
+      tools: { [SUBMIT_JUDGMENT_TOOL]: submitJudgment() },
       stopWhen: [hasToolCall(SUBMIT_JUDGMENT_TOOL), stepCountIs(JUDGE_STEP_CAP)],
       maxRetries: 0,
       abortSignal: args.signal,

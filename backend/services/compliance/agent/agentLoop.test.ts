@@ -783,10 +783,10 @@ describe('retainPairingTraces', () => {
   it.each([
     ['a turn of 100 characters keeps its first 64', 'a'.repeat(36) + '长'.repeat(64), 'a'.repeat(36) + '长'.repeat(28)],
     ['a turn of 6 characters keeps all 6', '先查项目编号', '先查项目编号'],
-  ])('%s', (_name, text, kept) => {
+  ])('%s', async (_name, text, kept) => {
     const original = conversation(text);
     const snapshot = structuredClone(original);
-    const compacted = compactMessages(original);
+    const compacted = await compactMessages(original);
     expect(compacted.map((message) => message.role)).toEqual(['user', 'assistant', ...Array(6).fill('user')]);
     expect(compacted[1]!.content).toEqual([{ type: 'text', text: kept }]);
     expect(original).toEqual(snapshot);

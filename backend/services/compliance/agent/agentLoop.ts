@@ -5,7 +5,6 @@
  * conversation; the trace of what the model did reaches the caller in throttled snapshots.
  */
 
-import { generateText, pruneMessages, stepCountIs } from 'ai';
 import type { ModelMessage, StepResult, StopCondition, ToolSet, TypedToolResult } from 'ai';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
@@ -41,6 +40,7 @@ import {
 import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
 import { namedError } from '../../../../common/errors.ts';
+import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 export const REPEAT_WINDOW = 4;
 export const COMPACT_THRESHOLD = 60_000;
@@ -233,7 +233,8 @@ export function messagesLength(messages: readonly ModelMessage[]): number {
 }
 
 /** Reasoning off every message but the last, tool traffic off all but the last six, then pairing texts. */
-export function compactMessages(messages: readonly ModelMessage[]): ModelMessage[] {
+export async function compactMessages(messages: readonly ModelMessage[]): Promise<ModelMessage[]> {
+  const { pruneMessages } = await aiPackage.load();
   const pruned = pruneMessages({
     messages: [...messages],
     reasoning: 'before-last-message',
@@ -434,6 +435,7 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
   const noteTool = await wrapNoteTool({ notesStore: notes, logger });
 
   const model = await createModel(params.providerProfile, { thinkingEnabled: params.thinkingEnabled });
+  const { generateText, stepCountIs } = await aiPackage.load();
   const stepCap = effectiveStepCap(phaseConfig);
   const limitMs = effectivePhaseTimeoutMs(phaseConfig);
   stepCounter.budget = stepCap;
@@ -503,7 +505,7 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
   // step hooks
   let stepStartedAt = Date.now();
   let lastNudge = -REPEAT_WINDOW;
-  const prepareStep = ({
+  const prepareStep = async ({
     messages,
     stepNumber,
     steps,
@@ -511,7 +513,7 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
     messages: ModelMessage[];
     stepNumber: number;
     steps: AnyStep[];
-  }): { messages: ModelMessage[] } | undefined => {
+  }): Promise<{ messages: ModelMessage[] } | undefined> => {
     stepStartedAt = Date.now();
     if (stepNumber === 0) return undefined;
     let outgoing = messages;
@@ -525,7 +527,7 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
     const length = messagesLength(messages);
     if (length > COMPACT_THRESHOLD) {
       callLogger(logger, 'log', LOOP_TEXTS.pruning(stepNumber, length));
-      outgoing = compactMessages(outgoing);
+      outgoing = await compactMessages(outgoing);
       changed = true;
     }
     return changed ? { messages: outgoing } : undefined;

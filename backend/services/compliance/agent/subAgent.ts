@@ -5,7 +5,6 @@
  * pass marked `_fallback` with a review-invalid issue; only the user's cancel and a fatal model error
  * (exhausted quota, invalid key) reject.
  */
-import { generateText, hasToolCall, stepCountIs, tool } from 'ai';
 import type { GenerateTextResult, LanguageModelUsage, ModelMessage, StopCondition, ToolSet } from 'ai';
 import { z } from 'zod';
 import { createModel } from '../../ai/llmClient.ts';
@@ -15,6 +14,7 @@ import { assertSignal } from '../../ai/llmEnvelope.ts';
 import type { GuardrailLogger } from '../guardrail/guardrailDebugLog.ts';
 import { isRecord, listOf } from '../../../../common/records.ts';
 import { messageOf, namedError } from '../../../../common/errors.ts';
+import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 export const SUB_AGENT_MAX_STEPS = 6;
 export const SUBMIT_REVIEW_TOOL_NAME = 'submit_review';
@@ -288,6 +288,7 @@ const submitReviewInput = z.object({
 });
 
 function buildSubmitReviewTool() {
+  const { tool } = aiPackage.loaded();
   // no action: the call only carries the conclusion, and the generation stops after its step
   return tool({
     description: SUBMIT_REVIEW_DESCRIPTION,
@@ -366,6 +367,7 @@ export async function runSingleSubAgent(args: RunSingleSubAgentArgs): Promise<Su
     ...args._modelOptions,
     thinkingEnabled: args.thinkingEnabled === true,
   });
+  const { generateText, hasToolCall, stepCountIs } = await aiPackage.load();
 
   let submitTool: ReturnType<typeof buildSubmitReviewTool> | undefined;
   try {

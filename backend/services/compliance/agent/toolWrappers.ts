@@ -5,7 +5,6 @@
  * contract, the step budget hints, the cleaning of submitted texts and the records the loop traces.
  */
 
-import { jsonSchema, tool } from 'ai';
 import type { Tool } from 'ai';
 import { z } from 'zod';
 import { createGrepTool } from '../evidence/complianceAgentTools.ts';
@@ -24,6 +23,7 @@ import { askImage } from '../../vision/visionJudge.ts';
 import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
+import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 export const TOOL_DESCRIPTIONS = Object.freeze({
   grep: '在标书原文里搜索关键词或正则，返回命中位置、章节、上下文。每个命中返回稳定 id 供引用。',
@@ -267,6 +267,7 @@ export interface SearchTools {
 }
 
 export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTools> {
+  const { tool } = await aiPackage.load();
   const kernel = createGrepTool({
     textView: input.textView,
     slices: input.slices,
@@ -324,6 +325,7 @@ export function rejectionText(failed: GuardrailFailure[], topReason: string | un
 }
 
 export async function wrapSubmitTool(input: SubmitToolInput): Promise<Tool<UnknownRecord, AcceptedSubmit>> {
+  const { jsonSchema, tool } = await aiPackage.load();
   const { phaseConfig, evidenceStore, fullContent, activeTocRanges, ctx, logger, onGuardrailChecked } = input;
   const definition = phaseConfig.buildSubmitResultTool();
   const parameters = isRecord(definition?.function?.parameters) ? definition.function.parameters : {};
@@ -371,6 +373,7 @@ const head80 = (text: string): string => `${text.slice(0, 80)}...`;
 export async function wrapImageVisionTool(
   input: ImageVisionToolInput,
 ): Promise<Tool<ImageVisionInput, ImageVisionAnswer & { budgetHint?: string }>> {
+  const { tool } = await aiPackage.load();
   const { resolveImageUrl, visionProfile, providerProfile, logger, stepCounter } = input;
   const cacheDir = input.cacheDir ?? undefined;
   // the warnings of the standardiser and the judge go to the debug log as plain warnings
@@ -435,6 +438,7 @@ export interface NoteAnswer {
 }
 
 export async function wrapNoteTool(input: NoteToolInput): Promise<Tool<SaveNoteInput, NoteAnswer>> {
+  const { tool } = await aiPackage.load();
   const { notesStore, logger } = input;
   const now = input.now ?? Date.now;
   return tool({

@@ -14,9 +14,9 @@ import { buildPageRanges } from './compliancePageLocator.ts';
 import type { PageRange } from './compliancePageLocator.ts';
 import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from './complianceRichContent.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
-import { buildTextView } from './complianceTextView.ts';
+import { textViewOf } from './complianceTextView.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
-import type { TextView } from './complianceTextView.ts';
+import type { TextView, TextViewCache } from './complianceTextView.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;
@@ -30,6 +30,8 @@ export interface AgentRunContext {
   imageManifest?: ImageManifestEntry[] | null;
   prewarmer?: PrewarmReadSide | null;
   logger?: GuardrailLogger | null;
+  /** The run's text views, shared by its phases. */
+  textViews?: TextViewCache | null;
   [key: string]: unknown;
 }
 
@@ -109,7 +111,7 @@ export async function prepareAgentCtx<C extends AgentRunContext>(
 
   const grepSource = bidMode ? bid.content : tender.content;
   const bidTocRanges = bidMode ? subtractImageBlocks(detectBidTocRanges(bid.content), bid.imageBlockRanges) : [];
-  const textView = buildTextView(grepSource);
+  const textView = textViewOf(ctx.textViews, grepSource);
   const cleanedCtx = {
     ...ctx,
     fullContent: tender.content,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTextView, viewOffsetToRaw } from './complianceTextView.ts';
+import { buildTextView, createTextViewCache, viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';
 import { sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
 import { maskImageUrls } from './complianceImageManifest.ts';
@@ -156,6 +156,21 @@ describe('buildTextView', () => {
     const textView = buildTextView(raw);
     expect(textView.view).toBe('![x'.repeat(40_000) + '](' + 'a'.repeat(40_000) + '\n');
     expect(textView.indexMap).toHaveLength(textView.view.length);
+  });
+});
+
+describe('createTextViewCache', () => {
+  it('answers the same view for an equal text, built once, and forgets the oldest of many texts', () => {
+    const cache = createTextViewCache();
+    const text = '# 第一章 <b>投标须知</b>\n![图](korvel-asset://a.png)';
+    const first = cache.viewOf(text);
+    expect(first).toEqual(buildTextView(text));
+    // an equal text made anew hits as well
+    expect(cache.viewOf([...text].join(''))).toBe(first);
+    expect(cache.viewOf('')).toEqual(buildTextView(''));
+    for (let index = 0; index < 8; index += 1) cache.viewOf(`正文 ${index}`);
+    expect(cache.viewOf(text)).not.toBe(first);
+    expect(cache.viewOf(text)).toEqual(first);
   });
 });
 

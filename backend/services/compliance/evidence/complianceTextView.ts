@@ -26,6 +26,34 @@ export function buildTextView(rawContent: unknown): TextView {
   return Object.freeze({ view: text, indexMap: Object.freeze(map ? toList(map) : []) });
 }
 
+/** The text views of one review run: each text's view is built once and shared by every phase. */
+export interface TextViewCache {
+  viewOf(rawContent: unknown): TextView;
+}
+
+// a run sees the tender and the bid, each with and without picture text: a few texts at most
+const TEXT_VIEW_CACHE_SIZE = 8;
+
+export function createTextViewCache(): TextViewCache {
+  const views = new Map<string, TextView>();
+  return {
+    viewOf(rawContent) {
+      if (typeof rawContent !== 'string' || rawContent === '') return buildTextView(rawContent);
+      let view = views.get(rawContent);
+      if (!view) {
+        view = buildTextView(rawContent);
+        if (views.size >= TEXT_VIEW_CACHE_SIZE) views.delete(views.keys().next().value!);
+        views.set(rawContent, view);
+      }
+      return view;
+    },
+  };
+}
+
+/** The text view through the run's cache, or built afresh where the caller has none. */
+export const textViewOf = (cache: TextViewCache | null | undefined, rawContent: unknown): TextView =>
+  cache ? cache.viewOf(rawContent) : buildTextView(rawContent);
+
 function toList(map: Int32Array): number[] {
   const list = new Array<number>(map.length);
   for (let index = 0; index < map.length; index += 1) list[index] = map[index]!;

@@ -5,7 +5,6 @@
  * scoring decides only when no model answers. Also the reading of a query date off procurement
  * screenshots by the text model.
  */
-import { generateText, hasToolCall, stepCountIs, tool } from 'ai';
 import { z } from 'zod';
 import { runWithConcurrency } from '../../../utils/concurrency.ts';
 import { warn as logWarn } from '../../core/mainLogger.ts';
@@ -16,6 +15,7 @@ import { createModel, type ProviderProfile } from '../../ai/llmClient.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile } from '../../vision/visionClient.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
+import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 /** Appended to what an earlier phase found, wherever a prompt shows it. */
 export const REFERENCE_ONLY_NOTE = '（仅供参考，不作为判定依据；若与原文矛盾，以原文为准）';
@@ -335,11 +335,12 @@ export function buildVisualRecheckPrompt(info: QualificationInfo): string {
   ].join('\n\n');
 }
 
-const submitJudgmentTool = tool({
-  description: '提交图片资质核对结论（唯一出口）。judgment=qualified|unqualified|insufficient。',
-  inputSchema: z.object({ judgment: z.enum(JUDGMENT_WORDS), reason: z.string().min(1) }),
-  execute: async (input) => input,
-});
+const submitJudgmentTool = () =>
+  aiPackage.loaded().tool({
+    description: '提交图片资质核对结论（唯一出口）。judgment=qualified|unqualified|insufficient。',
+    inputSchema: z.object({ judgment: z.enum(JUDGMENT_WORDS), reason: z.string().min(1) }),
+    execute: async (input) => input,
+  });
 
 function acceptedCall(call: unknown): ImageJudgment | null {
   if (!isRecord(call) || call.invalid === true || !isRecord(call.input)) return null;
@@ -367,10 +368,11 @@ export async function defaultLlmJudge(
   const label = info?.label ?? '';
   try {
     const model = await createModel(profile, { thinkingEnabled: false });
+    const { generateText, hasToolCall, stepCountIs } = await aiPackage.load();
     const result = await generateText({
       model,
       messages: [{ role: 'user', content: buildTextJudgePrompt(ocrTexts, info) }],
-      tools: { [TEXT_JUDGE_TOOL]: submitJudgmentTool },
+      tools: { [TEXT_JUDGE_TOOL]: submitJudgmentTool() },
       stopWhen: [hasToolCall(TEXT_JUDGE_TOOL), stepCountIs(TEXT_JUDGE_STEP_LIMIT)],
       maxRetries: 0,
     });

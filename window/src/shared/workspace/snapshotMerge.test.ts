@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  COMPLIANCE_MERGE,
+  DUPLICATE_CHECK_MERGE,
+  isPatchEvent,
   mergeComplianceSnapshot,
   mergeDuplicateCheckSnapshot,
+  mergePatchEvent,
   mergeQualificationSnapshot,
   ORPHAN_TASK_ERROR,
+  patchTaskOf,
+  type SnapshotMergeDef,
+  type TaskPatchEventView,
   type TaskRecordView,
 } from './snapshotMerge.ts';
 
@@ -128,6 +135,84 @@ describe('mergeQualificationSnapshot', () => {
       recognizeTask: recognize,
       matchTask: match,
       requirements: [1],
+    });
+  });
+});
+
+describe('a patch event', () => {
+  const held = {
+    step: 'review',
+    fieldDiffs: ['old'],
+    stale: true,
+    phase1Task: { ...task('compliance-phase-1', 'running', T1, 'run'), stopReason: 'x', phaseRuns: { a: 'done' } },
+  };
+  const patch = (fields: Partial<TaskPatchEventView> = {}, taskFields: TaskRecordView = {}): TaskPatchEventView => ({
+    patch: true,
+    task: {
+      task_id: 'run',
+      type: 'compliance-phase-1',
+      status: 'running',
+      progress: 40,
+      updated_at: T2,
+      ...taskFields,
+    },
+    ...fields,
+  });
+  /** What the page shows after the event, or null when it waits for the whole record. */
+  function shown(def: SnapshotMergeDef, snapshotKey: string, event: TaskPatchEventView, copy: unknown) {
+    const record = patchTaskOf(def, event, copy);
+    if (!record) return null;
+    return mergePatchEvent(def, snapshotKey, event, copy, record, [record]);
+  }
+
+  it('merges what changed into the held record and workspace, keeping the rest and the page keys', () => {
+    const event = patch(
+      {
+        complianceReview: { fieldDiffs: ['new'], step: 'documents', reportSummary: { issues: [] } },
+        removedKeys: ['stale', 'step'],
+        removedTaskFields: ['stopReason'],
+      },
+      { logs: ['第一阶段完成'] },
+    );
+    expect(isPatchEvent(event)).toBe(true);
+    expect(isPatchEvent({ task: held.phase1Task, complianceReview: held })).toBe(false);
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', event, held)).toEqual({
+      step: 'review',
+      fieldDiffs: ['new'],
+      reportSummary: { issues: [] },
+      phase1Task: {
+        ...task('compliance-phase-1', 'running', T2, 'run'),
+        progress: 40,
+        logs: ['第一阶段完成'],
+        phaseRuns: { a: 'done' },
+      },
+    });
+  });
+
+  it('of the same millisecond applies; of an older stamp, another task or an unheld record waits', () => {
+    const same = patch({}, { updated_at: T1, progress: 15 });
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', same, held)?.phase1Task).toMatchObject({ progress: 15 });
+    const older = patch({}, { updated_at: '2026-12-01T08:59:00.000Z' });
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', older, held)).toBeNull();
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', patch({}, { task_id: 'other' }), held)).toBeNull();
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', patch(), undefined)).toBeNull();
+    expect(shown(COMPLIANCE_MERGE, 'complianceReview', patch(), { step: 'review' })).toBeNull();
+  });
+
+  it('in the duplicate check changes only the task', () => {
+    const dupHeld = {
+      metadataAnalysis: { status: 'held' },
+      duplicateCheckTask: task('duplicate-check', 'running', T1, 'd'),
+    };
+    const event: TaskPatchEventView = {
+      patch: true,
+      task: { task_id: 'd', type: 'duplicate-check', status: 'running', progress: 60, updated_at: T2 },
+      duplicateCheck: { metadataAnalysis: { status: 'received' } },
+      removedKeys: ['metadataAnalysis'],
+    };
+    expect(shown(DUPLICATE_CHECK_MERGE, 'duplicateCheck', event, dupHeld)).toEqual({
+      metadataAnalysis: { status: 'held' },
+      duplicateCheckTask: { ...task('duplicate-check', 'running', T2, 'd'), progress: 60 },
     });
   });
 });

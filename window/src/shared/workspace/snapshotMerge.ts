@@ -132,6 +132,65 @@ export function mergeSnapshot(
   return merged;
 }
 
+/** A task event carrying only what one update of a running task changed. */
+export interface TaskPatchEventView {
+  patch: true;
+  /** Id, type, status, progress and stamp, and the fields the update wrote. */
+  task: TaskRecordView;
+  removedTaskFields?: string[];
+  removedKeys?: string[];
+  /** Under the domain's name: the business keys the update wrote. */
+  [snapshotKey: string]: unknown;
+}
+
+export const isPatchEvent = (event: unknown): event is TaskPatchEventView =>
+  isRecord(event) && event.patch === true && isRecord(event.task);
+
+const fieldOfType = (def: SnapshotMergeDef, type: unknown): string | undefined =>
+  def.taskFields.find((entry) => entry.type === type)?.field;
+
+/**
+ * The held record of the patch's task with the patch over it; null when the page holds no record of that
+ * task or a newer one. The whole record comes with the replay on subscribe, the live list and the final event.
+ */
+export function patchTaskOf(def: SnapshotMergeDef, event: TaskPatchEventView, held: unknown): TaskRecordView | null {
+  const field = fieldOfType(def, event.task.type);
+  const current = field && isRecord(held) ? asTask(held[field]) : null;
+  const patch = event.task;
+  if (!current || typeof patch.task_id !== 'string' || current.task_id !== patch.task_id) return null;
+  // equal stamps: a later update of the same millisecond
+  if (stampOf(patch) < stampOf(current)) return null;
+  const next: TaskRecordView = { ...current, ...patch };
+  for (const key of event.removedTaskFields ?? []) delete next[key];
+  return next;
+}
+
+/**
+ * The held copy after a patch event: the patched record in its field and, where the domain takes the back
+ * end's keys, the keys the update wrote or removed; the page's own keys stay.
+ */
+export function mergePatchEvent(
+  def: SnapshotMergeDef,
+  snapshotKey: string,
+  event: TaskPatchEventView,
+  held: unknown,
+  task: TaskRecordView,
+  live: readonly TaskRecordView[] | null,
+): Snapshot | undefined {
+  const field = fieldOfType(def, task.type);
+  if (!field || !isRecord(held)) return undefined;
+  const patched: Snapshot = { ...held };
+  if (def.takeReceivedKeys) {
+    const skipped = new Set([...def.taskFields.map((entry) => entry.field), ...def.keptKeys]);
+    const written = event[snapshotKey];
+    if (isRecord(written))
+      for (const [key, value] of Object.entries(written)) if (!skipped.has(key)) patched[key] = value;
+    for (const key of event.removedKeys ?? []) if (!skipped.has(key)) delete patched[key];
+  }
+  patched[field] = task;
+  return mergeSnapshot(def, patched, patched, live);
+}
+
 export const mergeComplianceSnapshot = (
   received: unknown,
   held: unknown,

@@ -6,7 +6,10 @@ import {
   COMPLIANCE_MERGE,
   DUPLICATE_CHECK_MERGE,
   isNewerTask,
+  isPatchEvent,
+  mergePatchEvent,
   mergeSnapshot,
+  patchTaskOf,
   QUALIFICATION_MERGE,
   type SnapshotMergeDef,
   type TaskRecordView,
@@ -104,13 +107,20 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
     const types = new Set(def.merge.taskFields.map((entry) => entry.type));
     const remove = tasks.onTaskEvent((event) => {
       if (disposed || !event?.task || !types.has(event.task.type)) return;
-      const received = receivedOfEvent(def, event);
-      if (!received) return;
+      const patch = isPatchEvent(event) ? event : null;
+      // a patch of a record the page does not hold waits for the whole record, which follows
+      const task = patch ? patchTaskOf(def.merge, patch, held.current) : event.task;
+      const received = patch ? null : receivedOfEvent(def, event);
+      if (!task || (!patch && !received)) return;
       if (live.current !== null) {
-        const others = live.current.filter((entry) => entry.type !== event.task.type);
-        live.current = LIVE.has(event.task.status) ? [...others, event.task] : others;
+        const others = live.current.filter((entry) => entry.type !== task.type);
+        live.current = LIVE.has(String(task.status)) ? [...others, task] : others;
       }
-      show(mergeSnapshot(def.merge, received, held.current, live.current));
+      show(
+        patch
+          ? mergePatchEvent(def.merge, def.snapshotKey, patch, held.current, task, live.current)
+          : mergeSnapshot(def.merge, received, held.current, live.current),
+      );
     });
     void Promise.all([api[def.load](), tasks.getActiveTasks()]).then(
       ([loaded, active]: [WorkspaceObject | null, TaskRecord[]]) => {

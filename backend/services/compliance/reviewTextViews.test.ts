@@ -1,0 +1,102 @@
+/**
+ * One whole review of the sample tender and bid over the channels, counting how often the text views and
+ * their search copies are built: every phase and the tail share one view per text.
+ */
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPrewarmInstances } from './ocrPrewarm.ts';
+import { normalizeForSearch } from './evidence/complianceSearchNormalizer.ts';
+import type * as SearchNormalizer from './evidence/complianceSearchNormalizer.ts';
+import { TEXT_VIEW_PASSES } from './evidence/complianceTextView.ts';
+import { runPasses } from './evidence/textPasses.ts';
+import type * as TextPasses from './evidence/textPasses.ts';
+import { resetConfigTokenHolder } from '../core/configStore.ts';
+import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { registerAllChannels } from '../../../test/registryFixture.ts';
+import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../../../test/tenders.ts';
+import { installWholeReviewScript } from '../../../test/wholeReviewScript.ts';
+
+vi.mock('./evidence/textPasses.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof TextPasses>();
+  return { ...actual, runPasses: vi.fn(actual.runPasses) };
+});
+vi.mock('./evidence/complianceSearchNormalizer.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof SearchNormalizer>();
+  return { ...actual, normalizeForSearch: vi.fn(actual.normalizeForSearch) };
+});
+
+type Rec = Record<string, unknown>;
+
+describe('the text views of a whole review', () => {
+  let gw: ScriptedGateway;
+  let shell: TestShell;
+  let page: OpenPage;
+
+  beforeEach(async () => {
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+    resetPrewarmInstances();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    gw = await startScriptedGateway();
+    shell = await startTestShell();
+    const answers = [[SAMPLE_TENDER_PATH], [SAMPLE_BID_PATH]];
+    shell.shell.dialog.setAnswerer(() => {
+      const next = answers.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    });
+    registerAllChannels(shell);
+    page = await openPage(shell);
+  });
+
+  afterEach(async () => {
+    await shell.stop();
+    await gw.close();
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+    vi.restoreAllMocks();
+  });
+
+  const request = <T = Rec>(channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<T>;
+
+  it('builds each text view and each search copy once per text', async () => {
+    await request('config:save', { platform_base_url: gw.baseUrl, user_token: 'sk-views', model_name: 'glm-5' });
+    for (const kind of ['tender', 'bid']) {
+      expect(await request('file:import-compliance-review-document', kind)).toMatchObject({ success: true });
+    }
+    const imported = await request('workspace:load-compliance-review');
+    const script = installWholeReviewScript(gw);
+    vi.mocked(runPasses).mockClear();
+    vi.mocked(normalizeForSearch).mockClear();
+
+    const started = await request<{ task_id: string }>('tasks:start-compliance-phase-1', {
+      tenderContent: (imported.tenderDocument as Rec).content,
+      tenderDocument: imported.tenderDocument,
+      bidDocument: imported.bidDocument,
+    });
+    let end: { task: { task_id: string; status: string } } | undefined;
+    while (!end) {
+      end = (page.eventsOf('tasks:event') as { task: { task_id: string; status: string } }[]).find(
+        (event) =>
+          event.task.task_id === started.task_id && ['success', 'error', 'cancelled'].includes(event.task.status),
+      );
+      if (!end) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(end.task.status).toBe('success');
+    expect(script.unmatched).toEqual([]);
+
+    const viewTexts = vi
+      .mocked(runPasses)
+      .mock.calls.filter(([, passes]) => passes === TEXT_VIEW_PASSES)
+      .map(([input]) => input.text);
+    const searchTexts = vi.mocked(normalizeForSearch).mock.calls.map(([text]) => text);
+    // the tender's and the bid's: several phases search each
+    expect(new Set(viewTexts).size).toBeGreaterThanOrEqual(2);
+    expect(viewTexts).toHaveLength(new Set(viewTexts).size);
+    expect(searchTexts.length).toBeGreaterThan(0);
+    expect(searchTexts).toHaveLength(new Set(searchTexts).size);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * Packages that only a feature's first use needs, each loaded once on demand so that the back
+ * end's start does not pay for them: `load()` in the feature's async entry, `loaded()` in the
+ * synchronous helpers that run after it.
+ */
+import type * as OpenAiCompatible from '@ai-sdk/openai-compatible';
+import type * as AiToolkit from 'ai';
+import type Cfb from 'cfb';
+import type * as Cheerio from 'cheerio';
+import type * as Docx from 'docx';
+import type JSZip from 'jszip';
+import type * as PdfLib from 'pdf-lib';
+
+export interface LazyPackage<T> {
+  /** The package, imported on the first call; a failed import is tried again on the next call. */
+  load(): Promise<T>;
+  /** The package once a `load()` has finished; throws before that. */
+  loaded(): T;
+}
+
+function lazyPackage<T>(name: string, importPackage: () => Promise<T>): LazyPackage<T> {
+  let loading: Promise<T> | null = null;
+  let ready: { module: T } | null = null;
+  return {
+    load: () =>
+      (loading ??= importPackage().then(
+        (module) => {
+          ready = { module };
+          return module;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    loaded: () => {
+      if (!ready) throw new Error(`程序包 ${name} 尚未加载`);
+      return ready.module;
+    },
+  };
+}
+
+export const aiPackage: LazyPackage<typeof AiToolkit> = lazyPackage('ai', () => import('ai'));
+export const openAiCompatiblePackage: LazyPackage<typeof OpenAiCompatible> = lazyPackage(
+  '@ai-sdk/openai-compatible',
+  () => import('@ai-sdk/openai-compatible'),
+);
+export const cheerioPackage: LazyPackage<typeof Cheerio> = lazyPackage('cheerio', () => import('cheerio'));
+export const cfbPackage: LazyPackage<typeof Cfb> = lazyPackage('cfb', async () => (await import('cfb')).default);
+export const jszipPackage: LazyPackage<typeof JSZip> = lazyPackage(
+  'jszip',
+  async () => (await import('jszip')).default,
+);
+export const pdfLibPackage: LazyPackage<typeof PdfLib> = lazyPackage('pdf-lib', () => import('pdf-lib'));
+export const docxPackage: LazyPackage<typeof Docx> = lazyPackage('docx', () => import('docx'));

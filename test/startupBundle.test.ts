@@ -1,0 +1,92 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build, type Metafile } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
+
+/** Packages a feature loads on its first use: none of them may be on the start-up path. */
+const HEAVY_PACKAGES = [
+  'pdf-parse',
+  'pdfjs-dist',
+  'cheerio',
+  'jszip',
+  'cfb',
+  'pdf-lib',
+  'docx',
+  'ai',
+  '@ai-sdk/openai-compatible',
+  'sharp',
+  'mammoth',
+  'turndown',
+  'exceljs',
+];
+
+const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);
+
+/** `pdfjs-dist/legacy/build/pdf.mjs` → `pdfjs-dist`, `@scope/name/x` → `@scope/name`. */
+function packageName(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+/** Each external package the output reaches through static imports only, with the file that imports it. */
+function staticPackages(metafile: Metafile, entry: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const seen = new Set<string>();
+  const visit = (output: string): void => {
+    if (seen.has(output)) return;
+    seen.add(output);
+    for (const imported of metafile.outputs[output]?.imports ?? []) {
+      if (!STATIC_KINDS.has(imported.kind)) continue;
+      if (imported.external) {
+        if (!found.has(packageName(imported.path))) found.set(packageName(imported.path), output);
+      } else visit(imported.path);
+    }
+  };
+  if (!metafile.outputs[entry]) throw new Error(`no output ${entry} in the metafile`);
+  visit(entry);
+  return found;
+}
+
+/** Every external package any output imports, statically or not. */
+function allPackages(metafile: Metafile): Set<string> {
+  return new Set(
+    Object.values(metafile.outputs).flatMap((output) =>
+      output.imports.filter((imported) => imported.external).map((imported) => packageName(imported.path)),
+    ),
+  );
+}
+
+let outdir: string;
+let metafile: Metafile;
+
+beforeAll(async () => {
+  outdir = mkdtempSync(path.join(tmpdir(), 'borvane-startup-bundle-'));
+  const result = await build({ ...backendBuildOptions(outdir), metafile: true, write: false });
+  metafile = result.metafile;
+}, 60_000);
+
+afterAll(() => {
+  rmSync(outdir, { recursive: true, force: true });
+});
+
+describe('the start-up part of the built back end', () => {
+  it('imports no heavy package statically', () => {
+    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir, 'main.js'));
+    const startup = staticPackages(metafile, entry);
+    const heavy = HEAVY_PACKAGES.filter((name) => startup.has(name)).map(
+      (name) => `${name} (${path.basename(startup.get(name)!)})`,
+    );
+    expect(heavy).toEqual([]);
+    // the walk does reach packages: the server's own ones stay static
+    expect(startup.has('node:http')).toBe(true);
+  });
+
+  it('still reaches the heavy packages it uses, through dynamic imports', () => {
+    const everywhere = allPackages(metafile);
+    for (const name of ['pdf-parse', 'pdfjs-dist', 'cheerio', 'jszip', 'cfb', 'pdf-lib', 'docx', 'ai', 'sharp']) {
+      expect(everywhere, name).toContain(name);
+    }
+  });
+});
