@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ASSET_SCHEME } from '../common/assetUrl.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Protocol, ProtocolHandler, ProtocolResponse } from './shell/protocol.ts';
+import { isEvidenceAssetUnchanged } from './services/qualification/qualificationEvidenceAssets.ts';
 import { escapesFolder, staysInsideByRealPath } from './utils/folderContainment.ts';
 import { ASSET_ROOTS } from './utils/paths.ts';
 
@@ -41,13 +42,16 @@ const withoutLeadingSlashes = (pathname: string): string => pathname.replace(/^\
 
 export function createAssetHandler(deps: AssetHandlerDeps): ProtocolHandler {
   const resolveEvidence = deps.resolveEvidenceAsset ?? (() => null);
-  return (request) => {
+  return async (request) => {
     try {
       const parsed = parseStandard(request.url);
       const host = parsed.hostname;
       if (host === EVIDENCE_HOST) {
-        const granted = resolveEvidence(decodeURIComponent(withoutLeadingSlashes(parsed.pathname)));
+        const segment = decodeURIComponent(withoutLeadingSlashes(parsed.pathname));
+        const granted = resolveEvidence(segment);
         if (!granted || !isFile(granted)) return NOT_FOUND;
+        // a file swapped or rewritten since its grant is no longer the evidence that was granted
+        if (!(await isEvidenceAssetUnchanged(segment, granted))) return NOT_FOUND;
         return { status: 200, filePath: granted };
       }
       const rootOf = Object.hasOwn(ASSET_ROOTS, host) ? ASSET_ROOTS[host] : undefined;

@@ -1,7 +1,9 @@
 /**
  * Grep kernel cost over a generated 2 MB tender: milliseconds per search for plain and pattern
  * queries (view and search copy built once) against a plain RegExp scan of the same view, and
- * ripgrep when it is on PATH; plus the one-off cost of the text view and the search copy.
+ * ripgrep when it is on PATH; plus the one-off cost of the text view and the search copy. Then
+ * queries that hit almost every character of a generated text of the same size: milliseconds per
+ * search, the hits reported and returned, the cap note, and how far the peak resident memory grew.
  * Run: npx tsx bench/grep-kernel.ts [megabytes] [runs]
  */
 import { spawnSync } from 'node:child_process';
@@ -116,3 +118,29 @@ for (const { label, query, isRegex } of QUERIES) {
   );
 }
 rmSync(folder, { recursive: true, force: true });
+
+const flood = buildTextView(`${'a'.repeat(999)}\n`.repeat(Math.ceil((MEGABYTES * 1024 * 1024) / 1000)));
+const floodContext = createGrepToolContext({ textView: flood, slices: sliceByChapter(''), evidenceStore: new Map() });
+const FLOODS: { label: string; query: string; isRegex: boolean }[] = [
+  { label: 'regex, any character', query: '.', isRegex: true },
+  { label: 'regex, empty', query: '(?:)', isRegex: true },
+  { label: 'plain, one letter', query: 'a', isRegex: false },
+];
+console.log(`\nflood text ${(flood.view.length / 1e6).toFixed(2)} M chars`);
+console.log('query | executeGrep ms | totalMatches | returned | error or note | peak RSS growth MB');
+for (const { label, query, isRegex } of FLOODS) {
+  const peakBefore = process.resourceUsage().maxRSS;
+  const grepMs = timeIt(Math.min(RUNS, 3), () => executeGrep({ query, isRegex }, floodContext));
+  const result = executeGrep({ query, isRegex }, floodContext) as ReturnType<typeof executeGrep> & { note?: string };
+  const grownMb = (process.resourceUsage().maxRSS - peakBefore) / 1024;
+  console.log(
+    [
+      label,
+      grepMs.toFixed(2),
+      result.totalMatches,
+      result.matches.length,
+      result.error ?? result.note ?? '-',
+      grownMb.toFixed(0),
+    ].join(' | '),
+  );
+}

@@ -53,8 +53,14 @@ export type DialogRequest =
   | { kind: 'save'; options: SaveDialogOptions }
   | { kind: 'message'; options: MessageBoxOptions };
 
-/** A dialog request as the page receives it. */
-export type DialogPush = DialogRequest & { id: string };
+/** An open dialog as the dialogs' own page reads it. */
+export type OpenDialog = DialogRequest & { id: string };
+
+/** A dialog request as the window page receives it: it shows `frameUrl` (the dialog's page) in a frame. */
+export type DialogPush = OpenDialog & { frameUrl: string };
+
+/** A listing request's filter: an index into the dialog's filters, or this for every file. */
+export const ALL_FILES_FILTER = -1;
 
 export interface FolderEntry {
   name: string;
@@ -69,4 +75,14 @@ export interface FolderListing {
   /** The path separator of the back end's system, for joining a typed file name. */
   separator: string;
   shortcuts: { label: string; path: string }[];
+  /** The entry a typed path named when that was no folder: the listing is of its folder. */
+  pick: string | null;
 }
+
+/** The calls of the dialogs' page to its own server (JSON posts), and its query parameter naming the dialog. */
+export const DIALOG_PAGE_ROUTES = Object.freeze({
+  dialog: '/api/dialog',
+  list: '/api/list',
+  answer: '/api/answer',
+});
+export const DIALOG_PAGE_PARAM = 'dialog';

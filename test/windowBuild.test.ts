@@ -1,6 +1,7 @@
 /**
- * The window's production build, made with its own two configurations into a temporary folder: it prints no
- * warning, and the entry chunk carries no feature page (each is fetched when its section first opens).
+ * The window's production build, made with its own three configurations into a temporary folder: it prints no
+ * warning, the entry chunk carries no feature page (each is fetched when its section first opens), and the
+ * dialogs' page carries none of the window's application.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 const WINDOW_DIR = path.join(REPOSITORY_ROOT, 'window');
 /** The login gate belongs to the shell; every other feature folder is a section's page. */
 const PAGE_MODULE = /[/\\]window[/\\]src[/\\]features[/\\](?!auth[/\\])/;
+const APP_MODULE = /[/\\]window[/\\]src[/\\](features|app)[/\\]/;
 
 interface WindowBuild {
   warnings: string[];
@@ -45,6 +47,7 @@ describe('the window build', () => {
     try {
       builds.page = await buildWindow('vite.config.ts', outDir);
       builds.bridge = await buildWindow('vite.bridge.config.ts', outDir);
+      builds.chooser = await buildWindow('vite.chooser.config.ts', path.join(outDir, 'chooser'));
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;
@@ -52,7 +55,7 @@ describe('the window build', () => {
   });
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-  it.each(['page', 'bridge'])('prints no warning for the %s', (name) => {
+  it.each(['page', 'bridge', 'chooser'])('prints no warning for the %s', (name) => {
     expect(builds[name]?.warnings).toEqual([]);
   });
 
@@ -64,5 +67,11 @@ describe('the window build', () => {
     const pageChunks = chunks.filter((chunk) => Object.keys(chunk.modules).some((id) => PAGE_MODULE.test(id)));
     expect(pageChunks.length).toBeGreaterThan(0);
     for (const chunk of pageChunks) expect(entry[0]?.dynamicImports).toContain(chunk.fileName);
+  });
+
+  it("builds the dialogs' page from its own entry, without the window's application", () => {
+    const chunks = builds.chooser?.chunks ?? [];
+    expect(chunks.filter((chunk) => chunk.isEntry)).toHaveLength(1);
+    expect(chunks.flatMap((chunk) => Object.keys(chunk.modules)).filter((id) => APP_MODULE.test(id))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import {
   STREAM_CHAT_CHANNEL,
   STREAM_EVENT_PREFIX,
 } from '../../common/channels.ts';
-import { SHELL_CHANNELS, SHELL_EVENTS } from '../shell/browserWindow.ts';
+import { SHELL_EVENTS } from '../shell/browserWindow.ts';
 import { ROUTES, WINDOW_PARAM } from '../shell/server.ts';
 import type { BridgeBoot } from './runtime/boot.ts';
 
@@ -41,7 +41,6 @@ export function buildBridgeBoot(options: BridgeBootOptions): BridgeBoot {
     navigation: { devPageUrl: options.devPageUrl ?? null, pagePath: ROUTES.page },
     colorScheme: options.colorScheme ?? null,
     analyticsUrl: options.analyticsUrl ?? '',
-    shellChannels: { ...SHELL_CHANNELS },
     shellEvents: { ...SHELL_EVENTS },
   };
 }

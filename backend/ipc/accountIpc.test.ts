@@ -6,7 +6,7 @@ import {
   type DoubleUser,
 } from '../../test/accountGateway.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { json, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { json, startScriptedGateway, status, type Reply, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { ACCOUNT_TEXTS, createAccountService, type AccountService } from '../services/support/accountService.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
@@ -164,4 +164,61 @@ describe('account channels over the socket', () => {
       expect(logged).not.toContain(value);
     }
   });
+});
+
+describe('gateway refusals and unsendable input over the socket', () => {
+  const invalidKey = { error: { message: 'Invalid API key provided: ', type: 'invalid_request_error' } };
+  const text = (code: number): Reply => status(code, 'Invalid API key provided', { contentType: 'text/plain' });
+  const { withDetail, unauthorized, forbidden, notFound, httpFailed, tooMany, serverError, notJson } = ACCOUNT_TEXTS;
+
+  it.each<[string, Reply, string]>([
+    [
+      '401 with an error object',
+      json(invalidKey, { status: 401 }),
+      withDetail(unauthorized, 'Invalid API key provided:'),
+    ],
+    ['401 with text', text(401), unauthorized],
+    [
+      '403 with a message',
+      json({ success: false, message: 'Forbidden' }, { status: 403 }),
+      withDetail(forbidden, 'Forbidden'),
+    ],
+    ['403 with an object without words', json({ error: { code: 'denied' } }, { status: 403 }), forbidden],
+    ['403 with text', text(403), forbidden],
+    ['404 with an error text', json({ error: 'Not Found' }, { status: 404 }), withDetail(notFound, 'Not Found')],
+    ['404 with text', text(404), notFound],
+    ['400 with an array', json([{ message: 'x' }], { status: 400 }), httpFailed(400)],
+    ['429 with JSON', json(invalidKey, { status: 429 }), tooMany],
+    ['429 with text', text(429), tooMany],
+    ['500 with JSON', json(invalidKey, { status: 500 }), serverError(500)],
+    ['500 with text', text(500), notJson(500)],
+    ['502 with JSON', json({ message: 'Bad Gateway' }, { status: 502 }), serverError(502)],
+    ['502 with text', text(502), notJson(502)],
+  ])('a login answered %s rejects with its Chinese sentence', async (_case, reply, message) => {
+    gw.enqueue(ACCOUNT_ROUTES.login, reply);
+    const failure = (await request('account:login', { username: 'alice', password: 'pw-alice-1' }).catch(
+      (e: unknown) => e,
+    )) as Error;
+    expect(failure.message).toBe(message);
+    expect(failure.message).not.toMatch(/[{}]/);
+    expect(gw.requestsTo(ACCOUNT_ROUTES.login)).toHaveLength(1);
+  });
+
+  it('keeps the gateway’s known English words in the message, for the page’s own translation', async () => {
+    gw.enqueue(
+      ACCOUNT_ROUTES.login,
+      json({ success: false, message: 'Invalid username or password' }, { status: 400 }),
+    );
+    await expect(request('account:login', { username: 'alice', password: 'x' })).rejects.toThrow(
+      withDetail(httpFailed(400), 'Invalid username or password'),
+    );
+  });
+
+  it.each(['account:send-email-code', 'account:request-password-reset'])(
+    'refuses %s for an address with a lone surrogate before any request',
+    async (channel) => {
+      await expect(request(channel, 'a\ud800@example.com')).rejects.toThrow(ACCOUNT_TEXTS.badEmail);
+      expect(gw.requests).toHaveLength(0);
+    },
+  );
 });

@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TINY_PNG } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { BUILTIN_TEMPLATES } from '../services/bidDocument/builtinTemplates.ts';
-import { createCertificateService } from '../services/bidDocument/certificateService.ts';
+import { createCertificateService, MAX_CERTIFICATE_PICTURE_BYTES } from '../services/bidDocument/certificateService.ts';
 import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../services/bidDocument/tenderProfileCache.ts';
+import { getImportedImagesDir } from '../utils/paths.ts';
 import { sha256Text } from '../utils/textHash.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 
@@ -130,7 +132,7 @@ describe('certificate channels over the socket', () => {
 
     // a handle the window puts beside the pictures never reaches the service
     const stored = (await page.socket.request('bidDocument:import-certificate-images', {
-      images: [{ fileName: '营业执照.png', base64: Buffer.from('png').toString('base64') }],
+      images: [{ fileName: '营业执照.png', base64: TINY_PNG.toString('base64') }],
       app: { userData: '/tmp/elsewhere' },
     })) as { batchId: string; materials: { id: string; title: string }[] };
     const batch = path.join(shell.temp.userData, 'workspace', 'imported-images', stored.batchId);
@@ -144,5 +146,74 @@ describe('certificate channels over the socket', () => {
         certificates: [{ id: stored.materials[0]!.id, title: stored.materials[0]!.title }],
       }),
     ).toEqual([{ requirementId: 'r1', status: 'matched', certificateIds: [stored.materials[0]!.id] }]);
+  });
+
+  type Stored = { batchId: string; materials: { title: string; assetUrls: string[] }[] };
+  const importImages = (images: unknown[]) =>
+    page.socket.request('bidDocument:import-certificate-images', { images }) as Promise<Stored>;
+  const batches = (): string[] => {
+    const root = getImportedImagesDir(shell.temp.app);
+    return existsSync(root) ? readdirSync(root) : [];
+  };
+
+  it.each([
+    ['a long ASCII name', `${'a'.repeat(5000)}.png`, `1-${'a'.repeat(100)}.png`],
+    ['a long Chinese name', `${'证'.repeat(5000)}.png`, `1-${'证'.repeat(65)}.png`],
+    ['a long name with its extension too long to keep', `执照.${'x'.repeat(5000)}`, '1-执照.png'],
+    // the stored extension is the one of the bytes: a picture is never served as a page
+    ['a picture named as a web page', '执照.html', '1-执照.png'],
+  ])('stores a picture with %s under a short name', async (_name, fileName, storedName) => {
+    const stored = await importImages([{ fileName, base64: TINY_PNG.toString('base64') }]);
+    const batch = path.join(getImportedImagesDir(shell.temp.app), stored.batchId);
+    expect(readdirSync(batch)).toEqual([storedName]);
+    expect(Buffer.byteLength(storedName)).toBeLessThan(255);
+    expect(readFileSync(path.join(batch, storedName))).toEqual(TINY_PNG);
+    expect(stored.materials[0]!.assetUrls).toEqual([
+      `korvel-asset://imported-images/${stored.batchId}/${encodeURIComponent(storedName)}`,
+    ]);
+  });
+
+  it.each([
+    ['text', '/home/someone/证书/执照.png', Buffer.from('这不是图片，只是一段文字'), '「执照.png」不是可识别的图片'],
+    [
+      'a whole PDF',
+      'C:\\证书\\资质.pdf',
+      Buffer.from('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n'),
+      '「资质.pdf」不是可识别的图片',
+    ],
+    ['no name and zeros', undefined, Buffer.alloc(64), '第 2 张证书图片不是可识别的图片'],
+    [
+      'a PNG above the size limit',
+      '/tmp/大图.png',
+      Buffer.concat([TINY_PNG, Buffer.alloc(MAX_CERTIFICATE_PICTURE_BYTES + 1 - TINY_PNG.length)]),
+      '「大图.png」超过 20MB',
+    ],
+  ])(
+    'refuses %s in Chinese by its base name and stores nothing of the call',
+    async (_name, fileName, bytes, message) => {
+      const refused = importImages([
+        { fileName: '营业执照.png', base64: TINY_PNG.toString('base64') },
+        { fileName, base64: bytes.toString('base64') },
+      ]);
+      await expect(refused).rejects.toThrow(message);
+      await expect(refused).rejects.toThrow(/^[^/\\]*$/);
+      expect(batches()).toEqual([]);
+    },
+  );
+
+  it('refuses a payload of 150 MB of base64 "A"s as too large', async () => {
+    await expect(importImages([{ fileName: 'a.png', base64: 'A'.repeat(150 * 1024 * 1024) }])).rejects.toThrow(
+      '「a.png」超过 20MB，未能保存，请压缩后重试',
+    );
+    expect(batches()).toEqual([]);
+  }, 60_000);
+
+  it('answers a folder that cannot be made by its error code, never by its path', async () => {
+    const root = getImportedImagesDir(shell.temp.app);
+    mkdirSync(path.dirname(root), { recursive: true });
+    writeFileSync(root, '不是文件夹');
+    await expect(importImages([{ fileName: 'a.png', base64: TINY_PNG.toString('base64') }])).rejects.toThrow(
+      /^证书图片保存失败（E[A-Z]+）$/,
+    );
   });
 });

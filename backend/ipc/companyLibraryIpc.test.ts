@@ -1,11 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { COMPANY_LIBRARY_TEXTS as T, createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
-import { getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
+import { TOO_DEEP_TEXT } from '../utils/nestingLimit.ts';
+import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 
 type Answer = Record<string, unknown>;
@@ -87,5 +88,43 @@ describe('company library channels over the socket', () => {
     expect(
       await call('company-library:add-materials', { companyId: (made.company as Answer).id, categoryId: 'tax-proof' }),
     ).toEqual({ success: false, message: T.canceled });
+  });
+
+  it('refuses sections nested far too deep with a sentence, keeps the library, and reads a planted one as unreadable', async () => {
+    // deeper than JSON.stringify can write: the frame is sent as text, as a hostile page would
+    const nested = (levels: number): string => `${'{"child":'.repeat(levels)}"底"${'}'.repeat(levels)}`;
+    let rawId = 1_000_000;
+    const rawCall = (channel: string, argsText: string): Promise<Answer> => {
+      const id = (rawId += 1);
+      return new Promise((resolve, reject) => {
+        const onMessage = (data: Buffer): void => {
+          const reply = JSON.parse(data.toString('utf8')) as Answer;
+          if (reply.id !== id) return;
+          page.socket.ws.off('message', onMessage);
+          if (typeof reply.error === 'string') reject(new Error(reply.error));
+          else resolve(reply.result as Answer);
+        };
+        page.socket.ws.on('message', onMessage);
+        page.socket.ws.send(`{"id":${id},"channel":${JSON.stringify(channel)},"args":[${argsText}]}`);
+      });
+    };
+    const created = await call('company-library:create-company');
+    const companyId = (created.company as Answer).id as string;
+    await call('company-library:save', { companyId, data: { company: { companyName: '华东工程' } } });
+    const file = getCompanyLibraryFilePath(shell.temp.app);
+    const before = readFileSync(file, 'utf8');
+
+    for (const data of [`{"personnel":[${nested(20_000)}]}`, `{"company":{"note":${nested(20_000)}}}`]) {
+      await expect(rawCall('company-library:save', `{"companyId":"${companyId}","data":${data}}`)).rejects.toThrow(
+        T.saveFailed(TOO_DEEP_TEXT),
+      );
+      expect(readFileSync(file, 'utf8')).toBe(before);
+    }
+    // a file written before the limit: shown as no library, and no change writes over it
+    const planted = `{"version":2,"companies":[{"id":"${companyId}","personnel":[${nested(20_000)}]}]}`;
+    writeFileSync(file, planted);
+    expect(await call('company-library:get')).toEqual({ version: 2, companies: [], activeCompanyId: '' });
+    expect(await call('company-library:create-company')).toEqual({ success: false, message: T.unreadable });
+    expect(readFileSync(file, 'utf8')).toBe(planted);
   });
 });

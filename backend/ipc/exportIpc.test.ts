@@ -1,13 +1,19 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/libreOffice.ts';
-import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
 
@@ -150,5 +156,75 @@ describe('export channels over the socket', () => {
     await shell.shell.dialog.showOpenDialog({ title: '导入' });
     await expect(exportReport(WORKSPACE, tender)).rejects.toThrow(EXPORT_IPC_TEXTS.notIssued);
     expect(readFileSync(tender, 'utf8')).toBe('tender');
+  });
+
+  describe('never over a source of this run or of a workspace', () => {
+    let tender: string;
+    let tenderBytes: Buffer;
+
+    beforeEach(async () => {
+      tenderBytes = await buildDocx([new Paragraph('招标公告'), new Paragraph('第一章 总则')]);
+      tender = path.join(picked, 'tender.docx');
+      writeFileSync(tender, tenderBytes);
+    });
+
+    const expectUntouched = (): void => {
+      expect(readFileSync(tender).equals(tenderBytes)).toBe(true);
+      expect(readdirSync(picked).sort()).toEqual(['sub', 'tender.docx']);
+    };
+
+    it('refuses the imported tender through the chosen folder and through the save dialog', async () => {
+      answers.push({ canceled: false, filePaths: [tender] });
+      expect(await call('file:import-compliance-review-document', 'tender')).toMatchObject({ success: true });
+
+      expect(await pickFolder(picked)).toEqual({ canceled: false, directory: picked });
+      await expect(exportReport(WORKSPACE, tender)).rejects.toThrow(EXPORT_IPC_TEXTS.overSource);
+      expectUntouched();
+
+      answers.push({ canceled: false, filePath: tender });
+      await shell.shell.dialog.showSaveDialog({ title: '保存报告' });
+      await expect(exportReport(WORKSPACE, tender)).rejects.toThrow(EXPORT_IPC_TEXTS.overSource);
+      expectUntouched();
+
+      // the same file reached through a linked folder
+      const linked = path.join(shell.temp.userData, 'linked');
+      symlinkSync(picked, linked);
+      await pickFolder(linked);
+      await expect(exportReport(WORKSPACE, path.join(linked, 'tender.docx'))).rejects.toThrow(
+        EXPORT_IPC_TEXTS.overSource,
+      );
+      expectUntouched();
+
+      // a new name beside it is fine
+      const beside = path.join(picked, REPORT_NAME);
+      expect(await exportReport(WORKSPACE, beside)).toEqual({ success: true, path: beside });
+    });
+
+    type Plant = (store: WorkspaceStore, file: string) => unknown;
+    const sources: [string, Plant][] = [
+      [
+        'a file an open dialog answered with',
+        (_store, file) => {
+          answers.push({ canceled: false, filePaths: [file] });
+          return shell.shell.dialog.showOpenDialog({ title: '打开' });
+        },
+      ],
+      ['a compliance tender part', (store, file) => store.updateComplianceReview({ tenderParts: [{ path: file }] })],
+      ['a compliance bid part', (store, file) => store.updateComplianceReview({ bidParts: [{ path: file }] })],
+      ['a bid-document tender part', (store, file) => store.updateBidDocument({ tenderParts: [{ path: file }] })],
+      [
+        'a qualification tender part',
+        (store, file) => store.updateQualificationLocator({ tenderParts: [{ path: file }] }),
+      ],
+      ['a bid-generation tender part', (store, file) => store.updateBidGeneration({ tenderParts: [{ path: file }] })],
+      ['a duplicate-check tender', (store, file) => store.updateDuplicateCheck({ tenderFiles: [{ file_path: file }] })],
+      ['a duplicate-check bid', (store, file) => store.updateDuplicateCheck({ bidFiles: [{ file_path: file }] })],
+    ];
+    it.each(sources)('refuses %s', async (_name, plant) => {
+      await plant(createWorkspaceStore(shell.temp.app), tender);
+      await pickFolder(picked);
+      await expect(exportReport(WORKSPACE, tender)).rejects.toThrow(EXPORT_IPC_TEXTS.overSource);
+      expectUntouched();
+    });
   });
 });

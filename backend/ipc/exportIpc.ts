@@ -1,9 +1,13 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { buildComplianceReportDocx } from '../services/compliance/review/complianceReportService.ts';
+import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { normalizeTenderFiles } from '../services/duplicateCheck/duplicateCheckService.ts';
+import { TENDER_PART_SCOPES, type PartsStore } from '../services/import/importScopes.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
-import { isRecord } from '../../common/records.ts';
+import { isRecord, listOf } from '../../common/records.ts';
 
 export const EXPORT_IPC_TEXTS = Object.freeze({
   missingOutputPath: '缺少 outputPath',
@@ -11,18 +15,49 @@ export const EXPORT_IPC_TEXTS = Object.freeze({
   notDocx: '合规审查报告只能保存为 .docx 文件。',
   notIssued: '只能保存到本次通过对话框选择的位置，请先选择保存路径或导出文件夹。',
   pickDirectoryTitle: '选择导出位置',
+  overSource: '不能覆盖本次打开或导入的文件，请换一个文件名或位置。',
 });
 
 export interface ExportIpcDeps {
   ipc: IpcMain;
-  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssuedForSave'>>;
+  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssuedForSave' | 'openedFiles'>>;
+  workspaceStore: PartsStore & Pick<WorkspaceStore, 'loadDuplicateCheck'>;
+}
+
+/** The source paths the workspaces keep: every imported part and the files of the duplicate check. */
+function storedSourcePaths(store: ExportIpcDeps['workspaceStore']): string[] {
+  const paths: unknown[] = [];
+  for (const scope of Object.values(TENDER_PART_SCOPES)) {
+    for (const part of listOf(scope.readParts(store))) if (isRecord(part)) paths.push(part.path);
+  }
+  const duplicateCheck = store.loadDuplicateCheck() ?? {};
+  for (const file of [...normalizeTenderFiles(duplicateCheck), ...listOf(duplicateCheck.bidFiles)]) {
+    if (isRecord(file)) paths.push(file.file_path);
+  }
+  return paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p));
+}
+
+const identityOf = (file: string): string | null => {
+  try {
+    const stat = statSync(file);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+};
+
+/** True when the target names, or is linked to, one of the sources. */
+function isOneOf(target: string, sources: readonly string[]): boolean {
+  if (sources.some((source) => path.resolve(source) === target)) return true;
+  const identity = identityOf(target);
+  return identity !== null && sources.some((source) => identityOf(source) === identity);
 }
 
 /** The export namespace: the compliance report and the export-folder choice. */
 export function registerExportIpc(deps: ExportIpcDeps): void {
-  const { ipc, dialog } = deps;
+  const { ipc, dialog, workspaceStore } = deps;
   // the page is a local web page: it may write only where the user chose to save in a dialog of this
-  // run, never over a file the user picked to open
+  // run, never over a file opened in this run or kept as a source of a workspace
   const pickedDirectories = new Set<string>();
 
   function allowedReportPath(outputPath: string): string {
@@ -31,6 +66,9 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     if (path.extname(target).toLowerCase() !== '.docx') throw new Error(EXPORT_IPC_TEXTS.notDocx);
     const issuedFile = typeof dialog.wasIssuedForSave === 'function' && dialog.wasIssuedForSave(target);
     if (!issuedFile && !pickedDirectories.has(path.dirname(target))) throw new Error(EXPORT_IPC_TEXTS.notIssued);
+    const opened = typeof dialog.openedFiles === 'function' ? dialog.openedFiles() : [];
+    if (isOneOf(target, [...opened, ...storedSourcePaths(workspaceStore)]))
+      throw new Error(EXPORT_IPC_TEXTS.overSource);
     return target;
   }
 

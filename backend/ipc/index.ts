@@ -215,7 +215,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
   registerFileIpc({ ipc, fileService });
-  registerExportIpc({ ipc, dialog: options.dialog });
+  registerExportIpc({ ipc, dialog: options.dialog, workspaceStore });
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   registerCompanyLibraryIpc({ ipc, companyLibraryStore });
   registerTaskIpc({

@@ -14,12 +14,6 @@ export const SHELL_EVENTS = Object.freeze({
   dialogClosed: 'shell:dialog-closed',
 });
 
-/** Requests of the page's own chooser; the shell answers them, they are no window channels. */
-export const SHELL_CHANNELS = Object.freeze({
-  listFolder: 'shell:list-folder',
-  answerDialog: 'shell:answer-dialog',
-});
-
 export interface WindowOptions {
   width: number;
   height: number;

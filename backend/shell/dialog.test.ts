@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from './browserWindow.ts';
+import { ALL_FILES_FILTER } from '../../common/dialogTypes.ts';
 import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
 
 interface FakeWindow extends ShellWindow {
@@ -58,16 +59,17 @@ const lastDialogId = (window: FakeWindow): string =>
   (window.pushed.filter((p) => p.channel === 'shell:dialog').at(-1)!.payload as { id: string }).id;
 
 describe('dialogs shown by the window', () => {
-  it('lists folders first and only the accepted file types, for the open dialog of that window only', async () => {
+  it('lists folders first and only the accepted file types, for an open dialog only', async () => {
     const answer = dialog.showOpenDialog({ filters: [{ name: '文档', extensions: ['pdf', 'DOCX'] }] });
     const id = lastDialogId(windows[0]!);
-    const listing = dialog.listFolder('w1', id, null);
+    const listing = dialog.listFolder(id, null);
     expect(listing.path).toBe(root);
     expect(listing.entries.map((e) => e.name)).toEqual(['folder', 'a.docx', 'b.pdf']);
-    expect(() => dialog.listFolder('w2', id, root)).toThrow(DIALOG_TEXTS.closed);
-    dialog.answer('w1', id, { canceled: true });
+    expect(() => dialog.listFolder('another-id', root)).toThrow(DIALOG_TEXTS.closed);
+    dialog.answer(id, { canceled: true });
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
-    expect(() => dialog.listFolder('w1', id, root)).toThrow(DIALOG_TEXTS.closed);
+    expect(() => dialog.listFolder(id, root)).toThrow(DIALOG_TEXTS.closed);
+    expect(() => dialog.openDialog(id)).toThrow(DIALOG_TEXTS.closed);
   });
 
   it.each([
@@ -79,8 +81,8 @@ describe('dialogs shown by the window', () => {
     const answer = dialog.showOpenDialog({});
     const id = lastDialogId(windows[0]!);
     const paths = files.map((f) => (f === 'A' || f === 'B' ? path.join(root, f === 'A' ? 'a.docx' : 'b.pdf') : f));
-    expect(() => dialog.answer('w1', id, { canceled: false, filePaths: paths })).toThrow(message);
-    dialog.answer('w1', id, { canceled: false, filePaths: [path.join(root, 'b.pdf')] });
+    expect(() => dialog.answer(id, { canceled: false, filePaths: paths })).toThrow(message);
+    dialog.answer(id, { canceled: false, filePaths: [path.join(root, 'b.pdf')] });
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'b.pdf')] });
     expect(dialog.wasIssued(path.join(root, 'b.pdf'))).toBe(true);
     expect(dialog.wasIssued(path.join(root, 'a.docx'))).toBe(false);
@@ -89,23 +91,23 @@ describe('dialogs shown by the window', () => {
   it('takes folders for a folder dialog and a new file in an existing folder for a save dialog', async () => {
     const folder = dialog.showOpenDialog({ properties: ['openDirectory'] });
     const folderId = lastDialogId(windows[0]!);
-    expect(dialog.listFolder('w1', folderId).entries.map((e) => e.name)).toEqual(['folder']);
-    expect(() => dialog.answer('w1', folderId, { filePaths: [path.join(root, 'b.pdf')] })).toThrow(
+    expect(dialog.listFolder(folderId).entries.map((e) => e.name)).toEqual(['folder']);
+    expect(() => dialog.answer(folderId, { filePaths: [path.join(root, 'b.pdf')] })).toThrow(
       DIALOG_TEXTS.notFolder(path.join(root, 'b.pdf')),
     );
-    dialog.answer('w1', folderId, { filePaths: [path.join(root, 'folder')] });
+    dialog.answer(folderId, { filePaths: [path.join(root, 'folder')] });
     expect((await folder).filePaths).toEqual([path.join(root, 'folder')]);
 
     const save = dialog.showSaveDialog({ defaultPath: path.join(root, 'folder', 'report.docx') });
     const saveId = lastDialogId(windows[0]!);
-    expect(dialog.listFolder('w1', saveId).path).toBe(path.join(root, 'folder'));
-    expect(() => dialog.answer('w1', saveId, { filePath: path.join(root, 'none', 'x.docx') })).toThrow(
+    expect(dialog.listFolder(saveId).path).toBe(path.join(root, 'folder'));
+    expect(() => dialog.answer(saveId, { filePath: path.join(root, 'none', 'x.docx') })).toThrow(
       DIALOG_TEXTS.noSaveFolder(path.join(root, 'none', 'x.docx')),
     );
-    expect(() => dialog.answer('w1', saveId, { filePath: path.join(root, 'folder') })).toThrow(
+    expect(() => dialog.answer(saveId, { filePath: path.join(root, 'folder') })).toThrow(
       DIALOG_TEXTS.saveOverFolder(path.join(root, 'folder')),
     );
-    dialog.answer('w1', saveId, { filePath: path.join(root, 'folder', 'report.docx') });
+    dialog.answer(saveId, { filePath: path.join(root, 'folder', 'report.docx') });
     expect(await save).toEqual({ canceled: false, filePath: path.join(root, 'folder', 'report.docx') });
     expect(dialog.wasIssued(path.join(root, 'folder', 'report.docx'))).toBe(true);
   });
@@ -114,8 +116,8 @@ describe('dialogs shown by the window', () => {
     const box = dialog.showMessageBox({ message: '确定？', buttons: ['退出', '取消'], cancelId: 1 }, windows[1]);
     const id = lastDialogId(windows[1]!);
     expect(windows[0]!.pushed).toEqual([]);
-    expect(() => dialog.answer('w2', id, { response: 2 })).toThrow(DIALOG_TEXTS.badButton);
-    dialog.answer('w2', id, { response: 0 });
+    expect(() => dialog.answer(id, { response: 2 })).toThrow(DIALOG_TEXTS.badButton);
+    dialog.answer(id, { response: 0 });
     expect(await box).toEqual({ response: 0 });
     expect(windows[1]!.pushed.at(-1)).toEqual({ channel: 'shell:dialog-closed', payload: { id } });
   });
@@ -137,5 +139,84 @@ describe('dialogs shown by the window', () => {
     );
     expect(await dialog.showOpenDialog({})).toEqual({ canceled: false, filePaths: ['/scripted/a.pdf'] });
     expect(dialog.wasIssued('/scripted/a.pdf')).toBe(true);
+  });
+});
+
+describe("the dialogs' page's listing", () => {
+  it('lists under the chosen filter, every file under all files, and hands the frame address with the push', async () => {
+    dialog = createDialogService({
+      windows: () => windows,
+      homeDir: root,
+      warn: () => undefined,
+      frameUrl: (id) => `http://127.0.0.1:1/launch?dialog=${id}`,
+    });
+    const answer = dialog.showOpenDialog({
+      filters: [
+        { name: 'PDF', extensions: ['pdf'] },
+        { name: 'Word', extensions: ['docx'] },
+      ],
+    });
+    const pushed = windows[0]!.pushed.at(-1)!.payload as { id: string; frameUrl: string };
+    expect(pushed.frameUrl).toBe(`http://127.0.0.1:1/launch?dialog=${pushed.id}`);
+    const names = (filter?: number) => dialog.listFolder(pushed.id, null, filter).entries.map((e) => e.name);
+    expect(names()).toEqual(['folder', 'b.pdf']);
+    expect(names(1)).toEqual(['folder', 'a.docx']);
+    expect(names(ALL_FILES_FILTER)).toEqual(['folder', 'a.docx', 'b.pdf', 'notes.txt']);
+    dialog.answer(pushed.id, { canceled: true });
+    await answer;
+  });
+
+  it('goes to a typed path: a folder is listed, a file is picked in its folder, a bad path is named', async () => {
+    const open = dialog.showOpenDialog({});
+    const id = lastDialogId(windows[0]!);
+    expect(dialog.listFolder(id, path.join(root, 'folder'))).toMatchObject({
+      path: path.join(root, 'folder'),
+      pick: null,
+    });
+    expect(dialog.listFolder(id, path.join(root, 'b.pdf'))).toMatchObject({ path: root, pick: 'b.pdf' });
+    expect(() => dialog.listFolder(id, 'folder')).toThrow(DIALOG_TEXTS.notAbsolute('folder'));
+    expect(() => dialog.listFolder(id, path.join(root, 'none.pdf'))).toThrow(
+      DIALOG_TEXTS.missing(path.join(root, 'none.pdf')),
+    );
+    dialog.answer(id, { canceled: true });
+    await open;
+
+    const save = dialog.showSaveDialog({});
+    const saveId = lastDialogId(windows[0]!);
+    expect(dialog.listFolder(saveId, path.join(root, 'folder', 'new.docx'))).toMatchObject({
+      path: path.join(root, 'folder'),
+      pick: 'new.docx',
+    });
+    expect(() => dialog.listFolder(saveId, path.join(root, 'none', 'new.docx'))).toThrow(
+      DIALOG_TEXTS.missing(path.join(root, 'none', 'new.docx')),
+    );
+    dialog.answer(saveId, { canceled: true });
+    await save;
+  });
+
+  it('starts each kind of dialog where that kind was last answered in this run', async () => {
+    const startOf = async (show: () => Promise<unknown>, answer?: unknown) => {
+      const shown = show();
+      const id = lastDialogId(windows[0]!);
+      const start = dialog.listFolder(id, null).path;
+      dialog.answer(id, answer ?? { canceled: true });
+      await shown;
+      return start;
+    };
+    mkdirSync(path.join(root, 'folder', 'inner'));
+    writeFileSync(path.join(root, 'folder', 'c.pdf'), '');
+    const openFile = () => dialog.showOpenDialog({});
+    const openFolder = () => dialog.showOpenDialog({ properties: ['openDirectory'] });
+    const save = () => dialog.showSaveDialog({});
+    await startOf(openFile, { filePaths: [path.join(root, 'folder', 'c.pdf')] });
+    await startOf(openFolder, { filePaths: [path.join(root, 'folder', 'inner')] });
+    expect(await startOf(openFile)).toBe(path.join(root, 'folder'));
+    expect(await startOf(openFolder)).toBe(path.join(root, 'folder'));
+    expect(await startOf(save)).toBe(root);
+    await startOf(save, { filePath: path.join(root, 'folder', 'inner', 'x.docx') });
+    expect(await startOf(save)).toBe(path.join(root, 'folder', 'inner'));
+    // a cancelled dialog and a given folder leave the remembered one as it was
+    expect(await startOf(() => dialog.showOpenDialog({ defaultPath: root }))).toBe(root);
+    expect(await startOf(openFile)).toBe(path.join(root, 'folder'));
   });
 });

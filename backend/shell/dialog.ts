@@ -2,17 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type {
-  DialogRequest,
-  FileFilter,
-  FolderEntry,
-  FolderListing,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
+import {
+  ALL_FILES_FILTER,
+  type DialogRequest,
+  type FileFilter,
+  type FolderEntry,
+  type FolderListing,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialog,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
 } from '../../common/dialogTypes.ts';
 import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -20,8 +22,9 @@ import { messageOf } from '../../common/errors.ts';
 export type * from '../../common/dialogTypes.ts';
 
 /**
- * Open, save, folder and message-box dialogs. The window shows them itself: the back end pushes the request,
- * the page's chooser browses folders through `listFolder` and answers with paths, which are checked here.
+ * Open, save, folder and message-box dialogs. The back end pushes the request to the window, which shows the
+ * dialogs' own page (another origin, see chooserServer.ts) in a frame; that page browses folders through
+ * `listFolder` and answers with paths, which are checked here. The window page itself can answer nothing.
  * Tests and scripted runs install an answerer instead.
  */
 
@@ -54,10 +57,17 @@ export interface DialogService {
   wasIssued(file: string): boolean;
   /** True for a path that a save dialog of this run answered with. */
   wasIssuedForSave(file: string): boolean;
-  /** The page's chooser: a folder's entries, only while the dialog is open in that window. */
-  listFolder(windowId: string, dialogId: string, folder?: string | null): FolderListing;
-  /** The page's answer; throws a sentence for the chooser to show when the answer cannot be taken. */
-  answer(windowId: string, dialogId: string, answer: unknown): void;
+  /** The files and folders that open dialogs of this run answered with. */
+  openedFiles(): string[];
+  /** An open dialog as the dialogs' page shows it; throws when it is closed. */
+  openDialog(dialogId: string): OpenDialog;
+  /**
+   * The dialogs' page: a folder's entries under one of the dialog's filters (the first by default), only while
+   * the dialog is open. A path naming no folder lists its folder and names the entry in `pick`.
+   */
+  listFolder(dialogId: string, folder?: string | null, filter?: number): FolderListing;
+  /** The dialogs' page's answer; throws a sentence for it to show when the answer cannot be taken. */
+  answer(dialogId: string, answer: unknown): void;
 }
 
 export interface DialogServiceDeps {
@@ -66,6 +76,8 @@ export interface DialogServiceDeps {
   homeDir?: string;
   platform?: string;
   warn?: (line: string) => void;
+  /** The one-time address of the dialogs' page that shows this dialog. */
+  frameUrl?: (dialogId: string) => string;
 }
 
 interface PendingDialog {
@@ -91,10 +103,21 @@ function statOrNull(file: string) {
   }
 }
 
-function acceptedExtensions(filters: FileFilter[] | undefined): Set<string> | null {
-  if (!filters || filters.length === 0) return null;
-  const all = filters.flatMap((filter) => filter.extensions.map((ext) => ext.toLowerCase().replace(/^\./, '')));
+/** The extensions a listing keeps under filter `index`; null keeps every file. */
+function acceptedExtensions(filters: FileFilter[] | undefined, index: number | undefined): Set<string> | null {
+  if (!filters || filters.length === 0 || index === ALL_FILES_FILTER) return null;
+  const filter = filters[index !== undefined && Number.isInteger(index) && filters[index] ? index : 0]!;
+  const all = filter.extensions.map((ext) => ext.toLowerCase().replace(/^\./, ''));
   return all.includes('*') ? null : new Set(all);
+}
+
+/** The kinds whose last folder is remembered apart. */
+type FolderKind = 'open-file' | 'open-folder' | 'save';
+
+function folderKindOf(request: DialogRequest): FolderKind | null {
+  if (request.kind === 'message') return null;
+  if (request.kind === 'save') return 'save';
+  return request.options.properties?.includes('openDirectory') ? 'open-folder' : 'open-file';
 }
 
 function entryIsDirectory(folder: string, entry: Dirent): boolean {
@@ -109,7 +132,10 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
   const pending = new Map<string, PendingDialog>();
   const issued = new Set<string>();
   const issuedForSave = new Set<string>();
+  const issuedForOpen = new Set<string>();
   const hookedWindows = new WeakSet<ShellWindow>();
+  // the folder each kind of dialog was last answered in, for this run
+  const lastFolders = new Map<FolderKind, string>();
   let answerer: DialogAnswerer | null = null;
 
   function push(dialog: PendingDialog): void {
@@ -117,6 +143,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
       id: dialog.id,
       kind: dialog.request.kind,
       options: dialog.request.options,
+      frameUrl: deps.frameUrl?.(dialog.id) ?? '',
     });
   }
 
@@ -139,7 +166,11 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
   function record(answer: unknown): void {
     if (!isObject(answer) || answer.canceled === true) return;
     if (Array.isArray(answer.filePaths)) {
-      for (const file of answer.filePaths) if (typeof file === 'string') issued.add(path.resolve(file));
+      for (const file of answer.filePaths) {
+        if (typeof file !== 'string') continue;
+        issued.add(path.resolve(file));
+        issuedForOpen.add(path.resolve(file));
+      }
     }
     if (typeof answer.filePath === 'string' && answer.filePath) {
       issued.add(path.resolve(answer.filePath));
@@ -171,12 +202,13 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     });
   }
 
-  function pendingOf(windowId: string, dialogId: string): PendingDialog {
-    const dialog = pending.get(dialogId);
-    if (!dialog || dialog.window.id !== windowId) throw new Error(DIALOG_TEXTS.closed);
+  function pendingOf(dialogId: string): PendingDialog {
+    const dialog = typeof dialogId === 'string' ? pending.get(dialogId) : undefined;
+    if (!dialog) throw new Error(DIALOG_TEXTS.closed);
     return dialog;
   }
 
+  /** The dialog's own folder, else where its kind was last answered, else the home folder. */
   function startFolder(request: DialogRequest): string {
     const wanted = request.kind === 'message' ? undefined : request.options.defaultPath;
     if (wanted && path.isAbsolute(wanted)) {
@@ -184,7 +216,30 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
       const parent = path.dirname(wanted);
       if (statOrNull(parent)?.isDirectory()) return parent;
     }
-    return homeDir;
+    const kind = folderKindOf(request);
+    const last = kind ? lastFolders.get(kind) : undefined;
+    return last && statOrNull(last)?.isDirectory() ? last : homeDir;
+  }
+
+  /** The folder to list for `folder` and the entry it named when that is no folder. */
+  function listingTarget(request: DialogRequest, folder: string | null | undefined) {
+    if (!folder) return { target: startFolder(request), pick: null };
+    if (!path.isAbsolute(folder)) throw new Error(DIALOG_TEXTS.notAbsolute(folder));
+    const resolved = path.resolve(folder);
+    const stat = statOrNull(resolved);
+    if (stat?.isDirectory()) return { target: resolved, pick: null };
+    // only a save names a file that is not there yet
+    if (!stat && request.kind !== 'save') throw new Error(DIALOG_TEXTS.missing(folder));
+    const parent = path.dirname(resolved);
+    if (parent === resolved || !statOrNull(parent)?.isDirectory()) throw new Error(DIALOG_TEXTS.missing(folder));
+    return { target: parent, pick: path.basename(resolved) };
+  }
+
+  function rememberFolder(request: DialogRequest, checked: unknown): void {
+    const kind = folderKindOf(request);
+    if (!kind || !isObject(checked) || checked.canceled === true) return;
+    const first = Array.isArray(checked.filePaths) ? checked.filePaths[0] : checked.filePath;
+    if (typeof first === 'string' && first) lastFolders.set(kind, path.dirname(first));
   }
 
   function checkOpenAnswer(options: OpenDialogOptions, answer: Record<string, unknown>): OpenDialogResult {
@@ -246,14 +301,19 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     },
     wasIssued: (file) => typeof file === 'string' && issued.has(path.resolve(file)),
     wasIssuedForSave: (file) => typeof file === 'string' && issuedForSave.has(path.resolve(file)),
-    listFolder(windowId, dialogId, folder) {
-      const dialog = pendingOf(windowId, dialogId);
+    openedFiles: () => [...issuedForOpen],
+    openDialog(dialogId) {
+      const dialog = pendingOf(dialogId);
+      return { id: dialog.id, ...dialog.request };
+    },
+    listFolder(dialogId, folder, filter) {
+      const dialog = pendingOf(dialogId);
       if (dialog.request.kind === 'message') throw new Error(DIALOG_TEXTS.closed);
-      const target = folder && path.isAbsolute(folder) ? path.resolve(folder) : startFolder(dialog.request);
+      const { target, pick } = listingTarget(dialog.request, folder);
       const options = dialog.request.options as OpenDialogOptions;
       const wantsFolder = options.properties?.includes('openDirectory') ?? false;
       const showHidden = options.properties?.includes('showHiddenFiles') ?? false;
-      const extensions = acceptedExtensions(options.filters);
+      const extensions = acceptedExtensions(options.filters, filter);
       let dirents: Dirent[];
       try {
         dirents = readdirSync(target, { withFileTypes: true });
@@ -281,13 +341,15 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
         entries,
         separator: path.sep,
         shortcuts: [{ label: DIALOG_TEXTS.home, path: homeDir }],
+        pick,
       };
     },
-    answer(windowId, dialogId, answer) {
-      const dialog = pendingOf(windowId, dialogId);
+    answer(dialogId, answer) {
+      const dialog = pendingOf(dialogId);
       const checked = checkAnswer(dialog.request, answer);
       pending.delete(dialogId);
       record(checked);
+      rememberFolder(dialog.request, checked);
       dialog.window.send(SHELL_EVENTS.dialogClosed, { id: dialogId });
       dialog.resolve(checked);
     },

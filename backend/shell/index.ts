@@ -3,13 +3,13 @@ import { buildBridgeBoot, readBridgeBundle, renderBridgeScript } from '../bridge
 import { REPOSITORY_ROOT, type AppHandle } from './app.ts';
 import {
   createBrowserWindow,
-  SHELL_CHANNELS,
   type BrowserHandle,
   type ShellWindow,
   type ShellWindowControl,
   type WindowConnection,
   type WindowOptions,
 } from './browserWindow.ts';
+import { createChooserServer, type ChooserServer } from './chooserServer.ts';
 import { createDialogService, type DialogService } from './dialog.ts';
 import { createIpcMain, errorMessageOf, type IpcEvent, type IpcMain } from './ipc.ts';
 import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './launcher.ts';
@@ -30,11 +30,17 @@ import { messageIdOf } from '../../common/wire.ts';
 
 /**
  * The desktop shell this back end runs in: a local server for the window page, app windows in Chromium,
- * channels over one socket per page load, dialogs shown by the page, the system opener and the lifecycle.
- * Everything else reaches the platform only through this object.
+ * channels over one socket per page load, dialogs shown in a frame served by a server of their own, the
+ * system opener and the lifecycle. Everything else reaches the platform only through this object.
  */
 
 export const DEFAULT_DIST_DIR = path.join(REPOSITORY_ROOT, 'window', 'dist');
+/** The dialogs' page inside a window build. */
+export const CHOOSER_DIR_NAME = 'chooser';
+
+export const SHELL_TEXTS = Object.freeze({
+  shellRequestRefused: (channel: string) => `窗口页面不能发出此请求：${channel}（对话框只在对话框页面中作答）`,
+});
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
@@ -49,6 +55,8 @@ export interface Shell {
   /** The packaged page's address, known once the shell is ready. */
   packagedPageUrl(): string;
   origin(): string;
+  /** The dialogs' server, known once the shell is ready. */
+  dialogOrigin(): string;
   createWindow(options: WindowOptions): ShellWindow;
 }
 
@@ -100,6 +108,7 @@ export function createShell(options: ShellOptions): Shell {
   const controls = new Map<string, ShellWindowControl>();
   let adoptingPage = false;
   let server: ShellServer | null = null;
+  let chooser: ChooserServer | null = null;
 
   const lifecycle = createShellApp<ShellWindow>({
     exitProcess: options.exitProcess,
@@ -110,12 +119,15 @@ export function createShell(options: ShellOptions): Shell {
       });
     },
     shutdown: async () => {
-      await server?.close();
+      await Promise.all([server?.close(), chooser?.close()]);
     },
   });
   const app = lifecycle.app;
 
-  const dialog = createDialogService({ windows: () => app.getAllWindows() });
+  const dialog = createDialogService({
+    windows: () => app.getAllWindows(),
+    frameUrl: (dialogId) => chooser?.createLaunchUrl(dialogId) ?? '',
+  });
 
   const openBrowser =
     options.openBrowser ??
@@ -137,19 +149,6 @@ export function createShell(options: ShellOptions): Shell {
         analyticsUrl,
       }),
     );
-
-  function shellRequest(window: ShellWindow, channel: string, args: unknown[]): unknown {
-    const request = isObject(args[0]) ? args[0] : {};
-    const dialogId = typeof request.dialogId === 'string' ? request.dialogId : '';
-    if (channel === SHELL_CHANNELS.listFolder) {
-      return dialog.listFolder(window.id, dialogId, typeof request.path === 'string' ? request.path : null);
-    }
-    if (channel === SHELL_CHANNELS.answerDialog) {
-      dialog.answer(window.id, dialogId, request.answer);
-      return true;
-    }
-    throw new Error(`未知的窗口请求：${channel}`);
-  }
 
   function reply(connection: SocketConnection, id: number, run: () => unknown): void {
     Promise.resolve()
@@ -182,9 +181,11 @@ export function createShell(options: ShellOptions): Shell {
         return;
       }
       if (id !== null) {
-        reply(connection, id, () =>
-          channel.startsWith('shell:') ? shellRequest(window, channel, args) : ipcMain.invoke(event, channel, args),
-        );
+        reply(connection, id, () => {
+          // the shell's own namespace takes no request from the page: dialogs are answered in their frame
+          if (channel.startsWith('shell:')) throw new Error(SHELL_TEXTS.shellRequestRefused(channel));
+          return ipcMain.invoke(event, channel, args);
+        });
         return;
       }
       if (!ipcMain.emit(event, channel, args)) console.warn(`[shell] 单向通道 ${channel} 无人接收`);
@@ -232,6 +233,18 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   async function start(): Promise<void> {
+    const devOrigin = options.devPageUrl ? new URL(options.devPageUrl).origin : null;
+    chooser = createChooserServer({
+      distDir: path.join(distDir, CHOOSER_DIR_NAME),
+      dialogs: dialog,
+      frameAncestors: () => {
+        const own = server?.origin() ?? '';
+        return [own, own.replace('//127.0.0.1:', '//localhost:'), devOrigin].filter((o): o is string => !!o);
+      },
+      log,
+    });
+    await chooser.listen();
+    const dialogOrigin = chooser.origin();
     server = createShellServer({
       distDir,
       iconPath: options.iconPath ?? null,
@@ -242,6 +255,7 @@ export function createShell(options: ShellOptions): Shell {
       log,
       port: options.port,
       analyticsUrl,
+      frameOrigin: () => dialogOrigin,
     });
     await server.listen();
     closeRegistration();
@@ -272,6 +286,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     packagedPageUrl: () => `${server?.origin() ?? ''}${ROUTES.page}`,
     origin: () => server?.origin() ?? '',
+    dialogOrigin: () => chooser?.origin() ?? '',
     createWindow(windowOptions) {
       if (!server) throw new Error('窗口只能在应用就绪后创建');
       const current = server;

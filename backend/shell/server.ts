@@ -1,5 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -7,6 +6,17 @@ import mime from 'mime-types';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
 import { errorPage, type ErrorPageKind } from './errorPage.ts';
+import {
+  createLaunchTokens,
+  fileInside,
+  hasSessionCookie,
+  isLoopbackHost,
+  LISTEN_HOST,
+  newSecret,
+  pathOnly,
+  sendFile,
+  sessionCookie,
+} from './httpShared.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
 
 /**
@@ -29,8 +39,7 @@ export const ROUTES = Object.freeze({
 
 /** Query parameter that tells a freshly launched page which window it is. */
 export const WINDOW_PARAM = 'kw';
-export const LAUNCH_TOKEN_TTL_MS = 10 * 60 * 1000;
-const LISTEN_HOST = '127.0.0.1';
+export { LAUNCH_TOKEN_TTL_MS } from './httpShared.ts';
 /** `Sec-Fetch-Site` values of the page's own requests and of addresses typed or opened by the shell. */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 const RESOURCE_POLICY = { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' } as const;
@@ -65,6 +74,8 @@ export interface ShellServerDeps {
   now?: () => number;
   /** The usage-analytics sink; its origin is admitted to the page's connections. */
   analyticsUrl?: string | null;
+  /** The dialogs' server: the one origin the page may show in a frame besides its own. */
+  frameOrigin?: () => string;
 }
 
 export interface ShellServer {
@@ -79,49 +90,6 @@ export interface ShellServer {
 interface LaunchGrant {
   windowId: string;
   pageUrl: string;
-  expiresAt: number;
-}
-
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
-
-function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  for (const part of (header ?? '').split(';')) {
-    const index = part.indexOf('=');
-    if (index <= 0) continue;
-    cookies.set(part.slice(0, index).trim(), part.slice(index + 1).trim());
-  }
-  return cookies;
-}
-
-function sameSecret(given: string | undefined, expected: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function pathOnly(rawUrl: string | undefined): string {
-  const text = rawUrl ?? '/';
-  const index = text.indexOf('?');
-  return index >= 0 ? text.slice(0, index) : text;
-}
-
-function fileInside(root: string, relative: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(relative);
-  } catch {
-    return null;
-  }
-  const base = path.resolve(root);
-  const resolved = path.resolve(base, decoded);
-  if (!resolved.startsWith(base + path.sep)) return null;
-  try {
-    return statSync(resolved).isFile() ? resolved : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Content types that may run script when opened as a document get a sandbox. */
@@ -138,8 +106,15 @@ export function webOriginOf(address: string | null | undefined): string | null {
   }
 }
 
-/** `extraConnect`: the one outside origin the page may post to (the usage-analytics sink). */
-export function pageContentSecurityPolicy(host: string, extraConnect: string | null = null): string {
+/**
+ * `extraConnect`: the one outside origin the page may post to (the usage-analytics sink); `extraFrame`: the
+ * one outside origin it may show in a frame (the dialogs' server).
+ */
+export function pageContentSecurityPolicy(
+  host: string,
+  extraConnect: string | null = null,
+  extraFrame: string | null = null,
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -148,7 +123,7 @@ export function pageContentSecurityPolicy(host: string, extraConnect: string | n
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ws://${host}${extraConnect ? ` ${extraConnect}` : ''}`,
-    "frame-src 'self' blob:",
+    `frame-src 'self' blob:${extraFrame ? ` ${extraFrame}` : ''}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -159,8 +134,8 @@ export function pageContentSecurityPolicy(host: string, extraConnect: string | n
 
 export function createShellServer(deps: ShellServerDeps): ShellServer {
   const now = deps.now ?? Date.now;
-  const session = randomBytes(32).toString('hex');
-  const launches = new Map<string, LaunchGrant>();
+  const session = newSecret();
+  const launches = createLaunchTokens<LaunchGrant>(now);
   const devOrigin = deps.devPageUrl ? new URL(deps.devPageUrl).origin : null;
   const devHost = deps.devPageUrl ? new URL(deps.devPageUrl).host.toLowerCase() : null;
   const analyticsOrigin = webOriginOf(deps.analyticsUrl);
@@ -187,10 +162,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   const origin = (): string => `http://${LISTEN_HOST}:${port}`;
 
   function allowedHost(host: string | undefined): boolean {
-    const value = (host ?? '').toLowerCase();
-    return (
-      value === `${LISTEN_HOST}:${port}` || value === `localhost:${port}` || (devHost !== null && value === devHost)
-    );
+    return isLoopbackHost(host, port) || (devHost !== null && (host ?? '').toLowerCase() === devHost);
   }
 
   function allowedOrigin(value: string | undefined): boolean {
@@ -212,7 +184,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   }
 
   function hasSession(req: IncomingMessage): boolean {
-    return sameSecret(parseCookies(req.headers.cookie).get(cookieName()), session);
+    return hasSessionCookie(req, cookieName(), session);
   }
 
   /** The asset scheme's answers keep the short text bodies its handler gives. */
@@ -231,39 +203,17 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     res.end(page.body);
   }
 
-  function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>): void {
-    const type = mime.lookup(file) || 'application/octet-stream';
-    const size = statSync(file).size;
-    res.writeHead(200, {
-      'Content-Type': mime.contentType(type) || type,
-      'Content-Length': String(size),
-      'X-Content-Type-Options': 'nosniff',
-      ...headers,
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-  }
-
   function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const token = url.searchParams.get('token') ?? '';
-    const key = sha256(token);
-    const grant = launches.get(key);
-    if (!token || !grant || grant.expiresAt < now()) {
-      launches.delete(key);
+    const grant = launches.take(url.searchParams.get('token') ?? '');
+    if (!grant) {
       refuse(req, '启动口令无效或已使用');
       sendErrorPage(res, 'forbidden');
       return;
     }
-    launches.delete(key);
     const target = new URL(grant.pageUrl);
     target.searchParams.set(WINDOW_PARAM, grant.windowId);
     res.writeHead(302, {
-      'Set-Cookie': `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      'Set-Cookie': sessionCookie(cookieName(), session),
       Location: target.origin === origin() ? target.pathname + target.search + target.hash : target.href,
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
@@ -281,7 +231,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     }
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': pageContentSecurityPolicy(host, analyticsOrigin),
+      'Content-Security-Policy': pageContentSecurityPolicy(host, analyticsOrigin, deps.frameOrigin?.() || null),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
@@ -458,9 +408,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     origin,
     cookieName,
     createLaunchUrl(windowId, pageUrl) {
-      const token = randomBytes(32).toString('hex');
-      for (const [key, grant] of launches) if (grant.expiresAt < now()) launches.delete(key);
-      launches.set(sha256(token), { windowId, pageUrl, expiresAt: now() + LAUNCH_TOKEN_TTL_MS });
+      const token = launches.issue({ windowId, pageUrl });
       const base = devOrigin ?? origin();
       return `${base}${ROUTES.launch}?token=${token}`;
     },

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
 import { closedPort } from '../closedPort.ts';
-import { TEST_USER, useWindowHarness } from './windowHarness.ts';
+import { dialogFrame, TEST_USER, useWindowHarness } from './windowHarness.ts';
 
 /** The window's root, shell, login gate, usage events and error hooks, in Chromium against the real back end. */
 
@@ -431,7 +431,7 @@ describe('in-window dialogs', () => {
     const page = await h.openWindow();
     const answer = h.shell.dialog.showOpenDialog({ title: '选择招标文件', properties: ['openFile'] });
     const chooser = page.getByRole('dialog', { name: '选择招标文件' });
-    await chooser.getByTestId('chooser-path').getByText(path.sep, { exact: false }).waitFor();
+    await dialogFrame(page, '选择招标文件').locator('ul[data-folder]').waitFor();
     await page.keyboard.press('Escape');
     expect(await answer).toMatchObject({ canceled: true });
     await chooser.waitFor({ state: 'detached' });
@@ -443,7 +443,7 @@ describe('in-window dialogs', () => {
   ])('answers a message box on Escape with %s', async (_case, buttons, cancelId, response) => {
     const page = await h.openWindow();
     const answer = h.shell.dialog.showMessageBox({ title: '确认', message: '要继续吗？', buttons, cancelId });
-    await page.getByRole('alertdialog', { name: '确认' }).waitFor();
+    await dialogFrame(page, '确认').getByRole('alertdialog', { name: '确认' }).waitFor();
     await page.keyboard.press('Escape');
     expect(await answer).toEqual({ response });
   });
@@ -455,7 +455,7 @@ describe('in-window dialogs', () => {
       message: '文件已存在。',
       buttons: ['覆盖', '保留'],
     });
-    const box = page.getByRole('alertdialog', { name: '覆盖文件' });
+    const box = dialogFrame(page, '覆盖文件').getByRole('alertdialog', { name: '覆盖文件' });
     await box.waitFor();
     await page.keyboard.press('Escape');
     expect(await box.isVisible()).toBe(true);

@@ -16,6 +16,7 @@ import { createGenericUpdater } from '../../backend/shell/updater.ts';
 import { getImportedImagesDir } from '../../backend/utils/paths.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
+import { dialogFrame } from './windowHarness.ts';
 
 /**
  * The real window page in headless Chromium against the real shell, channels, asset scheme and update
@@ -55,7 +56,8 @@ const opened: string[] = [];
 function ensureWindowBuilt(): void {
   if (
     existsSync(path.join(DEFAULT_DIST_DIR, 'index.html')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js'))
+    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js')) &&
+    existsSync(path.join(DEFAULT_DIST_DIR, 'chooser', 'chooser.html'))
   ) {
     return;
   }
@@ -231,7 +233,7 @@ describe('the window page', () => {
     expect(page.url()).toBe(`${before.replace(/#.*$/, '')}#part`);
   });
 
-  it('answers a dialog of the back end from its in-window chooser', async () => {
+  it('answers a dialog of the back end from its chooser in a frame', async () => {
     const dir = path.join(temp.userData, 'documents');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'tender.pdf'), '%PDF-1.4');
@@ -242,31 +244,50 @@ describe('the window page', () => {
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
       properties: ['openFile', 'multiSelections'],
     });
-    const chooser = page.getByRole('dialog', { name: '选择招标文件（可多选）' });
+    const host = page.getByRole('dialog', { name: '选择招标文件（可多选）' });
+    const chooser = dialogFrame(page, '选择招标文件（可多选）').getByRole('dialog', { name: '选择招标文件（可多选）' });
     await chooser.locator(`[data-path="${path.join(dir, 'tender.pdf')}"]`).click();
     expect(await chooser.locator(`[data-path="${path.join(dir, 'notes.txt')}"]`).count()).toBe(0);
     await chooser.getByRole('button', { name: '确定' }).click();
     expect(await answer).toEqual({ canceled: false, filePaths: [path.join(dir, 'tender.pdf')] });
     expect(shell.dialog.wasIssued(path.join(dir, 'tender.pdf'))).toBe(true);
-    await chooser.waitFor({ state: 'detached' });
+    await host.waitFor({ state: 'detached' });
   });
 
-  it('opens the folder a double click lands on, not the one its second click meets in the opened listing', async () => {
+  it('opens the folder a double click lands on, and no later click of it acts on the listing it opened', async () => {
     // the opened folder's first entry sits where the double-clicked folder was
     const dir = path.join(temp.userData, 'nested');
     const inner = path.join(dir, 'a');
-    mkdirSync(path.join(inner, 'a-deeper'), { recursive: true });
+    const deeper = path.join(inner, 'a-deeper');
+    mkdirSync(deeper, { recursive: true });
     const answer = shell.dialog.showOpenDialog({ title: '选择文件', defaultPath: dir, properties: ['openFile'] });
-    const chooser = page.getByRole('dialog', { name: '选择文件' });
+    const chooser = dialogFrame(page, '选择文件').getByRole('dialog', { name: '选择文件' });
+    const listing = chooser.locator('ul[data-folder]');
     const box = (await chooser.locator(`[data-path="${inner}"]`).boundingBox())!;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     await page.mouse.click(x, y);
-    await chooser.getByTestId('chooser-path').getByText(inner, { exact: true }).waitFor();
-    // the second press of the double click, on the new listing
+    expect(await chooser.locator(`[data-path="${inner}"]`).getAttribute('aria-pressed')).toBe('true');
+    expect(await listing.getAttribute('data-folder')).toBe(dir);
     await page.mouse.down({ clickCount: 2 });
     await page.mouse.up({ clickCount: 2 });
-    await chooser.locator(`[data-path="${path.join(inner, 'a-deeper')}"]`).waitFor();
-    expect(await chooser.getByTestId('chooser-path').textContent()).toBe(inner);
+    await chooser.locator(`ul[data-folder="${inner}"]`).waitFor();
+    // a third press of the same run, on the new listing's first entry
+    await page.mouse.down({ clickCount: 3 });
+    await page.mouse.up({ clickCount: 3 });
+    expect(await chooser.locator(`[data-path="${deeper}"]`).getAttribute('aria-pressed')).toBe('false');
+    // the listing changes between the two presses of a double click: the second opens nothing
+    await chooser.getByRole('button', { name: '上一级' }).click();
+    await chooser.locator(`ul[data-folder="${dir}"]`).waitFor();
+    await chooser.locator(`[data-path="${inner}"]`).dblclick();
+    await chooser.locator(`ul[data-folder="${inner}"]`).waitFor();
+    await chooser.locator(`[data-path="${deeper}"]`).click();
+    await chooser.getByRole('button', { name: '上一级' }).click();
+    await chooser.locator(`ul[data-folder="${dir}"]`).waitFor();
+    await page.mouse.move(x, y);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    expect(await listing.getAttribute('data-folder')).toBe(dir);
+    expect(await chooser.locator(`[data-path="${inner}"]`).getAttribute('aria-pressed')).toBe('false');
     await chooser.getByRole('button', { name: '取消' }).click();
     expect(await answer).toMatchObject({ canceled: true });
   });

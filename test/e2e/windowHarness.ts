@@ -16,7 +16,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { registerAssetScheme } from '../../backend/assetProtocol.ts';
 import { runReadySequence } from '../../backend/readySequence.ts';
@@ -35,7 +35,14 @@ import {
 } from '../../backend/services/core/mainLogger.ts';
 import { createUpdateService, type UpdateService } from '../../backend/services/core/updateService.ts';
 import { REPOSITORY_ROOT } from '../../backend/shell/app.ts';
-import { createShell, DEFAULT_DIST_DIR, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
+import { CHOOSER_PAGE_FILE } from '../../backend/shell/chooserServer.ts';
+import {
+  CHOOSER_DIR_NAME,
+  createShell,
+  DEFAULT_DIST_DIR,
+  type Shell,
+  type ShellWindow,
+} from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import type { AccountCredentials } from '../../common/accountTypes.ts';
@@ -68,6 +75,8 @@ export interface WindowHarnessOptions {
 export interface OpenWindowOptions {
   /** Install Playwright's clock before the page loads, so its timers run only when the test says. */
   clock?: boolean;
+  /** A script the page runs before any of its own (a page script of the test's). */
+  initScript?: string;
 }
 
 export interface WindowHarness {
@@ -91,7 +100,10 @@ export interface WindowHarness {
   page(): Page;
   /** Closes the current page and opens the main window's page afresh in a new browser context. */
   openWindow(options?: OpenWindowOptions): Promise<Page>;
-  /** Answers the in-window file chooser titled `title` by walking to each file's folder and picking it. */
+  /**
+   * Answers the file chooser titled `title` in its frame like a user: up to a folder above each file's, down
+   * by double clicks, a click on the file, then 确定.
+   */
   chooseFiles(page: Page, title: string, files: string[]): Promise<void>;
   /** The run log's lines so far. */
   runLog(): Promise<string[]>;
@@ -101,10 +113,16 @@ export interface WindowHarness {
   logOut(): Promise<void>;
 }
 
+/** The dialogs' page of the dialog titled `title`, inside the window page's frame. */
+export function dialogFrame(page: Page, title: string): FrameLocator {
+  return page.frameLocator(`iframe.dialog-frame[title="${title}"]`);
+}
+
 function ensureWindowBuilt(): void {
   if (
     existsSync(path.join(DEFAULT_DIST_DIR, 'index.html')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js'))
+    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js')) &&
+    existsSync(path.join(DEFAULT_DIST_DIR, CHOOSER_DIR_NAME, CHOOSER_PAGE_FILE))
   ) {
     return;
   }
@@ -242,37 +260,44 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
       page.on('console', (message) => void consoleLines.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => void consoleLines.push(`pageerror: ${error.message}`));
       if (openOptions.clock) await page.clock.install();
+      if (openOptions.initScript) await page.addInitScript(openOptions.initScript);
       await page.goto(launchUrl);
       await until(() => mainWindow.isConnected(), 'the page to attach to its window');
       current = page;
       return page;
     },
     async chooseFiles(page, title, files) {
-      const chooser = page.getByRole('dialog', { name: title });
-      await chooser.waitFor();
-      const pathText = chooser.getByTestId('chooser-path');
+      const host = page.getByRole('dialog', { name: title });
+      await host.waitFor();
+      const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
+      const listing = chooser.locator('ul[data-folder]');
+      const shownFolder = async (): Promise<string> => {
+        await listing.waitFor();
+        return (await listing.getAttribute('data-folder')) ?? '';
+      };
+      const showing = (folder: string) => chooser.locator(`ul[data-folder="${folder}"]`).waitFor();
       for (const file of files) {
         const folder = path.dirname(file);
         // up until the current folder holds the file's folder, then down folder by folder
         for (;;) {
-          const here = (await pathText.textContent()) ?? '';
+          const here = await shownFolder();
           const relative = path.relative(here, folder);
           if (!relative.startsWith('..') && !path.isAbsolute(relative)) {
             let walked = here;
             for (const part of relative.split(path.sep).filter(Boolean)) {
               walked = path.join(walked, part);
               await chooser.locator(`[data-path="${walked}"]`).dblclick();
-              await chooser.getByTestId('chooser-path').getByText(walked, { exact: true }).waitFor();
+              await showing(walked);
             }
             break;
           }
           await chooser.getByRole('button', { name: '上一级' }).click();
-          await pathText.getByText(path.dirname(here), { exact: true }).waitFor();
+          await showing(path.dirname(here));
         }
         await chooser.locator(`[data-path="${file}"]`).click();
       }
       await chooser.getByRole('button', { name: '确定' }).click();
-      await chooser.waitFor({ state: 'detached' });
+      await host.waitFor({ state: 'detached' });
     },
     async runLog() {
       await flushMainLogger();

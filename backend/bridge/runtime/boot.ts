@@ -16,7 +16,6 @@ export interface BridgeBoot {
   colorScheme: 'light' | 'dark' | null;
   /** The usage-analytics sink the page may post to (the page's policy admits its origin). */
   analyticsUrl: string;
-  shellChannels: { listFolder: string; answerDialog: string };
   shellEvents: {
     windowConfig: string;
     progress: string;

@@ -8,11 +8,12 @@ type Remover = () => void;
 export interface ShellPageApi {
   /** The usage-analytics sink of this build, or the empty text. */
   readonly analyticsUrl: string;
-  /** Dialog requests of the back end; those that came before the first listener are handed to it. */
+  /**
+   * Dialog requests of the back end; those that came before the first listener are handed to it. The page only
+   * shows each request's frame: the dialog is answered inside it, never by the page.
+   */
   onDialog(listener: Listener): Remover;
   onDialogClosed(listener: Listener): Remover;
-  listFolder(dialogId: string, folder?: string | null): Promise<unknown>;
-  answerDialog(dialogId: string, answer: unknown): Promise<unknown>;
   /** Runs once the back end refused this page because its window is open in another page; at once if it did already. */
   onOpenElsewhere(listener: () => void): Remover;
 }
@@ -125,8 +126,6 @@ export function createBridgeObjects(boot: BridgeBoot, transport: Transport): Bri
       return remove;
     },
     onDialogClosed: (listener) => listen(boot.shellEvents.dialogClosed, listener),
-    listFolder: (dialogId, folder) => transport.request(boot.shellChannels.listFolder, [{ dialogId, path: folder }]),
-    answerDialog: (dialogId, answer) => transport.request(boot.shellChannels.answerDialog, [{ dialogId, answer }]),
     onOpenElsewhere(listener) {
       if (typeof listener !== 'function') throw new TypeError('onOpenElsewhere 的监听函数必须是函数');
       if (openElsewhere) {

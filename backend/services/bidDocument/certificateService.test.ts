@@ -1,13 +1,17 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TINY_PNG as PNG } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { rasterBytes } from '../../../test/imageSamples.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createDialogService, type DialogRequest } from '../../shell/dialog.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { createCertificateService, matchRequirements } from './certificateService.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
-const JPEG = Buffer.from('ffd8ffe0', 'hex');
+let JPEG: Buffer;
+beforeAll(async () => {
+  JPEG = await rasterBytes('jpeg', 8, 8);
+});
 
 describe('certificate service', () => {
   let temp: TempApp;
@@ -34,7 +38,7 @@ describe('certificate service', () => {
     });
     expect(batchId).toBe('bid-document-1767000000000-deadbeef');
     const folder = path.join(getImportedImagesDir(temp.app), batchId);
-    expect(readdirSync(folder).sort()).toEqual(['1-营业执照.png', '2-.._资质_证书_一级_.jpeg', '3-cert.2'].sort());
+    expect(readdirSync(folder).sort()).toEqual(['1-营业执照.png', '2-.._资质_证书_一级_.jpeg', '3-cert.png'].sort());
     expect(readFileSync(path.join(folder, '1-营业执照.png'))).toEqual(PNG);
     expect(materials.map((m) => m.title)).toEqual(['营业执照', '资质 证书（一级）', '材料3']);
     expect(materials[0]!.assetUrls).toEqual([

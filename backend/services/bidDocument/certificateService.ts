@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
+import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
+import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 
 /**
@@ -29,6 +31,16 @@ export const MATCH_TOKENS = Object.freeze([
   '身份证明',
 ]);
 
+/** Picture formats stored as certificates, told by their leading bytes; PDF pages arrive as JPEG pictures. */
+const PICTURE_FORMATS: ReadonlySet<ImageFormat> = new Set(['png', 'jpeg', 'bmp', 'webp', 'gif']);
+
+export const MAX_CERTIFICATE_PICTURE_BYTES = 20 * 1024 * 1024;
+
+/** Stored names stay far below the 255 bytes that common file systems allow, the position prefix included. */
+const MAX_STEM_CODE_POINTS = 100;
+const MAX_STORED_NAME_BYTES = 200;
+const MAX_EXTENSION_CODE_POINTS = 10;
+
 /** The prefix by which clearing the bid-document workspace finds its image batches. */
 export const CERTIFICATE_BATCH_PREFIX = 'bid-document-';
 
@@ -40,6 +52,13 @@ export const CERTIFICATE_TEXTS = Object.freeze({
   imagesNotList: '证书图片列表无效，请重新选择材料',
   missingData: (position: number): string => `第 ${position} 张证书图片缺少图片数据（base64），未能保存`,
   untitled: (position: number): string => `材料${position}`,
+  notPicture: (label: string): string => `${label}不是可识别的图片（仅支持 PNG、JPEG、BMP、WebP、GIF），未能保存`,
+  tooLarge: (label: string): string =>
+    `${label}超过 ${MAX_CERTIFICATE_PICTURE_BYTES / 1024 / 1024}MB，未能保存，请压缩后重试`,
+  storeFailed: (label: string, reason: string): string => `${label}保存失败（${reason}）`,
+  batchLabel: '证书图片',
+  namedLabel: (baseName: string): string => `「${baseName}」`,
+  positionLabel: (position: number): string => `第 ${position} 张证书图片`,
 });
 
 export interface CertificateFile {
@@ -85,6 +104,48 @@ const baseNameOf = (name: string): string => path.basename(name.replace(/\\/g, '
 
 /** Every character but ASCII letters and digits, "_", ".", "-" and the common CJK ideographs becomes "_". */
 export const certificateSafeName = (name: string): string => name.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fa5]/g, '_');
+
+/**
+ * A safe name cut to at most 100 code points of stem and 200 bytes, its extension kept; cut by code points,
+ * so no character is split.
+ */
+function shortenedName(name: string): string {
+  const ext = path.extname(name);
+  const kept = ext && [...ext].length <= MAX_EXTENSION_CODE_POINTS ? ext : '';
+  const stem = kept ? name.slice(0, -kept.length) : name;
+  let bytes = Buffer.byteLength(kept);
+  let points = 0;
+  let cut = '';
+  for (const char of stem) {
+    bytes += Buffer.byteLength(char);
+    points += 1;
+    if (points > MAX_STEM_CODE_POINTS || bytes > MAX_STORED_NAME_BYTES) break;
+    cut += char;
+  }
+  return cut + kept;
+}
+
+const EXTENSIONS_OF: Partial<Record<ImageFormat, readonly string[]>> = {
+  png: ['.png'],
+  jpeg: ['.jpg', '.jpeg'],
+  bmp: ['.bmp'],
+  webp: ['.webp'],
+  gif: ['.gif'],
+};
+
+/** The name with an extension of the format its bytes have, so the picture is never served as anything else. */
+function withPictureExtension(name: string, format: ImageFormat): string {
+  const extensions = EXTENSIONS_OF[format] ?? [];
+  const ext = path.extname(name);
+  if (extensions.includes(ext.toLowerCase())) return name;
+  return `${ext ? name.slice(0, -ext.length) : name}${extensions[0] ?? ''}`;
+}
+
+/** A file-system failure as its code alone: its message would name an absolute path. */
+const reasonOf = (error: unknown): string => {
+  const code = isRecord(error) ? error.code : undefined;
+  return typeof code === 'string' && code !== '' ? code : messageOf(error);
+};
 
 /** The base name without its last extension; the whole base name when it has none. */
 function titleOf(fileName: string): string {
@@ -158,21 +219,43 @@ export function createCertificateService(deps: CertificateServiceDeps): Certific
     const images = isRecord(request) ? request.images : undefined;
     if (!Array.isArray(images)) throw new Error(CERTIFICATE_TEXTS.imagesNotList);
     const app = (isRecord(request) && request.app ? request.app : deps.app) as ServiceApp;
-    const batchId = `${CERTIFICATE_BATCH_PREFIX}${now()}-${Buffer.from(randomBytes(4)).toString('hex')}`;
-    const folder = path.join(getImportedImagesDir(app), batchId);
-    mkdirSync(folder, { recursive: true });
-    const materials: CertificateMaterial[] = [];
-    images.forEach((image: unknown, index) => {
+    // every picture is checked before anything is written: a refusal leaves no batch behind
+    const pictures = images.map((image: unknown, index) => {
       const entry = isRecord(image) ? image : {};
       if (typeof entry.base64 !== 'string') throw new Error(CERTIFICATE_TEXTS.missingData(index + 1));
       const given = typeof entry.fileName === 'string' && entry.fileName !== '' ? entry.fileName : '';
-      const storedName = `${index + 1}-${certificateSafeName(given || `cert.${index}`)}`;
-      writeFileSync(path.join(folder, storedName), Buffer.from(entry.base64, 'base64'));
-      materials.push({
+      const label = given
+        ? CERTIFICATE_TEXTS.namedLabel(baseNameOf(given))
+        : CERTIFICATE_TEXTS.positionLabel(index + 1);
+      if (Buffer.byteLength(entry.base64, 'base64') > MAX_CERTIFICATE_PICTURE_BYTES) {
+        throw new Error(CERTIFICATE_TEXTS.tooLarge(label));
+      }
+      const bytes = Buffer.from(entry.base64, 'base64');
+      if (bytes.byteLength > MAX_CERTIFICATE_PICTURE_BYTES) throw new Error(CERTIFICATE_TEXTS.tooLarge(label));
+      const format = sniffImageFormat(bytes);
+      if (!PICTURE_FORMATS.has(format)) throw new Error(CERTIFICATE_TEXTS.notPicture(label));
+      const safeName = withPictureExtension(certificateSafeName(given || `cert.${index}`), format);
+      const storedName = `${index + 1}-${shortenedName(safeName)}`;
+      return { given, label, bytes, storedName };
+    });
+    const batchId = `${CERTIFICATE_BATCH_PREFIX}${now()}-${Buffer.from(randomBytes(4)).toString('hex')}`;
+    const folder = path.join(getImportedImagesDir(app), batchId);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new Error(CERTIFICATE_TEXTS.storeFailed(CERTIFICATE_TEXTS.batchLabel, reasonOf(error)));
+    }
+    const materials: CertificateMaterial[] = pictures.map(({ given, label, bytes, storedName }, index) => {
+      try {
+        writeFileSync(path.join(folder, storedName), bytes);
+      } catch (error) {
+        throw new Error(CERTIFICATE_TEXTS.storeFailed(label, reasonOf(error)));
+      }
+      return {
         id: makeUuid(),
         title: given ? titleOf(given) : CERTIFICATE_TEXTS.untitled(index + 1),
         assetUrls: [`korvel-asset://imported-images/${encodeURIComponent(batchId)}/${encodeURIComponent(storedName)}`],
-      });
+      };
     });
     return { batchId, materials };
   }

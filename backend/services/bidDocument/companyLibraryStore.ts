@@ -16,6 +16,7 @@ import type { DialogService } from '../../shell/dialog.ts';
 import type { Opener } from '../../shell/opener.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { escapesFolder, staysInsideByRealPath } from '../../utils/folderContainment.ts';
+import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../utils/paths.ts';
 import {
   ACCEPTED_EXTENSIONS,
@@ -335,6 +336,7 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
 
   function writeContainer(container: CompanyLibraryContainer): void {
     try {
+      if (nestsTooDeep(container)) throw new RangeError(TOO_DEEP_TEXT);
       mkdirSync(path.dirname(filePath), { recursive: true });
       writeFileAtomic(filePath, `${JSON.stringify(container, null, 2)}\n`);
     } catch (error) {
@@ -400,6 +402,8 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
     } catch {
       return { container: createEmptyContainer(), unreadable: true };
     }
+    // a file nested deeper than any library is written by nobody but an attacker or a fault
+    if (nestsTooDeep(parsed)) return { container: createEmptyContainer(), unreadable: true };
     if (isRecord(parsed) && Array.isArray(parsed.companies))
       return { container: normalizeContainer(parsed), unreadable: false };
     if (isRecord(parsed) && parsed.version === 1) {

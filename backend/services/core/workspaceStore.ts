@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
+import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import {
   getBidDocumentFilePath,
   getBidGenerationFilePath,
@@ -13,7 +14,7 @@ import {
   getWorkspaceDir,
 } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
+import { isRecord } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 /** Order matters for the unknown-domain message only. */
@@ -130,13 +131,6 @@ const CLEAR_RULES: Readonly<Record<WorkspaceDomain, ClearRule>> = {
   bidGeneration: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
 };
 
-/**
- * Deepest nesting a workspace may have. Real records stay within a few dozen levels; far deeper values make
- * the copies of every later load overflow the stack, so they are refused on write and ignored on read.
- */
-export const MAX_WORKSPACE_DEPTH = 256;
-const TOO_DEEP = `数据嵌套过深（超过 ${MAX_WORKSPACE_DEPTH} 层）`;
-
 const LOG_TAG = 'workspaceStore';
 const READ_WARNING = '[workspaceStore] 缓存文件解析失败，视为无缓存：';
 const UPDATER_NOT_FUNCTION = 'workspaceStore.writeWithGeneration：updater 必须是函数';
@@ -216,8 +210,8 @@ function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null
     console.warn(`${READ_WARNING}${filePath}（内容不是 JSON 对象）`);
     return null;
   }
-  if (nestsDeeperThan(parsed, MAX_WORKSPACE_DEPTH)) {
-    console.warn(`${READ_WARNING}${filePath}（${TOO_DEEP}）`);
+  if (nestsTooDeep(parsed)) {
+    console.warn(`${READ_WARNING}${filePath}（${TOO_DEEP_TEXT}）`);
     return null;
   }
   domainCache.set(domain, parsed);
@@ -265,7 +259,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
     function write(workspace: Workspace): Workspace {
       try {
         if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
-        if (nestsDeeperThan(workspace, MAX_WORKSPACE_DEPTH)) throw new RangeError(TOO_DEEP);
+        if (nestsTooDeep(workspace)) throw new RangeError(TOO_DEEP_TEXT);
         // serialise first: a value without a JSON form fails before the disk is touched
         const text = serialiseWorkspace(workspace);
         mkdirSync(path.dirname(filePath), { recursive: true });

@@ -3,7 +3,7 @@
  * the rest through the configured parser, falling back to the local one), progress, the picture
  * counters of one import, and one Chinese sentence for every failure.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../common/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
@@ -28,9 +28,12 @@ import type { MineruClientOptions } from './mineruClient.ts';
 import {
   runDocumentConvertJob as realRunDocumentConvertJob,
   runPdfConvertJob as realRunPdfConvertJob,
+  runPlainTextJob as realRunPlainTextJob,
   type PdfConvertJobInput,
   type PdfConvertResult,
   type PdfJobOptions,
+  type PdfTextJobInput,
+  type PlainTextResult,
 } from './pdfWorkerPool.ts';
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
 import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
@@ -151,6 +154,7 @@ export interface ParseDeps {
   ocrTenderPdf?: OcrTenderPdf | null;
   runPdfConvertJob?: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
   runDocumentConvertJob?: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
+  runPlainTextJob?: (input: PdfTextJobInput, options?: PdfJobOptions) => Promise<PlainTextResult>;
   mineru?: MineruClientOptions;
   trackAiRequest?: typeof realTrackAiRequest;
 }
@@ -270,8 +274,9 @@ export interface LocalParseOptions {
 }
 
 /**
- * Plain text is read unchanged; everything else converts in the worker thread under its heap
- * limit, so no document can exhaust the back end. Pictures travel as the batch's plain data.
+ * Every file is read and converted in the worker thread under its heap limit (plain text read
+ * unchanged), so no document can exhaust the back end or hold up its event loop. Pictures travel
+ * as the batch's plain data.
  */
 export async function parseLocalDocument(
   filePath: string,
@@ -279,16 +284,16 @@ export async function parseLocalDocument(
   deps: ParseDeps = {},
 ): Promise<string> {
   const ext = extOf(filePath);
-  if (ext === '.txt') return readFile(filePath, 'utf8');
+  const jobOptions: PdfJobOptions = {};
+  if (options.signal) jobOptions.signal = options.signal;
+  if (ext === '.txt') return (await (deps.runPlainTextJob ?? realRunPlainTextJob)({ filePath }, jobOptions)).text;
   const run =
     ext === '.pdf'
       ? (deps.runPdfConvertJob ?? realRunPdfConvertJob)
       : (deps.runDocumentConvertJob ?? realRunDocumentConvertJob);
   const assets = options.assets ?? null;
-  const jobOptions: PdfJobOptions = {};
   const onProgress = options.onProgress;
   if (onProgress) jobOptions.onProgress = (payload) => onProgress({ ...payload });
-  if (options.signal) jobOptions.signal = options.signal;
   const result = await run(
     { filePath, includeImages: options.preserveImages === true, assetsSpec: toAssetsSpec(assets) },
     jobOptions,

@@ -3,13 +3,13 @@
  * address) and the accurate batch API (token, answers a ZIP with the Markdown, a content list with
  * page numbers and the pictures). Both ask for an upload address, upload, poll, download.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { isRecord } from '../../../common/records.ts';
 import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
 import { assertArchiveBytesWithinLimits, type ArchiveLimits } from './doc2markdown/archiveLimits.ts';
 import { isConversionError } from './doc2markdown/conversionError.ts';
+import { readImportFile } from './doc2markdown/importFileRead.ts';
 import { formatPageMarker } from './doc2markdown/pageMarkers.ts';
 import {
   rewriteMarkdownImages,
@@ -123,7 +123,7 @@ export function makeDataId(fileName: string): string {
 }
 
 export async function uploadFile(uploadUrl: string, filePath: string, send: typeof fetch = fetch): Promise<void> {
-  const bytes = await readFile(filePath);
+  const bytes = await readImportFile(filePath);
   const response = await send(uploadUrl, { method: 'PUT', body: bytes });
   if (response.ok) {
     await response.body?.cancel().catch(() => undefined);

@@ -2,8 +2,9 @@
  * The one PDF parse worker thread of the back end and its queue. PDF extraction never yields, so
  * it runs off the main thread; the main thread sends one job at a time, watches the job with a
  * wall-clock watchdog (timers in a starved worker fire late or never) and replaces the worker
- * after a crash, a time-out or a cancellation. Word and Markdown files may run here too
- * (`runDocumentConvertJob`), so that no conversion can exhaust the back end's own heap.
+ * after a crash, a time-out or a cancellation. Word, Markdown and plain-text files run here too
+ * (`runDocumentConvertJob`, `runPlainTextJob`), so that no conversion can exhaust the back end's
+ * own heap or hold up its event loop.
  */
 import { Worker } from 'node:worker_threads';
 import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
@@ -14,11 +15,12 @@ import type {
   PdfTextResult,
   PdfWorkerLogLine,
   PdfWorkerReply,
+  PlainTextResult,
   SerializedError,
 } from './doc2markdown/pdfParseWorker.ts';
 import type { AssetsSpec, ConversionProgress } from './doc2markdown/types.ts';
 
-export type { PdfConvertResult, PdfTextResult } from './doc2markdown/pdfParseWorker.ts';
+export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdfParseWorker.ts';
 export type { AssetsSpec } from './doc2markdown/types.ts';
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
@@ -117,6 +119,8 @@ export interface PdfWorkerPool {
    * limit; pictures are saved through `assetsSpec` as for a PDF.
    */
   runDocumentConvertJob: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
+  /** A plain-text file read in the worker, as UTF-8 and unchanged. */
+  runPlainTextJob: (input: PdfTextJobInput, options?: PdfJobOptions) => Promise<PlainTextResult>;
   /** Ends the worker (application quit, tests); an active job fails as aborted. */
   shutdown: () => void;
 }
@@ -424,6 +428,12 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
         (jobId) => ({ type: 'job', jobId, kind: 'text', filePath: input.filePath }),
         jobOptions,
       ),
+    runPlainTextJob: (input, jobOptions = {}) =>
+      enqueueJob<PlainTextResult>(
+        (jobId) => ({ type: 'job', jobId, kind: 'plain', filePath: input.filePath }),
+        jobOptions,
+        documentJobTexts(input.filePath, heapLimitMb),
+      ),
     shutdown: () => {
       const job = activeJob;
       terminateWorker();
@@ -452,6 +462,10 @@ export function runDocumentConvertJob(
   options: PdfJobOptions = {},
 ): Promise<PdfConvertResult> {
   return pool().runDocumentConvertJob(input, options);
+}
+
+export function runPlainTextJob(input: PdfTextJobInput, options: PdfJobOptions = {}): Promise<PlainTextResult> {
+  return pool().runPlainTextJob(input, options);
 }
 
 export function shutdownPdfWorkerPool(): void {

@@ -9,6 +9,7 @@ import { isRecord } from '../../../common/records.ts';
 import { auditImportedImages, collectReferencedBatches } from '../../utils/importedImageAudit.ts';
 import { getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { mergeDocumentParts, type MergedDocument, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
+import { hashImportFile } from './doc2markdown/importFileRead.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
 import {
   parseAndMergeDocumentFiles,
@@ -19,7 +20,6 @@ import {
 } from './documentParse.ts';
 import { scopeOf, writeTenderPartsAndClearOnEmpty, type PartsStore, type TenderPart } from './importScopes.ts';
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
-import { hashImageFile } from '../vision/ocrCache.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -195,7 +195,7 @@ export async function planDuplicateRescueForMissingBatches(
   app: ParseApp | null | undefined,
   storedParts: readonly TenderPart[],
   chosenPaths: readonly string[],
-  hash: (filePath: string) => Promise<string> = hashImageFile,
+  hash: (filePath: string) => Promise<string> = hashImportFile,
 ): Promise<RescuePlan | null> {
   try {
     const dir = workspaceDirOf(app);
@@ -292,7 +292,7 @@ async function runImport(
   const scope = scopeOf(scopeKey)!;
   const role = options.documentRole;
   const chosen = Array.isArray(options.filePaths) ? options.filePaths.filter((p) => typeof p === 'string') : [];
-  const hash = deps.hashFile ?? hashImageFile;
+  const hash = deps.hashFile ?? hashImportFile;
   runLogInfo(LOG_TAG, `导入开始：scope=${scopeKey}，角色=${role}，选中 ${chosen.length} 份`);
 
   let stored = normalizeStoredTenderParts(scope.readParts(store));

@@ -1,31 +1,90 @@
 /**
  * The in-memory table of evidence files the back end has handed to the window: token (a file's SHA-256)
- * to absolute path. It starts empty at every process start; nothing here is ever written to disk.
- * The qualification locator grants a package's files when the window asks for its evidence.
+ * to absolute path and the file's size, modification time and inode when it was granted. It starts empty
+ * at every process start; nothing here is ever written to disk. The qualification locator grants a
+ * package's files when the window asks for its evidence.
  */
 
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../../common/records.ts';
+import { hashImageFile } from '../vision/ocrCache.ts';
 
 /** A fingerprint and a URL segment consist of these only: no separator, no escape. */
 export const SEGMENT_ALLOWED = /^[A-Za-z0-9_.-]+$/;
 
-const grants = new Map<string, string>();
+interface FileStamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+interface EvidenceGrant {
+  filePath: string;
+  /** Null when unknown: the next check hashes the file. */
+  stamp: FileStamp | null;
+}
+
+const grants = new Map<string, EvidenceGrant>();
 
 const isSegment = (value: unknown): value is string => typeof value === 'string' && SEGMENT_ALLOWED.test(value);
 
-/** Grants one file under its token; a later grant of the same token replaces the path. */
-export function grantEvidenceAsset(token: string, filePath: string): void {
-  if (isSegment(token)) grants.set(token, filePath);
+/** The stamp of the regular file at the path, links followed; null for anything else. */
+function stampOf(filePath: string): FileStamp | null {
+  try {
+    const stat = statSync(filePath);
+    return stat.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino } : null;
+  } catch {
+    return null;
+  }
 }
+
+const sameStamp = (a: FileStamp, b: FileStamp): boolean =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+/** Grants one file under its token (the SHA-256 of its bytes); a later grant of the same token replaces it. */
+export function grantEvidenceAsset(token: string, filePath: string, registeredSize?: unknown): void {
+  if (!isSegment(token)) return;
+  const stamp = stampOf(filePath);
+  // a size other than the registered one means the file changed before this grant: hash it first
+  const sizeKnown = typeof registeredSize !== 'number' || stamp?.size === registeredSize;
+  grants.set(token, { filePath, stamp: sizeKnown ? stamp : null });
+}
+
+const tokenOf = (segment: unknown): string | null => {
+  if (!isSegment(segment)) return null;
+  const dot = segment.lastIndexOf('.');
+  return dot <= 0 ? null : segment.slice(0, dot);
+};
 
 /** The path granted for the token of an `evidence` address segment ("<token>.<ext>"), or null. */
 export function resolveEvidenceAsset(segment: unknown): string | null {
-  if (!isSegment(segment)) return null;
-  const dot = segment.lastIndexOf('.');
-  if (dot <= 0) return null;
-  return grants.get(segment.slice(0, dot)) ?? null;
+  const token = tokenOf(segment);
+  return token === null ? null : (grants.get(token)?.filePath ?? null);
+}
+
+/**
+ * Whether the file at the path is the one granted under the segment's token: its stamp unchanged, or else
+ * its bytes still hash to the token (the stamp is then renewed). A file swapped, rewritten or gone answers false.
+ */
+export async function isEvidenceAssetUnchanged(segment: unknown, filePath: string): Promise<boolean> {
+  const token = tokenOf(segment);
+  const grant = token === null ? undefined : grants.get(token);
+  if (token === null || !grant || grant.filePath !== filePath) return false;
+  const before = stampOf(grant.filePath);
+  if (!before) return false;
+  if (grant.stamp && sameStamp(grant.stamp, before)) return true;
+  let hash: string;
+  try {
+    hash = await hashImageFile(grant.filePath);
+  } catch {
+    return false;
+  }
+  const after = stampOf(grant.filePath);
+  // the file changed while it was read: the hash proves nothing
+  if (hash !== token || !after || !sameStamp(before, after)) return false;
+  if (grants.get(token) === grant) grant.stamp = after;
+  return true;
 }
 
 /** Removes the grants of the given tokens; answers how many were actually removed. */
@@ -94,7 +153,7 @@ export function getEvidenceAssets(args: {
       return { available: false, reason: EVIDENCE_TEXTS.moved(name ?? String(file.path ?? '')) };
     }
   }
-  for (const file of files) grants.set(file.sha256 as string, path.resolve(file.path as string));
+  for (const file of files) grantEvidenceAsset(file.sha256 as string, path.resolve(file.path as string), file.size);
   if (pkg.kind === 'pdf') {
     const first = files[0]!;
     const totalPages =

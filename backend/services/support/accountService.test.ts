@@ -153,17 +153,21 @@ describe('base address and the request layer', () => {
     ['a 502 HTML page', html(502, '<html><body>502 Bad Gateway</body></html>'), ACCOUNT_TEXTS.notJson(502)],
     ['HTML with status 200', html(200, '<html>维护中</html>'), ACCOUNT_TEXTS.notJson(200)],
     ['500 with JSON', json({ message: '内部错误' }, { status: 500 }), ACCOUNT_TEXTS.serverError(500)],
-    ['401 with a message', json({ success: false, message: '令牌已失效' }, { status: 401 }), '令牌已失效'],
+    [
+      '401 with a message',
+      json({ success: false, message: '令牌已失效' }, { status: 401 }),
+      ACCOUNT_TEXTS.withDetail(ACCOUNT_TEXTS.unauthorized, '令牌已失效'),
+    ],
     [
       '400 with a null message and an error text',
       json({ message: null, error: '参数错误' }, { status: 400 }),
-      '参数错误',
+      ACCOUNT_TEXTS.withDetail(ACCOUNT_TEXTS.httpFailed(400), '参数错误'),
     ],
-    ['400 with an error object', json({ error: { code: 'bad_key' } }, { status: 400 }), '{"code":"bad_key"}'],
+    ['400 with an error object', json({ error: { code: 'bad_key' } }, { status: 400 }), ACCOUNT_TEXTS.httpFailed(400)],
     [
       '404 without a usable message',
       json({ message: '', detail: 'x'.repeat(300) }, { status: 404 }),
-      ACCOUNT_TEXTS.httpFailed(404, JSON.stringify({ message: '', detail: 'x'.repeat(300) }).slice(0, 200)),
+      ACCOUNT_TEXTS.notFound,
     ],
   ])('%s fails with its message after one request', async (_case, reply, message) => {
     gw.enqueue('GET /probe', reply);

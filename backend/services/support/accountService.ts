@@ -42,7 +42,13 @@ export const ACCOUNT_TEXTS = Object.freeze({
   notJson: (status: number): string => `平台服务暂时不可用（HTTP ${status}），请稍后重试或联系客服。`,
   tooMany: '操作太频繁，请稍后再试。',
   serverError: (status: number): string => `平台服务出错（HTTP ${status}），请稍后重试；持续出现请联系客服。`,
-  httpFailed: (status: number, raw: string): string => `请求失败（HTTP ${status}）原始响应：${raw}`,
+  unauthorized: '登录状态已失效，请重新登录。',
+  forbidden: '没有权限执行此操作，请重新登录后再试。',
+  notFound: '平台服务接口不存在（HTTP 404），请检查服务地址或更新客户端。',
+  httpFailed: (status: number): string => `请求被平台拒绝（HTTP ${status}），请检查填写的内容后重试。`,
+  /** The gateway's own words after the sentence of its status. */
+  withDetail: (sentence: string, detail: string): string => `${sentence}（${detail}）`,
+  badEmail: '请输入有效的邮箱地址',
   loginFailed: '登录失败，请检查用户名和密码。',
   noFlowToken: '登录响应异常：未返回 flow_token。',
   noAccessToken: '登录响应异常：未返回 access_token。',
@@ -217,15 +223,41 @@ function serverOf(url: string): string {
   return `${scheme}${host}`;
 }
 
-/** The message of a gateway reply outside 200–299 whose body was JSON (or empty). */
-function httpErrorMessage(status: number, parsed: unknown, raw: string): string {
-  if (status === 429) return ACCOUNT_TEXTS.tooMany;
-  if (status >= 500) return ACCOUNT_TEXTS.serverError(status);
+/** The sentence of a refused request's status class (below 500 but 429). */
+function clientErrorSentence(status: number): string {
+  if (status === 401) return ACCOUNT_TEXTS.unauthorized;
+  if (status === 403) return ACCOUNT_TEXTS.forbidden;
+  if (status === 404) return ACCOUNT_TEXTS.notFound;
+  return ACCOUNT_TEXTS.httpFailed(status);
+}
+
+/** The gateway's words in a JSON error body: its `message`, else its `error` text or the `message` of that object. */
+function gatewayWords(parsed: unknown): string {
   const body = recordOf(parsed);
   const picked = body.message !== undefined && body.message !== null ? body.message : body.error;
-  if (typeof picked === 'string' && picked !== '') return picked;
-  if (isRecord(picked) || Array.isArray(picked)) return JSON.stringify(picked);
-  return ACCOUNT_TEXTS.httpFailed(status, raw.slice(0, RAW_REPLY_CHARS));
+  const words = typeof picked === 'string' ? picked : textOf(recordOf(picked).message);
+  return words.trim().slice(0, RAW_REPLY_CHARS);
+}
+
+/**
+ * The message of a gateway reply outside 200–299: the Chinese sentence of its status class; a refusal
+ * (below 500 but 429) with a JSON body carries the gateway's words in parentheses, never the body itself.
+ */
+function httpErrorMessage(status: number, parsed: unknown, isJson: boolean): string {
+  if (status === 429) return ACCOUNT_TEXTS.tooMany;
+  if (status >= 500) return isJson ? ACCOUNT_TEXTS.serverError(status) : ACCOUNT_TEXTS.notJson(status);
+  const sentence = clientErrorSentence(status);
+  const words = isJson ? gatewayWords(parsed) : '';
+  return words ? ACCOUNT_TEXTS.withDetail(sentence, words) : sentence;
+}
+
+/** The address as a URI component; text that has none (a lone surrogate) is refused before any request. */
+function encodedEmail(email: unknown): string {
+  try {
+    return encodeURIComponent(textOf(email));
+  } catch {
+    throw accountError(ACCOUNT_TEXTS.badEmail);
+  }
 }
 
 interface PendingTwoStep {
@@ -311,17 +343,19 @@ export function createAccountService(
         throw translate(thrown);
       }
       let parsed: unknown = {};
+      let isJson = true;
       if (raw.trim() !== '') {
         try {
           parsed = JSON.parse(raw);
         } catch {
-          // a proxy's HTML error page never reaches the user
-          throw accountError(ACCOUNT_TEXTS.notJson(response.status), { status: response.status });
+          isJson = false;
         }
       }
-      if (response.status < 200 || response.status > 299) {
-        throw accountError(httpErrorMessage(response.status, parsed, raw), { status: response.status });
-      }
+      const { status } = response;
+      const succeeded = status >= 200 && status <= 299;
+      // a proxy's HTML error page never reaches the user
+      if (succeeded && !isJson) throw accountError(ACCOUNT_TEXTS.notJson(status), { status });
+      if (!succeeded) throw accountError(httpErrorMessage(status, parsed, isJson), { status });
       return { body: parsed, response };
     } finally {
       timers.clearTimeout(timer);
@@ -483,8 +517,9 @@ export function createAccountService(
         post({ code: normalized, flow_token: flow.flow_token }),
       );
     } catch (thrown) {
-      if (messageOf(thrown).includes(ACCOUNT_TEXTS.sessionExpiredMark)) forget();
-      throw thrown;
+      if (!messageOf(thrown).includes(ACCOUNT_TEXTS.sessionExpiredMark)) throw thrown;
+      forget();
+      throw accountError(ACCOUNT_TEXTS.sessionExpired);
     }
     if (isRefusal(reply.body)) {
       const message = messageIn(reply.body) || ACCOUNT_TEXTS.wrongCode;
@@ -617,7 +652,7 @@ export function createAccountService(
   }
 
   async function sendEmailCode(email: unknown): Promise<{ success: true; message: string }> {
-    const address = encodeURIComponent(textOf(email));
+    const address = encodedEmail(email);
     const body = await fetchJson(`${buildBaseUrl()}/api/verification?email=${address}`, {
       method: 'GET',
       headers: jsonHeaders(),
@@ -692,7 +727,7 @@ export function createAccountService(
   }
 
   async function requestPasswordReset(email: unknown): Promise<{ success: true; message: string }> {
-    const address = encodeURIComponent(textOf(email));
+    const address = encodedEmail(email);
     // answered with success whether or not the address is registered
     const body = await fetchJson(`${buildBaseUrl()}/api/reset_password?email=${address}`, {
       method: 'GET',

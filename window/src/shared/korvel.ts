@@ -1,14 +1,13 @@
-import type { DialogPush, FolderListing } from '../../../common/dialogTypes.ts';
+import type { DialogPush } from '../../../common/dialogTypes.ts';
 import type { KorvelBridge, KorvelClient } from './types/index.ts';
 
 /** The shell's own page side: the dialogs the back end shows through the window, and the build's sinks. */
 export interface KorvelShell {
   /** Where usage events go; the empty text when this build sends none. */
   readonly analyticsUrl: string;
+  /** A dialog to show: its frame, which the page embeds and cannot answer for. */
   onDialog(listener: (request: DialogPush) => void): () => void;
   onDialogClosed(listener: (info: { id: string }) => void): () => void;
-  listFolder(dialogId: string, folder?: string | null): Promise<FolderListing>;
-  answerDialog(dialogId: string, answer: unknown): Promise<unknown>;
   /** Runs once the back end refused this page because Borvane is open in another window; at once if it did already. */
   onOpenElsewhere(listener: () => void): () => void;
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   clampOutsideMarkdownBlock,
   createGrepTool,
+  HIT_CAP,
+  HIT_CAP_NOTE,
   isHeadingLine,
   locateSectionBoundaries,
   MAX_REGEX_LENGTH,
@@ -279,6 +281,76 @@ describe('grep patterns', () => {
     await tick;
     // the context the pattern ran in still serves the next search
     expect(tool.execute({ query: 'a{3}b', isRegex: true }).totalMatches).toBe(1);
+  });
+});
+
+describe('grep over a query that hits nearly everything', () => {
+  // about 2 MB of lines of one letter, its text view (and so its search copy) built once
+  let flood: GrepToolInput['textView'] | undefined;
+  const floodTool = (extra: Partial<GrepToolInput> = {}) => {
+    flood ??= buildTextView(`${'a'.repeat(999)}\n`.repeat(2100));
+    return toolOver('', { textView: flood, ...extra });
+  };
+
+  it.each([
+    ['any character', '.', true],
+    ['the empty group', '(?:)', true],
+    ['a single letter', 'a', false],
+  ])('stops at the cap for %s and says so', (_name, query, isRegex) => {
+    const { tool, store } = floodTool();
+    const result = tool.execute({ query, isRegex });
+    expect(result).toMatchObject({
+      totalMatches: HIT_CAP,
+      truncated: true,
+      error: null,
+      hitCapReached: true,
+      note: HIT_CAP_NOTE,
+    });
+    expect(result.matches).toHaveLength(5);
+    expect(store.size).toBe(5);
+    const wide = tool.execute({ query, isRegex, maxMatches: 1_000_000 });
+    expect(wide).toMatchObject({ totalMatches: HIT_CAP, hitCapReached: true });
+    expect(wide.matches).toHaveLength(HIT_CAP);
+  });
+
+  it.each([
+    [HIT_CAP, false],
+    [HIT_CAP + 1, true],
+  ])('counts %i hits of a literal with the cap reported: %s', (count, capped) => {
+    const result = toolOver('a'.repeat(count)).tool.execute({ query: 'a', maxMatches: 0 });
+    expect(result.totalMatches).toBe(HIT_CAP);
+    expect(result.hitCapReached === true).toBe(capped);
+  });
+
+  it('answers a normal query in the five fields alone', () => {
+    const result = tenderTool().tool.execute({ query: '保证金', maxMatches: 2 });
+    expect(Object.keys(result)).toEqual(['matches', 'totalMatches', 'truncated', 'usedFallback', 'error']);
+    expect(result).toMatchObject({ totalMatches: 20, truncated: true });
+  });
+
+  it('filters by chapter before the cap, so a listed chapter keeps its hits behind a flood in another', () => {
+    const raw = [
+      '第一章 投标邀请',
+      filler('保证金', HIT_CAP + 500),
+      '第二章 投标人须知',
+      filler('投标人须缴纳保证金', 15),
+    ].join('\n');
+    const { tool } = toolOver(raw, { slices: sliceByChapter(raw) });
+    const listed = tool.execute({ query: '保证金', chapters: [2], maxMatches: 0 });
+    expect(listed).toMatchObject({ totalMatches: 15, usedFallback: false });
+    expect(listed.hitCapReached).toBeUndefined();
+    expect(tool.execute({ query: '保证金', maxMatches: 0 })).toMatchObject({ hitCapReached: true });
+  });
+
+  it('counts the handling of a literal query’s hits in the time budget', () => {
+    const { tool, store } = floodTool({ regexTimeBudgetMs: 1e-6 });
+    const result = tool.execute({ query: 'a' });
+    expect(result).toMatchObject({
+      matches: [],
+      totalMatches: 0,
+      error: 'search timed out after 0.000001 ms: narrow the query',
+    });
+    expect(store.size).toBe(0);
   });
 });
 

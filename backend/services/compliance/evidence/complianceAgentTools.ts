@@ -22,8 +22,11 @@ export const DEFAULT_CONTEXT_CHARS = 50;
 export const DEFAULT_MAX_MATCHES = 5;
 /** Longest pattern accepted with `isRegex`; a model has no need of more, and length feeds backtracking. */
 export const MAX_REGEX_LENGTH = 500;
-/** Time one pattern search may take over both tracks before it is answered with an error. */
+/** Time one search may take, its hits handled, over both tracks before it is answered with an error. */
 export const REGEX_TIME_BUDGET_MS = 500;
+/** Hits one search collects at most; the model is told to narrow a query that finds more. */
+export const HIT_CAP = 2000;
+export const HIT_CAP_NOTE = `命中过多（超过 ${HIT_CAP} 处），仅统计前 ${HIT_CAP} 处，请缩小检索词`;
 
 export const SECTION_EXPAND_LIMIT = 1000;
 const SECTION_HALF_WINDOW = Math.floor(SECTION_EXPAND_LIMIT / 2);
@@ -80,6 +83,9 @@ export interface GrepResult {
   truncated: boolean;
   usedFallback: boolean;
   error: string | null;
+  /** Only when the search stopped at `HIT_CAP`: `totalMatches` is then the cap. */
+  hitCapReached?: true;
+  note?: string;
 }
 
 export interface GrepArgs {
@@ -117,7 +123,7 @@ export interface GrepToolInput {
   pageRanges?: readonly PageRange[] | null;
   imageBlockRanges?: unknown;
   evidenceStore: EvidenceStore;
-  /** Time budget of one pattern search; the default suits the tools. */
+  /** Time budget of one search; the default suits the tools. */
   regexTimeBudgetMs?: number;
 }
 
@@ -313,10 +319,40 @@ export function createGrepToolContext(input: GrepToolInput): GrepToolContext {
 /** Flat list of match starts and lengths: [start0, length0, start1, length1, …]. */
 type MatchList = number[];
 
-function scanLiteral(text: string, needle: string): MatchList {
+/**
+ * Which matches a scan collects, by the view offset of their start: those inside one of the flat
+ * ranges [start0, end0, start1, end1, …] (`inside` true) or outside all of them; null collects all.
+ */
+interface MatchFilter {
+  ranges: readonly number[];
+  inside: boolean;
+}
+
+function passes(at: number, filter: MatchFilter | null): boolean {
+  if (filter === null) return true;
+  const { ranges } = filter;
+  for (let index = 0; index < ranges.length; index += 2) {
+    if (ranges[index]! <= at && at < ranges[index + 1]!) return filter.inside;
+  }
+  return !filter.inside;
+}
+
+class PatternTimeout extends Error {}
+
+/** Occurrences between two looks at the clock in a literal scan. */
+const CLOCK_STRIDE = 4096;
+
+function scanLiteral(text: string, needle: string, limit: number, filter: MatchFilter | null, deadline: number) {
   const found: MatchList = [];
-  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
-    found.push(at, needle.length);
+  let seen = 0;
+  for (
+    let at = text.indexOf(needle);
+    at >= 0 && found.length < limit * 2;
+    at = text.indexOf(needle, at + needle.length)
+  ) {
+    if (passes(at, filter)) found.push(at, needle.length);
+    seen += 1;
+    if (seen % CLOCK_STRIDE === 0 && performance.now() > deadline) throw new PatternTimeout();
   }
   return found;
 }
@@ -324,34 +360,51 @@ function scanLiteral(text: string, needle: string): MatchList {
 /**
  * A model's pattern runs in a separate context with a time limit: a catastrophic pattern is cut off
  * by the limit instead of holding the back end's only event loop. Strings pass between contexts
- * without a copy, and one context serves every call.
+ * without a copy, and one context serves every call. It collects `limit` matches at most.
  */
 const patternSandbox = vm.createContext(Object.create(null) as object, { codeGeneration: { strings: false } });
 const PATTERN_SCAN = new vm.Script(`(() => {
   const pattern = new RegExp(source, 'g');
   const found = [];
   let match;
-  while ((match = pattern.exec(subject)) !== null) {
-    found.push(match.index, match[0].length);
+  while (found.length < limit * 2 && (match = pattern.exec(subject)) !== null) {
+    const at = match.index;
+    let kept = ranges === null;
+    if (!kept) {
+      let hit = false;
+      for (let index = 0; !hit && index < ranges.length; index += 2) hit = ranges[index] <= at && at < ranges[index + 1];
+      kept = hit === inside;
+    }
+    if (kept) found.push(at, match[0].length);
     if (match[0].length === 0) pattern.lastIndex += 1;
   }
   return found;
 })()`);
 
-class PatternTimeout extends Error {}
+interface PatternSandbox {
+  source?: string;
+  subject?: string;
+  limit?: number;
+  ranges?: readonly number[] | null;
+  inside?: boolean;
+}
 
-function scanPattern(text: string, source: string, budgetMs: number): MatchList {
-  const sandbox = patternSandbox as { source?: string; subject?: string };
-  sandbox.source = source;
-  sandbox.subject = text;
+function scanPattern(text: string, source: string, limit: number, filter: MatchFilter | null, budgetMs: number) {
+  const sandbox = patternSandbox as PatternSandbox;
+  Object.assign(sandbox, {
+    source,
+    subject: text,
+    limit,
+    ranges: filter?.ranges ?? null,
+    inside: filter?.inside ?? true,
+  });
   try {
     return PATTERN_SCAN.runInContext(patternSandbox, { timeout: Math.max(1, Math.ceil(budgetMs)) }) as MatchList;
   } catch (error) {
     if (isRecord(error) && error.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new PatternTimeout();
     throw error;
   } finally {
-    sandbox.source = '';
-    sandbox.subject = '';
+    Object.assign(sandbox, { source: '', subject: '', ranges: null });
   }
 }
 
@@ -369,81 +422,105 @@ interface Candidate {
   fromNormalized: boolean;
 }
 
-type Matcher = (text: string) => MatchList;
+/** The first `limit` matches in the text that pass the filter. */
+type Matcher = (text: string, limit: number, filter: MatchFilter | null) => MatchList;
 
-/** The matcher of a query, or the error text that answers it. */
-function compileQuery(query: string, isRegex: boolean, budgetMs: number): Matcher | string {
-  if (!isRegex) return (text) => scanLiteral(text, query);
+/** The matcher of a query, or the error text that answers it; both stop at the call's deadline. */
+function compileQuery(query: string, isRegex: boolean, deadline: number): Matcher | string {
+  if (!isRegex) return (text, limit, filter) => scanLiteral(text, query, limit, filter, deadline);
   if (query.length > MAX_REGEX_LENGTH) return `regex too long: at most ${MAX_REGEX_LENGTH} characters`;
   try {
     new RegExp(query, 'g');
   } catch (error) {
     return `invalid regex: ${error instanceof Error ? error.message : String(error)}`;
   }
-  // one budget for both tracks of the call
-  const deadline = performance.now() + budgetMs;
-  return (text) => {
+  return (text, limit, filter) => {
     const left = deadline - performance.now();
     if (left <= 0) throw new PatternTimeout();
-    return scanPattern(text, query, left);
+    return scanPattern(text, query, limit, filter, left);
   };
 }
 
 export function executeGrep(args: GrepArgs, context: GrepToolContext): GrepResult {
   const query = isRecord(args) && typeof args.query === 'string' ? args.query : '';
   if (query === '') return errorResult('empty query');
-  const matcher = compileQuery(query, args.isRegex === true, context.regexTimeBudgetMs);
+  const isRegex = args.isRegex === true;
+  // one budget for both tracks of the call and the handling of their hits
+  const deadline = performance.now() + context.regexTimeBudgetMs;
+  const matcher = compileQuery(query, isRegex, deadline);
   if (typeof matcher === 'string') return errorResult(matcher);
   try {
-    return search(args, context, matcher);
+    return search(args, context, matcher, deadline);
   } catch (error) {
     if (error instanceof PatternTimeout) {
-      return errorResult(`regex timed out after ${context.regexTimeBudgetMs} ms: simplify the pattern`);
+      const budget = context.regexTimeBudgetMs;
+      return errorResult(
+        isRegex
+          ? `regex timed out after ${budget} ms: simplify the pattern`
+          : `search timed out after ${budget} ms: narrow the query`,
+      );
     }
     throw error;
   }
 }
 
-function search(args: GrepArgs, context: GrepToolContext, matcher: Matcher): GrepResult {
+function checkDeadline(deadline: number): void {
+  if (performance.now() > deadline) throw new PatternTimeout();
+}
+
+/** The view ranges of raw ranges, flat: a view offset lies in one exactly when its raw offset does. */
+function viewRangesOf(ranges: readonly { start: number; end: number }[], indexMap: readonly number[]): number[] {
+  return ranges.flatMap((range) => [rawOffsetToView(indexMap, range.start), rawOffsetToView(indexMap, range.end)]);
+}
+
+function search(args: GrepArgs, context: GrepToolContext, matcher: Matcher, deadline: number): GrepResult {
   const contextChars = wholeOr(args.contextChars, DEFAULT_CONTEXT_CHARS);
   const maxMatches = wholeOr(args.maxMatches, DEFAULT_MAX_MATCHES);
   const chapters = Array.isArray(args.chapters) ? args.chapters.map(Number) : null;
   const { corpus, textView } = context;
+  // one more than the cap tells a search that stopped there from one that found exactly the cap
+  const limit = HIT_CAP + 1;
 
-  const corpusMatches: { view: number; length: number }[] = [];
-  const found = matcher(corpus);
-  for (let index = 0; index < found.length; index += 2) {
-    corpusMatches.push({ view: found[index]!, length: found[index + 1]! });
-  }
+  const collect = (text: string, filter: MatchFilter | null): { view: number; length: number }[] => {
+    const found = matcher(text, limit, filter);
+    const list: { view: number; length: number }[] = [];
+    for (let index = 0; index < found.length; index += 2) list.push({ view: found[index]!, length: found[index + 1]! });
+    return list;
+  };
 
-  let kept = corpusMatches;
+  let kept: { view: number; length: number }[];
   let fallback = false;
   if (chapters && chapters.length > 0) {
     const listed = new Set(chapters);
-    kept = corpusMatches.filter((match) =>
-      context.chapterRanges.some(
-        (range) => listed.has(range.num) && range.start <= match.view && match.view < range.end,
-      ),
-    );
+    const ranges = context.chapterRanges.filter((range) => listed.has(range.num)).flatMap((r) => [r.start, r.end]);
+    kept = ranges.length > 0 ? collect(corpus, { ranges, inside: true }) : [];
     if (kept.length === 0 && chapters.some((num) => !isReliableChapter(context.slices, num))) {
       fallback = true;
-      kept = corpusMatches.filter((match) => !inRanges(viewOffsetToRaw(textView, match.view), context.tocRanges));
+      const indexMap = Array.isArray(textView?.indexMap) ? textView.indexMap : [];
+      kept = collect(corpus, { ranges: viewRangesOf(context.tocRanges, indexMap), inside: false });
     }
+  } else {
+    kept = collect(corpus, null);
   }
 
-  const merged = kept.map((match) => ({ ...match, fromNormalized: false }));
+  const merged: Candidate[] = kept.map((match) => ({ ...match, fromNormalized: false }));
+  let capped = merged.length > HIT_CAP;
   const { normalized, indexMap } = context.searchCopy;
-  if (chapters === null && normalized !== '' && merged.length < maxMatches) {
+  if (chapters === null && normalized !== '' && merged.length < maxMatches && !capped) {
     const seen = new Set(merged.map((match) => match.view));
-    const copyMatches = matcher(normalized);
-    for (let index = 0; index < copyMatches.length; index += 2) {
+    const copyMatches = matcher(normalized, limit, null);
+    capped = copyMatches.length >= limit * 2;
+    for (let index = 0; index < copyMatches.length && merged.length <= HIT_CAP; index += 2) {
       const view = indexMap[copyMatches[index]!];
       if (view === undefined || seen.has(view)) continue;
       seen.add(view);
       merged.push({ view, length: copyMatches[index + 1]!, fromNormalized: true });
     }
+    capped ||= merged.length > HIT_CAP;
   }
   if (merged.length === 0) return { matches: [], totalMatches: 0, truncated: false, usedFallback: false, error: null };
+  if (merged.length > HIT_CAP) merged.length = HIT_CAP;
+  checkDeadline(deadline);
 
   // every match is counted and partitioned, but only the returned ones get a window
   const anyToc = context.tocRanges.length > 0 || context.bidTocRanges.length > 0;
@@ -457,13 +534,18 @@ function search(args: GrepArgs, context: GrepToolContext, matcher: Matcher): Gre
       if (inToc[index] === wanted) chosen.push(merged[index]!);
     }
   }
-  return {
-    matches: chosen.map((hit) => buildHit(hit, context, contextChars, fallback)),
+  const matches = chosen.map((hit) => {
+    checkDeadline(deadline);
+    return buildHit(hit, context, contextChars, fallback);
+  });
+  const result: GrepResult = {
+    matches,
     totalMatches: merged.length,
-    truncated: merged.length > maxMatches,
+    truncated: capped || merged.length > maxMatches,
     usedFallback: fallback,
     error: null,
   };
+  return capped ? { ...result, hitCapReached: true, note: HIT_CAP_NOTE } : result;
 }
 
 function isReliableChapter(slices: ChapterSlices, num: number): boolean {

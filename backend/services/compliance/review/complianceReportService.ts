@@ -2,21 +2,16 @@
 // Word issue report built from it. The report lists problems only; passed items appear only with a reminder.
 // Records nobody checked are listed for a manual check, and an unfinished review says so first.
 
-import {
+import type {
   AlignmentType,
-  BorderStyle,
-  Document,
   HeadingLevel,
-  Packer,
+  IBorderOptions,
+  ITableBordersOptions,
   Paragraph,
   Table,
   TableCell,
-  TableLayoutType,
-  TableRow,
   TextRun,
-  WidthType,
 } from 'docx';
-import type { IBorderOptions, ITableBordersOptions } from 'docx';
 import { BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
 import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
 import {
@@ -44,6 +39,7 @@ import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
 import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/reviewCompletion.ts';
 import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
+import { docxPackage } from '../../../utils/lazyPackages.ts';
 
 export { BID_FIELD_LABELS };
 
@@ -277,6 +273,7 @@ interface ParagraphOptions extends RunOptions {
 }
 
 export function reportRun(text: unknown, options: RunOptions = {}): TextRun {
+  const { TextRun } = docxPackage.loaded();
   return new TextRun({
     text: textOf(text),
     font: REPORT_FONT,
@@ -287,6 +284,7 @@ export function reportRun(text: unknown, options: RunOptions = {}): TextRun {
 }
 
 export function reportParagraph(text: unknown, options: ParagraphOptions = {}): Paragraph {
+  const { Paragraph } = docxPackage.loaded();
   const { heading, alignment, before, after, ...run } = options;
   return new Paragraph({
     children: [reportRun(text, run)],
@@ -297,21 +295,25 @@ export function reportParagraph(text: unknown, options: ParagraphOptions = {}): 
 }
 
 export function reportTableBorders(): ITableBordersOptions {
+  const { BorderStyle } = docxPackage.loaded();
   const outer: IBorderOptions = { style: BorderStyle.SINGLE, size: 1, color: OUTER_BORDER_COLOR };
   const inner: IBorderOptions = { style: BorderStyle.SINGLE, size: 1, color: INNER_BORDER_COLOR };
   return { top: outer, bottom: outer, left: outer, right: outer, insideHorizontal: inner, insideVertical: inner };
 }
 
 export function reportHeaderCell(title: string): TableCell {
+  const { TableCell } = docxPackage.loaded();
   return new TableCell({ children: [reportParagraph(title, { bold: true })], margins: { ...CELL_MARGINS } });
 }
 
 export function reportBodyCell(text: unknown): TableCell {
+  const { TableCell } = docxPackage.loaded();
   const value = textOf(text);
   return new TableCell({ children: [reportParagraph(value || EMPTY_CELL)], margins: { ...CELL_MARGINS } });
 }
 
 export function buildReportTable(columns: readonly string[], rows: readonly (readonly unknown[])[]): Table {
+  const { Table, TableLayoutType, TableRow, WidthType } = docxPackage.loaded();
   return new Table({
     width: { size: 100, type: WidthType.PERCENTAGE },
     layout: TableLayoutType.FIXED,
@@ -351,6 +353,7 @@ export function formatReportTime(date: Date): string {
 }
 
 function sectionHeading(text: string): Paragraph {
+  const { HeadingLevel } = docxPackage.loaded();
   return reportParagraph(text, { heading: HeadingLevel.HEADING_2, before: 200, after: 120, bold: true });
 }
 
@@ -370,6 +373,7 @@ export async function buildComplianceReportDocx(
   workspace: unknown,
   options: ComplianceReportOptions = {},
 ): Promise<Buffer> {
+  const { AlignmentType, Document, HeadingLevel, Packer } = await docxPackage.load();
   const now = options.now ?? (() => new Date());
   // always computed afresh: the stored reportSummary may be older than the record handed in
   const summary = filterReportItems(workspace);

@@ -174,10 +174,21 @@ async function checkArchive(subject: ArchiveSubject, limits: Partial<ArchiveLimi
   }
 }
 
-/** Throws a `ConversionError` naming the file when the archive would unpack past the limits. */
-export async function assertArchiveWithinLimits(filePath: string, limits: Partial<ArchiveLimits> = {}): Promise<void> {
+/**
+ * Throws a `ConversionError` naming the file when the archive would unpack past the limits; `bytes`,
+ * when given, are the file's contents already read.
+ */
+export async function assertArchiveWithinLimits(
+  filePath: string,
+  limits: Partial<ArchiveLimits> = {},
+  bytes?: Buffer,
+): Promise<void> {
   const open = (): Promise<yauzl.ZipFile> =>
-    new Promise((resolve, reject) => yauzl.open(filePath, OPEN_OPTIONS, opened(resolve, reject)));
+    new Promise((resolve, reject) =>
+      bytes
+        ? yauzl.fromBuffer(bytes, OPEN_OPTIONS, opened(resolve, reject))
+        : yauzl.open(filePath, OPEN_OPTIONS, opened(resolve, reject)),
+    );
   return checkArchive(
     { open, name: `文件${quotedFileName(filePath)}`, details: { inputPath: filePath }, checkNames: false },
     limits,

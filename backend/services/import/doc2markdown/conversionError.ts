@@ -10,6 +10,9 @@ export type ConversionErrorCode =
 export const UNSUPPORTED_FORMAT_MESSAGE = '不支持的文件格式';
 export const PDF_TEXT_LAYER_MISSING_MESSAGE = 'PDF 未检测到可选中文字层';
 export const LIBREOFFICE_NO_DOCX_MESSAGE = 'LibreOffice 未生成 DOCX 文件';
+export const FILE_TOO_LARGE_CODE = 'file_too_large';
+/** A file whose conversion would need more memory than it may take. */
+export const FILE_TOO_LARGE_TEXT = '内容过大，超出解析的内存上限，请将文件拆分后导入';
 
 export type ConversionErrorDetails = Record<string, unknown>;
 
@@ -80,13 +83,13 @@ const FAILURE_RULES: readonly FailureRule[] = [
     text: '的内容嵌套层级过深，无法解析，请用原程序另存后再导入',
   },
   {
-    code: 'file_too_large',
+    code: FILE_TOO_LARGE_CODE,
     matches: (f) =>
       f.code === 'ERR_FS_FILE_TOO_LARGE' ||
       /invalid string length|array buffer allocation failed|invalid typed array length|cannot create a string longer|allocation failed/i.test(
         f.message,
       ),
-    text: '内容过大，超出解析的内存上限，请将文件拆分后导入',
+    text: FILE_TOO_LARGE_TEXT,
   },
   {
     code: 'encoding_unknown',

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { warn as runLogWarn } from '../../core/mainLogger.ts';
 import type { ArchiveLimits } from './archiveLimits.ts';
 import { ConversionError, describeConversionFailure, UNSUPPORTED_FORMAT_MESSAGE } from './conversionError.ts';
-import { detectFileFormat } from './detectFormat.ts';
+import { formatOfFile } from './detectFormat.ts';
 import type * as DocxBranch from './docxConvert.ts';
+import { readImportFile } from './importFileRead.ts';
 import type * as LegacyWordBranch from './legacyWord.ts';
 import type { LegacyWordDeps } from './legacyWord.ts';
 import type * as PdfBranch from './pdfConvert.ts';
@@ -47,6 +48,7 @@ export async function convertLegacyWordFile(
   resolver: ImageResolver | null,
   collector: ImageMessage[] | null,
   deps: EngineDeps = {},
+  bytes?: Buffer,
 ): Promise<DocxConvertResult> {
   const [{ withLegacyWordDocxFile }, { convertDocxFile }] = await Promise.all([
     loadLegacyWordBranch(),
@@ -56,6 +58,7 @@ export async function convertLegacyWordFile(
     inputPath,
     (docxPath) => convertDocxFile(docxPath, includeImages, resolver, collector, deps.archiveLimits),
     deps.legacyWord,
+    bytes,
   );
 }
 
@@ -78,23 +81,27 @@ export async function convertPathToMarkdown(
 
   let format: FileFormat = 'unknown';
   try {
-    format = await detectFileFormat(absolute);
+    // read once: the sniff and the branch see the same bytes
+    const bytes = await readImportFile(absolute);
+    format = formatOfFile(bytes, absolute);
     switch (format) {
       case 'markdown':
         return await (
           await loadTextBranch()
-        ).convertMarkdownFile(absolute, includeImages, resolver, collector, deps.markdownLimits);
+        ).convertMarkdownFile(absolute, includeImages, resolver, collector, deps.markdownLimits, bytes);
       case 'docx':
         return (
           await (
             await loadDocxBranch()
-          ).convertDocxFile(absolute, includeImages, resolver, collector, deps.archiveLimits)
+          ).convertDocxFile(absolute, includeImages, resolver, collector, deps.archiveLimits, bytes)
         ).markdown;
-      case 'pdf':
-        await assertPdfStreamsWithinLimits(absolute, deps.pdfLimits);
-        return await (await loadPdfBranch()).convertPdfFile(absolute, includeImages, resolver, onProgress, collector);
+      case 'pdf': {
+        await assertPdfStreamsWithinLimits(absolute, deps.pdfLimits, bytes);
+        const branch = await loadPdfBranch();
+        return await branch.convertPdfFile(absolute, includeImages, resolver, onProgress, collector, undefined, bytes);
+      }
       case 'legacy_word':
-        return (await convertLegacyWordFile(absolute, includeImages, resolver, collector, deps)).markdown;
+        return (await convertLegacyWordFile(absolute, includeImages, resolver, collector, deps, bytes)).markdown;
       default:
         throw new ConversionError('unsupported_format', UNSUPPORTED_FORMAT_MESSAGE, { inputPath: absolute, format });
     }

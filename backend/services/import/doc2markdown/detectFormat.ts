@@ -36,8 +36,10 @@ export function formatFromBytes(head: Uint8Array): FileFormat | null {
 }
 
 /** The bytes decide before the name: a ".doc" that is a ZIP archive is read as DOCX. */
+export function formatOfFile(head: Uint8Array, filePath: string): FileFormat {
+  return formatFromBytes(head) ?? FORMAT_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'unknown';
+}
+
 export async function detectFileFormat(filePath: string): Promise<FileFormat> {
-  const fromBytes = formatFromBytes(await readHead(filePath));
-  if (fromBytes) return fromBytes;
-  return FORMAT_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'unknown';
+  return formatOfFile(await readHead(filePath), filePath);
 }

@@ -15,12 +15,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   TINY_PNG,
   buildDocx,
+  buildDocxWithBody,
   buildDocxWithUnreadablePicture,
   makeTempFolder,
   picture,
   textCell,
 } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { IMAGE_PLACEHOLDER_ALT, convertDocxFile, filterImageMessages } from './docxConvert.ts';
+import { IMAGE_PLACEHOLDER_ALT, MAX_DOCX_PARAGRAPHS, convertDocxFile, filterImageMessages } from './docxConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from './types.ts';
 
 const folder = makeTempFolder();
@@ -254,4 +255,27 @@ describe('filterImageMessages', () => {
     });
     expect(await convertDocxFile(file, true, null)).toEqual({ markdown: '样式段落\n', imageMessages: [] });
   });
+});
+
+describe('convertDocxFile: paragraph limit', () => {
+  it.each([
+    ['empty paragraphs', '<w:p/>'],
+    [
+      'paragraphs under another prefix',
+      '<x:p xmlns:x="http://schemas.openxmlformats.org/wordprocessingml/2006/main"></x:p>',
+    ],
+  ])('refuses 100 000 %s before the converter builds them', async (_label, paragraph) => {
+    const file = folder.file('十万空段.docx', await buildDocxWithBody(paragraph.repeat(100_000)));
+    await expect(convertDocxFile(file, false, null)).rejects.toMatchObject({
+      name: 'ConversionError',
+      code: 'file_too_large',
+      message: `文件“十万空段.docx”包含超过 ${MAX_DOCX_PARAGRAPHS} 个段落，内容过大，超出解析的内存上限，请将文件拆分后导入`,
+    });
+  });
+
+  it('converts a document just under the limit', async () => {
+    const body = '<w:p/>'.repeat(MAX_DOCX_PARAGRAPHS - 10) + '<w:p><w:r><w:t>末段</w:t></w:r></w:p>';
+    const file = folder.file('近上限.docx', await buildDocxWithBody(body));
+    expect((await convertDocxFile(file, false, null)).markdown).toBe('末段\n');
+  }, 30_000);
 });

@@ -1,10 +1,13 @@
 import * as cheerio from 'cheerio';
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
+import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import TurndownService from 'turndown';
 import { gfm } from 'turndown-plugin-gfm';
 import { assertArchiveWithinLimits, type ArchiveLimits } from './archiveLimits.ts';
+import { ConversionError, FILE_TOO_LARGE_CODE, FILE_TOO_LARGE_TEXT, quotedFileName } from './conversionError.ts';
+import { readImportFile } from './importFileRead.ts';
 import { renderTableElement } from './htmlTable.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
@@ -158,18 +161,51 @@ export function restoreTables($: CheerioAPI, markdown: string, tables: readonly 
   });
 }
 
+/**
+ * The converter holds every paragraph as a tree of objects several kilobytes large, however empty
+ * the paragraph: a few kilobytes of compressed XML could otherwise ask for gigabytes.
+ */
+export const MAX_DOCX_PARAGRAPHS = 50_000;
+
+// a paragraph start tag of any namespace prefix: <w:p>, <w:p/>, <w:p w:rsidR="…">
+const PARAGRAPH_TAG = /<(?:[A-Za-z_][\w.-]*:)?p[\s/>]/g;
+
+/** Counts the paragraphs of every XML part, stopping once past the limit. */
+async function assertParagraphsWithinLimit(filePath: string, bytes: Buffer, maxParagraphs: number): Promise<void> {
+  const zip = await JSZip.loadAsync(bytes);
+  let count = 0;
+  for (const entry of Object.values(zip.files)) {
+    if (entry.dir || !/\.xml$/i.test(entry.name)) continue;
+    const xml = await entry.async('string');
+    PARAGRAPH_TAG.lastIndex = 0;
+    while (PARAGRAPH_TAG.exec(xml) !== null) {
+      count += 1;
+      if (count > maxParagraphs) {
+        throw new ConversionError(
+          FILE_TOO_LARGE_CODE,
+          `文件${quotedFileName(filePath)}包含超过 ${maxParagraphs} 个段落，${FILE_TOO_LARGE_TEXT}`,
+          { inputPath: filePath, maxParagraphs },
+        );
+      }
+    }
+  }
+}
+
 export async function convertDocxFile(
   filePath: string,
   includeImages: boolean,
   resolver: ImageResolver | null,
   collector?: ImageMessage[] | null,
   limits?: Partial<ArchiveLimits>,
+  bytes?: Buffer,
 ): Promise<DocxConvertResult> {
-  await assertArchiveWithinLimits(filePath, limits);
+  const data = bytes ?? (await readImportFile(filePath));
+  await assertArchiveWithinLimits(filePath, limits, data);
+  await assertParagraphsWithinLimit(filePath, data, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
   const result = await mammoth.convertToHtml(
-    { path: filePath },
+    { buffer: data },
     { convertImage: mammoth.images.imgElement((image) => images.convert(image)), externalFileAccess: false },
   );
   const failure = images.readFailure();

@@ -3,12 +3,13 @@
  * throw-away folder, and the callback reads it there. Programs are tried in a fixed order; a DOCX
  * that the callback cannot read makes the next program try again.
  */
-import { copyFile, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../documentParseErrors.ts';
 import { ConversionError, LIBREOFFICE_NO_DOCX_MESSAGE } from './conversionError.ts';
 import { OLE_SIGNATURE, ZIP_SIGNATURE } from './detectFormat.ts';
+import { readImportFile } from './importFileRead.ts';
 import { findLibreOfficeCommand, resolveProgramSearchDeps, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import type { LibreOfficeConvertOptions, ProgramSearchDeps } from '../../../utils/libreOffice.ts';
 import { safeStem } from './safeNames.ts';
@@ -45,13 +46,14 @@ async function readHead(filePath: string, length: number): Promise<Buffer> {
 }
 
 /** ".doc" for a ".docx" that is really an OLE file (LibreOffice picks its filter by extension). */
-export async function getLegacyConversionSuffix(inputPath: string): Promise<string> {
+function conversionSuffixOf(inputPath: string, head: Buffer): string {
   const ext = path.extname(inputPath).toLowerCase();
-  if (ext === '.docx') {
-    const head = await readHead(inputPath, OLE_SIGNATURE.length);
-    if (head.equals(OLE_SIGNATURE)) return '.doc';
-  }
+  if (ext === '.docx' && head.subarray(0, OLE_SIGNATURE.length).equals(OLE_SIGNATURE)) return '.doc';
   return ext || '.doc';
+}
+
+export async function getLegacyConversionSuffix(inputPath: string): Promise<string> {
+  return conversionSuffixOf(inputPath, await readHead(inputPath, OLE_SIGNATURE.length));
 }
 
 export async function buildLegacyWordConversionBackends(
@@ -132,12 +134,14 @@ async function removeDocxFiles(folder: string): Promise<void> {
 
 /**
  * Converts the file to a temporary DOCX and answers what the callback answers. The folder and the
- * DOCX are deleted when the callback returns, so it must be done with the file by then.
+ * DOCX are deleted when the callback returns, so it must be done with the file by then. `bytes`,
+ * when given, are the file's contents already read.
  */
 export async function withLegacyWordDocxFile<T>(
   inputPath: string,
   callback: (docxPath: string, workDir: string) => Promise<T> | T,
   deps: Partial<LegacyWordDeps> = {},
+  bytes?: Buffer,
 ): Promise<T> {
   const resolved = resolveLegacyWordDeps(deps);
   const backends = await buildLegacyWordConversionBackends(inputPath, resolved);
@@ -149,8 +153,9 @@ export async function withLegacyWordDocxFile<T>(
   }
   const workDir = await mkdtemp(path.join(resolved.tmpDir, 'doc2md-'));
   try {
-    const copyPath = path.join(workDir, safeStem(inputPath) + (await getLegacyConversionSuffix(inputPath)));
-    await copyFile(inputPath, copyPath);
+    const data = bytes ?? (await readImportFile(inputPath));
+    const copyPath = path.join(workDir, safeStem(inputPath) + conversionSuffixOf(inputPath, data));
+    await writeFile(copyPath, data, { flag: 'wx' });
     const attempts: ConversionAttempt[] = [];
     for (const backend of backends) {
       await removeDocxFiles(workDir);

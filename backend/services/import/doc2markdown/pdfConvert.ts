@@ -2,9 +2,9 @@
  * PDF branch of the conversion engine: one section per physical page (marker, text, tables,
  * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
  */
-import { readFile } from 'node:fs/promises';
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from './conversionError.ts';
+import { readImportFile } from './importFileRead.ts';
 import {
   normalizeGeneratedMarkdown,
   normalizeNewlinesOnly,
@@ -577,6 +577,7 @@ export async function convertPdfFile(
   onProgress?: ProgressCallback | null,
   imageMessages?: ImageMessage[] | null,
   openReader: PdfReaderFactory = openPdfReader,
+  bytes?: Buffer,
 ): Promise<string> {
   const report = (message: string): void => {
     if (typeof onProgress !== 'function') return;
@@ -586,8 +587,8 @@ export async function convertPdfFile(
       // a progress listener never decides the conversion
     }
   };
-  const bytes = await readFile(inputPath);
-  const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const data = bytes ?? (await readImportFile(inputPath));
+  const reader = openReader(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   try {
     reader.startTablePass?.();
     report(PDF_PROGRESS.text);

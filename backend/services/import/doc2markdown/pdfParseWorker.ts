@@ -2,9 +2,9 @@
  * Entry of the PDF parse worker thread. Every message in either direction is plain data; an error
  * travels as its name, code, message and details so the main thread can rebuild it.
  */
-import { readFile } from 'node:fs/promises';
 import { isMainThread, parentPort } from 'node:worker_threads';
 import { describeConversionFailure } from './conversionError.ts';
+import { readImportFile } from './importFileRead.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
@@ -34,6 +34,11 @@ export interface PdfTextResult {
   pages: Array<{ page: number; text: string }>;
 }
 
+/** A plain-text file, read unchanged as UTF-8. */
+export interface PlainTextResult {
+  text: string;
+}
+
 export interface SerializedError {
   name: string;
   code?: string | number;
@@ -43,7 +48,7 @@ export interface SerializedError {
 
 export type PdfWorkerReply =
   | { type: 'progress'; jobId: number; payload: ConversionProgress }
-  | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult }
+  | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult | PlainTextResult }
   | { type: 'error'; jobId: number; error: SerializedError }
   /** Sent the moment a job arrives: a worker that took the job is the job's to answer for. */
   | { type: 'accepted'; jobId: number };
@@ -135,7 +140,7 @@ async function runTextJob(
   post: (reply: PdfWorkerReply) => void,
   openReader: PdfReaderFactory,
 ): Promise<PdfTextResult> {
-  const bytes = await readFile(job.filePath);
+  const bytes = await readImportFile(job.filePath);
   await assertPdfStreamsWithinLimits(job.filePath, {}, bytes);
   const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
@@ -164,9 +169,16 @@ export async function handleWorkerJob(
   deps: WorkerJobDeps = {},
 ): Promise<void> {
   try {
-    let result: PdfConvertResult | PdfTextResult;
+    let result: PdfConvertResult | PdfTextResult | PlainTextResult;
     if (job.kind === 'convert') result = await runConvertJob(job, post, deps.loadEngine ?? loadPdfWorkerEngine);
-    else if (job.kind === 'text') {
+    else if (job.kind === 'plain') {
+      result = await readImportFile(job.filePath).then(
+        (bytes) => ({ text: bytes.toString('utf8') }),
+        (error: unknown) => {
+          throw describeConversionFailure(error, job.filePath, 'unknown');
+        },
+      );
+    } else if (job.kind === 'text') {
       result = await runTextJob(job, post, deps.openReader ?? openPdfReader).catch((error: unknown) => {
         throw describeConversionFailure(error, job.filePath, 'pdf');
       });

@@ -5,10 +5,10 @@
  * zlib header is inflated once and the bytes are thrown away, stopping at the limit; data that
  * does not inflate is left to the reader.
  */
-import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { createInflate, inflateSync } from 'node:zlib';
 import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
+import { readImportFile } from './importFileRead.ts';
 
 export interface PdfStreamLimits {
   /** Inflated bytes of any one stream. */
@@ -98,7 +98,7 @@ export async function assertPdfStreamsWithinLimits(
   bytes?: Buffer,
 ): Promise<void> {
   const { maxStreamBytes } = { ...PDF_STREAM_LIMITS, ...limits };
-  const data = bytes ?? (await readFile(filePath));
+  const data = bytes ?? (await readImportFile(filePath));
   for (let at = data.indexOf(STREAM); at !== -1; at = data.indexOf(STREAM, at + STREAM.length)) {
     const start = dataStart(data, at);
     if (start === -1 || !hasZlibHeader(data, start)) continue;

@@ -1,4 +1,4 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import chardet from 'chardet';
 import iconv from 'iconv-lite';
@@ -11,6 +11,7 @@ import {
 } from './markdownText.ts';
 import { escapesFolder } from '../../../utils/folderContainment.ts';
 import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
+import { readImportFile } from './importFileRead.ts';
 import type { ImageMessage, ImageResolver } from './types.ts';
 
 const DEFAULT_ENCODING = 'UTF-8';
@@ -97,7 +98,7 @@ export async function replaceMarkdownImage(
   if (REMOTE_TARGET_PATTERN.test(target)) return null;
   const filePath = await resolveLocalPath(target, folder);
   if (!filePath) return null;
-  const url = await pictureUrl(filePath, await readFile(filePath), resolver);
+  const url = await pictureUrl(filePath, await readImportFile(filePath), resolver);
   return url ? `![${reference.alt}](${url}${reference.title})` : null;
 }
 
@@ -191,7 +192,8 @@ export async function inlineLocalMarkdownImages(
   await Promise.all(
     [...admitted].map(async (filePath) => {
       try {
-        const buffer = await readFile(filePath);
+        // no more than the size the budget admitted
+        const buffer = await readImportFile(filePath, { maxBytes: sizes.get(filePath) ?? 0 });
         urls.set(filePath, await pictureUrl(filePath, buffer, resolver));
       } catch (error) {
         throw pictureFailure(markdownPath, filePath, error);
@@ -226,8 +228,9 @@ export async function convertMarkdownFile(
   resolver: ImageResolver | null,
   collector: ImageMessage[] | null = null,
   limits: Partial<MarkdownImageLimits> = {},
+  bytes?: Buffer,
 ): Promise<string> {
-  const text = decodeTextBytes(await readFile(filePath));
+  const text = decodeTextBytes(bytes ?? (await readImportFile(filePath)));
   const withImages = includeImages
     ? await inlineLocalMarkdownImages(text, path.dirname(filePath), resolver, collector, limits, filePath)
     : stripMarkdownImages(text);

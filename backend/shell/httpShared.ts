@@ -1,0 +1,114 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import mime from 'mime-types';
+
+/** The pieces both local servers of the shell (the window's and the dialogs') guard and answer with. */
+
+export const LISTEN_HOST = '127.0.0.1';
+export const LAUNCH_TOKEN_TTL_MS = 10 * 60 * 1000;
+
+export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+export const newSecret = (): string => randomBytes(32).toString('hex');
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    cookies.set(part.slice(0, index).trim(), part.slice(index + 1).trim());
+  }
+  return cookies;
+}
+
+export function sameSecret(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** True when the request carries the session cookie `name` holding `secret`. */
+export function hasSessionCookie(req: IncomingMessage, name: string, secret: string): boolean {
+  return sameSecret(parseCookies(req.headers.cookie).get(name), secret);
+}
+
+export function sessionCookie(name: string, secret: string): string {
+  return `${name}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export function pathOnly(rawUrl: string | undefined): string {
+  const text = rawUrl ?? '/';
+  const index = text.indexOf('?');
+  return index >= 0 ? text.slice(0, index) : text;
+}
+
+/** A Host header naming this port on the loopback address (no DNS rebinding). */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  const value = (host ?? '').toLowerCase();
+  return value === `${LISTEN_HOST}:${port}` || value === `localhost:${port}`;
+}
+
+/** The file `relative` names inside `root`, after decoding; null when it is outside or no file. */
+export function fileInside(root: string, relative: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, decoded);
+  if (!resolved.startsWith(base + path.sep)) return null;
+  try {
+    return statSync(resolved).isFile() ? resolved : null;
+  } catch {
+    return null;
+  }
+}
+
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>) {
+  const type = mime.lookup(file) || 'application/octet-stream';
+  const size = statSync(file).size;
+  res.writeHead(200, {
+    'Content-Type': mime.contentType(type) || type,
+    'Content-Length': String(size),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** One-time launch tokens: only their hashes are kept, each good once and for a limited time. */
+export interface LaunchTokens<T> {
+  issue(grant: T): string;
+  /** The token's grant, which it no longer opens; null for an unknown, used or expired token. */
+  take(token: string): T | null;
+}
+
+export function createLaunchTokens<T>(now: () => number, ttlMs = LAUNCH_TOKEN_TTL_MS): LaunchTokens<T> {
+  const grants = new Map<string, { grant: T; expiresAt: number }>();
+  return {
+    issue(grant) {
+      const token = newSecret();
+      for (const [key, entry] of grants) if (entry.expiresAt < now()) grants.delete(key);
+      grants.set(sha256(token), { grant, expiresAt: now() + ttlMs });
+      return token;
+    },
+    take(token) {
+      if (!token) return null;
+      const key = sha256(token);
+      const entry = grants.get(key);
+      grants.delete(key);
+      return entry && entry.expiresAt >= now() ? entry.grant : null;
+    },
+  };
+}
