@@ -564,8 +564,14 @@ describe('task events of a running task', () => {
         held = { ...event.task };
         continue;
       }
-      held = { ...held, ...event.task };
-      for (const key of (event as TaskPatchEvent).removedTaskFields ?? []) delete held[key];
+      const patch = event as TaskPatchEvent;
+      const next: Record<string, unknown> = { ...held, ...patch.task };
+      for (const key of patch.mergedTaskFields ?? []) {
+        next[key] = { ...(held[key] as object), ...(patch.task[key] as object) };
+        for (const id of patch.removedTaskMembers?.[key] ?? []) delete (next[key] as Record<string, unknown>)[id];
+      }
+      for (const key of patch.removedTaskFields ?? []) delete next[key];
+      held = next;
     }
     return held;
   }
@@ -626,6 +632,49 @@ describe('task events of a running task', () => {
       complianceReview: readDisk('complianceReview'),
     });
     expect(end.task).toMatchObject({ status: 'success', progress: 100, logs: ['a'], phaseRuns });
+  });
+  it('sends of a member-wise field only the members the update changed, the whole record at the end', async () => {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
+    service.startCompliancePhase1({});
+    const update = last().ctx.updateTask;
+    const a = { status: 'done', output: 'x'.repeat(1000) };
+    const b = { status: 'running' };
+    const c = { status: 'done' };
+
+    update({ phaseRuns: { a, b, c } });
+    const bDone = { status: 'done', output: 'y' };
+    update({ phaseRuns: { a, b: bDone, c } }, { extraWorkspaceUpdate: { fieldDiffs: [1] } });
+    // a progress-only update (the same statuses), whose write waits, goes the same way
+    const bTraced = { ...bDone, metadata: { trace: [1] } };
+    update({ phaseRuns: { a, b: bTraced, c }, progress: 50 });
+    expect(clock.pending()).toBe(1);
+    update({ phaseRuns: { a, b: bTraced } });
+
+    const [, whole, changed, traced, removed] = win.events as TaskPatchEvent[];
+    expect(whole?.task.phaseRuns).toEqual({ a, b, c });
+    expect(whole).not.toHaveProperty('mergedTaskFields');
+    expect(changed).toMatchObject({
+      patch: true,
+      mergedTaskFields: ['phaseRuns'],
+      complianceReview: { fieldDiffs: [1] },
+    });
+    expect(changed?.task.phaseRuns).toEqual({ b: bDone });
+    expect(changed).not.toHaveProperty('removedTaskMembers');
+    expect(traced).toMatchObject({ patch: true, mergedTaskFields: ['phaseRuns'], task: { progress: 50 } });
+    expect(traced?.task.phaseRuns).toEqual({ b: bTraced });
+    expect(removed?.task.phaseRuns).toEqual({});
+    expect(removed?.removedTaskMembers).toEqual({ phaseRuns: ['c'] });
+    expect(heldRecord(win.events)).toEqual(service.getActiveTasks()[0]);
+
+    update({ status: 'success', progress: 100 });
+    last().resolve();
+    await flush();
+    const end = win.events[win.events.length - 1]!;
+    expect(end).not.toHaveProperty('patch');
+    expect(end).not.toHaveProperty('mergedTaskFields');
+    expect(end.task.phaseRuns).toEqual({ a, b: bTraced });
   });
 });
 

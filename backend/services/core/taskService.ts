@@ -63,8 +63,15 @@ export interface TaskPatchEvent {
   removedTaskFields?: string[];
   /** Workspace keys the update removed. */
   removedKeys?: string[];
+  /** Record fields whose value in `task` holds only the members the update changed, to merge member-wise. */
+  mergedTaskFields?: string[];
+  /** Per merged field, the members the update removed. */
+  removedTaskMembers?: Record<string, string[]>;
   [snapshotKey: string]: unknown;
 }
+
+/** Record fields a patch carries member by member: the runner replaces a member it changes, never edits it. */
+const MEMBER_WISE_FIELDS: ReadonlySet<string> = new Set(['phaseRuns']);
 
 /** Record fields that alone make an update progress: such a write may wait for the next one. */
 const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'logs', 'message', 'trace_snapshot', 'phaseId']);
@@ -308,9 +315,13 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const emit = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void =>
     broadcast(eventOf(record, family, snapshot));
 
-  /** The changes of one update: the fields it wrote (as merged) and the business keys as the merge left them. */
+  /**
+   * The changes of one update: the fields it wrote (as merged; a member-wise field only its changed members)
+   * and the business keys as the merge left them.
+   */
   function patchEventOf(
     entry: ActiveEntry,
+    before: TaskRecord,
     partial: unknown,
     merged: Workspace | null,
     extra: unknown,
@@ -324,11 +335,21 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       updated_at: record.updated_at,
     };
     const removedTaskFields: string[] = [];
+    const mergedTaskFields: string[] = [];
+    const removedTaskMembers: Record<string, string[]> = {};
     if (isRecord(partial)) {
       for (const [key, value] of Object.entries(partial)) {
         if (key === 'task_id' || key === 'type' || (key === 'logs' && !Array.isArray(value))) continue;
-        if (Object.hasOwn(record, key)) task[key] = key === 'logs' ? [...record.logs] : record[key];
-        else removedTaskFields.push(key);
+        const old = before[key];
+        const next = record[key];
+        if (!Object.hasOwn(record, key)) removedTaskFields.push(key);
+        else if (key === 'logs') task.logs = [...record.logs];
+        else if (MEMBER_WISE_FIELDS.has(key) && isRecord(old) && isRecord(next)) {
+          task[key] = Object.fromEntries(Object.entries(next).filter(([id, member]) => old[id] !== member));
+          mergedTaskFields.push(key);
+          const gone = Object.keys(old).filter((id) => !Object.hasOwn(next, id));
+          if (gone.length > 0) removedTaskMembers[key] = gone;
+        } else task[key] = next;
       }
     }
     const snapshot: Workspace = {};
@@ -343,6 +364,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     const event: TaskPatchEvent = { patch: true, task, [entry.family.snapshotKey]: snapshot };
     if (removedTaskFields.length > 0) event.removedTaskFields = removedTaskFields;
     if (removedKeys.length > 0) event.removedKeys = removedKeys;
+    if (mergedTaskFields.length > 0) event.mergedTaskFields = mergedTaskFields;
+    if (Object.keys(removedTaskMembers).length > 0) event.removedTaskMembers = removedTaskMembers;
     return event;
   }
 
@@ -440,13 +463,14 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       if (isProgressOnly(entry, partial, before, extra)) {
         if (now().getTime() - entry.lastWriteAt < PROGRESS_WRITE_INTERVAL_MS) {
           deferProgressWrite(entry);
-          broadcast(patchEventOf(entry, partial, null, undefined));
+          broadcast(patchEventOf(entry, before, partial, null, undefined));
           return publicCopy(entry.record);
         }
       }
       const { snapshot, written } = writeRecordNow(entry, extra);
       // the window holds the record from the start: a running task sends what changed, a final one all of it
-      if (written && !isFinalStatus(entry.record.status)) broadcast(patchEventOf(entry, partial, snapshot, extra));
+      if (written && !isFinalStatus(entry.record.status))
+        broadcast(patchEventOf(entry, before, partial, snapshot, extra));
       else emit(entry.record, entry.family, snapshot);
       return publicCopy(entry.record);
     };

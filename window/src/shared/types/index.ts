@@ -98,9 +98,18 @@ export interface TaskRecord {
   [field: string]: unknown;
 }
 
-/** A `tasks:event` payload: the record and, under the domain's name, that domain's whole workspace. */
+/**
+ * A `tasks:event` payload: the record and, under the domain's name, that domain's whole workspace; with
+ * `patch: true` only what one update of a running task changed (of a `mergedTaskFields` field only the
+ * changed members).
+ */
 export interface TaskEvent {
   task: TaskRecord;
+  patch?: true;
+  removedTaskFields?: string[];
+  removedKeys?: string[];
+  mergedTaskFields?: string[];
+  removedTaskMembers?: Record<string, string[]>;
   [snapshotKey: string]: unknown;
 }
 

@@ -199,6 +199,21 @@ describe('a patch event', () => {
     expect(shown(COMPLIANCE_MERGE, 'complianceReview', patch(), { step: 'review' })).toBeNull();
   });
 
+  it('merges a member-wise field member by member; without the mark the field is replaced whole', () => {
+    const runsHeld = { ...held, phase1Task: { ...held.phase1Task, phaseRuns: { a: 'done', b: 'running', c: 'x' } } };
+    const members = patch(
+      { mergedTaskFields: ['phaseRuns'], removedTaskMembers: { phaseRuns: ['c'] } },
+      { phaseRuns: { b: 'done', d: 'running' } },
+    );
+    const runsOf = (event: TaskPatchEventView): unknown =>
+      (shown(COMPLIANCE_MERGE, 'complianceReview', event, runsHeld)?.phase1Task as TaskRecordView).phaseRuns;
+    expect(runsOf(members)).toEqual({ a: 'done', b: 'done', d: 'running' });
+    // the page's copy is left as it was
+    expect(runsHeld.phase1Task.phaseRuns).toEqual({ a: 'done', b: 'running', c: 'x' });
+    const whole = patch({}, { phaseRuns: { b: 'done' } });
+    expect(runsOf(whole)).toEqual({ b: 'done' });
+  });
+
   it('in the duplicate check changes only the task', () => {
     const dupHeld = {
       metadataAnalysis: { status: 'held' },

@@ -139,6 +139,10 @@ export interface TaskPatchEventView {
   task: TaskRecordView;
   removedTaskFields?: string[];
   removedKeys?: string[];
+  /** Fields whose value in `task` holds only the changed members, merged into the held ones. */
+  mergedTaskFields?: string[];
+  /** Per merged field, the members the update removed. */
+  removedTaskMembers?: Record<string, string[]>;
   /** Under the domain's name: the business keys the update wrote. */
   [snapshotKey: string]: unknown;
 }
@@ -150,8 +154,9 @@ const fieldOfType = (def: SnapshotMergeDef, type: unknown): string | undefined =
   def.taskFields.find((entry) => entry.type === type)?.field;
 
 /**
- * The held record of the patch's task with the patch over it; null when the page holds no record of that
- * task or a newer one. The whole record comes with the replay on subscribe, the live list and the final event.
+ * The held record of the patch's task with the patch over it, a merged field member by member; null when the
+ * page holds no record of that task or a newer one. The whole record comes with the replay on subscribe, the
+ * live list and the final event.
  */
 export function patchTaskOf(def: SnapshotMergeDef, event: TaskPatchEventView, held: unknown): TaskRecordView | null {
   const field = fieldOfType(def, event.task.type);
@@ -161,6 +166,14 @@ export function patchTaskOf(def: SnapshotMergeDef, event: TaskPatchEventView, he
   // equal stamps: a later update of the same millisecond
   if (stampOf(patch) < stampOf(current)) return null;
   const next: TaskRecordView = { ...current, ...patch };
+  for (const key of event.mergedTaskFields ?? []) {
+    const members = patch[key];
+    if (!isRecord(members)) continue;
+    const base = current[key];
+    const merged: Record<string, unknown> = { ...(isRecord(base) ? base : {}), ...members };
+    for (const id of event.removedTaskMembers?.[key] ?? []) delete merged[id];
+    next[key] = merged;
+  }
   for (const key of event.removedTaskFields ?? []) delete next[key];
   return next;
 }
