@@ -4,7 +4,8 @@
  * outline, sentence and image steps side by side with their real section writes. Prints the time
  * against a 5 s budget, the ratio to a naive sentence comparison (every bid's sentences scanned
  * against every other bid's), the growth over bids and pages, and the whole task over Word bids
- * with and without their conversion.
+ * with and without their conversion, and the sentence recall and precision and the picture recall over
+ * real PDFs when they are there.
  * Run: npx tsx bench/duplicate-check.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ import { splitContentSentences } from '../backend/services/duplicateCheck/duplic
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
+import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
+import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
 
 const BUDGET_MS = 5000;
 const PNG = (n: number): string =>
@@ -247,4 +250,13 @@ await series(
     `whole task, 5 Word bids × 300 pages: ${fmt(whole)}; conversion (with the metadata beside it) ${fmt(converted - start)}; the rest ${fmt(start + whole - converted)}`,
   );
   temp.cleanup();
+}
+
+// sentence recall and precision, picture recall: planted sentences and pictures of a real PDF found in a LibreOffice PDF
+if (REAL_TENDERS_ABSENT) console.log('sentence recall: real tenders absent, skipped');
+else {
+  const recall = await runDuplicateRecall();
+  console.log(
+    `sentence recall ${recall.found.length}/${PLANTED_COUNT} = ${(recall.found.length / PLANTED_COUNT).toFixed(2)}; precision ${recall.found.length}/${recall.flagged.length} = ${(recall.found.length / Math.max(1, recall.flagged.length)).toFixed(2)}; picture recall ${recall.picturesFound.length}/${PICTURE_COUNT} = ${(recall.picturesFound.length / PICTURE_COUNT).toFixed(2)}, ${recall.picturesFlagged} flagged; unrelated real tenders: ${recall.unrelatedFlagged.length} flagged`,
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeForMatch, normOffsetToOrig } from './textLocate.ts';
+import { normalizeForMatch, normOffsetToOrig, withoutPageBreaks } from './textLocate.ts';
 import { generateTexts, MARKDOWN_TOKENS } from '../test/seededMarkdown.ts';
 
 const B = '\\';
@@ -96,5 +96,22 @@ describe('normOffsetToOrig', () => {
       }
       expect(faults.slice(0, 5)).toEqual([]);
     });
+  });
+});
+
+describe('withoutPageBreaks', () => {
+  it.each([
+    ['a number line before the marker', '前半\n\n13\n\n<!-- page:14 -->\n\n后半', '前半\n\n\n\n后半'],
+    ['a number line after the marker', '前半\n\n<!-- page:10 -->\n\n10\n后半', '前半\n\n\n后半'],
+    ['a range marker without a number', '甲\n<!-- page:2-5 -->\n乙', '甲\n\n乙'],
+    ['a printed "第 3 页" and a dashed number', '甲\n第 3 页\n<!-- page:4 -->\n- 4 -\n乙', '甲\n\n乙'],
+    ['a number not beside a marker stays', '第一条\n12\n正文\n<!-- page:2 -->\n乙', '第一条\n12\n正文\n\n乙'],
+    ['a marker at the start', '<!-- page:1 -->\n1\n甲', '\n甲'],
+    ['no marker', '甲 12 乙', '甲 12 乙'],
+  ])('%s', (_case, text, cut) => {
+    const result = withoutPageBreaks(text);
+    expect(result.text).toBe(cut);
+    for (let index = 0; index < cut.length; index += 1) expect(text[result.toOriginal(index)]).toBe(cut[index]);
+    expect(result.toOriginal(cut.length)).toBe(text.length);
   });
 });

@@ -3,6 +3,7 @@
  * whitespace and a fixed set of punctuation no longer count, and the walk from a normalised index back to
  * the raw text. Both sides run this one copy, so they agree on every input. Positions are UTF-16 code units.
  */
+import { PAGE_MARKER_PATTERN } from './pageMarkers.ts';
 
 /** The characters a stored Markdown text writes with a protective backslash. */
 const ESCAPABLE = new Set(['_', '*', '#', '|', '-']);
@@ -119,4 +120,45 @@ export function normOffsetToOrig(haystack: string, normIdx: number): number {
   }
   // only a direct pair: across a tag the backslash itself starts the range, and k + 1 less one stays outside the tag
   return text[position] === '\\' && isEscapedChar(text[position + 1]) ? position + 1 : position;
+}
+
+/** A text with parts cut out, and the way from its positions back to the original's. */
+export interface CutText {
+  text: string;
+  /** The original position of the character at `index` of the cut text (past the end: the original's end). */
+  toOriginal(index: number): number;
+}
+
+/** A line holding only a printed page number: "13", "- 13 -", "第 13 页". */
+const PAGE_NUMBER_LINE = String.raw`[ \t]*(?:[-—–][ \t]*)?(?:第[ \t]*)?\d{1,4}(?:[ \t]*页)?(?:[ \t]*[-—–])?[ \t]*`;
+const PAGE_BREAK_RE = new RegExp(
+  String.raw`(?:(?<=^|\n)${PAGE_NUMBER_LINE}\n\s*)?${PAGE_MARKER_PATTERN.source}(?:\s*?\n${PAGE_NUMBER_LINE}(?=\n|$))?`,
+  'g',
+);
+
+/**
+ * The text without its page breaks: each page marker goes, with the page-number line just before or just
+ * after it, so a sentence running on across a page reads as one.
+ */
+export function withoutPageBreaks(text: string): CutText {
+  const source = typeof text === 'string' ? text : '';
+  // kept pieces: where each starts in the cut text and in the original
+  const cuts: number[] = [0];
+  const origins: number[] = [0];
+  let out = '';
+  let from = 0;
+  for (const match of source.matchAll(PAGE_BREAK_RE)) {
+    const at = match.index ?? 0;
+    out += source.slice(from, at);
+    from = at + match[0].length;
+    cuts.push(out.length);
+    origins.push(from);
+  }
+  out += source.slice(from);
+  const toOriginal = (index: number): number => {
+    let piece = 0;
+    while (piece + 1 < cuts.length && cuts[piece + 1]! <= index) piece += 1;
+    return Math.min(origins[piece]! + index - cuts[piece]!, source.length);
+  };
+  return { text: out, toOriginal };
 }

@@ -173,6 +173,28 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the compliance source drawer over a real t
   });
 });
 
+describe('the compliance source drawer over a page break', () => {
+  it('highlights a finding whose excerpt runs across the page break', async () => {
+    const page = await openStage();
+    const content =
+      '<!-- page:13 -->\n\n投标人应于开标前将响应文件\n\n13\n\n<!-- page:14 -->\n\n上传至采购平台，逾期不予受理。';
+    const before = traces().length;
+    await mount(
+      page,
+      'compliance',
+      { fileName: FILE_NAME, content },
+      {
+        role: 'tender',
+        page: null,
+        searchText: '投标人应于开标前将响应文件上传至采购平台',
+      },
+    );
+    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    expect(traces().at(-1)).toMatchObject({ level: 'search', landingPage: 13, matchCount: 1 });
+    expect(await read(page, 'highlightText')).toBe('投标人应于开标前将响应文件');
+  });
+});
+
 describe('the tender source drawer', () => {
   it.skipIf(REAL_TENDERS_ABSENT)(
     'marks every occurrence of the phrase and centres the one on the asked page',

@@ -5,6 +5,7 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
+import { unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -284,7 +285,7 @@ export function isInformativeContentSentence(sentence: string): boolean {
 
 export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(markdown)) {
+  for (const block of await extractContentTextBlocks(unwrapPagedMarkdown(markdown))) {
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

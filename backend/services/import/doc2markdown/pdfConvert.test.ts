@@ -12,12 +12,14 @@ import {
   collapseRepeatedPdfChunks,
   compactForDedup,
   convertPdfFile,
+  dropOverprintedPdfItems,
   extractPdfImagesInBatches,
   hasInformativeText,
   isPdfLineCoveredByTables,
   normalizePdfPlainText,
   readPdfImages,
   readPdfTables,
+  readPdfText,
   removePdfTableDuplicateText,
   renderMarkdownTable,
   renderPdfMarkdown,
@@ -26,6 +28,12 @@ import {
   type PdfReader,
 } from './pdfConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from './types.ts';
+import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
+import {
+  buildTwoColumnFormPdf,
+  fakeBoldPdf,
+  TWO_COLUMN_LABELS,
+} from '../../../../test/fixtures/office-pdf/twoColumnForm.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -264,6 +272,23 @@ describe('readPdfTables', () => {
   });
 });
 
+describe('readPdfText', () => {
+  it("reads the same page texts, links included, as the library's own text call", async () => {
+    const data = await readFile(TEXT_PDF);
+    const own = new PDFParse({ data: new Uint8Array(data) });
+    const fast = new PDFParse({ data: new Uint8Array(data) });
+    try {
+      const expected = (await own.getText({ parseHyperlinks: true })).pages.map((page) => page.text);
+      expect(expected.join('')).toContain('](https://www.example.com/tender/017)');
+      const pages = (await readPdfText(fast, { parseHyperlinks: true })).pages;
+      expect(pages.map((page) => page.text)).toEqual(expected);
+    } finally {
+      await own.destroy();
+      await fast.destroy();
+    }
+  });
+});
+
 describe('readPdfImages', () => {
   it("finds the same pictures, byte for byte, as the library's own picture call where that call finishes", async () => {
     const file = await tenderWith(async (document) => {
@@ -469,11 +494,63 @@ describe('safePdfCall', () => {
   });
 });
 
+describe('text printed twice', () => {
+  const item = (str: string, x: number, y: number) => ({ str, transform: [10, 0, 0, 10, x, y] });
+
+  it('drops a repeat only where it stands within 2 pt of the first copy', () => {
+    const first = item('签字人职务：', 77.8, 743.5);
+    const items = [
+      first,
+      item('签字人职务：', 78.1, 743.5),
+      item('签字人职务：', 77.8, 745.4),
+      item('签字人职务：', 302.8, 743.5),
+      item('签字人职务：', 80.1, 743.5),
+      item('签字人姓名：', 77.8, 743.5),
+      item(' ', 77.8, 743.5),
+      item(' ', 77.8, 743.5),
+    ];
+    expect(dropOverprintedPdfItems(items)).toEqual([first, ...items.slice(3)]);
+  });
+
+  it('keeps marked-content entries and items without a position', () => {
+    const items = [{ type: 'beginMarkedContent' }, { str: '甲' }, { str: '甲' }, item('甲', 1, 1), item('甲', 1, 1)];
+    expect(dropOverprintedPdfItems(items)).toEqual(items.slice(0, 4));
+  });
+
+  describe('on LibreOffice PDFs', async () => {
+    const command = await findLibreOfficeCommand();
+    const expected = [
+      '<!-- page:1 -->',
+      '',
+      '法定代表人授权委托书',
+      '供应商名称：北京市某某科技有限公司',
+      ...TWO_COLUMN_LABELS.map((label) => `${label} ${label}`),
+      '',
+    ].join('\n');
+    let formPdf = '';
+
+    beforeAll(async () => {
+      expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
+      formPdf = await buildTwoColumnFormPdf(command as string, workDir);
+    }, 120_000);
+
+    it('keeps a label that both columns of a form print', async () => {
+      expect(await convertPdfFile(formPdf, false)).toBe(expected);
+    });
+
+    it('drops the copy of each run that fake bold draws 0.3 pt off', async () => {
+      const bold = await fakeBoldPdf(formPdf, path.join(workDir, 'two-column-form-bold.pdf'));
+      expect(await convertPdfFile(bold, false)).toBe(expected);
+    });
+  });
+});
+
 describe('page text rules', () => {
   it.each([
-    ['招标公告招标公告', '招标公告'],
-    ['一一、项目概况', '一、项目概况'],
-    ['项目编号：ABC-123 项目编号：ABC-123', '项目编号：ABC-123'],
+    // the text alone cannot tell a fake-bold copy from the same words printed elsewhere
+    ['招标公告招标公告', '招标公告招标公告'],
+    ['一一、项目概况', '一一、项目概况'],
+    ['项目编号：ABC-123 项目编号：ABC-123', '项目编号：ABC-123 项目编号：ABC-123'],
     ['投 标 人\u3000须 知', '投标人须知'],
     ['合同金额 ：100 %，付款 ， 按期', '合同金额：100%，付款， 按期'],
     ['Total  \t amount , paid .', 'Total amount, paid.'],

@@ -42,11 +42,6 @@ const BLANK_RUN_RE = /[ \t]+/g;
 const SPACE_BETWEEN_CHINESE_RE = new RegExp(`([${CHINESE}])\\p{White_Space}+(?=[${CHINESE}])`, 'gu');
 const SPACE_BEFORE_ASCII_SIGN_RE = /\p{White_Space}+(?=[,.;:!?%])/gu;
 const SPACE_BEFORE_WIDE_SIGN_RE = /\p{White_Space}+(?=[，。；：！？、％])/gu;
-const DOUBLED_PHRASE_RE = new RegExp(
-  `([${CHINESE}][${CHINESE}A-Za-z0-9（）()：:、，,。.．-]{1,29})\\p{White_Space}+\\1`,
-  'gu',
-);
-const DOUBLED_NUMERAL_RE = /^([一二三四五六七八九十])\1(?=[.、．])/;
 const EXCESS_NEWLINES_RE = /\n{3,}/g;
 const BR_TAG_RE = /<br\s*\/?\s*>/gi;
 const DEDUP_NOISE_RE = /[|\\`*_#\-\p{White_Space}，。；：！？、,.!:;?%（）()[\]{}《》<>]/gu;
@@ -114,15 +109,41 @@ export function collapseRepeatedPdfChunks(text: string, minLength: number, requi
   return current;
 }
 
-/** Doubled characters and phrases that readers produce from overprinted (fake-bold) Chinese. */
-export function collapseRepeatedPdfText(line: string): string {
-  return collapseRepeatedPdfChunks(line, 2, true).replace(DOUBLED_PHRASE_RE, '$1').replace(DOUBLED_NUMERAL_RE, '$1');
+/** Text origins this close, in x and in y, are one place: fake bold redraws a run a little off. */
+export const PDF_OVERPRINT_TOLERANCE_PT = 2;
+
+function overprintPlace(item: unknown): { str: string; x: number; y: number } | null {
+  if (typeof item !== 'object' || item === null) return null;
+  const { str, transform } = item as { str?: unknown; transform?: unknown };
+  if (typeof str !== 'string' || !str.trim() || !Array.isArray(transform)) return null;
+  const [x, y] = [transform[4] as unknown, transform[5] as unknown];
+  return typeof x === 'number' && typeof y === 'number' ? { str, x, y } : null;
+}
+
+/**
+ * Drops each text item that repeats the string of an earlier item drawn at the same place: text
+ * printed twice to fake bold. The same words elsewhere on the page (a second column) stay.
+ */
+export function dropOverprintedPdfItems<T>(items: readonly T[]): T[] {
+  const drawn = new Map<string, Array<{ x: number; y: number }>>();
+  return items.filter((item) => {
+    const place = overprintPlace(item);
+    if (!place) return true;
+    const earlier = drawn.get(place.str);
+    const near = (other: { x: number; y: number }): boolean =>
+      Math.abs(other.x - place.x) <= PDF_OVERPRINT_TOLERANCE_PT &&
+      Math.abs(other.y - place.y) <= PDF_OVERPRINT_TOLERANCE_PT;
+    if (earlier?.some(near)) return false;
+    if (earlier) earlier.push(place);
+    else drawn.set(place.str, [place]);
+    return true;
+  });
 }
 
 export function normalizePdfPlainText(text: string): string {
   const lines = normalizeNewlinesOnly(text.replace(/\f/g, '\n\n')).split('\n');
   return lines
-    .map((line) => collapseRepeatedPdfText(collapsePdfWhitespace(line)))
+    .map((line) => collapsePdfWhitespace(line))
     .join('\n')
     .replace(EXCESS_NEWLINES_RE, '\n\n')
     .trim();
@@ -439,6 +460,43 @@ export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: Pdf
   return { pages };
 }
 
+interface PdfTextPageHandle {
+  getTextContent(options?: unknown): Promise<{ items: unknown[] }>;
+  cleanup(): void;
+}
+
+/** The per-page steps of pdf-parse 2.4's own text call (not part of its typed surface). */
+interface PdfParseTextSteps {
+  load(): Promise<{ numPages: number; getPage(pageNumber: number): Promise<PdfTextPageHandle> }>;
+  getPageText(page: PdfTextPageHandle, params: object, total: number): Promise<string>;
+}
+
+/**
+ * Same steps and text as pdf-parse's text call, but each page's text items pass
+ * `dropOverprintedPdfItems` before the library joins them; any other library version takes the
+ * plain call.
+ */
+export async function readPdfText(
+  parser: PdfParseClass,
+  params: { parseHyperlinks: boolean },
+): Promise<{ pages: PdfTextPage[] }> {
+  const steps = parser as unknown as Partial<PdfParseTextSteps>;
+  if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') return parser.getText(params);
+  const doc = await steps.load.call(parser);
+  const pages: PdfTextPage[] = [];
+  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+    const page = await doc.getPage(pageNumber);
+    const readContent = page.getTextContent.bind(page);
+    page.getTextContent = async (options) => {
+      const content = await readContent(options);
+      return { ...content, items: dropOverprintedPdfItems(content.items) };
+    };
+    pages.push({ text: await steps.getPageText.call(parser, page, { ...params }, doc.numPages) });
+    page.cleanup();
+  }
+  return { pages };
+}
+
 interface PdfObjectStore {
   get(name: string, callback: (data: unknown) => void): unknown;
 }
@@ -534,7 +592,7 @@ export const openPdfReader: PdfReaderFactory = (data) => {
   opened.catch(() => undefined);
   let tableThread: PdfTableThread | null = null;
   return {
-    getText: async (params) => (await opened).parser.getText(params),
+    getText: async (params) => readPdfText((await opened).parser, params),
     getImage: async (params) => {
       const { runtime, parser } = await opened;
       return readPdfImages(parser, params, runtime);

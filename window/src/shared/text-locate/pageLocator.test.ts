@@ -122,3 +122,49 @@ describe('visibleCharExcerpt', () => {
     expect(visibleCharExcerpt(text, start, count)).toBe(expected);
   });
 });
+
+describe('bestFragmentLocator across page breaks and misread characters', () => {
+  const BREAK = '\n\n13\n\n<!-- page:14 -->\n\n';
+  const SNIPPET = [
+    '<!-- page:13 -->',
+    '资格文件并在有效期内提交。投标人须具备独立法人资格的证明。',
+    `投标人应于开标前将响应文件${BREAK}上传至采购平台，逾期不予受理。`,
+    '投标人须具备独立法人资格，已取得有效的营业执照，并在有效期内。',
+  ].join('\n');
+  const at = (text: string): number => SNIPPET.indexOf(text);
+
+  it.each([
+    [
+      'halves before and after a page break',
+      '投标人应于开标前将响应文件上传至采购平台',
+      '投标人应于开标前',
+      '至采购平台',
+      13,
+    ],
+    [
+      'one misread character, the agreeing clauses outvoting an earlier lone clause',
+      '投标人须具备独立法人资格，己取得有效的营业执照，并在有效期内',
+      '投标人须具备独立法人资格，已',
+      '并在有效期内',
+      14,
+    ],
+    ['both', '投标人应于开标前，将响应文件上传至采购平台，逾期不予受埋', '投标人应于开标前', '至采购平台', 13],
+  ])('%s', (_case, excerpt, from, to, page) => {
+    const found = bestFragmentLocator(SNIPPET, excerpt);
+    expect(found?.start).toBe(at(from));
+    expect(found?.end).toBe(SNIPPET.lastIndexOf(to) + to.length);
+    expect(found?.page).toBe(page);
+  });
+
+  it.each([
+    ['every clause misread', '投标人己于开标前，将响应文件上传至釆购平台'],
+    ['short clauses only', '甲乙，丙丁'],
+  ])('finds nothing: %s', (_case, excerpt) => {
+    expect(bestFragmentLocator(SNIPPET, excerpt)).toBeNull();
+  });
+
+  it('locateSentence joins the halves of a page break and maps back to the raw text', () => {
+    const hit = locateSentence(SNIPPET, '响应文件上传至');
+    expect(SNIPPET.slice(hit!.start, hit!.end)).toBe(`响应文件${BREAK}上传至`);
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * Paged Markdown (a PDF's conversion) back to paragraphs before the sentence split: page markers, running
+ * headers and footers and page-number lines dropped, wrapped lines joined, blanks between CJK characters
+ * removed. Text without page markers (a Word bid) is returned as it is.
+ */
+import { PAGE_MARKER_PATTERN } from '../../../common/pageMarkers.ts';
+
+/** A running header or footer is at most this long. */
+export const RUNNING_LINE_MAX_CHARS = 40;
+/** ...and stands on at least this many pages, and on at least half of them. */
+export const RUNNING_LINE_MIN_PAGES = 3;
+/** Headers and footers are looked for among the first and last lines of a page. */
+const PAGE_EDGE_LINES = 3;
+/** A line shorter than this share of the document's full line ends on purpose (a heading, a label). */
+const FULL_LINE_SHARE = 0.75;
+
+const SENTENCE_END_RE = /[。！？；…!?;][”’"'）)】」』》\]]*$/u;
+const PAGE_NUMBER_RES: readonly RegExp[] = [
+  /^[-—–－]?\s*\d{1,4}\s*[-—–－]?$/,
+  /^第\s*\d{1,4}\s*页(?:\s*[,，]?\s*共\s*\d{1,4}\s*页)?$/,
+  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
+  /^\d{1,4}\s*\/\s*\d{1,4}$/,
+];
+const LIST_START_RE =
+  /^\s*(?:[-*+>]\s|\d+(?:\.\d+)*[.)、．](?!\d)|[一二三四五六七八九十]+[、.．]|[（(](?:[一二三四五六七八九十]+|\d+)[）)]|[①-⑳]|[a-zA-Z][.)、．]|第[一二三四五六七八九十百\d]+[章节条款部分篇])/u;
+const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\u2014\\u2018-\\u201d\\u2026';
+const CJK_CHAR_RE = new RegExp(`[${CJK}]`, 'u');
+const CJK_GAP_RE = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');
+const URL_TAIL_RE = /(?:https?:\/\/|www\.)[\w./:%?#&=~+-]*$/i;
+const URL_PART_RE = /^[\w./:%?#&=~+-]/;
+const WIDE_RE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
+
+type LineKind = 'blank' | 'marker' | 'block' | 'list' | 'text';
+
+const MARKER_ONLY_RE = new RegExp(`^\\s*(?:${PAGE_MARKER_PATTERN.source}\\s*)+$`);
+
+function kindOf(line: string): LineKind {
+  const trimmed = line.trim();
+  if (!trimmed) return 'blank';
+  if (MARKER_ONLY_RE.test(trimmed)) return 'marker';
+  if (/^(?:#{1,6}\s|\||<|!\[|```)/.test(trimmed)) return 'block';
+  return LIST_START_RE.test(trimmed) ? 'list' : 'text';
+}
+
+export function isPageNumberLine(line: string): boolean {
+  const trimmed = line.trim();
+  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+}
+
+export function endsSentence(line: string): boolean {
+  return SENTENCE_END_RE.test(line.trim());
+}
+
+/** Removes the blanks between two CJK characters (punctuation included). */
+export function closeCjkGaps(line: string): string {
+  return line.replace(CJK_GAP_RE, '');
+}
+
+/** Two lines of one paragraph joined: no blank between CJK characters, one blank otherwise. */
+export function joinWrappedLines(first: string, second: string): string {
+  const a = first.trimEnd();
+  const b = second.trimStart();
+  const last = [...a].pop() ?? '';
+  const next = [...b][0] ?? '';
+  if (CJK_CHAR_RE.test(last) && CJK_CHAR_RE.test(next)) return a + b;
+  // a link broken at the line end goes on without a blank
+  return URL_TAIL_RE.test(a) && URL_PART_RE.test(b) ? a + b : `${a} ${b}`;
+}
+
+function lineWidth(line: string): number {
+  let width = 0;
+  for (const ch of line.trim()) width += WIDE_RE.test(ch) ? 2 : 1;
+  return width;
+}
+
+const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
+
+/** The page sections of the lines: the text before the first marker is a page of its own. */
+function splitPages(lines: readonly string[]): string[][] {
+  const pages: string[][] = [[]];
+  for (const line of lines) {
+    if (kindOf(line) === 'marker') pages.push([]);
+    else pages[pages.length - 1]!.push(line);
+  }
+  return pages.filter((page) => page.some((line) => line.trim()));
+}
+
+/** Indexes of a page's first and last non-blank lines outside tables. */
+function edgeIndexes(page: readonly string[]): number[] {
+  const filled = page.flatMap((line, i) => (line.trim() && !line.trim().startsWith('|') ? [i] : []));
+  return [...new Set([...filled.slice(0, PAGE_EDGE_LINES), ...filled.slice(-PAGE_EDGE_LINES)])];
+}
+
+/** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
+export function findRunningLines(pages: readonly (readonly string[])[]): Set<string> {
+  const counts = new Map<string, number>();
+  for (const page of pages) {
+    const keys = new Set<string>();
+    for (const i of edgeIndexes(page)) {
+      const line = page[i]!.trim();
+      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
+    }
+    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(pages.length / 2));
+  return new Set([...counts].filter(([, count]) => count >= least).map(([key]) => key));
+}
+
+function dropPageFurniture(page: readonly string[], running: ReadonlySet<string>): string[] {
+  const dropped = new Set(
+    edgeIndexes(page).filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))),
+  );
+  const kept = page.filter((_, i) => !dropped.has(i));
+  while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
+  while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
+  return kept;
+}
+
+/** The width of a full line: nine tenths of the paragraph lines are no wider. */
+function fullWidth(lines: readonly string[]): number {
+  const widths = lines
+    .filter((line) => ['text', 'list'].includes(kindOf(line)))
+    .map(lineWidth)
+    .sort((a, b) => a - b);
+  return widths.length === 0 ? 0 : widths[Math.min(widths.length - 1, Math.floor(widths.length * 0.9))]!;
+}
+
+const PAGE_BREAK = Symbol('page break');
+
+export function unwrapPagedMarkdown(markdown: string): string {
+  const text = String(markdown ?? '').replace(/\r\n?/g, '\n');
+  const lines = text.split('\n');
+  if (!lines.some((line) => kindOf(line) === 'marker')) return text;
+  const pages = splitPages(lines);
+  const running = findRunningLines(pages);
+  const entries: (string | typeof PAGE_BREAK)[] = [];
+  for (const page of pages.map((lines) => dropPageFurniture(lines, running))) {
+    if (page.length === 0) continue;
+    if (entries.length > 0) entries.push(PAGE_BREAK);
+    entries.push(...page);
+  }
+  const full = fullWidth(entries.filter((entry): entry is string => typeof entry === 'string'));
+  const out: string[] = [];
+  let verbatim = false;
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i]!;
+    if (entry === PAGE_BREAK) {
+      out.push('');
+      continue;
+    }
+    if (entry.trim().startsWith('```')) verbatim = !verbatim;
+    const kind = kindOf(entry);
+    if (verbatim || (kind !== 'text' && kind !== 'list')) {
+      out.push(entry);
+      continue;
+    }
+    let line = closeCjkGaps(entry);
+    let physical = entry;
+    for (;;) {
+      const across = entries[i + 1] === PAGE_BREAK ? 2 : 1;
+      const next = entries[i + across];
+      const wraps = !endsSentence(physical) && lineWidth(physical) >= full * FULL_LINE_SHARE;
+      if (!wraps || typeof next !== 'string' || kindOf(next) !== 'text') break;
+      line = joinWrappedLines(line, closeCjkGaps(next));
+      physical = next;
+      i += across;
+    }
+    out.push(line);
+  }
+  return out.join('\n');
+}
