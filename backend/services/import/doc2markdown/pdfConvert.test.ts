@@ -313,6 +313,43 @@ describe('readPdfImages', () => {
       await walked.destroy();
     }
   });
+
+  it('reads only the pages that the table pass found painting a picture, with the same answer', async () => {
+    const file = await tenderWith(async (document) => {
+      await drawPicture([2, 2])(document);
+      await drawPicture([3], true)(document);
+    });
+    const data = await readFile(file);
+    const tables = new PDFParse({ data: new Uint8Array(data) });
+    const all = new PDFParse({ data: new Uint8Array(data) });
+    const listed = new PDFParse({ data: new Uint8Array(data) });
+    try {
+      const { picturePages } = await readPdfTables(tables, OPS);
+      expect(picturePages).toEqual([2, 3]);
+      const expected = await readPdfImages(all, { first: 1, last: 3 }, { OPS, ImageKind });
+      const skipped = await readPdfImages(listed, { first: 1, last: 3 }, { OPS, ImageKind }, new Set(picturePages));
+      expect(skipped).toEqual(expected);
+    } finally {
+      await tables.destroy();
+      await all.destroy();
+      await listed.destroy();
+    }
+  });
+
+  it('answers an empty entry, unread, for a page left out of the list', async () => {
+    const file = await tenderWith(drawPicture([2]));
+    const parser = new PDFParse({ data: new Uint8Array(await readFile(file)) });
+    try {
+      const result = await readPdfImages(parser, { first: 1, last: 3 }, { OPS, ImageKind }, new Set([1]));
+      expect(result.pages).toEqual([
+        { pageNumber: 1, images: [] },
+        { pageNumber: 2, images: [] },
+        { pageNumber: 3, images: [] },
+      ]);
+    } finally {
+      await parser.destroy();
+    }
+  });
 });
 
 describe('convertPdfFile stage order and failures (scripted reader)', () => {
@@ -362,6 +399,18 @@ describe('convertPdfFile stage order and failures (scripted reader)', () => {
 
   it('makes no picture call when pictures are dropped', async () => {
     const { reader, calls } = scriptedReader({ pages: 3 });
+    await convertPdfFile(TEXT_PDF, false, null, null, null, () => reader);
+    expect(calls).toEqual(['text', 'tables', 'destroy']);
+  });
+
+  it('lets the reader prepare its picture pass after the text and before the first picture call', async () => {
+    const { reader, calls } = scriptedReader({ pages: 3 });
+    reader.preparePicturePass = async () => {
+      calls.push('prepare');
+    };
+    await convertPdfFile(TEXT_PDF, true, null, null, null, () => reader);
+    expect(calls).toEqual(['text', 'prepare', 'images 1-3', 'tables', 'destroy']);
+    calls.length = 0;
     await convertPdfFile(TEXT_PDF, false, null, null, null, () => reader);
     expect(calls).toEqual(['text', 'tables', 'destroy']);
   });

@@ -13,7 +13,12 @@ import {
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
-import { PDF_TABLE_THREAD_ENTRY, startPdfTableThread, type PdfTableThread } from './pdfTableThread.ts';
+import {
+  PDF_TABLE_THREAD_ENTRY,
+  startPdfTableThread,
+  type PdfTableReading,
+  type PdfTableThread,
+} from './pdfTableThread.ts';
 import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from './types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
@@ -408,15 +413,25 @@ export async function renderPdfMarkdown(
 /** Only these reader calls are used; the interface lets tests hand in a scripted reader. */
 export interface PdfReader extends PdfImageReader {
   getText(params: { parseHyperlinks: boolean }): Promise<{ pages: PdfTextPage[] }>;
-  getTable(): Promise<{ pages?: PdfTablePage[] }>;
+  getTable(): Promise<Partial<PdfTableReading>>;
   destroy(): Promise<void>;
   /** Starts the table pass beside the text pass where the reader can; getTable then answers it. */
   startTablePass?(): void;
+  /** Waits for what the table pass learnt of the pages that paint pictures, where it runs apart. */
+  preparePicturePass?(): Promise<void>;
+}
+
+type PdfOps = PdfjsRuntime['OPS'];
+
+/** The drawing operators that the picture pass reads a picture from. */
+function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
+  return fn === ops.paintImageXObject || fn === ops.paintInlineImageXObject;
 }
 
 export type PdfReaderFactory = (data: Uint8Array) => PdfReader;
 
 interface PdfPageHandle {
+  getOperatorList(): Promise<{ fnArray: number[] }>;
   cleanup(): void;
 }
 
@@ -435,9 +450,10 @@ interface PdfParseTableSteps {
 /**
  * pdf-parse's table pass re-reads the text of every page to fill the cells, also of pages whose
  * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
- * but text is read only for pages with a grid; any other library version takes the plain call.
+ * but text is read only for pages with a grid; any other library version takes the plain call. With
+ * the operators at hand, also lists the pages that paint a picture (from the same operator list).
  */
-export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: PdfTablePage[] }> {
+export async function readPdfTables(parser: PdfParseClass, ops?: PdfOps): Promise<PdfTableReading> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
     typeof steps.load !== 'function' ||
@@ -448,16 +464,22 @@ export async function readPdfTables(parser: PdfParseClass): Promise<{ pages: Pdf
   }
   const doc = await steps.load.call(parser);
   const pages: PdfTablePage[] = [];
+  const picturePages: number[] = [];
   for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
     const page = await doc.getPage(pageNumber);
     const store = await steps.getPageTables.call(parser, page);
+    if (ops) {
+      // the list the table steps just built, kept by the page until its clean-up
+      const { fnArray } = await page.getOperatorList();
+      if (fnArray.some((fn) => isPicturePaint(fn, ops))) picturePages.push(pageNumber);
+    }
     store.normalize();
     const tables = store.getTableData();
     if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
     pages.push({ tables: tables.map((table) => table.toArray()) });
     page.cleanup();
   }
-  return { pages };
+  return ops ? { pages, picturePages } : { pages };
 }
 
 interface PdfTextPageHandle {
@@ -539,11 +561,13 @@ interface PdfParseImageSteps {
  * the page's operator list), which the call looks for among the page's own objects, and a small
  * inline one, whose data travels in the operator itself. Same steps and PNG bytes as the library,
  * but each picture is taken from where it is; any other library version takes the plain call.
+ * Pages outside `picturePages`, when given, paint none: they answer no pictures unread.
  */
 export async function readPdfImages(
   parser: PdfParseClass,
   params: { first: number; last: number },
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
+  picturePages?: ReadonlySet<number> | null,
 ): Promise<{ pages: PdfImagePage[] }> {
   const steps = parser as unknown as Partial<PdfParseImageSteps>;
   if (
@@ -556,13 +580,13 @@ export async function readPdfImages(
   const doc = await steps.load.call(parser);
   const pages: PdfImagePage[] = [];
   for (let pageNumber = Math.max(1, params.first); pageNumber <= Math.min(doc.numPages, params.last); pageNumber += 1) {
-    const page = await doc.getPage(pageNumber);
-    const ops = await page.getOperatorList();
     const images: PdfImage[] = [];
     pages.push({ pageNumber, images });
+    if (picturePages && !picturePages.has(pageNumber)) continue;
+    const page = await doc.getPage(pageNumber);
+    const ops = await page.getOperatorList();
     for (let index = 0; index < ops.fnArray.length; index += 1) {
-      const fn = ops.fnArray[index];
-      if (fn !== pdfjs.OPS.paintImageXObject && fn !== pdfjs.OPS.paintInlineImageXObject) continue;
+      if (!isPicturePaint(ops.fnArray[index], pdfjs.OPS)) continue;
       const arg = (ops.argsArray[index] as unknown[] | null | undefined)?.[0];
       const picture =
         typeof arg === 'string'
@@ -591,11 +615,12 @@ export const openPdfReader: PdfReaderFactory = (data) => {
   // a failed load reaches the caller through the first call
   opened.catch(() => undefined);
   let tableThread: PdfTableThread | null = null;
+  let picturePages: ReadonlySet<number> | null = null;
   return {
     getText: async (params) => readPdfText((await opened).parser, params),
     getImage: async (params) => {
       const { runtime, parser } = await opened;
-      return readPdfImages(parser, params, runtime);
+      return readPdfImages(parser, params, runtime, picturePages);
     },
     getTable: async () => {
       if (tableThread) {
@@ -605,12 +630,18 @@ export const openPdfReader: PdfReaderFactory = (data) => {
           // the thread failed (could not start, ran out of memory): the pass runs here instead
         }
       }
-      return readPdfTables((await opened).parser);
+      const { runtime, parser } = await opened;
+      return readPdfTables(parser, runtime.OPS);
     },
     startTablePass: () => {
       if (tableThread || !PDF_TABLE_THREAD_ENTRY) return;
       tableThread = startPdfTableThread(PDF_TABLE_THREAD_ENTRY, data);
       tableThread.result.catch(() => undefined);
+    },
+    preparePicturePass: async () => {
+      // without the thread's list every page is read, as its own operator list tells
+      const listed = await tableThread?.result.catch(() => null);
+      if (Array.isArray(listed?.picturePages)) picturePages = new Set(listed.picturePages);
     },
     destroy: async () => {
       tableThread?.stop();
@@ -655,6 +686,7 @@ export async function convertPdfFile(
 
     let imagePages: PdfImagePage[] = [];
     if (includeImages) {
+      await safePdfCall(async () => reader.preparePicturePass?.(), PDF_STAGE_TIMEOUT_MS);
       const extracted = await extractPdfImagesInBatches(reader, textPages.length, {
         onBatchProgress: (batch, batches) => report(imageBatchProgressMessage(batch, batches)),
       });

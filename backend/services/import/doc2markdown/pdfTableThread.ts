@@ -11,10 +11,16 @@ export const PDF_TABLE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts'
   ? null
   : new URL('./pdfTableWorker.js', import.meta.url);
 
-export type PdfTableThreadReply = { pages: PdfTablePage[] } | { error: string };
+/** The table pass's answer; `picturePages` lists the pages whose drawing paints a picture. */
+export interface PdfTableReading {
+  pages: PdfTablePage[];
+  picturePages?: number[];
+}
+
+export type PdfTableThreadReply = PdfTableReading | { error: string };
 
 export interface PdfTableThread {
-  result: Promise<{ pages: PdfTablePage[] }>;
+  result: Promise<PdfTableReading>;
   /** Ends the thread; a result not yet in fails. */
   stop(): void;
 }
@@ -25,9 +31,9 @@ export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThrea
   const thread = new Worker(entry, {
     resourceLimits: heapLimitMb ? { maxOldGenerationSizeMb: heapLimitMb } : {},
   });
-  const result = new Promise<{ pages: PdfTablePage[] }>((resolve, reject) => {
+  const result = new Promise<PdfTableReading>((resolve, reject) => {
     thread.once('message', (reply: PdfTableThreadReply) => {
-      if ('pages' in reply && Array.isArray(reply.pages)) resolve({ pages: reply.pages });
+      if ('pages' in reply && Array.isArray(reply.pages)) resolve(reply);
       else reject(new Error('error' in reply ? reply.error : 'no table pages'));
       void thread.terminate();
     });

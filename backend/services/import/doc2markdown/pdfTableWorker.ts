@@ -6,7 +6,8 @@ import type { PdfTableThreadReply } from './pdfTableThread.ts';
 async function answer(data: Uint8Array): Promise<PdfTableThreadReply> {
   const reader = openPdfReader(data);
   try {
-    return { pages: (await reader.getTable()).pages ?? [] };
+    const reading = await reader.getTable();
+    return { ...reading, pages: reading.pages ?? [] };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   } finally {
