@@ -8,6 +8,7 @@ import {
   fileInside,
   hasSessionCookie,
   isLoopbackHost,
+  listenOnLoopback,
   LISTEN_HOST,
   newSecret,
   pathOnly,
@@ -286,15 +287,9 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
   server.on('upgrade', (_req, socket) => socket.destroy());
 
   return {
-    listen() {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(deps.port ?? 0, LISTEN_HOST, () => {
-          const address = server.address();
-          port = typeof address === 'object' && address ? address.port : 0;
-          resolve({ port, origin: origin() });
-        });
-      });
+    async listen() {
+      port = await listenOnLoopback(server, deps.port);
+      return { port, origin: origin() };
     },
     origin,
     cookieName,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import mime from 'mime-types';
 
@@ -111,4 +111,15 @@ export function createLaunchTokens<T>(now: () => number, ttlMs = LAUNCH_TOKEN_TT
       return entry && entry.expiresAt >= now() ? entry.grant : null;
     },
   };
+}
+
+/** Listens on the loopback address (a free port unless one is given) and answers the port it got. */
+export function listenOnLoopback(server: Server, port: number | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port ?? 0, LISTEN_HOST, () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
+  });
 }

@@ -11,6 +11,7 @@ import {
   fileInside,
   hasSessionCookie,
   isLoopbackHost,
+  listenOnLoopback,
   LISTEN_HOST,
   newSecret,
   pathOnly,
@@ -395,15 +396,9 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   });
 
   return {
-    listen() {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(deps.port ?? 0, LISTEN_HOST, () => {
-          const address = server.address();
-          port = typeof address === 'object' && address ? address.port : 0;
-          resolve({ port, origin: origin() });
-        });
-      });
+    async listen() {
+      port = await listenOnLoopback(server, deps.port);
+      return { port, origin: origin() };
     },
     origin,
     cookieName,

@@ -41,18 +41,11 @@ import type {
   PhaseDef,
   PhaseCatalog,
 } from './phaseTypes.ts';
+import { COMPLIANCE_PHASE_LABELS, COMPLIANCE_PHASE_ORDER } from '../../../../common/reviewCompletion.ts';
 
 export type * from './phaseTypes.ts';
 
-export const CURRENT_PLAN: readonly CompliancePhaseId[] = Object.freeze([
-  'a1-rule',
-  'a1-review-agent',
-  'a2c-tender-extract',
-  'b1-agent',
-  'b1-consistency-agent',
-  'b-qual-agent',
-  'b-comp-agent',
-]);
+export const CURRENT_PLAN: readonly CompliancePhaseId[] = COMPLIANCE_PHASE_ORDER;
 
 /** Phases whose output each phase consumes: edges of the scheduler and of stale marking. */
 export const PHASE_DEPENDENCIES: Readonly<Record<CompliancePhaseId, readonly CompliancePhaseId[]>> = Object.freeze({
@@ -71,19 +64,15 @@ export const PHASE_DEPENDENCIES: Readonly<Record<CompliancePhaseId, readonly Com
   ]),
 } satisfies Record<CompliancePhaseId, readonly CompliancePhaseId[]>);
 
-export const V2_PHASE_LABELS: Readonly<Record<AgentPhaseId, string>> = Object.freeze({
-  'a1-review-agent': 'A1 Agent 复核（截断/异常补全）',
-  'a2c-tender-extract': 'A2 招标专项提取（节能/★条款）',
-  'b1-agent': 'B1 Agent 投标字段提取',
-  'b1-consistency-agent': 'B1.5 字段一致性复核',
-  'b-qual-agent': 'B2 资格要求核对',
-  'b-comp-agent': 'B3 符合性审查核对',
-});
+/** The agent phases' labels: the report's table without the rule phase. */
+export const V2_PHASE_LABELS: Readonly<Record<AgentPhaseId, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(COMPLIANCE_PHASE_LABELS).filter(([id]) => id !== 'a1-rule')) as Record<
+    AgentPhaseId,
+    string
+  >,
+);
 
-const STALE_SOURCE_LABELS: Readonly<Record<CompliancePhaseId, string>> = Object.freeze({
-  'a1-rule': 'A1 规则提取',
-  ...V2_PHASE_LABELS,
-});
+const STALE_SOURCE_LABELS: Readonly<Record<CompliancePhaseId, string>> = COMPLIANCE_PHASE_LABELS;
 
 const FATAL_STOP_CODES: ReadonlySet<string> = new Set(['quota_exhausted', 'auth_invalid']);
 
