@@ -50,8 +50,8 @@ export function runReadySequence(deps: ReadySequenceDeps): ReadyBackend {
     platform: appHandle.platform,
   });
   // the support channels: after the quit guard, before auto update, the log-upload channel first
-  registerLogUploadIpc({ ipc: shell.ipcMain, app: appHandle });
-  registerFeedbackIpc({ ipc: shell.ipcMain, app: appHandle });
+  const { logUploadService } = registerLogUploadIpc({ ipc: shell.ipcMain, app: appHandle });
+  registerFeedbackIpc({ ipc: shell.ipcMain, app: appHandle, dialog: shell.dialog, logUploadService });
   updateService.setupAutoUpdate(appHandle, mainWindow);
   shell.app.on('activate', () => {
     if (shell.app.getAllWindows().length === 0) deps.newMainWindow();

@@ -34,7 +34,8 @@ const PHRASES = [
   '投标保证金应当在投标截止时间前到账',
 ];
 const GOALS = {
-  fixedMs: 800,
+  fixedMs: 300,
+  picturesRatio300: 1.1,
   convertPerPageRatio: 3,
   textPerPageRatio: 2,
   peakRssMiB300: 300,
@@ -46,6 +47,8 @@ server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.add
 `;
 
 type Job = 'convert' | 'text';
+/** The convert job with the pictures kept, run on the 300-page PDF only. */
+const PICTURES_PAGES = 300;
 
 interface RunSample {
   ms: number;
@@ -96,7 +99,7 @@ function runNode(args: string[]): Promise<string> {
   });
 }
 
-async function importOnce(job: Job, pdf: string): Promise<RunSample> {
+async function importOnce(job: Job | 'pictures', pdf: string): Promise<RunSample> {
   const line = (await runNode([RUNNER, job, pdf])).trim().split('\n').pop() ?? '';
   const { ms, maxRssKiB } = JSON.parse(line) as RunSample;
   return { ms, maxRssKiB };
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
       for (const pages of SIZES) {
         const pdf = pdfs.get(pages)!;
         for (const job of ['convert', 'text'] as const) push(samples, `${job}:${pages}`, await importOnce(job, pdf));
+        if (pages === PICTURES_PAGES) push(samples, `pictures:${pages}`, await importOnce('pictures', pdf));
         push(poppler, pages, await pdftotextOnce(pdf, path.join(work, 'out.txt')));
       }
     }
@@ -222,6 +226,12 @@ async function main(): Promise<void> {
       console.log(`fixed cost (1-page job less one page): ${fmt(fixed)} ms`);
     }
 
+    const pictures = stats(samples.get(`pictures:${PICTURES_PAGES}`)!.map((s) => s.ms));
+    const picturesRatio = pictures.median / stats(oursMs('convert', PICTURES_PAGES)).median;
+    console.log(
+      `\n${PICTURES_PAGES} pages with the pictures kept: ${triple(pictures)} ms min/med/max, ${fmt(picturesRatio, 2)}x the convert job`,
+    );
+
     const startEnv = { ...process.env, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '', BORVANE_PORT: '' };
     const backendMs: number[] = [];
     const bareMs: number[] = [];
@@ -243,6 +253,9 @@ async function main(): Promise<void> {
     const text = summary.text;
     console.log(
       `fixed cost of the first import <= ${GOALS.fixedMs} ms: ${fmt(convert.fixed)} ms, ${verdict(convert.fixed <= GOALS.fixedMs)}`,
+    );
+    console.log(
+      `${PICTURES_PAGES}-page text PDF with pictures kept <= ${GOALS.picturesRatio300}x its convert job: ${fmt(picturesRatio, 2)}x, ${verdict(picturesRatio <= GOALS.picturesRatio300)}`,
     );
     console.log(
       `full conversion per page <= ${GOALS.convertPerPageRatio}x pdftotext: ${fmt(convert.ratio300, 2)}x (300 pages), ${fmt(convert.ratio1000, 2)}x (1000 pages), ${verdict(Math.max(convert.ratio300, convert.ratio1000) <= GOALS.convertPerPageRatio)}`,

@@ -102,6 +102,10 @@ async function runOnce(tenderPath: string, label: string): Promise<void> {
     }
 
     const busy = busyMs(spans);
+    const firstStart = Math.min(...spans.map((span) => span.start));
+    const lastEnd = Math.max(...spans.map((span) => span.end));
+    const leadMs = firstStart - started;
+    const tailMs = started + wallMs - lastEnd;
     const chains = phaseChains(spans, PHASE_DEPENDENCIES);
     const chainReplies = Math.max(...chains.map((chain) => chain.chainEnd));
     const idealMs = chainReplies * LATENCY_MS;
@@ -118,6 +122,9 @@ async function runOnce(tenderPath: string, label: string): Promise<void> {
     );
     print(
       `  wall ${wallMs.toFixed(0)} ms, busy ${busy.toFixed(0)} ms, ideal ${idealMs} ms (${chainReplies} replies on the longest chain)`,
+    );
+    print(
+      `  outside the model: ${(wallMs - busy).toFixed(0)} ms = ${leadMs.toFixed(0)} before the first reply + ${(wallMs - busy - leadMs - tailMs).toFixed(0)} between replies + ${tailMs.toFixed(0)} after the last`,
     );
     print(
       `  wall/busy ${(wallMs / busy).toFixed(3)}, wall/ideal ${(wallMs / idealMs).toFixed(3)}  (goal: wall ≤ ${GOAL.toFixed(2)} × busy on the ${GENERATED_PAGES}-page tender)`,

@@ -4,6 +4,15 @@
 
 export type CheckStatus = 'found' | 'missing' | 'mismatch' | 'needs_manual' | 'not_applicable';
 
+/** How a checklist item's status reads; `mismatch` reads differently here than in the field table. */
+export const CHECKLIST_STATUS_LABELS: Readonly<Record<CheckStatus, string>> = Object.freeze({
+  found: '符合',
+  missing: '缺失',
+  needs_manual: '待人工核对',
+  not_applicable: '不适用',
+  mismatch: '不合规',
+});
+
 export type JudgmentSource = 'agent' | 'system_placeholder';
 
 export interface ChecklistImageRef {

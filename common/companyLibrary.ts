@@ -26,6 +26,31 @@ export const MATERIAL_CATEGORY_IDS = Object.freeze([
 
 export type MaterialCategoryId = (typeof MATERIAL_CATEGORY_IDS)[number];
 
+/** The display name of each material category, in the order of the ids. */
+export const MATERIAL_CATEGORY_LABELS: Readonly<Record<MaterialCategoryId, string>> = Object.freeze({
+  'business-license': '营业执照',
+  'legal-person-id': '法定代表人身份证',
+  'authorized-rep-id': '授权代表身份证',
+  'personnel-ability': '人员资格证书',
+  'company-qualifications': '企业资质证书',
+  'financial-statements': '财务报表',
+  'tax-proof': '纳税证明',
+  'social-security': '社保缴纳证明',
+  'equipment-proof': '设备证明',
+  'technical-ability-proof': '技术能力证明',
+  'performance-materials': '业绩证明材料',
+});
+
+/** One uploaded material, as the store keeps it and the bridge carries it. */
+export interface CompanyMaterialEntry {
+  id: string;
+  categoryId: string;
+  fileName: string;
+  storedName: string;
+  size: number;
+  uploadedAt: string;
+}
+
 export const UNTITLED_CERTIFICATE = '未命名材料';
 
 export interface CertificateNormalization {

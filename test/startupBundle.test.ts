@@ -20,6 +20,11 @@ const HEAVY_PACKAGES = [
   'mammoth',
   'turndown',
   'exceljs',
+  'zod',
+  'chardet',
+  'iconv-lite',
+  'mime-types',
+  'jsonrepair',
 ];
 
 const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);
@@ -85,7 +90,19 @@ describe('the start-up part of the built back end', () => {
 
   it('still reaches the heavy packages it uses, through dynamic imports', () => {
     const everywhere = allPackages(metafile);
-    for (const name of ['pdf-parse', 'pdfjs-dist', 'cheerio', 'jszip', 'cfb', 'pdf-lib', 'docx', 'ai', 'sharp']) {
+    for (const name of [
+      'pdf-parse',
+      'pdfjs-dist',
+      'cheerio',
+      'jszip',
+      'cfb',
+      'pdf-lib',
+      'docx',
+      'ai',
+      'sharp',
+      'zod',
+      'exceljs',
+    ]) {
       expect(everywhere, name).toContain(name);
     }
   });

@@ -217,7 +217,10 @@ describe('the back end and the bridge agree', () => {
           openPath: async () => undefined,
           showItemInFolder: async () => undefined,
         },
-        dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+        dialog: {
+          showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+          showSaveDialog: async () => ({ canceled: true }),
+        },
       });
       expect(taskService.hasRunning()).toBe(false);
       const bridged = new Set(boot.requests.map((spec) => spec.channel));

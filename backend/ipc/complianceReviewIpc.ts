@@ -1,6 +1,3 @@
-import { computeChecklistV2 } from '../services/compliance/phases/complianceChecklistV2.ts';
-import { computeFieldDiffs, mergeFieldDiffs } from '../services/compliance/review/complianceFieldDiff.ts';
-import { filterReportItems } from '../services/compliance/review/complianceReportService.ts';
 import type { TaskService } from '../services/core/taskService.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -23,12 +20,23 @@ export interface ComplianceReviewIpcDeps {
 
 const itemsOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : { items: [] });
 
+/** The review's result code, loaded with the first recompute rather than with the back end. */
+async function loadRecompute() {
+  const [checklist, fieldDiff, report] = await Promise.all([
+    import('../services/compliance/phases/complianceChecklistV2.ts'),
+    import('../services/compliance/review/complianceFieldDiff.ts'),
+    import('../services/compliance/review/complianceReportService.ts'),
+  ]);
+  return { ...checklist, ...fieldDiff, ...report };
+}
+
 /** The local recompute of the field table, checklist summary and report, and the bid re-parse. */
 export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void {
   const { ipc, workspaceStore, taskService } = deps;
 
-  ipc.handle('complianceReview:recomputeBidCheck', () => {
-    // a running task writes the same keys
+  ipc.handle('complianceReview:recomputeBidCheck', async () => {
+    const { computeChecklistV2, computeFieldDiffs, filterReportItems, mergeFieldDiffs } = await loadRecompute();
+    // a running task writes the same keys; from here on nothing waits
     if (taskService.hasRunning()) throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
     let loaded: unknown;
     try {

@@ -2,19 +2,18 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from 'node:path';
 import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rasterBytes } from '../../test/imageSamples.ts';
+import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { registerAllChannels } from '../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { resetConfigTokenHolder } from '../services/core/configStore.ts';
+import { startTestHost, type TestHost } from '../../test/outsideHost.ts';
+import { readWordXml } from '../../test/wordDocument.ts';
+import { getCompanyLibraryMaterialsDir, getImportedImagesDir } from '../utils/paths.ts';
+import type { TestShell } from '../../test/shellFixture.ts';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/libreOffice.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
-import type { DialogRequest } from '../shell/dialog.ts';
+import { createWorkspaceStore, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import type { DialogRequest, SaveDialogOptions } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
 
 const REPORT_NAME = '合规审查问题报告.docx';
@@ -53,28 +52,14 @@ describe('export channels over the socket', () => {
   };
 
   beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    shell = await startTestShell();
+    ({ shell, page, answers, requests } = await startAnsweredShell({ canceled: true, filePaths: [] }));
     picked = path.join(shell.temp.userData, 'exports');
     elsewhere = path.join(shell.temp.userData, 'elsewhere');
     mkdirSync(path.join(picked, 'sub'), { recursive: true });
     mkdirSync(elsewhere, { recursive: true });
-    answers = [];
-    requests = [];
-    shell.shell.dialog.setAnswerer((request) => {
-      requests.push(request);
-      return answers.shift() ?? { canceled: true, filePaths: [] };
-    });
-    registerAllChannels(shell);
-    page = await openPage(shell);
   });
 
-  afterEach(async () => {
-    await shell.stop();
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-  });
+  afterEach(() => stopAnsweredShell(shell));
 
   it.each([
     ['cancelled', { canceled: true, filePaths: [] }],
@@ -227,4 +212,270 @@ describe('export channels over the socket', () => {
       expectUntouched();
     });
   });
+});
+
+describe('the Word exports over the socket', () => {
+  const FENCE = '```mermaid\ngraph TD\n  甲 --> 乙\n```';
+  /** Three leaves, the second with one diagram. */
+  const OUTLINE = {
+    project_name: '通用导出项目',
+    outline: [
+      { id: '1', title: '概述', content: '项目概述正文' },
+      { id: '2', title: '方案', children: [{ id: '2.1', title: '架构', content: `架构说明\n\n${FENCE}` }] },
+      { id: '3', title: '服务', content: '| 名称 | 数量 |\n| --- | --- |\n| 电脑 | 30 |' },
+    ],
+  };
+  const OUTLINE_PROGRESS = [2, 10, 30, 30, 49, 69, 88, 90, 96, 100];
+
+  let shell: TestShell;
+  let page: OpenPage;
+  let mermaid: TestHost;
+  let png: Buffer;
+  let answers: unknown[];
+  let requests: DialogRequest[];
+  let out: string;
+
+  const call = (channel: string, ...args: unknown[]) => page.socket.request(channel, ...args);
+  const saveAs = (name: string): string => {
+    const file = path.join(out, name);
+    answers.push({ canceled: false, filePath: file });
+    return file;
+  };
+  type Pushed = { requestId?: unknown; phase: string; progress: number; message: string; warnings: string[] };
+  const pushedTo = (target: OpenPage) => target.eventsOf('export:word-progress') as Pushed[];
+  const mediaCount = async (file: string): Promise<number> =>
+    (await readWordXml(readFileSync(file))).match(/<w:drawing>/g)?.length ?? 0;
+
+  beforeAll(async () => {
+    png = await rasterBytes('png', 120, 80);
+    mermaid = await startTestHost('127.0.0.1', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/png' }).end(png);
+    });
+  });
+  afterAll(async () => {
+    await mermaid?.close();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubEnv('BORVANE_MERMAID_URL', mermaid.origin);
+    ({ shell, page, answers, requests } = await startAnsweredShell({ canceled: true }));
+    out = path.join(shell.temp.userData, 'out');
+    mkdirSync(out);
+  });
+
+  afterEach(async () => {
+    await stopAnsweredShell(shell);
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+  });
+
+  it('pushes each of two concurrent exports only to the window that asked, under its own id', async () => {
+    const other = await openPage(shell);
+    const files = [saveAs('甲.docx'), saveAs('乙.docx')];
+    const [mine, theirs] = await Promise.all([
+      call('export:word', { ...OUTLINE, requestId: 'req-a' }),
+      other.socket.request('export:word', { ...OUTLINE, request_id: 'req-b' }),
+    ]);
+    const documents = shell.temp.app.getPath('documents');
+    expect(requests.map((request) => request.options)).toEqual(
+      Array(2).fill({
+        title: '导出 Word 文档',
+        defaultPath: path.join(documents, '通用导出项目.docx'),
+        filters: [{ name: 'Word 文档', extensions: ['docx'] }],
+      }),
+    );
+    const message = 'Word 已导出，请打开文档核对图片、表格和版式。';
+    expect([mine, theirs]).toEqual([
+      { success: true, path: expect.any(String), message, warnings: [] },
+      { success: true, path: expect.any(String), message, warnings: [] },
+    ]);
+    expect([(mine as { path: string }).path, (theirs as { path: string }).path].sort()).toEqual([...files].sort());
+
+    for (const [target, id] of [
+      [page, 'req-a'],
+      [other, 'req-b'],
+    ] as const) {
+      const events = pushedTo(target);
+      expect(events.every((event) => event.requestId === id)).toBe(true);
+      expect(events.map((event) => event.progress)).toEqual(OUTLINE_PROGRESS);
+      // 10 + 78 × 1 ÷ 4 after the first of three leaves and one diagram
+      expect(events[2]).toMatchObject({ progress: 30, message: '已处理 1/3 个正文小节。' });
+      expect(events.at(-1)).toEqual({ requestId: id, phase: 'success', progress: 100, message, warnings: [] });
+    }
+    for (const file of files) expect(await mediaCount(file)).toBe(1);
+  });
+
+  it.each([
+    ['export:word', OUTLINE, [2, 0]],
+    ['export:bid-document-word', { documents: [{ title: '投标函', markdown: '致：采购人' }] }, [5, 90, 0]],
+  ])('%s with a cancelled dialog writes nothing', async (channel, payload, progress) => {
+    const result = await call(channel, { ...payload, requestId: 'r' });
+    expect(result).toEqual({ success: false, canceled: true, message: '已取消导出' });
+    expect(pushedTo(page).map((event) => event.progress)).toEqual(progress);
+    expect(pushedTo(page).at(-1)).toEqual({
+      requestId: 'r',
+      phase: 'canceled',
+      progress: 0,
+      message: '已取消导出。',
+      warnings: [],
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it('reports a bid document of three parts at 33, 62 and 90 and writes it under the project and bidder', async () => {
+    const materials = getCompanyLibraryMaterialsDir(shell.temp.app);
+    mkdirSync(materials, { recursive: true });
+    writeFileSync(path.join(materials, '执照.png'), png);
+    const target = saveAs('投标文件.docx');
+    const result = await call('export:bid-document-word', {
+      requestId: 'bid-1',
+      project_name: '某医院多媒体教室项目',
+      bidder_name: '某科技有限公司',
+      qualification_table_markdown: '| 审查项 | 结论 |\n| --- | --- |\n| 营业执照 | 有效 |',
+      certificates: [{ title: '营业执照', assetUrl: 'korvel-asset://company-library/%E6%89%A7%E7%85%A7.png' }],
+      documents: [{ title: '投标函', markdown: '致：采购人' }],
+    });
+    expect(requests.map((request) => request.options)).toEqual([
+      {
+        title: '导出投标文件 Word',
+        defaultPath: path.join(shell.temp.app.getPath('documents'), '某医院多媒体教室项目-某科技有限公司.docx'),
+        filters: [{ name: 'Word 文档', extensions: ['docx'] }],
+      },
+    ]);
+    const message = 'Word 已导出，请核对证书图片、表格与文书内容。';
+    expect(result).toEqual({ success: true, path: target, message, warnings: [] });
+    expect(pushedTo(page).map((event) => [event.progress, event.message])).toEqual([
+      [5, '正在准备 Word 导出。'],
+      [33, '已处理 1/3 段。'],
+      [62, '已处理 2/3 段。'],
+      [90, '已处理 3/3 段。'],
+      [95, '正在写入 Word 文件。'],
+      [100, message],
+    ]);
+    expect(await mediaCount(target)).toBe(1);
+  });
+
+  it('embeds certificates of the company library and the imported images, and warns for any other address', async () => {
+    const materials = getCompanyLibraryMaterialsDir(shell.temp.app);
+    const batch = path.join(getImportedImagesDir(shell.temp.app), 'bid-document-1');
+    mkdirSync(materials, { recursive: true });
+    mkdirSync(batch, { recursive: true });
+    writeFileSync(path.join(materials, 'a.png'), png);
+    writeFileSync(path.join(batch, 'b.png'), png);
+    const loose = path.join(shell.temp.userData, 'loose.png');
+    writeFileSync(loose, png);
+    const certificates = [
+      ['资质证书', 'korvel-asset://company-library/a.png'],
+      ['认证证书', 'korvel-asset://imported-images/bid-document-1/b.png'],
+      ['证据页', 'korvel-asset://evidence/x.png'],
+      ['越界', 'korvel-asset://company-library/..%2F..%2Floose.png'],
+      ['本地文件', loose],
+    ].map(([title, assetUrl]) => ({ title, assetUrl }));
+    const target = saveAs('证书.docx');
+    const result = (await call('export:bid-document-word', { requestId: 'c', certificates })) as {
+      warnings: string[];
+      message: string;
+    };
+    expect(result.message).toBe('Word 已导出，但有 3 处图片未能插入，请打开文档核对。');
+    expect(result.warnings).toEqual(
+      ['证据页', '越界', '本地文件'].map(
+        (label) => `图片无法导出：${label}，未找到可用图片数据（该位置在 Word 里显示为提示文字）`,
+      ),
+    );
+    expect(await mediaCount(target)).toBe(2);
+    // the closing reports carry no warnings; the result does
+    expect(
+      pushedTo(page)
+        .slice(-2)
+        .map((event) => event.warnings),
+    ).toEqual([[], []]);
+  });
+
+  it.each([
+    ['export:word', { outline: [] }, '没有可导出的目录内容'],
+    ['export:word', { outline: [null, 'x'] }, '没有可导出的目录内容'],
+    ['export:bid-document-word', { certificates: [{ title: '无址' }], documents: [] }, '没有可导出的内容'],
+  ])('%s refused for %j pushes one error record and opens no dialog', async (channel, payload, message) => {
+    await expect(call(channel, { ...payload, requestId: 'bad' })).rejects.toThrow(message);
+    expect(pushedTo(page)).toEqual([{ requestId: 'bad', phase: 'error', progress: 100, message }]);
+    expect(requests).toEqual([]);
+  });
+
+  it('leaves the older file of that name intact when the write fails', async () => {
+    const target = saveAs('通用导出项目.docx');
+    writeFileSync(target, 'older');
+    // the writer's temporary file cannot be made
+    mkdirSync(`${target}.${process.pid}.tmp`);
+    await expect(call('export:word', { ...OUTLINE, requestId: 'w' })).rejects.toThrow();
+    expect(pushedTo(page).at(-1)).toMatchObject({ requestId: 'w', phase: 'error', progress: 100 });
+    expect(readFileSync(target, 'utf8')).toBe('older');
+  });
+
+  /** A request sent as its own text frame: the page client's encoder, like the window's, walks values recursively. */
+  function rawRequest(id: number, frame: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      page.socket.ws.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: string };
+        if (message.id !== id) return;
+        if (typeof message.error === 'string') reject(new Error(message.error));
+        else resolve(message.result);
+      });
+      page.socket.ws.send(frame);
+    });
+  }
+
+  it('takes a hostile payload without a raw error: 10 000 levels, stray nodes, odd titles, an object as request id', async () => {
+    // 10 000 sections, each the first child of the one above, written out as text
+    const levels = Array.from({ length: 9_999 }, (_, index) => index + 1);
+    const deepest = JSON.stringify({ title: '底\u0001层', content: '正文' });
+    const outline = `${levels.map((level) => `{"title":"第${level}层","children":[`).join('')}${deepest}${',0]}'.repeat(9_999)}`;
+    const payload = `{"requestId":{"nested":true},"project_name":"../标\\u0001题/..","outline":[${outline},null]}`;
+    const target = saveAs('深.docx');
+    const result = await rawRequest(900_001, `{"id":900001,"channel":"export:word","args":[${payload}]}`);
+    expect(result).toMatchObject({ success: true, path: target });
+    expect(path.basename((requests[0]!.options as SaveDialogOptions).defaultPath!)).toBe('.._标_题_...docx');
+    expect(pushedTo(page).every((event) => !('requestId' in event))).toBe(true);
+    expect((await readWordXml(readFileSync(target))).match(/<w:pStyle w:val="Heading4"\/>/g)).toHaveLength(9_997);
+  }, 60_000);
+
+  it('reads relative pictures only from a base folder the back end issued', async () => {
+    const pictures = path.join(shell.temp.userData, 'pictures');
+    mkdirSync(pictures);
+    writeFileSync(path.join(pictures, 'pic.png'), png);
+    const payload = { outline: [{ title: '图', content: '![示意](pic.png)' }] };
+
+    const refused = saveAs('未授权.docx');
+    for (const key of ['base_dir', 'baseDir']) {
+      answers.push({ canceled: false, filePath: refused });
+      const result = (await call('export:word', { ...payload, [key]: pictures })) as { warnings: string[] };
+      expect(result.warnings).toEqual(['图片无法导出：示意，未找到可用图片数据（该位置在 Word 里显示为提示文字）']);
+      expect(await mediaCount(refused)).toBe(0);
+    }
+
+    answers.shift();
+    answers.unshift({ canceled: false, filePaths: [pictures] });
+    expect(await call('export:pick-directory')).toEqual({ canceled: false, directory: pictures });
+    const allowed = saveAs('已授权.docx');
+    expect(await call('export:word', { ...payload, base_dir: pictures })).toMatchObject({ warnings: [] });
+    expect(await mediaCount(allowed)).toBe(1);
+  });
+
+  it('writes a document that LibreOffice headless opens', async (context) => {
+    const command = await findLibreOfficeCommand();
+    if (!command) context.skip('LibreOffice 未安装：scripts/install-test-deps.sh 会装上它');
+    const target = saveAs('通用导出项目.docx');
+    await call('export:word', OUTLINE);
+    const pdfDir = path.join(shell.temp.userData, 'pdf');
+    mkdirSync(pdfDir);
+    await runLibreOfficeConvert(command!, target, pdfDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: pdfDir });
+    const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(pdfDir, '通用导出项目.pdf'))) });
+    try {
+      const text = (await parser.getText()).text.replace(/\s+/g, '');
+      for (const expected of ['内容由AI生成', '通用导出项目', '1概述', '2.1架构', '电脑'])
+        expect(text).toContain(expected);
+    } finally {
+      await parser.destroy();
+    }
+  }, 150_000);
 });

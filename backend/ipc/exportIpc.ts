@@ -2,11 +2,14 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { buildComplianceReportDocx } from '../services/compliance/review/complianceReportService.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { normalizeTenderFiles } from '../services/duplicateCheck/duplicateCheckService.ts';
+import { normalizeTenderFiles } from '../services/duplicateCheck/duplicateCheckStart.ts';
 import { TENDER_PART_SCOPES, type PartsStore } from '../services/import/importScopes.ts';
+import type { PickedFolders } from '../services/export/pickedFolders.ts';
+import type { ExportService } from '../services/export/wordExportService.ts';
 import type { DialogService } from '../shell/dialog.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
+import { messageOf } from '../../common/errors.ts';
 import { isRecord, listOf } from '../../common/records.ts';
 
 export const EXPORT_IPC_TEXTS = Object.freeze({
@@ -16,12 +19,20 @@ export const EXPORT_IPC_TEXTS = Object.freeze({
   notIssued: '只能保存到本次通过对话框选择的位置，请先选择保存路径或导出文件夹。',
   pickDirectoryTitle: '选择导出位置',
   overSource: '不能覆盖本次打开或导入的文件，请换一个文件名或位置。',
+  wordFailed: '导出 Word 失败',
+  bidDocumentWordFailed: '导出投标文件 Word 失败',
 });
+
+export const WORD_PROGRESS_EVENT = 'export:word-progress';
 
 export interface ExportIpcDeps {
   ipc: IpcMain;
-  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssuedForSave' | 'openedFiles'>>;
+  dialog: Pick<DialogService, 'showOpenDialog'> &
+    Partial<Pick<DialogService, 'wasIssued' | 'wasIssuedForSave' | 'openedFiles'>>;
   workspaceStore: PartsStore & Pick<WorkspaceStore, 'loadDuplicateCheck'>;
+  exportService: ExportService;
+  /** The folders answered by the folder dialog, shared with the other exports that write into a folder. */
+  pickedFolders: PickedFolders;
 }
 
 /** The source paths the workspaces keep: every imported part and the files of the duplicate check. */
@@ -53,19 +64,69 @@ function isOneOf(target: string, sources: readonly string[]): boolean {
   return identity !== null && sources.some((source) => identityOf(source) === identity);
 }
 
-/** The export namespace: the compliance report and the export-folder choice. */
+/** The window's id of an export: `requestId`, else `request_id`; only a text or a number counts. */
+function requestIdOf(payload: Record<string, unknown>): string | number | undefined {
+  for (const key of ['requestId', 'request_id']) {
+    const id = payload[key];
+    if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) return id;
+  }
+  return undefined;
+}
+
+type WordExportRun = ExportService['exportWord'];
+
+/** The export namespace: the two Word exports, the compliance report and the export-folder choice. */
 export function registerExportIpc(deps: ExportIpcDeps): void {
-  const { ipc, dialog, workspaceStore } = deps;
+  const { ipc, dialog, workspaceStore, exportService, pickedFolders } = deps;
+
+  /** A folder the back end issued: a dialog answer of this run, or a folder it keeps as picked. */
+  const isIssuedFolder = (folder: string): boolean =>
+    path.isAbsolute(folder) &&
+    ((typeof dialog.wasIssued === 'function' && dialog.wasIssued(folder)) || pickedFolders.has(folder));
+
+  /** The payload with its picture folder kept only when the back end issued it: the window cannot widen reads. */
+  function withIssuedBaseDir(payload: Record<string, unknown>): Record<string, unknown> {
+    const { base_dir: snakeCase, baseDir: camelCase, ...rest } = payload;
+    const folder =
+      typeof snakeCase === 'string' && snakeCase ? snakeCase : typeof camelCase === 'string' ? camelCase : '';
+    return folder && isIssuedFolder(folder) ? { ...rest, base_dir: path.resolve(folder) } : rest;
+  }
+
+  /** Runs one export, its progress pushed to the asking window only, under the window's request id. */
+  function relayWordExport(run: WordExportRun, fallbackMessage: string) {
+    return async (event: IpcEvent, payload: unknown) => {
+      const given = isRecord(payload) ? payload : {};
+      const requestId = requestIdOf(given);
+      const push = (record: Record<string, unknown>): void => {
+        try {
+          if (!event.sender.isDestroyed()) event.sender.send(WORD_PROGRESS_EVENT, { requestId, ...record });
+        } catch {
+          // the page went away; the export runs on
+        }
+      };
+      try {
+        return await run(withIssuedBaseDir(given), push);
+      } catch (error) {
+        push({ phase: 'error', progress: 100, message: messageOf(error) || fallbackMessage });
+        throw error;
+      }
+    };
+  }
+
+  ipc.handle('export:word', relayWordExport(exportService.exportWord, EXPORT_IPC_TEXTS.wordFailed));
+  ipc.handle(
+    'export:bid-document-word',
+    relayWordExport(exportService.exportBidDocumentWord, EXPORT_IPC_TEXTS.bidDocumentWordFailed),
+  );
+
   // the page is a local web page: it may write only where the user chose to save in a dialog of this
   // run, never over a file opened in this run or kept as a source of a workspace
-  const pickedDirectories = new Set<string>();
-
   function allowedReportPath(outputPath: string): string {
     if (!path.isAbsolute(outputPath)) throw new Error(EXPORT_IPC_TEXTS.notIssued);
     const target = path.resolve(outputPath);
     if (path.extname(target).toLowerCase() !== '.docx') throw new Error(EXPORT_IPC_TEXTS.notDocx);
     const issuedFile = typeof dialog.wasIssuedForSave === 'function' && dialog.wasIssuedForSave(target);
-    if (!issuedFile && !pickedDirectories.has(path.dirname(target))) throw new Error(EXPORT_IPC_TEXTS.notIssued);
+    if (!issuedFile && !pickedFolders.holdsDirectly(target)) throw new Error(EXPORT_IPC_TEXTS.notIssued);
     const opened = typeof dialog.openedFiles === 'function' ? dialog.openedFiles() : [];
     if (isOneOf(target, [...opened, ...storedSourcePaths(workspaceStore)]))
       throw new Error(EXPORT_IPC_TEXTS.overSource);
@@ -91,7 +152,7 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     });
     const directory = result.canceled ? undefined : result.filePaths?.[0];
     if (typeof directory !== 'string' || directory === '') return { canceled: true };
-    pickedDirectories.add(path.resolve(directory));
+    pickedFolders.remember(directory);
     return { canceled: false, directory };
   });
 }

@@ -1,19 +1,27 @@
 import { createConfigStore, type ConfigStore } from '../services/core/configStore.ts';
+import { createFeedbackService, type FeedbackService } from '../services/support/feedbackService.ts';
 import { createFeedbackTraceService, type FeedbackTraceService } from '../services/support/feedbackTraceService.ts';
+import type { LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
+import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 
 export interface FeedbackIpcDeps {
   ipc: IpcMain;
   app: AppHandle;
+  dialog: Pick<DialogService, 'showOpenDialog'>;
+  /** Keeper of the log consent the feedback dialog grants. */
+  logUploadService: Pick<LogUploadService, 'getConsent' | 'setConsent'>;
 }
 
 export interface FeedbackIpcObjects {
   configStore: ConfigStore;
   traceService: FeedbackTraceService;
+  feedbackService: FeedbackService;
 }
 
 type TraceCall = (service: FeedbackTraceService, arg: unknown) => boolean;
+type FeedbackCall = (service: FeedbackService, arg: unknown) => unknown;
 
 /** No failure of these reaches the window: anything thrown answers false. */
 const TRACE_CHANNELS: Readonly<Record<string, TraceCall>> = Object.freeze({
@@ -21,14 +29,33 @@ const TRACE_CHANNELS: Readonly<Record<string, TraceCall>> = Object.freeze({
   'feedback:annotate-locate-trace': (service, patch) => service.annotateLast(patch),
 });
 
+/** The window always gets a result object from these: a failure answers `success` false with its sentence. */
+const RESULT_CHANNELS: Readonly<Record<string, FeedbackCall>> = Object.freeze({
+  'feedback:preview': (service, payload) => service.preview(payload),
+  'feedback:submit': (service, payload) => service.submit(payload),
+  'feedback:pick-attachments': (service) => service.pickAttachments(),
+});
+
+/** Failures of these reject the call with their message. */
+const PLAIN_CHANNELS: Readonly<Record<string, FeedbackCall>> = Object.freeze({
+  'feedback:get-context': (service) => service.getContext(),
+  'feedback:get-content-consent': (service) => service.getContentConsent(),
+  'feedback:set-content-consent': (service, value) => service.setContentConsent(value),
+  'feedback:set-log-consent': (service, value) => service.setLogConsent(value),
+});
+
+const failureText = (thrown: unknown): string =>
+  thrown instanceof Error && thrown.message !== '' ? thrown.message : String(thrown);
+
 /**
  * The feedback channels, registered by the start-up after the log-upload channel, with their own configuration
- * store and trace service; the feedback package's channels join them with the feedback service.
+ * store, trace service and feedback service.
  */
 export function registerFeedbackIpc(deps: FeedbackIpcDeps): FeedbackIpcObjects {
-  const { ipc, app } = deps;
+  const { ipc, app, dialog, logUploadService } = deps;
   const configStore = createConfigStore(app);
   const traceService = createFeedbackTraceService(app);
+  const feedbackService = createFeedbackService({ app, configStore, dialog, traceService, logUploadService });
   for (const [channel, call] of Object.entries(TRACE_CHANNELS)) {
     ipc.handle(channel, (_event, arg) => {
       try {
@@ -38,5 +65,17 @@ export function registerFeedbackIpc(deps: FeedbackIpcDeps): FeedbackIpcObjects {
       }
     });
   }
-  return { configStore, traceService };
+  for (const [channel, call] of Object.entries(RESULT_CHANNELS)) {
+    ipc.handle(channel, async (_event, arg) => {
+      try {
+        return await call(feedbackService, arg);
+      } catch (thrown) {
+        return { success: false, message: failureText(thrown) };
+      }
+    });
+  }
+  for (const [channel, call] of Object.entries(PLAIN_CHANNELS)) {
+    ipc.handle(channel, (_event, arg) => call(feedbackService, arg));
+  }
+  return { configStore, traceService, feedbackService };
 }

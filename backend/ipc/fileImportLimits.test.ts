@@ -1,6 +1,5 @@
 import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
@@ -107,20 +106,16 @@ describe('imported files are bounded in the back end', () => {
       const running = importBid().finally(() => {
         done = true;
       });
-      let worst = 0;
       let pings = 0;
       while (!done) {
-        const sent = performance.now();
         await page.socket.request('app:get-version');
-        worst = Math.max(worst, performance.now() - sent);
         pings += 1;
       }
       const answer = await running;
       expect(answer).toMatchObject({ success: true });
       expect(answer.file_content?.startsWith('第一章 投标人须知')).toBe(true);
-      expect(pings).toBeGreaterThan(1);
-      // generous: the bound is for a loop held by the conversion, not for a busy machine
-      expect(worst).toBeLessThan(2_000);
+      // a loop held by the conversion answers one ping, perhaps two, before the import's own answer
+      expect(pings).toBeGreaterThan(3);
     },
     120_000,
   );

@@ -1,33 +1,31 @@
 import { createAccountService } from '../services/support/accountService.ts';
 import { createAiService } from '../services/ai/aiService.ts';
-import { runBidDocumentGenerationTask } from '../services/bidDocument/bidDocumentGenerationTask.ts';
-import { createCompliancePhase1Runner } from '../services/compliance/complianceReviewTask.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import { createBidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
 import {
   healBidDocumentWorkspace,
   migrateLegacyCompanyProfiles,
   type HealSummary,
   type MigrationSummary,
 } from '../services/bidDocument/companyProfileMigration.ts';
-import { createDuplicateCheckRunner, duplicateCheckHelpers } from '../services/duplicateCheck/duplicateCheckService.ts';
+import { duplicateCheckHelpers } from '../services/duplicateCheck/duplicateCheckStart.ts';
 import { createFileService } from '../services/import/fileService.ts';
+import { createPickedFolders } from '../services/export/pickedFolders.ts';
+import { createExportService } from '../services/export/wordExportService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/core/configStore.ts';
 import { warn as runLogWarn } from '../services/core/mainLogger.ts';
-import { runQualificationExtractTask } from '../services/qualification/qualificationExtractTask.ts';
 import {
   resetMatchStateForRerun,
-  runQualificationMatchTask,
   validateMatchPrerequisites,
-} from '../services/qualification/qualificationMatchTask.ts';
-import { runQualificationRecognizeTask } from '../services/qualification/qualificationRecognizeTask.ts';
+} from '../services/qualification/qualificationMatchGate.ts';
 import {
   createTaskService,
+  runnerOnFirstUse,
   type FeatureHelpers,
   type TaskRunners,
   type TaskService,
 } from '../services/core/taskService.ts';
-import { runTenderProfileTask } from '../services/bidDocument/tenderProfileTask.ts';
 import type { ProgressWindow } from '../services/core/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/ai/llmGate.ts';
 import { interpretImage } from '../services/vision/visionClient.ts';
@@ -36,28 +34,54 @@ import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
+import { getUserDataPath } from '../utils/paths.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
+import { registerBidGenerationIpc } from './bidGenerationIpc.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerExportIpc } from './exportIpc.ts';
 import { registerFileIpc } from './fileIpc.ts';
+import { registerMaterialIpc } from './materialIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 import { registerQualificationIpc } from './qualificationIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
 
-/** The features' task runners; a start channel exists only for a type listed here. */
+/** The features' task runners; a start channel exists only for a type listed here. Each loads with its first run. */
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
-  'tender-profile': runTenderProfileTask,
-  'bid-document-generation': runBidDocumentGenerationTask,
-  'qualification-extract': runQualificationExtractTask,
-  'qualification-recognize': runQualificationRecognizeTask,
-  'qualification-match': runQualificationMatchTask,
+  'tender-profile': runnerOnFirstUse(
+    'tender-profile',
+    async () => (await import('../services/bidDocument/tenderProfileTask.ts')).runTenderProfileTask,
+  ),
+  'bid-document-generation': runnerOnFirstUse(
+    'bid-document-generation',
+    async () => (await import('../services/bidDocument/bidDocumentGenerationTask.ts')).runBidDocumentGenerationTask,
+  ),
+  'qualification-extract': runnerOnFirstUse(
+    'qualification-extract',
+    async () => (await import('../services/qualification/qualificationExtractTask.ts')).runQualificationExtractTask,
+  ),
+  'qualification-recognize': runnerOnFirstUse(
+    'qualification-recognize',
+    async () => (await import('../services/qualification/qualificationRecognizeTask.ts')).runQualificationRecognizeTask,
+  ),
+  'qualification-match': runnerOnFirstUse(
+    'qualification-match',
+    async () => (await import('../services/qualification/qualificationMatchTask.ts')).runQualificationMatchTask,
+  ),
+  'bidgen-outline': runnerOnFirstUse(
+    'bidgen-outline',
+    async () => (await import('../services/bidGeneration/bidGenOutlineTask.ts')).runBidGenOutlineTask,
+  ),
+  'bidgen-letters': runnerOnFirstUse(
+    'bidgen-letters',
+    async () => (await import('../services/bidGeneration/bidGenLetterTask.ts')).runBidGenLettersTask,
+  ),
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
 const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({
@@ -90,7 +114,7 @@ export interface RegisterIpcOptions {
   /** The shell's channel registry, opener and dialogs. */
   ipc: IpcMain;
   opener: Pick<Opener, 'openExternal' | 'openPath' | 'showItemInFolder'>;
-  dialog: Pick<DialogService, 'showOpenDialog'> & Partial<Pick<DialogService, 'wasIssued'>>;
+  dialog: Pick<DialogService, 'showOpenDialog' | 'showSaveDialog'> & Partial<Pick<DialogService, 'wasIssued'>>;
 }
 
 export interface RegisteredServices {
@@ -179,11 +203,14 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     },
   });
   repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
-  // next: the export service (createExportService)
+  const exportService = createExportService({ app, dialog: options.dialog });
+  // the folders of the folder dialog, for every export that writes into a folder
+  const pickedFolders = createPickedFolders();
   runStartupRepair(repairs.healComplianceDocumentViews);
   const workspaceStore = createWorkspaceStore(app);
   const companyLibraryStore = createCompanyLibraryStore(app, { dialog: options.dialog, opener });
-  // next: the material library store (createBidGenMaterialStore)
+  // one material library for the material channels and the bid-generation channels that read it
+  const materialStore = createBidGenMaterialStore({ userDataPath: getUserDataPath(app) });
   repairs.migrateLegacyCompanyProfiles = () => migrateLegacyCompanyProfiles({ companyLibraryStore, app });
   repairs.healBidDocumentWorkspace = () => healBidDocumentWorkspace({ workspaceStore, companyLibraryStore });
   void runBackgroundChain(repairs);
@@ -194,10 +221,16 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const runners: TaskRunners = {
     ...TASK_RUNNERS,
     // a review never starts on a document that is still being imported
-    'compliance-phase-1': createCompliancePhase1Runner({
-      importingSlots: fileService.importingComplianceSlots,
-    }) as NonNullable<TaskRunners['compliance-phase-1']>,
-    'duplicate-check': createDuplicateCheckRunner({ isPathAllowed }),
+    'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () =>
+      (await import('../services/compliance/complianceReviewTask.ts')).createCompliancePhase1Runner({
+        importingSlots: fileService.importingComplianceSlots,
+      }),
+    ) as NonNullable<TaskRunners['compliance-phase-1']>,
+    'duplicate-check': runnerOnFirstUse('duplicate-check', async () =>
+      (await import('../services/duplicateCheck/duplicateCheckService.ts')).createDuplicateCheckRunner({
+        isPathAllowed,
+      }),
+    ),
   };
   const taskService = createTaskService({
     aiService,
@@ -215,7 +248,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
   registerFileIpc({ ipc, fileService });
-  registerExportIpc({ ipc, dialog: options.dialog, workspaceStore });
+  registerExportIpc({ ipc, dialog: options.dialog, workspaceStore, exportService, pickedFolders });
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   registerCompanyLibraryIpc({ ipc, companyLibraryStore });
   registerTaskIpc({
@@ -229,7 +262,16 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerAccountIpc({ ipc, accountService, scrubber });
   registerBidDocumentIpc({ ipc, app, certificateService });
   registerQualificationIpc({ ipc, app, workspaceStore, taskService, dialog: options.dialog });
-  // next: registerBidGenerationIpc, registerMaterialIpc
+  registerBidGenerationIpc({
+    ipc,
+    app,
+    workspaceStore,
+    taskService,
+    fileService,
+    companyLibraryStore,
+    materialStore,
+  });
+  registerMaterialIpc({ ipc, app, materialStore, fileService, configStore, isPathAllowed });
   registerAppIpc({
     ipc,
     app,

@@ -5,6 +5,7 @@ import {
   updateMaterialPackage,
   type PackageTaskService,
 } from '../services/qualification/qualificationMaterials.ts';
+import { exportMatchTableExcel } from '../services/qualification/qualificationExportService.ts';
 import { createPackageStore } from '../services/qualification/qualificationPackageStore.ts';
 import {
   saveRequirementsConfirmed,
@@ -27,6 +28,8 @@ export const QUALIFICATION_IPC_TEXTS = Object.freeze({
   pagesFailed: '读取资料页失败：',
   noPages: '该资料包还没有识别结果，请先在第③步完成识别',
   assetsFailed: '读取原始文件信息失败：',
+  excelFailed: '导出 Excel 失败：',
+  noSaveDialog: '没有可用的保存对话框',
 });
 
 export interface QualificationIpcDeps {
@@ -34,7 +37,8 @@ export interface QualificationIpcDeps {
   app: AppHandle;
   workspaceStore: WorkspaceStore;
   taskService: SaveTaskService & PackageTaskService;
-  dialog?: Pick<DialogService, 'showOpenDialog'> | null;
+  /** The material packages' file dialog and the comparison table's save dialog. */
+  dialog?: Pick<DialogService, 'showOpenDialog' | 'showSaveDialog'> | null;
 }
 
 const failed = (prefix: string, error: unknown) => ({
@@ -126,6 +130,16 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
       return { success: true, pages };
     } catch (error) {
       return failed(QUALIFICATION_IPC_TEXTS.pagesFailed, error);
+    }
+  });
+
+  // takes nothing from the window: the target comes from the back end's own save dialog
+  ipc.handle('qualification:export-excel', async () => {
+    try {
+      if (!deps.dialog) throw new Error(QUALIFICATION_IPC_TEXTS.noSaveDialog);
+      return await exportMatchTableExcel({ workspaceStore, dialog: deps.dialog, app });
+    } catch (error) {
+      return failed(QUALIFICATION_IPC_TEXTS.excelFailed, error);
     }
   });
 

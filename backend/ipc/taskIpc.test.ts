@@ -119,6 +119,7 @@ describe('task channels over the socket', () => {
         'tasks:cancel-qualification-extract',
         'tasks:cancel-qualification-recognize',
         'tasks:cancel-qualification-match',
+        'tasks:cancel-bidgen-outline',
         'tasks:get-active',
       ].sort(),
     );

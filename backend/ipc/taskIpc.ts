@@ -1,7 +1,10 @@
 import type { FeatureHelpers, TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { resolveCompanyArchiveForLetters } from '../services/bidGeneration/bidGenerationService.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
+
+export type { CompanyArchive } from '../services/bidGeneration/bidGenerationService.ts';
 
 export const TASK_IPC_TEXTS = Object.freeze({
   companyNotFound: '未找到所选公司，可能已在企业资料库中删除，请回第 3 步重新选择',
@@ -11,16 +14,6 @@ export const TASK_IPC_TEXTS = Object.freeze({
 /** What the bid-document start reads of the company library store. */
 export interface CompanyLibrarySource {
   load(): unknown;
-}
-
-/** The six text sections of one company handed to the bid-document generation. */
-export interface CompanyArchive {
-  company: Record<string, unknown>;
-  legalPerson: Record<string, unknown>;
-  authorizedRep: Record<string, unknown>;
-  personnel: unknown[];
-  performances: unknown[];
-  honors: unknown[];
 }
 
 type StartOperation = (taskService: TaskService, payload: unknown) => unknown;
@@ -63,6 +56,7 @@ const PLAIN_START_CHANNELS: readonly StartChannel[] = [
     start: (t, p) => t.startQualificationMatch(p),
     helper: 'qualificationMatch',
   },
+  { channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline', start: (t, p) => t.startBidGenOutline(p) },
 ];
 
 const BID_DOCUMENT_START = 'tasks:start-bid-document-generation';
@@ -79,6 +73,7 @@ const CANCEL_CHANNELS: readonly { channel: string; cancel: (taskService: TaskSer
   { channel: 'tasks:cancel-qualification-extract', cancel: (t) => t.cancelQualificationExtract() },
   { channel: 'tasks:cancel-qualification-recognize', cancel: (t) => t.cancelQualificationRecognize() },
   { channel: 'tasks:cancel-qualification-match', cancel: (t) => t.cancelQualificationMatch() },
+  { channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelBidGenOutline() },
 ];
 
 /** The task types whose start can run: the runner is built, and the feature helpers a start needs are too. */
@@ -89,30 +84,6 @@ export function startableTaskTypes(runners: TaskRunners, helpers: FeatureHelpers
   }
   if (typeof runners[BID_DOCUMENT_TYPE] === 'function') types.push(BID_DOCUMENT_TYPE);
   return types;
-}
-
-/** The archive of one company of the library; id, name and material files stay out. */
-export function companyArchiveOf(company: Record<string, unknown>): CompanyArchive {
-  const section = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-  const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-  return {
-    company: section(company.company),
-    legalPerson: section(company.legalPerson),
-    authorizedRep: section(company.authorizedRep),
-    personnel: list(company.personnel),
-    performances: list(company.performances),
-    honors: list(company.honors),
-  };
-}
-
-async function companiesOf(store: CompanyLibrarySource): Promise<unknown[]> {
-  try {
-    const library: unknown = await store.load();
-    return isRecord(library) && Array.isArray(library.companies) ? library.companies : [];
-  } catch {
-    // an unreadable library counts as one without companies
-    return [];
-  }
 }
 
 export interface TaskIpcDeps {
@@ -145,14 +116,14 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
   }
 
   if (startTypes.has(BID_DOCUMENT_TYPE) && companyStore) {
-    ipc.handle(BID_DOCUMENT_START, async (event, payload) => {
+    ipc.handle(BID_DOCUMENT_START, (event, payload) => {
       const resolved: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
       const companyId = resolved.companyId;
       if (companyId !== undefined && companyId !== null && companyId !== '') {
-        const company = (await companiesOf(companyStore)).find((c) => isRecord(c) && c.id === companyId);
-        if (!isRecord(company)) return { success: false, message: TASK_IPC_TEXTS.companyNotFound };
+        const archive = resolveCompanyArchiveForLetters({ companyLibraryStore: companyStore, companyId });
+        if (!archive.ok) return { success: false, message: TASK_IPC_TEXTS.companyNotFound };
         // replaces any archive the window sent
-        resolved.companyArchive = companyArchiveOf(company);
+        resolved.companyArchive = archive.archive;
       }
       subscribe(event);
       return taskService.startBidDocumentGeneration(resolved);

@@ -1,6 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { createAppHandle, defaultUserDataPath } from './app.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppHandle, defaultDocumentsPath, defaultUserDataPath } from './app.ts';
 
 describe('user-data folder', () => {
   it.each([
@@ -26,5 +28,52 @@ describe('application handle', () => {
 
   it('gives an empty version when package.json cannot be read', () => {
     expect(createAppHandle({ appRoot: '/nonexistent', env: {} }).getVersion()).toBe('');
+  });
+});
+
+describe('documents folder', () => {
+  let home = '';
+  beforeEach(() => {
+    home = mkdtempSync(path.join(tmpdir(), 'borvane-home-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  const folder = (...parts: string[]): string => {
+    const made = path.join(home, ...parts);
+    mkdirSync(made, { recursive: true });
+    return made;
+  };
+
+  it.each<[string, NodeJS.ProcessEnv, string, string[]]>([
+    ['Windows', {}, 'win32', ['Documents']],
+    ['macOS', {}, 'darwin', ['Documents']],
+    ['Linux without a user-dirs file', {}, 'linux', ['Documents']],
+  ])('%s: the Documents folder of the home folder', (_name, env, platform, parts) => {
+    const documents = folder(...parts);
+    expect(defaultDocumentsPath(env, platform, home)).toBe(documents);
+  });
+
+  it('follows the user profile on Windows and the desktop’s user-dirs file on Linux', () => {
+    const profile = folder('profile');
+    const documents = folder('profile', 'Documents');
+    expect(defaultDocumentsPath({ USERPROFILE: profile }, 'win32', home)).toBe(documents);
+    const chinese = folder('文档');
+    writeFileSync(
+      path.join(folder('.config'), 'user-dirs.dirs'),
+      '# written by xdg-user-dirs\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+    );
+    expect(defaultDocumentsPath({}, 'linux', home)).toBe(chinese);
+  });
+
+  it('is the home folder when the documents folder does not exist, looked up at each call', () => {
+    const app = createAppHandle({
+      env: { BORVANE_USER_DATA: path.join(home, 'data') },
+      platform: 'darwin',
+      homeDir: home,
+    });
+    expect(app.getPath('documents')).toBe(home);
+    const documents = folder('Documents');
+    expect(app.getPath('documents')).toBe(documents);
+    expect(app.getPath('userData')).toBe(path.join(home, 'data'));
   });
 });

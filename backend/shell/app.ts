@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +11,15 @@ export const SHELL_NAME = 'borvane-shell';
 
 export type PlatformId = 'win32' | 'darwin' | 'linux' | string;
 
+/** The folders the application handle names. */
+export type AppPathName = 'userData' | 'documents';
+
 /** What the rest of the back end may ask of the application. */
 export interface AppHandle {
   getName(): string;
   getVersion(): string;
-  getPath(name: 'userData'): string;
+  /** `documents` is the user's documents folder, else the home folder. */
+  getPath(name: AppPathName): string;
   readonly isPackaged: boolean;
   readonly platform: PlatformId;
   /** Name and version of the shell layer and of the script runtime. */
@@ -56,6 +60,35 @@ export function defaultUserDataPath(env: NodeJS.ProcessEnv, platform: PlatformId
   return path.join(configHome, USER_DATA_FOLDER_WORD);
 }
 
+/** `XDG_DOCUMENTS_DIR` of the desktop's user-dirs file: `"$HOME/文档"` or an absolute path; null when absent. */
+function xdgDocumentsDir(env: NodeJS.ProcessEnv, homeDir: string): string | null {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(homeDir, '.config');
+  let text: string;
+  try {
+    text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
+  const line = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  if (!line) return null;
+  const value = line[1]!.replace(/^\$HOME(?=\/|$)/, homeDir);
+  return path.isAbsolute(value) ? value : null;
+}
+
+/** The user's documents folder by platform, or the home folder when that folder does not exist. */
+export function defaultDocumentsPath(env: NodeJS.ProcessEnv, platform: PlatformId, homeDir: string): string {
+  let documents: string;
+  if (platform === 'win32') documents = path.join(env.USERPROFILE?.trim() || homeDir, 'Documents');
+  else if (platform === 'darwin') documents = path.join(homeDir, 'Documents');
+  else documents = xdgDocumentsDir(env, homeDir) ?? path.join(homeDir, 'Documents');
+  try {
+    if (statSync(documents).isDirectory()) return documents;
+  } catch {
+    // no such folder: the home folder stands in
+  }
+  return homeDir;
+}
+
 function readPackageVersion(appRoot: string): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
@@ -75,7 +108,8 @@ export function createAppHandle(options: AppHandleOptions = {}): AppHandle {
   return {
     getName: () => APP_NAME,
     getVersion: () => version,
-    getPath: () => userData,
+    // the documents folder is looked up at each call: it may be made while the application runs
+    getPath: (name) => (name === 'documents' ? defaultDocumentsPath(env, platform, homeDir) : userData),
     isPackaged: options.isPackaged ?? false,
     platform,
     shell: { name: SHELL_NAME, version },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DialogService } from './dialog.ts';
 import { errorPage, type ErrorPageKind } from './errorPage.ts';
 import {
+  contentTypeOf,
   createLaunchTokens,
   fileInside,
   hasSessionCookie,
@@ -269,7 +270,7 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
     }
     if (rawPath.startsWith(CHOOSER_ROUTES.assets)) {
       const file = fileInside(path.join(deps.distDir, 'assets'), rawPath.slice(CHOOSER_ROUTES.assets.length));
-      if (file) sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      if (file) sendFile(req, res, file, await contentTypeOf(file), { 'Cache-Control': 'no-cache' });
       else sendErrorPage(res, 'notFound');
       return;
     }

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
-import mime from 'mime-types';
+import type * as MimeTypes from 'mime-types';
 
 /** The pieces both local servers of the shell (the window's and the dialogs') guard and answer with. */
 
@@ -69,11 +69,62 @@ export function fileInside(root: string, relative: string): string | null {
   }
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>) {
+/** The types of what the shell serves all the time: the window's build, stored pictures, PDFs. */
+export const SERVED_CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.bmp', 'image/bmp'],
+  ['.ico', 'image/vnd.microsoft.icon'],
+  ['.tif', 'image/tiff'],
+  ['.tiff', 'image/tiff'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.wasm', 'application/wasm'],
+  ['.pdf', 'application/pdf'],
+]);
+
+let mimeTypes: Promise<typeof MimeTypes> | null = null;
+
+/** The Content-Type of a file by its name: the table above, any other name from the full type list. */
+export async function contentTypeOf(file: string): Promise<string> {
+  const known = SERVED_CONTENT_TYPES.get(path.extname(file).toLowerCase());
+  if (known) return known;
+  // loaded on the first file of another type, so that the start does not pay for the list
+  mimeTypes ??= import('mime-types').catch((error: unknown) => {
+    mimeTypes = null;
+    throw error;
+  });
+  const mime = await mimeTypes;
   const type = mime.lookup(file) || 'application/octet-stream';
+  return mime.contentType(type) || type;
+}
+
+/** `text/html; charset=utf-8` → `text/html`. */
+export const mediaTypeOf = (contentType: string): string => contentType.split(';')[0]!.trim();
+
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  contentType: string,
+  headers: Record<string, string>,
+) {
   const size = statSync(file).size;
   res.writeHead(200, {
-    'Content-Type': mime.contentType(type) || type,
+    'Content-Type': contentType,
     'Content-Length': String(size),
     'X-Content-Type-Options': 'nosniff',
     ...headers,

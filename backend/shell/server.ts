@@ -2,17 +2,18 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import mime from 'mime-types';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
 import { errorPage, type ErrorPageKind } from './errorPage.ts';
 import {
+  contentTypeOf,
   createLaunchTokens,
   fileInside,
   hasSessionCookie,
   isLoopbackHost,
   listenOnLoopback,
   LISTEN_HOST,
+  mediaTypeOf,
   newSecret,
   pathOnly,
   sendFile,
@@ -253,13 +254,18 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       answer = { status: 400, body: 'Invalid asset url' };
     }
     if ('filePath' in answer) {
-      const type = mime.lookup(answer.filePath) || 'application/octet-stream';
+      let contentType: string;
+      try {
+        contentType = await contentTypeOf(answer.filePath);
+      } catch {
+        contentType = 'application/octet-stream';
+      }
       // a stored HTML or SVG opened as a document must not run script with the page's rights
-      const sandbox: Record<string, string> = UNSANDBOXED_ASSET_TYPES.has(type)
+      const sandbox: Record<string, string> = UNSANDBOXED_ASSET_TYPES.has(mediaTypeOf(contentType))
         ? {}
         : { 'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox" };
       try {
-        sendFile(req, res, answer.filePath, { 'Cache-Control': 'no-cache', ...sandbox });
+        sendFile(req, res, answer.filePath, contentType, { 'Cache-Control': 'no-cache', ...sandbox });
       } catch {
         sendText(res, SCHEME_FILE_GONE.status, SCHEME_FILE_GONE.body);
       }
@@ -310,13 +316,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     }
     if (rawPath === ROUTES.favicon) {
       const icon = deps.iconPath ? fileInside(path.dirname(deps.iconPath), path.basename(deps.iconPath)) : null;
-      if (icon) sendFile(req, res, icon, { 'Cache-Control': 'no-cache' });
+      if (icon) sendFile(req, res, icon, await contentTypeOf(icon), { 'Cache-Control': 'no-cache' });
       else sendErrorPage(res, 'notFound');
       return;
     }
     if (rawPath.startsWith(ROUTES.assets)) {
       const file = fileInside(path.join(deps.distDir, 'assets'), rawPath.slice(ROUTES.assets.length));
-      if (file) sendFile(req, res, file, { 'Cache-Control': 'no-cache' });
+      if (file) sendFile(req, res, file, await contentTypeOf(file), { 'Cache-Control': 'no-cache' });
       else sendErrorPage(res, 'notFound');
       return;
     }

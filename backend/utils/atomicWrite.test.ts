@@ -61,6 +61,15 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(dir)).toEqual(['busy']);
   });
 
+  it('reports why the write failed when a folder stands where its temporary file goes', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const target = path.join(dir, 'report.docx');
+    writeFileSync(target, 'older');
+    mkdirSync(`${target}.${process.pid}.tmp`);
+    expect(() => writeFileAtomic(target, 'newer')).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    expect(readFileSync(target, 'utf8')).toBe('older');
+  });
+
   it('removes the temporary file of a writer that is gone, and keeps those of live writers and other targets', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
     const target = path.join(dir, 'state.json');

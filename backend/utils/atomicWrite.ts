@@ -83,7 +83,11 @@ export function writeFileAtomic(target: string, data: string | Uint8Array, optio
         // already failing; the original error matters
       }
     }
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // a temporary that cannot go (a folder in its place) must not hide why the write failed
+    }
     throw error;
   }
   fsyncFolder(path.dirname(target));

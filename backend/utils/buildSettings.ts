@@ -15,10 +15,13 @@ export function getDefaultPlatformBaseUrl(env: NodeJS.ProcessEnv = process.env):
 
 /** Path of the log receiver's upload route under its base address. */
 export const LOG_RECEIVER_UPLOAD_PATH = '/api/logs';
+/** Path of the receiver's feedback index under the same base address. */
+export const LOG_RECEIVER_META_PATH = '/api/feedback-meta';
 
 /** Where logs go and the token the receiver asks for. Both empty unless the build or the environment names them. */
 export interface LogReceiverSettings {
   endpoint: string;
+  metaEndpoint: string;
   token: string;
 }
 
@@ -30,6 +33,7 @@ export function getLogReceiverSettings(env: NodeJS.ProcessEnv = process.env): Lo
   const base = env.BORVANE_LOG_RECEIVER_URL?.trim().replace(/\/+$/, '') ?? '';
   return {
     endpoint: base ? `${base}${LOG_RECEIVER_UPLOAD_PATH}` : '',
+    metaEndpoint: base ? `${base}${LOG_RECEIVER_META_PATH}` : '',
     token: env.BORVANE_LOG_RECEIVER_TOKEN?.trim() ?? '',
   };
 }

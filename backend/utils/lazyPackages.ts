@@ -3,13 +3,17 @@
  * end's start does not pay for them: `load()` in the feature's async entry, `loaded()` in the
  * synchronous helpers that run after it.
  */
+import { createRequire } from 'node:module';
 import type * as OpenAiCompatible from '@ai-sdk/openai-compatible';
 import type * as AiToolkit from 'ai';
 import type Cfb from 'cfb';
 import type * as Cheerio from 'cheerio';
 import type * as Docx from 'docx';
+import type ExcelJs from 'exceljs';
+import type * as JsonRepair from 'jsonrepair';
 import type JSZip from 'jszip';
 import type * as PdfLib from 'pdf-lib';
+import type Sharp from 'sharp';
 
 export interface LazyPackage<T> {
   /** The package, imported on the first call; a failed import is tried again on the next call. */
@@ -18,7 +22,8 @@ export interface LazyPackage<T> {
   loaded(): T;
 }
 
-function lazyPackage<T>(name: string, importPackage: () => Promise<T>): LazyPackage<T> {
+/** Any module loaded once on demand: packages here, a feature's own heavy modules elsewhere. */
+export function lazyPackage<T>(name: string, importPackage: () => Promise<T>): LazyPackage<T> {
   let loading: Promise<T> | null = null;
   let ready: { module: T } | null = null;
   return {
@@ -53,3 +58,20 @@ export const jszipPackage: LazyPackage<typeof JSZip> = lazyPackage(
 );
 export const pdfLibPackage: LazyPackage<typeof PdfLib> = lazyPackage('pdf-lib', () => import('pdf-lib'));
 export const docxPackage: LazyPackage<typeof Docx> = lazyPackage('docx', () => import('docx'));
+export const sharpPackage: LazyPackage<typeof Sharp> = lazyPackage(
+  'sharp',
+  async () => (await import('sharp')).default,
+);
+export const exceljsPackage: LazyPackage<typeof ExcelJs> = lazyPackage(
+  'exceljs',
+  async () => (await import('exceljs')).default,
+);
+
+/** A package that synchronous code needs: its CommonJS build, required on the first call and kept. */
+export function requiredOnFirstUse<T>(name: string): () => T {
+  let module: T | null = null;
+  return () => (module ??= createRequire(import.meta.url)(name) as T);
+}
+
+/** Most model replies parse as they are; the lenient repair loads with the first that does not. */
+export const jsonrepairPackage: () => typeof JsonRepair = requiredOnFirstUse('jsonrepair');

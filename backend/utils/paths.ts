@@ -41,6 +41,8 @@ export const getBidGenSampleDir = (app: PathApp): string => under(app, 'samples'
 export const getOcrCacheDir = (app: PathApp): string => under(app, 'ocr-cache');
 export const getTenderProfileCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'tender-profile');
 export const getBidGenOutlineCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'bid-generation-outline');
+export const getBidGenProfileCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'bid-generation-profile');
+export const getLetterPolishCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'bid-generation-letters');
 export const getMaterialPagesCacheDir = (app: PathApp): string => under(app, 'ocr-cache', 'material-pages');
 
 /** The folders behind the `korvel-asset` hosts, keyed exactly as written. */

@@ -53,6 +53,7 @@ import {
   type DoubleUser,
 } from '../accountGateway.ts';
 import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.ts';
+import { installLogReceiver, type LogReceiver } from '../logReceiver.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
 
 export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, 'test-artifacts');
@@ -70,6 +71,8 @@ export interface WindowHarnessOptions {
   distDir?: () => string;
   /** An update service of the test's own (a local feed); by default the unpackaged one. */
   updateService?: (temp: TempApp) => UpdateService;
+  /** The log receiver on the scripted gateway, named to the back end as the build's receiver. */
+  logReceiver?: { token: string };
 }
 
 export interface OpenWindowOptions {
@@ -77,6 +80,8 @@ export interface OpenWindowOptions {
   clock?: boolean;
   /** A script the page runs before any of its own (a page script of the test's). */
   initScript?: string;
+  /** Called with the new page before it loads (to listen to its socket from the start). */
+  beforeLoad?: (page: Page) => void;
 }
 
 export interface WindowHarness {
@@ -85,6 +90,8 @@ export interface WindowHarness {
   readonly mainWindow: ShellWindow;
   readonly gateway: ScriptedGateway;
   readonly double: AccountDouble;
+  /** Present when the options asked for a log receiver. */
+  readonly receiver: LogReceiver | null;
   /** The test user, known to the double (and logged in when asked). */
   readonly user: DoubleUser;
   readonly configStore: ConfigStore;
@@ -105,6 +112,11 @@ export interface WindowHarness {
    * by double clicks, a click on the file, then 确定.
    */
   chooseFiles(page: Page, title: string, files: string[]): Promise<void>;
+  /**
+   * Answers the save chooser titled `title` like a user: types the target's folder into the location field,
+   * waits for its listing, types the file name, then 确定.
+   */
+  saveFileAs(page: Page, title: string, file: string): Promise<void>;
   /** The run log's lines so far. */
   runLog(): Promise<string[]>;
   /** Logs the test user in and keeps the credentials, as the login page's result step does. */
@@ -141,12 +153,13 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** Resolves once `check` holds, testing it once per event-loop turn (the socket's state changes between). */
-async function until(check: () => boolean, what: string, turns = 100_000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
+/** Polls a state of the shell; a loaded machine may take seconds to connect a page, so the wait is long. */
+async function until(check: () => boolean, what: string, waitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const safeName = (text: string): string =>
@@ -211,12 +224,28 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
       log: { info: () => undefined, error: () => undefined },
       console: { log: () => undefined, error: () => undefined },
     });
+  const receiver = options.logReceiver ? installLogReceiver(gateway, options.logReceiver) : null;
+  const receiverEnv = { url: process.env.BORVANE_LOG_RECEIVER_URL, token: process.env.BORVANE_LOG_RECEIVER_TOKEN };
+  if (receiver) {
+    // the services read the build's receiver when they are made, during the ready sequence
+    process.env.BORVANE_LOG_RECEIVER_URL = receiver.origin;
+    process.env.BORVANE_LOG_RECEIVER_TOKEN = receiver.token;
+  }
   const { mainWindow } = runReadySequence({
     shell,
     appHandle: app,
     updateService,
     newMainWindow: () => createMainWindow({ shell }),
   });
+  if (receiver) {
+    for (const [name, value] of [
+      ['BORVANE_LOG_RECEIVER_URL', receiverEnv.url],
+      ['BORVANE_LOG_RECEIVER_TOKEN', receiverEnv.token],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 
   const browser = await launchChromium();
   const consoleLines: string[] = [];
@@ -237,6 +266,7 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
     mainWindow,
     gateway,
     double,
+    receiver,
     user,
     configStore,
     browser,
@@ -261,6 +291,7 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
       page.on('pageerror', (error) => void consoleLines.push(`pageerror: ${error.message}`));
       if (openOptions.clock) await page.clock.install();
       if (openOptions.initScript) await page.addInitScript(openOptions.initScript);
+      openOptions.beforeLoad?.(page);
       await page.goto(launchUrl);
       await until(() => mainWindow.isConnected(), 'the page to attach to its window');
       current = page;
@@ -296,6 +327,20 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
         }
         await chooser.locator(`[data-path="${file}"]`).click();
       }
+      await chooser.getByRole('button', { name: '确定' }).click();
+      await host.waitFor({ state: 'detached' });
+    },
+    async saveFileAs(page, title, file) {
+      const host = page.getByRole('dialog', { name: title });
+      await host.waitFor();
+      const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
+      const folder = path.dirname(file);
+      const location = chooser.getByRole('textbox', { name: '位置' });
+      await chooser.locator('ul[data-folder]').waitFor();
+      await location.fill(folder);
+      await location.press('Enter');
+      await chooser.locator(`ul[data-folder="${folder}"]`).waitFor();
+      await chooser.getByRole('textbox', { name: '文件名' }).fill(path.basename(file));
       await chooser.getByRole('button', { name: '确定' }).click();
       await host.waitFor({ state: 'detached' });
     },
@@ -383,6 +428,9 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     get double() {
       return need().double;
     },
+    get receiver() {
+      return need().receiver;
+    },
     get user() {
       return need().user;
     },
@@ -407,6 +455,7 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     page: () => need().page(),
     openWindow: (openOptions) => need().openWindow(openOptions),
     chooseFiles: (page, title, files) => need().chooseFiles(page, title, files),
+    saveFileAs: (page, title, file) => need().saveFileAs(page, title, file),
     runLog: () => need().runLog(),
     logIn: (logInOptions) => need().logIn(logInOptions),
     logOut: () => need().logOut(),

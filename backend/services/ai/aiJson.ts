@@ -1,4 +1,4 @@
-import { jsonrepair } from 'jsonrepair';
+import { jsonrepairPackage } from '../../utils/lazyPackages.ts';
 import { stripThinkTags } from './thinkingSpec.ts';
 import type { AiChatMessage, AiChatRequest } from './aiChat.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
@@ -168,7 +168,7 @@ export function parseJsonContent(content: unknown): unknown {
     const escaped = repairInvalidJsonStringEscapes(entry);
     if (escaped !== entry) repaired.push(escaped);
     try {
-      const lenient = jsonrepair(escaped);
+      const lenient = jsonrepairPackage().jsonrepair(escaped);
       if (lenient !== escaped) repaired.push(lenient);
     } catch {
       // the lenient repair gives up on some texts; the other attempts still run

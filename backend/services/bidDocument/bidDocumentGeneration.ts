@@ -137,6 +137,19 @@ export async function generateDocument(args: GenerateDocumentArgs): Promise<stri
 
 export type TemplateCheck = { ok: true } | { ok: false; reason: string };
 
+/** The text without its 【…】 remarks; a 【 with no 】 after it ends the search, so the pass stays linear. */
+function withoutSquareRemarks(text: string): string {
+  let kept = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('【', from);
+    const close = open < 0 ? -1 : text.indexOf('】', open + 1);
+    if (close < 0) return kept + text.slice(from);
+    kept += text.slice(from, open);
+    from = close + 1;
+  }
+}
+
 /** The first line of a form cleaned of blanks, bracketed notes and remarks, cut to twelve characters. */
 export function templateAnchor(templateText: unknown): string {
   const text = typeof templateText === 'string' ? templateText : '';
@@ -145,7 +158,7 @@ export function templateAnchor(templateText: unknown): string {
   const lastClose = Math.max(anchor.lastIndexOf('）'), anchor.lastIndexOf(')'));
   // everything in front of the last closing bracket goes, whether or not an opening one stands before it
   if (lastClose >= 0) anchor = anchor.slice(lastClose + 1);
-  anchor = anchor.replace(/【[^】]*】/g, '').trim();
+  anchor = withoutSquareRemarks(anchor).trim();
   return [...anchor].slice(0, ANCHOR_LENGTH).join('');
 }
 

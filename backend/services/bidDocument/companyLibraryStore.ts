@@ -24,6 +24,7 @@ import {
   DEFAULT_COMPANY_NAME,
   MATERIAL_CATEGORY_IDS,
   NEW_COMPANY_BASE_NAME,
+  type CompanyMaterialEntry,
 } from '../../../common/companyLibrary.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
@@ -39,6 +40,7 @@ export {
   DEFAULT_COMPANY_NAME,
   MATERIAL_CATEGORY_IDS,
   NEW_COMPANY_BASE_NAME,
+  type CompanyMaterialEntry,
   type MaterialCategoryId,
 } from '../../../common/companyLibrary.ts';
 
@@ -114,16 +116,6 @@ export const COMPANY_LIBRARY_TEXTS = Object.freeze({
 });
 
 export type Section = UnknownRecord;
-
-export interface CompanyMaterialEntry {
-  id: string;
-  categoryId: string;
-  fileName: string;
-  storedName: string;
-  size: number;
-  uploadedAt: string;
-  [key: string]: unknown;
-}
 
 /** The six text sections of one company. */
 export interface ArchiveSections {
@@ -270,6 +262,32 @@ export function findCompany(container: CompanyLibraryContainer, companyId: unkno
 const isPlainSegment = (name: unknown): name is string =>
   typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
+/** The folder of a listed company, or null when its stored id would name a folder outside the root. */
+export function companyFolderIn(materialsDir: string, companyId: unknown): string | null {
+  if (!isPlainSegment(companyId)) return null;
+  const folder = path.join(materialsDir, companyId);
+  if (escapesFolder(materialsDir, folder)) return null;
+  try {
+    if (existsSync(folder) && !staysInsideByRealPath(materialsDir, folder)) return null;
+  } catch {
+    return null;
+  }
+  return folder;
+}
+
+/** The file of a material entry, or null when its stored names would lead out of the company's folder. */
+export function materialFileIn(materialsDir: string, companyId: unknown, storedName: unknown): string | null {
+  const folder = companyFolderIn(materialsDir, companyId);
+  if (!folder || !isPlainSegment(storedName)) return null;
+  const file = path.join(folder, storedName);
+  try {
+    if (existsSync(file) && !staysInsideByRealPath(folder, file)) return null;
+  } catch {
+    return null;
+  }
+  return file;
+}
+
 /** Moves a file or folder into the target folder under its base name; a failed move leaves it in place. */
 function moveFileInto(source: string, targetDir: string): void {
   try {
@@ -344,30 +362,9 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
     }
   }
 
-  /** The folder of a listed company, or null when its stored id would name a folder outside the root. */
-  function companyDir(companyId: string): string | null {
-    if (!isPlainSegment(companyId)) return null;
-    const folder = path.join(materialsDir, companyId);
-    if (escapesFolder(materialsDir, folder)) return null;
-    try {
-      if (existsSync(folder) && !staysInsideByRealPath(materialsDir, folder)) return null;
-    } catch {
-      return null;
-    }
-    return folder;
-  }
-
-  function materialFile(companyId: string, storedName: unknown): string | null {
-    const folder = companyDir(companyId);
-    if (!folder || !isPlainSegment(storedName)) return null;
-    const file = path.join(folder, storedName);
-    try {
-      if (existsSync(file) && !staysInsideByRealPath(folder, file)) return null;
-    } catch {
-      return null;
-    }
-    return file;
-  }
+  const companyDir = (companyId: string): string | null => companyFolderIn(materialsDir, companyId);
+  const materialFile = (companyId: string, storedName: unknown): string | null =>
+    materialFileIn(materialsDir, companyId, storedName);
 
   function migrateV1(old: UnknownRecord): CompanyLibraryContainer {
     const sections = normalizeArchiveSections(old);

@@ -3,35 +3,15 @@ import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './te
 import { sha256Text } from '../../utils/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
 import { isRecord, textOf } from '../../../common/records.ts';
+import { TENDER_PROFILE_FIELD_KEYS, type TenderProfileFieldKey } from '../../../common/tenderProfileFields.ts';
+import { MODEL_REPLY_TEXTS, parseJsonLoose } from '../ai/modelReply.ts';
 
 /** The tender profile: nine basic fields, the forms of the bid-format chapter and the qualification requirements. */
 
 export type StreamChatService = Pick<AiService, 'streamChat'>;
 
-export const FIELD_KEYS = Object.freeze([
-  'projectName',
-  'projectNumber',
-  'packageNo',
-  'packageName',
-  'purchaserName',
-  'agencyName',
-  'bidValidityDays',
-  'deliveryPeriod',
-  'procurementPlanNo',
-] as const);
-export type FieldKey = (typeof FIELD_KEYS)[number];
-
-export const FIELD_LABELS: Readonly<Record<FieldKey, string>> = Object.freeze({
-  projectName: '项目名称',
-  projectNumber: '项目编号',
-  packageNo: '包件号/采购包编号',
-  packageName: '采购包名称',
-  purchaserName: '采购人/招标人',
-  agencyName: '代理机构',
-  bidValidityDays: '投标有效期（天）',
-  deliveryPeriod: '工期/交货期（招标规定，可覆盖）',
-  procurementPlanNo: '采购计划备案号',
-});
+export const FIELD_KEYS = TENDER_PROFILE_FIELD_KEYS;
+export type FieldKey = TenderProfileFieldKey;
 
 /** Up to 10 attempts within 15 minutes, back-off capped at 30 seconds, before the answer stream opens. */
 export const STREAM_ONCE_RETRY_POLICY = Object.freeze({ maxAttempts: 10, totalBudgetMs: 900000, backoffCapMs: 30000 });
@@ -40,7 +20,7 @@ export const SYSTEM_STRICT =
   '你是严格的招标信息抽取器。只从用户提供的文本中取值，不得猜测、推断或编造；文本中找不到的字段一律返回 null。';
 
 export const PROFILE_TEXTS = Object.freeze({
-  invalidJson: 'AI 返回的不是有效 JSON',
+  invalidJson: MODEL_REPLY_TEXTS.invalidJson,
   aborted: 'This operation was aborted',
   placeholder: '疑似占位词，请人工确认',
   validityNotDigits: '投标有效期应为纯数字天数',
@@ -184,28 +164,7 @@ export async function streamJsonTimed(
 
 // ---- reply parsing ----
 
-/** The fenced or prose-wrapped JSON of a reply; nothing is repaired. */
-export function parseJsonLoose(reply: unknown): unknown {
-  const text = textOf(reply)
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/```\s*$/, '');
-  try {
-    return JSON.parse(text);
-  } catch {
-    // try the outermost braces below
-  }
-  const first = text.indexOf('{');
-  const last = text.lastIndexOf('}');
-  if (first >= 0 && last > first) {
-    try {
-      return JSON.parse(text.slice(first, last + 1));
-    } catch {
-      // falls through to the one message
-    }
-  }
-  throw new Error(PROFILE_TEXTS.invalidJson);
-}
+export { parseJsonLoose };
 
 // ---- page markers ----
 

@@ -7,6 +7,7 @@ import { createConfigStore, type ConfigStore } from './configStore.ts';
 import {
   createTaskService,
   PROGRESS_WRITE_INTERVAL_MS,
+  runnerOnFirstUse,
   TASK_FAMILIES,
   type DuplicateCheckHelpers,
   type QualificationMatchHelpers,
@@ -468,6 +469,30 @@ describe('launchTask', () => {
     expect(service.hasRunning()).toBe(false);
   });
 
+  it('loads a late runner once, on its first run, and tries a failed load again on the next start', async () => {
+    const { runner, runs } = scriptedRunner((ctx) => ctx.updateTask({ progress: 5 }));
+    const load = vi
+      .fn<() => Promise<UnifiedTaskRunner>>()
+      .mockRejectedValueOnce(new Error('模块加载失败'))
+      .mockResolvedValue(runner);
+    const service = makeService({ 'qualification-extract': runnerOnFirstUse('qualification-extract', load) });
+    expect(load).not.toHaveBeenCalled();
+
+    service.startQualificationExtract({});
+    await flush();
+    expect(win.events[win.events.length - 1]?.task).toMatchObject({ status: 'error', error: '模块加载失败' });
+
+    service.startQualificationExtract({});
+    await flush();
+    runs[0]!.resolve();
+    await flush();
+    // loaded now: the runner starts at once, its first update is in the record the start answers
+    const third = service.startQualificationExtract({});
+    expect(third.progress).toBe(5);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(runner).toHaveBeenCalledTimes(2);
+  });
+
   it('refuses a start whose runner is not plugged in, touching nothing', () => {
     const service = makeService({});
     expect(() => service.startBidGenLetters({})).toThrow('「函证生成」功能尚未接入，暂时无法启动该任务');
@@ -514,6 +539,35 @@ describe('updateTask', () => {
       complianceReview: { fieldDiffs: [1] },
     });
     expect(Object.keys(readDisk('complianceReview'))).not.toContain('progress');
+  });
+
+  it('writes the whole record at every result write while phases come, change and go', async () => {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
+    service.startCompliancePhase1({ workspaceState: { step: 'review' } });
+    const update = last().ctx.updateTask;
+    const a = { status: 'done', output: { items: ['甲'] } };
+    const bRunning = { status: 'running' };
+    const bDone = { status: 'done', metadata: { notes: ['乙'] } };
+    const c = { status: 'failed', errorMessage: '超时' };
+    const steps: Record<string, unknown>[] = [
+      { phaseRuns: { a } },
+      { phaseRuns: { a, b: bRunning } },
+      { phaseRuns: { a, b: bDone }, progress: 40 },
+      { phaseRuns: { b: bDone, c } },
+      { phaseRuns: { b: bDone, c, a: { ...a, status: 'skipped' } }, inputSignature: 's1' },
+    ];
+    for (const step of steps) {
+      const record = update(step);
+      // the file alone, as a process started after a crash would read it
+      expect(readDisk('complianceReview')).toEqual({ step: 'review', phase1Task: JSON.parse(JSON.stringify(record)) });
+    }
+    const final = update({ status: 'success', progress: 100 });
+    last().resolve();
+    await flush();
+    expect(readDisk('complianceReview').phase1Task).toEqual({ ...final, status: 'success' });
+    expect(win.events.at(-1)?.complianceReview).toEqual(readDisk('complianceReview'));
   });
 
   it('tolerates a failed progress write and throws it for a final one', () => {

@@ -1,12 +1,13 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AppHandle } from '../../shell/app.ts';
+import { lazyPackage } from '../../utils/lazyPackages.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ConfigStore } from './configStore.ts';
 import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
 import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
-import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
@@ -71,7 +72,8 @@ export interface TaskPatchEvent {
 }
 
 /** Record fields a patch carries member by member: the runner replaces a member it changes, never edits it. */
-const MEMBER_WISE_FIELDS: ReadonlySet<string> = new Set(['phaseRuns']);
+const RECORD_MEMBER_WISE: readonly string[] = ['phaseRuns'];
+const MEMBER_WISE_FIELDS: ReadonlySet<string> = new Set(RECORD_MEMBER_WISE);
 
 /** Record fields that alone make an update progress: such a write may wait for the next one. */
 const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'logs', 'message', 'trace_snapshot', 'phaseId']);
@@ -114,6 +116,16 @@ export interface RunnerContext<U> {
 export type UnifiedTaskRunner = (context: RunnerContext<UnifiedUpdateTask>) => Promise<unknown>;
 export type BroadcastTaskRunner = (context: RunnerContext<BroadcastUpdateTask>) => Promise<unknown>;
 export type AnyTaskRunner = UnifiedTaskRunner | BroadcastTaskRunner;
+
+/**
+ * A runner whose module is imported on its first run instead of with the back end's start; once loaded it
+ * is called directly, so that every later run starts synchronously, as an imported runner does.
+ */
+export function runnerOnFirstUse<R extends AnyTaskRunner>(name: string, loadRunner: () => Promise<R>): R {
+  let ready: R | undefined;
+  const runner = lazyPackage(name, async () => (ready = await loadRunner()));
+  return ((context: never) => (ready ? ready(context) : runner.load().then((loaded) => loaded(context)))) as R;
+}
 
 /** The features' runners, each plugged in by its own feature. */
 export interface TaskRunners {
@@ -275,7 +287,10 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const setTimer = deps.setTimer ?? defaultSetTimer;
   const makeId = deps.randomUUID ?? nodeRandomUUID;
   const log = deps.log ?? defaultLog;
-  const storeOps = workspaceStore as unknown as Record<string, (patch?: Workspace) => Workspace | null>;
+  const storeOps = workspaceStore as unknown as Record<
+    string,
+    (patch?: Workspace, options?: WorkspaceUpdateOptions) => Workspace | null
+  >;
 
   /** Insertion order is the order `getActiveTasks` answers in. */
   const active = new Map<TaskType, ActiveEntry>();
@@ -293,6 +308,15 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   }
 
   const mergeDomain = (family: TaskFamily, patch: Workspace): Workspace => storeOps[family.update]!(patch) as Workspace;
+
+  /**
+   * Merges a patch holding a task record under `field`; answers the store's own workspace, which only goes
+   * into events, encoded at once.
+   */
+  function mergeRecordPatch(family: TaskFamily, field: string, patch: Workspace): Workspace {
+    const options: WorkspaceUpdateOptions = { replacedMembers: { [field]: RECORD_MEMBER_WISE }, readOnlyAnswer: true };
+    return storeOps[family.update]!(patch, options) as Workspace;
+  }
 
   function sendTo(window: TaskEventReceiver, event: TaskEvent | TaskPatchEvent): void {
     try {
@@ -382,7 +406,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     let accepted: boolean;
     try {
       accepted = workspaceStore.writeWithGeneration(family.domain, entry.generation ?? 0, () => {
-        merged = mergeDomain(family, patch);
+        merged = mergeRecordPatch(family, entry.field, patch);
       });
     } catch (error) {
       if (isFinalStatus(entry.record.status)) throw error;
@@ -491,7 +515,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     try {
       snapshot =
         entry.family.updateTaskContract === 'broadcast'
-          ? mergeDomain(entry.family, recordPatch(entry))
+          ? mergeRecordPatch(entry.family, entry.field, recordPatch(entry))
           : writeRecordNow(entry).snapshot;
     } catch (error) {
       log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error)}`);
@@ -590,7 +614,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       snapshot = writeWorkspaceGated(entry, patch).snapshot;
     } else {
       try {
-        snapshot = mergeDomain(family, patch);
+        snapshot = mergeRecordPatch(family, field, patch);
       } catch (error) {
         // no runner will ever settle this entry: free the type again
         if (active.get(type) === entry) active.delete(type);

@@ -166,6 +166,34 @@ describe('storage core', () => {
     expect(store.loadDuplicateCheck()).toEqual({ a: { list: [{ x: 1 }] }, b: 1 });
   });
 
+  it('writes every update as the whole workspace, whatever the objects given earlier became since', () => {
+    const tender = { content: '招标正文', pages: [1, 2] };
+    const task = { status: 'running', phaseRuns: { a: { status: 'running' } } };
+    store.saveQualificationLocator({ step: 'import', tender });
+    store.updateQualificationLocator({ extractTask: task });
+    // the caller keeps changing what it handed in: only what each update gave may reach the file
+    tender.pages.push(3);
+    task.phaseRuns.a.status = 'done';
+    store.updateQualificationLocator({ step: 'match', requirements: [{ id: 'r1' }] });
+    const expected = {
+      step: 'match',
+      tender: { content: '招标正文', pages: [1, 2] },
+      extractTask: { status: 'running', phaseRuns: { a: { status: 'running' } } },
+      requirements: [{ id: 'r1' }],
+    };
+    expect(readText('qualificationLocator')).toBe(JSON.stringify(expected));
+    expect(store.loadQualificationLocator()).toEqual(expected);
+
+    // read back from the disk, then updated again: a removed key leaves file and cache alike
+    store.invalidate('qualificationLocator');
+    store.updateQualificationLocator({ extractTask: null, matchResults: {} });
+    const { extractTask: _removed, ...rest } = expected;
+    expect(readText('qualificationLocator')).toBe(JSON.stringify({ ...rest, matchResults: {} }));
+    store.updateQualificationLocator({ step: 'done' });
+    expect(readText('qualificationLocator')).toBe(JSON.stringify({ ...rest, step: 'done', matchResults: {} }));
+    expect(store.loadQualificationLocator()).toEqual({ ...rest, step: 'done', matchResults: {} });
+  });
+
   it('shares one cache between instances, whatever folder they were made for', () => {
     const other = makeTempApp();
     try {
@@ -214,6 +242,154 @@ describe('storage core', () => {
     const merged = store.updateBidGenerationFromRenderer(partial);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(readText('bidGeneration')).toBe('{"__proto__":{"polluted":true},"step":"x"}');
+  });
+});
+
+describe('records with replaced members', () => {
+  const OPTIONS = { replacedMembers: { phase1Task: ['phaseRuns'] } } as const;
+  const a = { status: 'done', output: { items: ['甲', '乙'] } };
+  const b = { status: 'running', startedAt: 't1' };
+  const bDone = { status: 'done', metadata: { trace: [{ round: 1 }] } };
+  const c = { status: 'skipped', reason: 'upstream_failed' };
+  const nulled = Object.assign(Object.create(null) as Record<string, unknown>, { status: 'done' });
+  const withToJson = { status: 'done', toJSON: () => ({ replaced: true }) };
+
+  it.each<[string, Workspace[]]>([
+    [
+      'a member replaced, the others kept',
+      [
+        { status: 'running', phaseRuns: { a, b } },
+        { status: 'running', phaseRuns: { a, b: bDone } },
+      ],
+    ],
+    [
+      'members removed, added and reordered',
+      [
+        { status: 'running', phaseRuns: { a, b, c } },
+        { status: 'running', phaseRuns: { c, a } },
+        { status: 'running', phaseRuns: { b: bDone, c, a } },
+      ],
+    ],
+    [
+      'a member without a value and an empty field',
+      [
+        { status: 'running', phaseRuns: { a, b: undefined } },
+        { status: 'running', phaseRuns: {} },
+        { status: 'running', phaseRuns: { a } },
+      ],
+    ],
+    [
+      'the field not an object, then gone, then back',
+      [
+        { status: 'running', phaseRuns: [a, b] },
+        { status: 'running', phaseRuns: null },
+        { status: 'running' },
+        { status: 'success', phaseRuns: { a, b } },
+      ],
+    ],
+    [
+      'members JSON writes its own way',
+      [
+        { status: 'running', phaseRuns: { a, n: nulled, t: withToJson } },
+        { status: 'running', phaseRuns: { a, n: nulled, t: withToJson, b } },
+        { status: 'running', phaseRuns: { a, toJSON: () => ({ a: 'whole' }) } },
+        { status: 'running', phaseRuns: Object.assign(Object.create(null) as Workspace, { a, b }) },
+      ],
+    ],
+    [
+      'the record not a plain object',
+      [
+        { status: 'running', phaseRuns: { a } },
+        Object.assign(Object.create(null) as Workspace, { status: 'x', phaseRuns: { a } }),
+        { status: 'running', phaseRuns: { a }, toJSON: () => ({ status: 'as its toJSON' }) },
+        { status: 'running', phaseRuns: { a, b } },
+      ],
+    ],
+  ])('%s: the file is the whole workspace as JSON after every write', (_label, records) => {
+    store.saveComplianceReview({ step: 'review', tenderDocument: { content: '招标正文' } });
+    let model: Workspace = { step: 'review', tenderDocument: { content: '招标正文' } };
+    for (const record of records) {
+      model = { ...model, phase1Task: record };
+      const expected = JSON.stringify(model);
+      const answer = store.updateComplianceReview({ phase1Task: record }, OPTIONS);
+      expect(readText('complianceReview')).toBe(expected);
+      expect(answer).toEqual(JSON.parse(expected));
+      expect(store.loadComplianceReview()).toEqual(JSON.parse(expected));
+    }
+  });
+
+  it('refuses a member too deep for the store as a whole write would', () => {
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 254; level += 1) deep = [deep];
+    store.updateComplianceReview({ phase1Task: { phaseRuns: { a } } }, OPTIONS);
+    const before = readText('complianceReview');
+    expect(() => store.updateComplianceReview({ phase1Task: { phaseRuns: { a, deep } } }, OPTIONS)).toThrow(
+      /^资格审查\/符合性审查缓存保存失败：数据嵌套过深/,
+    );
+    expect(() => store.updateComplianceReview({ phase1Task: { phaseRuns: { a, deep } } })).toThrow(/数据嵌套过深/);
+    expect(readText('complianceReview')).toBe(before);
+  });
+
+  it('holds every acknowledged write on the disk, whatever fails or the caller changes afterwards', () => {
+    // what a process started after a crash would read: the file alone
+    const onDisk = (): unknown => JSON.parse(readText('complianceReview'));
+    const first = { status: 'done', output: { items: ['甲'] } };
+    const second = { status: 'running' };
+    let acknowledged: unknown = null;
+    const write = (partial: Workspace): void => {
+      const answer = store.updateComplianceReview(partial, { ...OPTIONS, readOnlyAnswer: true });
+      acknowledged = JSON.parse(JSON.stringify(answer));
+      expect(onDisk()).toEqual(acknowledged);
+    };
+
+    write({ step: 'review', phase1Task: { status: 'running', phaseRuns: { first, second } } });
+    // against the contract the caller edits what it handed in: neither the file nor the cache changes with it
+    first.output.items.push('乙');
+    write({ step: 'report' });
+    expect(onDisk()).toMatchObject({ phase1Task: { phaseRuns: { first: { output: { items: ['甲'] } } } } });
+    expect(store.loadComplianceReview()).toEqual(acknowledged);
+
+    // a member without a JSON form fails before the disk is touched, and leaves the remembered texts alone
+    expect(() =>
+      store.updateComplianceReview(
+        { phase1Task: { status: 'running', phaseRuns: { first, bad: { n: 1n } } } },
+        OPTIONS,
+      ),
+    ).toThrow(/^资格审查\/符合性审查缓存保存失败：字段 "n" 的值（bigint）无法保存为 JSON$/);
+    expect(onDisk()).toEqual(acknowledged);
+
+    // a write the disk refuses is not acknowledged and leaves the cache at the last one that was
+    const fresh = { status: 'done', output: { items: ['丙'] } };
+    rmSync(fileOf('complianceReview'));
+    mkdirSync(path.join(fileOf('complianceReview'), 'blocker'), { recursive: true });
+    expect(() =>
+      store.updateComplianceReview({ phase1Task: { status: 'running', phaseRuns: { first: fresh } } }, OPTIONS),
+    ).toThrow(/^资格审查\/符合性审查缓存保存失败：/);
+    expect(store.loadComplianceReview()).toEqual(acknowledged);
+    rmSync(fileOf('complianceReview'), { recursive: true });
+
+    write({ phase1Task: { status: 'running', phaseRuns: { first: fresh, second } } });
+    write({ phase1Task: { status: 'success', phaseRuns: { first: fresh, second: { status: 'done' } } } });
+    expect(acknowledged).toEqual({
+      step: 'report',
+      phase1Task: {
+        status: 'success',
+        phaseRuns: { first: { status: 'done', output: { items: ['丙'] } }, second: { status: 'done' } },
+      },
+    });
+    resetWorkspaceStoreForTests();
+    expect(createWorkspaceStore(temp.app).loadComplianceReview()).toEqual(acknowledged);
+  });
+
+  it('answers a copy unless asked for the read-only workspace, which is the store own', () => {
+    const record = { status: 'running', phaseRuns: { a } };
+    const copy = store.updateComplianceReview({ phase1Task: record }, OPTIONS);
+    expect(copy.phase1Task).not.toBe(record);
+    (copy.phase1Task as { status: string }).status = 'changed';
+    const own = store.updateComplianceReview({ step: 'x' }, { readOnlyAnswer: true });
+    expect(own).toEqual({ phase1Task: { status: 'running', phaseRuns: { a } }, step: 'x' });
+    expect((own.phase1Task as { phaseRuns: { a: unknown } }).phaseRuns.a).not.toBe(a);
+    expect(store.updateComplianceReview({ step: 'y' }, { readOnlyAnswer: true }).phase1Task).toBe(own.phase1Task);
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
-import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
+import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import {
   getBidDocumentFilePath,
   getBidGenerationFilePath,
@@ -14,7 +14,7 @@ import {
   getWorkspaceDir,
 } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 /** Order matters for the unknown-domain message only. */
@@ -146,23 +146,67 @@ export interface WorkspaceResult {
 /** A window or task patch; some domains accept none. */
 type WorkspacePatch = Workspace | null | undefined;
 
+export interface WorkspaceUpdateOptions {
+  /**
+   * Per key of the patch, fields of its object whose members the caller replaces and never edits: a member
+   * that is the very object written last time keeps its JSON text and the store's copy of it.
+   */
+  replacedMembers?: Readonly<Record<string, readonly string[]>>;
+  /** Answers the store's own workspace instead of a copy; for callers that only read it, at once. */
+  readOnlyAnswer?: boolean;
+}
+
 export type WorkspaceStore = {
   invalidate(domain: WorkspaceDomain): boolean;
   nextGeneration(domain: WorkspaceDomain): number;
   writeWithGeneration(domain: WorkspaceDomain, generation: number, updater: () => unknown): boolean;
 } & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: () => Workspace | null } & {
   [D in WorkspaceDomain as `save${Capitalize<D>}`]: (workspace: Workspace) => WorkspaceResult;
-} & { [D in WorkspaceDomain as `update${Capitalize<D>}`]: (partial?: WorkspacePatch) => Workspace } & {
+} & {
+  [D in WorkspaceDomain as `update${Capitalize<D>}`]: (
+    partial?: WorkspacePatch,
+    options?: WorkspaceUpdateOptions,
+  ) => Workspace;
+} & {
   [D in WorkspaceDomain as `update${Capitalize<D>}FromRenderer`]: (partial?: WorkspacePatch) => Workspace;
 } & { [D in WorkspaceDomain as `clear${Capitalize<D>}`]: () => WorkspaceResult };
 
 // Shared by every store of the process, whatever folder it was made for.
 const domainCache = new Map<WorkspaceDomain, Workspace>();
 const domainGenerations = new Map<WorkspaceDomain, number>();
+/** One replaced member as last written: the caller's object, its `"id":json` in UTF-8 and the store's copy. */
+interface PartText {
+  source: unknown;
+  bytes: Buffer;
+  copy: unknown;
+}
+
+/** A member of a cached workspace as this process wrote it. */
+interface MemberText {
+  /** `"key":json` in UTF-8 as it stands in the file, in pieces. */
+  chunks: Buffer[];
+  /** Per replaced-member field, its members' texts. */
+  parts?: Map<string, Map<string, PartText>>;
+}
+
+/** The text of each member of a cached workspace that this process wrote: an update serialises only its keys. */
+const memberTexts = new Map<WorkspaceDomain, Map<string, MemberText>>();
+
+function cacheWorkspace(domain: WorkspaceDomain, workspace: Workspace, texts?: Map<string, MemberText>): void {
+  domainCache.set(domain, workspace);
+  if (texts) memberTexts.set(domain, texts);
+  else memberTexts.delete(domain);
+}
+
+function forgetWorkspace(domain: WorkspaceDomain): boolean {
+  memberTexts.delete(domain);
+  return domainCache.delete(domain);
+}
 
 /** Forgets the process-wide cache and generations; for tests that need a fresh process. */
 export function resetWorkspaceStoreForTests(): void {
   domainCache.clear();
+  memberTexts.clear();
   domainGenerations.clear();
 }
 
@@ -178,15 +222,107 @@ function setOwn(target: Workspace, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** Compact JSON, refusing values that JSON would drop or mangle without a word. */
-function serialiseWorkspace(workspace: Workspace): string {
-  return JSON.stringify(workspace, (key, value: unknown) => {
-    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') {
-      throw new TypeError(`字段 "${key}" 的值（${typeof value}）无法保存为 JSON`);
+/**
+ * One member's compact JSON (undefined for a member JSON leaves out), refusing values that JSON would drop
+ * or mangle without a word. The member itself is named by its own key; `level` is its depth in the workspace.
+ */
+function serialiseMember(memberKey: string, value: unknown, level = 1): string | undefined {
+  if (nestsDeeperThan(value, MAX_STORED_DEPTH - level)) throw new RangeError(TOO_DEEP_TEXT);
+  return JSON.stringify(value, (key, member: unknown) => {
+    if (typeof member === 'function' || typeof member === 'symbol' || typeof member === 'bigint') {
+      throw new TypeError(`字段 "${key === '' ? memberKey : key}" 的值（${typeof member}）无法保存为 JSON`);
     }
-    return value;
+    return member;
   });
 }
+
+/** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value) || Object.hasOwn(value, 'toJSON')) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+const memberEntry = (key: string, text: string): string => `${JSON.stringify(key)}:${text}`;
+
+/** Pieces of JSON text as UTF-8 chunks; a run of strings becomes one chunk. */
+function chunksOf(pieces: readonly (string | Buffer)[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  let pending = '';
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      pending += piece;
+      continue;
+    }
+    if (pending) chunks.push(Buffer.from(pending));
+    pending = '';
+    chunks.push(piece);
+  }
+  if (pending) chunks.push(Buffer.from(pending));
+  return chunks;
+}
+
+interface SerialisedMember {
+  chunks: Buffer[];
+  copy: unknown;
+  parts?: Map<string, Map<string, PartText>>;
+}
+
+/**
+ * A member object whose `fields` are objects of replaced members, as the same compact JSON as a whole
+ * serialisation; a field member that is the object written last time keeps its text and copy.
+ */
+function serialiseWithParts(
+  key: string,
+  value: Record<string, unknown>,
+  fields: readonly string[],
+  previous: Map<string, Map<string, PartText>> | undefined,
+): SerialisedMember {
+  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:{`];
+  const copy: Workspace = {};
+  const parts = new Map<string, Map<string, PartText>>();
+  let separator = '';
+  for (const [field, fieldValue] of Object.entries(value)) {
+    if (fields.includes(field) && isPlainObject(fieldValue)) {
+      const known = previous?.get(field);
+      const written = new Map<string, PartText>();
+      const fieldCopy: Workspace = {};
+      pieces.push(`${separator}${JSON.stringify(field)}:{`);
+      for (const [id, member] of Object.entries(fieldValue)) {
+        let part = known?.get(id);
+        if (!part || part.source !== member) {
+          const text = serialiseMember(id, member, 3);
+          if (text === undefined) continue;
+          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: JSON.parse(text) as unknown };
+        }
+        if (written.size > 0) pieces.push(',');
+        written.set(id, part);
+        pieces.push(part.bytes);
+        setOwn(fieldCopy, id, part.copy);
+      }
+      pieces.push('}');
+      parts.set(field, written);
+      setOwn(copy, field, fieldCopy);
+    } else {
+      const text = serialiseMember(field, fieldValue, 2);
+      if (text === undefined) continue;
+      pieces.push(`${separator}${memberEntry(field, text)}`);
+      setOwn(copy, field, JSON.parse(text));
+    }
+    separator = ',';
+  }
+  pieces.push('}');
+  return { chunks: chunksOf(pieces), copy, parts: parts.size > 0 ? parts : undefined };
+}
+
+function serialiseWhole(key: string, value: unknown): SerialisedMember | undefined {
+  const text = serialiseMember(key, value);
+  return text === undefined ? undefined : { chunks: [Buffer.from(memberEntry(key, text))], copy: JSON.parse(text) };
+}
+
+const OPEN_BRACE = Buffer.from('{');
+const CLOSE_BRACE = Buffer.from('}');
+const COMMA = Buffer.from(',');
 
 function readJsonOrNull(filePath: string): unknown {
   try {
@@ -214,7 +350,7 @@ function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null
     console.warn(`${READ_WARNING}${filePath}（${TOO_DEEP_TEXT}）`);
     return null;
   }
-  domainCache.set(domain, parsed);
+  cacheWorkspace(domain, parsed);
   return structuredClone(parsed);
 }
 
@@ -223,7 +359,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
 
   function invalidate(domain: WorkspaceDomain): boolean {
     assertDomain('invalidate', domain);
-    return domainCache.delete(domain);
+    return forgetWorkspace(domain);
   }
 
   function nextGeneration(domain: WorkspaceDomain): number {
@@ -255,17 +391,48 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
 
     const load = (): Workspace | null => cachedLoad(domain, filePath);
 
-    /** Writes and caches the workspace; answers the cached object itself, which must not leave the store. */
-    function write(workspace: Workspace): Workspace {
+    /**
+     * Writes and caches the workspace; answers the cached object itself, which must not leave the store.
+     * Members outside `changed` that are still the cached values keep their text from the last write, and
+     * the replaced members of a changed one theirs: the file is the whole workspace's compact JSON either way.
+     */
+    function write(
+      workspace: Workspace,
+      changed?: ReadonlySet<string>,
+      replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+    ): Workspace {
       try {
         if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
-        if (nestsTooDeep(workspace)) throw new RangeError(TOO_DEEP_TEXT);
+        const cached = changed ? domainCache.get(domain) : undefined;
+        const cachedTexts = cached ? memberTexts.get(domain) : undefined;
+        const stored: Workspace = {};
+        const texts = new Map<string, MemberText>();
+        const chunks: Buffer[] = [OPEN_BRACE];
         // serialise first: a value without a JSON form fails before the disk is touched
-        const text = serialiseWorkspace(workspace);
+        for (const [key, value] of Object.entries(workspace)) {
+          const before = cachedTexts?.get(key);
+          let member: MemberText | undefined;
+          if (before && !changed?.has(key) && cached?.[key] === value) {
+            member = before;
+            setOwn(stored, key, value);
+          } else {
+            const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
+            const serialised =
+              fields && isPlainObject(value)
+                ? serialiseWithParts(key, value, fields, before?.parts)
+                : serialiseWhole(key, value);
+            if (!serialised) continue;
+            member = { chunks: serialised.chunks, parts: serialised.parts };
+            setOwn(stored, key, serialised.copy);
+          }
+          texts.set(key, member);
+          if (chunks.length > 1) chunks.push(COMMA);
+          chunks.push(...member.chunks);
+        }
+        chunks.push(CLOSE_BRACE);
         mkdirSync(path.dirname(filePath), { recursive: true });
-        writeFileAtomic(filePath, text);
-        const stored = JSON.parse(text) as Workspace;
-        domainCache.set(domain, stored);
+        writeFileAtomic(filePath, Buffer.concat(chunks));
+        cacheWorkspace(domain, stored, texts);
         return stored;
       } catch (error) {
         throw new Error(`${saveFailedPrefix}${messageOf(error)}`);
@@ -277,17 +444,22 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
       return { success: true, message: savedMessage, file_path: filePath };
     }
 
-    function update(partial?: WorkspacePatch): Workspace {
+    function update(partial?: WorkspacePatch, options?: WorkspaceUpdateOptions): Workspace {
       if (partial !== undefined && partial !== null && !isRecord(partial)) {
         throw new TypeError(`workspaceStore.update${name}：partial 必须是对象`);
       }
       if (!partial && nullRemovesKey) throw new TypeError(`workspaceStore.update${name}：缺少 partial`);
-      const merged = load() ?? {};
+      // a shallow copy: the members the partial leaves alone are the cached values, written from their texts
+      if (!domainCache.has(domain)) load();
+      const merged: Workspace = { ...domainCache.get(domain) };
+      const changed = new Set<string>();
       for (const [key, value] of Object.entries(partial ?? {})) {
+        changed.add(key);
         if (value === null && nullRemovesKey) delete merged[key];
         else setOwn(merged, key, value);
       }
-      return structuredClone(write(merged));
+      const written = write(merged, changed, options?.replacedMembers);
+      return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 
     function updateFromRenderer(partial?: WorkspacePatch): Workspace {
@@ -313,7 +485,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
         } else {
           rmSync(filePath, { force: true });
           // dropped with the file, so a later failing step cannot leave the cache serving a deleted file
-          domainCache.delete(domain);
+          forgetWorkspace(domain);
           for (const dirOf of clearRule.removedDirs ?? []) rmSync(dirOf(app), { recursive: true, force: true });
         }
         for (const prefix of clearRule.imageBatchPrefixes) deleteImportedImageBatches(app, prefix);

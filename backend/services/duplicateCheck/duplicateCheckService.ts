@@ -1,14 +1,13 @@
 /**
- * The duplicate check: the section's starting state, the file-set signature and its cache
- * decision, and the runner that converts every file, reads the bids' metadata and runs the
- * outline, sentence and image comparisons side by side. The metadata readers and the
- * comparisons' pure parts live in the duplicateCheck* modules beside this one.
+ * The duplicate check's runner: it converts every file, reads the bids' metadata and runs the
+ * outline, sentence and image comparisons side by side. The section's starting state, the
+ * file-set signature and its cache decision live in the start module, which loads without the
+ * runner; the metadata readers and the comparisons' pure parts in the duplicateCheck* modules.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { sortSelectedPaths } from '../import/doc2markdown/sortPaths.ts';
 import { mergeDocumentParts } from '../import/doc2markdown/pageMarkers.ts';
 import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../import/documentParse.ts';
 import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
@@ -37,87 +36,45 @@ import {
   type ImageLocation,
   type MergedImage,
 } from './duplicateCheckImages.ts';
-import { NON_TERMINAL_STATES } from '../core/taskStateMachine.ts';
-import type { DuplicateCheckHelpers, RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
+import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/paths.ts';
 import { isRecord } from '../../../common/records.ts';
+import {
+  bidFilesOf,
+  DUPLICATE_ANALYSIS_KEYS,
+  DUPLICATE_CHECK_TEXTS,
+  DUPLICATE_SUB_STATE_KEYS,
+  isNonTerminalAnalysisStatus,
+  normalizeTenderFiles,
+  progressOf,
+  stableFileId,
+  textOf,
+  type AnalysisStatus,
+  type DuplicateAnalysisKey,
+  type DuplicateCheckFile,
+} from './duplicateCheckStart.ts';
 
 export { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 export type { MetadataField } from './duplicateCheckMetadataFields.ts';
 export { buildRows, type MetadataRow, type MetadataRowSource } from './duplicateCheckMetadataRows.ts';
-
-export const DUPLICATE_CHECK_TEXTS = Object.freeze({
-  stopped: '已停止',
-  someFailed: '部分文件分析失败',
-  metadataDone: '元数据分析完成',
-  metadataFailed: '元数据分析失败',
-  orphaned: 'Main 重启，任务异常终止',
-  starting: '正在启动元数据分析',
-  outlinePending: '等待元数据提取完成后开始目录分析',
-  contentPending: '等待正文内容提取完成后开始正文比对',
-  imagePending: '等待正文内容提取完成后开始图片比对',
-  contentExtracting: '正在提取正文内容',
-  contentProgress: (done: number, total: number): string => `正文内容提取 ${done}/${total}`,
-  contentFailed: '正文提取失败',
-  metadataExtracting: '正在提取投标文件元数据',
-  metadataProgress: (done: number, total: number): string => `元数据提取 ${done}/${total}`,
-  metadataFileFailed: '元数据提取失败',
-  outlineWaiting: '元数据提取完成，等待正文内容用于目录分析',
-  contentWaiting: '元数据提取完成，等待正文内容用于正文比对',
-  imageWaiting: '元数据提取完成，等待正文内容用于图片比对',
-  noContent: '正文内容尚未成功提取，无法进行目录分析',
-  notIssued: '该文件未经本次文件选择，已拒绝读取，请重新选择文件',
-  outlinePreparing: '正在准备目录分析',
-  outlineWhitelistFailed: '招标文件句子白名单生成失败，继续对比投标文件目录：',
-  outlineExtracting: '正在提取投标文件目录',
-  outlineProgress: (done: number, total: number): string => `目录提取 ${done}/${total}`,
-  outlineFileFailed: '目录提取失败',
-  outlineDone: '目录分析完成',
-  outlineSomeFailed: '部分文件目录分析失败',
-  sentencePreparing: '正在准备正文比对',
-  sentenceWhitelistFailed: '招标文件句子白名单生成失败，继续比对投标正文：',
-  sentenceFileFailed: (name: string, reason: string): string => `${name} 正文比对失败：${reason}`,
-  sentenceProgress: (done: number, total: number): string => `正文比对 ${done}/${total}`,
-  sentenceDone: '正文比对完成',
-  sentenceSomeFailed: (names: readonly string[]): string =>
-    `${names.length} 份文件正文比对失败（${names.join('、')}），结果仅基于成功比对的文件`,
-  imagePreparing: '正在准备图片比对',
-  imageProgress: (done: number, total: number): string => `图片比对 ${done}/${total}`,
-  imageFileFailed: '图片比对失败',
-  imageDone: '图片比对完成',
-  imageSomeFailed: '部分文件图片比对失败',
-});
-
-export const DUPLICATE_ANALYSIS_KEYS = Object.freeze([
-  'metadataAnalysis',
-  'outlineAnalysis',
-  'contentAnalysis',
-  'imageAnalysis',
-] as const);
-export type DuplicateAnalysisKey = (typeof DUPLICATE_ANALYSIS_KEYS)[number];
-export const DUPLICATE_SUB_STATE_KEYS = Object.freeze([
-  'contentExtraction',
-  'metadataExtraction',
-  'extraction',
-] as const);
-
-export interface DuplicateCheckFile {
-  id?: string;
-  file_name?: string;
-  file_path?: string;
-  extension?: string;
-  size?: number;
-  modified_at?: string;
-}
-
-export type AnalysisStatus = 'pending' | 'running' | 'success' | 'error' | 'cancelled';
-
-export interface ExtractionProgress {
-  status: AnalysisStatus;
-  completed: number;
-  total: number;
-}
+export {
+  buildDuplicateCheckInitialWorkspace,
+  createSignature,
+  DUPLICATE_ANALYSIS_KEYS,
+  DUPLICATE_CHECK_TEXTS,
+  DUPLICATE_SUB_STATE_KEYS,
+  duplicateCheckHelpers,
+  healLegacyDuplicateCheckAnalyses,
+  isDuplicateCheckCacheHit,
+  isNonTerminalAnalysisStatus,
+  normalizeTenderFiles,
+  stableFileId,
+  type AnalysisStatus,
+  type DuplicateAnalysisKey,
+  type DuplicateCheckFile,
+  type ExtractionProgress,
+} from './duplicateCheckStart.ts';
 
 export type ContentFileEntry =
   | { file_id: string; file_name: string; status: 'success'; content_path: string; content_length: number }
@@ -136,8 +93,6 @@ export type DuplicateCheckAnalysis = Record<string, unknown> & {
   updated_at?: string;
 };
 
-export const isNonTerminalAnalysisStatus = (status: unknown): boolean => status === 'pending' || status === 'running';
-
 export function abortError(): Error {
   const error = new Error(DUPLICATE_CHECK_TEXTS.stopped);
   error.name = 'AbortError';
@@ -145,13 +100,6 @@ export function abortError(): Error {
 }
 
 const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
-const progressOf = (status: AnalysisStatus, completed: number, total: number): ExtractionProgress => ({
-  status,
-  completed,
-  total,
-});
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
@@ -159,131 +107,6 @@ function messageOf(error: unknown): string {
 }
 /** The error's message, or the error itself as text. */
 const reasonOf = (error: unknown): string => messageOf(error) || String(error);
-
-// ---- files and signature ----
-
-const fileKey = (file: DuplicateCheckFile): string => textOf(file.file_path) || textOf(file.file_name);
-
-export function normalizeTenderFiles(source: unknown): DuplicateCheckFile[] {
-  const record = isRecord(source) ? source : {};
-  let list: unknown[] = [];
-  if (Array.isArray(record.tenderFiles)) list = record.tenderFiles;
-  else if (record.tenderFile !== undefined && record.tenderFile !== null) list = [record.tenderFile];
-  const byKey = new Map<string, DuplicateCheckFile>();
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const key = fileKey(entry as DuplicateCheckFile);
-    if (!byKey.has(key)) byKey.set(key, entry as DuplicateCheckFile);
-  }
-  return sortSelectedPaths([...byKey.keys()]).map((key) => byKey.get(key)!);
-}
-
-const bidFilesOf = (payload: unknown): DuplicateCheckFile[] =>
-  isRecord(payload) && Array.isArray(payload.bidFiles) ? (payload.bidFiles as DuplicateCheckFile[]) : [];
-
-export function createSignature(payload: unknown): string {
-  const files = [...normalizeTenderFiles(payload), ...bidFilesOf(payload).filter(isRecord)];
-  const lines = files.map((file) => `${textOf(file.file_path)}|${String(file.size ?? '')}|${textOf(file.modified_at)}`);
-  return sha1(lines.join('\n'));
-}
-
-/** The record's id only when it is a SHA-1 in hex, so that it can never name a path outside the content folder. */
-export function stableFileId(file: DuplicateCheckFile): string {
-  const id = textOf(file.id);
-  if (/^[0-9a-f]{40}$/.test(id)) return id;
-  return sha1(textOf(file.file_path) || textOf(file.file_name));
-}
-
-export function isDuplicateCheckCacheHit(current: unknown, signature: string, force: boolean): boolean {
-  if (force || !isRecord(current)) return false;
-  return DUPLICATE_ANALYSIS_KEYS.every((key) => {
-    const analysis = current[key];
-    return isRecord(analysis) && analysis.signature === signature && analysis.status === 'success';
-  });
-}
-
-export function healLegacyDuplicateCheckAnalyses(
-  current: unknown,
-  update: (patch: Workspace) => unknown,
-  now: () => Date = () => new Date(),
-): void {
-  if (!isRecord(current)) return;
-  const task = current.duplicateCheckTask;
-  if (isRecord(task) && NON_TERMINAL_STATES.includes(textOf(task.status))) return;
-  const patch: Workspace = {};
-  for (const key of DUPLICATE_ANALYSIS_KEYS) {
-    const analysis = current[key];
-    if (isRecord(analysis) && isNonTerminalAnalysisStatus(analysis.status)) {
-      patch[key] = {
-        ...analysis,
-        status: 'error',
-        message: DUPLICATE_CHECK_TEXTS.orphaned,
-        updated_at: now().toISOString(),
-      };
-    }
-  }
-  if (Object.keys(patch).length > 0) update(patch);
-}
-
-export function buildDuplicateCheckInitialWorkspace(
-  payload: unknown,
-  now: () => Date = () => new Date(),
-): { signature: string; initialWorkspace: Workspace } {
-  const signature = createSignature(payload);
-  const bidFiles = bidFilesOf(payload);
-  const n = bidFiles.length;
-  const at = now().toISOString();
-  const common = { progress: 0, signature, started_at: at, updated_at: at };
-  const pendingOrDone = progressOf(n > 0 ? 'pending' : 'success', 0, n);
-  return {
-    signature,
-    initialWorkspace: {
-      tenderFiles: normalizeTenderFiles(payload),
-      bidFiles,
-      metadataAnalysis: {
-        status: 'running',
-        message: DUPLICATE_CHECK_TEXTS.starting,
-        ...common,
-        contentExtraction: progressOf('running', 0, 0),
-        metadataExtraction: progressOf(n > 0 ? 'running' : 'success', 0, n),
-        files: [],
-        rows: [],
-        contentFiles: [],
-        logs: [],
-      },
-      outlineAnalysis: {
-        status: 'pending',
-        message: DUPLICATE_CHECK_TEXTS.outlinePending,
-        ...common,
-        tenderSentenceCount: 0,
-        tenderMatchedItemCount: 0,
-        extraction: pendingOrDone,
-        files: [],
-        duplicateGroups: [],
-        pairwiseSimilarities: [],
-      },
-      contentAnalysis: {
-        status: 'pending',
-        message: DUPLICATE_CHECK_TEXTS.contentPending,
-        ...common,
-        tenderSentenceCount: 0,
-        tenderMatchedSentenceCount: 0,
-        totalSentenceCount: 0,
-        extraction: { ...pendingOrDone },
-        duplicateSentences: [],
-      },
-      imageAnalysis: {
-        status: 'pending',
-        message: DUPLICATE_CHECK_TEXTS.imagePending,
-        ...common,
-        extraction: { ...pendingOrDone },
-        totalImageCount: 0,
-        files: [],
-        duplicateImages: [],
-      },
-    },
-  };
-}
 
 // ---- the run ----
 
@@ -811,11 +634,3 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
 
 /** The runner for callers that read every path given (tests and the bench). */
 export const runDuplicateCheckTask = createDuplicateCheckRunner();
-
-export const duplicateCheckHelpers: DuplicateCheckHelpers = Object.freeze({
-  createSignature,
-  isDuplicateCheckCacheHit,
-  healLegacyDuplicateCheckAnalyses: (workspace: Workspace, merge: (patch: Workspace) => Workspace) =>
-    healLegacyDuplicateCheckAnalyses(workspace, merge),
-  buildDuplicateCheckInitialWorkspace: (payload: unknown) => buildDuplicateCheckInitialWorkspace(payload),
-});

@@ -160,14 +160,17 @@ describe('local paths stay inside the base folder', () => {
     expect(word.context.warnings).toEqual(embedded ? [] : [missing('图')]);
   });
 
-  it('reads a relative path from the working folder when no base folder is given', async () => {
+  it('reads no local path at all without a base folder, not even inside the working folder', async () => {
     writeFileSync(path.join(outside, 'b.png'), png);
     const cwd = vi.spyOn(process, 'cwd').mockReturnValue(outside);
     try {
-      const word = await renderMarkdownWord('![图](b.png)');
-      expect(word.$('w\\:drawing')).toHaveLength(1);
-      const elsewhere = await renderMarkdownWord(`![图](${path.join(baseDir, 'x.png')})`);
-      expect(elsewhere.context.warnings).toEqual([missing('图')]);
+      const sources = ['b.png', path.join(outside, 'b.png'), pathToFileURL(path.join(outside, 'b.png')).href];
+      const word = await renderMarkdownWord(sources.map((source, n) => `![图${n}](<${source}>)`).join('\n\n'));
+      expect(word.$('w\\:drawing')).toHaveLength(0);
+      expect(word.context.warnings).toEqual(['图0', '图1', '图2'].map(missing));
+      // data addresses need no folder
+      const data = await renderMarkdownWord(`![内嵌](data:image/png;base64,${png.toString('base64')})`);
+      expect(data.$('w\\:drawing')).toHaveLength(1);
     } finally {
       cwd.mockRestore();
     }

@@ -2,7 +2,7 @@
  * Pictures and Mermaid diagrams of exported Word documents. Every picture ends as one run: the
  * embedded picture, or a red bracketed note with a warning; no picture problem stops a document.
  * Addresses come from outside documents and model output, so web pictures are fetched only from
- * public hosts and local files are read only inside the document's base folder.
+ * public hosts and local files are read only inside the document's base folder (none without one).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -136,6 +136,8 @@ function loadAssetPicture(source: string, context: ExportRenderContext): LoadedP
 }
 
 function loadLocalPicture(source: string, context: ExportRenderContext): LoadedPicture | null {
+  // without a base folder of its own a document reads no local file at all
+  if (!context.baseDir) return null;
   let named = source;
   if (FILE_URL_RE.test(source)) {
     try {
@@ -144,7 +146,7 @@ function loadLocalPicture(source: string, context: ExportRenderContext): LoadedP
       return null;
     }
   }
-  const base = path.resolve(context.baseDir || process.cwd());
+  const base = path.resolve(context.baseDir);
   const file = path.resolve(base, named);
   if (!existsSync(file)) return null;
   // the path comes from the document: only files inside its base folder, links followed

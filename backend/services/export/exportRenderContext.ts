@@ -42,6 +42,7 @@ export interface ExportRenderContext {
   numberingReferences: string[];
   numberingIndex: number;
   unsupportedHtmlTags: Set<string>;
+  /** Folder of relative picture paths; without it no local picture is read. */
   baseDir?: string;
   plainLinks: boolean;
   redSlotHighlight: boolean;

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { COMPLIANCE_SLOTS, type ComplianceSlot } from '../../../common/complianceSlots.ts';
+import type { DuplicateCheckFile } from '../../../common/duplicateCheckFile.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 import type { OpenDialogOptions } from '../../../common/dialogTypes.ts';
 import type { AppHandle } from '../../shell/app.ts';
@@ -81,15 +82,6 @@ export const FILE_TEXTS = Object.freeze({
   notImported: '只能预览已导入的 PDF 原件',
   readFailed: '原件读取失败: ',
 });
-
-export interface DuplicateCheckFile {
-  id: string;
-  file_name: string;
-  file_path: string;
-  extension: string;
-  size: number;
-  modified_at: string;
-}
 
 /** What the background OCR of an imported bid's pictures starts from. */
 export interface PrewarmArgs {

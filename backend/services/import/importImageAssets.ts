@@ -12,7 +12,7 @@ import { getImportedImagesDir, getOcrCacheDir } from '../../utils/paths.ts';
 import { getFromPublicHost, type PublicGetOptions } from '../../utils/publicHttp.ts';
 import { MARKDOWN_IMAGE_PATTERN } from './doc2markdown/markdownText.ts';
 import type { AssetsSpec } from './doc2markdown/types.ts';
-import { resolveLocalPath } from './doc2markdown/textConvert.ts';
+import { resolveLocalPath } from './doc2markdown/localImagePath.ts';
 import { saveImportedImage, type AssetContext, type ImageSession, type ImageStoreDeps } from './importedImageStore.ts';
 
 export { stripMarkdownImages } from './doc2markdown/markdownText.ts';

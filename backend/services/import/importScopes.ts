@@ -74,7 +74,11 @@ export const TENDER_DERIVED_KEYS = Object.freeze([
 
 const QUALIFICATION_DERIVED_KEYS = ['requirements', 'requirementsMeta', 'extractTask'] as const;
 
-const BID_GENERATION_DERIVED_KEYS = [
+/**
+ * Keys of the bid-generation workspace that belong to one tender text: a tender of another text deletes them,
+ * and so does removing its last part. `step`, `letterTask`, `materialPages` and `exportInputs` survive both.
+ */
+export const BID_GENERATION_DERIVED_KEYS = Object.freeze([
   'outline',
   'outlineMeta',
   'skeleton',
@@ -86,7 +90,7 @@ const BID_GENERATION_DERIVED_KEYS = [
   'tableDocs',
   'bodyInputs',
   'materialInputs',
-] as const;
+] as const);
 
 const TENDER_LABEL = '招标文件';
 const BID_LABEL = '投标文件';

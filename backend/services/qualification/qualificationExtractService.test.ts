@@ -19,7 +19,6 @@ import {
   parseAiJsonPayload,
   QUOTA_EXHAUSTED_MESSAGE,
   runQualificationExtract,
-  shouldAutoLocate,
   stripProceduralDemand,
   subItemsAnchorReport,
 } from './qualificationExtractService.ts';
@@ -62,21 +61,6 @@ describe('type correction and the auto-locate rule', () => {
       entry({ paramText: '支持数据接口截图导出', evidenceDemand: '提供检测报告', evidenceType: 'report' }),
     ]);
     expect(item).toMatchObject({ evidenceType: 'report', status: 'pending' });
-  });
-
-  it.each([
-    ['param', 'report', true],
-    ['param', 'certificate', true],
-    ['param', 'screenshot', false],
-    ['param', 'other', false],
-    ['scoring', 'screenshot', true],
-    ['scoring', 'other', true],
-    ['energy', 'other', true],
-    ['energy', 'screenshot', true],
-    ['unknown', 'report', true],
-    ['unknown', 'other', false],
-  ])('%s typed %s takes part: %s', (category, type, expected) => {
-    expect(shouldAutoLocate(category, type)).toBe(expected);
   });
 
   it('gives statuses by category and type when the demands are empty', () => {

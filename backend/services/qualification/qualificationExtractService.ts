@@ -1,4 +1,3 @@
-import { jsonrepair } from 'jsonrepair';
 import type { AppHandle } from '../../shell/app.ts';
 import type { AiChatMessage } from '../ai/aiService.ts';
 import { readProofEntry, writeProofEntry } from './qualificationItemsCache.ts';
@@ -7,11 +6,18 @@ import { sha256Text } from '../../utils/textHash.ts';
 import {
   abortError,
   nearestPageBefore,
-  parseJsonLoose,
   streamJsonTimed,
   type StreamChatService,
 } from '../bidDocument/tenderProfileService.ts';
 import { classifyLlmError, LLM_ERROR_MESSAGES } from '../ai/llmErrorClassifier.ts';
+import {
+  isAbortError,
+  isQuotaExhausted,
+  MODEL_REPLY_TEXTS,
+  parseAiJsonPayload,
+  QUOTA_EXHAUSTED_MESSAGE,
+  quotaExhaustedError,
+} from '../ai/modelReply.ts';
 import {
   PROOF_ITEM_TYPES,
   type ProofCategory,
@@ -20,10 +26,12 @@ import {
 } from '../../../common/qualificationTypes.ts';
 import { isRecord, listOf, textOf } from '../../../common/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../common/textLocate.ts';
+import { deriveItemStatus } from '../../../common/proofItemStatus.ts';
 
 /** Proof-item extraction from the merged tender text, and the rules other steps of the locator share. */
 
 export { abortError, PROOF_ITEM_TYPES };
+export { isAbortError, isQuotaExhausted, parseAiJsonPayload, QUOTA_EXHAUSTED_MESSAGE, quotaExhaustedError };
 
 export const SCREENSHOT_RE = /截图|界面图|演示录像|录屏|功能界面|页面图/;
 export const REPORT_RE = /检测报告|测试报告|检验报告/;
@@ -64,7 +72,6 @@ export const PROCEDURAL_WORDS: readonly string[] = Object.freeze([
   '原件',
   '份数',
 ]);
-export const QUOTA_EXHAUSTED_MESSAGE = 'AI 服务额度耗尽（余额不足或并发超限），请检查账户或更换通道后重试';
 
 export const SUB_ITEM_LIMIT = 12;
 export const NEEDLE_CHARS = 30;
@@ -74,7 +81,7 @@ export const EXTRACT_TEXTS = Object.freeze({
   callFailed: '提取证明需求失败：',
   formatFailed: 'AI 返回数据格式异常，已自动补救仍失败，请点重新提取',
   formatFailedLog: 'AI 返回数据格式异常，已自动补救仍失败',
-  missingArray: (field: string): string => `AI 返回数据缺少 ${field} 数组`,
+  missingArray: MODEL_REPLY_TEXTS.missingArray,
 });
 
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -142,12 +149,6 @@ export function normalizeType(type: unknown, demand: unknown): ProofItemType {
   return given;
 }
 
-/** Scoring and energy items always; parameter items only when proved by a report or a certificate. */
-export function shouldAutoLocate(category: unknown, evidenceType: unknown): boolean {
-  if (category === 'scoring' || category === 'energy') return true;
-  return evidenceType === 'report' || evidenceType === 'certificate';
-}
-
 /** True for a scoring item proved by a business document alone: such items are dropped. */
 export function isBusinessDocScoringItem(category: unknown, demand: unknown): boolean {
   const text = textOf(demand);
@@ -177,28 +178,6 @@ export function stripProceduralDemand(demand: unknown): string {
     kept.push(rest);
   }
   return kept.join('，');
-}
-
-// ---- reply parsing ----
-
-function badShape(field: string): Error {
-  return Object.assign(new Error(EXTRACT_TEXTS.missingArray(field)), { code: 'BAD_SHAPE' });
-}
-
-/** Loose parse, then a lenient repair; the named field must be a list. */
-export function parseAiJsonPayload(reply: unknown, field: string): Record<string, unknown> {
-  let parsed: unknown;
-  try {
-    parsed = parseJsonLoose(reply);
-  } catch {
-    const text = textOf(reply)
-      .trim()
-      .replace(/^```(?:json)?\s*/i, '')
-      .replace(/```\s*$/, '');
-    parsed = JSON.parse(jsonrepair(text));
-  }
-  if (!isRecord(parsed) || !Array.isArray(parsed[field])) throw badShape(field);
-  return parsed;
 }
 
 // ---- sub-items ----
@@ -340,7 +319,7 @@ export function normalizeProofItems(parsed: unknown, content: string): ProofItem
       sourcePageEnd,
       sourceMark: textOf(record.sourceMark).trim(),
       category,
-      status: shouldAutoLocate(category, evidenceType) ? 'pending' : 'manual',
+      status: deriveItemStatus(category, evidenceType),
     });
   }
   return items;
@@ -350,31 +329,10 @@ export function normalizeProofItems(parsed: unknown, content: string): ProofItem
 function rederive(item: unknown): unknown {
   if (!isRecord(item)) return item;
   const evidenceType = normalizeType(item.evidenceType, item.evidenceDemand);
-  return { ...item, evidenceType, status: shouldAutoLocate(item.category, evidenceType) ? 'pending' : 'manual' };
+  return { ...item, evidenceType, status: deriveItemStatus(item.category, evidenceType) };
 }
 
 // ---- the calls ----
-
-export const isAbortError = (error: unknown): boolean => isRecord(error) && error.name === 'AbortError';
-
-/** A model call refused for an exhausted quota; an error the classifier cannot read is not one. */
-export function isQuotaExhausted(error: unknown): boolean {
-  try {
-    return classifyLlmError(error).kind === 'quota_exhausted';
-  } catch {
-    return false;
-  }
-}
-
-/** The locator's quota failure for a failed model call, or null when the call failed otherwise. */
-export function quotaExhaustedError(error: unknown): (Error & { responseBody?: string }) | null {
-  if (classifyLlmError(error).kind !== 'quota_exhausted') return null;
-  const quota: Error & { responseBody?: string } = new Error(QUOTA_EXHAUSTED_MESSAGE);
-  const body = isRecord(error) ? error.responseBody : undefined;
-  // a later classification still sees the quota failure
-  if (typeof body === 'string' && body) quota.responseBody = body;
-  return quota;
-}
 
 /** The error a whole task stops with for an exhausted quota or an invalid key; null for any other failure. */
 export function taskStopError(error: unknown): Error | null {

@@ -1,6 +1,7 @@
 import { segmentOfPage, type ReportSegment } from './qualificationReportSegment.ts';
 import { compareText, COVERS_MAX_COUNT } from './qualificationMatchBase.ts';
 import { splitSubRequirements } from './qualificationMatchSubItems.ts';
+import { verdictOf } from '../../../common/qualificationHits.ts';
 import type { JudgedHit, MatchHit } from '../../../common/qualificationTypes.ts';
 import { isRecord, listOf, textOf } from '../../../common/records.ts';
 
@@ -59,9 +60,6 @@ export interface AggregateOptions {
   paramText?: string;
   subItems?: readonly string[];
 }
-
-export const verdictOf = (hit: unknown): unknown =>
-  isRecord(hit) && isRecord(hit.check) ? hit.check.verdict : undefined;
 
 export const itemNoKey = (itemNo: unknown): string =>
   itemNo === undefined || itemNo === null ? '' : typeof itemNo === 'string' ? itemNo : String(itemNo);

@@ -6,9 +6,9 @@ import {
   itemNoKey,
   lookupReportsByPackage,
   subItemsOf,
-  verdictOf,
   type ReportsByPackage,
 } from './qualificationMatchAggregate.ts';
+import { verdictOf } from '../../../common/qualificationHits.ts';
 import type { EvidenceOption, EvidencePlan, MatchHit } from '../../../common/qualificationTypes.ts';
 import { isRecord, listOf, textOf } from '../../../common/records.ts';
 

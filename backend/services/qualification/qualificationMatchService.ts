@@ -1,6 +1,6 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { runWithConcurrency } from '../../utils/concurrency.ts';
-import { abortError, hasScreenshotDemand, isAbortError, shouldAutoLocate } from './qualificationExtractService.ts';
+import { abortError, hasScreenshotDemand, isAbortError } from './qualificationExtractService.ts';
 import { createPackageStore, type PackageStore } from './qualificationPackageStore.ts';
 import { ensurePackageReports, type ReportSegment } from './qualificationReportSegment.ts';
 import type { QualificationTrace } from './qualificationTrace.ts';
@@ -10,6 +10,7 @@ import { judgeRequirementByLlm, PRODUCT_UNGROUPED } from './qualificationMatchJu
 import { aggregateHits } from './qualificationMatchAggregate.ts';
 import { buildEvidencePlan } from './qualificationMatchEvidence.ts';
 import { sha256Text } from '../../utils/textHash.ts';
+import { deriveItemStatus } from '../../../common/proofItemStatus.ts';
 import type { StreamChatService } from '../bidDocument/tenderProfileService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import type { JudgedHit, MatchResult, ProofItem } from '../../../common/qualificationTypes.ts';
@@ -193,7 +194,7 @@ export function selectMatchTargets(args: MatchTargetArgs): { targets: MatchTarge
   let skippedNoPackage = 0;
   for (const item of listOf(args.requirements)) {
     if (!isRecord(item) || !item.id) continue;
-    if (!shouldAutoLocate(item.category, item.evidenceType)) continue;
+    if (deriveItemStatus(item.category, item.evidenceType) !== 'pending') continue;
     const id = asText(item.id);
     const before = Object.hasOwn(prev, id) ? prev[id] : undefined;
     const searchAgain = item.status === 'not_found' && !(isRecord(before) && before.scopeHash === args.scopeHash);

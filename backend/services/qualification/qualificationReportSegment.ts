@@ -1,5 +1,6 @@
 import type { PackageStore } from './qualificationPackageStore.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { pageRangeLabel } from '../../../common/qualificationLabels.ts';
 import { isRecord } from '../../../common/records.ts';
 
 /**
@@ -151,8 +152,8 @@ export function classifyLooseKind(texts: readonly string[]): LooseKind {
   return 'unknown';
 }
 
-export const pageRangeLabel = (start: number, end: number): string =>
-  start === end ? `p${start}` : `p${start}-${end}`;
+/** "p5", or "p5-9" for a segment of several pages. */
+const segmentPages = (start: number, end: number): string => `p${pageRangeLabel(start, end)}`;
 
 export function buildReportLabel(
   segment: Pick<ReportSegment, 'reportIndex' | 'title' | 'reportNo' | 'sampleName'>,
@@ -166,8 +167,8 @@ type Draft = Omit<ReportSegment, 'index'>;
 
 function looseSegment(start: number, end: number, kind: LooseKind, title: string | null = null): Draft {
   const label = title
-    ? `证书·${title}（${pageRangeLabel(start, end)}）`
-    : `散页·${LOOSE_KIND_LABELS[kind]}（${pageRangeLabel(start, end)}）`;
+    ? `证书·${title}（${segmentPages(start, end)}）`
+    : `散页·${LOOSE_KIND_LABELS[kind]}（${segmentPages(start, end)}）`;
   return {
     kind: 'loose',
     reportIndex: null,

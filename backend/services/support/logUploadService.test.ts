@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLogReceiver, LOG_RECEIVER_ROUTE, RECEIVER_TEXTS, type LogReceiver } from '../../../test/logReceiver.ts';
 import { cut, hang, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import type { TimerFunctions } from '../ai/aiChat.ts';
+import { manualTimers } from '../../../test/manualTimers.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';
 import {
   buildStoreZip,
@@ -29,28 +29,6 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../c
 
 const DAY = 24 * 60 * 60 * 1000;
 const TOKEN = 'tl-receiver-token-7f3a';
-
-/** Timers that fire only when the test says so. */
-function manualTimers(): TimerFunctions & { pending: Map<number, { fn: () => void; ms: number }>; fire(): void } {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    pending,
-    setTimeout(fn, ms) {
-      next += 1;
-      pending.set(next, { fn, ms });
-      return next;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    fire() {
-      const due = [...pending.values()];
-      pending.clear();
-      for (const timer of due) timer.fn();
-    },
-  };
-}
 
 async function readZip(bytes: Uint8Array): Promise<Record<string, string>> {
   const zip = await JSZip.loadAsync(bytes);

@@ -186,7 +186,7 @@ const UTF8_NAME_FLAG = 0x0800;
 const REGULAR_FILE_ATTRIBUTES = 0x81a40000;
 
 /** The byte length `buildStoreZip` gives for entries of these name and data lengths. */
-function storeZipLength(entries: readonly { nameBytes: number; dataBytes: number }[]): number {
+export function storeZipLength(entries: readonly { nameBytes: number; dataBytes: number }[]): number {
   let total = END_RECORD_BYTES;
   for (const entry of entries)
     total += LOCAL_HEADER_BYTES + CENTRAL_HEADER_BYTES + 2 * entry.nameBytes + entry.dataBytes;
@@ -317,6 +317,16 @@ function readText(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The four log folders of the user-data folder, as `collectLogEntries` takes them. */
+export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetailedAiLogs' | 'now'> {
+  return {
+    appLogDir: getAppLogDir(app),
+    guardrailLogDir: getGuardrailLogsDir(app),
+    aiLogDir: getAiLogsDir(app),
+    qualificationLogDir: getQualificationLogsDir(app),
+  };
 }
 
 /** The log files of the last seven days, redacted, oldest first. */
@@ -558,6 +568,21 @@ function summaryText(summary: unknown): string {
   return cut;
 }
 
+/** Stores a consent flag, true exactly for the boolean true; answers the stored value or throws the save's message. */
+export function saveConsentFlag(
+  configStore: Pick<ConfigStore, 'save'>,
+  flag: 'logUploadConsent' | 'feedbackContentConsent',
+  value: unknown,
+): boolean {
+  const consent = value === true;
+  const saved: unknown = configStore.save({ [flag]: consent });
+  if (!isRecord(saved) || saved.success !== true) {
+    const message = isRecord(saved) && nonEmptyText(saved.message) ? saved.message : '';
+    throw new Error(message || LOG_UPLOAD_TEXTS.consentSaveFailed);
+  }
+  return consent;
+}
+
 export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadService {
   const { app, configStore } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -566,10 +591,7 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
     async collectAndUpload(includeDetailedAiLogs = false) {
       const at = now();
       const entries = collectLogEntries({
-        appLogDir: getAppLogDir(app),
-        guardrailLogDir: getGuardrailLogsDir(app),
-        aiLogDir: getAiLogsDir(app),
-        qualificationLogDir: getQualificationLogsDir(app),
+        ...logFoldersOf(app),
         includeDetailedAiLogs: includeDetailedAiLogs === true,
         now: at,
       });
@@ -592,13 +614,7 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
     },
 
     setConsent(value) {
-      const consent = value === true;
-      const saved: unknown = configStore.save({ logUploadConsent: consent });
-      if (!isRecord(saved) || saved.success !== true) {
-        const message = isRecord(saved) && nonEmptyText(saved.message) ? saved.message : '';
-        throw new Error(message || LOG_UPLOAD_TEXTS.consentSaveFailed);
-      }
-      return consent;
+      return saveConsentFlag(configStore, 'logUploadConsent', value);
     },
 
     reportRendererError(summary) {

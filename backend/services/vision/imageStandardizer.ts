@@ -147,10 +147,19 @@ function bmpHeaderPixels(bytes: Buffer): number {
   return bytes.readUInt32LE(18) * Math.abs(bytes.readInt32LE(22));
 }
 
-/** bmp-js decodes to ABGR; turned to RGBA here and encoded as PNG. */
 export const defaultBmpDecoder: BmpDecoder = async (filePath) => {
+  let bytes: Buffer;
   try {
-    const bytes = await readFile(filePath);
+    bytes = await readFile(filePath);
+  } catch {
+    return null;
+  }
+  return decodeBmpBytes(bytes);
+};
+
+/** bmp-js decodes to ABGR; turned to RGBA here and encoded as PNG. Null when the bytes are no usable BMP. */
+export async function decodeBmpBytes(bytes: Buffer): Promise<Buffer | null> {
+  try {
     // the decoder allocates the whole bitmap from the header before reading a pixel
     if (bmpHeaderPixels(bytes) > MAX_DECODED_PIXELS) return null;
     bmpModule ??= import('bmp-js').then(
@@ -181,7 +190,7 @@ export const defaultBmpDecoder: BmpDecoder = async (filePath) => {
   } catch {
     return null;
   }
-};
+}
 
 // ---- metafiles: one LibreOffice run per batch ----
 

@@ -20,6 +20,34 @@ export const SECTION_PAGES: Partial<Record<AppSection, SectionPage>> = {
     () => import('../features/compliance-review/ComplianceReviewPage.tsx'),
     (module) => module.ComplianceReviewPage,
   ),
+  'qualification-locator': lazyPage(
+    () => import('../features/qualification-locator/QualificationLocatorPage.tsx'),
+    (module) => module.QualificationLocatorPage,
+  ),
+  'duplicate-check': lazyPage(
+    () => import('../features/duplicate-check/DuplicateCheckPage.tsx'),
+    (module) => module.DuplicateCheckPage,
+  ),
+  'bid-document': lazyPage(
+    () => import('../features/bid-document/BidDocumentPage.tsx'),
+    (module) => module.BidDocumentPage,
+  ),
+  'bid-generation': lazyPage(
+    () => import('../features/bid-generation/BidGenerationPage.tsx'),
+    (module) => module.BidGenerationPage,
+  ),
+  'company-library': lazyPage(
+    () => import('../features/company-library/CompanyLibraryPage.tsx'),
+    (module) => module.CompanyLibraryPage,
+  ),
+  account: lazyPage(
+    () => import('../features/account/AccountPage.tsx'),
+    (module) => module.AccountPage,
+  ),
+  settings: lazyPage(
+    () => import('../features/settings/SettingsPage.tsx'),
+    (module) => module.SettingsPage,
+  ),
 };
 
 /** Only the active page is mounted: switching sections unmounts the previous one. */

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
 import logoUrl from '../assets/logo.svg';
-import { CollapseIcon, ExpandIcon, SettingsIcon } from '../shared/icons.tsx';
-import { korvel } from '../shared/korvel.ts';
+import { FeedbackDialogHost } from '../shared/feedback/FeedbackDialog.tsx';
+import { FEEDBACK_ENTRY_TEXTS, openFeedbackDialog } from '../shared/feedback/openFeedback.ts';
+import { CollapseIcon, ExpandIcon, QuestionIcon, SettingsIcon } from '../shared/icons.tsx';
 import { Tooltip } from '../shared/Tooltip.tsx';
+import { useAppVersion } from '../shared/useAppVersion.ts';
 import { visibleNavigation, type AppSection } from './navigation.tsx';
 
 export const SIDEBAR_TEXTS = Object.freeze({
@@ -51,23 +52,40 @@ export function SettingsTrigger({ active, onSectionChange, collapsed }: SectionP
   );
 }
 
+/** Opens the feedback dialog, from the footer under the settings entry. */
+export function FeedbackTrigger({ collapsed }: { collapsed: boolean }) {
+  const button = (
+    <button
+      type="button"
+      className="nav-item feedback-trigger"
+      aria-label={FEEDBACK_ENTRY_TEXTS.open}
+      onClick={openFeedbackDialog}
+    >
+      <span className="nav-icon">
+        <QuestionIcon />
+      </span>
+      <span className="nav-text">
+        <span className="nav-title">{FEEDBACK_ENTRY_TEXTS.open}</span>
+        <span className="nav-description">{FEEDBACK_ENTRY_TEXTS.subtitle}</span>
+      </span>
+    </button>
+  );
+  return collapsed ? (
+    <Tooltip content={FEEDBACK_ENTRY_TEXTS.open} side="right">
+      {button}
+    </Tooltip>
+  ) : (
+    button
+  );
+}
+
 export function Sidebar({
   active,
   onSectionChange,
   collapsed,
   onToggleCollapsed,
 }: SectionProps & { collapsed: boolean; onToggleCollapsed: () => void }) {
-  const [version, setVersion] = useState('');
-  useEffect(() => {
-    let live = true;
-    korvel()
-      ?.getVersion()
-      .then((text) => live && setVersion(text))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  const version = useAppVersion();
 
   return (
     <aside className={collapsed ? 'sidebar collapsed' : 'sidebar'}>
@@ -120,6 +138,8 @@ export function Sidebar({
       </nav>
       <div className="sidebar-footer">
         <SettingsTrigger active={active} onSectionChange={onSectionChange} collapsed={collapsed} />
+        <FeedbackTrigger collapsed={collapsed} />
+        <FeedbackDialogHost />
         {version && !collapsed ? <p className="sidebar-version">{SIDEBAR_TEXTS.version(version)}</p> : null}
       </div>
     </aside>

@@ -1,16 +1,11 @@
 import { useEffect } from 'react';
-import { toast } from 'sonner';
 import { korvel } from '../shared/korvel.ts';
 import type { UpdateCheckResult } from '../shared/types/index.ts';
+import { showUpdateReadyNotice } from '../shared/updateNotice.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
-export const UPDATE_TEXTS = Object.freeze({
-  ready: (version: string) => `新版本 ${version} 已下载完成`,
-  hint: '重启应用即可完成安装',
-  install: '安装并重启',
-  later: '稍后',
-});
+export { UPDATE_TEXTS } from '../shared/updateNotice.ts';
 
 /** One offer per run, whichever of the check's answer and the pushed event brings the version first. */
 let hasPromptedUpdate = false;
@@ -18,19 +13,7 @@ let hasPromptedUpdate = false;
 function offer(version: string): void {
   if (hasPromptedUpdate || !version) return;
   hasPromptedUpdate = true;
-  toast(UPDATE_TEXTS.ready(version), {
-    id: 'update-ready',
-    description: UPDATE_TEXTS.hint,
-    duration: Infinity,
-    action: {
-      label: UPDATE_TEXTS.install,
-      onClick: () =>
-        void korvel()
-          ?.quitAndInstall?.()
-          ?.catch(() => undefined),
-    },
-    cancel: { label: UPDATE_TEXTS.later, onClick: () => undefined },
-  });
+  showUpdateReadyNotice(version);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
-import { GripIcon } from './icons.tsx';
+import { FEEDBACK_ENTRY_TEXTS, openFeedbackDialog } from './feedback/openFeedback.ts';
+import { GripIcon, QuestionIcon } from './icons.tsx';
 import { Tooltip } from './Tooltip.tsx';
 
 export type ToolbarVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
@@ -95,6 +96,17 @@ export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
         </Fragment>
       ))}
       {children}
+      <button
+        type="button"
+        className="button button-ghost toolbar-button toolbar-feedback"
+        title={FEEDBACK_ENTRY_TEXTS.open}
+        onClick={openFeedbackDialog}
+      >
+        <span className="toolbar-button-icon">
+          <QuestionIcon />
+        </span>
+        <span>{FEEDBACK_ENTRY_TEXTS.open}</span>
+      </button>
     </div>
   );
 }

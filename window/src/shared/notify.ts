@@ -28,6 +28,19 @@ export const notifySuccess = (message: string): void => notify('success', messag
 export const notifyInfo = (message: string): void => notify('info', message);
 export const notifyError = (message: string): void => notify('error', message);
 
+/** A notice with one action (an undo), kept `durationMs` so the user can reach it. */
+export function notifyWithAction(
+  tone: NoticeTone,
+  message: string,
+  action: { label: string; onClick: () => void },
+  durationMs: number,
+): void {
+  const options = { duration: durationMs, action: { label: action.label, onClick: action.onClick } };
+  if (tone === 'success') toast.success(message, options);
+  else if (tone === 'info') toast.info(message, options);
+  else toast.error(message, options);
+}
+
 /** The notice for a bridge method the page needs but the bridge does not offer. */
 export function notifyMissingMethod(what: string): void {
   notifyError(NOTICE_TEXTS.missingMethod(what));

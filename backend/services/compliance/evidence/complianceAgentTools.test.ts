@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   clampOutsideMarkdownBlock,
   createGrepTool,
@@ -16,10 +16,17 @@ import type { EvidenceStore, GrepToolInput } from './complianceAgentTools.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
 import { buildPageRanges } from './compliancePageLocator.ts';
+import { normalizeForSearch } from './complianceSearchNormalizer.ts';
+import type * as SearchNormalizer from './complianceSearchNormalizer.ts';
 import { injectOcrIntoContent } from './complianceRichContent.ts';
 import { buildTextView } from './complianceTextView.ts';
 import { seededRandom } from '../../../../test/seededMarkdown.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
+
+vi.mock('./complianceSearchNormalizer.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof SearchNormalizer>();
+  return { ...actual, normalizeForSearch: vi.fn(actual.normalizeForSearch) };
+});
 
 const NO_SLICES: ChapterSlices = { chapters: {}, tocRanges: [] };
 
@@ -184,6 +191,21 @@ describe('grep through the search copy and the contents', () => {
     expect(matches).toHaveLength(1);
     expect(matches[0]).toMatchObject({ matchIndex: raw.indexOf('法定代表人'), fromNormalized: true });
     expect(matches[0]!.excerpt).toContain('法定代表人（负责人）授权书');
+  });
+
+  it('builds the search copy of a view on its first whole-text search, once for every tool over it', () => {
+    const raw = '前言\n## 法定代表人（负责人）授权书\n本授权书声明。';
+    const textView = buildTextView(raw);
+    const toolOn = () => createGrepTool({ textView, slices: NO_SLICES, evidenceStore: new Map() });
+    vi.mocked(normalizeForSearch).mockClear();
+    const first = toolOn();
+    const second = toolOn();
+    expect(first.execute({ query: '授权书', chapters: [1] }).usedFallback).toBe(true);
+    expect(normalizeForSearch).not.toHaveBeenCalled();
+    const hits = first.execute({ query: '法定代表人授权书' }).matches;
+    expect(second.execute({ query: '法定代表人授权书' }).matches).toEqual(hits);
+    expect(hits[0]).toMatchObject({ matchIndex: raw.indexOf('法定代表人'), fromNormalized: true });
+    expect(vi.mocked(normalizeForSearch).mock.calls).toEqual([[textView.view]]);
   });
 
   it('puts a contents hit last, flagged and prefixed', () => {

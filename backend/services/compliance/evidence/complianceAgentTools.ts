@@ -132,7 +132,8 @@ export interface GrepToolContext {
   corpus: string;
   slices: ChapterSlices;
   chapterRanges: ChapterRange[];
-  searchCopy: SearchCopy;
+  /** Built on first read: a conversation that never searches the whole text never pays for it. */
+  readonly searchCopy: SearchCopy;
   tocRanges: readonly TocRange[];
   bidTocRanges: readonly TocRange[];
   pageRanges: readonly PageRange[];
@@ -278,6 +279,8 @@ function rangeList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
+const NO_SEARCH_COPY: SearchCopy = Object.freeze({ normalized: '', indexMap: [] });
+
 // the conversations of one phase share one text view; its search copy is made once for all of them
 const searchCopies = new WeakMap<object, SearchCopy>();
 
@@ -296,12 +299,16 @@ export function createGrepToolContext(input: GrepToolInput): GrepToolContext {
   const corpus = typeof textView?.view === 'string' ? textView.view : '';
   const indexMap = Array.isArray(textView?.indexMap) ? textView.indexMap : [];
   const slices = input.slices;
+  let searchCopy: SearchCopy | null = null;
   return {
     textView,
     corpus,
     slices,
     chapterRanges: buildChapterRanges(slices, indexMap),
-    searchCopy: searchCopyOf(textView, corpus),
+    get searchCopy() {
+      searchCopy ??= searchCopyOf(textView, corpus);
+      return searchCopy;
+    },
     tocRanges: rangeList<TocRange>(isRecord(slices) ? slices.tocRanges : undefined),
     bidTocRanges: rangeList<TocRange>(input.bidTocRanges),
     pageRanges: rangeList<PageRange>(input.pageRanges),
@@ -505,8 +512,10 @@ function search(args: GrepArgs, context: GrepToolContext, matcher: Matcher, dead
 
   const merged: Candidate[] = kept.map((match) => ({ ...match, fromNormalized: false }));
   let capped = merged.length > HIT_CAP;
-  const { normalized, indexMap } = context.searchCopy;
-  if (chapters === null && normalized !== '' && merged.length < maxMatches && !capped) {
+  // read only where it is searched: a chapter search or a full answer never builds the copy
+  const { normalized, indexMap } =
+    chapters === null && merged.length < maxMatches && !capped ? context.searchCopy : NO_SEARCH_COPY;
+  if (normalized !== '') {
     const seen = new Set(merged.map((match) => match.view));
     const copyMatches = matcher(normalized, limit, null);
     capped = copyMatches.length >= limit * 2;

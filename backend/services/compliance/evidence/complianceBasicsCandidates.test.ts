@@ -194,6 +194,24 @@ describe('collectBasicsCandidates', () => {
     ]);
   });
 
+  it('compares every budget with every ceiling in budget order, zero amounts and ratios up to 3 aside', () => {
+    const body = [
+      '1. 预算金额：100万元',
+      '2. 最高限价：50万元',
+      '3. 预算金额：0元',
+      '4. 最高限价：400万元',
+      '5. 预算金额：900万元',
+      '6. 最高限价：0元',
+    ].join('\n');
+    const { candidates, suspicionNotes } = collectBasicsCandidates(chapters(body));
+    expect(valuesOf(candidates.budgetAmount)).toEqual(['100万元', '0元', '900万元']);
+    expect(valuesOf(candidates.maxPrice)).toEqual(['50万元', '400万元', '0元']);
+    expect(suspicionNotes.filter((note) => note.startsWith('疑点：budgetAmount'))).toEqual([
+      '疑点：budgetAmount 候选「100万元」与 maxPrice 候选「400万元」比例异常（0.3 倍），请核对原文确认是否误读',
+      '疑点：budgetAmount 候选「900万元」与 maxPrice 候选「50万元」比例异常（18.0 倍），请核对原文确认是否误读',
+    ]);
+  });
+
   it('gives both time fields a candidate from the opening-time label', () => {
     const { candidates } = collectBasicsCandidates(chapters('开标时间：2022年06月09日 09:30\n谈判时间另行通知'));
     expect(valuesOf(candidates.bidDeadlineAt)).toEqual(['2022年06月09日 09:30']);

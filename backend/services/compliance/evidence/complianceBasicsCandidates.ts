@@ -463,11 +463,17 @@ function notesFor(candidates: CandidateMap): string[] {
     if (values.length > 1) notes.push(SUSPICION_TEXTS.distinctValues(field, values));
   }
 
+  // every pair is compared: read each amount once, not once per pair
+  const prices = (candidates.maxPrice ?? []).map((price) => ({
+    value: price.value,
+    amount: amountNumber(price.value),
+  }));
   for (const budget of candidates.budgetAmount ?? []) {
-    for (const price of candidates.maxPrice ?? []) {
-      const b = amountNumber(budget.value);
-      const p = amountNumber(price.value);
-      if (b === 0 || p === 0 || !(b < p || b / p > 3)) continue;
+    const b = amountNumber(budget.value);
+    if (b === 0) continue;
+    for (const price of prices) {
+      const p = price.amount;
+      if (p === 0 || !(b < p || b / p > 3)) continue;
       notes.push(SUSPICION_TEXTS.amountRatio(budget.value, price.value, (b / p).toFixed(1)));
     }
   }

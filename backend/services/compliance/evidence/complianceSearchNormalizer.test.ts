@@ -6,7 +6,11 @@ import {
   normalizeForSearch,
   OPEN_BRACKETS,
 } from './complianceSearchNormalizer.ts';
+import type { SearchCopy } from './complianceSearchNormalizer.ts';
+import { buildTextView } from './complianceTextView.ts';
+import { htmlTagEndAt } from './htmlTags.ts';
 import { generateTexts, MARKDOWN_TOKENS, seededRandom } from '../../../../test/seededMarkdown.ts';
+import { readSampleTender } from '../../../../test/tenders.ts';
 
 const copyOf = (text: string) => normalizeForSearch(text).normalized;
 
@@ -105,6 +109,125 @@ describe('normalizeForSearch', () => {
       const length = Math.floor(random() * 30);
       const text = Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
       expect(copyOf(text), text).toBe(bracketReference(text));
+    }
+  });
+
+  const OPENS = new Set(OPEN_BRACKETS);
+  const CLOSES = new Set(CLOSE_BRACKETS);
+  const BLANK_CHARS = new Set([' ', '\t', '\u3000']);
+
+  // the rules one character at a time, each bracket's partner found by scanning on from it
+  function referenceCopy(text: string): SearchCopy {
+    const out: string[] = [];
+    const indexMap: number[] = [];
+    const emit = (ch: string, at: number): void => {
+      out.push(ch);
+      indexMap.push(at);
+    };
+    let lineStart = true;
+    let index = 0;
+    while (index < text.length) {
+      const ch = text[index]!;
+      if (ch === '<' && text.indexOf('>', index + 1) > index) {
+        if (text[index + 1] === '!') {
+          index = text.indexOf('>', index + 1) + 1;
+          continue;
+        }
+        const tagEnd = htmlTagEndAt(text, index);
+        if (tagEnd >= 0) {
+          index = tagEnd;
+          continue;
+        }
+      }
+      if (OPENS.has(ch)) {
+        let depth = 1;
+        let scan = index + 1;
+        for (; scan < text.length && depth > 0; scan += 1) {
+          if (OPENS.has(text[scan]!)) depth += 1;
+          else if (CLOSES.has(text[scan]!)) depth -= 1;
+        }
+        index = depth === 0 ? scan : index + 1;
+        continue;
+      }
+      if (ch === '\n') {
+        emit(ch, index);
+        lineStart = true;
+        index += 1;
+        continue;
+      }
+      if (lineStart) {
+        lineStart = false;
+        const prefix = matchAndSkipLeadingPrefix(text, index);
+        if (prefix) {
+          index = prefix.endIdx;
+          while (BLANK_CHARS.has(text[index] ?? '')) index += 1;
+          continue;
+        }
+      }
+      if (BLANK_CHARS.has(ch)) {
+        const last = out.at(-1);
+        if (last !== undefined && last !== ' ' && last !== '\n') emit(' ', index);
+        index += 1;
+        continue;
+      }
+      emit(fullWidthToHalf(ch), index);
+      index += 1;
+    }
+    return { normalized: out.join(''), indexMap };
+  }
+
+  const EDGE_TOKENS: readonly string[] = [
+    ...MARKDOWN_TOKENS,
+    ...OPEN_BRACKETS,
+    ...CLOSE_BRACKETS,
+    '（一）',
+    '(1.2)',
+    '【注：（见附件）】',
+    '\n一、',
+    '\n第３章 ',
+    '\n★\t',
+    '\n  ## (1.2) ',
+    '\n１２、',
+    'Ｚｚ０９',
+    '\ud800',
+    '\udc00',
+    '<!--',
+    '-->',
+    '<b>',
+    '<p\n>',
+    '</TD >',
+  ];
+
+  it('gives the same copy and map as the rules applied one character at a time', () => {
+    const faults: string[] = [];
+    for (const seed of [11, 12, 13]) {
+      for (const text of generateTexts(seed, 1500, EDGE_TOKENS, 120)) {
+        const copy = normalizeForSearch(text);
+        const reference = referenceCopy(text);
+        if (copy.normalized !== reference.normalized || copy.indexMap.join() !== reference.indexMap.join()) {
+          faults.push(JSON.stringify(text));
+        }
+      }
+    }
+    expect(faults.slice(0, 5)).toEqual([]);
+  });
+
+  it('gives the same copy and map on long tenders, balanced, with brackets left open or closed astray', () => {
+    const sample = readSampleTender();
+    let tender = sample;
+    while (tender.length < 200_000) tender += `\n${sample}`;
+    const reopened = tender.split('）');
+    const unbalanced = reopened
+      .map((part, index) => (index === reopened.length - 1 ? part : part + (index % 997 === 5 ? '' : '）')))
+      .join('')
+      .replace(/（/g, (open, at: number) => (at % 7 === 0 ? '【' : open))
+      .replace(/。/g, (stop, at: number) => (at % 1009 === 0 ? '」' : stop));
+    for (const text of [tender, buildTextView(tender).view, unbalanced]) {
+      const copy = normalizeForSearch(text);
+      const reference = referenceCopy(text);
+      expect(copy.normalized === reference.normalized).toBe(true);
+      expect(copy.indexMap.length).toBe(reference.indexMap.length);
+      expect(copy.indexMap.every((at, index) => at === reference.indexMap[index])).toBe(true);
     }
   });
 

@@ -14,10 +14,26 @@ export interface SearchCopy {
 export const OPEN_BRACKETS: readonly string[] = Object.freeze(['(', '（', '[', '【', '〈', '《', '「', '『']);
 export const CLOSE_BRACKETS: readonly string[] = Object.freeze([')', '）', ']', '】', '〉', '》', '」', '』']);
 
-const OPEN_SET = new Set(OPEN_BRACKETS);
-const CLOSE_SET = new Set(CLOSE_BRACKETS);
-
 const BLANKS = new Set([' ', '\t', '\u3000']);
+
+const OPEN = 1;
+const CLOSE = 2;
+const BLANK = 3;
+/** The kind of every UTF-16 code unit, so the scans compare numbers instead of one-letter strings. */
+const CHAR_KINDS = ((): Uint8Array => {
+  const kinds = new Uint8Array(0x10000);
+  for (const ch of OPEN_BRACKETS) kinds[ch.charCodeAt(0)] = OPEN;
+  for (const ch of CLOSE_BRACKETS) kinds[ch.charCodeAt(0)] = CLOSE;
+  for (const ch of BLANKS) kinds[ch.charCodeAt(0)] = BLANK;
+  return kinds;
+})();
+
+const LESS_THAN = 0x3c;
+const EXCLAMATION = 0x21;
+const LINE_FEED = 0x0a;
+const SPACE = 0x20;
+/** Code units per String.fromCharCode call: well below the engine's argument limit. */
+const DECODE_CHUNK = 0x2000;
 
 /** Numbering: an optional "(", a numeral, dotted digit groups, a ")" — each pattern anchored at its start. */
 const BRACKETED_NUMERAL =
@@ -34,12 +50,18 @@ const PREFIX_PATTERNS: readonly RegExp[] = [
   DECORATED_SYMBOL,
 ];
 
+/** Full-width digits and Latin letters to ASCII; every other code unit as it is. */
+function halfWidthCode(code: number): number {
+  const folds =
+    (code >= 0xff10 && code <= 0xff19) || (code >= 0xff21 && code <= 0xff3a) || (code >= 0xff41 && code <= 0xff5a);
+  return folds ? code - 0xfee0 : code;
+}
+
 export function fullWidthToHalf(ch: string): string {
   if (typeof ch !== 'string' || ch.length !== 1) return ch;
   const code = ch.charCodeAt(0);
-  const folds =
-    (code >= 0xff10 && code <= 0xff19) || (code >= 0xff21 && code <= 0xff3a) || (code >= 0xff41 && code <= 0xff5a);
-  return folds ? String.fromCharCode(code - 0xfee0) : ch;
+  const half = halfWidthCode(code);
+  return half === code ? ch : String.fromCharCode(half);
 }
 
 /** End of the heading mark and numbering at a line start (leading blanks and hashes included), if any. */
@@ -63,60 +85,56 @@ export function matchAndSkipLeadingPrefix(str: string, offset: number): { endIdx
 
 /**
  * For every opening bracket, the offset of the closing bracket that brings the depth back to zero,
- * or -1. The depth returns to zero where the running bracket balance first falls back to its value
- * before the opening bracket; one pass from the right finds that for all of them, so unpaired
- * brackets cost no rescans of the rest of the text.
+ * or -1; any closing bracket closes any opening one. Null when the text opens no bracket. One pass
+ * with a stack of the open brackets, so unpaired brackets cost no rescans of the rest of the text.
  */
-function bracketPartners(text: string): Int32Array {
+function bracketPartners(text: string): Int32Array | null {
   const size = text.length;
-  const partners = new Int32Array(size).fill(-1);
-  const balance = new Int32Array(size + 1);
-  let low = 0;
-  let high = 0;
-  let opens = false;
+  let partners: Int32Array | null = null;
+  let stack: Int32Array | null = null;
+  let depth = 0;
   for (let index = 0; index < size; index += 1) {
-    const ch = text[index]!;
-    const open = OPEN_SET.has(ch);
-    opens ||= open;
-    const value = balance[index]! + (open ? 1 : CLOSE_SET.has(ch) ? -1 : 0);
-    balance[index + 1] = value;
-    if (value < low) low = value;
-    if (value > high) high = value;
-  }
-  if (!opens) return partners;
-  // nearest[b - low]: the smallest k ≥ index + 2 seen so far whose balance is b
-  const nearest = new Int32Array(high - low + 1).fill(-1);
-  for (let index = size - 1; index >= 0; index -= 1) {
-    if (index + 2 <= size) nearest[balance[index + 2]! - low] = index + 2;
-    if (OPEN_SET.has(text[index]!)) {
-      const after = nearest[balance[index]! - low]!;
-      partners[index] = after >= 0 ? after - 1 : -1;
+    const kind = CHAR_KINDS[text.charCodeAt(index)];
+    if (kind === OPEN) {
+      partners ??= new Int32Array(size).fill(-1);
+      stack ??= new Int32Array(size - index);
+      stack[depth] = index;
+      depth += 1;
+    } else if (kind === CLOSE && depth > 0) {
+      depth -= 1;
+      partners![stack![depth]!] = index;
     }
   }
   return partners;
 }
 
+function decodeCodes(codes: Uint16Array, length: number): string {
+  const parts: string[] = [];
+  for (let start = 0; start < length; start += DECODE_CHUNK) {
+    parts.push(Reflect.apply(String.fromCharCode, null, codes.subarray(start, Math.min(length, start + DECODE_CHUNK))));
+  }
+  return parts.join('');
+}
+
 export function normalizeForSearch(rawText: unknown): SearchCopy {
   const text = typeof rawText === 'string' ? rawText : '';
-  const out: string[] = [];
-  const indexMap: number[] = [];
-  if (!text) return { normalized: '', indexMap };
+  if (!text) return { normalized: '', indexMap: [] };
 
+  const size = text.length;
   const partners = bracketPartners(text);
   const lastGreater = text.lastIndexOf('>');
-  const emit = (ch: string, at: number): void => {
-    out.push(ch);
-    indexMap.push(at);
-  };
+  // the copy never outgrows its source; both are cut to the copy's length at the end
+  const out = new Uint16Array(size);
+  const indexMap = new Array<number>(size);
+  let length = 0;
 
   let lineStart = true;
   let index = 0;
-  while (index < text.length) {
-    const ch = text[index]!;
+  while (index < size) {
+    const code = text.charCodeAt(index);
 
-    if (ch === '<' && index + 1 < text.length && lastGreater > index) {
-      const next = text[index + 1]!;
-      if (next === '!') {
+    if (code === LESS_THAN && index + 1 < size && lastGreater > index) {
+      if (text.charCodeAt(index + 1) === EXCLAMATION) {
         // comments may span lines
         index = text.indexOf('>', index + 1) + 1;
         continue;
@@ -128,14 +146,17 @@ export function normalizeForSearch(rawText: unknown): SearchCopy {
       }
     }
 
-    if (OPEN_SET.has(ch)) {
-      const partner = partners[index]!;
+    const kind = CHAR_KINDS[code];
+    if (kind === OPEN) {
+      const partner = partners === null ? -1 : partners[index]!;
       index = partner >= 0 ? partner + 1 : index + 1;
       continue;
     }
 
-    if (ch === '\n') {
-      emit(ch, index);
+    if (code === LINE_FEED) {
+      out[length] = code;
+      indexMap[length] = index;
+      length += 1;
       lineStart = true;
       index += 1;
       continue;
@@ -146,20 +167,27 @@ export function normalizeForSearch(rawText: unknown): SearchCopy {
       const prefix = matchAndSkipLeadingPrefix(text, index);
       if (prefix) {
         index = prefix.endIdx;
-        while (index < text.length && BLANKS.has(text[index]!)) index += 1;
+        while (index < size && CHAR_KINDS[text.charCodeAt(index)] === BLANK) index += 1;
         continue;
       }
     }
 
-    if (BLANKS.has(ch)) {
-      const last = out[out.length - 1];
-      if (last !== undefined && last !== ' ' && last !== '\n') emit(' ', index);
+    if (kind === BLANK) {
+      const last = length > 0 ? out[length - 1] : SPACE;
+      if (last !== SPACE && last !== LINE_FEED) {
+        out[length] = SPACE;
+        indexMap[length] = index;
+        length += 1;
+      }
       index += 1;
       continue;
     }
 
-    emit(fullWidthToHalf(ch), index);
+    out[length] = halfWidthCode(code);
+    indexMap[length] = index;
+    length += 1;
     index += 1;
   }
-  return { normalized: out.join(''), indexMap };
+  indexMap.length = length;
+  return { normalized: decodeCodes(out, length), indexMap };
 }

@@ -17,6 +17,9 @@ import { isRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
 
+/** The pool's old home; the shared one lives in utils. */
+export { runWithConcurrency };
+
 /** Appended to what an earlier phase found, wherever a prompt shows it. */
 export const REFERENCE_ONLY_NOTE = '（仅供参考，不作为判定依据；若与原文矛盾，以原文为准）';
 

@@ -616,6 +616,18 @@ export const openPdfReader: PdfReaderFactory = (data) => {
   opened.catch(() => undefined);
   let tableThread: PdfTableThread | null = null;
   let picturePages: ReadonlySet<number> | null = null;
+  /**
+   * The thread, unless it is still loading pdf.js when its answer is wanted: a short document's
+   * text pass ends before that, and the pass here, with the library and document already open,
+   * is done sooner than the thread's load.
+   */
+  const tableThreadAhead = (): PdfTableThread | null => {
+    if (tableThread && !tableThread.reading()) {
+      tableThread.stop();
+      tableThread = null;
+    }
+    return tableThread;
+  };
   return {
     getText: async (params) => readPdfText((await opened).parser, params),
     getImage: async (params) => {
@@ -623,9 +635,10 @@ export const openPdfReader: PdfReaderFactory = (data) => {
       return readPdfImages(parser, params, runtime, picturePages);
     },
     getTable: async () => {
-      if (tableThread) {
+      const thread = tableThreadAhead();
+      if (thread) {
         try {
-          return await tableThread.result;
+          return await thread.result;
         } catch {
           // the thread failed (could not start, ran out of memory): the pass runs here instead
         }
@@ -640,7 +653,7 @@ export const openPdfReader: PdfReaderFactory = (data) => {
     },
     preparePicturePass: async () => {
       // without the thread's list every page is read, as its own operator list tells
-      const listed = await tableThread?.result.catch(() => null);
+      const listed = await tableThreadAhead()?.result.catch(() => null);
       if (Array.isArray(listed?.picturePages)) picturePages = new Set(listed.picturePages);
     },
     destroy: async () => {

@@ -23,6 +23,27 @@ describe('startPdfTableThread', () => {
     await expect(startPdfTableThread(entry(body), new Uint8Array(1)).result).rejects.toThrow(message);
   });
 
+  it.each([
+    [
+      'before the thread marks its pass begun',
+      `parentPort.once('message', () => parentPort.postMessage({ pages: [] }));`,
+      false,
+    ],
+    [
+      'once the thread has marked its pass begun',
+      `import { workerData } from 'node:worker_threads';
+       parentPort.once('message', () => {
+         Atomics.store(workerData.passState, 0, 1);
+         parentPort.postMessage({ pages: [] });
+       });`,
+      true,
+    ],
+  ])('tells whether it reads pages %s', async (_case, body, reading) => {
+    const thread = startPdfTableThread(entry(body), new Uint8Array(1));
+    await thread.result;
+    expect(thread.reading()).toBe(reading);
+  });
+
   it('fails a pass that is stopped before its answer', async () => {
     const thread = startPdfTableThread(entry(`parentPort.once('message', () => {});`), new Uint8Array(1));
     thread.stop();

@@ -5,6 +5,14 @@
  * the worker's own thread there.
  */
 import { resourceLimits, Worker } from 'node:worker_threads';
+
+/** What the thread is given beside the bytes: one cell it sets once it reads pages. */
+export interface PdfTableThreadData {
+  passState: Int32Array;
+}
+
+export const PASS_LOADING = 0;
+export const PASS_READING = 1;
 import type { PdfTablePage } from './types.ts';
 
 export const PDF_TABLE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
@@ -21,6 +29,11 @@ export type PdfTableThreadReply = PdfTableReading | { error: string };
 
 export interface PdfTableThread {
   result: Promise<PdfTableReading>;
+  /**
+   * Whether the thread has loaded pdf.js and reads pages. Read from shared memory, so it is
+   * current even while this thread's own extraction keeps its message queue waiting.
+   */
+  reading(): boolean;
   /** Ends the thread; a result not yet in fails. */
   stop(): void;
 }
@@ -28,8 +41,10 @@ export interface PdfTableThread {
 /** Runs the pass on a copy of the bytes, under the same heap limit as the calling thread. */
 export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThread {
   const heapLimitMb = resourceLimits.maxOldGenerationSizeMb;
+  const passState = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   const thread = new Worker(entry, {
     resourceLimits: heapLimitMb ? { maxOldGenerationSizeMb: heapLimitMb } : {},
+    workerData: { passState } satisfies PdfTableThreadData,
   });
   const result = new Promise<PdfTableReading>((resolve, reject) => {
     thread.once('message', (reply: PdfTableThreadReply) => {
@@ -41,5 +56,9 @@ export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThrea
     thread.once('exit', (code) => reject(new Error(`table thread ended (${code})`)));
   });
   thread.postMessage(data);
-  return { result, stop: () => void thread.terminate().catch(() => undefined) };
+  return {
+    result,
+    reading: () => Atomics.load(passState, 0) === PASS_READING,
+    stop: () => void thread.terminate().catch(() => undefined),
+  };
 }

@@ -1,11 +1,18 @@
 /** Entry of the thread that runs one PDF's table pass; see pdfTableThread.ts. */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { openPdfReader } from './pdfConvert.ts';
-import type { PdfTableThreadReply } from './pdfTableThread.ts';
+import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
+import { PASS_READING, type PdfTableThreadData, type PdfTableThreadReply } from './pdfTableThread.ts';
+
+// loading starts with the thread, while the bytes are still on their way
+const runtime = loadPdfjsRuntime();
 
 async function answer(data: Uint8Array): Promise<PdfTableThreadReply> {
   const reader = openPdfReader(data);
   try {
+    await runtime;
+    const { passState } = (workerData ?? {}) as Partial<PdfTableThreadData>;
+    if (passState) Atomics.store(passState, 0, PASS_READING);
     const reading = await reader.getTable();
     return { ...reading, pages: reading.pages ?? [] };
   } catch (error) {

@@ -11,8 +11,13 @@ const ZH_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100 };
 const ZH_NUMERAL_RUN_PATTERN = /[〇零一二三四五六七八九十百]+/g;
 const SORT_KEY_NUMBER_WIDTH = 12;
 
-const KEY_COLLATOR = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
-const PATH_COLLATOR = new Intl.Collator('zh-Hans-CN');
+// made with the first sort: the Chinese collation data costs a start-up some milliseconds
+let collators: { key: Intl.Collator; path: Intl.Collator } | null = null;
+const sortCollators = (): { key: Intl.Collator; path: Intl.Collator } =>
+  (collators ??= {
+    key: new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' }),
+    path: new Intl.Collator('zh-Hans-CN'),
+  });
 
 /** Value of one run of Chinese numeral characters (up to the hundreds), or null. */
 export function parseZhNumeral(run: string): number | null {
@@ -52,6 +57,7 @@ export function sortSelectedPaths(paths: readonly string[] | null | undefined): 
     return { full, key: buildFileNameSortKey(path.basename(full)) };
   });
   // Array.prototype.sort is stable: paths equal in both comparisons keep their given order.
-  entries.sort((a, b) => KEY_COLLATOR.compare(a.key, b.key) || PATH_COLLATOR.compare(a.full, b.full));
+  const collator = sortCollators();
+  entries.sort((a, b) => collator.key.compare(a.key, b.key) || collator.path.compare(a.full, b.full));
   return entries.map((entry) => entry.full);
 }

@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import chardet from 'chardet';
 import iconv from 'iconv-lite';
@@ -9,10 +9,12 @@ import {
   normalizeNewlinesOnly,
   stripMarkdownImages,
 } from './markdownText.ts';
-import { escapesFolder } from '../../../utils/folderContainment.ts';
 import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
 import { readImportFile } from './importFileRead.ts';
 import type { ImageMessage, ImageResolver } from './types.ts';
+import { resolveLocalPath } from './localImagePath.ts';
+
+export { resolveLocalPath } from './localImagePath.ts';
 
 const DEFAULT_ENCODING = 'UTF-8';
 const FALLBACK_MIME = 'application/octet-stream';
@@ -36,32 +38,6 @@ export function decodeTextBytes(bytes: Buffer): string {
   // the decoder would drop every leading BOM; exactly one is removed below
   const text = iconv.decode(bytes, encoding, { stripBOM: false });
   return normalizeNewlinesOnly(text.startsWith('\uFEFF') ? text.slice(1) : text);
-}
-
-/**
- * The picture file a Markdown target names, or null. Only files inside the document's folder are
- * answered: absolute paths, "..", and links that lead out of the folder are refused.
- */
-export async function resolveLocalPath(target: string, folder: string): Promise<string | null> {
-  let decoded = target;
-  try {
-    decoded = decodeURIComponent(target);
-  } catch {
-    // malformed escapes: use the target as written
-  }
-  if (!decoded || path.isAbsolute(decoded)) return null;
-  const base = path.resolve(folder);
-  const resolved = path.resolve(base, decoded);
-  if (escapesFolder(base, resolved)) return null;
-  try {
-    if (!(await stat(resolved)).isFile()) return null;
-    // a symbolic link inside the folder must not lead to a file outside it
-    const [realBase, realTarget] = await Promise.all([realpath(base), realpath(resolved)]);
-    if (escapesFolder(realBase, realTarget)) return null;
-  } catch {
-    return null;
-  }
-  return resolved;
 }
 
 interface ImageReference {

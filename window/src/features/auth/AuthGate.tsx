@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { AuthSessionContext, useAuthSession } from '../../shared/authSession.ts';
 import { korvel } from '../../shared/korvel.ts';
 import type { UserConfig } from '../../shared/types/index.ts';
 import { LoginPage } from './LoginPage.tsx';
@@ -10,14 +11,7 @@ export function isUsableLogin(config: UserConfig | null | undefined): boolean {
   return typeof config?.user_token === 'string' && config.user_token !== '' && config.auto_login !== false;
 }
 
-interface AuthGateContext {
-  /** Shows the login page again (after a logout). */
-  signedOut(): void;
-}
-
-const GateContext = createContext<AuthGateContext>({ signedOut: () => undefined });
-
-export const useAuthGate = (): AuthGateContext => useContext(GateContext);
+export const useAuthGate = useAuthSession;
 
 /** Nothing while the stored login is checked; the login page while there is none; else the application. */
 export function AuthGate({ children }: { children: ReactNode }) {
@@ -39,5 +33,5 @@ export function AuthGate({ children }: { children: ReactNode }) {
 
   if (state === 'checking') return null;
   if (state === 'unauthed') return <LoginPage onLoggedIn={() => setState('authed')} />;
-  return <GateContext.Provider value={{ signedOut }}>{children}</GateContext.Provider>;
+  return <AuthSessionContext.Provider value={{ signedOut }}>{children}</AuthSessionContext.Provider>;
 }

@@ -1,9 +1,12 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/logo.svg';
 import { ChevronDownIcon } from '../../shared/icons.tsx';
 import { korvel } from '../../shared/korvel.ts';
 import { notifyError, notifySuccess } from '../../shared/notify.ts';
+import { isPasswordLengthOk, PASSWORD_LENGTH, PASSWORD_LENGTH_TEXT } from '../../shared/passwordRule.ts';
+import { TwoStepPrompt } from '../../shared/TwoStepPrompt.tsx';
+import { useAppVersion } from '../../shared/useAppVersion.ts';
 import type { AccountApi, AccountUserInfo } from '../../shared/types/index.ts';
 import { authErrors } from './authErrors.ts';
 import { parseResetLink } from './parseResetLink.ts';
@@ -12,7 +15,7 @@ export type LoginMode = 'login' | 'register' | 'reset';
 type ResetStep = 1 | 2 | 3;
 
 export const RESEND_SECONDS = 60;
-export const PASSWORD_LENGTH = { min: 8, max: 20 };
+export { PASSWORD_LENGTH };
 export const USERNAME_MAX = 20;
 /** Neither blank nor at-sign, an at-sign, such characters, a full stop, such characters. */
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -66,7 +69,7 @@ export const LOGIN_TEXTS = Object.freeze({
   // messages fixed by the login rules
   noBridge: '客户端初始化异常，请重启',
   needCredentials: '请输入用户名和密码',
-  passwordLength: '密码长度需 8~20 位',
+  passwordLength: PASSWORD_LENGTH_TEXT,
   usernameTooLong: '用户名最长 20 字符',
   needEmailAndCode: '请填写邮箱并通过验证码完成注册',
   loginFailed: '登录失败，请重试',
@@ -128,9 +131,6 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [resetError, setResetError] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [newPasswordEmail, setNewPasswordEmail] = useState('');
-  const [version, setVersion] = useState('');
-
-  const twoStepInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -149,18 +149,11 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
         if (remember && names[0]) setUsername((current) => current || names[0]!);
       })
       .catch(() => undefined);
-    bridge
-      ?.getVersion()
-      .then((text) => live && setVersion(text))
-      .catch(() => undefined);
     return () => {
       live = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (twoStep) twoStepInput.current?.focus();
-  }, [twoStep]);
+  const version = useAppVersion();
 
   const accountApi = (): AccountApi | null => {
     const account = korvel()?.account;
@@ -204,7 +197,7 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
       return;
     }
     if (mode === 'register') {
-      if (password.length < PASSWORD_LENGTH.min || password.length > PASSWORD_LENGTH.max) {
+      if (!isPasswordLengthOk(password)) {
         notifyError(LOGIN_TEXTS.passwordLength);
         return;
       }
@@ -522,38 +515,33 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: () => void }) {
             </div>
 
             {twoStep ? (
-              <div className="two-step" role="group" aria-label={LOGIN_TEXTS.twoStepTitle}>
-                <p className="two-step-title">{LOGIN_TEXTS.twoStepTitle}</p>
-                <p className="two-step-hint">{LOGIN_TEXTS.twoStepHint}</p>
-                <span className="field-with-button">
-                  <input
-                    ref={twoStepInput}
-                    aria-label={LOGIN_TEXTS.twoStepCode}
-                    autoComplete="one-time-code"
-                    value={twoStepCode}
-                    onChange={(event) => setTwoStepCode(event.target.value)}
-                    onKeyDown={onTwoStepKey}
-                  />
-                  <button
-                    type="button"
-                    className="button button-primary"
-                    disabled={busy}
-                    onClick={() => void confirmTwoStep()}
-                  >
-                    {LOGIN_TEXTS.twoStepConfirm}
-                  </button>
-                  <button
-                    type="button"
-                    className="button button-ghost"
-                    onClick={() => {
-                      setTwoStep(false);
-                      setTwoStepCode('');
-                    }}
-                  >
-                    {LOGIN_TEXTS.twoStepCancel}
-                  </button>
-                </span>
-              </div>
+              <TwoStepPrompt
+                title={LOGIN_TEXTS.twoStepTitle}
+                hint={LOGIN_TEXTS.twoStepHint}
+                codeLabel={LOGIN_TEXTS.twoStepCode}
+                code={twoStepCode}
+                onCodeChange={setTwoStepCode}
+                onKeyDown={onTwoStepKey}
+              >
+                <button
+                  type="button"
+                  className="button button-primary"
+                  disabled={busy}
+                  onClick={() => void confirmTwoStep()}
+                >
+                  {LOGIN_TEXTS.twoStepConfirm}
+                </button>
+                <button
+                  type="button"
+                  className="button button-ghost"
+                  onClick={() => {
+                    setTwoStep(false);
+                    setTwoStepCode('');
+                  }}
+                >
+                  {LOGIN_TEXTS.twoStepCancel}
+                </button>
+              </TwoStepPrompt>
             ) : null}
 
             {error ? (

@@ -1,4 +1,4 @@
-import { messageOf } from '../../../../common/errors.ts';
+import { thrownMessage } from '../../shared/thrownMessage.ts';
 
 /** The gateway's known English messages and what the user reads instead. */
 export const AUTH_ERROR_TRANSLATIONS: readonly (readonly [string, string])[] = [
@@ -16,7 +16,7 @@ export const AUTH_TEXTS_FALLBACK = '操作失败，请稍后重试';
 
 /** The back end's message, with a known English gateway message replaced by its Chinese text. */
 export function authErrors(error: unknown): string {
-  const message = (error instanceof Error || typeof error === 'string' ? messageOf(error) : '').trim();
+  const message = thrownMessage(error).trim();
   if (!message) return AUTH_TEXTS_FALLBACK;
   const lower = message.toLowerCase();
   for (const [english, chinese] of AUTH_ERROR_TRANSLATIONS) {

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FloatingToolbar, type ToolbarAction } from '../../shared/FloatingToolbar.tsx';
 import { korvel } from '../../shared/korvel.ts';
+import { askTaskStop } from '../../shared/taskStop.ts';
+import { importProgressText } from '../../shared/workspace/importProgress.ts';
 import {
   isCancelledSelection,
   notify,
@@ -11,7 +13,8 @@ import {
   NOTICE_TEXTS,
   notifySuccess,
 } from '../../shared/notify.ts';
-import type { ImportAnswer, ImportProgress, WorkspaceObject } from '../../shared/types/index.ts';
+import { thrownMessage } from '../../shared/thrownMessage.ts';
+import type { ImportAnswer, WorkspaceObject } from '../../shared/types/index.ts';
 import { buildImportWarnings } from '../../shared/workspace/importWarnings.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
@@ -41,6 +44,7 @@ import { FieldTable, ProjectBasicsPanel } from './FieldTable.tsx';
 import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
+import { isRecord } from '../../../../common/records.ts';
 
 const TEXTS = Object.freeze({
   upload: (label: string): string => `上传${label}`,
@@ -72,27 +76,11 @@ const TEXTS = Object.freeze({
   fileWhat: '文件',
   reviewWhat: '合规审查',
   exportWhat: '导出',
-  fileCount: (i: number, n: number): string => `（${i}/${n}）`,
   results: '审查结果',
 });
 
 const LIVE = new Set(['running', 'cancelling']);
 const ROLES: readonly SlotRole[] = ['tender', 'bid'];
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function progressText(progress: ImportProgress): string {
-  const message = typeof progress.message === 'string' && progress.message ? progress.message : TEXTS.importing;
-  const index = Number(progress.fileIndex);
-  const total = Number(progress.fileTotal);
-  return Number.isInteger(index) && Number.isInteger(total) && total > 1
-    ? `${message}${TEXTS.fileCount(index + 1, total)}`
-    : message;
-}
 
 const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
   const next = new Set(set);
@@ -145,7 +133,7 @@ export function ComplianceReviewPage() {
         await writeOwn(own);
         setAnswered({});
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(thrownMessage(error) || NOTICE_TEXTS.failedFallback);
       }
     },
     [writeOwn],
@@ -166,7 +154,7 @@ export function ComplianceReviewPage() {
       setSlotBusy(role, true);
       setImportProgress((current) => ({ ...current, [role]: TEXTS.importing }));
       const removeListener = file.onImportProgress?.((progress) =>
-        setImportProgress((current) => ({ ...current, [role]: progressText(progress) })),
+        setImportProgress((current) => ({ ...current, [role]: importProgressText(progress, TEXTS.importing) })),
       );
       try {
         const answer = await file.importComplianceReviewDocument(role);
@@ -181,7 +169,7 @@ export function ComplianceReviewPage() {
           notifyResult(answer ?? { success: false });
         }
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(thrownMessage(error) || NOTICE_TEXTS.failedFallback);
       } finally {
         removeListener?.();
         setImportProgress((current) => ({ ...current, [role]: undefined }));
@@ -207,7 +195,7 @@ export function ComplianceReviewPage() {
         notifySuccess(answer.message || PAGE_TEXTS.removed);
       }
     } catch (error) {
-      notifyError(messageOf(error) || PAGE_TEXTS.removeFailed);
+      notifyError(thrownMessage(error) || PAGE_TEXTS.removeFailed);
     } finally {
       setSlotBusy(role, false);
     }
@@ -236,7 +224,7 @@ export function ComplianceReviewPage() {
         notifySuccess(answer.message || PAGE_TEXTS.cleared);
       }
     } catch (error) {
-      notifyError(messageOf(error) || PAGE_TEXTS.clearFailed);
+      notifyError(thrownMessage(error) || PAGE_TEXTS.clearFailed);
     } finally {
       setSlotBusy(role, false);
     }
@@ -280,24 +268,18 @@ export function ComplianceReviewPage() {
           runOnlyPhases: options.runOnlyPhases ?? [],
         });
       } catch (error) {
-        notifyError(messageOf(error) || PAGE_TEXTS.startFailed);
+        notifyError(thrownMessage(error) || PAGE_TEXTS.startFailed);
       }
     },
     [task, writeOwn],
   );
 
   const stopReview = useCallback(async () => {
-    const cancel = korvel()?.tasks?.cancelCompliancePhase1;
-    if (!cancel) {
-      notifyMissingMethod(TEXTS.taskWhat);
-      return;
-    }
-    try {
-      if (await cancel()) notifyInfo(TEXTS.stopAsked);
-      else notifyInfo(TEXTS.nothingToStop);
-    } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
-    }
+    await askTaskStop(korvel()?.tasks?.cancelCompliancePhase1, {
+      what: TEXTS.taskWhat,
+      stopAsked: TEXTS.stopAsked,
+      nothingToStop: TEXTS.nothingToStop,
+    });
   }, []);
 
   const recompute = useCallback(async () => {
@@ -311,7 +293,7 @@ export function ComplianceReviewPage() {
       await reread({ step: 'review' });
       notifySuccess(TEXTS.recomputed);
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(thrownMessage(error) || NOTICE_TEXTS.failedFallback);
     }
   }, [reread]);
 
@@ -325,7 +307,7 @@ export function ComplianceReviewPage() {
       await api.reparseBidDocument();
       notifyInfo(TEXTS.reparseStarted);
     } catch (error) {
-      notifyError(messageOf(error) || PAGE_TEXTS.startFailed);
+      notifyError(thrownMessage(error) || PAGE_TEXTS.startFailed);
     }
   }, []);
 
@@ -346,7 +328,7 @@ export function ComplianceReviewPage() {
       if (answer?.success) notifySuccess(TEXTS.exported(answer.path ?? ''));
       else notifyError(answer?.message || TEXTS.exportFailed);
     } catch (error) {
-      notifyError(messageOf(error) || TEXTS.exportFailed);
+      notifyError(thrownMessage(error) || TEXTS.exportFailed);
     }
   }, [workspace]);
 
@@ -361,7 +343,7 @@ export function ComplianceReviewPage() {
       setReportOpen(false);
       notifyResult(result);
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(thrownMessage(error) || NOTICE_TEXTS.failedFallback);
     }
   }, [reset]);
 

@@ -1,6 +1,10 @@
 /** The compliance page's tables and the pure rules behind what it shows. */
 import { BASICS_FIELD_DEFS, BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
-import type { ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
+import {
+  CHECKLIST_STATUS_LABELS,
+  type ChecklistMainItem,
+  type ChecklistSubItem,
+} from '../../../../common/checklistTypes.ts';
 import { COMPLIANCE_SLOT_LABELS, importingRefusal, type ComplianceSlot } from '../../../../common/complianceSlots.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
 import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
@@ -13,6 +17,7 @@ import {
   type ReviewCompletion,
 } from '../../../../common/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
+import { isRecord } from '../../../../common/records.ts';
 
 export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
 
@@ -33,14 +38,6 @@ export const FIRST_BID_PHASE: PhaseId = 'b1-agent';
 
 /** Phases the bid re-read forces. */
 export const REPARSE_BID_PHASES: readonly PhaseId[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
-
-export const CHECKLIST_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  found: '符合',
-  missing: '缺失',
-  needs_manual: '待人工核对',
-  not_applicable: '不适用',
-  mismatch: '不合规',
-});
 
 export const PHASE_RUN_LABELS: Readonly<Record<string, string>> = Object.freeze({
   running: '进行中',
@@ -79,7 +76,7 @@ export const fieldStatusLabel = (status: unknown): string =>
 export const checklistStatusLabel = (status: unknown): string =>
   typeof status === 'string'
     ? Object.hasOwn(CHECKLIST_STATUS_LABELS, status)
-      ? CHECKLIST_STATUS_LABELS[status]!
+      ? CHECKLIST_STATUS_LABELS[status as keyof typeof CHECKLIST_STATUS_LABELS]
       : status
     : '';
 
@@ -114,9 +111,6 @@ export interface SlotAnswer {
   image_batch_id?: unknown;
   image_batch_ids?: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The slot an import or removal answer leaves: empty without content, else the held slot brought up to date. */
 export function applySlotAnswer(

@@ -1,5 +1,6 @@
 /** Why a phase run ended as it did: the short line the phase list shows and the raw text behind it. */
 import type { PhaseRunView } from './complianceReviewModel.ts';
+import { isRecord } from '../../../../common/records.ts';
 
 export const PHASE_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   quota_exhausted: '额度已用尽',
@@ -34,9 +35,6 @@ export interface PhaseRunReason {
   /** The full error text or metadata summary, when it says more than the line. */
   detail?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -16,7 +16,8 @@ export interface TenderSourceDrawerProps {
   onFail?: (target: TenderSourceTarget) => void;
 }
 
-const TENDER_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
+/** The look of the qualification locator's drawers, over the tender and over a package's pages. */
+export const LOCATOR_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
   overlay: 'q-source-drawer-overlay',
   panel: 'q-source-drawer',
   head: 'q-source-drawer-head',
@@ -51,7 +52,7 @@ export function TenderSourceDrawer({ document, target, onClose, onFail }: Tender
       onClose={onClose}
       onFail={fail}
       locate={locate}
-      classes={TENDER_DRAWER_CLASSES}
+      classes={LOCATOR_DRAWER_CLASSES}
       renderBody={renderBody}
     />
   );

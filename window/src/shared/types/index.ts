@@ -13,6 +13,13 @@ import type {
 } from '../../../../common/accountTypes.ts';
 import type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
 import type { ConfigSaveResult } from '../../../../common/configTypes.ts';
+import type { DuplicateCheckApi, DuplicateCheckFileApi } from './duplicateCheck.ts';
+import type { QualificationApi, QualificationTaskApi } from './qualification.ts';
+import type { BidDocumentApi, BidDocumentExportPayload, ExportProgressEvent, WordExportResult } from './bidDocument.ts';
+import type { CompanyLibraryApi } from './companyLibrary.ts';
+import type { BidGenerationApi, BidGenOutlineTaskApi } from './bidGeneration.ts';
+import type { FeedbackPackageApi } from './feedback.ts';
+import type { AiApi, FileParserSetting, ImageModelRecord, ModelListAnswer, OcrPrewarmSetting } from './settings.ts';
 
 export type {
   AccountAuthResult,
@@ -29,6 +36,12 @@ export type {
 export type { UpdateCheckResult } from '../../../../common/updateTypes.ts';
 export type { ConfigSaveResult } from '../../../../common/configTypes.ts';
 
+export type * from './companyLibrary.ts';
+export type * from './bidGeneration.ts';
+export type * from './bidDocument.ts';
+export type * from './feedback.ts';
+export type * from './settings.ts';
+
 export type Remover = () => void;
 
 /** The configuration as `config.load` answers it: the fields the window reads, the rest carried along. */
@@ -44,6 +57,10 @@ export interface UserConfig {
   text_model_name?: string;
   developer_mode?: boolean;
   enable_thinking?: boolean;
+  debug_guardrail_log?: boolean;
+  image_model?: ImageModelRecord;
+  ocr_prewarm?: OcrPrewarmSetting;
+  file_parser?: FileParserSetting;
   logUploadConsent?: boolean;
   feedbackContentConsent?: boolean;
   analytics_client_id?: string;
@@ -54,6 +71,7 @@ export interface UserConfig {
 export interface ConfigApi {
   load(): Promise<UserConfig>;
   save(config: Partial<UserConfig>): Promise<ConfigSaveResult>;
+  listModels?(config: UserConfig): Promise<ModelListAnswer>;
 }
 
 export interface AccountApi {
@@ -129,13 +147,27 @@ export interface WorkspaceApi {
   loadQualificationLocator(): Promise<WorkspaceObject | null>;
   updateQualificationLocator(partial: WorkspaceObject): Promise<WorkspaceObject>;
   clearQualificationLocator(): Promise<WorkspaceClearResult>;
+  loadBidDocument(): Promise<WorkspaceObject | null>;
+  updateBidDocument(partial: WorkspaceObject): Promise<WorkspaceObject>;
+  loadBidGeneration(): Promise<WorkspaceObject | null>;
+  updateBidGeneration(partial: WorkspaceObject): Promise<WorkspaceObject>;
+  clearBidGeneration(): Promise<WorkspaceClearResult>;
 }
 
-export interface TasksApi {
+export interface TasksApi extends QualificationTaskApi, BidGenOutlineTaskApi {
   onTaskEvent(listener: (event: TaskEvent) => void): Remover;
   getActiveTasks(): Promise<TaskRecord[]>;
   startCompliancePhase1?(payload: ComplianceStartPayload): Promise<unknown>;
   cancelCompliancePhase1?(): Promise<boolean>;
+  startTenderProfile?(payload: { content: string; fileName: string }): Promise<TaskRecord>;
+  startBidDocumentGeneration?(payload: {
+    templateIds: string[];
+    salutation: string;
+    certificates: unknown[];
+    manualInputs: Record<string, string>;
+    companyId: string;
+  }): Promise<TaskRecord | { success: false; message: string }>;
+  cancelBidDocumentTask?(type: 'tender-profile' | 'bid-document-generation'): Promise<boolean>;
 }
 
 export interface ComplianceStartPayload {
@@ -180,6 +212,8 @@ export interface ExportApi {
     complianceResult: WorkspaceObject,
     outputPath: string,
   ): Promise<{ success: boolean; path?: string; message?: string }>;
+  exportBidDocumentWord?(payload: BidDocumentExportPayload): Promise<WordExportResult>;
+  onWordExportProgress?(listener: (event: ExportProgressEvent) => void): Remover;
 }
 
 /** What the window sends for one jump to a source passage. */
@@ -206,17 +240,20 @@ export interface LocateAnnotation {
   correctPage?: number | null;
 }
 
-export interface FeedbackApi {
+export interface FeedbackApi extends FeedbackPackageApi {
   recordLocateEvent(event: LocateEvent): Promise<boolean>;
   annotateLocateTrace(patch: LocateAnnotation): Promise<boolean>;
 }
 
-export interface FileApi {
+export interface FileApi extends DuplicateCheckFileApi {
   readSourcePdf(filePath: string): Promise<{ success: boolean; data?: Uint8Array; message?: string }>;
   importComplianceReviewDocument?(role: 'tender' | 'bid'): Promise<ImportAnswer>;
   removeTenderPart?(request: { scope: string; index: number }): Promise<ImportAnswer>;
   clearTenderParts?(request: { scope: string }): Promise<ImportAnswer>;
   onImportProgress?(listener: (progress: ImportProgress) => void): Remover;
+  importQualificationTender?(options?: { reuseLastSelection?: boolean }): Promise<ImportAnswer>;
+  importBidDocumentTender?(): Promise<ImportAnswer>;
+  importBidGenerationTender?(): Promise<ImportAnswer>;
 }
 
 export interface KorvelBridge {
@@ -228,7 +265,9 @@ export interface KorvelBridge {
   onUpdateProgress?(listener: (payload: { percent: number }) => void): Remover;
   onUpdateDownloaded?(listener: (payload: { version: string }) => void): Remover;
   onUpdateError?(listener: (payload: { message: string }) => void): Remover;
+  openExternal?(url: string): Promise<{ success: boolean; message?: string }>;
   readonly config?: ConfigApi;
+  readonly ai?: AiApi;
   readonly account?: AccountApi;
   readonly logs?: LogsApi;
   readonly workspace?: WorkspaceApi;
@@ -236,7 +275,12 @@ export interface KorvelBridge {
   readonly feedback?: FeedbackApi;
   readonly file?: FileApi;
   readonly complianceReview?: ComplianceReviewApi;
+  readonly qualification?: QualificationApi;
+  readonly duplicateCheck?: DuplicateCheckApi;
   readonly export?: ExportApi;
+  readonly companyLibrary?: CompanyLibraryApi;
+  readonly bidDocument?: BidDocumentApi;
+  readonly bidGeneration?: BidGenerationApi;
   readonly [member: string]: unknown;
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BID_DOCUMENT_MERGE,
+  BID_GENERATION_MERGE,
   COMPLIANCE_MERGE,
   DUPLICATE_CHECK_MERGE,
   isPatchEvent,
@@ -7,6 +9,7 @@ import {
   mergeDuplicateCheckSnapshot,
   mergePatchEvent,
   mergeQualificationSnapshot,
+  mergeSnapshot,
   ORPHAN_TASK_ERROR,
   patchTaskOf,
   type SnapshotMergeDef,
@@ -228,6 +231,59 @@ describe('a patch event', () => {
     expect(shown(DUPLICATE_CHECK_MERGE, 'duplicateCheck', event, dupHeld)).toEqual({
       metadataAnalysis: { status: 'held' },
       duplicateCheckTask: { ...task('duplicate-check', 'running', T2, 'd'), progress: 60 },
+    });
+  });
+});
+
+describe('the bid-document merge', () => {
+  it('takes the back end keys, keeps the held step and chooses each of its two tasks on its own', () => {
+    const profileRunning = task('tender-profile', 'running', T1, 'p');
+    const profileDone = { ...task('tender-profile', 'done', T2, 'p'), progress: 100 };
+    const generation = task('bid-document-generation', 'running', T2, 'g');
+    const merged = mergeSnapshot(
+      BID_DOCUMENT_MERGE,
+      { step: 'import', profile: { contentHash: 'b' }, profileTask: profileDone, generationTask: generation },
+      {
+        step: 'materials',
+        profile: { contentHash: 'a' },
+        fieldCorrections: { projectName: 'x' },
+        profileTask: profileRunning,
+      },
+      [generation],
+    );
+    // a new tender's profile task removed the corrections: the received copy holds
+    expect(merged).toEqual({
+      step: 'materials',
+      profile: { contentHash: 'b' },
+      profileTask: profileDone,
+      generationTask: generation,
+    });
+    // a generation left running by a back end that is gone shows as ended, the profile task untouched
+    expect(
+      mergeSnapshot(BID_DOCUMENT_MERGE, { generationTask: generation, profileTask: profileDone }, undefined, []),
+    ).toEqual({
+      generationTask: healed(generation),
+      profileTask: profileDone,
+    });
+  });
+});
+
+describe('the bid-generation merge', () => {
+  it('heals both of its tasks, keeps the held step and drops the keys the back end deleted', () => {
+    const outline = task('bidgen-outline', 'running', T1, 'o');
+    const letters = task('bidgen-letters', 'running', T2, 'l');
+    const merged = mergeSnapshot(
+      BID_GENERATION_MERGE,
+      { step: 'import', tender: { contentHash: 'b' }, outlineTask: outline, letterTask: letters },
+      { step: 'letters', tender: { contentHash: 'a' }, letterInputs: { companyId: 'co-1' }, skeleton: {} },
+      [letters],
+    );
+    // the new tender removed the skeleton and the inputs made for the old one
+    expect(merged).toEqual({
+      step: 'letters',
+      tender: { contentHash: 'b' },
+      outlineTask: healed(outline),
+      letterTask: letters,
     });
   });
 });

@@ -2,6 +2,7 @@
  * Merging what a page holds with what the back end sends (a load reply or a task event): the page's own
  * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
  */
+import { isRecord } from '../../../../common/records.ts';
 
 export interface TaskRecordView {
   task_id?: string;
@@ -33,6 +34,8 @@ export interface SnapshotMergeDef {
   keptKeys: readonly string[];
   /** Whether the received copy's other keys replace the held ones. */
   takeReceivedKeys: boolean;
+  /** The received copy is the whole domain: a held key it lacks was deleted by the back end. */
+  dropMissingKeys?: boolean;
 }
 
 export const COMPLIANCE_MERGE: SnapshotMergeDef = Object.freeze({
@@ -57,8 +60,27 @@ export const QUALIFICATION_MERGE: SnapshotMergeDef = Object.freeze({
   takeReceivedKeys: true,
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const BID_DOCUMENT_MERGE: SnapshotMergeDef = Object.freeze({
+  taskFields: Object.freeze([
+    { field: 'profileTask', type: 'tender-profile' },
+    { field: 'generationTask', type: 'bid-document-generation' },
+  ]),
+  keptKeys: Object.freeze(['step']),
+  takeReceivedKeys: true,
+  // a new tender's profile deletes the choices made for the old one
+  dropMissingKeys: true,
+});
+
+export const BID_GENERATION_MERGE: SnapshotMergeDef = Object.freeze({
+  taskFields: Object.freeze([
+    { field: 'outlineTask', type: 'bidgen-outline' },
+    { field: 'letterTask', type: 'bidgen-letters' },
+  ]),
+  keptKeys: Object.freeze(['step']),
+  takeReceivedKeys: true,
+  // a new tender or a changed structure deletes the keys derived from the old one
+  dropMissingKeys: true,
+});
 
 const asTask = (value: unknown): TaskRecordView | null => (isRecord(value) ? (value as TaskRecordView) : null);
 
@@ -120,6 +142,10 @@ export function mergeSnapshot(
   if (def.takeReceivedKeys && receivedCopy) {
     const skipped = new Set([...def.taskFields.map((entry) => entry.field), ...def.keptKeys]);
     for (const [key, value] of Object.entries(receivedCopy)) if (!skipped.has(key)) merged[key] = value;
+    if (def.dropMissingKeys) {
+      for (const key of Object.keys(merged))
+        if (!skipped.has(key) && !Object.hasOwn(receivedCopy, key)) delete merged[key];
+    }
     for (const key of def.keptKeys) {
       if (Object.hasOwn(base, key)) merged[key] = base[key];
       else delete merged[key];
@@ -202,6 +228,27 @@ export function mergePatchEvent(
   }
   patched[field] = task;
   return mergeSnapshot(def, patched, patched, live);
+}
+
+/**
+ * What one event of a domain whose merge keeps the held copy's keys (the duplicate check) still shows: the
+ * back-end keys the event's snapshot carries, and for a patch the keys it removed; never the page's own keys
+ * or the task fields. Without this the analyses of a running check would never reach an open page.
+ */
+export function withEventKeys(
+  def: SnapshotMergeDef,
+  ownKeys: readonly string[],
+  snapshotKey: string,
+  event: Record<string, unknown>,
+  merged: Snapshot | undefined,
+): Snapshot | undefined {
+  if (def.takeReceivedKeys || !merged) return merged;
+  const skipped = new Set([...def.taskFields.map((entry) => entry.field), ...ownKeys]);
+  const next: Snapshot = { ...merged };
+  const written = event[snapshotKey];
+  if (isRecord(written)) for (const [key, value] of Object.entries(written)) if (!skipped.has(key)) next[key] = value;
+  if (isPatchEvent(event)) for (const key of event.removedKeys ?? []) if (!skipped.has(key)) delete next[key];
+  return next;
 }
 
 export const mergeComplianceSnapshot = (

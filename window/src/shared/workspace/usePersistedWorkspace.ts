@@ -3,6 +3,8 @@ import { korvel } from '../korvel.ts';
 import { notifyMissingMethod } from '../notify.ts';
 import type { TaskEvent, TaskRecord, WorkspaceApi, WorkspaceClearResult, WorkspaceObject } from '../types/index.ts';
 import {
+  BID_DOCUMENT_MERGE,
+  BID_GENERATION_MERGE,
   COMPLIANCE_MERGE,
   DUPLICATE_CHECK_MERGE,
   isNewerTask,
@@ -13,6 +15,7 @@ import {
   QUALIFICATION_MERGE,
   type SnapshotMergeDef,
   type TaskRecordView,
+  withEventKeys,
 } from './snapshotMerge.ts';
 
 /** One page's workspace domain: its merge rules, its own keys and its bridge operations. */
@@ -20,9 +23,20 @@ export interface WorkspaceDomainDef {
   snapshotKey: string;
   merge: SnapshotMergeDef;
   ownKeys: readonly string[];
-  load: 'loadComplianceReview' | 'loadDuplicateCheck' | 'loadQualificationLocator';
-  write: 'updateComplianceReview' | 'saveDuplicateCheck' | 'updateQualificationLocator';
-  clear: 'clearComplianceReview' | 'clearDuplicateCheck' | 'clearQualificationLocator';
+  load:
+    | 'loadComplianceReview'
+    | 'loadDuplicateCheck'
+    | 'loadQualificationLocator'
+    | 'loadBidDocument'
+    | 'loadBidGeneration';
+  write:
+    | 'updateComplianceReview'
+    | 'saveDuplicateCheck'
+    | 'updateQualificationLocator'
+    | 'updateBidDocument'
+    | 'updateBidGeneration';
+  /** Absent for a domain the window cannot empty. */
+  clear?: 'clearComplianceReview' | 'clearDuplicateCheck' | 'clearQualificationLocator' | 'clearBidGeneration';
   /** Own keys the page writes again after a reset. */
   afterClear?: WorkspaceObject;
 }
@@ -53,6 +67,32 @@ export const WORKSPACE_DOMAINS = Object.freeze({
     write: 'updateQualificationLocator',
     clear: 'clearQualificationLocator',
   }),
+  bidDocument: Object.freeze<WorkspaceDomainDef>({
+    snapshotKey: 'bidDocument',
+    merge: BID_DOCUMENT_MERGE,
+    ownKeys: [
+      'step',
+      'fieldCorrections',
+      'salutation',
+      'templateSelection',
+      'exportOrder',
+      'manualInputs',
+      'companyId',
+      'certificates',
+      'sections',
+    ],
+    load: 'loadBidDocument',
+    write: 'updateBidDocument',
+  }),
+  bidGeneration: Object.freeze<WorkspaceDomainDef>({
+    snapshotKey: 'bidGeneration',
+    merge: BID_GENERATION_MERGE,
+    ownKeys: ['step', 'letterInputs', 'equipmentMaster', 'tableDocs', 'bodyInputs', 'exportInputs', 'materialInputs'],
+    load: 'loadBidGeneration',
+    write: 'updateBidGeneration',
+    clear: 'clearBidGeneration',
+    // the back end's clear already leaves the first step; nothing to write again
+  }),
 });
 
 const WORKSPACE_WHAT = '工作区';
@@ -67,13 +107,21 @@ export interface PersistedWorkspace {
   writeOwn(partial: WorkspaceObject): Promise<void>;
   /** Empties the domain, writes the page's keys again and shows the emptied workspace. */
   reset(): Promise<WorkspaceClearResult>;
+  /** Reads the domain again and shows it (after a call that changed back-end keys). */
+  reload(): Promise<void>;
 }
 
 /** The workspace an event shows: its snapshot, with the event's record where that is the newer one. */
-function receivedOfEvent(def: WorkspaceDomainDef, event: TaskEvent): WorkspaceObject | null {
+function receivedOfEvent(
+  def: WorkspaceDomainDef,
+  event: TaskEvent,
+  held: WorkspaceObject | undefined,
+): WorkspaceObject | null {
   const snapshot = event[def.snapshotKey];
+  // an event whose workspace could not be read deletes nothing
+  const missing: WorkspaceObject = def.merge.dropMissingKeys ? { ...(held ?? {}) } : {};
   const received: WorkspaceObject =
-    typeof snapshot === 'object' && snapshot !== null ? { ...(snapshot as WorkspaceObject) } : {};
+    typeof snapshot === 'object' && snapshot !== null ? { ...(snapshot as WorkspaceObject) } : missing;
   const field = def.merge.taskFields.find((entry) => entry.type === event.task.type)?.field;
   if (!field) return null;
   if (isNewerTask(event.task, (received[field] as TaskRecordView | undefined) ?? null)) received[field] = event.task;
@@ -110,17 +158,16 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
       const patch = isPatchEvent(event) ? event : null;
       // a patch of a record the page does not hold waits for the whole record, which follows
       const task = patch ? patchTaskOf(def.merge, patch, held.current) : event.task;
-      const received = patch ? null : receivedOfEvent(def, event);
+      const received = patch ? null : receivedOfEvent(def, event, held.current);
       if (!task || (!patch && !received)) return;
       if (live.current !== null) {
         const others = live.current.filter((entry) => entry.type !== task.type);
         live.current = LIVE.has(String(task.status)) ? [...others, task] : others;
       }
-      show(
-        patch
-          ? mergePatchEvent(def.merge, def.snapshotKey, patch, held.current, task, live.current)
-          : mergeSnapshot(def.merge, received, held.current, live.current),
-      );
+      const merged = patch
+        ? mergePatchEvent(def.merge, def.snapshotKey, patch, held.current, task, live.current)
+        : mergeSnapshot(def.merge, received, held.current, live.current);
+      show(withEventKeys(def.merge, def.ownKeys, def.snapshotKey, event, merged));
     });
     void Promise.all([api[def.load](), tasks.getActiveTasks()]).then(
       ([loaded, active]: [WorkspaceObject | null, TaskRecord[]]) => {
@@ -157,7 +204,7 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
 
   const reset = useCallback(async () => {
     const api: WorkspaceApi | undefined = korvel()?.workspace;
-    if (!api?.[def.clear] || !api[def.load]) {
+    if (!def.clear || !api?.[def.clear] || !api[def.load]) {
       notifyMissingMethod(WORKSPACE_WHAT);
       return { success: false, message: `${WORKSPACE_WHAT}接口尚未加载，请重启应用后重试` };
     }
@@ -168,5 +215,15 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
     return result;
   }, [def, show]);
 
-  return { workspace, restored, writeOwn, reset };
+  const reload = useCallback(async () => {
+    const api: WorkspaceApi | undefined = korvel()?.workspace;
+    if (!api?.[def.load]) {
+      notifyMissingMethod(WORKSPACE_WHAT);
+      return;
+    }
+    const loaded = await api[def.load]();
+    show(mergeSnapshot(def.merge, loaded, held.current, live.current));
+  }, [def, show]);
+
+  return { workspace, restored, writeOwn, reset, reload };
 }

@@ -1,0 +1,255 @@
+import type { CompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import type { BidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
+import {
+  buildSkeletonConfirmed,
+  clearBidGenerationAll,
+  discardBodyLetterEdit,
+  fillTableLetterFromArchive,
+  getLetterOptions,
+  resolveCompanyArchiveForLetters,
+  revertLetterPolish,
+  saveBodyLetterItem,
+  saveLetterItem,
+  saveOutlineConfirmed,
+  saveTenderFieldsConfirmed,
+} from '../services/bidGeneration/bidGenerationService.ts';
+import { checkConsistencyFromWorkspace } from '../services/bidGeneration/bidGenConsistencyService.ts';
+import { importSampleTender } from '../services/bidGeneration/bidGenSampleService.ts';
+import {
+  buildTableLettersConfirmed,
+  extractEquipmentCandidatesFromWorkspace,
+  initTableDocsConfirmed,
+} from '../services/bidGeneration/bidGenTableService.ts';
+import {
+  buildBodyLettersConfirmed,
+  previewBodyLetterConfirmed,
+  scanTenderPlanRequirementsFromWorkspace,
+  suggestAssignmentsFromWorkspace,
+  suggestPlanOutlinesFromWorkspace,
+} from '../services/bidGeneration/bidGenBodyService.ts';
+import {
+  estimateMaterialExport,
+  getMaterialPdf,
+  storeMaterialPages,
+} from '../services/bidGeneration/bidGenMaterialPagesService.ts';
+import type { TaskGuardOptions } from '../services/core/dangerGate.ts';
+import type { TaskService } from '../services/core/taskService.ts';
+import type { Workspace, WorkspaceStore } from '../services/core/workspaceStore.ts';
+import type { FileService } from '../services/import/fileService.ts';
+import type { AppHandle } from '../shell/app.ts';
+import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { isRecord } from '../../common/records.ts';
+import { messageOf } from '../../common/errors.ts';
+
+/** What a thrown error of each service channel is answered with, in front of its message. */
+export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
+  'bid-generation:import-sample-tender': '导入示例项目失败：',
+  'bid-generation:save-outline': '保存目录失败：',
+  'bid-generation:build-skeleton': '生成骨架失败：',
+  'bid-generation:letter-options': '获取函证选项失败：',
+  'bid-generation:start-letters': '启动函证生成失败：',
+  'bid-generation:save-letter': '保存函件失败：',
+  'bid-generation:save-tender-fields': '保存要素修正失败：',
+  'bid-generation:fill-table-letter-from-archive': '用档案数据填表失败：',
+  'bid-generation:letter-revert-polish': '撤销AI修改失败：',
+  'bid-generation:extract-equipment': '识别采购清单失败：',
+  'bid-generation:init-tables': '生成表格草稿失败：',
+  'bid-generation:build-table-letters': '生成表格文书失败：',
+  'bid-generation:build-body-letters': '生成正文失败：',
+  'bid-generation:preview-body-letter': '预览正文失败：',
+  'bid-generation:save-body-letter': '保存正文失败：',
+  'bid-generation:discard-body-letter-edit': '放弃手改失败：',
+  'bid-generation:check-consistency': '一致性检查失败：',
+  'bid-generation:scan-plan-requirements': '扫描方案要求失败：',
+  'bid-generation:suggest-assignments': '生成素材指派建议失败：',
+  'bid-generation:suggest-plan-outlines': '生成方案目录建议失败：',
+  'bid-generation:material-get-pdf': '读取材料失败：',
+  'bid-generation:material-store-pages': '保存材料页图失败：',
+  'bid-generation:material-estimate': '预估标书体积失败：',
+  'bid-generation:export-book': '导出标书失败：',
+  'bid-generation:export-manual-list': '读取待人工清单失败：',
+});
+
+/** The service channels; `bid-generation:cancel-letters` is not one of them and rejects like a task channel. */
+export type WrappedChannel = keyof typeof BID_GENERATION_FAILURE_PREFIXES;
+
+export interface FailureReply {
+  success: false;
+  message: string;
+}
+
+export interface BidGenerationIpcDeps {
+  ipc: IpcMain;
+  workspaceStore: WorkspaceStore;
+  app: AppHandle;
+  taskService: TaskService;
+  fileService: FileService;
+  companyLibraryStore: CompanyLibraryStore;
+  /** The one material library of the process; the body and consistency operations read it. */
+  materialStore?: BidGenMaterialStore;
+  /** Clock, sleep, wait and log line of the clear-all task guard; the guard's own by default. */
+  guard?: Omit<TaskGuardOptions, 'domain'>;
+}
+
+/** A service call given only the members its row names, and the window that asked. */
+export type ServiceCall = (given: Record<string, unknown>, event: IpcEvent) => unknown;
+
+/** Only the named own members of the window's object; nothing else reaches a service. */
+function pickFields(payload: unknown, fields: readonly string[]): Record<string, unknown> {
+  const given: Record<string, unknown> = {};
+  if (!isRecord(payload)) return given;
+  for (const field of fields) if (Object.hasOwn(payload, field)) given[field] = payload[field];
+  return given;
+}
+
+export const failureReply = (channel: WrappedChannel, error: unknown): FailureReply => ({
+  success: false,
+  message: `${BID_GENERATION_FAILURE_PREFIXES[channel]}${messageOf(error)}`,
+});
+
+/**
+ * Registers one service channel. It never rejects: a thrown error answers `success` false with the channel's
+ * prefix, and a service's own refusal (already `success` false with its sentence) passes as it is.
+ */
+export function handleWrappedRow(
+  ipc: IpcMain,
+  channel: WrappedChannel,
+  fields: readonly string[],
+  call: ServiceCall,
+): void {
+  ipc.handle(channel, async (event, payload) => {
+    try {
+      return await call(pickFields(payload, fields), event);
+    } catch (error) {
+      return failureReply(channel, error);
+    }
+  });
+}
+
+/** The bid-generation wizard's channels: the workspace's own, unwrapped, and the wrapped service rows. */
+export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
+  const { ipc, workspaceStore } = deps;
+
+  // no wrapper: a store failure rejects with the store's sentence
+  ipc.handle('workspace:load-bid-generation', () => workspaceStore.loadBidGeneration());
+  // the store's fence strips the back-end keys with one warning and merges the rest
+  ipc.handle('workspace:update-bid-generation', (_event, partial) =>
+    workspaceStore.updateBidGenerationFromRenderer(partial as Workspace | null | undefined),
+  );
+  // no wrapper: a failing clear rejects with the store's sentence
+  ipc.handle('workspace:clear-bid-generation', () =>
+    clearBidGenerationAll({ taskService: deps.taskService, app: deps.app, workspaceStore, guard: deps.guard }),
+  );
+
+  const { app, taskService } = deps;
+  handleWrappedRow(ipc, 'bid-generation:import-sample-tender', [], () => importSampleTender(app, deps.fileService));
+  handleWrappedRow(ipc, 'bid-generation:save-outline', ['contentHash', 'outline'], (given) =>
+    saveOutlineConfirmed({ app, workspaceStore, taskService, contentHash: given.contentHash, outline: given.outline }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:build-skeleton', [], () =>
+    buildSkeletonConfirmed({ workspaceStore, taskService }),
+  );
+
+  const { companyLibraryStore } = deps;
+  handleWrappedRow(ipc, 'bid-generation:letter-options', [], () => ({ success: true, ...getLetterOptions() }));
+  handleWrappedRow(
+    ipc,
+    'bid-generation:start-letters',
+    ['companyId', 'letterInputs', 'onlyNodeIds'],
+    (given, event) => {
+      // the archive is always the library's own; a window's copy never reaches the task
+      const resolved = resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
+      if (!resolved.ok) return { success: false, message: resolved.message };
+      taskService.subscribe(event.sender);
+      return taskService.startBidGenLetters({
+        companyId: given.companyId,
+        letterInputs: given.letterInputs,
+        onlyNodeIds: given.onlyNodeIds,
+        companyArchive: resolved.archive,
+      });
+    },
+  );
+  // no wrapper: like the other task channels it rejects
+  ipc.handle('bid-generation:cancel-letters', () => taskService.cancelBidGenLetters());
+  handleWrappedRow(ipc, 'bid-generation:save-letter', ['nodeId', 'item'], (given) =>
+    saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:save-tender-fields', ['fields'], (given) =>
+    saveTenderFieldsConfirmed({ app, workspaceStore, taskService, fields: given.fields }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:fill-table-letter-from-archive', ['nodeId'], (given) =>
+    fillTableLetterFromArchive({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:letter-revert-polish', ['nodeId'], (given) =>
+    revertLetterPolish({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:save-body-letter', ['nodeId', 'content'], (given) =>
+    saveBodyLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, content: given.content }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:discard-body-letter-edit', ['nodeId'], (given) =>
+    discardBodyLetterEdit({ workspaceStore, taskService, nodeId: given.nodeId }),
+  );
+
+  // the table step reads every input from the workspace
+  handleWrappedRow(ipc, 'bid-generation:extract-equipment', [], () =>
+    extractEquipmentCandidatesFromWorkspace(workspaceStore),
+  );
+  handleWrappedRow(ipc, 'bid-generation:init-tables', [], () => initTableDocsConfirmed(workspaceStore));
+  handleWrappedRow(ipc, 'bid-generation:build-table-letters', [], () =>
+    buildTableLettersConfirmed({
+      workspaceStore,
+      companyLibraryStore,
+      resolveArchive: resolveCompanyArchiveForLetters,
+      taskService,
+    }),
+  );
+
+  // the body step reads every input from the workspace and the material library
+  const { materialStore } = deps;
+  handleWrappedRow(ipc, 'bid-generation:suggest-assignments', [], () =>
+    suggestAssignmentsFromWorkspace({ workspaceStore, materialStore }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:suggest-plan-outlines', [], () =>
+    suggestPlanOutlinesFromWorkspace({ workspaceStore, materialStore }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:scan-plan-requirements', [], () =>
+    scanTenderPlanRequirementsFromWorkspace(workspaceStore),
+  );
+  const bodyStores = {
+    workspaceStore,
+    materialStore,
+    companyLibraryStore,
+    resolveCompanyArchive: resolveCompanyArchiveForLetters,
+  };
+  handleWrappedRow(ipc, 'bid-generation:build-body-letters', [], () =>
+    buildBodyLettersConfirmed({ ...bodyStores, taskService }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:preview-body-letter', ['nodeId'], (given) =>
+    previewBodyLetterConfirmed({ ...bodyStores, nodeId: given.nodeId }),
+  );
+
+  // proof-material page images: the window renders PDF pages, the back end fits and caches them
+  const pageStores = { app, workspaceStore, companyLibraryStore };
+  handleWrappedRow(ipc, 'bid-generation:material-get-pdf', ['materialId', 'dpi'], (given) =>
+    getMaterialPdf({ ...pageStores, materialId: given.materialId, dpi: given.dpi }),
+  );
+  handleWrappedRow(
+    ipc,
+    'bid-generation:material-store-pages',
+    ['materialId', 'contentHash', 'dpi', 'totalPages', 'pages'],
+    (given) =>
+      storeMaterialPages({
+        ...pageStores,
+        materialId: given.materialId,
+        contentHash: given.contentHash,
+        dpi: given.dpi,
+        totalPages: given.totalPages,
+        pages: given.pages,
+      }),
+  );
+  handleWrappedRow(ipc, 'bid-generation:material-estimate', ['dpi'], (given) =>
+    estimateMaterialExport({ ...pageStores, dpi: given.dpi }),
+  );
+  // the check reads whatever the workspace holds now and writes nothing
+  handleWrappedRow(ipc, 'bid-generation:check-consistency', [], () => checkConsistencyFromWorkspace(bodyStores));
+}

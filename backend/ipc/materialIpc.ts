@@ -1,0 +1,56 @@
+import type { BidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
+import { parseUploadForMaterials, type MaterialParser } from '../services/bidGeneration/bidGenMaterialIngest.ts';
+import type { ParseApp } from '../services/import/documentParse.ts';
+import type { IpcMain } from '../shell/ipc.ts';
+import { isRecord } from '../../common/records.ts';
+import { messageOf } from '../../common/errors.ts';
+
+/** What a thrown error of each material channel is answered with, in front of its message. */
+export const MATERIAL_FAILURE_PREFIXES = Object.freeze({
+  'material:library-get': '素材库读取失败：',
+  'material:library-add-uploaded': '素材入库失败：',
+  'material:library-update': '素材保存失败：',
+  'material:library-remove': '素材删除失败：',
+  'material:library-import-builtin': '内置素材装载失败：',
+  'material:parse-upload': '文件解析失败：',
+});
+
+type MaterialChannel = keyof typeof MATERIAL_FAILURE_PREFIXES;
+
+export interface MaterialIpcDeps {
+  ipc: IpcMain;
+  app: ParseApp;
+  materialStore: BidGenMaterialStore;
+  fileService: MaterialParser;
+  configStore: { load(): unknown };
+  /** Only a file that a dialog of this run answered with is parsed. */
+  isPathAllowed: (filePath: string) => boolean;
+}
+
+const member = (payload: unknown, key: string): unknown =>
+  isRecord(payload) && Object.hasOwn(payload, key) ? payload[key] : undefined;
+
+/** Six channels over the one material store; each answers a result object and never rejects. */
+export function registerMaterialIpc(deps: MaterialIpcDeps): void {
+  const { ipc, app, materialStore: store, fileService, configStore, isPathAllowed } = deps;
+  const handle = (channel: MaterialChannel, call: (payload: unknown) => unknown): void => {
+    ipc.handle(channel, async (_event, payload) => {
+      try {
+        return await call(payload);
+      } catch (error) {
+        return { success: false, message: `${MATERIAL_FAILURE_PREFIXES[channel]}${messageOf(error)}` };
+      }
+    });
+  };
+
+  handle('material:library-get', () => ({ success: true, container: store.load(), meta: store.getMeta() }));
+  handle('material:library-add-uploaded', (list) => store.addUploaded(list));
+  handle('material:library-update', (payload) => store.updateItem(member(payload, 'id'), member(payload, 'patch')));
+  handle('material:library-remove', (payload) =>
+    store.removeItem(isRecord(payload) && Object.hasOwn(payload, 'id') ? payload.id : payload),
+  );
+  handle('material:library-import-builtin', () => store.importBuiltin());
+  handle('material:parse-upload', (payload) =>
+    parseUploadForMaterials({ app, fileService, configStore, filePath: member(payload, 'filePath'), isPathAllowed }),
+  );
+}

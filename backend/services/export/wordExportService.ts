@@ -1,0 +1,23 @@
+/**
+ * The export service: the outline and bid-document Word exports. Their builders, with the Word writer and the
+ * picture codecs, load with the first export, not with the back end.
+ */
+import { lazyPackage } from '../../utils/lazyPackages.ts';
+import type { ProgressCallback, WordExportDeps, WordExportResult } from './wordExportShared.ts';
+
+const outlineExport = lazyPackage('outlineWordExport', () => import('./outlineWordExport.ts'));
+const bidDocumentExport = lazyPackage('bidDocumentWordExport', () => import('./bidDocumentWordExport.ts'));
+
+export interface ExportService {
+  exportWord(payload: unknown, onProgress?: ProgressCallback): Promise<WordExportResult>;
+  exportBidDocumentWord(payload: unknown, onProgress?: ProgressCallback): Promise<WordExportResult>;
+}
+
+/** Holds no state of its own; each export builds with a context of its own, so exports may overlap. */
+export function createExportService(deps: WordExportDeps): ExportService {
+  return {
+    exportWord: async (payload, onProgress) => (await outlineExport.load()).exportWord(payload, onProgress, deps),
+    exportBidDocumentWord: async (payload, onProgress) =>
+      (await bidDocumentExport.load()).exportBidDocumentWord(payload, onProgress, deps),
+  };
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
+import { proofItem } from '../../../test/matchFixtures.ts';
+import { EXPORT_COLUMNS } from '../../../common/qualificationLabels.ts';
+import { buildMatchTableRows, exportMatchTableExcel, type MatchTableCell } from './qualificationExportService.ts';
+
+/** The data rows as header → value, leaving out empty cells. */
+function dataRows(workspace: unknown): Record<string, string | number>[] {
+  const { rows, dataRowCount } = buildMatchTableRows(workspace);
+  expect(rows).toHaveLength(dataRowCount + 1);
+  return rows.slice(1).map((cells: MatchTableCell[]) => {
+    expect(cells).toHaveLength(EXPORT_COLUMNS.length);
+    const record: Record<string, string | number> = {};
+    cells.forEach((cell, index) => {
+      if (cell.value !== null) record[EXPORT_COLUMNS[index]!.header] = cell.value;
+    });
+    return record;
+  });
+}
+
+const matchedItem = (hits: unknown[], extra: Record<string, unknown> = {}) => ({
+  requirements: [proofItem('r', '参数', { status: 'matched' })],
+  packages: [{ id: 'p', displayName: '资料包' }],
+  matchResults: { r: { hits, ...extra } },
+});
+
+describe('the comparison table', () => {
+  it('has one row per hit, one empty-hit row per item without hits, and none for pending items', () => {
+    const { rows } = buildMatchTableRows(MATCH_TABLE_WORKSPACE);
+    expect(rows[0]!.map((cell) => cell.value)).toEqual(EXPORT_COLUMNS.map((column) => column.header));
+    expect(rows[0]!.every((cell) => cell.bold === true && cell.kind === 'text')).toBe(true);
+    const shared = { 参数原文: '亮度≥3600流明', 证明要求: '提供检测报告', 证明类型: '检测/试验报告', 状态: '已找到' };
+    expect(dataRows(MATCH_TABLE_WORKSPACE)).toEqual([
+      {
+        分组: '投影机',
+        ...shared,
+        资料包: '检测报告合订本',
+        页码: 'p73',
+        证据摘录: 'p73 摘录',
+        '核对-实际': '3800流明',
+        '核对-要求': '≥3600流明',
+        '核对-结论': '符合',
+        置信度: 92,
+        最终证据: '是',
+        招标出处页: '12',
+      },
+      {
+        分组: '投影机',
+        ...shared,
+        资料包: 'pkg_bbbb0002',
+        页码: 'p28+p16',
+        证据摘录: 'p28+p16 摘录',
+        置信度: 50,
+        招标出处页: '12',
+      },
+      {
+        分组: '未分组',
+        参数原文: '对比度≥2000:1',
+        证明要求: '提供检测报告',
+        证明类型: '检测/试验报告',
+        状态: '已找到',
+        资料包: '已删除的资料包',
+        页码: 'p9',
+        项号: '44',
+        证据摘录: '=HYPERLINK("http://example.com","点此")',
+        '核对-要求': '≥2000:1',
+        '核对-结论': '无法核对（页面模糊）',
+        招标出处页: '5-6',
+      },
+      {
+        分组: '互动平板',
+        参数原文: '整机质保三年',
+        证明要求: '提供检测报告',
+        证明类型: '证书/认证',
+        状态: '未找到',
+        招标出处页: '7',
+      },
+      {
+        分组: '互动平板',
+        参数原文: '支持无线投屏',
+        证明要求: '提供检测报告',
+        证明类型: '功能截图',
+        状态: '需人工',
+        招标出处页: '4',
+      },
+    ]);
+    const confidence = EXPORT_COLUMNS.findIndex((column) => column.header === '置信度');
+    expect(buildMatchTableRows(MATCH_TABLE_WORKSPACE).rows.map((row) => row[confidence]!.kind)).toEqual(
+      Array(6).fill('text').fill('number', 1),
+    );
+  });
+
+  it('puts the evidence plan’s options first, then its reference hits, then the rest', () => {
+    const hits = [
+      hit('p', 'p3', { primary: true }),
+      hit('p', 'p1', { primary: true }),
+      hit('p', 'p2', { reportLabel: '第2份报告·样品', proves: null }),
+      hit('p', 'p9'),
+    ];
+    const plan = { complete: true, missing: [], options: [{ hitRefs: [0, 1, 7] }], referenceHitRefs: [2, 0, -1] };
+    const rows = dataRows(matchedItem(hits, { evidencePlan: plan }));
+    expect(rows.map((row) => [row['页码'], row['最终证据'] ?? '', row['报告归属'] ?? ''])).toEqual([
+      ['p3', '是', ''],
+      ['p1', '是', ''],
+      ['p2', '', '第2份报告·样品'],
+      ['p9', '', ''],
+    ]);
+    expect(rows.every((row) => row['细项完成情况'] === '全部细项已有证据')).toBe(true);
+  });
+
+  it('puts the hits that cannot be checked last when there is no plan, and ignores the screenshot flag', () => {
+    const hits = [
+      hit('p', 'p73', { check: { verdict: '无法核对', reason: '模糊' } }),
+      hit('p', 'p28'),
+      hit('p', 'p30', { check: { verdict: '符合' } }),
+    ];
+    const order = (extra: Record<string, unknown>) => dataRows(matchedItem(hits, extra)).map((row) => row['页码']);
+    expect(order({})).toEqual(['p28', 'p30', 'p73']);
+    expect(order({ screenshotMissing: true })).toEqual(order({}));
+  });
+
+  it.each([
+    ['confidence 0.285', { confidence: 0.285 }, 29],
+    ['confidence 0', { confidence: 0 }, 0],
+    ['no confidence', { confidence: null }, null],
+    ['a confidence that is no number', { confidence: '0.9' }, null],
+  ])('writes %s as a number cell', (_name, extra, value) => {
+    const { rows } = buildMatchTableRows(matchedItem([hit('p', 'p1', extra)]));
+    const cell = rows[1]![EXPORT_COLUMNS.findIndex((column) => column.key === 'confidence')]!;
+    expect(cell).toEqual({ value, kind: 'number' });
+  });
+
+  it('counts a missing workspace or keys of the wrong kind as empty, and reads ids only as own keys', () => {
+    for (const workspace of [null, {}, { requirements: {}, matchResults: [], packages: 'x' }]) {
+      expect(buildMatchTableRows(workspace).dataRowCount).toBe(0);
+    }
+    const rows = dataRows({
+      requirements: [
+        null,
+        5,
+        proofItem('constructor', '原型键', { status: 'matched' }),
+        proofItem('q', '坏命中', { status: 'matched' }),
+      ],
+      matchResults: { q: { hits: [null, 'x', 3] } },
+    });
+    expect(rows.map((row) => row['参数原文'])).toEqual(['原型键', '坏命中']);
+    expect(rows.every((row) => row['资料包'] === undefined)).toBe(true);
+  });
+});
+
+describe('exportMatchTableExcel', () => {
+  const noDialog = {
+    showSaveDialog: () => {
+      throw new Error('no dialog may open');
+    },
+  };
+
+  it('answers a workspace that cannot be read, and opens no dialog without a result row', async () => {
+    const failing = {
+      loadQualificationLocator: () => {
+        throw new Error('磁盘不可读');
+      },
+    };
+    expect(await exportMatchTableExcel({ workspaceStore: failing, dialog: noDialog })).toEqual({
+      success: false,
+      message: '读取资质定位工作区失败：磁盘不可读',
+    });
+    const pendingOnly = { loadQualificationLocator: () => ({ requirements: [proofItem('r', '参数')] }) };
+    expect(await exportMatchTableExcel({ workspaceStore: pendingOnly, dialog: noDialog })).toEqual({
+      success: false,
+      message: '暂无可导出的查找结果',
+    });
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * The qualification locator's comparison table (对照表) as an Excel workbook: one row per hit of a proof item,
+ * one row with empty hit columns for an item without hits, in the columns and order the result page shows.
+ * Reads the workspace only; writes nothing but the chosen file.
+ */
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import { askSavePath, type SaveDialogPort } from '../export/exportSaveDialog.ts';
+import type { AppHandle } from '../../shell/app.ts';
+import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { exceljsPackage } from '../../utils/lazyPackages.ts';
+import { messageOf } from '../../../common/errors.ts';
+import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../common/qualificationHits.ts';
+import {
+  EVIDENCE_TYPE_LABELS,
+  EXPORT_COLUMNS,
+  pageRangeLabel,
+  QUALIFICATION_RESULT_TEXTS,
+  STATUS_LABELS,
+  type ExportColumnKey,
+} from '../../../common/qualificationLabels.ts';
+import { isRecord, listOf, textOf } from '../../../common/records.ts';
+
+export const DEFAULT_FILENAME = '证明资料对照表.xlsx';
+
+export const QUALIFICATION_EXPORT_TEXTS = Object.freeze({
+  sheetName: '对照表',
+  dialogTitle: '导出证明资料对照表',
+  filterName: 'Excel 工作簿',
+  done: 'Excel 已导出，请打开核对。',
+  nothingToExport: '暂无可导出的查找结果',
+  canceled: '已取消导出',
+  loadFailed: '读取资质定位工作区失败：',
+});
+
+const EXPORTED_STATUSES = new Set(['matched', 'not_found', 'manual']);
+
+export interface MatchTableCell {
+  /** Null leaves the cell without any value. */
+  value: string | number | null;
+  kind: 'text' | 'number';
+  bold?: boolean;
+}
+
+export interface MatchTable {
+  /** The header row, then the data rows; every row has one cell per column. */
+  rows: MatchTableCell[][];
+  dataRowCount: number;
+}
+
+/** Texts as they are, numbers as text; anything else, and the empty text, is no value. */
+function textCell(value: unknown): MatchTableCell {
+  const text = textOf(value);
+  return { value: text === '' ? null : text, kind: 'text' };
+}
+
+/** The confidence as a whole percentage, halves upwards; no confidence is an empty cell, never 0. */
+function confidenceCell(confidence: unknown): MatchTableCell {
+  if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return { value: null, kind: 'number' };
+  // 0.285 × 100 is 28.499…: rounding the product to ten places first gives the 29 a reader expects
+  return { value: Math.round(Number((confidence * 100).toFixed(10))), kind: 'number' };
+}
+
+type RowValues = Partial<Record<ExportColumnKey, MatchTableCell>>;
+
+function itemCells(item: Record<string, unknown>, evidencePlan: unknown): RowValues {
+  const product = textOf(item.product).trim() ? textOf(item.product) : QUALIFICATION_RESULT_TEXTS.ungrouped;
+  const type = item.evidenceType;
+  const typeLabel =
+    typeof type === 'string' && Object.hasOwn(EVIDENCE_TYPE_LABELS, type)
+      ? EVIDENCE_TYPE_LABELS[type as keyof typeof EVIDENCE_TYPE_LABELS]
+      : type;
+  const status = item.status as keyof typeof STATUS_LABELS;
+  return {
+    group: textCell(product),
+    paramText: textCell(item.paramText),
+    evidenceDemand: textCell(item.evidenceDemand),
+    evidenceType: textCell(typeLabel),
+    status: textCell(STATUS_LABELS[status]),
+    subItems: textCell(subitemCompletionText(evidencePlan)),
+    sourcePages: textCell(pageRangeLabel(item.sourcePage, item.sourcePageEnd)),
+  };
+}
+
+function hitCells(hit: Record<string, unknown>, packageNames: ReadonlyMap<string, string>): RowValues {
+  const check = isRecord(hit.check) ? hit.check : {};
+  const packageId = textOf(hit.packageId);
+  return {
+    package: textCell(packageNames.get(packageId) ?? QUALIFICATION_RESULT_TEXTS.deletedPackage),
+    reportLabel: textCell(hit.reportLabel),
+    pageLabel: textCell(hit.pageLabel),
+    itemNo: textCell(hit.itemNo),
+    proves: textCell(hit.proves),
+    quote: textCell(hit.quote),
+    checkActual: textCell(check.actual),
+    checkRequired: textCell(check.required),
+    verdict: textCell(verdictText(hit.check)),
+    confidence: confidenceCell(hit.confidence),
+    finalEvidence: textCell(hit.primary === true ? QUALIFICATION_RESULT_TEXTS.finalEvidence : ''),
+  };
+}
+
+/** One cell per column, in column order; a column the row does not fill is empty. */
+const rowOf = (values: RowValues): MatchTableCell[] =>
+  EXPORT_COLUMNS.map(({ key }) => values[key] ?? { value: null, kind: key === 'confidence' ? 'number' : 'text' });
+
+/** Registered packages by id: the display name, or the id when it has none. */
+function packageNamesOf(packages: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const entry of listOf(packages)) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    names.set(entry.id, textOf(entry.displayName) || entry.id);
+  }
+  return names;
+}
+
+/** The header and the data rows of the workspace's results; pure. */
+export function buildMatchTableRows(workspace: unknown): MatchTable {
+  const given = isRecord(workspace) ? workspace : {};
+  const packageNames = packageNamesOf(given.packages);
+  const results = isRecord(given.matchResults) ? given.matchResults : {};
+  const rows: MatchTableCell[][] = [
+    EXPORT_COLUMNS.map(({ header }) => ({ value: header, kind: 'text' as const, bold: true })),
+  ];
+  for (const item of listOf(given.requirements)) {
+    if (!isRecord(item) || typeof item.status !== 'string' || !EXPORTED_STATUSES.has(item.status)) continue;
+    const id = typeof item.id === 'string' ? item.id : '';
+    const stored = id && Object.hasOwn(results, id) ? results[id] : undefined;
+    const result = isRecord(stored) ? stored : {};
+    const hits = Array.isArray(result.hits) ? result.hits : [];
+    const shared = itemCells(item, result.evidencePlan);
+    const ordered = orderHitsForExport(hits, result.evidencePlan).filter(isRecord);
+    if (ordered.length === 0) rows.push(rowOf(shared));
+    for (const hit of ordered) rows.push(rowOf({ ...shared, ...hitCells(hit, packageNames) }));
+  }
+  return { rows, dataRowCount: rows.length - 1 };
+}
+
+/** The workbook's bytes: one sheet from cell A1, bold headers, nothing else set. */
+async function workbookBytes(rows: readonly MatchTableCell[][]): Promise<Buffer> {
+  const { Workbook } = await exceljsPackage.load();
+  const workbook = new Workbook();
+  const sheet = workbook.addWorksheet(QUALIFICATION_EXPORT_TEXTS.sheetName);
+  rows.forEach((cells, rowIndex) => {
+    const row = sheet.getRow(rowIndex + 1);
+    cells.forEach((cell, columnIndex) => {
+      // an empty cell is never written, so it holds no value at all; a text is always a text, never a formula
+      if (cell.value === null) return;
+      const target = row.getCell(columnIndex + 1);
+      target.value = cell.value;
+      if (cell.bold) target.font = { bold: true };
+    });
+  });
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+export interface MatchTableExportDeps {
+  workspaceStore: Pick<WorkspaceStore, 'loadQualificationLocator'>;
+  dialog: SaveDialogPort;
+  app?: Pick<AppHandle, 'getPath'> | null;
+}
+
+export type MatchTableExportResult =
+  { success: true; path: string; message: string } | { success: false; message: string; canceled?: true };
+
+/** Asks where to save the table and writes it; a failure of the workbook or the write rejects. */
+export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise<MatchTableExportResult> {
+  const texts = QUALIFICATION_EXPORT_TEXTS;
+  let workspace: unknown;
+  try {
+    workspace = deps.workspaceStore.loadQualificationLocator();
+  } catch (error) {
+    return { success: false, message: `${texts.loadFailed}${messageOf(error)}` };
+  }
+  const { rows, dataRowCount } = buildMatchTableRows(workspace);
+  if (dataRowCount === 0) return { success: false, message: texts.nothingToExport };
+  const target = await askSavePath(deps.dialog, deps.app, {
+    title: texts.dialogTitle,
+    fileName: DEFAULT_FILENAME,
+    filterName: texts.filterName,
+    extension: 'xlsx',
+  });
+  if (!target) return { success: false, canceled: true, message: texts.canceled };
+  writeFileAtomic(target, await workbookBytes(rows));
+  return { success: true, path: target, message: texts.done };
+}

@@ -1,0 +1,9 @@
+/** A file chosen for the duplicate check, as the file dialog's channel answers it and the check's start receives it. */
+export interface DuplicateCheckFile {
+  id: string;
+  file_name: string;
+  file_path: string;
+  extension: string;
+  size: number;
+  modified_at: string;
+}

@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
+import type * as StoreModule from '../backend/services/bidGeneration/bidGenMaterialStore.ts';
+
+// built with the back end's own options into a folder beside dist-backend, at the same depth below the root
+const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `built-materials-${process.pid}`);
+let userData: string;
+let built: typeof StoreModule;
+
+beforeAll(async () => {
+  await build({
+    ...backendBuildOptions(OUT),
+    entryPoints: ['backend/services/bidGeneration/bidGenMaterialStore.ts'],
+  });
+  built = (await import(pathToFileURL(path.join(OUT, 'bidGenMaterialStore.js')).href)) as typeof StoreModule;
+  userData = mkdtempSync(path.join(tmpdir(), 'borvane-built-materials-'));
+}, 60_000);
+
+afterAll(() => {
+  rmSync(OUT, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the built material store', () => {
+  it('finds the packaged materials folder and imports its twelve texts', async () => {
+    expect(built.DEFAULT_ASSETS_DIR).toBe(
+      path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials'),
+    );
+    const store = built.createBidGenMaterialStore({ userDataPath: userData });
+    expect(store.getMeta()).toMatchObject({ available: true, builtinVersion: '2026.11.02.1' });
+    expect(await store.importBuiltin()).toEqual({ success: true, imported: 12, builtinVersion: '2026.11.02.1' });
+    expect(store.load().items.every((item) => item.content.startsWith(`# ${item.title}\n`))).toBe(true);
+  });
+});

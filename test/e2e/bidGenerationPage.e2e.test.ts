@@ -1,0 +1,239 @@
+/**
+ * The bid generation page in headless Chromium over the real back end: a tender DOCX through the in-window
+ * chooser (a real public tender when the set is beside the clone, else a generated one) and its removal,
+ * the sample tender, the outline task against the scripted gateway, a node dragged by mouse and one moved
+ * by keyboard, the confirmed structure; then the letters for a company with a reload while the task runs,
+ * and one letter edited and saved.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { holdReplies } from '../heldReplies.ts';
+import {
+  CHAPTER_LETTERS,
+  FIELDS_REPLY,
+  letterDomain,
+  letterRequestKey,
+  POLISH_REPLY,
+  writeCompanyLibrary,
+} from '../letterTaskFixtures.ts';
+import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
+import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
+import { renderMarkdownWord } from '../wordDocument.ts';
+import { useWindowHarness } from './windowHarness.ts';
+
+const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
+const POLL = { timeout: 60_000, interval: 100 };
+const CHAT = '/chat/completions';
+const REAL_TENDER = 'services-sichuan-iptv-metadata-CS02.docx';
+
+const leaf = (title: string) => ({ title, level: 4, note: '', nodes: [] });
+/** The outline reply of the back-end tests: five verbatim leaves of the sample's format chapter. */
+const OUTLINE_REPLY = {
+  nodes: [
+    {
+      title: '报价与声明材料',
+      level: 2,
+      note: '',
+      nodes: [
+        leaf('格式二 磋商响应函'),
+        leaf('格式三 报价一览表'),
+        leaf('格式五 法定代表人身份证明'),
+        leaf('格式六 法定代表人授权委托书'),
+        leaf('格式十七 售后服务承诺书'),
+      ],
+    },
+  ],
+};
+
+let filesDir = '';
+let tenderFile = '';
+
+beforeAll(async () => {
+  filesDir = mkdtempSync(path.join(tmpdir(), 'bid-generation-page-'));
+  if (REAL_TENDERS_ABSENT) {
+    // without the public set a generated tender of the importer's shape is enough for the page's road
+    tenderFile = path.join(filesDir, '市政道路养护招标文件.docx');
+    writeFileSync(tenderFile, (await renderMarkdownWord(tenderMarkdown())).bytes);
+  } else {
+    tenderFile = path.join(REAL_TENDERS_DIR, REAL_TENDER);
+  }
+}, 120_000);
+
+afterAll(() => {
+  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+});
+
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
+const treeRow = (page: Page, title: string): Locator => page.getByRole('treeitem').filter({ hasText: title });
+const rowTitles = (page: Page) => page.locator('.bg-tree-row .bg-tree-title').allTextContents();
+
+async function showPage(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /标书生成/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
+}
+
+/** Drags a row's handle by mouse onto another row, `dx` pixels to the right. */
+async function dragRow(page: Page, from: Locator, onto: Locator, dx: number): Promise<void> {
+  const handle = (await from.getByRole('button', { name: /^拖动/ }).boundingBox())!;
+  const target = (await onto.boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  const steps = 8;
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(
+      handle.x + handle.width / 2 + (dx * step) / steps,
+      handle.y + handle.height / 2 + ((target.y + target.height / 2 - handle.y - handle.height / 2) * step) / steps,
+    );
+  }
+  await page.mouse.up();
+}
+
+describe('the bid generation page', () => {
+  it('imports by chooser and the sample, extracts the outline, edits it by mouse and keyboard and builds the book', async () => {
+    const page = await h.openWindow();
+    await showPage(page);
+    const stepper = page.getByRole('navigation', { name: '标书生成步骤' });
+    expect(await stepper.getByRole('button', { name: /目录与整书结构/ }).getAttribute('data-state')).toBe('upcoming');
+
+    // step ①: a DOCX through the chooser, removed again, then the sample
+    await page.getByRole('button', { name: '添加招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [tenderFile]);
+    const files = page.getByRole('list', { name: '已导入的招标文件' });
+    await files.getByText(path.basename(tenderFile), { exact: true }).waitFor(POLL);
+    expect(await stepper.getByRole('button', { name: /目录与整书结构/ }).getAttribute('data-state')).toBe('ready');
+    await files.getByRole('button', { name: `移除：${path.basename(tenderFile)}` }).click();
+    await page.getByText('还没有导入招标文件').waitFor(POLL);
+
+    await page.getByRole('button', { name: '使用示例招标文件' }).click();
+    await files.locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
+    await page.getByRole('button', { name: '下一步：抽取目录' }).click();
+
+    // step ②: the outline task with its logs
+    h.gateway.enqueue(CHAT, streamedJson(OUTLINE_REPLY));
+    await page.getByRole('button', { name: '抽取目录', exact: true }).click();
+    const task = page.getByRole('region', { name: '目录抽取' });
+    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('done');
+    await task.getByText('目录已生成，请在下方核对确认').waitFor();
+    await treeRow(page, '格式三 报价一览表').waitFor();
+    const before = await rowTitles(page);
+    expect(before).toContain('格式十七 售后服务承诺书');
+
+    // by mouse: 格式三 dragged onto 格式五, one indentation right, becomes its child
+    const three = treeRow(page, '格式三 报价一览表');
+    const fiveDepth = Number(await treeRow(page, '格式五 法定代表人身份证明').getAttribute('data-depth'));
+    await dragRow(page, three, treeRow(page, '格式五 法定代表人身份证明'), 30);
+    await expect.poll(() => three.getAttribute('data-depth')).toBe(String(fiveDepth + 1));
+    const afterDrag = await rowTitles(page);
+    expect(afterDrag.indexOf('格式三 报价一览表')).toBe(afterDrag.indexOf('格式五 法定代表人身份证明') + 1);
+
+    // by keyboard: 格式十七 picked up, one row up, dropped before 格式六
+    const seventeen = treeRow(page, '格式十七 售后服务承诺书');
+    await seventeen.getByRole('button', { name: /^拖动/ }).focus();
+    const announced = page.locator('[aria-live="assertive"]');
+    await page.keyboard.press('Space');
+    await expect.poll(() => seventeen.getAttribute('class')).toContain('bg-dragging');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => announced.textContent()).toContain('移到「格式六 法定代表人授权委托书」处');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(async () => {
+        const titles = await rowTitles(page);
+        return titles.indexOf('格式十七 售后服务承诺书') < titles.indexOf('格式六 法定代表人授权委托书');
+      })
+      .toBe(true);
+
+    // confirm: saved, the structure built and previewed
+    await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
+    await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
+    await page.getByRole('region', { name: '整书结构预览' }).getByText('格式三 报价一览表').waitFor();
+    const stored = createWorkspaceStore(h.temp.app).loadBidGeneration() ?? {};
+    const outline = stored.outline as { volumes: { nodes: Record<string, unknown>[] }[] };
+    const flat = JSON.stringify(outline);
+    const five = (JSON.parse(flat) as typeof outline).volumes
+      .flatMap((volume) => volume.nodes)
+      .flatMap((node) => [node, ...((node.nodes as Record<string, unknown>[]) ?? [])])
+      .find((node) => node.title === '格式五 法定代表人身份证明')!;
+    expect(five.nodes).toEqual([expect.objectContaining({ title: '格式三 报价一览表', userEdited: true })]);
+    expect(stored.outlineMeta).toMatchObject({ userConfirmed: true });
+    expect(await stepper.getByRole('button', { name: /生成文书/ }).getAttribute('data-state')).toBe('ready');
+  }, 120_000);
+
+  it('generates the letters for a company, shows the running task again after a reload, and saves an edit', async () => {
+    writeCompanyLibrary(h.temp.userData);
+    const store = createWorkspaceStore(h.temp.app);
+    store.updateBidGeneration({
+      ...letterDomain(),
+      step: 'letters',
+      tenderFields: { deadlineText: '2025年11月6日 9:30' },
+    });
+    const held = holdReplies(h.gateway, CHAT, letterRequestKey);
+    held.settle('fields', streamedJson(FIELDS_REPLY));
+
+    let page = await h.openWindow();
+    await showPage(page);
+    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
+    await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue()).not.toBe('');
+    await page
+      .getByTestId('archive-summary')
+      .getByText(/^档案：公司信息缺 · 业绩 1 条/)
+      .waitFor();
+
+    // without a period the run is refused; the one-year option fills it from the letter date
+    await page.getByRole('button', { name: '一键生成全套函证' }).click();
+    await toast(page, '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填').waitFor();
+    await page.getByRole('button', { name: '1 年' }).click();
+    await expect.poll(() => page.getByLabel('委托期限止').inputValue()).toBe('2026-10-15');
+
+    await page.getByRole('button', { name: '一键生成全套函证' }).click();
+    // the seeded date was never confirmed: the whole set asks first
+    await page
+      .getByRole('alertdialog')
+      .getByText('本次全套函证的落款日期为 2025年10月16日，确认无误后开始生成？')
+      .waitFor();
+    await page.getByRole('button', { name: '确认并生成' }).click();
+    const letters = page.getByRole('region', { name: '函证生成' });
+    await expect.poll(() => letters.getAttribute('data-status'), POLL).toBe('running');
+    await expect.poll(() => held.waiting().length, POLL).toBeGreaterThan(0);
+
+    // a reload while the task runs shows its progress again, and what was typed is kept
+    page = await h.openWindow();
+    await showPage(page);
+    const again = page.getByRole('region', { name: '函证生成' });
+    await expect.poll(() => again.getAttribute('data-status'), POLL).toBe('running');
+    expect(Number(await again.getByRole('progressbar').getAttribute('value'))).toBeGreaterThan(0);
+    expect(await page.getByLabel('委托期限止').inputValue()).toBe('2026-10-15');
+
+    for (const letter of CHAPTER_LETTERS) held.settle(letter.title, streamedJson(POLISH_REPLY));
+    await expect.poll(() => again.getAttribute('data-status'), POLL).toBe('done');
+    const list = page.getByRole('region', { name: '文书列表' });
+    await expect.poll(() => list.locator('li[data-status="done"]').count(), POLL).toBeGreaterThanOrEqual(5);
+    await list.locator('li[data-key="n1"] .bg-badge', { hasText: '处存疑' }).waitFor();
+
+    // the preview marks what is still open; an edit is saved and stays
+    await list.getByRole('button', { name: '格式一 投标函', exact: true }).click();
+    const editor = page.getByRole('region', { name: '格式一 投标函', exact: true });
+    await editor.locator('.bg-slot-preview ins').first().waitFor();
+    const hostile = '<script>globalThis.__hit = 1</script>\n<img src="x" onerror="globalThis.__hit = 2">\n';
+    await editor
+      .getByLabel('编辑正文')
+      .fill(`致：市政局\n${hostile}单位全称：华东工程有限公司\n${'长'.repeat(100_000)}`);
+    await expect.poll(() => editor.locator('.bg-slot-preview img[onerror], .bg-slot-preview script').count()).toBe(0);
+    await editor.getByRole('button', { name: '保存本件' }).click();
+    await toast(page, '函证已保存').waitFor(POLL);
+    expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();
+    const item = (store.loadBidGeneration()?.letterDocs as { items: Record<string, Record<string, unknown>> }).items
+      .n1!;
+    expect(item).toMatchObject({
+      status: 'done',
+      source: 'manual',
+      content: expect.stringContaining('华东工程有限公司'),
+    });
+  }, 120_000);
+});

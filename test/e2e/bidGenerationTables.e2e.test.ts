@@ -1,0 +1,246 @@
+/**
+ * Step ③'s table area, equipment list and proof materials in headless Chromium over the real back end: the
+ * sample tender, drafts, clauses picked into a deviation table, clipboard pastes, the purchase list, the table
+ * letters; then a 3-page PDF and a picture placed and converted, the conversion cut off after one chunk and
+ * run again so that only the missing page is posted.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { sampleSkeleton } from '../bidGenTableFixtures.ts';
+import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
+import { pngBytes } from '../materialPagesFixtures.ts';
+import { textPdf } from '../pdfFixtures.ts';
+import { useWindowHarness } from './windowHarness.ts';
+
+const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
+const POLL = { timeout: 60_000, interval: 100 };
+const STORE_PAGES = 'bid-generation:material-store-pages';
+
+const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
+
+async function showPage(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /标书生成/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
+}
+
+/** Puts text on the system clipboard and pastes it into the focused field with the keyboard. */
+async function pasteInto(page: Page, field: ReturnType<Page['getByLabel']>, text: string): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      (
+        globalThis as unknown as { navigator: { clipboard: { writeText(text: string): Promise<void> } } }
+      ).navigator.clipboard.writeText(value),
+    text,
+  );
+  await field.focus();
+  await page.keyboard.press('Control+V');
+}
+
+type Items = Record<string, { status: string; fromTables?: boolean; content?: string }>;
+
+describe('the table area and proof materials of step ③', () => {
+  it('drafts tables, picks clauses, pastes and imports equipment and builds the table letters', async () => {
+    const store = createWorkspaceStore(h.temp.app);
+    let page = await h.openWindow();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await showPage(page);
+    await page.getByRole('button', { name: '使用示例招标文件' }).click();
+    await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
+    store.updateBidGeneration({ skeleton: sampleSkeleton(), step: 'letters' });
+
+    page = await h.openWindow();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await showPage(page);
+    const area = page.getByRole('region', { name: '表格件' });
+    await area.getByRole('button', { name: '生成表格草稿' }).click();
+    const deviation = area.getByRole('region', { name: '格式八 商务响应偏离表' });
+    await deviation.waitFor(POLL);
+
+    // two clauses of the located chapter become rows with their anchors and warnings
+    await deviation.getByRole('button', { name: '从招标文件选条款' }).click();
+    const picker = page.getByRole('dialog', { name: '选择条款：格式八 商务响应偏离表' });
+    await picker.getByText('已自动定位到：第三章 采购需求').waitFor();
+    await picker.getByRole('checkbox', { name: /交货期：合同签订后 30 日历天内/ }).check();
+    await picker.getByRole('checkbox', { name: /质保期：整体质保 3 年/ }).check();
+    await picker.getByRole('button', { name: '加入所选条款' }).click();
+    await expect.poll(() => deviation.getByLabel('磋商文件商务要求（第2行）').inputValue()).toContain('质保期');
+    expect(await deviation.getByLabel('序号（第2行）').inputValue()).toBe('2');
+    await expect.poll(() => deviation.getByText('★条款未响应').count()).toBe(2);
+    await deviation.getByRole('button', { name: '生成响应草稿' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await toast(page, '已生成 2 行响应草稿（可修改）').waitFor();
+    await expect.poll(() => deviation.getByText('★条款未响应').count()).toBe(0);
+
+    // the qualification list: a typed clause prefilled by keyword
+    const checklist = area.getByRole('region', { name: '资格性及符合性检查对照表（资格性）' });
+    await checklist.getByRole('button', { name: '添加空行' }).click();
+    await checklist.getByLabel('招标文件资格性检查条款（第1行）').fill('具有独立承担民事责任的能力，提供营业执照');
+    await checklist.getByRole('button', { name: '预填响应部分' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await toast(page, '已预填 1 格（可修改）').waitFor();
+
+    // the purchase list through the candidate dialog, all checked
+    const equipment = page.getByRole('region', { name: '设备清单' });
+    await equipment.getByRole('button', { name: '从采购清单导入' }).click();
+    const candidates = page.getByRole('dialog', { name: '采购清单设备' });
+    expect(await candidates.getByRole('checkbox', { name: '全选/全不选：采购清单设备' }).isChecked()).toBe(true);
+    await candidates.getByText('全部取消').waitFor();
+    await candidates.getByRole('button', { name: '加入所选设备' }).click();
+    await toast(page, '已加入 6 条设备').waitFor();
+    const rows = equipment.locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(6);
+
+    // one word pastes normally; two spreadsheet lines become two rows, HTML stays text
+    const brand = equipment.getByLabel('品牌（第1行）');
+    await pasteInto(page, brand, '希沃');
+    await expect.poll(() => brand.inputValue()).toBe('希沃');
+    expect(await rows.count()).toBe(6);
+    const hostile = '<img src=x onerror="globalThis.__hit=1">';
+    await pasteInto(page, brand, `${hostile}\t海康\r\n"音箱\t双声道"\t惠威\t惠威\tM1\t2\t只\r\n`);
+    await toast(page, '已从剪贴板补充 2 条设备').waitFor();
+    await expect.poll(() => rows.count()).toBe(8);
+    expect(await brand.inputValue()).toBe('希沃');
+    expect(await equipment.getByLabel('名称（第7行）').inputValue()).toBe(hostile);
+    expect(await equipment.getByLabel('名称（第8行）').inputValue()).toBe('音箱\t双声道');
+    await pasteInto(page, brand, '\t无名称\n\t\t');
+    await toast(page, '粘贴内容里没有带名称的设备行（第一列须为名称）').waitFor();
+    expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();
+
+    // batch apply to the checked rows
+    await equipment.getByRole('checkbox', { name: '选择设备第2行' }).check();
+    await equipment.getByLabel('批量套用：制造商').fill('海康威视');
+    await equipment.getByRole('button', { name: '套用到勾选' }).click();
+    await toast(page, '已为 1 台设备套用选型信息').waitFor();
+
+    // the letters: every draft derived, listed in letterDocs, the drafts marked done
+    await area.getByRole('button', { name: '生成表格件' }).click();
+    await page
+      .locator('[data-sonner-toast]')
+      .getByText(/^表格件已生成：\d+ 件/)
+      .waitFor(POLL);
+    const domain = store.loadBidGeneration() ?? {};
+    const items = (domain.letterDocs as { items: Items }).items;
+    expect(items.n9).toMatchObject({ fromTables: true, content: expect.stringContaining('质保期') });
+    expect(items['n26#qualification']?.content).toContain('我公司已提供营业执照（副本）复印件');
+    const tableDocs = domain.tableDocs as { items: Record<string, { status: string; rows: unknown[] }> };
+    expect(tableDocs.items.n9).toMatchObject({ status: 'done' });
+    expect((domain.equipmentMaster as { items: { name: string; manufacturer: string }[] }).items[1]).toMatchObject({
+      manufacturer: '海康威视',
+    });
+    await deviation.locator('.bg-badge', { hasText: '已生成' }).waitFor(POLL);
+  }, 180_000);
+
+  it('places a 3-page PDF and a picture, converts them, and after a cut-off posts only the missing page', async () => {
+    const folder = path.join(h.temp.userData, 'company-library', 'materials', COMPANY_ID);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'u1-营业执照.pdf'), await textPdf(3));
+    writeFileSync(path.join(folder, 'u2-营业执照照片.png'), await pngBytes(600, 400));
+    const entry = (id: string, fileName: string, storedName: string) => ({
+      id,
+      categoryId: 'business-license',
+      fileName,
+      storedName,
+      size: 1,
+      uploadedAt: '2025-01-01T00:00:00.000Z',
+    });
+    writeCompanyLibrary(h.temp.userData, [
+      company({
+        materials: [
+          entry('mat-pdf', '营业执照.pdf', 'u1-营业执照.pdf'),
+          entry('mat-png', '营业执照照片.png', 'u2-营业执照照片.png'),
+        ],
+      }),
+    ]);
+    const store = createWorkspaceStore(h.temp.app);
+    store.updateBidGeneration({ letterInputs: { companyId: COMPANY_ID } });
+
+    // the first run: the second chunk never leaves the window, then the window is closed
+    const posted: string[] = [];
+    let dropAfter = 1;
+    const route = async (socket: WebSocketRoute) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const request = JSON.parse(String(message)) as {
+          channel?: string;
+          args?: [{ materialId?: string; pages?: { pageNo: number }[] }];
+        };
+        if (request.channel === STORE_PAGES) {
+          if (posted.length >= dropAfter) return;
+          const [payload] = request.args ?? [];
+          posted.push(`${payload?.materialId}:${(payload?.pages ?? []).map((p) => p.pageNo).join(',')}`);
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    };
+    const openRouted = async (): Promise<Page> => {
+      const opened = await h.openWindow();
+      await opened.routeWebSocket(/.*/, route);
+      await opened.reload();
+      await showPage(opened);
+      return opened;
+    };
+    let page = await openRouted();
+    const materials = page.getByRole('region', { name: '证明材料' });
+    await materials.getByRole('button', { name: '自动带出材料' }).click();
+    await toast(page, '已放置 2 份材料').waitFor();
+    const placed = materials.getByRole('region', { name: /^材料：/ });
+    await placed.locator('li[data-material="mat-pdf"]').waitFor();
+    await materials.getByRole('button', { name: '转换全部材料页图' }).click();
+    await expect.poll(() => posted.length, POLL).toBe(1);
+    await placed.getByText('正在转换：2/3 页').waitFor(POLL);
+    expect(posted).toEqual(['mat-pdf:1,2']);
+    const inputs = store.loadBidGeneration()?.materialInputs as { companyId: string; fromSkeletonHash: string };
+    expect(inputs).toMatchObject({ companyId: COMPANY_ID, fromSkeletonHash: sampleSkeleton().fromOutlineHash });
+
+    // the second run renders and posts page 3 only; the picture never reaches the renderer
+    dropAfter = Number.POSITIVE_INFINITY;
+    page = await openRouted();
+    const again = page.getByRole('region', { name: '证明材料' });
+    await again.getByRole('button', { name: '转换全部材料页图' }).click();
+    await toast(page, '已转换 2 份材料的页图').waitFor(POLL);
+    expect(posted).toEqual(['mat-pdf:1,2', 'mat-pdf:3']);
+    const pages = store.loadBidGeneration()?.materialPages as {
+      items: Record<string, { variants: Record<string, { status: string; pages: unknown[] }> }>;
+    };
+    expect(pages.items['mat-pdf']!.variants['200']).toMatchObject({ status: 'done' });
+    expect(pages.items['mat-pdf']!.variants['200']!.pages).toHaveLength(3);
+    expect(pages.items['mat-png']!.variants['200']).toMatchObject({ status: 'done' });
+    const thumbs = again.locator('li[data-material="mat-pdf"] img');
+    await expect.poll(() => thumbs.count(), POLL).toBe(3);
+    await expect
+      .poll(() => thumbs.first().evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth), POLL)
+      .toBeGreaterThan(0);
+    expect(await again.locator('li[data-material="mat-pdf"]').getAttribute('data-variant')).toBe('done');
+
+    // a PDF that the renderer cannot open gives a message naming it, never a blank page
+    writeFileSync(path.join(folder, 'u3-损坏.pdf'), `%PDF-1.4\n${'x'.repeat(2000)}\n%%EOF\n`);
+    writeCompanyLibrary(h.temp.userData, [
+      company({
+        materials: [
+          entry('mat-pdf', '营业执照.pdf', 'u1-营业执照.pdf'),
+          entry('mat-png', '营业执照照片.png', 'u2-营业执照照片.png'),
+          entry('mat-bad', '营业执照损坏.pdf', 'u3-损坏.pdf'),
+        ],
+      }),
+    ]);
+    page = await openRouted();
+    const third = page.getByRole('region', { name: '证明材料' });
+    await third.getByRole('button', { name: '自动带出材料' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await toast(page, '已放置 3 份材料').waitFor();
+    await third.getByRole('button', { name: '转换页图：营业执照损坏.pdf' }).click();
+    await page
+      .locator('[data-sonner-toast]')
+      .getByText(/^材料《营业执照损坏\.pdf》/)
+      .waitFor(POLL);
+    expect(await third.locator('li[data-material="mat-bad"]').getAttribute('data-variant')).not.toBe('done');
+    expect(await third.locator('li[data-material="mat-bad"] img').count()).toBe(0);
+  }, 180_000);
+});

@@ -1,0 +1,279 @@
+import { useState, type ReactNode } from 'react';
+import { toAssetPath } from '../../shared/assetUrl.ts';
+import {
+  ANALYSIS_STATUS_LABELS,
+  ANALYSIS_TABS,
+  PAGE_SIZE,
+  pageBarOf,
+  pageSlice,
+  RISK_LABELS,
+  type AnalysisTab,
+} from './duplicateCheckModel.ts';
+import { isRecord } from '../../../../common/records.ts';
+
+export const TAB_TEXTS = Object.freeze({
+  tabs: '分析结果',
+  prev: '上一页',
+  next: '下一页',
+  field: '属性',
+  fileA: '文件甲',
+  fileB: '文件乙',
+  score: '相似度',
+  risk: '风险',
+  shared: '相同条目',
+  groups: '相同或相似的目录条目',
+  pairs: '两两相似度',
+  duplicate: '相同',
+  similar: '相似',
+  occurrences: (n: number): string => `出现 ${n} 次`,
+  imageAlt: '重复图片',
+  location: (directory: string, sentence: string): string =>
+    [directory, sentence ? `前文：${sentence}` : ''].filter(Boolean).join(' · '),
+  noRows: '没有发现相同内容',
+  notStarted: '尚未开始分析',
+  sameDay: '同日',
+});
+
+type Analysis = Record<string, unknown>;
+
+const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(textOf) : []);
+
+export interface AnalysisTabsProps {
+  workspace: Record<string, unknown> | undefined;
+  active: AnalysisTab;
+  onSelect: (tab: AnalysisTab) => void;
+  /** File names by file id. */
+  names: ReadonlyMap<string, string>;
+  /** Changes when the result view is reset: the pages go back to the first. */
+  viewKey: number;
+}
+
+export function AnalysisTabs({ workspace, active, onSelect, names, viewKey }: AnalysisTabsProps) {
+  const tab = ANALYSIS_TABS.find((entry) => entry.id === active) ?? ANALYSIS_TABS[0]!;
+  const analysis = isRecord(workspace?.[tab.key]) ? (workspace![tab.key] as Analysis) : null;
+  const nameOf = (id: string): string => names.get(id) ?? id;
+  return (
+    <section className="dc-results" aria-label={TAB_TEXTS.tabs}>
+      <div role="tablist" className="dc-tabs" aria-label={TAB_TEXTS.tabs}>
+        {ANALYSIS_TABS.map((entry) => {
+          const status = textOf((workspace?.[entry.key] as Analysis | undefined)?.status);
+          return (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              aria-selected={entry.id === active}
+              className={`dc-tab${entry.id === active ? ' dc-tab-active' : ''}`}
+              data-status={status}
+              onClick={() => onSelect(entry.id)}
+            >
+              {entry.label}
+            </button>
+          );
+        })}
+      </div>
+      <div role="tabpanel" aria-label={tab.label} className="dc-panel" data-tab={tab.id}>
+        <AnalysisStatus analysis={analysis} />
+        {analysis ? <TabBody key={`${tab.id}-${viewKey}`} tab={tab.id} analysis={analysis} nameOf={nameOf} /> : null}
+      </div>
+    </section>
+  );
+}
+
+function AnalysisStatus({ analysis }: { analysis: Analysis | null }) {
+  if (!analysis) return <p className="cr-muted">{TAB_TEXTS.notStarted}</p>;
+  const status = textOf(analysis.status);
+  const progress = Math.max(0, Math.min(100, Math.round(Number(analysis.progress) || 0)));
+  return (
+    <div className="dc-analysis-status" data-status={status}>
+      <span className={`dc-status dc-status-${status}`}>{ANALYSIS_STATUS_LABELS[status] ?? status}</span>
+      {status === 'running' ? (
+        <span role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress} className="dc-progress">
+          <span className="dc-progress-bar" style={{ width: `${progress}%` }} />
+        </span>
+      ) : null}
+      {analysis.message ? (
+        <span className={status === 'error' ? 'dc-error' : 'cr-muted'}>{textOf(analysis.message)}</span>
+      ) : null}
+    </div>
+  );
+}
+
+function Paged<T>({ rows, render }: { rows: T[]; render: (rows: T[]) => ReactNode }) {
+  const [page, setPage] = useState(1);
+  const bar = pageBarOf(rows.length, PAGE_SIZE, page);
+  return (
+    <>
+      {rows.length === 0 ? <p className="cr-muted">{TAB_TEXTS.noRows}</p> : render(pageSlice(rows, bar, PAGE_SIZE))}
+      <div className="dc-pagebar">
+        <button
+          type="button"
+          className="button button-ghost cr-small"
+          disabled={bar.prev === null}
+          onClick={() => bar.prev !== null && setPage(bar.prev)}
+        >
+          {TAB_TEXTS.prev}
+        </button>
+        <span className="dc-pagebar-label">{bar.label}</span>
+        <button
+          type="button"
+          className="button button-ghost cr-small"
+          disabled={bar.next === null}
+          onClick={() => bar.next !== null && setPage(bar.next)}
+        >
+          {TAB_TEXTS.next}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analysis; nameOf: (id: string) => string }) {
+  if (tab === 'metadata') {
+    const files = listOf(analysis.files);
+    const ids = files.map((file) => textOf(file.file_id));
+    return (
+      <Paged
+        rows={listOf(analysis.rows)}
+        render={(rows) => (
+          <table className="dc-table">
+            <thead>
+              <tr>
+                <th>{TAB_TEXTS.field}</th>
+                {ids.map((id) => (
+                  <th key={id}>{nameOf(id)}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => {
+                const values = isRecord(row.values) ? row.values : {};
+                const duplicate = new Set(idsOf(row.duplicate_file_ids));
+                const sameDay = new Set(idsOf(row.same_day_file_ids));
+                return (
+                  <tr key={textOf(row.key)} data-field={textOf(row.key)}>
+                    <td>{textOf(row.label)}</td>
+                    {ids.map((id) => (
+                      <td
+                        key={id}
+                        className={duplicate.has(id) ? 'dc-same' : sameDay.has(id) ? 'dc-same-day' : undefined}
+                      >
+                        {textOf(values[id])}
+                        {sameDay.has(id) ? <span className="cr-muted">（{TAB_TEXTS.sameDay}）</span> : null}
+                      </td>
+                    ))}
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
+      />
+    );
+  }
+  if (tab === 'outline') {
+    const pairs = listOf(analysis.pairwiseSimilarities);
+    return (
+      <>
+        <h4 className="dc-subtitle">{TAB_TEXTS.pairs}</h4>
+        <table className="dc-table">
+          <thead>
+            <tr>
+              <th>{TAB_TEXTS.fileA}</th>
+              <th>{TAB_TEXTS.fileB}</th>
+              <th>{TAB_TEXTS.score}</th>
+              <th>{TAB_TEXTS.shared}</th>
+              <th>{TAB_TEXTS.risk}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {pairs.map((pair) => (
+              <tr key={`${textOf(pair.file_a_id)}-${textOf(pair.file_b_id)}`} data-risk={textOf(pair.risk)}>
+                <td>{nameOf(textOf(pair.file_a_id))}</td>
+                <td>{nameOf(textOf(pair.file_b_id))}</td>
+                <td>{`${Math.round(Number(pair.score) * 100) || 0}%`}</td>
+                <td>{textOf(pair.shared_count)}</td>
+                <td>{RISK_LABELS[textOf(pair.risk)] ?? textOf(pair.risk)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        <h4 className="dc-subtitle">{TAB_TEXTS.groups}</h4>
+        <Paged
+          rows={listOf(analysis.duplicateGroups)}
+          render={(groups) => (
+            <ul className="stack-list dc-list">
+              {groups.map((group) => (
+                <li key={textOf(group.id)} className="dc-row">
+                  <span className="dc-kind">
+                    {group.type === 'duplicate' ? TAB_TEXTS.duplicate : TAB_TEXTS.similar}
+                  </span>
+                  <span className="dc-text">{textOf(group.title)}</span>
+                  <span className="cr-muted">{idsOf(group.file_ids).map(nameOf).join('、')}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+        />
+      </>
+    );
+  }
+  if (tab === 'content') {
+    return (
+      <Paged
+        rows={listOf(analysis.duplicateSentences)}
+        render={(sentences) => (
+          <ul className="stack-list dc-list">
+            {sentences.map((sentence) => {
+              const occurrences = isRecord(sentence.occurrences) ? sentence.occurrences : {};
+              return (
+                <li key={textOf(sentence.id)} className="dc-row" data-sentence={textOf(sentence.id)}>
+                  <span className="dc-text">{textOf(sentence.sentence)}</span>
+                  <span className="cr-muted">
+                    {idsOf(sentence.file_ids)
+                      .map((id) => `${nameOf(id)}（${TAB_TEXTS.occurrences(Number(occurrences[id]) || 1)}）`)
+                      .join('、')}
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      />
+    );
+  }
+  return (
+    <Paged
+      rows={listOf(analysis.duplicateImages)}
+      render={(images) => (
+        <ul className="stack-list dc-list">
+          {images.map((image) => {
+            const locations = isRecord(image.locations) ? image.locations : {};
+            return (
+              <li key={textOf(image.id)} className="dc-row dc-image-row" data-image={textOf(image.id)}>
+                {image.preview_url ? (
+                  <img className="dc-preview" src={toAssetPath(textOf(image.preview_url))} alt={TAB_TEXTS.imageAlt} />
+                ) : null}
+                <ul className="stack-list dc-locations">
+                  {idsOf(image.file_ids).map((id) => (
+                    <li key={id}>
+                      <strong>{nameOf(id)}</strong>
+                      {listOf(locations[id]).map((location, index) => (
+                        <span key={index} className="cr-muted">
+                          {' '}
+                          {TAB_TEXTS.location(textOf(location.directory), textOf(location.previous_sentence))}
+                        </span>
+                      ))}
+                    </li>
+                  ))}
+                </ul>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    />
+  );
+}

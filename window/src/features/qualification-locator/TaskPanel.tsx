@@ -1,0 +1,54 @@
+import { TASK_STATUS_LABELS } from './qualificationModel.ts';
+
+export interface TaskView {
+  task_id?: string;
+  status?: string;
+  progress?: number;
+  logs?: unknown;
+  error?: string;
+  [field: string]: unknown;
+}
+
+const LIVE = new Set(['running', 'cancelling']);
+
+export const isLiveTask = (task: TaskView | null | undefined): boolean => LIVE.has(String(task?.status ?? ''));
+
+export const taskOf = (value: unknown): TaskView | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskView) : null;
+
+/** One task's status, progress and log lines, as they arrive. */
+export function TaskPanel({ title, task }: { title: string; task: TaskView | null }) {
+  if (!task?.status) return null;
+  const status = task.status;
+  const progress = Math.max(0, Math.min(100, Math.round(Number(task.progress) || 0)));
+  const logs = Array.isArray(task.logs) ? task.logs.filter((line): line is string => typeof line === 'string') : [];
+  return (
+    <section className="q-task" data-task-status={status} aria-label={title}>
+      <div className="q-task-head">
+        <span className="q-task-title">{title}</span>
+        <span className={`q-task-status q-task-${status}`}>{TASK_STATUS_LABELS[status] ?? status}</span>
+        {isLiveTask(task) ? (
+          <span
+            className="q-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress}
+            aria-label={title}
+          >
+            <span className="q-progress-bar" style={{ width: `${progress}%` }} />
+            <span className="q-progress-text">{progress}%</span>
+          </span>
+        ) : null}
+      </div>
+      {task.error ? <p className="q-task-error">{String(task.error)}</p> : null}
+      {logs.length > 0 ? (
+        <ol className="q-task-logs" aria-label={`${title}日志`}>
+          {logs.map((line, index) => (
+            <li key={index}>{line}</li>
+          ))}
+        </ol>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,72 @@
+/** The bid-document forms flow as the bridge carries it: certificates, candidates and the Word export. */
+
+export interface CertificateFile {
+  fileName: string;
+  isPdf: boolean;
+  base64: string;
+}
+
+export interface CertificateImage {
+  fileName: string;
+  base64: string;
+}
+
+export interface ImportedCertificate {
+  id: string;
+  title: string;
+  assetUrls: string[];
+}
+
+export interface RequirementMatch {
+  requirementId: string;
+  status: 'matched' | 'missing';
+  certificateIds: string[];
+}
+
+export interface BuiltinCandidate {
+  id: string;
+  name: string;
+  category: string;
+  variantKey: string;
+  variantLabel: string;
+  templateText: string;
+  blanks: string[];
+  source: 'builtin';
+  appliesWhenNonConsortium?: string;
+}
+
+export interface BidDocumentApi {
+  getBuiltinCandidates(query: { tenderTemplates: unknown[]; salutation: string }): Promise<BuiltinCandidate[]>;
+  saveFieldCorrections(contentHash: string, corrections: Record<string, string>): Promise<boolean>;
+  selectCertificates(): Promise<{ canceled: boolean; files: CertificateFile[] }>;
+  importCertificateImages(images: CertificateImage[]): Promise<{ batchId: string; materials: ImportedCertificate[] }>;
+  matchRequirements(request: { requirements: unknown[]; certificates: unknown[] }): Promise<RequirementMatch[]>;
+}
+
+export interface BidDocumentExportPayload {
+  requestId: string;
+  qualification_table_markdown: string;
+  certificates: { assetUrl: string; title: string }[];
+  documents: { title: string; markdown: string }[];
+  project_name: string;
+  project_number: string;
+  package_no: string;
+  bidder_name: string;
+}
+
+export interface WordExportResult {
+  success: boolean;
+  canceled?: boolean;
+  path?: string;
+  message?: string;
+  warnings?: string[];
+}
+
+/** One `export:word-progress` event; the page keeps only those of its own request. */
+export interface ExportProgressEvent {
+  requestId: string;
+  phase: 'running' | 'canceled' | 'success' | 'error';
+  progress: number;
+  message: string;
+  warnings: string[];
+}

@@ -1,0 +1,244 @@
+/** The bid-generation page's bridge members and the workspace records it reads. */
+
+/** A task record as a start answers it; the page reads its fields from the workspace's copy. */
+export interface BidGenTaskAnswer {
+  task_id?: string;
+  type?: string;
+  status?: string;
+  [field: string]: unknown;
+}
+
+export interface BidGenResult {
+  success: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface OutlineNode {
+  seq: number;
+  title: string;
+  level: number;
+  levelConfidence?: 'high' | 'low';
+  note?: string;
+  anchorMiss?: boolean;
+  sourcePage?: number | null;
+  nodes?: OutlineNode[];
+  userEdited?: boolean;
+  tCodeHint?: string[];
+  placementHint?: 'mirror';
+  [field: string]: unknown;
+}
+
+export interface OutlineVolume {
+  id: string;
+  title: string;
+  nodes: OutlineNode[];
+  anchorMiss?: boolean;
+  [field: string]: unknown;
+}
+
+export interface OutlineTree {
+  volumes: OutlineVolume[];
+  fallbackChoices?: { rejected: string[] };
+  [field: string]: unknown;
+}
+
+export interface SkeletonNode {
+  id: string;
+  title: string;
+  kind?: string;
+  tCodes?: string[];
+  source?: string;
+  fallbackReason?: string;
+  outputGroup?: string;
+  nodes?: SkeletonNode[];
+  [field: string]: unknown;
+}
+
+export interface Skeleton {
+  volumes: { id: string; title: string; nodes: SkeletonNode[] }[];
+  terminology?: { bidDoc?: string; packageTerm?: string };
+  fromOutlineHash?: string;
+  [field: string]: unknown;
+}
+
+export interface LetterPolish {
+  corrected?: unknown[];
+  questions?: unknown[];
+  residueCount?: number;
+  originalResidue?: number;
+  aiSource?: string;
+}
+
+export interface LetterDocItem {
+  status: 'pending' | 'running' | 'done' | 'error' | 'needs_manual';
+  content?: string;
+  source?: 'local' | 'llm' | 'manual';
+  updatedAt?: string;
+  error?: string;
+  templateText?: string;
+  fromTables?: boolean;
+  fromBody?: boolean;
+  polish?: LetterPolish;
+  [field: string]: unknown;
+}
+
+export interface LetterInputs {
+  companyId?: string;
+  letterDate?: string;
+  /** The letter date the user confirmed for a whole-set run. */
+  letterDateConfirmed?: string;
+  delegation?: { start?: string; end?: string; authDateFollowsDelegationStart?: boolean };
+  policy?: {
+    sme?: { applicable?: boolean; variant?: '货物' | '服务'; fullTextVersion?: boolean };
+    prison?: { applicable?: boolean };
+    disabled?: { applicable?: boolean; variant?: '货物' | '服务' };
+  };
+  warranty?: { years?: string; scopeText?: string };
+  mirrorCopies?: boolean;
+  checkboxAnswers?: unknown;
+  [field: string]: unknown;
+}
+
+export interface StartLettersRequest {
+  companyId: string;
+  letterInputs: LetterInputs;
+  onlyNodeIds?: string[];
+}
+
+export interface BidGenerationApi {
+  importSampleTender?(): Promise<BidGenResult>;
+  saveOutline?(request: { contentHash: string; outline: OutlineTree }): Promise<BidGenResult>;
+  buildSkeleton?(): Promise<BidGenResult & { skeleton?: Skeleton; derivedReset?: boolean }>;
+  startLetters?(request: StartLettersRequest): Promise<BidGenTaskAnswer | BidGenResult>;
+  cancelLetters?(): Promise<boolean>;
+  saveLetter?(request: { nodeId: string; item: LetterDocItem }): Promise<BidGenResult>;
+  saveTenderFields?(request: { fields: Record<string, string> }): Promise<BidGenResult>;
+  fillTableLetterFromArchive?(request: { nodeId: string }): Promise<BidGenResult>;
+  revertLetterPolish?(request: { nodeId: string }): Promise<BidGenResult>;
+  initTables?(): Promise<BidGenResult & { tableDocs?: TableDocs }>;
+  buildTableLetters?(): Promise<
+    BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[]; letterDocs?: unknown }
+  >;
+  extractEquipment?(): Promise<BidGenResult & { located?: boolean; reason?: string; candidates?: EquipmentItem[] }>;
+  materialGetPdf?(request: { materialId: string; dpi: MaterialDpi }): Promise<MaterialPdfAnswer>;
+  materialStorePages?(request: MaterialStoreRequest): Promise<MaterialStoreAnswer>;
+}
+
+export interface TableRowAnchor {
+  quote?: string;
+  headingPath?: string;
+  pageRange?: [number, number] | null;
+  star?: boolean;
+}
+
+export interface TableDocRow {
+  id: string;
+  cells: string[];
+  anchor?: TableRowAnchor;
+}
+
+export interface TableDocItem {
+  kind: 'deviation' | 'checklist' | 'projection' | 'star-clauses';
+  status: 'draft' | 'done';
+  columns: string[];
+  headerLines: string[];
+  rows: TableDocRow[];
+  updatedAt: string;
+  projection?: string;
+  letterVariant?: string;
+  footNote?: string;
+  [field: string]: unknown;
+}
+
+export interface TableDocs {
+  fromSkeletonHash: string;
+  items: Record<string, TableDocItem>;
+}
+
+export interface EquipmentItem {
+  id: string;
+  name: string;
+  manufacturer: string;
+  brand: string;
+  model: string;
+  quantity: string;
+  unit: string;
+  unitPrice: string;
+  remark: string;
+  origin?: string;
+  policy?: { energySaving?: '强制' | '优先'; environmental?: '强制' | '优先' };
+  anchor?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EquipmentMaster {
+  items: EquipmentItem[];
+  importedAt?: string;
+}
+
+export type MaterialDpi = '150' | '200';
+
+export interface MaterialPlacement {
+  materialId: string;
+  categoryId: string;
+  fileName: string;
+}
+
+export interface MaterialInputs {
+  fromSkeletonHash: string;
+  companyId: string;
+  items: Record<string, MaterialPlacement[]>;
+}
+
+export interface MaterialPageRecord {
+  pageNo: number;
+  cacheKey?: string;
+  assetUrl: string;
+  width?: number;
+  height?: number;
+  bytes?: number;
+}
+
+export interface MaterialVariant {
+  status: 'pending' | 'done' | 'error';
+  error?: string;
+  totalPages?: number;
+  pages?: MaterialPageRecord[];
+  updatedAt?: string;
+}
+
+export interface MaterialPagesEntry {
+  contentHash?: string;
+  variants?: Partial<Record<MaterialDpi, MaterialVariant>>;
+  updatedAt?: string;
+}
+
+export interface MaterialPdfAnswer extends BidGenResult {
+  kind?: 'image-done' | 'pdf-ready';
+  contentHash?: string;
+  dpi?: MaterialDpi;
+  pdfBase64?: string;
+  fromCache?: boolean;
+  entry?: MaterialPagesEntry;
+}
+
+export interface MaterialStoreRequest {
+  materialId: string;
+  contentHash: string;
+  dpi: MaterialDpi;
+  totalPages: number;
+  pages: { pageNo: number; dataUrl: string }[];
+}
+
+export interface MaterialStoreAnswer extends BidGenResult {
+  complete?: boolean;
+  dpi?: MaterialDpi;
+  entry?: MaterialPagesEntry;
+  failedPages?: number[];
+}
+
+export interface BidGenOutlineTaskApi {
+  startBidGenOutline?(payload: { content: string; fileName: string }): Promise<BidGenTaskAnswer>;
+  cancelBidGenOutline?(): Promise<boolean>;
+}
