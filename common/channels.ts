@@ -193,7 +193,7 @@ const REQUESTS: readonly RequestChannelSpec[] = [
   req('bidGeneration', 'bid-generation:material-get-pdf', RECORD),
   req('bidGeneration', 'bid-generation:material-store-pages', RECORD),
   req('bidGeneration', 'bid-generation:material-estimate', RECORD),
-  req('bidGeneration', 'bid-generation:export-book', RECORD),
+  req('bidGeneration', 'bid-generation:export-book', OPTIONAL_RECORD),
 
   req('materialLibrary', 'material:library-get', NONE, 'get'),
   req('materialLibrary', 'material:library-add-uploaded', LIST, 'addUploaded'),

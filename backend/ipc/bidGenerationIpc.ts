@@ -32,6 +32,9 @@ import {
   getMaterialPdf,
   storeMaterialPages,
 } from '../services/bidGeneration/bidGenMaterialPagesService.ts';
+import { exportBookFromWorkspace, getManualListFromWorkspace } from '../services/bidGeneration/bidGenExportService.ts';
+import type { PickedFolders } from '../services/export/pickedFolders.ts';
+import type { SaveDialogPort } from '../services/export/exportSaveDialog.ts';
 import type { TaskGuardOptions } from '../services/core/dangerGate.ts';
 import type { TaskService } from '../services/core/taskService.ts';
 import type { Workspace, WorkspaceStore } from '../services/core/workspaceStore.ts';
@@ -40,6 +43,13 @@ import type { AppHandle } from '../shell/app.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
+import path from 'node:path';
+
+export const BOOK_PROGRESS_EVENT = 'export:book-progress';
+export const BOOK_EXPORT_IPC_TEXTS = Object.freeze({
+  failed: '导出标书失败',
+  folderNotPicked: '只能导出到本次通过「选择导出位置」选好的文件夹，请重新选择保存目录',
+});
 
 /** What a thrown error of each service channel is answered with, in front of its message. */
 export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
@@ -87,6 +97,10 @@ export interface BidGenerationIpcDeps {
   companyLibraryStore: CompanyLibraryStore;
   /** The one material library of the process; the body and consistency operations read it. */
   materialStore?: BidGenMaterialStore;
+  /** The save dialog of a single bid book exported without a folder. */
+  dialog?: SaveDialogPort;
+  /** The folders answered by the export folder dialog of this run; a book is written only into one of them. */
+  pickedFolders?: PickedFolders;
   /** Clock, sleep, wait and log line of the clear-all task guard; the guard's own by default. */
   guard?: Omit<TaskGuardOptions, 'domain'>;
 }
@@ -252,4 +266,47 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
   );
   // the check reads whatever the workspace holds now and writes nothing
   handleWrappedRow(ipc, 'bid-generation:check-consistency', [], () => checkConsistencyFromWorkspace(bodyStores));
+  // read only and without the letters gate: the list may be shown while the letters task runs
+  handleWrappedRow(ipc, 'bid-generation:export-manual-list', [], () => getManualListFromWorkspace({ workspaceStore }));
+
+  handleWrappedRow(
+    ipc,
+    'bid-generation:export-book',
+    ['requestId', 'directory', 'mode', 'materialDpi', 'unfilledSlotMode'],
+    async (given, event) => {
+      const { requestId } = given;
+      const push = (record: object): void => {
+        try {
+          if (!event.sender.isDestroyed()) event.sender.send(BOOK_PROGRESS_EVENT, { requestId, ...record });
+        } catch {
+          // the page went away; the export runs on
+        }
+      };
+      // the window names the folder: only one the folder dialog answered in this run is written into
+      let directory: string | undefined;
+      if (typeof given.directory === 'string' && given.directory.trim() !== '') {
+        if (!deps.pickedFolders?.has(given.directory)) {
+          return { success: false, message: BOOK_EXPORT_IPC_TEXTS.folderNotPicked };
+        }
+        directory = path.resolve(given.directory);
+      }
+      try {
+        return await exportBookFromWorkspace({
+          app,
+          workspaceStore,
+          companyLibraryStore,
+          taskService,
+          directory,
+          mode: given.mode,
+          materialDpi: given.materialDpi,
+          unfilledSlotMode: given.unfilledSlotMode,
+          onProgress: push,
+          dialog: deps.dialog,
+        });
+      } catch (error) {
+        push({ phase: 'error', progress: 100, message: messageOf(error) || BOOK_EXPORT_IPC_TEXTS.failed });
+        throw error;
+      }
+    },
+  );
 }

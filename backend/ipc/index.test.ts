@@ -158,6 +158,8 @@ const REGISTERED_SO_FAR = [
   'bid-generation:material-store-pages',
   'bid-generation:material-estimate',
   'bid-generation:check-consistency',
+  'bid-generation:export-manual-list',
+  'bid-generation:export-book',
 ];
 
 /** Calls nothing: records the channel each bridge member sends on. */

@@ -270,6 +270,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     fileService,
     companyLibraryStore,
     materialStore,
+    dialog: options.dialog,
+    pickedFolders,
   });
   registerMaterialIpc({ ipc, app, materialStore, fileService, configStore, isPathAllowed });
   registerAppIpc({

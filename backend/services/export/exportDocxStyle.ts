@@ -175,9 +175,14 @@ export function createNumberingConfig(context: ExportRenderContext) {
 }
 
 /** A Word document in the house defaults, with the numbering definitions of its context. */
-export function buildHouseDocument(context: ExportRenderContext, sections: ISectionOptions[]): Document {
+export function buildHouseDocument(
+  context: ExportRenderContext,
+  sections: ISectionOptions[],
+  properties: { creator?: string; title?: string } = {},
+): Document {
   const config = createNumberingConfig(context);
   return new Document({
+    ...properties,
     styles: {
       default: {
         document: {

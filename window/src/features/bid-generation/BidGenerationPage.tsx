@@ -4,6 +4,8 @@ import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { isStepId, STEPS, stepState, type StepId } from './bidGenSteps.ts';
+import { BodyStep } from './BodyStep.tsx';
+import { ExportStep } from './ExportStep.tsx';
 import { ImportStep } from './ImportStep.tsx';
 import type { StepContext } from './stepContext.ts';
 import { LettersStep } from './LettersStep.tsx';
@@ -19,7 +21,6 @@ const TEXTS = Object.freeze({
   resetQuestion: '重置会清空本页的招标文件、目录、文书与全部填写内容，确定继续吗？',
   resetFailed: '重置失败',
   writeFailed: '保存填写内容失败',
-  laterStep: '本步骤在后续版本中提供。',
 });
 
 export function BidGenerationPage() {
@@ -93,7 +94,8 @@ export function BidGenerationPage() {
       {restored && step === 'import' && <ImportStep context={context} />}
       {restored && step === 'outline' && <OutlineStep context={context} />}
       {restored && step === 'letters' && <LettersStep context={context} />}
-      {restored && (step === 'body' || step === 'export') && <p className="bg-muted">{TEXTS.laterStep}</p>}
+      {restored && step === 'body' && <BodyStep context={context} />}
+      {restored && step === 'export' && <ExportStep context={context} />}
     </div>
   );
 }

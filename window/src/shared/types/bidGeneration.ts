@@ -1,4 +1,5 @@
 /** The bid-generation page's bridge members and the workspace records it reads. */
+import type { ExportProgressEvent } from './bidDocument.ts';
 
 /** A task record as a start answers it; the page reads its fields from the workspace's copy. */
 export interface BidGenTaskAnswer {
@@ -106,7 +107,7 @@ export interface StartLettersRequest {
   onlyNodeIds?: string[];
 }
 
-export interface BidGenerationApi {
+export interface BidGenerationApi extends BodyStepApi, ExportStepApi {
   importSampleTender?(): Promise<BidGenResult>;
   saveOutline?(request: { contentHash: string; outline: OutlineTree }): Promise<BidGenResult>;
   buildSkeleton?(): Promise<BidGenResult & { skeleton?: Skeleton; derivedReset?: boolean }>;
@@ -241,4 +242,159 @@ export interface MaterialStoreAnswer extends BidGenResult {
 export interface BidGenOutlineTaskApi {
   startBidGenOutline?(payload: { content: string; fileName: string }): Promise<BidGenTaskAnswer>;
   cancelBidGenOutline?(): Promise<boolean>;
+}
+
+export interface BodyAssignment {
+  materialIds: string[];
+  overrides: Record<string, string>;
+  status: 'draft' | 'done';
+  updatedAt: string;
+}
+
+export interface PlanSection {
+  id: string;
+  title: string;
+  source: string;
+}
+
+export interface BodyInputs {
+  fromSkeletonHash?: string;
+  items?: Record<string, BodyAssignment>;
+  planOutlines?: Record<string, { sections: PlanSection[] }>;
+  [field: string]: unknown;
+}
+
+export interface MaterialItem {
+  id: string;
+  origin: 'builtin' | 'uploaded';
+  builtinKey?: string;
+  category: string;
+  title: string;
+  tags: string[];
+  content: string;
+  sourceProjectName?: string;
+  sourceCompanyName?: string;
+  sourceBrands?: string[];
+  sourceRegions?: string[];
+  fileName?: string;
+  uploadedAt?: string;
+  updatedAt?: string;
+}
+
+export interface MaterialMeta {
+  available?: boolean;
+  builtinVersion?: string;
+  categories?: string[];
+  slots?: { key: string; desc: string }[];
+  residueSeeds?: string[];
+}
+
+export interface UploadSection {
+  headingPath: string;
+  level: number;
+  text: string;
+  approxChars: number;
+}
+
+export interface MaterialPatch {
+  title: string;
+  tags: string[];
+  content: string;
+  sourceProjectName: string;
+  sourceCompanyName: string;
+  sourceBrands: string[];
+  sourceRegions: string[];
+}
+
+export interface MaterialCandidate extends Omit<MaterialPatch, 'sourceBrands' | 'sourceRegions'> {
+  category: string;
+  fileName?: string;
+}
+
+export interface MaterialLibraryApi {
+  get?(): Promise<BidGenResult & { container?: { items?: MaterialItem[] }; meta?: MaterialMeta }>;
+  importBuiltin?(): Promise<BidGenResult & { imported?: number }>;
+  update?(request: { id: string; patch: MaterialPatch }): Promise<BidGenResult & { item?: MaterialItem }>;
+  remove?(id: string): Promise<BidGenResult>;
+  parseUpload?(request: {
+    filePath: string;
+  }): Promise<BidGenResult & { sections?: UploadSection[]; lowConfidence?: boolean; fileName?: string }>;
+  addUploaded?(candidates: MaterialCandidate[]): Promise<BidGenResult>;
+}
+
+export interface ConsistencyIssue {
+  severity: 'error' | 'warn';
+  rule: string;
+  nodeId: string;
+  docKey: string;
+  title: string;
+  message: string;
+  hint: string;
+  autoFix?: 'rerender';
+}
+
+export interface BodyStepApi {
+  suggestAssignments?(): Promise<BidGenResult & { suggestions?: { nodeId: string; materialIds: string[] }[] }>;
+  suggestPlanOutlines?(): Promise<BidGenResult & { outlines?: Record<string, { sections: PlanSection[] }> }>;
+  scanPlanRequirements?(): Promise<
+    BidGenResult & {
+      requirements?: { keyword: string; score: number; snippet: string; matchedNodeId: string | null }[];
+    }
+  >;
+  previewBodyLetter?(request: {
+    nodeId: string;
+  }): Promise<BidGenResult & { assigned?: boolean; status?: string; content?: string; error?: string }>;
+  buildBodyLetters?(): Promise<BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[] }>;
+  saveBodyLetter?(request: { nodeId: string; content: string }): Promise<BidGenResult>;
+  discardBodyLetterEdit?(request: { nodeId: string }): Promise<BidGenResult>;
+  checkConsistency?(): Promise<BidGenResult & { issues?: ConsistencyIssue[]; truncated?: boolean; total?: number }>;
+}
+
+export interface ExportInputs {
+  mode: 'single' | 'split' | 'both';
+  materialDpi: MaterialDpi;
+  unfilledSlotMode: 'placeholder' | 'blank';
+  fillNone: boolean;
+}
+
+export interface ManualListEntry {
+  docKey: string;
+  title: string;
+  status: string;
+  group: string | null;
+  note?: string;
+}
+
+export interface MaterialEstimate {
+  estimatedBytes: number;
+  imageBytes?: number;
+  pageCount?: number;
+  materialCount?: number;
+  missingMaterialNames?: string[];
+  warnings?: string[];
+}
+
+export interface ExportBookRequest {
+  requestId: string;
+  mode: ExportInputs['mode'];
+  materialDpi: MaterialDpi;
+  unfilledSlotMode: ExportInputs['unfilledSlotMode'];
+  directory?: string;
+}
+
+export interface ExportBookAnswer extends BidGenResult {
+  canceled?: boolean;
+  files?: { path: string; bytes: number }[];
+  manualCount?: number;
+  warnings?: string[];
+}
+
+export interface ExportStepApi {
+  getExportManualList?(): Promise<BidGenResult & { manualList?: ManualListEntry[] }>;
+  materialEstimate?(request: { dpi: MaterialDpi }): Promise<BidGenResult & Partial<MaterialEstimate>>;
+  exportBook?(request: ExportBookRequest): Promise<ExportBookAnswer>;
+}
+
+export interface BookExportEvents {
+  onBookExportProgress?(listener: (event: ExportProgressEvent) => void): () => void;
 }
