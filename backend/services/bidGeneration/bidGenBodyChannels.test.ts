@@ -1,13 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../test/bidGenBackEnd.ts';
+import type { OpenPage } from '../../../test/ipcPage.ts';
 import { getBidGenMaterialLibraryPath } from '../../utils/paths.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { BODY_LETTER_TEXTS, PLAN_REQUIREMENT_TEXTS } from './bidGenBodyService.ts';
 
 vi.hoisted(() => {
@@ -66,8 +63,7 @@ const LIBRARY = {
 };
 
 describe('the body step over the real back end', () => {
-  let shell: TestShell;
-  let gw: ScriptedGateway;
+  let backEnd: BidGenBackEnd;
   let page: OpenPage;
   let store: WorkspaceStore;
 
@@ -75,28 +71,18 @@ describe('the body step over the real back end', () => {
     (await page.socket.request(channel, payload)) as Reply;
 
   beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    shell = await startTestShell();
-    gw = await startScriptedGateway();
-    createConfigStore(shell.temp.app).save({
-      platform_base_url: gw.baseUrl,
-      user_token: 'sk-body',
-      model_name: 'glm-5',
+    backEnd = await openBidGenBackEnd({
+      gatewayToken: 'sk-body',
+      prepare: (shell) => {
+        const libraryPath = getBidGenMaterialLibraryPath(shell.temp.app);
+        mkdirSync(path.dirname(libraryPath), { recursive: true });
+        writeFileSync(libraryPath, JSON.stringify(LIBRARY));
+      },
     });
-    const libraryPath = getBidGenMaterialLibraryPath(shell.temp.app);
-    mkdirSync(path.dirname(libraryPath), { recursive: true });
-    writeFileSync(libraryPath, JSON.stringify(LIBRARY));
-    registerAllChannels(shell);
-    store = createWorkspaceStore(shell.temp.app);
-    page = await openPage(shell);
+    ({ page, store } = backEnd);
   });
 
-  afterEach(async () => {
-    await shell.stop();
-    await gw.close();
-    resetWorkspaceStoreForTests();
-  });
+  afterEach(() => closeBidGenBackEnd(backEnd));
 
   it('answers an empty workspace without failing and refuses the build with its sentence', async () => {
     expect(await call('bid-generation:scan-plan-requirements')).toEqual({
@@ -196,7 +182,7 @@ describe('the body step over the real back end', () => {
     };
     expect(letterDocs.fromSkeletonHash).toBe('hash-now');
     expect(letterDocs.items.n2).toMatchObject({ status: 'done', content: expected, source: 'local', fromBody: true });
-    expect(gw.requests).toEqual([]);
+    expect(backEnd.gw!.requests).toEqual([]);
   });
 
   it('keeps the stamp of letters made for another structure', async () => {

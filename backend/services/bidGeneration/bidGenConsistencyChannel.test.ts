@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../test/bidGenBackEnd.ts';
+import type { OpenPage } from '../../../test/ipcPage.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { CONSISTENCY_TEXTS } from './bidGenConsistencyService.ts';
 
 vi.hoisted(() => {
@@ -10,22 +9,16 @@ vi.hoisted(() => {
 });
 
 describe('the consistency check over the real back end', () => {
-  let shell: TestShell;
+  let backEnd: BidGenBackEnd;
   let page: OpenPage;
   let store: WorkspaceStore;
 
   beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    shell = await startTestShell();
-    registerAllChannels(shell);
-    store = createWorkspaceStore(shell.temp.app);
-    page = await openPage(shell);
+    backEnd = await openBidGenBackEnd();
+    ({ page, store } = backEnd);
   });
 
-  afterEach(async () => {
-    await shell.stop();
-    resetWorkspaceStoreForTests();
-  });
+  afterEach(() => closeBidGenBackEnd(backEnd));
 
   const check = async (): Promise<Record<string, unknown>> =>
     (await page.socket.request('bid-generation:check-consistency')) as Record<string, unknown>;

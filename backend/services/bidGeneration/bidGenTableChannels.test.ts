@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleSkeleton } from '../../../test/bidGenTableFixtures.ts';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
-import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../test/bidGenBackEnd.ts';
+import type { OpenPage } from '../../../test/ipcPage.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { EQUIPMENT_TEXTS } from './bidGenEquipmentList.ts';
 import { TABLE_DRAFT_TEXTS } from './bidGenTableDrafts.ts';
 import { TABLE_LETTER_TEXTS } from './bidGenTableService.ts';
@@ -18,8 +15,7 @@ type Reply = Record<string, unknown>;
 type Items = Record<string, { status: string; content: string; fromTables?: boolean; error?: string }>;
 
 describe('the table step over the real back end', () => {
-  let shell: TestShell;
-  let gw: ScriptedGateway;
+  let backEnd: BidGenBackEnd;
   let page: OpenPage;
   let store: WorkspaceStore;
 
@@ -27,25 +23,11 @@ describe('the table step over the real back end', () => {
     (await page.socket.request(channel, payload)) as Reply;
 
   beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    shell = await startTestShell();
-    gw = await startScriptedGateway();
-    createConfigStore(shell.temp.app).save({
-      platform_base_url: gw.baseUrl,
-      user_token: 'sk-tables',
-      model_name: 'glm-5',
-    });
-    registerAllChannels(shell);
-    store = createWorkspaceStore(shell.temp.app);
-    page = await openPage(shell);
+    backEnd = await openBidGenBackEnd({ gatewayToken: 'sk-tables' });
+    ({ page, store } = backEnd);
   });
 
-  afterEach(async () => {
-    await shell.stop();
-    await gw.close();
-    resetWorkspaceStoreForTests();
-  });
+  afterEach(() => closeBidGenBackEnd(backEnd));
 
   it('answers each missing input with its sentence behind the channel prefix', async () => {
     expect(await call('bid-generation:extract-equipment', { tender: { content: '采购清单' } })).toEqual({
@@ -122,6 +104,6 @@ describe('the table step over the real back end', () => {
       '特别说明：投标人应将所投产品中节能、环保产品分别列入上表中，并按招标文件要求提供相关证明材料。',
     ]);
     expect(Object.values(stored.items).every((item) => item.fromTables === true)).toBe(true);
-    expect(gw.requestsTo(/chat|ocr/)).toHaveLength(0);
+    expect(backEnd.gw!.requestsTo(/chat|ocr/)).toHaveLength(0);
   });
 });
