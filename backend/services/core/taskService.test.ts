@@ -548,12 +548,10 @@ describe('updateTask', () => {
     service.startCompliancePhase1({ workspaceState: { step: 'review' } });
     const update = last().ctx.updateTask;
     const a = { status: 'done', output: { items: ['甲'] } };
-    const bRunning = { status: 'running' };
     const bDone = { status: 'done', metadata: { notes: ['乙'] } };
     const c = { status: 'failed', errorMessage: '超时' };
     const steps: Record<string, unknown>[] = [
       { phaseRuns: { a } },
-      { phaseRuns: { a, b: bRunning } },
       { phaseRuns: { a, b: bDone }, progress: 40 },
       { phaseRuns: { b: bDone, c } },
       { phaseRuns: { b: bDone, c, a: { ...a, status: 'skipped' } }, inputSignature: 's1' },
@@ -568,6 +566,31 @@ describe('updateTask', () => {
     await flush();
     expect(readDisk('complianceReview').phase1Task).toEqual({ ...final, status: 'success' });
     expect(win.events.at(-1)?.complianceReview).toEqual(readDisk('complianceReview'));
+  });
+
+  it('lets a phase start wait like progress, and writes it with the next result', () => {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
+    service.startCompliancePhase1({});
+    const update = last().ctx.updateTask;
+    const a = { status: 'done', output: 1 };
+    update({ phaseRuns: { a } });
+    const written = readDisk('complianceReview').phase1Task;
+    const pushed = win.events.length;
+
+    const bRunning = { status: 'running' };
+    update({ phaseRuns: { a, b: bRunning } });
+    expect(win.events.length).toBe(pushed + 1);
+    expect(win.events.at(-1)?.task.phaseRuns).toEqual({ b: bRunning });
+    expect(readDisk('complianceReview').phase1Task).toEqual(written);
+
+    // a phase that ends, or a phase that goes, is a result: at once, with the start that waited
+    const record = update({ phaseRuns: { b: { status: 'done', output: 2 } } });
+    expect(readDisk('complianceReview').phase1Task).toEqual(JSON.parse(JSON.stringify(record)));
+    update({ phaseRuns: { b: { status: 'done', output: 2 }, c: bRunning } });
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS);
+    expect(readDisk('complianceReview').phase1Task).toMatchObject({ phaseRuns: { c: bRunning } });
   });
 
   it('tolerates a failed progress write and throws it for a final one', () => {

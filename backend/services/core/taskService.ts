@@ -247,15 +247,19 @@ function messageOf(error: unknown): string {
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
 
-/** The same phases in the same statuses: what changed is a phase's progress (its trace), not a result. */
-function samePhaseStatuses(before: unknown, after: unknown): boolean {
+/**
+ * No phase gone and none finished: each kept its status or has just begun (`running`). What changed is a
+ * phase's progress (its trace) or its start, not a result; a crash loses nothing a restart would use, as a
+ * record that was not final passes no phase states on.
+ */
+function phasesOnlyProgressed(before: unknown, after: unknown): boolean {
   if (!isRecord(before) || !isRecord(after)) return false;
-  const ids = Object.keys(after);
-  if (ids.length !== Object.keys(before).length) return false;
-  return ids.every((id) => {
+  if (Object.keys(before).some((id) => !Object.hasOwn(after, id))) return false;
+  return Object.keys(after).every((id) => {
     const old = before[id];
     const next = after[id];
-    return isRecord(old) && isRecord(next) && typeof next.status === 'string' && old.status === next.status;
+    if (!isRecord(next) || typeof next.status !== 'string') return false;
+    return next.status === 'running' || (isRecord(old) && old.status === next.status);
   });
 }
 
@@ -448,7 +452,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     if (!isRecord(partial)) return true;
     return Object.keys(partial).every(
       (key) =>
-        PROGRESS_FIELDS.has(key) || (key === 'phaseRuns' && samePhaseStatuses(before.phaseRuns, partial.phaseRuns)),
+        PROGRESS_FIELDS.has(key) ||
+        (key === 'phaseRuns' && phasesOnlyProgressed(before.phaseRuns ?? {}, partial.phaseRuns)),
     );
   }
 

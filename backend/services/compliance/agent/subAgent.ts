@@ -11,6 +11,7 @@ import { createModel } from '../../ai/llmClient.ts';
 import type { CreateModelOptions, ProviderProfile } from '../../ai/llmClient.ts';
 import { classifyLlmError, DEFAULT_MAX_ATTEMPTS, DEFAULT_TIMEOUT_MS, withRetry } from '../../ai/retry.ts';
 import { assertSignal } from '../../ai/llmEnvelope.ts';
+import { toolInputSchema } from '../../ai/toolSchemas.ts';
 import type { GuardrailLogger } from '../guardrail/guardrailDebugLog.ts';
 import { isRecord, listOf } from '../../../../common/records.ts';
 import { messageOf, namedError } from '../../../../common/errors.ts';
@@ -292,7 +293,7 @@ function buildSubmitReviewTool() {
   // no action: the call only carries the conclusion, and the generation stops after its step
   return tool({
     description: SUBMIT_REVIEW_DESCRIPTION,
-    inputSchema: submitReviewInput,
+    inputSchema: toolInputSchema(submitReviewInput),
     execute: async () => ({ received: true }),
   });
 }

@@ -17,6 +17,7 @@ import type { TextView } from '../evidence/complianceTextView.ts';
 import type { PhaseConfig } from '../phases/phaseConfigContract.ts';
 import { buildGuardrailFeedback } from './feedbackBuilder.ts';
 import type { ProviderProfile } from '../../ai/llmClient.ts';
+import { toolInputSchema } from '../../ai/toolSchemas.ts';
 import { interpretImage } from '../../vision/visionClient.ts';
 import type { OcrProfile } from '../../vision/visionClient.ts';
 import { askImage } from '../../vision/visionJudge.ts';
@@ -280,7 +281,7 @@ export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTo
 
   const grep = tool({
     description: TOOL_DESCRIPTIONS.grep,
-    inputSchema: GREP_INPUT_SCHEMA,
+    inputSchema: toolInputSchema(GREP_INPUT_SCHEMA),
     execute: async (args: GrepInput) => {
       const startedAt = performance.now();
       const result = kernel.execute(args);
@@ -298,7 +299,7 @@ export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTo
 
   const expandEvidence = tool({
     description: TOOL_DESCRIPTIONS.expand_evidence,
-    inputSchema: EXPAND_INPUT_SCHEMA,
+    inputSchema: toolInputSchema(EXPAND_INPUT_SCHEMA),
     execute: async (args: ExpandInput) => countStep(stepCounter, kernel.expandExecute(args)),
   });
 
@@ -381,7 +382,7 @@ export async function wrapImageVisionTool(
 
   return tool({
     description: TOOL_DESCRIPTIONS.image_vision,
-    inputSchema: IMAGE_VISION_INPUT_SCHEMA,
+    inputSchema: toolInputSchema(IMAGE_VISION_INPUT_SCHEMA),
     execute: async ({ image_url: url, question }: ImageVisionInput): Promise<ImageVisionAnswer> => {
       // both profiles exist only for a logged-in user, so one test serves both paths
       if (!providerProfile || !providerProfile.api_key) return { error: TOOL_TEXTS.noLogin };
@@ -443,7 +444,7 @@ export async function wrapNoteTool(input: NoteToolInput): Promise<Tool<SaveNoteI
   const now = input.now ?? Date.now;
   return tool({
     description: TOOL_DESCRIPTIONS.save_note,
-    inputSchema: SAVE_NOTE_INPUT_SCHEMA,
+    inputSchema: toolInputSchema(SAVE_NOTE_INPUT_SCHEMA),
     execute: async (args: SaveNoteInput): Promise<NoteAnswer> => {
       notesStore.set(args.item, { status: args.status, evidence: args.evidence, ts: now() });
       callLogger(logger, 'logNote', args);
