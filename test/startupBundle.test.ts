@@ -27,6 +27,18 @@ const HEAVY_PACKAGES = [
   'jsonrepair',
 ];
 
+/** Our own modules a feature loads with its first call: the bid-generation wizard's services. */
+const FIRST_CALL_MODULES = [
+  'backend/services/bidGeneration/bidGenerationService.ts',
+  'backend/services/bidGeneration/bidGenTemplates.ts',
+  'backend/services/bidGeneration/bidGenTableService.ts',
+  'backend/services/bidGeneration/bidGenBodyService.ts',
+  'backend/services/bidGeneration/bidGenConsistencyService.ts',
+  'backend/services/bidGeneration/bidGenMaterialPagesService.ts',
+  'backend/services/bidGeneration/bidGenExportService.ts',
+  'backend/services/bidGeneration/bidGenMaterialIngest.ts',
+];
+
 const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);
 
 /** `pdfjs-dist/legacy/build/pdf.mjs` → `pdfjs-dist`, `@scope/name/x` → `@scope/name`. */
@@ -52,6 +64,22 @@ function staticPackages(metafile: Metafile, entry: string): Map<string, string> 
   if (!metafile.outputs[entry]) throw new Error(`no output ${entry} in the metafile`);
   visit(entry);
   return found;
+}
+
+/** The source modules bundled into the outputs the entry reaches through static imports. */
+function staticInputs(metafile: Metafile, entry: string): Set<string> {
+  const inputs = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (output: string): void => {
+    if (seen.has(output)) return;
+    seen.add(output);
+    for (const input of Object.keys(metafile.outputs[output]?.inputs ?? {})) inputs.add(input);
+    for (const imported of metafile.outputs[output]?.imports ?? []) {
+      if (STATIC_KINDS.has(imported.kind) && !imported.external) visit(imported.path);
+    }
+  };
+  visit(entry);
+  return inputs;
 }
 
 /** Every external package any output imports, statically or not. */
@@ -86,6 +114,16 @@ describe('the start-up part of the built back end', () => {
     expect(heavy).toEqual([]);
     // the walk does reach packages: the server's own ones stay static
     expect(startup.has('node:http')).toBe(true);
+  });
+
+  it('leaves the wizard services to their first call, yet bundles them', () => {
+    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir, 'main.js'));
+    const startup = staticInputs(metafile, entry);
+    expect(FIRST_CALL_MODULES.filter((module) => startup.has(module))).toEqual([]);
+    const bundled = new Set(Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs)));
+    expect(FIRST_CALL_MODULES.filter((module) => !bundled.has(module))).toEqual([]);
+    // the walk does see our own start-up modules
+    expect(startup.has('backend/services/core/taskService.ts')).toBe(true);
   });
 
   it('still reaches the heavy packages it uses, through dynamic imports', () => {

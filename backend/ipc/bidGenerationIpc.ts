@@ -1,38 +1,6 @@
 import type { CompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
 import type { BidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
-import {
-  buildSkeletonConfirmed,
-  clearBidGenerationAll,
-  discardBodyLetterEdit,
-  fillTableLetterFromArchive,
-  getLetterOptions,
-  resolveCompanyArchiveForLetters,
-  revertLetterPolish,
-  saveBodyLetterItem,
-  saveLetterItem,
-  saveOutlineConfirmed,
-  saveTenderFieldsConfirmed,
-} from '../services/bidGeneration/bidGenerationService.ts';
-import { checkConsistencyFromWorkspace } from '../services/bidGeneration/bidGenConsistencyService.ts';
-import { importSampleTender } from '../services/bidGeneration/bidGenSampleService.ts';
-import {
-  buildTableLettersConfirmed,
-  extractEquipmentCandidatesFromWorkspace,
-  initTableDocsConfirmed,
-} from '../services/bidGeneration/bidGenTableService.ts';
-import {
-  buildBodyLettersConfirmed,
-  previewBodyLetterConfirmed,
-  scanTenderPlanRequirementsFromWorkspace,
-  suggestAssignmentsFromWorkspace,
-  suggestPlanOutlinesFromWorkspace,
-} from '../services/bidGeneration/bidGenBodyService.ts';
-import {
-  estimateMaterialExport,
-  getMaterialPdf,
-  storeMaterialPages,
-} from '../services/bidGeneration/bidGenMaterialPagesService.ts';
-import { exportBookFromWorkspace, getManualListFromWorkspace } from '../services/bidGeneration/bidGenExportService.ts';
+import type * as ChannelServices from '../services/bidGeneration/bidGenChannelServices.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
 import type { SaveDialogPort } from '../services/export/exportSaveDialog.ts';
 import type { TaskGuardOptions } from '../services/core/dangerGate.ts';
@@ -44,6 +12,13 @@ import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
 import path from 'node:path';
+import { lazyPackage, type LazyPackage } from '../utils/lazyPackages.ts';
+
+/** The wizard's services, loaded with the first call of one of its channels. */
+export const bidGenChannelServices: LazyPackage<typeof ChannelServices> = lazyPackage(
+  'bid-generation channel services',
+  () => import('../services/bidGeneration/bidGenChannelServices.ts'),
+);
 
 export const BOOK_PROGRESS_EVENT = 'export:book-progress';
 export const BOOK_EXPORT_IPC_TEXTS = Object.freeze({
@@ -143,6 +118,15 @@ export function handleWrappedRow(
 /** The bid-generation wizard's channels: the workspace's own, unwrapped, and the wrapped service rows. */
 export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
   const { ipc, workspaceStore } = deps;
+  /** A service row whose call is handed the loaded services first. */
+  const serviceRow = (
+    channel: WrappedChannel,
+    fields: readonly string[],
+    call: (services: typeof ChannelServices, given: Record<string, unknown>, event: IpcEvent) => unknown,
+  ): void =>
+    handleWrappedRow(ipc, channel, fields, async (given, event) =>
+      call(await bidGenChannelServices.load(), given, event),
+    );
 
   // no wrapper: a store failure rejects with the store's sentence
   ipc.handle('workspace:load-bid-generation', () => workspaceStore.loadBidGeneration());
@@ -151,108 +135,115 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
     workspaceStore.updateBidGenerationFromRenderer(partial as Workspace | null | undefined),
   );
   // no wrapper: a failing clear rejects with the store's sentence
-  ipc.handle('workspace:clear-bid-generation', () =>
-    clearBidGenerationAll({ taskService: deps.taskService, app: deps.app, workspaceStore, guard: deps.guard }),
+  ipc.handle('workspace:clear-bid-generation', async () =>
+    (await bidGenChannelServices.load()).clearBidGenerationAll({
+      taskService: deps.taskService,
+      app: deps.app,
+      workspaceStore,
+      guard: deps.guard,
+    }),
   );
 
   const { app, taskService } = deps;
-  handleWrappedRow(ipc, 'bid-generation:import-sample-tender', [], () => importSampleTender(app, deps.fileService));
-  handleWrappedRow(ipc, 'bid-generation:save-outline', ['contentHash', 'outline'], (given) =>
-    saveOutlineConfirmed({ app, workspaceStore, taskService, contentHash: given.contentHash, outline: given.outline }),
+  serviceRow('bid-generation:import-sample-tender', [], (services) =>
+    services.importSampleTender(app, deps.fileService),
   );
-  handleWrappedRow(ipc, 'bid-generation:build-skeleton', [], () =>
-    buildSkeletonConfirmed({ workspaceStore, taskService }),
+  serviceRow('bid-generation:save-outline', ['contentHash', 'outline'], (services, given) =>
+    services.saveOutlineConfirmed({
+      app,
+      workspaceStore,
+      taskService,
+      contentHash: given.contentHash,
+      outline: given.outline,
+    }),
+  );
+  serviceRow('bid-generation:build-skeleton', [], (services) =>
+    services.buildSkeletonConfirmed({ workspaceStore, taskService }),
   );
 
   const { companyLibraryStore } = deps;
-  handleWrappedRow(ipc, 'bid-generation:letter-options', [], () => ({ success: true, ...getLetterOptions() }));
-  handleWrappedRow(
-    ipc,
-    'bid-generation:start-letters',
-    ['companyId', 'letterInputs', 'onlyNodeIds'],
-    (given, event) => {
-      // the archive is always the library's own; a window's copy never reaches the task
-      const resolved = resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
-      if (!resolved.ok) return { success: false, message: resolved.message };
-      taskService.subscribe(event.sender);
-      return taskService.startBidGenLetters({
-        companyId: given.companyId,
-        letterInputs: given.letterInputs,
-        onlyNodeIds: given.onlyNodeIds,
-        companyArchive: resolved.archive,
-      });
-    },
-  );
+  serviceRow('bid-generation:letter-options', [], (services) => ({ success: true, ...services.getLetterOptions() }));
+  serviceRow('bid-generation:start-letters', ['companyId', 'letterInputs', 'onlyNodeIds'], (services, given, event) => {
+    // the archive is always the library's own; a window's copy never reaches the task
+    const resolved = services.resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
+    if (!resolved.ok) return { success: false, message: resolved.message };
+    taskService.subscribe(event.sender);
+    return taskService.startBidGenLetters({
+      companyId: given.companyId,
+      letterInputs: given.letterInputs,
+      onlyNodeIds: given.onlyNodeIds,
+      companyArchive: resolved.archive,
+    });
+  });
   // no wrapper: like the other task channels it rejects
   ipc.handle('bid-generation:cancel-letters', () => taskService.cancelBidGenLetters());
-  handleWrappedRow(ipc, 'bid-generation:save-letter', ['nodeId', 'item'], (given) =>
-    saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
+  serviceRow('bid-generation:save-letter', ['nodeId', 'item'], (services, given) =>
+    services.saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
   );
-  handleWrappedRow(ipc, 'bid-generation:save-tender-fields', ['fields'], (given) =>
-    saveTenderFieldsConfirmed({ app, workspaceStore, taskService, fields: given.fields }),
+  serviceRow('bid-generation:save-tender-fields', ['fields'], (services, given) =>
+    services.saveTenderFieldsConfirmed({ app, workspaceStore, taskService, fields: given.fields }),
   );
-  handleWrappedRow(ipc, 'bid-generation:fill-table-letter-from-archive', ['nodeId'], (given) =>
-    fillTableLetterFromArchive({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
+  serviceRow('bid-generation:fill-table-letter-from-archive', ['nodeId'], (services, given) =>
+    services.fillTableLetterFromArchive({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
   );
-  handleWrappedRow(ipc, 'bid-generation:letter-revert-polish', ['nodeId'], (given) =>
-    revertLetterPolish({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
+  serviceRow('bid-generation:letter-revert-polish', ['nodeId'], (services, given) =>
+    services.revertLetterPolish({ workspaceStore, taskService, companyLibraryStore, nodeId: given.nodeId }),
   );
-  handleWrappedRow(ipc, 'bid-generation:save-body-letter', ['nodeId', 'content'], (given) =>
-    saveBodyLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, content: given.content }),
+  serviceRow('bid-generation:save-body-letter', ['nodeId', 'content'], (services, given) =>
+    services.saveBodyLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, content: given.content }),
   );
-  handleWrappedRow(ipc, 'bid-generation:discard-body-letter-edit', ['nodeId'], (given) =>
-    discardBodyLetterEdit({ workspaceStore, taskService, nodeId: given.nodeId }),
+  serviceRow('bid-generation:discard-body-letter-edit', ['nodeId'], (services, given) =>
+    services.discardBodyLetterEdit({ workspaceStore, taskService, nodeId: given.nodeId }),
   );
 
   // the table step reads every input from the workspace
-  handleWrappedRow(ipc, 'bid-generation:extract-equipment', [], () =>
-    extractEquipmentCandidatesFromWorkspace(workspaceStore),
+  serviceRow('bid-generation:extract-equipment', [], (services) =>
+    services.extractEquipmentCandidatesFromWorkspace(workspaceStore),
   );
-  handleWrappedRow(ipc, 'bid-generation:init-tables', [], () => initTableDocsConfirmed(workspaceStore));
-  handleWrappedRow(ipc, 'bid-generation:build-table-letters', [], () =>
-    buildTableLettersConfirmed({
+  serviceRow('bid-generation:init-tables', [], (services) => services.initTableDocsConfirmed(workspaceStore));
+  serviceRow('bid-generation:build-table-letters', [], (services) =>
+    services.buildTableLettersConfirmed({
       workspaceStore,
       companyLibraryStore,
-      resolveArchive: resolveCompanyArchiveForLetters,
+      resolveArchive: services.resolveCompanyArchiveForLetters,
       taskService,
     }),
   );
 
   // the body step reads every input from the workspace and the material library
   const { materialStore } = deps;
-  handleWrappedRow(ipc, 'bid-generation:suggest-assignments', [], () =>
-    suggestAssignmentsFromWorkspace({ workspaceStore, materialStore }),
+  serviceRow('bid-generation:suggest-assignments', [], (services) =>
+    services.suggestAssignmentsFromWorkspace({ workspaceStore, materialStore }),
   );
-  handleWrappedRow(ipc, 'bid-generation:suggest-plan-outlines', [], () =>
-    suggestPlanOutlinesFromWorkspace({ workspaceStore, materialStore }),
+  serviceRow('bid-generation:suggest-plan-outlines', [], (services) =>
+    services.suggestPlanOutlinesFromWorkspace({ workspaceStore, materialStore }),
   );
-  handleWrappedRow(ipc, 'bid-generation:scan-plan-requirements', [], () =>
-    scanTenderPlanRequirementsFromWorkspace(workspaceStore),
+  serviceRow('bid-generation:scan-plan-requirements', [], (services) =>
+    services.scanTenderPlanRequirementsFromWorkspace(workspaceStore),
   );
-  const bodyStores = {
+  const bodyStores = (services: typeof ChannelServices) => ({
     workspaceStore,
     materialStore,
     companyLibraryStore,
-    resolveCompanyArchive: resolveCompanyArchiveForLetters,
-  };
-  handleWrappedRow(ipc, 'bid-generation:build-body-letters', [], () =>
-    buildBodyLettersConfirmed({ ...bodyStores, taskService }),
+    resolveCompanyArchive: services.resolveCompanyArchiveForLetters,
+  });
+  serviceRow('bid-generation:build-body-letters', [], (services) =>
+    services.buildBodyLettersConfirmed({ ...bodyStores(services), taskService }),
   );
-  handleWrappedRow(ipc, 'bid-generation:preview-body-letter', ['nodeId'], (given) =>
-    previewBodyLetterConfirmed({ ...bodyStores, nodeId: given.nodeId }),
+  serviceRow('bid-generation:preview-body-letter', ['nodeId'], (services, given) =>
+    services.previewBodyLetterConfirmed({ ...bodyStores(services), nodeId: given.nodeId }),
   );
 
   // proof-material page images: the window renders PDF pages, the back end fits and caches them
   const pageStores = { app, workspaceStore, companyLibraryStore };
-  handleWrappedRow(ipc, 'bid-generation:material-get-pdf', ['materialId', 'dpi'], (given) =>
-    getMaterialPdf({ ...pageStores, materialId: given.materialId, dpi: given.dpi }),
+  serviceRow('bid-generation:material-get-pdf', ['materialId', 'dpi'], (services, given) =>
+    services.getMaterialPdf({ ...pageStores, materialId: given.materialId, dpi: given.dpi }),
   );
-  handleWrappedRow(
-    ipc,
+  serviceRow(
     'bid-generation:material-store-pages',
     ['materialId', 'contentHash', 'dpi', 'totalPages', 'pages'],
-    (given) =>
-      storeMaterialPages({
+    (services, given) =>
+      services.storeMaterialPages({
         ...pageStores,
         materialId: given.materialId,
         contentHash: given.contentHash,
@@ -261,19 +252,22 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
         pages: given.pages,
       }),
   );
-  handleWrappedRow(ipc, 'bid-generation:material-estimate', ['dpi'], (given) =>
-    estimateMaterialExport({ ...pageStores, dpi: given.dpi }),
+  serviceRow('bid-generation:material-estimate', ['dpi'], (services, given) =>
+    services.estimateMaterialExport({ ...pageStores, dpi: given.dpi }),
   );
   // the check reads whatever the workspace holds now and writes nothing
-  handleWrappedRow(ipc, 'bid-generation:check-consistency', [], () => checkConsistencyFromWorkspace(bodyStores));
+  serviceRow('bid-generation:check-consistency', [], (services) =>
+    services.checkConsistencyFromWorkspace(bodyStores(services)),
+  );
   // read only and without the letters gate: the list may be shown while the letters task runs
-  handleWrappedRow(ipc, 'bid-generation:export-manual-list', [], () => getManualListFromWorkspace({ workspaceStore }));
+  serviceRow('bid-generation:export-manual-list', [], (services) =>
+    services.getManualListFromWorkspace({ workspaceStore }),
+  );
 
-  handleWrappedRow(
-    ipc,
+  serviceRow(
     'bid-generation:export-book',
     ['requestId', 'directory', 'mode', 'materialDpi', 'unfilledSlotMode'],
-    async (given, event) => {
+    async (services, given, event) => {
       const { requestId } = given;
       const push = (record: object): void => {
         try {
@@ -291,7 +285,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
         directory = path.resolve(given.directory);
       }
       try {
-        return await exportBookFromWorkspace({
+        return await services.exportBookFromWorkspace({
           app,
           workspaceStore,
           companyLibraryStore,

@@ -1,9 +1,16 @@
 import type { BidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
-import { parseUploadForMaterials, type MaterialParser } from '../services/bidGeneration/bidGenMaterialIngest.ts';
+import type { MaterialParser } from '../services/bidGeneration/bidGenMaterialIngest.ts';
 import type { ParseApp } from '../services/import/documentParse.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
+import { lazyPackage } from '../utils/lazyPackages.ts';
+
+/** The upload parser, loaded with the first parse. */
+const materialIngest = lazyPackage(
+  'material ingest',
+  () => import('../services/bidGeneration/bidGenMaterialIngest.ts'),
+);
 
 /** What a thrown error of each material channel is answered with, in front of its message. */
 export const MATERIAL_FAILURE_PREFIXES = Object.freeze({
@@ -50,7 +57,13 @@ export function registerMaterialIpc(deps: MaterialIpcDeps): void {
     store.removeItem(isRecord(payload) && Object.hasOwn(payload, 'id') ? payload.id : payload),
   );
   handle('material:library-import-builtin', () => store.importBuiltin());
-  handle('material:parse-upload', (payload) =>
-    parseUploadForMaterials({ app, fileService, configStore, filePath: member(payload, 'filePath'), isPathAllowed }),
+  handle('material:parse-upload', async (payload) =>
+    (await materialIngest.load()).parseUploadForMaterials({
+      app,
+      fileService,
+      configStore,
+      filePath: member(payload, 'filePath'),
+      isPathAllowed,
+    }),
   );
 }

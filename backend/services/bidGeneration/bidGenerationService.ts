@@ -23,6 +23,12 @@ import {
   type OutlineTree,
   type RunningTaskProbe,
 } from './bidGenRecords.ts';
+import {
+  COMPANY_NOT_FOUND_MESSAGE,
+  resolveCompanyArchiveForLetters,
+  type CompanyArchive,
+  type CompanyLibraryReader,
+} from './bidGenCompanyArchive.ts';
 import { writeOutlineCorrections } from './bidGenOutlineCache.ts';
 import { buildSkeleton, detectTenderEvidence, type Skeleton } from './bidGenSkeletonService.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './bidGenArchiveTables.ts';
@@ -218,7 +224,7 @@ export const INTERNAL_DATA_ERROR_MESSAGE = '程序内部数据异常，请重启
 export const NO_DATA_MESSAGE = '档案里没有能填进这张表的数据——请先在企业资料库补全该类条目，或导出后手动填写';
 
 export const LETTER_EDIT_TEXTS = Object.freeze({
-  companyNotFound: '未找到所选公司，可能已在企业资料库中删除，请重新选择',
+  companyNotFound: COMPANY_NOT_FOUND_MESSAGE,
   tableItem: '本件由第③步的表格件区自动生成——请在第③步编辑表格后重新生成',
   bodyItemHere: '该件正文由第④步素材选用生成——请在第④步编辑',
   notBodyItem: '这一件不在本步编辑范围——函证请在第③步编辑',
@@ -257,55 +263,12 @@ export function hasRunningLettersTask(
 }
 
 /** The six archive sections of one company; its materials, name, id and times stay out. */
-export interface CompanyArchive {
-  company: UnknownRecord;
-  legalPerson: UnknownRecord;
-  authorizedRep: UnknownRecord;
-  personnel: unknown[];
-  performances: unknown[];
-  honors: unknown[];
-}
-
-export type ArchiveResolution = { ok: true; archive: CompanyArchive } | { ok: false; message: string };
-
-export interface CompanyLibraryReader {
-  load(): unknown;
-}
-
-function companiesOf(store: CompanyLibraryReader | null | undefined): unknown[] {
-  try {
-    const library = store?.load();
-    return isRecord(library) && Array.isArray(library.companies) ? library.companies : [];
-  } catch {
-    // an unreadable library counts as one without companies
-    return [];
-  }
-}
-
-/** The one reader of a company's archive for generation; synchronous and never throws. */
-export function resolveCompanyArchiveForLetters(args: {
-  companyLibraryStore: CompanyLibraryReader | null | undefined;
-  companyId: unknown;
-}): ArchiveResolution {
-  const { companyId } = args;
-  const company =
-    typeof companyId === 'string' && companyId !== ''
-      ? companiesOf(args.companyLibraryStore).find((entry) => isRecord(entry) && entry.id === companyId)
-      : undefined;
-  if (!isRecord(company)) return { ok: false, message: LETTER_EDIT_TEXTS.companyNotFound };
-  const section = (value: unknown): UnknownRecord => (isRecord(value) ? value : {});
-  return {
-    ok: true,
-    archive: {
-      company: section(company.company),
-      legalPerson: section(company.legalPerson),
-      authorizedRep: section(company.authorizedRep),
-      personnel: listOf(company.personnel),
-      performances: listOf(company.performances),
-      honors: listOf(company.honors),
-    },
-  };
-}
+export {
+  resolveCompanyArchiveForLetters,
+  type ArchiveResolution,
+  type CompanyArchive,
+  type CompanyLibraryReader,
+} from './bidGenCompanyArchive.ts';
 
 // ---- item edits ----
 
