@@ -1,5 +1,5 @@
 /** Company materials on disk for the material page tests: real files added through the real library store. */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -22,7 +22,10 @@ export async function addMaterial(
   const folder = mkdtempSync(path.join(tmpdir(), 'material-src-'));
   const source = path.join(folder, fileName);
   writeFileSync(source, bytes);
-  const added = await store.addMaterials({ companyId: id, categoryId: 'business-license' }, { filePaths: [source] });
+  // the library keeps its own copy
+  const added = await store
+    .addMaterials({ companyId: id, categoryId: 'business-license' }, { filePaths: [source] })
+    .finally(() => rmSync(folder, { recursive: true, force: true }));
   if (!added.success || added.materials.length !== 1) throw new Error('material not added');
   return { companyId: id, material: added.materials[0]! };
 }
