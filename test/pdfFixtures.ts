@@ -4,7 +4,7 @@
  * an encryption dictionary and a page tree that points at a number.
  */
 import type { PDFDict, PDFObject, PDFRef } from 'pdf-lib';
-import { PDFDocument, PDFName, PDFNumber, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts } from 'pdf-lib';
 
 /** Cheap pseudo-random filler: stream contents that no compressor or writer could shrink. */
 export function filler(size: number, seed = 1): Uint8Array {
@@ -112,4 +112,46 @@ export async function brokenTreePdf(): Promise<Uint8Array> {
 export function pagesOfChunk(bytes: Uint8Array): number[] {
   const text = Buffer.from(bytes).toString('latin1');
   return [...text.matchAll(/\/MediaBox \[ 0 0 (\d+) 842 \]/g)].map((match) => Number(match[1]) - 500);
+}
+
+/**
+ * One page of Chinese lines in STSong-Light, the standard font that generated PDFs name without embedding
+ * it (UniGB-UCS2-H: each character is its UCS-2 code); a reader needs the font's character maps to read it.
+ */
+export async function standardChineseFontPdf(lines: readonly string[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const { context } = doc;
+  const descriptor = context.obj({
+    Type: 'FontDescriptor',
+    FontName: 'STSong-Light',
+    Flags: 6,
+    FontBBox: [0, -200, 1000, 900],
+    ItalicAngle: 0,
+    Ascent: 880,
+    Descent: -120,
+    CapHeight: 880,
+    StemV: 93,
+  });
+  const cidFont = context.obj({
+    Type: 'Font',
+    Subtype: 'CIDFontType0',
+    BaseFont: 'STSong-Light',
+    CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('GB1'), Supplement: 4 },
+    FontDescriptor: context.register(descriptor),
+    DW: 1000,
+  });
+  const font = context.obj({
+    Type: 'Font',
+    Subtype: 'Type0',
+    BaseFont: 'STSong-Light',
+    Encoding: 'UniGB-UCS2-H',
+    DescendantFonts: [context.register(cidFont)],
+  });
+  page.node.set(PDFName.of('Resources'), context.obj({ Font: { F1: context.register(font) } }));
+  const ucs2 = (line: string): string =>
+    [...line].map((char) => char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join('');
+  const shows = lines.map((line, index) => `BT /F1 16 Tf 50 ${780 - index * 24} Td <${ucs2(line)}> Tj ET`);
+  page.node.set(PDFName.of('Contents'), context.register(context.stream(shows.join('\n'))));
+  return doc.save({ useObjectStreams: false });
 }

@@ -28,6 +28,7 @@ import {
   type PdfReader,
 } from './pdfConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from './types.ts';
+import { standardChineseFontPdf } from '../../../../test/pdfFixtures.ts';
 import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
 import {
   buildTwoColumnFormPdf,
@@ -129,6 +130,19 @@ describe('convertPdfFile on real PDFs', () => {
     expect(markdown).toBe(TEXT_PDF_MARKDOWN);
     expect(progress).toEqual(['正在提取文本', '正在提取表格', '解析完成']);
     expect(messages).toEqual([]);
+  });
+
+  it('reads text in a standard Chinese font that the PDF names without embedding it', async () => {
+    const lines = ['投标人应当按照招标文件的要求编制投标文件', '供应商须具备独立承担民事责任的能力'];
+    const folder = await mkdtemp(path.join(tmpdir(), 'standard-font-'));
+    const file = path.join(folder, 'stsong.pdf');
+    await writeFile(file, await standardChineseFontPdf(lines));
+    try {
+      const markdown = await convertPdfFile(file, false, null);
+      expect(markdown.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--'))).toEqual(lines);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('hands each kept picture to the resolver and writes its reference on its own page', async () => {

@@ -12,6 +12,7 @@ import {
   stripMarkdownImages,
 } from './markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
+import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import {
   PDF_TABLE_THREAD_ENTRY,
@@ -610,7 +611,11 @@ export async function readPdfImages(
 export const openPdfReader: PdfReaderFactory = (data) => {
   const opened = loadPdfjsRuntime().then((runtime) => {
     const pdfWorker = runtime.createInThreadPdfWorker();
-    return { runtime, pdfWorker, parser: new runtime.PDFParse({ data, worker: pdfWorker.worker }) };
+    return {
+      runtime,
+      pdfWorker,
+      parser: new runtime.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS }),
+    };
   });
   // a failed load reaches the caller through the first call
   opened.catch(() => undefined);
