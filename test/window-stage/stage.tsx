@@ -13,6 +13,7 @@ import {
 } from '../../window/src/features/compliance-review/ComplianceSourceDrawer.tsx';
 import type { ComplianceSourceTarget } from '../../window/src/features/compliance-review/complianceLocate.ts';
 import { MarkdownViewer } from '../../window/src/shared/markdown/MarkdownViewer.tsx';
+import { bytesOfBase64, renderPdfPagesToJpeg } from '../../window/src/shared/pdf/renderPdfPages.ts';
 import { TenderSourceDrawer, type TenderSourceTarget } from '../../window/src/shared/markdown/TenderSourceDrawer.tsx';
 import {
   usePersistedWorkspace,
@@ -132,6 +133,29 @@ const READERS = {
     };
   },
   failCount: (): number => window.__stage.fails.length,
+  /** The dark pixels of each page the window draws of a PDF given in Base64, drawn as the certificate import does. */
+  async pdfInk(base64: string): Promise<number[]> {
+    const pages = await renderPdfPagesToJpeg(bytesOfBase64(base64));
+    return Promise.all(
+      pages.map(async (page) => {
+        const picture = await createImageBitmap(
+          new Blob([Uint8Array.from(bytesOfBase64(page.dataUrl.slice(page.dataUrl.indexOf(',') + 1)))], {
+            type: 'image/jpeg',
+          }),
+        );
+        const canvas = document.createElement('canvas');
+        canvas.width = picture.width;
+        canvas.height = picture.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(picture, 0, 0);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let dark = 0;
+        for (let at = 0; at < pixels.length; at += 4)
+          if (pixels[at]! + pixels[at + 1]! + pixels[at + 2]! < 384) dark += 1;
+        return dark;
+      }),
+    );
+  },
   /**
    * Milliseconds from mounting to the frame after the awaited state: the plain Markdown drawn, the viewer
    * drawn, or the finding highlighted in the compliance or the tender drawer.
