@@ -1,7 +1,9 @@
 /**
  * pdf.js for the PDF parse worker thread, loaded once on the first PDF (a Word job never pays for
- * it), with two costs of its Node set-up removed.
+ * it), with three costs of its Node set-up removed.
  *
+ * - Built, pdf.js comes from the bundle beside the back end, compiled from its code cache
+ *   (pdfjsBundle.ts); from the sources, or when the bundle will not load, from its modules.
  * - The legacy build replaces Array.prototype.push with a core-js version on Node 20's V8 (for
  *   edge cases of lengths near 2^32 that pdf.js never reaches); the library calls push for every
  *   glyph and operator. The native push is put back once both halves of the library have loaded.
@@ -11,6 +13,7 @@
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import type { ImageKind, OPS, PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { loadPdfjsBundle, type PdfjsBundle, type PdfjsModules } from './pdfjsBundle.ts';
 
 type MessageListener = (event: { data: unknown }) => void;
 
@@ -78,32 +81,45 @@ export interface PdfjsRuntime {
   ImageKind: typeof ImageKind;
   /** A pdf.js worker whose worker half runs in this thread behind an in-thread port. */
   createInThreadPdfWorker(): InThreadPdfWorker;
+  /** The bundle pdf.js was loaded from; null when it came from its modules. */
+  bundle: Omit<PdfjsBundle, 'modules'> | null;
 }
 
-async function loadRuntime(): Promise<PdfjsRuntime> {
+/** Built, the bundle lies beside this module's chunk; the sources have none. */
+const BUILT_BUNDLE_DIR: URL | null = import.meta.url.endsWith('.ts') ? null : new URL('./', import.meta.url);
+
+function loadBundle(dir: URL): PdfjsBundle | null {
+  try {
+    return loadPdfjsBundle(dir, import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'));
+  } catch {
+    // the modules then load instead, and report any fault of their own
+    return null;
+  }
+}
+
+/** pdf.js from the bundle in `bundleDir` where it loads, else from its modules; a bundle runs again on each call. */
+export async function openPdfjsRuntime(bundleDir: URL | null): Promise<PdfjsRuntime> {
+  // the bundle runs synchronously: what the caller starts next (the table thread) goes first
+  await Promise.resolve();
   const nativePush = Array.prototype.push;
-  const [pdfParseModule, pdfjs, pdfjsWorker] = await Promise.all([
-    import('pdf-parse'),
-    import('pdfjs-dist/legacy/build/pdf.mjs'),
-    // loaded here, not on the first document: its own copy of the polyfills must be in place
-    // before the native push is put back
-    import('pdfjs-dist/legacy/build/pdf.worker.mjs'),
-  ]);
+  const bundle = bundleDir ? loadBundle(bundleDir) : null;
+  const modules: PdfjsModules = bundle?.modules ?? (await import('./pdfjsModules.ts'));
   if (Array.prototype.push !== nativePush) {
     Object.defineProperty(Array.prototype, 'push', { value: nativePush, writable: true, configurable: true });
   }
+  const { PDFWorker, VerbosityLevel, WorkerMessageHandler } = modules;
   return {
-    PDFParse: pdfParseModule.PDFParse,
-    OPS: pdfjs.OPS,
-    ImageKind: pdfjs.ImageKind,
+    PDFParse: modules.PDFParse,
+    OPS: modules.OPS,
+    ImageKind: modules.ImageKind,
     createInThreadPdfWorker: () => {
       const port = createInThreadPort();
-      const worker = pdfjs.PDFWorker.create({
+      const worker = PDFWorker.create({
         port: port as unknown as Worker,
         // as pdf-parse sets it for the documents it opens: errors only
-        verbosity: pdfjs.VerbosityLevel.ERRORS,
+        verbosity: VerbosityLevel.ERRORS,
       });
-      pdfjsWorker.WorkerMessageHandler.initializeFromPort(port);
+      WorkerMessageHandler.initializeFromPort(port);
       return {
         worker,
         close: () => {
@@ -112,13 +128,14 @@ async function loadRuntime(): Promise<PdfjsRuntime> {
         },
       };
     },
+    bundle: bundle && { codeCache: bundle.codeCache, createCodeCache: bundle.createCodeCache },
   };
 }
 
 let loading: Promise<PdfjsRuntime> | null = null;
 
 export function loadPdfjsRuntime(): Promise<PdfjsRuntime> {
-  loading ??= loadRuntime().catch((error: unknown) => {
+  loading ??= openPdfjsRuntime(BUILT_BUNDLE_DIR).catch((error: unknown) => {
     loading = null;
     throw error;
   });

@@ -1,0 +1,151 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CODE_CACHE_SAMPLE_PDF,
+  codeCacheWorkerOptions,
+  pdfjsBundleOptions,
+  REPOSITORY_ROOT,
+  runCodeCacheWorker,
+} from '../../../../scripts/backendBuildOptions.mjs';
+import { openPdfReader } from './pdfConvert.ts';
+import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
+
+const DIGEST_BYTES = 32;
+/** Where V8's own header keeps the version it made the cache with. */
+const V8_VERSION_OFFSET = DIGEST_BYTES + 4;
+
+function flipByte(bytes: Buffer, offset: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[offset] = copy[offset]! ^ 0xff;
+  return copy;
+}
+
+describe('loadPdfjsBundle', () => {
+  let root: string;
+  const script = (answer: number): string =>
+    `(function (module, exports, require, url) {\n"use strict";\nmodule.exports = { url, answer: ${answer} };\n})`;
+  /** A folder of its own each time: a script V8 compiled before under the same name skips the cache. */
+  const folder = (files: Record<string, string | Buffer | null>): URL => {
+    const dir = mkdtempSync(path.join(root, 'case-'));
+    for (const [file, content] of Object.entries(files)) {
+      if (content !== null) writeFileSync(path.join(dir, file), content);
+    }
+    return pathToFileURL(dir + path.sep);
+  };
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'borvane-pdfjs-bundle-'));
+  });
+
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers null where there is no bundle', () => {
+    expect(loadPdfjsBundle(folder({}), 'file:///pdf.mjs')).toBeNull();
+  });
+
+  it.each<[string, (cache: Buffer) => Buffer | null, number, CodeCacheUse]>([
+    ['none', () => null, 1, 'missing'],
+    ['the one made for it', (cache) => cache, 1, 'accepted'],
+    ['one made by another V8', (cache) => flipByte(cache, V8_VERSION_OFFSET), 1, 'rejected'],
+    // the same length, which is all V8 itself compares of the source
+    ['one made for another script', (cache) => cache, 2, 'stale'],
+    ['a cut-off file', (cache) => cache.subarray(0, 10), 1, 'stale'],
+  ])('runs the script with %s as its code cache', (_name, cacheOf, answer, use) => {
+    const made = loadPdfjsBundle(folder({ [PDFJS_BUNDLE_FILE]: script(1) }), 'file:///made.mjs')!.createCodeCache();
+    const dir = folder({ [PDFJS_BUNDLE_FILE]: script(answer), [PDFJS_CODE_CACHE_FILE]: cacheOf(made) });
+
+    const loaded = loadPdfjsBundle(dir, 'file:///pdf.mjs');
+    expect(loaded?.codeCache).toBe(use);
+    expect(loaded?.modules).toEqual({ url: 'file:///pdf.mjs', answer });
+  });
+});
+
+// built with the build's own options into a folder beside dist-backend, where the packages resolve
+const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `pdfjs-bundle-${process.pid}`);
+
+describe('the built pdf.js bundle', () => {
+  let worker: string;
+  let builtCache: Buffer;
+  let expected: { texts: string[]; tables: unknown };
+
+  const stateDir = (name: string, files: Record<string, Buffer | string>): string => {
+    const dir = path.join(OUT, name.replaceAll(' ', '-'));
+    mkdirSync(dir, { recursive: true });
+    for (const [file, content] of Object.entries(files)) writeFileSync(path.join(dir, file), content);
+    return dir;
+  };
+
+  beforeAll(async () => {
+    await build(pdfjsBundleOptions(OUT));
+    const options = codeCacheWorkerOptions(OUT);
+    await build(options);
+    worker = options.outfile;
+    const made = await runCodeCacheWorker(worker, {
+      bundleDir: OUT,
+      samplePdf: CODE_CACHE_SAMPLE_PDF,
+      writeCache: true,
+    });
+    expect(made.codeCache).toBe('missing');
+    builtCache = readFileSync(path.join(OUT, PDFJS_CODE_CACHE_FILE));
+
+    const bytes = readFileSync(CODE_CACHE_SAMPLE_PDF);
+    const reader = openPdfReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    try {
+      const { pages } = await reader.getText({ parseHyperlinks: false });
+      expected = { texts: pages.map((page) => page.text ?? ''), tables: await reader.getTable() };
+    } finally {
+      await reader.destroy();
+    }
+    expect(expected.texts.join('')).toContain('投标');
+  }, 60_000);
+
+  afterAll(() => {
+    rmSync(OUT, { recursive: true, force: true });
+  });
+
+  it.each<[string, () => Record<string, Buffer>, CodeCacheUse]>([
+    ['its code cache', () => ({ [PDFJS_CODE_CACHE_FILE]: builtCache }), 'accepted'],
+    [
+      'a cache another V8 made',
+      () => ({ [PDFJS_CODE_CACHE_FILE]: flipByte(builtCache, V8_VERSION_OFFSET) }),
+      'rejected',
+    ],
+    ['a cache of another bundle', () => ({ [PDFJS_CODE_CACHE_FILE]: flipByte(builtCache, 0) }), 'stale'],
+    ['no cache', () => ({}), 'missing'],
+  ])('reads the sample as the modules do, with %s', async (name, files, use) => {
+    const dir = stateDir(name, files());
+    copyFileSync(path.join(OUT, PDFJS_BUNDLE_FILE), path.join(dir, PDFJS_BUNDLE_FILE));
+    const reply = await runCodeCacheWorker(worker, {
+      bundleDir: dir,
+      samplePdf: CODE_CACHE_SAMPLE_PDF,
+      writeCache: false,
+    });
+    expect(reply).toEqual({ codeCache: use, ...expected });
+  });
+
+  it.each([
+    ['there is no bundle', {}],
+    ['the bundle fails as it runs', { [PDFJS_BUNDLE_FILE]: `(function () {\nthrow new Error('broken');\n})` }],
+  ])('falls back to the modules when %s', async (name, files) => {
+    const dir = stateDir(name, files);
+    const reply = await runCodeCacheWorker(worker, {
+      bundleDir: dir,
+      samplePdf: CODE_CACHE_SAMPLE_PDF,
+      writeCache: false,
+    });
+    expect(reply).toEqual({ codeCache: null, ...expected });
+  });
+
+  it('makes no cache from the modules', async () => {
+    const dir = stateDir('no-bundle-to-cache', {});
+    await expect(
+      runCodeCacheWorker(worker, { bundleDir: dir, samplePdf: CODE_CACHE_SAMPLE_PDF, writeCache: true }),
+    ).rejects.toThrow('pdf.js did not load from the bundle');
+  });
+});
