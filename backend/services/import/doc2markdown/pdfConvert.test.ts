@@ -278,7 +278,11 @@ describe('readPdfTables', () => {
     try {
       const expected = (await own.getTable()).pages.map((page) => page.tables);
       expect(expected.flat()).toHaveLength(1);
-      expect((await readPdfTables(fast)).pages.map((page) => page.tables)).toEqual(expected);
+      let pagesRead = 0;
+      const reading = await readPdfTables(fast, undefined, () => (pagesRead += 1));
+      expect(reading.pages.map((page) => page.tables)).toEqual(expected);
+      // the thread's count of finished pages, one per page
+      expect(pagesRead).toBe(reading.pages.length);
     } finally {
       await own.destroy();
       await fast.destroy();

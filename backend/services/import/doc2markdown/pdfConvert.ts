@@ -429,7 +429,12 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
   return fn === ops.paintImageXObject || fn === ops.paintInlineImageXObject;
 }
 
-export type PdfReaderFactory = (data: Uint8Array) => PdfReader;
+export interface PdfReaderOptions {
+  /** Called as the table pass finishes each page. */
+  onTablePageRead?: () => void;
+}
+
+export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
 
 interface PdfPageHandle {
   getOperatorList(): Promise<{ fnArray: number[] }>;
@@ -454,7 +459,11 @@ interface PdfParseTableSteps {
  * but text is read only for pages with a grid; any other library version takes the plain call. With
  * the operators at hand, also lists the pages that paint a picture (from the same operator list).
  */
-export async function readPdfTables(parser: PdfParseClass, ops?: PdfOps): Promise<PdfTableReading> {
+export async function readPdfTables(
+  parser: PdfParseClass,
+  ops?: PdfOps,
+  onPageRead?: () => void,
+): Promise<PdfTableReading> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
     typeof steps.load !== 'function' ||
@@ -479,6 +488,7 @@ export async function readPdfTables(parser: PdfParseClass, ops?: PdfOps): Promis
     if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
     pages.push({ tables: tables.map((table) => table.toArray()) });
     page.cleanup();
+    onPageRead?.();
   }
   return ops ? { pages, picturePages } : { pages };
 }
@@ -608,7 +618,7 @@ export async function readPdfImages(
   return { pages };
 }
 
-export const openPdfReader: PdfReaderFactory = (data) => {
+export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   const opened = loadPdfjsRuntime().then((runtime) => {
     const pdfWorker = runtime.createInThreadPdfWorker();
     return {
@@ -621,20 +631,26 @@ export const openPdfReader: PdfReaderFactory = (data) => {
   opened.catch(() => undefined);
   let tableThread: PdfTableThread | null = null;
   let picturePages: ReadonlySet<number> | null = null;
+  let pageCount = 0;
   /**
-   * The thread, unless it is still loading pdf.js when its answer is wanted: a short document's
-   * text pass ends before that, and the pass here, with the library and document already open,
-   * is done sooner than the thread's load.
+   * The thread, unless it is still loading pdf.js when its answer is wanted, or is still on the
+   * only page of a one-page document: a short document's text pass ends before that, and the pass
+   * here, with the library and document already open, is done sooner than the thread's answer.
    */
   const tableThreadAhead = (): PdfTableThread | null => {
-    if (tableThread && !tableThread.reading()) {
+    const behind = tableThread && (!tableThread.reading() || (pageCount <= 1 && tableThread.pagesRead() === 0));
+    if (tableThread && behind) {
       tableThread.stop();
       tableThread = null;
     }
     return tableThread;
   };
   return {
-    getText: async (params) => readPdfText((await opened).parser, params),
+    getText: async (params) => {
+      const reading = await readPdfText((await opened).parser, params);
+      pageCount = reading.pages.length;
+      return reading;
+    },
     getImage: async (params) => {
       const { runtime, parser } = await opened;
       return readPdfImages(parser, params, runtime, picturePages);
@@ -649,7 +665,7 @@ export const openPdfReader: PdfReaderFactory = (data) => {
         }
       }
       const { runtime, parser } = await opened;
-      return readPdfTables(parser, runtime.OPS);
+      return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
     },
     startTablePass: () => {
       if (tableThread || !PDF_TABLE_THREAD_ENTRY) return;

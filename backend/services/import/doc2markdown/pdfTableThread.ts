@@ -6,13 +6,16 @@
  */
 import { resourceLimits, Worker } from 'node:worker_threads';
 
-/** What the thread is given beside the bytes: one cell it sets once it reads pages. */
+/** What the thread is given beside the bytes: a cell it sets once it reads pages, and one counting them. */
 export interface PdfTableThreadData {
   passState: Int32Array;
 }
 
 export const PASS_LOADING = 0;
 export const PASS_READING = 1;
+/** The cells of `passState`. */
+export const PASS_STATE_CELL = 0;
+export const PAGES_READ_CELL = 1;
 import type { PdfTablePage } from './types.ts';
 
 export const PDF_TABLE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
@@ -34,6 +37,8 @@ export interface PdfTableThread {
    * current even while this thread's own extraction keeps its message queue waiting.
    */
   reading(): boolean;
+  /** The pages the pass has finished, read the same way. */
+  pagesRead(): number;
   /** Ends the thread; a result not yet in fails. */
   stop(): void;
 }
@@ -41,7 +46,7 @@ export interface PdfTableThread {
 /** Runs the pass on a copy of the bytes, under the same heap limit as the calling thread. */
 export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThread {
   const heapLimitMb = resourceLimits.maxOldGenerationSizeMb;
-  const passState = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+  const passState = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   const thread = new Worker(entry, {
     resourceLimits: heapLimitMb ? { maxOldGenerationSizeMb: heapLimitMb } : {},
     workerData: { passState } satisfies PdfTableThreadData,
@@ -58,7 +63,8 @@ export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThrea
   thread.postMessage(data);
   return {
     result,
-    reading: () => Atomics.load(passState, 0) === PASS_READING,
+    reading: () => Atomics.load(passState, PASS_STATE_CELL) === PASS_READING,
+    pagesRead: () => Atomics.load(passState, PAGES_READ_CELL),
     stop: () => void thread.terminate().catch(() => undefined),
   };
 }

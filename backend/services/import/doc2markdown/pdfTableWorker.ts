@@ -2,17 +2,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
-import { PASS_READING, type PdfTableThreadData, type PdfTableThreadReply } from './pdfTableThread.ts';
+import {
+  PAGES_READ_CELL,
+  PASS_READING,
+  PASS_STATE_CELL,
+  type PdfTableThreadData,
+  type PdfTableThreadReply,
+} from './pdfTableThread.ts';
 
 // loading starts with the thread, while the bytes are still on their way
 const runtime = loadPdfjsRuntime();
 
 async function answer(data: Uint8Array): Promise<PdfTableThreadReply> {
-  const reader = openPdfReader(data);
+  const { passState } = (workerData ?? {}) as Partial<PdfTableThreadData>;
+  const reader = openPdfReader(data, {
+    onTablePageRead: () => void (passState && Atomics.add(passState, PAGES_READ_CELL, 1)),
+  });
   try {
     await runtime;
-    const { passState } = (workerData ?? {}) as Partial<PdfTableThreadData>;
-    if (passState) Atomics.store(passState, 0, PASS_READING);
+    if (passState) Atomics.store(passState, PASS_STATE_CELL, PASS_READING);
     const reading = await reader.getTable();
     return { ...reading, pages: reading.pages ?? [] };
   } catch (error) {
