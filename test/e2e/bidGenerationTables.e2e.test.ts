@@ -199,9 +199,10 @@ describe('the table area and proof materials of step ③', () => {
     const inputs = store.loadBidGeneration()?.materialInputs as { companyId: string; fromSkeletonHash: string };
     expect(inputs).toMatchObject({ companyId: COMPANY_ID, fromSkeletonHash: sampleSkeleton().fromOutlineHash });
 
-    // the second run renders and posts page 3 only; the picture never reaches the renderer
-    dropAfter = Number.POSITIVE_INFINITY;
+    // the second run renders and posts page 3 only; the picture never reaches the renderer. The drop is
+    // lifted once the first page is gone: a late post of its own must not pass
     page = await openRouted();
+    dropAfter = Number.POSITIVE_INFINITY;
     const again = page.getByRole('region', { name: '证明材料' });
     await again.getByRole('button', { name: '转换全部材料页图' }).click();
     await toast(page, '已转换 2 份材料的页图').waitFor(POLL);
