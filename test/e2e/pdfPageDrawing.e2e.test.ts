@@ -3,18 +3,13 @@
  * them: text in a standard Chinese font that the PDF names without embedding it is drawn too.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standardChineseFontPdf } from '../pdfFixtures.ts';
-import { buildStage } from '../window-stage/build.ts';
+import { useStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
-let stage: { dir: string; cleanup(): void } | null = null;
-beforeAll(async () => {
-  stage = await buildStage();
-}, 120_000);
-afterAll(() => stage?.cleanup());
-
-const h = useWindowHarness({ distDir: () => stage!.dir });
+const stage = useStage();
+const h = useWindowHarness({ distDir: stage.dir });
 
 interface StageGlobal {
   __stage: { read: { pdfInk(base64: string): Promise<number[]> } };

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { normalizeForMatch } from '../../common/textLocate.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../tenders.ts';
-import { buildStage } from '../window-stage/build.ts';
+import { useStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 /**
@@ -23,13 +23,8 @@ const COMPLIANCE_BODY = '.source-drawer-body';
 const TENDER_BODY = '.q-source-drawer-body';
 const TENDER_MARKS = 'mark.q-source-highlight';
 
-let stage: { dir: string; cleanup(): void } | null = null;
-beforeAll(async () => {
-  stage = await buildStage();
-}, 120_000);
-afterAll(() => stage?.cleanup());
-
-const h = useWindowHarness({ distDir: () => stage!.dir });
+const stage = useStage();
+const h = useWindowHarness({ distDir: stage.dir });
 
 let tender = '';
 beforeAll(async () => {

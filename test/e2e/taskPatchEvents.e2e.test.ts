@@ -3,21 +3,16 @@
  * what changed, and the page merges them into the record it got whole.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { holdReplies } from '../heldReplies.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
-import { buildStage } from '../window-stage/build.ts';
+import { useStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 20_000, interval: 50 };
 
-let stage: { dir: string; cleanup(): void } | null = null;
-beforeAll(async () => {
-  stage = await buildStage();
-}, 120_000);
-afterAll(() => stage?.cleanup());
-
-const h = useWindowHarness({ distDir: () => stage!.dir, loggedIn: true, config: { model_name: 'glm-5' } });
+const stage = useStage();
+const h = useWindowHarness({ distDir: stage.dir, loggedIn: true, config: { model_name: 'glm-5' } });
 
 const TENDER = ['<!-- page:1 -->', '第一章 招标公告', '<!-- page:10 -->', '★1.屏幕尺寸≥55英寸（提供CMA检测报告）'].join(
   '\n',

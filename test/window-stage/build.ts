@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../../backend/shell/index.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -27,4 +28,19 @@ export async function buildStage(): Promise<{ dir: string; cleanup(): void }> {
   });
   copyFileSync(bridge, path.join(dir, 'korvel-bridge.js'));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds the stage before a test file's tests and removes it after them; `dir` is for the window harness. */
+export function useStage(): { dir(): string } {
+  let stage: { dir: string; cleanup(): void } | null = null;
+  beforeAll(async () => {
+    stage = await buildStage();
+  }, 120_000);
+  afterAll(() => stage?.cleanup());
+  return {
+    dir: () => {
+      if (!stage) throw new Error('the stage is not built');
+      return stage.dir;
+    },
+  };
 }
