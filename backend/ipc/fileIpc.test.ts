@@ -68,6 +68,7 @@ describe('file channels over the socket', () => {
   let files: string;
   let dialogs: OpenDialogOptions[];
   let answers: (string[] | null)[];
+  let reviewDocumentsIn: number;
 
   const file = (name: string, data: string | Uint8Array): string => {
     const target = path.join(files, name);
@@ -95,10 +96,12 @@ describe('file channels over the socket', () => {
     });
     const app = shell.temp.app;
     store = createWorkspaceStore(app);
+    reviewDocumentsIn = 0;
     const fileService = createFileService({
       app,
       configStore: createConfigStore(app),
       dialog: shell.shell.dialog,
+      deps: { onComplianceDocumentImported: () => void (reviewDocumentsIn += 1) },
     });
     registerFileIpc({ ipc: shell.shell.ipcMain, fileService });
     page = await openPage(shell);
@@ -355,6 +358,11 @@ describe('file channels over the socket', () => {
       success: false,
       message: '已取消选择',
     });
+    // only a document that is in tells the registry that a review may follow
+    expect(reviewDocumentsIn).toBe(0);
+    choose([file('d.txt', '招标公告')]);
+    expect(await call('file:import-compliance-review-document', 'tender')).toMatchObject({ success: true });
+    expect(reviewDocumentsIn).toBe(1);
   });
 
   it('runs two imports of one scope one after the other, so neither drops the other file', async () => {

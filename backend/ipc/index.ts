@@ -40,6 +40,7 @@ import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
 import { registerBidGenerationIpc } from './bidGenerationIpc.ts';
+import { aiPackage, openAiCompatiblePackage } from '../utils/lazyPackages.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
@@ -200,6 +201,11 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
         import('../services/compliance/ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args)),
       // asked only by an import, once the task service below exists
       isComplianceReviewActive: () => taskService.isTaskActive('compliance-phase-1'),
+      // the review's modules and the model toolkit load while the user gets the other document or reads the page
+      onComplianceDocumentImported: () => {
+        complianceRunner.preload();
+        for (const toolkit of [aiPackage, openAiCompatiblePackage]) void toolkit.load().catch(() => undefined);
+      },
     },
   });
   repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
@@ -218,14 +224,15 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // the duplicate check reads only files a dialog of this run answered with
   const isPathAllowed = (filePath: string): boolean =>
     typeof dialog.wasIssued === 'function' && dialog.wasIssued(filePath);
+  // a review never starts on a document that is still being imported
+  const complianceRunner = runnerOnFirstUse('compliance-phase-1', async () =>
+    (await import('../services/compliance/complianceReviewTask.ts')).createCompliancePhase1Runner({
+      importingSlots: fileService.importingComplianceSlots,
+    }),
+  );
   const runners: TaskRunners = {
     ...TASK_RUNNERS,
-    // a review never starts on a document that is still being imported
-    'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () =>
-      (await import('../services/compliance/complianceReviewTask.ts')).createCompliancePhase1Runner({
-        importingSlots: fileService.importingComplianceSlots,
-      }),
-    ) as NonNullable<TaskRunners['compliance-phase-1']>,
+    'compliance-phase-1': complianceRunner,
     'duplicate-check': runnerOnFirstUse('duplicate-check', async () =>
       (await import('../services/duplicateCheck/duplicateCheckService.ts')).createDuplicateCheckRunner({
         isPathAllowed,

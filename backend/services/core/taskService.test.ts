@@ -493,6 +493,18 @@ describe('launchTask', () => {
     expect(runner).toHaveBeenCalledTimes(2);
   });
 
+  it('loads a late runner ahead when asked, so that its first run starts at once', async () => {
+    const { runner } = scriptedRunner((ctx) => ctx.updateTask({ progress: 5 }));
+    const load = vi.fn<() => Promise<UnifiedTaskRunner>>().mockResolvedValue(runner);
+    const late = runnerOnFirstUse('qualification-extract', load);
+    late.preload();
+    late.preload();
+    await flush();
+    const first = makeService({ 'qualification-extract': late }).startQualificationExtract({});
+    expect(first.progress).toBe(5);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a start whose runner is not plugged in, touching nothing', () => {
     const service = makeService({});
     expect(() => service.startBidGenLetters({})).toThrow('「函证生成」功能尚未接入，暂时无法启动该任务');

@@ -121,11 +121,22 @@ export type AnyTaskRunner = UnifiedTaskRunner | BroadcastTaskRunner;
  * A runner whose module is imported on its first run instead of with the back end's start; once loaded it
  * is called directly, so that every later run starts synchronously, as an imported runner does.
  */
-export function runnerOnFirstUse<R extends AnyTaskRunner>(name: string, loadRunner: () => Promise<R>): R {
+export function runnerOnFirstUse<R extends AnyTaskRunner>(
+  name: string,
+  loadRunner: () => Promise<R>,
+): PreloadableRunner<R> {
   let ready: R | undefined;
   const runner = lazyPackage(name, async () => (ready = await loadRunner()));
-  return ((context: never) => (ready ? ready(context) : runner.load().then((loaded) => loaded(context)))) as R;
+  const run = ((context: never) => (ready ? ready(context) : runner.load().then((loaded) => loaded(context)))) as R;
+  // a failed load is tried again by the run, which reports it
+  return Object.assign(run, { preload: () => void runner.load().catch(() => undefined) });
 }
+
+/** A runner loaded on first use that can also be loaded ahead, when its run is likely to come. */
+export type PreloadableRunner<R> = R & {
+  /** Starts loading the runner's module in the background; a run then starts at once. */
+  preload(): void;
+};
 
 /** The features' runners, each plugged in by its own feature. */
 export interface TaskRunners {

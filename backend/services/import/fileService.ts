@@ -98,6 +98,8 @@ export interface FileServiceDeps extends ImportDeps {
   ensurePrewarmStarted?: ((args: PrewarmArgs) => unknown) | null;
   /** Whether a compliance review runs now; while one does, neither of its documents is imported. */
   isComplianceReviewActive?: (() => boolean) | null;
+  /** Told when a review document is in: a review is likely to follow, and what it needs can load now. */
+  onComplianceDocumentImported?: (() => void) | null;
 }
 
 export interface FileServiceOptions {
@@ -222,6 +224,7 @@ export function createFileService(options: FileServiceOptions) {
         opts.onProgress,
       );
       if (result.success && documentRole === 'bid' && result.file_content) startPrewarm(config, result.file_content);
+      if (result.success) deps.onComplianceDocumentImported?.();
       return result;
     } finally {
       complianceImports[documentRole] -= 1;
