@@ -3,6 +3,7 @@
  * replaces what is held, a patch event is merged over it.
  */
 import type { TaskEvent } from '../backend/services/core/taskService.ts';
+import type { OpenPage } from './ipcPage.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -32,4 +33,17 @@ export function heldTaskEvents(events: readonly unknown[]): TaskEvent[] {
     if (snapshotKey) workspaces.set(snapshotKey, workspace);
     return { task, ...(snapshotKey ? { [snapshotKey]: workspace } : {}) } as TaskEvent;
   });
+}
+
+const FINAL_STATUSES: ReadonlySet<string> = new Set(['done', 'error', 'cancelled']);
+
+/** The held final event of one task, waited for event by event on the page's socket. */
+export async function finalTaskEvent(page: OpenPage, taskId: string): Promise<TaskEvent> {
+  for (;;) {
+    const final = heldTaskEvents(page.eventsOf('tasks:event')).find(
+      (event) => event.task.task_id === taskId && FINAL_STATUSES.has(event.task.status),
+    );
+    if (final) return final;
+    await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
+  }
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { finalTaskEvent } from '../../../test/heldTaskEvents.ts';
 import {
   completionChunks,
   hang,
@@ -71,13 +72,7 @@ describe('bid-document generation over the channels', () => {
   async function runToEnd(payload: unknown): Promise<TaskEvent> {
     const started = (await page.socket.request(START, payload)) as TaskRecord;
     expect(started).toMatchObject({ type: 'bid-document-generation', status: 'running' });
-    for (;;) {
-      const final = generationEvents().find(
-        (e) => e.task.task_id === started.task_id && ['done', 'error', 'cancelled'].includes(e.task.status),
-      );
-      if (final) return final;
-      await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
-    }
+    return finalTaskEvent(page, started.task_id);
   }
 
   beforeEach(async () => {

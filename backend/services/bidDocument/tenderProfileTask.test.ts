@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { finalTaskEvent } from '../../../test/heldTaskEvents.ts';
 import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { FORMAT_CHAPTER_TITLE, streamedJson, tenderMarkdown } from '../../../test/tenderProfileFixtures.ts';
@@ -48,16 +49,9 @@ describe('tender profile task over the channels', () => {
 
   /** Starts the task and waits for its final event. */
   async function runToEnd(payload: unknown): Promise<TaskEvent> {
-    const before = taskEvents().length;
     const started = (await page.socket.request(START, payload)) as TaskRecord;
     expect(started).toMatchObject({ type: 'tender-profile', status: 'running' });
-    for (;;) {
-      const final = taskEvents()
-        .slice(before)
-        .find((e) => e.task.task_id === started.task_id && ['done', 'error', 'cancelled'].includes(e.task.status));
-      if (final) return final;
-      await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
-    }
+    return finalTaskEvent(page, started.task_id);
   }
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdReplies, type HeldReplies } from '../../../test/heldReplies.ts';
-import { heldTaskEvents } from '../../../test/heldTaskEvents.ts';
+import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import {
   CHAPTER_LETTERS,
@@ -46,15 +46,7 @@ describe('the letters task over the real back end', () => {
     heldTaskEvents(page.eventsOf('tasks:event')).filter((e) => e.task.type === 'bidgen-letters');
   const items = async (): Promise<Record<string, Item>> => (await domain()).letterDocs?.items ?? {};
 
-  async function untilEnd(taskId: string): Promise<TaskEvent> {
-    for (;;) {
-      const last = letterEvents().find(
-        (e) => e.task.task_id === taskId && ['done', 'error', 'cancelled'].includes(e.task.status),
-      );
-      if (last) return last;
-      await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
-    }
-  }
+  const untilEnd = (taskId: string): Promise<TaskEvent> => finalTaskEvent(page, taskId);
 
   /** Proof-readings and crops are held at the gateway: the loop turns until that many wait there. */
   async function untilWaiting(count: number): Promise<void> {

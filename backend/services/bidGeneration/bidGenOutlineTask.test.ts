@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heldTaskEvents } from '../../../test/heldTaskEvents.ts';
+import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
 import { hang, startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
@@ -78,15 +78,7 @@ describe('outline task and step ② over the real back end', () => {
   const outlineEvents = (): TaskEvent[] =>
     heldTaskEvents(page.eventsOf('tasks:event')).filter((e) => e.task.type === 'bidgen-outline');
 
-  async function untilEnd(taskId: string): Promise<TaskEvent> {
-    for (;;) {
-      const last = outlineEvents().find(
-        (e) => e.task.task_id === taskId && ['done', 'error', 'cancelled'].includes(e.task.status),
-      );
-      if (last) return last;
-      await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
-    }
-  }
+  const untilEnd = (taskId: string): Promise<TaskEvent> => finalTaskEvent(page, taskId);
 
   async function runOutline(content: string): Promise<TaskEvent> {
     const started = (await page.socket.request('tasks:start-bidgen-outline', {

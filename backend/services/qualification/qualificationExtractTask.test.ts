@@ -24,7 +24,7 @@ import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
-import { heldTaskEvents } from '../../../test/heldTaskEvents.ts';
+import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-qualification-extract';
@@ -80,13 +80,7 @@ describe('the extraction task over the channels', () => {
   async function runToEnd(payload: unknown): Promise<TaskEvent> {
     const started = (await page.socket.request(START, payload)) as TaskRecord;
     expect(started).toMatchObject({ type: 'qualification-extract', status: 'running' });
-    for (;;) {
-      const final = extractEvents().find(
-        (e) => e.task.task_id === started.task_id && ['done', 'error', 'cancelled'].includes(e.task.status),
-      );
-      if (final) return final;
-      await page.waitForEvents('tasks:event', page.eventsOf('tasks:event').length + 1);
-    }
+    return finalTaskEvent(page, started.task_id);
   }
 
   const logOf = (taskId: string) => qualificationLogOf(shell.temp.userData, taskId);
