@@ -31,6 +31,7 @@ import {
 } from './bidGenMaterialPagesService.ts';
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe } from './bidGenRecords.ts';
 import type { Skeleton, SkeletonNode } from './bidGenSkeletonService.ts';
+import type { ManualListEntry } from '../../../common/bidGenerationRecords.ts';
 
 export { humanizeUnfilledSlots };
 export type { UnfilledSlotMode };
@@ -76,13 +77,7 @@ export interface BookGroup {
   level: number;
 }
 
-export interface ManualListEntry {
-  docKey: string;
-  title: string;
-  status: string;
-  group: string | null;
-  note?: string;
-}
+export type { ManualListEntry };
 
 export interface BookCover {
   bidDoc: string;

@@ -16,6 +16,7 @@ import {
   parseGfmTableRows,
   parseHtmlTableRows,
 } from './bidGenTableReaders.ts';
+import type { TableDocRow, TableRowAnchor } from '../../../common/bidGenerationRecords.ts';
 
 // ---- records ----
 
@@ -30,19 +31,7 @@ export const STAR_LETTER_VARIANTS: readonly StarLetterVariant[] = Object.freeze(
   'star-warranty',
 ]);
 
-export interface TableRowAnchor {
-  quote?: string;
-  /** Titles of the enclosing headings, outermost first, joined with "/". */
-  headingPath?: string;
-  pageRange?: [number, number] | null;
-  star?: boolean;
-}
-
-export interface TableDocRow {
-  id: string;
-  cells: string[];
-  anchor?: TableRowAnchor;
-}
+export type { TableDocRow, TableRowAnchor };
 
 export interface TableDocItem {
   kind: TableDocKind;

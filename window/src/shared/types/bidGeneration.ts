@@ -1,5 +1,6 @@
 /** The bid-generation page's bridge members and the workspace records it reads. */
 import type { ExportProgressEvent } from './bidDocument.ts';
+import type { ManualListEntry, TableDocRow, TableRowAnchor } from '../../../../common/bidGenerationRecords.ts';
 
 /** A task record as a start answers it; the page reads its fields from the workspace's copy. */
 export interface BidGenTaskAnswer {
@@ -126,18 +127,7 @@ export interface BidGenerationApi extends BodyStepApi, ExportStepApi {
   materialStorePages?(request: MaterialStoreRequest): Promise<MaterialStoreAnswer>;
 }
 
-export interface TableRowAnchor {
-  quote?: string;
-  headingPath?: string;
-  pageRange?: [number, number] | null;
-  star?: boolean;
-}
-
-export interface TableDocRow {
-  id: string;
-  cells: string[];
-  anchor?: TableRowAnchor;
-}
+export type { TableDocRow, TableRowAnchor };
 
 export interface TableDocItem {
   kind: 'deviation' | 'checklist' | 'projection' | 'star-clauses';
@@ -357,13 +347,7 @@ export interface ExportInputs {
   fillNone: boolean;
 }
 
-export interface ManualListEntry {
-  docKey: string;
-  title: string;
-  status: string;
-  group: string | null;
-  note?: string;
-}
+export type { ManualListEntry };
 
 export interface MaterialEstimate {
   estimatedBytes: number;
