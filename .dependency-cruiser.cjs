@@ -26,6 +26,22 @@ const BACKEND_LAYERS = [
   ['main, readySequence, window and assetProtocol', ['^backend/[^/]+[.]ts$']],
 ];
 
+/**
+ * The bid-generation wizard's step folders, in the order a step may build on the ones before it. The modules
+ * at the top of the feature (its service and the channel services) span the steps and are not layered.
+ */
+const BID_GENERATION_STEPS = [
+  ['bidGeneration/shared', ['^backend/services/bidGeneration/shared/']],
+  [
+    'bidGeneration/outline and bidGeneration/materials',
+    ['^backend/services/bidGeneration/outline/', '^backend/services/bidGeneration/materials/'],
+  ],
+  ['bidGeneration/letters', ['^backend/services/bidGeneration/letters/']],
+  ['bidGeneration/tables', ['^backend/services/bidGeneration/tables/']],
+  ['bidGeneration/body', ['^backend/services/bidGeneration/body/']],
+  ['bidGeneration/book', ['^backend/services/bidGeneration/book/']],
+];
+
 const WINDOW_LAYERS = [
   ['window/src/shared', ['^window/src/shared/']],
   ['window/src/features', ['^window/src/features/']],
@@ -75,6 +91,7 @@ module.exports = {
       to: { path: '^window/src/features/', pathNot: '^window/src/features/$1/' },
     },
     ...upwardRules('backend', BACKEND_LAYERS),
+    ...upwardRules('backend', BID_GENERATION_STEPS),
     ...upwardRules('window', WINDOW_LAYERS),
   ],
   options: {

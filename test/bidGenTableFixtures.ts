@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { lastFormatChapter, skeletonForTender } from '../backend/services/bidGeneration/bidGenerationService.ts';
-import type { OutlineTree } from '../backend/services/bidGeneration/bidGenRecords.ts';
-import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/bidGenSampleService.ts';
-import type { Skeleton } from '../backend/services/bidGeneration/bidGenSkeletonService.ts';
+import type { OutlineTree } from '../backend/services/bidGeneration/shared/records.ts';
+import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sampleService.ts';
+import type { Skeleton } from '../backend/services/bidGeneration/outline/skeletonService.ts';
 
 /** The packaged sample tender's text. */
 export const SAMPLE_CONTENT = readFileSync(SAMPLE_ASSET_PATH, 'utf8');

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
-import type * as StoreModule from '../backend/services/bidGeneration/bidGenMaterialStore.ts';
+import type * as StoreModule from '../backend/services/bidGeneration/materials/materialStore.ts';
 
 // built with the back end's own options into a folder beside dist-backend, at the same depth below the root
 const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `built-materials-${process.pid}`);
@@ -15,9 +15,9 @@ let built: typeof StoreModule;
 beforeAll(async () => {
   await build({
     ...backendBuildOptions(OUT),
-    entryPoints: ['backend/services/bidGeneration/bidGenMaterialStore.ts'],
+    entryPoints: ['backend/services/bidGeneration/materials/materialStore.ts'],
   });
-  built = (await import(pathToFileURL(path.join(OUT, 'bidGenMaterialStore.js')).href)) as typeof StoreModule;
+  built = (await import(pathToFileURL(path.join(OUT, 'materialStore.js')).href)) as typeof StoreModule;
   userData = mkdtempSync(path.join(tmpdir(), 'borvane-built-materials-'));
 }, 60_000);
 

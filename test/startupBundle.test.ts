@@ -30,13 +30,13 @@ const HEAVY_PACKAGES = [
 /** Our own modules a feature loads with its first call: the bid-generation wizard's services. */
 const FIRST_CALL_MODULES = [
   'backend/services/bidGeneration/bidGenerationService.ts',
-  'backend/services/bidGeneration/bidGenTemplates.ts',
-  'backend/services/bidGeneration/bidGenTableService.ts',
-  'backend/services/bidGeneration/bidGenBodyService.ts',
-  'backend/services/bidGeneration/bidGenConsistencyService.ts',
-  'backend/services/bidGeneration/bidGenMaterialPagesService.ts',
-  'backend/services/bidGeneration/bidGenExportService.ts',
-  'backend/services/bidGeneration/bidGenMaterialIngest.ts',
+  'backend/services/bidGeneration/shared/templates.ts',
+  'backend/services/bidGeneration/tables/tableService.ts',
+  'backend/services/bidGeneration/body/bodyService.ts',
+  'backend/services/bidGeneration/book/consistencyService.ts',
+  'backend/services/bidGeneration/materials/materialPagesService.ts',
+  'backend/services/bidGeneration/book/exportService.ts',
+  'backend/services/bidGeneration/materials/materialIngest.ts',
 ];
 
 const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);

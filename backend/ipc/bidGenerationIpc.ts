@@ -1,6 +1,6 @@
 import type { CompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
-import type { BidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
-import type * as ChannelServices from '../services/bidGeneration/bidGenChannelServices.ts';
+import type { BidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
+import type * as ChannelServices from '../services/bidGeneration/channelServices.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
 import type { SaveDialogPort } from '../services/export/exportSaveDialog.ts';
 import type { TaskGuardOptions } from '../services/core/dangerGate.ts';
@@ -17,7 +17,7 @@ import { lazyPackage, type LazyPackage } from '../utils/lazyPackages.ts';
 /** The wizard's services, loaded with the first call of one of its channels. */
 export const bidGenChannelServices: LazyPackage<typeof ChannelServices> = lazyPackage(
   'bid-generation channel services',
-  () => import('../services/bidGeneration/bidGenChannelServices.ts'),
+  () => import('../services/bidGeneration/channelServices.ts'),
 );
 
 export const BOOK_PROGRESS_EVENT = 'export:book-progress';

@@ -2,7 +2,7 @@ import { createAccountService } from '../services/support/accountService.ts';
 import { createAiService } from '../services/ai/aiService.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
-import { createBidGenMaterialStore } from '../services/bidGeneration/bidGenMaterialStore.ts';
+import { createBidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
 import {
   healBidDocumentWorkspace,
   migrateLegacyCompanyProfiles,
@@ -77,11 +77,11 @@ const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   ),
   'bidgen-outline': runnerOnFirstUse(
     'bidgen-outline',
-    async () => (await import('../services/bidGeneration/bidGenOutlineTask.ts')).runBidGenOutlineTask,
+    async () => (await import('../services/bidGeneration/outline/outlineTask.ts')).runBidGenOutlineTask,
   ),
   'bidgen-letters': runnerOnFirstUse(
     'bidgen-letters',
-    async () => (await import('../services/bidGeneration/bidGenLetterTask.ts')).runBidGenLettersTask,
+    async () => (await import('../services/bidGeneration/letters/letterTask.ts')).runBidGenLettersTask,
   ),
 });
 /** Feature operations the duplicate-check and qualification-match starts call besides their runners. */

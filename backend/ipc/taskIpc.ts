@@ -1,10 +1,10 @@
 import type { FeatureHelpers, TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
-import { resolveCompanyArchiveForLetters } from '../services/bidGeneration/bidGenCompanyArchive.ts';
+import { resolveCompanyArchiveForLetters } from '../services/bidGeneration/shared/companyArchive.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
 
-export type { CompanyArchive } from '../services/bidGeneration/bidGenCompanyArchive.ts';
+export type { CompanyArchive } from '../services/bidGeneration/shared/companyArchive.ts';
 
 export const TASK_IPC_TEXTS = Object.freeze({
   companyNotFound: '未找到所选公司，可能已在企业资料库中删除，请回第 3 步重新选择',

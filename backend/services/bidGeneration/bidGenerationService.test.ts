@@ -8,9 +8,9 @@ import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getBidGenSampleDir } from '../../utils/paths.ts';
-import { runBidGenOutlineTask } from './bidGenOutlineTask.ts';
+import { runBidGenOutlineTask } from './outline/outlineTask.ts';
 import { clearBidGenerationAll } from './bidGenerationService.ts';
-import { ensureSampleAssetOnDisk, importSampleTender } from './bidGenSampleService.ts';
+import { ensureSampleAssetOnDisk, importSampleTender } from './outline/sampleService.ts';
 
 /** A review that runs until its signal fires. */
 const reviewUntilCancelled: UnifiedTaskRunner = ({ signal }) =>

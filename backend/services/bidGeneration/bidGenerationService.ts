@@ -22,27 +22,27 @@ import {
   tenderHashOf,
   type OutlineTree,
   type RunningTaskProbe,
-} from './bidGenRecords.ts';
+} from './shared/records.ts';
 import {
   COMPANY_NOT_FOUND_MESSAGE,
   resolveCompanyArchiveForLetters,
   type CompanyArchive,
   type CompanyLibraryReader,
-} from './bidGenCompanyArchive.ts';
-import { writeOutlineCorrections } from './bidGenOutlineCache.ts';
-import { buildSkeleton, detectTenderEvidence, type Skeleton } from './bidGenSkeletonService.ts';
-import { buildTableLetter, fillArchiveRowsIntoContent } from './bidGenArchiveTables.ts';
-import { collectSkeletonLeaves, inferTableKeyByTitle } from './bidGenLetterService.ts';
+} from './shared/companyArchive.ts';
+import { writeOutlineCorrections } from './outline/outlineCache.ts';
+import { buildSkeleton, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
+import { buildTableLetter, fillArchiveRowsIntoContent } from './letters/archiveTables.ts';
+import { collectSkeletonLeaves, inferTableKeyByTitle } from './letters/letterService.ts';
 import {
   buildFallbackEnvelopeLetter,
   buildLetterVariables,
   envelopeShells,
   rebuildLetterContentFromTemplate,
   type LetterVariables,
-} from './bidGenLetterVariables.ts';
-import { countResidualBlanks, fillLetterSlots } from './bidGenSlotFilling.ts';
-import { CORE_SENTENCES } from './bidGenTemplates.ts';
-import { BIDGEN_FIELD_KEYS, readBidGenFieldsEntry, writeBidGenFieldsCorrections } from './bidGenTenderFields.ts';
+} from './letters/letterVariables.ts';
+import { countResidualBlanks, fillLetterSlots } from './shared/slotFilling.ts';
+import { CORE_SENTENCES } from './shared/templates.ts';
+import { BIDGEN_FIELD_KEYS, readBidGenFieldsEntry, writeBidGenFieldsCorrections } from './shared/tenderFields.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../common/letterDocKeys.ts';
@@ -268,7 +268,7 @@ export {
   type ArchiveResolution,
   type CompanyArchive,
   type CompanyLibraryReader,
-} from './bidGenCompanyArchive.ts';
+} from './shared/companyArchive.ts';
 
 // ---- item edits ----
 

@@ -1,0 +1,370 @@
+/**
+ * The bid book as Word: cover, contents with Roman page numbers and the body with Arabic ones, each
+ * document's Markdown rendered by the export core; then the fix-up that makes WPS show the page numbers.
+ */
+import { readFileSync } from 'node:fs';
+import {
+  AlignmentType,
+  BorderStyle,
+  Footer,
+  Header,
+  HeadingLevel,
+  ImageRun,
+  LineRuleType,
+  NumberFormat,
+  Packer,
+  PageNumber,
+  Paragraph,
+  SectionType,
+  TableOfContents,
+  TextRun,
+} from 'docx';
+import type { Document, FileChild, ISectionOptions } from 'docx';
+import { jszipPackage } from '../../../utils/lazyPackages.ts';
+import {
+  buildHouseDocument,
+  createExportRenderContext,
+  markdownToDocxBlocks,
+  paragraph,
+  reportProgress,
+  sanitizeFilename,
+  textRun,
+  type ExportProgressEvent,
+  type ExportRenderContext,
+} from '../../export/exportService.ts';
+import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
+
+export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
+export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });
+/** The body's text width: the page less the left and right margins; book tables are laid out to it. */
+export const BOOK_TEXT_WIDTH_TWIPS = PAGE_SIZE.width - PAGE_MARGIN.left - PAGE_MARGIN.right;
+export const HEADER_TEXT_COLOR = '888888';
+export const BLANK_LINE = '____________';
+export const MATERIAL_IMAGE_BOX = Object.freeze({ width: 573, height: 907 });
+const HEADER_BORDER_COLOR = 'DCDFF6';
+const HEADER_FONT = '宋体';
+
+export const BOOK_DOCX_TEXTS = Object.freeze({
+  toc: '目  录',
+  tocNote: '注：目录页码需要在 Word 里更新一次才会显示——请在目录上点击右键，选择「更新域」，再选「只更新页码」。',
+  tocAlias: 'Table of Contents',
+  coverAndToc: '正在生成封面与目录。',
+  generating: '正在生成 Word 文件。',
+  wps: '正在做 WPS 兼容处理。',
+  bodyStep: (k: number, n: number) => `正在生成正文 ${k}/${n} 段。`,
+  unreadablePage: '材料页图文件读取失败，已跳过该页：',
+  noFooterPatched: '提示：目录页码的自动补写没有成功（不影响正文内容，可打开 Word 后手动更新一次页码）',
+  defaultBidDoc: '投标文件',
+  defaultPackageLabel: '包号',
+  defaultBaseName: '标书文档',
+  blankDate: '日期：____年____月____日',
+});
+
+export type BookProgress = (event: ExportProgressEvent) => void;
+
+export interface BuiltBookDocx {
+  buffer: Buffer;
+  filename: string;
+  warnings: string[];
+  wps: WpsFixup;
+}
+
+export interface WpsFixup {
+  removedPgNumType: number;
+  patchedFooters: string[];
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** A context that reports only: its warnings stay empty, as the book's own events carry none. */
+const reporterOf = (onProgress?: BookProgress): ExportRenderContext => createExportRenderContext({ onProgress });
+
+export function headingStyleFor(level: number) {
+  const styles = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
+  return styles[Math.min(Math.max(1, Math.floor(level) || 1), 4) - 1]!;
+}
+
+/** Fits a page picture into the picture box, enlarging small ones; each side at least 1 pixel. */
+export function containFitMaterialImage(width: unknown, height: unknown): { width: number; height: number } {
+  const box = MATERIAL_IMAGE_BOX;
+  const positive = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+  const w = positive(width, box.width);
+  const h = positive(height, box.height);
+  const scale = Math.min(box.width / w, box.height / h);
+  return { width: Math.max(1, Math.floor(w * scale + 0.5)), height: Math.max(1, Math.floor(h * scale + 0.5)) };
+}
+
+const HEADING_LINE_RE = /^#{1,6}(?:\s|$)/;
+const noSpace = (text: string) => text.replace(/\s+/g, '');
+
+/** Drops the document's first line when it is a Markdown heading naming exactly the entry's title. */
+export function stripDuplicateLeadingHeading(content: string, title: string): string {
+  const lines = content.split(/\r?\n/);
+  const index = lines.findIndex((line) => line.trim() !== '');
+  if (index < 0) return content;
+  const first = lines[index]!.trim();
+  if (!HEADING_LINE_RE.test(first)) return content;
+  const text = first.replace(/^#+/, '').replace(/#+\s*$/, '');
+  if (noSpace(text) !== noSpace(title)) return content;
+  lines.splice(index, 1);
+  return lines.join('\n');
+}
+
+/** "项目名（投标文件）", or the bid-document word alone without a project name. */
+export function headerTextOf(cover: BookCover): string {
+  const bidDoc = trimmed(cover.bidDoc) || BOOK_DOCX_TEXTS.defaultBidDoc;
+  const project = trimmed(cover.projectName);
+  return project ? `${project}（${bidDoc}）` : bidDoc;
+}
+
+export function bookBaseName(cover: BookCover): string {
+  const parts = [trimmed(cover.projectName), trimmed(cover.bidDoc)].filter(Boolean);
+  return parts.length > 0 ? sanitizeFilename(parts.join('-')) : BOOK_DOCX_TEXTS.defaultBaseName;
+}
+
+export function pageHeader(text: string): Header {
+  return new Header({
+    children: [
+      new Paragraph({
+        alignment: AlignmentType.CENTER,
+        spacing: { after: 60 },
+        border: { bottom: { style: BorderStyle.SINGLE, size: 2, color: HEADER_BORDER_COLOR, space: 4 } },
+        children: [new TextRun({ text, font: HEADER_FONT, size: 18, color: HEADER_TEXT_COLOR })],
+      }),
+    ],
+  });
+}
+
+export function pageNumFooter(): Footer {
+  return new Footer({
+    children: [
+      new Paragraph({
+        alignment: AlignmentType.CENTER,
+        children: [
+          new TextRun({ children: [PageNumber.CURRENT], font: HEADER_FONT, size: 18, color: HEADER_TEXT_COLOR }),
+        ],
+      }),
+    ],
+  });
+}
+
+export function buildCoverChildren(cover: BookCover): Paragraph[] {
+  const line = (label: string, value: unknown) =>
+    paragraph([textRun(`${label}：${trimmed(value) || BLANK_LINE}`, { size: 28 })], {
+      alignment: AlignmentType.CENTER,
+      after: 200,
+    });
+  const date = trimmed(cover.letterDate);
+  return [
+    paragraph([], { before: 3200, after: 0 }),
+    paragraph([textRun(trimmed(cover.bidDoc) || BOOK_DOCX_TEXTS.defaultBidDoc, { bold: true, size: 56 })], {
+      alignment: AlignmentType.CENTER,
+      after: 480,
+    }),
+    line('项目名称', cover.projectName),
+    line('项目编号', cover.projectNumber),
+    line(trimmed(cover.packageLabel) || BOOK_DOCX_TEXTS.defaultPackageLabel, cover.packageNo),
+    line('包名称', cover.packageName),
+    line('投标人名称', cover.bidderName),
+    paragraph([], { before: 600, after: 0 }),
+    paragraph([textRun(date ? `日期：${date}` : BOOK_DOCX_TEXTS.blankDate, { size: 28 })], {
+      alignment: AlignmentType.CENTER,
+      after: 160,
+    }),
+  ];
+}
+
+export function buildTocChildren(): FileChild[] {
+  return [
+    paragraph([textRun(BOOK_DOCX_TEXTS.toc, { bold: true, size: 32 })], {
+      alignment: AlignmentType.CENTER,
+      before: 480,
+      after: 360,
+    }),
+    new TableOfContents(BOOK_DOCX_TEXTS.tocAlias, { hyperlink: true, headingStyleRange: '1-3', beginDirty: true }),
+    paragraph([textRun(BOOK_DOCX_TEXTS.tocNote, { italics: true, size: 18, color: HEADER_TEXT_COLOR })], {
+      before: 200,
+    }),
+  ];
+}
+
+function materialPageParagraph(entry: BookEntry, first: boolean, context: ExportRenderContext): Paragraph | null {
+  let data: Buffer;
+  try {
+    data = readFileSync(String(entry.image?.path ?? ''));
+  } catch {
+    context.warnings.push(`${BOOK_DOCX_TEXTS.unreadablePage}${entry.title}`);
+    return null;
+  }
+  const size = containFitMaterialImage(entry.image?.width, entry.image?.height);
+  return new Paragraph({
+    pageBreakBefore: first ? undefined : true,
+    spacing: { line: 240, lineRule: LineRuleType.AUTO, before: 0, after: 0 },
+    children: [new ImageRun({ type: 'jpg', data, transformation: size })],
+  });
+}
+
+/** The body, entry by entry; warnings go to the context. */
+export async function buildBodyChildren(
+  items: readonly BookEntry[],
+  context: ExportRenderContext,
+  reporter: ExportRenderContext,
+): Promise<FileChild[]> {
+  const children: FileChild[] = [];
+  const total = items.length;
+  for (const [index, entry] of items.entries()) {
+    const previous = index > 0 ? items[index - 1]! : null;
+    const level = Math.max(1, Math.floor(Number(entry.level)) || 1);
+    if (entry.kind === 'material-page') {
+      const picture = materialPageParagraph(entry, index === 0, context);
+      if (picture) children.push(picture);
+    } else {
+      const duplicate =
+        entry.kind === 'doc' && previous?.kind === 'heading' && trimmed(entry.title) === trimmed(previous.title);
+      if (!duplicate) {
+        const groupChange = !!previous && !!entry.group && !!previous.group && entry.group !== previous.group;
+        children.push(
+          paragraph([textRun(String(entry.title ?? ''), { bold: true, size: 24 })], {
+            heading: headingStyleFor(level),
+            before: level === 1 ? 320 : 200,
+            after: 120,
+            pageBreakBefore: index > 0 && (level === 1 || groupChange),
+          }),
+        );
+      }
+      if (entry.kind === 'doc' && trimmed(entry.content)) {
+        context.currentDocTitle = entry.title;
+        children.push(
+          ...(await markdownToDocxBlocks(stripDuplicateLeadingHeading(entry.content, entry.title), context)),
+        );
+      }
+    }
+    const k = index + 1;
+    if (k % 5 === 0) reportProgress(reporter, 20 + Math.round((k / total) * 65), BOOK_DOCX_TEXTS.bodyStep(k, total));
+  }
+  return children;
+}
+
+/** Cover, contents and body as three A4 sections, numbered i, ii, … and 1, 2, … */
+export async function buildBookDocument(
+  payload: BookPayload,
+  warnings: string[],
+  onProgress?: BookProgress,
+): Promise<Document> {
+  const reporter = reporterOf(onProgress);
+  reportProgress(reporter, 15, BOOK_DOCX_TEXTS.coverAndToc);
+  const context = createExportRenderContext({
+    onProgress,
+    warnings,
+    plainLinks: true,
+    redSlotHighlight: payload.unfilledSlotMode !== 'blank',
+    textWidthTwips: BOOK_TEXT_WIDTH_TWIPS,
+  });
+  const body = await buildBodyChildren(payload.items, context, reporter);
+  reportProgress(reporter, 88, BOOK_DOCX_TEXTS.generating);
+  const headerText = headerTextOf(payload.cover);
+  const numbered = (formatType: (typeof NumberFormat)[keyof typeof NumberFormat], children: FileChild[]) =>
+    ({
+      properties: {
+        type: SectionType.NEXT_PAGE,
+        page: { size: PAGE_SIZE, margin: PAGE_MARGIN, pageNumbers: { start: 1, formatType } },
+      },
+      headers: { default: pageHeader(headerText) },
+      footers: { default: pageNumFooter() },
+      children,
+    }) satisfies ISectionOptions;
+  const sections: ISectionOptions[] = [
+    {
+      properties: { page: { size: PAGE_SIZE, margin: { top: 0, bottom: 0, left: 0, right: 0 } } },
+      children: buildCoverChildren(payload.cover),
+    },
+    numbered(NumberFormat.UPPER_ROMAN, buildTocChildren()),
+    numbered(NumberFormat.DECIMAL, body),
+  ];
+  return buildHouseDocument(context, sections, { creator: 'Borvane', title: headerText });
+}
+
+const ROMAN_FORMATS = new Set(['upperRoman', 'lowerRoman']);
+const SECTION_RE = /<w:sectPr\b[\s\S]*?<\/w:sectPr>/g;
+const PAGE_INSTRUCTION_RE = /(<w:instrText\b[^>]*>)\s*PAGE\s*(<\/w:instrText>)/g;
+
+/**
+ * Removes the cover's empty page-number element and writes each numbered section's format into the PAGE
+ * fields of its footers, which WPS otherwise shows in Arabic numerals throughout.
+ */
+export async function postProcessDocxForWps(bytes: Uint8Array): Promise<{ buffer: Buffer } & WpsFixup> {
+  const JSZipClass = await jszipPackage.load();
+  const zip = await JSZipClass.loadAsync(bytes);
+  let removedPgNumType = 0;
+  const patchedFooters: string[] = [];
+  const documentXml = (await zip.file('word/document.xml')?.async('string')) ?? '';
+  let edited = documentXml;
+  if (documentXml) {
+    edited = documentXml.replace(/<w:pgNumType\/>/g, () => {
+      removedPgNumType += 1;
+      return '';
+    });
+    zip.file('word/document.xml', edited);
+  }
+  const rels = (await zip.file('word/_rels/document.xml.rels')?.async('string')) ?? '';
+  const targets = new Map<string, string>();
+  for (const [relationship] of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]*)"/.exec(relationship)?.[1];
+    const target = /\bTarget="([^"]*)"/.exec(relationship)?.[1];
+    if (id && target) targets.set(id, target);
+  }
+  for (const [section] of edited.matchAll(SECTION_RE)) {
+    const format = /<w:pgNumType\b[^>]*\bw:fmt="([^"]*)"/.exec(section)?.[1];
+    if (!format) continue;
+    const pageSwitch = ROMAN_FORMATS.has(format) ? 'ROMAN' : 'arabic';
+    for (const [reference] of section.matchAll(/<w:footerReference\b[^>]*>/g)) {
+      const id = /\br:id="([^"]*)"/.exec(reference)?.[1];
+      const target = id ? targets.get(id) : undefined;
+      if (!target) continue;
+      const part = `word/${target.split('/').pop()}`;
+      const file = zip.file(part);
+      if (!file) continue;
+      let count = 0;
+      const patched = (await file.async('string')).replace(PAGE_INSTRUCTION_RE, (_match, open, close) => {
+        count += 1;
+        return `${open} PAGE \\* ${pageSwitch} \\* MERGEFORMAT ${close}`;
+      });
+      if (count === 0) continue;
+      zip.file(part, patched);
+      patchedFooters.push(`${part}:${pageSwitch}×${count}`);
+    }
+  }
+  const buffer = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  return { buffer, removedPgNumType, patchedFooters };
+}
+
+/** The whole payload as one finished book. */
+export async function buildBookDocxBuffer(payload: BookPayload, onProgress?: BookProgress): Promise<BuiltBookDocx> {
+  const warnings: string[] = [];
+  const document = await buildBookDocument(payload, warnings, onProgress);
+  const packed = await Packer.toBuffer(document);
+  const { buffer, removedPgNumType, patchedFooters } = await postProcessDocxForWps(packed);
+  if (patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);
+  reportProgress(reporterOf(onProgress), 92, BOOK_DOCX_TEXTS.wps);
+  return {
+    buffer,
+    filename: `${bookBaseName(payload.cover)}.docx`,
+    warnings,
+    wps: { removedPgNumType, patchedFooters },
+  };
+}
+
+/** One book per top-level group, in group order; a group without entries is skipped and its number kept. */
+export async function buildSplitDocxBuffers(payload: BookPayload, onProgress?: BookProgress): Promise<BuiltBookDocx[]> {
+  const built: BuiltBookDocx[] = [];
+  for (const [index, group] of payload.groups.entries()) {
+    const items = payload.items.filter((entry) => entry.group === group.id);
+    if (items.length === 0) continue;
+    const manualList = payload.manualList.filter((entry) => entry.group === group.id);
+    const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress);
+    const number = String(index + 1).padStart(2, '0');
+    built.push({ ...book, filename: `${number}-${sanitizeFilename(trimmed(group.title) || group.id)}.docx` });
+  }
+  return built;
+}

@@ -1,0 +1,677 @@
+/**
+ * Tables filled from the company archive without a model: the archive's values put into the tender's own
+ * basic-information, performance, team or honour table (its header and column order kept), the rows of the
+ * prefab tables, and the small helpers other steps share: GFM cell safety, the table key of a title and the
+ * two skeleton walkers.
+ */
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
+import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
+import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
+
+export type RowFamily = 'performance-7col' | 'team-union' | 'honor-2col';
+export type ArchiveFamily = 'basic-info' | RowFamily;
+export type TableKey = 'prefab-basic-table' | RowFamily;
+
+export interface ArchiveFillResult {
+  content: string;
+  /** Row families: archive rows spliced in; `basic-info`: cells filled. */
+  filledRows: number;
+  /** Row families: archive fields given a column; `basic-info`: labels the archive had a value for. 0: no table. */
+  recognizedColumns: number;
+}
+
+// ---- cells and rows ----
+
+/** A value made safe for one GFM cell: "|" escaped, line ends folded to one space, trimmed. */
+export function sanitizeCell(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replaceAll('|', '\\|')
+    .replace(/[\r\n]+/g, ' ')
+    .trim();
+}
+
+export const canonicalRow = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
+
+const isTableLine = (line: string): boolean => line.trimStart().startsWith('|');
+
+export function parseRowCells(line: string): string[] {
+  let inner = line.trim();
+  if (inner.startsWith('|')) inner = inner.slice(1);
+  if (inner.endsWith('|')) inner = inner.slice(0, -1);
+  return inner.split('|').map((cell) => cell.trim());
+}
+
+export function isGfmSeparator(line: string): boolean {
+  const trimmed = line.trim();
+  return /^[|:\-\s]*$/.test(trimmed) && (trimmed.match(/-/g)?.length ?? 0) >= 2;
+}
+
+/** A cell an archive value may replace: an example, a placeholder, a filling hint or a lone slot. */
+export const SAMPLE_VALUE_RE =
+  /××|xx|XX|示例|样本|样表|20[0-9]×|[（(][^（）]{0,20}(?:填写|补充|注明)|…|\.{3}|_{2}|^〔[^〔〕\n]{1,30}〕$|^\{\{[^{}\n]{1,30}\}\}$/;
+
+const isSampleCell = (cell: string): boolean => SAMPLE_VALUE_RE.test(cell);
+const isRealCell = (cell: string): boolean => cell !== '' && !isSampleCell(cell);
+
+interface TableBlock {
+  /** Line index of the header. */
+  start: number;
+  /** Line index after the last line. */
+  end: number;
+}
+
+/** Runs of "|" lines of at least two lines whose header has a cell and whose second line is a separator. */
+function findTableBlocks(lines: readonly string[]): TableBlock[] {
+  const blocks: TableBlock[] = [];
+  let index = 0;
+  while (index < lines.length) {
+    if (!isTableLine(lines[index]!)) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    while (index < lines.length && isTableLine(lines[index]!)) index += 1;
+    const isTable =
+      index - start >= 2 &&
+      parseRowCells(lines[start]!).some((cell) => cell !== '') &&
+      isGfmSeparator(lines[start + 1]!);
+    if (isTable) blocks.push({ start, end: index });
+  }
+  return blocks;
+}
+
+// ---- HTML tables ----
+
+interface HtmlTag {
+  name: string;
+  closing: boolean;
+}
+
+/** The name of a tag text such as "<td class=x>" or "</TR>"; comments and declarations have none. */
+function readTag(tag: string): HtmlTag {
+  const match = /^<(\/?)([a-zA-Z][a-zA-Z0-9]*)/.exec(tag);
+  return match ? { name: match[2]!.toLowerCase(), closing: match[1] === '/' } : { name: '', closing: false };
+}
+
+type HtmlToken = { tag: HtmlTag; text?: undefined } | { tag?: undefined; text: string };
+
+/** Tags and text in one pass; a "<" that no ">" follows is text. */
+function tokenizeHtml(html: string): HtmlToken[] {
+  const tokens: HtmlToken[] = [];
+  let textStart = 0;
+  let nextClose = html.indexOf('>');
+  for (let index = html.indexOf('<'); index >= 0 && nextClose >= 0; index = html.indexOf('<', index)) {
+    if (nextClose < index) nextClose = html.indexOf('>', index);
+    if (nextClose < 0) break;
+    if (index > textStart) tokens.push({ text: html.slice(textStart, index) });
+    tokens.push({ tag: readTag(html.slice(index, nextClose + 1)) });
+    index = nextClose + 1;
+    textStart = index;
+  }
+  if (textStart < html.length) tokens.push({ text: html.slice(textStart) });
+  return tokens;
+}
+
+const cellText = (parts: readonly string[]): string => sanitizeCell(parts.join('').replace(/&nbsp;/gi, ' '));
+
+/** The rows of one HTML table, each cell's tags made blanks; a row without cells is left out. */
+function htmlRows(block: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] | null = null;
+  let cell: string[] | null = null;
+  const closeCell = (): void => {
+    if (row && cell) row.push(cellText(cell));
+    cell = null;
+  };
+  const closeRow = (): void => {
+    closeCell();
+    if (row && row.length > 0) rows.push(row);
+    row = null;
+  };
+  for (const token of tokenizeHtml(block)) {
+    if (token.text !== undefined) {
+      cell?.push(token.text);
+      continue;
+    }
+    const { name, closing } = token.tag;
+    if (name === 'tr') {
+      closeRow();
+      if (!closing) row = [];
+    } else if (name === 'td' || name === 'th') {
+      closeCell();
+      if (!closing && row) cell = [];
+    } else if (name === 'table' && closing) {
+      closeRow();
+    } else {
+      cell?.push(' ');
+    }
+  }
+  closeRow();
+  return rows;
+}
+
+/**
+ * The GFM lines of one HTML table block, or null where GFM would change it: a nested table, a merged cell, or
+ * no cell at all. The header stays the tender's own first row.
+ */
+function htmlTableToGfmRows(block: string): string[] | null {
+  if (/<table\b/i.test(block.slice(1)) || /colspan|rowspan/i.test(block)) return null;
+  const rows = htmlRows(block);
+  if (rows.length === 0) return null;
+  const [header, ...body] = rows;
+  return [canonicalRow(header!), canonicalRow(header!.map(() => '---')), ...body.map(canonicalRow)];
+}
+
+/** Every HTML table block that GFM can hold replaced in place by its GFM lines; the others stay. */
+function normalizeHtmlTablesToGfmLines(text: string): string {
+  const opening = /<table\b/gi;
+  const closing = /<\/table\s*>/gi;
+  let out = '';
+  let copied = 0;
+  for (let open = opening.exec(text); open; open = opening.exec(text)) {
+    closing.lastIndex = open.index;
+    const close = closing.exec(text);
+    if (!close) break;
+    const end = close.index + close[0].length;
+    const gfm = htmlTableToGfmRows(text.slice(open.index, end));
+    if (gfm) {
+      out += text.slice(copied, open.index) + gfm.join('\n');
+      copied = end;
+    }
+    opening.lastIndex = end;
+  }
+  return out + text.slice(copied);
+}
+
+// ---- the archive ----
+
+const own = (record: unknown, key: string): unknown =>
+  isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+const ownTrimmed = (record: unknown, key: string): string => textOf(own(record, key)).trim();
+
+const archiveEntries = (archive: unknown, section: string): UnknownRecord[] =>
+  listOf(own(archive, section)).filter(isRecord);
+
+// ---- basic information ----
+
+type BasicValue = (archive: unknown, variables: unknown) => string;
+
+const companyField =
+  (field: string): BasicValue =>
+  (archive) =>
+    ownTrimmed(own(archive, 'company'), field);
+const legalField =
+  (field: string): BasicValue =>
+  (archive) =>
+    ownTrimmed(own(archive, 'legalPerson'), field);
+const variable =
+  (name: string): BasicValue =>
+  (_archive, variables) =>
+    ownTrimmed(variables, name);
+
+const contactWithPhone: BasicValue = (archive) =>
+  [companyField('contactPerson')(archive, null), companyField('contactPhone')(archive, null)]
+    .filter((part) => part !== '')
+    .join('\u3000');
+
+interface BasicRule {
+  words: readonly string[];
+  /** Words of which one must also occur. */
+  with?: readonly string[];
+  pattern?: RegExp;
+  value: BasicValue;
+}
+
+/** First matching rule decides; the order puts a person's phone before the person, the contact before the phone. */
+const BASIC_INFO_RULES: readonly BasicRule[] = [
+  { words: ['项目编号'], value: variable('项目编号') },
+  { words: ['项目名称'], value: variable('项目名称') },
+  { words: ['供应商名称', '投标人名称', '公司名称', '投标单位', '单位名称'], value: companyField('companyName') },
+  { words: ['统一社会信用代码', '信用代码', '营业执照号'], value: companyField('creditCode') },
+  { words: ['单位性质', '企业类型', '公司类型', '经济性质'], value: companyField('companyType') },
+  { words: ['成立日期', '成立时间', '注册日期'], value: companyField('foundingDate') },
+  { words: ['注册地址', '住所', '地址'], value: companyField('address') },
+  { words: ['营业期限', '经营期限', '有效期限'], value: companyField('businessPeriod') },
+  { words: ['注册资本', '注册资金'], value: companyField('registeredCapital') },
+  { words: ['法定代表人'], with: ['电话', '联系方式'], value: legalField('phone') },
+  { words: ['法定代表人', '法人代表'], value: legalField('name') },
+  { words: ['技术负责人'], with: ['电话', '联系方式'], value: companyField('technicalLeaderPhone') },
+  { words: ['技术负责人'], value: companyField('technicalLeaderName') },
+  { words: ['联系人'], with: ['电话'], value: contactWithPhone },
+  { words: ['联系人'], value: companyField('contactPerson') },
+  { words: ['联系电话', '电话'], value: companyField('contactPhone') },
+  { words: ['开户银行', '开户行'], value: companyField('bankName') },
+  { words: ['银行账号', '账号'], value: companyField('bankAccount') },
+  { words: ['员工总数', '员工人数', '从业人数', '职工人数'], value: companyField('staffTotal') },
+  { words: ['经营范围', '业务范围'], value: companyField('businessScope') },
+  { words: ['邮政编码', '邮编'], value: companyField('postcode') },
+  { words: ['传真'], value: companyField('fax') },
+  { words: ['邮箱', '电子邮件'], pattern: /e-?mail/i, value: companyField('email') },
+  { words: ['网址', '网站'], value: companyField('website') },
+  { words: ['资质等级', '企业资质'], value: companyField('qualificationGrade') },
+];
+
+const ruleMatches = (rule: BasicRule, label: string): boolean =>
+  (rule.words.some((word) => label.includes(word)) || (rule.pattern?.test(label) ?? false)) &&
+  (rule.with === undefined || rule.with.some((word) => label.includes(word)));
+
+/** The archive's value for a label cell, or the empty text when no rule matches or the value is not kept. */
+function basicInfoValue(label: string, archive: unknown, variables: unknown): string {
+  const trimmed = label.trim();
+  const rule = BASIC_INFO_RULES.find((candidate) => ruleMatches(candidate, trimmed));
+  return rule ? rule.value(archive, variables).trim() : '';
+}
+
+function fillBasicInfo(input: string, lines: string[], archive: unknown, variables: unknown): ArchiveFillResult {
+  let filled = 0;
+  let recognized = 0;
+  for (const block of findTableBlocks(lines)) {
+    for (let index = block.start; index < block.end; index += 1) {
+      // a value cell just filled is visited as filled, so a hint such as （填写经营范围） is no label
+      const cells = parseRowCells(lines[index]!);
+      let lineFilled = false;
+      for (let column = 0; column + 1 < cells.length; column += 1) {
+        const value = cells[column] === '' ? '' : basicInfoValue(cells[column]!, archive, variables);
+        // a label without a cell beside it is a heading, not a field
+        if (value === '') continue;
+        recognized += 1;
+        if (isRealCell(cells[column + 1]!)) continue;
+        cells[column + 1] = sanitizeCell(value);
+        filled += 1;
+        lineFilled = true;
+      }
+      if (lineFilled) lines[index] = canonicalRow(cells);
+    }
+  }
+  if (recognized === 0 && filled === 0) return { content: input, filledRows: 0, recognizedColumns: 0 };
+  return { content: lines.join('\n'), filledRows: filled, recognizedColumns: recognized };
+}
+
+// ---- performance, team and honour rows ----
+
+const INDEX_COLUMN = '__index__';
+const OWN_STAFF_COLUMN = '__own_yesno__';
+type ColumnField = string;
+
+interface ColumnRule {
+  words: readonly string[];
+  /** Only a header equal to one of the words matches. */
+  whole?: true;
+  field: ColumnField;
+}
+
+const INDEX_RULE: ColumnRule = { words: ['序号', '编号'], whole: true, field: INDEX_COLUMN };
+
+export const ROW_COLUMN_FIELD_MAPS: Readonly<Record<RowFamily, readonly ColumnRule[]>> = Object.freeze({
+  'performance-7col': [
+    INDEX_RULE,
+    {
+      words: ['合同名称', '项目名称', '业绩名称', '工程名称', '项目或合同名称', '合同或项目'],
+      field: 'contractName',
+    },
+    { words: ['金额', '价款', '合同额'], field: 'amount' },
+    {
+      words: ['甲方', '客户', '业主', '建设单位', '采购人', '用户', '发包', '购买方', '需求方', '服务对象', '单位名称'],
+      field: 'clientName',
+    },
+    { words: ['签订', '时间', '日期', '年度', '完成'], field: 'signedAt' },
+    { words: ['备注', '说明', '服务内容', '内容'], field: 'remark' },
+    { words: ['联系人'], field: 'contactPerson' },
+    { words: ['电话', '联系方式'], field: 'contactPhone' },
+  ],
+  'team-union': [
+    INDEX_RULE,
+    { words: ['姓名', '名字'], field: 'name' },
+    { words: ['身份证'], field: 'idNumber' },
+    { words: ['学历', '文化程度'], field: 'education' },
+    { words: ['职称'], field: 'title' },
+    { words: ['专业特长', '技术特长', '技术能力', '技能', '专业'], field: 'technicalAbility' },
+    { words: ['出生', '年龄'], field: 'birthYear' },
+    { words: ['年限', '行业', '从事'], field: 'industryYears' },
+    { words: ['承担职责', '职责', '角色', '拟任', '岗位', '项目职务'], field: 'projectRole' },
+    { words: ['是否自有'], field: OWN_STAFF_COLUMN },
+    { words: ['人员性质', '用工性质', '用工', '自有外聘'], field: 'employment' },
+    { words: ['职务'], whole: true, field: 'projectRole' },
+  ],
+  'honor-2col': [
+    INDEX_RULE,
+    { words: ['荣誉', '奖项', '证书', '名称'], field: 'name' },
+    { words: ['授予单位', '颁发单位', '发证单位', '授奖单位', '授予机构', '颁发机构'], field: 'issuer' },
+  ],
+});
+
+const ROW_FAMILY_SECTIONS: Readonly<Record<RowFamily, string>> = Object.freeze({
+  'performance-7col': 'performances',
+  'team-union': 'personnel',
+  'honor-2col': 'honors',
+});
+
+const normalizeHeader = (cell: string): string => cell.replace(/[\s（）()]/g, '');
+
+interface ColumnAssignment {
+  /** Per header column: its field, the index marker, or undefined. */
+  columns: (ColumnField | undefined)[];
+  /** Fields held, the index marker not counted. */
+  recognized: number;
+}
+
+/** Rules outer, columns inner: a strong word claims its column before a weaker rule is tried. */
+function assignRowColumns(header: readonly string[], rules: readonly ColumnRule[]): ColumnAssignment {
+  const normalized = header.map(normalizeHeader);
+  const columns: (ColumnField | undefined)[] = header.map(() => undefined);
+  const held = new Set<ColumnField>();
+  for (const rule of rules) {
+    normalized.forEach((cell, column) => {
+      if (columns[column] !== undefined || cell === '') return;
+      const matches = rule.whole ? rule.words.includes(cell) : rule.words.some((word) => cell.includes(word));
+      if (!matches) return;
+      if (rule.field === INDEX_COLUMN) {
+        columns[column] = INDEX_COLUMN;
+      } else if (!held.has(rule.field)) {
+        columns[column] = rule.field;
+        held.add(rule.field);
+      }
+    });
+  }
+  return { columns, recognized: held.size };
+}
+
+function ownStaffMark(entry: UnknownRecord): string {
+  const employment = textOf(own(entry, 'employment'));
+  if (employment.includes('自有')) return '是';
+  return employment.includes('外聘') ? '否' : '';
+}
+
+function archiveRow(entry: UnknownRecord, position: number, columns: readonly (ColumnField | undefined)[]): string[] {
+  return columns.map((field) => {
+    if (field === undefined) return '';
+    if (field === INDEX_COLUMN) return String(position);
+    if (field === OWN_STAFF_COLUMN) return ownStaffMark(entry);
+    return sanitizeCell(own(entry, field));
+  });
+}
+
+/** The tender's data rows that stay: placeholders go, real rows stay, sample cells beside real values are emptied. */
+function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | undefined)[]): string[] {
+  const kept: string[] = [];
+  for (const line of rows) {
+    const cells = parseRowCells(line);
+    if (cells.every((cell) => cell === '')) continue;
+    const valueCells = cells.filter((_cell, column) => columns[column] !== INDEX_COLUMN);
+    if (!valueCells.some(isRealCell)) continue;
+    if (!valueCells.some(isSampleCell)) {
+      kept.push(line);
+      continue;
+    }
+    kept.push(
+      canonicalRow(cells.map((cell, column) => (columns[column] !== INDEX_COLUMN && isSampleCell(cell) ? '' : cell))),
+    );
+  }
+  return kept;
+}
+
+function fillRows(input: string, lines: string[], family: RowFamily, archive: unknown): ArchiveFillResult {
+  let chosen: { block: TableBlock; assignment: ColumnAssignment } | null = null;
+  for (const block of findTableBlocks(lines)) {
+    const assignment = assignRowColumns(parseRowCells(lines[block.start]!), ROW_COLUMN_FIELD_MAPS[family]);
+    if (assignment.recognized > (chosen?.assignment.recognized ?? 0)) chosen = { block, assignment };
+  }
+  if (!chosen) return { content: input, filledRows: 0, recognizedColumns: 0 };
+  const { block, assignment } = chosen;
+  const entries = archiveEntries(archive, ROW_FAMILY_SECTIONS[family]);
+  if (entries.length === 0) return { content: input, filledRows: 0, recognizedColumns: assignment.recognized };
+
+  const separator = block.start + 1;
+  const kept = keptDataRows(lines.slice(separator + 1, block.end), assignment.columns);
+  const added = entries.map((entry, index) => canonicalRow(archiveRow(entry, index + 1, assignment.columns)));
+  const content = [...lines.slice(0, separator + 1), ...kept, ...added, ...lines.slice(block.end)].join('\n');
+  return { content, filledRows: added.length, recognizedColumns: assignment.recognized };
+}
+
+export interface ArchiveFillArgs {
+  content: unknown;
+  family: unknown;
+  archive: unknown;
+  /** The letter's variables; only `basic-info` reads them. */
+  variables?: unknown;
+}
+
+const isRowFamily = (family: unknown): family is RowFamily =>
+  typeof family === 'string' && Object.hasOwn(ROW_COLUMN_FIELD_MAPS, family);
+
+/** The archive's values put into the tender's own table; the text unchanged where no table of the family is found. */
+export function fillArchiveRowsIntoContent({
+  content,
+  family,
+  archive,
+  variables,
+}: ArchiveFillArgs): ArchiveFillResult {
+  const input = textOf(content);
+  if (family !== 'basic-info' && !isRowFamily(family)) return { content: input, filledRows: 0, recognizedColumns: 0 };
+  const lines = normalizeHtmlTablesToGfmLines(input).split('\n');
+  return family === 'basic-info'
+    ? fillBasicInfo(input, lines, archive, variables)
+    : fillRows(input, lines, family, archive);
+}
+
+// ---- prefab tables ----
+
+/** The template with the sample row replaced by the rows, or the rows put after the header. */
+export function replaceSampleRows(template: string, rows: readonly (readonly string[])[]): string {
+  if (rows.length === 0) return template;
+  const written = rows.map(canonicalRow);
+  const lines = template.split('\n');
+  const separator = lines.findIndex((line) => /^\|[ \t]*---/.test(line));
+  let sample = lines.findIndex((line) => /^\|[ \t]*1[ \t]*\|/.test(line));
+  if (sample < 0 && separator >= 0 && /^\|.*〔/.test(lines[separator + 1] ?? '')) sample = separator + 1;
+  if (sample >= 0) lines.splice(sample, 1, ...written);
+  else if (separator >= 0) lines.splice(separator + 1, 0, ...written);
+  else lines.push('', ...written);
+  return lines.join('\n');
+}
+
+const PREFAB_BASIC_KEY = 'prefab-basic-table';
+
+/** Slots of the prefab basic-information table and the company fields that fill them. */
+const PREFAB_BASIC_COMPANY_SLOTS: Readonly<Record<string, string>> = Object.freeze({
+  供应商名称: 'companyName',
+  投标人名称: 'companyName',
+  注册地址: 'address',
+  企业类型: 'companyType',
+  经营期限: 'businessPeriod',
+  邮政编码: 'postcode',
+  联系人: 'contactPerson',
+  联系电话: 'contactPhone',
+  传真: 'fax',
+  邮箱: 'email',
+  网址: 'website',
+  组织结构: 'organizationStructure',
+  技术负责人姓名: 'technicalLeaderName',
+  技术负责人技术职称: 'technicalLeaderTitle',
+  技术负责人电话: 'technicalLeaderPhone',
+  成立时间: 'foundingDate',
+  员工总人数: 'staffTotal',
+  企业资质等级: 'qualificationGrade',
+  项目经理人数: 'projectManagerCount',
+  高级职称人员数: 'seniorTitleCount',
+  中级职称人员数: 'midTitleCount',
+  初级职称人员数: 'juniorTitleCount',
+  技工人数: 'skilledWorkerCount',
+  统一社会信用代码: 'creditCode',
+  注册资金: 'registeredCapital',
+  开户银行: 'bankName',
+  银行账号: 'bankAccount',
+});
+const PREFAB_BASIC_LEGAL_SLOTS: Readonly<Record<string, string>> = Object.freeze({
+  法定代表人姓名: 'name',
+  法定代表人技术职称: 'title',
+  法定代表人电话: 'phone',
+});
+
+/** Values as kept; only the business scope, free text of any length, is made cell-safe. */
+function prefabBasicVariables(archive: unknown): Record<string, string> {
+  const company = own(archive, 'company');
+  const legalPerson = own(archive, 'legalPerson');
+  const variables: Record<string, string> = {};
+  for (const [slot, field] of Object.entries(PREFAB_BASIC_COMPANY_SLOTS)) variables[slot] = textOf(own(company, field));
+  for (const [slot, field] of Object.entries(PREFAB_BASIC_LEGAL_SLOTS)) {
+    variables[slot] = textOf(own(legalPerson, field));
+  }
+  variables['经营范围'] = sanitizeCell(own(company, 'businessScope'));
+  return variables;
+}
+
+type PrefabRow = (entry: UnknownRecord, position: number, companyName: string) => unknown[];
+
+/** The cells each prefab T12 table takes from one archive entry, in its column order. */
+const PREFAB_ROW_LAYOUTS: Readonly<Record<RowFamily, PrefabRow>> = Object.freeze({
+  'performance-7col': (entry, position) => [
+    position,
+    ...['signedAt', 'contractName', 'remark', 'clientName', 'contactPerson', 'contactPhone'].map((f) => own(entry, f)),
+  ],
+  // 专业, 年龄 (the archive keeps a birth year) and the certificates are left to the writer
+  'team-union': (entry, position, companyName) => [
+    position,
+    own(entry, 'name'),
+    companyName,
+    own(entry, 'idNumber'),
+    own(entry, 'title'),
+    '',
+    own(entry, 'technicalAbility'),
+    '',
+    own(entry, 'industryYears'),
+    own(entry, 'projectRole'),
+    '',
+    own(entry, 'employment'),
+  ],
+  'honor-2col': (entry) => [own(entry, 'name'), own(entry, 'issuer')],
+});
+
+export const TABLE_LETTER_TEXTS = Object.freeze({
+  unknownT12Table:
+    'buildTableLetter：T12 需要 tableKey（performance-7col/team-union/honor-2col）或带 per-/perf-/hon- 前缀的 selectedIds 才能判定子表',
+  unknownTableKey: (key: string): string =>
+    `未知表格母版键：${key}（可用：prefab-basic-table / performance-7col / team-union / honor-2col）`,
+});
+
+/** "perf-" is tested before "per-", which it begins with. */
+const ID_PREFIX_KEYS: readonly (readonly [string, RowFamily])[] = [
+  ['perf-', 'performance-7col'],
+  ['per-', 'team-union'],
+  ['hon-', 'honor-2col'],
+];
+
+function resolveTableKey(tCode: unknown, tableKey: unknown, selectedIds: readonly unknown[]): string {
+  if (typeof tableKey === 'string' && tableKey !== '') return tableKey;
+  if (tCode === 'T11') return PREFAB_BASIC_KEY;
+  const first = textOf(selectedIds[0]);
+  const byPrefix = ID_PREFIX_KEYS.find(([prefix]) => first.startsWith(prefix));
+  if (!byPrefix) throw new Error(TABLE_LETTER_TEXTS.unknownT12Table);
+  return byPrefix[1];
+}
+
+function findTableTemplate(key: string): { entry: ComponentTemplate; templateText: string } {
+  for (const id of ['T11', 'T12']) {
+    const entry = BIDGEN_TEMPLATES.find((template) => template.id === id);
+    const variant = entry?.bodyTemplates?.find((candidate) => candidate.key === key);
+    if (entry && variant) return { entry, templateText: variant.templateText };
+  }
+  throw new Error(TABLE_LETTER_TEXTS.unknownTableKey(key));
+}
+
+/** The template's first line replaced by the title the tender's terminology chooses, when it is one of the titles. */
+function withTerminologyTitle(entry: ComponentTemplate, templateText: string, terminology: unknown): string {
+  const rule = entry.renderTitleByTerm;
+  if (!rule) return templateText;
+  const candidates = Object.values(rule).flatMap((titles) => (titles ?? '').split('|'));
+  const [firstLine = '', ...rest] = templateText.split('\n');
+  if (!candidates.includes(firstLine.trim())) return templateText;
+  return [renderTitleByTerminology(entry, terminology), ...rest].join('\n');
+}
+
+export interface BuildTableLetterArgs {
+  tCode: unknown;
+  tableKey?: unknown;
+  archive: unknown;
+  /** Entry ids to list; empty or absent lists every entry. */
+  selectedIds?: readonly unknown[];
+  /** The skeleton's terminology. */
+  terminologies?: unknown;
+}
+
+/** A prefab table letter filled from the archive; project-side slots are left for the letter's variables. */
+export function buildTableLetter({
+  tCode,
+  tableKey,
+  archive,
+  selectedIds,
+  terminologies,
+}: BuildTableLetterArgs): SlotFillResult {
+  const ids = listOf(selectedIds);
+  const key = resolveTableKey(tCode, tableKey, ids);
+  const { entry, templateText } = findTableTemplate(key);
+  const template = withTerminologyTitle(entry, templateText, terminologies);
+  if (key === PREFAB_BASIC_KEY) return fillBracketOnly(template, prefabBasicVariables(archive));
+
+  const family = key as RowFamily;
+  const wanted = new Set(ids.map(textOf));
+  const entries = archiveEntries(archive, ROW_FAMILY_SECTIONS[family]).filter(
+    (item) => wanted.size === 0 || wanted.has(textOf(own(item, 'id'))),
+  );
+  const companyName = textOf(own(own(archive, 'company'), 'companyName'));
+  const rows = entries.map((item, index) => PREFAB_ROW_LAYOUTS[family](item, index + 1, companyName).map(sanitizeCell));
+  const variables = family === 'performance-7col' ? { 投标人名称: companyName } : {};
+  return fillBracketOnly(replaceSampleRows(template, rows), variables);
+}
+
+/** Which table of performances, team or honours a title names; the first kind in this order wins. */
+export function inferTableKeyByTitle(title: unknown): RowFamily | undefined {
+  const text = textOf(title);
+  if (text.includes('业绩')) return 'performance-7col';
+  if (['团队', '人员', '拟派'].some((word) => text.includes(word))) return 'team-union';
+  if (['荣誉', '信誉'].some((word) => text.includes(word))) return 'honor-2col';
+  return undefined;
+}
+
+// ---- skeleton walkers ----
+
+export interface SkeletonLeafEntry {
+  node: SkeletonNode;
+  depth: number;
+}
+
+export interface SkeletonNodeEntry extends SkeletonLeafEntry {
+  isLeaf: boolean;
+  volumeIndex: number;
+}
+
+const childrenOf = (node: SkeletonNode): SkeletonNode[] => (Array.isArray(node.nodes) ? node.nodes : []);
+
+/** Every node of every volume in pre-order; walked with a stack, so a deep stored skeleton cannot overflow. */
+export function collectSkeletonNodes(skeleton: Skeleton | null | undefined): SkeletonNodeEntry[] {
+  const entries: SkeletonNodeEntry[] = [];
+  listOf(skeleton?.volumes).forEach((volume, volumeIndex) => {
+    const pending: [SkeletonNode, number][] = listOf(own(volume, 'nodes'))
+      .filter(isRecord)
+      .map((node) => [node as unknown as SkeletonNode, 1] as [SkeletonNode, number])
+      .reverse();
+    while (pending.length > 0) {
+      const [node, depth] = pending.pop()!;
+      const children = childrenOf(node);
+      entries.push({ node, depth, isLeaf: children.length === 0, volumeIndex });
+      for (let index = children.length - 1; index >= 0; index -= 1) {
+        if (isRecord(children[index])) pending.push([children[index]!, depth + 1]);
+      }
+    }
+  });
+  return entries;
+}
+
+/** The documents of the skeleton: every node without children, in pre-order, containers left out. */
+export function collectSkeletonLeaves(skeleton: Skeleton | null | undefined): SkeletonLeafEntry[] {
+  return collectSkeletonNodes(skeleton)
+    .filter((entry) => entry.isLeaf)
+    .map(({ node, depth }) => ({ node, depth }));
+}

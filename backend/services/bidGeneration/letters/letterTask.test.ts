@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdReplies, type HeldReplies } from '../../../../test/heldReplies.ts';
+import { finalTaskEvent, heldTaskEvents } from '../../../../test/heldTaskEvents.ts';
+import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
+import {
+  CHAPTER_LETTERS,
+  COMPANY_ID,
+  company,
+  FIELDS_REPLY,
+  letterDomain,
+  letterRequestKey,
+  letterSkeleton,
+  POLISH_REPLY,
+  skeletonNode,
+  writeCompanyLibrary,
+} from '../../../../test/letterTaskFixtures.ts';
+import { registerAllChannels } from '../../../../test/registryFixture.ts';
+import { startScriptedGateway, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
+import { streamedJson } from '../../../../test/tenderProfileFixtures.ts';
+import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
+import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
+import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
+import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { countResidualBlanks } from '../shared/slotFilling.ts';
+import { INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
+
+vi.hoisted(() => {
+  process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
+});
+
+const CHAT = '/chat/completions';
+type Item = Record<string, unknown> & { status?: string; content?: string; polish?: Record<string, unknown> };
+type Domain = Record<string, unknown> & { letterDocs?: { fromSkeletonHash: string; items: Record<string, Item> } };
+
+describe('the letters task over the real back end', () => {
+  let shell: TestShell;
+  let gw: ScriptedGateway;
+  let page: OpenPage;
+  let store: WorkspaceStore;
+  let held: HeldReplies<string>;
+
+  const domain = async (): Promise<Domain> =>
+    ((await page.socket.request('workspace:load-bid-generation')) ?? {}) as Domain;
+  const letterEvents = (): TaskEvent[] =>
+    heldTaskEvents(page.eventsOf('tasks:event')).filter((e) => e.task.type === 'bidgen-letters');
+  const items = async (): Promise<Record<string, Item>> => (await domain()).letterDocs?.items ?? {};
+
+  const untilEnd = (taskId: string): Promise<TaskEvent> => finalTaskEvent(page, taskId);
+
+  /** Proof-readings and crops are held at the gateway: the loop turns until that many wait there. */
+  async function untilWaiting(count: number): Promise<void> {
+    while (held.waiting().length < count) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  const start = (payload: Record<string, unknown> = {}) =>
+    page.socket.request('bid-generation:start-letters', { companyId: COMPANY_ID, ...payload }) as Promise<TaskRecord>;
+
+  const settleLetters = (): void => {
+    for (const letter of CHAPTER_LETTERS) held.settle(letter.title, streamedJson(POLISH_REPLY));
+  };
+
+  beforeEach(async () => {
+    resetWorkspaceStoreForTests();
+    resetConfigTokenHolder();
+    setLlmGateCapacityProvider(() => 12);
+    shell = await startTestShell();
+    gw = await startScriptedGateway();
+    createConfigStore(shell.temp.app).save({
+      platform_base_url: gw.baseUrl,
+      user_token: 'sk-letters',
+      model_name: 'glm-5',
+    });
+    writeCompanyLibrary(shell.temp.userData);
+    registerAllChannels(shell);
+    store = createWorkspaceStore(shell.temp.app);
+    store.updateBidGeneration(letterDomain());
+    held = holdReplies(gw, CHAT, letterRequestKey);
+    held.settle('fields', streamedJson(FIELDS_REPLY));
+    page = await openPage(shell);
+  });
+
+  afterEach(async () => {
+    setLlmGateCapacityProvider(() => 6);
+    await shell.stop();
+    await gw.close();
+    resetWorkspaceStoreForTests();
+  });
+
+  it('drafts every letter, proof-reads at most four at a time, writes after each step, and reruns from the caches', async () => {
+    const started = await start({ companyArchive: { company: { companyName: '伪造公司' } } });
+    await untilWaiting(4);
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // the fifth waits for a free worker: four proof-readings in flight, never more
+    expect(gw.requestsTo(CHAT).filter((r) => letterRequestKey(r) !== 'fields')).toHaveLength(4);
+    const drafted = await items();
+    expect(drafted.n1).toMatchObject({
+      status: 'done',
+      source: 'local',
+      templateText: expect.stringContaining('单位全称'),
+    });
+    expect(drafted.n6).toMatchObject({ status: 'done', content: expect.stringContaining('道路养护一期') });
+    expect(drafted.n7).toMatchObject({ status: 'needs_manual', content: '' });
+    settleLetters();
+    const last = await untilEnd(started.task_id);
+
+    expect(last.task).toMatchObject({ status: 'done', progress: 100 });
+    expect(last.task).not.toHaveProperty('error');
+    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 6 件，需人工处理 1 件');
+    const final = await items();
+    for (const letter of CHAPTER_LETTERS) {
+      const item = final[letter.id]!;
+      expect(item.content).toContain('单位全称：华东工程有限公司');
+      expect(item.content).toContain('项目名称：市政道路养护服务采购项目');
+      expect(item.polish).toMatchObject({ aiSource: 'live', residueCount: countResidualBlanks(item.content) });
+      expect(item.polish!.questions).toEqual([{ lineNo: 4, note: '备注说明无从填写' }]);
+    }
+    // T3 and T4 letters have a copy equal to the main item
+    expect(Object.keys(final).sort()).toEqual(['n1', 'n2', 'n2#mirror', 'n3', 'n3#mirror', 'n4', 'n5', 'n6', 'n7']);
+    expect(final['n3#mirror']).toEqual(final.n3);
+    // every event carries the letters as they stand on disk at that write
+    const progress = letterEvents().map((e) => e.task.progress);
+    expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
+    expect(progress).toEqual(expect.arrayContaining([5, 8, 10, 60, 100]));
+    const statuses = letterEvents().map((e) => (e.bidGeneration as Domain | undefined)?.letterDocs?.items.n1?.status);
+    expect(statuses).toEqual(expect.arrayContaining(['pending', 'running', 'done']));
+    expect((last.bidGeneration as Domain).letterDocs).toEqual((await domain()).letterDocs);
+
+    const requests = gw.requestsTo(CHAT).length;
+    const again = await untilEnd((await start()).task_id);
+    expect(again.task.status).toBe('done');
+    expect(gw.requestsTo(CHAT)).toHaveLength(requests);
+    expect((await items()).n1!.polish).toMatchObject({ aiSource: 'cache' });
+  });
+
+  it('sets the four letters in proof-reading back to pending on a cancel and gives the fifth an empty record', async () => {
+    const started = await start();
+    await untilWaiting(4);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
+    const last = await untilEnd(started.task_id);
+    expect(last.task.status).toBe('cancelled');
+    expect(last.task).not.toHaveProperty('error');
+    const final = await items();
+    const inFlight = held.waiting();
+    for (const letter of CHAPTER_LETTERS) {
+      const item = final[letter.id]!;
+      expect(item.templateText).toContain('单位全称：________');
+      expect(item.content).toContain('单位全称：________');
+      if (inFlight.includes(letter.title)) {
+        expect(item.status).toBe('pending');
+        expect(item).not.toHaveProperty('polish');
+      } else {
+        expect(item).toMatchObject({ status: 'done', polish: { aiSource: 'none', corrected: [] } });
+        expect(item.polish!.residueCount).toBe(countResidualBlanks(item.content));
+      }
+    }
+    expect(inFlight).toHaveLength(4);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(false);
+  });
+
+  it('leaves earlier letters done and the one being cropped pending when cancelled during a crop', async () => {
+    const skeleton = letterSkeleton([
+      skeletonNode('n1', '格式一 投标函', 'T2'),
+      skeletonNode('n9', '格式九 廉洁承诺书', 'T2'),
+    ]);
+    store.updateBidGeneration({ skeleton });
+    const started = await start();
+    await untilWaiting(1);
+    expect(held.waiting()).toEqual(['crop']);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
+    const last = await untilEnd(started.task_id);
+    expect(last.task.status).toBe('cancelled');
+    const final = await items();
+    expect(final.n1).toMatchObject({ status: 'done' });
+    expect(final.n9).toMatchObject({ status: 'pending', content: '' });
+    expect(final.n9).not.toHaveProperty('error');
+  });
+
+  it('lets exhausted quota cost only the letter it hit', async () => {
+    held.settle('格式一 投标函', status(401, { error: { message: '余额不足', code: 'insufficient_quota' } }));
+    for (const letter of CHAPTER_LETTERS.slice(1)) held.settle(letter.title, streamedJson(POLISH_REPLY));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const last = await untilEnd((await start()).task_id);
+    warn.mockRestore();
+    expect(last.task.status).toBe('done');
+    const final = await items();
+    expect(final.n1).toMatchObject({ status: 'done', polish: { aiSource: 'none' } });
+    expect(final.n1!.content).toContain('单位全称：________');
+    expect(final.n2).toMatchObject({ polish: { aiSource: 'live' } });
+  });
+
+  it('drops its letters and the elements it wrote when the tender is replaced meanwhile', async () => {
+    held.forget();
+    const started = await start();
+    await untilWaiting(1);
+    // the import of another text deletes the elements before the run writes those of the old text
+    const replaced = letterDomain('<!-- page:1 -->\n另一份招标文件').tender;
+    store.updateBidGeneration({ tender: replaced, letterDocs: null, tenderFields: null });
+    held.settle('fields', streamedJson(FIELDS_REPLY));
+    settleLetters();
+    const last = await untilEnd(started.task_id);
+    expect(last.task).toMatchObject({ status: 'done', progress: 100 });
+    expect(last.task.logs.at(-1)).toBe('招标文件已变更，本次函证结果已作废——请对新文件重新生成');
+    const stored = await domain();
+    expect(stored).not.toHaveProperty('letterDocs');
+    expect(stored).not.toHaveProperty('tenderFields');
+    expect(stored.tender).toEqual(replaced);
+  });
+
+  it('ends error when a letter fails, keeping the others, and shows no engine text to the user', async () => {
+    // a performance value no text can be made of, as a hand-edited library file may hold
+    const broken = company({ performances: [{ id: 'perf-1', contractName: { toString: 1, valueOf: 1 } }] });
+    writeCompanyLibrary(shell.temp.userData, [broken]);
+    settleLetters();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const last = await untilEnd((await start()).task_id);
+    error.mockRestore();
+    expect(last.task).toMatchObject({
+      status: 'error',
+      progress: 100,
+      error: '1 件函证生成失败，可重新生成或按件内失败原因人工处理',
+    });
+    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 5 件，需人工处理 1 件，1 件失败');
+    const final = await items();
+    expect(final.n6).toMatchObject({ status: 'error', content: '', error: INTERNAL_FAULT_MESSAGE });
+    expect(final.n1).toMatchObject({ status: 'done' });
+  });
+
+  it('starts nothing for a company the library does not hold, and keeps derived items on a rerun', async () => {
+    expect(await page.socket.request('bid-generation:start-letters', { companyId: 'co-gone' })).toEqual({
+      success: false,
+      message: '未找到所选公司，可能已在企业资料库中删除，请重新选择',
+    });
+    expect(await page.socket.request('tasks:get-active')).toEqual([]);
+    expect(await domain()).not.toHaveProperty('letterTask');
+
+    const derived = { status: 'done', content: '表格件', source: 'local', fromTables: true, updatedAt: 'x' };
+    store.updateBidGeneration({
+      letterDocs: { fromSkeletonHash: letterSkeleton().fromOutlineHash, items: { n7: derived } },
+    });
+    const named = await untilEnd(
+      (await start({ onlyNodeIds: ['n7', '__proto__', ...Array(10_000).fill('nx')] })).task_id,
+    );
+    expect(named.task).toMatchObject({ status: 'done' });
+    expect(named.task.logs.at(-1)).toBe('骨架中没有待生成的函件（全部为容器/后续批次件）');
+    expect(await items()).toEqual({ n7: derived });
+  });
+});

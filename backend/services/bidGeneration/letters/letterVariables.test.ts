@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ageOn, buildLetterVariables } from './letterVariables.ts';
+import { humanizeItemErrorMessage, INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
+
+describe('letter variables', () => {
+  it('takes only non-blank texts, trimmed, from the three sources, with the dates of the letter inputs', () => {
+    const variables = buildLetterVariables(
+      { projectName: '  道路养护  ', projectNumber: 12, packageNo: '   ' },
+      { company: { companyName: '华东工程' }, legalPerson: { name: '张三' }, authorizedRep: { name: '李四' } },
+      {
+        letterDate: '2025年10月16日',
+        delegation: { start: '2025年10月1日', end: '2025年12月31日', authDateFollowsDelegationStart: true },
+        warranty: { years: '3', scopeText: '养护设备' },
+      },
+      'T4',
+    );
+    expect(variables).toEqual({
+      项目名称: '道路养护',
+      投标人名称: '华东工程',
+      法定代表人姓名: '张三',
+      授权代表姓名: '李四',
+      日期: '2025年10月1日',
+      委托期限起: '2025年10月1日',
+      委托期限止: '2025年12月31日',
+      标的名称: '养护设备',
+      质保年限: '3',
+    });
+    expect(buildLetterVariables({}, {}, { letterDate: '2025年10月16日' }, 'T14')).toEqual({
+      日期: '2025年10月16日',
+      否版改写位一: '不符合政策要求的中小企业制造',
+      否版改写位二: '/',
+    });
+  });
+
+  it.each([
+    ['2025年10月16日', '1980年6月15日', '45'],
+    // the birthday of the letter's year has not come yet
+    ['2025年6月14日', '1980年6月15日', '44'],
+    ['2025-06-15', '1980-06-15', '45'],
+    ['2025年', '1980年6月15日', '45'],
+    ['2025年10月16日', '1980', '45'],
+    ['2025年10月16日', '', undefined],
+    ['1980年1月1日', '1980年6月15日', undefined],
+  ])('the age on %s of one born %s is %s', (letterDate, birthDate, age) => {
+    expect(ageOn(letterDate, birthDate)).toBe(age);
+    const variables = buildLetterVariables({}, { legalPerson: { birthDate } }, { letterDate }, 'T3');
+    expect(variables.年龄).toBe(age);
+  });
+});
+
+describe('the message of a failed letter', () => {
+  it.each([
+    ['', '生成失败'],
+    ['fetch failed', '网络连接不稳定，请检查网络后重试'],
+    ['request failed with status: 502', '网络连接不稳定，请检查网络后重试'],
+    ['buildTableLetter：T12 需要 tableKey', INTERNAL_FAULT_MESSAGE],
+    ['未知核心句编号：C99', INTERNAL_FAULT_MESSAGE],
+    ['模板 T3：缺少', INTERNAL_FAULT_MESSAGE],
+    ['T3 的模板没有内容', 'T3 的模板没有内容'],
+    ['档案里没有这类数据', '档案里没有这类数据'],
+  ])('%j is shown as %j', (raw, shown) => {
+    expect(humanizeItemErrorMessage(raw)).toBe(shown);
+  });
+});

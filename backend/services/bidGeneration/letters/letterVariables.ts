@@ -1,0 +1,202 @@
+/**
+ * The values a letter is filled with and the one pipeline from a template to a letter's content. Values come
+ * from three sources only: the tender elements, the company archive and the user's letter inputs; a value
+ * that is not a non-blank text is left out, so its slot stays open and nothing is guessed.
+ */
+import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
+import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.ts';
+import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
+import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
+import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
+
+export type LetterVariables = Record<string, string>;
+
+const own = (record: unknown, key: string): unknown =>
+  isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+const ownRecord = (record: unknown, key: string): UnknownRecord => {
+  const value = own(record, key);
+  return isRecord(value) ? value : {};
+};
+const ownText = (record: unknown, key: string): string | undefined => {
+  const value = own(record, key);
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+};
+
+type Source = 'tender' | 'company' | 'legalPerson' | 'authorizedRep';
+
+/** Slot name, record, field: in the order proof-reading shows the model. */
+const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: string])[] = [
+  ['项目名称', 'tender', 'projectName'],
+  ['项目编号', 'tender', 'projectNumber'],
+  ['包号', 'tender', 'packageNo'],
+  ['包名', 'tender', 'packageName'],
+  ['采购人名称', 'tender', 'purchaserName'],
+  ['代理机构名称', 'tender', 'agencyName'],
+  ['所属行业', 'tender', 'industry'],
+  ['投标人名称', 'company', 'companyName'],
+  ['统一社会信用代码', 'company', 'creditCode'],
+  ['单位性质', 'company', 'companyType'],
+  ['注册地址', 'company', 'address'],
+  ['成立时间', 'company', 'foundingDate'],
+  ['经营期限', 'company', 'businessPeriod'],
+  ['联系电话', 'company', 'contactPhone'],
+  ['联系人', 'company', 'contactPerson'],
+  ['传真', 'company', 'fax'],
+  ['邮政编码', 'company', 'postcode'],
+  ['法定代表人姓名', 'legalPerson', 'name'],
+  ['性别', 'legalPerson', 'gender'],
+  ['职务', 'legalPerson', 'duty'],
+  ['法定代表人身份证号', 'legalPerson', 'idNumber'],
+  ['法定代表人电话', 'legalPerson', 'phone'],
+  ['技术职称', 'legalPerson', 'title'],
+  ['授权代表姓名', 'authorizedRep', 'name'],
+  ['授权代表职务', 'authorizedRep', 'duty'],
+  ['授权代表身份证号', 'authorizedRep', 'idNumber'],
+];
+
+/** The fixed wording of the "no" version of the T14 declarations. */
+const T14_FIXED: readonly (readonly [string, string])[] = [
+  ['否版改写位一', '不符合政策要求的中小企业制造'],
+  ['否版改写位二', '/'],
+];
+
+// ---- dates ----
+
+interface DateParts {
+  year: number;
+  month?: number;
+  day?: number;
+}
+
+/** Month and day written right after the year: "2025年10月16日", "2025-10-16", "2025.10.16". */
+const MONTH_DAY_AFTER_YEAR_RE = /^\s*[年\-/.．]\s*([0-9]{1,2})\s*[月\-/.．]\s*([0-9]{1,2})(?![0-9])/;
+
+/** The first four consecutive digits as the year, with month and day when they follow it and are valid. */
+export function readDateParts(text: string | undefined): DateParts | null {
+  if (!text) return null;
+  const year = /[0-9]{4}/.exec(text);
+  if (!year) return null;
+  const parts: DateParts = { year: Number(year[0]) };
+  const rest = MONTH_DAY_AFTER_YEAR_RE.exec(text.slice(year.index + 4));
+  if (rest) {
+    const month = Number(rest[1]);
+    const day = Number(rest[2]);
+    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) Object.assign(parts, { month, day });
+  }
+  return parts;
+}
+
+/** Whole years on the letter date; one less while the birthday of that year has not come, when both dates tell. */
+export function ageOn(letterDate: string | undefined, birthDate: string | undefined): string | undefined {
+  const on = readDateParts(letterDate);
+  const born = readDateParts(birthDate);
+  if (!on || !born) return undefined;
+  let age = on.year - born.year;
+  if (on.month !== undefined && born.month !== undefined && on.day !== undefined && born.day !== undefined) {
+    const beforeBirthday = on.month < born.month || (on.month === born.month && on.day < born.day);
+    if (beforeBirthday) age -= 1;
+  }
+  return age > 0 ? String(age) : undefined;
+}
+
+// ---- variables ----
+
+/** The variables of one letter; keys whose value is missing are left out. */
+export function buildLetterVariables(
+  tenderFields: unknown,
+  companyArchive: unknown,
+  letterInputs: unknown,
+  tCode: unknown,
+): LetterVariables {
+  const records: Readonly<Record<Source, unknown>> = {
+    tender: tenderFields,
+    company: own(companyArchive, 'company'),
+    legalPerson: own(companyArchive, 'legalPerson'),
+    authorizedRep: own(companyArchive, 'authorizedRep'),
+  };
+  const variables: LetterVariables = {};
+  const put = (name: string, value: string | undefined): void => {
+    if (value !== undefined) variables[name] = value;
+  };
+  for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
+
+  const delegation = ownRecord(letterInputs, 'delegation');
+  const letterDate = ownText(letterInputs, 'letterDate');
+  const authDateFollowsStart = tCode === 'T4' && own(delegation, 'authDateFollowsDelegationStart') === true;
+  put('日期', authDateFollowsStart ? ownText(delegation, 'start') : letterDate);
+  put('年龄', ageOn(letterDate, ownText(records.legalPerson, 'birthDate')));
+  put('委托期限起', ownText(delegation, 'start'));
+  put('委托期限止', ownText(delegation, 'end'));
+  if (tCode === 'T14') for (const [name, value] of T14_FIXED) put(name, value);
+  const warranty = ownRecord(letterInputs, 'warranty');
+  put('标的名称', ownText(warranty, 'scopeText'));
+  put('质保年限', ownText(warranty, 'years'));
+  return variables;
+}
+
+/** The line context of a whole document: the legal representative's certificate, the power of attorney. */
+export function docContextForTCode(tCode: unknown): LineContext | null {
+  if (tCode === 'T3') return 'legal';
+  if (tCode === 'T4') return 'rep';
+  return null;
+}
+
+function archiveFamilyOf(tCode: unknown, title: unknown): ArchiveFamily | undefined {
+  if (tCode === 'T11') return 'basic-info';
+  if (tCode === 'T12') return inferTableKeyByTitle(title);
+  return undefined;
+}
+
+export interface RebuildLetterArgs {
+  tCode: unknown;
+  title: unknown;
+  templateText: unknown;
+  variables: LetterVariables;
+  companyArchive: unknown;
+  letterInputs: unknown;
+}
+
+/** The one pipeline from a template to a letter: archive rows for the tables, then slot filling. */
+export function rebuildLetterContentFromTemplate({
+  tCode,
+  title,
+  templateText,
+  variables,
+  companyArchive,
+  letterInputs,
+}: RebuildLetterArgs): SlotFillResult {
+  let text = typeof templateText === 'string' ? templateText : '';
+  const family = archiveFamilyOf(tCode, title);
+  if (family) {
+    const rows = fillArchiveRowsIntoContent({ content: text, family, archive: companyArchive, variables });
+    if (rows.filledRows > 0) text = rows.content;
+  }
+  const answers = own(letterInputs, 'checkboxAnswers');
+  return fillLetterSlots({
+    templateText: text,
+    variables,
+    checkboxAnswers: tCode === 'T2' && isRecord(answers) ? answers : undefined,
+    docContext: docContextForTCode(tCode) ?? undefined,
+  });
+}
+
+// ---- envelope letters ----
+
+/** Every core sentence that is no restated ★ clause, in catalogue order. */
+export const ENVELOPE_FALLBACK_CORE_KEYS: readonly string[] = Object.freeze(
+  CORE_SENTENCES.filter((sentence) => !sentence.usage.includes('★')).map((sentence) => sentence.id),
+);
+
+/** The T1 envelope shells of the catalogue. */
+export function envelopeShells(): readonly TemplateVariant[] {
+  return (findBidGenTemplate('T1')?.bodyTemplates ?? []).filter((variant) => variant.key.startsWith('envelope-'));
+}
+
+/** A T1 letter made of an envelope shell around every core sentence without ★; throws on an unknown key. */
+export function buildFallbackEnvelopeLetter(
+  envelopeKey: unknown,
+  variables: LetterVariables,
+  tCode: unknown,
+): SlotFillResult {
+  return buildEnvelopeLetter({ envelopeKey, coreSentence: ENVELOPE_FALLBACK_CORE_KEYS, variables, tCode });
+}

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { cleanOcrSymbols, isTitleBoundaryLine, sliceFormatChapterTemplate } from './formatChapter.ts';
+
+const slice = (title: string, lines: string[], candidateTitles?: string[]) =>
+  sliceFormatChapterTemplate({ node: { title }, chapterText: lines.join('\n'), candidateTitles });
+
+describe('title lines', () => {
+  it.each<[string, string, boolean]>([
+    ['## 二、授权委托书', '二、授权委托书', true],
+    ['## 授权委托书', '二、授权委托书', true],
+    ['### （三）授权书', '授权书', true],
+    ['二、授权委托书（原件）', '二、授权委托书', true],
+    ['开标一览表（原件装订）', '六、开标一览表', false],
+    ['分项报价表：', '六、分项报价表', false],
+    ['投标人应按授权委托书的格式出具授权委托书并加盖公章', '授权委托书', false],
+    ['授权委托书', '', false],
+  ])('%s ends a cut at %s: %s', (line, cand, expected) => {
+    expect(isTitleBoundaryLine(line, cand)).toBe(expected);
+  });
+});
+
+describe('slicing the format chapter', () => {
+  const CHAPTER = [
+    '第六章 投标文件格式',
+    '一、投标函',
+    '致：某市采购中心',
+    '投标人名称：＿＿＿＿',
+    '二、法定代表人身份证明',
+    '姓名：＿＿ 性别：＿＿',
+  ];
+
+  it('cuts from the title line to the next document, and to the end without candidates', () => {
+    const cut = slice('投标函', CHAPTER, ['投标函', '法定代表人身份证明']);
+    expect(cut).toEqual({ templateText: '一、投标函\n致：某市采购中心\n投标人名称：＿＿＿＿', kept: 25 });
+    expect(cut!.kept).toBe(cut!.templateText.length);
+    expect(slice('投标函', CHAPTER)!.templateText).toBe(CHAPTER.slice(1).join('\n'));
+  });
+
+  it.each<[string, string, string[], string[] | undefined]>([
+    ['a title found nowhere', '开标一览表', CHAPTER, undefined],
+    ['a title line followed at once by the next', '投标函', ['一、投标函', '二、下一件'], ['投标函', '下一件']],
+    ['an empty title', '  ', CHAPTER, undefined],
+    ['an empty chapter', '投标函', [], undefined],
+  ])('gives null for %s', (_label, title, lines, candidates) => {
+    expect(slice(title, lines, candidates)).toBeNull();
+  });
+
+  it('cuts each document from its heading, not from its contents entry', () => {
+    const lines = [
+      '目录',
+      '1. 格式一 封面',
+      '2. 格式二 响应函',
+      '3. 格式三 报价表',
+      '## 格式一 封面',
+      '项目名称：＿＿＿',
+      '## 格式二 响应函',
+      '致：采购人',
+      '我方响应如下。',
+      '## 格式三 报价表',
+      '| 名称 | 报价 |',
+    ];
+    const candidates = ['格式一 封面', '格式二 响应函', '格式三 报价表'];
+    expect(slice('格式二 响应函', lines, candidates)!.templateText).toBe(
+      '## 格式二 响应函\n致：采购人\n我方响应如下。',
+    );
+    expect(slice('格式一 封面', lines, candidates)!.templateText).toBe('## 格式一 封面\n项目名称：＿＿＿');
+    expect(slice('格式三 报价表', lines, candidates)!.templateText).toBe('## 格式三 报价表\n| 名称 | 报价 |');
+  });
+
+  it('keeps the first of equally long cuts and the longest of others', () => {
+    expect(slice('重复件', ['重复件', '甲内容', '重复件', '乙内容'], ['重复件'])!.templateText).toBe('重复件\n甲内容');
+    expect(slice('重复件', ['重复件', '甲', '重复件', '乙内容更长'], ['重复件'])!.templateText).toBe(
+      '重复件\n乙内容更长',
+    );
+  });
+
+  it('never ends a cut at a generic word, yet cuts a document of that title', () => {
+    const lines = [
+      '（二）法定代表人授权书',
+      '本授权书声明：我单位授权下列人员签署响应文件',
+      '响应文件',
+      '被授权人：＿＿＿',
+      '（三）响应文件',
+      '正本一份，副本两份。',
+    ];
+    const candidates = ['法定代表人授权书', '响应文件', '（三）响应文件'];
+    expect(slice('法定代表人授权书', lines, candidates)!.templateText).toBe(lines.slice(0, 4).join('\n'));
+    expect(slice('响应文件', lines, ['法定代表人授权书', '响应文件'])!.templateText).toBe(
+      '本授权书声明：我单位授权下列人员签署响应文件\n响应文件\n被授权人：＿＿＿\n（三）响应文件\n正本一份，副本两份。',
+    );
+  });
+
+  it('keeps page markers and tables inside the span and folds OCR symbols', () => {
+    const lines = ['三、开标一览表', '<!-- page:33 -->', '| 项目 | 报价 |', '| --- | --- |', '囙 含税', '四、其他'];
+    expect(slice('开标一览表', lines, ['其他'])!.templateText).toBe(
+      '三、开标一览表\n<!-- page:33 -->\n| 项目 | 报价 |\n| --- | --- |\n□ 含税',
+    );
+  });
+
+  it('handles a title on thousands of lines without rescanning each span', () => {
+    const lines = Array.from({ length: 20000 }, () => '投标函 正文');
+    const cut = slice('投标函', lines, []);
+    expect(cut!.kept).toBe(lines.join('\n').length);
+  });
+});
+
+describe('OCR symbols', () => {
+  it.each<[string, string]>([
+    ['7.$\\textcircled{1}$ 质保期三年', '7.① 质保期三年'],
+    ['$ \\textcircled { 20 } $条', '⑳条'],
+    ['$\\textcircled{21}$', '$\\textcircled{21}$'],
+    ['$\\textcircled{0}$', '$\\textcircled{0}$'],
+    ['囙 同意上述条款', '□ 同意上述条款'],
+    ['户口所在地', '户口所在地'],
+    ['口岸', '口岸'],
+    ['无：口有', '无：□有'],
+    ['口 是 口 否', '□ 是 □ 否'],
+    ['口', '□'],
+    ['口有 口无', '□有 □无'],
+  ])('%s becomes %s', (input, expected) => {
+    expect(cleanOcrSymbols(input)).toBe(expected);
+  });
+});

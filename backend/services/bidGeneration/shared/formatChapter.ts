@@ -1,0 +1,148 @@
+/**
+ * One document's template cut out of the tender's format chapter by its title, from the title line to the next
+ * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
+ */
+import { isRecord, textOf } from '../../../../common/records.ts';
+
+export interface TemplateCut {
+  templateText: string;
+  /** Length of `templateText` in UTF-16 code units. */
+  kept: number;
+}
+
+/** Words that name the whole bid or tender and stand in many body sentences: never the end of a cut. */
+export const GENERIC_BOUNDARY_TITLES: readonly string[] = Object.freeze([
+  '投标文件',
+  '响应文件',
+  '磋商响应文件',
+  '招标文件',
+  '磋商文件',
+  '采购文件',
+]);
+
+export const TITLE_LINE_HASH_RE = /^\s{0,3}#{1,6}\s+/;
+export const TITLE_LINE_NUMBER_RE =
+  /^\s*(?:[0-9]{1,3}[.、．)）]|[（(][一二三四五六七八九十百]{1,3}[）)]|[一二三四五六七八九十百]{1,3}[、.．])\s*/;
+export const CIRCLED_DIGITS: readonly string[] = Object.freeze([...'①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯⑰⑱⑲⑳']);
+
+/** A title line may carry this many code units after the title (a remark, a page word) and still end a cut. */
+const TITLE_LINE_SLACK = 6;
+
+// ---- title lines ----
+
+/** The line without its heading marks and numbering: "### （三）授权书" reads "授权书". */
+function titleLineCore(line: string): string {
+  return line.trim().replace(TITLE_LINE_HASH_RE, '').replace(TITLE_LINE_NUMBER_RE, '').trim();
+}
+
+const startsTitle = (text: string, title: string): boolean =>
+  text.startsWith(title) && text.length - title.length <= TITLE_LINE_SLACK;
+
+interface TitleForm {
+  title: string;
+  core: string;
+}
+
+const titleForm = (title: string): TitleForm => ({ title, core: titleLineCore(title) });
+
+interface LineForm {
+  trimmed: string;
+  core: string;
+  looksLikeHeading: boolean;
+}
+
+function lineForm(line: string): LineForm {
+  const trimmed = line.trim();
+  return {
+    trimmed,
+    core: titleLineCore(line),
+    looksLikeHeading: TITLE_LINE_HASH_RE.test(line) || TITLE_LINE_NUMBER_RE.test(trimmed),
+  };
+}
+
+function isBoundary(line: LineForm, cand: TitleForm): boolean {
+  if (cand.title === '') return false;
+  if (startsTitle(line.trimmed, cand.title) || startsTitle(line.core, cand.title)) return true;
+  // only a heading may be matched by the candidate without its own numbering
+  if (!line.looksLikeHeading) return false;
+  return cand.core !== '' && cand.core !== cand.title && startsTitle(line.core, cand.core);
+}
+
+/** True when the line is the title line of the candidate: "## 授权委托书" is one for "二、授权委托书". */
+export function isTitleBoundaryLine(line: unknown, cand: unknown): boolean {
+  return isBoundary(lineForm(textOf(line)), titleForm(textOf(cand)));
+}
+
+// ---- the cut ----
+
+export interface SliceArgs {
+  node: { title?: unknown } | null | undefined;
+  chapterText: unknown;
+  /** Titles that may end a cut; without them a cut runs to the chapter's end. */
+  candidateTitles?: readonly unknown[];
+}
+
+/** For every line, the index of the first boundary line at or after it (the line count when none follows). */
+function nextBoundaries(lines: readonly string[], candidates: readonly TitleForm[]): number[] {
+  const next = new Array<number>(lines.length + 1).fill(lines.length);
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const form = lineForm(lines[index]!);
+    next[index] = candidates.some((cand) => isBoundary(form, cand)) ? index : next[index + 1]!;
+  }
+  return next;
+}
+
+/** The longest template that begins at a line holding the title; the first of equally long ones; null for none. */
+export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles }: SliceArgs): TemplateCut | null {
+  const title = textOf(isRecord(node) ? node.title : undefined).trim();
+  const text = textOf(chapterText);
+  if (title === '' || text === '') return null;
+  const lines = text.split('\n');
+  const candidates = (candidateTitles ?? [])
+    .map((cand) => textOf(cand).trim())
+    .filter((cand) => cand !== '' && !GENERIC_BOUNDARY_TITLES.includes(cand))
+    .map(titleForm);
+  const next = nextBoundaries(lines, candidates);
+
+  let best: TemplateCut | null = null;
+  let lastEnd = -1;
+  for (let index = 0; index < lines.length; index += 1) {
+    if (!lines[index]!.includes(title)) continue;
+    const end = next[index + 1]!;
+    // a later occurrence before the same end cuts a part of this one's span, never a longer one
+    if (end === lastEnd) continue;
+    const body = lines
+      .slice(index + 1, end)
+      .join('\n')
+      .trim();
+    if (body === '') continue;
+    lastEnd = end;
+    const cut = cleanOcrSymbols(lines.slice(index, end).join('\n').trim());
+    if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
+  }
+  return best;
+}
+
+// ---- OCR symbols ----
+
+const LATEX_CIRCLED_RE = /\$\s*\\textcircled\s*\{\s*([0-9]{1,2})\s*\}\s*\$/g;
+const isIdeograph = (char: string | undefined): boolean => char !== undefined && char >= '\u4e00' && char <= '\u9fff';
+const CHECKBOX_WORDS = new Set(['有', '无', '是', '否']);
+
+/** A 口 between non-ideographs, or before a check word, is a check box read as the character 口. */
+function isLoneMouth(text: string, offset: number): boolean {
+  const before = text[offset - 1];
+  const after = text[offset + 1];
+  return !isIdeograph(before) && (!isIdeograph(after) || CHECKBOX_WORDS.has(after!));
+}
+
+/** LaTeX circled numbers, 囙 and lone 口 folded to the symbols they stand for; wording stays as written. */
+export function cleanOcrSymbols(text: unknown): string {
+  return textOf(text)
+    .replace(LATEX_CIRCLED_RE, (match: string, digits: string) => {
+      const number = Number(digits);
+      return number >= 1 && number <= CIRCLED_DIGITS.length ? CIRCLED_DIGITS[number - 1]! : match;
+    })
+    .replaceAll('囙', '□')
+    .replace(/口/g, (match: string, offset: number, whole: string) => (isLoneMouth(whole, offset) ? '□' : match));
+}

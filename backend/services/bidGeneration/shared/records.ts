@@ -1,0 +1,239 @@
+/**
+ * The records of the bid-generation workspace that belong to no single operation: the tender mirror, the
+ * outline and its metadata, the two task records, the hashes that tie later records to the tender and the
+ * skeleton they were made from, the keys each event deletes, and the rule by which the operations treat a
+ * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
+ */
+import { isRecord } from '../../../../common/records.ts';
+import { TASK_FAMILIES, type TaskRecord, type TaskService } from '../../core/taskService.ts';
+import { isActiveStatus } from '../../core/taskStateMachine.ts';
+import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
+import type { TenderPart } from '../../import/importScopes.ts';
+import { sha256Text } from '../../../utils/textHash.ts';
+
+// ---- records ----
+
+/** The imported tender as the domain keeps it under `tender`. */
+export interface TenderMirror {
+  fileName: string;
+  /** Merged Markdown with page markers. */
+  content: string;
+  /** Lowercase hexadecimal SHA-256 of `content`. */
+  contentHash: string;
+  /** First registration of this content; a later registration of the same text keeps it. */
+  importedAt: string;
+}
+
+export interface Terminology {
+  bidder: '投标人' | '供应商';
+  bidDoc: '投标文件' | '响应文件';
+  letter: '投标函' | '响应函' | '磋商函';
+  quoteTable: '开标一览表' | '报价一览表';
+  /** Present only when the chapter uses one. */
+  packageTerm?: '采购包编号' | '所投包号' | '包号';
+}
+
+export interface OutlineNode {
+  /** Position in one pre-order walk over all volumes, from 1. */
+  seq: number;
+  title: string;
+  /** 1 to 4. */
+  level: number;
+  levelConfidence: 'high' | 'low';
+  note?: string;
+  /** Containers only: the title is not a verbatim part of the chapter. */
+  anchorMiss?: true;
+  sourcePage: number | null;
+  /** Containers only, never empty; a leaf has none. */
+  nodes?: OutlineNode[];
+  /** Written by the window when the user edits the tree. */
+  userEdited?: boolean;
+  /** Template ids the user assigned. */
+  tCodeHint?: string[];
+  /** The user asked for the document to be placed twice. */
+  placementHint?: 'mirror';
+}
+
+export interface OutlineVolume {
+  /** "v1", "v2", … in order. */
+  id: string;
+  /** Empty for an undivided chapter and for the unnamed volume before the first named one. */
+  title: string;
+  nodes: OutlineNode[];
+  anchorMiss?: true;
+}
+
+export interface OutlineFallbackChoices {
+  /** Template id "@" volume id, e.g. "T2@v1": fallback documents the user removed. */
+  rejected: string[];
+}
+
+export interface OutlineTree {
+  volumes: OutlineVolume[];
+  terminology: Terminology;
+  fallbackChoices?: OutlineFallbackChoices;
+}
+
+export const OUTLINE_LOCATE_FAILURE_REASON = '未在招标文件中找到「响应文件格式」章节，请确认文件完整或手动检查';
+
+/** `outlineMeta` after a successful extraction. */
+export interface LocatedOutlineMeta {
+  contentHash: string;
+  located: true;
+  locateTitle: string;
+  locateCandidateCount: number;
+  cacheHit: boolean;
+  extractedAt: string;
+  anchorMissCount: number;
+  anchorMissTitles: string[];
+  anchorDroppedTitles: string[];
+  userConfirmed?: true;
+}
+
+/** `outlineMeta` when the tender has no response-format chapter; the task then writes no outline. */
+export interface UnlocatedOutlineMeta {
+  contentHash: string;
+  located: false;
+  locateFailureReason: typeof OUTLINE_LOCATE_FAILURE_REASON;
+  userConfirmed?: true;
+}
+
+export type OutlineMeta = LocatedOutlineMeta | UnlocatedOutlineMeta;
+
+export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
+
+/** `outlineTask` and `letterTask`. */
+export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
+
+/** The workspace field of each task's record: one table, the task service's. */
+export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = TASK_FAMILIES.bidGeneration.taskFields;
+
+/** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
+export interface SkeletonStamped {
+  fromSkeletonHash?: string;
+}
+
+/** `tableDocs` and `bodyInputs` as far as the shared records go: items keyed by skeleton node id. */
+export interface NodeKeyedRecord<Item = unknown> extends SkeletonStamped {
+  items?: Record<string, Item>;
+}
+
+export interface MaterialPlacement {
+  materialId: string;
+  categoryId: string;
+  fileName: string;
+}
+
+export interface MaterialInputs extends NodeKeyedRecord<MaterialPlacement[]> {
+  /** The company the materials belong to. */
+  companyId?: string;
+}
+
+/**
+ * The domain's keys. Records specified by their own operations (skeleton, tender fields, letters, inputs)
+ * stay unknown here; each operation reads its own.
+ */
+export interface BidGenerationDomain {
+  tender?: TenderMirror;
+  tenderParts?: TenderPart[];
+  outlineTask?: BidGenTaskRecord;
+  outline?: OutlineTree;
+  outlineMeta?: OutlineMeta;
+  skeleton?: unknown;
+  tenderFields?: unknown;
+  letterDocs?: unknown;
+  letterTask?: BidGenTaskRecord;
+  materialPages?: unknown;
+  step?: string;
+  letterInputs?: unknown;
+  equipmentMaster?: unknown;
+  tableDocs?: NodeKeyedRecord;
+  bodyInputs?: NodeKeyedRecord;
+  materialInputs?: MaterialInputs;
+  exportInputs?: unknown;
+}
+
+// ---- deletions ----
+
+/** Deleted when the outline task runs on a text other than the stored tender's. */
+export const OUTLINE_RECORD_KEYS = Object.freeze(['outline', 'outlineMeta', 'skeleton'] as const);
+
+/** Keyed by skeleton node id: deleted when a rebuilt skeleton differs in structure. */
+export const SKELETON_DERIVED_KEYS = Object.freeze([
+  'letterDocs',
+  'tableDocs',
+  'bodyInputs',
+  'materialInputs',
+] as const);
+
+// ---- reading ----
+
+/** The stored domain; a missing or unreadable file reads as an empty one. */
+export function readBidGenDomain(store: Pick<WorkspaceStore, 'loadBidGeneration'>): Workspace {
+  return store.loadBidGeneration() ?? {};
+}
+
+const ownValue = (record: unknown, key: string): unknown =>
+  isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
+
+const ownText = (record: unknown, key: string): string => {
+  const value = ownValue(record, key);
+  return typeof value === 'string' ? value : '';
+};
+
+/** A value with a `volumes` list; anything else is no outline. */
+export function isOutlineTree(value: unknown): value is OutlineTree {
+  return Array.isArray(ownValue(value, 'volumes'));
+}
+
+// ---- hash chain: tender text → outline → skeleton → records made from it ----
+
+export const tenderHashOf = (domain: Workspace): string => ownText(domain.tender, 'contentHash');
+
+/** True while the stored outline was extracted from the stored tender's text. */
+export function outlineMatchesTender(domain: Workspace): boolean {
+  const outlineHash = ownText(domain.outlineMeta, 'contentHash');
+  return outlineHash !== '' && outlineHash === tenderHashOf(domain);
+}
+
+/** The skeleton's `fromOutlineHash`: SHA-256 of the outline's compact JSON, keys in their stored order. */
+export function outlineDigest(outline: OutlineTree | Workspace): string {
+  return sha256Text(JSON.stringify(outline));
+}
+
+/** The current skeleton's `fromOutlineHash`, or the empty text without one. */
+export const skeletonHashOf = (domain: Workspace): string => ownText(domain.skeleton, 'fromOutlineHash');
+
+/** The `fromSkeletonHash` a record carries, or the empty text. */
+export const stampedHashOf = (record: unknown): string => ownText(record, 'fromSkeletonHash');
+
+/** True when the record was made from the current skeleton; a missing hash on either side never matches. */
+export function isMadeForCurrentSkeleton(record: unknown, domain: Workspace): boolean {
+  const current = skeletonHashOf(domain);
+  return current !== '' && stampedHashOf(record) === current;
+}
+
+// ---- running-task rule ----
+
+/** What the rule asks of the task service; any part may be missing. */
+export type RunningTaskProbe = Partial<Pick<TaskService, 'isTaskActive'>> | null | undefined;
+
+function isLive(taskService: RunningTaskProbe, type: BidGenTaskType): boolean {
+  if (typeof taskService?.isTaskActive !== 'function') return false;
+  try {
+    return taskService.isTaskActive(type) === true;
+  } catch {
+    // a service that cannot tell leaves the decision to the stored record
+    return false;
+  }
+}
+
+/**
+ * The operations' rule: a task type runs while the task service holds it running or cancelling, or while its
+ * stored record says so. A record a stopped application left behind therefore blocks until the next start of
+ * that type rewrites it, a tender of another text deletes it, or the domain is cleared.
+ */
+export function isBidGenTaskRunning(domain: Workspace, type: BidGenTaskType, taskService?: RunningTaskProbe): boolean {
+  const stored = ownValue(domain, BID_GEN_TASK_FIELDS[type]);
+  return isActiveStatus(ownValue(stored, 'status')) || isLive(taskService, type);
+}

@@ -1,0 +1,387 @@
+import { describe, expect, it } from 'vitest';
+import { humanizeUnfilledSlots } from '../../../../common/unfilledSlots.ts';
+import {
+  BRACKET_ALIAS_TO_KEY,
+  LABEL_ALIAS_TO_KEY,
+  checkPreserved,
+  countResidualBlanks,
+  detectLineContext,
+  fillBracketOnly,
+  fillLetterSlots,
+  listResidualBlanks,
+  makeValuePicker,
+  resolveLabelKey,
+  type LineContext,
+} from './slotFilling.ts';
+
+const VARIABLES: Record<string, string> = {
+  投标人名称: '杭州甲乙科技有限公司',
+  统一社会信用代码: '91330100MA0000000X',
+  项目名称: '智慧教室采购项目',
+  项目编号: 'ZJ-2025-018',
+  采购人名称: '某市教育局',
+  代理机构名称: '某招标代理有限公司',
+  法定代表人姓名: '张三',
+  性别: '男',
+  年龄: '48',
+  职务: '总经理',
+  法定代表人身份证号: '330100197701010011',
+  授权代表姓名: '李四',
+  授权代表职务: '销售经理',
+  授权代表身份证号: '330100198802020022',
+  委托期限起: '2025年9月1日',
+  委托期限止: '2025年12月31日',
+  日期: '2025年9月10日',
+  联系电话: '0571-88886666',
+  邮政编码: '310000',
+  联系人: '王五',
+  注册地址: '杭州市西湖区文三路1号',
+  传真: '0571-88887777',
+  法定代表人电话: '13800000000',
+  技术职称: '高级工程师',
+};
+
+const fill = (templateText: string, docContext?: LineContext, variables: Record<string, string> = VARIABLES) =>
+  fillLetterSlots({ templateText, variables, docContext });
+
+describe('fillLetterSlots: full-width slots', () => {
+  it('fills slots that have values in order of first fill and leaves the rest', () => {
+    const result = fill('〔投标人名称〕参加〔项目名称〕项目，〔投标人名称〕盖章，〔开标地点〕');
+    expect(result.content).toBe('杭州甲乙科技有限公司参加智慧教室采购项目项目，杭州甲乙科技有限公司盖章，〔开标地点〕');
+    expect(result.filled).toEqual(['投标人名称', '项目名称']);
+    expect(result.preserved).toEqual({ ok: true });
+  });
+
+  it('keys a slot by its trimmed name, then by the name as written', () => {
+    expect(fill('〔 项目编号 〕').content).toBe('ZJ-2025-018');
+    expect(fillLetterSlots({ templateText: '〔 甲 〕', variables: { ' 甲 ': '值' } }).content).toBe('值');
+  });
+
+  it('inserts values exactly as stored, replacement patterns included', () => {
+    expect(
+      fillLetterSlots({ templateText: '〔名〕与（投标人）', variables: { 名: ' $& $1 ', 投标人名称: "$'" } }).content,
+    ).toBe(" $& $1 与（$'）");
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['blank', '  \u3000'],
+    ['a number', 12],
+  ])('treats a %s value as missing', (_label, value) => {
+    const result = fillLetterSlots({
+      templateText: '投标人名称：____〔投标人名称〕',
+      variables: { 投标人名称: value },
+    });
+    expect(result.content).toBe('投标人名称：____〔投标人名称〕');
+    expect(result.filled).toEqual([]);
+  });
+
+  it('gives an empty result for an absent template and fills nothing without variables', () => {
+    expect(fillLetterSlots({})).toEqual({ content: '', preserved: { ok: true }, filled: [] });
+    expect(fillLetterSlots({ templateText: '投标人名称：____' }).content).toBe('投标人名称：____');
+  });
+
+  it('reads no inherited keys of the variables table', () => {
+    expect(makeValuePicker({})('constructor', 'toString')).toBeUndefined();
+  });
+});
+
+describe('fillLetterSlots: line forms', () => {
+  it.each([
+    // hints and labels outside the tables stay
+    ['（由投标人填写）', '（由投标人填写）'],
+    ['服务范围：____', '服务范围：____'],
+    ['分包情况（提供/不提供）', '分包情况（提供/不提供）'],
+    ['签字确认___（签字）', '签字确认___（签字）'],
+    ['盖章___（杭州某某有限公司）', '盖章___（杭州某某有限公司）'],
+    ['（日期）与【委托期限】', '（日期）与【委托期限】'],
+    // blank before a hint, bracketed hints
+    ['致___（招标人名称）：', '致某市教育局：'],
+    ['编号___（项目编号：）', '编号___（项目编号：ZJ-2025-018）'],
+    ['(项目编号：      )', '(项目编号：ZJ-2025-018)'],
+    ['（代理机构名称）：', '（某招标代理有限公司）：'],
+    ['【投标人名称】', '【杭州甲乙科技有限公司】'],
+    ['【供应商（全称）】', '【供应商（全称）】'],
+    // label blanks
+    ['法定代表人（负责人）：______', '法定代表人（负责人）：张三'],
+    ['委托代理人：______', '委托代理人：李四'],
+    ['投标人名称：____', '投标人名称：杭州甲乙科技有限公司'],
+    ['委托期限：______至______', '委托期限：2025年9月1日至2025年12月31日'],
+    ['委托期限：____ -- ____', '委托期限：2025年9月1日--2025年12月31日'],
+    ['委托期限：______', '委托期限：2025年9月1日至2025年12月31日'],
+    ['电 话：____', '电 话：0571-88886666'],
+    ['邮 政 编 码：____', '邮 政 编 码：310000'],
+    ['联 系 人：____', '联 系 人：王五'],
+    ['法定代表人电话：____', '法定代表人电话：13800000000'],
+    ['技术职称：____', '技术职称：高级工程师'],
+    ['年龄：____', '年龄：48'],
+    // bare label lines and seal remarks
+    ['地 址：', '地 址：杭州市西湖区文三路1号'],
+    ['  传 真：  ', '  传 真：0571-88887777'],
+    ['授权代表：', '授权代表：李四'],
+    ['投标人：（公章）', '投标人：杭州甲乙科技有限公司（公章）'],
+    ['法定代表人：（签字或盖章）', '法定代表人：张三（签字或盖章）'],
+    ['投标人：（盖章处）', '投标人：杭州甲乙科技有限公司（盖章处）'],
+    ['投标人：（签字盖章）', '投标人：（签字盖章）'],
+    ['投标人：（与营业执照一致）', '投标人：（与营业执照一致）'],
+    // dates
+    ['日 期 ：____年____月____日', '日 期 ：2025年9月10日'],
+    ['年月日', '2025年9月10日'],
+    ['开标时间为2025年09月29日09时30分', '开标时间为2025年09月29日09时30分'],
+    ['2025年__月__日', '2025年__月__日'],
+    ['2025 年 __ 月 __ 日', '2025 年 __ 月 __ 日'],
+    // the five places of the legal-representative line
+    [
+      '法定代表人：____ 性别：____ 年龄：____ 职务：____ 身份证号码：____',
+      '法定代表人：张三 性别：男 年龄：48 职务：总经理 身份证号码：330100197701010011',
+    ],
+    // person labels without a known person
+    ['姓名：____ 性别：____', '姓名：____ 性别：____'],
+    ['法定代表人：____ 委托代理人姓名：____ 姓名：____', '法定代表人：张三 委托代理人姓名：____ 姓名：____'],
+  ])('%s', (template, expected) => {
+    expect(fill(template).content).toBe(expected);
+  });
+
+  it('records what each form filled under its key', () => {
+    expect(fill('致___（招标人名称）：\n委托期限：____至____\n日期：____年__月__日\n投标人：（公章）').filled).toEqual([
+      '采购人名称',
+      '委托期限',
+      '日期',
+      '投标人名称',
+    ]);
+  });
+
+  it('leaves the delegation period alone when either end is missing', () => {
+    const { 委托期限止: _end, ...withoutEnd } = VARIABLES;
+    expect(fill('委托期限：______至______\n委托期限：____', undefined, withoutEnd).content).toBe(
+      '委托期限：______至______\n委托期限：____',
+    );
+  });
+
+  it('fills a date shell only with the date', () => {
+    expect(fill('____年____月____日', undefined, { 落款日期: '2025年9月10日' }).content).toBe('____年____月____日');
+  });
+
+  it('keeps the line breaks as written', () => {
+    expect(fill('投标人：（公章）\r\n日期：\r\n\r\n传真：').content).toBe(
+      '投标人：杭州甲乙科技有限公司（公章）\r\n日期：2025年9月10日\r\n\r\n传真：0571-88887777',
+    );
+  });
+});
+
+describe('fillLetterSlots: person context', () => {
+  const withoutAge = Object.fromEntries(Object.entries(VARIABLES).filter(([key]) => key !== '年龄'));
+  const IDEO = '\u3000';
+
+  it.each<[string, LineContext | undefined, string]>([
+    ['姓名：___ 性别：___ 年龄：48 职务：', 'legal', '姓名：张三 性别：男 年龄：48 职务：总经理'],
+    ['姓名：___', 'rep', '姓名：李四'],
+    ['职务：', 'rep', '职务：销售经理'],
+    ['身份证号：___', 'rep', '身份证号：330100198802020022'],
+    ['委托代理人：___ 姓名：___', 'legal', '委托代理人：李四 姓名：李四'],
+    ['法定代表人：___ 姓名：___', 'rep', '法定代表人：张三 姓名：张三'],
+    [
+      `姓名：${IDEO}${IDEO}性别：${IDEO}${IDEO}年龄：${IDEO}${IDEO}职务：`,
+      'legal',
+      `姓名：张三${IDEO}性别：男${IDEO}年龄：${IDEO}${IDEO}职务：总经理`,
+    ],
+    ['姓名： 性别： ', 'legal', `姓名：张三${IDEO}性别：男`],
+    ['年龄：48 职务：', 'legal', '年龄：48 职务：总经理'],
+    ['签字：张三 联系电话：', 'legal', '签字：张三 联系电话：'],
+    ['姓名：王六', 'legal', '姓名：王六'],
+    [`姓名：${IDEO}${IDEO}本人自愿承担责任`, 'legal', `姓名：${IDEO}${IDEO}本人自愿承担责任`],
+    // without a context
+    [`姓名：${IDEO}${IDEO}性别：`, undefined, `姓名：${IDEO}${IDEO}性别：`],
+    ['姓名： 性别： ', undefined, '姓名： 性别： '],
+    ['年龄：48 职务：', undefined, '年龄：48 职务：'],
+  ])('%s (%s)', (template, docContext, expected) => {
+    expect(fill(template, docContext, withoutAge).content).toBe(expected);
+  });
+
+  it.each<[string, LineContext | undefined]>([
+    ['法定代表人身份证明', 'legal'],
+    ['被授权人：', 'rep'],
+    ['代理人签字', 'rep'],
+    ['法定代表人授权委托代理人', undefined],
+    ['供应商名称', undefined],
+  ])('detectLineContext(%s)', (line, context) => {
+    expect(detectLineContext(line)).toBe(context);
+  });
+
+  it('resolves labels through blanks, a trailing remark and the context table', () => {
+    expect(resolveLabelKey(' 邮 政 编 码 ', undefined)).toBe('邮政编码');
+    expect(resolveLabelKey('法定代表人（负责人）', undefined)).toBe('法定代表人姓名');
+    expect(resolveLabelKey('身份证号码', undefined)).toBeUndefined();
+    expect(resolveLabelKey('身份证号码', 'legal')).toBe('法定代表人身份证号');
+    expect(resolveLabelKey('  ', 'legal')).toBeUndefined();
+  });
+
+  it('keeps every word of the tables as its own key and no part of one', () => {
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(40);
+    expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
+    expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
+    expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
+  });
+});
+
+describe('fillLetterSlots: check-box groups', () => {
+  const answers = { samePersonUnit: true, holdingUnit: true, priorService: false };
+  const tick = (templateText: string, checkboxAnswers: unknown) =>
+    fillLetterSlots({ templateText, variables: {}, checkboxAnswers }).content;
+
+  it('ticks the n-th counting group by the n-th answer across lines', () => {
+    expect(tick('□有 □无\n√无 □有\n□是□否', answers)).toBe('□有 ☑无\n☑无 □有\n☑是□否');
+  });
+
+  it.each([
+    ['pairs that do not count keep the counter', '□有 □是 □有　☑无', { samePersonUnit: true }, '□有 □是 □有　☑无'],
+    [
+      'groups beyond the answers stay',
+      '□有□无 □有□无 □是□否 □是□否',
+      { samePersonUnit: false, holdingUnit: true },
+      '☑有□无 □有☑无 □是□否 □是□否',
+    ],
+    [
+      'a missing answer leaves its group',
+      '□有□无 □有□无 □有□无',
+      { samePersonUnit: true, priorService: false },
+      '□有☑无 □有□无 ☑有□无',
+    ],
+    ['a non-boolean answer leaves its group', '☐有 ☐无', { samePersonUnit: 'true' }, '☐有 ☐无'],
+    ['no answers leave every group', '□有 □无', undefined, '□有 □无'],
+  ])('%s', (_label, template, checkboxAnswers, expected) => {
+    expect(tick(template, checkboxAnswers)).toBe(expected);
+  });
+});
+
+describe('checkPreserved', () => {
+  it('fails a first line whose date shell received the date, with the older check reason', () => {
+    const result = fill('____年____月____日\n特此声明');
+    expect(result.content).toBe('2025年9月10日\n特此声明');
+    expect(result.preserved.ok).toBe(false);
+    expect(result.preserved.ok === false && result.preserved.reason).toMatch(/^模板首行「年月日…」.*请人工核对$/);
+  });
+
+  it.each([
+    ['a pure slot line', '〔采购人名称〕：\n正文', '某市教育局：\n正文', true],
+    ['fragments between slots found', '〔投标人名称〕参加〔项目名称〕项目', '甲参加乙项目', true],
+    ['a fragment rewritten', '我单位〔投标人名称〕参加〔项目名称〕项目', '我方甲参与乙', false],
+    ['a remark removed and a stray 【 kept', '【注】投标函【说明〔项目名称〕', '甲 投标函【说明', true],
+    ['an HTML first line', '<table><tr><td>〔项目名称〕</td></tr></table>', '别的内容', true],
+  ])('%s', (_label, template, content, ok) => {
+    expect(checkPreserved(template, content).ok).toBe(ok);
+  });
+
+  it('never throws on absent input', () => {
+    expect(checkPreserved(undefined, undefined)).toEqual({ ok: true });
+  });
+});
+
+describe('fillBracketOnly', () => {
+  it('fills only the full-width slots', () => {
+    const result = fillBracketOnly('| 供应商名称 | 〔投标人名称〕 |\n投标人名称：____', VARIABLES);
+    expect(result.content).toBe('| 供应商名称 | 杭州甲乙科技有限公司 |\n投标人名称：____');
+    expect(result.filled).toEqual(['投标人名称']);
+  });
+});
+
+describe('residual blanks', () => {
+  it.each([
+    ['姓名：___ 性别：___', 2],
+    ['〔投标人名称〕参加〔项目名称〕项目', 2],
+    ['{{注册地址}}：见附件', 1],
+    ['a_b', 0],
+    ['已填完', 0],
+    ['', 0],
+    [undefined, 0],
+    ['财库〔2020〕10号', 0],
+    ['财库〔2020〕10号 〔投标人名称〕', 1],
+    ['_＿_', 1],
+    [`{{${'名'.repeat(31)}}}`, 0],
+    [`{{${'名'.repeat(30)}}}`, 1],
+  ])('countResidualBlanks(%j) = %i', (text, count) => {
+    expect(countResidualBlanks(text)).toBe(count);
+  });
+
+  it('lists each blank with its line, column and label', () => {
+    expect(listResidualBlanks('第一行没有空位\n姓名：___ 性别：___\n〔日期〕在后\n尾行{{电话}}')).toEqual([
+      { lineNo: 2, col: 3, text: '___' },
+      { lineNo: 2, col: 10, text: '___' },
+      { lineNo: 3, col: 0, text: '〔日期〕', label: '日期' },
+      { lineNo: 4, col: 2, text: '{{电话}}', label: '电话' },
+    ]);
+    expect(listResidualBlanks('财库〔2020〕10号')).toEqual([]);
+    expect(listResidualBlanks(undefined)).toEqual([]);
+  });
+
+  it('marks in the export exactly the places it counts', () => {
+    const text = '致___（招标人名称）：\n____年__月__日\n〔项目名称〕 {{工期}} 〔2020〕';
+    const marks = humanizeUnfilledSlots(text, 'placeholder', false).match(/【待填[^】]*】/g) ?? [];
+    expect(marks).toEqual([
+      '【待填：招标人名称】',
+      '【待填】',
+      '【待填】',
+      '【待填】',
+      '【待填：项目名称】',
+      '【待填：工期】',
+    ]);
+    expect(countResidualBlanks(text)).toBe(marks.length);
+  });
+});
+
+describe('unfilled-slot rendering for the book export', () => {
+  const stored =
+    '投标人：____（盖章）\n日期：____年__月__日\n地址：{{ 注册地址 }}\n〔项目名称〕 财库〔2020〕10号 {{未闭合';
+
+  it.each([
+    [
+      'placeholder',
+      false,
+      '投标人：【待填：盖章】\n日期：【待填】年【待填】月【待填】日\n地址：【待填：注册地址】\n【待填：项目名称】 财库〔2020〕10号 {{未闭合',
+    ],
+    ['placeholder', true, '投标人：无\n日期：无年无月无日\n地址：无\n无 财库〔2020〕10号 {{未闭合'],
+    ['blank', true, '投标人：____（盖章）\n日期：____年__月__日\n地址：\n 财库〔2020〕10号 {{未闭合'],
+    ['anything else', false, humanizeUnfilledSlots(stored, 'placeholder', false)],
+  ])('%s mode, fill-none %s', (mode, fillNone, expected) => {
+    expect(humanizeUnfilledSlots(stored, mode, fillNone)).toBe(expected);
+  });
+
+  it('takes fill-none only when exactly true and gives an empty text for absent input', () => {
+    expect(humanizeUnfilledSlots('__', 'placeholder', 'true')).toBe('【待填】');
+    expect(humanizeUnfilledSlots(undefined, 'placeholder', true)).toBe('');
+  });
+});
+
+describe('hostile templates', () => {
+  const MEGABYTE = 1 << 20;
+  it.each([
+    ['only underscores', '_'.repeat(MEGABYTE)],
+    ['unbalanced brackets', '（〔【'.repeat(MEGABYTE / 3)],
+    ['a slot that never closes', `〔${'名'.repeat(MEGABYTE)}`],
+    ['a label before an endless blank', `法定代表人：${'＿'.repeat(MEGABYTE)}年`],
+    ['an endless delegation period', `委托期限：${' _'.repeat(MEGABYTE / 2)}`],
+    [
+      'thousands of slots',
+      '〔投标人名称〕（投标人）___（项目编号：）日期：____年__月__日 □有 □无\n'.repeat(MEGABYTE / 48),
+    ],
+  ])('%s: filled, counted and rendered without throwing', (_label, templateText) => {
+    const result = fillLetterSlots({
+      templateText,
+      variables: VARIABLES,
+      checkboxAnswers: { samePersonUnit: true },
+      docContext: 'legal',
+    });
+    expect(typeof result.content).toBe('string');
+    expect(countResidualBlanks(templateText)).toBe(listResidualBlanks(templateText).length);
+    expect(typeof humanizeUnfilledSlots(templateText, 'placeholder', true)).toBe('string');
+  });
+
+  // a quadratic pass over a megabyte takes minutes and ends in the test's time-out
+  it('fills a 1 MB template with thousands of slots', () => {
+    const templateText = '〔投标人名称〕参加〔项目名称〕（项目编号：____）\n法定代表人：____ 性别：____\n'.repeat(
+      MEGABYTE / 44,
+    );
+    const result = fillLetterSlots({ templateText, variables: VARIABLES });
+    expect(countResidualBlanks(result.content)).toBe(0);
+  });
+});

@@ -1,0 +1,487 @@
+import { isRecord } from '../../../../common/records.ts';
+import { RESIDUAL_SLOT_SOURCE } from '../../../../common/unfilledSlots.ts';
+import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
+
+/**
+ * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
+ * Nothing is guessed: a blank is filled only when a fixed table of confident words names its meaning and the
+ * variables hold a value; every other blank, hint or slot stays exactly as written. The residual-blank
+ * detector says what still counts as open in a finished letter.
+ * Templates come from tenders, so every pattern here runs in linear time and nothing throws on text.
+ */
+
+export { RESIDUAL_SLOT_SOURCE };
+
+export type PreservationVerdict = TemplateCheck;
+
+export interface SlotFillResult {
+  content: string;
+  preserved: PreservationVerdict;
+  /** Keys that received a value, each once, in the order of their first fill. */
+  filled: string[];
+}
+
+/** The value of the first of the keys that holds a non-blank text. */
+export type ValuePicker = (...keys: string[]) => string | undefined;
+export type RecordFill = (key: string) => void;
+export type LineContext = 'legal' | 'rep';
+
+export interface ResidualBlank {
+  lineNo: number;
+  col: number;
+  text: string;
+  label?: string;
+}
+
+export interface FillLetterSlotsArgs {
+  templateText?: unknown;
+  variables?: unknown;
+  checkboxAnswers?: unknown;
+  docContext?: unknown;
+}
+
+// ---- confident words ----
+
+const aliasTable = (rows: readonly (readonly [key: string, words: readonly string[]])[]): ReadonlyMap<string, string> =>
+  new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
+
+const BRACKET_ALIAS_ROWS = [
+  ['投标人名称', ['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商']],
+  ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
+  ['项目名称', ['项目名称', '项目名', '工程名称']],
+  ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
+  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称']],
+  ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
+  ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
+  ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名']],
+  ['法定代表人电话', ['法定代表人电话']],
+  ['技术职称', ['技术职称']],
+  ['年龄', ['年龄']],
+  ['注册地址', ['地址', '注册地址']],
+  ['联系电话', ['电话', '联系电话']],
+  ['联系人', ['联系人']],
+  ['传真', ['传真']],
+  ['邮政编码', ['邮编', '邮政编码']],
+] as const;
+
+/** Words of a bracketed hint whose meaning is certain; a hint must equal a word, never merely hold one. */
+export const BRACKET_ALIAS_TO_KEY = aliasTable(BRACKET_ALIAS_ROWS);
+
+/** Words of a label before a colon: the hint words plus the date and the delegation period. */
+export const LABEL_ALIAS_TO_KEY = aliasTable([
+  ...BRACKET_ALIAS_ROWS,
+  ['日期', ['日期', '落款日期']],
+  ['委托期限', ['委托期限']],
+]);
+
+/** Bare labels, read only where the line or the document names whose details they are. */
+export const LEGAL_BARE_LABELS = aliasTable([
+  ['法定代表人姓名', ['姓名']],
+  ['性别', ['性别']],
+  ['年龄', ['年龄']],
+  ['职务', ['职务']],
+  ['法定代表人身份证号', ['身份证号码', '身份证号']],
+]);
+export const REP_BARE_LABELS = aliasTable([
+  ['授权代表姓名', ['姓名']],
+  ['授权代表职务', ['职务']],
+  ['授权代表身份证号', ['身份证号码', '身份证号']],
+]);
+
+const BARE_LABELS: Readonly<Record<LineContext, ReadonlyMap<string, string>>> = {
+  legal: LEGAL_BARE_LABELS,
+  rep: REP_BARE_LABELS,
+};
+
+const DELEGATION_KEY = '委托期限';
+const DELEGATION_START_KEY = '委托期限起';
+const DELEGATION_END_KEY = '委托期限止';
+const DATE_KEY = '日期';
+
+/** The bid letter's three check-box answers in the order its groups stand; true ticks 无/否. */
+export const BID_LETTER_CHECKBOX_KEYS = Object.freeze(['samePersonUnit', 'holdingUnit', 'priorService'] as const);
+
+// ---- values ----
+
+const isPresent = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);
+
+export function makeValuePicker(variables: unknown): ValuePicker {
+  const table = isRecord(variables) ? variables : {};
+  return (...keys) => {
+    for (const key of keys) {
+      const value = Object.hasOwn(table, key) ? table[key] : undefined;
+      if (isPresent(value)) return value;
+    }
+    return undefined;
+  };
+}
+
+/** Records each key once, in the order of its first fill. */
+function makeRecorder(): { record: RecordFill; keys: () => string[] } {
+  const seen = new Set<string>();
+  return { record: (key) => void seen.add(key), keys: () => [...seen] };
+}
+
+// ---- full-width slots ----
+
+const FULL_WIDTH_SLOT_RE = /〔([^〔〕\r\n]{1,30})〕/g;
+const ANY_FULL_WIDTH_SLOT_RE = /〔[^〔〕\r\n]*〕/g;
+
+export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
+  return text.replace(FULL_WIDTH_SLOT_RE, (slot, name: string) => {
+    const key = name.trim();
+    const value = pick(key, name);
+    if (value === undefined) return slot;
+    record(key);
+    return value;
+  });
+}
+
+// ---- line context and labels ----
+
+const REPRESENTATIVE_WORDS = ['委托代理人', '被授权代理人', '被授权人', '授权代表', '代理人'];
+
+/** Whose details a line asks for: the legal representative's, the authorised representative's, or unknown. */
+export function detectLineContext(line: string): LineContext | undefined {
+  const legal = line.includes('法定代表人');
+  const rep = REPRESENTATIVE_WORDS.some((word) => line.includes(word));
+  if (legal && !rep) return 'legal';
+  if (rep && !legal) return 'rep';
+  return undefined;
+}
+
+const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
+
+export function resolveLabelKey(label: string, context: LineContext | undefined): string | undefined {
+  const trimmed = label.trim();
+  if (!trimmed) return undefined;
+  const compact = trimmed.replace(/\s/g, '');
+  const direct = LABEL_ALIAS_TO_KEY.get(compact);
+  if (direct) return direct;
+  const word = compact.replace(TRAILING_REMARK_RE, '').trim();
+  return LABEL_ALIAS_TO_KEY.get(word) ?? (context ? BARE_LABELS[context].get(word) : undefined);
+}
+
+// ---- hints ----
+
+const isBlankOrUnderscore = (char: string): boolean => char === '_' || char === '＿' || /\s/.test(char);
+const HINT_TAIL_PUNCTUATION = new Set(['：', ':', '、', '，', ',', '；', ';']);
+
+function trimEndWhile(text: string, drop: (char: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+}
+
+/** A hint without its trailing blanks, underscores and punctuation. */
+const cleanHint = (hint: string): string =>
+  trimEndWhile(trimEndWhile(hint, isBlankOrUnderscore), (char) => HINT_TAIL_PUNCTUATION.has(char)).trim();
+
+const HAS_COLON_RE = /[：:]/;
+/** A hint that is a label waiting for its value: "项目编号：" followed by nothing but blanks and underscores. */
+const LABEL_HINT_RE = /^([^：:]{1,12})[：:][\s_＿]*$/;
+
+interface FillEnv {
+  pick: ValuePicker;
+  record: RecordFill;
+  context: LineContext | undefined;
+}
+
+/** The value of a hint word of the bracket table, looked up by its key and then by the word itself. */
+function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
+  const key = BRACKET_ALIAS_TO_KEY.get(word);
+  const value = key === undefined ? undefined : env.pick(key, word);
+  return key === undefined || value === undefined ? undefined : { key, value };
+}
+
+function fillBracketHint(hintMatch: string, open: string, hint: string, close: string, env: FillEnv): string {
+  const trimmed = hint.trim();
+  const labelHint = LABEL_HINT_RE.exec(trimmed);
+  if (labelHint) {
+    const label = labelHint[1]!.trim();
+    const found = hintValue(label, env);
+    if (!found) return hintMatch;
+    env.record(found.key);
+    return `${open}${label}：${found.value}${close}`;
+  }
+  const found = hintValue(cleanHint(hint), env);
+  if (!found) return hintMatch;
+  env.record(found.key);
+  return `${open}${found.value}${close}`;
+}
+
+// ---- the line forms, in the order they run ----
+
+/** The look-behind lets an underscore run be tried only from its first character. */
+const BLANK_BEFORE_HINT_RE = /(?<![_＿])[_＿]{2,}\s*[（(]([^（）()【】\r\n]{1,24})[）)]/g;
+
+function fillBlankBeforeHint(line: string, env: FillEnv): string {
+  return line.replace(BLANK_BEFORE_HINT_RE, (match, hint: string) => {
+    if (HAS_COLON_RE.test(hint)) return match;
+    const found = hintValue(cleanHint(hint), env);
+    if (!found) return match;
+    env.record(found.key);
+    return found.value;
+  });
+}
+
+const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
+const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
+
+const fillRoundHints = (line: string, env: FillEnv): string =>
+  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string) =>
+    fillBracketHint(match, open, hint, close, env),
+  );
+
+const fillSquareHints = (line: string, env: FillEnv): string =>
+  line.replace(SQUARE_HINT_RE, (match, open: string, hint: string, close: string) =>
+    fillBracketHint(match, open, hint, close, env),
+  );
+
+/** An empty year-month-day shell; a digit before it means a date already partly written. */
+export const DATE_SHELL_RE = /(?<![0-9])[\s_＿]{0,8}年[\s_＿]{0,8}月[\s_＿]{0,8}日/g;
+
+/** True when the text before `offset`, passing over blanks and underscores, ends in an ASCII digit. */
+function followsDigit(line: string, offset: number): boolean {
+  let at = offset;
+  while (at > 0 && isBlankOrUnderscore(line[at - 1]!)) at -= 1;
+  return at > 0 && /[0-9]/.test(line[at - 1]!);
+}
+
+function fillDateShell(line: string, env: FillEnv): string {
+  const date = env.pick(DATE_KEY);
+  if (date === undefined) return line;
+  return line.replace(DATE_SHELL_RE, (shell, offset: number) => {
+    // "2025 年__月__日" is a date begun by hand, not a shell
+    if (followsDigit(line, offset)) return shell;
+    env.record(DATE_KEY);
+    return date;
+  });
+}
+
+const DELEGATION_HEAD_RE = /委托期限([：:])/g;
+/** Tried in this order, so "--" wins over "-". */
+const DELEGATION_SEPARATORS = ['至', '--', '-', '—', '~', '～'];
+
+function blankRunEnd(line: string, from: number): number {
+  let at = from;
+  while (at < line.length && isBlankOrUnderscore(line[at]!)) at += 1;
+  return at;
+}
+
+const holdsUnderscoreRun = (run: string): boolean => /[_＿]{2}/.test(run);
+
+/** "委托期限：____至____": both blanks take the period's start and end. Scanned by hand to stay linear. */
+function fillDelegationPeriod(line: string, env: FillEnv): string {
+  const start = env.pick(DELEGATION_START_KEY);
+  const end = env.pick(DELEGATION_END_KEY);
+  if (start === undefined || end === undefined) return line;
+  let out = '';
+  let copiedTo = 0;
+  for (const head of line.matchAll(DELEGATION_HEAD_RE)) {
+    const firstFrom = head.index + head[0].length;
+    const firstTo = blankRunEnd(line, firstFrom);
+    if (!holdsUnderscoreRun(line.slice(firstFrom, firstTo))) continue;
+    const separator = DELEGATION_SEPARATORS.find((candidate) => line.startsWith(candidate, firstTo));
+    if (separator === undefined) continue;
+    const secondFrom = firstTo + separator.length;
+    const secondTo = blankRunEnd(line, secondFrom);
+    if (!holdsUnderscoreRun(line.slice(secondFrom, secondTo))) continue;
+    out += `${line.slice(copiedTo, head.index)}${DELEGATION_KEY}${head[1]}${start}${separator}${end}`;
+    copiedTo = secondTo;
+    env.record(DELEGATION_KEY);
+  }
+  return out + line.slice(copiedTo);
+}
+
+/** The delegation period for a single blank after its label, or nothing when either end is missing. */
+function delegationValue(env: FillEnv): string | undefined {
+  const start = env.pick(DELEGATION_START_KEY);
+  const end = env.pick(DELEGATION_END_KEY);
+  return start === undefined || end === undefined ? undefined : `${start}至${end}`;
+}
+
+/**
+ * The value for a label before a colon, recorded. The delegation period fills only a blank after its label,
+ * and only with both of its ends; a label that stands alone on its line never takes it.
+ */
+function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): string | undefined {
+  const key = resolveLabelKey(label, env.context);
+  if (key === undefined || (key === DELEGATION_KEY && !periodAllowed)) return undefined;
+  const value = key === DELEGATION_KEY ? delegationValue(env) : env.pick(key, label.trim());
+  if (value !== undefined) env.record(key);
+  return value;
+}
+
+/** A blank that is not the start of a date shell's run. */
+const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?![年月日_＿])/g;
+
+function fillLabelBlanks(line: string, env: FillEnv): string {
+  return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string) => {
+    const value = valueForLabel(label, env, true);
+    return value === undefined ? match : `${label}${colon}${value}`;
+  });
+}
+
+const BARE_LABEL_LINE_RE = /^(\s*)([^：:\r\n]{2,16})([：:])\s*$/;
+
+function fillBareLabelLine(line: string, env: FillEnv): string {
+  const bare = BARE_LABEL_LINE_RE.exec(line);
+  if (!bare) return line;
+  const [, leading = '', label = '', colon = ''] = bare;
+  const value = valueForLabel(label, env, false);
+  if (value === undefined) return line;
+  return `${leading}${label}${colon}${value}`;
+}
+
+const SEAL_REMARK_LINE_RE = /^(\s*)([^：:\r\n]{2,16})([：:])\s*([（(])([^（）()\r\n]*)([）)])\s*$/;
+const SEAL_WORD_RE = /^(?:公章|盖章|签章|印章|签字)(?:或(?:盖章|签章|签字))?处?$/;
+
+/** "投标人：（公章）": the value goes before the seal remark. */
+function fillSealRemarkLine(line: string, env: FillEnv): string {
+  const seal = SEAL_REMARK_LINE_RE.exec(line);
+  if (!seal) return line;
+  const [, leading = '', label = '', colon = '', open = '', remark = '', close = ''] = seal;
+  if (!SEAL_WORD_RE.test(remark.trim())) return line;
+  const value = valueForLabel(label, env, false);
+  if (value === undefined) return line;
+  return `${leading}${label.trim()}${colon}${value}${open}${remark.trim()}${close}`;
+}
+
+/** A label with nothing after its colon but blanks, up to the line end or the next label. */
+const BARE_LABEL_JOIN_RE = /([^：:\r\n]{1,16})([：:])\s*(?=$|[^\s：:]{1,16}[：:])/g;
+
+function fillBareLabelJoin(line: string, env: FillEnv): string {
+  const { context } = env;
+  if (context === undefined) return line;
+  return line.replace(BARE_LABEL_JOIN_RE, (match, segment: string, colon: string, offset: number) => {
+    const bareLabel = segment.trim().split(/\s+/).pop() ?? '';
+    const key = BARE_LABELS[context].get(bareLabel);
+    const value = key === undefined ? undefined : env.pick(key, bareLabel);
+    if (key === undefined || value === undefined) return match;
+    env.record(key);
+    const reachesLineEnd = offset + match.length === line.length;
+    return `${segment}${colon}${value}${reachesLineEnd ? '' : '\u3000'}`;
+  });
+}
+
+const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
+  fillBlankBeforeHint,
+  fillRoundHints,
+  fillSquareHints,
+  fillDateShell,
+  fillDelegationPeriod,
+  fillLabelBlanks,
+  fillBareLabelLine,
+  fillSealRemarkLine,
+  fillBareLabelJoin,
+];
+
+// ---- check-box groups ----
+
+const CHECKBOX_GROUP_RE = /[□☑√☐]([ \t\u3000]?)([有是无否])([ \t\u3000]*)[□☑√☐]([ \t\u3000]?)([有是无否])/g;
+const isPositiveWord = (word: string): boolean => word === '有' || word === '是';
+
+/** Ticks the bid letter's 有/无 and 是/否 pairs, the n-th counting pair by the n-th answer. */
+export function applyCheckboxGroups(text: string, answers: unknown): string {
+  if (!isRecord(answers)) return text;
+  let counted = 0;
+  return text.replace(
+    CHECKBOX_GROUP_RE,
+    (group, firstGap: string, firstWord: string, between: string, secondGap: string, secondWord: string) => {
+      if (isPositiveWord(firstWord) === isPositiveWord(secondWord)) return group;
+      const answerKey = BID_LETTER_CHECKBOX_KEYS[counted];
+      counted += 1;
+      const answer = answerKey === undefined ? undefined : answers[answerKey];
+      if (typeof answer !== 'boolean') return group;
+      // true answers the question in the negative
+      const mark = (word: string): string => (isPositiveWord(word) !== answer ? '☑' : '□');
+      return `${mark(firstWord)}${firstGap}${firstWord}${between}${mark(secondWord)}${secondGap}${secondWord}`;
+    },
+  );
+}
+
+// ---- preservation ----
+
+const firstNonEmptyLine = (text: string): string => text.split('\n').find((line) => line.trim() !== '') ?? '';
+const MIN_FRAGMENT_LENGTH = 2;
+
+/**
+ * Whether the template's first line survived the filling. Its slots are taken out first, since they were
+ * meant to change; failing that, every fixed fragment between the slots must still be found.
+ */
+export function checkPreserved(templateText: unknown, content: unknown): PreservationVerdict {
+  const template = typeof templateText === 'string' ? templateText : '';
+  const withoutFirstLineSlots = template.replace(/^[^\n]*/, (firstLine) =>
+    firstLine.replace(ANY_FULL_WIDTH_SLOT_RE, ''),
+  );
+  const verdict = checkTemplatePreserved(withoutFirstLineSlots, content);
+  if (verdict.ok) return verdict;
+  const fragments = new Set(firstNonEmptyLine(template).trim().split(ANY_FULL_WIDTH_SLOT_RE));
+  // each fragment is cleaned and tested as the older forms test their anchor, HTML fragments passing
+  const found = [...fragments].every(
+    (fragment) =>
+      [...templateAnchor(fragment)].length < MIN_FRAGMENT_LENGTH || checkTemplatePreserved(fragment, content).ok,
+  );
+  return found ? { ok: true } : verdict;
+}
+
+// ---- filling ----
+
+const LINE_BREAK_SPLIT_RE = /(\r\n|\n|\r)/;
+
+function asDocContext(value: unknown): LineContext | undefined {
+  return value === 'legal' || value === 'rep' ? value : undefined;
+}
+
+export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult {
+  const template = typeof args.templateText === 'string' ? args.templateText : '';
+  const pick = makeValuePicker(args.variables);
+  const { record, keys } = makeRecorder();
+  const docContext = asDocContext(args.docContext);
+  // separators stay in the list at odd places, so the text is joined back with its own line breaks
+  const parts = applyBracketSlots(template, pick, record).split(LINE_BREAK_SPLIT_RE);
+  for (let index = 0; index < parts.length; index += 2) {
+    const line = parts[index]!;
+    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? docContext };
+    parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
+  }
+  const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);
+  return { content, preserved: checkPreserved(template, content), filled: keys() };
+}
+
+/** Only the full-width slots; the table letters fill their cells this way. */
+export function fillBracketOnly(templateText: unknown, variables: unknown): SlotFillResult {
+  const template = typeof templateText === 'string' ? templateText : '';
+  const { record, keys } = makeRecorder();
+  const content = applyBracketSlots(template, makeValuePicker(variables), record);
+  return { content, preserved: checkPreserved(template, content), filled: keys() };
+}
+
+// ---- residual blanks ----
+
+export function countResidualBlanks(text: unknown): number {
+  if (typeof text !== 'string' || text === '') return 0;
+  return text.match(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))?.length ?? 0;
+}
+
+export function listResidualBlanks(text: unknown): ResidualBlank[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const blanks: ResidualBlank[] = [];
+  let lineNo = 1;
+  let lineStart = 0;
+  let scanned = 0;
+  for (const match of text.matchAll(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))) {
+    for (; scanned < match.index; scanned += 1) {
+      if (text[scanned] === '\n') {
+        lineNo += 1;
+        lineStart = scanned + 1;
+      }
+    }
+    const inner = match[1] ?? match[2];
+    const blank: ResidualBlank = { lineNo, col: match.index - lineStart, text: match[0] };
+    if (inner !== undefined) blank.label = inner.trim();
+    blanks.push(blank);
+  }
+  return blanks;
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  extractDeadlineText,
+  readTenderFieldsReply,
+  SUSPICIOUS_PLACEHOLDER_RE,
+  tenderFieldsFromEntry,
+} from './tenderFields.ts';
+
+describe('the deadline pattern', () => {
+  it.each<[string, string]>([
+    ['开标时间：2025年09月29日09时30分00秒（北京时间）', '2025年09月29日09时30分00秒'],
+    ['投标文件递交截止时间：2025-09-29 09:30', '2025-09-29 09:30'],
+    ['响应文件提交的截止时间为 2026 年 3 月 5 日 14 时', '2026 年 3 月 5 日 14 时'],
+    ['磋商响应文件递交截止：2026-03-05T09:00:00', '2026-03-05T09:00:00'],
+    ['公告日期：2025年08月01日\n投标截止时间：2025年08月21日9时', '2025年08月21日9时'],
+    ['截止时间：另行通知\n开标时间：2025-10-01', '2025-10-01'],
+    ['本项目于2025年09月29日发布', ''],
+    ['开标时间：以公告为准', ''],
+    ['', ''],
+  ])('%j gives %j', (content, expected) => {
+    expect(extractDeadlineText(content)).toBe(expected);
+  });
+
+  it('reads a long line of digits and blanks in one pass', () => {
+    const line = `开标时间：${'2025 '.repeat(50000)}`;
+    expect(extractDeadlineText(line)).toBe('');
+  });
+});
+
+describe('reading the reply', () => {
+  const member = (value: unknown) => ({ value, page: 3 });
+
+  it('keeps trimmed texts of the eleven keys and flags placeholders and a validity not in digits', () => {
+    const read = readTenderFieldsReply(
+      {
+        fields: {
+          projectName: member('  某某道路养护项目 '),
+          projectNumber: member('ZB-2026-001'),
+          packageNo: member(null),
+          packageName: member(3),
+          purchaserName: member('   '),
+          agencyName: member('【代理机构】'),
+          bidValidityDays: member('90日'),
+          deliveryPeriod: member('合同签订之日起 30 日内'),
+          industry: { page: 1 },
+        },
+      },
+      '',
+    );
+    expect(read).toEqual({
+      fields: {
+        projectName: '某某道路养护项目',
+        projectNumber: 'ZB-2026-001',
+        agencyName: '【代理机构】',
+        bidValidityDays: '90日',
+        deliveryPeriod: '合同签订之日起 30 日内',
+      },
+      suspicious: ['projectName', 'agencyName', 'bidValidityDays'],
+    });
+  });
+
+  it('lets the pattern deadline replace the model value and clear its suspicion', () => {
+    const read = readTenderFieldsReply({ fields: { deadlineText: member('××年××月') } }, '2025-09-29 09:30');
+    expect(read).toEqual({ fields: { deadlineText: '2025-09-29 09:30' }, suspicious: [] });
+    expect(readTenderFieldsReply({ fields: { deadlineText: member('2025年9月1日') } }, '')!.fields).toEqual({
+      deadlineText: '2025年9月1日',
+    });
+  });
+
+  it('drops keys outside the element list and inherited ones', () => {
+    const parsed = JSON.parse(
+      '{"fields":{"__proto__":{"value":"x"},"constructor":{"value":"y"},"budget":{"value":"100万"},"industry":{"value":"零售业"}}}',
+    );
+    const read = readTenderFieldsReply(parsed, '');
+    expect(read).toEqual({ fields: { industry: '零售业' }, suspicious: [] });
+    expect(Object.getPrototypeOf(read!.fields)).toBe(Object.prototype);
+    const inherited = Object.create({ projectName: member('继承的名称') }) as object;
+    expect(readTenderFieldsReply({ fields: inherited }, '')!.fields).toEqual({});
+  });
+
+  it.each<[string, unknown]>([
+    ['an array', [{ fields: {} }]],
+    ['a text', 'fields'],
+    ['an object without fields', { projectName: member('道路') }],
+    ['fields as a list', { fields: [member('道路')] }],
+  ])('has no elements for %s', (_label, parsed) => {
+    expect(readTenderFieldsReply(parsed, '2025-09-29')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['某某公司', true],
+    ['××', true],
+    ['xxx项目', true],
+    ['XXX项目', false],
+    ['【待填】', true],
+    ['【】', false],
+    ['【a【】', true],
+    ['普通项目', false],
+  ])('%s looks like a placeholder: %s', (value, expected) => {
+    expect(SUSPICIOUS_PLACEHOLDER_RE.test(value)).toBe(expected);
+  });
+});
+
+describe('a cache hit', () => {
+  it('lays non-empty corrections of element keys over the cached values and keeps the suspicion list', () => {
+    const corrections = JSON.parse(
+      '{"projectName":"道路养护","projectNumber":"  ","__proto__":"x","budget":"100万","bidValidityDays":90}',
+    );
+    const payload = {
+      fields: { projectName: '某某项目', projectNumber: 'ZB-1', agencyName: 7, extra: '多余' },
+      suspicious: ['projectName', 'budget', 3],
+    };
+    const read = tenderFieldsFromEntry({ payload, corrections });
+    expect(read).toEqual({
+      fields: { projectName: '道路养护', projectNumber: 'ZB-1', bidValidityDays: '90' },
+      suspicious: ['projectName'],
+      extractedAt: '',
+    });
+    expect(Object.getPrototypeOf(read.fields)).toBe(Object.prototype);
+  });
+});
