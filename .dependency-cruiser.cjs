@@ -14,6 +14,10 @@ const BACKEND_LAYERS = [
   ['services/export and services/support', ['^backend/services/export/', '^backend/services/support/']],
   ['services/compliance', ['^backend/services/compliance/']],
   [
+    'services/tenderProfile, services/builtinTemplates and services/companyLibrary',
+    ['^backend/services/tenderProfile/', '^backend/services/builtinTemplates/', '^backend/services/companyLibrary/'],
+  ],
+  [
     'the other features',
     [
       '^backend/services/qualification/',

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { CompanyLibraryStore } from '../backend/services/bidDocument/companyLibraryStore.ts';
+import type { CompanyLibraryStore } from '../backend/services/companyLibrary/companyLibraryStore.ts';
 import type { CompanyMaterialEntry } from '../common/companyLibrary.ts';
 
 /** Adds one file of these bytes to a company (made on first use) and answers its entry and the company id. */

@@ -1,6 +1,6 @@
-import { getBuiltinCandidates } from '../services/bidDocument/builtinTemplates.ts';
+import { getBuiltinCandidates } from '../services/builtinTemplates/builtinTemplates.ts';
 import type { CertificateService } from '../services/bidDocument/certificateService.ts';
-import { writeCorrections } from '../services/bidDocument/tenderProfileCache.ts';
+import { writeCorrections } from '../services/tenderProfile/tenderProfileCache.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { getTenderProfileCacheDir } from '../utils/paths.ts';

@@ -1,4 +1,4 @@
-import type { CompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import type { CompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
 import type { BidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
 import type * as ChannelServices from '../services/bidGeneration/channelServices.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';

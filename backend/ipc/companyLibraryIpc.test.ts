@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { COMPANY_LIBRARY_TEXTS as T, createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import {
+  COMPANY_LIBRARY_TEXTS as T,
+  createCompanyLibraryStore,
+} from '../services/companyLibrary/companyLibraryStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { TOO_DEEP_TEXT } from '../utils/nestingLimit.ts';
 import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../utils/paths.ts';

@@ -1,4 +1,4 @@
-import type { CompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import type { CompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 
 export interface CompanyLibraryIpcDeps {

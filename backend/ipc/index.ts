@@ -1,14 +1,14 @@
 import { createAccountService } from '../services/support/accountService.ts';
 import { createAiService } from '../services/ai/aiService.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
-import { createCompanyLibraryStore } from '../services/bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
 import { createBidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
 import {
   healBidDocumentWorkspace,
   migrateLegacyCompanyProfiles,
   type HealSummary,
   type MigrationSummary,
-} from '../services/bidDocument/companyProfileMigration.ts';
+} from '../services/companyLibrary/companyProfileMigration.ts';
 import { duplicateCheckHelpers } from '../services/duplicateCheck/duplicateCheckStart.ts';
 import { createFileService } from '../services/import/fileService.ts';
 import { createPickedFolders } from '../services/export/pickedFolders.ts';
@@ -57,7 +57,7 @@ import { messageOf } from '../../common/errors.ts';
 const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
   'tender-profile': runnerOnFirstUse(
     'tender-profile',
-    async () => (await import('../services/bidDocument/tenderProfileTask.ts')).runTenderProfileTask,
+    async () => (await import('../services/tenderProfile/tenderProfileTask.ts')).runTenderProfileTask,
   ),
   'bid-document-generation': runnerOnFirstUse(
     'bid-document-generation',
@@ -122,7 +122,7 @@ export interface RegisteredServices {
   taskService: TaskService;
 }
 
-export type { HealSummary, MigrationSummary } from '../services/bidDocument/companyProfileMigration.ts';
+export type { HealSummary, MigrationSummary } from '../services/companyLibrary/companyProfileMigration.ts';
 
 /** What the start-up line reports of the legacy company migration. */
 export type MigrationCounts = Pick<MigrationSummary, 'ran' | 'imported' | 'skipped' | 'failed'>;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCompanyLibraryStore } from '../../backend/services/bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { sampleBytes } from '../imageSamples.ts';
 import { textPdf } from '../pdfFixtures.ts';

@@ -1,6 +1,6 @@
 import type { AiChatMessage } from '../ai/aiChat.ts';
-import { buildCompanySnapshot } from './companyProfileMigration.ts';
-import type { StreamChatService } from './tenderProfileService.ts';
+import { buildCompanySnapshot } from '../companyLibrary/companyProfileMigration.ts';
+import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 
 /**

@@ -17,7 +17,7 @@ import { registerTaskChannels } from '../../../test/taskChannels.ts';
 import { getBidDocumentFilePath } from '../../utils/paths.ts';
 import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidDocumentGeneration.ts';
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from './companyLibraryStore.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../companyLibrary/companyLibraryStore.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 

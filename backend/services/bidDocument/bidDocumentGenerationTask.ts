@@ -1,6 +1,6 @@
 import { checkTemplatePreserved, generateDocument } from './bidDocumentGeneration.ts';
-import { getBuiltinCandidates } from './builtinTemplates.ts';
-import { abortError, type StreamChatService } from './tenderProfileService.ts';
+import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
+import { abortError, type StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';

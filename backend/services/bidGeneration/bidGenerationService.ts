@@ -10,7 +10,7 @@ import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { nestsTooDeep } from '../../utils/nestingLimit.ts';
 import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../core/dangerGate.ts';
 import type { Workspace, WorkspaceResult, WorkspaceStore } from '../core/workspaceStore.ts';
-import { locateFormatChapterPreferNumbered, type ChapterCandidate } from '../bidDocument/tenderProfileService.ts';
+import { locateFormatChapterPreferNumbered, type ChapterCandidate } from '../tenderProfile/tenderProfileService.ts';
 import {
   isBidGenTaskRunning,
   isOutlineTree,

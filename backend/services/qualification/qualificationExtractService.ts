@@ -8,7 +8,7 @@ import {
   nearestPageBefore,
   streamJsonTimed,
   type StreamChatService,
-} from '../bidDocument/tenderProfileService.ts';
+} from '../tenderProfile/tenderProfileService.ts';
 import { classifyLlmError, LLM_ERROR_MESSAGES } from '../ai/llmErrorClassifier.ts';
 import {
   isAbortError,

@@ -3,7 +3,7 @@ import { abortError, runQualificationExtract } from './qualificationExtractServi
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import { sha256Text } from '../../utils/textHash.ts';
-import type { StreamChatService } from '../bidDocument/tenderProfileService.ts';
+import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { RequirementsMeta } from '../../../common/qualificationTypes.ts';
 import { isRecord, textOf } from '../../../common/records.ts';
 

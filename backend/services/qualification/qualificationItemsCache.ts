@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
-import { createContentAddressedCache, type CacheHit, type CacheRule } from '../bidDocument/tenderProfileCache.ts';
+import { createContentAddressedCache, type CacheHit, type CacheRule } from '../tenderProfile/tenderProfileCache.ts';
 
 /** Extracted proof-item lists keyed by the hash of the tender text, with the user's confirmed list beside them. */
 

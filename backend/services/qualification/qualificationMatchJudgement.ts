@@ -4,7 +4,7 @@ import {
   STREAM_ONCE_RETRY_POLICY,
   streamJsonTimed,
   type StreamChatService,
-} from '../bidDocument/tenderProfileService.ts';
+} from '../tenderProfile/tenderProfileService.ts';
 import {
   abortError,
   parseAiJsonPayload,

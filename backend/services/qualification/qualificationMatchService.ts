@@ -11,7 +11,7 @@ import { aggregateHits } from './qualificationMatchAggregate.ts';
 import { buildEvidencePlan } from './qualificationMatchEvidence.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { deriveItemStatus } from '../../../common/proofItemStatus.ts';
-import type { StreamChatService } from '../bidDocument/tenderProfileService.ts';
+import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import type { JudgedHit, MatchResult, ProofItem } from '../../../common/qualificationTypes.ts';
 import { normalizeSymbolText } from '../../../common/symbolNormalize.ts';

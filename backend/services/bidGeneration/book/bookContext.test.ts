@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMaterial, dataUrl, pngBytes } from '../../../../test/materialPagesFixtures.ts';
 import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
 import {
   createWorkspaceStore,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookDomain, writeBookDomain } from '../../../../test/bookWorkspace.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createCompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { ExportProgressEvent } from '../../export/exportRenderContext.ts';
 import type { SaveDialogPort } from '../../export/exportSaveDialog.ts';

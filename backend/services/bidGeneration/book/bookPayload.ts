@@ -9,7 +9,7 @@ import { humanizeUnfilledSlots, type UnfilledSlotMode } from '../../../../common
 import { messageOf } from '../../../../common/errors.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
-import type { CompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import type { CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
 import { isVariantSelected } from '../letters/letterService.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';

@@ -5,8 +5,8 @@ import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileF
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
-import { SYSTEM_STRICT } from '../../bidDocument/tenderProfileService.ts';
-import { createContentAddressedCache } from '../../bidDocument/tenderProfileCache.ts';
+import { SYSTEM_STRICT } from '../../tenderProfile/tenderProfileService.ts';
+import { createContentAddressedCache } from '../../tenderProfile/tenderProfileCache.ts';
 import { getBidGenProfileCacheDir } from '../../../utils/paths.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import { cropTemplateViaLlm, ensureTenderFields } from './letterAi.ts';

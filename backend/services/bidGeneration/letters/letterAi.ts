@@ -11,8 +11,8 @@ import {
   streamOnce,
   SYSTEM_STRICT,
   type StreamChatService,
-} from '../../bidDocument/tenderProfileService.ts';
-import { createContentAddressedCache, type CacheRule } from '../../bidDocument/tenderProfileCache.ts';
+} from '../../tenderProfile/tenderProfileService.ts';
+import { createContentAddressedCache, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import { getLetterPolishCacheDir } from '../../../utils/paths.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';

@@ -9,7 +9,7 @@ import { runWithConcurrency } from '../../../utils/concurrency.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { isAbortError } from '../../ai/modelReply.ts';
-import { abortError, type StreamChatService } from '../../bidDocument/tenderProfileService.ts';
+import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';

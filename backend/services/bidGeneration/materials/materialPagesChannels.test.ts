@@ -4,7 +4,7 @@ import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { MATERIAL_PAGES_TEXTS as T } from './materialPagesService.ts';
 

@@ -8,7 +8,7 @@ import { bmpBytes } from '../../../../test/imageSamples.ts';
 import { addMaterial, dataUrl, pngBytes } from '../../../../test/materialPagesFixtures.ts';
 import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
 import {

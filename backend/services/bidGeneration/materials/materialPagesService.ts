@@ -13,7 +13,7 @@ import {
   type CompanyEntry,
   type CompanyLibraryStore,
   type CompanyMaterialEntry,
-} from '../../bidDocument/companyLibraryStore.ts';
+} from '../../companyLibrary/companyLibraryStore.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { decodeBmpBytes, sniffImageFormat } from '../../vision/imageStandardizer.ts';
 import { writeFileAtomic } from '../../../utils/atomicWrite.ts';

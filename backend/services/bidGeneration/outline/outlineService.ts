@@ -14,7 +14,7 @@ import {
   streamOnce,
   type ChapterCandidate,
   type StreamChatService,
-} from '../../bidDocument/tenderProfileService.ts';
+} from '../../tenderProfile/tenderProfileService.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import { isOutlineTree, OUTLINE_LOCATE_FAILURE_REASON } from '../shared/records.ts';
 import type { OutlineNode, OutlineTree, OutlineVolume, Terminology } from '../shared/records.ts';

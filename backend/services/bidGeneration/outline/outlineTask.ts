@@ -7,7 +7,7 @@ import { sha256Text } from '../../../utils/textHash.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
-import { abortError, type StreamChatService } from '../../bidDocument/tenderProfileService.ts';
+import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, lastFormatChapter, skeletonForTender } from '../bidGenerationService.ts';

@@ -1,6 +1,6 @@
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
-import { normalizeTemplateName } from '../../bidDocument/builtinTemplates.ts';
+import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
 import { isOutlineTree, outlineDigest, type Terminology } from '../shared/records.ts';
 import {
   FALLBACK_POLICY,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILTIN_TEMPLATES } from '../../bidDocument/builtinTemplates.ts';
+import { BUILTIN_TEMPLATES } from '../../builtinTemplates/builtinTemplates.ts';
 import {
   BIDGEN_TEMPLATES,
   CORE_SENTENCES,

@@ -1,5 +1,9 @@
 import { textOf } from '../../../../common/records.ts';
-import { BUILTIN_TEMPLATES, normalizeTemplateName, type BuiltinTemplate } from '../../bidDocument/builtinTemplates.ts';
+import {
+  BUILTIN_TEMPLATES,
+  normalizeTemplateName,
+  type BuiltinTemplate,
+} from '../../builtinTemplates/builtinTemplates.ts';
 import type { Terminology } from './records.ts';
 
 /**

@@ -5,8 +5,8 @@
  */
 import type { AppHandle } from '../../../shell/app.ts';
 import { getBidGenProfileCacheDir } from '../../../utils/paths.ts';
-import { FIELD_KEYS } from '../../bidDocument/tenderProfileService.ts';
-import { createContentAddressedCache, type CacheHit, type CacheRule } from '../../bidDocument/tenderProfileCache.ts';
+import { FIELD_KEYS } from '../../tenderProfile/tenderProfileService.ts';
+import { createContentAddressedCache, type CacheHit, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 
 export const BIDGEN_FIELD_KEYS = Object.freeze([...FIELD_KEYS, 'deadlineText', 'industry'] as const);

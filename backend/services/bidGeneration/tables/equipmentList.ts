@@ -7,7 +7,7 @@
 import { isRecord, textOf } from '../../../../common/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
-import { nearestPageBefore } from '../../bidDocument/tenderProfileService.ts';
+import { nearestPageBefore } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain } from '../shared/records.ts';
 import {
   firstHtmlTableFragment,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { skeletonOf, type TestNode } from '../../../../test/bidGenTableFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../bidDocument/companyLibraryStore.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
 import {
   createWorkspaceStore,
