@@ -2,7 +2,7 @@
 // Packages stay external (loaded from node_modules as they are); code splitting keeps the
 // engine's lazily imported modules lazy in the built files too. pdf-parse and pdf.js are also
 // bundled into one script of their own, which the PDF threads load with a code cache made here
-// (backend/services/import/doc2markdown/pdfjsBundle.ts reads both).
+// (backend/services/import/doc2markdown/pdf/pdfjsBundle.ts reads both).
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -15,8 +15,8 @@ export function backendBuildOptions(outdir) {
     absWorkingDir: REPOSITORY_ROOT,
     entryPoints: [
       'backend/main.ts',
-      'backend/services/import/doc2markdown/pdfParseWorker.ts',
-      'backend/services/import/doc2markdown/pdfTableWorker.ts',
+      'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
+      'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
     ],
     outdir,
     // one flat folder: the worker pool and the table pass find their thread entries beside themselves
@@ -44,7 +44,7 @@ const PDFJS_BUNDLE_PARAMETERS = ['module', 'exports', 'require', '__pdfjsModuleU
 export function pdfjsBundleOptions(outdir) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
-    entryPoints: ['backend/services/import/doc2markdown/pdfjsModules.ts'],
+    entryPoints: ['backend/services/import/doc2markdown/pdf/pdfjsModules.ts'],
     outfile: path.join(outdir, PDFJS_BUNDLE_FILE),
     bundle: true,
     format: 'cjs',
@@ -70,7 +70,7 @@ export const CODE_CACHE_SAMPLE_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixture
 export function codeCacheWorkerOptions(outdir) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
-    entryPoints: ['backend/services/import/doc2markdown/pdfjsCodeCacheWorker.ts'],
+    entryPoints: ['backend/services/import/doc2markdown/pdf/pdfjsCodeCacheWorker.ts'],
     outfile: path.join(outdir, 'pdfjs-code-cache-worker.mjs'),
     bundle: true,
     format: 'esm',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2markdown/pdfConvert.ts';
+import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2markdown/pdf/pdfConvert.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 import { launch, openSocket } from './pageClient.ts';

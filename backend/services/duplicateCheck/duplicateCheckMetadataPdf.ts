@@ -4,7 +4,7 @@
  * the information entries of earlier revisions left behind by incremental saves.
  */
 import { readFile } from 'node:fs/promises';
-import { loadPdfjsRuntime } from '../import/doc2markdown/pdfjsRuntime.ts';
+import { loadPdfjsRuntime } from '../import/doc2markdown/pdf/pdfjsRuntime.ts';
 import {
   addField,
   addFieldIfAbsent,

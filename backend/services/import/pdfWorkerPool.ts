@@ -17,10 +17,10 @@ import type {
   PdfWorkerReply,
   PlainTextResult,
   SerializedError,
-} from './doc2markdown/pdfParseWorker.ts';
+} from './doc2markdown/pdf/pdfParseWorker.ts';
 import type { AssetsSpec, ConversionProgress } from './doc2markdown/types.ts';
 
-export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdfParseWorker.ts';
+export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdf/pdfParseWorker.ts';
 export type { AssetsSpec } from './doc2markdown/types.ts';
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
@@ -32,7 +32,7 @@ export const DEFAULT_IDLE_EXIT_MS = 120_000;
 export const MAX_OLD_GENERATION_SIZE_MB = 3072;
 /** Built, the worker entry is the JavaScript file beside the bundle; from sources, the TypeScript module. */
 export const PDF_WORKER_ENTRY = import.meta.url.endsWith('.ts')
-  ? new URL('./doc2markdown/pdfParseWorker.ts', import.meta.url)
+  ? new URL('./doc2markdown/pdf/pdfParseWorker.ts', import.meta.url)
   : new URL('./pdfParseWorker.js', import.meta.url);
 
 export const PDF_POOL_TEXTS = {

@@ -12,8 +12,8 @@ import type * as DocxBranch from './docxConvert.ts';
 import { readImportFile } from './importFileRead.ts';
 import type * as LegacyWordBranch from './legacyWord.ts';
 import type { LegacyWordDeps } from './legacyWord.ts';
-import type * as PdfBranch from './pdfConvert.ts';
-import { assertPdfStreamsWithinLimits, type PdfStreamLimits } from './pdfStreamLimits.ts';
+import type * as PdfBranch from './pdf/pdfConvert.ts';
+import { assertPdfStreamsWithinLimits, type PdfStreamLimits } from './pdf/pdfStreamLimits.ts';
 import type * as TextBranch from './textConvert.ts';
 import type { MarkdownImageLimits } from './textConvert.ts';
 import type {
@@ -29,7 +29,7 @@ const loadDocxBranch = (): Promise<typeof DocxBranch> => import('./docxConvert.t
 const loadLegacyWordBranch = (): Promise<typeof LegacyWordBranch> => import('./legacyWord.ts');
 const loadTextBranch = (): Promise<typeof TextBranch> => import('./textConvert.ts');
 /** The PDF reader is heavy and normally runs only inside the PDF worker. */
-export const loadPdfBranch = (): Promise<typeof PdfBranch> => import('./pdfConvert.ts');
+export const loadPdfBranch = (): Promise<typeof PdfBranch> => import('./pdf/pdfConvert.ts');
 
 export interface EngineDeps {
   /** Program search and temporary folder of the legacy Word route. */

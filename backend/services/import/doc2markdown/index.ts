@@ -1,5 +1,5 @@
 import { loadPdfBranch } from './convertPath.ts';
-import type * as PdfBranch from './pdfConvert.ts';
+import type * as PdfBranch from './pdf/pdfConvert.ts';
 
 /** The document-to-Markdown engine: one local file in, its Markdown text out. */
 

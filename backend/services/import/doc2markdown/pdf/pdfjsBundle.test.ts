@@ -10,7 +10,7 @@ import {
   pdfjsBundleOptions,
   REPOSITORY_ROOT,
   runCodeCacheWorker,
-} from '../../../../scripts/backendBuildOptions.mjs';
+} from '../../../../../scripts/backendBuildOptions.mjs';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
 

@@ -7,7 +7,7 @@ import { PDFParse } from 'pdf-parse';
 import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConversionError } from './conversionError.ts';
+import { ConversionError } from '../conversionError.ts';
 import {
   collapseRepeatedPdfChunks,
   compactForDedup,
@@ -27,16 +27,16 @@ import {
   type PdfImagePage,
   type PdfReader,
 } from './pdfConvert.ts';
-import type { ImageMessage, ImageResolverRequest } from './types.ts';
-import { standardChineseFontPdf } from '../../../../test/pdfFixtures.ts';
-import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
+import type { ImageMessage, ImageResolverRequest } from '../types.ts';
+import { standardChineseFontPdf } from '../../../../../test/pdfFixtures.ts';
+import { findLibreOfficeCommand } from '../../../../utils/libreOffice.ts';
 import {
   buildTwoColumnFormPdf,
   fakeBoldPdf,
   TWO_COLUMN_LABELS,
-} from '../../../../test/fixtures/office-pdf/twoColumnForm.ts';
+} from '../../../../../test/fixtures/office-pdf/twoColumnForm.ts';
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
 const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
 const PICTURE_PNG = path.join(FIXTURES, 'page-picture.png');

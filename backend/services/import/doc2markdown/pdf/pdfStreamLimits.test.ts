@@ -3,13 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempFolder } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { convertPathToMarkdown } from './index.ts';
+import { makeTempFolder } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { convertPathToMarkdown } from '../index.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 
 const TEXT_PDF = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../test/fixtures/office-pdf/tender-text.pdf',
+  '../../../../../test/fixtures/office-pdf/tender-text.pdf',
 );
 const MIB = 1024 * 1024;
 const folder = makeTempFolder();

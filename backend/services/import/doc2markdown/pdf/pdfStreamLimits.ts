@@ -7,8 +7,8 @@
  */
 import { Readable } from 'node:stream';
 import { createInflate, inflateSync } from 'node:zlib';
-import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
-import { readImportFile } from './importFileRead.ts';
+import { ConversionError, formatByteLimit, quotedFileName } from '../conversionError.ts';
+import { readImportFile } from '../importFileRead.ts';
 
 export interface PdfStreamLimits {
   /** Inflated bytes of any one stream. */

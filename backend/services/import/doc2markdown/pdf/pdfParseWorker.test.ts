@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDocx, buildDocxWithBody, picture } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
-import { createPdfWorkerPool, type PdfWorkerPool } from '../pdfWorkerPool.ts';
-import { ConversionError } from './conversionError.ts';
-import { convertPathToMarkdown } from './index.ts';
+import { buildDocx, buildDocxWithBody, picture } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../../core/mainLogger.ts';
+import { createPdfWorkerPool, type PdfWorkerPool } from '../../pdfWorkerPool.ts';
+import { ConversionError } from '../conversionError.ts';
+import { convertPathToMarkdown } from '../index.ts';
 import { handleWorkerJob, postReply, type PdfWorkerReply } from './pdfParseWorker.ts';
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
 const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
 

@@ -3,15 +3,15 @@
  * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
-import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from './conversionError.ts';
-import { readImportFile } from './importFileRead.ts';
+import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from '../conversionError.ts';
+import { readImportFile } from '../importFileRead.ts';
 import {
   normalizeGeneratedMarkdown,
   normalizeNewlinesOnly,
   renderMarkdownTableRow,
   stripMarkdownImages,
-} from './markdownText.ts';
-import { formatPageImageAlt, formatPageMarker } from './pageMarkers.ts';
+} from '../markdownText.ts';
+import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import {
@@ -20,7 +20,7 @@ import {
   type PdfTableReading,
   type PdfTableThread,
 } from './pdfTableThread.ts';
-import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from './types.ts';
+import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from '../types.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
 export const PDF_IMAGE_BATCH_SIZE = 50;

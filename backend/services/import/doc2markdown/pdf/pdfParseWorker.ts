@@ -3,11 +3,11 @@
  * travels as its name, code, message and details so the main thread can rebuild it.
  */
 import { isMainThread, parentPort } from 'node:worker_threads';
-import { describeConversionFailure } from './conversionError.ts';
-import { readImportFile } from './importFileRead.ts';
+import { describeConversionFailure } from '../conversionError.ts';
+import { readImportFile } from '../importFileRead.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
-import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from './types.ts';
+import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from '../types.ts';
 
 export interface PdfJobMessage {
   type: 'job';
@@ -80,13 +80,13 @@ export interface PdfWorkerEngine {
 
 /** Loaded on the first convert job, so a text job never pays for the whole engine. */
 export async function loadPdfWorkerEngine(): Promise<PdfWorkerEngine> {
-  const engine = await import('./convertPath.ts');
+  const engine = await import('../convertPath.ts');
   return {
     convertPathToMarkdown: engine.convertPathToMarkdown,
     createImageResolverFromSpec: async (spec) => {
       if (!spec || !spec.baseDir || !spec.urlPrefix) return { resolver: null, assets: null, session: null };
       // loaded only by convert jobs that save pictures; a literal path, so that the build bundles it
-      const store = await import('../importedImageStore.ts');
+      const store = await import('../../importedImageStore.ts');
       return store.createImageResolverFromSpec(spec);
     },
   };
