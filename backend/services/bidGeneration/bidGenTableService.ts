@@ -7,6 +7,7 @@
 import { MIRROR_KEY_SUFFIX } from '../../../common/letterDocKeys.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../common/records.ts';
+import { stepRef } from '../../../common/bidGenerationSteps.ts';
 import type { Workspace, WorkspaceStore } from '../core/workspaceStore.ts';
 import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from './bidGenerationService.ts';
 import type { LetterDocItem } from './bidGenLetterTask.ts';
@@ -61,7 +62,7 @@ export interface TableLettersBuild {
 const LETTERS_TASK: BidGenTaskType = 'bidgen-letters';
 
 export const TABLE_LETTER_TEXTS = Object.freeze({
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成',
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成`,
   noDrafts: '还没有表格件草稿——请先生成表格草稿',
   lettersRunning: '函证生成任务正在运行，请等任务结束再生成表格件',
   buildFailed: '生成失败',

@@ -1,18 +1,8 @@
-/** The five steps of the page and the rule that makes each current, done, ready or upcoming. */
+/** The rule that makes each step of the page current, done, ready or upcoming. */
+import type { BidGenerationStepId } from '../../../../common/bidGenerationSteps.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 
-export type StepId = 'import' | 'outline' | 'letters' | 'body' | 'export';
 export type StepState = 'current' | 'done' | 'ready' | 'upcoming';
-
-export const STEPS: readonly { id: StepId; mark: string; label: string }[] = [
-  { id: 'import', mark: '①', label: '导入招标文件' },
-  { id: 'outline', mark: '②', label: '目录与整书结构' },
-  { id: 'letters', mark: '③', label: '生成文书' },
-  { id: 'body', mark: '④', label: '正文与一致性检查' },
-  { id: 'export', mark: '⑤', label: '导出标书' },
-];
-
-export const isStepId = (value: unknown): value is StepId => STEPS.some((step) => step.id === value);
 
 const has = (workspace: WorkspaceObject, key: string): boolean =>
   typeof workspace[key] === 'object' && workspace[key] !== null;
@@ -23,7 +13,10 @@ const hasLetters = (workspace: WorkspaceObject): boolean => {
 };
 
 /** What a step needs before it can be opened, and what makes it done. */
-const RULES: Record<StepId, { needs: (w: WorkspaceObject) => boolean; done: (w: WorkspaceObject) => boolean }> = {
+const RULES: Record<
+  BidGenerationStepId,
+  { needs: (w: WorkspaceObject) => boolean; done: (w: WorkspaceObject) => boolean }
+> = {
   import: { needs: () => true, done: (w) => has(w, 'tender') },
   outline: { needs: (w) => has(w, 'tender'), done: (w) => has(w, 'skeleton') },
   letters: { needs: (w) => has(w, 'skeleton'), done: hasLetters },
@@ -31,7 +24,11 @@ const RULES: Record<StepId, { needs: (w: WorkspaceObject) => boolean; done: (w: 
   export: { needs: (w) => has(w, 'skeleton'), done: (w) => has(w, 'exportInputs') },
 };
 
-export function stepState(id: StepId, current: StepId, workspace: WorkspaceObject): StepState {
+export function stepState(
+  id: BidGenerationStepId,
+  current: BidGenerationStepId,
+  workspace: WorkspaceObject,
+): StepState {
   if (id === current) return 'current';
   const rule = RULES[id];
   if (!rule.needs(workspace)) return 'upcoming';

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { stepKicker } from '../../../../../common/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';
@@ -30,7 +31,7 @@ import type { StepContext } from '../shared/stepContext.ts';
 import { materialApi, useMaterialLibrary } from '../materials/useMaterialLibrary.ts';
 
 export const BODY_TEXTS = Object.freeze({
-  kicker: '第 4 步',
+  kicker: stepKicker('body'),
   title: '正文与一致性检查',
   explain: '为技术方案类与格式自拟章节选用正文素材，生成正文后做整书一致性检查。',
   targets: '正文章节',

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
@@ -23,12 +24,12 @@ import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.t
 import type { StepContext } from '../shared/stepContext.ts';
 
 export const EXPORT_TEXTS = Object.freeze({
-  kicker: '第 5 步',
+  kicker: stepKicker('export'),
   title: '导出标书',
   explain: '导出前最后核对关键决策、需人工处理的件与一致性检查结果，然后导出 Word 标书。',
-  decisions: '关键决策核对（来自第③步的生成决策，导出前请最后过目）：',
-  decisionsHint: '以上决策如需修改，请回第③步调整后重新生成受影响的件。',
-  backToLetters: '回第③步修改',
+  decisions: `关键决策核对（来自${stepRef('letters')}的生成决策，导出前请最后过目）：`,
+  decisionsHint: `以上决策如需修改，请回${stepRef('letters')}调整后重新生成受影响的件。`,
+  backToLetters: `回${stepRef('letters')}修改`,
   manual: '需人工处理的件',
   noManual: '没有需要人工处理的件',
   estimate: '预计文件大小',

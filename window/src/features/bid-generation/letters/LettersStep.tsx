@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
+import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';
@@ -29,7 +30,7 @@ import { TablesArea } from '../tables/TablesArea.tsx';
 import { MaterialsArea } from '../materials/MaterialsArea.tsx';
 
 const TEXTS = Object.freeze({
-  kicker: '第 3 步',
+  kicker: stepKicker('letters'),
   title: '生成文书',
   explain:
     '上区一键生成全套函证（投标函、授权书、承诺函等；几秒生成，个别格式复杂的件会请 AI 帮忙照格式、稍慢几秒）；下区表格件自动从招标文件带出（偏离表、★条款承诺函、报价表等）。 生成结果与需人工的件都在本页查看，改完随时可重新生成。',
@@ -70,7 +71,7 @@ const TEXTS = Object.freeze({
   noItems: '还没有生成文书',
   secondCopy: '（第二份）',
   fromTables: '本件由下方表格件区生成，请在表格件区编辑',
-  fromBody: '本件正文由第④步素材选用生成，请在第④步编辑',
+  fromBody: `本件正文由${stepRef('body')}素材选用生成，请在${stepRef('body')}编辑`,
   editLabel: '编辑正文',
   saveLetter: '保存本件',
   saving: '正在保存…',

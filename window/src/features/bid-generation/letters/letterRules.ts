@@ -4,6 +4,7 @@
  */
 import { humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
 
 // ---- dates ----
@@ -65,7 +66,7 @@ export const LETTER_TEXTS = Object.freeze({
   startAfterDate: '委托期限起点晚于统一落款日期，请调整',
   beyondValidity: (days: number): string => `委托期限超出投标有效期（${days} 天）——常见做法为一年期委托，请确认`,
   quickNeedsDate: '请先填写落款日期，再使用委托期限快捷选项',
-  noSkeleton: '还没有整书结构——请先回第②步确认目录并生成',
+  noSkeleton: `还没有整书结构——请先回${stepRef('outline')}确认目录并生成`,
   noCompany: '请先选择投标公司',
   fillDate: '请先填写落款日期',
   noDefaultDate: '递交截止时间未识别，落款日期没有默认值——请手动填写',

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import { toAssetPath } from '../../../shared/assetUrl.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
@@ -32,7 +33,7 @@ const TEXTS = Object.freeze({
   auto: '自动带出材料',
   autoQuestion: '自动带出会替换现有的材料对位（手动移动过的位置也会重排），继续？',
   noCompany: '请先在上方选择投标公司',
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成',
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成`,
   noMaterials: '所选公司在企业资料库里还没有证明材料',
   placed: (placed: number, unplaced: number) =>
     `已放置 ${placed} 份材料${unplaced > 0 ? `，${unplaced} 份没有找到对应章节` : ''}`,

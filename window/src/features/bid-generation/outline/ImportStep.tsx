@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { stepKicker } from '../../../../../common/bidGenerationSteps.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { isCancelledSelection, notifyResult } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
@@ -9,7 +10,7 @@ import { callBridge, isRecord, textOf } from '../shared/pageActions.ts';
 const SCOPE = 'bid-generation-tender';
 
 const TEXTS = Object.freeze({
-  kicker: '第 1 步',
+  kicker: stepKicker('import'),
   title: '导入招标文件',
   explain: '可一次选多份文件（正文、附件、澄清），按文件名排序合并；也可先用示例招标文件体验全流程。',
   add: '添加招标文件',

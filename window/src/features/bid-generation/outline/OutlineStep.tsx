@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
@@ -23,7 +24,7 @@ import { TaskPanel } from '../shared/TaskPanel.tsx';
 import { COMPONENT_CODES, componentName } from './templateNames.ts';
 
 const TEXTS = Object.freeze({
-  kicker: '第 2 步',
+  kicker: stepKicker('outline'),
   title: '目录与整书结构',
   explain: '从招标文件的「响应文件格式」章抽取目录，核对修改后确认，生成整本标书的结构。',
   extract: '抽取目录',
@@ -33,12 +34,12 @@ const TEXTS = Object.freeze({
   stopAsked: '已请求停止',
   nothingToStop: '当前没有正在运行的任务',
   stopFailed: '停止失败',
-  noTender: '请先在第①步导入招标文件',
+  noTender: `请先在${stepRef('import')}导入招标文件`,
   confirm: '确认目录并生成整书结构',
   saveFailed: '保存目录失败',
   buildFailed: '生成整书结构失败',
-  built: '整书结构已生成，可进入第③步生成文书',
-  derivedReset: '整书结构有变，第③④步已生成的文书与选用已清空，请重新生成',
+  built: `整书结构已生成，可进入${stepRef('letters')}生成文书`,
+  derivedReset: `整书结构有变，${stepRef('letters', 'body')}已生成的文书与选用已清空，请重新生成`,
   detail: '条目详情',
   rename: '标题',
   level: '层级',

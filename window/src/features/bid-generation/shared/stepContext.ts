@@ -1,5 +1,5 @@
+import type { BidGenerationStepId } from '../../../../../common/bidGenerationSteps.ts';
 import type { WorkspaceObject } from '../../../shared/types/index.ts';
-import type { StepId } from '../stepStates.ts';
 
 /** What every step receives from the frame. */
 export interface StepContext {
@@ -8,6 +8,6 @@ export interface StepContext {
   queueWrite(partial: WorkspaceObject): void;
   flushPendingWrites(): Promise<void>;
   reload(): Promise<void>;
-  goTo(step: StepId): void;
+  goTo(step: BidGenerationStepId): void;
   reset(): Promise<void>;
 }
