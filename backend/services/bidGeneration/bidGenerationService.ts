@@ -46,6 +46,7 @@ import { BIDGEN_FIELD_KEYS, readBidGenFieldsEntry, writeBidGenFieldsCorrections 
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../common/letterDocKeys.ts';
+import { stepRef } from '../../../common/bidGenerationSteps.ts';
 
 export const OUTLINE_TASK_TYPE = 'bidgen-outline';
 export const SAVE_BUSY_MESSAGE = '目录抽取任务正在运行，请等任务结束再保存';
@@ -57,8 +58,8 @@ export const SERVICE_TEXTS = Object.freeze({
   outlineTooDeep: '目录数据嵌套过深，无法保存，请重新抽取后再保存',
   badContentHash: '目录缺少有效的招标文件标识，请重新抽取目录后再保存',
   staleOutline: '目录属于另一份招标文件（文件可能已重新导入），请重新抽取目录后再保存',
-  lettersRunning: '函证正在生成中——请等它完成后再回第②步重算整书结构',
-  noOutline: '还没有可用的目录数据——请先在第①步导入招标文件并抽取目录',
+  lettersRunning: `函证正在生成中——请等它完成后再回${stepRef('outline')}重算整书结构`,
+  noOutline: `还没有可用的目录数据——请先在${stepRef('import')}导入招标文件并抽取目录`,
   outlineMismatch: '目录与当前招标文件不一致（文件可能已重新导入），请重新抽取目录',
   sampleRemovalFailed: '[bidGenerationService] 示例资产目录删除失败（不阻断清库）：',
 });
@@ -225,21 +226,21 @@ export const NO_DATA_MESSAGE = '档案里没有能填进这张表的数据——
 
 export const LETTER_EDIT_TEXTS = Object.freeze({
   companyNotFound: COMPANY_NOT_FOUND_MESSAGE,
-  tableItem: '本件由第③步的表格件区自动生成——请在第③步编辑表格后重新生成',
-  bodyItemHere: '该件正文由第④步素材选用生成——请在第④步编辑',
-  notBodyItem: '这一件不在本步编辑范围——函证请在第③步编辑',
+  tableItem: `本件由${stepRef('letters')}的表格件区自动生成——请在${stepRef('letters')}编辑表格后重新生成`,
+  bodyItemHere: `该件正文由${stepRef('body')}素材选用生成——请在${stepRef('body')}编辑`,
+  notBodyItem: `这一件不在本步编辑范围——函证请在${stepRef('letters')}编辑`,
   noLetter: '该件尚无函证产物——请先生成函证再保存',
   emptyBody: '正文内容为空，无法保存',
-  noBodyToEdit: '该件尚无正文产物——请先在第④步生成正文再编辑',
-  noBody: '该件尚无正文产物——请先在第④步生成正文',
+  noBodyToEdit: `该件尚无正文产物——请先在${stepRef('body')}生成正文再编辑`,
+  noBody: `该件尚无正文产物——请先在${stepRef('body')}生成正文`,
   notEdited: '该件没有手工修改过，无需放弃——直接调整选用后重新生成即可',
-  noSkeleton: '还没有整书结构——请先回第②步确认目录并生成',
-  notGenerated: '该件还没有生成——请先在第③步生成文书',
+  noSkeleton: `还没有整书结构——请先回${stepRef('outline')}确认目录并生成`,
+  notGenerated: `该件还没有生成——请先在${stepRef('letters')}生成文书`,
   staleForFill: '标书结构已变——请先重新生成函证再填充档案数据',
   staleForRevert: '标书结构已变——请先重新生成函证',
   nodeMissing: '在当前标书结构里找不到该件',
   notArchiveTable: '本件不是基本情况/业绩/团队/荣誉类表格——无法用档案数据填充',
-  tableKindUnknown: '无法判断本表是业绩/团队/荣誉哪类（标题里没有这些字样）——请手动编写，或回第②步调整该件的分类',
+  tableKindUnknown: `无法判断本表是业绩/团队/荣誉哪类（标题里没有这些字样）——请手动编写，或回${stepRef('outline')}调整该件的分类`,
   noCompany: '还没有选择投标公司——请先在上方选择公司',
   tableFailed: '档案数据填表失败：',
   noPolish: '该件没有AI修改记录，无需撤销',

@@ -9,6 +9,7 @@ import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import {
   buildDefaultPlanOutlineForNode,
   listBodyTargets,
@@ -55,8 +56,8 @@ export interface MaterialBlock {
 }
 
 export const BODY_LETTER_TEXTS = Object.freeze({
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成',
-  noAssignments: '还没有选用正文素材——请先在第④步为章节选用素材',
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成`,
+  noAssignments: `还没有选用正文素材——请先在${stepRef('body')}为章节选用素材`,
   materialDeleted: '素材已被删除，请重新选用',
   noBlocks: '该章节还没有选用素材——请先选用素材再生成',
   notTarget: '该章节不是填正文的章节（技术方案类与格式自拟章节才能预览）',

@@ -32,6 +32,7 @@ import {
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe } from '../shared/records.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 export { humanizeUnfilledSlots };
 export type { UnfilledSlotMode };
@@ -182,11 +183,11 @@ export const TABLE_ITEM_SUFFIXES: readonly Readonly<{ suffix: string; label: str
 
 export const BOOK_PAYLOAD_TEXTS = Object.freeze({
   lettersRunning: '函证生成任务正在运行，请等任务结束再导出',
-  noSkeleton: '还没有整书结构——请先回第②步确认目录并生成整书结构，再导出',
+  noSkeleton: `还没有整书结构——请先回${stepRef('outline')}确认目录并生成整书结构，再导出`,
   noDocuments: '还没有可导出的文书内容，请先生成函证、表格或正文',
-  noLetters: '还没有生成函证——函证是标书的主体（投标函、授权书、承诺函等），请先在第③步生成文书再导出',
-  staleLetters: '函证还是按旧版整书结构生成的——请回第③步重新生成函证后再导出（重生成很快，已完成的件不受影响）',
-  manualListNoSkeleton: '还没有整书结构——请先回第②步确认目录并生成',
+  noLetters: `还没有生成函证——函证是标书的主体（投标函、授权书、承诺函等），请先在${stepRef('letters')}生成文书再导出`,
+  staleLetters: `函证还是按旧版整书结构生成的——请回${stepRef('letters')}重新生成函证后再导出（重生成很快，已完成的件不受影响）`,
+  manualListNoSkeleton: `还没有整书结构——请先回${stepRef('outline')}确认目录并生成`,
   pagesServiceMissing: '证明材料页图服务未加载，本次导出未包含材料页——请重启应用后重试',
   pagesFailed: (message: string): string => `证明材料页图解析失败，本次导出未包含材料页：${message}`,
   otherStepUsed: (name: string, requested: string, other: string): string =>
@@ -194,7 +195,7 @@ export const BOOK_PAYLOAD_TEXTS = Object.freeze({
   pagesCompleted: (name: string, count: number, requested: string, other: string): string =>
     `材料《${name}》有 ${count} 页 ${requested} DPI 页图缺失，已用 ${other} DPI 档补上`,
   blocksDropped: (count: number): string =>
-    `有 ${count} 份材料的页图未能按对位账归位，本次导出未包含——回第③步重新自动带出后重试`,
+    `有 ${count} 份材料的页图未能按对位账归位，本次导出未包含——回${stepRef('letters')}重新自动带出后重试`,
   unfilledNote: (count: number): string => `还有 ${count} 处待填空位`,
 });
 

@@ -5,6 +5,7 @@
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 import { containsEither, normalizeForContainment } from '../body/planRequirements.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 export { normalizeForContainment };
 
@@ -99,12 +100,12 @@ export function parseCnInt(text: string): number | null {
 
 export const WARRANTY_TEXTS = Object.freeze({
   noBaseline: (values: string): string => `质保年限前后不一致：全书出现 ${values}`,
-  noBaselineHint: '请在第③步统一填写质保年限，再回第④步点「生成正文」——全书会自动用同一个值',
+  noBaselineHint: `请在${stepRef('letters')}统一填写质保年限，再回${stepRef('body')}点「生成正文」——全书会自动用同一个值`,
   mismatch: (baseline: number, values: string, count: number, sample: string): string =>
-    `质保年限与第③步填的（${baseline}年）不一致：另见 ${values}（共 ${count} 处，如「${sample}」）`,
-  mismatchHint: '旧素材里的数字没改——请把素材或正文统一成第③步填的年限，改完回第④步重新生成',
+    `质保年限与${stepRef('letters')}填的（${baseline}年）不一致：另见 ${values}（共 ${count} 处，如「${sample}」）`,
+  mismatchHint: `旧素材里的数字没改——请把素材或正文统一成${stepRef('letters')}填的年限，改完回${stepRef('body')}重新生成`,
   tiered: (values: string, baseline: number): string =>
-    `疑似质保分档：${values} 与桌/椅类目词同现（第③步填的是 ${baseline}年）`,
+    `疑似质保分档：${values} 与桌/椅类目词同现（${stepRef('letters')}填的是 ${baseline}年）`,
   tieredHint: '如果是按品类分档质保（如桌椅与设备年限不同），请给每档单独留信息位并全书统一，防止混用',
 });
 
@@ -353,13 +354,13 @@ const daysBetween = (later: DateParts, earlier: DateParts): number =>
 
 export const DATE_TEXTS = Object.freeze({
   noLetterDate: (dates: string): string => `落款日期不统一：全书出现 ${dates}`,
-  noLetterDateHint: '请在第③步统一填写落款日期，再回第④步重新生成',
+  noLetterDateHint: `请在${stepRef('letters')}统一填写落款日期，再回${stepRef('body')}重新生成`,
   dayBefore: (day: string, letter: string, count: number): string =>
     `日期「${day}」比落款日期（${letter}）早 1 天（共 ${count} 处）`,
   dayBeforeHint: '常见于委托期限起始日=落款前 1 天——请确认是否笔误',
   differs: (day: string, letter: string, count: number): string =>
     `日期「${day}」与落款日期（${letter}）不一致（共 ${count} 处）`,
-  differsHint: '全书落款日期应统一成第③步填写的那个日期，请逐处核对',
+  differsHint: `全书落款日期应统一成${stepRef('letters')}填写的那个日期，请逐处核对`,
   delegationBefore: (day: string, letter: string): string =>
     `日期「${day}」比落款日期（${letter}）早 1 天（委托期限起始日形态）`,
 });
@@ -484,7 +485,7 @@ const PLEDGE = '承诺函';
 
 export const DANGLING_TEXTS = Object.freeze({
   message: (reference: string): string => `正文引用了「${reference}」，但全书里没有这一件`,
-  hint: '缺少的是那件文书本身，不是这句话——请回第②步补上对应章节，或人工补写该件',
+  hint: `缺少的是那件文书本身，不是这句话——请回${stepRef('outline')}补上对应章节，或人工补写该件`,
 });
 
 export function checkDanglingIndex(entries: readonly BookEntry[], nodeInfo: NodeInfo, sink: IssueSink): void {

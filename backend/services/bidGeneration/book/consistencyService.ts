@@ -7,6 +7,7 @@ import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import {
   checkDanglingIndex,
   checkDates,
@@ -78,8 +79,7 @@ export const CONSISTENCY_TEXTS = Object.freeze({
   todo: '占位标记「TODO」没删（待办记号）',
   someCompany: '占位词「某某公司」没改',
   xxx: '占位词「XXX」没改',
-  slotHint:
-    '模板里这条信息没有值——在第④步「补填信息」里补上后点「生成正文」即可自动修复（导出 Word 里显示为【待填：××】）',
+  slotHint: `模板里这条信息没有值——在${stepRef('body')}「补填信息」里补上后点「生成正文」即可自动修复（导出 Word 里显示为【待填：××】）`,
   milestone: (code: string): string => `进度表用了代号「${code}」还没换成具体天数`,
   milestoneHint: 'T 代表合同签订日、N 代表相对天数——请换算成具体日期（如「合同签订后第 3 天」）',
   duplicate: (title1: string, line1: number, title2: string, line2: number, size: number): string =>

@@ -3,6 +3,7 @@ import type { Skeleton, SkeletonNode, GoodsServiceKey } from '../outline/skeleto
 import { applyBracketSlots, checkPreserved, makeValuePicker, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate } from '../shared/templates.ts';
 import { collectSkeletonLeaves, inferTableKeyByTitle, type RowFamily, type TableKey } from './archiveTables.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 /**
  * The letter plan: for every document of the skeleton, how its letter is made (cut from the tender's format
@@ -85,14 +86,14 @@ export const ENVELOPE_QUOTES: Readonly<Record<string, string>> = Object.freeze({
 export const ENVELOPE_QUOTE_GENERIC = '，我方郑重声明承诺如下';
 
 export const LETTER_PLAN_REASONS = Object.freeze({
-  unclassified: '未归类件：请先在第②步确认目录时为该件选择文书类型',
-  tableStep: '本件属于报价/偏离/对照/清单类文书——请到第③步的表格件区生成',
-  starClause: '本件是「★条款复述」类承诺函——由第③步的表格件区勾选条款后生成',
+  unclassified: `未归类件：请先在${stepRef('outline')}确认目录时为该件选择文书类型`,
+  tableStep: `本件属于报价/偏离/对照/清单类文书——请到${stepRef('letters')}的表格件区生成`,
+  starClause: `本件是「★条款复述」类承诺函——由${stepRef('letters')}的表格件区勾选条款后生成`,
   bidLetterWithoutTemplate:
     '投标函没有可用模板：各地政府采购的投标函格式差异大，为防格式出错不做通用模板——请按招标文件「响应文件格式」章节人工编写',
   applicableAgreement: '联合体/分包「适用版」很少见：系统不提供内置的适用版模板——请按招标文件格式章人工编写',
   tableKindUnknown: '表格件类型无法判定（标题里没有 业绩/团队/荣誉 字样）——请人工按招标文件格式编写',
-  warrantyMissing: '质保年限或质保标的还没填——请在第③步「质保承诺函」一栏手动填写（系统不猜值，填了才出稿）',
+  warrantyMissing: `质保年限或质保标的还没填——请在${stepRef('letters')}「质保承诺函」一栏手动填写（系统不猜值，填了才出稿）`,
   prisonApplicable: '监狱企业证明「是」版由省级监狱管理局出具，无法自动生成——导出时该件只放一页人工完成提示',
   policyUnknown: '政策声明函分支无法判定（标题不含 中小企业/监狱企业/残疾人 特征）',
 });

@@ -14,6 +14,7 @@ import { isRecord, textOf, type UnknownRecord } from '../../../../common/records
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';
 import { sliceFormatChapterTemplate, type TemplateCut } from '../shared/formatChapter.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import {
   applyPolishResult,
   cropTemplateViaLlm,
@@ -117,9 +118,9 @@ export const INTERNAL_ERROR_HINT_RE = new RegExp(
 );
 
 export const LETTER_TASK_TEXTS = Object.freeze({
-  noTender: '还没有导入招标文件——请先在第①步导入招标文件',
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成，再生成函证',
-  noArchive: '未提供投标公司档案——请在第③步选择投标公司',
+  noTender: `还没有导入招标文件——请先在${stepRef('import')}导入招标文件`,
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成，再生成函证`,
+  noArchive: `未提供投标公司档案——请在${stepRef('letters')}选择投标公司`,
   started: '开始生成函证',
   checkingFields: '正在核对招标项目要素…',
   fieldsReady: (cacheHit: boolean): string => `招标要素已就绪${cacheHit ? '（命中缓存）' : ''}`,

@@ -25,6 +25,7 @@ import { timeoutMessage, type ProcessRunner } from '../../../utils/processRunner
 import type { AppHandle } from '../../../shell/app.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 export type DpiClass = '150' | '200';
 
@@ -82,14 +83,15 @@ export const MATERIAL_PAGES_TEXTS = Object.freeze({
   noPages: '没有收到任何页图数据',
   fileChanged: '材料文件已发生变化（可能被重新上传），请重新转换',
   partialStore: (stored: number, pages: string) => `已存 ${stored} 页，第 ${pages} 页保存失败（可重试补转）`,
-  staleInputs: '材料对位已过期（标书结构改过），材料页未嵌入——回第③步重新自动带出',
-  companyMismatch: '材料对位与当前所选公司不一致，材料页未嵌入——回第③步重新自动带出',
+  staleInputs: `材料对位已过期（标书结构改过），材料页未嵌入——回${stepRef('letters')}重新自动带出`,
+  companyMismatch: `材料对位与当前所选公司不一致，材料页未嵌入——回${stepRef('letters')}重新自动带出`,
   companyGone: '所选公司已不在企业资料库中，材料页未嵌入',
   notInLibrary: (name: string) => `材料《${name}》已不在企业资料库中，本次导出未包含`,
   sourceGoneExport: (name: string) => `材料《${name}》的源文件已不在磁盘上，本次导出未包含`,
   classChanged: (name: string, requested: string, other: string) =>
     `材料《${name}》没有 ${requested} DPI 档页图，已改用 ${other} DPI 档`,
-  notConverted: (name: string) => `材料《${name}》尚未完成转换，本次导出未包含——回第③步完成转换后重新导出`,
+  notConverted: (name: string) =>
+    `材料《${name}》尚未完成转换，本次导出未包含——回${stepRef('letters')}完成转换后重新导出`,
   pagesMissing: (name: string, count: number) => `材料《${name}》有 ${count} 页图片文件缺失，已跳过这些页`,
   defaultName: '证明材料',
 });

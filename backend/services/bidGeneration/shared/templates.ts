@@ -5,6 +5,7 @@ import {
   type BuiltinTemplate,
 } from '../../builtinTemplates/builtinTemplates.ts';
 import type { Terminology } from './records.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 /**
  * The seventeen component templates a government-procurement bid book is assembled from, the core commitment
@@ -522,7 +523,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
         '项目名称→招标要素',
         '法定代表人姓名/授权代表姓名/身份证号→公司档案',
         '投标人名称→公司档案',
-        '委托期限起/委托期限止→手填（第③步委托期限）',
+        `委托期限起/委托期限止→手填（${stepRef('letters')}委托期限）`,
         '签字→手填（签章）',
         '日期→手填（统一落款日期）',
       ]),
@@ -530,7 +531,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
         '项目名称/招标编号/包件号→招标要素',
         '姓名×2（法定代表人/授权代表）→公司档案',
         '投标人名称/身份证号→公司档案',
-        '委托期限起/委托期限止→手填（第③步委托期限）',
+        `委托期限起/委托期限止→手填（${stepRef('letters')}委托期限）`,
         '签字→手填（签章）',
         '日期→手填（统一落款日期）',
       ]),
@@ -631,8 +632,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     kind: 'copy-rewrite',
     matchKeywords: ['商务响应偏离表', '商务偏离表', '商务条款偏离', '商务条款响应', '商务响应表', '商务偏离'],
     renderTitleByTerm: null,
-    skeletonNote:
-      '标题 + 五列偏离表（序号/招标文件商务条款/投标响应/响应情况/说明及索引）；行由第③步从招标文件商务条款勾选生成',
+    skeletonNote: `标题 + 五列偏离表（序号/招标文件商务条款/投标响应/响应情况/说明及索引）；行由${stepRef('letters')}从招标文件商务条款勾选生成`,
     slots: slots(
       PACKAGE_SLOT,
       ['项目名称/编号', 'tender'],
@@ -644,7 +644,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     ),
     fallback: {
       policy: 'mandatory',
-      reason: '政采常规件，格式章未列时自动补入商务响应偏离表（行由第③步勾选招标文件商务条款生成）',
+      reason: `政采常规件，格式章未列时自动补入商务响应偏离表（行由${stepRef('letters')}勾选招标文件商务条款生成）`,
     },
     bodyTemplates: null,
     generator: null,
@@ -666,8 +666,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '服务偏离',
     ],
     renderTitleByTerm: null,
-    skeletonNote:
-      '标题 + 五列偏离表（序号/招标文件技术、服务要求条款/投标内容对应简述/响应情况/说明及索引）；行由第③步从招标文件技术条款勾选生成',
+    skeletonNote: `标题 + 五列偏离表（序号/招标文件技术、服务要求条款/投标内容对应简述/响应情况/说明及索引）；行由${stepRef('letters')}从招标文件技术条款勾选生成`,
     slots: slots(
       PACKAGE_SLOT,
       ['项目名称/编号', 'tender'],
@@ -679,7 +678,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     ),
     fallback: {
       policy: 'mandatory',
-      reason: '政采常规件，格式章未列时自动补入技术响应偏离表（行由第③步勾选招标文件技术、服务要求条款生成）',
+      reason: `政采常规件，格式章未列时自动补入技术响应偏离表（行由${stepRef('letters')}勾选招标文件技术、服务要求条款生成）`,
     },
     bodyTemplates: null,
     generator: null,
@@ -690,8 +689,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     kind: 'copy-rewrite',
     matchKeywords: ['资格性检查', '符合性检查', '资格性审查', '符合性审查', '资格审查表', '检查对照表', '审查对照表'],
     renderTitleByTerm: null,
-    skeletonNote:
-      '标题 + 对照表（审查项/招标文件要求/投标响应/证明材料页码）；资格性、符合性两张表按标题拆分，均由第③步生成',
+    skeletonNote: `标题 + 对照表（审查项/招标文件要求/投标响应/证明材料页码）；资格性、符合性两张表按标题拆分，均由${stepRef('letters')}生成`,
     slots: slots(
       ['资格性审查项（招标文件资格审查表）', 'tender'],
       ['符合性审查项（招标文件符合性审查表）', 'tender'],
@@ -817,8 +815,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '实质性要求',
     ],
     renderTitleByTerm: null,
-    skeletonNote:
-      '标题 + T1 承诺函信封 + 承诺句；质保承诺按用户填写的质保年限与标的生成，★/▲条款复述由第③步勾选条款后拼装（按标题分报价/安装测试/商务要求/质保四种形态）',
+    skeletonNote: `标题 + T1 承诺函信封 + 承诺句；质保承诺按用户填写的质保年限与标的生成，★/▲条款复述由${stepRef('letters')}勾选条款后拼装（按标题分报价/安装测试/商务要求/质保四种形态）`,
     slots: slots(
       ['致：采购人/代理机构抬头', 'tender'],
       ['项目名称/编号', 'tender'],
@@ -830,13 +827,13 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     ),
     fallback: {
       policy: 'evidence-driven',
-      reason: '招标文件含★/▲实质性条款时补入条款响应承诺函（条款在第③步勾选后生成）',
+      reason: `招标文件含★/▲实质性条款时补入条款响应承诺函（条款在${stepRef('letters')}勾选后生成）`,
     },
     bodyTemplates: [
       variant('warranty-letter', '质保承诺函', 'T1 公开招标信封 + 样例标书的质保承诺句', WARRANTY_LETTER, [
         '代理机构名称/项目名称/项目编号→招标要素',
         '投标人名称/统一社会信用代码→公司档案',
-        '标的名称/质保年限→第③步用户填写（不猜值）',
+        `标的名称/质保年限→${stepRef('letters')}用户填写（不猜值）`,
         '日期→手填（统一落款日期）',
       ]),
     ],
@@ -857,8 +854,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '政策声明',
     ],
     renderTitleByTerm: null,
-    skeletonNote:
-      '标题 + 政策声明正文（中小企业/监狱企业/残疾人福利性单位）；是/否版与货物/服务版按第③步的政策选项选用',
+    skeletonNote: `标题 + 政策声明正文（中小企业/监狱企业/残疾人福利性单位）；是/否版与货物/服务版按${stepRef('letters')}的政策选项选用`,
     slots: slots(
       ['采购人名称/项目名称', 'tender'],
       ['所属行业', 'tender'],
@@ -870,7 +866,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     ),
     fallback: {
       policy: 'mandatory',
-      reason: '政采政策声明件（中小企业/监狱企业/残疾人福利性单位），格式章未列时按第③步的政策选项补入',
+      reason: `政采政策声明件（中小企业/监狱企业/残疾人福利性单位），格式章未列时按${stepRef('letters')}的政策选项补入`,
     },
     bodyTemplates: [
       variant('sme-yes-goods', '中小企业声明函（货物）', fromForm('b3', 'gov'), SME_GOODS, [
@@ -985,7 +981,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '应急预案',
     ],
     renderTitleByTerm: null,
-    skeletonNote: '标题 + 按评分办法与素材库拟定的章节提纲；正文由第④步从素材库选用后生成',
+    skeletonNote: `标题 + 按评分办法与素材库拟定的章节提纲；正文由${stepRef('body')}从素材库选用后生成`,
     slots: slots(
       ['采购需求与评分办法要点', 'tender'],
       ['选用的正文素材', 'user-decision'],
@@ -994,7 +990,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     ),
     fallback: {
       policy: 'mandatory',
-      reason: '必补件，格式章未列时补入「技术方案」节点（正文由第④步从素材库选用生成）',
+      reason: `必补件，格式章未列时补入「技术方案」节点（正文由${stepRef('body')}从素材库选用生成）`,
     },
     bodyTemplates: null,
     generator: null,

@@ -12,6 +12,7 @@ import { readBidGenDomain, skeletonHashOf } from '../shared/records.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
 import type { TableDocRow, TableRowAnchor } from '../../../../common/bidGenerationRecords.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 // ---- records ----
 
@@ -70,7 +71,7 @@ export const T15_FOOTNOTE_FALLBACK =
   '特别说明：投标人应将所投产品中节能、环保产品分别列入上表中，并按招标文件要求提供相关证明材料。';
 
 export const TABLE_DRAFT_TEXTS = Object.freeze({
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成，再生成表格草稿',
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成，再生成表格草稿`,
 });
 
 const DEFAULT_TERM = '投标文件';

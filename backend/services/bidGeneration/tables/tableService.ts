@@ -10,6 +10,7 @@ import { isRecord, textOf, type UnknownRecord } from '../../../../common/records
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from '../bidGenerationService.ts';
 import type { LetterDocItem } from '../letters/letterTask.ts';
+import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import {
   isBidGenTaskRunning,
   readBidGenDomain,
@@ -56,7 +57,7 @@ export interface TableLettersBuild {
 const LETTERS_TASK: BidGenTaskType = 'bidgen-letters';
 
 export const TABLE_LETTER_TEXTS = Object.freeze({
-  noSkeleton: '还没有可用的整书结构——请先回第②步确认目录并生成',
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成`,
   noDrafts: '还没有表格件草稿——请先生成表格草稿',
   lettersRunning: '函证生成任务正在运行，请等任务结束再生成表格件',
   buildFailed: '生成失败',

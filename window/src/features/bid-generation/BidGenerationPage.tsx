@@ -1,16 +1,21 @@
 import { useCallback, useMemo } from 'react';
+import {
+  BID_GENERATION_STEPS,
+  isBidGenerationStepId,
+  type BidGenerationStepId,
+} from '../../../../common/bidGenerationSteps.ts';
 import { notifyError, notifyResult } from '../../shared/notify.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
-import { isStepId, STEPS, stepState, type StepId } from './bidGenSteps.ts';
-import { BodyStep } from './BodyStep.tsx';
-import { ExportStep } from './ExportStep.tsx';
-import { ImportStep } from './ImportStep.tsx';
-import type { StepContext } from './stepContext.ts';
-import { LettersStep } from './LettersStep.tsx';
-import { OutlineStep } from './OutlineStep.tsx';
-import { callBridge, messageOf } from './pageActions.ts';
+import { stepState } from './stepStates.ts';
+import { BodyStep } from './body/BodyStep.tsx';
+import { ExportStep } from './book/ExportStep.tsx';
+import { ImportStep } from './outline/ImportStep.tsx';
+import type { StepContext } from './shared/stepContext.ts';
+import { LettersStep } from './letters/LettersStep.tsx';
+import { OutlineStep } from './outline/OutlineStep.tsx';
+import { callBridge, messageOf } from './shared/pageActions.ts';
 import { usePendingWrites } from './usePendingWrites.ts';
 import './bidGeneration.css';
 
@@ -37,9 +42,9 @@ export function BidGenerationPage() {
   );
   const { pending, queueWrite, flushPendingWrites } = usePendingWrites(write);
   const shown = useMemo(() => ({ ...(workspace ?? {}), ...pending }), [workspace, pending]);
-  const step: StepId = isStepId(shown.step) ? shown.step : 'import';
+  const step: BidGenerationStepId = isBidGenerationStepId(shown.step) ? shown.step : 'import';
 
-  const goTo = useCallback((id: StepId) => void write({ step: id }), [write]);
+  const goTo = useCallback((id: BidGenerationStepId) => void write({ step: id }), [write]);
 
   const resetAll = useCallback(async () => {
     await flushPendingWrites();
@@ -72,7 +77,7 @@ export function BidGenerationPage() {
         </button>
       </header>
       <nav className="bg-stepper" aria-label="标书生成步骤">
-        {STEPS.map((entry) => {
+        {BID_GENERATION_STEPS.map((entry) => {
           const state = stepState(entry.id, step, shown);
           const clickable = state === 'done' || state === 'ready';
           return (

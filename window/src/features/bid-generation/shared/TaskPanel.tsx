@@ -1,0 +1,38 @@
+import type { TaskRecordView } from '../../../shared/workspace/snapshotMerge.ts';
+import { isLiveTask } from './pageActions.ts';
+
+const TEXTS = { stop: '停止', stopping: '正在停止…', progress: '进度' };
+
+/** A task's progress, its whole log list, the stop action while it runs and its error once it ended so. */
+export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRecordView | null; onStop: () => void }) {
+  if (!task) return null;
+  const live = isLiveTask(task);
+  const progress = Math.max(0, Math.min(100, Number(task.progress) || 0));
+  const failed = task.status === 'cancelled' || task.status === 'error';
+  return (
+    <section className="bg-task" aria-label={label} data-status={task.status}>
+      <div className="bg-task-head">
+        <strong>{label}</strong>
+        <progress max={100} value={progress} aria-label={`${label}${TEXTS.progress}`} />
+        <span className="bg-task-percent">{progress}%</span>
+        {live && (
+          <button type="button" onClick={onStop} disabled={task.status === 'cancelling'}>
+            {task.status === 'cancelling' ? TEXTS.stopping : TEXTS.stop}
+          </button>
+        )}
+      </div>
+      {Array.isArray(task.logs) && task.logs.length > 0 && (
+        <ol className="bg-task-logs">
+          {task.logs.slice(-50).map((line, index) => (
+            <li key={index}>{String(line)}</li>
+          ))}
+        </ol>
+      )}
+      {failed && task.error && (
+        <p className="bg-error" role="alert">
+          {task.error}
+        </p>
+      )}
+    </section>
+  );
+}
