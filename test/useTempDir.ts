@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+
+export interface TempDir {
+  /** the folder's absolute path; there only while the scope's tests run */
+  readonly path: string;
+}
+
+/**
+ * A folder under the system temporary folder (its name starts with `prefix`) for the tests of the calling
+ * scope: made before them and removed, with everything in it, after them. With `each` every test gets a
+ * fresh one, made before the test and removed after it.
+ */
+export function useTempDir(prefix: string, options: { each?: boolean } = {}): TempDir {
+  let current: string | undefined;
+  const make = (): void => {
+    current = mkdtempSync(path.join(tmpdir(), prefix));
+  };
+  const remove = (): void => {
+    if (current) rmSync(current, { recursive: true, force: true });
+    current = undefined;
+  };
+  if (options.each) {
+    beforeEach(make);
+    afterEach(remove);
+  } else {
+    beforeAll(make);
+    afterAll(remove);
+  }
+  return {
+    get path() {
+      if (!current)
+        throw new Error('the temporary folder exists only while the tests of the scope that asked for it run');
+      return current;
+    },
+  };
+}
