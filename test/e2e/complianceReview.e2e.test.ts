@@ -18,9 +18,9 @@ import { resetConfigTokenHolder } from '../../backend/services/core/configStore.
 import type { DialogRequest } from '../../backend/shell/dialog.ts';
 import { openPage, type OpenPage } from '../ipcPage.ts';
 import { registerAllChannels } from '../registryFixture.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../shellFixture.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
+import { useScriptedGateway } from '../useScriptedGateway.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES } from '../wholeReviewScript.ts';
 
 type Rec = Record<string, unknown>;
@@ -40,7 +40,7 @@ const PHASES = [
 ];
 
 describe('a whole compliance review over the channels', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let shell: TestShell;
   let page: OpenPage;
   let answers: string[][];
@@ -51,7 +51,6 @@ describe('a whole compliance review over the channels', () => {
     resetPrewarmInstances();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    gw = await startScriptedGateway();
     shell = await startTestShell();
     answers = [];
     shell.shell.dialog.setAnswerer((_request: DialogRequest) => {
@@ -64,7 +63,6 @@ describe('a whole compliance review over the channels', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     vi.restoreAllMocks();

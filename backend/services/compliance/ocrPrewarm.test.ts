@@ -10,16 +10,15 @@ import {
   completion,
   json,
   ocrUploadOf,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
 const ROUTE = '/chat/completions';
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let pictureDir: string;
 let pictures: string[];
 const indexByDigest = new Map<string, number>();
@@ -28,7 +27,6 @@ let work: string;
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
-  gw = await startScriptedGateway();
   pictureDir = mkdtempSync(path.join(tmpdir(), 'borvane-prewarm-pics-'));
   pictures = [];
   for (let i = 0; i < 25; i += 1) {
@@ -38,14 +36,12 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await gw.close();
   rmSync(pictureDir, { recursive: true, force: true });
 });
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), 'borvane-prewarm-'));
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
   clearOcrCache();
   resetPrewarmInstances();

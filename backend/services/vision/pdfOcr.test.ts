@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   _manifestPathFor,
   CHUNK_MAX_BYTES,
@@ -22,29 +22,23 @@ import {
   hang,
   json,
   ocrUploadOf,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { brokenTreePdf, encryptedPdf, pagesOfChunk, textPdf } from '../../../test/pdfFixtures.ts';
 import { holdReplies } from '../../../test/heldReplies.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
 const ROUTE = '/chat/completions';
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let work: string;
 let cacheDir: string;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(() => gw.close());
 beforeEach(() => {
   work = mkdtempSync(path.join(tmpdir(), 'borvane-pdfocr-'));
   cacheDir = path.join(work, 'ocr-cache');
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
   rmSync(work, { recursive: true, force: true });
 });

@@ -2,18 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noise, writeSample } from '../../../test/imageSamples.ts';
 import { useOwnTmpdir } from '../../../test/ownTmpdir.ts';
-import {
-  completion,
-  hang,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, hang, json, ocrUploadOf, startScriptedGateway, status } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   setRasterPipeline,
   resetImageStandardizer,
@@ -38,21 +31,14 @@ import {
 const KEY = 'sk-vision-key-0123456789';
 const USAGE = { prompt_tokens: 812, completion_tokens: 40, total_tokens: 852 };
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let dir: string;
 let cacheDir: string;
 let profile: OcrProfile;
 
 useOwnTmpdir('vision-tmp-');
 
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
 beforeEach(() => {
-  gw.reset();
   clearOcrCache();
   dir = mkdtempSync(path.join(tmpdir(), 'vision-test-'));
   cacheDir = path.join(dir, 'ocr-cache');

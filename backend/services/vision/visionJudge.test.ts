@@ -10,35 +10,26 @@ import {
   type JudgeProfile,
 } from './visionJudge.ts';
 import { createModel } from '../ai/llmClient.ts';
-import {
-  completion,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf, status } from '../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
 const ROUTE = '/chat/completions';
 const PROMPT = '判断营业执照是否有效。结论必须逐字引用图中原文，quote 字段不得为空；不得添加图中不存在的内容';
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let work: string;
 let jpeg: string;
 let png: string;
 beforeAll(async () => {
-  gw = await startScriptedGateway();
   work = mkdtempSync(path.join(tmpdir(), 'borvane-judge-'));
   jpeg = await writeSample(work, 'licence.png', 'jpeg');
   png = await writeSample(work, 'stamp.jpg', 'png', 60, 40);
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
   resetJudgeBlacklist();
 });
 afterAll(async () => {
-  await gw.close();
   rmSync(work, { recursive: true, force: true });
 });
 

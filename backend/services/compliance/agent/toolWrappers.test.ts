@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Tool } from 'ai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useOwnTmpdir } from '../../../../test/ownTmpdir.ts';
-import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { completion, json } from '../../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
@@ -342,17 +343,11 @@ describe('submit_result', () => {
 });
 
 describe('image_vision against the gateway', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway();
   let work: string;
   let picture: string;
   useOwnTmpdir('tools-tmp-');
 
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
   beforeEach(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'tools-image-'));
     picture = await writeSample(work, 'licence.jpg', 'jpeg');
@@ -360,7 +355,6 @@ describe('image_vision against the gateway', () => {
     resetJudgeBlacklist();
   });
   afterEach(() => {
-    gw.reset();
     resetImageStandardizer();
     rmSync(work, { recursive: true, force: true });
   });

@@ -5,16 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractQueryDateViaVision, parseVisionDateAnswer, VISION_DATE_QUESTION } from './complianceImageMatcher.ts';
 import { resetJudgeBlacklist, type JudgeProfile } from '../../vision/visionJudge.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
-import {
-  completion,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 
 describe('parseVisionDateAnswer', () => {
   it.each<[string, string | null, number | null]>([
@@ -37,11 +30,10 @@ describe('parseVisionDateAnswer', () => {
 
 describe('extractQueryDateViaVision', () => {
   const ROUTE = '/chat/completions';
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway();
   let work: string;
   let shots: string[];
   beforeAll(async () => {
-    gw = await startScriptedGateway();
     work = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-'));
     shots = [
       await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
@@ -50,11 +42,9 @@ describe('extractQueryDateViaVision', () => {
     ];
   });
   afterEach(() => {
-    gw.reset();
     resetJudgeBlacklist();
   });
   afterAll(async () => {
-    await gw.close();
     rmSync(work, { recursive: true, force: true });
   });
 

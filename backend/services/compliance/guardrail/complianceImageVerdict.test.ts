@@ -17,15 +17,9 @@ import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts'
 import { resetJudgeBlacklist } from '../../vision/visionJudge.ts';
 import { clearOcrCache } from '../../vision/visionClient.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
-import {
-  completion,
-  json,
-  status,
-  startScriptedGateway,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../../test/scriptedGateway.ts';
+import { completion, json, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 
 const ROUTE = '/chat/completions';
 const KEYWORD = '失信被执行人|被执行人';
@@ -37,14 +31,12 @@ const INFO: QualificationInfo = {
 const LONG_TEXT = '信用中国 失信被执行人查询结果：甲公司 无失信记录';
 const SHORT_TEXT = '被执行人';
 
-let ocrGw: ScriptedGateway;
-let textGw: ScriptedGateway;
+const ocrGw = useScriptedGateway();
+const textGw = useScriptedGateway();
 let work: string;
 let files: string[];
 
 beforeAll(async () => {
-  ocrGw = await startScriptedGateway();
-  textGw = await startScriptedGateway();
   work = mkdtempSync(path.join(tmpdir(), 'borvane-verdict-'));
   files = [
     await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
@@ -53,14 +45,10 @@ beforeAll(async () => {
   ];
 });
 afterEach(() => {
-  ocrGw.reset();
-  textGw.reset();
   resetJudgeBlacklist();
   clearOcrCache();
 });
 afterAll(async () => {
-  await ocrGw.close();
-  await textGw.close();
   rmSync(work, { recursive: true, force: true });
 });
 
