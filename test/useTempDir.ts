@@ -1,17 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 
 export interface TempDir {
-  /** the folder's absolute path; there only while the scope's tests run */
+  /** the folder's absolute path; gone once the scope's tests (or, with `each`, the test) have run */
   readonly path: string;
 }
 
 /**
  * A folder under the system temporary folder (its name starts with `prefix`) for the tests of the calling
- * scope: made before them and removed, with everything in it, after them. With `each` every test gets a
- * fresh one, made before the test and removed after it.
+ * scope (file or describe): made now and removed, with everything in it, after the scope's tests. With `each`
+ * every test gets a fresh one, made before the test and removed after it.
  */
 export function useTempDir(prefix: string, options: { each?: boolean } = {}): TempDir {
   let current: string | undefined;
@@ -26,7 +26,8 @@ export function useTempDir(prefix: string, options: { each?: boolean } = {}): Te
     beforeEach(make);
     afterEach(remove);
   } else {
-    beforeAll(make);
+    // made at once, so the scope's own collection (describe bodies) can name paths inside it
+    make();
     afterAll(remove);
   }
   return {

@@ -1,6 +1,5 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -29,18 +28,17 @@ import {
 import { brokenTreePdf, encryptedPdf, pagesOfChunk, textPdf } from '../../../test/pdfFixtures.ts';
 import { holdReplies } from '../../../test/heldReplies.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const gw = useScriptedGateway();
-let work: string;
+const work = useTempDir('borvane-pdfocr-', { each: true });
 let cacheDir: string;
 beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-pdfocr-'));
-  cacheDir = path.join(work, 'ocr-cache');
+  cacheDir = path.join(work.path, 'ocr-cache');
 });
 afterEach(() => {
   gw.setDefault(ROUTE, undefined);
-  rmSync(work, { recursive: true, force: true });
 });
 
 const pagesOf = (request: RecordedRequest): number[] => pagesOfChunk(ocrUploadOf(request)!.bytes);
@@ -54,7 +52,7 @@ const echo =
     json(completion({ content: pageText(pagesOf(request)), usage }));
 
 async function pdfFile(pages: number, name = 'tender.pdf'): Promise<string> {
-  const file = path.join(work, name);
+  const file = path.join(work.path, name);
   writeFileSync(file, await textPdf(pages));
   return file;
 }
@@ -128,7 +126,7 @@ function watchedLog() {
 async function flush(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) {
     await new Promise((resolve) => setImmediate(resolve));
-    await stat(work);
+    await stat(work.path);
   }
 }
 
@@ -319,7 +317,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
 
 describe('ocrTenderPdf failures', () => {
   it('refuses an empty key before the file is read, marked persistent', async () => {
-    const failure = await run(path.join(work, 'absent.pdf'), { profile: profile('') }).result.catch(
+    const failure = await run(path.join(work.path, 'absent.pdf'), { profile: profile('') }).result.catch(
       (error: unknown) => error,
     );
     expect(failure).toMatchObject({ isTransient: false });
@@ -330,7 +328,7 @@ describe('ocrTenderPdf failures', () => {
     ['an encrypted file', encryptedPdf, '该 PDF 已加密，请先解除密码保护后重试'],
     ['a page tree that is a number', brokenTreePdf, 'PDF 结构异常（可能页目录损坏）'],
   ])('fails %s before any request', async (_label, build, message) => {
-    const file = path.join(work, 'bad.pdf');
+    const file = path.join(work.path, 'bad.pdf');
     writeFileSync(file, await build());
     await expect(run(file).result).rejects.toThrow(message);
     expect(gw.requests).toHaveLength(0);

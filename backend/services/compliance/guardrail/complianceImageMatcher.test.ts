@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractQueryDateViaVision, parseVisionDateAnswer, VISION_DATE_QUESTION } from './complianceImageMatcher.ts';
 import { resetJudgeBlacklist, type JudgeProfile } from '../../vision/visionJudge.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
 import { completion, json, ocrUploadOf, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 
 describe('parseVisionDateAnswer', () => {
   it.each<[string, string | null, number | null]>([
@@ -31,21 +32,17 @@ describe('parseVisionDateAnswer', () => {
 describe('extractQueryDateViaVision', () => {
   const ROUTE = '/chat/completions';
   const gw = useScriptedGateway();
-  let work: string;
+  const work = useTempDir('borvane-matcher-');
   let shots: string[];
   beforeAll(async () => {
-    work = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-'));
     shots = [
-      await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
-      await writeSample(work, 'b.jpg', 'jpeg', 300, 220),
-      await writeSample(work, 'c.jpg', 'jpeg', 280, 240),
+      await writeSample(work.path, 'a.jpg', 'jpeg', 320, 200),
+      await writeSample(work.path, 'b.jpg', 'jpeg', 300, 220),
+      await writeSample(work.path, 'c.jpg', 'jpeg', 280, 240),
     ];
   });
   afterEach(() => {
     resetJudgeBlacklist();
-  });
-  afterAll(async () => {
-    rmSync(work, { recursive: true, force: true });
   });
 
   const profile = (): JudgeProfile => ({
@@ -65,7 +62,7 @@ describe('extractQueryDateViaVision', () => {
     const result = await extractQueryDateViaVision(pictures(1), {
       providerProfile: given,
       resolveImageUrl,
-      cacheDir: work,
+      cacheDir: work.path,
     });
     expect(result).toEqual({ date: { ts: Date.UTC(2025, 6, 1), raw: '2025-07-01' }, attempted: true });
     const requests = gw.requestsTo(ROUTE);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildTextJudgePrompt,
   buildVisualRecheckPrompt,
@@ -20,6 +20,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../.
 import { completion, json, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const KEYWORD = '失信被执行人|被执行人';
@@ -33,23 +34,19 @@ const SHORT_TEXT = '被执行人';
 
 const ocrGw = useScriptedGateway();
 const textGw = useScriptedGateway();
-let work: string;
+const work = useTempDir('borvane-verdict-');
 let files: string[];
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-verdict-'));
   files = [
-    await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
-    await writeSample(work, 'b.jpg', 'jpeg', 300, 220),
-    await writeSample(work, 'c.jpg', 'jpeg', 280, 240),
+    await writeSample(work.path, 'a.jpg', 'jpeg', 320, 200),
+    await writeSample(work.path, 'b.jpg', 'jpeg', 300, 220),
+    await writeSample(work.path, 'c.jpg', 'jpeg', 280, 240),
   ];
 });
 afterEach(() => {
   resetJudgeBlacklist();
   clearOcrCache();
-});
-afterAll(async () => {
-  rmSync(work, { recursive: true, force: true });
 });
 
 const ocrProfile = () => ({ provider: 'multimodal', base_url: ocrGw.baseUrl, api_key: 'k-ocr', model_name: 'glm-ocr' });
