@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach, onTestFinished } from 'vitest';
 
 export interface TempDir {
   /** the folder's absolute path; gone once the scope's tests (or, with `each`, the test) have run */
@@ -37,4 +37,18 @@ export function useTempDir(prefix: string, options: { each?: boolean } = {}): Te
       return current;
     },
   };
+}
+
+/** A folder for the running test alone (call it inside the test): removed when the test ends, passed or failed. */
+export function makeTempDir(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  const remove = (): void => rmSync(folder, { recursive: true, force: true });
+  try {
+    onTestFinished(remove);
+  } catch (error) {
+    // called outside a test: nothing would remove it
+    remove();
+    throw error;
+  }
+  return folder;
 }

@@ -6,8 +6,7 @@
  */
 
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +20,7 @@ import { registerAllChannels } from '../registryFixture.ts';
 import { startTestShell, type TestShell } from '../shellFixture.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
 import { useScriptedGateway } from '../useScriptedGateway.ts';
+import { makeTempDir } from '../useTempDir.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES } from '../wholeReviewScript.ts';
 
 type Rec = Record<string, unknown>;
@@ -143,19 +143,15 @@ const B1_LAST_FIELD = 'agency';
 async function expectLibreOfficeOpens(docx: string, expected: string): Promise<void> {
   const command = await findLibreOfficeCommand();
   expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
-  const workDir = await mkdtemp(path.join(tmpdir(), 'whole-review-'));
+  const workDir = makeTempDir('whole-review-');
+  const outDir = path.join(workDir, 'out');
+  await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
+  const [pdfName] = await readdir(outDir);
+  const pdf = await readFile(path.join(outDir, pdfName!));
+  const parser = new PDFParse({ data: new Uint8Array(pdf) });
   try {
-    const outDir = path.join(workDir, 'out');
-    await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
-    const [pdfName] = await readdir(outDir);
-    const pdf = await readFile(path.join(outDir, pdfName!));
-    const parser = new PDFParse({ data: new Uint8Array(pdf) });
-    try {
-      expect((await parser.getText()).text.replace(/\s+/g, '')).toContain(expected);
-    } finally {
-      await parser.destroy();
-    }
+    expect((await parser.getText()).text.replace(/\s+/g, '')).toContain(expected);
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    await parser.destroy();
   }
 }

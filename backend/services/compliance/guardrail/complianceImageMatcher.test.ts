@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractQueryDateViaVision, parseVisionDateAnswer, VISION_DATE_QUESTION } from './complianceImageMatcher.ts';
@@ -8,7 +7,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../.
 import { completion, json, ocrUploadOf, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
-import { useTempDir } from '../../../../test/useTempDir.ts';
+import { makeTempDir, useTempDir } from '../../../../test/useTempDir.ts';
 
 describe('parseVisionDateAnswer', () => {
   it.each<[string, string | null, number | null]>([
@@ -104,7 +103,7 @@ describe('extractQueryDateViaVision', () => {
   });
 
   it('writes the warnings of the judge to the run log under the matcher tag', async () => {
-    const logDir = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-log-'));
+    const logDir = makeTempDir('borvane-matcher-log-');
     initLoggerForDir(logDir);
     try {
       gw.enqueue(ROUTE, status(404, { error: { message: 'no such model' } }));
@@ -121,7 +120,6 @@ describe('extractQueryDateViaVision', () => {
     } finally {
       await flushMainLogger();
       resetMainLoggerForTests();
-      rmSync(logDir, { recursive: true, force: true });
     }
   });
 

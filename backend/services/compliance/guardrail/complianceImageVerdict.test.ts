@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,7 +19,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../.
 import { completion, json, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
-import { useTempDir } from '../../../../test/useTempDir.ts';
+import { makeTempDir, useTempDir } from '../../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const KEYWORD = '失信被执行人|被执行人';
@@ -437,7 +436,7 @@ describe('defaultLlmJudge', () => {
   });
 
   it('sends one user message with thinking off and two steps at most, and logs why it gave up', async () => {
-    const logDir = mkdtempSync(path.join(tmpdir(), 'borvane-judge-log-'));
+    const logDir = makeTempDir('borvane-judge-log-');
     initLoggerForDir(logDir);
     try {
       expect(await judge(prose('看不懂'))).toBeNull();
@@ -462,7 +461,6 @@ describe('defaultLlmJudge', () => {
     } finally {
       await flushMainLogger();
       resetMainLoggerForTests();
-      rmSync(logDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
@@ -35,7 +34,7 @@ import {
   fakeBoldPdf,
   TWO_COLUMN_LABELS,
 } from '../../../../test/fixtures/office-pdf/twoColumnForm.ts';
-import { useTempDir } from '../../../../test/useTempDir.ts';
+import { makeTempDir, useTempDir } from '../../../../test/useTempDir.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -130,15 +129,11 @@ describe('convertPdfFile on real PDFs', () => {
 
   it('reads text in a standard Chinese font that the PDF names without embedding it', async () => {
     const lines = ['投标人应当按照招标文件的要求编制投标文件', '供应商须具备独立承担民事责任的能力'];
-    const folder = await mkdtemp(path.join(tmpdir(), 'standard-font-'));
+    const folder = makeTempDir('standard-font-');
     const file = path.join(folder, 'stsong.pdf');
     await writeFile(file, await standardChineseFontPdf(lines));
-    try {
-      const markdown = await convertPdfFile(file, false, null);
-      expect(markdown.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--'))).toEqual(lines);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const markdown = await convertPdfFile(file, false, null);
+    expect(markdown.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--'))).toEqual(lines);
   });
 
   it('hands each kept picture to the resolver and writes its reference on its own page', async () => {
