@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './shell/app.ts';
 import { launch, openSocket } from '../test/pageClient.ts';
+import { useTempDir } from '../test/useTempDir.ts';
 
-let userData: string;
+const userData = useTempDir('borvane-main-');
 let child: ChildProcess;
 let output = '';
 let exited: Promise<number | null>;
@@ -27,10 +27,9 @@ function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
 }
 
 beforeAll(() => {
-  userData = mkdtempSync(path.join(tmpdir(), 'borvane-main-'));
   child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'backend', 'main.ts')], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, BORVANE_USER_DATA: userData, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '' },
+    env: { ...process.env, BORVANE_USER_DATA: userData.path, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -40,14 +39,13 @@ beforeAll(() => {
 
 afterAll(() => {
   if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the back-end entry', () => {
   it('comes up, serves the app channels to its window and quits cleanly on SIGINT', async () => {
     const [, launchUrl] = await waitForOutput(/窗口地址：(\S+)/);
     await waitForOutput(/\[app\] Borvane .* 已启动/);
-    const lockFile = path.join(userData, 'logs', 'app', 'session.lock');
+    const lockFile = path.join(userData.path, 'logs', 'app', 'session.lock');
     expect(existsSync(lockFile)).toBe(true);
 
     const page = await launch(launchUrl!);
@@ -65,14 +63,14 @@ describe('the back-end entry', () => {
     await expect(
       socket.request('feedback:record-locate-event', { ts: '2026-12-26T09:00:00.000Z', level: 'fail' }),
     ).resolves.toBe(true);
-    expect(readFileSync(path.join(userData, 'workspace', 'feedback', 'locate-traces.json'), 'utf8')).toContain(
+    expect(readFileSync(path.join(userData.path, 'workspace', 'feedback', 'locate-traces.json'), 'utf8')).toContain(
       '"fail"',
     );
 
     child.kill('SIGINT');
     expect(await exited).toBe(0);
-    const [logFile] = readdirSync(path.join(userData, 'logs', 'app')).filter((name) => name.endsWith('.log'));
-    const log = readFileSync(path.join(userData, 'logs', 'app', logFile!), 'utf8');
+    const [logFile] = readdirSync(path.join(userData.path, 'logs', 'app')).filter((name) => name.endsWith('.log'));
+    const log = readFileSync(path.join(userData.path, 'logs', 'app', logFile!), 'utf8');
     expect(log).toContain('应用启动');
     expect(log).toContain('应用正常退出');
     expect(log).toMatch(/\[ERROR\] \[renderer\] TypeError: 页面出错\n/);

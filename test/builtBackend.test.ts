@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,24 +8,23 @@ import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2ma
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 import { launch, openSocket } from './pageClient.ts';
+import { useTempDir } from './useTempDir.ts';
 
 const BUILT = path.join(REPOSITORY_ROOT, 'dist-backend');
 const TENDER_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
 const SCANNED_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'scanned.pdf');
 
-let userData: string;
+const userData = useTempDir('borvane-built-');
 let child: ChildProcess | null = null;
 let pool: PdfWorkerPool | null = null;
 
 beforeAll(() => {
   execFileSync(process.execPath, [path.join(REPOSITORY_ROOT, 'scripts', 'build-backend.mjs')], { stdio: 'ignore' });
-  userData = mkdtempSync(path.join(tmpdir(), 'borvane-built-'));
 }, 60_000);
 
 afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   pool?.shutdown();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the built back end', () => {
@@ -34,7 +33,7 @@ describe('the built back end', () => {
       cwd: tmpdir(),
       env: {
         ...process.env,
-        BORVANE_USER_DATA: userData,
+        BORVANE_USER_DATA: userData.path,
         BORVANE_BROWSER: 'none',
         BORVANE_DEV_URL: '',
         BORVANE_PORT: '',
@@ -81,7 +80,7 @@ describe('the built back end', () => {
 
   it('saves the pictures of a convert job through the image store bundled with the built worker', async () => {
     pool ??= createPdfWorkerPool({ workerEntry: pathToFileURL(path.join(BUILT, 'pdfParseWorker.js')) });
-    const baseDir = path.join(userData, 'imported-images', 'b1');
+    const baseDir = path.join(userData.path, 'imported-images', 'b1');
     const converting = pool.runPdfConvertJob({
       filePath: SCANNED_PDF,
       includeImages: true,

@@ -1,15 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
 import type * as StoreModule from '../backend/services/bidGeneration/materials/materialStore.ts';
+import { useTempDir } from './useTempDir.ts';
 
 // built with the back end's own options into a folder beside dist-backend, at the same depth below the root
 const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `built-materials-${process.pid}`);
-let userData: string;
+const userData = useTempDir('borvane-built-materials-');
 let built: typeof StoreModule;
 
 beforeAll(async () => {
@@ -18,12 +18,10 @@ beforeAll(async () => {
     entryPoints: ['backend/services/bidGeneration/materials/materialStore.ts'],
   });
   built = (await import(pathToFileURL(path.join(OUT, 'materialStore.js')).href)) as typeof StoreModule;
-  userData = mkdtempSync(path.join(tmpdir(), 'borvane-built-materials-'));
 }, 60_000);
 
 afterAll(() => {
   rmSync(OUT, { recursive: true, force: true });
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the built material store', () => {
@@ -31,7 +29,7 @@ describe('the built material store', () => {
     expect(built.DEFAULT_ASSETS_DIR).toBe(
       path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials'),
     );
-    const store = built.createBidGenMaterialStore({ userDataPath: userData });
+    const store = built.createBidGenMaterialStore({ userDataPath: userData.path });
     expect(store.getMeta()).toMatchObject({ available: true, builtinVersion: '2026.11.02.1' });
     expect(await store.importBuiltin()).toEqual({ success: true, imported: 12, builtinVersion: '2026.11.02.1' });
     expect(store.load().items.every((item) => item.content.startsWith(`# ${item.title}\n`))).toBe(true);

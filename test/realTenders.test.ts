@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 import { realTendersFolder, realTendersSkippedLine } from './tenders.ts';
+import { useTempDir } from './useTempDir.ts';
 
 const BESIDE = path.resolve(REPOSITORY_ROOT, '..', 'shared', 'real-tenders');
 /** Every test of this file reads the set; its skipped collection is quick. */
@@ -31,11 +30,7 @@ describe('the folder of the public tenders', () => {
 });
 
 describe('a run without the public tenders', () => {
-  let empty = '';
-  beforeAll(() => {
-    empty = mkdtempSync(path.join(tmpdir(), 'borvane-no-tenders-'));
-  });
-  afterAll(() => rmSync(empty, { recursive: true, force: true }));
+  const empty = useTempDir('borvane-no-tenders-');
 
   it('skips a real-tender file instead of failing it and says once why, with the count', async () => {
     // the child is a run of its own, not a worker of this one
@@ -45,7 +40,7 @@ describe('a run without the public tenders', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       [path.join(REPOSITORY_ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--no-cache', REAL_TENDER_FILE],
-      { cwd: REPOSITORY_ROOT, env: { ...env, NO_COLOR: '1', BORVANE_REAL_TENDERS: empty }, encoding: 'utf8' },
+      { cwd: REPOSITORY_ROOT, env: { ...env, NO_COLOR: '1', BORVANE_REAL_TENDERS: empty.path }, encoding: 'utf8' },
     );
     const summary = /^Tests: (\d+) passed, (\d+) failed, (\d+) skipped$/m.exec(stdout);
     expect(summary?.slice(1, 3), stdout).toEqual(['0', '0']);
@@ -53,6 +48,6 @@ describe('a run without the public tenders', () => {
     expect(skipped).toBeGreaterThan(0);
     expect(stdout).toContain(`${REAL_TENDER_FILE} (${skipped} tests | ${skipped} skipped)`);
     const reasons = stdout.split('\n').filter((line) => line.startsWith('公开招标文件样本不在'));
-    expect(reasons).toEqual([realTendersSkippedLine(empty, skipped)]);
+    expect(reasons).toEqual([realTendersSkippedLine(empty.path, skipped)]);
   });
 });

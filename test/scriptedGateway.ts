@@ -9,6 +9,8 @@
  *   expect(gw.requestsTo('/chat/completions')[0]?.body).toMatchObject({ model: 'glm-5' });
  *   await gw.close();
  *
+ * In a test file `useScriptedGateway()` (test/useScriptedGateway.ts) starts and closes one around the tests.
+ *
  * Routes. A route is a path, optionally preceded by a method ("POST /api/user/login"), or a RegExp
  * tested against the request path. A string path matches the request path itself or the path under
  * `basePath` (default "/v1"), so '/chat/completions' serves "/v1/chat/completions" and '/track' serves

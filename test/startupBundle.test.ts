@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, type Metafile } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
+import { useTempDir } from './useTempDir.ts';
 
 /** Packages a feature loads on its first use: none of them may be on the start-up path. */
 const HEAVY_PACKAGES = [
@@ -91,22 +90,17 @@ function allPackages(metafile: Metafile): Set<string> {
   );
 }
 
-let outdir: string;
+const outdir = useTempDir('borvane-startup-bundle-');
 let metafile: Metafile;
 
 beforeAll(async () => {
-  outdir = mkdtempSync(path.join(tmpdir(), 'borvane-startup-bundle-'));
-  const result = await build({ ...backendBuildOptions(outdir), metafile: true, write: false });
+  const result = await build({ ...backendBuildOptions(outdir.path), metafile: true, write: false });
   metafile = result.metafile;
 }, 60_000);
 
-afterAll(() => {
-  rmSync(outdir, { recursive: true, force: true });
-});
-
 describe('the start-up part of the built back end', () => {
   it('imports no heavy package statically', () => {
-    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir, 'main.js'));
+    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir.path, 'main.js'));
     const startup = staticPackages(metafile, entry);
     const heavy = HEAVY_PACKAGES.filter((name) => startup.has(name)).map(
       (name) => `${name} (${path.basename(startup.get(name)!)})`,
@@ -117,7 +111,7 @@ describe('the start-up part of the built back end', () => {
   });
 
   it('leaves the wizard services to their first call, yet bundles them', () => {
-    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir, 'main.js'));
+    const entry = path.relative(REPOSITORY_ROOT, path.join(outdir.path, 'main.js'));
     const startup = staticInputs(metafile, entry);
     expect(FIRST_CALL_MODULES.filter((module) => startup.has(module))).toEqual([]);
     const bundled = new Set(Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs)));

@@ -3,12 +3,11 @@
  * warning, the entry chunk carries no feature page (each is fetched when its section first opens), and the
  * dialogs' page carries none of the window's application.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, createLogger, type Rollup } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
+import { useTempDir } from './useTempDir.ts';
 
 const WINDOW_DIR = path.join(REPOSITORY_ROOT, 'window');
 /** The login gate belongs to the shell; every other feature folder is a section's page. */
@@ -37,7 +36,7 @@ async function buildWindow(configName: string, outDir: string): Promise<WindowBu
 }
 
 describe('the window build', () => {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'borvane-window-build-'));
+  const outDir = useTempDir('borvane-window-build-');
   const builds: Record<string, WindowBuild> = {};
 
   beforeAll(async () => {
@@ -45,15 +44,14 @@ describe('the window build', () => {
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
-      builds.page = await buildWindow('vite.config.ts', outDir);
-      builds.bridge = await buildWindow('vite.bridge.config.ts', outDir);
-      builds.chooser = await buildWindow('vite.chooser.config.ts', path.join(outDir, 'chooser'));
+      builds.page = await buildWindow('vite.config.ts', outDir.path);
+      builds.bridge = await buildWindow('vite.bridge.config.ts', outDir.path);
+      builds.chooser = await buildWindow('vite.chooser.config.ts', path.join(outDir.path, 'chooser'));
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;
     }
   });
-  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
   it.each(['page', 'bridge', 'chooser'])('prints no warning for the %s', (name) => {
     expect(builds[name]?.warnings).toEqual([]);

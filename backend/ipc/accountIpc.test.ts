@@ -6,8 +6,9 @@ import {
   type DoubleUser,
 } from '../../test/accountGateway.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { json, startScriptedGateway, status, type Reply, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { json, status, type Reply } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { ACCOUNT_TEXTS, createAccountService, type AccountService } from '../services/support/accountService.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
 import { loadSecret } from '../utils/secureStorage.ts';
@@ -17,7 +18,7 @@ import { REQUEST_CHANNEL_SPECS } from '../../common/channels.ts';
 import type { AccountCredentials } from '../../common/accountTypes.ts';
 
 let shell: TestShell;
-let gw: ScriptedGateway;
+const gw = useScriptedGateway({ each: true });
 let double: AccountDouble;
 let store: ConfigStore;
 let page: OpenPage;
@@ -30,7 +31,6 @@ const request = (channel: string, ...args: unknown[]): Promise<unknown> => page.
 beforeEach(async () => {
   resetConfigTokenHolder();
   shell = await startTestShell();
-  gw = await startScriptedGateway();
   double = installAccountDouble(gw);
   alice = double.addUser({ username: 'alice', password: 'pw-alice-1', email: 'alice@example.com', quota: 1_000_000 });
   store = createConfigStore(shell.temp.app, { env: {} });
@@ -53,7 +53,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await shell.stop();
-  await gw.close();
   resetConfigTokenHolder();
 });
 

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STREAM_EVENT_PREFIX } from '../../common/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import {
-  completion,
-  completionChunks,
-  json,
-  sse,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../test/scriptedGateway.ts';
+import { completion, completionChunks, json, sse, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createAiService, type AiService } from '../services/ai/aiService.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import { AI_IPC_TEXTS, registerAiIpc } from './aiIpc.ts';
@@ -22,7 +15,7 @@ const ask = { messages: [{ role: 'user', content: '你好' }] };
 
 describe('ai channels over the socket', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
 
   async function setUp(
@@ -44,12 +37,10 @@ describe('ai channels over the socket', () => {
   beforeEach(async () => {
     resetConfigTokenHolder();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
   });
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetConfigTokenHolder();
   });
 

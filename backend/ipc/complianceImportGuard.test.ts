@@ -9,9 +9,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
-import { completion, hang, json, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { completion, hang, json } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { readSampleTender } from '../../test/tenders.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import type { TaskRecord } from '../services/core/taskService.ts';
 import {
@@ -35,7 +36,7 @@ interface ImportAnswer {
 
 describe('compliance review against the imports of its documents', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
   let files: string;
@@ -78,7 +79,6 @@ describe('compliance review against the imports of its documents', () => {
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     files = path.join(shell.temp.userData, 'picked');
     mkdirSync(files, { recursive: true });
     answers = [];
@@ -98,7 +98,6 @@ describe('compliance review against the imports of its documents', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
   });

@@ -2,8 +2,9 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { json, modelList, startScriptedGateway, status, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { json, modelList, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createAiService } from '../services/ai/aiService.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
@@ -57,7 +58,7 @@ describe('secret redaction', () => {
 
 describe('config channels over the socket', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let configStore: ConfigStore;
 
@@ -79,14 +80,12 @@ describe('config channels over the socket', () => {
   beforeEach(async () => {
     resetConfigTokenHolder();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
     resetMainLoggerForTests();
     await shell.stop();
-    await gw.close();
     resetConfigTokenHolder();
   });
 

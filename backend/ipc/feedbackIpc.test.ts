@@ -10,8 +10,8 @@ import {
   LOG_RECEIVER_ROUTE,
   type LogReceiver,
 } from '../../test/logReceiver.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { runReadySequence } from '../readySequence.ts';
 import { createMainWindow } from '../window.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
@@ -24,7 +24,7 @@ import { getLocateTracesFilePath } from '../services/support/feedbackTraceServic
 const TOKEN = 'tl-receiver-token-ipc';
 
 let shell: TestShell;
-let gw: ScriptedGateway;
+const gw = useScriptedGateway({ each: true });
 let receiver: LogReceiver;
 let page: OpenPage;
 const request = (channel: string, ...args: unknown[]): Promise<unknown> => page.socket.request(channel, ...args);
@@ -57,7 +57,6 @@ beforeEach(async () => {
   resetWorkspaceStoreForTests();
   // the registry announces itself on the console
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  gw = await startScriptedGateway();
   receiver = installLogReceiver(gw, { token: TOKEN });
   // the receiver is a build setting, read when the back end starts
   vi.stubEnv('BORVANE_LOG_RECEIVER_URL', receiver.origin);
@@ -79,7 +78,6 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   await shell.stop();
-  await gw.close();
   resetConfigTokenHolder();
   resetWorkspaceStoreForTests();
 });

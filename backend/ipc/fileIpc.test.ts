@@ -11,13 +11,8 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../test/tenders.ts';
 import { mineruResultZip, scriptMineruAccurate, scriptMineruAgent } from '../../test/mineruDouble.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
-import {
-  completion,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  type ScriptedGateway,
-} from '../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf } from '../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { trackAiRequest } from '../services/ai/aiUsage.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
 import { createFileService } from '../services/import/fileService.ts';
@@ -558,7 +553,7 @@ describe('file channels over the socket', () => {
 describe('file channels that reach the gateway', () => {
   let shell: TestShell;
   let page: OpenPage;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let store: WorkspaceStore;
   let configStore: ConfigStore;
   let files: string;
@@ -575,7 +570,6 @@ describe('file channels that reach the gateway', () => {
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     files = path.join(shell.temp.userData, 'picked');
     mkdirSync(files, { recursive: true });
     answers = [];
@@ -601,7 +595,6 @@ describe('file channels that reach the gateway', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
   });

@@ -3,16 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import {
-  completion,
-  json,
-  modelList,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../test/scriptedGateway.ts';
+import { completion, json, modelList, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { makeTempApp } from '../../test/tempApp.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { buildBridgeBoot } from '../bridge/bridgeScript.ts';
 import { createBridgeObjects } from '../bridge/runtime/korvel.ts';
 import type { Transport } from '../bridge/runtime/transport.ts';
@@ -184,7 +178,7 @@ function socketTransport(page: OpenPage): Transport {
 
 describe('channel registry', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let consoleLines: string[];
   let updateRequests: UpdateRequest[];
   let quits: number;
@@ -217,7 +211,6 @@ describe('channel registry', () => {
     resetConfigTokenHolder();
     resetWorkspaceStoreForTests();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     consoleLines = [];
     updateRequests = [];
     quits = 0;
@@ -227,7 +220,6 @@ describe('channel registry', () => {
   afterEach(async () => {
     vi.restoreAllMocks();
     await shell.stop();
-    await gw.close();
     resetConfigTokenHolder();
     resetWorkspaceStoreForTests();
   });

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { CHAT, judgeReply, paramOf, until } from '../../test/matchFixtures.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
-import { hang, startScriptedGateway, type ScriptedGateway } from '../../test/scriptedGateway.ts';
+import { hang } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { streamedJson } from '../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { MATCH_TASK_TEXTS } from '../services/qualification/qualificationMatchTask.ts';
@@ -56,7 +57,7 @@ const EXTRACTED = {
 describe('a whole qualification locate over the socket', () => {
   let shell: TestShell;
   let page: OpenPage;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let answers: string[][];
 
   const call = (channel: string, ...args: unknown[]) =>
@@ -81,7 +82,6 @@ describe('a whole qualification locate over the socket', () => {
     resetConfigTokenHolder();
     resetQualificationTraceForTests();
     revokeAllEvidenceAssets();
-    gw = await startScriptedGateway();
     shell = await startTestShell();
     answers = [];
     shell.shell.dialog.setAnswerer(() => {
@@ -96,7 +96,6 @@ describe('a whole qualification locate over the socket', () => {
   afterEach(async () => {
     vi.useRealTimers();
     await shell.stop();
-    await gw.close();
     revokeAllEvidenceAssets();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();

@@ -6,16 +6,10 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { httpGet } from '../../test/pageClient.ts';
 import { imagePdf } from '../../test/pdfFixtures.ts';
 import { sampleBytes } from '../../test/imageSamples.ts';
-import {
-  completion,
-  hang,
-  json,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../test/scriptedGateway.ts';
+import { completion, hang, json, status } from '../../test/scriptedGateway.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { registerAssetProtocol, registerAssetScheme } from '../assetProtocol.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
@@ -68,7 +62,7 @@ async function certificatePdf(pages: number): Promise<Uint8Array> {
 describe('package channels and recognition over the socket', () => {
   let shell: TestShell;
   let page: OpenPage;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let files: string;
   let answers: string[][];
 
@@ -99,7 +93,6 @@ describe('package channels and recognition over the socket', () => {
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     revokeAllEvidenceAssets();
-    gw = await startScriptedGateway();
     shell = await startTestShell({ beforeReady: (s) => registerAssetScheme(s.protocol) });
     registerAssetProtocol(shell.shell.protocol, { app: shell.temp.app, resolveEvidenceAsset });
     files = path.join(shell.temp.userData, 'picked');
@@ -116,7 +109,6 @@ describe('package channels and recognition over the socket', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     revokeAllEvidenceAssets();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/useTempDir.ts';
 import { createAppHandle, defaultDocumentsPath, defaultUserDataPath } from './app.ts';
 
 describe('user-data folder', () => {
@@ -32,14 +32,10 @@ describe('application handle', () => {
 });
 
 describe('documents folder', () => {
-  let home = '';
-  beforeEach(() => {
-    home = mkdtempSync(path.join(tmpdir(), 'borvane-home-'));
-  });
-  afterEach(() => rmSync(home, { recursive: true, force: true }));
+  const home = useTempDir('borvane-home-', { each: true });
 
   const folder = (...parts: string[]): string => {
-    const made = path.join(home, ...parts);
+    const made = path.join(home.path, ...parts);
     mkdirSync(made, { recursive: true });
     return made;
   };
@@ -50,30 +46,30 @@ describe('documents folder', () => {
     ['Linux without a user-dirs file', {}, 'linux', ['Documents']],
   ])('%s: the Documents folder of the home folder', (_name, env, platform, parts) => {
     const documents = folder(...parts);
-    expect(defaultDocumentsPath(env, platform, home)).toBe(documents);
+    expect(defaultDocumentsPath(env, platform, home.path)).toBe(documents);
   });
 
   it('follows the user profile on Windows and the desktop’s user-dirs file on Linux', () => {
     const profile = folder('profile');
     const documents = folder('profile', 'Documents');
-    expect(defaultDocumentsPath({ USERPROFILE: profile }, 'win32', home)).toBe(documents);
+    expect(defaultDocumentsPath({ USERPROFILE: profile }, 'win32', home.path)).toBe(documents);
     const chinese = folder('文档');
     writeFileSync(
       path.join(folder('.config'), 'user-dirs.dirs'),
       '# written by xdg-user-dirs\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
     );
-    expect(defaultDocumentsPath({}, 'linux', home)).toBe(chinese);
+    expect(defaultDocumentsPath({}, 'linux', home.path)).toBe(chinese);
   });
 
   it('is the home folder when the documents folder does not exist, looked up at each call', () => {
     const app = createAppHandle({
-      env: { BORVANE_USER_DATA: path.join(home, 'data') },
+      env: { BORVANE_USER_DATA: path.join(home.path, 'data') },
       platform: 'darwin',
-      homeDir: home,
+      homeDir: home.path,
     });
-    expect(app.getPath('documents')).toBe(home);
+    expect(app.getPath('documents')).toBe(home.path);
     const documents = folder('Documents');
     expect(app.getPath('documents')).toBe(documents);
-    expect(app.getPath('userData')).toBe(path.join(home, 'data'));
+    expect(app.getPath('userData')).toBe(path.join(home.path, 'data'));
   });
 });

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/useTempDir.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { CHOOSER_PAGE_FILE, CHOOSER_ROUTES, createChooserServer, type ChooserServer } from './chooserServer.ts';
 import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
@@ -18,7 +18,7 @@ const FRAME_NAVIGATION = { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'nav
 const PAGE_SCRIPT_CALL = { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' };
 const OWN_CALL = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
 
-let root: string;
+const root = useTempDir('borvane-chooser-', { each: true });
 let dialog: DialogService;
 let server: ChooserServer;
 let port: number;
@@ -66,10 +66,9 @@ const call = (route: string, cookie: string, body: unknown, headers: Record<stri
   );
 
 beforeEach(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'borvane-chooser-'));
-  mkdirSync(path.join(root, 'page', 'assets'), { recursive: true });
-  writeFileSync(path.join(root, 'page', CHOOSER_PAGE_FILE), '<!doctype html><title>dialog</title>');
-  writeFileSync(path.join(root, 'a.pdf'), '%PDF-1.4');
+  mkdirSync(path.join(root.path, 'page', 'assets'), { recursive: true });
+  writeFileSync(path.join(root.path, 'page', CHOOSER_PAGE_FILE), '<!doctype html><title>dialog</title>');
+  writeFileSync(path.join(root.path, 'a.pdf'), '%PDF-1.4');
   pushes = [];
   logged = [];
   const window = {
@@ -82,11 +81,11 @@ beforeEach(async () => {
   } as unknown as ShellWindow;
   dialog = createDialogService({
     windows: () => [window],
-    homeDir: root,
+    homeDir: root.path,
     frameUrl: (id) => server.createLaunchUrl(id),
   });
   server = createChooserServer({
-    distDir: path.join(root, 'page'),
+    distDir: path.join(root.path, 'page'),
     dialogs: dialog,
     frameAncestors: () => ['http://127.0.0.1:1234'],
     log: (line) => void logged.push(line),
@@ -96,7 +95,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 describe("the dialogs' server", () => {
@@ -124,7 +122,7 @@ describe("the dialogs' server", () => {
   it('lists and answers only for its own page: same origin, its Origin, a JSON body and its cookie', async () => {
     const shown = dialog.showOpenDialog({ properties: ['openFile'] });
     const { cookie, dialogId } = await launched();
-    const answer = { dialogId, answer: { canceled: false, filePaths: [path.join(root, 'a.pdf')] } };
+    const answer = { dialogId, answer: { canceled: false, filePaths: [path.join(root.path, 'a.pdf')] } };
     const refused = [
       await call(CHOOSER_ROUTES.answer, cookie, answer, PAGE_SCRIPT_CALL),
       await call(CHOOSER_ROUTES.answer, cookie, answer, { ...OWN_CALL, origin: 'http://127.0.0.1:1234' }),

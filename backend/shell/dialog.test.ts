@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/useTempDir.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { ALL_FILES_FILTER } from '../../common/dialogTypes.ts';
 import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
@@ -36,23 +36,18 @@ function fakeWindow(id: string): FakeWindow {
   return window as unknown as FakeWindow;
 }
 
-let root: string;
+const root = useTempDir('borvane-dialog-', { each: true });
 let windows: FakeWindow[];
 let dialog: DialogService;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'borvane-dialog-'));
-  mkdirSync(path.join(root, 'folder'));
-  mkdirSync(path.join(root, '.hidden'));
-  writeFileSync(path.join(root, 'b.pdf'), '');
-  writeFileSync(path.join(root, 'a.docx'), '');
-  writeFileSync(path.join(root, 'notes.txt'), '');
+  mkdirSync(path.join(root.path, 'folder'));
+  mkdirSync(path.join(root.path, '.hidden'));
+  writeFileSync(path.join(root.path, 'b.pdf'), '');
+  writeFileSync(path.join(root.path, 'a.docx'), '');
+  writeFileSync(path.join(root.path, 'notes.txt'), '');
   windows = [fakeWindow('w1'), fakeWindow('w2')];
-  dialog = createDialogService({ windows: () => windows, homeDir: root, warn: () => undefined });
-});
-
-afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  dialog = createDialogService({ windows: () => windows, homeDir: root.path, warn: () => undefined });
 });
 
 const lastDialogId = (window: FakeWindow): string =>
@@ -63,12 +58,12 @@ describe('dialogs shown by the window', () => {
     const answer = dialog.showOpenDialog({ filters: [{ name: '文档', extensions: ['pdf', 'DOCX'] }] });
     const id = lastDialogId(windows[0]!);
     const listing = dialog.listFolder(id, null);
-    expect(listing.path).toBe(root);
+    expect(listing.path).toBe(root.path);
     expect(listing.entries.map((e) => e.name)).toEqual(['folder', 'a.docx', 'b.pdf']);
-    expect(() => dialog.listFolder('another-id', root)).toThrow(DIALOG_TEXTS.closed);
+    expect(() => dialog.listFolder('another-id', root.path)).toThrow(DIALOG_TEXTS.closed);
     dialog.answer(id, { canceled: true });
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
-    expect(() => dialog.listFolder(id, root)).toThrow(DIALOG_TEXTS.closed);
+    expect(() => dialog.listFolder(id, root.path)).toThrow(DIALOG_TEXTS.closed);
     expect(() => dialog.openDialog(id)).toThrow(DIALOG_TEXTS.closed);
   });
 
@@ -80,36 +75,36 @@ describe('dialogs shown by the window', () => {
   ])('keeps the dialog open on an answer with %s', async (_label, files, message) => {
     const answer = dialog.showOpenDialog({});
     const id = lastDialogId(windows[0]!);
-    const paths = files.map((f) => (f === 'A' || f === 'B' ? path.join(root, f === 'A' ? 'a.docx' : 'b.pdf') : f));
+    const paths = files.map((f) => (f === 'A' || f === 'B' ? path.join(root.path, f === 'A' ? 'a.docx' : 'b.pdf') : f));
     expect(() => dialog.answer(id, { canceled: false, filePaths: paths })).toThrow(message);
-    dialog.answer(id, { canceled: false, filePaths: [path.join(root, 'b.pdf')] });
-    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root, 'b.pdf')] });
-    expect(dialog.wasIssued(path.join(root, 'b.pdf'))).toBe(true);
-    expect(dialog.wasIssued(path.join(root, 'a.docx'))).toBe(false);
+    dialog.answer(id, { canceled: false, filePaths: [path.join(root.path, 'b.pdf')] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [path.join(root.path, 'b.pdf')] });
+    expect(dialog.wasIssued(path.join(root.path, 'b.pdf'))).toBe(true);
+    expect(dialog.wasIssued(path.join(root.path, 'a.docx'))).toBe(false);
   });
 
   it('takes folders for a folder dialog and a new file in an existing folder for a save dialog', async () => {
     const folder = dialog.showOpenDialog({ properties: ['openDirectory'] });
     const folderId = lastDialogId(windows[0]!);
     expect(dialog.listFolder(folderId).entries.map((e) => e.name)).toEqual(['folder']);
-    expect(() => dialog.answer(folderId, { filePaths: [path.join(root, 'b.pdf')] })).toThrow(
-      DIALOG_TEXTS.notFolder(path.join(root, 'b.pdf')),
+    expect(() => dialog.answer(folderId, { filePaths: [path.join(root.path, 'b.pdf')] })).toThrow(
+      DIALOG_TEXTS.notFolder(path.join(root.path, 'b.pdf')),
     );
-    dialog.answer(folderId, { filePaths: [path.join(root, 'folder')] });
-    expect((await folder).filePaths).toEqual([path.join(root, 'folder')]);
+    dialog.answer(folderId, { filePaths: [path.join(root.path, 'folder')] });
+    expect((await folder).filePaths).toEqual([path.join(root.path, 'folder')]);
 
-    const save = dialog.showSaveDialog({ defaultPath: path.join(root, 'folder', 'report.docx') });
+    const save = dialog.showSaveDialog({ defaultPath: path.join(root.path, 'folder', 'report.docx') });
     const saveId = lastDialogId(windows[0]!);
-    expect(dialog.listFolder(saveId).path).toBe(path.join(root, 'folder'));
-    expect(() => dialog.answer(saveId, { filePath: path.join(root, 'none', 'x.docx') })).toThrow(
-      DIALOG_TEXTS.noSaveFolder(path.join(root, 'none', 'x.docx')),
+    expect(dialog.listFolder(saveId).path).toBe(path.join(root.path, 'folder'));
+    expect(() => dialog.answer(saveId, { filePath: path.join(root.path, 'none', 'x.docx') })).toThrow(
+      DIALOG_TEXTS.noSaveFolder(path.join(root.path, 'none', 'x.docx')),
     );
-    expect(() => dialog.answer(saveId, { filePath: path.join(root, 'folder') })).toThrow(
-      DIALOG_TEXTS.saveOverFolder(path.join(root, 'folder')),
+    expect(() => dialog.answer(saveId, { filePath: path.join(root.path, 'folder') })).toThrow(
+      DIALOG_TEXTS.saveOverFolder(path.join(root.path, 'folder')),
     );
-    dialog.answer(saveId, { filePath: path.join(root, 'folder', 'report.docx') });
-    expect(await save).toEqual({ canceled: false, filePath: path.join(root, 'folder', 'report.docx') });
-    expect(dialog.wasIssued(path.join(root, 'folder', 'report.docx'))).toBe(true);
+    dialog.answer(saveId, { filePath: path.join(root.path, 'folder', 'report.docx') });
+    expect(await save).toEqual({ canceled: false, filePath: path.join(root.path, 'folder', 'report.docx') });
+    expect(dialog.wasIssued(path.join(root.path, 'folder', 'report.docx'))).toBe(true);
   });
 
   it('answers a message box with a button of its own, on the parent window when given', async () => {
@@ -146,7 +141,7 @@ describe("the dialogs' page's listing", () => {
   it('lists under the chosen filter, every file under all files, and hands the frame address with the push', async () => {
     dialog = createDialogService({
       windows: () => windows,
-      homeDir: root,
+      homeDir: root.path,
       warn: () => undefined,
       frameUrl: (id) => `http://127.0.0.1:1/launch?dialog=${id}`,
     });
@@ -169,26 +164,26 @@ describe("the dialogs' page's listing", () => {
   it('goes to a typed path: a folder is listed, a file is picked in its folder, a bad path is named', async () => {
     const open = dialog.showOpenDialog({});
     const id = lastDialogId(windows[0]!);
-    expect(dialog.listFolder(id, path.join(root, 'folder'))).toMatchObject({
-      path: path.join(root, 'folder'),
+    expect(dialog.listFolder(id, path.join(root.path, 'folder'))).toMatchObject({
+      path: path.join(root.path, 'folder'),
       pick: null,
     });
-    expect(dialog.listFolder(id, path.join(root, 'b.pdf'))).toMatchObject({ path: root, pick: 'b.pdf' });
+    expect(dialog.listFolder(id, path.join(root.path, 'b.pdf'))).toMatchObject({ path: root.path, pick: 'b.pdf' });
     expect(() => dialog.listFolder(id, 'folder')).toThrow(DIALOG_TEXTS.notAbsolute('folder'));
-    expect(() => dialog.listFolder(id, path.join(root, 'none.pdf'))).toThrow(
-      DIALOG_TEXTS.missing(path.join(root, 'none.pdf')),
+    expect(() => dialog.listFolder(id, path.join(root.path, 'none.pdf'))).toThrow(
+      DIALOG_TEXTS.missing(path.join(root.path, 'none.pdf')),
     );
     dialog.answer(id, { canceled: true });
     await open;
 
     const save = dialog.showSaveDialog({});
     const saveId = lastDialogId(windows[0]!);
-    expect(dialog.listFolder(saveId, path.join(root, 'folder', 'new.docx'))).toMatchObject({
-      path: path.join(root, 'folder'),
+    expect(dialog.listFolder(saveId, path.join(root.path, 'folder', 'new.docx'))).toMatchObject({
+      path: path.join(root.path, 'folder'),
       pick: 'new.docx',
     });
-    expect(() => dialog.listFolder(saveId, path.join(root, 'none', 'new.docx'))).toThrow(
-      DIALOG_TEXTS.missing(path.join(root, 'none', 'new.docx')),
+    expect(() => dialog.listFolder(saveId, path.join(root.path, 'none', 'new.docx'))).toThrow(
+      DIALOG_TEXTS.missing(path.join(root.path, 'none', 'new.docx')),
     );
     dialog.answer(saveId, { canceled: true });
     await save;
@@ -203,20 +198,20 @@ describe("the dialogs' page's listing", () => {
       await shown;
       return start;
     };
-    mkdirSync(path.join(root, 'folder', 'inner'));
-    writeFileSync(path.join(root, 'folder', 'c.pdf'), '');
+    mkdirSync(path.join(root.path, 'folder', 'inner'));
+    writeFileSync(path.join(root.path, 'folder', 'c.pdf'), '');
     const openFile = () => dialog.showOpenDialog({});
     const openFolder = () => dialog.showOpenDialog({ properties: ['openDirectory'] });
     const save = () => dialog.showSaveDialog({});
-    await startOf(openFile, { filePaths: [path.join(root, 'folder', 'c.pdf')] });
-    await startOf(openFolder, { filePaths: [path.join(root, 'folder', 'inner')] });
-    expect(await startOf(openFile)).toBe(path.join(root, 'folder'));
-    expect(await startOf(openFolder)).toBe(path.join(root, 'folder'));
-    expect(await startOf(save)).toBe(root);
-    await startOf(save, { filePath: path.join(root, 'folder', 'inner', 'x.docx') });
-    expect(await startOf(save)).toBe(path.join(root, 'folder', 'inner'));
+    await startOf(openFile, { filePaths: [path.join(root.path, 'folder', 'c.pdf')] });
+    await startOf(openFolder, { filePaths: [path.join(root.path, 'folder', 'inner')] });
+    expect(await startOf(openFile)).toBe(path.join(root.path, 'folder'));
+    expect(await startOf(openFolder)).toBe(path.join(root.path, 'folder'));
+    expect(await startOf(save)).toBe(root.path);
+    await startOf(save, { filePath: path.join(root.path, 'folder', 'inner', 'x.docx') });
+    expect(await startOf(save)).toBe(path.join(root.path, 'folder', 'inner'));
     // a cancelled dialog and a given folder leave the remembered one as it was
-    expect(await startOf(() => dialog.showOpenDialog({ defaultPath: root }))).toBe(root);
-    expect(await startOf(openFile)).toBe(path.join(root, 'folder'));
+    expect(await startOf(() => dialog.showOpenDialog({ defaultPath: root.path }))).toBe(root.path);
+    expect(await startOf(openFile)).toBe(path.join(root.path, 'folder'));
   });
 });

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/useTempDir.ts';
 import { writeFileAtomic } from './atomicWrite.ts';
 
 const WRITER = fileURLToPath(new URL('../../test/fixtures/atomic-write/writerLoop.ts', import.meta.url));
@@ -32,12 +32,9 @@ async function deadPid(): Promise<number> {
 
 const temporaries = (folder: string): string[] => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
 
-let dir: string;
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
 describe('writeFileAtomic', () => {
   it('replaces the whole file and leaves no temporary file behind', () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'state.json');
     writeFileAtomic(target, '{"a":1}');
     writeFileAtomic(target, '{"b":"二"}');
@@ -46,7 +43,7 @@ describe('writeFileAtomic', () => {
   });
 
   it('writes bytes with the given mode', () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'key');
     writeFileAtomic(target, new Uint8Array([1, 2, 3]), { mode: 0o600 });
     expect([...readFileSync(target)]).toEqual([1, 2, 3]);
@@ -54,7 +51,7 @@ describe('writeFileAtomic', () => {
   });
 
   it('fails without touching the target or leaving the temporary file when the rename fails', () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'busy');
     mkdirSync(path.join(target, 'inside'), { recursive: true });
     expect(() => writeFileAtomic(target, 'x')).toThrow();
@@ -62,7 +59,7 @@ describe('writeFileAtomic', () => {
   });
 
   it('reports why the write failed when a folder stands where its temporary file goes', () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'report.docx');
     writeFileSync(target, 'older');
     mkdirSync(`${target}.${process.pid}.tmp`);
@@ -71,7 +68,7 @@ describe('writeFileAtomic', () => {
   });
 
   it('removes the temporary file of a writer that is gone, and keeps those of live writers and other targets', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-'));
+    const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'state.json');
     const gone = await deadPid();
     const planted = [
@@ -93,7 +90,7 @@ describe('writeFileAtomic', () => {
 
 describe('writeFileAtomic under kill -9', () => {
   it("keeps the target whole and leaves at most the last killed writer's temporary file", async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-atomic-kill-'));
+    const dir = makeTempDir('borvane-atomic-kill-');
     const target = path.join(dir, 'state.json');
     for (let kill = 1; kill <= 8; kill += 1) {
       await killWriterAfter(target, 2 + (kill % 3));

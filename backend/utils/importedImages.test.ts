@@ -1,17 +1,8 @@
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../test/tempApp.ts';
+import { makeTempDir } from '../../test/useTempDir.ts';
 import { auditImportedImages, collectReferencedBatches } from './importedImageAudit.ts';
 import { deleteImportedImageBatches } from './importedImages.ts';
 import { getImportedImagesDir, getWorkspaceDir } from './paths.ts';
@@ -136,18 +127,14 @@ describe('deleteImportedImageBatches', () => {
   });
 
   it('never follows a link that carries a batch name', () => {
-    const outside = mkdtempSync(path.join(tmpdir(), 'batch-link-'));
-    try {
-      writeFileSync(path.join(outside, 'keep.png'), 'x');
-      mkdirSync(imagesDir, { recursive: true });
-      const link = path.join(imagesDir, 'bid-document-1700000000000-abcdef12');
-      symlinkSync(outside, link, 'dir');
-      deleteImportedImageBatches(temp.app, 'bid-document');
-      expect(lstatSync(link).isSymbolicLink()).toBe(true);
-      expect(existsSync(path.join(outside, 'keep.png'))).toBe(true);
-    } finally {
-      rmSync(outside, { recursive: true, force: true });
-    }
+    const outside = makeTempDir('batch-link-');
+    writeFileSync(path.join(outside, 'keep.png'), 'x');
+    mkdirSync(imagesDir, { recursive: true });
+    const link = path.join(imagesDir, 'bid-document-1700000000000-abcdef12');
+    symlinkSync(outside, link, 'dir');
+    deleteImportedImageBatches(temp.app, 'bid-document');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(existsSync(path.join(outside, 'keep.png'))).toBe(true);
   });
 
   it.each(['', '   ', undefined])('deletes nothing for the prefix %o', (prefix) => {

@@ -1,18 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/useTempDir.ts';
 import { runProcess } from './processRunner.ts';
 
-let dir = '';
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'run-process-'));
-});
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('run-process-', { each: true });
 
 /** A killed process may stay a zombie when the container's first process does not reap it. */
 async function isAlive(pid: number): Promise<boolean> {
@@ -48,7 +40,7 @@ describe('runProcess', () => {
   });
 
   it('kills the whole process group at the time limit', async () => {
-    const pidFile = path.join(dir, 'child.pid');
+    const pidFile = path.join(dir.path, 'child.pid');
     const error = await runProcess('sh', ['-c', `sleep 30 & echo $! > "${pidFile}"; wait`], { timeoutMs: 300 }).catch(
       (e: unknown) => e as Error,
     );

@@ -6,12 +6,11 @@
  * 20 pages, the forms generated with one failure and its retry, and the Word file saved through the
  * in-window save chooser holding both pictures.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { sampleBytes } from '../imageSamples.ts';
@@ -19,6 +18,7 @@ import { textPdf } from '../pdfFixtures.ts';
 import { completionChunks, sse, type RecordedRequest } from '../scriptedGateway.ts';
 import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -43,29 +43,24 @@ const REQUIREMENTS = {
   requirements: [{ text: '具有独立承担民事责任的能力', evidenceHint: '营业执照或资质证书' }],
 };
 
-let filesDir = '';
+const filesDir = useTempDir('bid-document-page-');
 let tenderFile = '';
 let bigPdf = '';
 let wordOut = '';
 
 beforeAll(async () => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'bid-document-page-'));
   if (REAL_TENDERS_ABSENT) {
     // without the public set a generated tender of the importer's shape is enough for the page's road
-    tenderFile = path.join(filesDir, '市政道路养护招标文件.docx');
+    tenderFile = path.join(filesDir.path, '市政道路养护招标文件.docx');
     writeFileSync(tenderFile, (await renderMarkdownWord(tenderMarkdown())).bytes);
   } else {
     tenderFile = path.join(REAL_TENDERS_DIR, REAL_TENDER);
   }
-  bigPdf = path.join(filesDir, '人员证书汇总.pdf');
+  bigPdf = path.join(filesDir.path, '人员证书汇总.pdf');
   writeFileSync(bigPdf, await textPdf(30, 1));
-  wordOut = path.join(filesDir, 'out', '投标文件.docx');
+  wordOut = path.join(filesDir.path, 'out', '投标文件.docx');
   mkdirSync(path.dirname(wordOut), { recursive: true });
 }, 120_000);
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-});
 
 const promptOf = (request: RecordedRequest, index: number): string =>
   String((request.body as { messages: { content: string }[] }).messages[index]?.content ?? '');
@@ -109,9 +104,9 @@ describe('the bid-document forms page', () => {
     if (!made.success) throw new Error('no company');
     const companyId = made.company.id;
     await library.saveStructured({ companyId, data: { company: { companyName: '成都星河信息技术有限公司' } } });
-    const certificatePdf = path.join(filesDir, '资质证书.pdf');
+    const certificatePdf = path.join(filesDir.path, '资质证书.pdf');
     writeFileSync(certificatePdf, await textPdf(2));
-    const licencePng = path.join(filesDir, '营业执照.png');
+    const licencePng = path.join(filesDir.path, '营业执照.png');
     writeFileSync(licencePng, await sampleBytes('png', 240, 160));
     const pdfAdded = await library.addMaterials(
       { companyId, categoryId: 'company-qualifications' },

@@ -5,11 +5,10 @@
  * by keyboard, the confirmed structure; then the letters for a company with a reload while the task runs,
  * and one letter edited and saved.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { holdReplies } from '../heldReplies.ts';
 import {
@@ -22,6 +21,7 @@ import {
 } from '../letterTaskFixtures.ts';
 import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -49,23 +49,18 @@ const OUTLINE_REPLY = {
   ],
 };
 
-let filesDir = '';
+const filesDir = useTempDir('bid-generation-page-');
 let tenderFile = '';
 
 beforeAll(async () => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'bid-generation-page-'));
   if (REAL_TENDERS_ABSENT) {
     // without the public set a generated tender of the importer's shape is enough for the page's road
-    tenderFile = path.join(filesDir, '市政道路养护招标文件.docx');
+    tenderFile = path.join(filesDir.path, '市政道路养护招标文件.docx');
     writeFileSync(tenderFile, (await renderMarkdownWord(tenderMarkdown())).bytes);
   } else {
     tenderFile = path.join(REAL_TENDERS_DIR, REAL_TENDER);
   }
 }, 120_000);
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-});
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
 const treeRow = (page: Page, title: string): Locator => page.getByRole('treeitem').filter({ hasText: title });

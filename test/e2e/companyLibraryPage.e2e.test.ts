@@ -4,32 +4,27 @@
  * text), the archive saved by itself and still there after a reload, a PDF and a PNG added through the
  * in-window chooser with the picture's thumbnail and preview, a material whose file vanished, deletion.
  */
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../backend/utils/paths.ts';
 import { sampleBytes } from '../imageSamples.ts';
 import { textPdf } from '../pdfFixtures.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
 
-let filesDir = '';
+const filesDir = useTempDir('company-library-page-');
 let licencePng = '';
 let statementPdf = '';
 
 beforeAll(async () => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'company-library-page-'));
-  licencePng = path.join(filesDir, '营业执照.png');
+  licencePng = path.join(filesDir.path, '营业执照.png');
   writeFileSync(licencePng, await sampleBytes('png', 320, 200));
-  statementPdf = path.join(filesDir, '2025年财务报表.pdf');
+  statementPdf = path.join(filesDir.path, '2025年财务报表.pdf');
   writeFileSync(statementPdf, await textPdf(2));
-});
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
 });
 
 interface StoredLibrary {

@@ -6,8 +6,7 @@
  */
 
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,9 +17,10 @@ import { resetConfigTokenHolder } from '../../backend/services/core/configStore.
 import type { DialogRequest } from '../../backend/shell/dialog.ts';
 import { openPage, type OpenPage } from '../ipcPage.ts';
 import { registerAllChannels } from '../registryFixture.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../shellFixture.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
+import { useScriptedGateway } from '../useScriptedGateway.ts';
+import { makeTempDir } from '../useTempDir.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES } from '../wholeReviewScript.ts';
 
 type Rec = Record<string, unknown>;
@@ -40,7 +40,7 @@ const PHASES = [
 ];
 
 describe('a whole compliance review over the channels', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let shell: TestShell;
   let page: OpenPage;
   let answers: string[][];
@@ -51,7 +51,6 @@ describe('a whole compliance review over the channels', () => {
     resetPrewarmInstances();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    gw = await startScriptedGateway();
     shell = await startTestShell();
     answers = [];
     shell.shell.dialog.setAnswerer((_request: DialogRequest) => {
@@ -64,7 +63,6 @@ describe('a whole compliance review over the channels', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     vi.restoreAllMocks();
@@ -145,19 +143,15 @@ const B1_LAST_FIELD = 'agency';
 async function expectLibreOfficeOpens(docx: string, expected: string): Promise<void> {
   const command = await findLibreOfficeCommand();
   expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
-  const workDir = await mkdtemp(path.join(tmpdir(), 'whole-review-'));
+  const workDir = makeTempDir('whole-review-');
+  const outDir = path.join(workDir, 'out');
+  await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
+  const [pdfName] = await readdir(outDir);
+  const pdf = await readFile(path.join(outDir, pdfName!));
+  const parser = new PDFParse({ data: new Uint8Array(pdf) });
   try {
-    const outDir = path.join(workDir, 'out');
-    await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
-    const [pdfName] = await readdir(outDir);
-    const pdf = await readFile(path.join(outDir, pdfName!));
-    const parser = new PDFParse({ data: new Uint8Array(pdf) });
-    try {
-      expect((await parser.getText()).text.replace(/\s+/g, '')).toContain(expected);
-    } finally {
-      await parser.destroy();
-    }
+    expect((await parser.getText()).text.replace(/\s+/g, '')).toContain(expected);
   } finally {
-    await rm(workDir, { recursive: true, force: true });
+    await parser.destroy();
   }
 }

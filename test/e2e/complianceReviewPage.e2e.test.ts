@@ -5,18 +5,18 @@
  * reload during the task, a start held back while a document imports, and a stored running record healed.
  */
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { completion, json, type ReplyScript, type ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { useWindowHarness } from './windowHarness.ts';
@@ -24,28 +24,23 @@ import { useWindowHarness } from './windowHarness.ts';
 const POLL = { timeout: 60_000, interval: 100 };
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
-let filesDir = '';
+const filesDir = useTempDir('compliance-page-');
 let tenderDocx = '';
 let bidPdf = '';
 
 beforeAll(async () => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'compliance-page-'));
-  tenderDocx = path.join(filesDir, '城区道路照明维护招标文件.docx');
+  tenderDocx = path.join(filesDir.path, '城区道路照明维护招标文件.docx');
   writeFileSync(tenderDocx, (await renderMarkdownWord(readSampleTender())).bytes);
   // the bid as a real PDF: its Word rendering printed by LibreOffice
   const command = await findLibreOfficeCommand();
   if (!command) throw new Error('LibreOffice is required: run scripts/install-test-deps.sh');
-  const bidDocx = path.join(filesDir, 'work', '城区道路照明维护投标文件.docx');
+  const bidDocx = path.join(filesDir.path, 'work', '城区道路照明维护投标文件.docx');
   mkdirSync(path.dirname(bidDocx), { recursive: true });
   writeFileSync(bidDocx, (await renderMarkdownWord(readSampleBid())).bytes);
-  await runLibreOfficeConvert(command, bidDocx, filesDir, { convertTo: 'pdf', timeoutMs: 120_000 });
-  bidPdf = path.join(filesDir, '城区道路照明维护投标文件.pdf');
+  await runLibreOfficeConvert(command, bidDocx, filesDir.path, { convertTo: 'pdf', timeoutMs: 120_000 });
+  bidPdf = path.join(filesDir.path, '城区道路照明维护投标文件.pdf');
   if (!existsSync(bidPdf)) throw new Error('LibreOffice wrote no PDF');
 }, 180_000);
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-});
 
 interface HeldScript {
   script: WholeReviewScript;
@@ -259,7 +254,7 @@ describe('the compliance review page', () => {
   }, 300_000);
 
   it('removes and clears parts, asks before clearing, resetting and rerunning stale phases, and stops a run', async () => {
-    const partsDir = path.join(filesDir, 'parts');
+    const partsDir = path.join(filesDir.path, 'parts');
     mkdirSync(partsDir, { recursive: true });
     const parts = ['01-招标正文.md', '02-招标附件.md'].map((name, index) => {
       const file = path.join(partsDir, name);
@@ -340,7 +335,7 @@ describe('the compliance review page', () => {
 
   it('keeps the start disabled with its reason while the tender imports, and enables it after', async () => {
     createWorkspaceStore(h.temp.app).clearComplianceReview();
-    const scannedTender = path.join(filesDir, '扫描版招标文件.pdf');
+    const scannedTender = path.join(filesDir.path, '扫描版招标文件.pdf');
     writeFileSync(scannedTender, await textPdf(2));
     // a slow file: the tender PDF's OCR reply waits for the test
     let answerOcr!: () => void;

@@ -3,26 +3,18 @@
  * back end: the error notice is the document engine's sentence naming the file, the slot stays
  * empty, nothing reaches the workspace and no OCR request is sent.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { textPdf } from '../pdfFixtures.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
 
-let filesDir = '';
-
-beforeAll(() => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'damaged-tender-'));
-});
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-});
+const filesDir = useTempDir('damaged-tender-');
 
 async function openPage(): Promise<Page> {
   const page = await h.openWindow();
@@ -47,7 +39,7 @@ describe('a damaged file in the tender slot', () => {
     ],
     ['a truncated PDF', '下载中断的招标文件.pdf', async () => (await textPdf(3)).subarray(0, 600)],
   ])('%s is refused with the sentence naming it and nothing is imported', async (_label, name, bytes) => {
-    const file = path.join(filesDir, name);
+    const file = path.join(filesDir.path, name);
     writeFileSync(file, await bytes());
     h.gateway.reset();
 

@@ -4,41 +4,36 @@
  * bids, the analysis tabs switched and a long result list paged, and after a reload the files, the tab
  * and the results found again.
  */
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const RUN = { timeout: 240_000, interval: 200 };
 const h = useWindowHarness({ loggedIn: true });
 
-let filesDir = '';
+const filesDir = useTempDir('duplicate-page-');
 let tender = '';
 let bidA = '';
 let bidB = '';
 let bidPdf = '';
 
 beforeAll(() => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'duplicate-page-'));
   tender = path.join(REAL_TENDERS_DIR, 'public-11-shanghai-population-service-2026.pdf');
   // two bids that copy one text: many identical sentences to page through
   const docx = path.join(REAL_TENDERS_DIR, 'services-sichuan-iptv-metadata-CS02.docx');
-  bidA = path.join(filesDir, '甲公司投标文件.docx');
-  bidB = path.join(filesDir, '乙公司投标文件.docx');
+  bidA = path.join(filesDir.path, '甲公司投标文件.docx');
+  bidB = path.join(filesDir.path, '乙公司投标文件.docx');
   // one folder for the bids: a chooser's selection lives in one folder
-  bidPdf = path.join(filesDir, '丙公司投标文件.pdf');
+  bidPdf = path.join(filesDir.path, '丙公司投标文件.pdf');
   if (!REAL_TENDERS_ABSENT) {
     copyFileSync(docx, bidA);
     copyFileSync(docx, bidB);
     copyFileSync(path.join(REAL_TENDERS_DIR, 'public-05-shanghai-open-bid-20312273.pdf'), bidPdf);
   }
-});
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
 });
 
 async function openPage(page?: Page): Promise<Page> {

@@ -5,18 +5,18 @@
  * ticked, the search run, a hit's evidence drawn from the PDF into a canvas and, once the file is moved,
  * shown as recognised text, and the comparison table exported and read back.
  */
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
 import { writeSample } from '../imageSamples.ts';
 import { CHAT, judgeReply, paramOf } from '../matchFixtures.ts';
 import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
+import { useTempDir } from '../useTempDir.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 60_000, interval: 100 };
@@ -51,19 +51,14 @@ const EXTRACTED = {
   ],
 };
 
-let filesDir = '';
+const filesDir = useTempDir('qualification-page-');
 let reportPdf = '';
 let picture = '';
 
 beforeAll(async () => {
-  filesDir = mkdtempSync(path.join(tmpdir(), 'qualification-page-'));
-  reportPdf = path.join(filesDir, '检验报告.pdf');
+  reportPdf = path.join(filesDir.path, '检验报告.pdf');
   copyFileSync(path.join(FIXTURES, 'inspection-report.pdf'), reportPdf);
-  picture = await writeSample(filesDir, '功能截图.png', 'png', 640, 480);
-});
-
-afterAll(() => {
-  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
+  picture = await writeSample(filesDir.path, '功能截图.png', 'png', 640, 480);
 });
 
 async function openPage(): Promise<Page> {

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  completion,
-  completionChunks,
-  json,
-  sse,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, completionChunks, json, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   buildJsonRepairMessages,
   extractBalancedJsonCandidates,
@@ -119,12 +112,11 @@ describe('buildJsonRepairMessages', () => {
 });
 
 describe('JSON operations against the gateway', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let temp: TempApp;
   let service: AiService;
 
   beforeEach(async () => {
-    gw = await startScriptedGateway();
     temp = makeTempApp();
     const configStore = createConfigStore(temp.app);
     configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-json', model_name: 'deepseek-v4-flash' });
@@ -137,7 +129,6 @@ describe('JSON operations against the gateway', () => {
     });
   });
   afterEach(async () => {
-    await gw.close();
     temp.cleanup();
   });
 

@@ -1,17 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  completion,
-  hang,
-  html,
-  json,
-  modelList,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, hang, html, json, modelList, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getAiLogsDir } from '../../utils/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
@@ -51,7 +43,7 @@ function manualTimers(): TimerFunctions & { fire(ms: number): number; scheduled(
 const ask = { messages: [{ role: 'user', content: '你好' }] };
 
 describe('AI service: plain chat and model list', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let temp: TempApp;
   let store: ConfigStore;
   let timers: ReturnType<typeof manualTimers>;
@@ -63,7 +55,6 @@ describe('AI service: plain chat and model list', () => {
   };
 
   beforeEach(async () => {
-    gw = await startScriptedGateway();
     temp = makeTempApp();
     store = createConfigStore(temp.app);
     configure({ model_name: 'deepseek-v4-flash', enable_thinking: true, developer_mode: false });
@@ -80,7 +71,6 @@ describe('AI service: plain chat and model list', () => {
     });
   });
   afterEach(async () => {
-    await gw.close();
     temp.cleanup();
   });
 

@@ -1,15 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  completionChunks,
-  hang,
-  sse,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completionChunks, hang, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getAiLogsDir } from '../../utils/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, type AiService, type AiStreamEvent } from './aiService.ts';
@@ -46,7 +40,7 @@ const ask = { messages: [{ role: 'user', content: '写一段话' }] };
 const delta = (fields: Record<string, unknown>) => ({ choices: [{ index: 0, delta: fields }] });
 
 describe('streamed chat', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let temp: TempApp;
   let store: ConfigStore;
   let timers: ReturnType<typeof idleTimers>;
@@ -75,7 +69,6 @@ describe('streamed chat', () => {
   };
 
   beforeEach(async () => {
-    gw = await startScriptedGateway();
     temp = makeTempApp();
     store = createConfigStore(temp.app);
     configure({ model_name: 'glm-5', enable_thinking: false, developer_mode: true });
@@ -98,7 +91,6 @@ describe('streamed chat', () => {
     });
   });
   afterEach(async () => {
-    await gw.close();
     temp.cleanup();
   });
 

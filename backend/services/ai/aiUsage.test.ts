@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getAiLogsDir } from '../../utils/paths.ts';
 import {
   buildAiRequestEvent,
@@ -140,13 +140,7 @@ describe('buildAiRequestEvent', () => {
 });
 
 describe('trackAiRequest', () => {
-  let gw: ScriptedGateway;
-  beforeEach(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterEach(async () => {
-    await gw.close();
-  });
+  const gw = useScriptedGateway({ each: true });
 
   it('posts the event after the caller has moved on', async () => {
     const app = { getVersion: () => '1.0.0', platform: 'linux' };

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { describe, expect, it } from 'vitest';
+import { html, json, status } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { ensureOk, extractHttpErrorMessage } from './httpErrorMessage.ts';
 
 describe('extractHttpErrorMessage', () => {
@@ -42,13 +43,7 @@ describe('extractHttpErrorMessage', () => {
 });
 
 describe('ensureOk', () => {
-  let gw: ScriptedGateway;
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
+  const gw = useScriptedGateway();
 
   const call = async (): Promise<unknown> => {
     const response = await fetch(`${gw.baseUrl}/models`);

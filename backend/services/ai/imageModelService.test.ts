@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hang, html, json, startScriptedGateway, status } from '../../../test/scriptedGateway.ts';
-import type { ReplyScript, ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { hang, html, json, status } from '../../../test/scriptedGateway.ts';
+import type { ReplyScript } from '../../../test/scriptedGateway.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import type { TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getAiLogsDir, getGeneratedImagesDir, resolveAssetUrlToPath } from '../../utils/paths.ts';
 import { AI_REQUEST_TIMEOUT_MS, AI_TEXTS } from './aiChat.ts';
 import type { TimerFunctions } from './aiChat.ts';
@@ -45,7 +46,7 @@ function limitTimers(): TimerFunctions & { fire(): void } {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway({ each: true });
 let temp: TempApp;
 let store: ConfigStore;
 let timers: ReturnType<typeof limitTimers>;
@@ -75,7 +76,6 @@ async function usageEvents(): Promise<Record<string, unknown>[]> {
 }
 
 beforeEach(async () => {
-  gw = await startScriptedGateway();
   temp = makeTempApp();
   resetConfigTokenHolder();
   store = createConfigStore(temp.app, { env: {} });
@@ -106,7 +106,6 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  await gw.close();
   temp.cleanup();
   resetConfigTokenHolder();
 });

@@ -1,16 +1,10 @@
 import { generateText, stepCountIs, tool } from 'ai';
 import type { ModelMessage } from 'ai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import {
-  completion,
-  completionChunks,
-  json,
-  sse,
-  startScriptedGateway,
-  status,
-} from '../../../test/scriptedGateway.ts';
-import type { RecordedRequest, ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { completion, completionChunks, json, sse, status } from '../../../test/scriptedGateway.ts';
+import type { RecordedRequest } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   createModel,
   createThinkingFetch,
@@ -24,21 +18,13 @@ import type { ChatModel, CreateModelOptions } from './llmClient.ts';
 import { LlmRequestGate } from './llmGate.ts';
 import { detectThinkingSpec } from './thinkingSpec.ts';
 
-let gw: ScriptedGateway;
-
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
+const gw = useScriptedGateway();
 beforeEach(() => {
   // the retry kernel reports every pause on the console
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  gw.reset();
   vi.restoreAllMocks();
 });
 

@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  html,
-  json,
-  sse,
-  startScriptedGateway,
-  status,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { describe, expect, it } from 'vitest';
+import { html, json, sse, status, type Reply } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   classifyLlmError,
   LLM_ERROR_MESSAGES,
@@ -21,13 +14,7 @@ const QUOTA = '模型额度已用完（账户欠费），请充值后点「继�
 const AUTH = '模型接口鉴权失败（API Key 无效或已过期），请到设置页检查 Key';
 
 describe('probeBodyVerdict over HTTP', () => {
-  let gw: ScriptedGateway;
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
+  const gw = useScriptedGateway();
 
   const probe = async (reply: Reply, family?: string): Promise<{ retry: boolean; reason: string; rest: string }> => {
     gw.enqueue('/chat/completions', reply);

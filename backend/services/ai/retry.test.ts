@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { hang, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { hang, json, startScriptedGateway, status } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   classifyLlmError,
   isRetryableHttpStatus,
@@ -45,16 +46,7 @@ afterEach(() => {
 const lines = (spy: MockInstance): string[] => spy.mock.calls.map((call) => String(call[0]));
 
 describe('withClassifiedRetry against the scripted gateway', () => {
-  let gw: ScriptedGateway;
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
-  beforeEach(() => {
-    gw.reset();
-  });
+  const gw = useScriptedGateway();
 
   const url = (): string => `${gw.baseUrl}/chat/completions`;
   const sendWith = (options: ClassifiedRetryOptions = {}, init: RequestInit = {}) => {

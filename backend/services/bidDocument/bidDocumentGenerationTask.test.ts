@@ -6,14 +6,13 @@ import {
   completionChunks,
   hang,
   sse,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type ReplyScript,
-  type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { registerTaskChannels } from '../../../test/taskChannels.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getBidDocumentFilePath } from '../../utils/paths.ts';
 import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidDocumentGeneration.ts';
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
@@ -39,7 +38,7 @@ type Section = { status: string; content: string; error?: string; name: string; 
 
 describe('bid-document generation over the channels', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
   let library: CompanyLibraryStore;
@@ -80,7 +79,6 @@ describe('bid-document generation over the channels', () => {
     vi.setSystemTime(new Date(CLOCK));
     resetWorkspaceStoreForTests();
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     store = createWorkspaceStore(shell.temp.app);
     library = createCompanyLibraryStore(shell.temp.app);
     registerTaskChannels(shell, gw, store, { 'bid-document-generation': runBidDocumentGenerationTask }, library);
@@ -90,7 +88,6 @@ describe('bid-document generation over the channels', () => {
   afterEach(async () => {
     vi.useRealTimers();
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

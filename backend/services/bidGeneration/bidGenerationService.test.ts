@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hang, startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { hang } from '../../../test/scriptedGateway.ts';
 import { scriptedAiService, tenderMarkdown } from '../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
@@ -20,7 +21,7 @@ const reviewUntilCancelled: UnifiedTaskRunner = ({ signal }) =>
 
 describe('clear-all of bid generation', () => {
   let temp: TempApp;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let store: WorkspaceStore;
   let tasks: TaskService;
 
@@ -28,7 +29,6 @@ describe('clear-all of bid generation', () => {
     resetWorkspaceStoreForTests();
     setLlmGateCapacityProvider(() => 2);
     temp = makeTempApp();
-    gw = await startScriptedGateway();
     store = createWorkspaceStore(temp.app);
     tasks = createTaskService({
       aiService: scriptedAiService(gw, temp.app),
@@ -42,7 +42,6 @@ describe('clear-all of bid generation', () => {
   afterEach(async () => {
     tasks.cancelAllRunning();
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

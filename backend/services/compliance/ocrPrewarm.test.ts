@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePrewarmStarted, OcrPrewarmer, resetPrewarmInstances, type OcrPrewarmerOptions } from './ocrPrewarm.ts';
 import { extractImageManifest } from './evidence/complianceImageManifest.ts';
 import { clearOcrCache } from '../vision/visionClient.ts';
@@ -10,46 +9,35 @@ import {
   completion,
   json,
   ocrUploadOf,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
-let gw: ScriptedGateway;
-let pictureDir: string;
+const gw = useScriptedGateway();
+const pictureDir = useTempDir('borvane-prewarm-pics-');
 let pictures: string[];
 const indexByDigest = new Map<string, number>();
-let work: string;
+const work = useTempDir('borvane-prewarm-', { each: true });
 
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
-  gw = await startScriptedGateway();
-  pictureDir = mkdtempSync(path.join(tmpdir(), 'borvane-prewarm-pics-'));
   pictures = [];
   for (let i = 0; i < 25; i += 1) {
-    const file = await writeSample(pictureDir, `p${i}.jpg`, 'jpeg', 120 + i, 90);
+    const file = await writeSample(pictureDir.path, `p${i}.jpg`, 'jpeg', 120 + i, 90);
     pictures.push(file);
     indexByDigest.set(digest(readFileSync(file)), i);
   }
 });
-afterAll(async () => {
-  await gw.close();
-  rmSync(pictureDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-prewarm-'));
-});
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
   clearOcrCache();
   resetPrewarmInstances();
-  rmSync(work, { recursive: true, force: true });
 });
 
 const pictureOf = (request: RecordedRequest): number => indexByDigest.get(digest(ocrUploadOf(request)!.bytes))!;
@@ -84,7 +72,7 @@ function prewarmer(count: number, over: Partial<OcrPrewarmerOptions> = {}): OcrP
     manifest: extractImageManifest(bidText(count)),
     resolveImageUrl,
     visionProfile: visionProfile(),
-    cacheDir: work,
+    cacheDir: work.path,
     _retry: { _sleep: async () => {}, _random: () => 0 },
     ...over,
   });
@@ -182,7 +170,7 @@ describe('OcrPrewarmer passes', () => {
     clearOcrCache();
     serve((i) => (i === 2 || i === 7 ? persistent() : undefined));
     const noisy = logs();
-    const warmer = prewarmer(12, { logger: noisy.logger, cacheDir: path.join(work, 'other') });
+    const warmer = prewarmer(12, { logger: noisy.logger, cacheDir: path.join(work.path, 'other') });
     await warmer.start();
     expect(noisy.lines.warn).toHaveLength(4);
     expect(noisy.lines.warn[0]).toMatch(/^\[OCR预热\] 失败 korvel-asset:\/\/imported-images\/bid\/(2|7)\.jpg: /);
@@ -210,7 +198,7 @@ describe('OcrPrewarmer passes', () => {
     };
     expect(await prewarmer(2, { logger: throwing }).start()).toEqual({ total: 2, done: 2, failed: 1 });
     clearOcrCache();
-    expect(await prewarmer(2, { logger: undefined, cacheDir: path.join(work, 'b') }).start()).toEqual({
+    expect(await prewarmer(2, { logger: undefined, cacheDir: path.join(work.path, 'b') }).start()).toEqual({
       total: 2,
       done: 2,
       failed: 1,
@@ -283,7 +271,7 @@ describe('ensurePrewarmStarted', () => {
   const args = (bidContent: unknown, over: Record<string, unknown> = {}) => ({
     bidContent,
     visionProfile: visionProfile(),
-    cacheDir: work,
+    cacheDir: work.path,
     resolveImageUrl,
     concurrency: 3,
     ocrPrewarmEnabled: true,

@@ -14,9 +14,9 @@ import { resetConfigTokenHolder } from '../core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../../../test/tenders.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { installWholeReviewScript } from '../../../test/wholeReviewScript.ts';
 
 vi.mock('./evidence/textPasses.ts', async (importOriginal) => {
@@ -31,7 +31,7 @@ vi.mock('./evidence/complianceSearchNormalizer.ts', async (importOriginal) => {
 type Rec = Record<string, unknown>;
 
 describe('the text views of a whole review', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let shell: TestShell;
   let page: OpenPage;
 
@@ -41,7 +41,6 @@ describe('the text views of a whole review', () => {
     resetPrewarmInstances();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    gw = await startScriptedGateway();
     shell = await startTestShell();
     const answers = [[SAMPLE_TENDER_PATH], [SAMPLE_BID_PATH]];
     shell.shell.dialog.setAnswerer(() => {
@@ -54,7 +53,6 @@ describe('the text views of a whole review', () => {
 
   afterEach(async () => {
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
     resetConfigTokenHolder();
     vi.restoreAllMocks();

@@ -1,17 +1,8 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp } from '../../../test/tempApp.ts';
+import { makeTempDir } from '../../../test/useTempDir.ts';
 import {
   MAX_LOG_BYTES,
   MAX_ROLLOVER_INDEX,
@@ -38,19 +29,13 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-const folders: string[] = [];
 afterEach(async () => {
   await flushMainLogger();
   resetMainLoggerForTests();
   vi.restoreAllMocks();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function tempDir(): string {
-  const folder = mkdtempSync(path.join(tmpdir(), 'borvane-log-'));
-  folders.push(folder);
-  return folder;
-}
+const tempDir = (): string => makeTempDir('borvane-log-');
 
 const NOW = new Date(2026, 7, 26, 9, 3, 5);
 const DAY_FILE = 'app-20260826.log';

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import {
   buildTraceLogFileName,
   cleanupOldTraceLogs,
@@ -12,17 +12,15 @@ import {
 
 const AT = new Date(2026, 9, 19, 14, 32, 5);
 
-let dir: string;
+const dir = useTempDir('borvane-trace-', { each: true });
 let warnSpy: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'borvane-trace-'));
   warnSpy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   warnSpy.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const warnings = (): string[] => warnSpy.mock.calls.map((call) => String(call[0]));
@@ -67,7 +65,7 @@ describe('trace file names and entries', () => {
 
 describe('createTraceFileAppender', () => {
   it('appends lines and entries to a generated file name', () => {
-    const logDir = path.join(dir, 'logs', 'qualification');
+    const logDir = path.join(dir.path, 'logs', 'qualification');
     const appender = createTraceFileAppender({ logDir, prefix: 'qualification', now: () => AT });
     expect(appender).toMatchObject({ noop: false, fileName: 'qualification-20261019-1432.log' });
     expect(appender.filePath).toBe(path.join(logDir, 'qualification-20261019-1432.log'));
@@ -78,7 +76,7 @@ describe('createTraceFileAppender', () => {
   });
 
   it('degrades to a no-op with one warning when the folder cannot be made', () => {
-    const blocker = path.join(dir, 'plain-file');
+    const blocker = path.join(dir.path, 'plain-file');
     writeFileSync(blocker, 'x');
     const appender = createTraceFileAppender({
       logDir: path.join(blocker, 'sub'),
@@ -95,8 +93,8 @@ describe('createTraceFileAppender', () => {
   });
 
   it('warns on a failed append without throwing, and tries again next time', () => {
-    mkdirSync(path.join(dir, 'taken.log'));
-    const appender = createTraceFileAppender({ logDir: dir, fileName: 'taken.log', warnTag: 'guardrailDebugLog' });
+    mkdirSync(path.join(dir.path, 'taken.log'));
+    const appender = createTraceFileAppender({ logDir: dir.path, fileName: 'taken.log', warnTag: 'guardrailDebugLog' });
     expect(appender.noop).toBe(false);
     expect(() => appender.write('x')).not.toThrow();
     expect(() => appender.writeGenericEntry('WARN', 'y')).not.toThrow();
@@ -124,23 +122,23 @@ describe('cleanupOldTraceLogs', () => {
       'qualification-notes.log',
       `qualification-${stamp(60)}-1000.txt`,
     ];
-    for (const name of names) writeFileSync(path.join(dir, name), 'x');
-    const deleted = cleanupOldTraceLogs({ logDir: dir, prefix: 'qualification', now: NOON });
+    for (const name of names) writeFileSync(path.join(dir.path, name), 'x');
+    const deleted = cleanupOldTraceLogs({ logDir: dir.path, prefix: 'qualification', now: NOON });
     expect(deleted.sort()).toEqual([names[2], names[3], names[4]].sort());
-    expect(readdirSync(dir).sort()).toEqual([names[0], names[1], names[5], names[6], names[7]].sort());
+    expect(readdirSync(dir.path).sort()).toEqual([names[0], names[1], names[5], names[6], names[7]].sort());
   });
 
   it('honours a shorter retention and takes the prefix literally', () => {
-    writeFileSync(path.join(dir, `a.b-${stamp(9)}-1000.log`), 'x');
-    writeFileSync(path.join(dir, `aXb-${stamp(9)}-1000.log`), 'x');
-    expect(cleanupOldTraceLogs({ logDir: dir, prefix: 'a.b', retentionDays: 7, now: NOON })).toEqual([
+    writeFileSync(path.join(dir.path, `a.b-${stamp(9)}-1000.log`), 'x');
+    writeFileSync(path.join(dir.path, `aXb-${stamp(9)}-1000.log`), 'x');
+    expect(cleanupOldTraceLogs({ logDir: dir.path, prefix: 'a.b', retentionDays: 7, now: NOON })).toEqual([
       `a.b-${stamp(9)}-1000.log`,
     ]);
   });
 
   it('answers an empty list without folder, prefix or existing folder', () => {
-    expect(cleanupOldTraceLogs({ logDir: path.join(dir, 'missing'), prefix: 'q' })).toEqual([]);
-    expect(cleanupOldTraceLogs({ logDir: dir })).toEqual([]);
+    expect(cleanupOldTraceLogs({ logDir: path.join(dir.path, 'missing'), prefix: 'q' })).toEqual([]);
+    expect(cleanupOldTraceLogs({ logDir: dir.path })).toEqual([]);
     expect(cleanupOldTraceLogs()).toEqual([]);
   });
 });

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGenericUpdater, UPDATER_TEXTS, type AutoUpdater } from '../../shell/updater.ts';
 import { getChannelFromVersion, isBetaVersion, parseBetaSuffix } from '../../../common/releaseChannel.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { compareVersions, createUpdateService, UPDATE_TEXTS, type UpdateRequest } from './updateService.ts';
 
 const INSTALLER = Buffer.alloc(192 * 1024, 7);
@@ -266,13 +266,12 @@ describe('update service', () => {
 });
 
 describe('installing from an https feed', () => {
-  let dir: string;
+  const dir = useTempDir('borvane-feed-');
   let httpsServer: Server;
   let cert: string;
   let httpsFeed: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'borvane-feed-'));
     execFileSync(
       'openssl',
       [
@@ -290,14 +289,14 @@ describe('installing from an https feed', () => {
         '-addext',
         'subjectAltName=IP:127.0.0.1',
         '-keyout',
-        path.join(dir, 'key.pem'),
+        path.join(dir.path, 'key.pem'),
         '-out',
-        path.join(dir, 'cert.pem'),
+        path.join(dir.path, 'cert.pem'),
       ],
       { stdio: 'ignore' },
     );
-    cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
-    httpsServer = createHttpsServer({ key: readFileSync(path.join(dir, 'key.pem')), cert }, (req, res) =>
+    cert = readFileSync(path.join(dir.path, 'cert.pem'), 'utf8');
+    httpsServer = createHttpsServer({ key: readFileSync(path.join(dir.path, 'key.pem')), cert }, (req, res) =>
       feedHandler(state)(req, res),
     ) as unknown as Server;
     httpsFeed = `https://127.0.0.1:${await listen(httpsServer)}/feed/`;
@@ -305,7 +304,6 @@ describe('installing from an https feed', () => {
 
   afterAll(() => {
     httpsServer.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const waitFor = async (condition: () => boolean) => {

@@ -1,8 +1,7 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   buildBidDocx,
   buildBidPdf,
@@ -12,6 +11,7 @@ import {
   propertySetStream,
   vt,
 } from '../../../test/fixtures/duplicate-check/metadataFixtures.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import type { LegacyWordDeps } from '../import/doc2markdown/legacyWord.ts';
 import { findLibreOfficeCommand } from '../../utils/libreOffice.ts';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../import/documentParseErrors.ts';
@@ -21,11 +21,10 @@ import { normalizeValue, type MetadataField } from './duplicateCheckMetadataFiel
 const FILE_SYSTEM_KEYS = ['file_name', 'extension', 'size', 'created_at', 'modified_at', 'accessed_at'];
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
-const work = mkdtempSync(path.join(tmpdir(), 'borvane-dc-meta-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const work = useTempDir('borvane-dc-meta-');
 
 function place(name: string, bytes: Uint8Array | string): MetadataSourceFile {
-  const filePath = path.join(work, name);
+  const filePath = path.join(work.path, name);
   writeFileSync(filePath, bytes);
   return { file_path: filePath, file_name: name, extension: path.extname(name).toLowerCase(), size: 0 };
 }
@@ -49,7 +48,7 @@ function officeWriting(docx: Buffer): Partial<LegacyWordDeps> {
     platform: 'linux',
     env: { LIBREOFFICE_PATH: '/opt/office/soffice' },
     pathExists: async () => true,
-    tmpDir: work,
+    tmpDir: work.path,
     runProcess: async (_command, args) => {
       const outDir = args[args.indexOf('--outdir') + 1] ?? '';
       await writeFile(path.join(outDir, 'converted.docx'), docx);
@@ -158,14 +157,18 @@ describe('extractMetadata', () => {
 
   it('fails only when the file system cannot give the file', async () => {
     await expect(
-      extractMetadata({ file_path: path.join(work, 'missing.docx'), file_name: 'missing.docx', extension: '.docx' }),
+      extractMetadata({
+        file_path: path.join(work.path, 'missing.docx'),
+        file_name: 'missing.docx',
+        extension: '.docx',
+      }),
     ).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('tells a ZIP header from other bytes by four bytes', async () => {
     expect(await hasZipHeader(place('z.bin', Buffer.from([0x50, 0x4b, 0x03, 0x04])).file_path)).toBe(true);
     expect(await hasZipHeader(place('y.bin', Buffer.from([0x50, 0x4b, 0x03])).file_path)).toBe(false);
-    await expect(hasZipHeader(path.join(work, 'none.bin'))).rejects.toThrow();
+    await expect(hasZipHeader(path.join(work.path, 'none.bin'))).rejects.toThrow();
   });
 });
 
@@ -210,7 +213,7 @@ describe('extractMetadata: the legacy road', () => {
 
 describe('extractMetadata: the legacy road with the real LibreOffice', async () => {
   const office = await findLibreOfficeCommand();
-  const folder = path.join(work, 'libreoffice');
+  const folder = path.join(work.path, 'libreoffice');
   let doc = '';
 
   beforeAll(async () => {

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFHexString } from 'pdf-lib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appendInfoRevision, buildBidPdf, xmpPacket } from '../../../test/fixtures/duplicate-check/metadataFixtures.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { createFieldMap } from './duplicateCheckMetadataFields.ts';
 import {
   addPdfRawFields,
@@ -16,13 +16,12 @@ import {
   type PdfMetadataReader,
 } from './duplicateCheckMetadataPdf.ts';
 
-const work = mkdtempSync(path.join(tmpdir(), 'borvane-dc-pdf-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const work = useTempDir('borvane-dc-pdf-');
 
 let counter = 0;
 function save(bytes: Uint8Array): string {
   counter += 1;
-  const target = path.join(work, `bid-${counter}.pdf`);
+  const target = path.join(work.path, `bid-${counter}.pdf`);
   writeFileSync(target, bytes);
   return target;
 }

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inflateSync } from 'node:zlib';
@@ -13,6 +12,7 @@ import {
   type TestHost,
 } from '../../../test/outsideHost.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { renderMarkdownWord, type RenderedWord } from '../../../test/wordDocument.ts';
 import { FALLBACK_MERMAID_BASE_URL, getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
 import { getCompanyLibraryMaterialsDir } from '../../utils/paths.ts';
@@ -30,7 +30,7 @@ import {
 const EMU_PER_PIXEL = 9525;
 const missing = (label: string) => PICTURE_TEXTS.failure(label, PICTURE_TEXTS.noData);
 
-let root = '';
+const root = useTempDir('export-pictures-', { each: true });
 let baseDir = '';
 let outside = '';
 
@@ -39,15 +39,10 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'export-pictures-'));
-  baseDir = path.join(root, 'doc');
-  outside = path.join(root, 'elsewhere');
+  baseDir = path.join(root.path, 'doc');
+  outside = path.join(root.path, 'elsewhere');
   mkdirSync(baseDir);
   mkdirSync(outside);
-});
-
-afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
 });
 
 /** Picture extents in pixels, in document order. */

@@ -1,11 +1,11 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { PDFParse } from 'pdf-parse';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { rasterBytes } from '../../../test/imageSamples.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { readWordXml, renderMarkdownWord, type RenderedWord } from '../../../test/wordDocument.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../utils/libreOffice.ts';
 import {
@@ -464,18 +464,12 @@ describe('progress reports', () => {
 });
 
 describe('a rich document opened by LibreOffice', () => {
-  let workDir = '';
-  beforeAll(async () => {
-    workDir = await mkdtemp(path.join(tmpdir(), 'export-core-'));
-  });
-  afterAll(async () => {
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  });
+  const workDir = useTempDir('export-core-');
 
   it('converts to a PDF that holds the Chinese text', async () => {
     const command = await findLibreOfficeCommand();
     expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
-    await writeFile(path.join(workDir, 'logo.png'), await rasterBytes('png', 800, 400));
+    await writeFile(path.join(workDir.path, 'logo.png'), await rasterBytes('png', 800, 400));
     const markdown = [
       '# 第一章 投标函',
       '致：某某采购中心',
@@ -485,12 +479,16 @@ describe('a rich document opened by LibreOffice', () => {
       '![公司标志](logo.png)',
       '<div>联系电话【待填：热线电话】</div>',
     ].join('\n\n');
-    const word = await renderMarkdownWord(markdown, { baseDir: workDir, redSlotHighlight: true });
+    const word = await renderMarkdownWord(markdown, { baseDir: workDir.path, redSlotHighlight: true });
     expect(word.context.warnings).toEqual([]);
-    const input = path.join(workDir, 'rich.docx');
-    const outDir = path.join(workDir, 'out');
+    const input = path.join(workDir.path, 'rich.docx');
+    const outDir = path.join(workDir.path, 'out');
     await writeFile(input, word.bytes);
-    await runLibreOfficeConvert(command!, input, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
+    await runLibreOfficeConvert(command!, input, outDir, {
+      convertTo: 'pdf',
+      timeoutMs: 120_000,
+      tmpDir: workDir.path,
+    });
     expect(await readdir(outDir)).toEqual(['rich.pdf']);
     const parser = new PDFParse({ data: new Uint8Array(await readFile(path.join(outDir, 'rich.pdf'))) });
     try {

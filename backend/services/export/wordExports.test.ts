@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import type { Image } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../test/useTempDir.ts';
 import { readWordXml } from '../../../test/wordDocument.ts';
 import { buildBidDocumentParts, buildBidDocumentWordBuffer } from './bidDocumentWordExport.ts';
 import { buildDocxResult, countOutlineStats, exportWord } from './outlineWordExport.ts';
@@ -140,24 +140,20 @@ describe('the outline export', () => {
     ],
     ['nothing amiss', '正文', 'Word 已导出，请打开文档核对图片、表格和版式。', 0],
   ])('with %s ends with its message and warnings', async (_name, content, message, warningCount) => {
-    const folder = mkdtempSync(path.join(tmpdir(), 'outline-export-'));
-    try {
-      const target = path.join(folder, 'out.docx');
-      const asked: SaveDialogOptions[] = [];
-      const dialog = {
-        showSaveDialog: async (options: SaveDialogOptions = {}) => {
-          asked.push(options);
-          return { canceled: false, filePath: target };
-        },
-      };
-      const result = await exportWord({ outline: [{ title: '一', content }] }, undefined, { dialog });
-      expect(result).toEqual({ success: true, path: target, message, warnings: expect.any(Array) });
-      expect((result as { warnings: string[] }).warnings).toHaveLength(warningCount);
-      expect(path.basename(asked[0]!.defaultPath!)).toBe('标书文档.docx');
-      expect(existsSync(target)).toBe(true);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    const folder = makeTempDir('outline-export-');
+    const target = path.join(folder, 'out.docx');
+    const asked: SaveDialogOptions[] = [];
+    const dialog = {
+      showSaveDialog: async (options: SaveDialogOptions = {}) => {
+        asked.push(options);
+        return { canceled: false, filePath: target };
+      },
+    };
+    const result = await exportWord({ outline: [{ title: '一', content }] }, undefined, { dialog });
+    expect(result).toEqual({ success: true, path: target, message, warnings: expect.any(Array) });
+    expect((result as { warnings: string[] }).warnings).toHaveLength(warningCount);
+    expect(path.basename(asked[0]!.defaultPath!)).toBe('标书文档.docx');
+    expect(existsSync(target)).toBe(true);
   });
 });
 

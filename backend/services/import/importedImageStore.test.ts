@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Paragraph } from 'docx';
@@ -10,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildDocx, picture, TINY_PNG } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { bmpBytes, sampleBytes, type SampleFormat } from '../../../test/imageSamples.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { convertPathToMarkdown, IMAGE_PLACEHOLDER_ALT } from './doc2markdown/index.ts';
 import { createAssetContext, toAssetsSpec } from './importImageAssets.ts';
@@ -39,21 +39,19 @@ const SAMPLES = {
 };
 
 let temp: TempApp;
-let convertTemp = '';
+const convertTemp = useTempDir('import-conv-test-', { each: true });
 let previousTmp: string | undefined;
 
 beforeEach(() => {
   temp = makeTempApp();
   // conversions write into the system's temporary folder: a private one shows what they leave
   previousTmp = process.env.TMPDIR;
-  convertTemp = mkdtempSync(path.join(tmpdir(), 'import-conv-test-'));
-  process.env.TMPDIR = convertTemp;
+  process.env.TMPDIR = convertTemp.path;
 });
 
 afterEach(() => {
   process.env.TMPDIR = previousTmp;
   if (previousTmp === undefined) delete process.env.TMPDIR;
-  rmSync(convertTemp, { recursive: true, force: true });
   temp.cleanup();
 });
 
@@ -125,7 +123,7 @@ describe('saveImportedImage', () => {
     expect(assets.imageSession).toEqual({ writeFailures: 0, formatConvertFailures: 1 });
     expect(assets.index).toBe(0);
     expect(filesOf(assets)).toEqual([]);
-    expect(readdirSync(convertTemp)).toEqual([]);
+    expect(readdirSync(convertTemp.path)).toEqual([]);
   });
 
   it('counts a refused conversion in a session that has no counter yet, and in none without a session', async () => {
@@ -162,7 +160,7 @@ describe('saveImportedImage', () => {
 });
 
 describe('saveImportedImage: pictures the window cannot show', () => {
-  const leftInTemp = (): string[] => readdirSync(convertTemp).filter((name) => name.startsWith('import-conv-'));
+  const leftInTemp = (): string[] => readdirSync(convertTemp.path).filter((name) => name.startsWith('import-conv-'));
 
   it.each<SampleFormat>(['bmp', 'tiff', 'avif', 'svg', 'emf', 'wmf'])(
     'stores a %s picture as a JPEG and keeps the converted file in the cache of standardised pictures',
@@ -187,7 +185,7 @@ describe('saveImportedImage: pictures the window cannot show', () => {
     expect(await saveImportedImage(assets, bmpBytes(64, 48), 'scan.bmp', 'image/bmp')).toBe(
       `${assets.urlPrefix}/image-0001.jpg`,
     );
-    expect(readdirSync(convertTemp)).toEqual([]);
+    expect(readdirSync(convertTemp.path)).toEqual([]);
   });
 
   it('counts a picture whose proportions the standardiser refuses and stores nothing', async () => {
@@ -287,12 +285,11 @@ describe('createImageResolver', () => {
 
 describe('pictures of a real PDF stored inside the parse worker', () => {
   let pool: PdfWorkerPool;
-  let pdfDir = '';
+  const pdfDir = useTempDir('worker-images-');
   let picturePdf = '';
 
   beforeAll(async () => {
     pool = createPdfWorkerPool();
-    pdfDir = mkdtempSync(path.join(tmpdir(), 'worker-images-'));
     // the text fixture with a real picture on its first and its third page; two picture objects,
     // since one object shown on two pages stalls the PDF reader's picture extraction
     const document = await PDFDocument.load(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
@@ -301,13 +298,12 @@ describe('pictures of a real PDF stored inside the parse worker', () => {
       const png = await document.embedPng(pictureBytes);
       document.getPage(page).drawImage(png, { x: 72, y: 72, width: png.width, height: png.height });
     }
-    picturePdf = path.join(pdfDir, 'tender-pictures.pdf');
+    picturePdf = path.join(pdfDir.path, 'tender-pictures.pdf');
     await writeFile(picturePdf, await document.save());
   });
 
   afterAll(() => {
     pool.shutdown();
-    rmSync(pdfDir, { recursive: true, force: true });
   });
 
   it('stores every picture in the batch folder and hands back the counts and the last number', async () => {

@@ -1,12 +1,13 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgeDeclaredSize } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { sampleBytes } from '../../../test/imageSamples.ts';
 import { mineruResultZip, scriptMineruAccurate } from '../../../test/mineruDouble.ts';
-import { html, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { html, json, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { createAssetContext } from './importImageAssets.ts';
 import {
   insertPageMarkers,
@@ -16,16 +17,12 @@ import {
   type MineruClientOptions,
 } from './mineruClient.ts';
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let temp: TempApp;
 let pdf: string;
 let clock: number;
 let sleeps: number[];
 
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(() => gw.close());
 beforeEach(() => {
   temp = makeTempApp();
   pdf = path.join(temp.userData, '招标文件.pdf');
@@ -34,7 +31,6 @@ beforeEach(() => {
   sleeps = [];
 });
 afterEach(() => {
-  gw.reset();
   temp.cleanup();
 });
 

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBytes } from '../../../test/imageSamples.ts';
 import { textPdf } from '../../../test/pdfFixtures.ts';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { formatImportError, parseDocumentWithConfig, resolveFileParser } from './documentParse.ts';
 import { shutdownPdfWorkerPool } from './pdfWorkerPool.ts';
@@ -89,13 +89,9 @@ describe('rescue of parts whose pictures went missing', () => {
 });
 
 describe('a damaged file in a tender slot', () => {
-  let gateway: ScriptedGateway;
-  beforeAll(async () => {
-    gateway = await startScriptedGateway();
-  });
+  const gateway = useScriptedGateway();
   afterAll(async () => {
     shutdownPdfWorkerPool();
-    await gateway.close();
   });
 
   const signedIn = () => ({ vision_model: { base_url: gateway.baseUrl, api_key: 'sk-test' } });

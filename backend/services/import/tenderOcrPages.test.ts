@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completion, json } from '../../../test/scriptedGateway.ts';
 import { textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { PAGED_FLAG } from '../vision/pdfOcrRequest.ts';
 import { importTenderFilesAccumulative, type ImportStore } from './tenderImport.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
@@ -11,20 +12,15 @@ import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore 
 const ROUTE = '/chat/completions';
 const PAGE_TEXT = (page: number): string => `第${page}页：本项目为城区道路照明设施维护采购，投标人须具备相应资质。`;
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let temp: TempApp;
 let store: WorkspaceStore;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(() => gw.close());
 beforeEach(() => {
   resetWorkspaceStoreForTests();
   temp = makeTempApp();
   store = createWorkspaceStore(temp.app);
 });
 afterEach(() => {
-  gw.reset();
   temp.cleanup();
   resetWorkspaceStoreForTests();
 });

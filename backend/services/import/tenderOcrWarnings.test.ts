@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completion, json } from '../../../test/scriptedGateway.ts';
 import { textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { importTenderFilesAccumulative, type ImportStore } from './tenderImport.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
@@ -11,14 +12,10 @@ const ROUTE = '/chat/completions';
 const PLAIN = '本项目为城区道路照明设施维护采购，投标人须具备相应资质。'.repeat(2);
 const SPARSE = '页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入';
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let temp: TempApp;
 let store: WorkspaceStore;
 let dir: string;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(() => gw.close());
 beforeEach(() => {
   resetWorkspaceStoreForTests();
   temp = makeTempApp();
@@ -27,7 +24,6 @@ beforeEach(() => {
   mkdirSync(dir, { recursive: true });
 });
 afterEach(() => {
-  gw.reset();
   temp.cleanup();
   resetWorkspaceStoreForTests();
 });

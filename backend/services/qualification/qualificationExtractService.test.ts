@@ -1,15 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  completionChunks,
-  sse,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completionChunks, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { AiService } from '../ai/aiService.ts';
 import {
   EXTRACT_TEXTS,
@@ -222,7 +217,7 @@ describe('page location', () => {
 });
 
 describe('runQualificationExtract against the scripted gateway', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway();
   let temp: TempApp;
   let aiService: AiService;
 
@@ -269,16 +264,13 @@ describe('runQualificationExtract against the scripted gateway', () => {
 
   beforeAll(async () => {
     setLlmGateCapacityProvider(() => 1);
-    gw = await startScriptedGateway();
   });
 
   afterAll(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
   });
 
   beforeEach(() => {
-    gw.reset();
     temp = makeTempApp();
     aiService = scriptedAiService(gw, temp.app);
   });

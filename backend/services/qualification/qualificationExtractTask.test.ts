@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qualificationLogOf } from '../../../test/matchFixtures.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { hang, status } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
 import { registerQualificationIpc } from '../../ipc/qualificationIpc.ts';
@@ -25,6 +25,7 @@ import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
 import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-qualification-extract';
@@ -67,7 +68,7 @@ type Section = Record<string, unknown>;
 
 describe('the extraction task over the channels', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
   let tasks: TaskService;
@@ -92,7 +93,6 @@ describe('the extraction task over the channels', () => {
     resetQualificationTraceForTests();
     setLlmGateCapacityProvider(() => 1);
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     store = createWorkspaceStore(shell.temp.app);
     const runners = { 'qualification-extract': runQualificationExtractTask };
     const aiService = scriptedAiService(gw, shell.temp.app);
@@ -119,7 +119,6 @@ describe('the extraction task over the channels', () => {
     vi.useRealTimers();
     setLlmGateCapacityProvider(() => 6);
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startScriptedGateway, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { scriptedAiService } from '../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { runQualificationExtract } from './qualificationExtractService.ts';
 import {
   getQualificationCacheDir,
@@ -187,15 +187,7 @@ describe('saveRequirementsConfirmed', () => {
 });
 
 describe('a saved list and the next extraction', () => {
-  let gw: ScriptedGateway;
-
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-
-  afterAll(async () => {
-    await gw.close();
-  });
+  const gw = useScriptedGateway();
 
   it('returns a confirmed empty list from the cache without calling the model', async () => {
     writeProofEntry({ app: temp.app, contentHash: HASH, payload: { items: [{ id: 'p1', category: 'param' }] } });

@@ -1,14 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  completionChunks,
-  hang,
-  sse,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completionChunks, hang, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { AiService } from '../ai/aiService.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import {
@@ -873,7 +867,7 @@ describe('normalising the judgement reply', () => {
 });
 
 describe('judging one item against the scripted gateway', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway();
   let temp: TempApp;
   let aiService: AiService;
   const pauses: number[] = [];
@@ -892,14 +886,11 @@ describe('judging one item against the scripted gateway', () => {
 
   beforeAll(async () => {
     setLlmGateCapacityProvider(() => 1);
-    gw = await startScriptedGateway();
   });
   afterAll(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
   });
   beforeEach(() => {
-    gw.reset();
     pauses.length = 0;
     temp = makeTempApp();
     aiService = scriptedAiService(gw, temp.app);

@@ -1,14 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeSample } from '../../../test/imageSamples.ts';
-import {
-  completion,
-  json,
-  startScriptedGateway,
-  status,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, json, status, type Reply } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { LLM_ERROR_MESSAGES } from '../ai/llmErrorClassifier.ts';
 import { QUOTA_EXHAUSTED_MESSAGE } from './qualificationExtractService.ts';
 import type { MaterialPackage } from './qualificationMaterials.ts';
@@ -206,17 +200,10 @@ describe('the recognition run', () => {
 });
 
 describe('model failures of the pictures, through the scripted gateway', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway();
   const CHAT = '/chat/completions';
 
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
   beforeEach(() => {
-    gw.reset();
     clearOcrCache();
   });
 

@@ -9,19 +9,10 @@ import {
   type DoubleUser,
 } from '../../../test/accountGateway.ts';
 import { closedPort } from '../../../test/closedPort.ts';
-import {
-  cut,
-  hang,
-  html,
-  json,
-  startScriptedGateway,
-  status,
-  type JsonReply,
-  type RecordedRequest,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { cut, hang, html, json, status, type JsonReply, type RecordedRequest } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { UNAVAILABLE_SECURE_STRINGS } from '../../../test/unavailableSecureStrings.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
 import type { TimerFunctions } from '../ai/aiChat.ts';
@@ -71,7 +62,7 @@ const TOPUP = 'POST /api/user/topup';
 const CHANGE = 'PUT /api/user/self';
 const keyOf = (id: number): string => `POST /api/token/${id}/key`;
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway({ each: true });
 let double: AccountDouble;
 let temp: TempApp;
 let store: ConfigStore;
@@ -113,7 +104,6 @@ function allFileText(root: string): string {
 }
 
 beforeEach(async () => {
-  gw = await startScriptedGateway();
   clock = T0;
   double = installAccountDouble(gw, { now: () => clock });
   alice = double.addUser({ username: 'alice', password: 'pw-alice-1', email: 'alice@example.com', quota: 21053 });
@@ -124,7 +114,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await gw.close();
   temp.cleanup();
   resetConfigTokenHolder();
 });

@@ -16,10 +16,11 @@ import {
   LOG_RECEIVER_ROUTE,
   type LogReceiver,
 } from '../../../test/logReceiver.ts';
-import { hang, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { hang, json, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createDialogService, type DialogRequest, type DialogService } from '../../shell/dialog.ts';
 import { manualTimers } from '../../../test/manualTimers.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
@@ -61,7 +62,7 @@ const request = (extra: Record<string, unknown> = {}) => ({
 });
 
 let temp: TempApp;
-let gw: ScriptedGateway;
+const gw = useScriptedGateway({ each: true });
 let receiver: LogReceiver;
 let dialog: DialogService;
 let configStore: ConfigStore;
@@ -135,7 +136,6 @@ beforeEach(async () => {
   configStore = createConfigStore(temp.app, { env: {} });
   dialog = createDialogService({ windows: () => [] });
   dialogRequests = [];
-  gw = await startScriptedGateway();
   receiver = installLogReceiver(gw, { token: TOKEN, now: () => NOW });
   initLoggerForDir(runLogDir());
 });
@@ -143,7 +143,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await flushMainLogger();
   resetMainLoggerForTests();
-  await gw.close();
   temp.cleanup();
   resetConfigTokenHolder();
   resetWorkspaceStoreForTests();

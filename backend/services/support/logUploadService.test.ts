@@ -6,9 +6,10 @@ import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLogReceiver, LOG_RECEIVER_ROUTE, RECEIVER_TEXTS, type LogReceiver } from '../../../test/logReceiver.ts';
-import { cut, hang, json, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { cut, hang, json, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { manualTimers } from '../../../test/manualTimers.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';
 import {
   buildStoreZip,
@@ -381,17 +382,15 @@ describe('packing within the budget', () => {
 });
 
 describe('upload to the log receiver', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let receiver: LogReceiver;
   const zip = buildStoreZip([{ name: 'app/a.log.gz', data: 'x' }]);
 
   beforeEach(async () => {
-    gw = await startScriptedGateway();
     receiver = installLogReceiver(gw, { token: TOKEN, now: () => new Date(2026, 11, 26) });
   });
   afterEach(async () => {
     vi.unstubAllGlobals();
-    await gw.close();
   });
 
   const send = (options: Parameters<typeof uploadZipBuffer>[1] = {}) =>
@@ -484,7 +483,7 @@ describe('upload to the log receiver', () => {
 
 describe('log-upload service', () => {
   let temp: TempApp;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let receiver: LogReceiver;
   const appLogDir = (): string => path.join(temp.userData, 'logs', 'app');
 
@@ -492,13 +491,11 @@ describe('log-upload service', () => {
     resetConfigTokenHolder();
     resetRendererErrorsSeenForTests();
     temp = makeTempApp();
-    gw = await startScriptedGateway();
     receiver = installLogReceiver(gw, { token: TOKEN, now: () => new Date(2026, 11, 26) });
   });
   afterEach(async () => {
     await flushMainLogger();
     resetMainLoggerForTests();
-    await gw.close();
     temp.cleanup();
     resetConfigTokenHolder();
   });

@@ -1,13 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  hang,
-  startScriptedGateway,
-  status,
-  type ReplyScript,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { hang, status, type ReplyScript } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { convertRealTender, readSampleTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../test/tenders.ts';
 import {
@@ -16,6 +10,7 @@ import {
   streamedJson,
   tenderMarkdown,
 } from '../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { AiService } from '../ai/aiService.ts';
 import { buildEntryPath, PROFILE_RULE, readEntry, writeCorrections } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/textHash.ts';
@@ -88,14 +83,13 @@ const QUALIFICATION_REPLY = {
 };
 
 describe('tender profile extraction', () => {
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let temp: TempApp;
   let ai: AiService;
   let cacheDir: string;
   const chatRequests = () => gw.requestsTo(CHAT);
 
   beforeEach(async () => {
-    gw = await startScriptedGateway();
     temp = makeTempApp();
     ai = scriptedAiService(gw, temp.app);
     cacheDir = path.join(temp.userData, 'ocr-cache', 'tender-profile');
@@ -104,7 +98,6 @@ describe('tender profile extraction', () => {
 
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
     temp.cleanup();
   });
 

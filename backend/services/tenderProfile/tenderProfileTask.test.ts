@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { finalTaskEvent } from '../../../test/heldTaskEvents.ts';
-import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../../test/scriptedGateway.ts';
+import { hang, status } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { FORMAT_CHAPTER_TITLE, streamedJson, tenderMarkdown } from '../../../test/tenderProfileFixtures.ts';
 import { registerTaskChannels } from '../../../test/taskChannels.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
 import { TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
@@ -36,7 +37,7 @@ const DERIVED_STATE = {
 
 describe('tender profile task over the channels', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
 
@@ -60,7 +61,6 @@ describe('tender profile task over the channels', () => {
     resetWorkspaceStoreForTests();
     setLlmGateCapacityProvider(() => 1);
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     store = createWorkspaceStore(shell.temp.app);
     registerTaskChannels(
       shell,
@@ -76,7 +76,6 @@ describe('tender profile task over the channels', () => {
     vi.useRealTimers();
     setLlmGateCapacityProvider(() => 6);
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

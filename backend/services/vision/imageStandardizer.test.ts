@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +11,7 @@ import {
   writeSample,
   type SampleFormat,
 } from '../../../test/imageSamples.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { runProcess, type ProcessRunner } from '../../utils/processRunner.ts';
 import {
   compressToJpeg,
@@ -30,19 +31,17 @@ import {
   type StandardizedImage,
 } from './imageStandardizer.ts';
 
-let dir: string;
+const dir = useTempDir('std-test-', { each: true });
 let cacheDir: string;
 let warnings: string[];
 const logger = { warn: (message: string) => void warnings.push(message) };
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'std-test-'));
-  cacheDir = path.join(dir, 'cache');
+  cacheDir = path.join(dir.path, 'cache');
   warnings = [];
 });
 afterEach(() => {
   resetImageStandardizer();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function accepted(result: StandardizedImage): { path: string; cached: boolean; temporary?: true } {
@@ -161,7 +160,7 @@ describe('standardizeImage: pictures passed or refused as they are', () => {
       ['a.png', 'png'],
       ['b.dat', 'jpeg'],
     ] as const) {
-      const file = await writeSample(dir, name, format);
+      const file = await writeSample(dir.path, name, format);
       expect(await standardizeImage(path.relative(process.cwd(), file), { cacheDir })).toEqual({
         path: file,
         cached: false,
@@ -188,7 +187,7 @@ describe('standardizeImage: pictures passed or refused as they are', () => {
     ],
   ])('refuses %s with its reason, logs it and leaves the file alone', async (_name, make, reason) => {
     const bytes = await make();
-    const file = path.join(dir, 'picture.png');
+    const file = path.join(dir.path, 'picture.png');
     writeFileSync(file, bytes);
     expect(refusal(await standardizeImage(file, { cacheDir, logger }))).toBe(reason);
     expect(warnings).toEqual([`[图片标准化] 跳过 ${file}：${reason}`]);
@@ -196,7 +195,7 @@ describe('standardizeImage: pictures passed or refused as they are', () => {
   });
 
   it('refuses a file that cannot be read, naming its absolute path', async () => {
-    const missing = path.join(dir, 'gone.png');
+    const missing = path.join(dir.path, 'gone.png');
     expect(refusal(await standardizeImage(missing, { logger }))).toBe(`文件读取失败：${missing}`);
     expect(STANDARDIZER_TEXTS.bmpFailed.startsWith('BMP 解码失败（')).toBe(true);
   });
@@ -206,7 +205,7 @@ describe('standardizeImage: pictures made into JPEG', () => {
   it.each<SampleFormat>(['gif', 'webp', 'tiff', 'avif', 'svg', 'bmp'])(
     'turns a %s into a JPEG in the cache, keeping its colours in place',
     async (format) => {
-      const file = await writeSample(dir, `picture.${format === 'svg' ? 'png' : 'img'}`, format);
+      const file = await writeSample(dir.path, `picture.${format === 'svg' ? 'png' : 'img'}`, format);
       const result = accepted(await standardizeImage(file, { cacheDir }));
       expect(path.dirname(result.path)).toBe(path.join(cacheDir, 'std'));
       expect(path.basename(result.path)).toMatch(/^[0-9a-f]{64}\.jpg$/);
@@ -221,7 +220,7 @@ describe('standardizeImage: pictures made into JPEG', () => {
   );
 
   it.each([0, 255])('reads a 32-bit BMP whose fourth bytes are %s as opaque colour', async (alpha) => {
-    const file = path.join(dir, 'screen.bmp');
+    const file = path.join(dir.path, 'screen.bmp');
     writeFileSync(file, bmp32Bytes(200, 150, alpha));
     const made = accepted(await standardizeImage(file, { cacheDir }));
     expect(isRed(await colourAt(made.path, 0.1, 0.1))).toBe(true);
@@ -229,14 +228,14 @@ describe('standardizeImage: pictures made into JPEG', () => {
   });
 
   it('renders an SVG without the local files it names', async () => {
-    const red = path.join(dir, 'secret.png');
+    const red = path.join(dir.path, 'secret.png');
     writeFileSync(
       red,
       await sharp({ create: { width: 50, height: 50, channels: 3, background: '#f00' } })
         .png()
         .toBuffer(),
     );
-    const svg = path.join(dir, 'hostile.svg');
+    const svg = path.join(dir.path, 'hostile.svg');
     writeFileSync(
       svg,
       `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="200" height="200">` +
@@ -248,8 +247,8 @@ describe('standardizeImage: pictures made into JPEG', () => {
   });
 
   it('answers the same content from the cache the second time, under any path', async () => {
-    const first = await writeSample(dir, 'one.webp', 'webp');
-    const second = path.join(dir, 'copy.bin');
+    const first = await writeSample(dir.path, 'one.webp', 'webp');
+    const second = path.join(dir.path, 'copy.bin');
     writeFileSync(second, readFileSync(first));
     const made = accepted(await standardizeImage(first, { cacheDir }));
     expect(made.cached).toBe(false);
@@ -258,7 +257,7 @@ describe('standardizeImage: pictures made into JPEG', () => {
   });
 
   it('writes a temporary file in the system temporary folder when there is no cache folder', async () => {
-    const file = await writeSample(dir, 'a.gif', 'gif');
+    const file = await writeSample(dir.path, 'a.gif', 'gif');
     const made: string[] = [];
     try {
       for (let i = 0; i < 2; i += 1) {
@@ -279,7 +278,7 @@ describe('standardizeImage: pictures made into JPEG', () => {
       .png({ compressionLevel: 1 })
       .toBuffer();
     expect(png.length).toBeGreaterThan(DIRECT_PASS_MAX_BYTES);
-    const file = path.join(dir, 'scan.png');
+    const file = path.join(dir.path, 'scan.png');
     writeFileSync(file, png);
     const info = await jpegInfo(accepted(await standardizeImage(file, { cacheDir })).path);
     expect(info.format).toBe('jpeg');
@@ -291,7 +290,7 @@ describe('standardizeImage: pictures made into JPEG', () => {
     const bytes = await sharp(noise(2010, 700, 5), { raw: { width: 2010, height: 700, channels: 3 } })
       .png({ compressionLevel: 0 })
       .toBuffer();
-    const file = path.join(dir, 'noise.png');
+    const file = path.join(dir.path, 'noise.png');
     writeFileSync(file, bytes);
 
     // a limit that only the 1600 px attempt meets
@@ -310,7 +309,7 @@ describe('metafiles through LibreOffice', () => {
     const timer = manualTimer();
     const recorder = recordingRunner();
     setLibreOfficeRunner(recorder.runner);
-    const render = createMetafileRenderer({ ...timer, tmpDir: dir });
+    const render = createMetafileRenderer({ ...timer, tmpDir: dir.path });
     let requests = 0;
     setMetafileRenderer((paths) => ((requests += 1), render(paths)));
     const shapes = [
@@ -318,7 +317,7 @@ describe('metafiles through LibreOffice', () => {
       ['two.bin', 'wmf', 400, 300],
       ['three.emf', 'emf', 600, 300],
     ] as const;
-    const files = await Promise.all(shapes.map(([name, format, w, h]) => writeSample(dir, name, format, w, h)));
+    const files = await Promise.all(shapes.map(([name, format, w, h]) => writeSample(dir.path, name, format, w, h)));
     const results = Promise.all(files.map((file) => standardizeImage(file, { cacheDir })));
     // the window ends only after every request has joined the batch
     await until(() => requests === 3);
@@ -344,7 +343,7 @@ describe('metafiles through LibreOffice', () => {
       expect(isRed(await colourAt(made.path, 0.25, 0.25))).toBe(true);
     }
     await until(() => !existsSync(workDir) && !existsSync(profileDir));
-    expect(readdirSync(dir).filter((name) => name.startsWith('ocr-'))).toEqual([]);
+    expect(readdirSync(dir.path).filter((name) => name.startsWith('ocr-'))).toEqual([]);
   });
 
   it('removes the folders when the rendered picture fails the guard', async () => {
@@ -358,8 +357,8 @@ describe('metafiles through LibreOffice', () => {
     });
     setLibreOfficeFinder(async () => 'soffice');
     setLibreOfficeRunner(recorder.runner);
-    setMetafileRenderer(createMetafileRenderer({ ...timer, tmpDir: dir }));
-    const file = await writeSample(dir, 'wide.wmf', 'wmf');
+    setMetafileRenderer(createMetafileRenderer({ ...timer, tmpDir: dir.path }));
+    const file = await writeSample(dir.path, 'wide.wmf', 'wmf');
     const result = standardizeImage(file, { cacheDir, logger });
     await until(() => timer.pending);
     timer.fire();
@@ -389,23 +388,23 @@ describe('metafiles through LibreOffice', () => {
     const timer = manualTimer();
     setLibreOfficeFinder(finder);
     if (runner) setLibreOfficeRunner(runner);
-    setMetafileRenderer(createMetafileRenderer({ ...timer, tmpDir: dir }));
-    const file = await writeSample(dir, 'a.emf', 'emf');
+    setMetafileRenderer(createMetafileRenderer({ ...timer, tmpDir: dir.path }));
+    const file = await writeSample(dir.path, 'a.emf', 'emf');
     const result = standardizeImage(file, { cacheDir, logger });
     await until(() => timer.pending);
     timer.fire();
     const reason = refusal(await result);
     expect(reason).toBe(`图元文件转换失败：${error}`);
     expect(warnings).toEqual([`[图片标准化] 跳过 ${file}：${reason}`]);
-    await until(() => readdirSync(dir).every((name) => !name.startsWith('ocr-')));
+    await until(() => readdirSync(dir.path).every((name) => !name.startsWith('ocr-')));
   });
 
   it('shares one copy and one PNG between requests for the same path until both have released it', async () => {
     const timer = manualTimer();
     const recorder = recordingRunner();
     setLibreOfficeRunner(recorder.runner);
-    const render = createMetafileRenderer({ ...timer, tmpDir: dir });
-    const file = await writeSample(dir, 'same.emf', 'emf');
+    const render = createMetafileRenderer({ ...timer, tmpDir: dir.path });
+    const file = await writeSample(dir.path, 'same.emf', 'emf');
     const requests = [render([file]), render([file])];
     // each joiner restarts the window
     expect(timer.windows).toEqual([150, 150]);
@@ -429,13 +428,13 @@ describe('metafiles through LibreOffice', () => {
   it('answers every caller when a source cannot be copied', async () => {
     const timer = manualTimer();
     setLibreOfficeFinder(async () => 'soffice');
-    const render = createMetafileRenderer({ ...timer, tmpDir: dir });
-    const missing = path.join(dir, 'missing.emf');
+    const render = createMetafileRenderer({ ...timer, tmpDir: dir.path });
+    const missing = path.join(dir.path, 'missing.emf');
     const answer = render([missing]);
     timer.fire();
     const entry = (await answer).get(missing);
     expect(entry).toMatchObject({ error: expect.stringContaining('ENOENT') });
-    await until(() => readdirSync(dir).every((name) => !name.startsWith('ocr-')));
+    await until(() => readdirSync(dir.path).every((name) => !name.startsWith('ocr-')));
   });
 
   it.each([

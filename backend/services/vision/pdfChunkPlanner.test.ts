@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   _splitPdfRangeSanitized,
   buildChunkRanges,
@@ -14,15 +13,15 @@ import {
   splitPdfRange,
 } from './pdfChunkPlanner.ts';
 import { brokenTreePdf, contentPdf, encryptedPdf, imagePdf, pieceInfoPdf, textPdf } from '../../../test/pdfFixtures.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 
 const MIB = 1024 * 1024;
-const work = mkdtempSync(path.join(tmpdir(), 'borvane-chunks-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+const work = useTempDir('borvane-chunks-');
 
 let counter = 0;
 function saved(bytes: Uint8Array): string {
   counter += 1;
-  const file = path.join(work, `f${counter}.pdf`);
+  const file = path.join(work.path, `f${counter}.pdf`);
   writeFileSync(file, bytes);
   return file;
 }
@@ -93,7 +92,7 @@ describe('loadPdfDocument', () => {
   });
 
   it('passes a read failure on unchanged', async () => {
-    await expect(loadPdfDocument(path.join(work, 'missing.pdf'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(loadPdfDocument(path.join(work.path, 'missing.pdf'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('gives the structure message with the library reason for a page tree that is a number', async () => {

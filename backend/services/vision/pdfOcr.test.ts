@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   _manifestPathFor,
   CHUNK_MAX_BYTES,
@@ -22,31 +21,24 @@ import {
   hang,
   json,
   ocrUploadOf,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
 } from '../../../test/scriptedGateway.ts';
 import { brokenTreePdf, encryptedPdf, pagesOfChunk, textPdf } from '../../../test/pdfFixtures.ts';
 import { holdReplies } from '../../../test/heldReplies.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
-let gw: ScriptedGateway;
-let work: string;
+const gw = useScriptedGateway();
+const work = useTempDir('borvane-pdfocr-', { each: true });
 let cacheDir: string;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(() => gw.close());
 beforeEach(() => {
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-pdfocr-'));
-  cacheDir = path.join(work, 'ocr-cache');
+  cacheDir = path.join(work.path, 'ocr-cache');
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
-  rmSync(work, { recursive: true, force: true });
 });
 
 const pagesOf = (request: RecordedRequest): number[] => pagesOfChunk(ocrUploadOf(request)!.bytes);
@@ -60,7 +52,7 @@ const echo =
     json(completion({ content: pageText(pagesOf(request)), usage }));
 
 async function pdfFile(pages: number, name = 'tender.pdf'): Promise<string> {
-  const file = path.join(work, name);
+  const file = path.join(work.path, name);
   writeFileSync(file, await textPdf(pages));
   return file;
 }
@@ -134,7 +126,7 @@ function watchedLog() {
 async function flush(): Promise<void> {
   for (let turn = 0; turn < 20; turn += 1) {
     await new Promise((resolve) => setImmediate(resolve));
-    await stat(work);
+    await stat(work.path);
   }
 }
 
@@ -325,7 +317,7 @@ describe('ocrTenderPdf fresh runs and caches', () => {
 
 describe('ocrTenderPdf failures', () => {
   it('refuses an empty key before the file is read, marked persistent', async () => {
-    const failure = await run(path.join(work, 'absent.pdf'), { profile: profile('') }).result.catch(
+    const failure = await run(path.join(work.path, 'absent.pdf'), { profile: profile('') }).result.catch(
       (error: unknown) => error,
     );
     expect(failure).toMatchObject({ isTransient: false });
@@ -336,7 +328,7 @@ describe('ocrTenderPdf failures', () => {
     ['an encrypted file', encryptedPdf, '该 PDF 已加密，请先解除密码保护后重试'],
     ['a page tree that is a number', brokenTreePdf, 'PDF 结构异常（可能页目录损坏）'],
   ])('fails %s before any request', async (_label, build, message) => {
-    const file = path.join(work, 'bad.pdf');
+    const file = path.join(work.path, 'bad.pdf');
     writeFileSync(file, await build());
     await expect(run(file).result).rejects.toThrow(message);
     expect(gw.requests).toHaveLength(0);

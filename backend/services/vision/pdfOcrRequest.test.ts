@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   callOcrChannel,
   OCR_PROMPT,
@@ -8,26 +8,15 @@ import {
   type ChunkOcrRequest,
 } from './pdfOcrRequest.ts';
 import { stripOcrImagePlaceholders } from './ocrTextCleaner.ts';
-import {
-  completion,
-  cut,
-  hang,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, cut, hang, json, ocrUploadOf, status } from '../../../test/scriptedGateway.ts';
 import { textPdf } from '../../../test/pdfFixtures.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
-let gw: ScriptedGateway;
+const gw = useScriptedGateway();
 let onePage: Uint8Array;
 beforeAll(async () => {
-  gw = await startScriptedGateway();
   onePage = await textPdf(1);
 });
-afterEach(() => gw.reset());
-afterAll(() => gw.close());
 
 const profile = (over: Partial<ChunkOcrRequest['profile']> = {}): ChunkOcrRequest['profile'] => ({
   provider: 'multimodal',

@@ -1,19 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noise, writeSample } from '../../../test/imageSamples.ts';
 import { useOwnTmpdir } from '../../../test/ownTmpdir.ts';
-import {
-  completion,
-  hang,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, hang, json, ocrUploadOf, startScriptedGateway, status } from '../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import {
   setRasterPipeline,
   resetImageStandardizer,
@@ -38,30 +32,21 @@ import {
 const KEY = 'sk-vision-key-0123456789';
 const USAGE = { prompt_tokens: 812, completion_tokens: 40, total_tokens: 852 };
 
-let gw: ScriptedGateway;
-let dir: string;
+const gw = useScriptedGateway();
+const dir = useTempDir('vision-test-', { each: true });
 let cacheDir: string;
 let profile: OcrProfile;
 
 useOwnTmpdir('vision-tmp-');
 
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
 beforeEach(() => {
-  gw.reset();
   clearOcrCache();
-  dir = mkdtempSync(path.join(tmpdir(), 'vision-test-'));
-  cacheDir = path.join(dir, 'ocr-cache');
+  cacheDir = path.join(dir.path, 'ocr-cache');
   profile = { provider: 'multimodal', base_url: gw.baseUrl, api_key: KEY, model_name: 'glm-ocr' };
 });
 afterEach(() => {
   vi.useRealTimers();
   resetImageStandardizer();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const ocr = (text: string, usage?: typeof USAGE) => json(completion({ content: text, ...(usage ? { usage } : {}) }));
@@ -82,7 +67,7 @@ function temporaryStandardized(): string[] {
 
 describe('one request', () => {
   it('posts the picture as a data URL with the default instruction and answers text and usage', async () => {
-    const file = await writeSample(dir, 'page.JPG', 'jpeg');
+    const file = await writeSample(dir.path, 'page.JPG', 'jpeg');
     gw.enqueue('/chat/completions', ocr('第一章 招标公告', USAGE));
     const reply = await interpretWithMultimodal({ imagePath: file, profile: { ...profile, model_name: '' } });
     expect(reply).toEqual({ text: '第一章 招标公告', usage: USAGE });
@@ -101,7 +86,7 @@ describe('one request', () => {
     ['请只读出表格', '请只读出表格'],
     ['   ', DEFAULT_OCR_PROMPT],
   ])('uses the prompt %j as %j', async (prompt, sentPrompt) => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', ocr('x'));
     await interpretWithMultimodal({ imagePath: file, profile, prompt });
     expect(ocrUploadOf(requests()[0])?.prompt).toBe(sentPrompt);
@@ -116,7 +101,7 @@ describe('one request', () => {
     ['a.bmp', 'image/png'],
     ['noext', 'image/png'],
   ])('labels %s as %s', (name, mime) => {
-    expect(guessMime(path.join(dir, name))).toBe(mime);
+    expect(guessMime(path.join(dir.path, name))).toBe(mime);
   });
 
   it.each([
@@ -133,7 +118,7 @@ describe('one request', () => {
       null,
     ],
   ])('marks %s', async (_name, reply, transient, retryAfter) => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', reply);
     const error = await failure(interpretWithMultimodal({ imagePath: file, profile }));
     expect(error.isTransient).toBe(transient);
@@ -145,7 +130,7 @@ describe('one request', () => {
   });
 
   it('words the message from the inner message or the fixed advice, and keeps at most 2000 body characters', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     const long = 'x'.repeat(5000);
     gw.enqueue('/chat/completions', status(500, ''), status(502, { error: { message: long } }));
     expect((await failure(interpretWithMultimodal({ imagePath: file, profile }))).message).toBe(
@@ -157,17 +142,17 @@ describe('one request', () => {
   });
 
   it('refuses without a key, and a file it cannot read, before sending anything', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     const noKey = await failure(interpretWithMultimodal({ imagePath: file, profile: { ...profile, api_key: '' } }));
     expect(noKey).toMatchObject({ message: VISION_TEXTS.notSignedIn, isTransient: false });
-    const unreadable = await failure(interpretWithMultimodal({ imagePath: path.join(dir, 'gone.png'), profile }));
+    const unreadable = await failure(interpretWithMultimodal({ imagePath: path.join(dir.path, 'gone.png'), profile }));
     expect(unreadable.message).toMatch(/^看图文件读取失败：.*ENOENT/);
     expect(unreadable.isTransient).toBeUndefined();
     expect(requests()).toHaveLength(0);
   });
 
   it('answers empty text for a reply without choices and fails on a body that is not JSON', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', json({ id: 'x' }), status(200, 'not json'));
     expect(await interpretWithMultimodal({ imagePath: file, profile })).toEqual({ text: '' });
     const error = await failure(interpretWithMultimodal({ imagePath: file, profile }));
@@ -176,7 +161,7 @@ describe('one request', () => {
   });
 
   it('reports a refused connection as a transient network failure', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     const closed = await startScriptedGateway();
     await closed.close();
     const error = await failure(
@@ -187,7 +172,7 @@ describe('one request', () => {
   });
 
   it('gives up after 90 seconds without an answer, transiently', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', hang());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = failure(
@@ -210,7 +195,7 @@ describe('interpretImage', () => {
     ['the provider glm-ocr', { provider: 'glm-ocr', api_key: KEY }, '不支持的看图 provider：glm-ocr'],
     ['an inherited name', { provider: 'toString', api_key: KEY }, '不支持的看图 provider：toString'],
   ])('refuses %s without a transient mark', async (_name, given, message) => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     const error = await failure(interpretImage({ imagePath: file, profile: given as OcrProfile | null }));
     expect(error.message).toBe(message);
     expect(error.isTransient).toBeUndefined();
@@ -218,7 +203,7 @@ describe('interpretImage', () => {
   });
 
   it('reads a provider row added to the table at run time', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     _implementations.local = async () => ({ text: '本地识别' });
     try {
       expect(await interpretImage({ imagePath: file, profile: { ...profile, provider: 'local' } })).toEqual({
@@ -231,7 +216,7 @@ describe('interpretImage', () => {
   });
 
   it('answers the second call from memory, also without a cache folder, and removes temporary files', async () => {
-    const file = await writeSample(dir, 'scan.gif', 'gif');
+    const file = await writeSample(dir.path, 'scan.gif', 'gif');
     const before = temporaryStandardized();
     gw.enqueue('/chat/completions', ocr('营业执照', USAGE));
     expect(await interpretImage({ imagePath: file, profile })).toEqual({
@@ -252,8 +237,8 @@ describe('interpretImage', () => {
   });
 
   it('shares one request between simultaneous calls and sends another for another file', async () => {
-    const first = await writeSample(dir, 'a.png', 'png');
-    const second = await writeSample(dir, 'b.png', 'png', 300, 200);
+    const first = await writeSample(dir.path, 'a.png', 'png');
+    const second = await writeSample(dir.path, 'b.png', 'png', 300, 200);
     gw.enqueue('/chat/completions', ocr('甲', USAGE), ocr('乙'));
     const [a, b] = await Promise.all([
       interpretImage({ imagePath: first, profile, cacheDir }),
@@ -266,7 +251,7 @@ describe('interpretImage', () => {
   });
 
   it('keys memory by path and size: same-size changes keep the old text, a new size reads again', async () => {
-    const file = path.join(dir, 'p.png');
+    const file = path.join(dir.path, 'p.png');
     const original = await sharp(noise(40, 30, 1), { raw: { width: 40, height: 30, channels: 3 } })
       .png()
       .toBuffer();
@@ -288,7 +273,7 @@ describe('interpretImage', () => {
   });
 
   it('returns blank text unchanged, keeps it in neither cache, and asks again next time', async () => {
-    const file = await writeSample(dir, 'blank.png', 'png');
+    const file = await writeSample(dir.path, 'blank.png', 'png');
     gw.enqueue('/chat/completions', ocr('  \n '), ocr(''));
     expect(await interpretImage({ imagePath: file, profile, cacheDir })).toEqual({ text: '  \n ', cacheHit: false });
     expect(await getCacheStats(cacheDir)).toEqual({ count: 0, bytes: 0 });
@@ -297,7 +282,7 @@ describe('interpretImage', () => {
   });
 
   it('serves the disk cache by the standardised content under any path, without usage', async () => {
-    const file = await writeSample(dir, 'one.webp', 'webp');
+    const file = await writeSample(dir.path, 'one.webp', 'webp');
     gw.enqueue('/chat/completions', ocr('资质证书', USAGE));
     expect(await interpretImage({ imagePath: file, profile, cacheDir })).toEqual({
       text: '资质证书',
@@ -312,14 +297,14 @@ describe('interpretImage', () => {
 
     // another path, a new process: only the disk answers
     clearOcrCache();
-    const copy = path.join(dir, 'elsewhere.bin');
+    const copy = path.join(dir.path, 'elsewhere.bin');
     writeFileSync(copy, readFileSync(file));
     expect(await interpretImage({ imagePath: copy, profile, cacheDir })).toEqual({ text: '资质证书', cacheHit: true });
     expect(requests()).toHaveLength(1);
   });
 
   it('treats a blank disk entry as a miss', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     await writeToDisk({
       hash: await hashImageFile(file),
       provider: 'multimodal',
@@ -332,7 +317,7 @@ describe('interpretImage', () => {
   });
 
   it('refuses a picture the standardiser skips or fails on, persistently and without a request', async () => {
-    const stub = path.join(dir, 'stub.png');
+    const stub = path.join(dir.path, 'stub.png');
     writeFileSync(stub, Buffer.from('89504e47', 'hex'));
     const skipped = await failure(interpretImage({ imagePath: stub, profile, cacheDir }));
     expect(skipped.message).toBe('图片不满足识别要求，已跳过：不支持的图片格式（魔数无法识别），已跳过上传');
@@ -341,7 +326,7 @@ describe('interpretImage', () => {
     setRasterPipeline(async () => {
       throw new Error('编码器崩溃');
     });
-    const gif = await writeSample(dir, 'a.gif', 'gif');
+    const gif = await writeSample(dir.path, 'a.gif', 'gif');
     const thrown = await failure(interpretImage({ imagePath: gif, profile, cacheDir }));
     expect(thrown.message).toBe('图片不满足识别要求，已跳过：标准化失败（编码器崩溃）');
     expect(thrown.isTransient).toBe(false);
@@ -349,7 +334,7 @@ describe('interpretImage', () => {
   });
 
   it('does not repeat a failed request itself, and forgets the failure', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', status(500, { error: { message: '上游错误' } }), ocr('第二次'));
     const error = await failure(interpretImage({ imagePath: file, profile, cacheDir }));
     expect(error).toMatchObject({ message: '看图接口请求失败（HTTP 500）：上游错误', isTransient: true });
@@ -362,7 +347,7 @@ describe('interpretImage', () => {
       .png({ compressionLevel: 1 })
       .toBuffer();
     expect(big.length).toBeGreaterThan(DIRECT_PASS_MAX_BYTES);
-    const file = path.join(dir, 'big.png');
+    const file = path.join(dir.path, 'big.png');
     writeFileSync(file, big);
     gw.enqueue('/chat/completions', ocr('大图'));
     await interpretImage({ imagePath: file, profile, cacheDir });
@@ -443,7 +428,7 @@ describe('retry shell', () => {
   });
 
   it('waits in real back-off time between OCR attempts (fake clock)', async () => {
-    const file = await writeSample(dir, 'a.png', 'png');
+    const file = await writeSample(dir.path, 'a.png', 'png');
     gw.enqueue('/chat/completions', status(503, { message: '服务繁忙' }), ocr('终于识别'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calls: unknown[] = [];

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   askImage,
   judgeImageVerdict,
@@ -10,36 +9,24 @@ import {
   type JudgeProfile,
 } from './visionJudge.ts';
 import { createModel } from '../ai/llmClient.ts';
-import {
-  completion,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type ScriptedGateway,
-} from '../../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf, status } from '../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const PROMPT = '判断营业执照是否有效。结论必须逐字引用图中原文，quote 字段不得为空；不得添加图中不存在的内容';
-let gw: ScriptedGateway;
-let work: string;
+const gw = useScriptedGateway();
+const work = useTempDir('borvane-judge-');
 let jpeg: string;
 let png: string;
 beforeAll(async () => {
-  gw = await startScriptedGateway();
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-judge-'));
-  jpeg = await writeSample(work, 'licence.png', 'jpeg');
-  png = await writeSample(work, 'stamp.jpg', 'png', 60, 40);
+  jpeg = await writeSample(work.path, 'licence.png', 'jpeg');
+  png = await writeSample(work.path, 'stamp.jpg', 'png', 60, 40);
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault(ROUTE, undefined);
   resetJudgeBlacklist();
-});
-afterAll(async () => {
-  await gw.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 const profile = (over: Partial<JudgeProfile> = {}): JudgeProfile => ({
@@ -67,7 +54,7 @@ function warnings(): { lines: string[]; warn(line: string): void } {
 describe('askImage', () => {
   it('sends the picture and the question as one user message and answers the trimmed text', async () => {
     gw.enqueue(ROUTE, json(completion({ content: '  2025-07-01 \n' })));
-    const result = await askImage({ imagePath: jpeg, question: '图中日期？', profile: profile(), cacheDir: work });
+    const result = await askImage({ imagePath: jpeg, question: '图中日期？', profile: profile(), cacheDir: work.path });
     expect(result).toEqual({ ok: true, answer: '2025-07-01' });
     const [request] = gw.requestsTo(ROUTE);
     const body = request?.body as { messages: { role: string }[]; tools?: unknown };
@@ -125,7 +112,11 @@ describe('judgeImageVerdict', () => {
   });
 
   it('fails a blank prompt before any other check', async () => {
-    const result = await judgeImageVerdict({ imagePath: path.join(work, 'none.png'), prompt: '  ', profile: null });
+    const result = await judgeImageVerdict({
+      imagePath: path.join(work.path, 'none.png'),
+      prompt: '  ',
+      profile: null,
+    });
     expect(result).toEqual({ ok: false, reason: 'judgeImageVerdict 需要 prompt（应含防幻觉要求）' });
   });
 });
@@ -140,7 +131,7 @@ describe('shared front half and error exit', () => {
     ['askImage', ask],
     ['judgeImageVerdict', judge],
   ] as const)('%s: a missing file fails and sends nothing', async (_label, call) => {
-    const result = await call({ imagePath: path.join(work, 'missing.png') });
+    const result = await call({ imagePath: path.join(work.path, 'missing.png') });
     expect(result.ok).toBe(false);
     expect((result as { reason: string }).reason.startsWith('图片标准化拒收：')).toBe(true);
     expect(gw.requests).toHaveLength(0);

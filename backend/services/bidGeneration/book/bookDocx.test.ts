@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { PDFParse } from 'pdf-parse';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { rasterBytes } from '../../../../test/imageSamples.ts';
 import {
   containerAndRootsPayload,
@@ -12,6 +11,7 @@ import {
   heading,
   materialPage,
 } from '../../../../test/bookPayloadFixtures.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import type { ExportProgressEvent } from '../../export/exportRenderContext.ts';
 import type { BookPayload } from './bookPayload.ts';
@@ -54,14 +54,12 @@ function bodyParagraphs(document: string): { text: string; pageBreak: boolean; s
   }));
 }
 
-let folder: string;
+const folder = useTempDir('borvane-book-docx-');
 let jpeg: Buffer;
 
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(tmpdir(), 'borvane-book-docx-'));
   jpeg = await rasterBytes('jpeg', 165, 234);
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the whole book', () => {
   it('has the cover, a dirty contents field, Roman and Arabic restarts and two patched footers', async () => {
@@ -167,8 +165,8 @@ describe('the whole book', () => {
 
 describe('material pages', () => {
   it('are inline JPEG pictures on their own pages; an unreadable one is skipped with a warning', async () => {
-    const first = path.join(folder, 'page1.jpg');
-    const second = path.join(folder, 'page2.jpg');
+    const first = path.join(folder.path, 'page1.jpg');
+    const second = path.join(folder.path, 'page2.jpg');
     writeFileSync(first, jpeg);
     writeFileSync(second, await rasterBytes('jpeg', 234, 165));
     const payload: BookPayload = {
@@ -177,7 +175,7 @@ describe('material pages', () => {
         heading('n1', '资格证明文件', 1, 'n1'),
         materialPage('n1', first, 1, 'n1'),
         materialPage('n1', second, 2, 'n1', { width: 2339, height: 1654 }),
-        materialPage('n1', path.join(folder, 'missing.jpg'), 3, 'n1'),
+        materialPage('n1', path.join(folder.path, 'missing.jpg'), 3, 'n1'),
         doc('n5', '投标函', 1, 'n5', '正文。'),
       ],
     };
@@ -307,9 +305,9 @@ describe('the book in LibreOffice', () => {
       return;
     }
     const built = await buildBookDocxBuffer(containerAndRootsPayload());
-    const input = path.join(folder, 'book.docx');
+    const input = path.join(folder.path, 'book.docx');
     writeFileSync(input, built.buffer);
-    const pdfDir = path.join(folder, 'pdf');
+    const pdfDir = path.join(folder.path, 'pdf');
     mkdirSync(pdfDir);
     await runLibreOfficeConvert(command, input, pdfDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: pdfDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(pdfDir, 'book.pdf'))) });

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cut, hang, startScriptedGateway, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { cut, hang, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
 import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { SYSTEM_STRICT } from '../../tenderProfile/tenderProfileService.ts';
@@ -37,7 +38,7 @@ type SentMessage = { role: string; content: string };
 
 describe('tender elements and template crops against a scripted gateway', () => {
   let temp: TempApp;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let aiService: AiService;
   const calls = () => gw.requestsTo(CHAT);
   const messagesOf = (index: number) => (calls()[index]!.body as { messages: SentMessage[] }).messages;
@@ -49,13 +50,11 @@ describe('tender elements and template crops against a scripted gateway', () => 
   beforeEach(async () => {
     setLlmGateCapacityProvider(() => 2);
     temp = makeTempApp();
-    gw = await startScriptedGateway();
     aiService = scriptedAiService(gw, temp.app);
   });
 
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
     temp.cleanup();
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hang, startScriptedGateway, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { hang, status } from '../../../../test/scriptedGateway.ts';
 import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
@@ -105,7 +106,7 @@ describe('validating and applying a proof-reading mapping', () => {
 
 describe('polishLetterWithAi against a scripted gateway', () => {
   let temp: TempApp;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let aiService: AiService;
   const polish = (variables: Record<string, string> = VARIABLES, signal?: AbortSignal, template = TEMPLATE) =>
     polishLetterWithAi({ app: temp.app, aiService, templateText: template, variables, signal });
@@ -113,13 +114,11 @@ describe('polishLetterWithAi against a scripted gateway', () => {
   beforeEach(async () => {
     setLlmGateCapacityProvider(() => 2);
     temp = makeTempApp();
-    gw = await startScriptedGateway();
     aiService = scriptedAiService(gw, temp.app);
   });
 
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
     temp.cleanup();
   });
 

@@ -15,9 +15,10 @@ import {
   writeCompanyLibrary,
 } from '../../../../test/letterTaskFixtures.ts';
 import { registerAllChannels } from '../../../../test/registryFixture.ts';
-import { startScriptedGateway, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { status } from '../../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
 import { streamedJson } from '../../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
@@ -35,7 +36,7 @@ type Domain = Record<string, unknown> & { letterDocs?: { fromSkeletonHash: strin
 
 describe('the letters task over the real back end', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
   let held: HeldReplies<string>;
@@ -65,7 +66,6 @@ describe('the letters task over the real back end', () => {
     resetConfigTokenHolder();
     setLlmGateCapacityProvider(() => 12);
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     createConfigStore(shell.temp.app).save({
       platform_base_url: gw.baseUrl,
       user_token: 'sk-letters',
@@ -83,7 +83,6 @@ describe('the letters task over the real back end', () => {
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

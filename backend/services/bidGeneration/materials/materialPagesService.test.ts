@@ -1,5 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import sharp from 'sharp';
@@ -8,6 +7,7 @@ import { bmpBytes } from '../../../../test/imageSamples.ts';
 import { addMaterial, dataUrl, pngBytes } from '../../../../test/materialPagesFixtures.ts';
 import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
+import { makeTempDir } from '../../../../test/useTempDir.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
@@ -70,7 +70,7 @@ const store = (args: Reply, deps = {}) =>
 
 /** A shell script standing in for LibreOffice at the process edge. */
 function fakeOffice(body: string): string {
-  const folder = mkdtempSync(path.join(tmpdir(), 'fake-office-'));
+  const folder = makeTempDir('fake-office-');
   const file = path.join(folder, 'soffice');
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
@@ -412,11 +412,10 @@ describe('Word materials through LibreOffice', () => {
     ['both non-ASCII', '用户/临时', '系统', '用户/临时'],
     ['an ASCII system folder', 'tmp', 'sys', 'tmp'],
   ])('takes the temporary base with %s', (_label, system, systemRoot, expected) => {
-    const base = mkdtempSync(path.join(tmpdir(), 'ascii-base-'));
+    const base = makeTempDir('ascii-base-');
     expect(asciiTempBase({ tmpDir: path.join(base, system), env: { SystemRoot: path.join(base, systemRoot) } })).toBe(
       path.join(base, expected),
     );
-    rmSync(base, { recursive: true, force: true });
   });
 });
 

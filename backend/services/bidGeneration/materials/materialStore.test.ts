@@ -2,7 +2,6 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -10,9 +9,9 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../utils/paths.ts';
 import {
   createBidGenMaterialStore,
@@ -50,7 +49,7 @@ const TEMPLATES: [string, string, string][] = [
   ['plan-acceptance', '验收方案及标准', '验收'],
 ];
 
-let root: string;
+const root = useTempDir('borvane-material-store-', { each: true });
 let userData: string;
 let warnings: string[];
 let clock: number;
@@ -64,7 +63,7 @@ const asideFiles = (): string[] => readdirSync(userData).filter((name) => name.i
 
 /** A copy of the packaged materials folder whose manifest a test may rewrite. */
 function copiedAssets(edit?: (manifest: Record<string, unknown>) => void): string {
-  const dir = path.join(root, `assets-${clock++}`);
+  const dir = path.join(root.path, `assets-${clock++}`);
   cpSync(DEFAULT_ASSETS_DIR, dir, { recursive: true });
   if (edit) {
     const manifest = JSON.parse(readFileSync(path.join(dir, 'manifest.json'), 'utf8'));
@@ -84,12 +83,10 @@ const complete = (title: string, extra: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'borvane-material-store-'));
-  userData = path.join(root, 'user-data');
+  userData = path.join(root.path, 'user-data');
   warnings = [];
   clock = 0;
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the packaged manifest and built-in texts', () => {
   const reading = readManifest();
@@ -226,7 +223,7 @@ describe('built-in import', () => {
     ['without a version', '{"builtinVersion": "", "categories": ["验收"]}', MATERIAL_STORE_TEXTS.manifestNoVersion],
     ['a list', '[1]', MATERIAL_STORE_TEXTS.manifestNoVersion],
   ])('refuses a manifest that is %s, writes nothing and serves no vocabulary', async (_case, text, reason) => {
-    const assets = path.join(root, 'broken-assets');
+    const assets = path.join(root.path, 'broken-assets');
     cpSync(DEFAULT_ASSETS_DIR, assets, { recursive: true });
     if (text === null) rmSync(path.join(assets, 'manifest.json'));
     else writeFileSync(path.join(assets, 'manifest.json'), text);

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScriptedGateway, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { status } from '../../../../test/scriptedGateway.ts';
 import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { getBidGenOutlineCacheDir } from '../../../utils/paths.ts';
@@ -159,7 +160,7 @@ describe('normalisation against the chapter', () => {
 
 describe('the extraction against a scripted gateway', () => {
   let temp: TempApp;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let aiService: AiService;
   const content = tenderWith(CHAPTER);
   const extract = (signal?: AbortSignal): Promise<OutlineExtractResult> =>
@@ -169,13 +170,11 @@ describe('the extraction against a scripted gateway', () => {
   beforeEach(async () => {
     setLlmGateCapacityProvider(() => 2);
     temp = makeTempApp();
-    gw = await startScriptedGateway();
     aiService = scriptedAiService(gw, temp.app);
   });
 
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
-    await gw.close();
   });
 
   it('asks once, caches the result and answers a second run and the corrections from the cache', async () => {

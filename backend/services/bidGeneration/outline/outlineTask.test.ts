@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalTaskEvent, heldTaskEvents } from '../../../../test/heldTaskEvents.ts';
 import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../../test/registryFixture.ts';
-import { hang, startScriptedGateway, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { hang } from '../../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
 import { streamedJson } from '../../../../test/tenderProfileFixtures.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
@@ -69,7 +70,7 @@ describe('the sample tender', () => {
 
 describe('outline task and step ② over the real back end', () => {
   let shell: TestShell;
-  let gw: ScriptedGateway;
+  const gw = useScriptedGateway({ each: true });
   let page: OpenPage;
   let store: WorkspaceStore;
 
@@ -99,7 +100,6 @@ describe('outline task and step ② over the real back end', () => {
     resetConfigTokenHolder();
     setLlmGateCapacityProvider(() => 2);
     shell = await startTestShell();
-    gw = await startScriptedGateway();
     createConfigStore(shell.temp.app).save({
       platform_base_url: gw.baseUrl,
       user_token: 'sk-outline',
@@ -113,7 +113,6 @@ describe('outline task and step ② over the real back end', () => {
   afterEach(async () => {
     setLlmGateCapacityProvider(() => 6);
     await shell.stop();
-    await gw.close();
     resetWorkspaceStoreForTests();
   });
 

@@ -1,17 +1,16 @@
 import type { ModelMessage } from 'ai';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   completion,
   hang,
   json,
-  startScriptedGateway,
   status,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
   type ToolCallSpec,
 } from '../../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { A1_REVIEW_CONFIG } from '../phases/complianceAgentPhaseConfigs.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
@@ -67,16 +66,9 @@ const OPENING: ModelMessage[] = [
   { role: 'user', content: '核对本项目的项目编号，查到后用 submit_result 提交 fixes。' },
 ];
 
-let gw: ScriptedGateway;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
+const gw = useScriptedGateway();
 afterEach(() => {
   vi.useRealTimers();
-  gw.reset();
 });
 
 // ---- scripting ----

@@ -1,9 +1,10 @@
 import { tool } from 'ai';
 import type { ModelMessage } from 'ai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { completion, hang, json, startScriptedGateway, status } from '../../../../test/scriptedGateway.ts';
-import type { RecordedRequest, ReplyScript, ScriptedGateway, ToolCallSpec } from '../../../../test/scriptedGateway.ts';
+import { completion, hang, json, status } from '../../../../test/scriptedGateway.ts';
+import type { RecordedRequest, ReplyScript, ToolCallSpec } from '../../../../test/scriptedGateway.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { LlmRequestGate } from '../../ai/llmGate.ts';
 import {
   mergeIssues,
@@ -15,14 +16,7 @@ import {
 } from './subAgent.ts';
 import type { ReviewIssue, RunSingleSubAgentArgs } from './subAgent.ts';
 
-let gw: ScriptedGateway;
-
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
+const gw = useScriptedGateway();
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,12 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Tool } from 'ai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { useOwnTmpdir } from '../../../../test/ownTmpdir.ts';
-import { completion, json, startScriptedGateway, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { completion, json } from '../../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
@@ -342,27 +342,18 @@ describe('submit_result', () => {
 });
 
 describe('image_vision against the gateway', () => {
-  let gw: ScriptedGateway;
-  let work: string;
+  const gw = useScriptedGateway();
+  const work = useTempDir('tools-image-', { each: true });
   let picture: string;
   useOwnTmpdir('tools-tmp-');
 
-  beforeAll(async () => {
-    gw = await startScriptedGateway();
-  });
-  afterAll(async () => {
-    await gw.close();
-  });
   beforeEach(async () => {
-    work = mkdtempSync(path.join(tmpdir(), 'tools-image-'));
-    picture = await writeSample(work, 'licence.jpg', 'jpeg');
+    picture = await writeSample(work.path, 'licence.jpg', 'jpeg');
     clearOcrCache();
     resetJudgeBlacklist();
   });
   afterEach(() => {
-    gw.reset();
     resetImageStandardizer();
-    rmSync(work, { recursive: true, force: true });
   });
 
   const URL_OF_PICTURE = 'korvel-asset://imported-images/batch/licence.jpg';
@@ -376,7 +367,7 @@ describe('image_vision against the gateway', () => {
       },
       visionProfile: { provider: 'multimodal', base_url: gw.baseUrl, api_key: 'sk-ocr', model_name: 'glm-ocr' },
       providerProfile: { base_url: gw.baseUrl, api_key: 'sk-text', model_name: 'scripted-vision' },
-      cacheDir: path.join(work, 'ocr-cache'),
+      cacheDir: path.join(work.path, 'ocr-cache'),
       logger: { log: vi.fn(), warn: vi.fn() },
       stepCounter: { used: 0, budget: 4 },
       ...overrides,

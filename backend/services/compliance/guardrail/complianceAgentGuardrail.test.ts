@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -18,6 +17,7 @@ import { createGuardrailLogger } from './guardrailDebugLog.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { OCR_ROUTE, startHeldOcr } from '../../../../test/heldOcr.ts';
 import type { HeldOcr } from '../../../../test/heldOcr.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 
 let ocr: HeldOcr;
 beforeAll(async () => {
@@ -375,17 +375,15 @@ describe('logGuardrailWarnings', () => {
 
 describe('a checklist submission through the guardrail', () => {
   const savedTz = process.env.TZ;
-  let work: string;
+  const work = useTempDir('borvane-guardrail-run-');
   let picture: string;
   beforeAll(async () => {
     process.env.TZ = 'Asia/Shanghai';
-    work = mkdtempSync(path.join(tmpdir(), 'borvane-guardrail-run-'));
-    picture = await writeSample(work, 'license.jpg', 'jpeg', 300, 200);
+    picture = await writeSample(work.path, 'license.jpg', 'jpeg', 300, 200);
   });
   afterAll(() => {
     if (savedTz === undefined) delete process.env.TZ;
     else process.env.TZ = savedTz;
-    rmSync(work, { recursive: true, force: true });
   });
 
   const expectedOf = (id: string) => {
@@ -401,7 +399,7 @@ describe('a checklist submission through the guardrail', () => {
   const LICENSE_URL = 'korvel-asset://imported-images/license.jpg';
 
   it('writes the machine verdicts on a date, a letter and a picture into the records and the log', async () => {
-    const logDir = path.join(work, 'logs', 'guardrail');
+    const logDir = path.join(work.path, 'logs', 'guardrail');
     const logger = createGuardrailLogger({
       enabled: true,
       logDir,

@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   areImageRefsValid,
   buildImageSubJudgment,
@@ -15,15 +12,10 @@ import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts'
 import { QUALIFICATION_TEMPLATE } from '../review/checkItemTemplate.ts';
 import { resetJudgeBlacklist } from '../../vision/visionJudge.ts';
 import { clearOcrCache } from '../../vision/visionClient.ts';
-import {
-  completion,
-  json,
-  status,
-  startScriptedGateway,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../../test/scriptedGateway.ts';
+import { completion, json, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const EXECUTED = '信用中国 失信被执行人查询 查询主体：甲公司 查询结果：无记录';
@@ -31,22 +23,15 @@ const TAX = '信用中国 重大税收违法失信主体查询 甲公司 查询�
 const GOV = '信用中国 政府采购严重违法失信行为记录名单 甲公司 无记录 查询时间：2026-08-05';
 const LICENSE = '营业执照 统一社会信用代码 91110000123456789X 名称：甲公司';
 
-let textGw: ScriptedGateway;
-let work: string;
+const textGw = useScriptedGateway();
+const work = useTempDir('borvane-image-gate-');
 let files: string[];
 beforeAll(async () => {
-  textGw = await startScriptedGateway();
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-image-gate-'));
-  files = await Promise.all([0, 1, 2, 3].map((i) => writeSample(work, `s${i}.jpg`, 'jpeg', 300 + i * 10, 200)));
+  files = await Promise.all([0, 1, 2, 3].map((i) => writeSample(work.path, `s${i}.jpg`, 'jpeg', 300 + i * 10, 200)));
 });
 afterEach(() => {
-  textGw.reset();
   resetJudgeBlacklist();
   clearOcrCache();
-});
-afterAll(async () => {
-  await textGw.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 const url = (i: number): string => `korvel-asset://imported-images/s${i}.jpg`;

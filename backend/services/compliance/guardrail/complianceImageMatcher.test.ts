@@ -1,20 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractQueryDateViaVision, parseVisionDateAnswer, VISION_DATE_QUESTION } from './complianceImageMatcher.ts';
 import { resetJudgeBlacklist, type JudgeProfile } from '../../vision/visionJudge.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
-import {
-  completion,
-  json,
-  ocrUploadOf,
-  startScriptedGateway,
-  status,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { makeTempDir, useTempDir } from '../../../../test/useTempDir.ts';
 
 describe('parseVisionDateAnswer', () => {
   it.each<[string, string | null, number | null]>([
@@ -37,25 +30,18 @@ describe('parseVisionDateAnswer', () => {
 
 describe('extractQueryDateViaVision', () => {
   const ROUTE = '/chat/completions';
-  let gw: ScriptedGateway;
-  let work: string;
+  const gw = useScriptedGateway();
+  const work = useTempDir('borvane-matcher-');
   let shots: string[];
   beforeAll(async () => {
-    gw = await startScriptedGateway();
-    work = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-'));
     shots = [
-      await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
-      await writeSample(work, 'b.jpg', 'jpeg', 300, 220),
-      await writeSample(work, 'c.jpg', 'jpeg', 280, 240),
+      await writeSample(work.path, 'a.jpg', 'jpeg', 320, 200),
+      await writeSample(work.path, 'b.jpg', 'jpeg', 300, 220),
+      await writeSample(work.path, 'c.jpg', 'jpeg', 280, 240),
     ];
   });
   afterEach(() => {
-    gw.reset();
     resetJudgeBlacklist();
-  });
-  afterAll(async () => {
-    await gw.close();
-    rmSync(work, { recursive: true, force: true });
   });
 
   const profile = (): JudgeProfile => ({
@@ -75,7 +61,7 @@ describe('extractQueryDateViaVision', () => {
     const result = await extractQueryDateViaVision(pictures(1), {
       providerProfile: given,
       resolveImageUrl,
-      cacheDir: work,
+      cacheDir: work.path,
     });
     expect(result).toEqual({ date: { ts: Date.UTC(2025, 6, 1), raw: '2025-07-01' }, attempted: true });
     const requests = gw.requestsTo(ROUTE);
@@ -117,7 +103,7 @@ describe('extractQueryDateViaVision', () => {
   });
 
   it('writes the warnings of the judge to the run log under the matcher tag', async () => {
-    const logDir = mkdtempSync(path.join(tmpdir(), 'borvane-matcher-log-'));
+    const logDir = makeTempDir('borvane-matcher-log-');
     initLoggerForDir(logDir);
     try {
       gw.enqueue(ROUTE, status(404, { error: { message: 'no such model' } }));
@@ -134,7 +120,6 @@ describe('extractQueryDateViaVision', () => {
     } finally {
       await flushMainLogger();
       resetMainLoggerForTests();
-      rmSync(logDir, { recursive: true, force: true });
     }
   });
 

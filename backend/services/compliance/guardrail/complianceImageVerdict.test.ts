@@ -1,7 +1,6 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildTextJudgePrompt,
   buildVisualRecheckPrompt,
@@ -17,15 +16,10 @@ import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts'
 import { resetJudgeBlacklist } from '../../vision/visionJudge.ts';
 import { clearOcrCache } from '../../vision/visionClient.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
-import {
-  completion,
-  json,
-  status,
-  startScriptedGateway,
-  type Reply,
-  type ScriptedGateway,
-} from '../../../../test/scriptedGateway.ts';
+import { completion, json, status, type Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { makeTempDir, useTempDir } from '../../../../test/useTempDir.ts';
 
 const ROUTE = '/chat/completions';
 const KEYWORD = '失信被执行人|被执行人';
@@ -37,31 +31,21 @@ const INFO: QualificationInfo = {
 const LONG_TEXT = '信用中国 失信被执行人查询结果：甲公司 无失信记录';
 const SHORT_TEXT = '被执行人';
 
-let ocrGw: ScriptedGateway;
-let textGw: ScriptedGateway;
-let work: string;
+const ocrGw = useScriptedGateway();
+const textGw = useScriptedGateway();
+const work = useTempDir('borvane-verdict-');
 let files: string[];
 
 beforeAll(async () => {
-  ocrGw = await startScriptedGateway();
-  textGw = await startScriptedGateway();
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-verdict-'));
   files = [
-    await writeSample(work, 'a.jpg', 'jpeg', 320, 200),
-    await writeSample(work, 'b.jpg', 'jpeg', 300, 220),
-    await writeSample(work, 'c.jpg', 'jpeg', 280, 240),
+    await writeSample(work.path, 'a.jpg', 'jpeg', 320, 200),
+    await writeSample(work.path, 'b.jpg', 'jpeg', 300, 220),
+    await writeSample(work.path, 'c.jpg', 'jpeg', 280, 240),
   ];
 });
 afterEach(() => {
-  ocrGw.reset();
-  textGw.reset();
   resetJudgeBlacklist();
   clearOcrCache();
-});
-afterAll(async () => {
-  await ocrGw.close();
-  await textGw.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 const ocrProfile = () => ({ provider: 'multimodal', base_url: ocrGw.baseUrl, api_key: 'k-ocr', model_name: 'glm-ocr' });
@@ -452,7 +436,7 @@ describe('defaultLlmJudge', () => {
   });
 
   it('sends one user message with thinking off and two steps at most, and logs why it gave up', async () => {
-    const logDir = mkdtempSync(path.join(tmpdir(), 'borvane-judge-log-'));
+    const logDir = makeTempDir('borvane-judge-log-');
     initLoggerForDir(logDir);
     try {
       expect(await judge(prose('看不懂'))).toBeNull();
@@ -477,7 +461,6 @@ describe('defaultLlmJudge', () => {
     } finally {
       await flushMainLogger();
       resetMainLoggerForTests();
-      rmSync(logDir, { recursive: true, force: true });
     }
   });
 });

@@ -4,14 +4,12 @@
  * check rejects first, then the corrected submission is accepted and merged.
  */
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   completion,
   json,
-  startScriptedGateway,
   type RecordedRequest,
   type Reply,
-  type ScriptedGateway,
   type ToolCallSpec,
 } from '../../../../test/scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../../../../test/tenders.ts';
@@ -36,6 +34,7 @@ import { createGroupedPhaseDef, type GroupedPhaseMetadata } from './complianceGr
 import type { PhaseResult } from './compliancePhases.ts';
 import { runV2AgentLoop, type AgentSessionResult } from '../agent/agentLoop.ts';
 import { configSpec, testRun } from '../../../../test/groupedPhaseFixtures.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 
 const CHAT = '/chat/completions';
 const STAR_ROW = '| 4 | 应急抢修 | 1 | 项 | 接报后30分钟内到达现场 |';
@@ -47,14 +46,7 @@ const BID = readSampleBid();
 const NO_SLICES: ChapterSlices = { chapters: {}, tocRanges: [] };
 const metaOf = (result: PhaseResult): GroupedPhaseMetadata => result.metadata as GroupedPhaseMetadata;
 
-let gw: ScriptedGateway;
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
-afterEach(() => gw.reset());
+const gw = useScriptedGateway();
 
 // ---- scripting ----
 

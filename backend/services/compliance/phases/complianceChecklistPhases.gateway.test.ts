@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRecord, listOf } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
-import { completion, json, ocrUploadOf, startScriptedGateway } from '../../../../test/scriptedGateway.ts';
-import type { RecordedRequest, Reply, ScriptedGateway } from '../../../../test/scriptedGateway.ts';
+import { completion, json, ocrUploadOf } from '../../../../test/scriptedGateway.ts';
+import type { RecordedRequest, Reply } from '../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../test/imageSamples.ts';
 import { testRun } from '../../../../test/groupedPhaseFixtures.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import { B_QUAL_CONFIG } from './complianceAgentPhaseConfigs.ts';
 import { B_QUAL_MAIN_SYSTEM_PROMPT } from './complianceAgentPrompts.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
@@ -94,29 +94,22 @@ const SUBMISSION = {
   ],
 };
 
-let gw: ScriptedGateway;
-let work: string;
+const gw = useScriptedGateway();
+const work = useTempDir('borvane-bqual-gateway-');
 const fileByWidth = new Map<number, string>();
 const files = new Map<string, string>();
 
 beforeAll(async () => {
-  gw = await startScriptedGateway();
-  work = mkdtempSync(path.join(tmpdir(), 'borvane-bqual-gateway-'));
   for (const [name, width, text] of PICTURES) {
-    files.set(assetUrl(name), await writeSample(work, name, 'jpeg', width, 200));
+    files.set(assetUrl(name), await writeSample(work.path, name, 'jpeg', width, 200));
     fileByWidth.set(width, text);
   }
-});
-afterAll(async () => {
-  await gw.close();
-  rmSync(work, { recursive: true, force: true });
 });
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault('/chat/completions', undefined);
   resetJudgeBlacklist();
   clearOcrCache();
@@ -180,7 +173,7 @@ describe('a b-qual group through the real agent runtime and the scripted gateway
         providerProfile,
         visionProfile,
         resolveImageUrl: (url: string) => files.get(url) ?? null,
-        cacheDir: path.join(work, `ocr-cache-${queryDate}`),
+        cacheDir: path.join(work.path, `ocr-cache-${queryDate}`),
         bidContent: BID_TEXT,
         workingState: {
           bidExtractedFields: { fields: [{ field: 'bidder', value: BIDDER }] },

@@ -1,33 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
-import { startScriptedGateway } from '../../../../test/scriptedGateway.ts';
-import type { ScriptedGateway } from '../../../../test/scriptedGateway.ts';
 import { createScriptedAgentRuntime } from '../../../../test/scriptedAgentRuntime.ts';
 import { item, planOf, testReview, testRun, testSpec, TEST_PHASE_ID } from '../../../../test/groupedPhaseFixtures.ts';
 import { scriptGatewayReplies, scriptRuntime } from '../../../../test/groupedPhaseScenario.ts';
 import type { PhaseScenario } from '../../../../test/groupedPhaseScenario.ts';
+import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
 import type { AgentRuntime, GroupedPhaseMetadata } from './complianceGroupedPhase.ts';
 import { runPhase } from './compliancePhases.ts';
 import type { PhaseCatalog, PhaseResult } from './compliancePhases.ts';
 
 const P = TEST_PHASE_ID;
-let gw: ScriptedGateway;
-
-beforeAll(async () => {
-  gw = await startScriptedGateway();
-});
-afterAll(async () => {
-  await gw.close();
-});
+const gw = useScriptedGateway();
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  gw.reset();
   gw.setDefault('/chat/completions', undefined);
   vi.restoreAllMocks();
 });

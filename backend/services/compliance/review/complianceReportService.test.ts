@@ -1,13 +1,13 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { load } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import JSZip from 'jszip';
 import { PDFParse } from 'pdf-parse';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
 import { COMPLIANCE_PHASE_LABELS } from '../../../../common/reviewCompletion.ts';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import { V2_PHASE_LABELS } from '../phases/compliancePhases.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import {
@@ -649,13 +649,7 @@ describe('buildComplianceReportDocx', () => {
 });
 
 describe('buildComplianceReportDocx opened by LibreOffice', () => {
-  let workDir = '';
-  beforeAll(async () => {
-    workDir = await mkdtemp(path.join(tmpdir(), 'compliance-report-'));
-  });
-  afterAll(async () => {
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  });
+  const workDir = useTempDir('compliance-report-');
 
   it('converts to a PDF that holds the report text', async () => {
     const command = await findLibreOfficeCommand();
@@ -669,10 +663,14 @@ describe('buildComplianceReportDocx opened by LibreOffice', () => {
       },
       { now: () => FIXED_TIME },
     );
-    const input = path.join(workDir, 'report.docx');
-    const outDir = path.join(workDir, 'out');
+    const input = path.join(workDir.path, 'report.docx');
+    const outDir = path.join(workDir.path, 'out');
     await writeFile(input, bytes);
-    await runLibreOfficeConvert(command!, input, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
+    await runLibreOfficeConvert(command!, input, outDir, {
+      convertTo: 'pdf',
+      timeoutMs: 120_000,
+      tmpDir: workDir.path,
+    });
     expect(await readdir(outDir)).toEqual(['report.pdf']);
     const pdf = await readFile(path.join(outDir, 'report.pdf'));
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');

@@ -1,11 +1,11 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Paragraph } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TINY_PNG, buildDocx, makeTempFolder, picture } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { makeTempDir } from '../../../../test/useTempDir.ts';
 import { ConversionError, convertPathToMarkdown, findLibreOfficeCommand } from './index.ts';
 import type { EngineDeps } from './index.ts';
 import { OLE_SIGNATURE } from './detectFormat.ts';
@@ -130,30 +130,26 @@ describe('convertPathToMarkdown: legacy Word through LibreOffice', async () => {
   it.skipIf(!office)(
     'converts a real ".doc" file to Markdown',
     async () => {
-      const work = mkdtempSync(path.join(tmpdir(), 'borvane-d2m-lo-'));
-      try {
-        const source = path.join(work, 'source.docx');
-        copyFileSync(folder.file('legacy-source.docx', docxBytes), source);
-        await runProcess(
-          office as string,
-          [
-            '--headless',
-            `-env:UserInstallation=${pathToFileURL(path.join(work, 'profile')).href}`,
-            '--convert-to',
-            'doc',
-            '--outdir',
-            work,
-            source,
-          ],
-          { timeoutMs: 120_000 },
-        );
-        const doc = readdirSync(work).find((name) => name.endsWith('.doc'));
-        expect(doc).toBeDefined();
-        const markdown = await convertPathToMarkdown(path.join(work, doc as string), { includeImages: false });
-        expect(markdown).toBe('投标函正文\n');
-      } finally {
-        rmSync(work, { recursive: true, force: true });
-      }
+      const work = makeTempDir('borvane-d2m-lo-');
+      const source = path.join(work, 'source.docx');
+      copyFileSync(folder.file('legacy-source.docx', docxBytes), source);
+      await runProcess(
+        office as string,
+        [
+          '--headless',
+          `-env:UserInstallation=${pathToFileURL(path.join(work, 'profile')).href}`,
+          '--convert-to',
+          'doc',
+          '--outdir',
+          work,
+          source,
+        ],
+        { timeoutMs: 120_000 },
+      );
+      const doc = readdirSync(work).find((name) => name.endsWith('.doc'));
+      expect(doc).toBeDefined();
+      const markdown = await convertPathToMarkdown(path.join(work, doc as string), { includeImages: false });
+      expect(markdown).toBe('投标函正文\n');
     },
     240_000,
   );

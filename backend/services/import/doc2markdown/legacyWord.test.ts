@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../test/useTempDir.ts';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../documentParseErrors.ts';
 import { ConversionError } from './conversionError.ts';
 import { convertDocxFile } from './docxConvert.ts';
@@ -80,21 +80,11 @@ function scriptedOffice(script: OfficeScript) {
   return { calls, runProcess };
 }
 
-let tmpRoot = '';
-let inputDir = '';
-
-beforeEach(async () => {
-  tmpRoot = await mkdtemp(path.join(tmpdir(), 'legacy-word-tmp-'));
-  inputDir = await mkdtemp(path.join(tmpdir(), 'legacy-word-input-'));
-});
-
-afterEach(async () => {
-  await rm(tmpRoot, { recursive: true, force: true });
-  await rm(inputDir, { recursive: true, force: true });
-});
+const tmpRoot = useTempDir('legacy-word-tmp-', { each: true });
+const inputDir = useTempDir('legacy-word-input-', { each: true });
 
 async function inputFile(name: string, bytes: Buffer = OLE_BYTES): Promise<string> {
-  const file = path.join(inputDir, name);
+  const file = path.join(inputDir.path, name);
   await writeFile(file, bytes);
   return file;
 }
@@ -106,7 +96,7 @@ function deps(script: OfficeScript, office: ReturnType<typeof scriptedOffice>): 
     homeDir: '/home/u',
     runProcess: office.runProcess,
     pathExists: async () => false,
-    tmpDir: tmpRoot,
+    tmpDir: tmpRoot.path,
   };
 }
 
@@ -133,12 +123,12 @@ describe('withLegacyWordDocxFile', () => {
         '.doc和.wps识别，需要安装 LibreOffice、WPS Office 或 Microsoft Word 任意一种本地转换组件',
       ),
     ).toBe(true);
-    expect(error.details).toEqual({ inputPath: path.join(inputDir, '采购文件.doc'), platform: 'linux' });
+    expect(error.details).toEqual({ inputPath: path.join(inputDir.path, '采购文件.doc'), platform: 'linux' });
     expect(calls.map((call) => `${call.command} ${call.args.join(' ')}`)).toEqual([
       'soffice --version',
       'libreoffice --version',
     ]);
-    expect(await readdir(tmpRoot)).toEqual([]);
+    expect(await readdir(tmpRoot.path)).toEqual([]);
   });
 
   it.each([
@@ -175,14 +165,14 @@ describe('withLegacyWordDocxFile', () => {
     expect(error.message).toBe(
       `本地 Office 转换失败：已尝试 ${named}，请关闭正在运行的 Office/WPS 后重试，或手动另存为 .docx 后上传`,
     );
-    expect(error.details).toMatchObject({ inputPath: path.join(inputDir, name), platform: 'win32' });
+    expect(error.details).toMatchObject({ inputPath: path.join(inputDir.path, name), platform: 'win32' });
     // KWPS.Application differs from Kwps.Application only in case: never asked separately
     expect(calls.filter((call) => call.command === 'reg.exe').map((call) => [call.args, call.timeoutMs])).toEqual([
       [['query', 'HKCR\\Kwps.Application\\CLSID'], 10_000],
       [['query', 'HKCR\\wps.Application\\CLSID'], 10_000],
       [['query', 'HKCR\\Word.Application\\CLSID'], 10_000],
     ]);
-    expect(await readdir(tmpRoot)).toEqual([]);
+    expect(await readdir(tmpRoot.path)).toEqual([]);
   });
 
   it('runs LibreOffice headless with a private profile and moves on when it writes no DOCX', async () => {
@@ -205,7 +195,7 @@ describe('withLegacyWordDocxFile', () => {
     );
     expect(answer).toBe('converted');
     const { docx, folder, bytes } = seen as unknown as { docx: string; folder: string; bytes: Buffer };
-    expect(path.dirname(folder)).toBe(tmpRoot);
+    expect(path.dirname(folder)).toBe(tmpRoot.path);
     expect(path.basename(folder)).toMatch(/^doc2md-.+/);
     expect(docx).toBe(path.join(folder, 'Tender_File_1_-word.application.docx'));
     expect(bytes.equals(DOCX_BYTES)).toBe(true);
@@ -244,7 +234,7 @@ describe('withLegacyWordDocxFile', () => {
     ]);
     expect(word?.timeoutMs).toBe(180_000);
     expect(word?.script).toBe(POWERSHELL_OFFICE_CONVERT_SCRIPT);
-    expect(await readdir(tmpRoot)).toEqual([]);
+    expect(await readdir(tmpRoot.path)).toEqual([]);
   });
 
   it.each([
@@ -302,9 +292,9 @@ describe('withLegacyWordDocxFile', () => {
     const script: OfficeScript = { platform: 'linux', libreOffice: ['docx'] };
     const office = scriptedOffice(script);
     await expect(
-      withLegacyWordDocxFile(path.join(inputDir, 'missing.doc'), () => undefined, deps(script, office)),
+      withLegacyWordDocxFile(path.join(inputDir.path, 'missing.doc'), () => undefined, deps(script, office)),
     ).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await readdir(tmpRoot)).toEqual([]);
+    expect(await readdir(tmpRoot.path)).toEqual([]);
   });
 });
 
@@ -335,14 +325,14 @@ describe('conversion names and summaries', () => {
 
 describe('withLegacyWordDocxFile with the real LibreOffice', () => {
   it.each(['.doc', '.wps'])('reads a real %s file through a temporary DOCX', async (ext) => {
-    const input = path.join(inputDir, `旧版文件${ext}`);
+    const input = path.join(inputDir.path, `旧版文件${ext}`);
     await copyFile(path.join(FIXTURES, 'legacy.doc'), input);
     const markdown = await withLegacyWordDocxFile(
       input,
       async (docx) => (await convertDocxFile(docx, false, null, null)).markdown,
-      { tmpDir: tmpRoot },
+      { tmpDir: tmpRoot.path },
     );
     expect(markdown).toContain('旧版文档正文：供应商资格要求');
-    expect(await readdir(tmpRoot)).toEqual([]);
+    expect(await readdir(tmpRoot.path)).toEqual([]);
   });
 });

@@ -1,12 +1,11 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
 import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConversionError } from '../conversionError.ts';
 import {
   collapseRepeatedPdfChunks,
@@ -35,6 +34,7 @@ import {
   fakeBoldPdf,
   TWO_COLUMN_LABELS,
 } from '../../../../../test/fixtures/office-pdf/twoColumnForm.ts';
+import { makeTempDir, useTempDir } from '../../../../../test/useTempDir.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -63,21 +63,16 @@ const TEXT_PDF_MARKDOWN = [
   '',
 ].join('\n');
 
-let workDir = '';
+const workDir = useTempDir('pdf-convert-test-');
 let picturePdf = '';
 
 beforeAll(async () => {
-  workDir = await mkdtemp(path.join(tmpdir(), 'pdf-convert-test-'));
   // the text fixture with a real picture drawn on its blank second page
   const document = await PDFDocument.load(await readFile(TEXT_PDF));
   const picture = await document.embedPng(await readFile(PICTURE_PNG));
   document.getPage(1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
-  picturePdf = path.join(workDir, 'tender-picture.pdf');
+  picturePdf = path.join(workDir.path, 'tender-picture.pdf');
   await writeFile(picturePdf, await document.save());
-});
-
-afterAll(async () => {
-  await rm(workDir, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -93,7 +88,7 @@ async function tenderWith(draw: PdfDrawing): Promise<string> {
   const document = await PDFDocument.load(await readFile(TEXT_PDF));
   await draw(document);
   drawnPdfs += 1;
-  const file = path.join(workDir, `tender-drawn-${drawnPdfs}.pdf`);
+  const file = path.join(workDir.path, `tender-drawn-${drawnPdfs}.pdf`);
   await writeFile(file, await document.save());
   return file;
 }
@@ -134,15 +129,11 @@ describe('convertPdfFile on real PDFs', () => {
 
   it('reads text in a standard Chinese font that the PDF names without embedding it', async () => {
     const lines = ['投标人应当按照招标文件的要求编制投标文件', '供应商须具备独立承担民事责任的能力'];
-    const folder = await mkdtemp(path.join(tmpdir(), 'standard-font-'));
+    const folder = makeTempDir('standard-font-');
     const file = path.join(folder, 'stsong.pdf');
     await writeFile(file, await standardChineseFontPdf(lines));
-    try {
-      const markdown = await convertPdfFile(file, false, null);
-      expect(markdown.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--'))).toEqual(lines);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const markdown = await convertPdfFile(file, false, null);
+    expect(markdown.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('<!--'))).toEqual(lines);
   });
 
   it('hands each kept picture to the resolver and writes its reference on its own page', async () => {
@@ -598,7 +589,7 @@ describe('text printed twice', () => {
 
     beforeAll(async () => {
       expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
-      formPdf = await buildTwoColumnFormPdf(command as string, workDir);
+      formPdf = await buildTwoColumnFormPdf(command as string, workDir.path);
     }, 120_000);
 
     it('keeps a label that both columns of a form print', async () => {
@@ -606,7 +597,7 @@ describe('text printed twice', () => {
     });
 
     it('drops the copy of each run that fake bold draws 0.3 pt off', async () => {
-      const bold = await fakeBoldPdf(formPdf, path.join(workDir, 'two-column-form-bold.pdf'));
+      const bold = await fakeBoldPdf(formPdf, path.join(workDir.path, 'two-column-form-bold.pdf'));
       expect(await convertPdfFile(bold, false)).toBe(expected);
     });
   });

@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { Paragraph } from 'docx';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDocx, buildDocxWithBody, picture } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../../core/mainLogger.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../../pdfWorkerPool.ts';
 import { ConversionError } from '../conversionError.ts';
@@ -16,16 +16,14 @@ const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
 const SCANNED_PDF = path.join(FIXTURES, 'scanned.pdf');
 
 let pool: PdfWorkerPool;
-let workDir = '';
+const workDir = useTempDir('pdf-worker-test-');
 
 beforeAll(async () => {
   pool = createPdfWorkerPool();
-  workDir = await mkdtemp(path.join(tmpdir(), 'pdf-worker-test-'));
 });
 
 afterAll(async () => {
   pool.shutdown();
-  await rm(workDir, { recursive: true, force: true });
 });
 
 describe('the real PDF worker entry through the pool', () => {
@@ -68,7 +66,7 @@ describe('the real PDF worker entry through the pool', () => {
   });
 
   it("fails a file that holds no PDF in Chinese, keeps the reader's own message, and the worker stays usable", async () => {
-    const notPdf = path.join(workDir, 'notes.pdf');
+    const notPdf = path.join(workDir.path, 'notes.pdf');
     await writeFile(notPdf, '这不是 PDF 文件');
     const error = (await pool.runPdfTextJob({ filePath: notPdf }).catch((e: unknown) => e)) as ConversionError;
     expect(error).toBeInstanceOf(ConversionError);
@@ -83,9 +81,9 @@ describe('the real PDF worker entry through the pool', () => {
 
 describe('Word files through the worker', () => {
   it('converts a DOCX and saves its picture through its assets description, as a PDF job does', async () => {
-    const docx = path.join(workDir, 'with-picture.docx');
+    const docx = path.join(workDir.path, 'with-picture.docx');
     await writeFile(docx, await buildDocx([new Paragraph('正文段落'), new Paragraph({ children: [picture()] })]));
-    const baseDir = path.join(workDir, 'images', 'batch-d');
+    const baseDir = path.join(workDir.path, 'images', 'batch-d');
     const urlPrefix = 'korvel-asset://imported-images/batch-d';
     const result = await pool.runDocumentConvertJob({
       filePath: docx,
@@ -100,11 +98,11 @@ describe('Word files through the worker', () => {
 
 describe('the worker under damaged and oversized files', () => {
   it('survives a rejection the reader leaves behind and logs it; the next job converts', async () => {
-    const logDir = path.join(workDir, 'logs');
+    const logDir = path.join(workDir.path, 'logs');
     initLoggerForDir(logDir);
     try {
       // this run of zeros makes the reader reject a promise nobody awaits, after the job has answered
-      const damaged = path.join(workDir, 'zeroed.pdf');
+      const damaged = path.join(workDir.path, 'zeroed.pdf');
       await writeFile(damaged, Buffer.from(await readFile(TEXT_PDF)).fill(0, 25402, 25658));
       const fresh = createPdfWorkerPool();
       await expect(fresh.runPdfConvertJob({ filePath: damaged })).rejects.toThrow('PDF 未检测到可选中文字层');
@@ -124,12 +122,12 @@ describe('the worker under damaged and oversized files', () => {
   it('fails a Word file that passes the heap limit in Chinese, and the next file converts', async () => {
     const small = createPdfWorkerPool({ maxOldGenerationSizeMb: 128 });
     try {
-      const many = path.join(workDir, '十万段.docx');
+      const many = path.join(workDir.path, '十万段.docx');
       await writeFile(many, await buildDocxWithBody('<w:p><w:r><w:t>段落内容</w:t></w:r></w:p>'.repeat(45_000)));
       await expect(small.runDocumentConvertJob({ filePath: many })).rejects.toThrow(
         '文件“十万段.docx”解析所需内存超过 128 MB 的上限，已中止，请将文件拆分后导入',
       );
-      const valid = path.join(workDir, 'valid.docx');
+      const valid = path.join(workDir.path, 'valid.docx');
       await writeFile(valid, await buildDocx([new Paragraph('正文')]));
       await expect(small.runDocumentConvertJob({ filePath: valid })).resolves.toMatchObject({ markdown: '正文\n' });
     } finally {

@@ -1,5 +1,4 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -11,6 +10,7 @@ import {
   REPOSITORY_ROOT,
   runCodeCacheWorker,
 } from '../../../../../scripts/backendBuildOptions.mjs';
+import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
 
@@ -25,25 +25,17 @@ function flipByte(bytes: Buffer, offset: number): Buffer {
 }
 
 describe('loadPdfjsBundle', () => {
-  let root: string;
+  const root = useTempDir('borvane-pdfjs-bundle-');
   const script = (answer: number): string =>
     `(function (module, exports, require, url) {\n"use strict";\nmodule.exports = { url, answer: ${answer} };\n})`;
   /** A folder of its own each time: a script V8 compiled before under the same name skips the cache. */
   const folder = (files: Record<string, string | Buffer | null>): URL => {
-    const dir = mkdtempSync(path.join(root, 'case-'));
+    const dir = mkdtempSync(path.join(root.path, 'case-'));
     for (const [file, content] of Object.entries(files)) {
       if (content !== null) writeFileSync(path.join(dir, file), content);
     }
     return pathToFileURL(dir + path.sep);
   };
-
-  beforeAll(() => {
-    root = mkdtempSync(path.join(tmpdir(), 'borvane-pdfjs-bundle-'));
-  });
-
-  afterAll(() => {
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it('answers null where there is no bundle', () => {
     expect(loadPdfjsBundle(folder({}), 'file:///pdf.mjs')).toBeNull();
