@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
-import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/compliancePhases.ts';
-import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phases/compliancePhases.ts';
+import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/engine/compliancePhases.ts';
+import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phases/engine/compliancePhases.ts';
 import {
   buildPhaseCatalog,
   COMPLIANCE_TASK_TEXTS,
