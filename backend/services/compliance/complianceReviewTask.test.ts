@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
 import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/engine/compliancePhases.ts';
-import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phases/engine/compliancePhases.ts';
+import type {
+  PhaseCatalog,
+  PhaseDef,
+  PhaseResult,
+  PhaseRunContext,
+  PhaseRuns,
+} from './phases/engine/compliancePhases.ts';
 import {
   buildPhaseCatalog,
   COMPLIANCE_TASK_TEXTS,

@@ -10,7 +10,13 @@ import type { UnknownRecord } from '../../../common/records.ts';
 import { computeChecklistV2 } from './phases/shared/complianceChecklistV2.ts';
 import { _backfillSourceText, backfillChecklistExcerpts } from './phases/shared/complianceExcerptBackfill.ts';
 import { computeFieldDiffs, mergeFieldDiffs } from './review/complianceFieldDiff.ts';
-import { CURRENT_PLAN, executePhases, isFullPlan, PHASE_CATALOG, V2_PHASE_LABELS } from './phases/engine/compliancePhases.ts';
+import {
+  CURRENT_PLAN,
+  executePhases,
+  isFullPlan,
+  PHASE_CATALOG,
+  V2_PHASE_LABELS,
+} from './phases/engine/compliancePhases.ts';
 import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/engine/compliancePhases.ts';
 import { filterReportItems } from './review/complianceReportService.ts';
 import { injectOcrIntoContent } from './evidence/complianceRichContent.ts';

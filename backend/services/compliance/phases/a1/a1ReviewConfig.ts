@@ -17,7 +17,12 @@ import {
   type PhaseGroup,
 } from '../shared/phaseConfigContract.ts';
 import { A1_GUARDRAIL_BLACKLIST } from '../shared/phaseConfigConstants.ts';
-import { accumulatorOf, buildEvidenceBlock, nonEmptyString, renderReviewIssuesBlock } from '../shared/phaseConfigKernels.ts';
+import {
+  accumulatorOf,
+  buildEvidenceBlock,
+  nonEmptyString,
+  renderReviewIssuesBlock,
+} from '../shared/phaseConfigKernels.ts';
 import {
   chapterOutline,
   copyGroups,

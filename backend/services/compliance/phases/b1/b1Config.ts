@@ -6,7 +6,12 @@ import { isRecord, listOf, type UnknownRecord } from '../../../../../common/reco
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';
-import { applyPhaseLimits, type ChatMessage, type PhaseConfig, type PhaseContext } from '../shared/phaseConfigContract.ts';
+import {
+  applyPhaseLimits,
+  type ChatMessage,
+  type PhaseConfig,
+  type PhaseContext,
+} from '../shared/phaseConfigContract.ts';
 import { B1_FIELD_ENUM } from '../shared/phaseConfigConstants.ts';
 import {
   accumulatorOf,

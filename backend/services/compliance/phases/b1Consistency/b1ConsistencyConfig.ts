@@ -6,7 +6,12 @@ import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import { CONSISTENCY_VALID_STATUSES } from '../../guardrail/complianceGuardrailConsistency.ts';
-import { applyPhaseLimits, type ChatMessage, type PhaseConfig, type PhaseContext } from '../shared/phaseConfigContract.ts';
+import {
+  applyPhaseLimits,
+  type ChatMessage,
+  type PhaseConfig,
+  type PhaseContext,
+} from '../shared/phaseConfigContract.ts';
 import { B1_CONSISTENCY_FIELD_ENUM } from '../shared/phaseConfigConstants.ts';
 import {
   accumulatorOf,

@@ -14,7 +14,11 @@ import {
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
 import * as prompts from '../shared/complianceAgentPrompts.ts';
-import { runGuardrail, type GuardrailContext, type GuardrailPhaseType } from '../../guardrail/complianceAgentGuardrail.ts';
+import {
+  runGuardrail,
+  type GuardrailContext,
+  type GuardrailPhaseType,
+} from '../../guardrail/complianceAgentGuardrail.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import { buildTextView } from '../../evidence/complianceTextView.ts';
 import { evidenceStoreOf } from '../../../../../test/evidenceStores.ts';

@@ -4,7 +4,14 @@ import type { UnknownRecord } from '../../../../../common/records.ts';
 import { startScriptedGateway } from '../../../../../test/scriptedGateway.ts';
 import type { ScriptedGateway } from '../../../../../test/scriptedGateway.ts';
 import { createScriptedAgentRuntime } from '../../../../../test/scriptedAgentRuntime.ts';
-import { item, planOf, testReview, testRun, testSpec, TEST_PHASE_ID } from '../../../../../test/groupedPhaseFixtures.ts';
+import {
+  item,
+  planOf,
+  testReview,
+  testRun,
+  testSpec,
+  TEST_PHASE_ID,
+} from '../../../../../test/groupedPhaseFixtures.ts';
 import { scriptGatewayReplies, scriptRuntime } from '../../../../../test/groupedPhaseScenario.ts';
 import type { PhaseScenario } from '../../../../../test/groupedPhaseScenario.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';

@@ -17,8 +17,17 @@ import {
   V2_PHASE_LABELS,
 } from './compliancePhases.ts';
 import type { ComplianceRunContext, PhaseCatalog, PhaseDef, PhaseResult, PhaseRuns } from './compliancePhases.ts';
-import { createTaskService, type TaskEvent, type TaskPatch, type UnifiedTaskRunner } from '../../../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import {
+  createTaskService,
+  type TaskEvent,
+  type TaskPatch,
+  type UnifiedTaskRunner,
+} from '../../../core/taskService.ts';
+import {
+  createWorkspaceStore,
+  resetWorkspaceStoreForTests,
+  type WorkspaceStore,
+} from '../../../core/workspaceStore.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
 
