@@ -5,7 +5,7 @@
 
 import { BASICS_FIELD_DEFS, type BasicsAiGroup } from '../../../../../common/basicsFieldDefs.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
-import * as prompts from '../shared/complianceAgentPrompts.ts';
+import { A1_REVIEW_MAIN_SYSTEM, A1_REVIEW_SUB_SYSTEM } from './a1Prompts.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import {
   applyPhaseLimits,
@@ -180,7 +180,7 @@ function buildA1GroupMessages(
     `${A1_TEXTS.fallbackHead}\n${json(accumulatorOf(accumulated))}\n\n` +
     `${A1_TEXTS.outlineHead}\n${chapterOutline(slices, 6, 500)}` +
     `${teaching}${renderReviewIssuesBlock(group)}`;
-  return promptMessages(prompts.A1_REVIEW_MAIN_SYSTEM, user);
+  return promptMessages(A1_REVIEW_MAIN_SYSTEM, user);
 }
 
 /** Flag fields arrive as words ("false", "否"); stored as booleans like the rule phase writes them. */
@@ -211,7 +211,7 @@ function buildA1ReviewMessages(accumulated: Accumulator, evidenceStore: Evidence
   const user =
     `${A1_TEXTS.reviewFieldsHead}\n${json(fields.map(([field, value]) => ({ field, value })))}\n\n` +
     `${A1_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}\n\n${A1_TEXTS.reviewAsk}`;
-  return promptMessages(prompts.A1_REVIEW_SUB_SYSTEM, user);
+  return promptMessages(A1_REVIEW_SUB_SYSTEM, user);
 }
 
 export const A1_REVIEW_CONFIG: A1ReviewConfig = {

@@ -16,7 +16,6 @@ import {
   accumulatorOf,
   buildEvidenceBlock,
   buildNoGrepSection,
-  getBPrompt,
   joinSections,
   nonEmptyString,
 } from '../shared/phaseConfigKernels.ts';
@@ -30,6 +29,7 @@ import {
   stringList,
   submitTool,
 } from '../shared/phaseConfigPieces.ts';
+import { A2C_TENDER_EXTRACT_MAIN_SYSTEM, A2C_TENDER_EXTRACT_SUB_SYSTEM } from './a2cPrompts.ts';
 
 const specialEntrySchema = (examples: { id: string; name: string; page: string }): UnknownRecord => ({
   type: 'object',
@@ -83,7 +83,7 @@ const A2C_LISTS = ['energySavingProducts', 'starClauses'] as const;
 export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
   const buildMainMessages = (_ctx: PhaseContext, slices: unknown): ChatMessage[] =>
     promptMessages(
-      getBPrompt('A2C_TENDER_EXTRACT_MAIN_SYSTEM'),
+      A2C_TENDER_EXTRACT_MAIN_SYSTEM,
       `${A2C_TEXTS.outlineHead}\n${chapterOutline(slices, 8, 300)}\n\n${A2C_TEXTS.ask}`,
     );
 
@@ -102,7 +102,7 @@ export function createA2cTenderExtractConfig(): A2cTenderExtractConfig {
       `${A2C_TEXTS.reviewEvidenceHead}\n${buildEvidenceBlock(entries, evidenceStore)}`,
       buildNoGrepSection(A2C_TEXTS.reviewGrepHead, A2C_TEXTS.reviewNoGrep, entries, evidenceStore),
     ]);
-    return promptMessages(getBPrompt('A2C_TENDER_EXTRACT_SUB_SYSTEM'), user);
+    return promptMessages(A2C_TENDER_EXTRACT_SUB_SYSTEM, user);
   };
 
   return {

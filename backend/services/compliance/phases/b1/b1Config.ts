@@ -17,7 +17,6 @@ import {
   accumulatorOf,
   buildEvidenceBlock,
   buildNoGrepSection,
-  getBPrompt,
   joinSections,
   nonEmptyString,
   sliceBidOutline,
@@ -34,6 +33,7 @@ import {
   submitTool,
   textViewOf,
 } from '../shared/phaseConfigPieces.ts';
+import { B1_MAIN_SYSTEM_PROMPT, B1_SUB_SYSTEM_PROMPT } from './b1Prompts.ts';
 
 export const B1_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
   type: 'object',
@@ -113,7 +113,7 @@ export function createB1Config(): B1Config {
     const user =
       `${B1_TEXTS.previewHead}\n${sliceBidOutline(cachedBidContent, cachedBidTextView)}\n\n` +
       `${B1_TEXTS.ask(B1_FIELD_ENUM.length)}\n${B1_FIELD_ENUM.join(', ')}`;
-    return promptMessages(getBPrompt('B1_MAIN_SYSTEM_PROMPT'), user);
+    return promptMessages(B1_MAIN_SYSTEM_PROMPT, user);
   };
 
   const buildSubMessages = (
@@ -136,7 +136,7 @@ export function createB1Config(): B1Config {
       buildNoGrepSection(B1_TEXTS.reviewGrepHead, B1_TEXTS.reviewNoGrep, entries, evidenceStore),
       `${B1_TEXTS.reviewHintsHead}\n${JSON.stringify(hints)}`,
     ]);
-    return promptMessages(getBPrompt('B1_SUB_SYSTEM_PROMPT'), user);
+    return promptMessages(B1_SUB_SYSTEM_PROMPT, user);
   };
 
   return {

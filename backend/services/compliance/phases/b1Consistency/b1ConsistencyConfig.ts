@@ -18,7 +18,6 @@ import {
   buildEvidenceBlock,
   buildNoGrepSection,
   buildPriceBaselineBlock,
-  getBPrompt,
   hintScanBasis,
   joinSections,
   sliceBidOutline,
@@ -35,6 +34,7 @@ import {
   textViewOf,
   workingStateOf,
 } from '../shared/phaseConfigPieces.ts';
+import { B1_CONSISTENCY_MAIN_SYSTEM_PROMPT, B1_CONSISTENCY_SUB_SYSTEM_PROMPT } from './b1ConsistencyPrompts.ts';
 
 export const B1_CONSISTENCY_SUBMIT_PARAMETERS: UnknownRecord = Object.freeze({
   type: 'object',
@@ -107,7 +107,7 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       `${B1_CONSISTENCY_TEXTS.previewHead}\n${sliceBidOutline(bidContent, textView)}\n\n` +
       `${B1_CONSISTENCY_TEXTS.hintsHead}\n${JSON.stringify(scanHighRiskFieldCandidates(hintScanBasis(bidContent, textView)))}\n\n` +
       `${B1_CONSISTENCY_TEXTS.ask}${buildPriceBaselineBlock(projectBasics)}`;
-    return promptMessages(getBPrompt('B1_CONSISTENCY_MAIN_SYSTEM_PROMPT'), user);
+    return promptMessages(B1_CONSISTENCY_MAIN_SYSTEM_PROMPT, user);
   };
 
   const buildSubMessages = (data: unknown, evidenceStore: EvidenceStore | undefined): ChatMessage[] => {
@@ -129,7 +129,7 @@ export function createB1ConsistencyConfig(): B1ConsistencyConfig {
       ),
       B1_CONSISTENCY_TEXTS.reviewAsk,
     ]);
-    return promptMessages(getBPrompt('B1_CONSISTENCY_SUB_SYSTEM_PROMPT'), user);
+    return promptMessages(B1_CONSISTENCY_SUB_SYSTEM_PROMPT, user);
   };
 
   const parseFinalOutput = (accumulated: unknown) => ({

@@ -26,7 +26,6 @@ import {
   buildChecklistGuardrailInput,
   buildPriceBaselineBlock,
   buildUnfinishedMainItem,
-  getBPrompt,
   itemsOf,
   mergeCompItemsBySub,
   nonEmptyString,
@@ -65,6 +64,7 @@ import {
   STATUS_WORDS,
   statusChangeOptions,
 } from '../shared/checklistPhasePieces.ts';
+import { B_COMP_MAIN_SYSTEM_PROMPT, B_COMP_SUB_SYSTEM_PROMPT } from './bCompPrompts.ts';
 
 export const OPTIONAL_LETTER_TEMPLATE_IDS: ReadonlySet<string> = new Set([
   'comp_param_confirm',
@@ -408,7 +408,7 @@ export function createBCompConfig(): BCompConfig {
       `投标文件章节预览：\n${checklistOutline(ctx)}\n\n` +
       `**本组只核对以下符合性项（共 ${count} 项），不要查其他组的项**：\n${itemListFor(ctx, group, missing)}${blocks}` +
       `\n\n请用 grep 在投标原文中搜索证据，然后用 submit_result 提交本组全部 ${count} 项。${renderReviewIssuesBlock(group)}`;
-    return promptMessages(getBPrompt('B_COMP_MAIN_SYSTEM_PROMPT'), user);
+    return promptMessages(B_COMP_MAIN_SYSTEM_PROMPT, user);
   };
 
   const seedAccumulated = (ctx: PhaseContext): Accumulator | undefined => {
@@ -503,7 +503,7 @@ export function createBCompConfig(): BCompConfig {
       maxIter: FINAL_REVIEW_ROUNDS,
       buildMessages: (accumulated, evidenceStore) =>
         checklistReviewMessages(
-          getBPrompt('B_COMP_SUB_SYSTEM_PROMPT'),
+          B_COMP_SUB_SYSTEM_PROMPT,
           (count) => `主代理核对的符合性项（合并后，共 ${count} 项）：`,
           '符合性项引用证据对照：',
           '符合性项',

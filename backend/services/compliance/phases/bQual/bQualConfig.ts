@@ -22,7 +22,6 @@ import {
 import {
   buildChecklistGuardrailInput,
   buildUnfinishedMainItem,
-  getBPrompt,
   itemsOf,
   mergeQualItemsByMain,
   nonEmptyString,
@@ -47,6 +46,7 @@ import {
   STATUS_WORDS,
   statusChangeOptions,
 } from '../shared/checklistPhasePieces.ts';
+import { B_QUAL_MAIN_SYSTEM_PROMPT, B_QUAL_SUB_SYSTEM_PROMPT } from './bQualPrompts.ts';
 
 const B_QUAL_GROUPS: readonly PhaseGroup[] = Object.freeze([
   { id: 'credentials', label: '证件类', itemIds: ['qual_civil_capacity', 'qual_dishonesty'] },
@@ -175,7 +175,7 @@ export function createBQualConfig(): BQualConfig {
       `投标文件章节预览：\n${checklistOutline(ctx)}\n\n` +
       `**本组只核对以下资格项（共 ${count} 项），不要查其他组的项**：\n${items.map(qualItemLine).join('\n')}\n${blocks}` +
       `\n\n请用 grep 在投标原文中搜索证据，然后用 submit_result 提交本组全部 ${count} 项。${renderReviewIssuesBlock(group)}`;
-    return promptMessages(getBPrompt('B_QUAL_MAIN_SYSTEM_PROMPT'), user);
+    return promptMessages(B_QUAL_MAIN_SYSTEM_PROMPT, user);
   };
 
   return {
@@ -212,7 +212,7 @@ export function createBQualConfig(): BQualConfig {
       maxIter: FINAL_REVIEW_ROUNDS,
       buildMessages: (accumulated, evidenceStore) =>
         checklistReviewMessages(
-          getBPrompt('B_QUAL_SUB_SYSTEM_PROMPT'),
+          B_QUAL_SUB_SYSTEM_PROMPT,
           (count) => `主代理核对的资格项（3 组合并后，共 ${count} 项）：`,
           '资格项引用证据对照：',
           '资格项',

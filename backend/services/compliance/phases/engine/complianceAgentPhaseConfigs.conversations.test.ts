@@ -25,7 +25,7 @@ import {
   type PhaseConfig,
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
-import * as prompts from '../shared/complianceAgentPrompts.ts';
+import * as prompts from './phasePromptIndex.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import { sliceByChapter, type ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
 import { buildPageRanges } from '../../evidence/compliancePageLocator.ts';

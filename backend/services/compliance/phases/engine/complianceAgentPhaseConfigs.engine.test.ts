@@ -18,7 +18,7 @@ import {
   type ChatMessage,
   type PhaseConfig,
 } from './complianceAgentPhaseConfigs.ts';
-import * as prompts from '../shared/complianceAgentPrompts.ts';
+import * as prompts from './phasePromptIndex.ts';
 import { sliceByChapter } from '../../evidence/complianceChapterSlicer.ts';
 import { createGroupedPhaseDef, type GroupedPhaseMetadata, type GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import type { PhaseResult } from './compliancePhases.ts';

@@ -13,7 +13,7 @@ import {
   type PhaseConfig,
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
-import * as prompts from '../shared/complianceAgentPrompts.ts';
+import * as prompts from './phasePromptIndex.ts';
 import {
   runGuardrail,
   type GuardrailContext,

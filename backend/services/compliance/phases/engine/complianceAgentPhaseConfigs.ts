@@ -47,7 +47,9 @@ export {
 } from '../shared/phaseConfigConstants.ts';
 export { DYNAMIC_SUBITEM_RE } from '../shared/complianceRetryIds.ts';
 
-export type { ChecklistGuardrailInput, ExpectedChecklistItem, PromptName } from '../shared/phaseConfigKernels.ts';
+export type { ChecklistGuardrailInput, ExpectedChecklistItem } from '../shared/phaseConfigKernels.ts';
+export type { PromptName } from './phasePromptIndex.ts';
+export { getBPrompt } from './phasePromptIndex.ts';
 export {
   buildBCompConsistencyBlock,
   buildChecklistGuardrailInput,
@@ -58,7 +60,6 @@ export {
   COMPARE_FIELD_TEMPLATE_IDS,
   CONSISTENCY_STATUS_LABELS,
   consistencyStatusLabel,
-  getBPrompt,
   hintScanBasis,
   mergeCompItemsBySub,
   mergeQualItemsByMain,

@@ -12,11 +12,7 @@ import {
   UNFINISHED_EVIDENCE,
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
-import {
-  B_COMP_MAIN_SYSTEM_PROMPT,
-  B_COMP_SUB_SYSTEM_PROMPT,
-  B_QUAL_MAIN_SYSTEM_PROMPT,
-} from '../shared/complianceAgentPrompts.ts';
+import { B_COMP_MAIN_SYSTEM_PROMPT, B_COMP_SUB_SYSTEM_PROMPT, B_QUAL_MAIN_SYSTEM_PROMPT } from './phasePromptIndex.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
 

@@ -10,7 +10,7 @@ import type { RecordedRequest, Reply, ScriptedGateway } from '../../../../../tes
 import { writeSample } from '../../../../../test/imageSamples.ts';
 import { testRun } from '../../../../../test/groupedPhaseFixtures.ts';
 import { B_QUAL_CONFIG } from './complianceAgentPhaseConfigs.ts';
-import { B_QUAL_MAIN_SYSTEM_PROMPT } from '../shared/complianceAgentPrompts.ts';
+import { B_QUAL_MAIN_SYSTEM_PROMPT } from './phasePromptIndex.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
 import type { GroupedPhaseMetadata } from './complianceGroupedPhase.ts';
 import { resetJudgeBlacklist } from '../../../vision/visionJudge.ts';

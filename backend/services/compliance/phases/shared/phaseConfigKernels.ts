@@ -5,7 +5,6 @@
  */
 
 import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
-import * as prompts from './complianceAgentPrompts.ts';
 import { sanitizeForAgentLLM } from '../../evidence/complianceAgentSanitizer.ts';
 import type { ChecklistSubmission, GuardrailLogger } from '../../guardrail/guardrailTypes.ts';
 import { maskImageUrls } from '../../evidence/complianceImageManifest.ts';
@@ -396,11 +395,3 @@ export function buildNoGrepSection(head: string, note: string, entries: unknown,
 /** The reviewer's message sections, blank-line separated; empty sections are left out. */
 export const joinSections = (sections: readonly string[]): string =>
   sections.filter((section) => section !== '').join('\n\n');
-
-export type PromptName = keyof typeof prompts;
-
-/** A prompt text by its export name; unknown names give the empty text. */
-export function getBPrompt(name: string): string {
-  const value = (prompts as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import * as prompts from './complianceAgentPrompts.ts';
+import * as prompts from './phasePromptIndex.ts';
 import { GUARDRAIL_RULES, renderRulesForPhase } from '../../guardrail/guardrailRules.ts';
 
 const PROMPTS = {
@@ -52,7 +53,16 @@ function occurrences(text: string, needle: string): number {
   return count;
 }
 
-const source = readFileSync(new URL('./complianceAgentPrompts.ts', import.meta.url), 'utf8');
+const PROMPT_MODULES = [
+  '../shared/promptFragments.ts',
+  '../a1/a1Prompts.ts',
+  '../b1/b1Prompts.ts',
+  '../b1Consistency/b1ConsistencyPrompts.ts',
+  '../a2c/a2cPrompts.ts',
+  '../bQual/bQualPrompts.ts',
+  '../bComp/bCompPrompts.ts',
+];
+const source = PROMPT_MODULES.map((module) => readFileSync(new URL(module, import.meta.url), 'utf8')).join('\n');
 
 describe('rule sentences reach their prompts through the registry only', () => {
   it('NOT_FOUND_POLICY is the shared slot character for character', () => {
@@ -255,5 +265,44 @@ describe('cross-prompt phrases', () => {
     expect(PROMPTS.B_QUAL_SUB_SYSTEM_PROMPT).not.toContain('field=');
     expect(PROMPTS.B_COMP_SUB_SYSTEM_PROMPT).toContain('仅限数值单位换算类');
     expect(PROMPTS.B_COMP_SUB_SYSTEM_PROMPT).toContain('文字性「表述等价」不得自动改判');
+  });
+});
+
+describe('the composed texts', () => {
+  // Length and SHA-256 of each text as the phases were tuned with; a changed prompt changes its row.
+  it.each([
+    ['A1_REVIEW_MAIN_SYSTEM', 2669, 'a3b5a57a5c8e5bbaef7d9803b22fbf913f8b340db2832027c93700d4ab4c7b9b'],
+    ['A1_REVIEW_SUB_SYSTEM', 925, '468c98d2bd2c78fd0671a46c73ad0e73d2470982d338f03963ac562ad1436721'],
+    ['A2C_TENDER_EXTRACT_MAIN_SYSTEM', 3853, '5d4f69c6479cb83526f82ca1d09a223dd63aaa540c3dc3020d5618c52719e52e'],
+    ['A2C_TENDER_EXTRACT_SUB_SYSTEM', 1744, '2717e5814b8a5d8ca731415bc6aec989928f994d2aa7ae5df9fadad311f9137a'],
+    ['B1_CONSISTENCY_MAIN_SYSTEM_PROMPT', 5580, 'd45f95ed52f15a33c29cf8eb646c8879cdc8ba80a54c91ea64a4b261fd771e13'],
+    ['B1_CONSISTENCY_SUB_SYSTEM_PROMPT', 2258, '45008fff3323c8825a8cf78e679a98bbea35ba704f4eb9630247e95d1ff90e6f'],
+    ['B1_MAIN_SYSTEM_PROMPT', 5792, '80cf413239c6af4459ade26b4162c5ea5829bb24469a2424cf7bee307ec461e0'],
+    ['B1_SUB_SYSTEM_PROMPT', 2561, '8d981526a3f0d7b43d36579de8fc70b0ded60f489a712dd5239fd9b187c83a77'],
+    ['B_COMP_MAIN_SYSTEM_PROMPT', 9283, '80bbd079ca5b75f7f9c8b12db4fca0854bda25d07fe50343e6a1be5aa171611f'],
+    ['B_COMP_SUB_SYSTEM_PROMPT', 3660, '9cdd0c7058d13eec5909ce2bbacaa17acbd54691b65c00dd7f123885244e425f'],
+    ['B_QUAL_MAIN_SYSTEM_PROMPT', 7513, '655f81e2b5b0551c7cab32ee840f2580d924796ab8f777437ac90536e5b90236'],
+    ['B_QUAL_SUB_SYSTEM_PROMPT', 2991, '3a2b0ee19dd93befc224f07bdda668d3c3a96006142b727fc667bfae3853c7d9'],
+    ['COMMON_EVIDENCE_DISCIPLINE', 461, '0ab60dad3b0493790c2bb2e24f27f27b35f969968d70d84f6af122acb5b9a866'],
+    ['COMMON_RETRY_GUIDANCE', 589, '319357f588a4ec02bed0ff02f1c782e2dc05f6449d54960eb929fd999d078447'],
+    ['COMMON_SOURCETEXT_RULES', 487, '3d780a7aa22f617d52afe779627875d174e1478349de461d692475956a6db2ac'],
+    ['COMMON_TOOL_RULES', 204, 'c23a3b92fba39d4a4150d151d1bad87dca6c508db118c581e9626aee0c58ba9c'],
+    ['DATE_RESULT_TEACHING', 843, '06a386fc43b4c654a3af84d066b968a6c45dab4db45152c299a817315f91bef1'],
+    ['EVIDENCE_WRITING_RULES', 475, '47cf01a66877e866e331686e6b5273cbcb2cdaf1ae98eabf7edd464d4057291d'],
+    ['NEEDS_MANUAL_POLICY', 334, '74cedc68e42b2ef1f322667775d4235021384569166f112d5d237d2738f5f3b7'],
+    ['NOT_FOUND_POLICY', 492, '46bcb78a3f9cdac0046e8d7a395b7c9aefa38ab2ff2504a16926e166e283161f'],
+    ['SCRATCHPAD_GUIDANCE', 269, 'e9c4efb77717df919e5271d0a0ebcdc07767d7b60e5e8b3006023dcc6234a53b'],
+    ['SEARCH_TOOL_TEACHING', 335, '094094fb4079cfc9012172777c8751499b121f9abcd69f4800a9c513ef4707b5'],
+    ['STATUS_RULES', 263, '9bc324ebcaf581baef7d18edb7469f37b4014e04c3e0711b04522e64aa7095fe'],
+    ['SUB_DATE_REVIEW', 323, '231920d10ff18a4ad2cf0c33936d3cc3de85a9da5db2b0b3a7c50ef0cd1cc8a7'],
+  ] as const)('%s keeps its text', (name, length, sha256) => {
+    const text = (prompts as Record<string, unknown>)[name];
+    expect(typeof text).toBe('string');
+    expect((text as string).length).toBe(length);
+    expect(
+      createHash('sha256')
+        .update(text as string)
+        .digest('hex'),
+    ).toBe(sha256);
   });
 });
