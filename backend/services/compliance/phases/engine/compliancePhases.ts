@@ -41,6 +41,7 @@ import type {
   PhaseDef,
   PhaseCatalog,
 } from './phaseTypes.ts';
+import { COMPLIANCE_PHASE_TABLE } from '../../../../../common/compliancePhaseTable.ts';
 import { COMPLIANCE_PHASE_LABELS, COMPLIANCE_PHASE_ORDER } from '../../../../../common/reviewCompletion.ts';
 
 export type * from './phaseTypes.ts';
@@ -66,10 +67,9 @@ export const PHASE_DEPENDENCIES: Readonly<Record<CompliancePhaseId, readonly Com
 
 /** The agent phases' labels: the report's table without the rule phase. */
 export const V2_PHASE_LABELS: Readonly<Record<AgentPhaseId, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(COMPLIANCE_PHASE_LABELS).filter(([id]) => id !== 'a1-rule')) as Record<
-    AgentPhaseId,
-    string
-  >,
+  Object.fromEntries(
+    COMPLIANCE_PHASE_TABLE.filter((row) => row.kind === 'agent').map((row) => [row.id, row.label]),
+  ) as Record<AgentPhaseId, string>,
 );
 
 const STALE_SOURCE_LABELS: Readonly<Record<CompliancePhaseId, string>> = COMPLIANCE_PHASE_LABELS;

@@ -4,6 +4,11 @@
  * deadlines in one table with the function that sets a phase's row on its configuration.
  */
 
+import {
+  COMPLIANCE_PHASE_TABLE,
+  CONSISTENCY_GUARDRAIL_TYPE,
+  type AgentPhaseKey,
+} from '../../../../../common/compliancePhaseTable.ts';
 import type { UnknownRecord } from '../../../../../common/records.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import type { GuardrailInput } from '../../guardrail/guardrailTypes.ts';
@@ -12,8 +17,7 @@ import type { ImageManifestEntry } from '../../evidence/complianceImageManifest.
 // ---------------------------------------------------------------------------------------------------------------
 // Contract
 
-export type PhaseId =
-  'a1-review-agent' | 'a2c-tender-extract' | 'b1-agent' | 'b1-consistency-agent' | 'b-qual-agent' | 'b-comp-agent';
+export type PhaseId = AgentPhaseKey;
 
 export type GrepSource = 'bid' | 'tender';
 export type GroupUnit = 'field' | 'item';
@@ -123,13 +127,10 @@ export function reviewRounds(config: Pick<PhaseConfig, 'finalReview'>): number {
 
 /** The guardrail phase type of a phase id, group or retry suffix included. */
 export function phaseTypeOf(phaseId: string): string {
-  if (phaseId === 'b1-consistency-agent') return 'b1-consistency';
-  if (phaseId.startsWith('b1-agent')) return 'b1';
-  if (phaseId.startsWith('b-qual')) return 'b-qual';
-  if (phaseId.startsWith('b-comp')) return 'b-comp';
-  if (phaseId.startsWith('a2c')) return 'a2c';
-  if (phaseId.startsWith('a1')) return 'a1';
-  if (phaseId.includes('consistency')) return 'b1-consistency';
+  for (const row of COMPLIANCE_PHASE_TABLE) {
+    if (row.idPrefix !== null && phaseId.startsWith(row.idPrefix)) return row.guardrailType;
+  }
+  if (phaseId.includes('consistency')) return CONSISTENCY_GUARDRAIL_TYPE;
   return phaseId;
 }
 
