@@ -15,7 +15,7 @@ import {
   type PhaseConfig,
   type PhaseContext,
   type PhaseGroup,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 import { A1_GUARDRAIL_BLACKLIST } from '../shared/phaseConfigConstants.ts';
 import {
   accumulatorOf,

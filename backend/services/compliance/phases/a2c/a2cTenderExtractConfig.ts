@@ -11,7 +11,7 @@ import {
   type ChatMessage,
   type PhaseConfig,
   type PhaseContext,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 import {
   accumulatorOf,
   buildEvidenceBlock,

@@ -3,7 +3,7 @@
  */
 
 import { isRecord, textOf, type UnknownRecord } from '../../../../../common/records.ts';
-import { buildDateCheckBasics, type DateCheckBasics } from '../../guardrail/complianceDateChecker.ts';
+import { buildDateCheckBasics, type DateCheckBasics } from '../../review/complianceDateChecker.ts';
 import { DYNAMIC_SUBITEM_RE } from '../shared/complianceRetryIds.ts';
 import { COMPLIANCE_TEMPLATE, TEMPLATE_ITEM_MAP, type TemplateItem } from '../../review/checkItemTemplate.ts';
 import { getPriceBaseline } from '../../review/fieldNormalizers.ts';
@@ -19,7 +19,7 @@ import {
   type PhaseContext,
   type PhaseGroup,
   type SubmitResultTool,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 import { COMPARE_FIELD_MAP, STAR_GROUP_SIZE, type CompareFieldMapping } from '../shared/phaseConfigConstants.ts';
 import {
   buildBCompConsistencyBlock,

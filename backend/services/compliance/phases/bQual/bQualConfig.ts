@@ -3,7 +3,7 @@
  */
 
 import { isRecord } from '../../../../../common/records.ts';
-import { buildDateCheckBasics, type DateCheckBasics } from '../../guardrail/complianceDateChecker.ts';
+import { buildDateCheckBasics, type DateCheckBasics } from '../../review/complianceDateChecker.ts';
 import { extractImageManifest, type ImageManifestEntry } from '../../evidence/complianceImageManifest.ts';
 import { REFERENCE_ONLY_NOTE } from '../../guardrail/complianceImageMatcher.ts';
 import { QUALIFICATION_TEMPLATE, type TemplateItem } from '../../review/checkItemTemplate.ts';
@@ -18,7 +18,7 @@ import {
   type PhaseContext,
   type PhaseGroup,
   type SubmitResultTool,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 import {
   buildChecklistGuardrailInput,
   buildUnfinishedMainItem,

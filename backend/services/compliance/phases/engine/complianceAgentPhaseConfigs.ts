@@ -18,7 +18,7 @@ export type {
   PhaseId,
   ReviewIssue,
   SubmitResultTool,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 export {
   DEFAULT_FINAL_REVIEW_MAX_ITER,
   DEFAULT_MAX_TOOL_CALLS_PER_ROUND,
@@ -30,7 +30,7 @@ export {
   PHASE_LIMITS,
   phaseTypeOf,
   reviewRounds,
-} from '../shared/phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 
 export type { B1Field, CompareFieldMapping } from '../shared/phaseConfigConstants.ts';
 export {

@@ -9,7 +9,7 @@
 
 import { isRecord, listOf } from '../../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../../common/records.ts';
-import { prepareAgentCtx } from '../../evidence/complianceAgentCtx.ts';
+import { prepareAgentCtx } from '../../agent/complianceAgentCtx.ts';
 import type { Accumulator, ChatMessage, PhaseGroup } from './complianceAgentPhaseConfigs.ts';
 import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceAgentTools.ts';
 import type { PhaseResult, PhaseRunContext, PhaseRuns } from './phaseTypes.ts';

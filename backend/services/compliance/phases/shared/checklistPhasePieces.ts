@@ -6,7 +6,7 @@
 import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
 import type { TemplateItem } from '../../review/checkItemTemplate.ts';
 import type { StatusChangeEvent } from '../../review/templateRealign.ts';
-import type { ChatMessage } from './phaseConfigContract.ts';
+import type { ChatMessage } from '../../agent/phaseConfigContract.ts';
 import {
   buildEvidenceBlock,
   buildRealignStatusChangeLogger,

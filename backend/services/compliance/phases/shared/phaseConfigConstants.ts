@@ -6,7 +6,7 @@
 import { BASICS_FIELD_DEFS, type BasicsFieldKey } from '../../../../../common/basicsFieldDefs.ts';
 import { DYNAMIC_SUBITEM_RE } from './complianceRetryIds.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
-import type { PhaseId } from './phaseConfigContract.ts';
+import type { PhaseId } from '../../agent/phaseConfigContract.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shared constants

@@ -26,7 +26,7 @@ import {
   SYSTEM_PLACEHOLDER,
 } from '../../review/judgmentSource.ts';
 import type { StatusChangeEvent } from '../../review/templateRealign.ts';
-import type { Accumulator, PhaseGroup } from './phaseConfigContract.ts';
+import type { Accumulator, PhaseGroup } from '../../agent/phaseConfigContract.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Kernels: fixed texts

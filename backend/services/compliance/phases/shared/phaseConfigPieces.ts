@@ -16,7 +16,7 @@ import {
   type PhaseGroup,
   type PhaseId,
   type SubmitResultTool,
-} from './phaseConfigContract.ts';
+} from '../../agent/phaseConfigContract.ts';
 import { RETRY_ID_PREDICATES } from './phaseConfigConstants.ts';
 import { nonEmptyString, renderReviewIssuesBlock } from './phaseConfigKernels.ts';
 

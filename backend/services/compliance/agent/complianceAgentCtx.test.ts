@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareAgentCtx, prewarmWaitLimit } from './complianceAgentCtx.ts';
 import type { AgentRunContext, PreparedAgentCtx } from './complianceAgentCtx.ts';
-import { detectBidTocRanges } from './complianceBidToc.ts';
-import { sliceByChapter } from './complianceChapterSlicer.ts';
-import { buildTextView, viewOffsetToRaw } from './complianceTextView.ts';
+import { detectBidTocRanges } from '../evidence/complianceBidToc.ts';
+import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
+import { buildTextView, viewOffsetToRaw } from '../evidence/complianceTextView.ts';
 import { OCR_ROUTE, startHeldOcr } from '../../../../test/heldOcr.ts';
 import type { HeldOcr } from '../../../../test/heldOcr.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';

@@ -6,17 +6,17 @@
 
 import { waitForPrewarmImages } from '../guardrail/prewarmWait.ts';
 import type { GuardrailLogger, PrewarmReadSide } from '../guardrail/guardrailTypes.ts';
-import { detectBidTocRanges } from './complianceBidToc.ts';
-import { sliceByChapter } from './complianceChapterSlicer.ts';
-import type { ChapterSlices, TocRange } from './complianceChapterSlicer.ts';
-import type { ImageManifestEntry } from './complianceImageManifest.ts';
-import { buildPageRanges } from './compliancePageLocator.ts';
-import type { PageRange } from './compliancePageLocator.ts';
-import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from './complianceRichContent.ts';
-import type { ImageBlockRange } from './complianceRichContent.ts';
-import { textViewOf } from './complianceTextView.ts';
+import { detectBidTocRanges } from '../evidence/complianceBidToc.ts';
+import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
+import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
+import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
+import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
+import type { PageRange } from '../evidence/compliancePageLocator.ts';
+import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from '../evidence/complianceRichContent.ts';
+import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
+import { textViewOf } from '../evidence/complianceTextView.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
-import type { TextView, TextViewCache } from './complianceTextView.ts';
+import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;

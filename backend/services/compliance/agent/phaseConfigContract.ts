@@ -8,11 +8,11 @@ import {
   COMPLIANCE_PHASE_TABLE,
   CONSISTENCY_GUARDRAIL_TYPE,
   type AgentPhaseKey,
-} from '../../../../../common/compliancePhaseTable.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
-import type { GuardrailInput } from '../../guardrail/guardrailTypes.ts';
-import type { ImageManifestEntry } from '../../evidence/complianceImageManifest.ts';
+} from '../../../../common/compliancePhaseTable.ts';
+import type { UnknownRecord } from '../../../../common/records.ts';
+import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { GuardrailInput } from '../guardrail/guardrailTypes.ts';
+import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Contract
