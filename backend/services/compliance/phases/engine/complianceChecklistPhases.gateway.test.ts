@@ -179,7 +179,7 @@ describe('a b-qual group through the real agent runtime and the scripted gateway
       const run = testRun({
         providerProfile,
         visionProfile,
-        resolveImageUrl: (url: string) => files.get(url) ?? null,
+        resolveImageUrl: (url: string) => files.get(url) ?? '',
         cacheDir: path.join(work, `ocr-cache-${queryDate}`),
         bidContent: BID_TEXT,
         workingState: {

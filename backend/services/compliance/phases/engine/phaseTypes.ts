@@ -5,7 +5,12 @@
 
 import type { UnknownRecord } from '../../../../../common/records.ts';
 import type { PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
-import type { GuardrailLogger } from '../../guardrail/guardrailTypes.ts';
+import type { AiService } from '../../../ai/aiService.ts';
+import type { ProviderProfile } from '../../../ai/llmClient.ts';
+import type { OcrProfile } from '../../../vision/visionClient.ts';
+import type { ImageManifestEntry } from '../../evidence/complianceImageManifest.ts';
+import type { TextViewCache } from '../../evidence/complianceTextView.ts';
+import type { GuardrailLogger, PrewarmReadSide } from '../../guardrail/guardrailTypes.ts';
 import type { ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
 import type { SchedulablePhase } from './compliancePhaseScheduler.ts';
 import type { TaskPatch, TaskRecord, UnifiedUpdateOptions } from '../../../core/taskService.ts';
@@ -38,43 +43,90 @@ export interface PhaseResult {
 
 type UpdateTask = (partial?: TaskPatch, options?: UnifiedUpdateOptions) => TaskRecord | unknown;
 
-/** The context of one review run; plan execution adds `phaseRuns`, `workingState` and `executedPhases`. */
-export interface ComplianceRunContext {
+/** The two texts under review: the tender's and the bid's (empty without a bid). */
+export type RunDocuments = {
   fullContent: string;
   bidContent: string;
-  aiService?: unknown;
+};
+
+/** The task the run belongs to: its cancel signal, its abort and its record's updates. */
+export type RunTask = {
   signal?: AbortSignal;
   abortTask?: (reason: unknown) => void;
   updateTask: UpdateTask;
+};
+
+/** The stored workspace the run starts from and what it kept of the last run. */
+export type RunStartState = {
   initialState: Workspace;
   existingPhaseRuns?: PhaseRuns;
   existingInputSignature?: string;
+};
+
+/** The caller's choice of phases: those run again whatever is stored, and the only ones run at all. */
+export type RunPhaseChoice = {
   forceRerunPhases?: readonly string[];
   runOnlyPhases?: readonly string[];
+};
+
+/** The models: the AI service, the text model's connection and name, its thinking switch, the OCR channel. */
+export type RunModels = {
+  aiService?: AiService;
   modelName?: string;
-  providerProfile?: unknown;
-  visionProfile?: unknown;
-  resolveImageUrl?: unknown;
-  cacheDir?: string;
-  prewarmer?: unknown;
-  imageManifest?: unknown;
-  logger?: GuardrailLogger;
+  providerProfile?: ProviderProfile;
   thinkingEnabled?: boolean;
-  complianceGroupConcurrency?: unknown;
+  visionProfile?: OcrProfile;
+};
+
+/** The bid's pictures: where their files are, their background OCR and its cache, the run's text views. */
+export type RunPictures = {
+  resolveImageUrl?: (assetUrl: string) => string;
+  cacheDir?: string;
+  prewarmer?: PrewarmReadSide;
+  imageManifest?: ImageManifestEntry[];
+  /** The run's text views, shared by its phases and the tail of the run. */
+  textViews?: TextViewCache;
+};
+
+/** How many groups of one phase and whether independent phases run at once. */
+export type RunConcurrency = {
+  complianceGroupConcurrency?: number;
   compliancePhaseParallelEnabled?: boolean;
+};
+
+/** The run's debug log writer, which the checks write to as well. */
+export type RunLog = {
+  logger?: GuardrailLogger;
+};
+
+/** What plan execution adds while it runs. */
+export type RunProgress = {
   phaseRuns?: PhaseRuns;
   workingState?: Workspace;
   executedPhases?: Set<string>;
-  [key: string]: unknown;
-}
+};
+
+/**
+ * The context of one review run, in its parts. Object types, not interfaces, so that the engine's record
+ * readers take it as it is.
+ */
+export type ComplianceRunContext = RunDocuments &
+  RunTask &
+  RunStartState &
+  RunPhaseChoice &
+  RunModels &
+  RunPictures &
+  RunConcurrency &
+  RunLog &
+  RunProgress;
 
 /** What a phase's `run` receives: the run context with the tender cut into chapters. */
-export interface PhaseRunContext extends ComplianceRunContext {
+export type PhaseRunContext = ComplianceRunContext & {
   phaseRuns: PhaseRuns;
   workingState: Workspace;
   slices: ChapterSlices;
   chapterBodies?: string;
-}
+};
 
 export interface PhaseDef extends SchedulablePhase {
   id: string;
