@@ -117,5 +117,7 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
 export type CompliancePhaseKey = (typeof COMPLIANCE_PHASE_TABLE)[number]['id'];
 export type AgentPhaseKey = Extract<(typeof COMPLIANCE_PHASE_TABLE)[number], { kind: 'agent' }>['id'];
 
+export type GuardrailTypeKey = NonNullable<(typeof COMPLIANCE_PHASE_TABLE)[number]['guardrailType']>;
+
 /** The guardrail type that any other consistency check reads as. */
-export const CONSISTENCY_GUARDRAIL_TYPE = 'b1-consistency';
+export const CONSISTENCY_GUARDRAIL_TYPE: GuardrailTypeKey = 'b1-consistency';
