@@ -12,7 +12,17 @@ const BACKEND_LAYERS = [
   ['services/vision', ['^backend/services/vision/']],
   ['services/import', ['^backend/services/import/']],
   ['services/export and services/support', ['^backend/services/export/', '^backend/services/support/']],
-  ['services/compliance', ['^backend/services/compliance/']],
+  ['services/compliance/evidence', ['^backend/services/compliance/evidence/']],
+  ['services/compliance/review', ['^backend/services/compliance/review/']],
+  ['services/compliance/guardrail', ['^backend/services/compliance/guardrail/']],
+  ['services/compliance/agent', ['^backend/services/compliance/agent/']],
+  ['services/compliance/phases/shared', ['^backend/services/compliance/phases/shared/']],
+  [
+    'services/compliance/phases, one folder per phase',
+    ['^backend/services/compliance/phases/(?!shared/|engine/)[^/]+/'],
+  ],
+  ['services/compliance/phases/engine', ['^backend/services/compliance/phases/engine/']],
+  ['services/compliance: the review task and the picture prewarm', ['^backend/services/compliance/[^/]+$']],
   [
     'services/tenderProfile, services/builtinTemplates and services/companyLibrary',
     ['^backend/services/tenderProfile/', '^backend/services/builtinTemplates/', '^backend/services/companyLibrary/'],

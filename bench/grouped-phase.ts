@@ -12,8 +12,11 @@ import { scriptGatewayReplies } from '../test/groupedPhaseScenario.ts';
 import type { PhaseScenario } from '../test/groupedPhaseScenario.ts';
 import { startScriptedGateway } from '../test/scriptedGateway.ts';
 import { createScriptedAgentRuntime, pass, submit } from '../test/scriptedAgentRuntime.ts';
-import { createGroupedPhaseDef, groupPoolSize } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
-import type { GroupedPhaseMetadata } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
+import {
+  createGroupedPhaseDef,
+  groupPoolSize,
+} from '../backend/services/compliance/phases/engine/complianceGroupedPhase.ts';
+import type { GroupedPhaseMetadata } from '../backend/services/compliance/phases/engine/complianceGroupedPhase.ts';
 import { DEFAULT_CAPACITY, getLlmGate } from '../backend/services/ai/llmGate.ts';
 
 const GROUPS = 12;

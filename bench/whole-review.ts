@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
-import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/compliancePhases.ts';
+import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { WORKER_BOOTSTRAP } from '../backend/services/import/pdfWorkerPool.ts';

@@ -1,28 +1,17 @@
 // Whether a compliance review ran to its end, read from the task record the workspace stores, and the lines
 // its report opens with when it did not. The window's report and the Word report share them.
+import { COMPLIANCE_PHASE_TABLE, type CompliancePhaseKey } from './compliancePhaseTable.ts';
 import { isRecord, textOf } from './records.ts';
 
-export const COMPLIANCE_PHASE_ORDER = Object.freeze([
-  'a1-rule',
-  'a1-review-agent',
-  'a2c-tender-extract',
-  'b1-agent',
-  'b1-consistency-agent',
-  'b-qual-agent',
-  'b-comp-agent',
-] as const);
+export type { CompliancePhaseKey };
 
-export type CompliancePhaseKey = (typeof COMPLIANCE_PHASE_ORDER)[number];
+export const COMPLIANCE_PHASE_ORDER: readonly CompliancePhaseKey[] = Object.freeze(
+  COMPLIANCE_PHASE_TABLE.map((row) => row.id),
+);
 
-export const COMPLIANCE_PHASE_LABELS: Readonly<Record<CompliancePhaseKey, string>> = Object.freeze({
-  'a1-rule': 'A1 规则提取',
-  'a1-review-agent': 'A1 Agent 复核（截断/异常补全）',
-  'a2c-tender-extract': 'A2 招标专项提取（节能/★条款）',
-  'b1-agent': 'B1 Agent 投标字段提取',
-  'b1-consistency-agent': 'B1.5 字段一致性复核',
-  'b-qual-agent': 'B2 资格要求核对',
-  'b-comp-agent': 'B3 符合性审查核对',
-});
+export const COMPLIANCE_PHASE_LABELS: Readonly<Record<CompliancePhaseKey, string>> = Object.freeze(
+  Object.fromEntries(COMPLIANCE_PHASE_TABLE.map((row) => [row.id, row.label])) as Record<CompliancePhaseKey, string>,
+);
 
 export type PhaseShortfallKind = 'failed' | 'cancelled' | 'skipped';
 

@@ -9,7 +9,7 @@
  */
 import { extractImageManifest } from '../backend/services/compliance/evidence/complianceImageManifest.ts';
 import { injectOcrIntoContent } from '../backend/services/compliance/evidence/complianceRichContent.ts';
-import { serializeEvidenceStore } from '../backend/services/compliance/phases/complianceReviewBookkeeping.ts';
+import { serializeEvidenceStore } from '../backend/services/compliance/phases/engine/complianceReviewBookkeeping.ts';
 import { evidenceStoreOf } from './evidenceStores.ts';
 
 export const FEEDBACK_TASK_ID = 'task-7f3a';

@@ -10,17 +10,17 @@ import {
   buildUnfinishedMainItem,
   mergeQualItemsByMain,
   renderReviewIssuesBlock,
-} from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+} from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
 import type {
   ChatMessage,
   FinalReviewConfig,
   PhaseConfig,
   PhaseGroup,
-} from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+} from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
 import { sliceByChapter } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
-import { extractRetryIds } from '../backend/services/compliance/phases/complianceRetryIds.ts';
-import type { GroupedPhaseSpec } from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
-import type { PhaseRunContext, PhaseRuns } from '../backend/services/compliance/phases/compliancePhases.ts';
+import { extractRetryIds } from '../backend/services/compliance/phases/shared/complianceRetryIds.ts';
+import type { GroupedPhaseSpec } from '../backend/services/compliance/phases/engine/complianceGroupedPhase.ts';
+import type { PhaseRunContext, PhaseRuns } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 
 export const TEST_PHASE_ID = 'b-qual-agent';
 

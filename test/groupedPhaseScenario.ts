@@ -15,7 +15,7 @@ import { completion, json, status } from './scriptedGateway.ts';
 import type { RecordedRequest, Reply, ScriptedGateway } from './scriptedGateway.ts';
 import type { ScriptedAgentRuntime } from './scriptedAgentRuntime.ts';
 import { fail, grepCall, noSubmit, pass, quotaError, submit, throws } from './scriptedAgentRuntime.ts';
-import type { ReviewIssue } from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+import type { ReviewIssue } from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
 
 export type ScenarioAttempt = { submit: unknown; greps?: string[] } | { noSubmit: true } | { quota: true };
 

@@ -41,8 +41,8 @@ import type {
   SearchTool,
   SearchToolsOptions,
   SubAgentsOptions,
-} from '../backend/services/compliance/phases/complianceGroupedPhase.ts';
-import type { ReviewIssue } from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
+} from '../backend/services/compliance/phases/engine/complianceGroupedPhase.ts';
+import type { ReviewIssue } from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
 
 // ---- outcomes ----
 

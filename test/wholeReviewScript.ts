@@ -21,8 +21,8 @@ import {
   QUALIFICATION_TEMPLATE,
 } from '../backend/services/compliance/review/checkItemTemplate.ts';
 import type { TemplateItem } from '../backend/services/compliance/review/checkItemTemplate.ts';
-import { B1_FIELD_ENUM } from '../backend/services/compliance/phases/complianceAgentPhaseConfigs.ts';
-import * as prompts from '../backend/services/compliance/phases/complianceAgentPrompts.ts';
+import { B1_FIELD_ENUM } from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
+import * as prompts from '../backend/services/compliance/phases/engine/phasePromptIndex.ts';
 import { completion, json, status } from './scriptedGateway.ts';
 import type { RecordedRequest, Reply, ScriptedGateway, ToolCallSpec } from './scriptedGateway.ts';
 

@@ -23,7 +23,7 @@ const itemsOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(valu
 /** The review's result code, loaded with the first recompute rather than with the back end. */
 async function loadRecompute() {
   const [checklist, fieldDiff, report] = await Promise.all([
-    import('../services/compliance/phases/complianceChecklistV2.ts'),
+    import('../services/compliance/phases/shared/complianceChecklistV2.ts'),
     import('../services/compliance/review/complianceFieldDiff.ts'),
     import('../services/compliance/review/complianceReportService.ts'),
   ]);

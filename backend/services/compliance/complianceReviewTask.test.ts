@@ -3,8 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
-import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/compliancePhases.ts';
-import type { PhaseCatalog, PhaseDef, PhaseResult, PhaseRunContext, PhaseRuns } from './phases/compliancePhases.ts';
+import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/engine/compliancePhases.ts';
+import type {
+  PhaseCatalog,
+  PhaseDef,
+  PhaseResult,
+  PhaseRunContext,
+  PhaseRuns,
+} from './phases/engine/compliancePhases.ts';
 import {
   buildPhaseCatalog,
   COMPLIANCE_TASK_TEXTS,
@@ -12,6 +18,9 @@ import {
   createCompliancePhase1Runner,
   deriveStopReason,
   FIELD_CLEAR_RULES,
+  M2_BID_PHASES,
+  STALE_CHECKLIST_PHASES,
+  STALE_FIELD_DIFFS_PHASES,
 } from './complianceReviewTask.ts';
 import type { ComplianceRunnerArgs } from './complianceReviewTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
@@ -476,6 +485,22 @@ describe('runner helpers', () => {
       ['reportSummary', 'b1-agent|b-qual-agent|b-comp-agent', true],
       ['subAgentFindings', 'b-qual-agent|b-comp-agent', false],
     ]);
+  });
+
+  it.each([
+    ['M2_BID_PHASES', () => [...M2_BID_PHASES], ['b1-agent', 'b-qual-agent', 'b-comp-agent']],
+    [
+      'STALE_FIELD_DIFFS_PHASES',
+      () => [...STALE_FIELD_DIFFS_PHASES],
+      ['a1-rule', 'a1-review-agent', 'b1-agent', 'b1-consistency-agent'],
+    ],
+    [
+      'STALE_CHECKLIST_PHASES',
+      () => [...STALE_CHECKLIST_PHASES],
+      ['a2c-tender-extract', 'b1-agent', 'b-qual-agent', 'b-comp-agent'],
+    ],
+  ])('%s names its phases in run order', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
   });
 
   it('warns only for finished, stale runs this run did not execute', () => {

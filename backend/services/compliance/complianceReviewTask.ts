@@ -4,14 +4,25 @@
  * checklist summary, report summary) without waiting and ends the task in one last write.
  */
 
+import {
+  CLEARED_RESULT_KEYS,
+  COMPLIANCE_PHASE_TABLE,
+  type CompliancePhaseRow,
+} from '../../../common/compliancePhaseTable.ts';
 import { importingRefusal, type ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord, listOf } from '../../../common/records.ts';
 import type { UnknownRecord } from '../../../common/records.ts';
-import { computeChecklistV2 } from './phases/complianceChecklistV2.ts';
-import { _backfillSourceText, backfillChecklistExcerpts } from './phases/complianceExcerptBackfill.ts';
+import { computeChecklistV2 } from './phases/shared/complianceChecklistV2.ts';
+import { _backfillSourceText, backfillChecklistExcerpts } from './phases/shared/complianceExcerptBackfill.ts';
 import { computeFieldDiffs, mergeFieldDiffs } from './review/complianceFieldDiff.ts';
-import { CURRENT_PLAN, executePhases, isFullPlan, PHASE_CATALOG, V2_PHASE_LABELS } from './phases/compliancePhases.ts';
-import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/compliancePhases.ts';
+import {
+  CURRENT_PLAN,
+  executePhases,
+  isFullPlan,
+  PHASE_CATALOG,
+  V2_PHASE_LABELS,
+} from './phases/engine/compliancePhases.ts';
+import type { ComplianceRunContext, PhaseCatalog, PhaseRuns } from './phases/engine/compliancePhases.ts';
 import { filterReportItems } from './review/complianceReportService.ts';
 import { injectOcrIntoContent } from './evidence/complianceRichContent.ts';
 import { createTextViewCache } from './evidence/complianceTextView.ts';
@@ -34,20 +45,19 @@ export const COMPLIANCE_TASK_TEXTS = Object.freeze({
   runEndFailed: '[guardrailDebugLog] logRunEnd 失败（不影响业务）：',
 });
 
-export const M2_BID_PHASES: readonly string[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+const phasesWhere = (test: (row: CompliancePhaseRow) => boolean): string[] =>
+  COMPLIANCE_PHASE_TABLE.filter(test).map((row) => row.id);
+
+export const M2_BID_PHASES: readonly string[] = Object.freeze(
+  phasesWhere((row) => row.clearsOnFailure.includes('reportSummary')),
+);
 export const M2_FAILURE_STATUSES: ReadonlySet<string> = new Set(['failed', 'cancelled']);
-export const STALE_FIELD_DIFFS_PHASES: ReadonlySet<string> = new Set([
-  'a1-rule',
-  'a1-review-agent',
-  'b1-agent',
-  'b1-consistency-agent',
-]);
-export const STALE_CHECKLIST_PHASES: ReadonlySet<string> = new Set([
-  'a2c-tender-extract',
-  'b1-agent',
-  'b-qual-agent',
-  'b-comp-agent',
-]);
+export const STALE_FIELD_DIFFS_PHASES: ReadonlySet<string> = new Set(
+  phasesWhere((row) => row.staleResults.includes('fieldDiffs')),
+);
+export const STALE_CHECKLIST_PHASES: ReadonlySet<string> = new Set(
+  phasesWhere((row) => row.staleResults.includes('checklist')),
+);
 const STOP_CODES: ReadonlySet<string> = new Set(['quota_exhausted', 'auth_invalid']);
 
 export interface FieldClearRule {
@@ -59,15 +69,13 @@ export interface FieldClearRule {
 }
 
 /** The seven result keys that a failed bid phase clears, in the order of the final patch. */
-export const FIELD_CLEAR_RULES: readonly FieldClearRule[] = Object.freeze([
-  { key: 'bidExtractedFields', failedPhases: ['b1-agent'], blankOnFailure: false },
-  { key: 'fieldDiffs', failedPhases: ['b1-agent'], blankOnFailure: true },
-  { key: 'qualificationChecklist', failedPhases: ['b-qual-agent'], blankOnFailure: false },
-  { key: 'complianceChecklist', failedPhases: ['b-comp-agent'], blankOnFailure: false },
-  { key: 'bidChecklistResultV2', failedPhases: ['b-qual-agent', 'b-comp-agent'], blankOnFailure: true },
-  { key: 'reportSummary', failedPhases: M2_BID_PHASES, blankOnFailure: true },
-  { key: 'subAgentFindings', failedPhases: ['b-qual-agent', 'b-comp-agent'], blankOnFailure: false },
-]);
+export const FIELD_CLEAR_RULES: readonly FieldClearRule[] = Object.freeze(
+  CLEARED_RESULT_KEYS.map(({ key, blankOnFailure }) => ({
+    key,
+    failedPhases: Object.freeze(phasesWhere((row) => row.clearsOnFailure.includes(key))),
+    blankOnFailure,
+  })),
+);
 
 const KEPT_TENDER_KEYS = ['projectBasics', 'partialBasics', 'tenderSpecialItems'] as const;
 const WARNING_KEYS = ['staleWarnings', 'fieldDiffsStaleWarnings', 'bidChecklistStaleWarnings'] as const;
@@ -248,7 +256,7 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
     const ctx: ComplianceRunContext = {
       fullContent: tenderContent,
       bidContent,
-      aiService: args.aiService,
+      aiService: args.aiService as ComplianceRunContext['aiService'],
       signal: own.signal,
       abortTask,
       updateTask,
@@ -258,13 +266,13 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       forceRerunPhases,
       runOnlyPhases,
       modelName,
-      providerProfile: args.providerProfile,
-      visionProfile: args.visionProfile,
-      resolveImageUrl: args.resolveImageUrl,
+      providerProfile: args.providerProfile as ComplianceRunContext['providerProfile'],
+      visionProfile: args.visionProfile as ComplianceRunContext['visionProfile'],
+      resolveImageUrl: args.resolveImageUrl as ComplianceRunContext['resolveImageUrl'],
       cacheDir: args.cacheDir,
       logger,
       thinkingEnabled,
-      complianceGroupConcurrency: args.complianceGroupConcurrency,
+      complianceGroupConcurrency: args.complianceGroupConcurrency as ComplianceRunContext['complianceGroupConcurrency'],
       compliancePhaseParallelEnabled: args.compliancePhaseParallelEnabled,
       textViews,
     };

@@ -11,7 +11,7 @@ import {
 } from '../../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
-import { A1_REVIEW_CONFIG } from '../phases/complianceAgentPhaseConfigs.ts';
+import { A1_REVIEW_CONFIG } from '../phases/engine/complianceAgentPhaseConfigs.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';

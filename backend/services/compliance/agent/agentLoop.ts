@@ -19,7 +19,7 @@ import {
   phaseTypeOf,
   type ChatMessage,
   type PhaseConfig,
-} from '../phases/phaseConfigContract.ts';
+} from './phaseConfigContract.ts';
 import { createModel, normalizeKey } from '../../ai/llmClient.ts';
 import type { ProviderProfile } from '../../ai/llmClient.ts';
 import { assertSignal } from '../../ai/llmEnvelope.ts';

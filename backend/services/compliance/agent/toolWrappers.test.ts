@@ -10,7 +10,7 @@ import { useTempDir } from '../../../../test/useTempDir.ts';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
-import type { PhaseConfig } from '../phases/complianceAgentPhaseConfigs.ts';
+import type { PhaseConfig } from '../phases/engine/complianceAgentPhaseConfigs.ts';
 import { buildGuardrailFeedback } from './feedbackBuilder.ts';
 import { resetImageStandardizer } from '../../vision/imageStandardizer.ts';
 import { clearOcrCache } from '../../vision/visionClient.ts';

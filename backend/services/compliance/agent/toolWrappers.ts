@@ -14,7 +14,7 @@ import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../gua
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
-import type { PhaseConfig } from '../phases/phaseConfigContract.ts';
+import type { PhaseConfig } from './phaseConfigContract.ts';
 import { buildGuardrailFeedback } from './feedbackBuilder.ts';
 import type { ProviderProfile } from '../../ai/llmClient.ts';
 import { toolInputSchema } from '../../ai/toolSchemas.ts';

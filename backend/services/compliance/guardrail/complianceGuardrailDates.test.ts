@@ -5,7 +5,7 @@ import {
   runChecklistDateGate,
   runDateCheck,
 } from './complianceGuardrailDates.ts';
-import { LICENSE_INVERTED_ADVICE, type DateCheckVerdict } from './complianceDateChecker.ts';
+import { LICENSE_INVERTED_ADVICE, type DateCheckVerdict } from '../review/complianceDateChecker.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../review/checkItemTemplate.ts';
 
 const BASICS = { openDate: '2026-08-01', bidDeadlineAt: '2026-08-15', bidValidityDays: 90 };

@@ -11,7 +11,7 @@ import {
   extractLetterDate,
   hasDayComponent,
   type DateCheckVerdict,
-} from './complianceDateChecker.ts';
+} from '../review/complianceDateChecker.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 
 export const DATE_GATE_TEXTS = Object.freeze({

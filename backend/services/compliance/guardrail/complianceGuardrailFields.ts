@@ -13,7 +13,7 @@ import {
   normalizeString,
   resolveEvidenceContext,
 } from './complianceGuardrailText.ts';
-import { hasDayComponent, parseDate } from './complianceDateChecker.ts';
+import { hasDayComponent, parseDate } from '../review/complianceDateChecker.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { TIME_FIELD_NAMES } from '../evidence/complianceBasicsCandidates.ts';
 import { FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';

@@ -9,7 +9,7 @@ import {
   checkGovProcurementDateForDate,
   extractQueryDate,
   type DateCheckVerdict,
-} from './complianceDateChecker.ts';
+} from '../review/complianceDateChecker.ts';
 import {
   defaultLlmJudge,
   extractQueryDateViaVision,

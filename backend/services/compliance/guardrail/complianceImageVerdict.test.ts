@@ -11,7 +11,7 @@ import {
   type LlmJudgeFn,
   type QualificationInfo,
 } from './complianceImageMatcher.ts';
-import { REFERENCE_ONLY_NOTE } from '../phases/complianceAgentPhaseConfigs.ts';
+import { REFERENCE_ONLY_NOTE } from '../phases/engine/complianceAgentPhaseConfigs.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import { resetJudgeBlacklist } from '../../vision/visionJudge.ts';
 import { clearOcrCache } from '../../vision/visionClient.ts';

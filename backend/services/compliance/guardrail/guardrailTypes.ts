@@ -4,12 +4,13 @@
  * The checks import from here, the dispatch imports the checks.
  */
 
+import type { GuardrailTypeKey } from '../../../../common/compliancePhaseTable.ts';
 import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
 import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
 
-export type GuardrailPhaseType = 'a1' | 'b1' | 'b1-consistency' | 'a2c' | 'b-qual' | 'b-comp';
+export type GuardrailPhaseType = GuardrailTypeKey;
 
 /** Reason codes of the failures and structural rejections, each with the check that raises it. */
 export const GUARDRAIL_REASON_CODES = Object.freeze([

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
 import { COMPLIANCE_PHASE_LABELS } from '../../../../common/reviewCompletion.ts';
 import { useTempDir } from '../../../../test/useTempDir.ts';
-import { V2_PHASE_LABELS } from '../phases/compliancePhases.ts';
+import { V2_PHASE_LABELS } from '../phases/engine/compliancePhases.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import {
   BID_FIELD_LABELS,

@@ -6,7 +6,7 @@ import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/fiel
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
 import { truncateExcerptToSentence } from '../evidence/complianceAgentTools.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
-import { parseDays } from '../guardrail/complianceDateChecker.ts';
+import { parseDays } from './complianceDateChecker.ts';
 
 export interface FieldVerdict {
   status: FieldDiffStatus;
