@@ -8,6 +8,7 @@ import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
 import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
 import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
+import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
@@ -246,15 +247,6 @@ interface ActiveEntry {
 
 const isAbortError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isRecord(error) || error instanceof Error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
-}
 
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
 

@@ -1,8 +1,8 @@
 /** How every action of the page reaches the bridge and reports: one notice, in the page's wording. */
+import { messageOf } from '../../../../common/errors.ts';
 import { notifyError, notifyMissingMethod } from '../../shared/notify.ts';
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+export { messageOf };
 
 export type BridgeOutcome<T> = { ok: true; value: T } | { ok: false };
 

@@ -24,6 +24,7 @@ import {
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
 import './duplicateCheck.css';
+import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
 
 type Side = 'tender' | 'bid';
@@ -86,7 +87,6 @@ const TEXTS = Object.freeze({
 const NOTICE_MESSAGES = new Set(['未选择支持的文件类型']);
 
 const LIVE = new Set(['running', 'cancelling']);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 const filesOf = (value: unknown): DuplicateCheckFile[] =>
   Array.isArray(value)
     ? (value.filter((file) => isRecord(file) && typeof file.file_path === 'string') as DuplicateCheckFile[])
@@ -134,7 +134,7 @@ export function DuplicateCheckPage() {
       try {
         await writeOwn(own);
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
       }
     },
     [writeOwn],
@@ -174,7 +174,7 @@ export function DuplicateCheckPage() {
       await save({ [text.key]: [...lists.current[side], ...added] });
       notifySuccess(text.added);
     } catch (error) {
-      notifyError(messageOf(error) || text.failed);
+      notifyError(messageOf(error, '') || text.failed);
     } finally {
       setChoosing(null);
     }
@@ -210,7 +210,7 @@ export function DuplicateCheckPage() {
       await save({ step: 'results' });
     } catch (error) {
       startedSet.current = null;
-      showMessage(messageOf(error) || TEXTS.startFailed, 'error');
+      showMessage(messageOf(error, '') || TEXTS.startFailed, 'error');
     }
   };
 
@@ -227,7 +227,7 @@ export function DuplicateCheckPage() {
       setNotice(null);
       notifyResult(result);
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
     }
   };
 

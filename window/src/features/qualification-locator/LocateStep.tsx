@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { messageOf } from '../../../../common/errors.ts';
 import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../../common/qualificationHits.ts';
 import { normalizeSymbolText } from '../../../../common/symbolNormalize.ts';
 import { korvel } from '../../shared/korvel.ts';
@@ -54,8 +55,6 @@ interface ResultView {
   evidencePlan?: unknown;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
-
 export interface LocateStepProps {
   requirements: ProofItem[];
   packages: MaterialPackage[];
@@ -100,7 +99,7 @@ export function LocateStep({ requirements, packages, matchResults, matchTask, ot
         notifyError(typeof answer.message === 'string' && answer.message ? answer.message : fallback);
       }
     } catch (error) {
-      notifyError(messageOf(error) || fallback);
+      notifyError(messageOf(error, '') || fallback);
     }
   };
 
@@ -124,7 +123,7 @@ export function LocateStep({ requirements, packages, matchResults, matchTask, ot
       else if (answer?.canceled) notifyInfo(answer.message || LOCATE_TEXTS.exportFailed);
       else notifyError(answer?.message || LOCATE_TEXTS.exportFailed);
     } catch (error) {
-      notifyError(messageOf(error) || LOCATE_TEXTS.exportFailed);
+      notifyError(messageOf(error, '') || LOCATE_TEXTS.exportFailed);
     } finally {
       setExporting(false);
     }
