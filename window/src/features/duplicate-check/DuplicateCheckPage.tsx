@@ -26,6 +26,7 @@ import {
 import './duplicateCheck.css';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 type Side = 'tender' | 'bid';
 
@@ -86,7 +87,6 @@ const TEXTS = Object.freeze({
 /** Chooser answers that explain what to choose go to the page's notice area, not a toast. */
 const NOTICE_MESSAGES = new Set(['未选择支持的文件类型']);
 
-const LIVE = new Set(['running', 'cancelling']);
 const filesOf = (value: unknown): DuplicateCheckFile[] =>
   Array.isArray(value)
     ? (value.filter((file) => isRecord(file) && typeof file.file_path === 'string') as DuplicateCheckFile[])
@@ -108,7 +108,7 @@ export function DuplicateCheckPage() {
   const activeTab: AnalysisTab = isAnalysisTab(workspace?.activeAnalysisTab) ? workspace.activeAnalysisTab : 'metadata';
   const task = isRecord(workspace?.duplicateCheckTask) ? workspace.duplicateCheckTask : null;
   const taskStatus = typeof task?.status === 'string' ? task.status : '';
-  const running = LIVE.has(taskStatus);
+  const running = isActiveStatus(taskStatus);
   const hasAnalyses = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].some((key) =>
     isRecord(workspace?.[key]),
   );

@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { messageOf } from '../../../../common/errors.ts';
 import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../../common/qualificationHits.ts';
 import { normalizeSymbolText } from '../../../../common/symbolNormalize.ts';
+import { isLiveTask } from '../../../../common/taskStatus.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
@@ -23,7 +24,7 @@ import {
   zonesOf,
   type ZoneId,
 } from './qualificationModel.ts';
-import { TaskPanel, isLiveTask, type TaskView } from './TaskPanel.tsx';
+import { TaskPanel, type TaskView } from './TaskPanel.tsx';
 import { isRecord } from '../../../../common/records.ts';
 
 export const LOCATE_TEXTS = Object.freeze({

@@ -21,11 +21,12 @@ import { ConfirmStep } from './ConfirmStep.tsx';
 import { LocateStep } from './LocateStep.tsx';
 import { PackagesStep } from './PackagesStep.tsx';
 import { groupsOf, isLocatorStep, STEPS, type LocatorStep } from './qualificationModel.ts';
-import { isLiveTask, TaskPanel, taskOf } from './TaskPanel.tsx';
+import { TaskPanel, taskOf } from './TaskPanel.tsx';
 import { useConfirmDraft } from './useConfirmDraft.ts';
 import './qualificationLocator.css';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { isLiveTask } from '../../../../common/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   heading: '资格证明材料查找',
