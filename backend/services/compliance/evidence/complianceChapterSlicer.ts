@@ -5,6 +5,7 @@
  */
 
 import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
 
 /** A half-open range [start, end) of raw offsets. */
 export interface TocRange {
@@ -141,8 +142,9 @@ function chapterHeadings(text: string): { headings: Heading[]; lists: ReturnType
 }
 
 /** "五、" "6.1" "（一）" "(二)": a numbering at the start and a page number at the end. */
-const SUB_ENTRY_LINE =
-  /^(?:[一二三四五六七八九十]+[、.．]|[0-9]+[.．、]|（[一二三四五六七八九十]+）|\([一二三四五六七八九十]+\))[\s\S]*[0-9]$/;
+const SUB_ENTRY_LINE = new RegExp(
+  String.raw`^(?:${CHINESE_ENUMERATION}|[0-9]+[.．、]|（[一二三四五六七八九十]+）|\([一二三四五六七八九十]+\))[\s\S]*[0-9]$`,
+);
 /** Short leftovers between entries, such as a page marker "IV" or "1". */
 const SKIPPABLE_LINE_LENGTH = 5;
 const MAX_SKIPPED_LINES = 3;
