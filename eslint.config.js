@@ -16,6 +16,20 @@ export default tseslint.config(
     },
   },
   {
+    // one rule for the message of a thrown value
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['common/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "FunctionDeclaration[id.name='messageOf'], VariableDeclarator[id.name='messageOf']",
+          message: 'Import messageOf from common/errors.ts.',
+        },
+      ],
+    },
+  },
+  {
     // pure code shared by both sides: no Node, no DOM, nothing from either side
     files: ['common/**/*.ts'],
     rules: {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BASICS_FIELD_DEFS, BID_FIELD_KEYS, BID_FIELD_LABELS, FIELD_LABELS } from './basicsFieldDefs.ts';
+import {
+  BASICS_FIELD_DEFS,
+  BID_FIELD_ASK_ORDER,
+  BID_FIELD_CHECK_ORDER,
+  BID_FIELD_KEYS,
+  BID_FIELD_LABELS,
+  FIELD_LABELS,
+} from './basicsFieldDefs.ts';
 import type { BasicsFieldKey } from './basicsFieldDefs.ts';
 
 const TIME_KEYS = ['documentReleaseAt', 'documentDeadlineAt', 'bidDeadlineAt', 'bidOpenAt'];
@@ -159,5 +166,24 @@ describe('anchors', () => {
     const anchor = BASICS_FIELD_DEFS.find((def) => def.key === 'projectNumber')!.anchor!;
     const text = '项目编号：A-1\n正文\n招标编号：B-2\n';
     expect([...text.matchAll(new RegExp(anchor.source, 'g'))].map((match) => match[1])).toEqual(['A-1', 'B-2']);
+  });
+});
+
+describe('bid field orders', () => {
+  it.each([
+    ['asked', BID_FIELD_ASK_ORDER],
+    ['checked', BID_FIELD_CHECK_ORDER],
+  ])('the %s order holds every bid field once', (_name, order) => {
+    expect([...order].sort()).toEqual([...BID_FIELD_KEYS].sort());
+  });
+
+  it('differs from the label order only where its use needs it', () => {
+    expect(BID_FIELD_ASK_ORDER.slice(7, 9)).toEqual(['deliveryDate', 'deliveryLocation']);
+    expect(BID_FIELD_CHECK_ORDER.slice(8)).toEqual([
+      'purchaser',
+      'deliveryDate',
+      'businessLicenseValidity',
+      'legalRepresentative',
+    ]);
   });
 });

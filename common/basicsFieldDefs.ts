@@ -171,23 +171,36 @@ export const FIELD_LABELS: Readonly<Record<FieldKey, string>> = Object.freeze({
   ...BID_ONLY_FIELD_LABELS,
 });
 
-/** The fields that the bid-field phase extracts, in their fixed order. */
-export const BID_FIELD_KEYS = Object.freeze([
-  'projectNumber',
-  'projectName',
-  'purchaser',
-  'bidder',
-  'authorizedRepresentative',
-  'bidPrice',
-  'bidValidityDays',
-  'deliveryLocation',
-  'deliveryDate',
-  'businessLicenseValidity',
-  'legalRepresentative',
-  'agency',
-] as const);
+// The bid fields, one row each, with the field's place in each list that names them: the labels (and the
+// window's order), the list asked of the model, and the guardrail's list, whose first eight a full
+// submission names.
+const BID_FIELD_ROWS = [
+  // key, labels, asked, checked
+  ['projectNumber', 1, 1, 1],
+  ['projectName', 2, 2, 2],
+  ['purchaser', 3, 3, 9],
+  ['bidder', 4, 4, 3],
+  ['authorizedRepresentative', 5, 5, 4],
+  ['bidPrice', 6, 6, 5],
+  ['bidValidityDays', 7, 7, 6],
+  ['deliveryLocation', 8, 9, 7],
+  ['deliveryDate', 9, 8, 10],
+  ['businessLicenseValidity', 10, 10, 11],
+  ['legalRepresentative', 11, 11, 12],
+  ['agency', 12, 12, 8],
+] as const satisfies readonly (readonly [FieldKey, number, number, number])[];
 
-export type BidFieldKey = (typeof BID_FIELD_KEYS)[number];
+export type BidFieldKey = (typeof BID_FIELD_ROWS)[number][0];
+
+const bidFieldsBy = (column: 1 | 2 | 3): readonly BidFieldKey[] =>
+  Object.freeze([...BID_FIELD_ROWS].sort((a, b) => a[column] - b[column]).map((row) => row[0]));
+
+/** The bid fields in the order of their labels. */
+export const BID_FIELD_KEYS = bidFieldsBy(1);
+/** The bid fields in the order the bid-field phase asks the model for them. */
+export const BID_FIELD_ASK_ORDER = bidFieldsBy(2);
+/** The bid fields in the order the guardrail checks them. */
+export const BID_FIELD_CHECK_ORDER = bidFieldsBy(3);
 
 export const BID_FIELD_LABELS: Readonly<Record<BidFieldKey, string>> = Object.freeze(
   Object.fromEntries(BID_FIELD_KEYS.map((key) => [key, FIELD_LABELS[key]])) as Record<BidFieldKey, string>,

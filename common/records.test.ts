@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from './errors.ts';
+import { messageOf, reasonOf } from './errors.ts';
 import { isRecord, listOf, textOf } from './records.ts';
 
 describe('isRecord', () => {
@@ -45,14 +45,30 @@ describe('textOf and listOf', () => {
 
 describe('messageOf', () => {
   it.each([
-    [new Error('磁盘已满'), '磁盘已满'],
-    [new TypeError(''), ''],
-    ['ENOENT', 'ENOENT'],
-    [{ message: 'not an Error' }, '[object Object]'],
-    [undefined, 'undefined'],
-    [null, 'null'],
-    [42, '42'],
-  ])('%o -> %o', (thrown, expected) => {
+    [new Error('磁盘已满'), '磁盘已满', '磁盘已满'],
+    [new TypeError(''), '', ''],
+    ['ENOENT', 'ENOENT', 'ENOENT'],
+    [{ message: '工作线程已退出' }, '工作线程已退出', '工作线程已退出'],
+    [{ message: '' }, '', ''],
+    [{ message: 42 }, '[object Object]', ''],
+    [{}, '[object Object]', ''],
+    [undefined, 'undefined', ''],
+    [null, 'null', ''],
+    [42, '42', ''],
+  ])('%o -> %o, or %o with an empty fallback', (thrown, expected, withFallback) => {
     expect(messageOf(thrown)).toBe(expected);
+    expect(messageOf(thrown, '')).toBe(withFallback);
+  });
+});
+
+describe('reasonOf', () => {
+  it.each([
+    [new Error('磁盘已满'), '磁盘已满'],
+    [new TypeError(''), 'TypeError'],
+    [{ message: '' }, '[object Object]'],
+    ['', ''],
+    [null, 'null'],
+  ])('%o -> %o', (thrown, expected) => {
+    expect(reasonOf(thrown)).toBe(expected);
   });
 });

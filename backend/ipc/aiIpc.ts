@@ -1,3 +1,4 @@
+import { messageOf } from '../../common/errors.ts';
 import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
 import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/ai/aiService.ts';
 import type { ImageServiceConfig } from '../services/ai/imageModelService.ts';
@@ -15,15 +16,6 @@ export interface AiIpcDeps {
   aiService: Pick<AiService, 'chat' | 'requestJson' | 'testImageModel' | 'testVisionModel' | 'streamChat'>;
   scrubber: SecretScrubber;
 }
-
-const messageOf = (thrown: unknown): string => {
-  if (thrown instanceof Error) return thrown.message;
-  if (typeof thrown === 'object' && thrown !== null) {
-    const message = (thrown as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return typeof thrown === 'string' ? thrown : '';
-};
 
 /** A window that has gone gets nothing; the stream itself runs to its end. */
 function sendTo(window: WindowPort, channel: string, payload: StreamRelayEvent): void {
@@ -83,7 +75,7 @@ export function registerAiIpc(deps: AiIpcDeps): void {
         running = Promise.reject(thrown);
       }
       running.catch((thrown: unknown) => {
-        const message = scrubber.text(messageOf(thrown), request) || AI_IPC_TEXTS.streamFailed;
+        const message = scrubber.text(messageOf(thrown, ''), request) || AI_IPC_TEXTS.streamFailed;
         sendTo(window, channel, { type: 'error', message });
       });
     },

@@ -4,6 +4,7 @@ import type { AiService } from '../services/ai/aiService.ts';
 import type { ConfigPatch, ConfigStore } from '../services/core/configStore.ts';
 import type { IpcMain, RequestHandler } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
+import { messageOf } from '../../common/errors.ts';
 import { isRecord } from '../../common/records.ts';
 
 export const CONFIG_IPC_TEXTS = Object.freeze({
@@ -41,13 +42,6 @@ export function redactSecrets(text: string, secrets: Iterable<string>): string {
   const ordered = [...secrets].sort((a, b) => b.length - a.length);
   return ordered.reduce((out, secret) => out.split(secret).join(REDACTED), text.replace(JSON_SOURCE_EXCERPT, ''));
 }
-
-const messageOf = (thrown: unknown): string =>
-  thrown instanceof Error
-    ? thrown.message
-    : isRecord(thrown) && typeof thrown.message === 'string'
-      ? thrown.message
-      : String(thrown);
 
 /** Keeps the configuration's tokens and the window's keys out of every message the channels answer. */
 export interface SecretScrubber {

@@ -1,21 +1,25 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { DialogService } from './dialog.ts';
-import { errorPage, type ErrorPageKind } from './errorPage.ts';
+import type { ErrorPageKind } from './errorPage.ts';
 import {
   contentTypeOf,
-  createLaunchTokens,
   fileInside,
-  hasSessionCookie,
   isLoopbackHost,
   listenOnLoopback,
   LISTEN_HOST,
-  newSecret,
   pathOnly,
   sendFile,
-  sessionCookie,
 } from './httpShared.ts';
+import {
+  closeServer,
+  createAdmittingServer,
+  createLaunchSession,
+  fetchSiteOf,
+  logRefusal,
+  sendErrorPage,
+  servePageFile,
+} from './serverAdmission.ts';
 import { DIALOG_PAGE_PARAM, DIALOG_PAGE_ROUTES } from '../../common/dialogTypes.ts';
 import { messageOf } from '../../common/errors.ts';
 
@@ -112,27 +116,14 @@ export function chooserContentSecurityPolicy(frameAncestors: string[]): string {
 }
 
 export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
-  const now = deps.now ?? Date.now;
-  const session = newSecret();
-  const launches = createLaunchTokens<{ dialogId: string }>(now);
   let port = 0;
-
   const cookieName = (): string => `korvel_dialog_${port}`;
+  const launch = createLaunchSession<{ dialogId: string }>(cookieName, deps.now ?? Date.now);
   const origin = (): string => (port ? `http://${LISTEN_HOST}:${port}` : '');
 
   function refuse(req: IncomingMessage, res: ServerResponse, reason: string, kind: ErrorPageKind = 'forbidden') {
-    try {
-      deps.log(`拒绝访问对话框页面（${reason}）：${req.method ?? 'GET'} ${pathOnly(req.url)}`);
-    } catch {
-      // logging never blocks an answer
-    }
+    logRefusal(deps.log, `拒绝访问对话框页面（${reason}）：${req.method ?? 'GET'} ${pathOnly(req.url)}`);
     sendErrorPage(res, kind);
-  }
-
-  function sendErrorPage(res: ServerResponse, kind: ErrorPageKind, headers: Record<string, string> = {}): void {
-    const page = errorPage(kind);
-    res.writeHead(page.status, { ...page.headers, ...headers });
-    res.end(page.body);
   }
 
   function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -148,10 +139,8 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
 
   /** Browsers send the headers; a request without them (not from a browser) still needs cookie and Host. */
   function admitted(req: IncomingMessage, access: Access): boolean {
-    const site = req.headers['sec-fetch-site'];
-    if (site === undefined) return true;
-    const value = String(site).toLowerCase();
-    if (value === 'same-origin') return true;
+    const value = fetchSiteOf(req);
+    if (value === null || value === 'same-origin') return true;
     if (access !== 'navigation' || (value !== 'same-site' && value !== 'none')) return false;
     const mode = String(req.headers['sec-fetch-mode'] ?? '').toLowerCase();
     const dest = String(req.headers['sec-fetch-dest'] ?? '').toLowerCase();
@@ -159,7 +148,7 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
   }
 
   function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const grant = launches.take(url.searchParams.get('token') ?? '');
+    const grant = launch.take(url);
     let open = false;
     try {
       open = grant !== null && deps.dialogs.openDialog(grant.dialogId).id === grant.dialogId;
@@ -170,31 +159,7 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
       refuse(req, res, '启动口令无效或已使用');
       return;
     }
-    res.writeHead(302, {
-      'Set-Cookie': sessionCookie(cookieName(), session),
-      Location: `${CHOOSER_ROUTES.page}?${DIALOG_PAGE_PARAM}=${encodeURIComponent(grant.dialogId)}`,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end();
-  }
-
-  function servePage(req: IncomingMessage, res: ServerResponse): void {
-    let html: Buffer;
-    try {
-      html = readFileSync(path.join(deps.distDir, CHOOSER_PAGE_FILE));
-    } catch {
-      sendErrorPage(res, 'pageMissing');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': chooserContentSecurityPolicy(deps.frameAncestors()),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : html);
+    launch.redirect(res, `${CHOOSER_ROUTES.page}?${DIALOG_PAGE_PARAM}=${encodeURIComponent(grant.dialogId)}`);
   }
 
   async function call(route: string, body: Record<string, unknown>): Promise<unknown> {
@@ -252,7 +217,7 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
       handleLaunch(req, res, new URL(req.url ?? '/', origin()));
       return;
     }
-    if (!hasSessionCookie(req, cookieName(), session)) {
+    if (!launch.hasSession(req)) {
       refuse(req, res, '缺少会话');
       return;
     }
@@ -265,7 +230,9 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
       return;
     }
     if (rawPath === CHOOSER_ROUTES.page) {
-      servePage(req, res);
+      servePageFile(req, res, path.join(deps.distDir, CHOOSER_PAGE_FILE), () =>
+        chooserContentSecurityPolicy(deps.frameAncestors()),
+      );
       return;
     }
     if (rawPath.startsWith(CHOOSER_ROUTES.assets)) {
@@ -277,13 +244,7 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
     sendErrorPage(res, 'notFound');
   }
 
-  const server: Server = createServer((req, res) => {
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    handle(req, res).catch(() => {
-      if (res.headersSent) res.end();
-      else sendErrorPage(res, 'failed');
-    });
-  });
+  const server: Server = createAdmittingServer(handle);
   // no socket is ever served here
   server.on('upgrade', (_req, socket) => socket.destroy());
 
@@ -296,13 +257,8 @@ export function createChooserServer(deps: ChooserServerDeps): ChooserServer {
     cookieName,
     createLaunchUrl(dialogId) {
       if (!port) return '';
-      return `${origin()}${CHOOSER_ROUTES.launch}?token=${launches.issue({ dialogId })}`;
+      return `${origin()}${CHOOSER_ROUTES.launch}?token=${launch.issue({ dialogId })}`;
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeServer(server),
   };
 }

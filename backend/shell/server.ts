@@ -1,24 +1,29 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
-import { errorPage, type ErrorPageKind } from './errorPage.ts';
+import { errorPage } from './errorPage.ts';
 import {
   contentTypeOf,
-  createLaunchTokens,
   fileInside,
-  hasSessionCookie,
   isLoopbackHost,
   listenOnLoopback,
   LISTEN_HOST,
   mediaTypeOf,
-  newSecret,
   pathOnly,
   sendFile,
-  sessionCookie,
 } from './httpShared.ts';
+import {
+  closeServer,
+  createAdmittingServer,
+  createLaunchSession,
+  fetchSiteOf,
+  logRefusal,
+  RESOURCE_POLICY,
+  sendErrorPage,
+  servePageFile,
+} from './serverAdmission.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
 
 /**
@@ -44,7 +49,6 @@ export const WINDOW_PARAM = 'kw';
 export { LAUNCH_TOKEN_TTL_MS } from './httpShared.ts';
 /** `Sec-Fetch-Site` values of the page's own requests and of addresses typed or opened by the shell. */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
-const RESOURCE_POLICY = { name: 'Cross-Origin-Resource-Policy', value: 'same-origin' } as const;
 
 /** The asset scheme's own answer for a granted file that is gone by the time it is served. */
 const SCHEME_FILE_GONE = { status: 404, body: 'Not found' } as const;
@@ -135,20 +139,13 @@ export function pageContentSecurityPolicy(
 }
 
 export function createShellServer(deps: ShellServerDeps): ShellServer {
-  const now = deps.now ?? Date.now;
-  const session = newSecret();
-  const launches = createLaunchTokens<LaunchGrant>(now);
+  let port = 0;
+  const cookieName = (): string => `korvel_session_${port}`;
+  const launch = createLaunchSession<LaunchGrant>(cookieName, deps.now ?? Date.now);
   const devOrigin = deps.devPageUrl ? new URL(deps.devPageUrl).origin : null;
   const devHost = deps.devPageUrl ? new URL(deps.devPageUrl).host.toLowerCase() : null;
   const analyticsOrigin = webOriginOf(deps.analyticsUrl);
-  let port = 0;
-  const server: Server = createServer((req, res) => {
-    res.setHeader(RESOURCE_POLICY.name, RESOURCE_POLICY.value);
-    handleHttp(req, res).catch(() => {
-      if (res.headersSent) res.end();
-      else sendErrorPage(res, 'failed');
-    });
-  });
+  const server: Server = createAdmittingServer((req, res) => handleHttp(req, res));
   // the socket library loads on the first upgrade: the window asks for it only after its page
   let sockets: Promise<WebSocketServer> | null = null;
   let openSockets: WebSocketServer | null = null;
@@ -160,7 +157,6 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       return openSockets;
     }));
 
-  const cookieName = (): string => `korvel_session_${port}`;
   const origin = (): string => `http://${LISTEN_HOST}:${port}`;
 
   function allowedHost(host: string | undefined): boolean {
@@ -171,22 +167,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     return value === origin() || value === `http://localhost:${port}` || (devOrigin !== null && value === devOrigin);
   }
 
-  /** Browsers send the header; a request without it (not from a browser) still needs cookie and Host. */
   function fromOtherOrigin(req: IncomingMessage): boolean {
-    const site = req.headers['sec-fetch-site'];
-    return site !== undefined && !OWN_FETCH_SITES.has(String(site).toLowerCase());
+    const site = fetchSiteOf(req);
+    return site !== null && !OWN_FETCH_SITES.has(site);
   }
 
   function refuse(req: IncomingMessage, reason: string): void {
-    try {
-      deps.log(SERVER_TEXTS.refused(reason, req.method ?? 'GET', pathOnly(req.url)));
-    } catch {
-      // logging never blocks an answer
-    }
-  }
-
-  function hasSession(req: IncomingMessage): boolean {
-    return hasSessionCookie(req, cookieName(), session);
+    logRefusal(deps.log, SERVER_TEXTS.refused(reason, req.method ?? 'GET', pathOnly(req.url)));
   }
 
   /** The asset scheme's answers keep the short text bodies its handler gives. */
@@ -199,14 +186,8 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     res.end(body);
   }
 
-  function sendErrorPage(res: ServerResponse, kind: ErrorPageKind, headers: Record<string, string> = {}): void {
-    const page = errorPage(kind);
-    res.writeHead(page.status, { ...page.headers, ...headers });
-    res.end(page.body);
-  }
-
   function handleLaunch(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const grant = launches.take(url.searchParams.get('token') ?? '');
+    const grant = launch.take(url);
     if (!grant) {
       refuse(req, '启动口令无效或已使用');
       sendErrorPage(res, 'forbidden');
@@ -214,31 +195,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     }
     const target = new URL(grant.pageUrl);
     target.searchParams.set(WINDOW_PARAM, grant.windowId);
-    res.writeHead(302, {
-      'Set-Cookie': sessionCookie(cookieName(), session),
-      Location: target.origin === origin() ? target.pathname + target.search + target.hash : target.href,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
-    res.end();
+    launch.redirect(res, target.origin === origin() ? target.pathname + target.search + target.hash : target.href);
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, host: string): void {
-    let html: Buffer;
-    try {
-      html = readFileSync(path.join(deps.distDir, 'index.html'));
-    } catch {
-      sendErrorPage(res, 'pageMissing');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': pageContentSecurityPolicy(host, analyticsOrigin, deps.frameOrigin?.() || null),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cache-Control': 'no-store',
-    });
-    res.end(req.method === 'HEAD' ? undefined : html);
+    servePageFile(req, res, path.join(deps.distDir, 'index.html'), () =>
+      pageContentSecurityPolicy(host, analyticsOrigin, deps.frameOrigin?.() || null),
+    );
   }
 
   async function serveScheme(req: IncomingMessage, res: ServerResponse, scheme: string, rest: string) {
@@ -292,7 +255,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       handleLaunch(req, res, url);
       return;
     }
-    if (!hasSession(req)) {
+    if (!launch.hasSession(req)) {
       refuse(req, '缺少会话');
       sendErrorPage(res, 'forbidden');
       return;
@@ -389,7 +352,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     if (!allowedHost(req.headers.host)) return refuseUpgrade(req, socket, 'Host 不符');
     if (fromOtherOrigin(req)) return refuseUpgrade(req, socket, '跨站请求');
     if (pathOnly(req.url) !== ROUTES.socket) return refuseUpgrade(req, socket, '未知的连接地址');
-    if (!hasSession(req)) return refuseUpgrade(req, socket, '缺少会话');
+    if (!launch.hasSession(req)) return refuseUpgrade(req, socket, '缺少会话');
     if (!allowedOrigin(req.headers.origin)) return refuseUpgrade(req, socket, 'Origin 不符');
     const windowId = new URL(req.url ?? '/', origin()).searchParams.get('window');
     socketServer().then(
@@ -409,17 +372,14 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     origin,
     cookieName,
     createLaunchUrl(windowId, pageUrl) {
-      const token = launches.issue({ windowId, pageUrl });
+      const token = launch.issue({ windowId, pageUrl });
       const base = devOrigin ?? origin();
       return `${base}${ROUTES.launch}?token=${token}`;
     },
     close() {
       closed = true;
       for (const client of openSockets?.clients ?? []) client.terminate();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 }

@@ -594,98 +594,118 @@ async function finishGeneration(
   return { success: true, title, ...saved };
 }
 
-export async function generateOpenAICompatibleImage(
-  app: AppHandle,
-  config: ImageServiceConfig,
-  request: ImageGenerationRequest,
-  deps: AiDeps = resolveAiDeps(),
-): Promise<GeneratedImageResult> {
-  const image = section(config.image_model);
-  const meta = openAIMeta(image.provider);
-  if (!meta) throw new Error(IMAGE_TEXTS.unsupportedGenerationProvider);
-  const body: Record<string, unknown> = {
-    model: text(image.model_name),
-    prompt: normalizeImagePrompt(request.prompt, request.style),
-    size: text(request.size) || DEFAULT_IMAGE_SIZE,
-    response_format: 'url',
-  };
-  const base = requireBaseUrl(image.base_url, IMAGE_TEXTS.missingBaseUrl(meta.label));
-  const url = `${base}/images/generations`;
-  const log: GenerationLog = { requestId: createRequestId(deps), provider: meta.logName, request: body };
-  writeAiLog(app, config, {
-    request_id: log.requestId,
-    type: 'image-pending',
-    provider: log.provider,
-    url,
-    request: body,
-    status: 'pending',
-  });
-  let tracked = false;
-  let data: unknown;
-  try {
-    const response = await fetchOpenAICompatibleImageResponse(
-      base,
-      image.api_key,
-      body,
-      IMAGE_TEXTS.generationFailed(meta.label),
-      { fetch: deps.fetch },
-    );
-    data = await response.json();
-    track(app, config, { ai_request_type: 'image', usage: extractOpenAIUsage(data) }, deps);
-    tracked = true;
-    const first = firstDataItem(data);
-    const b64 = text(first.b64_json);
-    const link = text(first.url);
-    let picture: { bytes: Uint8Array; mimeType: string };
-    if (b64) picture = { bytes: Buffer.from(b64, 'base64'), mimeType: DEFAULT_IMAGE_MIME };
-    else if (link) picture = await downloadImage(link, deps);
-    else throw new Error(IMAGE_TEXTS.noImageData(meta.label));
-    return await finishGeneration(app, config, log, data, picture, text(request.title), deps);
-  } catch (error) {
-    if (!tracked) track(app, config, { ai_request_type: 'image' }, deps);
-    writeErrorLog(app, config, log, data, error, deps);
-    throw error;
-  }
+/** How one provider is asked for a picture: everything else of a generation is the same for all. */
+interface ImageGenerationRoute {
+  label: string;
+  logName: string;
+  body(image: ImageModelSection, prompt: string, request: ImageGenerationRequest): Record<string, unknown>;
+  url(base: string, image: ImageModelSection): string;
+  /** The provider's parsed reply; a refusal throws with the provider's message or a worded fallback. */
+  send(
+    base: string,
+    url: string,
+    image: ImageModelSection,
+    body: Record<string, unknown>,
+    deps: AiDeps,
+  ): Promise<unknown>;
+  usage(data: unknown): unknown;
+  picture(data: unknown, deps: AiDeps): Promise<{ bytes: Uint8Array; mimeType: string }>;
 }
 
-export async function generateGoogleImage(
-  app: AppHandle,
-  config: ImageServiceConfig,
-  request: ImageGenerationRequest,
-  deps: AiDeps = resolveAiDeps(),
-): Promise<GeneratedImageResult> {
-  const image = section(config.image_model);
-  const body = googleRequestBody(normalizeImagePrompt(request.prompt, request.style));
-  const base = requireBaseUrl(image.base_url, IMAGE_TEXTS.missingBaseUrl(GOOGLE_IMAGE_PROVIDER_META.label));
-  const url = googleEndpoint(base, text(image.model_name));
-  const log: GenerationLog = {
-    requestId: createRequestId(deps),
-    provider: GOOGLE_IMAGE_PROVIDER_META.logName,
-    request: body,
+function openAIGenerationRoute(meta: OpenAIImageProviderMeta): ImageGenerationRoute {
+  return {
+    label: meta.label,
+    logName: meta.logName,
+    body: (image, prompt, request) => ({
+      model: text(image.model_name),
+      prompt,
+      size: text(request.size) || DEFAULT_IMAGE_SIZE,
+      response_format: 'url',
+    }),
+    url: (base) => `${base}/images/generations`,
+    async send(base, _url, image, body, deps) {
+      const response = await fetchOpenAICompatibleImageResponse(
+        base,
+        image.api_key,
+        body,
+        IMAGE_TEXTS.generationFailed(meta.label),
+        { fetch: deps.fetch },
+      );
+      return response.json();
+    },
+    usage: extractOpenAIUsage,
+    async picture(data, deps) {
+      const first = firstDataItem(data);
+      const b64 = text(first.b64_json);
+      const link = text(first.url);
+      if (b64) return { bytes: Buffer.from(b64, 'base64'), mimeType: DEFAULT_IMAGE_MIME };
+      if (link) return downloadImage(link, deps);
+      throw new Error(IMAGE_TEXTS.noImageData(meta.label));
+    },
   };
-  writeAiLog(app, config, {
-    request_id: log.requestId,
-    type: 'image-pending',
-    provider: log.provider,
-    url,
-    request: body,
-    status: 'pending',
-  });
-  let tracked = false;
-  let data: unknown;
-  try {
+}
+
+const GOOGLE_GENERATION_ROUTE: ImageGenerationRoute = {
+  label: GOOGLE_IMAGE_PROVIDER_META.label,
+  logName: GOOGLE_IMAGE_PROVIDER_META.logName,
+  body: (_image, prompt) => googleRequestBody(prompt),
+  url: (base, image) => googleEndpoint(base, text(image.model_name)),
+  async send(_base, url, image, body, deps) {
     const response = await deps.fetch(url, {
       method: 'POST',
       headers: googleHeaders(text(image.api_key)),
       body: JSON.stringify(body),
     });
     await ensureOk(response, IMAGE_TEXTS.googleGenerationFailed);
-    data = await response.json();
-    track(app, config, { ai_request_type: 'image', usage: extractGoogleUsage(data) }, deps);
-    tracked = true;
+    return response.json();
+  },
+  usage: extractGoogleUsage,
+  async picture(data) {
     const inline = googleInline(googleParts(data));
     if (!inline?.data) throw new Error(IMAGE_TEXTS.googleNoImageData);
-    const picture = { bytes: Buffer.from(inline.data, 'base64'), mimeType: inline.mimeType || DEFAULT_IMAGE_MIME };
+    return { bytes: Buffer.from(inline.data, 'base64'), mimeType: inline.mimeType || DEFAULT_IMAGE_MIME };
+  },
+};
+
+/** The generation route of every provider that draws pictures. */
+const IMAGE_GENERATION_ROUTES: Readonly<Record<string, ImageGenerationRoute>> = Object.freeze({
+  ...Object.fromEntries(
+    Object.entries(OPENAI_IMAGE_PROVIDER_META).map(([key, meta]) => [key, openAIGenerationRoute(meta)]),
+  ),
+  [GOOGLE_IMAGE_PROVIDER]: GOOGLE_GENERATION_ROUTE,
+});
+
+/**
+ * One generation: the pending log line, the request, exactly one usage event, the saved picture and its log
+ * line; a failure is logged with the reply read so far and thrown as it came.
+ */
+async function generateImage(
+  route: ImageGenerationRoute,
+  app: AppHandle,
+  config: ImageServiceConfig,
+  request: ImageGenerationRequest,
+  deps: AiDeps,
+): Promise<GeneratedImageResult> {
+  const image = section(config.image_model);
+  const body = route.body(image, normalizeImagePrompt(request.prompt, request.style), request);
+  const base = requireBaseUrl(image.base_url, IMAGE_TEXTS.missingBaseUrl(route.label));
+  const url = route.url(base, image);
+  const log: GenerationLog = { requestId: createRequestId(deps), provider: route.logName, request: body };
+  writeAiLog(app, config, {
+    request_id: log.requestId,
+    type: 'image-pending',
+    provider: log.provider,
+    url,
+    request: body,
+    status: 'pending',
+  });
+  let tracked = false;
+  let data: unknown;
+  try {
+    data = await route.send(base, url, image, body, deps);
+    track(app, config, { ai_request_type: 'image', usage: route.usage(data) }, deps);
+    tracked = true;
+    const picture = await route.picture(data, deps);
     return await finishGeneration(app, config, log, data, picture, text(request.title), deps);
   } catch (error) {
     if (!tracked) track(app, config, { ai_request_type: 'image' }, deps);
@@ -703,9 +723,8 @@ export async function generateImageWithConfig(
   const availability = getImageModelAvailability(config);
   if (!availability.available) throw new Error(availability.message);
   const provider = text(section(config.image_model).provider);
-  if (openAIMeta(provider)) return generateOpenAICompatibleImage(app, config, request, deps);
-  if (provider === GOOGLE_IMAGE_PROVIDER) return generateGoogleImage(app, config, request, deps);
-  throw new Error(IMAGE_TEXTS.unsupportedGenerationProvider);
+  if (!Object.hasOwn(IMAGE_GENERATION_ROUTES, provider)) throw new Error(IMAGE_TEXTS.unsupportedGenerationProvider);
+  return generateImage(IMAGE_GENERATION_ROUTES[provider]!, app, config, request, deps);
 }
 
 // ---- operations of the AI service object ----

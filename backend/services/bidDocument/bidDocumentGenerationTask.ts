@@ -3,6 +3,7 @@ import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
 import { abortError, type StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
+import { messageOf } from '../../../common/errors.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 
 export const GENERATION_TASK_TEXTS = Object.freeze({
@@ -38,8 +39,6 @@ export type BidDocumentGenerationContext = Pick<
 };
 
 const isAbortError = (error: unknown): boolean => isRecord(error) && error.name === 'AbortError';
-const messageOf = (error: unknown): string =>
-  isRecord(error) && typeof error.message === 'string' ? error.message : typeof error === 'string' ? error : '';
 const contentHashOf = (workspace: Workspace | null): unknown =>
   isRecord(workspace?.tender) ? workspace.tender.contentHash : undefined;
 
@@ -150,7 +149,7 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
         writeSections();
         throw isAbortError(error) ? error : abortError();
       }
-      own.set(id, recordOf(template, 'error', { error: messageOf(error) || GENERATION_TASK_TEXTS.failedForm }));
+      own.set(id, recordOf(template, 'error', { error: messageOf(error, '') || GENERATION_TASK_TEXTS.failedForm }));
       failed += 1;
     }
     writeSections();

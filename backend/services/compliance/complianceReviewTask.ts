@@ -4,6 +4,7 @@
  * checklist summary, report summary) without waiting and ends the task in one last write.
  */
 
+import { messageOf } from '../../../common/errors.ts';
 import {
   CLEARED_RESULT_KEYS,
   COMPLIANCE_PHASE_TABLE,
@@ -116,12 +117,6 @@ const hasValue = (value: unknown): boolean => value !== undefined && value !== n
 const isFinished = (runs: PhaseRuns, id: string): boolean =>
   runs[id]?.status === 'done' || runs[id]?.status === 'partial_ok';
 const isFailed = (runs: PhaseRuns, id: string): boolean => M2_FAILURE_STATUSES.has(String(runs[id]?.status));
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 function abortError(): Error {
   return Object.assign(new Error(COMPLIANCE_TASK_TEXTS.cancelled), { name: 'AbortError' });

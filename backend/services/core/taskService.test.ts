@@ -458,6 +458,13 @@ describe('launchTask', () => {
       },
       '任务执行失败',
     ],
+    [
+      'rejects with a value that is no error',
+      async () => {
+        throw null;
+      },
+      '任务执行失败',
+    ],
   ])('a runner that %s still starts running, then ends error', async (_name, runner, message) => {
     const service = makeService({ 'qualification-extract': runner as never });
     const task = service.startQualificationExtract({});

@@ -8,6 +8,7 @@ import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
 import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
 import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
+import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
@@ -247,15 +248,6 @@ interface ActiveEntry {
 const isAbortError = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isRecord(error) || error instanceof Error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
-}
-
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null;
 
 /**
@@ -338,7 +330,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       if (!window.isDestroyed()) window.send(TASK_EVENT_CHANNEL, event);
     } catch (error) {
       // one broken window must not fail the task or starve the others
-      log.error(`${TASK_SERVICE_TEXTS.sendFailed}${messageOf(error)}`);
+      log.error(`${TASK_SERVICE_TEXTS.sendFailed}${messageOf(error, '')}`);
     }
   }
 
@@ -425,7 +417,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       });
     } catch (error) {
       if (isFinalStatus(entry.record.status)) throw error;
-      log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error)}`);
+      log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error, '')}`);
       return { snapshot: readDomain(family), written: false };
     }
     if (!accepted) {
@@ -534,7 +526,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
           ? mergeRecordPatch(entry.family, entry.field, recordPatch(entry))
           : writeRecordNow(entry).snapshot;
     } catch (error) {
-      log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error)}`);
+      log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error, '')}`);
       snapshot = readDomain(entry.family);
     }
     emit(entry.record, entry.family, snapshot);
@@ -553,7 +545,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       finishTask(entry, { status, error: undefined });
       return;
     }
-    finishTask(entry, { status: 'error', error: messageOf(error) || TASK_SERVICE_TEXTS.runnerFailed });
+    finishTask(entry, { status: 'error', error: messageOf(error, '') || TASK_SERVICE_TEXTS.runnerFailed });
   }
 
   function repairOrphan(family: TaskFamily, field: string, stored: unknown): void {

@@ -1,6 +1,3 @@
-/** Every status a task record may carry; runners may also write `done`, which the table does not know. */
-export type TaskStatus = 'idle' | 'running' | 'cancelling' | 'cancelled' | 'error' | 'success' | 'done';
-
 /** The status changes the task service itself makes; runners' own updates are plain merges outside it. */
 export const TRANSITIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   idle: Object.freeze(['running']),
@@ -11,23 +8,17 @@ export const TRANSITIONS: Readonly<Record<string, readonly string[]>> = Object.f
   success: Object.freeze([]),
 });
 
-export const TERMINAL_STATES: readonly string[] = Object.freeze(['cancelled', 'error', 'success']);
-
-/** The one definition of "unfinished": every status outside it, `done` included, counts as finished. */
-export const NON_TERMINAL_STATES: readonly string[] = Object.freeze(['idle', 'running', 'cancelling']);
-
-/** A task in one of these statuses still runs (and may still write). */
-export const ACTIVE_STATES: readonly string[] = Object.freeze(['running', 'cancelling']);
+export {
+  ACTIVE_STATES,
+  isActiveStatus,
+  isFinalStatus,
+  isNonTerminalStatus,
+  NON_TERMINAL_STATES,
+  TERMINAL_STATES,
+} from '../../../common/taskStatus.ts';
+export type { TaskStatus } from '../../../common/taskStatus.ts';
 
 const ILLEGAL_TRANSITION = '非法任务状态转移: ';
-
-export const isNonTerminalStatus = (status: unknown): boolean =>
-  typeof status === 'string' && NON_TERMINAL_STATES.includes(status);
-
-export const isFinalStatus = (status: unknown): boolean => !isNonTerminalStatus(status);
-
-export const isActiveStatus = (status: unknown): boolean =>
-  typeof status === 'string' && ACTIVE_STATES.includes(status);
 
 export function canTransition(from: unknown, to: unknown): boolean {
   if (typeof from !== 'string' || typeof to !== 'string' || !Object.hasOwn(TRANSITIONS, from)) return false;

@@ -3,6 +3,7 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 
@@ -111,8 +112,11 @@ export function cleanOutlineTitle(value: string): string {
     .trim();
 }
 
-const LEADING_NUMBERING_RE =
-  /^(?:第[一二三四五六七八九十百千万\d]+[章节篇部分]|\d+(?:\.\d+)*[.)、．]?|[一二三四五六七八九十]+[、.．])[\s、.．-]*/;
+/** "第三章", "第2节", "第一篇": an ordinal heading of any level. */
+const ORDINAL_HEADING = String.raw`第[一二三四五六七八九十百千万\d]+[章节篇部分]`;
+const LEADING_NUMBERING_RE = new RegExp(
+  String.raw`^(?:${ORDINAL_HEADING}|${DECIMAL_OUTLINE_NUMBER}[.)、．]?|${CHINESE_ENUMERATION})[\s、.．-]*`,
+);
 const TITLE_PUNCTUATION_RE = /[，。！？；：、“”‘’《》〈〉（）【】.,!?;:|/\\_\-'"()[\]{}]/g;
 
 export function normalizeOutlineTitle(value: string): string {
@@ -131,13 +135,17 @@ export function isCatalogTitleLine(line: string): boolean {
 }
 
 const MARKER_FORMS: readonly { re: RegExp; level: (number: string) => number }[] = [
-  { re: /^(\d+(?:\.\d+)*[.)、．]?)\s*(.+)$/u, level: (n) => inferOutlineLevel(n) },
-  { re: /^(第[一二三四五六七八九十百千万\d]+[章节篇部分])\s*(.*)$/u, level: () => 1 },
-  { re: /^([一二三四五六七八九十]+[、.．])\s*(.+)$/u, level: () => 1 },
+  {
+    re: new RegExp(String.raw`^(${DECIMAL_OUTLINE_NUMBER}[.)、．]?)\s*(.+)$`, 'u'),
+    level: (n) => inferOutlineLevel(n),
+  },
+  { re: new RegExp(String.raw`^(${ORDINAL_HEADING})\s*(.*)$`, 'u'), level: () => 1 },
+  { re: new RegExp(String.raw`^(${CHINESE_ENUMERATION})\s*(.+)$`, 'u'), level: () => 1 },
 ];
+const OUTLINE_NUMBER_PREFIX = new RegExp(`^(${DECIMAL_OUTLINE_NUMBER})`);
 
 export function inferOutlineLevel(number: string): number {
-  const match = /^(\d+(?:\.\d+)*)/.exec(String(number ?? '').trim());
+  const match = OUTLINE_NUMBER_PREFIX.exec(String(number ?? '').trim());
   if (!match) return 1;
   return match[1]!.split('.').length;
 }

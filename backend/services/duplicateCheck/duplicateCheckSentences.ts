@@ -6,6 +6,7 @@ import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -166,8 +167,9 @@ export function isMarkdownTableSeparator(line: string): boolean {
 }
 
 const FENCE_RE = /```[\s\S]*?```/g;
-const STANDALONE_MARK_RE =
-  /^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:\d+(?:\.\d+)*[.)、．]|[一二三四五六七八九十]+[、.．]|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)/;
+const STANDALONE_MARK_RE = new RegExp(
+  String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
+);
 
 export function extractMarkdownTextBlocks(markdown: string): string[] {
   const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');

@@ -39,6 +39,7 @@ import {
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/paths.ts';
+import { messageOf, reasonOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import {
   bidFilesOf,
@@ -100,13 +101,6 @@ export function abortError(): Error {
 }
 
 const isAbort = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return '';
-}
-/** The error's message, or the error itself as text. */
-const reasonOf = (error: unknown): string => messageOf(error) || String(error);
 
 // ---- the run ----
 
@@ -192,7 +186,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
         item_count: 0,
         tender_matched_count: 0,
         items: [],
-        error: messageOf(error) || DUPLICATE_CHECK_TEXTS.outlineFileFailed,
+        error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.outlineFileFailed,
       });
     }
     run.writeAnalysis('outlineAnalysis', {
@@ -377,7 +371,7 @@ export async function runImageDuplicateAnalysis(
         status: 'error',
         image_count: 0,
         unique_image_count: 0,
-        error: messageOf(error) || DUPLICATE_CHECK_TEXTS.imageFileFailed,
+        error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.imageFileFailed,
       });
     }
     run.writeAnalysis('imageAnalysis', {
@@ -512,7 +506,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               file_id: fileId,
               file_name: fileName,
               status: 'error',
-              error: messageOf(error) || DUPLICATE_CHECK_TEXTS.contentFailed,
+              error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.contentFailed,
             });
           }
           writeAnalysis('metadataAnalysis', {
@@ -549,7 +543,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               file_id: fileId,
               file_name: fileName,
               status: 'error',
-              error: messageOf(error) || DUPLICATE_CHECK_TEXTS.metadataFileFailed,
+              error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.metadataFileFailed,
               metadata: [],
             });
           }
@@ -625,7 +619,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
       );
     } catch (error) {
       if (isAbort(error)) finishCancelled();
-      const message = messageOf(error) || DUPLICATE_CHECK_TEXTS.metadataFailed;
+      const message = messageOf(error, '') || DUPLICATE_CHECK_TEXTS.metadataFailed;
       writeAnalysis('metadataAnalysis', { status: 'error', progress: 100, message });
       updateTask({ status: 'error', progress: 100, error: message });
     }

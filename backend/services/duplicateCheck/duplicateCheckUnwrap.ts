@@ -3,6 +3,7 @@
  * headers and footers and page-number lines dropped, wrapped lines joined, blanks between CJK characters
  * removed. Text without page markers (a Word bid) is returned as it is.
  */
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { PAGE_MARKER_PATTERN } from '../../../common/pageMarkers.ts';
 
 /** A running header or footer is at most this long. */
@@ -21,8 +22,10 @@ const PAGE_NUMBER_RES: readonly RegExp[] = [
   /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
   /^\d{1,4}\s*\/\s*\d{1,4}$/,
 ];
-const LIST_START_RE =
-  /^\s*(?:[-*+>]\s|\d+(?:\.\d+)*[.)、．](?!\d)|[一二三四五六七八九十]+[、.．]|[（(](?:[一二三四五六七八九十]+|\d+)[）)]|[①-⑳]|[a-zA-Z][.)、．]|第[一二三四五六七八九十百\d]+[章节条款部分篇])/u;
+const LIST_START_RE = new RegExp(
+  String.raw`^\s*(?:[-*+>]\s|${DECIMAL_OUTLINE_NUMBER}[.)、．](?!\d)|${CHINESE_ENUMERATION}|[（(](?:[一二三四五六七八九十]+|\d+)[）)]|[①-⑳]|[a-zA-Z][.)、．]|第[一二三四五六七八九十百\d]+[章节条款部分篇])`,
+  'u',
+);
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\u2014\\u2018-\\u201d\\u2026';
 const CJK_CHAR_RE = new RegExp(`[${CJK}]`, 'u');
 const CJK_GAP_RE = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');

@@ -18,6 +18,7 @@ import { getFromPublicHost } from '../../utils/publicHttp.ts';
 import { retryWithFullJitter } from '../ai/retry.ts';
 import { HOUSE_COLORS, paragraph, stripControlCharacters, textRun } from './exportDocxStyle.ts';
 import { addWarning, reportConversionProgress, type ExportRenderContext } from './exportRenderContext.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 export const MAX_IMAGE_WIDTH = 520;
 export const MERMAID_EXPORT_RETRY_ATTEMPTS = 2;
@@ -261,9 +262,6 @@ export function displaySize(width: number | undefined, height: number | undefine
   return { width: Math.round(sourceWidth * ratio), height: Math.round(sourceHeight * ratio) };
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' ? error : '';
-
 function failureRun(context: ExportRenderContext, label: string, reason: string): ParagraphChild {
   const warning = PICTURE_TEXTS.failure(label, reason);
   addWarning(context, warning);
@@ -292,7 +290,7 @@ async function pictureRun(
   try {
     loaded = await loadWithRetry(source, context, options.loadRetry ?? {}, checkAddress);
   } catch (error) {
-    return failureRun(context, label, compactText(messageOf(error) || PICTURE_TEXTS.noReason, REASON_MAX_LENGTH));
+    return failureRun(context, label, compactText(messageOf(error, '') || PICTURE_TEXTS.noReason, REASON_MAX_LENGTH));
   }
   if (!loaded || loaded.bytes.length === 0 || !loaded.type) return failureRun(context, label, PICTURE_TEXTS.noData);
   let bytes = loaded.bytes;
@@ -301,7 +299,7 @@ async function pictureRun(
     try {
       bytes = await webpToPng(bytes);
     } catch (error) {
-      return failureRun(context, label, messageOf(error) || PICTURE_TEXTS.noConversionReason);
+      return failureRun(context, label, messageOf(error, '') || PICTURE_TEXTS.noConversionReason);
     }
     type = 'png';
   } else type = loaded.type;

@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
@@ -205,8 +206,6 @@ export type MergedParseResult = MergedParseSuccess | MergedParseFailure;
 // ---- helpers ----
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : isRecord(error) ? textOf(error.message) : textOf(error);
 
 function fileParserOf(config: Config | null | undefined): Record<string, unknown> {
   return isRecord(config) && isRecord(config.file_parser) ? config.file_parser : {};
@@ -257,8 +256,8 @@ export function newImageSession(): ImportImageSession {
 
 export function formatImportError(error: unknown, filePath: string): string {
   const normalized = normalizeDocumentParseError(error, filePath);
-  if (isRecord(normalized) && normalized.code === 'office_backend_missing') return messageOf(normalized);
-  const message = messageOf(normalized);
+  if (isRecord(normalized) && normalized.code === 'office_backend_missing') return messageOf(normalized, '');
+  const message = messageOf(normalized, '');
   if (/can't find end of central directory|is this a zip file/i.test(message)) return PARSE_TEXTS.invalidDocx;
   return `${PARSE_TEXTS.parseFailed}${message || PARSE_TEXTS.unknown}`;
 }
@@ -467,10 +466,10 @@ export async function runTenderOcrImport(
   } catch (error) {
     const failure = describeTenderOcrFailure(error, filePath);
     if (!isConversionError(failure)) {
-      return { success: false, message: `${PARSE_TEXTS.ocrFailed}${messageOf(error)}` };
+      return { success: false, message: `${PARSE_TEXTS.ocrFailed}${messageOf(error, '')}` };
     }
     // the library's own reason stays in the run log, as the engine keeps it
-    runLogWarn(LOG_TAG, `${filePath}: ${messageOf(error)}`);
+    runLogWarn(LOG_TAG, `${filePath}: ${messageOf(error, '')}`);
     return { success: false, message: formatImportError(failure, filePath) };
   }
 }

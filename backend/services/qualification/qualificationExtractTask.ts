@@ -2,10 +2,9 @@ import type { AppHandle } from '../../shell/app.ts';
 import { abortError, runQualificationExtract } from './qualificationExtractService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { tenderOfPayload } from '../../utils/tenderPayload.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { RequirementsMeta } from '../../../common/qualificationTypes.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
 
 export const EXTRACT_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法提取',
@@ -29,17 +28,9 @@ export async function runQualificationExtractTask(context: QualificationExtractT
   const now = context.now ?? (() => new Date());
   const trace = openQualificationTrace(context, '提取', now);
 
-  const payload = isRecord(context.payload) ? context.payload : {};
-  const content = textOf(payload.content);
-  const fileName = textOf(payload.fileName);
-  if (!content.trim()) throw new Error(EXTRACT_TASK_TEXTS.emptyContent);
-
-  const contentHash = sha256Text(content);
-  const section = store.loadQualificationLocator();
-  const stored = isRecord(section?.tender) ? section.tender : null;
-  const same = stored?.contentHash === contentHash;
-  const keptImportedAt = same && typeof stored?.importedAt === 'string' ? stored.importedAt : '';
-  const tender = { fileName, content, contentHash, importedAt: keptImportedAt || now().toISOString() };
+  const storedTender = (): unknown => store.loadQualificationLocator()?.tender;
+  const { tender, same } = tenderOfPayload(context.payload, EXTRACT_TASK_TEXTS.emptyContent, storedTender, now);
+  const { content } = tender;
   // before any wait: a failed or cancelled run leaves this text registered, and a new text without the old list
   updateTask({}, { extraWorkspaceUpdate: same ? { tender } : { tender, requirements: null, requirementsMeta: null } });
 

@@ -2,6 +2,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import { writeProofCorrections } from './qualificationItemsCache.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { isRecord } from '../../../common/records.ts';
+import { isActiveStatus } from '../../../common/taskStatus.ts';
 
 /** The user's confirmed proof-item list: stored in the workspace and beside the extracted list in the cache. */
 
@@ -34,11 +35,7 @@ export interface SaveRequirementsArgs {
 function requirementTaskBusy(taskService: SaveTaskService | null | undefined): boolean {
   if (!taskService || typeof taskService.getActiveTasks !== 'function') return false;
   const tasks = taskService.getActiveTasks() ?? [];
-  return tasks.some(
-    (task) =>
-      REQUIREMENT_TASK_TYPES.includes(task?.type as string) &&
-      (task?.status === 'running' || task?.status === 'cancelling'),
-  );
+  return tasks.some((task) => REQUIREMENT_TASK_TYPES.includes(task?.type as string) && isActiveStatus(task?.status));
 }
 
 /** Stores the list exactly as sent: nothing validated or derived again, no other key touched. */

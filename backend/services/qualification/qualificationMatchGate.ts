@@ -1,5 +1,6 @@
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { isRecord, listOf, textOf } from '../../../common/records.ts';
+import { isActiveStatus } from '../../../common/taskStatus.ts';
 
 // The match task's start gate, its full re-find and its texts: what a start needs before the runner loads.
 
@@ -27,8 +28,6 @@ export const MATCH_TASK_TEXTS = Object.freeze({
   finished: '查找完成',
 });
 
-const ACTIVE_STATUSES: readonly string[] = ['running', 'cancelling'];
-
 type Refusal = { ok: true } | { ok: false; message: string };
 
 export const plainOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -36,10 +35,7 @@ export const plainOrEmpty = (value: unknown): Record<string, unknown> => (isReco
 /** The start gate; checks in a fixed order and answers the first refusal. */
 export function validateMatchPrerequisites(state: unknown, activeTasks: readonly unknown[] = []): Refusal {
   const blocked = listOf(activeTasks).some(
-    (task) =>
-      isRecord(task) &&
-      MATCH_EXCLUSIVE_TASK_TYPES.includes(textOf(task.type)) &&
-      ACTIVE_STATUSES.includes(textOf(task.status)),
+    (task) => isRecord(task) && MATCH_EXCLUSIVE_TASK_TYPES.includes(textOf(task.type)) && isActiveStatus(task.status),
   );
   if (blocked) return { ok: false, message: MATCH_TASK_TEXTS.busy };
   const section = plainOrEmpty(state);

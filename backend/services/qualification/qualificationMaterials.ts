@@ -10,6 +10,7 @@ import { buildPdfStructureError } from '../vision/pdfChunkPlanner.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
+import { isActiveStatus } from '../../../common/taskStatus.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 
 /** The bidder's material packages: registration, renaming and scoping, removal, and the text-layer probe. */
@@ -77,11 +78,7 @@ function busyTasks(taskService: PackageTaskService | null | undefined): { type: 
   if (!taskService || typeof taskService.getActiveTasks !== 'function') return [];
   const tasks = taskService.getActiveTasks() ?? [];
   return tasks
-    .filter(
-      (task) =>
-        PACKAGE_TASK_TYPES.includes(task?.type as string) &&
-        (task?.status === 'running' || task?.status === 'cancelling'),
-    )
+    .filter((task) => PACKAGE_TASK_TYPES.includes(task?.type as string) && isActiveStatus(task?.status))
     .map((task) => ({ type: task.type as string }));
 }
 

@@ -2,6 +2,7 @@ import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts
 import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
+import { CHAPTER_ORDINAL } from '../../../common/headingNumbers.ts';
 import { isRecord, textOf } from '../../../common/records.ts';
 import { TENDER_PROFILE_FIELD_KEYS, type TenderProfileFieldKey } from '../../../common/tenderProfileFields.ts';
 import { MODEL_REPLY_TEXTS, parseJsonLoose } from '../ai/modelReply.ts';
@@ -191,10 +192,9 @@ function firstPageOf(text: string): PageRange {
 // ---- chapter locators ----
 
 const LEAD = '^[^\\S\\n]{0,4}(?:#{1,4}[^\\S\\n]*)?';
-const CHAPTER_NUMBER = '第[一二三四五六七八九十百0-9]+章';
-const NUMBERED_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_NUMBER}`);
+const NUMBERED_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_ORDINAL}`);
 const FORMAT_TITLE_LINE = new RegExp(
-  `${LEAD}(?:${CHAPTER_NUMBER}|[一二三四五六七八九十]+)\\s*[^。]{0,20}?(?:投标文件|响应文件|谈判响应文件)?[^\\n]{0,8}?(?:格式|组成)`,
+  `${LEAD}(?:${CHAPTER_ORDINAL}|[一二三四五六七八九十]+)\\s*[^。]{0,20}?(?:投标文件|响应文件|谈判响应文件)?[^\\n]{0,8}?(?:格式|组成)`,
 );
 const FORMAT_ANCHORS = ['投标函', '投标书', '响应函', '授权委托书', '法定代表人'];
 const MIN_CHAPTER_CHARS = 100;
@@ -266,7 +266,7 @@ export function locateFormatChapterPreferNumbered(content: string): ChapterCandi
   return (numbered.length > 0 ? numbered : valid).map(publicCandidate);
 }
 
-const QUALIFICATION_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_NUMBER}[^。\\n]{0,15}?资格审查`);
+const QUALIFICATION_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_ORDINAL}[^。\\n]{0,15}?资格审查`);
 const ANNOUNCEMENT_CLAUSE = /(?:申请人资格要求|供应商资格条件|资格要求)[^。\n]{0,10}[:：]/;
 const EVALUATION_SECTION_LINE =
   /^[^\S\n]{0,4}(?:#{1,4}[^\S\n]*)?(?:[0-9一二三四五六七八九十]+(?:\.[0-9]+)*[.、\s]*)?资格审查(?:标准|表)[^\S\n]*$/m;

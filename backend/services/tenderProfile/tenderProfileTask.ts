@@ -1,7 +1,7 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { getTenderProfileCacheDir } from '../../utils/paths.ts';
 import { nullsOf, TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { tenderOfPayload } from '../../utils/tenderPayload.ts';
 import {
   abortError,
   runTenderProfile,
@@ -14,7 +14,6 @@ import {
 } from './tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
 
 export const TENDER_PROFILE_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法提取',
@@ -25,13 +24,6 @@ export const TENDER_PROFILE_TASK_TEXTS = Object.freeze({
   located: '要素提取完成',
   unlocated: '未定位到「投标文件格式」章节：符合性部分没有可生成模板，资质部分可继续；无模板声明内置清单为后续版本能力',
 });
-
-export interface RegisteredTender {
-  fileName: string;
-  content: string;
-  contentHash: string;
-  importedAt: string;
-}
 
 export interface TenderProfile {
   contentHash: string;
@@ -60,25 +52,13 @@ function publish(store: WorkspaceStore, updateTask: BroadcastUpdateTask, partial
 
 export async function runTenderProfileTask(context: TenderProfileTaskContext): Promise<void> {
   const { workspaceStore: store, updateTask, signal } = context;
-  const payload = isRecord(context.payload) ? context.payload : {};
-  const content = textOf(payload.content);
-  const fileName = textOf(payload.fileName);
-  if (!content.trim()) throw new Error(TENDER_PROFILE_TASK_TEXTS.emptyContent);
   const now = context.now ?? (() => new Date());
+  const storedTender = (): unknown => store.loadBidDocument()?.tender;
+  const { tender, same } = tenderOfPayload(context.payload, TENDER_PROFILE_TASK_TEXTS.emptyContent, storedTender, now);
+  const { content } = tender;
   const cacheDir = getTenderProfileCacheDir(context.app as AppHandle);
 
   // before the first wait: a failed or cancelled extraction leaves this tender registered, so a retry extracts it
-  const contentHash = sha256Text(content);
-  const stored = store.loadBidDocument();
-  const previous = isRecord(stored?.tender) ? stored.tender : null;
-  const same = previous?.contentHash === contentHash;
-  const keptImportedAt = same && typeof previous?.importedAt === 'string' && previous.importedAt;
-  const tender: RegisteredTender = {
-    fileName,
-    content,
-    contentHash,
-    importedAt: keptImportedAt || now().toISOString(),
-  };
   store.updateBidDocument({ tender, ...(same ? {} : nullsOf(TENDER_DERIVED_KEYS)) });
 
   if (signal.aborted) throw abortError();

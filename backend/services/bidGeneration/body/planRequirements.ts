@@ -3,6 +3,7 @@
  * score, found by fixed rules and matched to the skeleton node that answers them. No model is called and
  * nothing is written. The tender text is outside input: every pattern here runs in linear time.
  */
+import { CHAPTER_ORDINAL } from '../../../../common/headingNumbers.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
@@ -32,7 +33,7 @@ export const PLAN_REQUIREMENT_TEXTS = Object.freeze({
 });
 
 export const PLAN_CHAPTER_KEYWORD_RE = /评标办法|评审办法|评标方法|评分标准|综合评分/;
-export const CHAPTER_NUM_TITLE_RE = /^第[一二三四五六七八九十百0-9]+章/;
+export const CHAPTER_NUM_TITLE_RE = new RegExp(`^${CHAPTER_ORDINAL}`);
 const SCORING_SECTION_RE = /评分标准|评分细则|评分因素/;
 /** A number with "分"; a match never starts inside a digit run, which keeps the search linear. */
 export const SCORE_WITH_UNIT_RE = /(?<![0-9])([0-9]+(?:\.[0-9]+)?)\s*分/;

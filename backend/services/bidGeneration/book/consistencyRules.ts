@@ -2,6 +2,7 @@
  * The value and reference rules of the whole-book consistency check (c1 to c5 and d), and the text functions,
  * entry and sink types that every rule of the check shares. Each rule appends through the engine's sink.
  */
+import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 import { containsEither, normalizeForContainment } from '../body/planRequirements.ts';
@@ -65,19 +66,6 @@ const withContent = (entries: readonly BookEntry[]): BookEntry[] => entries.filt
 
 // ---- c1 warranty years ----
 
-export const CN_NUM_MAP: Readonly<Record<string, number>> = Object.freeze({
-  一: 1,
-  两: 2,
-  二: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-});
-
 // A number directly after another digit (a calendar year such as 2025) is no warranty period.
 export const WARRANTY_NUM_GROUP =
   '(?<num>(?<![0-9０-９])[0-9]{1,3}|(?<![一两二三四五六七八九十])[一两二三四五六七八九十]{1,3})';
@@ -89,13 +77,10 @@ export const WARRANTY_FORWARD_RE = new RegExp(
 );
 export const WARRANTY_REVERSE_RE = new RegExp(`${WARRANTY_QUAL_GROUP}${WARRANTY_GAP}${WARRANTY_NUM_GROUP}\\s*年`, 'g');
 
-/** One to three ASCII digits, one numeral, or tens written with "十"; null for anything else. */
+/** One to three ASCII digits or a Chinese numeral; null for anything else. */
 export function parseCnInt(text: string): number | null {
   if (/^[0-9]{1,3}$/.test(text)) return Number(text);
-  if (text.length === 1 && Object.hasOwn(CN_NUM_MAP, text)) return CN_NUM_MAP[text]!;
-  const tens = /^([一两二三四五六七八九])?十([一两二三四五六七八九])?$/.exec(text);
-  if (!tens) return null;
-  return (tens[1] ? CN_NUM_MAP[tens[1]]! : 1) * 10 + (tens[2] ? CN_NUM_MAP[tens[2]]! : 0);
+  return readChineseNumeral(text);
 }
 
 export const WARRANTY_TEXTS = Object.freeze({

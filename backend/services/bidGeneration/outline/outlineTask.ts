@@ -3,7 +3,7 @@
  * and writes outline, outline metadata and skeleton with the finished record in one update.
  */
 import type { AppHandle } from '../../../shell/app.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { tenderOfPayload } from '../../../utils/tenderPayload.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
@@ -11,7 +11,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, lastFormatChapter, skeletonForTender } from '../bidGenerationService.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { textOf } from '../../../../common/records.ts';
 
 export const OUTLINE_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法抽取目录',
@@ -65,16 +65,9 @@ function mirrorRegistration(tender: TenderMirror, same: boolean): Workspace {
 export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): Promise<void> {
   const { workspaceStore: store, updateTask, signal } = context;
   const now = context.now ?? (() => new Date());
-  const payload = isRecord(context.payload) ? context.payload : {};
-  const content = textOf(payload.content);
-  const fileName = textOf(payload.fileName);
-  if (!content.trim()) throw new Error(OUTLINE_TASK_TEXTS.emptyContent);
-
-  const contentHash = sha256Text(content);
-  const stored = readBidGenDomain(store);
-  const same = tenderHashOf(stored) === contentHash;
-  const storedImportedAt = same && isRecord(stored.tender) ? textOf(stored.tender.importedAt) : '';
-  const tender: TenderMirror = { fileName, content, contentHash, importedAt: storedImportedAt || now().toISOString() };
+  const storedTender = (): unknown => readBidGenDomain(store).tender;
+  const { tender, same } = tenderOfPayload(context.payload, OUTLINE_TASK_TEXTS.emptyContent, storedTender, now);
+  const { content, contentHash } = tender;
   updateTask({}, { extraWorkspaceUpdate: mirrorRegistration(tender, same) });
   if (signal.aborted) throw abortError();
 

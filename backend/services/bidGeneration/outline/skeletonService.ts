@@ -1,3 +1,4 @@
+import { CHAPTER_ORDINAL } from '../../../../common/headingNumbers.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
@@ -138,7 +139,7 @@ export const VARIANT_ANNOTATION_RE = /[（(]([^（）()]*)[）)]\s*$/;
 export const VARIANT_DESC_HINT_RE = /格式|方案|办法|编制|适用|包含|要求/;
 
 export const SIGNAL_FREE_FORMAT = /格式自拟|格式自定/;
-export const SIGNAL_POINTER = /详见第[一二三四五六七八九十百0-9]+章|资格审查表|评标办法/;
+export const SIGNAL_POINTER = new RegExp(`详见${CHAPTER_ORDINAL}|资格审查表|评标办法`);
 export const SIGNAL_CATCH_ALL_HEAD = /其他|其它/;
 export const SIGNAL_CATCH_ALL_TAIL = /资料|材料|文件|证明/;
 export const SIGNAL_SPECIAL_DERIVED = /附表|单套|派生/;

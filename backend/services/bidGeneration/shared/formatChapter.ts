@@ -2,6 +2,7 @@
  * One document's template cut out of the tender's format chapter by its title, from the title line to the next
  * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
+import { SHORT_ITEM_NUMBER } from '../../../../common/headingNumbers.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 
 export interface TemplateCut {
@@ -21,8 +22,7 @@ export const GENERIC_BOUNDARY_TITLES: readonly string[] = Object.freeze([
 ]);
 
 export const TITLE_LINE_HASH_RE = /^\s{0,3}#{1,6}\s+/;
-export const TITLE_LINE_NUMBER_RE =
-  /^\s*(?:[0-9]{1,3}[.、．)）]|[（(][一二三四五六七八九十百]{1,3}[）)]|[一二三四五六七八九十百]{1,3}[、.．])\s*/;
+export const TITLE_LINE_NUMBER_RE = new RegExp(String.raw`^\s*${SHORT_ITEM_NUMBER}\s*`);
 export const CIRCLED_DIGITS: readonly string[] = Object.freeze([...'①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯⑰⑱⑲⑳']);
 
 /** A title line may carry this many code units after the title (a remark, a page word) and still end a cut. */

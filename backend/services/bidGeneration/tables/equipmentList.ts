@@ -4,6 +4,7 @@
  * unit, remark, origin, a procurement-policy mark and the page where the name occurs. Read only, no model;
  * the window lets the user pick candidates into `equipmentMaster`.
  */
+import { SHORT_ITEM_NUMBER } from '../../../../common/headingNumbers.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
@@ -73,10 +74,7 @@ export const COLUMN_KEYWORDS: readonly (readonly [PurchaseListColumn, readonly s
 // ---- the chapter ----
 
 const HEADING_MARK_RE = /^#{1,6}\s+/;
-const NUMERALS = '一二三四五六七八九十百';
-const NUMBERING_PREFIX_RE = new RegExp(
-  `^(?:[0-9]{1,3}[.、．)）]|[(（][${NUMERALS}]{1,3}[)）]|[${NUMERALS}]{1,3}[、.．])\\s*`,
-);
+const NUMBERING_PREFIX_RE = new RegExp(String.raw`^${SHORT_ITEM_NUMBER}\s*`);
 /** After a numbering prefix, at most this many characters may follow the keyword. */
 const TITLE_TAIL_LIMIT = 6;
 

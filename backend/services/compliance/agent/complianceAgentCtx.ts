@@ -17,6 +17,7 @@ import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
 import { textViewOf } from '../evidence/complianceTextView.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
+import { messageOf } from '../../../../common/errors.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;
@@ -68,10 +69,6 @@ export function prewarmWaitLimit(manifestLength: number): number {
 
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function prepareAgentCtx<C extends AgentRunContext>(

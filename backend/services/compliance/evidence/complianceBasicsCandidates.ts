@@ -7,6 +7,7 @@
 
 import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
 import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
 
@@ -199,13 +200,11 @@ function candidateOf(
 // ---- reading a value behind its label ----
 
 /** The numbering that opens an item: "3、" "3." "3.1" "（三）" "(3)" "三、". */
-const NUMBERING =
-  '(?:[0-9]+(?:[.．][0-9]+)*[.．、]?|[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十0-9]+[）)])';
+const NUMBERING = `(?:[0-9]+(?:[.．][0-9]+)*[.．、]?|${CHINESE_ENUMERATION}|[（(][一二三四五六七八九十0-9]+[）)])`;
 /** A label line holding nothing but a numbering or a table pipe before the label: a form layout. */
 const FORM_LABEL_PREFIX = new RegExp(`^[\\s|]*(?:${NUMBERING}[\\s|]*)?$`);
 /** A line, or a cell after a `<br>`, that begins a new numbered item ends the value before it. */
-const ITEM_NUMBERING =
-  '(?:[0-9]+[.．、)）](?![0-9])|[0-9]+(?:[.．][0-9]+)+[^\\S\\n]|[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十0-9]+[）)])';
+const ITEM_NUMBERING = `(?:[0-9]+[.．、)）](?![0-9])|[0-9]+(?:[.．][0-9]+)+[^\\S\\n]|${CHINESE_ENUMERATION}|[（(][一二三四五六七八九十0-9]+[）)])`;
 const NEXT_ITEM = new RegExp(`(?:\\n|<br\\s*/?>)[^\\S\\n]*${ITEM_NUMBERING}`);
 const CELL_END = /\||<\/t[dh]>/;
 // a time is one line of its cell

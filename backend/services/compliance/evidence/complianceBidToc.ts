@@ -5,6 +5,7 @@
  */
 
 import type { TocRange } from './complianceChapterSlicer.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
 
 export const TITLED_SEARCH_SPAN = 12000;
 export const TITLED_FALLBACK_SPAN = 8000;
@@ -20,7 +21,10 @@ const TITLE_LINE = new RegExp(
     '[ \\t]*(?=\\n|$)',
   'giu',
 );
-const BODY_START_LINE = /\n[ \t]*(?:#+[ \t]*)?(?:第[一二三四五六七八九十百]+[章部分]|[一二三四五六七八九十]+[、.．])/g;
+const BODY_START_LINE = new RegExp(
+  String.raw`\n[ \t]*(?:#+[ \t]*)?(?:第[一二三四五六七八九十百]+[章部分]|${CHINESE_ENUMERATION})`,
+  'g',
+);
 const NON_BLANK_FOLLOWS = /\p{White_Space}*\P{White_Space}/uy;
 
 /** Offsets of the line feeds that open a body-start line, in text order. */

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chineseNumberToDigit,
-  extendTocRangeForSubEntries,
-  getChapterBodies,
-  sliceByChapter,
-} from './complianceChapterSlicer.ts';
+import { extendTocRangeForSubEntries, getChapterBodies, sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
 
@@ -17,24 +12,6 @@ function summary(slices: ChapterSlices): [number, string, number][] {
     chapter.bodyLength,
   ]);
 }
-
-describe('chineseNumberToDigit', () => {
-  it.each([
-    ['一', 1],
-    ['九', 9],
-    ['十', 10],
-    ['十二', 12],
-    ['二十', 20],
-    ['二十三', 23],
-    ['九十九', 99],
-    ['一二', 12],
-    ['一二三', 123],
-    ['十十', 10],
-    ['', 0],
-  ])('%s reads %i', (numeral, value) => {
-    expect(chineseNumberToDigit(numeral)).toBe(value);
-  });
-});
 
 describe('sliceByChapter', () => {
   it.each([[''], [null], [42], [{ chapters: {} }]])('gives nothing for %j', (input) => {

@@ -4,6 +4,9 @@
  * offset of the text received; nothing is cleaned.
  */
 
+import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
+
 /** A half-open range [start, end) of raw offsets. */
 export interface TocRange {
   start: number;
@@ -71,23 +74,8 @@ const SENTENCE_PUNCTUATION = /[，。；]/;
 // a contents entry carrying its page number: a dotted leader (ASCII full stops only) or a bold number
 const PAGE_NUMBERED_TITLE = /(?:\.{3,}\p{White_Space}*[0-9]+|\*\*[0-9]+\*\*)$/u;
 
-const DIGIT_VALUES = '一二三四五六七八九';
-
-/** 一 to 九 read 1 to 9; a 十 (or anything else) read as a digit counts 0. */
-function digitValue(char: string | undefined): number {
-  return char === undefined ? 0 : DIGIT_VALUES.indexOf(char) + 1;
-}
-
-export function chineseNumberToDigit(numeral: unknown): number {
-  if (typeof numeral !== 'string' || numeral === '') return 0;
-  const chars = [...numeral];
-  const ten = chars.indexOf('十');
-  if (numeral === '十') return 10;
-  if (ten === 0) return 10 + digitValue(chars[1]);
-  if (ten === chars.length - 1) return 10 * digitValue(chars[0]);
-  if (ten > 0) return 10 * digitValue(chars[ten - 1]) + digitValue(chars[ten + 1]);
-  return chars.reduce((value, char) => value * 10 + digitValue(char), 0);
-}
+/** A heading's Chinese number; 0 when it reads as none. */
+const numeralValue = (numeral: string): number => readChineseNumeral(numeral, { digitsByPlace: true }) ?? 0;
 
 interface Heading {
   number: number;
@@ -97,11 +85,7 @@ interface Heading {
 }
 
 /** Heading lines of one form; `numberOf` reads the first capture, the second is the rest of the line. */
-function findHeadings(
-  text: string,
-  line: RegExp,
-  numberOf: (numbering: string) => number = chineseNumberToDigit,
-): Heading[] {
+function findHeadings(text: string, line: RegExp, numberOf: (numbering: string) => number = numeralValue): Heading[] {
   const headings: Heading[] = [];
   for (const match of text.matchAll(line)) {
     const rest = match[2]!;
@@ -158,8 +142,9 @@ function chapterHeadings(text: string): { headings: Heading[]; lists: ReturnType
 }
 
 /** "五、" "6.1" "（一）" "(二)": a numbering at the start and a page number at the end. */
-const SUB_ENTRY_LINE =
-  /^(?:[一二三四五六七八九十]+[、.．]|[0-9]+[.．、]|（[一二三四五六七八九十]+）|\([一二三四五六七八九十]+\))[\s\S]*[0-9]$/;
+const SUB_ENTRY_LINE = new RegExp(
+  String.raw`^(?:${CHINESE_ENUMERATION}|[0-9]+[.．、]|（[一二三四五六七八九十]+）|\([一二三四五六七八九十]+\))[\s\S]*[0-9]$`,
+);
 /** Short leftovers between entries, such as a page marker "IV" or "1". */
 const SKIPPABLE_LINE_LENGTH = 5;
 const MAX_SKIPPED_LINES = 3;

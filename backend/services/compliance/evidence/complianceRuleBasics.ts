@@ -6,6 +6,7 @@
  */
 
 import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
+import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
 import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
 import {
   amountNumber,
@@ -23,7 +24,7 @@ import {
   WEAK_FIELD_NAMES,
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate, CandidateMap, ChapterTexts, WeakFieldKey } from './complianceBasicsCandidates.ts';
-import { chineseNumberToDigit, trimWhiteSpace } from './complianceChapterSlicer.ts';
+import { trimWhiteSpace } from './complianceChapterSlicer.ts';
 
 export const TOTAL_BASICS_FIELDS = BASICS_FIELD_DEFS.length;
 
@@ -266,20 +267,13 @@ function acquisitionPeriod(joined: string, basics: RuleBasicsResult['basics']): 
 const BID_VALIDITY =
   /(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9零〇一二三四五六七八九十百])([0-9]+|[零〇一二三四五六七八九十百]+)\p{White_Space}*(?:日历日|天|日)/u;
 
-/** "九十" 90, "一百二十" 120, "六十" 60; 0 when unreadable. */
-function chineseDays(numeral: string): number {
-  const hundred = numeral.indexOf('百');
-  if (hundred === -1) return chineseNumberToDigit(numeral);
-  const hundreds = hundred === 0 ? 1 : chineseNumberToDigit(numeral.slice(0, hundred));
-  const rest = numeral.slice(hundred + 1).replace(/^[零〇]/, '');
-  return hundreds * 100 + (rest === '' ? 0 : chineseNumberToDigit(rest));
-}
-
 function bidValidityDays(joined: string): number | null {
   const match = BID_VALIDITY.exec(joined);
   if (!match) return null;
   const number = match[1]!;
-  const days = /^[0-9]+$/.test(number) ? Number.parseInt(number, 10) : chineseDays(number);
+  const days = /^[0-9]+$/.test(number)
+    ? Number.parseInt(number, 10)
+    : (readChineseNumeral(number, { digitsByPlace: true }) ?? 0);
   return days > 0 ? days : null;
 }
 

@@ -16,23 +16,10 @@ import {
 import { hasDayComponent, parseDate } from '../review/complianceDateChecker.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { TIME_FIELD_NAMES } from '../evidence/complianceBasicsCandidates.ts';
-import { FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
+import { BID_FIELD_CHECK_ORDER, FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 
-export const ALL_ALLOWED_BID_FIELD_KEYS = Object.freeze([
-  'projectNumber',
-  'projectName',
-  'bidder',
-  'authorizedRepresentative',
-  'bidPrice',
-  'bidValidityDays',
-  'deliveryLocation',
-  'agency',
-  'purchaser',
-  'deliveryDate',
-  'businessLicenseValidity',
-  'legalRepresentative',
-] as const);
+export const ALL_ALLOWED_BID_FIELD_KEYS = BID_FIELD_CHECK_ORDER;
 
 /** The first eight allowed names: a submission naming all of them is full (fill-rate rule). */
 export const REQUIRED_BID_FIELD_KEYS: readonly string[] = Object.freeze(ALL_ALLOWED_BID_FIELD_KEYS.slice(0, 8));

@@ -2,19 +2,7 @@
 // ("投标报价（大写）：") is passed over; after them only 元/圆, 角, 分, 整/正, white space and closing
 // brackets may follow. Anything it cannot read gives 0, which callers take as unreadable.
 
-const CAPITAL_DIGITS: Readonly<Record<string, number>> = Object.freeze({
-  零: 0,
-  〇: 0,
-  壹: 1,
-  贰: 2,
-  叁: 3,
-  肆: 4,
-  伍: 5,
-  陆: 6,
-  柒: 7,
-  捌: 8,
-  玖: 9,
-});
+import { chineseDigitValue } from '../../../../common/chineseDigits.ts';
 
 const SMALL_UNITS: Readonly<Record<string, number>> = Object.freeze({ 拾: 10, 佰: 100, 仟: 1000 });
 
@@ -35,8 +23,8 @@ function readIntegerPart(run: string): number | null {
   let lastSmallUnit = Infinity;
   let sawAny = false;
   for (const char of run) {
-    if (char in CAPITAL_DIGITS) {
-      const value = CAPITAL_DIGITS[char]!;
+    const value = chineseDigitValue(char);
+    if (value !== undefined) {
       if (value === 0) {
         if (digit !== null) return null; // "伍零" is no numeral
         continue;
@@ -87,8 +75,8 @@ export function chineseCapitalToNumber(text: unknown): number {
   if (!match) return 0;
   const whole = readIntegerPart(match[1]!);
   if (whole === null) return 0;
-  const jiao = match[2] ? CAPITAL_DIGITS[match[2]]! : 0;
-  const fen = match[3] ? CAPITAL_DIGITS[match[3]]! : 0;
+  const jiao = match[2] ? chineseDigitValue(match[2])! : 0;
+  const fen = match[3] ? chineseDigitValue(match[3])! : 0;
   // cents as integers: 0.1 + 0.02 is not 0.12 in binary
   return (whole * 100 + jiao * 10 + fen) / 100;
 }

@@ -10,7 +10,6 @@ import {
   extractQueryDate,
   hasDayComponent,
   LICENSE_INVERTED_ADVICE,
-  parseChineseNumber,
   parseDate,
   parseDays,
   TENDER_DAYS_MISSING_FOR_LICENSE_MSG,
@@ -19,23 +18,6 @@ import {
 } from './complianceDateChecker.ts';
 
 const day = (y: number, m: number, d: number): number => Date.UTC(y, m - 1, d);
-
-describe('parseChineseNumber', () => {
-  it.each<[string, number | null]>([
-    ['十五', 15],
-    ['二十', 20],
-    ['二十三', 23],
-    ['拾伍', 15],
-    ['十', 10],
-    ['二〇二六', 2026],
-    ['三', 3],
-    ['零十零', null],
-    ['三x', null],
-    ['', null],
-  ])('%s', (text, expected) => {
-    expect(parseChineseNumber(text)).toBe(expected);
-  });
-});
 
 describe('parseDate', () => {
   it.each<[string, ReturnType<typeof parseDate>]>([

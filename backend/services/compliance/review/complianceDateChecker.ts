@@ -4,24 +4,10 @@
  * Pure and synchronous; nothing here throws. Days are compared whole, as midnight UTC; no text is
  * ever handed to the Date parser.
  */
-import { CHINESE_DIGITS } from '../../../../common/chineseDigits.ts';
+import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 
 export const DAY_MS = 86_400_000;
-
-export const CN_DIGIT = CHINESE_DIGITS;
-export const CN_DIGIT_UP: Readonly<Record<string, number>> = Object.freeze({
-  壹: 1,
-  贰: 2,
-  叁: 3,
-  肆: 4,
-  伍: 5,
-  陆: 6,
-  柒: 7,
-  捌: 8,
-  玖: 9,
-});
-export const ALL_CN_DIGIT: Readonly<Record<string, number>> = Object.freeze({ ...CN_DIGIT, ...CN_DIGIT_UP });
 
 export const LICENSE_INVERTED_ADVICE = '营业执照日期自相矛盾（止期早于起期），建议人工核对执照原件';
 export const TENDER_VALIDITY_MISSING_MSG = '招标文件未找到投标有效期要求，无法核对，需人工确认';
@@ -105,28 +91,8 @@ function utcDay(year: number, month: number, day: number): number | null {
   return at.getTime();
 }
 
-const digitOf = (char: string | undefined): number =>
-  char !== undefined && Object.hasOwn(ALL_CN_DIGIT, char) ? ALL_CN_DIGIT[char]! : 0;
-
-/** A Chinese numeral of a year, month or day part: 十五 15, 二十三 23, 二〇二六 2026. */
-export function parseChineseNumber(text: unknown): number | null {
-  const value = textOf(text).trim();
-  if (value === '') return null;
-  const tenAt = value.search(/[十拾]/);
-  if (tenAt >= 0) {
-    const tens = tenAt === 0 ? 1 : digitOf(value[tenAt - 1]);
-    const ones = tenAt === value.length - 1 ? 0 : digitOf(value[tenAt + 1]);
-    if (tens === 0 && ones === 0) return null;
-    return tens * 10 + ones;
-  }
-  let result = 0;
-  for (const char of value) {
-    if (!Object.hasOwn(ALL_CN_DIGIT, char)) return null;
-    result = result * 10 + ALL_CN_DIGIT[char]!;
-  }
-  return result;
-}
-
+// a year is written digit by digit: 二〇二六
+const BY_PLACE = { digitsByPlace: true } as const;
 const ARABIC_DATE_RE = /([0-9]{4})[^0-9]*([0-9]{1,2})(?:[^0-9]*([0-9]{1,2}))?/;
 const CN_YEAR_CHARS = '〇零一二三四五六七八九壹贰叁肆伍陆柒捌玖';
 const CN_PART_CHARS = '一二三四五六七八九十壹贰叁肆伍陆柒捌玖拾';
@@ -144,9 +110,9 @@ function parseSingleDate(text: string): number | null {
   }
   const chinese = CHINESE_DATE_RE.exec(value);
   if (chinese) {
-    const year = parseChineseNumber(chinese[1]);
-    const month = parseChineseNumber(chinese[2]);
-    const day = parseChineseNumber(chinese[3]);
+    const year = readChineseNumeral(chinese[1], BY_PLACE);
+    const month = readChineseNumeral(chinese[2], BY_PLACE);
+    const day = readChineseNumeral(chinese[3], BY_PLACE);
     if (year !== null && month !== null && day !== null) return utcDay(year, month, day);
   }
   return null;
@@ -179,7 +145,7 @@ function monthCount(numeral: string): number | null {
   const value = numeral.replace(/两/g, '二');
   if (/[〇零]/.test(value) || (value.match(/[十拾]/g) ?? []).length > 1) return null;
   if (!/^[^十拾]?[十拾]?[^十拾]?$/.test(value)) return null;
-  return parseChineseNumber(value);
+  return readChineseNumeral(value, BY_PLACE);
 }
 
 // Month and day of a date are day counts to nobody: "自2026年3月1日起90天" is 90 days, not 1.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareDeliveryDate, normalizeDeliveryPeriod, parseCnNumber } from './deliveryPeriod.ts';
+import { compareDeliveryDate, normalizeDeliveryPeriod } from './deliveryPeriod.ts';
 
 const UNREADABLE = '招标/投标对交货期的写法无法自动换算（如只写了『一个月内』），请人工核对。';
 
@@ -33,23 +33,6 @@ describe('normalizeDeliveryPeriod', () => {
     ['二〇二五年十二月三十一日前'],
   ])('%j -> null', (text) => {
     expect(normalizeDeliveryPeriod(text)).toBeNull();
-  });
-});
-
-describe('parseCnNumber', () => {
-  it.each([
-    ['十', 10],
-    ['十五', 15],
-    ['三十', 30],
-    ['九十九', 99],
-    ['七', 7],
-    ['〇', 0],
-    ['一二', null],
-    ['一二三四', null],
-    ['百', null],
-    ['', null],
-  ])('%s -> %s', (run, expected) => {
-    expect(parseCnNumber(run)).toBe(expected);
   });
 });
 

@@ -1,15 +1,13 @@
 // Delivery periods ("合同签订后30日历天内交货") read as a number of calendar or working days and compared.
 // Calendar and working days are never taken as equal; the conversion in the reason only helps a reader.
 
-import { CHINESE_DIGITS } from '../../../../common/chineseDigits.ts';
+import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
 import type { FieldVerdict } from './fieldNormalizers.ts';
 
 export interface DeliveryPeriod {
   days: number;
   unit: 'calendar' | 'workday';
 }
-
-export const CN_DIGIT_MAP: Readonly<Record<string, number>> = Object.freeze({ ...CHINESE_DIGITS, 十: 10 });
 
 export const DELIVERY_UNREADABLE_REASON = '招标/投标对交货期的写法无法自动换算（如只写了『一个月内』），请人工核对。';
 
@@ -29,26 +27,6 @@ function unitOf(written: string): DeliveryPeriod['unit'] {
   return written === '工作日' ? 'workday' : 'calendar';
 }
 
-function digitOf(char: string): number {
-  return CN_DIGIT_MAP[char] ?? 0;
-}
-
-export function parseCnNumber(run: unknown): number | null {
-  if (typeof run !== 'string') return null;
-  const chars = [...run];
-  if (chars.length === 1) {
-    const only = chars[0]!;
-    return Object.hasOwn(CN_DIGIT_MAP, only) ? CN_DIGIT_MAP[only]! : null;
-  }
-  if (chars.length === 2) {
-    if (chars[0] === '十') return 10 + digitOf(chars[1]!);
-    if (chars[1] === '十') return digitOf(chars[0]!) * 10;
-    return null;
-  }
-  if (chars.length === 3 && chars[1] === '十') return digitOf(chars[0]!) * 10 + digitOf(chars[2]!);
-  return null;
-}
-
 function followsMonth(text: string, index: number): boolean {
   return AFTER_MONTH.test(text.slice(0, index));
 }
@@ -64,7 +42,7 @@ export function normalizeDeliveryPeriod(value: unknown): DeliveryPeriod | null {
   const chinese = CN_PERIOD.exec(text);
   if (chinese) {
     if (followsMonth(text, chinese.index)) return null;
-    const days = parseCnNumber(chinese[1]!);
+    const days = readChineseNumeral(chinese[1]!);
     return days === null ? null : { days, unit: unitOf(chinese[2]!) };
   }
   return null;

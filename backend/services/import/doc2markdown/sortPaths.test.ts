@@ -1,26 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFileNameSortKey, parseZhNumeral, sortSelectedPaths } from './sortPaths.ts';
-
-describe('parseZhNumeral', () => {
-  it.each([
-    ['一', 1],
-    ['十', 10],
-    ['十二', 12],
-    ['二十', 20],
-    ['三十五', 35],
-    ['一百零三', 103],
-    ['百', 100],
-    ['〇', 0],
-    ['零', 0],
-    ['二〇二四', 4],
-    ['九百九十九', 999],
-    ['零十', null],
-    ['', null],
-    ['一x', null],
-  ])('%j reads as %j', (run, expected) => {
-    expect(parseZhNumeral(run)).toBe(expected);
-  });
-});
+import { buildFileNameSortKey, sortSelectedPaths } from './sortPaths.ts';
 
 describe('buildFileNameSortKey', () => {
   it('pads numeral runs to 12 digits and leaves unreadable runs', () => {

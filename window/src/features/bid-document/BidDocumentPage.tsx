@@ -52,6 +52,7 @@ import { StepBar, TaskProgress } from './StepBar.tsx';
 import { useBuiltinCandidates } from './useBuiltinCandidates.ts';
 import './bidDocument.css';
 import { isRecord } from '../../../../common/records.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   heading: '投标文件编制',
@@ -93,8 +94,6 @@ const TEXTS = Object.freeze({
   formWhat: '投标文件编制',
 });
 
-const LIVE = new Set(['running', 'cancelling']);
-
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const stringMap = (value: unknown): Record<string, string> =>
   isRecord(value) ? Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, textOf(entry)])) : {};
@@ -118,8 +117,8 @@ export function BidDocumentPage() {
   const profile = isRecord(ws.profile) ? ws.profile : null;
   const profileTask = isRecord(ws.profileTask) ? ws.profileTask : null;
   const generationTask = isRecord(ws.generationTask) ? ws.generationTask : null;
-  const extracting = LIVE.has(textOf(profileTask?.status));
-  const generating = LIVE.has(textOf(generationTask?.status));
+  const extracting = isActiveStatus(profileTask?.status);
+  const generating = isActiveStatus(generationTask?.status);
 
   // the same templates in a new copy of the workspace are no new question for the candidates
   const templatesKey = profile ? JSON.stringify(profile.templates ?? []) : null;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { messageOf } from '../../../../common/errors.ts';
 import { COMPANY_NAME_MAX_LENGTH } from '../../../../common/companyLibrary.ts';
 import {
   AUTHORIZED_REP_FIELDS,
@@ -58,8 +59,6 @@ const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'materials', label: '资质材料' },
 ];
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
-
 function bridgeApi(): CompanyLibraryApi | null {
   const api = korvel()?.companyLibrary;
   if (!api) notifyMissingMethod(TEXTS.what);
@@ -106,7 +105,7 @@ export function CompanyLibraryPage() {
       try {
         takeContainer(await api.get(), shownId);
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
       } finally {
         setLoaded(true);
       }
@@ -129,7 +128,7 @@ export function CompanyLibraryPage() {
         await flush();
         await action(api);
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
       } finally {
         setBusy(false);
       }

@@ -3,13 +3,12 @@ import { archiveDataOf, normalizeCompanyRecord } from '../../shared/company-libr
 import { korvel } from '../../shared/korvel.ts';
 import { notifyError, notifyMissingMethod } from '../../shared/notify.ts';
 import type { CompanyEntry } from '../../shared/types/index.ts';
+import { messageOf } from '../../../../common/errors.ts';
 
 export type SaveState = 'idle' | 'pending' | 'saving' | 'saved' | 'failed';
 
 const SAVE_DELAY_MS = 600;
 const TEXTS = Object.freeze({ what: '企业资料库', failed: '保存公司档案失败' });
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export interface ArchiveAutosave {
   draft: CompanyEntry | null;
@@ -72,7 +71,7 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
       setSaveState(edits.current === serial ? 'saved' : 'pending');
     } catch (error) {
       savedEdits.current = serial;
-      notifyError(messageOf(error) || TEXTS.failed);
+      notifyError(messageOf(error, '') || TEXTS.failed);
       setSaveState('failed');
     }
   }, [put]);

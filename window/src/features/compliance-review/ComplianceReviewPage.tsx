@@ -45,6 +45,7 @@ import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
 import { isRecord } from '../../../../common/records.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   upload: (label: string): string => `上传${label}`,
@@ -79,7 +80,6 @@ const TEXTS = Object.freeze({
   results: '审查结果',
 });
 
-const LIVE = new Set(['running', 'cancelling']);
 const ROLES: readonly SlotRole[] = ['tender', 'bid'];
 
 const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
@@ -110,7 +110,7 @@ export function ComplianceReviewPage() {
 
   const task = isRecord(workspace?.phase1Task) ? workspace.phase1Task : null;
   const taskStatus = typeof task?.status === 'string' ? task.status : '';
-  const running = LIVE.has(taskStatus);
+  const running = isActiveStatus(taskStatus);
   const runningRef = useRef(running);
   runningRef.current = running;
 

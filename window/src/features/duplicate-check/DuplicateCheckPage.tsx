@@ -24,7 +24,9 @@ import {
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
 import './duplicateCheck.css';
+import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 type Side = 'tender' | 'bid';
 
@@ -85,8 +87,6 @@ const TEXTS = Object.freeze({
 /** Chooser answers that explain what to choose go to the page's notice area, not a toast. */
 const NOTICE_MESSAGES = new Set(['未选择支持的文件类型']);
 
-const LIVE = new Set(['running', 'cancelling']);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 const filesOf = (value: unknown): DuplicateCheckFile[] =>
   Array.isArray(value)
     ? (value.filter((file) => isRecord(file) && typeof file.file_path === 'string') as DuplicateCheckFile[])
@@ -108,7 +108,7 @@ export function DuplicateCheckPage() {
   const activeTab: AnalysisTab = isAnalysisTab(workspace?.activeAnalysisTab) ? workspace.activeAnalysisTab : 'metadata';
   const task = isRecord(workspace?.duplicateCheckTask) ? workspace.duplicateCheckTask : null;
   const taskStatus = typeof task?.status === 'string' ? task.status : '';
-  const running = LIVE.has(taskStatus);
+  const running = isActiveStatus(taskStatus);
   const hasAnalyses = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].some((key) =>
     isRecord(workspace?.[key]),
   );
@@ -134,7 +134,7 @@ export function DuplicateCheckPage() {
       try {
         await writeOwn(own);
       } catch (error) {
-        notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+        notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
       }
     },
     [writeOwn],
@@ -174,7 +174,7 @@ export function DuplicateCheckPage() {
       await save({ [text.key]: [...lists.current[side], ...added] });
       notifySuccess(text.added);
     } catch (error) {
-      notifyError(messageOf(error) || text.failed);
+      notifyError(messageOf(error, '') || text.failed);
     } finally {
       setChoosing(null);
     }
@@ -210,7 +210,7 @@ export function DuplicateCheckPage() {
       await save({ step: 'results' });
     } catch (error) {
       startedSet.current = null;
-      showMessage(messageOf(error) || TEXTS.startFailed, 'error');
+      showMessage(messageOf(error, '') || TEXTS.startFailed, 'error');
     }
   };
 
@@ -227,7 +227,7 @@ export function DuplicateCheckPage() {
       setNotice(null);
       notifyResult(result);
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
     }
   };
 

@@ -1,6 +1,8 @@
 import { useMemo, useState } from 'react';
+import { messageOf } from '../../../../common/errors.ts';
 import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../../common/qualificationHits.ts';
 import { normalizeSymbolText } from '../../../../common/symbolNormalize.ts';
+import { isLiveTask } from '../../../../common/taskStatus.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
@@ -22,7 +24,7 @@ import {
   zonesOf,
   type ZoneId,
 } from './qualificationModel.ts';
-import { TaskPanel, isLiveTask, type TaskView } from './TaskPanel.tsx';
+import { TaskPanel, type TaskView } from './TaskPanel.tsx';
 import { isRecord } from '../../../../common/records.ts';
 
 export const LOCATE_TEXTS = Object.freeze({
@@ -53,8 +55,6 @@ interface ResultView {
   hits?: MatchHit[];
   evidencePlan?: unknown;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export interface LocateStepProps {
   requirements: ProofItem[];
@@ -100,7 +100,7 @@ export function LocateStep({ requirements, packages, matchResults, matchTask, ot
         notifyError(typeof answer.message === 'string' && answer.message ? answer.message : fallback);
       }
     } catch (error) {
-      notifyError(messageOf(error) || fallback);
+      notifyError(messageOf(error, '') || fallback);
     }
   };
 
@@ -124,7 +124,7 @@ export function LocateStep({ requirements, packages, matchResults, matchTask, ot
       else if (answer?.canceled) notifyInfo(answer.message || LOCATE_TEXTS.exportFailed);
       else notifyError(answer?.message || LOCATE_TEXTS.exportFailed);
     } catch (error) {
-      notifyError(messageOf(error) || LOCATE_TEXTS.exportFailed);
+      notifyError(messageOf(error, '') || LOCATE_TEXTS.exportFailed);
     } finally {
       setExporting(false);
     }

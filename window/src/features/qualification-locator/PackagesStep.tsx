@@ -6,6 +6,7 @@ import type { MaterialPackage } from '../../shared/types/qualification.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { RECOGNIZE_STATUS_LABELS } from './qualificationModel.ts';
 import { TaskPanel, type TaskView } from './TaskPanel.tsx';
+import { messageOf } from '../../../../common/errors.ts';
 
 export const PACKAGE_TEXTS = Object.freeze({
   title: '③ 登记并识别资料包',
@@ -40,8 +41,6 @@ export const PACKAGE_TEXTS = Object.freeze({
   empty: '还没有登记资料包',
   what: '资质定位',
 });
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export interface PackagesStepProps {
   packages: MaterialPackage[];
@@ -83,7 +82,7 @@ export function PackagesStep({ packages, groups, recognizeTask, locked, recogniz
       else if (!isCancelledSelection(answer.message)) notifyError(answer.message || PACKAGE_TEXTS.registerFailed);
       await onChanged();
     } catch (error) {
-      notifyError(messageOf(error) || PACKAGE_TEXTS.registerFailed);
+      notifyError(messageOf(error, '') || PACKAGE_TEXTS.registerFailed);
     } finally {
       setRegistering(false);
     }
@@ -109,7 +108,7 @@ export function PackagesStep({ packages, groups, recognizeTask, locked, recogniz
       else notifyError(answer?.message || PACKAGE_TEXTS.removeFailed);
       await onChanged();
     } catch (error) {
-      notifyError(messageOf(error) || PACKAGE_TEXTS.removeFailed);
+      notifyError(messageOf(error, '') || PACKAGE_TEXTS.removeFailed);
     } finally {
       setPackageBusy(pkg.id, false);
     }
@@ -127,7 +126,7 @@ export function PackagesStep({ packages, groups, recognizeTask, locked, recogniz
       if (!answer?.success) notifyError(answer?.message || PACKAGE_TEXTS.updateFailed);
       await onChanged();
     } catch (error) {
-      notifyError(messageOf(error) || PACKAGE_TEXTS.updateFailed);
+      notifyError(messageOf(error, '') || PACKAGE_TEXTS.updateFailed);
     } finally {
       setPackageBusy(pkg.id, false);
     }
@@ -144,7 +143,7 @@ export function PackagesStep({ packages, groups, recognizeTask, locked, recogniz
       const refused = answer as { success?: unknown; message?: unknown } | null;
       if (refused?.success === false) notifyError(String(refused.message || PACKAGE_TEXTS.recognizeFailed));
     } catch (error) {
-      notifyError(messageOf(error) || PACKAGE_TEXTS.recognizeFailed);
+      notifyError(messageOf(error, '') || PACKAGE_TEXTS.recognizeFailed);
     }
   };
 

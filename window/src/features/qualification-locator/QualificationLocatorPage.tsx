@@ -21,10 +21,12 @@ import { ConfirmStep } from './ConfirmStep.tsx';
 import { LocateStep } from './LocateStep.tsx';
 import { PackagesStep } from './PackagesStep.tsx';
 import { groupsOf, isLocatorStep, STEPS, type LocatorStep } from './qualificationModel.ts';
-import { isLiveTask, TaskPanel, taskOf } from './TaskPanel.tsx';
+import { TaskPanel, taskOf } from './TaskPanel.tsx';
 import { useConfirmDraft } from './useConfirmDraft.ts';
 import './qualificationLocator.css';
+import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
+import { isLiveTask } from '../../../../common/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   heading: '资格证明材料查找',
@@ -57,8 +59,6 @@ const TEXTS = Object.freeze({
   what: '资质定位',
   fileWhat: '文件',
 });
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : []);
 
@@ -112,13 +112,13 @@ export function QualificationLocatorPage() {
     try {
       await writeOwn({ step });
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
     }
   }, [writeOwn, step]);
 
   const goTo = (next: LocatorStep): void => {
     void writeOwn({ step: next }).catch((error: unknown) =>
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback),
+      notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback),
     );
   };
 
@@ -149,7 +149,7 @@ export function QualificationLocatorPage() {
       }
     } catch (error) {
       setImportFailed(true);
-      notifyError(messageOf(error) || TEXTS.importFailed);
+      notifyError(messageOf(error, '') || TEXTS.importFailed);
     } finally {
       removeListener?.();
       setImporting(null);
@@ -174,7 +174,7 @@ export function QualificationLocatorPage() {
       draft.load(requirements);
       await start({ content: tender.content, fileName: tender.fileName });
     } catch (error) {
-      notifyError(messageOf(error) || TEXTS.extractFailed);
+      notifyError(messageOf(error, '') || TEXTS.extractFailed);
     }
   };
 
@@ -198,7 +198,7 @@ export function QualificationLocatorPage() {
         notifyError(answer?.message || TEXTS.saveFailed);
       }
     } catch (error) {
-      notifyError(messageOf(error) || TEXTS.saveFailed);
+      notifyError(messageOf(error, '') || TEXTS.saveFailed);
     } finally {
       setSaving(false);
     }
@@ -213,7 +213,7 @@ export function QualificationLocatorPage() {
       setImportFailed(false);
       notifyResult(result);
     } catch (error) {
-      notifyError(messageOf(error) || NOTICE_TEXTS.failedFallback);
+      notifyError(messageOf(error, '') || NOTICE_TEXTS.failedFallback);
     }
   };
 

@@ -1,4 +1,5 @@
 import { TASK_STATUS_LABELS } from './qualificationModel.ts';
+import { isLiveTask } from '../../../../common/taskStatus.ts';
 
 export interface TaskView {
   task_id?: string;
@@ -8,10 +9,6 @@ export interface TaskView {
   error?: string;
   [field: string]: unknown;
 }
-
-const LIVE = new Set(['running', 'cancelling']);
-
-export const isLiveTask = (task: TaskView | null | undefined): boolean => LIVE.has(String(task?.status ?? ''));
 
 export const taskOf = (value: unknown): TaskView | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskView) : null;

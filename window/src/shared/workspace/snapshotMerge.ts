@@ -3,6 +3,7 @@
  * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
  */
 import { isRecord } from '../../../../common/records.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 export interface TaskRecordView {
   task_id?: string;
@@ -19,8 +20,6 @@ export interface TaskRecordView {
 export type Snapshot = Record<string, unknown>;
 
 export const ORPHAN_TASK_ERROR = '任务异常终止（可能是 Main 重启）';
-
-const LIVE_STATUSES = new Set(['running', 'cancelling']);
 
 /** A task field of a domain and the task type that writes it. */
 export interface TaskFieldDef {
@@ -105,7 +104,7 @@ export function healTask(
   type: string,
   live: readonly TaskRecordView[] | null,
 ): TaskRecordView | null {
-  if (!task || live === null || !LIVE_STATUSES.has(String(task.status))) return task;
+  if (!task || live === null || !isActiveStatus(task.status)) return task;
   if (live.some((entry) => entry?.type === type)) return task;
   return { ...task, status: 'cancelled', error: ORPHAN_TASK_ERROR };
 }

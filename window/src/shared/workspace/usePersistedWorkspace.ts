@@ -17,6 +17,7 @@ import {
   type TaskRecordView,
   withEventKeys,
 } from './snapshotMerge.ts';
+import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 /** One page's workspace domain: its merge rules, its own keys and its bridge operations. */
 export interface WorkspaceDomainDef {
@@ -96,7 +97,6 @@ export const WORKSPACE_DOMAINS = Object.freeze({
 });
 
 const WORKSPACE_WHAT = '工作区';
-const LIVE = new Set(['running', 'cancelling']);
 
 export interface PersistedWorkspace {
   /** The merged workspace shown, or undefined before anything arrived (and for an empty domain). */
@@ -162,7 +162,7 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
       if (!task || (!patch && !received)) return;
       if (live.current !== null) {
         const others = live.current.filter((entry) => entry.type !== task.type);
-        live.current = LIVE.has(String(task.status)) ? [...others, task] : others;
+        live.current = isActiveStatus(task.status) ? [...others, task] : others;
       }
       const merged = patch
         ? mergePatchEvent(def.merge, def.snapshotKey, patch, held.current, task, live.current)

@@ -49,7 +49,7 @@ import {
   groupPoolSize,
   isAbortError,
   isReviewEnabled,
-  messageOf,
+  reasonOf,
   reviewRoundsOf,
   seedSize,
   snapshotOf,
@@ -348,7 +348,7 @@ async function runGroupedPhase(spec: GroupedPhaseSpec, runtime: AgentRuntime, ct
         }
         last = undefined;
         lastThrew = true;
-        errorText = messageOf(error).slice(0, ERROR_TEXT_MAX);
+        errorText = reasonOf(error).slice(0, ERROR_TEXT_MAX);
       }
       if (last?.success === true) break;
     }

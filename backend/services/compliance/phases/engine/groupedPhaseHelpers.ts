@@ -3,6 +3,7 @@
  * the group whitelist and message copies.
  */
 
+import { reasonOf } from '../../../../../common/errors.ts';
 import { isRecord, listOf } from '../../../../../common/records.ts';
 import type { ChatMessage, FinalReviewConfig, GroupUnit } from './complianceAgentPhaseConfigs.ts';
 import { mainSegment, subItemId } from './complianceReviewBookkeeping.ts';
@@ -29,11 +30,7 @@ export function entry(fields: Omit<TraceEntry, 'ts'>): TraceEntry {
   return { ...fields, ts: nowIso() } as TraceEntry;
 }
 
-export function messageOf(error: unknown): string {
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
+export { reasonOf };
 
 function errorName(error: unknown): string {
   return isRecord(error) && typeof error.name === 'string' ? error.name : '';

@@ -42,7 +42,7 @@ import {
   forwardUpdate,
   isAbortError,
   isReviewEnabled,
-  messageOf,
+  reasonOf,
   reviewRoundsOf,
   snapshotOf,
   withConfirmedSheet,
@@ -171,7 +171,7 @@ export async function runFinalReview(input: ReviewInput): Promise<ReviewOutput> 
       });
       tools = budgetTools(searchTools, counters);
     } catch (error) {
-      console.warn(GROUPED_TEXTS.toolsFailed(phaseId, messageOf(error)));
+      console.warn(GROUPED_TEXTS.toolsFailed(phaseId, reasonOf(error)));
     }
 
     let answer: MergedReview;
@@ -187,7 +187,7 @@ export async function runFinalReview(input: ReviewInput): Promise<ReviewOutput> 
       });
     } catch (error) {
       if (isAbortError(error) && cancelled()) throw error;
-      const message = messageOf(error);
+      const message = reasonOf(error);
       console.error(GROUPED_TEXTS.reviewerError(phaseId, message));
       answer = {
         verdict: 'pass',
@@ -384,7 +384,7 @@ async function runRecheck(
       ctx.abortTask?.(stop);
       throw stop;
     }
-    console.warn(GROUPED_TEXTS.recheckError(spec.phaseId, messageOf(error)));
+    console.warn(GROUPED_TEXTS.recheckError(spec.phaseId, reasonOf(error)));
   } finally {
     closed = true;
   }

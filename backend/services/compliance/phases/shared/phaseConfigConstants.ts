@@ -3,7 +3,7 @@
  * and the retry whitelists: the ids each phase's reviewer may send back.
  */
 
-import { BASICS_FIELD_DEFS, type BasicsFieldKey } from '../../../../../common/basicsFieldDefs.ts';
+import { BASICS_FIELD_DEFS, BID_FIELD_ASK_ORDER, type BasicsFieldKey } from '../../../../../common/basicsFieldDefs.ts';
 import { DYNAMIC_SUBITEM_RE } from './complianceRetryIds.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
 import type { PhaseId } from '../../agent/phaseConfigContract.ts';
@@ -20,20 +20,7 @@ export const A1_GUARDRAIL_BLACKLIST: readonly BasicsFieldKey[] = Object.freeze(
 );
 
 /** The bid-side fields of b1, in the order they are listed to the model. */
-export const B1_FIELD_ENUM = Object.freeze([
-  'projectNumber',
-  'projectName',
-  'purchaser',
-  'bidder',
-  'authorizedRepresentative',
-  'bidPrice',
-  'bidValidityDays',
-  'deliveryDate',
-  'deliveryLocation',
-  'businessLicenseValidity',
-  'legalRepresentative',
-  'agency',
-] as const);
+export const B1_FIELD_ENUM = BID_FIELD_ASK_ORDER;
 
 export type B1Field = (typeof B1_FIELD_ENUM)[number];
 

@@ -3,6 +3,7 @@ import { openPdfDocument } from '../../../shared/pdf/pdfDocument.ts';
 import { bytesOfBase64 } from '../../../shared/pdf/renderPdfPages.ts';
 import type { BidGenerationApi, MaterialDpi, MaterialPagesEntry } from '../../../shared/types/index.ts';
 import { chunksOf, missingPages } from './materialRules.ts';
+import { messageOf } from '../../../../../common/errors.ts';
 
 /** Pages per posted chunk. */
 export const PAGE_CHUNK = 2;
@@ -30,8 +31,6 @@ const storedPageNos = (entry: MaterialPagesEntry | undefined, contentHash: strin
   const pages = entry.variants?.[dpi]?.pages;
   return Array.isArray(pages) ? pages.map((page) => Number(page.pageNo)).filter(Number.isInteger) : [];
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function renderPage(
   pdf: Awaited<Awaited<ReturnType<typeof openPdfDocument>>['promise']>,

@@ -1,8 +1,9 @@
 /** How every action of the page reaches the bridge and reports: one notice, in the page's wording. */
+import { messageOf } from '../../../../../common/errors.ts';
+import { isLiveTask } from '../../../../../common/taskStatus.ts';
 import { notifyError, notifyMissingMethod } from '../../../shared/notify.ts';
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+export { messageOf };
 
 export type BridgeOutcome<T> = { ok: true; value: T } | { ok: false };
 
@@ -31,8 +32,7 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-const LIVE = new Set(['running', 'cancelling']);
-export const isLiveTask = (task: unknown): boolean => isRecord(task) && LIVE.has(textOf(task.status));
+export { isLiveTask };
 
 /** Keeps a draft the user typed across a reload of the window, keyed by what it belongs to. */
 export const localDraft = Object.freeze({

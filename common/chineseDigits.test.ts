@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { readChineseNumeral } from './chineseDigits.ts';
+
+describe('readChineseNumeral', () => {
+  it.each<[string, number | null, number | null]>([
+    // text, read alone, read with digits by place
+    ['一', 1, 1],
+    ['三', 3, 3],
+    ['七', 7, 7],
+    ['九', 9, 9],
+    ['两', 2, 2],
+    ['〇', 0, 0],
+    ['零', 0, 0],
+    ['十', 10, 10],
+    ['十二', 12, 12],
+    ['十五', 15, 15],
+    ['二十', 20, 20],
+    ['两十', 20, 20],
+    ['三十', 30, 30],
+    ['二十三', 23, 23],
+    ['三十五', 35, 35],
+    ['九十九', 99, 99],
+    ['拾伍', 15, 15],
+    ['贰拾叁', 23, 23],
+    ['百', 100, 100],
+    ['一百', 100, 100],
+    ['一百十', 110, 110],
+    ['一百二十', 120, 120],
+    ['一百零三', 103, 103],
+    ['一百〇三', 103, 103],
+    ['九百九十九', 999, 999],
+    ['三千零五十', 3050, 3050],
+    [' 十五 ', 15, 15],
+    ['一二', null, 12],
+    ['三五', null, 35],
+    ['一二三', null, 123],
+    ['一二三四', null, 1234],
+    ['二〇二四', null, 2024],
+    ['二〇二六', null, 2026],
+    ['十十', null, null],
+    ['零十', null, null],
+    ['零十零', null, null],
+    ['二十零', null, null],
+    ['一百零十', null, null],
+    ['一百五', null, null],
+    ['三x', null, null],
+    ['一x', null, null],
+    ['６', null, null],
+    ['1234', null, null],
+    ['', null, null],
+  ])('%j reads %j, by place %j', (text, alone, byPlace) => {
+    expect(readChineseNumeral(text)).toBe(alone);
+    expect(readChineseNumeral(text, { digitsByPlace: true })).toBe(byPlace);
+  });
+
+  it.each([[null], [12], [['十']]])('reads nothing from %j', (value) => {
+    expect(readChineseNumeral(value)).toBeNull();
+  });
+});
