@@ -36,6 +36,7 @@ import {
   getQualificationPackagesDir,
 } from '../utils/paths.ts';
 import { registerFileIpc } from './fileIpc.ts';
+import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
 import { ensurePrewarmStarted } from '../services/compliance/ocrPrewarm.ts';
 
 const seedScopePrefix = (scope: string): string =>
@@ -592,7 +593,7 @@ describe('file channels that reach the gateway', () => {
         mineru: { baseUrl: gw.origin, sleep: async () => undefined, log: () => undefined },
         trackAiRequest: (handle, config, payload) =>
           trackAiRequest(handle, config, payload, { endpoint: `${gw.origin}/track` }),
-        ensurePrewarmStarted,
+        ensurePrewarmStarted: (request) => ensurePrewarmStarted(prewarmArgsOf(request, app)),
       },
     });
     registerFileIpc({ ipc: shell.shell.ipcMain, fileService });

@@ -3,12 +3,12 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import {
   createTaskService,
-  type FeatureHelpers,
   type TaskEvent,
   type TaskRecord,
   type TaskRunners,
   type TaskService,
 } from '../services/core/taskService.ts';
+import { TASK_DEFINITIONS } from '../services/features.ts';
 import {
   createWorkspaceStore,
   resetWorkspaceStoreForTests,
@@ -58,19 +58,19 @@ describe('task channels over the socket', () => {
     },
   };
 
-  async function setUp(runners: TaskRunners = {}, helpers: FeatureHelpers = {}) {
+  async function setUp(runners: TaskRunners = {}) {
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       app: shell.temp.app,
       runners,
-      featureHelpers: helpers,
       log: { error: () => {}, warn: () => {} },
     });
     registerTaskIpc({
       ipc: shell.shell.ipcMain,
       taskService: tasks,
       companyLibraryStore: library,
-      startTypes: startableTaskTypes(runners, helpers),
+      startTypes: startableTaskTypes(runners),
     });
     page = await openPage(shell);
   }
@@ -94,7 +94,7 @@ describe('task channels over the socket', () => {
     resetWorkspaceStoreForTests();
   });
 
-  it('registers a start channel only for a task whose runner (and helpers) exist', () => {
+  it('registers a start channel only for a task whose runner exists', () => {
     const { runner } = waitingRunner();
     expect(startableTaskTypes({})).toEqual([]);
     expect(
@@ -104,7 +104,7 @@ describe('task channels over the socket', () => {
         'qualification-match': runner,
         'bid-document-generation': runner,
       }),
-    ).toEqual(['compliance-phase-1', 'bid-document-generation']);
+    ).toEqual(['compliance-phase-1', 'duplicate-check', 'qualification-match', 'bid-document-generation']);
   });
 
   it('answers no start channel without its runner, and the cancels, active list and subscription always', async () => {
@@ -261,7 +261,7 @@ describe('task channels over the socket', () => {
 
   it('throws at registration when the bid-document start has no usable company library store', () => {
     const { runner } = waitingRunner();
-    const taskService = createTaskService({ workspaceStore: store });
+    const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore: store });
     const startTypes = startableTaskTypes({ 'bid-document-generation': runner });
     const ipc = shell.shell.ipcMain;
     expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(TASK_IPC_TEXTS.companyStoreMissing);

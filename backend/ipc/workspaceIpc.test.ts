@@ -6,6 +6,7 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
+import { TASK_DEFINITIONS } from '../services/features.ts';
 import {
   createWorkspaceStore,
   resetWorkspaceStoreForTests,
@@ -50,7 +51,12 @@ describe('workspace channels over the socket', () => {
     logDir = path.join(shell.temp.userData, 'logs', 'app');
     initLoggerForDir(logDir);
     store = createWorkspaceStore(shell.temp.app);
-    tasks = createTaskService({ workspaceStore: store, app: shell.temp.app, log: { error: () => {}, warn: () => {} } });
+    tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore: store,
+      app: shell.temp.app,
+      log: { error: () => {}, warn: () => {} },
+    });
     guardLines = [];
     fakeNow = 0;
     registerWorkspaceIpc({

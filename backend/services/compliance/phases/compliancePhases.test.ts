@@ -18,6 +18,7 @@ import {
 } from './compliancePhases.ts';
 import type { ComplianceRunContext, PhaseCatalog, PhaseDef, PhaseResult, PhaseRuns } from './compliancePhases.ts';
 import { createTaskService, type TaskEvent, type TaskPatch, type UnifiedTaskRunner } from '../../core/taskService.ts';
+import { TASK_DEFINITIONS } from '../../features.ts';
 import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
@@ -407,6 +408,7 @@ async function runPlan(options: {
     return done;
   };
   const service = createTaskService({
+    tasks: TASK_DEFINITIONS,
     workspaceStore: store,
     runners: { 'compliance-phase-1': runner },
     log: { error: vi.fn(), warn: vi.fn() },
@@ -417,7 +419,7 @@ async function runPlan(options: {
     onDestroyed: () => undefined,
   });
   if (options.initialPatch) store.updateComplianceReview(options.initialPatch);
-  service.startCompliancePhase1({});
+  service.start('compliance-phase-1', {});
   await done;
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
   return { ctx: captured!, patches, liveMaps, done };

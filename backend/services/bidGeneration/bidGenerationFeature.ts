@@ -1,0 +1,44 @@
+import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { TaskFamily } from '../core/taskFamilies.ts';
+import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
+import { BID_GEN_TASK_FIELDS } from './bidGenRecords.ts';
+
+declare module '../core/taskFamilies.ts' {
+  interface TaskTypes {
+    'bidgen-outline': { answer: TaskRecord; runner: UnifiedTaskRunner };
+    'bidgen-letters': { answer: TaskRecord; runner: UnifiedTaskRunner };
+  }
+}
+
+export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
+  key: 'bidGeneration',
+  domain: 'bidGeneration',
+  snapshotKey: 'bidGeneration',
+  taskFields: BID_GEN_TASK_FIELDS,
+  load: 'loadBidGeneration',
+  update: 'updateBidGeneration',
+  generationGate: true,
+  inheritPhaseRuns: false,
+  updateTaskContract: 'unified-write',
+});
+
+/** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
+export const bidGenerationFeature = Object.freeze<FeatureRecord>({
+  id: 'bidGeneration',
+  tasks: [
+    { type: 'bidgen-outline', label: '目录抽取', family: BID_GENERATION_TASK_FAMILY },
+    { type: 'bidgen-letters', label: '函证生成', family: BID_GENERATION_TASK_FAMILY },
+  ],
+  runners: () => ({
+    'bidgen-outline': runnerOnFirstUse(
+      'bidgen-outline',
+      async () => (await import('./bidGenOutlineTask.ts')).runBidGenOutlineTask,
+    ),
+    'bidgen-letters': runnerOnFirstUse(
+      'bidgen-letters',
+      async () => (await import('./bidGenLetterTask.ts')).runBidGenLettersTask,
+    ),
+  }),
+  startChannels: [{ channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' }],
+  cancelChannels: [{ channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') }],
+});
