@@ -14,11 +14,8 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { readSampleTender } from '../../test/tenders.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import type { TaskRecord } from '../services/core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 
 const MODEL_ROUTE = '/chat/completions';

@@ -5,11 +5,8 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
 import { TASK_DEFINITIONS } from '../services/features.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { getComplianceReviewFilePath } from '../utils/paths.ts';
 import { COMPLIANCE_REVIEW_IPC_TEXTS, registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 

@@ -9,7 +9,8 @@ import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { resetConfigTokenHolder } from '../services/core/configStore.ts';
 import type { TaskService } from '../services/core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getDuplicateCheckDir } from '../utils/paths.ts';
 

@@ -23,11 +23,8 @@ import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../
 import { createFileService } from '../services/import/fileService.ts';
 import type { TenderPart } from '../services/import/importScopes.ts';
 import { sha256Text } from '../utils/textHash.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, OpenDialogOptions } from '../shell/dialog.ts';
 import {
   getBidDocumentFilePath,
@@ -100,6 +97,7 @@ describe('file channels over the socket', () => {
     reviewDocumentsIn = 0;
     const fileService = createFileService({
       app,
+      openWorkspaceStore: () => createWorkspaceStore(app),
       configStore: createConfigStore(app),
       dialog: shell.shell.dialog,
       deps: { onComplianceDocumentImported: () => void (reviewDocumentsIn += 1) },
@@ -440,6 +438,7 @@ describe('file channels over the socket', () => {
     writeFileSync(sample, '示例正文');
     const service = createFileService({
       app: shell.temp.app,
+      openWorkspaceStore: () => createWorkspaceStore(shell.temp.app),
       configStore: createConfigStore(shell.temp.app),
       dialog: shell.shell.dialog,
     });
@@ -587,6 +586,7 @@ describe('file channels that reach the gateway', () => {
     configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-user-token-1' });
     const fileService = createFileService({
       app,
+      openWorkspaceStore: () => createWorkspaceStore(app),
       configStore,
       dialog: shell.shell.dialog,
       deps: {

@@ -20,7 +20,7 @@ import { featureRunners, TASK_DEFINITIONS } from '../services/features.ts';
 import type { ProgressWindow } from '../services/core/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/ai/llmGate.ts';
 import { interpretImage } from '../services/vision/visionClient.ts';
-import { createWorkspaceStore } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -147,6 +147,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const aiService = createAiService({ app, configStore, interpretImage });
   const fileService = createFileService({
     app,
+    // a store of its own, opened with the first review document
+    openWorkspaceStore: () => createWorkspaceStore(app),
     configStore,
     dialog: options.dialog,
     // the prewarmer and its model libraries load with the first bid, not with the back end

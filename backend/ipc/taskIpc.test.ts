@@ -9,11 +9,8 @@ import {
   type TaskService,
 } from '../services/core/taskService.ts';
 import { TASK_DEFINITIONS } from '../services/features.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
 import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
 

@@ -7,11 +7,8 @@ import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualificat
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
 import { TASK_DEFINITIONS } from '../services/features.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import {
   getBidDocumentFilePath,
   getComplianceReviewFilePath,

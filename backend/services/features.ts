@@ -1,6 +1,7 @@
 import type { FeatureRecord, FeatureRunners } from './core/featureRecord.ts';
 import type { TaskFamily } from './core/taskFamilies.ts';
 import type { TaskDefinition } from './core/taskService.ts';
+import { buildWorkspaceStore, type WorkspaceDomainDefinition, type WorkspaceStore } from './core/workspaceStore.ts';
 import { bidDocumentFeature, type BidDocumentFeatureContext } from './bidDocument/bidDocumentFeature.ts';
 import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
 import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
@@ -20,6 +21,15 @@ export const FEATURES: readonly FeatureRecord<FeatureContext>[] = Object.freeze(
   qualificationFeature,
   bidGenerationFeature,
 ]);
+
+/** Every workspace domain, in feature order. */
+export const WORKSPACE_DOMAINS: readonly WorkspaceDomainDefinition[] = Object.freeze(
+  FEATURES.map((feature) => feature.workspace),
+);
+
+/** The store of every feature's workspace. */
+export const createWorkspaceStore = (app: Parameters<typeof buildWorkspaceStore>[0]): WorkspaceStore =>
+  buildWorkspaceStore(app, WORKSPACE_DOMAINS);
 
 /** Every task type, in feature order. */
 export const TASK_DEFINITIONS: readonly TaskDefinition[] = Object.freeze(FEATURES.flatMap((feature) => feature.tasks));

@@ -1,8 +1,16 @@
+import { getBidDocumentFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../bidGeneration/bidGenCompanyArchive.ts';
 import { isRecord } from '../../../common/records.ts';
+
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    bidDocument: true;
+  }
+}
 
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
@@ -10,6 +18,16 @@ declare module '../core/taskFamilies.ts' {
     'bid-document-generation': { answer: TaskRecord; runner: BroadcastTaskRunner };
   }
 }
+
+export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'bidDocument',
+  filePath: getBidDocumentFilePath,
+  label: '投标文件编制',
+  nullRemovesKey: true,
+  mainOwnedKeys: Object.freeze(['profileTask', 'generationTask']),
+  fenceWarning: '已拦截渲染进程对 profileTask/generationTask 的直接写入（剥离后仅落其余字段）',
+  clearRule: { raisesGeneration: false, imageBatchPrefixes: ['bid-document'] },
+});
 
 export const BID_DOCUMENT_TEXTS = Object.freeze({
   companyNotFound: '未找到所选公司，可能已在企业资料库中删除，请回第 3 步重新选择',
@@ -49,6 +67,7 @@ function withCompanyArchive(
 
 export const bidDocumentFeature = Object.freeze<FeatureRecord<BidDocumentFeatureContext>>({
   id: 'bidDocument',
+  workspace: BID_DOCUMENT_WORKSPACE,
   tasks: [
     { type: 'tender-profile', label: '招标文件要素提取', family: BID_DOCUMENT_TASK_FAMILY },
     { type: 'bid-document-generation', label: '投标文书生成', family: BID_DOCUMENT_TASK_FAMILY },

@@ -19,7 +19,8 @@ import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidD
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from './companyLibraryStore.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-bid-document-generation';

@@ -21,7 +21,8 @@ import { streamedJson } from '../../../test/tenderProfileFixtures.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { countResidualBlanks } from './bidGenSlotFilling.ts';
 import { INTERNAL_FAULT_MESSAGE } from './bidGenLetterTask.ts';
 

@@ -5,7 +5,8 @@ import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../bidDocument/companyLibraryStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { MATERIAL_PAGES_TEXTS as T } from './bidGenMaterialPagesService.ts';
 
 vi.hoisted(() => {

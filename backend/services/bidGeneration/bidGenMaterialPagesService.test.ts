@@ -9,7 +9,8 @@ import { addMaterial, dataUrl, pngBytes } from '../../../test/materialPagesFixtu
 import { textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../bidDocument/companyLibraryStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { findLibreOfficeCommand } from '../../utils/libreOffice.ts';
 import {
   getCompanyLibraryFilePath,

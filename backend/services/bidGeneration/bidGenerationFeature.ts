@@ -1,7 +1,15 @@
+import { getBidGenerationFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { BID_GEN_TASK_FIELDS } from './bidGenRecords.ts';
+
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    bidGeneration: true;
+  }
+}
 
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
@@ -9,6 +17,26 @@ declare module '../core/taskFamilies.ts' {
     'bidgen-letters': { answer: TaskRecord; runner: UnifiedTaskRunner };
   }
 }
+
+export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'bidGeneration',
+  filePath: getBidGenerationFilePath,
+  label: '标书生成',
+  nullRemovesKey: true,
+  mainOwnedKeys: Object.freeze([
+    'tender',
+    'tenderParts',
+    'outlineTask',
+    'outline',
+    'outlineMeta',
+    'skeleton',
+    'tenderFields',
+    'letterDocs',
+    'letterTask',
+    'materialPages',
+  ]),
+  clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
+});
 
 export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'bidGeneration',
@@ -25,6 +53,7 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
 /** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
 export const bidGenerationFeature = Object.freeze<FeatureRecord>({
   id: 'bidGeneration',
+  workspace: BID_GENERATION_WORKSPACE,
   tasks: [
     { type: 'bidgen-outline', label: '目录抽取', family: BID_GENERATION_TASK_FAMILY },
     { type: 'bidgen-letters', label: '函证生成', family: BID_GENERATION_TASK_FAMILY },

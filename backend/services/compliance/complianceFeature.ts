@@ -1,18 +1,39 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
+import { getComplianceReviewFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord } from '../../../common/records.ts';
+
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    complianceReview: true;
+  }
+}
 
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
     'compliance-phase-1': { answer: TaskRecord; runner: UnifiedTaskRunner };
   }
 }
+
+export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'complianceReview',
+  filePath: getComplianceReviewFilePath,
+  label: '资格审查/符合性审查',
+  nullRemovesKey: false,
+  mainOwnedKeys: Object.freeze(['phase1Task', 'tenderDocument', 'bidDocument', 'tenderParts', 'bidParts']),
+  clearRule: {
+    raisesGeneration: true,
+    clearedWorkspace: { step: 'documents', activeDocumentTab: 'tender', tenderDocument: null, bidDocument: null },
+    imageBatchPrefixes: ['compliance-review-tender', 'compliance-review-bid'],
+  },
+});
 
 export const COMPLIANCE_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'compliance',
@@ -65,6 +86,7 @@ export interface ComplianceFeatureContext {
 
 export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureContext>>({
   id: 'compliance',
+  workspace: COMPLIANCE_WORKSPACE,
   tasks: [
     {
       type: 'compliance-phase-1',

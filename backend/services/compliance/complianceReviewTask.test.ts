@@ -16,7 +16,8 @@ import {
 import type { ComplianceRunnerArgs } from './complianceReviewTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
 import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const TENDER = readSampleTender();
 const BID = readSampleBid();

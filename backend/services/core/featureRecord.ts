@@ -1,5 +1,6 @@
 import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from './taskService.ts';
 import type { TaskType } from './taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from './workspaceStore.ts';
 
 /** A channel that starts a task of the type; each subscribes its window first. */
 export interface TaskStartChannel<Context> {
@@ -21,6 +22,8 @@ export type FeatureRunners = { [T in TaskType]?: PreloadableRunner<NonNullable<T
 /** What a feature brings to the task machinery; `Context` is what its runners and channels need at run time. */
 export interface FeatureRecord<Context = unknown> {
   readonly id: string;
+  /** The workspace domain its tasks and pages write. */
+  readonly workspace: WorkspaceDomainDefinition;
   /** In the order their records are looked up. */
   readonly tasks: readonly TaskDefinition[];
   /** Each loads with its first run. */

@@ -26,12 +26,8 @@ import type { DuplicateCheckHelpers } from '../duplicateCheck/duplicateCheckStar
 import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
 import { TASK_DEFINITIONS, TASK_FAMILIES } from '../features.ts';
 import { qualificationMatchTask, type QualificationMatchHelpers } from '../qualification/qualificationFeature.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type Workspace,
-  type WorkspaceStore,
-} from './workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------
 

@@ -1,8 +1,16 @@
+import { getDuplicateCheckDir, getDuplicateCheckFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
 import { isRecord } from '../../../common/records.ts';
+
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    duplicateCheck: true;
+  }
+}
 
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
@@ -10,6 +18,25 @@ declare module '../core/taskFamilies.ts' {
     'duplicate-check': { answer: unknown; runner: UnifiedTaskRunner };
   }
 }
+
+export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'duplicateCheck',
+  filePath: getDuplicateCheckFilePath,
+  label: '标书查重',
+  nullRemovesKey: false,
+  mainOwnedKeys: Object.freeze([
+    'metadataAnalysis',
+    'outlineAnalysis',
+    'contentAnalysis',
+    'imageAnalysis',
+    'duplicateCheckTask',
+  ]),
+  clearRule: {
+    raisesGeneration: true,
+    removedDirs: [getDuplicateCheckDir],
+    imageBatchPrefixes: ['duplicate-check-content'],
+  },
+});
 
 export const DUPLICATE_CHECK_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'duplicateCheck',
@@ -56,6 +83,7 @@ export interface DuplicateCheckFeatureContext {
 
 export const duplicateCheckFeature = Object.freeze<FeatureRecord<DuplicateCheckFeatureContext>>({
   id: 'duplicateCheck',
+  workspace: DUPLICATE_CHECK_WORKSPACE,
   tasks: [duplicateCheckTask()],
   runners: ({ isPathAllowed }) => ({
     'duplicate-check': runnerOnFirstUse('duplicate-check', async () =>

@@ -46,7 +46,7 @@ import {
   type ImportResult,
   type ImportStore,
 } from './tenderImport.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 export { parseAndMergeDocumentFiles, parseDocumentWithConfig } from './documentParse.ts';
 export { mergeDocumentParts, sortSelectedPaths };
@@ -101,6 +101,8 @@ export interface FileServiceOptions {
   app: AppHandle;
   configStore: Pick<ConfigStore, 'load'>;
   workspaceStore?: WorkspaceStore | null;
+  /** Opens the workspace store the first time one is needed, when none is given. */
+  openWorkspaceStore: () => WorkspaceStore;
   dialog: Pick<DialogService, 'showOpenDialog'>;
   deps?: FileServiceDeps;
 }
@@ -142,7 +144,7 @@ export function createFileService(options: FileServiceOptions) {
   let lastQualificationTenderPaths: string[] | null = null;
   const complianceImports: Record<ComplianceSlot, number> = { tender: 0, bid: 0 };
 
-  const getPartsStore = (): WorkspaceStore => (store ??= createWorkspaceStore(app));
+  const getPartsStore = (): WorkspaceStore => (store ??= options.openWorkspaceStore());
   const loadConfig = (): Record<string, unknown> => configStore.load() as Record<string, unknown>;
 
   async function chooseFiles(config: Record<string, unknown>, documentLabel: string): Promise<string[] | null> {

@@ -18,7 +18,8 @@ import { TASK_DEFINITIONS } from '../features.ts';
 import { QUALIFICATION_TEXTS } from './qualificationFeature.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
 import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 

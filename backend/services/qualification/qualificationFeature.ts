@@ -1,7 +1,8 @@
+import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition, type TaskRecord } from '../core/taskService.ts';
-import type { Workspace, WorkspaceStore } from '../core/workspaceStore.ts';
+import type { Workspace, WorkspaceDomainDefinition, WorkspaceStore } from '../core/workspaceStore.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
 
@@ -11,6 +12,12 @@ export interface MatchRefusal {
   message: string;
 }
 
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    qualificationLocator: true;
+  }
+}
+
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
     'qualification-extract': { answer: TaskRecord; runner: UnifiedTaskRunner };
@@ -18,6 +25,25 @@ declare module '../core/taskFamilies.ts' {
     'qualification-match': { answer: TaskRecord | MatchRefusal; runner: UnifiedTaskRunner };
   }
 }
+
+export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'qualificationLocator',
+  filePath: getQualificationLocatorFilePath,
+  label: '资质定位',
+  nullRemovesKey: true,
+  mainOwnedKeys: Object.freeze([
+    'extractTask',
+    'tender',
+    'tenderParts',
+    'requirements',
+    'requirementsMeta',
+    'packages',
+    'matchResults',
+    'recognizeTask',
+    'matchTask',
+  ]),
+  clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
+});
 
 export const QUALIFICATION_TEXTS = Object.freeze({
   extractBusyMatch: '正在查找证明资料，请等查找任务结束后再重新提取证明清单',
@@ -70,6 +96,7 @@ export function qualificationMatchTask(
 
 export const qualificationFeature = Object.freeze<FeatureRecord>({
   id: 'qualification',
+  workspace: QUALIFICATION_WORKSPACE,
   tasks: [
     {
       type: 'qualification-extract',

@@ -28,7 +28,8 @@ import {
 } from './qualificationMatchTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
 import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 type Section = {
   requirements?: Item[];

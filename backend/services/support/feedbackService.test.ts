@@ -22,7 +22,8 @@ import { createDialogService, type DialogRequest, type DialogService } from '../
 import { manualTimers } from '../../../test/manualTimers.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
 import { buildSnippetMarkdown, collectFeedbackItems, findItemByKey } from './feedbackContent.ts';
 import {
   assembleZip,
@@ -83,6 +84,7 @@ function service(extra: Partial<FeedbackServiceDeps> = {}) {
     receiver: { endpoint: receiver.endpoint, metaEndpoint: receiver.metaEndpoint, token: TOKEN },
     now: () => NOW,
     attachmentMaxBytes: ATTACHMENT_LIMIT,
+    workspaceStore: createWorkspaceStore(temp.app),
     ...extra,
   });
 }
