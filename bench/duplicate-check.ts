@@ -29,8 +29,7 @@ import {
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
 import { splitContentSentences } from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
-import { TASK_DEFINITIONS } from '../backend/services/features.ts';
-import { createWorkspaceStore } from '../backend/services/features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';

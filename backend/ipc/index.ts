@@ -16,11 +16,10 @@ import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '.
 import { warn as runLogWarn } from '../services/core/mainLogger.ts';
 import { createTaskService, type TaskService } from '../services/core/taskService.ts';
 import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
-import { featureRunners, TASK_DEFINITIONS } from '../services/features.ts';
+import { createWorkspaceStore, featureRunners, TASK_DEFINITIONS } from '../services/features.ts';
 import type { ProgressWindow } from '../services/core/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/ai/llmGate.ts';
 import { interpretImage } from '../services/vision/visionClient.ts';
-import { createWorkspaceStore } from '../services/features.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -29,17 +28,14 @@ import { getUserDataPath } from '../utils/paths.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
-import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
-import { registerBidGenerationIpc } from './bidGenerationIpc.ts';
 import { aiPackage, openAiCompatiblePackage } from '../utils/lazyPackages.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
-import { registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerExportIpc } from './exportIpc.ts';
+import { registerFeatureChannels } from './featureChannels.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { registerMaterialIpc } from './materialIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
-import { registerQualificationIpc } from './qualificationIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -213,12 +209,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     companyLibraryStore,
     startTypes: startableTaskTypes(runners),
   });
-  registerComplianceReviewIpc({ ipc, workspaceStore, taskService });
-  registerOcrCacheIpc({ ipc, app });
-  registerAccountIpc({ ipc, accountService, scrubber });
-  registerBidDocumentIpc({ ipc, app, certificateService });
-  registerQualificationIpc({ ipc, app, workspaceStore, taskService, dialog: options.dialog });
-  registerBidGenerationIpc({
+  registerFeatureChannels({
     ipc,
     app,
     workspaceStore,
@@ -226,9 +217,12 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     fileService,
     companyLibraryStore,
     materialStore,
+    certificateService,
     dialog: options.dialog,
     pickedFolders,
   });
+  registerOcrCacheIpc({ ipc, app });
+  registerAccountIpc({ ipc, accountService, scrubber });
   registerMaterialIpc({ ipc, app, materialStore, fileService, configStore, isPathAllowed });
   registerAppIpc({
     ipc,

@@ -8,8 +8,7 @@ import {
   type TaskRunners,
   type TaskService,
 } from '../services/core/taskService.ts';
-import { TASK_DEFINITIONS } from '../services/features.ts';
-import { createWorkspaceStore } from '../services/features.ts';
+import { createWorkspaceStore, FEATURES, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
 import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
@@ -89,6 +88,17 @@ describe('task channels over the socket', () => {
     tasks?.cancelAllRunning();
     await shell.stop();
     resetWorkspaceStoreForTests();
+  });
+
+  it('registers with every runner exactly the start and cancel channels of the feature records', async () => {
+    const before = shell.shell.ipcMain.handledChannels();
+    const { runner } = waitingRunner();
+    await setUp(Object.fromEntries(TASK_DEFINITIONS.map(({ type }) => [type, runner])) as TaskRunners);
+    const added = shell.shell.ipcMain.handledChannels().filter((channel) => !before.includes(channel));
+    const ofRecords = FEATURES.flatMap((feature) =>
+      [...feature.startChannels, ...feature.cancelChannels].map((row) => row.channel),
+    );
+    expect(added.sort()).toEqual([...ofRecords, 'tasks:get-active'].sort());
   });
 
   it('registers a start channel only for a task whose runner exists', () => {

@@ -6,8 +6,7 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
-import { TASK_DEFINITIONS } from '../services/features.ts';
-import { createWorkspaceStore } from '../services/features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import {
   getBidDocumentFilePath,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../core/workspaceStore.ts';
 import {
   BID_GENERATION_DERIVED_KEYS,

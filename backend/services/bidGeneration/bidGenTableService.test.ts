@@ -3,8 +3,7 @@ import { skeletonOf, type TestNode } from '../../../test/bidGenTableFixtures.ts'
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../bidDocument/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { resolveCompanyArchiveForLetters } from './bidGenerationService.ts';
 import type { RunningTaskProbe } from './bidGenRecords.ts';

@@ -6,8 +6,7 @@ import { scriptedAiService, tenderMarkdown } from '../../../test/tenderProfileFi
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { runBidGenOutlineTask } from './bidGenOutlineTask.ts';

@@ -15,8 +15,7 @@ import {
 } from './complianceReviewTask.ts';
 import type { ComplianceRunnerArgs } from './complianceReviewTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const TENDER = readSampleTender();

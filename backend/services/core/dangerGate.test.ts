@@ -14,8 +14,7 @@ import {
   type QuitGuardShell,
 } from './dangerGate.ts';
 import { createTaskService, type RunnerContext, type TaskRecord, type UnifiedUpdateTask } from './taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests } from './workspaceStore.ts';
 
 /** A clock that moves only when the guard sleeps; `onSleep` lets a test change the world meanwhile. */

@@ -24,9 +24,8 @@ import { findTaskFamily } from './taskFamilies.ts';
 import { bidDocumentFeature } from '../bidDocument/bidDocumentFeature.ts';
 import type { DuplicateCheckHelpers } from '../duplicateCheck/duplicateCheckStart.ts';
 import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
-import { TASK_DEFINITIONS, TASK_FAMILIES } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS, TASK_FAMILIES } from '../features.ts';
 import { qualificationMatchTask, type QualificationMatchHelpers } from '../qualification/qualificationFeature.ts';
-import { createWorkspaceStore } from '../features.ts';
 import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------

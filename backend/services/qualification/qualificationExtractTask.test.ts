@@ -14,11 +14,10 @@ import { EXTRACT_TASK_TEXTS, runQualificationExtractTask } from './qualification
 import { SAVE_BUSY_MESSAGE } from './qualificationLocatorService.ts';
 import { resetQualificationTraceForTests } from './qualificationTrace.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { QUALIFICATION_TEXTS } from './qualificationFeature.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
-import { createWorkspaceStore } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
 import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';

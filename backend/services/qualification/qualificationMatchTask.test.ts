@@ -27,8 +27,7 @@ import {
   type MatchTaskOptions,
 } from './qualificationMatchTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../features.ts';
-import { createWorkspaceStore } from '../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 type Section = {

@@ -18,8 +18,7 @@ import {
 } from './compliancePhases.ts';
 import type { ComplianceRunContext, PhaseCatalog, PhaseDef, PhaseResult, PhaseRuns } from './compliancePhases.ts';
 import { createTaskService, type TaskEvent, type TaskPatch, type UnifiedTaskRunner } from '../../core/taskService.ts';
-import { TASK_DEFINITIONS } from '../../features.ts';
-import { createWorkspaceStore } from '../../features.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
