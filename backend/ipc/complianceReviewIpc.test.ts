@@ -6,7 +6,7 @@ import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { getComplianceReviewFilePath } from '../utils/paths.ts';
+import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
 import { COMPLIANCE_REVIEW_IPC_TEXTS, registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 
 const BID = readSampleBid();

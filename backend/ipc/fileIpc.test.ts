@@ -26,12 +26,8 @@ import { sha256Text } from '../utils/textHash.ts';
 import { createWorkspaceStore } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, OpenDialogOptions } from '../shell/dialog.ts';
-import {
-  getBidDocumentFilePath,
-  getBidGenSampleDir,
-  getImportedImagesDir,
-  getQualificationPackagesDir,
-} from '../utils/paths.ts';
+import { getBidGenSampleDir, getImportedImagesDir, getQualificationPackagesDir } from '../utils/paths.ts';
+import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
 import { ensurePrewarmStarted } from '../services/compliance/ocrPrewarm.ts';

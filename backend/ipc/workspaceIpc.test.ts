@@ -8,13 +8,11 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../s
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
-import {
-  getBidDocumentFilePath,
-  getComplianceReviewFilePath,
-  getDuplicateCheckDir,
-  getDuplicateCheckFilePath,
-  getQualificationLocatorFilePath,
-} from '../utils/paths.ts';
+import { getDuplicateCheckDir } from '../utils/paths.ts';
+import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
+import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
+import { getDuplicateCheckFilePath } from '../services/duplicateCheck/duplicateCheckFeature.ts';
+import { getQualificationLocatorFilePath } from '../services/qualification/qualificationFeature.ts';
 import { RESET_ACTION_NAMES, registerWorkspaceIpc } from './workspaceIpc.ts';
 
 const abortError = (): Error => Object.assign(new Error('已取消'), { name: 'AbortError' });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempApp } from '../../test/tempApp.ts';
 import { REQUEST_CHANNELS } from '../../common/channels.ts';
@@ -14,6 +15,22 @@ describe('feature records', () => {
       expect(duplicatesOf(FEATURES.map((feature) => feature.id))).toEqual([]);
       expect(duplicatesOf(WORKSPACE_DOMAINS.map((domain) => domain.name))).toEqual([]);
       expect(duplicatesOf(WORKSPACE_DOMAINS.map((domain) => domain.filePath(app)))).toEqual([]);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it.each([
+    ['complianceReview', 'workspace/compliance_review.json'],
+    ['bidDocument', 'workspace/bid_document.json'],
+    ['duplicateCheck', 'workspace/duplicate_check.json'],
+    ['qualificationLocator', 'workspace/qualification_locator.json'],
+    ['bidGeneration', 'workspace/bid_generation.json'],
+  ])('keeps the %s workspace at %s', (name, relative) => {
+    const { app, userData, cleanup } = makeTempApp();
+    try {
+      const domain = WORKSPACE_DOMAINS.find((definition) => definition.name === name);
+      expect(domain?.filePath(app)).toBe(path.join(userData, ...relative.split('/')));
     } finally {
       cleanup();
     }

@@ -1,4 +1,5 @@
-import { getBidDocumentFilePath } from '../../utils/paths.ts';
+import { getWorkspaceFilePath } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
@@ -18,6 +19,9 @@ declare module '../core/taskFamilies.ts' {
     'bid-document-generation': { answer: TaskRecord; runner: BroadcastTaskRunner };
   }
 }
+
+export const getBidDocumentFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'bid_document.json');
 
 export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   name: 'bidDocument',

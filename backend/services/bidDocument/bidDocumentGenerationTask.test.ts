@@ -14,7 +14,7 @@ import {
 } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { registerTaskChannels } from '../../../test/taskChannels.ts';
-import { getBidDocumentFilePath } from '../../utils/paths.ts';
+import { getBidDocumentFilePath } from './bidDocumentFeature.ts';
 import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidDocumentGeneration.ts';
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from './companyLibraryStore.ts';

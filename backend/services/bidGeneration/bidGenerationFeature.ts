@@ -1,4 +1,5 @@
-import { getBidGenerationFilePath } from '../../utils/paths.ts';
+import { getWorkspaceFilePath } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
@@ -17,6 +18,9 @@ declare module '../core/taskFamilies.ts' {
     'bidgen-letters': { answer: TaskRecord; runner: UnifiedTaskRunner };
   }
 }
+
+export const getBidGenerationFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'bid_generation.json');
 
 export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   name: 'bidGeneration',

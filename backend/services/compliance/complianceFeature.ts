@@ -1,7 +1,6 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { getGuardrailLogsDir } from '../../utils/paths.ts';
+import { getGuardrailLogsDir, getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
-import { getComplianceReviewFilePath } from '../../utils/paths.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
@@ -21,6 +20,9 @@ declare module '../core/taskFamilies.ts' {
     'compliance-phase-1': { answer: TaskRecord; runner: UnifiedTaskRunner };
   }
 }
+
+export const getComplianceReviewFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'compliance_review.json');
 
 export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   name: 'complianceReview',

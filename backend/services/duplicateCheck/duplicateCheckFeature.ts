@@ -1,4 +1,5 @@
-import { getDuplicateCheckDir, getDuplicateCheckFilePath } from '../../utils/paths.ts';
+import { getDuplicateCheckDir, getWorkspaceFilePath } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
@@ -18,6 +19,9 @@ declare module '../core/taskFamilies.ts' {
     'duplicate-check': { answer: unknown; runner: UnifiedTaskRunner };
   }
 }
+
+export const getDuplicateCheckFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'duplicate_check.json');
 
 export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   name: 'duplicateCheck',

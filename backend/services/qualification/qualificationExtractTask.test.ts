@@ -19,7 +19,7 @@ import { QUALIFICATION_TEXTS } from './qualificationFeature.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
-import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
+import { getQualificationLocatorFilePath } from './qualificationFeature.ts';
 import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 
 const CHAT = '/chat/completions';

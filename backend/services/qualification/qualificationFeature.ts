@@ -1,4 +1,5 @@
-import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
+import { getWorkspaceFilePath } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition, type TaskRecord } from '../core/taskService.ts';
@@ -25,6 +26,9 @@ declare module '../core/taskFamilies.ts' {
     'qualification-match': { answer: TaskRecord | MatchRefusal; runner: UnifiedTaskRunner };
   }
 }
+
+export const getQualificationLocatorFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'qualification_locator.json');
 
 export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   name: 'qualificationLocator',
