@@ -182,7 +182,6 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     // a review never starts on a document that is still being imported
     importingComplianceSlots: fileService.importingComplianceSlots,
     isPathAllowed,
-    companyLibraryStore,
   });
   const taskService = createTaskService({
     aiService,

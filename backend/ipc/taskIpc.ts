@@ -1,8 +1,8 @@
-import type { FeatureRecord, TaskStartChannel } from '../services/core/featureRecord.ts';
+import type { TaskStartChannel } from '../services/core/featureRecord.ts';
 import type { TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
 import type { CompanyLibraryReader } from '../services/bidGeneration/bidGenCompanyArchive.ts';
-import { FEATURES, type FeatureContext } from '../services/features.ts';
+import { FEATURES, type FeatureChannelContext } from '../services/features.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 
@@ -16,19 +16,15 @@ export const TASK_IPC_TEXTS = Object.freeze({
 /** What the bid-document start reads of the company library store. */
 export type CompanyLibrarySource = CompanyLibraryReader;
 
-type StartRow = TaskStartChannel<FeatureContext>;
-
-const startRowsOf = (features: readonly FeatureRecord<FeatureContext>[]): StartRow[] =>
-  features.flatMap((feature) => feature.startChannels);
+/** The start channels of every feature record, in record order. */
+const START_ROWS: readonly TaskStartChannel<FeatureChannelContext>[] = FEATURES.flatMap(
+  (feature) => feature.startChannels,
+);
 
 /** The task types whose start can run: those with a start channel whose runner is built. */
-export function startableTaskTypes(
-  runners: TaskRunners,
-  features: readonly FeatureRecord<FeatureContext>[] = FEATURES,
-): TaskType[] {
-  const rows = startRowsOf(features);
+export function startableTaskTypes(runners: TaskRunners): TaskType[] {
   // the starts that pass the payload as sent first, as they are registered
-  return [...rows.filter((row) => !row.prepare), ...rows.filter((row) => row.prepare)]
+  return [...START_ROWS.filter((row) => !row.prepare), ...START_ROWS.filter((row) => row.prepare)]
     .filter((row) => typeof runners[row.type] === 'function')
     .map((row) => row.type);
 }
@@ -39,16 +35,13 @@ export interface TaskIpcDeps {
   companyLibraryStore?: CompanyLibrarySource | null;
   /** Task types whose start channel is registered (see `startableTaskTypes`); a start without its runner is not. */
   startTypes?: readonly TaskType[];
-  /** The features whose task channels are registered; all of them by default. */
-  features?: readonly FeatureRecord<FeatureContext>[];
 }
 
 /** Task starts, cancels, the active list and the task-event subscription. */
 export function registerTaskIpc(deps: TaskIpcDeps): void {
   const { ipc, taskService } = deps;
-  const features = deps.features ?? FEATURES;
   const startTypes = new Set(deps.startTypes ?? []);
-  const rows = startRowsOf(features).filter((row) => startTypes.has(row.type));
+  const rows = START_ROWS.filter((row) => startTypes.has(row.type));
   const companyStore = deps.companyLibraryStore;
   const storeUsable = !!companyStore && typeof companyStore.load === 'function';
   // the one start that prepares its payload reads the company library
@@ -67,7 +60,7 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
   }
 
   if (companyStore) {
-    const context = { companyLibraryStore: companyStore } as FeatureContext;
+    const context: FeatureChannelContext = { companyLibraryStore: companyStore };
     for (const row of rows.filter((entry) => entry.prepare)) {
       const prepare = row.prepare!;
       ipc.handle(row.channel, (event, payload) => {
@@ -79,7 +72,7 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
     }
   }
 
-  for (const feature of features) {
+  for (const feature of FEATURES) {
     for (const entry of feature.cancelChannels) {
       ipc.handle(entry.channel, (_event, arg) => entry.cancel(taskService, arg) === true);
     }

@@ -2,7 +2,7 @@ import type { FeatureRecord, FeatureRunners } from './core/featureRecord.ts';
 import type { TaskFamily } from './core/taskFamilies.ts';
 import type { TaskDefinition } from './core/taskService.ts';
 import { buildWorkspaceStore, type WorkspaceDomainDefinition, type WorkspaceStore } from './core/workspaceStore.ts';
-import { bidDocumentFeature, type BidDocumentFeatureContext } from './bidDocument/bidDocumentFeature.ts';
+import { bidDocumentFeature, type BidDocumentChannelContext } from './bidDocument/bidDocumentFeature.ts';
 import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
 import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
@@ -10,11 +10,14 @@ import { qualificationFeature } from './qualification/qualificationFeature.ts';
 
 // The features, each through its record: the one list the task service and the task channels are built from.
 
-/** What the features' runners and channels need at run time, handed in by the channel registry. */
-export type FeatureContext = ComplianceFeatureContext & BidDocumentFeatureContext & DuplicateCheckFeatureContext;
+/** What the features' runners need at run time, handed in by the channel registry. */
+export type FeatureRunContext = ComplianceFeatureContext & DuplicateCheckFeatureContext;
+
+/** What the features' start channels need. */
+export type FeatureChannelContext = BidDocumentChannelContext;
 
 /** In lookup order: the first family naming a task type owns it. */
-export const FEATURES: readonly FeatureRecord<FeatureContext>[] = Object.freeze([
+export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext>[] = Object.freeze([
   complianceFeature,
   bidDocumentFeature,
   duplicateCheckFeature,
@@ -40,6 +43,6 @@ export const TASK_FAMILIES: Readonly<Record<string, TaskFamily>> = Object.freeze
 );
 
 /** Every feature's runners; each loads with its first run. */
-export function featureRunners(context: FeatureContext): FeatureRunners {
+export function featureRunners(context: FeatureRunContext): FeatureRunners {
   return Object.assign({}, ...FEATURES.map((feature) => feature.runners(context))) as FeatureRunners;
 }

@@ -49,7 +49,7 @@ export const BID_DOCUMENT_TASK_FAMILY: TaskFamily = Object.freeze({
   updateTaskContract: 'broadcast',
 });
 
-export interface BidDocumentFeatureContext {
+export interface BidDocumentChannelContext {
   /** The generation start resolves the chosen company's archive from it. */
   companyLibraryStore: CompanyLibraryReader;
 }
@@ -57,7 +57,7 @@ export interface BidDocumentFeatureContext {
 /** The window's payload with the chosen company's archive in place of any the window sent. */
 function withCompanyArchive(
   payload: unknown,
-  { companyLibraryStore }: BidDocumentFeatureContext,
+  { companyLibraryStore }: BidDocumentChannelContext,
 ): { payload: unknown } | { refusal: unknown } {
   const resolved: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
   const companyId = resolved.companyId;
@@ -69,7 +69,7 @@ function withCompanyArchive(
   return { payload: resolved };
 }
 
-export const bidDocumentFeature = Object.freeze<FeatureRecord<BidDocumentFeatureContext>>({
+export const bidDocumentFeature = Object.freeze<FeatureRecord<unknown, BidDocumentChannelContext>>({
   id: 'bidDocument',
   workspace: BID_DOCUMENT_WORKSPACE,
   tasks: [

@@ -19,15 +19,18 @@ export interface TaskCancelChannel {
 /** Runners that can also be loaded ahead of their first run. */
 export type FeatureRunners = { [T in TaskType]?: PreloadableRunner<NonNullable<TaskRunners[T]>> };
 
-/** What a feature brings to the task machinery; `Context` is what its runners and channels need at run time. */
-export interface FeatureRecord<Context = unknown> {
+/**
+ * What a feature brings to the task machinery and the workspace store; `RunContext` is what its runners need at
+ * run time, `ChannelContext` what its start channels need.
+ */
+export interface FeatureRecord<RunContext = unknown, ChannelContext = unknown> {
   readonly id: string;
   /** The workspace domain its tasks and pages write. */
   readonly workspace: WorkspaceDomainDefinition;
   /** In the order their records are looked up. */
   readonly tasks: readonly TaskDefinition[];
   /** Each loads with its first run. */
-  readonly runners: (context: Context) => FeatureRunners;
-  readonly startChannels: readonly TaskStartChannel<Context>[];
+  readonly runners: (context: RunContext) => FeatureRunners;
+  readonly startChannels: readonly TaskStartChannel<ChannelContext>[];
   readonly cancelChannels: readonly TaskCancelChannel[];
 }
