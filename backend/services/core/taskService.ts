@@ -143,10 +143,9 @@ export type PreloadableRunner<R> = R & {
 /** The runner of each task type, as the features plug them in, each of its type's contract. */
 export type TaskRunners = { [T in TaskType]?: TaskTypes[T] extends { runner: infer R } ? R : AnyTaskRunner };
 
-/** What a task type's own start reads and calls: its payload and runner, its domain and the launch. */
+/** What a task type's own start reads and calls: its payload, its domain and the launch with its runner. */
 export interface TaskStart {
   payload: unknown;
-  runner: AnyTaskRunner;
   workspaceStore: WorkspaceStore;
   configStore: ConfigStore | undefined;
   app: AppHandle | undefined;
@@ -674,7 +673,6 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     if (!definition.start) return launchTask(family.key, type, payload, runner) as TaskAnswer<T>;
     return definition.start({
       payload,
-      runner,
       workspaceStore,
       configStore,
       app,
