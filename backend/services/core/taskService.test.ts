@@ -1,20 +1,28 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getGuardrailLogsDir, getWorkspaceDir } from '../../utils/paths.ts';
-import { createConfigStore, type ConfigStore } from './configStore.ts';
+import type { TempApp } from '../../../test/tempApp.ts';
 import {
-  createTaskService,
+  asRunner,
+  createTaskServiceFixture,
+  fakeDupHelpers,
+  fakeMatchHelpers,
+  fakeWindow,
+  scriptedRunner,
+  tasksWith,
+  type AnyContext,
+  type FakeWindow,
+  type Run,
+  type TaskServiceFixture,
+} from '../../../test/taskServiceFixture.ts';
+import { getWorkspaceDir } from '../../utils/paths.ts';
+import type { ConfigStore } from './configStore.ts';
+import {
   PROGRESS_WRITE_INTERVAL_MS,
   runnerOnFirstUse,
-  type BroadcastTaskRunner,
-  type RunnerContext,
   type TaskEvent,
-  type TaskEventReceiver,
   type TaskPatchEvent,
   type TaskRecord,
-  type TaskDefinition,
   type TaskRunners,
   type TaskService,
   type TaskServiceDeps,
@@ -22,68 +30,12 @@ import {
 } from './taskService.ts';
 import { findTaskFamily } from './taskFamilies.ts';
 import { bidDocumentFeature } from '../bidDocument/bidDocumentFeature.ts';
-import type { DuplicateCheckHelpers } from '../duplicateCheck/duplicateCheckStart.ts';
 import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
-import { createWorkspaceStore, TASK_DEFINITIONS, TASK_FAMILIES } from '../features.ts';
-import { qualificationMatchTask, type QualificationMatchHelpers } from '../qualification/qualificationFeature.ts';
-import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
+import { qualificationMatchTask } from '../qualification/qualificationFeature.ts';
+import { TASK_FAMILIES, TASK_DEFINITIONS } from '../features.ts';
+import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------
-
-type AnyContext = RunnerContext<(partial?: Record<string, unknown>, second?: Workspace | null) => TaskRecord>;
-/** Fits a slot of either contract. */
-type AnyRunner = UnifiedTaskRunner & BroadcastTaskRunner;
-const asRunner = <F extends (ctx: AnyContext) => Promise<unknown>>(fn: F): F & AnyRunner => fn as F & AnyRunner;
-
-interface Run {
-  ctx: AnyContext;
-  resolve(value?: unknown): void;
-  reject(error: unknown): void;
-}
-
-/** A runner that waits until the test settles it, and rejects with the signal's AbortError on cancel. */
-function scriptedRunner(onStart?: (ctx: AnyContext) => void) {
-  const runs: Run[] = [];
-  const runner = asRunner(
-    vi.fn(
-      (ctx: AnyContext) =>
-        new Promise((resolve, reject) => {
-          ctx.signal.addEventListener('abort', () => reject(ctx.signal.reason), { once: true });
-          runs.push({ ctx, resolve, reject });
-          onStart?.(ctx);
-        }),
-    ),
-  );
-  return { runner, runs, last: (): Run => runs[runs.length - 1] as Run };
-}
-
-interface FakeWindow extends TaskEventReceiver {
-  events: TaskEvent[];
-  destroy(): void;
-  onDestroyed: ReturnType<typeof vi.fn> & TaskEventReceiver['onDestroyed'];
-}
-
-function fakeWindow(): FakeWindow {
-  const events: TaskEvent[] = [];
-  const listeners: (() => void)[] = [];
-  let destroyed = false;
-  return {
-    events,
-    isDestroyed: () => destroyed,
-    send(channel, payload) {
-      expect(channel).toBe('tasks:event');
-      // structuredClone also proves no abort handle travels: an AbortSignal cannot be cloned
-      events.push(structuredClone(payload) as TaskEvent);
-    },
-    onDestroyed: vi.fn((listener: () => void) => {
-      listeners.push(listener);
-    }),
-    destroy() {
-      destroyed = true;
-      for (const listener of listeners) listener();
-    },
-  };
-}
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -119,10 +71,11 @@ function fakeClock(start = Date.parse('2026-12-01T08:00:00.000Z')) {
 }
 const abortError = (): Error => Object.assign(new Error('任务已取消'), { name: 'AbortError' });
 
+let fixture: TaskServiceFixture;
 let temp: TempApp;
 let store: WorkspaceStore;
 let configStore: ConfigStore;
-let log: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn> };
+let log: TaskServiceFixture['log'];
 let win: FakeWindow;
 
 const FILES = {
@@ -141,29 +94,13 @@ function breakDomainFile(domain: keyof typeof FILES): void {
   mkdirSync(path.join(fileOf(domain), 'blocker'), { recursive: true });
 }
 
-/** The task types with one of them defined anew. */
-const tasksWith = (definition: TaskDefinition): TaskDefinition[] =>
-  TASK_DEFINITIONS.map((known) => (known.type === definition.type ? definition : known));
-
 const cancelBidDocumentTask = (service: TaskService, type: unknown): boolean =>
   bidDocumentFeature.cancelChannels
     .find((row) => row.channel === 'tasks:cancel-bid-document-task')!
     .cancel(service, type);
 
-function makeService(runners: TaskRunners, extra: Partial<TaskServiceDeps> = {}) {
-  const service = createTaskService({
-    tasks: TASK_DEFINITIONS,
-    aiService: { name: 'ai' },
-    workspaceStore: store,
-    configStore,
-    app: temp.app,
-    runners,
-    log,
-    ...extra,
-  });
-  service.subscribe(win);
-  return service;
-}
+const makeService = (runners: TaskRunners, extra: Partial<TaskServiceDeps> = {}): TaskService =>
+  fixture.makeService(runners, extra);
 
 const hasHandle = (value: unknown): boolean =>
   JSON.stringify(value, (_key, inner: unknown) => {
@@ -172,12 +109,8 @@ const hasHandle = (value: unknown): boolean =>
   }) === undefined;
 
 beforeEach(() => {
-  resetWorkspaceStoreForTests();
-  temp = makeTempApp();
-  store = createWorkspaceStore(temp.app);
-  configStore = createConfigStore(temp.app);
-  log = { error: vi.fn(), warn: vi.fn() };
-  win = fakeWindow();
+  fixture = createTaskServiceFixture();
+  ({ temp, store, configStore, log, win } = fixture);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -1145,193 +1078,3 @@ describe('subscribe', () => {
 });
 
 // ---- special starts ---------------------------------------------------------------------------------------
-
-describe('compliance start', () => {
-  it('hands the runner the configuration context, the debug log folder only when switched on', () => {
-    configStore.save({ debug_guardrail_log: true });
-    const { runner, last } = scriptedRunner();
-    const service = makeService({ 'compliance-phase-1': runner });
-    service.start('compliance-phase-1', { tenderContent: 'x' });
-    const ctx = last().ctx;
-    const config = configStore.load();
-    expect(ctx).toMatchObject({
-      modelName: config.model_name,
-      appVersion: temp.app.getVersion(),
-      llmConcurrency: 12,
-      debugGuardrailLog: true,
-      guardrailLogDir: getGuardrailLogsDir(temp.app),
-      thinkingEnabled: true,
-      cacheDir: path.join(temp.userData, 'ocr-cache'),
-      complianceGroupConcurrency: 6,
-    });
-    expect(typeof ctx.resolveImageUrl).toBe('function');
-    expect(ctx.taskId).toBe(service.getActiveTasks()[0]?.task_id);
-
-    configStore.save({ debug_guardrail_log: false });
-    last().reject(new Error('x'));
-  });
-
-  it('starts without any context when the configuration cannot be read', () => {
-    writeFileSync(path.join(temp.userData, 'user_config.json'), '{ broken');
-    const { runner, last } = scriptedRunner();
-    const task = makeService({ 'compliance-phase-1': runner }).start('compliance-phase-1', {});
-    expect(task.status).toBe('running');
-    expect(Object.keys(last().ctx).sort()).toEqual(
-      ['aiService', 'app', 'configStore', 'payload', 'signal', 'taskId', 'updateTask', 'workspaceStore'].sort(),
-    );
-  });
-});
-
-function fakeDupHelpers(overrides: Partial<DuplicateCheckHelpers> = {}): DuplicateCheckHelpers {
-  const signatureOf = (payload: unknown): string => JSON.stringify((payload as Workspace)?.bidFiles ?? []);
-  return {
-    createSignature: vi.fn(signatureOf),
-    isDuplicateCheckCacheHit: vi.fn((workspace: Workspace, signature: string, force: boolean) => {
-      if (force) return false;
-      const keys = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'];
-      return keys.every((key) => {
-        const analysis = workspace[key] as Workspace | undefined;
-        return analysis?.signature === signature && analysis.status === 'success';
-      });
-    }),
-    healLegacyDuplicateCheckAnalyses: vi.fn(),
-    buildDuplicateCheckInitialWorkspace: vi.fn((payload: unknown) => {
-      const signature = signatureOf(payload);
-      const pending = { status: 'pending', progress: 0, signature };
-      return {
-        signature,
-        initialWorkspace: {
-          bidFiles: (payload as Workspace).bidFiles,
-          metadataAnalysis: { status: 'running', message: '正在启动元数据分析', signature },
-          outlineAnalysis: pending,
-          contentAnalysis: pending,
-          imageAnalysis: pending,
-        },
-      };
-    }),
-    ...overrides,
-  };
-}
-
-describe('duplicate-check start', () => {
-  const done = (signature: string) => ({ status: 'success', signature });
-
-  it('answers a cache hit at once: no task, no event, no write', () => {
-    const sig = JSON.stringify(['a']);
-    store.updateDuplicateCheck({
-      metadataAnalysis: { ...done(sig), summary: 'm' },
-      outlineAnalysis: done(sig),
-      contentAnalysis: done(sig),
-      imageAnalysis: done(sig),
-    });
-    const before = readFileSync(fileOf('duplicateCheck'), 'utf8');
-    const helpers = fakeDupHelpers();
-    const { runner } = scriptedRunner();
-    const service = makeService({ 'duplicate-check': runner }, { tasks: tasksWith(duplicateCheckTask(helpers)) });
-
-    expect(service.start('duplicate-check', { bidFiles: ['a'] })).toEqual({ ...done(sig), summary: 'm' });
-    expect(runner).not.toHaveBeenCalled();
-    expect(win.events).toEqual([]);
-    expect(readFileSync(fileOf('duplicateCheck'), 'utf8')).toBe(before);
-    expect(helpers.healLegacyDuplicateCheckAnalyses).not.toHaveBeenCalled();
-
-    // force skips the cache
-    expect(service.start('duplicate-check', { bidFiles: ['a'], force: true })).toMatchObject({ status: 'running' });
-    expect(runner).toHaveBeenCalledTimes(1);
-  });
-
-  it('heals through the store merge, then writes record and fresh analyses in one write', () => {
-    const helpers = fakeDupHelpers({
-      healLegacyDuplicateCheckAnalyses: vi.fn((_workspace, merge) => {
-        merge({ outlineAnalysis: { status: 'error', message: 'Main 重启，任务异常终止' } });
-      }),
-    });
-    const { runner } = scriptedRunner();
-    const service = makeService({ 'duplicate-check': runner }, { tasks: tasksWith(duplicateCheckTask(helpers)) });
-    const merges = vi.spyOn(store, 'updateDuplicateCheck');
-    const analysis = service.start('duplicate-check', { bidFiles: ['b'] });
-
-    expect(analysis).toEqual({ status: 'running', message: '正在启动元数据分析', signature: '["b"]' });
-    expect(merges).toHaveBeenCalledTimes(2);
-    expect(Object.keys(merges.mock.calls[1]?.[0] ?? {}).sort()).toEqual(
-      [
-        'bidFiles',
-        'contentAnalysis',
-        'duplicateCheckTask',
-        'imageAnalysis',
-        'metadataAnalysis',
-        'outlineAnalysis',
-      ].sort(),
-    );
-    expect(readDisk('duplicateCheck').outlineAnalysis).toMatchObject({ status: 'pending' });
-
-    // occupied: the running task's analysis comes back
-    store.updateDuplicateCheck({ metadataAnalysis: { status: 'running', progress: 40 } });
-    expect(service.start('duplicate-check', { bidFiles: ['c'] })).toEqual({ status: 'running', progress: 40 });
-    expect(runner).toHaveBeenCalledTimes(1);
-  });
-});
-
-function fakeMatchHelpers(overrides: Partial<QualificationMatchHelpers> = {}): QualificationMatchHelpers {
-  return {
-    validateMatchPrerequisites: vi.fn((workspace: Workspace, tasks: readonly TaskRecord[]) => {
-      const busy = tasks.some(
-        (t) =>
-          ['qualification-extract', 'qualification-recognize'].includes(t.type) &&
-          ['running', 'cancelling'].includes(t.status),
-      );
-      if (busy) return { ok: false as const, message: '正在运行提取或识别任务，请等任务结束再开始查找' };
-      if (!Array.isArray(workspace.requirements) || workspace.requirements.length === 0) {
-        return { ok: false as const, message: '证明清单为空，请先在第②步完成清单提取与确认' };
-      }
-      return { ok: true as const };
-    }),
-    resetMatchStateForRerun: vi.fn(() => 0),
-    ...overrides,
-  };
-}
-
-describe('qualification-match start', () => {
-  it('refuses on failed prerequisites without starting or writing', () => {
-    const helpers = fakeMatchHelpers();
-    const match = scriptedRunner();
-    const service = makeService(
-      { 'qualification-match': match.runner, 'qualification-extract': scriptedRunner().runner },
-      { tasks: tasksWith(qualificationMatchTask(helpers)) },
-    );
-    expect(service.start('qualification-match', {})).toEqual({
-      success: false,
-      message: '证明清单为空，请先在第②步完成清单提取与确认',
-    });
-    expect(service.getActiveTasks()).toEqual([]);
-
-    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
-    service.start('qualification-extract', {});
-    expect(service.start('qualification-match', {})).toEqual({
-      success: false,
-      message: '正在运行提取或识别任务，请等任务结束再开始查找',
-    });
-    expect(service.getActiveTasks().map((t) => t.type)).toEqual(['qualification-extract']);
-    expect(match.runner).not.toHaveBeenCalled();
-  });
-
-  it('resets the match state for rerunAll before the start, never under a running match', () => {
-    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
-    const order: string[] = [];
-    const helpers = fakeMatchHelpers({ resetMatchStateForRerun: vi.fn(() => (order.push('reset'), 1)) });
-    const match = scriptedRunner(() => order.push('runner'));
-    const service = makeService(
-      { 'qualification-match': match.runner },
-      { tasks: tasksWith(qualificationMatchTask(helpers)) },
-    );
-
-    const first = service.start('qualification-match', { rerunAll: true, productFilter: 'A' });
-    expect(order).toEqual(['reset', 'runner']);
-    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledWith(store);
-    expect(match.last().ctx.payload).toEqual({ rerunAll: true, productFilter: 'A' });
-
-    const second = service.start('qualification-match', { rerunAll: true });
-    expect(second).toEqual(first);
-    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledTimes(1);
-  });
-});
