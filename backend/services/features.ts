@@ -8,7 +8,8 @@ import { complianceFeature, type ComplianceFeatureContext } from './compliance/c
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
 import { qualificationFeature } from './qualification/qualificationFeature.ts';
 
-// The features, each through its record: the one list the task service and the task channels are built from.
+// The features, each through its record: the one list the workspace store, the task service and the task
+// channels are built from.
 
 /** What the features' runners need at run time, handed in by the channel registry. */
 export type FeatureRunContext = ComplianceFeatureContext & DuplicateCheckFeatureContext;
