@@ -36,6 +36,7 @@ const BACKEND_LAYERS = [
       '^backend/services/bidGeneration/',
     ],
   ],
+  ['the feature list', ['^backend/services/features[.]ts$']],
   ['ipc', ['^backend/ipc/']],
   ['main, readySequence, window and assetProtocol', ['^backend/[^/]+[.]ts$']],
 ];
@@ -64,6 +65,13 @@ const WINDOW_LAYERS = [
 ];
 
 const TESTS = '[.]test[.]tsx?$';
+
+/** The feature folders of the back end, and the list of their records. */
+const FEATURE_PATHS = [
+  '^backend/services/(compliance|bidDocument|duplicateCheck|qualification|bidGeneration)/',
+  '^backend/services/(tenderProfile|companyLibrary|builtinTemplates)/',
+  '^backend/services/features[.]ts$',
+];
 
 /** One rule per layer: nothing in it imports a layer listed after it. */
 function upwardRules(prefix, layers) {
@@ -103,6 +111,15 @@ module.exports = {
       severity: 'error',
       from: { path: '^window/src/features/([^/]+)/' },
       to: { path: '^window/src/features/', pathNot: '^window/src/features/$1/' },
+    },
+    {
+      name: 'core-names-no-feature',
+      comment:
+        'services/core/ holds the task machinery and the workspace store engine for every feature and names none, ' +
+        'not even in a type: a feature hands its definitions in through its record.',
+      severity: 'error',
+      from: { path: '^backend/services/core/', pathNot: TESTS },
+      to: { path: FEATURE_PATHS },
     },
     ...upwardRules('backend', BACKEND_LAYERS),
     ...upwardRules('backend', BID_GENERATION_STEPS),

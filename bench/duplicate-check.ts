@@ -29,7 +29,8 @@ import {
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
 import { splitContentSentences } from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
+import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
@@ -95,7 +96,7 @@ function writeFixture(bids: number, pages: number): Fixture {
 /** The three steps through the task service's update function, as the runner runs them. */
 async function runSteps(fixture: Fixture): Promise<number> {
   const workspaceStore = createWorkspaceStore(fixture.temp.app);
-  const taskService = createTaskService({ workspaceStore, app: fixture.temp.app });
+  const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore, app: fixture.temp.app });
   let elapsed = 0;
   await new Promise<void>((resolve, reject) => {
     taskService.launchTask(
@@ -225,6 +226,7 @@ await series(
   const workspaceStore = createWorkspaceStore(temp.app);
   const runner = createDuplicateCheckRunner();
   const taskService = createTaskService({
+    tasks: TASK_DEFINITIONS,
     workspaceStore,
     app: temp.app,
     configStore: createConfigStore(temp.app),

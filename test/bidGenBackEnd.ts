@@ -4,11 +4,8 @@
  * model platform too.
  */
 import { createConfigStore, resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../backend/services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../backend/services/core/workspaceStore.ts';
 import { openPage, type OpenPage } from './ipcPage.ts';
 import { registerAllChannels } from './registryFixture.ts';
 import { startScriptedGateway, type ScriptedGateway } from './scriptedGateway.ts';

@@ -5,6 +5,7 @@
 import { registerTaskIpc, startableTaskTypes, type TaskIpcDeps } from '../backend/ipc/taskIpc.ts';
 import { registerWorkspaceIpc } from '../backend/ipc/workspaceIpc.ts';
 import { createTaskService, type TaskRunners, type TaskService } from '../backend/services/core/taskService.ts';
+import { TASK_DEFINITIONS } from '../backend/services/features.ts';
 import type { WorkspaceStore } from '../backend/services/core/workspaceStore.ts';
 import type { ScriptedGateway } from './scriptedGateway.ts';
 import type { TestShell } from './shellFixture.ts';
@@ -18,6 +19,7 @@ export function registerTaskChannels(
   companyLibraryStore: TaskIpcDeps['companyLibraryStore'],
 ): TaskService {
   const taskService = createTaskService({
+    tasks: TASK_DEFINITIONS,
     aiService: scriptedAiService(gw, shell.temp.app),
     workspaceStore: store,
     app: shell.temp.app,

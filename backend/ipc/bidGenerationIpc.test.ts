@@ -5,12 +5,9 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
-import { getBidGenerationFilePath } from '../utils/paths.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { getBidGenerationFilePath } from '../services/bidGeneration/bidGenerationFeature.ts';
 import { handleWrappedRow, type ServiceCall } from './bidGenerationIpc.ts';
 
 // usage events go to a closed local port, never out of the machine

@@ -168,7 +168,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
     const resolved = services.resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
     if (!resolved.ok) return { success: false, message: resolved.message };
     taskService.subscribe(event.sender);
-    return taskService.startBidGenLetters({
+    return taskService.start('bidgen-letters', {
       companyId: given.companyId,
       letterInputs: given.letterInputs,
       onlyNodeIds: given.onlyNodeIds,
@@ -176,7 +176,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
     });
   });
   // no wrapper: like the other task channels it rejects
-  ipc.handle('bid-generation:cancel-letters', () => taskService.cancelBidGenLetters());
+  ipc.handle('bid-generation:cancel-letters', () => taskService.cancelTask('bidgen-letters'));
   serviceRow('bid-generation:save-letter', ['nodeId', 'item'], (services, given) =>
     services.saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
   );

@@ -15,11 +15,8 @@ import { readSampleTender } from '../../test/tenders.ts';
 import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../services/core/configStore.ts';
 import type { TaskRecord } from '../services/core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 
 const MODEL_ROUTE = '/chat/completions';

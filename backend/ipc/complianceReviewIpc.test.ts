@@ -4,12 +4,9 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
-import { getComplianceReviewFilePath } from '../utils/paths.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
 import { COMPLIANCE_REVIEW_IPC_TEXTS, registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 
 const BID = readSampleBid();
@@ -36,6 +33,7 @@ describe('compliance review channels over the socket', () => {
       await held;
     };
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       app: shell.temp.app,
       runners: { 'compliance-phase-1': runner, 'tender-profile': () => held },
@@ -85,7 +83,7 @@ describe('compliance review channels over the socket', () => {
   it('refuses to recompute while any task runs and leaves the file as it was', async () => {
     store.updateComplianceReview({ fieldDiffs: [{ field: 'x' }] });
     const before = readFileSync(getComplianceReviewFilePath(shell.temp.app), 'utf8');
-    tasks.startTenderProfile({});
+    tasks.start('tender-profile', {});
     expect(tasks.hasRunning()).toBe(true);
     await expect(recompute()).rejects.toThrow(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
     expect(readFileSync(getComplianceReviewFilePath(shell.temp.app), 'utf8')).toBe(before);

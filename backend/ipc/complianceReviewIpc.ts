@@ -15,7 +15,7 @@ export const REPARSE_FORCED_PHASES: readonly string[] = Object.freeze(['b1-agent
 export interface ComplianceReviewIpcDeps {
   ipc: IpcMain;
   workspaceStore: Pick<WorkspaceStore, 'loadComplianceReview' | 'updateComplianceReview'>;
-  taskService: Pick<TaskService, 'hasRunning' | 'subscribe' | 'startCompliancePhase1'>;
+  taskService: Pick<TaskService, 'hasRunning' | 'subscribe' | 'start'>;
 }
 
 const itemsOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : { items: [] });
@@ -71,7 +71,7 @@ export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void
       throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.noBid);
     }
     taskService.subscribe(event.sender);
-    return taskService.startCompliancePhase1({
+    return taskService.start('compliance-phase-1', {
       tenderContent,
       bidDocument,
       forceRerunPhases: [...REPARSE_FORCED_PHASES],

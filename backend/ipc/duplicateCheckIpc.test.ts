@@ -9,7 +9,8 @@ import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { resetConfigTokenHolder } from '../services/core/configStore.ts';
 import type { TaskService } from '../services/core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { getDuplicateCheckDir } from '../utils/paths.ts';
 
@@ -157,7 +158,7 @@ describe('duplicate check over the socket', () => {
       onDestroyed: () => undefined,
       send: (_channel, event) => {
         const analysis = (event as TaskEvent).duplicateCheck?.metadataAnalysis;
-        if ((analysis?.contentFiles as unknown[] | undefined)?.length === 1) taskService.cancelDuplicateCheck();
+        if ((analysis?.contentFiles as unknown[] | undefined)?.length === 1) taskService.cancelTask('duplicate-check');
       },
     });
     await call('tasks:start-duplicate-check', { bidFiles: bids });
@@ -186,7 +187,7 @@ describe('duplicate check over the socket', () => {
         const metadata = analysis?.metadataExtraction as { status?: string } | undefined;
         const metadataEnded = metadata?.status === 'success' && analysis?.message === '正在提取投标文件元数据';
         if (content?.total === 1 && metadataEnded) {
-          taskService.cancelDuplicateCheck();
+          taskService.cancelTask('duplicate-check');
         }
       },
     });
@@ -212,7 +213,7 @@ describe('duplicate check over the socket', () => {
         if (!reset && (analysis?.contentFiles as unknown[] | undefined)?.length === 1) {
           reset = true;
           // what the reset channel does once the guard has cancelled the run
-          taskService.cancelDuplicateCheck();
+          taskService.cancelTask('duplicate-check');
           store.clearDuplicateCheck();
         }
       },
@@ -236,7 +237,7 @@ describe('duplicate check over the socket', () => {
         if (!asked && (analysis?.contentFiles as unknown[] | undefined)?.length === 1) {
           // the start pushes the running task's event again: ask once
           asked = true;
-          second.push(taskService.startDuplicateCheck({ bidFiles: [] }));
+          second.push(taskService.start('duplicate-check', { bidFiles: [] }));
         }
       },
     });

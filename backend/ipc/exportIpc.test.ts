@@ -12,7 +12,8 @@ import { getCompanyLibraryMaterialsDir, getImportedImagesDir } from '../utils/pa
 import type { TestShell } from '../../test/shellFixture.ts';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/libreOffice.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, SaveDialogOptions } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
 

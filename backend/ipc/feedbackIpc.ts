@@ -1,5 +1,6 @@
 import { createConfigStore, type ConfigStore } from '../services/core/configStore.ts';
 import { createFeedbackService, type FeedbackService } from '../services/support/feedbackService.ts';
+import { createWorkspaceStore } from '../services/features.ts';
 import { createFeedbackTraceService, type FeedbackTraceService } from '../services/support/feedbackTraceService.ts';
 import type { LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
@@ -55,7 +56,14 @@ export function registerFeedbackIpc(deps: FeedbackIpcDeps): FeedbackIpcObjects {
   const { ipc, app, dialog, logUploadService } = deps;
   const configStore = createConfigStore(app);
   const traceService = createFeedbackTraceService(app);
-  const feedbackService = createFeedbackService({ app, configStore, dialog, traceService, logUploadService });
+  const feedbackService = createFeedbackService({
+    app,
+    configStore,
+    dialog,
+    traceService,
+    logUploadService,
+    workspaceStore: createWorkspaceStore(app),
+  });
   for (const [channel, call] of Object.entries(TRACE_CHANNELS)) {
     ipc.handle(channel, (_event, arg) => {
       try {

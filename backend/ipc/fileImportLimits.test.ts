@@ -7,6 +7,7 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
 import { resetConfigTokenHolder, createConfigStore } from '../services/core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
 import { createFileService } from '../services/import/fileService.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { registerFileIpc } from './fileIpc.ts';
@@ -51,7 +52,12 @@ describe('imported files are bounded in the back end', () => {
     shell.shell.ipcMain.handle('app:get-version', () => app.getVersion());
     registerFileIpc({
       ipc: shell.shell.ipcMain,
-      fileService: createFileService({ app, configStore: createConfigStore(app), dialog: shell.shell.dialog }),
+      fileService: createFileService({
+        app,
+        openWorkspaceStore: () => createWorkspaceStore(app),
+        configStore: createConfigStore(app),
+        dialog: shell.shell.dialog,
+      }),
     });
     page = await openPage(shell);
   });

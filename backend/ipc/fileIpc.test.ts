@@ -18,19 +18,13 @@ import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../
 import { createFileService } from '../services/import/fileService.ts';
 import type { TenderPart } from '../services/import/importScopes.ts';
 import { sha256Text } from '../utils/textHash.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, OpenDialogOptions } from '../shell/dialog.ts';
-import {
-  getBidDocumentFilePath,
-  getBidGenSampleDir,
-  getImportedImagesDir,
-  getQualificationPackagesDir,
-} from '../utils/paths.ts';
+import { getBidGenSampleDir, getImportedImagesDir, getQualificationPackagesDir } from '../utils/paths.ts';
+import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
 import { registerFileIpc } from './fileIpc.ts';
+import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
 import { ensurePrewarmStarted } from '../services/compliance/ocrPrewarm.ts';
 
 const seedScopePrefix = (scope: string): string =>
@@ -94,6 +88,7 @@ describe('file channels over the socket', () => {
     reviewDocumentsIn = 0;
     const fileService = createFileService({
       app,
+      openWorkspaceStore: () => createWorkspaceStore(app),
       configStore: createConfigStore(app),
       dialog: shell.shell.dialog,
       deps: { onComplianceDocumentImported: () => void (reviewDocumentsIn += 1) },
@@ -434,6 +429,7 @@ describe('file channels over the socket', () => {
     writeFileSync(sample, '示例正文');
     const service = createFileService({
       app: shell.temp.app,
+      openWorkspaceStore: () => createWorkspaceStore(shell.temp.app),
       configStore: createConfigStore(shell.temp.app),
       dialog: shell.shell.dialog,
     });
@@ -580,13 +576,14 @@ describe('file channels that reach the gateway', () => {
     configStore.save({ platform_base_url: gw.baseUrl, user_token: 'sk-user-token-1' });
     const fileService = createFileService({
       app,
+      openWorkspaceStore: () => createWorkspaceStore(app),
       configStore,
       dialog: shell.shell.dialog,
       deps: {
         mineru: { baseUrl: gw.origin, sleep: async () => undefined, log: () => undefined },
         trackAiRequest: (handle, config, payload) =>
           trackAiRequest(handle, config, payload, { endpoint: `${gw.origin}/track` }),
-        ensurePrewarmStarted,
+        ensurePrewarmStarted: (request) => ensurePrewarmStarted(prewarmArgsOf(request, app)),
       },
     });
     registerFileIpc({ ipc: shell.shell.ipcMain, fileService });

@@ -9,27 +9,17 @@ import {
   type HealSummary,
   type MigrationSummary,
 } from '../services/companyLibrary/companyProfileMigration.ts';
-import { duplicateCheckHelpers } from '../services/duplicateCheck/duplicateCheckStart.ts';
 import { createFileService } from '../services/import/fileService.ts';
 import { createPickedFolders } from '../services/export/pickedFolders.ts';
 import { createExportService } from '../services/export/wordExportService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/core/configStore.ts';
 import { warn as runLogWarn } from '../services/core/mainLogger.ts';
-import {
-  resetMatchStateForRerun,
-  validateMatchPrerequisites,
-} from '../services/qualification/qualificationMatchGate.ts';
-import {
-  createTaskService,
-  runnerOnFirstUse,
-  type FeatureHelpers,
-  type TaskRunners,
-  type TaskService,
-} from '../services/core/taskService.ts';
+import { createTaskService, type TaskService } from '../services/core/taskService.ts';
+import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
+import { createWorkspaceStore, featureRunners, TASK_DEFINITIONS } from '../services/features.ts';
 import type { ProgressWindow } from '../services/core/updateService.ts';
 import { createResilientCapacityProvider, setLlmGateCapacityProvider } from '../services/ai/llmGate.ts';
 import { interpretImage } from '../services/vision/visionClient.ts';
-import { createWorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -38,57 +28,17 @@ import { getUserDataPath } from '../utils/paths.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
 import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
-import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
-import { registerBidGenerationIpc } from './bidGenerationIpc.ts';
 import { aiPackage, openAiCompatiblePackage } from '../utils/lazyPackages.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
-import { registerComplianceReviewIpc } from './complianceReviewIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
 import { registerExportIpc } from './exportIpc.ts';
+import { registerFeatureChannels } from './featureChannels.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { registerMaterialIpc } from './materialIpc.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
-import { registerQualificationIpc } from './qualificationIpc.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
 import { messageOf } from '../../common/errors.ts';
-
-/** The features' task runners; a start channel exists only for a type listed here. Each loads with its first run. */
-const TASK_RUNNERS: Readonly<TaskRunners> = Object.freeze({
-  'tender-profile': runnerOnFirstUse(
-    'tender-profile',
-    async () => (await import('../services/tenderProfile/tenderProfileTask.ts')).runTenderProfileTask,
-  ),
-  'bid-document-generation': runnerOnFirstUse(
-    'bid-document-generation',
-    async () => (await import('../services/bidDocument/bidDocumentGenerationTask.ts')).runBidDocumentGenerationTask,
-  ),
-  'qualification-extract': runnerOnFirstUse(
-    'qualification-extract',
-    async () => (await import('../services/qualification/qualificationExtractTask.ts')).runQualificationExtractTask,
-  ),
-  'qualification-recognize': runnerOnFirstUse(
-    'qualification-recognize',
-    async () => (await import('../services/qualification/qualificationRecognizeTask.ts')).runQualificationRecognizeTask,
-  ),
-  'qualification-match': runnerOnFirstUse(
-    'qualification-match',
-    async () => (await import('../services/qualification/qualificationMatchTask.ts')).runQualificationMatchTask,
-  ),
-  'bidgen-outline': runnerOnFirstUse(
-    'bidgen-outline',
-    async () => (await import('../services/bidGeneration/outline/outlineTask.ts')).runBidGenOutlineTask,
-  ),
-  'bidgen-letters': runnerOnFirstUse(
-    'bidgen-letters',
-    async () => (await import('../services/bidGeneration/letters/letterTask.ts')).runBidGenLettersTask,
-  ),
-});
-/** Feature operations the duplicate-check and qualification-match starts call besides their runners. */
-const FEATURE_HELPERS: Readonly<FeatureHelpers> = Object.freeze({
-  duplicateCheck: duplicateCheckHelpers,
-  qualificationMatch: { validateMatchPrerequisites, resetMatchStateForRerun },
-});
 
 const LOG_TAG = 'ipc';
 
@@ -193,17 +143,21 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const aiService = createAiService({ app, configStore, interpretImage });
   const fileService = createFileService({
     app,
+    // a store of its own, opened with the first review document
+    openWorkspaceStore: () => createWorkspaceStore(app),
     configStore,
     dialog: options.dialog,
     // the prewarmer and its model libraries load with the first bid, not with the back end
     deps: {
-      ensurePrewarmStarted: (args) =>
-        import('../services/compliance/ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(args)),
+      ensurePrewarmStarted: (request) =>
+        import('../services/compliance/ocrPrewarm.ts').then((prewarm) =>
+          prewarm.ensurePrewarmStarted(prewarmArgsOf(request, app)),
+        ),
       // asked only by an import, once the task service below exists
       isComplianceReviewActive: () => taskService.isTaskActive('compliance-phase-1'),
       // the review's modules and the model toolkit load while the user gets the other document or reads the page
       onComplianceDocumentImported: () => {
-        complianceRunner.preload();
+        runners['compliance-phase-1']?.preload();
         for (const toolkit of [aiPackage, openAiCompatiblePackage]) void toolkit.load().catch(() => undefined);
       },
     },
@@ -224,28 +178,18 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   // the duplicate check reads only files a dialog of this run answered with
   const isPathAllowed = (filePath: string): boolean =>
     typeof dialog.wasIssued === 'function' && dialog.wasIssued(filePath);
-  // a review never starts on a document that is still being imported
-  const complianceRunner = runnerOnFirstUse('compliance-phase-1', async () =>
-    (await import('../services/compliance/complianceReviewTask.ts')).createCompliancePhase1Runner({
-      importingSlots: fileService.importingComplianceSlots,
-    }),
-  );
-  const runners: TaskRunners = {
-    ...TASK_RUNNERS,
-    'compliance-phase-1': complianceRunner,
-    'duplicate-check': runnerOnFirstUse('duplicate-check', async () =>
-      (await import('../services/duplicateCheck/duplicateCheckService.ts')).createDuplicateCheckRunner({
-        isPathAllowed,
-      }),
-    ),
-  };
+  const runners = featureRunners({
+    // a review never starts on a document that is still being imported
+    importingComplianceSlots: fileService.importingComplianceSlots,
+    isPathAllowed,
+  });
   const taskService = createTaskService({
     aiService,
     workspaceStore,
     configStore,
     app,
+    tasks: TASK_DEFINITIONS,
     runners,
-    featureHelpers: FEATURE_HELPERS,
   });
   const accountService = createAccountService(configStore, app);
   const certificateService = createCertificateService({ app, dialog: options.dialog });
@@ -262,14 +206,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     ipc,
     taskService,
     companyLibraryStore,
-    startTypes: startableTaskTypes(runners, FEATURE_HELPERS),
+    startTypes: startableTaskTypes(runners),
   });
-  registerComplianceReviewIpc({ ipc, workspaceStore, taskService });
-  registerOcrCacheIpc({ ipc, app });
-  registerAccountIpc({ ipc, accountService, scrubber });
-  registerBidDocumentIpc({ ipc, app, certificateService });
-  registerQualificationIpc({ ipc, app, workspaceStore, taskService, dialog: options.dialog });
-  registerBidGenerationIpc({
+  registerFeatureChannels({
     ipc,
     app,
     workspaceStore,
@@ -277,9 +216,12 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     fileService,
     companyLibraryStore,
     materialStore,
+    certificateService,
     dialog: options.dialog,
     pickedFolders,
   });
+  registerOcrCacheIpc({ ipc, app });
+  registerAccountIpc({ ipc, accountService, scrubber });
   registerMaterialIpc({ ipc, app, materialStore, fileService, configStore, isPathAllowed });
   registerAppIpc({
     ipc,

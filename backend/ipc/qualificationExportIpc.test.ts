@@ -7,7 +7,7 @@ import type { OpenPage } from '../../test/ipcPage.ts';
 import { proofItem } from '../../test/matchFixtures.ts';
 import { MATCH_TABLE_WORKSPACE } from '../../test/matchTableFixtures.ts';
 import type { TestShell } from '../../test/shellFixture.ts';
-import { createWorkspaceStore } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../services/features.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 
 describe('qualification:export-excel over the socket', () => {

@@ -17,13 +17,10 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { scriptedAiService } from '../../test/tenderProfileFixtures.ts';
 import { createConfigStore } from '../services/core/configStore.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../services/core/taskService.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
+import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
-import {
-  resetMatchStateForRerun,
-  runQualificationMatchTask,
-  validateMatchPrerequisites,
-} from '../services/qualification/qualificationMatchTask.ts';
+import { runQualificationMatchTask } from '../services/qualification/qualificationMatchTask.ts';
 import { runQualificationRecognizeTask } from '../services/qualification/qualificationRecognizeTask.ts';
 import { clearOcrCache } from '../services/vision/visionClient.ts';
 import { registerWorkspaceIpc } from './workspaceIpc.ts';
@@ -54,6 +51,7 @@ describe('a qualification reset while its task waits on the model', () => {
     shell = await startTestShell();
     store = createWorkspaceStore(shell.temp.app);
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       aiService: scriptedAiService(env.gw, shell.temp.app),
       workspaceStore: store,
       configStore: createConfigStore(shell.temp.app),
@@ -62,7 +60,6 @@ describe('a qualification reset while its task waits on the model', () => {
         'qualification-match': (context) => runQualificationMatchTask(context),
         'qualification-recognize': (context) => runQualificationRecognizeTask(context, { trackAiRequest: () => {} }),
       },
-      featureHelpers: { qualificationMatch: { validateMatchPrerequisites, resetMatchStateForRerun } },
       log: { error: () => undefined, warn: () => undefined },
     });
     events = [];
@@ -103,7 +100,7 @@ describe('a qualification reset while its task waits on the model', () => {
     });
     writePages(shell.temp.app, 'pkg_a', ['整机亮度 检测结果：符合']);
     const held = holdJudgements(env.gw, () => judgeReply([{ page: 1 }]));
-    const started = tasks.startQualificationMatch({}) as TaskRecord;
+    const started = tasks.start('qualification-match', {}) as TaskRecord;
     await until(() => held.open === 1);
 
     const reset = request('workspace:clear-qualification-locator');
@@ -134,7 +131,7 @@ describe('a qualification reset while its task waits on the model', () => {
     });
     // a picture already sent is awaited: the task cannot stop before its reply
     const held = holdJudgements(env.gw, () => json(completion({ content: '营业执照' })));
-    const started = tasks.startQualificationRecognize({}) as TaskRecord;
+    const started = tasks.start('qualification-recognize', {}) as TaskRecord;
     await until(() => held.open === 1);
 
     expect(await request('workspace:clear-qualification-locator')).toMatchObject({ success: true });

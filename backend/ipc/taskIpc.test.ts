@@ -3,17 +3,13 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import {
   createTaskService,
-  type FeatureHelpers,
   type TaskEvent,
   type TaskRecord,
   type TaskRunners,
   type TaskService,
 } from '../services/core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
+import { createWorkspaceStore, FEATURES, TASK_DEFINITIONS } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
 import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
 
@@ -58,19 +54,19 @@ describe('task channels over the socket', () => {
     },
   };
 
-  async function setUp(runners: TaskRunners = {}, helpers: FeatureHelpers = {}) {
+  async function setUp(runners: TaskRunners = {}) {
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       app: shell.temp.app,
       runners,
-      featureHelpers: helpers,
       log: { error: () => {}, warn: () => {} },
     });
     registerTaskIpc({
       ipc: shell.shell.ipcMain,
       taskService: tasks,
       companyLibraryStore: library,
-      startTypes: startableTaskTypes(runners, helpers),
+      startTypes: startableTaskTypes(runners),
     });
     page = await openPage(shell);
   }
@@ -94,7 +90,18 @@ describe('task channels over the socket', () => {
     resetWorkspaceStoreForTests();
   });
 
-  it('registers a start channel only for a task whose runner (and helpers) exist', () => {
+  it('registers with every runner exactly the start and cancel channels of the feature records', async () => {
+    const before = shell.shell.ipcMain.handledChannels();
+    const { runner } = waitingRunner();
+    await setUp(Object.fromEntries(TASK_DEFINITIONS.map(({ type }) => [type, runner])) as TaskRunners);
+    const added = shell.shell.ipcMain.handledChannels().filter((channel) => !before.includes(channel));
+    const ofRecords = FEATURES.flatMap((feature) =>
+      [...feature.startChannels, ...feature.cancelChannels].map((row) => row.channel),
+    );
+    expect(added.sort()).toEqual([...ofRecords, 'tasks:get-active'].sort());
+  });
+
+  it('registers a start channel only for a task whose runner exists', () => {
     const { runner } = waitingRunner();
     expect(startableTaskTypes({})).toEqual([]);
     expect(
@@ -104,7 +111,7 @@ describe('task channels over the socket', () => {
         'qualification-match': runner,
         'bid-document-generation': runner,
       }),
-    ).toEqual(['compliance-phase-1', 'bid-document-generation']);
+    ).toEqual(['compliance-phase-1', 'duplicate-check', 'qualification-match', 'bid-document-generation']);
   });
 
   it('answers no start channel without its runner, and the cancels, active list and subscription always', async () => {
@@ -261,7 +268,7 @@ describe('task channels over the socket', () => {
 
   it('throws at registration when the bid-document start has no usable company library store', () => {
     const { runner } = waitingRunner();
-    const taskService = createTaskService({ workspaceStore: store });
+    const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore: store });
     const startTypes = startableTaskTypes({ 'bid-document-generation': runner });
     const ipc = shell.shell.ipcMain;
     expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(TASK_IPC_TEXTS.companyStoreMissing);

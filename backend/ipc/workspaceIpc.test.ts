@@ -6,18 +6,13 @@ import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { grantEvidenceAsset, resolveEvidenceAsset } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../services/core/workspaceStore.ts';
-import {
-  getBidDocumentFilePath,
-  getComplianceReviewFilePath,
-  getDuplicateCheckDir,
-  getDuplicateCheckFilePath,
-  getQualificationLocatorFilePath,
-} from '../utils/paths.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
+import { getDuplicateCheckDir } from '../utils/paths.ts';
+import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
+import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
+import { getDuplicateCheckFilePath } from '../services/duplicateCheck/duplicateCheckFeature.ts';
+import { getQualificationLocatorFilePath } from '../services/qualification/qualificationFeature.ts';
 import { RESET_ACTION_NAMES, registerWorkspaceIpc } from './workspaceIpc.ts';
 
 const abortError = (): Error => Object.assign(new Error('已取消'), { name: 'AbortError' });
@@ -50,7 +45,12 @@ describe('workspace channels over the socket', () => {
     logDir = path.join(shell.temp.userData, 'logs', 'app');
     initLoggerForDir(logDir);
     store = createWorkspaceStore(shell.temp.app);
-    tasks = createTaskService({ workspaceStore: store, app: shell.temp.app, log: { error: () => {}, warn: () => {} } });
+    tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore: store,
+      app: shell.temp.app,
+      log: { error: () => {}, warn: () => {} },
+    });
     guardLines = [];
     fakeNow = 0;
     registerWorkspaceIpc({

@@ -21,12 +21,8 @@ export function getQualificationLogsDir(app: PathApp): string {
 }
 
 export const getWorkspaceDir = (app: PathApp): string => under(app, 'workspace');
-export const getComplianceReviewFilePath = (app: PathApp): string => under(app, 'workspace', 'compliance_review.json');
-export const getBidDocumentFilePath = (app: PathApp): string => under(app, 'workspace', 'bid_document.json');
-export const getDuplicateCheckFilePath = (app: PathApp): string => under(app, 'workspace', 'duplicate_check.json');
-export const getQualificationLocatorFilePath = (app: PathApp): string =>
-  under(app, 'workspace', 'qualification_locator.json');
-export const getBidGenerationFilePath = (app: PathApp): string => under(app, 'workspace', 'bid_generation.json');
+/** A workspace domain's file; each feature record names its own. */
+export const getWorkspaceFilePath = (app: PathApp, fileName: string): string => under(app, 'workspace', fileName);
 export const getDuplicateCheckDir = (app: PathApp): string => under(app, 'workspace', 'duplicate-check');
 export const getQualificationPackagesDir = (app: PathApp): string =>
   under(app, 'workspace', 'qualification-locator', 'packages');

@@ -12,7 +12,7 @@ import JSZip from 'jszip';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleBytes } from '../imageSamples.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { completionChunks, sse, type RecordedRequest } from '../scriptedGateway.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { readWordXml } from '../wordDocument.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';

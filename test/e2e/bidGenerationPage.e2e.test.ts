@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { holdReplies } from '../heldReplies.ts';
 import {
   CHAPTER_LETTERS,

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
 import { pngBytes } from '../materialPagesFixtures.ts';

@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { useWindowHarness } from './windowHarness.ts';
 

@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { status } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { installWholeReviewScript } from '../wholeReviewScript.ts';

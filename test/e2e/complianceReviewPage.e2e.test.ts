@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { completion, json, type ReplyScript, type ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { useWindowHarness } from './windowHarness.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { writeSample } from '../imageSamples.ts';
 import { CHAT, judgeReply, paramOf } from '../matchFixtures.ts';
 import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';

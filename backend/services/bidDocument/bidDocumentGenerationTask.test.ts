@@ -13,12 +13,13 @@ import {
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { registerTaskChannels } from '../../../test/taskChannels.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getBidDocumentFilePath } from '../../utils/paths.ts';
+import { getBidDocumentFilePath } from './bidDocumentFeature.ts';
 import { checkTemplatePreserved, GENERATION_TEXTS, templateAnchor } from './bidDocumentGeneration.ts';
 import { GENERATION_TASK_TEXTS as T, runBidDocumentGenerationTask } from './bidDocumentGenerationTask.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../companyLibrary/companyLibraryStore.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-bid-document-generation';

@@ -7,7 +7,8 @@ import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { runBidGenOutlineTask } from './outline/outlineTask.ts';
 import { clearBidGenerationAll } from './bidGenerationService.ts';
@@ -31,6 +32,7 @@ describe('clear-all of bid generation', () => {
     temp = makeTempApp();
     store = createWorkspaceStore(temp.app);
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       aiService: scriptedAiService(gw, temp.app),
       workspaceStore: store,
       app: temp.app,
@@ -48,9 +50,9 @@ describe('clear-all of bid generation', () => {
   const statusOf = (type: string) => tasks.getActiveTasks().find((task) => task.type === type)?.status;
 
   it('stops only the bid-generation task: a running compliance review keeps running', async () => {
-    tasks.startCompliancePhase1({});
+    tasks.start('compliance-phase-1', {});
     gw.enqueue('/chat/completions', hang());
-    tasks.startBidGenOutline({ content: tenderMarkdown(), fileName: '招标文件.md' });
+    tasks.start('bidgen-outline', { content: tenderMarkdown(), fileName: '招标文件.md' });
     await gw.waitForRequests('/chat/completions', 1);
     ensureSampleAssetOnDisk(temp.app);
 

@@ -10,7 +10,8 @@ import {
 } from '../../../test/letterTaskFixtures.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { buildLetterVariables, rebuildLetterContentFromTemplate } from './letters/letterVariables.ts';
 import { countResidualBlanks } from './shared/slotFilling.ts';

@@ -12,7 +12,8 @@ import {
   migrateLegacyCompanyProfiles,
   normalizeLegacyCertificates,
 } from './companyProfileMigration.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 /** A legacy profile with every key of the field map filled. */
 const FULL_PROFILE = {

@@ -24,7 +24,8 @@ import {
 } from './complianceReviewTask.ts';
 import type { ComplianceRunnerArgs } from './complianceReviewTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const TENDER = readSampleTender();
 const BID = readSampleBid();
@@ -106,6 +107,7 @@ beforeEach(() => {
     ),
   });
   service = createTaskService({
+    tasks: TASK_DEFINITIONS,
     workspaceStore: store,
     runners: {
       'compliance-phase-1': (args) =>
@@ -136,7 +138,7 @@ const runsOf = (): PhaseRuns => task().phaseRuns as PhaseRuns;
 /** Starts a review and resolves once the task service has recorded its end. */
 async function review(payload: Record<string, unknown> = {}, during?: () => void): Promise<TaskRecord> {
   const before = events.length;
-  service.startCompliancePhase1({ tenderContent: TENDER, bidDocument: { content: BID }, ...payload });
+  service.start('compliance-phase-1', { tenderContent: TENDER, bidDocument: { content: BID }, ...payload });
   during?.();
   for (let i = 0; i < 200; i += 1) {
     const last = events.slice(before).at(-1)?.task;
@@ -216,6 +218,7 @@ describe('runCompliancePhase1Task', () => {
       ),
     });
     const logged = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       runners: {
         'compliance-phase-1': (args) =>
@@ -223,7 +226,7 @@ describe('runCompliancePhase1Task', () => {
       },
       log: { error: vi.fn(), warn: vi.fn() },
     });
-    const started = logged.startCompliancePhase1({
+    const started = logged.start('compliance-phase-1', {
       tenderContent: TENDER,
       bidDocument: { content: BID, fileName: '投标文件.pdf' },
       tenderName: '招标文件.pdf',

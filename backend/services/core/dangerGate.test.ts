@@ -14,7 +14,8 @@ import {
   type QuitGuardShell,
 } from './dangerGate.ts';
 import { createTaskService, type RunnerContext, type TaskRecord, type UnifiedUpdateTask } from './taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from './workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests } from './workspaceStore.ts';
 
 /** A clock that moves only when the guard sleeps; `onSleep` lets a test change the world meanwhile. */
 function fakeClock(onSleep: (at: number) => void = () => undefined) {
@@ -145,6 +146,7 @@ describe('withTaskGuard with the task service', () => {
     const store = createWorkspaceStore(temp.app);
     const events: { task: TaskRecord }[] = [];
     const service = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       app: temp.app,
       runners: { 'compliance-phase-1': abortable, 'bidgen-outline': abortable },
@@ -160,7 +162,7 @@ describe('withTaskGuard with the task service', () => {
 
   it('a compliance reset cancels first, clears after, and answers the clear result', async () => {
     const { store, service, events } = setup();
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     const result = await withTaskGuard(service, '重置合规审查', () => store.clearComplianceReview(), {
       domain: 'complianceReview',
       ...realTick(),
@@ -177,8 +179,8 @@ describe('withTaskGuard with the task service', () => {
 
   it('resetting bid generation stops only the tasks writing that domain', async () => {
     const { store, service } = setup();
-    service.startCompliancePhase1({});
-    service.startBidGenOutline({});
+    service.start('compliance-phase-1', {});
+    service.start('bidgen-outline', {});
     const seen: string[] = [];
     await withTaskGuard(
       service,

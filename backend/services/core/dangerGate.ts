@@ -1,5 +1,4 @@
 import { warn as runLogWarn } from './mainLogger.ts';
-import { findTaskFamily } from './taskFamilies.ts';
 import { isActiveStatus } from './taskStateMachine.ts';
 import type { WorkspaceDomain } from './workspaceStore.ts';
 
@@ -22,6 +21,8 @@ export interface GuardTaskService {
   cancelAllRunning(): number;
   getActiveTasks(): readonly { type: string; status: string }[] | null | undefined;
   cancelTask?(type: string): boolean;
+  /** The family owning a task type; without it no task counts as writing a given domain. */
+  familyOf?(type: string): { family: { domain: string } } | null;
 }
 
 export interface GuardClock {
@@ -43,13 +44,13 @@ export interface TaskGuardOptions extends WaitForNoRunningOptions {
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const writesDomain = (type: string, domain: WorkspaceDomain | undefined): boolean =>
-  domain === undefined || findTaskFamily(type)?.family.domain === domain;
+const writesDomain = (taskService: GuardTaskService, type: string, domain: WorkspaceDomain | undefined): boolean =>
+  domain === undefined || taskService.familyOf?.(type)?.family.domain === domain;
 
 function runningTasks(taskService: GuardTaskService, domain: WorkspaceDomain | undefined): { type: string }[] {
   const tasks = taskService.getActiveTasks?.() ?? [];
   return (Array.isArray(tasks) ? tasks : []).filter(
-    (task) => task && isActiveStatus(task.status) && writesDomain(task.type, domain),
+    (task) => task && isActiveStatus(task.status) && writesDomain(taskService, task.type, domain),
   );
 }
 

@@ -1,90 +1,41 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getGuardrailLogsDir, getWorkspaceDir } from '../../utils/paths.ts';
-import { createConfigStore, type ConfigStore } from './configStore.ts';
+import type { TempApp } from '../../../test/tempApp.ts';
 import {
-  createTaskService,
+  asRunner,
+  createTaskServiceFixture,
+  fakeDupHelpers,
+  fakeMatchHelpers,
+  fakeWindow,
+  scriptedRunner,
+  tasksWith,
+  type AnyContext,
+  type FakeWindow,
+  type Run,
+  type TaskServiceFixture,
+} from '../../../test/taskServiceFixture.ts';
+import { getWorkspaceDir } from '../../utils/paths.ts';
+import type { ConfigStore } from './configStore.ts';
+import {
   PROGRESS_WRITE_INTERVAL_MS,
   runnerOnFirstUse,
-  TASK_FAMILIES,
-  type DuplicateCheckHelpers,
-  type QualificationMatchHelpers,
-  type BroadcastTaskRunner,
-  type RunnerContext,
   type TaskEvent,
-  type TaskEventReceiver,
   type TaskPatchEvent,
   type TaskRecord,
   type TaskRunners,
+  type TaskService,
   type TaskServiceDeps,
   type UnifiedTaskRunner,
 } from './taskService.ts';
-import { findTaskFamily, TASK_TYPES } from './taskFamilies.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type Workspace,
-  type WorkspaceStore,
-} from './workspaceStore.ts';
+import { findTaskFamily } from './taskFamilies.ts';
+import { bidDocumentFeature } from '../bidDocument/bidDocumentFeature.ts';
+import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
+import { qualificationMatchTask } from '../qualification/qualificationFeature.ts';
+import { TASK_FAMILIES, TASK_DEFINITIONS } from '../features.ts';
+import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------
-
-type AnyContext = RunnerContext<(partial?: Record<string, unknown>, second?: Workspace | null) => TaskRecord>;
-/** Fits a slot of either contract. */
-type AnyRunner = UnifiedTaskRunner & BroadcastTaskRunner;
-const asRunner = <F extends (ctx: AnyContext) => Promise<unknown>>(fn: F): F & AnyRunner => fn as F & AnyRunner;
-
-interface Run {
-  ctx: AnyContext;
-  resolve(value?: unknown): void;
-  reject(error: unknown): void;
-}
-
-/** A runner that waits until the test settles it, and rejects with the signal's AbortError on cancel. */
-function scriptedRunner(onStart?: (ctx: AnyContext) => void) {
-  const runs: Run[] = [];
-  const runner = asRunner(
-    vi.fn(
-      (ctx: AnyContext) =>
-        new Promise((resolve, reject) => {
-          ctx.signal.addEventListener('abort', () => reject(ctx.signal.reason), { once: true });
-          runs.push({ ctx, resolve, reject });
-          onStart?.(ctx);
-        }),
-    ),
-  );
-  return { runner, runs, last: (): Run => runs[runs.length - 1] as Run };
-}
-
-interface FakeWindow extends TaskEventReceiver {
-  events: TaskEvent[];
-  destroy(): void;
-  onDestroyed: ReturnType<typeof vi.fn> & TaskEventReceiver['onDestroyed'];
-}
-
-function fakeWindow(): FakeWindow {
-  const events: TaskEvent[] = [];
-  const listeners: (() => void)[] = [];
-  let destroyed = false;
-  return {
-    events,
-    isDestroyed: () => destroyed,
-    send(channel, payload) {
-      expect(channel).toBe('tasks:event');
-      // structuredClone also proves no abort handle travels: an AbortSignal cannot be cloned
-      events.push(structuredClone(payload) as TaskEvent);
-    },
-    onDestroyed: vi.fn((listener: () => void) => {
-      listeners.push(listener);
-    }),
-    destroy() {
-      destroyed = true;
-      for (const listener of listeners) listener();
-    },
-  };
-}
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -120,10 +71,11 @@ function fakeClock(start = Date.parse('2026-12-01T08:00:00.000Z')) {
 }
 const abortError = (): Error => Object.assign(new Error('任务已取消'), { name: 'AbortError' });
 
+let fixture: TaskServiceFixture;
 let temp: TempApp;
 let store: WorkspaceStore;
 let configStore: ConfigStore;
-let log: { error: ReturnType<typeof vi.fn>; warn: ReturnType<typeof vi.fn> };
+let log: TaskServiceFixture['log'];
 let win: FakeWindow;
 
 const FILES = {
@@ -142,19 +94,13 @@ function breakDomainFile(domain: keyof typeof FILES): void {
   mkdirSync(path.join(fileOf(domain), 'blocker'), { recursive: true });
 }
 
-function makeService(runners: TaskRunners, extra: Partial<TaskServiceDeps> = {}) {
-  const service = createTaskService({
-    aiService: { name: 'ai' },
-    workspaceStore: store,
-    configStore,
-    app: temp.app,
-    runners,
-    log,
-    ...extra,
-  });
-  service.subscribe(win);
-  return service;
-}
+const cancelBidDocumentTask = (service: TaskService, type: unknown): boolean =>
+  bidDocumentFeature.cancelChannels
+    .find((row) => row.channel === 'tasks:cancel-bid-document-task')!
+    .cancel(service, type);
+
+const makeService = (runners: TaskRunners, extra: Partial<TaskServiceDeps> = {}): TaskService =>
+  fixture.makeService(runners, extra);
 
 const hasHandle = (value: unknown): boolean =>
   JSON.stringify(value, (_key, inner: unknown) => {
@@ -163,12 +109,8 @@ const hasHandle = (value: unknown): boolean =>
   }) === undefined;
 
 beforeEach(() => {
-  resetWorkspaceStoreForTests();
-  temp = makeTempApp();
-  store = createWorkspaceStore(temp.app);
-  configStore = createConfigStore(temp.app);
-  log = { error: vi.fn(), warn: vi.fn() };
-  win = fakeWindow();
+  fixture = createTaskServiceFixture();
+  ({ temp, store, configStore, log, win } = fixture);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -259,7 +201,8 @@ describe('task families', () => {
       expect(typeof (store as unknown as Record<string, unknown>)[family.load]).toBe('function');
       expect(typeof (store as unknown as Record<string, unknown>)[family.update]).toBe('function');
     }
-    expect(TASK_TYPES.map((type) => findTaskFamily(type)?.key)).toEqual([
+    const families = Object.values(TASK_FAMILIES);
+    expect(TASK_DEFINITIONS.map(({ type }) => findTaskFamily(families, type)?.key)).toEqual([
       'compliance',
       'bidDocument',
       'bidDocument',
@@ -270,7 +213,7 @@ describe('task families', () => {
       'bidGeneration',
       'bidGeneration',
     ]);
-    expect(findTaskFamily('nope')).toBeNull();
+    expect(findTaskFamily(families, 'nope')).toBeNull();
   });
 });
 
@@ -280,7 +223,7 @@ describe('launchTask', () => {
   it('creates a running record, writes it with the initial patch and hands the runner its context', () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner });
-    const task = service.startCompliancePhase1({
+    const task = service.start('compliance-phase-1', {
       tenderContent: '招标',
       workspaceState: { step: 'review', phase1Task: 'ignored' },
     });
@@ -306,10 +249,10 @@ describe('launchTask', () => {
   it('answers the running task to a second start of an occupied type, running or cancelling', () => {
     const { runner } = scriptedRunner();
     const service = makeService({ 'bidgen-outline': runner });
-    const first = service.startBidGenOutline({ content: 'x' });
+    const first = service.start('bidgen-outline', { content: 'x' });
     win.events.length = 0;
 
-    const second = service.startBidGenOutline({ content: 'y' });
+    const second = service.start('bidgen-outline', { content: 'y' });
     expect(second).toEqual(first);
     expect(runner).toHaveBeenCalledTimes(1);
     expect(win.events).toEqual([{ task: first, bidGeneration: readDisk('bidGeneration') }]);
@@ -317,9 +260,9 @@ describe('launchTask', () => {
     // the runner ignores the abort here so the task stays cancelling
     const stubborn = vi.fn(() => new Promise(() => undefined));
     const other = makeService({ 'bidgen-letters': stubborn });
-    const letters = other.startBidGenLetters({});
+    const letters = other.start('bidgen-letters', {});
     expect(other.cancelTask('bidgen-letters')).toBe(true);
-    const again = other.startBidGenLetters({});
+    const again = other.start('bidgen-letters', {});
     expect(again.task_id).toBe(letters.task_id);
     expect(again.status).toBe('cancelling');
     expect(stubborn).toHaveBeenCalledTimes(1);
@@ -329,8 +272,8 @@ describe('launchTask', () => {
     const outline = scriptedRunner();
     const letters = scriptedRunner();
     const service = makeService({ 'bidgen-outline': outline.runner, 'bidgen-letters': letters.runner });
-    const l = service.startBidGenLetters({});
-    const o = service.startBidGenOutline({});
+    const l = service.start('bidgen-letters', {});
+    const o = service.start('bidgen-outline', {});
     expect(o.task_id).not.toBe(l.task_id);
     expect(readDisk('bidGeneration')).toMatchObject({
       letterTask: { task_id: l.task_id },
@@ -347,14 +290,14 @@ describe('launchTask', () => {
   ])('frees the type once the runner ended %s', async (status, finish) => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'qualification-extract': runner });
-    const first = service.startQualificationExtract({ content: 'x' });
+    const first = service.start('qualification-extract', { content: 'x' });
     finish(last());
     await flush();
     expect(readDisk('qualificationLocator').extractTask).toMatchObject({ task_id: first.task_id, status });
     expect(service.isTaskActive('qualification-extract')).toBe(false);
     expect(service.getActiveTasks()).toEqual([]);
 
-    const next = service.startQualificationExtract({ content: 'x' });
+    const next = service.start('qualification-extract', { content: 'x' });
     expect(next.task_id).not.toBe(first.task_id);
     expect(next.status).toBe('running');
   });
@@ -376,7 +319,7 @@ describe('launchTask', () => {
     });
     const { runner } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner }, { workspaceStore: spied });
-    const task = service.startCompliancePhase1({});
+    const task = service.start('compliance-phase-1', {});
 
     expect(win.events).toHaveLength(2);
     expect(win.events[0]?.task).toMatchObject({ task_id: 'old', status: 'cancelled', error: '应用重启导致任务中断' });
@@ -393,7 +336,7 @@ describe('launchTask', () => {
       recognizeTask: { task_id: 'r', status: 'cancelling' },
     });
     const service = makeService({ 'qualification-recognize': scriptedRunner().runner });
-    service.startQualificationRecognize();
+    service.start('qualification-recognize');
     expect(readDisk('qualificationLocator').extractTask).toEqual({ task_id: 'e', status: 'running' });
     expect(win.events[0]?.task).toMatchObject({ task_id: 'r', status: 'cancelled', error: '应用重启导致任务中断' });
   });
@@ -409,7 +352,7 @@ describe('launchTask', () => {
   ])('inherits: %s', (_name, stored, inherited) => {
     store.updateComplianceReview({ phase1Task: { task_id: 'old', ...stored } });
     const service = makeService({ 'compliance-phase-1': scriptedRunner().runner });
-    const task = service.startCompliancePhase1({});
+    const task = service.start('compliance-phase-1', {});
     // a finished record is neither repaired nor occupying
     expect(win.events).toHaveLength(1);
     expect({ phaseRuns: task.phaseRuns, inputSignature: task.inputSignature }).toEqual({
@@ -421,7 +364,7 @@ describe('launchTask', () => {
 
   it('does not inherit in other families', () => {
     store.updateBidGeneration({ outlineTask: { task_id: 'old', status: 'done', phaseRuns: { a: 1 } } });
-    const task = makeService({ 'bidgen-outline': scriptedRunner().runner }).startBidGenOutline({});
+    const task = makeService({ 'bidgen-outline': scriptedRunner().runner }).start('bidgen-outline', {});
     expect(task).not.toHaveProperty('phaseRuns');
   });
 
@@ -429,9 +372,9 @@ describe('launchTask', () => {
     const { runner, last } = scriptedRunner((ctx) => ctx.updateTask({ progress: 3 }));
     const service = makeService(
       { 'duplicate-check': runner },
-      { featureHelpers: { duplicateCheck: fakeDupHelpers() } },
+      { tasks: tasksWith(duplicateCheckTask(fakeDupHelpers())) },
     );
-    service.startDuplicateCheck({ bidFiles: [] });
+    service.start('duplicate-check', { bidFiles: [] });
     const replies = [service.getActiveTasks(), last().ctx.updateTask({ progress: 4 }), readDisk('duplicateCheck')];
     for (const reply of replies) expect(hasHandle(reply)).toBe(false);
     expect(win.events.length).toBeGreaterThan(0);
@@ -439,7 +382,7 @@ describe('launchTask', () => {
 
   it('returns the record as it stands at the runner first wait', () => {
     const { runner } = scriptedRunner((ctx) => ctx.updateTask({ progress: 7, logs: ['开始'] }));
-    const task = makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
+    const task = makeService({ 'compliance-phase-1': runner }).start('compliance-phase-1', {});
     expect(task).toMatchObject({ status: 'running', progress: 7, logs: ['开始'] });
   });
 
@@ -467,7 +410,7 @@ describe('launchTask', () => {
     ],
   ])('a runner that %s still starts running, then ends error', async (_name, runner, message) => {
     const service = makeService({ 'qualification-extract': runner as never });
-    const task = service.startQualificationExtract({});
+    const task = service.start('qualification-extract', {});
     expect(task.status).toBe('running');
     await flush();
     const last = win.events[win.events.length - 1];
@@ -485,16 +428,16 @@ describe('launchTask', () => {
     const service = makeService({ 'qualification-extract': runnerOnFirstUse('qualification-extract', load) });
     expect(load).not.toHaveBeenCalled();
 
-    service.startQualificationExtract({});
+    service.start('qualification-extract', {});
     await flush();
     expect(win.events[win.events.length - 1]?.task).toMatchObject({ status: 'error', error: '模块加载失败' });
 
-    service.startQualificationExtract({});
+    service.start('qualification-extract', {});
     await flush();
     runs[0]!.resolve();
     await flush();
     // loaded now: the runner starts at once, its first update is in the record the start answers
-    const third = service.startQualificationExtract({});
+    const third = service.start('qualification-extract', {});
     expect(third.progress).toBe(5);
     expect(load).toHaveBeenCalledTimes(2);
     expect(runner).toHaveBeenCalledTimes(2);
@@ -507,15 +450,15 @@ describe('launchTask', () => {
     late.preload();
     late.preload();
     await flush();
-    const first = makeService({ 'qualification-extract': late }).startQualificationExtract({});
+    const first = makeService({ 'qualification-extract': late }).start('qualification-extract', {});
     expect(first.progress).toBe(5);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a start whose runner is not plugged in, touching nothing', () => {
     const service = makeService({});
-    expect(() => service.startBidGenLetters({})).toThrow('「函证生成」功能尚未接入，暂时无法启动该任务');
-    expect(() => service.startDuplicateCheck({})).toThrow('「标书查重」功能尚未接入');
+    expect(() => service.start('bidgen-letters', {})).toThrow('「函证生成」功能尚未接入，暂时无法启动该任务');
+    expect(() => service.start('duplicate-check', {})).toThrow('「标书查重」功能尚未接入');
     expect(win.events).toEqual([]);
     expect(store.loadBidGeneration()).toBeNull();
   });
@@ -528,7 +471,7 @@ describe('updateTask', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     const update = last().ctx.updateTask;
     const merges = vi.spyOn(store, 'updateComplianceReview');
 
@@ -564,7 +507,7 @@ describe('updateTask', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    service.startCompliancePhase1({ workspaceState: { step: 'review' } });
+    service.start('compliance-phase-1', { workspaceState: { step: 'review' } });
     const update = last().ctx.updateTask;
     const a = { status: 'done', output: { items: ['甲'] } };
     const bDone = { status: 'done', metadata: { notes: ['乙'] } };
@@ -591,7 +534,7 @@ describe('updateTask', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     const update = last().ctx.updateTask;
     const a = { status: 'done', output: 1 };
     update({ phaseRuns: { a } });
@@ -615,7 +558,7 @@ describe('updateTask', () => {
   it('tolerates a failed progress write and throws it for a final one', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
-    makeService({ 'compliance-phase-1': runner }, clock.deps).startCompliancePhase1({});
+    makeService({ 'compliance-phase-1': runner }, clock.deps).start('compliance-phase-1', {});
     const before = store.loadComplianceReview();
     store.invalidate('complianceReview');
     breakDomainFile('complianceReview');
@@ -635,7 +578,7 @@ describe('updateTask', () => {
 
   it('in the bid-document family writes nothing and pushes only with a workspace', () => {
     const { runner, last } = scriptedRunner();
-    makeService({ 'tender-profile': runner }).startTenderProfile({ content: 'x' });
+    makeService({ 'tender-profile': runner }).start('tender-profile', { content: 'x' });
     const eventsBefore = win.events.length;
     const merges = vi.spyOn(store, 'updateBidDocument');
 
@@ -676,7 +619,7 @@ describe('task events of a running task', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    const started = service.startCompliancePhase1({});
+    const started = service.start('compliance-phase-1', {});
     const update = last().ctx.updateTask;
     const phaseRuns = { 'a1-rule': { status: 'done', output: 'x'.repeat(1000) } };
 
@@ -733,7 +676,7 @@ describe('task events of a running task', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     const update = last().ctx.updateTask;
     const a = { status: 'done', output: 'x'.repeat(1000) };
     const b = { status: 'running' };
@@ -779,7 +722,7 @@ describe('progress writes', () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     const merges = vi.spyOn(store, 'updateComplianceReview');
     const stored = (): TaskRecord => readDisk('complianceReview').phase1Task as TaskRecord;
     return { service, clock, merges, stored, run: last() };
@@ -895,7 +838,7 @@ describe('cancel', () => {
   it('pushes one cancelling event, aborts, then ends cancelled stored and pushed', async () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner });
-    const task = service.startCompliancePhase1({});
+    const task = service.start('compliance-phase-1', {});
     last().ctx.updateTask({ error: '旧错误' });
     win.events.length = 0;
 
@@ -920,13 +863,13 @@ describe('cancel', () => {
   it('cancels through the bid-document cancel only the two types of that family', () => {
     const { runner } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner, 'tender-profile': runner });
-    service.startCompliancePhase1({});
-    service.startTenderProfile({});
+    service.start('compliance-phase-1', {});
+    service.start('tender-profile', {});
     for (const type of ['compliance-phase-1', 'bid-document-generation', '__proto__']) {
-      expect(service.cancelBidDocumentTask(type), type).toBe(false);
+      expect(cancelBidDocumentTask(service, type), type).toBe(false);
     }
     expect(service.isTaskActive('compliance-phase-1')).toBe(true);
-    expect(service.cancelBidDocumentTask('tender-profile')).toBe(true);
+    expect(cancelBidDocumentTask(service, 'tender-profile')).toBe(true);
   });
 
   it('cancelAllRunning counts accepted cancels; hasRunning stays true until the entry is gone', async () => {
@@ -940,7 +883,7 @@ describe('cancel', () => {
         }),
     );
     const service = makeService({ 'bidgen-outline': slow });
-    service.startBidGenOutline({});
+    service.start('bidgen-outline', {});
     expect(service.cancelAllRunning()).toBe(1);
     expect(service.cancelAllRunning()).toBe(0);
     expect(service.hasRunning()).toBe(true);
@@ -971,9 +914,9 @@ describe('cancel', () => {
     );
     const service = makeService(
       { 'qualification-match': ignoresAbort },
-      { featureHelpers: { qualificationMatch: fakeMatchHelpers() } },
+      { tasks: tasksWith(qualificationMatchTask(fakeMatchHelpers())) },
     );
-    service.startQualificationMatch({});
+    service.start('qualification-match', {});
     expect(service.cancelTask('qualification-match')).toBe(true);
     finish(runs[0] as Run);
     await flush();
@@ -988,7 +931,7 @@ describe('generation gate', () => {
   it('drops every write of a task started before a reset, warns once and still pushes', async () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner });
-    service.startCompliancePhase1({});
+    service.start('compliance-phase-1', {});
     last().ctx.updateTask({ progress: 10 });
     store.clearComplianceReview();
     const afterReset = readFileSync(fileOf('complianceReview'), 'utf8');
@@ -1011,7 +954,7 @@ describe('generation gate', () => {
     for (const event of tail) expect(event.complianceReview).toEqual(JSON.parse(afterReset));
 
     // a task started after the reset writes normally
-    const fresh = service.startCompliancePhase1({});
+    const fresh = service.start('compliance-phase-1', {});
     expect(readDisk('complianceReview').phase1Task).toMatchObject({ task_id: fresh.task_id });
   });
 
@@ -1019,11 +962,11 @@ describe('generation gate', () => {
     const { runner } = scriptedRunner();
     const service = makeService(
       { 'duplicate-check': runner },
-      { featureHelpers: { duplicateCheck: fakeDupHelpers() } },
+      { tasks: tasksWith(duplicateCheckTask(fakeDupHelpers())) },
     );
-    service.startDuplicateCheck({ bidFiles: ['a'] });
+    service.start('duplicate-check', { bidFiles: ['a'] });
     store.clearDuplicateCheck();
-    service.cancelDuplicateCheck();
+    service.cancelTask('duplicate-check');
     await flush();
     expect(store.loadDuplicateCheck()).toBeNull();
     expect(win.events[win.events.length - 1]).toMatchObject({ task: { status: 'cancelled' }, duplicateCheck: null });
@@ -1040,13 +983,13 @@ describe('failure handling', () => {
     const { runner } = scriptedRunner();
     const service = makeService({ 'tender-profile': runner });
 
-    expect(() => service.startTenderProfile({ content: 'x' })).toThrow('投标文件编制缓存保存失败');
+    expect(() => service.start('tender-profile', { content: 'x' })).toThrow('投标文件编制缓存保存失败');
     expect(runner).not.toHaveBeenCalled();
     expect(service.isTaskActive('tender-profile')).toBe(false);
     expect(service.getActiveTasks()).toEqual([]);
 
     rmSync(fileOf('bidDocument'), { recursive: true, force: true });
-    const task = service.startTenderProfile({ content: 'x' });
+    const task = service.start('tender-profile', { content: 'x' });
     expect(task.status).toBe('running');
     expect(runner).toHaveBeenCalledTimes(1);
   });
@@ -1061,8 +1004,8 @@ describe('failure handling', () => {
       const service = makeService({ [type]: runner } as TaskRunners);
       const task =
         type === 'qualification-extract'
-          ? service.startQualificationExtract({})
-          : service.startBidDocumentGeneration({});
+          ? service.start('qualification-extract', {})
+          : service.start('bid-document-generation', {});
       store.invalidate(domain);
       breakDomainFile(domain);
       last().reject(new Error('模型调用失败'));
@@ -1080,7 +1023,7 @@ describe('failure handling', () => {
   it('a stray update after the runner settled never brings its entry back', async () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'bidgen-outline': runner });
-    service.startBidGenOutline({});
+    service.start('bidgen-outline', {});
     const stale = last();
     stale.ctx.updateTask({ status: 'done', progress: 100 });
     stale.resolve();
@@ -1089,7 +1032,7 @@ describe('failure handling', () => {
     stale.ctx.updateTask({ status: 'running', progress: 1 });
     expect(service.getActiveTasks()).toEqual([]);
     expect(service.hasRunning()).toBe(false);
-    const next = service.startBidGenOutline({});
+    const next = service.start('bidgen-outline', {});
     expect(next.task_id).not.toBe(stale.ctx.taskId);
     expect(runner).toHaveBeenCalledTimes(2);
   });
@@ -1104,7 +1047,7 @@ describe('failure handling', () => {
       },
       onDestroyed: () => undefined,
     });
-    service.startBidGenOutline({});
+    service.start('bidgen-outline', {});
     expect(() => last().ctx.updateTask({ progress: 1 })).not.toThrow();
     expect(win.events.map((e) => e.task.progress)).toEqual([0, 1]);
   });
@@ -1118,8 +1061,8 @@ describe('subscribe', () => {
       'bidgen-outline': scriptedRunner().runner,
       'qualification-extract': scriptedRunner().runner,
     });
-    const outline = service.startBidGenOutline({});
-    const extract = service.startQualificationExtract({});
+    const outline = service.start('bidgen-outline', {});
+    const extract = service.start('qualification-extract', {});
 
     const late = fakeWindow();
     service.subscribe(late);
@@ -1142,193 +1085,3 @@ describe('subscribe', () => {
 });
 
 // ---- special starts ---------------------------------------------------------------------------------------
-
-describe('compliance start', () => {
-  it('hands the runner the configuration context, the debug log folder only when switched on', () => {
-    configStore.save({ debug_guardrail_log: true });
-    const { runner, last } = scriptedRunner();
-    const service = makeService({ 'compliance-phase-1': runner });
-    service.startCompliancePhase1({ tenderContent: 'x' });
-    const ctx = last().ctx;
-    const config = configStore.load();
-    expect(ctx).toMatchObject({
-      modelName: config.model_name,
-      appVersion: temp.app.getVersion(),
-      llmConcurrency: 12,
-      debugGuardrailLog: true,
-      guardrailLogDir: getGuardrailLogsDir(temp.app),
-      thinkingEnabled: true,
-      cacheDir: path.join(temp.userData, 'ocr-cache'),
-      complianceGroupConcurrency: 6,
-    });
-    expect(typeof ctx.resolveImageUrl).toBe('function');
-    expect(ctx.taskId).toBe(service.getActiveTasks()[0]?.task_id);
-
-    configStore.save({ debug_guardrail_log: false });
-    last().reject(new Error('x'));
-  });
-
-  it('starts without any context when the configuration cannot be read', () => {
-    writeFileSync(path.join(temp.userData, 'user_config.json'), '{ broken');
-    const { runner, last } = scriptedRunner();
-    const task = makeService({ 'compliance-phase-1': runner }).startCompliancePhase1({});
-    expect(task.status).toBe('running');
-    expect(Object.keys(last().ctx).sort()).toEqual(
-      ['aiService', 'app', 'configStore', 'payload', 'signal', 'taskId', 'updateTask', 'workspaceStore'].sort(),
-    );
-  });
-});
-
-function fakeDupHelpers(overrides: Partial<DuplicateCheckHelpers> = {}): DuplicateCheckHelpers {
-  const signatureOf = (payload: unknown): string => JSON.stringify((payload as Workspace)?.bidFiles ?? []);
-  return {
-    createSignature: vi.fn(signatureOf),
-    isDuplicateCheckCacheHit: vi.fn((workspace: Workspace, signature: string, force: boolean) => {
-      if (force) return false;
-      const keys = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'];
-      return keys.every((key) => {
-        const analysis = workspace[key] as Workspace | undefined;
-        return analysis?.signature === signature && analysis.status === 'success';
-      });
-    }),
-    healLegacyDuplicateCheckAnalyses: vi.fn(),
-    buildDuplicateCheckInitialWorkspace: vi.fn((payload: unknown) => {
-      const signature = signatureOf(payload);
-      const pending = { status: 'pending', progress: 0, signature };
-      return {
-        signature,
-        initialWorkspace: {
-          bidFiles: (payload as Workspace).bidFiles,
-          metadataAnalysis: { status: 'running', message: '正在启动元数据分析', signature },
-          outlineAnalysis: pending,
-          contentAnalysis: pending,
-          imageAnalysis: pending,
-        },
-      };
-    }),
-    ...overrides,
-  };
-}
-
-describe('duplicate-check start', () => {
-  const done = (signature: string) => ({ status: 'success', signature });
-
-  it('answers a cache hit at once: no task, no event, no write', () => {
-    const sig = JSON.stringify(['a']);
-    store.updateDuplicateCheck({
-      metadataAnalysis: { ...done(sig), summary: 'm' },
-      outlineAnalysis: done(sig),
-      contentAnalysis: done(sig),
-      imageAnalysis: done(sig),
-    });
-    const before = readFileSync(fileOf('duplicateCheck'), 'utf8');
-    const helpers = fakeDupHelpers();
-    const { runner } = scriptedRunner();
-    const service = makeService({ 'duplicate-check': runner }, { featureHelpers: { duplicateCheck: helpers } });
-
-    expect(service.startDuplicateCheck({ bidFiles: ['a'] })).toEqual({ ...done(sig), summary: 'm' });
-    expect(runner).not.toHaveBeenCalled();
-    expect(win.events).toEqual([]);
-    expect(readFileSync(fileOf('duplicateCheck'), 'utf8')).toBe(before);
-    expect(helpers.healLegacyDuplicateCheckAnalyses).not.toHaveBeenCalled();
-
-    // force skips the cache
-    expect(service.startDuplicateCheck({ bidFiles: ['a'], force: true })).toMatchObject({ status: 'running' });
-    expect(runner).toHaveBeenCalledTimes(1);
-  });
-
-  it('heals through the store merge, then writes record and fresh analyses in one write', () => {
-    const helpers = fakeDupHelpers({
-      healLegacyDuplicateCheckAnalyses: vi.fn((_workspace, merge) => {
-        merge({ outlineAnalysis: { status: 'error', message: 'Main 重启，任务异常终止' } });
-      }),
-    });
-    const { runner } = scriptedRunner();
-    const service = makeService({ 'duplicate-check': runner }, { featureHelpers: { duplicateCheck: helpers } });
-    const merges = vi.spyOn(store, 'updateDuplicateCheck');
-    const analysis = service.startDuplicateCheck({ bidFiles: ['b'] });
-
-    expect(analysis).toEqual({ status: 'running', message: '正在启动元数据分析', signature: '["b"]' });
-    expect(merges).toHaveBeenCalledTimes(2);
-    expect(Object.keys(merges.mock.calls[1]?.[0] ?? {}).sort()).toEqual(
-      [
-        'bidFiles',
-        'contentAnalysis',
-        'duplicateCheckTask',
-        'imageAnalysis',
-        'metadataAnalysis',
-        'outlineAnalysis',
-      ].sort(),
-    );
-    expect(readDisk('duplicateCheck').outlineAnalysis).toMatchObject({ status: 'pending' });
-
-    // occupied: the running task's analysis comes back
-    store.updateDuplicateCheck({ metadataAnalysis: { status: 'running', progress: 40 } });
-    expect(service.startDuplicateCheck({ bidFiles: ['c'] })).toEqual({ status: 'running', progress: 40 });
-    expect(runner).toHaveBeenCalledTimes(1);
-  });
-});
-
-function fakeMatchHelpers(overrides: Partial<QualificationMatchHelpers> = {}): QualificationMatchHelpers {
-  return {
-    validateMatchPrerequisites: vi.fn((workspace: Workspace, tasks: readonly TaskRecord[]) => {
-      const busy = tasks.some(
-        (t) =>
-          ['qualification-extract', 'qualification-recognize'].includes(t.type) &&
-          ['running', 'cancelling'].includes(t.status),
-      );
-      if (busy) return { ok: false as const, message: '正在运行提取或识别任务，请等任务结束再开始查找' };
-      if (!Array.isArray(workspace.requirements) || workspace.requirements.length === 0) {
-        return { ok: false as const, message: '证明清单为空，请先在第②步完成清单提取与确认' };
-      }
-      return { ok: true as const };
-    }),
-    resetMatchStateForRerun: vi.fn(() => 0),
-    ...overrides,
-  };
-}
-
-describe('qualification-match start', () => {
-  it('refuses on failed prerequisites without starting or writing', () => {
-    const helpers = fakeMatchHelpers();
-    const match = scriptedRunner();
-    const service = makeService(
-      { 'qualification-match': match.runner, 'qualification-extract': scriptedRunner().runner },
-      { featureHelpers: { qualificationMatch: helpers } },
-    );
-    expect(service.startQualificationMatch({})).toEqual({
-      success: false,
-      message: '证明清单为空，请先在第②步完成清单提取与确认',
-    });
-    expect(service.getActiveTasks()).toEqual([]);
-
-    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
-    service.startQualificationExtract({});
-    expect(service.startQualificationMatch({})).toEqual({
-      success: false,
-      message: '正在运行提取或识别任务，请等任务结束再开始查找',
-    });
-    expect(service.getActiveTasks().map((t) => t.type)).toEqual(['qualification-extract']);
-    expect(match.runner).not.toHaveBeenCalled();
-  });
-
-  it('resets the match state for rerunAll before the start, never under a running match', () => {
-    store.updateQualificationLocator({ requirements: [{ id: 1 }] });
-    const order: string[] = [];
-    const helpers = fakeMatchHelpers({ resetMatchStateForRerun: vi.fn(() => (order.push('reset'), 1)) });
-    const match = scriptedRunner(() => order.push('runner'));
-    const service = makeService(
-      { 'qualification-match': match.runner },
-      { featureHelpers: { qualificationMatch: helpers } },
-    );
-
-    const first = service.startQualificationMatch({ rerunAll: true, productFilter: 'A' });
-    expect(order).toEqual(['reset', 'runner']);
-    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledWith(store);
-    expect(match.last().ctx.payload).toEqual({ rerunAll: true, productFilter: 'A' });
-
-    const second = service.startQualificationMatch({ rerunAll: true });
-    expect(second).toEqual(first);
-    expect(helpers.resetMatchStateForRerun).toHaveBeenCalledTimes(1);
-  });
-});

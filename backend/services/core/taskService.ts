@@ -1,32 +1,34 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import type { AppHandle } from '../../shell/app.ts';
 import { lazyPackage } from '../../utils/lazyPackages.ts';
-import { getGuardrailLogsDir } from '../../utils/paths.ts';
-import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ConfigStore } from './configStore.ts';
 import { error as runLogError, warn as runLogWarn } from './mainLogger.ts';
-import { TASK_FAMILIES, TASK_TYPE_LABELS, type TaskFamily, type TaskFamilyKey, type TaskType } from './taskFamilies.ts';
+import {
+  findTaskFamily,
+  type TaskAnswer,
+  type TaskFamily,
+  type TaskFamilyMatch,
+  type TaskType,
+  type TaskTypes,
+} from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
 import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 
-export { TASK_FAMILIES, TASK_TYPES, findTaskFamily } from './taskFamilies.ts';
-export type { TaskFamily, TaskFamilyKey, TaskType } from './taskFamilies.ts';
+export type { TaskAnswer, TaskFamily, TaskFamilyMatch, TaskType, TaskTypes } from './taskFamilies.ts';
 
 export const TASK_EVENT_CHANNEL = 'tasks:event';
 
 export const TASK_SERVICE_TEXTS = Object.freeze({
   orphaned: '应用重启导致任务中断',
   runnerFailed: '任务执行失败',
-  runnerMissing: (type: TaskType): string => `「${TASK_TYPE_LABELS[type]}」功能尚未接入，暂时无法启动该任务`,
-  helpersMissing: (label: string): string => `「${label}」功能尚未接入，暂时无法启动该任务`,
+  runnerMissing: (label: string): string => `「${label}」功能尚未接入，暂时无法启动该任务`,
   progressWriteFailed: '[taskService] 进度型工作区写盘失败（降级继续，任务不中断）：',
   staleGenerationDropped: (taskId: string): string =>
     `[taskService] 工作区已被清空（代际递增），任务 ${taskId} 的旧代写已丢弃——强清不复活`,
   finalWriteFailed: (taskId: string): string => `[taskService] 任务 ${taskId} 的最终状态写盘失败（仍推送最终状态）：`,
   sendFailed: '[taskService] 任务事件推送失败：',
-  extractBusyMatch: '正在查找证明资料，请等查找任务结束后再重新提取证明清单',
 });
 
 const LOG_TAG = 'taskService';
@@ -139,38 +141,31 @@ export type PreloadableRunner<R> = R & {
   preload(): void;
 };
 
-/** The features' runners, each plugged in by its own feature. */
-export interface TaskRunners {
-  'compliance-phase-1'?: UnifiedTaskRunner;
-  'tender-profile'?: BroadcastTaskRunner;
-  'bid-document-generation'?: BroadcastTaskRunner;
-  'duplicate-check'?: UnifiedTaskRunner;
-  'qualification-extract'?: UnifiedTaskRunner;
-  'qualification-recognize'?: UnifiedTaskRunner;
-  'qualification-match'?: UnifiedTaskRunner;
-  'bidgen-outline'?: UnifiedTaskRunner;
-  'bidgen-letters'?: UnifiedTaskRunner;
+/** The runner of each task type, as the features plug them in, each of its type's contract. */
+export type TaskRunners = { [T in TaskType]?: TaskTypes[T] extends { runner: infer R } ? R : AnyTaskRunner };
+
+/** What a task type's own start reads and calls: its payload, its domain and the launch with its runner. */
+export interface TaskStart {
+  payload: unknown;
+  workspaceStore: WorkspaceStore;
+  configStore: ConfigStore | undefined;
+  app: AppHandle | undefined;
+  /** The workspace of the type's family; null when absent or unreadable. */
+  readDomain(): Workspace | null;
+  mergeDomain(patch: Workspace): Workspace;
+  launch(payload: unknown, initialPatch?: Workspace, extraContext?: Record<string, unknown>): TaskRecord;
+  isTaskActive(type: string): boolean;
+  getActiveTasks(): TaskRecord[];
 }
 
-export interface DuplicateCheckHelpers {
-  createSignature(payload: unknown): string;
-  isDuplicateCheckCacheHit(workspace: Workspace, signature: string, force: boolean): boolean;
-  healLegacyDuplicateCheckAnalyses(workspace: Workspace, merge: (patch: Workspace) => Workspace): void;
-  buildDuplicateCheckInitialWorkspace(payload: unknown): { signature: string; initialWorkspace: Workspace };
-}
-
-export interface QualificationMatchHelpers {
-  validateMatchPrerequisites(
-    workspace: Workspace,
-    tasks: readonly TaskRecord[],
-  ): { ok: true } | { ok: false; message: string };
-  resetMatchStateForRerun(workspaceStore: WorkspaceStore): number;
-}
-
-/** Feature operations the special starts call. */
-export interface FeatureHelpers {
-  duplicateCheck?: DuplicateCheckHelpers;
-  qualificationMatch?: QualificationMatchHelpers;
+/** One task type: its name, its family and, where it has one, its guard and preparation before the launch. */
+export interface TaskDefinition<T extends TaskType = TaskType> {
+  readonly type: T;
+  /** Chinese name, for the messages a user may read. */
+  readonly label: string;
+  readonly family: TaskFamily;
+  /** Without it a start launches the payload as sent. */
+  readonly start?: (start: TaskStart) => TaskAnswer<T>;
 }
 
 export interface TaskServiceLog {
@@ -183,46 +178,30 @@ export interface TaskServiceDeps {
   workspaceStore: WorkspaceStore;
   configStore?: ConfigStore;
   app?: AppHandle;
+  /** Every task type the service knows, in family order: the first family naming a type owns it. */
+  tasks: readonly TaskDefinition[];
   runners?: TaskRunners;
-  featureHelpers?: FeatureHelpers;
   now?: () => Date;
   setTimer?: SetTimer;
   randomUUID?: () => string;
   log?: TaskServiceLog;
 }
 
-export interface MatchRefusal {
-  success: false;
-  message: string;
-}
-
 export interface TaskService {
   subscribe(window: TaskEventReceiver): void;
   launchTask(
-    familyKey: TaskFamilyKey,
+    familyKey: string,
     type: TaskType,
     payload: unknown,
     runner: AnyTaskRunner,
     initialPatch?: Workspace,
     extraContext?: Record<string, unknown>,
   ): TaskRecord;
-  startCompliancePhase1(payload?: unknown): TaskRecord;
-  startTenderProfile(payload?: unknown): TaskRecord;
-  startBidDocumentGeneration(payload?: unknown): TaskRecord;
-  startDuplicateCheck(payload?: unknown): unknown;
-  startQualificationExtract(payload?: unknown): TaskRecord;
-  startQualificationRecognize(payload?: unknown): TaskRecord;
-  startQualificationMatch(payload?: unknown): TaskRecord | MatchRefusal;
-  startBidGenOutline(payload?: unknown): TaskRecord;
-  startBidGenLetters(payload?: unknown): TaskRecord;
+  /** Starts a task of the type through its own start, with its runner. */
+  start<T extends TaskType>(type: T, payload?: unknown): TaskAnswer<T>;
   cancelTask(type: string): boolean;
-  cancelBidDocumentTask(type: string): boolean;
-  cancelDuplicateCheck(): boolean;
-  cancelQualificationExtract(): boolean;
-  cancelQualificationRecognize(): boolean;
-  cancelQualificationMatch(): boolean;
-  cancelBidGenOutline(): boolean;
-  cancelBidGenLetters(): boolean;
+  /** The family owning the type; null for a type no family names. */
+  familyOf(type: unknown): TaskFamilyMatch | null;
   hasRunning(): boolean;
   isTaskActive(type: string): boolean;
   cancelAllRunning(): number;
@@ -289,7 +268,12 @@ const defaultLog: TaskServiceLog = {
 export function createTaskService(deps: TaskServiceDeps): TaskService {
   const { aiService, workspaceStore, configStore, app } = deps;
   const runners: TaskRunners = deps.runners ?? {};
-  const helpers: FeatureHelpers = deps.featureHelpers ?? {};
+  const definitions = new Map<string, TaskDefinition>();
+  for (const definition of deps.tasks)
+    if (!definitions.has(definition.type)) definitions.set(definition.type, definition);
+  const families: TaskFamily[] = [...new Set(deps.tasks.map((definition) => definition.family))];
+  const familyByKey = new Map(families.map((family) => [family.key, family]));
+  const labelOf = (type: string): string => definitions.get(type)?.label ?? type;
   const now = deps.now ?? (() => new Date());
   const setTimer = deps.setTimer ?? defaultSetTimer;
   const makeId = deps.randomUUID ?? nodeRandomUUID;
@@ -557,17 +541,17 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   }
 
   function launchTask(
-    familyKey: TaskFamilyKey,
+    familyKey: string,
     type: TaskType,
     payload: unknown,
     runner: AnyTaskRunner,
     initialPatch: Workspace = {},
     extraContext: Record<string, unknown> = {},
   ): TaskRecord {
-    const family: TaskFamily | undefined = TASK_FAMILIES[familyKey];
+    const family: TaskFamily | undefined = familyByKey.get(familyKey);
     const field = (family?.taskFields as Readonly<Record<string, string>> | undefined)?.[type];
     if (!family || !field) throw new Error(`taskService.launchTask：任务类型 ${type} 不属于 ${familyKey}`);
-    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(type));
+    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(labelOf(type)));
 
     const current = active.get(type);
     if (current && isActiveStatus(current.record.status)) {
@@ -667,88 +651,30 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     return publicCopy(entry.record);
   }
 
-  function runnerFor<T extends TaskType>(type: T): NonNullable<TaskRunners[T]> {
-    const runner = runners[type];
-    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(type));
-    return runner as NonNullable<TaskRunners[T]>;
+  function runnerFor(type: TaskType): AnyTaskRunner {
+    const runner: unknown = runners[type];
+    if (typeof runner !== 'function') throw new Error(TASK_SERVICE_TEXTS.runnerMissing(labelOf(type)));
+    return runner as AnyTaskRunner;
   }
 
-  const plainStart =
-    (familyKey: TaskFamilyKey, type: TaskType) =>
-    (payload?: unknown): TaskRecord =>
-      launchTask(familyKey, type, payload, runnerFor(type));
-
-  function complianceExtraContext(): Record<string, unknown> {
-    const extra: Record<string, unknown> = {};
-    // every member is optional: whatever was gathered before a failure is kept, the debug log just stays off
-    try {
-      if (!configStore) return extra;
-      const config = configStore.load();
-      if (typeof config.model_name === 'string' && config.model_name) extra.modelName = config.model_name;
-      Object.assign(extra, buildComplianceRunEnv({ config, app }));
-      try {
-        const version = app?.getVersion();
-        if (version) extra.appVersion = version;
-      } catch {
-        // no version, no field
-      }
-      if (hasValue(config.compliance_llm_concurrency)) extra.llmConcurrency = config.compliance_llm_concurrency;
-      if (config.debug_guardrail_log === true && app) {
-        const guardrailLogDir = getGuardrailLogsDir(app);
-        extra.debugGuardrailLog = true;
-        extra.guardrailLogDir = guardrailLogDir;
-      }
-    } catch {
-      // see above
-    }
-    return extra;
-  }
-
-  function startCompliancePhase1(payload?: unknown): TaskRecord {
-    const runner = runnerFor('compliance-phase-1');
-    const workspaceState = isRecord(payload) && isRecord(payload.workspaceState) ? payload.workspaceState : {};
-    return launchTask('compliance', 'compliance-phase-1', payload, runner, workspaceState, complianceExtraContext());
-  }
-
-  function startDuplicateCheck(given?: unknown): unknown {
-    const payload = given ?? {};
-    const runner = runnerFor('duplicate-check');
-    const dup = helpers.duplicateCheck;
-    if (!dup) throw new Error(TASK_SERVICE_TEXTS.helpersMissing(TASK_TYPE_LABELS['duplicate-check']));
-    const family = TASK_FAMILIES.duplicateCheck;
-    const force = isRecord(payload) && payload.force === true;
-    const signature = dup.createSignature(payload);
-    const stored = readDomain(family) ?? {};
-    if (!force && dup.isDuplicateCheckCacheHit(stored, signature, force)) return stored.metadataAnalysis;
-
-    dup.healLegacyDuplicateCheckAnalyses(stored, (patch) => mergeDomain(family, patch));
-    const { initialWorkspace } = dup.buildDuplicateCheckInitialWorkspace(payload);
-    launchTask('duplicateCheck', 'duplicate-check', payload, runner, initialWorkspace);
-    const after = readDomain(family);
-    return after && hasValue(after.metadataAnalysis) ? after.metadataAnalysis : initialWorkspace.metadataAnalysis;
-  }
-
-  /** Refused under a live match: each run rewrites the whole `requirements` list and would undo the other's. */
-  function startQualificationExtract(payload?: unknown): TaskRecord {
-    const runner = runnerFor('qualification-extract');
-    if (!isTaskActive('qualification-extract') && isTaskActive('qualification-match')) {
-      throw new Error(TASK_SERVICE_TEXTS.extractBusyMatch);
-    }
-    return launchTask('qualificationLocator', 'qualification-extract', payload, runner);
-  }
-
-  function startQualificationMatch(payload?: unknown): TaskRecord | MatchRefusal {
-    const runner = runnerFor('qualification-match');
-    const match = helpers.qualificationMatch;
-    if (!match) throw new Error(TASK_SERVICE_TEXTS.helpersMissing(TASK_TYPE_LABELS['qualification-match']));
-    const workspace = readDomain(TASK_FAMILIES.qualificationLocator) ?? {};
-    const check = match.validateMatchPrerequisites(workspace, getActiveTasks());
-    if (!check.ok) return { success: false, message: check.message };
-    // never under a running match: its next update would write its own tables back anyway
-    if (isRecord(payload) && payload.rerunAll === true && !isTaskActive('qualification-match')) {
-      match.resetMatchStateForRerun(workspaceStore);
-    }
-    return launchTask('qualificationLocator', 'qualification-match', payload, runner);
+  function start<T extends TaskType>(type: T, payload?: unknown): TaskAnswer<T> {
+    const runner = runnerFor(type);
+    const definition = definitions.get(type) as TaskDefinition<T> | undefined;
+    if (!definition) throw new Error(TASK_SERVICE_TEXTS.runnerMissing(type));
+    const { family } = definition;
+    if (!definition.start) return launchTask(family.key, type, payload, runner) as TaskAnswer<T>;
+    return definition.start({
+      payload,
+      workspaceStore,
+      configStore,
+      app,
+      readDomain: () => readDomain(family),
+      mergeDomain: (patch) => mergeDomain(family, patch),
+      launch: (given, initialPatch, extraContext) =>
+        launchTask(family.key, type, given, runner, initialPatch, extraContext),
+      isTaskActive,
+      getActiveTasks,
+    });
   }
 
   function cancelTask(type: string): boolean {
@@ -793,25 +719,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   return {
     subscribe,
     launchTask,
-    startCompliancePhase1,
-    startTenderProfile: plainStart('bidDocument', 'tender-profile'),
-    startBidDocumentGeneration: plainStart('bidDocument', 'bid-document-generation'),
-    startDuplicateCheck,
-    startQualificationExtract,
-    startQualificationRecognize: plainStart('qualificationLocator', 'qualification-recognize'),
-    startQualificationMatch,
-    startBidGenOutline: plainStart('bidGeneration', 'bidgen-outline'),
-    startBidGenLetters: plainStart('bidGeneration', 'bidgen-letters'),
+    start,
     cancelTask,
-    // never a task of another family through the bid-document page's cancel
-    cancelBidDocumentTask: (type) =>
-      typeof type === 'string' && Object.hasOwn(TASK_FAMILIES.bidDocument.taskFields, type) ? cancelTask(type) : false,
-    cancelDuplicateCheck: () => cancelTask('duplicate-check'),
-    cancelQualificationExtract: () => cancelTask('qualification-extract'),
-    cancelQualificationRecognize: () => cancelTask('qualification-recognize'),
-    cancelQualificationMatch: () => cancelTask('qualification-match'),
-    cancelBidGenOutline: () => cancelTask('bidgen-outline'),
-    cancelBidGenLetters: () => cancelTask('bidgen-letters'),
+    familyOf: (type) => findTaskFamily(families, type),
     hasRunning,
     isTaskActive,
     cancelAllRunning,

@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
+import { createWorkspaceStore, WORKSPACE_DOMAINS } from '../features.ts';
 import {
-  createWorkspaceStore,
-  MAIN_OWNED_KEYS,
   resetWorkspaceStoreForTests,
   type Workspace,
   type WorkspaceDomain,
@@ -21,6 +20,9 @@ const FILES: Record<WorkspaceDomain, string> = {
   bidGeneration: 'bid_generation.json',
 };
 const ALL_DOMAINS = Object.keys(FILES) as WorkspaceDomain[];
+const MAIN_OWNED_KEYS = Object.fromEntries(
+  WORKSPACE_DOMAINS.map((domain) => [domain.name, domain.mainOwnedKeys]),
+) as Record<WorkspaceDomain, readonly string[]>;
 const NULL_STORED: WorkspaceDomain[] = ['duplicateCheck', 'complianceReview'];
 const NULL_REMOVED: WorkspaceDomain[] = ['bidDocument', 'qualificationLocator', 'bidGeneration'];
 
@@ -78,7 +80,7 @@ describe('store object', () => {
   it('creates the workspace folder and lists its members in order', () => {
     expect(existsSync(getWorkspaceDir(temp.app))).toBe(true);
     const expected = ['invalidate', 'nextGeneration', 'writeWithGeneration'];
-    for (const name of ['DuplicateCheck', 'ComplianceReview', 'BidDocument', 'QualificationLocator', 'BidGeneration']) {
+    for (const name of ['ComplianceReview', 'BidDocument', 'DuplicateCheck', 'QualificationLocator', 'BidGeneration']) {
       expected.push(`load${name}`, `save${name}`, `update${name}`, `update${name}FromRenderer`, `clear${name}`);
     }
     expect(Object.keys(store)).toEqual(expected);

@@ -4,109 +4,20 @@ import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
-import {
-  getBidDocumentFilePath,
-  getBidGenerationFilePath,
-  getComplianceReviewFilePath,
-  getDuplicateCheckDir,
-  getDuplicateCheckFilePath,
-  getQualificationLocatorFilePath,
-  getWorkspaceDir,
-} from '../../utils/paths.ts';
+import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 
-/** Order matters for the unknown-domain message only. */
-export const DOMAINS = [
-  'complianceReview',
-  'bidDocument',
-  'duplicateCheck',
-  'qualificationLocator',
-  'bidGeneration',
-] as const;
-export type WorkspaceDomain = (typeof DOMAINS)[number];
+/** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records
+export interface WorkspaceDomains {}
 
-/** Order of the members of the store object. */
-const STORE_MEMBER_ORDER: readonly WorkspaceDomain[] = [
-  'duplicateCheck',
-  'complianceReview',
-  'bidDocument',
-  'qualificationLocator',
-  'bidGeneration',
-];
+export type WorkspaceDomain = keyof WorkspaceDomains & string;
 
 type StoreApp = Pick<AppHandle, 'getPath'>;
 
-const DOMAIN_FILES: Readonly<Record<WorkspaceDomain, (app: StoreApp) => string>> = {
-  complianceReview: getComplianceReviewFilePath,
-  bidDocument: getBidDocumentFilePath,
-  duplicateCheck: getDuplicateCheckFilePath,
-  qualificationLocator: getQualificationLocatorFilePath,
-  bidGeneration: getBidGenerationFilePath,
-};
-
-/** Every result and failure sentence of a domain is its label plus a fixed ending. */
-const DOMAIN_LABELS: Readonly<Record<WorkspaceDomain, string>> = {
-  duplicateCheck: '标书查重',
-  complianceReview: '资格审查/符合性审查',
-  bidDocument: '投标文件编制',
-  qualificationLocator: '资质定位',
-  bidGeneration: '标书生成',
-};
-
-/** In these domains a key given as null is removed; elsewhere it is stored as null. */
-const NULL_REMOVES_KEY: Readonly<Record<WorkspaceDomain, boolean>> = {
-  duplicateCheck: false,
-  complianceReview: false,
-  bidDocument: true,
-  qualificationLocator: true,
-  bidGeneration: true,
-};
-
-/** Keys only the back end writes; a window update never touches them. Listed in warning order. */
-export const MAIN_OWNED_KEYS: Readonly<Record<WorkspaceDomain, readonly string[]>> = Object.freeze({
-  duplicateCheck: Object.freeze([
-    'metadataAnalysis',
-    'outlineAnalysis',
-    'contentAnalysis',
-    'imageAnalysis',
-    'duplicateCheckTask',
-  ]),
-  complianceReview: Object.freeze(['phase1Task', 'tenderDocument', 'bidDocument', 'tenderParts', 'bidParts']),
-  bidDocument: Object.freeze(['profileTask', 'generationTask']),
-  qualificationLocator: Object.freeze([
-    'extractTask',
-    'tender',
-    'tenderParts',
-    'requirements',
-    'requirementsMeta',
-    'packages',
-    'matchResults',
-    'recognizeTask',
-    'matchTask',
-  ]),
-  bidGeneration: Object.freeze([
-    'tender',
-    'tenderParts',
-    'outlineTask',
-    'outline',
-    'outlineMeta',
-    'skeleton',
-    'tenderFields',
-    'letterDocs',
-    'letterTask',
-    'materialPages',
-  ]),
-});
-
-const FENCE_WARNING_FIXED: Partial<Record<WorkspaceDomain, string>> = {
-  bidDocument: '已拦截渲染进程对 profileTask/generationTask 的直接写入（剥离后仅落其余字段）',
-};
-const fenceWarning = (domain: WorkspaceDomain, stripped: readonly string[]): string =>
-  FENCE_WARNING_FIXED[domain] ?? `已拦截渲染进程对 Main 单写字段的直接写入（剥离 ${stripped.join('/')}，仅落其余字段）`;
-
-interface ClearRule {
+export interface ClearRule {
   raisesGeneration: boolean;
   /** Written whole in place of the workspace; without it the file is deleted. */
   clearedWorkspace?: Readonly<Workspace>;
@@ -115,21 +26,23 @@ interface ClearRule {
   imageBatchPrefixes: readonly string[];
 }
 
-const CLEAR_RULES: Readonly<Record<WorkspaceDomain, ClearRule>> = {
-  duplicateCheck: {
-    raisesGeneration: true,
-    removedDirs: [getDuplicateCheckDir],
-    imageBatchPrefixes: ['duplicate-check-content'],
-  },
-  complianceReview: {
-    raisesGeneration: true,
-    clearedWorkspace: { step: 'documents', activeDocumentTab: 'tender', tenderDocument: null, bidDocument: null },
-    imageBatchPrefixes: ['compliance-review-tender', 'compliance-review-bid'],
-  },
-  bidDocument: { raisesGeneration: false, imageBatchPrefixes: ['bid-document'] },
-  qualificationLocator: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
-  bidGeneration: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
-};
+/** One workspace domain: its file, its sentences, its keys and how it is cleared. */
+export interface WorkspaceDomainDefinition {
+  readonly name: WorkspaceDomain;
+  readonly filePath: (app: StoreApp) => string;
+  /** Every result and failure sentence of the domain is its label plus a fixed ending. */
+  readonly label: string;
+  /** A key given as null is removed; otherwise it is stored as null. */
+  readonly nullRemovesKey: boolean;
+  /** Keys only the back end writes; a window update never touches them. Listed in warning order. */
+  readonly mainOwnedKeys: readonly string[];
+  /** The fence's warning in place of the one naming the stripped keys. */
+  readonly fenceWarning?: string;
+  readonly clearRule: ClearRule;
+}
+
+const fenceWarning = (definition: WorkspaceDomainDefinition, stripped: readonly string[]): string =>
+  definition.fenceWarning ?? `已拦截渲染进程对 Main 单写字段的直接写入（剥离 ${stripped.join('/')}，仅落其余字段）`;
 
 const LOG_TAG = 'workspaceStore';
 const READ_WARNING = '[workspaceStore] 缓存文件解析失败，视为无缓存：';
@@ -210,9 +123,9 @@ export function resetWorkspaceStoreForTests(): void {
   domainGenerations.clear();
 }
 
-function assertDomain(operation: string, domain: unknown): asserts domain is WorkspaceDomain {
-  if (typeof domain === 'string' && (DOMAINS as readonly string[]).includes(domain)) return;
-  throw new Error(`workspaceStore.${operation}：未知 domain "${String(domain)}"（合法值：${DOMAINS.join('/')}）`);
+function assertDomain(names: readonly string[], operation: string, domain: unknown): asserts domain is WorkspaceDomain {
+  if (typeof domain === 'string' && names.includes(domain)) return;
+  throw new Error(`workspaceStore.${operation}：未知 domain "${String(domain)}"（合法值：${names.join('/')}）`);
 }
 
 const currentGeneration = (domain: WorkspaceDomain): number => domainGenerations.get(domain) ?? 0;
@@ -354,21 +267,23 @@ function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null
   return structuredClone(parsed);
 }
 
-export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
+/** The store of the given domains; its members come in their order. */
+export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDomainDefinition[]): WorkspaceStore {
   mkdirSync(getWorkspaceDir(app), { recursive: true });
+  const names = domains.map((definition) => definition.name);
 
   function invalidate(domain: WorkspaceDomain): boolean {
-    assertDomain('invalidate', domain);
+    assertDomain(names, 'invalidate', domain);
     return forgetWorkspace(domain);
   }
 
   function nextGeneration(domain: WorkspaceDomain): number {
-    assertDomain('nextGeneration', domain);
+    assertDomain(names, 'nextGeneration', domain);
     return currentGeneration(domain);
   }
 
   function writeWithGeneration(domain: WorkspaceDomain, generation: number, updater: () => unknown): boolean {
-    assertDomain('writeWithGeneration', domain);
+    assertDomain(names, 'writeWithGeneration', domain);
     if (typeof updater !== 'function') throw new Error(UPDATER_NOT_FUNCTION);
     if (generation !== currentGeneration(domain)) return false;
     updater();
@@ -377,16 +292,15 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
 
   const store: Record<string, unknown> = { invalidate, nextGeneration, writeWithGeneration };
 
-  for (const domain of STORE_MEMBER_ORDER) {
-    const filePath = DOMAIN_FILES[domain](app);
-    const label = DOMAIN_LABELS[domain];
+  for (const definition of domains) {
+    const domain = definition.name;
+    const filePath = definition.filePath(app);
+    const { label, clearRule, nullRemovesKey } = definition;
+    const fenceKeys = definition.mainOwnedKeys;
     const savedMessage = `${label}缓存已保存`;
     const saveFailedPrefix = `${label}缓存保存失败：`;
     const clearedMessage = `${label}缓存已清空`;
     const clearFailedPrefix = `${label}缓存清空失败：`;
-    const clearRule = CLEAR_RULES[domain];
-    const fenceKeys = MAIN_OWNED_KEYS[domain];
-    const nullRemovesKey = NULL_REMOVES_KEY[domain];
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
 
     const load = (): Workspace | null => cachedLoad(domain, filePath);
@@ -469,7 +383,7 @@ export function createWorkspaceStore(app: StoreApp): WorkspaceStore {
       const rest: Workspace = {};
       for (const [key, value] of Object.entries(partial)) if (!stripped.includes(key)) setOwn(rest, key, value);
       try {
-        warn(LOG_TAG, fenceWarning(domain, stripped));
+        warn(LOG_TAG, fenceWarning(definition, stripped));
       } catch {
         // the fence holds without its log line
       }

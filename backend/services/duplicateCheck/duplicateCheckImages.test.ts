@@ -5,10 +5,11 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createTaskService } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { resolveAssetPath, type DuplicateImage } from './duplicateCheckImages.ts';
-import { createDuplicateCheckRunner, duplicateCheckHelpers, stableFileId } from './duplicateCheckService.ts';
+import { createDuplicateCheckRunner, stableFileId } from './duplicateCheckService.ts';
 
 interface TaskEvent {
   task: { status: string };
@@ -50,10 +51,10 @@ describe('duplicate pictures embedded in two bids', () => {
     });
     const store = createWorkspaceStore(temp.app);
     const service = createTaskService({
+      tasks: TASK_DEFINITIONS,
       workspaceStore: store,
       app: temp.app,
       runners: { 'duplicate-check': createDuplicateCheckRunner() },
-      featureHelpers: { duplicateCheck: duplicateCheckHelpers },
       log: { error: () => undefined, warn: () => undefined },
     });
     const events: TaskEvent[] = [];
@@ -66,7 +67,7 @@ describe('duplicate pictures embedded in two bids', () => {
         events.push(payload as TaskEvent);
       },
     });
-    service.startDuplicateCheck({ tenderFiles: [], bidFiles });
+    service.start('duplicate-check', { tenderFiles: [], bidFiles });
     while (!['success', 'error', 'cancelled'].includes(events.at(-1)?.task.status ?? '')) {
       await new Promise((resolve) => setImmediate(resolve));
     }

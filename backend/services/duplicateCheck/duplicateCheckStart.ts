@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto';
 import { sortSelectedPaths } from '../import/doc2markdown/sortPaths.ts';
 import { NON_TERMINAL_STATES } from '../core/taskStateMachine.ts';
-import type { DuplicateCheckHelpers } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import type { DuplicateCheckFile as ChosenFile } from '../../../common/duplicateCheckFile.ts';
 import { isRecord } from '../../../common/records.ts';
@@ -209,6 +208,14 @@ export function buildDuplicateCheckInitialWorkspace(
       },
     },
   };
+}
+
+/** What the duplicate check's start does before its launch: the cache check, the legacy repair, the first workspace. */
+export interface DuplicateCheckHelpers {
+  createSignature(payload: unknown): string;
+  isDuplicateCheckCacheHit(workspace: Workspace, signature: string, force: boolean): boolean;
+  healLegacyDuplicateCheckAnalyses(workspace: Workspace, merge: (patch: Workspace) => Workspace): void;
+  buildDuplicateCheckInitialWorkspace(payload: unknown): { signature: string; initialWorkspace: Workspace };
 }
 
 export const duplicateCheckHelpers: DuplicateCheckHelpers = Object.freeze({

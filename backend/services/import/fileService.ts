@@ -14,7 +14,6 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { DialogService } from '../../shell/dialog.ts';
 import { staysInsideByRealPath } from '../../utils/folderContainment.ts';
 import { getBidGenSampleDir, getQualificationPackagesDir } from '../../utils/paths.ts';
-import { buildComplianceRunEnv, type ComplianceRunEnv } from '../core/complianceRunEnv.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
@@ -47,7 +46,7 @@ import {
   type ImportResult,
   type ImportStore,
 } from './tenderImport.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 export { parseAndMergeDocumentFiles, parseDocumentWithConfig } from './documentParse.ts';
 export { mergeDocumentParts, sortSelectedPaths };
@@ -83,19 +82,15 @@ export const FILE_TEXTS = Object.freeze({
   readFailed: '原件读取失败: ',
 });
 
-/** What the background OCR of an imported bid's pictures starts from. */
-export interface PrewarmArgs {
+/** What the background OCR of an imported bid's pictures starts from: the bid's text and the configuration. */
+export interface PrewarmRequest {
   bidContent: string;
-  visionProfile: ComplianceRunEnv['visionProfile'];
-  cacheDir: string | undefined;
-  resolveImageUrl: ComplianceRunEnv['resolveImageUrl'];
-  concurrency: number;
-  ocrPrewarmEnabled: boolean;
+  config: Record<string, unknown>;
 }
 
 export interface FileServiceDeps extends ImportDeps {
   /** Starts the background OCR of a bid's pictures; without it an import starts none. */
-  ensurePrewarmStarted?: ((args: PrewarmArgs) => unknown) | null;
+  ensurePrewarmStarted?: ((request: PrewarmRequest) => unknown) | null;
   /** Whether a compliance review runs now; while one does, neither of its documents is imported. */
   isComplianceReviewActive?: (() => boolean) | null;
   /** Told when a review document is in: a review is likely to follow, and what it needs can load now. */
@@ -106,6 +101,8 @@ export interface FileServiceOptions {
   app: AppHandle;
   configStore: Pick<ConfigStore, 'load'>;
   workspaceStore?: WorkspaceStore | null;
+  /** Opens the workspace store the first time one is needed, when none is given. */
+  openWorkspaceStore: () => WorkspaceStore;
   dialog: Pick<DialogService, 'showOpenDialog'>;
   deps?: FileServiceDeps;
 }
@@ -147,7 +144,7 @@ export function createFileService(options: FileServiceOptions) {
   let lastQualificationTenderPaths: string[] | null = null;
   const complianceImports: Record<ComplianceSlot, number> = { tender: 0, bid: 0 };
 
-  const getPartsStore = (): WorkspaceStore => (store ??= createWorkspaceStore(app));
+  const getPartsStore = (): WorkspaceStore => (store ??= options.openWorkspaceStore());
   const loadConfig = (): Record<string, unknown> => configStore.load() as Record<string, unknown>;
 
   async function chooseFiles(config: Record<string, unknown>, documentLabel: string): Promise<string[] | null> {
@@ -189,16 +186,7 @@ export function createFileService(options: FileServiceOptions) {
 
   function startPrewarm(config: Record<string, unknown>, bidContent: string): void {
     try {
-      const env = buildComplianceRunEnv({ config, app });
-      const args: PrewarmArgs = {
-        bidContent,
-        visionProfile: env.visionProfile,
-        cacheDir: env.cacheDir,
-        resolveImageUrl: env.resolveImageUrl,
-        concurrency: env.ocrPrewarmConcurrency,
-        ocrPrewarmEnabled: env.ocrPrewarmEnabled,
-      };
-      const started = deps.ensurePrewarmStarted?.(args);
+      const started = deps.ensurePrewarmStarted?.({ bidContent, config });
       if (started instanceof Promise) started.catch(() => undefined);
     } catch {
       // the prewarm is a convenience; the import's answer stands

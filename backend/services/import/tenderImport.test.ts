@@ -18,7 +18,8 @@ import {
   type ImportDeps,
   type ImportStore,
 } from './tenderImport.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 let temp: TempApp;
 let store: WorkspaceStore;
@@ -214,6 +215,7 @@ it('normalises stored parts and orders them by their volume numbers', () => {
 it('rebuilds a missing compliance view at start-up and leaves present ones alone', () => {
   const service = createFileService({
     app: temp.app,
+    openWorkspaceStore: () => createWorkspaceStore(temp.app),
     configStore: { load: () => ({}) as never },
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   });

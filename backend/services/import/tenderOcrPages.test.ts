@@ -7,7 +7,8 @@ import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { PAGED_FLAG } from '../vision/pdfOcrRequest.ts';
 import { importTenderFilesAccumulative, type ImportStore } from './tenderImport.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const ROUTE = '/chat/completions';
 const PAGE_TEXT = (page: number): string => `第${page}页：本项目为城区道路照明设施维护采购，投标人须具备相应资质。`;

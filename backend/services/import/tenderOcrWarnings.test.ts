@@ -6,7 +6,8 @@ import { textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { importTenderFilesAccumulative, type ImportStore } from './tenderImport.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const ROUTE = '/chat/completions';
 const PLAIN = '本项目为城区道路照明设施维护采购，投标人须具备相应资质。'.repeat(2);

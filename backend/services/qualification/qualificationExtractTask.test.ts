@@ -13,17 +13,13 @@ import { createConfigStore } from '../core/configStore.ts';
 import { EXTRACT_TASK_TEXTS, runQualificationExtractTask } from './qualificationExtractTask.ts';
 import { SAVE_BUSY_MESSAGE } from './qualificationLocatorService.ts';
 import { resetQualificationTraceForTests } from './qualificationTrace.ts';
-import {
-  createTaskService,
-  TASK_SERVICE_TEXTS,
-  type TaskEvent,
-  type TaskRecord,
-  type TaskService,
-} from '../core/taskService.ts';
+import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { QUALIFICATION_TEXTS } from './qualificationFeature.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
-import { getQualificationLocatorFilePath } from '../../utils/paths.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { getQualificationLocatorFilePath } from './qualificationFeature.ts';
 import { finalTaskEvent, heldTaskEvents } from '../../../test/heldTaskEvents.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 
@@ -97,6 +93,7 @@ describe('the extraction task over the channels', () => {
     const runners = { 'qualification-extract': runQualificationExtractTask };
     const aiService = scriptedAiService(gw, shell.temp.app);
     tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
       aiService,
       workspaceStore: store,
       app: shell.temp.app,
@@ -308,12 +305,12 @@ describe('the extraction task over the channels', () => {
         }),
     );
     await expect(page.socket.request(START, { content: tenderText(), fileName: 'a.docx' })).rejects.toThrow(
-      TASK_SERVICE_TEXTS.extractBusyMatch,
+      QUALIFICATION_TEXTS.extractBusyMatch,
     );
-    expect(tasks.cancelQualificationMatch()).toBe(true);
+    expect(tasks.cancelTask('qualification-match')).toBe(true);
     // cancelling, not yet stopped: still refused
     await expect(page.socket.request(START, { content: tenderText(), fileName: 'a.docx' })).rejects.toThrow(
-      TASK_SERVICE_TEXTS.extractBusyMatch,
+      QUALIFICATION_TEXTS.extractBusyMatch,
     );
     expect(await section()).not.toHaveProperty('extractTask');
     expect(extractEvents()).toEqual([]);

@@ -15,7 +15,8 @@ import {
 } from './qualificationItemsCache.ts';
 import { SAVE_BUSY_MESSAGE, saveRequirementsConfirmed, type SaveTaskService } from './qualificationLocatorService.ts';
 import { sha256Text } from '../../utils/textHash.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 const TENDER = '<!-- page:1 -->\n招标公告';
 const HASH = sha256Text(TENDER);

@@ -32,7 +32,8 @@ import {
 import { createPackageStore } from './qualificationPackageStore.ts';
 import { createQualificationTrace } from './qualificationTrace.ts';
 import { sha256Text } from '../../utils/textHash.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 const ids = (list: readonly { item: Item }[]): unknown[] => list.map((target) => target.item.id);
 

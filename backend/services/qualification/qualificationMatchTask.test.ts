@@ -27,7 +27,8 @@ import {
   type MatchTaskOptions,
 } from './qualificationMatchTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 type Section = {
   requirements?: Item[];
@@ -94,7 +95,7 @@ describe('the match task over the task service and the scripted gateway', () => 
   const matchEvents = () => events.filter((event) => event.task.type === 'qualification-match');
 
   async function start(payload: unknown = {}): Promise<MatchEvent> {
-    const record = service.startQualificationMatch(payload) as TaskRecord;
+    const record = service.start('qualification-match', payload) as TaskRecord;
     // a run with nothing to find ends before the start answers
     expect(record.type).toBe('qualification-match');
     let last: MatchEvent | undefined;
@@ -115,12 +116,12 @@ describe('the match task over the task service and the scripted gateway', () => 
     events = [];
     engineOptions = {};
     service = createTaskService({
+      tasks: TASK_DEFINITIONS,
       aiService: scriptedAiService(gw, temp.app),
       workspaceStore: store,
       configStore: createConfigStore(temp.app),
       app: temp.app,
       runners: { 'qualification-match': (context) => runQualificationMatchTask(context, engineOptions) },
-      featureHelpers: { qualificationMatch: { validateMatchPrerequisites, resetMatchStateForRerun } },
       log: { error: () => undefined, warn: () => undefined },
     });
     service.subscribe({
@@ -274,10 +275,10 @@ describe('the match task over the task service and the scripted gateway', () => 
       requirements: [proofItem('p1', '整机亮度'), proofItem('p2', '整机对比度')],
     });
     gw.setDefault(CHAT, (request) => (paramOf(request) === '整机亮度' ? judgeReply([{ page: 1 }]) : hang()));
-    const record = service.startQualificationMatch({}) as TaskRecord;
+    const record = service.start('qualification-match', {}) as TaskRecord;
     await until(() => statusOf('p1') === 'matched');
     await gw.waitForRequests(CHAT, 2);
-    expect(service.cancelQualificationMatch()).toBe(true);
+    expect(service.cancelTask('qualification-match')).toBe(true);
     await until(() => matchEvents().some((event) => event.task.status === 'cancelled'));
     expect(stored().matchTask).toMatchObject({ task_id: record.task_id, status: 'cancelled' });
     expect(statusOf('p1')).toBe('matched');
@@ -367,13 +368,13 @@ describe('the match task over the task service and the scripted gateway', () => 
       matchResults: { p1: { scopeHash: 'kept' } },
     });
     gw.setDefault(CHAT, () => hang());
-    const first = service.startQualificationMatch({}) as TaskRecord;
+    const first = service.start('qualification-match', {}) as TaskRecord;
     await gw.waitForRequests(CHAT, 1);
-    const second = service.startQualificationMatch({ rerunAll: true }) as TaskRecord;
+    const second = service.start('qualification-match', { rerunAll: true }) as TaskRecord;
     expect(second.task_id).toBe(first.task_id);
     expect(statusOf('p1')).toBe('matched');
     expect(stored().matchResults!.p1).toEqual({ scopeHash: 'kept' });
-    service.cancelQualificationMatch();
+    service.cancelTask('qualification-match');
     await until(() => matchEvents().some((event) => event.task.status === 'cancelled'));
   });
 });

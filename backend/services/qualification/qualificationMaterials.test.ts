@@ -17,7 +17,8 @@ import {
 } from './qualificationMaterials.ts';
 import { createPackageStore, type PackageStore } from './qualificationPackageStore.ts';
 import { buildPdfStructureError } from '../vision/pdfChunkPlanner.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 let temp: TempApp;
 let store: WorkspaceStore;

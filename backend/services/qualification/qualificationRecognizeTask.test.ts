@@ -13,7 +13,8 @@ import {
   type RecognizeCollaborators,
 } from './qualificationRecognizeTask.ts';
 import type { TaskPatch, TaskRecord, UnifiedUpdateOptions } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { clearOcrCache } from '../vision/visionClient.ts';
 
 let temp: TempApp;

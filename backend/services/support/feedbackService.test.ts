@@ -23,7 +23,8 @@ import { manualTimers } from '../../../test/manualTimers.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
 import { buildSnippetMarkdown, collectFeedbackItems, findItemByKey } from './feedbackContent.ts';
 import {
   assembleZip,
@@ -84,6 +85,7 @@ function service(extra: Partial<FeedbackServiceDeps> = {}) {
     receiver: { endpoint: receiver.endpoint, metaEndpoint: receiver.metaEndpoint, token: TOKEN },
     now: () => NOW,
     attachmentMaxBytes: ATTACHMENT_LIMIT,
+    workspaceStore: createWorkspaceStore(temp.app),
     ...extra,
   });
 }

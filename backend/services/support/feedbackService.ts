@@ -13,7 +13,7 @@ import { getLogReceiverSettings, type LogReceiverSettings } from '../../utils/bu
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { info as runLogInfo } from '../core/mainLogger.ts';
-import { createWorkspaceStore, type WorkspaceStore } from '../core/workspaceStore.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { readImportFile } from '../import/doc2markdown/importFileRead.ts';
 import { buildSnippetMarkdown, collectFeedbackItems, findItemByKey, SNIPPET_MAX_ITEMS } from './feedbackContent.ts';
 import type { FeedbackTraceService } from './feedbackTraceService.ts';
@@ -135,7 +135,7 @@ export interface FeedbackServiceDeps {
   traceService?: Pick<FeedbackTraceService, 'list'>;
   /** Keeper of the log consent; one over the same configuration store when absent. */
   logUploadService?: Pick<LogUploadService, 'getConsent' | 'setConsent'>;
-  workspaceStore?: Pick<WorkspaceStore, 'loadComplianceReview'>;
+  workspaceStore: Pick<WorkspaceStore, 'loadComplianceReview'>;
   /** The build's receiver when absent. */
   receiver?: LogReceiverSettings;
   timers?: TimerFunctions;
@@ -347,7 +347,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
   const receiver = deps.receiver ?? getLogReceiverSettings();
   const timers = deps.timers ?? REAL_TIMERS;
   const attachmentMaxBytes = deps.attachmentMaxBytes ?? ATTACHMENT_MAX_BYTES;
-  const workspaceStore = deps.workspaceStore ?? createWorkspaceStore(app);
+  const { workspaceStore } = deps;
   const logUploadService = deps.logUploadService ?? createLogUploadService({ app, configStore });
   // a path from the window is read only when the attachment dialog of this run answered it
   const pickedPaths = new Set<string>();

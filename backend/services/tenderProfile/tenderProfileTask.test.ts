@@ -10,7 +10,8 @@ import { sha256Text } from '../../utils/textHash.ts';
 import { TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
 import { TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 
 const CHAT = '/chat/completions';

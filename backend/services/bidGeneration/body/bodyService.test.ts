@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../features.ts';
 import {
   BODY_LETTER_TEXTS,
   buildBodyLetters,

@@ -7,12 +7,8 @@ import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type Workspace,
-  type WorkspaceStore,
-} from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../features.ts';
 import {
   BOOK_PAYLOAD_TEXTS,
   getManualListFromWorkspace,
@@ -110,7 +106,11 @@ describe('the context load', () => {
   });
 
   it('refuses while a live letters task runs before any other check; a record left running does not block', async () => {
-    const tasks = createTaskService({ workspaceStore, log: { error: () => {}, warn: () => {} } });
+    const tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore,
+      log: { error: () => {}, warn: () => {} },
+    });
     workspaceStore.updateBidGeneration({ letterTask: letterTask('running') });
     expect(await load({ taskService: tasks })).toEqual({ ok: false, message: T.noSkeleton });
 
@@ -121,7 +121,7 @@ describe('the context load', () => {
     tasks.launchTask('bidGeneration', 'bidgen-letters', {}, stopsOnAbort);
     workspaceStore.updateBidGeneration({ skeleton: null });
     expect(await load({ taskService: tasks })).toEqual({ ok: false, message: T.lettersRunning });
-    tasks.cancelBidGenLetters();
+    tasks.cancelTask('bidgen-letters');
     await expect.poll(() => tasks.getActiveTasks().length).toBe(0);
     workspaceStore.updateBidGeneration({ letterTask: letterTask('cancelling') });
     expect(await load()).toEqual({ ok: false, message: T.lettersRunning });

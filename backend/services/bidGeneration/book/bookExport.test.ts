@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookDomain, writeBookDomain } from '../../../../test/bookWorkspace.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { createCompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { ExportProgressEvent } from '../../export/exportRenderContext.ts';
 import type { SaveDialogPort } from '../../export/exportSaveDialog.ts';
 import { BOOK_PAYLOAD_TEXTS, type MaterialPagesRequest } from './bookPayload.ts';
+import { createWorkspaceStore } from '../../features.ts';
 import {
   BOOK_EXPORT_TEXTS,
   exportBookFromWorkspace,

@@ -6,7 +6,7 @@ import { bookDomain } from '../../../../test/bookWorkspace.ts';
 import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import type { TestShell } from '../../../../test/shellFixture.ts';
 import { BOOK_EXPORT_IPC_TEXTS } from '../../../ipc/bidGenerationIpc.ts';
-import { createWorkspaceStore } from '../../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../features.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';

@@ -22,9 +22,10 @@ import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
 import { INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
+import { createWorkspaceStore } from '../../features.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';

@@ -5,8 +5,9 @@ import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { MATERIAL_PAGES_TEXTS as T } from './materialPagesService.ts';
+import { createWorkspaceStore } from '../../features.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';

@@ -9,8 +9,9 @@ import { textPdf } from '../../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { makeTempDir } from '../../../../test/useTempDir.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
+import { createWorkspaceStore } from '../../features.ts';
 import {
   getCompanyLibraryFilePath,
   getCompanyLibraryMaterialsDir,

@@ -11,10 +11,11 @@ import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
-import { createWorkspaceStore, resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/paths.ts';
 import { readOutlineEntry } from './outlineCache.ts';
 import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from './sampleService.ts';
+import { createWorkspaceStore } from '../../features.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';

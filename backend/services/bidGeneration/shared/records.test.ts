@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type Workspace,
-  type WorkspaceStore,
-} from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../features.ts';
 import {
   BID_GENERATION_DERIVED_KEYS,
   TENDER_PART_SCOPES,
@@ -110,7 +106,11 @@ describe('running-task rule', () => {
   });
 
   it('asks the task service about the type it is given, live until the run settles', async () => {
-    const tasks = createTaskService({ workspaceStore: store, log: { error: () => {}, warn: () => {} } });
+    const tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore: store,
+      log: { error: () => {}, warn: () => {} },
+    });
     const stopsOnAbort: UnifiedTaskRunner = ({ signal }) =>
       new Promise((_resolve, reject) =>
         signal.addEventListener('abort', () => reject(Object.assign(new Error('已取消'), { name: 'AbortError' }))),
@@ -119,7 +119,7 @@ describe('running-task rule', () => {
 
     expect(isBidGenTaskRunning({}, 'bidgen-letters', tasks)).toBe(true);
     expect(isBidGenTaskRunning({}, 'bidgen-outline', tasks)).toBe(false);
-    expect(tasks.cancelBidGenLetters()).toBe(true);
+    expect(tasks.cancelTask('bidgen-letters')).toBe(true);
     expect(isBidGenTaskRunning({}, 'bidgen-letters', tasks)).toBe(true);
     await expect.poll(() => tasks.getActiveTasks().length).toBe(0);
     const domain = store.loadBidGeneration()!;

@@ -5,7 +5,7 @@
  * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
  */
 import { isRecord } from '../../../../common/records.ts';
-import { TASK_FAMILIES, type TaskRecord, type TaskService } from '../../core/taskService.ts';
+import type { TaskRecord, TaskService } from '../../core/taskService.ts';
 import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { TenderPart } from '../../import/importScopes.ts';
@@ -105,8 +105,11 @@ export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
 /** `outlineTask` and `letterTask`. */
 export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
 
-/** The workspace field of each task's record: one table, the task service's. */
-export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = TASK_FAMILIES.bidGeneration.taskFields;
+/** The workspace field of each task's record: one table, the task family's too. */
+export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = Object.freeze({
+  'bidgen-outline': 'outlineTask',
+  'bidgen-letters': 'letterTask',
+});
 
 /** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
 export interface SkeletonStamped {

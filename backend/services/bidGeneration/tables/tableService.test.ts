@@ -3,14 +3,10 @@ import { skeletonOf, type TestNode } from '../../../../test/bidGenTableFixtures.
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type Workspace,
-  type WorkspaceStore,
-} from '../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { resolveCompanyArchiveForLetters } from '../bidGenerationService.ts';
 import type { RunningTaskProbe } from '../shared/records.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../features.ts';
 import {
   buildTableLetters,
   buildTableLettersConfirmed,
@@ -160,7 +156,11 @@ describe('the confirmed build over the stores', () => {
     });
 
   it('refuses while a live letters task runs and writes nothing; a record left running does not block', async () => {
-    const tasks = createTaskService({ workspaceStore: store, log: { error: () => {}, warn: () => {} } });
+    const tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore: store,
+      log: { error: () => {}, warn: () => {} },
+    });
     const stopsOnAbort: UnifiedTaskRunner = ({ signal }) =>
       new Promise((_resolve, reject) =>
         signal.addEventListener('abort', () => reject(Object.assign(new Error('已取消'), { name: 'AbortError' }))),
@@ -170,7 +170,7 @@ describe('the confirmed build over the stores', () => {
     const before = store.loadBidGeneration()!.letterDocs;
     expect(confirmed(tasks)).toEqual({ success: false, message: TABLE_LETTER_TEXTS.lettersRunning });
     expect(store.loadBidGeneration()!.letterDocs).toEqual(before);
-    tasks.cancelBidGenLetters();
+    tasks.cancelTask('bidgen-letters');
     await expect.poll(() => tasks.getActiveTasks().length).toBe(0);
 
     store.updateBidGeneration(letterTask('running'));

@@ -23,11 +23,8 @@ import {
   type TaskPatch,
   type UnifiedTaskRunner,
 } from '../../../core/taskService.ts';
-import {
-  createWorkspaceStore,
-  resetWorkspaceStoreForTests,
-  type WorkspaceStore,
-} from '../../../core/workspaceStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
 
@@ -416,6 +413,7 @@ async function runPlan(options: {
     return done;
   };
   const service = createTaskService({
+    tasks: TASK_DEFINITIONS,
     workspaceStore: store,
     runners: { 'compliance-phase-1': runner },
     log: { error: vi.fn(), warn: vi.fn() },
@@ -426,7 +424,7 @@ async function runPlan(options: {
     onDestroyed: () => undefined,
   });
   if (options.initialPatch) store.updateComplianceReview(options.initialPatch);
-  service.startCompliancePhase1({});
+  service.start('compliance-phase-1', {});
   await done;
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
   return { ctx: captured!, patches, liveMaps, done };

@@ -5,7 +5,7 @@ import {
   OCR_PREWARM_CONCURRENCY_MAX,
   OCR_PREWARM_CONCURRENCY_MIN,
   type UserConfig,
-} from './configStore.ts';
+} from '../core/configStore.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export const DEFAULT_GROUP_CONCURRENCY = 6;
@@ -111,4 +111,20 @@ export function buildComplianceRunEnv({ config, app }: ComplianceRunEnvInput = {
     env.cacheDir = getOcrCacheDir(app);
   }
   return env;
+}
+
+/** What the background OCR of an imported bid starts from: its text, and the rest as the run environment sets it. */
+export function prewarmArgsOf(
+  { bidContent, config }: { bidContent: string; config: ComplianceRunEnvInput['config'] },
+  app: AppHandle,
+) {
+  const env = buildComplianceRunEnv({ config, app });
+  return {
+    bidContent,
+    visionProfile: env.visionProfile,
+    cacheDir: env.cacheDir,
+    resolveImageUrl: env.resolveImageUrl,
+    concurrency: env.ocrPrewarmConcurrency,
+    ocrPrewarmEnabled: env.ocrPrewarmEnabled,
+  };
 }

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
-import { normalizeConfig } from './configStore.ts';
+import { normalizeConfig } from '../core/configStore.ts';
 
 const { app, userData, cleanup } = makeTempApp();
 afterAll(cleanup);

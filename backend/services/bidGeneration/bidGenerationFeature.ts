@@ -1,0 +1,77 @@
+import { getWorkspaceFilePath } from '../../utils/paths.ts';
+import type { AppHandle } from '../../shell/app.ts';
+import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { TaskFamily } from '../core/taskFamilies.ts';
+import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
+import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
+import { BID_GEN_TASK_FIELDS } from './shared/records.ts';
+
+declare module '../core/workspaceStore.ts' {
+  interface WorkspaceDomains {
+    bidGeneration: true;
+  }
+}
+
+declare module '../core/taskFamilies.ts' {
+  interface TaskTypes {
+    'bidgen-outline': { answer: TaskRecord; runner: UnifiedTaskRunner };
+    'bidgen-letters': { answer: TaskRecord; runner: UnifiedTaskRunner };
+  }
+}
+
+export const getBidGenerationFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
+  getWorkspaceFilePath(app, 'bid_generation.json');
+
+export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+  name: 'bidGeneration',
+  filePath: getBidGenerationFilePath,
+  label: '标书生成',
+  nullRemovesKey: true,
+  mainOwnedKeys: Object.freeze([
+    'tender',
+    'tenderParts',
+    'outlineTask',
+    'outline',
+    'outlineMeta',
+    'skeleton',
+    'tenderFields',
+    'letterDocs',
+    'letterTask',
+    'materialPages',
+  ]),
+  clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
+});
+
+export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
+  key: 'bidGeneration',
+  domain: 'bidGeneration',
+  snapshotKey: 'bidGeneration',
+  taskFields: BID_GEN_TASK_FIELDS,
+  load: 'loadBidGeneration',
+  update: 'updateBidGeneration',
+  generationGate: true,
+  inheritPhaseRuns: false,
+  updateTaskContract: 'unified-write',
+});
+
+/** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
+export const bidGenerationFeature = Object.freeze<FeatureRecord>({
+  id: 'bidGeneration',
+  workspace: BID_GENERATION_WORKSPACE,
+  tasks: [
+    { type: 'bidgen-outline', label: '目录抽取', family: BID_GENERATION_TASK_FAMILY },
+    { type: 'bidgen-letters', label: '函证生成', family: BID_GENERATION_TASK_FAMILY },
+  ],
+  runners: () => ({
+    'bidgen-outline': runnerOnFirstUse(
+      'bidgen-outline',
+      async () => (await import('./outline/outlineTask.ts')).runBidGenOutlineTask,
+    ),
+    'bidgen-letters': runnerOnFirstUse(
+      'bidgen-letters',
+      async () => (await import('./letters/letterTask.ts')).runBidGenLettersTask,
+    ),
+  }),
+  startChannels: [{ channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' }],
+  cancelChannels: [{ channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') }],
+});

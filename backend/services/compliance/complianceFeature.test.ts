@@ -1,0 +1,51 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
+import { getGuardrailLogsDir } from '../../utils/paths.ts';
+
+let fixture: TaskServiceFixture;
+beforeEach(() => {
+  fixture = createTaskServiceFixture();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fixture.temp.cleanup();
+});
+
+describe('compliance start', () => {
+  it('hands the runner the configuration context, the debug log folder only when switched on', () => {
+    fixture.configStore.save({ debug_guardrail_log: true });
+    const { runner, last } = scriptedRunner();
+    const service = fixture.makeService({ 'compliance-phase-1': runner });
+    service.start('compliance-phase-1', { tenderContent: 'x' });
+    const ctx = last().ctx;
+    const config = fixture.configStore.load();
+    expect(ctx).toMatchObject({
+      modelName: config.model_name,
+      appVersion: fixture.temp.app.getVersion(),
+      llmConcurrency: 12,
+      debugGuardrailLog: true,
+      guardrailLogDir: getGuardrailLogsDir(fixture.temp.app),
+      thinkingEnabled: true,
+      cacheDir: path.join(fixture.temp.userData, 'ocr-cache'),
+      complianceGroupConcurrency: 6,
+    });
+    expect(typeof ctx.resolveImageUrl).toBe('function');
+    expect(ctx.taskId).toBe(service.getActiveTasks()[0]?.task_id);
+
+    fixture.configStore.save({ debug_guardrail_log: false });
+    last().reject(new Error('x'));
+  });
+
+  it('starts without any context when the configuration cannot be read', () => {
+    writeFileSync(path.join(fixture.temp.userData, 'user_config.json'), '{ broken');
+    const { runner, last } = scriptedRunner();
+    const task = fixture.makeService({ 'compliance-phase-1': runner }).start('compliance-phase-1', {});
+    expect(task.status).toBe('running');
+    expect(Object.keys(last().ctx).sort()).toEqual(
+      ['aiService', 'app', 'configStore', 'payload', 'signal', 'taskId', 'updateTask', 'workspaceStore'].sort(),
+    );
+  });
+});

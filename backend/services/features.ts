@@ -1,0 +1,49 @@
+import type { FeatureRecord, FeatureRunners } from './core/featureRecord.ts';
+import type { TaskFamily } from './core/taskFamilies.ts';
+import type { TaskDefinition } from './core/taskService.ts';
+import { buildWorkspaceStore, type WorkspaceDomainDefinition, type WorkspaceStore } from './core/workspaceStore.ts';
+import { bidDocumentFeature, type BidDocumentChannelContext } from './bidDocument/bidDocumentFeature.ts';
+import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
+import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
+import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
+import { qualificationFeature } from './qualification/qualificationFeature.ts';
+
+// The features, each through its record: the one list the workspace store, the task service and the task
+// channels are built from.
+
+/** What the features' runners need at run time, handed in by the channel registry. */
+export type FeatureRunContext = ComplianceFeatureContext & DuplicateCheckFeatureContext;
+
+/** What the features' start channels need. */
+export type FeatureChannelContext = BidDocumentChannelContext;
+
+/** In lookup order: the first family naming a task type owns it. */
+export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext>[] = Object.freeze([
+  complianceFeature,
+  bidDocumentFeature,
+  duplicateCheckFeature,
+  qualificationFeature,
+  bidGenerationFeature,
+]);
+
+/** Every workspace domain, in feature order. */
+export const WORKSPACE_DOMAINS: readonly WorkspaceDomainDefinition[] = Object.freeze(
+  FEATURES.map((feature) => feature.workspace),
+);
+
+/** The store of every feature's workspace. */
+export const createWorkspaceStore = (app: Parameters<typeof buildWorkspaceStore>[0]): WorkspaceStore =>
+  buildWorkspaceStore(app, WORKSPACE_DOMAINS);
+
+/** Every task type, in feature order. */
+export const TASK_DEFINITIONS: readonly TaskDefinition[] = Object.freeze(FEATURES.flatMap((feature) => feature.tasks));
+
+/** The task families by name, in feature order. */
+export const TASK_FAMILIES: Readonly<Record<string, TaskFamily>> = Object.freeze(
+  Object.fromEntries(TASK_DEFINITIONS.map(({ family }) => [family.key, family])),
+);
+
+/** Every feature's runners; each loads with its first run. */
+export function featureRunners(context: FeatureRunContext): FeatureRunners {
+  return Object.assign({}, ...FEATURES.map((feature) => feature.runners(context))) as FeatureRunners;
+}
