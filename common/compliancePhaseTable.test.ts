@@ -14,6 +14,16 @@ describe('the compliance phase table', () => {
     ).toEqual([]);
   });
 
+  it('forces only bid-side phases on a bid re-read', () => {
+    const forced = COMPLIANCE_PHASE_TABLE.filter((row) => row.rerunOnBidReparse);
+    expect(forced.map((row) => row.side)).toEqual(forced.map(() => 'bid'));
+  });
+
+  it('looks up cited evidence only in agent phases, the ones that keep a store', () => {
+    const cited = COMPLIANCE_PHASE_TABLE.filter((row) => row.evidenceCited);
+    expect(cited.map((row) => row.kind)).toEqual(cited.map(() => 'agent'));
+  });
+
   it('has each cleared result key cleared by the failure of some phase', () => {
     const cleared = new Set<string>(COMPLIANCE_PHASE_TABLE.flatMap((row) => row.clearsOnFailure));
     expect(CLEARED_RESULT_KEYS.map((entry) => entry.key).filter((key) => !cleared.has(key))).toEqual([]);

@@ -1,6 +1,7 @@
 // The phases of a compliance review, one row each in run order: the label the report and the window show, the
 // document the phase reads, the submission guardrail type its ids read as, which stored results go stale with
-// it and which a failure of it clears. The review task, the agent loop and the completion reader build on it.
+// it, which a failure of it clears, whether a bid re-read forces it and whether a problem report looks up cited
+// evidence in its store. The review task, the agent loop and the completion reader build on it.
 
 /** The phase ids the product speaks of, in one line each. */
 export const PHASE_GLOSSARY = Object.freeze({
@@ -39,6 +40,10 @@ export interface CompliancePhaseRow {
   idPrefix: string | null;
   staleResults: readonly StaleResult[];
   clearsOnFailure: readonly ClearedResultKey[];
+  /** A re-read of the bid document runs the phase again. */
+  rerunOnBidReparse: boolean;
+  /** A problem report looks up the evidence its field rows and checklist items cite in the phase's store. */
+  evidenceCited: boolean;
 }
 
 export const COMPLIANCE_PHASE_TABLE = Object.freeze([
@@ -51,6 +56,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: null,
     staleResults: ['fieldDiffs'],
     clearsOnFailure: [],
+    rerunOnBidReparse: false,
+    evidenceCited: false,
   },
   {
     id: 'a1-review-agent',
@@ -61,6 +68,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'a1',
     staleResults: ['fieldDiffs'],
     clearsOnFailure: [],
+    rerunOnBidReparse: false,
+    evidenceCited: true,
   },
   {
     id: 'a2c-tender-extract',
@@ -71,6 +80,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'a2c',
     staleResults: ['checklist'],
     clearsOnFailure: [],
+    rerunOnBidReparse: false,
+    evidenceCited: false,
   },
   {
     id: 'b1-agent',
@@ -81,6 +92,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'b1-agent',
     staleResults: ['fieldDiffs', 'checklist'],
     clearsOnFailure: ['bidExtractedFields', 'fieldDiffs', 'reportSummary'],
+    rerunOnBidReparse: true,
+    evidenceCited: true,
   },
   {
     id: 'b1-consistency-agent',
@@ -91,6 +104,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'b1-consistency-agent',
     staleResults: ['fieldDiffs'],
     clearsOnFailure: [],
+    rerunOnBidReparse: false,
+    evidenceCited: false,
   },
   {
     id: 'b-qual-agent',
@@ -101,6 +116,8 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'b-qual',
     staleResults: ['checklist'],
     clearsOnFailure: ['qualificationChecklist', 'bidChecklistResultV2', 'reportSummary', 'subAgentFindings'],
+    rerunOnBidReparse: true,
+    evidenceCited: true,
   },
   {
     id: 'b-comp-agent',
@@ -111,11 +128,21 @@ export const COMPLIANCE_PHASE_TABLE = Object.freeze([
     idPrefix: 'b-comp',
     staleResults: ['checklist'],
     clearsOnFailure: ['complianceChecklist', 'bidChecklistResultV2', 'reportSummary', 'subAgentFindings'],
+    rerunOnBidReparse: true,
+    evidenceCited: true,
   },
 ] as const satisfies readonly CompliancePhaseRow[]);
 
 export type CompliancePhaseKey = (typeof COMPLIANCE_PHASE_TABLE)[number]['id'];
 export type AgentPhaseKey = Extract<(typeof COMPLIANCE_PHASE_TABLE)[number], { kind: 'agent' }>['id'];
+
+/** The bid-side phases a re-read of the bid document forces, in run order. */
+export const BID_REPARSE_PHASES: readonly CompliancePhaseKey[] = Object.freeze(
+  COMPLIANCE_PHASE_TABLE.filter((row) => row.rerunOnBidReparse).map((row) => row.id),
+);
+
+/** The first phase that reads the bid document. */
+export const FIRST_BID_PHASE: CompliancePhaseKey = COMPLIANCE_PHASE_TABLE.find((row) => row.side === 'bid')!.id;
 
 export type GuardrailTypeKey = NonNullable<(typeof COMPLIANCE_PHASE_TABLE)[number]['guardrailType']>;
 

@@ -1,6 +1,7 @@
 import type { TaskService } from '../services/core/taskService.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import { BID_REPARSE_PHASES } from '../../common/compliancePhaseTable.ts';
 import { isRecord, listOf } from '../../common/records.ts';
 
 export const COMPLIANCE_REVIEW_IPC_TEXTS = Object.freeze({
@@ -10,7 +11,7 @@ export const COMPLIANCE_REVIEW_IPC_TEXTS = Object.freeze({
 });
 
 /** The bid phases a re-parse runs again, in this order. */
-export const REPARSE_FORCED_PHASES: readonly string[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+export const REPARSE_FORCED_PHASES: readonly string[] = BID_REPARSE_PHASES;
 
 export interface ComplianceReviewIpcDeps {
   ipc: IpcMain;

@@ -5,6 +5,7 @@
  */
 import { BID_FIELD_LABELS } from '../../../common/basicsFieldDefs.ts';
 import { CHECKLIST_STATUS_LABELS } from '../../../common/checklistTypes.ts';
+import { COMPLIANCE_PHASE_TABLE } from '../../../common/compliancePhaseTable.ts';
 import type { FeedbackItem } from '../../../common/feedbackTypes.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../common/fieldDiff.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/records.ts';
@@ -23,7 +24,11 @@ const EXCERPT_MAX = 400;
  * The phase runs whose evidence stores hold what field rows and checklist items cite, in lookup order: the
  * bid-side phases first, then the tender review. The first store that knows an id answers for it.
  */
-const EVIDENCE_PHASES = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent', 'a1-review-agent']);
+const EVIDENCE_PHASES: readonly string[] = Object.freeze(
+  (['bid', 'tender'] as const).flatMap((side) =>
+    COMPLIANCE_PHASE_TABLE.filter((row) => row.evidenceCited && row.side === side).map((row) => row.id),
+  ),
+);
 
 export const FEEDBACK_CONTENT_TEXTS = Object.freeze({
   unknownField: '未知字段',

@@ -6,6 +6,7 @@ import {
   type ChecklistSubItem,
 } from '../../../../common/checklistTypes.ts';
 import { COMPLIANCE_SLOT_LABELS, importingRefusal, type ComplianceSlot } from '../../../../common/complianceSlots.ts';
+import { BID_REPARSE_PHASES, FIRST_BID_PHASE } from '../../../../common/compliancePhaseTable.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
 import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
 import type { ReportSummary } from '../../../../common/reportSummary.ts';
@@ -34,10 +35,10 @@ export const PHASE_FULL_LABELS: Readonly<Record<PhaseId, string>> = Object.freez
 
 /** The list's heading in front of the bid-side phases. */
 export const BID_PHASES_HEADING = 'M2 投标文件核对';
-export const FIRST_BID_PHASE: PhaseId = 'b1-agent';
+export { FIRST_BID_PHASE };
 
 /** Phases the bid re-read forces. */
-export const REPARSE_BID_PHASES: readonly PhaseId[] = Object.freeze(['b1-agent', 'b-qual-agent', 'b-comp-agent']);
+export const REPARSE_BID_PHASES: readonly PhaseId[] = BID_REPARSE_PHASES;
 
 export const PHASE_RUN_LABELS: Readonly<Record<string, string>> = Object.freeze({
   running: '进行中',

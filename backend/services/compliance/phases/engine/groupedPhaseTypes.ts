@@ -14,6 +14,10 @@ import type {
   ReviewIssue,
 } from './complianceAgentPhaseConfigs.ts';
 import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { ChapterSlices, TocRange } from '../../evidence/complianceChapterSlicer.ts';
+import type { PageRange } from '../../evidence/compliancePageLocator.ts';
+import type { ImageBlockRange } from '../../evidence/complianceRichContent.ts';
+import type { TextView } from '../../evidence/complianceTextView.ts';
 import type { PhaseDef, PhaseResult, PhaseRunContext } from './phaseTypes.ts';
 
 export const GROUP_MAX_ATTEMPTS = 2;
@@ -149,23 +153,23 @@ export interface AgentSessionResult {
 
 export interface AgentLoopOptions {
   phaseConfig: PhaseConfig;
-  aiService: unknown;
+  aiService: RunCtx['aiService'];
   fullContent: string;
-  textView: unknown;
-  slices: unknown;
-  bidTocRanges: unknown;
-  pageRanges: unknown;
-  imageBlockRanges: unknown;
+  textView: TextView;
+  slices: ChapterSlices;
+  bidTocRanges: TocRange[];
+  pageRanges: PageRange[];
+  imageBlockRanges: ImageBlockRange[];
   messagesOverride: ChatMessage[];
   evidenceStoreOverride: EvidenceStore;
   ctx: UnknownRecord;
-  providerProfile: unknown;
-  resolveImageUrl: unknown;
-  visionProfile: unknown;
-  cacheDir: unknown;
-  prewarmer: unknown;
-  imageManifest: unknown;
-  logger: unknown;
+  providerProfile: RunCtx['providerProfile'];
+  resolveImageUrl: RunCtx['resolveImageUrl'];
+  visionProfile: RunCtx['visionProfile'];
+  cacheDir: RunCtx['cacheDir'];
+  prewarmer: RunCtx['prewarmer'];
+  imageManifest: RunCtx['imageManifest'];
+  logger: RunCtx['logger'];
   thinkingEnabled: boolean;
 }
 
@@ -180,12 +184,12 @@ export interface SearchTool {
 
 export interface SearchToolsOptions {
   fullContent: string;
-  textView: unknown;
-  slices: unknown;
-  bidTocRanges: unknown;
-  pageRanges: unknown;
+  textView: TextView;
+  slices: ChapterSlices;
+  bidTocRanges: TocRange[];
+  pageRanges: PageRange[];
   evidenceStore: EvidenceStore;
-  logger: unknown;
+  logger: RunCtx['logger'];
 }
 
 export interface SubAgentSpec {
@@ -196,8 +200,8 @@ export interface SubAgentSpec {
 
 export interface SubAgentsOptions {
   subAgents: SubAgentSpec[];
-  providerProfile: unknown;
-  logger: unknown;
+  providerProfile: RunCtx['providerProfile'];
+  logger: RunCtx['logger'];
   thinkingEnabled: boolean;
   tools?: Record<string, SearchTool>;
   signal?: AbortSignal;

@@ -4,7 +4,7 @@
  */
 
 import type { UnknownRecord } from '../../../../../common/records.ts';
-import type { PhaseId as AgentPhaseId } from './complianceAgentPhaseConfigs.ts';
+import type { CompliancePhaseKey } from '../../../../../common/compliancePhaseTable.ts';
 import type { AiService } from '../../../ai/aiService.ts';
 import type { ProviderProfile } from '../../../ai/llmClient.ts';
 import type { OcrProfile } from '../../../vision/visionClient.ts';
@@ -16,7 +16,7 @@ import type { SchedulablePhase } from './compliancePhaseScheduler.ts';
 import type { TaskPatch, TaskRecord, UnifiedUpdateOptions } from '../../../core/taskService.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';
 
-export type CompliancePhaseId = 'a1-rule' | AgentPhaseId;
+export type CompliancePhaseId = CompliancePhaseKey;
 
 export type PhaseRunStatus = 'running' | 'done' | 'partial_ok' | 'failed' | 'cancelled' | 'skipped';
 export type PhaseRunReason = 'upstream_failed' | 'cancelled' | 'quota_exhausted' | 'auth_invalid' | 'timeout';
