@@ -1,6 +1,7 @@
 /**
  * What the company-library page and the back end's store must agree on: the fixed names, the name limit,
- * the material categories, the upload types, and the rule that cleans the bid-document certificate rows.
+ * the material categories, the upload types, the rule that cleans the bid-document certificate rows, and the
+ * library's records as its channels carry them.
  */
 
 import { isRecord, type UnknownRecord } from './records.ts';
@@ -95,4 +96,42 @@ export function normalizeLegacyCertificates(value: unknown): CertificateNormaliz
     }
   }
   return { changed: normalizedCertificates + droppedRows > 0, certificates, normalizedCertificates, droppedRows };
+}
+
+/** One text section of a company: field name to value. */
+export type CompanySection = Record<string, string>;
+
+export interface CompanyRow {
+  id: string;
+  [field: string]: string;
+}
+
+export interface CompanyEntry {
+  id: string;
+  name: string;
+  company: CompanySection;
+  legalPerson: CompanySection;
+  authorizedRep: CompanySection;
+  personnel: CompanyRow[];
+  performances: CompanyRow[];
+  honors: CompanyRow[];
+  materials: CompanyMaterialEntry[];
+  updated_at: string;
+}
+
+export interface CompanyLibraryContainer {
+  version: 2;
+  companies: unknown[];
+  activeCompanyId: string;
+}
+
+/** The six text sections a save sends. */
+export type CompanyArchiveData = Pick<
+  CompanyEntry,
+  'company' | 'legalPerson' | 'authorizedRep' | 'personnel' | 'performances' | 'honors'
+>;
+
+export interface CompanyLibraryResult {
+  success: boolean;
+  message?: string;
 }

@@ -38,3 +38,75 @@ export interface FeedbackAttachment {
   name: string;
   bytes: number;
 }
+
+export interface FeedbackPayload {
+  category: FeedbackCategory;
+  description: string;
+  includeLogs: boolean;
+  includeDetailedAiLogs: boolean;
+  includeSnippets: boolean;
+  snippetMode: 'all' | 'selected';
+  selectedItemKeys: string[];
+  includeTenderFull: boolean;
+  includeBidFull: boolean;
+  attachments: FeedbackAttachment[];
+}
+
+export interface FeedbackPreviewEntry {
+  name: string;
+  bytes: number;
+  isBusiness: boolean;
+}
+
+export interface FeedbackPreviewResult {
+  success: boolean;
+  message?: string;
+  totalBytes?: number;
+  entries?: FeedbackPreviewEntry[];
+  droppedFiles?: string[];
+  droppedAttachments?: string[];
+}
+
+export interface FeedbackSubmitResult {
+  success: boolean;
+  message?: string;
+  code?: string;
+  uploadCode?: string;
+  metaDelivered?: boolean;
+  includedFiles?: string[];
+  droppedFiles?: string[];
+  droppedAttachments?: string[];
+}
+
+export interface PickAttachmentsResult {
+  success: boolean;
+  message?: string;
+  files?: FeedbackAttachment[];
+  skipped?: { name: string; reason: string }[];
+}
+
+/** The feedback package's channels; each is optional until the bridge offers it. */
+
+/** What the window sends for one jump to a source passage. */
+export interface LocateEvent {
+  ts: string;
+  role: 'tender' | 'bid';
+  fileName?: string;
+  traceRef?: { itemId?: string; itemLabel?: string; kind?: string };
+  searchText?: string;
+  charOffset?: number;
+  charEnd?: number;
+  targetPage: number | null;
+  contentLength: number;
+  contentHash?: string;
+  level: 'offset' | 'search' | 'page' | 'fail' | 'offset_stale';
+  matchCount: number | null;
+  landingPage: number | null;
+  landingExcerpt?: string;
+}
+
+export interface LocateAnnotation {
+  mark: 'wrong' | 'correct';
+  correctOffset?: number;
+  correctPage?: number | null;
+}

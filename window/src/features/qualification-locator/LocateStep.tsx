@@ -4,7 +4,7 @@ import { normalizeSymbolText } from '../../../../common/symbolNormalize.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
-import type { MatchHit, MaterialPackage, ProofItem } from '../../shared/types/qualification.ts';
+import type { MatchHit, MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { EvidenceDrawer, type EvidenceTarget } from './EvidenceDrawer.tsx';
 import {

@@ -1,6 +1,5 @@
-/** The bid-generation page's bridge members and the workspace records it reads. */
-import type { ExportProgressEvent } from './bidDocument.ts';
-import type { ManualListEntry, TableDocRow, TableRowAnchor } from '../../../../common/bidGenerationRecords.ts';
+/** What the bid-generation channels answer and take, and the workspace records the window reads of them. */
+import type { ManualListEntry, TableDocRow, TableRowAnchor } from './bidGenerationRecords.ts';
 
 /** A task record as a start answers it; the page reads its fields from the workspace's copy. */
 export interface BidGenTaskAnswer {
@@ -108,25 +107,6 @@ export interface StartLettersRequest {
   onlyNodeIds?: string[];
 }
 
-export interface BidGenerationApi extends BodyStepApi, ExportStepApi {
-  importSampleTender?(): Promise<BidGenResult>;
-  saveOutline?(request: { contentHash: string; outline: OutlineTree }): Promise<BidGenResult>;
-  buildSkeleton?(): Promise<BidGenResult & { skeleton?: Skeleton; derivedReset?: boolean }>;
-  startLetters?(request: StartLettersRequest): Promise<BidGenTaskAnswer | BidGenResult>;
-  cancelLetters?(): Promise<boolean>;
-  saveLetter?(request: { nodeId: string; item: LetterDocItem }): Promise<BidGenResult>;
-  saveTenderFields?(request: { fields: Record<string, string> }): Promise<BidGenResult>;
-  fillTableLetterFromArchive?(request: { nodeId: string }): Promise<BidGenResult>;
-  revertLetterPolish?(request: { nodeId: string }): Promise<BidGenResult>;
-  initTables?(): Promise<BidGenResult & { tableDocs?: TableDocs }>;
-  buildTableLetters?(): Promise<
-    BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[]; letterDocs?: unknown }
-  >;
-  extractEquipment?(): Promise<BidGenResult & { located?: boolean; reason?: string; candidates?: EquipmentItem[] }>;
-  materialGetPdf?(request: { materialId: string; dpi: MaterialDpi }): Promise<MaterialPdfAnswer>;
-  materialStorePages?(request: MaterialStoreRequest): Promise<MaterialStoreAnswer>;
-}
-
 export type { TableDocRow, TableRowAnchor };
 
 export interface TableDocItem {
@@ -229,11 +209,6 @@ export interface MaterialStoreAnswer extends BidGenResult {
   failedPages?: number[];
 }
 
-export interface BidGenOutlineTaskApi {
-  startBidGenOutline?(payload: { content: string; fileName: string }): Promise<BidGenTaskAnswer>;
-  cancelBidGenOutline?(): Promise<boolean>;
-}
-
 export interface BodyAssignment {
   materialIds: string[];
   overrides: Record<string, string>;
@@ -301,15 +276,19 @@ export interface MaterialCandidate extends Omit<MaterialPatch, 'sourceBrands' | 
   fileName?: string;
 }
 
-export interface MaterialLibraryApi {
-  get?(): Promise<BidGenResult & { container?: { items?: MaterialItem[] }; meta?: MaterialMeta }>;
-  importBuiltin?(): Promise<BidGenResult & { imported?: number }>;
-  update?(request: { id: string; patch: MaterialPatch }): Promise<BidGenResult & { item?: MaterialItem }>;
-  remove?(id: string): Promise<BidGenResult>;
-  parseUpload?(request: {
-    filePath: string;
-  }): Promise<BidGenResult & { sections?: UploadSection[]; lowConfidence?: boolean; fileName?: string }>;
-  addUploaded?(candidates: MaterialCandidate[]): Promise<BidGenResult>;
+/** One letter a table or body build wrote. */
+export interface GeneratedLetter {
+  nodeId: string;
+  title?: string;
+  status: string;
+}
+
+/** One plan requirement the tender names, and the node it landed on. */
+export interface PlanRequirement {
+  keyword: string;
+  score: number;
+  snippet: string;
+  matchedNodeId: string | null;
 }
 
 export interface ConsistencyIssue {
@@ -321,23 +300,6 @@ export interface ConsistencyIssue {
   message: string;
   hint: string;
   autoFix?: 'rerender';
-}
-
-export interface BodyStepApi {
-  suggestAssignments?(): Promise<BidGenResult & { suggestions?: { nodeId: string; materialIds: string[] }[] }>;
-  suggestPlanOutlines?(): Promise<BidGenResult & { outlines?: Record<string, { sections: PlanSection[] }> }>;
-  scanPlanRequirements?(): Promise<
-    BidGenResult & {
-      requirements?: { keyword: string; score: number; snippet: string; matchedNodeId: string | null }[];
-    }
-  >;
-  previewBodyLetter?(request: {
-    nodeId: string;
-  }): Promise<BidGenResult & { assigned?: boolean; status?: string; content?: string; error?: string }>;
-  buildBodyLetters?(): Promise<BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[] }>;
-  saveBodyLetter?(request: { nodeId: string; content: string }): Promise<BidGenResult>;
-  discardBodyLetterEdit?(request: { nodeId: string }): Promise<BidGenResult>;
-  checkConsistency?(): Promise<BidGenResult & { issues?: ConsistencyIssue[]; truncated?: boolean; total?: number }>;
 }
 
 export interface ExportInputs {
@@ -371,14 +333,4 @@ export interface ExportBookAnswer extends BidGenResult {
   files?: { path: string; bytes: number }[];
   manualCount?: number;
   warnings?: string[];
-}
-
-export interface ExportStepApi {
-  getExportManualList?(): Promise<BidGenResult & { manualList?: ManualListEntry[] }>;
-  materialEstimate?(request: { dpi: MaterialDpi }): Promise<BidGenResult & Partial<MaterialEstimate>>;
-  exportBook?(request: ExportBookRequest): Promise<ExportBookAnswer>;
-}
-
-export interface BookExportEvents {
-  onBookExportProgress?(listener: (event: ExportProgressEvent) => void): () => void;
 }

@@ -1,4 +1,4 @@
-/** The bid-document forms flow as the bridge carries it: certificates, candidates and the Word export. */
+/** The bid-document forms flow as its channels carry it: certificates, candidates and the Word export. */
 
 export interface CertificateFile {
   fileName: string;
@@ -35,12 +35,13 @@ export interface BuiltinCandidate {
   appliesWhenNonConsortium?: string;
 }
 
-export interface BidDocumentApi {
-  getBuiltinCandidates(query: { tenderTemplates: unknown[]; salutation: string }): Promise<BuiltinCandidate[]>;
-  saveFieldCorrections(contentHash: string, corrections: Record<string, string>): Promise<boolean>;
-  selectCertificates(): Promise<{ canceled: boolean; files: CertificateFile[] }>;
-  importCertificateImages(images: CertificateImage[]): Promise<{ batchId: string; materials: ImportedCertificate[] }>;
-  matchRequirements(request: { requirements: unknown[]; certificates: unknown[] }): Promise<RequirementMatch[]>;
+/** What the bid document's generation task starts from. */
+export interface BidDocumentGenerationRequest {
+  templateIds: string[];
+  salutation: string;
+  certificates: unknown[];
+  manualInputs: Record<string, string>;
+  companyId: string;
 }
 
 export interface BidDocumentExportPayload {

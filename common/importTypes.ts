@@ -1,0 +1,33 @@
+/** What the file channels answer for an import and push while one runs. */
+
+/** A record of `file:import-progress`. */
+export interface ImportProgress {
+  stage: string;
+  message?: string;
+  fileIndex?: number;
+  fileTotal?: number;
+  fileName?: string;
+  [key: string]: unknown;
+}
+
+/** What an import, a part removal or a clear answers: the scope's merged document and its parts. */
+export interface ImportAnswer {
+  success: boolean;
+  message?: string;
+  file_content?: string;
+  file_name?: string;
+  image_batch_id?: string;
+  image_batch_ids?: string[];
+  tenderParts?: { fileName?: string; size?: number; [key: string]: unknown }[];
+  imageWarnings?: Record<string, number>;
+  /** Sentences of the parse shown beside the success, e.g. pages that OCR read (nearly) empty. */
+  warnings?: string[];
+  [key: string]: unknown;
+}
+
+/** What `file:read-source-pdf` answers. */
+export interface SourcePdfAnswer {
+  success: boolean;
+  data?: Uint8Array;
+  message?: string;
+}
