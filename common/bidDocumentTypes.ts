@@ -17,10 +17,11 @@ export interface ImportedCertificate {
   assetUrls: string[];
 }
 
+/** A requirement's match: its id and the certificates' ids as the window sent them. */
 export interface RequirementMatch {
-  requirementId: string;
+  requirementId: unknown;
   status: 'matched' | 'missing';
-  certificateIds: string[];
+  certificateIds: unknown[];
 }
 
 export interface BuiltinCandidate {

@@ -10,6 +10,14 @@ export interface ImportProgress {
   [key: string]: unknown;
 }
 
+/** Pictures of an import that could not be used, by cause. */
+export interface ImageWarnings {
+  missing?: number;
+  imageExtractGaps?: number;
+  formatConvertFailures?: number;
+  sourceFlaws?: number;
+}
+
 /** What an import, a part removal or a clear answers: the scope's merged document and its parts. */
 export interface ImportAnswer {
   success: boolean;
@@ -18,11 +26,10 @@ export interface ImportAnswer {
   file_name?: string;
   image_batch_id?: string;
   image_batch_ids?: string[];
-  tenderParts?: { fileName?: string; size?: number; [key: string]: unknown }[];
-  imageWarnings?: Record<string, number>;
+  tenderParts?: { fileName?: string; size?: number }[];
+  imageWarnings?: ImageWarnings;
   /** Sentences of the parse shown beside the success, e.g. pages that OCR read (nearly) empty. */
   warnings?: string[];
-  [key: string]: unknown;
 }
 
 /** What `file:read-source-pdf` answers. */

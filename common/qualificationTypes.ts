@@ -117,7 +117,8 @@ export interface QualificationResult {
 export interface PackagePage {
   page: number;
   text: string;
-  status?: string;
+  /** As the recognition stored it. */
+  status?: unknown;
 }
 
 export type EvidenceAssets =

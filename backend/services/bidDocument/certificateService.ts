@@ -6,6 +6,7 @@ import { getImportedImagesDir } from '../../utils/paths.ts';
 import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
+import type { RequirementMatch } from '../../../common/bidDocumentTypes.ts';
 
 /**
  * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends
@@ -73,11 +74,7 @@ export interface CertificateMaterial {
   assetUrls: string[];
 }
 
-export interface RequirementMatch {
-  requirementId: unknown;
-  status: 'matched' | 'missing';
-  certificateIds: unknown[];
-}
+export type { RequirementMatch };
 
 type ServiceApp = Parameters<typeof getImportedImagesDir>[0];
 
