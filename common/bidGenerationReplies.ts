@@ -12,7 +12,6 @@ export interface BidGenTaskAnswer {
 export interface BidGenResult {
   success: boolean;
   message?: string;
-  [field: string]: unknown;
 }
 
 export interface OutlineNode {
@@ -53,14 +52,12 @@ export interface SkeletonNode {
   fallbackReason?: string;
   outputGroup?: string;
   nodes?: SkeletonNode[];
-  [field: string]: unknown;
 }
 
 export interface Skeleton {
   volumes: { id: string; title: string; nodes: SkeletonNode[] }[];
   terminology?: { bidDoc?: string; packageTerm?: string };
   fromOutlineHash?: string;
-  [field: string]: unknown;
 }
 
 export interface LetterPolish {
@@ -206,7 +203,8 @@ export interface MaterialStoreAnswer extends BidGenResult {
   complete?: boolean;
   dpi?: MaterialDpi;
   entry?: MaterialPagesEntry;
-  failedPages?: number[];
+  /** The page numbers the window sent that were not stored, as sent. */
+  failedPages?: (number | string)[];
 }
 
 export interface BodyAssignment {
@@ -286,16 +284,17 @@ export interface GeneratedLetter {
 /** One plan requirement the tender names, and the node it landed on. */
 export interface PlanRequirement {
   keyword: string;
-  score: number;
+  /** The number as the tender writes it: "2", "1.0". */
+  score: string;
   snippet: string;
-  matchedNodeId: string | null;
+  matchedNodeId?: string | null;
 }
 
 export interface ConsistencyIssue {
   severity: 'error' | 'warn';
   rule: string;
-  nodeId: string;
-  docKey: string;
+  nodeId?: string;
+  docKey?: string;
   title: string;
   message: string;
   hint: string;

@@ -33,7 +33,6 @@ import type {
   BidGenResult,
   BidGenTaskAnswer,
   ConsistencyIssue,
-  EquipmentItem,
   ExportBookAnswer,
   ExportBookRequest,
   GeneratedLetter,
@@ -52,7 +51,6 @@ import type {
   PlanSection,
   Skeleton,
   StartLettersRequest,
-  TableDocs,
   UploadSection,
 } from './bidGenerationReplies.ts';
 import type {
@@ -400,12 +398,16 @@ const REQUESTS = [
     RECORD,
     'revertLetterPolish',
   ),
-  req<[], BidGenResult & { located?: boolean; reason?: string; candidates?: EquipmentItem[] }>()(
+  req<[], BidGenResult & { located?: boolean; reason?: string; candidates?: unknown[] }>()(
     'bidGeneration',
     'bid-generation:extract-equipment',
     NONE,
   ),
-  req<[], BidGenResult & { tableDocs?: TableDocs }>()('bidGeneration', 'bid-generation:init-tables', NONE),
+  req<[], BidGenResult & { tableDocs?: { fromSkeletonHash: string; items: Record<string, unknown> } }>()(
+    'bidGeneration',
+    'bid-generation:init-tables',
+    NONE,
+  ),
   req<[], BidGenResult & { generated?: GeneratedLetter[]; letterDocs?: unknown }>()(
     'bidGeneration',
     'bid-generation:build-table-letters',
