@@ -227,9 +227,12 @@ export interface BodyInputs {
   [field: string]: unknown;
 }
 
+/** The material library as its store keeps it and `material:library-get` answers it. */
+export type MaterialOrigin = 'builtin' | 'uploaded';
+
 export interface MaterialItem {
   id: string;
-  origin: 'builtin' | 'uploaded';
+  origin: MaterialOrigin;
   builtinKey?: string;
   category: string;
   title: string;
@@ -241,15 +244,28 @@ export interface MaterialItem {
   sourceRegions?: string[];
   fileName?: string;
   uploadedAt?: string;
-  updatedAt?: string;
+  updatedAt: string;
+}
+
+export interface MaterialLibraryContainer {
+  version: 1;
+  builtinVersion: string;
+  builtinImportedAt: string;
+  removedBuiltinKeys: string[];
+  items: MaterialItem[];
+}
+
+export interface MaterialSlot {
+  key: string;
+  desc: string;
 }
 
 export interface MaterialMeta {
-  available?: boolean;
-  builtinVersion?: string;
-  categories?: string[];
-  slots?: { key: string; desc: string }[];
-  residueSeeds?: string[];
+  available: boolean;
+  builtinVersion: string;
+  categories: string[];
+  slots: MaterialSlot[];
+  residueSeeds: string[];
 }
 
 export interface UploadSection {

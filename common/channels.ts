@@ -41,6 +41,7 @@ import type {
   MaterialDpi,
   MaterialEstimate,
   MaterialItem,
+  MaterialLibraryContainer,
   MaterialMeta,
   MaterialPatch,
   MaterialPdfAnswer,
@@ -475,7 +476,7 @@ const REQUESTS = [
   ),
   req<[request: ExportBookRequest], ExportBookAnswer>()('bidGeneration', 'bid-generation:export-book', OPTIONAL_RECORD),
 
-  req<[], BidGenResult & { container?: { items?: MaterialItem[] }; meta?: MaterialMeta }>()(
+  req<[], BidGenResult & { container?: MaterialLibraryContainer; meta?: MaterialMeta }>()(
     'materialLibrary',
     'material:library-get',
     NONE,
