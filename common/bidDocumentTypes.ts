@@ -56,19 +56,17 @@ export interface BidDocumentExportPayload {
   bidder_name: string;
 }
 
-export interface WordExportResult {
-  success: boolean;
-  canceled?: boolean;
-  path?: string;
-  message?: string;
-  warnings?: string[];
-}
+export type WordExportResult =
+  | { success: true; path: string; message: string; warnings: string[] }
+  | { success: false; canceled: true; message: string };
 
-/** One `export:word-progress` event; the page keeps only those of its own request. */
 export interface ExportProgressEvent {
-  requestId: string;
-  phase: 'running' | 'canceled' | 'success' | 'error';
+  phase: ExportProgressPhase;
   progress: number;
   message: string;
   warnings: string[];
+  requestId?: string;
+  [extra: string]: unknown;
 }
+
+export type ExportProgressPhase = 'running' | 'canceled' | 'success' | 'error';

@@ -67,25 +67,23 @@ export interface FeedbackPreviewResult {
   droppedAttachments?: string[];
 }
 
-export interface FeedbackSubmitResult {
-  success: boolean;
-  message?: string;
-  code?: string;
-  uploadCode?: string;
-  metaDelivered?: boolean;
-  includedFiles?: string[];
-  droppedFiles?: string[];
-  droppedAttachments?: string[];
-}
+export type FeedbackSubmitResult =
+  | {
+      success: true;
+      uploadCode: string;
+      metaDelivered: boolean;
+      includedFiles: string[];
+      droppedFiles: string[];
+      droppedAttachments: string[];
+    }
+  | { success: false; message: string; code?: 'CONSENT_REQUIRED' };
 
 export interface PickAttachmentsResult {
   success: boolean;
-  message?: string;
-  files?: FeedbackAttachment[];
-  skipped?: { name: string; reason: string }[];
+  message: string;
+  files: FeedbackAttachment[];
+  skipped: { name: string; reason: string }[];
 }
-
-/** The feedback package's channels; each is optional until the bridge offers it. */
 
 /** What the window sends for one jump to a source passage. */
 export interface LocateEvent {

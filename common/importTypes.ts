@@ -1,9 +1,13 @@
 /** What the file channels answer for an import and push while one runs. */
 
-/** A record of `file:import-progress`. */
+/** A progress record as the window receives it. */
 export interface ImportProgress {
   stage: string;
   message?: string;
+  chunkIndex?: number;
+  chunkTotal?: number;
+  pageStart?: number;
+  pageEnd?: number;
   fileIndex?: number;
   fileTotal?: number;
   fileName?: string;

@@ -100,12 +100,13 @@ export interface MaterialPackage {
   id: string;
   displayName: string;
   kind: 'pdf' | 'images';
-  files: { name: string; path: string; sha256: string }[];
+  files: MaterialFile[];
   totalPages: number;
-  recognizeStatus: RecognizeStatus;
+  recognizeStatus: 'pending' | 'running' | 'partial' | 'done' | 'error';
   recognizedPages: number;
   coverage: string[];
-  [key: string]: unknown;
+  error?: string;
+  recognizedAt?: string;
 }
 
 export interface QualificationResult {
@@ -125,3 +126,10 @@ export type EvidenceAssets =
   | { available: false; reason: string }
   | { available: true; kind: 'pdf'; url: string; totalPages: number }
   | { available: true; kind: 'images'; images: { page: number; url: string }[] };
+
+export interface MaterialFile {
+  name: string;
+  path: string;
+  sha256: string;
+  size: number;
+}

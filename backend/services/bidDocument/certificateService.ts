@@ -7,6 +7,9 @@ import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import type { RequirementMatch } from '../../../common/bidDocumentTypes.ts';
+import type { CertificateFile } from '../../../common/bidDocumentTypes.ts';
+
+export type { CertificateFile };
 
 /**
  * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends
@@ -61,12 +64,6 @@ export const CERTIFICATE_TEXTS = Object.freeze({
   namedLabel: (baseName: string): string => `「${baseName}」`,
   positionLabel: (position: number): string => `第 ${position} 张证书图片`,
 });
-
-export interface CertificateFile {
-  fileName: string;
-  isPdf: boolean;
-  base64: string;
-}
 
 export interface CertificateMaterial {
   id: string;

@@ -43,6 +43,7 @@ export type {
   PickAttachmentsResult,
 } from '../../../../common/feedbackTypes.ts';
 export type * from './settings.ts';
+export type * from './answerViews.ts';
 
 export type Remover = () => void;
 
