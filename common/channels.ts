@@ -573,7 +573,7 @@ const REQUESTS = [
   ),
 
   req<[], WorkspaceObject>()('complianceReview', 'complianceReview:recomputeBidCheck', NONE),
-  req<[], unknown>()('complianceReview', 'complianceReview:reparseBidDocument', NONE),
+  req<[], TaskRecord>()('complianceReview', 'complianceReview:reparseBidDocument', NONE),
 
   req<[], { count: number; bytes: number; error?: string }>()('ocrCache', 'ocrCache:getStats', NONE),
   req<[], { ok: boolean; error?: string }>()('ocrCache', 'ocrCache:clear', NONE),
