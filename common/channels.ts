@@ -1,6 +1,8 @@
 /**
  * The one table of window channels. The bridge script in the page and the back end's channel list are both
- * built from it, so a name can never differ between the two sides.
+ * built from it, so a name can never differ between the two sides. Its rows also carry, as types only, what
+ * each request's bridge method takes and its channel answers and what each event pushes: the window's bridge
+ * type and the back end's typed registrations both read them, so a reply that changes fails in `tsc`.
  */
 
 import type { ArgShape, ValueShape } from './argShape.ts';
