@@ -305,7 +305,7 @@ const REQUESTS = [
   req<[partial: WorkspaceObject], WorkspaceObject>()('workspace', 'workspace:update-bid-generation', OPTIONAL_RECORD),
   req<[], WorkspaceClearResult>()('workspace', 'workspace:clear-bid-generation', NONE),
 
-  req<[payload: ComplianceStartPayload], unknown>()('tasks', 'tasks:start-compliance-phase-1', RECORD),
+  req<[payload: ComplianceStartPayload], TaskRecord>()('tasks', 'tasks:start-compliance-phase-1', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-compliance-phase-1', NONE),
   req<[payload: { content: string; fileName: string }], TaskRecord>()('tasks', 'tasks:start-tender-profile', RECORD),
   req<[payload: BidDocumentGenerationRequest], TaskRecord | { success: false; message: string }>()(
@@ -313,15 +313,15 @@ const REQUESTS = [
     'tasks:start-bid-document-generation',
   ),
   req<[type: 'tender-profile' | 'bid-document-generation'], boolean>()('tasks', 'tasks:cancel-bid-document-task'),
-  req<[request: { content: string; fileName: string }], unknown>()(
+  req<[request: { content: string; fileName: string }], TaskRecord>()(
     'tasks',
     'tasks:start-qualification-extract',
     RECORD,
   ),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-extract', NONE),
-  req<[request?: Record<string, never>], unknown>()('tasks', 'tasks:start-qualification-recognize', RECORD),
+  req<[request?: Record<string, never>], TaskRecord>()('tasks', 'tasks:start-qualification-recognize', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-recognize', NONE),
-  req<[request: { productFilter: string[]; rerunAll?: boolean }], unknown>()(
+  req<[request: { productFilter: string[]; rerunAll?: boolean }], TaskRecord | { success: false; message: string }>()(
     'tasks',
     'tasks:start-qualification-match',
     RECORD,
