@@ -6,10 +6,7 @@ import { getImportedImagesDir } from '../../utils/paths.ts';
 import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
-import type { RequirementMatch } from '../../../common/bidDocumentTypes.ts';
-import type { CertificateFile } from '../../../common/bidDocumentTypes.ts';
-
-export type { CertificateFile };
+import type { CertificateFile, RequirementMatch } from '../../../common/bidDocumentTypes.ts';
 
 /**
  * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends
@@ -70,8 +67,6 @@ export interface CertificateMaterial {
   title: string;
   assetUrls: string[];
 }
-
-export type { RequirementMatch };
 
 type ServiceApp = Parameters<typeof getImportedImagesDir>[0];
 

@@ -14,7 +14,6 @@ import type {
   MaterialItem,
   MaterialLibraryContainer,
   MaterialMeta,
-  MaterialOrigin,
   MaterialSlot,
 } from '../../../common/bidGenerationReplies.ts';
 
@@ -55,7 +54,7 @@ export const MATERIAL_STORE_TEXTS = Object.freeze({
   noteJoin: '；',
 });
 
-export type { MaterialItem, MaterialLibraryContainer, MaterialMeta, MaterialOrigin, MaterialSlot };
+export type { MaterialItem };
 
 export interface MaterialTemplate {
   key: string;

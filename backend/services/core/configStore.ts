@@ -20,17 +20,7 @@ import type {
   UserConfig,
 } from '../../../common/configTypes.ts';
 
-export type {
-  ConfigPatch,
-  FileParserConfig,
-  ImageModelConfig,
-  KnownUserConfig,
-  ModelTestResult,
-  OcrPrewarmConfig,
-  UserConfig,
-  UserInfo,
-  VisionModelConfig,
-} from '../../../common/configTypes.ts';
+export type { ConfigPatch, UserConfig } from '../../../common/configTypes.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';

@@ -5,9 +5,9 @@
 import type { AppHandle } from '../../shell/app.ts';
 import type { ResolvedAddress } from '../../utils/publicHttp.ts';
 import { getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
-import type { ExportProgressEvent, ExportProgressPhase } from '../../../common/bidDocumentTypes.ts';
+import type { ExportProgressEvent } from '../../../common/bidDocumentTypes.ts';
 
-export type { ExportProgressEvent, ExportProgressPhase };
+export type { ExportProgressEvent };
 
 /** Text width of a page in twips; tables are laid out to it. */
 export const DOCX_TABLE_WIDTH_TWIPS = 9000;

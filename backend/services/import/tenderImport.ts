@@ -36,8 +36,6 @@ const LOG_TAG = 'import';
 
 export type ImportStore = PartsStore & Pick<WorkspaceStore, 'nextGeneration' | 'writeWithGeneration'>;
 
-export type { ImageWarnings };
-
 export interface ImportedFilesFields {
   file_content: string;
   file_name: string;

@@ -13,7 +13,7 @@ import { isRecord } from '../../../common/records.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 import type { MaterialFile, MaterialPackage } from '../../../common/qualificationTypes.ts';
 
-export type { MaterialFile, MaterialPackage };
+export type { MaterialPackage };
 
 /** The bidder's material packages: registration, renaming and scoping, removal, and the text-layer probe. */
 

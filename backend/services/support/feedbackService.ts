@@ -38,8 +38,6 @@ import {
 } from '../../../common/feedbackTypes.ts';
 import { isRecord, listOf, type UnknownRecord } from '../../../common/records.ts';
 
-export type { FeedbackSubmitResult, PickAttachmentsResult };
-
 const MIB = 1024 * 1024;
 export const DESCRIPTION_MIN = 5;
 export const DESCRIPTION_MAX = 500;
