@@ -24,11 +24,15 @@ export interface RequirementMatch {
   certificateIds: unknown[];
 }
 
+export type BuiltinCategory = 'qualification' | 'compliance';
+export type VariantKey = 'gov' | 'railway';
+
+/** A built-in form the tender's own forms lack, in the salutation's variant. */
 export interface BuiltinCandidate {
   id: string;
   name: string;
-  category: string;
-  variantKey: string;
+  category: BuiltinCategory;
+  variantKey: VariantKey;
   variantLabel: string;
   templateText: string;
   blanks: string[];
@@ -56,10 +60,14 @@ export interface BidDocumentExportPayload {
   bidder_name: string;
 }
 
+/** What a Word export answers: the written file, or the cancel. */
 export type WordExportResult =
   | { success: true; path: string; message: string; warnings: string[] }
   | { success: false; canceled: true; message: string };
 
+export type ExportProgressPhase = 'running' | 'canceled' | 'success' | 'error';
+
+/** One `export:word-progress` or `export:book-progress` event; a page keeps only those of its own request. */
 export interface ExportProgressEvent {
   phase: ExportProgressPhase;
   progress: number;
@@ -68,5 +76,3 @@ export interface ExportProgressEvent {
   requestId?: string;
   [extra: string]: unknown;
 }
-
-export type ExportProgressPhase = 'running' | 'canceled' | 'success' | 'error';
