@@ -57,7 +57,8 @@ import type {
   UploadSection,
 } from './bidGenerationReplies.ts';
 import type {
-  CompanyArchiveData,
+  ArchiveSections,
+  CompanyEntry,
   CompanyLibraryContainer,
   CompanyLibraryResult,
   CompanyMaterialEntry,
@@ -510,7 +511,7 @@ const REQUESTS = [
 
   req<[], CompanyLibraryContainer>()('companyLibrary', 'company-library:get', NONE),
   // a missing payload or id reaches the store, whose refusal names it ("公司 id 无效")
-  req<[request: { companyId: string; data: CompanyArchiveData }], CompanyLibraryResult & { data?: unknown }>()(
+  req<[request: { companyId: string; data: ArchiveSections }], CompanyLibraryResult & { data?: CompanyEntry }>()(
     'companyLibrary',
     'company-library:save',
     OPTIONAL_RECORD,
@@ -535,7 +536,7 @@ const REQUESTS = [
     VALUE,
     'setActiveCompany',
   ),
-  req<[], CompanyLibraryResult & { company?: unknown; data?: CompanyLibraryContainer }>()(
+  req<[], CompanyLibraryResult & { company?: CompanyEntry; data?: CompanyLibraryContainer }>()(
     'companyLibrary',
     'company-library:create-company',
     NONE,

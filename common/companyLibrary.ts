@@ -98,38 +98,29 @@ export function normalizeLegacyCertificates(value: unknown): CertificateNormaliz
   return { changed: normalizedCertificates + droppedRows > 0, certificates, normalizedCertificates, droppedRows };
 }
 
-/** One text section of a company: field name to value. */
-export type CompanySection = Record<string, string>;
-
-export interface CompanyRow {
-  id: string;
-  [field: string]: string;
+/** The six text sections of one company, as the store keeps them. */
+export interface ArchiveSections {
+  company: UnknownRecord;
+  legalPerson: UnknownRecord;
+  authorizedRep: UnknownRecord;
+  personnel: unknown[];
+  performances: unknown[];
+  honors: unknown[];
 }
 
-export interface CompanyEntry {
+/** One company as the store keeps it and the library's channels answer it. */
+export interface CompanyEntry extends ArchiveSections {
   id: string;
   name: string;
-  company: CompanySection;
-  legalPerson: CompanySection;
-  authorizedRep: CompanySection;
-  personnel: CompanyRow[];
-  performances: CompanyRow[];
-  honors: CompanyRow[];
   materials: CompanyMaterialEntry[];
   updated_at: string;
 }
 
 export interface CompanyLibraryContainer {
   version: 2;
-  companies: unknown[];
+  companies: CompanyEntry[];
   activeCompanyId: string;
 }
-
-/** The six text sections a save sends. */
-export type CompanyArchiveData = Pick<
-  CompanyEntry,
-  'company' | 'legalPerson' | 'authorizedRep' | 'personnel' | 'performances' | 'honors'
->;
 
 export interface CompanyLibraryResult {
   success: boolean;

@@ -20,7 +20,13 @@ export type {
 } from '../../../../common/accountTypes.ts';
 export type { LatestVersionInfo, UpdateCheckResult } from '../../../../common/updateTypes.ts';
 export type { ChatRequest, ConfigSaveResult, ModelListAnswer, UserInfo } from '../../../../common/configTypes.ts';
-export type * from '../../../../common/companyLibrary.ts';
+export type {
+  CompanyLibraryContainer,
+  CompanyLibraryResult,
+  CompanyMaterialEntry,
+  MaterialCategoryId,
+} from '../../../../common/companyLibrary.ts';
+export type * from './company.ts';
 export type * from '../../../../common/bidGenerationReplies.ts';
 export type * from '../../../../common/bidDocumentTypes.ts';
 export type * from '../../../../common/duplicateCheckFile.ts';
