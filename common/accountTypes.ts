@@ -62,3 +62,32 @@ export interface AccountSavedCredentials {
   rememberUsername?: unknown;
   autoLogin?: unknown;
 }
+
+/** What the e-mail code and password-reset requests answer. */
+export interface AccountMessageAnswer {
+  success: true;
+  message: string;
+}
+
+export interface AccountLoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface AccountRegisterRequest {
+  username: string;
+  password: string;
+  email: string;
+  verificationCode: string;
+}
+
+export interface AccountChangePasswordRequest {
+  originalPassword: string;
+  newPassword: string;
+  sessionToken?: string;
+}
+
+export interface AccountResetRequest {
+  email: string;
+  token: string;
+}

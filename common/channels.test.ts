@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   CHANNEL_TABLE,
   EVENT_CHANNELS,
@@ -7,7 +7,13 @@ import {
   REQUEST_CHANNEL_SPECS,
   REQUEST_CHANNELS,
   shapeArgs,
+  type BridgeMethods,
+  type ChannelReply,
+  type EventPayload,
+  type MethodNameOf,
 } from './channels.ts';
+import type { ConfigSaveResult } from './configTypes.ts';
+import type { TaskEvent, TaskRecord } from './taskRecords.ts';
 
 describe('the channel table', () => {
   it('holds 135 request, 2 one-way and 7 pushed channels, each name once', () => {
@@ -114,6 +120,20 @@ describe('the channel table', () => {
     ['ocrCache:getStats', 'getStats'],
   ])('derives %s -> %s', (channel, method) => {
     expect(methodNameFromChannel(channel)).toBe(method);
+  });
+
+  it("carries each row's arguments, reply and payload as types, with the method names the rule derives", () => {
+    expectTypeOf<MethodNameOf<'tasks:start-compliance-phase-1'>>().toEqualTypeOf<'startCompliancePhase1'>();
+    expectTypeOf<MethodNameOf<'file:removeTenderPart'>>().toEqualTypeOf<'removeTenderPart'>();
+    expectTypeOf<ChannelReply<'config:save'>>().toEqualTypeOf<ConfigSaveResult>();
+    expectTypeOf<EventPayload<'tasks:event'>>().toEqualTypeOf<TaskEvent>();
+    expectTypeOf<BridgeMethods<'tasks'>['getActiveTasks']>().toEqualTypeOf<() => Promise<TaskRecord[]>>();
+    expectTypeOf<BridgeMethods<'bidDocument'>['saveFieldCorrections']>().parameters.toEqualTypeOf<
+      [contentHash: string, corrections: Record<string, string>]
+    >();
+    expectTypeOf<BridgeMethods<'tasks'>['onTaskEvent']>().parameter(0).toEqualTypeOf<(payload: TaskEvent) => void>();
+    // @ts-expect-error a channel outside the table has no reply
+    expectTypeOf<ChannelReply<'config:unknown'>>().toBeUnknown();
   });
 
   it('shapes the six methods that do not send their argument as it is', () => {

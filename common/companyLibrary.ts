@@ -1,6 +1,7 @@
 /**
  * What the company-library page and the back end's store must agree on: the fixed names, the name limit,
- * the material categories, the upload types, and the rule that cleans the bid-document certificate rows.
+ * the material categories, the upload types, the rule that cleans the bid-document certificate rows, and the
+ * library's records as its channels carry them.
  */
 
 import { isRecord, type UnknownRecord } from './records.ts';
@@ -95,4 +96,33 @@ export function normalizeLegacyCertificates(value: unknown): CertificateNormaliz
     }
   }
   return { changed: normalizedCertificates + droppedRows > 0, certificates, normalizedCertificates, droppedRows };
+}
+
+/** The six text sections of one company, as the store keeps them. */
+export interface ArchiveSections {
+  company: UnknownRecord;
+  legalPerson: UnknownRecord;
+  authorizedRep: UnknownRecord;
+  personnel: unknown[];
+  performances: unknown[];
+  honors: unknown[];
+}
+
+/** One company as the store keeps it and the library's channels answer it. */
+export interface CompanyEntry extends ArchiveSections {
+  id: string;
+  name: string;
+  materials: CompanyMaterialEntry[];
+  updated_at: string;
+}
+
+export interface CompanyLibraryContainer {
+  version: 2;
+  companies: CompanyEntry[];
+  activeCompanyId: string;
+}
+
+export interface CompanyLibraryResult {
+  success: boolean;
+  message?: string;
 }

@@ -7,3 +7,15 @@ export interface DuplicateCheckFile {
   size: number;
   modified_at: string;
 }
+
+export interface DuplicateCheckSelection {
+  success: boolean;
+  message?: string;
+  files?: DuplicateCheckFile[];
+}
+
+export interface DuplicateCheckStartRequest {
+  tenderFiles: DuplicateCheckFile[];
+  bidFiles: DuplicateCheckFile[];
+  force: boolean;
+}

@@ -38,3 +38,73 @@ export interface FeedbackAttachment {
   name: string;
   bytes: number;
 }
+
+export interface FeedbackPayload {
+  category: FeedbackCategory;
+  description: string;
+  includeLogs: boolean;
+  includeDetailedAiLogs: boolean;
+  includeSnippets: boolean;
+  snippetMode: 'all' | 'selected';
+  selectedItemKeys: string[];
+  includeTenderFull: boolean;
+  includeBidFull: boolean;
+  attachments: FeedbackAttachment[];
+}
+
+export interface FeedbackPreviewEntry {
+  name: string;
+  bytes: number;
+  isBusiness: boolean;
+}
+
+export interface FeedbackPreviewResult {
+  success: boolean;
+  message?: string;
+  totalBytes?: number;
+  entries?: FeedbackPreviewEntry[];
+  droppedFiles?: string[];
+  droppedAttachments?: string[];
+}
+
+export type FeedbackSubmitResult =
+  | {
+      success: true;
+      uploadCode: string;
+      metaDelivered: boolean;
+      includedFiles: string[];
+      droppedFiles: string[];
+      droppedAttachments: string[];
+    }
+  | { success: false; message: string; code?: 'CONSENT_REQUIRED' };
+
+export interface PickAttachmentsResult {
+  success: boolean;
+  message: string;
+  files: FeedbackAttachment[];
+  skipped: { name: string; reason: string }[];
+}
+
+/** What the window sends for one jump to a source passage. */
+export interface LocateEvent {
+  ts: string;
+  role: 'tender' | 'bid';
+  fileName?: string;
+  traceRef?: { itemId?: string; itemLabel?: string; kind?: string };
+  searchText?: string;
+  charOffset?: number;
+  charEnd?: number;
+  targetPage: number | null;
+  contentLength: number;
+  contentHash?: string;
+  level: 'offset' | 'search' | 'page' | 'fail' | 'offset_stale';
+  matchCount: number | null;
+  landingPage: number | null;
+  landingExcerpt?: string;
+}
+
+export interface LocateAnnotation {
+  mark: 'wrong' | 'correct';
+  correctOffset?: number;
+  correctPage?: number | null;
+}

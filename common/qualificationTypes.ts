@@ -1,4 +1,4 @@
-/** Records of the qualification workspace that both sides read. */
+/** Records of the qualification workspace that both sides read, and what its channels answer. */
 
 export const PROOF_ITEM_TYPES = Object.freeze(['report', 'certificate', 'screenshot', 'other'] as const);
 export type ProofItemType = (typeof PROOF_ITEM_TYPES)[number];
@@ -92,4 +92,44 @@ export interface MatchResult {
   evidencePlan: EvidencePlan;
   /** Only for items whose demand asks for a screenshot. */
   screenshotMissing?: boolean;
+}
+
+export type RecognizeStatus = 'pending' | 'running' | 'partial' | 'done' | 'error';
+
+export interface MaterialPackage {
+  id: string;
+  displayName: string;
+  kind: 'pdf' | 'images';
+  files: MaterialFile[];
+  totalPages: number;
+  recognizeStatus: 'pending' | 'running' | 'partial' | 'done' | 'error';
+  recognizedPages: number;
+  coverage: string[];
+  error?: string;
+  recognizedAt?: string;
+}
+
+export interface QualificationResult {
+  success: boolean;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface PackagePage {
+  page: number;
+  text: string;
+  /** As the recognition stored it. */
+  status?: unknown;
+}
+
+export type EvidenceAssets =
+  | { available: false; reason: string }
+  | { available: true; kind: 'pdf'; url: string; totalPages: number }
+  | { available: true; kind: 'images'; images: { page: number; url: string }[] };
+
+export interface MaterialFile {
+  name: string;
+  path: string;
+  sha256: string;
+  size: number;
 }

@@ -7,3 +7,12 @@ export interface UpdateCheckResult {
   failed?: boolean;
   message?: string;
 }
+
+/** What `app:get-latest-version` answers: the platform manages versions, so every member but the body is empty. */
+export interface LatestVersionInfo {
+  version: string;
+  name: string;
+  body: string;
+  published_at: string;
+  html_url: string;
+}

@@ -1,16 +1,21 @@
 import type { AccountService } from '../services/support/accountService.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import type { ChannelReply, RequestChannelName } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
 import type { SecretScrubber } from './configIpc.ts';
 
-type AccountCall = (service: AccountService, arg: unknown) => unknown;
+type AccountChannel = Extract<RequestChannelName, `account:${string}`>;
+type AccountCall<Channel extends AccountChannel> = (
+  service: AccountService,
+  arg: unknown,
+) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>;
 
 /**
  * Each channel hands its argument whole to the service method of the same name, so optional fields
  * (an e-mail code, the session token of a continued password change) are never dropped; only the login
  * picks its two fields.
  */
-export const ACCOUNT_CHANNELS: Readonly<Record<string, AccountCall>> = Object.freeze({
+export const ACCOUNT_CHANNELS: { readonly [Channel in AccountChannel]: AccountCall<Channel> } = Object.freeze({
   'account:register': (s, arg) => s.register(arg as Parameters<AccountService['register']>[0]),
   'account:login': (s, arg) => {
     const given = isRecord(arg) ? arg : {};

@@ -2,7 +2,7 @@ import { messageOf } from '../../common/errors.ts';
 import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
 import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/ai/aiService.ts';
 import type { ImageServiceConfig } from '../services/ai/imageModelService.ts';
-import type { IpcMain, RequestHandler, WindowPort } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';
 import type { SecretScrubber } from './configIpc.ts';
 
 export const AI_IPC_TEXTS = Object.freeze({
@@ -32,7 +32,9 @@ export function registerAiIpc(deps: AiIpcDeps): void {
 
   // the window's key in a test configuration is kept out of the message as well as the stored tokens
   const rejecting =
-    (run: RequestHandler): RequestHandler =>
+    <Reply>(
+      run: (event: IpcEvent, ...args: unknown[]) => Reply | Promise<Reply>,
+    ): ((event: IpcEvent, ...args: unknown[]) => Promise<Reply>) =>
     async (event, ...args) => {
       try {
         return await run(event, ...args);
@@ -41,21 +43,25 @@ export function registerAiIpc(deps: AiIpcDeps): void {
       }
     };
 
-  ipc.handle(
+  typedHandle(
+    ipc,
     'ai:chat',
     rejecting((_event, request) => aiService.chat(request as AiChatRequest)),
   );
-  ipc.handle(
+  typedHandle(
+    ipc,
     'ai:request-json',
     rejecting((_event, request) => aiService.requestJson(request as JsonRequest)),
   );
-  ipc.handle(
+  typedHandle(
+    ipc,
     'ai:test-image-model',
     rejecting(async (_event, config) =>
       scrubber.value(await aiService.testImageModel(config as ImageServiceConfig), config),
     ),
   );
-  ipc.handle(
+  typedHandle(
+    ipc,
     'ai:test-vision-model',
     rejecting(async (_event, config) =>
       scrubber.value(await aiService.testVisionModel(config as ImageServiceConfig), config),

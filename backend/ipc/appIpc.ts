@@ -1,6 +1,6 @@
 import { clipUrlForLog, normalizeExternalUrl } from '../../common/externalLinks.ts';
 import type { AppHandle } from '../shell/app.ts';
-import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
 import type { ProgressWindow, UpdateRequest } from '../services/core/updateService.ts';
 import type { UpdateCheckResult } from '../../common/updateTypes.ts';
@@ -47,15 +47,15 @@ export function registerAppIpc(deps: AppIpcDeps): void {
     onError: (message) => sendTo(event, UPDATE_EVENTS.error, { message }),
   });
 
-  ipc.handle('app:get-version', () => app.getVersion());
-  ipc.handle('app:get-latest-version', () => ({
+  typedHandle(ipc, 'app:get-version', () => app.getVersion());
+  typedHandle(ipc, 'app:get-latest-version', () => ({
     version: '',
     name: '',
     body: APP_TEXTS.latestVersionBody,
     published_at: '',
     html_url: '',
   }));
-  ipc.handle('app:open-external', async (_event, address) => {
+  typedHandle(ipc, 'app:open-external', async (_event, address) => {
     const url = normalizeExternalUrl(address);
     if (!url) return { success: false, message: APP_TEXTS.unsupportedLink };
     try {
@@ -66,9 +66,9 @@ export function registerAppIpc(deps: AppIpcDeps): void {
       return { success: false, message: APP_TEXTS.openFailed };
     }
   });
-  ipc.handle('app:quit-and-install', () => {
+  typedHandle(ipc, 'app:quit-and-install', () => {
     deps.quitAndInstall();
   });
-  ipc.handle('app:check-update', (event) => deps.checkAndDownloadUpdate(updateRequest(event)));
-  ipc.handle('app:start-update', (event) => deps.triggerUpdateDownload(updateRequest(event)));
+  typedHandle(ipc, 'app:check-update', (event) => deps.checkAndDownloadUpdate(updateRequest(event)));
+  typedHandle(ipc, 'app:start-update', (event) => deps.triggerUpdateDownload(updateRequest(event)));
 }

@@ -2,7 +2,7 @@ import { getBuiltinCandidates } from '../services/builtinTemplates/builtinTempla
 import type { CertificateService } from '../services/bidDocument/certificateService.ts';
 import { writeCorrections } from '../services/tenderProfile/tenderProfileCache.ts';
 import type { AppHandle } from '../shell/app.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 import { getTenderProfileCacheDir } from '../utils/paths.ts';
 import { isRecord } from '../../common/records.ts';
 
@@ -16,25 +16,25 @@ export interface BidDocumentIpcDeps {
 export function registerBidDocumentIpc(deps: BidDocumentIpcDeps): void {
   const { ipc, app, certificateService } = deps;
 
-  ipc.handle('bidDocument:select-certificates', () => certificateService.selectCertificateFiles());
+  typedHandle(ipc, 'bidDocument:select-certificates', () => certificateService.selectCertificateFiles());
   // only the pictures: no member of the window's object (an application handle least of all) reaches the service
-  ipc.handle('bidDocument:import-certificate-images', (_event, arg) =>
+  typedHandle(ipc, 'bidDocument:import-certificate-images', (_event, arg) =>
     certificateService.importCertificateImages({ images: isRecord(arg) ? arg.images : undefined }),
   );
-  ipc.handle('bidDocument:match-requirements', (_event, arg) =>
+  typedHandle(ipc, 'bidDocument:match-requirements', (_event, arg) =>
     certificateService.matchRequirements(
       isRecord(arg) ? { requirements: arg.requirements, certificates: arg.certificates } : {},
     ),
   );
 
-  ipc.handle('bidDocument:save-field-corrections', (_event, arg) => {
+  typedHandle(ipc, 'bidDocument:save-field-corrections', (_event, arg) => {
     const { contentHash, corrections } = isRecord(arg) ? arg : {};
     // null counts as an object here: it stores empty corrections
     if (typeof contentHash !== 'string' || contentHash === '' || typeof corrections !== 'object') return false;
     return writeCorrections({ contentHash, kind: 'fields', corrections, cacheDir: getTenderProfileCacheDir(app) });
   });
 
-  ipc.handle('bidDocument:builtin-candidates', (_event, arg) =>
+  typedHandle(ipc, 'bidDocument:builtin-candidates', (_event, arg) =>
     getBuiltinCandidates(isRecord(arg) ? { tenderTemplates: arg.tenderTemplates, salutation: arg.salutation } : {}),
   );
 }

@@ -114,7 +114,7 @@ describe('the wrapper of the service channels', () => {
 
   const REFUSAL = { success: false, message: '目录抽取任务正在运行，请等任务结束再生成整书结构' };
 
-  it.each<[string, ServiceCall, unknown]>([
+  it.each<[string, ServiceCall<'bid-generation:build-skeleton'>, unknown]>([
     [
       'a thrown error',
       () => {

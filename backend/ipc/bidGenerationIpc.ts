@@ -8,7 +8,8 @@ import type { TaskService } from '../services/core/taskService.ts';
 import type { Workspace, WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { FileService } from '../services/import/fileService.ts';
 import type { AppHandle } from '../shell/app.ts';
-import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
+import type { ChannelReply } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
 import path from 'node:path';
@@ -63,6 +64,11 @@ export interface FailureReply {
   message: string;
 }
 
+/** The service channels whose reply admits a failure reply: the wrapper answers one for a thrown error. */
+type RefusableChannel = {
+  [Channel in WrappedChannel]: FailureReply extends ChannelReply<Channel> ? Channel : never;
+}[WrappedChannel];
+
 export interface BidGenerationIpcDeps {
   ipc: IpcMain;
   workspaceStore: WorkspaceStore;
@@ -80,8 +86,11 @@ export interface BidGenerationIpcDeps {
   guard?: Omit<TaskGuardOptions, 'domain'>;
 }
 
-/** A service call given only the members its row names, and the window that asked. */
-export type ServiceCall = (given: Record<string, unknown>, event: IpcEvent) => unknown;
+/** A service call given only the members its row names, and the window that asked; it answers the channel's reply. */
+export type ServiceCall<Channel extends RefusableChannel> = (
+  given: Record<string, unknown>,
+  event: IpcEvent,
+) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>;
 
 /** Only the named own members of the window's object; nothing else reaches a service. */
 function pickFields(payload: unknown, fields: readonly string[]): Record<string, unknown> {
@@ -100,11 +109,11 @@ export const failureReply = (channel: WrappedChannel, error: unknown): FailureRe
  * Registers one service channel. It never rejects: a thrown error answers `success` false with the channel's
  * prefix, and a service's own refusal (already `success` false with its sentence) passes as it is.
  */
-export function handleWrappedRow(
+export function handleWrappedRow<Channel extends RefusableChannel>(
   ipc: IpcMain,
-  channel: WrappedChannel,
+  channel: Channel,
   fields: readonly string[],
-  call: ServiceCall,
+  call: ServiceCall<Channel>,
 ): void {
   ipc.handle(channel, async (event, payload) => {
     try {
@@ -119,23 +128,27 @@ export function handleWrappedRow(
 export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
   const { ipc, workspaceStore } = deps;
   /** A service row whose call is handed the loaded services first. */
-  const serviceRow = (
-    channel: WrappedChannel,
+  const serviceRow = <Channel extends RefusableChannel>(
+    channel: Channel,
     fields: readonly string[],
-    call: (services: typeof ChannelServices, given: Record<string, unknown>, event: IpcEvent) => unknown,
+    call: (
+      services: typeof ChannelServices,
+      given: Record<string, unknown>,
+      event: IpcEvent,
+    ) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>,
   ): void =>
     handleWrappedRow(ipc, channel, fields, async (given, event) =>
       call(await bidGenChannelServices.load(), given, event),
     );
 
   // no wrapper: a store failure rejects with the store's sentence
-  ipc.handle('workspace:load-bid-generation', () => workspaceStore.loadBidGeneration());
+  typedHandle(ipc, 'workspace:load-bid-generation', () => workspaceStore.loadBidGeneration());
   // the store's fence strips the back-end keys with one warning and merges the rest
-  ipc.handle('workspace:update-bid-generation', (_event, partial) =>
+  typedHandle(ipc, 'workspace:update-bid-generation', (_event, partial) =>
     workspaceStore.updateBidGenerationFromRenderer(partial as Workspace | null | undefined),
   );
   // no wrapper: a failing clear rejects with the store's sentence
-  ipc.handle('workspace:clear-bid-generation', async () =>
+  typedHandle(ipc, 'workspace:clear-bid-generation', async () =>
     (await bidGenChannelServices.load()).clearBidGenerationAll({
       taskService: deps.taskService,
       app: deps.app,
@@ -176,7 +189,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
     });
   });
   // no wrapper: like the other task channels it rejects
-  ipc.handle('bid-generation:cancel-letters', () => taskService.cancelTask('bidgen-letters'));
+  typedHandle(ipc, 'bid-generation:cancel-letters', () => taskService.cancelTask('bidgen-letters'));
   serviceRow('bid-generation:save-letter', ['nodeId', 'item'], (services, given) =>
     services.saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
   );

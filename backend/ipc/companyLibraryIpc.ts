@@ -1,5 +1,5 @@
 import type { CompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 
 export interface CompanyLibraryIpcDeps {
   ipc: IpcMain;
@@ -9,14 +9,14 @@ export interface CompanyLibraryIpcDeps {
 /** Nine channels, each forwarding one store operation; uploads from the window always go through the dialog. */
 export function registerCompanyLibraryIpc(deps: CompanyLibraryIpcDeps): void {
   const { ipc, companyLibraryStore: store } = deps;
-  ipc.handle('company-library:get', () => store.load());
-  ipc.handle('company-library:save', (_event, payload) => store.saveStructured(payload));
+  typedHandle(ipc, 'company-library:get', () => store.load());
+  typedHandle(ipc, 'company-library:save', (_event, payload) => store.saveStructured(payload));
   // the payload alone: paths for back-end callers never come from the window
-  ipc.handle('company-library:add-materials', (_event, payload) => store.addMaterials(payload));
-  ipc.handle('company-library:remove-material', (_event, payload) => store.removeMaterial(payload));
-  ipc.handle('company-library:reveal-material', (_event, payload) => store.revealMaterial(payload));
-  ipc.handle('company-library:set-active', (_event, companyId) => store.setActiveCompany(companyId));
-  ipc.handle('company-library:create-company', () => store.createCompany());
-  ipc.handle('company-library:rename-company', (_event, payload) => store.renameCompany(payload));
-  ipc.handle('company-library:remove-company', (_event, companyId) => store.removeCompany(companyId));
+  typedHandle(ipc, 'company-library:add-materials', (_event, payload) => store.addMaterials(payload));
+  typedHandle(ipc, 'company-library:remove-material', (_event, payload) => store.removeMaterial(payload));
+  typedHandle(ipc, 'company-library:reveal-material', (_event, payload) => store.revealMaterial(payload));
+  typedHandle(ipc, 'company-library:set-active', (_event, companyId) => store.setActiveCompany(companyId));
+  typedHandle(ipc, 'company-library:create-company', () => store.createCompany());
+  typedHandle(ipc, 'company-library:rename-company', (_event, payload) => store.renameCompany(payload));
+  typedHandle(ipc, 'company-library:remove-company', (_event, companyId) => store.removeCompany(companyId));
 }

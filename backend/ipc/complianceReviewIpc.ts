@@ -1,6 +1,6 @@
 import type { TaskService } from '../services/core/taskService.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 import { BID_REPARSE_PHASES } from '../../common/compliancePhaseTable.ts';
 import { isRecord, listOf } from '../../common/records.ts';
 
@@ -35,7 +35,7 @@ async function loadRecompute() {
 export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void {
   const { ipc, workspaceStore, taskService } = deps;
 
-  ipc.handle('complianceReview:recomputeBidCheck', async () => {
+  typedHandle(ipc, 'complianceReview:recomputeBidCheck', async () => {
     const { computeChecklistV2, computeFieldDiffs, filterReportItems, mergeFieldDiffs } = await loadRecompute();
     // a running task writes the same keys; from here on nothing waits
     if (taskService.hasRunning()) throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
@@ -61,7 +61,7 @@ export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void
     return workspaceStore.updateComplianceReview({ fieldDiffs, bidChecklistResultV2, reportSummary });
   });
 
-  ipc.handle('complianceReview:reparseBidDocument', (event) => {
+  typedHandle(ipc, 'complianceReview:reparseBidDocument', (event) => {
     const loaded: unknown = workspaceStore.loadComplianceReview();
     const workspace: Record<string, unknown> = isRecord(loaded) ? loaded : {};
     const tenderDocument = isRecord(workspace.tenderDocument) ? workspace.tenderDocument : {};

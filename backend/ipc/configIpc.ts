@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AiService } from '../services/ai/aiService.ts';
 import type { ConfigPatch, ConfigStore } from '../services/core/configStore.ts';
-import type { IpcMain, RequestHandler } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
 import { messageOf } from '../../common/errors.ts';
 import { isRecord } from '../../common/records.ts';
@@ -100,7 +100,9 @@ export function registerConfigIpc(deps: ConfigIpcDeps): void {
   const scrubber = deps.scrubber ?? createSecretScrubber(configStore);
 
   const rejecting =
-    (run: RequestHandler): RequestHandler =>
+    <Reply>(
+      run: (event: IpcEvent, ...args: unknown[]) => Reply | Promise<Reply>,
+    ): ((event: IpcEvent, ...args: unknown[]) => Promise<Reply>) =>
     async (event, ...args) => {
       try {
         return await run(event, ...args);
@@ -110,16 +112,18 @@ export function registerConfigIpc(deps: ConfigIpcDeps): void {
     };
 
   // the window is the app's own page on a guarded socket: it gets the configuration with its tokens
-  ipc.handle(
+  typedHandle(
+    ipc,
     'config:load',
     rejecting(() => configStore.load()),
   );
-  ipc.handle(
+  typedHandle(
+    ipc,
     'config:save',
     rejecting((_event, config) => configStore.save((isRecord(config) ? config : {}) as ConfigPatch)),
   );
 
-  ipc.handle('config:list-models', async (_event, config: unknown) => {
+  typedHandle(ipc, 'config:list-models', async (_event, config: unknown) => {
     const given = isRecord(config) ? config : null;
     try {
       return scrubber.value(await aiService.listModels(given), given);
@@ -129,7 +133,8 @@ export function registerConfigIpc(deps: ConfigIpcDeps): void {
     }
   });
 
-  ipc.handle(
+  typedHandle(
+    ipc,
     'config:open-config-folder',
     rejecting(async () => {
       const folder = path.dirname(configStore.getConfigFilePath());

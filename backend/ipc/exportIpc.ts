@@ -7,7 +7,7 @@ import { TENDER_PART_SCOPES, type PartsStore } from '../services/import/importSc
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
 import type { ExportService } from '../services/export/wordExportService.ts';
 import type { DialogService } from '../shell/dialog.ts';
-import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { messageOf } from '../../common/errors.ts';
 import { isRecord, listOf } from '../../common/records.ts';
@@ -113,8 +113,9 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     };
   }
 
-  ipc.handle('export:word', relayWordExport(exportService.exportWord, EXPORT_IPC_TEXTS.wordFailed));
-  ipc.handle(
+  typedHandle(ipc, 'export:word', relayWordExport(exportService.exportWord, EXPORT_IPC_TEXTS.wordFailed));
+  typedHandle(
+    ipc,
     'export:bid-document-word',
     relayWordExport(exportService.exportBidDocumentWord, EXPORT_IPC_TEXTS.bidDocumentWordFailed),
   );
@@ -133,7 +134,7 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     return target;
   }
 
-  ipc.handle('export:compliance-report', async (_event, arg) => {
+  typedHandle(ipc, 'export:compliance-report', async (_event, arg) => {
     const { complianceResult, outputPath } = isRecord(arg) ? arg : {};
     if (typeof outputPath !== 'string') throw new Error(EXPORT_IPC_TEXTS.missingOutputPath);
     if (complianceResult === undefined || complianceResult === null) {
@@ -145,7 +146,7 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     return { success: true, path: target };
   });
 
-  ipc.handle('export:pick-directory', async () => {
+  typedHandle(ipc, 'export:pick-directory', async () => {
     const result = await dialog.showOpenDialog({
       title: EXPORT_IPC_TEXTS.pickDirectoryTitle,
       properties: ['openDirectory', 'createDirectory'],

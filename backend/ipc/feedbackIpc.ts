@@ -6,6 +6,7 @@ import type { LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import type { ChannelReply, RequestChannelName } from '../../common/channels.ts';
 
 export interface FeedbackIpcDeps {
   ipc: IpcMain;
@@ -21,24 +22,30 @@ export interface FeedbackIpcObjects {
   feedbackService: FeedbackService;
 }
 
+type TraceChannel = 'feedback:record-locate-event' | 'feedback:annotate-locate-trace';
+type ResultChannel = 'feedback:preview' | 'feedback:submit' | 'feedback:pick-attachments';
+type PlainChannel = Exclude<Extract<RequestChannelName, `feedback:${string}`>, TraceChannel | ResultChannel>;
 type TraceCall = (service: FeedbackTraceService, arg: unknown) => boolean;
-type FeedbackCall = (service: FeedbackService, arg: unknown) => unknown;
+type FeedbackCall<Channel extends RequestChannelName> = (
+  service: FeedbackService,
+  arg: unknown,
+) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>;
 
 /** No failure of these reaches the window: anything thrown answers false. */
-const TRACE_CHANNELS: Readonly<Record<string, TraceCall>> = Object.freeze({
+const TRACE_CHANNELS: Readonly<Record<TraceChannel, TraceCall>> = Object.freeze({
   'feedback:record-locate-event': (service, event) => service.record(event),
   'feedback:annotate-locate-trace': (service, patch) => service.annotateLast(patch),
 });
 
 /** The window always gets a result object from these: a failure answers `success` false with its sentence. */
-const RESULT_CHANNELS: Readonly<Record<string, FeedbackCall>> = Object.freeze({
+const RESULT_CHANNELS: { readonly [Channel in ResultChannel]: FeedbackCall<Channel> } = Object.freeze({
   'feedback:preview': (service, payload) => service.preview(payload),
   'feedback:submit': (service, payload) => service.submit(payload),
   'feedback:pick-attachments': (service) => service.pickAttachments(),
 });
 
 /** Failures of these reject the call with their message. */
-const PLAIN_CHANNELS: Readonly<Record<string, FeedbackCall>> = Object.freeze({
+const PLAIN_CHANNELS: { readonly [Channel in PlainChannel]: FeedbackCall<Channel> } = Object.freeze({
   'feedback:get-context': (service) => service.getContext(),
   'feedback:get-content-consent': (service) => service.getContentConsent(),
   'feedback:set-content-consent': (service, value) => service.setContentConsent(value),

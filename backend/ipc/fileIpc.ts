@@ -1,6 +1,6 @@
 import type { FileService } from '../services/import/fileService.ts';
 import type { ImportProgress } from '../services/import/documentParse.ts';
-import type { IpcEvent, IpcMain, WindowPort } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';
 
 export const IMPORT_PROGRESS_EVENT = 'file:import-progress';
 
@@ -34,22 +34,26 @@ export function progressSender(sender: WindowPort): (progress: ImportProgress) =
 export function registerFileIpc({ ipc, fileService }: FileIpcDeps): void {
   const onProgressOf = (event: IpcEvent) => ({ onProgress: progressSender(event.sender) });
 
-  ipc.handle('file:import-compliance-review-document', (event, role) =>
+  typedHandle(ipc, 'file:import-compliance-review-document', (event, role) =>
     fileService.importComplianceReviewDocument(role, onProgressOf(event)),
   );
-  ipc.handle('file:import-bid-document-tender', (event) => fileService.importBidDocumentTender(onProgressOf(event)));
-  ipc.handle('file:import-qualification-tender', (event, request) => {
+  typedHandle(ipc, 'file:import-bid-document-tender', (event) =>
+    fileService.importBidDocumentTender(onProgressOf(event)),
+  );
+  typedHandle(ipc, 'file:import-qualification-tender', (event, request) => {
     const reuseLastSelection =
       typeof request === 'object' &&
       request !== null &&
       (request as { reuseLastSelection?: unknown }).reuseLastSelection === true;
     return fileService.importQualificationTender({ reuseLastSelection, ...onProgressOf(event) });
   });
-  ipc.handle('file:import-bid-generation-tender', (event) =>
+  typedHandle(ipc, 'file:import-bid-generation-tender', (event) =>
     fileService.importBidGenerationTender(onProgressOf(event)),
   );
-  ipc.handle('file:removeTenderPart', (_event, request) => fileService.removeTenderPart(request));
-  ipc.handle('file:clearTenderParts', (_event, request) => fileService.clearTenderParts(request));
-  ipc.handle('file:select-duplicate-check-files', (_event, request) => fileService.selectDuplicateCheckFiles(request));
-  ipc.handle('file:read-source-pdf', (_event, filePath) => fileService.readSourcePdf(filePath));
+  typedHandle(ipc, 'file:removeTenderPart', (_event, request) => fileService.removeTenderPart(request));
+  typedHandle(ipc, 'file:clearTenderParts', (_event, request) => fileService.clearTenderParts(request));
+  typedHandle(ipc, 'file:select-duplicate-check-files', (_event, request) =>
+    fileService.selectDuplicateCheckFiles(request),
+  );
+  typedHandle(ipc, 'file:read-source-pdf', (_event, filePath) => fileService.readSourcePdf(filePath));
 }

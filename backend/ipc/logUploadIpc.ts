@@ -1,7 +1,7 @@
 import { createConfigStore, type ConfigStore } from '../services/core/configStore.ts';
 import { createLogUploadService, type LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 
 export interface LogUploadIpcDeps {
   ipc: IpcMain;
@@ -21,7 +21,7 @@ export function registerLogUploadIpc(deps: LogUploadIpcDeps): LogUploadIpcObject
   const { ipc, app } = deps;
   const configStore = createConfigStore(app);
   const logUploadService = createLogUploadService({ app, configStore });
-  ipc.handle('log-upload:report-error', (_event, summary) => {
+  typedHandle(ipc, 'log-upload:report-error', (_event, summary) => {
     try {
       return logUploadService.reportRendererError(summary);
     } catch {

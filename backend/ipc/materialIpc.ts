@@ -2,6 +2,7 @@ import type { BidGenMaterialStore } from '../services/bidGeneration/materials/ma
 import type { MaterialParser } from '../services/bidGeneration/materials/materialIngest.ts';
 import type { ParseApp } from '../services/import/documentParse.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import type { ChannelReply } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
 import { lazyPackage } from '../utils/lazyPackages.ts';
@@ -40,7 +41,11 @@ const member = (payload: unknown, key: string): unknown =>
 /** Six channels over the one material store; each answers a result object and never rejects. */
 export function registerMaterialIpc(deps: MaterialIpcDeps): void {
   const { ipc, app, materialStore: store, fileService, configStore, isPathAllowed } = deps;
-  const handle = (channel: MaterialChannel, call: (payload: unknown) => unknown): void => {
+  // every material reply admits the failure answer below
+  const handle = <Channel extends MaterialChannel>(
+    channel: Channel,
+    call: (payload: unknown) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>,
+  ): void => {
     ipc.handle(channel, async (_event, payload) => {
       try {
         return await call(payload);

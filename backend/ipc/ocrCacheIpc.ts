@@ -1,6 +1,6 @@
 import { clearCache, getCacheStats } from '../services/vision/ocrCache.ts';
 import type { AppHandle } from '../shell/app.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 import { getOcrCacheDir } from '../utils/paths.ts';
 import { messageOf } from '../../common/errors.ts';
 
@@ -13,14 +13,14 @@ export interface OcrCacheIpcDeps {
 export function registerOcrCacheIpc(deps: OcrCacheIpcDeps): void {
   const { ipc, app } = deps;
 
-  ipc.handle('ocrCache:getStats', async () => {
+  typedHandle(ipc, 'ocrCache:getStats', async () => {
     try {
       return await getCacheStats(getOcrCacheDir(app));
     } catch (error) {
       return { count: 0, bytes: 0, error: messageOf(error) };
     }
   });
-  ipc.handle('ocrCache:clear', async () => {
+  typedHandle(ipc, 'ocrCache:clear', async () => {
     try {
       await clearCache(getOcrCacheDir(app));
       return { ok: true };

@@ -15,7 +15,7 @@ import {
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
 import { normalizeSymbolText } from '../../common/symbolNormalize.ts';
@@ -53,7 +53,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
   const packageStore = createPackageStore(app);
   const argsOf = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
 
-  ipc.handle('qualification:save-requirements', (_event, payload): SaveRequirementsResult => {
+  typedHandle(ipc, 'qualification:save-requirements', (_event, payload): SaveRequirementsResult => {
     const given = argsOf(payload);
     try {
       return saveRequirementsConfirmed({
@@ -69,7 +69,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
   });
 
   // takes nothing from the window: the paths come from the back end's own dialog
-  ipc.handle('qualification:register-packages', async () => {
+  typedHandle(ipc, 'qualification:register-packages', async () => {
     try {
       return await registerMaterialPackages({ workspaceStore, taskService, dialog: deps.dialog });
     } catch (error) {
@@ -77,7 +77,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     }
   });
 
-  ipc.handle('qualification:remove-package', async (_event, payload) => {
+  typedHandle(ipc, 'qualification:remove-package', async (_event, payload) => {
     try {
       return await removeMaterialPackage({
         workspaceStore,
@@ -90,7 +90,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     }
   });
 
-  ipc.handle('qualification:update-package', (_event, payload) => {
+  typedHandle(ipc, 'qualification:update-package', (_event, payload) => {
     const given = argsOf(payload);
     try {
       let requirements: unknown;
@@ -112,7 +112,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     }
   });
 
-  ipc.handle('qualification:load-package-pages', (_event, payload) => {
+  typedHandle(ipc, 'qualification:load-package-pages', (_event, payload) => {
     const given = argsOf(payload);
     try {
       const wanted = new Set(
@@ -125,7 +125,10 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         return { success: false, message: QUALIFICATION_IPC_TEXTS.noPages };
       }
       const pages = file.pages
-        .filter((entry): entry is Record<string, unknown> => isRecord(entry) && wanted.has(entry.page as number))
+        .filter(
+          (entry): entry is Record<string, unknown> & { page: number } =>
+            isRecord(entry) && wanted.has(entry.page as number),
+        )
         .map((entry) => ({ page: entry.page, text: normalizeSymbolText(entry.text), status: entry.status }));
       return { success: true, pages };
     } catch (error) {
@@ -134,7 +137,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
   });
 
   // takes nothing from the window: the target comes from the back end's own save dialog
-  ipc.handle('qualification:export-excel', async () => {
+  typedHandle(ipc, 'qualification:export-excel', async () => {
     try {
       if (!deps.dialog) throw new Error(QUALIFICATION_IPC_TEXTS.noSaveDialog);
       return await exportMatchTableExcel({ workspaceStore, dialog: deps.dialog, app });
@@ -143,7 +146,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     }
   });
 
-  ipc.handle('qualification:get-evidence-assets', (_event, payload): EvidenceAssetsReply => {
+  typedHandle(ipc, 'qualification:get-evidence-assets', (_event, payload): EvidenceAssetsReply => {
     try {
       return getEvidenceAssets({ workspaceStore, packageId: idOf(argsOf(payload)) });
     } catch (error) {

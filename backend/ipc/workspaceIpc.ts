@@ -1,7 +1,7 @@
 import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../services/core/dangerGate.ts';
 import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
 import type { WorkspaceDomain, WorkspaceStore } from '../services/core/workspaceStore.ts';
-import type { IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 
 /** The task guard's action name for each reset. */
 export const RESET_ACTION_NAMES = Object.freeze({
@@ -28,31 +28,33 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): void {
   const guarded = <T>(domain: WorkspaceDomain & keyof typeof RESET_ACTION_NAMES, clear: () => T): Promise<T> =>
     withTaskGuard(taskService, RESET_ACTION_NAMES[domain], clear, { ...deps.guard, domain });
 
-  ipc.handle('workspace:load-duplicate-check', () => store.loadDuplicateCheck());
+  typedHandle(ipc, 'workspace:load-duplicate-check', () => store.loadDuplicateCheck());
   // named "save" but a shallow merge like the others: it never replaces the whole workspace
-  ipc.handle('workspace:save-duplicate-check', (_event, partial) =>
+  typedHandle(ipc, 'workspace:save-duplicate-check', (_event, partial) =>
     store.updateDuplicateCheckFromRenderer(partial as WindowPatch),
   );
-  ipc.handle('workspace:clear-duplicate-check', () => guarded('duplicateCheck', () => store.clearDuplicateCheck()));
+  typedHandle(ipc, 'workspace:clear-duplicate-check', () =>
+    guarded('duplicateCheck', () => store.clearDuplicateCheck()),
+  );
 
-  ipc.handle('workspace:load-compliance-review', () => store.loadComplianceReview());
-  ipc.handle('workspace:update-compliance-review', (_event, partial) =>
+  typedHandle(ipc, 'workspace:load-compliance-review', () => store.loadComplianceReview());
+  typedHandle(ipc, 'workspace:update-compliance-review', (_event, partial) =>
     store.updateComplianceReviewFromRenderer(partial as WindowPatch),
   );
-  ipc.handle('workspace:clear-compliance-review', () =>
+  typedHandle(ipc, 'workspace:clear-compliance-review', () =>
     guarded('complianceReview', () => store.clearComplianceReview()),
   );
 
-  ipc.handle('workspace:load-bid-document', () => store.loadBidDocument());
-  ipc.handle('workspace:update-bid-document', (_event, partial) =>
+  typedHandle(ipc, 'workspace:load-bid-document', () => store.loadBidDocument());
+  typedHandle(ipc, 'workspace:update-bid-document', (_event, partial) =>
     store.updateBidDocumentFromRenderer(partial as WindowPatch),
   );
 
-  ipc.handle('workspace:load-qualification-locator', () => store.loadQualificationLocator());
-  ipc.handle('workspace:update-qualification-locator', (_event, partial) =>
+  typedHandle(ipc, 'workspace:load-qualification-locator', () => store.loadQualificationLocator());
+  typedHandle(ipc, 'workspace:update-qualification-locator', (_event, partial) =>
     store.updateQualificationLocatorFromRenderer(partial as WindowPatch),
   );
-  ipc.handle('workspace:clear-qualification-locator', () =>
+  typedHandle(ipc, 'workspace:clear-qualification-locator', () =>
     guarded('qualificationLocator', () => {
       // before the clear, so no evidence address survives the reset even when the clear fails
       revokeAllEvidenceAssets();

@@ -3,6 +3,7 @@ import { ARG_TEXTS, type ArgShape, type ValueKind } from '../../common/argShape.
 import { REQUEST_CHANNEL_SPECS } from '../../common/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
+import { createIpcMain, typedHandle } from './ipc.ts';
 
 /** A value of another kind than the one asked for. */
 const WRONG: Readonly<Record<ValueKind, unknown>> = {
@@ -67,5 +68,16 @@ describe('argument shapes at the channel layer', () => {
     await page.socket.request('workspace:update-bid-document', null);
     await page.socket.request('bidDocument:match-requirements');
     expect(seen).toEqual([[], ['https://example.com'], [], [{}]]);
+  });
+});
+
+describe('typedHandle', () => {
+  it("registers a handler whose answer is the channel's reply, and tsc refuses one that answers another type", async () => {
+    const ipc = createIpcMain();
+    typedHandle(ipc, 'app:get-version', () => '1.0.0');
+    // @ts-expect-error the latest-version channel answers a record, not a text
+    typedHandle(ipc, 'app:get-latest-version', () => '1.0.0');
+    expect(ipc.handledChannels()).toEqual(['app:get-version', 'app:get-latest-version']);
+    await expect(ipc.invoke({ sender: null as never }, 'app:get-version', [])).resolves.toBe('1.0.0');
   });
 });

@@ -1,4 +1,10 @@
-import { checkArgs, findChannel, type ArgShape } from '../../common/channels.ts';
+import {
+  checkArgs,
+  findChannel,
+  type ArgShape,
+  type ChannelReply,
+  type RequestChannelName,
+} from '../../common/channels.ts';
 import { ARG_TEXTS } from '../../common/argShape.ts';
 
 /**
@@ -36,6 +42,21 @@ export interface IpcMain {
   invoke(event: IpcEvent, channel: string, args: readonly unknown[]): Promise<unknown>;
   /** Delivers a one-way message; answers false when nothing listens on the channel. */
   emit(event: IpcEvent, channel: string, args: readonly unknown[]): boolean;
+}
+
+/** A request handler whose answer the channel table types: the arguments arrive as sent, the reply is checked. */
+export type TypedHandler<Channel extends RequestChannelName> = (
+  event: IpcEvent,
+  ...args: unknown[]
+) => ChannelReply<Channel> | Promise<ChannelReply<Channel>>;
+
+/** `ipc.handle` for a channel of the table, refusing at compile time a handler that answers another type. */
+export function typedHandle<Channel extends RequestChannelName>(
+  ipc: Pick<IpcMain, 'handle'>,
+  channel: Channel,
+  handler: TypedHandler<Channel>,
+): void {
+  ipc.handle(channel, handler);
 }
 
 export const channelNotAvailable = (channel: string): string => `通道「${channel}」暂不可用：后端未注册该通道`;

@@ -6,6 +6,7 @@ import { getImportedImagesDir } from '../../utils/paths.ts';
 import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
+import type { CertificateFile, RequirementMatch } from '../../../common/bidDocumentTypes.ts';
 
 /**
  * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends
@@ -61,22 +62,10 @@ export const CERTIFICATE_TEXTS = Object.freeze({
   positionLabel: (position: number): string => `第 ${position} 张证书图片`,
 });
 
-export interface CertificateFile {
-  fileName: string;
-  isPdf: boolean;
-  base64: string;
-}
-
 export interface CertificateMaterial {
   id: string;
   title: string;
   assetUrls: string[];
-}
-
-export interface RequirementMatch {
-  requirementId: unknown;
-  status: 'matched' | 'missing';
-  certificateIds: unknown[];
 }
 
 type ServiceApp = Parameters<typeof getImportedImagesDir>[0];

@@ -1,12 +1,11 @@
 import { isRecord } from '../../../common/records.ts';
+import type { BuiltinCandidate, BuiltinCategory, VariantKey } from '../../../common/bidDocumentTypes.ts';
 
 /**
  * Standard bid forms that recur word for word across tenders, offered when the tender's own format chapter
  * lacks them. The texts are fixed: only their slots (names in 〔〕) are ever filled.
  */
 
-export type BuiltinCategory = 'qualification' | 'compliance';
-export type VariantKey = 'gov' | 'railway';
 export type Salutation = 'gov-open' | 'gov-negotiation' | 'railway';
 
 export interface BuiltinVariant {
@@ -23,18 +22,6 @@ export interface BuiltinTemplate {
   readonly matchKeywords: readonly string[];
   readonly variants: readonly BuiltinVariant[];
   readonly appliesWhenNonConsortium?: string;
-}
-
-export interface BuiltinCandidate {
-  id: string;
-  name: string;
-  category: BuiltinCategory;
-  variantKey: VariantKey;
-  variantLabel: string;
-  templateText: string;
-  blanks: string[];
-  source: 'builtin';
-  appliesWhenNonConsortium?: string;
 }
 
 const lines = (...parts: string[]): string => parts.join('\n');

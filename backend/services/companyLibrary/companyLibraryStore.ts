@@ -24,6 +24,8 @@ import {
   DEFAULT_COMPANY_NAME,
   MATERIAL_CATEGORY_IDS,
   NEW_COMPANY_BASE_NAME,
+  type CompanyEntry,
+  type CompanyLibraryContainer,
   type CompanyMaterialEntry,
 } from '../../../common/companyLibrary.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -40,6 +42,7 @@ export {
   DEFAULT_COMPANY_NAME,
   MATERIAL_CATEGORY_IDS,
   NEW_COMPANY_BASE_NAME,
+  type CompanyEntry,
   type CompanyMaterialEntry,
   type MaterialCategoryId,
 } from '../../../common/companyLibrary.ts';
@@ -116,29 +119,6 @@ export const COMPANY_LIBRARY_TEXTS = Object.freeze({
 });
 
 export type Section = UnknownRecord;
-
-/** The six text sections of one company. */
-export interface ArchiveSections {
-  company: Section;
-  legalPerson: Section;
-  authorizedRep: Section;
-  personnel: unknown[];
-  performances: unknown[];
-  honors: unknown[];
-}
-
-export interface CompanyEntry extends ArchiveSections {
-  id: string;
-  name: string;
-  materials: CompanyMaterialEntry[];
-  updated_at: string;
-}
-
-export interface CompanyLibraryContainer {
-  version: 2;
-  companies: CompanyEntry[];
-  activeCompanyId: string;
-}
 
 export type StoreResult<T extends object = object> = ({ success: true } & T) | { success: false; message: string };
 

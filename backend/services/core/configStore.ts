@@ -12,7 +12,15 @@ import {
 import { getConfigFilePath } from '../../utils/paths.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
 import { isRecord } from '../../../common/records.ts';
-import type { ConfigSaveResult } from '../../../common/configTypes.ts';
+import type {
+  ConfigPatch,
+  ConfigSaveResult,
+  KnownUserConfig,
+  ModelTestResult,
+  UserConfig,
+} from '../../../common/configTypes.ts';
+
+export type { ConfigPatch, UserConfig } from '../../../common/configTypes.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';
@@ -48,80 +56,6 @@ export const CONFIG_TEXTS = {
     `[本地直连测试模式] 文本模型直连智谱 coding plan 专用通道（${model}，总闸并发自动收 1），图片/生图/登录仍走平台`,
   tokenKeptInMemory: (reason: string): string => `[configStore] 凭据无法写入加密存储，仅保留在内存中：${reason}`,
 } as const;
-
-export interface ModelTestResult {
-  status: string;
-  tested_at: string;
-  last_error: string;
-}
-
-export interface ImageModelConfig extends ModelTestResult {
-  model_name: string;
-  provider: string;
-  base_url: string;
-  api_key: string;
-}
-
-export interface VisionModelConfig extends ModelTestResult {
-  provider: string;
-  base_url: string;
-  api_key: string;
-  model_name: string;
-}
-
-export interface FileParserConfig {
-  provider: string;
-  mineru_token: string;
-}
-
-export interface OcrPrewarmConfig {
-  enabled: boolean;
-  concurrency: number;
-}
-
-export interface UserInfo {
-  id?: number | string;
-  username?: string;
-  display_name?: string;
-  [key: string]: unknown;
-}
-
-export interface KnownUserConfig {
-  text_model_name: string;
-  api_key: string;
-  base_url: string;
-  model_name: string;
-  image_model: ImageModelConfig;
-  vision_model: VisionModelConfig;
-  file_parser: FileParserConfig;
-  ocr_prewarm: OcrPrewarmConfig;
-  compliance_group_parallel: { enabled: boolean; concurrency: number };
-  compliance_phase_parallel: { enabled: boolean };
-  compliance_llm_concurrency: number;
-  developer_mode: boolean;
-  enable_thinking: boolean;
-  debug_guardrail_log: boolean;
-  logUploadConsent: boolean;
-  feedbackContentConsent: boolean;
-  analytics_client_id: string;
-  analytics_created_at: string;
-  platform_base_url: string;
-  user_token: string;
-  access_token: string;
-  user_info: UserInfo | null;
-  remember_username: boolean;
-  saved_usernames: string[];
-  auto_login: boolean;
-  text_model_provider: string;
-}
-
-/** The normalised configuration; keys the defaults do not know are carried as stored. */
-export type UserConfig = KnownUserConfig & Record<string, unknown>;
-
-type PatchValue<T> = T extends readonly unknown[] ? T : T extends object ? Partial<T> : T;
-
-/** What `save` accepts: any subset of the keys; a record given replaces the stored one whole. */
-export type ConfigPatch = { [K in keyof KnownUserConfig]?: PatchValue<KnownUserConfig[K]> } & Record<string, unknown>;
 
 /** The defaults table: the known keys in file order, without the derived endpoint members. */
 export interface DefaultConfig extends Omit<KnownUserConfig, 'image_model' | 'vision_model' | 'text_model_provider'> {

@@ -5,22 +5,14 @@
 import type { AppHandle } from '../../shell/app.ts';
 import type { ResolvedAddress } from '../../utils/publicHttp.ts';
 import { getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
+import type { ExportProgressEvent } from '../../../common/bidDocumentTypes.ts';
+
+export type { ExportProgressEvent };
 
 /** Text width of a page in twips; tables are laid out to it. */
 export const DOCX_TABLE_WIDTH_TWIPS = 9000;
 export const NUMBERING_REFERENCE_PREFIX = 'technical-plan-numbering';
 export const WARNING_LOG_PREFIX = '[export-word]';
-
-export type ExportProgressPhase = 'running' | 'canceled' | 'success' | 'error';
-
-export interface ExportProgressEvent {
-  phase: ExportProgressPhase;
-  progress: number;
-  message: string;
-  warnings: string[];
-  requestId?: string;
-  [extra: string]: unknown;
-}
 
 export interface ExportRenderStats {
   leafCount?: number;

@@ -9,6 +9,9 @@ import {
   type ExportRenderContext,
 } from './exportRenderContext.ts';
 import { askSavePath, type SaveDialogPort } from './exportSaveDialog.ts';
+import type { WordExportResult } from '../../../common/bidDocumentTypes.ts';
+
+export type { WordExportResult };
 
 export const WORD_EXPORT_TEXTS = Object.freeze({
   noOutline: '没有可导出的目录内容',
@@ -41,10 +44,6 @@ export interface WordExportDeps {
   /** How pictures named by a document reach the network. */
   network?: ExportNetworkOptions;
 }
-
-export type WordExportResult =
-  | { success: true; path: string; message: string; warnings: string[] }
-  | { success: false; canceled: true; message: string };
 
 export const canceledResult = (): WordExportResult => ({
   success: false,

@@ -38,6 +38,9 @@ import {
 } from './pdfWorkerPool.ts';
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
 import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
+import type { ImportProgress } from '../../../common/importTypes.ts';
+
+export type { ImportProgress };
 
 export const LOCAL_PARSER = 'local';
 export const MINERU_AGENT_PARSER = 'mineru-agent-api';
@@ -110,20 +113,6 @@ const LOG_TAG = 'import';
 export type OcrTenderPdf = (args: OcrTenderPdfArgs) => Promise<PdfOcrResult>;
 
 // ---- records ----
-
-/** A progress record as the window receives it. */
-export interface ImportProgress {
-  stage: string;
-  message?: string;
-  chunkIndex?: number;
-  chunkTotal?: number;
-  pageStart?: number;
-  pageEnd?: number;
-  fileIndex?: number;
-  fileTotal?: number;
-  fileName?: string;
-  [key: string]: unknown;
-}
 
 export type ProgressCallback = (progress: ImportProgress) => void;
 

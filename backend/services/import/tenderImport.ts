@@ -21,6 +21,7 @@ import {
 import { scopeOf, writeTenderPartsAndClearOnEmpty, type PartsStore, type TenderPart } from './importScopes.ts';
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import type { ImageWarnings } from '../../../common/importTypes.ts';
 
 export const IMPORT_TEXTS = Object.freeze({
   allDuplicates: '所选文件均已导入过，未新增内容',
@@ -34,13 +35,6 @@ export const IMPORT_TEXTS = Object.freeze({
 const LOG_TAG = 'import';
 
 export type ImportStore = PartsStore & Pick<WorkspaceStore, 'nextGeneration' | 'writeWithGeneration'>;
-
-export interface ImageWarnings {
-  missing?: number;
-  imageExtractGaps?: number;
-  formatConvertFailures?: number;
-  sourceFlaws?: number;
-}
 
 export interface ImportedFilesFields {
   file_content: string;

@@ -12,28 +12,11 @@ import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import { isActiveStatus } from '../../../common/taskStatus.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
+import type { MaterialFile, MaterialPackage } from '../../../common/qualificationTypes.ts';
+
+export type { MaterialPackage };
 
 /** The bidder's material packages: registration, renaming and scoping, removal, and the text-layer probe. */
-
-export interface MaterialFile {
-  name: string;
-  path: string;
-  sha256: string;
-  size: number;
-}
-
-export interface MaterialPackage {
-  id: string;
-  displayName: string;
-  kind: 'pdf' | 'images';
-  files: MaterialFile[];
-  totalPages: number;
-  recognizeStatus: 'pending' | 'running' | 'partial' | 'done' | 'error';
-  recognizedPages: number;
-  coverage: string[];
-  error?: string;
-  recognizedAt?: string;
-}
 
 export interface FailedFile {
   name: string;

@@ -33,6 +33,8 @@ import {
   type FeedbackAttachment,
   type FeedbackCategory,
   type FeedbackContext,
+  type FeedbackSubmitResult,
+  type PickAttachmentsResult,
 } from '../../../common/feedbackTypes.ts';
 import { isRecord, listOf, type UnknownRecord } from '../../../common/records.ts';
 
@@ -95,24 +97,6 @@ export interface FeedbackPreview {
   entries: { name: string; bytes: number; isBusiness: boolean }[];
   droppedFiles: string[];
   droppedAttachments: string[];
-}
-
-export type FeedbackSubmitResult =
-  | {
-      success: true;
-      uploadCode: string;
-      metaDelivered: boolean;
-      includedFiles: string[];
-      droppedFiles: string[];
-      droppedAttachments: string[];
-    }
-  | { success: false; message: string; code?: typeof CONSENT_REQUIRED };
-
-export interface PickAttachmentsResult {
-  success: boolean;
-  message: string;
-  files: FeedbackAttachment[];
-  skipped: { name: string; reason: string }[];
 }
 
 export interface FeedbackService {

@@ -10,6 +10,12 @@ import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
 import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../utils/paths.ts';
 import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
+import type {
+  MaterialItem,
+  MaterialLibraryContainer,
+  MaterialMeta,
+  MaterialSlot,
+} from '../../../../common/bidGenerationReplies.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials');
@@ -48,37 +54,7 @@ export const MATERIAL_STORE_TEXTS = Object.freeze({
   noteJoin: '；',
 });
 
-export type MaterialOrigin = 'builtin' | 'uploaded';
-
-export interface MaterialItem {
-  id: string;
-  origin: MaterialOrigin;
-  builtinKey?: string;
-  category: string;
-  title: string;
-  tags: string[];
-  content: string;
-  sourceProjectName?: string;
-  sourceCompanyName?: string;
-  sourceBrands?: string[];
-  sourceRegions?: string[];
-  fileName?: string;
-  uploadedAt?: string;
-  updatedAt: string;
-}
-
-export interface MaterialLibraryContainer {
-  version: 1;
-  builtinVersion: string;
-  builtinImportedAt: string;
-  removedBuiltinKeys: string[];
-  items: MaterialItem[];
-}
-
-export interface MaterialSlot {
-  key: string;
-  desc: string;
-}
+export type { MaterialItem };
 
 export interface MaterialTemplate {
   key: string;
@@ -93,14 +69,6 @@ export interface MaterialManifest {
   slots: MaterialSlot[];
   residueSeeds: string[];
   templates: MaterialTemplate[];
-}
-
-export interface MaterialMeta {
-  available: boolean;
-  builtinVersion: string;
-  categories: string[];
-  slots: MaterialSlot[];
-  residueSeeds: string[];
 }
 
 /** One passage the window hands in; every member is checked, none is trusted. */

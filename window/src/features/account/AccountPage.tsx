@@ -6,12 +6,7 @@ import { notifyError, notifyResult, notifySuccess } from '../../shared/notify.ts
 import { thrownMessage } from '../../shared/thrownMessage.ts';
 import { Spinner } from '../../shared/Spinner.tsx';
 import { TwoStepPrompt } from '../../shared/TwoStepPrompt.tsx';
-import type {
-  AccountApi,
-  AccountBalance,
-  AccountChangePasswordResult,
-  AccountUserInfo,
-} from '../../shared/types/index.ts';
+import type { AccountApi, AccountBalance, AccountChangePasswordResult, UserInfo } from '../../shared/types/index.ts';
 import {
   ACCOUNT_TEXTS,
   balanceTexts,
@@ -49,7 +44,7 @@ function useBusyFlag(): [boolean, (run: () => Promise<void>) => Promise<void>] {
 
 export function AccountPage() {
   const { signedOut } = useAuthSession();
-  const [user, setUser] = useState<AccountUserInfo | null>(null);
+  const [user, setUser] = useState<UserInfo | null>(null);
   const [balance, setBalance] = useState<AccountBalance | null>(null);
   const [balanceError, setBalanceError] = useState('');
   const [refreshing, runRefresh] = useBusyFlag();

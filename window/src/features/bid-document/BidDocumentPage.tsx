@@ -18,6 +18,7 @@ import type {
   ImportProgress,
   RequirementMatch,
   WorkspaceObject,
+  WordExportView,
 } from '../../shared/types/index.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import {
@@ -443,7 +444,7 @@ export function BidDocumentPage() {
     try {
       const fields = effectiveFields(profile, corrections);
       const company = companies?.find((entry) => entry.id === companyId);
-      const answer = await api.exportBidDocumentWord({
+      const answer: WordExportView = await api.exportBidDocumentWord({
         requestId,
         qualification_table_markdown: qualificationTableMarkdown(requirements, await checkRequirements()),
         certificates: exportCertificates(latestCertificates.current),

@@ -11,7 +11,7 @@ import {
   notifyResult,
   notifySuccess,
 } from '../../shared/notify.ts';
-import type { DuplicateCheckFile } from '../../shared/types/duplicateCheck.ts';
+import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { AnalysisTabs } from './AnalysisTabs.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DuplicateCheckFile } from '../../shared/types/duplicateCheck.ts';
+import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
 import { fileIconLabel, newFilesOf, pageBarOf } from './duplicateCheckModel.ts';
 
 describe('file cards', () => {

@@ -1,5 +1,5 @@
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
-import type { DuplicateCheckFile } from '../../shared/types/duplicateCheck.ts';
+import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
 
 export type AnalysisTab = 'metadata' | 'outline' | 'content' | 'image';
 

@@ -6,7 +6,7 @@ import { isLiveTask } from '../../../../common/taskStatus.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
-import type { MatchHit, MaterialPackage, ProofItem } from '../../shared/types/qualification.ts';
+import type { MatchHit, MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { EvidenceDrawer, type EvidenceTarget } from './EvidenceDrawer.tsx';
 import {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { isCancelledSelection, NOTICE_TEXTS, notifyError, notifyInfo, notifySuccess } from '../../shared/notify.ts';
-import type { MaterialPackage } from '../../shared/types/qualification.ts';
+import type { MaterialPackage } from '../../../../common/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { RECOGNIZE_STATUS_LABELS } from './qualificationModel.ts';
 import { TaskPanel, type TaskView } from './TaskPanel.tsx';

@@ -13,7 +13,7 @@ import {
   notifyResult,
   notifySuccess,
 } from '../../shared/notify.ts';
-import type { MaterialPackage, ProofItem } from '../../shared/types/qualification.ts';
+import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 import { buildImportWarnings } from '../../shared/workspace/importWarnings.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';

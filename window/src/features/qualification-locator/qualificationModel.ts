@@ -4,7 +4,7 @@ import {
   QUALIFICATION_RESULT_TEXTS,
   STATUS_LABELS,
 } from '../../../../common/qualificationLabels.ts';
-import type { MaterialPackage, ProofItem } from '../../shared/types/qualification.ts';
+import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 
 export { pageRangeLabel } from '../../../../common/qualificationLabels.ts';
 

@@ -4,7 +4,7 @@ import { korvel } from '../korvel.ts';
 import { isCancelledSelection, notifyError, notifyInfo, notifyMissingMethod } from '../notify.ts';
 import { thrownMessage } from '../thrownMessage.ts';
 import { Spinner } from '../Spinner.tsx';
-import type { FeedbackApi, FeedbackContext, FeedbackPayload, FeedbackSubmitResult } from '../types/index.ts';
+import type { FeedbackApi, FeedbackContext, FeedbackPayload, FeedbackSubmitView } from '../types/index.ts';
 import {
   buildFeedbackRequest,
   descriptionRefusal,
@@ -54,7 +54,7 @@ function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () => void 
   const [consents, setConsents] = useState<ConsentsGiven>({ logs: false, content: false });
   const [boxes, setBoxes] = useState({ log: false, content: false });
   const [preview, setPreview] = useState<FeedbackPreview | null>(null);
-  const [result, setResult] = useState<FeedbackSubmitResult | null>(null);
+  const [result, setResult] = useState<FeedbackSubmitView | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [marks, setMarks] = useState({ logsLeftOut: false, businessLeftOut: false });
   const [picking, setPicking] = useState(false);
@@ -457,7 +457,7 @@ function SuccessNotes({
   result,
   marks,
 }: {
-  result: FeedbackSubmitResult;
+  result: FeedbackSubmitView;
   marks: { logsLeftOut: boolean; businessLeftOut: boolean };
 }) {
   const dropped = textList(result.droppedFiles);

@@ -1,13 +1,8 @@
 import { useState } from 'react';
-import type { PlanSection } from '../../../shared/types/index.ts';
+import type { PlanRequirement, PlanSection } from '../../../shared/types/index.ts';
 import { cutTitle } from './bodyRules.ts';
 
-export interface PlanRequirement {
-  keyword: string;
-  score: number;
-  snippet: string;
-  matchedNodeId: string | null;
-}
+export type { PlanRequirement };
 
 export const PLAN_TEXTS = Object.freeze({
   requirements: '招标文件中的方案要求',

@@ -15,7 +15,7 @@ export const CONVERSION_TEXTS = Object.freeze({
   unreadable: (name: string, reason: string) => `材料《${name}》的 PDF 无法打开，无法转成页图：${reason}`,
   noCanvas: '无法创建画布',
   unfinished: (name: string) => `材料《${name}》未转换完成`,
-  partial: (stored: number, pages: readonly number[]) =>
+  partial: (stored: number, pages: readonly (number | string)[]) =>
     `已存 ${stored} 页，第 ${pages.join('、')} 页保存失败（可重试补转）`,
 });
 
@@ -87,7 +87,7 @@ export async function convertMaterial(
     let done = total - missing.length;
     onProgress({ done, total });
     let last: Awaited<ReturnType<NonNullable<BidGenerationApi['materialStorePages']>>> | null = null;
-    const failed: number[] = [];
+    const failed: (number | string)[] = [];
     for (const chunk of chunksOf(missing, PAGE_CHUNK)) {
       const pages: { pageNo: number; dataUrl: string }[] = [];
       for (const pageNo of chunk) pages.push({ pageNo, dataUrl: await renderPage(pdf, pageNo, dpi) });

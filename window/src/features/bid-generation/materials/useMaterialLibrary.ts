@@ -15,7 +15,8 @@ export const materialApi = (): MaterialLibraryApi | undefined =>
 
 export interface MaterialLibrary {
   items: MaterialItem[];
-  meta: MaterialMeta;
+  /** Empty until the first load. */
+  meta: Partial<MaterialMeta>;
   loading: boolean;
   /** Loads the library; `quietMissing` reports a missing method as a failed read. */
   load(quietMissing?: boolean): Promise<boolean>;
@@ -23,7 +24,7 @@ export interface MaterialLibrary {
 
 export function useMaterialLibrary(): MaterialLibrary {
   const [items, setItems] = useState<MaterialItem[]>([]);
-  const [meta, setMeta] = useState<MaterialMeta>({});
+  const [meta, setMeta] = useState<Partial<MaterialMeta>>({});
   const [loading, setLoading] = useState(false);
 
   const load = useCallback(async (quietMissing = false) => {

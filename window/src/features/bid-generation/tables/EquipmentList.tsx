@@ -91,7 +91,10 @@ export function EquipmentList({
       if (!answer?.success) notifyError(textOf(answer?.message) || TEXTS.importFailed);
       else if (answer.located === false) notifyInfo(textOf(answer.reason) || TEXTS.notLocated);
       else {
-        const list = Array.isArray(answer.candidates) ? answer.candidates.filter(isRecord) : [];
+        // each record is taken as an item; the back end may leave out any member but the name
+        const list = Array.isArray(answer.candidates)
+          ? answer.candidates.filter((item): item is EquipmentItem => isRecord(item))
+          : [];
         if (list.length === 0) notifyInfo(TEXTS.noCandidates);
         else setCandidates({ list, checked: new Set(list.map((_, index) => index)) });
       }

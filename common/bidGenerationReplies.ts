@@ -1,6 +1,5 @@
-/** The bid-generation page's bridge members and the workspace records it reads. */
-import type { ExportProgressEvent } from './bidDocument.ts';
-import type { ManualListEntry, TableDocRow, TableRowAnchor } from '../../../../common/bidGenerationRecords.ts';
+/** What the bid-generation channels answer and take, and the workspace records the window reads of them. */
+import type { ManualListEntry, TableDocRow, TableRowAnchor } from './bidGenerationRecords.ts';
 
 /** A task record as a start answers it; the page reads its fields from the workspace's copy. */
 export interface BidGenTaskAnswer {
@@ -13,7 +12,6 @@ export interface BidGenTaskAnswer {
 export interface BidGenResult {
   success: boolean;
   message?: string;
-  [field: string]: unknown;
 }
 
 export interface OutlineNode {
@@ -54,14 +52,12 @@ export interface SkeletonNode {
   fallbackReason?: string;
   outputGroup?: string;
   nodes?: SkeletonNode[];
-  [field: string]: unknown;
 }
 
 export interface Skeleton {
   volumes: { id: string; title: string; nodes: SkeletonNode[] }[];
   terminology?: { bidDoc?: string; packageTerm?: string };
   fromOutlineHash?: string;
-  [field: string]: unknown;
 }
 
 export interface LetterPolish {
@@ -106,25 +102,6 @@ export interface StartLettersRequest {
   companyId: string;
   letterInputs: LetterInputs;
   onlyNodeIds?: string[];
-}
-
-export interface BidGenerationApi extends BodyStepApi, ExportStepApi {
-  importSampleTender?(): Promise<BidGenResult>;
-  saveOutline?(request: { contentHash: string; outline: OutlineTree }): Promise<BidGenResult>;
-  buildSkeleton?(): Promise<BidGenResult & { skeleton?: Skeleton; derivedReset?: boolean }>;
-  startLetters?(request: StartLettersRequest): Promise<BidGenTaskAnswer | BidGenResult>;
-  cancelLetters?(): Promise<boolean>;
-  saveLetter?(request: { nodeId: string; item: LetterDocItem }): Promise<BidGenResult>;
-  saveTenderFields?(request: { fields: Record<string, string> }): Promise<BidGenResult>;
-  fillTableLetterFromArchive?(request: { nodeId: string }): Promise<BidGenResult>;
-  revertLetterPolish?(request: { nodeId: string }): Promise<BidGenResult>;
-  initTables?(): Promise<BidGenResult & { tableDocs?: TableDocs }>;
-  buildTableLetters?(): Promise<
-    BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[]; letterDocs?: unknown }
-  >;
-  extractEquipment?(): Promise<BidGenResult & { located?: boolean; reason?: string; candidates?: EquipmentItem[] }>;
-  materialGetPdf?(request: { materialId: string; dpi: MaterialDpi }): Promise<MaterialPdfAnswer>;
-  materialStorePages?(request: MaterialStoreRequest): Promise<MaterialStoreAnswer>;
 }
 
 export type { TableDocRow, TableRowAnchor };
@@ -226,12 +203,8 @@ export interface MaterialStoreAnswer extends BidGenResult {
   complete?: boolean;
   dpi?: MaterialDpi;
   entry?: MaterialPagesEntry;
-  failedPages?: number[];
-}
-
-export interface BidGenOutlineTaskApi {
-  startBidGenOutline?(payload: { content: string; fileName: string }): Promise<BidGenTaskAnswer>;
-  cancelBidGenOutline?(): Promise<boolean>;
+  /** The page numbers the window sent that were not stored, as sent. */
+  failedPages?: (number | string)[];
 }
 
 export interface BodyAssignment {
@@ -254,9 +227,12 @@ export interface BodyInputs {
   [field: string]: unknown;
 }
 
+/** The material library as its store keeps it and `material:library-get` answers it. */
+export type MaterialOrigin = 'builtin' | 'uploaded';
+
 export interface MaterialItem {
   id: string;
-  origin: 'builtin' | 'uploaded';
+  origin: MaterialOrigin;
   builtinKey?: string;
   category: string;
   title: string;
@@ -268,15 +244,28 @@ export interface MaterialItem {
   sourceRegions?: string[];
   fileName?: string;
   uploadedAt?: string;
-  updatedAt?: string;
+  updatedAt: string;
+}
+
+export interface MaterialLibraryContainer {
+  version: 1;
+  builtinVersion: string;
+  builtinImportedAt: string;
+  removedBuiltinKeys: string[];
+  items: MaterialItem[];
+}
+
+export interface MaterialSlot {
+  key: string;
+  desc: string;
 }
 
 export interface MaterialMeta {
-  available?: boolean;
-  builtinVersion?: string;
-  categories?: string[];
-  slots?: { key: string; desc: string }[];
-  residueSeeds?: string[];
+  available: boolean;
+  builtinVersion: string;
+  categories: string[];
+  slots: MaterialSlot[];
+  residueSeeds: string[];
 }
 
 export interface UploadSection {
@@ -301,43 +290,31 @@ export interface MaterialCandidate extends Omit<MaterialPatch, 'sourceBrands' | 
   fileName?: string;
 }
 
-export interface MaterialLibraryApi {
-  get?(): Promise<BidGenResult & { container?: { items?: MaterialItem[] }; meta?: MaterialMeta }>;
-  importBuiltin?(): Promise<BidGenResult & { imported?: number }>;
-  update?(request: { id: string; patch: MaterialPatch }): Promise<BidGenResult & { item?: MaterialItem }>;
-  remove?(id: string): Promise<BidGenResult>;
-  parseUpload?(request: {
-    filePath: string;
-  }): Promise<BidGenResult & { sections?: UploadSection[]; lowConfidence?: boolean; fileName?: string }>;
-  addUploaded?(candidates: MaterialCandidate[]): Promise<BidGenResult>;
+/** One letter a table or body build wrote. */
+export interface GeneratedLetter {
+  nodeId: string;
+  title?: string;
+  status: string;
+}
+
+/** One plan requirement the tender names, and the node it landed on. */
+export interface PlanRequirement {
+  keyword: string;
+  /** The number as the tender writes it: "2", "1.0". */
+  score: string;
+  snippet: string;
+  matchedNodeId?: string | null;
 }
 
 export interface ConsistencyIssue {
   severity: 'error' | 'warn';
   rule: string;
-  nodeId: string;
-  docKey: string;
+  nodeId?: string;
+  docKey?: string;
   title: string;
   message: string;
   hint: string;
   autoFix?: 'rerender';
-}
-
-export interface BodyStepApi {
-  suggestAssignments?(): Promise<BidGenResult & { suggestions?: { nodeId: string; materialIds: string[] }[] }>;
-  suggestPlanOutlines?(): Promise<BidGenResult & { outlines?: Record<string, { sections: PlanSection[] }> }>;
-  scanPlanRequirements?(): Promise<
-    BidGenResult & {
-      requirements?: { keyword: string; score: number; snippet: string; matchedNodeId: string | null }[];
-    }
-  >;
-  previewBodyLetter?(request: {
-    nodeId: string;
-  }): Promise<BidGenResult & { assigned?: boolean; status?: string; content?: string; error?: string }>;
-  buildBodyLetters?(): Promise<BidGenResult & { generated?: { nodeId: string; title?: string; status: string }[] }>;
-  saveBodyLetter?(request: { nodeId: string; content: string }): Promise<BidGenResult>;
-  discardBodyLetterEdit?(request: { nodeId: string }): Promise<BidGenResult>;
-  checkConsistency?(): Promise<BidGenResult & { issues?: ConsistencyIssue[]; truncated?: boolean; total?: number }>;
 }
 
 export interface ExportInputs {
@@ -371,14 +348,4 @@ export interface ExportBookAnswer extends BidGenResult {
   files?: { path: string; bytes: number }[];
   manualCount?: number;
   warnings?: string[];
-}
-
-export interface ExportStepApi {
-  getExportManualList?(): Promise<BidGenResult & { manualList?: ManualListEntry[] }>;
-  materialEstimate?(request: { dpi: MaterialDpi }): Promise<BidGenResult & Partial<MaterialEstimate>>;
-  exportBook?(request: ExportBookRequest): Promise<ExportBookAnswer>;
-}
-
-export interface BookExportEvents {
-  onBookExportProgress?(listener: (event: ExportProgressEvent) => void): () => void;
 }
