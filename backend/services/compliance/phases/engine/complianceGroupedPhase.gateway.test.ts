@@ -13,8 +13,6 @@ import {
 import { scriptGatewayReplies, scriptRuntime } from '../../../../../test/groupedPhaseScenario.ts';
 import type { PhaseScenario } from '../../../../../test/groupedPhaseScenario.ts';
 import { useScriptedGateway } from '../../../../../test/useScriptedGateway.ts';
-import { startScriptedGateway } from '../../../../../test/scriptedGateway.ts';
-import type { ScriptedGateway } from '../../../../../test/scriptedGateway.ts';
 import { createGroupedPhaseDef } from './complianceGroupedPhase.ts';
 import type { AgentRuntime, GroupedPhaseMetadata } from './complianceGroupedPhase.ts';
 import { runPhase } from './compliancePhases.ts';
