@@ -1,12 +1,12 @@
 import type { TaskStartChannel } from '../services/core/featureRecord.ts';
 import type { TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
-import type { CompanyLibraryReader } from '../services/bidGeneration/shared/companyArchive.ts';
+import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
 import { FEATURES, type FeatureChannelContext } from '../services/features.ts';
 import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 
-export type { CompanyArchive } from '../services/bidGeneration/shared/companyArchive.ts';
+export type { CompanyArchive } from '../services/companyLibrary/companyArchive.ts';
 
 export const TASK_IPC_TEXTS = Object.freeze({
   companyNotFound: BID_DOCUMENT_TEXTS.companyNotFound,

@@ -4,7 +4,7 @@ import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../bidGeneration/shared/companyArchive.ts';
+import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
 import { isRecord } from '../../../common/records.ts';
 
 declare module '../core/workspaceStore.ts' {

@@ -28,7 +28,7 @@ import {
   resolveCompanyArchiveForLetters,
   type CompanyArchive,
   type CompanyLibraryReader,
-} from './shared/companyArchive.ts';
+} from '../companyLibrary/companyArchive.ts';
 import { writeOutlineCorrections } from './outline/outlineCache.ts';
 import { buildSkeleton, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './letters/archiveTables.ts';
@@ -269,7 +269,7 @@ export {
   type ArchiveResolution,
   type CompanyArchive,
   type CompanyLibraryReader,
-} from './shared/companyArchive.ts';
+} from '../companyLibrary/companyArchive.ts';
 
 // ---- item edits ----
 
