@@ -76,7 +76,7 @@ import type {
 } from './feedbackTypes.ts';
 import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from './importTypes.ts';
 import type { EvidenceAssets, PackagePage, QualificationResult } from './qualificationTypes.ts';
-import type { ComplianceStartPayload, TaskEvent, TaskRecord } from './taskRecords.ts';
+import type { ComplianceStartPayload, TaskEventPayload, TaskRecord } from './taskRecords.ts';
 import type { LatestVersionInfo, UpdateCheckResult } from './updateTypes.ts';
 import type { WorkspaceClearResult, WorkspaceObject } from './workspaceTypes.ts';
 
@@ -632,7 +632,7 @@ const EVENTS = [
   event<{ version: string }>()('', 'app:update-downloaded', 'onUpdateDownloaded'),
   event<{ message: string }>()('', 'app:update-error', 'onUpdateError'),
   event<ImportProgress>()('file', 'file:import-progress', 'onImportProgress'),
-  event<TaskEvent>()('tasks', 'tasks:event', 'onTaskEvent', TASK_SUBSCRIBE_CHANNEL),
+  event<TaskEventPayload>()('tasks', 'tasks:event', 'onTaskEvent', TASK_SUBSCRIBE_CHANNEL),
   event<ExportProgressEvent>()('export', 'export:word-progress', 'onWordExportProgress'),
   event<ExportProgressEvent>()('export', 'export:book-progress', 'onBookExportProgress'),
 ] as const;
