@@ -63,8 +63,20 @@ import type {
   CompanyLibraryResult,
   CompanyMaterialEntry,
 } from './companyLibrary.ts';
-import type { ChatRequest, ConfigSaveResult, ModelListAnswer, UserConfig } from './configTypes.ts';
-import type { DuplicateCheckSelection, DuplicateCheckStartRequest } from './duplicateCheckFile.ts';
+import type {
+  ChatRequest,
+  ConfigSaveResult,
+  ImageModelTestResult,
+  JsonValue,
+  ModelListAnswer,
+  UserConfig,
+  VisionTestResult,
+} from './configTypes.ts';
+import type {
+  DuplicateCheckAnalysis,
+  DuplicateCheckSelection,
+  DuplicateCheckStartRequest,
+} from './duplicateCheckFile.ts';
 import type {
   FeedbackContext,
   FeedbackPayload,
@@ -258,9 +270,9 @@ const REQUESTS = [
   req<[request: AccountResetRequest], AccountResetResult>()('account', 'account:reset-password', RECORD),
 
   req<[request: ChatRequest], string>()('ai', 'ai:chat', { value: CHAT_REQUEST }),
-  req<[request: ChatRequest], unknown>()('ai', 'ai:request-json', { value: CHAT_REQUEST }),
-  req<[config: Record<string, unknown>], unknown>()('ai', 'ai:test-image-model', RECORD),
-  req<[config: Record<string, unknown>], unknown>()('ai', 'ai:test-vision-model', RECORD),
+  req<[request: ChatRequest], JsonValue>()('ai', 'ai:request-json', { value: CHAT_REQUEST }),
+  req<[config: Record<string, unknown>], ImageModelTestResult>()('ai', 'ai:test-image-model', RECORD),
+  req<[config: Record<string, unknown>], VisionTestResult>()('ai', 'ai:test-vision-model', RECORD),
 
   // the file service answers every value of these itself and never rejects for one
   req<[role: 'tender' | 'bid'], ImportAnswer>()('file', 'file:import-compliance-review-document'),
@@ -275,7 +287,7 @@ const REQUESTS = [
   ),
   req<[filePath: string], SourcePdfAnswer>()('file', 'file:read-source-pdf'),
 
-  req<[request: DuplicateCheckStartRequest], unknown>()(
+  req<[request: DuplicateCheckStartRequest], DuplicateCheckAnalysis>()(
     'duplicateCheck',
     'tasks:start-duplicate-check',
     RECORD,
