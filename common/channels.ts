@@ -88,7 +88,7 @@ import type {
 } from './feedbackTypes.ts';
 import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from './importTypes.ts';
 import type { EvidenceAssets, PackagePage, QualificationResult } from './qualificationTypes.ts';
-import type { ComplianceStartPayload, TaskEventPayload, TaskRecord } from './taskRecords.ts';
+import type { ComplianceStartPayload, TaskEventPayload, TaskRecord, TaskStartRefusal } from './taskRecords.ts';
 import type { LatestVersionInfo, UpdateCheckResult } from './updateTypes.ts';
 import type { WorkspaceClearResult, WorkspaceObject } from './workspaceTypes.ts';
 
@@ -321,7 +321,7 @@ const REQUESTS = [
   req<[payload: ComplianceStartPayload], TaskRecord>()('tasks', 'tasks:start-compliance-phase-1', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-compliance-phase-1', NONE),
   req<[payload: { content: string; fileName: string }], TaskRecord>()('tasks', 'tasks:start-tender-profile', RECORD),
-  req<[payload: BidDocumentGenerationRequest], TaskRecord | { success: false; message: string }>()(
+  req<[payload: BidDocumentGenerationRequest], TaskRecord | TaskStartRefusal>()(
     'tasks',
     'tasks:start-bid-document-generation',
   ),
@@ -334,7 +334,7 @@ const REQUESTS = [
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-extract', NONE),
   req<[request?: Record<string, never>], TaskRecord>()('tasks', 'tasks:start-qualification-recognize', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-recognize', NONE),
-  req<[request: { productFilter: string[]; rerunAll?: boolean }], TaskRecord | { success: false; message: string }>()(
+  req<[request: { productFilter: string[]; rerunAll?: boolean }], TaskRecord | TaskStartRefusal>()(
     'tasks',
     'tasks:start-qualification-match',
     RECORD,

@@ -51,6 +51,12 @@ export interface TaskPatchEvent<Type extends string = string> extends TaskPatchM
 /** A `tasks:event` payload: a whole record, or what one update of a running task changed. */
 export type TaskEventPayload<Type extends string = string> = TaskEvent<Type> | TaskPatchEvent<Type>;
 
+/** What a start answers when it refuses before any task runs. */
+export interface TaskStartRefusal {
+  success: false;
+  message: string;
+}
+
 /** What the compliance review's start takes. */
 export interface ComplianceStartPayload {
   tenderContent: string;
