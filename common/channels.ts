@@ -341,7 +341,7 @@ const REQUESTS = [
   ),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-match', NONE),
   req<[], TaskRecord[]>()('tasks', 'tasks:get-active', NONE, 'getActiveTasks'),
-  req<[payload: { content: string; fileName: string }], BidGenTaskAnswer>()(
+  req<[payload: { content: string; fileName: string }], TaskRecord>()(
     'tasks',
     'tasks:start-bidgen-outline',
     RECORD,
