@@ -13,7 +13,7 @@ import {
   type MethodNameOf,
 } from './channels.ts';
 import type { ConfigSaveResult } from './configTypes.ts';
-import type { TaskEvent, TaskRecord } from './taskRecords.ts';
+import type { TaskEvent, TaskPatchEvent, TaskRecord } from './taskRecords.ts';
 
 describe('the channel table', () => {
   it('holds 135 request, 2 one-way and 7 pushed channels, each name once', () => {
@@ -126,12 +126,14 @@ describe('the channel table', () => {
     expectTypeOf<MethodNameOf<'tasks:start-compliance-phase-1'>>().toEqualTypeOf<'startCompliancePhase1'>();
     expectTypeOf<MethodNameOf<'file:removeTenderPart'>>().toEqualTypeOf<'removeTenderPart'>();
     expectTypeOf<ChannelReply<'config:save'>>().toEqualTypeOf<ConfigSaveResult>();
-    expectTypeOf<EventPayload<'tasks:event'>>().toEqualTypeOf<TaskEvent>();
+    expectTypeOf<EventPayload<'tasks:event'>>().toEqualTypeOf<TaskEvent | TaskPatchEvent>();
     expectTypeOf<BridgeMethods<'tasks'>['getActiveTasks']>().toEqualTypeOf<() => Promise<TaskRecord[]>>();
     expectTypeOf<BridgeMethods<'bidDocument'>['saveFieldCorrections']>().parameters.toEqualTypeOf<
       [contentHash: string, corrections: Record<string, string>]
     >();
-    expectTypeOf<BridgeMethods<'tasks'>['onTaskEvent']>().parameter(0).toEqualTypeOf<(payload: TaskEvent) => void>();
+    expectTypeOf<BridgeMethods<'tasks'>['onTaskEvent']>()
+      .parameter(0)
+      .toEqualTypeOf<(payload: TaskEvent | TaskPatchEvent) => void>();
     // @ts-expect-error a channel outside the table has no reply
     expectTypeOf<ChannelReply<'config:unknown'>>().toBeUnknown();
   });

@@ -63,8 +63,20 @@ import type {
   CompanyLibraryResult,
   CompanyMaterialEntry,
 } from './companyLibrary.ts';
-import type { ChatRequest, ConfigSaveResult, ModelListAnswer, UserConfig } from './configTypes.ts';
-import type { DuplicateCheckSelection, DuplicateCheckStartRequest } from './duplicateCheckFile.ts';
+import type {
+  ChatRequest,
+  ConfigSaveResult,
+  ImageModelTestResult,
+  JsonValue,
+  ModelListAnswer,
+  UserConfig,
+  VisionTestResult,
+} from './configTypes.ts';
+import type {
+  DuplicateCheckAnalysis,
+  DuplicateCheckSelection,
+  DuplicateCheckStartRequest,
+} from './duplicateCheckFile.ts';
 import type {
   FeedbackContext,
   FeedbackPayload,
@@ -76,7 +88,7 @@ import type {
 } from './feedbackTypes.ts';
 import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from './importTypes.ts';
 import type { EvidenceAssets, PackagePage, QualificationResult } from './qualificationTypes.ts';
-import type { ComplianceStartPayload, TaskEvent, TaskRecord } from './taskRecords.ts';
+import type { ComplianceStartPayload, TaskEventPayload, TaskRecord, TaskStartRefusal } from './taskRecords.ts';
 import type { LatestVersionInfo, UpdateCheckResult } from './updateTypes.ts';
 import type { WorkspaceClearResult, WorkspaceObject } from './workspaceTypes.ts';
 
@@ -258,9 +270,9 @@ const REQUESTS = [
   req<[request: AccountResetRequest], AccountResetResult>()('account', 'account:reset-password', RECORD),
 
   req<[request: ChatRequest], string>()('ai', 'ai:chat', { value: CHAT_REQUEST }),
-  req<[request: ChatRequest], unknown>()('ai', 'ai:request-json', { value: CHAT_REQUEST }),
-  req<[config: Record<string, unknown>], unknown>()('ai', 'ai:test-image-model', RECORD),
-  req<[config: Record<string, unknown>], unknown>()('ai', 'ai:test-vision-model', RECORD),
+  req<[request: ChatRequest], JsonValue>()('ai', 'ai:request-json', { value: CHAT_REQUEST }),
+  req<[config: Record<string, unknown>], ImageModelTestResult>()('ai', 'ai:test-image-model', RECORD),
+  req<[config: Record<string, unknown>], VisionTestResult>()('ai', 'ai:test-vision-model', RECORD),
 
   // the file service answers every value of these itself and never rejects for one
   req<[role: 'tender' | 'bid'], ImportAnswer>()('file', 'file:import-compliance-review-document'),
@@ -275,7 +287,7 @@ const REQUESTS = [
   ),
   req<[filePath: string], SourcePdfAnswer>()('file', 'file:read-source-pdf'),
 
-  req<[request: DuplicateCheckStartRequest], unknown>()(
+  req<[request: DuplicateCheckStartRequest], DuplicateCheckAnalysis>()(
     'duplicateCheck',
     'tasks:start-duplicate-check',
     RECORD,
@@ -309,7 +321,7 @@ const REQUESTS = [
   req<[payload: ComplianceStartPayload], TaskRecord>()('tasks', 'tasks:start-compliance-phase-1', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-compliance-phase-1', NONE),
   req<[payload: { content: string; fileName: string }], TaskRecord>()('tasks', 'tasks:start-tender-profile', RECORD),
-  req<[payload: BidDocumentGenerationRequest], TaskRecord | { success: false; message: string }>()(
+  req<[payload: BidDocumentGenerationRequest], TaskRecord | TaskStartRefusal>()(
     'tasks',
     'tasks:start-bid-document-generation',
   ),
@@ -322,14 +334,14 @@ const REQUESTS = [
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-extract', NONE),
   req<[request?: Record<string, never>], TaskRecord>()('tasks', 'tasks:start-qualification-recognize', RECORD),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-recognize', NONE),
-  req<[request: { productFilter: string[]; rerunAll?: boolean }], TaskRecord | { success: false; message: string }>()(
+  req<[request: { productFilter: string[]; rerunAll?: boolean }], TaskRecord | TaskStartRefusal>()(
     'tasks',
     'tasks:start-qualification-match',
     RECORD,
   ),
   req<[], boolean>()('tasks', 'tasks:cancel-qualification-match', NONE),
   req<[], TaskRecord[]>()('tasks', 'tasks:get-active', NONE, 'getActiveTasks'),
-  req<[payload: { content: string; fileName: string }], BidGenTaskAnswer>()(
+  req<[payload: { content: string; fileName: string }], TaskRecord>()(
     'tasks',
     'tasks:start-bidgen-outline',
     RECORD,
@@ -632,7 +644,7 @@ const EVENTS = [
   event<{ version: string }>()('', 'app:update-downloaded', 'onUpdateDownloaded'),
   event<{ message: string }>()('', 'app:update-error', 'onUpdateError'),
   event<ImportProgress>()('file', 'file:import-progress', 'onImportProgress'),
-  event<TaskEvent>()('tasks', 'tasks:event', 'onTaskEvent', TASK_SUBSCRIBE_CHANNEL),
+  event<TaskEventPayload>()('tasks', 'tasks:event', 'onTaskEvent', TASK_SUBSCRIBE_CHANNEL),
   event<ExportProgressEvent>()('export', 'export:word-progress', 'onWordExportProgress'),
   event<ExportProgressEvent>()('export', 'export:book-progress', 'onBookExportProgress'),
 ] as const;

@@ -93,3 +93,32 @@ export interface ChatRequest {
   timeout_ms?: number;
   timeout_message?: string;
 }
+
+/** A value as `JSON.parse` gives it: what `ai.requestJson` answers, the model's reply parsed or repaired. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** What an image-model test answers for an OpenAI-style provider: the picture as a link and as data. */
+export interface OpenAIImageTestResult {
+  success: true;
+  message: string;
+  image_url: string;
+  image_data: string;
+  mime_type: string;
+}
+
+/** What an image-model test answers for Google: the picture as data only. */
+export interface GoogleImageTestResult {
+  success: true;
+  message: string;
+  image_data: string;
+  mime_type: string;
+}
+
+export type ImageModelTestResult = OpenAIImageTestResult | GoogleImageTestResult;
+
+/** What a vision-model test answers: the text it read off the sample picture. */
+export interface VisionTestResult {
+  success: true;
+  message: string;
+  ocr_text: string;
+}

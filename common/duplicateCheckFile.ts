@@ -19,3 +19,9 @@ export interface DuplicateCheckStartRequest {
   bidFiles: DuplicateCheckFile[];
   force: boolean;
 }
+
+/**
+ * One of the check's analyses as the workspace keeps it under its key (`metadataAnalysis`, ...): its status,
+ * message, progress, file signature and findings. The start answers the file-property one.
+ */
+export type DuplicateCheckAnalysis = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { messageOf } from '../../common/errors.ts';
 import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
+import type { JsonValue } from '../../common/configTypes.ts';
 import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/ai/aiService.ts';
 import type { ImageServiceConfig } from '../services/ai/imageModelService.ts';
 import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';
@@ -51,7 +52,7 @@ export function registerAiIpc(deps: AiIpcDeps): void {
   typedHandle(
     ipc,
     'ai:request-json',
-    rejecting((_event, request) => aiService.requestJson(request as JsonRequest)),
+    rejecting((_event, request) => aiService.requestJson<JsonValue>(request as JsonRequest<JsonValue>)),
   );
   typedHandle(
     ipc,

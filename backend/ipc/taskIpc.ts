@@ -3,7 +3,7 @@ import type { TaskRunners, TaskService, TaskType } from '../services/core/taskSe
 import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
 import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
 import { FEATURES, type FeatureChannelContext } from '../services/features.ts';
-import type { IpcEvent, IpcMain } from '../shell/ipc.ts';
+import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
 
 export type { CompanyArchive } from '../services/companyLibrary/companyArchive.ts';
@@ -52,7 +52,7 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
   const subscribe = (event: IpcEvent): void => taskService.subscribe(event.sender);
 
   for (const row of rows.filter((entry) => !entry.prepare)) {
-    ipc.handle(row.channel, (event, payload) => {
+    typedHandle(ipc, row.channel, (event, payload) => {
       // first: the window then also receives the first event of the task it starts
       subscribe(event);
       return taskService.start(row.type, payload);
@@ -63,7 +63,7 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
     const context: FeatureChannelContext = { companyLibraryStore: companyStore };
     for (const row of rows.filter((entry) => entry.prepare)) {
       const prepare = row.prepare!;
-      ipc.handle(row.channel, (event, payload) => {
+      typedHandle(ipc, row.channel, (event, payload) => {
         const prepared = prepare(payload, context);
         if ('refusal' in prepared) return prepared.refusal;
         subscribe(event);
@@ -74,11 +74,11 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
 
   for (const feature of FEATURES) {
     for (const entry of feature.cancelChannels) {
-      ipc.handle(entry.channel, (_event, arg) => entry.cancel(taskService, arg) === true);
+      typedHandle(ipc, entry.channel, (_event, arg) => entry.cancel(taskService, arg) === true);
     }
   }
 
-  ipc.handle('tasks:get-active', (event) => {
+  typedHandle(ipc, 'tasks:get-active', (event) => {
     subscribe(event);
     return taskService.getActiveTasks();
   });

@@ -1,7 +1,9 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { makeTempApp } from '../../test/tempApp.ts';
-import { REQUEST_CHANNELS } from '../../common/channels.ts';
+import { REQUEST_CHANNELS, type ChannelReply } from '../../common/channels.ts';
+import type { TaskStartChannel } from './core/featureRecord.ts';
+import type { TaskAnswer } from './core/taskFamilies.ts';
 import { FEATURES, TASK_DEFINITIONS, WORKSPACE_DOMAINS } from './features.ts';
 
 const duplicatesOf = (values: readonly string[]): string[] =>
@@ -68,6 +70,18 @@ describe('feature records', () => {
       }
     },
   );
+
+  it('starts through a channel only a task whose answer the table says the channel answers', () => {
+    expectTypeOf<TaskAnswer<'duplicate-check'>>().toEqualTypeOf<ChannelReply<'tasks:start-duplicate-check'>>();
+    expectTypeOf<TaskAnswer<'qualification-match'>>().toExtend<ChannelReply<'tasks:start-qualification-match'>>();
+    type Row<Channel, Type> = { channel: Channel; type: Type };
+    expectTypeOf<Row<'tasks:start-qualification-match', 'qualification-match'>>().toExtend<TaskStartChannel<unknown>>();
+    // the match start may answer a refusal, which the review's start channel never carries
+    expectTypeOf<Row<'tasks:start-compliance-phase-1', 'qualification-match'>>().not.toExtend<
+      TaskStartChannel<unknown>
+    >();
+    expectTypeOf<Row<'tasks:start-compliance-phase-1', 'duplicate-check'>>().not.toExtend<TaskStartChannel<unknown>>();
+  });
 
   it('refuses through a cancel a type of another record', () => {
     for (const feature of FEATURES) {

@@ -21,6 +21,12 @@ import {
 import type { AiConfig, AiDeps, OperationTimeout } from './aiChat.ts';
 import { extractGoogleUsage, extractOpenAIUsage, writeAiLog } from './aiUsage.ts';
 import { ensureOk, extractHttpErrorMessage } from './httpErrorMessage.ts';
+import type {
+  GoogleImageTestResult,
+  ImageModelTestResult,
+  OpenAIImageTestResult,
+  VisionTestResult,
+} from '../../../common/configTypes.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export interface OpenAIImageProviderMeta {
@@ -163,27 +169,6 @@ export interface SavedImage {
 export interface GeneratedImageResult extends SavedImage {
   success: true;
   title: string;
-}
-
-export interface OpenAIImageTestResult {
-  success: true;
-  message: string;
-  image_url: string;
-  image_data: string;
-  mime_type: string;
-}
-
-export interface GoogleImageTestResult {
-  success: true;
-  message: string;
-  image_data: string;
-  mime_type: string;
-}
-
-export interface VisionTestResult {
-  success: true;
-  message: string;
-  ocr_text: string;
 }
 
 export interface ImageModelAvailability {
@@ -740,7 +725,7 @@ export interface ImageModelOperationsOptions extends Partial<AiDeps> {
 }
 
 export interface ImageModelOperations {
-  testImageModel(config: ImageServiceConfig | null | undefined): Promise<OpenAIImageTestResult | GoogleImageTestResult>;
+  testImageModel(config: ImageServiceConfig | null | undefined): Promise<ImageModelTestResult>;
   testVisionModel(config: ImageServiceConfig | null | undefined): Promise<VisionTestResult>;
   getImageModelAvailability(): Promise<ImageModelAvailability>;
   generateImage(request: ImageGenerationRequest): Promise<GeneratedImageResult>;

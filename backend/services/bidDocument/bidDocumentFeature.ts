@@ -1,11 +1,12 @@
 import { getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
 import { isRecord } from '../../../common/records.ts';
+import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -58,7 +59,7 @@ export interface BidDocumentChannelContext {
 function withCompanyArchive(
   payload: unknown,
   { companyLibraryStore }: BidDocumentChannelContext,
-): { payload: unknown } | { refusal: unknown } {
+): StartPreparation<TaskStartRefusal> {
   const resolved: Record<string, unknown> = isRecord(payload) ? { ...payload } : {};
   const companyId = resolved.companyId;
   if (companyId !== undefined && companyId !== null && companyId !== '') {

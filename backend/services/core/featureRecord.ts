@@ -1,18 +1,37 @@
 import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from './taskService.ts';
-import type { TaskType } from './taskFamilies.ts';
+import type { TaskAnswer, TaskType } from './taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from './workspaceStore.ts';
+import type { ChannelReply, RequestChannelName } from '../../../common/channels.ts';
+
+/** The table's channels that start a task, and those that cancel one. */
+export type TaskStartChannelName = Extract<RequestChannelName, `tasks:start-${string}`>;
+export type TaskCancelChannelName = Extract<RequestChannelName, `tasks:cancel-${string}`>;
+
+/** The start's payload, or the refusal the channel answers instead. */
+export type StartPreparation<Refusal> = { payload: unknown } | { refusal: Refusal };
+
+/** Turns the window's payload into the start's, or answers the channel with a refusal instead. */
+export type PrepareStart<Context, Refusal> = (payload: unknown, context: Context) => StartPreparation<Refusal>;
+
+/** A start channel of a task type whose start answers what the table says the channel answers. */
+type StartRow<Context, T extends TaskType, Channel extends TaskStartChannelName> = [TaskAnswer<T>] extends [
+  ChannelReply<Channel>,
+]
+  ? {
+      readonly channel: Channel;
+      readonly type: T;
+      readonly prepare?: PrepareStart<Context, ChannelReply<Channel>>;
+    }
+  : never;
 
 /** A channel that starts a task of the type; each subscribes its window first. */
-export interface TaskStartChannel<Context> {
-  readonly channel: string;
-  readonly type: TaskType;
-  /** Turns the window's payload into the start's, or answers the channel with a refusal instead. */
-  readonly prepare?: (payload: unknown, context: Context) => { payload: unknown } | { refusal: unknown };
-}
+export type TaskStartChannel<Context> = {
+  [T in TaskType]: { [Channel in TaskStartChannelName]: StartRow<Context, T, Channel> }[TaskStartChannelName];
+}[TaskType];
 
 /** A channel that cancels a task; cancels never subscribe, the window subscribed when it started the task. */
 export interface TaskCancelChannel {
-  readonly channel: string;
+  readonly channel: TaskCancelChannelName;
   readonly cancel: (taskService: Pick<TaskService, 'cancelTask'>, arg: unknown) => boolean;
 }
 

@@ -14,6 +14,12 @@ import {
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
 import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
+import type {
+  TaskEvent as SharedTaskEvent,
+  TaskPatch as SharedTaskPatch,
+  TaskPatchEvent as SharedTaskPatchEvent,
+  TaskRecord as SharedTaskRecord,
+} from '../../../common/taskRecords.ts';
 import { isRecord } from '../../../common/records.ts';
 
 export type { TaskAnswer, TaskFamily, TaskFamilyMatch, TaskType, TaskTypes } from './taskFamilies.ts';
@@ -33,46 +39,13 @@ export const TASK_SERVICE_TEXTS = Object.freeze({
 
 const LOG_TAG = 'taskService';
 
-/** A task's state; the abort handle is never part of it. */
-export interface TaskRecord {
-  task_id: string;
-  type: TaskType;
-  status: string;
-  progress: number;
-  logs: string[];
-  started_at: string;
-  updated_at: string;
-  error?: string;
-  phaseRuns?: unknown;
-  inputSignature?: unknown;
-  [field: string]: unknown;
-}
-
-export type TaskPatch = Partial<TaskRecord> & Record<string, unknown>;
-
+/** A task's state, of one of the task types the feature records add. */
+export type TaskRecord = SharedTaskRecord<TaskType>;
+export type TaskPatch = SharedTaskPatch<TaskType>;
 /** A task's whole record and, under the domain's name, the domain's workspace. */
-export interface TaskEvent {
-  task: TaskRecord;
-  [snapshotKey: string]: unknown;
-}
-
-/**
- * What one update of a running task changed: `task` holds the id, type, status, progress and stamp and the
- * fields the update wrote; the workspace under the domain's name holds only the business keys it wrote.
- */
-export interface TaskPatchEvent {
-  patch: true;
-  task: TaskPatch & Pick<TaskRecord, 'task_id' | 'type' | 'status' | 'progress' | 'updated_at'>;
-  /** Record fields the update removed. */
-  removedTaskFields?: string[];
-  /** Workspace keys the update removed. */
-  removedKeys?: string[];
-  /** Record fields whose value in `task` holds only the members the update changed, to merge member-wise. */
-  mergedTaskFields?: string[];
-  /** Per merged field, the members the update removed. */
-  removedTaskMembers?: Record<string, string[]>;
-  [snapshotKey: string]: unknown;
-}
+export type TaskEvent = SharedTaskEvent<TaskType>;
+/** What one update of a running task changed. */
+export type TaskPatchEvent = SharedTaskPatchEvent<TaskType>;
 
 /** Record fields a patch carries member by member: the runner replaces a member it changes, never edits it. */
 const RECORD_MEMBER_WISE: readonly string[] = ['phaseRuns'];

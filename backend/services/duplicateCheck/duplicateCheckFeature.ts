@@ -5,6 +5,7 @@ import type { TaskFamily } from '../core/taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
+import type { DuplicateCheckAnalysis } from '../../../common/duplicateCheckFile.ts';
 import { isRecord } from '../../../common/records.ts';
 
 declare module '../core/workspaceStore.ts' {
@@ -16,7 +17,7 @@ declare module '../core/workspaceStore.ts' {
 declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
     /** The metadata analysis: the cached one on a cache hit, else the one the start wrote. */
-    'duplicate-check': { answer: unknown; runner: UnifiedTaskRunner };
+    'duplicate-check': { answer: DuplicateCheckAnalysis; runner: UnifiedTaskRunner };
   }
 }
 
@@ -69,13 +70,18 @@ export function duplicateCheckTask(
       const force = isRecord(payload) && payload.force === true;
       const signature = helpers.createSignature(payload);
       const stored = readDomain() ?? {};
-      if (!force && helpers.isDuplicateCheckCacheHit(stored, signature, force)) return stored.metadataAnalysis;
+      // a hit is a record: the cache check compared its status and signature
+      if (!force && helpers.isDuplicateCheckCacheHit(stored, signature, force))
+        return stored.metadataAnalysis as DuplicateCheckAnalysis;
 
       helpers.healLegacyDuplicateCheckAnalyses(stored, mergeDomain);
       const { initialWorkspace } = helpers.buildDuplicateCheckInitialWorkspace(payload);
       launch(payload, initialWorkspace);
       const after = readDomain();
-      return after && hasValue(after.metadataAnalysis) ? after.metadataAnalysis : initialWorkspace.metadataAnalysis;
+      // the analysis as the start or the runner wrote it
+      return (
+        after && hasValue(after.metadataAnalysis) ? after.metadataAnalysis : initialWorkspace.metadataAnalysis
+      ) as DuplicateCheckAnalysis;
     },
   };
 }

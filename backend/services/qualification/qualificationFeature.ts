@@ -6,12 +6,7 @@ import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition, type Tas
 import type { Workspace, WorkspaceDomainDefinition, WorkspaceStore } from '../core/workspaceStore.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
-
-/** A match start the prerequisites refuse. */
-export interface MatchRefusal {
-  success: false;
-  message: string;
-}
+import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -23,7 +18,8 @@ declare module '../core/taskFamilies.ts' {
   interface TaskTypes {
     'qualification-extract': { answer: TaskRecord; runner: UnifiedTaskRunner };
     'qualification-recognize': { answer: TaskRecord; runner: UnifiedTaskRunner };
-    'qualification-match': { answer: TaskRecord | MatchRefusal; runner: UnifiedTaskRunner };
+    /** A start the prerequisites refuse answers their sentence. */
+    'qualification-match': { answer: TaskRecord | TaskStartRefusal; runner: UnifiedTaskRunner };
   }
 }
 

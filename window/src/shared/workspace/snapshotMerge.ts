@@ -3,6 +3,7 @@
  * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
  */
 import { isRecord } from '../../../../common/records.ts';
+import type { TaskPatchMarks } from '../../../../common/taskRecords.ts';
 import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 export interface TaskRecordView {
@@ -157,17 +158,10 @@ export function mergeSnapshot(
   return merged;
 }
 
-/** A task event carrying only what one update of a running task changed. */
-export interface TaskPatchEventView {
-  patch: true;
+/** A task event carrying only what one update of a running task changed, its task read field by field. */
+export interface TaskPatchEventView extends TaskPatchMarks {
   /** Id, type, status, progress and stamp, and the fields the update wrote. */
   task: TaskRecordView;
-  removedTaskFields?: string[];
-  removedKeys?: string[];
-  /** Fields whose value in `task` holds only the changed members, merged into the held ones. */
-  mergedTaskFields?: string[];
-  /** Per merged field, the members the update removed. */
-  removedTaskMembers?: Record<string, string[]>;
   /** Under the domain's name: the business keys the update wrote. */
   [snapshotKey: string]: unknown;
 }

@@ -155,10 +155,11 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
     const types = new Set(def.merge.taskFields.map((entry) => entry.type));
     const remove = tasks.onTaskEvent((event) => {
       if (disposed || !event?.task || !types.has(event.task.type)) return;
-      const patch = isPatchEvent(event) ? event : null;
+      const isPatch = isPatchEvent(event);
+      const patch = isPatch ? event : null;
       // a patch of a record the page does not hold waits for the whole record, which follows
-      const task = patch ? patchTaskOf(def.merge, patch, held.current) : event.task;
-      const received = patch ? null : receivedOfEvent(def, event, held.current);
+      const task = isPatch ? patchTaskOf(def.merge, event, held.current) : event.task;
+      const received = isPatch ? null : receivedOfEvent(def, event, held.current);
       if (!task || (!patch && !received)) return;
       if (live.current !== null) {
         const others = live.current.filter((entry) => entry.type !== task.type);
