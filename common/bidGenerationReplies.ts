@@ -67,6 +67,14 @@ export interface MaterialCandidate extends Omit<MaterialPatch, 'sourceBrands' | 
   fileName?: string;
 }
 
+/** Materials the body step proposes for one target, by the categories its title names. */
+export interface AssignmentSuggestion {
+  nodeId: string;
+  title: string;
+  categories: string[];
+  materialIds: string[];
+}
+
 /** One letter a table or body build wrote. */
 export interface GeneratedLetter {
   nodeId: string;

@@ -45,6 +45,7 @@ import type {
   TableDocs,
 } from './bidGenerationRecords.ts';
 import type {
+  AssignmentSuggestion,
   BidGenResult,
   BidGenTaskAnswer,
   ExportBookAnswer,
@@ -445,7 +446,7 @@ const REQUESTS = [
     'bid-generation:scan-plan-requirements',
     NONE,
   ),
-  req<[], BidGenResult & { suggestions?: { nodeId: string; materialIds: string[] }[] }>()(
+  req<[], BidGenResult & { suggestions?: AssignmentSuggestion[] }>()(
     'bidGeneration',
     'bid-generation:suggest-assignments',
     NONE,

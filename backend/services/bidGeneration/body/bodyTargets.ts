@@ -9,6 +9,7 @@ import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
 import { normalizeForContainment, scanMatchedRequirements, type PlanRequirement } from './planRequirements.ts';
 import { readBidGenDomain } from '../shared/records.ts';
 import type { PlanOutlineSection, Skeleton } from '../../../../common/bidGenerationRecords.ts';
+import type { AssignmentSuggestion } from '../../../../common/bidGenerationReplies.ts';
 
 // ---- records ----
 
@@ -20,13 +21,6 @@ export interface BodyTarget {
 }
 
 export type { PlanOutlineSection };
-
-export interface AssignmentSuggestion {
-  nodeId: string;
-  title: string;
-  categories: string[];
-  materialIds: string[];
-}
 
 export interface AssignmentSuggestions {
   suggestions: AssignmentSuggestion[];
