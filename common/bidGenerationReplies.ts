@@ -75,11 +75,12 @@ export interface AssignmentSuggestion {
   materialIds: string[];
 }
 
-/** One letter a table or body build wrote. */
-export interface GeneratedLetter {
+/** One letter a table or body build wrote, with the status the build gave it. */
+export interface GeneratedLetter<Status extends string = string> {
+  /** The docKey. */
   nodeId: string;
-  title?: string;
-  status: string;
+  title: string;
+  status: Status;
 }
 
 export interface MaterialEstimate {
