@@ -30,29 +30,33 @@ import type {
   RequirementMatch,
   WordExportResult,
 } from './bidDocumentTypes.ts';
-import type { ManualListEntry } from './bidGenerationRecords.ts';
 import type {
-  BidGenResult,
-  BidGenTaskAnswer,
   ConsistencyIssue,
-  ExportBookAnswer,
-  ExportBookRequest,
-  GeneratedLetter,
   LetterDocItem,
-  MaterialCandidate,
+  ManualListEntry,
   MaterialDpi,
-  MaterialEstimate,
   MaterialItem,
   MaterialLibraryContainer,
   MaterialMeta,
+  OutlineTree,
+  PlanOutlineSection,
+  PlanRequirement,
+  Skeleton,
+  TableDocs,
+} from './bidGenerationRecords.ts';
+import type {
+  AssignmentSuggestion,
+  BidGenResult,
+  BidGenTaskAnswer,
+  ExportBookAnswer,
+  ExportBookRequest,
+  GeneratedLetter,
+  MaterialCandidate,
+  MaterialEstimate,
   MaterialPatch,
   MaterialPdfAnswer,
   MaterialStoreAnswer,
   MaterialStoreRequest,
-  OutlineTree,
-  PlanRequirement,
-  PlanSection,
-  Skeleton,
   StartLettersRequest,
   UploadSection,
 } from './bidGenerationReplies.ts';
@@ -419,11 +423,7 @@ const REQUESTS = [
     'bid-generation:extract-equipment',
     NONE,
   ),
-  req<[], BidGenResult & { tableDocs?: { fromSkeletonHash: string; items: Record<string, unknown> } }>()(
-    'bidGeneration',
-    'bid-generation:init-tables',
-    NONE,
-  ),
+  req<[], BidGenResult & { tableDocs?: TableDocs<unknown> }>()('bidGeneration', 'bid-generation:init-tables', NONE),
   req<[], BidGenResult & { generated?: GeneratedLetter[]; letterDocs?: unknown }>()(
     'bidGeneration',
     'bid-generation:build-table-letters',
@@ -458,12 +458,12 @@ const REQUESTS = [
     'bid-generation:scan-plan-requirements',
     NONE,
   ),
-  req<[], BidGenResult & { suggestions?: { nodeId: string; materialIds: string[] }[] }>()(
+  req<[], BidGenResult & { suggestions?: AssignmentSuggestion[] }>()(
     'bidGeneration',
     'bid-generation:suggest-assignments',
     NONE,
   ),
-  req<[], BidGenResult & { outlines?: Record<string, { sections: PlanSection[] }> }>()(
+  req<[], BidGenResult & { outlines?: Record<string, { sections: PlanOutlineSection[] }> }>()(
     'bidGeneration',
     'bid-generation:suggest-plan-outlines',
     NONE,

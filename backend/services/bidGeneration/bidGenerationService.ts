@@ -47,6 +47,7 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/re
 import { messageOf } from '../../../common/errors.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../common/bidGenerationSteps.ts';
+import { LETTER_STATUSES, type LetterStatus } from '../../../common/bidGenerationRecords.ts';
 
 export const OUTLINE_TASK_TYPE = 'bidgen-outline';
 export const SAVE_BUSY_MESSAGE = '目录抽取任务正在运行，请等任务结束再保存';
@@ -217,8 +218,6 @@ export function clearBidGenerationAll(args: ClearAllArgs): Promise<WorkspaceResu
 // ---- step ③: the letters gate, the company archive and the letter item edits ----
 
 export const LETTERS_TASK_TYPE = 'bidgen-letters';
-export const LETTER_STATUSES = Object.freeze(['pending', 'running', 'done', 'error', 'needs_manual'] as const);
-export type LetterStatus = (typeof LETTER_STATUSES)[number];
 
 export const LETTERS_BUSY_MESSAGE = '函证生成任务正在运行，请等任务结束再保存';
 export const INTERNAL_DATA_ERROR_MESSAGE = '程序内部数据异常，请重启应用后重试；若仍出现请用「问题反馈」反馈';

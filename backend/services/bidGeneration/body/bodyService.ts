@@ -24,6 +24,7 @@ import { resolveCompanyArchiveForLetters, type CompanyLibraryReader, type Refusa
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
 import { readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
 import { hasRunningLettersTaskOnDisk, stampFor, type CompanyArchiveResolver } from '../tables/tableService.ts';
+import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 
 export * from './bodyTargets.ts';
 export * from './planRequirements.ts';
@@ -41,11 +42,7 @@ export interface BodyLetterItem {
   error?: string;
 }
 
-export interface BodyGeneratedEntry {
-  nodeId: string;
-  title: string;
-  status: BodyLetterStatus;
-}
+export type BodyGeneratedEntry = GeneratedLetter<BodyLetterStatus>;
 
 export interface MaterialBlock {
   /** The heading line trimmed, or empty for the text before the first heading. */

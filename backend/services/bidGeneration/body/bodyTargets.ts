@@ -8,7 +8,8 @@ import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
 import { normalizeForContainment, scanMatchedRequirements, type PlanRequirement } from './planRequirements.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { Skeleton } from '../outline/skeletonService.ts';
+import type { PlanOutlineSection, Skeleton } from '../../../../common/bidGenerationRecords.ts';
+import type { AssignmentSuggestion } from '../../../../common/bidGenerationReplies.ts';
 
 // ---- records ----
 
@@ -19,18 +20,7 @@ export interface BodyTarget {
   depth: number;
 }
 
-export interface PlanOutlineSection {
-  id: string;
-  title: string;
-  source: 'tender' | 'builtin';
-}
-
-export interface AssignmentSuggestion {
-  nodeId: string;
-  title: string;
-  categories: string[];
-  materialIds: string[];
-}
+export type { PlanOutlineSection };
 
 export interface AssignmentSuggestions {
   suggestions: AssignmentSuggestion[];

@@ -8,19 +8,11 @@ import { isRecord, textOf } from '../../../../common/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { Skeleton } from '../outline/skeletonService.ts';
+import type { PlanRequirement, Skeleton } from '../../../../common/bidGenerationRecords.ts';
 
 // ---- records ----
 
-export interface PlanRequirement {
-  keyword: string;
-  /** The number as the tender writes it: "2", "1.0". */
-  score: string;
-  /** The line it was found on, trimmed, at most 120 characters. */
-  snippet: string;
-  /** Set by matching: the answering leaf or volume, or null. */
-  matchedNodeId?: string | null;
-}
+export type { PlanRequirement };
 
 /** 0-based line indexes: `from` inclusive, `to` exclusive. */
 export interface EvaluationSpan {

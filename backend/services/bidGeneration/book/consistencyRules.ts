@@ -7,13 +7,13 @@ import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 import { containsEither, normalizeForContainment } from '../body/planRequirements.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import type { ConsistencyRule, ConsistencySeverity } from '../../../../common/bidGenerationRecords.ts';
 
 export { normalizeForContainment };
 
 // ---- shared types ----
 
-export type ConsistencySeverity = 'error' | 'warn';
-export type ConsistencyRule = 'a1' | 'a2' | 'a3' | 'b' | 'c1' | 'c2' | 'c3' | 'c4' | 'c5' | 'd';
+export type { ConsistencyRule, ConsistencySeverity };
 
 /** One `letterDocs` item as a rule reads it: its key, the item and its content as text. */
 export interface BookEntry {

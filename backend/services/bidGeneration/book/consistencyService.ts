@@ -18,28 +18,15 @@ import {
   normalizeCjk,
   stripMirror,
   type BookEntry,
-  type ConsistencyRule,
-  type ConsistencySeverity,
   type IssueSink,
   type NodeInfo,
 } from './consistencyRules.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../bidGenerationService.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { Skeleton } from '../outline/skeletonService.ts';
+import type { ConsistencyIssue, Skeleton } from '../../../../common/bidGenerationRecords.ts';
 import type { CompanyArchiveResolver } from '../tables/tableService.ts';
 
 export * from './consistencyRules.ts';
-
-export interface ConsistencyIssue {
-  severity: ConsistencySeverity;
-  rule: ConsistencyRule;
-  nodeId?: string;
-  docKey?: string;
-  title: string;
-  message: string;
-  hint: string;
-  autoFix?: 'rerender';
-}
 
 export interface ConsistencyInputs {
   skeleton?: unknown;

@@ -16,6 +16,7 @@ import { createContentAddressedCache, type CacheRule } from '../../tenderProfile
 import { sha256Text } from '../../../utils/textHash.ts';
 import { getLetterPolishCacheDir } from '../../../utils/paths.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import type { PolishCorrection, PolishQuestion } from '../../../../common/bidGenerationRecords.ts';
 import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
 import { cleanOcrSymbols, type TemplateCut } from '../shared/formatChapter.ts';
 import { countResidualBlanks, listResidualBlanks } from '../shared/slotFilling.ts';
@@ -207,22 +208,10 @@ export const LETTER_POLISH_CACHE_RULE: CacheRule = Object.freeze({ promptVersion
 /** A letter's variables: Chinese slot name to a trimmed, non-blank value. */
 export type LetterVariables = Readonly<Record<string, string>>;
 
-export interface PolishCorrection {
-  from: string;
-  to: string;
-  reason?: string;
-}
-
 export interface PolishSlotFill {
   lineNo: number;
   label: string;
   field: string;
-}
-
-export interface PolishQuestion {
-  /** 0 when the question names no line. */
-  lineNo: number;
-  note: string;
 }
 
 export interface PolishMapping {

@@ -15,14 +15,7 @@ import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';
 import { sliceFormatChapterTemplate, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
-import {
-  applyPolishResult,
-  cropTemplateViaLlm,
-  ensureTenderFields,
-  polishLetterWithAi,
-  type PolishCorrection,
-  type PolishQuestion,
-} from './letterAi.ts';
+import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
 import {
   buildFallbackEnvelopeLetter,
@@ -36,7 +29,13 @@ import {
 import { lastFormatChapter } from '../bidGenerationService.ts';
 import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, tenderHashOf } from '../shared/records.ts';
-import type { Skeleton } from '../outline/skeletonService.ts';
+import type {
+  LetterDocItem,
+  LetterDocs,
+  LetterSource,
+  PolishRecord,
+  Skeleton,
+} from '../../../../common/bidGenerationRecords.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { findBidGenTemplate } from '../shared/templates.ts';
 
@@ -44,35 +43,7 @@ export { buildLetterVariables, docContextForTCode, ENVELOPE_FALLBACK_CORE_KEYS, 
 
 // ---- records ----
 
-export type LetterStatus = 'pending' | 'running' | 'done' | 'needs_manual' | 'error';
-export type LetterSource = 'local' | 'llm' | 'manual';
-
-export interface PolishRecord {
-  corrected: PolishCorrection[];
-  questions: PolishQuestion[];
-  residueCount: number;
-  originalResidue: number;
-  aiSource: 'live' | 'cache' | 'none';
-}
-
-export interface LetterDocItem {
-  status: LetterStatus;
-  content: string;
-  source: LetterSource;
-  updatedAt: string;
-  templateText?: string;
-  kept?: number;
-  error?: string;
-  polish?: PolishRecord;
-  fromTables?: true;
-  fromBody?: true;
-  userEditedBody?: true;
-}
-
-export interface LetterDocs {
-  fromSkeletonHash: string;
-  items: Record<string, UnknownRecord>;
-}
+export type { LetterDocItem };
 
 /** A drafted letter, before it is stored; `aiPolishable` says whether its template alone rebuilds it. */
 interface DraftResult {

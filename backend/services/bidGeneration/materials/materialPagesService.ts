@@ -26,8 +26,15 @@ import type { AppHandle } from '../../../shell/app.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import type {
+  MaterialDpi,
+  MaterialPageRecord,
+  MaterialPagesEntry,
+  MaterialPageVariant,
+} from '../../../../common/bidGenerationRecords.ts';
 
-export type DpiClass = '150' | '200';
+/** The two resolutions a material's pages are drawn at. */
+export type DpiClass = MaterialDpi;
 
 /** An A4 page at the class's resolution, in whole pixels. */
 export const DPI_BOXES: Readonly<Record<DpiClass, { width: number; height: number }>> = Object.freeze({
@@ -98,31 +105,7 @@ export const MATERIAL_PAGES_TEXTS = Object.freeze({
 
 // ---- data model ----
 
-export interface MaterialPageRecord {
-  pageNo: number;
-  cacheKey: string;
-  assetUrl: string;
-  width: number;
-  height: number;
-  bytes: number;
-}
-
-export type VariantStatus = 'pending' | 'done' | 'error';
-
-export interface MaterialPageVariant {
-  status: VariantStatus;
-  error?: string;
-  totalPages: number;
-  /** Object members as stored; their fields are checked where they are used. */
-  pages: MaterialPageRecord[];
-  updatedAt: string;
-}
-
-export interface MaterialPagesEntry {
-  contentHash: string;
-  variants: Record<string, MaterialPageVariant>;
-  updatedAt: string;
-}
+export type { MaterialPagesEntry };
 
 export interface MaterialPagesManifest {
   rule: { schemaVersion: 1 };

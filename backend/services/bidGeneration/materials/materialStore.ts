@@ -15,7 +15,7 @@ import type {
   MaterialLibraryContainer,
   MaterialMeta,
   MaterialSlot,
-} from '../../../../common/bidGenerationReplies.ts';
+} from '../../../../common/bidGenerationRecords.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials');

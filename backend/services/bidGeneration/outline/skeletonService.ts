@@ -2,7 +2,7 @@ import { CHAPTER_ORDINAL } from '../../../../common/headingNumbers.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
-import { isOutlineTree, outlineDigest, type Terminology } from '../shared/records.ts';
+import { isOutlineTree, outlineDigest } from '../shared/records.ts';
 import {
   FALLBACK_POLICY,
   NO_EVIDENCE_NOTE,
@@ -10,9 +10,18 @@ import {
   matchBidGenTemplate,
   renderTitleByTerminology,
   type ComponentTemplate,
-  type SlotSource,
-  type TemplateId,
 } from '../shared/templates.ts';
+import type {
+  GoodsServiceKey,
+  Placement,
+  Skeleton,
+  SkeletonNode,
+  SkeletonNodeKind,
+  SkeletonSlot,
+  SkeletonVolume,
+  TemplateId,
+  Terminology,
+} from '../../../../common/bidGenerationRecords.ts';
 
 /**
  * The whole-book skeleton: the outline of the tender's format chapter aligned to the component templates,
@@ -33,56 +42,7 @@ export interface TenderEvidence {
   starClauses?: true;
 }
 
-export type SkeletonNodeKind =
-  'chapter' | 'component' | 'free-format' | 'pointer-container' | 'catch-all' | 'attachment-placeholder';
-
-/** The builder makes the first two; the others are named for nodes other writers add. */
-export type SkeletonNodeSource = 'format-chapter' | 'builtin-fallback' | 'instructions-list' | 'user-added';
-
-export type Placement = 'primary' | 'mirror';
-export type GoodsServiceKey = '货物' | '服务';
-
-export interface SkeletonSlot {
-  name: string;
-  from: SlotSource;
-}
-
-/** Fields in this order in every build: the rebuild compares serialised skeletons. */
-export interface SkeletonNode {
-  id: string;
-  title: string;
-  tCodes: TemplateId[];
-  source: SkeletonNodeSource;
-  fallbackReason?: string;
-  kind: SkeletonNodeKind;
-  notApplicable?: true;
-  slots: SkeletonSlot[];
-  outputGroup: string;
-  sourcePage?: number | null;
-  levelConfidence?: 'high' | 'low';
-  userEdited?: true;
-  nodes?: SkeletonNode[];
-  placements?: Placement[];
-  componentId?: string;
-  variantKey?: GoodsServiceKey;
-  special?: true;
-  expandIn?: 'phase4';
-  variantOf?: string;
-}
-
-export interface SkeletonVolume {
-  id: string;
-  title: string;
-  nodes: SkeletonNode[];
-}
-
-export interface Skeleton {
-  terminology: Partial<Terminology>;
-  volumes: SkeletonVolume[];
-  packageScope: 'single';
-  builtAt: string;
-  fromOutlineHash: string;
-}
+export type { GoodsServiceKey, Skeleton, SkeletonNode };
 
 export interface SkeletonBuildContext {
   evidence?: TenderEvidence | null;

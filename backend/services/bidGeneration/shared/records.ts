@@ -10,69 +10,18 @@ import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { TenderPart } from '../../import/importScopes.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
+import type {
+  MaterialInputs,
+  OutlineNode,
+  OutlineTree,
+  OutlineVolume,
+  TenderMirror,
+  Terminology,
+} from '../../../../common/bidGenerationRecords.ts';
 
 // ---- records ----
 
-/** The imported tender as the domain keeps it under `tender`. */
-export interface TenderMirror {
-  fileName: string;
-  /** Merged Markdown with page markers. */
-  content: string;
-  /** Lowercase hexadecimal SHA-256 of `content`. */
-  contentHash: string;
-  /** First registration of this content; a later registration of the same text keeps it. */
-  importedAt: string;
-}
-
-export interface Terminology {
-  bidder: '投标人' | '供应商';
-  bidDoc: '投标文件' | '响应文件';
-  letter: '投标函' | '响应函' | '磋商函';
-  quoteTable: '开标一览表' | '报价一览表';
-  /** Present only when the chapter uses one. */
-  packageTerm?: '采购包编号' | '所投包号' | '包号';
-}
-
-export interface OutlineNode {
-  /** Position in one pre-order walk over all volumes, from 1. */
-  seq: number;
-  title: string;
-  /** 1 to 4. */
-  level: number;
-  levelConfidence: 'high' | 'low';
-  note?: string;
-  /** Containers only: the title is not a verbatim part of the chapter. */
-  anchorMiss?: true;
-  sourcePage: number | null;
-  /** Containers only, never empty; a leaf has none. */
-  nodes?: OutlineNode[];
-  /** Written by the window when the user edits the tree. */
-  userEdited?: boolean;
-  /** Template ids the user assigned. */
-  tCodeHint?: string[];
-  /** The user asked for the document to be placed twice. */
-  placementHint?: 'mirror';
-}
-
-export interface OutlineVolume {
-  /** "v1", "v2", … in order. */
-  id: string;
-  /** Empty for an undivided chapter and for the unnamed volume before the first named one. */
-  title: string;
-  nodes: OutlineNode[];
-  anchorMiss?: true;
-}
-
-export interface OutlineFallbackChoices {
-  /** Template id "@" volume id, e.g. "T2@v1": fallback documents the user removed. */
-  rejected: string[];
-}
-
-export interface OutlineTree {
-  volumes: OutlineVolume[];
-  terminology: Terminology;
-  fallbackChoices?: OutlineFallbackChoices;
-}
+export type { OutlineNode, OutlineTree, OutlineVolume, TenderMirror, Terminology };
 
 export const OUTLINE_LOCATE_FAILURE_REASON = '未在招标文件中找到「响应文件格式」章节，请确认文件完整或手动检查';
 
@@ -121,17 +70,6 @@ export interface NodeKeyedRecord<Item = unknown> extends SkeletonStamped {
   items?: Record<string, Item>;
 }
 
-export interface MaterialPlacement {
-  materialId: string;
-  categoryId: string;
-  fileName: string;
-}
-
-export interface MaterialInputs extends NodeKeyedRecord<MaterialPlacement[]> {
-  /** The company the materials belong to. */
-  companyId?: string;
-}
-
 /**
  * The domain's keys. Records specified by their own operations (skeleton, tender fields, letters, inputs)
  * stay unknown here; each operation reads its own.
@@ -152,7 +90,7 @@ export interface BidGenerationDomain {
   equipmentMaster?: unknown;
   tableDocs?: NodeKeyedRecord;
   bodyInputs?: NodeKeyedRecord;
-  materialInputs?: MaterialInputs;
+  materialInputs?: Partial<MaterialInputs>;
   exportInputs?: unknown;
 }
 

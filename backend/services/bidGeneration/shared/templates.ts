@@ -4,7 +4,12 @@ import {
   normalizeTemplateName,
   type BuiltinTemplate,
 } from '../../builtinTemplates/builtinTemplates.ts';
-import type { Terminology } from './records.ts';
+import {
+  SLOT_SOURCES,
+  type SlotSource,
+  type TemplateId,
+  type Terminology,
+} from '../../../../common/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 /**
@@ -22,27 +27,8 @@ export const TEMPLATE_KINDS = Object.freeze([
 ] as const);
 export type TemplateKind = (typeof TEMPLATE_KINDS)[number];
 
-export const SLOT_SOURCES = Object.freeze(['tender', 'company-library', 'user-decision', 'system'] as const);
-export type SlotSource = (typeof SLOT_SOURCES)[number];
-
-export type TemplateId =
-  | 'T1'
-  | 'T2'
-  | 'T3'
-  | 'T4'
-  | 'T5'
-  | 'T6'
-  | 'T7'
-  | 'T8'
-  | 'T9'
-  | 'T10'
-  | 'T11'
-  | 'T12'
-  | 'T13'
-  | 'T14'
-  | 'T15'
-  | 'T16'
-  | 'T17';
+export { SLOT_SOURCES };
+export type { TemplateId };
 
 export type FallbackPolicyKey = 'mandatory' | 'evidence-driven' | 'container-fallback';
 

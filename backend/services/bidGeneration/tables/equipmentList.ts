@@ -10,6 +10,7 @@ import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLoca
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { nearestPageBefore } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain } from '../shared/records.ts';
+import type { EquipmentCandidate, EquipmentPolicy, PageRangePair } from '../../../../common/bidGenerationRecords.ts';
 import {
   firstHtmlTableFragment,
   loadTableReaders,
@@ -20,31 +21,8 @@ import {
 
 // ---- records ----
 
-export type PageRangePair = [start: number, end: number];
-
-export interface EquipmentPolicy {
-  energySaving?: '强制' | '优先';
-  environmental?: true;
-}
-
-/** One entry of `equipmentMaster.items`; every value is a text. Candidates carry no `id`. */
-export interface EquipmentItem {
-  id?: string;
-  name: string;
-  quantity?: string;
-  unit?: string;
-  remark?: string;
-  origin?: string;
-  manufacturer?: string;
-  brand?: string;
-  model?: string;
-  unitPrice?: string;
-  policy?: EquipmentPolicy;
-  anchor?: { quote: string; pageRange: PageRangePair | null };
-}
-
 export type EquipmentExtractionResult =
-  { located: true; candidates: EquipmentItem[] } | { located: false; reason: string; candidates: [] };
+  { located: true; candidates: EquipmentCandidate[] } | { located: false; reason: string; candidates: [] };
 
 // ---- constants ----
 
@@ -155,7 +133,9 @@ export function mapColumns(header: readonly string[]): Partial<Record<PurchaseLi
 }
 
 /** The mark the remark and the name give: 节能 with 强制 or 优先, and 环保. */
-export function inferEquipmentPolicy(candidate: Pick<EquipmentItem, 'name' | 'remark'>): EquipmentPolicy | undefined {
+export function inferEquipmentPolicy(
+  candidate: Pick<EquipmentCandidate, 'name' | 'remark'>,
+): EquipmentPolicy | undefined {
   const text = `${candidate.remark ?? ''} ${candidate.name}`;
   const policy: EquipmentPolicy = {};
   if (text.includes('节能')) {
@@ -201,11 +181,11 @@ function candidatesOf(rows: TableRows, columns: Partial<Record<PurchaseListColum
     const cell = index === undefined ? undefined : row[index]?.trim();
     return cell ? cell : undefined;
   };
-  const candidates: EquipmentItem[] = [];
+  const candidates: EquipmentCandidate[] = [];
   for (const row of rows.slice(1)) {
     const name = cellOf(row, 'name');
     if (!name) continue;
-    const candidate: EquipmentItem = { name };
+    const candidate: EquipmentCandidate = { name };
     for (const role of ['quantity', 'unit', 'remark', 'origin'] as const) {
       const value = cellOf(row, role);
       if (value !== undefined) candidate[role] = value;

@@ -9,16 +9,19 @@ import { collectSkeletonNodes } from '../letters/archiveTables.ts';
 import { sliceFormatChapterTemplate } from '../shared/formatChapter.ts';
 import { lastFormatChapter, type Refusal } from '../bidGenerationService.ts';
 import { readBidGenDomain, skeletonHashOf } from '../shared/records.ts';
-import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
-import type { TableDocRow, TableRowAnchor } from '../../../../common/bidGenerationRecords.ts';
+import type {
+  ProjectionKind,
+  Skeleton,
+  SkeletonNode,
+  StarLetterVariant,
+  TableDocItem,
+  TableDocKind,
+  TableDocs,
+} from '../../../../common/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 
 // ---- records ----
-
-export type TableDocKind = 'deviation' | 'checklist' | 'projection' | 'star-clauses';
-export type ProjectionKind = 'price-detail' | 'price-summary' | 'energy' | 'env' | 'cert-tree';
-export type StarLetterVariant = 'star-price' | 'star-install' | 'star-commerce-table' | 'star-warranty';
 
 export const STAR_LETTER_VARIANTS: readonly StarLetterVariant[] = Object.freeze([
   'star-price',
@@ -27,25 +30,7 @@ export const STAR_LETTER_VARIANTS: readonly StarLetterVariant[] = Object.freeze(
   'star-warranty',
 ]);
 
-export type { TableDocRow, TableRowAnchor };
-
-export interface TableDocItem {
-  kind: TableDocKind;
-  status: 'draft' | 'done';
-  columns: string[];
-  headerLines: string[];
-  rows: TableDocRow[];
-  updatedAt: string;
-  projection?: ProjectionKind;
-  letterVariant?: StarLetterVariant;
-  footNote?: string;
-}
-
-export interface TableDocs {
-  fromSkeletonHash: string;
-  /** Stored back whole by the window, so its drafts are read as unknown. */
-  items: Record<string, unknown>;
-}
+export type { StarLetterVariant, TableDocItem };
 
 /** One table document of the skeleton; made afresh from the skeleton, never stored. */
 export interface TableFamilyDef {
@@ -384,7 +369,7 @@ export function initTableDocs(
   existing: unknown,
   tenderFields: unknown,
   options: InitTableDocsOptions = {},
-): TableDocs {
+): TableDocs<unknown> {
   const storedItems = isRecord(existing) && isRecord(existing.items) ? existing.items : {};
   const items: Record<string, unknown> = { ...storedItems };
   const now = (options.now?.() ?? new Date()).toISOString();
@@ -402,7 +387,7 @@ export const hasUsableSkeleton = (skeleton: unknown): boolean => isRecord(skelet
 export async function initTableDocsConfirmed(
   workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration' | 'updateBidGeneration'>,
   options: InitTableDocsOptions = {},
-): Promise<Refusal | { success: true; tableDocs: TableDocs }> {
+): Promise<Refusal | { success: true; tableDocs: TableDocs<unknown> }> {
   await loadTableReaders();
   // from here on one turn of the loop: no other back-end write comes between the load and the write
   const domain: UnknownRecord = readBidGenDomain(workspaceStore);

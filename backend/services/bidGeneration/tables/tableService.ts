@@ -10,6 +10,7 @@ import { isRecord, textOf, type UnknownRecord } from '../../../../common/records
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from '../bidGenerationService.ts';
 import type { LetterDocItem } from '../letters/letterTask.ts';
+import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import {
   isBidGenTaskRunning,
@@ -41,12 +42,7 @@ export type TableLetterItem = Pick<LetterDocItem, 'content' | 'source' | 'update
   fromTables: true;
 };
 
-export interface GeneratedEntry {
-  /** The docKey. */
-  nodeId: string;
-  title: string;
-  status: TableLetterStatus;
-}
+export type GeneratedEntry = GeneratedLetter<TableLetterStatus>;
 
 export interface TableLettersBuild {
   fromSkeletonHash: string;

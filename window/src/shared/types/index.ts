@@ -27,6 +27,7 @@ export type {
   MaterialCategoryId,
 } from '../../../../common/companyLibrary.ts';
 export type * from './company.ts';
+export type * from '../../../../common/bidGenerationRecords.ts';
 export type * from '../../../../common/bidGenerationReplies.ts';
 export type * from '../../../../common/bidDocumentTypes.ts';
 export type * from '../../../../common/duplicateCheckFile.ts';

@@ -65,7 +65,8 @@ describe('applying suggestions', () => {
 });
 
 describe('unfilled slots', () => {
-  const item = (content: string, fromBody = true): LetterDocItem => ({ status: 'done', content, fromBody });
+  const item = (content: string, fromBody = true): LetterDocItem =>
+    ({ status: 'done', content, fromBody }) as LetterDocItem;
   it('counts each base key once, ignores letters, sorts by count', () => {
     const slots = unfilledSlots({
       b1: item('{{ 公司名 }} 与 {{热线电话}}，{{公司名}}'),

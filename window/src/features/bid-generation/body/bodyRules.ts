@@ -1,5 +1,6 @@
 /** Pure rules of the body step: targets, suggestions, unfilled slots, archive values and tag splitting. */
 import type {
+  AssignmentSuggestion,
   BodyAssignment,
   BodyInputs,
   CompanyEntry,
@@ -34,15 +35,10 @@ export function bodyTargets(skeleton: Skeleton | null): BodyTarget[] {
   return targets;
 }
 
-export interface AssignmentSuggestion {
-  nodeId: string;
-  materialIds: string[];
-}
-
 /** Gives each target without materials the suggested ones; nodes that have materials are never touched. */
 export function applySuggestions(
   inputs: BodyInputs | null,
-  suggestions: readonly AssignmentSuggestion[],
+  suggestions: readonly Pick<AssignmentSuggestion, 'nodeId' | 'materialIds'>[],
   targetIds: ReadonlySet<string>,
   skeletonHash: string,
   now: string,

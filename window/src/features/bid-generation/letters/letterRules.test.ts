@@ -143,7 +143,19 @@ describe('archive summary, badges and the slot preview', () => {
   it('gives one badge per proof-reading finding', () => {
     const badges = polishBadges({
       status: 'done',
-      polish: { residueCount: 2, corrected: ['a'], questions: ['b', 'c'] },
+      content: '',
+      source: 'local',
+      updatedAt: '',
+      polish: {
+        residueCount: 2,
+        originalResidue: 2,
+        aiSource: 'live',
+        corrected: [{ from: 'a', to: 'A' }],
+        questions: [
+          { lineNo: 1, note: 'b' },
+          { lineNo: 2, note: 'c' },
+        ],
+      },
     });
     expect(badges.map((badge) => [badge.tone, badge.text])).toEqual([
       ['red', '2处待填'],

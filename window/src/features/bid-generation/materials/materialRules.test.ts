@@ -19,7 +19,7 @@ const material = (id: string, categoryId: string): CompanyMaterialEntry => ({
   size: 1,
   uploadedAt: '',
 });
-const node = (id: string, title: string): SkeletonNode => ({ id, title });
+const node = (id: string, title: string): SkeletonNode => ({ id, title }) as SkeletonNode;
 
 describe('letters that name a category', () => {
   const order = ['n1', 'n2', 'n3'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OutlineNode, OutlineVolume } from '../../../shared/types/index.ts';
+import type { OutlineNode, OutlineTree, OutlineVolume } from '../../../shared/types/index.ts';
 import {
   applyDrop,
   deleteNode,
@@ -11,12 +11,13 @@ import {
   visibleRowsWhileDragging,
 } from './outlineTree.ts';
 
-const node = (seq: number, level: number, nodes?: OutlineNode[]): OutlineNode => ({
-  seq,
-  title: `t${seq}`,
-  level,
-  ...(nodes ? { nodes } : {}),
-});
+const node = (seq: number, level: number, nodes?: OutlineNode[]): OutlineNode =>
+  ({
+    seq,
+    title: `t${seq}`,
+    level,
+    ...(nodes ? { nodes } : {}),
+  }) as OutlineNode;
 
 /** 1 [2, 3 [4]], 5 */
 const tree = (): OutlineNode[] => [node(1, 1, [node(2, 2), node(3, 2, [node(4, 3)])]), node(5, 1)];
@@ -132,7 +133,7 @@ describe('moves among siblings and deletion', () => {
   });
 
   it('deleting the only child leaves the parent a leaf', () => {
-    const outline = { volumes: [volume()] };
+    const outline = { volumes: [volume()] } as OutlineTree;
     const after = deleteNode(outline, 4);
     expect(after.volumes[0]!.nodes[0]!.nodes![1]).not.toHaveProperty('nodes');
   });

@@ -57,7 +57,7 @@ const BATCH_FIELDS = ['manufacturer', 'brand', 'model'] as const;
 
 const readMaster = (value: unknown): EquipmentMaster => {
   if (!isRecord(value) || !Array.isArray(value.items)) return { items: [] };
-  return { ...value, items: value.items.filter(isRecord) as EquipmentItem[] };
+  return { ...value, items: value.items.filter(isRecord) as unknown as EquipmentItem[] };
 };
 
 export function EquipmentList({

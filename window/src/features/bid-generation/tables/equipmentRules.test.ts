@@ -89,7 +89,7 @@ describe('merging candidates', () => {
     const outcome = mergeCandidates(existing, [
       eq('', ' 平板 '),
       eq('', '   '),
-      { ...eq('', ' 摄像机 ', { quantity: '80' }), anchor: { quote: 'q' }, origin: '国产' },
+      { ...eq('', ' 摄像机 ', { quantity: '80' }), anchor: { quote: 'q', pageRange: null }, origin: '国产' },
       eq('', '摄像机'),
     ]);
     expect(outcome.added).toBe(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SkeletonNode, TableDocItem, TableDocRow } from '../../../shared/types/index.ts';
+import type { SkeletonNode, TableDocItem, TableDocRow, TemplateId } from '../../../shared/types/index.ts';
 import {
   addPickedRows,
   checkAllState,
@@ -27,7 +27,8 @@ const item = (patch: Partial<TableDocItem> = {}): TableDocItem => ({
   updatedAt: '',
   ...patch,
 });
-const node = (tCodes: string[]): SkeletonNode => ({ id: 'n1', title: '', tCodes });
+const node = (tCodes: string[]): SkeletonNode =>
+  ({ id: 'n1', title: '', tCodes: tCodes as TemplateId[] }) as SkeletonNode;
 
 describe('picker kinds', () => {
   it.each<[Partial<TableDocItem>, string[], string, string | null]>([
