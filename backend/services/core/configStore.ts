@@ -19,9 +19,9 @@ import type {
   ModelTestResult,
   UserConfig,
 } from '../../../common/configTypes.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 export type { ConfigPatch, UserConfig } from '../../../common/configTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';
 export const PLATFORM_LLM_CONCURRENCY = 12;
