@@ -134,8 +134,15 @@ describe('the bid generation page', () => {
     const announced = page.locator('[aria-live="assertive"]');
     await page.keyboard.press('Space');
     await expect.poll(() => seventeen.getAttribute('class')).toContain('bg-dragging');
-    await page.keyboard.press('ArrowUp');
-    await expect.poll(() => announced.textContent()).toContain('移到「格式六 法定代表人授权委托书」处');
+    // the keyboard sensor listens only from the task after the pick-up: a key before that is lost, so the
+    // move is pressed again while no move is announced or the picked row is still named as its place
+    await expect
+      .poll(async () => {
+        const text = (await announced.textContent()) ?? '';
+        if (!text.includes('移到「') || text.includes('移到「格式十七')) await page.keyboard.press('ArrowUp');
+        return text;
+      })
+      .toContain('移到「格式六 法定代表人授权委托书」处');
     await page.keyboard.press('Space');
     await expect
       .poll(async () => {
