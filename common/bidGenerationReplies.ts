@@ -1,14 +1,6 @@
 /** What the bid-generation and material-library channels answer and take, beside the records they carry. */
 import type { ExportInputs, LetterInputs, MaterialDpi, MaterialPagesEntry } from './bidGenerationRecords.ts';
 
-/** A task record as a start answers it; the page reads its fields from the workspace's copy. */
-export interface BidGenTaskAnswer {
-  task_id?: string;
-  type?: string;
-  status?: string;
-  [field: string]: unknown;
-}
-
 export interface BidGenResult {
   success: boolean;
   message?: string;

@@ -47,7 +47,6 @@ import type {
 import type {
   AssignmentSuggestion,
   BidGenResult,
-  BidGenTaskAnswer,
   ExportBookAnswer,
   ExportBookRequest,
   GeneratedLetter,
@@ -391,7 +390,7 @@ const REQUESTS = [
     NONE,
   ),
   req<[], BidGenResult>()('bidGeneration', 'bid-generation:letter-options', NONE),
-  req<[request: StartLettersRequest], BidGenTaskAnswer | BidGenResult>()(
+  req<[request: StartLettersRequest], TaskRecord | TaskStartRefusal>()(
     'bidGeneration',
     'bid-generation:start-letters',
     RECORD,

@@ -18,6 +18,19 @@ export interface TaskRecord<Type extends string = string> {
   [field: string]: unknown;
 }
 
+/** A task record as the window reads it from a workspace file or an answer: every field may be missing. */
+export interface TaskRecordView {
+  task_id?: string;
+  type?: string;
+  status?: string;
+  progress?: number;
+  logs?: string[];
+  started_at?: string;
+  updated_at?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
 export type TaskPatch<Type extends string = string> = Partial<TaskRecord<Type>> & Record<string, unknown>;
 
 /** A task's whole record and, under the domain's name, the domain's workspace. */

@@ -179,7 +179,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
   serviceRow('bid-generation:start-letters', ['companyId', 'letterInputs', 'onlyNodeIds'], (services, given, event) => {
     // the archive is always the library's own; a window's copy never reaches the task
     const resolved = services.resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
-    if (!resolved.ok) return { success: false, message: resolved.message };
+    if (!resolved.ok) return { success: false as const, message: resolved.message };
     taskService.subscribe(event.sender);
     return taskService.start('bidgen-letters', {
       companyId: given.companyId,

@@ -24,7 +24,8 @@ import {
   zonesOf,
   type ZoneId,
 } from './qualificationModel.ts';
-import { TaskPanel, type TaskView } from './TaskPanel.tsx';
+import type { TaskRecordView } from '../../../../common/taskRecords.ts';
+import { TaskPanel } from './TaskPanel.tsx';
 import { isRecord } from '../../../../common/records.ts';
 
 export const LOCATE_TEXTS = Object.freeze({
@@ -60,7 +61,7 @@ export interface LocateStepProps {
   requirements: ProofItem[];
   packages: MaterialPackage[];
   matchResults: Record<string, unknown>;
-  matchTask: TaskView | null;
+  matchTask: TaskRecordView | null;
   /** Extraction or recognition live: the search must wait. */
   otherTaskLive: boolean;
 }

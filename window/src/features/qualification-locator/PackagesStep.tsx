@@ -5,7 +5,8 @@ import { isCancelledSelection, NOTICE_TEXTS, notifyError, notifyInfo, notifySucc
 import type { MaterialPackage } from '../../../../common/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { RECOGNIZE_STATUS_LABELS } from './qualificationModel.ts';
-import { TaskPanel, type TaskView } from './TaskPanel.tsx';
+import type { TaskRecordView } from '../../../../common/taskRecords.ts';
+import { TaskPanel } from './TaskPanel.tsx';
 import { messageOf } from '../../../../common/errors.ts';
 
 export const PACKAGE_TEXTS = Object.freeze({
@@ -45,7 +46,7 @@ export const PACKAGE_TEXTS = Object.freeze({
 export interface PackagesStepProps {
   packages: MaterialPackage[];
   groups: string[];
-  recognizeTask: TaskView | null;
+  recognizeTask: TaskRecordView | null;
   /** Recognition or search live: registration and changes wait. */
   locked: boolean;
   recognizing: boolean;

@@ -1,20 +1,12 @@
 import { TASK_STATUS_LABELS } from './qualificationModel.ts';
+import type { TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isLiveTask } from '../../../../common/taskStatus.ts';
 
-export interface TaskView {
-  task_id?: string;
-  status?: string;
-  progress?: number;
-  logs?: unknown;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export const taskOf = (value: unknown): TaskView | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskView) : null;
+export const taskOf = (value: unknown): TaskRecordView | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskRecordView) : null;
 
 /** One task's status, progress and log lines, as they arrive. */
-export function TaskPanel({ title, task }: { title: string; task: TaskView | null }) {
+export function TaskPanel({ title, task }: { title: string; task: TaskRecordView | null }) {
   if (!task?.status) return null;
   const status = task.status;
   const progress = Math.max(0, Math.min(100, Math.round(Number(task.progress) || 0)));

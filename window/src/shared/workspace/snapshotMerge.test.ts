@@ -14,8 +14,8 @@ import {
   patchTaskOf,
   type SnapshotMergeDef,
   type TaskPatchEventView,
-  type TaskRecordView,
 } from './snapshotMerge.ts';
+import type { TaskRecordView } from '../../../../common/taskRecords.ts';
 
 const task = (type: string, status: string, updated: string, id = `${type}-${updated}`): TaskRecordView => ({
   task_id: id,

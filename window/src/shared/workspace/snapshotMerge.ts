@@ -3,20 +3,8 @@
  * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
  */
 import { isRecord } from '../../../../common/records.ts';
-import type { TaskPatchMarks } from '../../../../common/taskRecords.ts';
+import type { TaskPatchMarks, TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isActiveStatus } from '../../../../common/taskStatus.ts';
-
-export interface TaskRecordView {
-  task_id?: string;
-  type?: string;
-  status?: string;
-  progress?: number;
-  logs?: string[];
-  started_at?: string;
-  updated_at?: string;
-  error?: string;
-  [field: string]: unknown;
-}
 
 export type Snapshot = Record<string, unknown>;
 

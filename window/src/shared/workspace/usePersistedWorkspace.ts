@@ -14,9 +14,9 @@ import {
   patchTaskOf,
   QUALIFICATION_MERGE,
   type SnapshotMergeDef,
-  type TaskRecordView,
   withEventKeys,
 } from './snapshotMerge.ts';
+import type { TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isActiveStatus } from '../../../../common/taskStatus.ts';
 
 /** One page's workspace domain: its merge rules, its own keys and its bridge operations. */

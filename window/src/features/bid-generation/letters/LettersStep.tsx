@@ -7,7 +7,7 @@ import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { CompanyEntry, LetterDocItem, LetterInputs, Skeleton } from '../../../shared/types/index.ts';
-import type { TaskRecordView } from '../../../shared/workspace/snapshotMerge.ts';
+import type { TaskRecordView, TaskStartRefusal } from '../../../../../common/taskRecords.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import {
   archiveSummary,
@@ -250,7 +250,7 @@ export function LettersStep({ context }: { context: StepContext }) {
       api?.startLetters && (() => api.startLetters!(request)),
     );
     if (!outcome.ok) return;
-    const answer = outcome.value as Record<string, unknown> | null;
+    const answer: TaskRecordView | TaskStartRefusal | null = outcome.value;
     if (!answer || answer.success === false) notifyError(textOf(answer?.message) || LETTER_TEXTS.startFailed);
   };
 

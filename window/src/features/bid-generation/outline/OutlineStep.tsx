@@ -4,7 +4,7 @@ import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { OutlineNode, OutlineTree, Skeleton } from '../../../shared/types/index.ts';
-import type { TaskRecordView } from '../../../shared/workspace/snapshotMerge.ts';
+import type { TaskRecordView } from '../../../../../common/taskRecords.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import { VolumeEditor } from './OutlineTreeEditor.tsx';
 import {

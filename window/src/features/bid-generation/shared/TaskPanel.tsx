@@ -1,4 +1,4 @@
-import type { TaskRecordView } from '../../../shared/workspace/snapshotMerge.ts';
+import type { TaskRecordView } from '../../../../../common/taskRecords.ts';
 import { isLiveTask } from './pageActions.ts';
 
 const TEXTS = { stop: '停止', stopping: '正在停止…', progress: '进度' };
