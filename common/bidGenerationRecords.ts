@@ -67,6 +67,37 @@ export interface OutlineTree {
   fallbackChoices?: OutlineFallbackChoices;
 }
 
+export const OUTLINE_LOCATE_FAILURE_REASON = '未在招标文件中找到「响应文件格式」章节，请确认文件完整或手动检查';
+
+/** `outlineMeta` after a successful extraction. */
+export interface LocatedOutlineMeta {
+  contentHash: string;
+  located: true;
+  locateTitle: string;
+  locateCandidateCount: number;
+  cacheHit: boolean;
+  extractedAt: string;
+  anchorMissCount: number;
+  anchorMissTitles: string[];
+  anchorDroppedTitles: string[];
+  userConfirmed?: true;
+}
+
+/** `outlineMeta` when the tender has no response-format chapter; the task then writes no outline. */
+export interface UnlocatedOutlineMeta {
+  contentHash: string;
+  located: false;
+  locateFailureReason: typeof OUTLINE_LOCATE_FAILURE_REASON;
+  userConfirmed?: true;
+}
+
+export type OutlineMeta = LocatedOutlineMeta | UnlocatedOutlineMeta;
+
+/** `outlineMeta` as the window reads it from the workspace file: either record's fields, each possibly missing. */
+export type OutlineMetaView = Partial<Omit<LocatedOutlineMeta, 'located'> & Omit<UnlocatedOutlineMeta, 'located'>> & {
+  located?: boolean;
+};
+
 // ---- skeleton ----
 
 export type TemplateId =

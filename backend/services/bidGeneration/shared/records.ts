@@ -10,44 +10,33 @@ import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { TenderPart } from '../../import/importScopes.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
-import type {
-  MaterialInputs,
+import {
+  OUTLINE_LOCATE_FAILURE_REASON,
+  type LocatedOutlineMeta,
+  type MaterialInputs,
+  type OutlineMeta,
+  type OutlineNode,
+  type OutlineTree,
+  type OutlineVolume,
+  type TenderMirror,
+  type Terminology,
+  type UnlocatedOutlineMeta,
+} from '../../../../common/bidGenerationRecords.ts';
+
+// ---- records ----
+
+export type {
+  LocatedOutlineMeta,
+  OutlineMeta,
   OutlineNode,
   OutlineTree,
   OutlineVolume,
   TenderMirror,
   Terminology,
-} from '../../../../common/bidGenerationRecords.ts';
+  UnlocatedOutlineMeta,
+};
 
-// ---- records ----
-
-export type { OutlineNode, OutlineTree, OutlineVolume, TenderMirror, Terminology };
-
-export const OUTLINE_LOCATE_FAILURE_REASON = '未在招标文件中找到「响应文件格式」章节，请确认文件完整或手动检查';
-
-/** `outlineMeta` after a successful extraction. */
-export interface LocatedOutlineMeta {
-  contentHash: string;
-  located: true;
-  locateTitle: string;
-  locateCandidateCount: number;
-  cacheHit: boolean;
-  extractedAt: string;
-  anchorMissCount: number;
-  anchorMissTitles: string[];
-  anchorDroppedTitles: string[];
-  userConfirmed?: true;
-}
-
-/** `outlineMeta` when the tender has no response-format chapter; the task then writes no outline. */
-export interface UnlocatedOutlineMeta {
-  contentHash: string;
-  located: false;
-  locateFailureReason: typeof OUTLINE_LOCATE_FAILURE_REASON;
-  userConfirmed?: true;
-}
-
-export type OutlineMeta = LocatedOutlineMeta | UnlocatedOutlineMeta;
+export { OUTLINE_LOCATE_FAILURE_REASON };
 
 export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
 

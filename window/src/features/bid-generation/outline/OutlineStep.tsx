@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import type { OutlineMetaView } from '../../../../../common/bidGenerationRecords.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
@@ -60,7 +61,7 @@ const TEXTS = Object.freeze({
   unnamed: '（未命名分册）',
 });
 
-const draftKey = (meta: Record<string, unknown>): string =>
+const draftKey = (meta: OutlineMetaView): string =>
   `bidgen-outline-draft:${textOf(meta.contentHash)}:${textOf(meta.extractedAt)}`;
 
 const asTree = (value: unknown): OutlineTree | null =>
@@ -71,7 +72,7 @@ const asSkeleton = (value: unknown): Skeleton | null =>
 export function OutlineStep({ context }: { context: StepContext }) {
   const { workspace, reload, goTo } = context;
   const tender = isRecord(workspace.tender) ? workspace.tender : null;
-  const meta = isRecord(workspace.outlineMeta) ? workspace.outlineMeta : {};
+  const meta: OutlineMetaView = isRecord(workspace.outlineMeta) ? (workspace.outlineMeta as OutlineMetaView) : {};
   const task = isRecord(workspace.outlineTask) ? (workspace.outlineTask as TaskRecordView) : null;
   const skeleton = asSkeleton(workspace.skeleton);
   const busy = isLiveTask(task) || isLiveTask(workspace.letterTask);
