@@ -72,7 +72,7 @@ export interface MaterialManifest {
 }
 
 /** One passage the window hands in; every member is checked, none is trusted. */
-export interface MaterialCandidate {
+export interface UncheckedMaterialCandidate {
   title?: unknown;
   category?: unknown;
   content?: unknown;
