@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { makeTempApp, type TempApp } from './tempApp.ts';
 import { createConfigStore, type ConfigStore } from '../backend/services/core/configStore.ts';
 import {
@@ -132,6 +132,24 @@ export function createTaskServiceFixture(): TaskServiceFixture {
     readDisk: (domain) => JSON.parse(readFileSync(fileOf(domain), 'utf8')) as Workspace,
     fileOf,
   };
+}
+
+/**
+ * A fresh fixture for every test of the calling scope, handed to `onEach` before the test; the run-log warnings
+ * are muted, and the spies and the folder go after it.
+ */
+export function useTaskServiceFixture(onEach: (fixture: TaskServiceFixture) => void): void {
+  let current: TaskServiceFixture | undefined;
+  beforeEach(() => {
+    current = createTaskServiceFixture();
+    onEach(current);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    current?.temp.cleanup();
+    current = undefined;
+  });
 }
 
 /** Duplicate-check start helpers over the bid file list alone, each a spy. */

@@ -1,18 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
+import { describe, expect, it } from 'vitest';
+import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 
 let fixture: TaskServiceFixture;
-beforeEach(() => {
-  fixture = createTaskServiceFixture();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fixture.temp.cleanup();
-});
+useTaskServiceFixture((made) => (fixture = made));
 
 describe('compliance start', () => {
   it('hands the runner the configuration context, the debug log folder only when switched on', () => {

@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TempApp } from '../../../test/tempApp.ts';
 import {
   asRunner,
-  createTaskServiceFixture,
+  useTaskServiceFixture,
   fakeDupHelpers,
   fakeMatchHelpers,
   fakeWindow,
@@ -108,15 +108,9 @@ const hasHandle = (value: unknown): boolean =>
     return inner;
   }) === undefined;
 
-beforeEach(() => {
-  fixture = createTaskServiceFixture();
-  ({ temp, store, configStore, log, win } = fixture);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  temp.cleanup();
+useTaskServiceFixture((made) => {
+  fixture = made;
+  ({ temp, store, configStore, log, win } = made);
 });
 
 // ---- tables -----------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  createTaskServiceFixture,
+  useTaskServiceFixture,
   fakeDupHelpers,
   scriptedRunner,
   tasksWith,
@@ -10,14 +10,7 @@ import {
 import { duplicateCheckTask } from './duplicateCheckFeature.ts';
 
 let fixture: TaskServiceFixture;
-beforeEach(() => {
-  fixture = createTaskServiceFixture();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fixture.temp.cleanup();
-});
+useTaskServiceFixture((made) => (fixture = made));
 
 describe('duplicate-check start', () => {
   const done = (signature: string) => ({ status: 'success', signature });

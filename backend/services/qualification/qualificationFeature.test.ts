@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  createTaskServiceFixture,
+  useTaskServiceFixture,
   fakeMatchHelpers,
   scriptedRunner,
   tasksWith,
@@ -9,14 +9,7 @@ import {
 import { qualificationMatchTask } from './qualificationFeature.ts';
 
 let fixture: TaskServiceFixture;
-beforeEach(() => {
-  fixture = createTaskServiceFixture();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  fixture.temp.cleanup();
-});
+useTaskServiceFixture((made) => (fixture = made));
 
 describe('qualification-match start', () => {
   it('refuses on failed prerequisites without starting or writing', () => {
