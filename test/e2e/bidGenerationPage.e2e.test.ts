@@ -24,30 +24,12 @@ import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { useWindowHarness } from './windowHarness.ts';
+import { SAMPLE_OUTLINE_REPLY as OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const REAL_TENDER = 'services-sichuan-iptv-metadata-CS02.docx';
-
-const leaf = (title: string) => ({ title, level: 4, note: '', nodes: [] });
-/** The outline reply of the back-end tests: five verbatim leaves of the sample's format chapter. */
-const OUTLINE_REPLY = {
-  nodes: [
-    {
-      title: '报价与声明材料',
-      level: 2,
-      note: '',
-      nodes: [
-        leaf('格式二 磋商响应函'),
-        leaf('格式三 报价一览表'),
-        leaf('格式五 法定代表人身份证明'),
-        leaf('格式六 法定代表人授权委托书'),
-        leaf('格式十七 售后服务承诺书'),
-      ],
-    },
-  ],
-};
 
 const filesDir = useTempDir('bid-generation-page-');
 let tenderFile = '';

@@ -16,6 +16,7 @@ import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/pat
 import { readOutlineEntry } from './outlineCache.ts';
 import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from './sampleService.ts';
 import { createWorkspaceStore } from '../../features.ts';
+import { outlineLeaf as leaf, SAMPLE_OUTLINE_REPLY as REPLY } from '../../../../test/sampleOutlineReply.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -28,25 +29,6 @@ type Domain = Record<string, unknown> & {
   tender?: { content: string; contentHash: string; importedAt: string };
   outlineMeta?: Record<string, unknown>;
   skeleton?: Record<string, unknown>;
-};
-
-const leaf = (title: string) => ({ title, level: 4, note: '', nodes: [] });
-/** Five verbatim leaves of the sample's format chapter under one container whose title is not the chapter's. */
-const REPLY = {
-  nodes: [
-    {
-      title: '报价与声明材料',
-      level: 2,
-      note: '',
-      nodes: [
-        leaf('格式二 磋商响应函'),
-        leaf('格式三 报价一览表'),
-        leaf('格式五 法定代表人身份证明'),
-        leaf('格式六 法定代表人授权委托书'),
-        leaf('格式十七 售后服务承诺书'),
-      ],
-    },
-  ],
 };
 
 describe('the sample tender', () => {
