@@ -42,6 +42,20 @@ export interface OpenDialogResult {
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  /** True when a file stood there and the user chose to replace it. */
+  replace?: boolean;
+}
+
+/**
+ * The save dialog page's answer. `filter` is the chosen filter's index (its extension is added to a name that
+ * lacks it); `existing` answers the question asked when the name is taken: replace it, or keep both and number
+ * the new file.
+ */
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+  filter?: number;
+  existing?: 'replace' | 'keep-both';
 }
 
 export interface MessageBoxResult {

@@ -2,6 +2,7 @@ import type { CompanyLibraryStore } from '../services/companyLibrary/companyLibr
 import type { BidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
 import type * as ChannelServices from '../services/bidGeneration/channelServices.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
+import type { ExportTargets } from '../services/export/exportTargets.ts';
 import type { SaveDialogPort } from '../services/export/exportSaveDialog.ts';
 import type { TaskGuardOptions } from '../services/core/dangerGate.ts';
 import type { TaskService } from '../services/core/taskService.ts';
@@ -82,6 +83,8 @@ export interface BidGenerationIpcDeps {
   dialog?: SaveDialogPort;
   /** The folders answered by the export folder dialog of this run; a book is written only into one of them. */
   pickedFolders?: PickedFolders;
+  /** Where exported files may be written: not over an opened file, nothing replaced unasked. */
+  exportTargets?: ExportTargets;
   /** Clock, sleep, wait and log line of the clear-all task guard; the guard's own by default. */
   guard?: Omit<TaskGuardOptions, 'domain'>;
 }
@@ -309,6 +312,7 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
           unfilledSlotMode: given.unfilledSlotMode,
           onProgress: push,
           dialog: deps.dialog,
+          targets: deps.exportTargets,
         });
       } catch (error) {
         push({ phase: 'error', progress: 100, message: messageOf(error) || BOOK_EXPORT_IPC_TEXTS.failed });

@@ -73,21 +73,22 @@ describe('export channels over the socket', () => {
     ]);
   });
 
-  it('writes the report into the chosen folder, replacing a file there, and LibreOffice opens it', async () => {
+  it('writes the report into the chosen folder, keeping a file of that name there, and LibreOffice opens it', async () => {
     expect(await pickFolder(picked)).toEqual({ canceled: false, directory: picked });
-    const target = path.join(picked, REPORT_NAME);
-    writeFileSync(target, 'old');
-    expect(await exportReport(WORKSPACE, target)).toEqual({ success: true, path: target });
+    writeFileSync(path.join(picked, REPORT_NAME), 'old');
+    const target = path.join(picked, '合规审查问题报告（2）.docx');
+    expect(await exportReport(WORKSPACE, path.join(picked, REPORT_NAME))).toEqual({ success: true, path: target });
     const bytes = readFileSync(target);
     expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
-    expect(readdirSync(picked).sort()).toEqual(['sub', REPORT_NAME].sort());
+    expect(readFileSync(path.join(picked, REPORT_NAME), 'utf8')).toBe('old');
+    expect(readdirSync(picked).sort()).toEqual(['sub', REPORT_NAME, '合规审查问题报告（2）.docx'].sort());
 
     const command = await findLibreOfficeCommand();
     expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
     const outDir = path.join(shell.temp.userData, 'pdf');
     mkdirSync(outDir);
     await runLibreOfficeConvert(command!, target, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: outDir });
-    const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(outDir, '合规审查问题报告.pdf'))) });
+    const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(outDir, '合规审查问题报告（2）.pdf'))) });
     try {
       const text = (await parser.getText()).text.replace(/\s+/g, '');
       for (const expected of ['合规审查问题报告', '落款日期', '第3页', '投标人名称前后不一']) {
@@ -237,9 +238,10 @@ describe('the Word exports over the socket', () => {
   let out: string;
 
   const call = (channel: string, ...args: unknown[]) => page.socket.request(channel, ...args);
-  const saveAs = (name: string): string => {
+  /** The save dialog's next answer; `replace` as when the user chose to replace an existing file. */
+  const saveAs = (name: string, replace = false): string => {
     const file = path.join(out, name);
-    answers.push({ canceled: false, filePath: file });
+    answers.push(replace ? { canceled: false, filePath: file, replace } : { canceled: false, filePath: file });
     return file;
   };
   type Pushed = { requestId?: unknown; phase: string; progress: number; message: string; warnings: string[] };
@@ -404,7 +406,7 @@ describe('the Word exports over the socket', () => {
   });
 
   it('leaves the older file of that name intact when the write fails', async () => {
-    const target = saveAs('通用导出项目.docx');
+    const target = saveAs('通用导出项目.docx', true);
     writeFileSync(target, 'older');
     // the writer's temporary file cannot be made
     mkdirSync(`${target}.${process.pid}.tmp`);

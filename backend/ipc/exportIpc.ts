@@ -1,14 +1,13 @@
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { buildComplianceReportDocx } from '../services/compliance/review/complianceReportService.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { normalizeTenderFiles } from '../services/duplicateCheck/duplicateCheckStart.ts';
 import { TENDER_PART_SCOPES, type PartsStore } from '../services/import/importScopes.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
+import { createExportTargets, EXPORT_TARGET_TEXTS, type ExportTargets } from '../services/export/exportTargets.ts';
 import type { ExportService } from '../services/export/wordExportService.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
-import { writeFileAtomic } from '../utils/atomicWrite.ts';
 import { messageOf } from '../../common/errors.ts';
 import { isRecord, listOf } from '../../common/records.ts';
 
@@ -18,7 +17,7 @@ export const EXPORT_IPC_TEXTS = Object.freeze({
   notDocx: '合规审查报告只能保存为 .docx 文件。',
   notIssued: '只能保存到本次通过对话框选择的位置，请先选择保存路径或导出文件夹。',
   pickDirectoryTitle: '选择导出位置',
-  overSource: '不能覆盖本次打开或导入的文件，请换一个文件名或位置。',
+  overSource: EXPORT_TARGET_TEXTS.overSource,
   wordFailed: '导出 Word 失败',
   bidDocumentWordFailed: '导出投标文件 Word 失败',
 });
@@ -28,11 +27,13 @@ export const WORD_PROGRESS_EVENT = 'export:word-progress';
 export interface ExportIpcDeps {
   ipc: IpcMain;
   dialog: Pick<DialogService, 'showOpenDialog'> &
-    Partial<Pick<DialogService, 'wasIssued' | 'wasIssuedForSave' | 'openedFiles'>>;
+    Partial<Pick<DialogService, 'wasIssued' | 'wasIssuedForSave' | 'openedFiles' | 'replaceAgreed'>>;
   workspaceStore: PartsStore & Pick<WorkspaceStore, 'loadDuplicateCheck'>;
   exportService: ExportService;
   /** The folders answered by the folder dialog, shared with the other exports that write into a folder. */
   pickedFolders: PickedFolders;
+  /** Where exports may write, shared by every export (see `exportTargetsOf`). */
+  exportTargets?: ExportTargets;
 }
 
 /** The source paths the workspaces keep: every imported part and the files of the duplicate check. */
@@ -48,20 +49,22 @@ function storedSourcePaths(store: ExportIpcDeps['workspaceStore']): string[] {
   return paths.filter((p): p is string => typeof p === 'string' && path.isAbsolute(p));
 }
 
-const identityOf = (file: string): string | null => {
-  try {
-    const stat = statSync(file);
-    return `${stat.dev}:${stat.ino}`;
-  } catch {
-    return null;
-  }
-};
-
-/** True when the target names, or is linked to, one of the sources. */
-function isOneOf(target: string, sources: readonly string[]): boolean {
-  if (sources.some((source) => path.resolve(source) === target)) return true;
-  const identity = identityOf(target);
-  return identity !== null && sources.some((source) => identityOf(source) === identity);
+/**
+ * The one rule of every export's target: never a file opened by a dialog of this run or kept as a source of a
+ * workspace, nothing replaced that the user did not agree to replace, folders only as they were picked.
+ */
+export function exportTargetsOf(
+  deps: Pick<ExportIpcDeps, 'dialog' | 'workspaceStore' | 'pickedFolders'>,
+): ExportTargets {
+  const { dialog, workspaceStore, pickedFolders } = deps;
+  return createExportTargets({
+    sourceFiles: () => [
+      ...(typeof dialog.openedFiles === 'function' ? dialog.openedFiles() : []),
+      ...storedSourcePaths(workspaceStore),
+    ],
+    replaceAgreed: (file) => typeof dialog.replaceAgreed === 'function' && dialog.replaceAgreed(file),
+    pickedFolders,
+  });
 }
 
 /** The window's id of an export: `requestId`, else `request_id`; only a text or a number counts. */
@@ -78,6 +81,7 @@ type WordExportRun = ExportService['exportWord'];
 /** The export namespace: the two Word exports, the compliance report and the export-folder choice. */
 export function registerExportIpc(deps: ExportIpcDeps): void {
   const { ipc, dialog, workspaceStore, exportService, pickedFolders } = deps;
+  const targets = deps.exportTargets ?? exportTargetsOf(deps);
 
   /** A folder the back end issued: a dialog answer of this run, or a folder it keeps as picked. */
   const isIssuedFolder = (folder: string): boolean =>
@@ -122,16 +126,14 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
 
   // the page is a local web page: it may write only where the user chose to save in a dialog of this
   // run, never over a file opened in this run or kept as a source of a workspace
-  function allowedReportPath(outputPath: string): string {
+  function allowedReportPath(outputPath: string): { target: string; issuedFile: boolean } {
     if (!path.isAbsolute(outputPath)) throw new Error(EXPORT_IPC_TEXTS.notIssued);
     const target = path.resolve(outputPath);
     if (path.extname(target).toLowerCase() !== '.docx') throw new Error(EXPORT_IPC_TEXTS.notDocx);
     const issuedFile = typeof dialog.wasIssuedForSave === 'function' && dialog.wasIssuedForSave(target);
     if (!issuedFile && !pickedFolders.holdsDirectly(target)) throw new Error(EXPORT_IPC_TEXTS.notIssued);
-    const opened = typeof dialog.openedFiles === 'function' ? dialog.openedFiles() : [];
-    if (isOneOf(target, [...opened, ...storedSourcePaths(workspaceStore)]))
-      throw new Error(EXPORT_IPC_TEXTS.overSource);
-    return target;
+    if (targets.isSource(target)) throw new Error(EXPORT_IPC_TEXTS.overSource);
+    return { target, issuedFile };
   }
 
   typedHandle(ipc, 'export:compliance-report', async (_event, arg) => {
@@ -140,10 +142,12 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     if (complianceResult === undefined || complianceResult === null) {
       throw new Error(EXPORT_IPC_TEXTS.missingComplianceResult);
     }
-    const target = allowedReportPath(outputPath);
+    const { target, issuedFile } = allowedReportPath(outputPath);
     const bytes = await buildComplianceReportDocx(complianceResult);
-    writeFileAtomic(target, bytes);
-    return { success: true, path: target };
+    const written = issuedFile
+      ? targets.writeChosen(target, bytes)
+      : targets.writeIntoFolder(path.dirname(target), path.basename(target), bytes);
+    return { success: true, path: written };
   });
 
   typedHandle(ipc, 'export:pick-directory', async () => {

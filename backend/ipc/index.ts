@@ -31,7 +31,7 @@ import { registerAppIpc, type UpdateOperation } from './appIpc.ts';
 import { aiPackage, openAiCompatiblePackage } from '../utils/lazyPackages.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 import { createSecretScrubber, registerConfigIpc } from './configIpc.ts';
-import { registerExportIpc } from './exportIpc.ts';
+import { exportTargetsOf, registerExportIpc } from './exportIpc.ts';
 import { registerFeatureChannels } from './featureChannels.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { registerMaterialIpc } from './materialIpc.ts';
@@ -163,11 +163,13 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     },
   });
   repairs.healComplianceDocumentViews = fileService.healComplianceDocumentViews;
-  const exportService = createExportService({ app, dialog: options.dialog });
   // the folders of the folder dialog, for every export that writes into a folder
   const pickedFolders = createPickedFolders();
   runStartupRepair(repairs.healComplianceDocumentViews);
   const workspaceStore = createWorkspaceStore(app);
+  // one rule for every export's target
+  const exportTargets = exportTargetsOf({ dialog: options.dialog, workspaceStore, pickedFolders });
+  const exportService = createExportService({ app, dialog: options.dialog, targets: exportTargets });
   const companyLibraryStore = createCompanyLibraryStore(app, { dialog: options.dialog, opener });
   // one material library for the material channels and the bid-generation channels that read it
   const materialStore = createBidGenMaterialStore({ userDataPath: getUserDataPath(app) });
@@ -199,7 +201,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   registerConfigIpc({ ipc, configStore, aiService, opener, scrubber });
   registerAiIpc({ ipc, aiService, scrubber });
   registerFileIpc({ ipc, fileService });
-  registerExportIpc({ ipc, dialog: options.dialog, workspaceStore, exportService, pickedFolders });
+  registerExportIpc({ ipc, dialog: options.dialog, workspaceStore, exportService, pickedFolders, exportTargets });
   registerWorkspaceIpc({ ipc, workspaceStore, taskService });
   registerCompanyLibraryIpc({ ipc, companyLibraryStore });
   registerTaskIpc({
@@ -219,6 +221,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     certificateService,
     dialog: options.dialog,
     pickedFolders,
+    exportTargets,
   });
   registerOcrCacheIpc({ ipc, app });
   registerAccountIpc({ ipc, accountService, scrubber });

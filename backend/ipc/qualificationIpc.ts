@@ -15,6 +15,7 @@ import {
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
+import type { ExportTargets } from '../services/export/exportTargets.ts';
 import { typedHandle, type IpcMain } from '../shell/ipc.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -39,6 +40,8 @@ export interface QualificationIpcDeps {
   taskService: SaveTaskService & PackageTaskService;
   /** The material packages' file dialog and the comparison table's save dialog. */
   dialog?: Pick<DialogService, 'showOpenDialog' | 'showSaveDialog'> | null;
+  /** Where exported files may be written: not over an opened file, nothing replaced unasked. */
+  exportTargets?: ExportTargets;
 }
 
 const failed = (prefix: string, error: unknown) => ({
@@ -140,7 +143,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
   typedHandle(ipc, 'qualification:export-excel', async () => {
     try {
       if (!deps.dialog) throw new Error(QUALIFICATION_IPC_TEXTS.noSaveDialog);
-      return await exportMatchTableExcel({ workspaceStore, dialog: deps.dialog, app });
+      return await exportMatchTableExcel({ workspaceStore, dialog: deps.dialog, app, targets: deps.exportTargets });
     } catch (error) {
       return failed(QUALIFICATION_IPC_TEXTS.excelFailed, error);
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import {
@@ -18,6 +18,7 @@ import {
 } from '../../common/dialogTypes.ts';
 import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
 import { messageOf } from '../../common/errors.ts';
+import { FILE_NAME_TEXTS, keepBothName, savePathProblem, withExtension } from '../../common/fileNames.ts';
 
 export type * from '../../common/dialogTypes.ts';
 
@@ -57,6 +58,8 @@ export interface DialogService {
   wasIssued(file: string): boolean;
   /** True for a path that a save dialog of this run answered with. */
   wasIssuedForSave(file: string): boolean;
+  /** True for an existing file that the user, asked in a save dialog of this run, chose to replace. */
+  replaceAgreed(file: string): boolean;
   /** The files and folders that open dialogs of this run answered with. */
   openedFiles(): string[];
   /** An open dialog as the dialogs' page shows it; throws when it is closed. */
@@ -103,6 +106,14 @@ function statOrNull(file: string) {
   }
 }
 
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
 /** The extensions a listing keeps under filter `index`; null keeps every file. */
 function acceptedExtensions(filters: FileFilter[] | undefined, index: number | undefined): Set<string> | null {
   if (!filters || filters.length === 0 || index === ALL_FILES_FILTER) return null;
@@ -133,6 +144,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
   const issued = new Set<string>();
   const issuedForSave = new Set<string>();
   const issuedForOpen = new Set<string>();
+  const replaceable = new Set<string>();
   const hookedWindows = new WeakSet<ShellWindow>();
   // the folder each kind of dialog was last answered in, for this run
   const lastFolders = new Map<FolderKind, string>();
@@ -175,6 +187,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     if (typeof answer.filePath === 'string' && answer.filePath) {
       issued.add(path.resolve(answer.filePath));
       issuedForSave.add(path.resolve(answer.filePath));
+      if (answer.replace === true) replaceable.add(path.resolve(answer.filePath));
     }
   }
 
@@ -262,14 +275,38 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     return { canceled: false, filePaths: checked };
   }
 
-  function checkSaveAnswer(answer: Record<string, unknown>): SaveDialogResult {
-    const file = typeof answer.filePath === 'string' ? answer.filePath : '';
-    if (!file || file.endsWith('/') || file.endsWith(path.sep)) throw new Error(DIALOG_TEXTS.noFileName);
-    if (!path.isAbsolute(file)) throw new Error(DIALOG_TEXTS.notAbsolute(file));
-    const resolved = path.resolve(file);
-    if (!statOrNull(path.dirname(resolved))?.isDirectory()) throw new Error(DIALOG_TEXTS.noSaveFolder(file));
-    if (statOrNull(resolved)?.isDirectory()) throw new Error(DIALOG_TEXTS.saveOverFolder(file));
-    return { canceled: false, filePath: resolved };
+  /** The typed name with the extension of the filter chosen on the page, when it lacks it. */
+  function withChosenExtension(options: SaveDialogOptions, file: string, filter: unknown): string {
+    const filters = options.filters ?? [];
+    const index = typeof filter === 'number' && Number.isInteger(filter) ? filter : 0;
+    if (index === ALL_FILES_FILTER || !filters[index]) return file;
+    const extension = filters[index].extensions[0];
+    return path.join(path.dirname(file), withExtension(path.basename(file), extension));
+  }
+
+  /** The first "keep both" name free in the file's folder. */
+  function keptBothPath(file: string): string {
+    const folder = path.dirname(file);
+    for (let n = 2; ; n += 1) {
+      const candidate = path.join(folder, keepBothName(path.basename(file), n));
+      if (!lstatOrNull(candidate)) return candidate;
+    }
+  }
+
+  function checkSaveAnswer(options: SaveDialogOptions, answer: Record<string, unknown>): SaveDialogResult {
+    const typed = typeof answer.filePath === 'string' ? answer.filePath : '';
+    if (!typed || typed.endsWith('/') || typed.endsWith(path.sep)) throw new Error(DIALOG_TEXTS.noFileName);
+    if (!path.isAbsolute(typed)) throw new Error(DIALOG_TEXTS.notAbsolute(typed));
+    const resolved = withChosenExtension(options, path.resolve(typed), answer.filter);
+    const problem = savePathProblem(resolved);
+    if (problem) throw new Error(problem);
+    if (!statOrNull(path.dirname(resolved))?.isDirectory()) throw new Error(DIALOG_TEXTS.noSaveFolder(typed));
+    if (statOrNull(resolved)?.isDirectory()) throw new Error(DIALOG_TEXTS.saveOverFolder(typed));
+    if (!lstatOrNull(resolved)) return { canceled: false, filePath: resolved };
+    // an existing file is replaced or kept only as the page's question was answered
+    if (answer.existing === 'replace') return { canceled: false, filePath: resolved, replace: true };
+    if (answer.existing === 'keep-both') return { canceled: false, filePath: keptBothPath(resolved) };
+    throw new Error(FILE_NAME_TEXTS.replaceQuestion);
   }
 
   function checkAnswer(request: DialogRequest, answer: unknown): unknown {
@@ -283,7 +320,9 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
       return { response };
     }
     if (answer.canceled === true) return canceledAnswer(request);
-    return request.kind === 'open' ? checkOpenAnswer(request.options, answer) : checkSaveAnswer(answer);
+    return request.kind === 'open'
+      ? checkOpenAnswer(request.options, answer)
+      : checkSaveAnswer(request.options, answer);
   }
 
   return {
@@ -301,6 +340,7 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     },
     wasIssued: (file) => typeof file === 'string' && issued.has(path.resolve(file)),
     wasIssuedForSave: (file) => typeof file === 'string' && issuedForSave.has(path.resolve(file)),
+    replaceAgreed: (file) => typeof file === 'string' && replaceable.has(path.resolve(file)),
     openedFiles: () => [...issuedForOpen],
     openDialog(dialogId) {
       const dialog = pendingOf(dialogId);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -66,6 +66,25 @@ describe('writeFileAtomic', () => {
     expect(() => writeFileAtomic(target, 'newer')).toThrow(expect.objectContaining({ code: 'EISDIR' }));
     expect(readFileSync(target, 'utf8')).toBe('older');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'never writes through a link, at the target or where its temporary goes',
+    () => {
+      const dir = makeTempDir('borvane-atomic-');
+      const elsewhere = path.join(dir, 'elsewhere.txt');
+      writeFileSync(elsewhere, 'untouched');
+      const target = path.join(dir, 'book.docx');
+      symlinkSync(elsewhere, `${target}.${process.pid}.tmp`);
+      expect(() => writeFileAtomic(target, 'new')).toThrow(expect.objectContaining({ code: 'ELOOP' }));
+      expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
+
+      symlinkSync(elsewhere, target);
+      writeFileAtomic(target, 'new');
+      expect(lstatSync(target).isSymbolicLink()).toBe(false);
+      expect(readFileSync(target, 'utf8')).toBe('new');
+      expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    },
+  );
 
   it('removes the temporary file of a writer that is gone, and keeps those of live writers and other targets', async () => {
     const dir = makeTempDir('borvane-atomic-');

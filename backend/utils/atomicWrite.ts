@@ -1,8 +1,47 @@
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
+import { temporarySuffix } from '../../common/fileNames.ts';
 
 export interface AtomicWriteOptions {
   mode?: number;
+  /** Never replace: fail with EEXIST when something stands at the target. */
+  exclusive?: boolean;
+}
+
+// file systems without hard links answer these; there the check comes just before the rename
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+function existsAt(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts the finished temporary file at the target without replacing anything there. */
+function placeExclusive(tmp: string, target: string): void {
+  try {
+    linkSync(tmp, target);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    if (existsAt(target)) throw Object.assign(new Error(`EEXIST: ${target}`), { code: 'EEXIST' });
+    renameSync(tmp, target);
+    return;
+  }
+  rmSync(tmp, { force: true });
 }
 
 function fsyncFolder(folder: string): void {
@@ -26,6 +65,9 @@ function processAlive(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
+
+// a link planted where the temporary file goes is refused, never followed (no such flag on Windows)
+const TEMPORARY_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 const sweptTargets = new Set<string>();
 
@@ -60,21 +102,22 @@ function removeStaleTemporaries(target: string): void {
 /**
  * Writes the whole file to `<target>.<pid>.tmp`, flushes it to the device, then renames it over
  * the target: a reader never sees half a file, and a power loss never leaves an empty one.
- * The folder must exist; callers make it.
+ * A link at the target is replaced by the file, its own target left alone. The folder must exist; callers make it.
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   removeStaleTemporaries(target);
-  const tmp = `${target}.${process.pid}.tmp`;
+  const tmp = `${target}${temporarySuffix(process.pid)}`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
   try {
-    fd = openSync(tmp, 'w', options.mode ?? 0o666);
+    fd = openSync(tmp, TEMPORARY_OPEN_FLAGS, options.mode ?? 0o666);
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
-    renameSync(tmp, target);
+    if (options.exclusive) placeExclusive(tmp, target);
+    else renameSync(tmp, target);
   } catch (error) {
     if (fd !== undefined) {
       try {

@@ -176,5 +176,5 @@ export async function exportBidDocumentWord(
     built.defaultFilename,
   );
   if (!target) return canceledResult();
-  return writeWordExport(reporter, target, built, 95, BID_DOCUMENT_EXPORT_TEXTS.done);
+  return writeWordExport(reporter, deps, target, built, 95, BID_DOCUMENT_EXPORT_TEXTS.done);
 }

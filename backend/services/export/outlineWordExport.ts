@@ -195,5 +195,5 @@ export async function exportWord(
   if (!target) return canceledResult();
 
   const built = await buildDocxResult(given, { onProgress, warnings, app: deps.app, network: deps.network });
-  return writeWordExport(reporter, target, built, 96, OUTLINE_EXPORT_TEXTS.done);
+  return writeWordExport(reporter, deps, target, built, 96, OUTLINE_EXPORT_TEXTS.done);
 }

@@ -1,7 +1,6 @@
 /** What the outline and the bid-document Word exports share: texts, page settings, results, the save dialog and the write. */
 import type { ISectionOptions } from 'docx';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import {
   reportProgress,
   type ExportNetworkOptions,
@@ -9,6 +8,7 @@ import {
   type ExportRenderContext,
 } from './exportRenderContext.ts';
 import { askSavePath, type SaveDialogPort } from './exportSaveDialog.ts';
+import { createExportTargets, type ExportTargets } from './exportTargets.ts';
 import type { WordExportResult } from '../../../common/bidDocumentTypes.ts';
 
 export type { WordExportResult };
@@ -43,6 +43,8 @@ export interface WordExportDeps {
   dialog: SaveDialogPort;
   /** How pictures named by a document reach the network. */
   network?: ExportNetworkOptions;
+  /** Where the documents may be written; without it nothing existing is replaced. */
+  targets?: ExportTargets;
 }
 
 export const canceledResult = (): WordExportResult => ({
@@ -73,17 +75,18 @@ export async function chooseWordTarget(
   return target;
 }
 
-/** Writes the built document to `target` and reports the closing message on `reporter`. */
+/** Writes the built document to `target` (or its numbered name when the file is kept) and reports the closing message on `reporter`. */
 export function writeWordExport(
   reporter: ExportRenderContext,
+  deps: Pick<WordExportDeps, 'targets'>,
   target: string,
   built: { buffer: Buffer; warnings: readonly string[] },
   writingProgress: number,
   allEmbedded: string,
 ): WordExportResult {
   reportProgress(reporter, writingProgress, WORD_EXPORT_TEXTS.writing);
-  writeFileAtomic(target, built.buffer);
+  const written = (deps.targets ?? createExportTargets()).writeChosen(target, built.buffer);
   const message = finalMessage(built.warnings, allEmbedded);
   reportProgress(reporter, 100, message, { phase: 'success' });
-  return { success: true, path: target, message, warnings: [...built.warnings] };
+  return { success: true, path: written, message, warnings: [...built.warnings] };
 }

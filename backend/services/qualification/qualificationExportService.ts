@@ -5,8 +5,8 @@
  */
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { askSavePath, type SaveDialogPort } from '../export/exportSaveDialog.ts';
+import { createExportTargets, type ExportTargets } from '../export/exportTargets.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { exceljsPackage } from '../../utils/lazyPackages.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../common/qualificationHits.ts';
@@ -157,6 +157,8 @@ export interface MatchTableExportDeps {
   workspaceStore: Pick<WorkspaceStore, 'loadQualificationLocator'>;
   dialog: SaveDialogPort;
   app?: Pick<AppHandle, 'getPath'> | null;
+  /** Where the table may be written; without it nothing existing is replaced. */
+  targets?: ExportTargets;
 }
 
 export type MatchTableExportResult =
@@ -180,6 +182,7 @@ export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise
     extension: 'xlsx',
   });
   if (!target) return { success: false, canceled: true, message: texts.canceled };
-  writeFileAtomic(target, await workbookBytes(rows));
-  return { success: true, path: target, message: texts.done };
+  const bytes = await workbookBytes(rows);
+  const written = (deps.targets ?? createExportTargets()).writeChosen(target, bytes);
+  return { success: true, path: written, message: texts.done };
 }

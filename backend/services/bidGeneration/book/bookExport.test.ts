@@ -97,6 +97,8 @@ describe('the single export', () => {
 
   it('writes to the chosen path, and without any dialog throws a Chinese sentence', async () => {
     const chosen = path.join(temp.userData, 'chosen', '我的标书.docx');
+    // a save dialog answers only inside a folder that exists
+    mkdirSync(path.dirname(chosen));
     const dialog: SaveDialogPort = { showSaveDialog: async () => ({ canceled: false, filePath: chosen }) };
     expect(succeeded(await run({ dialog })).files).toEqual([{ path: chosen, bytes: statSync(chosen).size }]);
     await expect(run({ dialog: null })).rejects.toThrow(BOOK_EXPORT_TEXTS.noDialog);

@@ -2,10 +2,8 @@
  * The bid-book export: one whole book, one file per top-level group, or both, into a folder or, for one
  * book, to the path of a save dialog. The Word builder loads with the first export, not with the back end.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../../shell/app.ts';
-import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
 import { lazyPackage } from '../../../utils/lazyPackages.ts';
 import {
   createExportRenderContext,
@@ -14,6 +12,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportRenderContext.ts';
 import { askSavePath, type SaveDialogPort } from '../../export/exportSaveDialog.ts';
+import { createExportTargets, type ExportTargets } from '../../export/exportTargets.ts';
 import { loadBookContext, type LoadBookContextArgs, type UnfilledSlotMode } from './bookPayload.ts';
 import type { BuiltBookDocx } from './bookDocx.ts';
 import { normalizeDpi, type DpiClass } from '../materials/materialPagesService.ts';
@@ -62,6 +61,8 @@ export interface ExportBookFromWorkspaceArgs extends ContextArgs {
   onProgress?: (event: ExportProgressEvent) => void;
   /** The save dialog of a single book without a folder. */
   dialog?: SaveDialogPort | null;
+  /** Where the files may go; without it nothing existing is replaced and a missing folder is made. */
+  targets?: ExportTargets;
 }
 
 export interface ExportBookArgs extends ContextArgs {
@@ -71,6 +72,7 @@ export interface ExportBookArgs extends ContextArgs {
   fillNone?: boolean;
   onProgress?: (event: ExportProgressEvent) => void;
   dialog?: SaveDialogPort | null;
+  targets?: ExportTargets;
 }
 
 const folderOf = (directory: unknown): string | null =>
@@ -88,14 +90,16 @@ function guardedProgress(onProgress: unknown): ((event: ExportProgressEvent) => 
   };
 }
 
-/** Writes the whole file under the folder, which is made with its parents when missing. */
-export function writeExportFile(directory: unknown, filename: string, buffer: Buffer): ExportedFile {
+/** Writes the whole file into the folder; a file of that name already there is kept and the new one numbered. */
+export function writeExportFile(
+  directory: unknown,
+  filename: string,
+  buffer: Buffer,
+  targets: ExportTargets = createExportTargets(),
+): ExportedFile {
   const folder = folderOf(directory);
   if (!folder) throw new Error(BOOK_EXPORT_TEXTS.missingFolder);
-  mkdirSync(folder, { recursive: true });
-  const target = path.join(folder, filename);
-  writeFileAtomic(target, buffer);
-  return { path: target, bytes: buffer.length };
+  return { path: targets.writeIntoFolder(folder, filename, buffer), bytes: buffer.length };
 }
 
 /** The path the user chose for the book, or null when the dialog was cancelled. */
@@ -144,14 +148,15 @@ export async function exportBook(args: ExportBookArgs): Promise<BookExportResult
   reportProgress(reporter, 96, BOOK_EXPORT_TEXTS.writing);
   let file: ExportedFile;
   const folder = folderOf(args.directory);
-  if (folder) file = writeExportFile(folder, built.filename, built.buffer);
+  const targets = args.targets ?? createExportTargets();
+  if (folder) file = writeExportFile(folder, built.filename, built.buffer, targets);
   else {
     const target = await pickSaveTarget(args.dialog, args.app, built.filename);
     if (!target) {
       reportProgress(reporter, 0, BOOK_EXPORT_TEXTS.canceledProgress, { phase: 'canceled' });
       return { success: false, canceled: true, message: BOOK_EXPORT_TEXTS.canceled };
     }
-    file = writeExportFile(path.dirname(target), path.basename(target), built.buffer);
+    file = { path: targets.writeChosen(target, built.buffer), bytes: built.buffer.length };
   }
   reportProgress(reporter, 100, BOOK_EXPORT_TEXTS.done, { phase: 'success' });
   return {
@@ -174,6 +179,7 @@ export async function exportBookSplit(args: ExportBookArgs): Promise<BookExportR
   reportProgress(reporter, 5, BOOK_EXPORT_TEXTS.assembling);
   const built = await (await bookDocx.load()).buildSplitDocxBuffers(context.payload, onProgress);
   if (built.length === 0) return { success: false, message: BOOK_EXPORT_TEXTS.nothingToSplit };
+  const targets = args.targets ?? createExportTargets();
   const files: ExportedFile[] = [];
   for (const [index, book] of built.entries()) {
     const i = index + 1;
@@ -182,7 +188,7 @@ export async function exportBookSplit(args: ExportBookArgs): Promise<BookExportR
       Math.min(98, 90 + Math.round((i / built.length) * 8)),
       BOOK_EXPORT_TEXTS.writingPart(i, built.length),
     );
-    files.push(writeExportFile(folder, book.filename, book.buffer));
+    files.push(writeExportFile(folder, book.filename, book.buffer, targets));
   }
   reportProgress(reporter, 100, BOOK_EXPORT_TEXTS.done, { phase: 'success' });
   return {

@@ -1,0 +1,98 @@
+/** File-name rules both sides apply: the byte limit of a name, the "keep both" name, and names a save refuses. */
+
+/** The longest name a file system takes, in bytes of UTF-8. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** The atomic write's temporary file: `<name>.<pid>.tmp`. */
+export const temporarySuffix = (pid: number): string => `.${pid}.tmp`;
+
+/** Room kept for the temporary suffix of any process id (ten digits at most). */
+export const TEMPORARY_SUFFIX_RESERVE = temporarySuffix(9_999_999_999).length;
+
+/** The longest name an export gives a file, so that its temporary file fits too. */
+export const MAX_EXPORT_NAME_BYTES = MAX_FILE_NAME_BYTES - TEMPORARY_SUFFIX_RESERVE;
+
+export const FILE_NAME_TEXTS = Object.freeze({
+  controlCharacter: '文件名不能包含控制字符，请重新输入。',
+  tooLong: `文件名过长（最多 ${MAX_FILE_NAME_BYTES} 字节），请缩短后重试。`,
+  systemPath: '不能保存到系统或设备路径，请选择普通文件夹。',
+  replaceQuestion: '已存在同名文件，是否替换？',
+  replace: '替换',
+  keepBoth: '保留两者',
+  cancel: '取消',
+});
+
+const encoder = new TextEncoder();
+export const utf8Bytes = (text: string): number => encoder.encode(text).length;
+
+/** The name's extension with its dot (`.docx`), or empty; a leading dot alone is no extension. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/** The longest start of `text` within `maxBytes` of UTF-8, never cut inside a character. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = utf8Bytes(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The name cut to `maxBytes` with its extension kept whole. */
+export function fitFileName(name: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
+  if (utf8Bytes(name) <= maxBytes) return name;
+  const extension = extensionOf(name);
+  const keep = extension && utf8Bytes(extension) < maxBytes ? extension : '';
+  const stem = name.slice(0, name.length - keep.length);
+  return `${cutToBytes(stem, maxBytes - utf8Bytes(keep)).trimEnd()}${keep}`;
+}
+
+/** The n-th name of "keep both": `标书（2）.docx`, still within the byte limit. */
+export function keepBothName(name: string, n: number, maxBytes = MAX_EXPORT_NAME_BYTES): string {
+  const extension = extensionOf(name);
+  const mark = `（${n}）`;
+  const stem = name.slice(0, name.length - extension.length);
+  const room = maxBytes - utf8Bytes(mark) - utf8Bytes(extension);
+  return `${cutToBytes(stem, Math.max(0, room))}${mark}${extension}`;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+const WINDOWS_DEVICE_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9]|conin\$|conout\$)(\..*)?$/i;
+
+/** Why a typed save name cannot be used, or null. */
+export function saveNameProblem(name: string): string | null {
+  if (CONTROL_RE.test(name)) return FILE_NAME_TEXTS.controlCharacter;
+  if (utf8Bytes(name) > MAX_FILE_NAME_BYTES) return FILE_NAME_TEXTS.tooLong;
+  if (WINDOWS_DEVICE_RE.test(name.trim())) return FILE_NAME_TEXTS.systemPath;
+  return null;
+}
+
+/** True for a path inside the kernel's or the devices' folders, or a Windows device path. */
+export function isSystemPath(file: string): boolean {
+  const unified = file.replace(/\\/g, '/');
+  if (/^\/\/[.?]\//.test(unified)) return true;
+  if (/^\/(proc|sys|dev)(\/|$)/.test(unified)) return true;
+  const last = unified.split('/').pop() ?? '';
+  return WINDOWS_DEVICE_RE.test(last.trim());
+}
+
+/** Why a save path cannot be used: the problem of its name, else of its place; null when none. */
+export function savePathProblem(file: string): string | null {
+  const name = file.replace(/\\/g, '/').split('/').pop() ?? '';
+  if (CONTROL_RE.test(file)) return FILE_NAME_TEXTS.controlCharacter;
+  return saveNameProblem(name) ?? (isSystemPath(file) ? FILE_NAME_TEXTS.systemPath : null);
+}
+
+/** The name with `extension` (no dot) added unless it already ends so; `*` or empty adds nothing. */
+export function withExtension(name: string, extension: string | undefined): string {
+  const ext = (extension ?? '').replace(/^\./, '');
+  if (!ext || ext === '*') return name;
+  return name.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? name : `${name}.${ext}`;
+}
