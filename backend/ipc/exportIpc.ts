@@ -80,7 +80,7 @@ type WordExportRun = ExportService['exportWord'];
 
 /** The export namespace: the two Word exports, the compliance report and the export-folder choice. */
 export function registerExportIpc(deps: ExportIpcDeps): void {
-  const { ipc, dialog, workspaceStore, exportService, pickedFolders } = deps;
+  const { ipc, dialog, exportService, pickedFolders } = deps;
   const targets = deps.exportTargets ?? exportTargetsOf(deps);
 
   /** A folder the back end issued: a dialog answer of this run, or a folder it keeps as picked. */
