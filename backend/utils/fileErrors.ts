@@ -35,11 +35,15 @@ export function fileErrorCode(error: unknown): string | null {
   return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? code : null;
 }
 
+/** What went wrong and what to do, without the file: for lists that name each file themselves. */
+export function fileErrorReason(error: unknown): string {
+  const code = fileErrorCode(error);
+  return (code && REASONS[code]) || FALLBACK_REASON;
+}
+
 /** The Chinese sentence for a failed file operation on `file`; `verb` is what was attempted ("保存"). */
 export function describeFileError(error: unknown, file: string, verb = '保存'): string {
-  const code = fileErrorCode(error);
-  const reason = (code && REASONS[code]) || FALLBACK_REASON;
-  return FILE_ERROR_TEXTS.sentence(verb, path.basename(file) || file, reason);
+  return FILE_ERROR_TEXTS.sentence(verb, path.basename(file) || file, fileErrorReason(error));
 }
 
 /** An error to throw on: file-system failures become the Chinese sentence, any other error passes unchanged. */

@@ -313,6 +313,18 @@ describe('company library store', () => {
       expect(store.load().companies[0]!.materials).toHaveLength(2);
     });
 
+    it('keeps a material whose name is near the limit, its stored name cut to fit after the id', async () => {
+      const long = `${'资'.repeat(80)}.pdf`;
+      expect(Buffer.byteLength(long)).toBe(244);
+      const added = await store.addMaterials({ companyId, categoryId: 'tax-proof' }, { filePaths: [sourceFile(long)] });
+      if (!added.success) throw new Error(added.message);
+      const [entry] = added.materials;
+      expect(entry!.fileName).toBe(long);
+      expect(Buffer.byteLength(entry!.storedName)).toBeLessThanOrEqual(240);
+      expect(entry!.storedName).toMatch(/^[0-9a-f-]{36}-资+\.pdf$/);
+      expect(readdirSync(path.join(materials, companyId))).toEqual([entry!.storedName]);
+    });
+
     it.each([
       ['a cancelled dialog', { canceled: true, filePaths: [] }, T.canceled],
       ['an empty choice', { canceled: false, filePaths: [] }, T.canceled],

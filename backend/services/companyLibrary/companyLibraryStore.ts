@@ -14,6 +14,8 @@ import {
 import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
 import type { Opener } from '../../shell/opener.ts';
+import { explainFileError, fileErrorCode, fileErrorReason } from '../../utils/fileErrors.ts';
+import { fitFileName } from '../../../common/fileNames.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { escapesFolder, staysInsideByRealPath } from '../../utils/folderContainment.ts';
 import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
@@ -338,7 +340,7 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
       mkdirSync(path.dirname(filePath), { recursive: true });
       writeFileAtomic(filePath, `${JSON.stringify(container, null, 2)}\n`);
     } catch (error) {
-      throw new Error(COMPANY_LIBRARY_TEXTS.saveFailed(messageOf(error)));
+      throw new Error(COMPANY_LIBRARY_TEXTS.saveFailed(messageOf(explainFileError(error, filePath))));
     }
   }
 
@@ -472,7 +474,8 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
     for (const source of chosen) {
       const fileName = path.basename(source);
       const uuid = makeUuid();
-      const storedName = `${uuid}-${safeName(fileName)}`;
+      // the original name after the id, cut so that the whole stays a name the file system takes
+      const storedName = fitFileName(`${uuid}-${safeName(fileName)}`);
       try {
         const stat = statSync(source);
         if (!stat.isFile()) throw new Error(COMPANY_LIBRARY_TEXTS.notRegularFile);
@@ -481,7 +484,7 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
         copyFileSync(source, path.join(folder, storedName));
         added.push({ id: `mat-${uuid}`, categoryId, fileName, storedName, size: stat.size, uploadedAt: nowIso() });
       } catch (error) {
-        failures.push(`${fileName}：${messageOf(error)}`);
+        failures.push(`${fileName}：${fileErrorCode(error) ? fileErrorReason(error) : messageOf(error)}`);
       }
     }
     if (added.length === 0) return refuse(COMPANY_LIBRARY_TEXTS.importFailed(failures));

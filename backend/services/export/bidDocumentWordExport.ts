@@ -116,7 +116,7 @@ function cover(payload: Record<string, unknown>): FileChild[] {
 function defaultFilename(payload: Record<string, unknown>): string {
   const project = textOf(payload.project_name) || BID_DOCUMENT_EXPORT_TEXTS.defaultFileName;
   const bidder = textOf(payload.bidder_name);
-  return `${sanitizeFilename(bidder ? `${project}-${bidder}` : project)}.docx`;
+  return sanitizeFilename(bidder ? `${project}-${bidder}` : project, '.docx');
 }
 
 export interface BidDocumentBuildOptions {

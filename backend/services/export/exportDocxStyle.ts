@@ -19,6 +19,7 @@ import {
   UnderlineType,
   WidthType,
 } from 'docx';
+import { fitFileName } from '../../../common/fileNames.ts';
 import type { IBordersOptions, IIndentAttributesProperties, ISectionOptions, ParagraphChild, HeadingLevel } from 'docx';
 import type { ExportRenderContext } from './exportRenderContext.ts';
 
@@ -257,16 +258,26 @@ export function houseTable(
   });
 }
 
-export function sanitizeFilename(value: unknown): string {
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * A text fit to be a file name, with `extension` (".docx") appended when given: cut to 120 characters and,
+ * extension included, to the bytes a file system takes beside the atomic write's temporary suffix.
+ */
+export function sanitizeFilename(value: unknown, extension = ''): string {
   const text = value === undefined || value === null ? '' : String(value);
-  if (!text) return DEFAULT_FILE_NAME;
-  const cleaned = text
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, FILE_NAME_MAX_LENGTH);
-  return cleaned || DEFAULT_FILE_NAME;
+  const cleaned =
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_')
+      .replace(/\s+/g, ' ')
+      .trim() || DEFAULT_FILE_NAME;
+  return fitFileName(`${cutToUnits(cleaned, FILE_NAME_MAX_LENGTH)}${extension}`);
 }
 
 /** Inline code: its own font and colour, none of the marks around it. */

@@ -417,10 +417,23 @@ describe('sanitizeFilename', () => {
     ['', '标书文档'],
     [undefined, '标书文档'],
     [null, '标书文档'],
-    ['名'.repeat(130), '名'.repeat(120)],
+    ['n'.repeat(130), 'n'.repeat(120)],
+    // 120 characters of three bytes each would pass the file system's 255 bytes
+    ['名'.repeat(130), '名'.repeat(80)],
     [`${'a'.repeat(119)} b`, `${'a'.repeat(119)} `],
   ])('%j becomes %j', (value, expected) => {
     expect(sanitizeFilename(value)).toBe(expected);
+  });
+
+  it.each([
+    ['名'.repeat(100), '.docx', `${'名'.repeat(78)}.docx`],
+    ['😀'.repeat(70), '.docx', `${'😀'.repeat(58)}.docx`],
+    ['项目', '.xlsx', '项目.xlsx'],
+    [`a${'😀'.repeat(60)}`, '', `a${'😀'.repeat(59)}`],
+  ])('%j with %j fits in 240 bytes, its extension whole and no character cut', (value, extension, expected) => {
+    const name = sanitizeFilename(value, extension);
+    expect(name).toBe(expected);
+    expect(Buffer.byteLength(`${name}.4194304.tmp`)).toBeLessThanOrEqual(255);
   });
 });
 

@@ -190,7 +190,7 @@ export async function exportWord(
     mermaidCount > 0 ? OUTLINE_EXPORT_TEXTS.mermaidDetected(mermaidCount) : WORD_EXPORT_TEXTS.preparing,
   );
 
-  const fileName = `${sanitizeFilename(textOf(given.project_name) || OUTLINE_EXPORT_TEXTS.defaultFileName)}.docx`;
+  const fileName = sanitizeFilename(textOf(given.project_name) || OUTLINE_EXPORT_TEXTS.defaultFileName, '.docx');
   const target = await chooseWordTarget(reporter, deps, WORD_EXPORT_TEXTS.outlineDialogTitle, fileName);
   if (!target) return canceledResult();
 

@@ -33,6 +33,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
+import { fitFileName } from '../../../../common/fileNames.ts';
 
 export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
 export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });
@@ -349,7 +350,7 @@ export async function buildBookDocxBuffer(payload: BookPayload, onProgress?: Boo
   reportProgress(reporterOf(onProgress), 92, BOOK_DOCX_TEXTS.wps);
   return {
     buffer,
-    filename: `${bookBaseName(payload.cover)}.docx`,
+    filename: fitFileName(`${bookBaseName(payload.cover)}.docx`),
     warnings,
     wps: { removedPgNumType, patchedFooters },
   };
@@ -364,7 +365,10 @@ export async function buildSplitDocxBuffers(payload: BookPayload, onProgress?: B
     const manualList = payload.manualList.filter((entry) => entry.group === group.id);
     const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress);
     const number = String(index + 1).padStart(2, '0');
-    built.push({ ...book, filename: `${number}-${sanitizeFilename(trimmed(group.title) || group.id)}.docx` });
+    built.push({
+      ...book,
+      filename: fitFileName(`${number}-${sanitizeFilename(trimmed(group.title) || group.id)}.docx`),
+    });
   }
   return built;
 }

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FILE_NAME_TEXTS,
+  fitFileName,
+  keepBothName,
+  MAX_EXPORT_NAME_BYTES,
+  savePathProblem,
+  utf8Bytes,
+  withExtension,
+} from './fileNames.ts';
+
+describe('file names', () => {
+  it.each([
+    ['标书.docx', 100, '标书.docx'],
+    [`${'名'.repeat(100)}.docx`, 20, '名名名名名.docx'],
+    // a four-byte character is never cut in half
+    [`${'😀'.repeat(10)}.docx`, 15, '😀😀.docx'],
+    [`${'a'.repeat(300)}`, 10, 'a'.repeat(10)],
+    // the cut never leaves a blank before the extension
+    ['ab  cdefgh.docx', 9, 'ab.docx'],
+  ])('fits %j into %i bytes as %j', (name, max, expected) => {
+    expect(fitFileName(name, max)).toBe(expected);
+    expect(utf8Bytes(fitFileName(name, max))).toBeLessThanOrEqual(max);
+  });
+
+  it('leaves room for the temporary suffix of the atomic write by default', () => {
+    const fitted = fitFileName(`${'名'.repeat(200)}.docx`);
+    expect(utf8Bytes(`${fitted}.4294967295.tmp`)).toBeLessThanOrEqual(255);
+    expect(utf8Bytes(fitted)).toBe(MAX_EXPORT_NAME_BYTES - ((MAX_EXPORT_NAME_BYTES - 5) % 3));
+  });
+
+  it.each([
+    ['标书.docx', 2, '标书（2）.docx'],
+    ['report', 3, 'report（3）'],
+    [`${'名'.repeat(100)}.docx`, 2, `${'名'.repeat(76)}（2）.docx`],
+  ])('keeps both of %j as its number %i: %j', (name, n, expected) => {
+    expect(keepBothName(name, n)).toBe(expected);
+  });
+
+  it.each([
+    ['/home/u/标书.docx', null],
+    ['/home/u/a\u0000b.docx', FILE_NAME_TEXTS.controlCharacter],
+    ['/home/u/a\nb.docx', FILE_NAME_TEXTS.controlCharacter],
+    [`/home/u/${'名'.repeat(100)}.docx`, FILE_NAME_TEXTS.tooLong],
+    ['/proc/self/mem', FILE_NAME_TEXTS.systemPath],
+    ['/sys/kernel/x.docx', FILE_NAME_TEXTS.systemPath],
+    ['/dev/sda', FILE_NAME_TEXTS.systemPath],
+    ['/devices/标书.docx', null],
+    ['C:\\docs\\CON.docx', FILE_NAME_TEXTS.systemPath],
+    ['\\\\.\\PhysicalDrive0', FILE_NAME_TEXTS.systemPath],
+    ['C:\\docs\\console.docx', null],
+  ])('a save to %j has the problem %j', (file, problem) => {
+    expect(savePathProblem(file)).toBe(problem);
+  });
+
+  it.each([
+    ['标书', 'docx', '标书.docx'],
+    ['标书.DOCX', 'docx', '标书.DOCX'],
+    ['标书.txt', 'docx', '标书.txt.docx'],
+    ['标书', '*', '标书'],
+    ['标书', undefined, '标书'],
+  ])('%j under the filter %j is saved as %j', (name, extension, expected) => {
+    expect(withExtension(name, extension)).toBe(expected);
+  });
+});
