@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { withFileErrors } from '../../utils/fileErrors.ts';
 import {
   DEFAULT_PLATFORM_BASE_URL,
   getDefaultPlatformBaseUrl,
@@ -398,8 +399,10 @@ export function createConfigStore(app: AppHandle, options: ConfigStoreOptions = 
 
   function writeConfigFile(config: UserConfig): void {
     const target = filePath();
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileAtomic(target, serialize(toFileForm(config)));
+    withFileErrors(target, () => {
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileAtomic(target, serialize(toFileForm(config)));
+    });
   }
 
   const override = (config: UserConfig): UserConfig =>

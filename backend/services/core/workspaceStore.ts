@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { explainFileError } from '../../utils/fileErrors.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
@@ -349,7 +350,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         cacheWorkspace(domain, stored, texts);
         return stored;
       } catch (error) {
-        throw new Error(`${saveFailedPrefix}${messageOf(error)}`);
+        throw new Error(`${saveFailedPrefix}${messageOf(explainFileError(error, filePath))}`);
       }
     }
 
@@ -404,7 +405,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         }
         for (const prefix of clearRule.imageBatchPrefixes) deleteImportedImageBatches(app, prefix);
       } catch (error) {
-        throw new Error(`${clearFailedPrefix}${messageOf(error)}`);
+        throw new Error(`${clearFailedPrefix}${messageOf(explainFileError(error, filePath, '清除'))}`);
       }
       return { success: true, message: clearedMessage, file_path: filePath };
     }

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { REPOSITORY_ROOT } from '../../../shell/app.ts';
 import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
+import { withFileErrors } from '../../../utils/fileErrors.ts';
 import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../utils/paths.ts';
 import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
@@ -251,14 +252,16 @@ export function createBidGenMaterialStore(options: BidGenMaterialStoreOptions): 
 
   /** A damaged file is renamed aside before the write that would replace it, so its uploads stay recoverable. */
   function writeLibrary(reading: LibraryReading): void {
-    mkdirSync(path.dirname(filePath), { recursive: true });
-    if (reading.damaged) {
-      const aside = `${filePath}.corrupt-${fileStamp(now())}`;
-      renameSync(filePath, aside);
-      log.warn(MATERIAL_STORE_TEXTS.movedAside(fileName, path.basename(aside)));
-      reading.damaged = false;
-    }
-    writeFileAtomic(filePath, JSON.stringify(reading.container, null, 2));
+    withFileErrors(filePath, () => {
+      mkdirSync(path.dirname(filePath), { recursive: true });
+      if (reading.damaged) {
+        const aside = `${filePath}.corrupt-${fileStamp(now())}`;
+        renameSync(filePath, aside);
+        log.warn(MATERIAL_STORE_TEXTS.movedAside(fileName, path.basename(aside)));
+        reading.damaged = false;
+      }
+      writeFileAtomic(filePath, JSON.stringify(reading.container, null, 2));
+    });
   }
 
   // every write step starts after the previous one settled; the tail itself never rejects
