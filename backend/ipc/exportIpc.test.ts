@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
@@ -413,6 +413,72 @@ describe('the Word exports over the socket', () => {
     await expect(call('export:word', { ...OUTLINE, requestId: 'w' })).rejects.toThrow();
     expect(pushedTo(page).at(-1)).toMatchObject({ requestId: 'w', phase: 'error', progress: 100 });
     expect(readFileSync(target, 'utf8')).toBe('older');
+  });
+
+  describe('where an export may write', () => {
+    const SHORT = { project_name: '通用导出项目', outline: [{ id: '1', title: '概述', content: '项目概述正文' }] };
+    const isWord = (file: string) => readFileSync(file).subarray(0, 2).toString('latin1') === 'PK';
+
+    it.each([
+      ['chose to replace it', { replace: true }, '通用导出项目.docx'],
+      ['answered no question', {}, '通用导出项目（2）.docx'],
+    ])('writes over an existing file only when the user %s', async (_label, extra, written) => {
+      const target = path.join(out, '通用导出项目.docx');
+      writeFileSync(target, 'older');
+      answers.push({ canceled: false, filePath: target, ...extra });
+      expect(await call('export:word', SHORT)).toMatchObject({ success: true, path: path.join(out, written) });
+      expect(isWord(path.join(out, written))).toBe(true);
+      if (written !== '通用导出项目.docx') expect(readFileSync(target, 'utf8')).toBe('older');
+      expect(readdirSync(out)).toHaveLength(written === '通用导出项目.docx' ? 1 : 2);
+    });
+
+    it('never writes over a file opened in this run, even when the user chose to replace it', async () => {
+      const tender = path.join(out, '招标文件.docx');
+      writeFileSync(tender, 'the tender');
+      answers.push({ canceled: false, filePaths: [tender] });
+      await shell.shell.dialog.showOpenDialog({ title: '选择招标文件' });
+      saveAs('招标文件.docx', true);
+      await expect(call('export:word', SHORT)).rejects.toThrow(EXPORT_IPC_TEXTS.overSource);
+      saveAs('../out/招标文件.docx', true);
+      await expect(
+        call('export:bid-document-word', { documents: [{ title: '投标函', markdown: '致' }] }),
+      ).rejects.toThrow(EXPORT_IPC_TEXTS.overSource);
+      expect(readFileSync(tender, 'utf8')).toBe('the tender');
+      expect(readdirSync(out)).toEqual(['招标文件.docx']);
+    });
+
+    it('writes a long project name, and a long typed name, under names the file system takes', async () => {
+      shell.shell.dialog.setAnswerer((request) => {
+        const proposed = path.basename((request.options as SaveDialogOptions).defaultPath ?? '');
+        return { canceled: false, filePath: path.join(out, proposed) };
+      });
+      const long = await call('export:word', { ...SHORT, project_name: '城区道路照明改造'.repeat(15) });
+      shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePath: path.join(out, `${'标'.repeat(100)}.docx`) }));
+      const typed = await call('export:word', SHORT);
+      for (const reply of [long, typed] as { success: boolean; path: string }[]) {
+        expect(reply.success).toBe(true);
+        expect(Buffer.byteLength(path.basename(reply.path))).toBeLessThanOrEqual(240);
+        expect(path.basename(reply.path)).toMatch(/\.docx$/);
+        expect(isWord(reply.path)).toBe(true);
+      }
+    });
+
+    // root writes into any folder whatever its mode, so this runs only for an ordinary user
+    it.skipIf(process.getuid?.() === 0)(
+      'answers a Chinese sentence naming the file for a folder it may not write',
+      async () => {
+        chmodSync(out, 0o555);
+        try {
+          saveAs('通用导出项目.docx');
+          await expect(call('export:word', SHORT)).rejects.toThrow(
+            '无法保存「通用导出项目.docx」：没有写入权限，请换一个文件夹或检查权限。',
+          );
+          expect(pushedTo(page).at(-1)!.message).not.toContain(out);
+        } finally {
+          chmodSync(out, 0o755);
+        }
+      },
+    );
   });
 
   /** A request sent as its own text frame: the page client's encoder, like the window's, walks values recursively. */

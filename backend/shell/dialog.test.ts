@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/useTempDir.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { ALL_FILES_FILTER } from '../../common/dialogTypes.ts';
+import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
 import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
 
 interface FakeWindow extends ShellWindow {
@@ -105,6 +106,42 @@ describe('dialogs shown by the window', () => {
     dialog.answer(saveId, { filePath: path.join(root.path, 'folder', 'report.docx') });
     expect(await save).toEqual({ canceled: false, filePath: path.join(root.path, 'folder', 'report.docx') });
     expect(dialog.wasIssued(path.join(root.path, 'folder', 'report.docx'))).toBe(true);
+  });
+
+  it.each([
+    ['a NUL byte', 'a\u0000b.docx', FILE_NAME_TEXTS.controlCharacter],
+    ['a line feed', 'a\nb.docx', FILE_NAME_TEXTS.controlCharacter],
+    ['305 bytes', `${'名'.repeat(100)}.docx`, FILE_NAME_TEXTS.tooLong],
+    ['a device name', 'NUL.docx', FILE_NAME_TEXTS.systemPath],
+  ])('keeps a save dialog open on a name with %s', async (_label, name, message) => {
+    const save = dialog.showSaveDialog({ filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
+    const id = lastDialogId(windows[0]!);
+    expect(() => dialog.answer(id, { filePath: path.join(root.path, name) })).toThrow(message);
+    expect(() => dialog.answer(id, { filePath: '/proc/self/mem', filter: ALL_FILES_FILTER })).toThrow(
+      FILE_NAME_TEXTS.systemPath,
+    );
+    dialog.answer(id, { canceled: true });
+    expect(await save).toEqual({ canceled: true });
+  });
+
+  it.each([
+    ['no answer to the question', {}, null],
+    ['replace', { existing: 'replace' }, { filePath: 'a.docx', replace: true }],
+    ['keep both', { existing: 'keep-both' }, { filePath: 'a（3）.docx' }],
+  ])('asks before an existing file and takes %s', async (_label, extra, expected) => {
+    writeFileSync(path.join(root.path, 'a（2）.docx'), '');
+    const save = dialog.showSaveDialog({ filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
+    const id = lastDialogId(windows[0]!);
+    // the chosen filter's extension is added to a name typed without it
+    const answer = () => dialog.answer(id, { filePath: path.join(root.path, 'a'), filter: 0, ...extra });
+    if (!expected) {
+      expect(answer).toThrow(FILE_NAME_TEXTS.replaceQuestion);
+      return;
+    }
+    answer();
+    const file = path.join(root.path, expected.filePath);
+    expect(await save).toEqual({ canceled: false, ...expected, filePath: file });
+    expect(dialog.replaceAgreed(file)).toBe(expected.replace === true);
   });
 
   it('answers a message box with a button of its own, on the parent window when given', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnsweredShell, stopAnsweredShell } from '../../../../test/answeredShell.ts';
@@ -6,6 +6,7 @@ import { bookDomain } from '../../../../test/bookWorkspace.ts';
 import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import type { TestShell } from '../../../../test/shellFixture.ts';
 import { BOOK_EXPORT_IPC_TEXTS } from '../../../ipc/bidGenerationIpc.ts';
+import { PICKED_FOLDER_TEXTS } from '../../export/pickedFolders.ts';
 import { createWorkspaceStore } from '../../features.ts';
 
 vi.hoisted(() => {
@@ -88,6 +89,35 @@ describe('the bid-book export channel over the real back end', () => {
     const last = pushedTo(page).at(-1)!;
     expect(last).toMatchObject({ phase: 'canceled', progress: 0, message: '已取消导出。' });
     expect(last.requestId).toBeUndefined();
+  });
+
+  it("keeps an opened tender of the book's name, and any file of its names, writing the new ones numbered", async () => {
+    const tender = path.join(picked, BOOK_NAME);
+    writeFileSync(tender, 'the tender');
+    writeFileSync(path.join(picked, '01-资格证明文件.docx'), 'an edited copy');
+    answers.push({ canceled: false, filePaths: [tender] });
+    await shell.shell.dialog.showOpenDialog({ title: '选择招标文件' });
+    await pickFolder(page, picked);
+    const reply = await page.socket.request('bid-generation:export-book', { directory: picked, mode: 'both' });
+    expect(reply).toMatchObject({ success: true });
+    const names = (reply as { files: { path: string }[] }).files.map((file) => path.basename(file.path));
+    expect(names.slice(0, 2)).toEqual(['城区道路照明改造项目-投标文件（2）.docx', '01-资格证明文件（2）.docx']);
+    expect(readFileSync(tender, 'utf8')).toBe('the tender');
+    expect(readFileSync(path.join(picked, '01-资格证明文件.docx'), 'utf8')).toBe('an edited copy');
+  });
+
+  it('refuses a picked folder that was swapped for a link, writing nothing through the link', async () => {
+    await pickFolder(page, picked);
+    const elsewhere = path.join(shell.temp.userData, 'elsewhere');
+    mkdirSync(elsewhere);
+    renameSync(picked, `${picked}-moved`);
+    symlinkSync(elsewhere, picked);
+    const reply = (await page.socket.request('bid-generation:export-book', { directory: picked })) as {
+      success: boolean;
+      message: string;
+    };
+    expect(reply).toEqual({ success: false, message: `导出标书失败：${PICKED_FOLDER_TEXTS.changed('exports')}` });
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('pushes a last error record and answers the prefixed message when the export throws', async () => {
