@@ -127,7 +127,7 @@ describe('dialogs shown by the window', () => {
   it.each([
     ['no answer to the question', {}, null],
     ['replace', { existing: 'replace' }, { filePath: 'a.docx', replace: true }],
-    ['keep both', { existing: 'keep-both' }, { filePath: 'a（3）.docx' }],
+    ['keep both', { existing: 'keep-both' }, { filePath: 'a（3）.docx', replace: undefined }],
   ])('asks before an existing file and takes %s', async (_label, extra, expected) => {
     writeFileSync(path.join(root.path, 'a（2）.docx'), '');
     const save = dialog.showSaveDialog({ filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
