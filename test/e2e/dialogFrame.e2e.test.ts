@@ -8,6 +8,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHELL_TEXTS } from '../../backend/shell/index.ts';
 import { DIALOG_TEXTS } from '../../backend/shell/dialog.ts';
+import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
@@ -277,6 +278,73 @@ describe('the chooser', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(topmost).toBe('dialog-frame');
+    await page.keyboard.press('Escape');
+    await answer;
+  });
+});
+
+describe('the save chooser', () => {
+  const WORD = [{ name: 'Word 文档', extensions: ['docx'] }];
+
+  it('asks before an existing file of that name: cancel goes back, keep both numbers the new one, replace takes it', async () => {
+    const dir = folderWith('taken', ['标书.docx']);
+    const taken = path.join(dir, '标书.docx');
+    const page = await h.openWindow();
+    const title = '导出 Word 文档';
+    const question = (chooser: ReturnType<typeof chooserOf>) =>
+      chooser.getByRole('alertdialog', { name: FILE_NAME_TEXTS.replaceQuestion });
+
+    const kept = h.shell.dialog.showSaveDialog({ title, defaultPath: taken, filters: WORD });
+    const settled = settledFlag(kept);
+    let chooser = chooserOf(page, title);
+    await shownFolder(chooser, dir);
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await question(chooser).getByRole('button', { name: FILE_NAME_TEXTS.cancel }).click();
+    await question(chooser).waitFor({ state: 'detached' });
+    expect(settled()).toBe(false);
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await question(chooser).getByRole('button', { name: FILE_NAME_TEXTS.keepBoth }).click();
+    expect(await kept).toEqual({ canceled: false, filePath: path.join(dir, '标书（2）.docx') });
+
+    // typed without its extension, the name is the taken one
+    const replaced = h.shell.dialog.showSaveDialog({ title, defaultPath: dir, filters: WORD });
+    chooser = chooserOf(page, title);
+    await shownFolder(chooser, dir);
+    const name = chooser.getByRole('textbox', { name: '文件名' });
+    await name.fill('名'.repeat(100));
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await chooser.getByRole('alert').getByText(FILE_NAME_TEXTS.tooLong, { exact: true }).waitFor();
+    await name.fill('标书');
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await question(chooser).getByRole('button', { name: FILE_NAME_TEXTS.replace }).click();
+    expect(await replaced).toEqual({ canceled: false, filePath: taken, replace: true });
+    expect(h.shell.dialog.replaceAgreed(taken)).toBe(true);
+  });
+
+  it('keeps the file type on one line beside its list, inside the dialog', async () => {
+    const dir = folderWith('layout', []);
+    const page = await h.openWindow();
+    const title = '导出文件';
+    const filters = [
+      { name: '所有受支持的文档格式', extensions: ['docx', 'doc', 'wps', 'rtf', 'odt', 'pdf', 'txt', 'md'] },
+    ];
+    const answer = h.shell.dialog.showSaveDialog({ title, defaultPath: path.join(dir, '标书.docx'), filters });
+    const chooser = chooserOf(page, title);
+    await shownFolder(chooser, dir);
+    const dialogBox = (await chooser.boundingBox())!;
+    for (const label of ['文件类型', '文件名']) {
+      const text = (await chooser.getByText(label, { exact: true }).boundingBox())!;
+      // one line: no taller than a line, as wide as its characters
+      expect(text.height).toBeLessThan(30);
+      expect(text.width).toBeGreaterThan(label.length * 10);
+    }
+    for (const control of [
+      chooser.getByRole('combobox', { name: '文件类型' }),
+      chooser.getByRole('textbox', { name: '文件名' }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(dialogBox.x + dialogBox.width);
+    }
     await page.keyboard.press('Escape');
     await answer;
   });

@@ -7,6 +7,7 @@ import {
   type OpenDialog,
 } from '../../../common/dialogTypes.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { FILE_NAME_TEXTS, savePathProblem } from '../../../common/fileNames.ts';
 import { dialogTitleOf } from '../shared/dialogTitles.ts';
 import { ArrowUpIcon, CheckIcon, FileIcon, FolderIcon, HomeIcon } from '../shared/icons.tsx';
 import { listFolder } from './dialogApi.ts';
@@ -60,6 +61,8 @@ export function FileChooser({
   const [fileName, setFileName] = useState(dialog.kind === 'save' ? baseName(options.defaultPath) : '');
   const [location, setLocation] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
+  // the save path whose name is taken, while the user is asked whether to replace it
+  const [taken, setTaken] = useState<string | null>(null);
   const box = useFocusOnShow<HTMLDivElement>();
   // only the latest listing asked for is shown: a slow answer never replaces a newer one
   const latestBrowse = useRef(0);
@@ -100,14 +103,25 @@ export function FileChooser({
 
   const answerFiles = (files: string[]) => answer({ canceled: false, filePaths: files });
 
+  /** Saves to `filePath`; a taken name is answered by the back end with the question, which is then asked. */
+  const answerSave = (filePath: string, existing?: 'replace' | 'keep-both') => {
+    setFailure(null);
+    setTaken(null);
+    onAnswer({ canceled: false, filePath, filter, ...(existing ? { existing } : {}) }).catch((error: unknown) => {
+      const message = messageOf(error);
+      if (message === FILE_NAME_TEXTS.replaceQuestion) setTaken(filePath);
+      else setFailure(message);
+    });
+  };
+
   const confirm = () => {
     if (!listing) return;
     if (dialog.kind === 'save') {
       const name = fileName.trim();
-      answer({
-        canceled: false,
-        filePath: name ? `${listing.path.replace(/[\\/]+$/, '')}${listing.separator}${name}` : '',
-      });
+      const filePath = name ? `${listing.path.replace(/[\\/]+$/, '')}${listing.separator}${name}` : '';
+      const problem = filePath ? savePathProblem(filePath) : null;
+      if (problem) setFailure(problem);
+      else answerSave(filePath);
       return;
     }
     const folders = selected.filter((file) => entryOf(file)?.isDirectory);
@@ -153,10 +167,13 @@ export function FileChooser({
   };
 
   useDialogKeys({
-    onEscape: cancel,
+    // Escape first leaves the question, then the dialog
+    onEscape: () => (taken ? setTaken(null) : cancel()),
     onEnter(event) {
       const target = event.target instanceof HTMLElement ? event.target : null;
       const role = target?.dataset.enter;
+      // a focused button of the question takes Enter itself
+      if (taken) return;
       if (role === 'location') {
         if (location.trim()) browse(location.trim());
         return;
@@ -257,7 +274,7 @@ export function FileChooser({
       </ul>
       {filters.length > 0 ? (
         <label className="chooser-field">
-          {TEXTS.fileType}
+          <span className="chooser-field-label">{TEXTS.fileType}</span>
           <select value={filter} onChange={(event) => changeFilter(Number(event.target.value))}>
             {filters.map((item, index) => (
               <option key={item.name + index} value={index}>
@@ -270,9 +287,26 @@ export function FileChooser({
       ) : null}
       {dialog.kind === 'save' ? (
         <label className="chooser-field">
-          {TEXTS.fileName}
+          <span className="chooser-field-label">{TEXTS.fileName}</span>
           <input data-enter="confirm" value={fileName} onChange={(event) => setFileName(event.target.value)} />
         </label>
+      ) : null}
+      {taken ? (
+        <div className="chooser-question" role="alertdialog" aria-label={FILE_NAME_TEXTS.replaceQuestion}>
+          <p className="dialog-message">{FILE_NAME_TEXTS.replaceQuestion}</p>
+          <p className="dialog-detail">{baseName(taken)}</p>
+          <div className="dialog-buttons">
+            <button type="button" className="button button-secondary" onClick={() => setTaken(null)}>
+              {FILE_NAME_TEXTS.cancel}
+            </button>
+            <button type="button" className="button button-secondary" onClick={() => answerSave(taken, 'keep-both')}>
+              {FILE_NAME_TEXTS.keepBoth}
+            </button>
+            <button type="button" className="button button-primary" onClick={() => answerSave(taken, 'replace')}>
+              {FILE_NAME_TEXTS.replace}
+            </button>
+          </div>
+        </div>
       ) : null}
       {failure ? (
         <p className="dialog-error" role="alert">
