@@ -18,9 +18,10 @@ describe('qualification:export-excel over the socket', () => {
   let out: string;
 
   const exportExcel = () => page.socket.request('qualification:export-excel');
-  const saveAs = (name: string): string => {
+  /** The save dialog's next answer; `replace` as when the user chose to replace an existing file. */
+  const saveAs = (name: string, replace = false): string => {
     const file = path.join(out, name);
-    answers.push({ canceled: false, filePath: file });
+    answers.push(replace ? { canceled: false, filePath: file, replace } : { canceled: false, filePath: file });
     return file;
   };
   const storeWorkspace = (workspace: Record<string, unknown>) =>
@@ -117,12 +118,30 @@ describe('qualification:export-excel over the socket', () => {
 
   it('answers a failed write as 导出 Excel 失败 and leaves the older file of that name intact', async () => {
     storeWorkspace(MATCH_TABLE_WORKSPACE);
-    const target = saveAs('证明资料对照表.xlsx');
+    const target = saveAs('证明资料对照表.xlsx', true);
     writeFileSync(target, 'older');
     mkdirSync(`${target}.${process.pid}.tmp`);
     const answer = (await exportExcel()) as { success: boolean; message: string };
     expect(answer.success).toBe(false);
-    expect(answer.message).toMatch(/^导出 Excel 失败：./);
+    expect(answer.message).toMatch(/^导出 Excel 失败：无法保存「证明资料对照表\.xlsx」：.+。$/);
+    expect(answer.message).not.toContain(out);
+    expect(readFileSync(target, 'utf8')).toBe('older');
+  });
+
+  it('keeps a file of that name unless the user chose to replace it, and never writes over an opened one', async () => {
+    storeWorkspace(MATCH_TABLE_WORKSPACE);
+    const target = saveAs('对照表.xlsx');
+    writeFileSync(target, 'older');
+    expect(await exportExcel()).toMatchObject({ success: true, path: path.join(out, '对照表（2）.xlsx') });
+    expect(readFileSync(target, 'utf8')).toBe('older');
+
+    answers.push({ canceled: false, filePaths: [target] });
+    await shell.shell.dialog.showOpenDialog({ title: '选择文件' });
+    saveAs('对照表.xlsx', true);
+    expect(await exportExcel()).toEqual({
+      success: false,
+      message: '导出 Excel 失败：不能覆盖本次打开或导入的文件，请换一个文件名或位置。',
+    });
     expect(readFileSync(target, 'utf8')).toBe('older');
   });
 });

@@ -1,5 +1,11 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeFileError, explainFileError } from './fileErrors.ts';
+import { useTempDir } from '../../test/useTempDir.ts';
+import { writeFileAtomic } from './atomicWrite.ts';
+import { describeFileError, explainFileError, withFileErrors } from './fileErrors.ts';
+
+const root = useTempDir('borvane-file-errors-');
 
 const failure = (code: string) =>
   Object.assign(new Error(`${code}: something, open '/home/u/项目/标书.docx'`), { code });
@@ -31,5 +37,28 @@ describe('file-system errors in Chinese', () => {
     expect((explainFileError(failure('EACCES'), '/x/a.docx') as Error).message).toBe(
       '无法保存「a.docx」：没有写入权限，请换一个文件夹或检查权限。',
     );
+  });
+});
+
+describe('file-system errors of real writes', () => {
+  it('names a file whose name the system refuses as too long', () => {
+    const target = path.join(root.path, `${'名'.repeat(100)}.docx`);
+    expect(() => withFileErrors(target, () => writeFileAtomic(target, 'x'))).toThrow(
+      `无法保存「${'名'.repeat(100)}.docx」：文件名过长，请缩短文件名或换一个较浅的文件夹。`,
+    );
+  });
+
+  // root writes into any folder whatever its mode, so this runs only for an ordinary user
+  it.skipIf(process.getuid?.() === 0)('names a file in a folder it may not write', () => {
+    const folder = path.join(root.path, 'locked');
+    mkdirSync(folder, { mode: 0o555 });
+    try {
+      const target = path.join(folder, '标书.docx');
+      expect(() => withFileErrors(target, () => writeFileAtomic(target, 'x'))).toThrow(
+        '无法保存「标书.docx」：没有写入权限，请换一个文件夹或检查权限。',
+      );
+    } finally {
+      chmodSync(folder, 0o755);
+    }
   });
 });
