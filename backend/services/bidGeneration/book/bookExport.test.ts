@@ -151,6 +151,16 @@ describe('the split export', () => {
     ]);
   });
 
+  it("writes a long group title under a name within the file system's bytes", async () => {
+    const long = '城区道路照明改造项目资格证明文件'.repeat(10);
+    writeBookDomain(workspaceStore, bookDomain([long, '投标函', '报价一览表', '售后']));
+    const result = succeeded(await run({ directory: out, mode: 'split' }));
+    const first = path.basename(result.files[0]!.path);
+    expect(first).toMatch(/^01-城区道路照明改造项目.+\.docx$/);
+    expect(Buffer.byteLength(first)).toBeLessThanOrEqual(240);
+    expect(readdirSync(out)).toContain(first);
+  });
+
   it('cleans titles with "/" and ".." into names inside the folder', async () => {
     writeBookDomain(workspaceStore, bookDomain(['../../逃逸', '投标/函', '..', '售后']));
     const result = succeeded(await run({ directory: out, mode: 'split' }));
