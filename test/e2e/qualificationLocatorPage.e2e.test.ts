@@ -11,6 +11,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
 import { writeSample } from '../imageSamples.ts';
 import { CHAT, judgeReply, paramOf } from '../matchFixtures.ts';
 import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';
@@ -224,9 +225,17 @@ describe('the qualification locator page', () => {
       const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
       await chooser.locator('ul[data-folder]').waitFor();
       const folder = (await chooser.locator('ul[data-folder]').getAttribute('data-folder'))!;
-      await chooser.getByRole('button', { name: '确定', exact: true }).click();
-      await toast(page, 'Excel 已导出，请打开核对。').waitFor(POLL);
       const written = path.join(folder, '证明资料对照表.xlsx');
+      // a table left there by an earlier export is replaced only when the user says so
+      const asked = existsSync(written);
+      await chooser.getByRole('button', { name: '确定', exact: true }).click();
+      if (asked) {
+        await chooser
+          .getByRole('alertdialog', { name: FILE_NAME_TEXTS.replaceQuestion })
+          .getByRole('button', { name: FILE_NAME_TEXTS.replace, exact: true })
+          .click();
+      }
+      await toast(page, 'Excel 已导出，请打开核对。').waitFor(POLL);
       expect(existsSync(written)).toBe(true);
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(new Uint8Array(readFileSync(written)).buffer);
