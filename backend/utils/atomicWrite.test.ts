@@ -86,6 +86,17 @@ describe('writeFileAtomic', () => {
     },
   );
 
+  it('never replaces what stands at the target when told so, and leaves no temporary file', () => {
+    const dir = makeTempDir('borvane-atomic-');
+    const target = path.join(dir, '标书.docx');
+    writeFileAtomic(target, 'first', { exclusive: true });
+    expect(() => writeFileAtomic(target, 'second', { exclusive: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(readFileSync(target, 'utf8')).toBe('first');
+    expect(readdirSync(dir)).toEqual(['标书.docx']);
+  });
+
   it('removes the temporary file of a writer that is gone, and keeps those of live writers and other targets', async () => {
     const dir = makeTempDir('borvane-atomic-');
     const target = path.join(dir, 'state.json');
