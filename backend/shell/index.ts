@@ -81,6 +81,8 @@ export interface ShellOptions {
   port?: number;
   /** The usage-analytics sink the page posts to; only an http(s) address is handed on. */
   analyticsUrl?: string | null;
+  /** Where the file chooser starts when a dialog names no folder; the user's home by default. */
+  homeDir?: string;
 }
 
 type PageRefusal = Exclude<PageAdmission, 'attach' | 'activate'>;
@@ -125,6 +127,7 @@ export function createShell(options: ShellOptions): Shell {
   const app = lifecycle.app;
 
   const dialog = createDialogService({
+    ...(options.homeDir ? { homeDir: options.homeDir } : {}),
     windows: () => app.getAllWindows(),
     frameUrl: (dialogId) => chooser?.createLaunchUrl(dialogId) ?? '',
   });

@@ -14,7 +14,8 @@
  * On a failed test the page's screenshot and console go to test-artifacts/<file>/<test>.{png,txt}.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type FrameLocator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -197,8 +198,11 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
   const launches: string[] = [];
   const opened: string[] = [];
   const shellLog: string[] = [];
+  // the chooser starts in a home of its own, so exports never land in the real home folder
+  const homeDir = mkdtempSync(path.join(tmpdir(), 'borvane-home-'));
   const shell = createShell({
     appHandle: app,
+    homeDir,
     ...(options.distDir ? { distDir: options.distDir() } : {}),
     openBrowser: (url) => {
       launches.push(url);
@@ -367,6 +371,7 @@ async function startHarness(options: WindowHarnessOptions): Promise<WindowHarnes
       resetMainLoggerForTests();
       resetConfigTokenHolder();
       temp.cleanup();
+      rmSync(homeDir, { recursive: true, force: true });
     },
   };
   return harness;
