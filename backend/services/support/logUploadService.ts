@@ -9,6 +9,7 @@ import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { error as runLogError, getAppLogDir, info as runLogInfo, isAppLogFileName } from '../core/mainLogger.ts';
 import { isRecord } from '../../../common/records.ts';
+import { sanitizeText } from './secretRedaction.ts';
 
 const RECEIVER = getLogReceiverSettings();
 /** The receiver's upload address; empty when this build names no receiver. */
@@ -52,88 +53,7 @@ export const LOG_UPLOAD_TEXTS = Object.freeze({
     `日志上传成功：${code}（收录 ${included} 个文件${dropped > 0 ? `，超限丢弃 ${dropped} 个` : ''}）`,
 });
 
-// ---- redaction ----
-
-const WORD_START = '(?<![A-Za-z0-9_])';
-/** Separator, optional quotes and a value of six or more; the value's closing quote exactly when it opened with one. */
-const ASSIGNED_VALUE = String.raw`("?)(\s*[=:]\s*)(?:"([A-Za-z0-9._+/-]{6,})"|([A-Za-z0-9._+/-]{6,}))`;
-const STOP_CHARS = String.raw`\s:;,\[\](){}<>|!?"'：，。；！？“”‘’（）【】、`;
-const NON_STOP = `[^${STOP_CHARS}]`;
-const PATH_EXTENSIONS = [
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'txt',
-  'md',
-  'json',
-  'csv',
-  'log',
-  'zip',
-  'rar',
-  '7z',
-  'gz',
-  'jpg',
-  'jpeg',
-  'png',
-  'gif',
-  'bmp',
-  'webp',
-  'exe',
-  'dll',
-  'msi',
-  'wps',
-  'ofd',
-  'htm',
-  'html',
-  'xml',
-  'yml',
-  'yaml',
-];
-/** A space belongs to a path only when the next run reaches a separator or names a file of a known kind. */
-const PATH_SPACE = String.raw`\s(?=${NON_STOP}*(?:[\\/]|\.(?:${PATH_EXTENSIONS.join('|')})(?![A-Za-z0-9])))`;
-/** Not after a letter, digit, dot or separator: clock times and URL schemes never start a path. */
-const WINDOWS_PATH = String.raw`(?<![A-Za-z0-9./\\])[A-Za-z]:[\\/](?:${NON_STOP}|${PATH_SPACE})+`;
-
-const keepNameHideValue = (
-  _match: string,
-  name: string,
-  nameQuote: string,
-  separator: string,
-  quoted: string | undefined,
-): string => `${name}${nameQuote}${separator}${quoted !== undefined ? '"***"' : '***'}`;
-
-/** Applied in this order; each rule sees what the earlier ones left. */
-const REDACTION_RULES: readonly {
-  pattern: RegExp;
-  replace: string | ((match: string, ...groups: string[]) => string);
-}[] = [
-  { pattern: new RegExp(`${WORD_START}sk-[A-Za-z0-9]{16,}`, 'g'), replace: '***' },
-  { pattern: new RegExp(`${WORD_START}bearer\\s+[A-Za-z0-9._-]+`, 'gi'), replace: 'Bearer ***' },
-  { pattern: new RegExp(`${WORD_START}(api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
-  { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*token)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
-  { pattern: new RegExp(WINDOWS_PATH, 'g'), replace: '<路径>' },
-  { pattern: /[A-Za-z0-9+/]{81,}/g, replace: (run) => `${run.slice(0, 12)}…` },
-];
-
-/** One line with keys, tokens, Windows paths and long encoded runs removed. */
-export function sanitizeLine(line?: string | null): string {
-  if (typeof line !== 'string' || line === '') return '';
-  let text = line;
-  for (const rule of REDACTION_RULES) {
-    text = text.replace(rule.pattern, rule.replace as (match: string, ...groups: string[]) => string);
-  }
-  return text;
-}
-
-/** Every line redacted; line breaks come out as single line feeds. */
-export function sanitizeText(text?: string | null): string {
-  if (typeof text !== 'string') return '';
-  return text.split(/\r?\n/).map(sanitizeLine).join('\n');
-}
+export { sanitizeLine, sanitizeText } from './secretRedaction.ts';
 
 // ---- CRC-32, DOS time, ZIP ----
 
