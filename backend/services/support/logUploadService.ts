@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { AppHandle } from '../../shell/app.ts';
@@ -28,6 +28,8 @@ export const ERROR_LINE_MAX_PER_FILE = 200;
 export const RENDERER_ERROR_MAX_CHARS = 500;
 export const RENDERER_ERROR_DEDUPE_MS = 10_000;
 export const ZIP_MAX_ENTRIES = 65_535;
+/** Most log text read for one collection, newest files first: what a package can carry, never a whole huge file. */
+export const LOG_READ_BUDGET_BYTES = 32 * MIB;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_TAG = 'logUpload';
@@ -47,6 +49,8 @@ export const LOG_UPLOAD_TEXTS = Object.freeze({
   filteredHeader: (lines: number, matched: number, kept: number, fileName: string): string =>
     `[已过滤] 本文件已过滤，仅保留错误相关行（原文件 ${lines} 行，命中 ${matched} 行` +
     `${matched > kept ? `，仅保留前 ${kept} 行` : ''}）：${fileName}`,
+  tailNote: (size: number, kept: number): string =>
+    `[截断说明] 日志超过读取上限，仅保留文件末尾 ${kept} 字节（原文件 ${size} 字节）`,
   truncationNote: (length: number, kept: number): string =>
     `[截断说明] 文件过大，已从头部截断（原 ${length} 字符，保留 ${kept} 字符）`,
   uploaded: (code: string, included: number, dropped: number): string =>
@@ -188,6 +192,8 @@ export interface CollectOptions {
   qualificationLogDir: string;
   includeDetailedAiLogs?: boolean;
   now?: Date | number;
+  /** Most bytes read from the files together; `LOG_READ_BUDGET_BYTES` when absent. */
+  maxReadBytes?: number;
 }
 
 const ERROR_WORDS = /error|fail/i;
@@ -207,6 +213,7 @@ interface ListedFile {
   name: string;
   fullPath: string;
   mtimeMs: number;
+  size: number;
 }
 
 /** Regular files in listing order; a folder that cannot be listed has none. */
@@ -222,25 +229,48 @@ function listRegularFiles(dir: string): ListedFile[] {
     .map((entry) => {
       const fullPath = path.join(dir, entry.name);
       let mtimeMs = 0;
+      let size = 0;
       try {
-        mtimeMs = statSync(fullPath).mtimeMs;
+        ({ mtimeMs, size } = statSync(fullPath));
       } catch {
         // left at 0: before any cut-off
       }
-      return { name: entry.name, fullPath, mtimeMs };
+      return { name: entry.name, fullPath, mtimeMs, size };
     });
 }
 
-function readText(file: string): string | null {
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The last `maxBytes` of a file, read in bounded chunks; `cut` when its head was left unread. A cut text
+ * starts after its first line break, so no line, and no secret in it, is kept half.
+ */
+function readTail(file: string, size: number, maxBytes: number): { text: string; cut: boolean } | null {
+  const wanted = Math.min(size, maxBytes);
+  const start = size - wanted;
+  const buffer = Buffer.alloc(wanted);
+  let fd: number | null = null;
+  let filled = 0;
   try {
-    return readFileSync(file, 'utf8');
+    fd = openSync(file, 'r');
+    while (filled < wanted) {
+      const read = readSync(fd, buffer, filled, Math.min(READ_CHUNK_BYTES, wanted - filled), start + filled);
+      if (read === 0) break;
+      filled += read;
+    }
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
+  const text = buffer.subarray(0, filled).toString('utf8');
+  if (start === 0) return { text, cut: false };
+  const lineBreak = text.indexOf('\n');
+  return { text: lineBreak < 0 ? '' : text.slice(lineBreak + 1), cut: true };
 }
 
 /** The four log folders of the user-data folder, as `collectLogEntries` takes them. */
-export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetailedAiLogs' | 'now'> {
+export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetailedAiLogs' | 'now' | 'maxReadBytes'> {
   return {
     appLogDir: getAppLogDir(app),
     guardrailLogDir: getGuardrailLogsDir(app),
@@ -249,20 +279,32 @@ export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetai
   };
 }
 
-/** The log files of the last seven days, redacted, oldest first. */
-export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] {
+export interface CollectedLogs {
+  /** Oldest first. */
+  entries: CollectedLogEntry[];
+  /** Display names of the files left unread because the read budget was spent on newer ones. */
+  skippedFiles: string[];
+}
+
+interface LogCandidate {
+  key: string;
+  file: ListedFile;
+  /** Whole text rather than the error-line extract. */
+  whole: boolean;
+  order: number;
+}
+
+/**
+ * The log files of the last seven days, redacted. Files are read newest first, each only as far back
+ * from its end as the read budget still allows; older files once it is spent are skipped, not read.
+ */
+export function collectRecentLogs(options: CollectOptions): CollectedLogs {
   const now = options.now instanceof Date ? options.now.getTime() : (options.now ?? Date.now());
   const cutoff = now - COLLECT_WINDOW_DAYS * DAY_MS;
-  const entries: CollectedLogEntry[] = [];
-  const add = (key: string, file: ListedFile, text: string): void => {
-    const name = `${key}/${file.name}`;
-    entries.push({ name, displayName: name, content: sanitizeText(text), mtimeMs: file.mtimeMs });
-  };
-
+  const candidates: LogCandidate[] = [];
   for (const file of listRegularFiles(options.appLogDir)) {
-    if (!isAppLogFileName(file.name) || file.mtimeMs < cutoff) continue;
-    const text = readText(file.fullPath);
-    if (text !== null) add('app', file, text);
+    if (isAppLogFileName(file.name) && file.mtimeMs >= cutoff)
+      candidates.push({ key: 'app', file, whole: true, order: candidates.length });
   }
   const detailFolders: [string, string][] = [
     ['guardrail', options.guardrailLogDir],
@@ -271,15 +313,40 @@ export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] 
   ];
   for (const [key, dir] of detailFolders) {
     for (const file of listRegularFiles(dir)) {
-      if (file.mtimeMs < cutoff) continue;
-      const text = readText(file.fullPath);
-      if (text === null) continue;
-      const taken = options.includeDetailedAiLogs === true ? text : extractErrorLines(text, file.name);
-      if (taken !== null) add(key, file, taken);
+      if (file.mtimeMs >= cutoff)
+        candidates.push({ key, file, whole: options.includeDetailedAiLogs === true, order: candidates.length });
     }
   }
-  // a stable sort: equal times keep the collection order
-  return entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+  // newest first; among equal times the one collected later, which sorts last below
+  candidates.sort((a, b) => b.file.mtimeMs - a.file.mtimeMs || b.order - a.order);
+
+  let budget = options.maxReadBytes ?? LOG_READ_BUDGET_BYTES;
+  const read: (CollectedLogEntry & { order: number })[] = [];
+  const skippedFiles: string[] = [];
+  for (const { key, file, whole, order } of candidates) {
+    const name = `${key}/${file.name}`;
+    if (budget <= 0) {
+      skippedFiles.push(name);
+      continue;
+    }
+    const tail = readTail(file.fullPath, file.size, budget);
+    if (tail === null) continue;
+    budget -= Math.min(file.size, budget);
+    const taken = whole ? tail.text : extractErrorLines(tail.text, file.name);
+    if (taken === null) continue;
+    const keptBytes = Buffer.byteLength(tail.text, 'utf8');
+    const text = tail.cut ? `${LOG_UPLOAD_TEXTS.tailNote(file.size, keptBytes)}\n${taken}` : taken;
+    read.push({ name, displayName: name, content: sanitizeText(text), mtimeMs: file.mtimeMs, order });
+  }
+  const entries = read
+    .sort((a, b) => a.mtimeMs - b.mtimeMs || a.order - b.order)
+    .map(({ order: _order, ...entry }) => entry);
+  return { entries, skippedFiles: skippedFiles.reverse() };
+}
+
+/** The collected entries of `collectRecentLogs`, oldest first. */
+export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] {
+  return collectRecentLogs(options).entries;
 }
 
 // ---- packing within the budget ----
@@ -510,16 +577,19 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
   return {
     async collectAndUpload(includeDetailedAiLogs = false) {
       const at = now();
-      const entries = collectLogEntries({
+      const { entries, skippedFiles } = collectRecentLogs({
         ...logFoldersOf(app),
         includeDetailedAiLogs: includeDetailedAiLogs === true,
         now: at,
       });
       if (entries.length === 0) throw new Error(LOG_UPLOAD_TEXTS.nothingToUpload);
-      const { buffer, includedFiles, droppedFiles } = packageLogZip(entries, {
+      const packed = packageLogZip(entries, {
         now: new Date(at),
         ...(deps.maxBytes !== undefined ? { maxBytes: deps.maxBytes } : {}),
       });
+      const { buffer, includedFiles } = packed;
+      // files left unread for the read budget are older than any read, so they lead the list
+      const droppedFiles = [...skippedFiles, ...packed.droppedFiles];
       const uploadCode = await uploadZipBuffer(buffer, deps.upload);
       runLogInfo(LOG_TAG, LOG_UPLOAD_TEXTS.uploaded(uploadCode, includedFiles.length, droppedFiles.length));
       return { uploadCode, includedFiles, droppedFiles };
