@@ -352,6 +352,17 @@ describe('reading logs within the read budget', () => {
     ]);
   });
 
+  it('reassembles lines and characters that straddle the read chunks', () => {
+    // CRLF lines with three-byte characters over several chunks: chunk ends fall inside lines and characters
+    const text = Array.from({ length: 6000 }, (_, i) => `第 ${i} 行 password=p${i} 请求失败`).join('\r\n');
+    mkdirSync(folder('app'), { recursive: true });
+    writeFileSync(path.join(folder('app'), 'app-20261226.log'), text);
+    const [entry] = collectLogEntries({ ...dirs(), now: Date.now() });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(3 * 64 * 1024);
+    expect(entry!.content).toBe(sanitizeText(text));
+    expect(entry!.content.split('\n')[5999]).toBe('第 5999 行 password=*** 请求失败');
+  });
+
   it('starts a cut tail after its first line break, so no half line or half secret is kept', () => {
     const secretLine = `api_key=${'k'.repeat(40)}`;
     putSparse('app', 'app-20261226.log', 10_000, `${secretLine}\n${tail}`, 1000);

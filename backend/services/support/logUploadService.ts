@@ -1,5 +1,6 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { AppHandle } from '../../shell/app.ts';
 import { getLogReceiverSettings } from '../../utils/buildSettings.ts';
@@ -9,7 +10,7 @@ import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { error as runLogError, getAppLogDir, info as runLogInfo, isAppLogFileName } from '../core/mainLogger.ts';
 import { isRecord } from '../../../common/records.ts';
-import { sanitizeText } from './secretRedaction.ts';
+import { sanitizeLine } from './secretRedaction.ts';
 
 const RECEIVER = getLogReceiverSettings();
 /** The receiver's upload address; empty when this build names no receiver. */
@@ -29,7 +30,7 @@ export const RENDERER_ERROR_MAX_CHARS = 500;
 export const RENDERER_ERROR_DEDUPE_MS = 10_000;
 export const ZIP_MAX_ENTRIES = 65_535;
 /** Most log text read for one collection, newest files first: what a package can carry, never a whole huge file. */
-export const LOG_READ_BUDGET_BYTES = 32 * MIB;
+export const LOG_READ_BUDGET_BYTES = 16 * MIB;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_TAG = 'logUpload';
@@ -199,14 +200,31 @@ export interface CollectOptions {
 const ERROR_WORDS = /error|fail/i;
 const isErrorLine = (line: string): boolean => ERROR_WORDS.test(line) || line.includes('异常') || line.includes('失败');
 
+/** Takes a file's lines one by one; keeps the first error lines and counts all lines and all error lines. */
+class ErrorLineExtract {
+  private lineCount = 0;
+  private matched = 0;
+  private readonly kept: string[] = [];
+
+  add(line: string): void {
+    this.lineCount += 1;
+    if (!isErrorLine(line)) return;
+    this.matched += 1;
+    if (this.kept.length < ERROR_LINE_MAX_PER_FILE) this.kept.push(line);
+  }
+
+  /** The header and the kept lines, or null when no line was an error line. */
+  result(fileName: string): string[] | null {
+    if (this.matched === 0) return null;
+    return [LOG_UPLOAD_TEXTS.filteredHeader(this.lineCount, this.matched, this.kept.length, fileName), ...this.kept];
+  }
+}
+
 /** The error lines of one file under a header that says how much was left out, or null when there are none. */
 export function extractErrorLines(text: string, fileName: string): string | null {
-  const lines = String(text).split(/\r?\n/);
-  const matched = lines.filter(isErrorLine);
-  if (matched.length === 0) return null;
-  const kept = matched.slice(0, ERROR_LINE_MAX_PER_FILE);
-  const header = LOG_UPLOAD_TEXTS.filteredHeader(lines.length, matched.length, kept.length, fileName);
-  return `${header}\n${kept.join('\n')}`;
+  const extract = new ErrorLineExtract();
+  for (const line of String(text).split(/\r?\n/)) extract.add(line);
+  return extract.result(fileName)?.join('\n') ?? null;
 }
 
 interface ListedFile {
@@ -239,34 +257,60 @@ function listRegularFiles(dir: string): ListedFile[] {
     });
 }
 
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
+const LINE_FEED = 0x0a;
+
+interface TailRead {
+  /** The head was left unread. */
+  cut: boolean;
+  /** Bytes of the lines handed on. */
+  keptBytes: number;
+}
 
 /**
- * The last `maxBytes` of a file, read in bounded chunks; `cut` when its head was left unread. A cut text
- * starts after its first line break, so no line, and no secret in it, is kept half.
+ * Hands on the lines of the last `maxBytes` of a file, read in chunks of 64 KiB; never more of the file
+ * is held than one chunk and one unfinished line. A cut tail starts after its first line break, so no line,
+ * and no secret in it, is kept half. The text after the last line break is the last line, also when empty.
  */
-function readTail(file: string, size: number, maxBytes: number): { text: string; cut: boolean } | null {
+function readTailLines(
+  file: string,
+  size: number,
+  maxBytes: number,
+  onLines: (lines: string[]) => void,
+): TailRead | null {
   const wanted = Math.min(size, maxBytes);
   const start = size - wanted;
-  const buffer = Buffer.alloc(wanted);
+  const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, Math.max(wanted, 1)));
+  const decoder = new StringDecoder('utf8');
+  let skipping = start > 0;
+  let keptBytes = 0;
+  let pending = '';
   let fd: number | null = null;
-  let filled = 0;
   try {
     fd = openSync(file, 'r');
-    while (filled < wanted) {
-      const read = readSync(fd, buffer, filled, Math.min(READ_CHUNK_BYTES, wanted - filled), start + filled);
+    for (let done = 0; done < wanted;) {
+      const read = readSync(fd, chunk, 0, Math.min(chunk.length, wanted - done), start + done);
       if (read === 0) break;
-      filled += read;
+      done += read;
+      let bytes = chunk.subarray(0, read);
+      if (skipping) {
+        const lineFeed = bytes.indexOf(LINE_FEED);
+        if (lineFeed < 0) continue;
+        skipping = false;
+        bytes = bytes.subarray(lineFeed + 1);
+      }
+      keptBytes += bytes.length;
+      const lines = (pending + decoder.write(bytes)).split('\n');
+      pending = lines.pop()!;
+      if (lines.length > 0) onLines(lines.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line)));
     }
   } catch {
     return null;
   } finally {
     if (fd !== null) closeSync(fd);
   }
-  const text = buffer.subarray(0, filled).toString('utf8');
-  if (start === 0) return { text, cut: false };
-  const lineBreak = text.indexOf('\n');
-  return { text: lineBreak < 0 ? '' : text.slice(lineBreak + 1), cut: true };
+  onLines([pending + decoder.end()]);
+  return { cut: start > 0, keptBytes };
 }
 
 /** The four log folders of the user-data folder, as `collectLogEntries` takes them. */
@@ -329,14 +373,19 @@ export function collectRecentLogs(options: CollectOptions): CollectedLogs {
       skippedFiles.push(name);
       continue;
     }
-    const tail = readTail(file.fullPath, file.size, budget);
+    // whole texts are redacted and joined chunk by chunk, so no chunk's lines outlive it
+    const parts: string[] = [];
+    const extract = whole ? null : new ErrorLineExtract();
+    const tail = readTailLines(file.fullPath, file.size, budget, (lines) => {
+      if (extract) for (const line of lines) extract.add(line);
+      else parts.push(lines.map(sanitizeLine).join('\n'));
+    });
     if (tail === null) continue;
     budget -= Math.min(file.size, budget);
-    const taken = whole ? tail.text : extractErrorLines(tail.text, file.name);
-    if (taken === null) continue;
-    const keptBytes = Buffer.byteLength(tail.text, 'utf8');
-    const text = tail.cut ? `${LOG_UPLOAD_TEXTS.tailNote(file.size, keptBytes)}\n${taken}` : taken;
-    read.push({ name, displayName: name, content: sanitizeText(text), mtimeMs: file.mtimeMs, order });
+    const extracted = extract ? extract.result(file.name)?.map(sanitizeLine) : parts;
+    if (!extracted) continue;
+    const lines = tail.cut ? [LOG_UPLOAD_TEXTS.tailNote(file.size, tail.keptBytes), ...extracted] : extracted;
+    read.push({ name, displayName: name, content: lines.join('\n'), mtimeMs: file.mtimeMs, order });
   }
   const entries = read
     .sort((a, b) => a.mtimeMs - b.mtimeMs || a.order - b.order)
