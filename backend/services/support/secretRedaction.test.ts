@@ -18,6 +18,10 @@ describe('secrets', () => {
     ['private_key="-----BEGIN KEY-----"', 'private_key="***"'],
     ['client_secret=abc', 'client_secret=***'],
     ['body "{\\"password\\":\\"hunter2\\"}"', 'body "{\\"password\\":\\"***\\"}"'],
+    [
+      'body "{\\"access_token\\":\\"abcdef123456\\",\\"max_tokens\\":\\"409600\\"}"',
+      'body "{\\"access_token\\":\\"***\\",\\"max_tokens\\":\\"409600\\"}"',
+    ],
     ['登录密码：Abc123456', '登录密码：***'],
     ['密码: "中文口令"', '密码: "***"'],
     // authorisation of every scheme, cookies

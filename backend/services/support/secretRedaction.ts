@@ -58,6 +58,14 @@ const SECRET_RULES: readonly Rule[] = [
   { pattern: new RegExp(`${WORD_START}bearer\\s+[A-Za-z0-9._-]+`, 'gi'), replace: 'Bearer ***' },
   { pattern: new RegExp(`${WORD_START}(api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
   { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*token)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
+  // the same names inside a JSON text quoted in a line, whose quotes are escaped
+  {
+    pattern: new RegExp(
+      String.raw`${WORD_START}([A-Za-z_-]*token|api[_-]?key)(\\"\s*:\s*\\")[A-Za-z0-9._+/-]{6,}(?=\\")`,
+      'gi',
+    ),
+    replace: '$1$2***',
+  },
   // user and password of a web address; scheme and host stay
   { pattern: /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@"'<>\\]+@/g, replace: '$1***@' },
   {
