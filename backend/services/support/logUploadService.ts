@@ -29,7 +29,7 @@ export const ERROR_LINE_MAX_PER_FILE = 200;
 export const RENDERER_ERROR_MAX_CHARS = 500;
 export const RENDERER_ERROR_DEDUPE_MS = 10_000;
 export const ZIP_MAX_ENTRIES = 65_535;
-/** Most log text read for one collection, newest files first: what a package can carry, never a whole huge file. */
+/** Most log bytes read for one collection, newest files first; of a larger file only its end is read. */
 export const LOG_READ_BUDGET_BYTES = 16 * MIB;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
