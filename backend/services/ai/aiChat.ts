@@ -7,6 +7,12 @@ import { buildThinkingRequestPatch, detectThinkingSpec, stripThinkTags } from '.
 import { extractOpenAIUsage, trackAiRequest, writeAiLog } from './aiUsage.ts';
 import type { TrackPayload, UsageConfig } from './aiUsage.ts';
 import { messageOf } from '../../../common/errors.ts';
+import {
+  ADDRESS_TEXTS,
+  hasCredentials,
+  refuseCredentials,
+  withoutCredentials,
+} from '../../utils/addressCredentials.ts';
 
 /** Default operation time-out of a plain chat; also bounds an attempt that nothing else bounds. */
 export const AI_REQUEST_TIMEOUT_MS = 300000;
@@ -128,11 +134,14 @@ export function writeAiLogAfterAnswer(
 
 // ---- request pieces ----
 
-/** The trimmed address without trailing slashes; fails with `message` when that is empty. */
+/**
+ * The trimmed address without trailing slashes; fails with `message` when that is empty, and with the
+ * refusal of an address that carries a user name or password.
+ */
 export function requireBaseUrl(address: unknown, message: string): string {
   const base = text(address).trim().replace(/\/+$/, '');
   if (!base) throw new Error(message);
-  return base;
+  return refuseCredentials(base);
 }
 
 export function createHeaders(apiKey: unknown): Record<string, string> {
@@ -346,7 +355,8 @@ export function friendlyAiErrorMessage(error: unknown): string {
   ) {
     return AI_TEXTS.unreadable;
   }
-  return message || AI_TEXTS.empty;
+  // an address quoted by a failure never shows its user name or password
+  return withoutCredentials(message) || AI_TEXTS.empty;
 }
 
 // ---- plain chat ----
@@ -438,6 +448,7 @@ export async function listModelsWithConfig(config: AiConfig, deps: AiDeps): Prom
     if (!text(config.api_key)) return { success: false, message: AI_TEXTS.listNotSignedIn, models: [] };
     const base = text(config.base_url).trim().replace(/\/+$/, '');
     if (!base) return { success: false, message: AI_TEXTS.listMissingBaseUrl, models: [] };
+    if (hasCredentials(base)) return { success: false, message: ADDRESS_TEXTS.credentialsInAddress, models: [] };
     const response = await deps.fetch(`${base}/models`, { method: 'GET', headers: createHeaders(config.api_key) });
     await ensureOk(response, AI_TEXTS.listFailed);
     const data = (await response.json()) as { data?: unknown } | null;

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completion, hang, html, json, modelList, status } from '../../../test/scriptedGateway.ts';
@@ -9,6 +9,8 @@ import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from '../core/configStore.ts';
 import { interpretImage } from '../vision/visionClient.ts';
+import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
+import { createModel } from './llmClient.ts';
 
 const AUTH_SENTENCE =
   '模型服务认证失败：请检查 API Key 或重新登录平台；若使用平台自带模型，可能是平台通道故障，可更换模型或稍后重试。';
@@ -307,6 +309,58 @@ describe('AI service: plain chat and model list', () => {
   });
 });
 
+describe('a gateway address with a user name and password', () => {
+  const gw = useScriptedGateway({ each: true });
+  let temp: TempApp;
+  let store: ConfigStore;
+  let service: AiService;
+  const withCredentials = (): string => gw.baseUrl.replace('http://', 'http://probe-user:probe-pw@');
+
+  beforeEach(() => {
+    temp = makeTempApp();
+    store = createConfigStore(temp.app);
+    store.save({ platform_base_url: withCredentials(), user_token: 'sk-secret-token', developer_mode: true });
+    service = createAiService({
+      interpretImage,
+      app: temp.app,
+      configStore: store,
+      sleep: async () => undefined,
+      analyticsEndpoint: `${gw.origin}/track`,
+    });
+  });
+  afterEach(() => temp.cleanup());
+
+  it.each([
+    ['a chat', () => service.chat(ask)],
+    ['a streamed chat', () => service.streamChat(ask)],
+    [
+      'an agent model',
+      () => createModel({ base_url: String(store.load().base_url), api_key: 'k', model_name: 'deepseek-v4-flash' }),
+    ],
+    ['an OCR request', () => service.testVisionModel(store.load())],
+  ])('refuses %s in Chinese before any request, never quoting the address', async (_label, run) => {
+    const failure = await run().then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failure).toContain(ADDRESS_TEXTS.credentialsInAddress);
+    expect(failure).not.toContain('probe-pw');
+    expect(gw.requests.filter((request) => request.path !== '/track')).toEqual([]);
+    const logs = getAiLogsDir(temp.app);
+    const logged = existsSync(logs) ? readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')) : [];
+    expect(logged.join('')).not.toContain('probe-pw');
+  });
+
+  it('answers the model list with the same sentence', async () => {
+    await expect(service.listModels()).resolves.toEqual({
+      success: false,
+      message: ADDRESS_TEXTS.credentialsInAddress,
+      models: [],
+    });
+    expect(gw.requests).toEqual([]);
+  });
+});
+
 describe('createChatRequestBody', () => {
   const glmOn = { thinking: { type: 'enabled', clear_thinking: false } };
   it.each([
@@ -367,6 +421,7 @@ describe('friendlyAiErrorMessage', () => {
     [err(' {"code":7} '), 'AI 调用失败，请检查模型服务配置后重试。'],
     [err('fetch failed', { code: 'ECONNREFUSED' }), 'fetch failed'],
     [err('上游模型不存在'), '上游模型不存在'],
+    [err('无法访问 http://u:pw@gw.example.com/v1/models'), '无法访问 http://gw.example.com/v1/models'],
     [err(''), 'AI 调用失败，请稍后重试。'],
     [null, 'AI 调用失败，请稍后重试。'],
   ])('%#: %s', (error, sentence) => {

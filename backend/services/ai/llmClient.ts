@@ -12,6 +12,7 @@ import type { ThinkingFamily, ThinkingSpec } from './thinkingSpec.ts';
 import { isRecord } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
+import { refuseCredentials } from '../../utils/addressCredentials.ts';
 
 export { detectThinkingSpec, extractReasoning } from './thinkingSpec.ts';
 
@@ -271,7 +272,7 @@ export async function createModel(
   else send = createReasoningStripFetch(http);
   const { createOpenAICompatible } = await openAiCompatiblePackage.load();
   const provider = createOpenAICompatible({
-    baseURL: profile.base_url,
+    baseURL: refuseCredentials(profile.base_url),
     apiKey: profile.api_key,
     name: PROVIDER_NAME,
     fetch: composeModelFetch(send, spec?.family ?? null, opts.retry),

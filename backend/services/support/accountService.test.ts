@@ -28,6 +28,7 @@ import {
 } from './accountService.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import type { AccountCredentials } from '../../../common/accountTypes.ts';
+import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
 
 /** Time-out timers held until the test fires them; nothing here waits for real time. */
 function heldTimers(): TimerFunctions & { fire(ms: number): void; pending(ms: number): number } {
@@ -129,6 +130,27 @@ describe('base address and the request layer', () => {
     expect(service.buildBaseUrl()).toBe(`${gw.origin}${rest}`);
     expect(service.getTopupUrl()).toBe(`${gw.origin}/wallet`);
   });
+
+  it.each(['BORVANE_GATEWAY_URL', 'the stored settings'])(
+    'refuses an address with a user name and password from %s, in Chinese and without quoting it',
+    async (source) => {
+      const address = gw.baseUrl.replace('http://', 'http://probe-user:probe-pw@');
+      const fresh = makeTempApp();
+      try {
+        resetConfigTokenHolder();
+        const fromEnv = source === 'BORVANE_GATEWAY_URL';
+        const config = createConfigStore(fresh.app, { env: fromEnv ? { BORVANE_GATEWAY_URL: address } : {} });
+        if (!fromEnv) config.save({ platform_base_url: address });
+        const refused = createAccountService(config, fresh.app, { timers });
+        const failure = await refused.login({ username: 'alice', password: 'pw-alice-1' }).catch((e: Error) => e);
+        expect((failure as Error).message).toBe(ADDRESS_TEXTS.credentialsInAddress);
+        expect(() => refused.getTopupUrl()).toThrow(ADDRESS_TEXTS.credentialsInAddress);
+      } finally {
+        fresh.cleanup();
+      }
+      expect(gw.requests).toHaveLength(0);
+    },
+  );
 
   it('refuses a blank address before any request', async () => {
     const blank = { ...store, load: () => ({ ...store.load(), platform_base_url: '  ' }) };

@@ -1,6 +1,7 @@
 import type { AppHandle } from '../../shell/app.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
 import { deleteSecret, isAvailable, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
+import { ADDRESS_TEXTS, hasCredentials } from '../../utils/addressCredentials.ts';
 import { isNetworkFailure } from '../../utils/networkFailure.ts';
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigPatch, ConfigStore } from '../core/configStore.ts';
@@ -309,6 +310,7 @@ export function createAccountService(
   function buildBaseUrl(): string {
     const address = trimmedText(configStore.load().platform_base_url);
     if (!address) throw accountError(ACCOUNT_TEXTS.noBaseUrl);
+    if (hasCredentials(address)) throw accountError(ADDRESS_TEXTS.credentialsInAddress);
     return address.replace(/\/v1\/?$/, '').replace(/\/+$/, '');
   }
 

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import JSZip from 'jszip';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BID_PRICE_SHEET_PATH,
   BID_TEXT,
@@ -569,5 +569,76 @@ describe('attachments', () => {
       files: [],
       skipped: [],
     });
+  });
+});
+
+describe('secrets planted in logs, items and traces', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  /** Each secret, and a line that carries it as a log, a review item or a trace would. */
+  const PLANTED: [secret: string, line: string][] = [
+    ['Hunter2-Pass!', 'login password=Hunter2-Pass! failed'],
+    ['json-pw-7731', '{"user":"a","password":"json-pw-7731"} error'],
+    ['yamlSecretAccess99', 'aws_secret_access_key: yamlSecretAccess99'],
+    ['client-secret-4411', 'client_secret=client-secret-4411&grant=x'],
+    ['中文密码值', '数据库密码："中文密码值"'],
+    ['dXNlcjpwcm9iZQ==', 'Authorization: Basic dXNlcjpwcm9iZQ=='],
+    ['bearerProbeToken.1', 'headers Bearer bearerProbeToken.1 fail'],
+    ['probe-user', 'GET https://probe-user:probe-pw-9@gw.example.com/v1 failed'],
+    ['probe-pw-9', 'retry http://probe-user:probe-pw-9@gw.example.com/v1'],
+    ['sk-AbCdEfGhIjKlMnOpQrSt1234', 'key sk-AbCdEfGhIjKlMnOpQrSt1234 error'],
+    ['0123456789abcdef0123456789abcdef.AbCdEfGhIjKlMnOp', 'zhipu 0123456789abcdef0123456789abcdef.AbCdEfGhIjKlMnOp'],
+    ['9f8e7d6c5b4a39281706f5e4d3c2b1a09f8e7d6c5b4a3928', 'user_token 9f8e7d6c5b4a39281706f5e4d3c2b1a09f8e7d6c5b4a3928'],
+    ['refreshCookieProbe', 'Set-Cookie: new_api_refresh=refreshCookieProbe; HttpOnly'],
+    ['sessionCookieProbe', 'Cookie: session=sessionCookieProbe'],
+    ['posixprobe', 'open /home/posixprobe/bids/a.pdf failed'],
+    ['macprobe', 'open /Users/macprobe/a.pdf failed'],
+    ['winprobe', 'open C:\\Users\\winprobe\\a.pdf failed'],
+    ['own-home-probe', 'error in /srv/own-home-probe/work'],
+  ];
+  const lines = PLANTED.map(([, line]) => line).join('\n');
+
+  it('never sends one of them, in any entry of the package', async () => {
+    vi.stubEnv('HOME', '/srv/own-home-probe');
+    putLog('app', 'app-20261225.log', `${lines}\n`, 1);
+    putLog('ai', 'request-1.json', `${lines}\n`, 1);
+    putLog('guardrail', 'review.log', `${lines}\n`, 2);
+    putLog('qualification', 'q.log', `${lines}\n`, 3);
+    const workspace = feedbackWorkspace();
+    const summary = workspace.reportSummary as { issues: unknown[] };
+    summary.issues.push({ category: '资格性审查', item: '数据库连接', problem: lines, page: 2 });
+    createWorkspaceStore(temp.app).saveComplianceReview(workspace);
+    traceService.record({ ts: '2026-12-26T08:58:00.000Z', level: 'fail', searchText: lines, landingExcerpt: lines });
+    const feedback = service();
+    feedback.setContentConsent(true);
+
+    for (const includeDetailedAiLogs of [false, true]) {
+      const result = await feedback.submit(
+        request({ includeLogs: true, includeDetailedAiLogs, includeSnippets: true, snippetMode: 'all' }),
+      );
+      expect(result).toMatchObject({ success: true });
+    }
+    expect(receiver.uploads).toHaveLength(2);
+    for (const upload of receiver.uploads) {
+      const entries = await readPackage(upload.bytes);
+      expect(Object.keys(entries)).toEqual(
+        expect.arrayContaining(['ai/request-1.json.gz', 'snippets/issue-001.md.gz']),
+      );
+      const unpacked = Object.values(entries).join('\n');
+      // the planted lines did arrive, only without what they carried
+      expect(unpacked).toContain('login password=*** failed');
+      expect(unpacked).toContain('open ~/bids/a.pdf failed');
+      for (const [secret] of PLANTED) expect(unpacked).not.toContain(secret);
+    }
+  });
+});
+
+describe('logs within the read budget', () => {
+  it('reads the newest log and lists the older one it left unread as dropped', async () => {
+    putLog('app', 'app-20261225.log', 'newest line\n', 1);
+    putLog('app', 'app-20261222.log', 'older line\n', 4);
+    const preview = await service({ logReadBytes: 'newest line\n'.length }).preview(request({ includeLogs: true }));
+    expect(preview.entries.map((e) => e.name)).toEqual(['feedback.json.gz', 'app/app-20261225.log.gz']);
+    expect(preview.droppedFiles).toEqual(['app/app-20261222.log.gz']);
   });
 });

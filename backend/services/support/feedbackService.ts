@@ -1,8 +1,9 @@
 /**
  * Feedback packages: a problem report from the feedback dialog, packed with the recent logs, error snippets,
  * the review's full texts and the user's own files into one archive, previewed locally or uploaded to the
- * log receiver and indexed there by a small meta record. Logs are always redacted; business content goes
- * unchanged and only with the content consent.
+ * log receiver and indexed there by a small meta record. Logs are always redacted; snippets and traces lose
+ * secrets and home folders; the full texts and attachments go unchanged, and business content only with the
+ * content consent.
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -17,15 +18,17 @@ import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { readImportFile } from '../import/doc2markdown/importFileRead.ts';
 import { buildSnippetMarkdown, collectFeedbackItems, findItemByKey, SNIPPET_MAX_ITEMS } from './feedbackContent.ts';
 import type { FeedbackTraceService } from './feedbackTraceService.ts';
+import { redactSecretsInText } from './secretRedaction.ts';
 import {
   buildStoreZip,
-  collectLogEntries,
+  collectRecentLogs,
   createLogUploadService,
   LOG_UPLOAD_MAX_BYTES,
   logFoldersOf,
   saveConsentFlag,
   storeZipLength,
   uploadZipBuffer,
+  type CollectedLogEntry,
   type LogUploadService,
 } from './logUploadService.ts';
 import {
@@ -125,6 +128,8 @@ export interface FeedbackServiceDeps {
   timers?: TimerFunctions;
   now?: () => Date;
   maxBytes?: number;
+  /** Most log bytes read for one package; the collection's own budget when absent. */
+  logReadBytes?: number;
   attachmentMaxBytes?: number;
 }
 
@@ -240,6 +245,14 @@ function unusedName(name: string, used: ReadonlySet<string>): string {
 
 const gzipText = (text: string): Buffer => gzipSync(Buffer.from(text, 'utf8'));
 
+const toLogPackageEntry = (entry: CollectedLogEntry): FeedbackPackageEntry => ({
+  name: `${entry.name}.gz`,
+  displayName: `${entry.name}.gz`,
+  data: gzipText(entry.content),
+  isBusiness: false,
+  ...(entry.mtimeMs ? { mtime: new Date(entry.mtimeMs) } : {}),
+});
+
 const business = (name: string, data: Uint8Array): FeedbackPackageEntry => ({
   name,
   displayName: name,
@@ -303,6 +316,14 @@ const itemIdOfKey = (key: string): string => key.slice(key.indexOf(':') + 1).spl
 /** A failure's own sentence, or the step's when it has none. */
 const sentenceOf = (thrown: unknown, fallback: string): string =>
   thrown instanceof Error && thrown.message !== '' ? thrown.message : fallback;
+
+/** Every text inside a trace without secrets and home folders. */
+function redactedValue(value: unknown): unknown {
+  if (typeof value === 'string') return redactSecretsInText(value);
+  if (Array.isArray(value)) return value.map(redactedValue);
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, redactedValue(v)]));
+  return value;
+}
 
 /** A trace without the finding's text and the document excerpt it carries. */
 function withoutTexts(trace: UnknownRecord): UnknownRecord {
@@ -370,7 +391,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
           continue;
         }
         const number = String(entries.length + 1).padStart(3, '0');
-        entries.push(business(`snippets/issue-${number}.md.gz`, gzipText(markdown)));
+        entries.push(business(`snippets/issue-${number}.md.gz`, gzipText(redactSecretsInText(markdown))));
       } catch {
         errors += 1;
       }
@@ -435,7 +456,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
       snippetCount: snippets.entries.length,
       snippetErrors: snippets.errors,
       // the finding's text and the landing excerpt are document content: only with the content consent
-      locateTraces: contentConsent() ? stored : stored.map(withoutTexts),
+      locateTraces: (contentConsent() ? stored : stored.map(withoutTexts)).map(redactedValue),
       snippetManifest: keys,
       attachments: attachments.manifest,
       droppedAttachmentCount: attachments.dropped.length,
@@ -454,32 +475,33 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
     };
   }
 
-  function logEntries(request: FeedbackRequest, at: Date): FeedbackPackageEntry[] {
-    if (!request.includeLogs) return [];
-    return collectLogEntries({
+  /** The log entries, and the entry names of the logs left unread for the read budget. */
+  function logEntries(request: FeedbackRequest, at: Date): { entries: FeedbackPackageEntry[]; unread: string[] } {
+    if (!request.includeLogs) return { entries: [], unread: [] };
+    const { entries, skippedFiles } = collectRecentLogs({
       ...logFoldersOf(app),
       includeDetailedAiLogs: request.includeDetailedAiLogs,
       now: at,
-    }).map((entry) => ({
-      name: `${entry.name}.gz`,
-      displayName: `${entry.name}.gz`,
-      data: gzipText(entry.content),
-      isBusiness: false,
-      ...(entry.mtimeMs ? { mtime: new Date(entry.mtimeMs) } : {}),
-    }));
+      ...(deps.logReadBytes !== undefined ? { maxReadBytes: deps.logReadBytes } : {}),
+    });
+    return { entries: entries.map(toLogPackageEntry), unread: skippedFiles.map((name) => `${name}.gz`) };
   }
 
   async function packageFor(request: FeedbackRequest): Promise<BuiltPackage> {
     const at = now();
     const businessPart = await buildPackage(request, at);
     const logs = logEntries(request, at);
-    const assembled = assembleZip(businessPart.entries, logs, {
+    const assembled = assembleZip(businessPart.entries, logs.entries, {
       now: at,
       ...(deps.maxBytes !== undefined ? { maxBytes: deps.maxBytes } : {}),
     });
-    return { ...assembled, businessPart, logCount: logs.length - assembled.droppedFiles.length };
+    return {
+      ...assembled,
+      droppedFiles: [...logs.unread, ...assembled.droppedFiles],
+      businessPart,
+      logCount: logs.entries.length - assembled.droppedFiles.length,
+    };
   }
-
   /** Delivered exactly when the receiver answers JSON with `code` 0; nothing here fails the submit. */
   async function postMeta(record: UnknownRecord): Promise<boolean> {
     const doFetch = deps.fetchImpl ?? (typeof globalThis.fetch === 'function' ? globalThis.fetch : undefined);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
@@ -14,6 +14,7 @@ import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.t
 import {
   buildStoreZip,
   collectLogEntries,
+  collectRecentLogs,
   crc32,
   createLogUploadService,
   extractErrorLines,
@@ -302,6 +303,92 @@ describe('collecting log files', () => {
     ],
   ])('extracts error lines of %s', (name, text, expected) => {
     expect(extractErrorLines(text, name)).toBe(expected);
+  });
+});
+
+describe('reading logs within the read budget', () => {
+  let temp: TempApp;
+  const now = new Date(2026, 11, 26, 12, 0, 0).getTime();
+  const folder = (key: string): string => path.join(temp.userData, 'logs', key);
+  const dirs = () => ({
+    appLogDir: folder('app'),
+    guardrailLogDir: folder('guardrail'),
+    aiLogDir: folder('ai'),
+    qualificationLogDir: folder('qualification'),
+  });
+  /** A file of `size` bytes: a hole, a line break and `tail`; written at once, whatever its size. */
+  const putSparse = (key: string, name: string, size: number, tail: string, ageMs: number): string => {
+    mkdirSync(folder(key), { recursive: true });
+    const file = path.join(folder(key), name);
+    writeFileSync(file, '');
+    truncateSync(file, size - Buffer.byteLength(tail) - 1);
+    appendFileSync(file, `\n${tail}`);
+    const at = (now - ageMs) / 1000;
+    utimesSync(file, at, at);
+    return file;
+  };
+  const newest = Array.from({ length: 20 }, (_, i) => `[2026-12-26 11:59:${String(i).padStart(2, '0')}] 第 ${i} 行 ok`);
+  const tail = `${newest.join('\n')}\n`;
+
+  beforeEach(() => {
+    temp = makeTempApp();
+  });
+  afterEach(() => temp.cleanup());
+
+  it('reads only the tail of a file longer than any string, and says what was cut', () => {
+    // larger than the longest string V8 makes: reading it whole cannot give its tail
+    const size = 576 * 1024 * 1024;
+    const planted = `token=abcdefgh123 newest\n${tail}`;
+    putSparse('ai', 'huge.log', size, planted, 1000);
+    const { entries, skippedFiles } = collectRecentLogs({
+      ...dirs(),
+      now,
+      includeDetailedAiLogs: true,
+      maxReadBytes: 4096,
+    });
+    expect(skippedFiles).toEqual([]);
+    expect(entries.map((e) => e.content.split('\n'))).toEqual([
+      [LOG_UPLOAD_TEXTS.tailNote(size, Buffer.byteLength(planted)), 'token=*** newest', ...newest, ''],
+    ]);
+  });
+
+  it('reassembles lines and characters that straddle the read chunks', () => {
+    // CRLF lines with three-byte characters over several chunks: chunk ends fall inside lines and characters
+    const text = Array.from({ length: 6000 }, (_, i) => `第 ${i} 行 password=p${i} 请求失败`).join('\r\n');
+    mkdirSync(folder('app'), { recursive: true });
+    writeFileSync(path.join(folder('app'), 'app-20261226.log'), text);
+    const [entry] = collectLogEntries({ ...dirs(), now: Date.now() });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(3 * 64 * 1024);
+    expect(entry!.content).toBe(sanitizeText(text));
+    expect(entry!.content.split('\n')[5999]).toBe('第 5999 行 password=*** 请求失败');
+  });
+
+  it('starts a cut tail after its first line break, so no half line or half secret is kept', () => {
+    const secretLine = `api_key=${'k'.repeat(40)}`;
+    putSparse('app', 'app-20261226.log', 10_000, `${secretLine}\n${tail}`, 1000);
+    const budget = Buffer.byteLength(tail) + 10;
+    const [entry] = collectLogEntries({ ...dirs(), now, maxReadBytes: budget });
+    expect(entry!.content).toBe(`${LOG_UPLOAD_TEXTS.tailNote(10_000, Buffer.byteLength(tail))}\n${tail}`);
+    expect(entry!.content).not.toContain('kkkk');
+  });
+
+  it('spends the budget on the newest files and leaves older ones unread', () => {
+    putSparse('app', 'app-20261226.log', 3000, tail, 1000);
+    putSparse('guardrail', 'review.log', 2000, 'E1 step failed\nE2 step failed\n', 2000);
+    putSparse('app', 'app-20261224.log', 1000, 'oldest\n', 2 * DAY);
+    const budget = 3000 + 200;
+    const { entries, skippedFiles } = collectRecentLogs({ ...dirs(), now, maxReadBytes: budget });
+    expect(entries.map((e) => e.name)).toEqual(['guardrail/review.log', 'app/app-20261226.log']);
+    // the newest file fitted whole: its hole, its line break and its lines, without a notice
+    expect(entries[1]!.content).toBe(`${'\0'.repeat(3000 - Buffer.byteLength(tail) - 1)}\n${tail}`);
+    // the error lines of the tail that fitted, under the notice of the cut
+    expect(entries[0]!.content.split('\n')).toEqual([
+      LOG_UPLOAD_TEXTS.tailNote(2000, Buffer.byteLength('E1 step failed\nE2 step failed\n')),
+      LOG_UPLOAD_TEXTS.filteredHeader(3, 2, 2, 'review.log'),
+      'E1 step failed',
+      'E2 step failed',
+    ]);
+    expect(skippedFiles).toEqual(['app/app-20261224.log']);
   });
 });
 

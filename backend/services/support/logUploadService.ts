@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { AppHandle } from '../../shell/app.ts';
 import { getLogReceiverSettings } from '../../utils/buildSettings.ts';
@@ -9,6 +10,7 @@ import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { error as runLogError, getAppLogDir, info as runLogInfo, isAppLogFileName } from '../core/mainLogger.ts';
 import { isRecord } from '../../../common/records.ts';
+import { sanitizeLine } from './secretRedaction.ts';
 
 const RECEIVER = getLogReceiverSettings();
 /** The receiver's upload address; empty when this build names no receiver. */
@@ -27,6 +29,8 @@ export const ERROR_LINE_MAX_PER_FILE = 200;
 export const RENDERER_ERROR_MAX_CHARS = 500;
 export const RENDERER_ERROR_DEDUPE_MS = 10_000;
 export const ZIP_MAX_ENTRIES = 65_535;
+/** Most log bytes read for one collection, newest files first; of a larger file only its end is read. */
+export const LOG_READ_BUDGET_BYTES = 16 * MIB;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOG_TAG = 'logUpload';
@@ -46,94 +50,15 @@ export const LOG_UPLOAD_TEXTS = Object.freeze({
   filteredHeader: (lines: number, matched: number, kept: number, fileName: string): string =>
     `[已过滤] 本文件已过滤，仅保留错误相关行（原文件 ${lines} 行，命中 ${matched} 行` +
     `${matched > kept ? `，仅保留前 ${kept} 行` : ''}）：${fileName}`,
+  tailNote: (size: number, kept: number): string =>
+    `[截断说明] 日志超过读取上限，仅保留文件末尾 ${kept} 字节（原文件 ${size} 字节）`,
   truncationNote: (length: number, kept: number): string =>
     `[截断说明] 文件过大，已从头部截断（原 ${length} 字符，保留 ${kept} 字符）`,
   uploaded: (code: string, included: number, dropped: number): string =>
     `日志上传成功：${code}（收录 ${included} 个文件${dropped > 0 ? `，超限丢弃 ${dropped} 个` : ''}）`,
 });
 
-// ---- redaction ----
-
-const WORD_START = '(?<![A-Za-z0-9_])';
-/** Separator, optional quotes and a value of six or more; the value's closing quote exactly when it opened with one. */
-const ASSIGNED_VALUE = String.raw`("?)(\s*[=:]\s*)(?:"([A-Za-z0-9._+/-]{6,})"|([A-Za-z0-9._+/-]{6,}))`;
-const STOP_CHARS = String.raw`\s:;,\[\](){}<>|!?"'：，。；！？“”‘’（）【】、`;
-const NON_STOP = `[^${STOP_CHARS}]`;
-const PATH_EXTENSIONS = [
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'txt',
-  'md',
-  'json',
-  'csv',
-  'log',
-  'zip',
-  'rar',
-  '7z',
-  'gz',
-  'jpg',
-  'jpeg',
-  'png',
-  'gif',
-  'bmp',
-  'webp',
-  'exe',
-  'dll',
-  'msi',
-  'wps',
-  'ofd',
-  'htm',
-  'html',
-  'xml',
-  'yml',
-  'yaml',
-];
-/** A space belongs to a path only when the next run reaches a separator or names a file of a known kind. */
-const PATH_SPACE = String.raw`\s(?=${NON_STOP}*(?:[\\/]|\.(?:${PATH_EXTENSIONS.join('|')})(?![A-Za-z0-9])))`;
-/** Not after a letter, digit, dot or separator: clock times and URL schemes never start a path. */
-const WINDOWS_PATH = String.raw`(?<![A-Za-z0-9./\\])[A-Za-z]:[\\/](?:${NON_STOP}|${PATH_SPACE})+`;
-
-const keepNameHideValue = (
-  _match: string,
-  name: string,
-  nameQuote: string,
-  separator: string,
-  quoted: string | undefined,
-): string => `${name}${nameQuote}${separator}${quoted !== undefined ? '"***"' : '***'}`;
-
-/** Applied in this order; each rule sees what the earlier ones left. */
-const REDACTION_RULES: readonly {
-  pattern: RegExp;
-  replace: string | ((match: string, ...groups: string[]) => string);
-}[] = [
-  { pattern: new RegExp(`${WORD_START}sk-[A-Za-z0-9]{16,}`, 'g'), replace: '***' },
-  { pattern: new RegExp(`${WORD_START}bearer\\s+[A-Za-z0-9._-]+`, 'gi'), replace: 'Bearer ***' },
-  { pattern: new RegExp(`${WORD_START}(api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
-  { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*token)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
-  { pattern: new RegExp(WINDOWS_PATH, 'g'), replace: '<路径>' },
-  { pattern: /[A-Za-z0-9+/]{81,}/g, replace: (run) => `${run.slice(0, 12)}…` },
-];
-
-/** One line with keys, tokens, Windows paths and long encoded runs removed. */
-export function sanitizeLine(line?: string | null): string {
-  if (typeof line !== 'string' || line === '') return '';
-  let text = line;
-  for (const rule of REDACTION_RULES) {
-    text = text.replace(rule.pattern, rule.replace as (match: string, ...groups: string[]) => string);
-  }
-  return text;
-}
-
-/** Every line redacted; line breaks come out as single line feeds. */
-export function sanitizeText(text?: string | null): string {
-  if (typeof text !== 'string') return '';
-  return text.split(/\r?\n/).map(sanitizeLine).join('\n');
-}
+export { sanitizeLine, sanitizeText } from './secretRedaction.ts';
 
 // ---- CRC-32, DOS time, ZIP ----
 
@@ -268,25 +193,45 @@ export interface CollectOptions {
   qualificationLogDir: string;
   includeDetailedAiLogs?: boolean;
   now?: Date | number;
+  /** Most bytes read from the files together; `LOG_READ_BUDGET_BYTES` when absent. */
+  maxReadBytes?: number;
 }
 
 const ERROR_WORDS = /error|fail/i;
 const isErrorLine = (line: string): boolean => ERROR_WORDS.test(line) || line.includes('异常') || line.includes('失败');
 
+/** Takes a file's lines one by one; keeps the first error lines and counts all lines and all error lines. */
+class ErrorLineExtract {
+  private lineCount = 0;
+  private matched = 0;
+  private readonly kept: string[] = [];
+
+  add(line: string): void {
+    this.lineCount += 1;
+    if (!isErrorLine(line)) return;
+    this.matched += 1;
+    if (this.kept.length < ERROR_LINE_MAX_PER_FILE) this.kept.push(line);
+  }
+
+  /** The header and the kept lines, or null when no line was an error line. */
+  result(fileName: string): string[] | null {
+    if (this.matched === 0) return null;
+    return [LOG_UPLOAD_TEXTS.filteredHeader(this.lineCount, this.matched, this.kept.length, fileName), ...this.kept];
+  }
+}
+
 /** The error lines of one file under a header that says how much was left out, or null when there are none. */
 export function extractErrorLines(text: string, fileName: string): string | null {
-  const lines = String(text).split(/\r?\n/);
-  const matched = lines.filter(isErrorLine);
-  if (matched.length === 0) return null;
-  const kept = matched.slice(0, ERROR_LINE_MAX_PER_FILE);
-  const header = LOG_UPLOAD_TEXTS.filteredHeader(lines.length, matched.length, kept.length, fileName);
-  return `${header}\n${kept.join('\n')}`;
+  const extract = new ErrorLineExtract();
+  for (const line of String(text).split(/\r?\n/)) extract.add(line);
+  return extract.result(fileName)?.join('\n') ?? null;
 }
 
 interface ListedFile {
   name: string;
   fullPath: string;
   mtimeMs: number;
+  size: number;
 }
 
 /** Regular files in listing order; a folder that cannot be listed has none. */
@@ -302,25 +247,74 @@ function listRegularFiles(dir: string): ListedFile[] {
     .map((entry) => {
       const fullPath = path.join(dir, entry.name);
       let mtimeMs = 0;
+      let size = 0;
       try {
-        mtimeMs = statSync(fullPath).mtimeMs;
+        ({ mtimeMs, size } = statSync(fullPath));
       } catch {
         // left at 0: before any cut-off
       }
-      return { name: entry.name, fullPath, mtimeMs };
+      return { name: entry.name, fullPath, mtimeMs, size };
     });
 }
 
-function readText(file: string): string | null {
+const READ_CHUNK_BYTES = 64 * 1024;
+const LINE_FEED = 0x0a;
+
+interface TailRead {
+  /** The head was left unread. */
+  cut: boolean;
+  /** Bytes of the lines handed on. */
+  keptBytes: number;
+}
+
+/**
+ * Hands on the lines of the last `maxBytes` of a file, read in chunks of 64 KiB; never more of the file
+ * is held than one chunk and one unfinished line. A cut tail starts after its first line break, so no line,
+ * and no secret in it, is kept half. The text after the last line break is the last line, also when empty.
+ */
+function readTailLines(
+  file: string,
+  size: number,
+  maxBytes: number,
+  onLines: (lines: string[]) => void,
+): TailRead | null {
+  const wanted = Math.min(size, maxBytes);
+  const start = size - wanted;
+  const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, Math.max(wanted, 1)));
+  const decoder = new StringDecoder('utf8');
+  let skipping = start > 0;
+  let keptBytes = 0;
+  let pending = '';
+  let fd: number | null = null;
   try {
-    return readFileSync(file, 'utf8');
+    fd = openSync(file, 'r');
+    for (let done = 0; done < wanted;) {
+      const read = readSync(fd, chunk, 0, Math.min(chunk.length, wanted - done), start + done);
+      if (read === 0) break;
+      done += read;
+      let bytes = chunk.subarray(0, read);
+      if (skipping) {
+        const lineFeed = bytes.indexOf(LINE_FEED);
+        if (lineFeed < 0) continue;
+        skipping = false;
+        bytes = bytes.subarray(lineFeed + 1);
+      }
+      keptBytes += bytes.length;
+      const lines = (pending + decoder.write(bytes)).split('\n');
+      pending = lines.pop()!;
+      if (lines.length > 0) onLines(lines.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line)));
+    }
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
+  onLines([pending + decoder.end()]);
+  return { cut: start > 0, keptBytes };
 }
 
 /** The four log folders of the user-data folder, as `collectLogEntries` takes them. */
-export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetailedAiLogs' | 'now'> {
+export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetailedAiLogs' | 'now' | 'maxReadBytes'> {
   return {
     appLogDir: getAppLogDir(app),
     guardrailLogDir: getGuardrailLogsDir(app),
@@ -329,20 +323,32 @@ export function logFoldersOf(app: AppHandle): Omit<CollectOptions, 'includeDetai
   };
 }
 
-/** The log files of the last seven days, redacted, oldest first. */
-export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] {
+export interface CollectedLogs {
+  /** Oldest first. */
+  entries: CollectedLogEntry[];
+  /** Display names of the files left unread because the read budget was spent on newer ones. */
+  skippedFiles: string[];
+}
+
+interface LogCandidate {
+  key: string;
+  file: ListedFile;
+  /** Whole text rather than the error-line extract. */
+  whole: boolean;
+  order: number;
+}
+
+/**
+ * The log files of the last seven days, redacted. Files are read newest first, each only as far back
+ * from its end as the read budget still allows; older files once it is spent are skipped, not read.
+ */
+export function collectRecentLogs(options: CollectOptions): CollectedLogs {
   const now = options.now instanceof Date ? options.now.getTime() : (options.now ?? Date.now());
   const cutoff = now - COLLECT_WINDOW_DAYS * DAY_MS;
-  const entries: CollectedLogEntry[] = [];
-  const add = (key: string, file: ListedFile, text: string): void => {
-    const name = `${key}/${file.name}`;
-    entries.push({ name, displayName: name, content: sanitizeText(text), mtimeMs: file.mtimeMs });
-  };
-
+  const candidates: LogCandidate[] = [];
   for (const file of listRegularFiles(options.appLogDir)) {
-    if (!isAppLogFileName(file.name) || file.mtimeMs < cutoff) continue;
-    const text = readText(file.fullPath);
-    if (text !== null) add('app', file, text);
+    if (isAppLogFileName(file.name) && file.mtimeMs >= cutoff)
+      candidates.push({ key: 'app', file, whole: true, order: candidates.length });
   }
   const detailFolders: [string, string][] = [
     ['guardrail', options.guardrailLogDir],
@@ -351,15 +357,45 @@ export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] 
   ];
   for (const [key, dir] of detailFolders) {
     for (const file of listRegularFiles(dir)) {
-      if (file.mtimeMs < cutoff) continue;
-      const text = readText(file.fullPath);
-      if (text === null) continue;
-      const taken = options.includeDetailedAiLogs === true ? text : extractErrorLines(text, file.name);
-      if (taken !== null) add(key, file, taken);
+      if (file.mtimeMs >= cutoff)
+        candidates.push({ key, file, whole: options.includeDetailedAiLogs === true, order: candidates.length });
     }
   }
-  // a stable sort: equal times keep the collection order
-  return entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+  // newest first; among equal times the one collected later, which sorts last below
+  candidates.sort((a, b) => b.file.mtimeMs - a.file.mtimeMs || b.order - a.order);
+
+  let budget = options.maxReadBytes ?? LOG_READ_BUDGET_BYTES;
+  const read: (CollectedLogEntry & { order: number })[] = [];
+  const skippedFiles: string[] = [];
+  for (const { key, file, whole, order } of candidates) {
+    const name = `${key}/${file.name}`;
+    if (budget <= 0) {
+      skippedFiles.push(name);
+      continue;
+    }
+    // whole texts are redacted and joined chunk by chunk, so no chunk's lines outlive it
+    const parts: string[] = [];
+    const extract = whole ? null : new ErrorLineExtract();
+    const tail = readTailLines(file.fullPath, file.size, budget, (lines) => {
+      if (extract) for (const line of lines) extract.add(line);
+      else parts.push(lines.map(sanitizeLine).join('\n'));
+    });
+    if (tail === null) continue;
+    budget -= Math.min(file.size, budget);
+    const extracted = extract ? extract.result(file.name)?.map(sanitizeLine) : parts;
+    if (!extracted) continue;
+    const lines = tail.cut ? [LOG_UPLOAD_TEXTS.tailNote(file.size, tail.keptBytes), ...extracted] : extracted;
+    read.push({ name, displayName: name, content: lines.join('\n'), mtimeMs: file.mtimeMs, order });
+  }
+  const entries = read
+    .sort((a, b) => a.mtimeMs - b.mtimeMs || a.order - b.order)
+    .map(({ order: _order, ...entry }) => entry);
+  return { entries, skippedFiles: skippedFiles.reverse() };
+}
+
+/** The collected entries of `collectRecentLogs`, oldest first. */
+export function collectLogEntries(options: CollectOptions): CollectedLogEntry[] {
+  return collectRecentLogs(options).entries;
 }
 
 // ---- packing within the budget ----
@@ -590,16 +626,19 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
   return {
     async collectAndUpload(includeDetailedAiLogs = false) {
       const at = now();
-      const entries = collectLogEntries({
+      const { entries, skippedFiles } = collectRecentLogs({
         ...logFoldersOf(app),
         includeDetailedAiLogs: includeDetailedAiLogs === true,
         now: at,
       });
       if (entries.length === 0) throw new Error(LOG_UPLOAD_TEXTS.nothingToUpload);
-      const { buffer, includedFiles, droppedFiles } = packageLogZip(entries, {
+      const packed = packageLogZip(entries, {
         now: new Date(at),
         ...(deps.maxBytes !== undefined ? { maxBytes: deps.maxBytes } : {}),
       });
+      const { buffer, includedFiles } = packed;
+      // files left unread for the read budget are older than any read, so they lead the list
+      const droppedFiles = [...skippedFiles, ...packed.droppedFiles];
       const uploadCode = await uploadZipBuffer(buffer, deps.upload);
       runLogInfo(LOG_TAG, LOG_UPLOAD_TEXTS.uploaded(uploadCode, includedFiles.length, droppedFiles.length));
       return { uploadCode, includedFiles, droppedFiles };

@@ -11,6 +11,7 @@ import { getFromDisk, hashImageFile, writeToDisk } from './ocrCache.ts';
 import { isRetryableNetworkError, retryWithFullJitter, type SleepFunction } from '../ai/retry.ts';
 import { standardizeImage, type StandardizedImage } from './imageStandardizer.ts';
 import { isRecord } from '../../../common/records.ts';
+import { ADDRESS_TEXTS, hasCredentials } from '../../utils/addressCredentials.ts';
 
 export const FETCH_TIMEOUT_MS = 90_000;
 export const OCR_RETRY_MAX_ATTEMPTS = 5;
@@ -148,6 +149,9 @@ export function postOcrChat(
 export const interpretWithMultimodal: OcrRequestFunction = async ({ imagePath, profile, prompt }) => {
   const apiKey = profile.api_key ?? '';
   if (!apiKey) throw ocrError(VISION_TEXTS.notSignedIn, { isTransient: false });
+  if (hasCredentials(profile.base_url ?? '')) {
+    throw ocrError(ADDRESS_TEXTS.credentialsInAddress, { isTransient: false });
+  }
 
   let bytes: Buffer;
   try {
