@@ -65,7 +65,7 @@ describe('redaction', () => {
     ['API-KEY : secret99', 'API-KEY : ***'],
     ['api_key=abc12', 'api_key=abc12'],
     ['api_key="abcdefgh', 'api_key="abcdefgh'],
-    ['openai_api_key=abcdef123', 'openai_api_key=abcdef123'],
+    ['openai_api_key=abcdef123', 'openai_api_key=***'],
     // token assignments
     ['{"access_token": "abcdef123456"}', '{"access_token": "***"}'],
     ['user_token=abcdef123 mineru_token: xyz-123456', 'user_token=*** mineru_token: ***'],

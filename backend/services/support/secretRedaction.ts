@@ -56,12 +56,12 @@ const SECRET_RULES: readonly Rule[] = [
     replace: (key) => (key.length - 3 >= 16 ? '***' : key),
   },
   { pattern: new RegExp(`${WORD_START}bearer\\s+[A-Za-z0-9._-]+`, 'gi'), replace: 'Bearer ***' },
-  { pattern: new RegExp(`${WORD_START}(api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
+  { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*api[_-]?key)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
   { pattern: new RegExp(`${WORD_START}([A-Za-z_-]*token)${ASSIGNED_VALUE}`, 'gi'), replace: keepNameHideValue },
   // the same names inside a JSON text quoted in a line, whose quotes are escaped
   {
     pattern: new RegExp(
-      String.raw`${WORD_START}([A-Za-z_-]*token|api[_-]?key)(\\"\s*:\s*\\")[A-Za-z0-9._+/-]{6,}(?=\\")`,
+      String.raw`${WORD_START}([A-Za-z_-]*token|[A-Za-z_-]*api[_-]?key)(\\"\s*:\s*\\")[A-Za-z0-9._+/-]{6,}(?=\\")`,
       'gi',
     ),
     replace: '$1$2***',
