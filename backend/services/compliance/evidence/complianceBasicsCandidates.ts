@@ -20,7 +20,7 @@ export interface BasicsCandidate {
   field: BasicsFieldKey;
   value: string;
   /** null for keyword candidates, which are found in the joined text of chapters 1 and 2. */
-  chapter: SourceChapter | null;
+  chapter: number | null;
   excerpt: string;
   /** Offset in the chapter body (trimmed, as sliced), or in the joined text for keyword candidates. */
   charOffset: number;
@@ -69,8 +69,10 @@ export const WEAK_FIELD_KEYWORDS: Readonly<Record<WeakFieldKey, readonly string[
 });
 
 export const CANDIDATE_SOURCE_CHAPTERS: readonly SourceChapter[] = Object.freeze([1, 2]);
-/** Searched only when chapters 1 and 2 hold no candidate of the field. */
-const CHAPTER_3_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['deliveryLocation', 'deliveryDate']);
+/** Searched in the later chapters only when chapters 1 and 2 hold no candidate of the field. */
+const LATER_CHAPTER_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['deliveryLocation', 'deliveryDate']);
+/** A chapter of forms for the bidder to fill in states none of the tender's own values. */
+const FORM_CHAPTER_TITLE = /格式|附件/;
 const KEYWORD_CANDIDATES_PER_KEYWORD = 3;
 
 const EXCERPT_BEFORE = 30;
@@ -180,7 +182,7 @@ export function collapseLineBreaks(text: string): string {
 function candidateOf(
   field: BasicsFieldKey,
   value: string,
-  chapter: SourceChapter,
+  chapter: number,
   body: string,
   start: number,
   end: number,
@@ -220,6 +222,9 @@ const ORGANISATION_END =
 const ORGANISATION_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['purchaser', 'agency']);
 /** A second label written on the same line ("某中心采购代理机构：某公司") ends an organisation's name. */
 const FOLLOWING_LABEL = /(?:采购代理机构|招标代理机构|代理机构|采购人|招标人|采购单位|地址|联系人|联系方式|电话)[：:]/;
+
+const RESPONSE_WORDING = /^(?:符合|满足|响应|按照?|同)/;
+const LOCATION_LABELLED_AGAIN = /^[^：:\n]{0,12}(?:地点|地址)[：:][^\S\n]*/;
 
 const LABEL_PREFIX: Readonly<Partial<Record<BasicsFieldKey, RegExp>>> = Object.freeze({
   purchaser: /^(?:采购人|招标人|采购单位)?(?:名\s*称)?[：:]\s*/,
@@ -287,6 +292,11 @@ export function readAnchoredValue(field: BasicsFieldKey, body: string, match: Re
     if (following) value = value.slice(0, following.index);
     if (/[：:]/.test(value)) return null;
   }
+  if (field === 'deliveryLocation') {
+    // a heading "2.2 服务地点" over the line "本服务的服务地点：…" names its label twice
+    value = value.replace(LOCATION_LABELLED_AGAIN, '');
+    if (/[：:]/.test(value)) return null;
+  }
   if (field === 'projectNumber') {
     const prefix = NUMBER_PREFIX.exec(between);
     if (prefix) value = prefix[1]! + value;
@@ -321,6 +331,8 @@ function admissible(field: BasicsFieldKey, read: ReadValue): boolean {
   if (field === 'projectNumber') return isProjectNumberShape(value);
   if (field === 'budgetAmount' || field === 'maxPrice') return isAmountShape(value);
   if (ORGANISATION_FIELDS.has(field)) return read.cell || isOrganisationShape(value);
+  // a response table's "符合招标文件要求" answers the label, it names no place
+  if (field === 'deliveryLocation') return !RESPONSE_WORDING.test(value);
   return true;
 }
 
@@ -347,6 +359,10 @@ const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>>
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
   budgetAmount: [new RegExp(`(?:预算金额|项目预算|采购预算)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
   maxPrice: [new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  // "|1.2.7|服务地点|采购人指定地点|": the value in the cell beside the label's
+  deliveryLocation: [
+    /(?:交货地点|履约地点|到货地点|送货地点|实施地点|服务地点|服务地址)[^\S\n]*\|[^\S\n]*([^|\n]{2,80})/dg,
+  ],
   bidDeadlineAt: [
     new RegExp(`截止/[\\u4e00-\\u9fa5]{1,4}时间[：:\\s]+${TIME_TEXT}`, 'dg'),
     HEADING_THEN_TIME('截止时间'),
@@ -370,11 +386,7 @@ function anchoredMatches(body: string, rule: AnchoredFieldRule): RegExpExecArray
 }
 
 /** Every non-overlapping match of one field's anchors in one chapter body, left to right. */
-export function collectFieldCandidates(
-  body: string,
-  chapter: SourceChapter,
-  rule: AnchoredFieldRule,
-): BasicsCandidate[] {
+export function collectFieldCandidates(body: string, chapter: number, rule: AnchoredFieldRule): BasicsCandidate[] {
   const found: BasicsCandidate[] = [];
   if (typeof body !== 'string' || body === '') return found;
   for (const match of anchoredMatches(body, rule)) {
@@ -502,12 +514,32 @@ function notesFor(candidates: CandidateMap): string[] {
   return notes;
 }
 
+/**
+ * The candidates of the first chapter after chapter 2, in number order, that gives any: the requirements
+ * and the contract state where the work is done; chapters of forms are passed over.
+ */
+function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  if (!isRecord(chapters)) return [];
+  const later = Object.keys(chapters)
+    .map(Number)
+    .filter((number) => Number.isInteger(number) && number > 2)
+    .sort((a, b) => a - b);
+  for (const number of later) {
+    const chapter = chapters[number];
+    if (!isRecord(chapter) || typeof chapter.body !== 'string') continue;
+    if (typeof chapter.title === 'string' && FORM_CHAPTER_TITLE.test(chapter.title)) continue;
+    const found = collectFieldCandidates(chapter.body, number, rule);
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
 export function collectBasicsCandidates(chapters: unknown): BasicsCandidateResult {
   const { bodies, joined } = chapterTexts(chapters);
   const candidates: CandidateMap = {};
   for (const rule of STRONG_FIELD_RULES) {
     let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
-    if (list.length === 0 && CHAPTER_3_FIELDS.has(rule.key)) list = collectFieldCandidates(bodies[3], 3, rule);
+    if (list.length === 0 && LATER_CHAPTER_FIELDS.has(rule.key)) list = laterChapterCandidates(chapters, rule);
     if (list.length > 0) candidates[rule.key] = list;
   }
   const sentences = priceCeilingCandidates(bodies);

@@ -140,6 +140,22 @@ describe('extractProjectBasicsByRules', () => {
     }
   });
 
+  it('reads a tender whose chapters were not found as a whole, and still reports them missing', () => {
+    const text = '\n项目编号：TH-2026-7\n4、预算金额：860000元\n7、本项目是否接受联合体投标：否\n';
+    const result = extractProjectBasicsByRules({}, text);
+    expect(result.basics).toEqual({ projectNumber: 'TH-2026-7', budgetAmount: '860000元', acceptConsortium: false });
+    expect(result.chapterMissing).toEqual([1, 2]);
+    expect(result.candidates.budgetAmount).toEqual([expect.objectContaining({ chapter: 1 })]);
+  });
+
+  it.each([
+    ['chapter 1 is found', chapters('项目名称：某项目'), '预算金额：500万元', { projectName: '某项目' }],
+    ['chapter 2 is found', chapters(undefined, '须知'), '预算金额：500万元', {}],
+    ['the text is blank', {}, ' \n ', {}],
+  ])('reads only the chapters when %s', (_case, map, text, basics) => {
+    expect(extractProjectBasicsByRules(map, text).basics).toEqual(basics);
+  });
+
   it('reports an empty chapter 2 only', () => {
     expect(extractProjectBasicsByRules(chapters('公告', '')).chapterMissing).toEqual([2]);
   });
@@ -563,6 +579,47 @@ describe('rule basics on the layouts of real tenders', () => {
     const result = extractProjectBasicsByRules(chapters(text));
     expect(result.basics).not.toHaveProperty(field);
     expect(result.candidates).not.toHaveProperty(field);
+  });
+
+  it.each([
+    ['|1.2.7|服务地点|采购人指定地点|', '采购人指定地点'],
+    ['| 3 | 交货地点 | 某市某区某路 8 号仓库 |', '某市某区某路 8 号仓库'],
+    ['5、服务地址：某区市容管理所指定地点。', '某区市容管理所指定地点'],
+    ['（2）项目实施地点：某县境内；', '某县境内'],
+    ['履约地点：采购人指定地点', '采购人指定地点'],
+    ['2.2 服务地点\n本服务的服务地点：某市某区。', '某市某区'],
+    ['|服务地点|符合招标文件要求|||', undefined],
+    ['|服务地点||', undefined],
+    ['服务地点：。', undefined],
+  ])('reads the delivery location of %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('deliveryLocation');
+    else expect(basics).toHaveProperty('deliveryLocation', value);
+  });
+
+  it('reads the delivery location in the first later chapter that states it, forms passed over', () => {
+    const later = (title: string, body: string) => ({ title, body });
+    const read = (map: Record<number, { title: string; body: string }>) =>
+      extractProjectBasicsByRules(map).basics.deliveryLocation;
+    const front = { 1: later('招标公告', '项目名称：某项目'), 2: later('投标人须知', '须知') };
+    expect(
+      read({
+        ...front,
+        3: later('评标办法', '评分'),
+        4: later('合同条款', '2.2 服务地点\n本服务的服务地点：采购人指定地点'),
+        5: later('项目需求', '服务地点：某街道'),
+      }),
+    ).toBe('采购人指定地点');
+    expect(read({ ...front, 3: later('投标文件格式', '交货地点：某某仓库') })).toBeUndefined();
+    expect(read({ ...front, 6: later('响应文件格式附件', '|服务地点|某某路|') })).toBeUndefined();
+  });
+
+  it.each([
+    ['9、是否专门面向中小企业：是\n若本项目不专门面向中小企业采购，是否给予小微企业评审优惠：是 否', true],
+    ['如果本项目非专门面向中小企业，对小微企业报价给予扣除。\n本项目专门面向中小企业采购。', true],
+    ['本项目专门面向中小企业采购。\n注：本项目不专门面向中小企业预留采购份额。', false],
+  ])('reads a small-enterprise negation stated as a condition as no answer: %j', (text, value) => {
+    expect(basicsOf(text)).toHaveProperty('smeOnly', value);
   });
 
   it('lets the instructions table give a value the announcement points to', () => {

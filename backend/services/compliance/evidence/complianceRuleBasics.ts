@@ -7,6 +7,7 @@
 
 import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
 import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { isRecord } from '../../../../common/records.ts';
 import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
 import {
   amountNumber,
@@ -387,8 +388,21 @@ function bracketsOpenIn(text: string): boolean {
   return (text.match(/[（(]/g)?.length ?? 0) > (text.match(/[）)]/g)?.length ?? 0);
 }
 
+/** A match of the pattern that is no condition ("若本项目不专门面向中小企业采购，…" answers nothing). */
+function statesNegation(text: string, pattern: RegExp): boolean {
+  for (const match of text.matchAll(new RegExp(pattern.source, 'g'))) {
+    const at = match.index ?? 0;
+    const clauseStart = Math.max(
+      text.lastIndexOf('\n', at - 1),
+      ...[...'，,。；;'].map((mark) => text.lastIndexOf(mark, at - 1)),
+    );
+    if (!CONDITION_BEFORE.test(text.slice(Math.max(clauseStart + 1, at - BEFORE_REACH), at))) return true;
+  }
+  return false;
+}
+
 function demandFlag(text: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
-  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => pattern.test(text))) return false;
+  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => statesNegation(text, pattern))) return false;
   if (WEAK_FIELD_KEYWORDS[field].some((keyword) => statedOutsideAside(text, keyword))) return true;
   return null;
 }
@@ -516,10 +530,23 @@ export function buildFieldContexts(
   return contexts;
 }
 
-export function extractProjectBasicsByRules(chapters: unknown): RuleBasicsResult {
+/**
+ * The chapters the rules read. A tender whose chapter headings are not in its text (only its chapter lists
+ * are) has neither chapter 1 nor 2; its whole text then stands for chapter 1, the announcement at its head.
+ */
+function chaptersToRead(chapters: unknown, tenderText: unknown): unknown {
+  const { bodies } = chapterTexts(chapters);
+  if (bodies[1] !== '' || bodies[2] !== '' || typeof tenderText !== 'string') return chapters;
+  const whole = trimWhiteSpace(tenderText);
+  if (whole === '') return chapters;
+  return { ...(isRecord(chapters) ? chapters : {}), 1: { title: '', body: whole } };
+}
+
+export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
+  const chapterMissing = ([1, 2] as const).filter((number) => chapterTexts(sliced).bodies[number] === '');
+  const chapters = chaptersToRead(sliced, tenderText);
   const texts = chapterTexts(chapters);
   const { joined } = texts;
-  const chapterMissing = ([1, 2] as const).filter((number) => texts.bodies[number] === '');
 
   const { candidates, suspicionNotes } = collectBasicsCandidates(chapters);
   const basics = fallbackValues(candidates);
