@@ -357,7 +357,10 @@ const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>>
     /(?:采购人|招标人|采购单位)名[^\S\n]*称[：:\s]+([^\n,，。；;<|]{2,60})/dg,
   ],
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
-  budgetAmount: [new RegExp(`(?:预算金额|项目预算|采购预算)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  // "采购预算为 100660000 元人民币", "| 采购预算 | 预算：923680元/年 |"
+  budgetAmount: [
+    new RegExp(`(?:预算金额|项目预算|采购预算|预算)${BRACKET_NOTE}(?:为|是)?[：:\\s|]*${AMOUNT_TEXT}`, 'dg'),
+  ],
   maxPrice: [new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
   // "|1.2.7|服务地点|采购人指定地点|": the value in the cell beside the label's
   deliveryLocation: [
@@ -534,11 +537,67 @@ function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): Bas
   return [];
 }
 
+// ---- amounts whose unit stands in the label ----
+
+const TABLE_ROW = /^[^\S\n]*\|.*\|[^\S\n]*$/;
+const TABLE_RULE = /^[\s|:-]+$/;
+/** "预算金额（元）", "包预算<br>(万元)": a budget label that carries the unit of the bare numbers under it. */
+const BUDGET_UNIT_LABEL = /^(?:包|标段|分包|采购包)?(?:预算金额|项目预算|采购预算|预算)[（(](万元|元)[）)]$/;
+const BARE_AMOUNT = /^[0-9][0-9,]*(?:\.[0-9]+)?$/;
+
+const cellsOf = (row: string): string[] =>
+  row
+    .trim()
+    .replace(/^\||\|$/g, '')
+    .split('|')
+    .map((cell) => cell.replace(/<br\s*\/?>/g, '').replace(/\p{White_Space}/gu, ''));
+
+/**
+ * Budgets written as a bare number under or beside a label that names the unit: a lot table whose header
+ * holds "预算金额（元）" and whose one data row holds the number, or a label cell with the number in the next
+ * cell. A table of several lots names no budget of the whole project and gives nothing.
+ */
+function unitLabelBudgets(body: string, chapter: SourceChapter): BasicsCandidate[] {
+  const found: BasicsCandidate[] = [];
+  const lines = body.split('\n');
+  const starts: number[] = [];
+  lines.reduce((offset, line) => (starts.push(offset), offset + line.length + 1), 0);
+  const add = (number: string, unit: string, line: number): void => {
+    const start = starts[line]!;
+    found.push(candidateOf('budgetAmount', `${number}${unit}`, chapter, body, start, start + lines[line]!.length));
+  };
+  for (let line = 0; line < lines.length; line += 1) {
+    if (!TABLE_ROW.test(lines[line]!)) continue;
+    const cells = cellsOf(lines[line]!);
+    cells.forEach((cell, column) => {
+      const unit = BUDGET_UNIT_LABEL.exec(cell)?.[1];
+      if (unit && BARE_AMOUNT.test(cells[column + 1] ?? '')) add(cells[column + 1]!, unit, line);
+    });
+    const column = cells.findIndex((cell) => BUDGET_UNIT_LABEL.test(cell));
+    if (column === -1 || !TABLE_RULE.test(lines[line + 1] ?? '')) continue;
+    const unit = BUDGET_UNIT_LABEL.exec(cells[column]!)![1]!;
+    let end = line + 2;
+    while (end < lines.length && TABLE_ROW.test(lines[end]!)) end += 1;
+    const rows = lines.slice(line + 2, end);
+    const numbers = rows.map((row) => cellsOf(row)[column] ?? '');
+    if (rows.length === 1 && BARE_AMOUNT.test(numbers[0]!)) add(numbers[0]!, unit, line + 2);
+    line = end - 1;
+  }
+  return found;
+}
+
+const byPlace = (a: BasicsCandidate, b: BasicsCandidate): number =>
+  (a.chapter ?? 0) - (b.chapter ?? 0) || a.charOffset - b.charOffset;
+
 export function collectBasicsCandidates(chapters: unknown): BasicsCandidateResult {
   const { bodies, joined } = chapterTexts(chapters);
   const candidates: CandidateMap = {};
   for (const rule of STRONG_FIELD_RULES) {
     let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
+    if (rule.key === 'budgetAmount') {
+      const unitLabelled = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => unitLabelBudgets(bodies[chapter], chapter));
+      list = [...list, ...unitLabelled].sort(byPlace);
+    }
     if (list.length === 0 && LATER_CHAPTER_FIELDS.has(rule.key)) list = laterChapterCandidates(chapters, rule);
     if (list.length > 0) candidates[rule.key] = list;
   }

@@ -622,6 +622,33 @@ describe('rule basics on the layouts of real tenders', () => {
     expect(basicsOf(text)).toHaveProperty('smeOnly', value);
   });
 
+  it.each([
+    ['（2）本项目采购预算为 2360000 元人民币，报价超过采购预算的投标不予接受。', '2360000 元'],
+    ['资金情况：预算518000元/年，超过预算的报价将被拒绝。', '518000元'],
+    ['|  | 采购预算 | 预算：76.5万元。 |', '76.5万元'],
+    [
+      '|包号|包名称|数量|预算金额<br>(元)|最高限价<br>(元)|\n|---|---|---|---|---|\n|1|某某服务<br>（2026）|1|1450000.00|1450000.00|',
+      '1450000.00元',
+    ],
+    ['|序号|采购包|包预算（万元）|\n|---|---|---|\n|1|第一包| 36.8 |', '36.8万元'],
+    ['|1|预算金额（元）|980000|', '980000元'],
+    ['|包号|预算金额(元)|\n|---|---|\n|1|300000|\n|2|500000|', undefined],
+    ['预算编号：2026-00007117', undefined],
+    ['超过预算的报价为无效报价', undefined],
+    ['采购人采购预算金额 4500万元人民币以上的医疗器械，应当…', undefined],
+    ['单项预算 200 万元以下的项目，可以…', undefined],
+  ])('reads the budget of %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('budgetAmount');
+    else expect(basics).toHaveProperty('budgetAmount', value);
+  });
+
+  it('keeps the budget in the order the text states it, a lot table before a later label', () => {
+    const lots = '|包号|预算金额(元)|\n|---|---|\n|1|300000|';
+    expect(basicsOf(`${lots}\n预算：800000元`).budgetAmount).toBe('300000元');
+    expect(basicsOf(lots, '预算金额：800000元').budgetAmount).toBe('300000元');
+  });
+
   it('lets the instructions table give a value the announcement points to', () => {
     const basics = basicsOf('采购代理机构：见投标人须知前附表', '| 1.1.3 | 采购代理机构 | 某某招标有限公司 |');
     expect(basics.agency).toBe('某某招标有限公司');

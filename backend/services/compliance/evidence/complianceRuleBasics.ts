@@ -176,6 +176,16 @@ export const RULE_BASICS_TEXTS = Object.freeze({
 
 const TIME_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(TIME_FIELD_NAMES);
 
+const AMOUNT_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['budgetAmount', 'maxPrice']);
+const THRESHOLD_AFTER = /^[^\S\n]*(?:人民币)?[^\S\n]*(?:及)?(?:以上|以下|以内)/;
+
+/** "采购预算金额 4500万元人民币以上的…": a policy's threshold, no amount of this project. */
+function isThreshold(candidate: BasicsCandidate): boolean {
+  const { excerpt, value } = candidate;
+  const at = excerpt.indexOf(value);
+  return at !== -1 && THRESHOLD_AFTER.test(excerpt.slice(at + value.length));
+}
+
 function fallbackValues(candidates: CandidateMap): RuleBasicsResult['basics'] {
   const basics: RuleBasicsResult['basics'] = {};
   for (const { key } of STRONG_FIELD_RULES) {
@@ -184,7 +194,9 @@ function fallbackValues(candidates: CandidateMap): RuleBasicsResult['basics'] {
     if (!TIME_FIELDS.has(key)) {
       // a value cut off, pointing elsewhere or of an odd length is for the model to judge, not a fallback
       const usable = list.find(
-        (candidate) => candidate.flag === undefined || candidate.flag === 'digit_length_out_of_range',
+        (candidate) =>
+          (candidate.flag === undefined || candidate.flag === 'digit_length_out_of_range') &&
+          !(AMOUNT_FIELDS.has(key) && isThreshold(candidate)),
       );
       if (usable) basics[key] = usable.value;
       continue;
