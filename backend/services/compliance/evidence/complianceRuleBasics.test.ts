@@ -562,6 +562,28 @@ describe('rule basics on the layouts of real tenders', () => {
   });
 
   it.each([
+    ['4、本次采购不允许联合投标。', 'acceptConsortium', false],
+    ['（1）本项目不接受联合投标；', 'acceptConsortium', false],
+    ['第一包不接受联合体投标，第二包接受联合体投标。', 'acceptConsortium', undefined],
+    ['第一包：不接受联合体投标\n第二包：不接受联合体投标', 'acceptConsortium', false],
+    ['第二包接受联合体投标。\n本项目不接受联合体投标（第二包除外）。', 'acceptConsortium', true],
+    ['同一单位不得重复投标（以联合体形式投标的除外）。\n本项目接受联合体投标。', 'acceptConsortium', true],
+    ['7、本项目不接受联合体投标时，投标人不得为联合体。\n是否接受联合体投标：是', 'acceptConsortium', true],
+    ['经采购人同意，中标人可将非主体、非关键性工作分包。', 'acceptSubcontract', true],
+    ['中标人允许将非主体、非关键性工作分包给有相应资质的单位。', 'acceptSubcontract', true],
+    ['中标人不得将中标项目分包。', 'acceptSubcontract', false],
+    ['若需要分包，需得到采购人的书面同意，否则不得进行。', 'acceptSubcontract', true],
+    ['若需要分包，否则不得进行。', 'acceptSubcontract', undefined],
+    ['本项目共两个分包，第一分包不接受联合体投标。', 'acceptSubcontract', undefined],
+    ['小微企业不得将合同分包给大中型企业。', 'acceptSubcontract', undefined],
+    ['签订分包意向协议的，不接受未约定份额的报价。', 'acceptSubcontract', undefined],
+  ])('reads the acceptance of %j as %s %s', (text, field, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty(field);
+    else expect(basics).toHaveProperty(field, value);
+  });
+
+  it.each([
     ['6. 合同履行期限：合同签订之日起一年\n二、供应商的资格条件\n1.满足规定', '合同签订之日起一年'],
     ['6、项目服务期限：9 个月\n7、采购项目需要落实的政府采购政策', '9 个月'],
     ['|16|服务期限|1 年。|', '1 年'],

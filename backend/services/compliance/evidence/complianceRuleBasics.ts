@@ -314,7 +314,8 @@ export function statedText(text: string): string {
 }
 
 interface AcceptanceRule {
-  keyword: string;
+  /** The words an answer is read at, in text order. */
+  keywords: readonly string[];
   /** Phrases that decide when no occurrence of the keyword does. */
   negatives: readonly string[];
   positives: readonly string[];
@@ -322,12 +323,12 @@ interface AcceptanceRule {
 
 const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract', AcceptanceRule>> = Object.freeze({
   acceptConsortium: {
-    keyword: '联合体',
-    negatives: ['不接受联合体', '不允许联合体'],
-    positives: ['接受联合体'],
+    keywords: ['联合体', '联合投标'],
+    negatives: ['不接受联合体', '不允许联合体', '不接受联合投标', '不允许联合投标'],
+    positives: ['接受联合体', '接受联合投标'],
   },
   acceptSubcontract: {
-    keyword: '分包',
+    keywords: ['分包'],
     negatives: ['不接受分包', '禁止分包', '不允许分包', '不得分包'],
     positives: ['接受分包', '允许分包'],
   },
@@ -336,6 +337,10 @@ const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract'
 const NEGATIVE_WORDS = '不接受|不允许|不得|禁止|严禁|不可';
 // right before the keyword, on its line; a question ("是否接受") decides nothing
 const DECIDED_BEFORE = new RegExp(`(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以))(?:以|组成|进行)?$`);
+// "允许将非主体、非关键性工作分包", "不得将中标项目分包": the verb governs the work named between
+const DECIDED_BEFORE_OBJECT = new RegExp(
+  `(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以|可))将[^，,。；;\\n]{1,20}$`,
+);
 // after the keyword the nearest word decides; a bare 是 or 否 only as the answer behind a colon or in a cell
 const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|][^\\S\\n]*(?:(否)|(是))`);
 const DECISION_REACH = 30;
@@ -343,16 +348,41 @@ const BEFORE_REACH = 8;
 // "不得违法分包" bans unlawful subcontracting, "对于接受联合体投标的项目" states a condition: neither answers
 const UNLAWFUL_BEFORE = /(?:违法|非法)$/;
 const CONDITION_BEFORE = /对于|如果|若|凡/;
+// "若需要分包，需得到采购人同意": allowed once the purchaser consents
+const CONSENT_AFTER = /^[^。\n]{0,12}?(?:需|须|应当?)(?:经|得到|征得|取得)[^。\n]{0,24}同意/;
+// 分包 as a lot ("第一分包", "各分包", "分包编号") or the small-enterprise policy ("分包给大型企业", "分包意向协议")
+const LOT_BEFORE = /(?:第[0-9一二三四五六七八九十]+|[0-9一二两三四五六七八九十]+个|各|每个?|本|该|所投)$/;
+const OTHER_SENSE_AFTER = /^(?:编号|号|[0-9一二三四五六七八九十]|给(?:大|中|大中)型企业|意向|企业|合同份额|协议)/;
+// a clause about one lot ("第二包接受联合体投标") answers for that lot only
+const NAMES_A_LOT = /第[0-9一二三四五六七八九十]+(?:包|标段|分包|子包)|(?:包|标段)[0-9一二三四五六七八九十]+/;
+const CLAUSE_MARKS = /[，,。；;\n]/;
+
+const CLAUSE_REACH = 40;
+
+/** The clause that holds `at`: from the mark before it to the mark after it, at most `CLAUSE_REACH` away. */
+function clauseAround(text: string, at: number, length: number): { before: string; after: string } {
+  let start = at;
+  while (start > 0 && at - start < CLAUSE_REACH && !CLAUSE_MARKS.test(text[start - 1]!)) start -= 1;
+  let end = at + length;
+  while (end < text.length && end - at < CLAUSE_REACH && !CLAUSE_MARKS.test(text[end]!)) end += 1;
+  return { before: text.slice(start, at), after: text.slice(at + length, end) };
+}
 
 /** true, false or null for one occurrence of the keyword at `at` in the stated text. */
 function decisionAt(text: string, at: number, keyword: string): boolean | null {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1;
   const before = text.slice(Math.max(lineStart, at - BEFORE_REACH), at);
-  // "允许分包的项目" names a kind of project, it answers nothing
-  if (UNLAWFUL_BEFORE.test(before) || CONDITION_BEFORE.test(before) || text[at + keyword.length] === '的') return null;
-  const ahead = DECIDED_BEFORE.exec(before);
-  if (ahead) return ahead[1] === undefined;
   const from = at + keyword.length;
+  const following = text.slice(from, from + 2 * DECISION_REACH);
+  if (keyword === '分包' && (LOT_BEFORE.test(before) || OTHER_SENSE_AFTER.test(following))) return null;
+  // "（…联合体投标的除外）" and "不接受联合体投标时，…" turn the clause into an exception or a condition
+  const clause = clauseAround(text, at, keyword.length);
+  if (/(?:除外|时)[）)]?$/.test(clause.after)) return null;
+  if (CONDITION_BEFORE.test(before)) return CONSENT_AFTER.test(following) ? true : null;
+  // "允许分包的项目" names a kind of project, it answers nothing
+  if (UNLAWFUL_BEFORE.test(before) || text[from] === '的') return null;
+  const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clause.before);
+  if (ahead) return ahead[1] === undefined;
   let lineEnd = text.indexOf('\n', from);
   if (lineEnd === -1) lineEnd = text.length;
   let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
@@ -368,11 +398,36 @@ function decisionAt(text: string, at: number, keyword: string): boolean | null {
   return decided[2] !== undefined || decided[4] !== undefined;
 }
 
-function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
-  for (let at = text.indexOf(rule.keyword); at !== -1; at = text.indexOf(rule.keyword, at + rule.keyword.length)) {
-    const decision = decisionAt(text, at, rule.keyword);
-    if (decision !== null) return decision;
+/** Every occurrence of the rule's keywords, in text order. */
+function occurrences(text: string, keywords: readonly string[]): { at: number; keyword: string }[] {
+  const found: { at: number; keyword: string }[] = [];
+  for (const keyword of keywords) {
+    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
+      found.push({ at, keyword });
+    }
   }
+  return found.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The first occurrence that answers for the whole project decides; answers given for single lots decide
+ * only when they all agree; then the phrases.
+ */
+function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
+  const lotAnswers = new Set<boolean>();
+  for (const { at, keyword } of occurrences(text, rule.keywords)) {
+    const decision = decisionAt(text, at, keyword);
+    if (decision === null) continue;
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    if (
+      !NAMES_A_LOT.test(clauseAround(text, at, keyword.length).before) &&
+      !NAMES_A_LOT.test(text.slice(lineStart, at))
+    ) {
+      return decision;
+    }
+    lotAnswers.add(decision);
+  }
+  if (lotAnswers.size > 0) return lotAnswers.size === 1 ? [...lotAnswers][0]! : null;
   if (rule.negatives.some((phrase) => statesPhrase(text, phrase))) return false;
   if (rule.positives.some((phrase) => statesPhrase(text, phrase))) return true;
   return null;
