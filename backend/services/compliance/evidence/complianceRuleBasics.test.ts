@@ -521,10 +521,31 @@ describe('rule basics on the layouts of real tenders', () => {
     ],
     ['1、报名时间：2026-05-28 至 2026-06-05 上午 00:00:00~12:00:00；', '2026-05-28', '2026-06-05'],
     ['(1) 报名时间：2026年6月8日9时00分至2026年6月9日17时00分(北京时间)。', '2026-06-08T09:00', '2026-06-09T17:00'],
+    ['2、获取时间：2026年3月2日至2026年3月9日，每天上午9:00至12:00', '2026-03-02', '2026-03-09'],
+    ['|5|获取招标文件时间|2026年4月1日至2026年4月8日|', '2026-04-01', '2026-04-08'],
+    [
+      '|5|招标文件获取|时间：2026-04-01 09:00 至 2026-04-08 17:00<br>地点：网上获取|',
+      '2026-04-01T09:00',
+      '2026-04-08T17:00',
+    ],
+    [
+      '三、招标文件的获取\n1、合格的供应商可于 2026-04-09 本公告发布之日起至 2026-04-18 截止，登录网站获取',
+      '2026-04-09',
+      '2026-04-18',
+    ],
+    ['获取采购文件：自 2026年5月6日 起至 2026年5月12日 止，网上下载', '2026-05-06', '2026-05-12'],
   ])('reads the registration period of %j', (text, from, to) => {
     const basics = basicsOf(text);
     expect(String(basics.documentReleaseAt)).toMatch(new RegExp(`^${from}`));
     expect(String(basics.documentDeadlineAt)).toMatch(new RegExp(`^${to}`));
+  });
+
+  it.each([
+    ['获取招标文件：网上下载，投标截止时间 2026年5月20日至开标前不予受理', 'documentDeadlineAt'],
+    ['三、获取招标文件\n1、时间：另行通知\n2、开标时间：2026年5月6日至2026年5月7日', 'documentReleaseAt'],
+    ['|获取时间|详见公告|', 'documentReleaseAt'],
+  ])('takes no acquisition period from %j', (text, field) => {
+    expect(basicsOf(text)).not.toHaveProperty(field);
   });
 
   it.each([

@@ -221,19 +221,27 @@ function severalCeilingsNote(list: readonly BasicsCandidate[] | undefined): stri
 }
 
 // the acquisition of the documents, or the registration period that stands for it
-const ACQUISITION_LABEL = /获取(?:招标|采购|询价|磋商|谈判)?(?:文件|通知书)|报名(?=时间)/g;
+const ACQUISITION_LABEL =
+  /获取(?:招标|采购|询价|磋商|谈判)?(?:文件|通知书)|(?:获取|报名)(?=时间)|文件的?获取(?!截止|开始|结束)/g;
 const ACQUISITION_TIME_WORD_REACH = 80;
 // daily office hours behind the end date ("每天上午…", "上午 00:00:00~12:00:00") end it
 const DAILY_HOURS = String.raw`\p{White_Space}*(?:每天|每日)|\p{White_Space}*(?:上午|下午)\p{White_Space}*[0-9]{1,2}[:：][0-9]{2}(?::[0-9]{2})?\p{White_Space}*[~～]`;
 // from the time word on; both texts as short as the whole match allows
+// a table row puts the period in the cell after the label's: "|获取招标文件时间|2026年4月1日至2026年4月8日|"
 const ACQUISITION_SPAN = new RegExp(
-  String.raw`时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|${DAILY_HOURS}|$)`,
+  String.raw`时间[：:|\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;|]|<br|${DAILY_HOURS}|$)`,
   'uy',
 );
+const DATE_TEXT = String.raw`[0-9]{4}\p{White_Space}*[年./-]\p{White_Space}*[0-9]{1,2}\p{White_Space}*[月./-]\p{White_Space}*[0-9]{1,2}(?:\p{White_Space}*日)?(?:\p{White_Space}*[0-9]{1,2}\p{White_Space}*(?:[:：]\p{White_Space}*[0-9]{2}(?:[:：][0-9]{2})?|时(?:\p{White_Space}*[0-9]{1,2}\p{White_Space}*分)?))?`;
+// "可于 2026-04-09 本公告发布之日起至 2026-04-18 截止": two dates, no time word
+const DATE_SPAN = new RegExp(String.raw`(${DATE_TEXT})[^至\n。；;]{0,14}?至\p{White_Space}*(${DATE_TEXT})`, 'u');
 
 const UNSTATED_TIME = /^[^时\n]{0,10}时间[：:\p{White_Space}]*(?:另行|待定|以[^\n]{0,8}为准)/u;
 
-/** Start and end text of the first acquisition period stated: the first "时间" near a label that begins one. */
+/**
+ * Start and end text of the first acquisition period stated: the first "时间" near a label that begins one,
+ * or else two dates near it joined by "至".
+ */
 function findAcquisitionPeriod(joined: string): [string, string] | null {
   let unstatedUntil = -1;
   for (const label of joined.matchAll(ACQUISITION_LABEL)) {
@@ -255,6 +263,8 @@ function findAcquisitionPeriod(joined: string): [string, string] | null {
       const span = ACQUISITION_SPAN.exec(joined);
       if (span) return [span[1]!, span[2]!];
     }
+    const dates = DATE_SPAN.exec(joined.slice(from, from + ACQUISITION_TIME_WORD_REACH));
+    if (dates) return [dates[1]!, dates[2]!];
   }
   return null;
 }
