@@ -215,6 +215,13 @@ const OPEN_BRACKETS = /[（(]/g;
 const CLOSE_BRACKETS = /[）)]/g;
 /** A wrapped line continues an open bracket for at most this many characters. */
 const BRACKET_CONTINUATION = 40;
+/** The words a project name ends in; a name that does not, wraps onto a next line that ends in one. */
+const NAME_END_WORDS = '(?:项目|采购|服务|工程)';
+const NAME_END = new RegExp(`${NAME_END_WORDS}(?:[（(][^（()）]{1,12}[）)])?$|[）)]$`);
+const NAME_TAIL = new RegExp(`^[^\\s：:，,。；;|<（(]{0,10}${NAME_END_WORDS}$`);
+const WRAPPED_NAME = new RegExp(
+  `^(?![0-9]+[.．、)）]|[一二三四五六七八九十]+、|[（(][0-9一二三四五六七八九十]+[）)])[^\\s：:，,。；;|<]{0,30}?${NAME_END_WORDS}(?:[（(][^（()）\\s]{1,12}[）)])?$`,
+);
 
 /** Words an organisation's name ends in, a bracketed remark such as "(本部)" aside. */
 const ORGANISATION_END =
@@ -279,12 +286,20 @@ export function readAnchoredValue(field: BasicsFieldKey, body: string, match: Re
   const labelPrefix = LABEL_PREFIX[field];
   if (labelPrefix) value = value.replace(labelPrefix, '');
 
-  // a bracket left open at the line's end is closed on the next line
+  // a bracket left open at the line's end is closed on the next line; a project name may wrap there too
   const lineEnd = valueStart + leading.length + value.length;
-  if (!value.includes('\n') && body[lineEnd] === '\n' && bracketsOpen(value)) {
-    const rest = body.slice(lineEnd + 1, lineEnd + 1 + BRACKET_CONTINUATION);
-    const close = /^[^\n]*?[）)]/.exec(rest);
-    if (close) value += close[0];
+  if (!value.includes('\n') && body[lineEnd] === '\n') {
+    const nextLine = body.slice(lineEnd + 1, lineEnd + 1 + BRACKET_CONTINUATION).split('\n', 1)[0]!;
+    if (bracketsOpen(value)) {
+      const close = /^[^\n]*?[）)]/.exec(nextLine);
+      if (close) value += close[0];
+      // "…养护项目（第二⏎次）采购": the name's last word stands behind the bracket
+      const tail = close ? trimWhiteSpace(nextLine.slice(close[0].length)) : '';
+      if (field === 'projectName' && NAME_TAIL.test(tail)) value += tail;
+    } else if (field === 'projectName' && !NAME_END.test(trimWhiteSpace(value))) {
+      const wrapped = trimWhiteSpace(nextLine);
+      if (WRAPPED_NAME.test(wrapped)) value = trimWhiteSpace(value) + wrapped;
+    }
   }
 
   if (ORGANISATION_FIELDS.has(field)) {
@@ -354,6 +369,8 @@ const HEADING_THEN_TIME = (word: string): RegExp =>
 const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>> = Object.freeze({
   purchaser: [
     new RegExp(`(?:采购人|招标人|采购单位)信息${NAME_LINE}`, 'dg'),
+    // "某某招标有限公司受某某局委托，对…进行公开招标": the purchaser named only where it commissions the agency
+    /受[^\S\n]*([^\n,，。；;<|（(]{2,40}?)[^\S\n]*的?委托/dg,
     /(?:采购人|招标人|采购单位)名[^\S\n]*称[：:\s]+([^\n,，。；;<|]{2,60})/dg,
   ],
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],

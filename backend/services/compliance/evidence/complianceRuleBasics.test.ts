@@ -625,6 +625,34 @@ describe('rule basics on the layouts of real tenders', () => {
   });
 
   it.each([
+    [
+      '2. 项目名称：2026 年度某某市公安局某分局水上派出所船\n管员服务项目\n3. 项目编号：ZB-2026-1',
+      '2026 年度某某市公安局某分局水上派出所船管员服务项目',
+    ],
+    ['项目名称：某某区道路照明设施维护（第二\n次）采购\n采购方式：公开招标', '某某区道路照明设施维护（第二次）采购'],
+    ['项目名称：某某中心2026年度物业管理（续\n签）服务', '某某中心2026年度物业管理（续签）服务'],
+    ['项目名称：某某学院实验室设备\n采购项目（二次）', '某某学院实验室设备采购项目（二次）'],
+    ['项目名称：某某学院实验室设备采购项目\n服务项目', '某某学院实验室设备采购项目'],
+    ['项目名称：某某县农村饮水工程\n3、采购方式：公开招标', '某某县农村饮水工程'],
+    ['项目名称：某某医院医用耗材\n本项目不接受联合体投标', '某某医院医用耗材'],
+    ['项目名称：某某县道路养护（第一\n包）采购方式：公开招标', '某某县道路养护（第一包）'],
+    ['项目名称：某某街道绿化\n（一）采购项目', '某某街道绿化'],
+  ])('reads the project name of %j as %j, over a wrapped line', (text, value) => {
+    expect(basicsOf(text)).toHaveProperty('projectName', value);
+  });
+
+  it.each([
+    ['某某招标有限公司受某某市第一人民医院委托，对某某设备采购项目进行公开招标。', '某某市第一人民医院'],
+    ['某某工程咨询有限公司受 某县农业农村局 的委托，现对…进行公开招标', '某县农业农村局'],
+    ['受采购人委托，某某公司对本项目进行招标', undefined],
+    ['保证人受被保证人的委托，出具本保函', undefined],
+  ])('reads the purchaser that commissions the agency in %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('purchaser');
+    else expect(basics).toHaveProperty('purchaser', value);
+  });
+
+  it.each([
     ['|1.2.7|服务地点|采购人指定地点|', '采购人指定地点'],
     ['| 3 | 交货地点 | 某市某区某路 8 号仓库 |', '某市某区某路 8 号仓库'],
     ['5、服务地址：某区市容管理所指定地点。', '某区市容管理所指定地点'],
