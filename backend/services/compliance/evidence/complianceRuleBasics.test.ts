@@ -549,6 +549,36 @@ describe('rule basics on the layouts of real tenders', () => {
   });
 
   it.each([
+    [
+      '投标截止时间：2026年3月5日9时30分\n|17|开标时间、地点|1、时间：投标文件递交截止时间<br>2、地点：开标室|',
+      'bidOpenAt',
+      '2026-03-05T09:30:00',
+    ],
+    ['开标时间：同投标截止时间。\n投标截止时间：2026-04-02 10:00', 'bidOpenAt', '2026-04-02T10:00:00'],
+    [
+      '1、递交投标文件的截止时间及开标时间：2026年2月3日上午9:00\n4、招标文件下载截止时间：同递交投标文件的截止时间及开标时间。',
+      'documentDeadlineAt',
+      '2026-02-03T09:00:00',
+    ],
+    [
+      '3、招标文件下载开始时间：同招标公告发布时间。\n发布时间：2026 年 3 月 12 日',
+      'documentReleaseAt',
+      '2026-03-12T00:00:00',
+    ],
+    [
+      '投标截止时间：2026-04-02 10:00\n开标时间：2026-04-03 10:00\n报名截止时间：同投标截止时间及开标时间',
+      'documentDeadlineAt',
+      undefined,
+    ],
+    ['开标时间：同投标截止时间。', 'bidOpenAt', undefined],
+    ['招标文件下载开始时间：同招标公告发布时间。', 'documentReleaseAt', undefined],
+  ])('reads a time stated as another in %j: %s %s', (text, field, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty(field);
+    else expect(basics).toHaveProperty(field, value);
+  });
+
+  it.each([
     ['投标有效期：九十天', 90],
     ['投标有效期：自开标之日起一百二十日历天', 120],
     ['14.投标文件的有效期\n14.1 自开标日起 90 天内，投标文件应保持有效。', 90],

@@ -286,6 +286,46 @@ function acquisitionPeriod(joined: string, basics: RuleBasicsResult['basics']): 
   }
 }
 
+// ---- times stated by reference to another ----
+
+const REFERRING_LABELS: readonly (readonly [BasicsFieldKey, string])[] = [
+  ['bidOpenAt', '开标时间'],
+  ['documentDeadlineAt', '(?:招标|采购|磋商|谈判|询价)?文件(?:获取|下载)截止时间|获取截止时间|报名截止时间'],
+  ['documentReleaseAt', '(?:招标|采购|磋商|谈判|询价)?文件(?:获取|下载)开始时间'],
+];
+// "开标时间：同投标截止时间", "|开标时间、地点|1、时间：投标文件递交截止时间<br>…": no date, another time's name
+const referenceAfter = (label: string): RegExp =>
+  new RegExp(`(?:${label})[^\\n：:]{0,16}[：:][^\\S\\n]*(?:同|与|为)?([^0-9，,。；;\\n|<（(]{2,24}?)(?:相同|一致)?(?=[，,。；;\\n|<（(]|$)`, 'g');
+const REFERENCED_TIMES: readonly (readonly [RegExp, 'bidDeadlineAt' | 'bidOpenAt' | 'publication'])[] = [
+  [/截止时间/, 'bidDeadlineAt'],
+  [/开标时间/, 'bidOpenAt'],
+  [/公告发布/, 'publication'],
+];
+const PUBLICATION = /(?:公告)?发布(?:时间|日期)[：:][^\S\n]*([0-9]{4}[^\n，,。；;]{4,24})/u;
+
+function publicationTime(joined: string): string | null {
+  const match = PUBLICATION.exec(joined);
+  const iso = match ? toISOTimeStr(match[1]!) : null;
+  return iso !== null && isStrictDateTime(iso) ? iso : null;
+}
+
+/** A time field stated as the same as another time takes that time, when all the times it names agree. */
+function referredTimes(joined: string, basics: RuleBasicsResult['basics']): void {
+  for (const [field, label] of REFERRING_LABELS) {
+    if (basics[field] !== undefined) continue;
+    for (const match of joined.matchAll(referenceAfter(label))) {
+      const named = REFERENCED_TIMES.filter(([words, time]) => time !== field && words.test(match[1]!));
+      if (named.length === 0) continue;
+      const values = new Set(
+        named.map(([, time]) => (time === 'publication' ? publicationTime(joined) : (basics[time] ?? null))),
+      );
+      const [value] = values;
+      if (values.size === 1 && typeof value === 'string') basics[field] = value;
+      break;
+    }
+  }
+}
+
 // label and number may stand on different lines; the number is a whole run of digits or Chinese numerals
 const BID_VALIDITY =
   /(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9零〇一二三四五六七八九十百])([0-9]+|[零〇一二三四五六七八九十百]+)\p{White_Space}*(?:日历日|天|日)/u;
@@ -635,6 +675,7 @@ export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknow
   }
 
   acquisitionPeriod(joined, basics);
+  referredTimes(joined, basics);
   const days = bidValidityDays(joined);
   if (days !== null) basics.bidValidityDays = days;
   weakFlags(joined, basics);
