@@ -19,7 +19,7 @@ export type SourceChapter = 1 | 2 | 3;
 export interface BasicsCandidate {
   field: BasicsFieldKey;
   value: string;
-  /** null for keyword candidates, which are found in the joined text of chapters 1 and 2. */
+  /** null for keyword candidates, found in the joined text of chapters 1 and 2, and for the cover's. */
   chapter: number | null;
   excerpt: string;
   /** Offset in the chapter body (trimmed, as sliced), or in the joined text for keyword candidates. */
@@ -182,7 +182,7 @@ export function collapseLineBreaks(text: string): string {
 function candidateOf(
   field: BasicsFieldKey,
   value: string,
-  chapter: number,
+  chapter: number | null,
   body: string,
   start: number,
   end: number,
@@ -406,7 +406,11 @@ function anchoredMatches(body: string, rule: AnchoredFieldRule): RegExpExecArray
 }
 
 /** Every non-overlapping match of one field's anchors in one chapter body, left to right. */
-export function collectFieldCandidates(body: string, chapter: number, rule: AnchoredFieldRule): BasicsCandidate[] {
+export function collectFieldCandidates(
+  body: string,
+  chapter: number | null,
+  rule: AnchoredFieldRule,
+): BasicsCandidate[] {
   const found: BasicsCandidate[] = [];
   if (typeof body !== 'string' || body === '') return found;
   for (const match of anchoredMatches(body, rule)) {
@@ -606,11 +610,16 @@ function unitLabelBudgets(body: string, chapter: SourceChapter): BasicsCandidate
 const byPlace = (a: BasicsCandidate, b: BasicsCandidate): number =>
   (a.chapter ?? 0) - (b.chapter ?? 0) || a.charOffset - b.charOffset;
 
-export function collectBasicsCandidates(chapters: unknown): BasicsCandidateResult {
+/** The fields a tender's cover page names; read there only when chapters 1 and 2 name them nowhere. */
+const COVER_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['projectNumber', 'projectName', 'purchaser', 'agency']);
+
+/** `cover` is the text before the first chapter heading. */
+export function collectBasicsCandidates(chapters: unknown, cover = ''): BasicsCandidateResult {
   const { bodies, joined } = chapterTexts(chapters);
   const candidates: CandidateMap = {};
   for (const rule of STRONG_FIELD_RULES) {
     let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
+    if (list.length === 0 && COVER_FIELDS.has(rule.key)) list = collectFieldCandidates(cover, null, rule);
     if (rule.key === 'budgetAmount') {
       const unitLabelled = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => unitLabelBudgets(bodies[chapter], chapter));
       list = [...list, ...unitLabelled].sort(byPlace);

@@ -148,6 +148,27 @@ describe('extractProjectBasicsByRules', () => {
     expect(result.candidates.budgetAmount).toEqual([expect.objectContaining({ chapter: 1 })]);
   });
 
+  it('reads the cover page for the identity fields that chapters 1 and 2 name nowhere', () => {
+    const text = [
+      '项目编号：FX-2026-0130',
+      '采购单位：某市公安局某分局(本部)',
+      '代理机构：某某工程项目管理有限公司',
+      '预算金额：900000元',
+      '第一章 竞争性磋商公告',
+      '项目编号：FX-2026-0130-1',
+      '第二章 响应方须知',
+      '须知',
+    ].join('\n');
+    const result = extractProjectBasicsByRules(sliceByChapter(text).chapters, text);
+    expect(result.basics).toEqual({
+      projectNumber: 'FX-2026-0130-1',
+      purchaser: '某市公安局某分局(本部)',
+      agency: '某某工程项目管理有限公司',
+    });
+    expect(result.candidates.purchaser).toEqual([expect.objectContaining({ chapter: null })]);
+    expect(extractProjectBasicsByRules(sliceByChapter(text).chapters).basics).not.toHaveProperty('purchaser');
+  });
+
   it.each([
     ['chapter 1 is found', chapters('项目名称：某项目'), '预算金额：500万元', { projectName: '某项目' }],
     ['chapter 2 is found', chapters(undefined, '须知'), '预算金额：500万元', {}],

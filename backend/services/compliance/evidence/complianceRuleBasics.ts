@@ -295,7 +295,10 @@ const REFERRING_LABELS: readonly (readonly [BasicsFieldKey, string])[] = [
 ];
 // "开标时间：同投标截止时间", "|开标时间、地点|1、时间：投标文件递交截止时间<br>…": no date, another time's name
 const referenceAfter = (label: string): RegExp =>
-  new RegExp(`(?:${label})[^\\n：:]{0,16}[：:][^\\S\\n]*(?:同|与|为)?([^0-9，,。；;\\n|<（(]{2,24}?)(?:相同|一致)?(?=[，,。；;\\n|<（(]|$)`, 'g');
+  new RegExp(
+    `(?:${label})[^\\n：:]{0,16}[：:][^\\S\\n]*(?:同|与|为)?([^0-9，,。；;\\n|<（(]{2,24}?)(?:相同|一致)?(?=[，,。；;\\n|<（(]|$)`,
+    'g',
+  );
 const REFERENCED_TIMES: readonly (readonly [RegExp, 'bidDeadlineAt' | 'bidOpenAt' | 'publication'])[] = [
   [/截止时间/, 'bidDeadlineAt'],
   [/开标时间/, 'bidOpenAt'],
@@ -659,13 +662,28 @@ function chaptersToRead(chapters: unknown, tenderText: unknown): unknown {
   return { ...(isRecord(chapters) ? chapters : {}), 1: { title: '', body: whole } };
 }
 
+/** The tender text before its first chapter's heading: the cover page, and the contents after it. */
+function coverText(chapters: unknown, tenderText: unknown): string {
+  if (typeof tenderText !== 'string' || !isRecord(chapters)) return '';
+  const starts = Object.values(chapters).map((chapter) =>
+    isRecord(chapter) && typeof chapter.headerStart === 'number' ? chapter.headerStart : Number.NaN,
+  );
+  if (starts.length === 0 || starts.some(Number.isNaN)) return '';
+  return tenderText.slice(0, Math.min(...starts));
+}
+
+/**
+ * The basics of a sliced tender. `tenderText`, the text that was sliced, is read whole when no chapter 1 or 2
+ * was found, and its cover page stands in for fields that chapters 1 and 2 name nowhere.
+ */
 export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
   const chapterMissing = ([1, 2] as const).filter((number) => chapterTexts(sliced).bodies[number] === '');
   const chapters = chaptersToRead(sliced, tenderText);
   const texts = chapterTexts(chapters);
   const { joined } = texts;
+  const cover = chapters === sliced ? coverText(sliced, tenderText) : '';
 
-  const { candidates, suspicionNotes } = collectBasicsCandidates(chapters);
+  const { candidates, suspicionNotes } = collectBasicsCandidates(chapters, cover);
   const basics = fallbackValues(candidates);
 
   const ceilingsNote = severalCeilingsNote(candidates.maxPrice);
