@@ -592,6 +592,7 @@ describe('rule basics on the layouts of real tenders', () => {
       undefined,
     ],
     ['开标时间：同投标截止时间。', 'bidOpenAt', undefined],
+    ['投标截止时间：2026-04-02 10:00\n开标时间：投标截止时间后半小时', 'bidOpenAt', undefined],
     ['招标文件下载开始时间：同招标公告发布时间。', 'documentReleaseAt', undefined],
   ])('reads a time stated as another in %j: %s %s', (text, field, value) => {
     const basics = basicsOf(text);

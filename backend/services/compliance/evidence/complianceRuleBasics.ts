@@ -304,6 +304,7 @@ const REFERENCED_TIMES: readonly (readonly [RegExp, 'bidDeadlineAt' | 'bidOpenAt
   [/开标时间/, 'bidOpenAt'],
   [/公告发布/, 'publication'],
 ];
+const REFERENCE_END = /(?:时间|之日)$/;
 const PUBLICATION = /(?:公告)?发布(?:时间|日期)[：:][^\S\n]*([0-9]{4}[^\n，,。；;]{4,24})/u;
 
 function publicationTime(joined: string): string | null {
@@ -317,6 +318,8 @@ function referredTimes(joined: string, basics: RuleBasicsResult['basics']): void
   for (const [field, label] of REFERRING_LABELS) {
     if (basics[field] !== undefined) continue;
     for (const match of joined.matchAll(referenceAfter(label))) {
+      // the reference names a time and nothing more: "截止时间后半小时" is another time
+      if (!REFERENCE_END.test(match[1]!)) continue;
       const named = REFERENCED_TIMES.filter(([words, time]) => time !== field && words.test(match[1]!));
       if (named.length === 0) continue;
       const values = new Set(
