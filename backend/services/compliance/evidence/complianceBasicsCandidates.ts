@@ -582,7 +582,9 @@ function unitLabelBudgets(body: string, chapter: SourceChapter): BasicsCandidate
   const found: BasicsCandidate[] = [];
   const lines = body.split('\n');
   const starts: number[] = [];
-  lines.reduce((offset, line) => (starts.push(offset), offset + line.length + 1), 0);
+  for (let line = 0, offset = 0; line < lines.length; offset += lines[line]!.length + 1, line += 1) {
+    starts.push(offset);
+  }
   const add = (number: string, unit: string, line: number): void => {
     const start = starts[line]!;
     found.push(candidateOf('budgetAmount', `${number}${unit}`, chapter, body, start, start + lines[line]!.length));

@@ -474,11 +474,11 @@ function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
   for (const { at, keyword } of occurrences(text, rule.keywords)) {
     const decision = decisionAt(text, at, keyword);
     if (decision === null) continue;
-    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-    if (
-      !NAMES_A_LOT.test(clauseAround(text, at, keyword.length).before) &&
-      !NAMES_A_LOT.test(text.slice(lineStart, at))
-    ) {
+    const lineBefore = text
+      .slice(Math.max(0, at - CLAUSE_REACH), at)
+      .split('\n')
+      .pop()!;
+    if (!NAMES_A_LOT.test(clauseAround(text, at, keyword.length).before) && !NAMES_A_LOT.test(lineBefore)) {
       return decision;
     }
     lotAnswers.add(decision);
@@ -514,12 +514,8 @@ function bracketsOpenIn(text: string): boolean {
 /** A match of the pattern that is no condition ("若本项目不专门面向中小企业采购，…" answers nothing). */
 function statesNegation(text: string, pattern: RegExp): boolean {
   for (const match of text.matchAll(new RegExp(pattern.source, 'g'))) {
-    const at = match.index ?? 0;
-    const clauseStart = Math.max(
-      text.lastIndexOf('\n', at - 1),
-      ...[...'，,。；;'].map((mark) => text.lastIndexOf(mark, at - 1)),
-    );
-    if (!CONDITION_BEFORE.test(text.slice(Math.max(clauseStart + 1, at - BEFORE_REACH), at))) return true;
+    const before = clauseAround(text, match.index ?? 0, 0).before.slice(-BEFORE_REACH);
+    if (!CONDITION_BEFORE.test(before)) return true;
   }
   return false;
 }
