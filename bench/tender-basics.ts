@@ -1,7 +1,7 @@
 /**
  * The rule-read tender basics of the public tenders against what a careful reader finds in them
- * (`basics-truth.json`): per tender and in total the values right, wrong, missing and filled where the
- * tender states nothing, beside the goals; then every wrong, missing and filled value.
+ * (`basics-truth.json`): per tender, per field and in total the values right, wrong, missing and filled
+ * where the tender states nothing, beside the goals; then every wrong, missing and filled value.
  * Run: npx tsx bench/tender-basics.ts
  */
 import { extractProjectBasicsByRules } from '../backend/services/compliance/evidence/complianceRuleBasics.ts';
@@ -21,18 +21,20 @@ const emptyTally = (): Tally => ({ right: 0, wrong: 0, missing: 0, filled: 0, si
 
 const truth = readBasicsTruth();
 const total = emptyTally();
+const byField = new Map(BASICS_KEYS.map((field) => [field, emptyTally()]));
 const rows: string[][] = [];
 const details: string[] = [];
 
 for (const [file, tender] of Object.entries(truth)) {
-  const slices = sliceByChapter(await convertRealTender(tender.path));
-  const { basics } = extractProjectBasicsByRules(slices.chapters);
+  const text = await convertRealTender(tender.path);
+  const { basics } = extractProjectBasicsByRules(sliceByChapter(text).chapters, text);
   const scores = scoreTender(tender, basics);
   const tally = emptyTally();
   for (const field of BASICS_KEYS) {
     const score = scores[field];
     tally[score] += 1;
     total[score] += 1;
+    byField.get(field)![score] += 1;
     if (score === 'wrong' || score === 'missing' || score === 'filled') {
       const read = basics[field] === undefined ? '—' : JSON.stringify(basics[field]);
       const want = tender.fields[field]?.value ?? null;
@@ -43,17 +45,32 @@ for (const [file, tender] of Object.entries(truth)) {
   rows.push([file, String(stated), ...COUNTED.map((score) => String(tally[score]))]);
 }
 
-const stated = total.right + total.wrong + total.missing;
-rows.push(['total', String(stated), ...COUNTED.map((score) => String(total[score]))]);
-const header = ['tender', 'stated', ...COUNTED];
-const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
-const line = (cells: readonly string[]): string =>
-  cells
-    .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
-    .join('  ');
+const statedOf = (tally: Tally): number => tally.right + tally.wrong + tally.missing;
+const rowOf = (name: string, tally: Tally): string[] => [
+  name,
+  String(statedOf(tally)),
+  ...COUNTED.map((score) => String(tally[score])),
+];
+const stated = statedOf(total);
+rows.push(rowOf('total', total));
 
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+function printTable(title: string, body: readonly string[][]): void {
+  const header = [title, 'stated', ...COUNTED];
+  const widths = header.map((cell, column) => Math.max(cell.length, ...body.map((row) => row[column]!.length)));
+  const line = (cells: readonly string[]): string =>
+    cells
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  ');
+  console.log(line(header));
+  for (const row of body) console.log(line(row));
+}
+
+printTable('tender', rows);
+console.log('');
+printTable(
+  'field',
+  [...byField].map(([field, tally]) => rowOf(field, tally)),
+);
 const share = stated === 0 ? 0 : (100 * total.right) / stated;
 console.log('');
 console.log(`right:   ${share.toFixed(1)} % of stated values   (goal ≥ 90 % of stated values right)`);

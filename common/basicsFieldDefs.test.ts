@@ -131,6 +131,8 @@ describe('anchors', () => {
     ['deliveryDate', '服务期限：一年\n2.付款方式', '一年'],
     ['deliveryDate', '合同履行期限为：自合同签订之日起\n至验收合格止\n\n四、其他', '自合同签订之日起\n至验收合格止'],
     ['deliveryDate', '工期是 90日历天', '90日历天'],
+    ['deliveryDate', '（5）交货时间：合同签订后15日历天内；\n（6）质量要求', '合同签订后15日历天内'],
+    ['deliveryDate', '供货期：接到通知后 7 天内送达; 逾期扣款', '接到通知后 7 天内送达'],
     ['deliveryDate', `交货时间：${'很'.repeat(81)}。`, null],
     ['deliveryLocation', '交货地点：采购人指定地点；运输', '采购人指定地点'],
     ['deliveryLocation', '项目实施地点:\n杭州市西湖区', '杭州市西湖区'],

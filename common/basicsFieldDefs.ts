@@ -100,18 +100,18 @@ const BASICS_ROWS: BasicsFieldDef[] = [
     label: '交货日期',
     aiGroup: 'money',
     // 服务期限 before 服务期, so the label is not cut to leave 限 in the value. The value is the shortest run
-    // that ends before a numbered point, 。, a blank line or the end of the text.
+    // that ends before a numbered point, 。 or ；, a blank line or the end of the text.
     anchor: anchor(
       '合同履行期限|服务期限|服务期|交货期|交货时间|交货日期|交付时间|供货期|供货时间|完成期限|工期',
       `${OPT_SEP}(?:为|是)?${OPT_SEP}`,
-      '([\\s\\S]{2,80}?)(?=\\r?\\n[0-9]+\\.|。|\\r?\\n\\s*\\n|$)',
+      '([\\s\\S]{2,80}?)(?=\\r?\\n[0-9]+\\.|[。；;]|\\r?\\n\\s*\\n|$)',
     ),
   },
   {
     key: 'deliveryLocation',
     label: '交货地点',
     aiGroup: 'location',
-    anchor: anchor('交货地点|履约地点|到货地点|送货地点|项目实施地点|服务地点', SEP, ONE_LINE_VALUE_80),
+    anchor: anchor('交货地点|履约地点|到货地点|送货地点|实施地点|服务地点|服务地址', SEP, ONE_LINE_VALUE_80),
   },
   {
     key: 'documentReleaseAt',

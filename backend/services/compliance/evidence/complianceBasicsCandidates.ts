@@ -19,8 +19,8 @@ export type SourceChapter = 1 | 2 | 3;
 export interface BasicsCandidate {
   field: BasicsFieldKey;
   value: string;
-  /** null for keyword candidates, which are found in the joined text of chapters 1 and 2. */
-  chapter: SourceChapter | null;
+  /** null for keyword candidates, found in the joined text of chapters 1 and 2, and for the cover's. */
+  chapter: number | null;
   excerpt: string;
   /** Offset in the chapter body (trimmed, as sliced), or in the joined text for keyword candidates. */
   charOffset: number;
@@ -69,8 +69,10 @@ export const WEAK_FIELD_KEYWORDS: Readonly<Record<WeakFieldKey, readonly string[
 });
 
 export const CANDIDATE_SOURCE_CHAPTERS: readonly SourceChapter[] = Object.freeze([1, 2]);
-/** Searched only when chapters 1 and 2 hold no candidate of the field. */
-const CHAPTER_3_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['deliveryLocation', 'deliveryDate']);
+/** Searched in the later chapters only when chapters 1 and 2 hold no candidate of the field. */
+const LATER_CHAPTER_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['deliveryLocation', 'deliveryDate']);
+/** A chapter of forms for the bidder to fill in states none of the tender's own values. */
+const FORM_CHAPTER_TITLE = /格式|附件/;
 const KEYWORD_CANDIDATES_PER_KEYWORD = 3;
 
 const EXCERPT_BEFORE = 30;
@@ -180,7 +182,7 @@ export function collapseLineBreaks(text: string): string {
 function candidateOf(
   field: BasicsFieldKey,
   value: string,
-  chapter: SourceChapter,
+  chapter: number | null,
   body: string,
   start: number,
   end: number,
@@ -213,6 +215,13 @@ const OPEN_BRACKETS = /[（(]/g;
 const CLOSE_BRACKETS = /[）)]/g;
 /** A wrapped line continues an open bracket for at most this many characters. */
 const BRACKET_CONTINUATION = 40;
+/** The words a project name ends in; a name that does not, wraps onto a next line that ends in one. */
+const NAME_END_WORDS = '(?:项目|采购|服务|工程)';
+const NAME_END = new RegExp(`${NAME_END_WORDS}(?:[（(][^（()）]{1,12}[）)])?$|[）)]$`);
+const NAME_TAIL = new RegExp(`^[^\\s：:，,。；;|<（(]{0,10}${NAME_END_WORDS}$`);
+const WRAPPED_NAME = new RegExp(
+  `^(?![0-9]+[.．、)）]|[一二三四五六七八九十]+、|[（(][0-9一二三四五六七八九十]+[）)])[^\\s：:，,。；;|<]{0,30}?${NAME_END_WORDS}(?:[（(][^（()）\\s]{1,12}[）)])?$`,
+);
 
 /** Words an organisation's name ends in, a bracketed remark such as "(本部)" aside. */
 const ORGANISATION_END =
@@ -220,6 +229,9 @@ const ORGANISATION_END =
 const ORGANISATION_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['purchaser', 'agency']);
 /** A second label written on the same line ("某中心采购代理机构：某公司") ends an organisation's name. */
 const FOLLOWING_LABEL = /(?:采购代理机构|招标代理机构|代理机构|采购人|招标人|采购单位|地址|联系人|联系方式|电话)[：:]/;
+
+const RESPONSE_WORDING = /^(?:符合|满足|响应|按照?|同)/;
+const LOCATION_LABELLED_AGAIN = /^[^：:\n]{0,12}(?:地点|地址)[：:][^\S\n]*/;
 
 const LABEL_PREFIX: Readonly<Partial<Record<BasicsFieldKey, RegExp>>> = Object.freeze({
   purchaser: /^(?:采购人|招标人|采购单位)?(?:名\s*称)?[：:]\s*/,
@@ -274,17 +286,30 @@ export function readAnchoredValue(field: BasicsFieldKey, body: string, match: Re
   const labelPrefix = LABEL_PREFIX[field];
   if (labelPrefix) value = value.replace(labelPrefix, '');
 
-  // a bracket left open at the line's end is closed on the next line
+  // a bracket left open at the line's end is closed on the next line; a project name may wrap there too
   const lineEnd = valueStart + leading.length + value.length;
-  if (!value.includes('\n') && body[lineEnd] === '\n' && bracketsOpen(value)) {
-    const rest = body.slice(lineEnd + 1, lineEnd + 1 + BRACKET_CONTINUATION);
-    const close = /^[^\n]*?[）)]/.exec(rest);
-    if (close) value += close[0];
+  if (!value.includes('\n') && body[lineEnd] === '\n') {
+    const nextLine = body.slice(lineEnd + 1, lineEnd + 1 + BRACKET_CONTINUATION).split('\n', 1)[0]!;
+    if (bracketsOpen(value)) {
+      const close = /^[^\n]*?[）)]/.exec(nextLine);
+      if (close) value += close[0];
+      // "…养护项目（第二⏎次）采购": the name's last word stands behind the bracket
+      const tail = close ? trimWhiteSpace(nextLine.slice(close[0].length)) : '';
+      if (field === 'projectName' && NAME_TAIL.test(tail)) value += tail;
+    } else if (field === 'projectName' && !NAME_END.test(trimWhiteSpace(value))) {
+      const wrapped = trimWhiteSpace(nextLine);
+      if (WRAPPED_NAME.test(wrapped)) value = trimWhiteSpace(value) + wrapped;
+    }
   }
 
   if (ORGANISATION_FIELDS.has(field)) {
     const following = FOLLOWING_LABEL.exec(value);
     if (following) value = value.slice(0, following.index);
+    if (/[：:]/.test(value)) return null;
+  }
+  if (field === 'deliveryLocation') {
+    // a heading "2.2 服务地点" over the line "本服务的服务地点：…" names its label twice
+    value = value.replace(LOCATION_LABELLED_AGAIN, '');
     if (/[：:]/.test(value)) return null;
   }
   if (field === 'projectNumber') {
@@ -321,6 +346,8 @@ function admissible(field: BasicsFieldKey, read: ReadValue): boolean {
   if (field === 'projectNumber') return isProjectNumberShape(value);
   if (field === 'budgetAmount' || field === 'maxPrice') return isAmountShape(value);
   if (ORGANISATION_FIELDS.has(field)) return read.cell || isOrganisationShape(value);
+  // a response table's "符合招标文件要求" answers the label, it names no place
+  if (field === 'deliveryLocation') return !RESPONSE_WORDING.test(value);
   return true;
 }
 
@@ -342,11 +369,20 @@ const HEADING_THEN_TIME = (word: string): RegExp =>
 const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>> = Object.freeze({
   purchaser: [
     new RegExp(`(?:采购人|招标人|采购单位)信息${NAME_LINE}`, 'dg'),
+    // "某某招标有限公司受某某局委托，对…进行公开招标": the purchaser named only where it commissions the agency
+    /受[^\S\n]*([^\n,，。；;<|（(]{2,40}?)[^\S\n]*的?委托/dg,
     /(?:采购人|招标人|采购单位)名[^\S\n]*称[：:\s]+([^\n,，。；;<|]{2,60})/dg,
   ],
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
-  budgetAmount: [new RegExp(`(?:预算金额|项目预算|采购预算)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  // "采购预算为 100660000 元人民币", "| 采购预算 | 预算：923680元/年 |"
+  budgetAmount: [
+    new RegExp(`(?:预算金额|项目预算|采购预算|预算)${BRACKET_NOTE}(?:为|是)?[：:\\s|]*${AMOUNT_TEXT}`, 'dg'),
+  ],
   maxPrice: [new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  // "|1.2.7|服务地点|采购人指定地点|": the value in the cell beside the label's
+  deliveryLocation: [
+    /(?:交货地点|履约地点|到货地点|送货地点|实施地点|服务地点|服务地址)[^\S\n]*\|[^\S\n]*([^|\n]{2,80})/dg,
+  ],
   bidDeadlineAt: [
     new RegExp(`截止/[\\u4e00-\\u9fa5]{1,4}时间[：:\\s]+${TIME_TEXT}`, 'dg'),
     HEADING_THEN_TIME('截止时间'),
@@ -372,7 +408,7 @@ function anchoredMatches(body: string, rule: AnchoredFieldRule): RegExpExecArray
 /** Every non-overlapping match of one field's anchors in one chapter body, left to right. */
 export function collectFieldCandidates(
   body: string,
-  chapter: SourceChapter,
+  chapter: number | null,
   rule: AnchoredFieldRule,
 ): BasicsCandidate[] {
   const found: BasicsCandidate[] = [];
@@ -502,12 +538,95 @@ function notesFor(candidates: CandidateMap): string[] {
   return notes;
 }
 
-export function collectBasicsCandidates(chapters: unknown): BasicsCandidateResult {
+/**
+ * The candidates of the first chapter after chapter 2, in number order, that gives any: the requirements
+ * and the contract state where the work is done; chapters of forms are passed over.
+ */
+function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  if (!isRecord(chapters)) return [];
+  const later = Object.keys(chapters)
+    .map(Number)
+    .filter((number) => Number.isInteger(number) && number > 2)
+    .sort((a, b) => a - b);
+  for (const number of later) {
+    const chapter = chapters[number];
+    if (!isRecord(chapter) || typeof chapter.body !== 'string') continue;
+    if (typeof chapter.title === 'string' && FORM_CHAPTER_TITLE.test(chapter.title)) continue;
+    const found = collectFieldCandidates(chapter.body, number, rule);
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+// ---- amounts whose unit stands in the label ----
+
+const TABLE_ROW = /^[^\S\n]*\|.*\|[^\S\n]*$/;
+const TABLE_RULE = /^[\s|:-]+$/;
+/** "预算金额（元）", "包预算<br>(万元)": a budget label that carries the unit of the bare numbers under it. */
+const BUDGET_UNIT_LABEL = /^(?:包|标段|分包|采购包)?(?:预算金额|项目预算|采购预算|预算)[（(](万元|元)[）)]$/;
+const BARE_AMOUNT = /^[0-9][0-9,]*(?:\.[0-9]+)?$/;
+
+const cellsOf = (row: string): string[] =>
+  row
+    .trim()
+    .replace(/^\||\|$/g, '')
+    .split('|')
+    .map((cell) => cell.replace(/<br\s*\/?>/g, '').replace(/\p{White_Space}/gu, ''));
+
+/**
+ * Budgets written as a bare number under or beside a label that names the unit: a lot table whose header
+ * holds "预算金额（元）" and whose one data row holds the number, or a label cell with the number in the next
+ * cell. A table of several lots names no budget of the whole project and gives nothing.
+ */
+function unitLabelBudgets(body: string, chapter: SourceChapter): BasicsCandidate[] {
+  const found: BasicsCandidate[] = [];
+  const lines = body.split('\n');
+  const starts: number[] = [];
+  for (let line = 0, offset = 0; line < lines.length; offset += lines[line]!.length + 1, line += 1) {
+    starts.push(offset);
+  }
+  const add = (number: string, unit: string, line: number): void => {
+    const start = starts[line]!;
+    found.push(candidateOf('budgetAmount', `${number}${unit}`, chapter, body, start, start + lines[line]!.length));
+  };
+  for (let line = 0; line < lines.length; line += 1) {
+    if (!TABLE_ROW.test(lines[line]!)) continue;
+    const cells = cellsOf(lines[line]!);
+    cells.forEach((cell, column) => {
+      const unit = BUDGET_UNIT_LABEL.exec(cell)?.[1];
+      if (unit && BARE_AMOUNT.test(cells[column + 1] ?? '')) add(cells[column + 1]!, unit, line);
+    });
+    const column = cells.findIndex((cell) => BUDGET_UNIT_LABEL.test(cell));
+    if (column === -1 || !TABLE_RULE.test(lines[line + 1] ?? '')) continue;
+    const unit = BUDGET_UNIT_LABEL.exec(cells[column]!)![1]!;
+    let end = line + 2;
+    while (end < lines.length && TABLE_ROW.test(lines[end]!)) end += 1;
+    const rows = lines.slice(line + 2, end);
+    const numbers = rows.map((row) => cellsOf(row)[column] ?? '');
+    if (rows.length === 1 && BARE_AMOUNT.test(numbers[0]!)) add(numbers[0]!, unit, line + 2);
+    line = end - 1;
+  }
+  return found;
+}
+
+const byPlace = (a: BasicsCandidate, b: BasicsCandidate): number =>
+  (a.chapter ?? 0) - (b.chapter ?? 0) || a.charOffset - b.charOffset;
+
+/** The fields a tender's cover page names; read there only when chapters 1 and 2 name them nowhere. */
+const COVER_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['projectNumber', 'projectName', 'purchaser', 'agency']);
+
+/** `cover` is the text before the first chapter heading. */
+export function collectBasicsCandidates(chapters: unknown, cover = ''): BasicsCandidateResult {
   const { bodies, joined } = chapterTexts(chapters);
   const candidates: CandidateMap = {};
   for (const rule of STRONG_FIELD_RULES) {
     let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
-    if (list.length === 0 && CHAPTER_3_FIELDS.has(rule.key)) list = collectFieldCandidates(bodies[3], 3, rule);
+    if (list.length === 0 && COVER_FIELDS.has(rule.key)) list = collectFieldCandidates(cover, null, rule);
+    if (rule.key === 'budgetAmount') {
+      const unitLabelled = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => unitLabelBudgets(bodies[chapter], chapter));
+      list = [...list, ...unitLabelled].sort(byPlace);
+    }
+    if (list.length === 0 && LATER_CHAPTER_FIELDS.has(rule.key)) list = laterChapterCandidates(chapters, rule);
     if (list.length > 0) candidates[rule.key] = list;
   }
   const sentences = priceCeilingCandidates(bodies);

@@ -282,8 +282,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('rule basics against what a careful reader 
       const lost: string[] = [];
       const wrong: string[] = [];
       for (const [file, tender] of Object.entries(truth)) {
-        const slices = sliceByChapter(await convertRealTender(tender.path));
-        const scores = scoreTender(tender, extractProjectBasicsByRules(slices.chapters).basics);
+        const text = await convertRealTender(tender.path);
+        const scores = scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics);
         for (const field of RIGHT_BEFORE[file] ?? []) {
           if (scores[field] !== 'right') lost.push(`${file} ${field}: ${scores[field]}`);
         }
@@ -293,6 +293,33 @@ describe.skipIf(REAL_TENDERS_ABSENT)('rule basics against what a careful reader 
       }
       expect(lost).toEqual([]);
       expect(wrong).toEqual([]);
+    },
+    CONVERSION_TIMEOUT_MS * 3,
+  );
+});
+
+describe.skipIf(REAL_TENDERS_ABSENT)('rule basics over the whole public set', USES_REAL_TENDERS, () => {
+  it(
+    'reads nine of ten stated values right, none wrong, and half of each tender',
+    async () => {
+      const totals = { stated: 0, right: 0 };
+      const wrong: string[] = [];
+      const thin: string[] = [];
+      for (const [file, tender] of Object.entries(readBasicsTruth())) {
+        const text = await convertRealTender(tender.path);
+        const scores = Object.entries(
+          scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics),
+        );
+        const stated = scores.filter(([, score]) => ['right', 'wrong', 'missing'].includes(score)).length;
+        const right = scores.filter(([, score]) => score === 'right').length;
+        for (const [field, score] of scores) if (score === 'wrong') wrong.push(`${file} ${field}`);
+        if (2 * right < stated) thin.push(`${file}: ${right}/${stated}`);
+        totals.stated += stated;
+        totals.right += right;
+      }
+      expect(wrong).toEqual([]);
+      expect(thin).toEqual([]);
+      expect(totals.right / totals.stated).toBeGreaterThanOrEqual(0.9);
     },
     CONVERSION_TIMEOUT_MS * 3,
   );

@@ -140,6 +140,43 @@ describe('extractProjectBasicsByRules', () => {
     }
   });
 
+  it('reads a tender whose chapters were not found as a whole, and still reports them missing', () => {
+    const text = '\n项目编号：TH-2026-7\n4、预算金额：860000元\n7、本项目是否接受联合体投标：否\n';
+    const result = extractProjectBasicsByRules({}, text);
+    expect(result.basics).toEqual({ projectNumber: 'TH-2026-7', budgetAmount: '860000元', acceptConsortium: false });
+    expect(result.chapterMissing).toEqual([1, 2]);
+    expect(result.candidates.budgetAmount).toEqual([expect.objectContaining({ chapter: 1 })]);
+  });
+
+  it('reads the cover page for the identity fields that chapters 1 and 2 name nowhere', () => {
+    const text = [
+      '项目编号：FX-2026-0130',
+      '采购单位：某市公安局某分局(本部)',
+      '代理机构：某某工程项目管理有限公司',
+      '预算金额：900000元',
+      '第一章 竞争性磋商公告',
+      '项目编号：FX-2026-0130-1',
+      '第二章 响应方须知',
+      '须知',
+    ].join('\n');
+    const result = extractProjectBasicsByRules(sliceByChapter(text).chapters, text);
+    expect(result.basics).toEqual({
+      projectNumber: 'FX-2026-0130-1',
+      purchaser: '某市公安局某分局(本部)',
+      agency: '某某工程项目管理有限公司',
+    });
+    expect(result.candidates.purchaser).toEqual([expect.objectContaining({ chapter: null })]);
+    expect(extractProjectBasicsByRules(sliceByChapter(text).chapters).basics).not.toHaveProperty('purchaser');
+  });
+
+  it.each([
+    ['chapter 1 is found', chapters('项目名称：某项目'), '预算金额：500万元', { projectName: '某项目' }],
+    ['chapter 2 is found', chapters(undefined, '须知'), '预算金额：500万元', {}],
+    ['the text is blank', {}, ' \n ', {}],
+  ])('reads only the chapters when %s', (_case, map, text, basics) => {
+    expect(extractProjectBasicsByRules(map, text).basics).toEqual(basics);
+  });
+
   it('reports an empty chapter 2 only', () => {
     expect(extractProjectBasicsByRules(chapters('公告', '')).chapterMissing).toEqual([2]);
   });
@@ -505,10 +542,62 @@ describe('rule basics on the layouts of real tenders', () => {
     ],
     ['1、报名时间：2026-05-28 至 2026-06-05 上午 00:00:00~12:00:00；', '2026-05-28', '2026-06-05'],
     ['(1) 报名时间：2026年6月8日9时00分至2026年6月9日17时00分(北京时间)。', '2026-06-08T09:00', '2026-06-09T17:00'],
+    ['2、获取时间：2026年3月2日至2026年3月9日，每天上午9:00至12:00', '2026-03-02', '2026-03-09'],
+    ['|5|获取招标文件时间|2026年4月1日至2026年4月8日|', '2026-04-01', '2026-04-08'],
+    [
+      '|5|招标文件获取|时间：2026-04-01 09:00 至 2026-04-08 17:00<br>地点：网上获取|',
+      '2026-04-01T09:00',
+      '2026-04-08T17:00',
+    ],
+    [
+      '三、招标文件的获取\n1、合格的供应商可于 2026-04-09 本公告发布之日起至 2026-04-18 截止，登录网站获取',
+      '2026-04-09',
+      '2026-04-18',
+    ],
+    ['获取采购文件：自 2026年5月6日 起至 2026年5月12日 止，网上下载', '2026-05-06', '2026-05-12'],
   ])('reads the registration period of %j', (text, from, to) => {
     const basics = basicsOf(text);
     expect(String(basics.documentReleaseAt)).toMatch(new RegExp(`^${from}`));
     expect(String(basics.documentDeadlineAt)).toMatch(new RegExp(`^${to}`));
+  });
+
+  it.each([
+    ['获取招标文件：网上下载，投标截止时间 2026年5月20日至开标前不予受理', 'documentDeadlineAt'],
+    ['三、获取招标文件\n1、时间：另行通知\n2、开标时间：2026年5月6日至2026年5月7日', 'documentReleaseAt'],
+    ['|获取时间|详见公告|', 'documentReleaseAt'],
+  ])('takes no acquisition period from %j', (text, field) => {
+    expect(basicsOf(text)).not.toHaveProperty(field);
+  });
+
+  it.each([
+    [
+      '投标截止时间：2026年3月5日9时30分\n|17|开标时间、地点|1、时间：投标文件递交截止时间<br>2、地点：开标室|',
+      'bidOpenAt',
+      '2026-03-05T09:30:00',
+    ],
+    ['开标时间：同投标截止时间。\n投标截止时间：2026-04-02 10:00', 'bidOpenAt', '2026-04-02T10:00:00'],
+    [
+      '1、递交投标文件的截止时间及开标时间：2026年2月3日上午9:00\n4、招标文件下载截止时间：同递交投标文件的截止时间及开标时间。',
+      'documentDeadlineAt',
+      '2026-02-03T09:00:00',
+    ],
+    [
+      '3、招标文件下载开始时间：同招标公告发布时间。\n发布时间：2026 年 3 月 12 日',
+      'documentReleaseAt',
+      '2026-03-12T00:00:00',
+    ],
+    [
+      '投标截止时间：2026-04-02 10:00\n开标时间：2026-04-03 10:00\n报名截止时间：同投标截止时间及开标时间',
+      'documentDeadlineAt',
+      undefined,
+    ],
+    ['开标时间：同投标截止时间。', 'bidOpenAt', undefined],
+    ['投标截止时间：2026-04-02 10:00\n开标时间：投标截止时间后半小时', 'bidOpenAt', undefined],
+    ['招标文件下载开始时间：同招标公告发布时间。', 'documentReleaseAt', undefined],
+  ])('reads a time stated as another in %j: %s %s', (text, field, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty(field);
+    else expect(basics).toHaveProperty(field, value);
   });
 
   it.each([
@@ -546,6 +635,28 @@ describe('rule basics on the layouts of real tenders', () => {
   });
 
   it.each([
+    ['4、本次采购不允许联合投标。', 'acceptConsortium', false],
+    ['（1）本项目不接受联合投标；', 'acceptConsortium', false],
+    ['第一包不接受联合体投标，第二包接受联合体投标。', 'acceptConsortium', undefined],
+    ['第一包：不接受联合体投标\n第二包：不接受联合体投标', 'acceptConsortium', false],
+    ['第二包接受联合体投标。\n本项目不接受联合体投标（第二包除外）。', 'acceptConsortium', true],
+    ['同一单位不得重复投标（以联合体形式投标的除外）。\n本项目接受联合体投标。', 'acceptConsortium', true],
+    ['7、本项目不接受联合体投标时，投标人不得为联合体。\n是否接受联合体投标：是', 'acceptConsortium', true],
+    ['经采购人同意，中标人可将非主体、非关键性工作分包。', 'acceptSubcontract', true],
+    ['中标人允许将非主体、非关键性工作分包给有相应资质的单位。', 'acceptSubcontract', true],
+    ['中标人不得将中标项目分包。', 'acceptSubcontract', false],
+    ['若需要分包，需得到采购人的书面同意，否则不得进行。', 'acceptSubcontract', true],
+    ['若需要分包，否则不得进行。', 'acceptSubcontract', undefined],
+    ['本项目共两个分包，第一分包不接受联合体投标。', 'acceptSubcontract', undefined],
+    ['小微企业不得将合同分包给大中型企业。', 'acceptSubcontract', undefined],
+    ['签订分包意向协议的，不接受未约定份额的报价。', 'acceptSubcontract', undefined],
+  ])('reads the acceptance of %j as %s %s', (text, field, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty(field);
+    else expect(basics).toHaveProperty(field, value);
+  });
+
+  it.each([
     ['6. 合同履行期限：合同签订之日起一年\n二、供应商的资格条件\n1.满足规定', '合同签订之日起一年'],
     ['6、项目服务期限：9 个月\n7、采购项目需要落实的政府采购政策', '9 个月'],
     ['|16|服务期限|1 年。|', '1 年'],
@@ -563,6 +674,102 @@ describe('rule basics on the layouts of real tenders', () => {
     const result = extractProjectBasicsByRules(chapters(text));
     expect(result.basics).not.toHaveProperty(field);
     expect(result.candidates).not.toHaveProperty(field);
+  });
+
+  it.each([
+    [
+      '2. 项目名称：2026 年度某某市公安局某分局水上派出所船\n管员服务项目\n3. 项目编号：ZB-2026-1',
+      '2026 年度某某市公安局某分局水上派出所船管员服务项目',
+    ],
+    ['项目名称：某某区道路照明设施维护（第二\n次）采购\n采购方式：公开招标', '某某区道路照明设施维护（第二次）采购'],
+    ['项目名称：某某中心2026年度物业管理（续\n签）服务', '某某中心2026年度物业管理（续签）服务'],
+    ['项目名称：某某学院实验室设备\n采购项目（二次）', '某某学院实验室设备采购项目（二次）'],
+    ['项目名称：某某学院实验室设备采购项目\n服务项目', '某某学院实验室设备采购项目'],
+    ['项目名称：某某县农村饮水工程\n3、采购方式：公开招标', '某某县农村饮水工程'],
+    ['项目名称：某某医院医用耗材\n本项目不接受联合体投标', '某某医院医用耗材'],
+    ['项目名称：某某县道路养护（第一\n包）采购方式：公开招标', '某某县道路养护（第一包）'],
+    ['项目名称：某某街道绿化\n（一）采购项目', '某某街道绿化'],
+  ])('reads the project name of %j as %j, over a wrapped line', (text, value) => {
+    expect(basicsOf(text)).toHaveProperty('projectName', value);
+  });
+
+  it.each([
+    ['某某招标有限公司受某某市第一人民医院委托，对某某设备采购项目进行公开招标。', '某某市第一人民医院'],
+    ['某某工程咨询有限公司受 某县农业农村局 的委托，现对…进行公开招标', '某县农业农村局'],
+    ['受采购人委托，某某公司对本项目进行招标', undefined],
+    ['保证人受被保证人的委托，出具本保函', undefined],
+  ])('reads the purchaser that commissions the agency in %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('purchaser');
+    else expect(basics).toHaveProperty('purchaser', value);
+  });
+
+  it.each([
+    ['|1.2.7|服务地点|采购人指定地点|', '采购人指定地点'],
+    ['| 3 | 交货地点 | 某市某区某路 8 号仓库 |', '某市某区某路 8 号仓库'],
+    ['5、服务地址：某区市容管理所指定地点。', '某区市容管理所指定地点'],
+    ['（2）项目实施地点：某县境内；', '某县境内'],
+    ['履约地点：采购人指定地点', '采购人指定地点'],
+    ['2.2 服务地点\n本服务的服务地点：某市某区。', '某市某区'],
+    ['|服务地点|符合招标文件要求|||', undefined],
+    ['|服务地点||', undefined],
+    ['服务地点：。', undefined],
+  ])('reads the delivery location of %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('deliveryLocation');
+    else expect(basics).toHaveProperty('deliveryLocation', value);
+  });
+
+  it('reads the delivery location in the first later chapter that states it, forms passed over', () => {
+    const later = (title: string, body: string) => ({ title, body });
+    const read = (map: Record<number, { title: string; body: string }>) =>
+      extractProjectBasicsByRules(map).basics.deliveryLocation;
+    const front = { 1: later('招标公告', '项目名称：某项目'), 2: later('投标人须知', '须知') };
+    expect(
+      read({
+        ...front,
+        3: later('评标办法', '评分'),
+        4: later('合同条款', '2.2 服务地点\n本服务的服务地点：采购人指定地点'),
+        5: later('项目需求', '服务地点：某街道'),
+      }),
+    ).toBe('采购人指定地点');
+    expect(read({ ...front, 3: later('投标文件格式', '交货地点：某某仓库') })).toBeUndefined();
+    expect(read({ ...front, 6: later('响应文件格式附件', '|服务地点|某某路|') })).toBeUndefined();
+  });
+
+  it.each([
+    ['9、是否专门面向中小企业：是\n若本项目不专门面向中小企业采购，是否给予小微企业评审优惠：是 否', true],
+    ['如果本项目非专门面向中小企业，对小微企业报价给予扣除。\n本项目专门面向中小企业采购。', true],
+    ['本项目专门面向中小企业采购。\n注：本项目不专门面向中小企业预留采购份额。', false],
+  ])('reads a small-enterprise negation stated as a condition as no answer: %j', (text, value) => {
+    expect(basicsOf(text)).toHaveProperty('smeOnly', value);
+  });
+
+  it.each([
+    ['（2）本项目采购预算为 2360000 元人民币，报价超过采购预算的投标不予接受。', '2360000 元'],
+    ['资金情况：预算518000元/年，超过预算的报价将被拒绝。', '518000元'],
+    ['|  | 采购预算 | 预算：76.5万元。 |', '76.5万元'],
+    [
+      '|包号|包名称|数量|预算金额<br>(元)|最高限价<br>(元)|\n|---|---|---|---|---|\n|1|某某服务<br>（2026）|1|1450000.00|1450000.00|',
+      '1450000.00元',
+    ],
+    ['|序号|采购包|包预算（万元）|\n|---|---|---|\n|1|第一包| 36.8 |', '36.8万元'],
+    ['|1|预算金额（元）|980000|', '980000元'],
+    ['|包号|预算金额(元)|\n|---|---|\n|1|300000|\n|2|500000|', undefined],
+    ['预算编号：2026-00007117', undefined],
+    ['超过预算的报价为无效报价', undefined],
+    ['采购人采购预算金额 4500万元人民币以上的医疗器械，应当…', undefined],
+    ['单项预算 200 万元以下的项目，可以…', undefined],
+  ])('reads the budget of %j as %j', (text, value) => {
+    const basics = basicsOf(text);
+    if (value === undefined) expect(basics).not.toHaveProperty('budgetAmount');
+    else expect(basics).toHaveProperty('budgetAmount', value);
+  });
+
+  it('keeps the budget in the order the text states it, a lot table before a later label', () => {
+    const lots = '|包号|预算金额(元)|\n|---|---|\n|1|300000|';
+    expect(basicsOf(`${lots}\n预算：800000元`).budgetAmount).toBe('300000元');
+    expect(basicsOf(lots, '预算金额：800000元').budgetAmount).toBe('300000元');
   });
 
   it('lets the instructions table give a value the announcement points to', () => {

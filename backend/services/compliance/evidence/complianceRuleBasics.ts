@@ -7,6 +7,7 @@
 
 import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
 import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { isRecord } from '../../../../common/records.ts';
 import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
 import {
   amountNumber,
@@ -175,6 +176,16 @@ export const RULE_BASICS_TEXTS = Object.freeze({
 
 const TIME_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(TIME_FIELD_NAMES);
 
+const AMOUNT_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['budgetAmount', 'maxPrice']);
+const THRESHOLD_AFTER = /^[^\S\n]*(?:人民币)?[^\S\n]*(?:及)?(?:以上|以下|以内)/;
+
+/** "采购预算金额 4500万元人民币以上的…": a policy's threshold, no amount of this project. */
+function isThreshold(candidate: BasicsCandidate): boolean {
+  const { excerpt, value } = candidate;
+  const at = excerpt.indexOf(value);
+  return at !== -1 && THRESHOLD_AFTER.test(excerpt.slice(at + value.length));
+}
+
 function fallbackValues(candidates: CandidateMap): RuleBasicsResult['basics'] {
   const basics: RuleBasicsResult['basics'] = {};
   for (const { key } of STRONG_FIELD_RULES) {
@@ -183,7 +194,9 @@ function fallbackValues(candidates: CandidateMap): RuleBasicsResult['basics'] {
     if (!TIME_FIELDS.has(key)) {
       // a value cut off, pointing elsewhere or of an odd length is for the model to judge, not a fallback
       const usable = list.find(
-        (candidate) => candidate.flag === undefined || candidate.flag === 'digit_length_out_of_range',
+        (candidate) =>
+          (candidate.flag === undefined || candidate.flag === 'digit_length_out_of_range') &&
+          !(AMOUNT_FIELDS.has(key) && isThreshold(candidate)),
       );
       if (usable) basics[key] = usable.value;
       continue;
@@ -208,19 +221,27 @@ function severalCeilingsNote(list: readonly BasicsCandidate[] | undefined): stri
 }
 
 // the acquisition of the documents, or the registration period that stands for it
-const ACQUISITION_LABEL = /获取(?:招标|采购|询价|磋商|谈判)?(?:文件|通知书)|报名(?=时间)/g;
+const ACQUISITION_LABEL =
+  /获取(?:招标|采购|询价|磋商|谈判)?(?:文件|通知书)|(?:获取|报名)(?=时间)|文件的?获取(?!截止|开始|结束)/g;
 const ACQUISITION_TIME_WORD_REACH = 80;
 // daily office hours behind the end date ("每天上午…", "上午 00:00:00~12:00:00") end it
 const DAILY_HOURS = String.raw`\p{White_Space}*(?:每天|每日)|\p{White_Space}*(?:上午|下午)\p{White_Space}*[0-9]{1,2}[:：][0-9]{2}(?::[0-9]{2})?\p{White_Space}*[~～]`;
 // from the time word on; both texts as short as the whole match allows
+// a table row puts the period in the cell after the label's: "|获取招标文件时间|2026年4月1日至2026年4月8日|"
 const ACQUISITION_SPAN = new RegExp(
-  String.raw`时间[：:\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;]|${DAILY_HOURS}|$)`,
+  String.raw`时间[：:|\p{White_Space}]+([\s\S]{4,80}?)\p{White_Space}*至\p{White_Space}*([\s\S]{4,80}?)(?=\p{White_Space}*止|\p{White_Space}+地点[：:]|\n\p{White_Space}*[0-9]+\.|[，,。；;|]|<br|${DAILY_HOURS}|$)`,
   'uy',
 );
+const DATE_TEXT = String.raw`[0-9]{4}\p{White_Space}*[年./-]\p{White_Space}*[0-9]{1,2}\p{White_Space}*[月./-]\p{White_Space}*[0-9]{1,2}(?:\p{White_Space}*日)?(?:\p{White_Space}*[0-9]{1,2}\p{White_Space}*(?:[:：]\p{White_Space}*[0-9]{2}(?:[:：][0-9]{2})?|时(?:\p{White_Space}*[0-9]{1,2}\p{White_Space}*分)?))?`;
+// "可于 2026-04-09 本公告发布之日起至 2026-04-18 截止": two dates, no time word
+const DATE_SPAN = new RegExp(String.raw`(${DATE_TEXT})[^至\n。；;]{0,14}?至\p{White_Space}*(${DATE_TEXT})`, 'u');
 
 const UNSTATED_TIME = /^[^时\n]{0,10}时间[：:\p{White_Space}]*(?:另行|待定|以[^\n]{0,8}为准)/u;
 
-/** Start and end text of the first acquisition period stated: the first "时间" near a label that begins one. */
+/**
+ * Start and end text of the first acquisition period stated: the first "时间" near a label that begins one,
+ * or else two dates near it joined by "至".
+ */
 function findAcquisitionPeriod(joined: string): [string, string] | null {
   let unstatedUntil = -1;
   for (const label of joined.matchAll(ACQUISITION_LABEL)) {
@@ -242,6 +263,8 @@ function findAcquisitionPeriod(joined: string): [string, string] | null {
       const span = ACQUISITION_SPAN.exec(joined);
       if (span) return [span[1]!, span[2]!];
     }
+    const dates = DATE_SPAN.exec(joined.slice(from, from + ACQUISITION_TIME_WORD_REACH));
+    if (dates) return [dates[1]!, dates[2]!];
   }
   return null;
 }
@@ -260,6 +283,52 @@ function acquisitionPeriod(joined: string, basics: RuleBasicsResult['basics']): 
   if (basics.documentDeadlineAt === undefined && second !== first && isLenientDate(normalizeTimeStr(second!))) {
     const iso = toISOTimeStr(second!);
     if (iso !== null) basics.documentDeadlineAt = iso;
+  }
+}
+
+// ---- times stated by reference to another ----
+
+const REFERRING_LABELS: readonly (readonly [BasicsFieldKey, string])[] = [
+  ['bidOpenAt', '开标时间'],
+  ['documentDeadlineAt', '(?:招标|采购|磋商|谈判|询价)?文件(?:获取|下载)截止时间|获取截止时间|报名截止时间'],
+  ['documentReleaseAt', '(?:招标|采购|磋商|谈判|询价)?文件(?:获取|下载)开始时间'],
+];
+// "开标时间：同投标截止时间", "|开标时间、地点|1、时间：投标文件递交截止时间<br>…": no date, another time's name
+const referenceAfter = (label: string): RegExp =>
+  new RegExp(
+    `(?:${label})[^\\n：:]{0,16}[：:][^\\S\\n]*(?:同|与|为)?([^0-9，,。；;\\n|<（(]{2,24}?)(?:相同|一致)?(?=[，,。；;\\n|<（(]|$)`,
+    'g',
+  );
+const REFERENCED_TIMES: readonly (readonly [RegExp, 'bidDeadlineAt' | 'bidOpenAt' | 'publication'])[] = [
+  [/截止时间/, 'bidDeadlineAt'],
+  [/开标时间/, 'bidOpenAt'],
+  [/公告发布/, 'publication'],
+];
+const REFERENCE_END = /(?:时间|之日)$/;
+const PUBLICATION = /(?:公告)?发布(?:时间|日期)[：:][^\S\n]*([0-9]{4}[^\n，,。；;]{4,24})/u;
+
+function publicationTime(joined: string): string | null {
+  const match = PUBLICATION.exec(joined);
+  const iso = match ? toISOTimeStr(match[1]!) : null;
+  return iso !== null && isStrictDateTime(iso) ? iso : null;
+}
+
+/** A time field stated as the same as another time takes that time, when all the times it names agree. */
+function referredTimes(joined: string, basics: RuleBasicsResult['basics']): void {
+  for (const [field, label] of REFERRING_LABELS) {
+    if (basics[field] !== undefined) continue;
+    for (const match of joined.matchAll(referenceAfter(label))) {
+      // the reference names a time and nothing more: "截止时间后半小时" is another time
+      if (!REFERENCE_END.test(match[1]!)) continue;
+      const named = REFERENCED_TIMES.filter(([words, time]) => time !== field && words.test(match[1]!));
+      if (named.length === 0) continue;
+      const values = new Set(
+        named.map(([, time]) => (time === 'publication' ? publicationTime(joined) : (basics[time] ?? null))),
+      );
+      const [value] = values;
+      if (values.size === 1 && typeof value === 'string') basics[field] = value;
+      break;
+    }
   }
 }
 
@@ -301,7 +370,8 @@ export function statedText(text: string): string {
 }
 
 interface AcceptanceRule {
-  keyword: string;
+  /** The words an answer is read at, in text order. */
+  keywords: readonly string[];
   /** Phrases that decide when no occurrence of the keyword does. */
   negatives: readonly string[];
   positives: readonly string[];
@@ -309,12 +379,12 @@ interface AcceptanceRule {
 
 const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract', AcceptanceRule>> = Object.freeze({
   acceptConsortium: {
-    keyword: '联合体',
-    negatives: ['不接受联合体', '不允许联合体'],
-    positives: ['接受联合体'],
+    keywords: ['联合体', '联合投标'],
+    negatives: ['不接受联合体', '不允许联合体', '不接受联合投标', '不允许联合投标'],
+    positives: ['接受联合体', '接受联合投标'],
   },
   acceptSubcontract: {
-    keyword: '分包',
+    keywords: ['分包'],
     negatives: ['不接受分包', '禁止分包', '不允许分包', '不得分包'],
     positives: ['接受分包', '允许分包'],
   },
@@ -323,6 +393,10 @@ const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract'
 const NEGATIVE_WORDS = '不接受|不允许|不得|禁止|严禁|不可';
 // right before the keyword, on its line; a question ("是否接受") decides nothing
 const DECIDED_BEFORE = new RegExp(`(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以))(?:以|组成|进行)?$`);
+// "允许将非主体、非关键性工作分包", "不得将中标项目分包": the verb governs the work named between
+const DECIDED_BEFORE_OBJECT = new RegExp(
+  `(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以|可))将[^，,。；;\\n]{1,20}$`,
+);
 // after the keyword the nearest word decides; a bare 是 or 否 only as the answer behind a colon or in a cell
 const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|][^\\S\\n]*(?:(否)|(是))`);
 const DECISION_REACH = 30;
@@ -330,16 +404,41 @@ const BEFORE_REACH = 8;
 // "不得违法分包" bans unlawful subcontracting, "对于接受联合体投标的项目" states a condition: neither answers
 const UNLAWFUL_BEFORE = /(?:违法|非法)$/;
 const CONDITION_BEFORE = /对于|如果|若|凡/;
+// "若需要分包，需得到采购人同意": allowed once the purchaser consents
+const CONSENT_AFTER = /^[^。\n]{0,12}?(?:需|须|应当?)(?:经|得到|征得|取得)[^。\n]{0,24}同意/;
+// 分包 as a lot ("第一分包", "各分包", "分包编号") or the small-enterprise policy ("分包给大型企业", "分包意向协议")
+const LOT_BEFORE = /(?:第[0-9一二三四五六七八九十]+|[0-9一二两三四五六七八九十]+个|各|每个?|本|该|所投)$/;
+const OTHER_SENSE_AFTER = /^(?:编号|号|[0-9一二三四五六七八九十]|给(?:大|中|大中)型企业|意向|企业|合同份额|协议)/;
+// a clause about one lot ("第二包接受联合体投标") answers for that lot only
+const NAMES_A_LOT = /第[0-9一二三四五六七八九十]+(?:包|标段|分包|子包)|(?:包|标段)[0-9一二三四五六七八九十]+/;
+const CLAUSE_MARKS = /[，,。；;\n]/;
+
+const CLAUSE_REACH = 40;
+
+/** The clause that holds `at`: from the mark before it to the mark after it, at most `CLAUSE_REACH` away. */
+function clauseAround(text: string, at: number, length: number): { before: string; after: string } {
+  let start = at;
+  while (start > 0 && at - start < CLAUSE_REACH && !CLAUSE_MARKS.test(text[start - 1]!)) start -= 1;
+  let end = at + length;
+  while (end < text.length && end - at < CLAUSE_REACH && !CLAUSE_MARKS.test(text[end]!)) end += 1;
+  return { before: text.slice(start, at), after: text.slice(at + length, end) };
+}
 
 /** true, false or null for one occurrence of the keyword at `at` in the stated text. */
 function decisionAt(text: string, at: number, keyword: string): boolean | null {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1;
   const before = text.slice(Math.max(lineStart, at - BEFORE_REACH), at);
-  // "允许分包的项目" names a kind of project, it answers nothing
-  if (UNLAWFUL_BEFORE.test(before) || CONDITION_BEFORE.test(before) || text[at + keyword.length] === '的') return null;
-  const ahead = DECIDED_BEFORE.exec(before);
-  if (ahead) return ahead[1] === undefined;
   const from = at + keyword.length;
+  const following = text.slice(from, from + 2 * DECISION_REACH);
+  if (keyword === '分包' && (LOT_BEFORE.test(before) || OTHER_SENSE_AFTER.test(following))) return null;
+  // "（…联合体投标的除外）" and "不接受联合体投标时，…" turn the clause into an exception or a condition
+  const clause = clauseAround(text, at, keyword.length);
+  if (/(?:除外|时)[）)]?$/.test(clause.after)) return null;
+  if (CONDITION_BEFORE.test(before)) return CONSENT_AFTER.test(following) ? true : null;
+  // "允许分包的项目" names a kind of project, it answers nothing
+  if (UNLAWFUL_BEFORE.test(before) || text[from] === '的') return null;
+  const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clause.before);
+  if (ahead) return ahead[1] === undefined;
   let lineEnd = text.indexOf('\n', from);
   if (lineEnd === -1) lineEnd = text.length;
   let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
@@ -355,11 +454,36 @@ function decisionAt(text: string, at: number, keyword: string): boolean | null {
   return decided[2] !== undefined || decided[4] !== undefined;
 }
 
-function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
-  for (let at = text.indexOf(rule.keyword); at !== -1; at = text.indexOf(rule.keyword, at + rule.keyword.length)) {
-    const decision = decisionAt(text, at, rule.keyword);
-    if (decision !== null) return decision;
+/** Every occurrence of the rule's keywords, in text order. */
+function occurrences(text: string, keywords: readonly string[]): { at: number; keyword: string }[] {
+  const found: { at: number; keyword: string }[] = [];
+  for (const keyword of keywords) {
+    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
+      found.push({ at, keyword });
+    }
   }
+  return found.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The first occurrence that answers for the whole project decides; answers given for single lots decide
+ * only when they all agree; then the phrases.
+ */
+function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
+  const lotAnswers = new Set<boolean>();
+  for (const { at, keyword } of occurrences(text, rule.keywords)) {
+    const decision = decisionAt(text, at, keyword);
+    if (decision === null) continue;
+    const lineBefore = text
+      .slice(Math.max(0, at - CLAUSE_REACH), at)
+      .split('\n')
+      .pop()!;
+    if (!NAMES_A_LOT.test(clauseAround(text, at, keyword.length).before) && !NAMES_A_LOT.test(lineBefore)) {
+      return decision;
+    }
+    lotAnswers.add(decision);
+  }
+  if (lotAnswers.size > 0) return lotAnswers.size === 1 ? [...lotAnswers][0]! : null;
   if (rule.negatives.some((phrase) => statesPhrase(text, phrase))) return false;
   if (rule.positives.some((phrase) => statesPhrase(text, phrase))) return true;
   return null;
@@ -387,8 +511,17 @@ function bracketsOpenIn(text: string): boolean {
   return (text.match(/[（(]/g)?.length ?? 0) > (text.match(/[）)]/g)?.length ?? 0);
 }
 
+/** A match of the pattern that is no condition ("若本项目不专门面向中小企业采购，…" answers nothing). */
+function statesNegation(text: string, pattern: RegExp): boolean {
+  for (const match of text.matchAll(new RegExp(pattern.source, 'g'))) {
+    const before = clauseAround(text, match.index ?? 0, 0).before.slice(-BEFORE_REACH);
+    if (!CONDITION_BEFORE.test(before)) return true;
+  }
+  return false;
+}
+
 function demandFlag(text: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
-  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => pattern.test(text))) return false;
+  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => statesNegation(text, pattern))) return false;
   if (WEAK_FIELD_KEYWORDS[field].some((keyword) => statedOutsideAside(text, keyword))) return true;
   return null;
 }
@@ -516,12 +649,40 @@ export function buildFieldContexts(
   return contexts;
 }
 
-export function extractProjectBasicsByRules(chapters: unknown): RuleBasicsResult {
+/**
+ * The chapters the rules read. A tender whose chapter headings are not in its text (only its chapter lists
+ * are) has neither chapter 1 nor 2; its whole text then stands for chapter 1, the announcement at its head.
+ */
+function chaptersToRead(chapters: unknown, tenderText: unknown): unknown {
+  const { bodies } = chapterTexts(chapters);
+  if (bodies[1] !== '' || bodies[2] !== '' || typeof tenderText !== 'string') return chapters;
+  const whole = trimWhiteSpace(tenderText);
+  if (whole === '') return chapters;
+  return { ...(isRecord(chapters) ? chapters : {}), 1: { title: '', body: whole } };
+}
+
+/** The tender text before its first chapter's heading: the cover page, and the contents after it. */
+function coverText(chapters: unknown, tenderText: unknown): string {
+  if (typeof tenderText !== 'string' || !isRecord(chapters)) return '';
+  const starts = Object.values(chapters).map((chapter) =>
+    isRecord(chapter) && typeof chapter.headerStart === 'number' ? chapter.headerStart : Number.NaN,
+  );
+  if (starts.length === 0 || starts.some(Number.isNaN)) return '';
+  return tenderText.slice(0, Math.min(...starts));
+}
+
+/**
+ * The basics of a sliced tender. `tenderText`, the text that was sliced, is read whole when no chapter 1 or 2
+ * was found, and its cover page stands in for fields that chapters 1 and 2 name nowhere.
+ */
+export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
+  const chapterMissing = ([1, 2] as const).filter((number) => chapterTexts(sliced).bodies[number] === '');
+  const chapters = chaptersToRead(sliced, tenderText);
   const texts = chapterTexts(chapters);
   const { joined } = texts;
-  const chapterMissing = ([1, 2] as const).filter((number) => texts.bodies[number] === '');
+  const cover = chapters === sliced ? coverText(sliced, tenderText) : '';
 
-  const { candidates, suspicionNotes } = collectBasicsCandidates(chapters);
+  const { candidates, suspicionNotes } = collectBasicsCandidates(chapters, cover);
   const basics = fallbackValues(candidates);
 
   const ceilingsNote = severalCeilingsNote(candidates.maxPrice);
@@ -531,6 +692,7 @@ export function extractProjectBasicsByRules(chapters: unknown): RuleBasicsResult
   }
 
   acquisitionPeriod(joined, basics);
+  referredTimes(joined, basics);
   const days = bidValidityDays(joined);
   if (days !== null) basics.bidValidityDays = days;
   weakFlags(joined, basics);

@@ -253,14 +253,27 @@ describe('a1-rule', () => {
     );
   });
 
-  it('ends done with nothing matched for a tender without chapter headings', async () => {
-    const { result, patch } = await ruleRun('采购项目说明\n本项目为道路照明维护，预算金额：500万元。\n');
+  it('ends done with nothing matched for a tender without chapter headings that states nothing', async () => {
+    const { result, patch } = await ruleRun('采购项目说明\n本项目为道路照明维护。\n');
     expect(result.metadata).toMatchObject({
       inputChars: 0,
       chapterMissing: [1, 2],
       ruleStats: { matched: 0, missed: 18, total: 18 },
     });
     expect(patch).toEqual({ partialBasics: { candidateFields: [] }, projectBasics: {} });
+  });
+
+  it('reads a tender without chapter headings as a whole', async () => {
+    const { result, patch } = await ruleRun('采购项目说明\n本项目为道路照明维护，预算金额：500万元。\n');
+    expect(result.metadata).toMatchObject({
+      inputChars: 0,
+      chapterMissing: [1, 2],
+      ruleStats: { matched: 1, missed: 17, total: 18 },
+    });
+    expect(patch).toEqual({
+      partialBasics: { candidateFields: ['budgetAmount'] },
+      projectBasics: { budgetAmount: '500万元' },
+    });
   });
 });
 

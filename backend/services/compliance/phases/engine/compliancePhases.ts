@@ -96,7 +96,7 @@ const a1RulePhase: PhaseDef = Object.freeze({
   async run(ctx: PhaseRunContext): Promise<PhaseResult> {
     // the raw text as imported: the rules cope with the Markdown noise of converted documents
     const { chapters } = isRecord(ctx.slices) ? ctx.slices : sliceByChapter(ctx.fullContent);
-    const extraction = extractProjectBasicsByRules(chapters);
+    const extraction = extractProjectBasicsByRules(chapters, ctx.fullContent);
     const bodyLength = (number: number): number => chapters[number]?.bodyLength ?? 0;
     const missed = extraction.missedFields.length;
     return {
