@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FloatingToolbar, type ToolbarAction } from '../../shared/FloatingToolbar.tsx';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
+import { taskStatusText } from '../../shared/taskStopped.ts';
 import {
   isCancelledSelection,
   NOTICE_TEXTS,
@@ -281,7 +282,7 @@ export function DuplicateCheckPage() {
       </div>
       {task ? (
         <div className="dc-task" data-task-status={taskStatus}>
-          <span className="dc-status">{TEXTS.taskStatus[taskStatus] ?? taskStatus}</span>
+          <span className="dc-status">{taskStatusText(task, TEXTS.taskStatus)}</span>
           {running ? (
             <span
               role="progressbar"
