@@ -11,6 +11,7 @@ import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
 import { hang, type RecordedRequest, type Reply } from '../scriptedGateway.ts';
 import { sampleBytes } from '../imageSamples.ts';
@@ -181,9 +182,17 @@ describe('the bid generation wizard', () => {
     await page.getByRole('button', { name: '1 年' }).click();
     await page.getByLabel('质保年限').fill('3');
     await page.getByLabel('质保范围').fill('全部货物');
+    // the envelope of the ★ commitment letters, from the back end's options, beside the core sentences
+    await page.getByLabel('★条款承诺函信封').selectOption({ label: '竞争性谈判信封（声明函式）' });
+    await page.getByText('核心承诺句', { exact: true }).click();
+    expect(await page.getByRole('list', { name: '核心承诺句' }).getByRole('listitem').count()).toBe(13);
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
     const letterTask = page.getByRole('region', { name: '函证生成' });
     await expect.poll(() => letterTask.getAttribute('data-status'), POLL).toMatch(/^(done|error)$/);
+    expect(createWorkspaceStore(h.temp.app).loadBidGeneration()?.letterInputs).toMatchObject({
+      envelopeKey: 'envelope-gov-negotiation',
+      warranty: { years: '3', scopeText: '全部货物' },
+    });
 
     // a letter that says 完成 has no open slot in its preview, and the preview opens under its own row
     const list = page.getByRole('region', { name: '文书列表' });
