@@ -79,7 +79,6 @@ const TEXTS = Object.freeze({
   taskStatus: {
     running: '查重进行中',
     cancelling: '正在停止',
-    cancelled: '已停止',
     error: '查重失败',
     success: '查重完成',
   } as Record<string, string>,
