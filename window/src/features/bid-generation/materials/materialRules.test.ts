@@ -66,6 +66,7 @@ describe('attachment passages that name a category', () => {
     ['附件：\n1、营业执照\n\n资质证书', 'company-qualifications', false],
     ['附件1：产品检测报告', 'technical-ability-proof', true],
     ['营业执照\n附件：授权书', 'business-license', false],
+    ['| 营业执照号 | 91310115MA1H8XXXXK |\n| 备注 | 复印件加盖公章 |', 'business-license', false],
     ['供应商名称与营业执照一致。\n复印件加盖公章', 'business-license', false],
   ])('%j → %s %s', (text, category, asks) => {
     expect(asksForAttachment(text, CATEGORY_PATTERNS[category]!)).toBe(asks);

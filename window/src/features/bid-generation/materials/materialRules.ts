@@ -24,12 +24,12 @@ export const ATTACHMENT_LINE = /附件|附[:：]|后附|附上|附后|复印件|
 /** A heading line such as "附件：" whose following list items are all attachments. */
 const ATTACHMENT_HEADING = /^(?:附件|附)[0-9一二三四五六七八九十]*[:：]?$/;
 
-/** A line that ends its sentence, so the next line is not its continuation. */
-const CLOSED_LINE = /[。；;！!？?：:]$/;
+/** A line that ends its sentence or a table row, so the next line is not its continuation. */
+const CLOSED_LINE = /[。；;！!？?：:|]$/;
 
-/** A line that starts an item of its own: a list number, a bullet or an attachment mark. */
+/** A line that starts an item of its own: a list number, a bullet, a heading, a table row or an attachment mark. */
 const ITEM_START =
-  /^(?:[（(]?[0-9０-９一二三四五六七八九十]+[)）、.．，,]|[①-⑳]|[-•·*]|附件|附[:：]|注[:：]|说明[:：])/;
+  /^(?:[（(]?[0-9０-９一二三四五六七八九十]+[)）、.．，,]|[①-⑳]|[-•·*#|]|附件|附[:：]|注[:：]|说明[:：])/;
 
 const withoutBlanks = (text: string): string => text.replace(/\s+/g, '');
 
