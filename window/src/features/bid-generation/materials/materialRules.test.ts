@@ -62,6 +62,7 @@ describe('attachment passages that name a category', () => {
     ],
     ['提供有效的营业\n执照复印件并加盖公司公章；', 'business-license', true],
     ['（3）统一代码《营业执照》副本复印件加盖公章', 'business-license', true],
+    ['1、由市场监管局签发的我方工商营业执照副本。', 'business-license', true],
     ['附件：\n1、营 业 执 照\n2、资质证书', 'company-qualifications', true],
     ['附件：\n1、营业执照\n\n资质证书', 'company-qualifications', false],
     ['附件1：产品检测报告', 'technical-ability-proof', true],
