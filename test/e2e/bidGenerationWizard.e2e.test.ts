@@ -180,6 +180,11 @@ describe('the bid generation wizard', () => {
     await companyChoice.selectOption({ index: 1 });
     await page.getByLabel('统一落款日期').fill('2026-05-06');
     await page.getByRole('button', { name: '1 年' }).click();
+    const warranty = page.locator('fieldset', { has: page.locator('legend', { hasText: '质保承诺函' }) });
+    expect((await warranty.locator('label').allInnerTexts()).map((text) => text.trim())).toEqual([
+      '质保年限',
+      '质保范围',
+    ]);
     await page.getByLabel('质保年限').fill('3');
     await page.getByLabel('质保范围').fill('全部货物');
     // the envelope of the ★ commitment letters, from the back end's options, beside the core sentences
