@@ -153,6 +153,7 @@ describe('the bid generation wizard', () => {
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const outlineTask = page.getByRole('region', { name: '目录抽取' });
     await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('running');
+    // stopped once the request is out, so the held reply is the one consumed
     await h.gateway.waitForRequests(CHAT, 1);
     await outlineTask.getByRole('button', { name: '停止' }).click();
     await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('cancelled');
