@@ -306,6 +306,8 @@ export interface LetterInputs {
   letterDate?: string;
   /** The letter date the user confirmed for a whole-set run. */
   letterDateConfirmed?: string;
+  /** The envelope of the ★ commitment letters; empty means the open-tender envelope. */
+  envelopeKey?: string;
   delegation?: { start?: string; end?: string; authDateFollowsDelegationStart?: boolean };
   policy?: {
     sme?: { applicable?: boolean; variant?: '货物' | '服务'; fullTextVersion?: boolean };

@@ -6,6 +6,14 @@ export interface BidGenResult {
   message?: string;
 }
 
+/** The envelope shells and core commitment sentences the letters step offers; no template text. */
+export interface LetterOptions {
+  envelopes: { key: string; label: string }[];
+  coreSentences: { id: string; text: string; usage: string }[];
+}
+
+export type LetterOptionsAnswer = BidGenResult & Partial<LetterOptions>;
+
 export interface StartLettersRequest {
   companyId: string;
   letterInputs: LetterInputs;

@@ -50,6 +50,7 @@ import type {
   ExportBookAnswer,
   ExportBookRequest,
   GeneratedLetter,
+  LetterOptionsAnswer,
   MaterialCandidate,
   MaterialEstimate,
   MaterialPatch,
@@ -389,7 +390,7 @@ const REQUESTS = [
     'bid-generation:build-skeleton',
     NONE,
   ),
-  req<[], BidGenResult>()('bidGeneration', 'bid-generation:letter-options', NONE),
+  req<[], LetterOptionsAnswer>()('bidGeneration', 'bid-generation:letter-options', NONE),
   req<[request: StartLettersRequest], TaskRecord | TaskStartRefusal>()(
     'bidGeneration',
     'bid-generation:start-letters',

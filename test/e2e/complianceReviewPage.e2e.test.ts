@@ -323,7 +323,10 @@ describe('the compliance review page', () => {
     await reopened.locator('.cr-task-status').getByText('审查进行中').waitFor();
     await reopened.getByRole('button', { name: '终止' }).click();
     await reopened.getByText('已请求终止审查任务').first().waitFor();
-    await reopened.locator('.cr-task-status').getByText('已终止').waitFor({ timeout: 60_000 });
+    await reopened
+      .locator('.cr-task-status')
+      .getByText(/^已停止（\d{2}:\d{2}）$/)
+      .waitFor({ timeout: 60_000 });
     held.release();
 
     // reset asks, then empties the page
@@ -393,7 +396,10 @@ describe('the compliance review page', () => {
       },
     });
     const page = await openPage();
-    await page.locator('.cr-task-status').getByText('已终止').waitFor();
+    await page
+      .locator('.cr-task-status')
+      .getByText(/^已停止（\d{2}:\d{2}）$/)
+      .waitFor();
     await page.getByText('任务异常终止（可能是 Main 重启）').waitFor();
     expect(await page.getByRole('button', { name: '开始审查' }).isEnabled()).toBe(true);
   });

@@ -48,6 +48,7 @@ import { messageOf } from '../../../common/errors.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../common/bidGenerationSteps.ts';
 import { LETTER_STATUSES, type LetterStatus } from '../../../common/bidGenerationRecords.ts';
+import type { LetterOptions } from '../../../common/bidGenerationReplies.ts';
 
 export const OUTLINE_TASK_TYPE = 'bidgen-outline';
 export const SAVE_BUSY_MESSAGE = '目录抽取任务正在运行，请等任务结束再保存';
@@ -600,11 +601,6 @@ export function saveTenderFieldsConfirmed(args: {
 }
 
 // ---- letter options ----
-
-export interface LetterOptions {
-  envelopes: { key: string; label: string }[];
-  coreSentences: { id: string; text: string; usage: string }[];
-}
 
 /** The envelope shells and core sentences the window offers; no template text leaves. */
 export function getLetterOptions(): LetterOptions {

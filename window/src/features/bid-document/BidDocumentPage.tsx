@@ -135,7 +135,10 @@ export function BidDocumentPage() {
       );
   const candidates = useBuiltinCandidates(templates, salutation);
   const forms = useMemo(() => allForms(templates ?? [], candidates), [templates, candidates]);
-  const selection = selectionOf(ws.templateSelection, forms);
+  const regionText = [...Object.values(effectiveFields(profile, ws.fieldCorrections)), textOf(tender?.fileName)].join(
+    '\n',
+  );
+  const selection = selectionOf(ws.templateSelection, forms, regionText);
   const chosen = chosenIds(selection, forms);
   const order = reconcileExportOrder(ws.exportOrder, chosen);
   const requirements = requirementsOf(profile);

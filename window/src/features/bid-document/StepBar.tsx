@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { stoppedText } from '../../shared/taskStopped.ts';
 
 const TEXTS = Object.freeze({ kicker: (n: number): string => `步骤 ${n}`, next: '下一步' });
 
@@ -40,12 +41,27 @@ export function TaskProgress({ task, label }: { task: Record<string, unknown> | 
   const logs = Array.isArray(task.logs) ? task.logs : [];
   const last = typeof logs[logs.length - 1] === 'string' ? (logs[logs.length - 1] as string) : '';
   const status = typeof task.status === 'string' ? task.status : '';
+  const stopped = stoppedText(task);
   return (
     <div className="bd-task" data-status={status} aria-label={label}>
-      <div className="bd-progress" role="progressbar" aria-valuenow={progress} aria-valuemin={0} aria-valuemax={100}>
-        <span style={{ width: `${progress}%` }} />
-      </div>
-      <span className="cr-muted">{last}</span>
+      {stopped ? (
+        <span className="bd-task-stopped" role="status">
+          {stopped}
+        </span>
+      ) : (
+        <>
+          <div
+            className="bd-progress"
+            role="progressbar"
+            aria-valuenow={progress}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
+            <span style={{ width: `${progress}%` }} />
+          </div>
+          <span className="cr-muted">{last}</span>
+        </>
+      )}
       {typeof task.error === 'string' && task.error ? <span className="bd-error">{task.error}</span> : null}
     </div>
   );

@@ -72,6 +72,15 @@ describe('form list and order', () => {
   });
 
   it.each([
+    ['a Shanghai tender', '2026年度上海市公安局奉贤分局水上治安派出所船管员服务项目', { b1: true }],
+    ['a Hubei tender', '湖北省武汉市某医院设备采购项目', { b1: true, b5: true }],
+    ['no tender text', '', { b1: true }],
+  ])('preselects a regional edition only for its own region: %s', (_, tenderText, selection) => {
+    const credit = { ...forms[2]!, id: 'b5', name: '政府采购供应商资格信用承诺函（湖北版）' };
+    expect(selectionOf(undefined, [forms[2]!, credit], tenderText)).toEqual(selection);
+  });
+
+  it.each([
     ['no stored order', undefined, ['t1', 'b1'], ['t1', 'b1']],
     ['stored order kept, new ones after', ['b1'], ['t1', 'b1'], ['b1', 't1']],
     ['unchosen, unknown and repeated ids dropped', ['t2', 'b1', 'x', 'b1', 3], ['t1', 'b1'], ['b1', 't1']],

@@ -137,15 +137,28 @@ export function allForms(templates: readonly TenderTemplate[], candidates: reado
 
 export type Selection = Record<string, boolean>;
 
-/** The selection before the user chose: every form of the tender, or every built-in one when it has none. */
-export function defaultSelection(forms: readonly FormEntry[]): Selection {
+/** The region of a regional edition, "湖北" of "…承诺函（湖北版）"; null for a form of no region. */
+export function regionalEditionOf(name: string): string | null {
+  const region = /[（(]([^（）()]{2,6}?)版[）)]\s*$/.exec(name)?.[1] ?? '';
+  return region === '' || /通用|全国|政采|标准|简|全/.test(region) ? null : region;
+}
+
+/**
+ * The selection before the user chose: every form of the tender, or every built-in one when it has none; a
+ * regional edition only when the tender's own texts (names, purchaser, file name) name its region.
+ */
+export function defaultSelection(forms: readonly FormEntry[], tenderText = ''): Selection {
   const tender = forms.filter((form) => form.source === 'tender');
-  const chosen = tender.length > 0 ? tender : forms;
+  const offered = tender.length > 0 ? tender : forms;
+  const chosen = offered.filter((form) => {
+    const region = form.source === 'builtin' ? regionalEditionOf(form.name) : null;
+    return region === null || tenderText.includes(region);
+  });
   return Object.fromEntries(chosen.map((form) => [form.id, true]));
 }
 
-export function selectionOf(stored: unknown, forms: readonly FormEntry[]): Selection {
-  if (!isRecord(stored)) return defaultSelection(forms);
+export function selectionOf(stored: unknown, forms: readonly FormEntry[], tenderText = ''): Selection {
+  if (!isRecord(stored)) return defaultSelection(forms, tenderText);
   return Object.fromEntries(Object.entries(stored).filter(([, value]) => typeof value === 'boolean')) as Selection;
 }
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FloatingToolbar, type ToolbarAction } from '../../shared/FloatingToolbar.tsx';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
+import { taskStatusText } from '../../shared/taskStopped.ts';
 import { importProgressText } from '../../shared/workspace/importProgress.ts';
 import {
   isCancelledSelection,
@@ -417,9 +418,7 @@ export function ComplianceReviewPage() {
       {task || slots.tender ? (
         <div className="cr-task-line" data-task-status={taskStatus}>
           {taskStatus ? (
-            <span className={`cr-task-status cr-task-${taskStatus}`}>
-              {TASK_STATUS_LABELS[taskStatus] ?? taskStatus}
-            </span>
+            <span className={`cr-task-status cr-task-${taskStatus}`}>{taskStatusText(task, TASK_STATUS_LABELS)}</span>
           ) : null}
           {task?.error ? <span className="cr-phase-error">{String(task.error)}</span> : null}
           {modelName ? <span className="cr-muted">{TEXTS.model(modelName)}</span> : null}

@@ -49,10 +49,10 @@ export const PHASE_RUN_LABELS: Readonly<Record<string, string>> = Object.freeze(
   skipped: '已跳过',
 });
 
+/** Labels of a task's statuses; a stopped task's line comes from the shared stop text. */
 export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   running: '审查进行中',
   cancelling: '正在终止…',
-  cancelled: '已终止',
   success: '审查完成',
   error: '审查失败',
 });

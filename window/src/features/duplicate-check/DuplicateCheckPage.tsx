@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FloatingToolbar, type ToolbarAction } from '../../shared/FloatingToolbar.tsx';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
+import { taskStatusText } from '../../shared/taskStopped.ts';
 import {
   isCancelledSelection,
   NOTICE_TEXTS,
@@ -78,7 +79,6 @@ const TEXTS = Object.freeze({
   taskStatus: {
     running: '查重进行中',
     cancelling: '正在停止',
-    cancelled: '已停止',
     error: '查重失败',
     success: '查重完成',
   } as Record<string, string>,
@@ -281,7 +281,7 @@ export function DuplicateCheckPage() {
       </div>
       {task ? (
         <div className="dc-task" data-task-status={taskStatus}>
-          <span className="dc-status">{TEXTS.taskStatus[taskStatus] ?? taskStatus}</span>
+          <span className="dc-status">{taskStatusText(task, TEXTS.taskStatus)}</span>
           {running ? (
             <span
               role="progressbar"

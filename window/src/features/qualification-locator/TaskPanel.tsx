@@ -1,6 +1,7 @@
 import { TASK_STATUS_LABELS } from './qualificationModel.ts';
 import type { TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isLiveTask } from '../../../../common/taskStatus.ts';
+import { taskStatusText } from '../../shared/taskStopped.ts';
 
 export const taskOf = (value: unknown): TaskRecordView | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskRecordView) : null;
@@ -15,7 +16,7 @@ export function TaskPanel({ title, task }: { title: string; task: TaskRecordView
     <section className="q-task" data-task-status={status} aria-label={title}>
       <div className="q-task-head">
         <span className="q-task-title">{title}</span>
-        <span className={`q-task-status q-task-${status}`}>{TASK_STATUS_LABELS[status] ?? status}</span>
+        <span className={`q-task-status q-task-${status}`}>{taskStatusText(task, TASK_STATUS_LABELS)}</span>
         {isLiveTask(task) ? (
           <span
             className="q-progress"

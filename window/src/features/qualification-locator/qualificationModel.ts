@@ -38,10 +38,10 @@ export const RECOGNIZE_STATUS_LABELS: Readonly<Record<string, string>> = Object.
   error: '识别失败',
 });
 
+/** Labels of a task's statuses; a stopped task's line comes from the shared stop text. */
 export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   running: '进行中',
   cancelling: '正在停止',
-  cancelled: '已停止',
   error: '失败',
   done: '已完成',
   success: '已完成',

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
@@ -8,6 +8,7 @@ import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { CompanyEntry, LetterDocItem, LetterInputs, Skeleton } from '../../../shared/types/index.ts';
 import type { TaskRecordView, TaskStartRefusal } from '../../../../../common/taskRecords.ts';
+import type { LetterOptions } from '../../../../../common/bidGenerationReplies.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import {
   archiveSummary,
@@ -50,6 +51,12 @@ const TEXTS = Object.freeze({
   warranty: '质保承诺函',
   warrantyYears: '质保年限',
   warrantyScope: '质保范围',
+  envelopeGroup: '承诺函信封与核心句',
+  envelope: '★条款承诺函信封',
+  envelopeDefault: 'envelope-gov-open',
+  coreSentences: '核心承诺句',
+  coreSentencesExplain: '承诺函由所选信封加下列核心承诺句拼成（标★的只示范条款复述的写法）。',
+  optionsFailed: '获取函证选项失败',
   mirror: '需要放两处的文书生成第二份',
   fields: '招标要素',
   suspicious: '存疑',
@@ -173,6 +180,29 @@ export function LettersStep({ context }: { context: StepContext }) {
       (container) => current && setCompanies(companiesOf(container)),
       (error: unknown) =>
         current && notifyError(`${TEXTS.libraryFailed}：${String((error as Error)?.message ?? error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const [options, setOptions] = useState<LetterOptions | null>(null);
+  useEffect(() => {
+    const api = korvel()?.bidGeneration;
+    let current = true;
+    void callBridge('letterOptions', TEXTS.optionsFailed, api?.letterOptions && (() => api.letterOptions!())).then(
+      (outcome) => {
+        if (!current || !outcome.ok) return;
+        const answer = outcome.value;
+        if (!answer?.success) {
+          notifyError(textOf(answer?.message) || TEXTS.optionsFailed);
+          return;
+        }
+        setOptions({
+          envelopes: Array.isArray(answer.envelopes) ? answer.envelopes : [],
+          coreSentences: Array.isArray(answer.coreSentences) ? answer.coreSentences : [],
+        });
+      },
     );
     return () => {
       current = false;
@@ -359,19 +389,26 @@ export function LettersStep({ context }: { context: StepContext }) {
 
         <fieldset>
           <legend>{TEXTS.warranty}</legend>
-          <input
-            aria-label={TEXTS.warrantyYears}
-            value={textOf(inputs.warranty?.years)}
-            disabled={running}
-            onChange={(event) => setInputs({ warranty: { ...(inputs.warranty ?? {}), years: event.target.value } })}
-          />
-          <input
-            aria-label={TEXTS.warrantyScope}
-            value={textOf(inputs.warranty?.scopeText)}
-            disabled={running}
-            onChange={(event) => setInputs({ warranty: { ...(inputs.warranty ?? {}), scopeText: event.target.value } })}
-          />
+          <label>
+            {TEXTS.warrantyYears}
+            <input
+              value={textOf(inputs.warranty?.years)}
+              disabled={running}
+              onChange={(event) => setInputs({ warranty: { ...(inputs.warranty ?? {}), years: event.target.value } })}
+            />
+          </label>
+          <label>
+            {TEXTS.warrantyScope}
+            <input
+              value={textOf(inputs.warranty?.scopeText)}
+              disabled={running}
+              onChange={(event) =>
+                setInputs({ warranty: { ...(inputs.warranty ?? {}), scopeText: event.target.value } })
+              }
+            />
+          </label>
         </fieldset>
+        {options && <EnvelopeOptions options={options} inputs={inputs} disabled={running} onInputs={setInputs} />}
         <label className="bg-check">
           <input
             type="checkbox"
@@ -425,21 +462,20 @@ export function LettersStep({ context }: { context: StepContext }) {
                     {TEXTS.regenerate}
                   </button>
                 )}
+                {selected?.key === row.key && (
+                  <LetterEditor
+                    key={`${selected.key}:${textOf(selected.item.updatedAt)}`}
+                    row={selected}
+                    running={running}
+                    reload={reload}
+                    flush={flushPendingWrites}
+                  />
+                )}
               </li>
             ))}
           </ul>
         )}
       </section>
-
-      {selected && (
-        <LetterEditor
-          key={`${selected.key}:${textOf(selected.item.updatedAt)}`}
-          row={selected}
-          running={running}
-          reload={reload}
-          flush={flushPendingWrites}
-        />
-      )}
 
       <TablesArea context={context} />
       <MaterialsArea context={context} />
@@ -512,6 +548,54 @@ function PolicyInputs({
       </label>
       {variantSelect(handicap.variant, `${TEXTS.disabled}${TEXTS.variant}`, (variant) =>
         onPolicy({ disabled: { ...handicap, variant } }),
+      )}
+    </fieldset>
+  );
+}
+
+function EnvelopeOptions({
+  options,
+  inputs,
+  disabled,
+  onInputs,
+}: {
+  options: LetterOptions;
+  inputs: LetterInputs;
+  disabled: boolean;
+  onInputs(patch: Partial<LetterInputs>): void;
+}) {
+  const chosen = textOf(inputs.envelopeKey) || TEXTS.envelopeDefault;
+  return (
+    <fieldset>
+      <legend>{TEXTS.envelopeGroup}</legend>
+      {options.envelopes.length > 0 && (
+        <label>
+          {TEXTS.envelope}
+          <select
+            value={chosen}
+            disabled={disabled}
+            onChange={(event) => onInputs({ envelopeKey: event.target.value })}
+          >
+            {options.envelopes.map((envelope) => (
+              <option key={envelope.key} value={envelope.key}>
+                {envelope.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {options.coreSentences.length > 0 && (
+        <details>
+          <summary>{TEXTS.coreSentences}</summary>
+          <p className="bg-muted">{TEXTS.coreSentencesExplain}</p>
+          <ul aria-label={TEXTS.coreSentences}>
+            {options.coreSentences.map((sentence) => (
+              <li key={sentence.id} data-sentence={sentence.id}>
+                <span className="bg-muted">{sentence.usage}</span> {sentence.text}
+              </li>
+            ))}
+          </ul>
+        </details>
       )}
     </fieldset>
   );
@@ -704,8 +788,12 @@ function LetterEditor({
 
   const canRefill = row.codes.some((code) => ARCHIVE_TABLE_CODES.has(code)) && !readOnly;
   const preview = useMemo(() => slotPreviewMarkdown(text), [text]);
+  const opened = useRef<HTMLElement>(null);
+  useEffect(() => {
+    opened.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
   return (
-    <section className="bg-letter-editor" aria-label={row.title}>
+    <section ref={opened} className="bg-letter-editor" aria-label={row.title}>
       <h3>{row.title}</h3>
       {row.item.error && (
         <p className="bg-error" role="alert">

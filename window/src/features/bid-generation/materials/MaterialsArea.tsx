@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import { MATERIAL_CATEGORY_LABELS } from '../../../../../common/companyLibrary.ts';
 import { toAssetPath } from '../../../shared/assetUrl.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
@@ -7,6 +8,7 @@ import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.t
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type {
   CompanyEntry,
+  CompanyMaterialEntry,
   MaterialDpi,
   MaterialInputs,
   MaterialPagesEntry,
@@ -16,12 +18,14 @@ import type {
 } from '../../../shared/types/index.ts';
 import { convertMaterial, type ConversionProgress } from './materialConversion.ts';
 import {
+  addPlacement,
   autoPlace,
   movePlacement,
   removePlacement,
   reorderPlacement,
   type LetterTexts,
   type PlacementMap,
+  unplacedMaterials,
 } from './materialRules.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { isRecord, messageOf, textOf } from '../shared/pageActions.ts';
@@ -50,6 +54,11 @@ const TEXTS = Object.freeze({
   down: '下移',
   remove: '移除',
   moveTo: '移到章节',
+  unplacedTitle: '未放置的材料',
+  unplacedExplain: '这些材料还不在任何章节下，导出的标书里不会出现——可以手动添加到需要它的章节。',
+  addTo: '添加到…',
+  addToLabel: (fileName: string) => `添加到章节：${fileName}`,
+  added: (fileName: string, title: string) => `已把「${fileName}」添加到「${title}」`,
   libraryFailed: '读取企业资料库失败',
   progress: (progress: ConversionProgress) => `正在转换：${progress.done}/${progress.total} 页`,
   status: { done: '已转换', pending: '未完成', error: '失败' } as Record<string, string>,
@@ -114,6 +123,16 @@ export function MaterialsArea({ context }: { context: StepContext }) {
   };
 
   const placements = inputs?.items ?? {};
+  const libraryMaterials = Array.isArray(company?.materials) ? company.materials : [];
+  const unplaced = skeleton ? unplacedMaterials(libraryMaterials, stale || otherCompany ? {} : placements) : [];
+
+  const addByHand = (material: CompanyMaterialEntry, nodeId: string) => {
+    const target = nodes.find((node) => node.id === nodeId);
+    if (!target) return;
+    // placements made for another structure or company cannot reach the book, so a hand-made one starts afresh
+    writeItems(addPlacement(stale || otherCompany ? {} : placements, nodeId, material));
+    notifySuccess(TEXTS.added(material.fileName, target.title));
+  };
   const placedNodes = nodes.filter((node) => (placements[node.id]?.length ?? 0) > 0);
   const unique = [
     ...new Map(
@@ -259,6 +278,35 @@ export function MaterialsArea({ context }: { context: StepContext }) {
             </ul>
           </section>
         ))
+      )}
+      {unplaced.length > 0 && (
+        <section className="bg-table-doc" aria-label={TEXTS.unplacedTitle}>
+          <h4>{TEXTS.unplacedTitle}</h4>
+          <p className="bg-muted">{TEXTS.unplacedExplain}</p>
+          <ul className="bg-letter-list">
+            {unplaced.map((material) => (
+              <li key={material.id} data-material={material.id}>
+                <span className="bg-file-name">{material.fileName}</span>
+                <span className="bg-muted">
+                  {MATERIAL_CATEGORY_LABELS[material.categoryId as keyof typeof MATERIAL_CATEGORY_LABELS] ??
+                    material.categoryId}
+                </span>
+                <select
+                  aria-label={TEXTS.addToLabel(material.fileName)}
+                  value=""
+                  onChange={(event) => addByHand(material, event.target.value)}
+                >
+                  <option value="">{TEXTS.addTo}</option>
+                  {nodes.map((target) => (
+                    <option key={target.id} value={target.id}>
+                      {target.title}
+                    </option>
+                  ))}
+                </select>
+              </li>
+            ))}
+          </ul>
+        </section>
       )}
     </section>
   );

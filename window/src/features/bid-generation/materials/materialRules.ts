@@ -3,7 +3,7 @@ import type { CompanyMaterialEntry, MaterialPlacement, SkeletonNode } from '../.
 
 export type PlacementMap = Record<string, MaterialPlacement[]>;
 
-/** The lines of a letter that name a category, per material category. */
+/** The passages of a letter that name a category, per material category; passages carry no blanks. */
 export const CATEGORY_PATTERNS: Readonly<Record<string, RegExp>> = Object.freeze({
   'business-license': /营业执照/,
   'legal-person-id': /法定代表人.{0,12}身份证/,
@@ -14,12 +14,59 @@ export const CATEGORY_PATTERNS: Readonly<Record<string, RegExp>> = Object.freeze
   'tax-proof': /纳税|税收|完税/,
   'social-security': /社保|社会保障(?:资金|费)?/,
   'equipment-proof': /设备(?:证明|购置|清单|发票)/,
-  'technical-ability-proof': /技术能力|专利|软件著作权/,
+  'technical-ability-proof': /技术能力|专利|软件著作权|检测报告|检验报告/,
   'performance-materials': /业绩|中标通知书|合同(?:复印件|扫描件)/,
 });
 
-/** A line that asks for something to be attached. */
-export const ATTACHMENT_LINE = /附件|附[:：]|后附|附上|附后|复印件|扫描件|影印件|证明材料/;
+/** A passage that asks for something to be attached. */
+export const ATTACHMENT_LINE = /附件|附[:：]|后附|附上|附后|复印件|扫描件|影印件|证明材料|副本|原件/;
+
+/** A heading line such as "附件：" whose following list items are all attachments. */
+const ATTACHMENT_HEADING = /^(?:附件|附)[0-9一二三四五六七八九十]*[:：]?$/;
+
+/** A line that ends its sentence or a table row, so the next line is not its continuation. */
+const CLOSED_LINE = /[。；;！!？?：:|]$/;
+
+/** A line that starts an item of its own: a list number, a bullet, a heading, a table row or an attachment mark. */
+const ITEM_START =
+  /^(?:[（(]?[0-9０-９一二三四五六七八九十]+[)）、.．，,]|[①-⑳]|[-•·*#|]|附件|附[:：]|注[:：]|说明[:：])/;
+
+const withoutBlanks = (text: string): string => text.replace(/\s+/g, '');
+
+/**
+ * A letter's text as the blocks of passages a reader sees: blanks removed (letter-spaced lines read as words), a
+ * wrapped line joined to the line it continues, and an empty line ending a block.
+ */
+export function passageBlocksOf(text: string): string[][] {
+  const blocks: string[][] = [[]];
+  for (const line of text.split(/\r?\n/).map(withoutBlanks)) {
+    const block = blocks[blocks.length - 1]!;
+    const last = block[block.length - 1];
+    if (line === '') {
+      if (block.length > 0) blocks.push([]);
+    } else if (last !== undefined && !CLOSED_LINE.test(last) && !ITEM_START.test(line)) {
+      block[block.length - 1] = last + line;
+    } else {
+      block.push(line);
+    }
+  }
+  return blocks.filter((block) => block.length > 0);
+}
+
+/** True when a passage asks for an attachment that the pattern names; items under an "附件：" heading all do. */
+export function asksForAttachment(text: string, pattern: RegExp): boolean {
+  return passageBlocksOf(text).some((block) => {
+    let underHeading = false;
+    for (const passage of block) {
+      if ((underHeading || ATTACHMENT_LINE.test(passage)) && pattern.test(passage)) return true;
+      if (ATTACHMENT_HEADING.test(passage)) underHeading = true;
+    }
+    return false;
+  });
+}
+
+/** True when a node's title, read without its blanks, names the category. */
+export const titleNamesCategory = (title: string, pattern: RegExp): boolean => pattern.test(withoutBlanks(title));
 
 export interface LetterTexts {
   items?: Record<string, { templateText?: unknown; content?: unknown } | unknown>;
@@ -27,7 +74,7 @@ export interface LetterTexts {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The letters whose attachment lines name the category, each key once, in the book's order. */
+/** The letters whose attachment passages name the category, each key once, in the book's order. */
 export function lettersNamingCategory(
   pattern: RegExp | undefined,
   letterDocs: LetterTexts | null | undefined,
@@ -46,9 +93,7 @@ export function lettersNamingCategory(
     .sort((a, b) => a.at - b.at || a.order - b.order);
   const found: string[] = [];
   for (const entry of entries) {
-    if (found.includes(entry.key)) continue;
-    const hit = entry.text.split('\n').some((line) => ATTACHMENT_LINE.test(line) && pattern.test(line));
-    if (hit) found.push(entry.key);
+    if (!found.includes(entry.key) && asksForAttachment(entry.text, pattern)) found.push(entry.key);
   }
   return found;
 }
@@ -76,7 +121,7 @@ export function autoPlace(
     const pattern = CATEGORY_PATTERNS[material.categoryId];
     const target =
       lettersNamingCategory(pattern, letterDocs, order).find((key) => order.includes(key)) ??
-      (pattern ? nodes.find((node) => pattern.test(node.title))?.id : undefined);
+      (pattern ? nodes.find((node) => titleNamesCategory(node.title, pattern))?.id : undefined);
     if (!target) {
       unplaced.push(material);
       continue;
@@ -97,6 +142,29 @@ const withList = (items: PlacementMap, nodeId: string, list: MaterialPlacement[]
   else next[nodeId] = list;
   return next;
 };
+
+/** The material placed at the end of a node's list; a material already under that node stays where it is. */
+export function addPlacement(items: PlacementMap, nodeId: string, material: CompanyMaterialEntry): PlacementMap {
+  const list = items[nodeId] ?? [];
+  if (list.some((placement) => placement.materialId === material.id)) return items;
+  return withList(items, nodeId, [
+    ...list,
+    { materialId: material.id, categoryId: material.categoryId, fileName: material.fileName },
+  ]);
+}
+
+/** The company's materials that no node holds, in the library's order. */
+export function unplacedMaterials(
+  materials: readonly CompanyMaterialEntry[],
+  items: PlacementMap,
+): CompanyMaterialEntry[] {
+  const placed = new Set(
+    Object.values(items)
+      .flat()
+      .map((placement) => placement.materialId),
+  );
+  return materials.filter((material) => !placed.has(material.id));
+}
 
 export function removePlacement(items: PlacementMap, nodeId: string, index: number): PlacementMap {
   return withList(

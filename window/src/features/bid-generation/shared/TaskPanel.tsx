@@ -1,20 +1,29 @@
 import type { TaskRecordView } from '../../../../../common/taskRecords.ts';
+import { stoppedText } from '../../../shared/taskStopped.ts';
 import { isLiveTask } from './pageActions.ts';
 
 const TEXTS = { stop: '停止', stopping: '正在停止…', progress: '进度' };
 
-/** A task's progress, its whole log list, the stop action while it runs and its error once it ended so. */
+/** A task's progress, its whole log list, the stop action while it runs and how it ended when stopped or failed. */
 export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRecordView | null; onStop: () => void }) {
   if (!task) return null;
   const live = isLiveTask(task);
   const progress = Math.max(0, Math.min(100, Number(task.progress) || 0));
-  const failed = task.status === 'cancelled' || task.status === 'error';
+  const stopped = stoppedText(task);
   return (
     <section className="bg-task" aria-label={label} data-status={task.status}>
       <div className="bg-task-head">
         <strong>{label}</strong>
-        <progress max={100} value={progress} aria-label={`${label}${TEXTS.progress}`} />
-        <span className="bg-task-percent">{progress}%</span>
+        {stopped ? (
+          <span className="bg-task-stopped" role="status">
+            {stopped}
+          </span>
+        ) : (
+          <>
+            <progress max={100} value={progress} aria-label={`${label}${TEXTS.progress}`} />
+            <span className="bg-task-percent">{progress}%</span>
+          </>
+        )}
         {live && (
           <button type="button" onClick={onStop} disabled={task.status === 'cancelling'}>
             {task.status === 'cancelling' ? TEXTS.stopping : TEXTS.stop}
@@ -28,7 +37,7 @@ export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRe
           ))}
         </ol>
       )}
-      {failed && task.error && (
+      {(task.status === 'cancelled' || task.status === 'error') && task.error && (
         <p className="bg-error" role="alert">
           {task.error}
         </p>
