@@ -3,7 +3,7 @@
  * encrypted files, independent PDFs per range cleaned of private editor data, and halving of any
  * chunk over the byte limit. Everything happens in memory before the first request is paid for.
  */
-import { readFile } from 'node:fs/promises';
+import { readCheckedFile } from '../../utils/checkedFileRead.ts';
 import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-lib';
 import { messageOf } from '../../../common/errors.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
@@ -87,7 +87,7 @@ export function _assertNotEncrypted(pdfDoc: PDFDocument): void {
 }
 
 export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffer; pdfDoc: PDFDocument }> {
-  const buffer = await readFile(filePath);
+  const buffer = await readCheckedFile(filePath);
   const { PDFDocument } = await pdfLibPackage.load();
   let pdfDoc: PDFDocument;
   try {
