@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -155,6 +155,32 @@ describe('result ZIP limits', () => {
 
     expect(existsSync(assets!.baseDir)).toBe(false);
     expect(readdirSync(temp.userData)).toEqual(['招标文件.pdf']);
+  });
+
+  it.each([
+    ['declaring its length', {}],
+    ['sent in chunks without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops downloading an archive past the limits, %s, and keeps no file', async (_label, zipHeaders) => {
+    const folder = path.join(temp.userData, 'tmp');
+    mkdirSync(folder);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = folder;
+    try {
+      // stored, not deflated: 3 MB on the wire for limits that let at most about 1 MB through
+      const zip = await new JSZip()
+        .file('out/full.md', '正文')
+        .file('out/images/p1.png', new Uint8Array(3 * MIB).fill(7))
+        .generateAsync({ type: 'uint8array', compression: 'STORE' });
+      scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip, zipHeaders });
+      const options = { ...client(), archiveLimits: { maxTotalBytes: MIB, maxEntries: 4 } };
+      await expect(parseWithMineruAccurate(pdf, 't', {}, options)).rejects.toThrow(
+        'MinerU 文档解析服务返回的压缩包超过 1 MB 的下载上限，已中止下载，已拒绝导入',
+      );
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
   });
 
   it('reads a ZIP inside lowered limits', async () => {
