@@ -34,7 +34,7 @@ export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<W
   clearRule: { raisesGeneration: false, imageBatchPrefixes: ['bid-document'] },
   windowLimits: {
     members: {
-      step: { kinds: ['string'], maxBytes: 1024, label: '当前步骤' },
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
       fieldCorrections: { kinds: ['object'], maxBytes: MIB, label: '字段更正' },
       salutation: { kinds: ['string'], maxBytes: 1024, label: '称谓' },
       templateSelection: { kinds: ['object'], maxBytes: MIB, label: '模板选择' },

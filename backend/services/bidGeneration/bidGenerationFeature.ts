@@ -42,7 +42,7 @@ export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze
   clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
   windowLimits: {
     members: {
-      step: { kinds: ['string'], maxBytes: 1024, label: '当前步骤' },
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
       letterInputs: { kinds: ['object'], maxBytes: 4 * MIB, label: '文书填写内容' },
       equipmentMaster: { kinds: ['object'], maxBytes: 4 * MIB, label: '设备清单' },
       tableDocs: { kinds: ['object'], maxBytes: 8 * MIB, label: '表格文书' },

@@ -37,7 +37,7 @@ export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<Wor
   },
   windowLimits: {
     members: {
-      step: { kinds: ['string'], maxBytes: 1024, label: '当前步骤' },
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
       activeDocumentTab: { kinds: ['string'], maxBytes: 1024, label: '当前文档页' },
     },
     otherMemberBytes: MIB,

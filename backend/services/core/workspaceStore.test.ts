@@ -578,7 +578,7 @@ describe('window bounds', () => {
 
   it.each([
     ['bidGeneration', { bodyInputs: 'text' }, '「正文填写内容」的内容应为对象，未保存'],
-    ['bidGeneration', { step: { id: 'letters' } }, '「当前步骤」的内容应为文本，未保存'],
+    ['bidGeneration', { step: { id: 'letters' } }, '「当前步骤」的内容应为文本或数字，未保存'],
     ['duplicateCheck', { tenderFiles: { a: 1 } }, '「招标文件列表」的内容应为列表，未保存'],
     ['bidDocument', { sections: 3 }, '「生成的章节」的内容应为对象或列表，未保存'],
   ] as const)('%s refuses a member of the wrong kind: %j', (domain, partial, sentence) => {

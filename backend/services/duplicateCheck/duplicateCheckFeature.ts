@@ -43,7 +43,7 @@ export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freez
   },
   windowLimits: {
     members: {
-      step: { kinds: ['string'], maxBytes: 1024, label: '当前步骤' },
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
       tenderFiles: { kinds: ['array'], maxBytes: 4 * MIB, label: '招标文件列表' },
       bidFiles: { kinds: ['array'], maxBytes: 4 * MIB, label: '投标文件列表' },
       activeAnalysisTab: { kinds: ['string'], maxBytes: 1024, label: '当前分析页' },

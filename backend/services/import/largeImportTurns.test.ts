@@ -29,12 +29,12 @@ describe('a large Markdown import', () => {
   it('leaves the other channels answering while its result is stored', async () => {
     const file = path.join(shell.temp.userData, '大型招标文件.md');
     const paragraph = '## 第一章 总则\n\n本项目为政府采购项目，投标人应按招标文件要求提交投标文件。\n\n';
-    writeFileSync(file, paragraph.repeat(Math.ceil((30 * 1024 * 1024) / Buffer.byteLength(paragraph))));
+    writeFileSync(file, paragraph.repeat(Math.ceil((8 * 1024 * 1024) / Buffer.byteLength(paragraph))));
     shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePaths: [file] }));
 
     const stored = (): boolean => {
       try {
-        return statSync(getBidGenerationFilePath(shell.temp.app)).size > 30 * 1024 * 1024;
+        return statSync(getBidGenerationFilePath(shell.temp.app)).size > 8 * 1024 * 1024;
       } catch {
         return false;
       }

@@ -51,7 +51,7 @@ export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<
   clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
   windowLimits: {
     members: {
-      step: { kinds: ['string'], maxBytes: 1024, label: '当前步骤' },
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
     },
     otherMemberBytes: MIB,
     recordBytes: WORKSPACE_RECORD_BYTES,
