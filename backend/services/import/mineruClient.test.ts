@@ -259,6 +259,23 @@ describe('agent API failures', () => {
     expect(gw.unscripted).toEqual([]);
   });
 
+  it.each([
+    ['declaring its length', {}],
+    ['sent in chunks without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops downloading a Markdown past the text limit, %s', async (_label, headers) => {
+    gw.enqueue('POST /api/v1/agent/parse/file', created());
+    gw.enqueue('PUT /upload/t9', uploaded());
+    gw.enqueue(
+      'GET /api/v1/agent/parse/t9',
+      json({ code: 0, data: { state: 'done', markdown_url: `${gw.origin}/big.md` } }),
+    );
+    gw.enqueue('GET /big.md', status(200, '正文'.repeat(400_000), { contentType: 'text/markdown', headers }));
+    const options = { ...client(), archiveLimits: { maxXmlBytes: 1024 * 1024 } };
+    await expect(parseWithMineruAgent(pdf, {}, options)).rejects.toThrow(
+      'MinerU-Agent 返回的 Markdown 超过 1 MB 的下载上限，已中止下载，已拒绝导入',
+    );
+  });
+
   it('gives up after 300 s of a task that never ends, naming the task', async () => {
     gw.enqueue('POST /api/v1/agent/parse/file', created());
     gw.enqueue('PUT /upload/t9', uploaded());

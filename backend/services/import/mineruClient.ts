@@ -7,7 +7,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import JSZip from 'jszip';
@@ -16,6 +16,7 @@ import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
 import {
   archiveBytesCap,
   assertArchiveBytesWithinLimits,
+  DOCX_ARCHIVE_LIMITS,
   assertArchiveFileWithinLimits,
   type ArchiveLimits,
 } from './doc2markdown/archiveLimits.ts';
@@ -59,6 +60,8 @@ export const MINERU_TEXTS = Object.freeze({
   zipUnreadable: 'MinerU 精准解析结果不是有效的 zip 文件',
   archiveOverDownload: (cap: number): string =>
     `MinerU 文档解析服务返回的压缩包超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
+  markdownOverDownload: (cap: number): string =>
+    `MinerU-Agent 返回的 Markdown 超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
 });
 
 export interface PollTiming {
@@ -203,7 +206,7 @@ export async function parseWithMineruAgent(
     await download.body?.cancel().catch(() => undefined);
     throw new Error(`${MINERU_TEXTS.agentDownload}：HTTP ${download.status}`);
   }
-  const markdown = await download.text();
+  const markdown = await downloadAgentMarkdown(download, options.archiveLimits);
   if (parse.preserveImages !== true) return stripMarkdownImages(markdown);
   return rewriteMarkdownImages(markdown, parse.assets ?? null, { baseUrl: markdownUrl }, options.imageDeps);
 }
@@ -291,18 +294,15 @@ export async function parseWithMineruAccurate(
 
 export const ARCHIVE_OVER_DOWNLOAD_CODE = 'archive_over_download';
 
-/** Streams the result archive to the file, stopping the download as soon as it passes what the limits allow. */
-async function saveResultArchive(
-  download: Response,
-  filePath: string,
-  limits: Partial<ArchiveLimits> = {},
-): Promise<void> {
-  const cap = archiveBytesCap(limits);
-  const overCap = (): ConversionError =>
-    new ConversionError(ARCHIVE_OVER_DOWNLOAD_CODE, MINERU_TEXTS.archiveOverDownload(cap), { maxBytes: cap });
+/**
+ * Streams a download into `sink`, stopping it as soon as it passes `cap` bytes (a declared length
+ * past the cap stops it before anything is read).
+ */
+async function streamDownload(download: Response, cap: number, overCap: () => Error, sink: Writable): Promise<void> {
   const declared = Number(download.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
     await download.body?.cancel().catch(() => undefined);
+    sink.destroy();
     throw overCap();
   }
   let received = 0;
@@ -314,7 +314,35 @@ async function saveResultArchive(
     },
   });
   const body = download.body ? Readable.fromWeb(download.body as WebReadableStream) : Readable.from([]);
-  await pipeline(body, counter, createWriteStream(filePath));
+  await pipeline(body, counter, sink);
+}
+
+/** Streams the result archive to the file, within what the archive limits let it take. */
+async function saveResultArchive(
+  download: Response,
+  filePath: string,
+  limits: Partial<ArchiveLimits> = {},
+): Promise<void> {
+  const cap = archiveBytesCap(limits);
+  const overCap = (): ConversionError =>
+    new ConversionError(ARCHIVE_OVER_DOWNLOAD_CODE, MINERU_TEXTS.archiveOverDownload(cap), { maxBytes: cap });
+  await streamDownload(download, cap, overCap, createWriteStream(filePath));
+}
+
+/** The agent's Markdown, no longer than the text an archive may hold. */
+async function downloadAgentMarkdown(download: Response, limits: Partial<ArchiveLimits> = {}): Promise<string> {
+  const cap = { ...DOCX_ARCHIVE_LIMITS, ...limits }.maxXmlBytes;
+  const overCap = (): ConversionError =>
+    new ConversionError(ARCHIVE_OVER_DOWNLOAD_CODE, MINERU_TEXTS.markdownOverDownload(cap), { maxBytes: cap });
+  const chunks: Buffer[] = [];
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await streamDownload(download, cap, overCap, collect);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Runs the limits' check; what they cannot read is not read by anything else either. */
