@@ -34,6 +34,8 @@ export interface AccurateScript {
   fileName: string;
   states?: string[];
   zip: Uint8Array;
+  /** Sent with the archive, e.g. a chunked transfer that declares no length. */
+  zipHeaders?: Record<string, string>;
 }
 
 export function scriptMineruAccurate(gw: ScriptedGateway, script: AccurateScript): void {
@@ -50,7 +52,10 @@ export function scriptMineruAccurate(gw: ScriptedGateway, script: AccurateScript
     ...(script.states ?? []).map((state) => entry(state)),
     entry('done', { full_zip_url: `${gw.origin}/results/${batchId}.zip` }),
   );
-  gw.enqueue(`GET /results/${batchId}.zip`, status(200, script.zip, { contentType: 'application/zip' }));
+  gw.enqueue(
+    `GET /results/${batchId}.zip`,
+    status(200, script.zip, { contentType: 'application/zip', headers: script.zipHeaders }),
+  );
 }
 
 /** A result ZIP as the accurate API packs it. */

@@ -23,6 +23,7 @@ import { interpretImage } from '../services/vision/visionClient.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import { withListLimits } from './listLimits.ts';
 import type { Opener } from '../shell/opener.ts';
 import { getUserDataPath } from '../utils/paths.ts';
 import { registerAccountIpc } from './accountIpc.ts';
@@ -133,7 +134,9 @@ export async function runBackgroundChain(
 
 /** Makes the back end's services once, in their fixed order, and registers the window channels. */
 export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServices {
-  const { app, ipc, opener } = options;
+  const { app, opener } = options;
+  // every request handler below refuses an overlong list before it runs
+  const ipc = withListLimits(options.ipc);
   console.log(REGISTRY_TEXTS.registering(app.getVersion()));
   const repairs: StartupRepairs = {};
 

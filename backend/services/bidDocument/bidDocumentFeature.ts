@@ -2,7 +2,7 @@ import { getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
-import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
+import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
 import { isRecord } from '../../../common/records.ts';
@@ -24,7 +24,7 @@ declare module '../core/taskFamilies.ts' {
 export const getBidDocumentFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
   getWorkspaceFilePath(app, 'bid_document.json');
 
-export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<WorkspaceDomainDefinition>({
   name: 'bidDocument',
   filePath: getBidDocumentFilePath,
   label: '投标文件编制',
@@ -32,6 +32,21 @@ export const BID_DOCUMENT_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
   mainOwnedKeys: Object.freeze(['profileTask', 'generationTask']),
   fenceWarning: '已拦截渲染进程对 profileTask/generationTask 的直接写入（剥离后仅落其余字段）',
   clearRule: { raisesGeneration: false, imageBatchPrefixes: ['bid-document'] },
+  windowLimits: {
+    members: {
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
+      fieldCorrections: { kinds: ['object'], maxBytes: MIB, label: '字段更正' },
+      salutation: { kinds: ['string'], maxBytes: 1024, label: '称谓' },
+      templateSelection: { kinds: ['object'], maxBytes: MIB, label: '模板选择' },
+      exportOrder: { kinds: ['array'], maxBytes: MIB, label: '导出顺序' },
+      manualInputs: { kinds: ['object'], maxBytes: 4 * MIB, label: '手动填写内容' },
+      companyId: { kinds: ['string'], maxBytes: 1024, label: '所选公司' },
+      certificates: { kinds: ['array'], maxBytes: 4 * MIB, label: '所选证书' },
+      sections: { kinds: ['object', 'array'], maxBytes: 8 * MIB, label: '生成的章节' },
+    },
+    otherMemberBytes: MIB,
+    recordBytes: WORKSPACE_RECORD_BYTES,
+  },
 });
 
 export const BID_DOCUMENT_TEXTS = Object.freeze({

@@ -2,7 +2,7 @@ import { getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
-import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
+import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { BID_GEN_TASK_FIELDS } from './shared/records.ts';
 
@@ -22,7 +22,7 @@ declare module '../core/taskFamilies.ts' {
 export const getBidGenerationFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
   getWorkspaceFilePath(app, 'bid_generation.json');
 
-export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<WorkspaceDomainDefinition>({
   name: 'bidGeneration',
   filePath: getBidGenerationFilePath,
   label: '标书生成',
@@ -40,6 +40,19 @@ export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze
     'materialPages',
   ]),
   clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
+  windowLimits: {
+    members: {
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
+      letterInputs: { kinds: ['object'], maxBytes: 4 * MIB, label: '文书填写内容' },
+      equipmentMaster: { kinds: ['object'], maxBytes: 4 * MIB, label: '设备清单' },
+      tableDocs: { kinds: ['object'], maxBytes: 8 * MIB, label: '表格文书' },
+      bodyInputs: { kinds: ['object'], maxBytes: 8 * MIB, label: '正文填写内容' },
+      exportInputs: { kinds: ['object'], maxBytes: MIB, label: '导出设置' },
+      materialInputs: { kinds: ['object'], maxBytes: 4 * MIB, label: '证明材料选择' },
+    },
+    otherMemberBytes: MIB,
+    recordBytes: WORKSPACE_RECORD_BYTES,
+  },
 });
 
 export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({

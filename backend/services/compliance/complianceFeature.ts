@@ -3,7 +3,7 @@ import { getGuardrailLogsDir, getWorkspaceFilePath } from '../../utils/paths.ts'
 import type { ConfigStore } from '../core/configStore.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
-import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
+import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
@@ -24,7 +24,7 @@ declare module '../core/taskFamilies.ts' {
 export const getComplianceReviewFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
   getWorkspaceFilePath(app, 'compliance_review.json');
 
-export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<WorkspaceDomainDefinition>({
   name: 'complianceReview',
   filePath: getComplianceReviewFilePath,
   label: '资格审查/符合性审查',
@@ -34,6 +34,14 @@ export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
     raisesGeneration: true,
     clearedWorkspace: { step: 'documents', activeDocumentTab: 'tender', tenderDocument: null, bidDocument: null },
     imageBatchPrefixes: ['compliance-review-tender', 'compliance-review-bid'],
+  },
+  windowLimits: {
+    members: {
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
+      activeDocumentTab: { kinds: ['string'], maxBytes: 1024, label: '当前文档页' },
+    },
+    otherMemberBytes: MIB,
+    recordBytes: WORKSPACE_RECORD_BYTES,
   },
 });
 

@@ -493,7 +493,7 @@ describe('window fences', () => {
     bidGeneration: {
       step: 'letters',
       letterInputs: { a: 1 },
-      equipmentMaster: [],
+      equipmentMaster: { items: [] },
       tableDocs: {},
       bodyInputs: {},
       exportInputs: {},
@@ -545,6 +545,75 @@ describe('window fences', () => {
     store.updateDuplicateCheckFromRenderer({ duplicateCheckTask: null, step: 'upload' });
     expect(store.loadDuplicateCheck()).toEqual({ duplicateCheckTask: { status: 'running' }, step: 'upload' });
     expect(await storeWarnings()).toEqual([]);
+  });
+});
+
+describe('window bounds', () => {
+  const MIB = 1024 * 1024;
+  const LIMITS = Object.fromEntries(WORKSPACE_DOMAINS.map((domain) => [domain.name, domain.windowLimits]));
+  /** A member of the given kind whose compact JSON with its key is about `bytes` long. */
+  const memberOf = (kind: string, bytes: number): unknown => {
+    const text = 'x'.repeat(bytes);
+    return kind === 'array' ? [text] : kind === 'object' ? { text } : text;
+  };
+  const largestMember = (
+    domain: WorkspaceDomain,
+  ): [string, { kinds: readonly string[]; maxBytes: number; label?: string }] =>
+    Object.entries(LIMITS[domain]!.members).sort(([, a], [, b]) => b.maxBytes - a.maxBytes)[0]!;
+
+  it.each(ALL_DOMAINS)('%s refuses a window member over its bound and stores nothing', (domain) => {
+    const ops = opsOf(store, domain);
+    ops.updateFromRenderer({ step: 'first' });
+    const before = readText(domain);
+    const [key, rule] = largestMember(domain);
+    expect(() => ops.updateFromRenderer({ [key]: memberOf(rule.kinds[0]!, rule.maxBytes + 1) })).toThrow(
+      `「${rule.label}」过大`,
+    );
+    expect(readText(domain)).toBe(before);
+    expect(ops.load()).toEqual({ step: 'first' });
+    // the same size one step lower passes
+    const fitting = memberOf(rule.kinds[0]!, rule.maxBytes - 64);
+    expect(ops.updateFromRenderer({ [key]: fitting })[key]).toEqual(fitting);
+  });
+
+  it.each([
+    ['bidGeneration', { bodyInputs: 'text' }, '「正文填写内容」的内容应为对象，未保存'],
+    ['bidGeneration', { step: { id: 'letters' } }, '「当前步骤」的内容应为文本或数字，未保存'],
+    ['duplicateCheck', { tenderFiles: { a: 1 } }, '「招标文件列表」的内容应为列表，未保存'],
+    ['bidDocument', { sections: 3 }, '「生成的章节」的内容应为对象或列表，未保存'],
+  ] as const)('%s refuses a member of the wrong kind: %j', (domain, partial, sentence) => {
+    const ops = opsOf(store, domain);
+    expect(() => ops.updateFromRenderer(partial)).toThrow(sentence);
+    expect(existsSync(fileOf(domain))).toBe(false);
+  });
+
+  it('bounds a member the domain does not name, and lets null remove any member', () => {
+    expect(() => store.updateBidGenerationFromRenderer({ probe: 'x'.repeat(MIB) })).toThrow('「probe」过大');
+    store.updateBidGenerationFromRenderer({ probe: 'small', bodyInputs: { a: 1 } });
+    expect(store.updateBidGenerationFromRenderer({ probe: null, bodyInputs: null })).toEqual({});
+  });
+
+  it('refuses a window write that takes the whole record over its bound', () => {
+    const part = 'x'.repeat(7 * MIB);
+    store.updateBidGenerationFromRenderer({ tableDocs: { part }, bodyInputs: { part } });
+    const before = readText('bidGeneration');
+    expect(() => store.updateBidGenerationFromRenderer({ letterInputs: { part: part.slice(0, 3 * MIB) } })).toThrow(
+      '标书生成缓存保存失败：标书生成工作区过大（约 17.0 MB，上限 16.0 MB）',
+    );
+    expect(readText('bidGeneration')).toBe(before);
+    // the back end's own writes are not the window's to bound
+    store.updateBidGeneration({ tender: { markdown: part } });
+    expect(store.loadBidGeneration()?.tender).toEqual({ markdown: part });
+  });
+
+  it('keeps an oversized stored record readable and lets the window shrink it but not grow it', () => {
+    const huge = 'x'.repeat(20 * MIB);
+    writeFileSync(fileOf('bidGeneration'), JSON.stringify({ step: 'body', bodyInputs: { huge } }));
+    expect(store.loadBidGeneration()?.bodyInputs).toEqual({ huge });
+    expect(() => store.updateBidGenerationFromRenderer({ exportInputs: { name: '投标书' } })).toThrow(
+      '标书生成工作区过大',
+    );
+    expect(store.updateBidGenerationFromRenderer({ bodyInputs: null })).toEqual({ step: 'body' });
   });
 });
 

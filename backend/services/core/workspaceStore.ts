@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
@@ -27,6 +27,28 @@ export interface ClearRule {
   imageBatchPrefixes: readonly string[];
 }
 
+/** The JSON kinds a member may hold. */
+export type MemberKind = 'string' | 'number' | 'boolean' | 'object' | 'array';
+
+/** What the window may store in one member: its kinds and its size as compact JSON in UTF-8. */
+export interface WindowMemberRule {
+  readonly kinds: readonly MemberKind[];
+  readonly maxBytes: number;
+  /** The member's name in the refusal; the key itself without one. */
+  readonly label?: string;
+}
+
+/** The bounds of a window update: per member, for any other member, and for the whole stored record. */
+export interface WindowWriteLimits {
+  readonly members: Readonly<Record<string, WindowMemberRule>>;
+  readonly otherMemberBytes: number;
+  readonly recordBytes: number;
+}
+
+export const MIB = 1024 * 1024;
+/** The whole record's bound that every domain uses. */
+export const WORKSPACE_RECORD_BYTES = 16 * MIB;
+
 /** One workspace domain: its file, its sentences, its keys and how it is cleared. */
 export interface WorkspaceDomainDefinition {
   readonly name: WorkspaceDomain;
@@ -40,10 +62,52 @@ export interface WorkspaceDomainDefinition {
   /** The fence's warning in place of the one naming the stripped keys. */
   readonly fenceWarning?: string;
   readonly clearRule: ClearRule;
+  readonly windowLimits: WindowWriteLimits;
 }
 
 const fenceWarning = (definition: WorkspaceDomainDefinition, stripped: readonly string[]): string =>
   definition.fenceWarning ?? `已拦截渲染进程对 Main 单写字段的直接写入（剥离 ${stripped.join('/')}，仅落其余字段）`;
+
+const kindOf = (value: unknown): string => (Array.isArray(value) ? 'array' : typeof value);
+
+const KIND_TEXTS: Readonly<Record<MemberKind, string>> = {
+  string: '文本',
+  number: '数字',
+  boolean: '是/否',
+  object: '对象',
+  array: '列表',
+};
+
+const sizeText = (bytes: number): string =>
+  bytes >= MIB ? `${(bytes / MIB).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+
+const memberName = (limits: WindowWriteLimits, key: string): string =>
+  `「${(Object.hasOwn(limits.members, key) ? limits.members[key]!.label : undefined) ?? key}」`;
+
+const memberBytesCap = (limits: WindowWriteLimits, key: string): number =>
+  Object.hasOwn(limits.members, key) ? limits.members[key]!.maxBytes : limits.otherMemberBytes;
+
+/** Refuses a window member of a kind its rule does not allow; null removes or clears and always passes. */
+function checkMemberKinds(limits: WindowWriteLimits, partial: Workspace): void {
+  for (const [key, value] of Object.entries(partial)) {
+    if (value === null || !Object.hasOwn(limits.members, key)) continue;
+    const { kinds } = limits.members[key]!;
+    if (!(kinds as readonly string[]).includes(kindOf(value))) {
+      const expected = kinds.map((kind) => KIND_TEXTS[kind]).join('或');
+      throw new TypeError(`${memberName(limits, key)}的内容应为${expected}，未保存`);
+    }
+  }
+}
+
+const chunksBytes = (chunks: readonly Buffer[]): number => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+
+function fileBytes(filePath: string): number {
+  try {
+    return statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
 
 const LOG_TAG = 'workspaceStore';
 const READ_WARNING = '[workspaceStore] 缓存文件解析失败，视为无缓存：';
@@ -315,6 +379,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       workspace: Workspace,
       changed?: ReadonlySet<string>,
       replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+      limits?: WindowWriteLimits,
     ): Workspace {
       try {
         if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
@@ -337,14 +402,32 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
                 ? serialiseWithParts(key, value, fields, before?.parts)
                 : serialiseWhole(key, value);
             if (!serialised) continue;
+            if (limits && changed?.has(key)) {
+              const bytes = chunksBytes(serialised.chunks);
+              const cap = memberBytesCap(limits, key);
+              if (bytes > cap) {
+                throw new RangeError(
+                  `${memberName(limits, key)}过大（约 ${sizeText(bytes)}，上限 ${sizeText(cap)}），未保存，请删减后再试`,
+                );
+              }
+            }
             member = { chunks: serialised.chunks, parts: serialised.parts };
             setOwn(stored, key, serialised.copy);
           }
           texts.set(key, member);
           if (chunks.length > 1) chunks.push(COMMA);
-          chunks.push(...member.chunks);
+          for (const chunk of member.chunks) chunks.push(chunk);
         }
         chunks.push(CLOSE_BRACE);
+        if (limits) {
+          const bytes = chunksBytes(chunks);
+          // a record already over the bound may still shrink, so the user can mend it
+          if (bytes > limits.recordBytes && bytes > fileBytes(filePath)) {
+            throw new RangeError(
+              `${label}工作区过大（约 ${sizeText(bytes)}，上限 ${sizeText(limits.recordBytes)}），未保存，请删减内容后再试`,
+            );
+          }
+        }
         mkdirSync(path.dirname(filePath), { recursive: true });
         writeFileAtomic(filePath, Buffer.concat(chunks));
         cacheWorkspace(domain, stored, texts);
@@ -359,7 +442,11 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       return { success: true, message: savedMessage, file_path: filePath };
     }
 
-    function update(partial?: WorkspacePatch, options?: WorkspaceUpdateOptions): Workspace {
+    function mergeAndWrite(
+      partial: WorkspacePatch,
+      options: WorkspaceUpdateOptions | undefined,
+      limits: WindowWriteLimits | undefined,
+    ): Workspace {
       if (partial !== undefined && partial !== null && !isRecord(partial)) {
         throw new TypeError(`workspaceStore.update${name}：partial 必须是对象`);
       }
@@ -373,14 +460,29 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         if (value === null && nullRemovesKey) delete merged[key];
         else setOwn(merged, key, value);
       }
-      const written = write(merged, changed, options?.replacedMembers);
+      const written = write(merged, changed, options?.replacedMembers, limits);
       return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 
+    const update = (partial?: WorkspacePatch, options?: WorkspaceUpdateOptions): Workspace =>
+      mergeAndWrite(partial, options, undefined);
+
+    /** Bounded by the domain's window limits: a refused member or record stores nothing. */
+    function updateBounded(partial: WorkspacePatch): Workspace {
+      if (isRecord(partial)) {
+        try {
+          checkMemberKinds(definition.windowLimits, partial);
+        } catch (error) {
+          throw new Error(`${saveFailedPrefix}${messageOf(error)}`);
+        }
+      }
+      return mergeAndWrite(partial, undefined, definition.windowLimits);
+    }
+
     function updateFromRenderer(partial?: WorkspacePatch): Workspace {
-      if (!isRecord(partial)) return update(partial);
+      if (!isRecord(partial)) return updateBounded(partial);
       const stripped = fenceKeys.filter((key) => Object.hasOwn(partial, key));
-      if (stripped.length === 0) return update(partial);
+      if (stripped.length === 0) return updateBounded(partial);
       const rest: Workspace = {};
       for (const [key, value] of Object.entries(partial)) if (!stripped.includes(key)) setOwn(rest, key, value);
       try {
@@ -388,7 +490,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       } catch {
         // the fence holds without its log line
       }
-      return update(rest);
+      return updateBounded(rest);
     }
 
     function clear(): WorkspaceResult {

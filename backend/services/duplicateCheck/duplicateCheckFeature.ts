@@ -2,7 +2,7 @@ import { getDuplicateCheckDir, getWorkspaceFilePath } from '../../utils/paths.ts
 import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
-import type { WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
+import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
 import type { DuplicateCheckAnalysis } from '../../../common/duplicateCheckFile.ts';
@@ -24,7 +24,7 @@ declare module '../core/taskFamilies.ts' {
 export const getDuplicateCheckFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
   getWorkspaceFilePath(app, 'duplicate_check.json');
 
-export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<WorkspaceDomainDefinition>({
   name: 'duplicateCheck',
   filePath: getDuplicateCheckFilePath,
   label: '标书查重',
@@ -40,6 +40,16 @@ export const DUPLICATE_CHECK_WORKSPACE: WorkspaceDomainDefinition = Object.freez
     raisesGeneration: true,
     removedDirs: [getDuplicateCheckDir],
     imageBatchPrefixes: ['duplicate-check-content'],
+  },
+  windowLimits: {
+    members: {
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
+      tenderFiles: { kinds: ['array'], maxBytes: 4 * MIB, label: '招标文件列表' },
+      bidFiles: { kinds: ['array'], maxBytes: 4 * MIB, label: '投标文件列表' },
+      activeAnalysisTab: { kinds: ['string'], maxBytes: 1024, label: '当前分析页' },
+    },
+    otherMemberBytes: MIB,
+    recordBytes: WORKSPACE_RECORD_BYTES,
   },
 });
 

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFHexString } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
@@ -200,5 +200,40 @@ describe('extractPdfMetadata', () => {
       'pdf_raw:author': 'raw',
     });
     expect(released).toEqual(['fail', 'ok']);
+  });
+});
+
+describe('extractPdfMetadata over damaged PDFs', () => {
+  const original = readFileSync(path.join(import.meta.dirname, '../../../test/fixtures/office-pdf/tender-text.pdf'));
+  const flipped = (offsets: number[]): Buffer => {
+    const copy = Buffer.from(original);
+    for (const offset of offsets) copy[offset] = (copy[offset] ?? 0) ^ 0xff;
+    return copy;
+  };
+  const CASES: [string, () => Buffer][] = [
+    ['cut in half', () => original.subarray(0, original.length >> 1)],
+    ['cut before its cross-reference table', () => original.subarray(0, original.length - 600)],
+    ['with bytes flipped across the file', () => flipped([400, 4000, 9000, 15000, 21000, 26000])],
+    // this run of zeros makes pdf.js reject a promise of its own after the document has answered
+    ['zeroed inside its page tree', () => Buffer.from(original).fill(0, 25402, 25658)],
+  ];
+
+  it.each(CASES)('a PDF %s answers fields or a Chinese error, and leaves no rejection here', async (_label, make) => {
+    const rejections: unknown[] = [];
+    const record = (reason: unknown): void => void rejections.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const outcome = await extractPdfMetadata(save(make())).then(
+        (map) => ({ map }),
+        (error: unknown) => ({ error: error as Error }),
+      );
+      if ('error' in outcome) expect(outcome.error.message).toMatch(/[\u4e00-\u9fff]/);
+      else expect(outcome.map.size).toBeGreaterThan(0);
+      // late failures come within a few turns of the loop
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 });

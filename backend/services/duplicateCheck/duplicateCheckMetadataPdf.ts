@@ -4,7 +4,7 @@
  * the information entries of earlier revisions left behind by incremental saves.
  */
 import { readFile } from 'node:fs/promises';
-import { loadPdfjsRuntime } from '../import/doc2markdown/pdf/pdfjsRuntime.ts';
+import { runPdfMetadataJob, type PdfMetadataReading } from '../import/pdfWorkerPool.ts';
 import {
   addField,
   addFieldIfAbsent,
@@ -43,24 +43,35 @@ export interface PdfMetadataReader {
   destroy(): Promise<void>;
 }
 
-/** The one place that knows which pdf.js build reads the document. */
-export function openPdfMetadataReader(data: Uint8Array): PdfMetadataReader {
-  const opened = loadPdfjsRuntime().then((runtime) => new runtime.PDFParse({ data }));
-  // a failed load reaches the caller through the first call
-  opened.catch(() => undefined);
+/** The XMP packet again as pdf.js hands it over, from the entries the PDF worker sent. */
+function xmpPacketOf(xmp: PdfMetadataReading['xmp']): PdfXmpMetadata | null {
+  if (!xmp) return null;
+  const values = new Map(xmp.entries);
+  return {
+    [Symbol.iterator]: () => xmp.entries[Symbol.iterator](),
+    get: (name) => values.get(name) ?? null,
+    getRaw: () => xmp.raw,
+  };
+}
+
+/**
+ * The document read by pdf.js in the PDF worker, where a damaged file's late failures stay; `filePath`
+ * names the file in a failure. The worker releases the document itself.
+ */
+export function openPdfMetadataReader(data: Uint8Array, filePath: string): PdfMetadataReader {
   return {
     readMetadata: async () => {
-      const result = await (await opened).getInfo();
+      const reading = await runPdfMetadataJob({ filePath, data });
       return {
-        info: result.info && typeof result.info === 'object' ? (result.info as Record<string, unknown>) : {},
-        metadata: (result.metadata as PdfXmpMetadata | undefined) ?? null,
-        pageCount: result.total,
+        info: reading.info,
+        metadata: xmpPacketOf(reading.xmp),
+        pageCount: reading.pageCount,
         pdfVersion: null,
-        fingerprints: Array.isArray(result.fingerprints) ? result.fingerprints : [],
-        permissions: Array.isArray(result.permission) ? result.permission : null,
+        fingerprints: reading.fingerprints,
+        permissions: reading.permissions,
       };
     },
-    destroy: async () => (await opened).destroy(),
+    destroy: async () => undefined,
   };
 }
 
@@ -215,7 +226,7 @@ export function addPdfRawFields(map: FieldMap, bytes: Uint8Array): void {
 
 export async function extractPdfMetadata(
   filePath: string,
-  openReader: (data: Uint8Array) => PdfMetadataReader = openPdfMetadataReader,
+  openReader: (data: Uint8Array) => PdfMetadataReader = (data) => openPdfMetadataReader(data, filePath),
 ): Promise<FieldMap> {
   const bytes = new Uint8Array(await readFile(filePath));
   // the reader may take over the buffer it is given; the raw scan needs the bytes afterwards

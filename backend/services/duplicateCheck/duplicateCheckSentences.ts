@@ -7,6 +7,7 @@ import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -220,8 +221,8 @@ export async function extractContentTextBlocks(markdown: string): Promise<string
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
-      blocks.push(...(tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []));
-    } else blocks.push(...extractMarkdownTextBlocks(piece));
+      appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
+    } else appendAll(blocks, extractMarkdownTextBlocks(piece));
   }
   return blocks;
 }

@@ -5,6 +5,7 @@
  */
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { PAGE_MARKER_PATTERN } from '../../../common/pageMarkers.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 /** A running header or footer is at most this long. */
 export const RUNNING_LINE_MAX_CHARS = 40;
@@ -140,7 +141,7 @@ export function unwrapPagedMarkdown(markdown: string): string {
   for (const page of pages.map((lines) => dropPageFurniture(lines, running))) {
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
-    entries.push(...page);
+    appendAll(entries, page);
   }
   const full = fullWidth(entries.filter((entry): entry is string => typeof entry === 'string'));
   const out: string[] = [];

@@ -27,6 +27,7 @@ import {
   type WordExportDeps,
   type WordExportResult,
 } from './wordExportShared.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export const BID_DOCUMENT_EXPORT_TEXTS = Object.freeze({
   defaultFileName: '投标文件',
@@ -151,7 +152,7 @@ export async function buildBidDocumentWordBuffer(
         after: 160,
       }),
     );
-    children.push(...(await markdownToDocxBlocks(part.markdown, context)));
+    appendAll(children, await markdownToDocxBlocks(part.markdown, context));
     const done = index + 1;
     reportProgress(context, 5 + (85 * done) / parts.length, BID_DOCUMENT_EXPORT_TEXTS.partDone(done, parts.length));
   }

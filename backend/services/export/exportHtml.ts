@@ -24,6 +24,7 @@ import {
 } from './exportDocxStyle.ts';
 import { imageRunFromNode, pictureParagraph, PICTURE_TEXTS } from './exportPictures.ts';
 import { addWarning, nextNumberingReference, warningSubject, type ExportRenderContext } from './exportRenderContext.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export type DocxBlock = Paragraph | Table;
 
@@ -84,14 +85,14 @@ export async function htmlToDocxBlocks(html: string, context: ExportRenderContex
   const meaningful = nodes.some((node) => isElement(node) || (isText(node) && node.data.trim() !== ''));
   if (!meaningful) return [];
   const blocks: DocxBlock[] = [];
-  for (const node of nodes) blocks.push(...(await htmlNodeToDocxBlocks(node, context, level)));
+  for (const node of nodes) appendAll(blocks, await htmlNodeToDocxBlocks(node, context, level));
   if (blocks.length === 0) addWarning(context, HTML_WARNING_TEXTS.notConverted(warningSubject(context)));
   return blocks;
 }
 
 async function blocksOfChildren(node: Element, context: ExportRenderContext, level: number): Promise<DocxBlock[]> {
   const blocks: DocxBlock[] = [];
-  for (const child of childrenOf(node)) blocks.push(...(await htmlNodeToDocxBlocks(child, context, level)));
+  for (const child of childrenOf(node)) appendAll(blocks, await htmlNodeToDocxBlocks(child, context, level));
   return blocks;
 }
 
@@ -144,7 +145,7 @@ export async function htmlInlineRuns(
   marks: RunMarks = {},
 ): Promise<ParagraphChild[]> {
   const runs: ParagraphChild[] = [];
-  for (const node of nodes) runs.push(...(await htmlInlineNodeRuns(node, context, marks)));
+  for (const node of nodes) appendAll(runs, await htmlInlineNodeRuns(node, context, marks));
   return runs;
 }
 
@@ -237,7 +238,7 @@ export async function htmlListToDocx(node: Element, context: ExportRenderContext
     const inline = childrenOf(item).filter((child) => !nested.includes(child as Element));
     const runs = await htmlInlineRuns(inline, context, {});
     blocks.push(paragraph(runs, reference ? { numbering: { reference, level: listLevel } } : { bullet: listLevel }));
-    for (const list of nested) blocks.push(...(await htmlListToDocx(list, context, level + 1)));
+    for (const list of nested) appendAll(blocks, await htmlListToDocx(list, context, level + 1));
   }
   return blocks;
 }

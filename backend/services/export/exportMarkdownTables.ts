@@ -1,3 +1,4 @@
+import { appendAll } from '../../utils/appendAll.ts';
 /**
  * Repairs of the Markdown table rows that models and converters break: a whole table written on one
  * line, data rows run into the delimiter row, and a table glued to the paragraph above it. Works on
@@ -101,7 +102,7 @@ export function normalizeMarkdownTablesForDocx(content: string): string {
     // a table must not continue the paragraph above it
     if (startsTable && last !== undefined && !isBlank(last) && !isRowLine(last)) out.push('');
     if (expanded) {
-      out.push(...expanded);
+      appendAll(out, expanded);
       index += 1;
     } else out.push(line);
   }

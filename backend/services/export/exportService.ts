@@ -28,6 +28,7 @@ import { htmlInlineRuns, htmlToDocxBlocks, parseHtmlFragment, type DocxBlock } f
 import { normalizeMarkdownTablesForDocx } from './exportMarkdownTables.ts';
 import { imageRunFromNode, mermaidDiagramParagraph } from './exportPictures.ts';
 import { nextNumberingReference, type ExportRenderContext } from './exportRenderContext.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export * from './exportRenderContext.ts';
 export * from './exportDocxStyle.ts';
@@ -73,7 +74,7 @@ export async function markdownNodesToDocx(
   level = 0,
 ): Promise<DocxBlock[]> {
   const blocks: DocxBlock[] = [];
-  for (const node of nodes) blocks.push(...(await markdownNodeToDocx(node, context, level)));
+  for (const node of nodes) appendAll(blocks, await markdownNodeToDocx(node, context, level));
   return blocks;
 }
 
@@ -106,7 +107,7 @@ async function markdownNodeToDocx(
       for (const child of node.children) {
         if (child.type === 'paragraph') {
           blocks.push(quoteParagraph(await inlineRuns(child.children, context, QUOTE_MARKS)));
-        } else blocks.push(...(await markdownNodeToDocx(child, context, level)));
+        } else appendAll(blocks, await markdownNodeToDocx(child, context, level));
       }
       return blocks;
     }
@@ -137,7 +138,7 @@ async function listToDocx(
     const runs = first && first.type === 'paragraph' ? await inlineRuns(first.children, context) : [];
     blocks.push(paragraph(runs, options));
     const rest = item.children.filter((child) => child !== first);
-    blocks.push(...(await markdownNodesToDocx(rest, context, level + 1)));
+    appendAll(blocks, await markdownNodesToDocx(rest, context, level + 1));
   }
   return blocks;
 }
@@ -164,7 +165,7 @@ export async function inlineRuns(
   marks: RunMarks = {},
 ): Promise<ParagraphChild[]> {
   const runs: ParagraphChild[] = [];
-  for (const node of nodes) runs.push(...(await inlineNodeRuns(node, context, marks)));
+  for (const node of nodes) appendAll(runs, await inlineNodeRuns(node, context, marks));
   return runs;
 }
 

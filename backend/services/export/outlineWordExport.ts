@@ -28,6 +28,7 @@ import {
   type WordExportResult,
 } from './wordExportShared.ts';
 import type { AppHandle } from '../../shell/app.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export const OUTLINE_EXPORT_TEXTS = Object.freeze({
   defaultFileName: '标书文档',
@@ -157,7 +158,7 @@ export async function buildDocxResult(
     children.push(sectionHeading(section));
     if (section.children.length > 0) continue;
     const content = textOf(section.item.content);
-    if (content.trim()) children.push(...(await markdownToDocxBlocks(content, context)));
+    if (content.trim()) appendAll(children, await markdownToDocxBlocks(content, context));
     context.convertedLeafCount += 1;
     const done = context.convertedLeafCount;
     reportConversionProgress(context, OUTLINE_EXPORT_TEXTS.leafDone(done, leafCount || done));

@@ -39,6 +39,7 @@ import {
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
 import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
 import type { ImportProgress } from '../../../common/importTypes.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export type { ImportProgress };
 
@@ -286,7 +287,8 @@ export async function parseLocalDocument(
     { filePath, includeImages: options.preserveImages === true, assetsSpec: toAssetsSpec(assets) },
     jobOptions,
   );
-  if (Array.isArray(result.imageMessages)) options.imageMessages?.push(...result.imageMessages);
+  if (Array.isArray(result.imageMessages) && options.imageMessages)
+    appendAll(options.imageMessages, result.imageMessages);
   if (assets) {
     const session = assets.imageSession;
     if (session && result.imageFailureCounts) {
@@ -359,7 +361,7 @@ export async function parseDocumentWithConfig(
   const session = options.imageSession;
   if (session && imageMessages.length > 0) {
     if (!Array.isArray(session.convertWarnings)) session.convertWarnings = [];
-    session.convertWarnings.push(...imageMessages);
+    appendAll(session.convertWarnings, imageMessages);
   }
   return preserveImages ? text : stripMarkdownImages(text);
 }

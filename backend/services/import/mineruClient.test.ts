@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -157,6 +157,32 @@ describe('result ZIP limits', () => {
     expect(readdirSync(temp.userData)).toEqual(['招标文件.pdf']);
   });
 
+  it.each([
+    ['declaring its length', {}],
+    ['sent in chunks without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops downloading an archive past the limits, %s, and keeps no file', async (_label, zipHeaders) => {
+    const folder = path.join(temp.userData, 'tmp');
+    mkdirSync(folder);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = folder;
+    try {
+      // stored, not deflated: 3 MB on the wire for limits that let at most about 1 MB through
+      const zip = await new JSZip()
+        .file('out/full.md', '正文')
+        .file('out/images/p1.png', new Uint8Array(3 * MIB).fill(7))
+        .generateAsync({ type: 'uint8array', compression: 'STORE' });
+      scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip, zipHeaders });
+      const options = { ...client(), archiveLimits: { maxTotalBytes: MIB, maxEntries: 4 } };
+      await expect(parseWithMineruAccurate(pdf, 't', {}, options)).rejects.toThrow(
+        'MinerU 文档解析服务返回的压缩包超过 1 MB 的下载上限，已中止下载，已拒绝导入',
+      );
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+  });
+
   it('reads a ZIP inside lowered limits', async () => {
     const zip = await mineruResultZip({ 'out/full.md': '正文', 'out/images/p1.png': new Uint8Array(MIB) });
     scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip });
@@ -231,6 +257,23 @@ describe('agent API failures', () => {
     script();
     await expect(parseWithMineruAgent(pdf, {}, client())).rejects.toThrow(message);
     expect(gw.unscripted).toEqual([]);
+  });
+
+  it.each([
+    ['declaring its length', {}],
+    ['sent in chunks without a length', { 'transfer-encoding': 'chunked' }],
+  ])('stops downloading a Markdown past the text limit, %s', async (_label, headers) => {
+    gw.enqueue('POST /api/v1/agent/parse/file', created());
+    gw.enqueue('PUT /upload/t9', uploaded());
+    gw.enqueue(
+      'GET /api/v1/agent/parse/t9',
+      json({ code: 0, data: { state: 'done', markdown_url: `${gw.origin}/big.md` } }),
+    );
+    gw.enqueue('GET /big.md', status(200, '正文'.repeat(400_000), { contentType: 'text/markdown', headers }));
+    const options = { ...client(), archiveLimits: { maxXmlBytes: 1024 * 1024 } };
+    await expect(parseWithMineruAgent(pdf, {}, options)).rejects.toThrow(
+      'MinerU-Agent 返回的 Markdown 超过 1 MB 的下载上限，已中止下载，已拒绝导入',
+    );
   });
 
   it('gives up after 300 s of a task that never ends, naming the task', async () => {

@@ -3,12 +3,24 @@
  * address) and the accurate batch API (token, answers a ZIP with the Markdown, a content list with
  * page numbers and the pictures). Both ask for an upload address, upload, poll, download.
  */
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import JSZip from 'jszip';
 import { isRecord } from '../../../common/records.ts';
 import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
-import { assertArchiveBytesWithinLimits, type ArchiveLimits } from './doc2markdown/archiveLimits.ts';
-import { isConversionError } from './doc2markdown/conversionError.ts';
+import {
+  archiveBytesCap,
+  assertArchiveBytesWithinLimits,
+  DOCX_ARCHIVE_LIMITS,
+  assertArchiveFileWithinLimits,
+  type ArchiveLimits,
+} from './doc2markdown/archiveLimits.ts';
+import { ConversionError, formatByteLimit, isConversionError } from './doc2markdown/conversionError.ts';
 import { readImportFile } from './doc2markdown/importFileRead.ts';
 import { formatPageMarker } from './doc2markdown/pageMarkers.ts';
 import {
@@ -46,6 +58,10 @@ export const MINERU_TEXTS = Object.freeze({
   /** Opens the refusal sentences of the archive limits. */
   resultArchive: 'MinerU 文档解析服务返回的压缩包',
   zipUnreadable: 'MinerU 精准解析结果不是有效的 zip 文件',
+  archiveOverDownload: (cap: number): string =>
+    `MinerU 文档解析服务返回的压缩包超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
+  markdownOverDownload: (cap: number): string =>
+    `MinerU-Agent 返回的 Markdown 超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
 });
 
 export interface PollTiming {
@@ -190,7 +206,7 @@ export async function parseWithMineruAgent(
     await download.body?.cancel().catch(() => undefined);
     throw new Error(`${MINERU_TEXTS.agentDownload}：HTTP ${download.status}`);
   }
-  const markdown = await download.text();
+  const markdown = await downloadAgentMarkdown(download, options.archiveLimits);
   if (parse.preserveImages !== true) return stripMarkdownImages(markdown);
   return rewriteMarkdownImages(markdown, parse.assets ?? null, { baseUrl: markdownUrl }, options.imageDeps);
 }
@@ -263,8 +279,80 @@ export async function parseWithMineruAccurate(
     await download.body?.cancel().catch(() => undefined);
     throw new Error(`${MINERU_TEXTS.accurateDownload}${download.status}`);
   }
-  const bytes = new Uint8Array(await download.arrayBuffer());
-  return extractMarkdownFromZip(bytes, parse, options.imageDeps, options.archiveLimits);
+  const folder = await mkdtemp(path.join(tmpdir(), 'borvane-mineru-'));
+  try {
+    const archive = path.join(folder, 'result.zip');
+    await saveResultArchive(download, archive, options.archiveLimits);
+    await checkResultArchive(() =>
+      assertArchiveFileWithinLimits(archive, MINERU_TEXTS.resultArchive, options.archiveLimits),
+    );
+    return await markdownOfZip(new Uint8Array(await readFile(archive)), parse, options.imageDeps ?? {});
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export const ARCHIVE_OVER_DOWNLOAD_CODE = 'archive_over_download';
+
+/**
+ * Streams a download into `sink`, stopping it as soon as it passes `cap` bytes (a declared length
+ * past the cap stops it before anything is read).
+ */
+async function streamDownload(download: Response, cap: number, overCap: () => Error, sink: Writable): Promise<void> {
+  const declared = Number(download.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    await download.body?.cancel().catch(() => undefined);
+    sink.destroy();
+    throw overCap();
+  }
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > cap) done(overCap());
+      else done(null, chunk);
+    },
+  });
+  const body = download.body ? Readable.fromWeb(download.body as WebReadableStream) : Readable.from([]);
+  await pipeline(body, counter, sink);
+}
+
+/** Streams the result archive to the file, within what the archive limits let it take. */
+async function saveResultArchive(
+  download: Response,
+  filePath: string,
+  limits: Partial<ArchiveLimits> = {},
+): Promise<void> {
+  const cap = archiveBytesCap(limits);
+  const overCap = (): ConversionError =>
+    new ConversionError(ARCHIVE_OVER_DOWNLOAD_CODE, MINERU_TEXTS.archiveOverDownload(cap), { maxBytes: cap });
+  await streamDownload(download, cap, overCap, createWriteStream(filePath));
+}
+
+/** The agent's Markdown, no longer than the text an archive may hold. */
+async function downloadAgentMarkdown(download: Response, limits: Partial<ArchiveLimits> = {}): Promise<string> {
+  const cap = { ...DOCX_ARCHIVE_LIMITS, ...limits }.maxXmlBytes;
+  const overCap = (): ConversionError =>
+    new ConversionError(ARCHIVE_OVER_DOWNLOAD_CODE, MINERU_TEXTS.markdownOverDownload(cap), { maxBytes: cap });
+  const chunks: Buffer[] = [];
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await streamDownload(download, cap, overCap, collect);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Runs the limits' check; what they cannot read is not read by anything else either. */
+async function checkResultArchive(check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (isConversionError(error)) throw error;
+    throw new Error(MINERU_TEXTS.zipUnreadable, { cause: error });
+  }
 }
 
 const lastPart = (name: string): string => name.split(/[\\/]/).pop()?.toLowerCase() ?? '';
@@ -275,13 +363,12 @@ export async function extractMarkdownFromZip(
   imageDeps: ImageAssetDeps = {},
   limits: Partial<ArchiveLimits> = {},
 ): Promise<string> {
-  try {
-    await assertArchiveBytesWithinLimits(bytes, MINERU_TEXTS.resultArchive, limits);
-  } catch (error) {
-    // what the limits cannot read is not read by anything else either
-    if (isConversionError(error)) throw error;
-    throw new Error(MINERU_TEXTS.zipUnreadable, { cause: error });
-  }
+  await checkResultArchive(() => assertArchiveBytesWithinLimits(bytes, MINERU_TEXTS.resultArchive, limits));
+  return markdownOfZip(bytes, parse, imageDeps);
+}
+
+/** The Markdown of a result archive that passed the limits, its pictures stored or stripped. */
+async function markdownOfZip(bytes: Uint8Array, parse: MineruParseOptions, imageDeps: ImageAssetDeps): Promise<string> {
   const zip = await JSZip.loadAsync(bytes);
   const entries = Object.values(zip.files);
   const markdownEntry =

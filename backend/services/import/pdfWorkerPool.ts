@@ -18,10 +18,12 @@ import type {
   PlainTextResult,
   SerializedError,
 } from './doc2markdown/pdf/pdfParseWorker.ts';
+import type { PdfMetadataReading } from './doc2markdown/pdf/pdfMetadataRead.ts';
 import type { AssetsSpec, ConversionProgress } from './doc2markdown/types.ts';
 
 export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdf/pdfParseWorker.ts';
 export type { AssetsSpec } from './doc2markdown/types.ts';
+export type { PdfMetadataReading } from './doc2markdown/pdf/pdfMetadataRead.ts';
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
 export const DEFAULT_IDLE_EXIT_MS = 120_000;
@@ -111,6 +113,12 @@ export interface PdfWorkerPoolOptions {
   maxOldGenerationSizeMb?: number;
 }
 
+/** A PDF's bytes, already read by the caller; the path names the file in a failure. */
+export interface PdfMetadataJobInput {
+  filePath: string;
+  data: Uint8Array;
+}
+
 export interface PdfWorkerPool {
   runPdfConvertJob: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
   runPdfTextJob: (input: PdfTextJobInput, options?: PdfJobOptions) => Promise<PdfTextResult>;
@@ -121,6 +129,8 @@ export interface PdfWorkerPool {
   runDocumentConvertJob: (input: PdfConvertJobInput, options?: PdfJobOptions) => Promise<PdfConvertResult>;
   /** A plain-text file read in the worker, as UTF-8 and unchanged. */
   runPlainTextJob: (input: PdfTextJobInput, options?: PdfJobOptions) => Promise<PlainTextResult>;
+  /** A PDF's document information, read in the worker so no damaged file's late failure reaches this thread. */
+  runPdfMetadataJob: (input: PdfMetadataJobInput, options?: PdfJobOptions) => Promise<PdfMetadataReading>;
   /** Ends the worker (application quit, tests); an active job fails as aborted. */
   shutdown: () => void;
 }
@@ -434,6 +444,11 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
         jobOptions,
         documentJobTexts(input.filePath, heapLimitMb),
       ),
+    runPdfMetadataJob: (input, jobOptions = {}) =>
+      enqueueJob<PdfMetadataReading>(
+        (jobId) => ({ type: 'job', jobId, kind: 'metadata', filePath: input.filePath, data: input.data }),
+        jobOptions,
+      ),
     shutdown: () => {
       const job = activeJob;
       terminateWorker();
@@ -466,6 +481,13 @@ export function runDocumentConvertJob(
 
 export function runPlainTextJob(input: PdfTextJobInput, options: PdfJobOptions = {}): Promise<PlainTextResult> {
   return pool().runPlainTextJob(input, options);
+}
+
+export function runPdfMetadataJob(
+  input: PdfMetadataJobInput,
+  options: PdfJobOptions = {},
+): Promise<PdfMetadataReading> {
+  return pool().runPdfMetadataJob(input, options);
 }
 
 export function shutdownPdfWorkerPool(): void {

@@ -21,6 +21,7 @@ import {
 import { scopeOf, writeTenderPartsAndClearOnEmpty, type PartsStore, type TenderPart } from './importScopes.ts';
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import { nextTurn } from '../../utils/nextTurn.ts';
 import type { ImageWarnings } from '../../../common/importTypes.ts';
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -351,6 +352,8 @@ async function runImport(
     runLogWarn(LOG_TAG, `导入失败：scope=${scopeKey}，${parsed.message}`);
     return parsed;
   }
+  // a large document costs the steps below long stretches of work; calls waiting meanwhile go between them
+  await nextTurn();
 
   const added: TenderPart[] = parsed.rawParts.map((raw, index) => {
     const part: TenderPart = {
@@ -376,6 +379,7 @@ async function runImport(
     return { success: false, message: IMPORT_TEXTS.resetDuringImport };
   }
   if (rescue) for (const batch of rescue.staleBatches) await removeBatchFolder(app, batch);
+  await nextTurn();
 
   const warnings = buildImageWarnings(ordered, parsed.imageSession as ImportImageSession, app);
   runLogInfo(LOG_TAG, `导入完成：scope=${scopeKey}，added=${added.length}，skipped=${skipped}`);

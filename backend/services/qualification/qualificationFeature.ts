@@ -3,7 +3,13 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition, type TaskRecord } from '../core/taskService.ts';
-import type { Workspace, WorkspaceDomainDefinition, WorkspaceStore } from '../core/workspaceStore.ts';
+import {
+  MIB,
+  WORKSPACE_RECORD_BYTES,
+  type Workspace,
+  type WorkspaceDomainDefinition,
+  type WorkspaceStore,
+} from '../core/workspaceStore.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
@@ -26,7 +32,7 @@ declare module '../core/taskFamilies.ts' {
 export const getQualificationLocatorFilePath = (app: Pick<AppHandle, 'getPath'>): string =>
   getWorkspaceFilePath(app, 'qualification_locator.json');
 
-export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze({
+export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<WorkspaceDomainDefinition>({
   name: 'qualificationLocator',
   filePath: getQualificationLocatorFilePath,
   label: '资质定位',
@@ -43,6 +49,13 @@ export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze(
     'matchTask',
   ]),
   clearRule: { raisesGeneration: true, clearedWorkspace: { step: 'import' }, imageBatchPrefixes: [] },
+  windowLimits: {
+    members: {
+      step: { kinds: ['string', 'number'], maxBytes: 1024, label: '当前步骤' },
+    },
+    otherMemberBytes: MIB,
+    recordBytes: WORKSPACE_RECORD_BYTES,
+  },
 });
 
 export const QUALIFICATION_TEXTS = Object.freeze({

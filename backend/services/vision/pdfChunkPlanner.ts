@@ -3,10 +3,11 @@
  * encrypted files, independent PDFs per range cleaned of private editor data, and halving of any
  * chunk over the byte limit. Everything happens in memory before the first request is paid for.
  */
-import { readFile } from 'node:fs/promises';
+import { readCheckedFile } from '../../utils/checkedFileRead.ts';
 import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-lib';
 import { messageOf } from '../../../common/errors.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
+import { appendAll } from '../../utils/appendAll.ts';
 
 export const CHUNK_MAX_PAGES = 20;
 /** The upstream OCR service takes at most 100 pages per request. */
@@ -86,7 +87,7 @@ export function _assertNotEncrypted(pdfDoc: PDFDocument): void {
 }
 
 export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffer; pdfDoc: PDFDocument }> {
-  const buffer = await readFile(filePath);
+  const buffer = await readCheckedFile(filePath);
   const { PDFDocument } = await pdfLibPackage.load();
   let pdfDoc: PDFDocument;
   try {
@@ -132,7 +133,7 @@ export function collectReachableObjects(context: PDFContext): { reachable: Set<s
     visited.add(value);
     objects.push(value);
     if (value instanceof PDFDict) for (const [, entry] of value.entries()) pending.push(entry);
-    else if (value instanceof PDFArray) pending.push(...value.asArray());
+    else if (value instanceof PDFArray) appendAll(pending, value.asArray());
     else if (value instanceof PDFStream) for (const [, entry] of value.dict.entries()) pending.push(entry);
   }
   return { reachable, objects };

@@ -1,5 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -330,6 +330,23 @@ describe('ocrTenderPdf failures', () => {
   ])('fails %s before any request', async (_label, build, message) => {
     const file = path.join(work.path, 'bad.pdf');
     writeFileSync(file, await build());
+    await expect(run(file).result).rejects.toThrow(message);
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it.each<[string, (file: string) => Promise<void>, string]>([
+    [
+      'a file past the import limit',
+      async (file) => {
+        await writeFile(file, await textPdf(1));
+        await truncate(file, 200 * 1024 * 1024 + 1);
+      },
+      '文件“chosen.pdf”超过 200 MB 的导入上限',
+    ],
+    ['a folder in place of the file', (file) => mkdir(file), '文件“chosen.pdf”不是普通文件，无法导入'],
+  ])('refuses %s as the import would, before any request', async (_label, make, message) => {
+    const file = path.join(work.path, 'chosen.pdf');
+    await make(file);
     await expect(run(file).result).rejects.toThrow(message);
     expect(gw.requests).toHaveLength(0);
   });

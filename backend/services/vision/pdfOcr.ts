@@ -5,7 +5,7 @@
  * Calls for the same file while one runs share its recognition, and a failing chunk stops its siblings.
  */
 import { createHash } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import {
   buildChunkRanges,
@@ -30,6 +30,7 @@ import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions
 import { runWithConcurrency } from '../../utils/concurrency.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
+import { hashCheckedFile } from '../../utils/checkedFileRead.ts';
 
 export { CHUNK_MAX_BYTES, CHUNK_MAX_PAGES } from './pdfChunkPlanner.ts';
 export const CHUNK_CONCURRENCY = 4;
@@ -382,7 +383,8 @@ export async function ocrTenderPdf(args: OcrTenderPdfArgs): Promise<PdfOcrResult
 
   const provider = profile.provider || DEFAULT_PDF_OCR_PROVIDER;
   const model = profile.model_name || DEFAULT_OCR_MODEL;
-  const fileHash = sha256Hex(await readFile(filePath));
+  // the chosen file as the import reads it: a regular file within the size limit, hashed chunk by chunk
+  const fileHash = await hashCheckedFile(filePath);
   const maxPages = args.chunkMaxPages ?? CHUNK_MAX_PAGES;
   const key: ManifestKey = { fileHash, provider, model, cacheDir };
   const runKey = JSON.stringify([path.resolve(cacheDir), fileHash, provider, model, maxPages, pagedOcr]);

@@ -33,6 +33,7 @@ import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe 
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 export { humanizeUnfilledSlots };
 export type { UnfilledSlotMode };
@@ -476,7 +477,7 @@ export function assembleBookPayload(args: AssembleBookPayloadArgs = {}): BookPay
         placeholder: true,
       });
     }
-    entries.push(...materialEntries(pages[index]!, node.id, level, group));
+    appendAll(entries, materialEntries(pages[index]!, node.id, level, group));
   });
 
   const terminology = ownRecord(skeleton, 'terminology');
@@ -561,7 +562,7 @@ export async function resolveMaterialPlanWithFallback(
   for (const key of missing) {
     const blocks = secondPlan.filter((block) => blockKey(block) === key);
     if (blocks.length === 0) continue;
-    plan.push(...blocks);
+    appendAll(plan, blocks);
     warnings.push(BOOK_PAYLOAD_TEXTS.otherStepUsed(textOf(blocks[0]!.materialName), requested, other));
   }
   for (const block of originals) {

@@ -17,6 +17,7 @@ import type {
   MaterialMeta,
   MaterialSlot,
 } from '../../../../common/bidGenerationRecords.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials');
@@ -402,7 +403,7 @@ export function createBidGenMaterialStore(options: BidGenMaterialStoreOptions): 
           message: `${MATERIAL_STORE_TEXTS.addFailed}${notes.join(MATERIAL_STORE_TEXTS.noteJoin)}`,
         };
       }
-      reading.container.items.push(...added);
+      appendAll(reading.container.items, added);
       writeLibrary(reading);
       let message =
         notes.length > 0 ? `${MATERIAL_STORE_TEXTS.partialAdd}${notes.join(MATERIAL_STORE_TEXTS.noteJoin)}` : '';

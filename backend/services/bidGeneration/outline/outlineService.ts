@@ -21,6 +21,7 @@ import type { OutlineNode, OutlineTree, OutlineVolume, Terminology } from '../sh
 import { readOutlineEntry, writeOutlineEntry } from './outlineCache.ts';
 import { isRecord, nestsDeeperThan, textOf } from '../../../../common/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 // ---- constants ----
 
@@ -160,7 +161,7 @@ function walkNodes(outline: unknown, visit: (node: unknown) => void): void {
     while (pending.length > 0) {
       const node = pending.pop();
       visit(node);
-      pending.push(...[...nodesOf(node)].reverse());
+      appendAll(pending, [...nodesOf(node)].reverse());
     }
   }
 }
@@ -238,7 +239,7 @@ export function outlineAnchorReport(reply: unknown, chapterText: string): Outlin
     const node = pending.pop();
     const children = nodesOf(node);
     if (children.length > 0) {
-      pending.push(...[...children].reverse());
+      appendAll(pending, [...children].reverse());
       continue;
     }
     leafTotal += 1;

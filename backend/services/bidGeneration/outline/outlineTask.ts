@@ -12,6 +12,7 @@ import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMir
 import { runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, lastFormatChapter, skeletonForTender } from '../bidGenerationService.ts';
 import { textOf } from '../../../../common/records.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 export const OUTLINE_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法抽取目录',
@@ -45,7 +46,7 @@ function nodeCount(result: OutlineExtractResult): number {
     const pending = [...volume.nodes];
     while (pending.length > 0) {
       count += 1;
-      pending.push(...(pending.pop()?.nodes ?? []));
+      appendAll(pending, pending.pop()?.nodes ?? []);
     }
   }
   return count;

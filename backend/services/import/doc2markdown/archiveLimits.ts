@@ -210,3 +210,23 @@ export async function assertArchiveBytesWithinLimits(
     new Promise((resolve, reject) => yauzl.fromBuffer(buffer, OPEN_OPTIONS, opened(resolve, reject)));
   return checkArchive({ open, name, details: {}, checkNames: true }, limits);
 }
+
+/** `assertArchiveBytesWithinLimits` over an archive saved to a file, read from the file as it is checked. */
+export async function assertArchiveFileWithinLimits(
+  filePath: string,
+  name: string,
+  limits: Partial<ArchiveLimits> = {},
+): Promise<void> {
+  const open = (): Promise<yauzl.ZipFile> =>
+    new Promise((resolve, reject) => yauzl.open(filePath, OPEN_OPTIONS, opened(resolve, reject)));
+  return checkArchive({ open, name, details: {}, checkNames: true }, limits);
+}
+
+/**
+ * The most bytes an archive within the limits can take: its entries stored as they are, plus a
+ * generous directory record per entry.
+ */
+export function archiveBytesCap(limits: Partial<ArchiveLimits> = {}): number {
+  const { maxTotalBytes, maxEntries } = { ...DOCX_ARCHIVE_LIMITS, ...limits };
+  return maxTotalBytes + maxEntries * 1024;
+}

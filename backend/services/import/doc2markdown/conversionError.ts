@@ -2,7 +2,9 @@
  * The conversion engine's one error kind. Its four fields (name, code, message, details) are all
  * plain data, so the PDF worker can copy them across the thread and the main thread rebuilds them.
  */
-import path from 'node:path';
+import { formatByteLimit, quotedFileName } from '../../../utils/checkedFileRead.ts';
+
+export { formatByteLimit, quotedFileName };
 
 export type ConversionErrorCode =
   'unsupported_format' | 'pdf_text_layer_missing' | 'office_backend_missing' | 'office_conversion_failed';
@@ -30,17 +32,6 @@ export class ConversionError extends Error {
 
 export function isConversionError(error: unknown): error is ConversionError {
   return error instanceof ConversionError;
-}
-
-/** A size limit for a sentence: whole megabytes, or kilobytes below one megabyte. */
-export function formatByteLimit(bytes: number): string {
-  const mib = 1024 * 1024;
-  return bytes >= mib ? `${Math.floor(bytes / mib)} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
-}
-
-/** The file's base name in Chinese quotation marks, as every failure sentence names it. */
-export function quotedFileName(filePath: string): string {
-  return `“${path.basename(filePath)}”`;
 }
 
 type FailureFormat = 'markdown' | 'docx' | 'pdf' | 'legacy_word' | 'unknown';

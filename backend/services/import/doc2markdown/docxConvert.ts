@@ -11,6 +11,7 @@ import { readImportFile } from './importFileRead.ts';
 import { renderTableElement } from './htmlTable.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 /** In-place notice for a Word picture that could not be stored or converted. */
 export const IMAGE_PLACEHOLDER_ALT =
@@ -217,7 +218,7 @@ export async function convertDocxFile(
   const markdown = restoreTables($, htmlToMarkdown($('body').html() ?? ''), tables);
 
   const imageMessages = [...resolverWarnings, ...filterImageMessages(result.messages)];
-  if (Array.isArray(collector)) collector.push(...imageMessages);
+  if (Array.isArray(collector)) appendAll(collector, imageMessages);
   return {
     markdown: normalizeGeneratedMarkdown(includeImages ? markdown : stripMarkdownImages(markdown)),
     imageMessages,

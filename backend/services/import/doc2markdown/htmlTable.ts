@@ -2,6 +2,7 @@ import * as cheerio from 'cheerio';
 import type { CheerioAPI } from 'cheerio';
 import type { AnyNode, Element, Text } from 'domhandler';
 import { renderMarkdownTableRow } from './markdownText.ts';
+import { appendAll } from '../../../utils/appendAll.ts';
 
 /**
  * The engine's own HTML-table-to-Markdown rules. Table text never passes through the
@@ -65,7 +66,7 @@ function tableRows(table: Element): Element[] {
   const rows: Element[] = [];
   for (const child of childElements(table, ['tr', 'tbody'])) {
     if (child.name === 'tr') rows.push(child);
-    else rows.push(...childElements(child, ['tr']));
+    else appendAll(rows, childElements(child, ['tr']));
   }
   return rows;
 }
@@ -165,7 +166,7 @@ export function renderTableElement($: CheerioAPI, table: Element): string {
   }
   if (grid.length === 0) return '';
 
-  const width = Math.max(...grid.map((cells) => cells.length));
+  const width = grid.reduce((widest, cells) => Math.max(widest, cells.length), 0);
   const render = (cells: readonly string[]) =>
     renderMarkdownTableRow(Array.from({ length: width }, (_, i) => ` ${cells[i] ?? ''} `));
   const [header = [], ...body] = grid;

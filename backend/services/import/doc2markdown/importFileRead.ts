@@ -1,94 +1,28 @@
-/**
- * The one read of an imported file: opened once, checked on the open descriptor (a regular file,
- * within the size limit) and read from that descriptor, so a path swapped for a device, a pipe or a
- * huge sparse file after it was chosen is refused before anything is read.
- */
-import { constants } from 'node:fs';
-import { createHash } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
-import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
+/** The checked read of an imported file, failing as the engine's `ConversionError`. */
+import {
+  CHECKED_READ_LIMITS,
+  CheckedReadError,
+  FILE_NOT_REGULAR_CODE,
+  FILE_TOO_LARGE_FOR_READ_CODE,
+  hashCheckedFile,
+  readCheckedFile,
+  type CheckedReadLimits,
+} from '../../../utils/checkedFileRead.ts';
+import { ConversionError } from './conversionError.ts';
 
-export interface ImportFileLimits {
-  maxBytes: number;
-}
+export type ImportFileLimits = CheckedReadLimits;
+export const IMPORT_FILE_LIMITS: Readonly<ImportFileLimits> = CHECKED_READ_LIMITS;
+export const IMPORT_FILE_NOT_REGULAR_CODE = FILE_NOT_REGULAR_CODE;
+export const IMPORT_FILE_TOO_LARGE_CODE = FILE_TOO_LARGE_FOR_READ_CODE;
 
-/** The size of the largest source PDF the window can show; no document to import is larger. */
-export const IMPORT_FILE_LIMITS: Readonly<ImportFileLimits> = { maxBytes: 200 * 1024 * 1024 };
-
-export const IMPORT_FILE_NOT_REGULAR_CODE = 'file_not_regular';
-export const IMPORT_FILE_TOO_LARGE_CODE = 'file_over_import_limit';
-
-// a pipe opened without O_NONBLOCK waits for a writer before the check could refuse it
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const CHUNK_BYTES = 1024 * 1024;
-
-function tooLarge(filePath: string, maxBytes: number): ConversionError {
-  return new ConversionError(
-    IMPORT_FILE_TOO_LARGE_CODE,
-    `文件${quotedFileName(filePath)}超过 ${formatByteLimit(maxBytes)} 的导入上限`,
-    { inputPath: filePath, maxBytes },
-  );
-}
-
-/** Opens the file, checks it on the descriptor, and hands the descriptor to `use`. */
-async function withCheckedFile<T>(
-  filePath: string,
-  limits: Partial<ImportFileLimits>,
-  use: (handle: FileHandle, size: number, maxBytes: number) => Promise<T>,
-): Promise<T> {
-  const { maxBytes } = { ...IMPORT_FILE_LIMITS, ...limits };
-  const handle = await open(filePath, OPEN_FLAGS);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) {
-      throw new ConversionError(IMPORT_FILE_NOT_REGULAR_CODE, `文件${quotedFileName(filePath)}不是普通文件，无法导入`, {
-        inputPath: filePath,
-      });
-    }
-    if (info.size > maxBytes) throw tooLarge(filePath, maxBytes);
-    return await use(handle, info.size, maxBytes);
-  } finally {
-    await handle.close();
-  }
-}
+const asConversionError = (error: unknown): never => {
+  throw error instanceof CheckedReadError ? new ConversionError(error.code, error.message, error.details) : error;
+};
 
 /** All bytes of the file, or a `ConversionError` naming it. */
-export function readImportFile(filePath: string, limits: Partial<ImportFileLimits> = {}): Promise<Buffer> {
-  return withCheckedFile(filePath, limits, async (handle, size, maxBytes) => {
-    // one byte more than the size shows a file that grew since the check
-    let buffer = Buffer.allocUnsafeSlow(size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxBytes) throw tooLarge(filePath, maxBytes);
-      if (length === buffer.length) {
-        const grown = Buffer.allocUnsafeSlow(Math.min(maxBytes + 1, length + CHUNK_BYTES));
-        buffer.copy(grown, 0, 0, length);
-        buffer = grown;
-      }
-    }
-    return buffer.subarray(0, length);
-  });
-}
+export const readImportFile = (filePath: string, limits: Partial<ImportFileLimits> = {}): Promise<Buffer> =>
+  readCheckedFile(filePath, limits).catch(asConversionError);
 
-/**
- * The lowercase hexadecimal SHA-256 of the file's bytes, read chunk by chunk: neither the memory
- * nor the event loop pays for the whole file at once.
- */
-export function hashImportFile(filePath: string, limits: Partial<ImportFileLimits> = {}): Promise<string> {
-  return withCheckedFile(filePath, limits, async (handle, _size, maxBytes) => {
-    const hash = createHash('sha256');
-    const chunk = Buffer.allocUnsafeSlow(CHUNK_BYTES);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxBytes) throw tooLarge(filePath, maxBytes);
-      hash.update(chunk.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  });
-}
+/** The file's SHA-256 in lowercase hexadecimal, read chunk by chunk. */
+export const hashImportFile = (filePath: string, limits: Partial<ImportFileLimits> = {}): Promise<string> =>
+  hashCheckedFile(filePath, limits).catch(asConversionError);

@@ -21,6 +21,7 @@ import {
   type PdfTableThread,
 } from './pdfTableThread.ts';
 import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from '../types.ts';
+import { appendAll } from '../../../../utils/appendAll.ts';
 
 export const PDF_STAGE_TIMEOUT_MS = 180_000;
 export const PDF_IMAGE_BATCH_SIZE = 50;
@@ -216,7 +217,7 @@ export function renderMarkdownTable(table: unknown): string {
     .map((row: unknown) => (Array.isArray(row) ? row.map(pdfCellText) : []))
     .filter((cells) => cells.some((cell) => cell !== ''));
   if (rows.length === 0) return '';
-  const width = Math.max(...rows.map((cells) => cells.length));
+  const width = rows.reduce((widest, cells) => Math.max(widest, cells.length), 0);
   const padded = rows.map((cells) => [...cells, ...Array<string>(width - cells.length).fill('')]);
   const [header, ...body] = padded;
   const separator = Array<string>(width).fill('---');
@@ -327,7 +328,7 @@ export async function extractPdfImagesInBatches(
     settings.onBatchProgress?.(index + 1, batches);
     const result = await safePdfCall(() => reader.getImage({ first, last }), Math.min(batchTimeoutMs, remaining));
     const batchPages = pagesOf(result);
-    if (batchPages) pages.push(...(batchPages as PdfImagePage[]));
+    if (batchPages) appendAll(pages, batchPages as PdfImagePage[]);
     else gaps.push({ first, last });
   }
   pages.sort((a, b) => pageNumberOf(a) - pageNumberOf(b));
@@ -401,8 +402,8 @@ export async function renderPdfMarkdown(
     const parts = [formatPageMarker(page)];
     const remainingText = removePdfTableDuplicateText(text, accepted);
     if (remainingText) parts.push(remainingText);
-    parts.push(...accepted);
-    if (includeImages) parts.push(...(await renderPagePictures(page, pictureByPage.get(page), resolver)));
+    appendAll(parts, accepted);
+    if (includeImages) appendAll(parts, await renderPagePictures(page, pictureByPage.get(page), resolver));
     sections.push(parts.join('\n\n'));
   }
   return sections.join('\n\n');

@@ -6,6 +6,7 @@ import { isMainThread, parentPort } from 'node:worker_threads';
 import { describeConversionFailure } from '../conversionError.ts';
 import { readImportFile } from '../importFileRead.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
+import { readPdfMetadata, type PdfMetadataReading } from './pdfMetadataRead.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from '../types.ts';
 
@@ -16,6 +17,8 @@ export interface PdfJobMessage {
   filePath: string;
   includeImages?: boolean;
   assetsSpec?: AssetsSpec | null;
+  /** The bytes of a metadata job, read by the caller. */
+  data?: Uint8Array;
 }
 
 export interface ImageFailureCounts {
@@ -48,7 +51,7 @@ export interface SerializedError {
 
 export type PdfWorkerReply =
   | { type: 'progress'; jobId: number; payload: ConversionProgress }
-  | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult | PlainTextResult }
+  | { type: 'done'; jobId: number; result: PdfConvertResult | PdfTextResult | PlainTextResult | PdfMetadataReading }
   | { type: 'error'; jobId: number; error: SerializedError }
   /** Sent the moment a job arrives: a worker that took the job is the job's to answer for. */
   | { type: 'accepted'; jobId: number };
@@ -169,7 +172,7 @@ export async function handleWorkerJob(
   deps: WorkerJobDeps = {},
 ): Promise<void> {
   try {
-    let result: PdfConvertResult | PdfTextResult | PlainTextResult;
+    let result: PdfConvertResult | PdfTextResult | PlainTextResult | PdfMetadataReading;
     if (job.kind === 'convert') result = await runConvertJob(job, post, deps.loadEngine ?? loadPdfWorkerEngine);
     else if (job.kind === 'plain') {
       result = await readImportFile(job.filePath).then(
@@ -180,6 +183,10 @@ export async function handleWorkerJob(
       );
     } else if (job.kind === 'text') {
       result = await runTextJob(job, post, deps.openReader ?? openPdfReader).catch((error: unknown) => {
+        throw describeConversionFailure(error, job.filePath, 'pdf');
+      });
+    } else if (job.kind === 'metadata') {
+      result = await readPdfMetadata(job.data ?? new Uint8Array()).catch((error: unknown) => {
         throw describeConversionFailure(error, job.filePath, 'pdf');
       });
     } else throw new Error(`未知 PDF 解析任务类型: ${String(job.kind)}`);
