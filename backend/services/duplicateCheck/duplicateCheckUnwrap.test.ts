@@ -158,10 +158,10 @@ describe('sentences of paged text', () => {
     ].join('\n\n');
     expect(await splitContentSentences(word)).toEqual([
       { sentence: `${FULL}。`, normalized: `${FULL}。` },
-      { sentence: '评标 委员会负责评审；其余事项另行通知。', normalized: '评标 委员会负责评审；其余事项另行通知。' },
-      { sentence: '项目名称：城市照明改造', normalized: '项目名称：城市照明改造' },
+      { sentence: '评标 委员会负责评审；其余事项另行通知。', normalized: '评标委员会负责评审;其余事项另行通知。' },
+      { sentence: '项目名称：城市照明改造', normalized: '项目名称:城市照明改造' },
       { sentence: '1. 投标人应具备独立法人资格', normalized: '投标人应具备独立法人资格' },
-      { sentence: '投标有效期 90 天', normalized: '投标有效期 90 天' },
+      { sentence: '投标有效期 90 天', normalized: '投标有效期90天' },
     ]);
   });
 });
