@@ -15,7 +15,7 @@ const ENCODINGS: Record<string, () => Promise<Buffer>> = {
   'PNG, small': () => raw(pixels).png({ compressionLevel: 9 }).toBuffer(),
   'PNG with an opaque alpha channel': () => raw(pixels).ensureAlpha().png().toBuffer(),
   'lossless WebP': () => raw(pixels).webp({ lossless: true }).toBuffer(),
-  TIFF: () => raw(pixels).tiff({ compression: 'lzw' }).toBuffer(),
+  'LZW TIFF': () => raw(pixels).tiff({ compression: 'lzw' }).toBuffer(),
   'one pixel changed': () => raw(changed).png().toBuffer(),
   'undecodable bytes': async () => Buffer.from('not a picture'),
 };
