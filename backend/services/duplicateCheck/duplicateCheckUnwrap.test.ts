@@ -117,6 +117,12 @@ describe('unwrapPagedMarkdown', () => {
     ['a list item wraps', paged(`（一）${FULL}\n的内容。`), `（一）${FULL}的内容。`],
     ['a short line ends on purpose', paged(`${FULL}。\n第一章 总则\n${FULL}。`), `${FULL}。\n第一章总则\n${FULL}。`],
     ['across a page', paged(`${FULL}。\n${FULL}`, `的全部内容。`), `${FULL}。\n${FULL}的全部内容。`],
+    [
+      'a short line ending in a comma goes on over a page',
+      paged(`${FULL}。\n短句，`, `的全部内容。`),
+      `${FULL}。\n短句，的全部内容。`,
+    ],
+    ['a short line without a comma stays', paged(`${FULL}。\n短句`, `的全部内容。`), `${FULL}。\n短句\n\n的全部内容。`],
     ['bare page numbers go', paged(`13\n${FULL}\n的内容。\n- 13 -`), `${FULL}的内容。`],
     ['a fence stays as it is', paged(`\`\`\`\n${FULL}\n的内容\n\`\`\``), `\`\`\`\n${FULL}\n的内容\n\`\`\``],
   ])('%s', (_name, markdown, expected) => {

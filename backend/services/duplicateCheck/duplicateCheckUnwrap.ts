@@ -50,6 +50,10 @@ export function isPageNumberLine(line: string): boolean {
   return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
+/** A line that ends in a comma goes on in the next, however short it is (a page break cut it). */
+const GOES_ON_RE = /[，、,]$/u;
+const goesOn = (line: string): boolean => GOES_ON_RE.test(line.trim());
+
 export function endsSentence(line: string): boolean {
   return SENTENCE_END_RE.test(line.trim());
 }
@@ -162,7 +166,7 @@ export function unwrapPagedMarkdown(markdown: string): string {
     for (;;) {
       const across = entries[i + 1] === PAGE_BREAK ? 2 : 1;
       const next = entries[i + across];
-      const wraps = !endsSentence(physical) && lineWidth(physical) >= full * FULL_LINE_SHARE;
+      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
       if (!wraps || typeof next !== 'string' || kindOf(next) !== 'text') break;
       line = joinWrappedLines(line, closeCjkGaps(next));
       physical = next;
