@@ -5,7 +5,7 @@
  * cells, a sentence over a page break and one picture. Every bid goes through the duplicate check's
  * import and its sentence and picture steps; the counts are per pair of formats.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -96,15 +96,16 @@ function bidBody(bid: MixedBid, picture: Buffer): FileChild[] {
       children: [new ImageRun({ type: 'png', data: picture, transformation: { width: 320, height: 200 } })],
     }),
     ...paragraphs(own.slice(third, 2 * third)),
+    new Paragraph({
+      children: [new TextRun(ACROSS_PAGE_SENTENCE[0]!), new PageBreak(), new TextRun(ACROSS_PAGE_SENTENCE[1]!)],
+    }),
+    // after the page break: the PDF import writes a page's tables after its text
     new Table({
       columnWidths: [1400, 2600],
       rows: [
         new TableRow({ children: [cell('事项'), cell('要求')] }),
         ...CELL_SENTENCES.map((text, i) => new TableRow({ children: [cell(`第${i + 1}项`), cell(text)] })),
       ],
-    }),
-    new Paragraph({
-      children: [new TextRun(ACROSS_PAGE_SENTENCE[0]!), new PageBreak(), new TextRun(ACROSS_PAGE_SENTENCE[1]!)],
     }),
     ...paragraphs(own.slice(2 * third)),
   ];
@@ -115,8 +116,21 @@ async function writeBid(dir: string, name: string, bid: MixedBid, picture: Buffe
   writeFileSync(docx, await Packer.toBuffer(new Document({ sections: [{ children: bidBody(bid, picture) }] })));
   if (bid.format === 'docx') return docx;
   if (!office) throw new Error('LibreOffice not found');
-  await runLibreOfficeConvert(office, docx, path.join(dir, 'pdf'), { convertTo: 'pdf' });
-  return path.join(dir, 'pdf', `${name}.pdf`);
+  const pdfDir = path.join(dir, 'pdf');
+  await runLibreOfficeConvert(office, docx, pdfDir, { convertTo: 'pdf' });
+  const pdf = path.join(dir, `${name}.pdf`);
+  renameSync(path.join(pdfDir, `${name}.pdf`), pdf);
+  rmSync(docx);
+  return pdf;
+}
+
+/** Writes the bids into the folder as `${prefix}-1.docx`, `${prefix}-2.pdf` …; answers their paths. */
+export async function writeMixedBids(dir: string, bids: readonly MixedBid[], prefix = 'bid'): Promise<string[]> {
+  const office = bids.some((bid) => bid.format === 'pdf') ? await findLibreOfficeCommand() : null;
+  const picture = await sharedPicture();
+  const paths: string[] = [];
+  for (const [i, bid] of bids.entries()) paths.push(await writeBid(dir, `${prefix}-${i + 1}`, bid, picture, office));
+  return paths;
 }
 
 export interface PairCounts {
@@ -137,17 +151,13 @@ export interface MixedRun {
 export const libreOfficeCommand = (): Promise<string | null> => findLibreOfficeCommand();
 
 export async function runMixedBids(bids: readonly MixedBid[]): Promise<MixedRun> {
-  const office = bids.some((bid) => bid.format === 'pdf') ? await findLibreOfficeCommand() : null;
   const dir = mkdtempSync(path.join(tmpdir(), 'borvane-mixed-'));
   const temp = makeTempApp();
   try {
-    const picture = await sharedPicture();
-    const files: (DuplicateCheckFile & { id: string })[] = [];
-    for (const [i, bid] of bids.entries()) {
-      const filePath = await writeBid(dir, `bid-${i + 1}`, bid, picture, office);
+    const files = (await writeMixedBids(dir, bids)).map((filePath) => {
       const file = { file_name: path.basename(filePath), file_path: filePath };
-      files.push({ ...file, id: stableFileId(file) });
-    }
+      return { ...file, id: stableFileId(file) };
+    });
     const markdowns = await Promise.all(files.map((file) => importForCheck(temp.app, file)));
     const run: DuplicateCheckRun = {
       app: temp.app,
@@ -187,7 +197,7 @@ export async function runMixedBids(bids: readonly MixedBid[]): Promise<MixedRun>
 }
 
 /** The bid's Markdown as the duplicate check imports it: pictures saved as imported images. */
-const importForCheck = (app: ParseApp, file: DuplicateCheckFile & { id: string }): Promise<string> =>
+const importForCheck = (app: ParseApp, file: { id: string; file_path: string }): Promise<string> =>
   parseDocumentWithConfig(
     app,
     file.file_path,

@@ -304,6 +304,14 @@ describe('images', () => {
       [3, '第一章 技术方案 > 1.2 实施', '如下图所示：'],
       [4, '施工方案', '2. 施工方案'],
     ]);
+    const pdf = [
+      '<!-- page:3 -->',
+      '# 第三章',
+      '系统架构如下图所示：',
+      '另一图的图注',
+      '![Page 3 Image 1](x.png)',
+    ].join('\n');
+    expect(extractImageOccurrences(pdf).map((o) => [o.directory, o.previous_sentence])).toEqual([['第 3 页', '']]);
   });
 
   it('reads data URLs and files inside the image roots only', async () => {

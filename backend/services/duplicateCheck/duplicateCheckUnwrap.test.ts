@@ -122,6 +122,16 @@ describe('unwrapPagedMarkdown', () => {
       paged(`${FULL}。\n短句，`, `的全部内容。`),
       `${FULL}。\n短句，的全部内容。`,
     ],
+    [
+      'over the tables and pictures that close a page, which follow the sentence',
+      paged(`${FULL}。\n短句，\n\n|甲|乙|\n|---|---|\n|1|2|\n\n![Page 1 Image 1](x.png)`, `的全部内容。`),
+      `${FULL}。\n短句，的全部内容。\n\n|甲|乙|\n|---|---|\n|1|2|\n\n![Page 1 Image 1](x.png)\n`,
+    ],
+    [
+      'not over a table inside a page',
+      paged(`${FULL}\n\n|甲|乙|\n|---|---|\n\n${FULL}。`),
+      `${FULL}\n\n|甲|乙|\n|---|---|\n\n${FULL}。`,
+    ],
     ['a short line without a comma stays', paged(`${FULL}。\n短句`, `的全部内容。`), `${FULL}。\n短句\n\n的全部内容。`],
     ['bare page numbers go', paged(`13\n${FULL}\n的内容。\n- 13 -`), `${FULL}的内容。`],
     ['a fence stays as it is', paged(`\`\`\`\n${FULL}\n的内容\n\`\`\``), `\`\`\`\n${FULL}\n的内容\n\`\`\``],
