@@ -28,7 +28,6 @@ import {
   runContentDuplicateAnalysis,
   runImageDuplicateAnalysis,
   stableFileId,
-  type DuplicateCheckFile,
   type DuplicateCheckRun,
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
 import { parseDocumentWithConfig, type ParseApp } from '../backend/services/import/documentParse.ts';
