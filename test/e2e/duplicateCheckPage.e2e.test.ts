@@ -149,6 +149,10 @@ describe('the duplicate check page', () => {
       const damaged = path.join(mixedDir.path, '丙公司投标文件.pdf');
       writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
       const page = await openPage();
+      // a fresh start: what an earlier check left is cleared
+      await button(page, '重置').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
+      await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
       await button(page, '选择投标文件').click();
       await h.chooseFiles(page, '选择标书文档（可多选）', [...made, damaged]);
       await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(3);
