@@ -44,9 +44,9 @@ describe('duplicate check over a mixed set of Word and PDF bids', () => {
     expect(run.falsePositives).toEqual([]);
   });
 
-  it('places the picture after its caption in Word and on its page in a PDF', () => {
+  it('places the picture after its caption, in a PDF on its page', () => {
     expect(run.pictureLocations).toEqual(
-      BIDS.map((bid) => [bid.format === 'docx' ? ' / 系统总体架构如下图所示：' : '第 1 页 / ']),
+      BIDS.map((bid) => [bid.format === 'docx' ? ' / 系统总体架构如下图所示：' : '第 1 页 / 系统总体架构如下图所示：']),
     );
   });
 });

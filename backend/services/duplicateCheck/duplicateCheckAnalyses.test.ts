@@ -310,8 +310,12 @@ describe('images', () => {
       '系统架构如下图所示：',
       '另一图的图注',
       '![Page 3 Image 1](x.png)',
+      '![Page 3 Image 2](y.png "总体设计。系统架构如下图所示：")',
     ].join('\n');
-    expect(extractImageOccurrences(pdf).map((o) => [o.directory, o.previous_sentence])).toEqual([['第 3 页', '']]);
+    expect(extractImageOccurrences(pdf).map((o) => [o.directory, o.previous_sentence])).toEqual([
+      ['第 3 页', ''],
+      ['第 3 页', '系统架构如下图所示：'],
+    ]);
   });
 
   it('reads data URLs and files inside the image roots only', async () => {
