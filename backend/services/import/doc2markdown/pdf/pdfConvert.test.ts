@@ -249,8 +249,9 @@ describe('convertPdfFile pictures shared between pages or written inline', () =>
     const picture = await document.embedPng(await readFile(PICTURE_PNG));
     const first = document.addPage([600, 800]);
     for (const [text, y] of [
-      ['Tender notice for the lighting works.', 700],
-      ['The system overview is shown below:', 600],
+      ['An earlier paragraph.', 700],
+      ['The lighting works of this tender are planned as a whole, and the', 614],
+      ['system overview is shown below:', 600],
       ['Text under the picture.', 200],
     ] as const) {
       first.drawText(text, { x: 72, y, size: 12, font });
@@ -263,7 +264,7 @@ describe('convertPdfFile pictures shared between pages or written inline', () =>
     await writeFile(file, await document.save());
     const markdown = await convertPdfFile(file, true, async (request) => `x://${request.sourceName}.png`, null, null);
     expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)]*\)/g)).toEqual([
-      '![Page 1 Image 1](x://pdf-page-1-image-1.png "Tender notice for the lighting works. The system overview is shown below:")',
+      '![Page 1 Image 1](x://pdf-page-1-image-1.png "The lighting works of this tender are planned as a whole, and the system overview is shown below:")',
       '![Page 2 Image 1](x://pdf-page-2-image-1.png)',
     ]);
   });

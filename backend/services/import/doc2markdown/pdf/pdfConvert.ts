@@ -365,7 +365,8 @@ async function renderPagePictures(
       if (answer) url = answer;
     }
     // the text above the picture rides as the image's title: a page's pictures follow all of its text
-    const before = images[index]?.before?.replace(/["\\\s]+/g, ' ').trim();
+    // without the marks that end a title or a link for simpler readers
+    const before = images[index]?.before?.replace(/["\\()[\]\s]+/g, ' ').trim();
     parts.push(`![${formatPageImageAlt(page, number)}](${url}${before ? ` "${before}"` : ''})`);
   }
   return parts;
@@ -588,34 +589,41 @@ const topOf = ([, b, , d, , f]: Matrix): number => f + Math.max(0, b) + Math.max
 const SAME_LINE_PT = 2;
 /** A line whose right end is this close to the page's rightmost text goes on in the next line. */
 const FULL_LINE_SLACK_PT = 24;
+const ENDS_SENTENCE_RE = /[。！？；!?;]$/u;
 /** The text above a picture: this many lines at most. */
 const LINES_BEFORE_PICTURE = 3;
+
+/** Lines of one paragraph stand at most this many font heights apart. */
+const PARAGRAPH_LINE_GAP = 1.8;
 
 interface TextLine {
   y: number;
   right: number;
+  height: number;
   text: string;
 }
 
 function linesOf(items: readonly unknown[]): TextLine[] {
   const lines: TextLine[] = [];
   for (const item of items) {
-    const { str, transform, width } = (item ?? {}) as { str?: unknown; transform?: unknown; width?: unknown };
+    const { str, transform, width, height } = (item ?? {}) as Record<string, unknown>;
     const y = Array.isArray(transform) ? Number(transform[5]) : Number.NaN;
     if (typeof str !== 'string' || !str.trim() || !Number.isFinite(y)) continue;
     const right = Number(transform && (transform as number[])[4]) + (Number(width) || 0);
     const line = lines.find((entry) => Math.abs(entry.y - y) <= SAME_LINE_PT);
+    const size = Number(height) || 0;
     if (line) {
       line.text += str;
       line.right = Math.max(line.right, right || 0);
-    } else lines.push({ y, right: right || 0, text: str });
+      line.height = Math.max(line.height, size);
+    } else lines.push({ y, right: right || 0, height: size, text: str });
   }
   return lines.sort((a, b) => b.y - a.y);
 }
 
 /**
  * The paragraph end just above `top`: the nearest line above it, with the lines before that run
- * into it (full lines), by the items' baselines.
+ * into it (full lines that end no sentence), by the items' baselines.
  */
 export function textAbove(items: readonly unknown[], top: number): string {
   const lines = linesOf(items);
@@ -623,8 +631,17 @@ export function textAbove(items: readonly unknown[], top: number): string {
   const above = lines.filter((line) => line.y > top);
   const taken: TextLine[] = [];
   for (let i = above.length - 1; i >= 0 && taken.length < LINES_BEFORE_PICTURE; i -= 1) {
-    if (taken.length > 0 && above[i]!.right < pageRight - FULL_LINE_SLACK_PT) break;
-    taken.unshift(above[i]!);
+    const line = above[i]!;
+    const below = taken[0];
+    if (
+      below &&
+      (line.right < pageRight - FULL_LINE_SLACK_PT ||
+        ENDS_SENTENCE_RE.test(line.text.trim()) ||
+        line.y - below.y > PARAGRAPH_LINE_GAP * Math.max(line.height, below.height, 1))
+    ) {
+      break;
+    }
+    taken.unshift(line);
   }
   return collapsePdfWhitespace(taken.map((line) => line.text).join(' '));
 }
