@@ -4,10 +4,12 @@
  * bids, the analysis tabs switched and a long result list paged, and after a reload the files, the tab
  * and the results found again.
  */
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { isProducerGenericKey } from '../../window/src/features/duplicate-check/duplicateCheckModel.ts';
+import { CELL_SENTENCES, FIGURE_SENTENCES, libreOfficeCommand, writeMixedBids } from '../mixedBids.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { useWindowHarness } from './windowHarness.ts';
@@ -16,6 +18,9 @@ const RUN = { timeout: 240_000, interval: 200 };
 const h = useWindowHarness({ loggedIn: true });
 
 const filesDir = useTempDir('duplicate-page-');
+const mixedDir = useTempDir('duplicate-mixed-');
+const OFFICE = await libreOfficeCommand();
+if (!OFFICE) console.log('LibreOffice 未安装：混合标书页面只用 Word 标书，跳过 PDF 标书');
 let tender = '';
 let bidA = '';
 let bidB = '';
@@ -122,6 +127,102 @@ describe('the duplicate check page', () => {
       await expect
         .poll(() => page.getByRole('tabpanel', { name: '相同语句' }).locator('.dc-pagebar-label').textContent())
         .toBe(`第 1 / ${pages} 页，共 ${total} 条`);
+    },
+  );
+
+  it(
+    'checks a mixed set with a damaged bid: its notice, readable properties, found copies and a grey stop',
+    RUN,
+    async () => {
+      const own = (company: string): string[] =>
+        ['施工组织', '质量保证', '售后服务'].map(
+          (topic) => `${company}关于${topic}的独立说明，与其他投标人的文字互不相同。`,
+        );
+      const made = await writeMixedBids(
+        mixedDir.path,
+        [
+          { format: 'docx', paragraphs: own('甲公司') },
+          { format: OFFICE ? 'pdf' : 'docx', paragraphs: own('乙公司') },
+        ],
+        '投标',
+      );
+      const damaged = path.join(mixedDir.path, '丙公司投标文件.pdf');
+      writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
+      const page = await openPage();
+      // a fresh start: what an earlier check left is cleared
+      await button(page, '重置').click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
+      await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
+      await button(page, '选择投标文件').click();
+      await h.chooseFiles(page, '选择标书文档（可多选）', [...made, damaged]);
+      await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(3);
+
+      await button(page, '开始查重').click();
+      await expect
+        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), { timeout: 240_000, interval: 200 })
+        .toBe('error');
+
+      // the failed bid by name and reason at the top, and on the tabs it misses
+      const failed = page.locator('.dc-failed');
+      await failed.waitFor();
+      expect(await failed.textContent()).toMatch(/丙公司投标文件\.pdf：\S+/);
+
+      // properties as a reader reads them; what one program writes into every file is not marked
+      const properties = page.getByRole('tabpanel', { name: '文件属性' });
+      await properties.locator('tr[data-field]').first().waitFor();
+      const cells = await properties.locator('td').allTextContents();
+      expect(cells.filter((text) => /^(?:true|false)$|\d{4}-\d\d-\d\dT\d\d|^[a-z]{2}-[A-Z]{2}$/.test(text))).toEqual(
+        [],
+      );
+      const sizes = (await properties.locator('tr[data-field="size"] td').allTextContents()).slice(1);
+      expect(sizes.filter((text) => !/^\d+(\.\d)? (B|KB|MB)$/.test(text))).toEqual([]);
+      expect(sizes.some((text) => text.endsWith(' KB'))).toBe(true);
+      for (const row of await properties.locator('tr[data-field]').all()) {
+        const key = (await row.getAttribute('data-field'))!;
+        if (isProducerGenericKey(key)) expect(await row.locator('td.dc-same').count(), key).toBe(0);
+      }
+      expect(await properties.locator('tr[data-field="author"] td.dc-same').count()).toBe(2);
+
+      // the copies with figures and those in table cells found between the two formats
+      await page.getByRole('tab', { name: '相同语句' }).click();
+      const sentences = page.getByRole('tabpanel', { name: '相同语句' });
+      await sentences.locator('.dc-row').first().waitFor();
+      expect(await sentences.locator('.dc-tab-failed').textContent()).toContain('丙公司投标文件.pdf 的文字未能读取');
+      const found = await sentences.locator('.dc-row .dc-text').allTextContents();
+      for (const sentence of [...FIGURE_SENTENCES, ...CELL_SENTENCES]) expect(found).toContain(sentence);
+
+      // the picture, and what became of the damaged bid's pictures
+      await page.getByRole('tab', { name: '相同图片' }).click();
+      const pictures = page.getByRole('tabpanel', { name: '相同图片' });
+      await pictures.locator('.dc-image-row').first().waitFor();
+      expect(await pictures.locator('.dc-tab-failed').textContent()).toMatch(
+        /^丙公司投标文件\.pdf 的文字未能读取（.+），其中的图片未参与比对$/,
+      );
+      expect(await pictures.locator('.dc-image-row li').count()).toBe(2);
+
+      // a stop that cannot be asked for is grey; the toolbar leaves the list's end readable
+      const stop = button(page, '停止');
+      expect(await stop.isDisabled()).toBe(true);
+      expect(
+        await stop.evaluate(
+          (node) =>
+            (globalThis as unknown as { getComputedStyle(n: unknown): { backgroundColor: string } }).getComputedStyle(
+              node,
+            ).backgroundColor,
+        ),
+      ).toBe('rgb(229, 231, 235)');
+      await page.getByRole('tab', { name: '相同语句' }).click();
+      const bar = sentences.locator('.dc-pagebar');
+      // scrolled to the end of the page's scroll area
+      await bar.evaluate((node) => {
+        type Box = { parentElement: Box | null; scrollHeight: number; clientHeight: number; scrollTop: number };
+        for (let box = (node as unknown as Box).parentElement; box; box = box.parentElement) {
+          if (box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
+        }
+      });
+      const toolbar = await page.locator('.floating-toolbar').boundingBox();
+      const end = await bar.boundingBox();
+      expect(end!.y + end!.height).toBeLessThanOrEqual(toolbar!.y);
     },
   );
 });

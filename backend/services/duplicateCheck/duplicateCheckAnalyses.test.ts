@@ -199,6 +199,54 @@ describe('sentences', () => {
     expect(normalizeContentSentence('3.5米宽')).toBe('5米宽');
   });
 
+  it.each([
+    [
+      'blanks a PDF sets between Chinese and figures',
+      '寿命不低于 50000 小时，误差控制在 0.5%以内。',
+      '寿命不低于50000小时，误差控制在0.5%以内。',
+    ],
+    ['a date line with and without blanks', '日期： 2026 年 4 月 20 日', '日期：2026年4月20日'],
+    ['full- and half-width digits, letters and signs', '内存１６ＧＢ（含）以上：满足。', '内存16GB(含)以上:满足。'],
+  ])('%s compare equal', (_case, a, b) => {
+    expect(normalizeContentSentence(a)).toBe(normalizeContentSentence(b));
+  });
+
+  it.each([
+    ['blanks between Latin words', 'Windows Server 2019 系统', 'WindowsServer2019 系统'],
+    ['different figures', '响应时间不超过 30 分钟', '响应时间不超过 60 分钟'],
+    ['a full stop and a period', '按期完成。', '按期完成.'],
+  ])('%s still tell sentences apart', (_case, a, b) => {
+    expect(normalizeContentSentence(a)).not.toBe(normalizeContentSentence(b));
+  });
+
+  it('keeps the displayed sentence as written', async () => {
+    expect(await splitContentSentences('寿命不低于 50000 小时，误差控制在 0.5%以内。')).toEqual([
+      {
+        sentence: '寿命不低于 50000 小时，误差控制在 0.5%以内。',
+        normalized: '寿命不低于50000小时,误差控制在0.5%以内。',
+      },
+    ]);
+  });
+
+  it('a Markdown cell wrapped over lines is one sentence, equal to the same cell in one line', async () => {
+    const wrapped = [
+      '|项目|要求|',
+      '|---|---|',
+      '|响应|故障报修电话接通后，值班工程师须在<br>五分钟内完成登记并将工单派发给责任<br>人。|',
+    ].join('\n');
+    const whole = [
+      '| 项目 | 要求 |',
+      '| --- | --- |',
+      '| 响应 | 故障报修电话接通后，值班工程师须在五分钟内完成登记并将工单派发给责任人。 |',
+    ].join('\n');
+    const sentencesOf = async (md: string): Promise<string[]> =>
+      (await splitContentSentences(md)).map((record) => record.normalized);
+    expect(await sentencesOf(wrapped)).toEqual([
+      '故障报修电话接通后,值班工程师须在五分钟内完成登记并将工单派发给责任人。',
+    ]);
+    expect(await sentencesOf(wrapped)).toEqual(await sentencesOf(whole));
+  });
+
   it('cuts long sentences for display only, and orders duplicates by files, length, discovery', async () => {
     const long = `${'长'.repeat(700)}。`;
     const [record] = await splitContentSentences(long);
@@ -255,6 +303,18 @@ describe('images', () => {
       [2, '第一章 技术方案 > 1.1 总体设计', '系统架构如下'],
       [3, '第一章 技术方案 > 1.2 实施', '如下图所示：'],
       [4, '施工方案', '2. 施工方案'],
+    ]);
+    const pdf = [
+      '<!-- page:3 -->',
+      '# 第三章',
+      '系统架构如下图所示：',
+      '另一图的图注',
+      '![Page 3 Image 1](x.png)',
+      '![Page 3 Image 2](y.png "总体设计。系统架构如下图所示：")',
+    ].join('\n');
+    expect(extractImageOccurrences(pdf).map((o) => [o.directory, o.previous_sentence])).toEqual([
+      ['第 3 页', ''],
+      ['第 3 页', '系统架构如下图所示：'],
     ]);
   });
 

@@ -57,18 +57,27 @@ export const IMAGE_TEXTS = Object.freeze({
   notFile: '图片不是普通文件，已跳过',
 });
 
-const IMAGE_IN_LINE_RE = /!\[[^\]]*\]\((<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\)/g;
+const IMAGE_IN_LINE_RE = /!\[([^\]]*)\]\((<[^>]*>|[^)\s]*)(?:\s+"([^"]*)")?\)/g;
+/** The alt text the PDF import gives a page's pictures, written after the page's text with the text above them as title. */
+const PDF_PAGE_PICTURE_ALT_RE = /^Page (\d+) Image \d+$/;
 const HTML_IMG_SRC_RE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>/gi;
 
-export function extractLineImageTargets(line: string): { target: string; position: number }[] {
-  const found: { target: string; position: number }[] = [];
+interface LineImageTarget {
+  target: string;
+  position: number;
+  alt: string;
+  title: string;
+}
+
+export function extractLineImageTargets(line: string): LineImageTarget[] {
+  const found: LineImageTarget[] = [];
   for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
-    const target = match[1]!.trim().replace(/^</, '').replace(/>$/, '');
-    if (target) found.push({ target, position: match.index });
+    const target = match[2]!.trim().replace(/^</, '').replace(/>$/, '');
+    if (target) found.push({ target, position: match.index, alt: match[1]!, title: match[3] ?? '' });
   }
   for (const match of String(line ?? '').matchAll(HTML_IMG_SRC_RE)) {
     const target = (match[1] ?? match[2] ?? '').trim();
-    if (target) found.push({ target, position: match.index });
+    if (target) found.push({ target, position: match.index, alt: '', title: '' });
   }
   return found.sort((a, b) => a.position - b.position);
 }
@@ -108,12 +117,14 @@ export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
   for (const line of lines) {
     const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(headings, heading);
-    for (const { target, position } of extractLineImageTargets(line)) {
+    for (const { target, position, alt, title } of extractLineImageTargets(line)) {
+      // a PDF page's pictures follow all of its text: their place is the page and the text above them
+      const pdfPage = PDF_PAGE_PICTURE_ALT_RE.exec(alt.trim());
       occurrences.push({
         target,
         index: occurrences.length + 1,
-        directory: headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(`${recent}\n${line.slice(0, position)}`),
+        directory: pdfPage ? `第 ${pdfPage[1]} 页` : headings.map((h) => h.title).join(' > '),
+        previous_sentence: getPreviousImageSentence(pdfPage ? title : `${recent}\n${line.slice(0, position)}`),
       });
     }
     const cleaned = cleanMarkdownLine(line);

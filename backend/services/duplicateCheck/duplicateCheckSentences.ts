@@ -5,7 +5,7 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
-import { unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
+import { joinWrappedLines, unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 
@@ -167,6 +167,17 @@ export function isMarkdownTableSeparator(line: string): boolean {
   return cells.length > 1 && cells.every((cell) => /^:?-{2,}:?$/.test(cell.replace(/\s+/g, '')));
 }
 
+const CELL_BREAK_RE = /<br\s*\/?\s*>/i;
+
+/** A Markdown cell's lines (wrapped where the PDF's column ended) as one text. */
+export function joinCellLines(cell: string): string {
+  return cell
+    .split(CELL_BREAK_RE)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .reduce((joined, line) => (joined ? joinWrappedLines(joined, line) : line), '');
+}
+
 const FENCE_RE = /```[\s\S]*?```/g;
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
@@ -187,7 +198,9 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
       let j = i;
       for (; j < lines.length && isMarkdownTableRow(lines[j]!); j += 1) {
         if (isMarkdownTableSeparator(lines[j]!)) continue;
-        for (const cell of splitMarkdownTableRow(lines[j]!)) addContentTextBlock(blocks, cleanMarkdownInlineText(cell));
+        for (const cell of splitMarkdownTableRow(lines[j]!)) {
+          addContentTextBlock(blocks, cleanMarkdownInlineText(joinCellLines(cell)));
+        }
       }
       i = j - 1;
       continue;
@@ -265,12 +278,23 @@ export function stripLeadingContentSequence(value: string): string {
   }
 }
 
+const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef\\u2014\\u2018-\\u201d\\u2026';
+const SPACE_BY_CJK_RE = new RegExp(`\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
+const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
+
+/**
+ * The comparison form: a PDF's text layer sets blanks between Chinese and figures that a Word file
+ * has not, and the same figures or signs are typed full- or half-width, so blanks next to a CJK
+ * character are dropped and full-width ASCII forms folded to ASCII.
+ */
 export function normalizeContentSentence(value: string): string {
   return stripLeadingContentSequence(value)
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/[\s\u3000]+/gu, ' ')
-    .trim();
+    .trim()
+    .replace(SPACE_BY_CJK_RE, '')
+    .replace(FULL_WIDTH_ASCII_RE, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
 }
 
 const UNIT_WORDS_RE = /日历天|个月|万元|ghz|mhz|gb|mb|kg|mm|cm|天|年|元|%|％/i;

@@ -4,7 +4,6 @@
  * file-set signature and its cache decision live in the start module, which loads without the
  * runner; the metadata readers and the comparisons' pure parts in the duplicateCheck* modules.
  */
-import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../impor
 import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
+import { fingerprintPicture, PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import {
   buildOutlineComparison,
   buildOutlineItems,
@@ -130,14 +130,23 @@ const checkSignal = (signal: AbortSignal): void => {
   if (signal.aborted) throw abortError();
 };
 
+/** A bid whose text was not read; `reason` is the conversion's own. */
+export class ContentUnreadError extends Error {
+  constructor(readonly reason: string) {
+    super(DUPLICATE_CHECK_TEXTS.contentUnread(reason));
+    this.name = 'ContentUnreadError';
+  }
+}
+
 export async function readContentMarkdownOf(
   contentFiles: readonly ContentFileEntry[],
   file: DuplicateCheckFile,
 ): Promise<string> {
   const id = stableFileId(file);
   const entry = contentFiles.find((e) => e.file_id === id && e.status === 'success' && e.content_path);
-  if (!entry || entry.status !== 'success') throw new Error(DUPLICATE_CHECK_TEXTS.noContent);
-  return readFile(entry.content_path, 'utf8');
+  if (entry?.status === 'success') return readFile(entry.content_path, 'utf8');
+  const failed = contentFiles.find((e) => e.file_id === id && e.status === 'error');
+  throw new ContentUnreadError(failed?.status === 'error' ? failed.error : DUPLICATE_CHECK_TEXTS.noContent);
 }
 
 export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
@@ -314,6 +323,7 @@ export async function runImageDuplicateAnalysis(
     message: DUPLICATE_CHECK_TEXTS.imagePreparing,
   });
   const global = new Map<string, MergedImage>();
+  const identities = new PictureIdentities();
   const files: Record<string, unknown>[] = [];
   let totalImageCount = 0;
   let anyFailed = false;
@@ -333,7 +343,7 @@ export async function runImageDuplicateAnalysis(
           bytes = null;
         }
         if (!bytes || bytes.length === 0) continue;
-        const hash = createHash('sha256').update(bytes).digest('hex');
+        const hash = identities.keyOf(await fingerprintPicture(bytes));
         let tally = tallies.get(hash);
         if (!tally) {
           tally = { preview: occurrence.target, count: 0, locations: [] };
@@ -371,7 +381,10 @@ export async function runImageDuplicateAnalysis(
         status: 'error',
         image_count: 0,
         unique_image_count: 0,
-        error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.imageFileFailed,
+        error:
+          error instanceof ContentUnreadError
+            ? DUPLICATE_CHECK_TEXTS.imageFileUnread(fileName, error.reason)
+            : messageOf(error, '') || DUPLICATE_CHECK_TEXTS.imageFileFailed,
       });
     }
     run.writeAnalysis('imageAnalysis', {

@@ -28,7 +28,10 @@ export const DUPLICATE_CHECK_TEXTS = Object.freeze({
   outlineWaiting: '元数据提取完成，等待正文内容用于目录分析',
   contentWaiting: '元数据提取完成，等待正文内容用于正文比对',
   imageWaiting: '元数据提取完成，等待正文内容用于图片比对',
-  noContent: '正文内容尚未成功提取，无法进行目录分析',
+  noContent: '正文内容尚未成功提取',
+  contentUnread: (reason: string): string => `文件文字未能读取：${reason}`,
+  imageFileUnread: (name: string, reason: string): string =>
+    `${name} 的文字未能读取（${reason}），其中的图片未参与比对`,
   notIssued: '该文件未经本次文件选择，已拒绝读取，请重新选择文件',
   outlinePreparing: '正在准备目录分析',
   outlineWhitelistFailed: '招标文件句子白名单生成失败，继续对比投标文件目录：',

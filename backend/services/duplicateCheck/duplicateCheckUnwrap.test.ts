@@ -117,6 +117,22 @@ describe('unwrapPagedMarkdown', () => {
     ['a list item wraps', paged(`（一）${FULL}\n的内容。`), `（一）${FULL}的内容。`],
     ['a short line ends on purpose', paged(`${FULL}。\n第一章 总则\n${FULL}。`), `${FULL}。\n第一章总则\n${FULL}。`],
     ['across a page', paged(`${FULL}。\n${FULL}`, `的全部内容。`), `${FULL}。\n${FULL}的全部内容。`],
+    [
+      'a short line ending in a comma goes on over a page',
+      paged(`${FULL}。\n短句，`, `的全部内容。`),
+      `${FULL}。\n短句，的全部内容。`,
+    ],
+    [
+      'over the tables and pictures that close a page, which follow the sentence',
+      paged(`${FULL}。\n短句，\n\n|甲|乙|\n|---|---|\n|1|2|\n\n![Page 1 Image 1](x.png)`, `的全部内容。`),
+      `${FULL}。\n短句，的全部内容。\n\n|甲|乙|\n|---|---|\n|1|2|\n\n![Page 1 Image 1](x.png)\n`,
+    ],
+    [
+      'not over a table inside a page',
+      paged(`${FULL}\n\n|甲|乙|\n|---|---|\n\n${FULL}。`),
+      `${FULL}\n\n|甲|乙|\n|---|---|\n\n${FULL}。`,
+    ],
+    ['a short line without a comma stays', paged(`${FULL}。\n短句`, `的全部内容。`), `${FULL}。\n短句\n\n的全部内容。`],
     ['bare page numbers go', paged(`13\n${FULL}\n的内容。\n- 13 -`), `${FULL}的内容。`],
     ['a fence stays as it is', paged(`\`\`\`\n${FULL}\n的内容\n\`\`\``), `\`\`\`\n${FULL}\n的内容\n\`\`\``],
   ])('%s', (_name, markdown, expected) => {
@@ -158,10 +174,10 @@ describe('sentences of paged text', () => {
     ].join('\n\n');
     expect(await splitContentSentences(word)).toEqual([
       { sentence: `${FULL}。`, normalized: `${FULL}。` },
-      { sentence: '评标 委员会负责评审；其余事项另行通知。', normalized: '评标 委员会负责评审；其余事项另行通知。' },
-      { sentence: '项目名称：城市照明改造', normalized: '项目名称：城市照明改造' },
+      { sentence: '评标 委员会负责评审；其余事项另行通知。', normalized: '评标委员会负责评审;其余事项另行通知。' },
+      { sentence: '项目名称：城市照明改造', normalized: '项目名称:城市照明改造' },
       { sentence: '1. 投标人应具备独立法人资格', normalized: '投标人应具备独立法人资格' },
-      { sentence: '投标有效期 90 天', normalized: '投标有效期 90 天' },
+      { sentence: '投标有效期 90 天', normalized: '投标有效期90天' },
     ]);
   });
 });

@@ -51,6 +51,10 @@ export function isPageNumberLine(line: string): boolean {
   return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
+/** A line that ends in a comma goes on in the next, however short it is (a page break cut it). */
+const GOES_ON_RE = /[，、,]$/u;
+const goesOn = (line: string): boolean => GOES_ON_RE.test(line.trim());
+
 export function endsSentence(line: string): boolean {
   return SENTENCE_END_RE.test(line.trim());
 }
@@ -160,16 +164,43 @@ export function unwrapPagedMarkdown(markdown: string): string {
     }
     let line = closeCjkGaps(entry);
     let physical = entry;
+    const deferred: string[] = [];
     for (;;) {
-      const across = entries[i + 1] === PAGE_BREAK ? 2 : 1;
-      const next = entries[i + across];
-      const wraps = !endsSentence(physical) && lineWidth(physical) >= full * FULL_LINE_SHARE;
+      const { at, skipped } = continuationOf(entries, i);
+      const next = entries[at];
+      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
       if (!wraps || typeof next !== 'string' || kindOf(next) !== 'text') break;
       line = joinWrappedLines(line, closeCjkGaps(next));
       physical = next;
-      i += across;
+      deferred.push(...skipped);
+      i = at;
     }
     out.push(line);
+    if (deferred.length > 0) out.push('', deferred.join('\n').trim(), '');
   }
   return out.join('\n');
+}
+
+/** Tables and pictures, which a PDF's conversion writes after a page's text. */
+const PAGE_TAIL_RE = /^(?:\||!\[|<table\b)/i;
+
+/**
+ * Where the line after entry `i` goes on: the next entry, the first of the next page, or, past the
+ * tables and pictures that close entry `i`'s page, the first of the next page with those skipped.
+ */
+function continuationOf(
+  entries: readonly (string | typeof PAGE_BREAK)[],
+  i: number,
+): { at: number; skipped: string[] } {
+  if (entries[i + 1] === PAGE_BREAK) return { at: i + 2, skipped: [] };
+  let j = i + 1;
+  while (typeof entries[j] === 'string') {
+    const line = (entries[j] as string).trim();
+    if (line && !PAGE_TAIL_RE.test(line)) break;
+    j += 1;
+  }
+  const skipped = entries.slice(i + 1, j) as string[];
+  return entries[j] === PAGE_BREAK && skipped.some((line) => line.trim())
+    ? { at: j + 1, skipped }
+    : { at: i + 1, skipped: [] };
 }

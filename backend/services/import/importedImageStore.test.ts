@@ -313,9 +313,12 @@ describe('pictures of a real PDF stored inside the parse worker', () => {
       includeImages: true,
       assetsSpec: toAssetsSpec(assets),
     });
-    expect(result.markdown).toContain(`![Page 1 Image 1](${assets.urlPrefix}/image-0001.png)`);
+    // each picture carries the text above it on its page as its title
     expect(result.markdown).toContain(
-      `<!-- page:3 -->\n\n第三页：投标人须知前附表\n\n![Page 3 Image 1](${assets.urlPrefix}/image-0002.png)`,
+      `![Page 1 Image 1](${assets.urlPrefix}/image-0001.png "激光打印机5台投标截止时间以公告为准。")`,
+    );
+    expect(result.markdown).toContain(
+      `<!-- page:3 -->\n\n第三页：投标人须知前附表\n\n![Page 3 Image 1](${assets.urlPrefix}/image-0002.png "第三页：投标人须知前附表")`,
     );
     expect(result.markdown).not.toContain('data:image');
     expect(result.imageFailureCounts).toEqual({ writeFailures: 0, formatConvertFailures: 0 });
@@ -352,7 +355,9 @@ describe('pictures of a real PDF stored inside the parse worker', () => {
       includeImages: true,
       assetsSpec: toAssetsSpec(assets),
     });
-    expect(result.markdown).toContain(`![Page 1 Image 1](${assets.urlPrefix}/image-0004.png)`);
+    expect(result.markdown).toContain(
+      `![Page 1 Image 1](${assets.urlPrefix}/image-0004.png "激光打印机5台投标截止时间以公告为准。")`,
+    );
     // a picture that could not be stored keeps its embedded data
     expect(result.markdown).toMatch(/!\[Page 3 Image 1\]\(data:image\/png;base64,/);
     expect(result.imageFailureCounts).toEqual({ writeFailures: 1, formatConvertFailures: 0 });

@@ -3,6 +3,11 @@ import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
   ANALYSIS_STATUS_LABELS,
   ANALYSIS_TABS,
+  FAILED_TEXTS,
+  failedBidsByTab,
+  failedBidsOf,
+  isProducerGenericKey,
+  metadataValueText,
   PAGE_SIZE,
   pageBarOf,
   pageSlice,
@@ -54,8 +59,20 @@ export function AnalysisTabs({ workspace, active, onSelect, names, viewKey }: An
   const tab = ANALYSIS_TABS.find((entry) => entry.id === active) ?? ANALYSIS_TABS[0]!;
   const analysis = isRecord(workspace?.[tab.key]) ? (workspace![tab.key] as Analysis) : null;
   const nameOf = (id: string): string => names.get(id) ?? id;
+  const failedByTab = failedBidsByTab(workspace, names);
+  const failed = failedBidsOf(failedByTab);
   return (
     <section className="dc-results" aria-label={TAB_TEXTS.tabs}>
+      {failed.length > 0 ? (
+        <div className="dc-notice dc-failed" role="alert">
+          <p>{FAILED_TEXTS.heading}</p>
+          <ul>
+            {failed.map((bid) => (
+              <li key={bid.name}>{FAILED_TEXTS.bid(bid)}</li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
       <div role="tablist" className="dc-tabs" aria-label={TAB_TEXTS.tabs}>
         {ANALYSIS_TABS.map((entry) => {
           const status = textOf((workspace?.[entry.key] as Analysis | undefined)?.status);
@@ -76,6 +93,11 @@ export function AnalysisTabs({ workspace, active, onSelect, names, viewKey }: An
       </div>
       <div role="tabpanel" aria-label={tab.label} className="dc-panel" data-tab={tab.id}>
         <AnalysisStatus analysis={analysis} />
+        {failedByTab[tab.id].map((bid) => (
+          <p key={bid.name} className="dc-notice dc-tab-failed" role="note">
+            {FAILED_TEXTS.tab(tab.id, bid)}
+          </p>
+        ))}
         {analysis ? <TabBody key={`${tab.id}-${viewKey}`} tab={tab.id} analysis={analysis} nameOf={nameOf} /> : null}
       </div>
     </section>
@@ -150,17 +172,19 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
             <tbody>
               {rows.map((row) => {
                 const values = isRecord(row.values) ? row.values : {};
-                const duplicate = new Set(idsOf(row.duplicate_file_ids));
+                const key = textOf(row.key);
+                // what every file of one program carries alike is no evidence
+                const duplicate = new Set(isProducerGenericKey(key) ? [] : idsOf(row.duplicate_file_ids));
                 const sameDay = new Set(idsOf(row.same_day_file_ids));
                 return (
-                  <tr key={textOf(row.key)} data-field={textOf(row.key)}>
+                  <tr key={key} data-field={key}>
                     <td>{textOf(row.label)}</td>
                     {ids.map((id) => (
                       <td
                         key={id}
                         className={duplicate.has(id) ? 'dc-same' : sameDay.has(id) ? 'dc-same-day' : undefined}
                       >
-                        {textOf(values[id])}
+                        {metadataValueText(key, textOf(values[id]))}
                         {sameDay.has(id) ? <span className="cr-muted">（{TAB_TEXTS.sameDay}）</span> : null}
                       </td>
                     ))}

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
-import { fileIconLabel, newFilesOf, pageBarOf } from './duplicateCheckModel.ts';
+import {
+  FAILED_TEXTS,
+  failedBidsByTab,
+  failedBidsOf,
+  fileIconLabel,
+  isProducerGenericKey,
+  metadataValueText,
+  newFilesOf,
+  pageBarOf,
+} from './duplicateCheckModel.ts';
 
 describe('file cards', () => {
   it.each([
@@ -34,5 +43,87 @@ describe('the pagination bar', () => {
     [40, 2, { page: 2, pages: 2, label: '第 2 / 2 页，共 40 条', prev: 1, next: null }],
   ])('%i rows at page %i of size 20', (total, page, bar) => {
     expect(pageBarOf(total, 20, page)).toEqual(bar);
+  });
+});
+
+describe('metadata values as read', () => {
+  it.each([
+    ['modified', '2026-12-27T08:06:17.649Z', '2026年12月27日 16:06'],
+    ['pdf_info:creationdate', "D:20261227160617+08'00'", '2026年12月27日 16:06'],
+    ['created', '2026-01-05T23:30:00Z', '2026年1月6日 07:30'],
+    ['size', '2048', '2.0 KB'],
+    ['size', '3670016', '3.5 MB'],
+    ['pdf_info:islinearized', 'false', '否'],
+    ['shared_doc', 'TRUE', '是'],
+    ['language', 'en-US', '英语（美国）'],
+    ['pdf_xmp:dc_language', 'zh-CN', '中文（中国）'],
+    ['language', 'x-klingon', 'x-klingon'],
+    ['author', '张伟', '张伟'],
+    ['revision', '2026', '2026'],
+  ])('%s %j reads %j', (key, value, text) => {
+    expect(metadataValueText(key, value, 'Asia/Shanghai')).toBe(text);
+  });
+
+  it.each([
+    ['pdf_version', true],
+    ['pdf_info:islinearized', true],
+    ['pdf_info:isacroformpresent', true],
+    ['pdf_info:producer', true],
+    ['pdf_xmp:creatortool', true],
+    ['app_version', true],
+    ['converted_docx:application', true],
+    ['author', false],
+    ['last_modified_by', false],
+    ['company', false],
+    ['template', false],
+    ['modified', false],
+  ])('%s is producer-generic: %s', (key, generic) => {
+    expect(isProducerGenericKey(key)).toBe(generic);
+  });
+});
+
+describe('failed bids', () => {
+  const names = new Map([
+    ['a', '甲.docx'],
+    ['c', '丙.pdf'],
+  ]);
+  const workspace = {
+    bidFiles: [{ id: 'a' }, { id: 'c' }],
+    metadataAnalysis: {
+      files: [
+        { file_id: 'a', status: 'success' },
+        { file_id: 'c', status: 'success' },
+      ],
+      contentFiles: [
+        { file_id: 't', status: 'error', error: '招标文件损坏' },
+        { file_id: 'a', status: 'success' },
+        { file_id: 'c', status: 'error', error: '该 PDF 已加密' },
+      ],
+    },
+    imageAnalysis: { files: [{ file_id: 'c', status: 'error', error: '丙.pdf 的文字未能读取（该 PDF 已加密）…' }] },
+  };
+
+  it('names a bid whose text was not read once at the top and on every tab that compares text', () => {
+    const byTab = failedBidsByTab(workspace, names);
+    expect(failedBidsOf(byTab).map(FAILED_TEXTS.bid)).toEqual(['丙.pdf：该 PDF 已加密']);
+    expect(byTab.metadata).toEqual([]);
+    expect(FAILED_TEXTS.tab('image', byTab.image[0]!)).toBe(
+      '丙.pdf 的文字未能读取（该 PDF 已加密），其中的图片未参与比对',
+    );
+    expect(byTab.content.map((bid) => FAILED_TEXTS.tab('content', bid))).toEqual([
+      '丙.pdf 的文字未能读取，未参与本项比对：该 PDF 已加密',
+    ]);
+    expect(byTab.outline).toHaveLength(1);
+  });
+
+  it('a bid whose metadata alone failed is named on the metadata tab only', () => {
+    const byTab = failedBidsByTab(
+      { metadataAnalysis: { files: [{ file_id: 'a', status: 'error', error: '文件无法读取' }] } },
+      names,
+    );
+    expect(byTab.metadata.map((bid) => FAILED_TEXTS.tab('metadata', bid))).toEqual([
+      '甲.docx 未参与本项比对：文件无法读取',
+    ]);
+    expect([byTab.outline, byTab.content, byTab.image]).toEqual([[], [], []]);
   });
 });

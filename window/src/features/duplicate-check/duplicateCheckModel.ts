@@ -1,5 +1,6 @@
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
 import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
+import { isRecord } from '../../../../common/records.ts';
 
 export type AnalysisTab = 'metadata' | 'outline' | 'content' | 'image';
 
@@ -92,4 +93,170 @@ export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
   medium: '中',
   low: '低',
   none: '无',
+});
+
+// ---- the metadata table ----
+
+const PREFIXES_RE = /^(?:converted_docx:)?(?:pdf_info:|pdf_xmp:|pdf_raw:)?/;
+/** What every file of one program or PDF writer carries alike: listed, never shown as shared evidence. */
+const PRODUCER_GENERIC_TAILS = new Set([
+  'pdf_version',
+  'pdfformatversion',
+  'islinearized',
+  'isacroformpresent',
+  'isxfapresent',
+  'iscollectionpresent',
+  'producer',
+  'creator',
+  'creatortool',
+  'application',
+  'app_version',
+]);
+
+export function isProducerGenericKey(key: string): boolean {
+  return PRODUCER_GENERIC_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase());
+}
+
+const LANGUAGES: Readonly<Record<string, string>> = Object.freeze({
+  zh: '中文',
+  en: '英语',
+  ja: '日语',
+  ko: '韩语',
+  fr: '法语',
+  de: '德语',
+  ru: '俄语',
+});
+const REGIONS: Readonly<Record<string, string>> = Object.freeze({
+  cn: '中国',
+  tw: '中国台湾',
+  hk: '中国香港',
+  mo: '中国澳门',
+  sg: '新加坡',
+  us: '美国',
+  gb: '英国',
+  jp: '日本',
+  kr: '韩国',
+  fr: '法国',
+  de: '德国',
+  ru: '俄罗斯',
+});
+
+/** "en-US" as 英语（美国）; a tag outside the table stays as written. */
+export function languageText(value: string): string {
+  const match = /^([a-z]{2})(?:[-_]([a-z]{2}))?$/i.exec(value.trim());
+  const language = match ? LANGUAGES[match[1]!.toLowerCase()] : undefined;
+  if (!match || !language) return value;
+  if (!match[2]) return language;
+  const region = REGIONS[match[2].toLowerCase()];
+  return region ? `${language}（${region}）` : value;
+}
+
+const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const PDF_DATE_RE = /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?(Z|[+-]\d{2}'?\d{2}'?)?$/;
+
+function instantOf(value: string): Date | null {
+  const text = value.trim();
+  const pdf = PDF_DATE_RE.exec(text);
+  const iso = pdf
+    ? `${pdf[1]}-${pdf[2]}-${pdf[3]}T${pdf[4]}:${pdf[5]}:${pdf[6] ?? '00'}${(pdf[7] ?? 'Z').replace(/'/g, '').replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`
+    : ISO_INSTANT_RE.test(text)
+      ? text
+      : '';
+  const date = iso ? new Date(iso) : null;
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+/** "2026年12月27日 16:06" in the given time zone (the window's own by default). */
+export function chineseDateTime(date: Date, timeZone?: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(date)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}年${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute}`;
+}
+
+const SIZE_KEYS = new Set(['size']);
+const LANGUAGE_TAILS = new Set(['language', 'lang', 'dc_language']);
+
+/** A stored metadata value as a reader reads it: times, sizes, yes/no and languages in Chinese. */
+export function metadataValueText(key: string, value: string, timeZone?: string): string {
+  const text = value.trim();
+  if (SIZE_KEYS.has(key) && /^\d+$/.test(text)) return sizeText(Number(text));
+  if (/^(?:true|false)$/i.test(text)) return text.toLowerCase() === 'true' ? '是' : '否';
+  if (LANGUAGE_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase())) return languageText(text);
+  const date = instantOf(text);
+  return date ? chineseDateTime(date, timeZone) : value;
+}
+
+// ---- bids that failed ----
+
+export interface FailedBid {
+  name: string;
+  reason: string;
+  /** The bid's text could not be read: nothing of it was compared. */
+  unread: boolean;
+}
+
+const recordsOf = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => isRecord(entry)) : [];
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+function failedOf(entries: unknown, names: ReadonlyMap<string, string>, unread = false): FailedBid[] {
+  return recordsOf(entries)
+    .filter((entry) => entry.status === 'error')
+    .map((entry) => ({
+      name: names.get(String(entry.file_id ?? '')) || String(entry.file_name ?? ''),
+      reason: String(entry.error ?? ''),
+      unread,
+    }));
+}
+
+function uniqueByName(bids: readonly FailedBid[]): FailedBid[] {
+  const seen = new Set<string>();
+  return bids.filter((bid) => !seen.has(bid.name) && Boolean(seen.add(bid.name)));
+}
+
+/** Per tab, the bids that took no part in it and why; a bid whose text was not read is missing from three tabs. */
+export function failedBidsByTab(
+  workspace: Record<string, unknown> | undefined,
+  names: ReadonlyMap<string, string>,
+): Record<AnalysisTab, FailedBid[]> {
+  const metadata = recordOf(workspace?.metadataAnalysis);
+  const bidIds = new Set(recordsOf(workspace?.bidFiles).map((file) => String(file.id ?? '')));
+  const unread = failedOf(
+    recordsOf(metadata.contentFiles).filter((entry) => bidIds.size === 0 || bidIds.has(String(entry.file_id))),
+    names,
+    true,
+  );
+  return {
+    metadata: failedOf(metadata.files, names),
+    outline: uniqueByName([...unread, ...failedOf(recordOf(workspace?.outlineAnalysis).files, names)]),
+    content: unread,
+    image: uniqueByName([...unread, ...failedOf(recordOf(workspace?.imageAnalysis).files, names)]),
+  };
+}
+
+/** Every failed bid once, with its first reason. */
+export function failedBidsOf(byTab: Record<AnalysisTab, FailedBid[]>): FailedBid[] {
+  return uniqueByName([...byTab.content, ...byTab.metadata, ...byTab.outline, ...byTab.image]);
+}
+
+export const FAILED_TEXTS = Object.freeze({
+  heading: '以下投标文件分析失败，结果仅基于其余文件：',
+  bid: (bid: FailedBid): string => `${bid.name}：${bid.reason}`,
+  tab: (tab: AnalysisTab, bid: FailedBid): string =>
+    bid.unread && tab === 'image'
+      ? `${bid.name} 的文字未能读取（${bid.reason}），其中的图片未参与比对`
+      : bid.unread
+        ? `${bid.name} 的文字未能读取，未参与本项比对：${bid.reason}`
+        : `${bid.name} 未参与本项比对：${bid.reason}`,
 });

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
 import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
@@ -21,9 +21,11 @@ import {
   readPdfText,
   removePdfTableDuplicateText,
   renderMarkdownTable,
+  openPdfReader,
   renderPdfMarkdown,
   safePdfCall,
   type PdfImagePage,
+  type PdfReaderFactory,
   type PdfReader,
 } from './pdfConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from '../types.ts';
@@ -35,6 +37,7 @@ import {
   TWO_COLUMN_LABELS,
 } from '../../../../../test/fixtures/office-pdf/twoColumnForm.ts';
 import { makeTempDir, useTempDir } from '../../../../../test/useTempDir.ts';
+import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -209,11 +212,61 @@ describe('convertPdfFile pictures shared between pages or written inline', () =>
     expect(requests.map((request) => request.sourceName)).toEqual(pages.map((page) => `pdf-page-${page}-image-1`));
     expect(requests.every((request) => request.buffer.subarray(0, 4).equals(PNG_SIGNATURE))).toBe(true);
     expect(new Set(requests.map((request) => request.buffer.toString('base64'))).size).toBe(1);
-    expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)]*\)/g)).toEqual(
+    expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)\s]*/g)).toEqual(
       pages.map(
-        (page) => `![Page ${page} Image 1](korvel-asset://imported-images/batch-x/pdf-page-${page}-image-1.png)`,
+        (page) => `![Page ${page} Image 1](korvel-asset://imported-images/batch-x/pdf-page-${page}-image-1.png`,
       ),
     );
+  });
+
+  it.skipIf(REAL_TENDERS_ABSENT)(
+    "leaves a real tender's Markdown as it was but for the titles of its pictures",
+    { ...USES_REAL_TENDERS, timeout: 120_000 },
+    async () => {
+      const file = path.join(REAL_TENDERS_DIR, 'public-05-shanghai-open-bid-20312273.pdf');
+      const untitled: PdfReaderFactory = (data, options) => {
+        const reader = openPdfReader(data, options);
+        return {
+          ...reader,
+          getImage: async (params) => {
+            const answer = (await reader.getImage(params)) as { pages: PdfImagePage[] };
+            for (const page of answer.pages) for (const image of page.images ?? []) delete image.before;
+            return answer;
+          },
+        };
+      };
+      const resolve = async (request: ImageResolverRequest): Promise<string> => `x://${request.sourceName}.png`;
+      const titled = await convertPdfFile(file, true, resolve, null, null);
+      const before = await convertPdfFile(file, true, resolve, null, null, untitled);
+      expect(titled.match(/\.png "[^"]+"\)/g)?.length).toBeGreaterThan(0);
+      expect(titled.replace(/(\.png) "[^"]*"\)/g, '$1)')).toBe(before);
+    },
+  );
+
+  it('writes the last lines above a picture as its title, and none for a picture above all text', async () => {
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    const picture = await document.embedPng(await readFile(PICTURE_PNG));
+    const first = document.addPage([600, 800]);
+    for (const [text, y] of [
+      ['An earlier paragraph.', 700],
+      ['The lighting works of this tender are planned as a whole, and the', 614],
+      ['system overview is shown below:', 600],
+      ['Text under the picture.', 200],
+    ] as const) {
+      first.drawText(text, { x: 72, y, size: 12, font });
+    }
+    first.drawImage(picture, { x: 72, y: 300, width: 200, height: 100 });
+    const second = document.addPage([600, 800]);
+    second.drawImage(picture, { x: 72, y: 650, width: 200, height: 100 });
+    second.drawText('Only text under the picture here.', { x: 72, y: 500, size: 12, font });
+    const file = path.join(workDir.path, 'picture-places.pdf');
+    await writeFile(file, await document.save());
+    const markdown = await convertPdfFile(file, true, async (request) => `x://${request.sourceName}.png`, null, null);
+    expect(markdown.match(/!\[Page \d+ Image \d+\]\([^)]*\)/g)).toEqual([
+      '![Page 1 Image 1](x://pdf-page-1-image-1.png "The lighting works of this tender are planned as a whole, and the system overview is shown below:")',
+      '![Page 2 Image 1](x://pdf-page-2-image-1.png)',
+    ]);
   });
 });
 

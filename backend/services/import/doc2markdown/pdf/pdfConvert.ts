@@ -259,6 +259,8 @@ export function safePdfCall<T>(call: () => Promise<T>, limitMs: number = PDF_STA
 
 export interface PdfImage {
   dataUrl?: string;
+  /** The page's text lines just above the picture, where the page gives positions. */
+  before?: string;
 }
 
 export interface PdfImagePage {
@@ -363,7 +365,10 @@ async function renderPagePictures(
       });
       if (answer) url = answer;
     }
-    parts.push(`![${formatPageImageAlt(page, number)}](${url})`);
+    // the text above the picture rides as the image's title: a page's pictures follow all of its text
+    // without the marks that end a title or a link for simpler readers
+    const before = images[index]?.before?.replace(/["\\()[\]\s]+/g, ' ').trim();
+    parts.push(`![${formatPageImageAlt(page, number)}](${url}${before ? ` "${before}"` : ''})`);
   }
   return parts;
 }
@@ -557,7 +562,102 @@ interface PdfPictureDocument {
     objs: PdfObjectStore;
     commonObjs: PdfObjectStore;
     getOperatorList(): Promise<{ fnArray: number[]; argsArray: unknown[] }>;
+    getTextContent?(): Promise<{ items: unknown[] }>;
   }>;
+}
+
+type Matrix = readonly [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+/** `outer` after `inner`: the matrix that maps a point first by `inner`, then by `outer`. */
+function multiply(outer: Matrix, inner: readonly number[]): Matrix {
+  const [a, b, c, d, e, f] = outer;
+  const [ia = 1, ib = 0, ic = 0, id = 1, ie = 0, iff = 0] = inner;
+  return [
+    a * ia + c * ib,
+    b * ia + d * ib,
+    a * ic + c * id,
+    b * ic + d * id,
+    a * ie + c * iff + e,
+    b * ie + d * iff + f,
+  ];
+}
+
+/** The highest y of the unit square (a picture's own space) under the matrix. */
+const topOf = ([, b, , d, , f]: Matrix): number => f + Math.max(0, b) + Math.max(0, d);
+
+/** Lines of text this close in baseline are one line. */
+const SAME_LINE_PT = 2;
+/** A line whose right end is this close to the page's rightmost text goes on in the next line. */
+const FULL_LINE_SLACK_PT = 24;
+const ENDS_SENTENCE_RE = /[。！？；!?;]$/u;
+/** The text above a picture: this many lines at most. */
+const LINES_BEFORE_PICTURE = 3;
+
+/** Lines of one paragraph stand at most this many font heights apart. */
+const PARAGRAPH_LINE_GAP = 1.8;
+
+interface TextLine {
+  y: number;
+  right: number;
+  height: number;
+  text: string;
+}
+
+function linesOf(items: readonly unknown[]): TextLine[] {
+  const lines: TextLine[] = [];
+  for (const item of items) {
+    const { str, transform, width, height } = (item ?? {}) as Record<string, unknown>;
+    const y = Array.isArray(transform) ? Number(transform[5]) : Number.NaN;
+    if (typeof str !== 'string' || !str.trim() || !Number.isFinite(y)) continue;
+    const right = Number(transform && (transform as number[])[4]) + (Number(width) || 0);
+    const line = lines.find((entry) => Math.abs(entry.y - y) <= SAME_LINE_PT);
+    const size = Number(height) || 0;
+    if (line) {
+      line.text += str;
+      line.right = Math.max(line.right, right || 0);
+      line.height = Math.max(line.height, size);
+    } else lines.push({ y, right: right || 0, height: size, text: str });
+  }
+  return lines.sort((a, b) => b.y - a.y);
+}
+
+/**
+ * The paragraph end just above `top`: the nearest line above it, with the lines before that run
+ * into it (full lines that end no sentence), by the items' baselines.
+ */
+export function textAbove(items: readonly unknown[], top: number): string {
+  const lines = linesOf(items);
+  const pageRight = Math.max(0, ...lines.map((line) => line.right));
+  const above = lines.filter((line) => line.y > top);
+  const taken: TextLine[] = [];
+  for (let i = above.length - 1; i >= 0 && taken.length < LINES_BEFORE_PICTURE; i -= 1) {
+    const line = above[i]!;
+    const below = taken[0];
+    if (
+      below &&
+      (line.right < pageRight - FULL_LINE_SLACK_PT ||
+        ENDS_SENTENCE_RE.test(line.text.trim()) ||
+        line.y - below.y > PARAGRAPH_LINE_GAP * Math.max(line.height, below.height, 1))
+    ) {
+      break;
+    }
+    taken.unshift(line);
+  }
+  return collapsePdfWhitespace(taken.map((line) => line.text).join(' '));
+}
+
+/** Tracks the drawing's current matrix over the operators that change it. */
+function followMatrix(fn: number | undefined, args: unknown, ops: PdfOps, stack: Matrix[]): void {
+  const current = stack[stack.length - 1] ?? IDENTITY;
+  const list = Array.isArray(args) ? args : [];
+  if (fn === ops.save) stack.push(current);
+  else if (fn === ops.restore) {
+    if (stack.length > 1) stack.pop();
+  } else if (fn === ops.transform) stack[stack.length - 1] = multiply(current, list as number[]);
+  else if (fn === ops.paintFormXObjectBegin) {
+    stack.push(Array.isArray(list[0]) ? multiply(current, list[0] as number[]) : current);
+  } else if (fn === ops.paintFormXObjectEnd && stack.length > 1) stack.pop();
 }
 
 /** The picture steps of pdf-parse 2.4's own picture call (not part of its typed surface). */
@@ -597,7 +697,10 @@ export async function readPdfImages(
     if (picturePages && !picturePages.has(pageNumber)) continue;
     const page = await doc.getPage(pageNumber);
     const ops = await page.getOperatorList();
+    const matrices: Matrix[] = [IDENTITY];
+    const tops: number[] = [];
     for (let index = 0; index < ops.fnArray.length; index += 1) {
+      followMatrix(ops.fnArray[index], ops.argsArray[index], pdfjs.OPS, matrices);
       if (!isPicturePaint(ops.fnArray[index], pdfjs.OPS)) continue;
       const arg = (ops.argsArray[index] as unknown[] | null | undefined)?.[0];
       const picture =
@@ -614,6 +717,15 @@ export async function readPdfImages(
       }
       context.putImageData(pixels, 0, 0);
       images.push({ dataUrl: `data:image/png;base64,${canvas.toBuffer('image/png').toString('base64')}` });
+      tops.push(topOf(matrices[matrices.length - 1] ?? IDENTITY));
+    }
+    if (images.length > 0 && typeof page.getTextContent === 'function') {
+      // where the page gives no text positions, the pictures keep the page alone as their place
+      const items = (await page.getTextContent().catch(() => null))?.items ?? [];
+      images.forEach((image, i) => {
+        const before = textAbove(items, tops[i]!);
+        if (before) image.before = before;
+      });
     }
   }
   return { pages };

@@ -1,0 +1,100 @@
+/**
+ * Which pictures of the bids are the same picture. The digest of the stored bytes says so first;
+ * a PDF's conversion re-encodes its pictures, so the decoded pixels, on white and in sRGB, with the
+ * picture's size, give a second digest; and a picture saved again lossily (a PDF writer's JPEG of a
+ * PNG) is the same when, of the same shape, no part of its grey thumbnail differs from the other's
+ * by more than a few levels. A coarse perceptual hash is not enough: date stamps that differ in two
+ * digits share it.
+ */
+import { createHash } from 'node:crypto';
+import { sharpPackage } from '../../utils/lazyPackages.ts';
+
+/** Side of the grey thumbnail compared. */
+const THUMB_SIDE = 48;
+/** Largest block difference of the thumbnails' grey levels (of 255) up to which two pictures are the same. */
+export const NEAR_PICTURE_MAX_DIFFERENCE = 6;
+/** Width-to-height ratios of the same picture differ by at most this share. */
+const SAME_SHAPE_SHARE = 0.02;
+
+export interface PictureFingerprint {
+  bytes: string;
+  /** Digest of the decoded pixels; empty when the picture cannot be decoded. */
+  pixels: string;
+  /** Grey thumbnail; null when the picture cannot be decoded. */
+  thumb: Buffer | null;
+  aspect: number;
+}
+
+const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+export async function fingerprintPicture(bytes: Buffer): Promise<PictureFingerprint> {
+  const digest = sha256(bytes);
+  try {
+    const sharp = await sharpPackage.load();
+    const decoded = sharp(bytes, { failOn: 'error' }).flatten({ background: '#ffffff' }).toColourspace('srgb');
+    const { data, info } = await decoded.clone().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const thumb = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'fill' })
+      .greyscale()
+      .raw()
+      .toBuffer();
+    const head = Buffer.from(`${info.width}x${info.height}x${info.channels}:`);
+    return {
+      bytes: digest,
+      pixels: sha256(Buffer.concat([head, data])),
+      thumb: thumb.length === THUMB_SIDE * THUMB_SIDE ? thumb : null,
+      aspect: info.width / Math.max(1, info.height),
+    };
+  } catch {
+    // a format the decoder does not know (EMF, WMF …) is known by its bytes alone
+    return { bytes: digest, pixels: '', thumb: null, aspect: 0 };
+  }
+}
+
+/** Side of the square blocks of the thumbnail whose mean differences are compared. */
+const BLOCK_SIDE = 8;
+
+/**
+ * The largest mean grey difference of one block of the two thumbnails: a lossy copy differs a
+ * little everywhere, another picture of the same layout a lot in one place.
+ */
+export function thumbDifference(a: Buffer, b: Buffer): number {
+  let largest = 0;
+  for (let top = 0; top < THUMB_SIDE; top += BLOCK_SIDE) {
+    for (let left = 0; left < THUMB_SIDE; left += BLOCK_SIDE) {
+      let sum = 0;
+      for (let y = top; y < top + BLOCK_SIDE; y += 1) {
+        for (let x = left; x < left + BLOCK_SIDE; x += 1)
+          sum += Math.abs(a[y * THUMB_SIDE + x]! - b[y * THUMB_SIDE + x]!);
+      }
+      largest = Math.max(largest, sum / (BLOCK_SIDE * BLOCK_SIDE));
+    }
+  }
+  return largest;
+}
+
+/** Hands out one key per distinct picture: the byte digest of the first of its fingerprints met. */
+export class PictureIdentities {
+  private readonly keys = new Map<string, string>();
+  private readonly thumbs: { thumb: Buffer; aspect: number; key: string }[] = [];
+
+  keyOf(print: PictureFingerprint): string {
+    const known =
+      this.keys.get(print.bytes) ?? (print.pixels ? this.keys.get(print.pixels) : undefined) ?? this.nearKeyOf(print);
+    const key = known ?? print.bytes;
+    this.keys.set(print.bytes, key);
+    if (print.pixels) this.keys.set(print.pixels, key);
+    if (print.thumb && !known) this.thumbs.push({ thumb: print.thumb, aspect: print.aspect, key });
+    return key;
+  }
+
+  private nearKeyOf(print: PictureFingerprint): string | undefined {
+    const thumb = print.thumb;
+    if (!thumb) return undefined;
+    return this.thumbs.find(
+      (entry) =>
+        Math.abs(entry.aspect - print.aspect) <= SAME_SHAPE_SHARE * entry.aspect &&
+        thumbDifference(entry.thumb, thumb) <= NEAR_PICTURE_MAX_DIFFERENCE,
+    )?.key;
+  }
+}
