@@ -47,6 +47,18 @@ describe('extractImageManifest', () => {
     expect(ids(text)).toEqual(expected);
   });
 
+  it.each([
+    [
+      'a PDF picture with the text above it as title',
+      '![Page 2 Image 1](korvel-asset://r/p.png "系统架构如下图所示：")',
+      'korvel-asset://r/p.png',
+    ],
+    ['a URL without a title', '![Page 2 Image 1](korvel-asset://r/p.png)', 'korvel-asset://r/p.png'],
+    ['a blank inside a URL that has no title', '![](a b)', 'a b'],
+  ])('takes the asset URL of %s', (_name, text, url) => {
+    expect(extractImageManifest(text)[0]!.assetUrl).toBe(url);
+  });
+
   it('makes new entries on every call', () => {
     const first = extractImageManifest('![](a)');
     first[0]!.ocrText = '读到的文字';
@@ -67,6 +79,7 @@ describe('maskImageUrls', () => {
     ['no images', '正文 [链接](http://x) !', '正文 [链接](http://x) !'],
     ['an empty URL', '![a]()', '![a]()'],
     ['a "[" and "!" inside the alt', '![a![b](u)', '![a![b]([图片])'],
+    ['a title, which stays', '![a](x.png "上文")', '![a]([图片] "上文")'],
     ['absent text', undefined, ''],
   ])('masks %s', (_name, text, expected) => {
     expect(maskImageUrls(text)).toBe(expected);

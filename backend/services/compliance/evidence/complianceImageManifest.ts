@@ -25,7 +25,7 @@ export interface ImageManifestEntry {
   visionResult: null;
 }
 
-/** "![" + alt + "](" + URL + ")", as offsets: alt is [altStart, altEnd), URL [urlStart, urlEnd). */
+/** "![" + alt + "](" + URL + optional title + ")", as offsets: alt is [altStart, altEnd), URL [urlStart, urlEnd). */
 export interface ImageMarker {
   start: number;
   altStart: number;
@@ -34,6 +34,13 @@ export interface ImageMarker {
   urlEnd: number;
   /** One past the closing ")". */
   end: number;
+}
+
+/** A Markdown title after the URL (`url "title"`, as PDF imports write the text above a picture). */
+const URL_WITH_TITLE = /^(\S+)\s+"[^"]*"\s*$/;
+
+function urlLengthBeforeTitle(inside: string): number {
+  return URL_WITH_TITLE.exec(inside)?.[1]?.length ?? inside.length;
 }
 
 /**
@@ -54,7 +61,8 @@ export function* scanImageMarkers(text: string, from = 0, allowEmptyUrl = false)
       if (closeParen < urlStart) closeParen = text.indexOf(')', urlStart);
       if (closeParen < 0) return;
       if (closeParen > urlStart || allowEmptyUrl) {
-        yield { start, altStart, altEnd: closeBracket, urlStart, urlEnd: closeParen, end: closeParen + 1 };
+        const urlEnd = urlStart + urlLengthBeforeTitle(text.slice(urlStart, closeParen));
+        yield { start, altStart, altEnd: closeBracket, urlStart, urlEnd, end: closeParen + 1 };
         start = text.indexOf('![', closeParen + 1);
         continue;
       }
