@@ -142,8 +142,9 @@ describe('the login gate', () => {
       const page = await freshLoginPage();
       await typeLogin(page, TEST_USER.username, TEST_USER.password);
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      const shown = `无法连接服务器 http://127.0.0.1:${port}，请检查网络或在设置中修改服务地址`;
+      const shown = `网络连接失败，请检查网络后重试；若网络正常，可能是平台服务暂时不可用。（服务地址：http://127.0.0.1:${port}）`;
       await loginCard(page).getByRole('alert').getByText(shown, { exact: true }).waitFor();
+      expect(await loginCard(page).getByText(/设置/).count()).toBe(0);
       expect(h.configStore.load().user_token).toBe('');
     } finally {
       h.configStore.save({ platform_base_url: gatewayUrl });

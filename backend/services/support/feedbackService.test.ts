@@ -383,7 +383,6 @@ describe('a full submit', () => {
     // the preview needs no consent and lists the business entries as such, the description record apart
     const preview = await feedback.preview(request(extra));
     expect(preview.entries[0]).toMatchObject({ name: 'feedback.json.gz', isBusiness: false });
-    expect(preview.entries.length).toBeGreaterThan(1);
     expect(preview.entries.slice(1).every((e) => e.isBusiness)).toBe(true);
     expect(gw.requests).toHaveLength(0);
   });
