@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleBytes } from '../../../test/imageSamples.ts';
-import { textPdf } from '../../../test/pdfFixtures.ts';
+import { encryptedPdf, textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
@@ -110,6 +110,12 @@ describe('a damaged file in a tender slot', () => {
     ['a text file named .pdf', '文本.pdf', async () => new TextEncoder().encode('这不是 PDF，只是一段文字\n'), damaged],
     ['a truncated PDF', '截断.pdf', async () => (await textPdf(3)).subarray(0, 600), damaged],
     ['a PDF of nothing but its header', '只有文件头.pdf', async () => new TextEncoder().encode('%PDF-1.7\n'), damaged],
+    [
+      'an encrypted PDF',
+      '加密.pdf',
+      encryptedPdf,
+      (name) => `文件解析失败：文件“${name}”已加密，请先解除密码保护后重试`,
+    ],
     [
       'a file gone after it was chosen',
       '已移走.pdf',
