@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
+import { cut } from '../scriptedGateway.ts';
 import { closedPort } from '../closedPort.ts';
 import { dialogFrame, TEST_USER, useWindowHarness } from './windowHarness.ts';
 
@@ -371,6 +372,34 @@ describe('window reports', () => {
       ['client_created_at', config.analytics_created_at],
     ]);
     expect(config.analytics_client_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('keeps the usage events the sink did not take, sends them after a pause and says so once', async () => {
+    h.gateway.reset();
+    // the browser tries a cut request once more by itself: both attempts are cut
+    h.gateway.enqueue('/track', cut(), cut());
+    const page = await h.openWindow({ clock: true });
+    const usageLines = () => h.consoleLines.filter((line) => line.includes('[usage]'));
+    const events = () => h.gateway.requestsTo('/track').map((r) => r.body as { event: string; page: string });
+    await expect.poll(usageLines).toHaveLength(1);
+    const tried = events().length;
+    // the page's clock stops here, a moment after the failure
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await page.clock.runFor(29_000);
+    await page.evaluate(() => 0);
+    expect(events()).toHaveLength(tried);
+
+    // the kept events go out in their order once the pause is over: the window's opening, then its first section
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() =>
+        events()
+          .slice(tried)
+          .map((event) => event.event),
+      )
+      .toEqual(['window_open', 'section_view']);
+    expect(events()[tried]).toEqual(events()[0]);
+    expect(usageLines()).toHaveLength(1);
   });
 
   it('writes a failing image to the run log once, in its resource form', async () => {
