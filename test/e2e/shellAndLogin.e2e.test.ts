@@ -382,23 +382,17 @@ describe('window reports', () => {
     const usageLines = () => h.consoleLines.filter((line) => line.includes('[usage]'));
     const events = () => h.gateway.requestsTo('/track').map((r) => r.body as { event: string; page: string });
     await expect.poll(usageLines).toHaveLength(1);
-    const tried = events().length;
+    // a cut the browser did not try again by itself is not left for the retry
+    h.gateway.reset();
     // the page's clock stops here, a moment after the failure
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
     await page.clock.runFor(29_000);
     await page.evaluate(() => 0);
-    expect(events()).toHaveLength(tried);
+    expect(events()).toEqual([]);
 
     // the kept events go out in their order once the pause is over: the window's opening, then its first section
     await page.clock.runFor(1_000);
-    await expect
-      .poll(() =>
-        events()
-          .slice(tried)
-          .map((event) => event.event),
-      )
-      .toEqual(['window_open', 'section_view']);
-    expect(events()[tried]).toEqual(events()[0]);
+    await expect.poll(() => events().map((event) => event.event)).toEqual(['window_open', 'section_view']);
     expect(usageLines()).toHaveLength(1);
   });
 
