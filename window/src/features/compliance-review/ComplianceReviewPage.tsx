@@ -114,8 +114,7 @@ export function ComplianceReviewPage() {
     });
     void reload().catch(() => undefined);
   });
-  const importingElsewhere = (role: SlotRole): boolean =>
-    !busy[role] && backEndImports.includes(PART_SCOPES[role]);
+  const importingElsewhere = (role: SlotRole): boolean => !busy[role] && backEndImports.includes(PART_SCOPES[role]);
   // why a review may not start now: a slot is still importing
   const startBlocked = importingRefusal(
     ROLES.filter((role) => importProgress[role] !== undefined || importingElsewhere(role)),

@@ -89,8 +89,7 @@ export function QualificationLocatorPage() {
   const backEndImports = useBackEndImports((scope) => {
     if (scope === 'qualification-tender' && ownImportRef.current === null) void reload().catch(() => undefined);
   });
-  const importing =
-    ownImport ?? (backEndImports.includes('qualification-tender') ? TEXTS.importing : null);
+  const importing = ownImport ?? (backEndImports.includes('qualification-tender') ? TEXTS.importing : null);
   const [importFailed, setImportFailed] = useState(false);
   const [saving, setSaving] = useState(false);
 
