@@ -16,10 +16,10 @@ import type { ConfigSaveResult } from './configTypes.ts';
 import type { TaskEvent, TaskPatchEvent, TaskRecord } from './taskRecords.ts';
 
 describe('the channel table', () => {
-  it('holds 135 request, 2 one-way and 7 pushed channels, each name once', () => {
-    expect([REQUEST_CHANNELS.length, ONE_WAY_CHANNELS.length, EVENT_CHANNELS.length]).toEqual([135, 2, 7]);
+  it('holds 136 request, 3 one-way and 8 pushed channels, each name once', () => {
+    expect([REQUEST_CHANNELS.length, ONE_WAY_CHANNELS.length, EVENT_CHANNELS.length]).toEqual([136, 3, 8]);
     const names = CHANNEL_TABLE.map((spec) => spec.channel);
-    expect(new Set(names).size).toBe(144);
+    expect(new Set(names).size).toBe(147);
     expect(names.every((name) => /^[a-zA-Z-]+:[a-zA-Z0-9-]+$/.test(name))).toBe(true);
   });
 
@@ -32,7 +32,7 @@ describe('the channel table', () => {
       config: 4,
       account: 12,
       ai: 4,
-      file: 8,
+      file: 9,
       duplicateCheck: 2,
       workspace: 14,
       tasks: 14,

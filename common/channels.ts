@@ -91,6 +91,7 @@ import type {
   PickAttachmentsResult,
 } from './feedbackTypes.ts';
 import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from './importTypes.ts';
+import type { ImportScope } from './importScopes.ts';
 import type { EvidenceAssets, PackagePage, QualificationResult } from './qualificationTypes.ts';
 import type { ComplianceStartPayload, TaskEventPayload, TaskRecord, TaskStartRefusal } from './taskRecords.ts';
 import type { LatestVersionInfo, UpdateCheckResult } from './updateTypes.ts';
@@ -185,6 +186,7 @@ export const APP_NAME = 'Borvane';
 export const STREAM_EVENT_PREFIX = 'ai:stream-chat:event:';
 export const STREAM_CHAT_CHANNEL = 'ai:stream-chat';
 export const TASK_SUBSCRIBE_CHANNEL = 'tasks:subscribe';
+export const IMPORTING_SUBSCRIBE_CHANNEL = 'file:subscribe-importing';
 
 const NONE = 'none' as const;
 /** One argument of any kind, or none: channels whose handlers take what comes. */
@@ -290,6 +292,7 @@ const REQUESTS = [
     'file:select-duplicate-check-files',
   ),
   req<[filePath: string], SourcePdfAnswer>()('file', 'file:read-source-pdf'),
+  req<[], ImportScope[]>()('file', 'file:get-importing', NONE),
 
   req<[request: DuplicateCheckStartRequest], DuplicateCheckAnalysis>()(
     'duplicateCheck',
@@ -631,6 +634,13 @@ const ONE_WAYS: readonly OneWayChannelSpec[] = [
   }),
   Object.freeze({
     kind: 'oneWay',
+    channel: IMPORTING_SUBSCRIBE_CHANNEL,
+    namespace: 'file',
+    method: 'onImportingChange',
+    args: NONE,
+  }),
+  Object.freeze({
+    kind: 'oneWay',
     channel: STREAM_CHAT_CHANNEL,
     namespace: 'ai',
     method: 'streamChat',
@@ -644,6 +654,7 @@ const EVENTS = [
   event<{ version: string }>()('', 'app:update-downloaded', 'onUpdateDownloaded'),
   event<{ message: string }>()('', 'app:update-error', 'onUpdateError'),
   event<ImportProgress>()('file', 'file:import-progress', 'onImportProgress'),
+  event<ImportScope[]>()('file', 'file:importing', 'onImportingChange', IMPORTING_SUBSCRIBE_CHANNEL),
   event<TaskEventPayload>()('tasks', 'tasks:event', 'onTaskEvent', TASK_SUBSCRIBE_CHANNEL),
   event<ExportProgressEvent>()('export', 'export:word-progress', 'onWordExportProgress'),
   event<ExportProgressEvent>()('export', 'export:book-progress', 'onBookExportProgress'),

@@ -92,23 +92,26 @@ export function findingPageSpan(
   return range ? spanOf(range) : null;
 }
 
-export const PAGE_SPAN_DASH = '–';
+/** Between the two pages of a range, in every page label of the system: "第 8-9 页". */
+export const PAGE_SPAN_DASH = '-';
+
+/** "8", or "8-9" for a span that ends on a later page; the empty text without a page. */
+export function pageSpanText(page: unknown, pageEnd?: unknown): string {
+  if (!isPageNumber(page)) return '';
+  return isPageNumber(pageEnd) && pageEnd > page ? `${page}${PAGE_SPAN_DASH}${pageEnd}` : String(page);
+}
 
 export interface PageLabelOptions {
   /** Without blanks, as the tables of the Word report write a page: "第3页". */
   compact?: boolean;
-  /** Between the two pages of a range. */
-  dash?: string;
 }
 
-/** "第 3 页", or "第 1–20 页" for the pages of a range marker; null without a page. */
+/** "第 3 页", or "第 8-9 页" for a span of pages; null without a page. */
 export function pageLabel(
   span: { page?: unknown; pageEnd?: unknown } | null | undefined,
   options: PageLabelOptions = {},
 ): string | null {
-  const page = span?.page;
-  if (!isPageNumber(page)) return null;
-  const end = span?.pageEnd;
-  const pages = isPageNumber(end) && end > page ? `${page}${options.dash ?? PAGE_SPAN_DASH}${end}` : String(page);
+  const pages = pageSpanText(span?.page, span?.pageEnd);
+  if (!pages) return null;
   return options.compact ? `第${pages}页` : `第 ${pages} 页`;
 }

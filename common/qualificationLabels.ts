@@ -2,6 +2,7 @@
  * Labels of the qualification locator's results, shared by the result page and the Excel comparison table so
  * that paper and screen read the same.
  */
+import { pageSpanText } from './pageMarkers.ts';
 import type { ProofItemType, ProofStatus } from './qualificationTypes.ts';
 
 /** Result-zone titles; a pending item has none. */
@@ -78,10 +79,5 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = Object.freeze(
   ).map(([key, header]) => Object.freeze({ key, header })),
 );
 
-const isPageNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 /** "3", or "3-14" when the end page differs; empty without a page. */
-export function pageRangeLabel(page: unknown, endPage?: unknown): string {
-  if (!isPageNumber(page)) return '';
-  return isPageNumber(endPage) && endPage !== page ? `${page}-${endPage}` : String(page);
-}
+export const pageRangeLabel = (page: unknown, endPage?: unknown): string => pageSpanText(page, endPage);

@@ -78,6 +78,7 @@ describe('the bridge object', () => {
         'onUpdateDownloaded',
         'onUpdateError',
         'file.onImportProgress',
+        'file.onImportingChange',
         'tasks.onTaskEvent',
         'export.onWordExportProgress',
         'export.onBookExportProgress',
@@ -91,6 +92,7 @@ describe('the bridge object', () => {
       ['onUpdateDownloaded', 'app:update-downloaded'],
       ['onUpdateError', 'app:update-error'],
       ['file.onImportProgress', 'file:import-progress'],
+      ['file.onImportingChange', 'file:importing'],
       ['tasks.onTaskEvent', 'tasks:event'],
       ['export.onWordExportProgress', 'export:word-progress'],
       ['export.onBookExportProgress', 'export:book-progress'],
@@ -231,7 +233,9 @@ describe('the back end and the bridge agree', () => {
         expect(boot.requests.filter((spec) => spec.channel === channel)).toHaveLength(1);
       }
       expect(
-        ipc.listenedChannels().filter((channel) => !['tasks:subscribe', 'ai:stream-chat'].includes(channel)),
+        ipc
+          .listenedChannels()
+          .filter((channel) => !['tasks:subscribe', 'file:subscribe-importing', 'ai:stream-chat'].includes(channel)),
       ).toEqual([]);
     } finally {
       temp.cleanup();

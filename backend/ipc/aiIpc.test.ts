@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/captureLogs.ts';
 import { STREAM_EVENT_PREFIX } from '../../common/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { completion, completionChunks, json, sse, status } from '../../test/scriptedGateway.ts';
@@ -162,6 +163,7 @@ describe('ai channels over the socket', () => {
   );
 
   it('ends a stream whose request is refused with one error event, and drops one that names no stream', async () => {
+    const logs = captureLogs();
     await setUp();
     page.socket.send('ai:stream-chat', 'no id', ask);
     page.socket.send('ai:stream-chat', 4);
@@ -170,5 +172,9 @@ describe('ai channels over the socket', () => {
     ]);
     expect(page.socket.events.filter((e) => e.event.startsWith(STREAM_EVENT_PREFIX))).toHaveLength(1);
     expect(gw.requests).toHaveLength(0);
+    expect(logs.lines()).toEqual([
+      '[ipc] 通道「ai:stream-chat」的参数无效：第 1 个参数必须是数字',
+      '[ipc] 通道「ai:stream-chat」的参数无效：缺少第 2 个参数',
+    ]);
   });
 });

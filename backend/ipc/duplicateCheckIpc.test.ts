@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Paragraph, TextRun } from 'docx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/captureLogs.ts';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { textPdf } from '../../test/pdfFixtures.ts';
@@ -202,6 +203,7 @@ describe('duplicate check over the socket', () => {
   });
 
   it('after a reset mid-run no write of the run reaches the section, its cancelled end included', async () => {
+    const logs = captureLogs();
     const bids = await choose(file('a.md', `${SHARED}\n`), file('b.md', `${SHARED}\n`));
     const store = createWorkspaceStore(shell.temp.app);
     let reset = false;
@@ -222,6 +224,7 @@ describe('duplicate check over the socket', () => {
     expect((await finished()).task.status).toBe('cancelled');
     expect(await load()).toBeNull();
     expect(existsSync(getDuplicateCheckDir(shell.temp.app))).toBe(false);
+    expect(logs.matching('[taskService] 工作区已被清空（代际递增），任务 ')).toHaveLength(1);
   });
 
   it('converts a legacy Word tender; a second start during the run gets the running run back', async () => {

@@ -368,6 +368,41 @@ describe('file channels over the socket', () => {
     ]);
   });
 
+  it('tells each page that asked which scopes import, from the dialog to the answer, for every window', async () => {
+    const other = await openPage(shell);
+    expect(await other.socket.request('file:get-importing')).toEqual([]);
+    // the dialogs stay open until the test answers them, first opened first
+    const open: ((paths: string[] | null) => void)[] = [];
+    shell.shell.dialog.setAnswerer(
+      () =>
+        new Promise((resolve) => {
+          open.push((paths) =>
+            resolve(paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }),
+          );
+        }),
+    );
+    const answer = (paths: string[] | null): void => open.shift()?.(paths);
+    const bid = call('file:import-compliance-review-document', 'bid');
+    expect(await other.waitForEvents('file:importing', 1)).toEqual([['compliance-bid']]);
+    const qualification = call('file:import-qualification-tender');
+    expect(await other.waitForEvents('file:importing', 2)).toEqual([
+      ['compliance-bid'],
+      ['compliance-bid', 'qualification-tender'],
+    ]);
+    // a page opened now learns the imports under way when it asks
+    const late = await openPage(shell);
+    expect(await late.socket.request('file:get-importing')).toEqual(['compliance-bid', 'qualification-tender']);
+
+    answer([file('投标.txt', '投标正文')]);
+    expect(await bid).toMatchObject({ success: true });
+    expect((await other.waitForEvents('file:importing', 3)).at(-1)).toEqual(['qualification-tender']);
+    answer(null);
+    expect(await qualification).toMatchObject({ success: false, message: '已取消选择' });
+    expect((await late.waitForEvents('file:importing', 2)).at(-1)).toEqual([]);
+    // the page that only imported never asked, and is told nothing
+    expect(page.eventsOf('file:importing')).toEqual([]);
+  });
+
   it('removes and clears only known scopes with valid positions, and never rejects', async () => {
     choose([file('甲.txt', '甲'), file('乙.txt', '乙')]);
     await call('file:import-compliance-review-document', 'bid');

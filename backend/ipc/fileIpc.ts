@@ -1,8 +1,11 @@
 import type { FileService } from '../services/import/fileService.ts';
 import type { ImportProgress } from '../services/import/documentParse.ts';
 import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';
+import { IMPORTING_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
+import type { ImportScope } from '../../common/importScopes.ts';
 
 export const IMPORT_PROGRESS_EVENT = 'file:import-progress';
+export const IMPORTING_EVENT = 'file:importing';
 
 export interface FileIpcDeps {
   ipc: IpcMain;
@@ -16,6 +19,8 @@ export interface FileIpcDeps {
     | 'clearTenderParts'
     | 'selectDuplicateCheckFiles'
     | 'readSourcePdf'
+    | 'importingScopes'
+    | 'onImportingChange'
   >;
 }
 
@@ -30,9 +35,31 @@ export function progressSender(sender: WindowPort): (progress: ImportProgress) =
   };
 }
 
-/** The eight file channels; the import channels never pass a path from the window. */
+/** Windows that follow which scopes import: each is told every change while it exists. */
+function importingFollowers(fileService: FileIpcDeps['fileService']): (event: IpcEvent) => void {
+  const followers = new Set<WindowPort>();
+  fileService.onImportingChange((scopes: ImportScope[]) => {
+    for (const window of followers) {
+      try {
+        if (window.isDestroyed()) followers.delete(window);
+        else window.send(IMPORTING_EVENT, scopes);
+      } catch {
+        // the page went away; the others are still told
+      }
+    }
+  });
+  return (event) => {
+    const window = event.sender;
+    if (followers.has(window)) return;
+    followers.add(window);
+    window.onDestroyed(() => followers.delete(window));
+  };
+}
+
+/** The file channels; the import channels never pass a path from the window. */
 export function registerFileIpc({ ipc, fileService }: FileIpcDeps): void {
   const onProgressOf = (event: IpcEvent) => ({ onProgress: progressSender(event.sender) });
+  const follow = importingFollowers(fileService);
 
   typedHandle(ipc, 'file:import-compliance-review-document', (event, role) =>
     fileService.importComplianceReviewDocument(role, onProgressOf(event)),
@@ -56,4 +83,10 @@ export function registerFileIpc({ ipc, fileService }: FileIpcDeps): void {
     fileService.selectDuplicateCheckFiles(request),
   );
   typedHandle(ipc, 'file:read-source-pdf', (_event, filePath) => fileService.readSourcePdf(filePath));
+  // the asking page follows the changes from its answer on
+  typedHandle(ipc, 'file:get-importing', (event) => {
+    follow(event);
+    return fileService.importingScopes();
+  });
+  ipc.on(IMPORTING_SUBSCRIBE_CHANNEL, (event) => follow(event));
 }

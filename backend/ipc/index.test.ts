@@ -51,6 +51,7 @@ const REGISTERED_SO_FAR = [
   'file:clearTenderParts',
   'file:select-duplicate-check-files',
   'file:read-source-pdf',
+  'file:get-importing',
   'material:library-get',
   'material:library-add-uploaded',
   'material:library-update',
@@ -261,7 +262,8 @@ describe('channel registry', () => {
     const members = [korvel, ...Object.values(korvel).filter((v) => typeof v === 'object' && v !== null)];
     for (const member of members) {
       for (const [name, fn] of Object.entries(member as Record<string, unknown>)) {
-        if (typeof fn !== 'function' || (name.startsWith('on') && name !== 'onTaskEvent')) continue;
+        if (typeof fn !== 'function' || (name.startsWith('on') && !['onTaskEvent', 'onImportingChange'].includes(name)))
+          continue;
         try {
           void (fn as (...args: unknown[]) => unknown)({}, () => undefined);
         } catch {
@@ -299,7 +301,7 @@ describe('channel registry', () => {
         '',
       ].join('\n'),
     );
-    expect(REQUEST_CHANNELS).toHaveLength(135);
+    expect(REQUEST_CHANNELS).toHaveLength(136);
     expect(registered.sort()).toEqual([...REGISTERED_SO_FAR].sort());
     expect(handled.sort()).toEqual([...REGISTERED_SO_FAR].sort());
   });

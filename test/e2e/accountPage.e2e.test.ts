@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { deleteSecret } from '../../backend/utils/secureStorage.ts';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
 import { html, json } from '../scriptedGateway.ts';
 import { callsTo, recordChannelCalls, type ChannelCall } from './channelCalls.ts';
@@ -92,6 +93,23 @@ describe('the user card and the top-up', () => {
     await page.getByRole('button', { name: '兑换', exact: true }).click();
     await loginCard(page).waitFor();
     await toast(page, '账号信息已变更，请重新登录。').waitFor();
+    await expect.poll(() => page.getByLabel('用户名', { exact: true }).inputValue()).toBe(TEST_USER.username);
+    expect(h.configStore.load().user_token).toBe('');
+    await h.logIn();
+  });
+
+  it('clears the figures of an expired session and offers the login', async () => {
+    const page = await openAccountPage();
+    await expect.poll(() => balance(page).textContent()).toMatch(/^¥\d+\.\d\d$/);
+    deleteSecret(h.temp.app, `refresh:${TEST_USER.username}`);
+    h.gateway.enqueue(ACCOUNT_ROUTES.self, json({ success: false, message: 'unauthorized' }, { status: 401 }));
+    await page.getByRole('button', { name: '刷新余额' }).click();
+    const alert = page.locator('.account-balance [role="alert"]');
+    await expect.poll(() => alert.textContent()).toBe('登录已过期，请重新登录');
+    expect(await balance(page).textContent()).toBe('—');
+    expect(await page.getByText(/^已用 /).count()).toBe(0);
+    await page.getByRole('button', { name: '重新登录' }).click();
+    await loginCard(page).waitFor();
     await expect.poll(() => page.getByLabel('用户名', { exact: true }).inputValue()).toBe(TEST_USER.username);
     expect(h.configStore.load().user_token).toBe('');
     await h.logIn();

@@ -120,12 +120,12 @@ describe('a stored review over documents of OCR chunks', () => {
     const card = page.locator('.cr-item[data-template-id="qual_finance"]');
     await card.locator('.cr-item-head').click();
     const row = card.locator('.cr-subitem').first();
-    expect(await row.locator('.cr-chip').textContent()).toBe('第 1–20 页');
+    expect(await row.locator('.cr-chip').textContent()).toBe('第 1-20 页');
 
     const { dialog, trace } = await viewSource(page, row.getByRole('button', { name: '查看原文' }), '投标文件原文');
     expect(trace).toMatchObject({ level: 'search', landingPage: 1 });
     expect((await highlight(page))?.text).toBe(SIGNED);
-    expect(await dialog.locator('.source-drawer-page').textContent()).toBe('第 1–20 页');
+    expect(await dialog.locator('.source-drawer-page').textContent()).toBe('第 1-20 页');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
@@ -136,7 +136,7 @@ describe('a stored review over documents of OCR chunks', () => {
     const located = await viewSource(page, validity.getByRole('button', { name: '查看原文' }), '招标文件原文');
     expect(located.trace).toMatchObject({ level: 'search', landingPage: 21 });
     expect(await highlight(page)).toEqual({ text: '90', around: '投标有效期：投标截止之日起 90 日历天。' });
-    expect(await located.dialog.locator('.source-drawer-page').textContent()).toBe('第 21–40 页');
+    expect(await located.dialog.locator('.source-drawer-page').textContent()).toBe('第 21-40 页');
     await page.keyboard.press('Escape');
     await located.dialog.waitFor({ state: 'detached' });
 

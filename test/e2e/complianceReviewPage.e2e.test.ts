@@ -373,6 +373,47 @@ describe('the compliance review page', () => {
     expect(await start.isEnabled()).toBe(true);
   });
 
+  it('holds the start back for an import that runs while the page was away, and shows its file when it ends', async () => {
+    createWorkspaceStore(h.temp.app).clearComplianceReview();
+    const scannedTender = path.join(filesDir.path, '离开页面时导入的招标文件.pdf');
+    writeFileSync(scannedTender, await textPdf(2));
+    let answerOcr!: () => void;
+    const ocrHeld = new Promise<void>((resolve) => (answerOcr = resolve));
+    h.gateway.setDefault('/chat/completions', async () => {
+      await ocrHeld;
+      return json(completion({ content: '招标公告\n\n第一章 总则' }));
+    });
+    const requestsBefore = h.gateway.requestsTo('/chat/completions').length;
+
+    const page = await openPage();
+    await page.locator('.cr-slot[data-role="tender"]').getByRole('button', { name: '上传招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [scannedTender]);
+    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1);
+
+    // away to another section and back: a new page that knows nothing of the import it started
+    await page
+      .getByRole('button', { name: /资格证明材料查找/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /合规审查/ })
+      .first()
+      .click();
+    const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
+    const start = page.getByRole('button', { name: '开始审查' });
+    const reason = page.getByText('招标文件仍在导入，请等待导入完成后再开始审查', { exact: true });
+    await reason.waitFor();
+    expect(await start.isDisabled()).toBe(true);
+    expect(await tenderSlot.getByRole('status').textContent()).toBe('正在解析…');
+    expect(await tenderSlot.getByRole('button', { name: '上传招标文件' }).isDisabled()).toBe(true);
+
+    answerOcr();
+    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor({ timeout: 60_000 });
+    await reason.waitFor({ state: 'detached' });
+    expect(await start.isEnabled()).toBe(true);
+  });
+
   it('shows a stored running record without a live task as ended', async () => {
     createWorkspaceStore(h.temp.app).saveComplianceReview({
       step: 'review',

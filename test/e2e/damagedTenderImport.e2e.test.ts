@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../captureLogs.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
@@ -39,6 +40,8 @@ describe('a damaged file in the tender slot', () => {
     ],
     ['a truncated PDF', '下载中断的招标文件.pdf', async () => (await textPdf(3)).subarray(0, 600)],
   ])('%s is refused with the sentence naming it and nothing is imported', async (_label, name, bytes) => {
+    // the PDF library complains on the console about what it cannot parse, and only about that
+    const logs = captureLogs();
     const file = path.join(filesDir.path, name);
     writeFileSync(file, await bytes());
     h.gateway.reset();
@@ -58,5 +61,8 @@ describe('a damaged file in the tender slot', () => {
     expect([stored?.tenderParts ?? [], stored?.tenderDocument ?? null]).toEqual([[], null]);
     expect(h.gateway.requestsTo('/chat/completions')).toEqual([]);
     expect(await h.runLog()).toContainEqual(expect.stringContaining(`导入失败：scope=compliance-tender，${sentence}`));
+    expect(logs.lines().filter((line) => !/^(Trying to parse invalid object|Invalid object ref)/.test(line))).toEqual(
+      [],
+    );
   });
 });

@@ -63,12 +63,11 @@ describe('the feedback dialog', () => {
     const table = dialog(page).getByRole('table');
     await table.waitFor();
     const business = table.locator('tbody tr[data-business="true"]');
-    expect(await business.allTextContents()).toEqual([
-      expect.stringContaining('feedback.json.gz'),
-      expect.stringContaining('attachments/现场截图说明.txt'),
-    ]);
-    // the run log of this back end is among the entries, not business content
-    expect(await table.locator('tbody tr:not([data-business])').count()).toBeGreaterThan(0);
+    expect(await business.allTextContents()).toEqual([expect.stringContaining('attachments/现场截图说明.txt')]);
+    // the description record, always sent, and the run log of this back end are no business content
+    const plain = await table.locator('tbody tr:not([data-business])').allTextContents();
+    expect(plain[0]).toContain('feedback.json.gz');
+    expect(plain.length).toBeGreaterThan(1);
     await table.getByText(/^合计 \d/).waitFor();
 
     await dialog(page).getByRole('button', { name: '发送' }).click();

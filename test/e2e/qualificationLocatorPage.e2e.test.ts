@@ -5,7 +5,7 @@
  * ticked, the search run, a hit's evidence drawn from the PDF into a canvas and, once the file is moved,
  * shown as recognised text, and the comparison table exported and read back.
  */
-import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
 import { writeSample } from '../imageSamples.ts';
+import { textPdf } from '../pdfFixtures.ts';
 import { CHAT, judgeReply, paramOf } from '../matchFixtures.ts';
 import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
@@ -247,4 +248,39 @@ describe('the qualification locator page', () => {
       expect([row(3)[1], row(3)[4]]).toEqual(['提供产品彩页<b>原样</b>', '需人工']);
     },
   );
+
+  it('keeps the import held for a tender that imports while the page was away, then shows its file', async () => {
+    createWorkspaceStore(h.temp.app).clearQualificationLocator();
+    const tender = path.join(filesDir.path, '离开页面时导入的招标文件.pdf');
+    writeFileSync(tender, await textPdf(2));
+    let answerOcr!: () => void;
+    const ocrHeld = new Promise<void>((resolve) => (answerOcr = resolve));
+    h.gateway.setDefault(CHAT, async () => {
+      await ocrHeld;
+      return json(completion({ content: OCR_TENDER }));
+    });
+    const requestsBefore = h.gateway.requestsTo(CHAT).length;
+
+    const page = await openPage();
+    await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
+    await h.gateway.waitForRequests(CHAT, requestsBefore + 1);
+
+    await page
+      .getByRole('button', { name: /合规审查/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: '资格证明材料查找' }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /资格证明材料查找/ })
+      .first()
+      .click();
+    const importButton = page.getByRole('button', { name: '导入招标文件', exact: true });
+    await page.getByRole('status').getByText('正在导入…').waitFor();
+    expect(await importButton.isDisabled()).toBe(true);
+
+    answerOcr();
+    await page.getByText(`招标文件：${path.basename(tender)}`).waitFor(POLL);
+    await page.getByRole('status').getByText('正在导入…').waitFor({ state: 'detached' });
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
+import { cut } from '../scriptedGateway.ts';
 import { closedPort } from '../closedPort.ts';
 import { dialogFrame, TEST_USER, useWindowHarness } from './windowHarness.ts';
 
@@ -142,8 +143,9 @@ describe('the login gate', () => {
       const page = await freshLoginPage();
       await typeLogin(page, TEST_USER.username, TEST_USER.password);
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      const shown = `无法连接服务器 http://127.0.0.1:${port}，请检查网络或在设置中修改服务地址`;
+      const shown = `网络连接失败，请检查网络后重试；若网络正常，可能是平台服务暂时不可用。（服务地址：http://127.0.0.1:${port}）`;
       await loginCard(page).getByRole('alert').getByText(shown, { exact: true }).waitFor();
+      expect(await loginCard(page).getByText(/设置/).count()).toBe(0);
       expect(h.configStore.load().user_token).toBe('');
     } finally {
       h.configStore.save({ platform_base_url: gatewayUrl });
@@ -370,6 +372,28 @@ describe('window reports', () => {
       ['client_created_at', config.analytics_created_at],
     ]);
     expect(config.analytics_client_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('keeps the usage events the sink did not take, sends them after a pause and says so once', async () => {
+    h.gateway.reset();
+    // the browser tries a cut request once more by itself: both attempts are cut
+    h.gateway.enqueue('/track', cut(), cut());
+    const page = await h.openWindow({ clock: true });
+    const usageLines = () => h.consoleLines.filter((line) => line.includes('[usage]'));
+    const events = () => h.gateway.requestsTo('/track').map((r) => r.body as { event: string; page: string });
+    await expect.poll(usageLines).toHaveLength(1);
+    // a cut the browser did not try again by itself is not left for the retry
+    h.gateway.reset();
+    // the page's clock stops here, a moment after the failure
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+    await page.clock.runFor(29_000);
+    await page.evaluate(() => 0);
+    expect(events()).toEqual([]);
+
+    // the kept events go out in their order once the pause is over: the window's opening, then its first section
+    await page.clock.runFor(1_000);
+    await expect.poll(() => events().map((event) => event.event)).toEqual(['window_open', 'section_view']);
+    expect(usageLines()).toHaveLength(1);
   });
 
   it('writes a failing image to the run log once, in its resource form', async () => {

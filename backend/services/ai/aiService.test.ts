@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completion, hang, html, json, modelList, status } from '../../../test/scriptedGateway.ts';
@@ -156,17 +157,26 @@ describe('AI service: plain chat and model list', () => {
   });
 
   it('lets the retry kernel repeat a transient failure', async () => {
+    const logs = captureLogs();
     gw.enqueue('/chat/completions', status(503, 'busy'), json(completion({ content: '好' })));
     await expect(service.chat(ask)).resolves.toBe('好');
     expect(chatRequests()).toHaveLength(2);
+    expect(logs.lines()).toEqual([
+      expect.stringMatching(/^\[llm-retry\] 第 1\/10 次请求失败（HTTP 503），[\d.]+s 后重试$/),
+    ]);
   });
 
   it.each([
-    [status(401, { error: { message: 'Incorrect API key provided' } }), AUTH_SENTENCE],
-    [html(502, '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>'), '服务暂时不可用，请稍后重试。'],
-    [status(400, { error: { message: '上游模型不存在' } }), '上游模型不存在'],
-    [status(200, 'not json at all'), ''],
-  ])('words a failed reply for the user (%#)', async (reply, sentence) => {
+    [status(401, { error: { message: 'Incorrect API key provided' } }), AUTH_SENTENCE, 0],
+    [
+      html(502, '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>'),
+      '服务暂时不可用，请稍后重试。',
+      10,
+    ],
+    [status(400, { error: { message: '上游模型不存在' } }), '上游模型不存在', 0],
+    [status(200, 'not json at all'), '', 0],
+  ])('words a failed reply for the user (%#)', async (reply, sentence, retryLines) => {
+    const logs = captureLogs();
     gw.setDefault('/chat/completions', reply);
     const failure = service.chat(ask);
     if (sentence) await expect(failure).rejects.toThrow(new RegExp(`^${sentence}$`));
@@ -175,6 +185,9 @@ describe('AI service: plain chat and model list', () => {
     expect(error).not.toHaveProperty('status');
     const [event] = await gw.waitForRequests('/track');
     expect(event?.body).toMatchObject({ total_tokens: 0 });
+    // a repeated failure says so once per attempt and once when the attempts are spent
+    expect(logs.lines()).toHaveLength(retryLines);
+    if (retryLines > 0) expect(logs.lines().at(-1)).toMatch(/^\[llm-retry\] 重试耗尽（10 次尝试/);
   });
 
   it.each([

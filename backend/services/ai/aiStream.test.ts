@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { completionChunks, hang, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
@@ -201,15 +202,18 @@ describe('streamed chat', () => {
   });
 
   it('fails an HTTP 429 arrears answer with the rate sentence, status and body', async () => {
+    const logs = captureLogs();
     const body = JSON.stringify({ error: { code: '1113', message: '您的账户已欠费，请充值后重试' } });
     gw.enqueue('/chat/completions', status(429, body, { contentType: 'application/json' }));
     const failure = await service.streamChat(ask).catch((error: unknown) => error as Record<string, unknown>);
     expect(failure).toMatchObject({ message: '请求过于频繁，请稍后重试。', status: 429, responseBody: body });
     expect(chatRequests()).toHaveLength(1);
     expect(logRecord()).toMatchObject({ type: 'stream-error', error: '请求过于频繁，请稍后重试。' });
+    expect(logs.lines()).toEqual([expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试（智谱 1113/)]);
   });
 
   it('spends the caller’s retry policy on a server that always fails', async () => {
+    const logs = captureLogs();
     gw.setDefault('/chat/completions', status(500, 'oops'));
     await expect(service.streamChat(ask, undefined, { retry: { maxAttempts: 3 } })).rejects.toMatchObject({
       message: '服务暂时不可用，请稍后重试。',
@@ -217,6 +221,11 @@ describe('streamed chat', () => {
       responseBody: 'oops',
     });
     expect(chatRequests()).toHaveLength(3);
+    expect(logs.lines()).toEqual([
+      expect.stringMatching(/^\[llm-retry\] 第 1\/3 次请求失败（HTTP 500）/),
+      expect.stringMatching(/^\[llm-retry\] 第 2\/3 次请求失败（HTTP 500）/),
+      expect.stringMatching(/^\[llm-retry\] 重试耗尽（3 次尝试/),
+    ]);
   });
 
   it('fails a stream cut mid-body, keeping the pieces already handed on', async () => {

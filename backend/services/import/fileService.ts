@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { COMPLIANCE_SLOTS, type ComplianceSlot } from '../../../common/complianceSlots.ts';
+import { COMPLIANCE_SLOT_SCOPES, IMPORT_SCOPES, type ImportScope } from '../../../common/importScopes.ts';
 import type { DuplicateCheckFile } from '../../../common/duplicateCheckFile.ts';
 import { isRecord, type UnknownRecord } from '../../../common/records.ts';
 import type { OpenDialogOptions } from '../../../common/dialogTypes.ts';
@@ -142,7 +143,9 @@ export function createFileService(options: FileServiceOptions) {
   const deps: FileServiceDeps = options.deps ?? {};
   let store: WorkspaceStore | null = options.workspaceStore ?? null;
   let lastQualificationTenderPaths: string[] | null = null;
-  const complianceImports: Record<ComplianceSlot, number> = { tender: 0, bid: 0 };
+  // imports under way per scope, from the file dialog to the answer
+  const importsUnderWay = new Map<ImportScope, number>();
+  const importingListeners = new Set<(scopes: ImportScope[]) => void>();
 
   const getPartsStore = (): WorkspaceStore => (store ??= options.openWorkspaceStore());
   const loadConfig = (): Record<string, unknown> => configStore.load() as Record<string, unknown>;
@@ -184,6 +187,41 @@ export function createFileService(options: FileServiceOptions) {
     );
   }
 
+  /** The scopes with an import under way, in scope order. */
+  function importingScopes(): ImportScope[] {
+    return IMPORT_SCOPES.filter((scope) => (importsUnderWay.get(scope) ?? 0) > 0);
+  }
+
+  /** Called with the scopes whenever one starts or stops importing; returns the removal. */
+  function onImportingChange(listener: (scopes: ImportScope[]) => void): () => void {
+    importingListeners.add(listener);
+    return () => void importingListeners.delete(listener);
+  }
+
+  function countImport(scope: ImportScope, delta: 1 | -1): void {
+    const before = importsUnderWay.get(scope) ?? 0;
+    importsUnderWay.set(scope, before + delta);
+    if (before > 0 && before + delta > 0) return;
+    const scopes = importingScopes();
+    for (const listener of importingListeners) {
+      try {
+        listener(scopes);
+      } catch {
+        // a listener's failure never touches the import
+      }
+    }
+  }
+
+  /** Runs one import of a scope, counted from its dialog on. */
+  async function counted<T>(scope: ImportScope, run: () => Promise<T>): Promise<T> {
+    countImport(scope, 1);
+    try {
+      return await run();
+    } finally {
+      countImport(scope, -1);
+    }
+  }
+
   function startPrewarm(config: Record<string, unknown>, bidContent: string): void {
     try {
       const started = deps.ensurePrewarmStarted?.({ bidContent, config });
@@ -198,42 +236,43 @@ export function createFileService(options: FileServiceOptions) {
     const label = documentRole === 'bid' ? FILE_TEXTS.bidLabel : FILE_TEXTS.tenderLabel;
     // a review reads both documents when it starts: a file landing mid-run would be missing from its results
     if (deps.isComplianceReviewActive?.() === true) return { success: false, message: FILE_TEXTS.reviewRunning(label) };
+    const scope = COMPLIANCE_SLOT_SCOPES[documentRole];
     // counted from the dialog on, before any wait, so no review starts between this check and the import
-    complianceImports[documentRole] += 1;
-    try {
+    return counted(scope, async () => {
       const config = loadConfig();
       const paths = await chooseFiles(config, label);
       if (!paths) return { success: false, message: FILE_TEXTS.cancelled };
-      const result = await importInto(
-        config,
-        documentRole === 'bid' ? 'compliance-bid' : 'compliance-tender',
-        paths,
-        documentRole,
-        opts.onProgress,
-      );
+      const result = await importInto(config, scope, paths, documentRole, opts.onProgress);
       if (result.success && documentRole === 'bid' && result.file_content) startPrewarm(config, result.file_content);
       if (result.success) deps.onComplianceDocumentImported?.();
       return result;
-    } finally {
-      complianceImports[documentRole] -= 1;
-    }
+    });
   }
 
   /** The compliance slots with an import under way, from its dialog to its answer. */
   function importingComplianceSlots(): ComplianceSlot[] {
-    return COMPLIANCE_SLOTS.filter((slot) => complianceImports[slot] > 0);
+    const scopes = importingScopes();
+    return COMPLIANCE_SLOTS.filter((slot) => scopes.includes(COMPLIANCE_SLOT_SCOPES[slot]));
   }
 
-  async function importBidDocumentTender(opts: ImportOptions = {}) {
-    const config = loadConfig();
-    const paths = await chooseFiles(config, FILE_TEXTS.tenderLabel);
-    if (!paths) return { success: false, message: FILE_TEXTS.cancelled };
-    return importInto(config, 'bid-tender', paths, 'tender', opts.onProgress);
+  function importBidDocumentTender(opts: ImportOptions = {}) {
+    return counted('bid-tender', async () => {
+      const config = loadConfig();
+      const paths = await chooseFiles(config, FILE_TEXTS.tenderLabel);
+      if (!paths) return { success: false, message: FILE_TEXTS.cancelled };
+      return importInto(config, 'bid-tender', paths, 'tender', opts.onProgress);
+    });
   }
 
-  async function importQualificationTender(
+  function importQualificationTender(
     opts: ImportOptions & { filePaths?: unknown; reuseLastSelection?: unknown } = {},
-  ) {
+  ): Promise<ImportResult> {
+    return counted('qualification-tender', () => importQualificationTenderNow(opts));
+  }
+
+  async function importQualificationTenderNow(
+    opts: ImportOptions & { filePaths?: unknown; reuseLastSelection?: unknown },
+  ): Promise<ImportResult> {
     const config = loadConfig();
     let paths: string[] | null;
     if (Array.isArray(opts.filePaths) && opts.filePaths.length > 0) {
@@ -251,7 +290,11 @@ export function createFileService(options: FileServiceOptions) {
     return importInto(config, 'qualification-tender', paths, 'tender', opts.onProgress);
   }
 
-  async function importBidGenerationTender(opts: ImportOptions & { filePaths?: unknown } = {}) {
+  function importBidGenerationTender(opts: ImportOptions & { filePaths?: unknown } = {}): Promise<ImportResult> {
+    return counted('bid-generation-tender', () => importBidGenerationTenderNow(opts));
+  }
+
+  async function importBidGenerationTenderNow(opts: ImportOptions & { filePaths?: unknown }): Promise<ImportResult> {
     const config = loadConfig();
     let paths: string[] | null;
     if (Array.isArray(opts.filePaths) && opts.filePaths.length > 0) {
@@ -403,6 +446,8 @@ export function createFileService(options: FileServiceOptions) {
     getPartsStore,
     importComplianceReviewDocument,
     importingComplianceSlots,
+    importingScopes,
+    onImportingChange,
     importBidDocumentTender,
     importQualificationTender,
     importBidGenerationTender,

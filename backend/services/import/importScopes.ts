@@ -8,6 +8,7 @@ import { isRecord } from '../../../common/records.ts';
 import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import type { Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
+import type { ImportScope } from '../../../common/importScopes.ts';
 
 /** One imported file of a scope, exactly as stored. */
 export interface TenderPart {
@@ -19,8 +20,7 @@ export interface TenderPart {
   imageBatchId?: string;
 }
 
-export type ScopeKey =
-  'bid-tender' | 'compliance-tender' | 'compliance-bid' | 'qualification-tender' | 'bid-generation-tender';
+export type ScopeKey = ImportScope;
 
 export type PartsStore = Pick<
   WorkspaceStore,

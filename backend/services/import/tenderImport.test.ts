@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { sampleBytes } from '../../../test/imageSamples.ts';
-import { textPdf } from '../../../test/pdfFixtures.ts';
+import { encryptedPdf, textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
@@ -111,12 +112,20 @@ describe('a damaged file in a tender slot', () => {
     ['a truncated PDF', '截断.pdf', async () => (await textPdf(3)).subarray(0, 600), damaged],
     ['a PDF of nothing but its header', '只有文件头.pdf', async () => new TextEncoder().encode('%PDF-1.7\n'), damaged],
     [
+      'an encrypted PDF',
+      '加密.pdf',
+      encryptedPdf,
+      (name) => `文件解析失败：文件“${name}”已加密，请先解除密码保护后重试`,
+    ],
+    [
       'a file gone after it was chosen',
       '已移走.pdf',
       async () => null,
       (name) => `文件解析失败：文件“${name}”不存在或已被移动，请重新选择文件`,
     ],
   ])('%s answers the same sentence naming the file in both slots', async (_label, name, bytes, expected) => {
+    // the PDF library complains on the console about what it cannot parse, and only about that
+    const logs = captureLogs();
     const file = path.join(dir, name);
     const content = await bytes();
     if (content) writeFileSync(file, content);
@@ -130,6 +139,9 @@ describe('a damaged file in a tender slot', () => {
     const stored = store.loadComplianceReview();
     expect([stored?.tenderParts ?? [], stored?.bidParts ?? [], stored?.tenderDocument ?? null]).toEqual([[], [], null]);
     expect(gateway.requests).toEqual([]);
+    expect(logs.lines().filter((line) => !/^(Trying to parse invalid object|Invalid object ref)/.test(line))).toEqual(
+      [],
+    );
   });
 
   it('names the file in the same sentence in every tender slot and in the duplicate check parse', async () => {

@@ -52,7 +52,7 @@ describe('a tender PDF whose OCR comes back (nearly) empty', () => {
       'one file, short twice: kept, the pages named',
       [['招标文件.pdf', 2]],
       ['目录', '目录'],
-      { success: true, warnings: [`第 1–2 ${SPARSE}`], file_content: '<!-- page:1-2 -->\n目录' },
+      { success: true, warnings: [`第 1-2 ${SPARSE}`], file_content: '<!-- page:1-2 -->\n目录' },
     ],
     [
       'the second of two files, short twice: the file named too',
@@ -61,7 +61,7 @@ describe('a tender PDF whose OCR comes back (nearly) empty', () => {
         ['02-附件.pdf', 2],
       ],
       [PLAIN, '附件', '附件'],
-      { success: true, addedCount: 2, warnings: [`02-附件.pdf：第 1–2 ${SPARSE}`] },
+      { success: true, addedCount: 2, warnings: [`02-附件.pdf：第 1-2 ${SPARSE}`] },
     ],
     [
       'one file, empty twice: no text at all is a failure',

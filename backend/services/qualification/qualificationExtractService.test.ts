@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { completionChunks, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
@@ -382,11 +383,13 @@ describe('runQualificationExtract against the scripted gateway', () => {
   });
 
   it('makes one call for a quota failure and keeps it recognisable', async () => {
+    const logs = captureLogs();
     gw.enqueue(CHAT, status(429, { error: { code: '1113', message: '余额不足或无可用资源包，请充值。' } }));
     const failure = await run().catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: QUOTA_EXHAUSTED_MESSAGE });
     expect(classifyLlmError(failure).kind).toBe('quota_exhausted');
     expect(calls()).toHaveLength(1);
+    expect(logs.lines()).toEqual([expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)]);
   });
 
   it('prefixes any other call failure, and writes the untranslated one to the process log', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { qualificationLogOf } from '../../../test/matchFixtures.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { hang, status } from '../../../test/scriptedGateway.ts';
@@ -206,6 +207,7 @@ describe('the extraction task over the channels', () => {
   });
 
   it('on a failure drops the old list for a new text and keeps it for the same text', async () => {
+    const logs = captureLogs();
     const content = tenderText();
     gw.enqueue(CHAT, streamedJson(REPLY));
     await runToEnd({ content, fileName: 'a.docx' });
@@ -230,6 +232,7 @@ describe('the extraction task over the channels', () => {
     expect(stored).not.toHaveProperty('requirements');
     expect(stored).not.toHaveProperty('requirementsMeta');
     expect(stored.tender).toMatchObject({ fileName: 'b.docx' });
+    expect(logs.lines()).toEqual([expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)]);
   });
 
   it('ends cancelled on a cancel during the model call, with the mirror written and no list', async () => {

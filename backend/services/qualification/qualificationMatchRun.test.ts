@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import {
   CHAT,
   closeMatchTestEnv,
@@ -347,6 +348,7 @@ describe('the match run over the scripted gateway', () => {
   });
 
   it('stops on a quota refusal with the quota message and judges nothing after it', async () => {
+    const logs = captureLogs();
     section([proofItem('p1', '整机亮度检测'), proofItem('p2', '整机对比度检测')], [donePackage('pkg_a', ['互动平板'])]);
     writePages(temp.app, 'pkg_a', ['整机亮度检测 整机对比度检测：符合']);
     gw.setDefault(CHAT, () => status(429, { error: { code: '1113', message: '余额不足' } }));
@@ -354,6 +356,7 @@ describe('the match run over the scripted gateway', () => {
     await expect(run({ configStore: poolOf(1), onItemStart: started })).rejects.toThrow(QUOTA_EXHAUSTED_MESSAGE);
     expect(judged()).toEqual(['整机亮度检测']);
     expect(started).toHaveBeenCalledTimes(1);
+    expect(logs.lines()).toEqual([expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)]);
   });
 
   it('drops a reply that arrives after another job failed, and reports nothing for its item', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { completionChunks, hang, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
@@ -962,12 +963,14 @@ describe('judging one item against the scripted gateway', () => {
   });
 
   it('ends a quota refusal after one call, still recognisable', async () => {
+    const logs = captureLogs();
     gw.enqueue(CHAT, status(429, { error: { code: '1113', message: '余额不足或无可用资源包，请充值。' } }));
     const failure = await judge().catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: QUOTA_EXHAUSTED_MESSAGE, isTransient: false });
     expect(classifyLlmError(failure).kind).toBe('quota_exhausted');
     expect(calls()).toHaveLength(1);
     expect(pauses).toEqual([]);
+    expect(logs.lines()).toEqual([expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)]);
   });
 
   it('tries a stream cut mid-reply again after a jitter wait', async () => {

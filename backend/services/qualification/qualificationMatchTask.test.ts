@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import {
   CHAT,
   closeMatchTestEnv,
@@ -293,16 +294,24 @@ describe('the match task over the task service and the scripted gateway', () => 
       packages: [donePackage('pkg_a', ['互动平板'])],
       requirements: [proofItem('p1', '整机亮度'), proofItem('p2', '整机对比度'), proofItem('p3', '整机色温')],
     });
+    const logs = captureLogs();
     const engine = vi.fn(runQualificationMatch);
     engineOptions = { runQualificationMatch: engine };
+    let ended = false;
+    const quota = () => status(429, { error: { code: '1113', message: '余额不足' } });
     gw.setDefault(CHAT, async (request) => {
       const param = paramOf(request);
       if (param === '整机亮度') return judgeReply([{ page: 1 }]);
-      if (param === '整机色温') return hang();
+      // the third item is still asked when the run ends, and refused only then
+      if (param === '整机色温') {
+        await until(() => ended);
+        return quota();
+      }
       await until(() => statusOf('p1') === 'matched');
-      return status(429, { error: { code: '1113', message: '余额不足' } });
+      return quota();
     });
     const end = await start();
+    ended = true;
     expect(end.task).toMatchObject({ status: 'error', error: QUOTA_EXHAUSTED_MESSAGE });
     expect(engine).toHaveBeenCalledTimes(1);
     expect(
@@ -313,6 +322,10 @@ describe('the match task over the task service and the scripted gateway', () => 
     ).toHaveLength(1);
     expect(['p1', 'p2', 'p3'].map(statusOf)).toEqual(['matched', 'pending', 'pending']);
     expect(processLog(end.task.task_id)).toContain(`【匹配】失败：${QUOTA_EXHAUSTED_MESSAGE}`);
+    // each refusal says once that it is not retried
+    await until(() => logs.lines().length === 2);
+    expect(logs.lines()).toEqual(Array(2).fill(expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)));
+    expect(statusOf('p3')).toBe('pending');
   });
 
   it.each([

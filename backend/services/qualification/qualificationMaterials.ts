@@ -12,6 +12,7 @@ import { messageOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import { isActiveStatus } from '../../../common/taskStatus.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
+import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';
 import type { MaterialFile, MaterialPackage } from '../../../common/qualificationTypes.ts';
 
 export type { MaterialPackage };
@@ -42,7 +43,7 @@ export const MATERIAL_TEXTS = Object.freeze({
   notFound: '未找到该资料包，可能已被删除',
   notStopped: '任务未能停止，请稍后重试',
   pdfUnreadable: 'PDF 无法解析（可能已加密或文件损坏），请检查后重试',
-  pdfEncrypted: '该 PDF 已加密，请先解除密码保护后重试',
+  pdfEncrypted: ENCRYPTED_PDF_TEXT,
   cancelFailed: (type: string, reason: string): string => `[qualificationMaterials] 取消任务失败（${type}）：${reason}`,
   revokeFailed: (id: string, reason: string): string =>
     `[qualificationMaterials] 撤销原始文件授权失败（${id}）：${reason}`,
@@ -128,7 +129,7 @@ export async function getPdfPageCount(filePath: string): Promise<number> {
   } catch {
     throw new Error(MATERIAL_TEXTS.pdfUnreadable);
   }
-  if (doc.isEncrypted) throw new Error(MATERIAL_TEXTS.pdfEncrypted);
+  if (doc.isEncrypted) throw encryptedPdfError();
   try {
     return doc.getPageCount();
   } catch (error) {

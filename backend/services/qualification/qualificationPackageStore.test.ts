@@ -1,6 +1,7 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createPackageStore, type PackageStore } from './qualificationPackageStore.ts';
 
@@ -20,6 +21,7 @@ const PAGES = [
 
 describe('package page files', () => {
   it('saves, merges reports, drops them on a new save, and removes', () => {
+    const logs = captureLogs();
     expect(store.savePackagePages('pkg_0a1b2c3d', PAGES).file_path).toBe(
       path.join(temp.userData, 'workspace', 'qualification-locator', 'packages', 'pkg_0a1b2c3d.json'),
     );
@@ -36,6 +38,8 @@ describe('package page files', () => {
     expect(store.removePackagePages('pkg_0a1b2c3d')).toEqual({ success: true });
     expect(store.removePackagePages('pkg_0a1b2c3d')).toEqual({ success: true });
     expect(store.loadPackagePages('pkg_0a1b2c3d')).toBeNull();
+    // a missing page file is no failure to report
+    expect(logs.lines()).toEqual([]);
   });
 
   it.each([

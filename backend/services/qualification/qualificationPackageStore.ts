@@ -49,7 +49,10 @@ export function createPackageStore(app: Pick<AppHandle, 'getPath'>): PackageStor
       if (!text.trim()) return null;
       return JSON.parse(text) as unknown;
     } catch (error) {
-      console.warn(PACKAGE_STORE_TEXTS.unreadable(file, messageOf(error)));
+      // a package without a page file (never recognised, or removed) simply has none
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') {
+        console.warn(PACKAGE_STORE_TEXTS.unreadable(file, messageOf(error)));
+      }
       return null;
     }
   };

@@ -196,7 +196,8 @@ describe('base address and the request layer', () => {
     expect(await service.fetchJson(`${gw.origin}/probe`)).toEqual({});
   });
 
-  const unreachable = (server: string): string => `无法连接服务器 ${server}，请检查网络或在设置中修改服务地址`;
+  const unreachable = (server: string): string =>
+    `网络连接失败，请检查网络后重试；若网络正常，可能是平台服务暂时不可用。（服务地址：${server}）`;
 
   it.each([
     ['the default form with /v1', 'http://127.0.0.1:{port}/v1', 'http://127.0.0.1:{port}'],
@@ -672,7 +673,7 @@ describe('authentication fallback', () => {
   });
 
   it('asks for a new login without a request when no cookie is stored', async () => {
-    await expect(service.refreshAccessToken()).rejects.toThrow(ACCOUNT_TEXTS.noRefreshCookie);
+    await expect(service.refreshAccessToken()).rejects.toThrow('登录已过期，请重新登录');
     await loggedIn();
     deleteSecret(temp.app, 'pat:alice');
     deleteSecret(temp.app, 'refresh:alice');

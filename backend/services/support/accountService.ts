@@ -39,7 +39,9 @@ export const SECRET_PREFIXES = Object.freeze({ refresh: 'refresh:', pat: 'pat:',
 export const ACCOUNT_TEXTS = Object.freeze({
   noBaseUrl: '客户端配置异常，请重启应用；持续出现请重新登录。',
   timeout: (seconds: number): string => `请求超时（${seconds} 秒），请稍后重试。`,
-  unreachable: (server: string): string => `无法连接服务器 ${server}，请检查网络或在设置中修改服务地址`,
+  /** A network failure, with the server tried: the address is no setting of the page, so no hint to change it. */
+  unreachable: (server: string): string =>
+    `网络连接失败，请检查网络后重试；若网络正常，可能是平台服务暂时不可用。（服务地址：${server}）`,
   notJson: (status: number): string => `平台服务暂时不可用（HTTP ${status}），请稍后重试或联系客服。`,
   tooMany: '操作太频繁，请稍后再试。',
   serverError: (status: number): string => `平台服务出错（HTTP ${status}），请稍后重试；持续出现请联系客服。`,
@@ -60,7 +62,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   sessionExpiredMark: '会话已过期',
   emptyCode: '请输入验证码或备用码',
   wrongCode: '验证码或备用码错误，请重试',
-  noRefreshCookie: '登录态已过期，请重新登录。',
+  noRefreshCookie: '登录已过期，请重新登录',
   refreshRefused: '账号信息已变更，请重新登录。',
   registerFailed: '注册失败。',
   emailCodeFailed: '验证码发送失败',

@@ -380,9 +380,10 @@ describe('a full submit', () => {
       code: 'CONSENT_REQUIRED',
     });
     expect(gw.requests).toHaveLength(0);
-    // the preview needs no consent and lists the business entries as such
+    // the preview needs no consent and lists the business entries as such, the description record apart
     const preview = await feedback.preview(request(extra));
-    expect(preview.entries.every((e) => e.isBusiness)).toBe(true);
+    expect(preview.entries[0]).toMatchObject({ name: 'feedback.json.gz', isBusiness: false });
+    expect(preview.entries.slice(1).every((e) => e.isBusiness)).toBe(true);
     expect(gw.requests).toHaveLength(0);
   });
 
@@ -433,7 +434,7 @@ describe('the budget', () => {
     const payload = request({ includeLogs: true, includeBidFull: true });
     const whole = await service().preview(payload);
     expect(whole.entries.map((e) => [e.name, e.isBusiness])).toEqual([
-      ['feedback.json.gz', true],
+      ['feedback.json.gz', false],
       ['bid-full.md.gz', true],
       ['app/app-20261223.log.gz', false],
       ['app/app-20261224.log.gz', false],

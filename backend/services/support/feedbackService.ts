@@ -260,6 +260,12 @@ const business = (name: string, data: Uint8Array): FeedbackPackageEntry => ({
   isBusiness: true,
 });
 
+/** The description record goes with every package, so it needs no consent and is not business content. */
+const descriptionEntry = (data: Uint8Array): FeedbackPackageEntry => ({
+  ...business('feedback.json.gz', data),
+  isBusiness: false,
+});
+
 export interface AssembledPackage {
   buffer: Buffer;
   entries: FeedbackPackageEntry[];
@@ -463,7 +469,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
     };
     return {
       entries: [
-        business('feedback.json.gz', gzipText(JSON.stringify(description, null, 2))),
+        descriptionEntry(gzipText(JSON.stringify(description, null, 2))),
         ...snippets.entries,
         ...fullTexts,
         ...attachments.entries,

@@ -82,7 +82,7 @@ describe('buildChunkRanges', () => {
 describe('loadPdfDocument', () => {
   it('refuses an encrypted file with its own message, never the damaged-file one', async () => {
     const file = saved(await encryptedPdf());
-    await expect(loadPdfDocument(file)).rejects.toThrow(new Error(PDF_CHUNK_TEXTS.encrypted));
+    await expect(loadPdfDocument(file)).rejects.toThrow('该 PDF 已加密，请先解除密码保护后重试');
   });
 
   it('wraps a load failure into the damaged-file message with the cause', async () => {

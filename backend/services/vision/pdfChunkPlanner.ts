@@ -8,6 +8,7 @@ import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-
 import { messageOf } from '../../../common/errors.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 import { appendAll } from '../../utils/appendAll.ts';
+import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';
 
 export const CHUNK_MAX_PAGES = 20;
 /** The upstream OCR service takes at most 100 pages per request. */
@@ -32,7 +33,7 @@ const MIB = 1024 * 1024;
 export const PDF_CHUNK_TEXTS = Object.freeze({
   invalidPageCount: 'PDF 页数无效',
   loadFailed: (cause: string): string => `PDF 无法解析（可能已加密或文件损坏），请检查后重试：${cause}`,
-  encrypted: '该 PDF 已加密，请先解除密码保护后重试',
+  encrypted: ENCRYPTED_PDF_TEXT,
   structure: 'PDF 结构异常（可能页目录损坏），请用 WPS/Adobe 打开后『另存为』新 PDF 再试',
   unnamed: '未命名PDF',
 });
@@ -83,7 +84,7 @@ export function buildChunkRanges(pageCount: number, pagesPerRange: number = CHUN
 
 /** An encrypted file loads with encryption ignored, but every chunk would carry undecryptable streams. */
 export function _assertNotEncrypted(pdfDoc: PDFDocument): void {
-  if (pdfDoc.isEncrypted) throw new Error(PDF_CHUNK_TEXTS.encrypted);
+  if (pdfDoc.isEncrypted) throw encryptedPdfError();
 }
 
 export async function loadPdfDocument(filePath: string): Promise<{ buffer: Buffer; pdfDoc: PDFDocument }> {

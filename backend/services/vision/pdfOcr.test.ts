@@ -639,7 +639,7 @@ describe('suspect chunks: empty or too short for their pages', () => {
       replies: { 2: ['', ''], 3: ['', ''] },
       requests: { 1: 1, 2: 2, 3: 2 },
       kept: { 2: '', 3: '' },
-      warning: `第 2–3 ${suffix}`,
+      warning: `第 2-3 ${suffix}`,
     },
     {
       label: 'two apart: both named',

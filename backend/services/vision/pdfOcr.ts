@@ -29,6 +29,7 @@ import { buildCacheFilePath, getFromDisk, readCacheRecord, writeCacheRecord, wri
 import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions } from './visionClient.ts';
 import { runWithConcurrency } from '../../utils/concurrency.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { pageSpanText } from '../../../common/pageMarkers.ts';
 import { isRecord } from '../../../common/records.ts';
 import { hashCheckedFile } from '../../utils/checkedFileRead.ts';
 
@@ -58,7 +59,7 @@ export const PDF_OCR_TEXTS = Object.freeze({
   retrying: (i: number, n: number, k: number): string => `第 ${i}/${n} 段识别失败，正在第 ${k} 次自动重试`,
   chunkFailed: (i: number, n: number, s: number, e: number): string => `第 ${i}/${n} 段（第 ${s}-${e} 页）识别失败：`,
   suspectPages: (ranges: readonly PageRange[]): string =>
-    `第 ${ranges.map(([s, e]) => (s === e ? `${s}` : `${s}–${e}`)).join('、')} 页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入`,
+    `第 ${ranges.map(([s, e]) => pageSpanText(s, e)).join('、')} 页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入`,
 });
 
 export type PdfOcrStage = 'cache-hit' | 'ocr' | 'ocr-retry' | 'done';
@@ -160,7 +161,7 @@ export function isSuspectOcrText(text: string, pageCount: number): boolean {
   return countOcrCharacters(text) < MIN_OCR_CHARS_PER_PAGE * pageCount;
 }
 
-/** Adjacent ranges joined, in page order: chunks 1-20 and 21-40 are pages 1–40 to the reader. */
+/** Adjacent ranges joined, in page order: chunks 1-20 and 21-40 are pages 1-40 to the reader. */
 function joinAdjacentRanges(ranges: readonly PageRange[]): PageRange[] {
   const joined: PageRange[] = [];
   for (const [s, e] of [...ranges].sort((a, b) => a[0] - b[0])) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import {
   askImage,
   judgeImageVerdict,
@@ -137,12 +138,21 @@ describe('shared front half and error exit', () => {
     expect(gw.requests).toHaveLength(0);
   });
 
-  it.each<[string, () => ReturnType<typeof status>]>([
-    ['HTTP 404', () => status(404, { error: { message: 'not here' } })],
-    ['"无可用渠道"', () => status(503, { error: { message: '当前分组 default 下对于模型 glm-4.6v 无可用渠道' } })],
-    ['"model not found"', () => status(400, { error: { message: 'The Model  Not Found' } })],
-    ['"no available channel"', () => status(400, { error: { message: 'no available channel for model' } })],
-  ])('%s blacklists the endpoint until the reset', async (_label, reply) => {
+  // the retry kernel says once that a retryable status used its one attempt
+  const spentLine = (code: number) =>
+    `[llm-retry] 重试耗尽（1 次尝试/预算 60000ms），返回最后一次失败响应（HTTP ${code}）`;
+
+  it.each<[string, () => ReturnType<typeof status>, string[]]>([
+    ['HTTP 404', () => status(404, { error: { message: 'not here' } }), []],
+    [
+      '"无可用渠道"',
+      () => status(503, { error: { message: '当前分组 default 下对于模型 glm-4.6v 无可用渠道' } }),
+      [spentLine(503)],
+    ],
+    ['"model not found"', () => status(400, { error: { message: 'The Model  Not Found' } }), []],
+    ['"no available channel"', () => status(400, { error: { message: 'no available channel for model' } }), []],
+  ])('%s blacklists the endpoint until the reset', async (_label, reply, retryLines) => {
+    const logs = captureLogs();
     gw.setDefault(ROUTE, reply());
     const logger = warnings();
     const first = await ask({ profile: await oneShot(), logger });
@@ -162,13 +172,15 @@ describe('shared front half and error exit', () => {
     expect(await ask({ profile: profile({ model_name: 'glm-5v' }) })).toEqual({ ok: true, answer: '好' });
     resetJudgeBlacklist();
     expect(await ask({})).toEqual({ ok: true, answer: '好' });
+    expect(logs.lines()).toEqual(retryLines);
   });
 
-  it.each<[string, () => ReturnType<typeof status>]>([
-    ['a 500', () => status(500, { error: { message: 'upstream error' } })],
-    ['a busy channel that merely says "渠道"', () => status(500, { error: { message: '渠道繁忙，请稍后再试' } })],
-    ['a rate limit', () => status(429, { error: { message: '上游渠道限流' } })],
-  ])('%s is transient: no blacklist, the next call sends again', async (_label, reply) => {
+  it.each<[string, () => ReturnType<typeof status>, number]>([
+    ['a 500', () => status(500, { error: { message: 'upstream error' } }), 500],
+    ['a busy channel that merely says "渠道"', () => status(500, { error: { message: '渠道繁忙，请稍后再试' } }), 500],
+    ['a rate limit', () => status(429, { error: { message: '上游渠道限流' } }), 429],
+  ])('%s is transient: no blacklist, the next call sends again', async (_label, reply, code) => {
+    const logs = captureLogs();
     gw.setDefault(ROUTE, reply());
     const logger = warnings();
     const result = await ask({ profile: await oneShot(), logger });
@@ -180,6 +192,7 @@ describe('shared front half and error exit', () => {
     const sent = gw.requestsTo(ROUTE).length;
     await ask({ profile: await oneShot() });
     expect(gw.requestsTo(ROUTE).length).toBeGreaterThan(sent);
+    expect(logs.lines()).toEqual([spentLine(code), spentLine(code)]);
   });
 
   it('turns a cancellation into a failure record', async () => {

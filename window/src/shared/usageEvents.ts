@@ -57,7 +57,87 @@ async function lookUpIdentity(): Promise<AnalyticsIdentity> {
   return identityOf(config);
 }
 
-/** Posts one usage event in the background; returns at once, and every failure is swallowed. */
+/** Most events kept while the sink cannot be reached; the oldest go first. */
+export const USAGE_QUEUE_LIMIT = 100;
+export const FIRST_RETRY_MS = 30_000;
+export const LONGEST_RETRY_MS = 15 * 60_000;
+export const USAGE_UNREACHABLE_LINE = '[usage] 使用统计暂时无法发送，已暂存并将稍后重试';
+
+export interface UsageQueueDeps {
+  /** Sends one body; a rejection means the sink was not reached. */
+  post: (body: Record<string, unknown>) => Promise<void>;
+  setTimer: (run: () => void, ms: number) => void;
+  /** The one line a session writes when the sink cannot be reached. */
+  warn: (line: string) => void;
+  limit?: number;
+}
+
+export interface UsageQueue {
+  enqueue(body: Record<string, unknown>): void;
+  pending(): number;
+}
+
+/**
+ * Sends events one after the other. A failed post keeps its event and every later one, and the queue
+ * tries again after a pause that doubles up to its longest; meanwhile nothing is posted.
+ */
+export function createUsageQueue(deps: UsageQueueDeps): UsageQueue {
+  const limit = deps.limit ?? USAGE_QUEUE_LIMIT;
+  const queue: Record<string, unknown>[] = [];
+  let busy = false;
+  let failures = 0;
+  let warned = false;
+
+  async function flush(): Promise<void> {
+    busy = true;
+    while (queue.length > 0) {
+      const body = queue[0]!;
+      try {
+        await deps.post(body);
+      } catch {
+        failures += 1;
+        if (!warned) deps.warn(USAGE_UNREACHABLE_LINE);
+        warned = true;
+        deps.setTimer(() => void flush(), Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (failures - 1)));
+        return;
+      }
+      // the limit may have dropped it while it was on its way
+      const sent = queue.indexOf(body);
+      if (sent >= 0) queue.splice(sent, 1);
+      failures = 0;
+    }
+    busy = false;
+  }
+
+  return {
+    enqueue(body) {
+      queue.push(body);
+      if (queue.length > limit) queue.splice(0, queue.length - limit);
+      if (!busy) void flush();
+    },
+    pending: () => queue.length,
+  };
+}
+
+let sessionQueue: UsageQueue | null = null;
+
+function windowQueue(endpoint: string): UsageQueue {
+  sessionQueue ??= createUsageQueue({
+    post: async (body) => {
+      await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        keepalive: true,
+      });
+    },
+    setTimer: (run, ms) => void window.setTimeout(run, ms),
+    warn: (line) => console.warn(line),
+  });
+  return sessionQueue;
+}
+
+/** Queues one usage event in the background; returns at once, and no failure reaches the caller. */
 export function sendUsageEvent(event: string, page = '', extra: Record<string, unknown> = {}): void {
   void (async () => {
     const bridge = korvel();
@@ -65,11 +145,6 @@ export function sendUsageEvent(event: string, page = '', extra: Record<string, u
     if (!bridge || !endpoint) return;
     const [version, identity] = await Promise.all([bridge.getVersion(), lookUpIdentity()]);
     const body = buildUsageEvent(event, page, extra, { version, platform: korvelClient().platform, identity });
-    await fetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      keepalive: true,
-    });
+    windowQueue(endpoint).enqueue(body);
   })().catch(() => undefined);
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../../test/captureLogs.ts';
 import { cut, hang, status, type ScriptedGateway } from '../../../../test/scriptedGateway.ts';
 import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
@@ -121,22 +122,30 @@ describe('tender elements and template crops against a scripted gateway', () => 
       expect(calls()).toHaveLength(1);
     });
 
-    it.each<[string, () => unknown[], string]>([
+    // the last column: the retry kernel says that it spent its attempts on the network
+    it.each<[string, () => unknown[], string, number]>([
       [
         'a gateway refusal naming a hang-up',
         () => [status(400, { error: { message: 'socket hang up' } })],
         NETWORK_FAILURE,
+        0,
       ],
-      ['a connection dropped on every attempt', () => Array.from({ length: 10 }, () => cut()), NETWORK_FAILURE],
-      ['a reply that is no JSON', () => [streamedJson('抱歉，我无法完成')], '招标要素提取失败：AI 返回的不是有效 JSON'],
+      ['a connection dropped on every attempt', () => Array.from({ length: 10 }, () => cut()), NETWORK_FAILURE, 1],
+      [
+        'a reply that is no JSON',
+        () => [streamedJson('抱歉，我无法完成')],
+        '招标要素提取失败：AI 返回的不是有效 JSON',
+        0,
+      ],
       [
         'a reply that is a list',
         () => [streamedJson([FIELDS_REPLY])],
         '招标要素提取失败：AI 返回的招标要素缺少 fields 对象，请重试',
+        0,
       ],
-      ['a gateway error', () => [status(400, { error: { message: '参数错误' } })], '招标要素提取失败：'],
-    ])('fails for %s and caches nothing', async (_label, replies, message) => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      ['a gateway error', () => [status(400, { error: { message: '参数错误' } })], '招标要素提取失败：', 0],
+    ])('fails for %s and caches nothing', async (_label, replies, message, spentLines) => {
+      const logs = captureLogs();
       gw.enqueue(CHAT, ...(replies() as Parameters<ScriptedGateway['enqueue']>[1][]));
       const failure = (await ensure().then(
         () => null,
@@ -146,10 +155,10 @@ describe('tender elements and template crops against a scripted gateway', () => 
       expect(failure.message.startsWith(message)).toBe(true);
       if (message === NETWORK_FAILURE) {
         expect(failure.message).toBe(NETWORK_FAILURE);
-        expect(warn.mock.calls.flat().join('\n')).toContain('[bidgen-letters] 招标要素提取网络错误（原始报错）：');
+        expect(logs.matching('[bidgen-letters] 招标要素提取网络错误（原始报错）：')).toHaveLength(1);
       }
+      expect(logs.matching('[llm-retry] 重试耗尽（10 次），抛出最后一次网络错误')).toHaveLength(spentLines);
       expect(entryOf()).toBeNull();
-      warn.mockRestore();
     });
 
     it('passes a cancellation before and during the request, caching nothing', async () => {
@@ -184,17 +193,21 @@ describe('tender elements and template crops against a scripted gateway', () => 
       expect(sent[2]!.content).toContain('"templateText"');
     });
 
-    it.each<[string, unknown]>([
-      ['a short template', streamedJson({ templateText: '一、投标函 致：' })],
-      ['an empty template', streamedJson({ templateText: '   ' })],
-      ['no template key', streamedJson({ template: '一、投标函\n致：＿＿＿＿＿＿＿＿' })],
-      ['a reply that is no JSON', streamedJson('无法裁剪')],
-      ['an exhausted quota', status(429, { error: { code: '1113', message: '余额不足' } })],
-      ['a gateway error', status(400, { error: { message: '参数错误' } })],
-    ])('gives null for %s', async (_label, reply) => {
+    const QUOTA_LINE = expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/);
+
+    it.each<[string, unknown, unknown[]]>([
+      ['a short template', streamedJson({ templateText: '一、投标函 致：' }), []],
+      ['an empty template', streamedJson({ templateText: '   ' }), []],
+      ['no template key', streamedJson({ template: '一、投标函\n致：＿＿＿＿＿＿＿＿' }), []],
+      ['a reply that is no JSON', streamedJson('无法裁剪'), []],
+      ['an exhausted quota', status(429, { error: { code: '1113', message: '余额不足' } }), [QUOTA_LINE]],
+      ['a gateway error', status(400, { error: { message: '参数错误' } }), []],
+    ])('gives null for %s', async (_label, reply, lines) => {
+      const logs = captureLogs();
       gw.enqueue(CHAT, reply as Parameters<ScriptedGateway['enqueue']>[1]);
       await expect(crop()).resolves.toBeNull();
       expect(calls()).toHaveLength(1);
+      expect(logs.lines()).toEqual(lines);
     });
 
     it('passes a cancellation before and during the request', async () => {

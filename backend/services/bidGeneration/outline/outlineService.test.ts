@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../../test/captureLogs.ts';
 import { status } from '../../../../test/scriptedGateway.ts';
 import { scriptedAiService, streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
@@ -283,17 +284,22 @@ describe('the extraction against a scripted gateway', () => {
     });
   });
 
-  it.each<[string, Parameters<typeof status>, string]>([
+  it.each<[string, Parameters<typeof status>, string, number]>([
     [
       'quota',
       [429, { error: { code: '1113', message: '余额不足' } }],
       'AI 服务额度耗尽（余额不足或并发超限），请检查账户或更换通道后重试',
+      1,
     ],
-    ['a gateway error', [400, { error: { message: '参数错误' } }], '目录抽取失败：'],
-  ])('translates %s after one call', async (_label, reply, message) => {
+    ['a gateway error', [400, { error: { message: '参数错误' } }], '目录抽取失败：', 0],
+  ])('translates %s after one call', async (_label, reply, message, refusalLines) => {
+    const logs = captureLogs();
     gw.enqueue(CHAT, status(...reply));
     await expect(extract()).rejects.toThrow(message);
     expect(calls()).toHaveLength(1);
+    expect(logs.lines()).toEqual(
+      Array(refusalLines).fill(expect.stringMatching(/^\[llm-retry\] HTTP 429 判定不可重试/)),
+    );
   });
 
   it('turns a network-like failure into the retry sentence and keeps the raw text on the console', async () => {

@@ -62,6 +62,6 @@ describe('page labels over the ranges of the locator', () => {
   it('locates the start page of the range that the label widens', () => {
     const offset = CHUNKED_TEXT.indexOf('2901');
     expect(locatePage(offset, ranges)).toBe(1);
-    expect(pageLabel(findingPageSpan(ranges, { page: locatePage(offset, ranges) }))).toBe('第 1–20 页');
+    expect(pageLabel(findingPageSpan(ranges, { page: locatePage(offset, ranges) }))).toBe('第 1-20 页');
   });
 });

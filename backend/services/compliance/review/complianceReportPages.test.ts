@@ -60,8 +60,8 @@ describe('the report’s page column for findings in range markers', () => {
       [undefined, undefined],
     ]);
     expect(await pageColumns(review(CHUNKED_TEXT))).toEqual([
-      ['第1–20页', '第21页'],
-      ['第22–25页', '-'],
+      ['第1-20页', '第21页'],
+      ['第22-25页', '-'],
     ]);
   });
 

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildDocx, makeTempFolder } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { Paragraph } from 'docx';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../../core/mainLogger.ts';
+import { encryptedPdfError } from '../../../utils/encryptedPdf.ts';
 import { ConversionError, describeConversionFailure } from './conversionError.ts';
 import { convertPathToMarkdown } from './index.ts';
 
@@ -46,13 +47,14 @@ describe('describeConversionFailure', () => {
       'pdf',
       failure({ name: 'PasswordException', message: 'No password given' }),
       'file_encrypted',
-      '已加密，请先取消密码保护后再导入',
+      '已加密，请先解除密码保护后重试',
     ],
+    ['pdf', encryptedPdfError(), 'file_encrypted', '已加密，请先解除密码保护后重试'],
     [
       'docx',
       failure({ message: 'Encrypted zip are not supported' }),
       'file_encrypted',
-      '已加密，请先取消密码保护后再导入',
+      '已加密，请先解除密码保护后重试',
     ],
     [
       'markdown',

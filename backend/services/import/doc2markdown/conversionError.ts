@@ -3,6 +3,7 @@
  * plain data, so the PDF worker can copy them across the thread and the main thread rebuilds them.
  */
 import { formatByteLimit, quotedFileName } from '../../../utils/checkedFileRead.ts';
+import { ENCRYPTED_PDF_REASON, isEncryptedFailure, namesEncryption } from '../../../utils/encryptedPdf.ts';
 
 export { formatByteLimit, quotedFileName };
 
@@ -45,9 +46,17 @@ const DAMAGED_FILE_TEXTS: Readonly<Record<FailureFormat, string>> = {
   unknown: '无法解析，文件可能已损坏或格式不受支持',
 };
 
+interface FailureFields {
+  name: string;
+  code: string;
+  message: string;
+  filePath: string;
+  format: string;
+}
+
 interface FailureRule {
   code: string;
-  matches: (fields: { name: string; code: string; message: string }) => boolean;
+  matches: (fields: FailureFields) => boolean;
   text: string;
 }
 
@@ -65,8 +74,9 @@ const FAILURE_RULES: readonly FailureRule[] = [
   },
   {
     code: 'file_encrypted',
-    matches: (f) => f.name === 'PasswordException' || /encrypted/i.test(f.message),
-    text: '已加密，请先取消密码保护后再导入',
+    // a damaged encryption dictionary fails the reader before it can ask for a password
+    matches: (f) => isEncryptedFailure(f) || (f.format === 'pdf' && namesEncryption(f.filePath)),
+    text: ENCRYPTED_PDF_REASON,
   },
   {
     code: 'file_nested_too_deep',
@@ -102,14 +112,16 @@ function textField(value: unknown): string {
 export function describeConversionFailure(error: unknown, filePath: string, format: string): unknown {
   if (isConversionError(error)) return error;
   const record = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
-  const fields = {
+  const fields: FailureFields = {
     name: textField(record.name) || 'Error',
     code: textField(record.code),
     message: error instanceof Error ? error.message : textField(record.message) || String(error ?? ''),
+    filePath,
+    format,
   };
   if (fields.name === 'AbortError') return error;
   // a Chinese sentence of our own making (office programs, the image store, the worker)
-  if (!fields.code.startsWith('E') && CJK_START.test(fields.message)) return error;
+  if (!fields.code.startsWith('E') && !isEncryptedFailure(fields) && CJK_START.test(fields.message)) return error;
   const rule = FAILURE_RULES.find((candidate) => candidate.matches(fields));
   const readAs: FailureFormat = format in DAMAGED_FILE_TEXTS ? (format as FailureFormat) : 'unknown';
   const oldDetails = typeof record.details === 'object' && record.details !== null ? record.details : {};

@@ -9,11 +9,13 @@ import { TwoStepPrompt } from '../../shared/TwoStepPrompt.tsx';
 import type { AccountApi, AccountBalance, AccountChangePasswordResult, UserInfo } from '../../shared/types/index.ts';
 import {
   ACCOUNT_TEXTS,
+  balanceFailure,
   balanceTexts,
   passwordFormRefusal,
   readTopupCode,
   redeemFailure,
   yuanText,
+  type RedeemFailure,
 } from './accountPageRules.ts';
 import './account.css';
 
@@ -46,7 +48,7 @@ export function AccountPage() {
   const { signedOut } = useAuthSession();
   const [user, setUser] = useState<UserInfo | null>(null);
   const [balance, setBalance] = useState<AccountBalance | null>(null);
-  const [balanceError, setBalanceError] = useState('');
+  const [balanceError, setBalanceError] = useState<RedeemFailure | null>(null);
   const [refreshing, runRefresh] = useBusyFlag();
   const live = useRef(true);
 
@@ -66,9 +68,13 @@ export function AccountPage() {
           const read = await account.getBalance();
           if (!live.current) return;
           setBalance(read);
-          setBalanceError('');
+          setBalanceError(null);
         } catch (thrown) {
-          if (live.current) setBalanceError(thrownMessage(thrown).trim() || ACCOUNT_TEXTS.balanceFailedFallback);
+          if (!live.current) return;
+          const failure = balanceFailure(thrownMessage(thrown));
+          // the figures of a login that no longer works are not the user's to trust
+          if (failure.kind === 'expired-login') setBalance(null);
+          setBalanceError(failure);
         }
       }),
     [runRefresh],
@@ -82,18 +88,23 @@ export function AccountPage() {
     void refreshBalance();
   }, [refreshBalance]);
 
-  /** The stored login no longer works: it is forgotten and the login page shows, with the names kept. */
+  /** The stored login is forgotten and the login page shows, with the names kept. */
+  const backToLogin = useCallback(async () => {
+    try {
+      await korvel()?.account?.logout();
+    } catch {
+      // the login page shows all the same; the next login replaces what is stored
+    }
+    signedOut();
+  }, [signedOut]);
+
+  /** The stored login no longer works: said once, then the login page. */
   const loginExpired = useCallback(
     async (text: string) => {
       notifyError(text || ACCOUNT_TEXTS.loginExpired);
-      try {
-        await korvel()?.account?.logout();
-      } catch {
-        // the login page shows all the same; the next login replaces what is stored
-      }
-      signedOut();
+      await backToLogin();
     },
-    [signedOut],
+    [backToLogin],
   );
 
   const shown = balanceTexts(balance);
@@ -119,8 +130,13 @@ export function AccountPage() {
           {shown.detail ? <span className="account-muted">{shown.detail}</span> : null}
           {balanceError ? (
             <span className="account-error" role="alert">
-              {ACCOUNT_TEXTS.balanceFailed(balanceError)}
+              {balanceError.text}
             </span>
+          ) : null}
+          {balanceError?.kind === 'expired-login' ? (
+            <button type="button" className="button button-primary" onClick={() => void backToLogin()}>
+              {ACCOUNT_TEXTS.relogin}
+            </button>
           ) : null}
           <button
             type="button"

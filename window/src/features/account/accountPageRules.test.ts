@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACCOUNT_TEXTS,
+  balanceFailure,
   balanceTexts,
   passwordFormRefusal,
   readTopupCode,
@@ -41,7 +42,7 @@ describe('redeemFailure', () => {
     ['an empty message', '  ', 'notice', ACCOUNT_TEXTS.redeemRefused],
     ['the gateway names the reason', '兑换码无效或已被使用', 'notice', '兑换码无效或已被使用'],
     ['a dead login', '账号信息已变更，请重新登录。', 'expired-login', '账号信息已变更，请重新登录。'],
-    ['an expired login', '登录态已过期，请重新登录。', 'expired-login', '登录态已过期，请重新登录。'],
+    ['an expired login', '登录已过期，请重新登录', 'expired-login', '登录已过期，请重新登录'],
     [
       'a time-out with an unknown result',
       '兑换请求超时，结果未知：请先刷新余额确认是否已到账，未到账再重新兑换。',
@@ -50,6 +51,17 @@ describe('redeemFailure', () => {
     ],
   ])('%s', (_case, message, kind, text) => {
     expect(redeemFailure(message)).toEqual({ kind, text });
+  });
+});
+
+describe('balanceFailure', () => {
+  it.each([
+    ['an expired session', '登录已过期，请重新登录', 'expired-login', '登录已过期，请重新登录'],
+    ['a refused refresh', '账号信息已变更，请重新登录。', 'expired-login', '账号信息已变更，请重新登录。'],
+    ['a network failure', '网络连接失败，请检查网络后重试', 'notice', '余额读取失败：网络连接失败，请检查网络后重试'],
+    ['no message at all', '  ', 'notice', '余额读取失败，请稍后刷新'],
+  ])('%s', (_case, message, kind, text) => {
+    expect(balanceFailure(message)).toEqual({ kind, text });
   });
 });
 

@@ -37,6 +37,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   topupPageFailed: '打开充值页面失败，请稍后重试',
   loggingOut: '正在退出…',
   loginExpired: '登录已失效，请重新登录',
+  relogin: '重新登录',
   // messages fixed by the account rules
   noBridge: '客户端初始化异常，请重启',
   needOldPassword: '请输入原密码',
@@ -93,11 +94,18 @@ export function passwordFormRefusal(originalPassword: string, newPassword: strin
 
 export type RedeemFailure = { kind: 'expired-login'; text: string } | { kind: 'notice'; text: string };
 
+const isExpiredLogin = (text: string): boolean => EXPIRED_LOGIN_MARKS.some((mark) => text.includes(mark));
+
+/** What a failed balance read shows on the balance line; a dead login is told apart, to offer the login. */
+export function balanceFailure(message: string): RedeemFailure {
+  const given = message.trim();
+  if (given && isExpiredLogin(given)) return { kind: 'expired-login', text: given };
+  return { kind: 'notice', text: given ? ACCOUNT_TEXTS.balanceFailed(given) : ACCOUNT_TEXTS.balanceFailedFallback };
+}
+
 /** What a failed redemption shows: the gateway's silence becomes the full advice; a dead login is handled apart. */
 export function redeemFailure(message: string): RedeemFailure {
   const given = message.trim() || ACCOUNT_TEXTS.redeemFailed;
   const text = given === ACCOUNT_TEXTS.redeemFailed ? ACCOUNT_TEXTS.redeemRefused : given;
-  return EXPIRED_LOGIN_MARKS.some((mark) => text.includes(mark))
-    ? { kind: 'expired-login', text }
-    : { kind: 'notice', text };
+  return isExpiredLogin(text) ? { kind: 'expired-login', text } : { kind: 'notice', text };
 }

@@ -17,6 +17,7 @@ import {
 import { thrownMessage } from '../../shared/thrownMessage.ts';
 import type { ImportAnswer, WorkspaceObject } from '../../shared/types/index.ts';
 import { buildImportWarnings } from '../../shared/workspace/importWarnings.ts';
+import { useBackEndImports } from '../../shared/workspace/useBackEndImports.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { ChecklistGroups } from './ChecklistGroups.tsx';
@@ -91,7 +92,7 @@ const toggled = (set: ReadonlySet<string>, key: string): Set<string> => {
 };
 
 export function ComplianceReviewPage() {
-  const { workspace, writeOwn, reset } = usePersistedWorkspace(WORKSPACE_DOMAINS.complianceReview);
+  const { workspace, writeOwn, reset, reload } = usePersistedWorkspace(WORKSPACE_DOMAINS.complianceReview);
   // a slot as the last import or removal answered it, until the workspace is read again
   const [answered, setAnswered] = useState<Partial<Record<SlotRole, DocumentSlot | null>>>({});
   const [busy, setBusy] = useState<Partial<Record<SlotRole, boolean>>>({});
@@ -104,8 +105,21 @@ export function ComplianceReviewPage() {
   const [thinking, setThinking] = useState<boolean | null>(null);
   const busyRef = useRef(busy);
   busyRef.current = busy;
+  // imports the back end runs for this page's slots, started here before or in another window
+  const backEndImports = useBackEndImports((scope) => {
+    const role = ROLES.find((candidate) => PART_SCOPES[candidate] === scope);
+    if (!role || busyRef.current[role]) return;
+    setAnswered((current) => {
+      const { [role]: _dropped, ...rest } = current;
+      return rest;
+    });
+    void reload().catch(() => undefined);
+  });
+  const importingElsewhere = (role: SlotRole): boolean => !busy[role] && backEndImports.includes(PART_SCOPES[role]);
   // why a review may not start now: a slot is still importing
-  const startBlocked = importingRefusal(ROLES.filter((role) => importProgress[role] !== undefined));
+  const startBlocked = importingRefusal(
+    ROLES.filter((role) => importProgress[role] !== undefined || importingElsewhere(role)),
+  );
   const startBlockedRef = useRef(startBlocked);
   startBlockedRef.current = startBlocked;
 
@@ -405,9 +419,9 @@ export function ComplianceReviewPage() {
             key={role}
             role={role}
             slot={slots[role]}
-            busy={Boolean(busy[role])}
+            busy={Boolean(busy[role]) || importingElsewhere(role)}
             running={running}
-            progress={importProgress[role]}
+            progress={importProgress[role] ?? (importingElsewhere(role) ? TEXTS.importing : undefined)}
             onImport={() => void importDocument(role)}
             onRemove={(index) => void removePart(role, index)}
             onClear={() => void clearParts(role)}

@@ -31,6 +31,6 @@ describe('the page label of a finding in its document', () => {
         <Label target={{ role: 'bid', searchText: '', page: 9 }} />
       </FindingPages>,
     );
-    expect(html).toBe('第 1–20 页|第 9 页');
+    expect(html).toBe('第 1-20 页|第 9 页');
   });
 });

@@ -12,7 +12,7 @@ export function FindingPages({ tender, bid, children }: { tender?: string; bid?:
   return <FindingPageRanges.Provider value={ranges}>{children}</FindingPageRanges.Provider>;
 }
 
-/** The page label of a finding in its document: "第 1–20 页" inside a range marker; null without a page. */
+/** The page label of a finding in its document: "第 1-20 页" inside a range marker; null without a page. */
 export function useFindingPageLabel(target: ComplianceSourceTarget): string | null {
   const ranges = useContext(FindingPageRanges)[target.role];
   return pageLabel(findingPageSpan(ranges, { page: target.page, offset: target.sourceCharOffset }));

@@ -15,6 +15,7 @@ import {
 } from '../../shared/notify.ts';
 import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 import { buildImportWarnings } from '../../shared/workspace/importWarnings.ts';
+import { useBackEndImports } from '../../shared/workspace/useBackEndImports.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { ConfirmStep } from './ConfirmStep.tsx';
@@ -78,8 +79,17 @@ function tenderOf(value: unknown): TenderView | null {
 }
 
 export function QualificationLocatorPage() {
-  const { workspace, restored, writeOwn, reset } = usePersistedWorkspace(WORKSPACE_DOMAINS.qualificationLocator);
-  const [importing, setImporting] = useState<string | null>(null);
+  const { workspace, restored, writeOwn, reset, reload } = usePersistedWorkspace(
+    WORKSPACE_DOMAINS.qualificationLocator,
+  );
+  const [ownImport, setImporting] = useState<string | null>(null);
+  const ownImportRef = useRef(ownImport);
+  ownImportRef.current = ownImport;
+  // an import the back end runs for this page, started here before or in another window
+  const backEndImports = useBackEndImports((scope) => {
+    if (scope === 'qualification-tender' && ownImportRef.current === null) void reload().catch(() => undefined);
+  });
+  const importing = ownImport ?? (backEndImports.includes('qualification-tender') ? TEXTS.importing : null);
   const [importFailed, setImportFailed] = useState(false);
   const [saving, setSaving] = useState(false);
 
@@ -294,7 +304,7 @@ export function QualificationLocatorPage() {
               <button
                 type="button"
                 className="button button-primary"
-                disabled={!tender || anyTaskLive}
+                disabled={!tender || anyTaskLive || importing !== null}
                 onClick={() => void startExtract()}
               >
                 {requirements.length > 0 ? TEXTS.reextract : TEXTS.extract}

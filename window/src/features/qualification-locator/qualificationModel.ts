@@ -4,6 +4,7 @@ import {
   QUALIFICATION_RESULT_TEXTS,
   STATUS_LABELS,
 } from '../../../../common/qualificationLabels.ts';
+import { pageSpanText } from '../../../../common/pageMarkers.ts';
 import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
 
 export { pageRangeLabel } from '../../../../common/qualificationLabels.ts';
@@ -92,7 +93,7 @@ export function pagesToRangeLabel(pages: readonly number[]): string {
     if (run && page === run[run.length - 1]! + 1) run.push(page);
     else runs.push([page]);
   }
-  return runs.map((run) => (run.length === 1 ? String(run[0]) : `${run[0]}-${run[run.length - 1]}`)).join('+');
+  return runs.map((run) => pageSpanText(run[0], run[run.length - 1])).join('+');
 }
 
 /** A whole percentage, or "置信度缺失" when the match gave none (never 0). */

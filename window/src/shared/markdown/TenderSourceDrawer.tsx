@@ -28,10 +28,6 @@ export const LOCATOR_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
   highlight: 'q-source-highlight',
 });
 
-/** The qualification locator writes a range with a hyphen: "第 8-9 页". */
-export const tenderPageLabel = (page: number | null | undefined, pageEnd?: number | null): string | null =>
-  pageLabel({ page, pageEnd }, { dash: '-' });
-
 /** The qualification locator's drawer over the tender text. */
 export function TenderSourceDrawer({ document, target, onClose, onFail }: TenderSourceDrawerProps) {
   const content = document?.content ?? '';
@@ -48,7 +44,7 @@ export function TenderSourceDrawer({ document, target, onClose, onFail }: Tender
       open={Boolean(document && target)}
       ariaLabel="招标原文"
       title={document?.fileName ?? ''}
-      pageLabel={tenderPageLabel(target?.page, target?.pageEnd)}
+      pageLabel={pageLabel({ page: target?.page, pageEnd: target?.pageEnd })}
       onClose={onClose}
       onFail={fail}
       locate={locate}

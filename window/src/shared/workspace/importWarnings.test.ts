@@ -45,7 +45,7 @@ describe('buildImportWarnings', () => {
   });
 
   it('adds one error toast per sentence of the parse, after the image toast, skipping blanks', () => {
-    const pages = '第 3–7 页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入';
+    const pages = '第 3-7 页识别结果为空或过少，请核对原文件，或转换为 Word 文件后重新导入';
     expect(buildImportWarnings({ sourceFlaws: 1 }, [pages, ' ', 7])).toEqual([
       { level: 'info', message: expect.stringContaining('文档含 1 处') },
       { level: 'error', message: pages },

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../../../test/captureLogs.ts';
 import { z } from 'zod';
 import {
   B_COMP_CONFIG,
@@ -279,11 +280,10 @@ describe('b-qual-agent configuration', () => {
     });
 
     it('hangs a sub-item submitted as a flat main entry back under its main item', () => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const logs = captureLogs();
       const output = B_QUAL_CONFIG.parseFinalOutput({
         items: [{ templateId: 'qual_dishonesty.executed', label: '被执行人', status: 'found', evidenceIds: ['h1'] }],
       });
-      warn.mockRestore();
       const dishonesty = (output.qualificationChecklist.items as Rec[]).find(
         (item) => item.templateId === 'qual_dishonesty',
       )!;
@@ -291,6 +291,10 @@ describe('b-qual-agent configuration', () => {
         status: 'found',
       });
       expect(B_QUAL_CONFIG.parseFinalOutput({ items: 'none' }).qualificationChecklist.items).toHaveLength(9);
+      // each main item without a status of its own is traced, in both outputs, and the re-judged one once
+      expect(logs.matching('未交 status，realign 兜底 missing')).toHaveLength(18);
+      expect(logs.matching('主项聚合改判：')).toEqual(['主项聚合改判：qual_dishonesty 由 missing 改为 needs_manual']);
+      expect(logs.lines()).toHaveLength(19);
     });
   });
 
@@ -635,6 +639,7 @@ describe('b-comp-agent configuration', () => {
     });
 
     it('keeps not-applicable seeds through the final output', () => {
+      const logs = captureLogs();
       const acc = B_COMP_CONFIG.mergeGroupResult({}, run('done', 0, 0));
       const items = B_COMP_CONFIG.parseFinalOutput(acc).complianceChecklist.items as Rec[];
       expect(items.find((item) => item.templateId === 'comp_star_clauses')).toMatchObject({
@@ -644,6 +649,14 @@ describe('b-comp-agent configuration', () => {
       expect(items.find((item) => item.templateId === 'comp_energy_saving')!.evidence).toBe(
         '招标文件未见强制节能产品要求（提取成功，清单为空）',
       );
+      expect(logs.lines()).toEqual([
+        ...['comp_bid_letter', 'comp_opening_schedule', 'comp_authorization'].map(
+          (id) => `主项聚合留痕：${id} 未交 status，realign 兜底 missing`,
+        ),
+        ...['comp_param_confirm', 'comp_after_sales', 'comp_manufacturer_auth'].map(
+          (id) => `主项聚合留痕：${id} 未交 status，realign 兜底 not_applicable`,
+        ),
+      ]);
     });
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../../../test/captureLogs.ts';
 import { isRecord } from '../../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../../common/records.ts';
 import {
@@ -925,6 +926,7 @@ describe('final review and targeted re-checks', () => {
   });
 
   it('a reviewer that throws gives an invalid round; the phase completes unchanged', async () => {
+    const logs = captureLogs();
     const { rt, def, t } = reviewed({ planGroups: planOf(2) });
     rt.script(conv('g1'), submit({ items: [item('it_1')] }));
     rt.script(conv('g2'), noSubmit(), noSubmit());
@@ -942,9 +944,14 @@ describe('final review and targeted re-checks', () => {
       ['review_deferred', undefined, undefined],
       ['review_not_passed', undefined, undefined],
     ]);
+    expect(logs.lines()).toEqual([
+      `[compliance-grouped] ${P} 最终质检执行异常：解析器崩溃，按「本范围未复核」收尾`,
+      `[compliance-grouped] ${P} 最终质检失效（最终质检）：本范围未复核，不计入质检通过`,
+    ]);
   });
 
   it('a reviewer that falls back in round 2 after a real fail: the re-check ran, the review is invalid', async () => {
+    const logs = captureLogs();
     const { rt, def, t } = reviewed();
     scriptGroups(rt);
     rt.scriptReview(
@@ -961,9 +968,11 @@ describe('final review and targeted re-checks', () => {
     expect(t.logger.lines).toContain(GROUPED_TEXTS.fallbackLog(P));
     expect(result.subAgentFindings).toHaveLength(1);
     expect(result.subAgentFindings![0]).not.toHaveProperty('resolved');
+    expect(logs.lines()).toEqual([`[compliance-grouped] ${P} 最终质检失效（最终质检）：本范围未复核，不计入质检通过`]);
   });
 
   it('builds the reviewer without tools when they cannot be made', async () => {
+    const logs = captureLogs();
     const { rt, def, t } = reviewed();
     scriptGroups(rt);
     rt.failSearchTools(new Error('工具库缺失'));
@@ -971,6 +980,7 @@ describe('final review and targeted re-checks', () => {
     const result = await def.run(t.ctx);
     expect(rt.reviews[0]!.toolNames).toEqual([]);
     expect(actions(metaOf(result).trace)).toContain('review_issue_downgraded');
+    expect(logs.lines()).toEqual([`[compliance-grouped] ${P} 质检员工具构造失败，降级零工具复核：工具库缺失`]);
   });
 
   it('starts no reviewer once the task is cancelled, yet marks the review as never passed', async () => {
@@ -1061,6 +1071,7 @@ describe('final review and targeted re-checks', () => {
   });
 
   it('lists a note once, and carries every review key in every review push', async () => {
+    const logs = captureLogs();
     const { rt, def, t } = reviewed();
     scriptGroups(rt);
     rt.scriptReview(
@@ -1097,6 +1108,7 @@ describe('final review and targeted re-checks', () => {
       reviewInvalidScopes: ['最终质检'],
       reviewFallbackUsed: true,
     });
+    expect(logs.lines()).toEqual([`[compliance-grouped] ${P} 最终质检失效（最终质检）：本范围未复核，不计入质检通过`]);
     expect(Object.keys(meta)).toEqual([
       'trace',
       'finalStatus',
