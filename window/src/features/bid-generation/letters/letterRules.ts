@@ -2,7 +2,7 @@
  * The letters step's rules, all pure: the strict date reader, the delegation checks and quick options, the
  * archive summary, the start checks, the proof-reading badges and the slot preview.
  */
-import { humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
+import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -193,17 +193,37 @@ export interface PolishBadge {
 
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
+const STATUS_TEXT: Readonly<Record<string, string>> = {
+  pending: '等待',
+  running: '生成中',
+  done: '完成',
+  error: '失败',
+  needs_manual: '需人工',
+};
+
+/** A drafted letter is done only when no place is left open; one with open places still needs filling in. */
+export function letterStatusText(item: LetterDocItem): string {
+  if (item.status === 'done' && countUnfilledSlots(item.content) > 0) return '需补填';
+  return STATUS_TEXT[item.status] ?? item.status;
+}
+
+/** The proof-reading findings; the open places also of a letter drafted before it was proof-read. */
 export function polishBadges(item: LetterDocItem): PolishBadge[] {
-  const polish = item.polish;
-  if (!polish || typeof polish !== 'object') return [];
+  const polish = item.polish && typeof item.polish === 'object' ? item.polish : undefined;
   const badges: PolishBadge[] = [];
-  const residue = typeof polish.residueCount === 'number' ? polish.residueCount : 0;
+  const residue =
+    typeof polish?.residueCount === 'number'
+      ? polish.residueCount
+      : item.status === 'done'
+        ? countUnfilledSlots(item.content)
+        : 0;
   if (residue > 0)
     badges.push({
       tone: 'red',
       text: `${residue}处待填`,
       tooltip: '机械填空和AI对号后仍没填上的空位数——点开本件，预览里的红色【待填】就是这些位置',
     });
+  if (!polish) return badges;
   if (lengthOf(polish.corrected) > 0)
     badges.push({
       tone: 'grey',
@@ -229,5 +249,39 @@ const escapeHtml = (text: string): string => text.replace(/&/g, '&amp;').replace
  * (`ins`, which the preview's style shows as red text). The viewer sanitises the raw HTML.
  */
 export function slotPreviewMarkdown(text: unknown): string {
-  return humanizeUnfilledSlots(text).replace(PENDING_MARK, (mark) => `<ins><strong>${escapeHtml(mark)}</strong></ins>`);
+  const marked = humanizeUnfilledSlots(text).replace(
+    PENDING_MARK,
+    (mark) => `<ins><strong>${escapeHtml(mark)}</strong></ins>`,
+  );
+  return keepLineBreaks(marked);
+}
+
+/** Lines that open or close a block of their own, where a hard break would show as a backslash. */
+const BLOCK_LINE_RE = /^\s*(?:#{1,6}\s|[-*+]\s|\d+[.)]\s|>|\||<|```)/;
+const standsAlone = (line: string): boolean => line.trim() === '' || BLOCK_LINE_RE.test(line);
+
+/** Every line of a letter stays a line of its own: a text line followed by another ends in a hard break. */
+function keepLineBreaks(markdown: string): string {
+  const lines = markdown.split('\n');
+  return lines
+    .map((line, index) => {
+      const next = lines[index + 1];
+      if (next === undefined || standsAlone(line) || standsAlone(next)) return line;
+      return `${line.trimEnd()}\\`;
+    })
+    .join('\n');
+}
+
+/** A proof-reading note as the bid writer reads it: "第 1 行：请人工核对…". */
+export function traceEntryText(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  if (!entry || typeof entry !== 'object') return '';
+  const record = entry as Record<string, unknown>;
+  const line = typeof record.lineNo === 'number' && record.lineNo > 0 ? `第 ${record.lineNo} 行：` : '';
+  if (typeof record.note === 'string') return `${line}${record.note}`;
+  if (typeof record.find === 'string' && typeof record.replace === 'string') {
+    const reason = typeof record.reason === 'string' && record.reason !== '' ? `（${record.reason}）` : '';
+    return `${line}「${record.find}」改为「${record.replace}」${reason}`;
+  }
+  return line;
 }
