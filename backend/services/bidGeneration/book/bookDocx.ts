@@ -33,6 +33,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
+import { separateLetterLines } from '../../../../common/letterLines.ts';
 
 export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
 export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });
@@ -236,7 +237,10 @@ export async function buildBodyChildren(
       if (entry.kind === 'doc' && trimmed(entry.content)) {
         context.currentDocTitle = entry.title;
         children.push(
-          ...(await markdownToDocxBlocks(stripDuplicateLeadingHeading(entry.content, entry.title), context)),
+          ...(await markdownToDocxBlocks(
+            separateLetterLines(stripDuplicateLeadingHeading(entry.content, entry.title)),
+            context,
+          )),
         );
       }
     }

@@ -188,7 +188,7 @@ describe('archive summary, badges and the slot preview', () => {
 
   it('keeps every template line a line of its own, tables and headings as blocks', () => {
     expect(slotPreviewMarkdown('## 投标函\n(1) 甲\n(2) 乙\n\n| a |\n| b |')).toBe(
-      '## 投标函\n(1) 甲\\\n(2) 乙\n\n| a |\n| b |',
+      '## 投标函\n(1) 甲\n\n(2) 乙\n\n| a |\n| b |',
     );
   });
 

@@ -3,6 +3,7 @@
  * archive summary, the start checks, the proof-reading badges and the slot preview.
  */
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
+import { separateLetterLines } from '../../../../../common/letterLines.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -253,23 +254,7 @@ export function slotPreviewMarkdown(text: unknown): string {
     PENDING_MARK,
     (mark) => `<ins><strong>${escapeHtml(mark)}</strong></ins>`,
   );
-  return keepLineBreaks(marked);
-}
-
-/** Lines that open or close a block of their own, where a hard break would show as a backslash. */
-const BLOCK_LINE_RE = /^\s*(?:#{1,6}\s|[-*+]\s|\d+[.)]\s|>|\||<|```)/;
-const standsAlone = (line: string): boolean => line.trim() === '' || BLOCK_LINE_RE.test(line);
-
-/** Every line of a letter stays a line of its own: a text line followed by another ends in a hard break. */
-function keepLineBreaks(markdown: string): string {
-  const lines = markdown.split('\n');
-  return lines
-    .map((line, index) => {
-      const next = lines[index + 1];
-      if (next === undefined || standsAlone(line) || standsAlone(next)) return line;
-      return `${line.trimEnd()}\\`;
-    })
-    .join('\n');
+  return separateLetterLines(marked);
 }
 
 /** A proof-reading note as the bid writer reads it: "第 1 行：请人工核对…". */
