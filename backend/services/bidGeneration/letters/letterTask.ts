@@ -13,7 +13,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';
-import { sliceFormatChapterTemplate, type TemplateCut } from '../shared/formatChapter.ts';
+import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
@@ -440,7 +440,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     tenderFields,
     companyArchive,
     letterInputs,
-    chapterText: chapter?.text ?? '',
+    chapterText: chapter ? templateChapterText(chapter.text, content) : '',
     leafTitles: collectSkeletonLeaves(typedSkeleton).map((entry) => textOf(entry.node.title)),
   };
   const cancelled = (error: unknown): boolean => isAbortError(error) || signal.aborted;

@@ -6,7 +6,7 @@
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
-import { sliceFormatChapterTemplate } from '../shared/formatChapter.ts';
+import { sliceFormatChapterTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { lastFormatChapter, type Refusal } from '../bidGenerationService.ts';
 import { readBidGenDomain, skeletonHashOf } from '../shared/records.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
@@ -352,7 +352,9 @@ function chapterOf(tender: unknown, skeleton: unknown): { text: string; candidat
   const content = textOf(isRecord(tender) ? tender.content : undefined);
   if (content === '') return null;
   const { chapter } = lastFormatChapter(content);
-  return chapter ? { text: chapter.text, candidateTitles: candidateTitlesOf(skeleton) } : null;
+  return chapter
+    ? { text: templateChapterText(chapter.text, content), candidateTitles: candidateTitlesOf(skeleton) }
+    : null;
 }
 
 export interface InitTableDocsOptions {
