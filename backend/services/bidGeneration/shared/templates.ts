@@ -594,7 +594,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     id: 'T7',
     name: '分项报价表族',
     kind: 'table-fill',
-    matchKeywords: ['分项报价表', '单套报价表', '报价明细表'],
+    matchKeywords: ['分项报价表', '单套报价表', '报价明细表', '投标报价表', '报价表'],
     renderTitleByTerm: null,
     skeletonNote:
       '标题 + 列结构；行即招标采购清单，生成文书时联动；单价/合价列由投标人决定；派生表（单套报价表等）作特殊子节点',

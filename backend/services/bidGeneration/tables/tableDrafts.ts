@@ -105,6 +105,10 @@ function starVariantOf(title: string): StarLetterVariant {
   return 'star-warranty';
 }
 
+/** "单套设备报价表" and the like: a table derived from the itemised price table, not one of its own. */
+const isPerSetPriceTable = (title: string): boolean =>
+  title.includes('单套') && !title.includes('分项报价表') && !title.includes('报价明细表');
+
 const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
   T8: (node, term) => [
     {
@@ -152,9 +156,9 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
       letterVariant: starVariantOf(node.title),
     },
   ],
-  // a per-set price table derived from the itemised one stays a plain placeholder
+  // every price table lists the goods; only a per-set table derived from the itemised one stays a placeholder
   T7: (node) =>
-    node.title.includes('分项报价表') || node.title.includes('报价明细表')
+    !isPerSetPriceTable(node.title)
       ? [
           {
             nodeId: node.id,
