@@ -129,6 +129,17 @@ export function derivedResetFor(stored: unknown, next: unknown): Workspace | nul
   return Object.fromEntries(SKELETON_DERIVED_KEYS.map((key) => [key, null]));
 }
 
+/** A record holds something when any entry but its skeleton stamp has a value. */
+const holdsSomething = (value: unknown): boolean =>
+  isRecord(value)
+    ? Object.entries(value).some(([key, entry]) => key !== 'fromSkeletonHash' && entry != null)
+    : value != null;
+
+/** Whether a reset takes away anything made or chosen: only then is the user told that it was cleared. */
+export function resetClearsSomething(reset: Workspace | null, domain: Workspace): boolean {
+  return reset !== null && SKELETON_DERIVED_KEYS.some((key) => holdsSomething(domain[key]));
+}
+
 // ---- save-outline ----
 
 export interface SaveOutlineArgs {
@@ -180,7 +191,9 @@ export function buildSkeletonConfirmed(
   const skeleton = skeletonForTender(domain.outline, content, chapter?.text ?? '');
   const reset = derivedResetFor(domain.skeleton, skeleton);
   store.updateBidGeneration({ skeleton, ...reset });
-  return reset ? { success: true, skeleton, derivedReset: true } : { success: true, skeleton };
+  return resetClearsSomething(reset, domain)
+    ? { success: true, skeleton, derivedReset: true }
+    : { success: true, skeleton };
 }
 
 // ---- clear-all ----

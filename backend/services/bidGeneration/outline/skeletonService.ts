@@ -85,7 +85,7 @@ const EVIDENCE_PROOFS: Readonly<
   T13: { flag: 'starClauses', proof: '全文检出★▲实质条款关键词' },
 });
 
-export const T16_CONTAINER_TITLE = '证书/扫描件占位区（期4 由设备清单×证书类型展开）';
+export const T16_CONTAINER_TITLE = '证书/扫描件占位区';
 
 /** A grouped node so titled is a region of the book and gets a certificate container. */
 export const REGION_RE = /资格|商务|技术/;

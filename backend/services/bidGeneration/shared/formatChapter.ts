@@ -44,7 +44,10 @@ interface TitleForm {
   core: string;
 }
 
-const titleForm = (title: string): TitleForm => ({ title, core: titleLineCore(title) });
+/** Titles and lines are compared without blanks: a letter-spaced "投 标 函" is the title 投标函. */
+const compact = (text: string): string => text.replace(/\s/g, '');
+
+const titleForm = (title: string): TitleForm => ({ title: compact(title), core: compact(titleLineCore(title)) });
 
 interface LineForm {
   trimmed: string;
@@ -55,8 +58,8 @@ interface LineForm {
 function lineForm(line: string): LineForm {
   const trimmed = line.trim();
   return {
-    trimmed,
-    core: titleLineCore(line),
+    trimmed: compact(trimmed),
+    core: compact(titleLineCore(line)),
     looksLikeHeading: TITLE_LINE_HASH_RE.test(line) || TITLE_LINE_NUMBER_RE.test(trimmed),
   };
 }
@@ -95,7 +98,7 @@ function nextBoundaries(lines: readonly string[], candidates: readonly TitleForm
 
 /** The longest template that begins at a line holding the title; the first of equally long ones; null for none. */
 export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles }: SliceArgs): TemplateCut | null {
-  const title = textOf(isRecord(node) ? node.title : undefined).trim();
+  const title = compact(textOf(isRecord(node) ? node.title : undefined));
   const text = textOf(chapterText);
   if (title === '' || text === '') return null;
   const lines = text.split('\n');
@@ -108,7 +111,7 @@ export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles 
   let best: TemplateCut | null = null;
   let lastEnd = -1;
   for (let index = 0; index < lines.length; index += 1) {
-    if (!lines[index]!.includes(title)) continue;
+    if (!compact(lines[index]!).includes(title)) continue;
     const end = next[index + 1]!;
     // a later occurrence before the same end cuts a part of this one's span, never a longer one
     if (end === lastEnd) continue;
