@@ -232,6 +232,7 @@ describe('fillLetterSlots: each value once', () => {
       '本人张三系杭州甲乙科技有限公司的法定代表人，现委托李四为我方代理人',
     ],
     ['修改〔项目名称〕（项目名称）投标文件', undefined, '修改智慧教室采购项目投标文件'],
+    ['我方承诺所投设备质保期为〔质保年限〕。', undefined, '我方承诺所投设备质保期为3年。'],
     ['〔投标人名称〕（盖章）', undefined, '杭州甲乙科技有限公司（盖章）'],
     ['我（姓名）系（        ）的法定代表人', undefined, '我张三系杭州甲乙科技有限公司的法定代表人'],
     ['我（姓名）系（投标人名称）的法定代表人', undefined, '我张三系（杭州甲乙科技有限公司）的法定代表人'],
@@ -242,7 +243,9 @@ describe('fillLetterSlots: each value once', () => {
     ['委托代理人：____ 电话：____', undefined, '委托代理人：李四 电话：13900000000'],
     ['法定代表人：____ 手机：____', undefined, '法定代表人：张三 手机：13800000000'],
   ] as const)('%s', (templateText, docContext, content) => {
-    expect(fill(templateText, docContext, { ...VARIABLES, 授权代表电话: '13900000000' }).content).toBe(content);
+    expect(fill(templateText, docContext, { ...VARIABLES, 授权代表电话: '13900000000', 质保年限: '3' }).content).toBe(
+      content,
+    );
   });
 
   it('leaves a person phone empty rather than writing the company phone', () => {

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../../common/records.ts';
+import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
 import { countUnfilledSlots, findUnfilledSlots, RESIDUAL_SLOT_SOURCE } from '../../../../common/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 
@@ -144,11 +145,15 @@ function hintNamesSlot(hint: string, key: string): boolean {
 }
 
 export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
-  return text.replace(SLOT_WITH_HINT_RE, (match, name: string, _gap?: string, _open?: string, hint?: string) => {
+  return text.replace(SLOT_WITH_HINT_RE, (match, name: string, ...rest: unknown[]) => {
+    const hint = rest[2] as string | undefined;
+    const offset = rest[3] as number;
     const key = name.trim();
-    const value = pick(key, name);
-    if (value === undefined) return match;
+    const picked = pick(key, name);
+    if (picked === undefined) return match;
     record(key);
+    const slotEnd = offset + name.length + 2;
+    const value = key === WARRANTY_YEARS_SLOT ? warrantyPeriodText(picked, text.slice(slotEnd, slotEnd + 4)) : picked;
     // the value is written once: a hint that names the slot goes with it
     if (hint !== undefined && hintNamesSlot(hint, key)) return value;
     return `${value}${match.slice(name.length + 2)}`;
