@@ -1,6 +1,11 @@
 import { isRecord } from '../../../../common/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
-import { countUnfilledSlots, findUnfilledSlots, RESIDUAL_SLOT_SOURCE } from '../../../../common/unfilledSlots.ts';
+import {
+  countUnfilledSlots,
+  fieldOfLabel,
+  findUnfilledSlots,
+  RESIDUAL_SLOT_SOURCE,
+} from '../../../../common/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 
 /**
@@ -183,7 +188,13 @@ export function resolveLabelKey(label: string, context: LineContext | undefined)
   const direct = LABEL_ALIAS_TO_KEY.get(compact);
   if (direct) return direct;
   const word = compact.replace(TRAILING_REMARK_RE, '').trim();
-  return LABEL_ALIAS_TO_KEY.get(word) ?? (context ? BARE_LABELS[context].get(word) : undefined);
+  const field = fieldOfLabel(compact);
+  return (
+    LABEL_ALIAS_TO_KEY.get(word) ??
+    (context ? BARE_LABELS[context].get(word) : undefined) ??
+    // "我方参加项目编号为" ends in the field it asks for
+    (field === null || field === word ? undefined : LABEL_ALIAS_TO_KEY.get(field))
+  );
 }
 
 // ---- hints ----

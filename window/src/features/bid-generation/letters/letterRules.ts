@@ -4,6 +4,7 @@
  */
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
 import { separateLetterLines } from '../../../../../common/letterLines.ts';
+import { letterStatusText } from '../../../../../common/letterStatus.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -194,19 +195,7 @@ export interface PolishBadge {
 
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
-const STATUS_TEXT: Readonly<Record<string, string>> = {
-  pending: '等待',
-  running: '生成中',
-  done: '完成',
-  error: '失败',
-  needs_manual: '需人工',
-};
-
-/** A drafted letter is done only when no place is left open; one with open places still needs filling in. */
-export function letterStatusText(item: LetterDocItem): string {
-  if (item.status === 'done' && countUnfilledSlots(item.content) > 0) return '需补填';
-  return STATUS_TEXT[item.status] ?? item.status;
-}
+export { letterStatusText };
 
 /** The proof-reading findings; the open places also of a letter drafted before it was proof-read. */
 export function polishBadges(item: LetterDocItem): PolishBadge[] {
