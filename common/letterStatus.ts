@@ -14,7 +14,7 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
 
 export const NEEDS_FILLING_TEXT = '需补填';
 
-export function letterStatusText(item: { status: string; content?: unknown }): string {
+export function letterStatusText(item: { status?: string; content?: unknown }): string {
   if (item.status === 'done' && countUnfilledSlots(item.content) > 0) return NEEDS_FILLING_TEXT;
-  return STATUS_TEXT[item.status] ?? item.status;
+  return (item.status !== undefined && STATUS_TEXT[item.status]) || (item.status ?? '');
 }
