@@ -180,7 +180,7 @@ describe('archive summary, badges and the slot preview', () => {
     expect(
       [
         { lineNo: 1, note: '请人工核对本件的落款日期与公司名称' },
-        { find: '贵放', replace: '贵方', reason: '形近字' },
+        { from: '贵放', to: '贵方', reason: '形近字' },
         '已改',
       ].map(traceEntryText),
     ).toEqual(['第 1 行：请人工核对本件的落款日期与公司名称', '「贵放」改为「贵方」（形近字）', '已改']);

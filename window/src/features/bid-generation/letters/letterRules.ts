@@ -253,9 +253,9 @@ export function traceEntryText(entry: unknown): string {
   const record = entry as Record<string, unknown>;
   const line = typeof record.lineNo === 'number' && record.lineNo > 0 ? `第 ${record.lineNo} 行：` : '';
   if (typeof record.note === 'string') return `${line}${record.note}`;
-  if (typeof record.find === 'string' && typeof record.replace === 'string') {
+  if (typeof record.from === 'string' && typeof record.to === 'string') {
     const reason = typeof record.reason === 'string' && record.reason !== '' ? `（${record.reason}）` : '';
-    return `${line}「${record.find}」改为「${record.replace}」${reason}`;
+    return `${line}「${record.from}」改为「${record.to}」${reason}`;
   }
   return line;
 }
