@@ -270,7 +270,11 @@ describe('the letters task over the real back end', () => {
       ...pageOf(3, '、项目名称为：', '', '项目的投标。', '联系电话：', '投标人名称（盖章）', '：', '### 格式二 承诺函'),
       ...pageOf(4, '致：采购人', '项目名称：', '投标人名称（盖章）：', '日期：'),
     ].join('\n');
-    const nodes = [skeletonNode('n1', '格式一 资格声明函', 'T1'), skeletonNode('n2', '格式二 承诺函', 'T1')];
+    // the second was renamed by the user: the chapter still names it by its first title
+    const nodes = [
+      skeletonNode('n1', '格式一 资格声明函', 'T1'),
+      { ...skeletonNode('n2', '我方承诺', 'T1'), extractedTitle: '格式二 承诺函' },
+    ];
     store.updateBidGeneration(letterDomain(tender, letterSkeleton(nodes)));
     held.settle('格式一 资格声明函', streamedJson({ corrections: [], slots: [], questions: [] }));
 

@@ -250,6 +250,7 @@ interface DraftNode {
   sourcePage?: number | null;
   levelConfidence?: 'high' | 'low';
   userEdited: boolean;
+  extractedTitle?: string;
   level: number;
   note: string;
   mirrorHinted: boolean;
@@ -300,6 +301,9 @@ function alignNode(raw: unknown): DraftNode | null {
       : {}),
     ...(levelConfidence === 'high' || levelConfidence === 'low' ? { levelConfidence } : {}),
     userEdited: ownValue(raw, 'userEdited') === true,
+    ...(textOf(ownValue(raw, 'extractedTitle')).trim() !== ''
+      ? { extractedTitle: textOf(ownValue(raw, 'extractedTitle')).trim() }
+      : {}),
     level: Number.isInteger(level) ? (level as number) : 4,
     note: textOf(ownValue(raw, 'note')),
     mirrorHinted: ownValue(raw, 'placementHint') === 'mirror',
@@ -536,6 +540,9 @@ function finalize(volumes: readonly DraftVolume[], terminology: UnknownRecord): 
       ...(draft.sourcePage !== undefined ? { sourcePage: draft.sourcePage } : {}),
       ...(draft.levelConfidence !== undefined ? { levelConfidence: draft.levelConfidence } : {}),
       ...(draft.userEdited ? { userEdited: true as const } : {}),
+      ...(draft.extractedTitle !== undefined && draft.extractedTitle !== draft.title
+        ? { extractedTitle: draft.extractedTitle }
+        : {}),
       ...(children.length > 0 ? { nodes: children } : {}),
       ...(draft.placements !== undefined ? { placements: [...draft.placements], componentId: draft.componentId! } : {}),
       ...(draft.variantKey !== undefined ? { variantKey: draft.variantKey } : {}),

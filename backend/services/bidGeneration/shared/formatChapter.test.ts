@@ -127,6 +127,17 @@ describe('OCR symbols', () => {
   });
 });
 
+describe('letter-spaced titles', () => {
+  it('finds a renamed node by its title without blanks, and ends the cut at a spaced title', () => {
+    const cut = slice(
+      '投标函',
+      ['一、投 标 函（注：须签字盖章）', '致：采购人', '二、开 标 一 览 表', '项目名称：'],
+      ['开标一览表'],
+    );
+    expect(cut?.templateText).toBe('一、投 标 函（注：须签字盖章）\n致：采购人');
+  });
+});
+
 // a public tender's format chapter as the import gives it: page markers, running lines, drawn blanks
 describe('templateChapterText', () => {
   const page = (n: number, ...body: string[]): string =>

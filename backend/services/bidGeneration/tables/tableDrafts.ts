@@ -239,7 +239,7 @@ export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
 /** The titles that bound a template cut: every node's, empty ones left out. */
 export function candidateTitlesOf(skeleton: unknown): string[] {
   return collectSkeletonNodes(skeleton as Skeleton)
-    .map(({ node }) => textOf(node.title))
+    .flatMap(({ node }) => [textOf(node.title), textOf(node.extractedTitle)])
     .filter((title) => title.trim() !== '');
 }
 
@@ -282,8 +282,12 @@ const footNoteFromTemplate = (template: string): string | undefined =>
     .map((line) => line.trim())
     .find((line) => line.startsWith('特别说明'));
 
+/** The node's form in the chapter, by its title or else by the title it was extracted with. */
 const templateOf = (node: SkeletonNode, chapterText: string, candidateTitles: readonly string[]): string | null =>
-  sliceFormatChapterTemplate({ node, chapterText, candidateTitles })?.templateText ?? null;
+  [node.title, node.extractedTitle]
+    .filter((title): title is string => typeof title === 'string' && title !== '')
+    .map((title) => sliceFormatChapterTemplate({ node: { title }, chapterText, candidateTitles })?.templateText)
+    .find((template) => template !== undefined) ?? null;
 
 /** The columns and header lines of the document's form in the chapter, or null. Needs `loadTableReaders`. */
 export function sliceTableHeader(
