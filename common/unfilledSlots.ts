@@ -50,10 +50,21 @@ export function fieldOfLabel(label: string): string | null {
 
 function openLabels(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
+  // line starts found walking forward, so a text without line breaks costs one pass
+  const isTableLine = (start: number): boolean => /^[ \t\u3000]*\|/.test(text.slice(start, start + 64));
+  let nextBreak = text.indexOf('\n');
+  let tableRow = isTableLine(0);
   for (const match of text.matchAll(OPEN_LABEL_RE)) {
-    const lineStart = text.lastIndexOf('\n', match.index) + 1;
+    if (nextBreak !== -1 && nextBreak < match.index) {
+      let lineStart = nextBreak + 1;
+      for (nextBreak = text.indexOf('\n', lineStart); nextBreak !== -1 && nextBreak < match.index;) {
+        lineStart = nextBreak + 1;
+        nextBreak = text.indexOf('\n', lineStart);
+      }
+      tableRow = isTableLine(lineStart);
+    }
     // a table row keeps its cells; its blanks are the table's own
-    if (text.slice(lineStart, match.index).trimStart().startsWith('|')) continue;
+    if (tableRow) continue;
     const field = fieldOfLabel(match[1]!);
     if (field === null) continue;
     slots.push({ index: match.index + match[1]!.length + match[2]!.length, text: match[3]!, label: field });
@@ -70,13 +81,22 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
       ? { index: match.index, text: match[0] }
       : { index: match.index, text: match[0], label: inner.trim() };
   });
-  const inside = (at: number): boolean =>
-    written.some((slot) => at >= slot.index && at < slot.index + Math.max(slot.text.length, 1));
   const bare = [
-    ...[...text.matchAll(EMPTY_BRACKET_RE)].map((match) => ({ index: match.index, text: match[0] })),
+    ...[...text.matchAll(EMPTY_BRACKET_RE)].map((match): UnfilledSlot => ({ index: match.index, text: match[0] })),
     ...openLabels(text),
-  ].filter((slot) => !inside(slot.index));
-  return [...written, ...bare].sort((a, b) => a.index - b.index);
+  ].sort((a, b) => a.index - b.index);
+  // both lists run in text order: one pass drops the bare places that lie inside a written mark
+  const slots: UnfilledSlot[] = [];
+  let next = 0;
+  for (const slot of bare) {
+    while (next < written.length && written[next]!.index + Math.max(written[next]!.text.length, 1) <= slot.index) {
+      slots.push(written[next]!);
+      next += 1;
+    }
+    const mark = written[next];
+    if (mark === undefined || slot.index < mark.index) slots.push(slot);
+  }
+  return [...slots, ...written.slice(next)];
 }
 
 export const countUnfilledSlots = (text: unknown): number => findUnfilledSlots(text).length;
