@@ -937,8 +937,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     kind: 'fill-in',
     matchKeywords: ['营业执照', '法人证书', '资质证书', '认证证书', '许可证', '登记证书', '执照', '证书'],
     renderTitleByTerm: null,
-    skeletonNote:
-      '证书/扫描件占位：营业执照、资质与认证证书等原件扫描件；占位区按设备和证书类型放入扫描件，不建叶子',
+    skeletonNote: '证书/扫描件占位：营业执照、资质与认证证书等原件扫描件；占位区按设备和证书类型放入扫描件，不建叶子',
     slots: slots(
       ['证书类型（营业执照/资质证书/认证证书等）', 'tender'],
       ['证书扫描件', 'company-library'],
