@@ -30,7 +30,7 @@ import {
   type CompanyLibraryReader,
 } from '../companyLibrary/companyArchive.ts';
 import { writeOutlineCorrections } from './outline/outlineCache.ts';
-import { buildSkeleton, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
+import { buildSkeleton, currentNodeTitle, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './letters/archiveTables.ts';
 import { collectSkeletonLeaves, inferTableKeyByTitle } from './letters/letterService.ts';
 import {
@@ -113,11 +113,15 @@ export function skeletonForTender(outline: OutlineTree, content: string, chapter
 /** What of a skeleton the node-keyed records depend on; the build time and the outline digest are not part of it. */
 export function structuralShapeOf(skeleton: unknown): string {
   const record = isRecord(skeleton) ? skeleton : {};
-  return JSON.stringify({
-    volumes: record.volumes,
-    terminology: record.terminology,
-    packageScope: record.packageScope,
-  });
+  // a stored skeleton's container title of an older build is the same structure
+  return JSON.stringify(
+    {
+      volumes: record.volumes,
+      terminology: record.terminology,
+      packageScope: record.packageScope,
+    },
+    (key, value: unknown) => (key === 'title' && typeof value === 'string' ? currentNodeTitle(value) : value),
+  );
 }
 
 /**

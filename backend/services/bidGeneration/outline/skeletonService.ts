@@ -87,6 +87,13 @@ const EVIDENCE_PROOFS: Readonly<
 
 export const T16_CONTAINER_TITLE = '证书/扫描件占位区';
 
+/** Titles older builds gave their containers, read as the current ones: stored skeletons keep them. */
+const LEGACY_NODE_TITLES: ReadonlyMap<string, string> = new Map([
+  ['证书/扫描件占位区（期4 由设备清单×证书类型展开）', T16_CONTAINER_TITLE],
+]);
+
+export const currentNodeTitle = (title: string): string => LEGACY_NODE_TITLES.get(title) ?? title;
+
 /** A grouped node so titled is a region of the book and gets a certificate container. */
 export const REGION_RE = /资格|商务|技术/;
 
