@@ -41,6 +41,8 @@ export interface OutlineNode {
   nodes?: OutlineNode[];
   /** Written by the window when the user edits the tree. */
   userEdited?: boolean;
+  /** The title before the user's first rename: the format chapter still names the document by it. */
+  extractedTitle?: string;
   /** Template ids the user assigned. */
   tCodeHint?: string[];
   /** The user asked for the document to be placed twice. */
@@ -150,6 +152,8 @@ export interface SkeletonNode {
   sourcePage?: number | null;
   levelConfidence?: 'high' | 'low';
   userEdited?: true;
+  /** The outline node's title before the user renamed it. */
+  extractedTitle?: string;
   nodes?: SkeletonNode[];
   placements?: Placement[];
   componentId?: string;

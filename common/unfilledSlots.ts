@@ -13,8 +13,105 @@ export const BRACKET_SLOT_SOURCE = '〔([^〔〕\\r\\n\\u4e00-\\u9fff]*[\\u4e00-
 /** The body-text slot {{name}}, 1 to 30 characters without braces or line breaks. */
 export const DOUBLE_BRACE_SLOT_SOURCE = '\\{\\{([^{}\\r\\n]{1,30})\\}\\}';
 
-/** The three residual forms, matched left to right without overlap. */
+/** The three written forms, matched left to right without overlap. */
 export const RESIDUAL_SLOT_SOURCE = [UNDERSCORE_RUN_SOURCE, BRACKET_SLOT_SOURCE, DOUBLE_BRACE_SLOT_SOURCE].join('|');
+
+const PENDING_MARK = '【待填】';
+const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`;
+
+// ---- places without any written mark ----
+// A blank drawn as a line in a PDF leaves nothing in the text: only a field label and its colon, followed by
+// the line end, by the next label or by a run of blanks. Empty brackets are the same place between brackets.
+
+/** The field a label ends with, with the words that say whose it is: the label names a value to write. */
+const FIELD_NAME_RE =
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|日期|时间|职务|职称|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
+/** A label and its colon: what stands after the last punctuation or blank before the colon. */
+const OPEN_LABEL_RE =
+  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16}(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])/gm;
+const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
+const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
+
+export interface UnfilledSlot {
+  /** Offset of the open place: the written mark, or the blanks after a label's colon (possibly none). */
+  index: number;
+  text: string;
+  label?: string;
+}
+
+/** The field a label names ("参加项目编号为" reads 项目编号, "投标人名称（盖章）" 投标人名称), or null for none. */
+export function fieldOfLabel(label: string): string | null {
+  const word = label
+    .replace(/\s/g, '')
+    .replace(TRAILING_REMARK_RE, '')
+    .replace(/[为是]$/, '');
+  return FIELD_NAME_RE.exec(word)?.[0] ?? null;
+}
+
+function openLabels(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  // line starts found walking forward, so a text without line breaks costs one pass
+  const isTableLine = (start: number): boolean => /^[ \t\u3000]*\|/.test(text.slice(start, start + 64));
+  let nextBreak = text.indexOf('\n');
+  let tableRow = isTableLine(0);
+  for (const match of text.matchAll(OPEN_LABEL_RE)) {
+    if (nextBreak !== -1 && nextBreak < match.index) {
+      let lineStart = nextBreak + 1;
+      for (nextBreak = text.indexOf('\n', lineStart); nextBreak !== -1 && nextBreak < match.index;) {
+        lineStart = nextBreak + 1;
+        nextBreak = text.indexOf('\n', lineStart);
+      }
+      tableRow = isTableLine(lineStart);
+    }
+    // a table row keeps its cells; its blanks are the table's own
+    if (tableRow) continue;
+    const field = fieldOfLabel(match[1]!);
+    if (field === null) continue;
+    slots.push({ index: match.index + match[1]!.length + match[2]!.length, text: match[3]!, label: field });
+  }
+  return slots;
+}
+
+/** Every open place of a text in text order: the written forms, empty brackets and labels left open. */
+export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const written: UnfilledSlot[] = [...text.matchAll(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))].map((match) => {
+    const inner = match[1] ?? match[2];
+    return inner === undefined
+      ? { index: match.index, text: match[0] }
+      : { index: match.index, text: match[0], label: inner.trim() };
+  });
+  const bare = [
+    ...[...text.matchAll(EMPTY_BRACKET_RE)].map((match): UnfilledSlot => ({ index: match.index, text: match[0] })),
+    ...openLabels(text),
+  ].sort((a, b) => a.index - b.index);
+  // both lists run in text order: one pass drops the bare places that lie inside a written mark
+  const slots: UnfilledSlot[] = [];
+  let next = 0;
+  for (const slot of bare) {
+    while (next < written.length && written[next]!.index + Math.max(written[next]!.text.length, 1) <= slot.index) {
+      slots.push(written[next]!);
+      next += 1;
+    }
+    const mark = written[next];
+    if (mark === undefined || slot.index < mark.index) slots.push(slot);
+  }
+  return [...slots, ...written.slice(next)];
+}
+
+export const countUnfilledSlots = (text: unknown): number => findUnfilledSlots(text).length;
+
+/** The text with every open place without a written mark turned into its 【待填】 mark. */
+function markBarePlaces(text: string): string {
+  const bare = findUnfilledSlots(text).filter((slot) => slot.text === '' || !/[_＿〔{]/.test(slot.text[0]!));
+  let out = '';
+  let copied = 0;
+  for (const slot of bare) {
+    out += text.slice(copied, slot.index) + (slot.label === undefined ? PENDING_MARK : pendingMarkFor(slot.label));
+    copied = slot.index + slot.text.length;
+  }
+  return out + text.slice(copied);
+}
 
 export type UnfilledSlotMode = 'placeholder' | 'blank';
 
@@ -25,19 +122,17 @@ const DOUBLE_BRACE_SLOT_RE = new RegExp(DOUBLE_BRACE_SLOT_SOURCE, 'g');
 const BRACKET_SLOT_RE = new RegExp(BRACKET_SLOT_SOURCE, 'g');
 const PENDING_MARK_RE = /【待填】|【待填：[^【】\r\n]{1,40}】/g;
 
-const PENDING_MARK = '【待填】';
-const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`;
 const FILL_NONE_WORD = '无';
 
 /**
  * The plain-text form of a document's unfilled places. Placeholder mode turns each into a 【待填】 mark (with
- * its note or slot name when it has one), and with fill-none on every mark into "无"; blank mode deletes the
- * named slots and keeps the underscore runs as lines to write on. Any mode but "blank" is placeholder mode.
+ * its note, slot name or label when it has one), and with fill-none on every mark into "无"; blank mode deletes
+ * the named slots and keeps the underscore runs, open labels and empty brackets as places to write on. Any mode but "blank" is placeholder mode.
  */
 export function humanizeUnfilledSlots(text: unknown, mode?: unknown, fillNone?: unknown): string {
   const source = typeof text === 'string' ? text : '';
   if (mode === 'blank') return source.replace(DOUBLE_BRACE_SLOT_RE, '').replace(BRACKET_SLOT_RE, '');
-  const marked = source
+  const marked = markBarePlaces(source)
     .replace(RUN_WITH_NOTE_RE, (_match, note: string) => pendingMarkFor(note))
     .replace(UNDERSCORE_RUN_RE, PENDING_MARK)
     .replace(DOUBLE_BRACE_SLOT_RE, (_match, name: string) => pendingMarkFor(name))

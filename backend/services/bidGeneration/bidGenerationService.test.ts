@@ -11,7 +11,8 @@ import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { runBidGenOutlineTask } from './outline/outlineTask.ts';
-import { clearBidGenerationAll } from './bidGenerationService.ts';
+import { clearBidGenerationAll, derivedResetFor } from './bidGenerationService.ts';
+import { T16_CONTAINER_TITLE } from './outline/skeletonService.ts';
 import { ensureSampleAssetOnDisk, importSampleTender } from './outline/sampleService.ts';
 
 /** A review that runs until its signal fires. */
@@ -95,5 +96,19 @@ describe('the sample import without its parts', () => {
     ],
   ])('refuses %s before anything is imported', async (_label, run, message) => {
     await expect(run()).rejects.toThrow(message);
+  });
+});
+
+describe('the structure of a stored skeleton', () => {
+  const skeletonWith = (title: string) => ({
+    volumes: [{ id: 'v1', title: '', nodes: [{ id: 'n1', title, tCodes: ['T16'], nodes: [] }] }],
+    terminology: {},
+    packageScope: 'single',
+  });
+
+  it("reads an older build's container title as the same structure, and a renamed node as another", () => {
+    const legacy = skeletonWith('证书/扫描件占位区（期4 由设备清单×证书类型展开）');
+    expect(derivedResetFor(legacy, skeletonWith(T16_CONTAINER_TITLE))).toBeNull();
+    expect(derivedResetFor(legacy, skeletonWith('营业执照'))).not.toBeNull();
   });
 });

@@ -30,7 +30,7 @@ import {
   type CompanyLibraryReader,
 } from '../companyLibrary/companyArchive.ts';
 import { writeOutlineCorrections } from './outline/outlineCache.ts';
-import { buildSkeleton, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
+import { buildSkeleton, currentNodeTitle, detectTenderEvidence, type Skeleton } from './outline/skeletonService.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './letters/archiveTables.ts';
 import { collectSkeletonLeaves, inferTableKeyByTitle } from './letters/letterService.ts';
 import {
@@ -114,11 +114,15 @@ export function skeletonForTender(outline: OutlineTree, content: string, chapter
 /** What of a skeleton the node-keyed records depend on; the build time and the outline digest are not part of it. */
 export function structuralShapeOf(skeleton: unknown): string {
   const record = isRecord(skeleton) ? skeleton : {};
-  return JSON.stringify({
-    volumes: record.volumes,
-    terminology: record.terminology,
-    packageScope: record.packageScope,
-  });
+  // a stored skeleton's container title of an older build is the same structure
+  return JSON.stringify(
+    {
+      volumes: record.volumes,
+      terminology: record.terminology,
+      packageScope: record.packageScope,
+    },
+    (key, value: unknown) => (key === 'title' && typeof value === 'string' ? currentNodeTitle(value) : value),
+  );
 }
 
 /**
@@ -128,6 +132,17 @@ export function structuralShapeOf(skeleton: unknown): string {
 export function derivedResetFor(stored: unknown, next: unknown): Workspace | null {
   if (!isRecord(stored) || structuralShapeOf(stored) === structuralShapeOf(next)) return null;
   return Object.fromEntries(SKELETON_DERIVED_KEYS.map((key) => [key, null]));
+}
+
+/** A record holds something when any entry but its skeleton stamp has a value. */
+const holdsSomething = (value: unknown): boolean =>
+  isRecord(value)
+    ? Object.entries(value).some(([key, entry]) => key !== 'fromSkeletonHash' && entry != null)
+    : value != null;
+
+/** Whether a reset takes away anything made or chosen: only then is the user told that it was cleared. */
+export function resetClearsSomething(reset: Workspace | null, domain: Workspace): boolean {
+  return reset !== null && SKELETON_DERIVED_KEYS.some((key) => holdsSomething(domain[key]));
 }
 
 // ---- save-outline ----
@@ -181,7 +196,9 @@ export function buildSkeletonConfirmed(
   const skeleton = skeletonForTender(domain.outline, content, chapter?.text ?? '');
   const reset = derivedResetFor(domain.skeleton, skeleton);
   store.updateBidGeneration({ skeleton, ...reset });
-  return reset ? { success: true, skeleton, derivedReset: true } : { success: true, skeleton };
+  return resetClearsSomething(reset, domain)
+    ? { success: true, skeleton, derivedReset: true }
+    : { success: true, skeleton };
 }
 
 // ---- clear-all ----

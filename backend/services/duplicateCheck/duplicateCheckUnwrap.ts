@@ -4,25 +4,21 @@
  * removed. Text without page markers (a Word bid) is returned as it is.
  */
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
-import { PAGE_MARKER_PATTERN } from '../../../common/pageMarkers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
+import {
+  dropPageFurniture,
+  findRunningLines,
+  isPageMarkerLine,
+  isPageNumberLine,
+  splitPages,
+} from '../../../common/pageFurniture.ts';
 
-/** A running header or footer is at most this long. */
-export const RUNNING_LINE_MAX_CHARS = 40;
-/** ...and stands on at least this many pages, and on at least half of them. */
-export const RUNNING_LINE_MIN_PAGES = 3;
-/** Headers and footers are looked for among the first and last lines of a page. */
-const PAGE_EDGE_LINES = 3;
+export { findRunningLines, isPageNumberLine };
+
 /** A line shorter than this share of the document's full line ends on purpose (a heading, a label). */
 const FULL_LINE_SHARE = 0.75;
 
 const SENTENCE_END_RE = /[。！？；…!?;][”’"'）)】」』》\]]*$/u;
-const PAGE_NUMBER_RES: readonly RegExp[] = [
-  /^[-—–－]?\s*\d{1,4}\s*[-—–－]?$/,
-  /^第\s*\d{1,4}\s*页(?:\s*[,，]?\s*共\s*\d{1,4}\s*页)?$/,
-  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
-  /^\d{1,4}\s*\/\s*\d{1,4}$/,
-];
 const LIST_START_RE = new RegExp(
   String.raw`^\s*(?:[-*+>]\s|${DECIMAL_OUTLINE_NUMBER}[.)、．](?!\d)|${CHINESE_ENUMERATION}|[（(](?:[一二三四五六七八九十]+|\d+)[）)]|[①-⑳]|[a-zA-Z][.)、．]|第[一二三四五六七八九十百\d]+[章节条款部分篇])`,
   'u',
@@ -36,19 +32,12 @@ const WIDE_RE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
 
 type LineKind = 'blank' | 'marker' | 'block' | 'list' | 'text';
 
-const MARKER_ONLY_RE = new RegExp(`^\\s*(?:${PAGE_MARKER_PATTERN.source}\\s*)+$`);
-
 function kindOf(line: string): LineKind {
   const trimmed = line.trim();
   if (!trimmed) return 'blank';
-  if (MARKER_ONLY_RE.test(trimmed)) return 'marker';
+  if (isPageMarkerLine(trimmed)) return 'marker';
   if (/^(?:#{1,6}\s|\||<|!\[|```)/.test(trimmed)) return 'block';
   return LIST_START_RE.test(trimmed) ? 'list' : 'text';
-}
-
-export function isPageNumberLine(line: string): boolean {
-  const trimmed = line.trim();
-  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
 /** A line that ends in a comma goes on in the next, however short it is (a page break cut it). */
@@ -79,49 +68,6 @@ function lineWidth(line: string): number {
   let width = 0;
   for (const ch of line.trim()) width += WIDE_RE.test(ch) ? 2 : 1;
   return width;
-}
-
-const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
-
-/** The page sections of the lines: the text before the first marker is a page of its own. */
-function splitPages(lines: readonly string[]): string[][] {
-  const pages: string[][] = [[]];
-  for (const line of lines) {
-    if (kindOf(line) === 'marker') pages.push([]);
-    else pages[pages.length - 1]!.push(line);
-  }
-  return pages.filter((page) => page.some((line) => line.trim()));
-}
-
-/** Indexes of a page's first and last non-blank lines outside tables. */
-function edgeIndexes(page: readonly string[]): number[] {
-  const filled = page.flatMap((line, i) => (line.trim() && !line.trim().startsWith('|') ? [i] : []));
-  return [...new Set([...filled.slice(0, PAGE_EDGE_LINES), ...filled.slice(-PAGE_EDGE_LINES)])];
-}
-
-/** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
-export function findRunningLines(pages: readonly (readonly string[])[]): Set<string> {
-  const counts = new Map<string, number>();
-  for (const page of pages) {
-    const keys = new Set<string>();
-    for (const i of edgeIndexes(page)) {
-      const line = page[i]!.trim();
-      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
-    }
-    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(pages.length / 2));
-  return new Set([...counts].filter(([, count]) => count >= least).map(([key]) => key));
-}
-
-function dropPageFurniture(page: readonly string[], running: ReadonlySet<string>): string[] {
-  const dropped = new Set(
-    edgeIndexes(page).filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))),
-  );
-  const kept = page.filter((_, i) => !dropped.has(i));
-  while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
-  while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
-  return kept;
 }
 
 /** The width of a full line: nine tenths of the paragraph lines are no wider. */

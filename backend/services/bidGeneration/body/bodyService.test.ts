@@ -114,6 +114,8 @@ describe('slot values', () => {
       '{{__proto__}}{{constructor}}{{toString}}',
     ],
     ['a list of overrides counts as none', '{{项目名}}', ['x'], '智慧校园项目'],
+    ['the warranty years carry their unit', '提供{{质保年限}}原厂质保服务', { 质保年限: '3' }, '提供3年原厂质保服务'],
+    ['a unit after the slot is not doubled', '质保{{质保年限}}年', { 质保年限: '3' }, '质保3年'],
   ])('%s', (_name, text, overrides, filled) => {
     expect(injectSlots(text, table, overrides)).toBe(filled);
   });

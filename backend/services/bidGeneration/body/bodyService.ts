@@ -5,6 +5,7 @@
  * called: a slot without a value keeps its placeholder. The targets and outlines live beside this module and
  * are exported here.
  */
+import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
@@ -159,11 +160,18 @@ export function buildSlotVariables(sources: SlotSources): Record<string, string>
  */
 export function injectSlots(text: string, variables: Record<string, string>, overrides?: unknown): string {
   const userValues = isRecord(overrides) ? overrides : {};
-  return text.replace(SLOT_PLACEHOLDER_RE, (placeholder, rawName: string) => {
+  return text.replace(SLOT_PLACEHOLDER_RE, (placeholder, rawName: string, offset: number) => {
     const name = rawName.trim();
     const override = own(userValues, name);
-    if (typeof override === 'string' && override.trim() !== '') return override;
-    return Object.hasOwn(variables, name) ? variables[name]! : placeholder;
+    const value =
+      typeof override === 'string' && override.trim() !== ''
+        ? override
+        : Object.hasOwn(variables, name)
+          ? variables[name]!
+          : undefined;
+    if (value === undefined) return placeholder;
+    const following = text.slice(offset + placeholder.length, offset + placeholder.length + 4);
+    return name === WARRANTY_YEARS_SLOT ? warrantyPeriodText(value, following) : value;
   });
 }
 

@@ -130,6 +130,22 @@ describe('the whole book', () => {
     expect(document.match(/法定代表人授权书/g)).toHaveLength(2);
   });
 
+  it('writes each line of a letter as a paragraph of its own', async () => {
+    const payload = containerAndRootsPayload();
+    const letter = doc(
+      'n9',
+      '投标函',
+      1,
+      'n9',
+      '致采购人：\n(1) 愿意按照招标文件的全部要求提供服务。\n(2) 我方提交正本一份。',
+    );
+    const built = await buildBookDocxBuffer({ ...payload, items: [...payload.items, letter] });
+    const texts = bodyParagraphs((await unzip(built.buffer)).document).map((paragraph) => paragraph.text);
+    expect(texts).toEqual(
+      expect.arrayContaining(['致采购人：', '(1) 愿意按照招标文件的全部要求提供服务。', '(2) 我方提交正本一份。']),
+    );
+  });
+
   it('lays book tables out to the text width between the margins', async () => {
     const { document } = await unzip((await buildBookDocxBuffer(containerAndRootsPayload())).buffer);
     const grid = /<w:tblGrid>([\s\S]*?)<\/w:tblGrid>/.exec(document)![1]!;

@@ -34,6 +34,7 @@ import {
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
 import { fitFileName } from '../../../../common/fileNames.ts';
+import { separateLetterLines } from '../../../../common/letterLines.ts';
 
 export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
 export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });
@@ -237,7 +238,10 @@ export async function buildBodyChildren(
       if (entry.kind === 'doc' && trimmed(entry.content)) {
         context.currentDocTitle = entry.title;
         children.push(
-          ...(await markdownToDocxBlocks(stripDuplicateLeadingHeading(entry.content, entry.title), context)),
+          ...(await markdownToDocxBlocks(
+            separateLetterLines(stripDuplicateLeadingHeading(entry.content, entry.title)),
+            context,
+          )),
         );
       }
     }

@@ -202,6 +202,15 @@ describe('headings, groups and empty branches', () => {
     expect(payload.groups.map((g) => g.id)).toEqual(['c2', 'f2']);
   });
 
+  it('heads a container of an older build by its current title', () => {
+    const payload = assemble(
+      [chapter('c1', '证书/扫描件占位区（期4 由设备清单×证书类型展开）', [node('n1', '营业执照')])],
+      { n1: done('扫描件') },
+    );
+    expect(outline(payload.items).map((entry) => entry[2])).toEqual(['证书/扫描件占位区', '营业执照']);
+    expect(payload.groups[0]!.title).toBe('证书/扫描件占位区');
+  });
+
   it('lists the free-format placeholders without any letterDocs', () => {
     const payload = assembleBookPayload({
       skeleton: skeleton([[node('f1', '售后方案', { kind: 'free-format', tCodes: [] }), node('n2', '投标函')]]),

@@ -30,7 +30,7 @@ import {
   type PlannedPage,
 } from '../materials/materialPagesService.ts';
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe } from '../shared/records.ts';
-import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
+import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
 import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
@@ -443,7 +443,7 @@ export function assembleBookPayload(args: AssembleBookPayloadArgs = {}): BookPay
       group = node.id;
       if (!registered.has(node.id)) {
         registered.add(node.id);
-        groups.push({ id: node.id, title: textOf(node.title), level });
+        groups.push({ id: node.id, title: currentNodeTitle(textOf(node.title)), level });
       }
     } else {
       group = groupStack[groupStack.length - 1]?.group ?? null;
@@ -453,7 +453,7 @@ export function assembleBookPayload(args: AssembleBookPayloadArgs = {}): BookPay
         kind: 'heading',
         nodeId: node.id,
         docKey: null,
-        title: textOf(node.title),
+        title: currentNodeTitle(textOf(node.title)),
         content: '',
         status: 'container',
         source: textOf(node.source),

@@ -136,6 +136,14 @@ describe('rule a1 residue words', () => {
   it('reports nothing without a word list', () => {
     expect(run({ n1: '养殖场' }, { residueSeeds: undefined })).toEqual([]);
   });
+
+  it('takes a word the tender itself uses for this project, not another', () => {
+    const issues = run(
+      { n1: '我方承诺配合监理单位的检查，不在脚手架上作业' },
+      { residueSeeds: ['监理', '脚手架'], tenderText: '中标人应配合采购人及监理单位的验收。' },
+    );
+    expect(issues.map((i) => i.message)).toEqual(['疑似跨项目残留词「脚手架」']);
+  });
 });
 
 describe('rule a2 source names', () => {
@@ -166,6 +174,13 @@ describe('rule a3 unreplaced slots', () => {
       ['warn', '进度表用了代号「T+N1」还没换成具体天数', null],
     ]);
     expect(new Set(issues.map((i) => i.docKey))).toEqual(new Set(['n2']));
+  });
+
+  it("lists a letter's open places once per document, sending the user to the letters step", () => {
+    const issues = run({ n1: '项目编号为：\n、项目名称为：\n投标人名称（盖章）：____' });
+    expect(issues.map((i) => i.message)).toEqual(['还有 3 处空位没填：项目编号、项目名称']);
+    expect(issues[0]!.hint).toContain('第③步');
+    expect(CONSISTENCY_TEXTS.slotHint).toContain('「未填空位」');
   });
 
   it.each([

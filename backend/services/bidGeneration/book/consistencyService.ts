@@ -5,6 +5,7 @@
  */
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
+import { findUnfilledSlots } from '../../../../common/unfilledSlots.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
@@ -36,6 +37,8 @@ export interface ConsistencyInputs {
   companySnapshot?: unknown;
   materials?: unknown;
   residueSeeds?: unknown;
+  /** The tender's text: its own words are no residue of another project. */
+  tenderText?: unknown;
   /** Accepted and ignored: the mirror exemption reads the keys present in `letterDocs`. */
   mirrorCopies?: unknown;
 }
@@ -66,7 +69,10 @@ export const CONSISTENCY_TEXTS = Object.freeze({
   todo: '占位标记「TODO」没删（待办记号）',
   someCompany: '占位词「某某公司」没改',
   xxx: '占位词「XXX」没改',
-  slotHint: `模板里这条信息没有值——在${stepRef('body')}「补填信息」里补上后点「生成正文」即可自动修复（导出 Word 里显示为【待填：××】）`,
+  slotHint: `模板里这条信息没有值——在${stepRef('body')}「未填空位」里补上后点「生成正文」即可自动修复（导出 Word 里显示为【待填：××】）`,
+  letterSlots: (count: number, labels: readonly string[]): string =>
+    `还有 ${count} 处空位没填${labels.length > 0 ? `：${labels.join('、')}` : ''}`,
+  letterSlotHint: `在${stepRef('letters')}打开本件补填，或在企业资料库补全后重新生成（导出 Word 里显示为【待填：××】）`,
   milestone: (code: string): string => `进度表用了代号「${code}」还没换成具体天数`,
   milestoneHint: 'T 代表合同签订日、N 代表相对天数——请换算成具体日期（如「合同签订后第 3 天」）',
   duplicate: (title1: string, line1: number, title2: string, line2: number, size: number): string =>
@@ -114,11 +120,17 @@ function titleOf(nodeInfo: NodeInfo, nodeId: string | undefined): string {
 
 // ---- a1 residue words ----
 
-export function checkResidueWords(entries: readonly BookEntry[], residueSeeds: unknown, sink: IssueSink): void {
+/** Words of other trades and projects; a word the tender itself uses belongs to this project and is none. */
+export function checkResidueWords(
+  entries: readonly BookEntry[],
+  residueSeeds: unknown,
+  sink: IssueSink,
+  tenderText = '',
+): void {
   if (!Array.isArray(residueSeeds)) return;
   for (const seed of residueSeeds) {
     const word = textOf(seed).trim();
-    if (word === '') continue;
+    if (word === '' || tenderText.includes(word)) continue;
     for (const { docKey, item, content } of entries) {
       if (content === '' || !content.includes(word)) continue;
       const inTable = ownOf(item, 'fromTables') === true;
@@ -184,6 +196,12 @@ export function checkUnreplacedSlots(entries: readonly BookEntry[], sink: IssueS
       ...(content.includes('XXX') ? [texts.xxx] : []),
     ];
     for (const message of errors) sink('error', 'a3', docKey, message, texts.slotHint, 'rerender');
+    // the letters' own places: drawn lines, underscores, empty brackets, 〔〕 slots
+    const places = findUnfilledSlots(content).filter((slot) => !slot.text.startsWith('{{'));
+    if (places.length > 0) {
+      const labels = [...new Set(places.flatMap((slot) => (slot.label === undefined ? [] : [slot.label])))];
+      sink('error', 'a3', docKey, texts.letterSlots(places.length, labels.slice(0, 5)), texts.letterSlotHint);
+    }
     for (const code of distinctMatches(content, MILESTONE_RE)) {
       sink('warn', 'a3', docKey, texts.milestone(code), texts.milestoneHint);
     }
@@ -316,7 +334,7 @@ export function checkBookConsistency(inputs: ConsistencyInputs): ConsistencyResu
       ...(autoFix ? { autoFix } : {}),
     });
   };
-  checkResidueWords(entries, inputs.residueSeeds, sink);
+  checkResidueWords(entries, inputs.residueSeeds, sink, textOf(inputs.tenderText));
   checkSourceOldNames(entries, inputs.materials, sink);
   checkUnreplacedSlots(entries, sink);
   checkDuplicateSections(inputs.letterDocs, nodeInfo, sink);
@@ -381,6 +399,7 @@ export function checkConsistencyFromWorkspace(stores: ConsistencyStores): Consis
     materials,
     mirrorCopies: ownOf(domain.letterInputs, 'mirrorCopies'),
     residueSeeds,
+    tenderText: ownOf(domain.tender, 'content'),
   });
   return { success: true, ...result };
 }

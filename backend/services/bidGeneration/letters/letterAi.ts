@@ -3,6 +3,7 @@
  * element cache afterwards, and the crop of one document's template out of the format chapter when the local
  * cut found none; and the proof-reading of a drafted letter, whose mapping the program checks and applies itself.
  */
+import { findUnfilledSlots } from '../../../../common/unfilledSlots.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { AiChatMessage } from '../../ai/aiService.ts';
 import { isAbortError, isQuotaExhausted, parseJsonLoose } from '../../ai/modelReply.ts';
@@ -309,7 +310,10 @@ export function locateSlotBlankInLine(line: string, label: string): { start: num
   if (colon < 0) return null;
   const after = colon + label.length + 1;
   const run = BLANK_RUN_RE.exec(line.slice(after));
-  return run ? { start: after + run.index, end: after + run.index + run[0].length } : null;
+  if (run) return { start: after + run.index, end: after + run.index + run[0].length };
+  // a drawn blank left nothing but the label: the place is the blanks right after its colon
+  const open = findUnfilledSlots(line).find((slot) => slot.index === after);
+  return open ? { start: after, end: after + open.text.length } : null;
 }
 
 /** A whole line number within the template's lines. */

@@ -74,6 +74,22 @@ describe('validating and applying a proof-reading mapping', () => {
     expect(applied.correctedTemplate.split('\n').filter((line, i) => line !== TEMPLATE.split('\n')[i])).toHaveLength(1);
   });
 
+  it('fills a drawn blank that left only its label, at the line end or before the next label', () => {
+    const applied = applyPolishResult({
+      templateText: '投标人名称（盖章）：\n投标人名称：  联系电话：',
+      variables: VARIABLES,
+      aiResult: {
+        corrections: [],
+        slotFills: [
+          { lineNo: 1, label: '投标人名称（盖章）', field: '投标人名称' },
+          { lineNo: 2, label: '联系电话', field: '联系电话' },
+        ],
+      },
+    });
+    expect(applied.correctedTemplate).toBe('投标人名称（盖章）：华东工程有限公司\n投标人名称：  联系电话：021-5555');
+    expect(applied.skipped).toBe(0);
+  });
+
   it('applies corrections before slot matches, and an empty mapping leaves the template as it is', () => {
     const template = '投票人名称：____';
     const applied = applyPolishResult({

@@ -24,6 +24,8 @@ import { createConfigStore, resetConfigTokenHolder } from '../../core/configStor
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
+import { letterStatusText } from '../../../../common/letterStatus.ts';
+import { humanizeUnfilledSlots } from '../../../../common/unfilledSlots.ts';
 import { INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 import { createWorkspaceStore } from '../../features.ts';
 
@@ -244,5 +246,48 @@ describe('the letters task over the real back end', () => {
     expect(named.task).toMatchObject({ status: 'done' });
     expect(named.task.logs.at(-1)).toBe('骨架中没有待生成的函件（全部为容器/后续批次件）');
     expect(await items()).toEqual({ n7: derived });
+  });
+
+  it('drafts drawn-line blanks: an open place ends 需补填 with its mark, a filled letter 完成, no page furniture', async () => {
+    // a format chapter as a PDF's import gives it: drawn blanks leave labels, every page has its header and number
+    const header = '市政道路养护服务采购项目 招标文件';
+    const pageOf = (n: number, ...lines: string[]): string[] => [
+      `<!-- page:${n} -->`,
+      header,
+      ...lines,
+      `第 ${n} 页 共 4 页`,
+    ];
+    const tender = [
+      ...pageOf(1, '# 第一章 招标公告', '项目名称：市政道路养护服务采购项目'),
+      ...pageOf(
+        2,
+        '## 第六章 投标文件格式',
+        '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+        '### 格式一 资格声明函',
+        '致：采购人',
+        '我方参加项目编号为：',
+      ),
+      ...pageOf(3, '、项目名称为：', '', '项目的投标。', '联系电话：', '投标人名称（盖章）', '：', '### 格式二 承诺函'),
+      ...pageOf(4, '致：采购人', '项目名称：', '投标人名称（盖章）：', '日期：'),
+    ].join('\n');
+    // the second was renamed by the user: the chapter still names it by its first title
+    const nodes = [
+      skeletonNode('n1', '格式一 资格声明函', 'T1'),
+      { ...skeletonNode('n2', '我方承诺', 'T1'), extractedTitle: '格式二 承诺函' },
+    ];
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton(nodes)));
+    held.settle('格式一 资格声明函', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    const last = await untilEnd((await start()).task_id);
+    expect(last.task.status).toBe('done');
+    const { n1, n2 } = await items();
+    expect(n1!.content).toContain('我方参加项目编号为：ZB-2026-001');
+    expect(n1!.content).toContain('投标人名称（盖章）：华东工程有限公司');
+    expect(humanizeUnfilledSlots(n1!.content)).toContain('联系电话：【待填：联系电话】');
+    expect(letterStatusText(n1!)).toBe('需补填');
+    expect(n1!.polish).toMatchObject({ residueCount: 1 });
+    expect(n2!.content).toContain('日期：2025年10月16日');
+    expect(letterStatusText(n2!)).toBe('完成');
+    for (const item of [n1!, n2!]) expect(item.content).not.toMatch(/第 \d+ 页|招标文件\n/);
   });
 });

@@ -13,7 +13,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';
-import { sliceFormatChapterTemplate, type TemplateCut } from '../shared/formatChapter.ts';
+import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
@@ -180,6 +180,8 @@ interface DraftContext {
   letterInputs: UnknownRecord;
   chapterText: string;
   leafTitles: string[];
+  /** Node id to the title the node had before the user renamed it. */
+  extractedTitles: ReadonlyMap<string, string>;
 }
 
 const variablesFor = (context: DraftContext, tCode: string): LetterVariables =>
@@ -231,11 +233,15 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
   let cut: TemplateCut | null = null;
   let source: LetterSource = 'local';
   if (context.chapterText !== '') {
-    cut = sliceFormatChapterTemplate({
-      node: { title: item.title },
-      chapterText: context.chapterText,
-      candidateTitles: context.leafTitles,
-    });
+    // the chapter names the document by the title it was extracted with, whatever the user renamed it to
+    for (const title of [item.title, context.extractedTitles.get(item.nodeId)]) {
+      if (cut || title === undefined) continue;
+      cut = sliceFormatChapterTemplate({
+        node: { title },
+        chapterText: context.chapterText,
+        candidateTitles: context.leafTitles,
+      });
+    }
   }
   if (!cut) {
     // every failure of the crop but cancellation is no template; the cancellation passes
@@ -440,8 +446,15 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     tenderFields,
     companyArchive,
     letterInputs,
-    chapterText: chapter?.text ?? '',
-    leafTitles: collectSkeletonLeaves(typedSkeleton).map((entry) => textOf(entry.node.title)),
+    chapterText: chapter ? templateChapterText(chapter.text, content) : '',
+    leafTitles: collectSkeletonLeaves(typedSkeleton).flatMap((entry) =>
+      [textOf(entry.node.title), textOf(entry.node.extractedTitle)].filter((title) => title !== ''),
+    ),
+    extractedTitles: new Map(
+      collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
+        textOf(node.extractedTitle) === '' ? [] : [[textOf(node.id), textOf(node.extractedTitle)] as const],
+      ),
+    ),
   };
   const cancelled = (error: unknown): boolean => isAbortError(error) || signal.aborted;
 

@@ -52,6 +52,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['授权代表姓名', 'authorizedRep', 'name'],
   ['授权代表职务', 'authorizedRep', 'duty'],
   ['授权代表身份证号', 'authorizedRep', 'idNumber'],
+  ['授权代表电话', 'authorizedRep', 'phone'],
 ];
 
 /** The fixed wording of the "no" version of the T14 declarations. */

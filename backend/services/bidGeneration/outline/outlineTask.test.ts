@@ -216,6 +216,18 @@ describe('outline task and step ② over the real back end', () => {
     expect(stored.equipmentMaster).toEqual({ items: [] });
   });
 
+  it('says nothing was cleared when a rebuild of another structure finds nothing made yet', async () => {
+    const content = await importSample();
+    gw.enqueue(CHAT, streamedJson(REPLY));
+    await runOutline(content);
+    store.updateBidGeneration({ letterDocs: { fromSkeletonHash: 'x', items: null } });
+    rmSync(getBidGenOutlineCacheDir(shell.temp.app), { recursive: true, force: true });
+    gw.enqueue(CHAT, streamedJson({ nodes: [leaf('格式二 磋商响应函')] }));
+    const last = await runOutline(content);
+    expect(last.task).toMatchObject({ status: 'done' });
+    expect(last.task).not.toHaveProperty('derivedReset');
+  });
+
   it('saves the confirmed outline only for the current tender and rebuilds the skeleton behind its gates', async () => {
     const content = await importSample();
     gw.enqueue(CHAT, streamedJson(REPLY));

@@ -10,7 +10,12 @@ import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
-import { derivedResetFor, lastFormatChapter, skeletonForTender } from '../bidGenerationService.ts';
+import {
+  derivedResetFor,
+  lastFormatChapter,
+  resetClearsSomething,
+  skeletonForTender,
+} from '../bidGenerationService.ts';
 import { textOf } from '../../../../common/records.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 
@@ -134,7 +139,12 @@ export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): P
   };
   logs.push(OUTLINE_TASK_TEXTS.ready);
   updateTask(
-    { status: 'done', progress: 100, logs: [...logs], ...(reset ? { derivedReset: true } : {}) },
+    {
+      status: 'done',
+      progress: 100,
+      logs: [...logs],
+      ...(resetClearsSomething(reset, current) ? { derivedReset: true } : {}),
+    },
     { extraWorkspaceUpdate: { outline, outlineMeta, skeleton, ...reset } },
   );
 }

@@ -232,6 +232,17 @@ describe('alignment', () => {
     }
   });
 
+  it('carries the title a node had before the user renamed it', () => {
+    const nodes = build(
+      outlineOf([
+        leaf('投标函', { extractedTitle: '一、投 标 函（注：须签字盖章）' }),
+        leaf('开标一览表', { extractedTitle: '开标一览表' }),
+      ]),
+    ).volumes[0]!.nodes;
+    expect(nodes[0]).toMatchObject({ title: '投标函', extractedTitle: '一、投 标 函（注：须签字盖章）' });
+    expect(nodes[1]).not.toHaveProperty('extractedTitle');
+  });
+
   it('projects the first template’s slots onto leaves only, in the tender’s package word', () => {
     const skeleton = build(
       outlineOf([group('一、报价部分', 2, [leaf('开标一览表')])], { terminology: { packageTerm: '采购包编号' } }),

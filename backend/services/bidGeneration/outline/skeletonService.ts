@@ -85,7 +85,14 @@ const EVIDENCE_PROOFS: Readonly<
   T13: { flag: 'starClauses', proof: '全文检出★▲实质条款关键词' },
 });
 
-export const T16_CONTAINER_TITLE = '证书/扫描件占位区（期4 由设备清单×证书类型展开）';
+export const T16_CONTAINER_TITLE = '证书/扫描件占位区';
+
+/** Titles older builds gave their containers, read as the current ones: stored skeletons keep them. */
+const LEGACY_NODE_TITLES: ReadonlyMap<string, string> = new Map([
+  ['证书/扫描件占位区（期4 由设备清单×证书类型展开）', T16_CONTAINER_TITLE],
+]);
+
+export const currentNodeTitle = (title: string): string => LEGACY_NODE_TITLES.get(title) ?? title;
 
 /** A grouped node so titled is a region of the book and gets a certificate container. */
 export const REGION_RE = /资格|商务|技术/;
@@ -250,6 +257,7 @@ interface DraftNode {
   sourcePage?: number | null;
   levelConfidence?: 'high' | 'low';
   userEdited: boolean;
+  extractedTitle?: string;
   level: number;
   note: string;
   mirrorHinted: boolean;
@@ -300,6 +308,9 @@ function alignNode(raw: unknown): DraftNode | null {
       : {}),
     ...(levelConfidence === 'high' || levelConfidence === 'low' ? { levelConfidence } : {}),
     userEdited: ownValue(raw, 'userEdited') === true,
+    ...(textOf(ownValue(raw, 'extractedTitle')).trim() !== ''
+      ? { extractedTitle: textOf(ownValue(raw, 'extractedTitle')).trim() }
+      : {}),
     level: Number.isInteger(level) ? (level as number) : 4,
     note: textOf(ownValue(raw, 'note')),
     mirrorHinted: ownValue(raw, 'placementHint') === 'mirror',
@@ -536,6 +547,9 @@ function finalize(volumes: readonly DraftVolume[], terminology: UnknownRecord): 
       ...(draft.sourcePage !== undefined ? { sourcePage: draft.sourcePage } : {}),
       ...(draft.levelConfidence !== undefined ? { levelConfidence: draft.levelConfidence } : {}),
       ...(draft.userEdited ? { userEdited: true as const } : {}),
+      ...(draft.extractedTitle !== undefined && draft.extractedTitle !== draft.title
+        ? { extractedTitle: draft.extractedTitle }
+        : {}),
       ...(children.length > 0 ? { nodes: children } : {}),
       ...(draft.placements !== undefined ? { placements: [...draft.placements], componentId: draft.componentId! } : {}),
       ...(draft.variantKey !== undefined ? { variantKey: draft.variantKey } : {}),

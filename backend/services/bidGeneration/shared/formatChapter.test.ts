@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cleanOcrSymbols, isTitleBoundaryLine, sliceFormatChapterTemplate } from './formatChapter.ts';
+import {
+  cleanOcrSymbols,
+  isTitleBoundaryLine,
+  sliceFormatChapterTemplate,
+  templateChapterText,
+} from './formatChapter.ts';
 
 const slice = (title: string, lines: string[], candidateTitles?: string[]) =>
   sliceFormatChapterTemplate({ node: { title }, chapterText: lines.join('\n'), candidateTitles });
@@ -119,5 +124,48 @@ describe('OCR symbols', () => {
     ['口有 口无', '□有 □无'],
   ])('%s becomes %s', (input, expected) => {
     expect(cleanOcrSymbols(input)).toBe(expected);
+  });
+});
+
+describe('letter-spaced titles', () => {
+  it('finds a renamed node by its title without blanks, and ends the cut at a spaced title', () => {
+    const cut = slice(
+      '投标函',
+      ['一、投 标 函（注：须签字盖章）', '致：采购人', '二、开 标 一 览 表', '项目名称：'],
+      ['开标一览表'],
+    );
+    expect(cut?.templateText).toBe('一、投 标 函（注：须签字盖章）\n致：采购人');
+  });
+});
+
+// a public tender's format chapter as the import gives it: page markers, running lines, drawn blanks
+describe('templateChapterText', () => {
+  const page = (n: number, ...body: string[]): string =>
+    [`<!-- page:${n} -->`, '陕西正信招标有限公司', ...body, `第 ${n} 页`, '2025 年纸质图书采购项目公开招标文件'].join(
+      '\n',
+    );
+  const tender = [page(1, '第一章 招标公告'), page(2, '第二章 须知'), page(3, '一、投标函'), page(4, '正文')].join(
+    '\n',
+  );
+
+  it('drops page numbers and running lines at page edges, inside a letter too', () => {
+    const chapter = [
+      page(51, '一、投标函', '投 标 函', '1.愿意按照招标文件中的全部要求'),
+      page(52, '2.我方提交的投标文件包括正本______份', '— 28 —'),
+      '<!-- page:53 -->\n第 123 页 共 143 页\n3.我方已详细阅读',
+    ].join('\n');
+    expect(templateChapterText(chapter, tender)).toBe(
+      '一、投标函\n投 标 函\n1.愿意按照招标文件中的全部要求\n2.我方提交的投标文件包括正本______份\n3.我方已详细阅读',
+    );
+  });
+
+  it.each([
+    ['投标人名称（盖章）\n：', '投标人名称（盖章）：'],
+    ['地\n\n址：\n\n电\n\n话：', '地址：\n\n电话：'],
+    ['投标人全称（公章）：\n日\n\n期：\n\n年\n\n月\n\n日', '投标人全称（公章）：\n日期：　　年　　月　　日'],
+    ['项目编号为：\n、项目名称为：\n\n项目。', '项目编号为：\n、项目名称为：\n\n项目。'],
+    ['我方承诺：\n1.按期交货', '我方承诺：\n1.按期交货'],
+  ])('puts broken labels back on one line: %j', (chapter, repaired) => {
+    expect(templateChapterText(chapter, chapter)).toBe(repaired);
   });
 });

@@ -3,6 +3,7 @@
  * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/headingNumbers.ts';
+import { stripPageFurniture } from '../../../../common/pageFurniture.ts';
 import { isRecord, textOf } from '../../../../common/records.ts';
 
 export interface TemplateCut {
@@ -43,7 +44,10 @@ interface TitleForm {
   core: string;
 }
 
-const titleForm = (title: string): TitleForm => ({ title, core: titleLineCore(title) });
+/** Titles and lines are compared without blanks: a letter-spaced "投 标 函" is the title 投标函. */
+const compact = (text: string): string => text.replace(/\s/g, '');
+
+const titleForm = (title: string): TitleForm => ({ title: compact(title), core: compact(titleLineCore(title)) });
 
 interface LineForm {
   trimmed: string;
@@ -54,8 +58,8 @@ interface LineForm {
 function lineForm(line: string): LineForm {
   const trimmed = line.trim();
   return {
-    trimmed,
-    core: titleLineCore(line),
+    trimmed: compact(trimmed),
+    core: compact(titleLineCore(line)),
     looksLikeHeading: TITLE_LINE_HASH_RE.test(line) || TITLE_LINE_NUMBER_RE.test(trimmed),
   };
 }
@@ -94,7 +98,7 @@ function nextBoundaries(lines: readonly string[], candidates: readonly TitleForm
 
 /** The longest template that begins at a line holding the title; the first of equally long ones; null for none. */
 export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles }: SliceArgs): TemplateCut | null {
-  const title = textOf(isRecord(node) ? node.title : undefined).trim();
+  const title = compact(textOf(isRecord(node) ? node.title : undefined));
   const text = textOf(chapterText);
   if (title === '' || text === '') return null;
   const lines = text.split('\n');
@@ -107,7 +111,7 @@ export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles 
   let best: TemplateCut | null = null;
   let lastEnd = -1;
   for (let index = 0; index < lines.length; index += 1) {
-    if (!lines[index]!.includes(title)) continue;
+    if (!compact(lines[index]!).includes(title)) continue;
     const end = next[index + 1]!;
     // a later occurrence before the same end cuts a part of this one's span, never a longer one
     if (end === lastEnd) continue;
@@ -121,6 +125,34 @@ export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles 
     if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
   }
   return best;
+}
+
+// ---- layout ----
+
+const GAP = '[ \\t\\u3000]*';
+const BLANK_LINES = `${GAP}\\n(?:${GAP}\\n)*${GAP}`;
+/** "投标人名称（盖章）" and a line holding only the colon: one label line. */
+const LONE_COLON_RE = new RegExp(`(\\S)${BLANK_LINES}([：:])${GAP}(?=\\n|$)`, 'g');
+/** "地" and, lines later, "址：": a letter-spaced label the conversion broke apart. */
+const SPLIT_LABEL_RE = new RegExp(
+  `(^|\\n)${GAP}([\\u4e00-\\u9fff])${BLANK_LINES}(?=[\\u4e00-\\u9fff]{1,3}${GAP}[：:])`,
+  'g',
+);
+/** "日期：" and then 年, 月 and 日 each on a line of its own: one date shell. */
+const SPLIT_DATE_RE = new RegExp(`([：:年月])${BLANK_LINES}([年月日])(?=\\s|$)`, 'g');
+const DATE_GAP = '\u3000\u3000';
+
+/** Labels, colons and date shells that a PDF's drawn blanks broke over several lines, put back on one line. */
+export function repairTemplateLayout(text: string): string {
+  let repaired = text.replace(SPLIT_LABEL_RE, '$1$2').replace(LONE_COLON_RE, '$1$2');
+  // each pass joins one more piece of a date shell; a shell has three
+  for (let pass = 0; pass < 3; pass += 1) repaired = repaired.replace(SPLIT_DATE_RE, `$1${DATE_GAP}$2`);
+  return repaired;
+}
+
+/** The format chapter as templates are cut from it: without page furniture, its labels on one line each. */
+export function templateChapterText(chapterText: string, wholeTender: string): string {
+  return repairTemplateLayout(stripPageFurniture(chapterText, wholeTender));
 }
 
 // ---- OCR symbols ----

@@ -224,6 +224,38 @@ describe('fillLetterSlots: person context', () => {
   });
 });
 
+describe('fillLetterSlots: each value once', () => {
+  it.each([
+    [
+      '本人〔法定代表人姓名〕（姓名）系〔投标人名称〕（投标人名称）的法定代表人，现委托〔授权代表姓名〕（姓名）为我方代理人',
+      undefined,
+      '本人张三系杭州甲乙科技有限公司的法定代表人，现委托李四为我方代理人',
+    ],
+    ['修改〔项目名称〕（项目名称）投标文件', undefined, '修改智慧教室采购项目投标文件'],
+    ['我方承诺所投设备质保期为〔质保年限〕。', undefined, '我方承诺所投设备质保期为3年。'],
+    ['〔投标人名称〕（盖章）', undefined, '杭州甲乙科技有限公司（盖章）'],
+    ['我（姓名）系（        ）的法定代表人', undefined, '我张三系杭州甲乙科技有限公司的法定代表人'],
+    ['我（姓名）系（投标人名称）的法定代表人', undefined, '我张三系（杭州甲乙科技有限公司）的法定代表人'],
+    ['单位名称：', undefined, '单位名称：杭州甲乙科技有限公司'],
+    ['我方参加项目编号为：', undefined, '我方参加项目编号为：ZJ-2025-018'],
+    ['、项目名称为：', undefined, '、项目名称为：智慧教室采购项目'],
+    ['注册地：____', undefined, '注册地：杭州市西湖区文三路1号'],
+    ['电话：____', undefined, '电话：0571-88886666'],
+    ['电 话：', 'legal', '电 话：13800000000'],
+    ['委托代理人：____ 电话：____', undefined, '委托代理人：李四 电话：13900000000'],
+    ['法定代表人：____ 手机：____', undefined, '法定代表人：张三 手机：13800000000'],
+  ] as const)('%s', (templateText, docContext, content) => {
+    expect(fill(templateText, docContext, { ...VARIABLES, 授权代表电话: '13900000000', 质保年限: '3' }).content).toBe(
+      content,
+    );
+  });
+
+  it('leaves a person phone empty rather than writing the company phone', () => {
+    const { 法定代表人电话: _none, ...withoutPersonPhone } = VARIABLES;
+    expect(fill('电话：____', 'legal', withoutPersonPhone).content).toBe('电话：____');
+  });
+});
+
 describe('fillLetterSlots: check-box groups', () => {
   const answers = { samePersonUnit: true, holdingUnit: true, priorService: false };
   const tick = (templateText: string, checkboxAnswers: unknown) =>

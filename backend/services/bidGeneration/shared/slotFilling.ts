@@ -1,5 +1,11 @@
 import { isRecord } from '../../../../common/records.ts';
-import { RESIDUAL_SLOT_SOURCE } from '../../../../common/unfilledSlots.ts';
+import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
+import {
+  countUnfilledSlots,
+  fieldOfLabel,
+  findUnfilledSlots,
+  RESIDUAL_SLOT_SOURCE,
+} from '../../../../common/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 
 /**
@@ -72,7 +78,14 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   ...BRACKET_ALIAS_ROWS,
   ['日期', ['日期', '落款日期']],
   ['委托期限', ['委托期限']],
+  // archive fields under the names tenders give them on a form
+  ['投标人名称', ['单位名称', '投标单位名称']],
+  ['注册地址', ['注册地', '注册地点']],
 ]);
+
+/** Phone words that, where a line names a person, ask for that person's own phone rather than the company's. */
+const PERSON_PHONE_WORDS = new Set(['电话', '联系电话', '手机', '手机号码']);
+const PERSON_PHONE_KEYS: Readonly<Record<LineContext, string>> = { legal: '法定代表人电话', rep: '授权代表电话' };
 
 /** Bare labels, read only where the line or the document names whose details they are. */
 export const LEGAL_BARE_LABELS = aliasTable([
@@ -124,16 +137,31 @@ function makeRecorder(): { record: RecordFill; keys: () => string[] } {
 
 // ---- full-width slots ----
 
-const FULL_WIDTH_SLOT_RE = /〔([^〔〕\r\n]{1,30})〕/g;
 const ANY_FULL_WIDTH_SLOT_RE = /〔[^〔〕\r\n]*〕/g;
 
+/** A full-width slot and the round-bracketed hint that may follow it: "〔投标人名称〕（投标人名称）". */
+const SLOT_WITH_HINT_RE = /〔([^〔〕\r\n]{1,30})〕(?:([ \t\u3000]*)([（(])([^（）()【】〔〕\r\n]{1,24})[）)])?/g;
+
+/** Whether a hint only repeats what its slot asks for: its own name, its key or the end of its key. */
+function hintNamesSlot(hint: string, key: string): boolean {
+  const word = cleanHint(hint);
+  if (word === '') return false;
+  return word === key || key.endsWith(word) || BRACKET_ALIAS_TO_KEY.get(word) === key;
+}
+
 export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
-  return text.replace(FULL_WIDTH_SLOT_RE, (slot, name: string) => {
+  return text.replace(SLOT_WITH_HINT_RE, (match, name: string, ...rest: unknown[]) => {
+    const hint = rest[2] as string | undefined;
+    const offset = rest[3] as number;
     const key = name.trim();
-    const value = pick(key, name);
-    if (value === undefined) return slot;
+    const picked = pick(key, name);
+    if (picked === undefined) return match;
     record(key);
-    return value;
+    const slotEnd = offset + name.length + 2;
+    const value = key === WARRANTY_YEARS_SLOT ? warrantyPeriodText(picked, text.slice(slotEnd, slotEnd + 4)) : picked;
+    // the value is written once: a hint that names the slot goes with it
+    if (hint !== undefined && hintNamesSlot(hint, key)) return value;
+    return `${value}${match.slice(name.length + 2)}`;
   });
 }
 
@@ -156,10 +184,17 @@ export function resolveLabelKey(label: string, context: LineContext | undefined)
   const trimmed = label.trim();
   if (!trimmed) return undefined;
   const compact = trimmed.replace(/\s/g, '');
+  if (context && PERSON_PHONE_WORDS.has(compact)) return PERSON_PHONE_KEYS[context];
   const direct = LABEL_ALIAS_TO_KEY.get(compact);
   if (direct) return direct;
   const word = compact.replace(TRAILING_REMARK_RE, '').trim();
-  return LABEL_ALIAS_TO_KEY.get(word) ?? (context ? BARE_LABELS[context].get(word) : undefined);
+  const field = fieldOfLabel(compact);
+  return (
+    LABEL_ALIAS_TO_KEY.get(word) ??
+    (context ? BARE_LABELS[context].get(word) : undefined) ??
+    // "我方参加项目编号为" ends in the field it asks for
+    (field === null || field === word ? undefined : LABEL_ALIAS_TO_KEY.get(field))
+  );
 }
 
 // ---- hints ----
@@ -194,7 +229,14 @@ function hintValue(word: string, env: FillEnv): { key: string; value: string } |
   return key === undefined || value === undefined ? undefined : { key, value };
 }
 
-function fillBracketHint(hintMatch: string, open: string, hint: string, close: string, env: FillEnv): string {
+function fillBracketHint(
+  hintMatch: string,
+  open: string,
+  hint: string,
+  close: string,
+  env: FillEnv,
+  labelFollows = true,
+): string {
   const trimmed = hint.trim();
   const labelHint = LABEL_HINT_RE.exec(trimmed);
   if (labelHint) {
@@ -204,10 +246,18 @@ function fillBracketHint(hintMatch: string, open: string, hint: string, close: s
     env.record(found.key);
     return `${open}${label}：${found.value}${close}`;
   }
-  const found = hintValue(cleanHint(hint), env);
-  if (!found) return hintMatch;
-  env.record(found.key);
-  return `${open}${found.value}${close}`;
+  const word = cleanHint(hint);
+  const found = hintValue(word, env);
+  if (found) {
+    env.record(found.key);
+    return `${open}${found.value}${close}`;
+  }
+  // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
+  const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
+  const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
+  if (bareKey === undefined || bareValue === undefined) return hintMatch;
+  env.record(bareKey);
+  return bareValue;
 }
 
 // ---- the line forms, in the order they run ----
@@ -229,9 +279,21 @@ const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
 const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 
 const fillRoundHints = (line: string, env: FillEnv): string =>
-  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string) =>
-    fillBracketHint(match, open, hint, close, env),
+  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) =>
+    fillBracketHint(match, open, hint, close, env, HAS_COLON_RE.test(line[offset + match.length] ?? '')),
   );
+
+/** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
+const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
+
+function fillCompanyBrackets(line: string, env: FillEnv): string {
+  const company = env.pick('投标人名称');
+  if (company === undefined) return line;
+  return line.replace(COMPANY_BRACKET_RE, () => {
+    env.record('投标人名称');
+    return company;
+  });
+}
 
 const fillSquareHints = (line: string, env: FillEnv): string =>
   line.replace(SQUARE_HINT_RE, (match, open: string, hint: string, close: string) =>
@@ -367,6 +429,7 @@ function fillBareLabelJoin(line: string, env: FillEnv): string {
 
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillBlankBeforeHint,
+  fillCompanyBrackets,
   fillRoundHints,
   fillSquareHints,
   fillDateShell,
@@ -461,8 +524,7 @@ export function fillBracketOnly(templateText: unknown, variables: unknown): Slot
 // ---- residual blanks ----
 
 export function countResidualBlanks(text: unknown): number {
-  if (typeof text !== 'string' || text === '') return 0;
-  return text.match(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))?.length ?? 0;
+  return countUnfilledSlots(text);
 }
 
 export function listResidualBlanks(text: unknown): ResidualBlank[] {
@@ -471,16 +533,15 @@ export function listResidualBlanks(text: unknown): ResidualBlank[] {
   let lineNo = 1;
   let lineStart = 0;
   let scanned = 0;
-  for (const match of text.matchAll(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))) {
-    for (; scanned < match.index; scanned += 1) {
+  for (const slot of findUnfilledSlots(text)) {
+    for (; scanned < slot.index; scanned += 1) {
       if (text[scanned] === '\n') {
         lineNo += 1;
         lineStart = scanned + 1;
       }
     }
-    const inner = match[1] ?? match[2];
-    const blank: ResidualBlank = { lineNo, col: match.index - lineStart, text: match[0] };
-    if (inner !== undefined) blank.label = inner.trim();
+    const blank: ResidualBlank = { lineNo, col: slot.index - lineStart, text: slot.text };
+    if (slot.label !== undefined) blank.label = slot.label;
     blanks.push(blank);
   }
   return blanks;

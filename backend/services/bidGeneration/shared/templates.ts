@@ -594,7 +594,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     id: 'T7',
     name: '分项报价表族',
     kind: 'table-fill',
-    matchKeywords: ['分项报价表', '单套报价表', '报价明细表'],
+    matchKeywords: ['分项报价表', '单套报价表', '报价明细表', '投标报价表', '报价表'],
     renderTitleByTerm: null,
     skeletonNote:
       '标题 + 列结构；行即招标采购清单，生成文书时联动；单价/合价列由投标人决定；派生表（单套报价表等）作特殊子节点',
@@ -937,16 +937,15 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     kind: 'fill-in',
     matchKeywords: ['营业执照', '法人证书', '资质证书', '认证证书', '许可证', '登记证书', '执照', '证书'],
     renderTitleByTerm: null,
-    skeletonNote:
-      '证书/扫描件占位：营业执照、资质与认证证书等原件扫描件；占位区在期4 由设备清单×证书类型展开，不建叶子',
+    skeletonNote: '证书/扫描件占位：营业执照、资质与认证证书等原件扫描件；占位区按设备和证书类型放入扫描件，不建叶子',
     slots: slots(
       ['证书类型（营业执照/资质证书/认证证书等）', 'tender'],
       ['证书扫描件', 'company-library'],
-      ['设备清单×证书类型展开', 'system'],
+      ['按设备和证书类型放入的扫描件', 'system'],
     ),
     fallback: {
       policy: 'container-fallback',
-      reason: '资格、商务、技术各区末尾放一个证书/扫描件占位区，期4 由设备清单×证书类型展开（不逐件生成）',
+      reason: '资格、商务、技术各区末尾放一个证书/扫描件占位区，按设备和证书类型放入扫描件（不逐件生成）',
     },
     bodyTemplates: null,
     generator: null,
@@ -997,7 +996,7 @@ export const FALLBACK_POLICY: Readonly<Record<FallbackPolicyKey, FallbackPolicyE
   },
   'container-fallback': {
     appliesTo: ['T16'],
-    behavior: '在每个资格、商务、技术区各放一个通用证书/扫描件占位区，之后由设备清单×证书类型展开；不建叶子节点',
+    behavior: '在每个资格、商务、技术区各放一个通用证书/扫描件占位区，之后按设备和证书类型放入扫描件；不建叶子节点',
   },
 });
 

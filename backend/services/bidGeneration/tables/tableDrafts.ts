@@ -6,7 +6,7 @@
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
-import { sliceFormatChapterTemplate } from '../shared/formatChapter.ts';
+import { sliceFormatChapterTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { lastFormatChapter, type Refusal } from '../bidGenerationService.ts';
 import { readBidGenDomain, skeletonHashOf } from '../shared/records.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
@@ -105,6 +105,10 @@ function starVariantOf(title: string): StarLetterVariant {
   return 'star-warranty';
 }
 
+/** "单套设备报价表" and the like: a table derived from the itemised price table, not one of its own. */
+const isPerSetPriceTable = (title: string): boolean =>
+  title.includes('单套') && !title.includes('分项报价表') && !title.includes('报价明细表');
+
 const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
   T8: (node, term) => [
     {
@@ -152,9 +156,9 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
       letterVariant: starVariantOf(node.title),
     },
   ],
-  // a per-set price table derived from the itemised one stays a plain placeholder
+  // every price table lists the goods; only a per-set table derived from the itemised one stays a placeholder
   T7: (node) =>
-    node.title.includes('分项报价表') || node.title.includes('报价明细表')
+    !isPerSetPriceTable(node.title)
       ? [
           {
             nodeId: node.id,
@@ -235,7 +239,7 @@ export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
 /** The titles that bound a template cut: every node's, empty ones left out. */
 export function candidateTitlesOf(skeleton: unknown): string[] {
   return collectSkeletonNodes(skeleton as Skeleton)
-    .map(({ node }) => textOf(node.title))
+    .flatMap(({ node }) => [textOf(node.title), textOf(node.extractedTitle)])
     .filter((title) => title.trim() !== '');
 }
 
@@ -278,8 +282,12 @@ const footNoteFromTemplate = (template: string): string | undefined =>
     .map((line) => line.trim())
     .find((line) => line.startsWith('特别说明'));
 
+/** The node's form in the chapter, by its title or else by the title it was extracted with. */
 const templateOf = (node: SkeletonNode, chapterText: string, candidateTitles: readonly string[]): string | null =>
-  sliceFormatChapterTemplate({ node, chapterText, candidateTitles })?.templateText ?? null;
+  [node.title, node.extractedTitle]
+    .filter((title): title is string => typeof title === 'string' && title !== '')
+    .map((title) => sliceFormatChapterTemplate({ node: { title }, chapterText, candidateTitles })?.templateText)
+    .find((template) => template !== undefined) ?? null;
 
 /** The columns and header lines of the document's form in the chapter, or null. Needs `loadTableReaders`. */
 export function sliceTableHeader(
@@ -352,7 +360,9 @@ function chapterOf(tender: unknown, skeleton: unknown): { text: string; candidat
   const content = textOf(isRecord(tender) ? tender.content : undefined);
   if (content === '') return null;
   const { chapter } = lastFormatChapter(content);
-  return chapter ? { text: chapter.text, candidateTitles: candidateTitlesOf(skeleton) } : null;
+  return chapter
+    ? { text: templateChapterText(chapter.text, content), candidateTitles: candidateTitlesOf(skeleton) }
+    : null;
 }
 
 export interface InitTableDocsOptions {

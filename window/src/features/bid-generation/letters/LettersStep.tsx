@@ -16,7 +16,9 @@ import {
   formatDay,
   LETTER_TEXTS,
   mainKeyOf,
+  letterStatusText,
   polishBadges,
+  traceEntryText,
   QUICK_PERIODS,
   quickDelegation,
   readDeadline,
@@ -120,14 +122,6 @@ const TENDER_FIELD_ROWS: readonly { key: string; label: string }[] = [
 
 /** The components whose items are company tables that the archive can fill. */
 const ARCHIVE_TABLE_CODES = new Set(['T11', 'T12']);
-
-const STATUS_TEXT: Record<string, string> = {
-  pending: '等待',
-  running: '生成中',
-  done: '完成',
-  error: '失败',
-  needs_manual: '需人工',
-};
 
 interface ItemRow {
   key: string;
@@ -446,7 +440,7 @@ export function LettersStep({ context }: { context: StepContext }) {
                 <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
                   {row.title}
                 </button>
-                <span className="bg-muted">{STATUS_TEXT[row.item.status] ?? row.item.status}</span>
+                <span className="bg-muted">{letterStatusText(row.item)}</span>
                 {polishBadges(row.item).map((badge) => (
                   <span key={badge.text} className={`bg-badge bg-tone-${badge.tone}`} title={badge.tooltip}>
                     {badge.text}
@@ -849,7 +843,7 @@ function TraceList({ title, entries }: { title: string; entries: unknown[] | und
       <h4>{title}</h4>
       <ul>
         {entries.map((entry, index) => (
-          <li key={index}>{typeof entry === 'string' ? entry : JSON.stringify(entry)}</li>
+          <li key={index}>{traceEntryText(entry)}</li>
         ))}
       </ul>
     </div>

@@ -5,7 +5,9 @@ import {
   checkDelegation,
   LETTER_TEXTS,
   mainKeyOf,
+  letterStatusText,
   polishBadges,
+  traceEntryText,
   quickDelegation,
   readDateInput,
   readDeadline,
@@ -162,6 +164,32 @@ describe('archive summary, badges and the slot preview', () => {
       ['grey', '已纠错1处'],
       ['yellow', '2处存疑'],
     ]);
+  });
+
+  it.each([
+    ['done', '投标人名称（盖章）：\n日期：2025年9月10日', '需补填', ['1处待填']],
+    ['done', '投标人名称（盖章）：上海青石信息技术有限公司', '完成', []],
+    ['needs_manual', '', '需人工', []],
+  ] as const)('a %s letter holding %j reads %s', (status, content, text, badges) => {
+    const item = { status, content, source: 'local', updatedAt: '' } as const;
+    expect(letterStatusText(item)).toBe(text);
+    expect(polishBadges(item).map((badge) => badge.text)).toEqual(badges);
+  });
+
+  it('reads proof-reading notes as sentences', () => {
+    expect(
+      [
+        { lineNo: 1, note: '请人工核对本件的落款日期与公司名称' },
+        { from: '贵放', to: '贵方', reason: '形近字' },
+        '已改',
+      ].map(traceEntryText),
+    ).toEqual(['第 1 行：请人工核对本件的落款日期与公司名称', '「贵放」改为「贵方」（形近字）', '已改']);
+  });
+
+  it('keeps every template line a line of its own, tables and headings as blocks', () => {
+    expect(slotPreviewMarkdown('## 投标函\n(1) 甲\n(2) 乙\n\n| a |\n| b |')).toBe(
+      '## 投标函\n(1) 甲\n\n(2) 乙\n\n| a |\n| b |',
+    );
   });
 
   it('marks slots in red and bold, escaping what a note holds', () => {

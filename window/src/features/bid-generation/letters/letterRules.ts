@@ -2,7 +2,9 @@
  * The letters step's rules, all pure: the strict date reader, the delegation checks and quick options, the
  * archive summary, the start checks, the proof-reading badges and the slot preview.
  */
-import { humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
+import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
+import { separateLetterLines } from '../../../../../common/letterLines.ts';
+import { letterStatusText } from '../../../../../common/letterStatus.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -193,17 +195,25 @@ export interface PolishBadge {
 
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
+export { letterStatusText };
+
+/** The proof-reading findings; the open places also of a letter drafted before it was proof-read. */
 export function polishBadges(item: LetterDocItem): PolishBadge[] {
-  const polish = item.polish;
-  if (!polish || typeof polish !== 'object') return [];
+  const polish = item.polish && typeof item.polish === 'object' ? item.polish : undefined;
   const badges: PolishBadge[] = [];
-  const residue = typeof polish.residueCount === 'number' ? polish.residueCount : 0;
+  const residue =
+    typeof polish?.residueCount === 'number'
+      ? polish.residueCount
+      : item.status === 'done'
+        ? countUnfilledSlots(item.content)
+        : 0;
   if (residue > 0)
     badges.push({
       tone: 'red',
       text: `${residue}处待填`,
       tooltip: '机械填空和AI对号后仍没填上的空位数——点开本件，预览里的红色【待填】就是这些位置',
     });
+  if (!polish) return badges;
   if (lengthOf(polish.corrected) > 0)
     badges.push({
       tone: 'grey',
@@ -229,5 +239,23 @@ const escapeHtml = (text: string): string => text.replace(/&/g, '&amp;').replace
  * (`ins`, which the preview's style shows as red text). The viewer sanitises the raw HTML.
  */
 export function slotPreviewMarkdown(text: unknown): string {
-  return humanizeUnfilledSlots(text).replace(PENDING_MARK, (mark) => `<ins><strong>${escapeHtml(mark)}</strong></ins>`);
+  const marked = humanizeUnfilledSlots(text).replace(
+    PENDING_MARK,
+    (mark) => `<ins><strong>${escapeHtml(mark)}</strong></ins>`,
+  );
+  return separateLetterLines(marked);
+}
+
+/** A proof-reading note as the bid writer reads it: "第 1 行：请人工核对…". */
+export function traceEntryText(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  if (!entry || typeof entry !== 'object') return '';
+  const record = entry as Record<string, unknown>;
+  const line = typeof record.lineNo === 'number' && record.lineNo > 0 ? `第 ${record.lineNo} 行：` : '';
+  if (typeof record.note === 'string') return `${line}${record.note}`;
+  if (typeof record.from === 'string' && typeof record.to === 'string') {
+    const reason = typeof record.reason === 'string' && record.reason !== '' ? `（${record.reason}）` : '';
+    return `${line}「${record.from}」改为「${record.to}」${reason}`;
+  }
+  return line;
 }

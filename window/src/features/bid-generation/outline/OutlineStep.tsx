@@ -58,7 +58,7 @@ const TEXTS = Object.freeze({
   rejected: '已移除（确认后生效）',
   preview: '整书结构预览',
   next: '下一步：生成文书',
-  unnamed: '（未命名分册）',
+  unnamed: '分册',
 });
 
 const draftKey = (meta: OutlineMetaView): string =>

@@ -39,7 +39,7 @@ const TEXTS = Object.freeze({
   anchorMiss: '原文未逐字找到',
   lowLevel: '层级待确认',
   volumeTitle: '分册名称',
-  unnamed: '（未命名分册）',
+  unnamed: '分册',
 });
 
 const SCREEN_READER = Object.freeze({ draggable: '按空格键拿起条目，用方向键移动，再按空格键放下，按 Esc 取消。' });

@@ -3,6 +3,7 @@ import type { OutlineNode, OutlineTree, OutlineVolume } from '../../../shared/ty
 import {
   applyDrop,
   deleteNode,
+  editNode,
   moveAmongSiblings,
   projectDrag,
   rebuildTree,
@@ -130,6 +131,15 @@ describe('moves among siblings and deletion', () => {
     ]);
     expect(moved.nodes[0]!.nodes![0]!.userEdited).toBe(true);
     expect(moved.nodes[0]!.nodes![1]!.userEdited).toBeUndefined();
+  });
+
+  it('keeps the first title of a renamed node, and none for an edit that keeps the title', () => {
+    const outline = { volumes: [volume()] } as OutlineTree;
+    const renamed = editNode(outline, 2, (entry) => ({ ...entry, title: '投标函' }));
+    const again = editNode(renamed, 2, (entry) => ({ ...entry, title: '投标函（正本）' }));
+    expect(again.volumes[0]!.nodes[0]!.nodes![0]).toMatchObject({ title: '投标函（正本）', extractedTitle: 't2' });
+    const noted = editNode(outline, 5, (entry) => ({ ...entry, note: '备注' }));
+    expect(noted.volumes[0]!.nodes[1]).not.toHaveProperty('extractedTitle');
   });
 
   it('deleting the only child leaves the parent a leaf', () => {

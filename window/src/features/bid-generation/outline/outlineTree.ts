@@ -196,7 +196,11 @@ export function editNode(tree: OutlineTree, seq: number, change: (node: OutlineN
     if (!path) return volume;
     const copy = copyAlong(volume, path);
     const list = siblingsAt(copy.nodes, path)!;
-    list[path.at(-1)!] = { ...change(list[path.at(-1)!]!), userEdited: true };
+    const before = list[path.at(-1)!]!;
+    const after = change(before);
+    // the chapter keeps naming the document by its first title, whatever it is renamed to
+    const extractedTitle = before.extractedTitle ?? (after.title !== before.title ? before.title : undefined);
+    list[path.at(-1)!] = { ...after, ...(extractedTitle !== undefined ? { extractedTitle } : {}), userEdited: true };
     return copy;
   });
   return { ...tree, volumes };

@@ -1,0 +1,88 @@
+/**
+ * Page furniture of paged Markdown (a PDF's conversion): page-number lines and the running headers and footers
+ * that stand at the edge of most pages. Both the duplicate check, which joins pages back into paragraphs, and
+ * the letters, which take their templates out of the tender, drop them by this one rule.
+ */
+import { PAGE_MARKER_PATTERN } from './pageMarkers.ts';
+
+/** A running header or footer is at most this long. */
+export const RUNNING_LINE_MAX_CHARS = 40;
+/** ...and stands on at least this many pages, and on at least half of them. */
+export const RUNNING_LINE_MIN_PAGES = 3;
+/** Headers and footers are looked for among the first and last lines of a page. */
+const PAGE_EDGE_LINES = 3;
+
+const PAGE_NUMBER_RES: readonly RegExp[] = [
+  /^[-—–－]?\s*\d{1,4}\s*[-—–－]?$/,
+  /^第\s*\d{1,4}\s*页(?:\s*[,，]?\s*共\s*\d{1,4}\s*页)?$/,
+  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
+  /^\d{1,4}\s*\/\s*\d{1,4}$/,
+];
+
+const MARKER_ONLY_RE = new RegExp(`^\\s*(?:${PAGE_MARKER_PATTERN.source}\\s*)+$`);
+
+export const isPageMarkerLine = (line: string): boolean => MARKER_ONLY_RE.test(line.trim());
+
+export function isPageNumberLine(line: string): boolean {
+  const trimmed = line.trim();
+  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+}
+
+const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
+
+/** Indexes of a page's first and last non-blank lines outside tables. */
+function edgeIndexes(page: readonly string[]): number[] {
+  const filled = page.flatMap((line, i) => (line.trim() && !line.trim().startsWith('|') ? [i] : []));
+  return [...new Set([...filled.slice(0, PAGE_EDGE_LINES), ...filled.slice(-PAGE_EDGE_LINES)])];
+}
+
+/** The page sections of the lines: the text before the first marker is a page of its own. */
+export function splitPages(lines: readonly string[]): string[][] {
+  const pages: string[][] = [[]];
+  for (const line of lines) {
+    if (isPageMarkerLine(line)) pages.push([]);
+    else pages[pages.length - 1]!.push(line);
+  }
+  return pages.filter((page) => page.some((line) => line.trim()));
+}
+
+/** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
+export function findRunningLines(pages: readonly (readonly string[])[]): Set<string> {
+  const counts = new Map<string, number>();
+  for (const page of pages) {
+    const keys = new Set<string>();
+    for (const i of edgeIndexes(page)) {
+      const line = page[i]!.trim();
+      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
+    }
+    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(pages.length / 2));
+  return new Set([...counts].filter(([, count]) => count >= least).map(([key]) => key));
+}
+
+/** A page without the page numbers and running lines at its edges, and without blank lines around it. */
+export function dropPageFurniture(page: readonly string[], running: ReadonlySet<string>): string[] {
+  const dropped = new Set(
+    edgeIndexes(page).filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))),
+  );
+  const kept = page.filter((_, i) => !dropped.has(i));
+  while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
+  while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
+  return kept;
+}
+
+/**
+ * A part of a paged document (a chapter) without its page markers and furniture, the running lines found over
+ * the whole document. Text without page markers keeps its lines. Pages are joined by a line break.
+ */
+export function stripPageFurniture(part: string, wholeDocument: string): string {
+  const lines = part.split(/\r?\n/);
+  if (!lines.some(isPageMarkerLine)) return part;
+  const running = findRunningLines(splitPages(wholeDocument.split(/\r?\n/)));
+  return splitPages(lines)
+    .map((page) => dropPageFurniture(page, running))
+    .filter((page) => page.length > 0)
+    .map((page) => page.join('\n'))
+    .join('\n');
+}

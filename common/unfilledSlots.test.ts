@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { countUnfilledSlots, humanizeUnfilledSlots } from './unfilledSlots.ts';
+
+// lines of public tenders' format chapters whose blanks are drawn lines: the text keeps only labels and colons
+describe('open places without a written mark', () => {
+  it.each([
+    [
+      '项目编号为：\n、项目名称为：\n\n项目。',
+      '项目编号为：【待填：项目编号】\n、项目名称为：【待填：项目名称】\n\n项目。',
+    ],
+    ['投标人名称（盖章）：', '投标人名称（盖章）：【待填：投标人名称】'],
+    ['投标人全称（公章）：', '投标人全称（公章）：【待填：投标人全称】'],
+    ['供应商名称：　　　　', '供应商名称：【待填：供应商名称】'],
+    ['地址：  电话：', '地址：【待填：地址】电话：【待填：电话】'],
+    ['法定代表人：李华 电话：', '法定代表人：李华 电话：【待填：电话】'],
+    ['我（姓名）系（        ）的法定代表人', '我（姓名）系【待填】的法定代表人'],
+    ['日期：    年  月  日', '日期：【待填：日期】年  月  日'],
+  ])('%j', (stored, shown) => {
+    expect(humanizeUnfilledSlots(stored)).toBe(shown);
+    expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);
+  });
+
+  it.each([
+    ['我方郑重声明如下：\n1、我方已详细审查全部招标文件。'],
+    ['投标人名称：上海青石信息技术有限公司'],
+    ['年龄：48'],
+    ['法定代表人签名（或签名章）：'],
+    ['| 投标人名称： | |'],
+    ['开标时间（北京时间）'],
+  ])('leaves %j as written', (text) => {
+    expect(countUnfilledSlots(text)).toBe(0);
+    expect(humanizeUnfilledSlots(text)).toBe(text);
+  });
+
+  it('counts a written mark once, even after a label', () => {
+    expect(countUnfilledSlots('名称：  ____')).toBe(1);
+    expect(countUnfilledSlots('日期：______年____月____日')).toBe(3);
+  });
+});
