@@ -11,6 +11,8 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { holdReplies } from '../heldReplies.ts';
+import { textPdf } from '../pdfFixtures.ts';
+import { completion, json } from '../scriptedGateway.ts';
 import {
   CHAPTER_LETTERS,
   FIELDS_REPLY,
@@ -219,5 +221,38 @@ describe('the bid generation page', () => {
       source: 'manual',
       content: expect.stringContaining('华东工程有限公司'),
     });
+  }, 120_000);
+
+  it('holds the import step for a tender that imports while the page was away, then lists its file', async () => {
+    createWorkspaceStore(h.temp.app).clearBidGeneration();
+    const tender = path.join(filesDir.path, '离开页面时导入的招标文件.pdf');
+    writeFileSync(tender, await textPdf(2));
+    let answerOcr!: () => void;
+    const ocrHeld = new Promise<void>((resolve) => (answerOcr = resolve));
+    h.gateway.setDefault(CHAT, async () => {
+      await ocrHeld;
+      return json(completion({ content: '<!-- page:1 -->\n第一章 招标公告\n<!-- page:2 -->\n第二章 投标人须知' }));
+    });
+    const requestsBefore = h.gateway.requestsTo(CHAT).length;
+
+    const page = await h.openWindow();
+    await showPage(page);
+    await page.getByRole('button', { name: '添加招标文件' }).click();
+    await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
+    await h.gateway.waitForRequests(CHAT, requestsBefore + 1);
+
+    await page
+      .getByRole('button', { name: /合规审查/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor({ state: 'detached' });
+    await showPage(page);
+    await page.getByRole('status').getByText('正在导入…').waitFor();
+    expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(true);
+
+    answerOcr();
+    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor(POLL);
+    await page.getByRole('status').getByText('正在导入…').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(false);
   }, 120_000);
 });
