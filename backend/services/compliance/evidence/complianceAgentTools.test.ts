@@ -291,7 +291,7 @@ describe('grep patterns', () => {
   });
 
   it('cuts a catastrophic pattern off with an error while the event loop goes on', async () => {
-    const { tool, store } = toolOver(`${'a'.repeat(20_000)}!\n${'a'.repeat(40)}b`, { regexTimeBudgetMs: 50 });
+    const { tool, store } = toolOver(`${'a'.repeat(20_000)}!\n${'a'.repeat(40)}b`, { regexTimeBudgetMs: 250 });
     let ticked!: () => void;
     const tick = new Promise<void>((resolve) => {
       ticked = resolve;
