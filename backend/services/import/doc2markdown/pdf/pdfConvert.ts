@@ -651,6 +651,36 @@ export async function readPdfImages(
   return { pages };
 }
 
+/** The passes of a conversion over one page range, in the order a single pass runs them. */
+export async function readPdfPageRange(
+  parser: PdfParseClass,
+  pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
+  job: PdfRangeJob,
+): Promise<PdfRangeReading> {
+  const { range } = job;
+  const { pages: textPages } = await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range);
+  const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
+  if (job.includeImages) {
+    // batches counted from the range's first page: ranges start on a batch boundary
+    const offset = range.first - 1;
+    const extracted = await extractPdfImagesInBatches(
+      { getImage: ({ first, last }) => readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs) },
+      textPages.length,
+    );
+    reading.imagePages = extracted.pages;
+    reading.imageGaps = extracted.gaps.map((gap) => ({ first: gap.first + offset, last: gap.last + offset }));
+  }
+  if (job.tables) {
+    try {
+      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range)).pages;
+    } catch {
+      // as a single pass that fails on one page: the document then has no tables at all
+      reading.tablePages = null;
+    }
+  }
+  return reading;
+}
+
 /**
  * Range readings, given in page order, as one reading of the whole document; a table pass that
  * failed in one range leaves the document without tables, as the single pass does.
@@ -684,6 +714,18 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    * only page of a one-page document: a short document's text pass ends before that, and the pass
    * here, with the library and document already open, is done sooner than the thread's answer.
    */
+  /** On a document of its own: a failed split leaves the reader's own document unread for the single pass. */
+  const readRangeHere = async (job: PdfRangeJob): Promise<PdfRangeReading> => {
+    const { runtime } = await opened;
+    const pdfWorker = runtime.createInThreadPdfWorker();
+    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
+    try {
+      return await readPdfPageRange(parser, runtime, job);
+    } finally {
+      await parser.destroy().catch(() => undefined);
+      pdfWorker.close();
+    }
+  };
   const tableThreadAhead = (): PdfTableThread | null => {
     const behind = tableThread && (!tableThread.reading() || (pageCount <= 1 && tableThread.pagesRead() === 0));
     if (tableThread && behind) {
@@ -734,9 +776,12 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       // each range thread reads its own pages' tables
       tableThread?.stop();
       tableThread = null;
-      const jobs = ranges.map((range) => ({ ...job, range }));
-      const readings = await readPdfRangesInThreads(threads.entry, data, jobs, PDF_STAGE_TIMEOUT_MS).catch(() => null);
-      return readings && joinPdfRangeReadings(readings);
+      const [here, ...apart] = ranges.map((range) => ({ ...job, range }));
+      // the threads first: the range read here holds this thread until it is done
+      const inThreads = readPdfRangesInThreads(threads.entry, data, apart, PDF_STAGE_TIMEOUT_MS);
+      inThreads.catch(() => undefined);
+      const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
+      return readings && joinPdfRangeReadings([readings[0], ...readings[1]]);
     },
     destroy: async () => {
       tableThread?.stop();

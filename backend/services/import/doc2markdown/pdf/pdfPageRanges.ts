@@ -1,5 +1,6 @@
 /**
- * How a long PDF is cut into page ranges that threads of their own read side by side. Each range
+ * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
+ * and each other in a thread of its own. Each range
  * is a whole number of picture batches, so that the batches, and the pages a failed batch names,
  * are the ones a single pass has.
  */
@@ -11,8 +12,8 @@ export interface PdfPageRange {
 
 /** Below this many pages a second thread costs more to start than it saves. */
 export const PDF_SPLIT_MIN_PAGES = 150;
-/** Pages per thread the split aims at; each thread holds a whole parsed document. */
-export const PDF_PAGES_PER_THREAD = 150;
+/** Pages per range the split aims at; each range's reader holds a whole parsed document. */
+export const PDF_PAGES_PER_THREAD = 100;
 export const PDF_MAX_RANGE_THREADS = 4;
 
 /** The ranges in page order, or none when the document is read in one pass. */

@@ -30,8 +30,9 @@ describe('page ranges of a long PDF', () => {
       300,
       50,
       [
-        { first: 1, last: 150 },
-        { first: 151, last: 300 },
+        { first: 1, last: 100 },
+        { first: 101, last: 200 },
+        { first: 201, last: 300 },
       ],
     ],
     [

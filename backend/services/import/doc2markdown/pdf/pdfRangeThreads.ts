@@ -1,7 +1,8 @@
 /**
- * A long PDF read by page range in threads of their own, side by side, each on its own copy of
- * the bytes; the readings come back in page order. Only the built worker does this, as with the
- * table thread: from the sources each thread would load pdf.js through the TypeScript loader.
+ * The page ranges of a long PDF that threads of their own read, side by side with the range the
+ * calling thread reads, each on its own copy of the bytes; the readings come back in page order.
+ * Only the built worker does this, as with the table thread: from the sources each thread would
+ * load pdf.js through the TypeScript loader.
  */
 import { resourceLimits, Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';
