@@ -1,8 +1,7 @@
 /**
  * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
- * and each other in a thread of its own. Each range
- * is a whole number of picture batches, so that the batches, and the pages a failed batch names,
- * are the ones a single pass has.
+ * and each other in a thread of its own. Each range is a whole number of picture batches, so that
+ * the batches, and the pages a failed batch names, are the ones a single pass has.
  */
 
 export interface PdfPageRange {
