@@ -7,7 +7,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
-import { convertPdfFile, openPdfReader, type PdfRangeThreads, type PdfReaderFactory } from './pdfConvert.ts';
+import {
+  convertPdfFile,
+  joinPdfRangeReadings,
+  openPdfReader,
+  type PdfRangeThreads,
+  type PdfReaderFactory,
+} from './pdfConvert.ts';
+import type { PdfRangeReading } from './pdfRangeThreads.ts';
 import { planPdfPageRanges } from './pdfPageRanges.ts';
 import type { ImageMessage } from '../types.ts';
 
@@ -58,6 +65,34 @@ describe('page ranges of a long PDF', () => {
     [200, 200, []],
   ])('%i pages in batches of %i', (pages, batch, ranges) => {
     expect(planPdfPageRanges(pages, batch)).toEqual(ranges);
+  });
+});
+
+/** A range of one page `page`, its table pass failed when `tables` is null. */
+function rangeOf(page: number, tables: unknown[] | null = [[['格']]]): PdfRangeReading {
+  return {
+    textPages: [{ text: `第${page}页` }],
+    imagePages: [{ pageNumber: page, images: [] }],
+    imageGaps: page % 2 ? [] : [{ first: page, last: page }],
+    tablePages: tables && [{ tables }],
+  };
+}
+
+describe('joining range readings', () => {
+  it('joins every pass in page order', () => {
+    expect(joinPdfRangeReadings([rangeOf(1), rangeOf(2), rangeOf(3)])).toEqual({
+      textPages: [{ text: '第1页' }, { text: '第2页' }, { text: '第3页' }],
+      imagePages: [1, 2, 3].map((pageNumber) => ({ pageNumber, images: [] })),
+      imageGaps: [{ first: 2, last: 2 }],
+      tablePages: [1, 2, 3].map(() => ({ tables: [[['格']]] })),
+    });
+  });
+
+  it.each([0, 2])('leaves the document without tables when the pass failed in range %i', (failed) => {
+    const readings = [1, 2, 3].map((page, index) => rangeOf(page, index === failed ? null : undefined));
+    const joined = joinPdfRangeReadings(readings);
+    expect(joined.tablePages).toEqual([]);
+    expect(joined.textPages).toHaveLength(3);
   });
 });
 
