@@ -17,6 +17,7 @@ export function backendBuildOptions(outdir) {
       'backend/main.ts',
       'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
       'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
+      'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
     ],
     outdir,
     // one flat folder: the worker pool and the table pass find their thread entries beside themselves

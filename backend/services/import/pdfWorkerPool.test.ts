@@ -50,6 +50,7 @@ interface FakeResult {
   markdown?: string;
   threadId: number;
   heapLimitMb?: number;
+  fontFamilies?: number;
 }
 
 const pools: PdfWorkerPool[] = [];
@@ -250,6 +251,12 @@ describe('pdf worker pool', () => {
     const { pool } = makePool();
     const result = await run(pool, 'heap');
     expect(result.heapLimitMb).toBeGreaterThan(3072);
+  });
+
+  it('starts the worker without the canvas package scanning the system fonts', async () => {
+    const { pool } = makePool();
+    const result = await run(pool, 'fonts');
+    expect(result.fontFamilies).toBe(0);
   });
 
   it.each([

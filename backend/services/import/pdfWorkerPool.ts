@@ -8,6 +8,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
+import { pdfThreadEnv } from './doc2markdown/pdf/pdfThreadEnv.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type {
   PdfConvertResult,
@@ -343,10 +344,10 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
       worker.terminate().catch(() => undefined);
       worker = null;
     }
-    const resourceLimits = { maxOldGenerationSizeMb: heapLimitMb };
+    const threadOptions = { resourceLimits: { maxOldGenerationSizeMb: heapLimitMb }, env: pdfThreadEnv(process.env) };
     const started = entry.pathname.endsWith('.ts')
-      ? new Worker(WORKER_BOOTSTRAP, { workerData: { entry: entry.href }, resourceLimits })
-      : new Worker(entry, { resourceLimits });
+      ? new Worker(WORKER_BOOTSTRAP, { workerData: { entry: entry.href }, ...threadOptions })
+      : new Worker(entry, threadOptions);
     started.on('message', dispatchWorkerMessage);
     // the exit that always follows settles the job, so a failure is reported once
     started.on('error', (error: unknown) => {

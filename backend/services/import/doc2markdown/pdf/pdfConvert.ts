@@ -12,6 +12,13 @@ import {
   stripMarkdownImages,
 } from '../markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
+import { planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
+import {
+  PDF_RANGE_THREAD_ENTRY,
+  readPdfRangesInThreads,
+  type PdfRangeJob,
+  type PdfRangeReading,
+} from './pdfRangeThreads.ts';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import {
@@ -426,6 +433,11 @@ export interface PdfReader extends PdfImageReader {
   startTablePass?(): void;
   /** Waits for what the table pass learnt of the pages that paint pictures, where it runs apart. */
   preparePicturePass?(): Promise<void>;
+  /**
+   * A long document's passes read by page range in threads side by side and joined in page order;
+   * null where the document is short, the threads are not at hand or one of them failed.
+   */
+  readInRanges?(job: Omit<PdfRangeJob, 'range'>): Promise<PdfRangeReading | null>;
 }
 
 type PdfOps = PdfjsRuntime['OPS'];
@@ -435,10 +447,23 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
   return fn === ops.paintImageXObject || fn === ops.paintInlineImageXObject;
 }
 
+export interface PdfRangeThreads {
+  entry: URL;
+  /** The ranges of a document of that many pages; none to read it in one pass. */
+  plan(pageCount: number): PdfPageRange[];
+}
+
 export interface PdfReaderOptions {
   /** Called as the table pass finishes each page. */
   onTablePageRead?: () => void;
+  /** Where long documents are read by page range; the built worker's thread entry unless given. */
+  rangeThreads?: PdfRangeThreads | null;
 }
+
+const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
+  entry: PDF_RANGE_THREAD_ENTRY,
+  plan: (pageCount) => planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE),
+};
 
 export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
 
@@ -469,6 +494,7 @@ export async function readPdfTables(
   parser: PdfParseClass,
   ops?: PdfOps,
   onPageRead?: () => void,
+  range?: PdfPageRange,
 ): Promise<PdfTableReading> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
@@ -476,12 +502,14 @@ export async function readPdfTables(
     typeof steps.getPageTables !== 'function' ||
     typeof steps.fillPageTables !== 'function'
   ) {
+    if (range) throw new Error('page ranges need the per-page table steps');
     return parser.getTable();
   }
   const doc = await steps.load.call(parser);
   const pages: PdfTablePage[] = [];
   const picturePages: number[] = [];
-  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+  const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
+  for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
     const page = await doc.getPage(pageNumber);
     const store = await steps.getPageTables.call(parser, page);
     if (ops) {
@@ -513,17 +541,22 @@ interface PdfParseTextSteps {
 /**
  * Same steps and text as pdf-parse's text call, but each page's text items pass
  * `dropOverprintedPdfItems` before the library joins them; any other library version takes the
- * plain call.
+ * plain call. With a range, only its pages are read.
  */
 export async function readPdfText(
   parser: PdfParseClass,
   params: { parseHyperlinks: boolean },
+  range?: PdfPageRange,
 ): Promise<{ pages: PdfTextPage[] }> {
   const steps = parser as unknown as Partial<PdfParseTextSteps>;
-  if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') return parser.getText(params);
+  if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') {
+    if (range) throw new Error('page ranges need the per-page text steps');
+    return parser.getText(params);
+  }
   const doc = await steps.load.call(parser);
   const pages: PdfTextPage[] = [];
-  for (let pageNumber = 1; pageNumber <= doc.numPages; pageNumber += 1) {
+  const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
+  for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
     const page = await doc.getPage(pageNumber);
     const readContent = page.getTextContent.bind(page);
     page.getTextContent = async (options) => {
@@ -731,6 +764,50 @@ export async function readPdfImages(
   return { pages };
 }
 
+/** The passes of a conversion over one page range, in the order a single pass runs them. */
+export async function readPdfPageRange(
+  parser: PdfParseClass,
+  pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
+  job: PdfRangeJob,
+): Promise<PdfRangeReading> {
+  const { range } = job;
+  const { pages: textPages } = await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range);
+  const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
+  if (job.includeImages) {
+    // batches counted from the range's first page: ranges start on a batch boundary
+    const offset = range.first - 1;
+    const extracted = await extractPdfImagesInBatches(
+      { getImage: ({ first, last }) => readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs) },
+      textPages.length,
+    );
+    reading.imagePages = extracted.pages;
+    reading.imageGaps = extracted.gaps.map((gap) => ({ first: gap.first + offset, last: gap.last + offset }));
+  }
+  if (job.tables) {
+    try {
+      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range)).pages;
+    } catch {
+      // as a single pass that fails on one page: the document then has no tables at all
+      reading.tablePages = null;
+    }
+  }
+  return reading;
+}
+
+/**
+ * Range readings, given in page order, as one reading of the whole document; a table pass that
+ * failed in one range leaves the document without tables, as the single pass does.
+ */
+export function joinPdfRangeReadings(readings: readonly PdfRangeReading[]): PdfRangeReading {
+  const tablesRead = readings.every((reading) => reading.tablePages !== null);
+  return {
+    textPages: readings.flatMap((reading) => reading.textPages),
+    imagePages: readings.flatMap((reading) => reading.imagePages),
+    imageGaps: readings.flatMap((reading) => reading.imageGaps),
+    tablePages: tablesRead ? readings.flatMap((reading) => reading.tablePages ?? []) : [],
+  };
+}
+
 export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   const opened = loadPdfjsRuntime().then((runtime) => {
     const pdfWorker = runtime.createInThreadPdfWorker();
@@ -750,6 +827,18 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    * only page of a one-page document: a short document's text pass ends before that, and the pass
    * here, with the library and document already open, is done sooner than the thread's answer.
    */
+  /** On a document of its own: a failed split leaves the reader's own document unread for the single pass. */
+  const readRangeHere = async (job: PdfRangeJob): Promise<PdfRangeReading> => {
+    const { runtime } = await opened;
+    const pdfWorker = runtime.createInThreadPdfWorker();
+    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
+    try {
+      return await readPdfPageRange(parser, runtime, job);
+    } finally {
+      await parser.destroy().catch(() => undefined);
+      pdfWorker.close();
+    }
+  };
   const tableThreadAhead = (): PdfTableThread | null => {
     const behind = tableThread && (!tableThread.reading() || (pageCount <= 1 && tableThread.pagesRead() === 0));
     if (tableThread && behind) {
@@ -790,6 +879,23 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       const listed = await tableThreadAhead()?.result.catch(() => null);
       if (Array.isArray(listed?.picturePages)) picturePages = new Set(listed.picturePages);
     },
+    readInRanges: async (job) => {
+      const threads = options.rangeThreads === undefined ? BUILT_RANGE_THREADS : options.rangeThreads;
+      if (!threads) return null;
+      const { parser } = await opened;
+      const doc = await (parser as unknown as Partial<Pick<PdfParseTextSteps, 'load'>>).load?.call(parser);
+      const ranges = threads.plan(doc?.numPages ?? 0);
+      if (ranges.length === 0) return null;
+      // each range thread reads its own pages' tables
+      tableThread?.stop();
+      tableThread = null;
+      const [here, ...apart] = ranges.map((range) => ({ ...job, range }));
+      // the threads first: the range read here holds this thread until it is done
+      const inThreads = readPdfRangesInThreads(threads.entry, data, apart, PDF_STAGE_TIMEOUT_MS);
+      inThreads.catch(() => undefined);
+      const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
+      return readings && joinPdfRangeReadings([readings[0], ...readings[1]]);
+    },
     destroy: async () => {
       tableThread?.stop();
       const { parser, pdfWorker } = await opened;
@@ -803,9 +909,35 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
 };
 
 /**
- * Pictures come before tables: once the reader has extracted tables it has discarded the picture
- * objects that pages share, and a later picture extraction never finishes.
+ * The passes in this thread, the table pass beside it where the reader can. Pictures come before
+ * tables: once the reader has extracted tables it has discarded the picture objects that pages
+ * share, and a later picture extraction never finishes.
  */
+async function readPdfPasses(
+  reader: PdfReader,
+  includeImages: boolean,
+  report: (message: string) => void,
+): Promise<PdfRangeReading> {
+  const textResult = await reader.getText({ parseHyperlinks: true });
+  const textPages = Array.isArray(textResult?.pages) ? textResult.pages : [];
+
+  let imagePages: PdfImagePage[] = [];
+  let imageGaps: ImageBatchGap[] = [];
+  if (includeImages) {
+    await safePdfCall(async () => reader.preparePicturePass?.(), PDF_STAGE_TIMEOUT_MS);
+    const extracted = await extractPdfImagesInBatches(reader, textPages.length, {
+      onBatchProgress: (batch, batches) => report(imageBatchProgressMessage(batch, batches)),
+    });
+    imagePages = extracted.pages;
+    imageGaps = extracted.gaps;
+  }
+
+  report(PDF_PROGRESS.tables);
+  const tableResult = await safePdfCall(() => reader.getTable(), PDF_STAGE_TIMEOUT_MS);
+  const tablePages = Array.isArray(tableResult?.pages) ? tableResult.pages : [];
+  return { textPages, imagePages, imageGaps, tablePages };
+}
+
 export async function convertPdfFile(
   inputPath: string,
   includeImages: unknown,
@@ -828,30 +960,20 @@ export async function convertPdfFile(
   try {
     reader.startTablePass?.();
     report(PDF_PROGRESS.text);
-    const textResult = await reader.getText({ parseHyperlinks: true });
-    const textPages = Array.isArray(textResult?.pages) ? textResult.pages : [];
-
-    let imagePages: PdfImagePage[] = [];
-    if (includeImages) {
-      await safePdfCall(async () => reader.preparePicturePass?.(), PDF_STAGE_TIMEOUT_MS);
-      const extracted = await extractPdfImagesInBatches(reader, textPages.length, {
-        onBatchProgress: (batch, batches) => report(imageBatchProgressMessage(batch, batches)),
-      });
-      imagePages = extracted.pages;
-      if (Array.isArray(imageMessages)) {
-        for (const gap of extracted.gaps) {
-          imageMessages.push({
-            type: 'warning',
-            code: 'pdf_image_batch_failed',
-            message: imageBatchFailedMessage(gap.first, gap.last),
-          });
-        }
+    const reading =
+      (await reader.readInRanges?.({ parseHyperlinks: true, includeImages: Boolean(includeImages), tables: true })) ??
+      (await readPdfPasses(reader, Boolean(includeImages), report));
+    const { textPages, imagePages } = reading;
+    const tablePages = reading.tablePages ?? [];
+    if (Array.isArray(imageMessages)) {
+      for (const gap of reading.imageGaps) {
+        imageMessages.push({
+          type: 'warning',
+          code: 'pdf_image_batch_failed',
+          message: imageBatchFailedMessage(gap.first, gap.last),
+        });
       }
     }
-
-    report(PDF_PROGRESS.tables);
-    const tableResult = await safePdfCall(() => reader.getTable(), PDF_STAGE_TIMEOUT_MS);
-    const tablePages = Array.isArray(tableResult?.pages) ? tableResult.pages : [];
 
     const markdown = await renderPdfMarkdown(textPages, tablePages, imagePages, includeImages, imageResolver);
     if (!hasInformativeText(markdown)) {

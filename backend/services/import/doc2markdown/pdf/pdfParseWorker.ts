@@ -148,7 +148,8 @@ async function runTextJob(
   const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
     post({ type: 'progress', jobId: job.jobId, payload: { stage: 'parse', message: PDF_PROGRESS.text } });
-    const result = await reader.getText({ parseHyperlinks: false });
+    const ranged = await reader.readInRanges?.({ parseHyperlinks: false, includeImages: false, tables: false });
+    const result = ranged ? { pages: ranged.textPages } : await reader.getText({ parseHyperlinks: false });
     const pages = Array.isArray(result?.pages) ? result.pages : [];
     return { pages: pages.map((entry, index) => ({ page: index + 1, text: entry?.text ?? '' })) };
   } finally {

@@ -1,0 +1,33 @@
+/**
+ * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
+ * and each other in a thread of its own. Each range is a whole number of picture batches, so that
+ * the batches, and the pages a failed batch names, are the ones a single pass has.
+ */
+
+export interface PdfPageRange {
+  first: number;
+  last: number;
+}
+
+/** Below this many pages a second thread costs more to start than it saves. */
+export const PDF_SPLIT_MIN_PAGES = 150;
+/** Pages per range the split aims at; each range's reader holds a whole parsed document. */
+export const PDF_PAGES_PER_THREAD = 100;
+export const PDF_MAX_RANGE_THREADS = 4;
+
+/** The ranges in page order, or none when the document is read in one pass. */
+export function planPdfPageRanges(pageCount: number, batchSize: number): PdfPageRange[] {
+  if (!Number.isInteger(pageCount) || pageCount < PDF_SPLIT_MIN_PAGES) return [];
+  const batches = Math.ceil(pageCount / batchSize);
+  const threads = Math.min(PDF_MAX_RANGE_THREADS, batches, Math.max(2, Math.ceil(pageCount / PDF_PAGES_PER_THREAD)));
+  if (threads < 2) return [];
+  const ranges: PdfPageRange[] = [];
+  let batch = 0;
+  for (let thread = 0; thread < threads; thread += 1) {
+    const count = Math.floor(batches / threads) + (thread < batches % threads ? 1 : 0);
+    const first = batch * batchSize + 1;
+    batch += count;
+    ranges.push({ first, last: Math.min(pageCount, batch * batchSize) });
+  }
+  return ranges;
+}

@@ -1,0 +1,195 @@
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument } from 'pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
+import { useTempDir } from '../../../../../test/useTempDir.ts';
+import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
+import {
+  convertPdfFile,
+  joinPdfRangeReadings,
+  openPdfReader,
+  type PdfRangeThreads,
+  type PdfReaderFactory,
+} from './pdfConvert.ts';
+import type { PdfRangeReading } from './pdfRangeThreads.ts';
+import { planPdfPageRanges } from './pdfPageRanges.ts';
+import type { ImageMessage } from '../types.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURES = path.resolve(HERE, '../../../../../test/fixtures/office-pdf');
+const RANGE_ENTRY = new URL('./pdfRangeWorker.ts', import.meta.url);
+
+describe('page ranges of a long PDF', () => {
+  it.each([
+    [149, 50, []],
+    [
+      150,
+      50,
+      [
+        { first: 1, last: 100 },
+        { first: 101, last: 150 },
+      ],
+    ],
+    [
+      300,
+      50,
+      [
+        { first: 1, last: 100 },
+        { first: 101, last: 200 },
+        { first: 201, last: 300 },
+      ],
+    ],
+    [
+      451,
+      50,
+      [
+        { first: 1, last: 150 },
+        { first: 151, last: 300 },
+        { first: 301, last: 400 },
+        { first: 401, last: 451 },
+      ],
+    ],
+    [
+      1000,
+      50,
+      [
+        { first: 1, last: 250 },
+        { first: 251, last: 500 },
+        { first: 501, last: 750 },
+        { first: 751, last: 1000 },
+      ],
+    ],
+    [200, 200, []],
+  ])('%i pages in batches of %i', (pages, batch, ranges) => {
+    expect(planPdfPageRanges(pages, batch)).toEqual(ranges);
+  });
+});
+
+/** A range of one page `page`, its table pass failed when `tables` is null. */
+function rangeOf(page: number, tables: unknown[] | null = [[['格']]]): PdfRangeReading {
+  return {
+    textPages: [{ text: `第${page}页` }],
+    imagePages: [{ pageNumber: page, images: [] }],
+    imageGaps: page % 2 ? [] : [{ first: page, last: page }],
+    tablePages: tables && [{ tables }],
+  };
+}
+
+describe('joining range readings', () => {
+  it('joins every pass in page order', () => {
+    expect(joinPdfRangeReadings([rangeOf(1), rangeOf(2), rangeOf(3)])).toEqual({
+      textPages: [{ text: '第1页' }, { text: '第2页' }, { text: '第3页' }],
+      imagePages: [1, 2, 3].map((pageNumber) => ({ pageNumber, images: [] })),
+      imageGaps: [{ first: 2, last: 2 }],
+      tablePages: [1, 2, 3].map(() => ({ tables: [[['格']]] })),
+    });
+  });
+
+  it.each([0, 2])('leaves the document without tables when the pass failed in range %i', (failed) => {
+    const readings = [1, 2, 3].map((page, index) => rangeOf(page, index === failed ? null : undefined));
+    const joined = joinPdfRangeReadings(readings);
+    expect(joined.tablePages).toEqual([]);
+    expect(joined.textPages).toHaveLength(3);
+  });
+});
+
+/** Converts once in one pass and once by the given ranges; answers both and whether the ranges served. */
+async function convertBothWays(
+  file: string,
+  plan: PdfRangeThreads['plan'],
+): Promise<{ single: [string, ImageMessage[]]; ranged: [string, ImageMessage[]]; rangesServed: boolean }> {
+  let rangesServed = false;
+  const rangedReader: PdfReaderFactory = (data) => {
+    const reader = openPdfReader(data, { rangeThreads: { entry: RANGE_ENTRY, plan } });
+    const readInRanges = reader.readInRanges!;
+    reader.readInRanges = async (job) => {
+      const reading = await readInRanges(job);
+      rangesServed = reading !== null;
+      return reading;
+    };
+    return reader;
+  };
+  const singleMessages: ImageMessage[] = [];
+  const rangedMessages: ImageMessage[] = [];
+  const [single, ranged] = await Promise.all([
+    convertPdfFile(file, true, null, null, singleMessages, (data) => openPdfReader(data, { rangeThreads: null })),
+    convertPdfFile(file, true, null, null, rangedMessages, rangedReader),
+  ]);
+  return { single: [single, singleMessages], ranged: [ranged, rangedMessages], rangesServed };
+}
+
+async function textJobPages(file: string, rangeThreads: PdfRangeThreads | null): Promise<unknown> {
+  const replies: PdfWorkerReply[] = [];
+  await handleWorkerJob({ type: 'job', jobId: 1, kind: 'text', filePath: file }, (reply) => replies.push(reply), {
+    openReader: (data) => openPdfReader(data, { rangeThreads }),
+  });
+  return replies.at(-1);
+}
+
+describe('a long PDF read by page range in threads', () => {
+  const temp = useTempDir('pdf-ranges-');
+  let longPdf = '';
+
+  beforeAll(async () => {
+    // the text fixture (text, a link, a ruled table) with a picture, its three pages repeated
+    const source = await PDFDocument.load(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
+    const picture = await source.embedPng(await readFile(path.join(FIXTURES, 'page-picture.png')));
+    source.getPage(1).drawImage(picture, { x: 72, y: 300, width: picture.width, height: picture.height });
+    const long = await PDFDocument.create();
+    for (let copy = 0; copy < 54; copy += 1) {
+      for (const page of await long.copyPages(source, [0, 1, 2])) long.addPage(page);
+    }
+    longPdf = path.join(temp.path, 'long.pdf');
+    await writeFile(longPdf, await long.save());
+  });
+
+  it('converts to the same Markdown and pictures as one pass', { timeout: 120_000 }, async () => {
+    const { single, ranged, rangesServed } = await convertBothWays(longPdf, (pages) => planPdfPageRanges(pages, 50));
+    expect(rangesServed).toBe(true);
+    expect(ranged).toEqual(single);
+    expect(single[0]).toContain('<!-- page:162 -->');
+    expect(single[0].match(/!\[[^\]]*\]\(data:image\/png;base64,/g)).toHaveLength(54);
+  });
+
+  it('answers a text job with the same pages as one pass', { timeout: 120_000 }, async () => {
+    const plan: PdfRangeThreads['plan'] = (pages) => planPdfPageRanges(pages, 50);
+    const [single, ranged] = await Promise.all([
+      textJobPages(longPdf, null),
+      textJobPages(longPdf, { entry: RANGE_ENTRY, plan }),
+    ]);
+    expect(ranged).toEqual(single);
+    expect(single).toMatchObject({ type: 'done', result: { pages: expect.any(Array) as unknown } });
+  });
+
+  it('falls back to one pass when a range cannot be read', { timeout: 120_000 }, async () => {
+    // page 0 does not exist: that thread fails, and the document is read in one pass instead
+    const { single, ranged, rangesServed } = await convertBothWays(longPdf, (pages) => [
+      { first: 0, last: 50 },
+      { first: 51, last: pages },
+    ]);
+    expect(ranged).toEqual(single);
+    expect(rangesServed).toBe(false);
+  });
+});
+
+const tenderPdfs = REAL_TENDERS_ABSENT
+  ? []
+  : readdirSync(REAL_TENDERS_DIR)
+      .filter((name) => name.endsWith('.pdf'))
+      .sort();
+
+describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_REAL_TENDERS, () => {
+  // cut at the first batch boundary: every tender here is over 50 pages
+  const plan: PdfRangeThreads['plan'] = (pages) => [
+    { first: 1, last: 50 },
+    { first: 51, last: pages },
+  ];
+  it.each(tenderPdfs)('converts %s to the same Markdown and pictures', { timeout: 120_000 }, async (name) => {
+    const { single, ranged, rangesServed } = await convertBothWays(path.join(REAL_TENDERS_DIR, name), plan);
+    expect(rangesServed).toBe(true);
+    expect(ranged).toEqual(single);
+  });
+});
