@@ -4,6 +4,7 @@ import { korvel } from '../../../shared/korvel.ts';
 import { isCancelledSelection, notifyResult } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { ImportAnswer, ImportProgress } from '../../../shared/types/index.ts';
+import { useBackEndImports } from '../../../shared/workspace/useBackEndImports.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import { callBridge, isRecord, textOf } from '../shared/pageActions.ts';
 
@@ -54,7 +55,12 @@ const sizeText = (bytes: number): string =>
 
 export function ImportStep({ context }: { context: StepContext }) {
   const { workspace, reload, goTo, reset } = context;
-  const [busy, setBusy] = useState<string | null>(null);
+  const [ownBusy, setBusy] = useState<string | null>(null);
+  // an import this page did not start (or started before it was left) holds the step too
+  const importing = useBackEndImports((scope) => {
+    if (scope === SCOPE) void reload();
+  }).includes(SCOPE);
+  const busy = ownBusy ?? (importing ? TEXTS.importing : null);
   const parts = partsOf(workspace.tenderParts);
   const hasSample = parts.some((part) => part.isSample);
 
@@ -172,7 +178,12 @@ export function ImportStep({ context }: { context: StepContext }) {
             <button type="button" onClick={() => void clearParts()} disabled={busy !== null}>
               {TEXTS.clear}
             </button>
-            <button type="button" className="bg-primary" onClick={() => goTo('outline')} disabled={!workspace.tender}>
+            <button
+              type="button"
+              className="bg-primary"
+              onClick={() => goTo('outline')}
+              disabled={!workspace.tender || busy !== null}
+            >
               {TEXTS.next}
             </button>
           </div>
