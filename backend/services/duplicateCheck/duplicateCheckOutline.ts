@@ -3,6 +3,7 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
+import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
@@ -92,7 +93,9 @@ const pad = (prefix: string, n: number, width: number): string => prefix + Strin
 // ---- cleaning ----
 
 export function stripMarkdownForOutline(markdown: string): string {
-  return String(markdown ?? '')
+  const text = String(markdown ?? '');
+  if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
+  return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
     .replace(/<[^>]*>/g, ' ')

@@ -40,16 +40,36 @@ export function hexCodePointToString(value: string, fallback: string): string {
   return Number.isInteger(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : fallback;
 }
 
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * One entity, or an `&amp;` whose `&` starts a numeric reference, or a hexadecimal reference decoding
+ * to `&` that starts a decimal one: those read as the references they spell.
+ */
+const ENTITY_RE = /&(?:(nbsp|lt|gt|quot|apos);|(?:amp;)?#(x)([0-9a-f]+);(#\d+;)?|(?:amp;)?#(\d+);|amp;)/gi;
+
+function decodeEntity(
+  _whole: string,
+  named: string | undefined,
+  x: string | undefined,
+  hex: string | undefined,
+  decimalAfterHex: string | undefined,
+  decimal: string | undefined,
+): string {
+  if (named !== undefined) return NAMED_ENTITIES[named.toLowerCase()]!;
+  if (hex !== undefined) {
+    const char = hexCodePointToString(hex, `&#${x}${hex};`);
+    if (decimalAfterHex === undefined) return char;
+    const after = decimalAfterHex.slice(1, -1);
+    return char === '&' ? codePointToString(after, `&#${after};`) : char + decimalAfterHex;
+  }
+  if (decimal !== undefined) return codePointToString(decimal, `&#${decimal};`);
+  return '&';
+}
+
 export function decodeBasicHtmlEntities(value: string): string {
-  return String(value ?? '')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&apos;/gi, "'")
-    .replace(/&amp;/gi, '&')
-    .replace(/&#x([0-9a-f]+);/gi, (whole, hex: string) => hexCodePointToString(hex, whole))
-    .replace(/&#(\d+);/g, (whole, dec: string) => codePointToString(dec, whole));
+  const text = String(value ?? '');
+  return text.includes('&') ? text.replace(ENTITY_RE, decodeEntity) : text;
 }
 
 /** Markdown images and HTML image tags; shared with the image step. */
@@ -62,9 +82,14 @@ export function stripImagesFromMarkdown(markdown: string): string {
     .replace(HTML_IMAGE_RE, ' ');
 }
 
+/** Every character one of the inline-markup or entity forms starts with. */
+export const INLINE_MARKUP_CHAR_RE = /[!<`[*_~&]/;
+
 export function cleanMarkdownInlineText(value: string): string {
+  const text = String(value ?? '');
+  if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
   return decodeBasicHtmlEntities(
-    stripImagesFromMarkdown(value)
+    stripImagesFromMarkdown(text)
       .replace(/`([^`]+)`/g, '$1')
       .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
       .replace(/<br\s*\/?\s*>/gi, '\n')
