@@ -288,7 +288,12 @@ export interface OutlineBuild {
 }
 
 export function buildOutlineItems(markdown: string, tenderSentences: readonly TenderSentence[] = []): OutlineBuild {
-  const sources = [extractCatalogOutline(markdown), extractHeadingOutline(markdown), extractSemanticOutline(markdown)];
+  // a later source is read only when no earlier one has three entries
+  const sources: OutlineEntry[][] = [];
+  for (const extract of [extractCatalogOutline, extractHeadingOutline, extractSemanticOutline]) {
+    sources.push(extract(markdown));
+    if (sources[sources.length - 1]!.length >= 3) break;
+  }
   const chosen = sources.find((list) => list.length >= 3) ?? sources.find((list) => list.length > 0);
   if (!chosen) return { items: [], confidence: 0 };
   const items: OutlineItem[] = [];

@@ -12,7 +12,7 @@ import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../impor
 import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
-import { fingerprintPicture, PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import {
   buildOutlineComparison,
   buildOutlineItems,
@@ -147,6 +147,22 @@ export async function readContentMarkdownOf(
   if (entry?.status === 'success') return readFile(entry.content_path, 'utf8');
   const failed = contentFiles.find((e) => e.file_id === id && e.status === 'error');
   throw new ContentUnreadError(failed?.status === 'error' ? failed.error : DUPLICATE_CHECK_TEXTS.noContent);
+}
+
+/** A reader that reads each file's content once for all the steps of one run. */
+export function readEachContentOnce(
+  read: DuplicateCheckRun['readContentMarkdown'] = readContentMarkdownOf,
+): DuplicateCheckRun['readContentMarkdown'] {
+  const reads = new Map<string, Promise<string>>();
+  return (contentFiles, file) => {
+    const id = stableFileId(file);
+    let pending = reads.get(id);
+    if (!pending) {
+      pending = read(contentFiles, file);
+      reads.set(id, pending);
+    }
+    return pending;
+  };
 }
 
 export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
@@ -343,7 +359,7 @@ export async function runImageDuplicateAnalysis(
           bytes = null;
         }
         if (!bytes || bytes.length === 0) continue;
-        const hash = identities.keyOf(await fingerprintPicture(bytes));
+        const hash = await identities.keyOfPicture(bytes);
         let tally = tallies.get(hash);
         if (!tally) {
           tally = { preview: occurrence.target, count: 0, locations: [] };
@@ -429,13 +445,14 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
       updateTask({}, { extraWorkspaceUpdate: { [key]: next } });
     };
 
+    const readContentMarkdown = readEachContentOnce();
     const readMergedTenderMarkdown = async (
       contentFiles: readonly ContentFileEntry[],
       files: readonly DuplicateCheckFile[],
     ): Promise<string> => {
       const parts: { fileName: string; markdown: string }[] = [];
       for (const file of files) {
-        parts.push({ fileName: textOf(file.file_name), markdown: await readContentMarkdownOf(contentFiles, file) });
+        parts.push({ fileName: textOf(file.file_name), markdown: await readContentMarkdown(contentFiles, file) });
       }
       if (parts.length === 1) return parts[0]!.markdown;
       return mergeDocumentParts(parts).content;
@@ -473,7 +490,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
         tenderFiles,
         bidFiles,
         writeAnalysis,
-        readContentMarkdown: readContentMarkdownOf,
+        readContentMarkdown,
         readMergedTenderMarkdown,
       };
       const refusedPath = (file: DuplicateCheckFile): boolean => !isPathAllowed(textOf(file.file_path));
