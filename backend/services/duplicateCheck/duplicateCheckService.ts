@@ -13,6 +13,7 @@ import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './d
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { gatherAnalysisWrites } from './duplicateCheckWrites.ts';
 import {
   buildOutlineComparison,
   buildOutlineItems,
@@ -439,11 +440,13 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
     const app = context.app as ParseApp;
     const load = (): Workspace => workspaceStore.loadDuplicateCheck() ?? {};
 
-    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void => {
-      const stored = load()[key];
-      const next = { ...(isRecord(stored) ? stored : {}), ...partial, updated_at: now().toISOString() };
-      updateTask({}, { extraWorkspaceUpdate: { [key]: next } });
-    };
+    const writes = gatherAnalysisWrites({
+      load,
+      update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
+      now,
+    });
+    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void =>
+      writes.write(key, partial);
 
     const readContentMarkdown = readEachContentOnce();
     const readMergedTenderMarkdown = async (
@@ -459,6 +462,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
     };
 
     const finishCancelled = (): never => {
+      writes.flush();
       const stored = load();
       const patch: Workspace = {};
       for (const key of DUPLICATE_ANALYSIS_KEYS) {
