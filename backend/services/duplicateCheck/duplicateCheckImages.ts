@@ -69,8 +69,12 @@ interface LineImageTarget {
   title: string;
 }
 
+/** Whether a line can hold an image reference at all; most lines cannot. */
+const IMAGE_START_RE = /!\[|<img/i;
+
 export function extractLineImageTargets(line: string): LineImageTarget[] {
   const found: LineImageTarget[] = [];
+  if (!IMAGE_START_RE.test(String(line ?? ''))) return found;
   for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
     const target = match[2]!.trim().replace(/^</, '').replace(/>$/, '');
     if (target) found.push({ target, position: match.index, alt: match[1]!, title: match[3] ?? '' });
@@ -109,11 +113,36 @@ export function getPreviousImageSentence(value: string): string {
   return pieces.length > 0 ? pieces[pieces.length - 1]!.slice(0, 500) : '';
 }
 
+/** Length of the text before an image that its previous sentence is taken from. */
+const RECENT_TEXT_LENGTH = 4000;
+
+/** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
+class RecentText {
+  private lines: string[] = [];
+  private length = 0;
+
+  push(line: string): void {
+    this.lines.push(line);
+    this.length += line.length + 1;
+    while (this.lines.length > 1 && this.length - this.lines[0]!.length - 1 >= RECENT_TEXT_LENGTH) {
+      this.length -= this.lines[0]!.length + 1;
+      this.lines.shift();
+    }
+  }
+
+  text(): string {
+    return this.lines
+      .map((line) => `\n${line}`)
+      .join('')
+      .slice(-RECENT_TEXT_LENGTH);
+  }
+}
+
 export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
   const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
   const headings: ContextHeading[] = [];
   const occurrences: ImageOccurrence[] = [];
-  let recent = '';
+  const recent = new RecentText();
   for (const line of lines) {
     const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(headings, heading);
@@ -124,11 +153,11 @@ export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
         target,
         index: occurrences.length + 1,
         directory: pdfPage ? `第 ${pdfPage[1]} 页` : headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(pdfPage ? title : `${recent}\n${line.slice(0, position)}`),
+        previous_sentence: getPreviousImageSentence(pdfPage ? title : `${recent.text()}\n${line.slice(0, position)}`),
       });
     }
     const cleaned = cleanMarkdownLine(line);
-    if (cleaned) recent = `${recent}\n${cleaned}`.slice(-4000);
+    if (cleaned) recent.push(cleaned);
   }
   return occurrences;
 }

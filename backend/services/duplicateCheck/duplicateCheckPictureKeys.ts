@@ -33,7 +33,7 @@ export async function fingerprintPicture(bytes: Buffer): Promise<PictureFingerpr
   try {
     const sharp = await sharpPackage.load();
     const decoded = sharp(bytes, { failOn: 'error' }).flatten({ background: '#ffffff' }).toColourspace('srgb');
-    const { data, info } = await decoded.clone().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await decoded.removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const thumb = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
       .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'fill' })
       .greyscale()
