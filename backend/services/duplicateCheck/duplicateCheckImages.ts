@@ -16,6 +16,7 @@ import {
   cleanMarkdownLine,
   normalizeContentLineBreaks,
 } from './duplicateCheckSentences.ts';
+import { endSliceIfDue } from './duplicateCheckTurns.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 
@@ -138,28 +139,50 @@ class RecentText {
   }
 }
 
-export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
-  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
-  const headings: ContextHeading[] = [];
-  const occurrences: ImageOccurrence[] = [];
-  const recent = new RecentText();
-  for (const line of lines) {
+/** Reads a document line by line, keeping the heading chain and the recent text for each image met. */
+class OccurrenceReader {
+  readonly occurrences: ImageOccurrence[] = [];
+  private readonly headings: ContextHeading[] = [];
+  private readonly recent = new RecentText();
+
+  static linesOf(markdown: string): string[] {
+    return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
+  }
+
+  read(line: string): void {
     const heading = parseImageContextHeading(line);
-    if (heading) updateImageContextHeadings(headings, heading);
+    if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
       // a PDF page's pictures follow all of its text: their place is the page and the text above them
       const pdfPage = PDF_PAGE_PICTURE_ALT_RE.exec(alt.trim());
-      occurrences.push({
+      this.occurrences.push({
         target,
-        index: occurrences.length + 1,
-        directory: pdfPage ? `第 ${pdfPage[1]} 页` : headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(pdfPage ? title : `${recent.text()}\n${line.slice(0, position)}`),
+        index: this.occurrences.length + 1,
+        directory: pdfPage ? `第 ${pdfPage[1]} 页` : this.headings.map((h) => h.title).join(' > '),
+        previous_sentence: getPreviousImageSentence(
+          pdfPage ? title : `${this.recent.text()}\n${line.slice(0, position)}`,
+        ),
       });
     }
     const cleaned = cleanMarkdownLine(line);
-    if (cleaned) recent.push(cleaned);
+    if (cleaned) this.recent.push(cleaned);
   }
-  return occurrences;
+}
+
+export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
+  const reader = new OccurrenceReader();
+  for (const line of OccurrenceReader.linesOf(markdown)) reader.read(line);
+  return reader.occurrences;
+}
+
+/** The same occurrences, read in slices that let waiting calls run between them. */
+export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
+  const reader = new OccurrenceReader();
+  for (const line of OccurrenceReader.linesOf(markdown)) {
+    await endSliceIfDue();
+    reader.read(line);
+  }
+  return reader.occurrences;
 }
 
 export function isPathInsideDirectory(baseDir: string, targetPath: string): boolean {

@@ -8,6 +8,7 @@ import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
+import { endSliceIfDue } from './duplicateCheckTurns.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -251,13 +252,19 @@ const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
 export async function extractContentTextBlocks(markdown: string): Promise<string[]> {
   await cheerioPackage.load();
-  const tables: string[][] = [];
+  const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
-    tables.push(extractHtmlTableTextBlocks(table));
-    return `\n\n${contentTableTokenPrefix}${tables.length - 1}\n\n`;
+    tableHtml.push(table);
+    return `\n\n${contentTableTokenPrefix}${tableHtml.length - 1}\n\n`;
   });
+  const tables: string[][] = [];
+  for (const table of tableHtml) {
+    await endSliceIfDue();
+    tables.push(extractHtmlTableTextBlocks(table));
+  }
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
+    await endSliceIfDue();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
     } else appendAll(blocks, extractMarkdownTextBlocks(piece));
@@ -338,6 +345,7 @@ export function isInformativeContentSentence(sentence: string): boolean {
 export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
   for (const block of await extractContentTextBlocks(unwrapPagedMarkdown(markdown))) {
+    await endSliceIfDue();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

@@ -30,7 +30,7 @@ import {
 import {
   buildDuplicateImages,
   contentAssetScope,
-  extractImageOccurrences,
+  extractImageOccurrencesInSlices,
   readImageTargetBuffer,
   storeEmbeddedPreviews,
   type DuplicateImage,
@@ -349,7 +349,7 @@ export async function runImageDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const occurrences = extractImageOccurrences(await run.readContentMarkdown(contentFiles, file));
+      const occurrences = await extractImageOccurrencesInSlices(await run.readContentMarkdown(contentFiles, file));
       totalImageCount += occurrences.length;
       const tallies = new Map<string, { preview: string; count: number; locations: ImageLocation[] }>();
       for (const occurrence of occurrences) {
