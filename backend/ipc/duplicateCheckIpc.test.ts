@@ -151,7 +151,7 @@ describe('duplicate check over the socket', () => {
       expect(update.patch).toBe(true);
       expect(analyses).toEqual(expect.arrayContaining(Object.keys(update.duplicateCheck ?? {})));
     }
-    expect(end.patch).toBeUndefined();
+    expect('patch' in end).toBe(false);
     expect(Object.keys(end.duplicateCheck!)).toEqual(expect.arrayContaining([...analyses, 'bidFiles']));
   });
 

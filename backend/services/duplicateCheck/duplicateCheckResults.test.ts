@@ -135,7 +135,7 @@ async function runSteps(): Promise<Record<string, unknown>> {
 describe('duplicate check results', () => {
   it('stay as stored for the fixture bids', async () => {
     const actual = await runSteps();
-    if (process.env.WRITE_EXPECTED) writeFileSync(EXPECTED, `${JSON.stringify(actual, null, 1)}\n`);
+    if (process.env.WRITE_EXPECTED) writeFileSync(EXPECTED, `${JSON.stringify(actual, null, 2)}\n`);
     expect(actual).toEqual(JSON.parse(readFileSync(EXPECTED, 'utf8')));
   });
 });
