@@ -5,7 +5,7 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
-import { joinWrappedLines, unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
+import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 import { endSliceIfDue } from './duplicateCheckTurns.ts';
@@ -344,7 +344,7 @@ export function isInformativeContentSentence(sentence: string): boolean {
 
 export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(unwrapPagedMarkdown(markdown))) {
+  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown))) {
     await endSliceIfDue();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
