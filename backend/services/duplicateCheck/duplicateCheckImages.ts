@@ -107,11 +107,13 @@ export function getPreviousImageSentence(value: string): string {
     .replace(/\|/g, ' ')
     .replace(/[ \t]+/g, ' ')
     .trim();
-  const pieces = text
-    .split(/[。！？!?；;\n\r]+/)
-    .map((piece) => cleanContentSentence(piece))
-    .filter(Boolean);
-  return pieces.length > 0 ? pieces[pieces.length - 1]!.slice(0, 500) : '';
+  // the last piece that is not empty once cleaned
+  const pieces = text.split(/[。！？!?；;\n\r]+/);
+  for (let i = pieces.length - 1; i >= 0; i -= 1) {
+    const piece = cleanContentSentence(pieces[i]!);
+    if (piece) return piece.slice(0, 500);
+  }
+  return '';
 }
 
 /** Length of the text before an image that its previous sentence is taken from. */

@@ -119,8 +119,14 @@ export function normalizeContentLineBreaks(value: string): string {
 // eslint-disable-next-line no-control-regex
 const CONTENT_REMOVED_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff]/g;
 
+/** Whether the cleaning below changes more than the ends of a text. */
+// eslint-disable-next-line no-control-regex
+const CONTENT_CLEANED_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\u3000]| {2}/;
+
 export function cleanContentSentence(value: string): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  if (!CONTENT_CLEANED_RE.test(text)) return text.trim();
+  return text
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/ +/g, ' ')
