@@ -226,7 +226,11 @@ export function extractHeadingOutline(markdown: string): OutlineEntry[] {
 export const isBoldLine = (line: string): boolean => /^\*\*.+\*\*$/s.test(String(line ?? '').trim());
 
 /** A numbered or wholly bold short line; shared with the image step's heading chain. */
+/** A line ending in a full stop still ends in it once cleaned: no heading, known without the cleaning. */
+const FULL_STOP_END_RE = /。\s*$/;
+
 export function semanticHeadingOf(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null {
+  if (FULL_STOP_END_RE.test(String(line ?? ''))) return null;
   const cleaned = cleanOutlineTitle(line);
   if (!cleaned || cleaned.length > 90 || /[。;]$/.test(cleaned) || cleaned.startsWith('|')) return null;
   if (isCatalogTitleLine(cleaned)) return null;
