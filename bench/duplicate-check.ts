@@ -1,9 +1,10 @@
 /**
  * Duplicate-check comparison cost: generated bids (page markers, a catalogue, headings, tables,
  * images, passages shared between bids and with the tender) written as content files, then the
- * outline, sentence and image steps side by side with their real section writes. Prints the time
- * against a 5 s budget, the ratio to a naive sentence comparison (every bid's sentences scanned
- * against every other bid's), the growth over bids and pages, and the whole task over Word bids
+ * outline, sentence and image steps side by side with their real section writes. Prints, over
+ * interleaved rounds, the ratio to a sets-of-sentences peer (read, normalise, cut, hash sets,
+ * intersect) and the worst wait of a 10 ms timer during the steps (what a channel answer waits for),
+ * the time against a 5 s budget, the growth over bids and pages, and the whole task over Word bids
  * with and without their conversion, and the sentence recall and precision and the picture recall over
  * real PDFs when they are there.
  * Run: npx tsx bench/duplicate-check.ts
@@ -17,6 +18,7 @@ import { makeTempApp, type TempApp } from '../test/tempApp.ts';
 import { createConfigStore } from '../backend/services/core/configStore.ts';
 import {
   createDuplicateCheckRunner,
+  readEachContentOnce,
   runContentDuplicateAnalysis,
   runImageDuplicateAnalysis,
   runOutlineAnalysis,
@@ -27,7 +29,7 @@ import {
   type DuplicateCheckFile,
   type DuplicateCheckRun,
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
-import { splitContentSentences } from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
+import { gatherAnalysisWrites } from '../backend/services/duplicateCheck/duplicateCheckWrites.ts';
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
@@ -93,11 +95,31 @@ function writeFixture(bids: number, pages: number): Fixture {
   return { temp, tenderFiles, bidFiles, contentFiles };
 }
 
+/** Worst lateness of a 10 ms timer while it runs: how long a channel answer would have waited. */
+function watchTurns(): () => number {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const at = performance.now();
+    worst = Math.max(worst, at - last - 10);
+    last = at;
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    return Math.max(worst, performance.now() - last - 10);
+  };
+}
+
+interface StepsRun {
+  elapsed: number;
+  worstWait: number;
+}
+
 /** The three steps through the task service's update function, as the runner runs them. */
-async function runSteps(fixture: Fixture): Promise<number> {
+async function runSteps(fixture: Fixture): Promise<StepsRun> {
   const workspaceStore = createWorkspaceStore(fixture.temp.app);
   const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore, app: fixture.temp.app });
-  let elapsed = 0;
+  let result: StepsRun = { elapsed: 0, worstWait: 0 };
   await new Promise<void>((resolve, reject) => {
     taskService.launchTask(
       'duplicateCheck',
@@ -105,21 +127,23 @@ async function runSteps(fixture: Fixture): Promise<number> {
       {},
       async (context: RunnerContext<UnifiedUpdateTask>) => {
         const update = context.updateTask;
+        const writes = gatherAnalysisWrites({
+          load: () => workspaceStore.loadDuplicateCheck() ?? {},
+          update: (patch) => update({}, { extraWorkspaceUpdate: patch }),
+          now: () => new Date(),
+        });
         const run: DuplicateCheckRun = {
           app: fixture.temp.app,
           signal: context.signal,
           tenderFiles: fixture.tenderFiles,
           bidFiles: fixture.bidFiles,
-          writeAnalysis(key: DuplicateAnalysisKey, partial) {
-            const stored = (workspaceStore.loadDuplicateCheck() ?? {})[key];
-            const next = { ...(stored as object), ...partial, updated_at: new Date().toISOString() };
-            update({}, { extraWorkspaceUpdate: { [key]: next } });
-          },
-          readContentMarkdown: readContentMarkdownOf,
+          writeAnalysis: (key: DuplicateAnalysisKey, partial) => writes.write(key, partial),
+          readContentMarkdown: readEachContentOnce(),
           async readMergedTenderMarkdown(entries, files) {
             return readContentMarkdownOf(entries, files[0]!);
           },
         };
+        const watched = watchTurns();
         const start = performance.now();
         try {
           await Promise.all([
@@ -127,50 +151,78 @@ async function runSteps(fixture: Fixture): Promise<number> {
             runContentDuplicateAnalysis(run, fixture.contentFiles),
             runImageDuplicateAnalysis(run, fixture.contentFiles),
           ]);
-          elapsed = performance.now() - start;
+          result = { elapsed: performance.now() - start, worstWait: watched() };
           update({ status: 'success', progress: 100 });
           resolve();
         } catch (error) {
+          watched();
           reject(error as Error);
         }
       },
     );
   });
-  return elapsed;
+  return result;
 }
 
-async function naiveSentences(fixture: Fixture): Promise<number> {
+const PEER_CUT_RE = /[。！？!?；;\n]+/;
+
+/** The peer: each bid read, normalised, cut into sentences and hashed into a set; the sets intersected. */
+async function setsOfSentences(fixture: Fixture): Promise<number> {
   const start = performance.now();
-  const lists = await Promise.all(
-    fixture.bidFiles.map(async (file) =>
-      (await splitContentSentences(await readContentMarkdownOf(fixture.contentFiles, file))).map((s) => s.normalized),
-    ),
-  );
-  let shared = 0;
-  for (let i = 0; i < lists.length; i += 1) {
-    for (let j = 0; j < lists.length; j += 1) {
-      if (i === j) continue;
-      for (const sentence of lists[i]!) if (lists[j]!.includes(sentence)) shared += 1;
-    }
+  const seen = new Map<string, number>();
+  for (const file of fixture.bidFiles) {
+    const text = (await readContentMarkdownOf(fixture.contentFiles, file))
+      .normalize('NFKC')
+      .replace(/[ \t\u3000]+/g, '');
+    const sentences = new Set<string>();
+    for (const sentence of text.split(PEER_CUT_RE)) if (sentence.length >= 6) sentences.add(sentence);
+    for (const sentence of sentences) seen.set(sentence, (seen.get(sentence) ?? 0) + 1);
   }
+  let shared = 0;
+  for (const count of seen.values()) if (count >= 2) shared += 1;
   if (shared < 0) console.log(shared);
   return performance.now() - start;
 }
 
-async function measure(bids: number, pages: number): Promise<{ steps: number; naive: number }> {
+async function measure(bids: number, pages: number): Promise<StepsRun & { peer: number }> {
   const fixture = writeFixture(bids, pages);
   try {
-    return { steps: await runSteps(fixture), naive: await naiveSentences(fixture) };
+    const steps = await runSteps(fixture);
+    return { ...steps, peer: await setsOfSentences(fixture) };
   } finally {
     fixture.temp.cleanup();
   }
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(0)} ms`;
+const ROUNDS = 5;
+const spread = (values: number[], digits = 2): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (share: number): string => sorted[Math.floor(share * (sorted.length - 1))]!.toFixed(digits);
+  return `${at(0)} / ${at(0.5)} / ${at(1)}`;
+};
 
-const main = await measure(5, 300);
-console.log(`5 bids × 300 pages: ${fmt(main.steps)} = ${(main.steps / BUDGET_MS).toFixed(3)} of the 5 s budget`);
-console.log(`naive sentence peer: ${fmt(main.naive)}; steps / naive = ${(main.steps / main.naive).toFixed(2)}`);
+{
+  const rounds: (StepsRun & { peer: number })[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measure(5, 300));
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const steps = median(rounds.map((r) => r.elapsed));
+  console.log(`5 bids × 300 pages, ${ROUNDS} interleaved rounds (min / median / max):`);
+  console.log(`  steps ${fmt(steps)} median = ${(steps / BUDGET_MS).toFixed(3)} of the 5 s budget`);
+  console.log(
+    `  sets-of-sentences peer ${spread(
+      rounds.map((r) => r.peer),
+      0,
+    )} ms`,
+  );
+  console.log(`  steps / peer ${spread(rounds.map((r) => r.elapsed / r.peer))} (goal ≤ 5)`);
+  console.log(
+    `  worst wait of a 10 ms timer during the steps ${spread(
+      rounds.map((r) => r.worstWait),
+      0,
+    )} ms (goal ≤ 50)`,
+  );
+}
 
 /** Time ratio scaled to one doubling of the size. */
 const perDoubling = (t0: number, t1: number, s0: number, s1: number): string =>
@@ -188,12 +240,12 @@ async function series(label: (size: number) => string, sizes: number[], at: (siz
 await series(
   (bids) => `${bids} bids × 300 pages`,
   [2, 5, 10],
-  async (bids) => (await measure(bids, 300)).steps,
+  async (bids) => (await measure(bids, 300)).elapsed,
 );
 await series(
   (pages) => `5 bids × ${pages} pages`,
   [100, 300, 600],
-  async (pages) => (await measure(5, pages)).steps,
+  async (pages) => (await measure(5, pages)).elapsed,
 );
 
 // the whole task over Word bids: conversion timed on its own, then the task with it

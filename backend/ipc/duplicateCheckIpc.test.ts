@@ -139,6 +139,22 @@ describe('duplicate check over the socket', () => {
     expect((await finished(count)).task.status).toBe('success');
   });
 
+  it('sends a running check as patches that hold only the analyses an update wrote, its end whole', async () => {
+    const bids = await choose(file('a.md', `${SHARED}\n`), file('b.md', `${SHARED}\n`));
+    await call('tasks:start-duplicate-check', { bidFiles: bids });
+    const end = await finished();
+    const sent = events() as (TaskEvent & { patch?: true })[];
+    const updates = sent.slice(1, sent.indexOf(end));
+    expect(updates.length).toBeGreaterThan(3);
+    const analyses = ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'];
+    for (const update of updates) {
+      expect(update.patch).toBe(true);
+      expect(analyses).toEqual(expect.arrayContaining(Object.keys(update.duplicateCheck ?? {})));
+    }
+    expect('patch' in end).toBe(false);
+    expect(Object.keys(end.duplicateCheck!)).toEqual(expect.arrayContaining([...analyses, 'bidFiles']));
+  });
+
   it('refuses files no dialog of this run answered with and ends the run as failed', async () => {
     const issued = await choose(file('投标甲.md', `# 标题\n\n${SHARED}\n`));
     const other = file('别处.md', `${SHARED}\n`);

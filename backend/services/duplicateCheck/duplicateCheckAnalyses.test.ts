@@ -24,6 +24,7 @@ import {
 } from './duplicateCheckOutline.ts';
 import {
   buildDuplicateSentences,
+  decodeBasicHtmlEntities,
   extractContentTextBlocks,
   isInformativeContentSentence,
   normalizeContentSentence,
@@ -153,6 +154,18 @@ describe('outline', () => {
 });
 
 describe('sentences', () => {
+  it.each([
+    ['&NBSP;&lt;a&GT;&quot;b&apos;', ' <a>"b\''],
+    ['&amp;lt;&amp;amp;#65;', '&lt;&amp;#65;'],
+    ['&amp;#65;&AMP;#x42;', 'AB'],
+    ['&#x26;#67;&amp;#x26;#68;', 'CD'],
+    ['&#x26;#x41;&#38;#65;', '&#x41;&#65;'],
+    ['&#X110000;#65;&amp;#99999999;', '&#X110000;#65;&#99999999;'],
+    ['无实体的句子', '无实体的句子'],
+  ])('entities of %s read as %s', (text, expected) => {
+    expect(decodeBasicHtmlEntities(text)).toBe(expected);
+  });
+
   it('cells split at line-break tags, entities decoded once, and paragraphs joined by spaces', async () => {
     const md = [
       '<table><tr><td>第一行内容<br/>第二行 &amp;lt;</td></tr></table>',

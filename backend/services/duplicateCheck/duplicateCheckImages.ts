@@ -16,6 +16,7 @@ import {
   cleanMarkdownLine,
   normalizeContentLineBreaks,
 } from './duplicateCheckSentences.ts';
+import { endSliceIfDue } from './duplicateCheckTurns.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 
@@ -69,8 +70,12 @@ interface LineImageTarget {
   title: string;
 }
 
+/** Whether a line can hold an image reference at all; most lines cannot. */
+const IMAGE_START_RE = /!\[|<img/i;
+
 export function extractLineImageTargets(line: string): LineImageTarget[] {
   const found: LineImageTarget[] = [];
+  if (!IMAGE_START_RE.test(String(line ?? ''))) return found;
   for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
     const target = match[2]!.trim().replace(/^</, '').replace(/>$/, '');
     if (target) found.push({ target, position: match.index, alt: match[1]!, title: match[3] ?? '' });
@@ -102,35 +107,84 @@ export function getPreviousImageSentence(value: string): string {
     .replace(/\|/g, ' ')
     .replace(/[ \t]+/g, ' ')
     .trim();
-  const pieces = text
-    .split(/[。！？!?；;\n\r]+/)
-    .map((piece) => cleanContentSentence(piece))
-    .filter(Boolean);
-  return pieces.length > 0 ? pieces[pieces.length - 1]!.slice(0, 500) : '';
+  // the last piece that is not empty once cleaned
+  const pieces = text.split(/[。！？!?；;\n\r]+/);
+  for (let i = pieces.length - 1; i >= 0; i -= 1) {
+    const piece = cleanContentSentence(pieces[i]!);
+    if (piece) return piece.slice(0, 500);
+  }
+  return '';
 }
 
-export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
-  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
-  const headings: ContextHeading[] = [];
-  const occurrences: ImageOccurrence[] = [];
-  let recent = '';
-  for (const line of lines) {
+/** Length of the text before an image that its previous sentence is taken from. */
+const RECENT_TEXT_LENGTH = 4000;
+
+/** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
+class RecentText {
+  private lines: string[] = [];
+  private length = 0;
+
+  push(line: string): void {
+    this.lines.push(line);
+    this.length += line.length + 1;
+    while (this.lines.length > 1 && this.length - this.lines[0]!.length - 1 >= RECENT_TEXT_LENGTH) {
+      this.length -= this.lines[0]!.length + 1;
+      this.lines.shift();
+    }
+  }
+
+  text(): string {
+    return this.lines
+      .map((line) => `\n${line}`)
+      .join('')
+      .slice(-RECENT_TEXT_LENGTH);
+  }
+}
+
+/** Reads a document line by line, keeping the heading chain and the recent text for each image met. */
+class OccurrenceReader {
+  readonly occurrences: ImageOccurrence[] = [];
+  private readonly headings: ContextHeading[] = [];
+  private readonly recent = new RecentText();
+
+  static linesOf(markdown: string): string[] {
+    return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
+  }
+
+  read(line: string): void {
     const heading = parseImageContextHeading(line);
-    if (heading) updateImageContextHeadings(headings, heading);
+    if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
       // a PDF page's pictures follow all of its text: their place is the page and the text above them
       const pdfPage = PDF_PAGE_PICTURE_ALT_RE.exec(alt.trim());
-      occurrences.push({
+      this.occurrences.push({
         target,
-        index: occurrences.length + 1,
-        directory: pdfPage ? `第 ${pdfPage[1]} 页` : headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(pdfPage ? title : `${recent}\n${line.slice(0, position)}`),
+        index: this.occurrences.length + 1,
+        directory: pdfPage ? `第 ${pdfPage[1]} 页` : this.headings.map((h) => h.title).join(' > '),
+        previous_sentence: getPreviousImageSentence(
+          pdfPage ? title : `${this.recent.text()}\n${line.slice(0, position)}`,
+        ),
       });
     }
     const cleaned = cleanMarkdownLine(line);
-    if (cleaned) recent = `${recent}\n${cleaned}`.slice(-4000);
+    if (cleaned) this.recent.push(cleaned);
   }
-  return occurrences;
+}
+
+export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
+  const reader = new OccurrenceReader();
+  for (const line of OccurrenceReader.linesOf(markdown)) reader.read(line);
+  return reader.occurrences;
+}
+
+/** The same occurrences, read in slices that let waiting calls run between them. */
+export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
+  const reader = new OccurrenceReader();
+  for (const line of OccurrenceReader.linesOf(markdown)) {
+    await endSliceIfDue();
+    reader.read(line);
+  }
+  return reader.occurrences;
 }
 
 export function isPathInsideDirectory(baseDir: string, targetPath: string): boolean {

@@ -3,6 +3,7 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
+import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
@@ -92,7 +93,9 @@ const pad = (prefix: string, n: number, width: number): string => prefix + Strin
 // ---- cleaning ----
 
 export function stripMarkdownForOutline(markdown: string): string {
-  return String(markdown ?? '')
+  const text = String(markdown ?? '');
+  if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
+  return text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
     .replace(/<[^>]*>/g, ' ')
@@ -223,7 +226,11 @@ export function extractHeadingOutline(markdown: string): OutlineEntry[] {
 export const isBoldLine = (line: string): boolean => /^\*\*.+\*\*$/s.test(String(line ?? '').trim());
 
 /** A numbered or wholly bold short line; shared with the image step's heading chain. */
+/** A line ending in a full stop still ends in it once cleaned: no heading, known without the cleaning. */
+const FULL_STOP_END_RE = /。\s*$/;
+
 export function semanticHeadingOf(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null {
+  if (FULL_STOP_END_RE.test(String(line ?? ''))) return null;
   const cleaned = cleanOutlineTitle(line);
   if (!cleaned || cleaned.length > 90 || /[。;]$/.test(cleaned) || cleaned.startsWith('|')) return null;
   if (isCatalogTitleLine(cleaned)) return null;
@@ -285,7 +292,12 @@ export interface OutlineBuild {
 }
 
 export function buildOutlineItems(markdown: string, tenderSentences: readonly TenderSentence[] = []): OutlineBuild {
-  const sources = [extractCatalogOutline(markdown), extractHeadingOutline(markdown), extractSemanticOutline(markdown)];
+  // a later source is read only when no earlier one has three entries
+  const sources: OutlineEntry[][] = [];
+  for (const extract of [extractCatalogOutline, extractHeadingOutline, extractSemanticOutline]) {
+    sources.push(extract(markdown));
+    if (sources[sources.length - 1]!.length >= 3) break;
+  }
   const chosen = sources.find((list) => list.length >= 3) ?? sources.find((list) => list.length > 0);
   if (!chosen) return { items: [], confidence: 0 };
   const items: OutlineItem[] = [];

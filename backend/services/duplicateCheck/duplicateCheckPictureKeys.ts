@@ -7,6 +7,7 @@
  * digits share it.
  */
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { sharpPackage } from '../../utils/lazyPackages.ts';
 
 /** Side of the grey thumbnail compared. */
@@ -32,7 +33,7 @@ export async function fingerprintPicture(bytes: Buffer): Promise<PictureFingerpr
   try {
     const sharp = await sharpPackage.load();
     const decoded = sharp(bytes, { failOn: 'error' }).flatten({ background: '#ffffff' }).toColourspace('srgb');
-    const { data, info } = await decoded.clone().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await decoded.removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const thumb = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
       .resize(THUMB_SIDE, THUMB_SIDE, { fit: 'fill' })
       .greyscale()
@@ -85,6 +86,25 @@ export class PictureIdentities {
     this.keys.set(print.bytes, key);
     if (print.pixels) this.keys.set(print.pixels, key);
     if (print.thumb && !known) this.thumbs.push({ thumb: print.thumb, aspect: print.aspect, key });
+    return key;
+  }
+
+  /** Digests of the pictures met, by size and checksum: a picture met again is known without decoding it. */
+  private readonly met = new Map<string, { digest: string; key: string }[]>();
+
+  /** The key of a picture's bytes; identical bytes are recognised by size, checksum and digest before any decoding. */
+  async keyOfPicture(bytes: Buffer): Promise<string> {
+    const cheap = `${bytes.length}:${crc32(bytes)}`;
+    const candidates = this.met.get(cheap);
+    if (candidates) {
+      const digest = sha256(bytes);
+      const same = candidates.find((entry) => entry.digest === digest);
+      if (same) return same.key;
+    }
+    const print = await fingerprintPicture(bytes);
+    const key = this.keyOf(print);
+    if (candidates) candidates.push({ digest: print.bytes, key });
+    else this.met.set(cheap, [{ digest: print.bytes, key }]);
     return key;
   }
 

@@ -5,9 +5,10 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioPackage } from '../../utils/lazyPackages.ts';
-import { joinWrappedLines, unwrapPagedMarkdown } from './duplicateCheckUnwrap.ts';
+import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
+import { endSliceIfDue } from './duplicateCheckTurns.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -40,16 +41,36 @@ export function hexCodePointToString(value: string, fallback: string): string {
   return Number.isInteger(n) && n >= 0 && n <= 0x10ffff ? String.fromCodePoint(n) : fallback;
 }
 
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * One entity, or an `&amp;` whose `&` starts a numeric reference, or a hexadecimal reference decoding
+ * to `&` that starts a decimal one: those read as the references they spell.
+ */
+const ENTITY_RE = /&(?:(nbsp|lt|gt|quot|apos);|(?:amp;)?#(x)([0-9a-f]+);(#\d+;)?|(?:amp;)?#(\d+);|amp;)/gi;
+
+function decodeEntity(
+  _whole: string,
+  named: string | undefined,
+  x: string | undefined,
+  hex: string | undefined,
+  decimalAfterHex: string | undefined,
+  decimal: string | undefined,
+): string {
+  if (named !== undefined) return NAMED_ENTITIES[named.toLowerCase()]!;
+  if (hex !== undefined) {
+    const char = hexCodePointToString(hex, `&#${x}${hex};`);
+    if (decimalAfterHex === undefined) return char;
+    const after = decimalAfterHex.slice(1, -1);
+    return char === '&' ? codePointToString(after, `&#${after};`) : char + decimalAfterHex;
+  }
+  if (decimal !== undefined) return codePointToString(decimal, `&#${decimal};`);
+  return '&';
+}
+
 export function decodeBasicHtmlEntities(value: string): string {
-  return String(value ?? '')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&apos;/gi, "'")
-    .replace(/&amp;/gi, '&')
-    .replace(/&#x([0-9a-f]+);/gi, (whole, hex: string) => hexCodePointToString(hex, whole))
-    .replace(/&#(\d+);/g, (whole, dec: string) => codePointToString(dec, whole));
+  const text = String(value ?? '');
+  return text.includes('&') ? text.replace(ENTITY_RE, decodeEntity) : text;
 }
 
 /** Markdown images and HTML image tags; shared with the image step. */
@@ -62,9 +83,14 @@ export function stripImagesFromMarkdown(markdown: string): string {
     .replace(HTML_IMAGE_RE, ' ');
 }
 
+/** Every character one of the inline-markup or entity forms starts with. */
+export const INLINE_MARKUP_CHAR_RE = /[!<`[*_~&]/;
+
 export function cleanMarkdownInlineText(value: string): string {
+  const text = String(value ?? '');
+  if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
   return decodeBasicHtmlEntities(
-    stripImagesFromMarkdown(value)
+    stripImagesFromMarkdown(text)
       .replace(/`([^`]+)`/g, '$1')
       .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
       .replace(/<br\s*\/?\s*>/gi, '\n')
@@ -93,8 +119,14 @@ export function normalizeContentLineBreaks(value: string): string {
 // eslint-disable-next-line no-control-regex
 const CONTENT_REMOVED_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff]/g;
 
+/** Whether the cleaning below changes more than the ends of a text. */
+// eslint-disable-next-line no-control-regex
+const CONTENT_CLEANED_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\u3000]| {2}/;
+
 export function cleanContentSentence(value: string): string {
-  return String(value ?? '')
+  const text = String(value ?? '');
+  if (!CONTENT_CLEANED_RE.test(text)) return text.trim();
+  return text
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/ +/g, ' ')
@@ -226,13 +258,19 @@ const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
 export async function extractContentTextBlocks(markdown: string): Promise<string[]> {
   await cheerioPackage.load();
-  const tables: string[][] = [];
+  const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
-    tables.push(extractHtmlTableTextBlocks(table));
-    return `\n\n${contentTableTokenPrefix}${tables.length - 1}\n\n`;
+    tableHtml.push(table);
+    return `\n\n${contentTableTokenPrefix}${tableHtml.length - 1}\n\n`;
   });
+  const tables: string[][] = [];
+  for (const table of tableHtml) {
+    await endSliceIfDue();
+    tables.push(extractHtmlTableTextBlocks(table));
+  }
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
+    await endSliceIfDue();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
     } else appendAll(blocks, extractMarkdownTextBlocks(piece));
@@ -312,7 +350,8 @@ export function isInformativeContentSentence(sentence: string): boolean {
 
 export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(unwrapPagedMarkdown(markdown))) {
+  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown))) {
+    await endSliceIfDue();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

@@ -12,7 +12,8 @@ import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../impor
 import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
-import { fingerprintPicture, PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { gatherAnalysisWrites } from './duplicateCheckWrites.ts';
 import {
   buildOutlineComparison,
   buildOutlineItems,
@@ -29,7 +30,7 @@ import {
 import {
   buildDuplicateImages,
   contentAssetScope,
-  extractImageOccurrences,
+  extractImageOccurrencesInSlices,
   readImageTargetBuffer,
   storeEmbeddedPreviews,
   type DuplicateImage,
@@ -147,6 +148,22 @@ export async function readContentMarkdownOf(
   if (entry?.status === 'success') return readFile(entry.content_path, 'utf8');
   const failed = contentFiles.find((e) => e.file_id === id && e.status === 'error');
   throw new ContentUnreadError(failed?.status === 'error' ? failed.error : DUPLICATE_CHECK_TEXTS.noContent);
+}
+
+/** A reader that reads each file's content once for all the steps of one run. */
+export function readEachContentOnce(
+  read: DuplicateCheckRun['readContentMarkdown'] = readContentMarkdownOf,
+): DuplicateCheckRun['readContentMarkdown'] {
+  const reads = new Map<string, Promise<string>>();
+  return (contentFiles, file) => {
+    const id = stableFileId(file);
+    let pending = reads.get(id);
+    if (!pending) {
+      pending = read(contentFiles, file);
+      reads.set(id, pending);
+    }
+    return pending;
+  };
 }
 
 export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
@@ -332,7 +349,7 @@ export async function runImageDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const occurrences = extractImageOccurrences(await run.readContentMarkdown(contentFiles, file));
+      const occurrences = await extractImageOccurrencesInSlices(await run.readContentMarkdown(contentFiles, file));
       totalImageCount += occurrences.length;
       const tallies = new Map<string, { preview: string; count: number; locations: ImageLocation[] }>();
       for (const occurrence of occurrences) {
@@ -343,7 +360,7 @@ export async function runImageDuplicateAnalysis(
           bytes = null;
         }
         if (!bytes || bytes.length === 0) continue;
-        const hash = identities.keyOf(await fingerprintPicture(bytes));
+        const hash = await identities.keyOfPicture(bytes);
         let tally = tallies.get(hash);
         if (!tally) {
           tally = { preview: occurrence.target, count: 0, locations: [] };
@@ -423,25 +440,29 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
     const app = context.app as ParseApp;
     const load = (): Workspace => workspaceStore.loadDuplicateCheck() ?? {};
 
-    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void => {
-      const stored = load()[key];
-      const next = { ...(isRecord(stored) ? stored : {}), ...partial, updated_at: now().toISOString() };
-      updateTask({}, { extraWorkspaceUpdate: { [key]: next } });
-    };
+    const writes = gatherAnalysisWrites({
+      load,
+      update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
+      now,
+    });
+    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void =>
+      writes.write(key, partial);
 
+    const readContentMarkdown = readEachContentOnce();
     const readMergedTenderMarkdown = async (
       contentFiles: readonly ContentFileEntry[],
       files: readonly DuplicateCheckFile[],
     ): Promise<string> => {
       const parts: { fileName: string; markdown: string }[] = [];
       for (const file of files) {
-        parts.push({ fileName: textOf(file.file_name), markdown: await readContentMarkdownOf(contentFiles, file) });
+        parts.push({ fileName: textOf(file.file_name), markdown: await readContentMarkdown(contentFiles, file) });
       }
       if (parts.length === 1) return parts[0]!.markdown;
       return mergeDocumentParts(parts).content;
     };
 
     const finishCancelled = (): never => {
+      writes.flush();
       const stored = load();
       const patch: Workspace = {};
       for (const key of DUPLICATE_ANALYSIS_KEYS) {
@@ -473,7 +494,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
         tenderFiles,
         bidFiles,
         writeAnalysis,
-        readContentMarkdown: readContentMarkdownOf,
+        readContentMarkdown,
         readMergedTenderMarkdown,
       };
       const refusedPath = (file: DuplicateCheckFile): boolean => !isPathAllowed(textOf(file.file_path));

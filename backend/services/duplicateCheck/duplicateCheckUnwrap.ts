@@ -12,6 +12,7 @@ import {
   isPageNumberLine,
   splitPages,
 } from '../../../common/pageFurniture.ts';
+import { endSliceIfDue } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -82,13 +83,36 @@ function fullWidth(lines: readonly string[]): number {
 const PAGE_BREAK = Symbol('page break');
 
 export function unwrapPagedMarkdown(markdown: string): string {
+  const steps = unwrapping(markdown);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same text, unwrapped in slices that let waiting calls run between them. */
+export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<string> {
+  const steps = unwrapping(markdown);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await endSliceIfDue();
+  }
+}
+
+/** The unwrapping, pausing after each page and each line: its caller decides whether to go on at once. */
+function* unwrapping(markdown: string): Generator<void, string> {
   const text = String(markdown ?? '').replace(/\r\n?/g, '\n');
   const lines = text.split('\n');
   if (!lines.some((line) => kindOf(line) === 'marker')) return text;
   const pages = splitPages(lines);
+  yield;
   const running = findRunningLines(pages);
+  yield;
   const entries: (string | typeof PAGE_BREAK)[] = [];
-  for (const page of pages.map((lines) => dropPageFurniture(lines, running))) {
+  for (const lines of pages) {
+    const page = dropPageFurniture(lines, running);
+    yield;
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
@@ -97,6 +121,7 @@ export function unwrapPagedMarkdown(markdown: string): string {
   const out: string[] = [];
   let verbatim = false;
   for (let i = 0; i < entries.length; i += 1) {
+    yield;
     const entry = entries[i]!;
     if (entry === PAGE_BREAK) {
       out.push('');

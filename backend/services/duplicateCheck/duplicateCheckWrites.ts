@@ -1,0 +1,69 @@
+/**
+ * The analyses' writes of one run, gathered: the comparisons' progress writes, made in bursts, wait
+ * up to an interval and go out together in one workspace update; a write that ends an analysis, and
+ * every write of the metadata record (one a conversion, seconds apart), send everything gathered at
+ * once. Each analysis's partials are laid over the stored record in the order they were made.
+ */
+import { isRecord } from '../../../common/records.ts';
+import type { Workspace } from '../core/workspaceStore.ts';
+import { isNonTerminalAnalysisStatus, type DuplicateAnalysisKey } from './duplicateCheckStart.ts';
+
+/** Longest time a progress write waits for others to go with it. */
+export const GATHERED_WRITE_INTERVAL_MS = 250;
+
+export interface AnalysisWrites {
+  write(key: DuplicateAnalysisKey, partial: Record<string, unknown>): void;
+  /** Sends what is gathered now. */
+  flush(): void;
+}
+
+export function gatherAnalysisWrites(options: {
+  load: () => Workspace;
+  update: (patch: Workspace) => void;
+  now: () => Date;
+}): AnalysisWrites {
+  const pending = new Map<DuplicateAnalysisKey, Record<string, unknown>[]>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // a timed send that failed is raised by the run's next write
+  let failure: unknown = null;
+
+  const flush = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (failure !== null) {
+      const error = failure;
+      failure = null;
+      throw error;
+    }
+    if (pending.size === 0) return;
+    const stored = options.load();
+    const patch: Workspace = {};
+    for (const [key, partials] of pending) {
+      const base = stored[key];
+      let next: Record<string, unknown> = isRecord(base) ? base : {};
+      for (const partial of partials) next = { ...next, ...partial, updated_at: options.now().toISOString() };
+      patch[key] = next;
+    }
+    options.update(patch);
+    pending.clear();
+  };
+
+  const write = (key: DuplicateAnalysisKey, partial: Record<string, unknown>): void => {
+    const partials = pending.get(key);
+    if (partials) partials.push(partial);
+    else pending.set(key, [partial]);
+    const ends = partial.status !== undefined && !isNonTerminalAnalysisStatus(partial.status);
+    if (ends || key === 'metadataAnalysis') flush();
+    else
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        try {
+          flush();
+        } catch (error) {
+          failure = error;
+        }
+      }, GATHERED_WRITE_INTERVAL_MS);
+  };
+
+  return { write, flush };
+}
