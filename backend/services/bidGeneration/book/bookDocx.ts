@@ -33,6 +33,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
+import { materialPicturePath, type PictureReader } from './bookPictures.ts';
 import { fitFileName } from '../../../../common/fileNames.ts';
 import { separateLetterLines } from '../../../../common/letterLines.ts';
 
@@ -63,18 +64,6 @@ export const BOOK_DOCX_TEXTS = Object.freeze({
 });
 
 export type BookProgress = (event: ExportProgressEvent) => void;
-
-/** The bytes of a page picture by its path; throws when it cannot be read. */
-export type PictureReader = (path: string) => Uint8Array;
-
-/** Page pictures already read, by path; a path not held counts as unreadable. */
-export const picturesFrom =
-  (pictures: ReadonlyMap<string, Uint8Array>): PictureReader =>
-  (picturePath) => {
-    const bytes = pictures.get(picturePath);
-    if (!bytes) throw new Error(`unreadable picture: ${picturePath}`);
-    return bytes;
-  };
 
 export interface BuiltBookDocx {
   buffer: Buffer;
@@ -202,9 +191,6 @@ export function buildTocChildren(): FileChild[] {
     }),
   ];
 }
-
-/** The path a material page's picture is read from. */
-export const materialPicturePath = (entry: BookEntry): string => String(entry.image?.path ?? '');
 
 function materialPageParagraph(
   entry: BookEntry,
