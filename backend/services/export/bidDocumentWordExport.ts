@@ -27,6 +27,7 @@ import {
   type WordExportDeps,
   type WordExportResult,
 } from './wordExportShared.ts';
+import { buildWordInThread } from './wordExportThread.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 
 export const BID_DOCUMENT_EXPORT_TEXTS = Object.freeze({
@@ -131,19 +132,38 @@ export interface BidDocumentBuildResult {
   defaultFilename: string;
 }
 
+/** What the bid document is built from: its cover's fields as text and its parts, plain data for a worker thread. */
+export interface BidDocumentInput {
+  cover: Record<(typeof COVER_FIELDS)[number], string>;
+  parts: BidDocumentPart[];
+}
+
+const COVER_FIELDS = ['project_name', 'project_number', 'package_no', 'bidder_name'] as const;
+
+export function bidDocumentInputOf(payload: unknown): BidDocumentInput {
+  const given = isRecord(payload) ? payload : {};
+  const coverFields = Object.fromEntries(COVER_FIELDS.map((field) => [field, textOf(given[field])]));
+  return { cover: coverFields as BidDocumentInput['cover'], parts: buildBidDocumentParts(given) };
+}
+
 /** The bid document's bytes, without dialog or file; no local picture is read, for want of a base folder. */
-export async function buildBidDocumentWordBuffer(
+export const buildBidDocumentWordBuffer = (
   payload: unknown,
   onProgress?: ProgressCallback,
   options: BidDocumentBuildOptions = {},
+): Promise<BidDocumentBuildResult> => buildBidDocumentDocx(bidDocumentInputOf(payload), onProgress, options);
+
+export async function buildBidDocumentDocx(
+  input: BidDocumentInput,
+  onProgress?: ProgressCallback,
+  options: BidDocumentBuildOptions = {},
 ): Promise<BidDocumentBuildResult> {
-  const given = isRecord(payload) ? payload : {};
-  const parts = buildBidDocumentParts(given);
+  const { parts } = input;
   if (parts.length === 0) throw new Error(WORD_EXPORT_TEXTS.noParts);
   const context = createExportRenderContext({ onProgress, app: options.app, network: options.network });
   reportProgress(context, 5, WORD_EXPORT_TEXTS.preparing);
 
-  const children: FileChild[] = cover(given);
+  const children: FileChild[] = cover(input.cover);
   for (const [index, part] of parts.entries()) {
     children.push(
       paragraph([textRun(stripControlCharacters(part.title), { bold: true, size: 30 })], {
@@ -158,7 +178,7 @@ export async function buildBidDocumentWordBuffer(
   }
 
   const buffer = await Packer.toBuffer(buildHouseDocument(context, [{ properties: WORD_PAGE, children }]));
-  return { buffer, warnings: context.warnings, defaultFilename: defaultFilename(given) };
+  return { buffer, warnings: context.warnings, defaultFilename: defaultFilename(input.cover) };
 }
 
 /** The bid-document export: builds first, then asks for the file and writes it. */
@@ -167,14 +187,15 @@ export async function exportBidDocumentWord(
   onProgress: ProgressCallback | undefined,
   deps: WordExportDeps,
 ): Promise<WordExportResult> {
-  const built = await buildBidDocumentWordBuffer(payload, onProgress, { app: deps.app, network: deps.network });
+  const input = bidDocumentInputOf(payload);
+  const built = await buildWordInThread('bid-document', input, onProgress, deps.app);
   // the closing reports carry no warnings: the result does
   const reporter = createExportRenderContext({ onProgress });
   const target = await chooseWordTarget(
     reporter,
     deps,
     WORD_EXPORT_TEXTS.bidDocumentDialogTitle,
-    built.defaultFilename,
+    defaultFilename(input.cover),
   );
   if (!target) return canceledResult();
   return writeWordExport(reporter, deps, target, built, 95, BID_DOCUMENT_EXPORT_TEXTS.done);

@@ -27,6 +27,7 @@ import {
   type WordExportDeps,
   type WordExportResult,
 } from './wordExportShared.ts';
+import { buildWordInThread } from './wordExportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 
@@ -79,28 +80,56 @@ function* walkOutline(items: unknown): Generator<OutlineSection> {
   }
 }
 
-/** Sections without children, and the Mermaid fences in their text; the text of branches is not exported. */
-export function countOutlineStats(items: unknown): OutlineStats {
+/** One section as the document shows it: the parts of its heading, its depth, and a leaf's text. */
+export interface FlatSection {
+  id: string;
+  title: string;
+  /** 1 for the top items. */
+  level: number;
+  /** Only sections without children carry text into the document. */
+  leaf: boolean;
+  content: string;
+}
+
+/** The outline's sections in document order, as plain records of one level. */
+export function flattenOutline(items: unknown): FlatSection[] {
+  const sections: FlatSection[] = [];
+  for (const { item, level, children } of walkOutline(items)) {
+    const leaf = children.length === 0;
+    sections.push({
+      id: textOf(item.id),
+      title: textOf(item.title),
+      level,
+      leaf,
+      content: leaf ? textOf(item.content) : '',
+    });
+  }
+  return sections;
+}
+
+function statsOfSections(sections: readonly FlatSection[]): OutlineStats {
   const stats = { leafCount: 0, mermaidCount: 0 };
-  for (const section of walkOutline(items)) {
-    if (section.children.length > 0) continue;
+  for (const section of sections) {
+    if (!section.leaf) continue;
     stats.leafCount += 1;
-    stats.mermaidCount += textOf(section.item.content).match(MERMAID_FENCE_RE)?.length ?? 0;
+    stats.mermaidCount += section.content.match(MERMAID_FENCE_RE)?.length ?? 0;
   }
   return stats;
 }
 
+/** Sections without children, and the Mermaid fences in their text; the text of branches is not exported. */
+export const countOutlineStats = (items: unknown): OutlineStats => statsOfSections(flattenOutline(items));
+
 /** "1.2 技术方案": the number, one space and the title; the title alone without a number. */
-function sectionHeadingText(item: Record<string, unknown>): string {
-  const id = textOf(item.id);
-  const title = textOf(item.title) || OUTLINE_EXPORT_TEXTS.untitledSection;
-  return stripControlCharacters(`${id} ${title}`.trim());
+function sectionHeadingText(section: FlatSection): string {
+  const title = section.title || OUTLINE_EXPORT_TEXTS.untitledSection;
+  return stripControlCharacters(`${section.id} ${title}`.trim());
 }
 
-const sectionHeading = ({ item, level }: OutlineSection) =>
-  paragraph([textRun(sectionHeadingText(item), { bold: true, size: 24 })], {
-    heading: SECTION_HEADINGS[Math.min(level, SECTION_HEADINGS.length) - 1],
-    before: level === 1 ? 320 : 200,
+const sectionHeading = (section: FlatSection) =>
+  paragraph([textRun(sectionHeadingText(section), { bold: true, size: 24 })], {
+    heading: SECTION_HEADINGS[Math.min(section.level, SECTION_HEADINGS.length) - 1],
+    before: section.level === 1 ? 320 : 200,
     after: 120,
   });
 
@@ -123,23 +152,41 @@ export interface OutlineBuildResult {
   stats: OutlineStats;
 }
 
+/** What the outline document is built from: plain data, as a worker thread is handed it. */
+export interface OutlineInput {
+  projectName: string;
+  baseDir?: string;
+  sections: FlatSection[];
+}
+
+export function outlineInputOf(payload: unknown): OutlineInput {
+  const given = isRecord(payload) ? payload : {};
+  return {
+    projectName: textOf(given.project_name),
+    baseDir: baseDirOf(given),
+    sections: flattenOutline(given.outline),
+  };
+}
+
 /** The outline document's bytes, without dialog or file. */
-export async function buildDocxResult(
-  payload: unknown,
+export const buildDocxResult = (payload: unknown, options: OutlineBuildOptions = {}): Promise<OutlineBuildResult> =>
+  buildOutlineDocx(outlineInputOf(payload), options);
+
+export async function buildOutlineDocx(
+  input: OutlineInput,
   options: OutlineBuildOptions = {},
 ): Promise<OutlineBuildResult> {
-  const given = isRecord(payload) ? payload : {};
-  const stats = countOutlineStats(given.outline);
+  const stats = statsOfSections(input.sections);
   const warnings = options.warnings ?? [];
   const context = createExportRenderContext({
-    baseDir: baseDirOf(given),
+    baseDir: input.baseDir,
     onProgress: options.onProgress,
     warnings,
     stats,
     app: options.app,
     network: options.network,
   });
-  const title = stripControlCharacters(textOf(given.project_name)) || OUTLINE_EXPORT_TEXTS.defaultTitle;
+  const title = stripControlCharacters(input.projectName) || OUTLINE_EXPORT_TEXTS.defaultTitle;
   const children: FileChild[] = [
     paragraph([textRun(OUTLINE_EXPORT_TEXTS.aiNote, { italics: true, size: 18 })], {
       alignment: AlignmentType.CENTER,
@@ -154,11 +201,10 @@ export async function buildDocxResult(
     mermaidCount > 0 ? OUTLINE_EXPORT_TEXTS.bodyWithMermaid(mermaidCount) : OUTLINE_EXPORT_TEXTS.body,
   );
 
-  for (const section of walkOutline(given.outline)) {
+  for (const section of input.sections) {
     children.push(sectionHeading(section));
-    if (section.children.length > 0) continue;
-    const content = textOf(section.item.content);
-    if (content.trim()) appendAll(children, await markdownToDocxBlocks(content, context));
+    if (!section.leaf) continue;
+    if (section.content.trim()) appendAll(children, await markdownToDocxBlocks(section.content, context));
     context.convertedLeafCount += 1;
     const done = context.convertedLeafCount;
     reportConversionProgress(context, OUTLINE_EXPORT_TEXTS.leafDone(done, leafCount || done));
@@ -181,10 +227,11 @@ export async function exportWord(
 ): Promise<WordExportResult> {
   const given = isRecord(payload) ? payload : {};
   if (sectionsOf(given.outline).length === 0) throw new Error(WORD_EXPORT_TEXTS.noOutline);
+  const input = outlineInputOf(given);
   const warnings: string[] = [];
   // the export's own reports, outside the build
   const reporter = createExportRenderContext({ onProgress, warnings });
-  const { mermaidCount } = countOutlineStats(given.outline);
+  const { mermaidCount } = statsOfSections(input.sections);
   reportProgress(
     reporter,
     2,
@@ -195,6 +242,7 @@ export async function exportWord(
   const target = await chooseWordTarget(reporter, deps, WORD_EXPORT_TEXTS.outlineDialogTitle, fileName);
   if (!target) return canceledResult();
 
-  const built = await buildDocxResult(given, { onProgress, warnings, app: deps.app, network: deps.network });
+  const built = await buildWordInThread('outline', input, onProgress, deps.app);
+  warnings.push(...built.warnings);
   return writeWordExport(reporter, deps, target, built, 96, OUTLINE_EXPORT_TEXTS.done);
 }
