@@ -19,6 +19,7 @@ export function backendBuildOptions(outdir) {
       'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
       'backend/services/bidGeneration/book/bookDocxWorker.ts',
       'backend/services/export/wordExportWorker.ts',
+      'backend/services/qualification/qualificationWorkbookWorker.ts',
     ],
     outdir,
     // one flat folder: the worker pool, the table pass and the book export find their thread entries beside themselves
