@@ -2,7 +2,8 @@
  * How long a cheap channel waits during each long job: a window's socket asks `app:get-version` every
  * 10 ms over WebSocket to the back end, in whose process the job runs; printed per job are the worst
  * wait beside the idle back end's, and the process's peak memory (worker threads included). Each job
- * runs in a process of its own. The exports also run on the event loop, as they used to, for comparison.
+ * runs in a process of its own. The exports also run on the event loop, as they used to, for comparison;
+ * the imports run through the conversion worker pool, as the back end runs them.
  * Run: npx tsx bench/responsiveness.ts [job]   (one job, beside the idle back end)
  */
 import { spawnSync } from 'node:child_process';
@@ -19,6 +20,7 @@ import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sam
 import { bidDocumentInputOf, buildBidDocumentDocx } from '../backend/services/export/bidDocumentWordExport.ts';
 import { buildOutlineDocx, outlineInputOf } from '../backend/services/export/outlineWordExport.ts';
 import { buildWordInThread } from '../backend/services/export/wordExportThread.ts';
+import { createPdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import {
   buildMatchTableRows,
   workbookBytes,
@@ -110,6 +112,54 @@ const bookJob =
     writeExportFile(folder, built.filename, built.buffer);
   };
 
+const PDF_FILE = 'tender.pdf';
+const DOCX_FILE = 'tender.docx';
+const IMPORT_PAGES = 300;
+
+/** A text PDF of `pages` pages, as a tender's body text fills them. */
+async function writeTextPdf(file: string, pages: number): Promise<void> {
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < pages; p += 1) {
+    const page = pdf.addPage([595, 842]);
+    for (let line = 0; line < 40; line += 1) {
+      const text = `Section ${p + 1}.${line + 1}: the bidder shall supply and install the lighting equipment.`;
+      page.drawText(text, { x: 50, y: 800 - line * 19, size: 10, font });
+    }
+  }
+  writeFileSync(file, await pdf.save());
+}
+
+/** A Word file of about `pages` pages of the sample tender's paragraphs, with a table on every tenth. */
+async function writeTenderDocx(file: string, pages: number): Promise<void> {
+  const { Document, Packer, Paragraph, Table, TableCell, TableRow } = await import('docx');
+  const paragraphs = sampleParagraphs();
+  const children = [];
+  for (let p = 0; p < pages; p += 1) {
+    for (let k = 0; k < 6; k += 1) children.push(new Paragraph(paragraphs[(p * 6 + k) % paragraphs.length]!));
+    if (p % 10 === 0) {
+      const cell = (text: string) => new TableCell({ children: [new Paragraph(text)] });
+      children.push(
+        new Table({ rows: [1, 2, 3].map((r) => new TableRow({ children: [cell(`${r}`), cell('满足')] })) }),
+      );
+    }
+  }
+  writeFileSync(file, await Packer.toBuffer(new Document({ sections: [{ children }] })));
+}
+
+const importJob =
+  (file: string, kind: 'pdf' | 'document'): Job =>
+  async (folder) => {
+    const pool = createPdfWorkerPool();
+    try {
+      const input = { filePath: path.join(folder, file), includeImages: false, assetsSpec: null };
+      await (kind === 'pdf' ? pool.runPdfConvertJob(input) : pool.runDocumentConvertJob(input));
+    } finally {
+      pool.shutdown();
+    }
+  };
+
 const JOBS: Record<string, Job> = {
   idle: () => new Promise((resolve) => setTimeout(resolve, IDLE_MS)),
   'book 10 chapters': bookJob(true),
@@ -124,6 +174,9 @@ const JOBS: Record<string, Job> = {
   'bid-document Word, on the event loop': () => buildBidDocumentDocx(bidDocumentInputOf(bidDocumentPayload())),
   'qualification Excel, 900 rows': () => workbookBytesInThread(matchTableRows()),
   'qualification Excel, 900 rows, on the event loop': () => workbookBytes(matchTableRows()),
+  // jobs of the import: printed only
+  'PDF import, 300 pages': importJob(PDF_FILE, 'pdf'),
+  'DOCX import, about 300 pages': importJob(DOCX_FILE, 'document'),
 };
 
 /** Runs one job while pinging; answers the worst wait, counted from when each ping was due. */
@@ -163,6 +216,8 @@ if (only && givenFolder) {
 /** A folder for the job; a book's pictures and payload are made here, outside the measured process. */
 async function prepare(name: string): Promise<string> {
   const folder = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-'));
+  if (name.startsWith('PDF import')) await writeTextPdf(path.join(folder, PDF_FILE), IMPORT_PAGES);
+  if (name.startsWith('DOCX import')) await writeTenderDocx(path.join(folder, DOCX_FILE), IMPORT_PAGES);
   const chapters = bookShapeOf(name);
   if (chapters) {
     const { payload, imageBytes } = await benchBookPayload(folder, { ...BENCH_BOOK, chapters });
