@@ -1,15 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { EXPORT_THREAD_TEXTS, runExportThread, transferablesOf } from './exportThread.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { runExportThread, transferablesOf } from './exportThread.ts';
 
 const scriptEntry = (source: string) => new URL(`data:text/javascript,${encodeURIComponent(source)}`);
 
 describe('an export thread that fails', () => {
   it.each([
-    ['ends without an answer', 'process.exit(3)', EXPORT_THREAD_TEXTS.stopped(EXPORT_THREAD_TEXTS.noAnswer)],
-    ['throws while it loads', 'throw new Error("heap exhausted")', EXPORT_THREAD_TEXTS.stopped('heap exhausted')],
-  ])('rejects with a Chinese sentence when it %s', async (_case, source, sentence) => {
-    await expect(runExportThread(scriptEntry(source), {})).rejects.toThrow(sentence);
-    expect(sentence).toMatch(/^导出文件的生成过程意外中止/);
+    ['ends without an answer', 'process.exit(3)', 'exit code 3'],
+    ['throws while it loads', 'throw new Error("heap exhausted")', 'heap exhausted'],
+  ])('rejects with one Chinese sentence when it %s, and logs why', async (_case, source, detail) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const failure = await runExportThread(scriptEntry(source), {}).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('导出文件的生成过程意外中止，请重试。');
+      expect(warn.mock.calls.flat().join(' ')).toContain(detail);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('rejects with the message its build reports, after the progress it sent', async () => {

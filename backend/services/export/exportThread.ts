@@ -8,9 +8,10 @@ import type { ExportProgressEvent } from './exportRenderContext.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 export const EXPORT_THREAD_TEXTS = Object.freeze({
-  stopped: (detail: string) => `导出文件的生成过程意外中止（${detail}），请重试。`,
-  noAnswer: '生成线程没有返回结果',
+  stopped: '导出文件的生成过程意外中止，请重试。',
 });
+
+const STOPPED_LOG = '[export-thread] the thread ended without an answer:';
 
 /** What a thread sends: progress records, then one answer. */
 export type ExportThreadMessage<T> =
@@ -61,10 +62,14 @@ export function runExportThread<T>(
       else if (message.type === 'done') settle(() => resolve(message.result));
       else settle(() => reject(new Error(message.message)));
     });
-    worker.once('error', (error) => settle(() => reject(new Error(EXPORT_THREAD_TEXTS.stopped(messageOf(error))))));
-    worker.once('exit', () =>
-      settle(() => reject(new Error(EXPORT_THREAD_TEXTS.stopped(EXPORT_THREAD_TEXTS.noAnswer)))),
-    );
+    // the library's own words go to the log and the cause; the window gets one Chinese sentence
+    const stopped = (cause: unknown) =>
+      settle(() => {
+        console.warn(STOPPED_LOG, messageOf(cause));
+        reject(new Error(EXPORT_THREAD_TEXTS.stopped, { cause }));
+      });
+    worker.once('error', stopped);
+    worker.once('exit', (code) => stopped(`exit code ${code}`));
   });
 }
 

@@ -1,6 +1,6 @@
 /**
  * The bid-book export: one whole book, one file per top-level group, or both, into a folder or, for one
- * book, to the path of a save dialog. The Word builder loads with the first export, not with the back end.
+ * book, to the path of a save dialog. The Word bytes are built in a worker thread; the target and the write stay here.
  */
 import path from 'node:path';
 import type { AppHandle } from '../../../shell/app.ts';
