@@ -18,9 +18,12 @@ export function backendBuildOptions(outdir) {
       'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
       'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
       'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
+      'backend/services/bidGeneration/book/bookDocxWorker.ts',
+      'backend/services/export/wordExportWorker.ts',
+      'backend/services/qualification/qualificationWorkbookWorker.ts',
     ],
     outdir,
-    // one flat folder: the worker pool and the table pass find their thread entries beside themselves
+    // one flat folder: the worker pool, the table pass and the book export find their thread entries beside themselves
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     bundle: true,

@@ -4,9 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import JSZip from 'jszip';
+import { buildBookDocxBuffer, type BuiltBookDocx } from '../backend/services/bidGeneration/book/bookDocx.ts';
+import type { BookDocxJob } from '../backend/services/bidGeneration/book/bookDocxThread.ts';
+import { runExportThread } from '../backend/services/export/exportThread.ts';
 import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2markdown/pdf/pdfConvert.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
+import { containerAndRootsPayload } from './bookPayloadFixtures.ts';
 import { launch, openSocket } from './pageClient.ts';
 import { useTempDir } from './useTempDir.ts';
 
@@ -89,5 +94,14 @@ describe('the built back end', () => {
     // a scan has no text layer: the job fails after its picture was saved
     await expect(converting).rejects.toMatchObject({ code: 'pdf_text_layer_missing' });
     expect(readdirSync(baseDir).length).toBeGreaterThan(0);
+  });
+
+  it('builds a bid book in the built thread entry as the sources do', async () => {
+    const payload = containerAndRootsPayload();
+    const job: BookDocxJob = { split: false, payload, pictures: new Map() };
+    const [built] = await runExportThread<BuiltBookDocx[]>(pathToFileURL(path.join(BUILT, 'bookDocxWorker.js')), job);
+    const documentOf = async (bytes: Uint8Array) =>
+      (await JSZip.loadAsync(bytes)).file('word/document.xml')!.async('string');
+    expect(await documentOf(built!.buffer)).toBe(await documentOf((await buildBookDocxBuffer(payload)).buffer));
   });
 });

@@ -19,9 +19,10 @@ import {
   UnderlineType,
   WidthType,
 } from 'docx';
-import { fitFileName } from '../../../common/fileNames.ts';
 import type { IBordersOptions, IIndentAttributesProperties, ISectionOptions, ParagraphChild, HeadingLevel } from 'docx';
 import type { ExportRenderContext } from './exportRenderContext.ts';
+
+export { sanitizeFilename } from './exportFileNames.ts';
 
 export const HOUSE_FONT = '宋体';
 export const HOUSE_RUN_SIZE = 24;
@@ -44,8 +45,6 @@ export const HOUSE_COLORS = Object.freeze({
 });
 export const THEMATIC_BREAK_TEXT = '─'.repeat(24);
 const HEADING_SIZES = [32, 28, 26, 24, 24, 24] as const;
-const DEFAULT_FILE_NAME = '标书文档';
-const FILE_NAME_MAX_LENGTH = 120;
 
 /** "【待填】", or "【待填：" with a note and "】". */
 export const UNFILLED_SLOT_TEXT_RE = /【待填(?:：[^【】\n]+)?】/;
@@ -256,28 +255,6 @@ export function houseTable(
         }),
     ),
   });
-}
-
-/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
-function cutToUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
-/**
- * A text fit to be a file name, with `extension` (".docx") appended when given: cut to 120 characters and,
- * extension included, to the bytes a file system takes beside the atomic write's temporary suffix.
- */
-export function sanitizeFilename(value: unknown, extension = ''): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const cleaned =
-    text
-      // eslint-disable-next-line no-control-regex
-      .replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_')
-      .replace(/\s+/g, ' ')
-      .trim() || DEFAULT_FILE_NAME;
-  return fitFileName(`${cutToUnits(cleaned, FILE_NAME_MAX_LENGTH)}${extension}`);
 }
 
 /** Inline code: its own font and colour, none of the marks around it. */

@@ -1,12 +1,12 @@
 /**
  * The export service: the outline and bid-document Word exports. Their builders, with the Word writer and the
- * picture codecs, load with the first export, not with the back end.
+ * picture codecs, load only in the worker thread that builds each document.
  */
 import { lazyPackage } from '../../utils/lazyPackages.ts';
 import type { ProgressCallback, WordExportDeps, WordExportResult } from './wordExportShared.ts';
 
-const outlineExport = lazyPackage('outlineWordExport', () => import('./outlineWordExport.ts'));
-const bidDocumentExport = lazyPackage('bidDocumentWordExport', () => import('./bidDocumentWordExport.ts'));
+const outlineExport = lazyPackage('outlineWordFile', () => import('./outlineWordFile.ts'));
+const bidDocumentExport = lazyPackage('bidDocumentWordFile', () => import('./bidDocumentWordFile.ts'));
 
 export interface ExportService {
   exportWord(payload: unknown, onProgress?: ProgressCallback): Promise<WordExportResult>;

@@ -1,12 +1,7 @@
 /** What the outline and the bid-document Word exports share: texts, page settings, results, the save dialog and the write. */
 import type { ISectionOptions } from 'docx';
 import type { AppHandle } from '../../shell/app.ts';
-import {
-  reportProgress,
-  type ExportNetworkOptions,
-  type ExportProgressEvent,
-  type ExportRenderContext,
-} from './exportRenderContext.ts';
+import { reportProgress, type ExportProgressEvent, type ExportRenderContext } from './exportRenderContext.ts';
 import { askSavePath, type SaveDialogPort } from './exportSaveDialog.ts';
 import { createExportTargets, type ExportTargets } from './exportTargets.ts';
 import type { WordExportResult } from '../../../common/bidDocumentTypes.ts';
@@ -41,8 +36,6 @@ export type ProgressCallback = (event: ExportProgressEvent) => void;
 export interface WordExportDeps {
   app?: Pick<AppHandle, 'getPath'>;
   dialog: SaveDialogPort;
-  /** How pictures named by a document reach the network. */
-  network?: ExportNetworkOptions;
   /** Where the documents may be written; without it nothing existing is replaced. */
   targets?: ExportTargets;
 }

@@ -1,8 +1,17 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/useTempDir.ts';
 import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
 import { proofItem } from '../../../test/matchFixtures.ts';
 import { EXPORT_COLUMNS } from '../../../common/qualificationLabels.ts';
-import { buildMatchTableRows, exportMatchTableExcel, type MatchTableCell } from './qualificationExportService.ts';
+import {
+  buildMatchTableRows,
+  exportMatchTableExcel,
+  workbookBytes,
+  type MatchTableCell,
+} from './qualificationExportService.ts';
 
 /** The data rows as header → value, leaving out empty cells. */
 function dataRows(workspace: unknown): Record<string, string | number>[] {
@@ -170,5 +179,32 @@ describe('exportMatchTableExcel', () => {
       success: false,
       message: '暂无可导出的查找结果',
     });
+  });
+});
+
+describe('the comparison workbook', () => {
+  const folder = useTempDir('borvane-match-table-');
+
+  /** Every filled cell of the sheet as address → value, with the bold ones marked. */
+  async function cellsOf(bytes: Buffer): Promise<Record<string, unknown>> {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(new Uint8Array(bytes).buffer);
+    const cells: Record<string, unknown> = {};
+    workbook.getWorksheet('对照表')!.eachRow((row) =>
+      row.eachCell((cell) => {
+        cells[cell.address] = cell.font?.bold ? { bold: cell.value } : cell.value;
+      }),
+    );
+    return cells;
+  }
+
+  it('is written in a worker thread with the cells the calling thread writes', async () => {
+    const target = path.join(folder.path, '对照表.xlsx');
+    const workspaceStore = { loadQualificationLocator: () => MATCH_TABLE_WORKSPACE };
+    const dialog = { showSaveDialog: async () => ({ canceled: false, filePath: target }) };
+    expect(await exportMatchTableExcel({ workspaceStore, dialog })).toMatchObject({ success: true, path: target });
+    const written = await cellsOf(readFileSync(target));
+    expect(written).toEqual(await cellsOf(await workbookBytes(buildMatchTableRows(MATCH_TABLE_WORKSPACE).rows)));
+    expect(written.A1).toEqual({ bold: EXPORT_COLUMNS[0]!.header });
   });
 });

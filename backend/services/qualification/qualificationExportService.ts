@@ -6,6 +6,7 @@
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { askSavePath, type SaveDialogPort } from '../export/exportSaveDialog.ts';
 import { createExportTargets, type ExportTargets } from '../export/exportTargets.ts';
+import { asBuffer, runExportThread } from '../export/exportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { exceljsPackage } from '../../utils/lazyPackages.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -136,7 +137,7 @@ export function buildMatchTableRows(workspace: unknown): MatchTable {
 }
 
 /** The workbook's bytes: one sheet from cell A1, bold headers, nothing else set. */
-async function workbookBytes(rows: readonly MatchTableCell[][]): Promise<Buffer> {
+export async function workbookBytes(rows: readonly MatchTableCell[][]): Promise<Buffer> {
   const { Workbook } = await exceljsPackage.load();
   const workbook = new Workbook();
   const sheet = workbook.addWorksheet(QUALIFICATION_EXPORT_TEXTS.sheetName);
@@ -151,6 +152,15 @@ async function workbookBytes(rows: readonly MatchTableCell[][]): Promise<Buffer>
     });
   });
   return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+const WORKBOOK_THREAD_ENTRY = import.meta.url.endsWith('.ts')
+  ? new URL('./qualificationWorkbookWorker.ts', import.meta.url)
+  : new URL('./qualificationWorkbookWorker.js', import.meta.url);
+
+/** `workbookBytes` in a worker thread, so that channels keep answering while a long table is written. */
+export async function workbookBytesInThread(rows: readonly MatchTableCell[][]): Promise<Buffer> {
+  return asBuffer(await runExportThread<Uint8Array>(WORKBOOK_THREAD_ENTRY, { rows }));
 }
 
 export interface MatchTableExportDeps {
@@ -182,7 +192,7 @@ export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise
     extension: 'xlsx',
   });
   if (!target) return { success: false, canceled: true, message: texts.canceled };
-  const bytes = await workbookBytes(rows);
+  const bytes = await workbookBytesInThread(rows);
   const written = (deps.targets ?? createExportTargets()).writeChosen(target, bytes);
   return { success: true, path: written, message: texts.done };
 }

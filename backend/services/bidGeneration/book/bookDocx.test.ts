@@ -21,7 +21,8 @@ import {
   buildBookDocxBuffer,
   buildSplitDocxBuffers,
   containFitMaterialImage,
-  postProcessDocxForWps,
+  fixDocxPartsForWps,
+  type DocxParts,
   stripDuplicateLeadingHeading,
 } from './bookDocx.ts';
 
@@ -215,7 +216,11 @@ describe('material pages', () => {
       [573, 405],
     ]);
     expect(document).not.toContain('营业执照');
-    expect(Object.keys(zip.files).filter((name) => name.startsWith('word/media/'))).toHaveLength(2);
+    const media = Object.keys(zip.files).filter((name) => name.startsWith('word/media/'));
+    const stored = await Promise.all(media.map((name) => zip.file(name)!.async('nodebuffer')));
+    expect(stored).toEqual([jpeg, readFileSync(second)]);
+    // kept as they are, not deflated again: the package holds each picture's bytes verbatim
+    for (const picture of stored) expect(built.buffer.includes(picture)).toBe(true);
   });
 
   it.each([
@@ -268,34 +273,34 @@ describe('the split books', () => {
 });
 
 describe('the WPS fix-up', () => {
-  it('leaves a package without numbered sections alone and reports no footer', async () => {
-    const zip = new JSZip();
-    zip.file('word/document.xml', '<w:document><w:body><w:sectPr><w:pgNumType/></w:sectPr></w:body></w:document>');
-    zip.file('word/_rels/document.xml.rels', '<Relationships/>');
-    const fixed = await postProcessDocxForWps(await zip.generateAsync({ type: 'nodebuffer' }));
+  it('leaves a package without numbered sections alone and reports no footer', () => {
+    const parts: DocxParts = new Map([
+      ['word/document.xml', '<w:document><w:body><w:sectPr><w:pgNumType/></w:sectPr></w:body></w:document>'],
+      ['word/_rels/document.xml.rels', '<Relationships/>'],
+    ]);
+    const fixed = fixDocxPartsForWps(parts);
     expect(fixed.removedPgNumType).toBe(1);
     expect(fixed.patchedFooters).toEqual([]);
-    const document = await (await JSZip.loadAsync(fixed.buffer)).file('word/document.xml')!.async('string');
-    expect(document).toBe('<w:document><w:body><w:sectPr></w:sectPr></w:body></w:document>');
+    expect(parts.get('word/document.xml')).toBe('<w:document><w:body><w:sectPr></w:sectPr></w:body></w:document>');
   });
 
-  it('patches each footer by its own section format, whatever the order', async () => {
-    const zip = new JSZip();
+  it('patches each footer by its own section format, whatever the order', () => {
     const section = (fmt: string, id: string) =>
       `<w:sectPr><w:footerReference w:type="default" r:id="${id}"/><w:pgNumType w:start="1" w:fmt="${fmt}"/></w:sectPr>`;
-    zip.file('word/document.xml', `<w:body>${section('decimal', 'rA')}${section('lowerRoman', 'rB')}</w:body>`);
-    zip.file(
-      'word/_rels/document.xml.rels',
-      '<Relationships><Relationship Id="rA" Target="footer7.xml"/><Relationship Id="rB" Target="footer9.xml"/></Relationships>',
-    );
     const footer =
       '<w:ftr><w:instrText xml:space="preserve"> PAGE </w:instrText><w:instrText>NUMPAGES</w:instrText></w:ftr>';
-    zip.file('word/footer7.xml', footer);
-    zip.file('word/footer9.xml', footer);
-    const fixed = await postProcessDocxForWps(await zip.generateAsync({ type: 'nodebuffer' }));
+    const parts: DocxParts = new Map<string, string | Uint8Array>([
+      ['word/document.xml', `<w:body>${section('decimal', 'rA')}${section('lowerRoman', 'rB')}</w:body>`],
+      [
+        'word/_rels/document.xml.rels',
+        '<Relationships><Relationship Id="rA" Target="footer7.xml"/><Relationship Id="rB" Target="footer9.xml"/></Relationships>',
+      ],
+      ['word/footer7.xml', new TextEncoder().encode(footer)],
+      ['word/footer9.xml', footer],
+    ]);
+    const fixed = fixDocxPartsForWps(parts);
     expect(fixed.patchedFooters).toEqual(['word/footer7.xml:arabic×1', 'word/footer9.xml:ROMAN×1']);
-    const out = await JSZip.loadAsync(fixed.buffer);
-    expect(await out.file('word/footer9.xml')!.async('string')).toBe(
+    expect(parts.get('word/footer9.xml')).toBe(
       '<w:ftr><w:instrText xml:space="preserve"> PAGE \\* ROMAN \\* MERGEFORMAT </w:instrText><w:instrText>NUMPAGES</w:instrText></w:ftr>',
     );
   });

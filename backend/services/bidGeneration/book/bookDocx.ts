@@ -33,6 +33,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
+import { materialPicturePath, type PictureReader } from './bookPictures.ts';
 import { fitFileName } from '../../../../common/fileNames.ts';
 import { separateLetterLines } from '../../../../common/letterLines.ts';
 
@@ -191,10 +192,15 @@ export function buildTocChildren(): FileChild[] {
   ];
 }
 
-function materialPageParagraph(entry: BookEntry, first: boolean, context: ExportRenderContext): Paragraph | null {
-  let data: Buffer;
+function materialPageParagraph(
+  entry: BookEntry,
+  first: boolean,
+  context: ExportRenderContext,
+  readPicture: PictureReader,
+): Paragraph | null {
+  let data: Uint8Array;
   try {
-    data = readFileSync(String(entry.image?.path ?? ''));
+    data = readPicture(materialPicturePath(entry));
   } catch {
     context.warnings.push(`${BOOK_DOCX_TEXTS.unreadablePage}${entry.title}`);
     return null;
@@ -212,6 +218,7 @@ export async function buildBodyChildren(
   items: readonly BookEntry[],
   context: ExportRenderContext,
   reporter: ExportRenderContext,
+  readPicture: PictureReader = readFileSync,
 ): Promise<FileChild[]> {
   const children: FileChild[] = [];
   const total = items.length;
@@ -219,7 +226,7 @@ export async function buildBodyChildren(
     const previous = index > 0 ? items[index - 1]! : null;
     const level = Math.max(1, Math.floor(Number(entry.level)) || 1);
     if (entry.kind === 'material-page') {
-      const picture = materialPageParagraph(entry, index === 0, context);
+      const picture = materialPageParagraph(entry, index === 0, context, readPicture);
       if (picture) children.push(picture);
     } else {
       const duplicate =
@@ -256,6 +263,7 @@ export async function buildBookDocument(
   payload: BookPayload,
   warnings: string[],
   onProgress?: BookProgress,
+  readPicture?: PictureReader,
 ): Promise<Document> {
   const reporter = reporterOf(onProgress);
   reportProgress(reporter, 15, BOOK_DOCX_TEXTS.coverAndToc);
@@ -266,7 +274,7 @@ export async function buildBookDocument(
     redSlotHighlight: payload.unfilledSlotMode !== 'blank',
     textWidthTwips: BOOK_TEXT_WIDTH_TWIPS,
   });
-  const body = await buildBodyChildren(payload.items, context, reporter);
+  const body = await buildBodyChildren(payload.items, context, reporter, readPicture);
   reportProgress(reporter, 88, BOOK_DOCX_TEXTS.generating);
   const headerText = headerTextOf(payload.cover);
   const numbered = (formatType: (typeof NumberFormat)[keyof typeof NumberFormat], children: FileChild[]) =>
@@ -293,26 +301,40 @@ export async function buildBookDocument(
 const ROMAN_FORMATS = new Set(['upperRoman', 'lowerRoman']);
 const SECTION_RE = /<w:sectPr\b[\s\S]*?<\/w:sectPr>/g;
 const PAGE_INSTRUCTION_RE = /(<w:instrText\b[^>]*>)\s*PAGE\s*(<\/w:instrText>)/g;
+/** JPEG and PNG pictures do not shrink when deflated again: they go into the package as they are. */
+const STORED_PART_RE = /^word\/media\/[^/]+\.(?:jpe?g|png)$/i;
+
+/** The parts of a Word package by path, in package order: XML as text, pictures as bytes. */
+export type DocxParts = Map<string, string | Uint8Array>;
+
+interface DocxCompiler {
+  compile(file: Document): DocxParts;
+}
+
+/** The Word library's own part writer, which its packer zips; the book zips the parts itself. */
+const docxCompiler = (): DocxCompiler => (Packer as unknown as { compiler: DocxCompiler }).compiler;
+
+const textOf = (data: string | Uint8Array | undefined): string =>
+  data === undefined ? '' : typeof data === 'string' ? data : Buffer.from(data).toString('utf8');
 
 /**
  * Removes the cover's empty page-number element and writes each numbered section's format into the PAGE
- * fields of its footers, which WPS otherwise shows in Arabic numerals throughout.
+ * fields of its footers, which WPS otherwise shows in Arabic numerals throughout. Only the parts it
+ * changes are replaced.
  */
-export async function postProcessDocxForWps(bytes: Uint8Array): Promise<{ buffer: Buffer } & WpsFixup> {
-  const JSZipClass = await jszipPackage.load();
-  const zip = await JSZipClass.loadAsync(bytes);
+export function fixDocxPartsForWps(parts: DocxParts): WpsFixup {
   let removedPgNumType = 0;
   const patchedFooters: string[] = [];
-  const documentXml = (await zip.file('word/document.xml')?.async('string')) ?? '';
+  const documentXml = textOf(parts.get('word/document.xml'));
   let edited = documentXml;
   if (documentXml) {
     edited = documentXml.replace(/<w:pgNumType\/>/g, () => {
       removedPgNumType += 1;
       return '';
     });
-    zip.file('word/document.xml', edited);
+    if (removedPgNumType > 0) parts.set('word/document.xml', edited);
   }
-  const rels = (await zip.file('word/_rels/document.xml.rels')?.async('string')) ?? '';
+  const rels = textOf(parts.get('word/_rels/document.xml.rels'));
   const targets = new Map<string, string>();
   for (const [relationship] of rels.matchAll(/<Relationship\b[^>]*>/g)) {
     const id = /\bId="([^"]*)"/.exec(relationship)?.[1];
@@ -328,46 +350,59 @@ export async function postProcessDocxForWps(bytes: Uint8Array): Promise<{ buffer
       const target = id ? targets.get(id) : undefined;
       if (!target) continue;
       const part = `word/${target.split('/').pop()}`;
-      const file = zip.file(part);
-      if (!file) continue;
+      const footer = parts.get(part);
+      if (footer === undefined) continue;
       let count = 0;
-      const patched = (await file.async('string')).replace(PAGE_INSTRUCTION_RE, (_match, open, close) => {
+      const patched = textOf(footer).replace(PAGE_INSTRUCTION_RE, (_match, open, close) => {
         count += 1;
         return `${open} PAGE \\* ${pageSwitch} \\* MERGEFORMAT ${close}`;
       });
       if (count === 0) continue;
-      zip.file(part, patched);
+      parts.set(part, patched);
       patchedFooters.push(`${part}:${pageSwitch}×${count}`);
     }
   }
-  const buffer = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
-  return { buffer, removedPgNumType, patchedFooters };
+  return { removedPgNumType, patchedFooters };
 }
 
-/** The whole payload as one finished book. */
-export async function buildBookDocxBuffer(payload: BookPayload, onProgress?: BookProgress): Promise<BuiltBookDocx> {
+/** Zips the parts in their order: XML deflated, JPEG and PNG pictures stored as they are. */
+export async function zipDocxParts(parts: DocxParts): Promise<Buffer> {
+  const JSZipClass = await jszipPackage.load();
+  const zip = new JSZipClass();
+  for (const [part, data] of parts) {
+    zip.file(part, data, { compression: STORED_PART_RE.test(part) ? 'STORE' : 'DEFLATE', createFolders: false });
+  }
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/** The whole payload as one finished book; page pictures come from `readPicture`, by default from disk. */
+export async function buildBookDocxBuffer(
+  payload: BookPayload,
+  onProgress?: BookProgress,
+  readPicture?: PictureReader,
+): Promise<BuiltBookDocx> {
   const warnings: string[] = [];
-  const document = await buildBookDocument(payload, warnings, onProgress);
-  const packed = await Packer.toBuffer(document);
-  const { buffer, removedPgNumType, patchedFooters } = await postProcessDocxForWps(packed);
-  if (patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);
+  const document = await buildBookDocument(payload, warnings, onProgress, readPicture);
+  const parts = docxCompiler().compile(document);
+  const wps = fixDocxPartsForWps(parts);
+  const buffer = await zipDocxParts(parts);
+  if (wps.patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);
   reportProgress(reporterOf(onProgress), 92, BOOK_DOCX_TEXTS.wps);
-  return {
-    buffer,
-    filename: fitFileName(`${bookBaseName(payload.cover)}.docx`),
-    warnings,
-    wps: { removedPgNumType, patchedFooters },
-  };
+  return { buffer, filename: fitFileName(`${bookBaseName(payload.cover)}.docx`), warnings, wps };
 }
 
 /** One book per top-level group, in group order; a group without entries is skipped and its number kept. */
-export async function buildSplitDocxBuffers(payload: BookPayload, onProgress?: BookProgress): Promise<BuiltBookDocx[]> {
+export async function buildSplitDocxBuffers(
+  payload: BookPayload,
+  onProgress?: BookProgress,
+  readPicture?: PictureReader,
+): Promise<BuiltBookDocx[]> {
   const built: BuiltBookDocx[] = [];
   for (const [index, group] of payload.groups.entries()) {
     const items = payload.items.filter((entry) => entry.group === group.id);
     if (items.length === 0) continue;
     const manualList = payload.manualList.filter((entry) => entry.group === group.id);
-    const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress);
+    const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress, readPicture);
     const number = String(index + 1).padStart(2, '0');
     built.push({
       ...book,

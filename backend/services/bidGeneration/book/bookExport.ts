@@ -1,10 +1,9 @@
 /**
  * The bid-book export: one whole book, one file per top-level group, or both, into a folder or, for one
- * book, to the path of a save dialog. The Word builder loads with the first export, not with the back end.
+ * book, to the path of a save dialog. The Word bytes are built in a worker thread; the target and the write stay here.
  */
 import path from 'node:path';
 import type { AppHandle } from '../../../shell/app.ts';
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
 import {
   createExportRenderContext,
   reportProgress,
@@ -14,10 +13,8 @@ import {
 import { askSavePath, type SaveDialogPort } from '../../export/exportSaveDialog.ts';
 import { createExportTargets, type ExportTargets } from '../../export/exportTargets.ts';
 import { loadBookContext, type LoadBookContextArgs, type UnfilledSlotMode } from './bookPayload.ts';
-import type { BuiltBookDocx } from './bookDocx.ts';
+import { buildBookDocxInThread, buildSplitDocxInThread } from './bookDocxThread.ts';
 import { normalizeDpi, type DpiClass } from '../materials/materialPagesService.ts';
-
-const bookDocx = lazyPackage('bidGenBookDocx', () => import('./bookDocx.ts'));
 
 export const BOOK_EXPORT_TEXTS = Object.freeze({
   bothNeedsFolder: '整册+拆分会生成多个文件，请先选择保存目录',
@@ -144,7 +141,7 @@ export async function exportBook(args: ExportBookArgs): Promise<BookExportResult
   const onProgress = guardedProgress(args.onProgress);
   const reporter = reporterOf(onProgress);
   reportProgress(reporter, 5, BOOK_EXPORT_TEXTS.assembling);
-  const built: BuiltBookDocx = await (await bookDocx.load()).buildBookDocxBuffer(context.payload, onProgress);
+  const built = await buildBookDocxInThread(context.payload, onProgress);
   reportProgress(reporter, 96, BOOK_EXPORT_TEXTS.writing);
   let file: ExportedFile;
   const folder = folderOf(args.directory);
@@ -177,7 +174,7 @@ export async function exportBookSplit(args: ExportBookArgs): Promise<BookExportR
   const onProgress = guardedProgress(args.onProgress);
   const reporter = reporterOf(onProgress);
   reportProgress(reporter, 5, BOOK_EXPORT_TEXTS.assembling);
-  const built = await (await bookDocx.load()).buildSplitDocxBuffers(context.payload, onProgress);
+  const built = await buildSplitDocxInThread(context.payload, onProgress);
   if (built.length === 0) return { success: false, message: BOOK_EXPORT_TEXTS.nothingToSplit };
   const targets = args.targets ?? createExportTargets();
   const files: ExportedFile[] = [];

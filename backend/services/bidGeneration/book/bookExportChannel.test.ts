@@ -67,6 +67,21 @@ describe('the bid-book export channel over the real back end', () => {
     expect(Object.keys(ours[0]!)[0]).toBe('requestId');
   });
 
+  it('answers a cheap channel while the book is still being built', async () => {
+    const domain = bookDomain();
+    const clauses = Array.from({ length: 4000 }, (_, i) => `第 ${i + 1} 条：我方承诺按期供货，并提供三年质保。`);
+    domain.letterDocs.items.n11 = { status: 'done', content: clauses.join('\n\n'), source: 'local' };
+    createWorkspaceStore(shell.temp.app).updateBidGeneration(domain);
+    await pickFolder(page, picked);
+    const exported = page.socket.request('bid-generation:export-book', { requestId: 'req-a', directory: picked });
+    await page.waitForEvents('export:book-progress', 2);
+    const version = await page.socket.request('app:get-version');
+    const pushedBeforeTheAnswer = pushedTo(page).map((event) => event.progress);
+    expect(await exported).toMatchObject({ success: true });
+    expect(version).toEqual(expect.any(String));
+    expect(pushedBeforeTheAnswer).toEqual([5, 15]);
+  });
+
   it('refuses a folder the folder dialog did not answer, writing nothing', async () => {
     const elsewhere = path.join(shell.temp.userData, 'elsewhere');
     await pickFolder(page, picked);

@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { runExportThread, transferablesOf } from './exportThread.ts';
+
+const scriptEntry = (source: string) => new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+
+describe('an export thread that fails', () => {
+  it.each([
+    ['ends without an answer', 'process.exit(3)', 'exit code 3'],
+    ['throws while it loads', 'throw new Error("heap exhausted")', 'heap exhausted'],
+  ])('rejects with one Chinese sentence when it %s, and logs why', async (_case, source, detail) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const failure = await runExportThread(scriptEntry(source), {}).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('导出文件的生成过程意外中止，请重试。');
+      expect(warn.mock.calls.flat().join(' ')).toContain(detail);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('rejects with the message its build reports, after the progress it sent', async () => {
+    const source = `import { parentPort } from 'node:worker_threads';
+      parentPort.postMessage({ type: 'progress', event: { phase: 'running', progress: 15, message: '正在生成。', warnings: [] } });
+      parentPort.postMessage({ type: 'failed', message: '没有可导出的内容' });`;
+    const progress: number[] = [];
+    await expect(
+      runExportThread(scriptEntry(source), {}, [], (event) => progress.push(event.progress)),
+    ).rejects.toThrow(/^没有可导出的内容$/);
+    expect(progress).toEqual([15]);
+  });
+});
+
+describe('transferablesOf', () => {
+  it('lists each whole buffer once and leaves views into a larger one to be copied', () => {
+    const whole = new Uint8Array(8);
+    const shared = new ArrayBuffer(16);
+    expect(transferablesOf([whole, whole, new Uint8Array(shared, 4, 4), Buffer.from('ab')])).toEqual([whole.buffer]);
+  });
+});
