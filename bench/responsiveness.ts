@@ -3,7 +3,8 @@
  * 10 ms over WebSocket to the back end, in whose process the job runs; printed per job are the worst
  * wait beside the idle back end's, and the process's peak memory (worker threads included). Each job
  * runs in a process of its own. The exports also run on the event loop, as they used to, for comparison;
- * the imports run through the conversion worker pool, as the back end runs them.
+ * the imports run through the conversion worker pool, as the back end runs them; the duplicate check runs
+ * its three steps over generated bids through the task service.
  * Run: npx tsx bench/responsiveness.ts [job]   (one job, beside the idle back end)
  */
 import { spawnSync } from 'node:child_process';
@@ -28,6 +29,7 @@ import {
 } from '../backend/services/qualification/qualificationExportService.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../test/answeredShell.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
+import { runSteps, writeFixture } from './duplicateCheckSteps.ts';
 
 const PING_EVERY_MS = 10;
 const IDLE_MS = 2000;
@@ -98,6 +100,10 @@ function matchTableRows() {
 }
 
 type Job = (folder: string) => Promise<unknown>;
+/** A job whose input is made in its own process, before the pinging starts. */
+interface StagedJob {
+  stage(folder: string): () => Promise<unknown>;
+}
 
 /** The book's payload file in a prepared folder, written before the job's process starts. */
 const PAYLOAD_FILE = 'payload.json';
@@ -160,7 +166,21 @@ const importJob =
     }
   };
 
-const JOBS: Record<string, Job> = {
+/** The duplicate check's three steps over generated bids, through the task service. */
+const duplicateCheckJob = (bids: number, pages: number): StagedJob => ({
+  stage() {
+    const fixture = writeFixture(bids, pages);
+    return async () => {
+      try {
+        await runSteps(fixture);
+      } finally {
+        fixture.temp.cleanup();
+      }
+    };
+  },
+});
+
+const JOBS: Record<string, Job | StagedJob> = {
   idle: () => new Promise((resolve) => setTimeout(resolve, IDLE_MS)),
   'book 10 chapters': bookJob(true),
   'book 10 chapters, on the event loop': bookJob(false),
@@ -177,10 +197,13 @@ const JOBS: Record<string, Job> = {
   // jobs of the import: printed only
   'PDF import, 300 pages': importJob(PDF_FILE, 'pdf'),
   'DOCX import, about 300 pages': importJob(DOCX_FILE, 'document'),
+  'duplicate check, 5 bids × 300 pages': duplicateCheckJob(5, 300),
 };
 
 /** Runs one job while pinging; answers the worst wait, counted from when each ping was due. */
 async function measure(name: string, folder: string): Promise<{ worstMs: number; pings: number; peakMiB: number }> {
+  const job = JOBS[name]!;
+  const run = typeof job === 'function' ? () => job(folder) : job.stage(folder);
   const { shell, page } = await startAnsweredShell({ canceled: true });
   let running = true;
   let worstMs = 0;
@@ -198,7 +221,7 @@ async function measure(name: string, folder: string): Promise<{ worstMs: number;
     }
   })();
   try {
-    await JOBS[name]!(folder);
+    await run();
   } finally {
     running = false;
     await pinger;

@@ -1,0 +1,152 @@
+/**
+ * The duplicate check's bench fixture: generated bids (page markers, a catalogue, headings, tables,
+ * images, passages shared between bids and with the tender) written as content files of a temporary
+ * app, and the outline, sentence and image steps run through the task service as the runner runs them.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { makeTempApp, type TempApp } from '../test/tempApp.ts';
+import {
+  readEachContentOnce,
+  runContentDuplicateAnalysis,
+  runImageDuplicateAnalysis,
+  runOutlineAnalysis,
+  readContentMarkdownOf,
+  stableFileId,
+  type ContentFileEntry,
+  type DuplicateAnalysisKey,
+  type DuplicateCheckFile,
+  type DuplicateCheckRun,
+} from '../backend/services/duplicateCheck/duplicateCheckService.ts';
+import { gatherAnalysisWrites } from '../backend/services/duplicateCheck/duplicateCheckWrites.ts';
+import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
+import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
+import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
+
+const PNG = (n: number): string =>
+  `data:image/png;base64,${Buffer.from(`PNG-${n}-${'x'.repeat(200)}`).toString('base64')}`;
+export const SHARED = Array.from(
+  { length: 40 },
+  (_, i) => `我公司承诺第${i}项服务内容在合同签订后按期完成并提供全程技术支持。`,
+);
+export const TENDER = Array.from({ length: 20 }, (_, i) => `投标人应当按照第${i}条要求编制投标文件并按时递交。`);
+
+export function bidMarkdown(bid: number, pages: number): string {
+  const lines: string[] = [
+    '目录',
+    ...Array.from({ length: 12 }, (_, i) => `${i + 1}. 第${i + 1}节 技术方案 ........ ${i + 2}`),
+  ];
+  for (let page = 1; page <= pages; page += 1) {
+    lines.push(`<!-- page:${page} -->`);
+    if (page % 25 === 1) lines.push(`# 第${Math.ceil(page / 25)}章 技术方案`);
+    if (page % 5 === 1) lines.push(`## ${Math.ceil(page / 5)}.1 实施计划`);
+    for (let s = 0; s < 12; s += 1) lines.push(`投标人${bid}第${page}页第${s}句说明本公司的独有做法与质量措施。`);
+    lines.push(SHARED[page % SHARED.length]!, TENDER[page % TENDER.length]!);
+    if (page % 10 === 0) lines.push('<table><tr><td>设备名称</td><td>数量 120 套</td></tr></table>');
+    if (page % 3 === 0) lines.push('如下图所示：', `![图](${PNG(page % 7 === 0 ? page : bid * 10000 + page)})`);
+  }
+  return lines.join('\n\n');
+}
+
+export interface Fixture {
+  temp: TempApp;
+  tenderFiles: DuplicateCheckFile[];
+  bidFiles: DuplicateCheckFile[];
+  contentFiles: ContentFileEntry[];
+}
+
+export function writeFixture(bids: number, pages: number): Fixture {
+  resetWorkspaceStoreForTests();
+  const temp = makeTempApp();
+  const folder = path.join(getDuplicateCheckDir(temp.app), 'contents');
+  mkdirSync(folder, { recursive: true });
+  const contentFiles: ContentFileEntry[] = [];
+  const make = (name: string, markdown: string): DuplicateCheckFile => {
+    const file = { file_name: name, file_path: path.join(temp.userData, name) };
+    const id = stableFileId(file);
+    const contentPath = path.join(folder, `${id}.md`);
+    writeFileSync(contentPath, markdown);
+    contentFiles.push({
+      file_id: id,
+      file_name: name,
+      status: 'success',
+      content_path: contentPath,
+      content_length: markdown.length,
+    });
+    return { ...file, id };
+  };
+  const tenderFiles = [make('招标.md', TENDER.join('\n\n'))];
+  const bidFiles = Array.from({ length: bids }, (_, i) => make(`投标${i + 1}.md`, bidMarkdown(i + 1, pages)));
+  return { temp, tenderFiles, bidFiles, contentFiles };
+}
+
+/** Worst lateness of a 10 ms timer while it runs: how long a channel answer would have waited. */
+function watchTurns(): () => number {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const at = performance.now();
+    worst = Math.max(worst, at - last - 10);
+    last = at;
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    return Math.max(worst, performance.now() - last - 10);
+  };
+}
+
+export interface StepsRun {
+  elapsed: number;
+  worstWait: number;
+}
+
+/** The three steps through the task service's update function, as the runner runs them. */
+export async function runSteps(fixture: Fixture): Promise<StepsRun> {
+  const workspaceStore = createWorkspaceStore(fixture.temp.app);
+  const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore, app: fixture.temp.app });
+  let result: StepsRun = { elapsed: 0, worstWait: 0 };
+  await new Promise<void>((resolve, reject) => {
+    taskService.launchTask(
+      'duplicateCheck',
+      'duplicate-check',
+      {},
+      async (context: RunnerContext<UnifiedUpdateTask>) => {
+        const update = context.updateTask;
+        const writes = gatherAnalysisWrites({
+          load: () => workspaceStore.loadDuplicateCheck() ?? {},
+          update: (patch) => update({}, { extraWorkspaceUpdate: patch }),
+          now: () => new Date(),
+        });
+        const run: DuplicateCheckRun = {
+          app: fixture.temp.app,
+          signal: context.signal,
+          tenderFiles: fixture.tenderFiles,
+          bidFiles: fixture.bidFiles,
+          writeAnalysis: (key: DuplicateAnalysisKey, partial) => writes.write(key, partial),
+          readContentMarkdown: readEachContentOnce(),
+          async readMergedTenderMarkdown(entries, files) {
+            return readContentMarkdownOf(entries, files[0]!);
+          },
+        };
+        const watched = watchTurns();
+        const start = performance.now();
+        try {
+          await Promise.all([
+            runOutlineAnalysis(run, fixture.contentFiles),
+            runContentDuplicateAnalysis(run, fixture.contentFiles),
+            runImageDuplicateAnalysis(run, fixture.contentFiles),
+          ]);
+          result = { elapsed: performance.now() - start, worstWait: watched() };
+          update({ status: 'success', progress: 100 });
+          resolve();
+        } catch (error) {
+          watched();
+          reject(error as Error);
+        }
+      },
+    );
+  });
+  return result;
+}
