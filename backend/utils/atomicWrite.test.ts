@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { lstatSync, readdirSync, readFileSync, statSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/useTempDir.ts';
-import { writeFileAtomic } from './atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicAsync } from './atomicWrite.ts';
 
 const WRITER = fileURLToPath(new URL('../../test/fixtures/atomic-write/writerLoop.ts', import.meta.url));
 
@@ -103,6 +103,7 @@ describe('writeFileAtomic', () => {
     const gone = await deadPid();
     const planted = [
       [`state.json.${gone}.tmp`, false],
+      [`state.json.${gone}q.tmp`, false],
       [`state.json.${process.ppid}.tmp`, true],
       [`other.json.${gone}.tmp`, true],
       ['state.json.notapid.tmp', true],
@@ -115,6 +116,52 @@ describe('writeFileAtomic', () => {
         .map(([name]) => name)
         .sort(),
     );
+  });
+});
+
+describe('writeFileAtomicAsync', () => {
+  it('writes queued calls to one target in call order, each whole, and leaves no temporary file', async () => {
+    const dir = makeTempDir('borvane-atomic-async-');
+    const target = path.join(dir, 'state.json');
+    const writes = ['{"n":1}', '{"n":2}', '{"n":3}'].map((text) => writeFileAtomicAsync(target, text));
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(readFileSync(target, 'utf8')).toBe('{"n":3}');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('drops a write that is no longer wanted at its rename, keeping the newer file a synchronous write left', async () => {
+    const dir = makeTempDir('borvane-atomic-async-');
+    const target = path.join(dir, 'state.json');
+    let newerLanded = false;
+    const older = writeFileAtomicAsync(target, '{"old":true}', { stillWanted: () => !newerLanded });
+    writeFileAtomic(target, '{"new":true}');
+    newerLanded = true;
+    expect(await older).toBe(false);
+    expect(readFileSync(target, 'utf8')).toBe('{"new":true}');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('rejects with the cause and leaves the target when a folder stands where its temporary file goes', async () => {
+    const dir = makeTempDir('borvane-atomic-async-');
+    const target = path.join(dir, 'state.json');
+    writeFileSync(target, 'older');
+    mkdirSync(`${target}.${process.pid}q.tmp`);
+    await expect(writeFileAtomicAsync(target, 'newer')).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(readFileSync(target, 'utf8')).toBe('older');
+    // the queue goes on after a failure
+    rmSync(`${target}.${process.pid}q.tmp`, { recursive: true });
+    expect(await writeFileAtomicAsync(target, 'newest')).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe('newest');
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a link planted where its temporary goes', async () => {
+    const dir = makeTempDir('borvane-atomic-async-');
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'untouched');
+    const target = path.join(dir, 'state.json');
+    symlinkSync(elsewhere, `${target}.${process.pid}q.tmp`);
+    await expect(writeFileAtomicAsync(target, 'new')).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
   });
 });
 

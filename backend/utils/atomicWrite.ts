@@ -1,22 +1,36 @@
 import {
+  close,
   closeSync,
   constants,
+  fsync,
   fsyncSync,
   linkSync,
   lstatSync,
+  open,
   openSync,
   readdirSync,
   renameSync,
   rmSync,
+  write,
   writeSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { temporarySuffix } from '../../common/fileNames.ts';
 
 export interface AtomicWriteOptions {
   mode?: number;
   /** Never replace: fail with EEXIST when something stands at the target. */
   exclusive?: boolean;
+}
+
+export interface AsyncAtomicWriteOptions extends AtomicWriteOptions {
+  /**
+   * Asked on the event loop just before the file is put in place: false drops this write (a later one has
+   * already landed), its temporary file removed.
+   */
+  stillWanted?: () => boolean;
 }
 
 // file systems without hard links answer these; there the check comes just before the rename
@@ -44,18 +58,6 @@ function placeExclusive(tmp: string, target: string): void {
   rmSync(tmp, { force: true });
 }
 
-function fsyncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // not every platform can fsync a folder; the file itself is already on disk
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /** True while a process of that id exists, ours or another user's. */
 function processAlive(pid: number): boolean {
   try {
@@ -72,7 +74,8 @@ const TEMPORARY_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.
 const sweptTargets = new Set<string>();
 
 /**
- * Removes the temporary files of this target that a killed writer left: `<target>.<pid>.tmp` whose process is
+ * Removes the temporary files of this target that a killed writer left: `<target>.<pid>.tmp` (or the queued
+ * writer's `<target>.<pid>q.tmp`) whose process is
  * gone. Once per target and process: a writer that dies while this one runs leaves at most one more file.
  */
 function removeStaleTemporaries(target: string): void {
@@ -88,8 +91,8 @@ function removeStaleTemporaries(target: string): void {
   for (const name of names) {
     if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
     const pidText = name.slice(prefix.length, -'.tmp'.length);
-    if (!/^\d+$/.test(pidText)) continue;
-    const pid = Number(pidText);
+    if (!/^\d+q?$/.test(pidText)) continue;
+    const pid = Number.parseInt(pidText, 10);
     if (pid === process.pid || processAlive(pid)) continue;
     try {
       rmSync(path.join(path.dirname(target), name), { force: true });
@@ -99,6 +102,159 @@ function removeStaleTemporaries(target: string): void {
   }
 }
 
+/** One file-system call of an atomic write; the drivers answer a number (a descriptor, a count, or 1 / 0). */
+type FileStep =
+  | { call: 'open'; path: string; flags: number; mode: number }
+  | { call: 'write'; fd: number; bytes: Uint8Array; offset: number }
+  | { call: 'fsync'; fd: number }
+  | { call: 'close'; fd: number }
+  /** Renames (or links) the temporary file into place; answers 0 when the write is no longer wanted. */
+  | { call: 'place'; tmp: string; target: string; exclusive: boolean }
+  | { call: 'remove'; path: string };
+
+type Steps = Generator<FileStep, boolean, number>;
+
+/** Flushes the folder, so that the rename itself survives a power loss. */
+function* syncFolderSteps(folder: string): Generator<FileStep, void, number> {
+  let fd: number | undefined;
+  try {
+    fd = yield { call: 'open', path: folder, flags: constants.O_RDONLY, mode: 0 };
+    yield { call: 'fsync', fd };
+  } catch {
+    // not every platform can fsync a folder; the file itself is already on disk
+  } finally {
+    if (fd !== undefined) {
+      try {
+        yield { call: 'close', fd };
+      } catch {
+        // the folder's flush is best effort
+      }
+    }
+  }
+}
+
+/**
+ * The write itself: the whole file to the temporary one, flushed to the device, then renamed over the
+ * target, then the folder flushed. Answers false when the write was dropped before its rename.
+ */
+function* atomicWriteSteps(target: string, tmp: string, bytes: Uint8Array, options: AtomicWriteOptions): Steps {
+  let fd: number | undefined;
+  let placed: boolean;
+  try {
+    fd = yield { call: 'open', path: tmp, flags: TEMPORARY_OPEN_FLAGS, mode: options.mode ?? 0o666 };
+    let offset = 0;
+    while (offset < bytes.length) offset += yield { call: 'write', fd, bytes, offset };
+    yield { call: 'fsync', fd };
+    const open = fd;
+    fd = undefined;
+    yield { call: 'close', fd: open };
+    placed = (yield { call: 'place', tmp, target, exclusive: options.exclusive === true }) === 1;
+    if (!placed) yield { call: 'remove', path: tmp };
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        yield { call: 'close', fd };
+      } catch {
+        // already failing; the original error matters
+      }
+    }
+    try {
+      yield { call: 'remove', path: tmp };
+    } catch {
+      // a temporary that cannot go (a folder in its place) must not hide why the write failed
+    }
+    throw error;
+  }
+  if (placed) yield* syncFolderSteps(path.dirname(target));
+  return placed;
+}
+
+/** Puts the temporary file at the target; on the event loop in both drivers, so renames land in call order. */
+function place(step: Extract<FileStep, { call: 'place' }>): number {
+  if (step.exclusive) placeExclusive(step.tmp, step.target);
+  else renameSync(step.tmp, step.target);
+  return 1;
+}
+
+function runSync(step: FileStep): number {
+  switch (step.call) {
+    case 'open':
+      return openSync(step.path, step.flags, step.mode);
+    case 'write':
+      return writeSync(step.fd, step.bytes, step.offset, step.bytes.length - step.offset);
+    case 'fsync':
+      fsyncSync(step.fd);
+      return 0;
+    case 'close':
+      closeSync(step.fd);
+      return 0;
+    case 'place':
+      return place(step);
+    case 'remove':
+      rmSync(step.path, { force: true });
+      return 0;
+  }
+}
+
+const openAsync = promisify(open);
+const writeAsync = promisify(write);
+const fsyncAsync = promisify(fsync);
+const closeAsync = promisify(close);
+
+/** The same calls on libuv's thread pool, except the rename, which stays on the event loop. */
+async function runAsync(step: FileStep, stillWanted: () => boolean): Promise<number> {
+  switch (step.call) {
+    case 'open':
+      return openAsync(step.path, step.flags, step.mode);
+    case 'write':
+      return (await writeAsync(step.fd, step.bytes, step.offset, step.bytes.length - step.offset)).bytesWritten;
+    case 'fsync':
+      await fsyncAsync(step.fd);
+      return 0;
+    case 'close':
+      await closeAsync(step.fd);
+      return 0;
+    case 'place':
+      return stillWanted() ? place(step) : 0;
+    case 'remove':
+      await rm(step.path, { force: true });
+      return 0;
+  }
+}
+
+function driveSync(steps: Steps): boolean {
+  let next = steps.next();
+  while (!next.done) {
+    let answer: number;
+    try {
+      answer = runSync(next.value);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(answer);
+  }
+  return next.value;
+}
+
+async function driveAsync(steps: Steps, stillWanted: () => boolean): Promise<boolean> {
+  let next = steps.next();
+  while (!next.done) {
+    let answer: number;
+    try {
+      answer = await runAsync(next.value, stillWanted);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(answer);
+  }
+  return next.value;
+}
+
+const toBytes = (data: string | Uint8Array): Uint8Array =>
+  typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+
 /**
  * Writes the whole file to `<target>.<pid>.tmp`, flushes it to the device, then renames it over
  * the target: a reader never sees half a file, and a power loss never leaves an empty one.
@@ -106,32 +262,35 @@ function removeStaleTemporaries(target: string): void {
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   removeStaleTemporaries(target);
-  const tmp = `${target}${temporarySuffix(process.pid)}`;
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  let fd: number | undefined;
-  try {
-    fd = openSync(tmp, TEMPORARY_OPEN_FLAGS, options.mode ?? 0o666);
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    if (options.exclusive) placeExclusive(tmp, target);
-    else renameSync(tmp, target);
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing; the original error matters
-      }
-    }
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // a temporary that cannot go (a folder in its place) must not hide why the write failed
-    }
-    throw error;
-  }
-  fsyncFolder(path.dirname(target));
+  driveSync(atomicWriteSteps(target, `${target}${temporarySuffix(process.pid)}`, toBytes(data), options));
+}
+
+/** The last queued write of each target; the next one starts after it. */
+const queuedWrites = new Map<string, Promise<unknown>>();
+
+/**
+ * The same write with the file calls off the event loop (the rename stays on it, so that a synchronous write
+ * made meanwhile is never overwritten by this older one: `stillWanted` can drop it). Writes to one target
+ * run one after another, in call order, through their own temporary file `<target>.<pid>q.tmp`. Answers
+ * false when the write was dropped.
+ */
+export function writeFileAtomicAsync(
+  target: string,
+  data: string | Uint8Array,
+  options: AsyncAtomicWriteOptions = {},
+): Promise<boolean> {
+  const bytes = toBytes(data);
+  const stillWanted = options.stillWanted ?? (() => true);
+  const run = (): Promise<boolean> => {
+    removeStaleTemporaries(target);
+    return driveAsync(atomicWriteSteps(target, `${target}.${process.pid}q.tmp`, bytes, options), stillWanted);
+  };
+  const previous = queuedWrites.get(target);
+  const written = previous ? previous.then(run, run) : run();
+  const last = written.catch(() => undefined);
+  queuedWrites.set(target, last);
+  void last.then(() => {
+    if (queuedWrites.get(target) === last) queuedWrites.delete(target);
+  });
+  return written;
 }
