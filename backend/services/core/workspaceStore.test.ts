@@ -6,6 +6,7 @@ import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
 import { createWorkspaceStore, WORKSPACE_DOMAINS } from '../features.ts';
 import {
+  flushWorkspaceWrites,
   resetWorkspaceStoreForTests,
   type Workspace,
   type WorkspaceDomain,
@@ -392,6 +393,57 @@ describe('records with replaced members', () => {
     expect(own).toEqual({ phase1Task: { status: 'running', phaseRuns: { a } }, step: 'x' });
     expect((own.phase1Task as { phaseRuns: { a: unknown } }).phaseRuns.a).not.toBe(a);
     expect(store.updateComplianceReview({ step: 'y' }, { readOnlyAnswer: true }).phase1Task).toBe(own.phase1Task);
+  });
+});
+
+describe('gathered writes', () => {
+  const GATHERED = { gathered: true } as const;
+  const onDisk = (domain: WorkspaceDomain = 'complianceReview'): unknown => JSON.parse(readText(domain));
+  const asFresh = (): Workspace | null => {
+    resetWorkspaceStoreForTests();
+    return createWorkspaceStore(temp.app).loadComplianceReview();
+  };
+
+  it('answers at once, writes only at the flush, and then holds the last update byte for byte', async () => {
+    store.updateComplianceReview({ step: 'review' });
+    for (let round = 1; round <= 5; round += 1) {
+      store.updateComplianceReview({ phase1Task: { status: 'running', progress: round * 10 } }, GATHERED);
+    }
+    expect(store.loadComplianceReview()).toEqual({ step: 'review', phase1Task: { status: 'running', progress: 50 } });
+    expect(onDisk()).toEqual({ step: 'review' });
+    await flushWorkspaceWrites('complianceReview');
+    expect(readText('complianceReview')).toBe(JSON.stringify(store.loadComplianceReview()));
+    expect(readdirSync(getWorkspaceDir(temp.app)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(asFresh()).toEqual({ step: 'review', phase1Task: { status: 'running', progress: 50 } });
+  });
+
+  it('never lands an older gathered write over a synchronous one made while it was in flight', async () => {
+    store.updateComplianceReview({ phase1Task: { status: 'running' } }, GATHERED);
+    const flushing = flushWorkspaceWrites('complianceReview');
+    store.updateComplianceReviewFromRenderer({ step: 'report' });
+    await flushing;
+    expect(onDisk()).toEqual({ phase1Task: { status: 'running' }, step: 'report' });
+    expect(asFresh()).toEqual({ phase1Task: { status: 'running' }, step: 'report' });
+  });
+
+  it('never brings back a file that a clear deleted while the write was in flight', async () => {
+    store.updateDuplicateCheck({ step: 'analysis' }, GATHERED);
+    const flushing = flushWorkspaceWrites();
+    store.clearDuplicateCheck();
+    await flushing;
+    expect(existsSync(fileOf('duplicateCheck'))).toBe(false);
+  });
+
+  it('keeps a workspace whose write failed and writes it at the next flush', async () => {
+    store.updateComplianceReview({ step: 'review' });
+    store.updateComplianceReview({ phase1Task: { status: 'success' } }, GATHERED);
+    const blocker = `${fileOf('complianceReview')}.${process.pid}q.tmp`;
+    mkdirSync(blocker);
+    await expect(flushWorkspaceWrites('complianceReview')).rejects.toThrow(/^资格审查\/符合性审查缓存保存失败：/);
+    expect(onDisk()).toEqual({ step: 'review' });
+    rmSync(blocker, { recursive: true });
+    await flushWorkspaceWrites();
+    expect(asFresh()).toEqual({ step: 'review', phase1Task: { status: 'success' } });
   });
 });
 

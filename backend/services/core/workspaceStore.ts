@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { explainFileError } from '../../utils/fileErrors.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
@@ -132,6 +132,11 @@ export interface WorkspaceUpdateOptions {
   replacedMembers?: Readonly<Record<string, readonly string[]>>;
   /** Answers the store's own workspace instead of a copy; for callers that only read it, at once. */
   readOnlyAnswer?: boolean;
+  /**
+   * Loads and events see the merge at once, but the disk write waits for `flushWorkspaceWrites`, which
+   * writes off the event loop: the update is on disk only once that flush has resolved.
+   */
+  gathered?: boolean;
 }
 
 export type WorkspaceStore = {
@@ -181,11 +186,93 @@ function forgetWorkspace(domain: WorkspaceDomain): boolean {
   return domainCache.delete(domain);
 }
 
+/** A domain's writes as the disk has them: every write counts one, sync or gathered. */
+interface DomainDisk {
+  filePath: string;
+  saveFailedPrefix: string;
+  /** The count of the workspace the cache holds. */
+  merged: number;
+  /** The count of the last workspace known on disk (or deleted from it). */
+  durable: number;
+  /** The newest gathered workspace not yet on disk, as its compact JSON in pieces; kept until one lands. */
+  pending: { count: number; chunks: Buffer[] } | undefined;
+  /** The write in flight; never rejects. */
+  writing: Promise<void> | undefined;
+}
+
+const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
+
+function diskOf(domain: WorkspaceDomain, filePath: string, saveFailedPrefix: string): DomainDisk {
+  let disk = domainDisks.get(domain);
+  if (!disk) {
+    disk = { filePath, saveFailedPrefix, merged: 0, durable: 0, pending: undefined, writing: undefined };
+    domainDisks.set(domain, disk);
+  }
+  // the latest store's folder, like the cache, whatever folder an earlier store was made for
+  disk.filePath = filePath;
+  return disk;
+}
+
+/** A write that reached the disk (or a delete): no older gathered write may land after it. */
+function markDurable(disk: DomainDisk): void {
+  disk.merged += 1;
+  disk.durable = disk.merged;
+  disk.pending = undefined;
+}
+
+function writePending(disk: DomainDisk): Promise<void> {
+  const { count, chunks } = disk.pending!;
+  const { filePath } = disk;
+  const written = writeFileAtomicAsync(filePath, Buffer.concat(chunks), {
+    stillWanted: () => disk.durable < count,
+  }).then(
+    (placed) => {
+      if (placed) disk.durable = Math.max(disk.durable, count);
+      if (disk.pending?.count === count) disk.pending = undefined;
+    },
+    (error: unknown) => {
+      // the workspace stays pending: the next flush tries again
+      throw new Error(`${disk.saveFailedPrefix}${messageOf(explainFileError(error, filePath))}`);
+    },
+  );
+  const tracked: Promise<void> = written
+    .catch(() => undefined)
+    .then(() => {
+      if (disk.writing === tracked) disk.writing = undefined;
+    });
+  disk.writing = tracked;
+  return written;
+}
+
+/** Resolves once everything merged into the domain before the call is on disk; rejects when its write failed. */
+async function flushDomain(disk: DomainDisk): Promise<void> {
+  const wanted = disk.merged;
+  while (disk.durable < wanted) {
+    if (disk.writing) {
+      await disk.writing;
+      continue;
+    }
+    if (!disk.pending) return;
+    await writePending(disk);
+  }
+}
+
+/**
+ * Writes the gathered updates of one domain, or of every domain, off the event loop; resolves when all that
+ * was merged before the call is on disk. A failed write rejects with the domain's save-failure sentence and
+ * stays pending for the next flush.
+ */
+export async function flushWorkspaceWrites(domain?: WorkspaceDomain): Promise<void> {
+  const disks = domain === undefined ? [...domainDisks.values()] : [domainDisks.get(domain)];
+  await Promise.all(disks.map((disk) => (disk ? flushDomain(disk) : undefined)));
+}
+
 /** Forgets the process-wide cache and generations; for tests that need a fresh process. */
 export function resetWorkspaceStoreForTests(): void {
   domainCache.clear();
   memberTexts.clear();
   domainGenerations.clear();
+  domainDisks.clear();
 }
 
 function assertDomain(names: readonly string[], operation: string, domain: unknown): asserts domain is WorkspaceDomain {
@@ -367,6 +454,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     const clearedMessage = `${label}缓存已清空`;
     const clearFailedPrefix = `${label}缓存清空失败：`;
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
+    const disk = diskOf(domain, filePath, saveFailedPrefix);
 
     const load = (): Workspace | null => cachedLoad(domain, filePath);
 
@@ -380,6 +468,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       changed?: ReadonlySet<string>,
       replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
       limits?: WindowWriteLimits,
+      gathered = false,
     ): Workspace {
       try {
         if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
@@ -429,7 +518,13 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
           }
         }
         mkdirSync(path.dirname(filePath), { recursive: true });
-        writeFileAtomic(filePath, Buffer.concat(chunks));
+        if (gathered) {
+          disk.merged += 1;
+          disk.pending = { count: disk.merged, chunks };
+        } else {
+          writeFileAtomic(filePath, Buffer.concat(chunks));
+          markDurable(disk);
+        }
         cacheWorkspace(domain, stored, texts);
         return stored;
       } catch (error) {
@@ -460,7 +555,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         if (value === null && nullRemovesKey) delete merged[key];
         else setOwn(merged, key, value);
       }
-      const written = write(merged, changed, options?.replacedMembers, limits);
+      const written = write(merged, changed, options?.replacedMembers, limits, options?.gathered === true);
       return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 
@@ -501,6 +596,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
           write(clearRule.clearedWorkspace);
         } else {
           rmSync(filePath, { force: true });
+          markDurable(disk);
           // dropped with the file, so a later failing step cannot leave the cache serving a deleted file
           forgetWorkspace(domain);
           for (const dirOf of clearRule.removedDirs ?? []) rmSync(dirOf(app), { recursive: true, force: true });
