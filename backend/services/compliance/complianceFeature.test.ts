@@ -38,7 +38,17 @@ describe('compliance start', () => {
     const task = fixture.makeService({ 'compliance-phase-1': runner }).start('compliance-phase-1', {});
     expect(task.status).toBe('running');
     expect(Object.keys(last().ctx).sort()).toEqual(
-      ['aiService', 'app', 'configStore', 'payload', 'signal', 'taskId', 'updateTask', 'workspaceStore'].sort(),
+      [
+        'aiService',
+        'app',
+        'configStore',
+        'flushWrites',
+        'payload',
+        'signal',
+        'taskId',
+        'updateTask',
+        'workspaceStore',
+      ].sort(),
     );
   });
 });

@@ -124,7 +124,10 @@ beforeEach(() => {
   });
   service.subscribe({
     isDestroyed: () => false,
-    send: (_channel, event) => events.push(structuredClone(event) as TaskEvent),
+    send: (_channel, event) => {
+      events.push(structuredClone(event) as TaskEvent);
+      onEvent?.();
+    },
     onDestroyed: () => undefined,
   });
 });
@@ -135,17 +138,26 @@ const disk = (): Record<string, unknown> => store.loadComplianceReview() ?? {};
 const task = (): TaskRecord => disk().phase1Task as TaskRecord;
 const runsOf = (): PhaseRuns => task().phaseRuns as PhaseRuns;
 
-/** Starts a review and resolves once the task service has recorded its end. */
+/** Called after every task event. */
+let onEvent: (() => void) | undefined;
+
+/** Starts a review and resolves once the task service has recorded its end (its writes reach the disk off the loop). */
 async function review(payload: Record<string, unknown> = {}, during?: () => void): Promise<TaskRecord> {
   const before = events.length;
+  const ended = (): boolean => {
+    const last = events.slice(before).at(-1)?.task;
+    return !!last && ['success', 'error', 'cancelled'].includes(last.status);
+  };
+  const end = new Promise<void>((resolve) => {
+    onEvent = () => {
+      if (ended()) resolve();
+    };
+  });
   service.start('compliance-phase-1', { tenderContent: TENDER, bidDocument: { content: BID }, ...payload });
   during?.();
-  for (let i = 0; i < 200; i += 1) {
-    const last = events.slice(before).at(-1)?.task;
-    if (last && ['success', 'error', 'cancelled'].includes(last.status)) return task();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('review did not end');
+  await end;
+  onEvent = undefined;
+  return task();
 }
 
 describe('runCompliancePhase1Task', () => {

@@ -182,7 +182,10 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
     const tenderContent = textOf(payload.tenderContent);
     if (tenderContent.trim() === '') throw new Error(COMPLIANCE_TASK_TEXTS.missingTender);
 
-    const { workspaceStore, updateTask } = args;
+    const { workspaceStore } = args;
+    // the review's writes are gathered; its phase ends and its end are the points they reach the disk
+    const updateTask: UnifiedUpdateTask = (partial, options) =>
+      args.updateTask(partial, { ...options, gathered: true });
     const loaded: unknown = workspaceStore.loadComplianceReview();
     const initialState: Workspace = isRecord(loaded) ? loaded : {};
 
@@ -255,6 +258,7 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       signal: own.signal,
       abortTask,
       updateTask,
+      flushWrites: args.flushWrites,
       initialState,
       existingPhaseRuns: isRecord(storedTask.phaseRuns) ? (storedTask.phaseRuns as PhaseRuns) : {},
       existingInputSignature: typeof storedTask.inputSignature === 'string' ? storedTask.inputSignature : undefined,

@@ -33,7 +33,7 @@ import { bidDocumentFeature } from '../bidDocument/bidDocumentFeature.ts';
 import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
 import { qualificationMatchTask } from '../qualification/qualificationFeature.ts';
 import { TASK_FAMILIES, TASK_DEFINITIONS } from '../features.ts';
-import type { Workspace, WorkspaceStore } from './workspaceStore.ts';
+import { flushWorkspaceWrites, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------
 
@@ -823,6 +823,123 @@ describe('progress writes', () => {
     clock.advance(PROGRESS_WRITE_INTERVAL_MS);
     expect(readDisk('complianceReview')).not.toHaveProperty('phase1Task');
     expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('gathered writes', () => {
+  const GATHERED = { gathered: true } as const;
+  const FINAL = ['success', 'error', 'cancelled'];
+
+  /** A compliance task whose runner gathers; `writes` counts the disk writes the service asks for. */
+  function startGathered() {
+    const { runner, last } = scriptedRunner();
+    const clock = fakeClock();
+    let writes = 0;
+    const service = makeService(
+      { 'compliance-phase-1': runner },
+      {
+        ...clock.deps,
+        flushWorkspaceWrites: (domain) => {
+          writes += 1;
+          return flushWorkspaceWrites(domain);
+        },
+      },
+    );
+    service.start('compliance-phase-1', { workspaceState: { step: 'review' } });
+    const ended = new Promise<TaskEvent>((resolve) => {
+      const send = win.send.bind(win);
+      win.send = (channel, payload) => {
+        send(channel, payload);
+        const event = win.events.at(-1)!;
+        if (FINAL.includes(event.task.status)) resolve(event);
+      };
+    });
+    return { service, clock, run: last(), writes: () => writes, ended };
+  }
+
+  const phaseEnd = (index: number) => ({
+    phaseRuns: { [`p${index}`]: { status: 'done', output: { items: [index] } } },
+    progress: index,
+  });
+
+  it('writes many results of one interval once, and each phase end at once', async () => {
+    const { clock, run, writes } = startGathered();
+    for (let index = 1; index <= 20; index += 1) {
+      clock.advance(20);
+      run.ctx.updateTask(phaseEnd(index), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [index] } });
+    }
+    // the store and the window have every update at once, the disk none yet
+    expect(store.loadComplianceReview()).toMatchObject({ fieldDiffs: [20], phase1Task: { progress: 20 } });
+    expect(win.events.at(-1)?.complianceReview).toEqual({ fieldDiffs: [20] });
+    expect(readDisk('complianceReview')).not.toHaveProperty('fieldDiffs');
+    expect(writes()).toBe(0);
+
+    clock.advance(PROGRESS_WRITE_INTERVAL_MS - 400);
+    expect(writes()).toBe(1);
+    await flushWorkspaceWrites();
+    expect(readDisk('complianceReview')).toMatchObject({ step: 'review', fieldDiffs: [20] });
+
+    clock.advance(100);
+    run.ctx.updateTask(phaseEnd(21), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [21] } });
+    await expect(run.ctx.flushWrites()).resolves.toBe(true);
+    expect(writes()).toBe(2);
+    // what a process started now would read
+    expect(readDisk('complianceReview')).toMatchObject({ fieldDiffs: [21], phase1Task: { progress: 21 } });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([
+    ['its own final update', (run: Run) => run.ctx.updateTask({ status: 'success' }), 'success'],
+    ['a failure', (run: Run) => run.reject(new Error('模型不可用')), 'error'],
+    ['a stop', (_run: Run, service: TaskService) => service.cancelTask('compliance-phase-1'), 'cancelled'],
+  ] as const)('has every gathered result on disk when the task ends by %s', async (_case, end, status) => {
+    const { service, clock, run, ended } = startGathered();
+    clock.advance(100);
+    run.ctx.updateTask(phaseEnd(1), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [1] } });
+    end(run, service);
+    const event = await ended;
+    expect(event.task.status).toBe(status);
+    expect(readDisk('complianceReview')).toMatchObject({ fieldDiffs: [1], phase1Task: { status, progress: 1 } });
+  });
+
+  it('keeps a failed write and writes it at the next durable point', async () => {
+    const { clock, run, ended } = startGathered();
+    const blocker = `${fileOf('complianceReview')}.${process.pid}q.tmp`;
+    mkdirSync(blocker);
+    clock.advance(100);
+    run.ctx.updateTask(phaseEnd(1), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [1] } });
+    await expect(run.ctx.flushWrites()).resolves.toBe(false);
+    expect(String(log.error.mock.calls[0]?.[0])).toMatch(/降级.*资格审查\/符合性审查缓存保存失败/);
+    expect(readDisk('complianceReview')).not.toHaveProperty('fieldDiffs');
+
+    rmSync(blocker, { recursive: true });
+    run.ctx.updateTask({ status: 'success', progress: 100 }, GATHERED);
+    expect((await ended).task.status).toBe('success');
+    expect(readDisk('complianceReview')).toMatchObject({ fieldDiffs: [1], phase1Task: { status: 'success' } });
+  });
+
+  it('never shows a final write that failed as success', async () => {
+    const { service, clock, run, ended } = startGathered();
+    clock.advance(100);
+    run.ctx.updateTask(phaseEnd(1), GATHERED);
+    mkdirSync(`${fileOf('complianceReview')}.${process.pid}q.tmp`);
+    run.ctx.updateTask({ status: 'success', progress: 100 }, GATHERED);
+    run.resolve();
+
+    const event = await ended;
+    expect(event.task).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(/^资格审查\/符合性审查缓存保存失败：/),
+    });
+    expect(win.events.some((sent) => sent.task.status === 'success')).toBe(false);
+    expect(store.loadComplianceReview()?.phase1Task).toMatchObject({ status: 'error' });
+    expect(readDisk('complianceReview').phase1Task).toMatchObject({ status: 'running', progress: 0 });
+    expect(log.error.mock.calls.map(([line]) => String(line))).toEqual([
+      expect.stringContaining('最终状态写盘失败'),
+      expect.stringContaining('最终状态写盘失败'),
+    ]);
+    await flushWorkspaceWrites().catch(() => undefined);
+    expect(service.getActiveTasks()).toEqual([]);
   });
 });
 

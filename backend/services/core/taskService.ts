@@ -12,7 +12,13 @@ import {
   type TaskTypes,
 } from './taskFamilies.ts';
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus, transition } from './taskStateMachine.ts';
-import type { Workspace, WorkspaceStore, WorkspaceUpdateOptions } from './workspaceStore.ts';
+import {
+  flushWorkspaceWrites,
+  type Workspace,
+  type WorkspaceDomain,
+  type WorkspaceStore,
+  type WorkspaceUpdateOptions,
+} from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
 import type {
   TaskEvent as SharedTaskEvent,
@@ -71,6 +77,12 @@ export interface TaskEventReceiver {
 export interface UnifiedUpdateOptions {
   /** The runner's business keys of the same domain, written in the same merge as the record. */
   extraWorkspaceUpdate?: Workspace;
+  /**
+   * From this update on, the task's writes are gathered: the store and the events have them at once, the
+   * disk at most every `PROGRESS_WRITE_INTERVAL_MS`, written off the event loop; `flushWrites` of the
+   * runner's context, the task's end and its stop make them durable.
+   */
+  gathered?: boolean;
 }
 
 export type UnifiedUpdateTask = (partial?: TaskPatch, options?: UnifiedUpdateOptions) => TaskRecord;
@@ -86,6 +98,8 @@ export interface RunnerContext<U> {
   payload: unknown;
   signal: AbortSignal;
   taskId: string;
+  /** Writes the task's gathered updates now; resolves true once they are on disk, false when that failed. */
+  flushWrites: () => Promise<boolean>;
   [extra: string]: unknown;
 }
 
@@ -158,6 +172,8 @@ export interface TaskServiceDeps {
   setTimer?: SetTimer;
   randomUUID?: () => string;
   log?: TaskServiceLog;
+  /** Puts a domain's gathered writes on disk; the store's own flush unless given. */
+  flushWorkspaceWrites?: (domain: WorkspaceDomain) => Promise<void>;
 }
 
 export interface TaskService {
@@ -195,6 +211,12 @@ interface ActiveEntry {
   cancelPendingWrite: (() => void) | undefined;
   /** The runner settled: from then on nothing waits. */
   settled: boolean;
+  /** The task's writes are gathered (see `UnifiedUpdateOptions`). */
+  gathered: boolean;
+  /** The last durable write of gathered updates; true once on disk. */
+  lastFlush: Promise<boolean> | undefined;
+  /** The final write and event of a gathered task; the entry leaves the table after it. */
+  closing: Promise<void> | undefined;
 }
 
 const isAbortError = (error: unknown): boolean =>
@@ -251,6 +273,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const setTimer = deps.setTimer ?? defaultSetTimer;
   const makeId = deps.randomUUID ?? nodeRandomUUID;
   const log = deps.log ?? defaultLog;
+  const flushDomain = deps.flushWorkspaceWrites ?? flushWorkspaceWrites;
   const storeOps = workspaceStore as unknown as Record<
     string,
     (patch?: Workspace, options?: WorkspaceUpdateOptions) => Workspace | null
@@ -277,8 +300,12 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
    * Merges a patch holding a task record under `field`; answers the store's own workspace, which only goes
    * into events, encoded at once.
    */
-  function mergeRecordPatch(family: TaskFamily, field: string, patch: Workspace): Workspace {
-    const options: WorkspaceUpdateOptions = { replacedMembers: { [field]: RECORD_MEMBER_WISE }, readOnlyAnswer: true };
+  function mergeRecordPatch(family: TaskFamily, field: string, patch: Workspace, gathered = false): Workspace {
+    const options: WorkspaceUpdateOptions = {
+      replacedMembers: { [field]: RECORD_MEMBER_WISE },
+      readOnlyAnswer: true,
+      gathered,
+    };
     return storeOps[family.update]!(patch, options) as Workspace;
   }
 
@@ -370,7 +397,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     let accepted: boolean;
     try {
       accepted = workspaceStore.writeWithGeneration(family.domain, entry.generation ?? 0, () => {
-        merged = mergeRecordPatch(family, entry.field, patch);
+        merged = mergeRecordPatch(family, entry.field, patch, entry.gathered);
       });
     } catch (error) {
       if (isFinalStatus(entry.record.status)) throw error;
@@ -392,7 +419,51 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     entry.cancelPendingWrite?.();
     entry.cancelPendingWrite = undefined;
     entry.lastWriteAt = now().getTime();
-    return writeWorkspaceGated(entry, recordPatch(entry, extra));
+    const written = writeWorkspaceGated(entry, recordPatch(entry, extra));
+    if (entry.gathered) entry.lastFlush = flushGathered(entry);
+    return written;
+  }
+
+  /** Puts what the task gathered on disk, off the event loop; a failure is logged and stays pending. */
+  function flushGathered(entry: ActiveEntry): Promise<boolean> {
+    return flushDomain(entry.family.domain).then(
+      () => true,
+      (error: unknown) => {
+        log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error, '')}`);
+        return false;
+      },
+    );
+  }
+
+  /**
+   * A gathered task's final write: on disk before its final event; one that fails ends the task in error
+   * with the failure, tried once more, and is never shown as the runner's own outcome.
+   */
+  function closeGathered(entry: ActiveEntry, snapshot: Workspace | null): void {
+    entry.cancelPendingWrite?.();
+    entry.cancelPendingWrite = undefined;
+    const { family } = entry;
+    const previous = entry.closing ?? Promise.resolve();
+    entry.closing = previous
+      .then(() => flushDomain(family.domain))
+      .then(
+        () => emit(entry.record, family, snapshot),
+        async (error: unknown) => {
+          const reason = messageOf(error, '') || TASK_SERVICE_TEXTS.runnerFailed;
+          log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${reason}`);
+          if (entry.record.status !== 'error' && entry.record.status !== 'cancelled') {
+            mergeRecord(entry, { status: 'error', error: reason });
+          }
+          const retried = writeWorkspaceGated(entry, recordPatch(entry));
+          await flushDomain(family.domain).catch((again: unknown) =>
+            log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(again, '')}`),
+          );
+          emit(entry.record, family, retried.snapshot);
+        },
+      )
+      .catch((error: unknown) =>
+        log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(error, '')}`),
+      );
   }
 
   /** Holds a progress write back until the interval since the last write has passed. */
@@ -444,10 +515,22 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     return patch;
   };
 
+  /** A gathered update: in the store at once, on disk with the next write of the interval or at the end. */
+  function writeGathered(entry: ActiveEntry, extra: unknown): GatedWrite {
+    if (!isFinalStatus(entry.record.status) && now().getTime() - entry.lastWriteAt >= PROGRESS_WRITE_INTERVAL_MS) {
+      return writeRecordNow(entry, extra);
+    }
+    const written = writeWorkspaceGated(entry, recordPatch(entry, extra));
+    if (isFinalStatus(entry.record.status)) closeGathered(entry, written.snapshot);
+    else deferProgressWrite(entry);
+    return written;
+  }
+
   function makeUnifiedUpdate(entry: ActiveEntry): UnifiedUpdateTask {
     return (partial, options) => {
       const before = entry.record;
       const extra = options?.extraWorkspaceUpdate;
+      if (options?.gathered === true) entry.gathered = true;
       mergeRecord(entry, partial);
       if (isProgressOnly(entry, partial, before, extra)) {
         if (now().getTime() - entry.lastWriteAt < PROGRESS_WRITE_INTERVAL_MS) {
@@ -455,6 +538,14 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
           broadcast(patchEventOf(entry, before, partial, null, undefined));
           return publicCopy(entry.record);
         }
+      }
+      if (entry.gathered) {
+        const { snapshot, written } = writeGathered(entry, extra);
+        // the final event leaves once the final write is on disk
+        if (written && !isFinalStatus(entry.record.status))
+          broadcast(patchEventOf(entry, before, partial, snapshot, extra));
+        else if (!isFinalStatus(entry.record.status)) emit(entry.record, entry.family, snapshot);
+        return publicCopy(entry.record);
       }
       const { snapshot, written } = writeRecordNow(entry, extra);
       // the window holds the record from the start: a running task sends what changed, a final one all of it
@@ -476,6 +567,10 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   /** The service's own last write; a failure is logged and the final state still reaches the window. */
   function finishTask(entry: ActiveEntry, partial: TaskPatch): void {
     mergeRecord(entry, partial);
+    if (entry.gathered) {
+      closeGathered(entry, writeWorkspaceGated(entry, recordPatch(entry)).snapshot);
+      return;
+    }
     let snapshot: Workspace | null;
     try {
       snapshot =
@@ -568,6 +663,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       lastWriteAt: now().getTime(),
       cancelPendingWrite: undefined,
       settled: false,
+      gathered: false,
+      lastFlush: undefined,
+      closing: undefined,
     };
     // a lingering finished entry is replaced; re-inserting keeps the table in start order
     active.delete(type);
@@ -597,6 +695,15 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       payload,
       signal: controller.signal,
       taskId: record.task_id,
+      flushWrites: () => {
+        if (!entry.gathered) return Promise.resolve(true);
+        if (entry.cancelPendingWrite) writeRecordNow(entry);
+        else {
+          entry.lastWriteAt = now().getTime();
+          entry.lastFlush = flushGathered(entry);
+        }
+        return entry.lastFlush ?? Promise.resolve(true);
+      },
       ...extraContext,
     };
 
@@ -606,11 +713,16 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     } catch (error) {
       running = Promise.reject(error);
     }
+    const leave = (): void => {
+      if (active.get(type) === entry) active.delete(type);
+    };
     const settle = (): void => {
       entry.settled = true;
       // a progress write still waiting goes now: nothing the runner reported stays off the disk
       if (entry.cancelPendingWrite) writeRecordNow(entry);
-      if (active.get(type) === entry) active.delete(type);
+      if (!entry.gathered) return leave();
+      // a gathered task leaves the table once its writes are on disk
+      void Promise.all([entry.closing, entry.lastFlush]).then(leave);
     };
     running.then(settle, (error: unknown) => {
       try {

@@ -396,6 +396,7 @@ export async function runPhase(
     }
     runs[phaseId] = ended;
     ctx.updateTask({ phaseRuns: copyRuns(ctx) });
+    await ctx.flushWrites?.();
     return { id: phaseId, error };
   }
 
@@ -416,6 +417,8 @@ export async function runPhase(
   const safePatch: Workspace = isRecord(patch) ? patch : {};
   ctx.workingState = { ...(isRecord(ctx.workingState) ? ctx.workingState : {}), ...safePatch };
   ctx.updateTask({ phaseRuns: copyRuns(ctx), progress: def!.progress }, { extraWorkspaceUpdate: safePatch });
+  // a phase's end is on disk before its dependants start
+  await ctx.flushWrites?.();
   return { id: phaseId, result };
 }
 

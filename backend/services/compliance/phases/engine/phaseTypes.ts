@@ -54,6 +54,8 @@ export type RunTask = {
   signal?: AbortSignal;
   abortTask?: (reason: unknown) => void;
   updateTask: UpdateTask;
+  /** Puts the updates so far on disk; true once they are there. */
+  flushWrites?: () => Promise<boolean>;
 };
 
 /** The stored workspace the run starts from and what it kept of the last run. */
