@@ -2,11 +2,19 @@ import path from 'node:path';
 import { registerAssetScheme } from './assetProtocol.ts';
 import { runReadySequence } from './readySequence.ts';
 import { ANALYTICS_ENDPOINT } from './services/ai/aiUsage.ts';
-import { initMainLogger, logProcessError, markCleanExit, warn as runLogWarn } from './services/core/mainLogger.ts';
+import {
+  error as runLogError,
+  initMainLogger,
+  logProcessError,
+  markCleanExit,
+  warn as runLogWarn,
+} from './services/core/mainLogger.ts';
+import { flushWorkspaceWrites } from './services/core/workspaceStore.ts';
 import { updateService } from './services/core/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, setProcessShell, type ShellWindow } from './shell/index.ts';
 import { getUserDataPath } from './utils/paths.ts';
+import { messageOf } from '../common/errors.ts';
 import { createMainWindow } from './window.ts';
 
 /** Address of a page served by the window's development server; honoured whenever it is set. */
@@ -32,6 +40,8 @@ const shell = createShell({
   handleSignals: true,
   analyticsUrl: ANALYTICS_ENDPOINT,
   log: (line) => runLogWarn('shell', line),
+  // a review's gathered workspace writes reach the disk before the process ends
+  beforeExit: () => flushWorkspaceWrites().catch((error: unknown) => runLogError('workspaceStore', messageOf(error))),
 });
 setProcessShell(shell);
 

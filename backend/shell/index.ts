@@ -83,6 +83,8 @@ export interface ShellOptions {
   analyticsUrl?: string | null;
   /** Where the file chooser starts when a dialog names no folder; the user's home by default. */
   homeDir?: string;
+  /** Work the process must finish before it ends (writes still on their way to the disk). */
+  beforeExit?: () => Promise<unknown>;
 }
 
 type PageRefusal = Exclude<PageAdmission, 'attach' | 'activate'>;
@@ -121,7 +123,7 @@ export function createShell(options: ShellOptions): Shell {
       });
     },
     shutdown: async () => {
-      await Promise.all([server?.close(), chooser?.close()]);
+      await Promise.all([server?.close(), chooser?.close(), options.beforeExit?.()]);
     },
   });
   const app = lifecycle.app;

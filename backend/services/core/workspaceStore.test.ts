@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestShell } from '../../../test/shellFixture.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
@@ -432,6 +433,19 @@ describe('gathered writes', () => {
     store.clearDuplicateCheck();
     await flushing;
     expect(existsSync(fileOf('duplicateCheck'))).toBe(false);
+  });
+
+  it('reaches the disk before the process ends when the app quits', async () => {
+    const shell = await startTestShell({ beforeExit: () => flushWorkspaceWrites() });
+    try {
+      createWorkspaceStore(shell.temp.app).updateComplianceReview({ step: 'report' }, GATHERED);
+      shell.shell.app.quit();
+      await shell.exited;
+      const file = path.join(getWorkspaceDir(shell.temp.app), FILES.complianceReview);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ step: 'report' });
+    } finally {
+      await shell.stop();
+    }
   });
 
   it('keeps a workspace whose write failed and writes it at the next flush', async () => {
