@@ -9,10 +9,13 @@
  *   ideal   the replies on the longest dependency chain times the latency: a phase's own chain is its
  *           longest group conversation (groups run side by side) and then its reviewer's replies, and the
  *           phases chain along their dependencies; counted from the recorded replies
+ * and a digest of the stored review workspace, its times, ids and paths left out, to compare runs of two versions
+ * (BENCH_WORKSPACE_DUMP names a file that receives the workspace so digested).
  * The tender is the sample or a 300-page tender grown from the sample's chapters ("generated").
  * Run: npx tsx bench/whole-review.ts [latencyMs] [sample|generated]
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -20,6 +23,7 @@ import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm
 import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
+import { getWorkspaceDir } from '../backend/utils/paths.ts';
 import { WORKER_BOOTSTRAP } from '../backend/services/import/pdfWorkerPool.ts';
 import { registerAllChannels } from '../test/registryFixture.ts';
 import { startTestShell } from '../test/shellFixture.ts';
@@ -36,6 +40,29 @@ const GENERATED_PAGES = 300;
 const GOAL = 1.1;
 
 const print = console.log.bind(console);
+
+// what differs between any two runs: when things happened, the ids made for them and the temporary paths
+const VOLATILE_KEYS = new Set([
+  'task_id',
+  'started_at',
+  'updated_at',
+  'startedAt',
+  'finishedAt',
+  'ts',
+  'importedAt',
+  'imageBatchId',
+  'imageBatchIds',
+  'sourcePath',
+  'path',
+]);
+
+/** The stored review workspace without its times and ids, and its digest. */
+function storedWorkspace(file: string): { text: string; digest: string } {
+  const text = JSON.stringify(JSON.parse(readFileSync(file, 'utf8')), (key, value: unknown) =>
+    VOLATILE_KEYS.has(key) ? undefined : value,
+  );
+  return { text, digest: createHash('sha256').update(text).digest('hex').slice(0, 16) };
+}
 
 /** Runs the page and the gateway on their own thread against the shell's server. */
 function runPeers(run: PeerRun): Promise<PeerOutcome> {
@@ -75,6 +102,10 @@ async function runOnce(tenderPath: string, label: string): Promise<void> {
       );
     }
 
+    const stored = storedWorkspace(path.join(getWorkspaceDir(shell.temp.app), 'compliance_review.json'));
+    const dump = process.env.BENCH_WORKSPACE_DUMP;
+    if (dump) writeFileSync(`${dump}.${label}.json`, stored.text);
+
     const busy = busyMs(spans);
     const leadMs = Math.min(...spans.map((span) => span.start));
     const tailMs = wallMs - Math.max(...spans.map((span) => span.end));
@@ -101,6 +132,7 @@ async function runOnce(tenderPath: string, label: string): Promise<void> {
     print(
       `  wall/busy ${(wallMs / busy).toFixed(3)}, wall/ideal ${(wallMs / idealMs).toFixed(3)}  (goal: wall ≤ ${GOAL.toFixed(2)} × busy on the ${GENERATED_PAGES}-page tender)`,
     );
+    print(`  stored workspace ${stored.digest} (times, ids and paths left out)`);
   } finally {
     await shell.stop();
   }

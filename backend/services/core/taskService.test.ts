@@ -902,6 +902,18 @@ describe('gathered writes', () => {
     expect(readDisk('complianceReview')).toMatchObject({ fieldDiffs: [1], phase1Task: { status, progress: 1 } });
   });
 
+  it('sends the reset workspace with a final event whose write a reset overtook', async () => {
+    const { clock, run, ended } = startGathered();
+    clock.advance(100);
+    run.ctx.updateTask(phaseEnd(1), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [1] } });
+    run.ctx.updateTask({ status: 'success' }, GATHERED);
+    store.clearComplianceReview();
+    const event = await ended;
+    expect(event.complianceReview).toEqual(store.loadComplianceReview());
+    expect(readDisk('complianceReview')).toEqual(store.loadComplianceReview());
+    expect(readDisk('complianceReview')).not.toHaveProperty('fieldDiffs');
+  });
+
   it('keeps a failed write and writes it at the next durable point', async () => {
     const { clock, run, ended } = startGathered();
     const blocker = `${fileOf('complianceReview')}.${process.pid}q.tmp`;

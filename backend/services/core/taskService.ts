@@ -443,11 +443,18 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     entry.cancelPendingWrite?.();
     entry.cancelPendingWrite = undefined;
     const { family } = entry;
+    const emitFinal = (written: Workspace | null): void => {
+      // a new task of the type has taken the field over: this task's end is no news any more
+      if (active.get(entry.record.type) !== entry) return;
+      // a reset meanwhile: the window gets the reset workspace, as with any later write of this task
+      const reset = family.generationGate && workspaceStore.nextGeneration(family.domain) !== entry.generation;
+      emit(entry.record, family, reset ? readDomain(family) : written);
+    };
     const previous = entry.closing ?? Promise.resolve();
     entry.closing = previous
       .then(() => flushDomain(family.domain))
       .then(
-        () => emit(entry.record, family, snapshot),
+        () => emitFinal(snapshot),
         async (error: unknown) => {
           const reason = messageOf(error, '') || TASK_SERVICE_TEXTS.runnerFailed;
           log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${reason}`);
@@ -458,7 +465,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
           await flushDomain(family.domain).catch((again: unknown) =>
             log.error(`${TASK_SERVICE_TEXTS.finalWriteFailed(entry.record.task_id)}${messageOf(again, '')}`),
           );
-          emit(entry.record, family, retried.snapshot);
+          emitFinal(retried.snapshot);
         },
       )
       .catch((error: unknown) =>
