@@ -914,6 +914,18 @@ describe('gathered writes', () => {
     expect(readDisk('complianceReview')).not.toHaveProperty('fieldDiffs');
   });
 
+  it('sends no late final event once a new task of the type has started', async () => {
+    const { service, clock, run } = startGathered();
+    clock.advance(100);
+    run.ctx.updateTask({ status: 'success' }, GATHERED);
+    run.resolve();
+    const second = service.start('compliance-phase-1', {});
+    await flushWorkspaceWrites();
+    await flush();
+    expect(win.events.at(-1)?.task).toMatchObject({ task_id: second.task_id, status: 'running' });
+    expect(service.getActiveTasks().map((task) => task.task_id)).toEqual([second.task_id]);
+  });
+
   it('keeps a failed write and writes it at the next durable point', async () => {
     const { clock, run, ended } = startGathered();
     const blocker = `${fileOf('complianceReview')}.${process.pid}q.tmp`;
