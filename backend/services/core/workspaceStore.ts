@@ -188,28 +188,26 @@ function forgetWorkspace(domain: WorkspaceDomain): boolean {
 
 /** A domain's writes as the disk has them: every write counts one, sync or gathered. */
 interface DomainDisk {
-  filePath: string;
   saveFailedPrefix: string;
   /** The count of the workspace the cache holds. */
   merged: number;
   /** The count of the last workspace known on disk (or deleted from it). */
   durable: number;
-  /** The newest gathered workspace not yet on disk, as its compact JSON in pieces; kept until one lands. */
-  pending: { count: number; chunks: Buffer[] } | undefined;
+  /** The newest gathered workspace not yet on disk, its file and compact JSON in pieces; kept until one lands. */
+  pending: { count: number; filePath: string; chunks: Buffer[] } | undefined;
   /** The write in flight; never rejects. */
   writing: Promise<void> | undefined;
 }
 
 const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
 
-function diskOf(domain: WorkspaceDomain, filePath: string, saveFailedPrefix: string): DomainDisk {
+/** Shared by every store of the process, like the cache. */
+function diskOf(domain: WorkspaceDomain, saveFailedPrefix: string): DomainDisk {
   let disk = domainDisks.get(domain);
   if (!disk) {
-    disk = { filePath, saveFailedPrefix, merged: 0, durable: 0, pending: undefined, writing: undefined };
+    disk = { saveFailedPrefix, merged: 0, durable: 0, pending: undefined, writing: undefined };
     domainDisks.set(domain, disk);
   }
-  // the latest store's folder, like the cache, whatever folder an earlier store was made for
-  disk.filePath = filePath;
   return disk;
 }
 
@@ -221,8 +219,7 @@ function markDurable(disk: DomainDisk): void {
 }
 
 function writePending(disk: DomainDisk): Promise<void> {
-  const { count, chunks } = disk.pending!;
-  const { filePath } = disk;
+  const { count, filePath, chunks } = disk.pending!;
   const written = writeFileAtomicAsync(filePath, Buffer.concat(chunks), {
     stillWanted: () => disk.durable < count,
   }).then(
@@ -454,7 +451,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     const clearedMessage = `${label}缓存已清空`;
     const clearFailedPrefix = `${label}缓存清空失败：`;
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
-    const disk = diskOf(domain, filePath, saveFailedPrefix);
+    const disk = diskOf(domain, saveFailedPrefix);
 
     const load = (): Workspace | null => cachedLoad(domain, filePath);
 
@@ -520,7 +517,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         mkdirSync(path.dirname(filePath), { recursive: true });
         if (gathered) {
           disk.merged += 1;
-          disk.pending = { count: disk.merged, chunks };
+          disk.pending = { count: disk.merged, filePath, chunks };
         } else {
           writeFileAtomic(filePath, Buffer.concat(chunks));
           markDurable(disk);
