@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { getWorkspaceDir } from '../../utils/paths.ts';
 import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
 import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/engine/compliancePhases.ts';
 import type {
@@ -205,6 +206,9 @@ describe('runCompliancePhase1Task', () => {
     expect(ended.stopReason).toBeUndefined();
     expect(calls).toEqual(CURRENT_PLAN.slice(1));
     const stored = disk();
+    // at the end event everything the review wrote is on disk, the model name with it
+    const file = path.join(getWorkspaceDir(temp.app), 'compliance_review.json');
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(stored));
     expect(stored.modelName).toBe('glm-5');
     expect(stored.bidRichContent).toBe(BID);
     expect(stored.tenderRichContent).toBe(TENDER);

@@ -214,8 +214,10 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
 
     const storedModel = textOf(initialState.modelName);
     const modelName = textOf(args.modelName) || storedModel;
-    // straight to the store, before the first wait: no reset can come between the start write and this one
-    if (modelName !== '' && modelName !== storedModel) workspaceStore.updateComplianceReview({ modelName });
+    // straight to the store (on disk with the first phase end), before the first wait: no reset can come
+    // between the start write and this one
+    if (modelName !== '' && modelName !== storedModel)
+      workspaceStore.updateComplianceReview({ modelName }, { gathered: true });
 
     const storedTask = isRecord(initialState.phase1Task) ? initialState.phase1Task : {};
     const debugOn = args.debugGuardrailLog === true;
