@@ -3,7 +3,7 @@ import type mammoth from 'mammoth';
 import { assertArchiveWithinLimits, type ArchiveLimits } from './archiveLimits.ts';
 import { ConversionError, FILE_TOO_LARGE_CODE, FILE_TOO_LARGE_TEXT, quotedFileName } from './conversionError.ts';
 import { loadDocxRuntime, type DocxModules, type DocxRuntime } from './docxRuntime.ts';
-import { isText, renderTableElement } from './htmlTableElement.ts';
+import { isElement, isText, renderTableElement } from './htmlTableElement.ts';
 import { readImportFile } from './importFileRead.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
@@ -137,8 +137,26 @@ function joinAdjacentTexts(parent: DomElement): void {
   }
 }
 
-function elementsByTag(document: DomDocument, name: string): DomElement[] {
-  return Array.from(document.body.getElementsByTagName(name));
+interface FixUpTargets {
+  anchors: DomElement[];
+  images: DomElement[];
+  tables: DomElement[];
+}
+
+/** The anchors, pictures and tables of the document, in document order, in one walk. */
+function collectFixUpTargets(root: DomElement): FixUpTargets {
+  const targets: FixUpTargets = { anchors: [], images: [], tables: [] };
+  const visit = (node: DomElement): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (!isElement(child)) continue;
+      if (child.localName === 'a') targets.anchors.push(child);
+      else if (child.localName === 'img') targets.images.push(child);
+      else if (child.localName === 'table') targets.tables.push(child);
+      visit(child);
+    }
+  };
+  visit(root);
+  return targets;
 }
 
 /**
@@ -146,15 +164,23 @@ function elementsByTag(document: DomDocument, name: string): DomElement[] {
  * Answers whether a notice went in: a block inside a paragraph, which a parse of the HTML would
  * rearrange.
  */
-function cleanDocument(document: DomDocument, includeImages: boolean, touched: TouchedParents): boolean {
-  for (const anchor of elementsByTag(document, 'a')) {
+function cleanDocument(
+  document: DomDocument,
+  targets: FixUpTargets,
+  includeImages: boolean,
+  touched: TouchedParents,
+): boolean {
+  for (const anchor of targets.anchors) {
     if ((anchor.textContent ?? '').trim() === '' && anchor.getElementsByTagName('img').length === 0) {
       removeNode(anchor, touched);
     } else if ((anchor.getAttribute('href') ?? '').startsWith('#')) unwrapElement(anchor, touched);
   }
   let noticeAdded = false;
-  for (const img of elementsByTag(document, 'img')) {
-    if (img.getAttribute('src')) continue;
+  for (const img of targets.images) {
+    if (img.getAttribute('src')) {
+      if (!includeImages) removeNode(img, touched);
+      continue;
+    }
     const alt = img.getAttribute('alt') ?? '';
     if (alt.startsWith(PLACEHOLDER_ALT_HEAD)) {
       const notice = document.createElement('blockquote');
@@ -163,7 +189,6 @@ function cleanDocument(document: DomDocument, includeImages: boolean, touched: T
       noticeAdded = true;
     } else removeNode(img, touched);
   }
-  if (!includeImages) for (const img of elementsByTag(document, 'img')) removeNode(img, touched);
   return noticeAdded;
 }
 
@@ -187,9 +212,13 @@ function insideTable(node: DomElement): boolean {
  * Every table is numbered in document order, nested ones included; only outer tables leave a
  * token in the text, a nested table goes with its outer table.
  */
-function preserveTables(document: DomDocument, touched: TouchedParents): PreservedTable[] {
+function preserveTables(
+  document: DomDocument,
+  tables: readonly DomElement[],
+  touched: TouchedParents,
+): PreservedTable[] {
   const preserved: PreservedTable[] = [];
-  elementsByTag(document, 'table').forEach((table, index) => {
+  tables.forEach((table, index) => {
     if (insideTable(table)) return;
     const token = tablePlaceholderToken(index + 1);
     preserved.push({ token, table });
@@ -223,8 +252,9 @@ function restoreTables(markdown: string, tables: readonly PreservedTable[]): str
 function htmlToMarkdown(runtime: DocxRuntime, html: string, includeImages: boolean): string {
   const document = runtime.modules.createDocument(html);
   const touched: TouchedParents = new Set();
-  const noticeAdded = cleanDocument(document, includeImages, touched);
-  const tables = preserveTables(document, touched);
+  const targets = collectFixUpTargets(document.body);
+  const noticeAdded = cleanDocument(document, targets, includeImages, touched);
+  const tables = preserveTables(document, targets.tables, touched);
   for (const parent of touched) joinAdjacentTexts(parent);
   const body = document.body;
   return restoreTables(runtime.turndown.turndown(noticeAdded ? body.innerHTML : body), tables);

@@ -22,22 +22,28 @@ export function isText(node: DomNode): node is DomText {
   return node.nodeType === TEXT_NODE;
 }
 
+/** The element children of a node; walked through the siblings, which builds no child list. */
+function* elementChildren(node: DomElement): Generator<DomElement> {
+  for (let child = node.firstChild; child; child = child.nextSibling) if (isElement(child)) yield child;
+}
+
 function childElements(node: DomElement, names: readonly string[]): DomElement[] {
   const out: DomElement[] = [];
-  for (const child of Array.from(node.childNodes)) {
-    if (isElement(child) && names.includes(child.localName)) out.push(child);
+  for (const child of elementChildren(node)) if (names.includes(child.localName)) out.push(child);
+  return out;
+}
+
+function descendants(node: DomElement, name: string, out: DomElement[] = []): DomElement[] {
+  for (const child of elementChildren(node)) {
+    if (child.localName === name) out.push(child);
+    descendants(child, name, out);
   }
   return out;
 }
 
-function descendants(node: DomElement, name: string): DomElement[] {
-  return Array.from(node.getElementsByTagName(name));
-}
-
 /** Tables inside the node that no other table inside the node encloses, in document order. */
 function outermostTables(node: DomElement, out: DomElement[] = []): DomElement[] {
-  for (const child of Array.from(node.childNodes)) {
-    if (!isElement(child)) continue;
+  for (const child of elementChildren(node)) {
     if (child.localName === 'table') out.push(child);
     else outermostTables(child, out);
   }
@@ -50,7 +56,7 @@ function plainText(node: DomNode, out: string[] = [], skip?: DomNode): string[] 
   if (isText(node)) out.push(node.data);
   else if (isElement(node)) {
     if (node.localName === 'br') out.push('\n');
-    else for (const child of Array.from(node.childNodes)) plainText(child, out, skip);
+    else for (let child = node.firstChild; child; child = child.nextSibling) plainText(child, out, skip);
   }
   return out;
 }
@@ -93,8 +99,7 @@ function isLineSource(node: DomElement, cell: DomElement): boolean {
 }
 
 function collectLineSources(node: DomElement, cell: DomElement, out: DomElement[]): void {
-  for (const child of Array.from(node.childNodes)) {
-    if (!isElement(child)) continue;
+  for (const child of elementChildren(node)) {
     if (isLineSource(child, cell)) out.push(child);
     collectLineSources(child, cell, out);
   }
