@@ -1,11 +1,32 @@
 import type { BuildOptions } from 'esbuild';
 
+type CodeCacheUse = 'accepted' | 'rejected' | 'stale' | 'missing';
+type BundleBuildOptions = BuildOptions & { outfile: string };
+interface CodeCacheJob {
+  bundleDir: string;
+  writeCache: boolean;
+  [field: string]: unknown;
+}
+interface PdfjsCodeCacheReply {
+  codeCache: CodeCacheUse | null;
+  texts: string[];
+  tables: unknown;
+}
+
 export declare const REPOSITORY_ROOT: string;
 export declare function backendBuildOptions(outdir: string): BuildOptions & { outdir: string };
-export declare function pdfjsBundleOptions(outdir: string): BuildOptions & { outfile: string };
+export declare function pdfjsBundleOptions(outdir: string): BundleBuildOptions;
+export declare function docxBundleOptions(outdir: string): BundleBuildOptions;
 export declare const CODE_CACHE_SAMPLE_PDF: string;
-export declare function codeCacheWorkerOptions(outdir: string): BuildOptions & { outfile: string };
-export declare function runCodeCacheWorker(
+export declare const CODE_CACHE_SAMPLE_DOCX: string;
+export declare function codeCacheWorkerOptions(outdir: string): BundleBuildOptions;
+export declare function docxCodeCacheWorkerOptions(outdir: string): BundleBuildOptions;
+export declare function runCodeCacheWorker<Reply = PdfjsCodeCacheReply>(
   workerFile: string,
-  job: { bundleDir: string; samplePdf: string; writeCache: boolean },
-): Promise<{ codeCache: 'accepted' | 'rejected' | 'stale' | 'missing' | null; texts: string[]; tables: unknown }>;
+  job: CodeCacheJob,
+): Promise<Reply>;
+export declare const CODE_CACHE_BUNDLES: ReadonlyArray<{
+  bundleOptions(outdir: string): BundleBuildOptions;
+  workerOptions(outdir: string): BundleBuildOptions;
+  job(outdir: string): CodeCacheJob;
+}>;

@@ -1,8 +1,8 @@
 // The esbuild options of the built back end, shared by scripts/build-backend.mjs and the bundle tests.
 // Packages stay external (loaded from node_modules as they are); code splitting keeps the
-// engine's lazily imported modules lazy in the built files too. pdf-parse and pdf.js are also
-// bundled into one script of their own, which the PDF threads load with a code cache made here
-// (backend/services/import/doc2markdown/pdf/pdfjsBundle.ts reads both).
+// engine's lazily imported modules lazy in the built files too. pdf-parse with pdf.js, and the
+// DOCX branch's packages, are also bundled into one script each, which the threads load with a
+// code cache made here (backend/services/import/doc2markdown/codeCacheBundle.ts reads both).
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -36,46 +36,80 @@ export function backendBuildOptions(outdir) {
   };
 }
 
-// as pdfjsBundle.ts names them
-const PDFJS_BUNDLE_FILE = 'pdfjs-bundle.cjs';
-const PDFJS_BUNDLE_PARAMETERS = ['module', 'exports', 'require', '__pdfjsModuleUrl'];
+// as codeCacheBundle.ts names a bundle's files and parameters
+const bundleScriptFile = (name) => `${name}-bundle.cjs`;
+const BUNDLE_PARAMETERS = ['module', 'exports', 'require', '__bundleModuleUrl'];
+
+const PDFJS_BUNDLE = {
+  name: 'pdfjs',
+  entry: 'backend/services/import/doc2markdown/pdf/pdfjsModules.ts',
+  // strict, as the modules it is made of
+  strict: true,
+  // names the bundle has to change keep their own `name`, which pdf.js compares in places
+  keepNames: true,
+};
+
+const DOCX_BUNDLE = {
+  name: 'docx',
+  entry: 'backend/services/import/doc2markdown/docxModules.ts',
+  // CommonJS packages, sloppy where they do not ask otherwise
+  strict: false,
+  keepNames: false,
+};
 
 /**
- * pdf-parse and pdf.js, packages included, as one function expression: CommonJS inside, so that a
- * V8 code cache can serve it, and strict, as the modules it is made of.
+ * A set of packages, themselves included, as one function expression: CommonJS inside, so that a
+ * V8 code cache can serve it.
  * @param {string} outdir
+ * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean }} bundle
  */
-export function pdfjsBundleOptions(outdir) {
+function codeCacheBundleOptions(outdir, bundle) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
-    entryPoints: ['backend/services/import/doc2markdown/pdf/pdfjsModules.ts'],
-    outfile: path.join(outdir, PDFJS_BUNDLE_FILE),
+    entryPoints: [bundle.entry],
+    outfile: path.join(outdir, bundleScriptFile(bundle.name)),
     bundle: true,
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    banner: { js: `(function (${PDFJS_BUNDLE_PARAMETERS.join(', ')}) {\n"use strict";` },
+    banner: { js: `(function (${BUNDLE_PARAMETERS.join(', ')}) {${bundle.strict ? '\n"use strict";' : ''}` },
     footer: { js: '})' },
-    define: { 'import.meta.url': PDFJS_BUNDLE_PARAMETERS[3] },
-    // names the bundle has to change keep their own `name`, which pdf.js compares in places
-    keepNames: true,
+    define: { 'import.meta.url': BUNDLE_PARAMETERS[3] },
+    keepNames: bundle.keepNames,
     logLevel: 'warning',
   };
 }
 
+/** pdf-parse and pdf.js, which the PDF threads load. @param {string} outdir */
+export const pdfjsBundleOptions = (outdir) => codeCacheBundleOptions(outdir, PDFJS_BUNDLE);
+
+/** mammoth, turndown and its DOM, which the DOCX branch loads. @param {string} outdir */
+export const docxBundleOptions = (outdir) => codeCacheBundleOptions(outdir, DOCX_BUNDLE);
+
 /** The PDF the code cache is made on: text and a table, in the fonts an office suite embeds. */
 export const CODE_CACHE_SAMPLE_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
 
+/** The Word file the DOCX code cache is made on: headings, lists, links, a nested table, a picture. */
+export const CODE_CACHE_SAMPLE_DOCX = path.join(
+  REPOSITORY_ROOT,
+  'test',
+  'fixtures',
+  'doc2markdown',
+  'code-cache-sample.docx',
+);
+
 /**
- * The thread entry that makes the code cache, bundled into `outdir` (where its packages resolve as
- * the back end's do) and removed once it has run.
+ * A thread entry that makes a code cache, bundled into `outdir` (where its packages resolve as the
+ * back end's do) and removed once it has run.
  * @param {string} outdir
+ * @param {string} entry
+ * @param {string} outName
  */
-export function codeCacheWorkerOptions(outdir) {
+function cacheWorkerOptions(outdir, entry, outName) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
-    entryPoints: ['backend/services/import/doc2markdown/pdf/pdfjsCodeCacheWorker.ts'],
-    outfile: path.join(outdir, 'pdfjs-code-cache-worker.mjs'),
+    entryPoints: [entry],
+    outfile: path.join(outdir, outName),
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -85,23 +119,54 @@ export function codeCacheWorkerOptions(outdir) {
   };
 }
 
+/** @param {string} outdir */
+export const codeCacheWorkerOptions = (outdir) =>
+  cacheWorkerOptions(
+    outdir,
+    'backend/services/import/doc2markdown/pdf/pdfjsCodeCacheWorker.ts',
+    'pdfjs-code-cache-worker.mjs',
+  );
+
+/** @param {string} outdir */
+export const docxCodeCacheWorkerOptions = (outdir) =>
+  cacheWorkerOptions(
+    outdir,
+    'backend/services/import/doc2markdown/docxCodeCacheWorker.ts',
+    'docx-code-cache-worker.mjs',
+  );
+
 /**
- * Runs the built code-cache entry on the bundle in `bundleDir` and answers its reply; fails when
- * the thread does.
+ * Runs a built code-cache entry on the bundle in `bundleDir` and answers its reply; fails when the
+ * thread does.
  * @param {string} workerFile
- * @param {{ bundleDir: string, samplePdf: string, writeCache: boolean }} job
+ * @param {{ bundleDir: string, writeCache: boolean } & Record<string, unknown>} job
  */
 export function runCodeCacheWorker(workerFile, job) {
+  const label = `code cache (${path.basename(workerFile)})`;
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerFile, {
       workerData: { ...job, bundleDir: pathToFileURL(job.bundleDir + path.sep).href },
     });
     worker.once('message', (reply) => {
-      if ('error' in reply) reject(new Error(`pdf.js code cache: ${reply.error}`));
+      if ('error' in reply) reject(new Error(`${label}: ${reply.error}`));
       else resolve(reply);
       void worker.terminate();
     });
     worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`pdf.js code cache: the thread ended (${code})`)));
+    worker.once('exit', (code) => reject(new Error(`${label}: the thread ended (${code})`)));
   });
 }
+
+/** Every bundle the build makes, with the thread that makes its cache and that thread's job. */
+export const CODE_CACHE_BUNDLES = [
+  {
+    bundleOptions: pdfjsBundleOptions,
+    workerOptions: codeCacheWorkerOptions,
+    job: (outdir) => ({ bundleDir: outdir, samplePdf: CODE_CACHE_SAMPLE_PDF, writeCache: true }),
+  },
+  {
+    bundleOptions: docxBundleOptions,
+    workerOptions: docxCodeCacheWorkerOptions,
+    job: (outdir) => ({ bundleDir: outdir, sampleDocx: CODE_CACHE_SAMPLE_DOCX, writeCache: true }),
+  },
+];

@@ -174,6 +174,41 @@ describe('convertDocxFile: structure', () => {
   });
 });
 
+describe('convertDocxFile: the text around what the engine changes', () => {
+  const LINK = 'https://www.ccgp.gov.cn/';
+  it.each<[string, () => Paragraph[], string | null, string]>([
+    [
+      'an internal link joins the texts beside it, escaped as one',
+      () => [
+        new Paragraph({
+          children: [
+            new TextRun('前文'),
+            new InternalHyperlink({ anchor: 'clause', children: [new TextRun('1. 不是列表')] }),
+            new TextRun('- 后文'),
+          ],
+        }),
+        new Paragraph({ children: [new Bookmark({ id: 'clause', children: [new TextRun('条款')] })] }),
+      ],
+      ASSET_URL,
+      '前文1. 不是列表- 后文\n\n条款\n',
+    ],
+    [
+      'a notice for a linked picture breaks the paragraph as the HTML does',
+      () => [
+        new Paragraph({
+          children: [new ExternalHyperlink({ link: LINK, children: [picture()] }), new TextRun('图链')],
+        }),
+      ],
+      '',
+      `[](${LINK})\n\n> [${IMAGE_PLACEHOLDER_ALT}](${LINK})\n\n图链\n`,
+    ],
+  ])('%s', async (_name, children, answer, expected) => {
+    const file = await docxFile(`around-${Math.random()}.docx`, children());
+    const result = await convertDocxFile(file, true, recorder(async () => answer).resolver);
+    expect(result.markdown).toBe(expected);
+  });
+});
+
 describe('convertDocxFile: pictures', () => {
   it('writes the URL the resolver answers, with the bytes, type and source name', async () => {
     const { calls, resolver } = recorder(async () => ASSET_URL);

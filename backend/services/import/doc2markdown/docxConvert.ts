@@ -1,14 +1,10 @@
-import * as cheerio from 'cheerio';
-import type { CheerioAPI } from 'cheerio';
-import type { Element } from 'domhandler';
-import JSZip from 'jszip';
-import mammoth from 'mammoth';
-import TurndownService from 'turndown';
-import { gfm } from 'turndown-plugin-gfm';
+import type { DomDocument, DomElement, DomNode } from '@mixmark-io/domino';
+import type mammoth from 'mammoth';
 import { assertArchiveWithinLimits, type ArchiveLimits } from './archiveLimits.ts';
 import { ConversionError, FILE_TOO_LARGE_CODE, FILE_TOO_LARGE_TEXT, quotedFileName } from './conversionError.ts';
+import { loadDocxRuntime, type DocxModules, type DocxRuntime } from './docxRuntime.ts';
+import { isElement, isText, renderTableElement } from './htmlTableElement.ts';
 import { readImportFile } from './importFileRead.ts';
-import { renderTableElement } from './htmlTable.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
@@ -23,9 +19,6 @@ export const IMAGE_FAILED_PREFIX = '图片导入失败：';
 const UNKNOWN_ERROR_TEXT = '未知错误';
 const TABLE_TOKEN_PREFIX = 'TABLEPLACEHOLDER';
 const TABLE_TOKEN_DIGITS = 4;
-
-const turndown = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
-turndown.use(gfm);
 
 type MammothImage = Parameters<Parameters<typeof mammoth.images.imgElement>[0]>[0];
 interface ImageAttributes {
@@ -100,53 +93,142 @@ export function filterImageMessages(messages: unknown): ImageMessage[] {
   return out;
 }
 
-/** Internal links and bookmarks become plain text; failed pictures become a visible notice. */
-export function cleanHtml($: CheerioAPI, includeImages: boolean): void {
-  $('a').each((_, anchor) => {
-    const $anchor = $(anchor);
-    if ($anchor.text().trim() === '' && $anchor.find('img').length === 0) $anchor.remove();
-    else if (($anchor.attr('href') ?? '').startsWith('#')) $anchor.replaceWith($anchor.contents());
-  });
-  $('img').each((_, img) => {
-    const $img = $(img);
-    if ($img.attr('src')) return;
-    const alt = $img.attr('alt') ?? '';
-    if (alt.startsWith(PLACEHOLDER_ALT_HEAD)) $img.replaceWith($('<blockquote></blockquote>').text(alt));
-    else $img.remove();
-  });
-  if (!includeImages) $('img').remove();
+/** Parents whose children a fix-up changed: their neighbouring texts are joined afterwards. */
+type TouchedParents = Set<DomElement>;
+
+function removeNode(node: DomNode, touched: TouchedParents): void {
+  const parent = node.parentNode;
+  if (!parent) return;
+  parent.removeChild(node);
+  touched.add(parent);
+}
+
+function replaceNode(node: DomNode, replacement: DomNode, touched: TouchedParents): void {
+  const parent = node.parentNode;
+  if (!parent) return;
+  parent.replaceChild(replacement, node);
+  touched.add(parent);
+}
+
+function unwrapElement(element: DomElement, touched: TouchedParents): void {
+  const parent = element.parentNode;
+  if (!parent) return;
+  while (element.firstChild) parent.insertBefore(element.firstChild, element);
+  parent.removeChild(element);
+  touched.add(parent);
+}
+
+/**
+ * Joins neighbouring texts and drops empty ones, as a parse of the changed document would: the
+ * Markdown converter escapes each text on its own, so a split text could be escaped otherwise.
+ */
+function joinAdjacentTexts(parent: DomElement): void {
+  let previous: DomNode | null = null;
+  for (let node = parent.firstChild; node;) {
+    const next: DomNode | null = node.nextSibling;
+    if (isText(node)) {
+      if (node.data === '') parent.removeChild(node);
+      else if (previous && isText(previous)) {
+        previous.data += node.data;
+        parent.removeChild(node);
+      } else previous = node;
+    } else previous = node;
+    node = next;
+  }
+}
+
+interface FixUpTargets {
+  anchors: DomElement[];
+  images: DomElement[];
+  tables: DomElement[];
+}
+
+/** The anchors, pictures and tables of the document, in document order, in one walk. */
+function collectFixUpTargets(root: DomElement): FixUpTargets {
+  const targets: FixUpTargets = { anchors: [], images: [], tables: [] };
+  const visit = (node: DomElement): void => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (!isElement(child)) continue;
+      if (child.localName === 'a') targets.anchors.push(child);
+      else if (child.localName === 'img') targets.images.push(child);
+      else if (child.localName === 'table') targets.tables.push(child);
+      visit(child);
+    }
+  };
+  visit(root);
+  return targets;
+}
+
+/**
+ * Internal links and bookmarks become plain text; failed pictures become a visible notice.
+ * Answers whether a notice went in: a block inside a paragraph, which a parse of the HTML would
+ * rearrange.
+ */
+function cleanDocument(
+  document: DomDocument,
+  targets: FixUpTargets,
+  includeImages: boolean,
+  touched: TouchedParents,
+): boolean {
+  for (const anchor of targets.anchors) {
+    if ((anchor.textContent ?? '').trim() === '' && anchor.getElementsByTagName('img').length === 0) {
+      removeNode(anchor, touched);
+    } else if ((anchor.getAttribute('href') ?? '').startsWith('#')) unwrapElement(anchor, touched);
+  }
+  let noticeAdded = false;
+  for (const img of targets.images) {
+    if (img.getAttribute('src')) {
+      if (!includeImages) removeNode(img, touched);
+      continue;
+    }
+    const alt = img.getAttribute('alt') ?? '';
+    if (alt.startsWith(PLACEHOLDER_ALT_HEAD)) {
+      const notice = document.createElement('blockquote');
+      notice.textContent = alt;
+      replaceNode(img, notice, touched);
+      noticeAdded = true;
+    } else removeNode(img, touched);
+  }
+  return noticeAdded;
 }
 
 interface PreservedTable {
   token: string;
-  table: Element;
+  table: DomElement;
 }
 
 export function tablePlaceholderToken(index: number): string {
   return `${TABLE_TOKEN_PREFIX}${String(index).padStart(TABLE_TOKEN_DIGITS, '0')}`;
 }
 
+function insideTable(node: DomElement): boolean {
+  for (let parent = node.parentNode; parent; parent = parent.parentNode) {
+    if (parent.localName === 'table') return true;
+  }
+  return false;
+}
+
 /**
  * Every table is numbered in document order, nested ones included; only outer tables leave a
  * token in the text, a nested table goes with its outer table.
  */
-export function preserveTables($: CheerioAPI): PreservedTable[] {
+function preserveTables(
+  document: DomDocument,
+  tables: readonly DomElement[],
+  touched: TouchedParents,
+): PreservedTable[] {
   const preserved: PreservedTable[] = [];
-  $('table').each((index, table) => {
-    if ($(table).parents('table').length > 0) return;
+  tables.forEach((table, index) => {
+    if (insideTable(table)) return;
     const token = tablePlaceholderToken(index + 1);
     preserved.push({ token, table });
-    $(table).replaceWith(token);
+    replaceNode(table, document.createTextNode(token), touched);
   });
   return preserved;
 }
 
-export function htmlToMarkdown(html: string): string {
-  return turndown.turndown(html);
-}
-
 /** One pass over the text: replacing token by token rescans the whole text once per table. */
-export function restoreTables($: CheerioAPI, markdown: string, tables: readonly PreservedTable[]): string {
+function restoreTables(markdown: string, tables: readonly PreservedTable[]): string {
   if (tables.length === 0) return markdown;
   const byToken = new Map(tables.map((entry) => [entry.token, entry.table]));
   const rendered = new Map<string, string>();
@@ -155,11 +237,27 @@ export function restoreTables($: CheerioAPI, markdown: string, tables: readonly 
   return markdown.replace(new RegExp(tokens.join('|'), 'g'), (token) => {
     let table = rendered.get(token);
     if (table === undefined) {
-      table = renderTableElement($, byToken.get(token) as Element);
+      table = renderTableElement(byToken.get(token) as DomElement);
       rendered.set(token, table);
     }
     return `\n\n${table}\n\n`;
   });
+}
+
+/**
+ * Mammoth's HTML parsed once: fixed up and handed to the Markdown converter as a tree. A document
+ * with a picture notice goes to the converter as HTML text, parsed again as before, so that the
+ * notice breaks its paragraph exactly as a parse does.
+ */
+function htmlToMarkdown(runtime: DocxRuntime, html: string, includeImages: boolean): string {
+  const document = runtime.modules.createDocument(html);
+  const touched: TouchedParents = new Set();
+  const targets = collectFixUpTargets(document.body);
+  const noticeAdded = cleanDocument(document, targets, includeImages, touched);
+  const tables = preserveTables(document, targets.tables, touched);
+  for (const parent of touched) joinAdjacentTexts(parent);
+  const body = document.body;
+  return restoreTables(runtime.turndown.turndown(noticeAdded ? body.innerHTML : body), tables);
 }
 
 /**
@@ -172,8 +270,13 @@ export const MAX_DOCX_PARAGRAPHS = 50_000;
 const PARAGRAPH_TAG = /<(?:[A-Za-z_][\w.-]*:)?p[\s/>]/g;
 
 /** Counts the paragraphs of every XML part, stopping once past the limit. */
-async function assertParagraphsWithinLimit(filePath: string, bytes: Buffer, maxParagraphs: number): Promise<void> {
-  const zip = await JSZip.loadAsync(bytes);
+async function assertParagraphsWithinLimit(
+  modules: DocxModules,
+  filePath: string,
+  bytes: Buffer,
+  maxParagraphs: number,
+): Promise<void> {
+  const zip = await modules.JSZip.loadAsync(bytes);
   let count = 0;
   for (const entry of Object.values(zip.files)) {
     if (entry.dir || !/\.xml$/i.test(entry.name)) continue;
@@ -202,7 +305,21 @@ export async function convertDocxFile(
 ): Promise<DocxConvertResult> {
   const data = bytes ?? (await readImportFile(filePath));
   await assertArchiveWithinLimits(filePath, limits, data);
-  await assertParagraphsWithinLimit(filePath, data, MAX_DOCX_PARAGRAPHS);
+  const runtime = await loadDocxRuntime();
+  return convertDocxBytes(runtime, filePath, data, includeImages, resolver, collector);
+}
+
+/** The conversion once the archive passed its limits, with the given packages. */
+export async function convertDocxBytes(
+  runtime: DocxRuntime,
+  filePath: string,
+  data: Buffer,
+  includeImages: boolean,
+  resolver: ImageResolver | null,
+  collector?: ImageMessage[] | null,
+): Promise<DocxConvertResult> {
+  const { mammoth } = runtime.modules;
+  await assertParagraphsWithinLimit(runtime.modules, filePath, data, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
   const result = await mammoth.convertToHtml(
@@ -212,11 +329,7 @@ export async function convertDocxFile(
   const failure = images.readFailure();
   if (failure) throw failure;
 
-  const $ = cheerio.load(result.value);
-  cleanHtml($, includeImages);
-  const tables = preserveTables($);
-  const markdown = restoreTables($, htmlToMarkdown($('body').html() ?? ''), tables);
-
+  const markdown = htmlToMarkdown(runtime, result.value, includeImages);
   const imageMessages = [...resolverWarnings, ...filterImageMessages(result.messages)];
   if (Array.isArray(collector)) appendAll(collector, imageMessages);
   return {

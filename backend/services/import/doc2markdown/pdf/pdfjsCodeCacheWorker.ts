@@ -5,10 +5,10 @@
  * `writeCache` is set, stores the cache beside the bundle. It answers what it read, so that a
  * caller can hold it against the modules' reading.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { readFileSync } from 'node:fs';
 import { readPdfImages, readPdfTables, readPdfText } from './pdfConvert.ts';
-import { PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
+import { answerCodeCacheJob, writeCodeCache } from '../codeCacheBundle.ts';
+import { PDFJS_BUNDLE_NAME, type CodeCacheUse } from './pdfjsBundle.ts';
 import { openPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 
@@ -55,15 +55,9 @@ async function run(job: PdfjsCodeCacheJob): Promise<PdfjsCodeCacheReply> {
   const { pages } = await withParser(runtime, data, (parser) => readPdfText(parser, { parseHyperlinks: false }));
   if (job.writeCache) {
     if (!runtime.bundle) throw new Error('pdf.js did not load from the bundle');
-    writeFileSync(new URL(PDFJS_CODE_CACHE_FILE, bundleDir), runtime.bundle.createCodeCache());
+    writeCodeCache(PDFJS_BUNDLE_NAME, bundleDir, runtime.bundle);
   }
   return { codeCache: runtime.bundle?.codeCache ?? null, texts: pages.map((page) => page.text ?? ''), tables };
 }
 
-if (parentPort) {
-  const port = parentPort;
-  void run(workerData as PdfjsCodeCacheJob).then(
-    (reply) => port.postMessage(reply),
-    (error: unknown) => port.postMessage({ error: error instanceof Error ? error.message : String(error) }),
-  );
-}
+answerCodeCacheJob(run);

@@ -13,7 +13,8 @@
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import type { ImageKind, OPS, PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { loadPdfjsBundle, type PdfjsBundle, type PdfjsModules } from './pdfjsBundle.ts';
+import { builtBundleDir, tryLoadCodeCacheBundle } from '../codeCacheBundle.ts';
+import { PDFJS_BUNDLE_NAME, type PdfjsBundle, type PdfjsModules } from './pdfjsBundle.ts';
 
 type MessageListener = (event: { data: unknown }) => void;
 
@@ -85,16 +86,14 @@ export interface PdfjsRuntime {
   bundle: Omit<PdfjsBundle, 'modules'> | null;
 }
 
-/** Built, the bundle lies beside this module's chunk; the sources have none. */
-const BUILT_BUNDLE_DIR: URL | null = import.meta.url.endsWith('.ts') ? null : new URL('./', import.meta.url);
+const BUILT_BUNDLE_DIR = builtBundleDir(import.meta.url);
 
 function loadBundle(dir: URL): PdfjsBundle | null {
-  try {
-    return loadPdfjsBundle(dir, import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'));
-  } catch {
-    // the modules then load instead, and report any fault of their own
-    return null;
-  }
+  return tryLoadCodeCacheBundle<PdfjsModules>(
+    PDFJS_BUNDLE_NAME,
+    dir,
+    import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'),
+  );
 }
 
 /** pdf.js from the bundle in `bundleDir` where it loads, else from its modules; a bundle runs again on each call. */
