@@ -176,7 +176,7 @@ describe('convertDocxFile: structure', () => {
 
 describe('convertDocxFile: the text around what the engine changes', () => {
   const LINK = 'https://www.ccgp.gov.cn/';
-  it.each<[string, () => Paragraph[], string | null, string]>([
+  it.each<[string, () => (Paragraph | Table)[], string | null, string]>([
     [
       'an internal link joins the texts beside it, escaped as one',
       () => [
@@ -201,6 +201,15 @@ describe('convertDocxFile: the text around what the engine changes', () => {
       ],
       '',
       `[](${LINK})\n\n> [${IMAGE_PLACEHOLDER_ALT}](${LINK})\n\n图链\n`,
+    ],
+    [
+      'text that reads like the table token stays text, the table stays a table',
+      () => [
+        new Paragraph('见 TABLEPLACEHOLDER0001 与 TABLEPLACEHOLDERX0001'),
+        new Table({ rows: [new TableRow({ children: [textCell('甲'), textCell('乙')] })] }),
+      ],
+      null,
+      '见 TABLEPLACEHOLDER0001 与 TABLEPLACEHOLDERX0001\n\n| 甲 | 乙 |\n| --- | --- |\n',
     ],
   ])('%s', async (_name, children, answer, expected) => {
     const file = await docxFile(`around-${Math.random()}.docx`, children());

@@ -197,9 +197,15 @@ interface PreservedTable {
   table: DomElement;
 }
 
-export function tablePlaceholderToken(index: number): string {
-  return `${TABLE_TOKEN_PREFIX}${String(index).padStart(TABLE_TOKEN_DIGITS, '0')}`;
+/** The token prefix, lengthened until the document's own text does not hold it: its words stay words. */
+function freeTablePrefix(text: string): string {
+  let prefix = TABLE_TOKEN_PREFIX;
+  while (text.includes(prefix)) prefix += 'X';
+  return prefix;
 }
+
+const tablePlaceholderToken = (prefix: string, index: number): string =>
+  `${prefix}${String(index).padStart(TABLE_TOKEN_DIGITS, '0')}`;
 
 function insideTable(node: DomElement): boolean {
   for (let parent = node.parentNode; parent; parent = parent.parentNode) {
@@ -218,9 +224,11 @@ function preserveTables(
   touched: TouchedParents,
 ): PreservedTable[] {
   const preserved: PreservedTable[] = [];
+  if (tables.length === 0) return preserved;
+  const prefix = freeTablePrefix(document.body.textContent ?? '');
   tables.forEach((table, index) => {
     if (insideTable(table)) return;
-    const token = tablePlaceholderToken(index + 1);
+    const token = tablePlaceholderToken(prefix, index + 1);
     preserved.push({ token, table });
     replaceNode(table, document.createTextNode(token), touched);
   });
