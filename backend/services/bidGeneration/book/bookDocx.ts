@@ -375,6 +375,11 @@ export async function zipDocxParts(parts: DocxParts): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer' });
 }
 
+/** The book's parts; the Word library's document is no longer held once they are made, while they are zipped. */
+async function compileBook(...args: Parameters<typeof buildBookDocument>): Promise<DocxParts> {
+  return docxCompiler().compile(await buildBookDocument(...args));
+}
+
 /** The whole payload as one finished book; page pictures come from `readPicture`, by default from disk. */
 export async function buildBookDocxBuffer(
   payload: BookPayload,
@@ -382,8 +387,7 @@ export async function buildBookDocxBuffer(
   readPicture?: PictureReader,
 ): Promise<BuiltBookDocx> {
   const warnings: string[] = [];
-  const document = await buildBookDocument(payload, warnings, onProgress, readPicture);
-  const parts = docxCompiler().compile(document);
+  const parts = await compileBook(payload, warnings, onProgress, readPicture);
   const wps = fixDocxPartsForWps(parts);
   const buffer = await zipDocxParts(parts);
   if (wps.patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);
