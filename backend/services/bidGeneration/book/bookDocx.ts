@@ -365,14 +365,23 @@ export function fixDocxPartsForWps(parts: DocxParts): WpsFixup {
   return { removedPgNumType, patchedFooters };
 }
 
-/** Zips the parts in their order: XML deflated, JPEG and PNG pictures stored as they are. */
+/** A view of the same bytes as a plain Uint8Array (a Buffer is one too, but the zip library tells them apart). */
+const plainView = (data: string | Uint8Array): string | Uint8Array =>
+  typeof data === 'string' ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+
+/**
+ * Zips the parts in their order: XML deflated, JPEG and PNG pictures stored as they are. Parts and output are
+ * plain Uint8Arrays, the library's own chunk type: with Buffers it copies every chunk once more on the way.
+ */
 export async function zipDocxParts(parts: DocxParts): Promise<Buffer> {
   const JSZipClass = await jszipPackage.load();
   const zip = new JSZipClass();
   for (const [part, data] of parts) {
-    zip.file(part, data, { compression: STORED_PART_RE.test(part) ? 'STORE' : 'DEFLATE', createFolders: false });
+    const compression = STORED_PART_RE.test(part) ? 'STORE' : 'DEFLATE';
+    zip.file(part, plainView(data), { compression, createFolders: false });
   }
-  return zip.generateAsync({ type: 'nodebuffer' });
+  const bytes = await zip.generateAsync({ type: 'uint8array' });
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The book's parts; the Word library's document is no longer held once they are made, while they are zipped. */
