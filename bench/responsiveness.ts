@@ -5,8 +5,8 @@
  * second window's channels with the model answered by the scripted gateway, bench/reviewPeers.ts). Printed
  * per job over interleaved rounds (a fresh back end per job and round): the worst wait and the process's peak
  * memory (threads included), min / median / max, beside the idle back end's.
- * Each job starts once the back end's idle preload is over. With `--cpu-prof` the back end writes a CPU
- * profile per run into the folder printed at the end.
+ * Each job starts once the back end's idle preload is over. With `--cpu-prof` the back end writes CPU
+ * profiles (one a thread) per run into a folder of the one printed at the end.
  * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -243,9 +243,8 @@ async function measure(name: string, jobsFile: string, profileDir: string): Prom
   const userData = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-home-'));
   try {
     await bench.prepare?.(folder);
-    const nodeArgs = CPU_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${profileName(name)}`]
-      : [];
+    // one folder a run: every thread writes a profile of its own, the main thread's named `.0.`
+    const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, profileName(name))}`] : [];
     const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
     try {
       await pause(IDLE_PRELOAD_DELAY_MS + 1000);
@@ -273,7 +272,7 @@ async function measure(name: string, jobsFile: string, profileDir: string): Prom
 
 let profileRun = 0;
 const profileName = (name: string): string =>
-  `${String(++profileRun).padStart(2, '0')}-${name.replace(/[^\w]+/g, '-')}.cpuprofile`;
+  `${String(++profileRun).padStart(2, '0')}-${name.replace(/[^\w]+/g, '-')}`;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
