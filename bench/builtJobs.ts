@@ -58,12 +58,13 @@ const wordJob =
   async (folder) => {
     const payload = inputOf<Record<string, unknown>>(folder);
     return async () => {
+      // the input modules the export channels use, which leave the Word library to the thread
       const { buildWordInThread } = await import('../backend/services/export/wordExportThread.ts');
       if (kind === 'outline') {
-        const { outlineInputOf } = await import('../backend/services/export/outlineWordExport.ts');
+        const { outlineInputOf } = await import('../backend/services/export/outlineWordInput.ts');
         return buildWordInThread('outline', outlineInputOf(payload), undefined, undefined);
       }
-      const { bidDocumentInputOf } = await import('../backend/services/export/bidDocumentWordExport.ts');
+      const { bidDocumentInputOf } = await import('../backend/services/export/bidDocumentInput.ts');
       return buildWordInThread('bid-document', bidDocumentInputOf(payload), undefined, undefined);
     };
   };
