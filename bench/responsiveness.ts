@@ -144,6 +144,9 @@ interface BenchJob {
 const writeInput = (folder: string, input: unknown): void =>
   writeFileSync(path.join(folder, JOB_INPUT_FILE), JSON.stringify(input));
 
+/** What each book holds, printed with the figures. */
+const pageImages = new Map<number, string>();
+
 const bookJob = (chapters: number): BenchJob => ({
   job: 'book',
   async prepare(folder) {
@@ -152,8 +155,6 @@ const bookJob = (chapters: number): BenchJob => ({
     pageImages.set(chapters, `${payload.items.length} entries, page images ${(imageBytes / 2 ** 20).toFixed(1)} MiB`);
   },
 });
-const pageImages = new Map<number, string>();
-
 const importJob = (job: 'PDF import' | 'DOCX import', write: (file: string) => Promise<void>): BenchJob => ({
   job,
   async prepare(folder) {

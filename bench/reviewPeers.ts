@@ -2,7 +2,7 @@
  * The back end's two peers in a whole-review bench run, on a thread of their own: the window's page
  * (its socket, its requests, the events it decodes) and the model gateway with the whole-review script.
  * In the app both are other processes; here they must not spend the back end's thread.
- * Started by bench/whole-review.ts with a `PeerRun`; posts one `PeerOutcome` back.
+ * Started by `runPeers` (bench/reviewChannels.ts) with a `PeerRun`; posts one `PeerOutcome` back.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
