@@ -1,38 +1,40 @@
 /**
- * How long a cheap channel waits during each long job: a window's socket asks `app:get-version` every
- * 10 ms over WebSocket to the back end, in whose process the job runs; printed per job are the worst
- * wait beside the idle back end's, and the process's peak memory (worker threads included). Each job
- * runs in a process of its own. The exports also run on the event loop, as they used to, for comparison;
- * the imports run through the conversion worker pool, as the back end runs them; the duplicate check runs
- * its three steps over generated bids through the task service.
- * Run: npx tsx bench/responsiveness.ts [job]   (one job, beside the idle back end)
+ * How long a cheap channel waits during each long job, on the back end as `npm start` runs it (built, under
+ * plain node, a temporary user-data folder; bench/builtBackEnd.ts): the window's socket asks `app:get-version`
+ * every 10 ms while the job runs in the back end's process (bench/builtJobs.ts, or the review through a
+ * second window's channels with the model answered by the scripted gateway, bench/reviewPeers.ts). Printed
+ * per job over interleaved rounds (a fresh back end per job and round): the worst wait and the process's peak
+ * memory (threads included), min / median / max, beside the idle back end's.
+ * Each job starts once the back end's idle preload is over. With `--cpu-prof` the back end writes CPU
+ * profiles (one a thread) per run into a folder of the one printed at the end.
+ * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof]
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { buildBookDocxBuffer } from '../backend/services/bidGeneration/book/bookDocx.ts';
-import { buildBookDocxInThread } from '../backend/services/bidGeneration/book/bookDocxThread.ts';
-import { writeExportFile } from '../backend/services/bidGeneration/book/bookExport.ts';
 import type { BookPayload } from '../backend/services/bidGeneration/book/bookPayload.ts';
 import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sampleService.ts';
-import { bidDocumentInputOf, buildBidDocumentDocx } from '../backend/services/export/bidDocumentWordExport.ts';
-import { buildOutlineDocx, outlineInputOf } from '../backend/services/export/outlineWordExport.ts';
-import { buildWordInThread } from '../backend/services/export/wordExportThread.ts';
-import { createPdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
-import {
-  buildMatchTableRows,
-  workbookBytes,
-  workbookBytesInThread,
-} from '../backend/services/qualification/qualificationExportService.ts';
-import { startAnsweredShell, stopAnsweredShell } from '../test/answeredShell.ts';
+import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
+import { buildMatchTableRows } from '../backend/services/qualification/qualificationExportService.ts';
+import type { PageSocket } from '../test/pageClient.ts';
+import { readSampleTender, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
-import { runSteps, writeFixture } from './duplicateCheckSteps.ts';
+import { buildBackEndWithJobs, startBuiltBackEnd, type BuiltBackEnd } from './builtBackEnd.ts';
+import { JOB_INPUT_FILE, type DialogAnswers, type JobName, type JobReply } from './builtJobs.ts';
+import { expandTender } from './expandedTender.ts';
+import { runPeers } from './reviewChannels.ts';
 
 const PING_EVERY_MS = 10;
-const IDLE_MS = 2000;
+const GOAL_MS = 50;
+const IMPORT_PAGES = 300;
+const REVIEW_PAGES = 300;
+/** Each model reply is held back this long: the review's own work, not the model's, fills the window. */
+const REVIEW_LATENCY_MS = 20;
+const args = process.argv.slice(2);
+const CPU_PROFILE = args.includes('--cpu-prof');
+const [roundsArg, onlyArg] = args.filter((arg) => !arg.startsWith('--'));
+const ROUNDS = Number(roundsArg) || 3;
 
 /** Sample tender paragraphs, to fill documents with real text. */
 function sampleParagraphs(): string[] {
@@ -99,29 +101,6 @@ function matchTableRows() {
     .rows;
 }
 
-type Job = (folder: string) => Promise<unknown>;
-/** A job whose input is made in its own process, before the pinging starts. */
-interface StagedJob {
-  stage(folder: string): () => Promise<unknown>;
-}
-
-/** The book's payload file in a prepared folder, written before the job's process starts. */
-const PAYLOAD_FILE = 'payload.json';
-const BOOK_CHAPTERS: Record<string, number> = { 'book 10 chapters': 10, 'book 40 chapters': 40 };
-const bookShapeOf = (name: string) => BOOK_CHAPTERS[name.split(',')[0]!];
-
-const bookJob =
-  (inThread: boolean): Job =>
-  async (folder) => {
-    const payload = JSON.parse(readFileSync(path.join(folder, PAYLOAD_FILE), 'utf8')) as BookPayload;
-    const built = inThread ? await buildBookDocxInThread(payload) : await buildBookDocxBuffer(payload);
-    writeExportFile(folder, built.filename, built.buffer);
-  };
-
-const PDF_FILE = 'tender.pdf';
-const DOCX_FILE = 'tender.docx';
-const IMPORT_PAGES = 300;
-
 /** A text PDF of `pages` pages, as a tender's body text fills them. */
 async function writeTextPdf(file: string, pages: number): Promise<void> {
   const { PDFDocument, StandardFonts } = await import('pdf-lib');
@@ -154,64 +133,88 @@ async function writeTenderDocx(file: string, pages: number): Promise<void> {
   writeFileSync(file, await Packer.toBuffer(new Document({ sections: [{ children }] })));
 }
 
-const importJob =
-  (file: string, kind: 'pdf' | 'document'): Job =>
-  async (folder) => {
-    const pool = createPdfWorkerPool();
-    try {
-      const input = { filePath: path.join(folder, file), includeImages: false, assetsSpec: null };
-      await (kind === 'pdf' ? pool.runPdfConvertJob(input) : pool.runDocumentConvertJob(input));
-    } finally {
-      pool.shutdown();
-    }
-  };
+interface BenchJob {
+  job: JobName;
+  /** Writes the job's input into its folder, before the back end starts. */
+  prepare?(folder: string): Promise<void> | void;
+  /** Drives the job over the back end's channels after its `run` step. */
+  drive?(backEnd: BuiltBackEnd, folder: string): Promise<void>;
+}
 
-/** The duplicate check's three steps over generated bids, through the task service. */
-const duplicateCheckJob = (bids: number, pages: number): StagedJob => ({
-  stage() {
-    const fixture = writeFixture(bids, pages);
-    return async () => {
-      try {
-        await runSteps(fixture);
-      } finally {
-        fixture.temp.cleanup();
-      }
-    };
+const writeInput = (folder: string, input: unknown): void =>
+  writeFileSync(path.join(folder, JOB_INPUT_FILE), JSON.stringify(input));
+
+/** What each book holds, printed with the figures. */
+const pageImages = new Map<number, string>();
+
+const bookJob = (chapters: number): BenchJob => ({
+  job: 'book',
+  async prepare(folder) {
+    const { payload, imageBytes } = await benchBookPayload(folder, { ...BENCH_BOOK, chapters });
+    writeInput(folder, payload satisfies BookPayload);
+    pageImages.set(chapters, `${payload.items.length} entries, page images ${(imageBytes / 2 ** 20).toFixed(1)} MiB`);
+  },
+});
+const importJob = (job: 'PDF import' | 'DOCX import', write: (file: string) => Promise<void>): BenchJob => ({
+  job,
+  async prepare(folder) {
+    const filePath = path.join(folder, job === 'PDF import' ? 'tender.pdf' : 'tender.docx');
+    await write(filePath);
+    writeInput(folder, { filePath });
   },
 });
 
-const JOBS: Record<string, Job | StagedJob> = {
-  idle: () => new Promise((resolve) => setTimeout(resolve, IDLE_MS)),
-  'book 10 chapters': bookJob(true),
-  'book 10 chapters, on the event loop': bookJob(false),
-  'book 40 chapters': bookJob(true),
-  'book 40 chapters, on the event loop': bookJob(false),
-  'outline Word, 80 sections': () =>
-    buildWordInThread('outline', outlineInputOf(outlinePayload(80)), undefined, undefined),
-  'outline Word, 80 sections, on the event loop': () => buildOutlineDocx(outlineInputOf(outlinePayload(80))),
-  'bid-document Word': () =>
-    buildWordInThread('bid-document', bidDocumentInputOf(bidDocumentPayload()), undefined, undefined),
-  'bid-document Word, on the event loop': () => buildBidDocumentDocx(bidDocumentInputOf(bidDocumentPayload())),
-  'qualification Excel, 900 rows': () => workbookBytesInThread(matchTableRows()),
-  'qualification Excel, 900 rows, on the event loop': () => workbookBytes(matchTableRows()),
-  // jobs of the import: printed only
-  'PDF import, 300 pages': importJob(PDF_FILE, 'pdf'),
-  'DOCX import, about 300 pages': importJob(DOCX_FILE, 'document'),
-  'duplicate check, 5 bids × 300 pages': duplicateCheckJob(5, 300),
+const reviewJob: BenchJob = {
+  job: 'review',
+  prepare(folder) {
+    const tender = path.join(folder, 'generated-tender.md');
+    writeFileSync(tender, expandTender(readSampleTender(), REVIEW_PAGES));
+    writeInput(folder, { answers: [[tender], [SAMPLE_BID_PATH]] } satisfies DialogAnswers);
+  },
+  async drive(backEnd) {
+    const launchUrl = await backEnd.nextLaunchUrl();
+    const outcome = await runPeers({ launchUrl, origin: new URL(launchUrl).origin, latencyMs: REVIEW_LATENCY_MS });
+    const notDone = Object.entries(outcome.phaseStatuses).filter(([, status]) => status !== 'done');
+    if (outcome.status !== 'success' || notDone.length > 0 || outcome.unmatched.length > 0) {
+      throw new Error(`the review did not run as scripted: ${outcome.status} ${JSON.stringify(notDone)}`);
+    }
+  },
 };
 
-/** Runs one job while pinging; answers the worst wait, counted from when each ping was due. */
-async function measure(name: string, folder: string): Promise<{ worstMs: number; pings: number; peakMiB: number }> {
-  const job = JOBS[name]!;
-  const run = typeof job === 'function' ? () => job(folder) : job.stage(folder);
-  const { shell, page } = await startAnsweredShell({ canceled: true });
+const JOBS: Record<string, BenchJob> = {
+  idle: { job: 'idle' },
+  'book 10 chapters': bookJob(10),
+  'book 40 chapters': bookJob(40),
+  'outline Word, 80 sections': { job: 'outline Word', prepare: (folder) => writeInput(folder, outlinePayload(80)) },
+  'bid-document Word': { job: 'bid-document Word', prepare: (folder) => writeInput(folder, bidDocumentPayload()) },
+  'qualification Excel, 900 rows': {
+    job: 'qualification Excel',
+    prepare: (folder) => writeInput(folder, matchTableRows()),
+  },
+  'PDF import, 300 pages': importJob('PDF import', (file) => writeTextPdf(file, IMPORT_PAGES)),
+  'DOCX import, about 300 pages': importJob('DOCX import', (file) => writeTenderDocx(file, IMPORT_PAGES)),
+  'duplicate check, 5 bids × 300 pages': {
+    job: 'duplicate check',
+    prepare: (folder) => writeInput(folder, { bids: 5, pages: 300 }),
+  },
+  [`compliance review, ${REVIEW_PAGES}-page tender`]: reviewJob,
+};
+
+interface Measured {
+  worstMs: number;
+  pings: number;
+  peakMiB: number;
+}
+
+/** Pings until stopped; answers the worst wait, counted from when each ping was due. */
+function startPinger(socket: PageSocket): () => Promise<{ worstMs: number; pings: number }> {
   let running = true;
   let worstMs = 0;
   let pings = 0;
-  const pinger = (async () => {
+  const pinging = (async () => {
     let due = performance.now();
     while (running) {
-      await page.socket.request('app:get-version');
+      await socket.request('app:get-version');
       worstMs = Math.max(worstMs, performance.now() - due);
       pings += 1;
       due += PING_EVERY_MS;
@@ -220,53 +223,98 @@ async function measure(name: string, folder: string): Promise<{ worstMs: number;
       else due = performance.now();
     }
   })();
-  try {
-    await run();
-  } finally {
+  return async () => {
     running = false;
-    await pinger;
-    await stopAnsweredShell(shell);
-  }
-  return { worstMs, pings, peakMiB: process.resourceUsage().maxRSS / 1024 };
+    await pinging;
+    return { worstMs, pings };
+  };
 }
 
-const [only, givenFolder] = process.argv.slice(2);
-if (only && givenFolder) {
-  console.log(JSON.stringify(await measure(only, givenFolder)));
-  process.exit(0);
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function checked(reply: JobReply): JobReply {
+  if (reply.error) throw new Error(reply.error);
+  return reply;
 }
 
-/** A folder for the job; a book's pictures and payload are made here, outside the measured process. */
-async function prepare(name: string): Promise<string> {
+/** One job in a fresh back end. */
+async function measure(name: string, jobsFile: string, profileDir: string): Promise<Measured> {
+  const bench = JOBS[name]!;
   const folder = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-'));
-  if (name.startsWith('PDF import')) await writeTextPdf(path.join(folder, PDF_FILE), IMPORT_PAGES);
-  if (name.startsWith('DOCX import')) await writeTenderDocx(path.join(folder, DOCX_FILE), IMPORT_PAGES);
-  const chapters = bookShapeOf(name);
-  if (chapters) {
-    const { payload, imageBytes } = await benchBookPayload(folder, { ...BENCH_BOOK, chapters });
-    writeFileSync(path.join(folder, PAYLOAD_FILE), JSON.stringify(payload));
-    console.log(`${name}: ${payload.items.length} entries, page images ${(imageBytes / 2 ** 20).toFixed(1)} MiB`);
+  const userData = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-home-'));
+  try {
+    await bench.prepare?.(folder);
+    // one folder a run: every thread writes a profile of its own, the main thread's named `.0.`
+    const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, profileName(name))}`] : [];
+    const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
+    try {
+      await pause(IDLE_PRELOAD_DELAY_MS + 1000);
+      checked(await backEnd.ask<JobReply>({ step: 'stage', job: bench.job, folder }));
+      const stopPinger = startPinger(backEnd.window.socket);
+      const failure = await (async () => {
+        checked(await backEnd.ask<JobReply>({ step: 'run' }));
+        await bench.drive?.(backEnd, folder);
+      })().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      const pinged = await stopPinger();
+      if (failure) throw failure;
+      const { peakMiB } = checked(await backEnd.ask<JobReply>({ step: 'peak' }));
+      return { ...pinged, peakMiB };
+    } finally {
+      await backEnd.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
   }
-  return folder;
 }
 
-const self = fileURLToPath(import.meta.url);
-const results = new Map<string, { worstMs: number; pings: number; peakMiB: number }>();
-for (const name of Object.keys(JOBS).filter((job) => !only || job === only || job === 'idle')) {
-  const folder = await prepare(name);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, name, folder], { encoding: 'utf8' });
-  rmSync(folder, { recursive: true, force: true });
-  const line = run.stdout.trim().split('\n').at(-1) ?? '';
-  if (run.status !== 0 || !line.startsWith('{')) {
-    console.log(`${name}: failed\n${run.stderr.slice(-2000)}`);
-    continue;
+let profileRun = 0;
+const profileName = (name: string): string =>
+  `${String(++profileRun).padStart(2, '0')}-${name.replace(/[^\w]+/g, '-')}`;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const spread = (values: number[], digits: number): string =>
+  values.length === 0
+    ? '-'
+    : [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
+
+const names = Object.keys(JOBS).filter((name) => !onlyArg || name.startsWith(onlyArg) || name === 'idle');
+const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
+const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-profiles-'));
+const results = new Map<string, Measured[]>(names.map((name) => [name, []]));
+const failures: string[] = [];
+for (let round = 1; round <= ROUNDS; round += 1) {
+  for (const name of names) {
+    try {
+      results.get(name)!.push(await measure(name, jobsFile, profileDir));
+    } catch (error) {
+      failures.push(`round ${round}, ${name}: ${(error as Error).message}`);
+    }
   }
-  results.set(name, JSON.parse(line));
+  console.log(`round ${round}/${ROUNDS} done`);
 }
-const idle = results.get('idle')?.worstMs ?? Number.NaN;
-console.log(`job | worst answer wait | × idle | pings | peak memory`);
-for (const [name, { worstMs, pings, peakMiB }] of results) {
+
+for (const [chapters, line] of pageImages) console.log(`book ${chapters} chapters: ${line}`);
+const idleWorst = median(results.get('idle')!.map((run) => run.worstMs));
+console.log(`\nbuilt back end, ${ROUNDS} interleaved rounds, min / median / max (goal: worst wait <= ${GOAL_MS} ms)`);
+console.log('job | worst answer wait (ms) | median × idle | pings (median) | peak memory (MiB)');
+for (const [name, runs] of results) {
+  const worst = runs.map((run) => run.worstMs);
+  const over = worst.some((ms) => ms > GOAL_MS) ? '  over the goal' : '';
   console.log(
-    `${name} | ${worstMs.toFixed(1)} ms | ${(worstMs / idle).toFixed(1)} | ${pings} | ${peakMiB.toFixed(0)} MiB`,
+    `${name} | ${spread(worst, 1)} | ${(median(worst) / idleWorst).toFixed(1)} | ${median(runs.map((run) => run.pings))} | ${spread(
+      runs.map((run) => run.peakMiB),
+      0,
+    )}${over}`,
   );
 }
+for (const failure of failures) console.log(`failed: ${failure}`);
+if (CPU_PROFILE) console.log(`CPU profiles: ${profileDir}`);
+else rmSync(profileDir, { recursive: true, force: true });

@@ -18,21 +18,18 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
 import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getWorkspaceDir } from '../backend/utils/paths.ts';
-import { WORKER_BOOTSTRAP } from '../backend/services/import/pdfWorkerPool.ts';
 import { registerAllChannels } from '../test/registryFixture.ts';
 import { startTestShell } from '../test/shellFixture.ts';
 import { readSampleTender, SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../test/tenders.ts';
 import { expandTender } from './expandedTender.ts';
 import { busyMs, peakInFlight, phaseChains } from './modelTimeline.ts';
-import type { PeerOutcome, PeerRun } from './reviewPeers.ts';
+import { runPeers } from './reviewChannels.ts';
 
-const PEERS_ENTRY = new URL('./reviewPeers.ts', import.meta.url);
 // the latency the review's overhead was first measured at; real replies take seconds
 const LATENCY_MS = Number(process.argv[2]) || 500;
 const TENDER = process.argv[3] === 'generated' ? 'generated' : 'sample';
@@ -62,16 +59,6 @@ function storedWorkspace(file: string): { text: string; digest: string } {
     VOLATILE_KEYS.has(key) ? undefined : value,
   );
   return { text, digest: createHash('sha256').update(text).digest('hex').slice(0, 16) };
-}
-
-/** Runs the page and the gateway on their own thread against the shell's server. */
-function runPeers(run: PeerRun): Promise<PeerOutcome> {
-  const peers = new Worker(WORKER_BOOTSTRAP, { workerData: { entry: PEERS_ENTRY.href, ...run } });
-  return new Promise((resolve, reject) => {
-    peers.once('message', (outcome: PeerOutcome) => resolve(outcome));
-    peers.once('error', reject);
-    peers.once('exit', (code) => reject(new Error(`the peers' thread ended with ${code} before its outcome`)));
-  });
 }
 
 async function runOnce(tenderPath: string, label: string): Promise<void> {

@@ -3,7 +3,6 @@
  * becomes paragraphs, lists and tables in the house style; everything else is simplified with its
  * text kept, and a warning that never names a tag.
  */
-import { load } from 'cheerio';
 import { AlignmentType } from 'docx';
 import type { Paragraph, ParagraphChild, Table } from 'docx';
 import type { AnyNode, Element } from 'domhandler';
@@ -25,6 +24,7 @@ import {
 import { imageRunFromNode, pictureParagraph, PICTURE_TEXTS } from './exportPictures.ts';
 import { addWarning, nextNumberingReference, warningSubject, type ExportRenderContext } from './exportRenderContext.ts';
 import { appendAll } from '../../utils/appendAll.ts';
+import { cheerioPackage } from '../../utils/lazyPackages.ts';
 
 export type DocxBlock = Paragraph | Table;
 
@@ -42,7 +42,9 @@ export const HTML_WARNING_TEXTS = Object.freeze({
 });
 
 /** The top-level nodes of an HTML fragment: no document, head or body around them. */
-export function parseHtmlFragment(html: string): AnyNode[] {
+export async function parseHtmlFragment(html: string): Promise<AnyNode[]> {
+  // loaded on the first fragment: most documents have none
+  const { load } = await cheerioPackage.load();
   return load(html, null, false).root().contents().toArray();
 }
 
@@ -81,7 +83,7 @@ export function addUnsupportedHtmlWarning(context: ExportRenderContext, tagName:
 export async function htmlToDocxBlocks(html: string, context: ExportRenderContext, level = 0): Promise<DocxBlock[]> {
   const text = String(html ?? '').trim();
   if (!text) return [];
-  const nodes = parseHtmlFragment(text);
+  const nodes = await parseHtmlFragment(text);
   const meaningful = nodes.some((node) => isElement(node) || (isText(node) && node.data.trim() !== ''));
   if (!meaningful) return [];
   const blocks: DocxBlock[] = [];

@@ -11,8 +11,8 @@ import { deflateSync } from 'node:zlib';
 import { AlignmentType, ImageRun } from 'docx';
 import type { Paragraph, ParagraphChild } from 'docx';
 import { imageSize } from 'image-size';
-import sharp from 'sharp';
 import { staysInsideByRealPath } from '../../utils/folderContainment.ts';
+import { sharpPackage } from '../../utils/lazyPackages.ts';
 import { resolveAssetUrlToPath } from '../../utils/paths.ts';
 import { getFromPublicHost } from '../../utils/publicHttp.ts';
 import { retryWithFullJitter } from '../ai/retry.ts';
@@ -246,6 +246,8 @@ function loadWithRetry(
 async function webpToPng(bytes: Buffer): Promise<Buffer> {
   let png: Buffer;
   try {
+    // loaded on the first WebP picture: the library is large and most exports need none
+    const sharp = await sharpPackage.load();
     png = await sharp(bytes).png().toBuffer();
   } catch (error) {
     throw new Error(PICTURE_TEXTS.webpFailed, { cause: error });

@@ -189,7 +189,7 @@ async function inlineNodeRuns(
       return [lineBreakRun()];
     case 'html':
       if (BR_ONLY_RE.test(node.value)) return [lineBreakRun()];
-      return htmlInlineRuns(parseHtmlFragment(node.value), context, marks);
+      return htmlInlineRuns(await parseHtmlFragment(node.value), context, marks);
     case 'link':
       return linkRuns(node.url, context, marks, (inner) => inlineRuns(node.children, context, inner));
     case 'image':

@@ -365,14 +365,28 @@ export function fixDocxPartsForWps(parts: DocxParts): WpsFixup {
   return { removedPgNumType, patchedFooters };
 }
 
-/** Zips the parts in their order: XML deflated, JPEG and PNG pictures stored as they are. */
+/** A view of the same bytes as a plain Uint8Array (a Buffer is one too, but the zip library tells them apart). */
+const plainView = (data: string | Uint8Array): string | Uint8Array =>
+  typeof data === 'string' ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+
+/**
+ * Zips the parts in their order: XML deflated, JPEG and PNG pictures stored as they are. Parts and output are
+ * plain Uint8Arrays, the library's own chunk type: with Buffers it copies every chunk once more on the way.
+ */
 export async function zipDocxParts(parts: DocxParts): Promise<Buffer> {
   const JSZipClass = await jszipPackage.load();
   const zip = new JSZipClass();
   for (const [part, data] of parts) {
-    zip.file(part, data, { compression: STORED_PART_RE.test(part) ? 'STORE' : 'DEFLATE', createFolders: false });
+    const compression = STORED_PART_RE.test(part) ? 'STORE' : 'DEFLATE';
+    zip.file(part, plainView(data), { compression, createFolders: false });
   }
-  return zip.generateAsync({ type: 'nodebuffer' });
+  const bytes = await zip.generateAsync({ type: 'uint8array' });
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The book's parts; the Word library's document is no longer held once they are made, while they are zipped. */
+async function compileBook(...args: Parameters<typeof buildBookDocument>): Promise<DocxParts> {
+  return docxCompiler().compile(await buildBookDocument(...args));
 }
 
 /** The whole payload as one finished book; page pictures come from `readPicture`, by default from disk. */
@@ -382,8 +396,7 @@ export async function buildBookDocxBuffer(
   readPicture?: PictureReader,
 ): Promise<BuiltBookDocx> {
   const warnings: string[] = [];
-  const document = await buildBookDocument(payload, warnings, onProgress, readPicture);
-  const parts = docxCompiler().compile(document);
+  const parts = await compileBook(payload, warnings, onProgress, readPicture);
   const wps = fixDocxPartsForWps(parts);
   const buffer = await zipDocxParts(parts);
   if (wps.patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);

@@ -1,0 +1,143 @@
+/**
+ * The back end as `npm start` runs it, for benches: built by the project's build script, with a bench's job
+ * entry bundled beside it by the same build options (so that a job calls the very modules the running back end
+ * uses), started under plain node with a temporary user-data folder and the job entry loaded first
+ * (`node --import`). The bench talks to it as its window does (launch address, cookie, socket) and hands it
+ * jobs over the process channel.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
+import { launch, openSocket, type PageSocket } from '../test/pageClient.ts';
+
+const PROJECT_BUILD = path.join(REPOSITORY_ROOT, 'dist-backend');
+/** Inside the repository, so that the packages resolve from its node_modules as the project build's do. */
+const BENCH_BUILD = path.join(REPOSITORY_ROOT, 'node_modules', '.cache', 'borvane-bench-backend');
+/** Built separately by the project's build script; copied as they are. */
+const PDFJS_FILES = ['pdfjs-bundle.cjs', 'pdfjs-bundle.cache'];
+const LAUNCH_LINE = /窗口地址：(\S+)/g;
+const STOP_GRACE_MS = 10_000;
+
+/** Runs the project's build, then bundles `jobsEntry` beside the back end's entries; answers the job file. */
+export async function buildBackEndWithJobs(jobsEntry: string): Promise<string> {
+  execFileSync(process.execPath, [path.join(REPOSITORY_ROOT, 'scripts', 'build-backend.mjs')], { stdio: 'inherit' });
+  rmSync(BENCH_BUILD, { recursive: true, force: true });
+  mkdirSync(BENCH_BUILD, { recursive: true });
+  const options = backendBuildOptions(BENCH_BUILD);
+  await build({ ...options, entryPoints: [...(options.entryPoints as string[]), jobsEntry] });
+  for (const file of PDFJS_FILES) copyFileSync(path.join(PROJECT_BUILD, file), path.join(BENCH_BUILD, file));
+  return path.join(BENCH_BUILD, `${path.basename(jobsEntry, path.extname(jobsEntry))}.js`);
+}
+
+/** A connected window of the running back end. */
+export interface BuiltWindow {
+  socket: PageSocket;
+  origin: string;
+}
+
+export interface BuiltBackEnd {
+  pid: number;
+  window: BuiltWindow;
+  /** The launch address of the window the back end opens next, as it prints it. */
+  nextLaunchUrl(): Promise<string>;
+  /** Sends a message to the job entry; answers its reply with the same `id`. */
+  ask<Reply>(message: Record<string, unknown>): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+/** Starts the bench build's `main.js` with the job file loaded first; `nodeArgs` go before it (`--cpu-prof`). */
+export async function startBuiltBackEnd(
+  jobsFile: string,
+  options: { userData: string; nodeArgs?: string[] },
+): Promise<BuiltBackEnd> {
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', pathToFileURL(jobsFile).href, path.join(BENCH_BUILD, 'main.js')],
+    {
+      cwd: options.userData,
+      env: {
+        ...process.env,
+        BORVANE_USER_DATA: options.userData,
+        BORVANE_BROWSER: 'none',
+        BORVANE_DEV_URL: '',
+        BORVANE_PORT: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const launches = launchAddresses(child);
+  const connect = async (): Promise<BuiltWindow> => {
+    const launchUrl = await launches.next();
+    const origin = new URL(launchUrl).origin;
+    const page = await launch(launchUrl);
+    return { socket: await openSocket(origin, { cookie: page.cookie, windowId: page.windowId }), origin };
+  };
+  let nextId = 1;
+  const waiting = new Map<number, (reply: unknown) => void>();
+  child.on('message', (reply: { id: number }) => {
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => {
+    for (const resolve of waiting.values()) resolve({ error: `back end ended:\n${launches.output()}` });
+  });
+  const window = await connect();
+  return {
+    pid: child.pid!,
+    window,
+    nextLaunchUrl: () => launches.next(),
+    ask<Reply>(message: Record<string, unknown>) {
+      const id = nextId++;
+      return new Promise<Reply>((resolve) => {
+        waiting.set(id, resolve as (reply: unknown) => void);
+        child.send({ ...message, id });
+      });
+    },
+    async stop() {
+      window.socket.close();
+      if (child.exitCode !== null) return;
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** The launch addresses the back end prints, in order, and everything it printed (for a failure). */
+function launchAddresses(child: ChildProcess) {
+  let output = '';
+  let seen = 0;
+  const found: string[] = [];
+  const waiters: (() => void)[] = [];
+  let ended = false;
+  const read = (chunk: Buffer): void => {
+    output += chunk.toString();
+    // whole lines only: an address may arrive in two chunks
+    const end = output.lastIndexOf('\n') + 1;
+    for (const match of output.slice(seen, end).matchAll(LAUNCH_LINE)) found.push(match[1]!);
+    seen = Math.max(seen, end);
+    for (const wake of waiters.splice(0)) wake();
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  child.once('exit', () => {
+    ended = true;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  let taken = 0;
+  return {
+    async next(): Promise<string> {
+      while (taken >= found.length) {
+        if (ended) throw new Error(`back end ended before it opened a window:\n${output.slice(-4000)}`);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+      return found[taken++]!;
+    },
+    output: () => output.slice(-4000),
+  };
+}

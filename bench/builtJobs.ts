@@ -1,0 +1,133 @@
+/**
+ * The responsiveness bench's jobs inside the built back end (bench/builtBackEnd.ts bundles this file beside
+ * its entry and loads it first). The bench sends `{ id, step, job, folder }` over the process channel:
+ * `stage` reads the job's input from the folder (`input.json`), `run` does the work on the back end's main
+ * thread, as its channel would, `peak` only answers. Every reply carries the process's peak memory so far
+ * (threads included) and the job's failure, if any. Modules load on a job's first use, as in the app.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BookPayload } from '../backend/services/bidGeneration/book/bookPayload.ts';
+import type { MatchTableCell } from '../backend/services/qualification/qualificationExportService.ts';
+import { messageOf } from '../common/errors.ts';
+
+export const JOB_INPUT_FILE = 'input.json';
+export const IDLE_MS = 2000;
+
+/** Input of the review's job: the files the back end's open dialog answers, in order. */
+export interface DialogAnswers {
+  answers: string[][];
+}
+
+export interface JobRequest {
+  id: number;
+  step: 'stage' | 'run' | 'peak';
+  job?: JobName;
+  folder?: string;
+}
+
+export interface JobReply {
+  id: number;
+  peakMiB: number;
+  error?: string;
+}
+
+type Run = () => Promise<unknown>;
+type Stage = (folder: string) => Promise<Run>;
+
+const inputOf = <T>(folder: string): T => JSON.parse(readFileSync(path.join(folder, JOB_INPUT_FILE), 'utf8')) as T;
+
+const importJob =
+  (kind: 'pdf' | 'document'): Stage =>
+  async (folder) => {
+    const { filePath } = inputOf<{ filePath: string }>(folder);
+    return async () => {
+      const { createPdfWorkerPool } = await import('../backend/services/import/pdfWorkerPool.ts');
+      const pool = createPdfWorkerPool();
+      try {
+        const input = { filePath, includeImages: false, assetsSpec: null };
+        await (kind === 'pdf' ? pool.runPdfConvertJob(input) : pool.runDocumentConvertJob(input));
+      } finally {
+        pool.shutdown();
+      }
+    };
+  };
+
+const wordJob =
+  (kind: 'outline' | 'bid-document'): Stage =>
+  async (folder) => {
+    const payload = inputOf<Record<string, unknown>>(folder);
+    return async () => {
+      // the input modules the export channels use, which leave the Word library to the thread
+      const { buildWordInThread } = await import('../backend/services/export/wordExportThread.ts');
+      if (kind === 'outline') {
+        const { outlineInputOf } = await import('../backend/services/export/outlineWordInput.ts');
+        return buildWordInThread('outline', outlineInputOf(payload), undefined, undefined);
+      }
+      const { bidDocumentInputOf } = await import('../backend/services/export/bidDocumentInput.ts');
+      return buildWordInThread('bid-document', bidDocumentInputOf(payload), undefined, undefined);
+    };
+  };
+
+const JOBS = {
+  idle: async () => () => new Promise((resolve) => setTimeout(resolve, IDLE_MS)),
+  book: async (folder) => {
+    const payload = inputOf<BookPayload>(folder);
+    return async () => {
+      const { buildBookDocxInThread } = await import('../backend/services/bidGeneration/book/bookDocxThread.ts');
+      const { writeExportFile } = await import('../backend/services/bidGeneration/book/bookExport.ts');
+      const built = await buildBookDocxInThread(payload);
+      writeExportFile(folder, built.filename, built.buffer);
+    };
+  },
+  'outline Word': wordJob('outline'),
+  'bid-document Word': wordJob('bid-document'),
+  'qualification Excel': async (folder) => {
+    const rows = inputOf<MatchTableCell[][]>(folder);
+    return async () => {
+      const { workbookBytesInThread } = await import('../backend/services/qualification/qualificationExportService.ts');
+      return workbookBytesInThread(rows);
+    };
+  },
+  'PDF import': importJob('pdf'),
+  'DOCX import': importJob('document'),
+  'duplicate check': async (folder) => {
+    const { bids, pages } = inputOf<{ bids: number; pages: number }>(folder);
+    const { runSteps, writeFixture } = await import('./duplicateCheckSteps.ts');
+    const fixture = writeFixture(bids, pages);
+    return () => runSteps(fixture).finally(() => fixture.temp.cleanup());
+  },
+  // the bench drives the review over a second window; here the open dialog answers its files and that window opens
+  review: async (folder) => {
+    const { answers } = inputOf<DialogAnswers>(folder);
+    const { getProcessShell } = await import('../backend/shell/index.ts');
+    const shell = getProcessShell();
+    shell.dialog.setAnswerer(() => {
+      const next = answers.shift();
+      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
+    });
+    shell.createWindow({ width: 1024, height: 768 }).loadURL(shell.packagedPageUrl());
+    return async () => undefined;
+  },
+} satisfies Record<string, Stage>;
+
+export type JobName = keyof typeof JOBS;
+
+const peakMiB = (): number => process.resourceUsage().maxRSS / 1024;
+
+let staged: Run | null = null;
+
+async function answer(request: JobRequest): Promise<void> {
+  let error: string | undefined;
+  try {
+    if (request.step === 'stage') staged = await JOBS[request.job!](request.folder!);
+    if (request.step === 'run') await staged!();
+  } catch (failure) {
+    error = messageOf(failure) || String(failure);
+  }
+  const reply: JobReply = { id: request.id, peakMiB: peakMiB(), ...(error ? { error } : {}) };
+  process.send!(reply);
+}
+
+// only in the back end the bench started: the bench's own process imports this file for its names
+if (process.send) process.on('message', (request: JobRequest) => void answer(request));
