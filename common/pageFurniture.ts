@@ -30,10 +30,24 @@ export function isPageNumberLine(line: string): boolean {
 
 const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
 
-/** Indexes of a page's first and last non-blank lines outside tables. */
-function edgeIndexes(page: readonly string[]): number[] {
-  const filled = page.flatMap((line, i) => (line.trim() && !line.trim().startsWith('|') ? [i] : []));
-  return [...new Set([...filled.slice(0, PAGE_EDGE_LINES), ...filled.slice(-PAGE_EDGE_LINES)])];
+const isEdgeCandidate = (line: string): boolean => {
+  const trimmed = line.trim();
+  return trimmed !== '' && !trimmed.startsWith('|');
+};
+
+/**
+ * Indexes of a page's first and last non-blank lines outside tables. A caller that asks both
+ * `findRunningLines` and `dropPageFurniture` about the same pages may find them once and hand them to both.
+ */
+export function edgeIndexes(page: readonly string[]): number[] {
+  const first: number[] = [];
+  for (let i = 0; i < page.length && first.length < PAGE_EDGE_LINES; i += 1)
+    if (isEdgeCandidate(page[i]!)) first.push(i);
+  const last: number[] = [];
+  for (let i = page.length - 1; i >= 0 && last.length < PAGE_EDGE_LINES; i -= 1) {
+    if (isEdgeCandidate(page[i]!)) last.unshift(i);
+  }
+  return [...first, ...last.filter((i) => !first.includes(i))];
 }
 
 /** The page sections of the lines: the text before the first marker is a page of its own. */
@@ -47,11 +61,14 @@ export function splitPages(lines: readonly string[]): string[][] {
 }
 
 /** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
-export function findRunningLines(pages: readonly (readonly string[])[]): Set<string> {
+export function findRunningLines(
+  pages: readonly (readonly string[])[],
+  edges: readonly (readonly number[])[] = pages.map(edgeIndexes),
+): Set<string> {
   const counts = new Map<string, number>();
-  for (const page of pages) {
+  for (const [index, page] of pages.entries()) {
     const keys = new Set<string>();
-    for (const i of edgeIndexes(page)) {
+    for (const i of edges[index]!) {
       const line = page[i]!.trim();
       if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
     }
@@ -62,10 +79,12 @@ export function findRunningLines(pages: readonly (readonly string[])[]): Set<str
 }
 
 /** A page without the page numbers and running lines at its edges, and without blank lines around it. */
-export function dropPageFurniture(page: readonly string[], running: ReadonlySet<string>): string[] {
-  const dropped = new Set(
-    edgeIndexes(page).filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))),
-  );
+export function dropPageFurniture(
+  page: readonly string[],
+  running: ReadonlySet<string>,
+  edges: readonly number[] = edgeIndexes(page),
+): string[] {
+  const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))));
   const kept = page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
   while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();

@@ -9,7 +9,7 @@ import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.t
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
 import { saveImportedImage } from '../import/importedImageStore.ts';
-import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
+import { cleanOutlineTitle, semanticHeadingOf, type OutlineWork } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
   cleanMarkdownInlineText,
@@ -87,13 +87,24 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
   return found.sort((a, b) => a.position - b.position);
 }
 
-export function parseImageContextHeading(line: string): ContextHeading | null {
+/** Work on a document's lines that a caller may hand in done once (a run's document cache). */
+export interface LineWork extends OutlineWork {
+  cleanLine(line: string): string;
+}
+
+const DIRECT_LINE_WORK: LineWork = {
+  cleanTitle: cleanOutlineTitle,
+  semanticHeading: semanticHeadingOf,
+  cleanLine: cleanMarkdownLine,
+};
+
+export function parseImageContextHeading(line: string, work: OutlineWork = DIRECT_LINE_WORK): ContextHeading | null {
   const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
   if (hash) {
-    const title = cleanOutlineTitle(hash[2]!);
+    const title = work.cleanTitle(hash[2]!);
     return title ? { level: hash[1]!.length, title } : null;
   }
-  const entry = semanticHeadingOf(line);
+  const entry = work.semanticHeading(line);
   return entry ? { level: entry.level, title: entry.title } : null;
 }
 
@@ -147,12 +158,14 @@ class OccurrenceReader {
   private readonly headings: ContextHeading[] = [];
   private readonly recent = new RecentText();
 
+  constructor(private readonly work: LineWork) {}
+
   static linesOf(markdown: string): string[] {
     return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
   }
 
   read(line: string): void {
-    const heading = parseImageContextHeading(line);
+    const heading = parseImageContextHeading(line, this.work);
     if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
       // a PDF page's pictures follow all of its text: their place is the page and the text above them
@@ -166,20 +179,23 @@ class OccurrenceReader {
         ),
       });
     }
-    const cleaned = cleanMarkdownLine(line);
+    const cleaned = this.work.cleanLine(line);
     if (cleaned) this.recent.push(cleaned);
   }
 }
 
 export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
-  const reader = new OccurrenceReader();
+  const reader = new OccurrenceReader(DIRECT_LINE_WORK);
   for (const line of OccurrenceReader.linesOf(markdown)) reader.read(line);
   return reader.occurrences;
 }
 
 /** The same occurrences, read in slices that let waiting calls run between them. */
-export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
-  const reader = new OccurrenceReader();
+export async function extractImageOccurrencesInSlices(
+  markdown: string,
+  work: LineWork = DIRECT_LINE_WORK,
+): Promise<ImageOccurrence[]> {
+  const reader = new OccurrenceReader(work);
   for (const line of OccurrenceReader.linesOf(markdown)) {
     await endSliceIfDue();
     reader.read(line);

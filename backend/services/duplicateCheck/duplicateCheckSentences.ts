@@ -210,12 +210,20 @@ export function joinCellLines(cell: string): string {
     .reduce((joined, line) => (joined ? joinWrappedLines(joined, line) : line), '');
 }
 
+/** Work on a document's lines and tables that a caller may hand in done once (a run's document cache). */
+export interface TextWork {
+  cleanLine(line: string): string;
+  tableBlocks(tableHtml: string): string[];
+}
+
+const DIRECT_TEXT_WORK: TextWork = { cleanLine: cleanMarkdownLine, tableBlocks: extractHtmlTableTextBlocks };
+
 const FENCE_RE = /```[\s\S]*?```/g;
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
 );
 
-export function extractMarkdownTextBlocks(markdown: string): string[] {
+export function extractMarkdownTextBlocks(markdown: string, cleanLine = cleanMarkdownLine): string[] {
   const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');
   const blocks: string[] = [];
   let paragraph: string[] = [];
@@ -237,7 +245,7 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
       i = j - 1;
       continue;
     }
-    const cleaned = cleanMarkdownLine(line);
+    const cleaned = cleanLine(line);
     if (!cleaned) {
       flush();
       continue;
@@ -256,7 +264,7 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
 const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
 const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
-export async function extractContentTextBlocks(markdown: string): Promise<string[]> {
+export async function extractContentTextBlocks(markdown: string, work: TextWork = DIRECT_TEXT_WORK): Promise<string[]> {
   await cheerioPackage.load();
   const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
@@ -266,32 +274,36 @@ export async function extractContentTextBlocks(markdown: string): Promise<string
   const tables: string[][] = [];
   for (const table of tableHtml) {
     await endSliceIfDue();
-    tables.push(extractHtmlTableTextBlocks(table));
+    tables.push(work.tableBlocks(table));
   }
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
     await endSliceIfDue();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
-    } else appendAll(blocks, extractMarkdownTextBlocks(piece));
+    } else appendAll(blocks, extractMarkdownTextBlocks(piece, work.cleanLine));
   }
   return blocks;
 }
+
+const SENTENCE_END_CHARS = '。！？!?';
 
 export function splitContentBlockSentences(block: string): string[] {
   const text = cleanContentSentence(block);
   if (!text) return [];
   const sentences: string[] = [];
-  let current = '';
-  for (const ch of text) {
-    current += ch;
-    const ends = '。！？!?'.includes(ch) || ((ch === '；' || ch === ';') && current.replace(/\s+/gu, '').length >= 20);
-    if (ends) {
-      sentences.push(current);
-      current = '';
-    }
+  // the ending marks are single code units that no surrogate pair holds
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i]!;
+    const semicolon = ch === '；' || ch === ';';
+    if (!SENTENCE_END_CHARS.includes(ch) && !semicolon) continue;
+    const current = text.slice(start, i + 1);
+    if (semicolon && current.replace(/\s+/gu, '').length < 20) continue;
+    sentences.push(current);
+    start = i + 1;
   }
-  if (current) sentences.push(current);
+  if (start < text.length) sentences.push(text.slice(start));
   return sentences;
 }
 
@@ -307,9 +319,13 @@ const LEADING_FORMS: readonly RegExp[] = [
   new RegExp(`^第(?:[0-9０-９]+|${NUMERALS})[章节篇部分卷]\\s*`),
 ];
 
+/** Every character a leading numbering form starts with. */
+const LEADING_FORM_START_RE = /^[0-9０-９(（①-⑳第一二三四五六七八九十百千万]/;
+
 export function stripLeadingContentSequence(value: string): string {
   let text = String(value ?? '').trim();
   for (;;) {
+    if (!LEADING_FORM_START_RE.test(text)) return text;
     const form = LEADING_FORMS.find((re) => re.test(text) && text.replace(re, '') !== text);
     if (!form) return text;
     text = text.replace(form, '').trimStart();
@@ -337,20 +353,33 @@ export function normalizeContentSentence(value: string): string {
 
 const UNIT_WORDS_RE = /日历天|个月|万元|ghz|mhz|gb|mb|kg|mm|cm|天|年|元|%|％/i;
 
+/** ASCII letters and digits and CJK ideographs of a text, counted up to `enough`. */
+function contentCharCount(text: string, enough: number): number {
+  let count = 0;
+  for (let i = 0; i < text.length && count < enough; i += 1) {
+    const code = text.charCodeAt(i);
+    const letter = (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+    if (letter || (code >= 0x30 && code <= 0x39) || (code >= 0x4e00 && code <= 0x9fff)) count += 1;
+  }
+  return count;
+}
+
 export function isInformativeContentSentence(sentence: string): boolean {
   const compact = String(sentence ?? '').replace(/\s+/gu, '');
   if (!compact || /^[0-9]+$/.test(compact)) return false;
-  const content = compact.match(/[A-Za-z0-9\u4e00-\u9fff]/g)?.length ?? 0;
-  if (content < 4) return false;
+  if (contentCharCount(compact, 4) < 4) return false;
   if (compact.length >= 12) return true;
   if (compact.length < 6) return false;
   if (/[:：]/.test(compact) && /[A-Za-z\u4e00-\u9fff]{2}/.test(compact)) return true;
   return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
 }
 
-export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
+export async function splitContentSentences(
+  markdown: string,
+  work: TextWork = DIRECT_TEXT_WORK,
+): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown))) {
+  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), work)) {
     await endSliceIfDue();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);

@@ -13,24 +13,18 @@ import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './d
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites } from './duplicateCheckWrites.ts';
 import {
   buildOutlineComparison,
-  buildOutlineItems,
   splitTenderSentences,
   type OutlineFileResult,
   type TenderSentence,
 } from './duplicateCheckOutline.ts';
-import {
-  buildDuplicateSentences,
-  splitContentSentences,
-  type DuplicateSentence,
-  type MergedSentence,
-} from './duplicateCheckSentences.ts';
+import { buildDuplicateSentences, type DuplicateSentence, type MergedSentence } from './duplicateCheckSentences.ts';
 import {
   buildDuplicateImages,
   contentAssetScope,
-  extractImageOccurrencesInSlices,
   readImageTargetBuffer,
   storeEmbeddedPreviews,
   type DuplicateImage,
@@ -166,6 +160,26 @@ export function readEachContentOnce(
   };
 }
 
+/** The documents of each run, normalised once for all of its steps; a run's are let go with it. */
+const documentsOfRuns = new WeakMap<DuplicateCheckRun, RunDocuments>();
+
+function documentsOf(run: DuplicateCheckRun): RunDocuments {
+  let documents = documentsOfRuns.get(run);
+  if (!documents) {
+    documents = new RunDocuments();
+    documentsOfRuns.set(run, documents);
+  }
+  return documents;
+}
+
+function documentOf(
+  run: DuplicateCheckRun,
+  contentFiles: readonly ContentFileEntry[],
+  file: DuplicateCheckFile,
+): Promise<NormalizedDocument> {
+  return documentsOf(run).document(stableFileId(file), () => run.readContentMarkdown(contentFiles, file));
+}
+
 export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
   const n = run.bidFiles.length;
   run.writeAnalysis('outlineAnalysis', {
@@ -193,7 +207,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const built = buildOutlineItems(await run.readContentMarkdown(contentFiles, file), tenderSentences);
+      const built = (await documentOf(run, contentFiles, file)).outline(tenderSentences);
       files.push({
         file_id: fileId,
         file_name: fileName,
@@ -257,7 +271,7 @@ export async function runContentDuplicateAnalysis(
   if (run.tenderFiles.length > 0) {
     try {
       const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
-      tenderSet = new Set((await splitContentSentences(merged)).map((record) => record.normalized));
+      tenderSet = new Set((await documentsOf(run).text(merged).sentences()).map((record) => record.normalized));
     } catch (error) {
       run.writeAnalysis('contentAnalysis', {
         message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
@@ -276,7 +290,7 @@ export async function runContentDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const sentences = await splitContentSentences(await run.readContentMarkdown(contentFiles, file));
+      const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
       const tallies = new Map<string, { sentence: string; count: number; order: number }>();
       for (const record of sentences) {
@@ -349,7 +363,7 @@ export async function runImageDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const occurrences = await extractImageOccurrencesInSlices(await run.readContentMarkdown(contentFiles, file));
+      const occurrences = await (await documentOf(run, contentFiles, file)).occurrences();
       totalImageCount += occurrences.length;
       const tallies = new Map<string, { preview: string; count: number; locations: ImageLocation[] }>();
       for (const occurrence of occurrences) {

@@ -7,6 +7,7 @@ import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/hea
 import { appendAll } from '../../utils/appendAll.ts';
 import {
   dropPageFurniture,
+  edgeIndexes,
   findRunningLines,
   isPageMarkerLine,
   isPageNumberLine,
@@ -65,22 +66,46 @@ export function joinWrappedLines(first: string, second: string): string {
   return URL_TAIL_RE.test(a) && URL_PART_RE.test(b) ? a + b : `${a} ${b}`;
 }
 
-function lineWidth(line: string): number {
-  let width = 0;
-  for (const ch of line.trim()) width += WIDE_RE.test(ch) ? 2 : 1;
+/** Whether each character of the Basic Multilingual Plane is wide: 0 not yet known, 1 narrow, 2 wide. */
+const BMP_WIDTHS = new Uint8Array(0x10000);
+/** No wide character lies below the first Han radical. */
+const FIRST_WIDE = 0x2e80;
+
+function charWidth(char: string, code: number): number {
+  if (code < FIRST_WIDE) return 1;
+  if (char.length === 2) return WIDE_RE.test(char) ? 2 : 1;
+  let width = BMP_WIDTHS[code]!;
+  if (width === 0) BMP_WIDTHS[code] = width = WIDE_RE.test(char) ? 2 : 1;
   return width;
 }
 
+/** Characters of the trimmed line, wide ones (Han, CJK punctuation, full-width forms) counting two. */
+function lineWidth(line: string): number {
+  const text = line.trim();
+  let width = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.codePointAt(i)!;
+    const pair = code > 0xffff;
+    width += charWidth(pair ? text.slice(i, i + 2) : text[i]!, code);
+    if (pair) i += 1;
+  }
+  return width;
+}
+
+const isParagraphKind = (kind: LineKind | null): boolean => kind === 'text' || kind === 'list';
+
 /** The width of a full line: nine tenths of the paragraph lines are no wider. */
-function fullWidth(lines: readonly string[]): number {
-  const widths = lines
-    .filter((line) => ['text', 'list'].includes(kindOf(line)))
-    .map(lineWidth)
-    .sort((a, b) => a - b);
+function fullWidth(entries: readonly Entry[], kinds: readonly (LineKind | null)[]): number {
+  const widths: number[] = [];
+  for (const [i, entry] of entries.entries()) {
+    if (typeof entry === 'string' && isParagraphKind(kinds[i]!)) widths.push(lineWidth(entry));
+  }
+  widths.sort((a, b) => a - b);
   return widths.length === 0 ? 0 : widths[Math.min(widths.length - 1, Math.floor(widths.length * 0.9))]!;
 }
 
 const PAGE_BREAK = Symbol('page break');
+type Entry = string | typeof PAGE_BREAK;
 
 export function unwrapPagedMarkdown(markdown: string): string {
   const steps = unwrapping(markdown);
@@ -107,17 +132,19 @@ function* unwrapping(markdown: string): Generator<void, string> {
   if (!lines.some((line) => kindOf(line) === 'marker')) return text;
   const pages = splitPages(lines);
   yield;
-  const running = findRunningLines(pages);
+  const edges = pages.map(edgeIndexes);
+  const running = findRunningLines(pages, edges);
   yield;
   const entries: (string | typeof PAGE_BREAK)[] = [];
-  for (const lines of pages) {
-    const page = dropPageFurniture(lines, running);
+  for (const [index, lines] of pages.entries()) {
+    const page = dropPageFurniture(lines, running, edges[index]);
     yield;
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
   }
-  const full = fullWidth(entries.filter((entry): entry is string => typeof entry === 'string'));
+  const kinds = entries.map((entry) => (typeof entry === 'string' ? kindOf(entry) : null));
+  const full = fullWidth(entries, kinds);
   const out: string[] = [];
   let verbatim = false;
   for (let i = 0; i < entries.length; i += 1) {
@@ -128,7 +155,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
       continue;
     }
     if (entry.trim().startsWith('```')) verbatim = !verbatim;
-    const kind = kindOf(entry);
+    const kind = kinds[i]!;
     if (verbatim || (kind !== 'text' && kind !== 'list')) {
       out.push(entry);
       continue;
@@ -140,7 +167,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
       const { at, skipped } = continuationOf(entries, i);
       const next = entries[at];
       const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
-      if (!wraps || typeof next !== 'string' || kindOf(next) !== 'text') break;
+      if (!wraps || typeof next !== 'string' || kinds[at] !== 'text') break;
       line = joinWrappedLines(line, closeCjkGaps(next));
       physical = next;
       deferred.push(...skipped);
