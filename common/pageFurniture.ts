@@ -30,6 +30,20 @@ export function isPageNumberLine(line: string): boolean {
 
 const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
 
+const WHITE_SPACE_RE = /\s/;
+
+/** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
+function keyFits(line: string, longest: number): boolean {
+  let kept = 0;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if ((code >= 0x30 && code <= 0x39) || WHITE_SPACE_RE.test(line[i]!)) continue;
+    kept += 1;
+    if (kept > longest) return false;
+  }
+  return true;
+}
+
 const isEdgeCandidate = (line: string): boolean => {
   const trimmed = line.trim();
   return trimmed !== '' && !trimmed.startsWith('|');
@@ -84,7 +98,9 @@ export function dropPageFurniture(
   running: ReadonlySet<string>,
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
-  const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))));
+  const longest = Math.max(0, ...[...running].map((key) => key.length));
+  const isRunning = (line: string): boolean => keyFits(line, longest) && running.has(runningKey(line.trim()));
+  const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
   const kept = page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
   while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();

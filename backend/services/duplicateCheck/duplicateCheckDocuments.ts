@@ -1,61 +1,31 @@
 /**
- * Each document of a run normalised once for the three comparisons: the cleaned forms and headings
- * of its lines, the text blocks of its tables, its sentences and its picture occurrences, each worked
- * out the first time a step asks and kept for the run. Identical tables of several bids are read once.
+ * The documents of one run, each read once and normalised once for the three comparisons: its
+ * sentences, its picture occurrences and its outline are worked out the first time a step asks and
+ * kept for the run. Identical tables, met in several bids, are read once.
  */
-import { extractImageOccurrencesInSlices, type ImageOccurrence, type LineWork } from './duplicateCheckImages.ts';
-import {
-  buildOutlineItems,
-  cleanOutlineTitle,
-  semanticHeadingOf,
-  type OutlineBuild,
-  type OutlineEntry,
-  type TenderSentence,
-} from './duplicateCheckOutline.ts';
-import {
-  cleanMarkdownLine,
-  extractHtmlTableTextBlocks,
-  splitContentSentences,
-  type SentenceRecord,
-  type TextWork,
-} from './duplicateCheckSentences.ts';
+import { extractImageOccurrencesInSlices, type ImageOccurrence } from './duplicateCheckImages.ts';
+import { buildOutlineItems, type OutlineBuild, type TenderSentence } from './duplicateCheckOutline.ts';
+import { extractHtmlTableTextBlocks, splitContentSentences, type SentenceRecord } from './duplicateCheckSentences.ts';
 
-/** The answer of `work` for `key`, worked out once. */
-function remembered<T>(answers: Map<string, T>, key: string, work: (key: string) => T): T {
-  const known = answers.get(key);
-  if (known !== undefined || answers.has(key)) return known as T;
-  const answer = work(key);
-  answers.set(key, answer);
-  return answer;
-}
-
-export class NormalizedDocument implements TextWork, LineWork {
-  private readonly cleanedLines = new Map<string, string>();
-  private readonly cleanedTitles = new Map<string, string>();
-  private readonly headings = new Map<string, Omit<OutlineEntry, 'source' | 'confidence'> | null>();
+export class NormalizedDocument {
   private sentencesCut?: Promise<SentenceRecord[]>;
   private occurrencesRead?: Promise<ImageOccurrence[]>;
 
   constructor(
     readonly markdown: string,
-    readonly tableBlocks: (tableHtml: string) => string[],
+    private readonly tableBlocks: (tableHtml: string) => string[],
   ) {}
 
-  readonly cleanLine = (line: string): string => remembered(this.cleanedLines, line, cleanMarkdownLine);
-  readonly cleanTitle = (value: string): string => remembered(this.cleanedTitles, value, cleanOutlineTitle);
-  readonly semanticHeading = (line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null =>
-    remembered(this.headings, line, semanticHeadingOf);
-
   sentences(): Promise<SentenceRecord[]> {
-    return (this.sentencesCut ??= splitContentSentences(this.markdown, this));
+    return (this.sentencesCut ??= splitContentSentences(this.markdown, this.tableBlocks));
   }
 
   occurrences(): Promise<ImageOccurrence[]> {
-    return (this.occurrencesRead ??= extractImageOccurrencesInSlices(this.markdown, this));
+    return (this.occurrencesRead ??= extractImageOccurrencesInSlices(this.markdown));
   }
 
   outline(tenderSentences: readonly TenderSentence[]): OutlineBuild {
-    return buildOutlineItems(this.markdown, tenderSentences, this);
+    return buildOutlineItems(this.markdown, tenderSentences);
   }
 }
 
@@ -63,8 +33,15 @@ export class NormalizedDocument implements TextWork, LineWork {
 export class RunDocuments {
   private readonly documents = new Map<string, Promise<NormalizedDocument>>();
   private readonly tables = new Map<string, string[]>();
-  private readonly tableBlocks = (tableHtml: string): string[] =>
-    remembered(this.tables, tableHtml, extractHtmlTableTextBlocks);
+
+  private readonly tableBlocks = (tableHtml: string): string[] => {
+    let blocks = this.tables.get(tableHtml);
+    if (!blocks) {
+      blocks = extractHtmlTableTextBlocks(tableHtml);
+      this.tables.set(tableHtml, blocks);
+    }
+    return blocks;
+  };
 
   /** A text that is no single file (the merged tender), normalised for the asking step alone. */
   text(markdown: string): NormalizedDocument {

@@ -9,14 +9,14 @@ import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.t
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
 import { saveImportedImage } from '../import/importedImageStore.ts';
-import { cleanOutlineTitle, semanticHeadingOf, type OutlineWork } from './duplicateCheckOutline.ts';
+import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
   cleanMarkdownInlineText,
   cleanMarkdownLine,
   normalizeContentLineBreaks,
 } from './duplicateCheckSentences.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 
@@ -87,24 +87,13 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
   return found.sort((a, b) => a.position - b.position);
 }
 
-/** Work on a document's lines that a caller may hand in done once (a run's document cache). */
-export interface LineWork extends OutlineWork {
-  cleanLine(line: string): string;
-}
-
-const DIRECT_LINE_WORK: LineWork = {
-  cleanTitle: cleanOutlineTitle,
-  semanticHeading: semanticHeadingOf,
-  cleanLine: cleanMarkdownLine,
-};
-
-export function parseImageContextHeading(line: string, work: OutlineWork = DIRECT_LINE_WORK): ContextHeading | null {
+export function parseImageContextHeading(line: string): ContextHeading | null {
   const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
   if (hash) {
-    const title = work.cleanTitle(hash[2]!);
+    const title = cleanOutlineTitle(hash[2]!);
     return title ? { level: hash[1]!.length, title } : null;
   }
-  const entry = work.semanticHeading(line);
+  const entry = semanticHeadingOf(line);
   return entry ? { level: entry.level, title: entry.title } : null;
 }
 
@@ -113,16 +102,26 @@ export function updateImageContextHeadings(headings: ContextHeading[], heading: 
   headings.push(heading);
 }
 
+const PIECE_END_CHARS = '。！？!?；;\n\r';
+
+/**
+ * The last piece between sentence ends that is not empty once cleaned. The pieces are read from the
+ * end: bars and blanks are replaced within a piece, so only the pieces up to that one are cleaned.
+ */
 export function getPreviousImageSentence(value: string): string {
-  const text = cleanMarkdownInlineText(value)
-    .replace(/\|/g, ' ')
-    .replace(/[ \t]+/g, ' ')
-    .trim();
-  // the last piece that is not empty once cleaned
-  const pieces = text.split(/[。！？!?；;\n\r]+/);
-  for (let i = pieces.length - 1; i >= 0; i -= 1) {
-    const piece = cleanContentSentence(pieces[i]!);
+  const text = cleanMarkdownInlineText(value);
+  let end = text.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start >= 0 && !PIECE_END_CHARS.includes(text[start]!)) start -= 1;
+    const piece = cleanContentSentence(
+      text
+        .slice(start + 1, end)
+        .replace(/\|/g, ' ')
+        .replace(/[ \t]+/g, ' '),
+    );
     if (piece) return piece.slice(0, 500);
+    end = start;
   }
   return '';
 }
@@ -145,10 +144,7 @@ class RecentText {
   }
 
   text(): string {
-    return this.lines
-      .map((line) => `\n${line}`)
-      .join('')
-      .slice(-RECENT_TEXT_LENGTH);
+    return `\n${this.lines.join('\n')}`.slice(-RECENT_TEXT_LENGTH);
   }
 }
 
@@ -158,14 +154,14 @@ class OccurrenceReader {
   private readonly headings: ContextHeading[] = [];
   private readonly recent = new RecentText();
 
-  constructor(private readonly work: LineWork) {}
-
   static linesOf(markdown: string): string[] {
     return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
   }
 
   read(line: string): void {
-    const heading = parseImageContextHeading(line, this.work);
+    // a blank line is no heading, holds no image and adds nothing to the recent text
+    if (!line.trim()) return;
+    const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
       // a PDF page's pictures follow all of its text: their place is the page and the text above them
@@ -179,25 +175,22 @@ class OccurrenceReader {
         ),
       });
     }
-    const cleaned = this.work.cleanLine(line);
+    const cleaned = cleanMarkdownLine(line);
     if (cleaned) this.recent.push(cleaned);
   }
 }
 
 export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
-  const reader = new OccurrenceReader(DIRECT_LINE_WORK);
+  const reader = new OccurrenceReader();
   for (const line of OccurrenceReader.linesOf(markdown)) reader.read(line);
   return reader.occurrences;
 }
 
 /** The same occurrences, read in slices that let waiting calls run between them. */
-export async function extractImageOccurrencesInSlices(
-  markdown: string,
-  work: LineWork = DIRECT_LINE_WORK,
-): Promise<ImageOccurrence[]> {
-  const reader = new OccurrenceReader(work);
+export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
+  const reader = new OccurrenceReader();
   for (const line of OccurrenceReader.linesOf(markdown)) {
-    await endSliceIfDue();
+    if (sliceIsDue()) await takeTurn();
     reader.read(line);
   }
   return reader.occurrences;

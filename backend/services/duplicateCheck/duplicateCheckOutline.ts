@@ -205,24 +205,18 @@ export function extractCatalogOutline(markdown: string): OutlineEntry[] {
   return entries;
 }
 
-/** Work on a document's lines that a caller may hand in done once (a run's document cache). */
-export interface OutlineWork {
-  cleanTitle(value: string): string;
-  semanticHeading(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null;
-}
-
 function withMarker(text: string, level: number | null): Omit<OutlineEntry, 'source' | 'confidence'> {
   const marker = parseOutlineMarker(text);
   if (marker) return { number: marker.number, title: marker.title, level: level ?? marker.level };
   return { title: text, level: level ?? 2 };
 }
 
-export function extractHeadingOutline(markdown: string, cleanTitle = cleanOutlineTitle): OutlineEntry[] {
+export function extractHeadingOutline(markdown: string): OutlineEntry[] {
   const entries: OutlineEntry[] = [];
   for (const line of linesOf(markdown)) {
     const match = /^(#{1,6})\s+(\S.*)$/.exec(line);
     if (!match) continue;
-    const cleaned = cleanTitle(match[2]!);
+    const cleaned = cleanOutlineTitle(match[2]!);
     if (!cleaned || isCatalogTitleLine(cleaned)) continue;
     entries.push({ ...withMarker(cleaned, match[1]!.length), source: 'heading', confidence: 0.82 });
   }
@@ -246,10 +240,10 @@ export function semanticHeadingOf(line: string): Omit<OutlineEntry, 'source' | '
   return null;
 }
 
-export function extractSemanticOutline(markdown: string, semanticHeading = semanticHeadingOf): OutlineEntry[] {
+export function extractSemanticOutline(markdown: string): OutlineEntry[] {
   const entries: OutlineEntry[] = [];
   for (const line of linesOf(markdown)) {
-    const entry = semanticHeading(line);
+    const entry = semanticHeadingOf(line);
     if (!entry) continue;
     entries.push({ ...entry, source: 'semantic', confidence: entry.number === undefined ? 0.55 : 0.68 });
     if (entries.length >= 260) break;
@@ -297,20 +291,10 @@ export interface OutlineBuild {
   confidence: number;
 }
 
-const DIRECT_OUTLINE_WORK: OutlineWork = { cleanTitle: cleanOutlineTitle, semanticHeading: semanticHeadingOf };
-
-export function buildOutlineItems(
-  markdown: string,
-  tenderSentences: readonly TenderSentence[] = [],
-  work: OutlineWork = DIRECT_OUTLINE_WORK,
-): OutlineBuild {
+export function buildOutlineItems(markdown: string, tenderSentences: readonly TenderSentence[] = []): OutlineBuild {
   // a later source is read only when no earlier one has three entries
   const sources: OutlineEntry[][] = [];
-  for (const extract of [
-    extractCatalogOutline,
-    (text: string) => extractHeadingOutline(text, work.cleanTitle),
-    (text: string) => extractSemanticOutline(text, work.semanticHeading),
-  ]) {
+  for (const extract of [extractCatalogOutline, extractHeadingOutline, extractSemanticOutline]) {
     sources.push(extract(markdown));
     if (sources[sources.length - 1]!.length >= 3) break;
   }

@@ -8,7 +8,7 @@ import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -102,8 +102,13 @@ export function cleanMarkdownInlineText(value: string): string {
   );
 }
 
+/** Whether a cleaned line has a mark or blanks for the line cleaning to take; most lines have not. */
+const LINE_MARK_OR_BLANK_RE = /^[\s#*+>-]|[ \t]/;
+
 export function cleanMarkdownLine(value: string): string {
-  return cleanMarkdownInlineText(value)
+  const inline = cleanMarkdownInlineText(value);
+  if (!LINE_MARK_OR_BLANK_RE.test(inline)) return inline.trim();
+  return inline
     .replace(/^[ \t]{0,3}#{1,6}\s+/, '')
     .replace(/^\s*[-*+>]\s+/, '')
     .replace(/[ \t]+/g, ' ')
@@ -192,7 +197,8 @@ export function splitMarkdownTableRow(line: string): string[] {
   return cells.map((cell) => cell.replace(/\\\|/g, '|').trim());
 }
 
-export const isMarkdownTableRow = (line: string): boolean => splitMarkdownTableRow(line).length > 1;
+export const isMarkdownTableRow = (line: string): boolean =>
+  line.includes('|') && splitMarkdownTableRow(line).length > 1;
 
 export function isMarkdownTableSeparator(line: string): boolean {
   const cells = splitMarkdownTableRow(line);
@@ -210,20 +216,15 @@ export function joinCellLines(cell: string): string {
     .reduce((joined, line) => (joined ? joinWrappedLines(joined, line) : line), '');
 }
 
-/** Work on a document's lines and tables that a caller may hand in done once (a run's document cache). */
-export interface TextWork {
-  cleanLine(line: string): string;
-  tableBlocks(tableHtml: string): string[];
-}
-
-const DIRECT_TEXT_WORK: TextWork = { cleanLine: cleanMarkdownLine, tableBlocks: extractHtmlTableTextBlocks };
+/** The text blocks of one HTML table; a run hands in one that reads each distinct table once. */
+export type TableBlocks = (tableHtml: string) => string[];
 
 const FENCE_RE = /```[\s\S]*?```/g;
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
 );
 
-export function extractMarkdownTextBlocks(markdown: string, cleanLine = cleanMarkdownLine): string[] {
+export function extractMarkdownTextBlocks(markdown: string): string[] {
   const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');
   const blocks: string[] = [];
   let paragraph: string[] = [];
@@ -233,6 +234,10 @@ export function extractMarkdownTextBlocks(markdown: string, cleanLine = cleanMar
   };
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i]!;
+    if (!line.trim()) {
+      flush();
+      continue;
+    }
     if (isMarkdownTableRow(line) && i + 1 < lines.length && isMarkdownTableSeparator(lines[i + 1]!)) {
       flush();
       let j = i;
@@ -245,7 +250,7 @@ export function extractMarkdownTextBlocks(markdown: string, cleanLine = cleanMar
       i = j - 1;
       continue;
     }
-    const cleaned = cleanLine(line);
+    const cleaned = cleanMarkdownLine(line);
     if (!cleaned) {
       flush();
       continue;
@@ -264,7 +269,10 @@ export function extractMarkdownTextBlocks(markdown: string, cleanLine = cleanMar
 const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
 const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
-export async function extractContentTextBlocks(markdown: string, work: TextWork = DIRECT_TEXT_WORK): Promise<string[]> {
+export async function extractContentTextBlocks(
+  markdown: string,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
+): Promise<string[]> {
   await cheerioPackage.load();
   const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
@@ -273,20 +281,22 @@ export async function extractContentTextBlocks(markdown: string, work: TextWork 
   });
   const tables: string[][] = [];
   for (const table of tableHtml) {
-    await endSliceIfDue();
-    tables.push(work.tableBlocks(table));
+    if (sliceIsDue()) await takeTurn();
+    tables.push(tableBlocks(table));
   }
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
-    await endSliceIfDue();
+    if (sliceIsDue()) await takeTurn();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
-    } else appendAll(blocks, extractMarkdownTextBlocks(piece, work.cleanLine));
+    } else appendAll(blocks, extractMarkdownTextBlocks(piece));
   }
   return blocks;
 }
 
-const SENTENCE_END_CHARS = '。！？!?';
+const SENTENCE_END_CODES = new Set([...'。！？!?'].map((ch) => ch.charCodeAt(0)));
+const SEMICOLON = ';'.charCodeAt(0);
+const FULL_SEMICOLON = '；'.charCodeAt(0);
 
 export function splitContentBlockSentences(block: string): string[] {
   const text = cleanContentSentence(block);
@@ -295,9 +305,9 @@ export function splitContentBlockSentences(block: string): string[] {
   // the ending marks are single code units that no surrogate pair holds
   let start = 0;
   for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i]!;
-    const semicolon = ch === '；' || ch === ';';
-    if (!SENTENCE_END_CHARS.includes(ch) && !semicolon) continue;
+    const code = text.charCodeAt(i);
+    const semicolon = code === SEMICOLON || code === FULL_SEMICOLON;
+    if (!semicolon && !SENTENCE_END_CODES.has(code)) continue;
     const current = text.slice(start, i + 1);
     if (semicolon && current.replace(/\s+/gu, '').length < 20) continue;
     sentences.push(current);
@@ -342,13 +352,14 @@ const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
  * character are dropped and full-width ASCII forms folded to ASCII.
  */
 export function normalizeContentSentence(value: string): string {
-  return stripLeadingContentSequence(value)
+  const spaced = stripLeadingContentSequence(value)
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/[\s\u3000]+/gu, ' ')
-    .trim()
-    .replace(SPACE_BY_CJK_RE, '')
-    .replace(FULL_WIDTH_ASCII_RE, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
+    .trim();
+  // a single space is all the white space left
+  const closed = spaced.includes(' ') ? spaced.replace(SPACE_BY_CJK_RE, '') : spaced;
+  return closed.replace(FULL_WIDTH_ASCII_RE, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
 }
 
 const UNIT_WORDS_RE = /日历天|个月|万元|ghz|mhz|gb|mb|kg|mm|cm|天|年|元|%|％/i;
@@ -376,11 +387,11 @@ export function isInformativeContentSentence(sentence: string): boolean {
 
 export async function splitContentSentences(
   markdown: string,
-  work: TextWork = DIRECT_TEXT_WORK,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
 ): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), work)) {
-    await endSliceIfDue();
+  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
+    if (sliceIsDue()) await takeTurn();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

@@ -13,7 +13,7 @@ import {
   isPageNumberLine,
   splitPages,
 } from '../../../common/pageFurniture.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -27,6 +27,7 @@ const LIST_START_RE = new RegExp(
 );
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\u2014\\u2018-\\u201d\\u2026';
 const CJK_CHAR_RE = new RegExp(`[${CJK}]`, 'u');
+const GAP_CHAR_RE = /[ \t\u3000]/;
 const CJK_GAP_RE = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');
 const URL_TAIL_RE = /(?:https?:\/\/|www\.)[\w./:%?#&=~+-]*$/i;
 const URL_PART_RE = /^[\w./:%?#&=~+-]/;
@@ -52,7 +53,7 @@ export function endsSentence(line: string): boolean {
 
 /** Removes the blanks between two CJK characters (punctuation included). */
 export function closeCjkGaps(line: string): string {
-  return line.replace(CJK_GAP_RE, '');
+  return GAP_CHAR_RE.test(line) ? line.replace(CJK_GAP_RE, '') : line;
 }
 
 /** Two lines of one paragraph joined: no blank between CJK characters, one blank otherwise. */
@@ -121,7 +122,7 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    await endSliceIfDue();
+    if (sliceIsDue()) await takeTurn();
   }
 }
 
