@@ -21,7 +21,10 @@ const PAGE_NUMBER_RES: readonly RegExp[] = [
 
 const MARKER_ONLY_RE = new RegExp(`^\\s*(?:${PAGE_MARKER_PATTERN.source}\\s*)+$`);
 
-export const isPageMarkerLine = (line: string): boolean => MARKER_ONLY_RE.test(line.trim());
+const MARKER_START = '<!-- page:';
+
+export const isPageMarkerLine = (line: string): boolean =>
+  line.includes(MARKER_START) && MARKER_ONLY_RE.test(line.trim());
 
 export function isPageNumberLine(line: string): boolean {
   const trimmed = line.trim();

@@ -21,7 +21,8 @@ import {
   type OutlineFileResult,
   type TenderSentence,
 } from './duplicateCheckOutline.ts';
-import { buildDuplicateSentences, type DuplicateSentence, type MergedSentence } from './duplicateCheckSentences.ts';
+import { buildDuplicateSentences, type DuplicateSentence } from './duplicateCheckSentences.ts';
+import { SentenceSets } from './duplicateCheckSentenceSets.ts';
 import {
   buildDuplicateImages,
   contentAssetScope,
@@ -278,8 +279,7 @@ export async function runContentDuplicateAnalysis(
       });
     }
   }
-  const global = new Map<string, MergedSentence>();
-  let discovery = 0;
+  const sets = new SentenceSets();
   let totalSentenceCount = 0;
   let tenderMatchedSentenceCount = 0;
   const failed: string[] = [];
@@ -292,25 +292,7 @@ export async function runContentDuplicateAnalysis(
     try {
       const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      const tallies = new Map<string, { sentence: string; count: number; order: number }>();
-      for (const record of sentences) {
-        if (tenderSet.has(record.normalized)) {
-          tenderMatchedSentenceCount += 1;
-          continue;
-        }
-        const tally = tallies.get(record.normalized);
-        if (tally) tally.count += 1;
-        else tallies.set(record.normalized, { sentence: record.sentence, count: 1, order: (discovery += 1) });
-      }
-      for (const [normalized, tally] of tallies) {
-        let merged = global.get(normalized);
-        if (!merged) {
-          merged = { sentence: tally.sentence, normalized, file_ids: [], occurrences: {}, first_order: tally.order };
-          global.set(normalized, merged);
-        }
-        if (!merged.file_ids.includes(fileId)) merged.file_ids.push(fileId);
-        merged.occurrences[fileId] = tally.count;
-      }
+      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tenderSet);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -319,7 +301,7 @@ export async function runContentDuplicateAnalysis(
     }
     run.writeAnalysis('contentAnalysis', {
       status: 'running',
-      progress: Math.round((global.size > 0 ? 10 : 5) + (80 * k) / n),
+      progress: Math.round((sets.size > 0 ? 10 : 5) + (80 * k) / n),
       tenderSentenceCount: tenderSet.size,
       tenderMatchedSentenceCount,
       totalSentenceCount,
@@ -327,7 +309,7 @@ export async function runContentDuplicateAnalysis(
       message: DUPLICATE_CHECK_TEXTS.sentenceProgress(k, n),
     });
   }
-  const duplicateSentences = buildDuplicateSentences(global);
+  const duplicateSentences = buildDuplicateSentences(sets.shared());
   const status = failed.length > 0 ? 'error' : 'success';
   run.writeAnalysis('contentAnalysis', {
     status,

@@ -72,11 +72,9 @@ const BMP_WIDTHS = new Uint8Array(0x10000);
 /** No wide character lies below the first Han radical. */
 const FIRST_WIDE = 0x2e80;
 
-function charWidth(char: string, code: number): number {
-  if (code < FIRST_WIDE) return 1;
-  if (char.length === 2) return WIDE_RE.test(char) ? 2 : 1;
+function bmpWidth(code: number): number {
   let width = BMP_WIDTHS[code]!;
-  if (width === 0) BMP_WIDTHS[code] = width = WIDE_RE.test(char) ? 2 : 1;
+  if (width === 0) BMP_WIDTHS[code] = width = WIDE_RE.test(String.fromCharCode(code)) ? 2 : 1;
   return width;
 }
 
@@ -85,10 +83,13 @@ function lineWidth(line: string): number {
   const text = line.trim();
   let width = 0;
   for (let i = 0; i < text.length; i += 1) {
-    const code = text.codePointAt(i)!;
-    const pair = code > 0xffff;
-    width += charWidth(pair ? text.slice(i, i + 2) : text[i]!, code);
-    if (pair) i += 1;
+    const point = text.codePointAt(i)!;
+    if (point < FIRST_WIDE) width += 1;
+    else if (point <= 0xffff) width += bmpWidth(point);
+    else {
+      width += WIDE_RE.test(text.slice(i, i + 2)) ? 2 : 1;
+      i += 1;
+    }
   }
   return width;
 }
