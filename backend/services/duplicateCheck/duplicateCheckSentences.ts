@@ -351,8 +351,14 @@ const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
  * has not, and the same figures or signs are typed full- or half-width, so blanks next to a CJK
  * character are dropped and full-width ASCII forms folded to ASCII.
  */
+/** Whether a text has a character any step of the normalisation after the numbering removal changes. */
+// eslint-disable-next-line no-control-regex
+const NORMALIZED_CHANGE_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\s\u3000\uff01-\uff5e]/u;
+
 export function normalizeContentSentence(value: string): string {
-  const spaced = stripLeadingContentSequence(value)
+  const stripped = stripLeadingContentSequence(value);
+  if (!NORMALIZED_CHANGE_RE.test(stripped)) return stripped;
+  const spaced = stripped
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/[\s\u3000]+/gu, ' ')
