@@ -15,6 +15,7 @@ import {
   cleanMarkdownInlineText,
   cleanMarkdownLine,
   normalizeContentLineBreaks,
+  withoutFences,
 } from './duplicateCheckSentences.ts';
 import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
@@ -155,7 +156,7 @@ class OccurrenceReader {
   private readonly recent = new RecentText();
 
   static linesOf(markdown: string): string[] {
-    return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
+    return normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
   }
 
   read(line: string): void {

@@ -78,9 +78,9 @@ export const MARKDOWN_IMAGE_RE = /!\[[^\]]*\]\((?:<[^>]*>|[^)\s]*)(?:\s+"[^"]*")
 export const HTML_IMAGE_RE = /<img\b[^>]*>/gi;
 
 export function stripImagesFromMarkdown(markdown: string): string {
-  return String(markdown ?? '')
-    .replace(MARKDOWN_IMAGE_RE, ' ')
-    .replace(HTML_IMAGE_RE, ' ');
+  const text = String(markdown ?? '');
+  const withoutMarkdown = text.includes('![') ? text.replace(MARKDOWN_IMAGE_RE, ' ') : text;
+  return withoutMarkdown.replace(HTML_IMAGE_RE, ' ');
 }
 
 /** Every character one of the inline-markup or entity forms starts with. */
@@ -116,9 +116,8 @@ export function cleanMarkdownLine(value: string): string {
 }
 
 export function normalizeContentLineBreaks(value: string): string {
-  return String(value ?? '')
-    .replace(/\r\n/g, '\n')
-    .replace(/\r/g, '\n');
+  const text = String(value ?? '');
+  return text.includes('\r') ? text.replace(/\r\n/g, '\n').replace(/\r/g, '\n') : text;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -140,7 +139,8 @@ export function cleanContentSentence(value: string): string {
 }
 
 export function addContentTextBlock(blocks: string[], value: string): void {
-  for (const line of normalizeContentLineBreaks(decodeBasicHtmlEntities(value)).split(/\n+/)) {
+  const text = normalizeContentLineBreaks(decodeBasicHtmlEntities(value));
+  for (const line of text.includes('\n') ? text.split(/\n+/) : [text]) {
     const cleaned = cleanContentSentence(line);
     if (cleaned) blocks.push(cleaned);
   }
@@ -220,12 +220,15 @@ export function joinCellLines(cell: string): string {
 export type TableBlocks = (tableHtml: string) => string[];
 
 const FENCE_RE = /```[\s\S]*?```/g;
+
+/** Every fenced code block as a line break; shared with the image step. */
+export const withoutFences = (text: string): string => (text.includes('```') ? text.replace(FENCE_RE, '\n') : text);
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
 );
 
 export function extractMarkdownTextBlocks(markdown: string): string[] {
-  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');
+  const lines = normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
   const blocks: string[] = [];
   let paragraph: string[] = [];
   const flush = (): void => {
@@ -255,8 +258,9 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
       flush();
       continue;
     }
+    // the cheapest test first: most lines of running text end a sentence
     const alone =
-      STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned) || /[。！？!?；;]$/.test(cleaned);
+      /[。！？!?；;]$/.test(cleaned) || STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned);
     if (alone) {
       flush();
       addContentTextBlock(blocks, cleaned);

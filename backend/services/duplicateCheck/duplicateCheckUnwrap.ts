@@ -129,7 +129,8 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
 
 /** The unwrapping, pausing after each page and each line: its caller decides whether to go on at once. */
 function* unwrapping(markdown: string): Generator<void, string> {
-  const text = String(markdown ?? '').replace(/\r\n?/g, '\n');
+  const raw = String(markdown ?? '');
+  const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
   const lines = text.split('\n');
   if (!lines.some((line) => kindOf(line) === 'marker')) return text;
   const pages = splitPages(lines);
