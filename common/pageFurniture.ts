@@ -31,16 +31,50 @@ export function isPageNumberLine(line: string): boolean {
   return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
-const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
+/** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
+export function isWhiteSpaceCode(code: number): boolean {
+  if (code > 0x20 && code < 0xa0) return false;
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-const WHITE_SPACE_RE = /\s/;
+const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/** A line without its white space, each run of digits (white space between them dropped first) as one "#". */
+function runningKey(line: string): string {
+  let key = '';
+  let inDigits = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if (isWhiteSpaceCode(code)) continue;
+    if (isDigitCode(code)) {
+      if (!inDigits) key += '#';
+      inDigits = true;
+    } else {
+      inDigits = false;
+      key += line[i]!;
+    }
+  }
+  return key;
+}
 
 /** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
 function keyFits(line: string, longest: number): boolean {
   let kept = 0;
   for (let i = 0; i < line.length; i += 1) {
     const code = line.charCodeAt(i);
-    if ((code >= 0x30 && code <= 0x39) || WHITE_SPACE_RE.test(line[i]!)) continue;
+    if (isDigitCode(code) || isWhiteSpaceCode(code)) continue;
     kept += 1;
     if (kept > longest) return false;
   }
