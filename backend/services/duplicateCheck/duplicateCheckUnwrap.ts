@@ -157,7 +157,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
       out.push('');
       continue;
     }
-    if (entry.trim().startsWith('```')) verbatim = !verbatim;
+    if (entry.includes('```') && entry.trim().startsWith('```')) verbatim = !verbatim;
     const kind = kinds[i]!;
     if (verbatim || (kind !== 'text' && kind !== 'list')) {
       out.push(entry);
@@ -167,10 +167,11 @@ function* unwrapping(markdown: string): Generator<void, string> {
     let physical = entry;
     const deferred: string[] = [];
     for (;;) {
+      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
+      if (!wraps) break;
       const { at, skipped } = continuationOf(entries, i);
       const next = entries[at];
-      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
-      if (!wraps || typeof next !== 'string' || kinds[at] !== 'text') break;
+      if (typeof next !== 'string' || kinds[at] !== 'text') break;
       line = joinWrappedLines(line, closeCjkGaps(next));
       physical = next;
       deferred.push(...skipped);
