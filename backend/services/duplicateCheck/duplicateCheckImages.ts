@@ -18,6 +18,7 @@ import {
   withoutFences,
 } from './duplicateCheckSentences.ts';
 import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { isPageMarkerLine } from '../../../common/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 
@@ -89,6 +90,8 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
 }
 
 export function parseImageContextHeading(line: string): ContextHeading | null {
+  // a page marker cleans to nothing
+  if (isPageMarkerLine(line)) return null;
   const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
   if (hash) {
     const title = cleanOutlineTitle(hash[2]!);
