@@ -17,7 +17,7 @@ import {
   normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 import { isPageMarkerLine } from '../../../common/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
@@ -194,7 +194,7 @@ export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
 export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
   const reader = new OccurrenceReader();
   for (const line of OccurrenceReader.linesOf(markdown)) {
-    if (sliceIsDue()) await takeTurn();
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
     reader.read(line);
   }
   return reader.occurrences;

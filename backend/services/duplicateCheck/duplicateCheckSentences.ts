@@ -8,7 +8,7 @@ import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -401,7 +401,7 @@ export async function splitContentSentences(
 ): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
   for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
-    if (sliceIsDue()) await takeTurn();
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

@@ -13,7 +13,7 @@ import {
   isPageNumberLine,
   splitPages,
 } from '../../../common/pageFurniture.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -123,7 +123,7 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (sliceIsDue()) await takeTurn();
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
   }
 }
 
