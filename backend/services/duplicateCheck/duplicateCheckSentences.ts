@@ -223,6 +223,7 @@ const FENCE_RE = /```[\s\S]*?```/g;
 
 /** Every fenced code block as a line break; shared with the image step. */
 export const withoutFences = (text: string): string => (text.includes('```') ? text.replace(FENCE_RE, '\n') : text);
+
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
 );
@@ -350,15 +351,15 @@ const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef\\u2014\\u2018-\\u201d
 const SPACE_BY_CJK_RE = new RegExp(`\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
 const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
 
+/** Whether a text has a character any step of the normalisation after the numbering removal changes. */
+// eslint-disable-next-line no-control-regex
+const NORMALIZED_CHANGE_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\s\u3000\uff01-\uff5e]/u;
+
 /**
  * The comparison form: a PDF's text layer sets blanks between Chinese and figures that a Word file
  * has not, and the same figures or signs are typed full- or half-width, so blanks next to a CJK
  * character are dropped and full-width ASCII forms folded to ASCII.
  */
-/** Whether a text has a character any step of the normalisation after the numbering removal changes. */
-// eslint-disable-next-line no-control-regex
-const NORMALIZED_CHANGE_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\s\u3000\uff01-\uff5e]/u;
-
 export function normalizeContentSentence(value: string): string {
   const stripped = stripLeadingContentSequence(value);
   if (!NORMALIZED_CHANGE_RE.test(stripped)) return stripped;
