@@ -21,19 +21,84 @@ const PAGE_NUMBER_RES: readonly RegExp[] = [
 
 const MARKER_ONLY_RE = new RegExp(`^\\s*(?:${PAGE_MARKER_PATTERN.source}\\s*)+$`);
 
-export const isPageMarkerLine = (line: string): boolean => MARKER_ONLY_RE.test(line.trim());
+const MARKER_START = '<!-- page:';
+
+export const isPageMarkerLine = (line: string): boolean =>
+  line.includes(MARKER_START) && MARKER_ONLY_RE.test(line.trim());
 
 export function isPageNumberLine(line: string): boolean {
   const trimmed = line.trim();
   return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
-const runningKey = (line: string): string => line.replace(/\s+/g, '').replace(/\d+/g, '#');
+/** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
+export function isWhiteSpaceCode(code: number): boolean {
+  if (code > 0x20 && code < 0xa0) return false;
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-/** Indexes of a page's first and last non-blank lines outside tables. */
-function edgeIndexes(page: readonly string[]): number[] {
-  const filled = page.flatMap((line, i) => (line.trim() && !line.trim().startsWith('|') ? [i] : []));
-  return [...new Set([...filled.slice(0, PAGE_EDGE_LINES), ...filled.slice(-PAGE_EDGE_LINES)])];
+const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/** A line without its white space, each run of digits (white space between them dropped first) as one "#". */
+function runningKey(line: string): string {
+  let key = '';
+  let inDigits = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if (isWhiteSpaceCode(code)) continue;
+    if (isDigitCode(code)) {
+      if (!inDigits) key += '#';
+      inDigits = true;
+    } else {
+      inDigits = false;
+      key += line[i]!;
+    }
+  }
+  return key;
+}
+
+/** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
+function keyFits(line: string, longest: number): boolean {
+  let kept = 0;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if (isDigitCode(code) || isWhiteSpaceCode(code)) continue;
+    kept += 1;
+    if (kept > longest) return false;
+  }
+  return true;
+}
+
+const isEdgeCandidate = (line: string): boolean => {
+  const trimmed = line.trim();
+  return trimmed !== '' && !trimmed.startsWith('|');
+};
+
+/**
+ * Indexes of a page's first and last non-blank lines outside tables. A caller that asks both
+ * `findRunningLines` and `dropPageFurniture` about the same pages may find them once and hand them to both.
+ */
+export function edgeIndexes(page: readonly string[]): number[] {
+  const first: number[] = [];
+  for (let i = 0; i < page.length && first.length < PAGE_EDGE_LINES; i += 1)
+    if (isEdgeCandidate(page[i]!)) first.push(i);
+  const last: number[] = [];
+  for (let i = page.length - 1; i >= 0 && last.length < PAGE_EDGE_LINES; i -= 1) {
+    if (isEdgeCandidate(page[i]!)) last.unshift(i);
+  }
+  return [...first, ...last.filter((i) => !first.includes(i))];
 }
 
 /** The page sections of the lines: the text before the first marker is a page of its own. */
@@ -47,11 +112,14 @@ export function splitPages(lines: readonly string[]): string[][] {
 }
 
 /** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
-export function findRunningLines(pages: readonly (readonly string[])[]): Set<string> {
+export function findRunningLines(
+  pages: readonly (readonly string[])[],
+  edges: readonly (readonly number[])[] = pages.map(edgeIndexes),
+): Set<string> {
   const counts = new Map<string, number>();
-  for (const page of pages) {
+  for (const [index, page] of pages.entries()) {
     const keys = new Set<string>();
-    for (const i of edgeIndexes(page)) {
+    for (const i of edges[index]!) {
       const line = page[i]!.trim();
       if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
     }
@@ -62,10 +130,14 @@ export function findRunningLines(pages: readonly (readonly string[])[]): Set<str
 }
 
 /** A page without the page numbers and running lines at its edges, and without blank lines around it. */
-export function dropPageFurniture(page: readonly string[], running: ReadonlySet<string>): string[] {
-  const dropped = new Set(
-    edgeIndexes(page).filter((i) => isPageNumberLine(page[i]!) || running.has(runningKey(page[i]!.trim()))),
-  );
+export function dropPageFurniture(
+  page: readonly string[],
+  running: ReadonlySet<string>,
+  edges: readonly number[] = edgeIndexes(page),
+): string[] {
+  const longest = Math.max(0, ...[...running].map((key) => key.length));
+  const isRunning = (line: string): boolean => keyFits(line, longest) && running.has(runningKey(line.trim()));
+  const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
   const kept = page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
   while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();

@@ -15,8 +15,10 @@ import {
   cleanMarkdownInlineText,
   cleanMarkdownLine,
   normalizeContentLineBreaks,
+  withoutFences,
 } from './duplicateCheckSentences.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
+import { isPageMarkerLine } from '../../../common/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 
@@ -88,6 +90,8 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
 }
 
 export function parseImageContextHeading(line: string): ContextHeading | null {
+  // a page marker cleans to nothing
+  if (isPageMarkerLine(line)) return null;
   const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
   if (hash) {
     const title = cleanOutlineTitle(hash[2]!);
@@ -102,16 +106,26 @@ export function updateImageContextHeadings(headings: ContextHeading[], heading: 
   headings.push(heading);
 }
 
+const PIECE_END_CHARS = '。！？!?；;\n\r';
+
+/**
+ * The last piece between sentence ends that is not empty once cleaned. The pieces are read from the
+ * end: bars and blanks are replaced within a piece, so only the pieces up to that one are cleaned.
+ */
 export function getPreviousImageSentence(value: string): string {
-  const text = cleanMarkdownInlineText(value)
-    .replace(/\|/g, ' ')
-    .replace(/[ \t]+/g, ' ')
-    .trim();
-  // the last piece that is not empty once cleaned
-  const pieces = text.split(/[。！？!?；;\n\r]+/);
-  for (let i = pieces.length - 1; i >= 0; i -= 1) {
-    const piece = cleanContentSentence(pieces[i]!);
+  const text = cleanMarkdownInlineText(value);
+  let end = text.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start >= 0 && !PIECE_END_CHARS.includes(text[start]!)) start -= 1;
+    const piece = cleanContentSentence(
+      text
+        .slice(start + 1, end)
+        .replace(/\|/g, ' ')
+        .replace(/[ \t]+/g, ' '),
+    );
     if (piece) return piece.slice(0, 500);
+    end = start;
   }
   return '';
 }
@@ -134,10 +148,7 @@ class RecentText {
   }
 
   text(): string {
-    return this.lines
-      .map((line) => `\n${line}`)
-      .join('')
-      .slice(-RECENT_TEXT_LENGTH);
+    return `\n${this.lines.join('\n')}`.slice(-RECENT_TEXT_LENGTH);
   }
 }
 
@@ -148,10 +159,12 @@ class OccurrenceReader {
   private readonly recent = new RecentText();
 
   static linesOf(markdown: string): string[] {
-    return normalizeContentLineBreaks(String(markdown ?? '').replace(/```[\s\S]*?```/g, '\n')).split('\n');
+    return normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
   }
 
   read(line: string): void {
+    // a blank line is no heading, holds no image and adds nothing to the recent text
+    if (!line.trim()) return;
     const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
@@ -181,7 +194,7 @@ export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
 export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
   const reader = new OccurrenceReader();
   for (const line of OccurrenceReader.linesOf(markdown)) {
-    await endSliceIfDue();
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
     reader.read(line);
   }
   return reader.occurrences;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { fingerprintPicture, PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { fingerprintPicture, mayBeDecodable, PictureIdentities } from './duplicateCheckPictureKeys.ts';
 
 const WIDTH = 64;
 const HEIGHT = 40;
@@ -69,5 +69,43 @@ describe('picture identity', () => {
     const identities = new PictureIdentities();
     expect(identities.keyOf(first)).toBe(first.bytes);
     expect(identities.keyOf(await fingerprintPicture(await ENCODINGS['lossless WebP']!()))).toBe(first.bytes);
+  });
+});
+
+const emfHeader = Buffer.alloc(88);
+emfHeader.writeUInt32LE(1, 0);
+emfHeader.write(' EMF', 40, 'latin1');
+
+describe('bytes no decoder format claims', () => {
+  it.each([
+    ['EMF', emfHeader, false],
+    ['placeable WMF', Buffer.from([0xd7, 0xcd, 0xc6, 0x9a, 0, 0, 0, 0]), false],
+    ['text', Buffer.from(`PNG-7-${'x'.repeat(200)}`), false],
+    ['a single byte', Buffer.from([0xff]), false],
+    ['markup without an SVG root', Buffer.from('<?xml version="1.0"?><html><body/></html>'), false],
+    ['an SVG after other text', Buffer.from(`${'注释'.repeat(20)}${drawing.toString()}`), true],
+    ['gzip', Buffer.from([0x1f, 0x8b, 8, 0]), true],
+    ['a HEIF box', Buffer.from('\0\0\0\x18ftypavif'), true],
+  ])('%s may be decodable: %s', async (_name, bytes, expected) => {
+    expect(mayBeDecodable(bytes, sharp.format)).toBe(expected);
+    // what is passed over must be what the decoder refuses
+    if (!expected) await expect(sharp(bytes, { failOn: 'error' }).raw().toBuffer()).rejects.toThrow();
+  });
+
+  it.each(Object.keys(ENCODINGS).filter((name) => name !== 'undecodable bytes'))('%s is tried', async (name) => {
+    expect(mayBeDecodable(await ENCODINGS[name]!(), sharp.format)).toBe(true);
+  });
+
+  it('tries everything when the decoder reads a format not told by its first bytes', () => {
+    const formats = {
+      ...sharp.format,
+      magick: { ...sharp.format.magick, input: { ...sharp.format.magick.input, buffer: true } },
+    };
+    expect(mayBeDecodable(emfHeader, formats)).toBe(true);
+  });
+
+  it('gives a picture passed over the same fingerprint as one the decoder refused', async () => {
+    const print = await fingerprintPicture(emfHeader);
+    expect(print).toEqual({ bytes: print.bytes, pixels: '', thumb: null, aspect: 0 });
   });
 });

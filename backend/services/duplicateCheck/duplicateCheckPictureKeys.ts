@@ -8,6 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
+import type { FormatEnum } from 'sharp';
 import { sharpPackage } from '../../utils/lazyPackages.ts';
 
 /** Side of the grey thumbnail compared. */
@@ -28,10 +29,35 @@ export interface PictureFingerprint {
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
+/** The decoder's formats read from memory whose first bytes are told below; `raw` needs its size given. */
+const SNIFFED_FORMATS = new Set(['jpeg', 'png', 'webp', 'tiff', 'gif', 'svg', 'heif', 'raw']);
+/** How far into the bytes an SVG's root tag is looked for (the decoder looks less far). */
+const SVG_TAG_SPAN = 4096;
+
+const startsWith = (bytes: Buffer, at: number, text: string): boolean =>
+  bytes.length >= at + text.length && bytes.toString('latin1', at, at + text.length) === text;
+
+/**
+ * Whether the first bytes may start a picture of a format the decoder reads: JPEG, PNG, GIF,
+ * WebP, TIFF, HEIF/AVIF, or SVG (plain or gzipped). False only when no format could claim them.
+ */
+export function mayBeDecodable(bytes: Buffer, formats: FormatEnum): boolean {
+  if (Object.entries(formats).some(([name, format]) => format.input.buffer && !SNIFFED_FORMATS.has(name))) return true;
+  const [b0, b1] = [bytes[0], bytes[1]];
+  if (b0 === 0xff && b1 === 0xd8) return true;
+  if (b0 === 0x1f && b1 === 0x8b) return true;
+  if (['\x89PNG', 'GIF8', 'RIFF', 'II', 'MM'].some((magic) => startsWith(bytes, 0, magic))) return true;
+  if (startsWith(bytes, 4, 'ftyp')) return true;
+  return bytes.toString('latin1', 0, Math.min(bytes.length, SVG_TAG_SPAN)).toLowerCase().includes('<svg');
+}
+
+const undecodable = (digest: string): PictureFingerprint => ({ bytes: digest, pixels: '', thumb: null, aspect: 0 });
+
 export async function fingerprintPicture(bytes: Buffer): Promise<PictureFingerprint> {
   const digest = sha256(bytes);
   try {
     const sharp = await sharpPackage.load();
+    if (!mayBeDecodable(bytes, sharp.format)) return undecodable(digest);
     const decoded = sharp(bytes, { failOn: 'error' }).flatten({ background: '#ffffff' }).toColourspace('srgb');
     const { data, info } = await decoded.removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const thumb = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
@@ -48,7 +74,7 @@ export async function fingerprintPicture(bytes: Buffer): Promise<PictureFingerpr
     };
   } catch {
     // a format the decoder does not know (EMF, WMF …) is known by its bytes alone
-    return { bytes: digest, pixels: '', thumb: null, aspect: 0 };
+    return undecodable(digest);
   }
 }
 

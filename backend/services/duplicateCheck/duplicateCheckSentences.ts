@@ -8,7 +8,7 @@ import { cheerioPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -78,9 +78,9 @@ export const MARKDOWN_IMAGE_RE = /!\[[^\]]*\]\((?:<[^>]*>|[^)\s]*)(?:\s+"[^"]*")
 export const HTML_IMAGE_RE = /<img\b[^>]*>/gi;
 
 export function stripImagesFromMarkdown(markdown: string): string {
-  return String(markdown ?? '')
-    .replace(MARKDOWN_IMAGE_RE, ' ')
-    .replace(HTML_IMAGE_RE, ' ');
+  const text = String(markdown ?? '');
+  const withoutMarkdown = text.includes('![') ? text.replace(MARKDOWN_IMAGE_RE, ' ') : text;
+  return withoutMarkdown.replace(HTML_IMAGE_RE, ' ');
 }
 
 /** Every character one of the inline-markup or entity forms starts with. */
@@ -102,8 +102,13 @@ export function cleanMarkdownInlineText(value: string): string {
   );
 }
 
+/** Whether a cleaned line has a mark or blanks for the line cleaning to take; most lines have not. */
+const LINE_MARK_OR_BLANK_RE = /^[\s#*+>-]|[ \t]/;
+
 export function cleanMarkdownLine(value: string): string {
-  return cleanMarkdownInlineText(value)
+  const inline = cleanMarkdownInlineText(value);
+  if (!LINE_MARK_OR_BLANK_RE.test(inline)) return inline.trim();
+  return inline
     .replace(/^[ \t]{0,3}#{1,6}\s+/, '')
     .replace(/^\s*[-*+>]\s+/, '')
     .replace(/[ \t]+/g, ' ')
@@ -111,9 +116,8 @@ export function cleanMarkdownLine(value: string): string {
 }
 
 export function normalizeContentLineBreaks(value: string): string {
-  return String(value ?? '')
-    .replace(/\r\n/g, '\n')
-    .replace(/\r/g, '\n');
+  const text = String(value ?? '');
+  return text.includes('\r') ? text.replace(/\r\n/g, '\n').replace(/\r/g, '\n') : text;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -135,7 +139,8 @@ export function cleanContentSentence(value: string): string {
 }
 
 export function addContentTextBlock(blocks: string[], value: string): void {
-  for (const line of normalizeContentLineBreaks(decodeBasicHtmlEntities(value)).split(/\n+/)) {
+  const text = normalizeContentLineBreaks(decodeBasicHtmlEntities(value));
+  for (const line of text.includes('\n') ? text.split(/\n+/) : [text]) {
     const cleaned = cleanContentSentence(line);
     if (cleaned) blocks.push(cleaned);
   }
@@ -192,7 +197,8 @@ export function splitMarkdownTableRow(line: string): string[] {
   return cells.map((cell) => cell.replace(/\\\|/g, '|').trim());
 }
 
-export const isMarkdownTableRow = (line: string): boolean => splitMarkdownTableRow(line).length > 1;
+export const isMarkdownTableRow = (line: string): boolean =>
+  line.includes('|') && splitMarkdownTableRow(line).length > 1;
 
 export function isMarkdownTableSeparator(line: string): boolean {
   const cells = splitMarkdownTableRow(line);
@@ -210,13 +216,20 @@ export function joinCellLines(cell: string): string {
     .reduce((joined, line) => (joined ? joinWrappedLines(joined, line) : line), '');
 }
 
+/** The text blocks of one HTML table; a run hands in one that reads each distinct table once. */
+export type TableBlocks = (tableHtml: string) => string[];
+
 const FENCE_RE = /```[\s\S]*?```/g;
+
+/** Every fenced code block as a line break; shared with the image step. */
+export const withoutFences = (text: string): string => (text.includes('```') ? text.replace(FENCE_RE, '\n') : text);
+
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
 );
 
 export function extractMarkdownTextBlocks(markdown: string): string[] {
-  const lines = normalizeContentLineBreaks(String(markdown ?? '').replace(FENCE_RE, '\n')).split('\n');
+  const lines = normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
   const blocks: string[] = [];
   let paragraph: string[] = [];
   const flush = (): void => {
@@ -225,6 +238,10 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
   };
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i]!;
+    if (!line.trim()) {
+      flush();
+      continue;
+    }
     if (isMarkdownTableRow(line) && i + 1 < lines.length && isMarkdownTableSeparator(lines[i + 1]!)) {
       flush();
       let j = i;
@@ -242,8 +259,9 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
       flush();
       continue;
     }
+    // the cheapest test first: most lines of running text end a sentence
     const alone =
-      STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned) || /[。！？!?；;]$/.test(cleaned);
+      /[。！？!?；;]$/.test(cleaned) || STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned);
     if (alone) {
       flush();
       addContentTextBlock(blocks, cleaned);
@@ -256,7 +274,10 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
 const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
 const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
 
-export async function extractContentTextBlocks(markdown: string): Promise<string[]> {
+export async function extractContentTextBlocks(
+  markdown: string,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
+): Promise<string[]> {
   await cheerioPackage.load();
   const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
@@ -265,12 +286,12 @@ export async function extractContentTextBlocks(markdown: string): Promise<string
   });
   const tables: string[][] = [];
   for (const table of tableHtml) {
-    await endSliceIfDue();
-    tables.push(extractHtmlTableTextBlocks(table));
+    if (sliceIsDue()) await takeTurn();
+    tables.push(tableBlocks(table));
   }
   const blocks: string[] = [];
   for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
-    await endSliceIfDue();
+    if (sliceIsDue()) await takeTurn();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
     } else appendAll(blocks, extractMarkdownTextBlocks(piece));
@@ -278,20 +299,26 @@ export async function extractContentTextBlocks(markdown: string): Promise<string
   return blocks;
 }
 
+const SENTENCE_END_CODES = new Set([...'。！？!?'].map((ch) => ch.charCodeAt(0)));
+const SEMICOLON = ';'.charCodeAt(0);
+const FULL_SEMICOLON = '；'.charCodeAt(0);
+
 export function splitContentBlockSentences(block: string): string[] {
   const text = cleanContentSentence(block);
   if (!text) return [];
   const sentences: string[] = [];
-  let current = '';
-  for (const ch of text) {
-    current += ch;
-    const ends = '。！？!?'.includes(ch) || ((ch === '；' || ch === ';') && current.replace(/\s+/gu, '').length >= 20);
-    if (ends) {
-      sentences.push(current);
-      current = '';
-    }
+  // the ending marks are single code units that no surrogate pair holds
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const semicolon = code === SEMICOLON || code === FULL_SEMICOLON;
+    if (!semicolon && !SENTENCE_END_CODES.has(code)) continue;
+    const current = text.slice(start, i + 1);
+    if (semicolon && current.replace(/\s+/gu, '').length < 20) continue;
+    sentences.push(current);
+    start = i + 1;
   }
-  if (current) sentences.push(current);
+  if (start < text.length) sentences.push(text.slice(start));
   return sentences;
 }
 
@@ -307,9 +334,13 @@ const LEADING_FORMS: readonly RegExp[] = [
   new RegExp(`^第(?:[0-9０-９]+|${NUMERALS})[章节篇部分卷]\\s*`),
 ];
 
+/** Every character a leading numbering form starts with. */
+const LEADING_FORM_START_RE = /^[0-9０-９(（①-⑳第一二三四五六七八九十百千万]/;
+
 export function stripLeadingContentSequence(value: string): string {
   let text = String(value ?? '').trim();
   for (;;) {
+    if (!LEADING_FORM_START_RE.test(text)) return text;
     const form = LEADING_FORMS.find((re) => re.test(text) && text.replace(re, '') !== text);
     if (!form) return text;
     text = text.replace(form, '').trimStart();
@@ -320,38 +351,58 @@ const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef\\u2014\\u2018-\\u201d
 const SPACE_BY_CJK_RE = new RegExp(`\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
 const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
 
+/** Whether a text has a character any step of the normalisation after the numbering removal changes. */
+// eslint-disable-next-line no-control-regex
+const NORMALIZED_CHANGE_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\ufeff\s\u3000\uff01-\uff5e]/u;
+
 /**
  * The comparison form: a PDF's text layer sets blanks between Chinese and figures that a Word file
  * has not, and the same figures or signs are typed full- or half-width, so blanks next to a CJK
  * character are dropped and full-width ASCII forms folded to ASCII.
  */
 export function normalizeContentSentence(value: string): string {
-  return stripLeadingContentSequence(value)
+  const stripped = stripLeadingContentSequence(value);
+  if (!NORMALIZED_CHANGE_RE.test(stripped)) return stripped;
+  const spaced = stripped
     .replace(/^\ufeff/, '')
     .replace(CONTENT_REMOVED_RE, '')
     .replace(/[\s\u3000]+/gu, ' ')
-    .trim()
-    .replace(SPACE_BY_CJK_RE, '')
-    .replace(FULL_WIDTH_ASCII_RE, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
+    .trim();
+  // a single space is all the white space left
+  const closed = spaced.includes(' ') ? spaced.replace(SPACE_BY_CJK_RE, '') : spaced;
+  return closed.replace(FULL_WIDTH_ASCII_RE, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0));
 }
 
 const UNIT_WORDS_RE = /日历天|个月|万元|ghz|mhz|gb|mb|kg|mm|cm|天|年|元|%|％/i;
 
+/** ASCII letters and digits and CJK ideographs of a text, counted up to `enough`. */
+function contentCharCount(text: string, enough: number): number {
+  let count = 0;
+  for (let i = 0; i < text.length && count < enough; i += 1) {
+    const code = text.charCodeAt(i);
+    const letter = (code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a;
+    if (letter || (code >= 0x30 && code <= 0x39) || (code >= 0x4e00 && code <= 0x9fff)) count += 1;
+  }
+  return count;
+}
+
 export function isInformativeContentSentence(sentence: string): boolean {
   const compact = String(sentence ?? '').replace(/\s+/gu, '');
   if (!compact || /^[0-9]+$/.test(compact)) return false;
-  const content = compact.match(/[A-Za-z0-9\u4e00-\u9fff]/g)?.length ?? 0;
-  if (content < 4) return false;
+  if (contentCharCount(compact, 4) < 4) return false;
   if (compact.length >= 12) return true;
   if (compact.length < 6) return false;
   if (/[:：]/.test(compact) && /[A-Za-z\u4e00-\u9fff]{2}/.test(compact)) return true;
   return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
 }
 
-export async function splitContentSentences(markdown: string): Promise<SentenceRecord[]> {
+export async function splitContentSentences(
+  markdown: string,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
+): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown))) {
-    await endSliceIfDue();
+  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
     for (const raw of splitContentBlockSentences(block)) {
       const cleaned = cleanContentSentence(raw);
       const normalized = normalizeContentSentence(cleaned);

@@ -13,24 +13,19 @@ import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './d
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites } from './duplicateCheckWrites.ts';
 import {
   buildOutlineComparison,
-  buildOutlineItems,
   splitTenderSentences,
   type OutlineFileResult,
   type TenderSentence,
 } from './duplicateCheckOutline.ts';
-import {
-  buildDuplicateSentences,
-  splitContentSentences,
-  type DuplicateSentence,
-  type MergedSentence,
-} from './duplicateCheckSentences.ts';
+import { buildDuplicateSentences, type DuplicateSentence } from './duplicateCheckSentences.ts';
+import { SentenceSets } from './duplicateCheckSentenceSets.ts';
 import {
   buildDuplicateImages,
   contentAssetScope,
-  extractImageOccurrencesInSlices,
   readImageTargetBuffer,
   storeEmbeddedPreviews,
   type DuplicateImage,
@@ -166,6 +161,26 @@ export function readEachContentOnce(
   };
 }
 
+/** The documents of each run, normalised once for all of its steps; a run's are let go with it. */
+const documentsOfRuns = new WeakMap<DuplicateCheckRun, RunDocuments>();
+
+function documentsOf(run: DuplicateCheckRun): RunDocuments {
+  let documents = documentsOfRuns.get(run);
+  if (!documents) {
+    documents = new RunDocuments();
+    documentsOfRuns.set(run, documents);
+  }
+  return documents;
+}
+
+function documentOf(
+  run: DuplicateCheckRun,
+  contentFiles: readonly ContentFileEntry[],
+  file: DuplicateCheckFile,
+): Promise<NormalizedDocument> {
+  return documentsOf(run).document(stableFileId(file), () => run.readContentMarkdown(contentFiles, file));
+}
+
 export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: readonly ContentFileEntry[]) {
   const n = run.bidFiles.length;
   run.writeAnalysis('outlineAnalysis', {
@@ -193,7 +208,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const built = buildOutlineItems(await run.readContentMarkdown(contentFiles, file), tenderSentences);
+      const built = (await documentOf(run, contentFiles, file)).outline(tenderSentences);
       files.push({
         file_id: fileId,
         file_name: fileName,
@@ -257,15 +272,14 @@ export async function runContentDuplicateAnalysis(
   if (run.tenderFiles.length > 0) {
     try {
       const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
-      tenderSet = new Set((await splitContentSentences(merged)).map((record) => record.normalized));
+      tenderSet = new Set((await documentsOf(run).text(merged).sentences()).map((record) => record.normalized));
     } catch (error) {
       run.writeAnalysis('contentAnalysis', {
         message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
       });
     }
   }
-  const global = new Map<string, MergedSentence>();
-  let discovery = 0;
+  const sets = new SentenceSets();
   let totalSentenceCount = 0;
   let tenderMatchedSentenceCount = 0;
   const failed: string[] = [];
@@ -276,27 +290,9 @@ export async function runContentDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const sentences = await splitContentSentences(await run.readContentMarkdown(contentFiles, file));
+      const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      const tallies = new Map<string, { sentence: string; count: number; order: number }>();
-      for (const record of sentences) {
-        if (tenderSet.has(record.normalized)) {
-          tenderMatchedSentenceCount += 1;
-          continue;
-        }
-        const tally = tallies.get(record.normalized);
-        if (tally) tally.count += 1;
-        else tallies.set(record.normalized, { sentence: record.sentence, count: 1, order: (discovery += 1) });
-      }
-      for (const [normalized, tally] of tallies) {
-        let merged = global.get(normalized);
-        if (!merged) {
-          merged = { sentence: tally.sentence, normalized, file_ids: [], occurrences: {}, first_order: tally.order };
-          global.set(normalized, merged);
-        }
-        if (!merged.file_ids.includes(fileId)) merged.file_ids.push(fileId);
-        merged.occurrences[fileId] = tally.count;
-      }
+      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tenderSet);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -305,7 +301,7 @@ export async function runContentDuplicateAnalysis(
     }
     run.writeAnalysis('contentAnalysis', {
       status: 'running',
-      progress: Math.round((global.size > 0 ? 10 : 5) + (80 * k) / n),
+      progress: Math.round((sets.size > 0 ? 10 : 5) + (80 * k) / n),
       tenderSentenceCount: tenderSet.size,
       tenderMatchedSentenceCount,
       totalSentenceCount,
@@ -313,7 +309,7 @@ export async function runContentDuplicateAnalysis(
       message: DUPLICATE_CHECK_TEXTS.sentenceProgress(k, n),
     });
   }
-  const duplicateSentences = buildDuplicateSentences(global);
+  const duplicateSentences = buildDuplicateSentences(sets.shared());
   const status = failed.length > 0 ? 'error' : 'success';
   run.writeAnalysis('contentAnalysis', {
     status,
@@ -349,7 +345,7 @@ export async function runImageDuplicateAnalysis(
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const occurrences = await extractImageOccurrencesInSlices(await run.readContentMarkdown(contentFiles, file));
+      const occurrences = await (await documentOf(run, contentFiles, file)).occurrences();
       totalImageCount += occurrences.length;
       const tallies = new Map<string, { preview: string; count: number; locations: ImageLocation[] }>();
       for (const occurrence of occurrences) {

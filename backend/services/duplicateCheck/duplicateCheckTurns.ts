@@ -7,12 +7,27 @@ import { nextTurn } from '../../utils/nextTurn.ts';
 
 /** Longest stretch of work before waiting calls get their turn. */
 export const SLICE_MS = 8;
+/** Small steps (a line, a sentence block) between two looks at the clock, together far below a slice. */
+const SMALL_STEPS_PER_LOOK = 16;
 
 let sliceStart = performance.now();
+let smallSteps = 0;
 
-/** Gives the event loop a turn once the current slice is used up. */
-export async function endSliceIfDue(): Promise<void> {
-  if (performance.now() - sliceStart < SLICE_MS) return;
+/** Whether the current slice is used up, asked after a step of any size. */
+export function sliceIsDue(): boolean {
+  smallSteps = 0;
+  return performance.now() - sliceStart >= SLICE_MS;
+}
+
+/** The same, asked after each small step: the clock is read at every few. */
+export function sliceIsDueAfterSmallStep(): boolean {
+  smallSteps += 1;
+  return smallSteps >= SMALL_STEPS_PER_LOOK && sliceIsDue();
+}
+
+/** Lets the calls waiting meanwhile run, then starts a new slice. */
+export async function takeTurn(): Promise<void> {
   await nextTurn();
   sliceStart = performance.now();
+  smallSteps = 0;
 }

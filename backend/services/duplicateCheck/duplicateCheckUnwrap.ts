@@ -7,12 +7,13 @@ import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/hea
 import { appendAll } from '../../utils/appendAll.ts';
 import {
   dropPageFurniture,
+  edgeIndexes,
   findRunningLines,
   isPageMarkerLine,
   isPageNumberLine,
   splitPages,
 } from '../../../common/pageFurniture.ts';
-import { endSliceIfDue } from './duplicateCheckTurns.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -26,6 +27,7 @@ const LIST_START_RE = new RegExp(
 );
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff01-\\uff0f\\uff1a-\\uff20\\u2014\\u2018-\\u201d\\u2026';
 const CJK_CHAR_RE = new RegExp(`[${CJK}]`, 'u');
+const GAP_CHAR_RE = /[ \t\u3000]/;
 const CJK_GAP_RE = new RegExp(`(?<=[${CJK}])[ \\t\\u3000]+(?=[${CJK}])`, 'gu');
 const URL_TAIL_RE = /(?:https?:\/\/|www\.)[\w./:%?#&=~+-]*$/i;
 const URL_PART_RE = /^[\w./:%?#&=~+-]/;
@@ -51,7 +53,7 @@ export function endsSentence(line: string): boolean {
 
 /** Removes the blanks between two CJK characters (punctuation included). */
 export function closeCjkGaps(line: string): string {
-  return line.replace(CJK_GAP_RE, '');
+  return GAP_CHAR_RE.test(line) ? line.replace(CJK_GAP_RE, '') : line;
 }
 
 /** Two lines of one paragraph joined: no blank between CJK characters, one blank otherwise. */
@@ -65,22 +67,47 @@ export function joinWrappedLines(first: string, second: string): string {
   return URL_TAIL_RE.test(a) && URL_PART_RE.test(b) ? a + b : `${a} ${b}`;
 }
 
-function lineWidth(line: string): number {
-  let width = 0;
-  for (const ch of line.trim()) width += WIDE_RE.test(ch) ? 2 : 1;
+/** Whether each character of the Basic Multilingual Plane is wide: 0 not yet known, 1 narrow, 2 wide. */
+const BMP_WIDTHS = new Uint8Array(0x10000);
+/** No wide character lies below the first Han radical. */
+const FIRST_WIDE = 0x2e80;
+
+function bmpWidth(code: number): number {
+  let width = BMP_WIDTHS[code]!;
+  if (width === 0) BMP_WIDTHS[code] = width = WIDE_RE.test(String.fromCharCode(code)) ? 2 : 1;
   return width;
 }
 
+/** Characters of the trimmed line, wide ones (Han, CJK punctuation, full-width forms) counting two. */
+function lineWidth(line: string): number {
+  const text = line.trim();
+  let width = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const point = text.codePointAt(i)!;
+    if (point < FIRST_WIDE) width += 1;
+    else if (point <= 0xffff) width += bmpWidth(point);
+    else {
+      width += WIDE_RE.test(text.slice(i, i + 2)) ? 2 : 1;
+      i += 1;
+    }
+  }
+  return width;
+}
+
+const isParagraphKind = (kind: LineKind | null): boolean => kind === 'text' || kind === 'list';
+
 /** The width of a full line: nine tenths of the paragraph lines are no wider. */
-function fullWidth(lines: readonly string[]): number {
-  const widths = lines
-    .filter((line) => ['text', 'list'].includes(kindOf(line)))
-    .map(lineWidth)
-    .sort((a, b) => a - b);
+function fullWidth(entries: readonly Entry[], kinds: readonly (LineKind | null)[]): number {
+  const widths: number[] = [];
+  for (const [i, entry] of entries.entries()) {
+    if (typeof entry === 'string' && isParagraphKind(kinds[i]!)) widths.push(lineWidth(entry));
+  }
+  widths.sort((a, b) => a - b);
   return widths.length === 0 ? 0 : widths[Math.min(widths.length - 1, Math.floor(widths.length * 0.9))]!;
 }
 
 const PAGE_BREAK = Symbol('page break');
+type Entry = string | typeof PAGE_BREAK;
 
 export function unwrapPagedMarkdown(markdown: string): string {
   const steps = unwrapping(markdown);
@@ -96,28 +123,31 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    await endSliceIfDue();
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
   }
 }
 
 /** The unwrapping, pausing after each page and each line: its caller decides whether to go on at once. */
 function* unwrapping(markdown: string): Generator<void, string> {
-  const text = String(markdown ?? '').replace(/\r\n?/g, '\n');
+  const raw = String(markdown ?? '');
+  const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
   const lines = text.split('\n');
   if (!lines.some((line) => kindOf(line) === 'marker')) return text;
   const pages = splitPages(lines);
   yield;
-  const running = findRunningLines(pages);
+  const edges = pages.map(edgeIndexes);
+  const running = findRunningLines(pages, edges);
   yield;
   const entries: (string | typeof PAGE_BREAK)[] = [];
-  for (const lines of pages) {
-    const page = dropPageFurniture(lines, running);
+  for (const [index, lines] of pages.entries()) {
+    const page = dropPageFurniture(lines, running, edges[index]);
     yield;
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
   }
-  const full = fullWidth(entries.filter((entry): entry is string => typeof entry === 'string'));
+  const kinds = entries.map((entry) => (typeof entry === 'string' ? kindOf(entry) : null));
+  const full = fullWidth(entries, kinds);
   const out: string[] = [];
   let verbatim = false;
   for (let i = 0; i < entries.length; i += 1) {
@@ -127,8 +157,8 @@ function* unwrapping(markdown: string): Generator<void, string> {
       out.push('');
       continue;
     }
-    if (entry.trim().startsWith('```')) verbatim = !verbatim;
-    const kind = kindOf(entry);
+    if (entry.includes('```') && entry.trim().startsWith('```')) verbatim = !verbatim;
+    const kind = kinds[i]!;
     if (verbatim || (kind !== 'text' && kind !== 'list')) {
       out.push(entry);
       continue;
@@ -137,10 +167,11 @@ function* unwrapping(markdown: string): Generator<void, string> {
     let physical = entry;
     const deferred: string[] = [];
     for (;;) {
+      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
+      if (!wraps) break;
       const { at, skipped } = continuationOf(entries, i);
       const next = entries[at];
-      const wraps = !endsSentence(physical) && (lineWidth(physical) >= full * FULL_LINE_SHARE || goesOn(physical));
-      if (!wraps || typeof next !== 'string' || kindOf(next) !== 'text') break;
+      if (typeof next !== 'string' || kinds[at] !== 'text') break;
       line = joinWrappedLines(line, closeCjkGaps(next));
       physical = next;
       deferred.push(...skipped);

@@ -1,0 +1,79 @@
+/**
+ * The sentences of all bids in one table keyed by their comparison form: each bid's sentences are
+ * counted into it as they come, and only the sentences met in two or more bids become merged
+ * records at the end. A sentence gets a discovery number in every bid that it is first met in.
+ */
+import type { MergedSentence, SentenceRecord } from './duplicateCheckSentences.ts';
+
+interface SentenceTally {
+  sentence: string;
+  firstOrder: number;
+  fileIds: string[];
+  counts: number[];
+  /** The bid counted last and its place in `fileIds`. */
+  bid: number;
+  slot: number;
+}
+
+export class SentenceSets {
+  private readonly tallies = new Map<string, SentenceTally>();
+  private discovery = 0;
+  private bids = 0;
+
+  /** Distinct sentences counted so far. */
+  get size(): number {
+    return this.tallies.size;
+  }
+
+  /** Counts one bid's sentences; those `skip` holds are left out. Returns how many were left out. */
+  addBid(fileId: string, records: readonly SentenceRecord[], skip: ReadonlySet<string>): number {
+    const bid = (this.bids += 1);
+    let skipped = 0;
+    for (const record of records) {
+      if (skip.has(record.normalized)) {
+        skipped += 1;
+        continue;
+      }
+      const tally = this.tallies.get(record.normalized);
+      if (!tally) {
+        this.tallies.set(record.normalized, {
+          sentence: record.sentence,
+          firstOrder: (this.discovery += 1),
+          fileIds: [fileId],
+          counts: [1],
+          bid,
+          slot: 0,
+        });
+        continue;
+      }
+      if (tally.bid !== bid) {
+        this.discovery += 1;
+        tally.bid = bid;
+        // a file listed twice among the bids counts as its later listing
+        tally.slot = tally.fileIds.indexOf(fileId);
+        if (tally.slot < 0) tally.slot = tally.fileIds.push(fileId) - 1;
+        tally.counts[tally.slot] = 0;
+      }
+      tally.counts[tally.slot]! += 1;
+    }
+    return skipped;
+  }
+
+  /** The merged records of the sentences met in two or more bids. */
+  shared(): Map<string, MergedSentence> {
+    const merged = new Map<string, MergedSentence>();
+    for (const [normalized, tally] of this.tallies) {
+      if (tally.fileIds.length < 2) continue;
+      const occurrences: Record<string, number> = {};
+      tally.fileIds.forEach((fileId, i) => (occurrences[fileId] = tally.counts[i]!));
+      merged.set(normalized, {
+        sentence: tally.sentence,
+        normalized,
+        file_ids: [...tally.fileIds],
+        occurrences,
+        first_order: tally.firstOrder,
+      });
+    }
+    return merged;
+  }
+}
