@@ -77,7 +77,7 @@ const JOBS = {
       const { buildBookDocxInThread } = await import('../backend/services/bidGeneration/book/bookDocxThread.ts');
       const { writeExportFile } = await import('../backend/services/bidGeneration/book/bookExport.ts');
       const built = await buildBookDocxInThread(payload);
-      writeExportFile(folder, built.filename, built.buffer);
+      await writeExportFile(folder, built.filename, built.buffer);
     };
   },
   'outline Word': wordJob('outline'),

@@ -3,11 +3,11 @@
 /** The longest name a file system takes, in bytes of UTF-8. */
 export const MAX_FILE_NAME_BYTES = 255;
 
-/** The atomic write's temporary file: `<name>.<pid>.tmp`. */
-export const temporarySuffix = (pid: number): string => `.${pid}.tmp`;
+/** The atomic write's temporary file: `<name>.<pid>.tmp`, or `<name>.<pid>q.tmp` for the queued writer off the event loop. */
+export const temporarySuffix = (pid: number, queued = false): string => `.${pid}${queued ? 'q' : ''}.tmp`;
 
-/** Room kept for the temporary suffix of any process id (ten digits at most). */
-export const TEMPORARY_SUFFIX_RESERVE = temporarySuffix(9_999_999_999).length;
+/** Room kept for the temporary suffix of any process id of nine digits or fewer (Linux ids stay under 2^22). */
+export const TEMPORARY_SUFFIX_RESERVE = temporarySuffix(999_999_999, true).length;
 
 /** The longest name an export gives a file, so that its temporary file fits too. */
 export const MAX_EXPORT_NAME_BYTES = MAX_FILE_NAME_BYTES - TEMPORARY_SUFFIX_RESERVE;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { temporarySuffix } from '../../common/fileNames.ts';
 import { rasterBytes } from '../../test/imageSamples.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
@@ -409,7 +410,7 @@ describe('the Word exports over the socket', () => {
     const target = saveAs('通用导出项目.docx', true);
     writeFileSync(target, 'older');
     // the writer's temporary file cannot be made
-    mkdirSync(`${target}.${process.pid}.tmp`);
+    mkdirSync(`${target}${temporarySuffix(process.pid, true)}`);
     await expect(call('export:word', { ...OUTLINE, requestId: 'w' })).rejects.toThrow();
     expect(pushedTo(page).at(-1)).toMatchObject({ requestId: 'w', phase: 'error', progress: 100 });
     expect(readFileSync(target, 'utf8')).toBe('older');

@@ -144,9 +144,9 @@ export function registerExportIpc(deps: ExportIpcDeps): void {
     }
     const { target, issuedFile } = allowedReportPath(outputPath);
     const bytes = await buildComplianceReportDocx(complianceResult);
-    const written = issuedFile
+    const written = await (issuedFile
       ? targets.writeChosen(target, bytes)
-      : targets.writeIntoFolder(path.dirname(target), path.basename(target), bytes);
+      : targets.writeIntoFolder(path.dirname(target), path.basename(target), bytes));
     return { success: true, path: written };
   });
 

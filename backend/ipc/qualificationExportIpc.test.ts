@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { temporarySuffix } from '../../common/fileNames.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import type { OpenPage } from '../../test/ipcPage.ts';
 import { proofItem } from '../../test/matchFixtures.ts';
@@ -120,7 +121,7 @@ describe('qualification:export-excel over the socket', () => {
     storeWorkspace(MATCH_TABLE_WORKSPACE);
     const target = saveAs('证明资料对照表.xlsx', true);
     writeFileSync(target, 'older');
-    mkdirSync(`${target}.${process.pid}.tmp`);
+    mkdirSync(`${target}${temporarySuffix(process.pid, true)}`);
     const answer = (await exportExcel()) as { success: boolean; message: string };
     expect(answer.success).toBe(false);
     expect(answer.message).toMatch(/^导出 Excel 失败：无法保存「证明资料对照表\.xlsx」：.+。$/);

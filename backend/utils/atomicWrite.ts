@@ -283,7 +283,10 @@ export function writeFileAtomicAsync(
   const stillWanted = options.stillWanted ?? (() => true);
   const run = (): Promise<boolean> => {
     removeStaleTemporaries(target);
-    return driveAsync(atomicWriteSteps(target, `${target}.${process.pid}q.tmp`, bytes, options), stillWanted);
+    return driveAsync(
+      atomicWriteSteps(target, `${target}${temporarySuffix(process.pid, true)}`, bytes, options),
+      stillWanted,
+    );
   };
   const previous = queuedWrites.get(target);
   const written = previous ? previous.then(run, run) : run();

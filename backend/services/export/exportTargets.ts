@@ -2,12 +2,12 @@
  * Where an export's bytes go, decided at write time: never over a file opened or imported in this run, never
  * over an existing file the user did not agree to replace (the new file is numbered "（2）", "（3）"… instead),
  * only into a folder that is still the one picked, with a name that fits the file system. Building the bytes is
- * the exports' own business; this is the one place that writes them.
+ * the exports' own business; this is the one place that writes them, its file calls off the event loop.
  */
 import { lstatSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fitFileName, keepBothName } from '../../../common/fileNames.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { explainFileError } from '../../utils/fileErrors.ts';
 import type { PickedFolders } from './pickedFolders.ts';
 
@@ -32,9 +32,9 @@ export interface ExportTargets {
   /** True when the target names, or is linked to, a file opened or imported in this run. */
   isSource(target: string): boolean;
   /** Writes to the path a save dialog answered with; answers the path written. */
-  writeChosen(target: string, bytes: Uint8Array): string;
+  writeChosen(target: string, bytes: Uint8Array): Promise<string>;
   /** Writes `name` into a folder picked in this run, an existing file kept; answers the path written. */
-  writeIntoFolder(folder: string, name: string, bytes: Uint8Array): string;
+  writeIntoFolder(folder: string, name: string, bytes: Uint8Array): Promise<string>;
 }
 
 const identityOf = (file: string): string | null => {
@@ -77,9 +77,9 @@ export function createExportTargets(rules: ExportTargetRules = {}): ExportTarget
     return identity !== null && sources.some((source) => identityOf(source) === identity);
   }
 
-  function write(target: string, bytes: Uint8Array, exclusive: boolean): void {
+  async function write(target: string, bytes: Uint8Array, exclusive: boolean): Promise<void> {
     try {
-      writeFileAtomic(target, bytes, { exclusive });
+      await writeFileAtomicAsync(target, bytes, { exclusive });
     } catch (error) {
       if (exclusive && isExistsError(error)) throw error;
       throw explainFileError(error, target);
@@ -87,12 +87,12 @@ export function createExportTargets(rules: ExportTargetRules = {}): ExportTarget
   }
 
   /** Writes under the first free numbered name; a name taken meanwhile moves on to the next. */
-  function writeKeepingBoth(folder: string, name: string, bytes: Uint8Array, tryGiven: boolean): string {
+  async function writeKeepingBoth(folder: string, name: string, bytes: Uint8Array, tryGiven: boolean): Promise<string> {
     for (let n = tryGiven ? 1 : 2; n <= MAX_KEPT_COPIES; n += 1) {
       const target = path.join(folder, n === 1 ? name : keepBothName(name, n));
       if (existsAt(target) || isSource(target)) continue;
       try {
-        write(target, bytes, true);
+        await write(target, bytes, true);
         return target;
       } catch (error) {
         if (!isExistsError(error)) throw error;
@@ -103,18 +103,18 @@ export function createExportTargets(rules: ExportTargetRules = {}): ExportTarget
 
   return {
     isSource,
-    writeChosen(target, bytes) {
+    async writeChosen(target, bytes) {
       const resolved = path.resolve(target);
       if (isSource(resolved)) throw new Error(EXPORT_TARGET_TEXTS.overSource);
       const folder = path.dirname(resolved);
       const name = fitFileName(path.basename(resolved));
       if (name === path.basename(resolved) && rules.replaceAgreed?.(resolved)) {
-        write(resolved, bytes, false);
+        await write(resolved, bytes, false);
         return resolved;
       }
       return writeKeepingBoth(folder, name, bytes, true);
     },
-    writeIntoFolder(folder, name, bytes) {
+    async writeIntoFolder(folder, name, bytes) {
       const real = rules.pickedFolders ? rules.pickedFolders.resolveForWrite(folder) : madeFolder(folder);
       return writeKeepingBoth(real, fitFileName(name), bytes, true);
     },

@@ -69,16 +69,16 @@ export async function chooseWordTarget(
 }
 
 /** Writes the built document to `target` (or its numbered name when the file is kept) and reports the closing message on `reporter`. */
-export function writeWordExport(
+export async function writeWordExport(
   reporter: ExportRenderContext,
   deps: Pick<WordExportDeps, 'targets'>,
   target: string,
   built: { buffer: Buffer; warnings: readonly string[] },
   writingProgress: number,
   allEmbedded: string,
-): WordExportResult {
+): Promise<WordExportResult> {
   reportProgress(reporter, writingProgress, WORD_EXPORT_TEXTS.writing);
-  const written = (deps.targets ?? createExportTargets()).writeChosen(target, built.buffer);
+  const written = await (deps.targets ?? createExportTargets()).writeChosen(target, built.buffer);
   const message = finalMessage(built.warnings, allEmbedded);
   reportProgress(reporter, 100, message, { phase: 'success' });
   return { success: true, path: written, message, warnings: [...built.warnings] };

@@ -193,6 +193,6 @@ export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise
   });
   if (!target) return { success: false, canceled: true, message: texts.canceled };
   const bytes = await workbookBytesInThread(rows);
-  const written = (deps.targets ?? createExportTargets()).writeChosen(target, bytes);
+  const written = await (deps.targets ?? createExportTargets()).writeChosen(target, bytes);
   return { success: true, path: written, message: texts.done };
 }

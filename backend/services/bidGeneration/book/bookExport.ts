@@ -88,15 +88,15 @@ function guardedProgress(onProgress: unknown): ((event: ExportProgressEvent) => 
 }
 
 /** Writes the whole file into the folder; a file of that name already there is kept and the new one numbered. */
-export function writeExportFile(
+export async function writeExportFile(
   directory: unknown,
   filename: string,
   buffer: Buffer,
   targets: ExportTargets = createExportTargets(),
-): ExportedFile {
+): Promise<ExportedFile> {
   const folder = folderOf(directory);
   if (!folder) throw new Error(BOOK_EXPORT_TEXTS.missingFolder);
-  return { path: targets.writeIntoFolder(folder, filename, buffer), bytes: buffer.length };
+  return { path: await targets.writeIntoFolder(folder, filename, buffer), bytes: buffer.length };
 }
 
 /** The path the user chose for the book, or null when the dialog was cancelled. */
@@ -146,14 +146,14 @@ export async function exportBook(args: ExportBookArgs): Promise<BookExportResult
   let file: ExportedFile;
   const folder = folderOf(args.directory);
   const targets = args.targets ?? createExportTargets();
-  if (folder) file = writeExportFile(folder, built.filename, built.buffer, targets);
+  if (folder) file = await writeExportFile(folder, built.filename, built.buffer, targets);
   else {
     const target = await pickSaveTarget(args.dialog, args.app, built.filename);
     if (!target) {
       reportProgress(reporter, 0, BOOK_EXPORT_TEXTS.canceledProgress, { phase: 'canceled' });
       return { success: false, canceled: true, message: BOOK_EXPORT_TEXTS.canceled };
     }
-    file = { path: targets.writeChosen(target, built.buffer), bytes: built.buffer.length };
+    file = { path: await targets.writeChosen(target, built.buffer), bytes: built.buffer.length };
   }
   reportProgress(reporter, 100, BOOK_EXPORT_TEXTS.done, { phase: 'success' });
   return {
@@ -185,7 +185,7 @@ export async function exportBookSplit(args: ExportBookArgs): Promise<BookExportR
       Math.min(98, 90 + Math.round((i / built.length) * 8)),
       BOOK_EXPORT_TEXTS.writingPart(i, built.length),
     );
-    files.push(writeExportFile(folder, book.filename, book.buffer, targets));
+    files.push(await writeExportFile(folder, book.filename, book.buffer, targets));
   }
   reportProgress(reporter, 100, BOOK_EXPORT_TEXTS.done, { phase: 'success' });
   return {
