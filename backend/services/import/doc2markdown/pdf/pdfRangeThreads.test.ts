@@ -88,10 +88,10 @@ describe('joining range readings', () => {
     });
   });
 
-  it.each([0, 2])('leaves the document without tables when the pass failed in range %i', (failed) => {
+  it.each([0, 2])("keeps the other ranges' tables when the pass failed in range %i", (failed) => {
     const readings = [1, 2, 3].map((page, index) => rangeOf(page, index === failed ? null : undefined));
     const joined = joinPdfRangeReadings(readings);
-    expect(joined.tablePages).toEqual([]);
+    expect(joined.tablePages).toEqual([0, 1, 2].map((index) => ({ tables: index === failed ? [] : [[['格']]] })));
     expect(joined.textPages).toHaveLength(3);
   });
 });
