@@ -12,10 +12,11 @@ import {
   stripMarkdownImages,
 } from '../markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
-import { planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
+import { guessPdfPageCount, planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
 import {
   PDF_RANGE_THREAD_ENTRY,
   readPdfRangesInThreads,
+  startPdfRangeThread,
   type PdfRangeJob,
   type PdfRangeReading,
 } from './pdfRangeThreads.ts';
@@ -431,7 +432,7 @@ export interface PdfReader extends PdfImageReader {
   getTable(): Promise<Partial<PdfTableReading>>;
   destroy(): Promise<void>;
   /** Starts the table pass beside the text pass where the reader can; getTable then answers it. */
-  startTablePass?(): void;
+  startTablePass?(includeImages: boolean): void;
   /** Waits for what the table pass learnt of the pages that paint pictures, where it runs apart. */
   preparePicturePass?(): Promise<void>;
   /**
@@ -451,7 +452,7 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
 export interface PdfRangeThreads {
   entry: URL;
   /** The ranges of a document of that many pages; none to read it in one pass. */
-  plan(pageCount: number): PdfPageRange[];
+  plan(pageCount: number, includeImages: boolean): PdfPageRange[];
 }
 
 export interface PdfReaderOptions {
@@ -463,7 +464,8 @@ export interface PdfReaderOptions {
 
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  plan: (pageCount) => planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE),
+  // without pictures there are no batches to keep whole
+  plan: (pageCount, includeImages) => planPdfPageRanges(pageCount, includeImages ? PDF_IMAGE_BATCH_SIZE : 1),
 };
 
 export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
@@ -856,6 +858,17 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     return doc?.numPages ?? 0;
   });
   pageTotal.catch(() => undefined);
+  // the threads a long document's ranges need start now, loading pdf.js while this thread does
+  let rangeThreadsAhead = rangeThreads
+    ? rangeThreads
+        .plan(guessPdfPageCount(data), false)
+        .slice(1)
+        .map(() => startPdfRangeThread(rangeThreads.entry))
+    : [];
+  const stopRangeThreadsAhead = (): void => {
+    for (const thread of rangeThreadsAhead) void thread.terminate().catch(() => undefined);
+    rangeThreadsAhead = [];
+  };
   let tableThread: PdfTableThread | null = null;
   let tableThreadStarting: Promise<void> = Promise.resolve();
   let picturePages: ReadonlySet<number> | null = null;
@@ -910,13 +923,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       const { runtime, parser } = await opened;
       return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
     },
-    startTablePass: () => {
+    startTablePass: (includeImages) => {
       const entry = PDF_TABLE_THREAD_ENTRY;
       if (tableThread || !entry) return;
       // not for one page, which the pass here reads sooner, nor where page-range threads read the tables
       tableThreadStarting = pageTotal.then(
         (pages) => {
-          if (pages <= 1 || (rangeThreads && rangeThreads.plan(pages).length > 0)) return;
+          if (pages <= 1 || (rangeThreads && rangeThreads.plan(pages, includeImages).length > 0)) return;
           tableThread = startPdfTableThread(entry, data);
           tableThread.result.catch(() => undefined);
         },
@@ -930,16 +943,22 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     },
     readInRanges: async (job) => {
       if (!rangeThreads) return null;
-      const ranges = rangeThreads.plan(await pageTotal);
-      if (ranges.length === 0) return null;
+      const ranges = rangeThreads.plan(await pageTotal, job.includeImages);
+      if (ranges.length === 0) {
+        stopRangeThreadsAhead();
+        return null;
+      }
+      const ahead = rangeThreadsAhead;
+      rangeThreadsAhead = [];
       const [here, ...apart] = ranges.map((range) => ({ ...job, range }));
       // the threads first: the range read here holds this thread until it is done
-      const inThreads = readPdfRangesInThreads(rangeThreads.entry, data, apart, PDF_STAGE_TIMEOUT_MS);
+      const inThreads = readPdfRangesInThreads(rangeThreads.entry, data, apart, PDF_STAGE_TIMEOUT_MS, ahead);
       inThreads.catch(() => undefined);
       const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
       return readings && joinPdfRangeReadings([readings[0], ...readings[1]]);
     },
     destroy: async () => {
+      stopRangeThreadsAhead();
       await tableThreadStarting;
       tableThread?.stop();
       const { parser, pdfWorker } = await opened;
@@ -1002,7 +1021,7 @@ export async function convertPdfFile(
   const data = bytes ?? (await readImportFile(inputPath));
   const reader = openReader(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   try {
-    reader.startTablePass?.();
+    reader.startTablePass?.(Boolean(includeImages));
     report(PDF_PROGRESS.text);
     const reading =
       (await reader.readInRanges?.({ parseHyperlinks: true, includeImages: Boolean(includeImages), tables: true })) ??
