@@ -34,10 +34,12 @@ const PHRASES = [
   '投标保证金应当在投标截止时间前到账',
 ];
 const GOALS = {
-  fixedMs: 300,
+  /** The whole 1-page job in a fresh process, each job. */
+  firstPdfMs: 300,
   picturesRatio300: 1.1,
-  convertPerPageRatio: 3,
-  textPerPageRatio: 2,
+  /** Per page beyond the first, against pdftotext's, each job, 300 and 1000 pages. */
+  perPageRatio: 1.25,
+  /** The process with all its threads. */
   peakRssMiB300: 300,
   startRatio: 2,
 };
@@ -188,42 +190,22 @@ async function main(): Promise<void> {
 
     const popplerMs = (pages: number): number[] => poppler.get(pages)!;
     const oursMs = (job: Job, pages: number): number[] => samples.get(`${job}:${pages}`)!.map((s) => s.ms);
-    const perPage = (values: (pages: number) => number[], pages: number): number =>
-      (stats(values(pages)).median - stats(values(1)).median) / (pages - 1);
+    /** Each round's time per page beyond the first, ours over pdftotext's, from the same round's 1-page runs. */
+    const perPageRatios = (job: Job, pages: number): number[] =>
+      oursMs(job, pages).map((ms, run) => (ms - oursMs(job, 1)[run]!) / (popplerMs(pages)[run]! - popplerMs(1)[run]!));
+    const peakMiB = (job: Job, pages: number): number =>
+      Math.max(...samples.get(`${job}:${pages}`)!.map((s) => s.maxRssKiB)) / 1024;
 
     console.log(`PDF import (built worker, fresh process per run) vs pdftotext -layout, ${RUNS} interleaved runs`);
-    const summary: Record<Job, { fixed: number; ratio300: number; ratio1000: number; rss300: number }> = {
-      convert: { fixed: 0, ratio300: 0, ratio1000: 0, rss300: 0 },
-      text: { fixed: 0, ratio300: 0, ratio1000: 0, rss300: 0 },
-    };
     for (const job of ['convert', 'text'] as const) {
       console.log(`\n${job === 'convert' ? 'full conversion (convert job)' : 'text only (text job)'}`);
-      console.log(
-        'pages  ours ms min/med/max     pdftotext ms min/med/max  ratio min/med/max  ms/page ours  pdftotext  worker peak RSS MiB',
-      );
-      const oursPerPage300 = perPage((pages) => oursMs(job, pages), 300);
-      const fixed = stats(oursMs(job, 1)).median - oursPerPage300;
+      console.log('pages  ours ms min/med/max     pdftotext ms min/med/max  per-page ratio min/med/max  peak RSS MiB');
       for (const pages of SIZES) {
-        const ours = oursMs(job, pages);
-        const theirs = popplerMs(pages);
-        const ratios = ours.map((ms, index) => ms / theirs[index]!);
-        const rss = Math.max(...samples.get(`${job}:${pages}`)!.map((s) => s.maxRssKiB)) / 1024;
-        const perPageText =
-          pages === 1
-            ? '           -          -'
-            : `${fmt(
-                perPage((n) => oursMs(job, n), pages),
-                2,
-              ).padStart(12)} ${fmt(perPage(popplerMs, pages), 2).padStart(10)}`;
+        const ratio = pages === 1 ? '-' : triple(stats(perPageRatios(job, pages)), 2);
         console.log(
-          `${String(pages).padStart(5)}  ${triple(stats(ours)).padEnd(24)} ${triple(stats(theirs), 1).padEnd(25)} ${triple(stats(ratios), 1).padEnd(18)} ${perPageText}  ${fmt(rss).padStart(8)}`,
+          `${String(pages).padStart(5)}  ${triple(stats(oursMs(job, pages))).padEnd(24)} ${triple(stats(popplerMs(pages)), 1).padEnd(25)} ${ratio.padEnd(27)} ${fmt(peakMiB(job, pages)).padStart(12)}`,
         );
-        if (pages === 300) summary[job].rss300 = rss;
       }
-      summary[job].fixed = fixed;
-      summary[job].ratio300 = oursPerPage300 / perPage(popplerMs, 300);
-      summary[job].ratio1000 = perPage((n) => oursMs(job, n), 1000) / perPage(popplerMs, 1000);
-      console.log(`fixed cost (1-page job less one page): ${fmt(fixed)} ms`);
     }
 
     const pictures = stats(samples.get(`pictures:${PICTURES_PAGES}`)!.map((s) => s.ms));
@@ -249,22 +231,22 @@ async function main(): Promise<void> {
     console.log(`bare node server: ${triple(bare)}`);
 
     console.log('\ngoals');
-    const convert = summary.convert;
-    const text = summary.text;
-    console.log(
-      `fixed cost of the first import <= ${GOALS.fixedMs} ms: ${fmt(convert.fixed)} ms, ${verdict(convert.fixed <= GOALS.fixedMs)}`,
-    );
+    for (const job of ['convert', 'text'] as const) {
+      const first = stats(oursMs(job, 1)).median;
+      console.log(
+        `${job} job, first 1-page PDF in a fresh process <= ${GOALS.firstPdfMs} ms: ${fmt(first)} ms (median), ${verdict(first <= GOALS.firstPdfMs)}`,
+      );
+      const ratios = [300, 1000].map((pages) => stats(perPageRatios(job, pages)).median);
+      console.log(
+        `${job} job per page <= ${GOALS.perPageRatio}x pdftotext (median): ${fmt(ratios[0]!, 2)}x (300 pages), ${fmt(ratios[1]!, 2)}x (1000 pages), ${verdict(Math.max(...ratios) <= GOALS.perPageRatio)}`,
+      );
+      const rss300 = peakMiB(job, 300);
+      console.log(
+        `${job} job peak RSS, threads included, 300 pages <= ${GOALS.peakRssMiB300} MiB: ${fmt(rss300)} MiB, ${verdict(rss300 <= GOALS.peakRssMiB300)} (1000 pages: ${fmt(peakMiB(job, 1000))} MiB)`,
+      );
+    }
     console.log(
       `${PICTURES_PAGES}-page text PDF with pictures kept <= ${GOALS.picturesRatio300}x its convert job: ${fmt(picturesRatio, 2)}x, ${verdict(picturesRatio <= GOALS.picturesRatio300)}`,
-    );
-    console.log(
-      `full conversion per page <= ${GOALS.convertPerPageRatio}x pdftotext: ${fmt(convert.ratio300, 2)}x (300 pages), ${fmt(convert.ratio1000, 2)}x (1000 pages), ${verdict(Math.max(convert.ratio300, convert.ratio1000) <= GOALS.convertPerPageRatio)}`,
-    );
-    console.log(
-      `text job per page <= ${GOALS.textPerPageRatio}x pdftotext: ${fmt(text.ratio300, 2)}x (300 pages), ${fmt(text.ratio1000, 2)}x (1000 pages), ${verdict(Math.max(text.ratio300, text.ratio1000) <= GOALS.textPerPageRatio)}`,
-    );
-    console.log(
-      `worker peak RSS on 300 pages <= ${GOALS.peakRssMiB300} MiB: ${fmt(convert.rss300)} MiB, ${verdict(convert.rss300 <= GOALS.peakRssMiB300)}`,
     );
     const startRatio = backend.median / bare.median;
     console.log(

@@ -74,6 +74,7 @@ describe('shared tests', () => {
     ['physicalSample', '不提供实物样品的视为无效投标。', false],
     ['physicalSample', '实物样品应当在开标前送达，否则视为无效投标。', false],
     ['physicalSample', '实物样品\n不提供', false],
+    ['physicalSample', '|4.1|样品|投标样品递交：<br>■不需要<br>□需要，具体要求如下：|', true],
     ['projectDemo', '项目演示：不进行', true],
     ['projectDemo', '本项目无需进行现场演示', true],
     ['projectDemo', '现场演示时间为十五分钟，否则不得分', false],

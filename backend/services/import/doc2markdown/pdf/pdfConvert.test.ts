@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFPage } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
 import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
@@ -120,6 +120,39 @@ function drawInlinePictures(page: number, sides: readonly number[]): PdfDrawing 
   };
 }
 
+/**
+ * Page 1's rules leave a cell with no rule below it, on which the library's table code throws;
+ * page 2 holds a whole 2 x 2 grid.
+ */
+async function failingTablePagePdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  const rule = (page: PDFPage, [x1, y1, x2, y2]: readonly number[]): void =>
+    page.drawLine({ start: { x: x1!, y: y1! }, end: { x: x2!, y: y2! }, thickness: 1 });
+  const broken = document.addPage([400, 400]);
+  const brokenRules = [
+    [90, 300, 310, 300],
+    [90, 250, 210, 250],
+    [280, 200, 320, 200],
+    [100, 310, 100, 240],
+    [200, 310, 200, 240],
+    [300, 310, 300, 190],
+  ];
+  for (const line of brokenRules) rule(broken, line);
+  broken.drawText('Notice of tender', { x: 100, y: 350, size: 10, font });
+  const whole = document.addPage([400, 400]);
+  for (const y of [300, 275, 250]) rule(whole, [100, y, 300, y]);
+  for (const x of [100, 200, 300]) rule(whole, [x, 300, x, 250]);
+  const cells = [
+    ['Item', 110, 283],
+    ['Count', 210, 283],
+    ['Desk', 110, 258],
+    ['20', 210, 258],
+  ] as const;
+  for (const [text, x, y] of cells) whole.drawText(text, { x, y, size: 10, font });
+  return document.save();
+}
+
 describe('convertPdfFile on real PDFs', () => {
   it('writes one marker per physical page, links, tables, and drops text the table shows', async () => {
     const progress: string[] = [];
@@ -128,6 +161,14 @@ describe('convertPdfFile on real PDFs', () => {
     expect(markdown).toBe(TEXT_PDF_MARKDOWN);
     expect(progress).toEqual(['正在提取文本', '正在提取表格', '解析完成']);
     expect(messages).toEqual([]);
+  });
+
+  it('keeps the tables of the other pages when the table code fails on one page', async () => {
+    const file = path.join(workDir.path, 'failing-table-page.pdf');
+    await writeFile(file, await failingTablePagePdf());
+    const markdown = await convertPdfFile(file, false, null);
+    expect(markdown).toContain('<!-- page:2 -->\n\n|Item|Count|\n|---|---|\n|Desk|20|');
+    expect(markdown).toContain('Notice of tender');
   });
 
   it('reads text in a standard Chinese font that the PDF names without embedding it', async () => {
@@ -330,6 +371,42 @@ describe('readPdfTables', () => {
     } finally {
       await own.destroy();
       await fast.destroy();
+    }
+  });
+
+  it("answers no tables for a page the library's table code fails on, and the other pages' tables", async () => {
+    const data = await failingTablePagePdf();
+    const own = new PDFParse({ data: data.slice() });
+    const isolated = new PDFParse({ data: data.slice() });
+    try {
+      await expect(own.getTable()).rejects.toThrow();
+      const reading = await readPdfTables(isolated, OPS);
+      expect(reading.pages).toEqual([
+        { tables: [] },
+        {
+          tables: [
+            [
+              ['Item', 'Count'],
+              ['Desk', '20'],
+            ],
+          ],
+        },
+      ]);
+      expect(reading.picturePages).toEqual([]);
+    } finally {
+      await own.destroy();
+      await isolated.destroy();
+    }
+  });
+
+  it('lists a page for the picture pass when its table read fails before its drawing is known', async () => {
+    const parser = new PDFParse({ data: new Uint8Array(await readFile(await tenderWith(drawPicture([2])))) });
+    Object.assign(parser, { getPageTables: () => Promise.reject(new Error('unreadable page')) });
+    try {
+      const reading = await readPdfTables(parser, OPS);
+      expect(reading).toEqual({ pages: [1, 2, 3].map(() => ({ tables: [] })), picturePages: [1, 2, 3] });
+    } finally {
+      await parser.destroy();
     }
   });
 });

@@ -12,10 +12,11 @@ import {
   stripMarkdownImages,
 } from '../markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
-import { planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
+import { guessPdfPageCount, planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
 import {
   PDF_RANGE_THREAD_ENTRY,
   readPdfRangesInThreads,
+  startPdfRangeThread,
   type PdfRangeJob,
   type PdfRangeReading,
 } from './pdfRangeThreads.ts';
@@ -426,11 +427,12 @@ export async function renderPdfMarkdown(
 
 /** Only these reader calls are used; the interface lets tests hand in a scripted reader. */
 export interface PdfReader extends PdfImageReader {
-  getText(params: { parseHyperlinks: boolean }): Promise<{ pages: PdfTextPage[] }>;
+  /** With `keepPositions`, the picture pass takes the text above a picture from this pass. */
+  getText(params: { parseHyperlinks: boolean; keepPositions?: boolean }): Promise<{ pages: PdfTextPage[] }>;
   getTable(): Promise<Partial<PdfTableReading>>;
   destroy(): Promise<void>;
   /** Starts the table pass beside the text pass where the reader can; getTable then answers it. */
-  startTablePass?(): void;
+  startTablePass?(includeImages: boolean): void;
   /** Waits for what the table pass learnt of the pages that paint pictures, where it runs apart. */
   preparePicturePass?(): Promise<void>;
   /**
@@ -450,7 +452,7 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
 export interface PdfRangeThreads {
   entry: URL;
   /** The ranges of a document of that many pages; none to read it in one pass. */
-  plan(pageCount: number): PdfPageRange[];
+  plan(pageCount: number, includeImages: boolean): PdfPageRange[];
 }
 
 export interface PdfReaderOptions {
@@ -462,7 +464,8 @@ export interface PdfReaderOptions {
 
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  plan: (pageCount) => planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE),
+  // without pictures there are no batches to keep whole
+  plan: (pageCount, includeImages) => planPdfPageRanges(pageCount, includeImages ? PDF_IMAGE_BATCH_SIZE : 1),
 };
 
 export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
@@ -489,6 +492,7 @@ interface PdfParseTableSteps {
  * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
  * but text is read only for pages with a grid; any other library version takes the plain call. With
  * the operators at hand, also lists the pages that paint a picture (from the same operator list).
+ * A page whose tables cannot be read has none; the other pages keep theirs.
  */
 export async function readPdfTables(
   parser: PdfParseClass,
@@ -510,18 +514,27 @@ export async function readPdfTables(
   const picturePages: number[] = [];
   const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
   for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
-    const page = await doc.getPage(pageNumber);
-    const store = await steps.getPageTables.call(parser, page);
-    if (ops) {
-      // the list the table steps just built, kept by the page until its clean-up
-      const { fnArray } = await page.getOperatorList();
-      if (fnArray.some((fn) => isPicturePaint(fn, ops))) picturePages.push(pageNumber);
+    let page: PdfPageHandle | undefined;
+    // unknown until the operator list is read: a page that fails before that is read for pictures
+    let paintsPicture = true;
+    try {
+      page = await doc.getPage(pageNumber);
+      const store = await steps.getPageTables.call(parser, page);
+      if (ops) {
+        // the list the table steps just built, kept by the page until its clean-up
+        const { fnArray } = await page.getOperatorList();
+        paintsPicture = fnArray.some((fn) => isPicturePaint(fn, ops));
+      }
+      store.normalize();
+      const tables = store.getTableData();
+      if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
+      pages.push({ tables: tables.map((table) => table.toArray()) });
+    } catch {
+      pages.push({ tables: [] });
+    } finally {
+      page?.cleanup();
     }
-    store.normalize();
-    const tables = store.getTableData();
-    if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
-    pages.push({ tables: tables.map((table) => table.toArray()) });
-    page.cleanup();
+    if (ops && paintsPicture) picturePages.push(pageNumber);
     onPageRead?.();
   }
   return ops ? { pages, picturePages } : { pages };
@@ -538,15 +551,25 @@ interface PdfParseTextSteps {
   getPageText(page: PdfTextPageHandle, params: object, total: number): Promise<string>;
 }
 
+/** Each page's text items as its text content gave them, by page number, for the picture pass. */
+export type PdfTextPositions = Map<number, readonly unknown[]>;
+
+/** What `textAbove` reads of an item: the library rewrites a link's string after this. */
+function positionOf(item: unknown): unknown {
+  const { str, transform, width, height } = (item ?? {}) as Record<string, unknown>;
+  return { str, transform, width, height };
+}
+
 /**
  * Same steps and text as pdf-parse's text call, but each page's text items pass
  * `dropOverprintedPdfItems` before the library joins them; any other library version takes the
- * plain call. With a range, only its pages are read.
+ * plain call. With a range, only its pages are read; with `positions`, each page's items are kept there.
  */
 export async function readPdfText(
   parser: PdfParseClass,
   params: { parseHyperlinks: boolean },
   range?: PdfPageRange,
+  positions?: PdfTextPositions,
 ): Promise<{ pages: PdfTextPage[] }> {
   const steps = parser as unknown as Partial<PdfParseTextSteps>;
   if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') {
@@ -561,6 +584,7 @@ export async function readPdfText(
     const readContent = page.getTextContent.bind(page);
     page.getTextContent = async (options) => {
       const content = await readContent(options);
+      positions?.set(pageNumber, content.items.map(positionOf));
       return { ...content, items: dropOverprintedPdfItems(content.items) };
     };
     pages.push({ text: await steps.getPageText.call(parser, page, { ...params }, doc.numPages) });
@@ -706,13 +730,15 @@ interface PdfParseImageSteps {
  * the page's operator list), which the call looks for among the page's own objects, and a small
  * inline one, whose data travels in the operator itself. Same steps and PNG bytes as the library,
  * but each picture is taken from where it is; any other library version takes the plain call.
- * Pages outside `picturePages`, when given, paint none: they answer no pictures unread.
+ * Pages outside `picturePages`, when given, paint none: they answer no pictures unread. The text
+ * above a picture comes from `positions` where the text pass kept the page's items.
  */
 export async function readPdfImages(
   parser: PdfParseClass,
   params: { first: number; last: number },
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
   picturePages?: ReadonlySet<number> | null,
+  positions?: ReadonlyMap<number, readonly unknown[]>,
 ): Promise<{ pages: PdfImagePage[] }> {
   const steps = parser as unknown as Partial<PdfParseImageSteps>;
   if (
@@ -752,9 +778,10 @@ export async function readPdfImages(
       images.push({ dataUrl: `data:image/png;base64,${canvas.toBuffer('image/png').toString('base64')}` });
       tops.push(topOf(matrices[matrices.length - 1] ?? IDENTITY));
     }
-    if (images.length > 0 && typeof page.getTextContent === 'function') {
+    const kept = positions?.get(pageNumber);
+    if (images.length > 0 && (kept || typeof page.getTextContent === 'function')) {
       // where the page gives no text positions, the pictures keep the page alone as their place
-      const items = (await page.getTextContent().catch(() => null))?.items ?? [];
+      const items = kept ?? (await page.getTextContent?.().catch(() => null))?.items ?? [];
       images.forEach((image, i) => {
         const before = textAbove(items, tops[i]!);
         if (before) image.before = before;
@@ -771,13 +798,17 @@ export async function readPdfPageRange(
   job: PdfRangeJob,
 ): Promise<PdfRangeReading> {
   const { range } = job;
-  const { pages: textPages } = await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range);
+  const positions: PdfTextPositions | undefined = job.includeImages ? new Map() : undefined;
+  const { pages: textPages } = await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
   if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary
     const offset = range.first - 1;
     const extracted = await extractPdfImagesInBatches(
-      { getImage: ({ first, last }) => readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs) },
+      {
+        getImage: ({ first, last }) =>
+          readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions),
+      },
       textPages.length,
     );
     reading.imagePages = extracted.pages;
@@ -787,7 +818,7 @@ export async function readPdfPageRange(
     try {
       reading.tablePages = (await readPdfTables(parser, undefined, undefined, range)).pages;
     } catch {
-      // as a single pass that fails on one page: the document then has no tables at all
+      // the range's pages then have no tables; the other ranges keep theirs
       reading.tablePages = null;
     }
   }
@@ -795,16 +826,17 @@ export async function readPdfPageRange(
 }
 
 /**
- * Range readings, given in page order, as one reading of the whole document; a table pass that
- * failed in one range leaves the document without tables, as the single pass does.
+ * Range readings, given in page order, as one reading of the whole document; the pages of a range
+ * whose table pass failed have no tables.
  */
 export function joinPdfRangeReadings(readings: readonly PdfRangeReading[]): PdfRangeReading {
-  const tablesRead = readings.every((reading) => reading.tablePages !== null);
   return {
     textPages: readings.flatMap((reading) => reading.textPages),
     imagePages: readings.flatMap((reading) => reading.imagePages),
     imageGaps: readings.flatMap((reading) => reading.imageGaps),
-    tablePages: tablesRead ? readings.flatMap((reading) => reading.tablePages ?? []) : [],
+    tablePages: readings.flatMap(
+      (reading) => reading.tablePages ?? reading.textPages.map((): PdfTablePage => ({ tables: [] })),
+    ),
   };
 }
 
@@ -819,14 +851,29 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   });
   // a failed load reaches the caller through the first call
   opened.catch(() => undefined);
+  const rangeThreads = options.rangeThreads === undefined ? BUILT_RANGE_THREADS : options.rangeThreads;
+  /** The document's page count, 0 when the library reads it in one call. */
+  const pageTotal = opened.then(async ({ parser }) => {
+    const doc = await (parser as unknown as Partial<Pick<PdfParseTextSteps, 'load'>>).load?.call(parser);
+    return doc?.numPages ?? 0;
+  });
+  pageTotal.catch(() => undefined);
+  // the threads a long document's ranges need start now, loading pdf.js while this thread does
+  let rangeThreadsAhead = rangeThreads
+    ? rangeThreads
+        .plan(guessPdfPageCount(data), false)
+        .slice(1)
+        .map(() => startPdfRangeThread(rangeThreads.entry))
+    : [];
+  const stopRangeThreadsAhead = (): void => {
+    for (const thread of rangeThreadsAhead) void thread.terminate().catch(() => undefined);
+    rangeThreadsAhead = [];
+  };
   let tableThread: PdfTableThread | null = null;
+  let tableThreadStarting: Promise<void> = Promise.resolve();
   let picturePages: ReadonlySet<number> | null = null;
+  let positions: PdfTextPositions | undefined;
   let pageCount = 0;
-  /**
-   * The thread, unless it is still loading pdf.js when its answer is wanted, or is still on the
-   * only page of a one-page document: a short document's text pass ends before that, and the pass
-   * here, with the library and document already open, is done sooner than the thread's answer.
-   */
   /** On a document of its own: a failed split leaves the reader's own document unread for the single pass. */
   const readRangeHere = async (job: PdfRangeJob): Promise<PdfRangeReading> => {
     const { runtime } = await opened;
@@ -839,7 +886,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       pdfWorker.close();
     }
   };
-  const tableThreadAhead = (): PdfTableThread | null => {
+  /**
+   * The thread, unless it is still loading pdf.js when its answer is wanted, or is still on the
+   * only page of a one-page document: a short document's text pass ends before that, and the pass
+   * here, with the library and document already open, is done sooner than the thread's answer.
+   */
+  const tableThreadAhead = async (): Promise<PdfTableThread | null> => {
+    await tableThreadStarting;
     const behind = tableThread && (!tableThread.reading() || (pageCount <= 1 && tableThread.pagesRead() === 0));
     if (tableThread && behind) {
       tableThread.stop();
@@ -848,17 +901,18 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     return tableThread;
   };
   return {
-    getText: async (params) => {
-      const reading = await readPdfText((await opened).parser, params);
+    getText: async ({ parseHyperlinks, keepPositions }) => {
+      if (keepPositions) positions = new Map();
+      const reading = await readPdfText((await opened).parser, { parseHyperlinks }, undefined, positions);
       pageCount = reading.pages.length;
       return reading;
     },
     getImage: async (params) => {
       const { runtime, parser } = await opened;
-      return readPdfImages(parser, params, runtime, picturePages);
+      return readPdfImages(parser, params, runtime, picturePages, positions);
     },
     getTable: async () => {
-      const thread = tableThreadAhead();
+      const thread = await tableThreadAhead();
       if (thread) {
         try {
           return await thread.result;
@@ -869,34 +923,43 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       const { runtime, parser } = await opened;
       return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
     },
-    startTablePass: () => {
-      if (tableThread || !PDF_TABLE_THREAD_ENTRY) return;
-      tableThread = startPdfTableThread(PDF_TABLE_THREAD_ENTRY, data);
-      tableThread.result.catch(() => undefined);
+    startTablePass: (includeImages) => {
+      const entry = PDF_TABLE_THREAD_ENTRY;
+      if (tableThread || !entry) return;
+      // not for one page, which the pass here reads sooner, nor where page-range threads read the tables
+      tableThreadStarting = pageTotal.then(
+        (pages) => {
+          if (pages <= 1 || (rangeThreads && rangeThreads.plan(pages, includeImages).length > 0)) return;
+          tableThread = startPdfTableThread(entry, data);
+          tableThread.result.catch(() => undefined);
+        },
+        () => undefined,
+      );
     },
     preparePicturePass: async () => {
       // without the thread's list every page is read, as its own operator list tells
-      const listed = await tableThreadAhead()?.result.catch(() => null);
+      const listed = await (await tableThreadAhead())?.result.catch(() => null);
       if (Array.isArray(listed?.picturePages)) picturePages = new Set(listed.picturePages);
     },
     readInRanges: async (job) => {
-      const threads = options.rangeThreads === undefined ? BUILT_RANGE_THREADS : options.rangeThreads;
-      if (!threads) return null;
-      const { parser } = await opened;
-      const doc = await (parser as unknown as Partial<Pick<PdfParseTextSteps, 'load'>>).load?.call(parser);
-      const ranges = threads.plan(doc?.numPages ?? 0);
-      if (ranges.length === 0) return null;
-      // each range thread reads its own pages' tables
-      tableThread?.stop();
-      tableThread = null;
+      if (!rangeThreads) return null;
+      const ranges = rangeThreads.plan(await pageTotal, job.includeImages);
+      if (ranges.length === 0) {
+        stopRangeThreadsAhead();
+        return null;
+      }
+      const ahead = rangeThreadsAhead;
+      rangeThreadsAhead = [];
       const [here, ...apart] = ranges.map((range) => ({ ...job, range }));
       // the threads first: the range read here holds this thread until it is done
-      const inThreads = readPdfRangesInThreads(threads.entry, data, apart, PDF_STAGE_TIMEOUT_MS);
+      const inThreads = readPdfRangesInThreads(rangeThreads.entry, data, apart, PDF_STAGE_TIMEOUT_MS, ahead);
       inThreads.catch(() => undefined);
       const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
       return readings && joinPdfRangeReadings([readings[0], ...readings[1]]);
     },
     destroy: async () => {
+      stopRangeThreadsAhead();
+      await tableThreadStarting;
       tableThread?.stop();
       const { parser, pdfWorker } = await opened;
       try {
@@ -918,7 +981,7 @@ async function readPdfPasses(
   includeImages: boolean,
   report: (message: string) => void,
 ): Promise<PdfRangeReading> {
-  const textResult = await reader.getText({ parseHyperlinks: true });
+  const textResult = await reader.getText({ parseHyperlinks: true, keepPositions: includeImages });
   const textPages = Array.isArray(textResult?.pages) ? textResult.pages : [];
 
   let imagePages: PdfImagePage[] = [];
@@ -958,7 +1021,7 @@ export async function convertPdfFile(
   const data = bytes ?? (await readImportFile(inputPath));
   const reader = openReader(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   try {
-    reader.startTablePass?.();
+    reader.startTablePass?.(Boolean(includeImages));
     report(PDF_PROGRESS.text);
     const reading =
       (await reader.readInRanges?.({ parseHyperlinks: true, includeImages: Boolean(includeImages), tables: true })) ??

@@ -1,7 +1,8 @@
 /**
  * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
- * and each other in a thread of its own. Each range is a whole number of picture batches, so that
- * the batches, and the pages a failed batch names, are the ones a single pass has.
+ * and each other in a thread of its own. Where pictures are read, each range is a whole number of
+ * picture batches, so that the batches, and the pages a failed batch names, are the ones a single
+ * pass has; without pictures a batch is one page.
  */
 
 export interface PdfPageRange {
@@ -30,4 +31,26 @@ export function planPdfPageRanges(pageCount: number, batchSize: number): PdfPage
     ranges.push({ first, last: Math.min(pageCount, batch * batchSize) });
   }
   return ranges;
+}
+
+const COUNT_KEY = Buffer.from('/Count', 'latin1');
+
+/**
+ * The largest `/Count` written plainly in the file: the page tree's count where the tree is not in
+ * a compressed object stream, 0 where none is found. A hint only; outlines count too.
+ */
+export function guessPdfPageCount(data: Uint8Array): number {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  let largest = 0;
+  for (let at = bytes.indexOf(COUNT_KEY); at >= 0; at = bytes.indexOf(COUNT_KEY, at + COUNT_KEY.length)) {
+    let next = at + COUNT_KEY.length;
+    while (bytes[next] === 0x20 || bytes[next] === 0x0a || bytes[next] === 0x0d || bytes[next] === 0x09) next += 1;
+    let count = 0;
+    for (let digit = bytes[next]; digit !== undefined && digit >= 0x30 && digit <= 0x39; digit = bytes[next]) {
+      count = count * 10 + digit - 0x30;
+      next += 1;
+    }
+    largest = Math.max(largest, count);
+  }
+  return largest;
 }

@@ -15,7 +15,7 @@ import {
   type PdfReaderFactory,
 } from './pdfConvert.ts';
 import type { PdfRangeReading } from './pdfRangeThreads.ts';
-import { planPdfPageRanges } from './pdfPageRanges.ts';
+import { guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
 import type { ImageMessage } from '../types.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -63,8 +63,33 @@ describe('page ranges of a long PDF', () => {
       ],
     ],
     [200, 200, []],
+    [
+      300,
+      1,
+      [
+        { first: 1, last: 100 },
+        { first: 101, last: 200 },
+        { first: 201, last: 300 },
+      ],
+    ],
+    [
+      162,
+      1,
+      [
+        { first: 1, last: 81 },
+        { first: 82, last: 162 },
+      ],
+    ],
   ])('%i pages in batches of %i', (pages, batch, ranges) => {
     expect(planPdfPageRanges(pages, batch)).toEqual(ranges);
+  });
+
+  it.each([
+    ['the page tree', '1 0 obj << /Type /Pages /Kids [3 0 R] /Count 300 >> endobj', 300],
+    ['an outline counting more', '/Count 12 >> 9 0 obj << /Type /Outlines /Count\n  412 >>', 412],
+    ['none written plainly', '2 0 obj << /Type /ObjStm /N 40 /First 300 >> stream', 0],
+  ])('guesses the page count from %s', (_case, text, count) => {
+    expect(guessPdfPageCount(new TextEncoder().encode(`%PDF-1.7\n${text}\n%%EOF`))).toBe(count);
   });
 });
 
@@ -88,10 +113,10 @@ describe('joining range readings', () => {
     });
   });
 
-  it.each([0, 2])('leaves the document without tables when the pass failed in range %i', (failed) => {
+  it.each([0, 2])("keeps the other ranges' tables when the pass failed in range %i", (failed) => {
     const readings = [1, 2, 3].map((page, index) => rangeOf(page, index === failed ? null : undefined));
     const joined = joinPdfRangeReadings(readings);
-    expect(joined.tablePages).toEqual([]);
+    expect(joined.tablePages).toEqual([0, 1, 2].map((index) => ({ tables: index === failed ? [] : [[['格']]] })));
     expect(joined.textPages).toHaveLength(3);
   });
 });
@@ -100,6 +125,7 @@ describe('joining range readings', () => {
 async function convertBothWays(
   file: string,
   plan: PdfRangeThreads['plan'],
+  includeImages = true,
 ): Promise<{ single: [string, ImageMessage[]]; ranged: [string, ImageMessage[]]; rangesServed: boolean }> {
   let rangesServed = false;
   const rangedReader: PdfReaderFactory = (data) => {
@@ -115,8 +141,10 @@ async function convertBothWays(
   const singleMessages: ImageMessage[] = [];
   const rangedMessages: ImageMessage[] = [];
   const [single, ranged] = await Promise.all([
-    convertPdfFile(file, true, null, null, singleMessages, (data) => openPdfReader(data, { rangeThreads: null })),
-    convertPdfFile(file, true, null, null, rangedMessages, rangedReader),
+    convertPdfFile(file, includeImages, null, null, singleMessages, (data) =>
+      openPdfReader(data, { rangeThreads: null }),
+    ),
+    convertPdfFile(file, includeImages, null, null, rangedMessages, rangedReader),
   ]);
   return { single: [single, singleMessages], ranged: [ranged, rangedMessages], rangesServed };
 }
@@ -132,6 +160,7 @@ async function textJobPages(file: string, rangeThreads: PdfRangeThreads | null):
 describe('a long PDF read by page range in threads', () => {
   const temp = useTempDir('pdf-ranges-');
   let longPdf = '';
+  let plainTreePdf = '';
 
   beforeAll(async () => {
     // the text fixture (text, a link, a ruled table) with a picture, its three pages repeated
@@ -144,7 +173,26 @@ describe('a long PDF read by page range in threads', () => {
     }
     longPdf = path.join(temp.path, 'long.pdf');
     await writeFile(longPdf, await long.save());
+    // the page tree written plainly, where the reader finds the page count before pdf.js does
+    plainTreePdf = path.join(temp.path, 'long-plain-tree.pdf');
+    await writeFile(plainTreePdf, await long.save({ useObjectStreams: false }));
   });
+
+  it(
+    'converts without pictures, cut at any page by threads started ahead, as one pass',
+    { timeout: 120_000 },
+    async () => {
+      const plans: Array<[number, boolean]> = [];
+      const plan: PdfRangeThreads['plan'] = (pages, includeImages) => {
+        plans.push([pages, includeImages]);
+        return planPdfPageRanges(pages, includeImages ? 50 : 1);
+      };
+      const { single, ranged, rangesServed } = await convertBothWays(plainTreePdf, plan, false);
+      expect(rangesServed).toBe(true);
+      expect(ranged).toEqual(single);
+      expect(plans[0]).toEqual([162, false]);
+    },
+  );
 
   it('converts to the same Markdown and pictures as one pass', { timeout: 120_000 }, async () => {
     const { single, ranged, rangesServed } = await convertBothWays(longPdf, (pages) => planPdfPageRanges(pages, 50));

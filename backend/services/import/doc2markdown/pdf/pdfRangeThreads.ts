@@ -4,8 +4,9 @@
  * Only the built worker does this, as with the table thread: from the sources each thread would
  * load pdf.js through the TypeScript loader.
  */
-import { resourceLimits, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';
+import { pdfHelperThreadLimits } from './pdfThreadLimits.ts';
 import type { PdfTablePage } from '../types.ts';
 
 export const PDF_RANGE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
@@ -40,13 +41,15 @@ export interface PdfRangeThreadMessage {
 
 export type PdfRangeThreadReply = { reading: PdfRangeReading } | { error: string };
 
-function readInThread(entry: URL, message: PdfRangeThreadMessage, started: Worker[]): Promise<PdfRangeReading> {
-  const heapLimitMb = resourceLimits.maxOldGenerationSizeMb;
-  const options = { resourceLimits: heapLimitMb ? { maxOldGenerationSizeMb: heapLimitMb } : {} };
-  const thread = entry.pathname.endsWith('.ts')
+/** A range thread, loading pdf.js as soon as it starts, before it is given a range. */
+export function startPdfRangeThread(entry: URL): Worker {
+  const options = { resourceLimits: pdfHelperThreadLimits() };
+  return entry.pathname.endsWith('.ts')
     ? new Worker(TYPESCRIPT_BOOTSTRAP, { ...options, workerData: { entry: entry.href } })
     : new Worker(entry, options);
-  started.push(thread);
+}
+
+function readInThread(thread: Worker, message: PdfRangeThreadMessage): Promise<PdfRangeReading> {
   return new Promise<PdfRangeReading>((resolve, reject) => {
     thread.once('message', (reply: PdfRangeThreadReply) => {
       if ('reading' in reply) resolve(reply.reading);
@@ -58,20 +61,29 @@ function readInThread(entry: URL, message: PdfRangeThreadMessage, started: Worke
   });
 }
 
-/** Every job in a thread of its own; fails, ending the others, as soon as one fails or the time is up. */
+/**
+ * Every job in a thread of its own, the threads started ahead first; fails, ending the others, as
+ * soon as one fails or the time is up. Every thread, used or not, is ended when this settles.
+ */
 export async function readPdfRangesInThreads(
   entry: URL,
   data: Uint8Array,
   jobs: readonly PdfRangeJob[],
   limitMs: number,
+  startedAhead: readonly Worker[] = [],
 ): Promise<PdfRangeReading[]> {
-  const started: Worker[] = [];
+  const started = [...startedAhead];
   let timer: NodeJS.Timeout | undefined;
   const timeUp = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error('page-range threads timed out')), limitMs);
   });
   try {
-    return await Promise.race([Promise.all(jobs.map((job) => readInThread(entry, { data, job }, started))), timeUp]);
+    const readings = jobs.map((job, index) => {
+      const thread = started[index] ?? startPdfRangeThread(entry);
+      if (index >= startedAhead.length) started.push(thread);
+      return readInThread(thread, { data, job });
+    });
+    return await Promise.race([Promise.all(readings), timeUp]);
   } finally {
     clearTimeout(timer);
     for (const thread of started) void thread.terminate().catch(() => undefined);

@@ -4,7 +4,8 @@
  * the second thread would load pdf.js through the TypeScript loader again, so the pass stays in
  * the worker's own thread there.
  */
-import { resourceLimits, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { pdfHelperThreadLimits } from './pdfThreadLimits.ts';
 
 /** What the thread is given beside the bytes: a cell it sets once it reads pages, and one counting them. */
 export interface PdfTableThreadData {
@@ -45,10 +46,9 @@ export interface PdfTableThread {
 
 /** Runs the pass on a copy of the bytes, under the same heap limit as the calling thread. */
 export function startPdfTableThread(entry: URL, data: Uint8Array): PdfTableThread {
-  const heapLimitMb = resourceLimits.maxOldGenerationSizeMb;
   const passState = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   const thread = new Worker(entry, {
-    resourceLimits: heapLimitMb ? { maxOldGenerationSizeMb: heapLimitMb } : {},
+    resourceLimits: pdfHelperThreadLimits(),
     workerData: { passState } satisfies PdfTableThreadData,
   });
   const result = new Promise<PdfTableReading>((resolve, reject) => {

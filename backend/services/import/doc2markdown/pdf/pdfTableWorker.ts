@@ -16,6 +16,8 @@ const runtime = loadPdfjsRuntime();
 async function answer(data: Uint8Array): Promise<PdfTableThreadReply> {
   const { passState } = (workerData ?? {}) as Partial<PdfTableThreadData>;
   const reader = openPdfReader(data, {
+    // this thread reads the whole document's tables
+    rangeThreads: null,
     onTablePageRead: () => void (passState && Atomics.add(passState, PAGES_READ_CELL, 1)),
   });
   try {
