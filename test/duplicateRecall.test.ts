@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from './duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from './tenders.ts';
 
-/** Sentence pairs the pass flags between the two unrelated tenders: model text of procurement templates. */
-const UNRELATED_FLAGGED_AT_MOST = 25;
+/**
+ * Sentence pairs the pass flags between the two unrelated tenders: model text of procurement templates (26 since
+ * the Beijing tender's tables are read: two statutory clauses of its qualification table are shared too).
+ */
+const UNRELATED_FLAGGED_AT_MOST = 26;
 
 describe.skipIf(REAL_TENDERS_ABSENT)('sentence and picture recall over real PDFs', USES_REAL_TENDERS, () => {
   it(
