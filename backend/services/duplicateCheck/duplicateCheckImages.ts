@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
-import { saveImportedImage } from '../import/importedImageStore.ts';
+import { saveImportedImage, type ImageStoreDeps } from '../import/importedImageStore.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
@@ -277,6 +278,13 @@ export function buildDuplicateImages(globalImages: ReadonlyMap<string, MergedIma
     .map(({ record }, index) => ({ ...record, id: `I${String(index + 1).padStart(6, '0')}` }));
 }
 
+/** Previews are written with the atomic write's file calls off the event loop. */
+const PREVIEW_STORE_DEPS: ImageStoreDeps = {
+  writeFile: async (target, data) => {
+    await writeFileAtomicAsync(target, data);
+  },
+};
+
 /**
  * The analysis goes out with every task event, so an embedded picture is no preview: a duplicate
  * whose first target is a data URL has its picture stored in the image batch of the bid that has
@@ -298,7 +306,13 @@ export async function storeEmbeddedPreviews(
     if (!batches.has(fileId)) batches.set(fileId, createAssetContext(app, contentAssetScope(fileId)));
     let url: string | null;
     try {
-      url = await saveImportedImage(batches.get(fileId), dataUrlBytes(data), 'duplicate-preview', data[1]!);
+      url = await saveImportedImage(
+        batches.get(fileId),
+        dataUrlBytes(data),
+        'duplicate-preview',
+        data[1]!,
+        PREVIEW_STORE_DEPS,
+      );
     } catch {
       url = null;
     }
