@@ -111,22 +111,36 @@ export function splitPages(lines: readonly string[]): string[][] {
   return pages.filter((page) => page.some((line) => line.trim()));
 }
 
+/** Counts the short edge lines page by page; the running ones stand at the edge of half the pages, and of 3. */
+export class RunningLineTally {
+  private readonly counts = new Map<string, number>();
+  private pages = 0;
+
+  addPage(page: readonly string[], edges: readonly number[] = edgeIndexes(page)): void {
+    this.pages += 1;
+    const keys = new Set<string>();
+    for (const i of edges) {
+      const line = page[i]!.trim();
+      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
+    }
+    for (const key of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Keys of the running lines among the pages added. */
+  runningLines(): Set<string> {
+    const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(this.pages / 2));
+    return new Set([...this.counts].filter(([, count]) => count >= least).map(([key]) => key));
+  }
+}
+
 /** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
 export function findRunningLines(
   pages: readonly (readonly string[])[],
   edges: readonly (readonly number[])[] = pages.map(edgeIndexes),
 ): Set<string> {
-  const counts = new Map<string, number>();
-  for (const [index, page] of pages.entries()) {
-    const keys = new Set<string>();
-    for (const i of edges[index]!) {
-      const line = page[i]!.trim();
-      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
-    }
-    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(pages.length / 2));
-  return new Set([...counts].filter(([, count]) => count >= least).map(([key]) => key));
+  const tally = new RunningLineTally();
+  for (const [index, page] of pages.entries()) tally.addPage(page, edges[index]);
+  return tally.runningLines();
 }
 
 /** A page without the page numbers and running lines at its edges, and without blank lines around it. */
