@@ -133,8 +133,12 @@ export async function runSteps(fixture: Fixture): Promise<StepsRun> {
             runContentDuplicateAnalysis(run, fixture.contentFiles),
             runImageDuplicateAnalysis(run, fixture.contentFiles),
           ]);
+          // the steps are done once what they wrote is on disk
+          await context.flushWrites();
           result = { elapsed: performance.now() - start, worstWait: watched() };
           context.updateTask({ status: 'success', progress: 100 });
+          // the task's final write lands before its folder can go
+          await context.flushWrites();
           resolve();
         } catch (error) {
           watched();

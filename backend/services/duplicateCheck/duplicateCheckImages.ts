@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
-import { saveImportedImage, type ImageStoreDeps } from '../import/importedImageStore.ts';
+import { saveImportedImage, writeWithRetry, type ImageStoreDeps } from '../import/importedImageStore.ts';
 import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
@@ -279,7 +279,7 @@ export function buildDuplicateImages(globalImages: ReadonlyMap<string, MergedIma
 }
 
 /** Previews are written with the atomic write's file calls off the event loop. */
-const PREVIEW_STORE_DEPS: ImageStoreDeps = {
+const PREVIEW_WRITE_DEPS: ImageStoreDeps = {
   writeFile: async (target, data) => {
     await writeFileAtomicAsync(target, data);
   },
@@ -289,12 +289,19 @@ const PREVIEW_STORE_DEPS: ImageStoreDeps = {
  * The analysis goes out with every task event, so an embedded picture is no preview: a duplicate
  * whose first target is a data URL has its picture stored in the image batch of the bid that has
  * it first and is previewed by that asset URL. A picture the store refuses leaves the preview empty.
+ * The pictures are named one after another, then their files written together.
  */
 export async function storeEmbeddedPreviews(
   app: PathApp,
   images: readonly DuplicateImage[],
 ): Promise<DuplicateImage[]> {
   const batches = new Map<string, AssetContext | null>();
+  const held: { index: number; target: string; data: Buffer }[] = [];
+  const holdWrites: ImageStoreDeps = {
+    writeFile: (target, data) => {
+      held.push({ index: out.length, target, data });
+    },
+  };
   const out: DuplicateImage[] = [];
   for (const image of images) {
     const data = DATA_URL_RE.exec(image.preview_url);
@@ -306,17 +313,16 @@ export async function storeEmbeddedPreviews(
     if (!batches.has(fileId)) batches.set(fileId, createAssetContext(app, contentAssetScope(fileId)));
     let url: string | null;
     try {
-      url = await saveImportedImage(
-        batches.get(fileId),
-        dataUrlBytes(data),
-        'duplicate-preview',
-        data[1]!,
-        PREVIEW_STORE_DEPS,
-      );
+      url = await saveImportedImage(batches.get(fileId), dataUrlBytes(data), 'duplicate-preview', data[1]!, holdWrites);
     } catch {
       url = null;
     }
     out.push({ ...image, preview_url: url ?? '' });
   }
+  await Promise.all(
+    held.map(async ({ index, target, data }) => {
+      if (!(await writeWithRetry(target, data, PREVIEW_WRITE_DEPS))) out[index] = { ...out[index]!, preview_url: '' };
+    }),
+  );
   return out;
 }
