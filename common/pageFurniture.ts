@@ -26,9 +26,12 @@ const MARKER_START = '<!-- page:';
 export const isPageMarkerLine = (line: string): boolean =>
   line.includes(MARKER_START) && MARKER_ONLY_RE.test(line.trim());
 
+/** Every page-number form starts with a dash, a digit, 第 or 共. */
+const PAGE_NUMBER_FIRST = new Set(['-', '—', '–', '－', '第', '共', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+
 export function isPageNumberLine(line: string): boolean {
   const trimmed = line.trim();
-  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+  return PAGE_NUMBER_FIRST.has(trimmed.charAt(0)) && PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
 /** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
@@ -55,18 +58,23 @@ const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
 function runningKey(line: string): string {
   let key = '';
   let inDigits = false;
+  // start of the run of kept characters not yet added, or -1
+  let kept = -1;
   for (let i = 0; i < line.length; i += 1) {
     const code = line.charCodeAt(i);
-    if (isWhiteSpaceCode(code)) continue;
-    if (isDigitCode(code)) {
-      if (!inDigits) key += '#';
-      inDigits = true;
+    const white = isWhiteSpaceCode(code);
+    const digit = !white && isDigitCode(code);
+    if (white || digit) {
+      if (kept >= 0) key += line.slice(kept, i);
+      kept = -1;
+      if (digit && !inDigits) key += '#';
+      if (digit) inDigits = true;
     } else {
       inDigits = false;
-      key += line[i]!;
+      if (kept < 0) kept = i;
     }
   }
-  return key;
+  return kept >= 0 ? key + line.slice(kept) : key;
 }
 
 /** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
@@ -152,7 +160,7 @@ export function dropPageFurniture(
   const longest = Math.max(0, ...[...running].map((key) => key.length));
   const isRunning = (line: string): boolean => keyFits(line, longest) && running.has(runningKey(line.trim()));
   const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
-  const kept = page.filter((_, i) => !dropped.has(i));
+  const kept = dropped.size === 0 ? page.slice() : page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
   while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
   return kept;
