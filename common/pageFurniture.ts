@@ -54,10 +54,14 @@ export function isWhiteSpaceCode(code: number): boolean {
 
 const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
 
-/** A line without its white space, each run of digits (white space between them dropped first) as one "#". */
-function runningKey(line: string): string {
+/**
+ * A line without its white space, each run of digits (white space between them dropped first) as one "#";
+ * null as soon as it keeps more than `longest` characters that are neither blanks nor digits.
+ */
+function runningKeyWithin(line: string, longest: number): string | null {
   let key = '';
   let inDigits = false;
+  let others = 0;
   // start of the run of kept characters not yet added, or -1
   let kept = -1;
   for (let i = 0; i < line.length; i += 1) {
@@ -70,6 +74,8 @@ function runningKey(line: string): string {
       if (digit && !inDigits) key += '#';
       if (digit) inDigits = true;
     } else {
+      others += 1;
+      if (others > longest) return null;
       inDigits = false;
       if (kept < 0) kept = i;
     }
@@ -77,17 +83,7 @@ function runningKey(line: string): string {
   return kept >= 0 ? key + line.slice(kept) : key;
 }
 
-/** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
-function keyFits(line: string, longest: number): boolean {
-  let kept = 0;
-  for (let i = 0; i < line.length; i += 1) {
-    const code = line.charCodeAt(i);
-    if (isDigitCode(code) || isWhiteSpaceCode(code)) continue;
-    kept += 1;
-    if (kept > longest) return false;
-  }
-  return true;
-}
+const runningKey = (line: string): string => runningKeyWithin(line, Infinity)!;
 
 const isEdgeCandidate = (line: string): boolean => {
   const trimmed = line.trim();
@@ -158,7 +154,10 @@ export function dropPageFurniture(
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
   const longest = Math.max(0, ...[...running].map((key) => key.length));
-  const isRunning = (line: string): boolean => keyFits(line, longest) && running.has(runningKey(line.trim()));
+  const isRunning = (line: string): boolean => {
+    const key = runningKeyWithin(line, longest);
+    return key !== null && running.has(key);
+  };
   const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
   const kept = dropped.size === 0 ? page.slice() : page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
