@@ -134,22 +134,34 @@ export function getPreviousImageSentence(value: string): string {
 /** Length of the text before an image that its previous sentence is taken from. */
 const RECENT_TEXT_LENGTH = 4000;
 
+/** Lines that have left the recent text are dropped from its array this many at a time. */
+const LINES_LET_GO_AT_ONCE = 1024;
+
 /** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
 class RecentText {
   private lines: string[] = [];
+  /** Index of the oldest line kept; the lines before it are let go in bulk. */
+  private first = 0;
   private length = 0;
 
   push(line: string): void {
     this.lines.push(line);
     this.length += line.length + 1;
-    while (this.lines.length > 1 && this.length - this.lines[0]!.length - 1 >= RECENT_TEXT_LENGTH) {
-      this.length -= this.lines[0]!.length + 1;
-      this.lines.shift();
+    while (
+      this.lines.length - this.first > 1 &&
+      this.length - this.lines[this.first]!.length - 1 >= RECENT_TEXT_LENGTH
+    ) {
+      this.length -= this.lines[this.first]!.length + 1;
+      this.first += 1;
+    }
+    if (this.first >= LINES_LET_GO_AT_ONCE) {
+      this.lines = this.lines.slice(this.first);
+      this.first = 0;
     }
   }
 
   text(): string {
-    return `\n${this.lines.join('\n')}`.slice(-RECENT_TEXT_LENGTH);
+    return `\n${this.lines.slice(this.first).join('\n')}`.slice(-RECENT_TEXT_LENGTH);
   }
 }
 
