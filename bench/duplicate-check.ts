@@ -52,8 +52,9 @@ async function setsOfSentences(fixture: Fixture): Promise<number> {
 async function measure(bids: number, pages: number): Promise<StepsRun & { peer: number }> {
   const fixture = writeFixture(bids, pages);
   try {
-    const steps = await runSteps(fixture);
-    return { ...steps, peer: await setsOfSentences(fixture) };
+    // the peer first: the steps' writes and garbage would slow it down
+    const peer = await setsOfSentences(fixture);
+    return { ...(await runSteps(fixture)), peer };
   } finally {
     fixture.temp.cleanup();
   }

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { makeTempApp, type TempApp } from '../test/tempApp.ts';
 import {
   readEachContentOnce,
+  taskAnalysisWrites,
   runContentDuplicateAnalysis,
   runImageDuplicateAnalysis,
   runOutlineAnalysis,
@@ -19,7 +20,6 @@ import {
   type DuplicateCheckFile,
   type DuplicateCheckRun,
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
-import { gatherAnalysisWrites } from '../backend/services/duplicateCheck/duplicateCheckWrites.ts';
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
@@ -113,12 +113,7 @@ export async function runSteps(fixture: Fixture): Promise<StepsRun> {
       'duplicate-check',
       {},
       async (context: RunnerContext<UnifiedUpdateTask>) => {
-        const update = context.updateTask;
-        const writes = gatherAnalysisWrites({
-          load: () => workspaceStore.loadDuplicateCheck() ?? {},
-          update: (patch) => update({}, { extraWorkspaceUpdate: patch }),
-          now: () => new Date(),
-        });
+        const writes = taskAnalysisWrites(context, () => new Date());
         const run: DuplicateCheckRun = {
           app: fixture.temp.app,
           signal: context.signal,
@@ -138,8 +133,12 @@ export async function runSteps(fixture: Fixture): Promise<StepsRun> {
             runContentDuplicateAnalysis(run, fixture.contentFiles),
             runImageDuplicateAnalysis(run, fixture.contentFiles),
           ]);
+          // the steps are done once what they wrote is on disk
+          await context.flushWrites();
           result = { elapsed: performance.now() - start, worstWait: watched() };
-          update({ status: 'success', progress: 100 });
+          context.updateTask({ status: 'success', progress: 100 });
+          // the task's final write lands before its folder can go
+          await context.flushWrites();
           resolve();
         } catch (error) {
           watched();

@@ -26,9 +26,12 @@ const MARKER_START = '<!-- page:';
 export const isPageMarkerLine = (line: string): boolean =>
   line.includes(MARKER_START) && MARKER_ONLY_RE.test(line.trim());
 
+/** Every page-number form starts with a dash, a digit, 第 or 共. */
+const PAGE_NUMBER_FIRST = new Set(['-', '—', '–', '－', '第', '共', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+
 export function isPageNumberLine(line: string): boolean {
   const trimmed = line.trim();
-  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+  return PAGE_NUMBER_FIRST.has(trimmed.charAt(0)) && PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
 /** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
@@ -51,35 +54,36 @@ export function isWhiteSpaceCode(code: number): boolean {
 
 const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
 
-/** A line without its white space, each run of digits (white space between them dropped first) as one "#". */
-function runningKey(line: string): string {
+/**
+ * A line without its white space, each run of digits (white space between them dropped first) as one "#";
+ * null as soon as it keeps more than `longest` characters that are neither blanks nor digits.
+ */
+function runningKeyWithin(line: string, longest: number): string | null {
   let key = '';
   let inDigits = false;
+  let others = 0;
+  // start of the run of kept characters not yet added, or -1
+  let kept = -1;
   for (let i = 0; i < line.length; i += 1) {
     const code = line.charCodeAt(i);
-    if (isWhiteSpaceCode(code)) continue;
-    if (isDigitCode(code)) {
-      if (!inDigits) key += '#';
-      inDigits = true;
+    const white = isWhiteSpaceCode(code);
+    const digit = !white && isDigitCode(code);
+    if (white || digit) {
+      if (kept >= 0) key += line.slice(kept, i);
+      kept = -1;
+      if (digit && !inDigits) key += '#';
+      if (digit) inDigits = true;
     } else {
+      others += 1;
+      if (others > longest) return null;
       inDigits = false;
-      key += line[i]!;
+      if (kept < 0) kept = i;
     }
   }
-  return key;
+  return kept >= 0 ? key + line.slice(kept) : key;
 }
 
-/** Whether a line's key can be as short as `longest`: the key keeps every character but blanks and digits. */
-function keyFits(line: string, longest: number): boolean {
-  let kept = 0;
-  for (let i = 0; i < line.length; i += 1) {
-    const code = line.charCodeAt(i);
-    if (isDigitCode(code) || isWhiteSpaceCode(code)) continue;
-    kept += 1;
-    if (kept > longest) return false;
-  }
-  return true;
-}
+const runningKey = (line: string): string => runningKeyWithin(line, Infinity)!;
 
 const isEdgeCandidate = (line: string): boolean => {
   const trimmed = line.trim();
@@ -111,22 +115,36 @@ export function splitPages(lines: readonly string[]): string[][] {
   return pages.filter((page) => page.some((line) => line.trim()));
 }
 
+/** Counts the short edge lines page by page; the running ones stand at the edge of half the pages, and of 3. */
+export class RunningLineTally {
+  private readonly counts = new Map<string, number>();
+  private pages = 0;
+
+  addPage(page: readonly string[], edges: readonly number[] = edgeIndexes(page)): void {
+    this.pages += 1;
+    const keys = new Set<string>();
+    for (const i of edges) {
+      const line = page[i]!.trim();
+      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
+    }
+    for (const key of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** Keys of the running lines among the pages added. */
+  runningLines(): Set<string> {
+    const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(this.pages / 2));
+    return new Set([...this.counts].filter(([, count]) => count >= least).map(([key]) => key));
+  }
+}
+
 /** Keys of the short lines that stand at the edge of at least half of the pages, and of at least 3. */
 export function findRunningLines(
   pages: readonly (readonly string[])[],
   edges: readonly (readonly number[])[] = pages.map(edgeIndexes),
 ): Set<string> {
-  const counts = new Map<string, number>();
-  for (const [index, page] of pages.entries()) {
-    const keys = new Set<string>();
-    for (const i of edges[index]!) {
-      const line = page[i]!.trim();
-      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
-    }
-    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const least = Math.max(RUNNING_LINE_MIN_PAGES, Math.ceil(pages.length / 2));
-  return new Set([...counts].filter(([, count]) => count >= least).map(([key]) => key));
+  const tally = new RunningLineTally();
+  for (const [index, page] of pages.entries()) tally.addPage(page, edges[index]);
+  return tally.runningLines();
 }
 
 /** A page without the page numbers and running lines at its edges, and without blank lines around it. */
@@ -136,9 +154,12 @@ export function dropPageFurniture(
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
   const longest = Math.max(0, ...[...running].map((key) => key.length));
-  const isRunning = (line: string): boolean => keyFits(line, longest) && running.has(runningKey(line.trim()));
+  const isRunning = (line: string): boolean => {
+    const key = runningKeyWithin(line, longest);
+    return key !== null && running.has(key);
+  };
   const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
-  const kept = page.filter((_, i) => !dropped.has(i));
+  const kept = dropped.size === 0 ? page.slice() : page.filter((_, i) => !dropped.has(i));
   while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
   while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
   return kept;

@@ -14,7 +14,7 @@ import { createPickedFolders } from '../services/export/pickedFolders.ts';
 import { createExportService } from '../services/export/wordExportService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/core/configStore.ts';
 import { warn as runLogWarn } from '../services/core/mainLogger.ts';
-import { preloadWhenIdle } from '../services/core/idlePreload.ts';
+import { preloadDuplicateCheckPackages, preloadWhenIdle } from '../services/core/idlePreload.ts';
 import { createTaskService, type TaskService } from '../services/core/taskService.ts';
 import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
 import { createWorkspaceStore, featureRunners, TASK_DEFINITIONS } from '../services/features.ts';
@@ -191,6 +191,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   });
   // the review's modules are large: loaded once start-up is over, so a first review starts at once
   preloadWhenIdle(() => runners['compliance-phase-1']?.preload());
+  preloadWhenIdle(preloadDuplicateCheckPackages);
   const taskService = createTaskService({
     aiService,
     workspaceStore,

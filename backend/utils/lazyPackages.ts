@@ -8,6 +8,7 @@ import type * as OpenAiCompatible from '@ai-sdk/openai-compatible';
 import type * as AiToolkit from 'ai';
 import type Cfb from 'cfb';
 import type * as Cheerio from 'cheerio';
+import type * as CheerioSlim from 'cheerio/slim';
 import type * as Docx from 'docx';
 import type ExcelJs from 'exceljs';
 import type * as JsonRepair from 'jsonrepair';
@@ -51,6 +52,11 @@ export const openAiCompatiblePackage: LazyPackage<typeof OpenAiCompatible> = laz
   () => import('@ai-sdk/openai-compatible'),
 );
 export const cheerioPackage: LazyPackage<typeof Cheerio> = lazyPackage('cheerio', () => import('cheerio'));
+/** Cheerio over htmlparser2 alone, without parse5 and undici: the same trees as the full entry with `xml` options. */
+export const cheerioSlimPackage: LazyPackage<typeof CheerioSlim> = lazyPackage(
+  'cheerio/slim',
+  () => import('cheerio/slim'),
+);
 export const cfbPackage: LazyPackage<typeof Cfb> = lazyPackage('cfb', async () => (await import('cfb')).default);
 export const jszipPackage: LazyPackage<typeof JSZip> = lazyPackage(
   'jszip',

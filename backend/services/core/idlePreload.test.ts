@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IDLE_PRELOAD_DELAY_MS, preloadWhenIdle } from './idlePreload.ts';
+import { cheerioSlimPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+import { IDLE_PRELOAD_DELAY_MS, preloadDuplicateCheckPackages, preloadWhenIdle } from './idlePreload.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -16,5 +17,16 @@ describe('preloading once start-up is over', () => {
     expect(preload).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10 * IDLE_PRELOAD_DELAY_MS);
     expect(preload).toHaveBeenCalledTimes(1);
+  });
+
+  it("makes the duplicate check's packages ready for synchronous use, loading them itself", async () => {
+    preloadDuplicateCheckPackages();
+    await vi.waitFor(
+      () => {
+        expect(() => cheerioSlimPackage.loaded()).not.toThrow();
+        expect(() => sharpPackage.loaded()).not.toThrow();
+      },
+      { timeout: 20_000 },
+    );
   });
 });

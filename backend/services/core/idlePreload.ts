@@ -3,9 +3,19 @@
  * window has painted and answered its first calls by then, and the load fills time the user spends
  * reading the page.
  */
+import { cheerioSlimPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+
 export const IDLE_PRELOAD_DELAY_MS = 3000;
 
 /** Runs `preload` once, `IDLE_PRELOAD_DELAY_MS` after the call; the wait never keeps the process alive. */
 export function preloadWhenIdle(preload: () => void): void {
   setTimeout(preload, IDLE_PRELOAD_DELAY_MS).unref();
+}
+
+/** Packages a duplicate check loads on the main thread: loaded cold, each would hold the event loop. */
+const DUPLICATE_CHECK_PACKAGES = [cheerioSlimPackage, sharpPackage];
+
+/** Loads the duplicate check's packages; one that fails is tried again at its first use. */
+export function preloadDuplicateCheckPackages(): void {
+  for (const lazy of DUPLICATE_CHECK_PACKAGES) lazy.load().catch(() => undefined);
 }

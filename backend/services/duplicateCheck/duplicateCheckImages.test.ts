@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createTaskService } from '../core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
-import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { flushWorkspaceWrites, resetWorkspaceStoreForTests, type WorkspaceDomain } from '../core/workspaceStore.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { resolveAssetPath, type DuplicateImage } from './duplicateCheckImages.ts';
-import { createDuplicateCheckRunner, stableFileId } from './duplicateCheckService.ts';
+import { createDuplicateCheckRunner, DUPLICATE_ANALYSIS_KEYS, stableFileId } from './duplicateCheckService.ts';
+import { getDuplicateCheckFilePath } from './duplicateCheckFeature.ts';
 
 interface TaskEvent {
   task: { status: string };
@@ -35,8 +36,14 @@ describe('duplicate pictures embedded in two bids', () => {
     resetWorkspaceStoreForTests();
   });
 
+  /** The analyses' statuses in the workspace file after each flush of the task's gathered writes. */
+  let statusesOnDisk: Record<string, unknown>[];
+  const readDisk = (): Record<string, { status?: unknown }> =>
+    JSON.parse(readFileSync(getDuplicateCheckFilePath(temp.app), 'utf8')) as Record<string, { status?: unknown }>;
+
   /** Runs one whole check over two Markdown bids; answers every pushed event and the stored duplicates. */
   async function check(): Promise<{ sizes: number[]; last: TaskEvent; images: DuplicateImage[]; ids: string[] }> {
+    statusesOnDisk = [];
     const folder = path.join(temp.userData, 'picked');
     mkdirSync(folder, { recursive: true });
     // the import leaves an img tag of this form embedded, and the check still reads it
@@ -56,6 +63,11 @@ describe('duplicate pictures embedded in two bids', () => {
       app: temp.app,
       runners: { 'duplicate-check': createDuplicateCheckRunner() },
       log: { error: () => undefined, warn: () => undefined },
+      flushWorkspaceWrites: async (domain: WorkspaceDomain) => {
+        await flushWorkspaceWrites(domain);
+        const disk = readDisk();
+        statusesOnDisk.push(Object.fromEntries(DUPLICATE_ANALYSIS_KEYS.map((key) => [key, disk[key]?.status])));
+      },
     });
     const events: TaskEvent[] = [];
     const sizes: number[] = [];
@@ -102,5 +114,17 @@ describe('duplicate pictures embedded in two bids', () => {
     expect(last.task.status).toBe('success');
     expect(images.map((image) => [image.file_ids, image.preview_url])).toEqual([[ids, '']]);
     expect(Math.max(...sizes)).toBeLessThan(EVENT_BOUND);
+  });
+
+  it('puts each comparison on disk as it ends, and the whole check before its final event', async () => {
+    const { last } = await check();
+    expect(last.task.status).toBe('success');
+    const ended = (key: string) => statusesOnDisk.findIndex((statuses) => statuses[key] === 'success');
+    const finalFlush = statusesOnDisk.length - 1;
+    for (const key of ['outlineAnalysis', 'contentAnalysis', 'imageAnalysis']) {
+      expect(ended(key)).toBeGreaterThanOrEqual(0);
+      expect(ended(key)).toBeLessThan(finalFlush);
+    }
+    expect(readDisk()).toEqual(createWorkspaceStore(temp.app).loadDuplicateCheck());
   });
 });

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
-import { saveImportedImage } from '../import/importedImageStore.ts';
+import { saveImportedImage, writeWithRetry, type ImageStoreDeps } from '../import/importedImageStore.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
@@ -133,22 +134,34 @@ export function getPreviousImageSentence(value: string): string {
 /** Length of the text before an image that its previous sentence is taken from. */
 const RECENT_TEXT_LENGTH = 4000;
 
+/** Lines that have left the recent text are dropped from its array this many at a time. */
+const LINES_LET_GO_AT_ONCE = 1024;
+
 /** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
 class RecentText {
   private lines: string[] = [];
+  /** Index of the oldest line kept; the lines before it are let go in bulk. */
+  private first = 0;
   private length = 0;
 
   push(line: string): void {
     this.lines.push(line);
     this.length += line.length + 1;
-    while (this.lines.length > 1 && this.length - this.lines[0]!.length - 1 >= RECENT_TEXT_LENGTH) {
-      this.length -= this.lines[0]!.length + 1;
-      this.lines.shift();
+    while (
+      this.lines.length - this.first > 1 &&
+      this.length - this.lines[this.first]!.length - 1 >= RECENT_TEXT_LENGTH
+    ) {
+      this.length -= this.lines[this.first]!.length + 1;
+      this.first += 1;
+    }
+    if (this.first >= LINES_LET_GO_AT_ONCE) {
+      this.lines = this.lines.slice(this.first);
+      this.first = 0;
     }
   }
 
   text(): string {
-    return `\n${this.lines.join('\n')}`.slice(-RECENT_TEXT_LENGTH);
+    return `\n${this.lines.slice(this.first).join('\n')}`.slice(-RECENT_TEXT_LENGTH);
   }
 }
 
@@ -277,16 +290,30 @@ export function buildDuplicateImages(globalImages: ReadonlyMap<string, MergedIma
     .map(({ record }, index) => ({ ...record, id: `I${String(index + 1).padStart(6, '0')}` }));
 }
 
+/** Previews are written with the atomic write's file calls off the event loop. */
+const PREVIEW_WRITE_DEPS: ImageStoreDeps = {
+  writeFile: async (target, data) => {
+    await writeFileAtomicAsync(target, data);
+  },
+};
+
 /**
  * The analysis goes out with every task event, so an embedded picture is no preview: a duplicate
  * whose first target is a data URL has its picture stored in the image batch of the bid that has
  * it first and is previewed by that asset URL. A picture the store refuses leaves the preview empty.
+ * The pictures are named one after another, then their files written together.
  */
 export async function storeEmbeddedPreviews(
   app: PathApp,
   images: readonly DuplicateImage[],
 ): Promise<DuplicateImage[]> {
   const batches = new Map<string, AssetContext | null>();
+  const held: { index: number; target: string; data: Buffer }[] = [];
+  const holdWrites: ImageStoreDeps = {
+    writeFile: (target, data) => {
+      held.push({ index: out.length, target, data });
+    },
+  };
   const out: DuplicateImage[] = [];
   for (const image of images) {
     const data = DATA_URL_RE.exec(image.preview_url);
@@ -298,11 +325,16 @@ export async function storeEmbeddedPreviews(
     if (!batches.has(fileId)) batches.set(fileId, createAssetContext(app, contentAssetScope(fileId)));
     let url: string | null;
     try {
-      url = await saveImportedImage(batches.get(fileId), dataUrlBytes(data), 'duplicate-preview', data[1]!);
+      url = await saveImportedImage(batches.get(fileId), dataUrlBytes(data), 'duplicate-preview', data[1]!, holdWrites);
     } catch {
       url = null;
     }
     out.push({ ...image, preview_url: url ?? '' });
   }
+  await Promise.all(
+    held.map(async ({ index, target, data }) => {
+      if (!(await writeWithRetry(target, data, PREVIEW_WRITE_DEPS))) out[index] = { ...out[index]!, preview_url: '' };
+    }),
+  );
   return out;
 }

@@ -2,9 +2,9 @@
  * Text blocks and sentences of a converted document (HTML tables read cell by cell), the
  * informative-sentence test and the list of sentences shared by several bids.
  */
-import type { Cheerio, CheerioAPI } from 'cheerio';
+import type { Cheerio, CheerioAPI } from 'cheerio/slim';
 import type { AnyNode, Element } from 'domhandler';
-import { cheerioPackage } from '../../utils/lazyPackages.ts';
+import { cheerioSlimPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
@@ -166,7 +166,7 @@ export function extractHtmlCellTextBlocks($: CheerioAPI, cell: Element): string[
 }
 
 export function extractHtmlTableTextBlocks(tableHtml: string): string[] {
-  const $ = cheerioPackage.loaded().load(tableHtml, { xml: { xmlMode: false, decodeEntities: false } });
+  const $ = cheerioSlimPackage.loaded().load(tableHtml, { xml: { xmlMode: false, decodeEntities: false } });
   const blocks: string[] = [];
   for (const row of $('tr').toArray()) {
     for (const cell of $(row).children('th, td').toArray()) {
@@ -278,7 +278,7 @@ export async function extractContentTextBlocks(
   markdown: string,
   tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
 ): Promise<string[]> {
-  await cheerioPackage.load();
+  await cheerioSlimPackage.load();
   const tableHtml: string[] = [];
   const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
     tableHtml.push(table);

@@ -4,7 +4,7 @@
  * file-set signature and its cache decision live in the start module, which loads without the
  * runner; the metadata readers and the comparisons' pure parts in the duplicateCheck* modules.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeDocumentParts } from '../import/doc2markdown/pageMarkers.ts';
@@ -14,7 +14,7 @@ import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
-import { gatherAnalysisWrites } from './duplicateCheckWrites.ts';
+import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
 import {
   buildOutlineComparison,
   splitTenderSentences,
@@ -35,6 +35,7 @@ import {
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/paths.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { messageOf, reasonOf } from '../../../common/errors.ts';
 import { isRecord } from '../../../common/records.ts';
 import {
@@ -106,7 +107,8 @@ export interface DuplicateCheckRun {
   signal: AbortSignal;
   tenderFiles: DuplicateCheckFile[];
   bidFiles: DuplicateCheckFile[];
-  writeAnalysis(key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void;
+  /** A write that ends an analysis may answer the wait for the disk; the analysis awaits it. */
+  writeAnalysis(key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): Promise<void> | void;
   readContentMarkdown(contentFiles: readonly ContentFileEntry[], file: DuplicateCheckFile): Promise<string>;
   readMergedTenderMarkdown(
     contentFiles: readonly ContentFileEntry[],
@@ -243,7 +245,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
   const comparison = buildOutlineComparison(files);
   const failed = files.some((file) => file.status === 'error');
   const status = failed ? 'error' : 'success';
-  run.writeAnalysis('outlineAnalysis', {
+  await run.writeAnalysis('outlineAnalysis', {
     status,
     progress: 100,
     message: failed ? DUPLICATE_CHECK_TEXTS.outlineSomeFailed : DUPLICATE_CHECK_TEXTS.outlineDone,
@@ -311,7 +313,7 @@ export async function runContentDuplicateAnalysis(
   }
   const duplicateSentences = buildDuplicateSentences(sets.shared());
   const status = failed.length > 0 ? 'error' : 'success';
-  run.writeAnalysis('contentAnalysis', {
+  await run.writeAnalysis('contentAnalysis', {
     status,
     progress: 100,
     message: failed.length > 0 ? DUPLICATE_CHECK_TEXTS.sentenceSomeFailed(failed) : DUPLICATE_CHECK_TEXTS.sentenceDone,
@@ -411,7 +413,7 @@ export async function runImageDuplicateAnalysis(
   }
   const duplicateImages = await storeEmbeddedPreviews(run.app, buildDuplicateImages(global));
   const status = anyFailed ? 'error' : 'success';
-  run.writeAnalysis('imageAnalysis', {
+  await run.writeAnalysis('imageAnalysis', {
     status,
     progress: 100,
     message: anyFailed ? DUPLICATE_CHECK_TEXTS.imageSomeFailed : DUPLICATE_CHECK_TEXTS.imageDone,
@@ -425,24 +427,36 @@ export async function runImageDuplicateAnalysis(
 
 type Context = RunnerContext<UnifiedUpdateTask>;
 
+/** The task's updates gathered: the store and the events have them at once, the disk off the event loop. */
+function gatheredUpdatesOf(context: Context): UnifiedUpdateTask {
+  return (partial, options) => context.updateTask(partial, { ...options, gathered: true });
+}
+
+/** The analyses' writes of a task's run, over its gathered updates; an analysis's end waits for the disk. */
+export function taskAnalysisWrites(context: Context, now: () => Date): AnalysisWrites {
+  const updateTask = gatheredUpdatesOf(context);
+  return gatherAnalysisWrites({
+    load: () => context.workspaceStore.loadDuplicateCheck() ?? {},
+    update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
+    now,
+    makeDurable: context.flushWrites,
+  });
+}
+
 /** Builds the runner; the registry hands in which window paths may be read. */
 export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions = {}) {
   const now = options.now ?? (() => new Date());
   const isPathAllowed = options.isPathAllowed ?? (() => true);
 
   return async function runDuplicateCheckTask(context: Context): Promise<void> {
-    const { signal, updateTask, workspaceStore } = context;
+    const { signal, workspaceStore } = context;
     checkSignal(signal);
     const app = context.app as ParseApp;
     const load = (): Workspace => workspaceStore.loadDuplicateCheck() ?? {};
-
-    const writes = gatherAnalysisWrites({
-      load,
-      update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
-      now,
-    });
-    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis): void =>
-      writes.write(key, partial);
+    // the task service puts the last of them on disk before the task's final event, a stop's included
+    const updateTask = gatheredUpdatesOf(context);
+    const writes = taskAnalysisWrites(context, now);
+    const writeAnalysis = (key: DuplicateAnalysisKey, partial: DuplicateCheckAnalysis) => writes.write(key, partial);
 
     const readContentMarkdown = readEachContentOnce();
     const readMergedTenderMarkdown = async (
@@ -523,7 +537,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               )
             ).trim();
             const contentPath = path.join(folder, `${fileId}.md`);
-            writeFileSync(contentPath, markdown, 'utf8');
+            await writeFileAtomicAsync(contentPath, markdown);
             entries.push({
               file_id: fileId,
               file_name: fileName,
@@ -637,7 +651,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
         outline.value.some((file) => file.status === 'error') ||
         sentences.value.status === 'error' ||
         images.value.status === 'error';
-      writeAnalysis('metadataAnalysis', {
+      await writeAnalysis('metadataAnalysis', {
         status: failedFiles ? 'error' : 'success',
         message: failedFiles ? DUPLICATE_CHECK_TEXTS.someFailed : DUPLICATE_CHECK_TEXTS.metadataDone,
         progress: 100,
@@ -650,7 +664,7 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
     } catch (error) {
       if (isAbort(error)) finishCancelled();
       const message = messageOf(error, '') || DUPLICATE_CHECK_TEXTS.metadataFailed;
-      writeAnalysis('metadataAnalysis', { status: 'error', progress: 100, message });
+      await writeAnalysis('metadataAnalysis', { status: 'error', progress: 100, message });
       updateTask({ status: 'error', progress: 100, error: message });
     }
   };

@@ -11,6 +11,7 @@ import {
   findRunningLines,
   isPageMarkerLine,
   isPageNumberLine,
+  RunningLineTally,
   splitPages,
 } from '../../../common/pageFurniture.ts';
 import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
@@ -96,12 +97,8 @@ function lineWidth(line: string): number {
 
 const isParagraphKind = (kind: LineKind | null): boolean => kind === 'text' || kind === 'list';
 
-/** The width of a full line: nine tenths of the paragraph lines are no wider. */
-function fullWidth(entries: readonly Entry[], kinds: readonly (LineKind | null)[]): number {
-  const widths: number[] = [];
-  for (const [i, entry] of entries.entries()) {
-    if (typeof entry === 'string' && isParagraphKind(kinds[i]!)) widths.push(lineWidth(entry));
-  }
+/** The width of a full line: nine tenths of the paragraph lines (their widths given) are no wider. */
+function fullWidth(widths: number[]): number {
   widths.sort((a, b) => a - b);
   return widths.length === 0 ? 0 : widths[Math.min(widths.length - 1, Math.floor(widths.length * 0.9))]!;
 }
@@ -132,13 +129,18 @@ function* unwrapping(markdown: string): Generator<void, string> {
   const raw = String(markdown ?? '');
   const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
   const lines = text.split('\n');
-  if (!lines.some((line) => kindOf(line) === 'marker')) return text;
+  if (!lines.some(isPageMarkerLine)) return text;
   const pages = splitPages(lines);
   yield;
-  const edges = pages.map(edgeIndexes);
-  const running = findRunningLines(pages, edges);
-  yield;
-  const entries: (string | typeof PAGE_BREAK)[] = [];
+  const edges: number[][] = [];
+  const tally = new RunningLineTally();
+  for (const page of pages) {
+    edges.push(edgeIndexes(page));
+    tally.addPage(page, edges[edges.length - 1]);
+    yield;
+  }
+  const running = tally.runningLines();
+  const entries: Entry[] = [];
   for (const [index, lines] of pages.entries()) {
     const page = dropPageFurniture(lines, running, edges[index]);
     yield;
@@ -146,8 +148,15 @@ function* unwrapping(markdown: string): Generator<void, string> {
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
   }
-  const kinds = entries.map((entry) => (typeof entry === 'string' ? kindOf(entry) : null));
-  const full = fullWidth(entries, kinds);
+  const kinds: (LineKind | null)[] = [];
+  const widths: number[] = [];
+  for (const entry of entries) {
+    const kind = typeof entry === 'string' ? kindOf(entry) : null;
+    kinds.push(kind);
+    if (typeof entry === 'string' && isParagraphKind(kind)) widths.push(lineWidth(entry));
+    yield;
+  }
+  const full = fullWidth(widths);
   const out: string[] = [];
   let verbatim = false;
   for (let i = 0; i < entries.length; i += 1) {

@@ -3,6 +3,7 @@
  * up to an interval and go out together in one workspace update; a write that ends an analysis, and
  * every write of the metadata record (one a conversion, seconds apart), send everything gathered at
  * once. Each analysis's partials are laid over the stored record in the order they were made.
+ * A write that ends an analysis answers once what it sent is on disk.
  */
 import { isRecord } from '../../../common/records.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
@@ -12,7 +13,8 @@ import { isNonTerminalAnalysisStatus, type DuplicateAnalysisKey } from './duplic
 export const GATHERED_WRITE_INTERVAL_MS = 250;
 
 export interface AnalysisWrites {
-  write(key: DuplicateAnalysisKey, partial: Record<string, unknown>): void;
+  /** For a write that ends an analysis, answers the wait for the disk; otherwise nothing. */
+  write(key: DuplicateAnalysisKey, partial: Record<string, unknown>): Promise<void> | undefined;
   /** Sends what is gathered now. */
   flush(): void;
 }
@@ -21,6 +23,8 @@ export function gatherAnalysisWrites(options: {
   load: () => Workspace;
   update: (patch: Workspace) => void;
   now: () => Date;
+  /** Puts the updates sent so far on disk; none when `update` writes durably itself. */
+  makeDurable?: () => Promise<unknown>;
 }): AnalysisWrites {
   const pending = new Map<DuplicateAnalysisKey, Record<string, unknown>[]>();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -48,7 +52,7 @@ export function gatherAnalysisWrites(options: {
     pending.clear();
   };
 
-  const write = (key: DuplicateAnalysisKey, partial: Record<string, unknown>): void => {
+  const write = (key: DuplicateAnalysisKey, partial: Record<string, unknown>): Promise<void> | undefined => {
     const partials = pending.get(key);
     if (partials) partials.push(partial);
     else pending.set(key, [partial]);
@@ -63,6 +67,8 @@ export function gatherAnalysisWrites(options: {
           failure = error;
         }
       }, GATHERED_WRITE_INTERVAL_MS);
+    if (ends && options.makeDurable) return options.makeDurable().then(() => undefined);
+    return undefined;
   };
 
   return { write, flush };

@@ -115,7 +115,8 @@ async function convertToJpeg(
   }
 }
 
-async function writeWithRetry(target: string, data: Buffer, deps: ImageStoreDeps): Promise<boolean> {
+/** Writes one stored picture, its folder made first; answers false when the second try failed too. */
+export async function writeWithRetry(target: string, data: Buffer, deps: ImageStoreDeps): Promise<boolean> {
   const write = deps.writeFile ?? writeFileAtomic;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
