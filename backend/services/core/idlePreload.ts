@@ -9,3 +9,8 @@ export const IDLE_PRELOAD_DELAY_MS = 3000;
 export function preloadWhenIdle(preload: () => void): void {
   setTimeout(preload, IDLE_PRELOAD_DELAY_MS).unref();
 }
+
+/** Compiles Node's own HTTP client behind `fetch` (about 30 ms), which its first request would pay for. */
+export function loadFetchClient(): void {
+  void globalThis.Headers;
+}

@@ -28,6 +28,7 @@ import {
 } from './compliancePhaseScheduler.ts';
 import type { PhaseOutcome } from './compliancePhaseScheduler.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';
+import { sharedNextTurn } from '../../../../utils/nextTurn.ts';
 
 import type {
   CompliancePhaseId,
@@ -369,6 +370,8 @@ export async function runPhase(
     startedAt: nowIso(),
   };
   ctx.updateTask({ phaseRuns: copyRuns(ctx) });
+  // the calls waiting meanwhile go before the phase's work; phases started together resume together
+  await sharedNextTurn();
 
   const workingState: Workspace = isRecord(ctx.workingState) ? ctx.workingState : {};
   let result: PhaseResult;
