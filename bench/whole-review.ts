@@ -77,9 +77,9 @@ const workspaceFileOf = (userData: string): string =>
 function report(label: string, outcome: PeerOutcome, workspaceFile: string): number {
   const { wallMs, spans, status, phaseStatuses, unmatched } = outcome;
   const notDone = Object.values(phaseStatuses).filter((phaseStatus) => phaseStatus !== 'done');
-  if (status !== 'success' || notDone.length > 0 || unmatched.length > 0) {
+  if (status !== 'success' || notDone.length > 0 || unmatched.length > 0 || spans.length === 0) {
     throw new Error(
-      `the review did not run as scripted: ${status}, phases ${JSON.stringify(phaseStatuses)}, unmatched ${unmatched.join(',')}`,
+      `the review did not run as scripted: ${status}, phases ${JSON.stringify(phaseStatuses)}, unmatched ${unmatched.join(',')}, ${spans.length} model replies`,
     );
   }
 

@@ -384,6 +384,8 @@ export async function runPhase(
       runCtx.chapterBodies = getChapterBodies(slices.chapters, def.chapters) ?? '';
     }
     const resolved: unknown = await def.run(runCtx);
+    // the phase's own work and its end's writes are separate turns
+    await sharedNextTurn();
     result = isRecord(resolved) ? (resolved as unknown as PhaseResult) : { data: undefined, metadata: {} };
     // computed before anything is recorded: a throwing patch builder fails the phase instead of leaving it running
     patch = def.writePartial(isRecord(ctx.workingState) ? ctx.workingState : {}, result);
