@@ -112,10 +112,12 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
   ],
   runners: ({ importingComplianceSlots }) => ({
     'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
-      const { createCompliancePhase1Runner } = await import('./complianceReviewTask.ts');
-      // the model client's first request, a turn after the module's compile
+      const { createCompliancePhase1Runner, prepareNormalizerTable } = await import('./complianceReviewTask.ts');
+      // what the first review's model request and first checked text would pay for, a turn each
       await nextTurn();
       loadFetchClient();
+      await nextTurn();
+      prepareNormalizerTable();
       return createCompliancePhase1Runner({ importingSlots: importingComplianceSlots });
     }),
   }),

@@ -78,6 +78,11 @@ function unitTableOf(): Int32Array {
   return unitTable;
 }
 
+/** Builds the normaliser's table ahead of its first text (about 10 ms). */
+export function prepareNormalizerTable(): void {
+  unitTableOf();
+}
+
 function normalizeUncached(text: string): NormalizedText {
   const table = unitTableOf();
   const length = text.length;
