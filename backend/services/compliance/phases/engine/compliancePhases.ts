@@ -19,6 +19,7 @@ import type { PhaseConfig, PhaseId as AgentPhaseId } from './complianceAgentPhas
 import { createGroupedPhaseDef, DEFAULT_AGENT_RUNTIME } from './complianceGroupedPhase.ts';
 import type { AgentRuntime, GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import { getChapterBodies, sliceByChapter } from '../../evidence/complianceChapterSlicer.ts';
+import type { ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
 import { extractProjectBasicsByRules, TOTAL_BASICS_FIELDS } from '../../evidence/complianceRuleBasics.ts';
 import {
   runPhasesByDeps,
@@ -349,6 +350,17 @@ function errorField(error: unknown, key: 'name' | 'message'): string {
   return typeof value === 'string' ? value : '';
 }
 
+// the phases of one run slice its tender once
+const runSlices = new WeakMap<ComplianceRunContext, { text: unknown; slices: ChapterSlices }>();
+
+function slicesOf(ctx: ComplianceRunContext): ChapterSlices {
+  const known = runSlices.get(ctx);
+  if (known && known.text === ctx.fullContent) return known.slices;
+  const slices = sliceByChapter(ctx.fullContent);
+  runSlices.set(ctx, { text: ctx.fullContent, slices });
+  return slices;
+}
+
 export interface RunPhaseResult {
   id: string;
   result?: PhaseResult;
@@ -378,7 +390,7 @@ export async function runPhase(
   let patch: Workspace;
   try {
     if (!def) throw new Error(PHASES_TEXTS.unknownPhase(phaseId));
-    const slices = sliceByChapter(ctx.fullContent);
+    const slices = slicesOf(ctx);
     const runCtx: PhaseRunContext = { ...ctx, phaseRuns: runs, workingState, slices };
     if (Array.isArray(def.chapters) && def.chapters.length > 0) {
       runCtx.chapterBodies = getChapterBodies(slices.chapters, def.chapters) ?? '';
