@@ -20,7 +20,7 @@ import { createGroupedPhaseDef, DEFAULT_AGENT_RUNTIME } from './complianceGroupe
 import type { AgentRuntime, GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import { getChapterBodies, sliceByChapter } from '../../evidence/complianceChapterSlicer.ts';
 import type { ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
-import { extractProjectBasicsByRules, TOTAL_BASICS_FIELDS } from '../../evidence/complianceRuleBasics.ts';
+import { extractProjectBasicsByRulesInSteps, TOTAL_BASICS_FIELDS } from '../../evidence/complianceRuleBasics.ts';
 import {
   runPhasesByDeps,
   sortSubAgentFindings,
@@ -98,7 +98,7 @@ const a1RulePhase: PhaseDef = Object.freeze({
   async run(ctx: PhaseRunContext): Promise<PhaseResult> {
     // the raw text as imported: the rules cope with the Markdown noise of converted documents
     const { chapters } = isRecord(ctx.slices) ? ctx.slices : sliceByChapter(ctx.fullContent);
-    const extraction = extractProjectBasicsByRules(chapters, ctx.fullContent);
+    const extraction = await extractProjectBasicsByRulesInSteps(chapters, ctx.fullContent, sharedNextTurn);
     const bodyLength = (number: number): number => chapters[number]?.bodyLength ?? 0;
     const missed = extraction.missedFields.length;
     return {
