@@ -7,7 +7,7 @@
 
 import type { Tool } from 'ai';
 import { z } from 'zod';
-import { createGrepTool } from '../evidence/complianceAgentTools.ts';
+import { createGrepTool, prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
 import type { EvidenceStore, ExpandResult, GrepResult } from '../evidence/complianceAgentTools.ts';
 import { runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
 import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/guardrailTypes.ts';
@@ -25,6 +25,7 @@ import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
+import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 
 export const TOOL_DESCRIPTIONS = Object.freeze({
   grep: '在标书原文里搜索关键词或正则，返回命中位置、章节、上下文。每个命中返回稳定 id 供引用。',
@@ -283,6 +284,12 @@ export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTo
     description: TOOL_DESCRIPTIONS.grep,
     inputSchema: toolInputSchema(GREP_INPUT_SCHEMA),
     execute: async (args: GrepInput) => {
+      if (searchCopyIsDue(input.textView)) {
+        // the search copy of a long text takes a turn of its own
+        await sharedNextTurn();
+        prepareSearchCopy(input.textView);
+        await sharedNextTurn();
+      }
       const startedAt = performance.now();
       const result = kernel.execute(args);
       const durationMs = performance.now() - startedAt;
