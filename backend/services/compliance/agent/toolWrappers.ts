@@ -9,7 +9,8 @@ import type { Tool } from 'ai';
 import { z } from 'zod';
 import { createGrepTool, prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
 import type { EvidenceStore, ExpandResult, GrepResult } from '../evidence/complianceAgentTools.ts';
-import { runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
+import { resolveGuardrailBasis, runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
+import { normalizationIsDue, normalizeWithIndexMap } from '../guardrail/complianceGuardrailText.ts';
 import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/guardrailTypes.ts';
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
@@ -347,6 +348,13 @@ export async function wrapSubmitTool(input: SubmitToolInput): Promise<Tool<Unkno
         ? phaseConfig.buildGuardrailInput(cleaned, { ctx, isPatch: false })
         : cleaned;
       const guardrailCtx: GuardrailContext = { ...ctx, tocRanges: activeTocRanges, evidenceStore };
+      const basis = resolveGuardrailBasis(guardrailCtx, fullContent);
+      if (normalizationIsDue(basis)) {
+        // the checks' copy of a long text takes a turn of its own
+        await sharedNextTurn();
+        normalizeWithIndexMap(basis);
+        await sharedNextTurn();
+      }
       const startedAt = performance.now();
       const result = await runGuardrail(guardrailInput, fullContent, phaseConfig, guardrailCtx);
       const durationMs = performance.now() - startedAt;

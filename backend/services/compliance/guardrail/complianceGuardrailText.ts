@@ -120,6 +120,11 @@ const CACHE_MIN_LENGTH = 10_000;
 const CACHE_SIZE = 4;
 const cache = new Map<string, NormalizedText>();
 
+/** Whether normalising `text` would first make the copy it keeps for the later checks. */
+export function normalizationIsDue(text: string): boolean {
+  return text.length >= CACHE_MIN_LENGTH && !cache.has(text);
+}
+
 /** The heavy normalisation with the raw offset of every normalised character. */
 export function normalizeWithIndexMap(value: unknown): NormalizedText {
   const text = textOf(value);
