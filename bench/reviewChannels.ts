@@ -41,6 +41,9 @@ const requestOf =
 /** Imports both files for a review answered by the gateway at `gatewayBaseUrl`; answers the start payload. */
 export async function importForReview(socket: PageSocket, gatewayBaseUrl: string): Promise<Rec> {
   const request = requestOf(socket);
+  // a second review in the same back end starts over, as on new documents, instead of reusing the first
+  const earlier = await request<Rec | null>('workspace:load-compliance-review');
+  if (earlier?.phase1Task) await request('workspace:clear-compliance-review');
   await request('config:save', { platform_base_url: gatewayBaseUrl, user_token: 'sk-bench', model_name: 'glm-5' });
   for (const kind of ['tender', 'bid']) {
     const imported = await request<{ success?: boolean }>('file:import-compliance-review-document', kind);

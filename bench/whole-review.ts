@@ -1,9 +1,13 @@
 /**
- * A whole compliance review through the channels: the real registry and back end behind a WebSocket page,
- * the tender and bid imported through the file channels, the review started on its task channel and
- * answered by the whole-review script on the scripted gateway, every model reply held back by a fixed
- * latency. The page and the gateway run on a thread of their own (bench/reviewPeers.ts), as the window
- * and the model are other processes in the app. Prints, from the review's start to its end event:
+ * A whole compliance review through the channels: the tender and bid imported through the file channels, the
+ * review started on its task channel and answered by the whole-review script on the scripted gateway, every
+ * model reply held back by a fixed latency. The page and the gateway run on a thread of their own
+ * (bench/reviewPeers.ts), as the window and the model are other processes in the app. Two back ends:
+ *   sources  the real registry and back end in this process, under tsx: a cold review, then a warm one
+ *   built    the back end as `npm start` runs it (bench/builtBackEnd.ts), a fresh one a round, each review
+ *            started once its idle preload is over: a cold review, then a warm one; rounds print
+ *            min / median / max
+ * Prints, from the review's start to its end event:
  *   wall    the elapsed time
  *   busy    the time at least one model reply was pending (the union of the reply intervals)
  *   ideal   the replies on the longest dependency chain times the latency: a phase's own chain is its
@@ -12,7 +16,7 @@
  * and a digest of the stored review workspace, its times, ids and paths left out, to compare runs of two versions
  * (BENCH_WORKSPACE_DUMP names a file that receives the workspace so digested).
  * The tender is the sample or a 300-page tender grown from the sample's chapters ("generated").
- * Run: npx tsx bench/whole-review.ts [latencyMs] [sample|generated]
+ * Run: npx tsx bench/whole-review.ts [latencyMs] [sample|generated] [sources|built] [rounds]
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,18 +25,23 @@ import path from 'node:path';
 import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
 import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
+import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getWorkspaceDir } from '../backend/utils/paths.ts';
 import { registerAllChannels } from '../test/registryFixture.ts';
 import { startTestShell } from '../test/shellFixture.ts';
 import { readSampleTender, SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../test/tenders.ts';
+import { buildBackEndWithJobs, startBuiltBackEnd } from './builtBackEnd.ts';
+import { JOB_INPUT_FILE, type DialogAnswers, type JobReply } from './builtJobs.ts';
 import { expandTender } from './expandedTender.ts';
 import { busyMs, peakInFlight, phaseChains } from './modelTimeline.ts';
-import { runPeers } from './reviewChannels.ts';
+import { runPeers, type PeerOutcome } from './reviewChannels.ts';
 
 // the latency the review's overhead was first measured at; real replies take seconds
 const LATENCY_MS = Number(process.argv[2]) || 500;
 const TENDER = process.argv[3] === 'generated' ? 'generated' : 'sample';
+const BUILT = process.argv[4] === 'built';
+const ROUNDS = Number(process.argv[5]) || 3;
 const GENERATED_PAGES = 300;
 const GOAL = 1.1;
 
@@ -61,7 +70,55 @@ function storedWorkspace(file: string): { text: string; digest: string } {
   return { text, digest: createHash('sha256').update(text).digest('hex').slice(0, 16) };
 }
 
-async function runOnce(tenderPath: string, label: string): Promise<void> {
+const workspaceFileOf = (userData: string): string =>
+  path.join(getWorkspaceDir({ getPath: () => userData }), 'compliance_review.json');
+
+/** Prints one review's figures; answers its wall time over the model's busy time. */
+function report(label: string, outcome: PeerOutcome, workspaceFile: string): number {
+  const { wallMs, spans, status, phaseStatuses, unmatched } = outcome;
+  const notDone = Object.values(phaseStatuses).filter((phaseStatus) => phaseStatus !== 'done');
+  if (status !== 'success' || notDone.length > 0 || unmatched.length > 0 || spans.length === 0) {
+    throw new Error(
+      `the review did not run as scripted: ${status}, phases ${JSON.stringify(phaseStatuses)}, unmatched ${unmatched.join(',')}, ${spans.length} model replies`,
+    );
+  }
+
+  const stored = storedWorkspace(workspaceFile);
+  const dump = process.env.BENCH_WORKSPACE_DUMP;
+  if (dump) writeFileSync(`${dump}.${label}.json`, stored.text);
+
+  const busy = busyMs(spans);
+  const leadMs = Math.min(...spans.map((span) => span.start));
+  const tailMs = wallMs - Math.max(...spans.map((span) => span.end));
+  const chains = phaseChains(spans, PHASE_DEPENDENCIES);
+  const chainReplies = Math.max(...chains.map((chain) => chain.chainEnd));
+  const idealMs = chainReplies * LATENCY_MS;
+  print(
+    `[${label}] ${spans.length} model replies over ${Object.keys(phaseStatuses).length} phases, latency ${LATENCY_MS} ms each, at most ${peakInFlight(spans)} pending at once`,
+  );
+  print(
+    `  per phase (conversations × longest + reviewer → chain end): ${chains
+      .map(
+        (chain) =>
+          `${chain.phase} ${chain.conversations}×${chain.longestConversation}+${chain.reviewReplies}→${chain.chainEnd}`,
+      )
+      .join(', ')}`,
+  );
+  print(
+    `  wall ${wallMs.toFixed(0)} ms, busy ${busy.toFixed(0)} ms, ideal ${idealMs} ms (${chainReplies} replies on the longest chain)`,
+  );
+  print(
+    `  outside the model: ${(wallMs - busy).toFixed(0)} ms = ${leadMs.toFixed(0)} before the first reply + ${(wallMs - busy - leadMs - tailMs).toFixed(0)} between replies + ${tailMs.toFixed(0)} after the last`,
+  );
+  print(
+    `  wall/busy ${(wallMs / busy).toFixed(3)}, wall/ideal ${(wallMs / idealMs).toFixed(3)}  (goal: wall ≤ ${GOAL.toFixed(2)} × busy on the ${GENERATED_PAGES}-page tender)`,
+  );
+  print(`  stored workspace ${stored.digest} (times, ids and paths left out)`);
+  return wallMs / busy;
+}
+
+/** One review in this process's own back end, from the sources. */
+async function runFromSources(tenderPath: string, label: string): Promise<number> {
   resetWorkspaceStoreForTests();
   resetConfigTokenHolder();
   resetPrewarmInstances();
@@ -76,54 +133,50 @@ async function runOnce(tenderPath: string, label: string): Promise<void> {
     shell.shell.createWindow({ width: 1024, height: 768 }).loadURL(shell.shell.packagedPageUrl());
     const launchUrl = shell.launches.at(-1);
     if (!launchUrl) throw new Error('the shell opened no launch address');
-    const { wallMs, spans, status, phaseStatuses, unmatched } = await runPeers({
-      launchUrl,
-      origin: shell.shell.origin(),
-      latencyMs: LATENCY_MS,
-    });
-
-    const notDone = Object.values(phaseStatuses).filter((phaseStatus) => phaseStatus !== 'done');
-    if (status !== 'success' || notDone.length > 0 || unmatched.length > 0) {
-      throw new Error(
-        `the review did not run as scripted: ${status}, phases ${JSON.stringify(phaseStatuses)}, unmatched ${unmatched.join(',')}`,
-      );
-    }
-
-    const stored = storedWorkspace(path.join(getWorkspaceDir(shell.temp.app), 'compliance_review.json'));
-    const dump = process.env.BENCH_WORKSPACE_DUMP;
-    if (dump) writeFileSync(`${dump}.${label}.json`, stored.text);
-
-    const busy = busyMs(spans);
-    const leadMs = Math.min(...spans.map((span) => span.start));
-    const tailMs = wallMs - Math.max(...spans.map((span) => span.end));
-    const chains = phaseChains(spans, PHASE_DEPENDENCIES);
-    const chainReplies = Math.max(...chains.map((chain) => chain.chainEnd));
-    const idealMs = chainReplies * LATENCY_MS;
-    print(
-      `[${label}] ${spans.length} model replies over ${Object.keys(phaseStatuses).length} phases, latency ${LATENCY_MS} ms each, at most ${peakInFlight(spans)} pending at once`,
-    );
-    print(
-      `  per phase (conversations × longest + reviewer → chain end): ${chains
-        .map(
-          (chain) =>
-            `${chain.phase} ${chain.conversations}×${chain.longestConversation}+${chain.reviewReplies}→${chain.chainEnd}`,
-        )
-        .join(', ')}`,
-    );
-    print(
-      `  wall ${wallMs.toFixed(0)} ms, busy ${busy.toFixed(0)} ms, ideal ${idealMs} ms (${chainReplies} replies on the longest chain)`,
-    );
-    print(
-      `  outside the model: ${(wallMs - busy).toFixed(0)} ms = ${leadMs.toFixed(0)} before the first reply + ${(wallMs - busy - leadMs - tailMs).toFixed(0)} between replies + ${tailMs.toFixed(0)} after the last`,
-    );
-    print(
-      `  wall/busy ${(wallMs / busy).toFixed(3)}, wall/ideal ${(wallMs / idealMs).toFixed(3)}  (goal: wall ≤ ${GOAL.toFixed(2)} × busy on the ${GENERATED_PAGES}-page tender)`,
-    );
-    print(`  stored workspace ${stored.digest} (times, ids and paths left out)`);
+    const outcome = await runPeers({ launchUrl, origin: shell.shell.origin(), latencyMs: LATENCY_MS });
+    return report(label, outcome, path.join(getWorkspaceDir(shell.temp.app), 'compliance_review.json'));
   } finally {
     await shell.stop();
   }
 }
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A cold and a warm review in a fresh built back end, started once its idle preload is over. */
+async function runBuiltRound(jobsFile: string, tenderPath: string, round: number): Promise<[number, number]> {
+  const userData = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-home-'));
+  const folder = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-job-'));
+  const backEnd = await startBuiltBackEnd(jobsFile, { userData });
+  try {
+    writeFileSync(
+      path.join(folder, JOB_INPUT_FILE),
+      JSON.stringify({ answers: [[tenderPath], [SAMPLE_BID_PATH]] } satisfies DialogAnswers),
+    );
+    await pause(IDLE_PRELOAD_DELAY_MS + 1000);
+    const ratios: number[] = [];
+    for (const label of ['cold', 'warm']) {
+      // the job answers the open dialog with both files and opens the window the peers drive
+      const staged = await backEnd.ask<JobReply>({ step: 'stage', job: 'review', folder });
+      if (staged.error) throw new Error(staged.error);
+      const launchUrl = await backEnd.nextLaunchUrl();
+      const outcome = await runPeers({ launchUrl, origin: new URL(launchUrl).origin, latencyMs: LATENCY_MS });
+      ratios.push(report(`built ${label}, round ${round}`, outcome, workspaceFileOf(userData)));
+    }
+    return [ratios[0]!, ratios[1]!];
+  } finally {
+    await backEnd.stop();
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const spread = (values: number[]): string =>
+  [Math.min(...values), median(values), Math.max(...values)].map((value) => value.toFixed(3)).join(' / ');
 
 const workDir = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-'));
 try {
@@ -137,13 +190,27 @@ try {
   } else {
     print(`sample tender: ${path.basename(SAMPLE_TENDER_PATH)}`);
   }
-  // the back end logs every step: keep the bench's own lines
-  console.log = () => undefined;
-  console.warn = () => undefined;
-  console.info = () => undefined;
-  // the first run also pays for loading the modules and warming the HTTP client
-  await runOnce(tenderPath, 'cold');
-  await runOnce(tenderPath, 'warm');
+  if (BUILT) {
+    const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const [coldRatio, warmRatio] = await runBuiltRound(jobsFile, tenderPath, round);
+      cold.push(coldRatio);
+      warm.push(warmRatio);
+    }
+    print(`\nbuilt back end, ${ROUNDS} rounds, wall/busy min / median / max (goal ≤ ${GOAL.toFixed(2)})`);
+    print(`  cold ${spread(cold)}`);
+    print(`  warm ${spread(warm)}`);
+  } else {
+    // the back end logs every step: keep the bench's own lines
+    console.log = () => undefined;
+    console.warn = () => undefined;
+    console.info = () => undefined;
+    // the first run also pays for loading the modules and warming the HTTP client
+    await runFromSources(tenderPath, 'cold');
+    await runFromSources(tenderPath, 'warm');
+  }
 } finally {
   rmSync(workDir, { recursive: true, force: true });
 }

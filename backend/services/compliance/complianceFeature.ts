@@ -5,6 +5,8 @@ import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
+import { loadFetchClient } from '../core/idlePreload.ts';
+import { nextTurn } from '../../utils/nextTurn.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord } from '../../../common/records.ts';
@@ -109,11 +111,15 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
     },
   ],
   runners: ({ importingComplianceSlots }) => ({
-    'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () =>
-      (await import('./complianceReviewTask.ts')).createCompliancePhase1Runner({
-        importingSlots: importingComplianceSlots,
-      }),
-    ),
+    'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
+      const { createCompliancePhase1Runner, prepareNormalizerTable } = await import('./complianceReviewTask.ts');
+      // what the first review's model request and first checked text would pay for, a turn each
+      await nextTurn();
+      loadFetchClient();
+      await nextTurn();
+      prepareNormalizerTable();
+      return createCompliancePhase1Runner({ importingSlots: importingComplianceSlots });
+    }),
   }),
   startChannels: [{ channel: 'tasks:start-compliance-phase-1', type: 'compliance-phase-1' }],
   cancelChannels: [{ channel: 'tasks:cancel-compliance-phase-1', cancel: (t) => t.cancelTask('compliance-phase-1') }],

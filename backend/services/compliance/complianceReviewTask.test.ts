@@ -462,6 +462,16 @@ describe('runCompliancePhase1Task', () => {
     expect(calls).toEqual([]);
   });
 
+  it('lets a call waiting at the start run before the first phase does its work', async () => {
+    let seenByWaitingCall: string | undefined;
+    const ruleStatus = (): string | undefined =>
+      (events.at(-1)?.task.phaseRuns as PhaseRuns | undefined)?.['a1-rule']?.status;
+    const ended = await review({}, () => setImmediate(() => (seenByWaitingCall = ruleStatus())));
+    expect(ended.status).toBe('success');
+    expect(seenByWaitingCall).toBe('running');
+    expect(runsOf()['a1-rule']!.status).toBe('done');
+  });
+
   it('a changed tender without a bid ends without the old documents\u2019 bid results', async () => {
     await review();
     expect(disk().bidChecklistResultV2).toBeTruthy();

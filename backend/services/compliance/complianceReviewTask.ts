@@ -35,6 +35,8 @@ import type { EnsurePrewarmArgs } from './ocrPrewarm.ts';
 import type { RunnerContext, TaskPatch, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 
+export { prepareNormalizerTable } from './guardrail/complianceGuardrailText.ts';
+
 export const COMPLIANCE_TASK_TEXTS = Object.freeze({
   missingTender: '缺少招标文件内容，无法开始 Phase 1 解析',
   cancelled: '任务已取消',

@@ -19,3 +19,8 @@ const DUPLICATE_CHECK_PACKAGES = [cheerioSlimPackage, sharpPackage];
 export function preloadDuplicateCheckPackages(): void {
   for (const lazy of DUPLICATE_CHECK_PACKAGES) lazy.load().catch(() => undefined);
 }
+
+/** Compiles Node's own HTTP client behind `fetch` (about 30 ms), which its first request would pay for. */
+export function loadFetchClient(): void {
+  void globalThis.Headers;
+}

@@ -41,6 +41,7 @@ import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
 import { namedError } from '../../../../common/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
+import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 
 export const REPEAT_WINDOW = 4;
 export const COMPACT_THRESHOLD = 60_000;
@@ -514,6 +515,8 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
     stepNumber: number;
     steps: AnyStep[];
   }): Promise<{ messages: ModelMessage[] } | undefined> => {
+    // the calls waiting meanwhile go before each step
+    await sharedNextTurn();
     stepStartedAt = Date.now();
     if (stepNumber === 0) return undefined;
     let outgoing = messages;

@@ -7,9 +7,10 @@
 
 import type { Tool } from 'ai';
 import { z } from 'zod';
-import { createGrepTool } from '../evidence/complianceAgentTools.ts';
+import { createGrepTool, prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
 import type { EvidenceStore, ExpandResult, GrepResult } from '../evidence/complianceAgentTools.ts';
-import { runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
+import { resolveGuardrailBasis, runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
+import { normalizationIsDue, normalizeWithIndexMap } from '../guardrail/complianceGuardrailText.ts';
 import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/guardrailTypes.ts';
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
@@ -25,6 +26,7 @@ import { isRecord } from '../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
+import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 
 export const TOOL_DESCRIPTIONS = Object.freeze({
   grep: '在标书原文里搜索关键词或正则，返回命中位置、章节、上下文。每个命中返回稳定 id 供引用。',
@@ -283,6 +285,12 @@ export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTo
     description: TOOL_DESCRIPTIONS.grep,
     inputSchema: toolInputSchema(GREP_INPUT_SCHEMA),
     execute: async (args: GrepInput) => {
+      if (searchCopyIsDue(input.textView)) {
+        // the search copy of a long text takes a turn of its own
+        await sharedNextTurn();
+        prepareSearchCopy(input.textView);
+        await sharedNextTurn();
+      }
       const startedAt = performance.now();
       const result = kernel.execute(args);
       const durationMs = performance.now() - startedAt;
@@ -340,6 +348,13 @@ export async function wrapSubmitTool(input: SubmitToolInput): Promise<Tool<Unkno
         ? phaseConfig.buildGuardrailInput(cleaned, { ctx, isPatch: false })
         : cleaned;
       const guardrailCtx: GuardrailContext = { ...ctx, tocRanges: activeTocRanges, evidenceStore };
+      const basis = resolveGuardrailBasis(guardrailCtx, fullContent);
+      if (normalizationIsDue(basis)) {
+        // the checks' copy of a long text takes a turn of its own
+        await sharedNextTurn();
+        normalizeWithIndexMap(basis);
+        await sharedNextTurn();
+      }
       const startedAt = performance.now();
       const result = await runGuardrail(guardrailInput, fullContent, phaseConfig, guardrailCtx);
       const durationMs = performance.now() - startedAt;

@@ -294,6 +294,21 @@ function searchCopyOf(textView: TextView, corpus: string): SearchCopy {
   return copy;
 }
 
+/** Whether a grep over `textView` would first make its search copy (kept for the view's later greps). */
+export function searchCopyIsDue(textView: TextView | null | undefined): textView is TextView {
+  return (
+    typeof textView === 'object' &&
+    textView !== null &&
+    typeof textView.view === 'string' &&
+    !searchCopies.has(textView)
+  );
+}
+
+/** Makes and keeps the search copy a grep over `textView` would make on its first call. */
+export function prepareSearchCopy(textView: TextView): void {
+  searchCopyOf(textView, textView.view);
+}
+
 export function createGrepToolContext(input: GrepToolInput): GrepToolContext {
   const textView = input.textView;
   const corpus = typeof textView?.view === 'string' ? textView.view : '';

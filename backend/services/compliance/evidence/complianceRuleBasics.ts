@@ -671,15 +671,11 @@ function coverText(chapters: unknown, tenderText: unknown): string {
   return tenderText.slice(0, Math.min(...starts));
 }
 
-/**
- * The basics of a sliced tender. `tenderText`, the text that was sliced, is read whole when no chapter 1 or 2
- * was found, and its cover page stands in for fields that chapters 1 and 2 name nowhere.
- */
-export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
+/** The candidates of every field: the first of the two steps of the rules. */
+function candidateStep(sliced: unknown, tenderText: unknown) {
   const chapterMissing = ([1, 2] as const).filter((number) => chapterTexts(sliced).bodies[number] === '');
   const chapters = chaptersToRead(sliced, tenderText);
   const texts = chapterTexts(chapters);
-  const { joined } = texts;
   const cover = chapters === sliced ? coverText(sliced, tenderText) : '';
 
   const { candidates, suspicionNotes } = collectBasicsCandidates(chapters, cover);
@@ -690,7 +686,18 @@ export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknow
     delete basics.maxPrice;
     suspicionNotes.push(ceilingsNote);
   }
+  return { chapterMissing, texts, candidates, suspicionNotes, basics };
+}
 
+/** The values read from the joined chapters, then the checks: the second step. */
+function valueStep({
+  chapterMissing,
+  texts,
+  candidates,
+  suspicionNotes,
+  basics,
+}: ReturnType<typeof candidateStep>): RuleBasicsResult {
+  const { joined } = texts;
   acquisitionPeriod(joined, basics);
   referredTimes(joined, basics);
   const days = bidValidityDays(joined);
@@ -708,4 +715,23 @@ export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknow
     chapterMissing,
     fieldContexts: buildFieldContexts(missedFields, texts, validationFailures, candidates),
   };
+}
+
+/**
+ * The basics of a sliced tender. `tenderText`, the text that was sliced, is read whole when no chapter 1 or 2
+ * was found, and its cover page stands in for fields that chapters 1 and 2 name nowhere.
+ */
+export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
+  return valueStep(candidateStep(sliced, tenderText));
+}
+
+/** The same in its two steps, `between` awaited between them (a turn for the calls waiting meanwhile). */
+export async function extractProjectBasicsByRulesInSteps(
+  sliced: unknown,
+  tenderText: unknown,
+  between: () => Promise<void>,
+): Promise<RuleBasicsResult> {
+  const started = candidateStep(sliced, tenderText);
+  await between();
+  return valueStep(started);
 }

@@ -78,6 +78,11 @@ function unitTableOf(): Int32Array {
   return unitTable;
 }
 
+/** Builds the normaliser's table ahead of its first text (about 10 ms). */
+export function prepareNormalizerTable(): void {
+  unitTableOf();
+}
+
 function normalizeUncached(text: string): NormalizedText {
   const table = unitTableOf();
   const length = text.length;
@@ -114,6 +119,11 @@ function normalizeUncached(text: string): NormalizedText {
 const CACHE_MIN_LENGTH = 10_000;
 const CACHE_SIZE = 4;
 const cache = new Map<string, NormalizedText>();
+
+/** Whether normalising `text` would first make the copy it keeps for the later checks. */
+export function normalizationIsDue(text: string): boolean {
+  return text.length >= CACHE_MIN_LENGTH && !cache.has(text);
+}
 
 /** The heavy normalisation with the raw offset of every normalised character. */
 export function normalizeWithIndexMap(value: unknown): NormalizedText {

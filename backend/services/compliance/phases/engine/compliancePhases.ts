@@ -19,7 +19,8 @@ import type { PhaseConfig, PhaseId as AgentPhaseId } from './complianceAgentPhas
 import { createGroupedPhaseDef, DEFAULT_AGENT_RUNTIME } from './complianceGroupedPhase.ts';
 import type { AgentRuntime, GroupedPhaseSpec } from './complianceGroupedPhase.ts';
 import { getChapterBodies, sliceByChapter } from '../../evidence/complianceChapterSlicer.ts';
-import { extractProjectBasicsByRules, TOTAL_BASICS_FIELDS } from '../../evidence/complianceRuleBasics.ts';
+import type { ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
+import { extractProjectBasicsByRulesInSteps, TOTAL_BASICS_FIELDS } from '../../evidence/complianceRuleBasics.ts';
 import {
   runPhasesByDeps,
   sortSubAgentFindings,
@@ -28,6 +29,7 @@ import {
 } from './compliancePhaseScheduler.ts';
 import type { PhaseOutcome } from './compliancePhaseScheduler.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';
+import { sharedNextTurn } from '../../../../utils/nextTurn.ts';
 
 import type {
   CompliancePhaseId,
@@ -96,7 +98,7 @@ const a1RulePhase: PhaseDef = Object.freeze({
   async run(ctx: PhaseRunContext): Promise<PhaseResult> {
     // the raw text as imported: the rules cope with the Markdown noise of converted documents
     const { chapters } = isRecord(ctx.slices) ? ctx.slices : sliceByChapter(ctx.fullContent);
-    const extraction = extractProjectBasicsByRules(chapters, ctx.fullContent);
+    const extraction = await extractProjectBasicsByRulesInSteps(chapters, ctx.fullContent, sharedNextTurn);
     const bodyLength = (number: number): number => chapters[number]?.bodyLength ?? 0;
     const missed = extraction.missedFields.length;
     return {
@@ -348,6 +350,17 @@ function errorField(error: unknown, key: 'name' | 'message'): string {
   return typeof value === 'string' ? value : '';
 }
 
+// the phases of one run slice its tender once
+const runSlices = new WeakMap<ComplianceRunContext, { text: unknown; slices: ChapterSlices }>();
+
+function slicesOf(ctx: ComplianceRunContext): ChapterSlices {
+  const known = runSlices.get(ctx);
+  if (known && known.text === ctx.fullContent) return known.slices;
+  const slices = sliceByChapter(ctx.fullContent);
+  runSlices.set(ctx, { text: ctx.fullContent, slices });
+  return slices;
+}
+
 export interface RunPhaseResult {
   id: string;
   result?: PhaseResult;
@@ -369,18 +382,22 @@ export async function runPhase(
     startedAt: nowIso(),
   };
   ctx.updateTask({ phaseRuns: copyRuns(ctx) });
+  // the calls waiting meanwhile go before the phase's work; phases started together resume together
+  await sharedNextTurn();
 
   const workingState: Workspace = isRecord(ctx.workingState) ? ctx.workingState : {};
   let result: PhaseResult;
   let patch: Workspace;
   try {
     if (!def) throw new Error(PHASES_TEXTS.unknownPhase(phaseId));
-    const slices = sliceByChapter(ctx.fullContent);
+    const slices = slicesOf(ctx);
     const runCtx: PhaseRunContext = { ...ctx, phaseRuns: runs, workingState, slices };
     if (Array.isArray(def.chapters) && def.chapters.length > 0) {
       runCtx.chapterBodies = getChapterBodies(slices.chapters, def.chapters) ?? '';
     }
     const resolved: unknown = await def.run(runCtx);
+    // the phase's own work and its end's writes are separate turns
+    await sharedNextTurn();
     result = isRecord(resolved) ? (resolved as unknown as PhaseResult) : { data: undefined, metadata: {} };
     // computed before anything is recorded: a throwing patch builder fails the phase instead of leaving it running
     patch = def.writePartial(isRecord(ctx.workingState) ? ctx.workingState : {}, result);
