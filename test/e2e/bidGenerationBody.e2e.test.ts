@@ -253,7 +253,9 @@ describe('the body step and the material library', () => {
     await step.getByRole('radio', { name: '按一级目录拆分为多个文件' }).check();
     await step.getByRole('button', { name: '导出标书', exact: true }).click();
     await h.chooseFiles(page, '选择导出位置', [splitDir]);
-    await expect.poll(() => readdirSync(splitDir).length, POLL).toBeGreaterThan(0);
+    // the files are written one after another: the list of exported files shows once all are there
+    await step.getByLabel('已导出的文件').getByText(splitDir).first().waitFor(POLL);
+    expect(readdirSync(splitDir).length).toBeGreaterThan(0);
     expect(readdirSync(splitDir).every((name) => /^\d{2}-.+\.docx$/.test(name))).toBe(true);
     expect(readdirSync(splitDir).some((name) => name.startsWith('01-'))).toBe(true);
     expect((store.loadBidGeneration()?.exportInputs as { mode: string }).mode).toBe('split');
