@@ -1,3 +1,4 @@
+import { byteSizeText } from '../../../../common/byteSizeText.ts';
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
 import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
 import { isRecord } from '../../../../common/records.ts';
@@ -70,10 +71,7 @@ export const pageSlice = <T>(rows: readonly T[], bar: PageBar, pageSize: number)
 
 /** "12.3 KB" style sizes. */
 export function sizeText(bytes: unknown): string {
-  const size = typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : 0;
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / 1024 / 1024).toFixed(1)} MB`;
+  return byteSizeText(typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : 0);
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');

@@ -1,3 +1,4 @@
+import { byteSizeText } from '../../../../common/byteSizeText.ts';
 /** Where a company material is served from, and what kind of file it is. */
 
 export const COMPANY_LIBRARY_ASSET_ROOT = 'company-library';
@@ -25,8 +26,5 @@ export function titleFromFileName(fileName: string): string {
 
 /** The size as a user reads it. */
 export function fileSizeText(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return Number.isFinite(bytes) && bytes >= 0 ? byteSizeText(bytes) : '';
 }

@@ -1,3 +1,4 @@
+import { byteSizeText } from '../../../../common/byteSizeText.ts';
 import type {
   FeedbackAttachment,
   FeedbackCategory,
@@ -182,14 +183,6 @@ export function previewOf(answer: FeedbackPreviewResult | null | undefined): Fee
   };
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB'];
-
-export function formatBytes(bytes: unknown): string {
-  let value = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
-}
+/** A reported size; "0 B" when the answer has none. */
+export const formatBytes = (bytes: unknown): string =>
+  byteSizeText(typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0);

@@ -1,3 +1,4 @@
+import { byteSizeText } from '../../../../../common/byteSizeText.ts';
 /** Pure rules of the export step: inputs, status labels, decision rows and sizes. */
 import type { ExportInputs, LetterInputs, MaterialDpi } from '../../../shared/types/index.ts';
 import { isRecord, textOf } from '../shared/pageActions.ts';
@@ -85,8 +86,5 @@ export const offersLowerResolution = (dpi: MaterialDpi, estimatedBytes: number |
   dpi === '200' && estimatedBytes !== null && estimatedBytes > LARGE_BOOK_BYTES;
 
 export function formatBytes(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 0) return '—';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return Number.isFinite(bytes) && bytes >= 0 ? byteSizeText(bytes) : '—';
 }
