@@ -44,15 +44,15 @@ const answerInProcess: SendFunction = async (input, init) => {
 // the step takes no slot of the process-wide gate
 const OPEN_GATE: RequestGate = { acquire: () => Promise.resolve(), release: () => undefined };
 
-/** Runs the step; resolves once it has ended, whatever happened. */
-export async function warmModelCalls(): Promise<void> {
+/** Runs the step; answers whether it went through to the tool call, never throws. */
+export async function warmModelCalls(): Promise<boolean> {
   try {
     const { generateText, tool } = await aiPackage.load();
     const model = await createModel(
       { base_url: 'http://127.0.0.1/v1', api_key: 'warm-up', model_name: 'warm-up' },
       { fetch: answerInProcess, gate: OPEN_GATE },
     );
-    await generateText({
+    const result = await generateText({
       model,
       tools: {
         [WARM_UP_TOOL]: tool({
@@ -64,7 +64,9 @@ export async function warmModelCalls(): Promise<void> {
       messages: [{ role: 'user', content: 'warm-up' }],
       maxRetries: 0,
     });
+    return result.toolResults.some((entry) => entry.toolName === WARM_UP_TOOL);
   } catch {
     // a warm-up that fails leaves the first request to compile the code, as before
+    return false;
   }
 }
