@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quietTurn, sharedNextTurn } from './nextTurn.ts';
+import { QUIET_TURN_LIMIT, quietTurn, sharedNextTurn } from './nextTurn.ts';
 
 describe('sharedNextTurn', () => {
   it('lets a call waiting meanwhile run before the callers resume, in the order they asked', async () => {
@@ -37,6 +37,21 @@ describe('quietTurn', () => {
     const quiet = quietTurn().then(() => order.push('quiet'));
     await Promise.all([busy(), quiet]);
     expect(order).toEqual(['busy 1', 'busy 2', 'busy 3', 'quiet']);
+  });
+
+  it('resumes after its limit of turns while other work keeps taking shared turns', async () => {
+    let busySteps = 0;
+    let quietAt = -1;
+    const quiet = quietTurn().then(() => {
+      quietAt = busySteps;
+    });
+    for (let step = 0; step < 4 * QUIET_TURN_LIMIT; step += 1) {
+      await sharedNextTurn();
+      busySteps += 1;
+    }
+    await quiet;
+    expect(quietAt).toBeGreaterThanOrEqual(QUIET_TURN_LIMIT - 2);
+    expect(quietAt).toBeLessThanOrEqual(QUIET_TURN_LIMIT + 2);
   });
 
   it('resumes after one turn when nothing else asks for one', async () => {

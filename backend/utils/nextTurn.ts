@@ -19,14 +19,17 @@ export function sharedNextTurn(): Promise<void> {
   return pendingTurn;
 }
 
+/** Turns `quietTurn` waits at most: work that keeps taking shared turns cannot hold it back for ever. */
+export const QUIET_TURN_LIMIT = 16;
+
 /**
- * The first turn after which no shared turn is asked for or on its way: work that can wait lets the work
- * taking shared turns meanwhile reach its own waits first.
+ * The first turn after which no shared turn is asked for or on its way, at the latest the `QUIET_TURN_LIMIT`th:
+ * work that can wait lets the work taking shared turns meanwhile reach its own waits first.
  */
 export async function quietTurn(): Promise<void> {
-  for (;;) {
+  for (let turn = 1; ; turn += 1) {
     const asked = sharedTurnsAsked;
     await nextTurn();
-    if (pendingTurn === null && sharedTurnsAsked === asked) return;
+    if ((pendingTurn === null && sharedTurnsAsked === asked) || turn >= QUIET_TURN_LIMIT) return;
   }
 }
