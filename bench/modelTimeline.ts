@@ -78,6 +78,29 @@ export function busyMs(spans: readonly ReplySpan[]): number {
   return Number.isNaN(to) ? total : total + to - from;
 }
 
+export interface IdleGap {
+  /** when no reply was pending any more */
+  from: number;
+  ms: number;
+  /** the label of the reply that ended last before the gap, and of the first request after it */
+  after: string;
+  before: string;
+}
+
+/** The stretches between the first request and the last reply in which no reply was pending, in order. */
+export function idleGaps(spans: readonly ReplySpan[]): IdleGap[] {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const gaps: IdleGap[] = [];
+  let last: ReplySpan | undefined;
+  for (const span of sorted) {
+    if (last && span.start > last.end) {
+      gaps.push({ from: last.end, ms: span.start - last.end, after: last.label, before: span.label });
+    }
+    if (!last || span.end > last.end) last = span;
+  }
+  return gaps;
+}
+
 /** The most replies pending at once. */
 export function peakInFlight(spans: readonly ReplySpan[]): number {
   const edges = spans.flatMap((span) => [

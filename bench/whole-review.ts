@@ -34,7 +34,7 @@ import { readSampleTender, SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../test/t
 import { buildBackEndWithJobs, startBuiltBackEnd } from './builtBackEnd.ts';
 import { JOB_INPUT_FILE, type DialogAnswers, type JobReply } from './builtJobs.ts';
 import { expandTender } from './expandedTender.ts';
-import { busyMs, peakInFlight, phaseChains } from './modelTimeline.ts';
+import { busyMs, idleGaps, peakInFlight, phaseChains } from './modelTimeline.ts';
 import { runPeers, type PeerOutcome } from './reviewChannels.ts';
 
 // the latency the review's overhead was first measured at; real replies take seconds
@@ -44,6 +44,8 @@ const BUILT = process.argv[4] === 'built';
 const ROUNDS = Number(process.argv[5]) || 3;
 const GENERATED_PAGES = 300;
 const GOAL = 1.1;
+// idle stretches between replies shorter than this are not listed
+const GAP_SHOWN_MS = 5;
 
 const print = console.log.bind(console);
 
@@ -110,6 +112,12 @@ function report(label: string, outcome: PeerOutcome, workspaceFile: string): num
   print(
     `  outside the model: ${(wallMs - busy).toFixed(0)} ms = ${leadMs.toFixed(0)} before the first reply + ${(wallMs - busy - leadMs - tailMs).toFixed(0)} between replies + ${tailMs.toFixed(0)} after the last`,
   );
+  const gaps = idleGaps(spans).filter((gap) => gap.ms >= GAP_SHOWN_MS);
+  print(
+    `  no reply pending (≥ ${GAP_SHOWN_MS} ms): ${gaps
+      .map((gap) => `${gap.ms.toFixed(0)} ms at ${gap.from.toFixed(0)} (${gap.after} → ${gap.before})`)
+      .join(', ')}`,
+  );
   print(
     `  wall/busy ${(wallMs / busy).toFixed(3)}, wall/ideal ${(wallMs / idealMs).toFixed(3)}  (goal: wall ≤ ${GOAL.toFixed(2)} × busy on the ${GENERATED_PAGES}-page tender)`,
   );
@@ -146,7 +154,9 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 async function runBuiltRound(jobsFile: string, tenderPath: string, round: number): Promise<[number, number]> {
   const userData = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-home-'));
   const folder = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-job-'));
-  const backEnd = await startBuiltBackEnd(jobsFile, { userData });
+  // BENCH_NODE_ARGS go to the back end's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean);
+  const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
   try {
     writeFileSync(
       path.join(folder, JOB_INPUT_FILE),

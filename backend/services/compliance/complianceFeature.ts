@@ -112,10 +112,13 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
   ],
   runners: ({ importingComplianceSlots }) => ({
     'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
-      const { createCompliancePhase1Runner, prepareNormalizerTable } = await import('./complianceReviewTask.ts');
+      const { createCompliancePhase1Runner, prepareNormalizerTable, warmModelCalls } =
+        await import('./complianceReviewTask.ts');
       // what the first review's model request and first checked text would pay for, a turn each
       await nextTurn();
       loadFetchClient();
+      await nextTurn();
+      await warmModelCalls();
       await nextTurn();
       prepareNormalizerTable();
       return createCompliancePhase1Runner({ importingSlots: importingComplianceSlots });

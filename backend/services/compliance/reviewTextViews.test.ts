@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPrewarmInstances } from './ocrPrewarm.ts';
-import { normalizeForSearch } from './evidence/complianceSearchNormalizer.ts';
+import { normalizeForSearch, searchCopySteps } from './evidence/complianceSearchNormalizer.ts';
 import type * as SearchNormalizer from './evidence/complianceSearchNormalizer.ts';
 import { TEXT_VIEW_PASSES } from './evidence/complianceTextView.ts';
 import { runPasses } from './evidence/textPasses.ts';
@@ -25,7 +25,11 @@ vi.mock('./evidence/textPasses.ts', async (importOriginal) => {
 });
 vi.mock('./evidence/complianceSearchNormalizer.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof SearchNormalizer>();
-  return { ...actual, normalizeForSearch: vi.fn(actual.normalizeForSearch) };
+  return {
+    ...actual,
+    normalizeForSearch: vi.fn(actual.normalizeForSearch),
+    searchCopySteps: vi.fn(actual.searchCopySteps),
+  };
 });
 
 type Rec = Record<string, unknown>;
@@ -69,6 +73,7 @@ describe('the text views of a whole review', () => {
     const script = installWholeReviewScript(gw);
     vi.mocked(runPasses).mockClear();
     vi.mocked(normalizeForSearch).mockClear();
+    vi.mocked(searchCopySteps).mockClear();
 
     const started = await request<{ task_id: string }>('tasks:start-compliance-phase-1', {
       tenderContent: (imported.tenderDocument as Rec).content,
@@ -90,7 +95,10 @@ describe('the text views of a whole review', () => {
       .mocked(runPasses)
       .mock.calls.filter(([, passes]) => passes === TEXT_VIEW_PASSES)
       .map(([input]) => input.text);
-    const searchTexts = vi.mocked(normalizeForSearch).mock.calls.map(([text]) => text);
+    // a copy is made at once or a slice at a time
+    const searchTexts = [...vi.mocked(normalizeForSearch).mock.calls, ...vi.mocked(searchCopySteps).mock.calls].map(
+      ([text]) => text,
+    );
     // the tender's and the bid's: several phases search each
     expect(new Set(viewTexts).size).toBeGreaterThanOrEqual(2);
     expect(viewTexts).toHaveLength(new Set(viewTexts).size);

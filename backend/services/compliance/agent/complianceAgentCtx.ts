@@ -18,6 +18,7 @@ import { textViewOf } from '../evidence/complianceTextView.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
 import { messageOf } from '../../../../common/errors.ts';
+import { isRecord } from '../../../../common/records.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;
@@ -33,6 +34,8 @@ export interface AgentRunContext {
   logger?: GuardrailLogger | null;
   /** The run's text views, shared by its phases. */
   textViews?: TextViewCache | null;
+  /** The chapters of `fullContent`, when the run has cut them already. */
+  slices?: ChapterSlices | null;
   [key: string]: unknown;
 }
 
@@ -81,7 +84,7 @@ export async function prepareAgentCtx<C extends AgentRunContext>(
   const logger = ctx.logger ?? null;
 
   const bidContentForAnchorCheck = stripImageBlocks(rawBid);
-  const tenderSlices = sliceByChapter(rawTender);
+  const tenderSlices = isRecord(ctx.slices) && isRecord(ctx.slices.chapters) ? ctx.slices : sliceByChapter(rawTender);
 
   let bid = { content: rawBid, imageBlockRanges: [] as ImageBlockRange[] };
   let tender = { content: rawTender, imageBlockRanges: [] as ImageBlockRange[] };

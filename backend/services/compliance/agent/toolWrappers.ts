@@ -286,9 +286,9 @@ export async function wrapSearchTools(input: SearchToolsInput): Promise<SearchTo
     inputSchema: toolInputSchema(GREP_INPUT_SCHEMA),
     execute: async (args: GrepInput) => {
       if (searchCopyIsDue(input.textView)) {
-        // the search copy of a long text takes a turn of its own
+        // the search copy of a long text is made a slice at a time, a turn before each
         await sharedNextTurn();
-        prepareSearchCopy(input.textView);
+        await prepareSearchCopy(input.textView, sharedNextTurn);
         await sharedNextTurn();
       }
       const startedAt = performance.now();

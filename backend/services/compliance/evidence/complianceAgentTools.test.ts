@@ -7,7 +7,9 @@ import {
   isHeadingLine,
   locateSectionBoundaries,
   MAX_REGEX_LENGTH,
+  prepareSearchCopy,
   rawOffsetToView,
+  searchCopyIsDue,
   TOC_EXCERPT_PREFIX,
   truncateExcerptToSentence,
   viewRangeToRaw,
@@ -16,7 +18,7 @@ import type { EvidenceStore, GrepToolInput } from './complianceAgentTools.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
 import { buildPageRanges } from './compliancePageLocator.ts';
-import { normalizeForSearch } from './complianceSearchNormalizer.ts';
+import { normalizeForSearch, SEARCH_COPY_SLICE } from './complianceSearchNormalizer.ts';
 import type * as SearchNormalizer from './complianceSearchNormalizer.ts';
 import { injectOcrIntoContent } from './complianceRichContent.ts';
 import { buildTextView } from './complianceTextView.ts';
@@ -206,6 +208,29 @@ describe('grep through the search copy and the contents', () => {
     expect(second.execute({ query: '法定代表人授权书' }).matches).toEqual(hits);
     expect(hits[0]).toMatchObject({ matchIndex: raw.indexOf('法定代表人'), fromNormalized: true });
     expect(vi.mocked(normalizeForSearch).mock.calls).toEqual([[textView.view]]);
+  });
+
+  it('makes the search copy a slice at a time, once for the greps asking meanwhile, as the copy made at once', async () => {
+    const line = '## 一、（注）全角ＡＢＣ <b>标签</b> 法定代表人授权书\n';
+    const raw = line.repeat(Math.ceil((3 * SEARCH_COPY_SLICE) / line.length));
+    const textView = buildTextView(raw);
+    let turns = 0;
+    const between = (): Promise<void> => {
+      turns += 1;
+      return new Promise((resolve) => setImmediate(resolve));
+    };
+    vi.mocked(normalizeForSearch).mockClear();
+    const first = prepareSearchCopy(textView, between);
+    expect(searchCopyIsDue(textView)).toBe(true);
+    await Promise.all([first, prepareSearchCopy(textView, between)]);
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(turns).toBeLessThanOrEqual(3);
+    expect(searchCopyIsDue(textView)).toBe(false);
+    const tool = createGrepTool({ textView, slices: NO_SLICES, evidenceStore: new Map() });
+    const hits = tool.execute({ query: '法定代表人授权书', maxMatches: 3 });
+    expect(normalizeForSearch).not.toHaveBeenCalled();
+    const atOnce = createGrepTool({ textView: buildTextView(raw), slices: NO_SLICES, evidenceStore: new Map() });
+    expect(hits).toEqual(atOnce.execute({ query: '法定代表人授权书', maxMatches: 3 }));
   });
 
   it('puts a contents hit last, flagged and prefixed', () => {

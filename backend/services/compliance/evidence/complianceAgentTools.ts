@@ -10,7 +10,8 @@ import type { ChapterSlices, TocRange } from './complianceChapterSlicer.ts';
 import { locatePage } from './compliancePageLocator.ts';
 import type { PageRange } from './compliancePageLocator.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
-import { normalizeForSearch } from './complianceSearchNormalizer.ts';
+import { normalizeForSearch, searchCopySteps } from './complianceSearchNormalizer.ts';
+import { runWithTurns } from './steppedWork.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';
@@ -304,9 +305,25 @@ export function searchCopyIsDue(textView: TextView | null | undefined): textView
   );
 }
 
-/** Makes and keeps the search copy a grep over `textView` would make on its first call. */
-export function prepareSearchCopy(textView: TextView): void {
-  searchCopyOf(textView, textView.view);
+// search copies being made slice by slice: a second grep waits for the same one
+const searchCopiesUnderWay = new WeakMap<object, Promise<void>>();
+
+/**
+ * Makes and keeps the search copy a grep over `textView` would make on its first call, a slice of the text
+ * at a time with `between` awaited after each slice.
+ */
+export function prepareSearchCopy(textView: TextView, between: () => Promise<void>): Promise<void> {
+  if (searchCopies.has(textView)) return Promise.resolve();
+  let underWay = searchCopiesUnderWay.get(textView);
+  if (!underWay) {
+    underWay = runWithTurns(searchCopySteps(textView.view), between)
+      .then((copy) => {
+        searchCopies.set(textView, copy);
+      })
+      .finally(() => searchCopiesUnderWay.delete(textView));
+    searchCopiesUnderWay.set(textView, underWay);
+  }
+  return underWay;
 }
 
 export function createGrepToolContext(input: GrepToolInput): GrepToolContext {

@@ -10,6 +10,8 @@ import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/basicsFi
 import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
+import { runAtOnce } from './steppedWork.ts';
+import type { SteppedWork } from './steppedWork.ts';
 
 export type AnomalyCode = 'trailing_punct' | 'placeholder' | 'length_out_of_range' | 'missing_unit';
 export type CandidateFlag = AnomalyCode | 'digit_length_out_of_range';
@@ -617,9 +619,15 @@ const COVER_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['projectNumber', 'pro
 
 /** `cover` is the text before the first chapter heading. */
 export function collectBasicsCandidates(chapters: unknown, cover = ''): BasicsCandidateResult {
+  return runAtOnce(basicsCandidateSteps(chapters, cover));
+}
+
+/** `collectBasicsCandidates` pausing after each anchored field and before the keyword fields. */
+export function* basicsCandidateSteps(chapters: unknown, cover = ''): SteppedWork<BasicsCandidateResult> {
   const { bodies, joined } = chapterTexts(chapters);
   const candidates: CandidateMap = {};
   for (const rule of STRONG_FIELD_RULES) {
+    yield;
     let list = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => collectFieldCandidates(bodies[chapter], chapter, rule));
     if (list.length === 0 && COVER_FIELDS.has(rule.key)) list = collectFieldCandidates(cover, null, rule);
     if (rule.key === 'budgetAmount') {
@@ -632,6 +640,7 @@ export function collectBasicsCandidates(chapters: unknown, cover = ''): BasicsCa
   const sentences = priceCeilingCandidates(bodies);
   // appended behind the anchor's own candidates; alone, the field follows the other anchored fields
   if (sentences.length > 0) candidates.maxPrice = [...(candidates.maxPrice ?? []), ...sentences];
+  yield;
   for (const field of WEAK_FIELD_NAMES) {
     const list = keywordCandidates(field, joined);
     if (list.length > 0) candidates[field] = list;

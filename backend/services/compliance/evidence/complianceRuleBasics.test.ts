@@ -4,6 +4,7 @@ import { sliceByChapter } from './complianceChapterSlicer.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
 import {
   extractProjectBasicsByRules,
+  extractProjectBasicsByRulesInSteps,
   FIELD_VALIDATORS,
   isLenientDate,
   isStrictDateTime,
@@ -449,6 +450,18 @@ describe('extractProjectBasicsByRules', () => {
 
 describe('the sample tender', () => {
   const result = extractProjectBasicsByRules(sliceByChapter(readSampleTender()).chapters);
+
+  it('reads the same in slices, a wait after every field, as at once', async () => {
+    const tender = readSampleTender();
+    let waits = 0;
+    const between = (): Promise<void> => {
+      waits += 1;
+      return new Promise((resolve) => setImmediate(resolve));
+    };
+    const sliced = await extractProjectBasicsByRulesInSteps(sliceByChapter(tender).chapters, tender, between);
+    expect(sliced).toEqual(extractProjectBasicsByRules(sliceByChapter(tender).chapters, tender));
+    expect(waits).toBeGreaterThan(10);
+  });
 
   it('reads every basics field it states', () => {
     expect(result.basics).toEqual({

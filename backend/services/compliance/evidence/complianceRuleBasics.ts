@@ -13,7 +13,7 @@ import {
   amountNumber,
   chapterTexts,
   collapseLineBreaks,
-  collectBasicsCandidates,
+  basicsCandidateSteps,
   detectTruncationOrAnomaly,
   isAmountShape,
   isProjectNumberShape,
@@ -26,6 +26,8 @@ import {
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate, CandidateMap, ChapterTexts, WeakFieldKey } from './complianceBasicsCandidates.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
+import { runAtOnce, runWithTurns } from './steppedWork.ts';
+import type { SteppedWork } from './steppedWork.ts';
 
 export const TOTAL_BASICS_FIELDS = BASICS_FIELD_DEFS.length;
 
@@ -672,13 +674,13 @@ function coverText(chapters: unknown, tenderText: unknown): string {
 }
 
 /** The candidates of every field: the first of the two steps of the rules. */
-function candidateStep(sliced: unknown, tenderText: unknown) {
+function* candidateStep(sliced: unknown, tenderText: unknown) {
   const chapterMissing = ([1, 2] as const).filter((number) => chapterTexts(sliced).bodies[number] === '');
   const chapters = chaptersToRead(sliced, tenderText);
   const texts = chapterTexts(chapters);
   const cover = chapters === sliced ? coverText(sliced, tenderText) : '';
 
-  const { candidates, suspicionNotes } = collectBasicsCandidates(chapters, cover);
+  const { candidates, suspicionNotes } = yield* basicsCandidateSteps(chapters, cover);
   const basics = fallbackValues(candidates);
 
   const ceilingsNote = severalCeilingsNote(candidates.maxPrice);
@@ -689,20 +691,24 @@ function candidateStep(sliced: unknown, tenderText: unknown) {
   return { chapterMissing, texts, candidates, suspicionNotes, basics };
 }
 
+type CandidateStepResult = ReturnType<typeof candidateStep> extends SteppedWork<infer T> ? T : never;
+
 /** The values read from the joined chapters, then the checks: the second step. */
-function valueStep({
+function* valueStep({
   chapterMissing,
   texts,
   candidates,
   suspicionNotes,
   basics,
-}: ReturnType<typeof candidateStep>): RuleBasicsResult {
+}: CandidateStepResult): SteppedWork<RuleBasicsResult> {
   const { joined } = texts;
   acquisitionPeriod(joined, basics);
   referredTimes(joined, basics);
   const days = bidValidityDays(joined);
   if (days !== null) basics.bidValidityDays = days;
+  yield;
   weakFlags(joined, basics);
+  yield;
 
   const validationFailures = validate(basics);
   const missedFields = missedFieldsOf(basics, validationFailures);
@@ -722,16 +728,20 @@ function valueStep({
  * was found, and its cover page stands in for fields that chapters 1 and 2 name nowhere.
  */
 export function extractProjectBasicsByRules(sliced: unknown, tenderText?: unknown): RuleBasicsResult {
-  return valueStep(candidateStep(sliced, tenderText));
+  return runAtOnce(ruleBasicsSteps(sliced, tenderText));
 }
 
-/** The same in its two steps, `between` awaited between them (a turn for the calls waiting meanwhile). */
-export async function extractProjectBasicsByRulesInSteps(
+function* ruleBasicsSteps(sliced: unknown, tenderText: unknown): SteppedWork<RuleBasicsResult> {
+  const started = yield* candidateStep(sliced, tenderText);
+  yield;
+  return yield* valueStep(started);
+}
+
+/** The same in slices of a field or a pass each, `between` awaited after each (a turn for the calls waiting). */
+export function extractProjectBasicsByRulesInSteps(
   sliced: unknown,
   tenderText: unknown,
   between: () => Promise<void>,
 ): Promise<RuleBasicsResult> {
-  const started = candidateStep(sliced, tenderText);
-  await between();
-  return valueStep(started);
+  return runWithTurns(ruleBasicsSteps(sliced, tenderText), between);
 }

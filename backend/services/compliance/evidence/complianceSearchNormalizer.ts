@@ -5,6 +5,8 @@
  */
 
 import { htmlTagEndAt } from './htmlTags.ts';
+import { runAtOnce } from './steppedWork.ts';
+import type { SteppedWork } from './steppedWork.ts';
 
 export interface SearchCopy {
   normalized: string;
@@ -34,6 +36,8 @@ const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 /** Code units per String.fromCharCode call: well below the engine's argument limit. */
 const DECODE_CHUNK = 0x2000;
+/** Characters of the text a slice of the search copy reads: a few milliseconds. */
+export const SEARCH_COPY_SLICE = 0x10000;
 
 /** Numbering: an optional "(", a numeral, dotted digit groups, a ")" — each pattern anchored at its start. */
 const BRACKETED_NUMERAL =
@@ -117,6 +121,11 @@ function decodeCodes(codes: Uint16Array, length: number): string {
 }
 
 export function normalizeForSearch(rawText: unknown): SearchCopy {
+  return runAtOnce(searchCopySteps(rawText));
+}
+
+/** `normalizeForSearch` pausing after every `SEARCH_COPY_SLICE` characters of the text. */
+export function* searchCopySteps(rawText: unknown): SteppedWork<SearchCopy> {
   const text = typeof rawText === 'string' ? rawText : '';
   if (!text) return { normalized: '', indexMap: [] };
 
@@ -130,7 +139,12 @@ export function normalizeForSearch(rawText: unknown): SearchCopy {
 
   let lineStart = true;
   let index = 0;
+  let sliceEnd = SEARCH_COPY_SLICE;
   while (index < size) {
+    if (index >= sliceEnd) {
+      yield;
+      sliceEnd = index + SEARCH_COPY_SLICE;
+    }
     const code = text.charCodeAt(index);
 
     if (code === LESS_THAN && index + 1 < size && lastGreater > index) {

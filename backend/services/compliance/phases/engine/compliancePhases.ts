@@ -29,7 +29,7 @@ import {
 } from './compliancePhaseScheduler.ts';
 import type { PhaseOutcome } from './compliancePhaseScheduler.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';
-import { sharedNextTurn } from '../../../../utils/nextTurn.ts';
+import { quietTurn, sharedNextTurn } from '../../../../utils/nextTurn.ts';
 
 import type {
   CompliancePhaseId,
@@ -96,9 +96,11 @@ const a1RulePhase: PhaseDef = Object.freeze({
   chapters: RULE_CHAPTERS,
   dependsOn: PHASE_DEPENDENCIES['a1-rule'],
   async run(ctx: PhaseRunContext): Promise<PhaseResult> {
+    // off the longest chain of model calls: the phases started beside it send their requests first
+    await quietTurn();
     // the raw text as imported: the rules cope with the Markdown noise of converted documents
     const { chapters } = isRecord(ctx.slices) ? ctx.slices : sliceByChapter(ctx.fullContent);
-    const extraction = await extractProjectBasicsByRulesInSteps(chapters, ctx.fullContent, sharedNextTurn);
+    const extraction = await extractProjectBasicsByRulesInSteps(chapters, ctx.fullContent, quietTurn);
     const bodyLength = (number: number): number => chapters[number]?.bodyLength ?? 0;
     const missed = extraction.missedFields.length;
     return {
@@ -434,8 +436,8 @@ export async function runPhase(
   const safePatch: Workspace = isRecord(patch) ? patch : {};
   ctx.workingState = { ...(isRecord(ctx.workingState) ? ctx.workingState : {}), ...safePatch };
   ctx.updateTask({ phaseRuns: copyRuns(ctx), progress: def!.progress }, { extraWorkspaceUpdate: safePatch });
-  // a phase's end is on disk before its dependants start
-  await ctx.flushWrites?.();
+  // the end goes to disk at once, off the event loop; the dependants start while it is written
+  void ctx.flushWrites?.();
   return { id: phaseId, result };
 }
 
