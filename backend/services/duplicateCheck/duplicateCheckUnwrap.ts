@@ -14,7 +14,7 @@ import {
   RunningLineTally,
   splitPages,
 } from '../../../common/pageFurniture.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -120,11 +120,14 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (sliceIsDueAfterSmallStep()) await takeTurn();
+    if (sliceIsDue()) await takeTurn();
   }
 }
 
-/** The unwrapping, pausing after each page and each line: its caller decides whether to go on at once. */
+/** Lines (or pages) worked through between two pauses of the unwrapping. */
+const LINES_PER_PAUSE = 32;
+
+/** The unwrapping, pausing every few pages and lines: its caller decides whether to go on at once. */
 function* unwrapping(markdown: string): Generator<void, string> {
   const raw = String(markdown ?? '');
   const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
@@ -137,13 +140,13 @@ function* unwrapping(markdown: string): Generator<void, string> {
   for (const page of pages) {
     edges.push(edgeIndexes(page));
     tally.addPage(page, edges[edges.length - 1]);
-    yield;
+    if (edges.length % LINES_PER_PAUSE === 0) yield;
   }
   const running = tally.runningLines();
   const entries: Entry[] = [];
   for (const [index, lines] of pages.entries()) {
     const page = dropPageFurniture(lines, running, edges[index]);
-    yield;
+    if (index % LINES_PER_PAUSE === 0) yield;
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
@@ -154,13 +157,16 @@ function* unwrapping(markdown: string): Generator<void, string> {
     const kind = typeof entry === 'string' ? kindOf(entry) : null;
     kinds.push(kind);
     if (typeof entry === 'string' && isParagraphKind(kind)) widths.push(lineWidth(entry));
-    yield;
+    if (kinds.length % LINES_PER_PAUSE === 0) yield;
   }
   const full = fullWidth(widths);
   const out: string[] = [];
   let verbatim = false;
-  for (let i = 0; i < entries.length; i += 1) {
-    yield;
+  for (let i = 0, pausedAt = 0; i < entries.length; i += 1) {
+    if (i - pausedAt >= LINES_PER_PAUSE) {
+      pausedAt = i;
+      yield;
+    }
     const entry = entries[i]!;
     if (entry === PAGE_BREAK) {
       out.push('');
