@@ -93,7 +93,9 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
 export function parseImageContextHeading(line: string): ContextHeading | null {
   // a page marker cleans to nothing
   if (isPageMarkerLine(line)) return null;
-  const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
+  // the hash mark of a heading stands within its first four characters
+  const hashAt = line.indexOf('#');
+  const hash = hashAt >= 0 && hashAt <= 3 ? /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line) : null;
   if (hash) {
     const title = cleanOutlineTitle(hash[2]!);
     return title ? { level: hash[1]!.length, title } : null;
