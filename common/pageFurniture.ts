@@ -172,12 +172,9 @@ export function dropPageFurniture(
   running: ReadonlySet<string>,
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
-  let longest = 0;
-  for (const key of running) longest = Math.max(longest, key.length);
+  const isRunning = runningLineTest(running);
   let dropped: number[] | null = null;
-  for (const i of edges) {
-    if (isPageNumberLine(page[i]!) || isRunningLine(page[i]!, running, longest)) (dropped ??= []).push(i);
-  }
+  for (const i of edges) if (isPageNumberLine(page[i]!) || isRunning(page[i]!)) (dropped ??= []).push(i);
   let start = 0;
   let end = page.length;
   while (start < end && (dropped?.includes(start) || !hasText(page[start]!))) start += 1;
@@ -187,10 +184,42 @@ export function dropPageFurniture(
   return kept;
 }
 
-/** Whether a line's key, made only when it is no longer than the longest running key, is a running one. */
-function isRunningLine(line: string, running: ReadonlySet<string>, longest: number): boolean {
-  const key = runningKeyWithin(line, longest);
-  return key !== null && running.has(key);
+/** Up to this many running keys a line is compared with each in turn; past it its key is made and looked up. */
+const KEYS_COMPARED_IN_TURN = 8;
+
+/** Whether a line's key is one of the running ones. */
+function runningLineTest(running: ReadonlySet<string>): (line: string) => boolean {
+  if (running.size <= KEYS_COMPARED_IN_TURN) {
+    const keys = [...running];
+    return (line) => keys.some((key) => hasRunningKey(line, key));
+  }
+  let longest = 0;
+  for (const key of running) longest = Math.max(longest, key.length);
+  return (line) => {
+    // a line with more characters kept than the longest key has no running key
+    const key = runningKeyWithin(line, longest);
+    return key !== null && running.has(key);
+  };
+}
+
+const HASH = '#'.charCodeAt(0);
+
+/** Whether the line's key is `key`, told without making the line's key: most lines differ early. */
+function hasRunningKey(line: string, key: string): boolean {
+  let k = 0;
+  let inDigits = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if (isWhiteSpaceCode(code)) continue;
+    if (isDigitCode(code)) {
+      if (!inDigits && key.charCodeAt(k++) !== HASH) return false;
+      inDigits = true;
+      continue;
+    }
+    inDigits = false;
+    if (key.charCodeAt(k++) !== code) return false;
+  }
+  return k === key.length;
 }
 
 /**
