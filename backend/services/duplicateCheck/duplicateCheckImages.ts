@@ -15,6 +15,7 @@ import {
   cleanContentSentence,
   cleanMarkdownInlineText,
   cleanMarkdownLine,
+  INLINE_MARKUP_CHAR_RE,
   normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
@@ -116,7 +117,11 @@ const PIECE_END_CHARS = '。！？!?；;\n\r';
  * end: bars and blanks are replaced within a piece, so only the pieces up to that one are cleaned.
  */
 export function getPreviousImageSentence(value: string): string {
-  const text = cleanMarkdownInlineText(value);
+  return lastPieceOf(cleanMarkdownInlineText(value));
+}
+
+/** The last piece of a text the inline cleaning has nothing to take from. */
+function lastPieceOf(text: string): string {
   let end = text.length;
   while (end > 0) {
     let start = end - 1;
@@ -139,15 +144,26 @@ const RECENT_TEXT_LENGTH = 4000;
 /** Lines that have left the recent text are dropped from its array this many at a time. */
 const LINES_LET_GO_AT_ONCE = 1024;
 
-/** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
+/** Whether a kept line has a character the inline cleaning starts at: not yet known, no, yes. */
+const MARKUP_UNKNOWN = 0;
+const MARKUP_NONE = 1;
+const MARKUP_SOME = 2;
+type Markup = typeof MARKUP_UNKNOWN | typeof MARKUP_NONE | typeof MARKUP_SOME;
+
+/**
+ * The cleaned lines read last, as many as make up the recent text, joined only when an image asks.
+ * Whether a line has inline markup is found the first time an image asks, and kept.
+ */
 class RecentText {
   private lines: string[] = [];
+  private markups: Markup[] = [];
   /** Index of the oldest line kept; the lines before it are let go in bulk. */
   private first = 0;
   private length = 0;
 
   push(line: string): void {
     this.lines.push(line);
+    this.markups.push(MARKUP_UNKNOWN);
     this.length += line.length + 1;
     while (
       this.lines.length - this.first > 1 &&
@@ -158,12 +174,23 @@ class RecentText {
     }
     if (this.first >= LINES_LET_GO_AT_ONCE) {
       this.lines = this.lines.slice(this.first);
+      this.markups = this.markups.slice(this.first);
       this.first = 0;
     }
   }
 
   text(): string {
     return `\n${this.lines.slice(this.first).join('\n')}`.slice(-RECENT_TEXT_LENGTH);
+  }
+
+  /** Whether a line kept has inline markup; the recent text holds none where none has. */
+  hasMarkup(): boolean {
+    for (let i = this.first; i < this.lines.length; i += 1) {
+      if (this.markups[i] === MARKUP_UNKNOWN)
+        this.markups[i] = INLINE_MARKUP_CHAR_RE.test(this.lines[i]!) ? MARKUP_SOME : MARKUP_NONE;
+      if (this.markups[i] === MARKUP_SOME) return true;
+    }
+    return false;
   }
 }
 
@@ -189,13 +216,19 @@ class OccurrenceReader {
         target,
         index: this.occurrences.length + 1,
         directory: pdfPage ? `第 ${pdfPage[1]} 页` : this.headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(
-          pdfPage ? title : `${this.recent.text()}\n${line.slice(0, position)}`,
-        ),
+        previous_sentence: pdfPage ? getPreviousImageSentence(title) : this.previousSentence(line.slice(0, position)),
       });
     }
     const cleaned = cleanMarkdownLine(line);
     if (cleaned) this.recent.push(cleaned);
+  }
+
+  /** The sentence before an image, from the recent text and the line up to the image. */
+  private previousSentence(before: string): string {
+    const text = `${this.recent.text()}\n${before}`;
+    // the inline cleaning would leave a text without markup as it is
+    const plain = !this.recent.hasMarkup() && !INLINE_MARKUP_CHAR_RE.test(before);
+    return plain ? lastPieceOf(text) : getPreviousImageSentence(text);
   }
 }
 
