@@ -205,8 +205,8 @@ class OccurrenceReader {
   }
 
   read(line: string): void {
-    // a blank line is no heading, holds no image and adds nothing to the recent text
-    if (!line.trim()) return;
+    // a blank line or a page marker is no heading, holds no image and adds nothing to the recent text
+    if (!line.trim() || isPageMarkerLine(line)) return;
     const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
