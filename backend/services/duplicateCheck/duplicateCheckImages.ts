@@ -77,14 +77,18 @@ interface LineImageTarget {
 /** Whether a line can hold an image reference at all; most lines cannot. */
 const IMAGE_START_RE = /!\[|<img/i;
 
-export function extractLineImageTargets(line: string): LineImageTarget[] {
+export function extractLineImageTargets(value: string): LineImageTarget[] {
   const found: LineImageTarget[] = [];
-  if (!IMAGE_START_RE.test(String(line ?? ''))) return found;
-  for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
+  const line = String(value ?? '');
+  // a Markdown image starts with "![", an HTML one with "<"
+  const markdown = line.includes('![');
+  const html = line.includes('<');
+  if (!markdown && !(html && IMAGE_START_RE.test(line))) return found;
+  for (const match of markdown ? line.matchAll(IMAGE_IN_LINE_RE) : []) {
     const target = match[2]!.trim().replace(/^</, '').replace(/>$/, '');
     if (target) found.push({ target, position: match.index, alt: match[1]!, title: match[3] ?? '' });
   }
-  for (const match of String(line ?? '').matchAll(HTML_IMG_SRC_RE)) {
+  for (const match of html ? line.matchAll(HTML_IMG_SRC_RE) : []) {
     const target = (match[1] ?? match[2] ?? '').trim();
     if (target) found.push({ target, position: match.index, alt: '', title: '' });
   }
@@ -183,6 +187,25 @@ class RecentText {
     return `\n${this.lines.slice(this.first).join('\n')}`.slice(-RECENT_TEXT_LENGTH);
   }
 
+  /**
+   * The last piece of the recent text followed by a line break and `before`, when none of it has
+   * markup: a line break ends a piece, so the lines are looked at one by one from the last, as far
+   * as the recent text reaches into them.
+   */
+  lastPieceBefore(before: string): string {
+    const own = lastPieceOf(before);
+    if (own) return own;
+    let room = RECENT_TEXT_LENGTH;
+    for (let i = this.lines.length - 1; i >= this.first && room > 0; i -= 1) {
+      const line = this.lines[i]!;
+      const piece = lastPieceOf(line.length <= room ? line : line.slice(line.length - room));
+      if (piece) return piece;
+      // the line and the line break before it
+      room -= line.length + 1;
+    }
+    return '';
+  }
+
   /** Whether a line kept has inline markup; the recent text holds none where none has. */
   hasMarkup(): boolean {
     for (let i = this.first; i < this.lines.length; i += 1) {
@@ -225,10 +248,9 @@ class OccurrenceReader {
 
   /** The sentence before an image, from the recent text and the line up to the image. */
   private previousSentence(before: string): string {
-    const text = `${this.recent.text()}\n${before}`;
     // the inline cleaning would leave a text without markup as it is
     const plain = !this.recent.hasMarkup() && !INLINE_MARKUP_CHAR_RE.test(before);
-    return plain ? lastPieceOf(text) : getPreviousImageSentence(text);
+    return plain ? this.recent.lastPieceBefore(before) : getPreviousImageSentence(`${this.recent.text()}\n${before}`);
   }
 }
 
