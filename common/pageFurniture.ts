@@ -172,9 +172,11 @@ export function dropPageFurniture(
   running: ReadonlySet<string>,
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
-  const isRunning = runningLineTest(running);
+  const longest = running.size > KEYS_COMPARED_IN_TURN ? longestKey(running) : 0;
   let dropped: number[] | null = null;
-  for (const i of edges) if (isPageNumberLine(page[i]!) || isRunning(page[i]!)) (dropped ??= []).push(i);
+  for (const i of edges) {
+    if (isPageNumberLine(page[i]!) || isRunningLine(page[i]!, running, longest)) (dropped ??= []).push(i);
+  }
   let start = 0;
   let end = page.length;
   while (start < end && (dropped?.includes(start) || !hasText(page[start]!))) start += 1;
@@ -187,19 +189,21 @@ export function dropPageFurniture(
 /** Up to this many running keys a line is compared with each in turn; past it its key is made and looked up. */
 const KEYS_COMPARED_IN_TURN = 8;
 
-/** Whether a line's key is one of the running ones. */
-function runningLineTest(running: ReadonlySet<string>): (line: string) => boolean {
-  if (running.size <= KEYS_COMPARED_IN_TURN) {
-    const keys = [...running];
-    return (line) => keys.some((key) => hasRunningKey(line, key));
-  }
+function longestKey(keys: ReadonlySet<string>): number {
   let longest = 0;
-  for (const key of running) longest = Math.max(longest, key.length);
-  return (line) => {
-    // a line with more characters kept than the longest key has no running key
-    const key = runningKeyWithin(line, longest);
-    return key !== null && running.has(key);
-  };
+  for (const key of keys) longest = Math.max(longest, key.length);
+  return longest;
+}
+
+/** Whether a line's key is one of the running ones; `longest` is the longest of them when there are many. */
+function isRunningLine(line: string, running: ReadonlySet<string>, longest: number): boolean {
+  if (running.size <= KEYS_COMPARED_IN_TURN) {
+    for (const key of running) if (hasRunningKey(line, key)) return true;
+    return false;
+  }
+  // a line with more characters kept than the longest key has no running key
+  const key = runningKeyWithin(line, longest);
+  return key !== null && running.has(key);
 }
 
 const HASH = '#'.charCodeAt(0);
