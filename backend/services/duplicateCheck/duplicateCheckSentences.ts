@@ -304,7 +304,6 @@ export async function extractContentTextBlocks(
   return blocks;
 }
 
-const SENTENCE_END_CODES = new Set([...'。！？!?'].map((ch) => ch.charCodeAt(0)));
 const SEMICOLON = ';'.charCodeAt(0);
 const FULL_SEMICOLON = '；'.charCodeAt(0);
 
@@ -320,18 +319,20 @@ function splitCleanedBlockSentences(block: string): string[] {
   return cutSentences(block.includes('  ') ? cleanContentSentence(block) : block);
 }
 
+/** The marks a sentence may end at; found by the pattern engine, not a loop over every character. */
+const SENTENCE_MARK_RE = /[。！？!?；;]/g;
+
 /** A cleaned text cut after each sentence end, and after each semicolon that closes a long enough piece. */
 function cutSentences(text: string): string[] {
   if (!text) return [];
   const sentences: string[] = [];
-  // the ending marks are single code units that no surrogate pair holds
   let start = 0;
-  for (let i = 0; i < text.length; i += 1) {
+  SENTENCE_MARK_RE.lastIndex = 0;
+  for (let mark = SENTENCE_MARK_RE.exec(text); mark; mark = SENTENCE_MARK_RE.exec(text)) {
+    const i = mark.index;
     const code = text.charCodeAt(i);
-    const semicolon = code === SEMICOLON || code === FULL_SEMICOLON;
-    if (!semicolon && !SENTENCE_END_CODES.has(code)) continue;
     const current = text.slice(start, i + 1);
-    if (semicolon && current.replace(/\s+/gu, '').length < 20) continue;
+    if ((code === SEMICOLON || code === FULL_SEMICOLON) && current.replace(/\s+/gu, '').length < 20) continue;
     sentences.push(current);
     start = i + 1;
   }
