@@ -7,7 +7,9 @@
  * the time against a 5 s budget, the growth over bids and pages, and the whole task over Word bids
  * with and without their conversion, and the sentence recall and precision and the picture recall over
  * real PDFs when they are there.
- * Run: npx tsx bench/duplicate-check.ts
+ * The rounds start after the idle preload of the check's packages, as a check in the app does; the first
+ * round runs on cold code and is printed on its own.
+ * Run: npx tsx bench/duplicate-check.ts [rounds]
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +28,8 @@ import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/feat
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
+import { preloadDuplicateCheckPackages } from '../backend/services/core/idlePreload.ts';
+import { cheerioSlimPackage, sharpPackage } from '../backend/utils/lazyPackages.ts';
 import { runSteps, SHARED, writeFixture, type Fixture, type StepsRun } from './duplicateCheckSteps.ts';
 
 const BUDGET_MS = 5000;
@@ -61,12 +65,16 @@ async function measure(bids: number, pages: number): Promise<StepsRun & { peer: 
 }
 
 const fmt = (ms: number): string => `${ms.toFixed(0)} ms`;
-const ROUNDS = 5;
+const ROUNDS = Number(process.argv[2] ?? 5);
 const spread = (values: number[], digits = 2): string => {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (share: number): string => sorted[Math.floor(share * (sorted.length - 1))]!.toFixed(digits);
   return `${at(0)} / ${at(0.5)} / ${at(1)}`;
 };
+
+// what the app loads while idle after its start, before the user can start a check
+preloadDuplicateCheckPackages();
+await Promise.all([cheerioSlimPackage.load(), sharpPackage.load()]);
 
 {
   const rounds: (StepsRun & { peer: number })[] = [];
@@ -82,6 +90,10 @@ const spread = (values: number[], digits = 2): string => {
     )} ms`,
   );
   console.log(`  steps / peer ${spread(rounds.map((r) => r.elapsed / r.peer))} (goal ≤ 5)`);
+  const first = rounds[0]!;
+  console.log(
+    `  first round, cold code: steps ${fmt(first.elapsed)}, peer ${fmt(first.peer)}, steps / peer ${(first.elapsed / first.peer).toFixed(2)}`,
+  );
   console.log(
     `  worst wait of a 10 ms timer during the steps ${spread(
       rounds.map((r) => r.worstWait),

@@ -22,4 +22,19 @@ describe('page furniture', () => {
     expect(kept).toEqual(pages.map((page) => (dropped ? [page[2]] : page)));
     expect(pages.map((page) => dropPageFurniture(page, findRunningLines(pages)))).toEqual(kept);
   });
+
+  it('drops the running lines of a document that has many, and keeps the other edge lines', () => {
+    // headers and footers that change with the page's side: each stands on half of the pages
+    const sides = [
+      ['甲方名称', '项目编号', '采购单位', '第一册', '商务文件'],
+      ['乙方名称', '包件编号', '代理机构', '第二册', '技术文件'],
+    ];
+    const pages = [0, 1, 2, 3, 4, 5, 6, 7].map((n) => {
+      const [a, b, c, d, e] = sides[n % 2]!;
+      return [a!, b!, c!, '', `${'甲乙丙丁戊己庚辛'[n]}页的正文。`, d!, e!];
+    });
+    const running = findRunningLines(pages);
+    expect(running.size).toBe(10);
+    expect(pages.map((page) => dropPageFurniture(page, running))).toEqual(pages.map((page) => [page[4]]));
+  });
 });

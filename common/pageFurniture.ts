@@ -27,11 +27,13 @@ export const isPageMarkerLine = (line: string): boolean =>
   line.includes(MARKER_START) && MARKER_ONLY_RE.test(line.trim());
 
 /** Every page-number form starts with a dash, a digit, 第 or 共. */
-const PAGE_NUMBER_FIRST = new Set(['-', '—', '–', '－', '第', '共', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
+const PAGE_NUMBER_FIRST = new Set([...'-—–－第共0123456789'].map((ch) => ch.charCodeAt(0)));
 
 export function isPageNumberLine(line: string): boolean {
+  const first = firstTextIndex(line);
+  if (first < 0 || !PAGE_NUMBER_FIRST.has(line.charCodeAt(first))) return false;
   const trimmed = line.trim();
-  return PAGE_NUMBER_FIRST.has(trimmed.charAt(0)) && PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
 /** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
@@ -53,6 +55,14 @@ export function isWhiteSpaceCode(code: number): boolean {
 }
 
 const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/** Index of the line's first character that is no white space, or -1 for a blank line. */
+function firstTextIndex(line: string): number {
+  for (let i = 0; i < line.length; i += 1) if (!isWhiteSpaceCode(line.charCodeAt(i))) return i;
+  return -1;
+}
+
+const hasText = (line: string): boolean => firstTextIndex(line) >= 0;
 
 /**
  * A line without its white space, each run of digits (white space between them dropped first) as one "#";
@@ -85,24 +95,30 @@ function runningKeyWithin(line: string, longest: number): string | null {
 
 const runningKey = (line: string): string => runningKeyWithin(line, Infinity)!;
 
-const isEdgeCandidate = (line: string): boolean => {
-  const trimmed = line.trim();
-  return trimmed !== '' && !trimmed.startsWith('|');
-};
+const BAR = 0x7c;
+
+function isEdgeCandidate(line: string): boolean {
+  const first = firstTextIndex(line);
+  return first >= 0 && line.charCodeAt(first) !== BAR;
+}
 
 /**
  * Indexes of a page's first and last non-blank lines outside tables. A caller that asks both
  * `findRunningLines` and `dropPageFurniture` about the same pages may find them once and hand them to both.
  */
 export function edgeIndexes(page: readonly string[]): number[] {
-  const first: number[] = [];
-  for (let i = 0; i < page.length && first.length < PAGE_EDGE_LINES; i += 1)
-    if (isEdgeCandidate(page[i]!)) first.push(i);
-  const last: number[] = [];
-  for (let i = page.length - 1; i >= 0 && last.length < PAGE_EDGE_LINES; i -= 1) {
-    if (isEdgeCandidate(page[i]!)) last.unshift(i);
+  const edges: number[] = [];
+  for (let i = 0; i < page.length && edges.length < PAGE_EDGE_LINES; i += 1)
+    if (isEdgeCandidate(page[i]!)) edges.push(i);
+  // the last lines, those among the first left out
+  const lastOfFirst = edges.length > 0 ? edges[edges.length - 1]! : -1;
+  const firstCount = edges.length;
+  for (let i = page.length - 1, found = 0; i > lastOfFirst && found < PAGE_EDGE_LINES; i -= 1) {
+    if (!isEdgeCandidate(page[i]!)) continue;
+    edges.splice(firstCount, 0, i);
+    found += 1;
   }
-  return [...first, ...last.filter((i) => !first.includes(i))];
+  return edges;
 }
 
 /** The page sections of the lines: the text before the first marker is a page of its own. */
@@ -112,7 +128,7 @@ export function splitPages(lines: readonly string[]): string[][] {
     if (isPageMarkerLine(line)) pages.push([]);
     else pages[pages.length - 1]!.push(line);
   }
-  return pages.filter((page) => page.some((line) => line.trim()));
+  return pages.filter((page) => page.some(hasText));
 }
 
 /** Counts the short edge lines page by page; the running ones stand at the edge of half the pages, and of 3. */
@@ -122,10 +138,13 @@ export class RunningLineTally {
 
   addPage(page: readonly string[], edges: readonly number[] = edgeIndexes(page)): void {
     this.pages += 1;
-    const keys = new Set<string>();
+    // a page has at most a few edge lines: a list finds a key met twice as fast as a set
+    const keys: string[] = [];
     for (const i of edges) {
       const line = page[i]!.trim();
-      if (line.length <= RUNNING_LINE_MAX_CHARS) keys.add(runningKey(line));
+      if (line.length > RUNNING_LINE_MAX_CHARS) continue;
+      const key = runningKey(line);
+      if (!keys.includes(key)) keys.push(key);
     }
     for (const key of keys) this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
   }
@@ -153,16 +172,58 @@ export function dropPageFurniture(
   running: ReadonlySet<string>,
   edges: readonly number[] = edgeIndexes(page),
 ): string[] {
-  const longest = Math.max(0, ...[...running].map((key) => key.length));
-  const isRunning = (line: string): boolean => {
-    const key = runningKeyWithin(line, longest);
-    return key !== null && running.has(key);
-  };
-  const dropped = new Set(edges.filter((i) => isPageNumberLine(page[i]!) || isRunning(page[i]!)));
-  const kept = dropped.size === 0 ? page.slice() : page.filter((_, i) => !dropped.has(i));
-  while (kept.length > 0 && !kept[0]!.trim()) kept.shift();
-  while (kept.length > 0 && !kept[kept.length - 1]!.trim()) kept.pop();
+  const longest = running.size > KEYS_COMPARED_IN_TURN ? longestKey(running) : 0;
+  let dropped: number[] | null = null;
+  for (const i of edges) {
+    if (isPageNumberLine(page[i]!) || isRunningLine(page[i]!, running, longest)) (dropped ??= []).push(i);
+  }
+  let start = 0;
+  let end = page.length;
+  while (start < end && (dropped?.includes(start) || !hasText(page[start]!))) start += 1;
+  while (end > start && (dropped?.includes(end - 1) || !hasText(page[end - 1]!))) end -= 1;
+  const kept: string[] = [];
+  for (let i = start; i < end; i += 1) if (!dropped?.includes(i)) kept.push(page[i]!);
   return kept;
+}
+
+/** Up to this many running keys a line is compared with each in turn; past it its key is made and looked up. */
+const KEYS_COMPARED_IN_TURN = 8;
+
+function longestKey(keys: ReadonlySet<string>): number {
+  let longest = 0;
+  for (const key of keys) longest = Math.max(longest, key.length);
+  return longest;
+}
+
+/** Whether a line's key is one of the running ones; `longest` is the longest of them when there are many. */
+function isRunningLine(line: string, running: ReadonlySet<string>, longest: number): boolean {
+  if (running.size <= KEYS_COMPARED_IN_TURN) {
+    for (const key of running) if (hasRunningKey(line, key)) return true;
+    return false;
+  }
+  // a line with more characters kept than the longest key has no running key
+  const key = runningKeyWithin(line, longest);
+  return key !== null && running.has(key);
+}
+
+const HASH = '#'.charCodeAt(0);
+
+/** Whether the line's key is `key`, told without making the line's key: most lines differ early. */
+function hasRunningKey(line: string, key: string): boolean {
+  let k = 0;
+  let inDigits = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const code = line.charCodeAt(i);
+    if (isWhiteSpaceCode(code)) continue;
+    if (isDigitCode(code)) {
+      if (!inDigits && key.charCodeAt(k++) !== HASH) return false;
+      inDigits = true;
+      continue;
+    }
+    inDigits = false;
+    if (key.charCodeAt(k++) !== code) return false;
+  }
+  return k === key.length;
 }
 
 /**

@@ -232,6 +232,23 @@ describe('sentences', () => {
     expect(normalizeContentSentence(a)).not.toBe(normalizeContentSentence(b));
   });
 
+  it.each([
+    [
+      'a blank before an ideographic space, left as two blanks by one cleaning',
+      '甲方 \u3000乙方承担全部施工责任。',
+      '甲方 乙方承担全部施工责任。',
+    ],
+    [
+      'blanks around a sentence end',
+      '本公司承诺按期完成全部工作。  \u3000后续服务由专人负责并按月提交报告。',
+      '后续服务由专人负责并按月提交报告。',
+    ],
+  ])('shows %s as one blank', async (_case, text, last) => {
+    const records = await splitContentSentences(text);
+    expect(records.at(-1)?.sentence).toBe(last);
+    expect(records.every((record) => !record.sentence.includes('  '))).toBe(true);
+  });
+
   it('keeps the displayed sentence as written', async () => {
     expect(await splitContentSentences('寿命不低于 50000 小时，误差控制在 0.5%以内。')).toEqual([
       {
@@ -329,6 +346,21 @@ describe('images', () => {
       ['第 3 页', ''],
       ['第 3 页', '系统架构如下图所示：'],
     ]);
+  });
+
+  // the recent text is its last 4000 characters: below, 1200 of them are the lines of full stops
+  const ideographs = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+  it.each([
+    ['the last piece that is not empty', ['前文。', '最后一句说明', '。'], '最后一句说明'],
+    ['markup a recent line still has, cleaned away', ['&lt;b&gt;说明文字'], '说明文字'],
+    [
+      'the oldest line as far as the recent text reaches',
+      [ideographs, ...Array<string>(600).fill('。')],
+      ideographs.slice(-2800, -2300),
+    ],
+  ])('the sentence before a picture: %s', (_case, lines, expected) => {
+    const md = [...lines, '![图](x.png)'].join('\n');
+    expect(extractImageOccurrences(md).map((o) => o.previous_sentence)).toEqual([expected]);
   });
 
   it('reads data URLs and files inside the image roots only', async () => {

@@ -15,6 +15,7 @@ import {
   cleanContentSentence,
   cleanMarkdownInlineText,
   cleanMarkdownLine,
+  INLINE_MARKUP_CHAR_RE,
   normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
@@ -76,14 +77,18 @@ interface LineImageTarget {
 /** Whether a line can hold an image reference at all; most lines cannot. */
 const IMAGE_START_RE = /!\[|<img/i;
 
-export function extractLineImageTargets(line: string): LineImageTarget[] {
+export function extractLineImageTargets(value: string): LineImageTarget[] {
   const found: LineImageTarget[] = [];
-  if (!IMAGE_START_RE.test(String(line ?? ''))) return found;
-  for (const match of String(line ?? '').matchAll(IMAGE_IN_LINE_RE)) {
+  const line = String(value ?? '');
+  // a Markdown image starts with "![", an HTML one with "<"
+  const markdown = line.includes('![');
+  const html = line.includes('<');
+  if (!markdown && !(html && IMAGE_START_RE.test(line))) return found;
+  for (const match of markdown ? line.matchAll(IMAGE_IN_LINE_RE) : []) {
     const target = match[2]!.trim().replace(/^</, '').replace(/>$/, '');
     if (target) found.push({ target, position: match.index, alt: match[1]!, title: match[3] ?? '' });
   }
-  for (const match of String(line ?? '').matchAll(HTML_IMG_SRC_RE)) {
+  for (const match of html ? line.matchAll(HTML_IMG_SRC_RE) : []) {
     const target = (match[1] ?? match[2] ?? '').trim();
     if (target) found.push({ target, position: match.index, alt: '', title: '' });
   }
@@ -93,7 +98,9 @@ export function extractLineImageTargets(line: string): LineImageTarget[] {
 export function parseImageContextHeading(line: string): ContextHeading | null {
   // a page marker cleans to nothing
   if (isPageMarkerLine(line)) return null;
-  const hash = /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line);
+  // the hash mark of a heading stands within its first four characters
+  const hashAt = line.indexOf('#');
+  const hash = hashAt >= 0 && hashAt <= 3 ? /^\s{0,3}(#{1,6})\s+(.*)$/.exec(line) : null;
   if (hash) {
     const title = cleanOutlineTitle(hash[2]!);
     return title ? { level: hash[1]!.length, title } : null;
@@ -114,7 +121,11 @@ const PIECE_END_CHARS = '。！？!?；;\n\r';
  * end: bars and blanks are replaced within a piece, so only the pieces up to that one are cleaned.
  */
 export function getPreviousImageSentence(value: string): string {
-  const text = cleanMarkdownInlineText(value);
+  return lastPieceOf(cleanMarkdownInlineText(value));
+}
+
+/** The last piece of a text the inline cleaning has nothing to take from. */
+function lastPieceOf(text: string): string {
   let end = text.length;
   while (end > 0) {
     let start = end - 1;
@@ -137,15 +148,26 @@ const RECENT_TEXT_LENGTH = 4000;
 /** Lines that have left the recent text are dropped from its array this many at a time. */
 const LINES_LET_GO_AT_ONCE = 1024;
 
-/** The cleaned lines read last, as many as make up the recent text, joined only when an image asks. */
+/** Whether a kept line has a character the inline cleaning starts at: not yet known, no, yes. */
+const MARKUP_UNKNOWN = 0;
+const MARKUP_NONE = 1;
+const MARKUP_SOME = 2;
+type Markup = typeof MARKUP_UNKNOWN | typeof MARKUP_NONE | typeof MARKUP_SOME;
+
+/**
+ * The cleaned lines read last, as many as make up the recent text, joined only when an image asks.
+ * Whether a line has inline markup is found the first time an image asks, and kept.
+ */
 class RecentText {
   private lines: string[] = [];
+  private markups: Markup[] = [];
   /** Index of the oldest line kept; the lines before it are let go in bulk. */
   private first = 0;
   private length = 0;
 
   push(line: string): void {
     this.lines.push(line);
+    this.markups.push(MARKUP_UNKNOWN);
     this.length += line.length + 1;
     while (
       this.lines.length - this.first > 1 &&
@@ -156,12 +178,42 @@ class RecentText {
     }
     if (this.first >= LINES_LET_GO_AT_ONCE) {
       this.lines = this.lines.slice(this.first);
+      this.markups = this.markups.slice(this.first);
       this.first = 0;
     }
   }
 
   text(): string {
     return `\n${this.lines.slice(this.first).join('\n')}`.slice(-RECENT_TEXT_LENGTH);
+  }
+
+  /**
+   * The last piece of the recent text followed by a line break and `before`, when none of it has
+   * markup: a line break ends a piece, so the lines are looked at one by one from the last, as far
+   * as the recent text reaches into them.
+   */
+  lastPieceBefore(before: string): string {
+    const own = lastPieceOf(before);
+    if (own) return own;
+    let room = RECENT_TEXT_LENGTH;
+    for (let i = this.lines.length - 1; i >= this.first && room > 0; i -= 1) {
+      const line = this.lines[i]!;
+      const piece = lastPieceOf(line.length <= room ? line : line.slice(line.length - room));
+      if (piece) return piece;
+      // the line and the line break before it
+      room -= line.length + 1;
+    }
+    return '';
+  }
+
+  /** Whether a line kept has inline markup; the recent text holds none where none has. */
+  hasMarkup(): boolean {
+    for (let i = this.first; i < this.lines.length; i += 1) {
+      if (this.markups[i] === MARKUP_UNKNOWN)
+        this.markups[i] = INLINE_MARKUP_CHAR_RE.test(this.lines[i]!) ? MARKUP_SOME : MARKUP_NONE;
+      if (this.markups[i] === MARKUP_SOME) return true;
+    }
+    return false;
   }
 }
 
@@ -176,8 +228,8 @@ class OccurrenceReader {
   }
 
   read(line: string): void {
-    // a blank line is no heading, holds no image and adds nothing to the recent text
-    if (!line.trim()) return;
+    // a blank line or a page marker is no heading, holds no image and adds nothing to the recent text
+    if (!line.trim() || isPageMarkerLine(line)) return;
     const heading = parseImageContextHeading(line);
     if (heading) updateImageContextHeadings(this.headings, heading);
     for (const { target, position, alt, title } of extractLineImageTargets(line)) {
@@ -187,13 +239,18 @@ class OccurrenceReader {
         target,
         index: this.occurrences.length + 1,
         directory: pdfPage ? `第 ${pdfPage[1]} 页` : this.headings.map((h) => h.title).join(' > '),
-        previous_sentence: getPreviousImageSentence(
-          pdfPage ? title : `${this.recent.text()}\n${line.slice(0, position)}`,
-        ),
+        previous_sentence: pdfPage ? getPreviousImageSentence(title) : this.previousSentence(line.slice(0, position)),
       });
     }
     const cleaned = cleanMarkdownLine(line);
     if (cleaned) this.recent.push(cleaned);
+  }
+
+  /** The sentence before an image, from the recent text and the line up to the image. */
+  private previousSentence(before: string): string {
+    // the inline cleaning would leave a text without markup as it is
+    const plain = !this.recent.hasMarkup() && !INLINE_MARKUP_CHAR_RE.test(before);
+    return plain ? this.recent.lastPieceBefore(before) : getPreviousImageSentence(`${this.recent.text()}\n${before}`);
   }
 }
 

@@ -5,6 +5,7 @@
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
 import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
+import { isWhiteSpaceCode } from '../../../common/pageFurniture.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 
@@ -184,7 +185,10 @@ export function parseCatalogLine(line: string): Omit<OutlineEntry, 'source' | 'c
   return { title, level: 1 };
 }
 
-const linesOf = (markdown: string): string[] => String(markdown ?? '').split(/\r?\n/);
+const linesOf = (markdown: string): string[] => {
+  const text = String(markdown ?? '');
+  return text.includes('\r') ? text.split(/\r?\n/) : text.split('\n');
+};
 
 export function extractCatalogOutline(markdown: string): OutlineEntry[] {
   const lines = linesOf(markdown);
@@ -214,7 +218,7 @@ function withMarker(text: string, level: number | null): Omit<OutlineEntry, 'sou
 export function extractHeadingOutline(markdown: string): OutlineEntry[] {
   const entries: OutlineEntry[] = [];
   for (const line of linesOf(markdown)) {
-    const match = /^(#{1,6})\s+(\S.*)$/.exec(line);
+    const match = line.startsWith('#') ? /^(#{1,6})\s+(\S.*)$/.exec(line) : null;
     if (!match) continue;
     const cleaned = cleanOutlineTitle(match[2]!);
     if (!cleaned || isCatalogTitleLine(cleaned)) continue;
@@ -226,11 +230,18 @@ export function extractHeadingOutline(markdown: string): OutlineEntry[] {
 export const isBoldLine = (line: string): boolean => /^\*\*.+\*\*$/s.test(String(line ?? '').trim());
 
 /** A numbered or wholly bold short line; shared with the image step's heading chain. */
-/** A line ending in a full stop still ends in it once cleaned: no heading, known without the cleaning. */
-const FULL_STOP_END_RE = /。\s*$/;
+const FULL_STOP = '。'.charCodeAt(0);
+
+/** Whether the line's last character that is no white space is a full stop. */
+function endsInFullStop(line: string): boolean {
+  let end = line.length - 1;
+  while (end >= 0 && isWhiteSpaceCode(line.charCodeAt(end))) end -= 1;
+  return end >= 0 && line.charCodeAt(end) === FULL_STOP;
+}
 
 export function semanticHeadingOf(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null {
-  if (FULL_STOP_END_RE.test(String(line ?? ''))) return null;
+  // a line ending in a full stop still ends in it once cleaned: no heading, known without the cleaning
+  if (endsInFullStop(String(line ?? ''))) return null;
   const cleaned = cleanOutlineTitle(line);
   if (!cleaned || cleaned.length > 90 || /[。;]$/.test(cleaned) || cleaned.startsWith('|')) return null;
   if (isCatalogTitleLine(cleaned)) return null;

@@ -34,21 +34,51 @@ const SNIFFED_FORMATS = new Set(['jpeg', 'png', 'webp', 'tiff', 'gif', 'svg', 'h
 /** How far into the bytes an SVG's root tag is looked for (the decoder looks less far). */
 const SVG_TAG_SPAN = 4096;
 
-const startsWith = (bytes: Buffer, at: number, text: string): boolean =>
-  bytes.length >= at + text.length && bytes.toString('latin1', at, at + text.length) === text;
+/** Whether `text` (ASCII) stands in the bytes at `at`. */
+const startsWith = (bytes: Buffer, at: number, text: string): boolean => {
+  if (bytes.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i += 1) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+};
+
+const LESS_THAN = 0x3c;
+/** Lower-case letters of "svg"; `| 0x20` folds ASCII capitals onto them. */
+const [LOWER_S, LOWER_V, LOWER_G] = [0x73, 0x76, 0x67];
+
+/** Whether "<svg" in any case stands within the first `span` bytes. */
+function holdsSvgTag(bytes: Buffer, span: number): boolean {
+  const end = Math.min(bytes.length, span) - 3;
+  for (let i = bytes.indexOf(LESS_THAN); i >= 0 && i < end; i = bytes.indexOf(LESS_THAN, i + 1)) {
+    if ((bytes[i + 1]! | 0x20) === LOWER_S && (bytes[i + 2]! | 0x20) === LOWER_V && (bytes[i + 3]! | 0x20) === LOWER_G)
+      return true;
+  }
+  return false;
+}
+
+/** Whether the decoder reads from memory a format whose first bytes are not told below. */
+const readsUnsniffedFormat = new WeakMap<FormatEnum, boolean>();
+
+function hasUnsniffedFormat(formats: FormatEnum): boolean {
+  let reads = readsUnsniffedFormat.get(formats);
+  if (reads === undefined) {
+    reads = Object.entries(formats).some(([name, format]) => format.input.buffer && !SNIFFED_FORMATS.has(name));
+    readsUnsniffedFormat.set(formats, reads);
+  }
+  return reads;
+}
 
 /**
  * Whether the first bytes may start a picture of a format the decoder reads: JPEG, PNG, GIF,
  * WebP, TIFF, HEIF/AVIF, or SVG (plain or gzipped). False only when no format could claim them.
  */
 export function mayBeDecodable(bytes: Buffer, formats: FormatEnum): boolean {
-  if (Object.entries(formats).some(([name, format]) => format.input.buffer && !SNIFFED_FORMATS.has(name))) return true;
+  if (hasUnsniffedFormat(formats)) return true;
   const [b0, b1] = [bytes[0], bytes[1]];
   if (b0 === 0xff && b1 === 0xd8) return true;
   if (b0 === 0x1f && b1 === 0x8b) return true;
   if (['\x89PNG', 'GIF8', 'RIFF', 'II', 'MM'].some((magic) => startsWith(bytes, 0, magic))) return true;
   if (startsWith(bytes, 4, 'ftyp')) return true;
-  return bytes.toString('latin1', 0, Math.min(bytes.length, SVG_TAG_SPAN)).toLowerCase().includes('<svg');
+  return holdsSvgTag(bytes, SVG_TAG_SPAN);
 }
 
 const undecodable = (digest: string): PictureFingerprint => ({ bytes: digest, pixels: '', thumb: null, aspect: 0 });

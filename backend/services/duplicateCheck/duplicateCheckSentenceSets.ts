@@ -8,8 +8,12 @@ import type { MergedSentence, SentenceRecord } from './duplicateCheckSentences.t
 interface SentenceTally {
   sentence: string;
   firstOrder: number;
-  fileIds: string[];
-  counts: number[];
+  /** The one file that has the sentence and its count, until a second file has it too. */
+  fileId: string;
+  count: number;
+  /** Every file that has the sentence and its counts, once two have. */
+  fileIds: string[] | null;
+  counts: number[] | null;
   /** The bid counted last and its place in `fileIds`. */
   bid: number;
   slot: number;
@@ -36,11 +40,14 @@ export class SentenceSets {
       }
       const tally = this.tallies.get(record.normalized);
       if (!tally) {
+        // most sentences stay in one bid: a tally without lists until a second file has the sentence
         this.tallies.set(record.normalized, {
           sentence: record.sentence,
           firstOrder: (this.discovery += 1),
-          fileIds: [fileId],
-          counts: [1],
+          fileId,
+          count: 1,
+          fileIds: null,
+          counts: null,
           bid,
           slot: 0,
         });
@@ -50,11 +57,17 @@ export class SentenceSets {
         this.discovery += 1;
         tally.bid = bid;
         // a file listed twice among the bids counts as its later listing
-        tally.slot = tally.fileIds.indexOf(fileId);
-        if (tally.slot < 0) tally.slot = tally.fileIds.push(fileId) - 1;
-        tally.counts[tally.slot] = 0;
+        if (tally.fileIds === null && tally.fileId === fileId) tally.count = 0;
+        else {
+          tally.fileIds ??= [tally.fileId];
+          tally.counts ??= [tally.count];
+          tally.slot = tally.fileIds.indexOf(fileId);
+          if (tally.slot < 0) tally.slot = tally.fileIds.push(fileId) - 1;
+          tally.counts[tally.slot] = 0;
+        }
       }
-      tally.counts[tally.slot]! += 1;
+      if (tally.counts === null) tally.count += 1;
+      else tally.counts[tally.slot]! += 1;
     }
     return skipped;
   }
@@ -63,9 +76,10 @@ export class SentenceSets {
   shared(): Map<string, MergedSentence> {
     const merged = new Map<string, MergedSentence>();
     for (const [normalized, tally] of this.tallies) {
-      if (tally.fileIds.length < 2) continue;
+      if (tally.fileIds === null || tally.counts === null) continue;
       const occurrences: Record<string, number> = {};
-      tally.fileIds.forEach((fileId, i) => (occurrences[fileId] = tally.counts[i]!));
+      const counts = tally.counts;
+      tally.fileIds.forEach((fileId, i) => (occurrences[fileId] = counts[i]!));
       merged.set(normalized, {
         sentence: tally.sentence,
         normalized,

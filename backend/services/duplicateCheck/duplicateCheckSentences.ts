@@ -216,13 +216,16 @@ export function joinCellLines(cell: string): string {
     .reduce((joined, line) => (joined ? joinWrappedLines(joined, line) : line), '');
 }
 
-/** The text blocks of one HTML table; a run hands in one that reads each distinct table once. */
+/** The cleaned text blocks of one HTML table; a run hands in one that reads each distinct table once. */
 export type TableBlocks = (tableHtml: string) => string[];
 
 const FENCE_RE = /```[\s\S]*?```/g;
 
 /** Every fenced code block as a line break; shared with the image step. */
 export const withoutFences = (text: string): string => (text.includes('```') ? text.replace(FENCE_RE, '\n') : text);
+
+/** A line ending in one of these stands alone as a block. */
+const BLOCK_END_CODES = new Set([...'。！？!?；;'].map((ch) => ch.charCodeAt(0)));
 
 const STANDALONE_MARK_RE = new RegExp(
   String.raw`^(?:[ \t]{0,3}#{1,6}\s|\s*[-*+>]\s|\s*(?:${DECIMAL_OUTLINE_NUMBER}[.)、．]|${CHINESE_ENUMERATION}|（(?:[一二三四五六七八九十]+|\d+)）|[①-⑳])\s)`,
@@ -261,7 +264,9 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
     }
     // the cheapest test first: most lines of running text end a sentence
     const alone =
-      /[。！？!?；;]$/.test(cleaned) || STANDALONE_MARK_RE.test(line) || /^[^:：\s]{1,18}[:：]/.test(cleaned);
+      BLOCK_END_CODES.has(cleaned.charCodeAt(cleaned.length - 1)) ||
+      STANDALONE_MARK_RE.test(line) ||
+      /^[^:：\s]{1,18}[:：]/.test(cleaned);
     if (alone) {
       flush();
       addContentTextBlock(blocks, cleaned);
@@ -299,22 +304,35 @@ export async function extractContentTextBlocks(
   return blocks;
 }
 
-const SENTENCE_END_CODES = new Set([...'。！？!?'].map((ch) => ch.charCodeAt(0)));
 const SEMICOLON = ';'.charCodeAt(0);
 const FULL_SEMICOLON = '；'.charCodeAt(0);
 
 export function splitContentBlockSentences(block: string): string[] {
-  const text = cleanContentSentence(block);
+  return cutSentences(cleanContentSentence(block));
+}
+
+/**
+ * The sentences of a block the text-block step made, which is cleaned already: cleaning it again
+ * changes it only where a blank met an ideographic space and two blanks were left.
+ */
+function splitCleanedBlockSentences(block: string): string[] {
+  return cutSentences(block.includes('  ') ? cleanContentSentence(block) : block);
+}
+
+/** The marks a sentence may end at; found by the pattern engine, not a loop over every character. */
+const SENTENCE_MARK_RE = /[。！？!?；;]/g;
+
+/** A cleaned text cut after each sentence end, and after each semicolon that closes a long enough piece. */
+function cutSentences(text: string): string[] {
   if (!text) return [];
   const sentences: string[] = [];
-  // the ending marks are single code units that no surrogate pair holds
   let start = 0;
-  for (let i = 0; i < text.length; i += 1) {
+  SENTENCE_MARK_RE.lastIndex = 0;
+  for (let mark = SENTENCE_MARK_RE.exec(text); mark; mark = SENTENCE_MARK_RE.exec(text)) {
+    const i = mark.index;
     const code = text.charCodeAt(i);
-    const semicolon = code === SEMICOLON || code === FULL_SEMICOLON;
-    if (!semicolon && !SENTENCE_END_CODES.has(code)) continue;
     const current = text.slice(start, i + 1);
-    if (semicolon && current.replace(/\s+/gu, '').length < 20) continue;
+    if ((code === SEMICOLON || code === FULL_SEMICOLON) && current.replace(/\s+/gu, '').length < 20) continue;
     sentences.push(current);
     start = i + 1;
   }
@@ -403,8 +421,9 @@ export async function splitContentSentences(
   const records: SentenceRecord[] = [];
   for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
     if (sliceIsDueAfterSmallStep()) await takeTurn();
-    for (const raw of splitContentBlockSentences(block)) {
-      const cleaned = cleanContentSentence(raw);
+    for (const raw of splitCleanedBlockSentences(block)) {
+      // a piece of a cleaned text without two blanks in a row needs only its ends trimmed
+      const cleaned = raw.includes('  ') ? cleanContentSentence(raw) : raw.trim();
       const normalized = normalizeContentSentence(cleaned);
       if (!normalized || !isInformativeContentSentence(normalized)) continue;
       const sentence = cleaned.length > DISPLAY_LIMIT ? `${cleaned.slice(0, DISPLAY_LIMIT)}...` : cleaned;

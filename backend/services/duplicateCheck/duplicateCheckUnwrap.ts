@@ -14,7 +14,7 @@ import {
   RunningLineTally,
   splitPages,
 } from '../../../common/pageFurniture.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -120,11 +120,19 @@ export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<str
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (sliceIsDueAfterSmallStep()) await takeTurn();
+    if (sliceIsDue()) await takeTurn();
   }
 }
 
-/** The unwrapping, pausing after each page and each line: its caller decides whether to go on at once. */
+/** Pages, and lines, worked through between two pauses of the unwrapping. */
+const PAGES_PER_PAUSE = 32;
+const LINES_PER_PAUSE = 1024;
+
+/**
+ * The unwrapping, pausing every few pages and lines: its caller decides whether to go on at once.
+ * Each stretch between two pauses runs in a plain function of its own, which the engine optimises
+ * better than the loops of a generator.
+ */
 function* unwrapping(markdown: string): Generator<void, string> {
   const raw = String(markdown ?? '');
   const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
@@ -134,41 +142,98 @@ function* unwrapping(markdown: string): Generator<void, string> {
   yield;
   const edges: number[][] = [];
   const tally = new RunningLineTally();
-  for (const page of pages) {
-    edges.push(edgeIndexes(page));
-    tally.addPage(page, edges[edges.length - 1]);
+  for (let from = 0; from < pages.length; from += PAGES_PER_PAUSE) {
+    tallyPages(pages, from, Math.min(pages.length, from + PAGES_PER_PAUSE), edges, tally);
     yield;
   }
   const running = tally.runningLines();
   const entries: Entry[] = [];
-  for (const [index, lines] of pages.entries()) {
-    const page = dropPageFurniture(lines, running, edges[index]);
+  for (let from = 0; from < pages.length; from += PAGES_PER_PAUSE) {
+    keepPageText(pages, from, Math.min(pages.length, from + PAGES_PER_PAUSE), edges, running, entries);
     yield;
+  }
+  const kinds: (LineKind | null)[] = [];
+  const widths: number[] = [];
+  for (let from = 0; from < entries.length; from += LINES_PER_PAUSE) {
+    sortLines(entries, from, Math.min(entries.length, from + LINES_PER_PAUSE), kinds, widths);
+    yield;
+  }
+  const joining: Joining = { entries, kinds, full: fullWidth(widths), out: [], verbatim: false, next: 0 };
+  while (joining.next < entries.length) {
+    joinLines(joining, Math.min(entries.length, joining.next + LINES_PER_PAUSE));
+    yield;
+  }
+  return joining.out.join('\n');
+}
+
+/** Finds the edge lines of pages `from` to `to` and counts them. */
+function tallyPages(
+  pages: readonly string[][],
+  from: number,
+  to: number,
+  edges: number[][],
+  tally: RunningLineTally,
+): void {
+  for (let index = from; index < to; index += 1) {
+    const pageEdges = edgeIndexes(pages[index]!);
+    edges.push(pageEdges);
+    tally.addPage(pages[index]!, pageEdges);
+  }
+}
+
+/** Adds the lines of pages `from` to `to` without their furniture, a page break between two pages. */
+function keepPageText(
+  pages: readonly string[][],
+  from: number,
+  to: number,
+  edges: readonly number[][],
+  running: ReadonlySet<string>,
+  entries: Entry[],
+): void {
+  for (let index = from; index < to; index += 1) {
+    const page = dropPageFurniture(pages[index]!, running, edges[index]);
     if (page.length === 0) continue;
     if (entries.length > 0) entries.push(PAGE_BREAK);
     appendAll(entries, page);
   }
-  const kinds: (LineKind | null)[] = [];
-  const widths: number[] = [];
-  for (const entry of entries) {
+}
+
+/** The kinds of entries `from` to `to`, and the widths of those that are paragraph lines. */
+function sortLines(entries: readonly Entry[], from: number, to: number, kinds: (LineKind | null)[], widths: number[]) {
+  for (let i = from; i < to; i += 1) {
+    const entry = entries[i]!;
     const kind = typeof entry === 'string' ? kindOf(entry) : null;
     kinds.push(kind);
     if (typeof entry === 'string' && isParagraphKind(kind)) widths.push(lineWidth(entry));
-    yield;
   }
-  const full = fullWidth(widths);
-  const out: string[] = [];
-  let verbatim = false;
-  for (let i = 0; i < entries.length; i += 1) {
-    yield;
+}
+
+/** Where the joining of wrapped lines stands between two pauses. */
+interface Joining {
+  readonly entries: readonly Entry[];
+  readonly kinds: readonly (LineKind | null)[];
+  /** The width of a full line. */
+  readonly full: number;
+  readonly out: string[];
+  /** Whether the entries are inside a fenced block. */
+  verbatim: boolean;
+  /** The next entry to look at. */
+  next: number;
+}
+
+/** Joins the wrapped lines from `joining.next` on, until it reaches `to`; a paragraph may take it past. */
+function joinLines(joining: Joining, to: number): void {
+  const { entries, kinds, full, out } = joining;
+  let i = joining.next;
+  for (; i < to; i += 1) {
     const entry = entries[i]!;
     if (entry === PAGE_BREAK) {
       out.push('');
       continue;
     }
-    if (entry.includes('```') && entry.trim().startsWith('```')) verbatim = !verbatim;
+    if (entry.includes('```') && entry.trim().startsWith('```')) joining.verbatim = !joining.verbatim;
     const kind = kinds[i]!;
-    if (verbatim || (kind !== 'text' && kind !== 'list')) {
+    if (joining.verbatim || (kind !== 'text' && kind !== 'list')) {
       out.push(entry);
       continue;
     }
@@ -189,7 +254,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
     out.push(line);
     if (deferred.length > 0) out.push('', deferred.join('\n').trim(), '');
   }
-  return out.join('\n');
+  joining.next = i;
 }
 
 /** Tables and pictures, which a PDF's conversion writes after a page's text. */
