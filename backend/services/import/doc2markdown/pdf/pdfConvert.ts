@@ -16,7 +16,9 @@ import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
 import {
   guessPdfPageCount,
   PDF_MAX_RANGE_THREADS,
+  PDF_PAGES_PER_THREAD,
   PDF_TABLE_RANGES,
+  PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES,
   PDF_TEXT_RANGES_BESIDE_TABLES,
   planPdfPageRanges,
   type PdfPageRange,
@@ -483,6 +485,7 @@ const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
       pageCount,
       includeImages ? PDF_IMAGE_BATCH_SIZE : 1,
       tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
+      tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
     ),
   planTables: (pageCount) => planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES),
 };

@@ -89,6 +89,16 @@ describe('page ranges of a long PDF', () => {
     [
       300,
       2,
+      100,
+      [
+        { first: 1, last: 150 },
+        { first: 151, last: 300 },
+      ],
+    ],
+    [
+      300,
+      3,
+      250,
       [
         { first: 1, last: 150 },
         { first: 151, last: 300 },
@@ -97,15 +107,16 @@ describe('page ranges of a long PDF', () => {
     [
       1000,
       3,
+      250,
       [
         { first: 1, last: 334 },
         { first: 335, last: 667 },
         { first: 668, last: 1000 },
       ],
     ],
-    [400, 1, []],
-  ])('%i pages in at most %i ranges', (pages, maxRanges, ranges) => {
-    expect(planPdfPageRanges(pages, 1, maxRanges)).toEqual(ranges);
+    [400, 1, 100, []],
+  ])('%i pages in at most %i ranges of about %i pages', (pages, maxRanges, pagesPerRange, ranges) => {
+    expect(planPdfPageRanges(pages, 1, maxRanges, pagesPerRange)).toEqual(ranges);
   });
 
   it.each([
