@@ -466,8 +466,8 @@ export interface PdfRangeThreads {
    * or without the table pass; none to read it in one pass.
    */
   plan(pageCount: number, includeImages: boolean, tables: boolean): PdfPageRange[];
-  /** The ranges of the table pass, each read apart from the text; the text ranges where not given. */
-  planTables?(pageCount: number): PdfPageRange[];
+  /** The ranges of the table pass, each read apart from the text; none where each text range reads its own tables. */
+  planTables?(pageCount: number, includeImages: boolean): PdfPageRange[];
 }
 
 export interface PdfReaderOptions {
@@ -479,15 +479,18 @@ export interface PdfReaderOptions {
 
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  // without pictures there are no batches to keep whole
+  // pictures: batches kept whole, and each range reads its own tables (its picture pass reads every
+  // page's drawing already, and the tables apart were slower there)
   plan: (pageCount, includeImages, tables) =>
-    planPdfPageRanges(
-      pageCount,
-      includeImages ? PDF_IMAGE_BATCH_SIZE : 1,
-      tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
-      tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
-    ),
-  planTables: (pageCount) => planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES),
+    includeImages
+      ? planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE)
+      : planPdfPageRanges(
+          pageCount,
+          1,
+          tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
+          tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
+        ),
+  planTables: (pageCount, includeImages) => (includeImages ? [] : planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES)),
 };
 
 interface PdfRangeJobs {
@@ -497,16 +500,15 @@ interface PdfRangeJobs {
 }
 
 /**
- * A job's text ranges and, apart from them, its table ranges: a thread then warms up the code of
- * one pass only. None where the document is read in one pass.
+ * A job's text ranges and, where planned, its table ranges apart from them: a thread then warms up
+ * the code of one pass only. None where the document is read in one pass.
  */
 function planRangeJobs(threads: PdfRangeThreads, pageCount: number, job: Omit<PdfRangeJob, 'range'>): PdfRangeJobs {
   const textRanges = threads.plan(pageCount, job.includeImages, job.tables);
   if (textRanges.length === 0) return { text: [], tables: [] };
-  const planned = job.tables ? threads.planTables?.(pageCount) : [];
-  const tableRanges = job.tables && !planned?.length ? textRanges : (planned ?? []);
+  const tableRanges = job.tables ? (threads.planTables?.(pageCount, job.includeImages) ?? []) : [];
   return {
-    text: textRanges.map((range) => ({ ...job, range, tables: false })),
+    text: textRanges.map((range) => ({ ...job, range, tables: job.tables && tableRanges.length === 0 })),
     tables: tableRanges.map((range) => ({ ...job, range, includeImages: false, tablesOnly: true })),
   };
 }
@@ -1036,7 +1038,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       if (!readings) return null;
       const [hereReading, threadReadings] = readings;
       const joined = joinPdfRangeReadings([hereReading, ...threadReadings.slice(0, apart.length)]);
-      if (!job.tables) return joined;
+      if (tableJobs.length === 0) return joined;
       const tablePages = joinPdfTableRanges(
         threadReadings.slice(apart.length),
         tableJobs.map((tableJob) => tableJob.range),

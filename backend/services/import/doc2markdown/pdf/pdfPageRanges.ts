@@ -16,8 +16,8 @@ export const PDF_SPLIT_MIN_PAGES = 150;
 export const PDF_PAGES_PER_THREAD = 100;
 export const PDF_MAX_RANGE_THREADS = 4;
 /**
- * A job with tables cuts its text and its table pass into ranges of their own: a thread holding
- * one pass warms up less code. Four threads at 300 pages, five from 501 pages: a fifth thread at
+ * A job with tables and without pictures cuts its text and its table pass into ranges of their
+ * own: a thread holding one pass warms up less code. Four threads at 300 pages, five from 501 pages: a fifth thread at
  * 300 pages was no faster and held about 30 MiB more.
  */
 export const PDF_TEXT_RANGES_BESIDE_TABLES = 3;

@@ -316,4 +316,20 @@ describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_R
     expect(rangesServed).toBe(true);
     expect(ranged).toEqual(single);
   });
+
+  it.each(tenderPdfs)(
+    'converts %s without pictures, its tables read apart from the text, to the same Markdown',
+    { timeout: 120_000 },
+    async (name) => {
+      // the table pass cut at another page than the text
+      const planTables: PdfRangeThreads['planTables'] = (pages) => [
+        { first: 1, last: 30 },
+        { first: 31, last: pages },
+      ];
+      const file = path.join(REAL_TENDERS_DIR, name);
+      const { single, ranged, rangesServed } = await convertBothWays(file, plan, false, planTables);
+      expect(rangesServed).toBe(true);
+      expect(ranged).toEqual(single);
+    },
+  );
 });
