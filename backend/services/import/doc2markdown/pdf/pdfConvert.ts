@@ -2,6 +2,7 @@
  * PDF branch of the conversion engine: one section per physical page (marker, text, tables,
  * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
  */
+import type { Worker } from 'node:worker_threads';
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from '../conversionError.ts';
 import { readImportFile } from '../importFileRead.ts';
@@ -12,7 +13,16 @@ import {
   stripMarkdownImages,
 } from '../markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
-import { guessPdfPageCount, planPdfPageRanges, type PdfPageRange } from './pdfPageRanges.ts';
+import {
+  guessPdfPageCount,
+  PDF_MAX_RANGE_THREADS,
+  PDF_PAGES_PER_THREAD,
+  PDF_TABLE_RANGES,
+  PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES,
+  PDF_TEXT_RANGES_BESIDE_TABLES,
+  planPdfPageRanges,
+  type PdfPageRange,
+} from './pdfPageRanges.ts';
 import {
   PDF_RANGE_THREAD_ENTRY,
   readPdfRangesInThreads,
@@ -451,8 +461,13 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
 
 export interface PdfRangeThreads {
   entry: URL;
-  /** The ranges of a document of that many pages; none to read it in one pass. */
-  plan(pageCount: number, includeImages: boolean): PdfPageRange[];
+  /**
+   * The ranges of the text pass (and pictures) of a document of that many pages, for a job with
+   * or without the table pass; none to read it in one pass.
+   */
+  plan(pageCount: number, includeImages: boolean, tables: boolean): PdfPageRange[];
+  /** The ranges of the table pass, each read apart from the text; none where each text range reads its own tables. */
+  planTables?(pageCount: number, includeImages: boolean): PdfPageRange[];
 }
 
 export interface PdfReaderOptions {
@@ -464,9 +479,56 @@ export interface PdfReaderOptions {
 
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  // without pictures there are no batches to keep whole
-  plan: (pageCount, includeImages) => planPdfPageRanges(pageCount, includeImages ? PDF_IMAGE_BATCH_SIZE : 1),
+  // pictures: batches kept whole, and each range reads its own tables (its picture pass reads every
+  // page's drawing already, and the tables apart were slower there)
+  plan: (pageCount, includeImages, tables) =>
+    includeImages
+      ? planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE)
+      : planPdfPageRanges(
+          pageCount,
+          1,
+          tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
+          tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
+        ),
+  planTables: (pageCount, includeImages) => (includeImages ? [] : planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES)),
 };
+
+interface PdfRangeJobs {
+  /** The first is read in the calling thread. */
+  text: PdfRangeJob[];
+  tables: PdfRangeJob[];
+}
+
+/**
+ * A job's text ranges and, where planned, its table ranges apart from them: a thread then warms up
+ * the code of one pass only. None where the document is read in one pass.
+ */
+function planRangeJobs(threads: PdfRangeThreads, pageCount: number, job: Omit<PdfRangeJob, 'range'>): PdfRangeJobs {
+  const textRanges = threads.plan(pageCount, job.includeImages, job.tables);
+  if (textRanges.length === 0) return { text: [], tables: [] };
+  const tableRanges = job.tables ? (threads.planTables?.(pageCount, job.includeImages) ?? []) : [];
+  return {
+    text: textRanges.map((range) => ({ ...job, range, tables: job.tables && tableRanges.length === 0 })),
+    tables: tableRanges.map((range) => ({ ...job, range, includeImages: false, tablesOnly: true })),
+  };
+}
+
+/**
+ * The table pages of ranges read apart from the text, given in page order, for a document of
+ * `pageCount` pages; the pages of a range whose pass failed have no tables.
+ */
+export function joinPdfTableRanges(
+  readings: readonly PdfRangeReading[],
+  ranges: readonly PdfPageRange[],
+  pageCount: number,
+): PdfTablePage[] {
+  return readings.flatMap((reading, index) => {
+    if (reading.tablePages) return reading.tablePages;
+    const range = ranges[index]!;
+    const count = Math.max(0, Math.min(range.last, pageCount) - range.first + 1);
+    return Array.from({ length: count }, (): PdfTablePage => ({ tables: [] }));
+  });
+}
 
 export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
 
@@ -799,9 +861,11 @@ export async function readPdfPageRange(
 ): Promise<PdfRangeReading> {
   const { range } = job;
   const positions: PdfTextPositions | undefined = job.includeImages ? new Map() : undefined;
-  const { pages: textPages } = await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
+  const { pages: textPages } = job.tablesOnly
+    ? { pages: [] }
+    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
-  if (job.includeImages) {
+  if (job.includeImages && !job.tablesOnly) {
     // batches counted from the range's first page: ranges start on a batch boundary
     const offset = range.first - 1;
     const extracted = await extractPdfImagesInBatches(
@@ -858,13 +922,17 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     return doc?.numPages ?? 0;
   });
   pageTotal.catch(() => undefined);
-  // the threads a long document's ranges need start now, loading pdf.js while this thread does
-  let rangeThreadsAhead = rangeThreads
-    ? rangeThreads
-        .plan(guessPdfPageCount(data), false)
-        .slice(1)
-        .map(() => startPdfRangeThread(rangeThreads.entry))
-    : [];
+  const guessedPages = rangeThreads ? guessPdfPageCount(data) : 0;
+  let rangeThreadsAhead: Worker[] = [];
+  const startRangeThreadsAhead = (includeImages: boolean, tables: boolean): void => {
+    if (!rangeThreads) return;
+    const jobs = planRangeJobs(rangeThreads, guessedPages, { parseHyperlinks: false, includeImages, tables });
+    const needed = Math.max(0, jobs.text.length - 1) + jobs.tables.length;
+    while (rangeThreadsAhead.length < needed) rangeThreadsAhead.push(startPdfRangeThread(rangeThreads.entry));
+  };
+  // the threads a long document's ranges need start now, loading pdf.js while this thread does;
+  // a convert job's table passes ask for theirs as it starts
+  startRangeThreadsAhead(false, false);
   const stopRangeThreadsAhead = (): void => {
     for (const thread of rangeThreadsAhead) void thread.terminate().catch(() => undefined);
     rangeThreadsAhead = [];
@@ -874,9 +942,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   let picturePages: ReadonlySet<number> | null = null;
   let positions: PdfTextPositions | undefined;
   let pageCount = 0;
-  /** On a document of its own: a failed split leaves the reader's own document unread for the single pass. */
+  /**
+   * Text alone on the reader's own document, which is open already; with pictures on a document of
+   * its own, so that a failed split leaves the single pass a document whose pictures are unread.
+   */
   const readRangeHere = async (job: PdfRangeJob): Promise<PdfRangeReading> => {
-    const { runtime } = await opened;
+    const { runtime, parser: ownParser } = await opened;
+    if (!job.includeImages) return readPdfPageRange(ownParser, runtime, job);
     const pdfWorker = runtime.createInThreadPdfWorker();
     const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
     try {
@@ -924,12 +996,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
     },
     startTablePass: (includeImages) => {
+      startRangeThreadsAhead(includeImages, true);
       const entry = PDF_TABLE_THREAD_ENTRY;
       if (tableThread || !entry) return;
       // not for one page, which the pass here reads sooner, nor where page-range threads read the tables
       tableThreadStarting = pageTotal.then(
         (pages) => {
-          if (pages <= 1 || (rangeThreads && rangeThreads.plan(pages, includeImages).length > 0)) return;
+          if (pages <= 1 || (rangeThreads && rangeThreads.plan(pages, includeImages, true).length > 0)) return;
           tableThread = startPdfTableThread(entry, data);
           tableThread.result.catch(() => undefined);
         },
@@ -943,19 +1016,35 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     },
     readInRanges: async (job) => {
       if (!rangeThreads) return null;
-      const ranges = rangeThreads.plan(await pageTotal, job.includeImages);
-      if (ranges.length === 0) {
+      const pageCount = await pageTotal;
+      const { text, tables: tableJobs } = planRangeJobs(rangeThreads, pageCount, job);
+      if (text.length === 0) {
         stopRangeThreadsAhead();
         return null;
       }
       const ahead = rangeThreadsAhead;
       rangeThreadsAhead = [];
-      const [here, ...apart] = ranges.map((range) => ({ ...job, range }));
+      const [here, ...apart] = text;
       // the threads first: the range read here holds this thread until it is done
-      const inThreads = readPdfRangesInThreads(rangeThreads.entry, data, apart, PDF_STAGE_TIMEOUT_MS, ahead);
+      const inThreads = readPdfRangesInThreads(
+        rangeThreads.entry,
+        data,
+        [...apart, ...tableJobs],
+        PDF_STAGE_TIMEOUT_MS,
+        ahead,
+      );
       inThreads.catch(() => undefined);
       const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
-      return readings && joinPdfRangeReadings([readings[0], ...readings[1]]);
+      if (!readings) return null;
+      const [hereReading, threadReadings] = readings;
+      const joined = joinPdfRangeReadings([hereReading, ...threadReadings.slice(0, apart.length)]);
+      if (tableJobs.length === 0) return joined;
+      const tablePages = joinPdfTableRanges(
+        threadReadings.slice(apart.length),
+        tableJobs.map((tableJob) => tableJob.range),
+        pageCount,
+      );
+      return { ...joined, tablePages };
     },
     destroy: async () => {
       stopRangeThreadsAhead();

@@ -15,12 +15,28 @@ export const PDF_SPLIT_MIN_PAGES = 150;
 /** Pages per range the split aims at; each range's reader holds a whole parsed document. */
 export const PDF_PAGES_PER_THREAD = 100;
 export const PDF_MAX_RANGE_THREADS = 4;
+/**
+ * A job with tables and without pictures cuts its text and its table pass into ranges of their
+ * own: a thread holding one pass warms up less code. Four threads at 300 pages, five from 501 pages: a fifth thread at
+ * 300 pages was no faster and held about 30 MiB more.
+ */
+export const PDF_TEXT_RANGES_BESIDE_TABLES = 3;
+export const PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES = 250;
+export const PDF_TABLE_RANGES = 2;
 
-/** The ranges in page order, or none when the document is read in one pass. */
-export function planPdfPageRanges(pageCount: number, batchSize: number): PdfPageRange[] {
+/**
+ * The ranges in page order, at most `maxRanges` of them and one for about `pagesPerRange` pages,
+ * or none when the document is read in one pass.
+ */
+export function planPdfPageRanges(
+  pageCount: number,
+  batchSize: number,
+  maxRanges: number = PDF_MAX_RANGE_THREADS,
+  pagesPerRange: number = PDF_PAGES_PER_THREAD,
+): PdfPageRange[] {
   if (!Number.isInteger(pageCount) || pageCount < PDF_SPLIT_MIN_PAGES) return [];
   const batches = Math.ceil(pageCount / batchSize);
-  const threads = Math.min(PDF_MAX_RANGE_THREADS, batches, Math.max(2, Math.ceil(pageCount / PDF_PAGES_PER_THREAD)));
+  const threads = Math.min(maxRanges, batches, Math.max(2, Math.ceil(pageCount / pagesPerRange)));
   if (threads < 2) return [];
   const ranges: PdfPageRange[] = [];
   let batch = 0;

@@ -10,6 +10,7 @@ import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
 import {
   convertPdfFile,
   joinPdfRangeReadings,
+  joinPdfTableRanges,
   openPdfReader,
   type PdfRangeThreads,
   type PdfReaderFactory,
@@ -85,6 +86,40 @@ describe('page ranges of a long PDF', () => {
   });
 
   it.each([
+    [
+      300,
+      2,
+      100,
+      [
+        { first: 1, last: 150 },
+        { first: 151, last: 300 },
+      ],
+    ],
+    [
+      300,
+      3,
+      250,
+      [
+        { first: 1, last: 150 },
+        { first: 151, last: 300 },
+      ],
+    ],
+    [
+      1000,
+      3,
+      250,
+      [
+        { first: 1, last: 334 },
+        { first: 335, last: 667 },
+        { first: 668, last: 1000 },
+      ],
+    ],
+    [400, 1, 100, []],
+  ])('%i pages in at most %i ranges of about %i pages', (pages, maxRanges, pagesPerRange, ranges) => {
+    expect(planPdfPageRanges(pages, 1, maxRanges, pagesPerRange)).toEqual(ranges);
+  });
+
+  it.each([
     ['the page tree', '1 0 obj << /Type /Pages /Kids [3 0 R] /Count 300 >> endobj', 300],
     ['an outline counting more', '/Count 12 >> 9 0 obj << /Type /Outlines /Count\n  412 >>', 412],
     ['none written plainly', '2 0 obj << /Type /ObjStm /N 40 /First 300 >> stream', 0],
@@ -104,6 +139,29 @@ function rangeOf(page: number, tables: unknown[] | null = [[['格']]]): PdfRange
 }
 
 describe('joining range readings', () => {
+  it('joins table ranges cut apart from the text, a failed one without tables, the last cut at the page count', () => {
+    const tablesOf = (count: number): PdfRangeReading => ({
+      textPages: [],
+      imagePages: [],
+      imageGaps: [],
+      tablePages: Array.from({ length: count }, () => ({ tables: [[['格']]] })),
+    });
+    const failed: PdfRangeReading = { ...tablesOf(0), tablePages: null };
+    const ranges = [
+      { first: 1, last: 2 },
+      { first: 3, last: 5 },
+      { first: 6, last: 9 },
+    ];
+    expect(joinPdfTableRanges([tablesOf(2), failed, tablesOf(2)], ranges, 7)).toEqual([
+      ...tablesOf(2).tablePages!,
+      { tables: [] },
+      { tables: [] },
+      { tables: [] },
+      ...tablesOf(2).tablePages!,
+    ]);
+    expect(joinPdfTableRanges([tablesOf(2), tablesOf(3), failed], ranges, 7)).toHaveLength(7);
+  });
+
   it('joins every pass in page order', () => {
     expect(joinPdfRangeReadings([rangeOf(1), rangeOf(2), rangeOf(3)])).toEqual({
       textPages: [{ text: '第1页' }, { text: '第2页' }, { text: '第3页' }],
@@ -126,10 +184,13 @@ async function convertBothWays(
   file: string,
   plan: PdfRangeThreads['plan'],
   includeImages = true,
+  planTables?: PdfRangeThreads['planTables'],
 ): Promise<{ single: [string, ImageMessage[]]; ranged: [string, ImageMessage[]]; rangesServed: boolean }> {
   let rangesServed = false;
   const rangedReader: PdfReaderFactory = (data) => {
-    const reader = openPdfReader(data, { rangeThreads: { entry: RANGE_ENTRY, plan } });
+    const reader = openPdfReader(data, {
+      rangeThreads: { entry: RANGE_ENTRY, plan, ...(planTables ? { planTables } : {}) },
+    });
     const readInRanges = reader.readInRanges!;
     reader.readInRanges = async (job) => {
       const reading = await readInRanges(job);
@@ -202,6 +263,21 @@ describe('a long PDF read by page range in threads', () => {
     expect(single[0].match(/!\[[^\]]*\]\(data:image\/png;base64,/g)).toHaveLength(54);
   });
 
+  it('converts with the table pass cut at other pages than the text, as one pass', { timeout: 120_000 }, async () => {
+    const { single, ranged, rangesServed } = await convertBothWays(
+      longPdf,
+      (pages) => planPdfPageRanges(pages, 50),
+      true,
+      (pages) => [
+        { first: 1, last: 40 },
+        { first: 41, last: pages },
+      ],
+    );
+    expect(rangesServed).toBe(true);
+    expect(ranged).toEqual(single);
+    expect(single[0].match(/^\|---\|/gm)?.length).toBeGreaterThan(1);
+  });
+
   it('answers a text job with the same pages as one pass', { timeout: 120_000 }, async () => {
     const plan: PdfRangeThreads['plan'] = (pages) => planPdfPageRanges(pages, 50);
     const [single, ranged] = await Promise.all([
@@ -240,4 +316,20 @@ describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_R
     expect(rangesServed).toBe(true);
     expect(ranged).toEqual(single);
   });
+
+  it.each(tenderPdfs)(
+    'converts %s without pictures, its tables read apart from the text, to the same Markdown',
+    { timeout: 120_000 },
+    async (name) => {
+      // the table pass cut at another page than the text
+      const planTables: PdfRangeThreads['planTables'] = (pages) => [
+        { first: 1, last: 30 },
+        { first: 31, last: pages },
+      ];
+      const file = path.join(REAL_TENDERS_DIR, name);
+      const { single, ranged, rangesServed } = await convertBothWays(file, plan, false, planTables);
+      expect(rangesServed).toBe(true);
+      expect(ranged).toEqual(single);
+    },
+  );
 });

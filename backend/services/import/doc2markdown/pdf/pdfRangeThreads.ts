@@ -21,6 +21,8 @@ export interface PdfRangeJob {
   parseHyperlinks: boolean;
   includeImages: boolean;
   tables: boolean;
+  /** The table pass alone: no text, no pictures. */
+  tablesOnly?: boolean;
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import { resourceLimits, type ResourceLimits } from 'node:worker_threads';
 
-export const PDF_HELPER_YOUNG_GENERATION_MB = 16;
+export const PDF_HELPER_YOUNG_GENERATION_MB = 8;
 
 /** The calling thread's heap limit, and the small young generation. */
 export function pdfHelperThreadLimits(): ResourceLimits {
