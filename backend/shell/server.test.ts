@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
 import { SERVER_TEXTS } from './server.ts';
-import { decodeFrame } from '../../common/wire.ts';
+import { decodeFrame, encodeFrame } from '../../common/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
@@ -244,6 +244,30 @@ describe('channels over the socket', () => {
     expect(reply.data).toBeInstanceOf(Uint8Array);
     expect(reply.data.byteLength).toBe(big.length);
     expect([reply.data[0], reply.data[big.length - 1]]).toEqual([7, 9]);
+    socket.close();
+  });
+
+  it('keeps the order of frames when a large event is encoded in slices, sending it byte for byte', async () => {
+    const big = {
+      phase: 'final',
+      rows: Array.from({ length: 30_000 }, (_, index) => ({ index, text: `第${index}条\ud800`, at: new Date(index) })),
+      pages: [new Uint8Array([1, 2, 3])],
+    };
+    t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
+    t.shell.ipcMain.on('tasks:subscribe', (event) => {
+      event.sender.send('tasks:event', big);
+      event.sender.send('tasks:event', { phase: 'after' });
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    await socket.nextEvent('shell:window-config');
+    const frames: Buffer[] = [];
+    socket.ws.on('message', (data) => frames.push(data as Buffer));
+    socket.send('tasks:subscribe');
+    await expect(socket.request('app:get-version')).resolves.toBe('9.9.9');
+    expect(frames).toHaveLength(3);
+    expect(frames[0]!.equals(Buffer.from(encodeFrame({ event: 'tasks:event', payload: big })))).toBe(true);
+    expect(decodeFrame(frames[1]!.toString('utf8'))).toEqual({ event: 'tasks:event', payload: { phase: 'after' } });
+    expect((decodeFrame(frames[2]!.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
     socket.close();
   });
 

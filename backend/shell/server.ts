@@ -2,7 +2,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { createOrderedFrameSender } from './orderedFrames.ts';
 import { errorPage } from './errorPage.ts';
 import {
   contentTypeOf,
@@ -324,13 +325,12 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       for (const listener of closeListeners) listener();
     });
     ws.on('error', () => ws.terminate());
+    const frames = createOrderedFrameSender({
+      isOpen: () => ws.readyState === ws.OPEN,
+      write: (data, binary) => ws.send(data, { binary }),
+    });
     const connection: SocketConnection = {
-      send(message) {
-        if (ws.readyState !== ws.OPEN) return;
-        const frame = encodeFrame(message);
-        if (typeof frame === 'string') ws.send(frame);
-        else ws.send(frame, { binary: true });
-      },
+      send: (message) => frames.send(message),
       onMessage: (listener) => void messageListeners.push(listener),
       onClose: (listener) => void closeListeners.push(listener),
       close: (code, reason) => ws.close(code, reason),
