@@ -6,6 +6,8 @@
 
 /** Steps (a value, or a run of plain data written in one call) between two questions whether to pause. */
 const VALUES_PER_CHECK = 16;
+/** A text longer than this is written in pieces of about this length. */
+const TEXT_PIECE = 32 * 1024;
 /** Plain data costing at most this much (see `costOf`) is written by JSON.stringify in one call. */
 const NATIVE_VALUES = 256;
 
@@ -24,7 +26,14 @@ interface ArrayFrame {
   next: number;
 }
 
-type Frame = ObjectFrame | ArrayFrame;
+/** A long text, written a piece at a time. */
+interface TextFrame {
+  kind: 'text';
+  value: string;
+  next: number;
+}
+
+type Frame = ObjectFrame | ArrayFrame | TextFrame;
 
 /** `valueOf.call(value)` succeeds only on an object holding that kind of primitive. */
 function holdsPrimitive(valueOf: (this: unknown) => unknown, value: object): boolean {
@@ -185,6 +194,11 @@ export class SlicedJsonWriter {
       }
     }
     const value = resolved(raw, key);
+    if (typeof value === 'string' && value.length > TEXT_PIECE) {
+      this.parts.push('"');
+      this.frames.push({ kind: 'text', value, next: 0, raw: false });
+      return true;
+    }
     if (!isContainer(value)) {
       const text = primitiveText(value);
       if (text === undefined) {
@@ -217,10 +231,22 @@ export class SlicedJsonWriter {
     }
   }
 
-  private leave(frame: Frame): void {
+  private leave(frame: ObjectFrame | ArrayFrame): void {
     this.frames.pop();
     this.open.delete(frame.value);
     this.emit(frame.kind === 'array' ? ']' : '}');
+  }
+
+  /** The next piece of a long text; a piece never ends between the two halves of a surrogate pair. */
+  private writeTextPiece(frame: TextFrame): void {
+    let end = Math.min(frame.next + TEXT_PIECE, frame.value.length);
+    const last = frame.value.charCodeAt(end - 1);
+    if (end < frame.value.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    this.parts.push(JSON.stringify(frame.value.slice(frame.next, end)).slice(1, -1));
+    frame.next = end;
+    if (end < frame.value.length) return;
+    this.frames.pop();
+    this.emit('"');
   }
 
   private end(defined: boolean): void {
@@ -231,6 +257,7 @@ export class SlicedJsonWriter {
   /** Writes the next member or element of the innermost open container, or closes it. */
   private step(): void {
     const frame = this.frames[this.frames.length - 1]!;
+    if (frame.kind === 'text') return this.writeTextPiece(frame);
     if (frame.kind === 'array') {
       if (frame.next === frame.length) return this.leave(frame);
       if (frame.next > 0) this.parts.push(',');

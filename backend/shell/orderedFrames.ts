@@ -67,11 +67,12 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
   }
 
   async function encodeInSlices(encoder: SlicedFrameEncoder): Promise<void> {
-    for (;;) {
-      const deadline = now() + SLICE_MS;
-      if (encoder.run(() => now() >= deadline)) break;
+    // the sender's own work goes on first: not one slice is added to it
+    for (let done = false; !done;) {
       await pause();
       if (!socket.isOpen()) return;
+      const deadline = now() + SLICE_MS;
+      done = encoder.run(() => now() >= deadline);
     }
     const { data, binary } = encoder.frame();
     write(data, binary);
