@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
-import { SERVER_TEXTS } from './server.ts';
+import { LARGE_INBOUND_BYTES, SERVER_TEXTS } from './server.ts';
 import { decodeFrame, encodeFrame } from '../../common/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
@@ -268,6 +268,26 @@ describe('channels over the socket', () => {
     expect(frames[0]!.equals(Buffer.from(encodeFrame({ event: 'tasks:event', payload: big })))).toBe(true);
     expect(decodeFrame(frames[1]!.toString('utf8'))).toEqual({ event: 'tasks:event', payload: { phase: 'after' } });
     expect((decodeFrame(frames[2]!.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
+    socket.close();
+  });
+
+  it('handles a large frame and the frames after it in the order they came', async () => {
+    const handled: string[] = [];
+    t.shell.ipcMain.handle('app:get-version', () => void handled.push('small'));
+    t.shell.ipcMain.handle('config:save', (_event, settings) => {
+      handled.push(`large ${(settings as { text: string }).text.length}`);
+      return true;
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const text = '字'.repeat(LARGE_INBOUND_BYTES);
+    const answers = Promise.all([
+      socket.request('app:get-version'),
+      socket.request('config:save', { text }),
+      socket.request('app:get-version'),
+      socket.request('config:save', { text }),
+    ]);
+    await expect(answers).resolves.toEqual([undefined, true, undefined, true]);
+    expect(handled).toEqual(['small', `large ${text.length}`, 'small', `large ${text.length}`]);
     socket.close();
   });
 
