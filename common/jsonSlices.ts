@@ -5,11 +5,11 @@
  */
 
 /** Steps (a value, or a run of plain data written in one call) between two questions whether to pause. */
-const VALUES_PER_CHECK = 16;
+const STEPS_PER_CHECK = 16;
 /** A text longer than this is written in pieces of about this length. */
 const TEXT_PIECE = 32 * 1024;
 /** Plain data costing at most this much (see `costOf`) is written by JSON.stringify in one call. */
-const NATIVE_VALUES = 256;
+const ONE_CALL_BUDGET = 256;
 
 interface ObjectFrame {
   kind: 'object';
@@ -112,7 +112,7 @@ function plainDataBudget(value: object, budget: number): number {
 
 /** The end of the run of elements from `start` that together fit the budget of plain data. */
 function plainDataRun(array: unknown[], start: number, length: number): number {
-  let left = NATIVE_VALUES;
+  let left = ONE_CALL_BUDGET;
   let end = start;
   while (end < length) {
     const item = array[end];
@@ -173,11 +173,11 @@ export class SlicedJsonWriter {
    * whether it is complete. Throws what JSON.stringify would throw (a cycle, a BigInt, a failing `toJSON`).
    */
   run(shouldPause: () => boolean): boolean {
-    let budget = VALUES_PER_CHECK;
+    let budget = STEPS_PER_CHECK;
     while (!this.done) {
       if (budget-- === 0) {
         if (shouldPause()) return false;
-        budget = VALUES_PER_CHECK;
+        budget = STEPS_PER_CHECK;
       }
       this.step();
     }
@@ -219,7 +219,7 @@ export class SlicedJsonWriter {
 
   private enter(value: object, raw: boolean): void {
     // a cycle never fits the budget, so a container written in one call holds none
-    if (plainDataBudget(value, NATIVE_VALUES) >= 0) return this.emit(JSON.stringify(value));
+    if (plainDataBudget(value, ONE_CALL_BUDGET) >= 0) return this.emit(JSON.stringify(value));
     if (this.open.has(value)) throw new TypeError('Converting circular structure to JSON');
     this.open.add(value);
     if (Array.isArray(value)) {

@@ -247,27 +247,35 @@ describe('channels over the socket', () => {
     socket.close();
   });
 
-  it('keeps the order of frames when a large event is encoded in slices, sending it byte for byte', async () => {
-    const big = {
-      phase: 'final',
-      rows: Array.from({ length: 30_000 }, (_, index) => ({ index, text: `第${index}条\ud800`, at: new Date(index) })),
-      pages: [new Uint8Array([1, 2, 3])],
-    };
+  it('keeps the order of frames when large events are encoded in slices, sending them byte for byte', async () => {
+    const rows = Array.from({ length: 30_000 }, (_, index) => ({
+      index,
+      text: `第${index}条\ud800`,
+      at: new Date(index),
+    }));
+    const withBytes = { phase: 'pictures', rows, pages: [new Uint8Array([1, 2, 3])] };
+    const plain = { phase: 'final', rows };
     t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
     t.shell.ipcMain.on('tasks:subscribe', (event) => {
-      event.sender.send('tasks:event', big);
+      event.sender.send('tasks:event', withBytes);
+      event.sender.send('tasks:event', plain);
       event.sender.send('tasks:event', { phase: 'after' });
     });
     const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
     await socket.nextEvent('shell:window-config');
-    const frames: Buffer[] = [];
-    socket.ws.on('message', (data) => frames.push(data as Buffer));
+    const frames: { data: Buffer; isBinary: boolean }[] = [];
+    socket.ws.on('message', (data, isBinary) => frames.push({ data: data as Buffer, isBinary }));
     socket.send('tasks:subscribe');
     await expect(socket.request('app:get-version')).resolves.toBe('9.9.9');
-    expect(frames).toHaveLength(3);
-    expect(frames[0]!.equals(Buffer.from(encodeFrame({ event: 'tasks:event', payload: big })))).toBe(true);
-    expect(decodeFrame(frames[1]!.toString('utf8'))).toEqual({ event: 'tasks:event', payload: { phase: 'after' } });
-    expect((decodeFrame(frames[2]!.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
+    expect(frames.map((frame) => frame.isBinary)).toEqual([true, false, false, false]);
+    const sent = (payload: unknown) => Buffer.from(encodeFrame({ event: 'tasks:event', payload }));
+    expect(frames[0]!.data.equals(sent(withBytes))).toBe(true);
+    expect(frames[1]!.data.equals(sent(plain))).toBe(true);
+    expect(decodeFrame(frames[2]!.data.toString('utf8'))).toEqual({
+      event: 'tasks:event',
+      payload: { phase: 'after' },
+    });
+    expect((decodeFrame(frames[3]!.data.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
     socket.close();
   });
 
