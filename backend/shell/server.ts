@@ -140,6 +140,8 @@ export function pageContentSecurityPolicy(
   ].join('; ');
 }
 
+const MESSAGE_FAILED = '[shell] 处理窗口消息失败：';
+
 /** A frame this large is handled a turn after it was read: its decoding and its handling are two stretches. */
 export const LARGE_INBOUND_BYTES = 256 * 1024;
 
@@ -157,7 +159,7 @@ function createInboundOrder(): (deliver: () => void, large: boolean) => void {
       try {
         next.deliver();
       } catch (error) {
-        console.error('[shell] 处理窗口消息失败：', error);
+        console.error(MESSAGE_FAILED, error);
       }
     }
     releasing = false;
@@ -335,8 +337,10 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     const handOn = createInboundOrder();
     ws.on('message', (data, isBinary) => {
       let message: unknown;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      let size = 0;
       try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        size = bytes.byteLength;
         message = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
       } catch (error) {
         // one bad frame costs only itself: answered when its request can be named, else dropped
@@ -349,10 +353,10 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
           try {
             listener(message);
           } catch (error) {
-            console.error('[shell] 处理窗口消息失败：', error);
+            console.error(MESSAGE_FAILED, error);
           }
         }
-      }, bytes.byteLength >= LARGE_INBOUND_BYTES);
+      }, size >= LARGE_INBOUND_BYTES);
     });
     ws.on('close', () => {
       for (const listener of closeListeners) listener();
