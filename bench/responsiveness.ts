@@ -7,7 +7,8 @@
  * memory (threads included), min / median / max, beside the idle back end's.
  * Each job starts once the back end's idle preload is over. With `--cpu-prof` the back end writes CPU
  * profiles (one a thread) per run into a folder of the one printed at the end.
- * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof]
+ * With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
+ * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof] [--where]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,8 @@ const REVIEW_PAGES = 300;
 const REVIEW_LATENCY_MS = 20;
 const args = process.argv.slice(2);
 const CPU_PROFILE = args.includes('--cpu-prof');
+/** Prints, for each round, when its worst wait fell and the last event the window had received by then. */
+const WHERE = args.includes('--where');
 const [roundsArg, onlyArg] = args.filter((arg) => !arg.startsWith('--'));
 const ROUNDS = Number(roundsArg) || 3;
 
@@ -204,18 +207,40 @@ interface Measured {
   worstMs: number;
   pings: number;
   peakMiB: number;
+  worstPlace: WorstPlace;
+}
+
+/** Where the worst wait fell: ms from the start of the job, and the last event the window had received. */
+interface WorstPlace {
+  atMs: number;
+  lastEvent: string;
+  /** How long the job ran, in ms. */
+  ofMs: number;
+}
+
+/** An event as the `--where` line names it: its name and, for a task event, the task's status. */
+function eventLabel(event: { event: string; payload: unknown } | undefined): string {
+  if (!event) return '-';
+  const status = (event.payload as { task?: { status?: unknown } } | null)?.task?.status;
+  return typeof status === 'string' ? `${event.event} (${status})` : event.event;
 }
 
 /** Pings until stopped; answers the worst wait, counted from when each ping was due. */
-function startPinger(socket: PageSocket): () => Promise<{ worstMs: number; pings: number }> {
+function startPinger(socket: PageSocket): () => Promise<{ worstMs: number; pings: number; worstPlace: WorstPlace }> {
   let running = true;
   let worstMs = 0;
   let pings = 0;
+  const startedAt = performance.now();
+  let worstPlace: WorstPlace = { atMs: 0, lastEvent: '-', ofMs: 0 };
   const pinging = (async () => {
     let due = performance.now();
     while (running) {
       await socket.request('app:get-version');
-      worstMs = Math.max(worstMs, performance.now() - due);
+      const waited = performance.now() - due;
+      if (waited > worstMs) {
+        worstMs = waited;
+        worstPlace = { atMs: due - startedAt, lastEvent: eventLabel(socket.events.at(-1)), ofMs: 0 };
+      }
       pings += 1;
       due += PING_EVERY_MS;
       const wait = due - performance.now();
@@ -226,7 +251,7 @@ function startPinger(socket: PageSocket): () => Promise<{ worstMs: number; pings
   return async () => {
     running = false;
     await pinging;
-    return { worstMs, pings };
+    return { worstMs, pings, worstPlace: { ...worstPlace, ofMs: performance.now() - startedAt } };
   };
 }
 
@@ -293,7 +318,13 @@ const failures: string[] = [];
 for (let round = 1; round <= ROUNDS; round += 1) {
   for (const name of names) {
     try {
-      results.get(name)!.push(await measure(name, jobsFile, profileDir));
+      const measured = await measure(name, jobsFile, profileDir);
+      results.get(name)!.push(measured);
+      if (WHERE) {
+        const { atMs, ofMs, lastEvent } = measured.worstPlace;
+        const at = `at ${atMs.toFixed(0)} of ${ofMs.toFixed(0)} ms`;
+        console.log(`  ${name}: worst ${measured.worstMs.toFixed(1)} ms ${at}, after ${lastEvent}`);
+      }
     } catch (error) {
       failures.push(`round ${round}, ${name}: ${(error as Error).message}`);
     }

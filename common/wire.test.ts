@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame } from './wire.ts';
+import { decodeFrame, encodeFrame, SlicedFrameEncoder, type EncodedFrame, type WireMessage } from './wire.ts';
 
 describe('socket frames', () => {
   it('keeps plain messages as JSON text', () => {
@@ -78,5 +78,63 @@ describe('socket frames', () => {
   it('refuses a frame whose bytes are cut off', () => {
     const frame = encodeFrame({ id: 1, result: new Uint8Array(10) }) as Uint8Array;
     expect(() => decodeFrame(frame.subarray(0, frame.length - 1))).toThrow('frame bytes cut off');
+  });
+});
+
+describe('frames encoded in slices', () => {
+  /** The frame `SlicedFrameEncoder` makes, pausing at every chance. */
+  function slicedFrame(message: WireMessage): EncodedFrame {
+    const encoder = new SlicedFrameEncoder(message);
+    while (!encoder.run(() => true));
+    return encoder.frame();
+  }
+  const bytesOf = (frame: string | Uint8Array): Uint8Array =>
+    typeof frame === 'string' ? new TextEncoder().encode(frame) : frame;
+
+  const rows = (count: number) => Array.from({ length: count }, (_, index) => ({ index, text: `第${index}条\ud800` }));
+  const withBytes = {
+    pdf: new Uint8Array([37, 80, 68, 70]),
+    buffer: new Uint8Array([9, 8]).buffer,
+    empty: new Uint8Array(0),
+    list: [new Uint8Array([1]), rows(400), { deep: [Buffer.from('ab')] }],
+  };
+  class Holder {
+    inner = new Uint8Array([5, 6]);
+  }
+  const MESSAGES: [string, WireMessage][] = [
+    ['a large event without bytes', { event: 'tasks:event', payload: { rows: rows(3000), when: new Date(0) } }],
+    ['an event with byte arrays in records, lists and a buffer', { event: 'x', payload: withBytes }],
+    ['a reply with bytes', { id: 4, result: { data: new Uint8Array([1, 2, 3]), rows: rows(600) } }],
+    [
+      'bytes inside a class instance, written as JSON',
+      { event: 'x', payload: { holder: new Holder(), b: new Uint8Array([1]) } },
+    ],
+    [
+      'bytes inside a toJSON answer, written as JSON',
+      { event: 'x', payload: { made: { toJSON: () => ({ b: new Uint8Array([3]) }) }, own: new Uint8Array([4]) } },
+    ],
+    [
+      'a record with a toJSON beside bytes',
+      {
+        event: 'x',
+        payload: {
+          rec: {
+            b: new Uint8Array([7]),
+            toJSON() {
+              return Object.keys(this);
+            },
+          },
+        },
+      },
+    ],
+    ['a member named __proto__ beside bytes', { event: 'x', payload: JSON.parse('{"__proto__":{"a":1}}') as unknown }],
+    ['undefined members', { id: 5, result: undefined, error: undefined }],
+  ];
+
+  it.each(MESSAGES)('makes the same frame as encodeFrame for %s', (_label, message) => {
+    const expected = encodeFrame(message);
+    const frame = slicedFrame(message);
+    expect(frame.binary).toBe(typeof expected !== 'string');
+    expect(Buffer.from(frame.data).equals(Buffer.from(bytesOf(expected)))).toBe(true);
   });
 });

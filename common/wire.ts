@@ -4,6 +4,7 @@
  * each byte array replaced by a placeholder, plus the arrays' lengths), then the arrays' bytes back to back.
  * Bytes never become JSON number lists, so a 200 MiB reply stays 200 MiB on the wire.
  */
+import { SlicedJsonWriter } from './jsonSlices.ts';
 
 /** A request from the page: answered by a reply with the same id. */
 export interface RequestMessage {
@@ -115,17 +116,111 @@ export function encodeFrame(message: WireMessage): string | Uint8Array {
   const found: Uint8Array[] = [];
   const stripped = extractBytes(message, found);
   const header: FrameHeader = { message: stripped, lengths: found.map((part) => part.byteLength) };
-  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
-  const total = HEADER_LENGTH_BYTES + headerBytes.byteLength + found.reduce((sum, part) => sum + part.byteLength, 0);
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
-  frame.set(headerBytes, HEADER_LENGTH_BYTES);
-  let offset = HEADER_LENGTH_BYTES + headerBytes.byteLength;
-  for (const part of found) {
-    frame.set(part, offset);
-    offset += part.byteLength;
-  }
+  return binaryFrame([new TextEncoder().encode(JSON.stringify(header))], found);
+}
+
+/** The binary frame of a header (its UTF-8 text in pieces) and the byte arrays it names. */
+function binaryFrame(headerPieces: readonly Uint8Array[], found: readonly Uint8Array[]): Uint8Array {
+  const headerLength = byteLengthOf(headerPieces);
+  const frame = new Uint8Array(HEADER_LENGTH_BYTES + headerLength + byteLengthOf(found));
+  new DataView(frame.buffer).setUint32(0, headerLength, true);
+  joinInto(frame, HEADER_LENGTH_BYTES, [...headerPieces, ...found]);
   return frame;
+}
+
+const byteLengthOf = (pieces: readonly Uint8Array[]): number =>
+  pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+
+function joinInto(target: Uint8Array, start: number, pieces: readonly Uint8Array[]): Uint8Array {
+  let offset = start;
+  for (const piece of pieces) {
+    target.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return target;
+}
+
+/** A frame as `SlicedFrameEncoder` answers it: a text frame's UTF-8 bytes, or a binary frame. */
+export interface EncodedFrame {
+  data: Uint8Array;
+  binary: boolean;
+}
+
+/** Thrown by the placeholder hook where only `extractBytes` itself copies exactly: a record with a `toJSON`. */
+class NeedsWholeEncoding extends Error {}
+
+const HEADER_MESSAGE_START = '{"message":';
+
+/**
+ * `encodeFrame` in slices: the same frame, made by a walk that stops whenever `run` is told to pause. The
+ * message is read as the walk reaches it, so it must not change until the frame is done.
+ */
+export class SlicedFrameEncoder {
+  private readonly writer: SlicedJsonWriter | null = null;
+  private readonly found: Uint8Array[] = [];
+  private readonly pieces: Uint8Array[] = [];
+  private readonly encoder = new TextEncoder();
+  private whole: string | Uint8Array | null = null;
+
+  constructor(private readonly message: WireMessage) {
+    if (!isPlainRecord(message) || typeof (message as { toJSON?: unknown }).toJSON === 'function') {
+      this.whole = encodeFrame(message);
+      return;
+    }
+    try {
+      this.writer = new SlicedJsonWriter(message, (value) => this.placeholderOf(value));
+    } catch (error) {
+      if (!(error instanceof NeedsWholeEncoding)) throw error;
+      this.whole = encodeFrame(message);
+    }
+  }
+
+  /** Encodes until done or until `shouldPause` answers true; answers whether the frame is done. */
+  run(shouldPause: () => boolean): boolean {
+    if (this.whole !== null) return true;
+    try {
+      const done = this.writer!.run(shouldPause);
+      this.pieces.push(this.encoder.encode(this.writer!.take()));
+      return done;
+    } catch (error) {
+      if (!(error instanceof NeedsWholeEncoding)) throw error;
+      this.whole = encodeFrame(this.message);
+      return true;
+    }
+  }
+
+  /** The finished frame. */
+  frame(): EncodedFrame {
+    if (this.whole !== null) {
+      const whole = this.whole;
+      return typeof whole === 'string'
+        ? { data: this.encoder.encode(whole), binary: false }
+        : { data: whole, binary: true };
+    }
+    if (!this.writer!.finished) throw new Error('frame not finished');
+    if (this.found.length === 0) {
+      return { data: joinInto(new Uint8Array(byteLengthOf(this.pieces)), 0, this.pieces), binary: false };
+    }
+    // the same text as JSON.stringify of the header `encodeFrame` builds
+    const lengths = JSON.stringify(this.found.map((part) => part.byteLength));
+    const start = this.encoder.encode(HEADER_MESSAGE_START);
+    const end = this.encoder.encode(`,"lengths":${lengths}}`);
+    return { data: binaryFrame([start, ...this.pieces, end], this.found), binary: true };
+  }
+
+  /** The placeholder `extractBytes` puts where a byte array stands. */
+  private placeholderOf(value: unknown): string | undefined {
+    if (isByteArray(value)) this.found.push(value);
+    else if (value instanceof ArrayBuffer) this.found.push(new Uint8Array(value));
+    else {
+      // the copy `extractBytes` makes of a record is what its toJSON is called on
+      if (isPlainRecord(value) && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+        throw new NeedsWholeEncoding();
+      }
+      return undefined;
+    }
+    return JSON.stringify({ [BYTES_KEY]: this.found.length - 1 });
+  }
 }
 
 /** A frame that cannot be decoded; `id` is the request id its readable header named, if any. */

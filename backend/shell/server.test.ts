@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
-import { SERVER_TEXTS } from './server.ts';
-import { decodeFrame } from '../../common/wire.ts';
+import { LARGE_INBOUND_BYTES, SERVER_TEXTS } from './server.ts';
+import { decodeFrame, encodeFrame } from '../../common/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
@@ -244,6 +244,58 @@ describe('channels over the socket', () => {
     expect(reply.data).toBeInstanceOf(Uint8Array);
     expect(reply.data.byteLength).toBe(big.length);
     expect([reply.data[0], reply.data[big.length - 1]]).toEqual([7, 9]);
+    socket.close();
+  });
+
+  it('keeps the order of frames when large events are encoded in slices, sending them byte for byte', async () => {
+    const rows = Array.from({ length: 30_000 }, (_, index) => ({
+      index,
+      text: `第${index}条\ud800`,
+      at: new Date(index),
+    }));
+    const withBytes = { phase: 'pictures', rows, pages: [new Uint8Array([1, 2, 3])] };
+    const plain = { phase: 'final', rows };
+    t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
+    t.shell.ipcMain.on('tasks:subscribe', (event) => {
+      event.sender.send('tasks:event', withBytes);
+      event.sender.send('tasks:event', plain);
+      event.sender.send('tasks:event', { phase: 'after' });
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    await socket.nextEvent('shell:window-config');
+    const frames: { data: Buffer; isBinary: boolean }[] = [];
+    socket.ws.on('message', (data, isBinary) => frames.push({ data: data as Buffer, isBinary }));
+    socket.send('tasks:subscribe');
+    await expect(socket.request('app:get-version')).resolves.toBe('9.9.9');
+    expect(frames.map((frame) => frame.isBinary)).toEqual([true, false, false, false]);
+    const sent = (payload: unknown) => Buffer.from(encodeFrame({ event: 'tasks:event', payload }));
+    expect(frames[0]!.data.equals(sent(withBytes))).toBe(true);
+    expect(frames[1]!.data.equals(sent(plain))).toBe(true);
+    expect(decodeFrame(frames[2]!.data.toString('utf8'))).toEqual({
+      event: 'tasks:event',
+      payload: { phase: 'after' },
+    });
+    expect((decodeFrame(frames[3]!.data.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
+    socket.close();
+  });
+
+  it('handles a large frame and the frames after it in the order they came', async () => {
+    const handled: string[] = [];
+    t.shell.ipcMain.handle('app:get-version', () => void handled.push('small'));
+    t.shell.ipcMain.handle('config:save', (_event, settings) => {
+      handled.push(`large ${(settings as { text: string }).text.length}`);
+      return true;
+    });
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const text = '字'.repeat(LARGE_INBOUND_BYTES);
+    const answers = Promise.all([
+      socket.request('app:get-version'),
+      socket.request('config:save', { text }),
+      socket.request('app:get-version'),
+      socket.request('config:save', { text }),
+    ]);
+    await expect(answers).resolves.toEqual([undefined, true, undefined, true]);
+    expect(handled).toEqual(['small', `large ${text.length}`, 'small', `large ${text.length}`]);
     socket.close();
   });
 

@@ -2,7 +2,9 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decodeFrame, encodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { createOrderedFrameSender } from './orderedFrames.ts';
+import { nextTurn } from '../utils/nextTurn.ts';
 import { errorPage } from './errorPage.ts';
 import {
   contentTypeOf,
@@ -136,6 +138,37 @@ export function pageContentSecurityPolicy(
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+const MESSAGE_FAILED = '[shell] 处理窗口消息失败：';
+
+/** A frame this large is handled a turn after it was read: its decoding and its handling are two stretches. */
+export const LARGE_INBOUND_BYTES = 256 * 1024;
+
+/**
+ * Hands a socket's messages on in the order they came; a large one, and whatever comes after it meanwhile,
+ * after a turn in which other windows' calls are answered.
+ */
+function createInboundOrder(): (deliver: () => void, large: boolean) => void {
+  const held: { deliver: () => void; large: boolean }[] = [];
+  let releasing = false;
+  async function release(): Promise<void> {
+    releasing = true;
+    for (let next = held.shift(); next; next = held.shift()) {
+      if (next.large) await nextTurn();
+      try {
+        next.deliver();
+      } catch (error) {
+        console.error(MESSAGE_FAILED, error);
+      }
+    }
+    releasing = false;
+  }
+  return (deliver, large) => {
+    if (!releasing && !large) return deliver();
+    held.push({ deliver, large });
+    if (!releasing) void release();
+  };
 }
 
 export function createShellServer(deps: ShellServerDeps): ShellServer {
@@ -301,36 +334,40 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   function wrap(ws: WebSocket): SocketConnection {
     const messageListeners: ((message: unknown) => void)[] = [];
     const closeListeners: (() => void)[] = [];
+    const handOn = createInboundOrder();
     ws.on('message', (data, isBinary) => {
       let message: unknown;
+      let size = 0;
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        size = bytes.byteLength;
         message = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
       } catch (error) {
         // one bad frame costs only itself: answered when its request can be named, else dropped
         const id = error instanceof MalformedFrameError ? error.id : null;
-        if (id !== null) connection.send({ id, error: SERVER_TEXTS.malformedFrame });
+        if (id !== null) handOn(() => connection.send({ id, error: SERVER_TEXTS.malformedFrame }), false);
         return;
       }
-      for (const listener of messageListeners) {
-        try {
-          listener(message);
-        } catch (error) {
-          console.error('[shell] 处理窗口消息失败：', error);
+      handOn(() => {
+        for (const listener of messageListeners) {
+          try {
+            listener(message);
+          } catch (error) {
+            console.error(MESSAGE_FAILED, error);
+          }
         }
-      }
+      }, size >= LARGE_INBOUND_BYTES);
     });
     ws.on('close', () => {
       for (const listener of closeListeners) listener();
     });
     ws.on('error', () => ws.terminate());
+    const frames = createOrderedFrameSender({
+      isOpen: () => ws.readyState === ws.OPEN,
+      write: (data, binary) => ws.send(data, { binary }),
+    });
     const connection: SocketConnection = {
-      send(message) {
-        if (ws.readyState !== ws.OPEN) return;
-        const frame = encodeFrame(message);
-        if (typeof frame === 'string') ws.send(frame);
-        else ws.send(frame, { binary: true });
-      },
+      send: (message) => frames.send(message),
       onMessage: (listener) => void messageListeners.push(listener),
       onClose: (listener) => void closeListeners.push(listener),
       close: (code, reason) => ws.close(code, reason),

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFrame, type WireMessage } from '../../common/wire.ts';
+import {
+  createOrderedFrameSender,
+  exceedsJsonSize,
+  ORDERED_FRAME_TEXTS,
+  SLICED_EVENT_CHARACTERS,
+} from './orderedFrames.ts';
+
+/** A socket that records its frames, a clock that moves a millisecond a reading, and turns given by hand. */
+function harness() {
+  const written: { text: string; binary: boolean }[] = [];
+  const turns: (() => void)[] = [];
+  const errors: unknown[][] = [];
+  let open = true;
+  let clock = 0;
+  const sender = createOrderedFrameSender(
+    {
+      isOpen: () => open,
+      write: (data, binary) => written.push({ text: Buffer.from(data).toString('latin1'), binary }),
+    },
+    {
+      pause: () => new Promise<void>((resolve) => turns.push(resolve)),
+      now: () => (clock += 1),
+      log: { error: (...args: unknown[]) => void errors.push(args) },
+    },
+  );
+  /** Gives every waiting encoding its turns until none waits. */
+  async function runTurns(): Promise<number> {
+    let count = 0;
+    for (let turn = turns.shift(); turn; turn = turns.shift()) {
+      count += 1;
+      turn();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return count;
+  }
+  return { sender, written, errors, runTurns, close: () => void (open = false) };
+}
+
+const framed = (message: WireMessage): string => Buffer.from(encodeFrame(message)).toString('latin1');
+const largeEvent = (tag: string): WireMessage => ({
+  event: 'tasks:event',
+  payload: { tag, rows: Array.from({ length: 20000 }, (_, index) => ({ index, text: `第${index}条审查意见` })) },
+});
+
+describe('frames of one socket in order', () => {
+  it('writes small messages at once, text and binary', () => {
+    const { sender, written } = harness();
+    sender.send({ id: 1, result: 'a' });
+    sender.send({ id: 2, result: new Uint8Array([1, 2]) });
+    expect(written.map((frame) => frame.binary)).toEqual([false, true]);
+    expect(written.map((frame) => frame.text)).toEqual([
+      framed({ id: 1, result: 'a' }),
+      framed({ id: 2, result: new Uint8Array([1, 2]) }),
+    ]);
+  });
+
+  it('keeps a reply and a small event sent during a large event behind it, the large one byte for byte', async () => {
+    const { sender, written, runTurns } = harness();
+    const big = largeEvent('final');
+    sender.send(big);
+    sender.send({ id: 7, result: 'version' });
+    sender.send({ event: 'tasks:event', payload: { tag: 'next' } });
+    expect(written).toEqual([]);
+    expect(await runTurns()).toBeGreaterThan(1);
+    expect(written.map((frame) => frame.text)).toEqual([
+      framed(big),
+      framed({ id: 7, result: 'version' }),
+      framed({ event: 'tasks:event', payload: { tag: 'next' } }),
+    ]);
+    expect(written[0]!.binary).toBe(false);
+  });
+
+  it('logs a large event it cannot encode and goes on with the frames after it', async () => {
+    const { sender, written, errors, runTurns } = harness();
+    const broken = largeEvent('broken');
+    (broken as { payload: { rows: unknown[] } }).payload.rows.push({ count: 1n });
+    sender.send(broken);
+    sender.send({ id: 3, result: 'after' });
+    await runTurns();
+    expect(written.map((frame) => frame.text)).toEqual([framed({ id: 3, result: 'after' })]);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]![0]).toBe(ORDERED_FRAME_TEXTS.eventUnsendable);
+  });
+
+  it('throws for a small message it cannot encode, as a reply needs to answer the failure', () => {
+    const { sender } = harness();
+    expect(() => sender.send({ id: 1, result: 1n })).toThrow(TypeError);
+  });
+
+  it('writes nothing more once the socket has closed during a large event', async () => {
+    const { sender, written, runTurns, close } = harness();
+    sender.send(largeEvent('cut'));
+    sender.send({ id: 1, result: 'late' });
+    close();
+    await runTurns();
+    expect(written).toEqual([]);
+  });
+
+  it.each([
+    ['a short record', { a: 'x'.repeat(100) }, false],
+    ['one long text', { a: 'x'.repeat(SLICED_EVENT_CHARACTERS) }, true],
+    ['many short values', Array.from({ length: SLICED_EVENT_CHARACTERS / 4 }, () => 1), true],
+    [
+      'a cycle',
+      (() => {
+        const a: unknown[] = [];
+        a.push(a);
+        return a;
+      })(),
+      true,
+    ],
+    ['byte arrays, which are no JSON text', { data: new Uint8Array(SLICED_EVENT_CHARACTERS * 2) }, false],
+  ])('counts %s as large or not', (_label, value, large) => {
+    expect(exceedsJsonSize(value, SLICED_EVENT_CHARACTERS)).toBe(large);
+  });
+});

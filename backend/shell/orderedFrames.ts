@@ -1,0 +1,116 @@
+import { performance } from 'node:perf_hooks';
+import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire.ts';
+import { nextTurn } from '../utils/nextTurn.ts';
+
+/** An event whose payload is larger than this (in JSON characters, about) is encoded in slices. */
+export const SLICED_EVENT_CHARACTERS = 128 * 1024;
+/** Encoding work between two turns for waiting calls. */
+const SLICE_MS = 4;
+
+export const ORDERED_FRAME_TEXTS = Object.freeze({
+  eventUnsendable: '[shell] 事件无法发送：',
+});
+
+export interface FrameSocket {
+  isOpen(): boolean;
+  write(data: string | Uint8Array, binary: boolean): void;
+}
+
+export interface OrderedFrameOptions {
+  /** Waits for the next turn of the event loop. */
+  pause?: () => Promise<void>;
+  now?: () => number;
+  log?: Pick<Console, 'error'>;
+}
+
+export interface OrderedFrameSender {
+  /**
+   * Sends a message after every message sent before it. A large event is encoded in slices, its payload read
+   * over several turns (it must not change meanwhile); a failure to encode it is logged. Anything else is
+   * encoded at once and throws when it cannot be.
+   */
+  send(message: WireMessage): void;
+}
+
+type Queued = { frame: string | Uint8Array } | { encoder: SlicedFrameEncoder };
+
+/** Whether the value's JSON text is longer than `limit` characters (about); stops counting there. */
+export function exceedsJsonSize(value: unknown, limit: number): boolean {
+  let left = limit;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') left -= item.length + 2;
+    else if (typeof item === 'object' && item !== null && !ArrayBuffer.isView(item) && !(item instanceof ArrayBuffer)) {
+      const values = Array.isArray(item) ? item : Object.values(item);
+      left -= values.length + 2;
+      for (const member of values) pending.push(member);
+    } else left -= 4;
+    if (left < 0) return true;
+  }
+  return false;
+}
+
+const isLargeEvent = (message: WireMessage): boolean =>
+  'event' in message && exceedsJsonSize(message.payload, SLICED_EVENT_CHARACTERS);
+
+/** One socket's frames in the order they were sent, large events encoded without a long stretch. */
+export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFrameOptions = {}): OrderedFrameSender {
+  const pause = options.pause ?? nextTurn;
+  const now = options.now ?? (() => performance.now());
+  const log = options.log ?? console;
+  const queue: Queued[] = [];
+  let draining = false;
+
+  function write(data: string | Uint8Array, binary: boolean): void {
+    if (socket.isOpen()) socket.write(data, binary);
+  }
+
+  async function encodeInSlices(encoder: SlicedFrameEncoder): Promise<void> {
+    // the sender's own work goes on first: not one slice is added to it
+    for (let done = false; !done;) {
+      await pause();
+      if (!socket.isOpen()) return;
+      const deadline = now() + SLICE_MS;
+      done = encoder.run(() => now() >= deadline);
+    }
+    const { data, binary } = encoder.frame();
+    write(data, binary);
+  }
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        if ('frame' in next) write(next.frame, typeof next.frame !== 'string');
+        else
+          await encodeInSlices(next.encoder).catch((error: unknown) =>
+            log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error),
+          );
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    send(message) {
+      if (!socket.isOpen()) return;
+      if (isLargeEvent(message)) {
+        let encoder: SlicedFrameEncoder;
+        try {
+          encoder = new SlicedFrameEncoder(message);
+        } catch (error) {
+          log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error);
+          return;
+        }
+        queue.push({ encoder });
+      } else {
+        const frame = encodeFrame(message);
+        if (!draining) return write(frame, typeof frame !== 'string');
+        queue.push({ frame });
+      }
+      if (!draining) void drain();
+    },
+  };
+}
