@@ -47,6 +47,8 @@ describe('the streaming XML reader', () => {
       '<?xml version="1.0" encoding="UTF-8"?>\n<a>\n  <b> </b>\t<c/>\n</a>\n',
     ],
     ['line ends in texts and attributes', '<a b="x\ty\nz\r\nq\rr">x\r\ny\rz</a>'],
+    ['XML 1.1 line ends in a 1.0 document', '<a b="x\u2028y\u0085z\r\u0085q">x\u2028y\u0085z\r\u0085q</a>'],
+    ['line ends written as references', '<a b="x&#10;y&#9;z&#13;q">x&#13;y&#xD;&#10;z&#x2028;</a>'],
     ['an empty document element', '<a/>'],
   ])('reads %s as the DOM path does', async (_name, xml) => {
     const expected = await fromDom(xml);

@@ -3,7 +3,7 @@
  * the same tree its DOM path builds (xmldom, then a copy), without the DOM in between. Elements and
  * attributes are named "prefix:local" through the namespace map, "{uri}local" for an unmapped
  * namespace and "local" for none; texts are kept, whitespace included; comments, CDATA and
- * processing instructions are dropped. Input the pass refuses or does not read alike (malformed
+ * processing instructions are dropped; line ends are read as xmldom reads them. Input the pass refuses or does not read alike (malformed
  * XML, a DOCTYPE, XML 1.1, odd names) goes to the DOM path, which then answers or fails as before.
  */
 import { SaxesParser } from 'saxes';
@@ -105,6 +105,14 @@ function scopeOf(parent: Scope, attributes: Record<string, string>): Scope {
   return scope;
 }
 
+const LINE_END = /[\r\u0085\u2028]/;
+
+/** Line ends as xmldom turns them before it parses, XML 1.1's in any version: each one a newline. */
+function normalizeLineEnds(xmlString: string): string {
+  if (!LINE_END.test(xmlString)) return xmlString;
+  return xmlString.replace(/\r[\n\u0085]/g, '\n').replace(/[\r\u0085\u2028]/g, '\n');
+}
+
 /** The root element of `xmlString` as mammoth's tree; throws for input left to the DOM path. */
 export function parseXmlTree(xmlString: string, namespaceMap: NamespaceMap, makers: XmlNodeMakers): XmlElementNode {
   const { Element, text } = makers;
@@ -140,7 +148,7 @@ export function parseXmlTree(xmlString: string, namespaceMap: NamespaceMap, make
     // texts outside the root element are not part of the tree
     elements[elements.length - 1]?.children.push(text(value));
   });
-  parser.write(xmlString).close();
+  parser.write(normalizeLineEnds(xmlString)).close();
   if (!root) throw new LeaveToDomPath();
   return root;
 }
@@ -148,6 +156,7 @@ export function parseXmlTree(xmlString: string, namespaceMap: NamespaceMap, make
 /** A `readString` for mammoth's XML module: the streaming pass, or `readWithDom` where it declines. */
 export function streamingReadString(readWithDom: ReadXmlString, makers: XmlNodeMakers): ReadXmlString {
   return (xmlString, namespaceMap) => {
+    if (typeof xmlString !== 'string') return readWithDom(xmlString, namespaceMap);
     let tree: XmlElementNode;
     try {
       tree = parseXmlTree(xmlString, namespaceMap || {}, makers);
