@@ -55,13 +55,16 @@ const DOCX_BUNDLE = {
   // CommonJS packages, sloppy where they do not ask otherwise
   strict: false,
   keepNames: false,
+  // packages as Node resolves them: esbuild's default "module" condition would take underscore's
+  // ES build, every function of which the bundle then reads through a getter
+  conditions: [],
 };
 
 /**
  * A set of packages, themselves included, as one function expression: CommonJS inside, so that a
  * V8 code cache can serve it.
  * @param {string} outdir
- * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean }} bundle
+ * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[] }} bundle
  */
 function codeCacheBundleOptions(outdir, bundle) {
   return {
@@ -76,6 +79,7 @@ function codeCacheBundleOptions(outdir, bundle) {
     footer: { js: '})' },
     define: { 'import.meta.url': BUNDLE_PARAMETERS[3] },
     keepNames: bundle.keepNames,
+    ...(bundle.conditions ? { conditions: bundle.conditions } : {}),
     logLevel: 'warning',
   };
 }

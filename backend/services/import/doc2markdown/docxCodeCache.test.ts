@@ -1,4 +1,5 @@
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +79,19 @@ describe('the built DOCX bundle', () => {
   it('falls back to the modules when the bundle fails as it runs', async () => {
     const dir = stateDir('broken', { [SCRIPT]: `(function () {\nthrow new Error('broken');\n})` });
     expect(await convert(dir)).toEqual(fromModules);
+  });
+
+  it('bundles the files Node itself loads for the packages', async () => {
+    const { metafile } = await build({
+      ...docxBundleOptions(path.join(OUT, 'resolved')),
+      write: false,
+      metafile: true,
+    });
+    const mammothRequire = createRequire(path.join(REPOSITORY_ROOT, 'node_modules', 'mammoth', 'package.json'));
+    const underscore = path.relative(REPOSITORY_ROOT, mammothRequire.resolve('underscore')).replaceAll(path.sep, '/');
+    expect(Object.keys(metafile.inputs).filter((input) => input.includes('node_modules/underscore/'))).toContain(
+      underscore,
+    );
   });
 
   it('makes no cache from the modules', async () => {

@@ -277,18 +277,55 @@ export const MAX_DOCX_PARAGRAPHS = 50_000;
 // a paragraph start tag of any namespace prefix: <w:p>, <w:p/>, <w:p w:rsidR="…">
 const PARAGRAPH_TAG = /<(?:[A-Za-z_][\w.-]*:)?p[\s/>]/g;
 
-/** Counts the paragraphs of every XML part, stopping once past the limit. */
-async function assertParagraphsWithinLimit(
-  modules: DocxModules,
+type DocxZip = InstanceType<DocxModules['JSZip']>;
+
+/** The archive as mammoth's own reader of a zip offers it, which mammoth takes as its `file` input. */
+interface DocxArchive {
+  exists(name: string): boolean;
+  read(name: string, encoding?: string): Promise<string | Uint8Array>;
+}
+
+/**
+ * The archive opened once for the paragraph count and the conversion: XML parts the count decoded
+ * are handed to mammoth as they are, the rest read as mammoth's zip reader reads them.
+ */
+function docxArchive(zip: DocxZip, decodedParts: Map<string, string>): DocxArchive {
+  return {
+    exists: (name) => zip.file(name) !== null,
+    read(name, encoding) {
+      const decoded = encoding === 'utf-8' ? decodedParts.get(name) : undefined;
+      if (decoded !== undefined) {
+        decodedParts.delete(name);
+        return Promise.resolve(decoded);
+      }
+      return zip
+        .file(name)!
+        .async('uint8array')
+        .then((bytes) => {
+          if (encoding === 'base64')
+            return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+          return encoding ? new TextDecoder(encoding).decode(bytes) : bytes;
+        });
+    },
+  };
+}
+
+/**
+ * Counts the paragraphs of every XML part, stopping once past the limit; answers the parts as
+ * mammoth decodes them ("utf-8", its leading byte-order mark dropped).
+ */
+async function decodeXmlPartsWithinLimit(
+  zip: DocxZip,
   filePath: string,
-  bytes: Buffer,
   maxParagraphs: number,
-): Promise<void> {
-  const zip = await modules.JSZip.loadAsync(bytes);
+): Promise<Map<string, string>> {
+  const decoder = new TextDecoder('utf-8');
+  const parts = new Map<string, string>();
   let count = 0;
   for (const entry of Object.values(zip.files)) {
     if (entry.dir || !/\.xml$/i.test(entry.name)) continue;
-    const xml = await entry.async('string');
+    const xml = decoder.decode(await entry.async('uint8array'));
+    parts.set(entry.name, xml);
     PARAGRAPH_TAG.lastIndex = 0;
     while (PARAGRAPH_TAG.exec(xml) !== null) {
       count += 1;
@@ -301,6 +338,7 @@ async function assertParagraphsWithinLimit(
       }
     }
   }
+  return parts;
 }
 
 export async function convertDocxFile(
@@ -327,11 +365,13 @@ export async function convertDocxBytes(
   collector?: ImageMessage[] | null,
 ): Promise<DocxConvertResult> {
   const { mammoth } = runtime.modules;
-  await assertParagraphsWithinLimit(runtime.modules, filePath, data, MAX_DOCX_PARAGRAPHS);
+  const zip = await runtime.modules.JSZip.loadAsync(data);
+  const decodedParts = await decodeXmlPartsWithinLimit(zip, filePath, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
   const result = await mammoth.convertToHtml(
-    { buffer: data },
+    // mammoth reads a `file` input as it reads the zip it opens itself; its typings name only bytes
+    { file: docxArchive(zip, decodedParts) } as unknown as { buffer: Buffer },
     { convertImage: mammoth.images.imgElement((image) => images.convert(image)), externalFileAccess: false },
   );
   const failure = images.readFailure();

@@ -123,7 +123,8 @@ describe('the worker under damaged and oversized files', () => {
     const small = createPdfWorkerPool({ maxOldGenerationSizeMb: 128 });
     try {
       const many = path.join(workDir.path, '十万段.docx');
-      await writeFile(many, await buildDocxWithBody('<w:p><w:r><w:t>段落内容</w:t></w:r></w:p>'.repeat(45_000)));
+      const paragraph = `<w:p>${'<w:r><w:t>段落内容</w:t></w:r>'.repeat(3)}</w:p>`;
+      await writeFile(many, await buildDocxWithBody(paragraph.repeat(45_000)));
       await expect(small.runDocumentConvertJob({ filePath: many })).rejects.toThrow(
         '文件“十万段.docx”解析所需内存超过 128 MB 的上限，已中止，请将文件拆分后导入',
       );
