@@ -248,7 +248,10 @@ describe('runCompliancePhase1Task', () => {
       tenderName: '招标文件.pdf',
       runOnlyPhases: ['b1-agent'],
     });
-    while (!['success', 'error'].includes(String(task()?.status))) await new Promise((r) => setImmediate(r));
+    // until the task has left: its last writes would otherwise land in the next test's store
+    while (!['success', 'error'].includes(String(task()?.status)) || logged.getActiveTasks().length > 0) {
+      await new Promise((r) => setImmediate(r));
+    }
     const [file] = readdirSync(logDir);
     expect(file).toMatch(new RegExp(`^guardrail-\\d{8}-\\d{4}-${started.task_id.slice(0, 8)}\\.log$`));
     const text = readFileSync(path.join(logDir, file!), 'utf8');
