@@ -98,7 +98,7 @@ describe('the built back end', () => {
 
   it('builds a bid book in the built thread entry as the sources do', async () => {
     const payload = containerAndRootsPayload();
-    const job: BookDocxJob = { split: false, payload, pictures: new Map() };
+    const job: BookDocxJob = { split: false, payload };
     const [built] = await runExportThread<BuiltBookDocx[]>(pathToFileURL(path.join(BUILT, 'bookDocxWorker.js')), job);
     const documentOf = async (bytes: Uint8Array) =>
       (await JSZip.loadAsync(bytes)).file('word/document.xml')!.async('string');

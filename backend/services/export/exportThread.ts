@@ -3,6 +3,8 @@
  * long document is made. The thread is given plain data, reports progress as messages and hands the
  * bytes back transferred; choosing the target and writing stay with the caller.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import type { ExportProgressEvent } from './exportRenderContext.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -91,4 +93,20 @@ export function serveExportThread<J, T>(
     ({ result, transfer }) => send({ type: 'done', result }, transfer),
     (error: unknown) => send({ type: 'failed', message: messageOf(error) }),
   );
+}
+
+let collector: (() => void) | undefined;
+
+/**
+ * A full collection of the calling thread's heap, for a thread between steps of its build: a long
+ * synchronous step leaves tens of megabytes of garbage that the collector would otherwise find only after
+ * the next step had allocated on top of it.
+ */
+export function collectThreadGarbage(): void {
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+    setFlagsFromString('--no-expose-gc');
+  }
+  collector();
 }

@@ -15,6 +15,7 @@ import { useTempDir } from '../../../../test/useTempDir.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
 import type { ExportProgressEvent } from '../../export/exportRenderContext.ts';
 import type { BookPayload } from './bookPayload.ts';
+import { BOOK_PICTURE_TEXTS } from './bookPictures.ts';
 import {
   BOOK_DOCX_TEXTS,
   BOOK_TEXT_WIDTH_TWIPS,
@@ -221,6 +222,39 @@ describe('material pages', () => {
     expect(stored).toEqual([jpeg, readFileSync(second)]);
     // kept as they are, not deflated again: the package holds each picture's bytes verbatim
     for (const picture of stored) expect(built.buffer.includes(picture)).toBe(true);
+  });
+
+  it('share one stored file when two pages hold the same picture', async () => {
+    const original = path.join(folder.path, 'original.jpg');
+    const copy = path.join(folder.path, 'copy.jpg');
+    writeFileSync(original, jpeg);
+    writeFileSync(copy, jpeg);
+    const payload: BookPayload = {
+      ...containerAndRootsPayload(),
+      items: [materialPage('n1', original, 1, 'n1'), materialPage('n1', copy, 2, 'n1')],
+    };
+    const { document, zip } = await unzip((await buildBookDocxBuffer(payload)).buffer);
+    const media = Object.keys(zip.files).filter((name) => name.startsWith('word/media/'));
+    expect(media).toHaveLength(1);
+    expect(await zip.file(media[0]!)!.async('nodebuffer')).toEqual(jpeg);
+    const embeds = [...document.matchAll(/r:embed="([^"]+)"/g)].map((m) => m[1]);
+    expect(embeds).toHaveLength(2);
+    expect(new Set(embeds).size).toBe(1);
+  });
+
+  it('fail naming the page when a picture cannot be read again to be zipped', async () => {
+    const page = path.join(folder.path, 'vanishing.jpg');
+    writeFileSync(page, jpeg);
+    const payload: BookPayload = { ...containerAndRootsPayload(), items: [materialPage('n1', page, 1, 'n1')] };
+    let reads = 0;
+    const readOnce = (picturePath: string) => {
+      reads += 1;
+      if (reads > 1) throw new Error('ENOENT');
+      return readFileSync(picturePath);
+    };
+    await expect(buildBookDocxBuffer(payload, undefined, { readPicture: readOnce })).rejects.toThrow(
+      `${BOOK_PICTURE_TEXTS.rereadFailed}营业执照 第1页`,
+    );
   });
 
   it.each([

@@ -33,7 +33,7 @@ import {
   type ExportRenderContext,
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
-import { materialPicturePath, type PictureReader } from './bookPictures.ts';
+import { materialPicturePath, PictureStandIns, type PictureReader } from './bookPictures.ts';
 import { fitFileName } from '../../../../common/fileNames.ts';
 import { separateLetterLines } from '../../../../common/letterLines.ts';
 
@@ -196,11 +196,11 @@ function materialPageParagraph(
   entry: BookEntry,
   first: boolean,
   context: ExportRenderContext,
-  readPicture: PictureReader,
+  pictures: PictureStandIns,
 ): Paragraph | null {
   let data: Uint8Array;
   try {
-    data = readPicture(materialPicturePath(entry));
+    data = pictures.standIn(materialPicturePath(entry), String(entry.title ?? ''));
   } catch {
     context.warnings.push(`${BOOK_DOCX_TEXTS.unreadablePage}${entry.title}`);
     return null;
@@ -218,7 +218,7 @@ export async function buildBodyChildren(
   items: readonly BookEntry[],
   context: ExportRenderContext,
   reporter: ExportRenderContext,
-  readPicture: PictureReader = readFileSync,
+  pictures: PictureStandIns,
 ): Promise<FileChild[]> {
   const children: FileChild[] = [];
   const total = items.length;
@@ -226,7 +226,7 @@ export async function buildBodyChildren(
     const previous = index > 0 ? items[index - 1]! : null;
     const level = Math.max(1, Math.floor(Number(entry.level)) || 1);
     if (entry.kind === 'material-page') {
-      const picture = materialPageParagraph(entry, index === 0, context, readPicture);
+      const picture = materialPageParagraph(entry, index === 0, context, pictures);
       if (picture) children.push(picture);
     } else {
       const duplicate =
@@ -262,8 +262,8 @@ export async function buildBodyChildren(
 export async function buildBookDocument(
   payload: BookPayload,
   warnings: string[],
-  onProgress?: BookProgress,
-  readPicture?: PictureReader,
+  onProgress: BookProgress | undefined,
+  pictures: PictureStandIns,
 ): Promise<Document> {
   const reporter = reporterOf(onProgress);
   reportProgress(reporter, 15, BOOK_DOCX_TEXTS.coverAndToc);
@@ -274,7 +274,7 @@ export async function buildBookDocument(
     redSlotHighlight: payload.unfilledSlotMode !== 'blank',
     textWidthTwips: BOOK_TEXT_WIDTH_TWIPS,
   });
-  const body = await buildBodyChildren(payload.items, context, reporter, readPicture);
+  const body = await buildBodyChildren(payload.items, context, reporter, pictures);
   reportProgress(reporter, 88, BOOK_DOCX_TEXTS.generating);
   const headerText = headerTextOf(payload.cover);
   const numbered = (formatType: (typeof NumberFormat)[keyof typeof NumberFormat], children: FileChild[]) =>
@@ -389,15 +389,25 @@ async function compileBook(...args: Parameters<typeof buildBookDocument>): Promi
   return docxCompiler().compile(await buildBookDocument(...args));
 }
 
-/** The whole payload as one finished book; page pictures come from `readPicture`, by default from disk. */
+export interface BookBuildOptions {
+  /** Where page pictures come from; by default from disk. */
+  readPicture?: PictureReader;
+  /** Called once the parts are made and before they are zipped, when the build's garbage is no longer needed. */
+  afterCompile?: () => void;
+}
+
+/** The whole payload as one finished book. */
 export async function buildBookDocxBuffer(
   payload: BookPayload,
   onProgress?: BookProgress,
-  readPicture?: PictureReader,
+  { readPicture = readFileSync, afterCompile }: BookBuildOptions = {},
 ): Promise<BuiltBookDocx> {
   const warnings: string[] = [];
-  const parts = await compileBook(payload, warnings, onProgress, readPicture);
+  const pictures = new PictureStandIns(readPicture);
+  const parts = await compileBook(payload, warnings, onProgress, pictures);
   const wps = fixDocxPartsForWps(parts);
+  afterCompile?.();
+  pictures.restore(parts);
   const buffer = await zipDocxParts(parts);
   if (wps.patchedFooters.length === 0) warnings.push(BOOK_DOCX_TEXTS.noFooterPatched);
   reportProgress(reporterOf(onProgress), 92, BOOK_DOCX_TEXTS.wps);
@@ -408,14 +418,14 @@ export async function buildBookDocxBuffer(
 export async function buildSplitDocxBuffers(
   payload: BookPayload,
   onProgress?: BookProgress,
-  readPicture?: PictureReader,
+  options?: BookBuildOptions,
 ): Promise<BuiltBookDocx[]> {
   const built: BuiltBookDocx[] = [];
   for (const [index, group] of payload.groups.entries()) {
     const items = payload.items.filter((entry) => entry.group === group.id);
     if (items.length === 0) continue;
     const manualList = payload.manualList.filter((entry) => entry.group === group.id);
-    const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress, readPicture);
+    const book = await buildBookDocxBuffer({ ...payload, items, manualList }, onProgress, options);
     const number = String(index + 1).padStart(2, '0');
     built.push({
       ...book,
