@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SlicedJsonWriter } from './jsonSlices.ts';
+import { seededRandom } from '../test/seededMarkdown.ts';
 
 /** The writer's text, pausing at every chance (or as `pauseAt` says), or undefined where it has none. */
 function sliced(value: unknown, pauseAt: () => boolean = () => true): { text: string | undefined; runs: number } {
@@ -120,18 +121,6 @@ describe('JSON text in slices', () => {
   });
 });
 
-/** A small seeded generator (mulberry32): the same values at every run. */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomValue(random: () => number, depth: number): unknown {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const text = (): string =>
@@ -181,7 +170,7 @@ function randomValue(random: () => number, depth: number): unknown {
 
 describe('JSON text in slices against JSON.stringify on random values', () => {
   it('writes 400 random values exactly, pausing at random', () => {
-    const random = randomSource(82);
+    const random = seededRandom(82);
     for (let sample = 0; sample < 400; sample += 1) {
       const value = randomValue(random, 4);
       expect(sliced(value, () => random() < 0.5).text, `sample ${sample}`).toBe(JSON.stringify(value));

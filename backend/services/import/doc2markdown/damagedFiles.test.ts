@@ -22,6 +22,7 @@ import {
   textCell,
 } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { createPdfWorkerPool } from '../pdfWorkerPool.ts';
+import { seededRandom } from '../../../../test/seededMarkdown.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
 const MIB = 1024 * 1024;
@@ -35,22 +36,10 @@ afterAll(() => {
   folder.cleanup();
 });
 
-/** A small deterministic generator (mulberry32), so every run sees the same variants. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Variant = [label: string, make: () => Buffer];
 
 function damagedVariants(name: string, original: Buffer, seed: number): Variant[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const at = (): number => Math.floor(random() * original.length);
   const variants: Variant[] = [];
   for (let i = 0; i < 2; i += 1) {
