@@ -45,8 +45,9 @@ const PDFJS_BUNDLE = {
   entry: 'backend/services/import/doc2markdown/pdf/pdfjsModules.ts',
   // strict, as the modules it is made of
   strict: true,
-  // names the bundle has to change keep their own `name`, which pdf.js compares in places
-  keepNames: true,
+  // no `__name` call per function (about 9 % of a table thread): the names pdf.js and pdf-parse
+  // compare are set on the instances, and the one class name read (`Annotation`) is not renamed
+  keepNames: false,
 };
 
 const DOCX_BUNDLE = {
