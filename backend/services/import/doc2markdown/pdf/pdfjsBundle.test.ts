@@ -101,6 +101,12 @@ describe('the built pdf.js bundle', () => {
     rmSync(OUT, { recursive: true, force: true });
   });
 
+  it('keeps the class name pdf.js compares its annotations with, which the bundle does not restore', () => {
+    const text = readFileSync(path.join(OUT, PDFJS_BUNDLE_FILE), 'utf8');
+    expect(text).toMatch(/\bAnnotation = class\b/);
+    expect(text).not.toMatch(/\bAnnotation\d+ = class\b/);
+  });
+
   it.each<[string, () => Record<string, Buffer>, CodeCacheUse]>([
     ['its code cache', () => ({ [PDFJS_CODE_CACHE_FILE]: builtCache }), 'accepted'],
     [
