@@ -28,7 +28,7 @@ import {
   SUMMARY_STREAM_NAME,
 } from './duplicateCheckMetadataOle.ts';
 import { extractPdfMetadata } from './duplicateCheckMetadataPdf.ts';
-import { addOleSignalFields, addWpsSignalFields } from './duplicateCheckMetadataSignals.ts';
+import { addOleSignalFieldsInTurns, addWpsSignalFields } from './duplicateCheckMetadataSignals.ts';
 import { jszipPackage } from '../../utils/lazyPackages.ts';
 
 /** The fields of a chosen file that the metadata step reads. */
@@ -177,7 +177,7 @@ export async function extractOleMetadata(filePath: string): Promise<FieldMap> {
     if (!found) continue;
     for (const [key, value] of parsePropertySetStream(found.content, propertyMap)) addField(map, key, value);
   }
-  addOleSignalFields(map, container);
+  await addOleSignalFieldsInTurns(map, container);
   addWpsSignalFields(map);
   return map;
 }

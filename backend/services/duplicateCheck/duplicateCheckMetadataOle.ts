@@ -4,6 +4,7 @@
  * bounded by the stream's length.
  */
 import type { CFB$Container, CFB$Entry } from 'cfb';
+import { StringDecoder } from 'node:string_decoder';
 import iconv from 'iconv-lite';
 import { cfbPackage } from '../../utils/lazyPackages.ts';
 import { addField, createFieldMap, type FieldMap } from './duplicateCheckMetadataFields.ts';
@@ -158,13 +159,24 @@ export function codePageToEncoding(codePage: number | null | undefined): string 
   return 'latin1';
 }
 
-export function decodeCodePageBuffer(bytes: Uint8Array, codePage: number | null | undefined): string {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** Decodes bytes of a code page given chunk by chunk: the chunks' texts joined equal the whole decoded at once. */
+export interface ChunkDecoder {
+  write(chunk: Buffer): string;
+  end(): string | undefined;
+}
+
+export function codePageDecoder(codePage: number | null | undefined): ChunkDecoder {
   try {
-    return iconv.decode(buffer, codePageToEncoding(codePage));
+    return iconv.getDecoder(codePageToEncoding(codePage));
   } catch {
-    return buffer.toString('latin1');
+    return new StringDecoder('latin1');
   }
+}
+
+export function decodeCodePageBuffer(bytes: Uint8Array, codePage: number | null | undefined): string {
+  const decoder = codePageDecoder(codePage);
+  const text = decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  return text + (decoder.end() ?? '');
 }
 
 export function cleanOleString(text: string): string {

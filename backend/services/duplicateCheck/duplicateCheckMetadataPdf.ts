@@ -17,6 +17,7 @@ import {
 import {
   addWpsSignalFields,
   collectBinarySignalSnippets,
+  collectBinarySignalSnippetsInTurns,
   collectSignalSnippets,
 } from './duplicateCheckMetadataSignals.ts';
 
@@ -211,14 +212,24 @@ export function decodePdfHexString(digits: string): string {
   }
 }
 
-export function addPdfRawFields(map: FieldMap, bytes: Uint8Array): void {
+function addPdfRawStringFields(map: FieldMap, bytes: Uint8Array): void {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   for (const match of text.matchAll(RAW_SCAN_RE)) {
     const [, name = '', literal, hex] = match;
     const value = literal !== undefined ? decodePdfLiteralString(literal) : decodePdfHexString(hex ?? '');
     addListField(map, 'pdf_raw:' + safeMetadataKey(name), value);
   }
+}
+
+export function addPdfRawFields(map: FieldMap, bytes: Uint8Array): void {
+  addPdfRawStringFields(map, bytes);
   for (const snippet of collectBinarySignalSnippets(bytes)) addListField(map, 'pdf_raw:signals', snippet);
+}
+
+/** `addPdfRawFields` with turns for waiting calls while the signal traces are searched. */
+export async function addPdfRawFieldsInTurns(map: FieldMap, bytes: Uint8Array): Promise<void> {
+  addPdfRawStringFields(map, bytes);
+  for (const snippet of await collectBinarySignalSnippetsInTurns(bytes)) addListField(map, 'pdf_raw:signals', snippet);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,7 +254,7 @@ export async function extractPdfMetadata(
     addField(map, 'pdf_version', document.pdfVersion ?? document.info.PDFFormatVersion);
     addField(map, 'fingerprints', document.fingerprints);
     addField(map, 'pdf_permissions', document.permissions);
-    addPdfRawFields(map, bytes);
+    await addPdfRawFieldsInTurns(map, bytes);
     addWpsSignalFields(map);
     return map;
   } finally {

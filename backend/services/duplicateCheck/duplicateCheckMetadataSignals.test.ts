@@ -1,13 +1,24 @@
 import iconv from 'iconv-lite';
-import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { StringDecoder } from 'node:string_decoder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { packCompoundFile } from '../../../test/fixtures/duplicate-check/metadataFixtures.ts';
+import { generateText, seededRandom } from '../../../test/seededMarkdown.ts';
+import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../test/tenders.ts';
 import { addField, createFieldMap } from './duplicateCheckMetadataFields.ts';
-import { readCompoundFile } from './duplicateCheckMetadataOle.ts';
+import { codePageDecoder, readCompoundFile } from './duplicateCheckMetadataOle.ts';
 import {
   addOleSignalFields,
+  addOleSignalFieldsInTurns,
   addWpsSignalFields,
+  BINARY_SCAN_BYTES,
   collectBinarySignalSnippets,
+  collectBinarySignalSnippetsInTurns,
   collectSignalSnippets,
+  collectSignalSnippetsInTurns,
+  decodeInTurns,
   isReadableSignalSnippet,
 } from './duplicateCheckMetadataSignals.ts';
 
@@ -134,5 +145,139 @@ describe('addOleSignalFields', () => {
     });
     addWpsSignalFields(map);
     expect(map.get('wps:ole_signal_root_entry_worddocument')).toBe('WPS account: 13800000000');
+  });
+});
+
+/** The three readings of raw bytes, each once in one piece. */
+const ONE_SHOT_READINGS = [
+  ['UTF-16LE', () => new StringDecoder('utf16le'), (bytes: Buffer) => bytes.toString('utf16le')],
+  ['GB18030', () => codePageDecoder(936), (bytes: Buffer) => iconv.decode(bytes, 'gb18030')],
+  ['UTF-8', () => new StringDecoder('utf8'), (bytes: Buffer) => bytes.toString('utf8')],
+] as const;
+
+const SIGNAL_TOKENS: readonly string[] = [
+  'wps',
+  'WPS Office',
+  ' office',
+  'kingsoft',
+  'kso',
+  'Mail',
+  'e-mail',
+  'user_id',
+  'user id',
+  'uid',
+  'account',
+  '账号',
+  '金山',
+  'a',
+  'Z9',
+  '_',
+  ' ',
+  '  ',
+  '\n',
+  '\t',
+  '\u0000',
+  '\u0001',
+  '\u001f\u0000\u0002',
+  '中文',
+  '\ufffd',
+  '@x.cn',
+  '-',
+  '。',
+  '\u00e9',
+];
+
+/** Bytes rich in what a decoder must carry across a cut: multi-byte sequences, surrogates, stray bytes. */
+function randomBytes(random: () => number): Buffer {
+  const pieces: Buffer[] = [];
+  const count = Math.floor(random() * 40);
+  for (let i = 0; i < count; i += 1) {
+    const text = generateText(random, [...SIGNAL_TOKENS, '😀', '𠀀'], 3);
+    const kind = Math.floor(random() * 4);
+    if (kind === 0) pieces.push(Buffer.from(text, 'utf16le'));
+    else if (kind === 1) pieces.push(iconv.encode(text, 'gb18030'));
+    else if (kind === 2) pieces.push(Buffer.from(text, 'utf8'));
+    else pieces.push(Buffer.from(Array.from({ length: Math.floor(random() * 6) }, () => Math.floor(random() * 256))));
+  }
+  return Buffer.concat(pieces);
+}
+
+describe('signal scan with turns between its pieces', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each(ONE_SHOT_READINGS)(
+    '%s decoded chunk by chunk equals the one-piece decoding',
+    async (_name, decoder, whole) => {
+      const random = seededRandom(82);
+      for (let round = 0; round < 400; round += 1) {
+        const bytes = randomBytes(random);
+        const chunkBytes = 1 + Math.floor(random() * 24);
+        expect(await decodeInTurns(bytes, decoder(), chunkBytes)).toBe(whole(bytes));
+      }
+    },
+  );
+
+  it('finds the same snippets window by window as over the whole text', async () => {
+    const random = seededRandom(28);
+    for (let round = 0; round < 1500; round += 1) {
+      const text = generateText(random, SIGNAL_TOKENS, 160);
+      const limit = 1 + Math.floor(random() * 8);
+      const windowChars = 1 + Math.floor(random() * 40);
+      expect(await collectSignalSnippetsInTurns(text, limit, windowChars)).toEqual(collectSignalSnippets(text, limit));
+    }
+  });
+
+  it('finds the same snippets in random bytes as the one-piece scan', async () => {
+    const random = seededRandom(7);
+    for (let round = 0; round < 300; round += 1) {
+      const bytes = randomBytes(random);
+      expect(await collectBinarySignalSnippetsInTurns(bytes)).toEqual(collectBinarySignalSnippets(bytes));
+    }
+  });
+
+  it('lets a waiting call run while a long text is searched', async () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    let answeredDuringScan = false;
+    let scanDone = false;
+    setImmediate(() => {
+      answeredDuringScan = !scanDone;
+    });
+    const bytes = Buffer.from('x '.repeat(200_000) + 'account 1', 'utf8');
+    const snippets = await collectBinarySignalSnippetsInTurns(bytes);
+    scanDone = true;
+    expect(snippets).toEqual(collectBinarySignalSnippets(bytes));
+    expect(answeredDuringScan).toBe(true);
+  });
+
+  it('fills the same compound-file fields as the one-piece scan', async () => {
+    const file = packCompoundFile({
+      WordDocument: Buffer.concat([Buffer.alloc(64), Buffer.from('WPS account: 13800000000', 'utf8')]),
+      'Email Store/data': Buffer.from('plain bytes'),
+    });
+    const container = await readCompoundFile(file);
+    const once = createFieldMap();
+    const inTurns = createFieldMap();
+    addOleSignalFields(once, container);
+    await addOleSignalFieldsInTurns(inTurns, container);
+    expect([...inTurns]).toEqual([...once]);
+  });
+});
+
+const tenderFiles = REAL_TENDERS_ABSENT
+  ? []
+  : readdirSync(REAL_TENDERS_DIR).filter((name) => /\.(pdf|docx)$/.test(name));
+
+describe.skipIf(REAL_TENDERS_ABSENT)('signal scan with turns over the public tenders', USES_REAL_TENDERS, () => {
+  it.each(tenderFiles)('%s: the same texts and snippets as in one piece', async (name) => {
+    const head = readFileSync(path.join(REAL_TENDERS_DIR, name)).subarray(0, BINARY_SCAN_BYTES);
+    for (const [, decoder, whole] of ONE_SHOT_READINGS) {
+      const expected = whole(head);
+      expect(await decodeInTurns(head, decoder())).toBe(expected);
+      expect(await decodeInTurns(head, decoder(), 4099)).toBe(expected);
+    }
+    expect(await collectBinarySignalSnippetsInTurns(head)).toEqual(collectBinarySignalSnippets(head));
   });
 });
