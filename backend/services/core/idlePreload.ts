@@ -15,9 +15,16 @@ export function preloadWhenIdle(preload: () => void): void {
 /** Packages a duplicate check loads on the main thread: loaded cold, each would hold the event loop. */
 const DUPLICATE_CHECK_PACKAGES = [cheerioSlimPackage, sharpPackage];
 
+/** Builds iconv-lite's GB18030 table (about 40 ms), which the metadata step's first decode would pay for. */
+async function buildGb18030Table(): Promise<void> {
+  const { default: iconv } = await import('iconv-lite');
+  iconv.getDecoder('gb18030');
+}
+
 /** Loads the duplicate check's packages; one that fails is tried again at its first use. */
 export function preloadDuplicateCheckPackages(): void {
   for (const lazy of DUPLICATE_CHECK_PACKAGES) lazy.load().catch(() => undefined);
+  buildGb18030Table().catch(() => undefined);
 }
 
 /** Compiles Node's own HTTP client behind `fetch` (about 30 ms), which its first request would pay for. */
