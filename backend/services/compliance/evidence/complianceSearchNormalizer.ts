@@ -36,8 +36,8 @@ const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 /** Code units per String.fromCharCode call: well below the engine's argument limit. */
 const DECODE_CHUNK = 0x2000;
-/** Characters of the text a slice of the search copy reads: a few milliseconds. */
-export const SEARCH_COPY_SLICE = 0x10000;
+/** Characters of the text a slice of the search copy reads: a few milliseconds, before the code is optimised too. */
+export const SEARCH_COPY_SLICE = 0x4000;
 
 /** Numbering: an optional "(", a numeral, dotted digit groups, a ")" — each pattern anchored at its start. */
 const BRACKETED_NUMERAL =
