@@ -84,7 +84,7 @@ export function runPasses(input: TrackedText, passes: readonly TextPass[]): Trac
   return passes.reduce(runPass, input);
 }
 
-/** Offsets filled or copied between two pauses of the stepped forms below. */
+/** Offsets filled or copied between two pauses of a text view built in steps. */
 export const OFFSETS_PER_SLICE = 1 << 17;
 
 /** The source as its own tracked text: every character at its own offset. */
