@@ -435,6 +435,8 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
   const notes: NotesStore = new Map();
   const noteTool = await wrapNoteTool({ notesStore: notes, logger });
 
+  // the tools' preparation and the model's own (its reply schemas) are separate turns
+  await sharedNextTurn();
   const model = await createModel(params.providerProfile, { thinkingEnabled: params.thinkingEnabled });
   const { generateText, stepCountIs } = await aiPackage.load();
   const stepCap = effectiveStepCap(phaseConfig);

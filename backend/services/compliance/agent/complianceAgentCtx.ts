@@ -14,7 +14,8 @@ import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from '../evidence/complianceRichContent.ts';
 import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
-import { textViewOf } from '../evidence/complianceTextView.ts';
+import { textViewInTurns } from '../evidence/complianceTextView.ts';
+import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
 import { messageOf } from '../../../../common/errors.ts';
@@ -111,7 +112,9 @@ export async function prepareAgentCtx<C extends AgentRunContext>(
 
   const grepSource = bidMode ? bid.content : tender.content;
   const bidTocRanges = bidMode ? subtractImageBlocks(detectBidTocRanges(bid.content), bid.imageBlockRanges) : [];
-  const textView = textViewOf(ctx.textViews, grepSource);
+  // a long text's view is built a slice at a time; a view already built is taken as it is
+  const viewOrPending = textViewInTurns(ctx.textViews, grepSource, sharedNextTurn);
+  const textView = viewOrPending instanceof Promise ? await viewOrPending : viewOrPending;
   const cleanedCtx = {
     ...ctx,
     fullContent: tender.content,

@@ -5,6 +5,8 @@ import {
   matchAndSkipLeadingPrefix,
   normalizeForSearch,
   OPEN_BRACKETS,
+  SEARCH_COPY_SLICE,
+  searchCopySteps,
 } from './complianceSearchNormalizer.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { buildTextView } from './complianceTextView.ts';
@@ -233,6 +235,17 @@ describe('normalizeForSearch', () => {
 
   it('scans a text full of unclosed brackets once', () => {
     expect(copyOf('（<b'.repeat(60_000))).toBe('<b'.repeat(60_000));
+  });
+
+  it('reads as far as an unpaired bracket needs a slice at a time, giving the copy made at once', () => {
+    const text = `（${'第一章 投标须知\n'.repeat(Math.ceil((3 * SEARCH_COPY_SLICE) / 9))}`;
+    const work = searchCopySteps(text);
+    let pauses = 0;
+    let step = work.next();
+    for (; !step.done; step = work.next()) pauses += 1;
+    // three slices to find the bracket unpaired, three more for the copy
+    expect(pauses).toBeGreaterThanOrEqual(5);
+    expect(step.value).toEqual(normalizeForSearch(text));
   });
 });
 

@@ -36,8 +36,8 @@ const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 /** Code units per String.fromCharCode call: well below the engine's argument limit. */
 const DECODE_CHUNK = 0x2000;
-/** Characters of the text a slice of the search copy reads: a few milliseconds. */
-export const SEARCH_COPY_SLICE = 0x10000;
+/** Characters of the text a slice of the search copy reads: a few milliseconds, before the code is optimised too. */
+export const SEARCH_COPY_SLICE = 0x4000;
 
 /** Numbering: an optional "(", a numeral, dotted digit groups, a ")" — each pattern anchored at its start. */
 const BRACKETED_NUMERAL =
@@ -88,28 +88,45 @@ export function matchAndSkipLeadingPrefix(str: string, offset: number): { endIdx
 }
 
 /**
- * For every opening bracket, the offset of the closing bracket that brings the depth back to zero,
- * or -1; any closing bracket closes any opening one. Null when the text opens no bracket. One pass
- * with a stack of the open brackets, so unpaired brackets cost no rescans of the rest of the text.
+ * Pairs the brackets of a text: for an opening bracket, the offset of the closing bracket that brings the
+ * depth back to zero, or -1; any closing bracket closes any opening one. One pass with a stack of the open
+ * brackets, read only as far as the brackets asked about need and never going back, so unpaired brackets
+ * cost no rescans.
  */
-function bracketPartners(text: string): Int32Array | null {
+interface BracketPairs {
+  /** Reads at most `budget` more characters; answers whether the partner of `openIndex` is known. */
+  settle(openIndex: number, budget: number): boolean;
+  partnerOf(openIndex: number): number;
+}
+
+function bracketPairs(text: string): BracketPairs {
   const size = text.length;
   let partners: Int32Array | null = null;
   let stack: Int32Array | null = null;
   let depth = 0;
-  for (let index = 0; index < size; index += 1) {
-    const kind = CHAR_KINDS[text.charCodeAt(index)];
-    if (kind === OPEN) {
-      partners ??= new Int32Array(size).fill(-1);
-      stack ??= new Int32Array(size - index);
-      stack[depth] = index;
-      depth += 1;
-    } else if (kind === CLOSE && depth > 0) {
-      depth -= 1;
-      partners![stack![depth]!] = index;
-    }
-  }
-  return partners;
+  let scanned = 0;
+  const settled = (openIndex: number): boolean =>
+    scanned >= size || (scanned > openIndex && partners !== null && partners[openIndex] !== -1);
+  return {
+    settle(openIndex, budget) {
+      const stop = Math.min(size, scanned + budget);
+      while (scanned < stop && !settled(openIndex)) {
+        const kind = CHAR_KINDS[text.charCodeAt(scanned)];
+        if (kind === OPEN) {
+          partners ??= new Int32Array(size).fill(-1);
+          stack ??= new Int32Array(size - scanned);
+          stack[depth] = scanned;
+          depth += 1;
+        } else if (kind === CLOSE && depth > 0) {
+          depth -= 1;
+          partners![stack![depth]!] = scanned;
+        }
+        scanned += 1;
+      }
+      return settled(openIndex);
+    },
+    partnerOf: (openIndex) => (partners === null ? -1 : partners[openIndex]!),
+  };
 }
 
 function decodeCodes(codes: Uint16Array, length: number): string {
@@ -130,7 +147,7 @@ export function* searchCopySteps(rawText: unknown): SteppedWork<SearchCopy> {
   if (!text) return { normalized: '', indexMap: [] };
 
   const size = text.length;
-  const partners = bracketPartners(text);
+  const brackets = bracketPairs(text);
   const lastGreater = text.lastIndexOf('>');
   // the copy never outgrows its source; both are cut to the copy's length at the end
   const out = new Uint16Array(size);
@@ -162,7 +179,12 @@ export function* searchCopySteps(rawText: unknown): SteppedWork<SearchCopy> {
 
     const kind = CHAR_KINDS[code];
     if (kind === OPEN) {
-      const partner = partners === null ? -1 : partners[index]!;
+      // an unpaired bracket is known only at the end of the text: read that far a slice at a time
+      while (!brackets.settle(index, SEARCH_COPY_SLICE)) {
+        yield;
+        sliceEnd = index + SEARCH_COPY_SLICE;
+      }
+      const partner = brackets.partnerOf(index);
       index = partner >= 0 ? partner + 1 : index + 1;
       continue;
     }

@@ -4,6 +4,7 @@ import type { TextView } from './complianceTextView.ts';
 import { sanitizeForAgentLLM } from './complianceAgentSanitizer.ts';
 import { maskImageUrls } from './complianceImageManifest.ts';
 import { HTML_ELEMENT_NAMES } from './htmlTags.ts';
+import { OFFSETS_PER_SLICE } from './textPasses.ts';
 import { CLEAN_TOKENS, generateTexts, MARKDOWN_TOKENS } from '../../../../test/seededMarkdown.ts';
 
 const identity = (length: number) => Array.from({ length }, (_, index) => index);
@@ -171,6 +172,28 @@ describe('createTextViewCache', () => {
     for (let index = 0; index < 8; index += 1) cache.viewOf(`正文 ${index}`);
     expect(cache.viewOf(text)).not.toBe(first);
     expect(cache.viewOf(text)).toEqual(first);
+  });
+
+  it('builds a long view a slice at a time, once for the callers asking meanwhile, as the view built at once', async () => {
+    const cache = createTextViewCache();
+    const line = '## 一、<b>投标须知</b> \\* 全角ＡＢＣ ![图](korvel-asset://a.png)\n\n\n';
+    const raw = line.repeat(Math.ceil((3 * OFFSETS_PER_SLICE) / line.length));
+    let turns = 0;
+    const between = (): Promise<void> => {
+      turns += 1;
+      return new Promise((resolve) => setImmediate(resolve));
+    };
+    const first = cache.viewInTurns(raw, between);
+    const second = cache.viewInTurns(raw, between);
+    expect(first).toBeInstanceOf(Promise);
+    const [view, again] = await Promise.all([first, second]);
+    expect(turns).toBeGreaterThanOrEqual(4);
+    expect(again).toBe(view);
+    expect(view).toEqual(buildTextView(raw));
+    // built and kept: later callers take it as it is
+    expect(cache.viewInTurns(raw, between)).toBe(view);
+    expect(cache.viewOf(raw)).toBe(view);
+    expect(cache.viewInTurns('', between)).toEqual(buildTextView(''));
   });
 });
 

@@ -6,8 +6,9 @@
 
 import { SANITIZER_PASSES } from './complianceAgentSanitizer.ts';
 import { passMaskImageUrls } from './complianceImageManifest.ts';
-import { runPasses, trackText } from './textPasses.ts';
+import { OFFSETS_PER_SLICE, runPasses, trackTextSteps } from './textPasses.ts';
 import type { TextPass } from './textPasses.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from './steppedWork.ts';
 import { isRecord } from '../../../../common/records.ts';
 
 /** The cleaned text the agents read, with the raw offset of every view character. */
@@ -22,13 +23,23 @@ const EMPTY_VIEW: TextView = Object.freeze({ view: '', indexMap: Object.freeze([
 
 export function buildTextView(rawContent: unknown): TextView {
   if (typeof rawContent !== 'string' || rawContent === '') return EMPTY_VIEW;
-  const { text, map } = runPasses(trackText(rawContent), TEXT_VIEW_PASSES);
-  return Object.freeze({ view: text, indexMap: Object.freeze(map ? toList(map) : []) });
+  return runAtOnce(textViewSteps(rawContent));
+}
+
+/** The view of a non-empty text, pausing around its passes and within its long offset loops. */
+function* textViewSteps(rawContent: string): SteppedWork<TextView> {
+  const source = yield* trackTextSteps(rawContent);
+  yield;
+  const { text, map } = runPasses(source, TEXT_VIEW_PASSES);
+  const indexMap = map ? yield* listSteps(map) : [];
+  return Object.freeze({ view: text, indexMap: Object.freeze(indexMap) });
 }
 
 /** The text views of one review run: each text's view is built once and shared by every phase. */
 export interface TextViewCache {
   viewOf(rawContent: unknown): TextView;
+  /** The same view, built a slice at a time with `between` awaited after each; callers meanwhile share it. */
+  viewInTurns(rawContent: unknown, between: () => Promise<void>): TextView | Promise<TextView>;
 }
 
 // a run sees the tender and the bid, each with and without picture text: a few texts at most
@@ -36,16 +47,29 @@ const TEXT_VIEW_CACHE_SIZE = 8;
 
 export function createTextViewCache(): TextViewCache {
   const views = new Map<string, TextView>();
+  const underWay = new Map<string, Promise<TextView>>();
+  const keep = (rawContent: string, view: TextView): TextView => {
+    if (!views.has(rawContent) && views.size >= TEXT_VIEW_CACHE_SIZE) views.delete(views.keys().next().value!);
+    views.set(rawContent, view);
+    return view;
+  };
   return {
     viewOf(rawContent) {
       if (typeof rawContent !== 'string' || rawContent === '') return buildTextView(rawContent);
-      let view = views.get(rawContent);
-      if (!view) {
-        view = buildTextView(rawContent);
-        if (views.size >= TEXT_VIEW_CACHE_SIZE) views.delete(views.keys().next().value!);
-        views.set(rawContent, view);
+      return views.get(rawContent) ?? keep(rawContent, buildTextView(rawContent));
+    },
+    viewInTurns(rawContent, between) {
+      if (typeof rawContent !== 'string' || rawContent === '') return buildTextView(rawContent);
+      const built = views.get(rawContent);
+      if (built) return built;
+      let pending = underWay.get(rawContent);
+      if (!pending) {
+        pending = runWithTurns(textViewSteps(rawContent), between)
+          .then((view) => views.get(rawContent) ?? keep(rawContent, view))
+          .finally(() => underWay.delete(rawContent));
+        underWay.set(rawContent, pending);
       }
-      return view;
+      return pending;
     },
   };
 }
@@ -54,9 +78,20 @@ export function createTextViewCache(): TextViewCache {
 export const textViewOf = (cache: TextViewCache | null | undefined, rawContent: unknown): TextView =>
   cache ? cache.viewOf(rawContent) : buildTextView(rawContent);
 
-function toList(map: Int32Array): number[] {
+/** `textViewOf`, built a slice at a time where the run has a cache. */
+export const textViewInTurns = (
+  cache: TextViewCache | null | undefined,
+  rawContent: unknown,
+  between: () => Promise<void>,
+): TextView | Promise<TextView> => (cache ? cache.viewInTurns(rawContent, between) : buildTextView(rawContent));
+
+function* listSteps(map: Int32Array): SteppedWork<number[]> {
   const list = new Array<number>(map.length);
-  for (let index = 0; index < map.length; index += 1) list[index] = map[index]!;
+  for (let start = 0; start < map.length; start += OFFSETS_PER_SLICE) {
+    yield;
+    const end = Math.min(start + OFFSETS_PER_SLICE, map.length);
+    for (let index = start; index < end; index += 1) list[index] = map[index]!;
+  }
   return list;
 }
 

@@ -5,6 +5,8 @@
  * very same matching.
  */
 
+import { runAtOnce, type SteppedWork } from './steppedWork.ts';
+
 export interface TrackedText {
   readonly text: string;
   /** Source offset of every character of `text`; null when only the text is wanted. */
@@ -82,9 +84,21 @@ export function runPasses(input: TrackedText, passes: readonly TextPass[]): Trac
   return passes.reduce(runPass, input);
 }
 
+/** Offsets filled or copied between two pauses of a text view built in steps. */
+export const OFFSETS_PER_SLICE = 1 << 17;
+
 /** The source as its own tracked text: every character at its own offset. */
 export function trackText(text: string): TrackedText {
+  return runAtOnce(trackTextSteps(text));
+}
+
+/** `trackText`, pausing after every `OFFSETS_PER_SLICE` offsets. */
+export function* trackTextSteps(text: string): SteppedWork<TrackedText> {
   const map = new Int32Array(text.length);
-  for (let index = 0; index < map.length; index += 1) map[index] = index;
+  for (let start = 0; start < map.length; start += OFFSETS_PER_SLICE) {
+    if (start > 0) yield;
+    const end = Math.min(start + OFFSETS_PER_SLICE, map.length);
+    for (let index = start; index < end; index += 1) map[index] = index;
+  }
   return { text, map };
 }
