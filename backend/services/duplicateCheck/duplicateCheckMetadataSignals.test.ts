@@ -238,7 +238,8 @@ describe('signal scan with turns between its pieces', () => {
   });
 
   it('lets a waiting call run while a long text is searched', async () => {
-    let clock = 0;
+    // from the real clock on: the slice under way started on it
+    let clock = performance.now();
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
     let answeredDuringScan = false;
     let scanDone = false;
