@@ -370,12 +370,29 @@ function bigramsOf(text: string): Set<string> {
   return set;
 }
 
-export function bigramSimilarity(a: string, b: string): number {
+export function bigramSimilarity(
+  a: string,
+  b: string,
+  bigramsOfText: (text: string) => ReadonlySet<string> = bigramsOf,
+): number {
   if (!a || !b) return 0;
   if (a === b) return 1;
-  const left = bigramsOf(a);
-  const right = bigramsOf(b);
+  const left = bigramsOfText(a);
+  const right = bigramsOfText(b);
   return (2 * intersectSize(left, right)) / (left.size + right.size);
+}
+
+/** `bigramsOf` made once per text: comparing every heading with every other asks for each many times. */
+function rememberedBigrams(): (text: string) => ReadonlySet<string> {
+  const known = new Map<string, Set<string>>();
+  return (text) => {
+    let bigrams = known.get(text);
+    if (!bigrams) {
+      bigrams = bigramsOf(text);
+      known.set(text, bigrams);
+    }
+    return bigrams;
+  };
 }
 
 export function lcsSimilarity(left: readonly string[], right: readonly string[]): number {
@@ -451,6 +468,7 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
     if (members.every((m) => grouped.has(m.item))) continue;
     makeGroup('duplicate', members[0]!.item.title, 0.95, members);
   }
+  const bigrams = rememberedBigrams();
   for (let i = 0; i < taking.length; i += 1) {
     for (let j = i + 1; j < taking.length; j += 1) {
       const a = taking[i]!;
@@ -459,7 +477,7 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
         if (grouped.has(left)) continue;
         for (const right of b.items) {
           if (grouped.has(right) || Math.abs(left.level - right.level) > 1) continue;
-          const similarity = bigramSimilarity(left.normalized_title, right.normalized_title);
+          const similarity = bigramSimilarity(left.normalized_title, right.normalized_title, bigrams);
           if (similarity >= 0.86) {
             makeGroup('similar', left.title, round2(similarity), [
               { fileId: a.fileId, item: left },
