@@ -97,6 +97,14 @@ const JOBS = {
     const fixture = writeFixture(bids, pages);
     return () => runSteps(fixture).finally(() => fixture.temp.cleanup());
   },
+  'whole duplicate check': async (folder) => {
+    const { bidPaths } = inputOf<{ bidPaths: string[] }>(folder);
+    const { runWholeCheck } = await import('./duplicateCheckSteps.ts');
+    return async () => {
+      const status = await runWholeCheck(bidPaths);
+      if (status !== 'success') throw new Error(`the check ended ${status}`);
+    };
+  },
   // the bench drives the review over a second window; here the open dialog answers its files and that window opens
   review: async (folder) => {
     const { answers } = inputOf<DialogAnswers>(folder);

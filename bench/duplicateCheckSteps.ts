@@ -3,11 +3,12 @@
  * images, passages shared between bids and with the tender) written as content files of a temporary
  * app, and the outline, sentence and image steps run through the task service as the runner runs them.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeTempApp, type TempApp } from '../test/tempApp.ts';
 import {
+  createDuplicateCheckRunner,
   readEachContentOnce,
   taskAnalysisWrites,
   runContentDuplicateAnalysis,
@@ -148,4 +149,41 @@ export async function runSteps(fixture: Fixture): Promise<StepsRun> {
     );
   });
   return result;
+}
+
+/**
+ * A whole check as the task runs it, the files' conversion and metadata included, over bids given by path:
+ * resolves with the task's last status once its final event is out.
+ */
+export async function runWholeCheck(bidPaths: readonly string[]): Promise<string> {
+  resetWorkspaceStoreForTests();
+  const temp = makeTempApp();
+  try {
+    const taskService = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      workspaceStore: createWorkspaceStore(temp.app),
+      app: temp.app,
+      runners: { 'duplicate-check': createDuplicateCheckRunner() },
+    });
+    const ended = new Promise<string>((resolve) => {
+      taskService.subscribe({
+        isDestroyed: () => false,
+        onDestroyed: () => undefined,
+        send: (_channel, event) => {
+          const status = (event as { task?: { status?: string } }).task?.status ?? '';
+          if (['success', 'error', 'cancelled'].includes(status)) resolve(status);
+        },
+      });
+    });
+    const bidFiles = bidPaths.map((filePath) => ({
+      file_name: path.basename(filePath),
+      file_path: filePath,
+      size: statSync(filePath).size,
+      modified_at: statSync(filePath).mtime.toISOString(),
+    }));
+    taskService.start('duplicate-check', { tenderFiles: [], bidFiles, force: true });
+    return await ended;
+  } finally {
+    temp.cleanup();
+  }
 }

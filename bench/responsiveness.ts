@@ -19,7 +19,7 @@ import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sam
 import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
 import { buildMatchTableRows } from '../backend/services/qualification/qualificationExportService.ts';
 import type { PageSocket } from '../test/pageClient.ts';
-import { readSampleTender, SAMPLE_BID_PATH } from '../test/tenders.ts';
+import { readSampleTender, REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
 import { buildBackEndWithJobs, startBuiltBackEnd, type BuiltBackEnd } from './builtBackEnd.ts';
 import { JOB_INPUT_FILE, type DialogAnswers, type JobName, type JobReply } from './builtJobs.ts';
@@ -202,6 +202,20 @@ const JOBS: Record<string, BenchJob> = {
   },
   [`compliance review, ${REVIEW_PAGES}-page tender`]: reviewJob,
 };
+
+/** Real bids, a Word file and two PDFs: the whole check, their conversion and metadata included. */
+const PUBLIC_BIDS = [
+  'services-sichuan-iptv-metadata-CS02.docx',
+  'public-01-beijing-landscape-lighting-2024.pdf',
+  'goods-henan-prison-meat-2026-312.pdf',
+];
+if (REAL_TENDERS_ABSENT) console.log(`公开招标文件样本不在 ${REAL_TENDERS_DIR}，跳过整次查重`);
+else {
+  JOBS['whole duplicate check, 3 public tenders'] = {
+    job: 'whole duplicate check',
+    prepare: (folder) => writeInput(folder, { bidPaths: PUBLIC_BIDS.map((name) => path.join(REAL_TENDERS_DIR, name)) }),
+  };
+}
 
 interface Measured {
   worstMs: number;
