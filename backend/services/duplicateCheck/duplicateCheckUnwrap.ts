@@ -15,6 +15,7 @@ import {
   splitPages,
 } from '../../../common/pageFurniture.ts';
 import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { runAtOnce, runWithTurns } from '../../utils/steppedWork.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -107,21 +108,14 @@ const PAGE_BREAK = Symbol('page break');
 type Entry = string | typeof PAGE_BREAK;
 
 export function unwrapPagedMarkdown(markdown: string): string {
-  const steps = unwrapping(markdown);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(unwrapping(markdown));
 }
 
 /** The same text, unwrapped in slices that let waiting calls run between them. */
-export async function unwrapPagedMarkdownInSlices(markdown: string): Promise<string> {
-  const steps = unwrapping(markdown);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
+export function unwrapPagedMarkdownInSlices(markdown: string): Promise<string> {
+  return runWithTurns(unwrapping(markdown), async () => {
     if (sliceIsDue()) await takeTurn();
-  }
+  });
 }
 
 /** Pages, and lines, worked through between two pauses of the unwrapping. */

@@ -11,7 +11,7 @@ import { locatePage } from './compliancePageLocator.ts';
 import type { PageRange } from './compliancePageLocator.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
 import { normalizeForSearch, searchCopySteps } from './complianceSearchNormalizer.ts';
-import { runWithTurns } from './steppedWork.ts';
+import { runWithTurns } from '../../../utils/steppedWork.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';

@@ -10,8 +10,8 @@ import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/basicsFi
 import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
 import { isRecord } from '../../../../common/records.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
-import { runAtOnce } from './steppedWork.ts';
-import type { SteppedWork } from './steppedWork.ts';
+import { runAtOnce } from '../../../utils/steppedWork.ts';
+import type { SteppedWork } from '../../../utils/steppedWork.ts';
 
 export type AnomalyCode = 'trailing_punct' | 'placeholder' | 'length_out_of_range' | 'missing_unit';
 export type CandidateFlag = AnomalyCode | 'digit_length_out_of_range';

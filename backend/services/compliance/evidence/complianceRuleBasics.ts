@@ -26,8 +26,8 @@ import {
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate, CandidateMap, ChapterTexts, WeakFieldKey } from './complianceBasicsCandidates.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
-import { runAtOnce, runWithTurns } from './steppedWork.ts';
-import type { SteppedWork } from './steppedWork.ts';
+import { runAtOnce, runWithTurns } from '../../../utils/steppedWork.ts';
+import type { SteppedWork } from '../../../utils/steppedWork.ts';
 
 export const TOTAL_BASICS_FIELDS = BASICS_FIELD_DEFS.length;
 
