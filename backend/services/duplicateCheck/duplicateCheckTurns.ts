@@ -1,6 +1,7 @@
 /**
  * The check's main-thread work in slices: a long loop asks at each step whether its slice is used
- * up and, if so, lets the calls waiting meanwhile run before it goes on.
+ * up and, if so, lets the calls waiting meanwhile run before it goes on. The check's steps run side by
+ * side and resume one after another in the same turn: they share one slice between them.
  */
 import { performance } from 'node:perf_hooks';
 import { nextTurn } from '../../utils/nextTurn.ts';
@@ -11,12 +12,15 @@ export const SLICE_MS = 8;
 const SMALL_STEPS_PER_LOOK = 16;
 
 let sliceStart = performance.now();
+let sliceMs = SLICE_MS;
 let smallSteps = 0;
+/** Steps waiting for a turn: those resuming in one turn share one slice between them. */
+let waitingSteps = 0;
 
 /** Whether the current slice is used up, asked after a step of any size. */
 export function sliceIsDue(): boolean {
   smallSteps = 0;
-  return performance.now() - sliceStart >= SLICE_MS;
+  return performance.now() - sliceStart >= sliceMs;
 }
 
 /** The same, asked after each small step: the clock is read at every few. */
@@ -25,9 +29,13 @@ export function sliceIsDueAfterSmallStep(): boolean {
   return smallSteps >= SMALL_STEPS_PER_LOOK && sliceIsDue();
 }
 
-/** Lets the calls waiting meanwhile run, then starts a new slice. */
+/** Lets the calls waiting meanwhile run, then starts a new slice: its share of the turn's slice. */
 export async function takeTurn(): Promise<void> {
+  waitingSteps += 1;
   await nextTurn();
+  // the steps resuming in this turn after this one, or already waiting for the next, each take a share
+  sliceMs = SLICE_MS / waitingSteps;
+  waitingSteps -= 1;
   sliceStart = performance.now();
   smallSteps = 0;
 }
