@@ -1,7 +1,9 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { performance } from 'node:perf_hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../test/seededMarkdown.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import {
@@ -14,6 +16,7 @@ import {
 import {
   bigramSimilarity,
   buildOutlineComparison,
+  buildOutlineComparisonInSlices,
   buildOutlineItems,
   cleanOutlineTitle,
   lcsSimilarity,
@@ -146,6 +149,41 @@ describe('outline', () => {
     const far = okFile('c', '# 售后服务方案书');
     const deep = okFile('d', '# 商务部分\n## 服务承诺\n### 售后服务方案');
     expect(buildOutlineComparison([deep, far]).duplicateGroups).toEqual([]);
+  });
+
+  /** Outlines of `bids` bids drawn from a few words, so that titles and paths recur and near titles meet. */
+  function randomOutlines(seed: number, bids: number, headings: number): string[] {
+    const random = seededRandom(seed);
+    const words = ['技术', '方案', '服务', '售后', '质量', '保证', '实施', '计划', '商务', '响应'];
+    const title = (): string =>
+      Array.from({ length: 2 + Math.floor(random() * 3) }, () => words[Math.floor(random() * words.length)]).join('');
+    return Array.from({ length: bids }, () =>
+      Array.from({ length: headings }, () => `${'#'.repeat(1 + Math.floor(random() * 3))} ${title()}`).join('\n'),
+    );
+  }
+
+  it('compares in slices with the same groups, pairs and group ids on the headings as in one piece', async () => {
+    for (let seed = 1; seed <= 40; seed += 1) {
+      const outlines = randomOutlines(seed, 2 + (seed % 3), 20 + seed * 3);
+      const once = outlines.map((md, i) => okFile(`f${i}`, md));
+      const sliced = outlines.map((md, i) => okFile(`f${i}`, md));
+      expect(await buildOutlineComparisonInSlices(sliced)).toEqual(buildOutlineComparison(once));
+      expect(sliced).toEqual(once);
+    }
+  });
+
+  it('lets a waiting call run while long outlines are compared', async () => {
+    const files = randomOutlines(7, 3, 300).map((md, i) => okFile(`f${i}`, md));
+    // from the real clock on: the slice under way started on it
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    let compared = false;
+    let answeredMeanwhile = false;
+    setImmediate(() => (answeredMeanwhile = !compared));
+    await buildOutlineComparisonInSlices(files);
+    compared = true;
+    vi.restoreAllMocks();
+    expect(answeredMeanwhile).toBe(true);
   });
 
   it('cleans a final number as a page reference', () => {

@@ -6,6 +6,8 @@ import { normalizeValue } from './duplicateCheckMetadataFields.ts';
 import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/pageFurniture.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 
@@ -396,14 +398,24 @@ function rememberedBigrams(): (text: string) => ReadonlySet<string> {
 }
 
 export function lcsSimilarity(left: readonly string[], right: readonly string[]): number {
+  return runAtOnce(lcsSimilaritySteps(left, right));
+}
+
+/** Rows of the common-subsequence table worked through between two pauses. */
+const LCS_ROWS_PER_PAUSE = 64;
+
+function* lcsSimilaritySteps(left: readonly string[], right: readonly string[]): SteppedWork<number> {
   if (left.length === 0 || right.length === 0) return 0;
   let previous = new Array<number>(right.length + 1).fill(0);
+  let rows = 0;
   for (const a of left) {
     const row = new Array<number>(right.length + 1).fill(0);
     for (let j = 0; j < right.length; j += 1) {
       row[j + 1] = a === right[j] ? previous[j]! + 1 : Math.max(previous[j + 1]!, row[j]!);
     }
     previous = row;
+    rows += 1;
+    if (rows % LCS_ROWS_PER_PAUSE === 0) yield;
   }
   return previous[right.length]! / Math.max(left.length, right.length);
 }
@@ -420,20 +432,40 @@ interface Member {
   item: OutlineItem;
 }
 
-export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
+export interface OutlineComparison {
   duplicateGroups: DuplicateGroup[];
   pairwiseSimilarities: PairwiseSimilarity[];
-} {
+}
+
+export function buildOutlineComparison(files: readonly OutlineFileResult[]): OutlineComparison {
+  return runAtOnce(outlineComparison(files));
+}
+
+/** The same comparison in slices that let waiting calls run between them. */
+export function buildOutlineComparisonInSlices(files: readonly OutlineFileResult[]): Promise<OutlineComparison> {
+  return runWithTurns(outlineComparison(files), async () => {
+    if (sliceIsDue()) await takeTurn();
+  });
+}
+
+/** Heading entries grouped between two pauses. */
+const MEMBERS_PER_PAUSE = 256;
+
+/** Pauses after each heading of one bid compared with every heading of another, and between the steps. */
+function* outlineComparison(files: readonly OutlineFileResult[]): SteppedWork<OutlineComparison> {
   const taking = files
     .filter((file) => file.status === 'success')
     .map((file) => ({ fileId: file.file_id, items: file.items.filter((item) => !item.from_tender) }));
   const byTitle = new Map<string, Member[]>();
   const byPath = new Map<string, Member[]>();
+  let members = 0;
   for (const file of taking) {
     for (const item of file.items) {
       const member = { fileId: file.fileId, item };
       byTitle.set(item.normalized_title, [...(byTitle.get(item.normalized_title) ?? []), member]);
       byPath.set(item.normalized_path, [...(byPath.get(item.normalized_path) ?? []), member]);
+      members += 1;
+      if (members % MEMBERS_PER_PAUSE === 0) yield;
     }
   }
   const groups: DuplicateGroup[] = [];
@@ -464,10 +496,12 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
     const first = members[0]!.item;
     makeGroup('duplicate', first.path_titles.join(' > ') || first.title, 1, members);
   }
+  yield;
   for (const members of byTitle.values()) {
     if (members.every((m) => grouped.has(m.item))) continue;
     makeGroup('duplicate', members[0]!.item.title, 0.95, members);
   }
+  yield;
   const bigrams = rememberedBigrams();
   for (let i = 0; i < taking.length; i += 1) {
     for (let j = i + 1; j < taking.length; j += 1) {
@@ -485,6 +519,7 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
             ]);
           }
         }
+        yield;
       }
     }
   }
@@ -501,7 +536,8 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): {
       const sharedPaths = intersectSize(pathsA, pathsB);
       const titleOverlap = sharedTitles / Math.max(1, Math.min(titlesA.size, titlesB.size));
       const pathOverlap = sharedPaths / Math.max(1, Math.min(pathsA.size, pathsB.size));
-      const order = lcsSimilarity(
+      yield;
+      const order = yield* lcsSimilaritySteps(
         a.items.map((x) => x.normalized_title),
         b.items.map((x) => x.normalized_title),
       );

@@ -16,7 +16,7 @@ import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
 import {
-  buildOutlineComparison,
+  buildOutlineComparisonInSlices,
   splitTenderSentences,
   type OutlineFileResult,
   type TenderSentence,
@@ -242,7 +242,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
       message: DUPLICATE_CHECK_TEXTS.outlineProgress(files.length, n),
     });
   }
-  const comparison = buildOutlineComparison(files);
+  const comparison = await buildOutlineComparisonInSlices(files);
   const failed = files.some((file) => file.status === 'error');
   const status = failed ? 'error' : 'success';
   await run.writeAnalysis('outlineAnalysis', {
