@@ -191,7 +191,10 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   });
   // the review's modules are large: loaded once start-up is over, so a first review starts at once
   preloadWhenIdle(() => runners['compliance-phase-1']?.preload());
-  preloadWhenIdle(preloadDuplicateCheckPackages);
+  preloadWhenIdle(() => {
+    runners['duplicate-check']?.preload();
+    preloadDuplicateCheckPackages();
+  });
   const taskService = createTaskService({
     aiService,
     workspaceStore,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cheerioSlimPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
 import { IDLE_PRELOAD_DELAY_MS, preloadDuplicateCheckPackages, preloadWhenIdle } from './idlePreload.ts';
 
 afterEach(() => {
@@ -25,6 +25,7 @@ describe('preloading once start-up is over', () => {
       () => {
         expect(() => cheerioSlimPackage.loaded()).not.toThrow();
         expect(() => sharpPackage.loaded()).not.toThrow();
+        expect(() => jszipPackage.loaded()).not.toThrow();
       },
       { timeout: 20_000 },
     );
