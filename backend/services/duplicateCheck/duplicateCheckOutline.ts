@@ -458,14 +458,14 @@ function* outlineComparison(files: readonly OutlineFileResult[]): SteppedWork<Ou
     .map((file) => ({ fileId: file.file_id, items: file.items.filter((item) => !item.from_tender) }));
   const byTitle = new Map<string, Member[]>();
   const byPath = new Map<string, Member[]>();
-  let members = 0;
+  let listed = 0;
   for (const file of taking) {
     for (const item of file.items) {
       const member = { fileId: file.fileId, item };
       byTitle.set(item.normalized_title, [...(byTitle.get(item.normalized_title) ?? []), member]);
       byPath.set(item.normalized_path, [...(byPath.get(item.normalized_path) ?? []), member]);
-      members += 1;
-      if (members % MEMBERS_PER_PAUSE === 0) yield;
+      listed += 1;
+      if (listed % MEMBERS_PER_PAUSE === 0) yield;
     }
   }
   const groups: DuplicateGroup[] = [];
