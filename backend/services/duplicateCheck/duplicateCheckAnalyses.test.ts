@@ -42,8 +42,12 @@ import {
   healLegacyDuplicateCheckAnalyses,
   isDuplicateCheckCacheHit,
   normalizeTenderFiles,
+  runImageDuplicateAnalysis,
   stableFileId,
+  type DuplicateCheckRun,
 } from './duplicateCheckService.ts';
+import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
+import { takeTurn } from './duplicateCheckTurns.ts';
 
 const okFile = (id: string, markdown: string, tender = ''): OutlineFileResult => {
   const built = buildOutlineItems(markdown, splitTenderSentences(tender));
@@ -174,9 +178,10 @@ describe('outline', () => {
 
   it('lets a waiting call run while long outlines are compared', async () => {
     const files = randomOutlines(7, 3, 300).map((md, i) => okFile(`f${i}`, md));
-    // from the real clock on: the slice under way started on it
     let clock = performance.now();
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    // a slice that starts on this clock, whatever clock earlier work ran on
+    await takeTurn();
     let compared = false;
     let answeredMeanwhile = false;
     setImmediate(() => (answeredMeanwhile = !compared));
@@ -349,6 +354,43 @@ describe('images', () => {
     temp = makeTempApp();
   });
   afterEach(() => temp.cleanup());
+
+  it('lets a waiting call run while the pictures of a bid are keyed', async () => {
+    const PICTURES = 300;
+    const picture = `data:image/png;base64,${Buffer.from('not a real picture').toString('base64')}`;
+    const markdown = Array.from({ length: PICTURES }, (_, i) => `第${i}段说明。\n\n![图](${picture})`).join('\n\n');
+    const file = { file_name: '投标.md', file_path: '/bids/投标.md' };
+    const run: DuplicateCheckRun = {
+      app: temp.app,
+      signal: new AbortController().signal,
+      tenderFiles: [],
+      bidFiles: [{ ...file, id: stableFileId(file) }],
+      writeAnalysis: () => undefined,
+      readContentMarkdown: async () => markdown,
+      readMergedTenderMarkdown: async () => '',
+    };
+    // the clock stands still but for 1 ms a picture; a waiting call asks once the first, the one picture
+    // decoded, is keyed: the others are known from their bytes without a wait
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // a slice that starts on this clock, whatever clock earlier work ran on
+    await takeTurn();
+    let keyed = 0;
+    let keyedWhenAnswered = -1;
+    const keyOfPicture = PictureIdentities.prototype.keyOfPicture;
+    vi.spyOn(PictureIdentities.prototype, 'keyOfPicture').mockImplementation(function (this: PictureIdentities, bytes) {
+      if (keyed === 1) setImmediate(() => (keyedWhenAnswered = keyed));
+      keyed += 1;
+      clock += 1;
+      return keyOfPicture.call(this, bytes);
+    });
+    const { duplicateImages } = await runImageDuplicateAnalysis(run, []);
+    vi.restoreAllMocks();
+    expect(duplicateImages).toEqual([]);
+    expect(keyed).toBe(PICTURES);
+    expect(keyedWhenAnswered).toBeGreaterThan(1);
+    expect(keyedWhenAnswered).toBeLessThan(PICTURES);
+  });
 
   it('heading chain, previous sentence, fenced code skipped', () => {
     const md = [

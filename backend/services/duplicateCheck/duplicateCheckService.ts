@@ -15,6 +15,7 @@ import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
+import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 import {
   buildOutlineComparisonInSlices,
   splitTenderSentences,
@@ -359,6 +360,8 @@ export async function runImageDuplicateAnalysis(
         }
         if (!bytes || bytes.length === 0) continue;
         const hash = await identities.keyOfPicture(bytes);
+        // pictures met before are keyed from their bytes alone, without a wait between them
+        if (sliceIsDue()) await takeTurn();
         let tally = tallies.get(hash);
         if (!tally) {
           tally = { preview: occurrence.target, count: 0, locations: [] };
