@@ -25,6 +25,22 @@ export const PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES = 250;
 export const PDF_TABLE_RANGES = 2;
 
 /**
+ * Pages a reader takes at a time from a shared queue of ranges without pictures: small, so that
+ * the readers end close together; with pictures a taking is one batch.
+ */
+export const PDF_PAGES_PER_TAKING = 10;
+
+/** Each range cut into pieces of at most `pages` pages from its first page on, in page order. */
+export function cutPdfPageRanges(ranges: readonly PdfPageRange[], pages: number): PdfPageRange[] {
+  return ranges.flatMap(({ first, last }) => {
+    const pieces: PdfPageRange[] = [];
+    for (let start = first; start <= last; start += pages)
+      pieces.push({ first: start, last: Math.min(last, start + pages - 1) });
+    return pieces;
+  });
+}
+
+/**
  * The ranges in page order, at most `maxRanges` of them and one for about `pagesPerRange` pages,
  * or none when the document is read in one pass.
  */
