@@ -1,8 +1,8 @@
 /**
- * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
- * and each other in a thread of its own. Where pictures are read, each range is a whole number of
- * picture batches, so that the batches, and the pages a failed batch names, are the ones a single
- * pass has; without pictures a batch is one page.
+ * How a long PDF is cut into page ranges read side by side: one reader for each planned range, the
+ * first the worker's own thread, and the ranges cut into the pieces the readers take in turn.
+ * Where pictures are read, each piece is one picture batch, so that the batches, and the pages a
+ * failed batch names, are the ones a single pass has; without pictures a batch is one page.
  */
 
 export interface PdfPageRange {

@@ -1,8 +1,9 @@
 /**
- * The page ranges of a long PDF that threads of their own read, side by side with the range the
- * calling thread reads, each on its own copy of the bytes; the readings come back in page order.
- * Only the built worker does this, as with the table thread: from the sources each thread would
- * load pdf.js through the TypeScript loader.
+ * The page ranges of a long PDF that threads of their own read side by side with the calling
+ * thread, each on its own copy of the bytes: all of them take the ranges from shared queues, one
+ * at a time, so that a thread that started late or reads slowly takes fewer. Only the built worker
+ * does this, as with the table thread: from the sources each thread would load pdf.js through the
+ * TypeScript loader.
  */
 import { Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';

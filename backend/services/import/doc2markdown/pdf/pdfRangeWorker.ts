@@ -1,4 +1,4 @@
-/** Entry of a thread that reads one page range of a PDF; see pdfRangeThreads.ts. */
+/** Entry of a thread that reads page ranges of a PDF as the shared queues hand them out; see pdfRangeThreads.ts. */
 import { parentPort } from 'node:worker_threads';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
