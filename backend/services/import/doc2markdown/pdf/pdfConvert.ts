@@ -26,6 +26,7 @@ import {
   type PdfPageRange,
 } from './pdfPageRanges.ts';
 import {
+  closeSharedRanges,
   PDF_RANGE_THREAD_ENTRY,
   readPdfRangesInThreads,
   readSharedRanges,
@@ -1124,10 +1125,12 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
         ahead,
       );
       inThreads.catch(() => undefined);
-      const readings = await Promise.all([
-        readSharedRangesHere({ ...shared, order: textOrder }, job.includeImages),
-        inThreads,
-      ]).catch(() => null);
+      const here = readSharedRangesHere({ ...shared, order: textOrder }, job.includeImages).catch((error: unknown) => {
+        // the threads stop taking ranges, and the document is read in one pass
+        closeSharedRanges(shared);
+        throw error;
+      });
+      const readings = await Promise.all([here, inThreads]).catch(() => null);
       if (!readings) return null;
       const [textReadings, tableReadings] = readingsByQueue(queues, readings.flat());
       if (!textReadings || textReadings.some((reading) => !reading)) return null;

@@ -18,7 +18,13 @@ import {
   type PdfRangeThreads,
   type PdfReaderFactory,
 } from './pdfConvert.ts';
-import { readSharedRanges, sharePdfRanges, type PdfRangeJob, type PdfRangeReading } from './pdfRangeThreads.ts';
+import {
+  closeSharedRanges,
+  readSharedRanges,
+  sharePdfRanges,
+  type PdfRangeJob,
+  type PdfRangeReading,
+} from './pdfRangeThreads.ts';
 import { cutPdfPageRanges, guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
 import type { ImageMessage } from '../types.ts';
 
@@ -239,6 +245,30 @@ describe('ranges shared by their readers', () => {
       const slower = delays[0]! > delays[1]! ? 0 : 1;
       expect(takes[slower]!.length).toBeLessThan(takes[1 - slower]!.length);
     }
+  });
+});
+
+describe('ranges shared by their readers, closed', () => {
+  it('hands out no more ranges once closed, to any reader', async () => {
+    const jobs = Array.from({ length: 6 }, (_, index) => ({
+      range: { first: index + 1, last: index + 1 },
+      parseHyperlinks: false,
+      includeImages: false,
+      tables: false,
+    }));
+    const shared = sharePdfRanges([jobs]);
+    const reading: PdfRangeReading = { textPages: [], imagePages: [], imageGaps: [], tablePages: [] };
+    const takes = await Promise.all(
+      [0, 1].map((reader) =>
+        readSharedRanges({ ...shared, order: [0] }, async (job) => {
+          await Promise.resolve();
+          // the first reader fails on its second range
+          if (reader === 0 && job.range.first > 1) closeSharedRanges(shared);
+          return reading;
+        }),
+      ),
+    );
+    expect(takes.flat().length).toBeLessThan(jobs.length);
   });
 });
 

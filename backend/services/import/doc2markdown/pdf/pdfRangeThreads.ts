@@ -63,6 +63,11 @@ export function sharePdfRanges(queues: PdfRangeJob[][]): PdfSharedRanges {
   return { queues, taken: new Int32Array(new SharedArrayBuffer(Math.max(1, queues.length) * 4)) };
 }
 
+/** Hands out no more ranges: the readers stop after the one each is reading. */
+export function closeSharedRanges(shared: PdfSharedRanges): void {
+  shared.queues.forEach((jobs, queue) => Atomics.store(shared.taken, queue, jobs.length));
+}
+
 /** Reads ranges as `work` hands them out, one at a time, until its queues are empty. */
 export async function readSharedRanges(
   work: PdfRangeWork,
@@ -136,6 +141,8 @@ export async function readPdfRangesInThreads(
     return (await Promise.race([Promise.all(readings), timeUp])).flat();
   } finally {
     clearTimeout(timer);
+    // where a thread failed, the calling thread stops taking ranges too
+    closeSharedRanges(shared);
     for (const thread of started) void thread.terminate().catch(() => undefined);
   }
 }
