@@ -524,17 +524,20 @@ const TEXT_QUEUE = 0;
 const TABLE_QUEUE = 1;
 
 /**
- * The planned ranges cut into the pieces their readers take one at a time: the text queue, and
- * the table queue where the tables are read apart. Each reader takes from its own pass's queue
- * first and from the other once its own is empty.
+ * The planned ranges in the queues their readers take from one at a time: the text queue, and the
+ * table queue where the tables are read apart. Without pictures the ranges are cut into small
+ * pieces, so that the readers end close together; with pictures a range of whole batches is a
+ * long piece of work already. Each reader takes from its own pass's queue first and from the
+ * other once its own is empty.
  */
 function shareRangeJobs(
   { text, tables }: PdfRangeJobs,
   includeImages: boolean,
 ): { queues: PdfRangeJob[][]; textOrder: number[]; tableOrder: number[] } {
-  const pages = includeImages ? PDF_IMAGE_BATCH_SIZE : PDF_PAGES_PER_TAKING;
   const cut = (jobs: PdfRangeJob[]): PdfRangeJob[] =>
-    jobs.flatMap((job) => cutPdfPageRanges([job.range], pages).map((range) => ({ ...job, range })));
+    includeImages
+      ? jobs
+      : jobs.flatMap((job) => cutPdfPageRanges([job.range], PDF_PAGES_PER_TAKING).map((range) => ({ ...job, range })));
   const queues = tables.length > 0 ? [cut(text), cut(tables)] : [cut(text)];
   return {
     queues,
