@@ -107,6 +107,8 @@ function readInThread(thread: Worker, message: PdfRangeThreadMessage): Promise<P
     thread.once('message', (reply: PdfRangeThreadReply) => {
       if ('readings' in reply) resolve(reply.readings);
       else reject(new Error(reply.error));
+      // its memory goes back now, not once the last thread has answered
+      void thread.terminate().catch(() => undefined);
     });
     thread.once('error', reject);
     thread.once('exit', (code) => reject(new Error(`page-range thread ended (${code})`)));
