@@ -4,7 +4,7 @@
  */
 import { isMainThread, parentPort, type Worker } from 'node:worker_threads';
 import { describeConversionFailure } from '../conversionError.ts';
-import { formatOfFile } from '../detectFormat.ts';
+import { detectFileFormat } from '../detectFormat.ts';
 import { readImportFile } from '../importFileRead.ts';
 import {
   endRangeThreadsStartedEarly,
@@ -120,9 +120,10 @@ function countOf(value: unknown): number {
 
 /** The range threads of a long PDF start before the engine loads and checks the file; other files start none. */
 async function startRangeThreadsForFile(job: PdfJobMessage, deps: WorkerJobDeps): Promise<void> {
-  // a file that cannot be read is the engine's to report
+  // a file that cannot be read is the engine's to report; a Word file is not read twice
+  if ((await detectFileFormat(job.filePath).catch(() => null)) !== 'pdf') return;
   const bytes = await readImportFile(job.filePath).catch(() => null);
-  if (!bytes || formatOfFile(bytes, job.filePath) !== 'pdf') return;
+  if (!bytes) return;
   startRangeThreadsEarly(
     bytes,
     { includeImages: job.includeImages === true, tables: true },
