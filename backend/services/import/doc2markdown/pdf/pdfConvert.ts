@@ -14,8 +14,10 @@ import {
 } from '../markdownText.ts';
 import { formatPageImageAlt, formatPageMarker } from '../pageMarkers.ts';
 import {
+  cutPdfPageRanges,
   guessPdfPageCount,
   PDF_MAX_RANGE_THREADS,
+  PDF_PAGES_PER_TAKING,
   PDF_PAGES_PER_THREAD,
   PDF_TABLE_RANGES,
   PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES,
@@ -24,11 +26,16 @@ import {
   type PdfPageRange,
 } from './pdfPageRanges.ts';
 import {
+  closeSharedRanges,
   PDF_RANGE_THREAD_ENTRY,
   readPdfRangesInThreads,
+  readSharedRanges,
+  sharePdfRanges,
   startPdfRangeThread,
+  type PdfQueuedReading,
   type PdfRangeJob,
   type PdfRangeReading,
+  type PdfRangeWork,
 } from './pdfRangeThreads.ts';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
@@ -494,7 +501,7 @@ const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
 };
 
 interface PdfRangeJobs {
-  /** The first is read in the calling thread. */
+  /** One reader each, the first the calling thread. */
   text: PdfRangeJob[];
   tables: PdfRangeJob[];
 }
@@ -513,6 +520,46 @@ function planRangeJobs(threads: PdfRangeThreads, pageCount: number, job: Omit<Pd
   };
 }
 
+const TEXT_QUEUE = 0;
+const TABLE_QUEUE = 1;
+
+/**
+ * The planned ranges in the queues their readers take from one at a time: the text queue, and the
+ * table queue where the tables are read apart. Without pictures the ranges are cut into small
+ * pieces, so that the readers end close together; with pictures a range of whole batches is a
+ * long piece of work already. Each reader takes from its own pass's queue first and from the
+ * other once its own is empty.
+ */
+function shareRangeJobs(
+  { text, tables }: PdfRangeJobs,
+  includeImages: boolean,
+): { queues: PdfRangeJob[][]; textOrder: number[]; tableOrder: number[] } {
+  const cut = (jobs: PdfRangeJob[]): PdfRangeJob[] =>
+    includeImages
+      ? jobs
+      : jobs.flatMap((job) => cutPdfPageRanges([job.range], PDF_PAGES_PER_TAKING).map((range) => ({ ...job, range })));
+  const queues = tables.length > 0 ? [cut(text), cut(tables)] : [cut(text)];
+  return {
+    queues,
+    textOrder: tables.length > 0 ? [TEXT_QUEUE, TABLE_QUEUE] : [TEXT_QUEUE],
+    tableOrder: [TABLE_QUEUE, TEXT_QUEUE],
+  };
+}
+
+/** Each queue's readings in its order; undefined where a piece was not read. */
+function readingsByQueue(
+  queues: readonly PdfRangeJob[][],
+  readings: readonly PdfQueuedReading[],
+): Array<Array<PdfRangeReading | undefined>> {
+  const byQueue = queues.map((jobs) =>
+    Array.from({ length: jobs.length }, (): PdfRangeReading | undefined => undefined),
+  );
+  for (const { queue, index, reading } of readings) {
+    if (byQueue[queue]) byQueue[queue][index] = reading;
+  }
+  return byQueue;
+}
+
 /**
  * The table pages of ranges read apart from the text, given in page order, for a document of
  * `pageCount` pages; the pages of a range whose pass failed have no tables.
@@ -528,6 +575,52 @@ export function joinPdfTableRanges(
     const count = Math.max(0, Math.min(range.last, pageCount) - range.first + 1);
     return Array.from({ length: count }, (): PdfTablePage => ({ tables: [] }));
   });
+}
+
+/** How many threads a reader needs beside its own range for such a job on that many pages. */
+function rangeThreadsNeeded(
+  threads: PdfRangeThreads,
+  pageCount: number,
+  includeImages: boolean,
+  tables: boolean,
+): number {
+  const jobs = planRangeJobs(threads, pageCount, { parseHyperlinks: false, includeImages, tables });
+  return Math.max(0, jobs.text.length - 1) + jobs.tables.length;
+}
+
+/** Range threads started as a job arrives, for the next reader to take; at most one job's at a time. */
+let threadsStartedEarly: { entry: string; threads: Worker[] } | null = null;
+
+/**
+ * Starts the range threads a reader of `data` will need for the job, so that they load pdf.js
+ * while the file is still being checked: they are given no bytes until a reader opens the file and
+ * takes them. The job ends the ones no reader took (`endRangeThreadsStartedEarly`).
+ */
+export function startRangeThreadsEarly(
+  data: Uint8Array,
+  job: { includeImages: boolean; tables: boolean },
+  rangeThreads: PdfRangeThreads | null = BUILT_RANGE_THREADS,
+  onStarted?: (thread: Worker) => void,
+): void {
+  endRangeThreadsStartedEarly();
+  if (!rangeThreads) return;
+  const needed = rangeThreadsNeeded(rangeThreads, guessPdfPageCount(data), job.includeImages, job.tables);
+  if (needed === 0) return;
+  const threads = Array.from({ length: needed }, () => startPdfRangeThread(rangeThreads.entry));
+  for (const thread of threads) onStarted?.(thread);
+  threadsStartedEarly = { entry: rangeThreads.entry.href, threads };
+}
+
+export function endRangeThreadsStartedEarly(): void {
+  for (const thread of threadsStartedEarly?.threads ?? []) void thread.terminate().catch(() => undefined);
+  threadsStartedEarly = null;
+}
+
+function takeRangeThreadsStartedEarly(entry: URL): Worker[] {
+  if (threadsStartedEarly?.entry !== entry.href) return [];
+  const { threads } = threadsStartedEarly;
+  threadsStartedEarly = null;
+  return threads;
 }
 
 export type PdfReaderFactory = (data: Uint8Array, options?: PdfReaderOptions) => PdfReader;
@@ -923,11 +1016,10 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   });
   pageTotal.catch(() => undefined);
   const guessedPages = rangeThreads ? guessPdfPageCount(data) : 0;
-  let rangeThreadsAhead: Worker[] = [];
+  let rangeThreadsAhead: Worker[] = rangeThreads ? takeRangeThreadsStartedEarly(rangeThreads.entry) : [];
   const startRangeThreadsAhead = (includeImages: boolean, tables: boolean): void => {
     if (!rangeThreads) return;
-    const jobs = planRangeJobs(rangeThreads, guessedPages, { parseHyperlinks: false, includeImages, tables });
-    const needed = Math.max(0, jobs.text.length - 1) + jobs.tables.length;
+    const needed = rangeThreadsNeeded(rangeThreads, guessedPages, includeImages, tables);
     while (rangeThreadsAhead.length < needed) rangeThreadsAhead.push(startPdfRangeThread(rangeThreads.entry));
   };
   // the threads a long document's ranges need start now, loading pdf.js while this thread does;
@@ -946,13 +1038,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    * Text alone on the reader's own document, which is open already; with pictures on a document of
    * its own, so that a failed split leaves the single pass a document whose pictures are unread.
    */
-  const readRangeHere = async (job: PdfRangeJob): Promise<PdfRangeReading> => {
+  const readSharedRangesHere = async (work: PdfRangeWork, includeImages: boolean): Promise<PdfQueuedReading[]> => {
     const { runtime, parser: ownParser } = await opened;
-    if (!job.includeImages) return readPdfPageRange(ownParser, runtime, job);
+    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job));
     const pdfWorker = runtime.createInThreadPdfWorker();
     const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
     try {
-      return await readPdfPageRange(parser, runtime, job);
+      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job));
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();
@@ -1017,31 +1109,39 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     readInRanges: async (job) => {
       if (!rangeThreads) return null;
       const pageCount = await pageTotal;
-      const { text, tables: tableJobs } = planRangeJobs(rangeThreads, pageCount, job);
-      if (text.length === 0) {
+      const planned = planRangeJobs(rangeThreads, pageCount, job);
+      if (planned.text.length === 0) {
         stopRangeThreadsAhead();
         return null;
       }
       const ahead = rangeThreadsAhead;
       rangeThreadsAhead = [];
-      const [here, ...apart] = text;
-      // the threads first: the range read here holds this thread until it is done
+      const { queues, textOrder, tableOrder } = shareRangeJobs(planned, job.includeImages);
+      const shared = sharePdfRanges(queues);
+      // the threads first: the ranges read here hold this thread until they are all taken
       const inThreads = readPdfRangesInThreads(
         rangeThreads.entry,
         data,
-        [...apart, ...tableJobs],
+        shared,
+        [...planned.text.slice(1).map(() => textOrder), ...planned.tables.map(() => tableOrder)],
         PDF_STAGE_TIMEOUT_MS,
         ahead,
       );
       inThreads.catch(() => undefined);
-      const readings = await Promise.all([readRangeHere(here!), inThreads]).catch(() => null);
+      const here = readSharedRangesHere({ ...shared, order: textOrder }, job.includeImages).catch((error: unknown) => {
+        // the threads stop taking ranges, and the document is read in one pass
+        closeSharedRanges(shared);
+        throw error;
+      });
+      const readings = await Promise.all([here, inThreads]).catch(() => null);
       if (!readings) return null;
-      const [hereReading, threadReadings] = readings;
-      const joined = joinPdfRangeReadings([hereReading, ...threadReadings.slice(0, apart.length)]);
-      if (tableJobs.length === 0) return joined;
+      const [textReadings, tableReadings] = readingsByQueue(queues, readings.flat());
+      if (!textReadings || textReadings.some((reading) => !reading)) return null;
+      const joined = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+      if (!tableReadings) return joined;
       const tablePages = joinPdfTableRanges(
-        threadReadings.slice(apart.length),
-        tableJobs.map((tableJob) => tableJob.range),
+        tableReadings.map((reading) => reading ?? { textPages: [], imagePages: [], imageGaps: [], tablePages: null }),
+        queues[TABLE_QUEUE]!.map((tableJob) => tableJob.range),
         pageCount,
       );
       return { ...joined, tablePages };

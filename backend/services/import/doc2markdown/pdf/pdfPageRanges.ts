@@ -1,8 +1,9 @@
 /**
- * How a long PDF is cut into page ranges read side by side, the first in the worker's own thread
- * and each other in a thread of its own. Where pictures are read, each range is a whole number of
- * picture batches, so that the batches, and the pages a failed batch names, are the ones a single
- * pass has; without pictures a batch is one page.
+ * How a long PDF is cut into page ranges read side by side: one reader for each planned range, the
+ * first the worker's own thread, and without pictures the ranges cut into the pieces the readers
+ * take in turn. Where pictures are read, each range is a whole number of picture batches, so that
+ * the batches, and the pages a failed batch names, are the ones a single pass has; without
+ * pictures a batch is one page.
  */
 
 export interface PdfPageRange {
@@ -23,6 +24,19 @@ export const PDF_MAX_RANGE_THREADS = 4;
 export const PDF_TEXT_RANGES_BESIDE_TABLES = 3;
 export const PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES = 250;
 export const PDF_TABLE_RANGES = 2;
+
+/** Pages a reader takes at a time from a shared queue of ranges without pictures. */
+export const PDF_PAGES_PER_TAKING = 10;
+
+/** Each range cut into pieces of at most `pages` pages from its first page on, in page order. */
+export function cutPdfPageRanges(ranges: readonly PdfPageRange[], pages: number): PdfPageRange[] {
+  return ranges.flatMap(({ first, last }) => {
+    const pieces: PdfPageRange[] = [];
+    for (let start = first; start <= last; start += pages)
+      pieces.push({ first: start, last: Math.min(last, start + pages - 1) });
+    return pieces;
+  });
+}
 
 /**
  * The ranges in page order, at most `maxRanges` of them and one for about `pagesPerRange` pages,

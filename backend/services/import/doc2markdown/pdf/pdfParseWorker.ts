@@ -2,10 +2,18 @@
  * Entry of the PDF parse worker thread. Every message in either direction is plain data; an error
  * travels as its name, code, message and details so the main thread can rebuild it.
  */
-import { isMainThread, parentPort } from 'node:worker_threads';
+import { isMainThread, parentPort, type Worker } from 'node:worker_threads';
 import { describeConversionFailure } from '../conversionError.ts';
+import { detectFileFormat } from '../detectFormat.ts';
 import { readImportFile } from '../importFileRead.ts';
-import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
+import {
+  endRangeThreadsStartedEarly,
+  PDF_PROGRESS,
+  openPdfReader,
+  startRangeThreadsEarly,
+  type PdfRangeThreads,
+  type PdfReaderFactory,
+} from './pdfConvert.ts';
 import { readPdfMetadata, type PdfMetadataReading } from './pdfMetadataRead.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from '../types.ts';
@@ -110,12 +118,27 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The range threads of a long PDF start before the engine loads and checks the file; other files start none. */
+async function startRangeThreadsForFile(job: PdfJobMessage, deps: WorkerJobDeps): Promise<void> {
+  // a file that cannot be read is the engine's to report; a Word file is not read twice
+  if ((await detectFileFormat(job.filePath).catch(() => null)) !== 'pdf') return;
+  const bytes = await readImportFile(job.filePath).catch(() => null);
+  if (!bytes) return;
+  startRangeThreadsEarly(
+    bytes,
+    { includeImages: job.includeImages === true, tables: true },
+    deps.rangeThreads,
+    deps.onRangeThreadStarted,
+  );
+}
+
 async function runConvertJob(
   job: PdfJobMessage,
   post: (reply: PdfWorkerReply) => void,
-  loadEngine: () => Promise<PdfWorkerEngine>,
+  deps: WorkerJobDeps,
 ): Promise<PdfConvertResult> {
-  const engine = await loadEngine();
+  await startRangeThreadsForFile(job, deps);
+  const engine = await (deps.loadEngine ?? loadPdfWorkerEngine)();
   const rebuilt = await engine.createImageResolverFromSpec(job.assetsSpec ?? null);
   const imageMessages: ImageMessage[] = [];
   const markdown = await engine.convertPathToMarkdown(job.filePath, {
@@ -141,11 +164,12 @@ async function runConvertJob(
 async function runTextJob(
   job: PdfJobMessage,
   post: (reply: PdfWorkerReply) => void,
-  openReader: PdfReaderFactory,
+  deps: WorkerJobDeps,
 ): Promise<PdfTextResult> {
   const bytes = await readImportFile(job.filePath);
+  startRangeThreadsEarly(bytes, { includeImages: false, tables: false }, deps.rangeThreads, deps.onRangeThreadStarted);
   await assertPdfStreamsWithinLimits(job.filePath, {}, bytes);
-  const reader = openReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const reader = (deps.openReader ?? openPdfReader)(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
     post({ type: 'progress', jobId: job.jobId, payload: { stage: 'parse', message: PDF_PROGRESS.text } });
     const ranged = await reader.readInRanges?.({ parseHyperlinks: false, includeImages: false, tables: false });
@@ -164,6 +188,9 @@ async function runTextJob(
 export interface WorkerJobDeps {
   loadEngine?: () => Promise<PdfWorkerEngine>;
   openReader?: PdfReaderFactory;
+  /** Where a long PDF's range threads start as its job arrives; the built worker's unless given. */
+  rangeThreads?: PdfRangeThreads | null;
+  onRangeThreadStarted?: (thread: Worker) => void;
 }
 
 /** Runs one job and posts its progress and then exactly one "done" or "error". */
@@ -174,7 +201,7 @@ export async function handleWorkerJob(
 ): Promise<void> {
   try {
     let result: PdfConvertResult | PdfTextResult | PlainTextResult | PdfMetadataReading;
-    if (job.kind === 'convert') result = await runConvertJob(job, post, deps.loadEngine ?? loadPdfWorkerEngine);
+    if (job.kind === 'convert') result = await runConvertJob(job, post, deps);
     else if (job.kind === 'plain') {
       result = await readImportFile(job.filePath).then(
         (bytes) => ({ text: bytes.toString('utf8') }),
@@ -183,7 +210,7 @@ export async function handleWorkerJob(
         },
       );
     } else if (job.kind === 'text') {
-      result = await runTextJob(job, post, deps.openReader ?? openPdfReader).catch((error: unknown) => {
+      result = await runTextJob(job, post, deps).catch((error: unknown) => {
         throw describeConversionFailure(error, job.filePath, 'pdf');
       });
     } else if (job.kind === 'metadata') {
@@ -194,6 +221,9 @@ export async function handleWorkerJob(
     post({ type: 'done', jobId: job.jobId, result });
   } catch (error) {
     post({ type: 'error', jobId: job.jobId, error: serializeError(error) });
+  } finally {
+    // those no reader took: the file failed its check, or was read in one pass
+    endRangeThreadsStartedEarly();
   }
 }
 

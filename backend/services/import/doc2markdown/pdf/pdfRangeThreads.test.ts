@@ -1,8 +1,11 @@
+import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
+import type { Worker } from 'node:worker_threads';
+import { deflateSync } from 'node:zlib';
+import { PDFDocument, PDFName } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
@@ -15,8 +18,14 @@ import {
   type PdfRangeThreads,
   type PdfReaderFactory,
 } from './pdfConvert.ts';
-import type { PdfRangeReading } from './pdfRangeThreads.ts';
-import { guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
+import {
+  closeSharedRanges,
+  readSharedRanges,
+  sharePdfRanges,
+  type PdfRangeJob,
+  type PdfRangeReading,
+} from './pdfRangeThreads.ts';
+import { cutPdfPageRanges, guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
 import type { ImageMessage } from '../types.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -120,6 +129,21 @@ describe('page ranges of a long PDF', () => {
   });
 
   it.each([
+    [[{ first: 1, last: 25 }], 10, ['1-10', '11-20', '21-25']],
+    [
+      [
+        { first: 1, last: 150 },
+        { first: 151, last: 162 },
+      ],
+      50,
+      ['1-50', '51-100', '101-150', '151-162'],
+    ],
+    [[{ first: 7, last: 7 }], 10, ['7-7']],
+  ])('cuts %j into pieces of %i pages', (ranges, pages, pieces) => {
+    expect(cutPdfPageRanges(ranges, pages).map(({ first, last }) => `${first}-${last}`)).toEqual(pieces);
+  });
+
+  it.each([
     ['the page tree', '1 0 obj << /Type /Pages /Kids [3 0 R] /Count 300 >> endobj', 300],
     ['an outline counting more', '/Count 12 >> 9 0 obj << /Type /Outlines /Count\n  412 >>', 412],
     ['none written plainly', '2 0 obj << /Type /ObjStm /N 40 /First 300 >> stream', 0],
@@ -176,6 +200,75 @@ describe('joining range readings', () => {
     const joined = joinPdfRangeReadings(readings);
     expect(joined.tablePages).toEqual([0, 1, 2].map((index) => ({ tables: index === failed ? [] : [[['格']]] })));
     expect(joined.textPages).toHaveLength(3);
+  });
+});
+
+describe('ranges shared by their readers', () => {
+  const jobsOf = (count: number, tablesOnly: boolean): PdfRangeJob[] =>
+    Array.from({ length: count }, (_, index) => ({
+      range: { first: index + 1, last: index + 1 },
+      parseHyperlinks: false,
+      includeImages: false,
+      tables: tablesOnly,
+      tablesOnly,
+    }));
+
+  it.each([
+    ['two queues, one reader of each, the text reader slower', [3, 1], [5, 5]],
+    ['two queues, the table reader slower', [1, 4], [5, 5]],
+    ['one queue and three readers', [1, 2, 3], [7]],
+  ])('reads every range once, each reader its own queue first: %s', async (_case, delays, sizes) => {
+    const shared = sharePdfRanges(sizes.map((size, queue) => jobsOf(size, queue === 1)));
+    const orders = delays.map((_, reader) => (sizes.length === 1 ? [0] : reader % 2 === 0 ? [0, 1] : [1, 0]));
+    const takes = await Promise.all(
+      delays.map((delay, reader) =>
+        readSharedRanges({ ...shared, order: orders[reader]! }, async (job) => {
+          for (let turn = 0; turn < delay; turn += 1) await Promise.resolve();
+          return { textPages: [{ text: `${job.range.first}` }], imagePages: [], imageGaps: [], tablePages: [] };
+        }),
+      ),
+    );
+    const taken = takes.flat().map(({ queue, index }) => `${queue}:${index}`);
+    expect([...taken].sort()).toEqual(
+      sizes.flatMap((size, queue) => Array.from({ length: size }, (_, i) => `${queue}:${i}`)).sort(),
+    );
+    takes.forEach((readings, reader) => {
+      const order = orders[reader]!;
+      // its own queue first, the other only once its own is empty
+      const queues = readings.map(({ queue }) => order.indexOf(queue));
+      expect(queues).toEqual([...queues].sort());
+      expect(queues[0]).toBe(0);
+      for (const { index, reading } of readings) expect(reading.textPages[0]?.text).toBe(`${index + 1}`);
+    });
+    // the faster reader takes more of the ranges
+    if (sizes.length === 2) {
+      const slower = delays[0]! > delays[1]! ? 0 : 1;
+      expect(takes[slower]!.length).toBeLessThan(takes[1 - slower]!.length);
+    }
+  });
+});
+
+describe('ranges shared by their readers, closed', () => {
+  it('hands out no more ranges once closed, to any reader', async () => {
+    const jobs = Array.from({ length: 6 }, (_, index) => ({
+      range: { first: index + 1, last: index + 1 },
+      parseHyperlinks: false,
+      includeImages: false,
+      tables: false,
+    }));
+    const shared = sharePdfRanges([jobs]);
+    const reading: PdfRangeReading = { textPages: [], imagePages: [], imageGaps: [], tablePages: [] };
+    const takes = await Promise.all(
+      [0, 1].map((reader) =>
+        readSharedRanges({ ...shared, order: [0] }, async (job) => {
+          await Promise.resolve();
+          // the first reader fails on its second range
+          if (reader === 0 && job.range.first > 1) closeSharedRanges(shared);
+          return reading;
+        }),
+      ),
+    );
+    expect(takes.flat().length).toBeLessThan(jobs.length);
   });
 });
 
@@ -297,6 +390,45 @@ describe('a long PDF read by page range in threads', () => {
     expect(ranged).toEqual(single);
     expect(rangesServed).toBe(false);
   });
+});
+
+describe('range threads started as a job arrives', () => {
+  const temp = useTempDir('pdf-early-ranges-');
+  let bombPdf = '';
+
+  beforeAll(async () => {
+    // 160 pages, the page tree written plainly, and one content stream inflating past 256 MB
+    const doc = await PDFDocument.create();
+    for (let page = 0; page < 160; page += 1) doc.addPage([595, 842]);
+    const bomb = deflateSync(Buffer.alloc(257 * 1024 * 1024, 0x20), { level: 9 });
+    doc
+      .getPage(0)
+      .node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(bomb, { Filter: 'FlateDecode' })));
+    bombPdf = path.join(temp.path, 'bomb.pdf');
+    await writeFile(bombPdf, await doc.save({ useObjectStreams: false }));
+  }, 60_000);
+
+  it.each(['text', 'convert'])(
+    'fails a %s job whose file fails the stream check with its message, and ends the threads',
+    { timeout: 120_000 },
+    async (kind) => {
+      const started: Worker[] = [];
+      const replies: PdfWorkerReply[] = [];
+      await handleWorkerJob({ type: 'job', jobId: 1, kind, filePath: bombPdf }, (reply) => replies.push(reply), {
+        rangeThreads: { entry: RANGE_ENTRY, plan: (pages) => planPdfPageRanges(pages, 1) },
+        onRangeThreadStarted: (thread) => started.push(thread),
+      });
+      expect(started.length).toBeGreaterThan(0);
+      expect(replies.at(-1)).toMatchObject({
+        type: 'error',
+        error: {
+          code: 'pdf_stream_too_large',
+          message: '文件“bomb.pdf”中的数据流解压后超过 256 MB 的上限，可能已损坏或被恶意构造，已拒绝导入',
+        },
+      });
+      await Promise.all(started.map((thread) => once(thread, 'exit')));
+    },
+  );
 });
 
 const tenderPdfs = REAL_TENDERS_ABSENT

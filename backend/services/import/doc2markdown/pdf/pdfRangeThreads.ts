@@ -1,8 +1,9 @@
 /**
- * The page ranges of a long PDF that threads of their own read, side by side with the range the
- * calling thread reads, each on its own copy of the bytes; the readings come back in page order.
- * Only the built worker does this, as with the table thread: from the sources each thread would
- * load pdf.js through the TypeScript loader.
+ * The page ranges of a long PDF that threads of their own read side by side with the calling
+ * thread, each on its own copy of the bytes: all of them take the ranges from shared queues, one
+ * at a time, so that a thread that started late or reads slowly takes fewer. Only the built worker
+ * does this, as with the table thread: from the sources each thread would load pdf.js through the
+ * TypeScript loader.
  */
 import { Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';
@@ -36,12 +37,62 @@ export interface PdfRangeReading {
   tablePages: PdfTablePage[] | null;
 }
 
-export interface PdfRangeThreadMessage {
-  data: Uint8Array;
-  job: PdfRangeJob;
+/**
+ * Page ranges that the calling thread and its range threads share: each takes the next range of
+ * the first of its queues that has one left, until all are taken.
+ */
+export interface PdfSharedRanges {
+  /** The ranges of each queue in page order (the text pass, the table pass apart). */
+  queues: PdfRangeJob[][];
+  /** Shared memory: how many ranges of each queue are taken. */
+  taken: Int32Array;
 }
 
-export type PdfRangeThreadReply = { reading: PdfRangeReading } | { error: string };
+/** What one taker reads: its queues in the order it takes from them. */
+export interface PdfRangeWork extends PdfSharedRanges {
+  order: number[];
+}
+
+export interface PdfQueuedReading {
+  queue: number;
+  index: number;
+  reading: PdfRangeReading;
+}
+
+export function sharePdfRanges(queues: PdfRangeJob[][]): PdfSharedRanges {
+  return { queues, taken: new Int32Array(new SharedArrayBuffer(Math.max(1, queues.length) * 4)) };
+}
+
+/** Hands out no more ranges: the readers stop after the one each is reading. */
+export function closeSharedRanges(shared: PdfSharedRanges): void {
+  shared.queues.forEach((jobs, queue) => Atomics.store(shared.taken, queue, jobs.length));
+}
+
+/** Reads ranges as `work` hands them out, one at a time, until its queues are empty. */
+export async function readSharedRanges(
+  work: PdfRangeWork,
+  read: (job: PdfRangeJob) => Promise<PdfRangeReading>,
+): Promise<PdfQueuedReading[]> {
+  const readings: PdfQueuedReading[] = [];
+  for (const queue of work.order) {
+    const jobs = work.queues[queue] ?? [];
+    for (
+      let index = Atomics.add(work.taken, queue, 1);
+      index < jobs.length;
+      index = Atomics.add(work.taken, queue, 1)
+    ) {
+      readings.push({ queue, index, reading: await read(jobs[index]!) });
+    }
+  }
+  return readings;
+}
+
+export interface PdfRangeThreadMessage {
+  data: Uint8Array;
+  work: PdfRangeWork;
+}
+
+export type PdfRangeThreadReply = { readings: PdfQueuedReading[] } | { error: string };
 
 /** A range thread, loading pdf.js as soon as it starts, before it is given a range. */
 export function startPdfRangeThread(entry: URL): Worker {
@@ -51,11 +102,13 @@ export function startPdfRangeThread(entry: URL): Worker {
     : new Worker(entry, options);
 }
 
-function readInThread(thread: Worker, message: PdfRangeThreadMessage): Promise<PdfRangeReading> {
-  return new Promise<PdfRangeReading>((resolve, reject) => {
+function readInThread(thread: Worker, message: PdfRangeThreadMessage): Promise<PdfQueuedReading[]> {
+  return new Promise<PdfQueuedReading[]>((resolve, reject) => {
     thread.once('message', (reply: PdfRangeThreadReply) => {
-      if ('reading' in reply) resolve(reply.reading);
+      if ('readings' in reply) resolve(reply.readings);
       else reject(new Error(reply.error));
+      // its memory goes back now, not once the last thread has answered
+      void thread.terminate().catch(() => undefined);
     });
     thread.once('error', reject);
     thread.once('exit', (code) => reject(new Error(`page-range thread ended (${code})`)));
@@ -64,30 +117,34 @@ function readInThread(thread: Worker, message: PdfRangeThreadMessage): Promise<P
 }
 
 /**
- * Every job in a thread of its own, the threads started ahead first; fails, ending the others, as
- * soon as one fails or the time is up. Every thread, used or not, is ended when this settles.
+ * A thread of its own for each order of queues, the threads started ahead first, all taking from
+ * `shared`; fails, ending the others, as soon as one fails or the time is up. Every thread, used
+ * or not, is ended when this settles.
  */
 export async function readPdfRangesInThreads(
   entry: URL,
   data: Uint8Array,
-  jobs: readonly PdfRangeJob[],
+  shared: PdfSharedRanges,
+  orders: readonly number[][],
   limitMs: number,
   startedAhead: readonly Worker[] = [],
-): Promise<PdfRangeReading[]> {
+): Promise<PdfQueuedReading[]> {
   const started = [...startedAhead];
   let timer: NodeJS.Timeout | undefined;
   const timeUp = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error('page-range threads timed out')), limitMs);
   });
   try {
-    const readings = jobs.map((job, index) => {
+    const readings = orders.map((order, index) => {
       const thread = started[index] ?? startPdfRangeThread(entry);
       if (index >= startedAhead.length) started.push(thread);
-      return readInThread(thread, { data, job });
+      return readInThread(thread, { data, work: { ...shared, order } });
     });
-    return await Promise.race([Promise.all(readings), timeUp]);
+    return (await Promise.race([Promise.all(readings), timeUp])).flat();
   } finally {
     clearTimeout(timer);
+    // where a thread failed, the calling thread stops taking ranges too
+    closeSharedRanges(shared);
     for (const thread of started) void thread.terminate().catch(() => undefined);
   }
 }

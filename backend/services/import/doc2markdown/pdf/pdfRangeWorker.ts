@@ -1,20 +1,20 @@
-/** Entry of a thread that reads one page range of a PDF; see pdfRangeThreads.ts. */
+/** Entry of a thread that reads page ranges of a PDF as the shared queues hand them out; see pdfRangeThreads.ts. */
 import { parentPort } from 'node:worker_threads';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
 import { readPdfPageRange } from './pdfConvert.ts';
-import type { PdfRangeThreadMessage, PdfRangeThreadReply } from './pdfRangeThreads.ts';
+import { readSharedRanges, type PdfRangeThreadMessage, type PdfRangeThreadReply } from './pdfRangeThreads.ts';
 
 // loading starts with the thread, while the bytes are still on their way
 const runtime = loadPdfjsRuntime();
 
-async function answer({ data, job }: PdfRangeThreadMessage): Promise<PdfRangeThreadReply> {
+async function answer({ data, work }: PdfRangeThreadMessage): Promise<PdfRangeThreadReply> {
   try {
     const pdfjs = await runtime;
     const pdfWorker = pdfjs.createInThreadPdfWorker();
     const parser = new pdfjs.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
     try {
-      return { reading: await readPdfPageRange(parser, pdfjs, job) };
+      return { readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job)) };
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();

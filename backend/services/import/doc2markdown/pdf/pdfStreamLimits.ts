@@ -24,6 +24,8 @@ const STREAM = Buffer.from('stream', 'latin1');
 const END = Buffer.from('end', 'latin1');
 const END_STREAM = Buffer.from('endstream', 'latin1');
 const INPUT_CHUNK = 64 * 1024;
+/** Deflate writes at best 258 bytes in 2 bits: no zlib data inflates to more than this many times its size. */
+const MAX_INFLATE_RATIO = 1032;
 /** Streams that inflate to less than this are counted in one call; larger ones chunk by chunk. */
 const SYNC_OUTPUT_CAP = 16 * 1024 * 1024;
 
@@ -102,6 +104,8 @@ export async function assertPdfStreamsWithinLimits(
   for (let at = data.indexOf(STREAM); at !== -1; at = data.indexOf(STREAM, at + STREAM.length)) {
     const start = dataStart(data, at);
     if (start === -1 || !hasZlibHeader(data, start)) continue;
+    // all the bytes left could not inflate past the limit, whatever the stream's own length
+    if ((data.length - start) * MAX_INFLATE_RATIO <= maxStreamBytes) break;
     if ((await streamSize(data, start, maxStreamBytes)) > maxStreamBytes) {
       throw new ConversionError(
         PDF_STREAM_TOO_LARGE_CODE,
