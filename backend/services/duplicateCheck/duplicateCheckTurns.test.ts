@@ -9,9 +9,10 @@ afterEach(() => {
 /**
  * Loops of 1 ms steps (on a faked clock, from the real one on: the slice under way started on it), each
  * taking a turn when the slice is due; answers how many steps each slice held, in the order they ran.
+ * The clock keeps whole milliseconds, so that the time a slice has run is exact.
  */
 async function sliceSizes(stepsOfLoops: number[]): Promise<number[]> {
-  let clock = performance.now();
+  let clock = Math.ceil(performance.now());
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   const sizes: number[] = [];
   const loop = async (steps: number): Promise<void> => {
