@@ -26,23 +26,25 @@ export type Labeller = (
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * A view of the gateway whose function defaults hold every reply for `latencyMs` and record its interval.
- * `label` runs the scripted reply and names its asker; the conversation is its system and first user message.
+ * A view of the gateway whose function defaults hold every reply for `latencyMs` and record its interval on
+ * `clock`. `label` runs the scripted reply and names its asker; the conversation is its system and first user
+ * message.
  */
 export function timedGateway(
   gw: ScriptedGateway,
   latencyMs: number,
   label: Labeller,
+  clock: () => number = () => performance.now(),
 ): { gateway: ScriptedGateway; spans: ReplySpan[] } {
   const spans: ReplySpan[] = [];
   const timed = (inner: ReplyScript | undefined): ReplyScript | undefined => {
     if (typeof inner !== 'function') return inner;
     return async (request) => {
-      const start = performance.now();
+      const start = clock();
       const answered = label(request, () => inner(request));
       await pause(latencyMs);
       const reply = await answered.reply;
-      spans.push({ label: answered.label, conversation: conversationOf(request), start, end: performance.now() });
+      spans.push({ label: answered.label, conversation: conversationOf(request), start, end: clock() });
       return reply;
     };
   };

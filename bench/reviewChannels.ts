@@ -18,6 +18,17 @@ export interface PeerRun {
   latencyMs: number;
 }
 
+/** Which peers a thread runs: the page, the model gateway, or both. */
+export type PeerRole = 'page' | 'model' | 'both';
+
+/** What the page's thread posts: the review's start on the threads' shared clock and its end. */
+export interface PageOutcome {
+  started: number;
+  wallMs: number;
+  status: string;
+  phaseStatuses: Record<string, string>;
+}
+
 export interface PeerOutcome {
   wallMs: number;
   /** reply intervals in milliseconds from the review's start */
@@ -71,12 +82,54 @@ export async function runReview(socket: PageSocket, startPayload: Rec): Promise<
 export const phaseStatusesOf = (end: ReviewEndEvent): Record<string, string> =>
   Object.fromEntries(Object.entries(end.task.phaseRuns ?? {}).map(([phase, run]) => [phase, run.status]));
 
-/** Runs the page and the gateway of a review on their own thread (bench/reviewPeers.ts) against the back end. */
-export function runPeers(run: PeerRun): Promise<PeerOutcome> {
-  const peers = new Worker(WORKER_BOOTSTRAP, { workerData: { entry: PEERS_ENTRY.href, ...run } });
-  return new Promise((resolve, reject) => {
-    peers.once('message', (outcome: PeerOutcome) => resolve(outcome));
-    peers.once('error', reject);
-    peers.once('exit', (code) => reject(new Error(`the peers' thread ended with ${code} before its outcome`)));
+/** Starts a peers' thread; the answer posts to it and takes its messages in order. */
+function startPeerThread(run: PeerRun, role: PeerRole) {
+  const thread = new Worker(WORKER_BOOTSTRAP, { workerData: { entry: PEERS_ENTRY.href, role, ...run } });
+  const received: unknown[] = [];
+  const waiting: ((message: unknown) => void)[] = [];
+  const rejects: ((error: Error) => void)[] = [];
+  let failure: Error | undefined;
+  const fail = (error: Error): void => {
+    failure ??= error;
+    for (const reject of rejects.splice(0)) reject(failure);
+  };
+  thread.on('message', (message: unknown) => {
+    const wake = waiting.shift();
+    if (wake) {
+      rejects.shift();
+      wake(message);
+    } else received.push(message);
   });
+  thread.once('error', fail);
+  thread.once('exit', (code) => fail(new Error(`a peers' thread (${role}) ended with ${code} before its answer`)));
+  return {
+    post: (message: unknown): void => thread.postMessage(message),
+    next<T>(): Promise<T> {
+      if (received.length > 0) return Promise.resolve(received.shift() as T);
+      if (failure) return Promise.reject(failure);
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(resolve as (message: unknown) => void);
+        rejects.push(reject);
+      });
+    },
+  };
+}
+
+/**
+ * Runs the page and the gateway of a review against the back end (bench/reviewPeers.ts), each on a thread of
+ * its own, as the processes they stand for, or with `sharedThread` both on one.
+ */
+export async function runPeers(run: PeerRun, options: { sharedThread?: boolean } = {}): Promise<PeerOutcome> {
+  if (options.sharedThread) return startPeerThread(run, 'both').next<PeerOutcome>();
+  const model = startPeerThread(run, 'model');
+  const page = startPeerThread(run, 'page');
+  page.post(await model.next<{ baseUrl: string }>());
+  await page.next<'imported'>();
+  model.post('script');
+  await model.next<'scripted'>();
+  page.post('start');
+  const { started, ...outcome } = await page.next<PageOutcome>();
+  model.post({ started });
+  const { spans, unmatched } = await model.next<Pick<PeerOutcome, 'spans' | 'unmatched'>>();
+  return { ...outcome, spans, unmatched };
 }

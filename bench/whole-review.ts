@@ -1,8 +1,9 @@
 /**
  * A whole compliance review through the channels: the tender and bid imported through the file channels, the
  * review started on its task channel and answered by the whole-review script on the scripted gateway, every
- * model reply held back by a fixed latency. The page and the gateway run on a thread of their own
- * (bench/reviewPeers.ts), as the window and the model are other processes in the app. Two back ends:
+ * model reply held back by a fixed latency. The page and the gateway run on a thread each
+ * (bench/reviewPeers.ts), as the window and the model are other processes in the app
+ * (BENCH_SHARED_PEER_THREAD=1: both on one thread). Two back ends:
  *   sources  the real registry and back end in this process, under tsx: a cold review, then a warm one
  *   built    the back end as `npm start` runs it (bench/builtBackEnd.ts), a fresh one a round, each review
  *            started once its idle preload is over: a cold review, then a warm one; rounds print
@@ -46,6 +47,7 @@ const GENERATED_PAGES = 300;
 const GOAL = 1.1;
 // idle stretches between replies shorter than this are not listed
 const GAP_SHOWN_MS = 5;
+const PEER_OPTIONS = { sharedThread: process.env.BENCH_SHARED_PEER_THREAD === '1' };
 
 const print = console.log.bind(console);
 
@@ -141,7 +143,7 @@ async function runFromSources(tenderPath: string, label: string): Promise<number
     shell.shell.createWindow({ width: 1024, height: 768 }).loadURL(shell.shell.packagedPageUrl());
     const launchUrl = shell.launches.at(-1);
     if (!launchUrl) throw new Error('the shell opened no launch address');
-    const outcome = await runPeers({ launchUrl, origin: shell.shell.origin(), latencyMs: LATENCY_MS });
+    const outcome = await runPeers({ launchUrl, origin: shell.shell.origin(), latencyMs: LATENCY_MS }, PEER_OPTIONS);
     return report(label, outcome, path.join(getWorkspaceDir(shell.temp.app), 'compliance_review.json'));
   } finally {
     await shell.stop();
@@ -169,7 +171,10 @@ async function runBuiltRound(jobsFile: string, tenderPath: string, round: number
       const staged = await backEnd.ask<JobReply>({ step: 'stage', job: 'review', folder });
       if (staged.error) throw new Error(staged.error);
       const launchUrl = await backEnd.nextLaunchUrl();
-      const outcome = await runPeers({ launchUrl, origin: new URL(launchUrl).origin, latencyMs: LATENCY_MS });
+      const outcome = await runPeers(
+        { launchUrl, origin: new URL(launchUrl).origin, latencyMs: LATENCY_MS },
+        PEER_OPTIONS,
+      );
       ratios.push(report(`built ${label}, round ${round}`, outcome, workspaceFileOf(userData)));
     }
     return [ratios[0]!, ratios[1]!];
@@ -209,7 +214,10 @@ try {
       cold.push(coldRatio);
       warm.push(warmRatio);
     }
-    print(`\nbuilt back end, ${ROUNDS} rounds, wall/busy min / median / max (goal ≤ ${GOAL.toFixed(2)})`);
+    print(
+      `\npeers: ${PEER_OPTIONS.sharedThread ? 'page and gateway on one thread' : 'page and gateway on a thread each'}`,
+    );
+    print(`built back end, ${ROUNDS} rounds, wall/busy min / median / max (goal ≤ ${GOAL.toFixed(2)})`);
     print(`  cold ${spread(cold)}`);
     print(`  warm ${spread(warm)}`);
   } else {

@@ -3,7 +3,7 @@ import type { ModelMessage } from 'ai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { completion, completionChunks, json, sse, status } from '../../../test/scriptedGateway.ts';
-import type { RecordedRequest } from '../../../test/scriptedGateway.ts';
+import type { RecordedRequest, Route } from '../../../test/scriptedGateway.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import {
   createModel,
@@ -14,7 +14,7 @@ import {
   REASONING_PLACEHOLDER,
   wrapWithReasoning,
 } from './llmClient.ts';
-import type { ChatModel, CreateModelOptions } from './llmClient.ts';
+import type { ChatModel, CreateModelOptions, ProviderProfile } from './llmClient.ts';
 import { LlmRequestGate } from './llmGate.ts';
 import { detectThinkingSpec } from './thinkingSpec.ts';
 
@@ -290,6 +290,67 @@ describe('createModel against the gateway', () => {
     await expect(failure).rejects.toMatchObject({ statusCode: code });
     expect(chats()).toHaveLength(1);
     expect(gate.inFlight).toBe(0);
+  });
+});
+
+describe('conversations on one model', () => {
+  /** Each conversation's first question names it; the model looks it up once with reasoning of that name. */
+  const replyByConversation = (request: RecordedRequest) => {
+    const body = JSON.stringify(bodyOf(request).messages);
+    const who = body.includes('甲问') ? '甲' : '乙';
+    if (body.includes('"tool"')) return json(completion({ content: `${who}完成` }));
+    return json(
+      completion({
+        reasoning_content: `${who}的思考`,
+        tool_calls: [{ id: `call_${who}`, name: 'lookup', arguments: { q: who } }],
+      }),
+    );
+  };
+
+  it('sends each conversation side by side through its own client with only its own reasoning', async () => {
+    gw.setDefault(CHAT, replyByConversation);
+    const sentBy: string[] = [];
+    const clientOf =
+      (who: string): CreateModelOptions['fetch'] =>
+      (input, init) => {
+        sentBy.push(who);
+        return fetch(input, init);
+      };
+    const ask = async (who: string) =>
+      generateText({
+        model: await modelFor('glm-5', { thinkingEnabled: true, fetch: clientOf(who) }),
+        tools: { lookup },
+        stopWhen: stepCountIs(3),
+        maxRetries: 0,
+        prompt: `${who}问`,
+      });
+    try {
+      const results = await Promise.all([ask('甲'), ask('乙')]);
+      expect(results.map((result) => result.text)).toEqual(['甲完成', '乙完成']);
+    } finally {
+      gw.setDefault(CHAT, undefined);
+    }
+    expect([...sentBy].sort()).toEqual(['乙', '乙', '甲', '甲']);
+    const seconds = chats().filter((request) => request.bodyText.includes('"tool"'));
+    expect(seconds).toHaveLength(2);
+    for (const request of seconds) {
+      const who = request.bodyText.includes('甲问') ? '甲' : '乙';
+      expect(assistants(request)).toMatchObject([{ reasoning_content: `${who}的思考` }]);
+      expect(request.bodyText).not.toContain(who === '甲' ? '乙的思考' : '甲的思考');
+    }
+  });
+
+  it.each<[string, Partial<ProviderProfile>, string, string, Route]>([
+    ['another key', { api_key: 'sk-other' }, 'Bearer sk-other', '/v1', CHAT],
+    ['another address', {}, 'Bearer sk-test', '/v2', /^\/v2\/chat\/completions$/],
+  ])('takes %s given after the first model', async (_name, change, authorization, basePath, route) => {
+    await modelFor('glm-5');
+    const profile = { base_url: `${gw.origin}${basePath}`, api_key: 'sk-test', model_name: 'glm-5', ...change };
+    const model = await createModel(profile, { gate: new LlmRequestGate(() => 4), retry: fakeTime().retry });
+    gw.enqueue(route, json(completion({ content: '好' })));
+    await generateText({ model, maxRetries: 0, prompt: '问' });
+    const [request] = gw.requestsTo(route);
+    expect(request?.headers.authorization).toBe(authorization);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { OpenAICompatibleProvider } from '@ai-sdk/openai-compatible';
 import { getLlmGate } from './llmGate.ts';
 import { withClassifiedRetry } from './retry.ts';
@@ -25,6 +26,7 @@ export const NORMALIZE_KEY_LENGTH = 64;
 /** Id-keyed cache entry for the reasoning of an answer without tool calls. */
 export const LAST_REASONING_KEY = 'last';
 export const MISSING_PROFILE_MESSAGE = '缺少模型配置（providerProfile），无法创建模型';
+const MISSING_SEND_MESSAGE = '模型请求不属于任何对话，无法发送';
 
 const CHAT_COMPLETIONS_PATH = '/chat/completions';
 
@@ -250,6 +252,44 @@ export function wrapWithRequestGate(baseModel: ChatModel, gate: RequestGate): Ch
   });
 }
 
+/** The send of the conversation whose request the shared chat model is making. */
+const conversationSend = new AsyncLocalStorage<SendFunction>();
+
+const sendOfConversation: SendFunction = (input, init) => {
+  const send = conversationSend.getStore();
+  if (!send) return Promise.reject(new Error(MISSING_SEND_MESSAGE));
+  return send(input, init);
+};
+
+let sharedModel: { key: string; model: ChatModel } | undefined;
+
+/**
+ * The provider's chat model for one address, key and model name, made once (it builds its reply schemas
+ * when made) and shared by every conversation; each operation sends through its conversation's own send.
+ */
+async function sharedChatModel(profile: ProviderProfile): Promise<ChatModel> {
+  const key = JSON.stringify([profile.base_url, profile.api_key, profile.model_name]);
+  if (sharedModel?.key === key) return sharedModel.model;
+  const { createOpenAICompatible } = await openAiCompatiblePackage.load();
+  const provider = createOpenAICompatible({
+    baseURL: refuseCredentials(profile.base_url),
+    apiKey: profile.api_key,
+    name: PROVIDER_NAME,
+    fetch: sendOfConversation,
+  });
+  const model = provider.chatModel(profile.model_name);
+  sharedModel = { key, model };
+  return model;
+}
+
+/** The shared model with both operations sending through `send`. */
+function withOwnSend(base: ChatModel, send: SendFunction): ChatModel {
+  return withOperations(base, {
+    doGenerate: (options) => conversationSend.run(send, () => base.doGenerate(options)),
+    doStream: (options) => conversationSend.run(send, () => base.doStream(options)),
+  });
+}
+
 /**
  * The chat model of every tool-using agent and model judge: thinking switch, reasoning replay,
  * classified retry of each request and one gate slot per step. Callers pass maxRetries 0 to the toolkit.
@@ -270,14 +310,8 @@ export async function createModel(
   else if (spec && plan === 'disable')
     send = createThinkingFetch(spec, undefined, undefined, { enabled: false, fetch: http });
   else send = createReasoningStripFetch(http);
-  const { createOpenAICompatible } = await openAiCompatiblePackage.load();
-  const provider = createOpenAICompatible({
-    baseURL: refuseCredentials(profile.base_url),
-    apiKey: profile.api_key,
-    name: PROVIDER_NAME,
-    fetch: composeModelFetch(send, spec?.family ?? null, opts.retry),
-  });
-  let model = provider.chatModel(profile.model_name);
+  const base = await sharedChatModel(profile);
+  let model = withOwnSend(base, composeModelFetch(send, spec?.family ?? null, opts.retry));
   if (spec && plan === 'enable') model = wrapWithReasoning(model, profile.model_name, spec, idCache, textCache);
   return wrapWithRequestGate(model, opts.gate ?? getLlmGate());
 }

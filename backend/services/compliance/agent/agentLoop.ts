@@ -435,8 +435,7 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
   const notes: NotesStore = new Map();
   const noteTool = await wrapNoteTool({ notesStore: notes, logger });
 
-  // the tools' preparation and the model's own (its reply schemas) are separate turns
-  await sharedNextTurn();
+  // the model is cheap to make (conversations share the provider's chat model); the first step takes a turn
   const model = await createModel(params.providerProfile, { thinkingEnabled: params.thinkingEnabled });
   const { generateText, stepCountIs } = await aiPackage.load();
   const stepCap = effectiveStepCap(phaseConfig);

@@ -698,6 +698,50 @@ describe('executePhases through the task service', () => {
     expect(ctx.executedPhases!.size).toBe(0);
   });
 
+  it.each([
+    ['one at a time', false],
+    ['side by side', true],
+  ])(
+    'puts every phase end on disk at once but the last, which goes with the final write (%s)',
+    async (_name, parallel) => {
+      const calls: string[] = [];
+      const unfinishedAtFlush: number[] = [];
+      const ctx = {
+        fullContent: readSampleTender(),
+        bidContent: '投标文件正文',
+        updateTask: vi.fn(),
+        initialState: {},
+        compliancePhaseParallelEnabled: parallel,
+        flushWrites: vi.fn(() => {
+          const runs = Object.values(ctx.phaseRuns ?? {});
+          unfinishedAtFlush.push(CURRENT_PLAN.length - runs.filter((run) => run.status === 'done').length);
+          return Promise.resolve(true);
+        }),
+      } as ComplianceRunContext;
+      await executePhases(CURRENT_PLAN, ctx, testCatalog({}, calls));
+      expect(calls).toHaveLength(CURRENT_PLAN.length);
+      expect(ctx.flushWrites).toHaveBeenCalledTimes(CURRENT_PLAN.length - 1);
+      expect(unfinishedAtFlush.every((unfinished) => unfinished > 0)).toBe(true);
+    },
+  );
+
+  it('still puts the end of a failed last phase on disk before the run goes on', async () => {
+    const ctx = {
+      fullContent: readSampleTender(),
+      bidContent: '',
+      updateTask: vi.fn(),
+      initialState: {},
+      flushWrites: vi.fn(() => Promise.resolve(true)),
+    } as ComplianceRunContext;
+    const broken: PhaseCatalog = {
+      ...PHASE_CATALOG,
+      defs: [{ ...A1_RULE, run: () => Promise.reject(new Error('断线')) }],
+    };
+    await executePhases(['a1-rule'], ctx, broken);
+    expect(ctx.phaseRuns!['a1-rule']).toMatchObject({ status: 'failed' });
+    expect(ctx.flushWrites).toHaveBeenCalledTimes(1);
+  });
+
   it('passes over a plan id outside the catalogue', async () => {
     const { ctx } = await runPlan({ plan: ['ghost', 'a1-rule'] });
     expect(Object.keys(ctx.phaseRuns!)).toEqual(['a1-rule']);

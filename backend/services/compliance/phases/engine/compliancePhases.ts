@@ -369,11 +369,17 @@ export interface RunPhaseResult {
   error?: unknown;
 }
 
+export interface RunPhaseOptions {
+  /** Asked at the phase's end: true when no other phase runs or is still to come in this run. */
+  endsRun?: () => boolean;
+}
+
 /** Runs one phase and records its end; the phase's own errors are returned, never raised. */
 export async function runPhase(
   phaseId: string,
   ctx: ComplianceRunContext,
   catalog: PhaseCatalog = PHASE_CATALOG,
+  options: RunPhaseOptions = {},
 ): Promise<RunPhaseResult> {
   const def = catalog.defs.find((candidate) => candidate.id === phaseId);
   const runs = liveRuns(ctx);
@@ -436,8 +442,9 @@ export async function runPhase(
   const safePatch: Workspace = isRecord(patch) ? patch : {};
   ctx.workingState = { ...(isRecord(ctx.workingState) ? ctx.workingState : {}), ...safePatch };
   ctx.updateTask({ phaseRuns: copyRuns(ctx), progress: def!.progress }, { extraWorkspaceUpdate: safePatch });
-  // the end goes to disk at once, off the event loop; the dependants start while it is written
-  void ctx.flushWrites?.();
+  // the end goes to disk at once, off the event loop; the dependants start while it is written. The run's
+  // last end goes with the task's final write, which follows without a wait: one write instead of two in a row
+  if (options.endsRun?.() !== true) void ctx.flushWrites?.();
   return { id: phaseId, result };
 }
 
@@ -484,7 +491,22 @@ export async function executePhases(
   const forced = new Set(listOf(ctx.forceRerunPhases).filter((id): id is string => typeof id === 'string'));
   const runOnly = new Set(listOf(ctx.runOnlyPhases).filter((id): id is string => typeof id === 'string'));
 
+  // phases not yet visited, and visits under way
+  const unvisited = new Set(plan.filter((id) => defsById.has(id)));
+  let visiting = 0;
+  const endsRun = (): boolean => unvisited.size === 0 && visiting === 1;
+
   const visit = async (def: PhaseDef): Promise<PhaseOutcome> => {
+    unvisited.delete(def.id);
+    visiting += 1;
+    try {
+      return await visitPhase(def);
+    } finally {
+      visiting -= 1;
+    }
+  };
+
+  const visitPhase = async (def: PhaseDef): Promise<PhaseOutcome> => {
     const entry = runs[def.id];
     if (isPhaseReusable(entry?.status, forced.has(def.id), staleAtStart.has(def.id))) {
       wrapped.updateTask({ phaseRuns: copyRuns(ctx) });
@@ -497,7 +519,7 @@ export async function executePhases(
       return 'skipped';
     }
     executed.add(def.id);
-    const { result, error } = await runPhase(def.id, wrapped, catalog);
+    const { result, error } = await runPhase(def.id, wrapped, catalog, { endsRun });
     ctx.workingState = wrapped.workingState ?? ctx.workingState;
     sortSubAgentFindings(ctx.workingState!, catalog.order);
     if (error !== undefined) return 'failed';
