@@ -484,13 +484,19 @@ export interface PdfReaderOptions {
   rangeThreads?: PdfRangeThreads | null;
 }
 
+/** Readers of a job with pictures: as many as the same job without them has, text and table readers together. */
+function pictureJobReaders(pageCount: number): number {
+  const text = planPdfPageRanges(pageCount, 1, PDF_TEXT_RANGES_BESIDE_TABLES, PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES);
+  return text.length + planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES).length;
+}
+
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  // pictures: batches kept whole, and each range reads its own tables (its picture pass reads every
-  // page's drawing already, and the tables apart were slower there)
+  // pictures: each range reads its own tables (its picture pass reads every page's drawing
+  // already, and the tables apart were slower there), cut at pieces that lie inside one batch
   plan: (pageCount, includeImages, tables) =>
     includeImages
-      ? planPdfPageRanges(pageCount, PDF_IMAGE_BATCH_SIZE)
+      ? planPdfPageRanges(pageCount, PDF_PAGES_PER_TAKING, pictureJobReaders(pageCount), 1)
       : planPdfPageRanges(
           pageCount,
           1,
@@ -525,19 +531,18 @@ const TABLE_QUEUE = 1;
 
 /**
  * The planned ranges in the queues their readers take from one at a time: the text queue, and the
- * table queue where the tables are read apart. Without pictures the ranges are cut into small
- * pieces, so that the readers end close together; with pictures a range of whole batches is a
- * long piece of work already. Each reader takes from its own pass's queue first and from the
+ * table queue where the tables are read apart. The ranges are cut into small pieces, so that the
+ * readers end close together; with pictures each piece lies inside one picture batch, the ranges
+ * starting on a batch boundary. Each reader takes from its own pass's queue first and from the
  * other once its own is empty.
  */
-function shareRangeJobs(
-  { text, tables }: PdfRangeJobs,
-  includeImages: boolean,
-): { queues: PdfRangeJob[][]; textOrder: number[]; tableOrder: number[] } {
+function shareRangeJobs({ text, tables }: PdfRangeJobs): {
+  queues: PdfRangeJob[][];
+  textOrder: number[];
+  tableOrder: number[];
+} {
   const cut = (jobs: PdfRangeJob[]): PdfRangeJob[] =>
-    includeImages
-      ? jobs
-      : jobs.flatMap((job) => cutPdfPageRanges([job.range], PDF_PAGES_PER_TAKING).map((range) => ({ ...job, range })));
+    jobs.flatMap((job) => cutPdfPageRanges([job.range], PDF_PAGES_PER_TAKING).map((range) => ({ ...job, range })));
   const queues = tables.length > 0 ? [cut(text), cut(tables)] : [cut(text)];
   return {
     queues,
@@ -997,6 +1002,27 @@ export function joinPdfRangeReadings(readings: readonly PdfRangeReading[]): PdfR
   };
 }
 
+/**
+ * A joined reading whose pictures were read in pieces of batches, as a single pass of batches of
+ * `batchSize` pages gives it: a batch with a failed piece fails whole, its pictures dropped.
+ */
+export function widenPictureGaps(reading: PdfRangeReading, batchSize: number): PdfRangeReading {
+  if (reading.imageGaps.length === 0) return reading;
+  const batchOf = (page: number): number => Math.floor((page - 1) / batchSize);
+  const failed = new Set<number>();
+  for (const { first, last } of reading.imageGaps) {
+    for (let batch = batchOf(first); batch <= batchOf(last); batch += 1) failed.add(batch);
+  }
+  const pageCount = reading.textPages.length;
+  return {
+    ...reading,
+    imagePages: reading.imagePages.filter(({ pageNumber }) => !failed.has(batchOf(Number(pageNumber)))),
+    imageGaps: [...failed]
+      .sort((a, b) => a - b)
+      .map((batch) => ({ first: batch * batchSize + 1, last: Math.min(pageCount, (batch + 1) * batchSize) })),
+  };
+}
+
 export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   const opened = loadPdfjsRuntime().then((runtime) => {
     const pdfWorker = runtime.createInThreadPdfWorker();
@@ -1116,7 +1142,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       }
       const ahead = rangeThreadsAhead;
       rangeThreadsAhead = [];
-      const { queues, textOrder, tableOrder } = shareRangeJobs(planned, job.includeImages);
+      const { queues, textOrder, tableOrder } = shareRangeJobs(planned);
       const shared = sharePdfRanges(queues);
       // the threads first: the ranges read here hold this thread until they are all taken
       const inThreads = readPdfRangesInThreads(
@@ -1137,7 +1163,8 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       if (!readings) return null;
       const [textReadings, tableReadings] = readingsByQueue(queues, readings.flat());
       if (!textReadings || textReadings.some((reading) => !reading)) return null;
-      const joined = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+      const pieces = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+      const joined = job.includeImages ? widenPictureGaps(pieces, PDF_IMAGE_BATCH_SIZE) : pieces;
       if (!tableReadings) return joined;
       const tablePages = joinPdfTableRanges(
         tableReadings.map((reading) => reading ?? { textPages: [], imagePages: [], imageGaps: [], tablePages: null }),

@@ -1,9 +1,9 @@
 /**
  * How a long PDF is cut into page ranges read side by side: one reader for each planned range, the
- * first the worker's own thread, and without pictures the ranges cut into the pieces the readers
- * take in turn. Where pictures are read, each range is a whole number of picture batches, so that
- * the batches, and the pages a failed batch names, are the ones a single pass has; without
- * pictures a batch is one page.
+ * first the worker's own thread, the ranges cut into the pieces the readers take in turn. Where
+ * pictures are read, each range starts on a picture batch boundary and each piece lies inside one
+ * batch, so that the batches, and the pages a failed batch names, are the ones a single pass has;
+ * without pictures a batch is one page.
  */
 
 export interface PdfPageRange {
@@ -25,7 +25,7 @@ export const PDF_TEXT_RANGES_BESIDE_TABLES = 3;
 export const PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES = 250;
 export const PDF_TABLE_RANGES = 2;
 
-/** Pages a reader takes at a time from a shared queue of ranges without pictures. */
+/** Pages a reader takes at a time from a shared queue; a picture batch is a whole number of them. */
 export const PDF_PAGES_PER_TAKING = 10;
 
 /** Each range cut into pieces of at most `pages` pages from its first page on, in page order. */

@@ -15,6 +15,7 @@ import {
   joinPdfRangeReadings,
   joinPdfTableRanges,
   openPdfReader,
+  widenPictureGaps,
   type PdfRangeThreads,
   type PdfReaderFactory,
 } from './pdfConvert.ts';
@@ -200,6 +201,47 @@ describe('joining range readings', () => {
     const joined = joinPdfRangeReadings(readings);
     expect(joined.tablePages).toEqual([0, 1, 2].map((index) => ({ tables: index === failed ? [] : [[['格']]] })));
     expect(joined.textPages).toHaveLength(3);
+  });
+
+  /** Seven pages with a picture each, read in pieces; the gaps are the pieces that failed. */
+  const piecesRead = (gaps: Array<[number, number]>): PdfRangeReading => ({
+    textPages: Array.from({ length: 7 }, (_, index) => ({ text: `第${index + 1}页` })),
+    imagePages: Array.from({ length: 7 }, (_, index) => index + 1)
+      .filter((page) => !gaps.some(([first, last]) => page >= first && page <= last))
+      .map((pageNumber) => ({ pageNumber, images: [{ dataUrl: `图${pageNumber}` }] })),
+    imageGaps: gaps.map(([first, last]) => ({ first, last })),
+    tablePages: [],
+  });
+
+  it.each<[string, Array<[number, number]>, Array<[number, number]>, number[]]>([
+    ['no piece failed', [], [], [1, 2, 3, 4, 5, 6, 7]],
+    ['a piece inside the first batch', [[2, 2]], [[1, 3]], [4, 5, 6, 7]],
+    [
+      'pieces of two batches, the last cut at the page count',
+      [
+        [3, 3],
+        [7, 7],
+      ],
+      [
+        [1, 3],
+        [7, 7],
+      ],
+      [4, 5, 6],
+    ],
+    [
+      'two pieces of one batch',
+      [
+        [4, 4],
+        [6, 6],
+      ],
+      [[4, 6]],
+      [1, 2, 3, 7],
+    ],
+  ])('fails a whole picture batch where %s', (_case, gaps, batchGaps, pagesKept) => {
+    const widened = widenPictureGaps(piecesRead(gaps), 3);
+    expect(widened.imageGaps).toEqual(batchGaps.map(([first, last]) => ({ first, last })));
+    expect(widened.imagePages.map((page) => page.pageNumber)).toEqual(pagesKept);
+    expect(widened.textPages).toHaveLength(7);
   });
 });
 
