@@ -469,11 +469,15 @@ function isPicturePaint(fn: number | undefined, ops: PdfOps): boolean {
 export interface PdfRangeThreads {
   entry: URL;
   /**
-   * The ranges of the text pass (and pictures) of a document of that many pages, for a job with
-   * or without the table pass; none to read it in one pass.
+   * The ranges of the text pass of a document of that many pages, for a job with or without the
+   * table pass; none to read it in one pass. Each reads its own pictures and tables unless the
+   * tables are read apart.
    */
   plan(pageCount: number, includeImages: boolean, tables: boolean): PdfPageRange[];
-  /** The ranges of the table pass, each read apart from the text; none where each text range reads its own tables. */
+  /**
+   * The ranges of the table pass and the pictures, each read apart from the text; none where each
+   * text range reads its own.
+   */
   planTables?(pageCount: number, includeImages: boolean): PdfPageRange[];
 }
 
@@ -484,26 +488,18 @@ export interface PdfReaderOptions {
   rangeThreads?: PdfRangeThreads | null;
 }
 
-/** Readers of a job with pictures: as many as the same job without them has, text and table readers together. */
-function pictureJobReaders(pageCount: number): number {
-  const text = planPdfPageRanges(pageCount, 1, PDF_TEXT_RANGES_BESIDE_TABLES, PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES);
-  return text.length + planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES).length;
-}
-
 const BUILT_RANGE_THREADS: PdfRangeThreads | null = PDF_RANGE_THREAD_ENTRY && {
   entry: PDF_RANGE_THREAD_ENTRY,
-  // pictures: each range reads its own tables (its picture pass reads every page's drawing
-  // already, and the tables apart were slower there), cut at pieces that lie inside one batch
-  plan: (pageCount, includeImages, tables) =>
-    includeImages
-      ? planPdfPageRanges(pageCount, PDF_PAGES_PER_TAKING, pictureJobReaders(pageCount), 1)
-      : planPdfPageRanges(
-          pageCount,
-          1,
-          tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
-          tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
-        ),
-  planTables: (pageCount, includeImages) => (includeImages ? [] : planPdfPageRanges(pageCount, 1, PDF_TABLE_RANGES)),
+  plan: (pageCount, _includeImages, tables) =>
+    planPdfPageRanges(
+      pageCount,
+      1,
+      tables ? PDF_TEXT_RANGES_BESIDE_TABLES : PDF_MAX_RANGE_THREADS,
+      tables ? PDF_TEXT_PAGES_PER_RANGE_BESIDE_TABLES : PDF_PAGES_PER_THREAD,
+    ),
+  // the pictures are read with the tables, from the same drawing: their pieces lie inside one batch
+  planTables: (pageCount, includeImages) =>
+    planPdfPageRanges(pageCount, includeImages ? PDF_PAGES_PER_TAKING : 1, PDF_TABLE_RANGES),
 };
 
 interface PdfRangeJobs {
@@ -520,9 +516,16 @@ function planRangeJobs(threads: PdfRangeThreads, pageCount: number, job: Omit<Pd
   const textRanges = threads.plan(pageCount, job.includeImages, job.tables);
   if (textRanges.length === 0) return { text: [], tables: [] };
   const tableRanges = job.tables ? (threads.planTables?.(pageCount, job.includeImages) ?? []) : [];
+  const apart = tableRanges.length > 0;
   return {
-    text: textRanges.map((range) => ({ ...job, range, tables: job.tables && tableRanges.length === 0 })),
-    tables: tableRanges.map((range) => ({ ...job, range, includeImages: false, tablesOnly: true })),
+    text: textRanges.map((range) => ({
+      ...job,
+      range,
+      includeImages: job.includeImages && !apart,
+      tables: job.tables && !apart,
+    })),
+    // each page's pictures before its tables, the drawing read once for both
+    tables: tableRanges.map((range) => ({ ...job, range, tablesOnly: true })),
   };
 }
 
@@ -916,6 +919,13 @@ export async function readPdfImages(
     if (picturePages && !picturePages.has(pageNumber)) continue;
     const page = await doc.getPage(pageNumber);
     const ops = await page.getOperatorList();
+    // most pages paint none: their drawing is not followed
+    if (
+      !ops.fnArray.includes(pdfjs.OPS.paintImageXObject) &&
+      !ops.fnArray.includes(pdfjs.OPS.paintInlineImageXObject)
+    ) {
+      continue;
+    }
     const matrices: Matrix[] = [IDENTITY];
     const tops: number[] = [];
     for (let index = 0; index < ops.fnArray.length; index += 1) {
@@ -958,12 +968,13 @@ export async function readPdfPageRange(
   job: PdfRangeJob,
 ): Promise<PdfRangeReading> {
   const { range } = job;
-  const positions: PdfTextPositions | undefined = job.includeImages ? new Map() : undefined;
+  // without the text pass here, a page with pictures gives its own text positions
+  const positions: PdfTextPositions | undefined = job.includeImages && !job.tablesOnly ? new Map() : undefined;
   const { pages: textPages } = job.tablesOnly
     ? { pages: [] }
     : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
-  if (job.includeImages && !job.tablesOnly) {
+  if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary
     const offset = range.first - 1;
     const extracted = await extractPdfImagesInBatches(
@@ -971,7 +982,7 @@ export async function readPdfPageRange(
         getImage: ({ first, last }) =>
           readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions),
       },
-      textPages.length,
+      job.tablesOnly ? range.last - range.first + 1 : textPages.length,
     );
     reading.imagePages = extracted.pages;
     reading.imageGaps = extracted.gaps.map((gap) => ({ first: gap.first + offset, last: gap.last + offset }));
@@ -1163,15 +1174,31 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       if (!readings) return null;
       const [textReadings, tableReadings] = readingsByQueue(queues, readings.flat());
       if (!textReadings || textReadings.some((reading) => !reading)) return null;
-      const pieces = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
-      const joined = job.includeImages ? widenPictureGaps(pieces, PDF_IMAGE_BATCH_SIZE) : pieces;
-      if (!tableReadings) return joined;
-      const tablePages = joinPdfTableRanges(
-        tableReadings.map((reading) => reading ?? { textPages: [], imagePages: [], imageGaps: [], tablePages: null }),
-        queues[TABLE_QUEUE]!.map((tableJob) => tableJob.range),
-        pageCount,
+      const text = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+      const tableJobs = queues[TABLE_QUEUE] ?? [];
+      // a piece not read has no tables, and its pictures are a gap
+      const apart = tableReadings?.map(
+        (reading, index): PdfRangeReading =>
+          reading ?? {
+            textPages: [],
+            imagePages: [],
+            imageGaps: job.includeImages ? [tableJobs[index]!.range] : [],
+            tablePages: null,
+          },
       );
-      return { ...joined, tablePages };
+      const joined = apart
+        ? {
+            ...text,
+            imagePages: apart.flatMap((reading) => reading.imagePages),
+            imageGaps: apart.flatMap((reading) => reading.imageGaps),
+            tablePages: joinPdfTableRanges(
+              apart,
+              tableJobs.map((tableJob) => tableJob.range),
+              pageCount,
+            ),
+          }
+        : text;
+      return job.includeImages ? widenPictureGaps(joined, PDF_IMAGE_BATCH_SIZE) : joined;
     },
     destroy: async () => {
       stopRangeThreadsAhead();

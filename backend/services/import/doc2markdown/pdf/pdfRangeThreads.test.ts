@@ -491,17 +491,17 @@ describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_R
     expect(ranged).toEqual(single);
   });
 
-  it.each(tenderPdfs)(
-    'converts %s without pictures, its tables read apart from the text, to the same Markdown',
+  it.each(tenderPdfs.flatMap((name) => [false, true].map((pictures): [string, boolean] => [name, pictures])))(
+    'converts %s (pictures: %s), its tables read apart from the text, to the same Markdown',
     { timeout: 120_000 },
-    async (name) => {
+    async (name, pictures) => {
       // the table pass cut at another page than the text
       const planTables: PdfRangeThreads['planTables'] = (pages) => [
         { first: 1, last: 30 },
         { first: 31, last: pages },
       ];
       const file = path.join(REAL_TENDERS_DIR, name);
-      const { single, ranged, rangesServed } = await convertBothWays(file, plan, false, planTables);
+      const { single, ranged, rangesServed } = await convertBothWays(file, plan, pictures, planTables);
       expect(rangesServed).toBe(true);
       expect(ranged).toEqual(single);
     },
