@@ -920,12 +920,7 @@ export async function readPdfImages(
     const page = await doc.getPage(pageNumber);
     const ops = await page.getOperatorList();
     // most pages paint none: their drawing is not followed
-    if (
-      !ops.fnArray.includes(pdfjs.OPS.paintImageXObject) &&
-      !ops.fnArray.includes(pdfjs.OPS.paintInlineImageXObject)
-    ) {
-      continue;
-    }
+    if (!ops.fnArray.some((fn) => isPicturePaint(fn, pdfjs.OPS))) continue;
     const matrices: Matrix[] = [IDENTITY];
     const tops: number[] = [];
     for (let index = 0; index < ops.fnArray.length; index += 1) {
