@@ -2,16 +2,17 @@
  * Size limit of the compressed data streams of a PDF, checked before the reader sees the file. The
  * reader inflates a stream whole into memory outside the worker's heap limit, so a few kilobytes
  * of Flate data could otherwise ask for gigabytes. Every stream keyword whose data starts with a
- * zlib header is inflated once and the bytes are thrown away, stopping at the limit; data that
- * does not inflate is left to the reader.
+ * zlib header is inflated, and inflated again while its inflated data is zlib data (a chain of
+ * Flate filters), the bytes thrown away and counted over all levels, stopping at the limit; data
+ * that does not inflate is left to the reader.
  */
-import { Readable } from 'node:stream';
-import { createInflate, inflateSync } from 'node:zlib';
+import { Readable, pipeline } from 'node:stream';
+import { constants, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { ConversionError, formatByteLimit, quotedFileName } from '../conversionError.ts';
 import { readImportFile } from '../importFileRead.ts';
 
 export interface PdfStreamLimits {
-  /** Inflated bytes of any one stream. */
+  /** Inflated bytes of any one stream, over all its levels. */
   maxStreamBytes: number;
 }
 
@@ -28,6 +29,10 @@ const INPUT_CHUNK = 64 * 1024;
 const MAX_INFLATE_RATIO = 1032;
 /** Streams that inflate to less than this are counted in one call; larger ones chunk by chunk. */
 const SYNC_OUTPUT_CAP = 16 * 1024 * 1024;
+/** The reader, too, skips a zlib header and never checks the checksum after the data. */
+const ZLIB_HEADER_BYTES = 2;
+/** Enough zlib input for the first inflated bytes of any block header. */
+const HEAD_INPUT = 1024;
 
 /** Where the data of the stream keyword at `at` begins, or -1 when it is no stream keyword. */
 function dataStart(bytes: Buffer, at: number): number {
@@ -43,54 +48,134 @@ function hasZlibHeader(bytes: Buffer, at: number): boolean {
   return cmf !== undefined && flg !== undefined && (cmf & 0x0f) === 8 && ((cmf << 8) | flg) % 31 === 0;
 }
 
-/** Inflated size of the zlib data at `at`, counted up to `limit + 1` at most. */
-function inflatedSize(bytes: Buffer, at: number, limit: number): Promise<number> {
-  return new Promise((resolve) => {
-    let count = 0;
-    let done = false;
-    const inflate = createInflate();
-    const input = Readable.from(
-      (function* chunks() {
-        for (let offset = at; offset < bytes.length; offset += INPUT_CHUNK) {
-          yield bytes.subarray(offset, Math.min(bytes.length, offset + INPUT_CHUNK));
-        }
-      })(),
-    );
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      input.destroy();
-      inflate.destroy();
-      resolve(count);
-    };
-    inflate.on('data', (chunk: Buffer) => {
-      count += chunk.length;
-      if (count > limit) finish();
-    });
-    // zlib stops at the end of its own data and ignores what follows; damaged data ends early
-    inflate.on('end', finish);
-    inflate.on('error', finish);
-    input.on('error', finish);
-    input.pipe(inflate);
-  });
+/** Inflated bytes counted so far over every level of one stream. */
+interface Tally {
+  bytes: number;
+  readonly limit: number;
+}
+
+const isOver = (tally: Tally): boolean => tally.bytes > tally.limit;
+
+function* chunksFrom(bytes: Buffer, at: number): Generator<Buffer> {
+  for (let offset = at; offset < bytes.length; offset += INPUT_CHUNK) {
+    yield bytes.subarray(offset, Math.min(bytes.length, offset + INPUT_CHUNK));
+  }
+}
+
+/** Zlib data given in chunks without its two header bytes. */
+async function* withoutHeader(input: Iterable<Buffer> | AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let skip = ZLIB_HEADER_BYTES;
+  for await (const chunk of input) {
+    const cut = Math.min(skip, chunk.length);
+    skip -= cut;
+    if (cut < chunk.length) yield chunk.subarray(cut);
+  }
+}
+
+/** The inflated chunks of zlib data; damaged data ends them early. */
+async function* inflatedChunks(input: Iterable<Buffer> | AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  // inflating stops at the end of the data and ignores what follows
+  const inflated = pipeline(Readable.from(withoutHeader(input)), createInflateRaw(), () => undefined);
+  try {
+    for await (const chunk of inflated) yield chunk as Buffer;
+  } catch {
+    // what inflated before the damage still counts; the rest is the reader's to judge
+  }
+}
+
+/** The inflated data in one call, or undefined when it is larger than one call takes, cut short or damaged. */
+function inflatedAtOnce(zlib: Buffer, tally: Tally): Buffer | undefined {
+  try {
+    const maxOutputLength = Math.min(tally.limit - tally.bytes + 1, SYNC_OUTPUT_CAP);
+    return inflateRawSync(zlib.subarray(ZLIB_HEADER_BYTES), { maxOutputLength });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts the levels below inflated data held in memory for as long as each is zlib data again. */
+async function countNested(level: Buffer, tally: Tally): Promise<void> {
+  for (let data = level; hasZlibHeader(data, 0) && !isOver(tally);) {
+    const inner = inflatedAtOnce(data, tally);
+    if (!inner) return countStreamed([data], tally);
+    tally.bytes += inner.length;
+    data = inner;
+  }
 }
 
 /**
- * Inflated size of the stream data at `at`. Most streams end before the next "endstream" and
- * inflate small, in one call; the rest (large, or with those bytes inside their data) are counted
- * chunk by chunk over the remainder of the file.
+ * Counts zlib data chunk by chunk, with the levels nested in it. A level that stays under one call's
+ * cap is held and its nested data counted from memory; a larger one feeds its nested level as it comes.
+ */
+async function countStreamed(input: Iterable<Buffer> | AsyncIterable<Buffer>, tally: Tally): Promise<void> {
+  const level = inflatedChunks(input);
+  const next = async (): Promise<Buffer | undefined> => {
+    if (isOver(tally)) return undefined;
+    const step = await level.next();
+    if (step.done) return undefined;
+    tally.bytes += step.value.length;
+    return step.value;
+  };
+  try {
+    const held: Buffer[] = [];
+    let heldBytes = 0;
+    let chunk = await next();
+    for (; chunk && heldBytes + chunk.length <= SYNC_OUTPUT_CAP; chunk = await next()) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+    }
+    if (!chunk) {
+      if (!isOver(tally)) await countNested(Buffer.concat(held), tally);
+      return;
+    }
+    held.push(chunk);
+    if (hasZlibHeader(Buffer.concat(held.slice(0, 2)), 0)) {
+      await countStreamed(
+        (async function* rest() {
+          yield* held.splice(0);
+          for (let more = await next(); more; more = await next()) yield more;
+        })(),
+        tally,
+      );
+    }
+    // the reader holds the whole level, also what follows its nested data
+    while (await next());
+  } finally {
+    await level.return(undefined);
+  }
+}
+
+/**
+ * Inflated bytes of the stream data at `at`, summed over every level of zlib data nested in it (the
+ * reader holds each level), counted up to `limit + 1` at most. Most streams end before the next
+ * "endstream" and inflate small, in one call; the rest (large, or with those bytes inside their data)
+ * are counted chunk by chunk over the remainder of the file.
  */
 async function streamSize(bytes: Buffer, at: number, limit: number): Promise<number> {
+  const tally: Tally = { bytes: 0, limit };
   const end = bytes.indexOf(END_STREAM, at);
-  try {
-    const cap = Math.min(limit + 1, SYNC_OUTPUT_CAP);
-    return inflateSync(bytes.subarray(at, end === -1 ? bytes.length : end), { maxOutputLength: cap }).length;
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    // data that is damaged rather than long or cut short is the reader's to judge
-    if (code !== 'ERR_BUFFER_TOO_LARGE' && code !== 'Z_BUF_ERROR') return 0;
+  const inflated = inflatedAtOnce(bytes.subarray(at, end === -1 ? bytes.length : end), tally);
+  if (inflated) {
+    tally.bytes += inflated.length;
+    await countNested(inflated, tally);
+  } else {
+    await countStreamed(chunksFrom(bytes, at), tally);
   }
-  return inflatedSize(bytes, at, limit);
+  return tally.bytes;
+}
+
+/**
+ * Whether the zlib data at `at` inflates to zlib data again, told by inflating only its first bytes;
+ * undefined when those do not tell.
+ */
+function inflatesToZlib(bytes: Buffer, at: number): boolean | undefined {
+  try {
+    const input = bytes.subarray(at + ZLIB_HEADER_BYTES, at + HEAD_INPUT);
+    const head = inflateRawSync(input, { finishFlush: constants.Z_SYNC_FLUSH });
+    return head.length >= 2 ? hasZlibHeader(head, 0) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Throws a `ConversionError` naming the file when a stream of it inflates past the limit. */
@@ -101,11 +186,13 @@ export async function assertPdfStreamsWithinLimits(
 ): Promise<void> {
   const { maxStreamBytes } = { ...PDF_STREAM_LIMITS, ...limits };
   const data = bytes ?? (await readImportFile(filePath));
+  let nestedOnly = false;
   for (let at = data.indexOf(STREAM); at !== -1; at = data.indexOf(STREAM, at + STREAM.length)) {
     const start = dataStart(data, at);
     if (start === -1 || !hasZlibHeader(data, start)) continue;
-    // all the bytes left could not inflate past the limit, whatever the stream's own length
-    if ((data.length - start) * MAX_INFLATE_RATIO <= maxStreamBytes) break;
+    // once the bytes left could not inflate past the limit in one level, only nested data can
+    nestedOnly ||= (data.length - start) * MAX_INFLATE_RATIO <= maxStreamBytes;
+    if (nestedOnly && inflatesToZlib(data, start) === false) continue;
     if ((await streamSize(data, start, maxStreamBytes)) > maxStreamBytes) {
       throw new ConversionError(
         PDF_STREAM_TOO_LARGE_CODE,
