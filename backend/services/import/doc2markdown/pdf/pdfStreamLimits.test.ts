@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { constants, deflateSync, type ZlibOptions } from 'node:zlib';
 import { PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
@@ -40,12 +40,13 @@ function nested(
   blankBytes: number,
   levels: number,
   innerLevel = 6,
+  outermost: ZlibOptions = {},
 ): { zlibData: Buffer; levels: number; sizes: number[] } {
   const sizes = [blankBytes];
   let zlibData = blanks(blankBytes, innerLevel);
   for (let level = 1; level < levels; level += 1) {
     sizes.push(zlibData.length);
-    zlibData = deflateSync(zlibData);
+    zlibData = deflateSync(zlibData, level === levels - 1 ? outermost : {});
   }
   return { zlibData, levels, sizes };
 }
@@ -119,20 +120,29 @@ describe('PDF stream limits', () => {
   });
 
   it.each([
-    ['', () => nested(8 * MIB, 2).zlibData],
-    [' whose first kilobyte inflates to nothing', () => afterEmptyBlocks(nested(8 * MIB, 2).zlibData, 300)],
-  ])(
-    'refuses a stream compressed twice%s where the bytes left could not inflate past the limit once',
-    async (_, bomb) => {
-      const maxStreamBytes = 4 * MIB;
-      const bytes = await pdfWithStreams(once(blanks(512 * 1024, 0)), { zlibData: bomb(), levels: 2 });
-      const file = folder.file('late.pdf', bytes);
-      const refusal = assertPdfStreamsWithinLimits(file, { maxStreamBytes });
-      await expect(refusal).rejects.toMatchObject({ message: tooLargeMessage('late.pdf', maxStreamBytes) });
-      const { offset } = ((await refusal.catch((error: unknown) => error)) as ConversionError).details;
-      expect((bytes.length - Number(offset)) * 1032).toBeLessThanOrEqual(maxStreamBytes);
-    },
-  );
+    ['twice', () => nested(8 * MIB, 2)],
+    ['three times, the outermost level in a stored block', () => nested(8 * MIB, 3, 6, { level: 0 })],
+    ['twice, the outer level in fixed codes', () => nested(8 * MIB, 2, 6, { strategy: constants.Z_FIXED })],
+    [
+      'twice, the outer level in Huffman codes only',
+      () => nested(8 * MIB, 2, 6, { strategy: constants.Z_HUFFMAN_ONLY }),
+    ],
+    [
+      'twice, the first kilobyte of the outer level inflating to nothing',
+      () => {
+        const stream = nested(8 * MIB, 2);
+        return { ...stream, zlibData: afterEmptyBlocks(stream.zlibData, 300) };
+      },
+    ],
+  ])('refuses a stream compressed %s where the bytes left could not inflate past the limit once', async (_, bomb) => {
+    const maxStreamBytes = 4 * MIB;
+    const bytes = await pdfWithStreams(once(blanks(512 * 1024, 0)), bomb());
+    const file = folder.file('late.pdf', bytes);
+    const refusal = assertPdfStreamsWithinLimits(file, { maxStreamBytes });
+    await expect(refusal).rejects.toMatchObject({ message: tooLargeMessage('late.pdf', maxStreamBytes) });
+    const { offset } = ((await refusal.catch((error: unknown) => error)) as ConversionError).details;
+    expect((bytes.length - Number(offset)) * 1032).toBeLessThanOrEqual(maxStreamBytes);
+  });
 
   it.skipIf(REAL_TENDERS_ABSENT)(
     'lets the public tender PDFs through, and refuses them with a stream compressed twice added after their own',
