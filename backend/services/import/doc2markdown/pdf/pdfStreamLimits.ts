@@ -185,9 +185,9 @@ const FIXED_LITERAL_COUNTS = Uint16Array.from({ length: 16 }, (_, length) =>
 );
 
 /**
- * Reads the start of raw deflate data least significant bit first, without a zlib call (one a
- * stream would cost more than the whole check saves). Reused from stream to stream, so nothing is
- * allocated per stream.
+ * Reads the start of raw deflate data least significant bit first, without a zlib call (a zlib
+ * call for each stream costs about as much as inflating it whole). Reused from stream to stream, so
+ * nothing is allocated per stream.
  */
 class DeflateHead {
   private bytes: Buffer = NO_BYTES;
@@ -197,7 +197,7 @@ class DeflateHead {
   private heldBits = 0;
   private readonly codeLengths = new Uint8Array(CODE_LENGTH_ORDER.length);
   private readonly codeLengthTable = new Uint16Array(1 << CODE_LENGTH_BITS);
-  private readonly literalLengths = new Uint8Array(288 + 32);
+  private readonly literalLengths = new Uint8Array(288);
   private readonly literalCounts = new Uint16Array(16);
   private readonly nextCode = new Uint16Array(CODE_LENGTH_BITS + 2);
 
