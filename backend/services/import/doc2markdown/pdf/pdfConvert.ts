@@ -38,7 +38,7 @@ import {
   type PdfRangeWork,
 } from './pdfRangeThreads.ts';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
-import { loadPdfjsRuntime, type InThreadPdfWorker, type PdfjsRuntime } from './pdfjsRuntime.ts';
+import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import {
   PDF_TABLE_THREAD_ENTRY,
   startPdfTableThread,
@@ -1067,33 +1067,19 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   let positions: PdfTextPositions | undefined;
   let pageCount = 0;
   /**
-   * Pieces on the reader's own document, which is open already; where the job keeps pictures, the
-   * pieces that read pictures or tables on a document of their own, opened at the first of them, so
-   * that a failed split leaves the single pass a document whose pictures are unread.
+   * Text alone on the reader's own document, which is open already; with pictures on a document of
+   * its own, so that a failed split leaves the single pass a document whose pictures are unread.
    */
   const readSharedRangesHere = async (work: PdfRangeWork, includeImages: boolean): Promise<PdfQueuedReading[]> => {
     const { runtime, parser: ownParser } = await opened;
-    const apart: { opened?: { parser: PdfParseClass; pdfWorker: InThreadPdfWorker } } = {};
-    const parserFor = (job: PdfRangeJob): PdfParseClass => {
-      if (!includeImages || (!job.includeImages && !job.tables)) return ownParser;
-      if (!apart.opened) {
-        const pdfWorker = runtime.createInThreadPdfWorker();
-        const parser = new runtime.PDFParse({
-          data: data.slice(),
-          worker: pdfWorker.worker,
-          ...PDFJS_DOCUMENT_OPTIONS,
-        });
-        apart.opened = { parser, pdfWorker };
-      }
-      return apart.opened.parser;
-    };
+    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job));
+    const pdfWorker = runtime.createInThreadPdfWorker();
+    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
-      return await readSharedRanges(work, (job) => readPdfPageRange(parserFor(job), runtime, job));
+      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job));
     } finally {
-      if (apart.opened) {
-        await apart.opened.parser.destroy().catch(() => undefined);
-        apart.opened.pdfWorker.close();
-      }
+      await parser.destroy().catch(() => undefined);
+      pdfWorker.close();
     }
   };
   /**
@@ -1174,10 +1160,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
         ahead,
       );
       inThreads.catch(() => undefined);
-      // with pictures the table pieces are the threads' alone: here they would need a document
-      // opened for them, whose first piece ends after every thread's last
-      const hereOrder = job.includeImages ? [TEXT_QUEUE] : textOrder;
-      const here = readSharedRangesHere({ ...shared, order: hereOrder }, job.includeImages).catch((error: unknown) => {
+      const here = readSharedRangesHere({ ...shared, order: textOrder }, job.includeImages).catch((error: unknown) => {
         // the threads stop taking ranges, and the document is read in one pass
         closeSharedRanges(shared);
         throw error;
