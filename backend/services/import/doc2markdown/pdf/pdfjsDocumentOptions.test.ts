@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PDFParse } from 'pdf-parse';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { readPdfImages, readPdfTables, readPdfText } from './pdfConvert.ts';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
-import { loadPdfjsRuntime, type InThreadPdfWorker } from './pdfjsRuntime.ts';
+import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../../../test/fixtures');
 
@@ -23,28 +22,23 @@ interface OpenedDocument {
   load(): Promise<{ getPage(pageNumber: number): Promise<{ commonObjs: Iterable<[string, unknown]> }> }>;
 }
 
-const opened: Array<{ parser: PDFParse; pdfWorker: InThreadPdfWorker }> = [];
-
 /** A convert job's passes, pictures before tables, on a document opened with `options`. */
 async function readWith(data: Uint8Array, options: object): Promise<Reading> {
   const runtime = await loadPdfjsRuntime();
   const pdfWorker = runtime.createInThreadPdfWorker();
   const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...options });
-  opened.push({ parser, pdfWorker });
-  const texts = await readPdfText(parser, { parseHyperlinks: true });
-  const pictures = await readPdfImages(parser, { first: 1, last: texts.pages.length }, runtime);
-  const tables = await readPdfTables(parser, runtime.OPS);
-  const doc = await (parser as unknown as OpenedDocument).load();
-  const objects = [...(await doc.getPage(1)).commonObjs];
-  return { texts, tables, pictures, outlines: objects.filter(([id]) => id.includes('_path_')).length };
-}
-
-afterAll(async () => {
-  for (const { parser, pdfWorker } of opened) {
+  try {
+    const texts = await readPdfText(parser, { parseHyperlinks: true });
+    const pictures = await readPdfImages(parser, { first: 1, last: texts.pages.length }, runtime);
+    const tables = await readPdfTables(parser, runtime.OPS);
+    const doc = await (parser as unknown as OpenedDocument).load();
+    const objects = [...(await doc.getPage(1)).commonObjs];
+    return { texts, tables, pictures, outlines: objects.filter(([id]) => id.includes('_path_')).length };
+  } finally {
     await parser.destroy();
     pdfWorker.close();
   }
-});
+}
 
 const tenderPdfs = REAL_TENDERS_ABSENT
   ? []
