@@ -37,7 +37,7 @@ import {
   type PdfRangeReading,
   type PdfRangeWork,
 } from './pdfRangeThreads.ts';
-import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
+import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { loadPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import {
   PDF_TABLE_THREAD_ENTRY,
@@ -1035,7 +1035,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     return {
       runtime,
       pdfWorker,
-      parser: new runtime.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS }),
+      parser: new runtime.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS }),
     };
   });
   // a failed load reaches the caller through the first call
@@ -1074,7 +1074,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     const { runtime, parser: ownParser } = await opened;
     if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job));
     const pdfWorker = runtime.createInThreadPdfWorker();
-    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
+    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
       return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job));
     } finally {

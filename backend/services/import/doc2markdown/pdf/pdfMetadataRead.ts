@@ -1,6 +1,6 @@
 /** A PDF's document information as pdf.js reads it, in plain data that crosses from the PDF worker. */
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
-import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
+import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 
 export interface PdfMetadataReading {
   info: Record<string, unknown>;
@@ -26,7 +26,7 @@ const isXmpPacket = (value: unknown): value is XmpPacket =>
 export async function readPdfMetadata(data: Uint8Array): Promise<PdfMetadataReading> {
   const runtime = await loadPdfjsRuntime();
   const pdfWorker = runtime.createInThreadPdfWorker();
-  const parser = new runtime.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
+  const parser = new runtime.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
   try {
     const result = await parser.getInfo();
     const packet: unknown = result.metadata;

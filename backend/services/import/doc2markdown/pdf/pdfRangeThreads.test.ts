@@ -423,15 +423,29 @@ describe('a long PDF read by page range in threads', () => {
     expect(single).toMatchObject({ type: 'done', result: { pages: expect.any(Array) as unknown } });
   });
 
-  it('falls back to one pass when a range cannot be read', { timeout: 120_000 }, async () => {
-    // page 0 does not exist: that thread fails, and the document is read in one pass instead
-    const { single, ranged, rangesServed } = await convertBothWays(longPdf, (pages) => [
-      { first: 0, last: 50 },
-      { first: 51, last: pages },
-    ]);
-    expect(ranged).toEqual(single);
-    expect(rangesServed).toBe(false);
-  });
+  it.each<[string, PdfRangeThreads['planTables']]>([
+    ['with the text', undefined],
+    // the pictures then come from the pieces of the table pass only
+    ['apart from the text', (pages) => planPdfPageRanges(pages, 10, 2)],
+  ])(
+    'falls back to one pass with its pictures when a range cannot be read, the tables read %s',
+    { timeout: 120_000 },
+    async (_name, planTables) => {
+      // page 0 does not exist: that thread fails, and the document is read in one pass instead
+      const { single, ranged, rangesServed } = await convertBothWays(
+        longPdf,
+        (pages) => [
+          { first: 0, last: 50 },
+          { first: 51, last: pages },
+        ],
+        true,
+        planTables,
+      );
+      expect(ranged).toEqual(single);
+      expect(rangesServed).toBe(false);
+      expect(single[0].match(/!\[[^\]]*\]\(data:image\/png;base64,/g)).toHaveLength(54);
+    },
+  );
 });
 
 describe('range threads started as a job arrives', () => {

@@ -1,6 +1,6 @@
 /** Entry of a thread that reads page ranges of a PDF as the shared queues hand them out; see pdfRangeThreads.ts. */
 import { parentPort } from 'node:worker_threads';
-import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
+import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
 import { readPdfPageRange } from './pdfConvert.ts';
 import { readSharedRanges, type PdfRangeThreadMessage, type PdfRangeThreadReply } from './pdfRangeThreads.ts';
@@ -12,7 +12,7 @@ async function answer({ data, work }: PdfRangeThreadMessage): Promise<PdfRangeTh
   try {
     const pdfjs = await runtime;
     const pdfWorker = pdfjs.createInThreadPdfWorker();
-    const parser = new pdfjs.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DATA_OPTIONS });
+    const parser = new pdfjs.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
       return { readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job)) };
     } finally {

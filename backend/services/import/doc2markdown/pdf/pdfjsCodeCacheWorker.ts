@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { readPdfImages, readPdfTables, readPdfText } from './pdfConvert.ts';
 import { answerCodeCacheJob, writeCodeCache } from '../codeCacheBundle.ts';
 import { PDFJS_BUNDLE_NAME, type CodeCacheUse } from './pdfjsBundle.ts';
+import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { openPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 
@@ -33,7 +34,7 @@ async function withParser<T>(
   read: (parser: InstanceType<PdfjsRuntime['PDFParse']>) => Promise<T>,
 ): Promise<T> {
   const pdfWorker = runtime.createInThreadPdfWorker();
-  const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker });
+  const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
   try {
     return await read(parser);
   } finally {

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const pdfjsFolder = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
-/** Options of every document the back end opens with pdf.js; its Node readers take plain paths. */
+/** Where pdf.js finds those files (see pdfjsDocumentOptions.ts); its Node readers take plain paths. */
 export const PDFJS_DATA_OPTIONS = Object.freeze({
   cMapUrl: `${path.join(pdfjsFolder, 'cmaps')}${path.sep}`,
   cMapPacked: true,
