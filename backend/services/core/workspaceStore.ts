@@ -9,6 +9,7 @@ import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { rememberJson } from '../../../common/knownJson.ts';
 
 /** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records
@@ -298,6 +299,17 @@ function serialiseMember(memberKey: string, value: unknown, level = 1): string |
   });
 }
 
+/** Freezes a value from JSON.parse all through: the store's copies never change once made. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as unknown);
+
 /** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value) || Object.hasOwn(value, 'toJSON')) return false;
@@ -355,7 +367,7 @@ function serialiseWithParts(
         if (!part || part.source !== member) {
           const text = serialiseMember(id, member, 3);
           if (text === undefined) continue;
-          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: JSON.parse(text) as unknown };
+          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
         }
         if (written.size > 0) pieces.push(',');
         written.set(id, part);
@@ -364,22 +376,22 @@ function serialiseWithParts(
       }
       pieces.push('}');
       parts.set(field, written);
-      setOwn(copy, field, fieldCopy);
+      setOwn(copy, field, Object.freeze(fieldCopy));
     } else {
       const text = serialiseMember(field, fieldValue, 2);
       if (text === undefined) continue;
       pieces.push(`${separator}${memberEntry(field, text)}`);
-      setOwn(copy, field, JSON.parse(text));
+      setOwn(copy, field, frozenParse(text));
     }
     separator = ',';
   }
   pieces.push('}');
-  return { chunks: chunksOf(pieces), copy, parts: parts.size > 0 ? parts : undefined };
+  return { chunks: chunksOf(pieces), copy: Object.freeze(copy), parts: parts.size > 0 ? parts : undefined };
 }
 
 function serialiseWhole(key: string, value: unknown): SerialisedMember | undefined {
   const text = serialiseMember(key, value);
-  return text === undefined ? undefined : { chunks: [Buffer.from(memberEntry(key, text))], copy: JSON.parse(text) };
+  return text === undefined ? undefined : { chunks: [Buffer.from(memberEntry(key, text))], copy: frozenParse(text) };
 }
 
 const OPEN_BRACE = Buffer.from('{');
@@ -522,6 +534,8 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
           writeFileAtomic(filePath, Buffer.concat(chunks));
           markDurable(disk);
         }
+        // frozen all through: its JSON is the file's bytes for as long as it lives
+        rememberJson(Object.freeze(stored), chunks);
         cacheWorkspace(domain, stored, texts);
         return stored;
       } catch (error) {
