@@ -20,6 +20,7 @@ import {
   type WorkspaceUpdateOptions,
 } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { jsonTwinOf } from '../../../common/knownJson.ts';
 import type {
   TaskEvent as SharedTaskEvent,
   TaskPatch as SharedTaskPatch,
@@ -318,10 +319,16 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     }
   }
 
-  const eventOf = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent => ({
-    task: publicCopy(record),
-    [family.snapshotKey]: snapshot ?? null,
-  });
+  function eventOf(record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent {
+    const task = publicCopy(record);
+    const field = (family.taskFields as Readonly<Record<string, string>>)[record.type];
+    // the store's own copy of the record, when it is the same data, is sent from the bytes the store made
+    const twin =
+      snapshot && field !== undefined && Object.hasOwn(snapshot, field)
+        ? (jsonTwinOf(task, snapshot[field]) as TaskRecord | undefined)
+        : undefined;
+    return { task: twin ?? task, [family.snapshotKey]: snapshot ?? null };
+  }
 
   function broadcast(event: TaskEvent | TaskPatchEvent): void {
     for (const window of subscribers) sendTo(window, event);

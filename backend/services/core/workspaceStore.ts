@@ -386,12 +386,25 @@ function serialiseWithParts(
     separator = ',';
   }
   pieces.push('}');
-  return { chunks: chunksOf(pieces), copy: Object.freeze(copy), parts: parts.size > 0 ? parts : undefined };
+  return rememberMember(key, {
+    chunks: chunksOf(pieces),
+    copy: Object.freeze(copy),
+    parts: parts.size > 0 ? parts : undefined,
+  });
+}
+
+/** Remembers a member copy's JSON: its `"key":json` chunks without the name. */
+function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
+  if (typeof member.copy !== 'object' || member.copy === null) return member;
+  const [first, ...rest] = member.chunks;
+  rememberJson(member.copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+  return member;
 }
 
 function serialiseWhole(key: string, value: unknown): SerialisedMember | undefined {
   const text = serialiseMember(key, value);
-  return text === undefined ? undefined : { chunks: [Buffer.from(memberEntry(key, text))], copy: frozenParse(text) };
+  if (text === undefined) return undefined;
+  return rememberMember(key, { chunks: [Buffer.from(memberEntry(key, text))], copy: frozenParse(text) });
 }
 
 const OPEN_BRACE = Buffer.from('{');
