@@ -16,6 +16,7 @@ import {
   type TaskServiceFixture,
 } from '../../../test/taskServiceFixture.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
+import { knownJsonOf } from '../../../common/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
 import {
   PROGRESS_WRITE_INTERVAL_MS,
@@ -666,6 +667,29 @@ describe('task events of a running task', () => {
     });
     expect(end.task).toMatchObject({ status: 'success', progress: 100, logs: ['a'], phaseRuns });
   });
+  it.each([
+    ['plain data', { status: 'done', output: { items: ['甲'] } }, true],
+    ['a value JSON rewrites', { status: 'done', finishedAt: new Date(0) }, false],
+  ])('sends a changed member of %s as the store copy only where that is the same data', (_case, member, fromStore) => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner }, fakeClock().deps);
+    service.start('compliance-phase-1', {});
+    const a = { status: 'done' };
+    last().ctx.updateTask({ phaseRuns: { a } });
+    // the event itself, not the copy the fake window keeps
+    let sentEvent: unknown;
+    const send = win.send.bind(win);
+    win.send = (channel, payload) => {
+      sentEvent = payload;
+      send(channel, payload);
+    };
+    last().ctx.updateTask({ phaseRuns: { a, p: member } });
+    const sent = (sentEvent as TaskPatchEvent).task.phaseRuns as Record<string, unknown>;
+    expect(sent.p === member).toBe(!fromStore);
+    expect(knownJsonOf(sent.p) !== undefined).toBe(fromStore);
+    expect(JSON.stringify(sent)).toBe(JSON.stringify({ p: member }));
+  });
+
   it('sends of a member-wise field only the members the update changed, the whole record at the end', async () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();

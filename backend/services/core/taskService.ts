@@ -337,6 +337,13 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const emit = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void =>
     broadcast(eventOf(record, family, snapshot));
 
+  /** The members of a member-wise field of the record in a workspace, if it holds them. */
+  function storedMembers(workspace: Workspace | null, field: string, key: string): Record<string, unknown> | undefined {
+    const record = workspace?.[field];
+    const members = isRecord(record) ? record[key] : undefined;
+    return isRecord(members) ? members : undefined;
+  }
+
   /**
    * The changes of one update: the fields it wrote (as merged; a member-wise field only its changed members)
    * and the business keys as the merge left them.
@@ -367,7 +374,16 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
         if (!Object.hasOwn(record, key)) removedTaskFields.push(key);
         else if (key === 'logs') task.logs = [...record.logs];
         else if (MEMBER_WISE_FIELDS.has(key) && isRecord(old) && isRecord(next)) {
-          task[key] = Object.fromEntries(Object.entries(next).filter(([id, member]) => old[id] !== member));
+          const stored = storedMembers(merged, entry.field, key);
+          // a changed member goes out as the store's copy where that is the same data
+          task[key] = Object.fromEntries(
+            Object.entries(next)
+              .filter(([id, member]) => old[id] !== member)
+              .map(([id, member]) => [
+                id,
+                (stored && Object.hasOwn(stored, id) && jsonTwinOf(member, stored[id])) || member,
+              ]),
+          );
           mergedTaskFields.push(key);
           const gone = Object.keys(old).filter((id) => !Object.hasOwn(next, id));
           if (gone.length > 0) removedTaskMembers[key] = gone;

@@ -368,6 +368,7 @@ function serialiseWithParts(
           const text = serialiseMember(id, member, 3);
           if (text === undefined) continue;
           part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
+          rememberEntry(id, part.copy, [part.bytes]);
         }
         if (written.size > 0) pieces.push(',');
         written.set(id, part);
@@ -393,11 +394,15 @@ function serialiseWithParts(
   });
 }
 
-/** Remembers a member copy's JSON: its `"key":json` chunks without the name. */
+/** Remembers a copy's JSON: the chunks of its `"key":json` without the name. */
+function rememberEntry(key: string, copy: unknown, chunks: readonly Buffer[]): void {
+  if (typeof copy !== 'object' || copy === null) return;
+  const [first, ...rest] = chunks;
+  rememberJson(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+}
+
 function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
-  if (typeof member.copy !== 'object' || member.copy === null) return member;
-  const [first, ...rest] = member.chunks;
-  rememberJson(member.copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+  rememberEntry(key, member.copy, member.chunks);
   return member;
 }
 
