@@ -25,9 +25,12 @@ const isPlainData = (value: object): boolean => {
   return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 };
 
+/** A member JSON leaves out of a record and writes as null in an array. */
+const isLeftOut = (value: unknown): boolean => value === undefined || typeof value === 'symbol';
+
 /**
- * Whether `value` is plain data (plain records, arrays, texts, finite numbers, booleans, null) laid out as
- * `other` is, member names in the same order: then JSON.stringify writes the two alike.
+ * Whether `value` is plain data (plain records, arrays, texts, numbers, booleans, null, and members JSON
+ * leaves out) that JSON.stringify writes as it writes `other`, which came from JSON.parse.
  */
 function isSameData(value: unknown, other: unknown): boolean {
   switch (typeof value) {
@@ -35,11 +38,11 @@ function isSameData(value: unknown, other: unknown): boolean {
     case 'boolean':
       return value === other;
     case 'number':
-      return Number.isFinite(value) && value === other;
+      return Number.isFinite(value) ? value === other : other === null;
     case 'object':
       break;
     default:
-      return false;
+      return isLeftOut(value) && other === null;
   }
   if (value === null || typeof other !== 'object' || other === null) return value === other;
   if (Array.isArray(value)) {
@@ -48,15 +51,16 @@ function isSameData(value: unknown, other: unknown): boolean {
     return true;
   }
   if (Array.isArray(other) || !isPlainData(value)) return false;
-  const keys = Object.keys(value);
   const otherKeys = Object.keys(other);
-  if (keys.length !== otherKeys.length) return false;
-  for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index]!;
-    if (key !== otherKeys[index]) return false;
-    if (!isSameData((value as Record<string, unknown>)[key], (other as Record<string, unknown>)[key])) return false;
+  let matched = 0;
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (isLeftOut(member)) continue;
+    if (key !== otherKeys[matched]) return false;
+    if (!isSameData(member, (other as Record<string, unknown>)[key])) return false;
+    matched += 1;
   }
-  return true;
+  return matched === otherKeys.length;
 }
 
 /**

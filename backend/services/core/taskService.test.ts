@@ -929,21 +929,20 @@ describe('gathered writes', () => {
   it.each([
     ['left alone', false],
     ['changed by the runner after its final update', true],
-  ])(
-    'sends the final record as the store wrote it only while the live record is %s the same',
-    async (_case, change) => {
-      const { run, ended } = startGathered();
-      const output = { items: ['甲'] };
-      run.ctx.updateTask({ status: 'success', phaseRuns: { p1: { status: 'done', output } } }, GATHERED);
-      // against the contract of replaced members: the event must still carry the record as it now is
-      if (change) output.items.push('乙');
-      const event = await ended;
-      expect(event.task === (event.complianceReview as Workspace).phase1Task).toBe(!change);
-      expect(event.task.phaseRuns).toEqual({
-        p1: { status: 'done', output: { items: change ? ['甲', '乙'] : ['甲'] } },
-      });
-    },
-  );
+  ])('sends a member of the final record as the store wrote it only while it is %s', async (_case, change) => {
+    const { run, ended } = startGathered();
+    const output = { items: ['甲'] };
+    run.ctx.updateTask({ status: 'success', phaseRuns: { p1: { status: 'done', output } } }, GATHERED);
+    // against the contract of replaced members: the event must still carry the record as it now is
+    if (change) output.items.push('乙');
+    const event = await ended;
+    const stored = ((event.complianceReview as Workspace).phase1Task as TaskRecord).phaseRuns as Workspace;
+    // the fake window's copy of the event keeps which of its objects are one
+    expect((event.task.phaseRuns as Workspace).p1 === stored.p1).toBe(!change);
+    expect(event.task.phaseRuns).toEqual({
+      p1: { status: 'done', output: { items: change ? ['甲', '乙'] : ['甲'] } },
+    });
+  });
 
   it('sends the reset workspace with a final event whose write a reset overtook', async () => {
     const { clock, run, ended } = startGathered();

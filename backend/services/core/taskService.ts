@@ -241,6 +241,26 @@ function phasesOnlyProgressed(before: unknown, after: unknown): boolean {
   });
 }
 
+/** The members of a member-wise field of the record in a workspace, if it holds them. */
+function storedMembers(workspace: Workspace | null, field: string, key: string): Record<string, unknown> | undefined {
+  const record = workspace?.[field];
+  const members = isRecord(record) ? record[key] : undefined;
+  return isRecord(members) ? members : undefined;
+}
+
+/** Members, each as the store's copy where that is the same data: an event then sends the store's bytes. */
+function withStoredCopies(
+  members: readonly [string, unknown][],
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  return Object.fromEntries(
+    members.map(([id, member]) => [
+      id,
+      (stored && Object.hasOwn(stored, id) && jsonTwinOf(member, stored[id])) || member,
+    ]),
+  );
+}
+
 /** Copies handed out: nobody outside can change the live record through them. */
 const publicCopy = (record: TaskRecord): TaskRecord =>
   Array.isArray(record.logs) ? { ...record, logs: [...record.logs] } : { ...record };
@@ -322,12 +342,14 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   function eventOf(record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent {
     const task = publicCopy(record);
     const field = (family.taskFields as Readonly<Record<string, string>>)[record.type];
-    // the store's own copy of the record, when it is the same data, is sent from the bytes the store made
-    const twin =
-      snapshot && field !== undefined && Object.hasOwn(snapshot, field)
-        ? (jsonTwinOf(task, snapshot[field]) as TaskRecord | undefined)
-        : undefined;
-    return { task: twin ?? task, [family.snapshotKey]: snapshot ?? null };
+    if (snapshot && field !== undefined) {
+      for (const key of MEMBER_WISE_FIELDS) {
+        const members = task[key];
+        if (isRecord(members))
+          task[key] = withStoredCopies(Object.entries(members), storedMembers(snapshot, field, key));
+      }
+    }
+    return { task, [family.snapshotKey]: snapshot ?? null };
   }
 
   function broadcast(event: TaskEvent | TaskPatchEvent): void {
@@ -336,13 +358,6 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   const emit = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): void =>
     broadcast(eventOf(record, family, snapshot));
-
-  /** The members of a member-wise field of the record in a workspace, if it holds them. */
-  function storedMembers(workspace: Workspace | null, field: string, key: string): Record<string, unknown> | undefined {
-    const record = workspace?.[field];
-    const members = isRecord(record) ? record[key] : undefined;
-    return isRecord(members) ? members : undefined;
-  }
 
   /**
    * The changes of one update: the fields it wrote (as merged; a member-wise field only its changed members)
@@ -374,16 +389,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
         if (!Object.hasOwn(record, key)) removedTaskFields.push(key);
         else if (key === 'logs') task.logs = [...record.logs];
         else if (MEMBER_WISE_FIELDS.has(key) && isRecord(old) && isRecord(next)) {
-          const stored = storedMembers(merged, entry.field, key);
-          // a changed member goes out as the store's copy where that is the same data
-          task[key] = Object.fromEntries(
-            Object.entries(next)
-              .filter(([id, member]) => old[id] !== member)
-              .map(([id, member]) => [
-                id,
-                (stored && Object.hasOwn(stored, id) && jsonTwinOf(member, stored[id])) || member,
-              ]),
-          );
+          const changed = Object.entries(next).filter(([id, member]) => old[id] !== member);
+          task[key] = withStoredCopies(changed, storedMembers(merged, entry.field, key));
           mergedTaskFields.push(key);
           const gone = Object.keys(old).filter((id) => !Object.hasOwn(next, id));
           if (gone.length > 0) removedTaskMembers[key] = gone;
