@@ -17,6 +17,7 @@ import {
   type Workspace,
   type WorkspaceDomain,
   type WorkspaceStore,
+  type WorkspaceLoadOptions,
   type WorkspaceUpdateOptions,
 } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
@@ -299,6 +300,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     string,
     (patch?: Workspace, options?: WorkspaceUpdateOptions) => Workspace | null
   >;
+  const loadOps = workspaceStore as unknown as Record<string, (options?: WorkspaceLoadOptions) => Workspace | null>;
 
   /** Insertion order is the order `getActiveTasks` answers in. */
   const active = new Map<TaskType, ActiveEntry>();
@@ -307,9 +309,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   const nowIso = (): string => now().toISOString();
 
-  function readDomain(family: TaskFamily): Workspace | null {
+  function readDomain(family: TaskFamily, options?: WorkspaceLoadOptions): Workspace | null {
     try {
-      return storeOps[family.load]?.() ?? null;
+      return loadOps[family.load]?.(options) ?? null;
     } catch {
       return null;
     }
@@ -664,7 +666,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       return publicCopy(current.record);
     }
 
-    const before = readDomain(family);
+    // only read: the stored record is spread into a new one, its phase runs passed on as they are
+    const before = readDomain(family, { readOnly: true });
     const stored = before?.[field];
     const orphaned = isRecord(stored) && isNonTerminalStatus(stored.status) && !current;
     if (orphaned) repairOrphan(family, field, stored);

@@ -463,6 +463,20 @@ describe('frames of the store own answers', () => {
   });
 });
 
+describe('read-only loads', () => {
+  it('answer the store own workspace only where it is frozen, a copy otherwise', () => {
+    const own = store.updateComplianceReview({ step: 'review', notes: { list: ['甲'] } }, { readOnlyAnswer: true });
+    expect(store.loadComplianceReview({ readOnly: true })).toBe(own);
+    expect(store.loadComplianceReview()).not.toBe(own);
+    // read from the file by a new process: not the store's frozen copy, so a copy it is
+    resetWorkspaceStoreForTests();
+    const fresh = createWorkspaceStore(temp.app);
+    const loaded = fresh.loadComplianceReview({ readOnly: true })!;
+    (loaded.notes as { list: string[] }).list.push('乙');
+    expect(fresh.loadComplianceReview()).toEqual({ step: 'review', notes: { list: ['甲'] } });
+  });
+});
+
 describe('gathered writes', () => {
   const GATHERED = { gathered: true } as const;
   const onDisk = (domain: WorkspaceDomain = 'complianceReview'): unknown => JSON.parse(readText(domain));

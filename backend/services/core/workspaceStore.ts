@@ -140,11 +140,19 @@ export interface WorkspaceUpdateOptions {
   gathered?: boolean;
 }
 
+export interface WorkspaceLoadOptions {
+  /**
+   * Answers the store's own workspace where it is frozen (written by this process) instead of a copy; for
+   * callers that only read it.
+   */
+  readOnly?: boolean;
+}
+
 export type WorkspaceStore = {
   invalidate(domain: WorkspaceDomain): boolean;
   nextGeneration(domain: WorkspaceDomain): number;
   writeWithGeneration(domain: WorkspaceDomain, generation: number, updater: () => unknown): boolean;
-} & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: () => Workspace | null } & {
+} & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: (options?: WorkspaceLoadOptions) => Workspace | null } & {
   [D in WorkspaceDomain as `save${Capitalize<D>}`]: (workspace: Workspace) => WorkspaceResult;
 } & {
   [D in WorkspaceDomain as `update${Capitalize<D>}`]: (
@@ -427,9 +435,9 @@ function readJsonOrNull(filePath: string): unknown {
   }
 }
 
-function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null {
+function cachedLoad(domain: WorkspaceDomain, filePath: string, readOnly = false): Workspace | null {
   const cached = domainCache.get(domain);
-  if (cached) return structuredClone(cached);
+  if (cached) return readOnly && Object.isFrozen(cached) ? cached : structuredClone(cached);
   if (!existsSync(filePath)) return null;
   const parsed = readJsonOrNull(filePath);
   if (parsed === null) return null;
@@ -483,7 +491,8 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
     const disk = diskOf(domain, saveFailedPrefix);
 
-    const load = (): Workspace | null => cachedLoad(domain, filePath);
+    const load = (options?: WorkspaceLoadOptions): Workspace | null =>
+      cachedLoad(domain, filePath, options?.readOnly === true);
 
     /**
      * Writes and caches the workspace; answers the cached object itself, which must not leave the store.
