@@ -20,7 +20,8 @@ export function knownJsonOf(value: unknown): readonly Uint8Array[] | undefined {
   return typeof value === 'object' && value !== null ? knownTexts.get(value) : undefined;
 }
 
-const isPlainData = (value: object): boolean => {
+/** A plain record: no prototype but Object's or none, no `toJSON`; a spread of it writes the same JSON. */
+export const isPlainData = (value: object): boolean => {
   const proto = Object.getPrototypeOf(value) as unknown;
   return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 };

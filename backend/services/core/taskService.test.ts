@@ -944,6 +944,30 @@ describe('gathered writes', () => {
     });
   });
 
+  it.each([
+    ['its own final update', (run: Run) => run.ctx.updateTask({ status: 'success' }, GATHERED)],
+    ['a failure', (run: Run) => run.reject(new Error('模型不可用'))],
+    ['a stop', (_run: Run, service: TaskService) => service.cancelTask('compliance-phase-1')],
+  ] as const)('keeps on disk a written phase run the runner edits in place before %s', async (_case, end) => {
+    const { service, run, ended } = startGathered();
+    const item: Record<string, unknown> = { id: 'q1', verdict: 'pass' };
+    run.ctx.updateTask({ phaseRuns: { p1: { status: 'done', output: { items: [item] } } } }, GATHERED);
+    await run.ctx.flushWrites();
+    item.sourceText = '投标人须具备独立法人资格';
+    item.page = 3;
+    end(run, service);
+    const event = await ended;
+    store.invalidate('complianceReview');
+    // what a reload reads
+    const reloaded = store.loadComplianceReview() as Workspace;
+    expect(reloaded).toEqual(readDisk('complianceReview'));
+    expect((reloaded.phase1Task as TaskRecord).phaseRuns).toEqual({
+      p1: { status: 'done', output: { items: [{ id: 'q1', verdict: 'pass', sourceText: item.sourceText, page: 3 }] } },
+    });
+    expect(event.complianceReview).toEqual(reloaded);
+    expect(event.task.phaseRuns).toEqual((reloaded.phase1Task as TaskRecord).phaseRuns);
+  });
+
   it('sends the reset workspace with a final event whose write a reset overtook', async () => {
     const { clock, run, ended } = startGathered();
     clock.advance(100);

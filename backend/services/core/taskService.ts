@@ -21,7 +21,7 @@ import {
   type WorkspaceUpdateOptions,
 } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
-import { jsonTwinOf } from '../../../common/knownJson.ts';
+import { isPlainData, jsonTwinOf } from '../../../common/knownJson.ts';
 import type {
   TaskEvent as SharedTaskEvent,
   TaskPatch as SharedTaskPatch,
@@ -258,6 +258,25 @@ function withStoredCopies(
     members.map(([id, member]) => [
       id,
       (stored && Object.hasOwn(stored, id) && jsonTwinOf(member, stored[id])) || member,
+    ]),
+  );
+}
+
+/**
+ * Members as the store is to write them: one that is no longer the same data as the store's copy goes as a
+ * fresh shallow copy, which the store serialises again; the rest as they are, whose text it keeps.
+ */
+function withEditsRestated(
+  members: Record<string, unknown>,
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  if (!stored) return members;
+  return Object.fromEntries(
+    Object.entries(members).map(([id, member]) => [
+      id,
+      isRecord(member) && isPlainData(member) && Object.hasOwn(stored, id) && !jsonTwinOf(member, stored[id])
+        ? { ...member }
+        : member,
     ]),
   );
 }
@@ -546,8 +565,20 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     return next;
   }
 
+  /**
+   * The record as a patch; a final one restates each member-wise member the runner changed in place since
+   * its write, so the store serialises it again instead of keeping its old text.
+   */
   const recordPatch = (entry: ActiveEntry, extra?: unknown): Workspace => {
-    const patch: Workspace = { [entry.field]: publicCopy(entry.record) };
+    const record = publicCopy(entry.record);
+    if (isFinalStatus(record.status)) {
+      const stored = readDomain(entry.family, { readOnly: true });
+      for (const key of MEMBER_WISE_FIELDS) {
+        const members = record[key];
+        if (isRecord(members)) record[key] = withEditsRestated(members, storedMembers(stored, entry.field, key));
+      }
+    }
+    const patch: Workspace = { [entry.field]: record };
     if (isRecord(extra)) {
       for (const [key, value] of Object.entries(extra)) if (key !== entry.field) patch[key] = value;
     }
