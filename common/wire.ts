@@ -5,6 +5,7 @@
  * Bytes never become JSON number lists, so a 200 MiB reply stays 200 MiB on the wire.
  */
 import { SlicedJsonWriter } from './jsonSlices.ts';
+import { knownJsonOf } from './knownJson.ts';
 
 /** A request from the page: answered by a reply with the same id. */
 export interface RequestMessage {
@@ -153,7 +154,8 @@ const HEADER_MESSAGE_START = '{"message":';
 
 /**
  * `encodeFrame` in slices: the same frame, made by a walk that stops whenever `run` is told to pause. The
- * message is read as the walk reaches it, so it must not change until the frame is done.
+ * message is read as the walk reaches it, so it must not change until the frame is done. An object whose
+ * JSON is known (`knownJson.ts`) goes in as those bytes.
  */
 export class SlicedFrameEncoder {
   private readonly writer: SlicedJsonWriter | null = null;
@@ -180,7 +182,7 @@ export class SlicedFrameEncoder {
     if (this.whole !== null) return true;
     try {
       const done = this.writer!.run(shouldPause);
-      this.pieces.push(this.encoder.encode(this.writer!.take()));
+      this.takeText();
       return done;
     } catch (error) {
       if (!(error instanceof NeedsWholeEncoding)) throw error;
@@ -208,8 +210,21 @@ export class SlicedFrameEncoder {
     return { data: binaryFrame([start, ...this.pieces, end], this.found), binary: true };
   }
 
-  /** The placeholder `extractBytes` puts where a byte array stands. */
+  /** The text the writer made since the last piece, as a piece. */
+  private takeText(): void {
+    // nothing is written before the writer exists
+    const text = this.writer?.take();
+    if (text) this.pieces.push(this.encoder.encode(text));
+  }
+
+  /** Known JSON bytes in the value's place, or the placeholder `extractBytes` puts where a byte array stands. */
   private placeholderOf(value: unknown): string | undefined {
+    const known = knownJsonOf(value);
+    if (known) {
+      this.takeText();
+      for (const piece of known) this.pieces.push(piece);
+      return '';
+    }
     if (isByteArray(value)) this.found.push(value);
     else if (value instanceof ArrayBuffer) this.found.push(new Uint8Array(value));
     else {

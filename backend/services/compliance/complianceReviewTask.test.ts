@@ -42,7 +42,11 @@ const OUTPUTS: Record<string, [string, () => unknown]> = {
   'b1-consistency-agent': ['bidConsistencyResult', () => ({ items: [] })],
   'b-qual-agent': [
     'qualificationChecklist',
-    () => ({ items: [{ templateId: 'qual_tax', status: 'pass', subItems: [{ itemId: 'a', status: 'pass' }] }] }),
+    () => ({
+      items: [
+        { templateId: 'qual_tax', status: 'pass', evidenceIds: ['e1'], subItems: [{ itemId: 'a', status: 'pass' }] },
+      ],
+    }),
   ],
   'b-comp-agent': [
     'complianceChecklist',
@@ -77,7 +81,7 @@ function scriptedCatalog(script: () => Script, started: (id: string) => void): P
           throw Object.assign(new Error('额度已用完'), { name: 'AbortError', code: step.brake });
         }
         const data = { [key]: value() };
-        return { data, metadata: { evidenceStore: {} }, phaseOutcome: step };
+        return { data, metadata: { evidenceStore: evidenceStores[id] ?? {} }, phaseOutcome: step };
       },
       writePartial: (_state, result) => ({ [key]: (result.data as Record<string, unknown>)[key] }),
     };
@@ -92,6 +96,8 @@ let script: Script;
 let calls: string[];
 let events: TaskEvent[];
 let patches: Record<string, unknown>[];
+/** The evidence an agent phase cites, by phase. */
+let evidenceStores: Record<string, unknown>;
 
 beforeEach(() => {
   resetWorkspaceStoreForTests();
@@ -101,6 +107,7 @@ beforeEach(() => {
   calls = [];
   events = [];
   patches = [];
+  evidenceStores = {};
   const runner = createCompliancePhase1Runner({
     catalog: scriptedCatalog(
       () => script,
@@ -223,6 +230,18 @@ describe('runCompliancePhase1Task', () => {
     const last = events.at(-1)!;
     expect(last.task.status).toBe('success');
     expect(last.complianceReview).toMatchObject({ fieldDiffs: diffs, phase1Task: { status: 'success' } });
+  });
+
+  it('keeps the excerpt filled into a checklist item at the end in the stored file, as the end event shows it', async () => {
+    const excerpt = '纳税信用等级为A级';
+    evidenceStores['b-qual-agent'] = { e1: { excerpt, page: 4, charOffset: 120, charEnd: 129 } };
+    await review();
+    store.invalidate('complianceReview');
+    // what a reload reads
+    const run = runsOf()['b-qual-agent']!;
+    const [item] = (run.output as { qualificationChecklist: { items: unknown[] } }).qualificationChecklist.items;
+    expect(item).toMatchObject({ sourceText: excerpt, page: 4, sourceCharOffset: 120, sourceCharEnd: 129 });
+    expect(events.at(-1)!.task.phaseRuns).toEqual(runsOf());
   });
 
   it('writes the debug log header, phases and summary into one file named by the task', async () => {

@@ -16,6 +16,7 @@ import {
   type TaskServiceFixture,
 } from '../../../test/taskServiceFixture.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
+import { knownJsonOf } from '../../../common/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
 import {
   PROGRESS_WRITE_INTERVAL_MS,
@@ -666,6 +667,29 @@ describe('task events of a running task', () => {
     });
     expect(end.task).toMatchObject({ status: 'success', progress: 100, logs: ['a'], phaseRuns });
   });
+  it.each([
+    ['plain data', { status: 'done', output: { items: ['甲'] } }, true],
+    ['a value JSON rewrites', { status: 'done', finishedAt: new Date(0) }, false],
+  ])('sends a changed member of %s as the store copy only where that is the same data', (_case, member, fromStore) => {
+    const { runner, last } = scriptedRunner();
+    const service = makeService({ 'compliance-phase-1': runner }, fakeClock().deps);
+    service.start('compliance-phase-1', {});
+    const a = { status: 'done' };
+    last().ctx.updateTask({ phaseRuns: { a } });
+    // the event itself, not the copy the fake window keeps
+    let sentEvent: unknown;
+    const send = win.send.bind(win);
+    win.send = (channel, payload) => {
+      sentEvent = payload;
+      send(channel, payload);
+    };
+    last().ctx.updateTask({ phaseRuns: { a, p: member } });
+    const sent = (sentEvent as TaskPatchEvent).task.phaseRuns as Record<string, unknown>;
+    expect(sent.p === member).toBe(!fromStore);
+    expect(knownJsonOf(sent.p) !== undefined).toBe(fromStore);
+    expect(JSON.stringify(sent)).toBe(JSON.stringify({ p: member }));
+  });
+
   it('sends of a member-wise field only the members the update changed, the whole record at the end', async () => {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
@@ -900,6 +924,48 @@ describe('gathered writes', () => {
     const event = await ended;
     expect(event.task.status).toBe(status);
     expect(readDisk('complianceReview')).toMatchObject({ fieldDiffs: [1], phase1Task: { status, progress: 1 } });
+  });
+
+  it.each([
+    ['left alone', false],
+    ['changed by the runner after its final update', true],
+  ])('sends a member of the final record as the store wrote it only while it is %s', async (_case, change) => {
+    const { run, ended } = startGathered();
+    const output = { items: ['甲'] };
+    run.ctx.updateTask({ status: 'success', phaseRuns: { p1: { status: 'done', output } } }, GATHERED);
+    // against the contract of replaced members: the event must still carry the record as it now is
+    if (change) output.items.push('乙');
+    const event = await ended;
+    const stored = ((event.complianceReview as Workspace).phase1Task as TaskRecord).phaseRuns as Workspace;
+    // the fake window's copy of the event keeps which of its objects are one
+    expect((event.task.phaseRuns as Workspace).p1 === stored.p1).toBe(!change);
+    expect(event.task.phaseRuns).toEqual({
+      p1: { status: 'done', output: { items: change ? ['甲', '乙'] : ['甲'] } },
+    });
+  });
+
+  it.each([
+    ['its own final update', (run: Run) => run.ctx.updateTask({ status: 'success' }, GATHERED)],
+    ['a failure', (run: Run) => run.reject(new Error('模型不可用'))],
+    ['a stop', (_run: Run, service: TaskService) => service.cancelTask('compliance-phase-1')],
+  ] as const)('keeps on disk a written phase run the runner edits in place before %s', async (_case, end) => {
+    const { service, run, ended } = startGathered();
+    const item: Record<string, unknown> = { id: 'q1', verdict: 'pass' };
+    run.ctx.updateTask({ phaseRuns: { p1: { status: 'done', output: { items: [item] } } } }, GATHERED);
+    await run.ctx.flushWrites();
+    item.sourceText = '投标人须具备独立法人资格';
+    item.page = 3;
+    end(run, service);
+    const event = await ended;
+    store.invalidate('complianceReview');
+    // what a reload reads
+    const reloaded = store.loadComplianceReview() as Workspace;
+    expect(reloaded).toEqual(readDisk('complianceReview'));
+    expect((reloaded.phase1Task as TaskRecord).phaseRuns).toEqual({
+      p1: { status: 'done', output: { items: [{ id: 'q1', verdict: 'pass', sourceText: item.sourceText, page: 3 }] } },
+    });
+    expect(event.complianceReview).toEqual(reloaded);
+    expect(event.task.phaseRuns).toEqual((reloaded.phase1Task as TaskRecord).phaseRuns);
   });
 
   it('sends the reset workspace with a final event whose write a reset overtook', async () => {

@@ -17,9 +17,11 @@ import {
   type Workspace,
   type WorkspaceDomain,
   type WorkspaceStore,
+  type WorkspaceLoadOptions,
   type WorkspaceUpdateOptions,
 } from './workspaceStore.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { isPlainData, jsonTwinOf } from '../../../common/knownJson.ts';
 import type {
   TaskEvent as SharedTaskEvent,
   TaskPatch as SharedTaskPatch,
@@ -240,6 +242,45 @@ function phasesOnlyProgressed(before: unknown, after: unknown): boolean {
   });
 }
 
+/** The members of a member-wise field of the record in a workspace, if it holds them. */
+function storedMembers(workspace: Workspace | null, field: string, key: string): Record<string, unknown> | undefined {
+  const record = workspace?.[field];
+  const members = isRecord(record) ? record[key] : undefined;
+  return isRecord(members) ? members : undefined;
+}
+
+/** Members, each as the store's copy where that is the same data: an event then sends the store's bytes. */
+function withStoredCopies(
+  members: readonly [string, unknown][],
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  return Object.fromEntries(
+    members.map(([id, member]) => [
+      id,
+      (stored && Object.hasOwn(stored, id) && jsonTwinOf(member, stored[id])) || member,
+    ]),
+  );
+}
+
+/**
+ * Members as the store is to write them: one that is no longer the same data as the store's copy goes as a
+ * fresh shallow copy, which the store serialises again; the rest as they are, whose text it keeps.
+ */
+function withEditsRestated(
+  members: Record<string, unknown>,
+  stored: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  if (!stored) return members;
+  return Object.fromEntries(
+    Object.entries(members).map(([id, member]) => [
+      id,
+      isRecord(member) && isPlainData(member) && Object.hasOwn(stored, id) && !jsonTwinOf(member, stored[id])
+        ? { ...member }
+        : member,
+    ]),
+  );
+}
+
 /** Copies handed out: nobody outside can change the live record through them. */
 const publicCopy = (record: TaskRecord): TaskRecord =>
   Array.isArray(record.logs) ? { ...record, logs: [...record.logs] } : { ...record };
@@ -278,6 +319,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     string,
     (patch?: Workspace, options?: WorkspaceUpdateOptions) => Workspace | null
   >;
+  const loadOps = workspaceStore as unknown as Record<string, (options?: WorkspaceLoadOptions) => Workspace | null>;
 
   /** Insertion order is the order `getActiveTasks` answers in. */
   const active = new Map<TaskType, ActiveEntry>();
@@ -286,9 +328,9 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   const nowIso = (): string => now().toISOString();
 
-  function readDomain(family: TaskFamily): Workspace | null {
+  function readDomain(family: TaskFamily, options?: WorkspaceLoadOptions): Workspace | null {
     try {
-      return storeOps[family.load]?.() ?? null;
+      return loadOps[family.load]?.(options) ?? null;
     } catch {
       return null;
     }
@@ -318,10 +360,18 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     }
   }
 
-  const eventOf = (record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent => ({
-    task: publicCopy(record),
-    [family.snapshotKey]: snapshot ?? null,
-  });
+  function eventOf(record: TaskRecord, family: TaskFamily, snapshot: Workspace | null): TaskEvent {
+    const task = publicCopy(record);
+    const field = (family.taskFields as Readonly<Record<string, string>>)[record.type];
+    if (snapshot && field !== undefined) {
+      for (const key of MEMBER_WISE_FIELDS) {
+        const members = task[key];
+        if (isRecord(members))
+          task[key] = withStoredCopies(Object.entries(members), storedMembers(snapshot, field, key));
+      }
+    }
+    return { task, [family.snapshotKey]: snapshot ?? null };
+  }
 
   function broadcast(event: TaskEvent | TaskPatchEvent): void {
     for (const window of subscribers) sendTo(window, event);
@@ -360,7 +410,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
         if (!Object.hasOwn(record, key)) removedTaskFields.push(key);
         else if (key === 'logs') task.logs = [...record.logs];
         else if (MEMBER_WISE_FIELDS.has(key) && isRecord(old) && isRecord(next)) {
-          task[key] = Object.fromEntries(Object.entries(next).filter(([id, member]) => old[id] !== member));
+          const changed = Object.entries(next).filter(([id, member]) => old[id] !== member);
+          task[key] = withStoredCopies(changed, storedMembers(merged, entry.field, key));
           mergedTaskFields.push(key);
           const gone = Object.keys(old).filter((id) => !Object.hasOwn(next, id));
           if (gone.length > 0) removedTaskMembers[key] = gone;
@@ -514,8 +565,20 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
     return next;
   }
 
+  /**
+   * The record as a patch; a final one restates each member-wise member the runner changed in place since
+   * its write, so the store serialises it again instead of keeping its old text.
+   */
   const recordPatch = (entry: ActiveEntry, extra?: unknown): Workspace => {
-    const patch: Workspace = { [entry.field]: publicCopy(entry.record) };
+    const record = publicCopy(entry.record);
+    if (isFinalStatus(record.status)) {
+      const stored = readDomain(entry.family, { readOnly: true });
+      for (const key of MEMBER_WISE_FIELDS) {
+        const members = record[key];
+        if (isRecord(members)) record[key] = withEditsRestated(members, storedMembers(stored, entry.field, key));
+      }
+    }
+    const patch: Workspace = { [entry.field]: record };
     if (isRecord(extra)) {
       for (const [key, value] of Object.entries(extra)) if (key !== entry.field) patch[key] = value;
     }
@@ -634,7 +697,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       return publicCopy(current.record);
     }
 
-    const before = readDomain(family);
+    // only read: the stored record is spread into a new one, its phase runs passed on as they are
+    const before = readDomain(family, { readOnly: true });
     const stored = before?.[field];
     const orphaned = isRecord(stored) && isNonTerminalStatus(stored.status) && !current;
     if (orphaned) repairOrphan(family, field, stored);

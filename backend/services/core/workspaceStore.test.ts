@@ -5,6 +5,8 @@ import { startTestShell } from '../../../test/shellFixture.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
+import { knownJsonOf } from '../../../common/knownJson.ts';
+import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../../common/wire.ts';
 import { createWorkspaceStore, WORKSPACE_DOMAINS } from '../features.ts';
 import {
   flushWorkspaceWrites,
@@ -394,6 +396,84 @@ describe('records with replaced members', () => {
     expect(own).toEqual({ phase1Task: { status: 'running', phaseRuns: { a } }, step: 'x' });
     expect((own.phase1Task as { phaseRuns: { a: unknown } }).phaseRuns.a).not.toBe(a);
     expect(store.updateComplianceReview({ step: 'y' }, { readOnlyAnswer: true }).phase1Task).toBe(own.phase1Task);
+  });
+});
+
+describe('frames of the store own answers', () => {
+  const OPTIONS = { replacedMembers: { phase1Task: ['phaseRuns'] }, readOnlyAnswer: true } as const;
+  const escapes = '引号" 反斜杠\\ 换行\n \u2028 \u0000 \ud800 孤 \udfff 😀';
+  const withProto = (): Workspace => JSON.parse('{"__proto__":{"polluted":true},"kept":1}') as Workspace;
+  const long = '长文本'.repeat(20_000) + escapes;
+
+  /** The frame as today's whole encoding makes it, and as the sliced encoder makes it a step at a time. */
+  function framesOf(message: WireMessage): [Uint8Array, Uint8Array] {
+    const whole = encodeFrame(message);
+    const encoder = new SlicedFrameEncoder(message);
+    while (!encoder.run(() => true));
+    return [typeof whole === 'string' ? new TextEncoder().encode(whole) : whole, encoder.frame().data];
+  }
+
+  it.each<[string, Workspace[]]>([
+    [
+      'replaced members, kept and new, with escapes and __proto__ names',
+      [
+        { step: 'review', phase1Task: { status: 'running', phaseRuns: { a: { note: escapes }, p: withProto() } } },
+        { phase1Task: { status: 'success', phaseRuns: { a: { note: escapes }, b: { items: [escapes, 1.5e-7, -0] } } } },
+      ],
+    ],
+    [
+      'whole members: long texts, a __proto__ member, empty and nested values',
+      [
+        { tenderDocument: { content: long }, other: withProto(), empty: {}, list: [[], [{}], null] },
+        { step: escapes, phase1Task: { status: 'running', logs: [escapes, long] } },
+      ],
+    ],
+  ])('%s: the frame is byte for byte the whole encoding, text and binary', (_label, partials) => {
+    for (const partial of partials) {
+      const own = store.updateComplianceReview(partial, OPTIONS);
+      expect(knownJsonOf(own)).toBeDefined();
+      const payload = { task: { status: 'success', note: escapes }, complianceReview: own };
+      for (const message of [
+        { event: 'task', payload },
+        { event: 'task', payload: { ...payload, before: new Uint8Array([1, 2]), after: [new Uint8Array([3])] } },
+      ]) {
+        const [whole, sliced] = framesOf(message);
+        expect(Buffer.from(sliced).equals(Buffer.from(whole))).toBe(true);
+      }
+    }
+  });
+
+  it('answers a workspace no one can change, and a changed copy is encoded as it now is', () => {
+    const own = store.updateComplianceReview(
+      { phase1Task: { status: 'running', phaseRuns: { a: { items: ['甲'] } } }, notes: { list: ['乙'] } },
+      OPTIONS,
+    );
+    const record = own.phase1Task as { status: string; phaseRuns: { a: { items: string[] } } };
+    expect(() => (record.status = 'changed')).toThrow(TypeError);
+    expect(() => record.phaseRuns.a.items.push('丙')).toThrow(TypeError);
+    expect(() => (own.notes as { list: string[] }).list.push('丁')).toThrow(TypeError);
+    expect(() => (own.added = 1)).toThrow(TypeError);
+    expect(JSON.stringify(own)).toBe(readText('complianceReview'));
+
+    const copy = structuredClone(own);
+    (copy.phase1Task as typeof record).phaseRuns.a.items.push('丙');
+    const [whole, sliced] = framesOf({ event: 'task', payload: { complianceReview: copy } });
+    expect(new TextDecoder().decode(sliced)).toContain('["甲","丙"]');
+    expect(Buffer.from(sliced).equals(Buffer.from(whole))).toBe(true);
+  });
+});
+
+describe('read-only loads', () => {
+  it('answer the store own workspace only where it is frozen, a copy otherwise', () => {
+    const own = store.updateComplianceReview({ step: 'review', notes: { list: ['甲'] } }, { readOnlyAnswer: true });
+    expect(store.loadComplianceReview({ readOnly: true })).toBe(own);
+    expect(store.loadComplianceReview()).not.toBe(own);
+    // read from the file by a new process: not the store's frozen copy, so a copy it is
+    resetWorkspaceStoreForTests();
+    const fresh = createWorkspaceStore(temp.app);
+    const loaded = fresh.loadComplianceReview({ readOnly: true })!;
+    (loaded.notes as { list: string[] }).list.push('乙');
+    expect(fresh.loadComplianceReview()).toEqual({ step: 'review', notes: { list: ['甲'] } });
   });
 });
 

@@ -9,6 +9,7 @@ import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { rememberJson } from '../../../common/knownJson.ts';
 
 /** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records
@@ -139,11 +140,19 @@ export interface WorkspaceUpdateOptions {
   gathered?: boolean;
 }
 
+export interface WorkspaceLoadOptions {
+  /**
+   * Answers the store's own workspace where it is frozen (written by this process) instead of a copy; for
+   * callers that only read it.
+   */
+  readOnly?: boolean;
+}
+
 export type WorkspaceStore = {
   invalidate(domain: WorkspaceDomain): boolean;
   nextGeneration(domain: WorkspaceDomain): number;
   writeWithGeneration(domain: WorkspaceDomain, generation: number, updater: () => unknown): boolean;
-} & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: () => Workspace | null } & {
+} & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: (options?: WorkspaceLoadOptions) => Workspace | null } & {
   [D in WorkspaceDomain as `save${Capitalize<D>}`]: (workspace: Workspace) => WorkspaceResult;
 } & {
   [D in WorkspaceDomain as `update${Capitalize<D>}`]: (
@@ -298,6 +307,17 @@ function serialiseMember(memberKey: string, value: unknown, level = 1): string |
   });
 }
 
+/** Freezes a value from JSON.parse all through: the store's copies never change once made. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as unknown);
+
 /** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value) || Object.hasOwn(value, 'toJSON')) return false;
@@ -355,7 +375,8 @@ function serialiseWithParts(
         if (!part || part.source !== member) {
           const text = serialiseMember(id, member, 3);
           if (text === undefined) continue;
-          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: JSON.parse(text) as unknown };
+          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
+          rememberEntry(id, part.copy, [part.bytes]);
         }
         if (written.size > 0) pieces.push(',');
         written.set(id, part);
@@ -364,22 +385,39 @@ function serialiseWithParts(
       }
       pieces.push('}');
       parts.set(field, written);
-      setOwn(copy, field, fieldCopy);
+      setOwn(copy, field, Object.freeze(fieldCopy));
     } else {
       const text = serialiseMember(field, fieldValue, 2);
       if (text === undefined) continue;
       pieces.push(`${separator}${memberEntry(field, text)}`);
-      setOwn(copy, field, JSON.parse(text));
+      setOwn(copy, field, frozenParse(text));
     }
     separator = ',';
   }
   pieces.push('}');
-  return { chunks: chunksOf(pieces), copy, parts: parts.size > 0 ? parts : undefined };
+  return rememberMember(key, {
+    chunks: chunksOf(pieces),
+    copy: Object.freeze(copy),
+    parts: parts.size > 0 ? parts : undefined,
+  });
+}
+
+/** Remembers a copy's JSON: the chunks of its `"key":json` without the name. */
+function rememberEntry(key: string, copy: unknown, chunks: readonly Buffer[]): void {
+  if (typeof copy !== 'object' || copy === null) return;
+  const [first, ...rest] = chunks;
+  rememberJson(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+}
+
+function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
+  rememberEntry(key, member.copy, member.chunks);
+  return member;
 }
 
 function serialiseWhole(key: string, value: unknown): SerialisedMember | undefined {
   const text = serialiseMember(key, value);
-  return text === undefined ? undefined : { chunks: [Buffer.from(memberEntry(key, text))], copy: JSON.parse(text) };
+  if (text === undefined) return undefined;
+  return rememberMember(key, { chunks: [Buffer.from(memberEntry(key, text))], copy: frozenParse(text) });
 }
 
 const OPEN_BRACE = Buffer.from('{');
@@ -397,9 +435,9 @@ function readJsonOrNull(filePath: string): unknown {
   }
 }
 
-function cachedLoad(domain: WorkspaceDomain, filePath: string): Workspace | null {
+function cachedLoad(domain: WorkspaceDomain, filePath: string, readOnly = false): Workspace | null {
   const cached = domainCache.get(domain);
-  if (cached) return structuredClone(cached);
+  if (cached) return readOnly && Object.isFrozen(cached) ? cached : structuredClone(cached);
   if (!existsSync(filePath)) return null;
   const parsed = readJsonOrNull(filePath);
   if (parsed === null) return null;
@@ -453,7 +491,8 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
     const disk = diskOf(domain, saveFailedPrefix);
 
-    const load = (): Workspace | null => cachedLoad(domain, filePath);
+    const load = (options?: WorkspaceLoadOptions): Workspace | null =>
+      cachedLoad(domain, filePath, options?.readOnly === true);
 
     /**
      * Writes and caches the workspace; answers the cached object itself, which must not leave the store.
@@ -522,6 +561,8 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
           writeFileAtomic(filePath, Buffer.concat(chunks));
           markDurable(disk);
         }
+        // frozen all through: its JSON is the file's bytes for as long as it lives
+        rememberJson(Object.freeze(stored), chunks);
         cacheWorkspace(domain, stored, texts);
         return stored;
       } catch (error) {
