@@ -3,6 +3,7 @@
  * a walk that can stop between any two values and go on later, so a large value never holds the thread in
  * one piece. The value is read as the walk reaches it: it must not change until the text is done.
  */
+import { hasPlainPrototype } from './records.ts';
 
 /** Steps (a value, or a run of plain data written in one call) between two questions whether to pause. */
 const STEPS_PER_CHECK = 16;
@@ -55,8 +56,7 @@ function unboxed(value: object): unknown {
 }
 
 function isPlainContainer(value: object): boolean {
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null || proto === Array.prototype;
+  return hasPlainPrototype(value) || Object.getPrototypeOf(value) === Array.prototype;
 }
 
 /** A member's value after `toJSON` and unboxing, as JSON.stringify serialises it. */
@@ -132,9 +132,7 @@ function plainDataRun(array: unknown[], start: number, length: number): number {
 export type RawValueText = (value: unknown) => string | undefined;
 
 function isPlainRecordOrArray(value: object): boolean {
-  if (Array.isArray(value)) return true;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  return Array.isArray(value) || hasPlainPrototype(value);
 }
 
 export class SlicedJsonWriter {

@@ -3,6 +3,8 @@
  * use these bytes instead of serialising it again. Only deeply frozen values are taken, so the bytes can
  * never go stale.
  */
+import { hasPlainPrototype } from './records.ts';
+
 const knownTexts = new WeakMap<object, readonly Uint8Array[]>();
 
 /**
@@ -21,10 +23,8 @@ export function knownJsonOf(value: unknown): readonly Uint8Array[] | undefined {
 }
 
 /** A plain record: no prototype but Object's or none, no `toJSON`; a spread of it writes the same JSON. */
-export const isPlainData = (value: object): boolean => {
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-};
+export const isPlainData = (value: object): boolean =>
+  hasPlainPrototype(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 
 /** A member JSON leaves out of a record and writes as null in an array. */
 const isLeftOut = (value: unknown): boolean => value === undefined || typeof value === 'symbol';

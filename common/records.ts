@@ -6,6 +6,12 @@ export function isRecord(value: unknown): value is UnknownRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** True for an object made as a literal or by `Object.create(null)`: no prototype but Object's, or none. */
+export function hasPlainPrototype(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
 /** A text as is, a number its decimal text, anything else (absent included) the empty text. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

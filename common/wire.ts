@@ -6,6 +6,7 @@
  */
 import { SlicedJsonWriter } from './jsonSlices.ts';
 import { knownJsonOf } from './knownJson.ts';
+import { hasPlainPrototype } from './records.ts';
 
 /** A request from the page: answered by a reply with the same id. */
 export interface RequestMessage {
@@ -52,9 +53,7 @@ function isByteArray(value: unknown): value is Uint8Array {
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  return typeof value === 'object' && value !== null && hasPlainPrototype(value);
 }
 
 function extractBytes(value: unknown, found: Uint8Array[]): unknown {

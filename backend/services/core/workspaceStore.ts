@@ -7,7 +7,7 @@ import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
+import { hasPlainPrototype, isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { rememberJson } from '../../../common/knownJson.ts';
 
@@ -320,9 +320,7 @@ const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as un
 
 /** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value) || Object.hasOwn(value, 'toJSON')) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  return isRecord(value) && !Object.hasOwn(value, 'toJSON') && hasPlainPrototype(value);
 }
 
 const memberEntry = (key: string, text: string): string => `${JSON.stringify(key)}:${text}`;
