@@ -183,7 +183,9 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
   let sockets: Promise<WebSocketServer> | null = null;
   let openSockets: WebSocketServer | null = null;
   let closed = false;
-  // text frames are decoded here, bad bytes becoming U+FFFD: a malformed frame must not end the connection
+  // text frames are decoded here, bad bytes becoming U+FFFD: a malformed frame must not end the connection.
+  // The library unmasks the window's frames with the bufferutil addon: a 1 MB request in well under a millisecond
+  // instead of about 10 ms of JavaScript on the event loop
   const socketServer = (): Promise<WebSocketServer> =>
     (sockets ??= import('ws').then(({ WebSocketServer: SocketServer }) => {
       openSockets = new SocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
