@@ -5,6 +5,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
 import { createOrderedFrameSender } from './orderedFrames.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
+import { decodeUtf8 } from '../utils/utf8Text.ts';
 import { errorPage } from './errorPage.ts';
 import {
   contentTypeOf,
@@ -343,7 +344,7 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       try {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         size = bytes.byteLength;
-        message = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
+        message = decodeFrame(isBinary ? bytes : decodeUtf8(bytes));
       } catch (error) {
         // one bad frame costs only itself: answered when its request can be named, else dropped
         const id = error instanceof MalformedFrameError ? error.id : null;
