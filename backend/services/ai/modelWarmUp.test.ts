@@ -1,12 +1,24 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { warmModelCalls } from './modelWarmUp.ts';
 
+/** Whether something still accepts connections on the loopback port. */
+const accepts = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
 describe('warmModelCalls', () => {
-  it('runs a tool-using step through the toolkit and the provider without leaving the process', async () => {
-    const sent: string[] = [];
+  it('runs a tool-using step over the HTTP client against a loopback server it closes afterwards', async () => {
+    const sent: URL[] = [];
     const realFetch = globalThis.fetch;
     globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-      sent.push(String(input instanceof Request ? input.url : input).slice(0, 5));
+      sent.push(new URL(input instanceof Request ? input.url : String(input)));
       return realFetch(input, init);
     }) as typeof fetch;
     try {
@@ -14,6 +26,8 @@ describe('warmModelCalls', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
-    expect(sent).toEqual(['data:']);
+    expect(sent.map((url) => url.hostname)).toEqual(['127.0.0.1']);
+    expect(sent[0]!.pathname).toBe('/v1/chat/completions');
+    await expect(accepts(Number(sent[0]!.port))).resolves.toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 /**
  * One tool-using model step run inside the process, answered here: the toolkit's step and tool code, the
- * provider's request and reply handling and the HTTP client's request and response code are compiled
- * before the user's first model request needs them. Nothing leaves the process: the reply is read from a
- * `data:` address.
+ * provider's request and reply handling and the HTTP client's connection, request and response code are
+ * compiled before the user's first model request needs them. Nothing leaves the machine: the reply comes
+ * from a server of this process on the loopback address, closed with its connection once it has answered.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import { createModel } from './llmClient.ts';
 import type { RequestGate } from './llmClient.ts';
-import type { SendFunction } from './retry.ts';
 import { aiPackage } from '../../utils/lazyPackages.ts';
 
 const WARM_UP_TOOL = 'submit_result';
@@ -33,13 +34,26 @@ const WARM_UP_REPLY = JSON.stringify({
   usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
 });
 
-const REPLY_ADDRESS = `data:application/json;base64,${Buffer.from(WARM_UP_REPLY).toString('base64')}`;
-
-/** Builds the request as the HTTP client would, then answers from the `data:` address. */
-const answerInProcess: SendFunction = async (input, init) => {
-  await new Request(input, init).text();
-  return fetch(REPLY_ADDRESS, { signal: init?.signal ?? null });
-};
+/** Answers every request with the reply on a loopback port while `use` runs; closes the server after it. */
+async function withLoopbackReply<T>(use: (baseUrl: string) => Promise<T>): Promise<T> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.once('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+      response.end(WARM_UP_REPLY);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  try {
+    return await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`);
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
 
 // the step takes no slot of the process-wide gate
 const OPEN_GATE: RequestGate = { acquire: () => Promise.resolve(), release: () => undefined };
@@ -48,23 +62,25 @@ const OPEN_GATE: RequestGate = { acquire: () => Promise.resolve(), release: () =
 export async function warmModelCalls(): Promise<boolean> {
   try {
     const { generateText, tool } = await aiPackage.load();
-    const model = await createModel(
-      { base_url: 'http://127.0.0.1/v1', api_key: 'warm-up', model_name: 'warm-up' },
-      { fetch: answerInProcess, gate: OPEN_GATE },
-    );
-    const result = await generateText({
-      model,
-      tools: {
-        [WARM_UP_TOOL]: tool({
-          description: 'warm-up',
-          inputSchema: z.object({ items: z.array(z.string()) }),
-          execute: (input) => Promise.resolve({ accepted: input.items.length }),
-        }),
-      },
-      messages: [{ role: 'user', content: 'warm-up' }],
-      maxRetries: 0,
+    return await withLoopbackReply(async (baseUrl) => {
+      const model = await createModel(
+        { base_url: baseUrl, api_key: 'warm-up', model_name: 'warm-up' },
+        { gate: OPEN_GATE },
+      );
+      const result = await generateText({
+        model,
+        tools: {
+          [WARM_UP_TOOL]: tool({
+            description: 'warm-up',
+            inputSchema: z.object({ items: z.array(z.string()) }),
+            execute: (input) => Promise.resolve({ accepted: input.items.length }),
+          }),
+        },
+        messages: [{ role: 'user', content: 'warm-up' }],
+        maxRetries: 0,
+      });
+      return result.toolResults.some((entry) => entry.toolName === WARM_UP_TOOL);
     });
-    return result.toolResults.some((entry) => entry.toolName === WARM_UP_TOOL);
   } catch {
     // a warm-up that fails leaves the first request to compile the code, as before
     return false;
