@@ -11,8 +11,8 @@ import {
   readdirSync,
   renameSync,
   rmSync,
-  write,
-  writeSync,
+  writev,
+  writevSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -105,7 +105,8 @@ function removeStaleTemporaries(target: string): void {
 /** One file-system call of an atomic write; the drivers answer a number (a descriptor, a count, or 1 / 0). */
 type FileStep =
   | { call: 'open'; path: string; flags: number; mode: number }
-  | { call: 'write'; fd: number; bytes: Uint8Array; offset: number }
+  /** Writes the chunks in order, in one call where the system allows; answers how many bytes went. */
+  | { call: 'write'; fd: number; chunks: Uint8Array[] }
   | { call: 'fsync'; fd: number }
   | { call: 'close'; fd: number }
   /** Renames (or links) the temporary file into place; answers 0 when the write is no longer wanted. */
@@ -133,17 +134,27 @@ function* syncFolderSteps(folder: string): Generator<FileStep, void, number> {
   }
 }
 
+/** The chunks after the first `written` bytes of them. */
+function unwritten(chunks: Uint8Array[], written: number): Uint8Array[] {
+  let skipped = 0;
+  let index = 0;
+  while (index < chunks.length && skipped + chunks[index]!.length <= written) skipped += chunks[index++]!.length;
+  const rest = chunks.slice(index);
+  if (rest.length > 0 && written > skipped) rest[0] = rest[0]!.subarray(written - skipped);
+  return rest;
+}
+
 /**
  * The write itself: the whole file to the temporary one, flushed to the device, then renamed over the
  * target, then the folder flushed. Answers false when the write was dropped before its rename.
  */
-function* atomicWriteSteps(target: string, tmp: string, bytes: Uint8Array, options: AtomicWriteOptions): Steps {
+function* atomicWriteSteps(target: string, tmp: string, chunks: Uint8Array[], options: AtomicWriteOptions): Steps {
   let fd: number | undefined;
   let placed: boolean;
   try {
     fd = yield { call: 'open', path: tmp, flags: TEMPORARY_OPEN_FLAGS, mode: options.mode ?? 0o666 };
-    let offset = 0;
-    while (offset < bytes.length) offset += yield { call: 'write', fd, bytes, offset };
+    let rest = chunks.filter((chunk) => chunk.length > 0);
+    while (rest.length > 0) rest = unwritten(rest, yield { call: 'write', fd, chunks: rest });
     yield { call: 'fsync', fd };
     const open = fd;
     fd = undefined;
@@ -181,7 +192,7 @@ function runSync(step: FileStep): number {
     case 'open':
       return openSync(step.path, step.flags, step.mode);
     case 'write':
-      return writeSync(step.fd, step.bytes, step.offset, step.bytes.length - step.offset);
+      return writevSync(step.fd, step.chunks);
     case 'fsync':
       fsyncSync(step.fd);
       return 0;
@@ -197,7 +208,8 @@ function runSync(step: FileStep): number {
 }
 
 const openAsync = promisify(open);
-const writeAsync = promisify(write);
+const writevAsync = (fd: number, chunks: Uint8Array[]): Promise<number> =>
+  new Promise((resolve, reject) => writev(fd, chunks, (error, written) => (error ? reject(error) : resolve(written))));
 const fsyncAsync = promisify(fsync);
 const closeAsync = promisify(close);
 
@@ -207,7 +219,7 @@ async function runAsync(step: FileStep, stillWanted: () => boolean): Promise<num
     case 'open':
       return openAsync(step.path, step.flags, step.mode);
     case 'write':
-      return (await writeAsync(step.fd, step.bytes, step.offset, step.bytes.length - step.offset)).bytesWritten;
+      return writevAsync(step.fd, step.chunks);
     case 'fsync':
       await fsyncAsync(step.fd);
       return 0;
@@ -252,17 +264,20 @@ async function driveAsync(steps: Steps, stillWanted: () => boolean): Promise<boo
   return next.value;
 }
 
-const toBytes = (data: string | Uint8Array): Uint8Array =>
-  typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+/** A file's content: text (written as UTF-8), bytes, or bytes in chunks written one after another. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
+
+const chunksOf = (data: FileContent): Uint8Array[] =>
+  typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : [...data];
 
 /**
  * Writes the whole file to `<target>.<pid>.tmp`, flushes it to the device, then renames it over
  * the target: a reader never sees half a file, and a power loss never leaves an empty one.
  * A link at the target is replaced by the file, its own target left alone. The folder must exist; callers make it.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(target: string, data: FileContent, options: AtomicWriteOptions = {}): void {
   removeStaleTemporaries(target);
-  driveSync(atomicWriteSteps(target, `${target}${temporarySuffix(process.pid)}`, toBytes(data), options));
+  driveSync(atomicWriteSteps(target, `${target}${temporarySuffix(process.pid)}`, chunksOf(data), options));
 }
 
 /** The last queued write of each target; the next one starts after it. */
@@ -276,15 +291,15 @@ const queuedWrites = new Map<string, Promise<unknown>>();
  */
 export function writeFileAtomicAsync(
   target: string,
-  data: string | Uint8Array,
+  data: FileContent,
   options: AsyncAtomicWriteOptions = {},
 ): Promise<boolean> {
-  const bytes = toBytes(data);
+  const chunks = chunksOf(data);
   const stillWanted = options.stillWanted ?? (() => true);
   const run = (): Promise<boolean> => {
     removeStaleTemporaries(target);
     return driveAsync(
-      atomicWriteSteps(target, `${target}${temporarySuffix(process.pid, true)}`, bytes, options),
+      atomicWriteSteps(target, `${target}${temporarySuffix(process.pid, true)}`, chunks, options),
       stillWanted,
     );
   };

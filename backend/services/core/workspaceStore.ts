@@ -229,7 +229,7 @@ function markDurable(disk: DomainDisk): void {
 
 function writePending(disk: DomainDisk): Promise<void> {
   const { count, filePath, chunks } = disk.pending!;
-  const written = writeFileAtomicAsync(filePath, Buffer.concat(chunks), {
+  const written = writeFileAtomicAsync(filePath, chunks, {
     stillWanted: () => disk.durable < count,
   }).then(
     (placed) => {
@@ -556,7 +556,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
           disk.merged += 1;
           disk.pending = { count: disk.merged, filePath, chunks };
         } else {
-          writeFileAtomic(filePath, Buffer.concat(chunks));
+          writeFileAtomic(filePath, chunks);
           markDurable(disk);
         }
         // frozen all through: its JSON is the file's bytes for as long as it lives

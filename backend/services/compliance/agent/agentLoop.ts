@@ -159,6 +159,9 @@ type AnyStep = StepResult<ToolSet>;
 // Pure operations
 
 /** The guardrail's phase type of a phase id, group and retry suffixes included. */
+/** Resumes in an event-loop task of its own: the work resumed beside it waits until this one awaits. */
+const ownTask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export function normalizePhaseType(phaseId: unknown): string {
   if (typeof phaseId !== 'string' || phaseId === '') return 'unknown';
   return phaseTypeOf(phaseId);
@@ -516,8 +519,10 @@ export async function runV2AgentLoop(params: AgentLoopParams): Promise<AgentSess
     stepNumber: number;
     steps: AnyStep[];
   }): Promise<{ messages: ModelMessage[] } | undefined> => {
-    // the calls waiting meanwhile go before each step
+    // the calls waiting meanwhile go before each step; then each conversation resumes in a task of its own,
+    // so that its request leaves before the next conversation's step is built
     await sharedNextTurn();
+    await ownTask();
     stepStartedAt = Date.now();
     if (stepNumber === 0) return undefined;
     let outgoing = messages;

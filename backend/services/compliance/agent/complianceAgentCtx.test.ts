@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareAgentCtx, prewarmWaitLimit } from './complianceAgentCtx.ts';
 import type { AgentRunContext, PreparedAgentCtx } from './complianceAgentCtx.ts';
+import { searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
 import { detectBidTocRanges } from '../evidence/complianceBidToc.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView, viewOffsetToRaw } from '../evidence/complianceTextView.ts';
@@ -168,6 +169,12 @@ describe('prepareAgentCtx', () => {
     const at = prepared.textView.view.indexOf('LJ_2025_09');
     expect(prepared.grepSource.slice(viewOffsetToRaw(prepared.textView, at))).toMatch(/^LJ\\_2025\\_09/);
     expect(prepared.pageRanges.map((range) => range.page)).toEqual([1, 2]);
+  });
+
+  it("makes the searched text's search copy meanwhile, before any grep asks for it", async () => {
+    const prepared = await prepareAgentCtx({ fullContent: readSampleTender() }, {});
+    for (let turns = 0; turns < 500 && searchCopyIsDue(prepared.textView); turns += 1) await turn();
+    expect(searchCopyIsDue(prepared.textView)).toBe(false);
   });
 
   it('gives no page ranges to a text without page markers', async () => {

@@ -15,7 +15,8 @@ import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from '../evidence/complianceRichContent.ts';
 import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
 import { textViewInTurns } from '../evidence/complianceTextView.ts';
-import { sharedNextTurn } from '../../../utils/nextTurn.ts';
+import { quietTurn, sharedNextTurn } from '../../../utils/nextTurn.ts';
+import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
 import { messageOf } from '../../../../common/errors.ts';
@@ -115,6 +116,8 @@ export async function prepareAgentCtx<C extends AgentRunContext>(
   // a long text's view is built a slice at a time; a view already built is taken as it is
   const viewOrPending = textViewInTurns(ctx.textViews, grepSource, sharedNextTurn);
   const textView = viewOrPending instanceof Promise ? await viewOrPending : viewOrPending;
+  // the search copy its greps make first is made meanwhile, in turns no other work asks for
+  if (searchCopyIsDue(textView)) void prepareSearchCopy(textView, quietTurn).catch(() => undefined);
   const cleanedCtx = {
     ...ctx,
     fullContent: tender.content,

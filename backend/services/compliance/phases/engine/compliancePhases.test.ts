@@ -25,6 +25,7 @@ import {
 } from '../../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
+import { sharedNextTurn } from '../../../../utils/nextTurn.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
 
@@ -724,6 +725,56 @@ describe('executePhases through the task service', () => {
       expect(unfinishedAtFlush.every((unfinished) => unfinished > 0)).toBe(true);
     },
   );
+
+  it.each([
+    [
+      'once the dependant it lets start has sent its first request',
+      true,
+      ['first ends', 'second sends', 'write', 'second ends'],
+    ],
+    ['before the run returns when the dependant is passed over', false, ['first ends', 'write']],
+  ])('writes a phase end %s', async (_case, secondRuns, expected) => {
+    const events: string[] = [];
+    const phase = (id: string, dependsOn: string[], run: () => Promise<void>): PhaseDef => ({
+      id,
+      kind: 'agent',
+      progress: 50,
+      dependsOn,
+      async run(): Promise<PhaseResult> {
+        await run();
+        events.push(`${id} ends`);
+        return { data: {}, metadata: {} };
+      },
+      writePartial: () => ({}),
+      shouldRun: () => id === 'first' || secondRuns,
+    });
+    // a conversation: a shared turn, a task of its own, the request, then a reply some turns later
+    const conversation = async (id: string): Promise<void> => {
+      await sharedNextTurn();
+      await new Promise((resolve) => setImmediate(resolve));
+      events.push(`${id} sends`);
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const catalog: PhaseCatalog = {
+      ...PHASE_CATALOG,
+      order: ['first', 'second'],
+      dependsOn: { first: [], second: ['first'] },
+      defs: [phase('first', [], () => Promise.resolve()), phase('second', ['first'], () => conversation('second'))],
+    };
+    const ctx = {
+      fullContent: 'x',
+      bidContent: '',
+      updateTask: vi.fn(),
+      initialState: {},
+      compliancePhaseParallelEnabled: true,
+      flushWrites: vi.fn(() => {
+        events.push('write');
+        return Promise.resolve(true);
+      }),
+    } as ComplianceRunContext;
+    await executePhases(['first', 'second'], ctx, catalog);
+    expect(events).toEqual(expected);
+  });
 
   it('still puts the end of a failed last phase on disk before the run goes on', async () => {
     const ctx = {

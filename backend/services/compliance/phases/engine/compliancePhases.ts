@@ -363,6 +363,26 @@ function slicesOf(ctx: ComplianceRunContext): ChapterSlices {
   return slices;
 }
 
+// a phase end's write waiting for its quiet turn, one a run
+const waitingFlushes = new WeakMap<ComplianceRunContext, () => void>();
+
+/**
+ * Puts the run's merged writes on disk once the work resumed meanwhile has reached its waits: the dependants a
+ * phase end lets start send their first requests before the write's own work on the event loop.
+ */
+function flushOnceQuiet(ctx: ComplianceRunContext): void {
+  const flush = (): void => {
+    if (waitingFlushes.get(ctx) !== flush) return;
+    waitingFlushes.delete(ctx);
+    void ctx.flushWrites?.();
+  };
+  waitingFlushes.set(ctx, flush);
+  void quietTurn().then(flush);
+}
+
+/** Starts the run's waiting write now: no phase end waits behind a later one. */
+const startWaitingFlush = (ctx: ComplianceRunContext): void => waitingFlushes.get(ctx)?.();
+
 export interface RunPhaseResult {
   id: string;
   result?: PhaseResult;
@@ -420,12 +440,15 @@ export async function runPhase(
       ended.errorMessage = errorField(error, 'message') || PHASES_TEXTS.emptyErrorMessage;
     }
     runs[phaseId] = ended;
+    // the flush below puts a waiting earlier end on disk too
+    waitingFlushes.delete(ctx);
     ctx.updateTask({ phaseRuns: copyRuns(ctx) });
     await ctx.flushWrites?.();
     return { id: phaseId, error };
   }
 
   // from here to the write nothing waits: two phases' ends never interleave
+  startWaitingFlush(ctx);
   const outcome = result.phaseOutcome;
   const status: PhaseRunStatus =
     outcome === 'partial_ok' || outcome === 'failed' || outcome === 'cancelled' ? outcome : 'done';
@@ -442,9 +465,9 @@ export async function runPhase(
   const safePatch: Workspace = isRecord(patch) ? patch : {};
   ctx.workingState = { ...(isRecord(ctx.workingState) ? ctx.workingState : {}), ...safePatch };
   ctx.updateTask({ phaseRuns: copyRuns(ctx), progress: def!.progress }, { extraWorkspaceUpdate: safePatch });
-  // the end goes to disk at once, off the event loop; the dependants start while it is written. The run's
+  // the end goes to disk off the event loop once the dependants have sent their first requests. The run's
   // last end goes with the task's final write, which follows without a wait: one write instead of two in a row
-  if (options.endsRun?.() !== true) void ctx.flushWrites?.();
+  if (options.endsRun?.() !== true) flushOnceQuiet(ctx);
   return { id: phaseId, result };
 }
 
@@ -528,12 +551,17 @@ export async function executePhases(
     return outcome === 'partial_ok' || outcome === 'cancelled' ? outcome : 'done';
   };
 
-  await runPhasesByDeps({
-    plan,
-    defsById,
-    ctx: wrapped,
-    maxParallel: ctx.compliancePhaseParallelEnabled === true ? Infinity : 1,
-    visit,
-  });
+  try {
+    await runPhasesByDeps({
+      plan,
+      defsById,
+      ctx: wrapped,
+      maxParallel: ctx.compliancePhaseParallelEnabled === true ? Infinity : 1,
+      visit,
+    });
+  } finally {
+    // the phases left were passed over: a phase end's write still waiting goes now
+    startWaitingFlush(wrapped);
+  }
   return ctx.workingState!;
 }
