@@ -158,10 +158,10 @@ type AnyStep = StepResult<ToolSet>;
 // ---------------------------------------------------------------------------------------------------
 // Pure operations
 
-/** The guardrail's phase type of a phase id, group and retry suffixes included. */
 /** Resumes in an event-loop task of its own: the work resumed beside it waits until this one awaits. */
 const ownTask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The guardrail's phase type of a phase id, group and retry suffixes included. */
 export function normalizePhaseType(phaseId: unknown): string {
   if (typeof phaseId !== 'string' || phaseId === '') return 'unknown';
   return phaseTypeOf(phaseId);
