@@ -7,9 +7,9 @@ import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { hasPlainPrototype, isRecord, nestsDeeperThan } from '../../../common/records.ts';
+import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
 import { messageOf } from '../../../common/errors.ts';
-import { rememberJson } from '../../../common/knownJson.ts';
+import { isPlainData, rememberJson } from '../../../common/knownJson.ts';
 
 /** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records
@@ -320,7 +320,7 @@ const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as un
 
 /** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && !Object.hasOwn(value, 'toJSON') && hasPlainPrototype(value);
+  return isRecord(value) && isPlainData(value);
 }
 
 const memberEntry = (key: string, text: string): string => `${JSON.stringify(key)}:${text}`;
