@@ -29,7 +29,7 @@ const loadDocxBranch = (): Promise<typeof DocxBranch> => import('./docxConvert.t
 const loadLegacyWordBranch = (): Promise<typeof LegacyWordBranch> => import('./legacyWord.ts');
 const loadTextBranch = (): Promise<typeof TextBranch> => import('./textConvert.ts');
 /** The PDF reader is heavy and normally runs only inside the PDF worker. */
-export const loadPdfBranch = (): Promise<typeof PdfBranch> => import('./pdf/pdfConvert.ts');
+const loadPdfBranch = (): Promise<typeof PdfBranch> => import('./pdf/pdfConvert.ts');
 
 export interface EngineDeps {
   /** Program search and temporary folder of the legacy Word route. */

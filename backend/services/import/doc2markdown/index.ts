@@ -1,5 +1,4 @@
-import { loadPdfBranch } from './convertPath.ts';
-import type * as PdfBranch from './pdf/pdfConvert.ts';
+import type * as PdfPictures from './pdf/pdfPictures.ts';
 
 /** The document-to-Markdown engine: one local file in, its Markdown text out. */
 
@@ -13,7 +12,7 @@ export { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
 export type { ConvertOptions, FileFormat, ImageMessage, ImageResolver, ImageResolverRequest } from './types.ts';
 
 export async function extractPdfImagesInBatches(
-  ...args: Parameters<typeof PdfBranch.extractPdfImagesInBatches>
-): ReturnType<typeof PdfBranch.extractPdfImagesInBatches> {
-  return (await loadPdfBranch()).extractPdfImagesInBatches(...args);
+  ...args: Parameters<typeof PdfPictures.extractPdfImagesInBatches>
+): ReturnType<typeof PdfPictures.extractPdfImagesInBatches> {
+  return (await import('./pdf/pdfPictures.ts')).extractPdfImagesInBatches(...args);
 }

@@ -8,26 +8,21 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConversionError } from '../conversionError.ts';
 import {
-  collapseRepeatedPdfChunks,
-  compactForDedup,
   convertPdfFile,
-  dropOverprintedPdfItems,
-  extractPdfImagesInBatches,
-  hasInformativeText,
-  isPdfLineCoveredByTables,
-  normalizePdfPlainText,
-  readPdfImages,
-  readPdfTables,
-  readPdfText,
-  removePdfTableDuplicateText,
-  renderMarkdownTable,
   openPdfReader,
   renderPdfMarkdown,
-  safePdfCall,
-  type PdfImagePage,
   type PdfReaderFactory,
   type PdfReader,
 } from './pdfConvert.ts';
+import { readPdfImages, type PdfImagePage } from './pdfPictures.ts';
+import {
+  compactForDedup,
+  isPdfLineCoveredByTables,
+  readPdfTables,
+  removePdfTableDuplicateText,
+  renderMarkdownTable,
+} from './pdfTables.ts';
+import { dropOverprintedPdfItems, readPdfText } from './pdfText.ts';
 import type { ImageMessage, ImageResolverRequest } from '../types.ts';
 import { standardChineseFontPdf } from '../../../../../test/pdfFixtures.ts';
 import { findLibreOfficeCommand } from '../../../../utils/libreOffice.ts';
@@ -583,105 +578,6 @@ describe('convertPdfFile stage order and failures (scripted reader)', () => {
   });
 });
 
-describe('extractPdfImagesInBatches', () => {
-  it('asks for 50-page batches and sorts the pages', async () => {
-    const asked: string[] = [];
-    const progress: string[] = [];
-    const reader = {
-      getImage: async ({ first, last }: { first: number; last: number }) => {
-        asked.push(`${first}-${last}`);
-        return {
-          pages: [
-            { pageNumber: last, images: [] },
-            { pageNumber: first, images: [] },
-          ],
-        };
-      },
-    };
-    const result = await extractPdfImagesInBatches(reader, 120.7, {
-      onBatchProgress: (batch, batches) => progress.push(`${batch}/${batches}`),
-    });
-    expect(asked).toEqual(['1-50', '51-100', '101-120']);
-    expect(progress).toEqual(['1/3', '2/3', '3/3']);
-    expect(result.pages.map((page) => page.pageNumber)).toEqual([1, 50, 51, 100, 101, 120]);
-    expect(result.gaps).toEqual([]);
-  });
-
-  it('turns hanging batches into gaps and ends within the budget', async () => {
-    vi.useFakeTimers();
-    const asked: string[] = [];
-    const reader = {
-      getImage: ({ first, last }: { first: number; last: number }) => {
-        asked.push(`${first}-${last}`);
-        return new Promise<unknown>(() => undefined);
-      },
-    };
-    const startedAt = Date.now();
-    const running = extractPdfImagesInBatches(reader, 200);
-    await vi.advanceTimersByTimeAsync(180_000);
-    const result = await running;
-    expect(Date.now() - startedAt).toBe(180_000);
-    expect(asked).toEqual(['1-50', '51-100', '101-150']);
-    expect(result.gaps).toEqual([
-      { first: 1, last: 50 },
-      { first: 51, last: 100 },
-      { first: 101, last: 150 },
-      { first: 151, last: 200 },
-    ]);
-    expect(result.pages).toEqual([]);
-  });
-
-  it('keeps later batches after a first batch that hangs', async () => {
-    vi.useFakeTimers();
-    const reader = {
-      getImage: ({ first }: { first: number }) =>
-        first === 1
-          ? new Promise<unknown>(() => undefined)
-          : Promise.resolve({ pages: [{ pageNumber: first, images: [] }] }),
-    };
-    const running = extractPdfImagesInBatches(reader, 120);
-    await vi.advanceTimersByTimeAsync(60_000);
-    const result = await running;
-    expect(result.gaps).toEqual([{ first: 1, last: 50 }]);
-    expect(result.pages.map((page) => page.pageNumber)).toEqual([51, 101]);
-  });
-
-  it.each([
-    ['no reader', null, 10],
-    ['a page total that is not a number', { getImage: async () => ({ pages: [] }) }, 'x'],
-    ['a negative page total', { getImage: async () => ({ pages: [] }) }, -3],
-  ])('answers nothing for %s', async (_label, reader, total) => {
-    expect(await extractPdfImagesInBatches(reader, total)).toEqual({ pages: [], gaps: [] });
-  });
-
-  it('records a malformed answer as a gap', async () => {
-    const result = await extractPdfImagesInBatches({ getImage: async () => ({ images: [] }) }, 3, { batchSize: 2 });
-    expect(result.gaps).toEqual([
-      { first: 1, last: 2 },
-      { first: 3, last: 3 },
-    ]);
-  });
-});
-
-describe('safePdfCall', () => {
-  it('answers the result, and nothing for a failure or a time-out whose late failure is swallowed', async () => {
-    vi.useFakeTimers();
-    expect(await safePdfCall(async () => 7)).toBe(7);
-    expect(
-      await safePdfCall(() => {
-        throw new Error('sync');
-      }),
-    ).toBeUndefined();
-    expect(await safePdfCall(() => Promise.reject(new Error('async')))).toBeUndefined();
-    let failLate!: (error: Error) => void;
-    const late = safePdfCall(() => new Promise((_, reject) => (failLate = reject)), 1000);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await late).toBeUndefined();
-    failLate(new Error('late'));
-    await vi.advanceTimersByTimeAsync(0);
-  });
-});
-
 describe('text printed twice', () => {
   const item = (str: string, x: number, y: number) => ({ str, transform: [10, 0, 0, 10, x, y] });
 
@@ -730,34 +626,6 @@ describe('text printed twice', () => {
       const bold = await fakeBoldPdf(formPdf, path.join(workDir.path, 'two-column-form-bold.pdf'));
       expect(await convertPdfFile(bold, false)).toBe(expected);
     });
-  });
-});
-
-describe('page text rules', () => {
-  it.each([
-    // the text alone cannot tell a fake-bold copy from the same words printed elsewhere
-    ['招标公告招标公告', '招标公告招标公告'],
-    ['一一、项目概况', '一一、项目概况'],
-    ['项目编号：ABC-123 项目编号：ABC-123', '项目编号：ABC-123 项目编号：ABC-123'],
-    ['投 标 人\u3000须 知', '投标人须知'],
-    ['合同金额 ：100 %，付款 ， 按期', '合同金额：100%，付款， 按期'],
-    ['Total  \t amount , paid .', 'Total amount, paid.'],
-    ['第一页\f第二页', '第一页\n\n第二页'],
-    ['\r\n\r\n甲\r\n\r\n\r\n\r\n乙\r\n', '甲\n\n乙'],
-    ['ABAB', 'ABAB'],
-  ])('normalizePdfPlainText(%j) is %j', (input, expected) => {
-    expect(normalizePdfPlainText(input)).toBe(expected);
-  });
-
-  it.each([
-    ['abab', 1, false, 'ab'],
-    ['abab', 2, true, 'abab'],
-    ['aabbccddee', 1, false, 'abcdee'],
-    ['  x', 1, false, '  x'],
-    ['a  b', 1, false, 'a  b'],
-    ['甲乙甲乙丙丙', 1, true, '甲乙丙'],
-  ])('collapseRepeatedPdfChunks(%j, %i, %s) is %j', (input, min, chinese, expected) => {
-    expect(collapseRepeatedPdfChunks(input, min, chinese)).toBe(expected);
   });
 });
 
@@ -844,19 +712,5 @@ describe('renderPdfMarkdown pictures and pages', () => {
 
   it('writes a single marker for an empty result', async () => {
     expect(await renderPdfMarkdown([], null, undefined, false)).toBe('<!-- page:1 -->');
-  });
-});
-
-describe('hasInformativeText', () => {
-  it.each([
-    ['<!-- page:1 -->\n\n<!-- page:2 -->', false],
-    ['<!-- page:1 -->\n\n![Page 1 Image 1](data:image/png;base64,AAAAAAAAAAAAAAAAAAAAAA)', false],
-    ['<img src="abcdefghijklmnop">', false],
-    ['一二三四五六七八九', false],
-    ['一二三四 五六七八九十', true],
-    ['ABC-123-456-789', false],
-    ['Invoice 2024 0001', true],
-  ])('%j gives %s', (markdown, expected) => {
-    expect(hasInformativeText(markdown)).toBe(expected);
   });
 });

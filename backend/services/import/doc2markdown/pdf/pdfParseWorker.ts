@@ -6,15 +6,9 @@ import { isMainThread, parentPort, type Worker } from 'node:worker_threads';
 import { describeConversionFailure } from '../conversionError.ts';
 import { detectFileFormat } from '../detectFormat.ts';
 import { readImportFile } from '../importFileRead.ts';
-import {
-  endRangeThreadsStartedEarly,
-  PDF_PROGRESS,
-  openPdfReader,
-  startRangeThreadsEarly,
-  type PdfRangeThreads,
-  type PdfReaderFactory,
-} from './pdfConvert.ts';
+import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import { readPdfMetadata, type PdfMetadataReading } from './pdfMetadataRead.ts';
+import { endRangeThreadsStartedEarly, startRangeThreadsEarly, type PdfRangeThreads } from './pdfRangeReading.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 import type { AssetsSpec, ConversionProgress, ImageMessage, ImageResolver } from '../types.ts';
 

@@ -10,15 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
-import {
-  convertPdfFile,
-  joinPdfRangeReadings,
-  joinPdfTableRanges,
-  openPdfReader,
-  widenPictureGaps,
-  type PdfRangeThreads,
-  type PdfReaderFactory,
-} from './pdfConvert.ts';
+import { convertPdfFile, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
+import { joinPdfRangeReadings, joinPdfTableRanges, widenPictureGaps, type PdfRangeThreads } from './pdfRangeReading.ts';
 import {
   closeSharedRanges,
   readSharedRanges,

@@ -2,7 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
-import { readPdfPageRange } from './pdfConvert.ts';
+import { readPdfPageRange } from './pdfRangeReading.ts';
 import { readSharedRanges, type PdfRangeThreadMessage, type PdfRangeThreadReply } from './pdfRangeThreads.ts';
 
 // loading starts with the thread, while the bytes are still on their way

@@ -6,7 +6,9 @@
  * caller can hold it against the modules' reading.
  */
 import { readFileSync } from 'node:fs';
-import { readPdfImages, readPdfTables, readPdfText } from './pdfConvert.ts';
+import { readPdfImages } from './pdfPictures.ts';
+import { readPdfTables } from './pdfTables.ts';
+import { readPdfText } from './pdfText.ts';
 import { answerCodeCacheJob, writeCodeCache } from '../codeCacheBundle.ts';
 import { PDFJS_BUNDLE_NAME, type CodeCacheUse } from './pdfjsBundle.ts';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
