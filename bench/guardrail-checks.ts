@@ -11,7 +11,7 @@ import { verifyBidFieldsAgainstSource } from '../backend/services/compliance/gua
 import { verifySpecialItems } from '../backend/services/compliance/guardrail/complianceGuardrailSpecial.ts';
 import { normalizeWithIndexMap } from '../backend/services/compliance/guardrail/complianceGuardrailText.ts';
 import { buildTextView } from '../backend/services/compliance/evidence/complianceTextView.ts';
-import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceEvidenceStore.ts';
 
 const MEGABYTES = Number(process.argv[2]) || 2;
 const RUNS = Number(process.argv[3]) || 5;

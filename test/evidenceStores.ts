@@ -1,4 +1,4 @@
-import type { EvidenceEntry, EvidenceStore } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import type { EvidenceEntry, EvidenceStore } from '../backend/services/compliance/evidence/complianceEvidenceStore.ts';
 
 /** An evidence store of the given entries; unspecified members take plain body-hit values. */
 export function evidenceStoreOf(entries: Record<string, Partial<EvidenceEntry>>): EvidenceStore {

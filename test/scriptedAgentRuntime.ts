@@ -28,7 +28,7 @@
 import { isRecord, listOf } from '../common/records.ts';
 import type { UnknownRecord } from '../common/records.ts';
 import { createGrepTool } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
-import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceEvidenceStore.ts';
 import type { ChapterSlices, TocRange } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../backend/services/compliance/evidence/compliancePageLocator.ts';
 import type { TextView } from '../backend/services/compliance/evidence/complianceTextView.ts';

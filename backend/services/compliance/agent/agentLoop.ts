@@ -6,7 +6,7 @@
  */
 
 import type { ModelMessage, StepResult, StopCondition, ToolSet, TypedToolResult } from 'ai';
-import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 import type { ChapterSlices, TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import type { PageRange } from '../evidence/compliancePageLocator.ts';

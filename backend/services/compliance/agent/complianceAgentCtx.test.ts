@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareAgentCtx, prewarmWaitLimit } from './complianceAgentCtx.ts';
 import type { AgentRunContext, PreparedAgentCtx } from './complianceAgentCtx.ts';
-import { searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
+import { searchCopyIsDue } from '../evidence/complianceGrepContext.ts';
 import { detectBidTocRanges } from '../evidence/complianceBidToc.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView, viewOffsetToRaw } from '../evidence/complianceTextView.ts';

@@ -16,7 +16,7 @@ import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from '../
 import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
 import { textViewInTurns } from '../evidence/complianceTextView.ts';
 import { quietTurn, sharedNextTurn } from '../../../utils/nextTurn.ts';
-import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
+import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceGrepContext.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
 import { messageOf } from '../../../../common/errors.ts';

@@ -10,7 +10,7 @@ import {
   type AgentPhaseKey,
 } from '../../../../common/compliancePhaseTable.ts';
 import type { UnknownRecord } from '../../../../common/records.ts';
-import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 import type { GuardrailInput } from '../guardrail/guardrailTypes.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 

@@ -7,7 +7,7 @@ import { completion, json } from '../../../../test/scriptedGateway.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { useTempDir } from '../../../../test/useTempDir.ts';
-import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 import { sliceByChapter } from '../evidence/complianceChapterSlicer.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
 import type { PhaseConfig } from '../phases/engine/complianceAgentPhaseConfigs.ts';

@@ -7,8 +7,11 @@
 
 import type { Tool } from 'ai';
 import { z } from 'zod';
-import { createGrepTool, prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceAgentTools.ts';
-import type { EvidenceStore, ExpandResult, GrepResult } from '../evidence/complianceAgentTools.ts';
+import { createGrepTool } from '../evidence/complianceAgentTools.ts';
+import type { ExpandResult } from '../evidence/complianceEvidenceExpand.ts';
+import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
+import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceGrepContext.ts';
+import type { GrepResult } from '../evidence/complianceGrepSearch.ts';
 import { resolveGuardrailBasis, runGuardrail } from '../guardrail/complianceAgentGuardrail.ts';
 import { normalizationIsDue, normalizeWithIndexMap } from '../guardrail/complianceGuardrailText.ts';
 import type { GuardrailContext, GuardrailFailure, GuardrailResult } from '../guardrail/guardrailTypes.ts';

@@ -1,20 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createGrepTool } from './complianceAgentTools.ts';
+import { isHeadingLine, locateSectionBoundaries, truncateExcerptToSentence } from './complianceEvidenceExpand.ts';
+import type { EvidenceStore } from './complianceEvidenceStore.ts';
 import {
-  clampOutsideMarkdownBlock,
-  createGrepTool,
-  HIT_CAP,
-  HIT_CAP_NOTE,
-  isHeadingLine,
-  locateSectionBoundaries,
-  MAX_REGEX_LENGTH,
   prepareSearchCopy,
   rawOffsetToView,
   searchCopyIsDue,
   TOC_EXCERPT_PREFIX,
-  truncateExcerptToSentence,
   viewRangeToRaw,
-} from './complianceAgentTools.ts';
-import type { EvidenceStore, GrepToolInput } from './complianceAgentTools.ts';
+  type GrepToolInput,
+} from './complianceGrepContext.ts';
+import { clampOutsideMarkdownBlock, HIT_CAP, HIT_CAP_NOTE, MAX_REGEX_LENGTH } from './complianceGrepSearch.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
 import type { ChapterSlices } from './complianceChapterSlicer.ts';
 import { buildPageRanges } from './compliancePageLocator.ts';

@@ -5,7 +5,7 @@
  */
 
 import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
-import type { EvidenceEntry, EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { EvidenceEntry, EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 import type { ClosestSubstring } from './guardrailTypes.ts';
 import { viewOffsetToRaw } from '../evidence/complianceTextView.ts';
 import { htmlTagEndAt } from '../evidence/htmlTags.ts';

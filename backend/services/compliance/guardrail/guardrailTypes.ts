@@ -8,7 +8,7 @@ import type { GuardrailTypeKey } from '../../../../common/compliancePhaseTable.t
 import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
-import type { EvidenceStore } from '../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 
 export type GuardrailPhaseType = GuardrailTypeKey;
 

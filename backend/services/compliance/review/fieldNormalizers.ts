@@ -4,7 +4,7 @@
 
 import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
-import { truncateExcerptToSentence } from '../evidence/complianceAgentTools.ts';
+import { truncateExcerptToSentence } from '../evidence/complianceEvidenceExpand.ts';
 import { isRecord, listOf, textOf } from '../../../../common/records.ts';
 import { parseDays } from './complianceDateChecker.ts';
 

@@ -6,7 +6,7 @@
 import { BASICS_FIELD_DEFS, type BasicsAiGroup } from '../../../../../common/basicsFieldDefs.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
 import { A1_REVIEW_MAIN_SYSTEM, A1_REVIEW_SUB_SYSTEM } from './a1Prompts.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import {
   applyPhaseLimits,
   FINAL_REVIEW_ROUNDS,

@@ -4,7 +4,7 @@
  */
 
 import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import {
   applyPhaseLimits,
   type Accumulator,

@@ -3,7 +3,7 @@
  */
 
 import { isRecord, listOf, type UnknownRecord } from '../../../../../common/records.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';
 import {

@@ -3,7 +3,7 @@
  */
 
 import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import { CONSISTENCY_VALID_STATUSES } from '../../guardrail/complianceGuardrailConsistency.ts';
 import {

@@ -24,7 +24,7 @@ import {
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
 import * as prompts from './phasePromptIndex.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { sliceByChapter, type ChapterSlices } from '../../evidence/complianceChapterSlicer.ts';
 import { buildPageRanges } from '../../evidence/compliancePageLocator.ts';
 import { extractProjectBasicsByRules } from '../../evidence/complianceRuleBasics.ts';

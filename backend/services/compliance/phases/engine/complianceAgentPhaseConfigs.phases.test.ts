@@ -19,7 +19,7 @@ import {
   type GuardrailContext,
   type GuardrailPhaseType,
 } from '../../guardrail/complianceAgentGuardrail.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { buildTextView } from '../../evidence/complianceTextView.ts';
 import { evidenceStoreOf } from '../../../../../test/evidenceStores.ts';
 import { readSampleTender } from '../../../../../test/tenders.ts';

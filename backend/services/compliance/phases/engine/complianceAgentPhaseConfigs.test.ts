@@ -32,7 +32,7 @@ import {
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
 import { B_QUAL_MAIN_SYSTEM_PROMPT } from './phasePromptIndex.ts';
-import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { buildTextView } from '../../evidence/complianceTextView.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE, type TemplateItem } from '../../review/checkItemTemplate.ts';
 

@@ -14,7 +14,7 @@ import {
   type PhaseGroup,
 } from './complianceAgentPhaseConfigs.ts';
 import { B_COMP_MAIN_SYSTEM_PROMPT, B_COMP_SUB_SYSTEM_PROMPT, B_QUAL_MAIN_SYSTEM_PROMPT } from './phasePromptIndex.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
 
 type Rec = Record<string, unknown>;

@@ -11,7 +11,7 @@ import { isRecord, listOf } from '../../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../../common/records.ts';
 import { prepareAgentCtx } from '../../agent/complianceAgentCtx.ts';
 import type { Accumulator, ChatMessage, PhaseGroup } from './complianceAgentPhaseConfigs.ts';
-import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import type { PhaseResult, PhaseRunContext, PhaseRuns } from './phaseTypes.ts';
 import { dedupeFindings, serializeEvidenceStore } from './complianceReviewBookkeeping.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';

@@ -7,7 +7,7 @@ import { isRecord, listOf } from '../../../../../common/records.ts';
 import type { UnknownRecord } from '../../../../../common/records.ts';
 import type { PreparedAgentCtx } from '../../agent/complianceAgentCtx.ts';
 import type { Accumulator, ChatMessage, PhaseGroup, ReviewIssue } from './complianceAgentPhaseConfigs.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import {
   buildConfirmedInfoSheet,
   computeAcceptedKeys,

@@ -13,7 +13,7 @@ import type {
   PhaseGroup,
   ReviewIssue,
 } from './complianceAgentPhaseConfigs.ts';
-import type { EvidenceStore } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import type { ChapterSlices, TocRange } from '../../evidence/complianceChapterSlicer.ts';
 import type { PageRange } from '../../evidence/compliancePageLocator.ts';
 import type { ImageBlockRange } from '../../evidence/complianceRichContent.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EvidenceEntry } from '../../evidence/complianceAgentTools.ts';
+import type { EvidenceEntry } from '../../evidence/complianceEvidenceStore.ts';
 import { buildTextView } from '../../evidence/complianceTextView.ts';
 import {
   _backfillSourceText,

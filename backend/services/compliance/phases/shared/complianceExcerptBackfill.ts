@@ -5,7 +5,8 @@
  */
 
 import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
-import { truncateExcerptToSentence, type EvidenceEntry } from '../../evidence/complianceAgentTools.ts';
+import { truncateExcerptToSentence } from '../../evidence/complianceEvidenceExpand.ts';
+import type { EvidenceEntry } from '../../evidence/complianceEvidenceStore.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';
 
 const MIN_JUDGEABLE_EXCERPT = 4;
