@@ -16,16 +16,9 @@ import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
 import type { TimerFunctions } from '../ai/aiChat.ts';
-import {
-  ACCOUNT_TEXTS,
-  createAccountService,
-  DEFAULT_TIMEOUT_MS,
-  extractRefreshCookie,
-  quotaToCny,
-  REDEEM_TIMEOUT_MS,
-  type AccountError,
-  type AccountService,
-} from './accountService.ts';
+import { DEFAULT_TIMEOUT_MS, extractRefreshCookie, type AccountError } from './accountGateway.ts';
+import { createAccountService, quotaToCny, REDEEM_TIMEOUT_MS, type AccountService } from './accountService.ts';
+import { ACCOUNT_TEXTS } from './accountTexts.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import type { AccountCredentials } from '../../../common/accountTypes.ts';
 import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
