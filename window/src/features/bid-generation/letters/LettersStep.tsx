@@ -29,8 +29,8 @@ import {
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { callBridge, isLiveTask, isRecord, localDraft, textOf } from '../shared/pageActions.ts';
 import { TaskPanel } from '../shared/TaskPanel.tsx';
-import { TablesArea } from '../tables/TablesArea.tsx';
-import { MaterialsArea } from '../materials/MaterialsArea.tsx';
+import { TablesArea } from './tables/TablesArea.tsx';
+import { MaterialsArea } from './materials/MaterialsArea.tsx';
 
 const TEXTS = Object.freeze({
   kicker: stepKicker('letters'),
