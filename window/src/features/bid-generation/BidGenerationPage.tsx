@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import {
+  BID_GENERATION_INTRO,
   BID_GENERATION_STEPS,
   isBidGenerationStepId,
   type BidGenerationStepId,
@@ -21,7 +22,7 @@ import './bidGeneration.css';
 
 const TEXTS = Object.freeze({
   heading: '标书生成',
-  intro: '从招标文件出发，五步生成整本投标书：导入、目录与结构、文书、正文、导出。',
+  intro: BID_GENERATION_INTRO,
   reset: '重置标书生成',
   resetQuestion: '重置会清空本页的招标文件、目录、文书与全部填写内容，确定继续吗？',
   resetFailed: '重置失败',
