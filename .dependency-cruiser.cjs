@@ -64,6 +64,26 @@ const WINDOW_LAYERS = [
   ['window/src/main.tsx', ['^window/src/main[.]tsx$']],
 ];
 
+/**
+ * The window's bid-generation page, one folder per wizard step in the order a step may build on the ones before
+ * it; the tables and the proof materials are areas of the letters step that the later steps use too. The page's
+ * own modules at the top of the feature span the steps.
+ */
+const BID_GENERATION_PAGE = 'window/src/features/bid-generation';
+const WINDOW_BID_GENERATION_STEPS = [
+  ['bid-generation/shared', [`^${BID_GENERATION_PAGE}/shared/`]],
+  ['bid-generation/import', [`^${BID_GENERATION_PAGE}/import/`]],
+  ['bid-generation/outline', [`^${BID_GENERATION_PAGE}/outline/`]],
+  [
+    'bid-generation/letters/tables and bid-generation/letters/materials',
+    [`^${BID_GENERATION_PAGE}/letters/tables/`, `^${BID_GENERATION_PAGE}/letters/materials/`],
+  ],
+  ['bid-generation/letters', [`^${BID_GENERATION_PAGE}/letters/[^/]+$`]],
+  ['bid-generation/body', [`^${BID_GENERATION_PAGE}/body/`]],
+  ['bid-generation/export', [`^${BID_GENERATION_PAGE}/export/`]],
+  ['the bid-generation page', [`^${BID_GENERATION_PAGE}/[^/]+$`]],
+];
+
 const TESTS = '[.]test[.]tsx?$';
 
 /** The feature folders of the back end, and the list of their records. */
@@ -124,6 +144,7 @@ module.exports = {
     ...upwardRules('backend', BACKEND_LAYERS),
     ...upwardRules('backend', BID_GENERATION_STEPS),
     ...upwardRules('window', WINDOW_LAYERS),
+    ...upwardRules('window', WINDOW_BID_GENERATION_STEPS),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

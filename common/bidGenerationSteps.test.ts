@@ -1,5 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { isBidGenerationStepId, stepKicker, stepRef, type BidGenerationStepId } from './bidGenerationSteps.ts';
+import {
+  BID_GENERATION_INTRO,
+  BID_GENERATION_STEPS,
+  isBidGenerationStepId,
+  stepKicker,
+  stepRef,
+  type BidGenerationStepId,
+} from './bidGenerationSteps.ts';
+
+describe('the bid-generation step table', () => {
+  it('numbers and marks the steps by their place, in order', () => {
+    expect(BID_GENERATION_STEPS.map(({ id, mark, number }) => [id, mark, number])).toEqual([
+      ['import', '①', 1],
+      ['outline', '②', 2],
+      ['letters', '③', 3],
+      ['body', '④', 4],
+      ['export', '⑤', 5],
+    ]);
+  });
+
+  it('writes the page intro from the step count and the short names', () => {
+    expect(BID_GENERATION_INTRO).toBe('从招标文件出发，五步生成整本投标书：导入、目录与结构、文书、正文、导出。');
+  });
+});
 
 describe('the bid-generation steps as sentences name them', () => {
   it.each<[BidGenerationStepId, string, string]>([

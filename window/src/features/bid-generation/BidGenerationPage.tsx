@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import {
+  BID_GENERATION_INTRO,
   BID_GENERATION_STEPS,
   isBidGenerationStepId,
   type BidGenerationStepId,
@@ -10,8 +11,8 @@ import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { stepState } from './stepStates.ts';
 import { BodyStep } from './body/BodyStep.tsx';
-import { ExportStep } from './book/ExportStep.tsx';
-import { ImportStep } from './outline/ImportStep.tsx';
+import { ExportStep } from './export/ExportStep.tsx';
+import { ImportStep } from './import/ImportStep.tsx';
 import type { StepContext } from './shared/stepContext.ts';
 import { LettersStep } from './letters/LettersStep.tsx';
 import { OutlineStep } from './outline/OutlineStep.tsx';
@@ -21,7 +22,7 @@ import './bidGeneration.css';
 
 const TEXTS = Object.freeze({
   heading: '标书生成',
-  intro: '从招标文件出发，五步生成整本投标书：导入、目录与结构、文书、正文、导出。',
+  intro: BID_GENERATION_INTRO,
   reset: '重置标书生成',
   resetQuestion: '重置会清空本页的招标文件、目录、文书与全部填写内容，确定继续吗？',
   resetFailed: '重置失败',

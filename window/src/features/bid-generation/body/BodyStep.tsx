@@ -19,16 +19,16 @@ import {
   applySuggestions,
   archiveValueFor,
   bodyTargets,
-  cutTitle,
   unfilledSlots,
   type BodyTarget,
 } from './bodyRules.ts';
 import { slotPreviewMarkdown } from '../letters/letterRules.ts';
-import { MaterialLibraryPanel } from '../materials/MaterialLibraryPanel.tsx';
+import { MaterialLibraryPanel } from '../letters/materials/MaterialLibraryPanel.tsx';
 import { PlanOutlineEditor, PlanRequirementBar, type PlanRequirement } from './PlanOutlineArea.tsx';
 import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
 import type { StepContext } from '../shared/stepContext.ts';
-import { materialApi, useMaterialLibrary } from '../materials/useMaterialLibrary.ts';
+import { cutTitle } from '../shared/titleCut.ts';
+import { materialApi, useMaterialLibrary } from '../letters/materials/useMaterialLibrary.ts';
 
 export const BODY_TEXTS = Object.freeze({
   kicker: stepKicker('body'),

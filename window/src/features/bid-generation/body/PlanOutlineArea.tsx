@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { PlanRequirement, PlanSection } from '../../../shared/types/index.ts';
-import { cutTitle } from './bodyRules.ts';
+import { cutTitle } from '../shared/titleCut.ts';
 
 export type { PlanRequirement };
 

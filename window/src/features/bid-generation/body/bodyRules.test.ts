@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BodyInputs, CompanyEntry, LetterDocItem, Skeleton } from '../../../shared/types/index.ts';
-import {
-  applySlotValue,
-  applySuggestions,
-  archiveValueFor,
-  bodyTargets,
-  cutTitle,
-  splitTags,
-  unfilledSlots,
-} from './bodyRules.ts';
+import { applySlotValue, applySuggestions, archiveValueFor, bodyTargets, unfilledSlots } from './bodyRules.ts';
 
 const skeleton = {
   volumes: [
@@ -119,23 +111,5 @@ describe('applying a slot value', () => {
   });
   it('overwrites when asked', () => {
     expect(applySlotValue(inputs, '公司名', '丙', ['b1', 'b2'], 'now', true).changed).toBe(2);
-  });
-});
-
-describe('tag split', () => {
-  it.each([
-    ['a,b，c', ['a', 'b', 'c']],
-    ['甲、乙;丙；丁', ['甲', '乙', '丙', '丁']],
-    ['  x \t y\n z ', ['x', 'y', 'z']],
-    [',, ，、', []],
-  ])('%j', (text, tags) => {
-    expect(splitTags(text)).toEqual(tags);
-  });
-});
-
-describe('title cut', () => {
-  it('cuts a very long title', () => {
-    expect(cutTitle('题'.repeat(10_000))).toHaveLength(81);
-    expect(cutTitle('短标题')).toBe('短标题');
   });
 });

@@ -1,4 +1,4 @@
-/** Pure rules of the body step: targets, suggestions, unfilled slots, archive values and tag splitting. */
+/** Pure rules of the body step: targets, suggestions, unfilled slots, and archive values. */
 import type {
   AssignmentSuggestion,
   BodyAssignment,
@@ -130,15 +130,3 @@ export function applySlotValue(
   }
   return { inputs: { ...inputs, items }, changed };
 }
-
-/** Splits tags, brands and regions at commas, "、", semicolons (half- or full-width) and white space. */
-export const splitTags = (text: string): string[] =>
-  text
-    .split(/[,，、;；\s]+/)
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-
-/** The longest material title the lists show before cutting it. */
-export const TITLE_VIEW_LIMIT = 80;
-export const cutTitle = (title: string): string =>
-  title.length > TITLE_VIEW_LIMIT ? `${title.slice(0, TITLE_VIEW_LIMIT)}…` : title;

@@ -74,6 +74,7 @@ export const LETTER_TEXTS = Object.freeze({
   noDefaultDate: '递交截止时间未识别，落款日期没有默认值——请手动填写',
   fillDelegation: '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填',
   startFailed: '发起函证生成失败',
+  saveMissing: '保存接口尚未加载，请重启应用后重试',
 });
 
 export interface DelegationCheck {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CompanyMaterialEntry, SkeletonNode } from '../../../shared/types/index.ts';
+import type { CompanyMaterialEntry, SkeletonNode } from '../../../../shared/types/index.ts';
 import {
   addPlacement,
   asksForAttachment,

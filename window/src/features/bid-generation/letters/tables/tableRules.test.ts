@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SkeletonNode, TableDocItem, TableDocRow, TemplateId } from '../../../shared/types/index.ts';
+import type { SkeletonNode, TableDocItem, TableDocRow, TemplateId } from '../../../../shared/types/index.ts';
 import {
   addPickedRows,
   checkAllState,

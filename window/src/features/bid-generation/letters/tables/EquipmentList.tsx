@@ -1,7 +1,7 @@
 import { useState, type ClipboardEvent } from 'react';
-import { korvel } from '../../../shared/korvel.ts';
-import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
-import type { EquipmentItem, EquipmentMaster, WorkspaceObject } from '../../../shared/types/index.ts';
+import { korvel } from '../../../../shared/korvel.ts';
+import { notifyError, notifyInfo, notifySuccess } from '../../../../shared/notify.ts';
+import type { EquipmentItem, EquipmentMaster, WorkspaceObject } from '../../../../shared/types/index.ts';
 import { CheckAll } from './CheckAll.tsx';
 import {
   batchApply,
@@ -16,7 +16,7 @@ import {
   type BatchValues,
   type EquipmentField,
 } from './equipmentRules.ts';
-import { isRecord, messageOf, textOf } from '../shared/pageActions.ts';
+import { isRecord, messageOf, textOf } from '../../shared/pageActions.ts';
 
 const TEXTS = Object.freeze({
   title: '设备清单',

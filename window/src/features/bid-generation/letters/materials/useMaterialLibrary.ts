@@ -1,9 +1,9 @@
 /** The text-material library as the body step holds it: loaded on entering, reloaded after changes. */
 import { useCallback, useState } from 'react';
-import { korvel } from '../../../shared/korvel.ts';
-import { notifyError } from '../../../shared/notify.ts';
-import type { MaterialItem, MaterialLibraryApi, MaterialMeta } from '../../../shared/types/index.ts';
-import { messageOf } from '../shared/pageActions.ts';
+import { korvel } from '../../../../shared/korvel.ts';
+import { notifyError } from '../../../../shared/notify.ts';
+import type { MaterialItem, MaterialLibraryApi, MaterialMeta } from '../../../../shared/types/index.ts';
+import { messageOf } from '../../shared/pageActions.ts';
 
 export const LIBRARY_TEXTS = Object.freeze({
   missing: '素材库接口尚未加载，请重启应用后重试',

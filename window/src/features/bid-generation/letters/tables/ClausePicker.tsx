@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import type { TableRowAnchor } from '../../../shared/types/index.ts';
+import type { TableRowAnchor } from '../../../../shared/types/index.ts';
 import { CheckAll } from './CheckAll.tsx';
 import {
   clauseUnits,

@@ -1,5 +1,5 @@
 /** The equipment list's local rules: clipboard rows, candidate merge, pasted rows and batch apply. */
-import type { EquipmentItem } from '../../../shared/types/index.ts';
+import type { EquipmentItem } from '../../../../shared/types/index.ts';
 
 export const EQUIPMENT_TEXTS = Object.freeze({
   noNamedRows: '粘贴内容里没有带名称的设备行（第一列须为名称）',

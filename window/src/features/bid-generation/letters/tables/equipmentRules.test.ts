@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EquipmentItem } from '../../../shared/types/index.ts';
+import type { EquipmentItem } from '../../../../shared/types/index.ts';
 import {
   batchApply,
   EQUIPMENT_TEXTS,

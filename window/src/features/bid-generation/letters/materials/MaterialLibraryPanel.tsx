@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { korvel } from '../../../shared/korvel.ts';
-import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';
-import { isCancelledSelection, notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
-import type { MaterialItem, UploadSection } from '../../../shared/types/index.ts';
-import { askYesNo } from '../../../shared/YesNoDialog.tsx';
-import { cutTitle, splitTags } from '../body/bodyRules.ts';
-import { messageOf } from '../shared/pageActions.ts';
+import { korvel } from '../../../../shared/korvel.ts';
+import { MarkdownViewer } from '../../../../shared/markdown/MarkdownViewer.tsx';
+import { isCancelledSelection, notifyError, notifyInfo, notifySuccess } from '../../../../shared/notify.ts';
+import type { MaterialItem, UploadSection } from '../../../../shared/types/index.ts';
+import { askYesNo } from '../../../../shared/YesNoDialog.tsx';
+import { messageOf } from '../../shared/pageActions.ts';
+import { cutTitle } from '../../shared/titleCut.ts';
+import { splitTags } from './tagLists.ts';
 import { materialApi, type MaterialLibrary } from './useMaterialLibrary.ts';
 
 export const PANEL_TEXTS = Object.freeze({

@@ -1,9 +1,9 @@
 /** One placed material turned into page images: PDF bytes from the back end, pages drawn here, posted in chunks. */
-import { openPdfDocument } from '../../../shared/pdf/pdfDocument.ts';
-import { bytesOfBase64 } from '../../../shared/pdf/renderPdfPages.ts';
-import type { BidGenerationApi, MaterialDpi, MaterialPagesEntry } from '../../../shared/types/index.ts';
+import { openPdfDocument } from '../../../../shared/pdf/pdfDocument.ts';
+import { bytesOfBase64 } from '../../../../shared/pdf/renderPdfPages.ts';
+import type { BidGenerationApi, MaterialDpi, MaterialPagesEntry } from '../../../../shared/types/index.ts';
 import { chunksOf, missingPages } from './materialRules.ts';
-import { messageOf } from '../../../../../common/errors.ts';
+import { messageOf } from '../../../../../../common/errors.ts';
 
 /** Pages per posted chunk. */
 export const PAGE_CHUNK = 2;

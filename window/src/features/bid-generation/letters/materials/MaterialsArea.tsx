@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
-import { MATERIAL_CATEGORY_LABELS } from '../../../../../common/companyLibrary.ts';
-import { toAssetPath } from '../../../shared/assetUrl.ts';
-import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
-import { korvel } from '../../../shared/korvel.ts';
-import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
-import { askYesNo } from '../../../shared/YesNoDialog.tsx';
+import { stepRef } from '../../../../../../common/bidGenerationSteps.ts';
+import { MATERIAL_CATEGORY_LABELS } from '../../../../../../common/companyLibrary.ts';
+import { toAssetPath } from '../../../../shared/assetUrl.ts';
+import { companiesOf } from '../../../../shared/company-library/companyRecord.ts';
+import { korvel } from '../../../../shared/korvel.ts';
+import { notifyError, notifyInfo, notifySuccess } from '../../../../shared/notify.ts';
+import { askYesNo } from '../../../../shared/YesNoDialog.tsx';
 import type {
   CompanyEntry,
   CompanyMaterialEntry,
@@ -15,7 +15,7 @@ import type {
   MaterialPlacement,
   Skeleton,
   SkeletonNode,
-} from '../../../shared/types/index.ts';
+} from '../../../../shared/types/index.ts';
 import { convertMaterial, type ConversionProgress } from './materialConversion.ts';
 import {
   addPlacement,
@@ -27,9 +27,9 @@ import {
   type PlacementMap,
   unplacedMaterials,
 } from './materialRules.ts';
-import { skeletonRows } from '../outline/outlineTree.ts';
-import { isRecord, messageOf, textOf } from '../shared/pageActions.ts';
-import type { StepContext } from '../shared/stepContext.ts';
+import { skeletonRows } from '../../outline/outlineTree.ts';
+import { isRecord, messageOf, textOf } from '../../shared/pageActions.ts';
+import type { StepContext } from '../../shared/stepContext.ts';
 
 const TEXTS = Object.freeze({
   title: '证明材料',

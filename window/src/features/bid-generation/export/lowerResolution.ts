@@ -1,6 +1,6 @@
 /** The lower-resolution retry: every placed material converted again at 150, then the export at 150. */
 import type { MaterialPlacement } from '../../../shared/types/index.ts';
-import type { ConversionOutcome } from '../materials/materialConversion.ts';
+import type { ConversionOutcome } from '../letters/materials/materialConversion.ts';
 
 export const LOWER_TEXTS = Object.freeze({
   stopped: '材料重新转换没有完成，已停止导出',

@@ -1,14 +1,14 @@
 import { useMemo, useState } from 'react';
-import { korvel } from '../../../shared/korvel.ts';
-import { notify, notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
-import { askYesNo } from '../../../shared/YesNoDialog.tsx';
-import type { Skeleton, SkeletonNode, TableDocItem, TableDocRow, TableDocs } from '../../../shared/types/index.ts';
+import { korvel } from '../../../../shared/korvel.ts';
+import { notify, notifyError, notifyInfo, notifySuccess } from '../../../../shared/notify.ts';
+import { askYesNo } from '../../../../shared/YesNoDialog.tsx';
+import type { Skeleton, SkeletonNode, TableDocItem, TableDocRow, TableDocs } from '../../../../shared/types/index.ts';
 import { CheckAll } from './CheckAll.tsx';
 import { EquipmentList } from './EquipmentList.tsx';
-import { skeletonRows } from '../outline/outlineTree.ts';
-import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
+import { skeletonRows } from '../../outline/outlineTree.ts';
+import { isLiveTask, isRecord, messageOf, textOf } from '../../shared/pageActions.ts';
 import { ClausePicker } from './ClausePicker.tsx';
-import type { StepContext } from '../shared/stepContext.ts';
+import type { StepContext } from '../../shared/stepContext.ts';
 import {
   addPickedRows,
   blankRow,
@@ -24,7 +24,7 @@ import {
   type PickerKind,
   type RowsChange,
 } from './tableRules.ts';
-import type { TableRowAnchor } from '../../../shared/types/index.ts';
+import type { TableRowAnchor } from '../../../../shared/types/index.ts';
 
 const TEXTS = Object.freeze({
   area: '表格件',

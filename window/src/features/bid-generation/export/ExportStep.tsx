@@ -18,7 +18,7 @@ import type {
   MaterialEstimate,
 } from '../../../shared/types/index.ts';
 import { decisionRows, formatBytes, offersLowerResolution, readExportInputs, statusLabel } from './exportRules.ts';
-import { convertMaterial } from '../materials/materialConversion.ts';
+import { convertMaterial } from '../letters/materials/materialConversion.ts';
 import { retryAtLowerResolution } from './lowerResolution.ts';
 import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
 import type { StepContext } from '../shared/stepContext.ts';

@@ -1,5 +1,5 @@
 /** Proof-material placements under skeleton nodes: the attachment-line finder, automatic placement and edits. */
-import type { CompanyMaterialEntry, MaterialPlacement, SkeletonNode } from '../../../shared/types/index.ts';
+import type { CompanyMaterialEntry, MaterialPlacement, SkeletonNode } from '../../../../shared/types/index.ts';
 
 export type PlacementMap = Record<string, MaterialPlacement[]>;
 
