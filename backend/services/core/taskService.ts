@@ -315,11 +315,6 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
   const makeId = deps.randomUUID ?? nodeRandomUUID;
   const log = deps.log ?? defaultLog;
   const flushDomain = deps.flushWorkspaceWrites ?? flushWorkspaceWrites;
-  const storeOps = workspaceStore as unknown as Record<
-    string,
-    (patch?: Workspace, options?: WorkspaceUpdateOptions) => Workspace | null
-  >;
-  const loadOps = workspaceStore as unknown as Record<string, (options?: WorkspaceLoadOptions) => Workspace | null>;
 
   /** Insertion order is the order `getActiveTasks` answers in. */
   const active = new Map<TaskType, ActiveEntry>();
@@ -330,13 +325,14 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
 
   function readDomain(family: TaskFamily, options?: WorkspaceLoadOptions): Workspace | null {
     try {
-      return loadOps[family.load]?.(options) ?? null;
+      return workspaceStore.domain(family.domain).load(options);
     } catch {
       return null;
     }
   }
 
-  const mergeDomain = (family: TaskFamily, patch: Workspace): Workspace => storeOps[family.update]!(patch) as Workspace;
+  const mergeDomain = (family: TaskFamily, patch: Workspace): Workspace =>
+    workspaceStore.domain(family.domain).update(patch);
 
   /**
    * Merges a patch holding a task record under `field`; answers the store's own workspace, which only goes
@@ -348,7 +344,7 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       readOnlyAnswer: true,
       gathered,
     };
-    return storeOps[family.update]!(patch, options) as Workspace;
+    return workspaceStore.domain(family.domain).update(patch, options);
   }
 
   function sendTo(window: TaskEventReceiver, event: TaskEvent | TaskPatchEvent): void {
