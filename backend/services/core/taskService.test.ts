@@ -18,11 +18,11 @@ import {
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { knownJsonOf } from '../../../common/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
+import { PROGRESS_WRITE_INTERVAL_MS } from './recordWriteGate.ts';
+import type { TaskPatchEvent } from './taskContracts.ts';
 import {
-  PROGRESS_WRITE_INTERVAL_MS,
   runnerOnFirstUse,
   type TaskEvent,
-  type TaskPatchEvent,
   type TaskRecord,
   type TaskRunners,
   type TaskService,
