@@ -58,8 +58,6 @@ export const BID_DOCUMENT_TASK_FAMILY: TaskFamily = Object.freeze({
   domain: 'bidDocument',
   snapshotKey: 'bidDocument',
   taskFields: Object.freeze({ 'tender-profile': 'profileTask', 'bid-document-generation': 'generationTask' }),
-  load: 'loadBidDocument',
-  update: 'updateBidDocument',
   generationGate: false,
   inheritPhaseRuns: false,
   updateTaskContract: 'broadcast',

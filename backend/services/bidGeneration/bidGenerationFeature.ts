@@ -60,8 +60,6 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   domain: 'bidGeneration',
   snapshotKey: 'bidGeneration',
   taskFields: BID_GEN_TASK_FIELDS,
-  load: 'loadBidGeneration',
-  update: 'updateBidGeneration',
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',

@@ -52,8 +52,6 @@ export const COMPLIANCE_TASK_FAMILY: TaskFamily = Object.freeze({
   domain: 'complianceReview',
   snapshotKey: 'complianceReview',
   taskFields: Object.freeze({ 'compliance-phase-1': 'phase1Task' }),
-  load: 'loadComplianceReview',
-  update: 'updateComplianceReview',
   generationGate: true,
   inheritPhaseRuns: true,
   updateTaskContract: 'unified-write',

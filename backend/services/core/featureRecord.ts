@@ -1,4 +1,4 @@
-import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from './taskService.ts';
+import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from './taskContracts.ts';
 import type { TaskAnswer, TaskType } from './taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from './workspaceStore.ts';
 import type { ChannelReply, RequestChannelName } from '../../../common/channels.ts';

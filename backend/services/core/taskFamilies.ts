@@ -19,14 +19,12 @@ export type UpdateTaskContract = 'unified-write' | 'broadcast';
 export interface TaskFamily {
   /** The family's name, as `launchTask` is given it. */
   readonly key: string;
-  /** The workspace domain whose clear-generation the gate uses. */
+  /** The workspace domain holding the family's records; its clear-generation gates their writes. */
   readonly domain: WorkspaceDomain;
   /** The key under which a task event carries the domain's workspace. */
   readonly snapshotKey: WorkspaceDomain;
   /** Workspace field holding the record of each task type of the family. */
   readonly taskFields: Readonly<Partial<Record<TaskType, string>>>;
-  readonly load: `load${Capitalize<WorkspaceDomain>}`;
-  readonly update: `update${Capitalize<WorkspaceDomain>}`;
   readonly generationGate: boolean;
   readonly inheritPhaseRuns: boolean;
   readonly updateTaskContract: UpdateTaskContract;

@@ -18,11 +18,11 @@ import {
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { knownJsonOf } from '../../../common/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
+import { PROGRESS_WRITE_INTERVAL_MS } from './recordWriteGate.ts';
+import type { TaskPatchEvent } from './taskContracts.ts';
 import {
-  PROGRESS_WRITE_INTERVAL_MS,
   runnerOnFirstUse,
   type TaskEvent,
-  type TaskPatchEvent,
   type TaskRecord,
   type TaskRunners,
   type TaskService,
@@ -129,43 +129,21 @@ describe('task families', () => {
       f.domain,
       f.snapshotKey,
       f.taskFields,
-      f.load,
-      f.update,
       f.generationGate,
       f.inheritPhaseRuns,
       f.updateTaskContract,
     ]);
     expect(rows).toEqual([
-      [
-        'complianceReview',
-        'complianceReview',
-        { 'compliance-phase-1': 'phase1Task' },
-        'loadComplianceReview',
-        'updateComplianceReview',
-        true,
-        true,
-        'unified-write',
-      ],
+      ['complianceReview', 'complianceReview', { 'compliance-phase-1': 'phase1Task' }, true, true, 'unified-write'],
       [
         'bidDocument',
         'bidDocument',
         { 'tender-profile': 'profileTask', 'bid-document-generation': 'generationTask' },
-        'loadBidDocument',
-        'updateBidDocument',
         false,
         false,
         'broadcast',
       ],
-      [
-        'duplicateCheck',
-        'duplicateCheck',
-        { 'duplicate-check': 'duplicateCheckTask' },
-        'loadDuplicateCheck',
-        'updateDuplicateCheck',
-        true,
-        false,
-        'unified-write',
-      ],
+      ['duplicateCheck', 'duplicateCheck', { 'duplicate-check': 'duplicateCheckTask' }, true, false, 'unified-write'],
       [
         'qualificationLocator',
         'qualificationLocator',
@@ -174,8 +152,6 @@ describe('task families', () => {
           'qualification-recognize': 'recognizeTask',
           'qualification-match': 'matchTask',
         },
-        'loadQualificationLocator',
-        'updateQualificationLocator',
         true,
         false,
         'unified-write',
@@ -184,17 +160,17 @@ describe('task families', () => {
         'bidGeneration',
         'bidGeneration',
         { 'bidgen-outline': 'outlineTask', 'bidgen-letters': 'letterTask' },
-        'loadBidGeneration',
-        'updateBidGeneration',
         true,
         false,
         'unified-write',
       ],
     ]);
-    // every family names store operations that exist
+    // every family's domain has its handle in the store
     for (const family of Object.values(TASK_FAMILIES)) {
-      expect(typeof (store as unknown as Record<string, unknown>)[family.load]).toBe('function');
-      expect(typeof (store as unknown as Record<string, unknown>)[family.update]).toBe('function');
+      const handle = store.domain(family.domain);
+      expect(handle.name).toBe(family.domain);
+      expect(typeof handle.load).toBe('function');
+      expect(typeof handle.update).toBe('function');
     }
     const families = Object.values(TASK_FAMILIES);
     expect(TASK_DEFINITIONS.map(({ type }) => findTaskFamily(families, type)?.key)).toEqual([
@@ -302,16 +278,20 @@ describe('launchTask', () => {
       phase1Task: { task_id: 'old', type: 'compliance-phase-1', status: 'running', phaseRuns: { p1: 'half' } },
     });
     const calls: string[] = [];
-    const spied = new Proxy(store, {
-      get(target, prop, receiver) {
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          calls.push(String(prop));
-          return (value as (...a: unknown[]) => unknown)(...args);
-        };
-      },
-    });
+    // records each call, a domain handle's as `domain.member`
+    const recording = <T extends object>(target: T, prefix = ''): T =>
+      new Proxy(target, {
+        get(inner, prop, receiver) {
+          const value = Reflect.get(inner, prop, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            calls.push(`${prefix}${String(prop)}`);
+            const answer = (value as (...a: unknown[]) => unknown)(...args);
+            return prop === 'domain' ? recording(answer as object, `${String(args[0])}.`) : answer;
+          };
+        },
+      });
+    const spied = recording(store);
     const { runner } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner }, { workspaceStore: spied });
     const task = service.start('compliance-phase-1', {});
@@ -321,8 +301,9 @@ describe('launchTask', () => {
     expect(win.events[0]?.complianceReview).toMatchObject({ phase1Task: { task_id: 'old', status: 'cancelled' } });
     expect(win.events[1]?.task.task_id).toBe(task.task_id);
     expect(task).not.toHaveProperty('phaseRuns');
-    expect(calls.indexOf('nextGeneration')).toBeGreaterThan(calls.indexOf('updateComplianceReview'));
-    expect(calls.slice(0, 3)).toEqual(['loadComplianceReview', 'updateComplianceReview', 'nextGeneration']);
+    const storeCalls = calls.filter((call) => call !== 'domain');
+    expect(storeCalls.indexOf('nextGeneration')).toBeGreaterThan(storeCalls.indexOf('complianceReview.update'));
+    expect(storeCalls.slice(0, 3)).toEqual(['complianceReview.load', 'complianceReview.update', 'nextGeneration']);
   });
 
   it('repairs only the field of the type being started', () => {
@@ -468,7 +449,7 @@ describe('updateTask', () => {
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
     service.start('compliance-phase-1', {});
     const update = last().ctx.updateTask;
-    const merges = vi.spyOn(store, 'updateComplianceReview');
+    const merges = vi.spyOn(store.domain('complianceReview'), 'update');
 
     clock.advance(PROGRESS_WRITE_INTERVAL_MS);
     update({ progress: 10, logs: ['a'] });
@@ -575,7 +556,7 @@ describe('updateTask', () => {
     const { runner, last } = scriptedRunner();
     makeService({ 'tender-profile': runner }).start('tender-profile', { content: 'x' });
     const eventsBefore = win.events.length;
-    const merges = vi.spyOn(store, 'updateBidDocument');
+    const merges = vi.spyOn(store.domain('bidDocument'), 'update');
 
     const record = last().ctx.updateTask({ progress: 40 });
     expect(record.progress).toBe(40);
@@ -741,7 +722,7 @@ describe('progress writes', () => {
     const clock = fakeClock();
     const service = makeService({ 'compliance-phase-1': runner }, clock.deps);
     service.start('compliance-phase-1', {});
-    const merges = vi.spyOn(store, 'updateComplianceReview');
+    const merges = vi.spyOn(store.domain('complianceReview'), 'update');
     const stored = (): TaskRecord => readDisk('complianceReview').phase1Task as TaskRecord;
     return { service, clock, merges, stored, run: last() };
   }

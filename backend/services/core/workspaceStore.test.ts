@@ -42,10 +42,11 @@ function opsOf(store: WorkspaceStore, domain: WorkspaceDomain): DomainOps {
   const name = domain.charAt(0).toUpperCase() + domain.slice(1);
   const members = store as unknown as Record<string, (...args: unknown[]) => unknown>;
   const bound = (member: string) => members[member] as never;
+  const { load, update } = store.domain(domain);
   return {
-    load: bound(`load${name}`),
+    load,
     save: bound(`save${name}`),
-    update: bound(`update${name}`),
+    update,
     updateFromRenderer: bound(`update${name}FromRenderer`),
     clear: bound(`clear${name}`),
   };
@@ -83,11 +84,25 @@ async function storeWarnings(): Promise<string[]> {
 describe('store object', () => {
   it('creates the workspace folder and lists its members in order', () => {
     expect(existsSync(getWorkspaceDir(temp.app))).toBe(true);
-    const expected = ['invalidate', 'nextGeneration', 'writeWithGeneration'];
+    const expected = ['invalidate', 'nextGeneration', 'writeWithGeneration', 'domain'];
     for (const name of ['ComplianceReview', 'BidDocument', 'DuplicateCheck', 'QualificationLocator', 'BidGeneration']) {
       expected.push(`load${name}`, `save${name}`, `update${name}`, `update${name}FromRenderer`, `clear${name}`);
     }
     expect(Object.keys(store)).toEqual(expected);
+  });
+
+  it.each(ALL_DOMAINS)('hands out one handle of %s, its load and update the named members', (domain) => {
+    const handle = store.domain(domain);
+    expect(store.domain(domain)).toBe(handle);
+    expect(handle.name).toBe(domain);
+    const name = domain.charAt(0).toUpperCase() + domain.slice(1);
+    const members = store as unknown as Record<string, unknown>;
+    expect(handle.load).toBe(members[`load${name}`]);
+    expect(handle.update).toBe(members[`update${name}`]);
+    // options and all: the store's own frozen workspace comes back
+    const written = handle.update({ step: 'x' }, { readOnlyAnswer: true });
+    expect(Object.isFrozen(written)).toBe(true);
+    expect(handle.load({ readOnly: true })).toBe(written);
   });
 });
 
@@ -582,6 +597,7 @@ describe('generations', () => {
     ['nextGeneration', undefined, []],
     ['invalidate', 'BidGeneration', []],
     ['writeWithGeneration', 'tasks', [0, () => undefined]],
+    ['domain', 'bid_generation', []],
   ])('%s refuses the domain %o', (name, given, rest) => {
     const member = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
     expect(() => member(given, ...rest)).toThrow(new Error(unknownDomain(name, given)));

@@ -148,10 +148,19 @@ export interface WorkspaceLoadOptions {
   readOnly?: boolean;
 }
 
+/** One domain's load and update, the very functions its named members are, for callers that hold a domain's name. */
+export interface WorkspaceDomainHandle {
+  readonly name: WorkspaceDomain;
+  readonly load: (options?: WorkspaceLoadOptions) => Workspace | null;
+  readonly update: (partial?: WorkspacePatch, options?: WorkspaceUpdateOptions) => Workspace;
+}
+
 export type WorkspaceStore = {
   invalidate(domain: WorkspaceDomain): boolean;
   nextGeneration(domain: WorkspaceDomain): number;
   writeWithGeneration(domain: WorkspaceDomain, generation: number, updater: () => unknown): boolean;
+  /** The same handle on every call. */
+  domain(domain: WorkspaceDomain): WorkspaceDomainHandle;
 } & { [D in WorkspaceDomain as `load${Capitalize<D>}`]: (options?: WorkspaceLoadOptions) => Workspace | null } & {
   [D in WorkspaceDomain as `save${Capitalize<D>}`]: (workspace: Workspace) => WorkspaceResult;
 } & {
@@ -475,7 +484,14 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     return true;
   }
 
-  const store: Record<string, unknown> = { invalidate, nextGeneration, writeWithGeneration };
+  const handles = new Map<WorkspaceDomain, WorkspaceDomainHandle>();
+
+  function domainHandle(domain: WorkspaceDomain): WorkspaceDomainHandle {
+    assertDomain(names, 'domain', domain);
+    return handles.get(domain)!;
+  }
+
+  const store: Record<string, unknown> = { invalidate, nextGeneration, writeWithGeneration, domain: domainHandle };
 
   for (const definition of domains) {
     const domain = definition.name;
@@ -644,6 +660,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       return { success: true, message: clearedMessage, file_path: filePath };
     }
 
+    handles.set(domain, { name: domain, load, update });
     store[`load${name}`] = load;
     store[`save${name}`] = save;
     store[`update${name}`] = update;

@@ -53,7 +53,7 @@ describe('duplicate-check start', () => {
       { 'duplicate-check': runner },
       { tasks: tasksWith(duplicateCheckTask(helpers)) },
     );
-    const merges = vi.spyOn(fixture.store, 'updateDuplicateCheck');
+    const merges = vi.spyOn(fixture.store.domain('duplicateCheck'), 'update');
     const analysis = service.start('duplicate-check', { bidFiles: ['b'] });
 
     expect(analysis).toEqual({ status: 'running', message: '正在启动元数据分析', signature: '["b"]' });

@@ -58,8 +58,6 @@ export const DUPLICATE_CHECK_TASK_FAMILY: TaskFamily = Object.freeze({
   domain: 'duplicateCheck',
   snapshotKey: 'duplicateCheck',
   taskFields: Object.freeze({ 'duplicate-check': 'duplicateCheckTask' }),
-  load: 'loadDuplicateCheck',
-  update: 'updateDuplicateCheck',
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',

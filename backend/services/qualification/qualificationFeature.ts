@@ -71,8 +71,6 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
     'qualification-recognize': 'recognizeTask',
     'qualification-match': 'matchTask',
   }),
-  load: 'loadQualificationLocator',
-  update: 'updateQualificationLocator',
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
