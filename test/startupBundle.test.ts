@@ -30,12 +30,12 @@ const HEAVY_PACKAGES = [
 const FIRST_CALL_MODULES = [
   'backend/services/bidGeneration/bidGenerationService.ts',
   'backend/services/bidGeneration/shared/templates.ts',
-  'backend/services/bidGeneration/tables/tableService.ts',
+  'backend/services/bidGeneration/letters/tables/tableService.ts',
   'backend/services/bidGeneration/body/bodyService.ts',
-  'backend/services/bidGeneration/book/consistencyService.ts',
-  'backend/services/bidGeneration/materials/materialPagesService.ts',
-  'backend/services/bidGeneration/book/exportService.ts',
-  'backend/services/bidGeneration/materials/materialIngest.ts',
+  'backend/services/bidGeneration/export/consistencyService.ts',
+  'backend/services/bidGeneration/letters/materials/materialPagesService.ts',
+  'backend/services/bidGeneration/export/exportService.ts',
+  'backend/services/bidGeneration/letters/materials/materialIngest.ts',
 ];
 
 const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);

@@ -1,5 +1,5 @@
 import type { CompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
-import type { BidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
+import type { BidGenMaterialStore } from '../services/bidGeneration/letters/materials/materialStore.ts';
 import type * as ChannelServices from '../services/bidGeneration/channelServices.ts';
 import type { PickedFolders } from '../services/export/pickedFolders.ts';
 import type { ExportTargets } from '../services/export/exportTargets.ts';

@@ -13,7 +13,7 @@ import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { runBidGenOutlineTask } from './outline/outlineTask.ts';
 import { clearBidGenerationAll, derivedResetFor } from './bidGenerationService.ts';
 import { T16_CONTAINER_TITLE } from './outline/skeletonService.ts';
-import { ensureSampleAssetOnDisk, importSampleTender } from './outline/sampleService.ts';
+import { ensureSampleAssetOnDisk, importSampleTender } from './import/sampleService.ts';
 
 /** A review that runs until its signal fires. */
 const reviewUntilCancelled: UnifiedTaskRunner = ({ signal }) =>

@@ -15,13 +15,13 @@ export {
   saveOutlineConfirmed,
   saveTenderFieldsConfirmed,
 } from './bidGenerationService.ts';
-export { checkConsistencyFromWorkspace } from './book/consistencyService.ts';
-export { importSampleTender } from './outline/sampleService.ts';
+export { checkConsistencyFromWorkspace } from './export/consistencyService.ts';
+export { importSampleTender } from './import/sampleService.ts';
 export {
   buildTableLettersConfirmed,
   extractEquipmentCandidatesFromWorkspace,
   initTableDocsConfirmed,
-} from './tables/tableService.ts';
+} from './letters/tables/tableService.ts';
 export {
   buildBodyLettersConfirmed,
   previewBodyLetterConfirmed,
@@ -29,5 +29,5 @@ export {
   suggestAssignmentsFromWorkspace,
   suggestPlanOutlinesFromWorkspace,
 } from './body/bodyService.ts';
-export { estimateMaterialExport, getMaterialPdf, storeMaterialPages } from './materials/materialPagesService.ts';
-export { exportBookFromWorkspace, getManualListFromWorkspace } from './book/exportService.ts';
+export { estimateMaterialExport, getMaterialPdf, storeMaterialPages } from './letters/materials/materialPagesService.ts';
+export { exportBookFromWorkspace, getManualListFromWorkspace } from './export/exportService.ts';

@@ -24,7 +24,7 @@ import {
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader, type Refusal } from '../bidGenerationService.ts';
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
 import { readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
-import { hasRunningLettersTaskOnDisk, stampFor, type CompanyArchiveResolver } from '../tables/tableService.ts';
+import { hasRunningLettersTaskOnDisk, stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 
 export * from './bodyTargets.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE_CONTENT, sampleSkeleton, skeletonOf, type TestNode } from '../../../../test/bidGenTableFixtures.ts';
-import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
-import { createWorkspaceStore } from '../../features.ts';
+import { SAMPLE_CONTENT, sampleSkeleton, skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../../features.ts';
 import {
   initTableDocs,
   initTableDocsConfirmed,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addMaterial, dataUrl, pngBytes } from '../../../../test/materialPagesFixtures.ts';
-import { textPdf } from '../../../../test/pdfFixtures.ts';
-import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { addMaterial, dataUrl, pngBytes } from '../../../../../test/materialPagesFixtures.ts';
+import { textPdf } from '../../../../../test/pdfFixtures.ts';
+import { openPage, type OpenPage } from '../../../../../test/ipcPage.ts';
+import { registerAllChannels } from '../../../../../test/registryFixture.ts';
+import { startTestShell, type TestShell } from '../../../../../test/shellFixture.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { MATERIAL_PAGES_TEXTS as T } from './materialPagesService.ts';
-import { createWorkspaceStore } from '../../features.ts';
+import { createWorkspaceStore } from '../../../features.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';

@@ -3,12 +3,12 @@
  * under `tableDocs`: columns from the tender's own form where the response-format chapter holds one, else the
  * prefab columns. A draft that exists is never overwritten: after its creation the key belongs to the window.
  */
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import type { WorkspaceStore } from '../../core/workspaceStore.ts';
-import { collectSkeletonNodes } from '../letters/archiveTables.ts';
-import { sliceFormatChapterTemplate, templateChapterText } from '../shared/formatChapter.ts';
-import { lastFormatChapter, type Refusal } from '../bidGenerationService.ts';
-import { readBidGenDomain, skeletonHashOf } from '../shared/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { collectSkeletonNodes } from '../archiveTables.ts';
+import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
+import { lastFormatChapter, type Refusal } from '../../bidGenerationService.ts';
+import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
 import type {
   ProjectionKind,
@@ -18,8 +18,8 @@ import type {
   TableDocItem,
   TableDocKind,
   TableDocs,
-} from '../../../../common/bidGenerationRecords.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+} from '../../../../../common/bidGenerationRecords.ts';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 
 // ---- records ----
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sampleSkeleton } from '../../../../test/bidGenTableFixtures.ts';
-import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../../test/bidGenBackEnd.ts';
-import type { OpenPage } from '../../../../test/ipcPage.ts';
-import type { WorkspaceStore } from '../../core/workspaceStore.ts';
+import { sampleSkeleton } from '../../../../../test/bidGenTableFixtures.ts';
+import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../../../test/bidGenBackEnd.ts';
+import type { OpenPage } from '../../../../../test/ipcPage.ts';
+import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { EQUIPMENT_TEXTS } from './equipmentList.ts';
 import { TABLE_DRAFT_TEXTS } from './tableDrafts.ts';
 import { TABLE_LETTER_TEXTS } from './tableService.ts';

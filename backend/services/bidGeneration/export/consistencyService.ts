@@ -25,7 +25,7 @@ import {
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../bidGenerationService.ts';
 import { readBidGenDomain } from '../shared/records.ts';
 import type { ConsistencyIssue, Skeleton } from '../../../../common/bidGenerationRecords.ts';
-import type { CompanyArchiveResolver } from '../tables/tableService.ts';
+import type { CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 
 export * from './consistencyRules.ts';
 

@@ -13,25 +13,25 @@ import {
   type CompanyEntry,
   type CompanyLibraryStore,
   type CompanyMaterialEntry,
-} from '../../companyLibrary/companyLibraryStore.ts';
-import type { WorkspaceStore } from '../../core/workspaceStore.ts';
-import { decodeBmpBytes, sniffImageFormat } from '../../vision/imageStandardizer.ts';
-import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
-import { escapesFolder } from '../../../utils/folderContainment.ts';
-import { sharpPackage } from '../../../utils/lazyPackages.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
-import { getCompanyLibraryMaterialsDir, getMaterialPagesCacheDir } from '../../../utils/paths.ts';
-import { timeoutMessage, type ProcessRunner } from '../../../utils/processRunner.ts';
-import type { AppHandle } from '../../../shell/app.ts';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+} from '../../../companyLibrary/companyLibraryStore.ts';
+import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { decodeBmpBytes, sniffImageFormat } from '../../../vision/imageStandardizer.ts';
+import { writeFileAtomic } from '../../../../utils/atomicWrite.ts';
+import { escapesFolder } from '../../../../utils/folderContainment.ts';
+import { sharpPackage } from '../../../../utils/lazyPackages.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../../utils/libreOffice.ts';
+import { getCompanyLibraryMaterialsDir, getMaterialPagesCacheDir } from '../../../../utils/paths.ts';
+import { timeoutMessage, type ProcessRunner } from '../../../../utils/processRunner.ts';
+import type { AppHandle } from '../../../../shell/app.ts';
+import { messageOf } from '../../../../../common/errors.ts';
+import { isRecord } from '../../../../../common/records.ts';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import type {
   MaterialDpi,
   MaterialPageRecord,
   MaterialPagesEntry,
   MaterialPageVariant,
-} from '../../../../common/bidGenerationRecords.ts';
+} from '../../../../../common/bidGenerationRecords.ts';
 
 /** The two resolutions a material's pages are drawn at. */
 export type DpiClass = MaterialDpi;

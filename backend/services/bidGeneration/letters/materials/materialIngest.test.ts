@@ -6,9 +6,9 @@ import {
   plainTextPdf,
   UPLOAD_DOCX_LINES,
   UPLOAD_PDF_PARAGRAPHS,
-} from '../../../../test/materialUploads.ts';
-import { makeTempApp } from '../../../../test/tempApp.ts';
-import { parseDocumentWithConfig, type DocumentParseOptions, type ParseApp } from '../../import/documentParse.ts';
+} from '../../../../../test/materialUploads.ts';
+import { makeTempApp } from '../../../../../test/tempApp.ts';
+import { parseDocumentWithConfig, type DocumentParseOptions, type ParseApp } from '../../../import/documentParse.ts';
 import {
   MATERIAL_INGEST_TEXTS,
   MAX_DOCX_BYTES,

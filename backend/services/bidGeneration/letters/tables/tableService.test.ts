@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { skeletonOf, type TestNode } from '../../../../test/bidGenTableFixtures.ts';
-import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { createTaskService, type UnifiedTaskRunner } from '../../core/taskService.ts';
-import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../core/workspaceStore.ts';
-import { resolveCompanyArchiveForLetters } from '../bidGenerationService.ts';
-import type { RunningTaskProbe } from '../shared/records.ts';
-import { createWorkspaceStore, TASK_DEFINITIONS } from '../../features.ts';
+import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
+import { createTaskService, type UnifiedTaskRunner } from '../../../core/taskService.ts';
+import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { resolveCompanyArchiveForLetters } from '../../bidGenerationService.ts';
+import type { RunningTaskProbe } from '../../shared/records.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
 import {
   buildTableLetters,
   buildTableLettersConfirmed,

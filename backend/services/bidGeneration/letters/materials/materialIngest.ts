@@ -4,9 +4,9 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { DocumentParseOptions, ParseApp } from '../../import/documentParse.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import type { DocumentParseOptions, ParseApp } from '../../../import/documentParse.ts';
+import { isRecord } from '../../../../../common/records.ts';
+import { messageOf } from '../../../../../common/errors.ts';
 
 export const MAX_DOCX_BYTES = 50 * 1024 * 1024;
 export const DOCX_EXTS: readonly string[] = Object.freeze(['.docx', '.doc']);

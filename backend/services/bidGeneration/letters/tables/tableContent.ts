@@ -4,11 +4,11 @@
  * a document without data is `needs_manual` with a reason; a letter that does not hold every chosen clause
  * verbatim is refused as a whole, because an altered ★ clause can disqualify a bid. Writes nothing.
  */
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import { inferColumnRoles, type ColumnRole } from '../../../../common/tableColumnRoles.ts';
-import { canonicalRow, sanitizeCell } from '../letters/archiveTables.ts';
-import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letters/letterService.ts';
-import { fillLetterSlots } from '../shared/slotFilling.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { inferColumnRoles, type ColumnRole } from '../../../../../common/tableColumnRoles.ts';
+import { canonicalRow, sanitizeCell } from '../archiveTables.ts';
+import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letterService.ts';
+import { fillLetterSlots } from '../../shared/slotFilling.ts';
 import {
   defaultHeaderLines,
   STAR_LETTER_VARIANTS,
@@ -16,7 +16,7 @@ import {
   type StarLetterVariant,
   type TableFamilyDef,
 } from './tableDrafts.ts';
-import { findBidGenTemplate } from '../shared/templates.ts';
+import { findBidGenTemplate } from '../../shared/templates.ts';
 
 // ---- records ----
 

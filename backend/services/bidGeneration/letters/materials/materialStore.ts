@@ -5,19 +5,19 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { REPOSITORY_ROOT } from '../../../shell/app.ts';
-import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
-import { withFileErrors } from '../../../utils/fileErrors.ts';
-import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../utils/paths.ts';
-import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { REPOSITORY_ROOT } from '../../../../shell/app.ts';
+import { writeFileAtomic } from '../../../../utils/atomicWrite.ts';
+import { withFileErrors } from '../../../../utils/fileErrors.ts';
+import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/paths.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { messageOf } from '../../../../../common/errors.ts';
 import type {
   MaterialItem,
   MaterialLibraryContainer,
   MaterialMeta,
   MaterialSlot,
-} from '../../../../common/bidGenerationRecords.ts';
-import { appendAll } from '../../../utils/appendAll.ts';
+} from '../../../../../common/bidGenerationRecords.ts';
+import { appendAll } from '../../../../utils/appendAll.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import {
   company,
   letterDomain,
@@ -7,21 +7,21 @@ import {
   SKELETON_HASH,
   skeletonNode,
   writeCompanyLibrary,
-} from '../../../test/letterTaskFixtures.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
-import { createWorkspaceStore } from '../features.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
-import { sha256Text } from '../../utils/textHash.ts';
-import { buildLetterVariables, rebuildLetterContentFromTemplate } from './letters/letterVariables.ts';
-import { countResidualBlanks } from './shared/slotFilling.ts';
-import { readBidGenFieldsEntry, writeBidGenFieldsEntry } from './shared/tenderFields.ts';
+} from '../../../../test/letterTaskFixtures.ts';
+import { registerAllChannels } from '../../../../test/registryFixture.ts';
+import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
+import { createWorkspaceStore } from '../../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
+import { sha256Text } from '../../../utils/textHash.ts';
+import { buildLetterVariables, rebuildLetterContentFromTemplate } from './letterVariables.ts';
+import { countResidualBlanks } from '../shared/slotFilling.ts';
+import { readBidGenFieldsEntry, writeBidGenFieldsEntry } from '../shared/tenderFields.ts';
 import {
   INTERNAL_DATA_ERROR_MESSAGE,
   LETTERS_BUSY_MESSAGE,
   NO_DATA_MESSAGE,
   resolveCompanyArchiveForLetters,
-} from './bidGenerationService.ts';
+} from '../bidGenerationService.ts';
 
 type Item = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { skeletonOf, type TestNode } from '../../../../test/bidGenTableFixtures.ts';
+import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
 import {
   buildDeviationContent,
   buildGfmTable,

@@ -4,14 +4,14 @@
  * write gate that every derived write to `letterDocs` obeys while the letters task rewrites that key from its
  * own copy. No model is called. The step's other operations live beside this module and are exported here.
  */
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
-import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from '../bidGenerationService.ts';
-import type { LetterDocItem } from '../letters/letterTask.ts';
-import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
+import { messageOf } from '../../../../../common/errors.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import type { Workspace, WorkspaceStore } from '../../../core/workspaceStore.ts';
+import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from '../../bidGenerationService.ts';
+import type { LetterDocItem } from '../letterTask.ts';
+import type { GeneratedLetter } from '../../../../../common/bidGenerationReplies.ts';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import {
   isBidGenTaskRunning,
   readBidGenDomain,
@@ -19,7 +19,7 @@ import {
   stampedHashOf,
   type BidGenTaskType,
   type RunningTaskProbe,
-} from '../shared/records.ts';
+} from '../../shared/records.ts';
 import {
   buildDeviationContent,
   buildProjectionContent,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CONTENT } from '../../../../test/bidGenTableFixtures.ts';
+import { SAMPLE_CONTENT } from '../../../../../test/bidGenTableFixtures.ts';
 import {
   CHAPTER_SLICE_LIMIT,
   EQUIPMENT_TEXTS,

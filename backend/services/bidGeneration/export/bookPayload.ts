@@ -19,7 +19,7 @@ import {
   type CompanyArchive,
   type CompanyLibraryReader,
 } from '../bidGenerationService.ts';
-import { hasRunningLettersTaskOnDisk } from '../tables/tableService.ts';
+import { hasRunningLettersTaskOnDisk } from '../letters/tables/tableService.ts';
 import {
   normalizeDpi,
   resolveMaterialPagesForExport,
@@ -28,7 +28,7 @@ import {
   type MaterialPagePlan,
   type MaterialPlanEntry,
   type PlannedPage,
-} from '../materials/materialPagesService.ts';
+} from '../letters/materials/materialPagesService.ts';
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe } from '../shared/records.ts';
 import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
 import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';

@@ -3,8 +3,8 @@
  * of a text, each as rows of cell texts. The text comes from a tender, so both run in linear time. The HTML
  * reader needs the HTML parser loaded first (`loadTableReaders`), which keeps it off the start-up path.
  */
-import { cheerioPackage } from '../../../utils/lazyPackages.ts';
-import { parseRowCells } from '../letters/archiveTables.ts';
+import { cheerioPackage } from '../../../../utils/lazyPackages.ts';
+import { parseRowCells } from '../archiveTables.ts';
 
 export type TableRows = string[][];
 

@@ -11,8 +11,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../../../../test/useTempDir.ts';
-import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../utils/paths.ts';
+import { useTempDir } from '../../../../../test/useTempDir.ts';
+import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/paths.ts';
 import {
   createBidGenMaterialStore,
   DEFAULT_ASSETS_DIR,

@@ -3,21 +3,21 @@ import path from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bmpBytes } from '../../../../test/imageSamples.ts';
-import { addMaterial, dataUrl, pngBytes } from '../../../../test/materialPagesFixtures.ts';
-import { textPdf } from '../../../../test/pdfFixtures.ts';
-import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { makeTempDir } from '../../../../test/useTempDir.ts';
-import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
-import { findLibreOfficeCommand } from '../../../utils/libreOffice.ts';
-import { createWorkspaceStore } from '../../features.ts';
+import { bmpBytes } from '../../../../../test/imageSamples.ts';
+import { addMaterial, dataUrl, pngBytes } from '../../../../../test/materialPagesFixtures.ts';
+import { textPdf } from '../../../../../test/pdfFixtures.ts';
+import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
+import { makeTempDir } from '../../../../../test/useTempDir.ts';
+import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { findLibreOfficeCommand } from '../../../../utils/libreOffice.ts';
+import { createWorkspaceStore } from '../../../features.ts';
 import {
   getCompanyLibraryFilePath,
   getCompanyLibraryMaterialsDir,
   getMaterialPagesCacheDir,
-} from '../../../utils/paths.ts';
-import { runProcess, type ProcessRunner } from '../../../utils/processRunner.ts';
+} from '../../../../utils/paths.ts';
+import { runProcess, type ProcessRunner } from '../../../../utils/processRunner.ts';
 import {
   asciiTempBase,
   estimateMaterialExport,
