@@ -28,7 +28,9 @@ const HEAVY_PACKAGES = [
 
 /** Our own modules a feature loads with its first call: the bid-generation wizard's services. */
 const FIRST_CALL_MODULES = [
-  'backend/services/bidGeneration/bidGenerationService.ts',
+  'backend/services/bidGeneration/outline/outlineEdits.ts',
+  'backend/services/bidGeneration/letters/letterEdits.ts',
+  'backend/services/bidGeneration/body/bodyLetterEdits.ts',
   'backend/services/bidGeneration/shared/templates.ts',
   'backend/services/bidGeneration/letters/tables/tableService.ts',
   'backend/services/bidGeneration/body/bodyService.ts',

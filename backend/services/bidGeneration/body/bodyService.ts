@@ -21,10 +21,11 @@ import {
   type MaterialLibraryReader,
   type PlanOutlineSection,
 } from './bodyTargets.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader, type Refusal } from '../bidGenerationService.ts';
+import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../../companyLibrary/companyArchive.ts';
+import type { Refusal } from '../shared/refusal.ts';
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
-import { readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
-import { hasRunningLettersTaskOnDisk, stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
+import { hasRunningLettersTask, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
+import { stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 
 export * from './bodyTargets.ts';
@@ -464,7 +465,7 @@ export function buildBodyLettersConfirmed(
 ): BuildBodyLettersReply {
   const assembled = assembleContext(args);
   if (!assembled.ok) return { success: false, message: assembled.message };
-  if (hasRunningLettersTaskOnDisk(args.workspaceStore, args.taskService)) {
+  if (hasRunningLettersTask(args.workspaceStore, args.taskService)) {
     return { success: false, message: BODY_LETTER_TEXTS.lettersRunning };
   }
   const { inputs } = assembled;

@@ -5,7 +5,7 @@ import { startAnsweredShell, stopAnsweredShell } from '../../../../test/answered
 import { bookDomain } from '../../../../test/bookWorkspace.ts';
 import { openPage, type OpenPage } from '../../../../test/ipcPage.ts';
 import type { TestShell } from '../../../../test/shellFixture.ts';
-import { BOOK_EXPORT_IPC_TEXTS } from '../../../ipc/bidGenerationIpc.ts';
+import { BOOK_EXPORT_IPC_TEXTS } from './exportChannels.ts';
 import { PICKED_FOLDER_TEXTS } from '../../export/pickedFolders.ts';
 import { createWorkspaceStore } from '../../features.ts';
 

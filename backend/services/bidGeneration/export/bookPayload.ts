@@ -18,8 +18,7 @@ import {
   type ArchiveResolution,
   type CompanyArchive,
   type CompanyLibraryReader,
-} from '../bidGenerationService.ts';
-import { hasRunningLettersTaskOnDisk } from '../letters/tables/tableService.ts';
+} from '../../companyLibrary/companyArchive.ts';
 import {
   normalizeDpi,
   resolveMaterialPagesForExport,
@@ -29,7 +28,13 @@ import {
   type MaterialPlanEntry,
   type PlannedPage,
 } from '../letters/materials/materialPagesService.ts';
-import { readBidGenDomain, skeletonHashOf, stampedHashOf, type RunningTaskProbe } from '../shared/records.ts';
+import {
+  hasRunningLettersTask,
+  readBidGenDomain,
+  skeletonHashOf,
+  stampedHashOf,
+  type RunningTaskProbe,
+} from '../shared/records.ts';
 import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
 import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/bidGenerationSteps.ts';
@@ -618,7 +623,7 @@ const isDerivedItem = (item: unknown): boolean =>
 
 /** The workspace read once, checked in the order of the refusals, and assembled; nothing is written. */
 export async function loadBookContext(args: LoadBookContextArgs): Promise<BookContext> {
-  if (hasRunningLettersTaskOnDisk(args.workspaceStore, args.taskService)) {
+  if (hasRunningLettersTask(args.workspaceStore, args.taskService)) {
     return refuse(BOOK_PAYLOAD_TEXTS.lettersRunning);
   }
   const ws = readBidGenDomain(args.workspaceStore);

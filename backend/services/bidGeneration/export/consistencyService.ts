@@ -22,7 +22,7 @@ import {
   type IssueSink,
   type NodeInfo,
 } from './consistencyRules.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../bidGenerationService.ts';
+import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../../companyLibrary/companyArchive.ts';
 import { readBidGenDomain } from '../shared/records.ts';
 import type { ConsistencyIssue, Skeleton } from '../../../../common/bidGenerationRecords.ts';
 import type { CompanyArchiveResolver } from '../letters/tables/tableService.ts';

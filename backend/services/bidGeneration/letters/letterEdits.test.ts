@@ -21,7 +21,7 @@ import {
   LETTERS_BUSY_MESSAGE,
   NO_DATA_MESSAGE,
   resolveCompanyArchiveForLetters,
-} from '../bidGenerationService.ts';
+} from './letterEdits.ts';
 
 type Item = Record<string, unknown>;
 

@@ -11,6 +11,7 @@ import {
 } from '../../import/importScopes.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import {
+  hasRunningLettersTask,
   isBidGenTaskRunning,
   isMadeForCurrentSkeleton,
   isOutlineTree,
@@ -125,6 +126,22 @@ describe('running-task rule', () => {
     const domain = store.loadBidGeneration()!;
     expect(domain.letterTask).toMatchObject({ status: 'cancelled' });
     expect(isBidGenTaskRunning(domain, 'bidgen-letters', tasks)).toBe(false);
+  });
+});
+
+describe('the letters gate', () => {
+  const letterTask = (status: string) => ({ letterTask: { task_id: 't', type: 'bidgen-letters', status } });
+  const probe = (live: boolean): RunningTaskProbe => ({ isTaskActive: (type) => live && type === 'bidgen-letters' });
+
+  it.each<[string, Workspace, RunningTaskProbe, boolean]>([
+    ['no letters record and nothing live', {}, probe(false), false],
+    ['only the outline task running', { outlineTask: { status: 'running' } }, { isTaskActive: () => false }, false],
+    ['a live task whose record says finished', letterTask('done'), probe(true), true],
+    ['a running record without a live task (left by a crash)', letterTask('running'), probe(false), true],
+    ['a cancelling record and no task service', letterTask('cancelling'), undefined, true],
+    ['a finished record and a service that cannot be asked', letterTask('done'), {}, false],
+  ])('%s', (_case, domain, taskService, closed) => {
+    expect(hasRunningLettersTask({ loadBidGeneration: () => domain }, taskService)).toBe(closed);
   });
 });
 

@@ -38,15 +38,17 @@ export type {
 
 export { OUTLINE_LOCATE_FAILURE_REASON };
 
-export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
+export const OUTLINE_TASK_TYPE = 'bidgen-outline';
+export const LETTERS_TASK_TYPE = 'bidgen-letters';
+export type BidGenTaskType = typeof OUTLINE_TASK_TYPE | typeof LETTERS_TASK_TYPE;
 
 /** `outlineTask` and `letterTask`. */
 export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
 
 /** The workspace field of each task's record: one table, the task family's too. */
 export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = Object.freeze({
-  'bidgen-outline': 'outlineTask',
-  'bidgen-letters': 'letterTask',
+  [OUTLINE_TASK_TYPE]: 'outlineTask',
+  [LETTERS_TASK_TYPE]: 'letterTask',
 });
 
 /** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
@@ -166,4 +168,17 @@ function isLive(taskService: RunningTaskProbe, type: BidGenTaskType): boolean {
 export function isBidGenTaskRunning(domain: Workspace, type: BidGenTaskType, taskService?: RunningTaskProbe): boolean {
   const stored = ownValue(domain, BID_GEN_TASK_FIELDS[type]);
   return isActiveStatus(ownValue(stored, 'status')) || isLive(taskService, type);
+}
+
+/**
+ * The letters gate of every write to what the letters task writes or reads (the letters, the tender elements,
+ * the skeleton, the tables, the body and the export): the running letters task rewrites `letterDocs` from its
+ * own copy at every step and would undo such a write.
+ */
+export function hasRunningLettersTask(
+  workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration'> | null | undefined,
+  taskService?: RunningTaskProbe,
+): boolean {
+  const domain = workspaceStore ? readBidGenDomain(workspaceStore) : {};
+  return isBidGenTaskRunning(domain, LETTERS_TASK_TYPE, taskService);
 }

@@ -7,7 +7,8 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../com
 import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../archiveTables.ts';
 import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
-import { lastFormatChapter, type Refusal } from '../../bidGenerationService.ts';
+import { lastFormatChapter } from '../../outline/outlineService.ts';
+import type { Refusal } from '../../shared/refusal.ts';
 import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
 import type {

@@ -4,20 +4,14 @@ import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
 import { createTaskService, type UnifiedTaskRunner } from '../../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from '../../../core/workspaceStore.ts';
-import { resolveCompanyArchiveForLetters } from '../../bidGenerationService.ts';
+import { resolveCompanyArchiveForLetters } from '../../../companyLibrary/companyArchive.ts';
 import type { RunningTaskProbe } from '../../shared/records.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
-import {
-  buildTableLetters,
-  buildTableLettersConfirmed,
-  hasRunningLettersTaskOnDisk,
-  TABLE_LETTER_TEXTS,
-} from './tableService.ts';
+import { buildTableLetters, buildTableLettersConfirmed, TABLE_LETTER_TEXTS } from './tableService.ts';
 
 const NOW = () => new Date('2025-03-01T08:00:00.000Z');
 const node = (id: string, title: string, ...tCodes: string[]): TestNode => ({ id, title, tCodes });
 const letterTask = (status: string) => ({ letterTask: { task_id: 't', type: 'bidgen-letters', status } });
-const probe = (live: boolean): RunningTaskProbe => ({ isTaskActive: (type) => live && type === 'bidgen-letters' });
 
 const TECH_ROW = { id: 'r-1', cells: ['1', '★屏幕不小于86英寸', '满足', '无偏离', ''] };
 const OTHER_LETTER = { status: 'done', content: '投标函正文', source: 'local', updatedAt: '2024-12-31T00:00:00.000Z' };
@@ -55,20 +49,6 @@ function workspace(extra: Workspace = {}): Workspace {
     ...extra,
   };
 }
-
-describe('the write gate', () => {
-  it.each<[string, Workspace, RunningTaskProbe, boolean]>([
-    ['no letters record', {}, probe(true), false],
-    ['a finished record, whatever the service says', letterTask('done'), probe(true), false],
-    ['a running record without a live task (left by a crash)', letterTask('running'), probe(false), false],
-    ['a running record with a live task', letterTask('running'), probe(true), true],
-    ['a cancelling record and no task service', letterTask('cancelling'), undefined, true],
-    ['a running record and a service that cannot be asked', letterTask('running'), {}, true],
-  ])('%s', (_case, domain, taskService, closed) => {
-    const store = { loadBidGeneration: () => domain };
-    expect(hasRunningLettersTaskOnDisk(store, taskService)).toBe(closed);
-  });
-});
 
 describe('building the table letters', () => {
   it('stores every table document as a fromTables item, follows existing mirrors and leaves other letters alone', () => {
@@ -155,7 +135,7 @@ describe('the confirmed build over the stores', () => {
       taskService,
     });
 
-  it('refuses while a live letters task runs and writes nothing; a record left running does not block', async () => {
+  it('refuses while a live letters task runs and writes nothing, and while its record is left running', async () => {
     const tasks = createTaskService({
       tasks: TASK_DEFINITIONS,
       workspaceStore: store,
@@ -174,6 +154,8 @@ describe('the confirmed build over the stores', () => {
     await expect.poll(() => tasks.getActiveTasks().length).toBe(0);
 
     store.updateBidGeneration(letterTask('running'));
+    expect(confirmed(tasks)).toEqual({ success: false, message: TABLE_LETTER_TEXTS.lettersRunning });
+    store.updateBidGeneration(letterTask('done'));
     const answer = confirmed(tasks);
     expect(answer).toMatchObject({ success: true, generated: expect.any(Array) });
     expect(store.loadBidGeneration()!.letterDocs).toEqual({

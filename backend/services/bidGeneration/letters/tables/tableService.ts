@@ -1,23 +1,22 @@
 /**
  * The table step of the bid book: the table documents of the skeleton are built from their drafts and the
- * equipment list and stored as `fromTables` items of `letterDocs`; every other item stays as it is. Also the
- * write gate that every derived write to `letterDocs` obeys while the letters task rewrites that key from its
- * own copy. No model is called. The step's other operations live beside this module and are exported here.
+ * equipment list and stored as `fromTables` items of `letterDocs`; every other item stays as it is. No model
+ * is called. The step's other operations live beside this module and are exported here.
  */
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
 import { messageOf } from '../../../../../common/errors.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../../common/records.ts';
 import type { Workspace, WorkspaceStore } from '../../../core/workspaceStore.ts';
-import type { CompanyLibraryReader, Refusal, resolveCompanyArchiveForLetters } from '../../bidGenerationService.ts';
+import type { CompanyLibraryReader, resolveCompanyArchiveForLetters } from '../../../companyLibrary/companyArchive.ts';
+import type { Refusal } from '../../shared/refusal.ts';
 import type { LetterDocItem } from '../letterTask.ts';
 import type { GeneratedLetter } from '../../../../../common/bidGenerationReplies.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import {
-  isBidGenTaskRunning,
+  hasRunningLettersTask,
   readBidGenDomain,
   skeletonHashOf,
   stampedHashOf,
-  type BidGenTaskType,
   type RunningTaskProbe,
 } from '../../shared/records.ts';
 import {
@@ -50,30 +49,12 @@ export interface TableLettersBuild {
   generated: GeneratedEntry[];
 }
 
-const LETTERS_TASK: BidGenTaskType = 'bidgen-letters';
-
 export const TABLE_LETTER_TEXTS = Object.freeze({
   noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成`,
   noDrafts: '还没有表格件草稿——请先生成表格草稿',
   lettersRunning: '函证生成任务正在运行，请等任务结束再生成表格件',
   buildFailed: '生成失败',
 });
-
-// ---- the write gate ----
-
-/**
- * True while a derived write to `letterDocs` must wait: the stored letters record is running or cancelling and,
- * when the task service can tell, a live letters task stands behind it. A record a crash left behind does not
- * block; the gate only reads and never corrects it.
- */
-export function hasRunningLettersTaskOnDisk(
-  workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration'>,
-  taskService?: RunningTaskProbe,
-): boolean {
-  if (!isBidGenTaskRunning(readBidGenDomain(workspaceStore), LETTERS_TASK)) return false;
-  if (typeof taskService?.isTaskActive !== 'function') return true;
-  return isBidGenTaskRunning({}, LETTERS_TASK, taskService);
-}
 
 // ---- the build ----
 
@@ -200,7 +181,7 @@ export function buildTableLettersConfirmed(
   args: BuildTableLettersArgs,
 ): Refusal | { success: true; generated: GeneratedEntry[]; letterDocs: Record<string, unknown> } {
   const { workspaceStore } = args;
-  if (hasRunningLettersTaskOnDisk(workspaceStore, args.taskService)) {
+  if (hasRunningLettersTask(workspaceStore, args.taskService)) {
     return { success: false, message: TABLE_LETTER_TEXTS.lettersRunning };
   }
   const domain = readBidGenDomain(workspaceStore);

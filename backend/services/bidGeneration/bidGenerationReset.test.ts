@@ -1,30 +1,94 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { registerAllChannels } from '../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
-import { createWorkspaceStore } from '../services/features.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { getBidGenerationFilePath } from '../services/bidGeneration/bidGenerationFeature.ts';
-import { handleWrappedRow, type ServiceCall } from './bidGenerationIpc.ts';
+import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { registerAllChannels } from '../../../test/registryFixture.ts';
+import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { hang } from '../../../test/scriptedGateway.ts';
+import { scriptedAiService, tenderMarkdown } from '../../../test/tenderProfileFixtures.ts';
+import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
+import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
+import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
+import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { getBidGenSampleDir } from '../../utils/paths.ts';
+import { runBidGenOutlineTask } from './outline/outlineTask.ts';
+import { clearBidGenerationAll } from './bidGenerationReset.ts';
+import { ensureSampleAssetOnDisk } from './import/sampleService.ts';
+import { getBidGenerationFilePath } from './bidGenerationFeature.ts';
 
 // usage events go to a closed local port, never out of the machine
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
 });
 
-let shell: TestShell;
-let page: OpenPage;
+/** A review that runs until its signal fires. */
+const reviewUntilCancelled: UnifiedTaskRunner = ({ signal }) =>
+  new Promise((_resolve, reject) =>
+    signal.addEventListener('abort', () => reject(Object.assign(new Error('stopped'), { name: 'AbortError' }))),
+  );
 
-afterEach(async () => {
-  resetMainLoggerForTests();
-  await shell.stop();
-  resetWorkspaceStoreForTests();
+describe('clear-all of bid generation', () => {
+  let temp: TempApp;
+  const gw = useScriptedGateway({ each: true });
+  let store: WorkspaceStore;
+  let tasks: TaskService;
+
+  beforeEach(async () => {
+    resetWorkspaceStoreForTests();
+    setLlmGateCapacityProvider(() => 2);
+    temp = makeTempApp();
+    store = createWorkspaceStore(temp.app);
+    tasks = createTaskService({
+      tasks: TASK_DEFINITIONS,
+      aiService: scriptedAiService(gw, temp.app),
+      workspaceStore: store,
+      app: temp.app,
+      runners: { 'compliance-phase-1': reviewUntilCancelled, 'bidgen-outline': runBidGenOutlineTask },
+      log: { error: () => undefined, warn: () => undefined },
+    });
+  });
+
+  afterEach(async () => {
+    tasks.cancelAllRunning();
+    setLlmGateCapacityProvider(() => 6);
+    resetWorkspaceStoreForTests();
+  });
+
+  const statusOf = (type: string) => tasks.getActiveTasks().find((task) => task.type === type)?.status;
+
+  it('stops only the bid-generation task: a running compliance review keeps running', async () => {
+    tasks.start('compliance-phase-1', {});
+    gw.enqueue('/chat/completions', hang());
+    tasks.start('bidgen-outline', { content: tenderMarkdown(), fileName: '招标文件.md' });
+    await gw.waitForRequests('/chat/completions', 1);
+    ensureSampleAssetOnDisk(temp.app);
+
+    const cleared = await clearBidGenerationAll({
+      taskService: tasks,
+      app: temp.app,
+      workspaceStore: store,
+      guard: { sleep: () => new Promise((resolve) => setImmediate(resolve)) },
+    });
+    expect(cleared).toMatchObject({ success: true, message: '标书生成缓存已清空' });
+    expect(statusOf('bidgen-outline')).toBeUndefined();
+    expect(statusOf('compliance-phase-1')).toBe('running');
+    expect(store.loadBidGeneration()).toEqual({ step: 'import' });
+    expect(existsSync(getBidGenSampleDir(temp.app))).toBe(false);
+  });
+
+  it('goes on when nothing runs and no task service is given', async () => {
+    store.updateBidGeneration({ outline: { volumes: [] }, step: 'letters' });
+    await clearBidGenerationAll({ taskService: null, app: null, workspaceStore: store });
+    expect(store.loadBidGeneration()).toEqual({ step: 'import' });
+  });
 });
 
 describe('bid-generation workspace channels of the real back end', () => {
+  let shell: TestShell;
+  let page: OpenPage;
   let store: WorkspaceStore;
   let logDir: string;
 
@@ -36,6 +100,12 @@ describe('bid-generation workspace channels of the real back end', () => {
     registerAllChannels(shell);
     store = createWorkspaceStore(shell.temp.app);
     page = await openPage(shell);
+  });
+
+  afterEach(async () => {
+    resetMainLoggerForTests();
+    await shell.stop();
+    resetWorkspaceStoreForTests();
   });
 
   const fenceWarnings = async (): Promise<string[]> => {
@@ -103,60 +173,5 @@ describe('bid-generation workspace channels of the real back end', () => {
       /^标书生成缓存保存失败：数据嵌套过深/,
     );
     expect(onDisk()).toEqual({ step: 'import' });
-  });
-});
-
-describe('the wrapper of the service channels', () => {
-  beforeEach(async () => {
-    shell = await startTestShell();
-    page = await openPage(shell);
-  });
-
-  const REFUSAL = { success: false, message: '目录抽取任务正在运行，请等任务结束再生成整书结构' };
-
-  it.each<[string, ServiceCall<'bid-generation:build-skeleton'>, unknown]>([
-    [
-      'a thrown error',
-      () => {
-        throw new Error('磁盘已满');
-      },
-      { success: false, message: '生成骨架失败：磁盘已满' },
-    ],
-    [
-      'a rejected promise',
-      async () => Promise.reject(new Error('读取失败')),
-      { success: false, message: '生成骨架失败：读取失败' },
-    ],
-    [
-      'a thrown text',
-      () => {
-        throw '意外';
-      },
-      { success: false, message: '生成骨架失败：意外' },
-    ],
-    ['the service refusing', () => REFUSAL, REFUSAL],
-    [
-      'the service answering',
-      async () => ({ success: true, derivedReset: false }),
-      { success: true, derivedReset: false },
-    ],
-  ])('answers, never rejects, for %s', async (_label, call, expected) => {
-    handleWrappedRow(shell.shell.ipcMain, 'bid-generation:build-skeleton', [], call);
-    expect(await page.socket.request('bid-generation:build-skeleton')).toEqual(expected);
-  });
-
-  it('hands the service only the named members of the window object', async () => {
-    const seen: unknown[] = [];
-    handleWrappedRow(shell.shell.ipcMain, 'bid-generation:save-letter', ['nodeId', 'item'], (given) => {
-      seen.push(given);
-      return { success: true };
-    });
-    await page.socket.request('bid-generation:save-letter', {
-      nodeId: 'n3',
-      item: { status: 'done', content: '正文' },
-      companyArchive: { company: { companyName: '伪造' } },
-    });
-    await page.socket.request('bid-generation:save-letter', { item: null });
-    expect(seen).toEqual([{ nodeId: 'n3', item: { status: 'done', content: '正文' } }, { item: null }]);
   });
 });
