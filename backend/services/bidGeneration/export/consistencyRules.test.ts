@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkBookConsistency, type ConsistencyInputs } from './consistencyService.ts';
-import { nearMatchAt, parseAnyDate, parseCnInt } from './consistencyRules.ts';
+import { nearMatchAt, parseAnyDate } from './consistencyRules.ts';
 
 const letterDocsOf = (items: Record<string, string>) => ({
   items: Object.fromEntries(Object.entries(items).map(([key, content]) => [key, { status: 'done', content }])),
@@ -26,20 +26,6 @@ const issuesOf = (rule: string, items: Record<string, string>, extra: Partial<Co
   );
 const brief = (issues: { severity: string; docKey?: string; message: string }[]) =>
   issues.map((i) => `${i.severity}|${i.docKey ?? ''}|${i.message}`);
-
-describe('parseCnInt', () => {
-  it.each([
-    ['6', 6],
-    ['010', 10],
-    ['两十', 20],
-    ['６', null],
-    ['三五', null],
-    ['1234', null],
-    ['', null],
-  ])('%j → %j', (text, value) => {
-    expect(parseCnInt(text)).toBe(value);
-  });
-});
 
 describe('rule c1 warranty years', () => {
   const years = (value: unknown) => ({ letterInputs: { warranty: { years: value } } });
@@ -71,6 +57,12 @@ describe('rule c1 warranty years', () => {
       { n1: '质保期为10年', n2: '质保期为三十年' },
       '6',
       ['error|n1|质保年限与第③步填的（6年）不一致：另见 10年 / 30年（共 2 处，如「质保期为10年」）'],
+    ],
+    [
+      'ASCII digits read whole, a leading zero too',
+      { n1: '质保期为010年' },
+      '6',
+      ['error|n1|质保年限与第③步填的（6年）不一致：另见 10年（共 1 处，如「质保期为010年」）'],
     ],
     ['a calendar year before 年 is no period', { n1: '2025年质保服务；质保期2025年' }, '6', []],
     ['the farthest number of the gap counts', { n1: '质保1年或6年' }, '6', []],

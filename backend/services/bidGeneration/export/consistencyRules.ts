@@ -68,7 +68,7 @@ const withContent = (entries: readonly BookEntry[]): BookEntry[] => entries.filt
 
 // A number directly after another digit (a calendar year such as 2025) is no warranty period.
 export const WARRANTY_NUM_GROUP =
-  '(?<num>(?<![0-9０-９])[0-9]{1,3}|(?<![一两二三四五六七八九十])[一两二三四五六七八九十]{1,3})';
+  '(?:(?<![0-9０-９])(?<digits>[0-9]{1,3})|(?<![一两二三四五六七八九十])(?<numeral>[一两二三四五六七八九十]{1,3}))';
 export const WARRANTY_QUAL_GROUP = '(?:质保|保修|维保|维修)';
 export const WARRANTY_GAP = '[^，。；、\\n]{0,6}';
 export const WARRANTY_FORWARD_RE = new RegExp(
@@ -76,12 +76,6 @@ export const WARRANTY_FORWARD_RE = new RegExp(
   'g',
 );
 export const WARRANTY_REVERSE_RE = new RegExp(`${WARRANTY_QUAL_GROUP}${WARRANTY_GAP}${WARRANTY_NUM_GROUP}\\s*年`, 'g');
-
-/** One to three ASCII digits or a Chinese numeral; null for anything else. */
-export function parseCnInt(text: string): number | null {
-  if (/^[0-9]{1,3}$/.test(text)) return Number(text);
-  return readChineseNumeral(text);
-}
 
 export const WARRANTY_TEXTS = Object.freeze({
   noBaseline: (values: string): string => `质保年限前后不一致：全书出现 ${values}`,
@@ -116,7 +110,7 @@ function warrantyBaseline(letterInputs: unknown): number | null {
   const text = textOf(ownOf(ownOf(letterInputs, 'warranty'), 'years')).trim();
   const digits = /[0-9]{1,3}/.exec(text);
   if (digits) return Number(digits[0]);
-  return parseCnInt(text.replace(/[^一两二三四五六七八九十]/g, ''));
+  return readChineseNumeral(text.replace(/[^一两二三四五六七八九十]/g, ''));
 }
 
 export function checkWarrantyYears(entries: readonly BookEntry[], letterInputs: unknown, sink: IssueSink): void {
@@ -124,7 +118,8 @@ export function checkWarrantyYears(entries: readonly BookEntry[], letterInputs: 
   for (const { docKey, content } of withContent(entries)) {
     for (const pattern of [WARRANTY_FORWARD_RE, WARRANTY_REVERSE_RE]) {
       for (const match of content.matchAll(pattern)) {
-        const value = parseCnInt(match.groups?.num ?? '');
+        const { digits, numeral } = match.groups ?? {};
+        const value = digits !== undefined ? Number(digits) : readChineseNumeral(numeral);
         if (value !== null) found.push({ value, docKey, line: lineAt(content, match.index) });
       }
     }
