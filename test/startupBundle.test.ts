@@ -36,6 +36,8 @@ const FIRST_CALL_MODULES = [
   'backend/services/bidGeneration/body/bodyService.ts',
   'backend/services/bidGeneration/export/consistencyService.ts',
   'backend/services/bidGeneration/letters/materials/materialPagesService.ts',
+  'backend/services/bidGeneration/letters/materials/materialPageCache.ts',
+  'backend/services/bidGeneration/letters/materials/materialSources.ts',
   'backend/services/bidGeneration/export/exportService.ts',
   'backend/services/bidGeneration/letters/materials/materialIngest.ts',
 ];
