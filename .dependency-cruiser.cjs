@@ -44,7 +44,7 @@ const BACKEND_LAYERS = [
 /**
  * The bid-generation wizard's step folders, one per step of the wizard and in its order, so a step may build
  * on the ones before it; `letters/` holds the proof materials below its own modules and the table documents
- * above them. The feature's root holds only its record and its reset, which span the steps.
+ * above them. The feature's root holds only its record and its reset, which span the steps and lie on top.
  */
 const BID_GENERATION = '^backend/services/bidGeneration/';
 const BID_GENERATION_STEPS = [
@@ -56,6 +56,7 @@ const BID_GENERATION_STEPS = [
   ['bidGeneration/letters/tables', [`${BID_GENERATION}letters/tables/`]],
   ['bidGeneration/body', [`${BID_GENERATION}body/`]],
   ['bidGeneration/export', [`${BID_GENERATION}export/`]],
+  ['bidGeneration: the record and the reset', [`${BID_GENERATION}[^/]+$`]],
 ];
 
 /** The modules the feature's root may hold, each with its test. */
