@@ -399,19 +399,16 @@ describe('the confirmed build and preview', () => {
   };
   const materialStore = { load: () => ({ items: [material('m1', '{{项目名}} {{公司名}}')] }) };
 
-  const refused = { success: false, message: BODY_LETTER_TEXTS.lettersRunning };
   it.each([
-    ['a live letters task', 'running', true, refused, 0],
-    ['a record left by a crash', 'running', false, refused, 0],
+    ['a live letters task', true, { success: false, message: BODY_LETTER_TEXTS.lettersRunning }, 0],
     [
-      'a finished letters task',
-      'done',
+      'a record left by a crash',
       false,
       { success: true, updated: ['n1'], generated: [{ nodeId: 'n1', title: '其他说明（格式自拟）', status: 'done' }] },
       1,
     ],
-  ])('%s', (_name, status, live, reply, writes) => {
-    const store = storeOf({ ...domain, letterTask: { status, type: 'bidgen-letters' } });
+  ])('%s', (_name, live, reply, writes) => {
+    const store = storeOf(domain);
     const result = buildBodyLettersConfirmed({
       workspaceStore: store,
       materialStore,

@@ -24,7 +24,7 @@ import {
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../../companyLibrary/companyArchive.ts';
 import type { Refusal } from '../shared/refusal.ts';
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
-import { hasRunningLettersTask, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
+import { hasRunningLettersTaskOnDisk, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
 import { stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 
@@ -465,7 +465,7 @@ export function buildBodyLettersConfirmed(
 ): BuildBodyLettersReply {
   const assembled = assembleContext(args);
   if (!assembled.ok) return { success: false, message: assembled.message };
-  if (hasRunningLettersTask(args.workspaceStore, args.taskService)) {
+  if (hasRunningLettersTaskOnDisk(args.workspaceStore, args.taskService)) {
     return { success: false, message: BODY_LETTER_TEXTS.lettersRunning };
   }
   const { inputs } = assembled;

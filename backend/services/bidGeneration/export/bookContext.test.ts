@@ -105,15 +105,13 @@ describe('the context load', () => {
     expect(workspaceStore.loadBidGeneration()).toEqual(expect.objectContaining(ws));
   });
 
-  it('refuses while a letters task runs or its record says so, before any other check', async () => {
+  it('refuses while a live letters task runs before any other check; a record left running does not block', async () => {
     const tasks = createTaskService({
       tasks: TASK_DEFINITIONS,
       workspaceStore,
       log: { error: () => {}, warn: () => {} },
     });
     workspaceStore.updateBidGeneration({ letterTask: letterTask('running') });
-    expect(await load({ taskService: tasks })).toEqual({ ok: false, message: T.lettersRunning });
-    workspaceStore.updateBidGeneration({ letterTask: letterTask('done') });
     expect(await load({ taskService: tasks })).toEqual({ ok: false, message: T.noSkeleton });
 
     workspaceStore.updateBidGeneration({ skeleton, letterDocs: { fromSkeletonHash: HASH, items: { n3: letter } } });

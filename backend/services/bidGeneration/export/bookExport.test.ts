@@ -204,6 +204,7 @@ describe('the whole book and its split files', () => {
   });
 
   it('answers failure but names the whole book when the split run is refused after it', async () => {
+    workspaceStore.updateBidGeneration(RUNNING_LETTERS);
     let asked = 0;
     // the letters task starts between the two runs
     const taskService = { isTaskActive: () => (asked += 1) > 1 };

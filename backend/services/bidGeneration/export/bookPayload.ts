@@ -29,7 +29,7 @@ import {
   type PlannedPage,
 } from '../letters/materials/materialPagesService.ts';
 import {
-  hasRunningLettersTask,
+  hasRunningLettersTaskOnDisk,
   readBidGenDomain,
   skeletonHashOf,
   stampedHashOf,
@@ -623,7 +623,7 @@ const isDerivedItem = (item: unknown): boolean =>
 
 /** The workspace read once, checked in the order of the refusals, and assembled; nothing is written. */
 export async function loadBookContext(args: LoadBookContextArgs): Promise<BookContext> {
-  if (hasRunningLettersTask(args.workspaceStore, args.taskService)) {
+  if (hasRunningLettersTaskOnDisk(args.workspaceStore, args.taskService)) {
     return refuse(BOOK_PAYLOAD_TEXTS.lettersRunning);
   }
   const ws = readBidGenDomain(args.workspaceStore);

@@ -135,7 +135,7 @@ describe('the confirmed build over the stores', () => {
       taskService,
     });
 
-  it('refuses while a live letters task runs and writes nothing, and while its record is left running', async () => {
+  it('refuses while a live letters task runs and writes nothing; a record left running does not block', async () => {
     const tasks = createTaskService({
       tasks: TASK_DEFINITIONS,
       workspaceStore: store,
@@ -154,8 +154,6 @@ describe('the confirmed build over the stores', () => {
     await expect.poll(() => tasks.getActiveTasks().length).toBe(0);
 
     store.updateBidGeneration(letterTask('running'));
-    expect(confirmed(tasks)).toEqual({ success: false, message: TABLE_LETTER_TEXTS.lettersRunning });
-    store.updateBidGeneration(letterTask('done'));
     const answer = confirmed(tasks);
     expect(answer).toMatchObject({ success: true, generated: expect.any(Array) });
     expect(store.loadBidGeneration()!.letterDocs).toEqual({

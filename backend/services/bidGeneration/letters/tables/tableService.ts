@@ -13,7 +13,7 @@ import type { LetterDocItem } from '../letterTask.ts';
 import type { GeneratedLetter } from '../../../../../common/bidGenerationReplies.ts';
 import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
 import {
-  hasRunningLettersTask,
+  hasRunningLettersTaskOnDisk,
   readBidGenDomain,
   skeletonHashOf,
   stampedHashOf,
@@ -181,7 +181,7 @@ export function buildTableLettersConfirmed(
   args: BuildTableLettersArgs,
 ): Refusal | { success: true; generated: GeneratedEntry[]; letterDocs: Record<string, unknown> } {
   const { workspaceStore } = args;
-  if (hasRunningLettersTask(workspaceStore, args.taskService)) {
+  if (hasRunningLettersTaskOnDisk(workspaceStore, args.taskService)) {
     return { success: false, message: TABLE_LETTER_TEXTS.lettersRunning };
   }
   const domain = readBidGenDomain(workspaceStore);
