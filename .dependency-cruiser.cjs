@@ -42,20 +42,25 @@ const BACKEND_LAYERS = [
 ];
 
 /**
- * The bid-generation wizard's step folders, in the order a step may build on the ones before it. The modules
- * at the top of the feature (its service and the channel services) span the steps and are not layered.
+ * The bid-generation wizard's step folders, one per step of the wizard and in its order, so a step may build
+ * on the ones before it; `letters/` holds the proof materials below its own modules and the table documents
+ * above them. The feature's root holds only its record and its reset, which span the steps and lie on top.
  */
+const BID_GENERATION = '^backend/services/bidGeneration/';
 const BID_GENERATION_STEPS = [
-  ['bidGeneration/shared', ['^backend/services/bidGeneration/shared/']],
-  [
-    'bidGeneration/outline and bidGeneration/materials',
-    ['^backend/services/bidGeneration/outline/', '^backend/services/bidGeneration/materials/'],
-  ],
-  ['bidGeneration/letters', ['^backend/services/bidGeneration/letters/']],
-  ['bidGeneration/tables', ['^backend/services/bidGeneration/tables/']],
-  ['bidGeneration/body', ['^backend/services/bidGeneration/body/']],
-  ['bidGeneration/book', ['^backend/services/bidGeneration/book/']],
+  ['bidGeneration/shared', [`${BID_GENERATION}shared/`]],
+  ['bidGeneration/import', [`${BID_GENERATION}import/`]],
+  ['bidGeneration/outline', [`${BID_GENERATION}outline/`]],
+  ['bidGeneration/letters/materials', [`${BID_GENERATION}letters/materials/`]],
+  ['bidGeneration/letters', [`${BID_GENERATION}letters/[^/]+$`]],
+  ['bidGeneration/letters/tables', [`${BID_GENERATION}letters/tables/`]],
+  ['bidGeneration/body', [`${BID_GENERATION}body/`]],
+  ['bidGeneration/export', [`${BID_GENERATION}export/`]],
+  ['bidGeneration: the record and the reset', [`${BID_GENERATION}[^/]+$`]],
 ];
+
+/** The modules the feature's root may hold, each with its test. */
+const BID_GENERATION_ROOT_MODULES = `${BID_GENERATION}(bidGenerationFeature|bidGenerationReset)([.]test)?[.]ts$`;
 
 const WINDOW_LAYERS = [
   ['window/src/shared', ['^window/src/shared/']],
@@ -140,6 +145,16 @@ module.exports = {
       severity: 'error',
       from: { path: '^backend/services/core/', pathNot: TESTS },
       to: { path: FEATURE_PATHS },
+    },
+    {
+      name: 'bid-generation-root-holds-record-and-reset',
+      comment:
+        "bidGeneration's root holds its record and its reset only: every other module belongs to the step " +
+        'folder of the step it serves (or shared/), where the step layers hold it; a module at the root would ' +
+        'stand outside them.',
+      severity: 'error',
+      from: { path: `${BID_GENERATION}[^/]+$`, pathNot: BID_GENERATION_ROOT_MODULES },
+      to: {},
     },
     ...upwardRules('backend', BACKEND_LAYERS),
     ...upwardRules('backend', BID_GENERATION_STEPS),

@@ -5,8 +5,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { BookEntry, BookPayload } from '../backend/services/bidGeneration/book/bookPayload.ts';
-import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sampleService.ts';
+import type { BookEntry, BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
+import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
 import { doc, FULL_COVER, heading, materialPage } from '../test/bookPayloadFixtures.ts';
 import { noise } from '../test/imageSamples.ts';
 

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildBookDocxBuffer, buildSplitDocxBuffers } from '../backend/services/bidGeneration/book/bookDocx.ts';
+import { buildBookDocxBuffer, buildSplitDocxBuffers } from '../backend/services/bidGeneration/export/bookDocx.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
 import { BENCH_BOOK, benchBookPayload } from './benchBook.ts';
 

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BookPayload } from '../backend/services/bidGeneration/book/bookPayload.ts';
+import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 import type { MatchTableCell } from '../backend/services/qualification/qualificationExportService.ts';
 import { messageOf } from '../common/errors.ts';
 
@@ -74,8 +74,8 @@ const JOBS = {
   book: async (folder) => {
     const payload = inputOf<BookPayload>(folder);
     return async () => {
-      const { buildBookDocxInThread } = await import('../backend/services/bidGeneration/book/bookDocxThread.ts');
-      const { writeExportFile } = await import('../backend/services/bidGeneration/book/bookExport.ts');
+      const { buildBookDocxInThread } = await import('../backend/services/bidGeneration/export/bookDocxThread.ts');
+      const { writeExportFile } = await import('../backend/services/bidGeneration/export/bookExport.ts');
       const built = await buildBookDocxInThread(payload);
       await writeExportFile(folder, built.filename, built.buffer);
     };

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import {
   checkBookConsistency,
   type ConsistencyInputs,
-} from '../backend/services/bidGeneration/book/consistencyService.ts';
+} from '../backend/services/bidGeneration/export/consistencyService.ts';
 
 const BUDGET_MS = 1000;
 const GOAL_CHARS = 300_000;

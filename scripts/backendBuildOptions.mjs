@@ -18,7 +18,7 @@ export function backendBuildOptions(outdir) {
       'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
       'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
       'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
-      'backend/services/bidGeneration/book/bookDocxWorker.ts',
+      'backend/services/bidGeneration/export/bookDocxWorker.ts',
       'backend/services/export/wordExportWorker.ts',
       'backend/services/qualification/qualificationWorkbookWorker.ts',
     ],

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { lastFormatChapter, skeletonForTender } from '../backend/services/bidGeneration/bidGenerationService.ts';
+import { lastFormatChapter } from '../backend/services/bidGeneration/outline/outlineService.ts';
+import { skeletonForTender } from '../backend/services/bidGeneration/outline/skeletonRebuild.ts';
 import type { OutlineTree } from '../backend/services/bidGeneration/shared/records.ts';
-import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/outline/sampleService.ts';
+import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
 import type { Skeleton } from '../backend/services/bidGeneration/outline/skeletonService.ts';
 
 /** The packaged sample tender's text. */

@@ -1,5 +1,5 @@
 /** Small bid-book payloads typed as the assembly answers them, for the Word builder's tests. */
-import type { BookCover, BookEntry, BookPayload } from '../backend/services/bidGeneration/book/bookPayload.ts';
+import type { BookCover, BookEntry, BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 
 export const FULL_COVER: BookCover = {
   bidDoc: '响应文件',

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
-import type * as StoreModule from '../backend/services/bidGeneration/materials/materialStore.ts';
+import type * as StoreModule from '../backend/services/bidGeneration/letters/materials/materialStore.ts';
 import { useTempDir } from './useTempDir.ts';
 
 // built with the back end's own options into a folder beside dist-backend, at the same depth below the root
@@ -15,7 +15,7 @@ let built: typeof StoreModule;
 beforeAll(async () => {
   await build({
     ...backendBuildOptions(OUT),
-    entryPoints: ['backend/services/bidGeneration/materials/materialStore.ts'],
+    entryPoints: ['backend/services/bidGeneration/letters/materials/materialStore.ts'],
   });
   built = (await import(pathToFileURL(path.join(OUT, 'materialStore.js')).href)) as typeof StoreModule;
 }, 60_000);

@@ -28,14 +28,18 @@ const HEAVY_PACKAGES = [
 
 /** Our own modules a feature loads with its first call: the bid-generation wizard's services. */
 const FIRST_CALL_MODULES = [
-  'backend/services/bidGeneration/bidGenerationService.ts',
+  'backend/services/bidGeneration/outline/outlineEdits.ts',
+  'backend/services/bidGeneration/letters/letterEdits.ts',
+  'backend/services/bidGeneration/body/bodyLetterEdits.ts',
   'backend/services/bidGeneration/shared/templates.ts',
-  'backend/services/bidGeneration/tables/tableService.ts',
+  'backend/services/bidGeneration/letters/tables/tableService.ts',
   'backend/services/bidGeneration/body/bodyService.ts',
-  'backend/services/bidGeneration/book/consistencyService.ts',
-  'backend/services/bidGeneration/materials/materialPagesService.ts',
-  'backend/services/bidGeneration/book/exportService.ts',
-  'backend/services/bidGeneration/materials/materialIngest.ts',
+  'backend/services/bidGeneration/export/consistencyService.ts',
+  'backend/services/bidGeneration/letters/materials/materialPagesService.ts',
+  'backend/services/bidGeneration/letters/materials/materialPageCache.ts',
+  'backend/services/bidGeneration/letters/materials/materialSources.ts',
+  'backend/services/bidGeneration/export/exportService.ts',
+  'backend/services/bidGeneration/letters/materials/materialIngest.ts',
 ];
 
 const STATIC_KINDS = new Set<string>(['import-statement', 'require-call']);

@@ -1,6 +1,5 @@
-import { FEATURES } from '../services/features.ts';
+import { FEATURES, type FeatureChannelDeps as RecordChannelDeps } from '../services/features.ts';
 import { registerBidDocumentIpc, type BidDocumentIpcDeps } from './bidDocumentIpc.ts';
-import { registerBidGenerationIpc, type BidGenerationIpcDeps } from './bidGenerationIpc.ts';
 import { registerComplianceReviewIpc, type ComplianceReviewIpcDeps } from './complianceReviewIpc.ts';
 import { registerQualificationIpc, type QualificationIpcDeps } from './qualificationIpc.ts';
 
@@ -8,7 +7,7 @@ import { registerQualificationIpc, type QualificationIpcDeps } from './qualifica
 export type FeatureChannelDeps = ComplianceReviewIpcDeps &
   BidDocumentIpcDeps &
   QualificationIpcDeps &
-  BidGenerationIpcDeps;
+  RecordChannelDeps;
 
 /** Each feature record's own channels by the record's id; a feature with only task channels has none. */
 export const FEATURE_CHANNELS: Readonly<Record<string, ((deps: FeatureChannelDeps) => void) | null>> = Object.freeze({
@@ -16,7 +15,7 @@ export const FEATURE_CHANNELS: Readonly<Record<string, ((deps: FeatureChannelDep
   bidDocument: registerBidDocumentIpc,
   duplicateCheck: null,
   qualification: registerQualificationIpc,
-  bidGeneration: registerBidGenerationIpc,
+  bidGeneration: null,
 });
 
 /** Registers every feature's own channels, in the order of the feature records. */
@@ -24,5 +23,6 @@ export function registerFeatureChannels(deps: FeatureChannelDeps): void {
   for (const feature of FEATURES) {
     if (!Object.hasOwn(FEATURE_CHANNELS, feature.id)) throw new Error(`功能 ${feature.id} 未登记其通道`);
     FEATURE_CHANNELS[feature.id]?.(deps);
+    feature.registerChannels?.(deps);
   }
 }

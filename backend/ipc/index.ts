@@ -2,7 +2,7 @@ import { createAccountService } from '../services/support/accountService.ts';
 import { createAiService } from '../services/ai/aiService.ts';
 import { createCertificateService } from '../services/bidDocument/certificateService.ts';
 import { createCompanyLibraryStore } from '../services/companyLibrary/companyLibraryStore.ts';
-import { createBidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
+import { createBidGenMaterialStore } from '../services/bidGeneration/letters/materials/materialStore.ts';
 import {
   healBidDocumentWorkspace,
   migrateLegacyCompanyProfiles,

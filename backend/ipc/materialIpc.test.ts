@@ -5,8 +5,8 @@ import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { headingsDocx, plainTextPdf, UPLOAD_DOCX_LINES } from '../../test/materialUploads.ts';
 import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { MATERIAL_INGEST_TEXTS } from '../services/bidGeneration/materials/materialIngest.ts';
-import { MATERIAL_STORE_TEXTS, type MaterialItem } from '../services/bidGeneration/materials/materialStore.ts';
+import { MATERIAL_INGEST_TEXTS } from '../services/bidGeneration/letters/materials/materialIngest.ts';
+import { MATERIAL_STORE_TEXTS, type MaterialItem } from '../services/bidGeneration/letters/materials/materialStore.ts';
 import { getBidGenMaterialLibraryPath, getImportedImagesDir } from '../utils/paths.ts';
 
 // usage events go to a closed local port, never out of the machine

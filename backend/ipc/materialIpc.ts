@@ -1,5 +1,5 @@
-import type { BidGenMaterialStore } from '../services/bidGeneration/materials/materialStore.ts';
-import type { MaterialParser } from '../services/bidGeneration/materials/materialIngest.ts';
+import type { BidGenMaterialStore } from '../services/bidGeneration/letters/materials/materialStore.ts';
+import type { MaterialParser } from '../services/bidGeneration/letters/materials/materialIngest.ts';
 import type { ParseApp } from '../services/import/documentParse.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import type { ChannelReply } from '../../common/channels.ts';
@@ -10,7 +10,7 @@ import { lazyPackage } from '../utils/lazyPackages.ts';
 /** The upload parser, loaded with the first parse. */
 const materialIngest = lazyPackage(
   'material ingest',
-  () => import('../services/bidGeneration/materials/materialIngest.ts'),
+  () => import('../services/bidGeneration/letters/materials/materialIngest.ts'),
 );
 
 /** What a thrown error of each material channel is answered with, in front of its message. */

@@ -3,7 +3,7 @@ import type { TaskFamily } from './core/taskFamilies.ts';
 import type { TaskDefinition } from './core/taskService.ts';
 import { buildWorkspaceStore, type WorkspaceDomainDefinition, type WorkspaceStore } from './core/workspaceStore.ts';
 import { bidDocumentFeature, type BidDocumentChannelContext } from './bidDocument/bidDocumentFeature.ts';
-import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
+import { bidGenerationFeature, type BidGenerationChannelDeps } from './bidGeneration/bidGenerationFeature.ts';
 import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
 import { qualificationFeature } from './qualification/qualificationFeature.ts';
@@ -17,14 +17,18 @@ export type FeatureRunContext = ComplianceFeatureContext & DuplicateCheckFeature
 /** What the features' start channels need. */
 export type FeatureChannelContext = BidDocumentChannelContext;
 
+/** What the features' records register their own channels with. */
+export type FeatureChannelDeps = BidGenerationChannelDeps;
+
 /** In lookup order: the first family naming a task type owns it. */
-export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext>[] = Object.freeze([
-  complianceFeature,
-  bidDocumentFeature,
-  duplicateCheckFeature,
-  qualificationFeature,
-  bidGenerationFeature,
-]);
+export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext, FeatureChannelDeps>[] =
+  Object.freeze([
+    complianceFeature,
+    bidDocumentFeature,
+    duplicateCheckFeature,
+    qualificationFeature,
+    bidGenerationFeature,
+  ]);
 
 /** Every workspace domain, in feature order. */
 export const WORKSPACE_DOMAINS: readonly WorkspaceDomainDefinition[] = Object.freeze(

@@ -5,6 +5,17 @@ import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { BID_GEN_TASK_FIELDS } from './shared/records.ts';
+import type { BidGenerationChannelDeps } from './shared/channelRows.ts';
+import { registerWorkspaceChannels } from './bidGenerationReset.ts';
+import { registerImportChannels } from './import/importChannels.ts';
+import { registerOutlineChannels } from './outline/outlineChannels.ts';
+import { registerLetterChannels } from './letters/letterChannels.ts';
+import { registerTableChannels } from './letters/tables/tableChannels.ts';
+import { registerBodyChannels } from './body/bodyChannels.ts';
+import { registerMaterialPagesChannels } from './letters/materials/materialPagesChannels.ts';
+import { registerExportChannels } from './export/exportChannels.ts';
+
+export type { BidGenerationChannelDeps };
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -65,8 +76,20 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   updateTaskContract: 'unified-write',
 });
 
+/** The wizard's channels, step by step; each step's services load with the first call of one of its rows. */
+function registerBidGenerationChannels(deps: BidGenerationChannelDeps): void {
+  registerWorkspaceChannels(deps);
+  registerImportChannels(deps);
+  registerOutlineChannels(deps);
+  registerLetterChannels(deps);
+  registerTableChannels(deps);
+  registerBodyChannels(deps);
+  registerMaterialPagesChannels(deps);
+  registerExportChannels(deps);
+}
+
 /** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
-export const bidGenerationFeature = Object.freeze<FeatureRecord>({
+export const bidGenerationFeature = Object.freeze<FeatureRecord<unknown, unknown, BidGenerationChannelDeps>>({
   id: 'bidGeneration',
   workspace: BID_GENERATION_WORKSPACE,
   tasks: [
@@ -85,4 +108,5 @@ export const bidGenerationFeature = Object.freeze<FeatureRecord>({
   }),
   startChannels: [{ channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' }],
   cancelChannels: [{ channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') }],
+  registerChannels: registerBidGenerationChannels,
 });

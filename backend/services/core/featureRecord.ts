@@ -40,9 +40,9 @@ export type FeatureRunners = { [T in TaskType]?: PreloadableRunner<NonNullable<T
 
 /**
  * What a feature brings to the task machinery and the workspace store; `RunContext` is what its runners need at
- * run time, `ChannelContext` what its start channels need.
+ * run time, `ChannelContext` what its start channels need, `ChannelDeps` what its own channels are registered with.
  */
-export interface FeatureRecord<RunContext = unknown, ChannelContext = unknown> {
+export interface FeatureRecord<RunContext = unknown, ChannelContext = unknown, ChannelDeps = unknown> {
   readonly id: string;
   /** The workspace domain its tasks and pages write. */
   readonly workspace: WorkspaceDomainDefinition;
@@ -52,4 +52,6 @@ export interface FeatureRecord<RunContext = unknown, ChannelContext = unknown> {
   readonly runners: (context: RunContext) => FeatureRunners;
   readonly startChannels: readonly TaskStartChannel<ChannelContext>[];
   readonly cancelChannels: readonly TaskCancelChannel[];
+  /** Registers the feature's own channels, beside its task start and cancel rows. */
+  readonly registerChannels?: (deps: ChannelDeps) => void;
 }

@@ -21,10 +21,11 @@ import {
   type MaterialLibraryReader,
   type PlanOutlineSection,
 } from './bodyTargets.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader, type Refusal } from '../bidGenerationService.ts';
+import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../../companyLibrary/companyArchive.ts';
+import type { Refusal } from '../shared/refusal.ts';
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
-import { readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
-import { hasRunningLettersTaskOnDisk, stampFor, type CompanyArchiveResolver } from '../tables/tableService.ts';
+import { hasRunningLettersTaskOnDisk, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
+import { stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
 
 export * from './bodyTargets.ts';

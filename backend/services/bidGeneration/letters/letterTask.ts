@@ -26,8 +26,7 @@ import {
   rebuildLetterContentFromTemplate,
   type LetterVariables,
 } from './letterVariables.ts';
-import { lastFormatChapter } from '../bidGenerationService.ts';
-import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
+import { lastFormatChapter, NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
 import { readBidGenDomain, skeletonHashOf, stampedHashOf, tenderHashOf } from '../shared/records.ts';
 import type {
   LetterDocItem,
@@ -64,7 +63,6 @@ interface StageOneRecord {
 
 // ---- constants and texts ----
 
-export const LETTERS_TASK_TYPE = 'bidgen-letters';
 export const POLISH_POOL_SIZE = 4;
 export const INTERNAL_FAULT_MESSAGE = '该件生成遇到程序问题，请重试一次；仍失败请用「问题反馈」反馈';
 

@@ -451,6 +451,22 @@ function fromCache(args: RunOutlineExtractArgs, contentHash: string): OutlineExt
   };
 }
 
+/**
+ * The format chapter the outline is read from: the last validated candidate, or none. Candidates are never
+ * merged: the last chapter of the text is the format chapter proper.
+ */
+export function lastFormatChapter(content: string): {
+  candidates: ChapterCandidate[];
+  chapter: ChapterCandidate | null;
+} {
+  const candidates = locateFormatChapterPreferNumbered(content);
+  const chapter = candidates.reduce<ChapterCandidate | null>(
+    (last, candidate) => (last && last.startIdx >= candidate.startIdx ? last : candidate),
+    null,
+  );
+  return { candidates, chapter };
+}
+
 export async function runBidGenOutlineExtract(args: RunOutlineExtractArgs): Promise<OutlineExtractResult> {
   const content = textOf(args.content);
   const contentHash = sha256Text(content);
@@ -458,8 +474,8 @@ export async function runBidGenOutlineExtract(args: RunOutlineExtractArgs): Prom
   if (cached) return cached;
   checkSignal(args.signal);
 
-  const candidates = locateFormatChapterPreferNumbered(content);
-  if (candidates.length === 0) {
+  const { candidates, chapter } = lastFormatChapter(content);
+  if (!chapter) {
     return {
       contentHash,
       located: false,
@@ -469,9 +485,6 @@ export async function runBidGenOutlineExtract(args: RunOutlineExtractArgs): Prom
       cacheHit: false,
     };
   }
-  // candidates are never merged: the last chapter of the text is the format chapter proper
-  const chapter = candidates.reduce((last, candidate) => (candidate.startIdx > last.startIdx ? candidate : last));
-
   const { reply, report } = await askForOutline(args, chapter);
   const { outline, dropped, droppedTitles } = normalizeOutlineTree(reply, chapter.text);
   if (countOutlineNodes(outline) === 0) throw new Error(OUTLINE_TEXTS.emptyTree);

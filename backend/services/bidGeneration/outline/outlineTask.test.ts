@@ -14,7 +14,7 @@ import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/paths.ts';
 import { readOutlineEntry } from './outlineCache.ts';
-import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from './sampleService.ts';
+import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from '../import/sampleService.ts';
 import { createWorkspaceStore } from '../../features.ts';
 import { outlineLeaf as leaf, SAMPLE_OUTLINE_REPLY as REPLY } from '../../../../test/sampleOutlineReply.ts';
 

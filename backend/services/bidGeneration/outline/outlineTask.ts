@@ -9,13 +9,8 @@ import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
-import { runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
-import {
-  derivedResetFor,
-  lastFormatChapter,
-  resetClearsSomething,
-  skeletonForTender,
-} from '../bidGenerationService.ts';
+import { lastFormatChapter, runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
+import { derivedResetFor, resetClearsSomething, skeletonForTender } from './skeletonRebuild.ts';
 import { textOf } from '../../../../common/records.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 

@@ -11,6 +11,8 @@ import {
 } from '../../import/importScopes.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import {
+  hasRunningLettersTask,
+  hasRunningLettersTaskOnDisk,
   isBidGenTaskRunning,
   isMadeForCurrentSkeleton,
   isOutlineTree,
@@ -125,6 +127,28 @@ describe('running-task rule', () => {
     const domain = store.loadBidGeneration()!;
     expect(domain.letterTask).toMatchObject({ status: 'cancelled' });
     expect(isBidGenTaskRunning(domain, 'bidgen-letters', tasks)).toBe(false);
+  });
+});
+
+describe('the letters gates', () => {
+  const letterTask = (status: string) => ({ letterTask: { task_id: 't', type: 'bidgen-letters', status } });
+  const probe = (live: boolean): RunningTaskProbe => ({ isTaskActive: (type) => live && type === 'bidgen-letters' });
+
+  // [case, stored domain, task service, the edits wait, building and export wait]
+  it.each<[string, Workspace, RunningTaskProbe, boolean, boolean]>([
+    ['no letters record and nothing live', {}, probe(false), false, false],
+    ['no letters record and a live task', {}, probe(true), true, false],
+    ['only the outline task running', { outlineTask: { status: 'running' } }, probe(false), false, false],
+    ['a finished record and a live task', letterTask('done'), probe(true), true, false],
+    ['a finished record and a service that cannot be asked', letterTask('done'), {}, false, false],
+    ['a running record without a live task (left by a crash)', letterTask('running'), probe(false), true, false],
+    ['a running record with a live task', letterTask('running'), probe(true), true, true],
+    ['a running record and a service that cannot be asked', letterTask('running'), {}, true, true],
+    ['a cancelling record and no task service', letterTask('cancelling'), undefined, true, true],
+  ])('%s', (_case, domain, taskService, editsWait, buildsWait) => {
+    const workspaceStore = { loadBidGeneration: () => domain };
+    expect(hasRunningLettersTask(workspaceStore, taskService)).toBe(editsWait);
+    expect(hasRunningLettersTaskOnDisk(workspaceStore, taskService)).toBe(buildsWait);
   });
 });
 

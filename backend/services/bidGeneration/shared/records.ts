@@ -1,7 +1,7 @@
 /**
  * The records of the bid-generation workspace that belong to no single operation: the tender mirror, the
  * outline and its metadata, the two task records, the hashes that tie later records to the tender and the
- * skeleton they were made from, the keys each event deletes, and the rule by which the operations treat a
+ * skeleton they were made from, the keys each event deletes, and the rules by which the operations treat a
  * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
  */
 import { isRecord } from '../../../../common/records.ts';
@@ -38,15 +38,17 @@ export type {
 
 export { OUTLINE_LOCATE_FAILURE_REASON };
 
-export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
+export const OUTLINE_TASK_TYPE = 'bidgen-outline';
+export const LETTERS_TASK_TYPE = 'bidgen-letters';
+export type BidGenTaskType = typeof OUTLINE_TASK_TYPE | typeof LETTERS_TASK_TYPE;
 
 /** `outlineTask` and `letterTask`. */
 export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
 
 /** The workspace field of each task's record: one table, the task family's too. */
 export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = Object.freeze({
-  'bidgen-outline': 'outlineTask',
-  'bidgen-letters': 'letterTask',
+  [OUTLINE_TASK_TYPE]: 'outlineTask',
+  [LETTERS_TASK_TYPE]: 'letterTask',
 });
 
 /** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
@@ -158,12 +160,40 @@ function isLive(taskService: RunningTaskProbe, type: BidGenTaskType): boolean {
   }
 }
 
+const storedRecordRuns = (domain: Workspace, type: BidGenTaskType): boolean =>
+  isActiveStatus(ownValue(ownValue(domain, BID_GEN_TASK_FIELDS[type]), 'status'));
+
 /**
  * The operations' rule: a task type runs while the task service holds it running or cancelling, or while its
  * stored record says so. A record a stopped application left behind therefore blocks until the next start of
  * that type rewrites it, a tender of another text deletes it, or the domain is cleared.
  */
 export function isBidGenTaskRunning(domain: Workspace, type: BidGenTaskType, taskService?: RunningTaskProbe): boolean {
-  const stored = ownValue(domain, BID_GEN_TASK_FIELDS[type]);
-  return isActiveStatus(ownValue(stored, 'status')) || isLive(taskService, type);
+  return storedRecordRuns(domain, type) || isLive(taskService, type);
+}
+
+/**
+ * The letters gate of the edits (the five letter item edits, save-tender-fields, the skeleton rebuild): the
+ * running letters task rewrites `letterDocs` from its own copy at every step and would undo them, so a record a
+ * crash left running blocks them too, until the next letters start rewrites it.
+ */
+export function hasRunningLettersTask(
+  workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration'> | null | undefined,
+  taskService?: RunningTaskProbe,
+): boolean {
+  const domain = workspaceStore ? readBidGenDomain(workspaceStore) : {};
+  return isBidGenTaskRunning(domain, LETTERS_TASK_TYPE, taskService);
+}
+
+/**
+ * The letters gate of building (the table letters, the body letters) and of the export: a stored record running
+ * or cancelling blocks only with, when the task service can tell, a live letters task behind it, so a record a
+ * crash left behind never blocks building or export. It only reads and never corrects the record.
+ */
+export function hasRunningLettersTaskOnDisk(
+  workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration'>,
+  taskService?: RunningTaskProbe,
+): boolean {
+  if (!storedRecordRuns(readBidGenDomain(workspaceStore), LETTERS_TASK_TYPE)) return false;
+  return typeof taskService?.isTaskActive !== 'function' || isLive(taskService, LETTERS_TASK_TYPE);
 }

@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import {
+  buildDeviationContent,
+  buildGfmTable,
+  buildProjectionContent,
+  buildStarClausesContent,
+  equipmentBaseValues,
+  formatNumber,
+  parseNum,
+  round2,
+  TABLE_CONTENT_TEXTS,
+  toWan,
+  verifyQuotesIncluded,
+} from './tableContent.ts';
+import { listTableFamilyDefs, T15_FOOTNOTE_FALLBACK, type TableFamilyDef } from './tableDrafts.ts';
+
+const HEADER = ['项目名称：智慧教室', '项目编号：ZB-1'];
+const defsOf = (nodes: TestNode[], bidDoc = '投标文件') => listTableFamilyDefs(skeletonOf(nodes, { bidDoc }));
+const defOf = (code: string, title: string, bidDoc = '投标文件'): TableFamilyDef =>
+  defsOf([{ id: 'n1', title, tCodes: [code] }], bidDoc)[0]!;
+const prefabDraft = (def: TableFamilyDef, extra: object = {}) => ({
+  kind: def.kind,
+  columns: def.prefabColumns,
+  ...extra,
+});
+
+const BOARD = {
+  name: '智慧黑板',
+  quantity: '320',
+  unitPrice: '15900',
+  remark: '强制节能',
+  policy: { energySaving: '强制' },
+};
+const PLATFORM = { name: '教学平台', quantity: '480' };
+const SOLAR = { name: '光能黑板', quantity: '160', unitPrice: '22000', policy: { energySaving: '优先' } };
+
+function project(def: TableFamilyDef, items: unknown[], extra: { tableDocs?: unknown; defs?: TableFamilyDef[] } = {}) {
+  const workspace = { equipmentMaster: { items }, tableDocs: extra.tableDocs };
+  return buildProjectionContent(prefabDraft(def), def, workspace, extra.defs ?? [def], {
+    projectName: '智慧教室',
+    projectNumber: 'ZB-1',
+  });
+}
+const linesOf = (content: string): string[] => content.split('\n');
+
+describe('deviation tables and checklists', () => {
+  it('prints the header lines, the table with the quote verbatim in the source column, and the note', () => {
+    const def = defOf('T8', '商务偏离表');
+    const draft = prefabDraft(def, {
+      headerLines: [...HEADER, '  '],
+      rows: [
+        { id: 'r-1', cells: ['1', '旧的值', '满足'], anchor: { quote: '交货期：30 日 | 含安装', headingPath: '商务' } },
+      ],
+      footNote: '注：逐条响应。',
+    });
+    expect(buildDeviationContent(draft)).toEqual({
+      status: 'done',
+      content: [
+        ...HEADER,
+        '',
+        '| 序号 | 招标文件的商务条款 | 投标文件的商务条款 | 响应情况 | 说明及索引 |',
+        '| --- | --- | --- | --- | --- |',
+        '| 1 | 交货期：30 日 \\| 含安装 | 满足 |  |  |',
+        '',
+        '注：逐条响应。',
+      ].join('\n'),
+    });
+  });
+
+  it('keeps the extra cells of a long row and writes a table without a source column as stored', () => {
+    const draft = { columns: ['序号', '内容'], rows: [{ cells: ['1', 'a\r\nb', '多出'], anchor: { quote: 'q' } }] };
+    expect(buildDeviationContent(draft).content).toBe('| 序号 | 内容 |\n| --- | --- |\n| 1 | a b | 多出 |');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['without rows', { columns: ['序号', '招标文件技术、服务要求条款'], rows: [] }, TABLE_CONTENT_TEXTS.noRows],
+    ['without columns', { columns: [], rows: [{ cells: ['1'] }] }, TABLE_CONTENT_TEXTS.noColumns],
+    ['of a garbled draft', 'x', TABLE_CONTENT_TEXTS.noColumns],
+  ])('a draft %s needs manual work', (_case, draft, reason) => {
+    expect(buildDeviationContent(draft)).toEqual({ status: 'needs_manual', content: '', error: reason });
+  });
+});
+
+describe('numbers', () => {
+  it.each<[unknown, number | undefined]>([
+    ['15900元', 15900],
+    [' 1,200 ', 1200],
+    ['-3.5e2台', -350],
+    ['.5', 0.5],
+    [12, 12],
+    ['1e309', undefined],
+    ['１２', undefined],
+    ['约 12', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j reads %s', (value, number) => {
+    expect(parseNum(value)).toBe(number);
+  });
+
+  it('rounds halves upwards, writes the shortest decimal form and converts to 万元', () => {
+    expect([round2(2.345), round2(-1.005), round2(0.125)]).toEqual([2.35, -1, 0.13]);
+    expect([5088000, 1.59, 1e21, -1.5e22, 1.5e-7, -0].map(formatNumber)).toEqual([
+      '5088000',
+      '1.59',
+      `1${'0'.repeat(21)}`,
+      `-15${'0'.repeat(21)}`,
+      '0.00000015',
+      '0',
+    ]);
+    expect([toWan('15900'), toWan('5,088,000'), toWan('免费'), toWan('1e309')]).toEqual(['1.59', '508.8', '', '']);
+  });
+
+  it('leaves a total empty when the product overflows instead of printing Infinity', () => {
+    const values = equipmentBaseValues({ name: 'x', quantity: '1e200', unitPrice: '1e200' }, 3);
+    expect(values).toMatchObject({
+      index: '3',
+      totalPrice: '',
+      totalPriceWan: '',
+      unitPriceWan: `1${'0'.repeat(196)}`,
+    });
+  });
+});
+
+describe('projections of the equipment list', () => {
+  const detail = defOf('T7', '分项报价表');
+
+  it('prints the itemised price table with its total row, or the dash when a price is missing', () => {
+    const result = project(detail, [BOARD, PLATFORM]);
+    expect(result.status).toBe('done');
+    expect(linesOf(result.content).slice(0, 3)).toEqual([...HEADER, '']);
+    expect(linesOf(result.content).slice(5)).toEqual([
+      '| 1 | 智慧黑板 |  |  |  |  | 320 | 15900 | 5088000 | 强制节能 |',
+      '| 2 | 教学平台 |  |  |  |  | 480 |  |  |  |',
+      '| 合计 |  |  |  |  |  |  |  | — |  |',
+    ]);
+    const priced = project(detail, [
+      { name: 'a', quantity: '2', unitPrice: '100' },
+      { name: 'b', quantity: '3', unitPrice: '50元' },
+    ]);
+    expect(linesOf(priced.content).at(-1)).toBe('| 合计 |  |  |  |  |  |  |  | 350 |  |');
+    const overflow = project(detail, [{ name: 'a', quantity: '1e300', unitPrice: '1e300' }]);
+    expect(linesOf(overflow.content).at(-1)).toBe('| 合计 |  |  |  |  |  |  |  | — |  |');
+  });
+
+  it('sums in 万元 under a 万元 column and projects the tender columns by their titles', () => {
+    const draft = { columns: ['项号', '货物名称', '设备名称', '型号规格', '总价（万元）'], headerLines: [] };
+    const result = buildProjectionContent(draft, detail, { equipmentMaster: { items: [BOARD, SOLAR] } }, [detail], {});
+    expect(linesOf(result.content)).toEqual([
+      '| 项号 | 货物名称 | 设备名称 | 型号规格 | 总价（万元） |',
+      '| --- | --- | --- | --- | --- |',
+      '| 1 |  | 智慧黑板 |  | 508.8 |',
+      '| 2 |  | 光能黑板 |  | 352 |',
+      '| 合计 |  |  |  | 860.8 |',
+    ]);
+  });
+
+  it('lists the energy-saving items with their mark and the fallback note; no environmental item needs manual work', () => {
+    const energy = defOf('T15', '节能产品清单');
+    const result = project(energy, [BOARD, PLATFORM, SOLAR]);
+    expect(linesOf(result.content).slice(5)).toEqual([
+      '| 1 | 智慧黑板 |  |  |  | 320 | 1.59 | 508.8 | 是 |',
+      '| 2 | 光能黑板 |  |  |  | 160 | 2.2 | 352 | 优先 |',
+      '',
+      T15_FOOTNOTE_FALLBACK,
+    ]);
+    expect(project(defOf('T15', '环保产品清单'), [BOARD, SOLAR])).toEqual({
+      status: 'needs_manual',
+      content: '',
+      error: TABLE_CONTENT_TEXTS.noEnvItems,
+    });
+  });
+
+  it('lists certificate placeholders per item', () => {
+    const certs = { ...defOf('T16', '证书占位区'), projection: 'cert-tree' as const };
+    const result = project(certs, [
+      { name: ' 交互平板 ', brand: '希沃', model: ' MAX86 ' },
+      { name: '教学平台', brand: ' ' },
+    ]);
+    expect(result.content).toBe(
+      [
+        TABLE_CONTENT_TEXTS.certFirstLine,
+        '',
+        '- 交互平板（希沃 MAX86）：相关证明材料占位——证书扫描件在此处装订',
+        '- 教学平台：相关证明材料占位——证书扫描件在此处装订',
+      ].join('\n'),
+    );
+    expect(project(certs, []).error).toBe(TABLE_CONTENT_TEXTS.noEquipmentForCerts);
+  });
+
+  it.each([
+    ['分项报价表', 'T7'],
+    ['报价一览表', 'T6'],
+    ['节能产品清单', 'T15'],
+  ])('%s without equipment needs manual work with an empty content', (title, code) => {
+    expect(project(defOf(code, title), [])).toEqual({
+      status: 'needs_manual',
+      content: '',
+      error: TABLE_CONTENT_TEXTS.noEquipment,
+    });
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['响应文件', ['30日内交付', '提供3年质保'], true],
+    ['投标文件', ['', ''], false],
+  ])(
+    'takes delivery and warranty of the summary from the commercial deviation responses (term %s)',
+    (term, values, note) => {
+      const defs = defsOf(
+        [
+          { id: 'n1', title: '报价一览表', tCodes: ['T6'] },
+          { id: 'n2', title: '商务偏离表', tCodes: ['T8'] },
+        ],
+        term,
+      );
+      const rows = [
+        { cells: ['1', '交货期', ''], anchor: { headingPath: '第三章>交货' } },
+        { cells: ['2', '交货期', '30日内交付'], anchor: { headingPath: '第三章>交货' } },
+        { cells: ['3', '质保期', '提供3年质保'], anchor: { headingPath: '第三章>质保' } },
+        { cells: ['4', '质保期', '另一个'], anchor: { headingPath: '第三章>质保' } },
+      ];
+      const tableDocs = { items: { n2: { columns: defs[1]!.prefabColumns, rows } } };
+      const result = project(defs[0]!, [BOARD], { tableDocs, defs });
+      const lines = linesOf(result.content);
+      expect(lines[5]).toBe(`| 1 | 全部标的合计 |  |  | ${values[0]} | ${values[1]} |  |`);
+      expect(lines.at(-1) === TABLE_CONTENT_TEXTS.summaryFootNote).toBe(note);
+    },
+  );
+});
+
+describe('star-clause letters', () => {
+  const fields = { projectName: '智慧教室', projectNumber: 'ZB-1', agencyName: '云江招标' };
+  const archive = { company: { companyName: '云江科技有限公司', creditCode: '91330000X' } };
+  const star = (title: string, rows: unknown[], letterInputs: unknown = {}, workspace: object = {}) => {
+    const def = defOf('T13', title);
+    return buildStarClausesContent({ rows }, def, workspace, [def], archive, fields, letterInputs);
+  };
+
+  it('numbers the clauses of a price letter inside the filled envelope', () => {
+    const result = star('★报价承诺函', [
+      { cells: ['忽略'], anchor: { quote: ' ★报价含全部税费 ' } },
+      { cells: ['', ' ▲分项报价须与总价一致 '] },
+      { cells: [' '] },
+    ]);
+    expect(result.status).toBe('done');
+    expect(result.content).toContain('1. ★报价含全部税费\n2. ▲分项报价须与总价一致');
+    expect(result.content).toContain(
+      '我单位云江科技有限公司（统一社会信用代码：91330000X）参加智慧教室（项目编号：ZB-1）',
+    );
+    expect(result.content).toContain('根据招标文件的规定的要求，我方郑重声明承诺如下：');
+    expect(result.content).toContain('〔日期〕');
+  });
+
+  it('joins install clauses with the closing sentence', () => {
+    const result = star('安装调试承诺', [{ anchor: { quote: '★免费安装' } }, { anchor: { quote: '★现场测试' } }]);
+    expect(result.content).toContain('★免费安装；★现场测试\n特此承诺。');
+  });
+
+  it('builds the commercial commitment table from the commercial deviation rows', () => {
+    const defs = defsOf(
+      [
+        { id: 'n1', title: '商务要求响应承诺函', tCodes: ['T13'] },
+        { id: 'n2', title: '商务偏离表', tCodes: ['T8'] },
+      ],
+      '响应文件',
+    );
+    const rows = [
+      { cells: ['1', '交付', '我方将在30日内完成交付'], anchor: { headingPath: '第三章>商务要求>交付时间' } },
+      { cells: ['2', '付款方式为验收合格后一次性支付合同总价款的百分之九十五', ''], anchor: {} },
+    ];
+    const workspace = { tableDocs: { items: { n2: { columns: defs[1]!.prefabColumns, rows } } } };
+    const result = buildStarClausesContent({ rows: [] }, defs[0]!, workspace, defs, archive, fields, {});
+    expect(result.content).toContain(
+      [
+        '| 序号 | 商务项 | 具体内容 |',
+        '| --- | --- | --- |',
+        '| 1 | 交付时间 | 我方将在30日内完成交付 |',
+        '| 2 | 付款方式为验收合格后一次性支付合同总价款 | 付款方式为验收合格后一次性支付合同总价款的百分之九十五 |',
+      ].join('\n'),
+    );
+    expect(result.content).toContain('承诺供应商（签字或盖章）：云江科技有限公司');
+    const empty = buildStarClausesContent({ rows: [] }, defs[0]!, {}, defs, archive, fields, {});
+    expect(empty.error).toBe(TABLE_CONTENT_TEXTS.noCommerceRows);
+  });
+
+  it('fills the warranty letter from the inputs when no clause is chosen, else leaves it for manual work', () => {
+    const warranty = { warranty: { years: ' 3年 ', scopeText: '所投全部货物' }, letterDate: '2025年3月1日' };
+    const result = star('售后服务承诺书', [], warranty);
+    expect(result.status).toBe('done');
+    expect(result.content).toContain('我方承诺所投所投全部货物质保期为3年。');
+    expect(result.content).toContain('2025年3月1日');
+    expect(star('售后服务承诺书', [], { warranty: { years: '3年' } })).toEqual({
+      status: 'needs_manual',
+      content: '',
+      error: TABLE_CONTENT_TEXTS.warrantyInputsMissing,
+    });
+    expect(star('★报价承诺函', []).error).toBe(TABLE_CONTENT_TEXTS.noClauses);
+  });
+
+  it('refuses a letter whose clause slot filling altered, and an unknown envelope', () => {
+    expect(() => star('★报价承诺函', [{ anchor: { quote: '★〔项目名称〕须整体报价，不得拆分' } }])).toThrow(
+      '★条款逐字校验未通过（1 条未逐字出现在成品中，第一段开头：★〔项目名称〕须整体报价，不得拆分…）——为防废标已拦截落盘',
+    );
+    expect(() => star('★报价承诺函', [{ anchor: { quote: '★x' } }], { envelopeKey: 'nope' })).toThrow(
+      '未知信封母版键：nope',
+    );
+  });
+
+  it('accepts a clause in its table-cell form', () => {
+    expect(verifyQuotesIncluded('| a \\| b |', ['a | b', 'c'])).toEqual(['c']);
+    expect(buildGfmTable(['a'], [])).toBe('| a |\n| --- |');
+  });
+});

@@ -1,0 +1,474 @@
+/**
+ * The finished Markdown of one table document: a GFM table between the project lines and a foot note, the
+ * certificate placeholder list, or a ★ commitment letter in the letter engine's envelope. Nothing is invented:
+ * a document without data is `needs_manual` with a reason; a letter that does not hold every chosen clause
+ * verbatim is refused as a whole, because an altered ★ clause can disqualify a bid. Writes nothing.
+ */
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { inferColumnRoles, type ColumnRole } from '../../../../../common/tableColumnRoles.ts';
+import { canonicalRow, sanitizeCell } from '../archiveTables.ts';
+import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letterService.ts';
+import { fillLetterSlots } from '../../shared/slotFilling.ts';
+import {
+  defaultHeaderLines,
+  STAR_LETTER_VARIANTS,
+  T15_FOOTNOTE_FALLBACK,
+  type StarLetterVariant,
+  type TableFamilyDef,
+} from './tableDrafts.ts';
+import { findBidGenTemplate } from '../../shared/templates.ts';
+
+// ---- records ----
+
+export interface TableContentResult {
+  status: 'done' | 'needs_manual';
+  content: string;
+  /** The reason of a `needs_manual` result; on a done letter, the letter engine's note. */
+  error?: string;
+}
+
+export const TABLE_CONTENT_TEXTS = Object.freeze({
+  noColumns: '表格列头为空——请先初始化表格草稿',
+  noRows: '表格还没有内容行——请从招标文件选条款加入后再生成',
+  noEquipmentForCerts: '设备清单还没有数据——证书占位树按设备清单展开',
+  noEquipment: '设备清单还没有数据——请先维护设备清单再生成',
+  noEnergyItems: '设备清单中没有标记为节能采购的设备（备注含「强制/优先」+「节能」才入节能清单）',
+  noEnvItems: '设备清单中没有标记为环保的设备（备注含「环保」才入环保清单）',
+  warrantyInputsMissing: '还没有勾选★条款，且质保年限/标的名称未填写（二者其一才能生成质保承诺函）',
+  warrantyTemplateMissing: '内置质保承诺函模板缺失，请人工编写',
+  noCommerceRows: '承诺函表格行由商务偏离表自动带出——请先在商务偏离表加行',
+  noClauses: '还没有勾选★条款——请从招标文件选择条款后再生成',
+  quotesAltered: (missing: number, head: string) =>
+    `★条款逐字校验未通过（${missing} 条未逐字出现在成品中，第一段开头：${head}…）——为防废标已拦截落盘`,
+  summaryName: '全部标的合计',
+  totalLabel: '合计',
+  noTotal: '—',
+  summaryFootNote: '（交货期/质保期来自商务偏离表响应，请核对）',
+  certFirstLine: '以下为证书占位清单（按设备清单生成，请核对后在对应位置装订证书扫描件）：',
+  certEntryTail: '：相关证明材料占位——证书扫描件在此处装订',
+  installClosing: '特此承诺。',
+});
+
+export const COMMERCE_TABLE_COLUMNS: readonly string[] = Object.freeze(['序号', '商务项', '具体内容']);
+const QUOTE_HEAD_CHARS = 24;
+const COMMERCE_ITEM_CHARS = 20;
+
+const done = (content: string, error?: string): TableContentResult =>
+  error ? { status: 'done', content, error } : { status: 'done', content };
+const needsManual = (reason: string): TableContentResult => ({ status: 'needs_manual', content: '', error: reason });
+
+// ---- reading drafts ----
+
+const recordOf = (value: unknown): UnknownRecord => (isRecord(value) ? value : {});
+const isBlank = (value: unknown): boolean => textOf(value).trim() === '';
+const textsOf = (value: unknown): string[] => listOf(value).map(textOf);
+const nonBlankTexts = (value: unknown): string[] => textsOf(value).filter((text) => text.trim() !== '');
+const firstChars = (text: string, count: number): string => Array.from(text).slice(0, count).join('');
+
+interface DraftRow {
+  cells: string[];
+  anchor: UnknownRecord;
+}
+
+const rowsOf = (draft: unknown): DraftRow[] =>
+  listOf(recordOf(draft).rows)
+    .filter(isRecord)
+    .map((row) => ({ cells: textsOf(row.cells), anchor: recordOf(row.anchor) }));
+
+const columnsOf = (draft: unknown): string[] => textsOf(recordOf(draft).columns);
+
+/** The leftmost column of the role, or -1. */
+const columnOf = (roles: readonly ColumnRole[], role: ColumnRole): number => roles.indexOf(role);
+
+// ---- layout ----
+
+/** A GFM table; every title and cell passes `sanitizeCell`, so an empty cell shows as two spaces. */
+export function buildGfmTable(columns: readonly unknown[], rows: readonly (readonly unknown[])[]): string {
+  const line = (cells: readonly unknown[]): string => canonicalRow(cells.map(sanitizeCell));
+  return [line(columns), `| ${columns.map(() => '---').join(' | ')} |`, ...rows.map(line)].join('\n');
+}
+
+/** The header lines, the table and the foot note, one empty line apart. */
+function layoutTable(headerLines: readonly string[], table: string, footNote: string | undefined): string {
+  const parts = headerLines.length > 0 ? [headerLines.join('\n')] : [];
+  parts.push(table);
+  if (footNote !== undefined && footNote.trim() !== '') parts.push(footNote);
+  return parts.join('\n\n');
+}
+
+// ---- deviation tables and checklists ----
+
+/** A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column. */
+export function buildDeviationContent(draft: unknown): TableContentResult {
+  const columns = columnsOf(draft);
+  if (columns.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noColumns);
+  const rows = rowsOf(draft);
+  if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noRows);
+  const source = columnOf(inferColumnRoles(columns), 'source');
+  const cells = rows.map(({ cells: stored, anchor }) => {
+    const row = [...stored];
+    while (row.length < columns.length) row.push('');
+    // the tender's words stand unaltered, whatever the cell holds
+    if (source >= 0 && typeof anchor.quote === 'string' && !isBlank(anchor.quote)) row[source] = anchor.quote;
+    return row;
+  });
+  const { headerLines, footNote } = recordOf(draft);
+  return done(layoutTable(nonBlankTexts(headerLines), buildGfmTable(columns, cells), textOf(footNote)));
+}
+
+// ---- numbers ----
+
+const LEADING_NUMBER_RE = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/;
+
+/** The longest leading decimal number of the trimmed text without ASCII commas; undefined for none or an infinite one. */
+export function parseNum(value: unknown): number | undefined {
+  const text = textOf(value).trim().replaceAll(',', '');
+  const match = LEADING_NUMBER_RE.exec(text);
+  if (!match) return undefined;
+  const number = Number(match[0]);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** Two decimals, halves upwards. */
+export const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+const EXPONENT_FORM_RE = /^(-?)([0-9])(?:\.([0-9]+))?e([+-][0-9]+)$/;
+
+/** The shortest decimal form, without grouping or exponent: the shortest digits, padded with zeros. */
+export function formatNumber(value: number): string {
+  const text = String(value);
+  const exponentForm = EXPONENT_FORM_RE.exec(text);
+  if (!exponentForm) return text;
+  const [, sign, lead, fraction = '', exponentText] = exponentForm;
+  const exponent = Number(exponentText);
+  const digits = `${lead}${fraction}`;
+  return exponent >= 0
+    ? `${sign}${digits}${'0'.repeat(exponent - fraction.length)}`
+    : `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+}
+
+/** A finite result in its decimal form; an overflowing product reads as no number, never as Infinity. */
+const finiteText = (value: number): string => (Number.isFinite(value) ? formatNumber(value) : '');
+
+/** The value in 万元, two decimals; the empty text for a value that reads as no number. */
+export function toWan(value: unknown): string {
+  const number = parseNum(value);
+  return number === undefined ? '' : finiteText(round2(number / 10_000));
+}
+
+// ---- projections ----
+
+export type ProjectionValues = Partial<Record<string, string>>;
+
+/** The values of one equipment item; `position` counts from 1. */
+export function equipmentBaseValues(item: unknown, position: number): ProjectionValues {
+  const record = recordOf(item);
+  const quantity = parseNum(record.quantity);
+  const unitPrice = parseNum(record.unitPrice);
+  const totalPrice = quantity !== undefined && unitPrice !== undefined ? finiteText(round2(quantity * unitPrice)) : '';
+  return {
+    index: String(position),
+    name: textOf(record.name),
+    manufacturer: textOf(record.manufacturer),
+    origin: textOf(record.origin),
+    brand: textOf(record.brand),
+    model: textOf(record.model),
+    quantity: textOf(record.quantity),
+    unitPrice: textOf(record.unitPrice),
+    remark: textOf(record.remark),
+    unitPriceWan: toWan(record.unitPrice),
+    totalPrice,
+    totalPriceWan: totalPrice === '' ? '' : toWan(totalPrice),
+  };
+}
+
+type ColumnValueRule = readonly [words: readonly string[], key: (title: string) => string];
+
+const inWan = (plain: string, wan: string) => (title: string) => (title.includes('万元') ? wan : plain);
+
+/** Tried in order on each column title; the first that matches names the value. */
+const PROJECTION_COLUMN_RULES: readonly ColumnValueRule[] = [
+  [['序号', '项号'], () => 'index'],
+  [['标的名称', '设备名称'], () => 'name'],
+  [['制造商'], () => 'manufacturer'],
+  [['产地'], () => 'origin'],
+  [['品牌'], () => 'brand'],
+  [['型号'], () => 'model'],
+  [['数量'], () => 'quantity'],
+  [['单价'], inWan('unitPrice', 'unitPriceWan')],
+  [['总价'], inWan('totalPrice', 'totalPriceWan')],
+  [['备注'], () => 'remark'],
+  [['交货期'], () => 'delivery'],
+  [['质保期'], () => 'warrantyPeriod'],
+  [['属强制采购', '优先采购'], () => 'policyMark'],
+];
+
+const projectionKeyOf = (title: string): string | undefined => {
+  const rule = PROJECTION_COLUMN_RULES.find(([words]) => words.some((word) => title.includes(word)));
+  return rule?.[1](title);
+};
+
+/** One row: each column takes the value its title names; a title that names none, or a missing value, is empty. */
+export function projectRowByColumns(
+  columns: readonly string[],
+  valueOf: (key: string) => string | undefined,
+): string[] {
+  return columns.map((title) => {
+    const key = projectionKeyOf(title);
+    return key === undefined ? '' : (valueOf(key) ?? '');
+  });
+}
+
+const lookupIn =
+  (values: ProjectionValues) =>
+  (key: string): string | undefined =>
+    Object.hasOwn(values, key) ? values[key] : undefined;
+
+// ---- the commercial deviation table ----
+
+interface CommerceDraft {
+  rows: DraftRow[];
+  source: number;
+  response: number;
+}
+
+/** The rows and the source and response columns of the first T8 draft in skeleton order, or null. */
+function commerceDraftOf(drafts: unknown, defs: readonly TableFamilyDef[]): CommerceDraft | null {
+  const def = defs.find((candidate) => candidate.tCode === 'T8');
+  const draft = def ? recordOf(drafts)[def.nodeId] : undefined;
+  if (!isRecord(draft)) return null;
+  const roles = inferColumnRoles(columnsOf(draft));
+  return { rows: rowsOf(draft), source: columnOf(roles, 'source'), response: columnOf(roles, 'response') };
+}
+
+const cellAt = (row: DraftRow, index: number): string => (index >= 0 ? (row.cells[index] ?? '').trim() : '');
+
+export interface T8Suggestions {
+  delivery: string;
+  warrantyPeriod: string;
+}
+
+/** Delivery and warranty as the commercial deviation table answers them; empty without a response column. */
+export function extractT8Suggestions(drafts: unknown, defs: readonly TableFamilyDef[]): T8Suggestions {
+  const suggestions: T8Suggestions = { delivery: '', warrantyPeriod: '' };
+  const commerce = commerceDraftOf(drafts, defs);
+  if (!commerce || commerce.response < 0) return suggestions;
+  for (const row of commerce.rows) {
+    const response = cellAt(row, commerce.response);
+    if (response === '') continue;
+    const headingPath = textOf(row.anchor.headingPath);
+    if (suggestions.delivery === '' && headingPath.includes('交货')) suggestions.delivery = response;
+    if (suggestions.warrantyPeriod === '' && headingPath.includes('质保')) suggestions.warrantyPeriod = response;
+  }
+  return suggestions;
+}
+
+const lastHeadingSegment = (headingPath: string): string =>
+  headingPath
+    .split(/[>/]/)
+    .map((segment) => segment.trim())
+    .filter((segment) => segment !== '')
+    .at(-1) ?? '';
+
+/** Number, commercial item and content of each commercial deviation row, for the commitment table. */
+export function t8CommerceRows(drafts: unknown, defs: readonly TableFamilyDef[]): string[][] {
+  const commerce = commerceDraftOf(drafts, defs);
+  if (!commerce) return [];
+  return commerce.rows.map((row, index) => {
+    const source = cellAt(row, commerce.source >= 0 ? commerce.source : 0);
+    const item = lastHeadingSegment(textOf(row.anchor.headingPath)) || firstChars(source, COMMERCE_ITEM_CHARS);
+    return [String(index + 1), item, cellAt(row, commerce.response) || source];
+  });
+}
+
+// ---- projection documents ----
+
+function projectionTable(
+  draft: unknown,
+  def: TableFamilyDef,
+  tenderFields: unknown,
+): { columns: string[]; headerLines: string[] } {
+  const stored = recordOf(draft);
+  const columns = columnsOf(draft);
+  return {
+    columns: Array.isArray(stored.columns) && columns.length > 0 ? columns : [...def.prefabColumns],
+    headerLines: Array.isArray(stored.headerLines)
+      ? nonBlankTexts(stored.headerLines)
+      : defaultHeaderLines(tenderFields),
+  };
+}
+
+function certificateList(items: readonly UnknownRecord[]): string {
+  const entries = items.map((item) => {
+    const label = [item.brand, item.model].map((value) => textOf(value).trim()).filter((value) => value !== '');
+    const detail = label.length > 0 ? `（${label.join(' ')}）` : '';
+    return `- ${textOf(item.name).trim()}${detail}${TABLE_CONTENT_TEXTS.certEntryTail}`;
+  });
+  return [TABLE_CONTENT_TEXTS.certFirstLine, '', ...entries].join('\n');
+}
+
+/** The total row: "合计" under the index column, the sum under the leftmost total column, or "—" when incomputable. */
+function totalRow(columns: readonly string[], items: readonly UnknownRecord[]): string[] {
+  const row = columns.map(() => '');
+  const labelAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
+  const totalAt = columns.findIndex((title) => title.includes('总价'));
+  if (labelAt >= 0) row[labelAt] = TABLE_CONTENT_TEXTS.totalLabel;
+  let sum = 0;
+  for (const item of items) {
+    const quantity = parseNum(item.quantity);
+    const unitPrice = parseNum(item.unitPrice);
+    sum = quantity === undefined || unitPrice === undefined ? Number.NaN : sum + quantity * unitPrice;
+  }
+  const rounded = finiteText(round2(sum));
+  const total = rounded === '' ? '' : columns[totalAt]!.includes('万元') ? toWan(rounded) : rounded;
+  row[totalAt] = total === '' ? TABLE_CONTENT_TEXTS.noTotal : total;
+  return row;
+}
+
+const qualifiesFor = (projection: 'energy' | 'env', item: UnknownRecord): boolean => {
+  const policy = recordOf(item.policy);
+  return projection === 'energy' ? !isBlank(policy.energySaving) : policy.environmental === true;
+};
+
+/** A projection of the equipment list: the price tables, the energy and environmental lists, the certificate list. */
+export function buildProjectionContent(
+  draft: unknown,
+  def: TableFamilyDef,
+  workspace: unknown,
+  defs: readonly TableFamilyDef[],
+  tenderFields: unknown,
+): TableContentResult {
+  const domain = recordOf(workspace);
+  const items = listOf(recordOf(domain.equipmentMaster).items).filter(isRecord);
+  const { projection } = def;
+  if (projection === 'cert-tree') {
+    return items.length === 0 ? needsManual(TABLE_CONTENT_TEXTS.noEquipmentForCerts) : done(certificateList(items));
+  }
+  if (items.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noEquipment);
+
+  const { columns, headerLines } = projectionTable(draft, def, tenderFields);
+  const storedNote = textOf(recordOf(draft).footNote);
+  const draftNote = storedNote.trim() === '' ? undefined : storedNote;
+  const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values));
+
+  if (projection === 'price-summary') {
+    const { delivery, warrantyPeriod } = extractT8Suggestions(recordOf(domain.tableDocs).items, defs);
+    const row = project({ index: '1', name: TABLE_CONTENT_TEXTS.summaryName, delivery, warrantyPeriod });
+    const footNote = delivery !== '' || warrantyPeriod !== '' ? TABLE_CONTENT_TEXTS.summaryFootNote : draftNote;
+    return done(layoutTable(headerLines, buildGfmTable(columns, [row]), footNote));
+  }
+  if (projection === 'energy' || projection === 'env') {
+    const listed = items.filter((item) => qualifiesFor(projection, item));
+    if (listed.length === 0) {
+      return needsManual(projection === 'energy' ? TABLE_CONTENT_TEXTS.noEnergyItems : TABLE_CONTENT_TEXTS.noEnvItems);
+    }
+    const rows = listed.map((item, index) =>
+      project({
+        ...equipmentBaseValues(item, index + 1),
+        policyMark: recordOf(item.policy).energySaving === '强制' ? '是' : '优先',
+      }),
+    );
+    const footNote = draftNote?.trim() ?? T15_FOOTNOTE_FALLBACK;
+    return done(layoutTable(headerLines, buildGfmTable(columns, rows), footNote));
+  }
+  // the itemised price table
+  const rows = items.map((item, index) => project(equipmentBaseValues(item, index + 1)));
+  if (columns.some((title) => title.includes('总价'))) rows.push(totalRow(columns, items));
+  return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote));
+}
+
+// ---- star-clause letters ----
+
+/** The clause of each row: its anchor's quote, else its first non-blank cell; trimmed. */
+export function extractStarQuotes(draft: unknown): string[] {
+  return rowsOf(draft).flatMap(({ cells, anchor }) => {
+    const quote = textOf(anchor.quote).trim();
+    const clause = quote !== '' ? quote : (cells.map((cell) => cell.trim()).find((cell) => cell !== '') ?? '');
+    return clause === '' ? [] : [clause];
+  });
+}
+
+/** The clauses that occur in the content neither verbatim nor in their table-cell form. */
+export function verifyQuotesIncluded(content: string, quotes: readonly string[]): string[] {
+  return quotes.filter((quote) => !content.includes(quote) && !content.includes(sanitizeCell(quote)));
+}
+
+/** The letter's slot values; a missing archive leaves the company slots for the user. */
+export function buildStarLetterVariables(
+  tenderFields: unknown,
+  companyArchive: unknown,
+  letterInputs: unknown,
+): Record<string, string> {
+  const fields = recordOf(tenderFields);
+  const company = recordOf(recordOf(companyArchive).company);
+  const sources: [slot: string, value: unknown][] = [
+    ['项目名称', fields.projectName],
+    ['项目编号', fields.projectNumber],
+    ['采购人名称', fields.purchaserName],
+    ['代理机构名称', fields.agencyName],
+    ['投标人名称', company.companyName],
+    ['统一社会信用代码', company.creditCode],
+    ['日期', recordOf(letterInputs).letterDate],
+  ];
+  const variables: Record<string, string> = {};
+  for (const [slot, value] of sources) if (!isBlank(value)) variables[slot] = textOf(value).trim();
+  return variables;
+}
+
+const knownVariant = (value: unknown): StarLetterVariant | undefined =>
+  STAR_LETTER_VARIANTS.find((variant) => variant === value);
+
+function warrantyLetter(variables: Record<string, string>, letterInputs: unknown): TableContentResult {
+  const warranty = recordOf(recordOf(letterInputs).warranty);
+  const years = textOf(warranty.years).trim();
+  const scope = textOf(warranty.scopeText).trim();
+  if (years === '' || scope === '') return needsManual(TABLE_CONTENT_TEXTS.warrantyInputsMissing);
+  const template = findBidGenTemplate('T13')?.bodyTemplates?.find((variant) => variant.key === 'warranty-letter');
+  if (!template) return needsManual(TABLE_CONTENT_TEXTS.warrantyTemplateMissing);
+  const filled = fillLetterSlots({
+    templateText: template.templateText,
+    variables: { ...variables, 标的名称: scope, 质保年限: years },
+  });
+  return done(filled.content, filled.preserved.ok ? undefined : filled.preserved.reason);
+}
+
+/**
+ * A ★ commitment letter in its envelope. Throws when a clause does not stand verbatim in the finished letter,
+ * and for an envelope key the letter engine does not know.
+ */
+export function buildStarClausesContent(
+  draft: unknown,
+  def: TableFamilyDef,
+  workspace: unknown,
+  defs: readonly TableFamilyDef[],
+  companyArchive: unknown,
+  tenderFields: unknown,
+  letterInputs: unknown,
+): TableContentResult {
+  const variant = knownVariant(recordOf(draft).letterVariant) ?? def.letterVariant ?? 'star-warranty';
+  const envelopeKey = textOf(recordOf(letterInputs).envelopeKey).trim() || ENVELOPE_FALLBACK_KEY;
+  const clauses = extractStarQuotes(draft);
+  const variables = buildStarLetterVariables(tenderFields, companyArchive, letterInputs);
+
+  let body: string;
+  if (variant === 'star-commerce-table') {
+    const rows = t8CommerceRows(recordOf(recordOf(workspace).tableDocs).items, defs);
+    if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noCommerceRows);
+    body = buildGfmTable(COMMERCE_TABLE_COLUMNS, rows);
+  } else if (clauses.length === 0) {
+    return variant === 'star-warranty'
+      ? warrantyLetter(variables, letterInputs)
+      : needsManual(TABLE_CONTENT_TEXTS.noClauses);
+  } else if (variant === 'star-install') {
+    body = `${clauses.join('；')}\n${TABLE_CONTENT_TEXTS.installClosing}`;
+  } else {
+    body = clauses.map((clause, index) => `${index + 1}. ${clause}`).join('\n');
+  }
+
+  const letter = buildEnvelopeLetter({ envelopeKey, coreSentence: body, variables, tCode: 'T13' });
+  const missing = verifyQuotesIncluded(letter.content, clauses);
+  if (missing.length > 0) {
+    throw new Error(TABLE_CONTENT_TEXTS.quotesAltered(missing.length, firstChars(missing[0]!, QUOTE_HEAD_CHARS)));
+  }
+  return done(letter.content, letter.preserved.ok ? undefined : letter.preserved.reason);
+}

@@ -1,0 +1,249 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SAMPLE_CONTENT, sampleSkeleton, skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { createWorkspaceStore } from '../../../features.ts';
+import {
+  initTableDocs,
+  initTableDocsConfirmed,
+  listTableFamilyDefs,
+  sliceFootNote,
+  sliceTableHeader,
+  T15_FOOTNOTE_FALLBACK,
+  TABLE_DRAFT_TEXTS,
+  type TableDocItem,
+} from './tableDrafts.ts';
+import { loadTableReaders } from './tableReaders.ts';
+
+beforeAll(loadTableReaders);
+
+const NOW = () => new Date('2025-03-01T08:00:00.000Z');
+const node = (id: string, title: string, ...tCodes: string[]): TestNode => ({ id, title, tCodes });
+const keysOf = (...nodes: TestNode[]) => listTableFamilyDefs(skeletonOf(nodes)).map((def) => def.nodeId);
+const draftsOf = (nodes: TestNode[], tender?: unknown, options: { bidDoc?: string } = {}) =>
+  initTableDocs(skeletonOf(nodes, options), tender, undefined, { projectName: '智慧教室' }, { now: NOW })
+    .items as Record<string, TableDocItem>;
+
+/** A tender whose response-format chapter holds an HTML commercial form and a GFM energy form. */
+const FORM_TENDER = [
+  '# 招标文件',
+  '## 第二章 采购需求',
+  '商务偏离表 在此仅被提及。',
+  '## 第六章 投标文件格式',
+  '一、投标函',
+  '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+  '二、商务偏离表',
+  '项目名称：智慧教室采购',
+  '  项目编号 ： ZB-2025-1',
+  '采购人：云江市实验小学',
+  '<table><tr><td>序号</td><td>招标文件的商务条款</td><td>投标文件的响应内容</td><td>偏离</td></tr>' +
+    '<tr><td>1</td><td></td><td></td><td></td></tr></table>',
+  '三、节能环保产品清单',
+  '项目名称：写在表前',
+  '| 序号 | 产品名称 | 认证证书编号 |',
+  '| --- | --- | --- |',
+  '特别说明：节能产品须附认证证书。',
+  '四、资格审查表',
+  '项目名称：资格',
+  '|序号|审查项|结论|',
+  '|---|---|---|',
+].join('\n');
+
+describe('table families of a skeleton', () => {
+  it('gives a T8 node of a 响应文件 tender one deviation draft with the prefab columns', () => {
+    expect(draftsOf([node('n1', '商务偏离表', 'T8')], undefined, { bidDoc: '响应文件' })).toEqual({
+      n1: {
+        kind: 'deviation',
+        status: 'draft',
+        columns: ['序号', '招标文件的商务条款', '响应文件的商务条款', '响应情况', '说明及索引'],
+        headerLines: ['项目名称：智慧教室', '项目编号：'],
+        rows: [],
+        updatedAt: '2025-03-01T08:00:00.000Z',
+      },
+    });
+  });
+
+  it.each<[string, string, string[]]>([
+    ['T10', '资格性检查表', ['n#qualification']],
+    ['T10', '符合性检查表', ['n#conformity']],
+    ['T10', '资格性及符合性检查表', ['n#qualification', 'n#conformity']],
+    ['T10', '评审对照表', ['n#qualification', 'n#conformity']],
+    ['T15', '节能产品清单', ['n#energy']],
+    ['T15', '环保产品清单', ['n#env']],
+    ['T15', '节能环保产品清单', ['n#energy', 'n#env']],
+    ['T7', '分项报价表（含单套报价表）', ['n']],
+    ['T7', '报价明细表', ['n']],
+    ['T7', '单套设备报价表', []],
+    ['T7', '二、投标报价表', ['n']],
+    ['T7', '报价表', ['n']],
+    ['T7', '开标一览表（报价表）', ['n']],
+    ['T6', '报价一览表', ['n']],
+    ['T9', '技术偏离表', ['n']],
+    ['T1', '投标函', []],
+  ])('%s titled %s yields %j', (code, title, keys) => {
+    expect(keysOf(node('n', title, code))).toEqual(keys);
+  });
+
+  it('reads the T13 variant from the title and lists the codes of every node in pre-order', () => {
+    const defs = listTableFamilyDefs(
+      skeletonOf([
+        {
+          ...node('c', '商务部分', 'T8'),
+          nodes: [
+            node('a', '★报价条款承诺函', 'T13'),
+            node('b', '安装调试承诺', 'T13'),
+            node('d', '商务要求响应承诺函', 'T13'),
+            node('e', '售后服务承诺书', 'T13', 'T15'),
+          ],
+        },
+        { ...node('p', '证书占位区', 'T16'), kind: 'attachment-placeholder' },
+        node('q', '营业执照', 'T16'),
+      ]),
+    );
+    expect(defs.map((def) => [def.nodeId, def.title, def.letterVariant ?? def.projection ?? def.kind])).toEqual([
+      ['c', '商务部分', 'deviation'],
+      ['a', '★报价条款承诺函', 'star-price'],
+      ['b', '安装调试承诺', 'star-install'],
+      ['d', '商务要求响应承诺函', 'star-commerce-table'],
+      ['e', '售后服务承诺书', 'star-warranty'],
+      ['e#energy', '售后服务承诺书（节能）', 'energy'],
+      ['e#env', '售后服务承诺书（环保）', 'env'],
+      ['p', '证书占位区', 'cert-tree'],
+    ]);
+    expect(defs.map((def) => def.prefabColumns.length)).toEqual([5, 0, 0, 0, 0, 9, 8, 0]);
+  });
+});
+
+describe('drafts from the tender forms', () => {
+  const tender = { content: FORM_TENDER };
+  const nodes = [
+    node('n1', '商务偏离表', 'T8'),
+    node('n2', '节能环保产品清单', 'T15'),
+    node('n3', '资格审查表', 'T10'),
+    node('n4', '技术偏离表', 'T9'),
+    node('n5', '售后服务承诺书', 'T13'),
+  ];
+
+  it('takes the tender columns and project lines, the foot note, and the prefab columns where no form exists', () => {
+    const drafts = draftsOf(nodes, tender);
+    expect(drafts.n1).toMatchObject({
+      columns: ['序号', '招标文件的商务条款', '投标文件的响应内容', '偏离'],
+      headerLines: ['项目名称：智慧教室采购', '项目编号 ： ZB-2025-1'],
+    });
+    // a GFM header written with a space after the pipe gives no project lines: the defaults stand
+    expect(drafts['n2#energy']).toMatchObject({
+      columns: ['序号', '产品名称', '认证证书编号'],
+      headerLines: ['项目名称：智慧教室', '项目编号：'],
+      footNote: '特别说明：节能产品须附认证证书。',
+    });
+    expect(drafts['n2#env']?.columns).toEqual(drafts['n2#energy']?.columns);
+    expect(drafts['n3#qualification']).toMatchObject({
+      columns: ['序号', '审查项', '结论'],
+      headerLines: ['项目名称：资格'],
+    });
+    expect(drafts.n4?.columns).toEqual([
+      '序号',
+      '招标文件技术、服务要求条款',
+      '投标文件内容对应简述',
+      '响应情况',
+      '说明及索引',
+    ]);
+    expect(drafts.n5).toMatchObject({ columns: [], letterVariant: 'star-warranty' });
+  });
+
+  it('sets the fallback foot note only when a chapter exists', () => {
+    const withChapter = draftsOf([node('n', '环保认证清单', 'T15')], tender);
+    expect(withChapter['n#env']?.footNote).toBe(T15_FOOTNOTE_FALLBACK);
+    expect(draftsOf([node('n', '节能产品清单', 'T15')], { content: '没有格式章' })['n#energy']).not.toHaveProperty(
+      'footNote',
+    );
+  });
+
+  it('slices the header and the foot note of one node', () => {
+    const skeleton = skeletonOf(nodes);
+    const chapterStart = FORM_TENDER.indexOf('## 第六章');
+    const chapter = FORM_TENDER.slice(chapterStart);
+    const titles = nodes.map((n) => n.title);
+    const commerce = skeleton.volumes[0]!.nodes[0]!;
+    expect(sliceTableHeader(commerce, chapter, titles)?.columns).toHaveLength(4);
+    expect(sliceFootNote(commerce, chapter, titles)).toBeUndefined();
+    expect(sliceFootNote(skeleton.volumes[0]!.nodes[1]!, chapter, titles)).toBe('特别说明：节能产品须附认证证书。');
+    expect(sliceTableHeader({ ...commerce, title: '没有的表' }, chapter, titles)).toBeNull();
+  });
+
+  it('makes the drafts of the sample tender from its own forms', () => {
+    const drafts = initTableDocs(sampleSkeleton(), { content: SAMPLE_CONTENT }, undefined, {}, { now: NOW });
+    const items = drafts.items as Record<string, TableDocItem>;
+    expect(Object.keys(items)).toEqual([
+      'n3',
+      'n4',
+      'n8',
+      'n9',
+      'n20',
+      'n23#energy',
+      'n23#env',
+      'n26#qualification',
+      'n26#conformity',
+    ]);
+    expect(items.n9?.columns).toEqual(['序号', '磋商文件商务要求', '响应文件商务响应', '偏离情况', '说明']);
+    expect(items.n4?.columns).toEqual(['序号', '货物名称', '品牌', '规格型号', '数量', '单价（元）', '合价（元）']);
+    expect(items['n26#conformity']?.columns).toEqual([
+      '序号',
+      '招标文件符合性检查条款',
+      '响应文件响应部分',
+      '偏离说明',
+      '备注',
+    ]);
+    expect(items['n23#env']).toMatchObject({ projection: 'env', footNote: T15_FOOTNOTE_FALLBACK });
+  });
+});
+
+describe('a later initialisation and the channel business', () => {
+  let temp: TempApp;
+  let store: WorkspaceStore;
+
+  beforeEach(() => {
+    resetWorkspaceStoreForTests();
+    temp = makeTempApp();
+    store = createWorkspaceStore(temp.app);
+  });
+  afterEach(() => {
+    resetWorkspaceStoreForTests();
+    temp.cleanup();
+  });
+
+  it('keeps existing and stale drafts byte for byte, adds the new ones and restamps', () => {
+    const edited = {
+      kind: 'deviation',
+      status: 'done',
+      columns: ['序号', '我的列'],
+      rows: [{ id: 'r-1', cells: ['1', 'x'] }],
+    };
+    const stale = { kind: 'projection', columns: [] };
+    const existing = { fromSkeletonHash: 'old', items: { n1: edited, gone: stale } };
+    const skeleton = skeletonOf([node('n1', '商务偏离表', 'T8'), node('n2', '报价一览表', 'T6')], { hash: 'h2' });
+    const next = initTableDocs(skeleton, undefined, existing, {});
+    expect(next.fromSkeletonHash).toBe('h2');
+    expect(JSON.stringify(next.items.n1)).toBe(JSON.stringify(edited));
+    expect(next.items.gone).toBe(stale);
+    expect(next.items.n2).toMatchObject({ kind: 'projection', projection: 'price-summary', status: 'draft' });
+    expect(existing.items).not.toHaveProperty('n2');
+  });
+
+  it('refuses without a usable skeleton and writes the whole key otherwise', async () => {
+    store.updateBidGeneration({ skeleton: { volumes: 'x' } });
+    expect(await initTableDocsConfirmed(store)).toEqual({ success: false, message: TABLE_DRAFT_TEXTS.noSkeleton });
+    expect(store.loadBidGeneration()).not.toHaveProperty('tableDocs');
+
+    store.updateBidGeneration({
+      skeleton: skeletonOf([node('n1', '技术偏离表', 'T9')]),
+      equipmentMaster: { items: [] },
+    });
+    const answer = await initTableDocsConfirmed(store, { now: NOW });
+    expect(answer).toMatchObject({ success: true, tableDocs: { fromSkeletonHash: 'h-current' } });
+    expect(store.loadBidGeneration()).toMatchObject({
+      tableDocs: (answer as { tableDocs: unknown }).tableDocs,
+      equipmentMaster: { items: [] },
+    });
+  });
+});

@@ -1,0 +1,409 @@
+/**
+ * The table documents of a skeleton (the family definitions the drafts and the build share) and their drafts
+ * under `tableDocs`: columns from the tender's own form where the response-format chapter holds one, else the
+ * prefab columns. A draft that exists is never overwritten: after its creation the key belongs to the window.
+ */
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
+import { collectSkeletonNodes } from '../archiveTables.ts';
+import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
+import { lastFormatChapter } from '../../outline/outlineService.ts';
+import type { Refusal } from '../../shared/refusal.ts';
+import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
+import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
+import type {
+  ProjectionKind,
+  Skeleton,
+  SkeletonNode,
+  StarLetterVariant,
+  TableDocItem,
+  TableDocKind,
+  TableDocs,
+} from '../../../../../common/bidGenerationRecords.ts';
+import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+
+// ---- records ----
+
+export const STAR_LETTER_VARIANTS: readonly StarLetterVariant[] = Object.freeze([
+  'star-price',
+  'star-install',
+  'star-commerce-table',
+  'star-warranty',
+]);
+
+export type { StarLetterVariant, TableDocItem };
+
+/** One table document of the skeleton; made afresh from the skeleton, never stored. */
+export interface TableFamilyDef {
+  node: SkeletonNode;
+  /** The docKey: the node id, with a split suffix for T10 and T15. */
+  nodeId: string;
+  title: string;
+  tCode: string;
+  kind: TableDocKind;
+  prefabColumns: string[];
+  projection?: ProjectionKind;
+  letterVariant?: StarLetterVariant;
+}
+
+// ---- constants ----
+
+export const T10_QUALIFICATION_SUFFIX = '#qualification';
+export const T10_CONFORMITY_SUFFIX = '#conformity';
+export const T15_ENERGY_SUFFIX = '#energy';
+export const T15_ENV_SUFFIX = '#env';
+
+export const T15_FOOTNOTE_FALLBACK =
+  '特别说明：投标人应将所投产品中节能、环保产品分别列入上表中，并按招标文件要求提供相关证明材料。';
+
+export const TABLE_DRAFT_TEXTS = Object.freeze({
+  noSkeleton: `还没有可用的整书结构——请先回${stepRef('outline')}确认目录并生成，再生成表格草稿`,
+});
+
+const DEFAULT_TERM = '投标文件';
+
+const PRICE_DETAIL_COLUMNS = [
+  '序号',
+  '标的名称',
+  '制造商名称',
+  '产地',
+  '品牌',
+  '型号规格',
+  '数量',
+  '单价（元）',
+  '总价（元）',
+  '备注',
+];
+const PRICE_SUMMARY_COLUMNS = ['序号', '标的名称', '单价（元）', '总价（元）', '交货期', '质保期', '备注'];
+const ENERGY_COLUMNS = [
+  '序号',
+  '设备名称',
+  '制造商名称',
+  '品牌',
+  '型号',
+  '数量',
+  '单价（万元）',
+  '总价（万元）',
+  '属强制采购或优先采购',
+];
+
+// ---- family definitions ----
+
+type DefDraft = Omit<TableFamilyDef, 'node' | 'tCode'>;
+type FamilyRule = (node: SkeletonNode, term: string) => DefDraft[];
+
+/** Both documents of a split node when its title names neither word. */
+function splitBy(title: string, first: string, second: string): [boolean, boolean] {
+  const hasFirst = title.includes(first);
+  const hasSecond = title.includes(second);
+  return hasFirst || hasSecond ? [hasFirst, hasSecond] : [true, true];
+}
+
+function starVariantOf(title: string): StarLetterVariant {
+  if (title.includes('报价')) return 'star-price';
+  if (title.includes('安装') || title.includes('测试')) return 'star-install';
+  if (title.includes('商务要求')) return 'star-commerce-table';
+  return 'star-warranty';
+}
+
+/** "单套设备报价表" and the like: a table derived from the itemised price table, not one of its own. */
+const isPerSetPriceTable = (title: string): boolean =>
+  title.includes('单套') && !title.includes('分项报价表') && !title.includes('报价明细表');
+
+const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
+  T8: (node, term) => [
+    {
+      nodeId: node.id,
+      title: node.title,
+      kind: 'deviation',
+      prefabColumns: ['序号', '招标文件的商务条款', `${term}的商务条款`, '响应情况', '说明及索引'],
+    },
+  ],
+  T9: (node, term) => [
+    {
+      nodeId: node.id,
+      title: node.title,
+      kind: 'deviation',
+      prefabColumns: ['序号', '招标文件技术、服务要求条款', `${term}内容对应简述`, '响应情况', '说明及索引'],
+    },
+  ],
+  T10: (node, term) => {
+    const [qualification, conformity] = splitBy(node.title, '资格性', '符合性');
+    const defs: DefDraft[] = [];
+    if (qualification) {
+      defs.push({
+        nodeId: `${node.id}${T10_QUALIFICATION_SUFFIX}`,
+        title: `${node.title}（资格性）`,
+        kind: 'checklist',
+        prefabColumns: ['序号', '招标文件资格性检查条款', `${term}响应部分`, '偏离', '说明', '备注'],
+      });
+    }
+    if (conformity) {
+      defs.push({
+        nodeId: `${node.id}${T10_CONFORMITY_SUFFIX}`,
+        title: `${node.title}（符合性）`,
+        kind: 'checklist',
+        prefabColumns: ['序号', '招标文件符合性检查条款', `${term}响应部分`, '偏离说明', '备注'],
+      });
+    }
+    return defs;
+  },
+  T13: (node) => [
+    {
+      nodeId: node.id,
+      title: node.title,
+      kind: 'star-clauses',
+      prefabColumns: [],
+      letterVariant: starVariantOf(node.title),
+    },
+  ],
+  // every price table lists the goods; only a per-set table derived from the itemised one stays a placeholder
+  T7: (node) =>
+    !isPerSetPriceTable(node.title)
+      ? [
+          {
+            nodeId: node.id,
+            title: node.title,
+            kind: 'projection',
+            prefabColumns: [...PRICE_DETAIL_COLUMNS],
+            projection: 'price-detail',
+          },
+        ]
+      : [],
+  T6: (node) => [
+    {
+      nodeId: node.id,
+      title: node.title,
+      kind: 'projection',
+      prefabColumns: [...PRICE_SUMMARY_COLUMNS],
+      projection: 'price-summary',
+    },
+  ],
+  T15: (node) => {
+    const [energy, env] = splitBy(node.title, '节能', '环保');
+    const defs: DefDraft[] = [];
+    if (energy) {
+      defs.push({
+        nodeId: `${node.id}${T15_ENERGY_SUFFIX}`,
+        title: `${node.title}（节能）`,
+        kind: 'projection',
+        prefabColumns: [...ENERGY_COLUMNS],
+        projection: 'energy',
+      });
+    }
+    if (env) {
+      defs.push({
+        nodeId: `${node.id}${T15_ENV_SUFFIX}`,
+        title: `${node.title}（环保）`,
+        kind: 'projection',
+        prefabColumns: ENERGY_COLUMNS.slice(0, 8),
+        projection: 'env',
+      });
+    }
+    return defs;
+  },
+  // only the placeholder area: a listed certificate such as a business licence is an ordinary attachment
+  T16: (node) =>
+    node.kind === 'attachment-placeholder'
+      ? [{ nodeId: node.id, title: node.title, kind: 'projection', prefabColumns: [], projection: 'cert-tree' }]
+      : [],
+});
+
+const termOf = (skeleton: unknown): string => {
+  const terminology = isRecord(skeleton) ? skeleton.terminology : undefined;
+  return textOf(isRecord(terminology) ? terminology.bidDoc : undefined).trim() || DEFAULT_TERM;
+};
+
+/** The node as the rules read it: id and title as texts, whatever the stored skeleton holds. */
+const readableNode = (node: SkeletonNode): SkeletonNode => ({
+  ...node,
+  id: textOf(node.id),
+  title: textOf(node.title),
+});
+
+/** Every table document of the skeleton, in pre-order, each node's codes in their order. */
+export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
+  const term = termOf(skeleton);
+  const defs: TableFamilyDef[] = [];
+  for (const { node: stored } of collectSkeletonNodes(skeleton as Skeleton)) {
+    const node = readableNode(stored);
+    for (const code of listOf(stored.tCodes)) {
+      const rule = typeof code === 'string' && Object.hasOwn(FAMILY_RULES, code) ? FAMILY_RULES[code]! : null;
+      for (const def of rule?.(node, term) ?? []) defs.push({ ...def, node, tCode: code as string });
+    }
+  }
+  return defs;
+}
+
+// ---- the tender's forms ----
+
+/** The titles that bound a template cut: every node's, empty ones left out. */
+export function candidateTitlesOf(skeleton: unknown): string[] {
+  return collectSkeletonNodes(skeleton as Skeleton)
+    .flatMap(({ node }) => [textOf(node.title), textOf(node.extractedTitle)])
+    .filter((title) => title.trim() !== '');
+}
+
+export interface TableHeader {
+  columns: string[];
+  headerLines: string[];
+}
+
+const HEADER_LINE_RE = /^(?:项目名称|项目编号)\s*[:：]/;
+
+const qualifyingHeaderLines = (before: string): string[] =>
+  before
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => HEADER_LINE_RE.test(line));
+
+const hasText = (cells: readonly string[] | undefined): cells is string[] =>
+  cells !== undefined && cells.some((cell) => cell.trim() !== '');
+
+/** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
+function headerFromTemplate(template: string): TableHeader | null {
+  const html = firstHtmlTableFragment(template);
+  if (html) {
+    const first = parseHtmlTableRows(html.fragment)[0];
+    if (!hasText(first)) return null;
+    return {
+      columns: first.map((cell) => cell.trim()),
+      headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
+    };
+  }
+  const first = parseGfmTableRows(template)[0];
+  if (!hasText(first)) return null;
+  const headerAt = template.indexOf(`|${first[0]}`);
+  return { columns: first, headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)) };
+}
+
+const footNoteFromTemplate = (template: string): string | undefined =>
+  template
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line.startsWith('特别说明'));
+
+/** The node's form in the chapter, by its title or else by the title it was extracted with. */
+const templateOf = (node: SkeletonNode, chapterText: string, candidateTitles: readonly string[]): string | null =>
+  [node.title, node.extractedTitle]
+    .filter((title): title is string => typeof title === 'string' && title !== '')
+    .map((title) => sliceFormatChapterTemplate({ node: { title }, chapterText, candidateTitles })?.templateText)
+    .find((template) => template !== undefined) ?? null;
+
+/** The columns and header lines of the document's form in the chapter, or null. Needs `loadTableReaders`. */
+export function sliceTableHeader(
+  node: SkeletonNode,
+  chapterText: string,
+  candidateTitles: readonly string[],
+): TableHeader | null {
+  const template = templateOf(node, chapterText, candidateTitles);
+  return template === null ? null : headerFromTemplate(template);
+}
+
+/** The form's "特别说明" line, trimmed, or undefined. */
+export function sliceFootNote(
+  node: SkeletonNode,
+  chapterText: string,
+  candidateTitles: readonly string[],
+): string | undefined {
+  const template = templateOf(node, chapterText, candidateTitles);
+  return template === null ? undefined : footNoteFromTemplate(template);
+}
+
+/** The project name and number lines; a missing value leaves the text after the colon empty. */
+export function defaultHeaderLines(tenderFields: unknown): string[] {
+  const fields = isRecord(tenderFields) ? tenderFields : {};
+  return [`项目名称：${textOf(fields.projectName)}`, `项目编号：${textOf(fields.projectNumber)}`];
+}
+
+// ---- drafts ----
+
+const takesTenderColumns = (def: TableFamilyDef): boolean =>
+  def.kind === 'deviation' || def.kind === 'checklist' || (def.kind === 'projection' && def.projection !== 'cert-tree');
+
+const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
+
+function newDraft(
+  def: TableFamilyDef,
+  chapter: { text: string; candidateTitles: readonly string[] } | null,
+  tenderFields: unknown,
+  now: string,
+): TableDocItem {
+  let columns = [...def.prefabColumns];
+  let headerLines: string[] = [];
+  let footNote: string | undefined;
+  if (chapter && takesTenderColumns(def)) {
+    const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
+    const header = template === null ? null : headerFromTemplate(template);
+    if (header && header.columns.length > 0) {
+      columns = header.columns;
+      headerLines = header.headerLines;
+    }
+    if (isFootNoted(def))
+      footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
+  }
+  const draft: TableDocItem = {
+    kind: def.kind,
+    status: 'draft',
+    columns,
+    headerLines: headerLines.length > 0 ? headerLines : defaultHeaderLines(tenderFields),
+    rows: [],
+    updatedAt: now,
+  };
+  if (def.projection) draft.projection = def.projection;
+  if (def.letterVariant) draft.letterVariant = def.letterVariant;
+  if (footNote !== undefined) draft.footNote = footNote;
+  return draft;
+}
+
+/** The tender's response-format chapter: the candidate that starts last, or none. */
+function chapterOf(tender: unknown, skeleton: unknown): { text: string; candidateTitles: string[] } | null {
+  const content = textOf(isRecord(tender) ? tender.content : undefined);
+  if (content === '') return null;
+  const { chapter } = lastFormatChapter(content);
+  return chapter
+    ? { text: templateChapterText(chapter.text, content), candidateTitles: candidateTitlesOf(skeleton) }
+    : null;
+}
+
+export interface InitTableDocsOptions {
+  now?: () => Date;
+}
+
+/**
+ * The `tableDocs` value after adding a draft for every table document that has none. Existing drafts, current
+ * or stale, stay as they are. Writes nothing; needs `loadTableReaders`.
+ */
+export function initTableDocs(
+  skeleton: unknown,
+  tender: unknown,
+  existing: unknown,
+  tenderFields: unknown,
+  options: InitTableDocsOptions = {},
+): TableDocs<unknown> {
+  const storedItems = isRecord(existing) && isRecord(existing.items) ? existing.items : {};
+  const items: Record<string, unknown> = { ...storedItems };
+  const now = (options.now?.() ?? new Date()).toISOString();
+  const defs = listTableFamilyDefs(skeleton);
+  const chapter = defs.some((def) => !Object.hasOwn(items, def.nodeId)) ? chapterOf(tender, skeleton) : null;
+  for (const def of defs) {
+    if (!Object.hasOwn(items, def.nodeId)) items[def.nodeId] = newDraft(def, chapter, tenderFields, now);
+  }
+  return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
+}
+
+export const hasUsableSkeleton = (skeleton: unknown): boolean => isRecord(skeleton) && Array.isArray(skeleton.volumes);
+
+/** The drafts of the stored skeleton, written as the whole `tableDocs` key. */
+export async function initTableDocsConfirmed(
+  workspaceStore: Pick<WorkspaceStore, 'loadBidGeneration' | 'updateBidGeneration'>,
+  options: InitTableDocsOptions = {},
+): Promise<Refusal | { success: true; tableDocs: TableDocs<unknown> }> {
+  await loadTableReaders();
+  // from here on one turn of the loop: no other back-end write comes between the load and the write
+  const domain: UnknownRecord = readBidGenDomain(workspaceStore);
+  if (!hasUsableSkeleton(domain.skeleton)) return { success: false, message: TABLE_DRAFT_TEXTS.noSkeleton };
+  const tableDocs = initTableDocs(domain.skeleton, domain.tender, domain.tableDocs, domain.tenderFields, options);
+  workspaceStore.updateBidGeneration({ tableDocs });
+  return { success: true, tableDocs };
+}

@@ -1,0 +1,11 @@
+import { isRecord } from '../../../../common/records.ts';
+
+/** An operation's answer when it refuses: the sentence the window shows. */
+export interface Refusal {
+  success: false;
+  message: string;
+}
+
+export const refuse = (message: string): Refusal => ({ success: false, message });
+
+export const isRefusal = (value: unknown): value is Refusal => isRecord(value) && value.success === false;
