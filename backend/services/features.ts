@@ -1,12 +1,18 @@
 import type { FeatureRecord, FeatureRunners } from './core/featureRecord.ts';
-import type { TaskFamily } from './core/taskFamilies.ts';
+import type { TaskFamily, TaskType } from './core/taskFamilies.ts';
 import type { TaskDefinition } from './core/taskService.ts';
-import { buildWorkspaceStore, type WorkspaceDomainDefinition, type WorkspaceStore } from './core/workspaceStore.ts';
+import {
+  buildWorkspaceStore,
+  type WorkspaceDomain,
+  type WorkspaceDomainDefinition,
+  type WorkspaceStore,
+} from './core/workspaceStore.ts';
 import { bidDocumentFeature, type BidDocumentChannelContext } from './bidDocument/bidDocumentFeature.ts';
 import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
 import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
 import { qualificationFeature } from './qualification/qualificationFeature.ts';
+import type { TaskFieldDomain, TaskFieldType } from '../../common/taskFields.ts';
 
 // The features, each through its record: the one list the workspace store, the task service and the task
 // channels are built from.
@@ -25,6 +31,12 @@ export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelC
   qualificationFeature,
   bidGenerationFeature,
 ]);
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** The task-field table has a row for every domain and task type the records declare, and no other. */
+const TASK_FIELD_TABLE_MATCHES_RECORDS: Same<TaskFieldDomain, WorkspaceDomain> & Same<TaskFieldType, TaskType> = true;
+void TASK_FIELD_TABLE_MATCHES_RECORDS;
 
 /** Every workspace domain, in feature order. */
 export const WORKSPACE_DOMAINS: readonly WorkspaceDomainDefinition[] = Object.freeze(

@@ -6,6 +6,7 @@ import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
@@ -57,7 +58,7 @@ export const BID_DOCUMENT_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'bidDocument',
   domain: 'bidDocument',
   snapshotKey: 'bidDocument',
-  taskFields: Object.freeze({ 'tender-profile': 'profileTask', 'bid-document-generation': 'generationTask' }),
+  taskFields: taskFieldsByType('bidDocument'),
   load: 'loadBidDocument',
   update: 'updateBidDocument',
   generationGate: false,

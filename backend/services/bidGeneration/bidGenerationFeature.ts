@@ -4,7 +4,7 @@ import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { BID_GEN_TASK_FIELDS } from './shared/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -59,7 +59,7 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'bidGeneration',
   domain: 'bidGeneration',
   snapshotKey: 'bidGeneration',
-  taskFields: BID_GEN_TASK_FIELDS,
+  taskFields: taskFieldsByType('bidGeneration'),
   load: 'loadBidGeneration',
   update: 'updateBidGeneration',
   generationGate: true,

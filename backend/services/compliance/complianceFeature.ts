@@ -10,6 +10,7 @@ import { nextTurn } from '../../utils/nextTurn.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -51,7 +52,7 @@ export const COMPLIANCE_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'compliance',
   domain: 'complianceReview',
   snapshotKey: 'complianceReview',
-  taskFields: Object.freeze({ 'compliance-phase-1': 'phase1Task' }),
+  taskFields: taskFieldsByType('complianceReview'),
   load: 'loadComplianceReview',
   update: 'updateComplianceReview',
   generationGate: true,

@@ -7,6 +7,7 @@ import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '.
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
 import type { DuplicateCheckAnalysis } from '../../../common/duplicateCheckFile.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -57,7 +58,7 @@ export const DUPLICATE_CHECK_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'duplicateCheck',
   domain: 'duplicateCheck',
   snapshotKey: 'duplicateCheck',
-  taskFields: Object.freeze({ 'duplicate-check': 'duplicateCheckTask' }),
+  taskFields: taskFieldsByType('duplicateCheck'),
   load: 'loadDuplicateCheck',
   update: 'updateDuplicateCheck',
   generationGate: true,

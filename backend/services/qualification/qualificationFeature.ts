@@ -12,6 +12,7 @@ import {
 } from '../core/workspaceStore.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
@@ -66,11 +67,7 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'qualificationLocator',
   domain: 'qualificationLocator',
   snapshotKey: 'qualificationLocator',
-  taskFields: Object.freeze({
-    'qualification-extract': 'extractTask',
-    'qualification-recognize': 'recognizeTask',
-    'qualification-match': 'matchTask',
-  }),
+  taskFields: taskFieldsByType('qualificationLocator'),
   load: 'loadQualificationLocator',
   update: 'updateQualificationLocator',
   generationGate: true,

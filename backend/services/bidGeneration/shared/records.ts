@@ -5,6 +5,7 @@
  * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
  */
 import { isRecord } from '../../../../common/records.ts';
+import { taskFieldsByType, type DomainTaskType } from '../../../../common/taskFields.ts';
 import type { TaskRecord, TaskService } from '../../core/taskService.ts';
 import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
@@ -38,16 +39,13 @@ export type {
 
 export { OUTLINE_LOCATE_FAILURE_REASON };
 
-export type BidGenTaskType = 'bidgen-outline' | 'bidgen-letters';
+export type BidGenTaskType = DomainTaskType<'bidGeneration'>;
 
 /** `outlineTask` and `letterTask`. */
 export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
 
-/** The workspace field of each task's record: one table, the task family's too. */
-export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = Object.freeze({
-  'bidgen-outline': 'outlineTask',
-  'bidgen-letters': 'letterTask',
-});
+/** The workspace field of each task's record. */
+const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = taskFieldsByType('bidGeneration');
 
 /** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
 export interface SkeletonStamped {
