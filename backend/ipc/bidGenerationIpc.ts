@@ -34,7 +34,6 @@ export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
   'bid-generation:save-outline': '保存目录失败：',
   'bid-generation:build-skeleton': '生成骨架失败：',
   'bid-generation:letter-options': '获取函证选项失败：',
-  'bid-generation:start-letters': '启动函证生成失败：',
   'bid-generation:save-letter': '保存函件失败：',
   'bid-generation:save-tender-fields': '保存要素修正失败：',
   'bid-generation:fill-table-letter-from-archive': '用档案数据填表失败：',
@@ -57,7 +56,7 @@ export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
   'bid-generation:export-manual-list': '读取待人工清单失败：',
 });
 
-/** The service channels; `bid-generation:cancel-letters` is not one of them and rejects like a task channel. */
+/** The service channels. */
 export type WrappedChannel = keyof typeof BID_GENERATION_FAILURE_PREFIXES;
 
 export interface FailureReply {
@@ -179,20 +178,6 @@ export function registerBidGenerationIpc(deps: BidGenerationIpcDeps): void {
 
   const { companyLibraryStore } = deps;
   serviceRow('bid-generation:letter-options', [], (services) => ({ success: true, ...services.getLetterOptions() }));
-  serviceRow('bid-generation:start-letters', ['companyId', 'letterInputs', 'onlyNodeIds'], (services, given, event) => {
-    // the archive is always the library's own; a window's copy never reaches the task
-    const resolved = services.resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
-    if (!resolved.ok) return { success: false as const, message: resolved.message };
-    taskService.subscribe(event.sender);
-    return taskService.start('bidgen-letters', {
-      companyId: given.companyId,
-      letterInputs: given.letterInputs,
-      onlyNodeIds: given.onlyNodeIds,
-      companyArchive: resolved.archive,
-    });
-  });
-  // no wrapper: like the other task channels it rejects
-  typedHandle(ipc, 'bid-generation:cancel-letters', () => taskService.cancelTask('bidgen-letters'));
   serviceRow('bid-generation:save-letter', ['nodeId', 'item'], (services, given) =>
     services.saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
   );

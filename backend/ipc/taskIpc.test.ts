@@ -11,7 +11,10 @@ import {
 import { createWorkspaceStore, FEATURES, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
-import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
+import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
+import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
+import { COMPANY_ARCHIVE_START_TEXTS } from '../services/companyLibrary/companyArchiveStart.ts';
+import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 
 const abortError = (): Error => Object.assign(new Error('已取消'), { name: 'AbortError' });
 
@@ -47,7 +50,7 @@ describe('task channels over the socket', () => {
   let tasks: TaskService | undefined;
   let libraryLoads: number;
 
-  const library: CompanyLibrarySource = {
+  const library: CompanyLibraryReader = {
     load: () => {
       libraryLoads += 1;
       return { version: 2, companies: [COMPANY], activeCompanyId: 'co-1' };
@@ -65,7 +68,7 @@ describe('task channels over the socket', () => {
     registerTaskIpc({
       ipc: shell.shell.ipcMain,
       taskService: tasks,
-      companyLibraryStore: library,
+      services: { companyLibraryStore: library },
       startTypes: startableTaskTypes(runners),
     });
     page = await openPage(shell);
@@ -127,6 +130,7 @@ describe('task channels over the socket', () => {
         'tasks:cancel-qualification-recognize',
         'tasks:cancel-qualification-match',
         'tasks:cancel-bidgen-outline',
+        'tasks:cancel-bidgen-letters',
         'tasks:get-active',
       ].sort(),
     );
@@ -246,7 +250,7 @@ describe('task channels over the socket', () => {
     await setUp({ 'bid-document-generation': generation.runner });
     expect(await page.socket.request('tasks:start-bid-document-generation', { companyId: 'co-gone' })).toEqual({
       success: false,
-      message: TASK_IPC_TEXTS.companyNotFound,
+      message: BID_DOCUMENT_TEXTS.companyNotFound,
     });
     expect(generation.payloads).toEqual([]);
     // not subscribed: an event of another task does not reach this window
@@ -271,10 +275,11 @@ describe('task channels over the socket', () => {
     const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore: store });
     const startTypes = startableTaskTypes({ 'bid-document-generation': runner });
     const ipc = shell.shell.ipcMain;
-    expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(TASK_IPC_TEXTS.companyStoreMissing);
+    const missing = COMPANY_ARCHIVE_START_TEXTS.storeMissing;
+    expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(missing);
     expect(() =>
-      registerTaskIpc({ ipc, taskService, companyLibraryStore: {} as CompanyLibrarySource, startTypes: [] }),
-    ).toThrow(TASK_IPC_TEXTS.companyStoreMissing);
+      registerTaskIpc({ ipc, taskService, services: { companyLibraryStore: {} as CompanyLibraryReader }, startTypes }),
+    ).toThrow(missing);
     expect(ipc.handledChannels()).toEqual([]);
     tasks = taskService;
   });

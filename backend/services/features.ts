@@ -1,4 +1,4 @@
-import type { FeatureRecord, FeatureRunners } from './core/featureRecord.ts';
+import type { FeatureRecord, FeatureRunners, ImportHookServices } from './core/featureRecord.ts';
 import type { TaskFamily, TaskType } from './core/taskFamilies.ts';
 import type { TaskDefinition } from './core/taskService.ts';
 import {
@@ -7,10 +7,20 @@ import {
   type WorkspaceDomainDefinition,
   type WorkspaceStore,
 } from './core/workspaceStore.ts';
-import { bidDocumentFeature, type BidDocumentChannelContext } from './bidDocument/bidDocumentFeature.ts';
-import { bidGenerationFeature } from './bidGeneration/bidGenerationFeature.ts';
-import { complianceFeature, type ComplianceFeatureContext } from './compliance/complianceFeature.ts';
+import type { FileServiceDeps } from './import/fileService.ts';
+import {
+  bidDocumentFeature,
+  type BidDocumentChannelContext,
+  type BidDocumentFeatureDeps,
+} from './bidDocument/bidDocumentFeature.ts';
+import { bidGenerationFeature, type BidGenerationChannelContext } from './bidGeneration/bidGenerationFeature.ts';
+import {
+  complianceFeature,
+  type ComplianceFeatureContext,
+  type ComplianceFeatureDeps,
+} from './compliance/complianceFeature.ts';
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
+import type { QualificationChannelDeps } from './qualification/qualificationChannels.ts';
 import { qualificationFeature } from './qualification/qualificationFeature.ts';
 import type { TaskFieldDomain, TaskFieldType } from '../../common/taskFields.ts';
 
@@ -21,16 +31,20 @@ import type { TaskFieldDomain, TaskFieldType } from '../../common/taskFields.ts'
 export type FeatureRunContext = ComplianceFeatureContext & DuplicateCheckFeatureContext;
 
 /** What the features' start channels need. */
-export type FeatureChannelContext = BidDocumentChannelContext;
+export type FeatureChannelContext = BidDocumentChannelContext & BidGenerationChannelContext;
+
+/** What the features' own channels and their start-up work are handed. */
+export type FeatureChannelDeps = ComplianceFeatureDeps & BidDocumentFeatureDeps & QualificationChannelDeps;
 
 /** In lookup order: the first family naming a task type owns it. */
-export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext>[] = Object.freeze([
-  complianceFeature,
-  bidDocumentFeature,
-  duplicateCheckFeature,
-  qualificationFeature,
-  bidGenerationFeature,
-]);
+export const FEATURES: readonly FeatureRecord<FeatureRunContext, FeatureChannelContext, FeatureChannelDeps>[] =
+  Object.freeze([
+    complianceFeature,
+    bidDocumentFeature,
+    duplicateCheckFeature,
+    qualificationFeature,
+    bidGenerationFeature,
+  ]);
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
@@ -58,4 +72,18 @@ export const TASK_FAMILIES: Readonly<Record<string, TaskFamily>> = Object.freeze
 /** Every feature's runners; each loads with its first run. */
 export function featureRunners(context: FeatureRunContext): FeatureRunners {
   return Object.assign({}, ...FEATURES.map((feature) => feature.runners(context))) as FeatureRunners;
+}
+
+/** What every feature runs around an import of its documents, for the file service. */
+export function featureImportHooks(services: ImportHookServices): FileServiceDeps {
+  return Object.assign({}, ...FEATURES.map((feature) => feature.startup?.importHooks?.(services))) as FileServiceDeps;
+}
+
+/** The file behind an address of the evidence asset host: the first feature that knows it answers. */
+export function resolveEvidenceAsset(segment: string): string | null {
+  for (const feature of FEATURES) {
+    const file = feature.resolveEvidenceAsset?.(segment);
+    if (file) return file;
+  }
+  return null;
 }

@@ -4,7 +4,11 @@ import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
+import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
+import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
+import { registerBidDocumentChannels, type BidDocumentChannelDeps } from './bidDocumentChannels.ts';
+import { repairCompanySelection, type BidDocumentStartupDeps } from './bidDocumentStartup.ts';
+import { createCertificateService, type CertificateServiceDeps } from './certificateService.ts';
 import { isRecord } from '../../../common/records.ts';
 import { taskFieldsByType } from '../../../common/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
@@ -66,9 +70,13 @@ export const BID_DOCUMENT_TASK_FAMILY: TaskFamily = Object.freeze({
   updateTaskContract: 'broadcast',
 });
 
-export interface BidDocumentChannelContext {
-  /** The generation start resolves the chosen company's archive from it. */
-  companyLibraryStore: CompanyLibraryReader;
+/** The generation start resolves the chosen company's archive from the company library. */
+export type BidDocumentChannelContext = CompanyArchiveStartContext;
+
+/** What the bid document's own channels and its start-up repair are handed. */
+export interface BidDocumentFeatureDeps
+  extends Omit<BidDocumentChannelDeps, 'certificateService'>, BidDocumentStartupDeps {
+  dialog?: CertificateServiceDeps['dialog'];
 }
 
 /** The window's payload with the chosen company's archive in place of any the window sent. */
@@ -86,7 +94,9 @@ function withCompanyArchive(
   return { payload: resolved };
 }
 
-export const bidDocumentFeature = Object.freeze<FeatureRecord<unknown, BidDocumentChannelContext>>({
+export const bidDocumentFeature = Object.freeze<
+  FeatureRecord<unknown, BidDocumentChannelContext, BidDocumentFeatureDeps>
+>({
   id: 'bidDocument',
   workspace: BID_DOCUMENT_WORKSPACE,
   tasks: [
@@ -117,4 +127,9 @@ export const bidDocumentFeature = Object.freeze<FeatureRecord<unknown, BidDocume
           : false,
     },
   ],
+  startContext: companyArchiveStartContext,
+  registerChannels: ({ ipc, app, dialog }) =>
+    registerBidDocumentChannels({ ipc, app, certificateService: createCertificateService({ app, dialog }) }),
+  // the company migration and the workspace repair that needs it
+  startup: { repair: repairCompanySelection },
 });

@@ -1,10 +1,14 @@
 import { getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
+import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
+import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
+import { isRecord } from '../../../common/records.ts';
 import { taskFieldsByType } from '../../../common/taskFields.ts';
+import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -67,8 +71,34 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   updateTaskContract: 'unified-write',
 });
 
-/** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
-export const bidGenerationFeature = Object.freeze<FeatureRecord>({
+/** The letters start resolves the chosen company's archive from the company library. */
+export type BidGenerationChannelContext = CompanyArchiveStartContext;
+
+export const LETTERS_START_TEXTS = Object.freeze({
+  failed: '启动函证生成失败：',
+});
+
+/** The members of the letters request the task reads, and the library's archive of the chosen company. */
+function withLettersArchive(
+  payload: unknown,
+  { companyLibraryStore }: BidGenerationChannelContext,
+): StartPreparation<TaskStartRefusal> {
+  const given = isRecord(payload) ? payload : {};
+  const member = (key: string): unknown => (Object.hasOwn(given, key) ? given[key] : undefined);
+  // the archive is always the library's own; a window's copy never reaches the task
+  const resolved = resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: member('companyId') });
+  if (!resolved.ok) return { refusal: { success: false, message: resolved.message } };
+  return {
+    payload: {
+      companyId: member('companyId'),
+      letterInputs: member('letterInputs'),
+      onlyNodeIds: member('onlyNodeIds'),
+      companyArchive: resolved.archive,
+    },
+  };
+}
+
+export const bidGenerationFeature = Object.freeze<FeatureRecord<unknown, BidGenerationChannelContext>>({
   id: 'bidGeneration',
   workspace: BID_GENERATION_WORKSPACE,
   tasks: [
@@ -85,6 +115,18 @@ export const bidGenerationFeature = Object.freeze<FeatureRecord>({
       async () => (await import('./letters/letterTask.ts')).runBidGenLettersTask,
     ),
   }),
-  startChannels: [{ channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' }],
-  cancelChannels: [{ channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') }],
+  startChannels: [
+    { channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' },
+    {
+      channel: 'tasks:start-bidgen-letters',
+      type: 'bidgen-letters',
+      prepare: withLettersArchive,
+      failurePrefix: LETTERS_START_TEXTS.failed,
+    },
+  ],
+  cancelChannels: [
+    { channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') },
+    { channel: 'tasks:cancel-bidgen-letters', cancel: (t) => t.cancelTask('bidgen-letters') },
+  ],
+  startContext: companyArchiveStartContext,
 });

@@ -10,6 +10,8 @@ import {
   type WorkspaceDomainDefinition,
   type WorkspaceStore,
 } from '../core/workspaceStore.ts';
+import { registerQualificationChannels, type QualificationChannelDeps } from './qualificationChannels.ts';
+import { resolveEvidenceAsset } from './qualificationEvidenceAssets.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
 import { taskFieldsByType } from '../../../common/taskFields.ts';
@@ -104,7 +106,7 @@ export function qualificationMatchTask(
   };
 }
 
-export const qualificationFeature = Object.freeze<FeatureRecord>({
+export const qualificationFeature = Object.freeze<FeatureRecord<unknown, unknown, QualificationChannelDeps>>({
   id: 'qualification',
   workspace: QUALIFICATION_WORKSPACE,
   tasks: [
@@ -147,4 +149,6 @@ export const qualificationFeature = Object.freeze<FeatureRecord>({
     { channel: 'tasks:cancel-qualification-recognize', cancel: (t) => t.cancelTask('qualification-recognize') },
     { channel: 'tasks:cancel-qualification-match', cancel: (t) => t.cancelTask('qualification-match') },
   ],
+  registerChannels: registerQualificationChannels,
+  resolveEvidenceAsset,
 });
