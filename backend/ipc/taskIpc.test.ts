@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import {
@@ -14,6 +14,7 @@ import { channelNotAvailable } from '../shell/ipc.ts';
 import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
 import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
 import { COMPANY_ARCHIVE_START_TEXTS } from '../services/companyLibrary/companyArchiveStart.ts';
+import { LETTERS_START_TEXTS } from '../services/bidGeneration/bidGenerationFeature.ts';
 import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 
 const abortError = (): Error => Object.assign(new Error('已取消'), { name: 'AbortError' });
@@ -88,6 +89,7 @@ describe('task channels over the socket', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     tasks?.cancelAllRunning();
     await shell.stop();
     resetWorkspaceStoreForTests();
@@ -268,6 +270,35 @@ describe('task channels over the socket', () => {
     await page.socket.request('tasks:cancel-bid-document-task', 'bid-document-generation');
     await page.socket.request('tasks:start-bid-document-generation', 'not a record');
     expect(generation.payloads.at(-1)).toEqual({});
+  });
+
+  it('answers a thrown error of the letters start as a refusal with its prefix', async () => {
+    const letters = waitingRunner();
+    await setUp({ 'bidgen-letters': letters.runner });
+    vi.spyOn(service(), 'start').mockImplementation(() => {
+      throw new Error('工作区文件无法写入');
+    });
+    expect(await page.socket.request('tasks:start-bidgen-letters', { companyId: 'co-1', letterInputs: {} })).toEqual({
+      success: false,
+      message: `${LETTERS_START_TEXTS.failed}工作区文件无法写入`,
+    });
+    expect(letters.payloads).toEqual([]);
+  });
+
+  it('starts the letters with the members the task reads and the library archive of the company', async () => {
+    const letters = waitingRunner();
+    await setUp({ 'bidgen-letters': letters.runner });
+    const request = { companyId: 'co-1', letterInputs: { n1: {} }, companyArchive: { company: { name: '伪造' } } };
+    const started = (await page.socket.request('tasks:start-bidgen-letters', request)) as TaskRecord;
+    expect(started).toMatchObject({ type: 'bidgen-letters', status: 'running' });
+    expect(letters.payloads).toEqual([
+      {
+        companyId: 'co-1',
+        letterInputs: { n1: {} },
+        onlyNodeIds: undefined,
+        companyArchive: expect.objectContaining({ company: COMPANY.company }),
+      },
+    ]);
   });
 
   it('throws at registration when the bid-document start has no usable company library store', () => {
