@@ -22,7 +22,10 @@ const BACKEND_LAYERS = [
     ['^backend/services/compliance/phases/(?!shared/|engine/)[^/]+/'],
   ],
   ['services/compliance/phases/engine', ['^backend/services/compliance/phases/engine/']],
-  ['services/compliance: the review task and the picture prewarm', ['^backend/services/compliance/[^/]+$']],
+  [
+    'services/compliance: the record, the review task, its channels and the picture prewarm',
+    ['^backend/services/compliance/[^/]+$'],
+  ],
   [
     'services/tenderProfile, services/builtinTemplates and services/companyLibrary',
     ['^backend/services/tenderProfile/', '^backend/services/builtinTemplates/', '^backend/services/companyLibrary/'],

@@ -3,7 +3,7 @@ import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
 import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
 import { installQuitGuard } from './services/core/dangerGate.ts';
-import { resolveEvidenceAsset } from './services/qualification/qualificationEvidenceAssets.ts';
+import { resolveEvidenceAsset } from './services/features.ts';
 import type { TaskService } from './services/core/taskService.ts';
 import type { UpdateService } from './services/core/updateService.ts';
 import type { AppHandle } from './shell/app.ts';

@@ -28,7 +28,7 @@ import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/feat
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
-import { preloadDuplicateCheckPackages } from '../backend/services/core/idlePreload.ts';
+import { preloadDuplicateCheckPackages } from '../backend/services/duplicateCheck/duplicateCheckPreload.ts';
 import { cheerioSlimPackage, sharpPackage } from '../backend/utils/lazyPackages.ts';
 import { runSteps, SHARED, writeFixture, type Fixture, type StepsRun } from './duplicateCheckSteps.ts';
 

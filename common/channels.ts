@@ -396,10 +396,11 @@ const REQUESTS = [
   req<[], LetterOptionsAnswer>()('bidGeneration', 'bid-generation:letter-options', NONE),
   req<[request: StartLettersRequest], TaskRecord | TaskStartRefusal>()(
     'bidGeneration',
-    'bid-generation:start-letters',
+    'tasks:start-bidgen-letters',
     RECORD,
+    'startLetters',
   ),
-  req<[], boolean>()('bidGeneration', 'bid-generation:cancel-letters', NONE),
+  req<[], boolean>()('bidGeneration', 'tasks:cancel-bidgen-letters', NONE, 'cancelLetters'),
   req<[request: { nodeId: string; item: LetterDocItem }], BidGenResult>()(
     'bidGeneration',
     'bid-generation:save-letter',

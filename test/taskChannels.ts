@@ -2,7 +2,8 @@
  * A task service over the scripted gateway with the task and workspace channels registered on a test
  * shell: the wiring every task runner's channel test starts from.
  */
-import { registerTaskIpc, startableTaskTypes, type TaskIpcDeps } from '../backend/ipc/taskIpc.ts';
+import { registerTaskIpc, startableTaskTypes } from '../backend/ipc/taskIpc.ts';
+import type { CompanyArchiveStartContext } from '../backend/services/companyLibrary/companyArchiveStart.ts';
 import { registerWorkspaceIpc } from '../backend/ipc/workspaceIpc.ts';
 import { createTaskService, type TaskRunners, type TaskService } from '../backend/services/core/taskService.ts';
 import { TASK_DEFINITIONS } from '../backend/services/features.ts';
@@ -16,7 +17,7 @@ export function registerTaskChannels(
   gw: ScriptedGateway,
   store: WorkspaceStore,
   runners: TaskRunners,
-  companyLibraryStore: TaskIpcDeps['companyLibraryStore'],
+  companyLibraryStore: CompanyArchiveStartContext['companyLibraryStore'] | undefined,
 ): TaskService {
   const taskService = createTaskService({
     tasks: TASK_DEFINITIONS,
@@ -29,7 +30,7 @@ export function registerTaskChannels(
   registerTaskIpc({
     ipc: shell.shell.ipcMain,
     taskService,
-    companyLibraryStore,
+    services: { companyLibraryStore },
     startTypes: startableTaskTypes(runners),
   });
   registerWorkspaceIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService });

@@ -5,27 +5,17 @@ import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../..
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { completion, json, modelList, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { makeTempApp } from '../../test/tempApp.ts';
 import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { buildBridgeBoot } from '../bridge/bridgeScript.ts';
 import { createBridgeObjects } from '../bridge/runtime/korvel.ts';
 import type { Transport } from '../bridge/runtime/transport.ts';
 import { resetConfigTokenHolder } from '../services/core/configStore.ts';
 import { OCR_TEST_SAMPLE_PATH } from '../services/ai/imageModelService.ts';
-import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../services/core/mainLogger.ts';
 import type { UpdateRequest } from '../services/core/updateService.ts';
 import { getLlmGate } from '../services/ai/llmGate.ts';
 import { clearOcrCache, DEFAULT_OCR_PROMPT } from '../services/vision/visionClient.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
-import {
-  healSummaryLine,
-  readGateCapacity,
-  registerIpcHandlers,
-  REGISTRY_TEXTS,
-  runBackgroundChain,
-  runStartupRepair,
-  type HealSummary,
-} from './index.ts';
+import { readGateCapacity, registerIpcHandlers, REGISTRY_TEXTS } from './index.ts';
 
 /** The request channels whose services exist; the others arrive with theirs. */
 const REGISTERED_SO_FAR = [
@@ -133,8 +123,8 @@ const REGISTERED_SO_FAR = [
   'bid-generation:save-outline',
   'bid-generation:build-skeleton',
   'bid-generation:letter-options',
-  'bid-generation:start-letters',
-  'bid-generation:cancel-letters',
+  'tasks:start-bidgen-letters',
+  'tasks:cancel-bidgen-letters',
   'bid-generation:save-letter',
   'bid-generation:save-tender-fields',
   'bid-generation:fill-table-letter-from-archive',
@@ -450,106 +440,5 @@ describe('request-gate capacity from the configuration', () => {
     [null, 12],
   ])('compliance_llm_concurrency %s gives %s', (value, capacity) => {
     expect(readGateCapacity({ load: () => ({ compliance_llm_concurrency: value }) as never })).toBe(capacity);
-  });
-});
-
-describe('start-up repairs', () => {
-  const migrated = { ran: true, imported: 2, skipped: 1, failed: 0 };
-  const noHeal: HealSummary = {
-    ran: false,
-    translated: false,
-    droppedKey: false,
-    normalizedCertificates: 0,
-    droppedRows: 0,
-  };
-
-  function chainLog() {
-    const lines: string[] = [];
-    const errors: unknown[][] = [];
-    return {
-      lines,
-      errors,
-      log: { log: (line: string) => void lines.push(line), error: (...args: unknown[]) => void errors.push(args) },
-    };
-  }
-
-  it('runs the migration, then the repair, with one line for each that ran', async () => {
-    const order: string[] = [];
-    const out = chainLog();
-    await runBackgroundChain({
-      migrateLegacyCompanyProfiles: async () => (order.push('migrate'), migrated),
-      healBidDocumentWorkspace: () => (
-        order.push('heal'),
-        { ran: true, translated: true, droppedKey: false, normalizedCertificates: 3, droppedRows: 0 }
-      ),
-      log: out.log,
-    });
-    expect(order).toEqual(['migrate', 'heal']);
-    expect(out.lines).toEqual([
-      '[ipc] 旧公司档案搬家：导入 2、跳过 1、失败 0',
-      '[ipc] 标书编排老工作区 heal：公司选择已翻译到企业资料库，3 条材料清单已归一',
-    ]);
-    expect(out.errors).toEqual([]);
-  });
-
-  it('writes no migration line when there was nothing to migrate, and still repairs', async () => {
-    const out = chainLog();
-    let healed = 0;
-    await runBackgroundChain({
-      migrateLegacyCompanyProfiles: async () => ({ ran: false, imported: 0, skipped: 0, failed: 0 }),
-      healBidDocumentWorkspace: () => (healed++, noHeal),
-      log: out.log,
-    });
-    expect(healed).toBe(1);
-    expect(out.lines).toEqual([]);
-  });
-
-  it('ends the chain on a failed migration: no repair, one error line', async () => {
-    const out = chainLog();
-    let healed = 0;
-    const failure = new Error('磁盘已满');
-    await runBackgroundChain({
-      migrateLegacyCompanyProfiles: async () => {
-        throw failure;
-      },
-      healBidDocumentWorkspace: () => (healed++, noHeal),
-      log: out.log,
-    });
-    expect(healed).toBe(0);
-    expect(out.errors).toEqual([[REGISTRY_TEXTS.chainFailed, failure]]);
-  });
-
-  it.each([
-    [{ translated: true, droppedKey: true }, '公司选择已翻译到企业资料库'],
-    [
-      { droppedKey: true, droppedRows: 2 },
-      '旧公司选择键已清理（未找到对应公司，请在材料页重新选择），丢弃 2 条无 id 坏行',
-    ],
-    [{ normalizedCertificates: 1, droppedRows: 4 }, '1 条材料清单已归一，丢弃 4 条无 id 坏行'],
-  ])('composes the repair line from %o', (parts, tail) => {
-    expect(healSummaryLine({ ...noHeal, ran: true, ...parts })).toBe(`[ipc] 标书编排老工作区 heal：${tail}`);
-  });
-
-  it('logs a failed view repair as one warning and goes on', async () => {
-    const temp = makeTempApp();
-    const logDir = path.join(temp.userData, 'logs', 'app');
-    initLoggerForDir(logDir);
-    try {
-      expect(() =>
-        runStartupRepair(() => {
-          throw new Error('视图文件损坏');
-        }),
-      ).not.toThrow();
-      runStartupRepair(undefined);
-      await flushMainLogger();
-      const log = readdirSync(logDir)
-        .filter((name) => name.endsWith('.log'))
-        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
-        .join('');
-      expect(log).toMatch(/\[WARN\] \[ipc\] 合规审查文档对象启动自愈失败：视图文件损坏/);
-    } finally {
-      resetMainLoggerForTests();
-      temp.cleanup();
-    }
   });
 });

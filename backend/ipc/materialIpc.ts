@@ -1,4 +1,7 @@
-import type { BidGenMaterialStore } from '../services/bidGeneration/letters/materials/materialStore.ts';
+import {
+  createBidGenMaterialStore,
+  type BidGenMaterialStore,
+} from '../services/bidGeneration/letters/materials/materialStore.ts';
 import type { MaterialParser } from '../services/bidGeneration/letters/materials/materialIngest.ts';
 import type { ParseApp } from '../services/import/documentParse.ts';
 import type { IpcMain } from '../shell/ipc.ts';
@@ -6,6 +9,7 @@ import type { ChannelReply } from '../../common/channels.ts';
 import { isRecord } from '../../common/records.ts';
 import { messageOf } from '../../common/errors.ts';
 import { lazyPackage } from '../utils/lazyPackages.ts';
+import { getUserDataPath } from '../utils/paths.ts';
 
 /** The upload parser, loaded with the first parse. */
 const materialIngest = lazyPackage(
@@ -24,6 +28,10 @@ export const MATERIAL_FAILURE_PREFIXES = Object.freeze({
 });
 
 type MaterialChannel = keyof typeof MATERIAL_FAILURE_PREFIXES;
+
+/** The material library in the user's data folder. */
+export const createMaterialLibrary = (app: ParseApp): BidGenMaterialStore =>
+  createBidGenMaterialStore({ userDataPath: getUserDataPath(app) });
 
 export interface MaterialIpcDeps {
   ipc: IpcMain;

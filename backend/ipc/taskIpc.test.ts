@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import {
@@ -11,7 +11,11 @@ import {
 import { createWorkspaceStore, FEATURES, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
 import { channelNotAvailable } from '../shell/ipc.ts';
-import { registerTaskIpc, startableTaskTypes, TASK_IPC_TEXTS, type CompanyLibrarySource } from './taskIpc.ts';
+import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
+import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
+import { COMPANY_ARCHIVE_START_TEXTS } from '../services/companyLibrary/companyArchiveStart.ts';
+import { LETTERS_START_TEXTS } from '../services/bidGeneration/bidGenerationFeature.ts';
+import { registerTaskIpc, startableTaskTypes } from './taskIpc.ts';
 
 const abortError = (): Error => Object.assign(new Error('已取消'), { name: 'AbortError' });
 
@@ -47,7 +51,7 @@ describe('task channels over the socket', () => {
   let tasks: TaskService | undefined;
   let libraryLoads: number;
 
-  const library: CompanyLibrarySource = {
+  const library: CompanyLibraryReader = {
     load: () => {
       libraryLoads += 1;
       return { version: 2, companies: [COMPANY], activeCompanyId: 'co-1' };
@@ -65,7 +69,7 @@ describe('task channels over the socket', () => {
     registerTaskIpc({
       ipc: shell.shell.ipcMain,
       taskService: tasks,
-      companyLibraryStore: library,
+      services: { companyLibraryStore: library },
       startTypes: startableTaskTypes(runners),
     });
     page = await openPage(shell);
@@ -85,6 +89,7 @@ describe('task channels over the socket', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     tasks?.cancelAllRunning();
     await shell.stop();
     resetWorkspaceStoreForTests();
@@ -127,6 +132,7 @@ describe('task channels over the socket', () => {
         'tasks:cancel-qualification-recognize',
         'tasks:cancel-qualification-match',
         'tasks:cancel-bidgen-outline',
+        'tasks:cancel-bidgen-letters',
         'tasks:get-active',
       ].sort(),
     );
@@ -246,7 +252,7 @@ describe('task channels over the socket', () => {
     await setUp({ 'bid-document-generation': generation.runner });
     expect(await page.socket.request('tasks:start-bid-document-generation', { companyId: 'co-gone' })).toEqual({
       success: false,
-      message: TASK_IPC_TEXTS.companyNotFound,
+      message: BID_DOCUMENT_TEXTS.companyNotFound,
     });
     expect(generation.payloads).toEqual([]);
     // not subscribed: an event of another task does not reach this window
@@ -266,15 +272,45 @@ describe('task channels over the socket', () => {
     expect(generation.payloads.at(-1)).toEqual({});
   });
 
+  it('answers a thrown error of the letters start as a refusal with its prefix', async () => {
+    const letters = waitingRunner();
+    await setUp({ 'bidgen-letters': letters.runner });
+    vi.spyOn(service(), 'start').mockImplementation(() => {
+      throw new Error('工作区文件无法写入');
+    });
+    expect(await page.socket.request('tasks:start-bidgen-letters', { companyId: 'co-1', letterInputs: {} })).toEqual({
+      success: false,
+      message: `${LETTERS_START_TEXTS.failed}工作区文件无法写入`,
+    });
+    expect(letters.payloads).toEqual([]);
+  });
+
+  it('starts the letters with the members the task reads and the library archive of the company', async () => {
+    const letters = waitingRunner();
+    await setUp({ 'bidgen-letters': letters.runner });
+    const request = { companyId: 'co-1', letterInputs: { n1: {} }, companyArchive: { company: { name: '伪造' } } };
+    const started = (await page.socket.request('tasks:start-bidgen-letters', request)) as TaskRecord;
+    expect(started).toMatchObject({ type: 'bidgen-letters', status: 'running' });
+    expect(letters.payloads).toEqual([
+      {
+        companyId: 'co-1',
+        letterInputs: { n1: {} },
+        onlyNodeIds: undefined,
+        companyArchive: expect.objectContaining({ company: COMPANY.company }),
+      },
+    ]);
+  });
+
   it('throws at registration when the bid-document start has no usable company library store', () => {
     const { runner } = waitingRunner();
     const taskService = createTaskService({ tasks: TASK_DEFINITIONS, workspaceStore: store });
     const startTypes = startableTaskTypes({ 'bid-document-generation': runner });
     const ipc = shell.shell.ipcMain;
-    expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(TASK_IPC_TEXTS.companyStoreMissing);
+    const missing = COMPANY_ARCHIVE_START_TEXTS.storeMissing;
+    expect(() => registerTaskIpc({ ipc, taskService, startTypes })).toThrow(missing);
     expect(() =>
-      registerTaskIpc({ ipc, taskService, companyLibraryStore: {} as CompanyLibrarySource, startTypes: [] }),
-    ).toThrow(TASK_IPC_TEXTS.companyStoreMissing);
+      registerTaskIpc({ ipc, taskService, services: { companyLibraryStore: {} as CompanyLibraryReader }, startTypes }),
+    ).toThrow(missing);
     expect(ipc.handledChannels()).toEqual([]);
     tasks = taskService;
   });

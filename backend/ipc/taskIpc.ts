@@ -1,25 +1,14 @@
 import type { TaskStartChannel } from '../services/core/featureRecord.ts';
 import type { TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
-import { BID_DOCUMENT_TEXTS } from '../services/bidDocument/bidDocumentFeature.ts';
-import type { CompanyLibraryReader } from '../services/companyLibrary/companyArchive.ts';
 import { FEATURES, type FeatureChannelContext } from '../services/features.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
+import { messageOf } from '../../common/errors.ts';
 
-export type { CompanyArchive } from '../services/companyLibrary/companyArchive.ts';
-
-export const TASK_IPC_TEXTS = Object.freeze({
-  companyNotFound: BID_DOCUMENT_TEXTS.companyNotFound,
-  companyStoreMissing: 'registerTaskIpc：缺少企业资料库存储 companyLibraryStore（需提供 load）',
-});
-
-/** What the bid-document start reads of the company library store. */
-export type CompanyLibrarySource = CompanyLibraryReader;
+type StartRow = TaskStartChannel<FeatureChannelContext>;
 
 /** The start channels of every feature record, in record order. */
-const START_ROWS: readonly TaskStartChannel<FeatureChannelContext>[] = FEATURES.flatMap(
-  (feature) => feature.startChannels,
-);
+const START_ROWS: readonly StartRow[] = FEATURES.flatMap((feature) => feature.startChannels);
 
 /** The task types whose start can run: those with a start channel whose runner is built. */
 export function startableTaskTypes(runners: TaskRunners): TaskType[] {
@@ -32,7 +21,8 @@ export function startableTaskTypes(runners: TaskRunners): TaskType[] {
 export interface TaskIpcDeps {
   ipc: IpcMain;
   taskService: TaskService;
-  companyLibraryStore?: CompanyLibrarySource | null;
+  /** The registry's services, from which each record picks what its starts' `prepare` reads. */
+  services?: Partial<FeatureChannelContext>;
   /** Task types whose start channel is registered (see `startableTaskTypes`); a start without its runner is not. */
   startTypes?: readonly TaskType[];
 }
@@ -41,17 +31,18 @@ export interface TaskIpcDeps {
 export function registerTaskIpc(deps: TaskIpcDeps): void {
   const { ipc, taskService } = deps;
   const startTypes = new Set(deps.startTypes ?? []);
-  const rows = START_ROWS.filter((row) => startTypes.has(row.type));
-  const companyStore = deps.companyLibraryStore;
-  const storeUsable = !!companyStore && typeof companyStore.load === 'function';
-  // the one start that prepares its payload reads the company library
-  if ((companyStore || rows.some((row) => row.prepare)) && !storeUsable) {
-    throw new Error(TASK_IPC_TEXTS.companyStoreMissing);
-  }
+  const startable = (row: StartRow): boolean => startTypes.has(row.type);
+  // every record's context first: a missing service refuses the registration before any channel exists
+  const prepared = FEATURES.flatMap((feature) => {
+    const rows = feature.startChannels.filter((row) => row.prepare && startable(row));
+    if (rows.length === 0) return [];
+    const context = feature.startContext?.(deps.services ?? {}) as FeatureChannelContext;
+    return rows.map((row) => ({ row, context }));
+  });
 
   const subscribe = (event: IpcEvent): void => taskService.subscribe(event.sender);
 
-  for (const row of rows.filter((entry) => !entry.prepare)) {
+  for (const row of START_ROWS.filter((entry) => !entry.prepare && startable(entry))) {
     typedHandle(ipc, row.channel, (event, payload) => {
       // first: the window then also receives the first event of the task it starts
       subscribe(event);
@@ -59,17 +50,24 @@ export function registerTaskIpc(deps: TaskIpcDeps): void {
     });
   }
 
-  if (companyStore) {
-    const context: FeatureChannelContext = { companyLibraryStore: companyStore };
-    for (const row of rows.filter((entry) => entry.prepare)) {
-      const prepare = row.prepare!;
-      typedHandle(ipc, row.channel, (event, payload) => {
-        const prepared = prepare(payload, context);
-        if ('refusal' in prepared) return prepared.refusal;
-        subscribe(event);
-        return taskService.start(row.type, prepared.payload);
-      });
-    }
+  for (const { row, context } of prepared) {
+    const prepare = row.prepare!;
+    const start = (event: IpcEvent, payload: unknown) => {
+      const preparation = prepare(payload, context);
+      if ('refusal' in preparation) return preparation.refusal;
+      subscribe(event);
+      return taskService.start(row.type, preparation.payload);
+    };
+    const { failurePrefix } = row;
+    // a start with a failure prefix never rejects: a thrown error answers a refusal
+    const startOrRefuse = async (event: IpcEvent, payload: unknown) => {
+      try {
+        return await start(event, payload);
+      } catch (error) {
+        return { success: false as const, message: `${failurePrefix}${messageOf(error)}` };
+      }
+    };
+    typedHandle(ipc, row.channel, failurePrefix === undefined ? start : startOrRefuse);
   }
 
   for (const feature of FEATURES) {

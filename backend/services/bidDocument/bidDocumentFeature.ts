@@ -4,8 +4,13 @@ import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type BroadcastTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../companyLibrary/companyArchive.ts';
+import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
+import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
+import { registerBidDocumentChannels, type BidDocumentChannelDeps } from './bidDocumentChannels.ts';
+import { repairCompanySelection, type BidDocumentStartupDeps } from './bidDocumentStartup.ts';
+import { createCertificateService, type CertificateServiceDeps } from './certificateService.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
@@ -57,15 +62,19 @@ export const BID_DOCUMENT_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'bidDocument',
   domain: 'bidDocument',
   snapshotKey: 'bidDocument',
-  taskFields: Object.freeze({ 'tender-profile': 'profileTask', 'bid-document-generation': 'generationTask' }),
+  taskFields: taskFieldsByType('bidDocument'),
   generationGate: false,
   inheritPhaseRuns: false,
   updateTaskContract: 'broadcast',
 });
 
-export interface BidDocumentChannelContext {
-  /** The generation start resolves the chosen company's archive from it. */
-  companyLibraryStore: CompanyLibraryReader;
+/** The generation start resolves the chosen company's archive from the company library. */
+export type BidDocumentChannelContext = CompanyArchiveStartContext;
+
+/** What the bid document's own channels and its start-up repair are handed. */
+export interface BidDocumentFeatureDeps
+  extends Omit<BidDocumentChannelDeps, 'certificateService'>, BidDocumentStartupDeps {
+  dialog?: CertificateServiceDeps['dialog'];
 }
 
 /** The window's payload with the chosen company's archive in place of any the window sent. */
@@ -83,7 +92,9 @@ function withCompanyArchive(
   return { payload: resolved };
 }
 
-export const bidDocumentFeature = Object.freeze<FeatureRecord<unknown, BidDocumentChannelContext>>({
+export const bidDocumentFeature = Object.freeze<
+  FeatureRecord<unknown, BidDocumentChannelContext, BidDocumentFeatureDeps>
+>({
   id: 'bidDocument',
   workspace: BID_DOCUMENT_WORKSPACE,
   tasks: [
@@ -114,4 +125,9 @@ export const bidDocumentFeature = Object.freeze<FeatureRecord<unknown, BidDocume
           : false,
     },
   ],
+  startContext: companyArchiveStartContext,
+  registerChannels: ({ ipc, app, dialog }) =>
+    registerBidDocumentChannels({ ipc, app, certificateService: createCertificateService({ app, dialog }) }),
+  // the company migration and the workspace repair that needs it
+  startup: { repair: repairCompanySelection },
 });

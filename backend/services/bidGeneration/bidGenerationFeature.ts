@@ -1,10 +1,9 @@
 import { getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { BID_GEN_TASK_FIELDS } from './shared/records.ts';
 import type { BidGenerationChannelDeps } from './shared/channelRows.ts';
 import { registerWorkspaceChannels } from './bidGenerationReset.ts';
 import { registerImportChannels } from './import/importChannels.ts';
@@ -14,8 +13,11 @@ import { registerTableChannels } from './letters/tables/tableChannels.ts';
 import { registerBodyChannels } from './body/bodyChannels.ts';
 import { registerMaterialPagesChannels } from './letters/materials/materialPagesChannels.ts';
 import { registerExportChannels } from './export/exportChannels.ts';
-
-export type { BidGenerationChannelDeps };
+import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
+import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
+import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
+import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -70,11 +72,13 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'bidGeneration',
   domain: 'bidGeneration',
   snapshotKey: 'bidGeneration',
-  taskFields: BID_GEN_TASK_FIELDS,
+  taskFields: taskFieldsByType('bidGeneration'),
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
 });
+
+export type { BidGenerationChannelDeps };
 
 /** The wizard's channels, step by step; each step's services load with the first call of one of its rows. */
 function registerBidGenerationChannels(deps: BidGenerationChannelDeps): void {
@@ -88,8 +92,36 @@ function registerBidGenerationChannels(deps: BidGenerationChannelDeps): void {
   registerExportChannels(deps);
 }
 
-/** The letters start and cancel on the bid-generation channels, which check the skeleton first. */
-export const bidGenerationFeature = Object.freeze<FeatureRecord<unknown, unknown, BidGenerationChannelDeps>>({
+/** The letters start resolves the chosen company's archive from the company library. */
+export type BidGenerationChannelContext = CompanyArchiveStartContext;
+
+export const LETTERS_START_TEXTS = Object.freeze({
+  failed: '启动函证生成失败：',
+});
+
+/** The members of the letters request the task reads, and the library's archive of the chosen company. */
+function withLettersArchive(
+  payload: unknown,
+  { companyLibraryStore }: BidGenerationChannelContext,
+): StartPreparation<TaskStartRefusal> {
+  const given = isRecord(payload) ? payload : {};
+  const member = (key: string): unknown => (Object.hasOwn(given, key) ? given[key] : undefined);
+  // the archive is always the library's own; a window's copy never reaches the task
+  const resolved = resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: member('companyId') });
+  if (!resolved.ok) return { refusal: { success: false, message: resolved.message } };
+  return {
+    payload: {
+      companyId: member('companyId'),
+      letterInputs: member('letterInputs'),
+      onlyNodeIds: member('onlyNodeIds'),
+      companyArchive: resolved.archive,
+    },
+  };
+}
+
+export const bidGenerationFeature = Object.freeze<
+  FeatureRecord<unknown, BidGenerationChannelContext, BidGenerationChannelDeps>
+>({
   id: 'bidGeneration',
   workspace: BID_GENERATION_WORKSPACE,
   tasks: [
@@ -106,7 +138,19 @@ export const bidGenerationFeature = Object.freeze<FeatureRecord<unknown, unknown
       async () => (await import('./letters/letterTask.ts')).runBidGenLettersTask,
     ),
   }),
-  startChannels: [{ channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' }],
-  cancelChannels: [{ channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') }],
+  startChannels: [
+    { channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' },
+    {
+      channel: 'tasks:start-bidgen-letters',
+      type: 'bidgen-letters',
+      prepare: withLettersArchive,
+      failurePrefix: LETTERS_START_TEXTS.failed,
+    },
+  ],
+  cancelChannels: [
+    { channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') },
+    { channel: 'tasks:cancel-bidgen-letters', cancel: (t) => t.cancelTask('bidgen-letters') },
+  ],
+  startContext: companyArchiveStartContext,
   registerChannels: registerBidGenerationChannels,
 });

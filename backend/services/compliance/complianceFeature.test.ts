@@ -1,8 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
+import { makeTempApp } from '../../../test/tempApp.ts';
+import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
+import { repairComplianceDocumentViews } from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -50,5 +53,28 @@ describe('compliance start', () => {
         'workspaceStore',
       ].sort(),
     );
+  });
+});
+
+describe('compliance start-up repair', () => {
+  it('logs a failed view repair as one warning and goes on', async () => {
+    const temp = makeTempApp();
+    const logDir = path.join(temp.userData, 'logs', 'app');
+    initLoggerForDir(logDir);
+    try {
+      const healComplianceDocumentViews = (): never => {
+        throw new Error('视图文件损坏');
+      };
+      expect(() => repairComplianceDocumentViews({ fileService: { healComplianceDocumentViews } })).not.toThrow();
+      await flushMainLogger();
+      const log = readdirSync(logDir)
+        .filter((name) => name.endsWith('.log'))
+        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
+        .join('');
+      expect(log).toMatch(/\[WARN\] \[ipc\] 合规审查文档对象启动自愈失败：视图文件损坏/);
+    } finally {
+      resetMainLoggerForTests();
+      temp.cleanup();
+    }
   });
 });

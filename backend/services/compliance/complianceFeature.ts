@@ -1,15 +1,21 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { getGuardrailLogsDir, getWorkspaceFilePath } from '../../utils/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
-import type { FeatureRecord } from '../core/featureRecord.ts';
+import type { FeatureRecord, FeatureRunners } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { loadFetchClient } from '../core/idlePreload.ts';
+import { warn as runLogWarn } from '../core/mainLogger.ts';
+import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
-import { buildComplianceRunEnv } from './complianceRunEnv.ts';
+import { aiPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
+import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
+import { registerComplianceChannels, type ComplianceChannelDeps } from './complianceChannels.ts';
 import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
 import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/errors.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -51,7 +57,7 @@ export const COMPLIANCE_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'compliance',
   domain: 'complianceReview',
   snapshotKey: 'complianceReview',
-  taskFields: Object.freeze({ 'compliance-phase-1': 'phase1Task' }),
+  taskFields: taskFieldsByType('complianceReview'),
   generationGate: true,
   inheritPhaseRuns: true,
   updateTaskContract: 'unified-write',
@@ -90,38 +96,77 @@ function complianceExtraContext(
 }
 
 export interface ComplianceFeatureContext {
-  /** The review documents being imported now: a review never starts on one of them. */
-  importingComplianceSlots: () => readonly ComplianceSlot[];
+  /** Its review documents being imported now: a review never starts on one of them. */
+  fileService: { importingComplianceSlots: () => readonly ComplianceSlot[] };
 }
 
-export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureContext>>({
-  id: 'compliance',
-  workspace: COMPLIANCE_WORKSPACE,
-  tasks: [
-    {
-      type: 'compliance-phase-1',
-      label: '合规审查',
-      family: COMPLIANCE_TASK_FAMILY,
-      start: ({ payload, configStore, app, launch }) => {
-        const workspaceState = isRecord(payload) && isRecord(payload.workspaceState) ? payload.workspaceState : {};
-        return launch(payload, workspaceState, complianceExtraContext(configStore, app));
-      },
-    },
-  ],
-  runners: ({ importingComplianceSlots }) => ({
-    'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
-      const { createCompliancePhase1Runner, prepareNormalizerTable, warmModelCalls } =
-        await import('./complianceReviewTask.ts');
-      // what the first review's model request and first checked text would pay for, a turn each
-      await nextTurn();
-      loadFetchClient();
-      await nextTurn();
-      await warmModelCalls();
-      await nextTurn();
-      prepareNormalizerTable();
-      return createCompliancePhase1Runner({ importingSlots: importingComplianceSlots });
-    }),
-  }),
-  startChannels: [{ channel: 'tasks:start-compliance-phase-1', type: 'compliance-phase-1' }],
-  cancelChannels: [{ channel: 'tasks:cancel-compliance-phase-1', cancel: (t) => t.cancelTask('compliance-phase-1') }],
+export const COMPLIANCE_STARTUP_TEXTS = Object.freeze({
+  viewRepairFailed: '合规审查文档对象启动自愈失败：',
 });
+
+/** What the review's channels and its start-up repair are handed. */
+export interface ComplianceFeatureDeps extends ComplianceChannelDeps {
+  fileService: Pick<FileService, 'healComplianceDocumentViews'>;
+}
+
+/** Rebuilds a review document a stored file lost from its imported parts; a failure is one warning. */
+export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFeatureDeps, 'fileService'>): void {
+  try {
+    fileService.healComplianceDocumentViews();
+  } catch (error) {
+    runLogWarn('ipc', `${COMPLIANCE_STARTUP_TEXTS.viewRepairFailed}${messageOf(error)}`);
+  }
+}
+
+const preloadReview = (runners: FeatureRunners): void => runners['compliance-phase-1']?.preload();
+
+export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureContext, unknown, ComplianceFeatureDeps>>(
+  {
+    id: 'compliance',
+    workspace: COMPLIANCE_WORKSPACE,
+    tasks: [
+      {
+        type: 'compliance-phase-1',
+        label: '合规审查',
+        family: COMPLIANCE_TASK_FAMILY,
+        start: ({ payload, configStore, app, launch }) => {
+          const workspaceState = isRecord(payload) && isRecord(payload.workspaceState) ? payload.workspaceState : {};
+          return launch(payload, workspaceState, complianceExtraContext(configStore, app));
+        },
+      },
+    ],
+    runners: ({ fileService }) => ({
+      'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
+        const { createCompliancePhase1Runner, prepareNormalizerTable, warmModelCalls } =
+          await import('./complianceReviewTask.ts');
+        // what the first review's model request and first checked text would pay for, a turn each
+        await nextTurn();
+        loadFetchClient();
+        await nextTurn();
+        await warmModelCalls();
+        await nextTurn();
+        prepareNormalizerTable();
+        return createCompliancePhase1Runner({ importingSlots: fileService.importingComplianceSlots });
+      }),
+    }),
+    startChannels: [{ channel: 'tasks:start-compliance-phase-1', type: 'compliance-phase-1' }],
+    cancelChannels: [{ channel: 'tasks:cancel-compliance-phase-1', cancel: (t) => t.cancelTask('compliance-phase-1') }],
+    registerChannels: registerComplianceChannels,
+    startup: {
+      repair: repairComplianceDocumentViews,
+      // the review's modules are large: loaded once start-up is over, so a first review starts at once
+      idlePreload: preloadReview,
+      importHooks: ({ app, isTaskActive, runners }): FileServiceDeps => ({
+        // the prewarmer and its model libraries load with the first bid, not with the back end
+        ensurePrewarmStarted: (request) =>
+          import('./ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(prewarmArgsOf(request, app))),
+        isComplianceReviewActive: () => isTaskActive('compliance-phase-1'),
+        // the review's modules and the model toolkit load while the user gets the other document or reads the page
+        onComplianceDocumentImported: () => {
+          preloadReview(runners());
+          for (const toolkit of [aiPackage, openAiCompatiblePackage]) void toolkit.load().catch(() => undefined);
+        },
+      }),
+    },
+  },
+);

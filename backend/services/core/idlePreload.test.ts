@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
-import { IDLE_PRELOAD_DELAY_MS, preloadDuplicateCheckPackages, preloadWhenIdle } from './idlePreload.ts';
+import { IDLE_PRELOAD_DELAY_MS, preloadWhenIdle } from './idlePreload.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -17,17 +16,5 @@ describe('preloading once start-up is over', () => {
     expect(preload).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(10 * IDLE_PRELOAD_DELAY_MS);
     expect(preload).toHaveBeenCalledTimes(1);
-  });
-
-  it("makes the duplicate check's packages ready for synchronous use, loading them itself", async () => {
-    preloadDuplicateCheckPackages();
-    await vi.waitFor(
-      () => {
-        expect(() => cheerioSlimPackage.loaded()).not.toThrow();
-        expect(() => sharpPackage.loaded()).not.toThrow();
-        expect(() => jszipPackage.loaded()).not.toThrow();
-      },
-      { timeout: 20_000 },
-    );
   });
 });

@@ -4,9 +4,11 @@ import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
+import { preloadDuplicateCheckPackages } from './duplicateCheckPreload.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
 import type { DuplicateCheckAnalysis } from '../../../common/duplicateCheckFile.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {
@@ -57,7 +59,7 @@ export const DUPLICATE_CHECK_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'duplicateCheck',
   domain: 'duplicateCheck',
   snapshotKey: 'duplicateCheck',
-  taskFields: Object.freeze({ 'duplicate-check': 'duplicateCheckTask' }),
+  taskFields: taskFieldsByType('duplicateCheck'),
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
@@ -110,4 +112,10 @@ export const duplicateCheckFeature = Object.freeze<FeatureRecord<DuplicateCheckF
   }),
   startChannels: [{ channel: 'tasks:start-duplicate-check', type: 'duplicate-check' }],
   cancelChannels: [{ channel: 'tasks:cancel-duplicate-check', cancel: (t) => t.cancelTask('duplicate-check') }],
+  startup: {
+    idlePreload: (runners) => {
+      runners['duplicate-check']?.preload();
+      preloadDuplicateCheckPackages();
+    },
+  },
 });

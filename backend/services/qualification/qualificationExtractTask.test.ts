@@ -7,7 +7,7 @@ import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { hang, status } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { scriptedAiService, streamedJson } from '../../../test/tenderProfileFixtures.ts';
-import { registerQualificationIpc } from '../../ipc/qualificationIpc.ts';
+import { registerQualificationChannels } from './qualificationChannels.ts';
 import { registerTaskIpc, startableTaskTypes } from '../../ipc/taskIpc.ts';
 import { registerWorkspaceIpc } from '../../ipc/workspaceIpc.ts';
 import { createConfigStore } from '../core/configStore.ts';
@@ -104,7 +104,7 @@ describe('the extraction task over the channels', () => {
     });
     registerTaskIpc({ ipc: shell.shell.ipcMain, taskService: tasks, startTypes: startableTaskTypes(runners) });
     registerWorkspaceIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService: tasks });
-    registerQualificationIpc({
+    registerQualificationChannels({
       ipc: shell.shell.ipcMain,
       app: shell.temp.app,
       workspaceStore: store,

@@ -10,8 +10,11 @@ import {
   type WorkspaceDomainDefinition,
   type WorkspaceStore,
 } from '../core/workspaceStore.ts';
+import { registerQualificationChannels, type QualificationChannelDeps } from './qualificationChannels.ts';
+import { resolveEvidenceAsset } from './qualificationEvidenceAssets.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
 import { isRecord } from '../../../common/records.ts';
+import { taskFieldsByType } from '../../../common/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
@@ -66,11 +69,7 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
   key: 'qualificationLocator',
   domain: 'qualificationLocator',
   snapshotKey: 'qualificationLocator',
-  taskFields: Object.freeze({
-    'qualification-extract': 'extractTask',
-    'qualification-recognize': 'recognizeTask',
-    'qualification-match': 'matchTask',
-  }),
+  taskFields: taskFieldsByType('qualificationLocator'),
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
@@ -105,7 +104,7 @@ export function qualificationMatchTask(
   };
 }
 
-export const qualificationFeature = Object.freeze<FeatureRecord>({
+export const qualificationFeature = Object.freeze<FeatureRecord<unknown, unknown, QualificationChannelDeps>>({
   id: 'qualification',
   workspace: QUALIFICATION_WORKSPACE,
   tasks: [
@@ -148,4 +147,6 @@ export const qualificationFeature = Object.freeze<FeatureRecord>({
     { channel: 'tasks:cancel-qualification-recognize', cancel: (t) => t.cancelTask('qualification-recognize') },
     { channel: 'tasks:cancel-qualification-match', cancel: (t) => t.cancelTask('qualification-match') },
   ],
+  registerChannels: registerQualificationChannels,
+  resolveEvidenceAsset,
 });

@@ -1,8 +1,7 @@
 /**
- * Step ③'s own channel rows: the letters form's options, the letters task's start and cancel, and the edits
- * of one letter and of the tender elements.
+ * Step ③'s own channel rows: the letters form's options and the edits of one letter and of the tender elements;
+ * the letters task's start and cancel are rows of the feature record.
  */
-import { typedHandle } from '../../../shell/ipc.ts';
 import { lazyPackage } from '../../../utils/lazyPackages.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 
@@ -12,20 +11,6 @@ export function registerLetterChannels(deps: BidGenerationChannelDeps): void {
   const { ipc, app, workspaceStore, taskService, companyLibraryStore } = deps;
   const serviceRow = serviceRowsOf(ipc, letterServices);
   serviceRow('bid-generation:letter-options', [], (services) => ({ success: true, ...services.getLetterOptions() }));
-  serviceRow('bid-generation:start-letters', ['companyId', 'letterInputs', 'onlyNodeIds'], (services, given, event) => {
-    // the archive is always the library's own; a window's copy never reaches the task
-    const resolved = services.resolveCompanyArchiveForLetters({ companyLibraryStore, companyId: given.companyId });
-    if (!resolved.ok) return { success: false as const, message: resolved.message };
-    taskService.subscribe(event.sender);
-    return taskService.start('bidgen-letters', {
-      companyId: given.companyId,
-      letterInputs: given.letterInputs,
-      onlyNodeIds: given.onlyNodeIds,
-      companyArchive: resolved.archive,
-    });
-  });
-  // no wrapper: like the other task channels it rejects
-  typedHandle(ipc, 'bid-generation:cancel-letters', () => taskService.cancelTask('bidgen-letters'));
   serviceRow('bid-generation:save-letter', ['nodeId', 'item'], (services, given) =>
     services.saveLetterItem({ workspaceStore, taskService, nodeId: given.nodeId, item: given.item }),
   );

@@ -58,7 +58,7 @@ describe('the letters task over the real back end', () => {
   }
 
   const start = (payload: Record<string, unknown> = {}) =>
-    page.socket.request('bid-generation:start-letters', { companyId: COMPANY_ID, ...payload }) as Promise<TaskRecord>;
+    page.socket.request('tasks:start-bidgen-letters', { companyId: COMPANY_ID, ...payload }) as Promise<TaskRecord>;
 
   const settleLetters = (): void => {
     for (const letter of CHAPTER_LETTERS) held.settle(letter.title, streamedJson(POLISH_REPLY));
@@ -138,7 +138,7 @@ describe('the letters task over the real back end', () => {
   it('sets the four letters in proof-reading back to pending on a cancel and gives the fifth an empty record', async () => {
     const started = await start();
     await untilWaiting(4);
-    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
+    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(true);
     const last = await untilEnd(started.task_id);
     expect(last.task.status).toBe('cancelled');
     expect(last.task).not.toHaveProperty('error');
@@ -157,7 +157,7 @@ describe('the letters task over the real back end', () => {
       }
     }
     expect(inFlight).toHaveLength(4);
-    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(false);
+    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(false);
   });
 
   it('leaves earlier letters done and the one being cropped pending when cancelled during a crop', async () => {
@@ -169,7 +169,7 @@ describe('the letters task over the real back end', () => {
     const started = await start();
     await untilWaiting(1);
     expect(held.waiting()).toEqual(['crop']);
-    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
+    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(true);
     const last = await untilEnd(started.task_id);
     expect(last.task.status).toBe('cancelled');
     const final = await items();
@@ -229,7 +229,7 @@ describe('the letters task over the real back end', () => {
   });
 
   it('starts nothing for a company the library does not hold, and keeps derived items on a rerun', async () => {
-    expect(await page.socket.request('bid-generation:start-letters', { companyId: 'co-gone' })).toEqual({
+    expect(await page.socket.request('tasks:start-bidgen-letters', { companyId: 'co-gone' })).toEqual({
       success: false,
       message: '未找到所选公司，可能已在企业资料库中删除，请重新选择',
     });

@@ -25,7 +25,6 @@ export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
   'bid-generation:save-outline': '保存目录失败：',
   'bid-generation:build-skeleton': '生成骨架失败：',
   'bid-generation:letter-options': '获取函证选项失败：',
-  'bid-generation:start-letters': '启动函证生成失败：',
   'bid-generation:save-letter': '保存函件失败：',
   'bid-generation:save-tender-fields': '保存要素修正失败：',
   'bid-generation:fill-table-letter-from-archive': '用档案数据填表失败：',
@@ -48,7 +47,7 @@ export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({
   'bid-generation:export-manual-list': '读取待人工清单失败：',
 });
 
-/** The service channels; `bid-generation:cancel-letters` is not one of them and rejects like a task channel. */
+/** The service channels. */
 export type WrappedChannel = keyof typeof BID_GENERATION_FAILURE_PREFIXES;
 
 export interface FailureReply {

@@ -5,6 +5,7 @@
  * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
  */
 import { isRecord } from '../../../../common/records.ts';
+import { taskFieldsByType, type DomainTaskType } from '../../../../common/taskFields.ts';
 import type { TaskRecord, TaskService } from '../../core/taskService.ts';
 import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
@@ -38,18 +39,15 @@ export type {
 
 export { OUTLINE_LOCATE_FAILURE_REASON };
 
-export const OUTLINE_TASK_TYPE = 'bidgen-outline';
-export const LETTERS_TASK_TYPE = 'bidgen-letters';
-export type BidGenTaskType = typeof OUTLINE_TASK_TYPE | typeof LETTERS_TASK_TYPE;
+export type BidGenTaskType = DomainTaskType<'bidGeneration'>;
+export const OUTLINE_TASK_TYPE = 'bidgen-outline' satisfies BidGenTaskType;
+export const LETTERS_TASK_TYPE = 'bidgen-letters' satisfies BidGenTaskType;
 
 /** `outlineTask` and `letterTask`. */
 export type BidGenTaskRecord = TaskRecord & { type: BidGenTaskType };
 
-/** The workspace field of each task's record: one table, the task family's too. */
-export const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = Object.freeze({
-  [OUTLINE_TASK_TYPE]: 'outlineTask',
-  [LETTERS_TASK_TYPE]: 'letterTask',
-});
+/** The workspace field of each task's record. */
+const BID_GEN_TASK_FIELDS: Readonly<Record<BidGenTaskType, string>> = taskFieldsByType('bidGeneration');
 
 /** A record made from a skeleton: stamped with that skeleton's `fromOutlineHash`. */
 export interface SkeletonStamped {

@@ -5,16 +5,13 @@
 import { isRecord } from '../../../../common/records.ts';
 import type { TaskPatchMarks, TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isActiveStatus } from '../../../../common/taskStatus.ts';
+import { taskFieldDefsOf, type TaskFieldDef } from '../../../../common/taskFields.ts';
 
 export type Snapshot = Record<string, unknown>;
 
 export const ORPHAN_TASK_ERROR = '任务异常终止（可能是 Main 重启）';
 
-/** A task field of a domain and the task type that writes it. */
-export interface TaskFieldDef {
-  field: string;
-  type: string;
-}
+export type { TaskFieldDef };
 
 export interface SnapshotMergeDef {
   taskFields: readonly TaskFieldDef[];
@@ -27,32 +24,25 @@ export interface SnapshotMergeDef {
 }
 
 export const COMPLIANCE_MERGE: SnapshotMergeDef = Object.freeze({
-  taskFields: Object.freeze([{ field: 'phase1Task', type: 'compliance-phase-1' }]),
+  taskFields: taskFieldDefsOf('complianceReview'),
   keptKeys: Object.freeze(['step', 'activeDocumentTab']),
   takeReceivedKeys: true,
 });
 
 export const DUPLICATE_CHECK_MERGE: SnapshotMergeDef = Object.freeze({
-  taskFields: Object.freeze([{ field: 'duplicateCheckTask', type: 'duplicate-check' }]),
+  taskFields: taskFieldDefsOf('duplicateCheck'),
   keptKeys: Object.freeze([]),
   takeReceivedKeys: false,
 });
 
 export const QUALIFICATION_MERGE: SnapshotMergeDef = Object.freeze({
-  taskFields: Object.freeze([
-    { field: 'extractTask', type: 'qualification-extract' },
-    { field: 'recognizeTask', type: 'qualification-recognize' },
-    { field: 'matchTask', type: 'qualification-match' },
-  ]),
+  taskFields: taskFieldDefsOf('qualificationLocator'),
   keptKeys: Object.freeze(['step']),
   takeReceivedKeys: true,
 });
 
 export const BID_DOCUMENT_MERGE: SnapshotMergeDef = Object.freeze({
-  taskFields: Object.freeze([
-    { field: 'profileTask', type: 'tender-profile' },
-    { field: 'generationTask', type: 'bid-document-generation' },
-  ]),
+  taskFields: taskFieldDefsOf('bidDocument'),
   keptKeys: Object.freeze(['step']),
   takeReceivedKeys: true,
   // a new tender's profile deletes the choices made for the old one
@@ -60,10 +50,7 @@ export const BID_DOCUMENT_MERGE: SnapshotMergeDef = Object.freeze({
 });
 
 export const BID_GENERATION_MERGE: SnapshotMergeDef = Object.freeze({
-  taskFields: Object.freeze([
-    { field: 'outlineTask', type: 'bidgen-outline' },
-    { field: 'letterTask', type: 'bidgen-letters' },
-  ]),
+  taskFields: taskFieldDefsOf('bidGeneration'),
   keptKeys: Object.freeze(['step']),
   takeReceivedKeys: true,
   // a new tender or a changed structure deletes the keys derived from the old one

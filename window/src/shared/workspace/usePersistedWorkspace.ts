@@ -18,6 +18,7 @@ import {
 } from './snapshotMerge.ts';
 import type { TaskRecordView } from '../../../../common/taskRecords.ts';
 import { isActiveStatus } from '../../../../common/taskStatus.ts';
+import type { TaskFieldDomain } from '../../../../common/taskFields.ts';
 
 /** One page's workspace domain: its merge rules, its own keys and its bridge operations. */
 export interface WorkspaceDomainDef {
@@ -42,6 +43,7 @@ export interface WorkspaceDomainDef {
   afterClear?: WorkspaceObject;
 }
 
+/** One per domain of the task-field table: a domain without its page definition fails to compile. */
 export const WORKSPACE_DOMAINS = Object.freeze({
   complianceReview: Object.freeze<WorkspaceDomainDef>({
     snapshotKey: 'complianceReview',
@@ -94,7 +96,7 @@ export const WORKSPACE_DOMAINS = Object.freeze({
     clear: 'clearBidGeneration',
     // the back end's clear already leaves the first step; nothing to write again
   }),
-});
+} satisfies Record<TaskFieldDomain, WorkspaceDomainDef>);
 
 const WORKSPACE_WHAT = '工作区';
 
@@ -152,7 +154,7 @@ export function usePersistedWorkspace(def: WorkspaceDomainDef): PersistedWorkspa
       return;
     }
     let disposed = false;
-    const types = new Set(def.merge.taskFields.map((entry) => entry.type));
+    const types = new Set<string>(def.merge.taskFields.map((entry) => entry.type));
     const remove = tasks.onTaskEvent((event) => {
       if (disposed || !event?.task || !types.has(event.task.type)) return;
       const isPatch = isPatchEvent(event);

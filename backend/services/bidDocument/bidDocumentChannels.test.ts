@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TINY_PNG } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { BUILTIN_TEMPLATES } from '../services/builtinTemplates/builtinTemplates.ts';
-import { createCertificateService, MAX_CERTIFICATE_PICTURE_BYTES } from '../services/bidDocument/certificateService.ts';
-import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../services/tenderProfile/tenderProfileCache.ts';
-import { getImportedImagesDir } from '../utils/paths.ts';
-import { sha256Text } from '../utils/textHash.ts';
-import { registerBidDocumentIpc } from './bidDocumentIpc.ts';
+import { TINY_PNG } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { BUILTIN_TEMPLATES } from '../builtinTemplates/builtinTemplates.ts';
+import { createCertificateService, MAX_CERTIFICATE_PICTURE_BYTES } from './certificateService.ts';
+import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../tenderProfile/tenderProfileCache.ts';
+import { getImportedImagesDir } from '../../utils/paths.ts';
+import { sha256Text } from '../../utils/textHash.ts';
+import { registerBidDocumentChannels } from './bidDocumentChannels.ts';
 
 const SAVE = 'bidDocument:save-field-corrections';
 const CANDIDATES = 'bidDocument:builtin-candidates';
@@ -24,7 +24,7 @@ describe('bid-document channels over the socket', () => {
   beforeEach(async () => {
     shell = await startTestShell();
     cacheDir = path.join(shell.temp.userData, 'ocr-cache', 'tender-profile');
-    registerBidDocumentIpc({
+    registerBidDocumentChannels({
       ipc: shell.shell.ipcMain,
       app: shell.temp.app,
       certificateService: createCertificateService({ app: shell.temp.app, dialog: shell.shell.dialog }),
@@ -112,7 +112,7 @@ describe('certificate channels over the socket', () => {
 
   beforeEach(async () => {
     shell = await startTestShell();
-    registerBidDocumentIpc({
+    registerBidDocumentChannels({
       ipc: shell.shell.ipcMain,
       app: shell.temp.app,
       certificateService: createCertificateService({ app: shell.temp.app, dialog: shell.shell.dialog }),

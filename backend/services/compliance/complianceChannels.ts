@@ -1,10 +1,10 @@
-import type { TaskService } from '../services/core/taskService.ts';
-import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { typedHandle, type IpcMain } from '../shell/ipc.ts';
-import { BID_REPARSE_PHASES } from '../../common/compliancePhaseTable.ts';
-import { isRecord, listOf } from '../../common/records.ts';
+import type { TaskService } from '../core/taskService.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
+import { BID_REPARSE_PHASES } from '../../../common/compliancePhaseTable.ts';
+import { isRecord, listOf } from '../../../common/records.ts';
 
-export const COMPLIANCE_REVIEW_IPC_TEXTS = Object.freeze({
+export const COMPLIANCE_CHANNEL_TEXTS = Object.freeze({
   taskRunning: '有任务正在进行，请等待完成或先终止',
   noTender: '未找到招标文件，无法重新解析投标文件',
   noBid: '未找到投标文件，无法重新解析',
@@ -13,7 +13,7 @@ export const COMPLIANCE_REVIEW_IPC_TEXTS = Object.freeze({
 /** The bid phases a re-parse runs again, in this order. */
 export const REPARSE_FORCED_PHASES: readonly string[] = BID_REPARSE_PHASES;
 
-export interface ComplianceReviewIpcDeps {
+export interface ComplianceChannelDeps {
   ipc: IpcMain;
   workspaceStore: Pick<WorkspaceStore, 'loadComplianceReview' | 'updateComplianceReview'>;
   taskService: Pick<TaskService, 'hasRunning' | 'subscribe' | 'start'>;
@@ -24,21 +24,21 @@ const itemsOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(valu
 /** The review's result code, loaded with the first recompute rather than with the back end. */
 async function loadRecompute() {
   const [checklist, fieldDiff, report] = await Promise.all([
-    import('../services/compliance/phases/shared/complianceChecklistV2.ts'),
-    import('../services/compliance/review/complianceFieldDiff.ts'),
-    import('../services/compliance/review/complianceReportService.ts'),
+    import('./phases/shared/complianceChecklistV2.ts'),
+    import('./review/complianceFieldDiff.ts'),
+    import('./review/complianceReportService.ts'),
   ]);
   return { ...checklist, ...fieldDiff, ...report };
 }
 
 /** The local recompute of the field table, checklist summary and report, and the bid re-parse. */
-export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void {
+export function registerComplianceChannels(deps: ComplianceChannelDeps): void {
   const { ipc, workspaceStore, taskService } = deps;
 
   typedHandle(ipc, 'complianceReview:recomputeBidCheck', async () => {
     const { computeChecklistV2, computeFieldDiffs, filterReportItems, mergeFieldDiffs } = await loadRecompute();
     // a running task writes the same keys; from here on nothing waits
-    if (taskService.hasRunning()) throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
+    if (taskService.hasRunning()) throw new Error(COMPLIANCE_CHANNEL_TEXTS.taskRunning);
     let loaded: unknown;
     try {
       loaded = workspaceStore.loadComplianceReview();
@@ -66,10 +66,10 @@ export function registerComplianceReviewIpc(deps: ComplianceReviewIpcDeps): void
     const workspace: Record<string, unknown> = isRecord(loaded) ? loaded : {};
     const tenderDocument = isRecord(workspace.tenderDocument) ? workspace.tenderDocument : {};
     const tenderContent = typeof tenderDocument.content === 'string' ? tenderDocument.content : '';
-    if (tenderContent.trim() === '') throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.noTender);
+    if (tenderContent.trim() === '') throw new Error(COMPLIANCE_CHANNEL_TEXTS.noTender);
     const bidDocument = workspace.bidDocument;
     if (!isRecord(bidDocument) || typeof bidDocument.content !== 'string' || bidDocument.content === '') {
-      throw new Error(COMPLIANCE_REVIEW_IPC_TEXTS.noBid);
+      throw new Error(COMPLIANCE_CHANNEL_TEXTS.noBid);
     }
     taskService.subscribe(event.sender);
     return taskService.start('compliance-phase-1', {

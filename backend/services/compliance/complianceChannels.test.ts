@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openPage, type OpenPage } from '../../test/ipcPage.ts';
-import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
-import { readSampleBid, readSampleTender } from '../../test/tenders.ts';
-import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
-import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
-import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
-import { COMPLIANCE_REVIEW_IPC_TEXTS, registerComplianceReviewIpc } from './complianceReviewIpc.ts';
+import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
+import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
+import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
+import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { getComplianceReviewFilePath } from './complianceFeature.ts';
+import { COMPLIANCE_CHANNEL_TEXTS, registerComplianceChannels } from './complianceChannels.ts';
 
 const BID = readSampleBid();
 const TENDER = readSampleTender();
@@ -39,7 +39,7 @@ describe('compliance review channels over the socket', () => {
       runners: { 'compliance-phase-1': runner, 'tender-profile': () => held },
       log: { error: () => {}, warn: () => {} },
     });
-    registerComplianceReviewIpc({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService: tasks });
+    registerComplianceChannels({ ipc: shell.shell.ipcMain, workspaceStore: store, taskService: tasks });
     page = await openPage(shell);
   });
 
@@ -85,15 +85,15 @@ describe('compliance review channels over the socket', () => {
     const before = readFileSync(getComplianceReviewFilePath(shell.temp.app), 'utf8');
     tasks.start('tender-profile', {});
     expect(tasks.hasRunning()).toBe(true);
-    await expect(recompute()).rejects.toThrow(COMPLIANCE_REVIEW_IPC_TEXTS.taskRunning);
+    await expect(recompute()).rejects.toThrow(COMPLIANCE_CHANNEL_TEXTS.taskRunning);
     expect(readFileSync(getComplianceReviewFilePath(shell.temp.app), 'utf8')).toBe(before);
   });
 
   it.each([
-    [{ tenderDocument: { content: ' \n ' }, bidDocument: { content: BID } }, COMPLIANCE_REVIEW_IPC_TEXTS.noTender],
-    [{ bidDocument: { content: BID } }, COMPLIANCE_REVIEW_IPC_TEXTS.noTender],
-    [{ tenderDocument: { content: TENDER } }, COMPLIANCE_REVIEW_IPC_TEXTS.noBid],
-    [{ tenderDocument: { content: TENDER }, bidDocument: { fileName: 'b.pdf' } }, COMPLIANCE_REVIEW_IPC_TEXTS.noBid],
+    [{ tenderDocument: { content: ' \n ' }, bidDocument: { content: BID } }, COMPLIANCE_CHANNEL_TEXTS.noTender],
+    [{ bidDocument: { content: BID } }, COMPLIANCE_CHANNEL_TEXTS.noTender],
+    [{ tenderDocument: { content: TENDER } }, COMPLIANCE_CHANNEL_TEXTS.noBid],
+    [{ tenderDocument: { content: TENDER }, bidDocument: { fileName: 'b.pdf' } }, COMPLIANCE_CHANNEL_TEXTS.noBid],
   ])('refuses a re-parse without both documents (%#) and starts nothing', async (stored, message) => {
     store.updateComplianceReview(stored);
     await expect(page.socket.request('complianceReview:reparseBidDocument')).rejects.toThrow(message);

@@ -1,27 +1,27 @@
-import { getEvidenceAssets, type EvidenceAssetsReply } from '../services/qualification/qualificationEvidenceAssets.ts';
+import { getEvidenceAssets, type EvidenceAssetsReply } from './qualificationEvidenceAssets.ts';
 import {
   registerMaterialPackages,
   removeMaterialPackage,
   updateMaterialPackage,
   type PackageTaskService,
-} from '../services/qualification/qualificationMaterials.ts';
-import { exportMatchTableExcel } from '../services/qualification/qualificationExportService.ts';
-import { createPackageStore } from '../services/qualification/qualificationPackageStore.ts';
+} from './qualificationMaterials.ts';
+import { exportMatchTableExcel } from './qualificationExportService.ts';
+import { createPackageStore } from './qualificationPackageStore.ts';
 import {
   saveRequirementsConfirmed,
   type SaveRequirementsResult,
   type SaveTaskService,
-} from '../services/qualification/qualificationLocatorService.ts';
-import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
-import type { AppHandle } from '../shell/app.ts';
-import type { DialogService } from '../shell/dialog.ts';
-import type { ExportTargets } from '../services/export/exportTargets.ts';
-import { typedHandle, type IpcMain } from '../shell/ipc.ts';
-import { isRecord } from '../../common/records.ts';
-import { messageOf } from '../../common/errors.ts';
-import { normalizeSymbolText } from '../../common/symbolNormalize.ts';
+} from './qualificationLocatorService.ts';
+import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import type { AppHandle } from '../../shell/app.ts';
+import type { DialogService } from '../../shell/dialog.ts';
+import type { ExportTargets } from '../export/exportTargets.ts';
+import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
+import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/errors.ts';
+import { normalizeSymbolText } from '../../../common/symbolNormalize.ts';
 
-export const QUALIFICATION_IPC_TEXTS = Object.freeze({
+export const QUALIFICATION_CHANNEL_TEXTS = Object.freeze({
   saveFailed: '保存确认清单失败：',
   registerFailed: '登记资料包失败：',
   removeFailed: '删除资料包失败：',
@@ -33,7 +33,7 @@ export const QUALIFICATION_IPC_TEXTS = Object.freeze({
   noSaveDialog: '没有可用的保存对话框',
 });
 
-export interface QualificationIpcDeps {
+export interface QualificationChannelDeps {
   ipc: IpcMain;
   app: AppHandle;
   workspaceStore: WorkspaceStore;
@@ -51,7 +51,7 @@ const failed = (prefix: string, error: unknown) => ({
 const idOf = (given: Record<string, unknown>): string => (typeof given.packageId === 'string' ? given.packageId : '');
 
 /** The qualification locator's own channels; none passes the window's object through. */
-export function registerQualificationIpc(deps: QualificationIpcDeps): void {
+export function registerQualificationChannels(deps: QualificationChannelDeps): void {
   const { ipc, app, workspaceStore, taskService } = deps;
   const packageStore = createPackageStore(app);
   const argsOf = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
@@ -67,7 +67,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         items: given.items,
       });
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.saveFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.saveFailed, error);
     }
   });
 
@@ -76,7 +76,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     try {
       return await registerMaterialPackages({ workspaceStore, taskService, dialog: deps.dialog });
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.registerFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.registerFailed, error);
     }
   });
 
@@ -89,7 +89,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         packageId: idOf(argsOf(payload)),
       });
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.removeFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.removeFailed, error);
     }
   });
 
@@ -111,7 +111,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         ...(Array.isArray(given.coverage) ? { coverage: given.coverage } : {}),
       });
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.updateFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.updateFailed, error);
     }
   });
 
@@ -125,7 +125,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
       );
       const file = packageStore.loadPackagePages(idOf(given));
       if (!isRecord(file) || !Array.isArray(file.pages)) {
-        return { success: false, message: QUALIFICATION_IPC_TEXTS.noPages };
+        return { success: false, message: QUALIFICATION_CHANNEL_TEXTS.noPages };
       }
       const pages = file.pages
         .filter(
@@ -135,17 +135,17 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
         .map((entry) => ({ page: entry.page, text: normalizeSymbolText(entry.text), status: entry.status }));
       return { success: true, pages };
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.pagesFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.pagesFailed, error);
     }
   });
 
   // takes nothing from the window: the target comes from the back end's own save dialog
   typedHandle(ipc, 'qualification:export-excel', async () => {
     try {
-      if (!deps.dialog) throw new Error(QUALIFICATION_IPC_TEXTS.noSaveDialog);
+      if (!deps.dialog) throw new Error(QUALIFICATION_CHANNEL_TEXTS.noSaveDialog);
       return await exportMatchTableExcel({ workspaceStore, dialog: deps.dialog, app, targets: deps.exportTargets });
     } catch (error) {
-      return failed(QUALIFICATION_IPC_TEXTS.excelFailed, error);
+      return failed(QUALIFICATION_CHANNEL_TEXTS.excelFailed, error);
     }
   });
 
@@ -153,7 +153,7 @@ export function registerQualificationIpc(deps: QualificationIpcDeps): void {
     try {
       return getEvidenceAssets({ workspaceStore, packageId: idOf(argsOf(payload)) });
     } catch (error) {
-      return { available: false, reason: `${QUALIFICATION_IPC_TEXTS.assetsFailed}${messageOf(error)}` };
+      return { available: false, reason: `${QUALIFICATION_CHANNEL_TEXTS.assetsFailed}${messageOf(error)}` };
     }
   });
 }

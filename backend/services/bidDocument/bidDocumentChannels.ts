@@ -1,19 +1,19 @@
-import { getBuiltinCandidates } from '../services/builtinTemplates/builtinTemplates.ts';
-import type { CertificateService } from '../services/bidDocument/certificateService.ts';
-import { writeCorrections } from '../services/tenderProfile/tenderProfileCache.ts';
-import type { AppHandle } from '../shell/app.ts';
-import { typedHandle, type IpcMain } from '../shell/ipc.ts';
-import { getTenderProfileCacheDir } from '../utils/paths.ts';
-import { isRecord } from '../../common/records.ts';
+import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
+import type { CertificateService } from './certificateService.ts';
+import { writeCorrections } from '../tenderProfile/tenderProfileCache.ts';
+import type { AppHandle } from '../../shell/app.ts';
+import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
+import { getTenderProfileCacheDir } from '../../utils/paths.ts';
+import { isRecord } from '../../../common/records.ts';
 
-export interface BidDocumentIpcDeps {
+export interface BidDocumentChannelDeps {
   ipc: IpcMain;
   app: AppHandle;
   certificateService: CertificateService;
 }
 
 /** The older bid-document flow: certificates, field corrections into the profile cache and the built-in form offer. */
-export function registerBidDocumentIpc(deps: BidDocumentIpcDeps): void {
+export function registerBidDocumentChannels(deps: BidDocumentChannelDeps): void {
   const { ipc, app, certificateService } = deps;
 
   typedHandle(ipc, 'bidDocument:select-certificates', () => certificateService.selectCertificateFiles());

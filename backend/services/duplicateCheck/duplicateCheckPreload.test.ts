@@ -1,0 +1,17 @@
+import { describe, expect, it, vi } from 'vitest';
+import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+import { preloadDuplicateCheckPackages } from './duplicateCheckPreload.ts';
+
+describe('preloading the duplicate check', () => {
+  it("makes the duplicate check's packages ready for synchronous use, loading them itself", async () => {
+    preloadDuplicateCheckPackages();
+    await vi.waitFor(
+      () => {
+        expect(() => cheerioSlimPackage.loaded()).not.toThrow();
+        expect(() => sharpPackage.loaded()).not.toThrow();
+        expect(() => jszipPackage.loaded()).not.toThrow();
+      },
+      { timeout: 20_000 },
+    );
+  });
+});

@@ -1,0 +1,26 @@
+/** What a duplicate check's first run would pay for on the main thread, loaded ahead of it. */
+import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+
+/** Packages a duplicate check loads on the main thread: loaded cold, each would hold the event loop. */
+const DUPLICATE_CHECK_PACKAGES = [cheerioSlimPackage, sharpPackage, jszipPackage];
+
+/** Builds iconv-lite's GB18030 table (about 40 ms), which the metadata step's first decode would pay for. */
+async function buildGb18030Table(): Promise<void> {
+  const { default: iconv } = await import('iconv-lite');
+  iconv.getDecoder('gb18030');
+}
+
+/**
+ * Loads ICU's Chinese collation data (about 14 ms the first time), which the first sort of chosen files
+ * would pay for; later collators of the locale reuse it.
+ */
+function loadChineseCollation(): void {
+  new Intl.Collator('zh-Hans-CN').compare('甲', '乙');
+}
+
+/** Loads the duplicate check's packages; one that fails is tried again at its first use. */
+export function preloadDuplicateCheckPackages(): void {
+  for (const lazy of DUPLICATE_CHECK_PACKAGES) lazy.load().catch(() => undefined);
+  buildGb18030Table().catch(() => undefined);
+  loadChineseCollation();
+}
