@@ -18,13 +18,13 @@ export default tseslint.config(
   {
     // one rule for the message of a thrown value
     files: ['**/*.{ts,tsx}'],
-    ignores: ['common/errors.ts'],
+    ignores: ['common/wire/errors.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "FunctionDeclaration[id.name='messageOf'], VariableDeclarator[id.name='messageOf']",
-          message: 'Import messageOf from common/errors.ts.',
+          message: 'Import messageOf from common/wire/errors.ts.',
         },
       ],
     },

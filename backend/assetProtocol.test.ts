@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toAssetPath } from '../common/assetUrl.ts';
+import { toAssetPath } from '../common/app/assetUrl.ts';
 import { registerAssetProtocol, registerAssetScheme } from './assetProtocol.ts';
 import {
   getEvidenceAssets,

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { ASSET_SCHEME } from '../common/assetUrl.ts';
+import { ASSET_SCHEME } from '../common/app/assetUrl.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Protocol, ProtocolHandler, ProtocolResponse } from './shell/protocol.ts';
 import { isEvidenceAssetUnchanged } from './services/qualification/qualificationEvidenceAssets.ts';

@@ -14,7 +14,7 @@ import { updateService } from './services/core/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, setProcessShell, type ShellWindow } from './shell/index.ts';
 import { getUserDataPath } from './utils/paths.ts';
-import { messageOf } from '../common/errors.ts';
+import { messageOf } from '../common/wire/errors.ts';
 import { createMainWindow } from './window.ts';
 
 /** Address of a page served by the window's development server; honoured whenever it is set. */

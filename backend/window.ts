@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs';
-import { APP_NAME } from '../common/channels.ts';
+import { APP_NAME } from '../common/wire/channels.ts';
 import {
   clipUrlForLog,
   isAllowedAppNavigation as isAllowedNavigationFor,
   normalizeExternalUrl,
-} from '../common/externalLinks.ts';
+} from '../common/app/externalLinks.ts';
 import type { Opener } from './shell/opener.ts';
 import type { Shell, ShellWindow, WindowOptions } from './shell/index.ts';
-import { messageOf } from '../common/errors.ts';
+import { messageOf } from '../common/wire/errors.ts';
 
-export { normalizeExternalUrl } from '../common/externalLinks.ts';
+export { normalizeExternalUrl } from '../common/app/externalLinks.ts';
 
 export const MAIN_WINDOW_SETTINGS = Object.freeze({
   width: 1440,

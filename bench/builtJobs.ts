@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 import type { MatchTableCell } from '../backend/services/qualification/qualificationExportService.ts';
-import { messageOf } from '../common/errors.ts';
+import { messageOf } from '../common/wire/errors.ts';
 
 export const JOB_INPUT_FILE = 'input.json';
 export const IDLE_MS = 2000;

@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { selectCandidatePages } from '../backend/services/qualification/qualificationMatchService.ts';
 import { computePackageReports } from '../backend/services/qualification/qualificationReportSegment.ts';
-import { normalizeSymbolText } from '../common/symbolNormalize.ts';
+import { normalizeSymbolText } from '../common/text/symbolNormalize.ts';
 
 const PAGES = Number(process.argv[2]) || 300;
 const ITEMS = Number(process.argv[3]) || 100;

@@ -5,8 +5,8 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { BASICS_FIELD_DEFS } from '../common/basicsFieldDefs.ts';
-import type { BasicsFieldKey } from '../common/basicsFieldDefs.ts';
+import { BASICS_FIELD_DEFS } from '../common/features/compliance/basicsFieldDefs.ts';
+import type { BasicsFieldKey } from '../common/features/compliance/basicsFieldDefs.ts';
 import { normalizeAmount } from '../backend/services/compliance/review/fieldNormalizers.ts';
 import { REAL_TENDERS_DIR } from './tenders.ts';
 

@@ -26,7 +26,7 @@ import { unwrapPagedMarkdown } from '../backend/services/duplicateCheck/duplicat
 import { convertPathToMarkdown } from '../backend/services/import/doc2markdown/index.ts';
 import { parseDocumentWithConfig, type ParseApp } from '../backend/services/import/documentParse.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
-import { PAGE_MARKER_PATTERN } from '../common/pageMarkers.ts';
+import { PAGE_MARKER_PATTERN } from '../common/text/pageMarkers.ts';
 import { makeTempApp } from './tempApp.ts';
 import { convertRealTender, REAL_TENDERS_DIR } from './tenders.ts';
 

@@ -4,8 +4,8 @@
  * backfill, the retry-issue block, the retry-id extraction), over made-up items `it_1` … `it_N`.
  */
 
-import { isRecord, listOf } from '../common/records.ts';
-import type { UnknownRecord } from '../common/records.ts';
+import { isRecord, listOf } from '../common/wire/records.ts';
+import type { UnknownRecord } from '../common/wire/records.ts';
 import {
   buildUnfinishedMainItem,
   mergeQualItemsByMain,

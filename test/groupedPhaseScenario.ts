@@ -9,8 +9,8 @@
  * builder, "（重查）" for a re-check), the reviewer by its system message.
  */
 
-import { isRecord, listOf } from '../common/records.ts';
-import type { UnknownRecord } from '../common/records.ts';
+import { isRecord, listOf } from '../common/wire/records.ts';
+import type { UnknownRecord } from '../common/wire/records.ts';
 import { completion, json, status } from './scriptedGateway.ts';
 import type { RecordedRequest, Reply, ScriptedGateway } from './scriptedGateway.ts';
 import type { ScriptedAgentRuntime } from './scriptedAgentRuntime.ts';

@@ -11,7 +11,7 @@
  *   gw.enqueue(LOG_RECEIVER_ROUTE, json({ code: 0 }, { status: 500 }));   // a queued reply still comes first
  *   expect(receiver.metas[0]?.record).toMatchObject({ uploadCode: 'TL-20261226-0001' });
  */
-import { isRecord } from '../common/records.ts';
+import { isRecord } from '../common/wire/records.ts';
 import { json, type RecordedRequest, type Reply, type ScriptedGateway } from './scriptedGateway.ts';
 
 export const LOG_RECEIVER_ROUTE = 'POST /api/logs';

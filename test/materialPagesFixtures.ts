@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { CompanyLibraryStore } from '../backend/services/companyLibrary/companyLibraryStore.ts';
-import type { CompanyMaterialEntry } from '../common/companyLibrary.ts';
+import type { CompanyMaterialEntry } from '../common/features/companyLibrary/companyLibrary.ts';
 
 /** Adds one file of these bytes to a company (made on first use) and answers its entry and the company id. */
 export async function addMaterial(

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type WireMessage } from '../common/wire.ts';
+import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type WireMessage } from '../common/wire/wire.ts';
 
 /** A window page as the shell's server sees it: launch, cookie, socket, calls and pushed events. */
 

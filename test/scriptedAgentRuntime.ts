@@ -25,8 +25,8 @@
  * The search tools are the project's real grep and evidence expansion over the text they are given.
  */
 
-import { isRecord, listOf } from '../common/records.ts';
-import type { UnknownRecord } from '../common/records.ts';
+import { isRecord, listOf } from '../common/wire/records.ts';
+import type { UnknownRecord } from '../common/wire/records.ts';
 import { createGrepTool } from '../backend/services/compliance/evidence/complianceAgentTools.ts';
 import type { EvidenceStore } from '../backend/services/compliance/evidence/complianceEvidenceStore.ts';
 import type { ChapterSlices, TocRange } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';

@@ -1,6 +1,6 @@
 /** One table of column titles, run against the column roles the back end imports and the ones the window imports. */
 import { describe, expect, it } from 'vitest';
-import * as backEndRoles from '../common/tableColumnRoles.ts';
+import * as backEndRoles from '../common/features/bidGeneration/tableColumnRoles.ts';
 import * as windowRoles from '../window/src/features/bid-generation/letters/tables/tableRules.ts';
 
 const TITLES: readonly [string, backEndRoles.ColumnRole][] = [

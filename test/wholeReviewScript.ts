@@ -14,8 +14,8 @@
  * each item of their group as not found in the bid.
  */
 
-import { isRecord, listOf } from '../common/records.ts';
-import type { UnknownRecord } from '../common/records.ts';
+import { isRecord, listOf } from '../common/wire/records.ts';
+import type { UnknownRecord } from '../common/wire/records.ts';
 import {
   COMPLIANCE_TEMPLATE,
   QUALIFICATION_TEMPLATE,

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/channels.ts';
-import { MAX_FRAME_BYTES } from '../../common/wire.ts';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/wire/channels.ts';
+import { MAX_FRAME_BYTES } from '../../common/wire/wire.ts';
 import { registerIpcHandlers } from '../ipc/index.ts';
 import { createIpcMain } from '../shell/ipc.ts';
 import { buildBridgeBoot, renderBridgeScript } from './bridgeScript.ts';

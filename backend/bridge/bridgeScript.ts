@@ -6,7 +6,7 @@ import {
   REQUEST_CHANNEL_SPECS,
   STREAM_CHAT_CHANNEL,
   STREAM_EVENT_PREFIX,
-} from '../../common/channels.ts';
+} from '../../common/wire/channels.ts';
 import { SHELL_EVENTS } from '../shell/browserWindow.ts';
 import { ROUTES, WINDOW_PARAM } from '../shell/server.ts';
 import type { BridgeBoot } from './runtime/boot.ts';

@@ -15,8 +15,8 @@ import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../
 import { loadSecret } from '../utils/secureStorage.ts';
 import { ACCOUNT_CHANNELS, registerAccountIpc } from './accountIpc.ts';
 import { createSecretScrubber, REDACTED } from './configIpc.ts';
-import { REQUEST_CHANNEL_SPECS } from '../../common/channels.ts';
-import type { AccountCredentials } from '../../common/accountTypes.ts';
+import { REQUEST_CHANNEL_SPECS } from '../../common/wire/channels.ts';
+import type { AccountCredentials } from '../../common/app/accountTypes.ts';
 
 let shell: TestShell;
 const gw = useScriptedGateway({ each: true });

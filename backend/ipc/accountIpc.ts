@@ -1,7 +1,7 @@
 import type { AccountService } from '../services/support/accountService.ts';
 import type { IpcMain } from '../shell/ipc.ts';
-import type { ChannelReply, RequestChannelName } from '../../common/channels.ts';
-import { isRecord } from '../../common/records.ts';
+import type { ChannelReply, RequestChannelName } from '../../common/wire/channels.ts';
+import { isRecord } from '../../common/wire/records.ts';
 import type { SecretScrubber } from './configIpc.ts';
 
 type AccountChannel = Extract<RequestChannelName, `account:${string}`>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/captureLogs.ts';
-import { STREAM_EVENT_PREFIX } from '../../common/channels.ts';
+import { STREAM_EVENT_PREFIX } from '../../common/wire/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { completion, completionChunks, json, sse, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';

@@ -1,6 +1,6 @@
-import { messageOf } from '../../common/errors.ts';
-import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/channels.ts';
-import type { JsonValue } from '../../common/configTypes.ts';
+import { messageOf } from '../../common/wire/errors.ts';
+import { STREAM_CHAT_CHANNEL, STREAM_EVENT_PREFIX } from '../../common/wire/channels.ts';
+import type { JsonValue } from '../../common/app/configTypes.ts';
 import type { AiChatRequest, AiService, AiStreamEvent, JsonRequest } from '../services/ai/aiService.ts';
 import type { ImageServiceConfig } from '../services/ai/imageModelService.ts';
 import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';

@@ -1,9 +1,9 @@
-import { clipUrlForLog, normalizeExternalUrl } from '../../common/externalLinks.ts';
+import { clipUrlForLog, normalizeExternalUrl } from '../../common/app/externalLinks.ts';
 import type { AppHandle } from '../shell/app.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
 import type { ProgressWindow, UpdateRequest } from '../services/core/updateService.ts';
-import type { UpdateCheckResult } from '../../common/updateTypes.ts';
+import type { UpdateCheckResult } from '../../common/app/updateTypes.ts';
 
 export const APP_TEXTS = Object.freeze({
   latestVersionBody: '当前为平台统一服务版本，版本更新由平台管理。',

@@ -4,8 +4,8 @@ import type { AiService } from '../services/ai/aiService.ts';
 import type { ConfigPatch, ConfigStore } from '../services/core/configStore.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
 import type { Opener } from '../shell/opener.ts';
-import { messageOf } from '../../common/errors.ts';
-import { isRecord } from '../../common/records.ts';
+import { messageOf } from '../../common/wire/errors.ts';
+import { isRecord } from '../../common/wire/records.ts';
 
 export const CONFIG_IPC_TEXTS = Object.freeze({
   openFolderFailed: '打开配置文件夹失败：',

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { temporarySuffix } from '../../common/fileNames.ts';
+import { temporarySuffix } from '../../common/app/fileNames.ts';
 import { rasterBytes } from '../../test/imageSamples.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';

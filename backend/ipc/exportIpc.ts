@@ -8,8 +8,8 @@ import { createExportTargets, EXPORT_TARGET_TEXTS, type ExportTargets } from '..
 import type { ExportService } from '../services/export/wordExportService.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
-import { messageOf } from '../../common/errors.ts';
-import { isRecord, listOf } from '../../common/records.ts';
+import { messageOf } from '../../common/wire/errors.ts';
+import { isRecord, listOf } from '../../common/wire/records.ts';
 
 export const EXPORT_IPC_TEXTS = Object.freeze({
   missingOutputPath: '缺少 outputPath',

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_CHANNELS } from '../../common/channels.ts';
+import { REQUEST_CHANNELS } from '../../common/wire/channels.ts';
 import { FEEDBACK_TASK_ID, feedbackWorkspace } from '../../test/feedbackWorkspace.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import {

@@ -6,7 +6,7 @@ import type { LogUploadService } from '../services/support/logUploadService.ts';
 import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
-import type { ChannelReply, RequestChannelName } from '../../common/channels.ts';
+import type { ChannelReply, RequestChannelName } from '../../common/wire/channels.ts';
 
 export interface FeedbackIpcDeps {
   ipc: IpcMain;

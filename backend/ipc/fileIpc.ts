@@ -1,8 +1,8 @@
 import type { FileService } from '../services/import/fileService.ts';
 import type { ImportProgress } from '../services/import/documentParse.ts';
 import { typedHandle, type IpcEvent, type IpcMain, type WindowPort } from '../shell/ipc.ts';
-import { IMPORTING_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
-import type { ImportScope } from '../../common/importScopes.ts';
+import { IMPORTING_SUBSCRIBE_CHANNEL } from '../../common/wire/channels.ts';
+import type { ImportScope } from '../../common/app/importScopes.ts';
 
 export const IMPORT_PROGRESS_EVENT = 'file:import-progress';
 export const IMPORTING_EVENT = 'file:importing';

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/channels.ts';
+import { ONE_WAY_CHANNELS, REQUEST_CHANNEL_SPECS, REQUEST_CHANNELS } from '../../common/wire/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { completion, json, modelList, status } from '../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';

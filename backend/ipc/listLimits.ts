@@ -1,4 +1,4 @@
-import type { RequestChannelName } from '../../common/channels.ts';
+import type { RequestChannelName } from '../../common/wire/channels.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 
 /**

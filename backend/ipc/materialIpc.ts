@@ -5,9 +5,9 @@ import {
 import type { MaterialParser } from '../services/bidGeneration/letters/materials/materialIngest.ts';
 import type { ParseApp } from '../services/import/documentParse.ts';
 import type { IpcMain } from '../shell/ipc.ts';
-import type { ChannelReply } from '../../common/channels.ts';
-import { isRecord } from '../../common/records.ts';
-import { messageOf } from '../../common/errors.ts';
+import type { ChannelReply } from '../../common/wire/channels.ts';
+import { isRecord } from '../../common/wire/records.ts';
+import { messageOf } from '../../common/wire/errors.ts';
 import { lazyPackage } from '../utils/lazyPackages.ts';
 import { getUserDataPath } from '../utils/paths.ts';
 

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { temporarySuffix } from '../../common/fileNames.ts';
+import { temporarySuffix } from '../../common/app/fileNames.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import type { OpenPage } from '../../test/ipcPage.ts';
 import { proofItem } from '../../test/matchFixtures.ts';

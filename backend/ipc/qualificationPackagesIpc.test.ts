@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toAssetPath } from '../../common/assetUrl.ts';
+import { toAssetPath } from '../../common/app/assetUrl.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { httpGet } from '../../test/pageClient.ts';
 import { imagePdf } from '../../test/pdfFixtures.ts';

@@ -2,8 +2,8 @@ import type { TaskStartChannel } from '../services/core/featureRecord.ts';
 import type { TaskRunners, TaskService, TaskType } from '../services/core/taskService.ts';
 import { FEATURES, type FeatureChannelContext } from '../services/features.ts';
 import { typedHandle, type IpcEvent, type IpcMain } from '../shell/ipc.ts';
-import { TASK_SUBSCRIBE_CHANNEL } from '../../common/channels.ts';
-import { messageOf } from '../../common/errors.ts';
+import { TASK_SUBSCRIBE_CHANNEL } from '../../common/wire/channels.ts';
+import { messageOf } from '../../common/wire/errors.ts';
 
 type StartRow = TaskStartChannel<FeatureChannelContext>;
 

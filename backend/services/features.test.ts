@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { makeTempApp } from '../../test/tempApp.ts';
-import { REQUEST_CHANNELS, type ChannelReply } from '../../common/channels.ts';
+import { REQUEST_CHANNELS, type ChannelReply } from '../../common/wire/channels.ts';
 import type { TaskStartChannel } from './core/featureRecord.ts';
 import type { TaskAnswer } from './core/taskFamilies.ts';
 import { FEATURES, TASK_DEFINITIONS, WORKSPACE_DOMAINS } from './features.ts';

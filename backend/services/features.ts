@@ -26,7 +26,7 @@ import {
 import { duplicateCheckFeature, type DuplicateCheckFeatureContext } from './duplicateCheck/duplicateCheckFeature.ts';
 import type { QualificationChannelDeps } from './qualification/qualificationChannels.ts';
 import { qualificationFeature } from './qualification/qualificationFeature.ts';
-import type { TaskFieldDomain, TaskFieldType } from '../../common/taskFields.ts';
+import type { TaskFieldDomain, TaskFieldType } from '../../common/app/taskFields.ts';
 
 // The features, each through its record: the one list the workspace store, the task service and the task
 // channels are built from.

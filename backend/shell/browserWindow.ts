@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { SOCKET_CLOSE_CODES } from '../../common/socketClose.ts';
+import { SOCKET_CLOSE_CODES } from '../../common/wire/socketClose.ts';
 import type { WindowPort } from './ipc.ts';
 import type { LifecycleWindow, PreventableEvent } from './lifecycle.ts';
 

@@ -20,8 +20,8 @@ import {
   sendErrorPage,
   servePageFile,
 } from './serverAdmission.ts';
-import { DIALOG_PAGE_PARAM, DIALOG_PAGE_ROUTES } from '../../common/dialogTypes.ts';
-import { messageOf } from '../../common/errors.ts';
+import { DIALOG_PAGE_PARAM, DIALOG_PAGE_ROUTES } from '../../common/app/dialogTypes.ts';
+import { messageOf } from '../../common/wire/errors.ts';
 
 /**
  * The dialogs' own server: another port of 127.0.0.1 serving the page that shows a dialog, which the window

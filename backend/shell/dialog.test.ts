@@ -3,8 +3,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/useTempDir.ts';
 import type { ShellWindow } from './browserWindow.ts';
-import { ALL_FILES_FILTER } from '../../common/dialogTypes.ts';
-import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
+import { ALL_FILES_FILTER } from '../../common/app/dialogTypes.ts';
+import { FILE_NAME_TEXTS } from '../../common/app/fileNames.ts';
 import { createDialogService, DIALOG_TEXTS, type DialogService } from './dialog.ts';
 
 interface FakeWindow extends ShellWindow {

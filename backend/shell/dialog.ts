@@ -15,12 +15,12 @@ import {
   type OpenDialogResult,
   type SaveDialogOptions,
   type SaveDialogResult,
-} from '../../common/dialogTypes.ts';
+} from '../../common/app/dialogTypes.ts';
 import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
-import { messageOf } from '../../common/errors.ts';
-import { FILE_NAME_TEXTS, keepBothName, savePathProblem, withExtension } from '../../common/fileNames.ts';
+import { messageOf } from '../../common/wire/errors.ts';
+import { FILE_NAME_TEXTS, keepBothName, savePathProblem, withExtension } from '../../common/app/fileNames.ts';
 
-export type * from '../../common/dialogTypes.ts';
+export type * from '../../common/app/dialogTypes.ts';
 
 /**
  * Open, save, folder and message-box dialogs. The back end pushes the request to the window, which shows the

@@ -25,8 +25,8 @@ import {
   type ShellServer,
   type SocketConnection,
 } from './server.ts';
-import { SOCKET_CLOSE_CODES } from '../../common/socketClose.ts';
-import { messageIdOf } from '../../common/wire.ts';
+import { SOCKET_CLOSE_CODES } from '../../common/wire/socketClose.ts';
+import { messageIdOf } from '../../common/wire/wire.ts';
 
 /**
  * The desktop shell this back end runs in: a local server for the window page, app windows in Chromium,

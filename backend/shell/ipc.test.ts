@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARG_TEXTS, type ArgShape, type ValueKind } from '../../common/argShape.ts';
-import { REQUEST_CHANNEL_SPECS } from '../../common/channels.ts';
+import { ARG_TEXTS, type ArgShape, type ValueKind } from '../../common/wire/argShape.ts';
+import { REQUEST_CHANNEL_SPECS } from '../../common/wire/channels.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { createIpcMain, typedHandle } from './ipc.ts';

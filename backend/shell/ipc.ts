@@ -4,8 +4,8 @@ import {
   type ArgShape,
   type ChannelReply,
   type RequestChannelName,
-} from '../../common/channels.ts';
-import { ARG_TEXTS } from '../../common/argShape.ts';
+} from '../../common/wire/channels.ts';
+import { ARG_TEXTS } from '../../common/wire/argShape.ts';
 
 /**
  * Named request channels and one-way messages from the window, one handler per request channel. Arguments

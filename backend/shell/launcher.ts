@@ -2,7 +2,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { BrowserHandle, WindowOptions } from './browserWindow.ts';
-import { messageOf } from '../../common/errors.ts';
+import { messageOf } from '../../common/wire/errors.ts';
 
 /** Set to a browser's path or command name; `none` opens nothing and prints the window address instead. */
 export const BROWSER_ENV = 'BORVANE_BROWSER';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, type WireMessage } from '../../common/wire.ts';
+import { encodeFrame, type WireMessage } from '../../common/wire/wire.ts';
 import {
   createOrderedFrameSender,
   exceedsJsonSize,

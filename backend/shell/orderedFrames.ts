@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire.ts';
+import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
 
 /** An event whose payload is larger than this (in JSON characters, about) is encoded in slices. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
 import { LARGE_INBOUND_BYTES, SERVER_TEXTS } from './server.ts';
-import { decodeFrame, encodeFrame } from '../../common/wire.ts';
+import { decodeFrame, encodeFrame } from '../../common/wire/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';

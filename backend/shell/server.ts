@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire.ts';
+import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire/wire.ts';
 import { createOrderedFrameSender } from './orderedFrames.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
 import { decodeUtf8 } from '../utils/utf8Text.ts';

@@ -17,7 +17,7 @@ import {
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { temporarySuffix } from '../../common/fileNames.ts';
+import { temporarySuffix } from '../../common/app/fileNames.ts';
 
 export interface AtomicWriteOptions {
   mode?: number;

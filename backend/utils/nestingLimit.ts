@@ -1,4 +1,4 @@
-import { nestsDeeperThan } from '../../common/records.ts';
+import { nestsDeeperThan } from '../../common/wire/records.ts';
 
 /**
  * Deepest nesting a stored record may have. Real records stay within a few dozen levels; far deeper values

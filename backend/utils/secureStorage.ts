@@ -4,7 +4,7 @@ import type { AppHandle } from '../shell/app.ts';
 import { secureStringsFor, type SecureStrings } from '../shell/secureStrings.ts';
 import { writeFileAtomic } from './atomicWrite.ts';
 import { getAuthFilePath } from './paths.ts';
-import { isRecord } from '../../common/records.ts';
+import { isRecord } from '../../common/wire/records.ts';
 
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '系统加密不可用，无法安全存储凭据。';
 

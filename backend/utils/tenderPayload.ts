@@ -1,5 +1,5 @@
 import { sha256Text } from './textHash.ts';
-import { isRecord, textOf } from '../../common/records.ts';
+import { isRecord, textOf } from '../../common/wire/records.ts';
 
 /** A tender text as a task registers it: the text, its hash and its first registration. */
 export interface PayloadTender {

@@ -8,7 +8,7 @@ import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHELL_TEXTS } from '../../backend/shell/index.ts';
 import { DIALOG_TEXTS } from '../../backend/shell/dialog.ts';
-import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
+import { FILE_NAME_TEXTS } from '../../common/app/fileNames.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });

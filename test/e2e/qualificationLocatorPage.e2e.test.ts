@@ -11,7 +11,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
-import { FILE_NAME_TEXTS } from '../../common/fileNames.ts';
+import { FILE_NAME_TEXTS } from '../../common/app/fileNames.ts';
 import { writeSample } from '../imageSamples.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { CHAT, judgeReply, paramOf } from '../matchFixtures.ts';

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
-import { normalizeForMatch } from '../../common/textLocate.ts';
+import { normalizeForMatch } from '../../common/text/textLocate.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../tenders.ts';
 import { useStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';

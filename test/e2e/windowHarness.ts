@@ -46,7 +46,7 @@ import {
 } from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createMainWindow } from '../../backend/window.ts';
-import type { AccountCredentials } from '../../common/accountTypes.ts';
+import type { AccountCredentials } from '../../common/app/accountTypes.ts';
 import {
   installAccountDouble,
   type AccountDouble,

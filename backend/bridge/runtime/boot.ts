@@ -1,4 +1,4 @@
-import type { EventChannelSpec, RequestChannelSpec } from '../../../common/channels.ts';
+import type { EventChannelSpec, RequestChannelSpec } from '../../../common/wire/channels.ts';
 
 /** What the back end hands the bridge script when it serves it. */
 export interface BridgeBoot {

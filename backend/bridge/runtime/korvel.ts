@@ -1,4 +1,4 @@
-import { shapeArgs } from '../../../common/argShape.ts';
+import { shapeArgs } from '../../../common/wire/argShape.ts';
 import type { BridgeBoot } from './boot.ts';
 import type { Transport } from './transport.ts';
 

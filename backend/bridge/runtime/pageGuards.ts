@@ -1,4 +1,4 @@
-import { isAllowedAppNavigation, type NavigationRule } from '../../../common/externalLinks.ts';
+import { isAllowedAppNavigation, type NavigationRule } from '../../../common/app/externalLinks.ts';
 
 /**
  * The window's own rules, run in the page: links and `window.open` never open a second window or leave the

@@ -1,5 +1,5 @@
-import { SOCKET_CLOSE_CODES } from '../../../common/socketClose.ts';
-import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/wire.ts';
+import { SOCKET_CLOSE_CODES } from '../../../common/wire/socketClose.ts';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/wire/wire.ts';
 
 /** The part of the page's WebSocket the bridge uses. */
 export interface PageSocket {

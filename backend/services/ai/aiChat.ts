@@ -6,7 +6,7 @@ import type { ClassifiedRetryOptions } from './retry.ts';
 import { buildThinkingRequestPatch, detectThinkingSpec, stripThinkTags } from './thinkingSpec.ts';
 import { extractOpenAIUsage, trackAiRequest, writeAiLog } from './aiUsage.ts';
 import type { TrackPayload, UsageConfig } from './aiUsage.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import {
   ADDRESS_TEXTS,
   hasCredentials,

@@ -2,7 +2,7 @@ import { jsonrepairPackage } from '../../utils/lazyPackages.ts';
 import { stripThinkTags } from './thinkingSpec.ts';
 import type { AiChatMessage, AiChatRequest } from './aiChat.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export const JSON_DEFAULT_TEMPERATURE = 0.7;
 export const JSON_DEFAULT_MAX_RETRIES = 2;

@@ -15,7 +15,7 @@ import {
 import type { AiChatRequest, AiConfig, AiDeps, AiHttpError, ChatRetryOptions, TimerFunctions } from './aiChat.ts';
 import { normalizeTokenUsage, writeAiLog } from './aiUsage.ts';
 import type { TokenUsage } from './aiUsage.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 /** A stream whose body sends no byte for this long is ended: a stalled relay must not hold a gate slot forever. */
 export const STREAM_IDLE_TIMEOUT_MS = 120000;

@@ -4,10 +4,10 @@ import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { DEFAULT_PLATFORM_BASE_URL } from '../../utils/buildSettings.ts';
 import { getAiLogsDir } from '../../utils/paths.ts';
-import { isRecord } from '../../../common/records.ts';
-import { getChannelFromVersion } from '../../../common/releaseChannel.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { getChannelFromVersion } from '../../../common/app/releaseChannel.ts';
 
-import { ANALYTICS_PROJECT_NAME } from '../../../common/usageEvents.ts';
+import { ANALYTICS_PROJECT_NAME } from '../../../common/app/usageEvents.ts';
 
 export { ANALYTICS_PROJECT_NAME };
 export const AI_REQUEST_EVENT = 'ai_request';

@@ -1,4 +1,4 @@
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export const INNER_MESSAGE_MAX_CHARS = 300;
 export const PLAIN_TEXT_MAX_CHARS = 200;

@@ -26,8 +26,8 @@ import type {
   ImageModelTestResult,
   OpenAIImageTestResult,
   VisionTestResult,
-} from '../../../common/configTypes.ts';
-import { isRecord } from '../../../common/records.ts';
+} from '../../../common/app/configTypes.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export interface OpenAIImageProviderMeta {
   label: string;

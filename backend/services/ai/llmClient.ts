@@ -10,8 +10,8 @@ import {
   FAMILIES_NEED_EXPLICIT_DISABLE,
 } from './thinkingSpec.ts';
 import type { ThinkingFamily, ThinkingSpec } from './thinkingSpec.ts';
-import { isRecord } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import { openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
 import { refuseCredentials } from '../../utils/addressCredentials.ts';
 

@@ -1,5 +1,5 @@
 import type { ThinkingFamily } from './thinkingSpec.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 /** MiniMax `base_resp.status_code` values a retry cannot fix: auth, balance, sensitive content, token limit, key. */
 export const MINIMAX_NONRETRYABLE_CODES: ReadonlySet<number> = new Set([1004, 1008, 1026, 1027, 1039, 2049]);

@@ -1,6 +1,6 @@
 import { jsonrepairPackage } from '../../utils/lazyPackages.ts';
 import { classifyLlmError } from './llmErrorClassifier.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
+import { isRecord, textOf } from '../../../common/wire/records.ts';
 
 /** Reading a model's JSON reply, and the failures of a model call that every feature treats alike. */
 

@@ -9,7 +9,7 @@ export {
   probeBodyVerdict,
   ZHIPU_NONRETRYABLE_ERROR_CODES,
 } from './llmErrorClassifier.ts';
-import { namedError } from '../../../common/errors.ts';
+import { namedError } from '../../../common/wire/errors.ts';
 export type { LlmErrorKind, LlmErrorVerdict, ProbeVerdict } from './llmErrorClassifier.ts';
 
 export const DEFAULT_MAX_ATTEMPTS = 3;

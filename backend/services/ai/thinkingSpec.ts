@@ -1,4 +1,4 @@
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export type ThinkingFamily = 'glm' | 'deepseek' | 'claude' | 'minimax' | 'openai';
 

@@ -4,7 +4,7 @@ import { writeCorrections } from '../tenderProfile/tenderProfileCache.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
 import { getTenderProfileCacheDir } from '../../utils/paths.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export interface BidDocumentChannelDeps {
   ipc: IpcMain;

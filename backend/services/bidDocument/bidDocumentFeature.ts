@@ -9,9 +9,9 @@ import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../
 import { registerBidDocumentChannels, type BidDocumentChannelDeps } from './bidDocumentChannels.ts';
 import { repairCompanySelection, type BidDocumentStartupDeps } from './bidDocumentStartup.ts';
 import { createCertificateService, type CertificateServiceDeps } from './certificateService.ts';
-import { isRecord } from '../../../common/records.ts';
-import { taskFieldsByType } from '../../../common/taskFields.ts';
-import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { taskFieldsByType } from '../../../common/app/taskFields.ts';
+import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {

@@ -1,7 +1,7 @@
 import type { AiChatMessage } from '../ai/aiChat.ts';
 import { buildCompanySnapshot } from '../companyLibrary/companyProfileMigration.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 /**
  * One bid form filled by the model from its fixed text and the user's data, and the soft test that the form's

@@ -3,8 +3,8 @@ import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
 import { abortError, type StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const GENERATION_TASK_TEXTS = Object.freeze({
   noProfile: '没有可用的格式模板，请先完成招标文件要素提取',

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
 import { getImportedImagesDir } from '../../utils/paths.ts';
 import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
-import type { CertificateFile, RequirementMatch } from '../../../common/bidDocumentTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import type { CertificateFile, RequirementMatch } from '../../../common/features/bidDocument/bidDocumentTypes.ts';
 
 /**
  * Certificates of the older bid-document flow are filed, never read: the user picks files, the window sends

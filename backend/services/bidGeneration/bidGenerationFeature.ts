@@ -15,9 +15,9 @@ import { registerMaterialPagesChannels } from './letters/materials/materialPages
 import { registerExportChannels } from './export/exportChannels.ts';
 import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
 import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
-import { isRecord } from '../../../common/records.ts';
-import { taskFieldsByType } from '../../../common/taskFields.ts';
-import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { taskFieldsByType } from '../../../common/app/taskFields.ts';
+import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {

@@ -9,7 +9,7 @@ import { getBidGenSampleDir } from '../../utils/paths.ts';
 import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../core/dangerGate.ts';
 import type { Workspace, WorkspaceResult, WorkspaceStore } from '../core/workspaceStore.ts';
 import type { BidGenerationChannelDeps } from './shared/channelRows.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 export const CLEAR_ACTION_NAME = '重置标书生成';
 

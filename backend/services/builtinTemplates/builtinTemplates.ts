@@ -1,5 +1,9 @@
-import { isRecord } from '../../../common/records.ts';
-import type { BuiltinCandidate, BuiltinCategory, VariantKey } from '../../../common/bidDocumentTypes.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import type {
+  BuiltinCandidate,
+  BuiltinCategory,
+  VariantKey,
+} from '../../../common/features/bidDocument/bidDocumentTypes.ts';
 
 /**
  * Standard bid forms that recur word for word across tenders, offered when the tender's own format chapter

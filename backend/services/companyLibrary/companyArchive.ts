@@ -2,7 +2,7 @@
  * A company's archive as generation reads it from the company library: a small module of its own, so that
  * the task channels resolve it without loading the wizard's services.
  */
-import { isRecord, listOf, type UnknownRecord } from '../../../common/records.ts';
+import { isRecord, listOf, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const COMPANY_NOT_FOUND_MESSAGE = '未找到所选公司，可能已在企业资料库中删除，请重新选择';
 

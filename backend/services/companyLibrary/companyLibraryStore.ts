@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
 import type { Opener } from '../../shell/opener.ts';
 import { explainFileError, fileErrorCode, fileErrorReason } from '../../utils/fileErrors.ts';
-import { fitFileName } from '../../../common/fileNames.ts';
+import { fitFileName } from '../../../common/app/fileNames.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { escapesFolder, staysInsideByRealPath } from '../../utils/folderContainment.ts';
 import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
@@ -29,9 +29,9 @@ import {
   type CompanyEntry,
   type CompanyLibraryContainer,
   type CompanyMaterialEntry,
-} from '../../../common/companyLibrary.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+} from '../../../common/features/companyLibrary/companyLibrary.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 /**
  * The company library: several companies with their archives and uploaded material files. The file is the only
@@ -47,7 +47,7 @@ export {
   type CompanyEntry,
   type CompanyMaterialEntry,
   type MaterialCategoryId,
-} from '../../../common/companyLibrary.ts';
+} from '../../../common/features/companyLibrary/companyLibrary.ts';
 
 export const COMPANY_FIELDS = Object.freeze([
   'companyName',

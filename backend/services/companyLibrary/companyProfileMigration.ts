@@ -2,10 +2,13 @@ import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { COMPANY_NAME_MAX_LENGTH, type CompanyLibraryStore } from './companyLibraryStore.ts';
 import type { Workspace, WorkspaceStore } from '../core/workspaceStore.ts';
-import { normalizeLegacyCertificates } from '../../../common/companyLibrary.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+import { normalizeLegacyCertificates } from '../../../common/features/companyLibrary/companyLibrary.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
-export { normalizeLegacyCertificates, type CertificateNormalization } from '../../../common/companyLibrary.ts';
+export {
+  normalizeLegacyCertificates,
+  type CertificateNormalization,
+} from '../../../common/features/companyLibrary/companyLibrary.ts';
 
 /**
  * Carries older installations over to the company library: flat legacy company profiles become companies

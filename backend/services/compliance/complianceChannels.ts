@@ -1,8 +1,8 @@
 import type { TaskService } from '../core/taskService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
-import { BID_REPARSE_PHASES } from '../../../common/compliancePhaseTable.ts';
-import { isRecord, listOf } from '../../../common/records.ts';
+import { BID_REPARSE_PHASES } from '../../../common/features/compliance/compliancePhaseTable.ts';
+import { isRecord, listOf } from '../../../common/wire/records.ts';
 
 export const COMPLIANCE_CHANNEL_TEXTS = Object.freeze({
   taskRunning: '有任务正在进行，请等待完成或先终止',

@@ -12,10 +12,10 @@ import { nextTurn } from '../../utils/nextTurn.ts';
 import { aiPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
 import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
 import { registerComplianceChannels, type ComplianceChannelDeps } from './complianceChannels.ts';
-import type { ComplianceSlot } from '../../../common/complianceSlots.ts';
-import { isRecord } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { taskFieldsByType } from '../../../common/taskFields.ts';
+import type { ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { taskFieldsByType } from '../../../common/app/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {

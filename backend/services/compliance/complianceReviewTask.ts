@@ -4,15 +4,15 @@
  * checklist summary, report summary) without waiting and ends the task in one last write.
  */
 
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import {
   CLEARED_RESULT_KEYS,
   COMPLIANCE_PHASE_TABLE,
   type CompliancePhaseRow,
-} from '../../../common/compliancePhaseTable.ts';
-import { importingRefusal, type ComplianceSlot } from '../../../common/complianceSlots.ts';
-import { isRecord, listOf } from '../../../common/records.ts';
-import type { UnknownRecord } from '../../../common/records.ts';
+} from '../../../common/features/compliance/compliancePhaseTable.ts';
+import { importingRefusal, type ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';
+import { isRecord, listOf } from '../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../common/wire/records.ts';
 import { computeChecklistV2 } from './phases/shared/complianceChecklistV2.ts';
 import { _backfillSourceText, backfillChecklistExcerpts } from './phases/shared/complianceExcerptBackfill.ts';
 import { computeFieldDiffs, mergeFieldDiffs } from './review/complianceFieldDiff.ts';

@@ -6,7 +6,7 @@ import {
   OCR_PREWARM_CONCURRENCY_MIN,
   type UserConfig,
 } from '../core/configStore.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export const DEFAULT_GROUP_CONCURRENCY = 6;
 export const GROUP_CONCURRENCY_MIN = 1;

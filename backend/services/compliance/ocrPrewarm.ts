@@ -8,7 +8,7 @@ import { extractImageManifest, type ImageManifestEntry } from './evidence/compli
 import { runWithConcurrency } from '../../utils/concurrency.ts';
 import { UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from '../vision/visionClient.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 export const MAX_INSTANCES = 3;
 export const DEFAULT_PREWARM_CONCURRENCY = 4;

@@ -12,17 +12,17 @@ import {
 } from '../../utils/buildSettings.ts';
 import { getConfigFilePath } from '../../utils/paths.ts';
 import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import type {
   ConfigPatch,
   ConfigSaveResult,
   KnownUserConfig,
   ModelTestResult,
   UserConfig,
-} from '../../../common/configTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
+} from '../../../common/app/configTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
-export type { ConfigPatch, UserConfig } from '../../../common/configTypes.ts';
+export type { ConfigPatch, UserConfig } from '../../../common/app/configTypes.ts';
 
 export const PLATFORM_DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';
 export const PLATFORM_LLM_CONCURRENCY = 12;

@@ -2,8 +2,8 @@ import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from
 import type { TaskAnswer, TaskType } from './taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from './workspaceStore.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import type { ChannelReply, RequestChannelName } from '../../../common/channels.ts';
-import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
+import type { ChannelReply, RequestChannelName } from '../../../common/wire/channels.ts';
+import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
 
 /** The table's channels that start a task, and those that cancel one. */
 export type TaskStartChannelName = Extract<RequestChannelName, `tasks:start-${string}`>;

@@ -1,6 +1,6 @@
 import type { TaskRecord } from './taskContracts.ts';
 import type { TaskFamily } from './taskFamilies.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // A running task as the service holds it, and the merge of an update into its live record.
 

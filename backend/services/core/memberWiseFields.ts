@@ -1,6 +1,6 @@
 import type { Workspace } from './workspaceStore.ts';
-import { isPlainData, jsonTwinOf } from '../../../common/knownJson.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isPlainData, jsonTwinOf } from '../../../common/wire/knownJson.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // The record fields carried member by member, and their members as the store holds them: an event sends the
 // store's copy of a member where it is the same data, and a final write restates a member changed in place.

@@ -4,8 +4,8 @@ import { MEMBER_WISE_FIELDS, storedMembers, withEditsRestated } from './memberWi
 import { TASK_SERVICE_TEXTS, type TaskServiceContext } from './taskServiceContext.ts';
 import { isFinalStatus } from './taskStateMachine.ts';
 import type { Workspace } from './workspaceStore.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // The record-write gate: every write of a task's record goes under the generation captured at its start, a
 // running task's progress at most once an interval, a gathered task's writes to the disk off the event loop.

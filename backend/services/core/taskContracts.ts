@@ -7,7 +7,7 @@ import type {
   TaskPatch as SharedTaskPatch,
   TaskPatchEvent as SharedTaskPatchEvent,
   TaskRecord as SharedTaskRecord,
-} from '../../../common/taskRecords.ts';
+} from '../../../common/app/taskRecords.ts';
 
 // What the task service's callers, task types and runners see of it.
 

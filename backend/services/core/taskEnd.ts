@@ -5,7 +5,7 @@ import type { TaskEvents } from './taskEvents.ts';
 import { TASK_SERVICE_TEXTS, type TaskServiceContext } from './taskServiceContext.ts';
 import { transition } from './taskStateMachine.ts';
 import type { Workspace } from './workspaceStore.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 // The end of a task whose runner rejected: the service writes the final state itself, cancelled after an
 // abort, in error after any other failure.

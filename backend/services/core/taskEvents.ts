@@ -4,8 +4,8 @@ import { publicCopy, type ActiveEntry } from './liveTask.ts';
 import { MEMBER_WISE_FIELDS, storedMembers, withStoredCopies } from './memberWiseFields.ts';
 import { TASK_SERVICE_TEXTS, type TaskServiceContext } from './taskServiceContext.ts';
 import type { Workspace } from './workspaceStore.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // The task events: a task's whole record with its domain's workspace, or what one update changed, sent to
 // every subscribed window.

@@ -17,7 +17,7 @@ import { TASK_SERVICE_TEXTS, type TaskServiceContext } from './taskServiceContex
 import { isActiveStatus, isFinalStatus, isNonTerminalStatus } from './taskStateMachine.ts';
 import type { MakeUpdateTask } from './taskUpdates.ts';
 import type { Workspace } from './workspaceStore.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // The launch of a task: its type taken over (an orphaned record repaired first), its first record written and
 // sent, its runner run with its context, and the table left once the runner has settled.

@@ -16,7 +16,7 @@ import {
   type TaskServiceFixture,
 } from '../../../test/taskServiceFixture.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
-import { knownJsonOf } from '../../../common/knownJson.ts';
+import { knownJsonOf } from '../../../common/wire/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
 import { PROGRESS_WRITE_INTERVAL_MS } from './recordWriteGate.ts';
 import type { TaskPatchEvent } from './taskContracts.ts';

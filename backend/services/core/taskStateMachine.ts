@@ -15,8 +15,8 @@ export {
   isNonTerminalStatus,
   NON_TERMINAL_STATES,
   TERMINAL_STATES,
-} from '../../../common/taskStatus.ts';
-export type { TaskStatus } from '../../../common/taskStatus.ts';
+} from '../../../common/app/taskStatus.ts';
+export type { TaskStatus } from '../../../common/app/taskStatus.ts';
 
 const ILLEGAL_TRANSITION = '非法任务状态转移: ';
 

@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { types } from 'node:util';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 export const DEFAULT_TRACE_PREFIX = 'trace';
 export const DEFAULT_TRACE_WARN_TAG = 'taskTraceLog';

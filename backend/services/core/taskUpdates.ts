@@ -4,7 +4,7 @@ import { PROGRESS_WRITE_INTERVAL_MS, type RecordWriteGate } from './recordWriteG
 import { taskPatchEventOf, type TaskEvents } from './taskEvents.ts';
 import type { TaskServiceContext } from './taskServiceContext.ts';
 import { isFinalStatus } from './taskStateMachine.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 // The `updateTask` a runner is handed, of its family's contract: a unified update merges and writes the record
 // (a progress-only one may wait for the interval) and sends what changed; a broadcast update only sends.

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGenericUpdater, UPDATER_TEXTS, type AutoUpdater } from '../../shell/updater.ts';
-import { getChannelFromVersion, isBetaVersion, parseBetaSuffix } from '../../../common/releaseChannel.ts';
+import { getChannelFromVersion, isBetaVersion, parseBetaSuffix } from '../../../common/app/releaseChannel.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { compareVersions, createUpdateService, UPDATE_TEXTS, type UpdateRequest } from './updateService.ts';

@@ -8,8 +8,8 @@ import {
   type ProgressInfo,
 } from '../../shell/updater.ts';
 import { getProcessShell } from '../../shell/index.ts';
-import { parseBetaSuffix } from '../../../common/releaseChannel.ts';
-import type { UpdateCheckResult } from '../../../common/updateTypes.ts';
+import { parseBetaSuffix } from '../../../common/app/releaseChannel.ts';
+import type { UpdateCheckResult } from '../../../common/app/updateTypes.ts';
 import { error as runLogError, info as runLogInfo } from './mainLogger.ts';
 
 const LOG_TAG = 'update';

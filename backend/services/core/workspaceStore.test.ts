@@ -5,8 +5,8 @@ import { startTestShell } from '../../../test/shellFixture.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
-import { knownJsonOf } from '../../../common/knownJson.ts';
-import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../../common/wire.ts';
+import { knownJsonOf } from '../../../common/wire/knownJson.ts';
+import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../../common/wire/wire.ts';
 import { createWorkspaceStore, WORKSPACE_DOMAINS } from '../features.ts';
 import {
   flushWorkspaceWrites,

@@ -7,9 +7,9 @@ import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
 import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { isRecord, nestsDeeperThan } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isPlainData, rememberJson } from '../../../common/knownJson.ts';
+import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
 
 /** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records

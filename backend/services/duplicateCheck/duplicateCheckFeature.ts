@@ -6,9 +6,9 @@ import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
 import { preloadDuplicateCheckPackages } from './duplicateCheckPreload.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
-import type { DuplicateCheckAnalysis } from '../../../common/duplicateCheckFile.ts';
-import { isRecord } from '../../../common/records.ts';
-import { taskFieldsByType } from '../../../common/taskFields.ts';
+import type { DuplicateCheckAnalysis } from '../../../common/features/duplicateCheck/duplicateCheckFile.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { taskFieldsByType } from '../../../common/app/taskFields.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {

@@ -20,7 +20,7 @@ import {
   withoutFences,
 } from './duplicateCheckSentences.ts';
 import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
-import { isPageMarkerLine } from '../../../common/pageFurniture.ts';
+import { isPageMarkerLine } from '../../../common/text/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
 

@@ -4,8 +4,8 @@
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
 import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
-import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
-import { isWhiteSpaceCode } from '../../../common/pageFurniture.ts';
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
+import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
 import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
 import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 

@@ -6,7 +6,7 @@ import type { Cheerio, CheerioAPI } from 'cheerio/slim';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioSlimPackage } from '../../utils/lazyPackages.ts';
 import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
-import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
 

@@ -37,8 +37,8 @@ import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/paths.ts';
 import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
-import { messageOf, reasonOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf, reasonOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import {
   bidFilesOf,
   DUPLICATE_ANALYSIS_KEYS,

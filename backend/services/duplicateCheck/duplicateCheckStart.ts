@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { sortSelectedPaths } from '../import/doc2markdown/sortPaths.ts';
 import { NON_TERMINAL_STATES } from '../core/taskStateMachine.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
-import type { DuplicateCheckFile as ChosenFile } from '../../../common/duplicateCheckFile.ts';
-import { isRecord } from '../../../common/records.ts';
+import type { DuplicateCheckFile as ChosenFile } from '../../../common/features/duplicateCheck/duplicateCheckFile.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export const DUPLICATE_CHECK_TEXTS = Object.freeze({
   stopped: '已停止',

@@ -3,7 +3,7 @@
  * headers and footers and page-number lines dropped, wrapped lines joined, blanks between CJK characters
  * removed. Text without page markers (a Word bid) is returned as it is.
  */
-import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/headingNumbers.ts';
+import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 import {
   dropPageFurniture,
@@ -13,7 +13,7 @@ import {
   isPageNumberLine,
   RunningLineTally,
   splitPages,
-} from '../../../common/pageFurniture.ts';
+} from '../../../common/text/pageFurniture.ts';
 import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
 import { runAtOnce, runWithTurns } from '../../utils/steppedWork.ts';
 

@@ -5,7 +5,7 @@
  * once. Each analysis's partials are laid over the stored record in the order they were made.
  * A write that ends an analysis answers once what it sent is on disk.
  */
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { isNonTerminalAnalysisStatus, type DuplicateAnalysisKey } from './duplicateCheckStart.ts';
 

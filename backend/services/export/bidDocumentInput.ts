@@ -2,7 +2,7 @@
  * The bid-document export's input: the cover's fields as text and the document's parts in export order,
  * read from the window's payload. No Word library here: the export's own thread reads only this.
  */
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 import { sanitizeFilename } from './exportFileNames.ts';
 
 export const BID_DOCUMENT_EXPORT_TEXTS = Object.freeze({

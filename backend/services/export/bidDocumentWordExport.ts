@@ -4,7 +4,7 @@
  */
 import { AlignmentType, HeadingLevel, Packer } from 'docx';
 import type { FileChild } from 'docx';
-import { textOf } from '../../../common/records.ts';
+import { textOf } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import {
   BID_DOCUMENT_EXPORT_TEXTS,

@@ -1,5 +1,5 @@
 /** File names of exported documents, fit for every file system; no Word library needed. */
-import { fitFileName } from '../../../common/fileNames.ts';
+import { fitFileName } from '../../../common/app/fileNames.ts';
 
 const DEFAULT_FILE_NAME = '标书文档';
 const FILE_NAME_MAX_LENGTH = 120;

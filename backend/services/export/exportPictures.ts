@@ -18,7 +18,7 @@ import { getFromPublicHost } from '../../utils/publicHttp.ts';
 import { retryWithFullJitter } from '../ai/retry.ts';
 import { HOUSE_COLORS, paragraph, stripControlCharacters, textRun } from './exportDocxStyle.ts';
 import { addWarning, reportConversionProgress, type ExportRenderContext } from './exportRenderContext.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 export const MAX_IMAGE_WIDTH = 520;
 export const MERMAID_EXPORT_RETRY_ATTEMPTS = 2;

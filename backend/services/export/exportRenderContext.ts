@@ -5,7 +5,7 @@
 import type { AppHandle } from '../../shell/app.ts';
 import type { ResolvedAddress } from '../../utils/publicHttp.ts';
 import { getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
-import type { ExportProgressEvent } from '../../../common/bidDocumentTypes.ts';
+import type { ExportProgressEvent } from '../../../common/features/bidDocument/bidDocumentTypes.ts';
 
 export type { ExportProgressEvent };
 

@@ -6,7 +6,7 @@
  */
 import { lstatSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fitFileName, keepBothName } from '../../../common/fileNames.ts';
+import { fitFileName, keepBothName } from '../../../common/app/fileNames.ts';
 import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { explainFileError } from '../../utils/fileErrors.ts';
 import type { PickedFolders } from './pickedFolders.ts';

@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import type { ExportProgressEvent } from './exportRenderContext.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 export const EXPORT_THREAD_TEXTS = Object.freeze({
   stopped: '导出文件的生成过程意外中止，请重试。',

@@ -1,5 +1,5 @@
 /** The outline export: asks for the file first, then has the document built in a worker thread and writes it. */
-import { textOf, isRecord } from '../../../common/records.ts';
+import { textOf, isRecord } from '../../../common/wire/records.ts';
 import { sanitizeFilename } from './exportFileNames.ts';
 import { createExportRenderContext, reportProgress } from './exportRenderContext.ts';
 import { OUTLINE_EXPORT_TEXTS, outlineInputOf, sectionsOf, statsOfSections } from './outlineWordInput.ts';

@@ -2,7 +2,7 @@
  * The outline export's input: the window's nested outline read into one level of sections, with the
  * counts its progress is measured by. No Word library here: the export's own thread reads only this.
  */
-import { isRecord, textOf } from '../../../common/records.ts';
+import { isRecord, textOf } from '../../../common/wire/records.ts';
 
 export const OUTLINE_EXPORT_TEXTS = Object.freeze({
   defaultFileName: '标书文档',

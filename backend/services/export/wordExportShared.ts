@@ -4,7 +4,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import { reportProgress, type ExportProgressEvent, type ExportRenderContext } from './exportRenderContext.ts';
 import { askSavePath, type SaveDialogPort } from './exportSaveDialog.ts';
 import { createExportTargets, type ExportTargets } from './exportTargets.ts';
-import type { WordExportResult } from '../../../common/bidDocumentTypes.ts';
+import type { WordExportResult } from '../../../common/features/bidDocument/bidDocumentTypes.ts';
 
 export type { WordExportResult };
 

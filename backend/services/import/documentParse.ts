@@ -5,8 +5,8 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
 import { trackAiRequest as realTrackAiRequest } from '../ai/aiUsage.ts';
@@ -38,7 +38,7 @@ import {
 } from './pdfWorkerPool.ts';
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
 import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
-import type { ImportProgress } from '../../../common/importTypes.ts';
+import type { ImportProgress } from '../../../common/app/importTypes.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 
 export type { ImportProgress };

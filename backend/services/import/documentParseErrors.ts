@@ -3,7 +3,7 @@
  * program gets the install hint with the download address; every other error passes unchanged.
  */
 import path from 'node:path';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 export const LIBREOFFICE_DOWNLOAD_URL = 'https://zh-cn.libreoffice.org/download/libreoffice/';
 export const LIBREOFFICE_REQUIRED_MESSAGE =

@@ -6,11 +6,11 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { COMPLIANCE_SLOTS, type ComplianceSlot } from '../../../common/complianceSlots.ts';
-import { COMPLIANCE_SLOT_SCOPES, IMPORT_SCOPES, type ImportScope } from '../../../common/importScopes.ts';
-import type { DuplicateCheckFile } from '../../../common/duplicateCheckFile.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
-import type { OpenDialogOptions } from '../../../common/dialogTypes.ts';
+import { COMPLIANCE_SLOTS, type ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';
+import { COMPLIANCE_SLOT_SCOPES, IMPORT_SCOPES, type ImportScope } from '../../../common/app/importScopes.ts';
+import type { DuplicateCheckFile } from '../../../common/features/duplicateCheck/duplicateCheckFile.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
+import type { OpenDialogOptions } from '../../../common/app/dialogTypes.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { DialogService } from '../../shell/dialog.ts';
 import { staysInsideByRealPath } from '../../utils/folderContainment.ts';

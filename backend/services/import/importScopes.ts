@@ -4,11 +4,11 @@
  * the keys that a changed tender invalidates are listed here and nowhere else.
  */
 import path from 'node:path';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import type { Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
-import type { ImportScope } from '../../../common/importScopes.ts';
+import type { ImportScope } from '../../../common/app/importScopes.ts';
 
 /** One imported file of a scope, exactly as stored. */
 export interface TenderPart {

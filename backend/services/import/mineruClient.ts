@@ -11,7 +11,7 @@ import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import JSZip from 'jszip';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
 import {
   archiveBytesCap,

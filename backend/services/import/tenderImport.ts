@@ -5,7 +5,7 @@
  */
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { auditImportedImages, collectReferencedBatches } from '../../utils/importedImageAudit.ts';
 import { getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
 import { mergeDocumentParts, type MergedDocument, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
@@ -22,7 +22,7 @@ import { scopeOf, writeTenderPartsAndClearOnEmpty, type PartsStore, type TenderP
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
-import type { ImageWarnings } from '../../../common/importTypes.ts';
+import type { ImageWarnings } from '../../../common/app/importTypes.ts';
 
 export const IMPORT_TEXTS = Object.freeze({
   allDuplicates: '所选文件均已导入过，未新增内容',

@@ -17,9 +17,9 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { DialogService } from '../../shell/dialog.ts';
 import type { ExportTargets } from '../export/exportTargets.ts';
 import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
-import { isRecord } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { normalizeSymbolText } from '../../../common/symbolNormalize.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { normalizeSymbolText } from '../../../common/text/symbolNormalize.ts';
 
 export const QUALIFICATION_CHANNEL_TEXTS = Object.freeze({
   saveFailed: '保存确认清单失败：',

@@ -7,7 +7,7 @@
 
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { hashImageFile } from '../vision/ocrCache.ts';
 
 /** A fingerprint and a URL segment consist of these only: no separator, no escape. */

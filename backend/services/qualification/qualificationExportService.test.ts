@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
 import { proofItem } from '../../../test/matchFixtures.ts';
-import { EXPORT_COLUMNS } from '../../../common/qualificationLabels.ts';
+import { EXPORT_COLUMNS } from '../../../common/features/qualification/qualificationLabels.ts';
 import {
   buildMatchTableRows,
   exportMatchTableExcel,

@@ -9,8 +9,12 @@ import { createExportTargets, type ExportTargets } from '../export/exportTargets
 import { asBuffer, runExportThread } from '../export/exportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { exceljsPackage } from '../../utils/lazyPackages.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../common/qualificationHits.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import {
+  orderHitsForExport,
+  subitemCompletionText,
+  verdictText,
+} from '../../../common/features/qualification/qualificationHits.ts';
 import {
   EVIDENCE_TYPE_LABELS,
   EXPORT_COLUMNS,
@@ -18,8 +22,8 @@ import {
   QUALIFICATION_RESULT_TEXTS,
   STATUS_LABELS,
   type ExportColumnKey,
-} from '../../../common/qualificationLabels.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+} from '../../../common/features/qualification/qualificationLabels.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
 export const DEFAULT_FILENAME = '证明资料对照表.xlsx';
 

@@ -23,10 +23,10 @@ import {
   type ProofCategory,
   type ProofItem,
   type ProofItemType,
-} from '../../../common/qualificationTypes.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
-import { normalizeForMatch, normOffsetToOrig } from '../../../common/textLocate.ts';
-import { deriveItemStatus } from '../../../common/proofItemStatus.ts';
+} from '../../../common/features/qualification/qualificationTypes.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
+import { normalizeForMatch, normOffsetToOrig } from '../../../common/text/textLocate.ts';
+import { deriveItemStatus } from '../../../common/features/qualification/proofItemStatus.ts';
 
 /** Proof-item extraction from the merged tender text, and the rules other steps of the locator share. */
 

@@ -4,7 +4,7 @@ import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import { tenderOfPayload } from '../../utils/tenderPayload.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
-import type { RequirementsMeta } from '../../../common/qualificationTypes.ts';
+import type { RequirementsMeta } from '../../../common/features/qualification/qualificationTypes.ts';
 
 export const EXTRACT_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法提取',

@@ -13,9 +13,9 @@ import {
 import { registerQualificationChannels, type QualificationChannelDeps } from './qualificationChannels.ts';
 import { resolveEvidenceAsset } from './qualificationEvidenceAssets.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
-import { isRecord } from '../../../common/records.ts';
-import { taskFieldsByType } from '../../../common/taskFields.ts';
-import type { TaskStartRefusal } from '../../../common/taskRecords.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { taskFieldsByType } from '../../../common/app/taskFields.ts';
+import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
 
 declare module '../core/workspaceStore.ts' {
   interface WorkspaceDomains {

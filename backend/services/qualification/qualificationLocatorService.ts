@@ -1,8 +1,8 @@
 import type { AppHandle } from '../../shell/app.ts';
 import { writeProofCorrections } from './qualificationItemsCache.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import { isRecord } from '../../../common/records.ts';
-import { isActiveStatus } from '../../../common/taskStatus.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../common/app/taskStatus.ts';
 
 /** The user's confirmed proof-item list: stored in the workspace and beside the extracted list in the cache. */
 

@@ -1,9 +1,9 @@
 import { segmentOfPage, type ReportSegment } from './qualificationReportSegment.ts';
 import { compareText, COVERS_MAX_COUNT } from './qualificationMatchBase.ts';
 import { splitSubRequirements } from './qualificationMatchSubItems.ts';
-import { verdictOf } from '../../../common/qualificationHits.ts';
-import type { JudgedHit, MatchHit } from '../../../common/qualificationTypes.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+import { verdictOf } from '../../../common/features/qualification/qualificationHits.ts';
+import type { JudgedHit, MatchHit } from '../../../common/features/qualification/qualificationTypes.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
 /** Merges the judged hits of one proof item across its packages, orders them and labels their pages and reports. */
 

@@ -8,9 +8,13 @@ import {
   subItemsOf,
   type ReportsByPackage,
 } from './qualificationMatchAggregate.ts';
-import { verdictOf } from '../../../common/qualificationHits.ts';
-import type { EvidenceOption, EvidencePlan, MatchHit } from '../../../common/qualificationTypes.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+import { verdictOf } from '../../../common/features/qualification/qualificationHits.ts';
+import type {
+  EvidenceOption,
+  EvidencePlan,
+  MatchHit,
+} from '../../../common/features/qualification/qualificationTypes.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
 /** The evidence plan of one proof item: which of its merged hits, per report or across reports, prove its sub-items. */
 

@@ -1,6 +1,6 @@
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
-import { isActiveStatus } from '../../../common/taskStatus.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../common/app/taskStatus.ts';
 
 // The match task's start gate, its full re-find and its texts: what a start needs before the runner loads.
 

@@ -21,9 +21,9 @@ import {
   type JudgedHit,
   type MatchVerdict,
   type ProofItem,
-} from '../../../common/qualificationTypes.ts';
-import { normalizeSymbolText } from '../../../common/symbolNormalize.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+} from '../../../common/features/qualification/qualificationTypes.ts';
+import { normalizeSymbolText } from '../../../common/text/symbolNormalize.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
 /**
  * The model's judgement of one package's candidate pages for one proof item: the prompt, the streamed call

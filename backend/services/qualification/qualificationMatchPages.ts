@@ -1,7 +1,7 @@
 import { segmentOfPage } from './qualificationReportSegment.ts';
 import { trimWs } from './qualificationMatchBase.ts';
-import type { ProofItem } from '../../../common/qualificationTypes.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
+import type { ProofItem } from '../../../common/features/qualification/qualificationTypes.ts';
+import { isRecord, textOf } from '../../../common/wire/records.ts';
 
 /**
  * The keyword pre-filter of a package's pages: scores each page against a proof item and keeps the best few,

@@ -27,7 +27,7 @@ import {
 import type { ReportSegment } from './qualificationReportSegment.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { classifyLlmError } from '../ai/llmErrorClassifier.ts';
-import type { MatchHit } from '../../../common/qualificationTypes.ts';
+import type { MatchHit } from '../../../common/features/qualification/qualificationTypes.ts';
 
 const CHAT = '/chat/completions';
 

@@ -10,12 +10,12 @@ import { judgeRequirementByLlm, PRODUCT_UNGROUPED } from './qualificationMatchJu
 import { aggregateHits } from './qualificationMatchAggregate.ts';
 import { buildEvidencePlan } from './qualificationMatchEvidence.ts';
 import { sha256Text } from '../../utils/textHash.ts';
-import { deriveItemStatus } from '../../../common/proofItemStatus.ts';
+import { deriveItemStatus } from '../../../common/features/qualification/proofItemStatus.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import type { JudgedHit, MatchResult, ProofItem } from '../../../common/qualificationTypes.ts';
-import { normalizeSymbolText } from '../../../common/symbolNormalize.ts';
-import { isRecord, listOf } from '../../../common/records.ts';
+import type { JudgedHit, MatchResult, ProofItem } from '../../../common/features/qualification/qualificationTypes.ts';
+import { normalizeSymbolText } from '../../../common/text/symbolNormalize.ts';
+import { isRecord, listOf } from '../../../common/wire/records.ts';
 
 /**
  * The match run of the qualification locator: routes proof items to packages, judges each pair and reports
@@ -30,8 +30,8 @@ export type {
   JudgedHit,
   MatchHit,
   MatchResult,
-} from '../../../common/qualificationTypes.ts';
-export { MATCH_VERDICTS } from '../../../common/qualificationTypes.ts';
+} from '../../../common/features/qualification/qualificationTypes.ts';
+export { MATCH_VERDICTS } from '../../../common/features/qualification/qualificationTypes.ts';
 export { COVERS_MAX_COUNT } from './qualificationMatchBase.ts';
 export {
   resolveSubItems,

@@ -1,7 +1,7 @@
 import { validSubItems } from './qualificationExtractService.ts';
 import { trimWs, WS } from './qualificationMatchBase.ts';
-import type { ProofItem } from '../../../common/qualificationTypes.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
+import type { ProofItem } from '../../../common/features/qualification/qualificationTypes.ts';
+import { isRecord, textOf } from '../../../common/wire/records.ts';
 
 /** The sub-items of a proof item: the points its parameter text lists, split only where the split is certain. */
 

@@ -8,7 +8,7 @@ import {
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import { MATCH_TASK_TEXTS, plainOrEmpty } from './qualificationMatchGate.ts';
-import { isRecord, listOf, textOf } from '../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
 // The match task's runner: it writes every finished item at once.
 

@@ -8,12 +8,12 @@ import type { PackageStore } from './qualificationPackageStore.ts';
 import { hashImageFile } from '../vision/ocrCache.ts';
 import { buildPdfStructureError } from '../vision/pdfChunkPlanner.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
-import { isActiveStatus } from '../../../common/taskStatus.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../common/app/taskStatus.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';
-import type { MaterialFile, MaterialPackage } from '../../../common/qualificationTypes.ts';
+import type { MaterialFile, MaterialPackage } from '../../../common/features/qualification/qualificationTypes.ts';
 
 export type { MaterialPackage };
 

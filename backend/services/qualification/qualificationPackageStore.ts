@@ -3,8 +3,8 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { getQualificationPackagesDir } from '../../utils/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 /**
  * One JSON file of page texts per material package, beside the workspace section. Every access is

@@ -10,8 +10,8 @@ import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import { ocrTenderPdf as systemOcrTenderPdf, type PdfOcrProgress, type PdfOcrResult } from '../vision/pdfOcr.ts';
 import { interpretImage as systemInterpretImage } from '../vision/visionClient.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 /** Turns every unfinished material package into page texts: its own text layer, paged OCR, or the vision model. */
 

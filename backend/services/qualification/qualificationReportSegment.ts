@@ -1,7 +1,7 @@
 import type { PackageStore } from './qualificationPackageStore.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { pageRangeLabel } from '../../../common/qualificationLabels.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { pageRangeLabel } from '../../../common/features/qualification/qualificationLabels.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 
 /**
  * Divides a package's pages into reports, each beginning at its cover, and loose pages before the first cover.

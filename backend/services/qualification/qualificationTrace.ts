@@ -8,8 +8,8 @@ import {
   formatTimestamp,
   type TraceFileAppender,
 } from '../core/taskTraceLog.ts';
-import { isRecord } from '../../../common/records.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 /** The process log of one qualification task run: what was asked, answered, kept and dropped, and every failure. */
 

@@ -11,7 +11,7 @@ import { isNetworkFailure } from '../../utils/networkFailure.ts';
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigPatch, ConfigStore } from '../core/configStore.ts';
 import { ACCOUNT_TEXTS } from './accountTexts.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../common/records.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
 const REFRESH_COOKIE_NAME = 'new_api_refresh';

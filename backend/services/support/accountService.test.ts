@@ -20,7 +20,7 @@ import { DEFAULT_TIMEOUT_MS, extractRefreshCookie, type AccountError } from './a
 import { createAccountService, quotaToCny, REDEEM_TIMEOUT_MS, type AccountService } from './accountService.ts';
 import { ACCOUNT_TEXTS } from './accountTexts.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
-import type { AccountCredentials } from '../../../common/accountTypes.ts';
+import type { AccountCredentials } from '../../../common/app/accountTypes.ts';
 import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
 
 /** Time-out timers held until the test fires them; nothing here waits for real time. */

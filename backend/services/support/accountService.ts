@@ -30,9 +30,9 @@ import type {
   AccountResetResult,
   AccountSavedCredentials,
   AccountTwoStepRequired,
-} from '../../../common/accountTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/records.ts';
+} from '../../../common/app/accountTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const REDEEM_TIMEOUT_MS = 20_000;
 /** Gateway quota units per yuan. */

@@ -15,7 +15,7 @@ import {
   findItemByKey,
   ITEMS_MAX,
 } from './feedbackContent.ts';
-import type { FeedbackItem } from '../../../common/feedbackTypes.ts';
+import type { FeedbackItem } from '../../../common/app/feedbackTypes.ts';
 
 const T = FEEDBACK_CONTENT_TEXTS;
 

@@ -3,12 +3,12 @@
  * each under a stable key, and the error snippet of one of them. Pure functions over the workspace object,
  * which may lack or garble any key; none of them fails.
  */
-import { BID_FIELD_LABELS } from '../../../common/basicsFieldDefs.ts';
-import { CHECKLIST_STATUS_LABELS } from '../../../common/checklistTypes.ts';
-import { COMPLIANCE_PHASE_TABLE } from '../../../common/compliancePhaseTable.ts';
-import type { FeedbackItem } from '../../../common/feedbackTypes.ts';
-import { FIELD_DIFF_STATUS_LABELS } from '../../../common/fieldDiff.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/records.ts';
+import { BID_FIELD_LABELS } from '../../../common/features/compliance/basicsFieldDefs.ts';
+import { CHECKLIST_STATUS_LABELS } from '../../../common/features/compliance/checklistTypes.ts';
+import { COMPLIANCE_PHASE_TABLE } from '../../../common/features/compliance/compliancePhaseTable.ts';
+import type { FeedbackItem } from '../../../common/app/feedbackTypes.ts';
+import { FIELD_DIFF_STATUS_LABELS } from '../../../common/features/compliance/fieldDiff.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const ITEMS_MAX = 200;
 export const SNIPPET_MAX_ITEMS = 50;

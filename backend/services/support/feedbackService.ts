@@ -38,8 +38,8 @@ import {
   type FeedbackContext,
   type FeedbackSubmitResult,
   type PickAttachmentsResult,
-} from '../../../common/feedbackTypes.ts';
-import { isRecord, listOf, type UnknownRecord } from '../../../common/records.ts';
+} from '../../../common/app/feedbackTypes.ts';
+import { isRecord, listOf, type UnknownRecord } from '../../../common/wire/records.ts';
 
 const MIB = 1024 * 1024;
 export const DESCRIPTION_MIN = 5;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic } from '../../utils/atomicWrite.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const MAX_TRACES = 50;
 export const LOCATE_LEVELS = Object.freeze(['offset', 'search', 'page', 'fail', 'offset_stale'] as const);

@@ -9,7 +9,7 @@ import { getAiLogsDir, getGuardrailLogsDir, getQualificationLogsDir } from '../.
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { error as runLogError, getAppLogDir, info as runLogInfo, isAppLogFileName } from '../core/mainLogger.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { sanitizeLine } from './secretRedaction.ts';
 
 const RECEIVER = getLogReceiverSettings();

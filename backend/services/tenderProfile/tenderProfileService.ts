@@ -2,9 +2,12 @@ import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts
 import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
-import { CHAPTER_ORDINAL } from '../../../common/headingNumbers.ts';
-import { isRecord, textOf } from '../../../common/records.ts';
-import { TENDER_PROFILE_FIELD_KEYS, type TenderProfileFieldKey } from '../../../common/tenderProfileFields.ts';
+import { CHAPTER_ORDINAL } from '../../../common/text/headingNumbers.ts';
+import { isRecord, textOf } from '../../../common/wire/records.ts';
+import {
+  TENDER_PROFILE_FIELD_KEYS,
+  type TenderProfileFieldKey,
+} from '../../../common/features/bidDocument/tenderProfileFields.ts';
 import { MODEL_REPLY_TEXTS, parseJsonLoose } from '../ai/modelReply.ts';
 
 /** The tender profile: nine basic fields, the forms of the bid-format chapter and the qualification requirements. */

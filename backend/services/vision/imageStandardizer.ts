@@ -10,7 +10,7 @@ import path from 'node:path';
 import type Sharp from 'sharp';
 import { findLibreOfficeCommand } from '../../utils/libreOffice.ts';
 import { runProcess, type ProcessRunner } from '../../utils/processRunner.ts';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 /** The image library loads with the first picture: a start of the back end never pays for it. */
 let loadingSharp: Promise<typeof Sharp> | null = null;

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord, type UnknownRecord } from '../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 /** One cache file, members in this order. */
 export interface OcrCacheEntry {

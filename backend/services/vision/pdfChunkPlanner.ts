@@ -5,7 +5,7 @@
  */
 import { readCheckedFile } from '../../utils/checkedFileRead.ts';
 import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-lib';
-import { messageOf } from '../../../common/errors.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import { pdfLibPackage } from '../../utils/lazyPackages.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';

@@ -28,9 +28,9 @@ import {
 import { buildCacheFilePath, getFromDisk, readCacheRecord, writeCacheRecord, writeToDisk } from './ocrCache.ts';
 import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions } from './visionClient.ts';
 import { runWithConcurrency } from '../../utils/concurrency.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { pageSpanText } from '../../../common/pageMarkers.ts';
-import { isRecord } from '../../../common/records.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { pageSpanText } from '../../../common/text/pageMarkers.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { hashCheckedFile } from '../../utils/checkedFileRead.ts';
 
 export { CHUNK_MAX_BYTES, CHUNK_MAX_PAGES } from './pdfChunkPlanner.ts';

@@ -10,7 +10,7 @@ import { extractHttpErrorMessage } from '../ai/httpErrorMessage.ts';
 import { getFromDisk, hashImageFile, writeToDisk } from './ocrCache.ts';
 import { isRetryableNetworkError, retryWithFullJitter, type SleepFunction } from '../ai/retry.ts';
 import { standardizeImage, type StandardizedImage } from './imageStandardizer.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { ADDRESS_TEXTS, hasCredentials } from '../../utils/addressCredentials.ts';
 
 export const FETCH_TIMEOUT_MS = 90_000;

@@ -8,7 +8,7 @@ import type { LanguageModel } from 'ai';
 import { z } from 'zod';
 import { createModel, type ProviderProfile } from '../ai/llmClient.ts';
 import { sniffImageFormat, standardizeImage } from './imageStandardizer.ts';
-import { isRecord } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { aiPackage } from '../../utils/lazyPackages.ts';
 
 export const VERDICT_ENUM = Object.freeze(['qualified', 'unqualified', 'insufficient'] as const);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { OpenDialog } from '../../../common/dialogTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
+import type { OpenDialog } from '../../../common/app/dialogTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import { answerDialog, dialogIdOfPage, fetchDialog } from './dialogApi.ts';
 import { FileChooser } from './FileChooser.tsx';
 import { MessageBox } from './MessageBox.tsx';

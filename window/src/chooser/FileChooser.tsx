@@ -5,9 +5,9 @@ import {
   type FolderEntry,
   type FolderListing,
   type OpenDialog,
-} from '../../../common/dialogTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
-import { FILE_NAME_TEXTS, savePathProblem } from '../../../common/fileNames.ts';
+} from '../../../common/app/dialogTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
+import { FILE_NAME_TEXTS, savePathProblem } from '../../../common/app/fileNames.ts';
 import { dialogTitleOf } from '../shared/dialogTitles.ts';
 import { ArrowUpIcon, CheckIcon, FileIcon, FolderIcon, HomeIcon } from '../shared/icons.tsx';
 import { listFolder } from './dialogApi.ts';

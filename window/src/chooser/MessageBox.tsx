@@ -1,6 +1,6 @@
 import { useState, type ComponentType, type SVGProps } from 'react';
-import type { MessageBoxOptions, OpenDialog } from '../../../common/dialogTypes.ts';
-import { messageOf } from '../../../common/errors.ts';
+import type { MessageBoxOptions, OpenDialog } from '../../../common/app/dialogTypes.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 import { dialogTitleOf } from '../shared/dialogTitles.ts';
 import { ErrorIcon, InfoIcon, QuestionIcon, WarningIcon } from '../shared/icons.tsx';
 import { useDialogKeys, useFocusOnShow } from './useDialogKeys.ts';

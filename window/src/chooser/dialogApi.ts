@@ -3,7 +3,7 @@ import {
   DIALOG_PAGE_ROUTES,
   type FolderListing,
   type OpenDialog,
-} from '../../../common/dialogTypes.ts';
+} from '../../../common/app/dialogTypes.ts';
 
 /** The dialogs' page's calls to its own server: JSON posts on this origin, nothing through the window page. */
 

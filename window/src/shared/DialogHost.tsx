@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { DialogPush } from '../../../common/dialogTypes.ts';
+import type { DialogPush } from '../../../common/app/dialogTypes.ts';
 import { dialogTitleOf } from './dialogTitles.ts';
 import { korvelShell } from './korvel.ts';
 

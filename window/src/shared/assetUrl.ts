@@ -1,1 +1,1 @@
-export { toAssetPath } from '../../../common/assetUrl.ts';
+export { toAssetPath } from '../../../common/app/assetUrl.ts';

@@ -1,4 +1,4 @@
-import type { DialogRequest } from '../../../common/dialogTypes.ts';
+import type { DialogRequest } from '../../../common/app/dialogTypes.ts';
 
 export const DIALOG_TITLES = Object.freeze({
   open: '选择文件',

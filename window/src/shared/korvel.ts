@@ -1,4 +1,4 @@
-import type { DialogPush } from '../../../common/dialogTypes.ts';
+import type { DialogPush } from '../../../common/app/dialogTypes.ts';
 import type { KorvelBridge, KorvelClient } from './types/index.ts';
 
 /** The shell's own page side: the dialogs the back end shows through the window, and the build's sinks. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanizeUnfilledSlots } from '../../../common/unfilledSlots.ts';
+import { humanizeUnfilledSlots } from '../../../common/features/bidGeneration/unfilledSlots.ts';
 
 // the letters-step preview shows stored letters in the export's placeholder form
 describe('humanizeUnfilledSlots in the letter preview', () => {

@@ -1,5 +1,5 @@
-import { getChannelFromVersion } from '../../../common/releaseChannel.ts';
-import { ANALYTICS_PROJECT_NAME } from '../../../common/usageEvents.ts';
+import { getChannelFromVersion } from '../../../common/app/releaseChannel.ts';
+import { ANALYTICS_PROJECT_NAME } from '../../../common/app/usageEvents.ts';
 import { korvel, korvelClient, korvelShell } from './korvel.ts';
 import type { UserConfig } from './types/index.ts';
 

@@ -1,6 +1,6 @@
 /** Step ④'s edits of one body letter: a hand-written body is saved, or its hand edit discarded. */
-import type { UnknownRecord } from '../../../../common/records.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import type { UnknownRecord } from '../../../../common/wire/records.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import {
   DONE,
   ITEM_EDIT_TEXTS,

@@ -5,12 +5,12 @@
  * called: a slot without a value keeps its placeholder. The targets and outlines live beside this module and
  * are exported here.
  */
-import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import {
   buildDefaultPlanOutlineForNode,
   listBodyTargets,
@@ -26,7 +26,7 @@ import type { Refusal } from '../shared/refusal.ts';
 import { containsEither, normalizeForContainment, scanMatchedRequirements } from './planRequirements.ts';
 import { hasRunningLettersTaskOnDisk, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
 import { stampFor, type CompanyArchiveResolver } from '../letters/tables/tableService.ts';
-import type { GeneratedLetter } from '../../../../common/bidGenerationReplies.ts';
+import type { GeneratedLetter } from '../../../../common/features/bidGeneration/bidGenerationReplies.ts';
 
 export * from './bodyTargets.ts';
 export * from './planRequirements.ts';

@@ -2,14 +2,14 @@
  * The body step's targets and the two read-only helps for the window's `bodyInputs`: material suggestions by
  * the category a target's title implies, and a default plan outline per target. No model call, no write.
  */
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
 import { normalizeForContainment, scanMatchedRequirements, type PlanRequirement } from './planRequirements.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { PlanOutlineSection, Skeleton } from '../../../../common/bidGenerationRecords.ts';
-import type { AssignmentSuggestion } from '../../../../common/bidGenerationReplies.ts';
+import type { PlanOutlineSection, Skeleton } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import type { AssignmentSuggestion } from '../../../../common/features/bidGeneration/bidGenerationReplies.ts';
 
 // ---- records ----
 

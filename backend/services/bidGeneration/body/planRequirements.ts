@@ -3,12 +3,12 @@
  * score, found by fixed rules and matched to the skeleton node that answers them. No model is called and
  * nothing is written. The tender text is outside input: every pattern here runs in linear time.
  */
-import { CHAPTER_ORDINAL } from '../../../../common/headingNumbers.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { CHAPTER_ORDINAL } from '../../../../common/text/headingNumbers.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonLeaves } from '../letters/archiveTables.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { PlanRequirement, Skeleton } from '../../../../common/bidGenerationRecords.ts';
+import type { PlanRequirement, Skeleton } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 // ---- records ----
 

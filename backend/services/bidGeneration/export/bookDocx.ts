@@ -34,8 +34,8 @@ import {
 } from '../../export/exportService.ts';
 import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
 import { materialPicturePath, PictureStandIns, type PictureReader } from './bookPictures.ts';
-import { fitFileName } from '../../../../common/fileNames.ts';
-import { separateLetterLines } from '../../../../common/letterLines.ts';
+import { fitFileName } from '../../../../common/app/fileNames.ts';
+import { separateLetterLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 
 export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
 export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });

@@ -3,10 +3,13 @@
  * reading order with their levels and top-level groups, and the documents that still need manual work. The
  * assembly is pure and works on copies; the context loader reads the workspace once and never writes it.
  */
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { humanizeUnfilledSlots, type UnfilledSlotMode } from '../../../../common/unfilledSlots.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import {
+  humanizeUnfilledSlots,
+  type UnfilledSlotMode,
+} from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { CompanyLibraryStore } from '../../companyLibrary/companyLibraryStore.ts';
@@ -36,8 +39,8 @@ import {
   type RunningTaskProbe,
 } from '../shared/records.ts';
 import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
-import type { ManualListEntry } from '../../../../common/bidGenerationRecords.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import type { ManualListEntry } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 
 export { humanizeUnfilledSlots };

@@ -2,12 +2,15 @@
  * The value and reference rules of the whole-book consistency check (c1 to c5 and d), and the text functions,
  * entry and sink types that every rule of the check shares. Each rule appends through the engine's sink.
  */
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 import { containsEither, normalizeForContainment } from '../body/planRequirements.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
-import type { ConsistencyRule, ConsistencySeverity } from '../../../../common/bidGenerationRecords.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import type {
+  ConsistencyRule,
+  ConsistencySeverity,
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 export { normalizeForContainment };
 

@@ -3,12 +3,12 @@
  * copying from other projects, unfilled placeholders, paragraphs pasted twice, disagreeing values and dangling
  * references. It only reports and changes nothing. The rules a1 to b live here, c1 to d beside it.
  */
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { findUnfilledSlots } from '../../../../common/unfilledSlots.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { findUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import {
   checkDanglingIndex,
   checkDates,
@@ -24,7 +24,7 @@ import {
 } from './consistencyRules.ts';
 import { resolveCompanyArchiveForLetters, type CompanyLibraryReader } from '../../companyLibrary/companyArchive.ts';
 import { readBidGenDomain } from '../shared/records.ts';
-import type { ConsistencyIssue, Skeleton } from '../../../../common/bidGenerationRecords.ts';
+import type { ConsistencyIssue, Skeleton } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import type { CompanyArchiveResolver } from '../letters/tables/tableService.ts';
 
 export * from './consistencyRules.ts';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { lazyPackage } from '../../../utils/lazyPackages.ts';
 import { archiveReadingStores, serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 export const BOOK_PROGRESS_EVENT = 'export:book-progress';
 export const BOOK_EXPORT_IPC_TEXTS = Object.freeze({

@@ -4,7 +4,7 @@
  * prefab tables, and the small helpers other steps share: GFM cell safety, the table key of a title and the
  * two skeleton walkers.
  */
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';

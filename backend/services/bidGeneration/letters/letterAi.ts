@@ -3,7 +3,7 @@
  * element cache afterwards, and the crop of one document's template out of the format chapter when the local
  * cut found none; and the proof-reading of a drafted letter, whose mapping the program checks and applies itself.
  */
-import { findUnfilledSlots } from '../../../../common/unfilledSlots.ts';
+import { findUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { AiChatMessage } from '../../ai/aiService.ts';
 import { isAbortError, isQuotaExhausted, parseJsonLoose } from '../../ai/modelReply.ts';
@@ -16,8 +16,11 @@ import {
 import { createContentAddressedCache, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
 import { sha256Text } from '../../../utils/textHash.ts';
 import { getLetterPolishCacheDir } from '../../../utils/paths.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
-import type { PolishCorrection, PolishQuestion } from '../../../../common/bidGenerationRecords.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
+import type {
+  PolishCorrection,
+  PolishQuestion,
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
 import { cleanOcrSymbols, type TemplateCut } from '../shared/formatChapter.ts';
 import { countResidualBlanks, listResidualBlanks } from '../shared/slotFilling.ts';

@@ -11,11 +11,11 @@ import {
   type CompanyArchive,
   type CompanyLibraryReader,
 } from '../../companyLibrary/companyArchive.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
-import { LETTER_STATUSES, type LetterStatus } from '../../../../common/bidGenerationRecords.ts';
-import type { LetterOptions } from '../../../../common/bidGenerationReplies.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { LETTER_STATUSES, type LetterStatus } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import type { LetterOptions } from '../../../../common/features/bidGeneration/bidGenerationReplies.ts';
 import type { Skeleton } from '../outline/skeletonService.ts';
 import {
   hasRunningLettersTask,

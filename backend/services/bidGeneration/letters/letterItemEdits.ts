@@ -3,9 +3,9 @@
  * the stored item it names, and the write of the item (and, when asked, of its mirror copy).
  */
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
-import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { isRecord, type UnknownRecord } from '../../../../common/wire/records.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { hasRunningLettersTask, readBidGenDomain, type RunningTaskProbe } from '../shared/records.ts';
 import { refuse, type Refusal } from '../shared/refusal.ts';
 

@@ -1,9 +1,9 @@
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import type { Skeleton, SkeletonNode, GoodsServiceKey } from '../outline/skeletonService.ts';
 import { applyBracketSlots, checkPreserved, makeValuePicker, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate } from '../shared/templates.ts';
 import { collectSkeletonLeaves, inferTableKeyByTitle, type RowFamily, type TableKey } from './archiveTables.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 
 /**
  * The letter plan: for every document of the skeleton, how its letter is made (cut from the tender's format

@@ -24,8 +24,8 @@ import { createConfigStore, resetConfigTokenHolder } from '../../core/configStor
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
-import { letterStatusText } from '../../../../common/letterStatus.ts';
-import { humanizeUnfilledSlots } from '../../../../common/unfilledSlots.ts';
+import { letterStatusText } from '../../../../common/features/bidGeneration/letterStatus.ts';
+import { humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 import { createWorkspaceStore } from '../../features.ts';
 

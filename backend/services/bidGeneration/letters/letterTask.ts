@@ -10,11 +10,11 @@ import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { isAbortError } from '../../ai/modelReply.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/letterDocKeys.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { buildTableLetter } from './archiveTables.ts';
 import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
 import {
@@ -34,7 +34,7 @@ import type {
   LetterSource,
   PolishRecord,
   Skeleton,
-} from '../../../../common/bidGenerationRecords.ts';
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { findBidGenTemplate } from '../shared/templates.ts';
 

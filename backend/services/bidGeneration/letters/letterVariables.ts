@@ -3,7 +3,7 @@
  * from three sources only: the tender elements, the company archive and the user's letter inputs; a value
  * that is not a non-blank text is left out, so its slot stays open and nothing is guessed.
  */
-import { isRecord, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.ts';
 import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';

@@ -6,8 +6,8 @@
 import type { AppHandle } from '../../../shell/app.ts';
 import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import {
   hasRunningLettersTask,
   isBidGenTaskRunning,

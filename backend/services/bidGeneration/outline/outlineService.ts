@@ -19,8 +19,8 @@ import { sha256Text } from '../../../utils/textHash.ts';
 import { isOutlineTree, OUTLINE_LOCATE_FAILURE_REASON } from '../shared/records.ts';
 import type { OutlineNode, OutlineTree, OutlineVolume, Terminology } from '../shared/records.ts';
 import { readOutlineEntry, writeOutlineEntry } from './outlineCache.ts';
-import { isRecord, nestsDeeperThan, textOf } from '../../../../common/records.ts';
-import { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
+import { isRecord, nestsDeeperThan, textOf } from '../../../../common/wire/records.ts';
+import { normalizeForMatch, normOffsetToOrig } from '../../../../common/text/textLocate.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 
 // ---- constants ----

@@ -11,7 +11,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { lastFormatChapter, runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, resetClearsSomething, skeletonForTender } from './skeletonRebuild.ts';
-import { textOf } from '../../../../common/records.ts';
+import { textOf } from '../../../../common/wire/records.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 
 export const OUTLINE_TASK_TEXTS = Object.freeze({

@@ -3,7 +3,7 @@
  * skeleton's node ids go when the new skeleton differs from the stored one in structure.
  */
 import type { Workspace } from '../../core/workspaceStore.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 import { SKELETON_DERIVED_KEYS, type OutlineTree } from '../shared/records.ts';
 import { buildSkeleton, currentNodeTitle, detectTenderEvidence, type Skeleton } from './skeletonService.ts';
 

@@ -1,5 +1,5 @@
-import { CHAPTER_ORDINAL } from '../../../../common/headingNumbers.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { CHAPTER_ORDINAL } from '../../../../common/text/headingNumbers.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
 import { isOutlineTree, outlineDigest } from '../shared/records.ts';
@@ -21,7 +21,7 @@ import type {
   SkeletonVolume,
   TemplateId,
   Terminology,
-} from '../../../../common/bidGenerationRecords.ts';
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 /**
  * The whole-book skeleton: the outline of the tender's format chapter aligned to the component templates,

@@ -15,9 +15,9 @@ import type { FileService } from '../../import/fileService.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { IpcEvent, IpcMain } from '../../../shell/ipc.ts';
 import type { LazyPackage } from '../../../utils/lazyPackages.ts';
-import type { ChannelReply } from '../../../../common/channels.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import type { ChannelReply } from '../../../../common/wire/channels.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 /** What a thrown error of each service channel is answered with, in front of its message. */
 export const BID_GENERATION_FAILURE_PREFIXES = Object.freeze({

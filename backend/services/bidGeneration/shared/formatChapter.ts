@@ -2,9 +2,9 @@
  * One document's template cut out of the tender's format chapter by its title, from the title line to the next
  * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
-import { SHORT_ITEM_NUMBER } from '../../../../common/headingNumbers.ts';
-import { stripPageFurniture } from '../../../../common/pageFurniture.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
+import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export interface TemplateCut {
   templateText: string;

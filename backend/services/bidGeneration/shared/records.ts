@@ -4,8 +4,8 @@
  * skeleton they were made from, the keys each event deletes, and the rules by which the operations treat a
  * task as running. Everything read here comes from a file the user can edit, so it is read as unknown.
  */
-import { isRecord } from '../../../../common/records.ts';
-import { taskFieldsByType, type DomainTaskType } from '../../../../common/taskFields.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { taskFieldsByType, type DomainTaskType } from '../../../../common/app/taskFields.ts';
 import type { TaskRecord, TaskService } from '../../core/taskService.ts';
 import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
@@ -22,7 +22,7 @@ import {
   type TenderMirror,
   type Terminology,
   type UnlocatedOutlineMeta,
-} from '../../../../common/bidGenerationRecords.ts';
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 // ---- records ----
 

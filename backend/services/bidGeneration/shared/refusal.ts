@@ -1,4 +1,4 @@
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 /** An operation's answer when it refuses: the sentence the window shows. */
 export interface Refusal {

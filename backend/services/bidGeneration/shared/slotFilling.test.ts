@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanizeUnfilledSlots } from '../../../../common/unfilledSlots.ts';
+import { humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import {
   BRACKET_ALIAS_TO_KEY,
   LABEL_ALIAS_TO_KEY,

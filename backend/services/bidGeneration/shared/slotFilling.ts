@@ -1,11 +1,11 @@
-import { isRecord } from '../../../../common/records.ts';
-import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/warrantyYears.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
 import {
   countUnfilledSlots,
   fieldOfLabel,
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
-} from '../../../../common/unfilledSlots.ts';
+} from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 
 /**

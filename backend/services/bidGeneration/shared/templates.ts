@@ -1,4 +1,4 @@
-import { textOf } from '../../../../common/records.ts';
+import { textOf } from '../../../../common/wire/records.ts';
 import {
   BUILTIN_TEMPLATES,
   normalizeTemplateName,
@@ -9,8 +9,8 @@ import {
   type SlotSource,
   type TemplateId,
   type Terminology,
-} from '../../../../common/bidGenerationRecords.ts';
-import { stepRef } from '../../../../common/bidGenerationSteps.ts';
+} from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 
 /**
  * The seventeen component templates a government-procurement bid book is assembled from, the core commitment

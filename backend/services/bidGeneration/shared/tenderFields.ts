@@ -7,7 +7,7 @@ import type { AppHandle } from '../../../shell/app.ts';
 import { getBidGenProfileCacheDir } from '../../../utils/paths.ts';
 import { FIELD_KEYS } from '../../tenderProfile/tenderProfileService.ts';
 import { createContentAddressedCache, type CacheHit, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export const BIDGEN_FIELD_KEYS = Object.freeze([...FIELD_KEYS, 'deadlineText', 'industry'] as const);
 export type BidGenFieldKey = (typeof BIDGEN_FIELD_KEYS)[number];

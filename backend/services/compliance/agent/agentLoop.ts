@@ -37,9 +37,9 @@ import {
   type StepCounter,
   type ToolLogger,
 } from './toolWrappers.ts';
-import { isRecord } from '../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../common/records.ts';
-import { namedError } from '../../../../common/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../common/wire/records.ts';
+import { namedError } from '../../../../common/wire/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
 import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 

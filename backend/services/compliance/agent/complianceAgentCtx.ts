@@ -19,8 +19,8 @@ import { quietTurn, sharedNextTurn } from '../../../utils/nextTurn.ts';
 import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceGrepContext.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const PREWARM_WAIT_PER_IMAGE_MS = 3000;
 export const PREWARM_WAIT_CAP_MS = 300_000;

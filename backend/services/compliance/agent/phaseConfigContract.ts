@@ -8,8 +8,8 @@ import {
   COMPLIANCE_PHASE_TABLE,
   CONSISTENCY_GUARDRAIL_TYPE,
   type AgentPhaseKey,
-} from '../../../../common/compliancePhaseTable.ts';
-import type { UnknownRecord } from '../../../../common/records.ts';
+} from '../../../../common/features/compliance/compliancePhaseTable.ts';
+import type { UnknownRecord } from '../../../../common/wire/records.ts';
 import type { EvidenceStore } from '../evidence/complianceEvidenceStore.ts';
 import type { GuardrailInput } from '../guardrail/guardrailTypes.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';

@@ -13,8 +13,8 @@ import { classifyLlmError, DEFAULT_MAX_ATTEMPTS, DEFAULT_TIMEOUT_MS, withRetry }
 import { assertSignal } from '../../ai/llmEnvelope.ts';
 import { toolInputSchema } from '../../ai/toolSchemas.ts';
 import type { GuardrailLogger } from '../guardrail/guardrailDebugLog.ts';
-import { isRecord, listOf } from '../../../../common/records.ts';
-import { messageOf, namedError } from '../../../../common/errors.ts';
+import { isRecord, listOf } from '../../../../common/wire/records.ts';
+import { messageOf, namedError } from '../../../../common/wire/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 export const SUB_AGENT_MAX_STEPS = 6;

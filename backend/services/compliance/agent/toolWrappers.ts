@@ -25,9 +25,9 @@ import { toolInputSchema } from '../../ai/toolSchemas.ts';
 import { interpretImage } from '../../vision/visionClient.ts';
 import type { OcrProfile } from '../../vision/visionClient.ts';
 import { askImage } from '../../vision/visionJudge.ts';
-import { isRecord } from '../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../common/wire/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
 import { sharedNextTurn } from '../../../utils/nextTurn.ts';
 

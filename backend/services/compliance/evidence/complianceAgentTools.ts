@@ -8,7 +8,7 @@ import type { EvidenceEntry } from './complianceEvidenceStore.ts';
 import { executeExpandEvidence, type ExpandArgs, type ExpandResult } from './complianceEvidenceExpand.ts';
 import { createGrepToolContext, type GrepToolInput } from './complianceGrepContext.ts';
 import { executeGrep, type GrepArgs, type GrepHit, type GrepResult } from './complianceGrepSearch.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export interface GrepTool {
   execute(args: GrepArgs): GrepResult;

@@ -5,10 +5,10 @@
  * of replacing it; the notes only mark what the model must judge and change no value.
  */
 
-import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
-import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
-import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { BASICS_FIELD_DEFS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/text/headingNumbers.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
 import { runAtOnce } from '../../../utils/steppedWork.ts';
 import type { SteppedWork } from '../../../utils/steppedWork.ts';

@@ -5,7 +5,7 @@
  */
 
 import type { TocRange } from './complianceChapterSlicer.ts';
-import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/text/headingNumbers.ts';
 
 export const TITLED_SEARCH_SPAN = 12000;
 export const TITLED_FALLBACK_SPAN = 8000;

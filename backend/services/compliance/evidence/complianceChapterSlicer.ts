@@ -4,8 +4,8 @@
  * offset of the text received; nothing is cleaned.
  */
 
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
-import { CHINESE_ENUMERATION } from '../../../../common/headingNumbers.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { CHINESE_ENUMERATION } from '../../../../common/text/headingNumbers.ts';
 
 /** A half-open range [start, end) of raw offsets. */
 export interface TocRange {

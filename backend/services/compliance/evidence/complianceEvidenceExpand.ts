@@ -7,7 +7,7 @@ import { trimWhiteSpace } from './complianceChapterSlicer.ts';
 import type { EvidenceStore } from './complianceEvidenceStore.ts';
 import { TOC_EXCERPT_PREFIX, viewRangeToRaw, type GrepToolContext } from './complianceGrepContext.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const SECTION_EXPAND_LIMIT = 1000;
 const SECTION_HALF_WINDOW = Math.floor(SECTION_EXPAND_LIMIT / 2);

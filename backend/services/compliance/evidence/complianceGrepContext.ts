@@ -13,7 +13,7 @@ import { runWithTurns } from '../../../utils/steppedWork.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const TOC_EXCERPT_PREFIX = '\u26A0\uFE0F[目录区域，非正文条款，不可直接用作 sourceText] ';
 

@@ -18,7 +18,7 @@ import {
 } from './complianceGrepContext.ts';
 import { locatePage } from './compliancePageLocator.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const DEFAULT_CONTEXT_CHARS = 50;
 export const DEFAULT_MAX_MATCHES = 5;

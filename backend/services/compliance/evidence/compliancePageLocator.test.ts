@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findingPageSpan, pageLabel } from '../../../../common/pageMarkers.ts';
+import { findingPageSpan, pageLabel } from '../../../../common/text/pageMarkers.ts';
 import { CHUNKED_TEXT, PAGE_SPAN_CASES } from '../../../../test/pageSpanCases.ts';
 import { buildPageRanges, locatePage } from './compliancePageLocator.ts';
 

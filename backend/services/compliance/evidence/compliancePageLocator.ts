@@ -1,5 +1,9 @@
 /** Page ranges from the page markers of imported Markdown, and the page of a raw offset. */
-import { buildPageRanges as rangesOfMarkers, pageRangeAt, type PageRange } from '../../../../common/pageMarkers.ts';
+import {
+  buildPageRanges as rangesOfMarkers,
+  pageRangeAt,
+  type PageRange,
+} from '../../../../common/text/pageMarkers.ts';
 
 export type { PageRange };
 

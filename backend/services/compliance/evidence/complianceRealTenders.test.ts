@@ -8,7 +8,7 @@ import type { BasicsValue } from './complianceRuleBasics.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { readBasicsTruth, scoreTender } from '../../../../test/basicsTruth.ts';
-import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
+import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 
 const CONVERSION_TIMEOUT_MS = 60_000;
 

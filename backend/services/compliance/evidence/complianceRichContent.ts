@@ -5,7 +5,7 @@
  */
 
 import { extractImageManifest, scanImageMarkers } from './complianceImageManifest.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export interface ImageBlockRange {
   /** Offset of the block's title (the line break before it lies outside). */

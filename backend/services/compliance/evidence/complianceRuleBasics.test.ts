@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
+import { BASICS_FIELD_DEFS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import { sliceByChapter } from './complianceChapterSlicer.ts';
 import { readSampleTender } from '../../../../test/tenders.ts';
 import {

@@ -5,10 +5,10 @@
  * stays empty: a missed field is for the model to find, a wrong one would mislead it.
  */
 
-import { BASICS_FIELD_DEFS } from '../../../../common/basicsFieldDefs.ts';
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
-import { isRecord } from '../../../../common/records.ts';
-import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
+import { BASICS_FIELD_DEFS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import {
   amountNumber,
   chapterTexts,

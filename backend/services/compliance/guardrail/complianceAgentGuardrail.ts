@@ -13,7 +13,7 @@ import {
 import { verifyConsistencyItems } from './complianceGuardrailConsistency.ts';
 import { verifySpecialItems } from './complianceGuardrailSpecial.ts';
 import { verifyChecklistItems } from './complianceGuardrailChecklist.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 
 export const MISSING_REQUIRED_REASON =
   'missing_required_items（主项疑漏 templateId：items 每个主项必须带 templateId+label+severity；先补 templateId 再重交）';

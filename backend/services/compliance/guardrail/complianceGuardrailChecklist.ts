@@ -14,7 +14,7 @@ import {
 } from './complianceGuardrailDates.ts';
 import { runImageItemGate } from './complianceGuardrailImages.ts';
 import { applyLetterFieldVerdict, runLetterFieldCheck } from './complianceLetterFieldCheck.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 
 export const CHECKLIST_TEXTS = Object.freeze({
   unknownSubItem: (templateId: string, subId: string, legal: string): string =>

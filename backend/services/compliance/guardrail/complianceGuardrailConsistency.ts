@@ -7,7 +7,7 @@
 import type { GuardrailFailure, GuardrailResult } from './guardrailTypes.ts';
 import { normalizeString } from './complianceGuardrailText.ts';
 import { normalizeString as normalizeFieldDiffString } from '../review/fieldNormalizers.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 
 export const CONSISTENCY_VALID_STATUSES: readonly string[] = Object.freeze([
   'consistent',

@@ -12,7 +12,7 @@ import {
   hasDayComponent,
   type DateCheckVerdict,
 } from '../review/complianceDateChecker.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 
 export const DATE_GATE_TEXTS = Object.freeze({
   undecided: '未判定',

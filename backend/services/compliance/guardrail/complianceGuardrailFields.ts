@@ -16,8 +16,8 @@ import {
 import { hasDayComponent, parseDate } from '../review/complianceDateChecker.ts';
 import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { TIME_FIELD_NAMES } from '../evidence/complianceBasicsCandidates.ts';
-import { BID_FIELD_CHECK_ORDER, FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { BID_FIELD_CHECK_ORDER, FIELD_LABELS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 
 export const ALL_ALLOWED_BID_FIELD_KEYS = BID_FIELD_CHECK_ORDER;
 

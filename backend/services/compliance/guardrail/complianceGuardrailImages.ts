@@ -24,7 +24,7 @@ import type { GuardrailContext, GuardrailFailure } from './guardrailTypes.ts';
 import { waitForPrewarmImages } from './prewarmWait.ts';
 import { applyDateCheckTraced, itemKeyOf, subItemDefOf, subItemIdOf } from './complianceGuardrailDates.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 
 export const IMAGE_MISSING_HUMAN_EVIDENCE = '投标文件中未发现该图片证据';
 export const GOV_PROCUREMENT_SUB_ID = 'qual_dishonesty.gov_procurement';

@@ -14,7 +14,7 @@ import {
   normalizeString,
 } from './complianceGuardrailText.ts';
 import { buildTextView } from '../evidence/complianceTextView.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 
 /** The two lists, energy-saving products first, each with the only id form its entries may take. */
 const SPECIAL_LISTS = Object.freeze([

@@ -10,7 +10,7 @@ import type { ClosestSubstring } from './guardrailTypes.ts';
 import { viewOffsetToRaw } from '../evidence/complianceTextView.ts';
 import { htmlTagEndAt } from '../evidence/htmlTags.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export interface NormalizedText {
   readonly normalized: string;

@@ -13,8 +13,8 @@ import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts'
 import { askImage, judgeImageVerdict, type JudgeProfile } from '../../vision/visionJudge.ts';
 import { createModel, type ProviderProfile } from '../../ai/llmClient.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile } from '../../vision/visionClient.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 import { aiPackage } from '../../../utils/lazyPackages.ts';
 
 /** The pool's old home; the shared one lives in utils. */

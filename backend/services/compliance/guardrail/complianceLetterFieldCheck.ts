@@ -8,7 +8,7 @@
 import type { LetterFieldKey } from '../review/checkItemTemplate.ts';
 import { findClosestSubstring } from './complianceGuardrailText.ts';
 import { levenshteinRatio, normalizeString as normalizeFieldDiffString } from '../review/fieldNormalizers.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 
 export const LETTER_FIELD_LABELS: Readonly<Record<LetterFieldKey, string>> = Object.freeze({
   projectName: '项目名称',

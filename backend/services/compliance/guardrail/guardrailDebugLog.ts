@@ -6,8 +6,8 @@
  */
 import { buildTraceLogFileName, createTraceFileAppender, type TraceFileAppender } from '../../core/taskTraceLog.ts';
 import { REASON_LABELS } from './guardrailReasonLabels.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/records.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 export const LOG_PREFIX = 'guardrail';
 export const LOG_WARN_TAG = 'guardrailDebugLog';

@@ -4,7 +4,7 @@
  * The checks import from here, the dispatch imports the checks.
  */
 
-import type { GuardrailTypeKey } from '../../../../common/compliancePhaseTable.ts';
+import type { GuardrailTypeKey } from '../../../../common/features/compliance/compliancePhaseTable.ts';
 import type { TocRange } from '../evidence/complianceChapterSlicer.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';

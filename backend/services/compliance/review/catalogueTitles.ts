@@ -1,8 +1,8 @@
 // Checklist records are titled by the catalogue: an item or static sub-item the catalogue knows shows its
 // catalogue label whatever the model wrote; a model's label stays only where the catalogue knows nothing.
 
-import type { ChecklistSubItem } from '../../../../common/checklistTypes.ts';
-import { isRecord } from '../../../../common/records.ts';
+import type { ChecklistSubItem } from '../../../../common/features/compliance/checklistTypes.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 import { TEMPLATE_ITEM_MAP } from './checkItemTemplate.ts';
 
 type RecordLike = Record<string, unknown>;

@@ -9,7 +9,7 @@ export {
   LEGACY_PLACEHOLDER_UNEXTRACTED_2020,
   PLACEHOLDER_OPTIONAL_UNCHECKED,
   PLACEHOLDER_UNEXTRACTED,
-} from '../../../../common/checklistPlaceholders.ts';
+} from '../../../../common/features/compliance/checklistPlaceholders.ts';
 
 // How the agent fills `dateCheckResult.rawText` of a signing-date sub-item. Both rules share one prefix.
 export const COMMITMENT_DATE_BOUNDARY_PREFIX =

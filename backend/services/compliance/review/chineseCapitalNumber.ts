@@ -2,7 +2,7 @@
 // ("投标报价（大写）：") is passed over; after them only 元/圆, 角, 分, 整/正, white space and closing
 // brackets may follow. Anything it cannot read gives 0, which callers take as unreadable.
 
-import { chineseDigitValue } from '../../../../common/chineseDigits.ts';
+import { chineseDigitValue } from '../../../../common/text/chineseDigits.ts';
 
 const SMALL_UNITS: Readonly<Record<string, number>> = Object.freeze({ 拾: 10, 佰: 100, 仟: 1000 });
 

@@ -4,8 +4,8 @@
  * Pure and synchronous; nothing here throws. Days are compared whole, as midnight UTC; no text is
  * ever handed to the Date parser.
  */
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
-import { isRecord, textOf } from '../../../../common/records.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export const DAY_MS = 86_400_000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldDiff } from '../../../../common/fieldDiff.ts';
+import type { FieldDiff } from '../../../../common/features/compliance/fieldDiff.ts';
 import { computeFieldDiffs, FIELD_DEFS, mergeFieldDiffs } from './complianceFieldDiff.ts';
 import type { TextView } from './complianceFieldDiff.ts';
 

@@ -1,7 +1,11 @@
 // The tender-versus-bid field table: ten rows computed mechanically from the tender basics and the bid's
 // extracted fields, then overlaid with the consistency phase's verdicts. Pure; never throws.
 
-import type { FieldDiff, FieldDiffSeverity, FieldDiffStatus } from '../../../../common/fieldDiff.ts';
+import type {
+  FieldDiff,
+  FieldDiffSeverity,
+  FieldDiffStatus,
+} from '../../../../common/features/compliance/fieldDiff.ts';
 import { compareDeliveryDate } from './deliveryPeriod.ts';
 import {
   compareAmountWithCeiling,
@@ -22,7 +26,7 @@ import {
   priceCeilingSource,
 } from './fieldNormalizers.ts';
 import type { FieldComparator, FieldVerdict, SeverityRuleSource } from './fieldNormalizers.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { viewOffsetToRaw } from '../evidence/complianceTextView.ts';
 import type { TextView } from '../evidence/complianceTextView.ts';
 

@@ -12,20 +12,20 @@ import type {
   TableCell,
   TextRun,
 } from 'docx';
-import { BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
-import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
+import { BID_FIELD_LABELS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import type { ChecklistImageRef } from '../../../../common/features/compliance/checklistTypes.ts';
 import {
   REPORT_FIELD_CATEGORY,
   REPORT_FINDING_CATEGORY,
   REPORT_OPTIONAL_CATEGORY,
-} from '../../../../common/reportSummary.ts';
+} from '../../../../common/features/compliance/reportSummary.ts';
 import type {
   ReportFinding,
   ReportIssue,
   ReportManualCheck,
   ReportOptionalItem,
   ReportSummary,
-} from '../../../../common/reportSummary.ts';
+} from '../../../../common/features/compliance/reportSummary.ts';
 import {
   COMPLIANCE_TEMPLATE,
   PLACEHOLDER_OPTIONAL_UNCHECKED,
@@ -33,11 +33,11 @@ import {
   QUALIFICATION_TEMPLATE,
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
-import { isUncheckedPlaceholder, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
-import { findingPageSpan, pageLabel, type PageSpan } from '../../../../common/pageMarkers.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { isUncheckedPlaceholder, problemKindOfSubItem } from '../../../../common/features/compliance/problemSubItem.ts';
+import { findingPageSpan, pageLabel, type PageSpan } from '../../../../common/text/pageMarkers.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
-import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/reviewCompletion.ts';
+import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/features/compliance/reviewCompletion.ts';
 import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
 import { docxPackage } from '../../../utils/lazyPackages.ts';
 

@@ -1,7 +1,7 @@
 // Delivery periods ("合同签订后30日历天内交货") read as a number of calendar or working days and compared.
 // Calendar and working days are never taken as equal; the conversion in the reason only helps a reader.
 
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
 import type { FieldVerdict } from './fieldNormalizers.ts';
 
 export interface DeliveryPeriod {

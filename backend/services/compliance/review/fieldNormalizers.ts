@@ -2,10 +2,10 @@
 // placeholder detectors, the comparators, the severity rule, the price baseline and the numeric locator.
 // Nothing here throws; absent input reads as the empty text.
 
-import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/fieldDiff.ts';
+import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/features/compliance/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
 import { truncateExcerptToSentence } from '../evidence/complianceEvidenceExpand.ts';
-import { isRecord, listOf, textOf } from '../../../../common/records.ts';
+import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { parseDays } from './complianceDateChecker.ts';
 
 export interface FieldVerdict {

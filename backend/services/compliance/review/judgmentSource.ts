@@ -9,7 +9,7 @@ import {
   PLACEHOLDER_OPTIONAL_UNCHECKED,
   PLACEHOLDER_UNEXTRACTED,
 } from './checkItemTemplate.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const JUDGMENT_SOURCE_VALUES: readonly ['agent', 'system_placeholder'] = Object.freeze([
   'agent',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChecklistMainItem } from '../../../../common/checklistTypes.ts';
+import type { ChecklistMainItem } from '../../../../common/features/compliance/checklistTypes.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from './checkItemTemplate.ts';
 import { clearStalePlaceholders, markSystemPlaceholder } from './judgmentSource.ts';
 import { STATUS_RANK, realignItemsToTemplate } from './templateRealign.ts';

@@ -2,7 +2,11 @@
 // per catalogue list: regrouped in catalogue order, placeholders for what nobody returned, main statuses rolled
 // up from the sub-items that hold a real judgement.
 
-import type { CheckStatus, ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
+import type {
+  CheckStatus,
+  ChecklistMainItem,
+  ChecklistSubItem,
+} from '../../../../common/features/compliance/checklistTypes.ts';
 import type { TemplateItem } from './checkItemTemplate.ts';
 import {
   PLACEHOLDER_OPTIONAL_UNCHECKED,
@@ -12,7 +16,7 @@ import {
 } from './checkItemTemplate.ts';
 import { isAgentJudgment } from './judgmentSource.ts';
 import { titledSubItem } from './catalogueTitles.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 /** Roll-up severity; any other status ranks 0. */
 export const STATUS_RANK: Readonly<Record<CheckStatus, number>> = Object.freeze({

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
-import { messageOf } from '../../../../common/errors.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 const DIGEST_BYTES = 32;
 

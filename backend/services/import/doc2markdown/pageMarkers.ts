@@ -2,8 +2,8 @@
  * The shared formats of imported Markdown: page markers, file separators and the alt text of PDF
  * page pictures, and the one merge of several files into a document with pages numbered across it.
  */
-import { PAGE_MARKER_PATTERN } from '../../../../common/pageMarkers.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { PAGE_MARKER_PATTERN } from '../../../../common/text/pageMarkers.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 const PAGE_IMAGE_ALT_HEAD_PATTERN = /!\[Page (\d+)([^\]]*)\]/g;
 

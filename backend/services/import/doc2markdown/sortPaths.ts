@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readChineseNumeral } from '../../../../common/chineseDigits.ts';
+import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
 
 /**
  * The system's one order of user-picked files: base names in Simplified Chinese collation with

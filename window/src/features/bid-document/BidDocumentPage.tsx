@@ -52,8 +52,8 @@ import { ProfileStep } from './ProfileStep.tsx';
 import { StepBar, TaskProgress } from './StepBar.tsx';
 import { useBuiltinCandidates } from './useBuiltinCandidates.ts';
 import './bidDocument.css';
-import { isRecord } from '../../../../common/records.ts';
-import { isActiveStatus } from '../../../../common/taskStatus.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   heading: '投标文件编制',

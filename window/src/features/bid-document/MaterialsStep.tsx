@@ -1,4 +1,7 @@
-import { MATERIAL_CATEGORY_IDS, MATERIAL_CATEGORY_LABELS } from '../../../../common/companyLibrary.ts';
+import {
+  MATERIAL_CATEGORY_IDS,
+  MATERIAL_CATEGORY_LABELS,
+} from '../../../../common/features/companyLibrary/companyLibrary.ts';
 import type { CompanyEntry, RequirementMatch } from '../../shared/types/index.ts';
 import { certificateTitle, type ChosenCertificate, type Requirement } from './bidDocumentModel.ts';
 

@@ -2,10 +2,13 @@
  * The rules of the bid-document forms page that need no screen: the salutation guess, the form list and its
  * order, the step gates, the qualification table of the export, and keeping the chosen materials valid.
  */
-import { normalizeLegacyCertificates, UNTITLED_CERTIFICATE } from '../../../../common/companyLibrary.ts';
-import { TENDER_PROFILE_FIELD_LABELS } from '../../../../common/tenderProfileFields.ts';
+import {
+  normalizeLegacyCertificates,
+  UNTITLED_CERTIFICATE,
+} from '../../../../common/features/companyLibrary/companyLibrary.ts';
+import { TENDER_PROFILE_FIELD_LABELS } from '../../../../common/features/bidDocument/tenderProfileFields.ts';
 import type { BuiltinCandidate, RequirementMatch } from '../../shared/types/index.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export type Salutation = 'gov-open' | 'gov-negotiation' | 'railway';
 

@@ -4,7 +4,7 @@ import {
   BID_GENERATION_STEPS,
   isBidGenerationStepId,
   type BidGenerationStepId,
-} from '../../../../common/bidGenerationSteps.ts';
+} from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { notifyError, notifyResult } from '../../shared/notify.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import type { WorkspaceObject } from '../../shared/types/index.ts';

@@ -1,5 +1,5 @@
 /** The rule that makes each step of the page current, done, ready or upcoming. */
-import type { BidGenerationStepId } from '../../../../common/bidGenerationSteps.ts';
+import type { BidGenerationStepId } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 
 export type StepState = 'current' | 'done' | 'ready' | 'upcoming';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { messageOf } from '../../../../common/errors.ts';
-import { COMPANY_NAME_MAX_LENGTH } from '../../../../common/companyLibrary.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { COMPANY_NAME_MAX_LENGTH } from '../../../../common/features/companyLibrary/companyLibrary.ts';
 import {
   AUTHORIZED_REP_FIELDS,
   COMPANY_FIELD_GROUPS,

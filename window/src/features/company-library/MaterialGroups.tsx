@@ -1,7 +1,10 @@
 import { useMemo, useState } from 'react';
 import Lightbox from 'yet-another-react-lightbox';
 import 'yet-another-react-lightbox/styles.css';
-import { MATERIAL_CATEGORY_IDS, MATERIAL_CATEGORY_LABELS } from '../../../../common/companyLibrary.ts';
+import {
+  MATERIAL_CATEGORY_IDS,
+  MATERIAL_CATEGORY_LABELS,
+} from '../../../../common/features/companyLibrary/companyLibrary.ts';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
   companyMaterialAssetUrl,

@@ -3,7 +3,7 @@ import { archiveDataOf, normalizeCompanyRecord } from '../../shared/company-libr
 import { korvel } from '../../shared/korvel.ts';
 import { notifyError, notifyMissingMethod } from '../../shared/notify.ts';
 import type { CompanyEntry } from '../../shared/types/index.ts';
-import { messageOf } from '../../../../common/errors.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 export type SaveState = 'idle' | 'pending' | 'saving' | 'saved' | 'failed';
 

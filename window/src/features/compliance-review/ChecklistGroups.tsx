@@ -1,5 +1,9 @@
-import type { ChecklistImageRef, ChecklistMainItem, ChecklistSubItem } from '../../../../common/checklistTypes.ts';
-import { displayStatusOf } from '../../../../common/problemSubItem.ts';
+import type {
+  ChecklistImageRef,
+  ChecklistMainItem,
+  ChecklistSubItem,
+} from '../../../../common/features/compliance/checklistTypes.ts';
+import { displayStatusOf } from '../../../../common/features/compliance/problemSubItem.ts';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
   checklistStatusLabel,

@@ -46,8 +46,8 @@ import { FieldTable, ProjectBasicsPanel } from './FieldTable.tsx';
 import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
-import { isRecord } from '../../../../common/records.ts';
-import { isActiveStatus } from '../../../../common/taskStatus.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   upload: (label: string): string => `上传${label}`,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pageLabel, type PageSpan } from '../../../../common/pageMarkers.ts';
+import { pageLabel, type PageSpan } from '../../../../common/text/pageMarkers.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { MarkdownViewer } from '../../shared/markdown/MarkdownViewer.tsx';
 import { SourceDrawer, type SourceDrawerClasses } from '../../shared/markdown/SourceDrawer.tsx';

@@ -1,4 +1,4 @@
-import { formatFieldValue } from '../../../../common/fieldValueFormat.ts';
+import { formatFieldValue } from '../../../../common/features/compliance/fieldValueFormat.ts';
 import { bidFieldLabel, fieldStatusLabel, PAGE_TEXTS, PROJECT_BASICS_FIELDS } from './complianceReviewModel.ts';
 import type { ComplianceSourceTarget } from './complianceLocate.ts';
 

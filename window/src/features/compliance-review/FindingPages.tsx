@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { buildPageRanges, findingPageSpan, pageLabel, type PageRange } from '../../../../common/pageMarkers.ts';
+import { buildPageRanges, findingPageSpan, pageLabel, type PageRange } from '../../../../common/text/pageMarkers.ts';
 import type { ComplianceSourceTarget } from './complianceLocate.ts';
 
 type Role = ComplianceSourceTarget['role'];

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import type { ChecklistImageRef } from '../../../../common/checklistTypes.ts';
-import type { ReportSummary } from '../../../../common/reportSummary.ts';
-import { incompleteReviewLines, isReportAllClear } from '../../../../common/reviewCompletion.ts';
+import type { ChecklistImageRef } from '../../../../common/features/compliance/checklistTypes.ts';
+import type { ReportSummary } from '../../../../common/features/compliance/reportSummary.ts';
+import { incompleteReviewLines, isReportAllClear } from '../../../../common/features/compliance/reviewCompletion.ts';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import { Tooltip } from '../../shared/Tooltip.tsx';
 import { groupByCategory, PAGE_TEXTS, REPORT_TEXTS, type ReportView } from './complianceReviewModel.ts';
-import { pageLabel } from '../../../../common/pageMarkers.ts';
+import { pageLabel } from '../../../../common/text/pageMarkers.ts';
 
 const TEXTS = Object.freeze({
   rows: (n: number): string => `${n} 项`,

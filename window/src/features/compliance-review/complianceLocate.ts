@@ -1,5 +1,5 @@
 /** Locating one finding in the compliance drawer's document and the trace that records it. */
-import { buildPageRanges, findingPageSpan, type PageSpan } from '../../../../common/pageMarkers.ts';
+import { buildPageRanges, findingPageSpan, type PageSpan } from '../../../../common/text/pageMarkers.ts';
 import {
   bestFragmentLocator,
   isShortValue,

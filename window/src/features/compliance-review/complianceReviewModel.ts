@@ -1,24 +1,28 @@
 /** The compliance page's tables and the pure rules behind what it shows. */
-import { BASICS_FIELD_DEFS, BID_FIELD_LABELS } from '../../../../common/basicsFieldDefs.ts';
+import { BASICS_FIELD_DEFS, BID_FIELD_LABELS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import {
   CHECKLIST_STATUS_LABELS,
   type ChecklistMainItem,
   type ChecklistSubItem,
-} from '../../../../common/checklistTypes.ts';
-import { COMPLIANCE_SLOT_LABELS, importingRefusal, type ComplianceSlot } from '../../../../common/complianceSlots.ts';
-import { BID_REPARSE_PHASES, FIRST_BID_PHASE } from '../../../../common/compliancePhaseTable.ts';
-import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/fieldDiff.ts';
-import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/problemSubItem.ts';
-import type { ReportSummary } from '../../../../common/reportSummary.ts';
+} from '../../../../common/features/compliance/checklistTypes.ts';
+import {
+  COMPLIANCE_SLOT_LABELS,
+  importingRefusal,
+  type ComplianceSlot,
+} from '../../../../common/features/compliance/complianceSlots.ts';
+import { BID_REPARSE_PHASES, FIRST_BID_PHASE } from '../../../../common/features/compliance/compliancePhaseTable.ts';
+import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
+import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/features/compliance/problemSubItem.ts';
+import type { ReportSummary } from '../../../../common/features/compliance/reportSummary.ts';
 import {
   COMPLIANCE_PHASE_LABELS,
   COMPLIANCE_PHASE_ORDER,
   reviewCompletionOf,
   type CompliancePhaseKey,
   type ReviewCompletion,
-} from '../../../../common/reviewCompletion.ts';
+} from '../../../../common/features/compliance/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
 

@@ -1,6 +1,6 @@
 /** Why a phase run ended as it did: the short line the phase list shows and the raw text behind it. */
 import type { PhaseRunView } from './complianceReviewModel.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const PHASE_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   quota_exhausted: '额度已用尽',

@@ -14,7 +14,7 @@ import {
   RISK_LABELS,
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const TAB_TEXTS = Object.freeze({
   tabs: '分析结果',

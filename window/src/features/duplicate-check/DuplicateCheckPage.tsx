@@ -12,7 +12,7 @@ import {
   notifyResult,
   notifySuccess,
 } from '../../shared/notify.ts';
-import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
+import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { AnalysisTabs } from './AnalysisTabs.tsx';
@@ -25,9 +25,9 @@ import {
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
 import './duplicateCheck.css';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { isActiveStatus } from '../../../../common/taskStatus.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
 
 type Side = 'tender' | 'bid';
 

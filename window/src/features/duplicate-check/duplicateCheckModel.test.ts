@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
+import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import {
   FAILED_TEXTS,
   failedBidsByTab,

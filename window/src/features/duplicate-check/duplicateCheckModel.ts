@@ -1,7 +1,7 @@
-import { byteSizeText } from '../../../../common/byteSizeText.ts';
+import { byteSizeText } from '../../../../common/text/byteSizeText.ts';
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
-import type { DuplicateCheckFile } from '../../../../common/duplicateCheckFile.ts';
-import { isRecord } from '../../../../common/records.ts';
+import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export type AnalysisTab = 'metadata' | 'outline' | 'content' | 'image';
 

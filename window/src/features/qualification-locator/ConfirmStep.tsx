@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type MouseEvent } from 'react';
 import { notifyInfo, notifyWithAction } from '../../shared/notify.ts';
-import type { ProofItem } from '../../../../common/qualificationTypes.ts';
+import type { ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 import {
   CONFIRM_TEXTS,
   newItemId,

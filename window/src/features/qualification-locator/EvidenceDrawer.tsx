@@ -4,7 +4,7 @@ import { korvel } from '../../shared/korvel.ts';
 import { SourceDrawer } from '../../shared/markdown/SourceDrawer.tsx';
 import { LOCATOR_DRAWER_CLASSES } from '../../shared/markdown/TenderSourceDrawer.tsx';
 import { locateSentence } from '../../shared/text-locate/pageLocator.ts';
-import type { EvidenceAssets, PackagePage } from '../../../../common/qualificationTypes.ts';
+import type { EvidenceAssets, PackagePage } from '../../../../common/features/qualification/qualificationTypes.ts';
 import { openPdfPageViewer, type PdfPageViewer } from './pdfPageViewer.ts';
 import { EVIDENCE_PAGE_LIMIT, evidencePagesOf, pagesToRangeLabel } from './qualificationModel.ts';
 

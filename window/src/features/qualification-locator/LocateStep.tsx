@@ -1,12 +1,20 @@
 import { useMemo, useState } from 'react';
-import { messageOf } from '../../../../common/errors.ts';
-import { orderHitsForExport, subitemCompletionText, verdictText } from '../../../../common/qualificationHits.ts';
-import { normalizeSymbolText } from '../../../../common/symbolNormalize.ts';
-import { isLiveTask } from '../../../../common/taskStatus.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import {
+  orderHitsForExport,
+  subitemCompletionText,
+  verdictText,
+} from '../../../../common/features/qualification/qualificationHits.ts';
+import { normalizeSymbolText } from '../../../../common/text/symbolNormalize.ts';
+import { isLiveTask } from '../../../../common/app/taskStatus.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../../shared/notify.ts';
-import type { MatchHit, MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
+import type {
+  MatchHit,
+  MaterialPackage,
+  ProofItem,
+} from '../../../../common/features/qualification/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { EvidenceDrawer, type EvidenceTarget } from './EvidenceDrawer.tsx';
 import {
@@ -24,9 +32,9 @@ import {
   zonesOf,
   type ZoneId,
 } from './qualificationModel.ts';
-import type { TaskRecordView } from '../../../../common/taskRecords.ts';
+import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
 import { TaskPanel } from './TaskPanel.tsx';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export const LOCATE_TEXTS = Object.freeze({
   title: '④ 查找证明资料',

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { korvel } from '../../shared/korvel.ts';
 import { askTaskStop } from '../../shared/taskStop.ts';
 import { isCancelledSelection, NOTICE_TEXTS, notifyError, notifyInfo, notifySuccess } from '../../shared/notify.ts';
-import type { MaterialPackage } from '../../../../common/qualificationTypes.ts';
+import type { MaterialPackage } from '../../../../common/features/qualification/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { RECOGNIZE_STATUS_LABELS } from './qualificationModel.ts';
-import type { TaskRecordView } from '../../../../common/taskRecords.ts';
+import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
 import { TaskPanel } from './TaskPanel.tsx';
-import { messageOf } from '../../../../common/errors.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
 
 export const PACKAGE_TEXTS = Object.freeze({
   title: '③ 登记并识别资料包',

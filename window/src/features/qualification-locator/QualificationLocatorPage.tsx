@@ -13,7 +13,7 @@ import {
   notifyResult,
   notifySuccess,
 } from '../../shared/notify.ts';
-import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
+import type { MaterialPackage, ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 import { buildImportWarnings } from '../../shared/workspace/importWarnings.ts';
 import { useBackEndImports } from '../../shared/workspace/useBackEndImports.ts';
 import { usePersistedWorkspace, WORKSPACE_DOMAINS } from '../../shared/workspace/usePersistedWorkspace.ts';
@@ -25,9 +25,9 @@ import { groupsOf, isLocatorStep, STEPS, type LocatorStep } from './qualificatio
 import { TaskPanel, taskOf } from './TaskPanel.tsx';
 import { useConfirmDraft } from './useConfirmDraft.ts';
 import './qualificationLocator.css';
-import { messageOf } from '../../../../common/errors.ts';
-import { isRecord } from '../../../../common/records.ts';
-import { isLiveTask } from '../../../../common/taskStatus.ts';
+import { messageOf } from '../../../../common/wire/errors.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import { isLiveTask } from '../../../../common/app/taskStatus.ts';
 
 const TEXTS = Object.freeze({
   heading: '资格证明材料查找',

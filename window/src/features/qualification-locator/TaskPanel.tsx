@@ -1,6 +1,6 @@
 import { TASK_STATUS_LABELS } from './qualificationModel.ts';
-import type { TaskRecordView } from '../../../../common/taskRecords.ts';
-import { isLiveTask } from '../../../../common/taskStatus.ts';
+import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
+import { isLiveTask } from '../../../../common/app/taskStatus.ts';
 import { taskStatusText } from '../../shared/taskStopped.ts';
 
 export const taskOf = (value: unknown): TaskRecordView | null =>

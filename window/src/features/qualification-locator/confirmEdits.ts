@@ -1,6 +1,6 @@
 /** The confirm step's edits of the proof list as pure functions: deletions and their undo, selection, new items. */
-import { deriveItemStatus } from '../../../../common/proofItemStatus.ts';
-import type { ProofItem } from '../../../../common/qualificationTypes.ts';
+import { deriveItemStatus } from '../../../../common/features/qualification/proofItemStatus.ts';
+import type { ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 
 export interface RemovedItem<Item> {
   item: Item;

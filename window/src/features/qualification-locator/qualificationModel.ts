@@ -3,11 +3,11 @@ import {
   EVIDENCE_TYPE_LABELS,
   QUALIFICATION_RESULT_TEXTS,
   STATUS_LABELS,
-} from '../../../../common/qualificationLabels.ts';
-import { pageSpanText } from '../../../../common/pageMarkers.ts';
-import type { MaterialPackage, ProofItem } from '../../../../common/qualificationTypes.ts';
+} from '../../../../common/features/qualification/qualificationLabels.ts';
+import { pageSpanText } from '../../../../common/text/pageMarkers.ts';
+import type { MaterialPackage, ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 
-export { pageRangeLabel } from '../../../../common/qualificationLabels.ts';
+export { pageRangeLabel } from '../../../../common/features/qualification/qualificationLabels.ts';
 
 export type LocatorStep = 'import' | 'confirm' | 'packages' | 'locate';
 

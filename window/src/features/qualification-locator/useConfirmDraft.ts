@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ProofItem } from '../../../../common/qualificationTypes.ts';
+import type { ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 
 /**
  * The confirm step's edited proof list. Unsaved edits also go to the page's local storage, tied to the

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { getChannelFromVersion } from '../../../../common/releaseChannel.ts';
+import { getChannelFromVersion } from '../../../../common/app/releaseChannel.ts';
 import { korvel } from '../../shared/korvel.ts';
 import { notify, notifyMissingMethod } from '../../shared/notify.ts';
 import { thrownMessage } from '../../shared/thrownMessage.ts';

@@ -1,5 +1,5 @@
 import type { FileParserSetting, ImageModelRecord, UserConfig } from '../../shared/types/index.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 /** The same default as the back end's platform model; shown as the placeholder of the text-model choice. */
 export const DEFAULT_TEXT_MODEL = 'deepseek-v4-flash';

@@ -9,7 +9,7 @@ import type {
   CompanyRow,
   CompanySection,
 } from '../types/index.ts';
-import { isRecord } from '../../../../common/records.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
 
 export interface FieldDef {
   key: string;

@@ -1,4 +1,4 @@
-import { byteSizeText } from '../../../../common/byteSizeText.ts';
+import { byteSizeText } from '../../../../common/text/byteSizeText.ts';
 /** Where a company material is served from, and what kind of file it is. */
 
 export const COMPANY_LIBRARY_ASSET_ROOT = 'company-library';

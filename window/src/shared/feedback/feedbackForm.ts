@@ -1,4 +1,4 @@
-import { byteSizeText } from '../../../../common/byteSizeText.ts';
+import { byteSizeText } from '../../../../common/text/byteSizeText.ts';
 import type {
   FeedbackAttachment,
   FeedbackCategory,

@@ -3,7 +3,7 @@ import Markdown, { defaultUrlTransform, type Options } from 'react-markdown';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize from 'rehype-sanitize';
 import remarkGfm from 'remark-gfm';
-import { ASSET_SCHEME } from '../../../../common/assetUrl.ts';
+import { ASSET_SCHEME } from '../../../../common/app/assetUrl.ts';
 import { toAssetPath } from '../assetUrl.ts';
 import { rehypeDropRaw, rehypePageDividers, stampSourceOffsets } from './rehypePasses.ts';
 import { SOURCE_SANITIZE_SCHEMA } from './sanitizeSchema.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { pageLabel } from '../../../../common/pageMarkers.ts';
+import { pageLabel } from '../../../../common/text/pageMarkers.ts';
 import { MarkdownViewer } from './MarkdownViewer.tsx';
 import { SourceDrawer, type SourceDrawerClasses } from './SourceDrawer.tsx';
 

@@ -3,7 +3,7 @@
  * positions): page sections cut at the page markers, and source offsets stamped on every element.
  */
 import type { Element, ElementContent, Nodes, Root, RootContent, Text } from 'hast';
-import { pageLabel, pageMarkerOfComment, type PageMarker } from '../../../../common/pageMarkers.ts';
+import { pageLabel, pageMarkerOfComment, type PageMarker } from '../../../../common/text/pageMarkers.ts';
 
 type Parent = Root | Element;
 type Child = RootContent | ElementContent;

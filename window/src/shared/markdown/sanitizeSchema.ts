@@ -1,5 +1,5 @@
 import { defaultSchema, type Schema } from 'hast-util-sanitize';
-import { ASSET_SCHEME } from '../../../../common/assetUrl.ts';
+import { ASSET_SCHEME } from '../../../../common/app/assetUrl.ts';
 
 /**
  * Imported tenders and bids are outside documents: their raw HTML keeps the structure a tender uses

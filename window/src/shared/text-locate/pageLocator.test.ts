@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeForMatch as backendNormalize } from '../../../../common/textLocate.ts';
+import { normalizeForMatch as backendNormalize } from '../../../../common/text/textLocate.ts';
 import {
   bestFragmentLocator,
   isShortValue,

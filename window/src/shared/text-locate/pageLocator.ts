@@ -3,10 +3,15 @@
  * form on both sides, then the same without page breaks, mapped back to raw offsets, with the page from the
  * nearest marker before the hit.
  */
-import { buildPageRanges, pageRangeAt } from '../../../../common/pageMarkers.ts';
-import { normalizeForMatch, normOffsetToOrig, withoutPageBreaks, type CutText } from '../../../../common/textLocate.ts';
+import { buildPageRanges, pageRangeAt } from '../../../../common/text/pageMarkers.ts';
+import {
+  normalizeForMatch,
+  normOffsetToOrig,
+  withoutPageBreaks,
+  type CutText,
+} from '../../../../common/text/textLocate.ts';
 
-export { normalizeForMatch, normOffsetToOrig } from '../../../../common/textLocate.ts';
+export { normalizeForMatch, normOffsetToOrig } from '../../../../common/text/textLocate.ts';
 
 export type LocateMode = 'exact' | 'normalized';
 

@@ -1,5 +1,5 @@
-/** The company library as the pages read and edit it; the store's records are in `common/companyLibrary.ts`. */
-import type { CompanyMaterialEntry } from '../../../../common/companyLibrary.ts';
+/** The company library as the pages read and edit it; the store's records are in `common/features/companyLibrary/companyLibrary.ts`. */
+import type { CompanyMaterialEntry } from '../../../../common/features/companyLibrary/companyLibrary.ts';
 
 /** One text section of a company: field name to value. */
 export type CompanySection = Record<string, string>;

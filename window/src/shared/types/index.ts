@@ -5,7 +5,7 @@
  *
  * The records the channels carry live in `common/`; they are re-exported here for the pages.
  */
-import type { BridgeMethods, BridgeNamespace } from '../../../../common/channels.ts';
+import type { BridgeMethods, BridgeNamespace } from '../../../../common/wire/channels.ts';
 
 export type {
   AccountAuthResult,
@@ -17,24 +17,24 @@ export type {
   AccountSavedCredentials,
   AccountTwoStepRequired,
   AccountUserInfo,
-} from '../../../../common/accountTypes.ts';
-export type { LatestVersionInfo, UpdateCheckResult } from '../../../../common/updateTypes.ts';
-export type { ChatRequest, ConfigSaveResult, ModelListAnswer, UserInfo } from '../../../../common/configTypes.ts';
+} from '../../../../common/app/accountTypes.ts';
+export type { LatestVersionInfo, UpdateCheckResult } from '../../../../common/app/updateTypes.ts';
+export type { ChatRequest, ConfigSaveResult, ModelListAnswer, UserInfo } from '../../../../common/app/configTypes.ts';
 export type {
   CompanyLibraryContainer,
   CompanyLibraryResult,
   CompanyMaterialEntry,
   MaterialCategoryId,
-} from '../../../../common/companyLibrary.ts';
+} from '../../../../common/features/companyLibrary/companyLibrary.ts';
 export type * from './company.ts';
-export type * from '../../../../common/bidGenerationRecords.ts';
-export type * from '../../../../common/bidGenerationReplies.ts';
-export type * from '../../../../common/bidDocumentTypes.ts';
-export type * from '../../../../common/duplicateCheckFile.ts';
-export type * from '../../../../common/importTypes.ts';
-export type * from '../../../../common/qualificationTypes.ts';
-export type * from '../../../../common/taskRecords.ts';
-export type * from '../../../../common/workspaceTypes.ts';
+export type * from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+export type * from '../../../../common/features/bidGeneration/bidGenerationReplies.ts';
+export type * from '../../../../common/features/bidDocument/bidDocumentTypes.ts';
+export type * from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
+export type * from '../../../../common/app/importTypes.ts';
+export type * from '../../../../common/features/qualification/qualificationTypes.ts';
+export type * from '../../../../common/app/taskRecords.ts';
+export type * from '../../../../common/app/workspaceTypes.ts';
 export type {
   FeedbackAttachment,
   FeedbackCategory,
@@ -48,7 +48,7 @@ export type {
   LocateAnnotation,
   LocateEvent,
   PickAttachmentsResult,
-} from '../../../../common/feedbackTypes.ts';
+} from '../../../../common/app/feedbackTypes.ts';
 export type * from './settings.ts';
 export type * from './answerViews.ts';
 

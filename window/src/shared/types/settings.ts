@@ -1,5 +1,5 @@
 /** The window's own reading of the configuration: every field optional, the rest carried along. */
-import type { UserInfo } from '../../../../common/configTypes.ts';
+import type { UserInfo } from '../../../../common/app/configTypes.ts';
 
 export type ImageModelStatus = 'untested' | 'available' | 'unavailable';
 

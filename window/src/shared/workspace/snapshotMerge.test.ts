@@ -15,7 +15,7 @@ import {
   type SnapshotMergeDef,
   type TaskPatchEventView,
 } from './snapshotMerge.ts';
-import type { TaskRecordView } from '../../../../common/taskRecords.ts';
+import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
 
 const task = (type: string, status: string, updated: string, id = `${type}-${updated}`): TaskRecordView => ({
   task_id: id,

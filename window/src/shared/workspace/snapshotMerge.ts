@@ -2,10 +2,10 @@
  * Merging what a page holds with what the back end sends (a load reply or a task event): the page's own
  * keys stay, the newest task record wins, and a task that died with the back end shows as ended.
  */
-import { isRecord } from '../../../../common/records.ts';
-import type { TaskPatchMarks, TaskRecordView } from '../../../../common/taskRecords.ts';
-import { isActiveStatus } from '../../../../common/taskStatus.ts';
-import { taskFieldDefsOf, type TaskFieldDef } from '../../../../common/taskFields.ts';
+import { isRecord } from '../../../../common/wire/records.ts';
+import type { TaskPatchMarks, TaskRecordView } from '../../../../common/app/taskRecords.ts';
+import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
+import { taskFieldDefsOf, type TaskFieldDef } from '../../../../common/app/taskFields.ts';
 
 export type Snapshot = Record<string, unknown>;
 

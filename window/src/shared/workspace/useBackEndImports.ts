@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ImportScope } from '../../../../common/importScopes.ts';
+import type { ImportScope } from '../../../../common/app/importScopes.ts';
 import { korvel } from '../korvel.ts';
 
 const NONE: readonly ImportScope[] = Object.freeze([]);

@@ -16,9 +16,9 @@ import {
   type SnapshotMergeDef,
   withEventKeys,
 } from './snapshotMerge.ts';
-import type { TaskRecordView } from '../../../../common/taskRecords.ts';
-import { isActiveStatus } from '../../../../common/taskStatus.ts';
-import type { TaskFieldDomain } from '../../../../common/taskFields.ts';
+import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
+import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
+import type { TaskFieldDomain } from '../../../../common/app/taskFields.ts';
 
 /** One page's workspace domain: its merge rules, its own keys and its bridge operations. */
 export interface WorkspaceDomainDef {

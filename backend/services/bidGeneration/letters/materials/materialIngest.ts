@@ -5,8 +5,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocumentParseOptions, ParseApp } from '../../../import/documentParse.ts';
-import { isRecord } from '../../../../../common/records.ts';
-import { messageOf } from '../../../../../common/errors.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
 
 export const MAX_DOCX_BYTES = 50 * 1024 * 1024;
 export const DOCX_EXTS: readonly string[] = Object.freeze(['.docx', '.doc']);

@@ -12,14 +12,14 @@ import { writeFileAtomic } from '../../../../utils/atomicWrite.ts';
 import { escapesFolder } from '../../../../utils/folderContainment.ts';
 import type { ProcessRunner } from '../../../../utils/processRunner.ts';
 import type { AppHandle } from '../../../../shell/app.ts';
-import { isRecord } from '../../../../../common/records.ts';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
+import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type {
   MaterialDpi,
   MaterialPageRecord,
   MaterialPagesEntry,
   MaterialPageVariant,
-} from '../../../../../common/bidGenerationRecords.ts';
+} from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 /** The two resolutions a material's pages are drawn at. */
 export type DpiClass = MaterialDpi;

@@ -7,9 +7,12 @@
  */
 import type { CompanyEntry } from '../../../companyLibrary/companyLibraryStore.ts';
 import { getMaterialPagesCacheDir } from '../../../../utils/paths.ts';
-import { messageOf } from '../../../../../common/errors.ts';
-import { isRecord } from '../../../../../common/records.ts';
-import type { MaterialPageRecord, MaterialPagesEntry } from '../../../../../common/bidGenerationRecords.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
+import type {
+  MaterialPageRecord,
+  MaterialPagesEntry,
+} from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import {
   type DpiClass,
   HASH_RE,

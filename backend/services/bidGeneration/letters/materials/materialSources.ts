@@ -18,9 +18,9 @@ import { sharpPackage } from '../../../../utils/lazyPackages.ts';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../../utils/libreOffice.ts';
 import { getCompanyLibraryMaterialsDir } from '../../../../utils/paths.ts';
 import { timeoutMessage } from '../../../../utils/processRunner.ts';
-import { messageOf } from '../../../../../common/errors.ts';
-import { isRecord } from '../../../../../common/records.ts';
-import type { MaterialPageRecord } from '../../../../../common/bidGenerationRecords.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
+import type { MaterialPageRecord } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import {
   DATA_URL_FORMATS,
   DPI_BOXES,

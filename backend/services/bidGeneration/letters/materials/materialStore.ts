@@ -9,14 +9,14 @@ import { REPOSITORY_ROOT } from '../../../../shell/app.ts';
 import { writeFileAtomic } from '../../../../utils/atomicWrite.ts';
 import { withFileErrors } from '../../../../utils/fileErrors.ts';
 import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/paths.ts';
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
-import { messageOf } from '../../../../../common/errors.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
 import type {
   MaterialItem,
   MaterialLibraryContainer,
   MaterialMeta,
   MaterialSlot,
-} from '../../../../../common/bidGenerationRecords.ts';
+} from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { appendAll } from '../../../../utils/appendAll.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */

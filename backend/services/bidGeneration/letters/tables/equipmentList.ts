@@ -4,13 +4,17 @@
  * unit, remark, origin, a procurement-policy mark and the page where the name occurs. Read only, no model;
  * the window lets the user pick candidates into `equipmentMaster`.
  */
-import { SHORT_ITEM_NUMBER } from '../../../../../common/headingNumbers.ts';
-import { isRecord, textOf } from '../../../../../common/records.ts';
-import { normalizeForMatch, normOffsetToOrig } from '../../../../../common/textLocate.ts';
+import { SHORT_ITEM_NUMBER } from '../../../../../common/text/headingNumbers.ts';
+import { isRecord, textOf } from '../../../../../common/wire/records.ts';
+import { normalizeForMatch, normOffsetToOrig } from '../../../../../common/text/textLocate.ts';
 import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { nearestPageBefore } from '../../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain } from '../../shared/records.ts';
-import type { EquipmentCandidate, EquipmentPolicy, PageRangePair } from '../../../../../common/bidGenerationRecords.ts';
+import type {
+  EquipmentCandidate,
+  EquipmentPolicy,
+  PageRangePair,
+} from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import {
   firstHtmlTableFragment,
   loadTableReaders,

@@ -4,8 +4,8 @@
  * a document without data is `needs_manual` with a reason; a letter that does not hold every chosen clause
  * verbatim is refused as a whole, because an altered ★ clause can disqualify a bid. Writes nothing.
  */
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
-import { inferColumnRoles, type ColumnRole } from '../../../../../common/tableColumnRoles.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
+import { inferColumnRoles, type ColumnRole } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import { canonicalRow, sanitizeCell } from '../archiveTables.ts';
 import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letterService.ts';
 import { fillLetterSlots } from '../../shared/slotFilling.ts';

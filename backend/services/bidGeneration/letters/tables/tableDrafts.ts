@@ -3,7 +3,7 @@
  * under `tableDocs`: columns from the tender's own form where the response-format chapter holds one, else the
  * prefab columns. A draft that exists is never overwritten: after its creation the key belongs to the window.
  */
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../archiveTables.ts';
 import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
@@ -19,8 +19,8 @@ import type {
   TableDocItem,
   TableDocKind,
   TableDocs,
-} from '../../../../../common/bidGenerationRecords.ts';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+} from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 
 // ---- records ----
 

@@ -3,15 +3,15 @@
  * equipment list and stored as `fromTables` items of `letterDocs`; every other item stays as it is. No model
  * is called. The step's other operations live beside this module and are exported here.
  */
-import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
-import { messageOf } from '../../../../../common/errors.ts';
-import { isRecord, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { Workspace, WorkspaceStore } from '../../../core/workspaceStore.ts';
 import type { CompanyLibraryReader, resolveCompanyArchiveForLetters } from '../../../companyLibrary/companyArchive.ts';
 import type { Refusal } from '../../shared/refusal.ts';
 import type { LetterDocItem } from '../letterTask.ts';
-import type { GeneratedLetter } from '../../../../../common/bidGenerationReplies.ts';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import type { GeneratedLetter } from '../../../../../common/features/bidGeneration/bidGenerationReplies.ts';
+import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import {
   hasRunningLettersTaskOnDisk,
   readBidGenDomain,

@@ -3,8 +3,8 @@
  * candidates of the rule phase.
  */
 
-import { BASICS_FIELD_DEFS, type BasicsAiGroup } from '../../../../../common/basicsFieldDefs.ts';
-import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { BASICS_FIELD_DEFS, type BasicsAiGroup } from '../../../../../common/features/compliance/basicsFieldDefs.ts';
+import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { A1_REVIEW_MAIN_SYSTEM, A1_REVIEW_SUB_SYSTEM } from './a1Prompts.ts';
 import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import {

@@ -3,7 +3,7 @@
  * clauses.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import {
   applyPhaseLimits,

@@ -2,7 +2,7 @@
  * The b1-agent configuration: the bid's twelve fields in one conversation.
  */
 
-import { isRecord, listOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';

@@ -2,7 +2,7 @@
  * The b1-consistency-agent configuration: the b1 values checked across the bid and against the tender.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';
 import { scanHighRiskFieldCandidates } from '../shared/complianceBidFieldHints.ts';
 import { CONSISTENCY_VALID_STATUSES } from '../../guardrail/complianceGuardrailConsistency.ts';

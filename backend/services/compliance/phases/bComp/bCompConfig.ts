@@ -2,7 +2,7 @@
  * The b-comp-agent configuration: six static groups, the star clauses two by two, one energy group.
  */
 
-import { isRecord, textOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { buildDateCheckBasics, type DateCheckBasics } from '../../review/complianceDateChecker.ts';
 import { DYNAMIC_SUBITEM_RE } from '../shared/complianceRetryIds.ts';
 import { COMPLIANCE_TEMPLATE, TEMPLATE_ITEM_MAP, type TemplateItem } from '../../review/checkItemTemplate.ts';

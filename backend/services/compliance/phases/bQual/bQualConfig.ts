@@ -2,7 +2,7 @@
  * The b-qual-agent configuration: the nine qualification items in three groups.
  */
 
-import { isRecord } from '../../../../../common/records.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
 import { buildDateCheckBasics, type DateCheckBasics } from '../../review/complianceDateChecker.ts';
 import { extractImageManifest, type ImageManifestEntry } from '../../evidence/complianceImageManifest.ts';
 import { REFERENCE_ONLY_NOTE } from '../../guardrail/complianceImageMatcher.ts';

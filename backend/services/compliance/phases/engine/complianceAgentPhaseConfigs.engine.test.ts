@@ -5,7 +5,7 @@
  */
 
 import { describe, expect, it } from 'vitest';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import { createScriptedAgentRuntime, fail, noSubmit, pass, submit } from '../../../../../test/scriptedAgentRuntime.ts';
 import { configSpec, testRun } from '../../../../../test/groupedPhaseFixtures.ts';
 import { readSampleBid, readSampleTender } from '../../../../../test/tenders.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { isRecord } from '../../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import { createScriptedAgentRuntime, fail, noSubmit, pass, submit } from '../../../../../test/scriptedAgentRuntime.ts';
 import { configSpec, testRun } from '../../../../../test/groupedPhaseFixtures.ts';
 import { B_COMP_CONFIG, B_QUAL_CONFIG, type PhaseConfig } from './complianceAgentPhaseConfigs.ts';

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isRecord, listOf } from '../../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf } from '../../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import { completion, json, ocrUploadOf } from '../../../../../test/scriptedGateway.ts';
 import type { RecordedRequest, Reply } from '../../../../../test/scriptedGateway.ts';
 import { writeSample } from '../../../../../test/imageSamples.ts';

@@ -7,8 +7,8 @@
  * shared limits, texts and types in `groupedPhaseTypes.ts`, the small helpers in `groupedPhaseHelpers.ts`.
  */
 
-import { isRecord, listOf } from '../../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf } from '../../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import { prepareAgentCtx } from '../../agent/complianceAgentCtx.ts';
 import type { Accumulator, ChatMessage, PhaseGroup } from './complianceAgentPhaseConfigs.ts';
 import type { EvidenceEntry, EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';

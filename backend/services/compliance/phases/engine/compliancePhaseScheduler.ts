@@ -3,7 +3,7 @@
  * dependency order over a number of lanes. Reuse, gates, models and workspaces are the visit's business.
  */
 
-import { isRecord } from '../../../../../common/records.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
 
 export type PhaseOutcome = 'reused' | 'skipped' | 'done' | 'partial_ok' | 'failed' | 'cancelled';
 

@@ -5,8 +5,8 @@
  */
 
 import { createHash } from 'node:crypto';
-import { isRecord, listOf } from '../../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf } from '../../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import {
   A1_REVIEW_CONFIG,
   A2C_TENDER_EXTRACT_CONFIG,
@@ -43,8 +43,11 @@ import type {
   PhaseDef,
   PhaseCatalog,
 } from './phaseTypes.ts';
-import { COMPLIANCE_PHASE_TABLE } from '../../../../../common/compliancePhaseTable.ts';
-import { COMPLIANCE_PHASE_LABELS, COMPLIANCE_PHASE_ORDER } from '../../../../../common/reviewCompletion.ts';
+import { COMPLIANCE_PHASE_TABLE } from '../../../../../common/features/compliance/compliancePhaseTable.ts';
+import {
+  COMPLIANCE_PHASE_LABELS,
+  COMPLIANCE_PHASE_ORDER,
+} from '../../../../../common/features/compliance/reviewCompletion.ts';
 
 export type * from './phaseTypes.ts';
 

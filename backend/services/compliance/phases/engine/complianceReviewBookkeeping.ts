@@ -4,7 +4,7 @@
  * every review round, and the saved form of the evidence store. Synchronous, no input or output.
  */
 
-import { isRecord, listOf, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
 import { consistencyStatusLabel, type GroupUnit, type ReviewIssue } from './complianceAgentPhaseConfigs.ts';
 import { dedupeFindings as dedupeRecords } from '../../review/complianceReportService.ts';

@@ -3,8 +3,8 @@
  * the group whitelist and message copies.
  */
 
-import { reasonOf } from '../../../../../common/errors.ts';
-import { isRecord, listOf } from '../../../../../common/records.ts';
+import { reasonOf } from '../../../../../common/wire/errors.ts';
+import { isRecord, listOf } from '../../../../../common/wire/records.ts';
 import type { ChatMessage, FinalReviewConfig, GroupUnit } from './complianceAgentPhaseConfigs.ts';
 import { mainSegment, subItemId } from './complianceReviewBookkeeping.ts';
 import { classifyLlmError } from '../../../ai/llmErrorClassifier.ts';

@@ -3,8 +3,8 @@
  * sends back get one targeted re-check per round, and the phase's final status is derived anew.
  */
 
-import { isRecord, listOf } from '../../../../../common/records.ts';
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, listOf } from '../../../../../common/wire/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { PreparedAgentCtx } from '../../agent/complianceAgentCtx.ts';
 import type { Accumulator, ChatMessage, PhaseGroup, ReviewIssue } from './complianceAgentPhaseConfigs.ts';
 import type { EvidenceStore } from '../../evidence/complianceEvidenceStore.ts';

@@ -3,7 +3,7 @@
  * final review share.
  */
 
-import type { UnknownRecord } from '../../../../../common/records.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import type {
   Accumulator,
   ChatMessage,

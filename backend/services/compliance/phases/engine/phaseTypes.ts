@@ -3,8 +3,8 @@
  * phase receives, a phase's definition and the catalogue of them. The phase modules import from here.
  */
 
-import type { UnknownRecord } from '../../../../../common/records.ts';
-import type { CompliancePhaseKey } from '../../../../../common/compliancePhaseTable.ts';
+import type { UnknownRecord } from '../../../../../common/wire/records.ts';
+import type { CompliancePhaseKey } from '../../../../../common/features/compliance/compliancePhaseTable.ts';
 import type { AiService } from '../../../ai/aiService.ts';
 import type { ProviderProfile } from '../../../ai/llmClient.ts';
 import type { OcrProfile } from '../../../vision/visionClient.ts';

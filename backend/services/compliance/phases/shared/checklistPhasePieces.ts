@@ -3,7 +3,7 @@
  * the reviewer's messages, the realignment logger option and the pieces of their submit schemas.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { TemplateItem } from '../../review/checkItemTemplate.ts';
 import type { StatusChangeEvent } from '../../review/templateRealign.ts';
 import type { ChatMessage } from '../../agent/phaseConfigContract.ts';

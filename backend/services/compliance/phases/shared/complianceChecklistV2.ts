@@ -3,8 +3,8 @@
  * catalogue, the counts of their statuses and a completeness rate over the main items. Pure.
  */
 
-import type { ChecklistMainItem } from '../../../../../common/checklistTypes.ts';
-import { isRecord } from '../../../../../common/records.ts';
+import type { ChecklistMainItem } from '../../../../../common/features/compliance/checklistTypes.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
 import { titledByCatalogue } from '../../review/catalogueTitles.ts';
 
 export interface ChecklistStats {

@@ -4,7 +4,7 @@
  * item at its place in the bid. Plain functions; items are edited in place.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { truncateExcerptToSentence } from '../../evidence/complianceEvidenceExpand.ts';
 import type { EvidenceEntry } from '../../evidence/complianceEvidenceStore.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';

@@ -3,7 +3,7 @@
  * which issues a re-check cannot settle (misread characters, contradictions inside the bid).
  */
 
-import { isRecord } from '../../../../../common/records.ts';
+import { isRecord } from '../../../../../common/wire/records.ts';
 
 /** A container id, a full stop and a bare star or energy id: one dynamic sub-item named whole. */
 export const DYNAMIC_SUBITEM_RE = /^(?:comp_star_clauses|comp_energy_saving)\.(?:star|energy)_\d+$/;

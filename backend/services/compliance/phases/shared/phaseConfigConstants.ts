@@ -3,7 +3,11 @@
  * and the retry whitelists: the ids each phase's reviewer may send back.
  */
 
-import { BASICS_FIELD_DEFS, BID_FIELD_ASK_ORDER, type BasicsFieldKey } from '../../../../../common/basicsFieldDefs.ts';
+import {
+  BASICS_FIELD_DEFS,
+  BID_FIELD_ASK_ORDER,
+  type BasicsFieldKey,
+} from '../../../../../common/features/compliance/basicsFieldDefs.ts';
 import { DYNAMIC_SUBITEM_RE } from './complianceRetryIds.ts';
 import { COMPLIANCE_TEMPLATE, QUALIFICATION_TEMPLATE } from '../../review/checkItemTemplate.ts';
 import type { PhaseId } from '../../agent/phaseConfigContract.ts';

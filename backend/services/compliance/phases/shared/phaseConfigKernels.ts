@@ -4,7 +4,7 @@
  * reviewer's evidence block and the bid outline preview.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { sanitizeForAgentLLM } from '../../evidence/complianceAgentSanitizer.ts';
 import type { ChecklistSubmission, GuardrailLogger } from '../../guardrail/guardrailTypes.ts';
 import { maskImageUrls } from '../../evidence/complianceImageManifest.ts';

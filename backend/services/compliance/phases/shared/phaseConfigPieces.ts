@@ -3,7 +3,7 @@
  * context, the list merge by key, and the single-group phase that b1, b1.5 and a2c are built on.
  */
 
-import { isRecord, type UnknownRecord } from '../../../../../common/records.ts';
+import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { extractRetryIds } from './complianceRetryIds.ts';
 import type { TextView } from '../../evidence/complianceTextView.ts';
 import {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { stepKicker } from '../../../../../common/bidGenerationSteps.ts';
+import { stepKicker } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import { stepKicker, stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';

@@ -1,4 +1,4 @@
-import { byteSizeText } from '../../../../../common/byteSizeText.ts';
+import { byteSizeText } from '../../../../../common/text/byteSizeText.ts';
 /** Pure rules of the export step: inputs, status labels, decision rows and sizes. */
 import type { ExportInputs, LetterInputs, MaterialDpi } from '../../../shared/types/index.ts';
 import { isRecord, textOf } from '../shared/pageActions.ts';

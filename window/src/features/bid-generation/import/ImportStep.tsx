@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { stepKicker } from '../../../../../common/bidGenerationSteps.ts';
+import { stepKicker } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { isCancelledSelection, notifyResult } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';

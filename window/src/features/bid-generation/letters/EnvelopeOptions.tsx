@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { LetterOptions } from '../../../../../common/bidGenerationReplies.ts';
+import type { LetterOptions } from '../../../../../common/features/bidGeneration/bidGenerationReplies.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError } from '../../../shared/notify.ts';
 import type { LetterInputs } from '../../../shared/types/index.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { MarkdownViewer } from '../../../shared/markdown/MarkdownViewer.tsx';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';

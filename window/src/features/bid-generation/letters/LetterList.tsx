@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import type { LetterDocItem, Skeleton } from '../../../shared/types/index.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { textOf } from '../shared/pageActions.ts';

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { stepKicker } from '../../../../../common/bidGenerationSteps.ts';
+import { stepKicker } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifyMissingMethod } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { CompanyEntry, LetterDocItem, LetterInputs, Skeleton } from '../../../shared/types/index.ts';
-import type { TaskRecordView, TaskStartRefusal } from '../../../../../common/taskRecords.ts';
+import type { TaskRecordView, TaskStartRefusal } from '../../../../../common/app/taskRecords.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import {
   archiveSummary,

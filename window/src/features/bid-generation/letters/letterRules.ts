@@ -2,11 +2,14 @@
  * The letters step's rules, all pure: the strict date reader, the delegation checks and quick options, the
  * archive summary, the start checks, the proof-reading badges and the slot preview.
  */
-import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../../common/unfilledSlots.ts';
-import { separateLetterLines } from '../../../../../common/letterLines.ts';
-import { letterStatusText } from '../../../../../common/letterStatus.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../../common/letterDocKeys.ts';
-import { stepRef } from '../../../../../common/bidGenerationSteps.ts';
+import {
+  countUnfilledSlots,
+  humanizeUnfilledSlots,
+} from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { separateLetterLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
+import { letterStatusText } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
 
 // ---- dates ----

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
-import { stepKicker, stepRef } from '../../../../../common/bidGenerationSteps.ts';
-import type { OutlineMetaView } from '../../../../../common/bidGenerationRecords.ts';
+import { stepKicker, stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import type { OutlineMetaView } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { korvel } from '../../../shared/korvel.ts';
 import { notifyError, notifyInfo, notifySuccess } from '../../../shared/notify.ts';
 import { askYesNo } from '../../../shared/YesNoDialog.tsx';
 import type { OutlineNode, OutlineTree, Skeleton } from '../../../shared/types/index.ts';
-import type { TaskRecordView } from '../../../../../common/taskRecords.ts';
+import type { TaskRecordView } from '../../../../../common/app/taskRecords.ts';
 import type { StepContext } from '../shared/stepContext.ts';
 import { VolumeEditor } from './OutlineTreeEditor.tsx';
 import {

@@ -1,4 +1,4 @@
-import type { TaskRecordView } from '../../../../../common/taskRecords.ts';
+import type { TaskRecordView } from '../../../../../common/app/taskRecords.ts';
 import { stoppedText } from '../../../shared/taskStopped.ts';
 import { isLiveTask } from './pageActions.ts';
 

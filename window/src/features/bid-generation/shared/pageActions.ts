@@ -1,6 +1,6 @@
 /** How every action of the page reaches the bridge and reports: one notice, in the page's wording. */
-import { messageOf } from '../../../../../common/errors.ts';
-import { isLiveTask } from '../../../../../common/taskStatus.ts';
+import { messageOf } from '../../../../../common/wire/errors.ts';
+import { isLiveTask } from '../../../../../common/app/taskStatus.ts';
 import { notifyError, notifyMissingMethod } from '../../../shared/notify.ts';
 
 export { messageOf };

@@ -1,4 +1,4 @@
-import type { BidGenerationStepId } from '../../../../../common/bidGenerationSteps.ts';
+import type { BidGenerationStepId } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type { WorkspaceObject } from '../../../shared/types/index.ts';
 
 /** What every step receives from the frame. */

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import { stepRef } from '../../../../../../common/bidGenerationSteps.ts';
-import { MATERIAL_CATEGORY_LABELS } from '../../../../../../common/companyLibrary.ts';
+import { stepRef } from '../../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { MATERIAL_CATEGORY_LABELS } from '../../../../../../common/features/companyLibrary/companyLibrary.ts';
 import { toAssetPath } from '../../../../shared/assetUrl.ts';
 import { companiesOf } from '../../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../../shared/korvel.ts';

@@ -3,7 +3,7 @@ import { openPdfDocument } from '../../../../shared/pdf/pdfDocument.ts';
 import { bytesOfBase64 } from '../../../../shared/pdf/renderPdfPages.ts';
 import type { BidGenerationApi, MaterialDpi, MaterialPagesEntry } from '../../../../shared/types/index.ts';
 import { chunksOf, missingPages } from './materialRules.ts';
-import { messageOf } from '../../../../../../common/errors.ts';
+import { messageOf } from '../../../../../../common/wire/errors.ts';
 
 /** Pages per posted chunk. */
 export const PAGE_CHUNK = 2;

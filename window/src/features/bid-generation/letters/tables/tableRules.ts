@@ -1,6 +1,6 @@
 /** The table area's local rules: picker kinds, tender sections, clause units, picked rows, warnings and fills. */
-import { buildPageRanges, pageRangeAt } from '../../../../../../common/pageMarkers.ts';
-import { inferColumnRoles, type ColumnRole } from '../../../../../../common/tableColumnRoles.ts';
+import { buildPageRanges, pageRangeAt } from '../../../../../../common/text/pageMarkers.ts';
+import { inferColumnRoles, type ColumnRole } from '../../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import type { SkeletonNode, TableDocItem, TableDocRow, TableRowAnchor } from '../../../../shared/types/index.ts';
 
 export { inferColumnRoles, type ColumnRole };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMAND_KEYS, hasLatexResidue, LATEX_COMMAND_MAP, normalizeSymbolText } from './symbolNormalize.ts';
-import { generateTexts } from '../test/seededMarkdown.ts';
+import { generateTexts } from '../../test/seededMarkdown.ts';
 
 const B = '\\';
 

@@ -3,7 +3,7 @@
  * verdict line and the sub-item completion.
  */
 import { QUALIFICATION_RESULT_TEXTS } from './qualificationLabels.ts';
-import { isRecord } from './records.ts';
+import { isRecord } from '../../wire/records.ts';
 
 const UNCHECKABLE = '无法核对';
 

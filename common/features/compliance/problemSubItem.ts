@@ -1,7 +1,7 @@
 // Which checklist sub-items the checklist and the issue report count as problems. One rule for both sides,
 // so the page and the report always count the same rows.
 import { MISSING_PLACEHOLDER_TEXTS } from './checklistPlaceholders.ts';
-import { textOf } from './records.ts';
+import { textOf } from '../../wire/records.ts';
 
 export type ProblemKind = 'issue' | 'manual';
 

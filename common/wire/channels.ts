@@ -18,7 +18,7 @@ import type {
   AccountResetRequest,
   AccountResetResult,
   AccountSavedCredentials,
-} from './accountTypes.ts';
+} from '../app/accountTypes.ts';
 import type {
   BidDocumentExportPayload,
   BidDocumentGenerationRequest,
@@ -29,7 +29,7 @@ import type {
   ImportedCertificate,
   RequirementMatch,
   WordExportResult,
-} from './bidDocumentTypes.ts';
+} from '../features/bidDocument/bidDocumentTypes.ts';
 import type {
   ConsistencyIssue,
   LetterDocItem,
@@ -43,7 +43,7 @@ import type {
   PlanRequirement,
   Skeleton,
   TableDocs,
-} from './bidGenerationRecords.ts';
+} from '../features/bidGeneration/bidGenerationRecords.ts';
 import type {
   AssignmentSuggestion,
   BidGenResult,
@@ -59,14 +59,14 @@ import type {
   MaterialStoreRequest,
   StartLettersRequest,
   UploadSection,
-} from './bidGenerationReplies.ts';
+} from '../features/bidGeneration/bidGenerationReplies.ts';
 import type {
   ArchiveSections,
   CompanyEntry,
   CompanyLibraryContainer,
   CompanyLibraryResult,
   CompanyMaterialEntry,
-} from './companyLibrary.ts';
+} from '../features/companyLibrary/companyLibrary.ts';
 import type {
   ChatRequest,
   ConfigSaveResult,
@@ -75,12 +75,12 @@ import type {
   ModelListAnswer,
   UserConfig,
   VisionTestResult,
-} from './configTypes.ts';
+} from '../app/configTypes.ts';
 import type {
   DuplicateCheckAnalysis,
   DuplicateCheckSelection,
   DuplicateCheckStartRequest,
-} from './duplicateCheckFile.ts';
+} from '../features/duplicateCheck/duplicateCheckFile.ts';
 import type {
   FeedbackContext,
   FeedbackPayload,
@@ -89,13 +89,13 @@ import type {
   LocateAnnotation,
   LocateEvent,
   PickAttachmentsResult,
-} from './feedbackTypes.ts';
-import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from './importTypes.ts';
-import type { ImportScope } from './importScopes.ts';
-import type { EvidenceAssets, PackagePage, QualificationResult } from './qualificationTypes.ts';
-import type { ComplianceStartPayload, TaskEventPayload, TaskRecord, TaskStartRefusal } from './taskRecords.ts';
-import type { LatestVersionInfo, UpdateCheckResult } from './updateTypes.ts';
-import type { WorkspaceClearResult, WorkspaceObject } from './workspaceTypes.ts';
+} from '../app/feedbackTypes.ts';
+import type { ImportAnswer, ImportProgress, SourcePdfAnswer } from '../app/importTypes.ts';
+import type { ImportScope } from '../app/importScopes.ts';
+import type { EvidenceAssets, PackagePage, QualificationResult } from '../features/qualification/qualificationTypes.ts';
+import type { ComplianceStartPayload, TaskEventPayload, TaskRecord, TaskStartRefusal } from '../app/taskRecords.ts';
+import type { LatestVersionInfo, UpdateCheckResult } from '../app/updateTypes.ts';
+import type { WorkspaceClearResult, WorkspaceObject } from '../app/workspaceTypes.ts';
 
 export type { ArgShape, ValueShape } from './argShape.ts';
 export { checkArgs, shapeArgs } from './argShape.ts';

@@ -7,7 +7,7 @@ import {
   pageRangeAt,
   pageRangeOfPage,
 } from './pageMarkers.ts';
-import { CHUNKED_TEXT, PAGE_SPAN_CASES, UNMARKED_CASES, UNMARKED_TEXT } from '../test/pageSpanCases.ts';
+import { CHUNKED_TEXT, PAGE_SPAN_CASES, UNMARKED_CASES, UNMARKED_TEXT } from '../../test/pageSpanCases.ts';
 
 describe('buildPageRanges', () => {
   it('cuts contiguous sections from each marker to the next, the last to the text length', () => {

@@ -12,8 +12,8 @@ import {
   type EventPayload,
   type MethodNameOf,
 } from './channels.ts';
-import type { ConfigSaveResult } from './configTypes.ts';
-import type { TaskEvent, TaskPatchEvent, TaskRecord } from './taskRecords.ts';
+import type { ConfigSaveResult } from '../app/configTypes.ts';
+import type { TaskEvent, TaskPatchEvent, TaskRecord } from '../app/taskRecords.ts';
 
 describe('the channel table', () => {
   it('holds 136 request, 3 one-way and 8 pushed channels, each name once', () => {

@@ -1,5 +1,5 @@
 /** The places a tender or bid import writes its files to, as the file channels name them. */
-import type { ComplianceSlot } from './complianceSlots.ts';
+import type { ComplianceSlot } from '../features/compliance/complianceSlots.ts';
 
 export type ImportScope =
   'bid-tender' | 'compliance-tender' | 'compliance-bid' | 'qualification-tender' | 'bid-generation-tender';

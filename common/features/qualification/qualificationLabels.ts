@@ -2,7 +2,7 @@
  * Labels of the qualification locator's results, shared by the result page and the Excel comparison table so
  * that paper and screen read the same.
  */
-import { pageSpanText } from './pageMarkers.ts';
+import { pageSpanText } from '../../text/pageMarkers.ts';
 import type { ProofItemType, ProofStatus } from './qualificationTypes.ts';
 
 /** Result-zone titles; a pending item has none. */

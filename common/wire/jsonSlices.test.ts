@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SlicedJsonWriter } from './jsonSlices.ts';
-import { seededRandom } from '../test/seededMarkdown.ts';
+import { seededRandom } from '../../test/seededMarkdown.ts';
 
 /** The writer's text, pausing at every chance (or as `pauseAt` says), or undefined where it has none. */
 function sliced(value: unknown, pauseAt: () => boolean = () => true): { text: string | undefined; runs: number } {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeForMatch, normOffsetToOrig, withoutPageBreaks } from './textLocate.ts';
-import { generateTexts, MARKDOWN_TOKENS } from '../test/seededMarkdown.ts';
+import { generateTexts, MARKDOWN_TOKENS } from '../../test/seededMarkdown.ts';
 
 const B = '\\';
 

@@ -1,7 +1,7 @@
 // Whether a compliance review ran to its end, read from the task record the workspace stores, and the lines
 // its report opens with when it did not. The window's report and the Word report share them.
 import { COMPLIANCE_PHASE_TABLE, type CompliancePhaseKey } from './compliancePhaseTable.ts';
-import { isRecord, textOf } from './records.ts';
+import { isRecord, textOf } from '../../wire/records.ts';
 
 export type { CompliancePhaseKey };
 

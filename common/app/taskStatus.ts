@@ -1,4 +1,4 @@
-import { isRecord } from './records.ts';
+import { isRecord } from '../wire/records.ts';
 
 /** Every status a task record may carry; runners may also write `done`, which the state table does not know. */
 export type TaskStatus = 'idle' | 'running' | 'cancelling' | 'cancelled' | 'error' | 'success' | 'done';

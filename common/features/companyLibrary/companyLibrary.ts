@@ -4,7 +4,7 @@
  * library's records as its channels carry them.
  */
 
-import { isRecord, type UnknownRecord } from './records.ts';
+import { isRecord, type UnknownRecord } from '../../wire/records.ts';
 
 export const DEFAULT_COMPANY_NAME = '我的公司';
 export const NEW_COMPANY_BASE_NAME = '新建公司';
