@@ -86,13 +86,13 @@ describe('outline', () => {
     const { items, source } = buildOutlineItems(markdown);
     expect(source).toBe('heading');
     expect(items.map((i) => [i.number, i.title, i.level, i.parent_id])).toEqual([
-      ['第一部', '分 商务文件', 1, undefined],
+      ['第一部分', '商务文件', 1, undefined],
       [undefined, '投标函', 2, 'O00001'],
       ['1.2.3', '质量保证', 2, 'O00001'],
       [undefined, '质量保证', 3, 'O00003'],
       [undefined, '项目', 1, undefined],
     ]);
-    expect(items[3]!.path_titles).toEqual(['分 商务文件', '质量保证', '质量保证']);
+    expect(items[3]!.path_titles).toEqual(['商务文件', '质量保证', '质量保证']);
     expect(buildOutlineItems('正文一段。\n另一段。')).toEqual({ items: [], confidence: 0 });
   });
 

@@ -3,7 +3,8 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
-import { INLINE_MARKUP_CHAR_RE } from './duplicateCheckSentences.ts';
+import { INLINE_MARKUP_CHAR_RE, unescapeMarkdown } from './duplicateCheckSentences.ts';
+import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
 import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
@@ -98,15 +99,16 @@ const pad = (prefix: string, n: number, width: number): string => prefix + Strin
 export function stripMarkdownForOutline(markdown: string): string {
   const text = String(markdown ?? '');
   if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
-  return text
+  const stripped = text
     .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
     .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
     .replace(/<[^>]*>/g, ' ')
-    .replace(/[`*_~]/g, '')
+    .replace(/\\?[`*_~]/g, '')
     .replace(/&nbsp;/gi, ' ')
     .replace(/&lt;/gi, '<')
     .replace(/&gt;/gi, '>')
     .replace(/&amp;/gi, '&');
+  return unescapeMarkdown(stripped);
 }
 
 export function cleanOutlineTitle(value: string): string {
@@ -118,8 +120,8 @@ export function cleanOutlineTitle(value: string): string {
     .trim();
 }
 
-/** "第三章", "第2节", "第一篇": an ordinal heading of any level. */
-const ORDINAL_HEADING = String.raw`第[一二三四五六七八九十百千万\d]+[章节篇部分]`;
+/** "第三章", "第2节", "第一部分": an ordinal heading of any level. */
+const ORDINAL_HEADING = String.raw`第[一二三四五六七八九十百千万\d]+${ORDINAL_UNIT}`;
 const LEADING_NUMBERING_RE = new RegExp(
   String.raw`^(?:${ORDINAL_HEADING}|${DECIMAL_OUTLINE_NUMBER}[.)、．]?|${CHINESE_ENUMERATION})[\s、.．-]*`,
 );

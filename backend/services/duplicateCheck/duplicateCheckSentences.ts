@@ -5,7 +5,7 @@
 import type { Cheerio, CheerioAPI } from 'cheerio/slim';
 import type { AnyNode, Element } from 'domhandler';
 import { cheerioSlimPackage } from '../../utils/lazyPackages.ts';
-import { joinWrappedLines, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
+import { FIELD_LINE_RE, joinWrappedLines, ORDINAL_UNIT, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
 import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
@@ -83,8 +83,15 @@ export function stripImagesFromMarkdown(markdown: string): string {
   return withoutMarkdown.replace(HTML_IMAGE_RE, ' ');
 }
 
-/** Every character one of the inline-markup or entity forms starts with. */
-export const INLINE_MARKUP_CHAR_RE = /[!<`[*_~&]/;
+/** Every character one of the inline-markup, escape or entity forms starts with. */
+export const INLINE_MARKUP_CHAR_RE = /[!<`[*_~&\\]/;
+
+/** A backslash before ASCII punctuation, as the Word import escapes "1." or "*": the character alone. */
+const MARKDOWN_ESCAPE_RE = /\\([!-/:-@[-`{-~])/g;
+
+export function unescapeMarkdown(text: string): string {
+  return text.includes('\\') ? text.replace(MARKDOWN_ESCAPE_RE, '$1') : text;
+}
 
 export function cleanMarkdownInlineText(value: string): string {
   const text = String(value ?? '');
@@ -98,7 +105,8 @@ export function cleanMarkdownInlineText(value: string): string {
       .replace(/<[^>]*>/g, ' ')
       .replace(/\*\*([^*\n]+)\*\*/g, '$1')
       .replace(/__([^_\n]+)__/g, '$1')
-      .replace(/~~([^~\n]+)~~/g, '$1'),
+      .replace(/~~([^~\n]+)~~/g, '$1')
+      .replace(MARKDOWN_ESCAPE_RE, '$1'),
   );
 }
 
@@ -266,7 +274,7 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
     const alone =
       BLOCK_END_CODES.has(cleaned.charCodeAt(cleaned.length - 1)) ||
       STANDALONE_MARK_RE.test(line) ||
-      /^[^:：\s]{1,18}[:：]/.test(cleaned);
+      FIELD_LINE_RE.test(cleaned);
     if (alone) {
       flush();
       addContentTextBlock(blocks, cleaned);
@@ -349,7 +357,7 @@ const LEADING_FORMS: readonly RegExp[] = [
   new RegExp(`^${NUMERALS}\\s*(?:\\\\?[.．]|[、)）])\\s*`),
   new RegExp(`^（(?:${NUMERALS}|${DIGITS})）(?:\\\\?[.．]|、)?\\s*`),
   /^[①-⑳](?:\\?[.．]|、)?\s*/,
-  new RegExp(`^第(?:[0-9０-９]+|${NUMERALS})[章节篇部分卷]\\s*`),
+  new RegExp(`^第(?:[0-9０-９]+|${NUMERALS})(?:${ORDINAL_UNIT}|卷)\\s*`),
 ];
 
 /** Every character a leading numbering form starts with. */

@@ -37,12 +37,21 @@ const WIDE_RE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u;
 
 type LineKind = 'blank' | 'marker' | 'block' | 'list' | 'text';
 
+/** "第一部分", "第三章": the unit word of an ordinal heading, "部分" read whole. */
+export const ORDINAL_UNIT = '(?:部分|[章节篇部分])';
+
+/**
+ * A line that starts with a short label and a colon (注：…, 项目名称：…) is a field of its own: the
+ * sentence split keeps it apart, so the unwrapping never joins it to the line before.
+ */
+export const FIELD_LINE_RE = /^[^:：\s]{1,18}[:：]/;
+
 function kindOf(line: string): LineKind {
   const trimmed = line.trim();
   if (!trimmed) return 'blank';
   if (isPageMarkerLine(trimmed)) return 'marker';
   if (/^(?:#{1,6}\s|\||<|!\[|```)/.test(trimmed)) return 'block';
-  return LIST_START_RE.test(trimmed) ? 'list' : 'text';
+  return LIST_START_RE.test(trimmed) || FIELD_LINE_RE.test(trimmed) ? 'list' : 'text';
 }
 
 /** A line that ends in a comma goes on in the next, however short it is (a page break cut it). */
