@@ -441,7 +441,7 @@ describe('the compliance review page', () => {
       .locator('.cr-task-status')
       .getByText(/^已停止（\d{2}:\d{2}）$/)
       .waitFor();
-    await page.getByText('任务异常终止（可能是 Main 重启）').waitFor();
+    await page.getByText('任务异常终止（可能是应用重启）').waitFor();
     expect(await page.getByRole('button', { name: '开始审查' }).isEnabled()).toBe(true);
   });
 });

@@ -282,7 +282,7 @@ describe('the persisted workspaces', () => {
     const shown = page.getByTestId('workspace');
     await page.locator('[data-testid="workspace"][data-restored="yes"]').waitFor();
     const restored = JSON.parse((await shown.textContent())!) as Record<string, Record<string, unknown>>;
-    expect(restored.phase1Task).toMatchObject({ status: 'cancelled', error: '任务异常终止（可能是 Main 重启）' });
+    expect(restored.phase1Task).toMatchObject({ status: 'cancelled', error: '任务异常终止（可能是应用重启）' });
     // memory only: the file keeps the stale record
     expect((store.loadComplianceReview()!.phase1Task as { status: string }).status).toBe('running');
 

@@ -551,7 +551,7 @@ describe('files and signature', () => {
     expect(
       ['metadataAnalysis', 'outlineAnalysis', 'contentAnalysis', 'imageAnalysis'].map((k) => merged[k]!.status),
     ).toEqual(expected);
-    expect(patches[0]!.metadataAnalysis!.message).toBe('Main 重启，任务异常终止');
+    expect(patches[0]!.metadataAnalysis!.message).toBe('应用重启，任务异常终止');
   });
 
   it('starts without bids with the nested records already finished', () => {

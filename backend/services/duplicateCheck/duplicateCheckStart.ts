@@ -14,7 +14,7 @@ export const DUPLICATE_CHECK_TEXTS = Object.freeze({
   someFailed: '部分文件分析失败',
   metadataDone: '元数据分析完成',
   metadataFailed: '元数据分析失败',
-  orphaned: 'Main 重启，任务异常终止',
+  orphaned: '应用重启，任务异常终止',
   starting: '正在启动元数据分析',
   outlinePending: '等待元数据提取完成后开始目录分析',
   contentPending: '等待正文内容提取完成后开始正文比对',

@@ -9,7 +9,7 @@ import { taskFieldDefsOf, type TaskFieldDef } from '../../../../common/app/taskF
 
 export type Snapshot = Record<string, unknown>;
 
-export const ORPHAN_TASK_ERROR = '任务异常终止（可能是 Main 重启）';
+export const ORPHAN_TASK_ERROR = '任务异常终止（可能是应用重启）';
 
 export type { TaskFieldDef };
 
