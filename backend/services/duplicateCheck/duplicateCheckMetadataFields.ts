@@ -3,6 +3,7 @@
  * keys and their labels, the comparison flags and forms, and the decoded companions of Base64-like
  * values. Every reading road (DOCX, compound file, PDF) fills a map with these rules.
  */
+import { pdfPropertyLabel } from '../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
 
 /** Ordered map of field key to value; a stored value is never empty. */
 export type FieldMap = Map<string, string>;
@@ -163,7 +164,7 @@ export const DATE_COMPARABLE_KEYS: ReadonlySet<string> = new Set(
 
 const COMPARED_PREFIXES = ['custom:', 'converted_docx:', 'pdf_info:', 'pdf_xmp:', 'pdf_raw:', 'ole_signal:', 'wps:'];
 const FORMATTED_PREFIXES: ReadonlyArray<readonly [string, string]> = [
-  ['pdf_info:', 'PDF Info：'],
+  ['pdf_info:', 'PDF 属性：'],
   ['pdf_xmp:', 'PDF XMP：'],
   ['pdf_raw:', 'PDF 原始记录：'],
   ['ole_signal:', 'OLE 疑似痕迹：'],
@@ -172,7 +173,7 @@ const FORMATTED_PREFIXES: ReadonlyArray<readonly [string, string]> = [
 const BASE64_LABEL = '（Base64 解码）';
 
 export function getMetadataLabel(key: string): string {
-  const known = Object.hasOwn(METADATA_LABELS, key) ? METADATA_LABELS[key] : undefined;
+  const known = Object.hasOwn(METADATA_LABELS, key) ? METADATA_LABELS[key] : pdfPropertyLabel(key);
   if (known !== undefined) return known;
   if (key.startsWith('converted_docx:')) return '转换 DOCX：' + getMetadataLabel(key.slice('converted_docx:'.length));
   if (key.startsWith('custom:') && key.endsWith(BASE64_SUFFIX) && key.length >= 7 + BASE64_SUFFIX.length) {

@@ -6,12 +6,14 @@ import {
   FAILED_TEXTS,
   failedBidsByTab,
   failedBidsOf,
-  isProducerGenericKey,
+  METADATA_TEXTS,
+  metadataLabelText,
   metadataValueText,
   PAGE_SIZE,
   pageBarOf,
   pageSlice,
   RISK_LABELS,
+  sharedCellsOf,
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
@@ -157,44 +159,50 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
     const files = listOf(analysis.files);
     const ids = files.map((file) => textOf(file.file_id));
     return (
-      <Paged
-        rows={listOf(analysis.rows)}
-        render={(rows) => (
-          <table className="dc-table">
-            <thead>
-              <tr>
-                <th>{TAB_TEXTS.field}</th>
-                {ids.map((id) => (
-                  <th key={id}>{nameOf(id)}</th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => {
-                const values = isRecord(row.values) ? row.values : {};
-                const key = textOf(row.key);
-                // what every file of one program carries alike is no evidence
-                const duplicate = new Set(isProducerGenericKey(key) ? [] : idsOf(row.duplicate_file_ids));
-                const sameDay = new Set(idsOf(row.same_day_file_ids));
-                return (
-                  <tr key={key} data-field={key}>
-                    <td>{textOf(row.label)}</td>
-                    {ids.map((id) => (
-                      <td
-                        key={id}
-                        className={duplicate.has(id) ? 'dc-same' : sameDay.has(id) ? 'dc-same-day' : undefined}
-                      >
-                        {metadataValueText(key, textOf(values[id]))}
-                        {sameDay.has(id) ? <span className="cr-muted">（{TAB_TEXTS.sameDay}）</span> : null}
-                      </td>
-                    ))}
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        )}
-      />
+      <>
+        <p className="cr-muted">{METADATA_TEXTS.notEvidence}</p>
+        <Paged
+          rows={listOf(analysis.rows)}
+          render={(rows) => (
+            <table className="dc-table">
+              <thead>
+                <tr>
+                  <th>{TAB_TEXTS.field}</th>
+                  {ids.map((id) => (
+                    <th key={id}>{nameOf(id)}</th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((row) => {
+                  const values = isRecord(row.values) ? row.values : {};
+                  const key = textOf(row.key);
+                  const { duplicate, sameDay } = sharedCellsOf(
+                    key,
+                    values,
+                    idsOf(row.duplicate_file_ids),
+                    idsOf(row.same_day_file_ids),
+                  );
+                  return (
+                    <tr key={key} data-field={key}>
+                      <td>{metadataLabelText(key, textOf(row.label))}</td>
+                      {ids.map((id) => (
+                        <td
+                          key={id}
+                          className={duplicate.has(id) ? 'dc-same' : sameDay.has(id) ? 'dc-same-day' : undefined}
+                        >
+                          {metadataValueText(key, textOf(values[id]))}
+                          {sameDay.has(id) ? <span className="cr-muted">（{TAB_TEXTS.sameDay}）</span> : null}
+                        </td>
+                      ))}
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          )}
+        />
+      </>
     );
   }
   if (tab === 'outline') {

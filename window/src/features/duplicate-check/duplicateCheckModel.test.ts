@@ -6,9 +6,11 @@ import {
   failedBidsOf,
   fileIconLabel,
   isProducerGenericKey,
+  metadataLabelText,
   metadataValueText,
   newFilesOf,
   pageBarOf,
+  sharedCellsOf,
 } from './duplicateCheckModel.ts';
 
 describe('file cards', () => {
@@ -68,6 +70,7 @@ describe('metadata values as read', () => {
     ['pdf_version', true],
     ['pdf_info:islinearized', true],
     ['pdf_info:isacroformpresent', true],
+    ['pdf_info:issignaturespresent', true],
     ['pdf_info:producer', true],
     ['pdf_xmp:creatortool', true],
     ['app_version', true],
@@ -79,6 +82,34 @@ describe('metadata values as read', () => {
     ['modified', false],
   ])('%s is producer-generic: %s', (key, generic) => {
     expect(isProducerGenericKey(key)).toBe(generic);
+  });
+
+  it.each([
+    ['pdf_info:issignaturespresent', { a: 'false', b: 'false' }, ['a', 'b'], [], [], []],
+    ['pdf_info:author', { a: 'Un-named', b: 'Un-named' }, ['a', 'b'], [], [], []],
+    ['author', { a: '张伟', b: '张伟', c: 'Untitled' }, ['a', 'b'], [], ['a', 'b'], []],
+    ['created_at', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], []],
+    ['created', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], ['a', 'b']],
+  ])('%s %j: shared %j, same day %j, marked %j and %j', (key, values, duplicate, sameDay, marked, markedDay) => {
+    const cells = sharedCellsOf(key, values, duplicate, sameDay);
+    expect([[...cells.duplicate], [...cells.sameDay]]).toEqual([marked, markedDay]);
+  });
+
+  it('names a placeholder as one and every PDF property in Chinese, also in rows stored before', () => {
+    expect(metadataValueText('pdf_info:author', 'Un-named')).toBe('Un-named（生成软件的占位值）');
+    expect(
+      ['pdfformatversion', 'islinearized', 'isacroformpresent', 'issignaturespresent', 'language', 'title'].map((k) =>
+        metadataLabelText(`pdf_info:${k}`, `PDF Info：${k}`),
+      ),
+    ).toEqual([
+      'PDF 属性：PDF 版本',
+      'PDF 属性：线性化',
+      'PDF 属性：含表单',
+      'PDF 属性：含签名',
+      'PDF 属性：语言',
+      'PDF 属性：标题',
+    ]);
+    expect(metadataLabelText('author', '作者')).toBe('作者');
   });
 });
 

@@ -2,6 +2,7 @@ import { byteSizeText } from '../../../../common/text/byteSizeText.ts';
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
 import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
+import { pdfPropertyLabel } from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
 
 export type AnalysisTab = 'metadata' | 'outline' | 'content' | 'image';
 
@@ -104,6 +105,7 @@ const PRODUCER_GENERIC_TAILS = new Set([
   'isacroformpresent',
   'isxfapresent',
   'iscollectionpresent',
+  'issignaturespresent',
   'producer',
   'creator',
   'creatortool',
@@ -113,6 +115,36 @@ const PRODUCER_GENERIC_TAILS = new Set([
 
 export function isProducerGenericKey(key: string): boolean {
   return PRODUCER_GENERIC_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase());
+}
+
+/** The times of the reviewer's own copies of the files: when they were saved here, not by the bidder. */
+const OWN_COPY_TIME_KEYS = new Set(['created_at', 'modified_at', 'accessed_at']);
+
+/** A writer's stand-in for a missing name ("Un-named", "Untitled"): the same in every file it writes. */
+const PLACEHOLDER_RE = /^(?:un-?named|untitled|unknown|anonymous|无标题|未命名)$/i;
+
+export const isPlaceholderValue = (value: string): boolean => PLACEHOLDER_RE.test(value.trim());
+
+export const METADATA_TEXTS = Object.freeze({
+  placeholder: '（生成软件的占位值）',
+  notEvidence: '生成软件的通用属性（如 PDF 版本、含签名）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
+});
+
+/** The label of a row: the Chinese name of a PDF property, also for rows stored before it had one. */
+export const metadataLabelText = (key: string, label: string): string => pdfPropertyLabel(key) ?? label;
+
+/** The bids a row marks as sharing a value or a day, leaving out what is no evidence of a shared author. */
+export function sharedCellsOf(
+  key: string,
+  values: Readonly<Record<string, unknown>>,
+  duplicateIds: readonly string[],
+  sameDayIds: readonly string[],
+): { duplicate: Set<string>; sameDay: Set<string> } {
+  const real = (id: string): boolean => !isPlaceholderValue(String(values[id] ?? ''));
+  return {
+    duplicate: new Set(isProducerGenericKey(key) ? [] : duplicateIds.filter(real)),
+    sameDay: new Set(OWN_COPY_TIME_KEYS.has(key) ? [] : sameDayIds.filter(real)),
+  };
 }
 
 const LANGUAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -188,6 +220,7 @@ const LANGUAGE_TAILS = new Set(['language', 'lang', 'dc_language']);
 /** A stored metadata value as a reader reads it: times, sizes, yes/no and languages in Chinese. */
 export function metadataValueText(key: string, value: string, timeZone?: string): string {
   const text = value.trim();
+  if (isPlaceholderValue(text)) return text + METADATA_TEXTS.placeholder;
   if (SIZE_KEYS.has(key) && /^\d+$/.test(text)) return sizeText(Number(text));
   if (/^(?:true|false)$/i.test(text)) return text.toLowerCase() === 'true' ? '是' : '否';
   if (LANGUAGE_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase())) return languageText(text);
