@@ -72,9 +72,9 @@ describe('the duplicate check page', () => {
       await noticed(page, '所选文件均已添加过');
       expect(await page.locator('[data-side="tender"] .dc-file').count()).toBe(1);
 
-      // no bid yet: only the notice
-      await button(page, '开始查重').click();
-      await noticed(page, '请先上传至少一份投标文件');
+      // no bid yet: nothing to start
+      expect(await button(page, '开始查重').isDisabled()).toBe(true);
+      expect(await button(page, '重新查重').isDisabled()).toBe(true);
       expect(await page.locator('.dc-task').count()).toBe(0);
 
       // bids, twice: one listed and one new

@@ -231,10 +231,19 @@ export function DuplicateCheckPage() {
     }
   };
 
+  // a check compares bids: without one there is nothing to start
+  const noBids = bidFiles.length === 0;
+  const startHint = noBids ? TEXTS.needBid : undefined;
   const actions: ToolbarAction[][] = [
     [
-      { label: TEXTS.start, variant: 'primary', disabled: running, onClick: () => void start(false) },
-      { label: TEXTS.force, disabled: running, onClick: () => void start(true) },
+      {
+        label: TEXTS.start,
+        variant: 'primary',
+        disabled: running || noBids,
+        tooltip: startHint,
+        onClick: () => void start(false),
+      },
+      { label: TEXTS.force, disabled: running || noBids, tooltip: startHint, onClick: () => void start(true) },
       {
         label: TEXTS.stop,
         variant: 'danger',
