@@ -181,7 +181,16 @@ describe('the duplicate check page', () => {
         const key = (await row.getAttribute('data-field'))!;
         if (isProducerGenericKey(key)) expect(await row.locator('td.dc-same').count(), key).toBe(0);
       }
-      expect(await properties.locator('tr[data-field="author"] td.dc-same').count()).toBe(2);
+      // the docx package writes "Un-named" as every file's author: a placeholder, no shared evidence
+      const author = properties.locator('tr[data-field="author"]');
+      expect(await author.locator('td.dc-same').count()).toBe(0);
+      expect(await author.textContent()).toContain('Un-named（生成软件的占位值）');
+      for (const key of ['created_at', 'modified_at', 'accessed_at']) {
+        expect(await properties.locator(`tr[data-field="${key}"] td.dc-same-day`).count(), key).toBe(0);
+      }
+      const pdfLabels = await properties.locator('tr[data-field^="pdf_info:"] td:first-child').allTextContents();
+      expect(pdfLabels.length).toBeGreaterThan(0);
+      expect(pdfLabels.filter((label) => /PDF Info|[a-z]{4,}/.test(label))).toEqual([]);
 
       // the copies with figures and those in table cells found between the two formats
       await page.getByRole('tab', { name: '相同语句' }).click();
