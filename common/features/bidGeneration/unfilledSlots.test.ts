@@ -14,7 +14,10 @@ describe('open places without a written mark', () => {
     ['地址：  电话：', '地址：【待填：地址】电话：【待填：电话】'],
     ['法定代表人：李华 电话：', '法定代表人：李华 电话：【待填：电话】'],
     ['我（姓名）系（        ）的法定代表人', '我（姓名）系【待填】的法定代表人'],
-    ['日期：    年  月  日', '日期：【待填：日期】年  月  日'],
+    ['日期：    年  月  日', '日期：【待填：日期】'],
+    // a date shell is one place, named by its label when that names a date
+    ['成立时间：＿＿＿＿年＿＿月＿＿日', '成立时间：【待填：成立时间】'],
+    ['2025 年__月__日', '2025 年【待填】月【待填】日'],
   ])('%j', (stored, shown) => {
     expect(humanizeUnfilledSlots(stored)).toBe(shown);
     expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);
@@ -34,6 +37,6 @@ describe('open places without a written mark', () => {
 
   it('counts a written mark once, even after a label', () => {
     expect(countUnfilledSlots('名称：  ____')).toBe(1);
-    expect(countUnfilledSlots('日期：______年____月____日')).toBe(3);
+    expect(countUnfilledSlots('日期：______年____月____日')).toBe(1);
   });
 });

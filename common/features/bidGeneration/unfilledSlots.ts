@@ -13,8 +13,20 @@ export const BRACKET_SLOT_SOURCE = '〔([^〔〕\\r\\n\\u4e00-\\u9fff]*[\\u4e00-
 /** The body-text slot {{name}}, 1 to 30 characters without braces or line breaks. */
 export const DOUBLE_BRACE_SLOT_SOURCE = '\\{\\{([^{}\\r\\n]{1,30})\\}\\}';
 
-/** The three written forms, matched left to right without overlap. */
-export const RESIDUAL_SLOT_SOURCE = [UNDERSCORE_RUN_SOURCE, BRACKET_SLOT_SOURCE, DOUBLE_BRACE_SLOT_SOURCE].join('|');
+/**
+ * An empty year-month-day shell, "＿＿＿＿年＿＿月＿＿日" or "    年  月  日": one place, not three. It starts where
+ * its blank run starts and never after a digit, so a date begun by hand ("2025 年__月__日") is none.
+ */
+export const DATE_SHELL_SOURCE =
+  '(?<![0-9 \\t\\u3000_＿])[ \\t\\u3000_＿]{1,12}年[ \\t\\u3000_＿]{1,12}月[ \\t\\u3000_＿]{1,12}日';
+
+/** The four written forms, matched left to right without overlap. */
+export const RESIDUAL_SLOT_SOURCE = [
+  DATE_SHELL_SOURCE,
+  UNDERSCORE_RUN_SOURCE,
+  BRACKET_SLOT_SOURCE,
+  DOUBLE_BRACE_SLOT_SOURCE,
+].join('|');
 
 const PENDING_MARK = '【待填】';
 const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`;
@@ -31,12 +43,25 @@ const OPEN_LABEL_RE =
   /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16}(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])/gm;
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
 const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
+const DATE_SHELL_START_RE = new RegExp(`^(?:${DATE_SHELL_SOURCE})`);
+/** The label right before a date shell; a date shell takes its name when the label names a date or a time. */
+const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000]*$/;
+const DATE_LABEL_RE = /(?:日期|时间)$/;
+const DATE_SHELL_NAME = '日期';
+
+/** The name a date shell is shown by: "成立时间" after "成立时间：", else "日期". */
+function dateShellName(text: string, index: number): string {
+  const label = SHELL_LABEL_RE.exec(text.slice(Math.max(0, index - 40), index))?.[1]?.replace(TRAILING_REMARK_RE, '');
+  return label !== undefined && DATE_LABEL_RE.test(label) ? label : DATE_SHELL_NAME;
+}
 
 export interface UnfilledSlot {
   /** Offset of the open place: the written mark, or the blanks after a label's colon (possibly none). */
   index: number;
   text: string;
   label?: string;
+  /** A year-month-day shell, shown as one mark. */
+  dateShell?: true;
 }
 
 /** The field a label names ("参加项目编号为" reads 项目编号, "投标人名称（盖章）" 投标人名称), or null for none. */
@@ -76,6 +101,8 @@ function openLabels(text: string): UnfilledSlot[] {
 export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   if (typeof text !== 'string' || text === '') return [];
   const written: UnfilledSlot[] = [...text.matchAll(new RegExp(RESIDUAL_SLOT_SOURCE, 'g'))].map((match) => {
+    if (DATE_SHELL_START_RE.test(match[0]))
+      return { index: match.index, text: match[0], label: dateShellName(text, match.index), dateShell: true };
     const inner = match[1] ?? match[2];
     return inner === undefined
       ? { index: match.index, text: match[0] }
@@ -103,7 +130,9 @@ export const countUnfilledSlots = (text: unknown): number => findUnfilledSlots(t
 
 /** The text with every open place without a written mark turned into its 【待填】 mark. */
 function markBarePlaces(text: string): string {
-  const bare = findUnfilledSlots(text).filter((slot) => slot.text === '' || !/[_＿〔{]/.test(slot.text[0]!));
+  const bare = findUnfilledSlots(text).filter(
+    (slot) => slot.dateShell === true || slot.text === '' || !/[_＿〔{]/.test(slot.text[0]!),
+  );
   let out = '';
   let copied = 0;
   for (const slot of bare) {

@@ -313,9 +313,9 @@ describe('slot rendering and the stored documents', () => {
     [
       'placeholder mode',
       {},
-      '签字：【待填：盖章】 日期：【待填】年【待填】月【待填】日 名称：【待填：公司名】 文号〔2024〕 标的【待填：标的名称】',
+      '签字：【待填：盖章】 日期：【待填：日期】 名称：【待填：公司名】 文号〔2024〕 标的【待填：标的名称】',
     ],
-    ['fill-none', { fillNone: true }, '签字：无 日期：无年无月无日 名称：无 文号〔2024〕 标的无'],
+    ['fill-none', { fillNone: true }, '签字：无 日期：无 名称：无 文号〔2024〕 标的无'],
     [
       'blank mode',
       { unfilledSlotMode: 'blank', fillNone: true },
@@ -325,12 +325,12 @@ describe('slot rendering and the stored documents', () => {
     const letterDocs = deepFreeze({ fromSkeletonHash: 'h', items: { n1: done(stored), n2: done('完整正文') } });
     const before = structuredClone(letterDocs);
     const payload = assemble([node('n1', '承诺函'), node('n2', '投标函')], {}, { ...options, letterDocs });
-    expect(payload.items[0]).toMatchObject({ content: exported, unfilledCount: 6 });
+    expect(payload.items[0]).toMatchObject({ content: exported, unfilledCount: 4 });
     expect(payload.items[0]).not.toHaveProperty('placeholder');
     expect(payload.unfilledSlotMode).toBe(options.unfilledSlotMode ?? 'placeholder');
     expect(payload.fillNone).toBe(options.fillNone === true);
     expect(payload.manualList).toEqual([
-      { docKey: 'n1', title: '承诺函', status: 'done', group: 'n1', note: BOOK_PAYLOAD_TEXTS.unfilledNote(6) },
+      { docKey: 'n1', title: '承诺函', status: 'done', group: 'n1', note: BOOK_PAYLOAD_TEXTS.unfilledNote(4) },
     ]);
     expect(letterDocs).toEqual(before);
   });
@@ -373,6 +373,14 @@ describe('cover and the payload as a whole', () => {
     ],
   ])('fills the cover from %s', (_label, args, cover) => {
     expect(assembleBookPayload(args).cover).toMatchObject(cover);
+  });
+
+  it.each([
+    ['2026-12-30', '2026年12月30日'],
+    ['2026-05-06', '2026年5月6日'],
+    ['2026年5月', '2026年5月'],
+  ])('writes the date %j of step ③ on the cover as %j', (letterDate, shown) => {
+    expect(assembleBookPayload({ letterInputs: { letterDate } }).cover.letterDate).toBe(shown);
   });
 
   it('gives the same payload for the same input and reads absent records as empty', () => {

@@ -16,6 +16,7 @@ import type { CompanyLibraryStore } from '../../companyLibrary/companyLibrarySto
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
 import { isVariantSelected } from '../letters/letterService.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
+import { chineseDate } from '../shared/letterDates.ts';
 import {
   resolveCompanyArchiveForLetters,
   type ArchiveResolution,
@@ -371,7 +372,7 @@ function bookCover(skeleton: unknown, tenderFields: unknown, letterInputs: unkno
     packageNo: ownText(tenderFields, 'packageNo'),
     packageName: ownText(tenderFields, 'packageName'),
     bidderName: ownText(ownRecord(company, 'company'), 'companyName'),
-    letterDate: ownText(letterInputs, 'letterDate'),
+    letterDate: chineseDate(ownText(letterInputs, 'letterDate')),
   };
 }
 

@@ -32,6 +32,23 @@ describe('letter variables', () => {
     });
   });
 
+  it('writes the dates of the letter inputs and the founding date as letters write them', () => {
+    const variables = buildLetterVariables(
+      {},
+      { company: { foundingDate: '2015-03-02' } },
+      { letterDate: '2026-12-30', delegation: { start: '2026-12-30', end: '2027-06-30' } },
+      'T4',
+    );
+    expect(variables).toMatchObject({
+      日期: '2026年12月30日',
+      成立时间: '2015年3月2日',
+      委托期限起: '2026年12月30日',
+      委托期限止: '2027年6月30日',
+    });
+    // no founding date: its slot stays open rather than taking another date
+    expect(buildLetterVariables({}, {}, { letterDate: '2026-12-30' }, 'T3')).not.toHaveProperty('成立时间');
+  });
+
   it.each([
     ['2025年10月16日', '1980年6月15日', '45'],
     // the birthday of the letter's year has not come yet

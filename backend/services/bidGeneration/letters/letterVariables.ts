@@ -8,6 +8,7 @@ import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.
 import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
+import { chineseDate, readDateParts } from '../shared/letterDates.ts';
 
 export type LetterVariables = Record<string, string>;
 
@@ -63,30 +64,6 @@ const T14_FIXED: readonly (readonly [string, string])[] = [
 
 // ---- dates ----
 
-interface DateParts {
-  year: number;
-  month?: number;
-  day?: number;
-}
-
-/** Month and day written right after the year: "2025年10月16日", "2025-10-16", "2025.10.16". */
-const MONTH_DAY_AFTER_YEAR_RE = /^\s*[年\-/.．]\s*([0-9]{1,2})\s*[月\-/.．]\s*([0-9]{1,2})(?![0-9])/;
-
-/** The first four consecutive digits as the year, with month and day when they follow it and are valid. */
-export function readDateParts(text: string | undefined): DateParts | null {
-  if (!text) return null;
-  const year = /[0-9]{4}/.exec(text);
-  if (!year) return null;
-  const parts: DateParts = { year: Number(year[0]) };
-  const rest = MONTH_DAY_AFTER_YEAR_RE.exec(text.slice(year.index + 4));
-  if (rest) {
-    const month = Number(rest[1]);
-    const day = Number(rest[2]);
-    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) Object.assign(parts, { month, day });
-  }
-  return parts;
-}
-
 /** Whole years on the letter date; one less while the birthday of that year has not come, when both dates tell. */
 export function ageOn(letterDate: string | undefined, birthDate: string | undefined): string | undefined {
   const on = readDateParts(letterDate);
@@ -120,14 +97,15 @@ export function buildLetterVariables(
     if (value !== undefined) variables[name] = value;
   };
   for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
+  put('成立时间', chineseDate(variables.成立时间));
 
   const delegation = ownRecord(letterInputs, 'delegation');
   const letterDate = ownText(letterInputs, 'letterDate');
   const authDateFollowsStart = tCode === 'T4' && own(delegation, 'authDateFollowsDelegationStart') === true;
-  put('日期', authDateFollowsStart ? ownText(delegation, 'start') : letterDate);
+  put('日期', chineseDate(authDateFollowsStart ? ownText(delegation, 'start') : letterDate));
   put('年龄', ageOn(letterDate, ownText(records.legalPerson, 'birthDate')));
-  put('委托期限起', ownText(delegation, 'start'));
-  put('委托期限止', ownText(delegation, 'end'));
+  put('委托期限起', chineseDate(ownText(delegation, 'start')));
+  put('委托期限止', chineseDate(ownText(delegation, 'end')));
   if (tCode === 'T14') for (const [name, value] of T14_FIXED) put(name, value);
   const warranty = ownRecord(letterInputs, 'warranty');
   put('标的名称', ownText(warranty, 'scopeText'));

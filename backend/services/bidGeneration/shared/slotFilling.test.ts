@@ -349,14 +349,7 @@ describe('residual blanks', () => {
   it('marks in the export exactly the places it counts', () => {
     const text = '致___（招标人名称）：\n____年__月__日\n〔项目名称〕 {{工期}} 〔2020〕';
     const marks = humanizeUnfilledSlots(text, 'placeholder', false).match(/【待填[^】]*】/g) ?? [];
-    expect(marks).toEqual([
-      '【待填：招标人名称】',
-      '【待填】',
-      '【待填】',
-      '【待填】',
-      '【待填：项目名称】',
-      '【待填：工期】',
-    ]);
+    expect(marks).toEqual(['【待填：招标人名称】', '【待填：日期】', '【待填：项目名称】', '【待填：工期】']);
     expect(countResidualBlanks(text)).toBe(marks.length);
   });
 });
@@ -369,9 +362,9 @@ describe('unfilled-slot rendering for the book export', () => {
     [
       'placeholder',
       false,
-      '投标人：【待填：盖章】\n日期：【待填】年【待填】月【待填】日\n地址：【待填：注册地址】\n【待填：项目名称】 财库〔2020〕10号 {{未闭合',
+      '投标人：【待填：盖章】\n日期：【待填：日期】\n地址：【待填：注册地址】\n【待填：项目名称】 财库〔2020〕10号 {{未闭合',
     ],
-    ['placeholder', true, '投标人：无\n日期：无年无月无日\n地址：无\n无 财库〔2020〕10号 {{未闭合'],
+    ['placeholder', true, '投标人：无\n日期：无\n地址：无\n无 财库〔2020〕10号 {{未闭合'],
     ['blank', true, '投标人：____（盖章）\n日期：____年__月__日\n地址：\n 财库〔2020〕10号 {{未闭合'],
     ['anything else', false, humanizeUnfilledSlots(stored, 'placeholder', false)],
   ])('%s mode, fill-none %s', (mode, fillNone, expected) => {
@@ -415,5 +408,33 @@ describe('hostile templates', () => {
     );
     const result = fillLetterSlots({ templateText, variables: VARIABLES });
     expect(countResidualBlanks(result.content)).toBe(0);
+  });
+});
+
+describe('date shells', () => {
+  const SIGNED = { 日期: '2026年12月30日' };
+  const FOUNDED = { ...SIGNED, 成立时间: '2015年3月2日' };
+
+  it.each<[string, Record<string, string>, string]>([
+    ['日期：＿＿＿＿年＿＿月＿＿日', SIGNED, '日期：2026年12月30日'],
+    ['投标日期：____年__月__日', SIGNED, '投标日期：2026年12月30日'],
+    ['____年__月__日', SIGNED, '2026年12月30日'],
+    // the founding date is the company's own, never the signing date
+    ['成立时间：＿＿＿＿年＿＿月＿＿日', SIGNED, '成立时间：＿＿＿＿年＿＿月＿＿日'],
+    ['成立时间：＿＿＿＿年＿＿月＿＿日', FOUNDED, '成立时间：2015年3月2日'],
+    ['成立日期：____年__月__日', FOUNDED, '成立日期：2015年3月2日'],
+    ['成立时间：________', FOUNDED, '成立时间：2015年3月2日'],
+    ['注册日期：____年__月__日　日期：____年__月__日', FOUNDED, '注册日期：2015年3月2日　日期：2026年12月30日'],
+    // dates of other events keep their blanks
+    ['出生日期：____年__月__日', SIGNED, '出生日期：____年__月__日'],
+    ['有效期至：____年__月__日', SIGNED, '有效期至：____年__月__日'],
+  ])('%j with %j reads %j', (templateText, variables, content) => {
+    expect(fillLetterSlots({ templateText, variables }).content).toBe(content);
+  });
+
+  it('shows an open founding date as its own mark, never as the signing date', () => {
+    const { content } = fillLetterSlots({ templateText: '成立时间：＿＿＿＿年＿＿月＿＿日', variables: SIGNED });
+    expect(humanizeUnfilledSlots(content)).toBe('成立时间：【待填：成立时间】');
+    expect(countResidualBlanks(content)).toBe(1);
   });
 });

@@ -78,6 +78,7 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   ...BRACKET_ALIAS_ROWS,
   ['日期', ['日期', '落款日期']],
   ['委托期限', ['委托期限']],
+  ['成立时间', ['成立时间', '成立日期', '注册日期']],
   // archive fields under the names tenders give them on a form
   ['投标人名称', ['单位名称', '投标单位名称']],
   ['注册地址', ['注册地', '注册地点']],
@@ -110,6 +111,7 @@ const DELEGATION_KEY = '委托期限';
 const DELEGATION_START_KEY = '委托期限起';
 const DELEGATION_END_KEY = '委托期限止';
 const DATE_KEY = '日期';
+const FOUNDING_KEY = '成立时间';
 
 /** The bid letter's three check-box answers in the order its groups stand; true ticks 无/否. */
 export const BID_LETTER_CHECKBOX_KEYS = Object.freeze(['samePersonUnit', 'holdingUnit', 'priorService'] as const);
@@ -310,13 +312,30 @@ function followsDigit(line: string, offset: number): boolean {
   return at > 0 && /[0-9]/.test(line[at - 1]!);
 }
 
+/** The label a date shell stands right after: "成立时间：", "日期：". */
+const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000_＿]*$/;
+/** Labels of dates that are not the signing date: the shell after them never takes the letter's date. */
+const OTHER_EVENT_DATE_RE = /成立|注册|出生|截止|开标|发布|有效|发证|签发|颁发|开工|竣工|验收/;
+
+/**
+ * The value a date shell takes: the founding date after its label, nothing after the label of another event,
+ * else the signing date.
+ */
+function dateShellKey(before: string): string | undefined {
+  const label = SHELL_LABEL_RE.exec(before.slice(-40))?.[1];
+  if (label === undefined) return DATE_KEY;
+  if (resolveLabelKey(label, undefined) === FOUNDING_KEY) return FOUNDING_KEY;
+  return OTHER_EVENT_DATE_RE.test(label) ? undefined : DATE_KEY;
+}
+
 function fillDateShell(line: string, env: FillEnv): string {
-  const date = env.pick(DATE_KEY);
-  if (date === undefined) return line;
   return line.replace(DATE_SHELL_RE, (shell, offset: number) => {
     // "2025 年__月__日" is a date begun by hand, not a shell
     if (followsDigit(line, offset)) return shell;
-    env.record(DATE_KEY);
+    const key = dateShellKey(line.slice(0, offset));
+    const date = key === undefined ? undefined : env.pick(key);
+    if (key === undefined || date === undefined) return shell;
+    env.record(key);
     return date;
   });
 }

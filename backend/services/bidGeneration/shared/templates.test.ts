@@ -389,6 +389,21 @@ describe('matchBidGenTemplate', () => {
     expect(matchBidGenTemplate(title)?.id).toBe(id);
   });
 
+  // the power of attorney names who grants it; 法定代表人 there does not make it the certificate
+  it.each([
+    ['格式六 法定代表人授权委托书', 'T4'],
+    ['法定代表人授权委托书', 'T4'],
+    ['法人代表授权委托书', 'T4'],
+    ['授权代表授权书', 'T4'],
+    ['法定代表人身份证明', 'T3'],
+    ['格式五 法定代表人身份证明', 'T3'],
+    ['法定代表人身份证明书', 'T3'],
+    // a manufacturer's authorisation is no power of attorney of the bidder
+    ['制造商授权书', null],
+  ])('classes %s as %s', (title, id) => {
+    expect(matchBidGenTemplate(title)?.id ?? null).toBe(id);
+  });
+
   it.each([['印刷目录'], ['评审因素汇总表'], [''], ['（一）'], [undefined], [null], [42], [{}], [Object.create(null)]])(
     'finds nothing for %j',
     (title) => {

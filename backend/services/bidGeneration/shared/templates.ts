@@ -1034,21 +1034,28 @@ const MATCHERS = BIDGEN_TEMPLATES.map((template) => ({
   keywords: template.matchKeywords.map((keyword) => normalizeTemplateName(keyword)).filter((k) => k !== ''),
 }));
 
+/** A title that names the authorisation itself: "法定代表人授权委托书" is a power of attorney, not the certificate. */
+const AUTHORISATION_TITLE_RE = /授权委托书|授权书/;
+
 /**
  * The entry whose keywords best cover the normalised title: the largest sum of hit keyword lengths, then the
- * most hits, then the lower id. Null when no keyword occurs. Never throws.
+ * most hits, then the lower id; a title naming 授权委托书 or 授权书 that T4 hits is T4 whatever T3 scores, since
+ * 法定代表人 there only says who grants it. Null when no keyword occurs. Never throws.
  */
 export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
   const title = normalizeTemplateName(textOf(name));
   if (title === '') return null;
   let best: { template: ComponentTemplate; score: number; hits: number } | null = null;
+  let authorisation: ComponentTemplate | null = null;
   for (const { template, keywords } of MATCHERS) {
     const hits = keywords.filter((keyword) => title.includes(keyword));
     if (hits.length === 0) continue;
+    if (template.id === 'T4') authorisation = template;
     const score = hits.reduce((sum, keyword) => sum + keyword.length, 0);
     if (!best || score > best.score || (score === best.score && hits.length > best.hits)) {
       best = { template, score, hits: hits.length };
     }
   }
+  if (best?.template.id === 'T3' && authorisation && AUTHORISATION_TITLE_RE.test(title)) return authorisation;
   return best?.template ?? null;
 }

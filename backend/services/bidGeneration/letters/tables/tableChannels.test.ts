@@ -88,8 +88,8 @@ describe('the table step over the real back end', () => {
       n20: 'needs_manual',
       'n23#energy': 'done',
       'n23#env': 'needs_manual',
-      'n26#qualification': 'needs_manual',
-      'n26#conformity': 'needs_manual',
+      'n25#qualification': 'needs_manual',
+      'n25#conformity': 'needs_manual',
     });
     const stored = store.loadBidGeneration()!.letterDocs as { fromSkeletonHash: string; items: Items };
     expect(stored.items).toEqual(built.letterDocs);

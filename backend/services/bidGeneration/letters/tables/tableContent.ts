@@ -9,6 +9,7 @@ import { inferColumnRoles, type ColumnRole } from '../../../../../common/feature
 import { canonicalRow, sanitizeCell } from '../archiveTables.ts';
 import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letterService.ts';
 import { fillLetterSlots } from '../../shared/slotFilling.ts';
+import { chineseDate } from '../../shared/letterDates.ts';
 import {
   defaultHeaderLines,
   STAR_LETTER_VARIANTS,
@@ -408,7 +409,7 @@ export function buildStarLetterVariables(
     ['代理机构名称', fields.agencyName],
     ['投标人名称', company.companyName],
     ['统一社会信用代码', company.creditCode],
-    ['日期', recordOf(letterInputs).letterDate],
+    ['日期', chineseDate(textOf(recordOf(letterInputs).letterDate))],
   ];
   const variables: Record<string, string> = {};
   for (const [slot, value] of sources) if (!isBlank(value)) variables[slot] = textOf(value).trim();

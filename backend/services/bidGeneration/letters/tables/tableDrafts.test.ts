@@ -182,12 +182,12 @@ describe('drafts from the tender forms', () => {
       'n20',
       'n23#energy',
       'n23#env',
-      'n26#qualification',
-      'n26#conformity',
+      'n25#qualification',
+      'n25#conformity',
     ]);
     expect(items.n9?.columns).toEqual(['序号', '磋商文件商务要求', '响应文件商务响应', '偏离情况', '说明']);
     expect(items.n4?.columns).toEqual(['序号', '货物名称', '品牌', '规格型号', '数量', '单价（元）', '合价（元）']);
-    expect(items['n26#conformity']?.columns).toEqual([
+    expect(items['n25#conformity']?.columns).toEqual([
       '序号',
       '招标文件符合性检查条款',
       '响应文件响应部分',
