@@ -6,7 +6,6 @@ import {
   keepBothName,
   MAX_EXPORT_NAME_BYTES,
   savePathProblem,
-  typedSaveName,
   utf8Bytes,
   withExtension,
 } from './fileNames.ts';
@@ -40,7 +39,6 @@ describe('file names', () => {
   ])('drops %s from a name written to disk', (_label, name, expected) => {
     expect(dropFormatCharacters(name)).toBe(expected);
     expect(fitFileName(name)).toBe(expected);
-    expect(typedSaveName(` ${name}\u202c `)).toBe(expected);
   });
 
   it('fits the name left after the format characters are dropped', () => {

@@ -53,9 +53,6 @@ const FORMAT_CHARACTERS_RE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 /** The text without Unicode format and bidirectional characters. */
 export const dropFormatCharacters = (text: string): string => text.replace(FORMAT_CHARACTERS_RE, '');
 
-/** The name a typed save name stands for: format characters dropped, blanks at its ends trimmed. */
-export const typedSaveName = (typed: string): string => dropFormatCharacters(typed).trim();
-
 /** The name written to disk: format characters dropped, cut to `maxBytes` with its extension kept whole. */
 export function fitFileName(given: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
   const name = dropFormatCharacters(given);

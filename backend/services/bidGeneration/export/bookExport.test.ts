@@ -241,7 +241,7 @@ describe('names written to disk', () => {
     const defaults: unknown[] = [];
     const dialog: SaveDialogPort = {
       showSaveDialog: async (options) => {
-        defaults.push(options.defaultPath);
+        defaults.push(options?.defaultPath);
         return { canceled: false, filePath: path.join(folder, `\u202excod.exe${FORMAT}-我的标书.docx`) };
       },
     };
