@@ -101,6 +101,14 @@ describe('export channels over the socket', () => {
     }
   }, 150_000);
 
+  it('writes the report into the chosen folder under a name without format characters', async () => {
+    await pickFolder(picked);
+    const written = path.join(picked, 'xcod.exe-合规审查问题报告.docx');
+    const outputPath = path.join(picked, '\u202excod.exe\u2066-合规审查问题报告\ufeff.docx');
+    expect(await exportReport(WORKSPACE, outputPath)).toEqual({ success: true, path: written });
+    expect(readdirSync(picked).sort()).toEqual(['sub', 'xcod.exe-合规审查问题报告.docx'].sort());
+  });
+
   it('accepts a .docx path that a save dialog of the back end answered with', async () => {
     const chosen = path.join(elsewhere, '报告.DOCX');
     answers.push({ canceled: false, filePath: chosen });
@@ -463,6 +471,38 @@ describe('the Word exports over the socket', () => {
         expect(isWord(reply.path)).toBe(true);
       }
     });
+
+    const FORMAT = '\u202e\u200f\u2067\ufeff';
+    it.each([
+      ['outline', 'export:word', { ...SHORT, project_name: `\u202excod.exe${FORMAT}` }, 'xcod.exe.docx'],
+      [
+        'bid-document',
+        'export:bid-document-word',
+        {
+          project_name: '\u202excod.exe',
+          bidder_name: `某公司${FORMAT}`,
+          documents: [{ title: '投标函', markdown: '致' }],
+        },
+        'xcod.exe-某公司.docx',
+      ],
+    ])(
+      'names the %s Word file without format characters, proposed and typed',
+      async (_label, channel, payload, name) => {
+        const proposed: string[] = [];
+        shell.shell.dialog.setAnswerer((request) => {
+          proposed.push(path.basename((request.options as SaveDialogOptions).defaultPath ?? ''));
+          return { canceled: false, filePath: path.join(out, proposed.at(-1)!) };
+        });
+        expect(await call(channel, payload)).toMatchObject({ success: true, path: path.join(out, name) });
+        shell.shell.dialog.setAnswerer(() => ({
+          canceled: false,
+          filePath: path.join(out, `${FORMAT}已选${FORMAT}.docx`),
+        }));
+        expect(await call(channel, payload)).toMatchObject({ success: true, path: path.join(out, '已选.docx') });
+        expect(proposed).toEqual([name]);
+        expect(readdirSync(out).sort()).toEqual([name, '已选.docx'].sort());
+      },
+    );
 
     // root writes into any folder whatever its mode, so this runs only for an ordinary user
     it.skipIf(process.getuid?.() === 0)(

@@ -129,6 +129,19 @@ describe('qualification:export-excel over the socket', () => {
     expect(readFileSync(target, 'utf8')).toBe('older');
   });
 
+  it.each([
+    ['a new name', false, '对照表.xlsx'],
+    // the user agreed to replace the name typed, not the one it stands for
+    ['the name of an existing file, replace agreed', true, '对照表（2）.xlsx'],
+  ])('writes a chosen name with format characters without them: %s', async (_label, existing, written) => {
+    storeWorkspace(MATCH_TABLE_WORKSPACE);
+    if (existing) writeFileSync(path.join(out, '对照表.xlsx'), 'older');
+    saveAs('\u202e对照\u200b表\u2069.xlsx', existing);
+    expect(await exportExcel()).toMatchObject({ success: true, path: path.join(out, written) });
+    expect(readdirSync(out).sort()).toEqual([...(existing ? ['对照表.xlsx'] : []), written].sort());
+    if (existing) expect(readFileSync(path.join(out, '对照表.xlsx'), 'utf8')).toBe('older');
+  });
+
   it('keeps a file of that name unless the user chose to replace it, and never writes over an opened one', async () => {
     storeWorkspace(MATCH_TABLE_WORKSPACE);
     const target = saveAs('对照表.xlsx');

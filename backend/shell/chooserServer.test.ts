@@ -144,4 +144,21 @@ describe("the dialogs' server", () => {
     const late = await call(CHOOSER_ROUTES.answer, cookie, answer);
     expect([late.status, JSON.parse(late.body)]).toEqual([422, { error: DIALOG_TEXTS.closed }]);
   });
+
+  it.each([
+    ['a right-to-left override', '\u202excod.exe-投标文件', 'xcod.exe-投标文件.docx'],
+    ['marks, isolates and a byte-order mark', '\ufeff标\u200e书\u2066.docx\u2069', '标书.docx'],
+  ])('saves a name with %s without them', async (_label, typed, written) => {
+    const shown = dialog.showSaveDialog({ filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
+    const { cookie, dialogId } = await launched();
+    const only = await call(CHOOSER_ROUTES.answer, cookie, {
+      dialogId,
+      answer: { filePath: path.join(root.path, '\u202e\u200b'), filter: 0 },
+    });
+    expect([only.status, JSON.parse(only.body)]).toEqual([422, { error: DIALOG_TEXTS.noFileName }]);
+    const answer = { dialogId, answer: { canceled: false, filePath: path.join(root.path, typed), filter: 0 } };
+    expect((await call(CHOOSER_ROUTES.answer, cookie, answer)).status).toBe(200);
+    expect(await shown).toEqual({ canceled: false, filePath: path.join(root.path, written) });
+    expect(dialog.wasIssuedForSave(path.join(root.path, written))).toBe(true);
+  });
 });

@@ -18,7 +18,13 @@ import {
 } from '../../common/app/dialogTypes.ts';
 import { SHELL_EVENTS, type ShellWindow } from './browserWindow.ts';
 import { messageOf } from '../../common/wire/errors.ts';
-import { FILE_NAME_TEXTS, keepBothName, savePathProblem, withExtension } from '../../common/app/fileNames.ts';
+import {
+  dropFormatCharacters,
+  FILE_NAME_TEXTS,
+  keepBothName,
+  savePathProblem,
+  withExtension,
+} from '../../common/app/fileNames.ts';
 
 export type * from '../../common/app/dialogTypes.ts';
 
@@ -297,7 +303,11 @@ export function createDialogService(deps: DialogServiceDeps): DialogService {
     const typed = typeof answer.filePath === 'string' ? answer.filePath : '';
     if (!typed || typed.endsWith('/') || typed.endsWith(path.sep)) throw new Error(DIALOG_TEXTS.noFileName);
     if (!path.isAbsolute(typed)) throw new Error(DIALOG_TEXTS.notAbsolute(typed));
-    const resolved = withChosenExtension(options, path.resolve(typed), answer.filter);
+    // the name written to disk drops format characters; the folders named exist already
+    const named = path.resolve(typed);
+    const name = dropFormatCharacters(path.basename(named));
+    if (!name) throw new Error(DIALOG_TEXTS.noFileName);
+    const resolved = withChosenExtension(options, path.join(path.dirname(named), name), answer.filter);
     const problem = savePathProblem(resolved);
     if (problem) throw new Error(problem);
     if (!statOrNull(path.dirname(resolved))?.isDirectory()) throw new Error(DIALOG_TEXTS.noSaveFolder(typed));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dropFormatCharacters,
   FILE_NAME_TEXTS,
   fitFileName,
   keepBothName,
@@ -21,6 +22,27 @@ describe('file names', () => {
   ])('fits %j into %i bytes as %j', (name, max, expected) => {
     expect(fitFileName(name, max)).toBe(expected);
     expect(utf8Bytes(fitFileName(name, max))).toBeLessThanOrEqual(max);
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202excod.exe-投标文件.docx', 'xcod.exe-投标文件.docx'],
+    ['zero-width characters and marks', 'a\u200bb\u200cc\u200dd\u200ee\u200ff.docx', 'abcdef.docx'],
+    ['embeddings and the pop', '\u202aa\u202bb\u202cc\u202dd.xlsx', 'abcd.xlsx'],
+    ['isolates', '\u2066a\u2067b\u2068c\u2069.docx', 'abc.docx'],
+    ['a byte-order mark', '\ufeff标书.docx', '标书.docx'],
+    // neighbours of the ranges are ordinary text
+    [
+      'no format character',
+      'a\u200ab\u2010c\u2029d\u2065e\u206af\ufefe.docx',
+      'a\u200ab\u2010c\u2029d\u2065e\u206af\ufefe.docx',
+    ],
+  ])('drops %s from a name written to disk', (_label, name, expected) => {
+    expect(dropFormatCharacters(name)).toBe(expected);
+    expect(fitFileName(name)).toBe(expected);
+  });
+
+  it('fits the name left after the format characters are dropped', () => {
+    expect(fitFileName(`\u202e${'\u200b'.repeat(40)}${'名'.repeat(5)}.docx`, 20)).toBe('名名名名名.docx');
   });
 
   it('leaves room for the temporary suffix of the atomic write by default', () => {

@@ -44,8 +44,18 @@ export function cutToBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
-/** The name cut to `maxBytes` with its extension kept whole. */
-export function fitFileName(name: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
+/**
+ * Unicode format and bidirectional characters: zero-width ones, direction marks, embeddings and overrides,
+ * isolates and the byte-order mark. A file manager draws a name around them, so "‮xcod.exe" shows as "exe.docx".
+ */
+const FORMAT_CHARACTERS_RE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** The text without Unicode format and bidirectional characters. */
+export const dropFormatCharacters = (text: string): string => text.replace(FORMAT_CHARACTERS_RE, '');
+
+/** The name written to disk: format characters dropped, cut to `maxBytes` with its extension kept whole. */
+export function fitFileName(given: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
+  const name = dropFormatCharacters(given);
   if (utf8Bytes(name) <= maxBytes) return name;
   const extension = extensionOf(name);
   const keep = extension && utf8Bytes(extension) < maxBytes ? extension : '';

@@ -321,6 +321,29 @@ describe('the save chooser', () => {
     expect(h.shell.dialog.replaceAgreed(taken)).toBe(true);
   });
 
+  it('saves a name without its format characters, shown so in its box and asked about under that name', async () => {
+    const dir = folderWith('format', ['标书.docx']);
+    const page = await h.openWindow();
+    const title = '导出 Word 文档';
+    // a default name with a right-to-left override is offered without it
+    const answer = h.shell.dialog.showSaveDialog({
+      title,
+      defaultPath: path.join(dir, '\u202e新.docx'),
+      filters: WORD,
+    });
+    const chooser = chooserOf(page, title);
+    await shownFolder(chooser, dir);
+    const name = chooser.getByRole('textbox', { name: '文件名' });
+    expect(await name.inputValue()).toBe('新.docx');
+    await name.fill('\u202e标\u200b书\u2069');
+    await chooser.getByRole('button', { name: '确定' }).click();
+    const question = chooser.getByRole('alertdialog', { name: FILE_NAME_TEXTS.replaceQuestion });
+    await question.waitFor();
+    expect(await name.inputValue()).toBe('标书');
+    await question.getByRole('button', { name: FILE_NAME_TEXTS.keepBoth }).click();
+    expect(await answer).toEqual({ canceled: false, filePath: path.join(dir, '标书（2）.docx') });
+  });
+
   it('keeps the file type on one line beside its list, inside the dialog', async () => {
     const dir = folderWith('layout', []);
     const page = await h.openWindow();

@@ -1,5 +1,5 @@
 /** File names of exported documents, fit for every file system; no Word library needed. */
-import { fitFileName } from '../../../common/app/fileNames.ts';
+import { dropFormatCharacters, fitFileName } from '../../../common/app/fileNames.ts';
 
 const DEFAULT_FILE_NAME = '标书文档';
 const FILE_NAME_MAX_LENGTH = 120;
@@ -12,13 +12,14 @@ function cutToUnits(text: string, max: number): string {
 }
 
 /**
- * A text fit to be a file name, with `extension` (".docx") appended when given: cut to 120 characters and,
- * extension included, to the bytes a file system takes beside the atomic write's temporary suffix.
+ * A text fit to be a file name, with `extension` (".docx") appended when given: without format characters, cut
+ * to 120 characters and, extension included, to the bytes a file system takes beside the atomic write's
+ * temporary suffix.
  */
 export function sanitizeFilename(value: unknown, extension = ''): string {
   const text = value === undefined || value === null ? '' : String(value);
   const cleaned =
-    text
+    dropFormatCharacters(text)
       // eslint-disable-next-line no-control-regex
       .replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_')
       .replace(/\s+/g, ' ')

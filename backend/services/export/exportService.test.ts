@@ -421,6 +421,9 @@ describe('sanitizeFilename', () => {
     // 120 characters of three bytes each would pass the file system's 255 bytes
     ['名'.repeat(130), '名'.repeat(80)],
     [`${'a'.repeat(119)} b`, `${'a'.repeat(119)} `],
+    // format characters go before the blanks are trimmed and before the name falls back to the default
+    ['\u202excod.exe-投标文件', 'xcod.exe-投标文件'],
+    [' \u2066\u200b ', '标书文档'],
   ])('%j becomes %j', (value, expected) => {
     expect(sanitizeFilename(value)).toBe(expected);
   });

@@ -6,7 +6,7 @@
  */
 import { lstatSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fitFileName, keepBothName } from '../../../common/app/fileNames.ts';
+import { dropFormatCharacters, fitFileName, keepBothName } from '../../../common/app/fileNames.ts';
 import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { explainFileError } from '../../utils/fileErrors.ts';
 import type { PickedFolders } from './pickedFolders.ts';
@@ -55,15 +55,21 @@ const existsAt = (file: string): boolean => {
   }
 };
 
-/** A folder given without a pick, made with its parents when missing. */
+/** A folder given without a pick, made with its parents when missing; the folders it makes drop format characters. */
 function madeFolder(folder: string): string {
-  const resolved = path.resolve(folder);
-  try {
-    mkdirSync(resolved, { recursive: true });
-  } catch (error) {
-    throw explainFileError(error, resolved);
+  let existing = path.resolve(folder);
+  const missing: string[] = [];
+  while (!existsAt(existing) && path.dirname(existing) !== existing) {
+    missing.unshift(dropFormatCharacters(path.basename(existing)));
+    existing = path.dirname(existing);
   }
-  return resolved;
+  const made = path.join(existing, ...missing);
+  try {
+    mkdirSync(made, { recursive: true });
+  } catch (error) {
+    throw explainFileError(error, made);
+  }
+  return made;
 }
 
 const isExistsError = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'EEXIST';

@@ -7,7 +7,7 @@ import {
   type OpenDialog,
 } from '../../../common/app/dialogTypes.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
-import { FILE_NAME_TEXTS, savePathProblem } from '../../../common/app/fileNames.ts';
+import { dropFormatCharacters, FILE_NAME_TEXTS, savePathProblem } from '../../../common/app/fileNames.ts';
 import { dialogTitleOf } from '../shared/dialogTitles.ts';
 import { ArrowUpIcon, CheckIcon, FileIcon, FolderIcon, HomeIcon } from '../shared/icons.tsx';
 import { listFolder } from './dialogApi.ts';
@@ -58,7 +58,9 @@ export function FileChooser({
   const [filter, setFilter] = useState(filters.length > 0 ? 0 : ALL_FILES_FILTER);
   const [shown, setShown] = useState<Shown | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
-  const [fileName, setFileName] = useState(dialog.kind === 'save' ? baseName(options.defaultPath) : '');
+  const [fileName, setFileName] = useState(
+    dialog.kind === 'save' ? dropFormatCharacters(baseName(options.defaultPath)) : '',
+  );
   const [location, setLocation] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   // the save path whose name is taken, while the user is asked whether to replace it
@@ -117,7 +119,10 @@ export function FileChooser({
   const confirm = () => {
     if (!listing) return;
     if (dialog.kind === 'save') {
-      const name = fileName.trim();
+      // the name as it is written to disk, shown so in its box
+      const written = dropFormatCharacters(fileName);
+      if (written !== fileName) setFileName(written);
+      const name = written.trim();
       const filePath = name ? `${listing.path.replace(/[\\/]+$/, '')}${listing.separator}${name}` : '';
       const problem = filePath ? savePathProblem(filePath) : null;
       if (problem) setFailure(problem);

@@ -217,6 +217,41 @@ describe('the whole book and its split files', () => {
   });
 });
 
+describe('names written to disk', () => {
+  const FORMAT = '\u202e\u200b\u2066\ufeff';
+
+  beforeEach(() => {
+    const domain = bookDomain([`${FORMAT}资格证明文件`, '投标函', '报价一览表', `售后服务承诺\u202c`]);
+    const tenderFields = { ...domain.tenderFields, projectName: `\u202e城区道路照明改造项目${FORMAT}` };
+    writeBookDomain(workspaceStore, { ...domain, tenderFields });
+  });
+
+  it('carry no format character: the book, its split files and the folder the export makes', async () => {
+    const exports = path.join(temp.userData, 'exports');
+    const result = succeeded(await run({ directory: path.join(exports, `\u202e新${FORMAT}建`), mode: 'both' }));
+    const made = path.join(exports, '新建');
+    expect(result.files.map((file) => file.path)).toEqual([BOOK_NAME, ...SPLIT_NAMES].map((n) => path.join(made, n)));
+    expect(readdirSync(exports)).toEqual(['新建']);
+    expect(readdirSync(made).sort()).toEqual([BOOK_NAME, ...SPLIT_NAMES].sort());
+  });
+
+  it('carry no format character: the default of the save dialog and the file written to its answer', async () => {
+    const folder = path.join(temp.userData, 'chosen');
+    mkdirSync(folder);
+    const defaults: unknown[] = [];
+    const dialog: SaveDialogPort = {
+      showSaveDialog: async (options) => {
+        defaults.push(options?.defaultPath);
+        return { canceled: false, filePath: path.join(folder, `\u202excod.exe${FORMAT}-我的标书.docx`) };
+      },
+    };
+    const written = path.join(folder, 'xcod.exe-我的标书.docx');
+    expect(succeeded(await run({ dialog })).files).toEqual([{ path: written, bytes: statSync(written).size }]);
+    expect(defaults).toEqual([path.join(temp.app.getPath('documents'), BOOK_NAME)]);
+    expect(readdirSync(folder)).toEqual(['xcod.exe-我的标书.docx']);
+  });
+});
+
 it('a folder path that is a file makes the write throw, not succeed', async () => {
   mkdirSync(path.dirname(out), { recursive: true });
   writeBookDomain(workspaceStore);
