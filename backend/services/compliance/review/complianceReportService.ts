@@ -393,9 +393,9 @@ function noneParagraph(): Paragraph {
   return reportParagraph('无', { color: NONE_COLOR });
 }
 
-export const PROJECT_LINE_LABELS = Object.freeze({ name: '项目名称', number: '项目编号' });
+export const PROJECT_LINE_LABELS = Object.freeze({ name: '项目名称', number: '项目编号', gap: '\u3000' });
 
-/** "项目名称：…　项目编号：…" from the tender's basics, each part only when held; null when neither is. */
+/** "项目名称：…", an ideographic space and "项目编号：…", each part only when the basics hold it; else null. */
 export function reportProjectLine(workspace: unknown): string | null {
   const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
   const parts = [
@@ -404,7 +404,7 @@ export function reportProjectLine(workspace: unknown): string | null {
   ]
     .filter(([, value]) => value)
     .map(([label, value]) => `${label}：${value}`);
-  return parts.length > 0 ? parts.join('　') : null;
+  return parts.length > 0 ? parts.join(PROJECT_LINE_LABELS.gap) : null;
 }
 
 export interface ComplianceReportOptions {
