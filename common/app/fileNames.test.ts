@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   dropFormatCharacters,
   FILE_NAME_TEXTS,
+  fileNameText,
+  fitBeforeTail,
   fitFileName,
   keepBothName,
   MAX_EXPORT_NAME_BYTES,
@@ -11,6 +13,21 @@ import {
 } from './fileNames.ts';
 
 describe('file names', () => {
+  it.each([
+    [' 项目 /一期   标段 ', '项目 _一期 标段'],
+    ['标段\t一', '标段_一'],
+    [null, ''],
+    ['   ', ''],
+    [`${'名'.repeat(119)}😀`, '名'.repeat(119)],
+  ])('makes %j fit to stand in a name as %j', (value, expected) => {
+    expect(fileNameText(value)).toBe(expected);
+  });
+
+  it('cuts the stem before a tail kept whole', () => {
+    expect(fitBeforeTail('甲乙 丙丁', '-报告.docx', 16)).toBe('甲-报告.docx');
+    expect(fitBeforeTail('甲', '-报告.docx', 16)).toBe('甲-报告.docx');
+  });
+
   it.each([
     ['标书.docx', 100, '标书.docx'],
     [`${'名'.repeat(100)}.docx`, 20, '名名名名名.docx'],

@@ -53,14 +53,42 @@ const FORMAT_CHARACTERS_RE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 /** The text without Unicode format and bidirectional characters. */
 export const dropFormatCharacters = (text: string): string => text.replace(FORMAT_CHARACTERS_RE, '');
 
+/** `stem` cut so that it and `tail` (kept whole) fit within `maxBytes`. */
+export function fitBeforeTail(stem: string, tail: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
+  return `${cutToBytes(stem, maxBytes - utf8Bytes(tail)).trimEnd()}${tail}`;
+}
+
 /** The name written to disk: format characters dropped, cut to `maxBytes` with its extension kept whole. */
 export function fitFileName(given: string, maxBytes = MAX_EXPORT_NAME_BYTES): string {
   const name = dropFormatCharacters(given);
   if (utf8Bytes(name) <= maxBytes) return name;
   const extension = extensionOf(name);
   const keep = extension && utf8Bytes(extension) < maxBytes ? extension : '';
-  const stem = name.slice(0, name.length - keep.length);
-  return `${cutToBytes(stem, maxBytes - utf8Bytes(keep)).trimEnd()}${keep}`;
+  return fitBeforeTail(name.slice(0, name.length - keep.length), keep, maxBytes);
+}
+
+/** The longest text, in UTF-16 units, that an export takes from a title into a file name. */
+export const MAX_NAME_TEXT_UNITS = 120;
+
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * A title made fit to stand in a file name: characters some file system refuses become "_", runs of blanks
+ * one blank, cut to 120 units. Empty when nothing is left.
+ */
+export function fileNameText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const cleaned = dropFormatCharacters(text)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001F]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return cutToUnits(cleaned, MAX_NAME_TEXT_UNITS);
 }
 
 /** The n-th name of "keep both": `标书（2）.docx`, still within the byte limit. */

@@ -227,16 +227,20 @@ describe('the compliance review page', () => {
     await page.keyboard.press('Escape');
     await sourceDrawer.waitFor({ state: 'detached' });
 
-    // export into a picked folder under the fixed name: a Word zip
+    // export into a picked folder under the project's name: a Word zip whose title block names the project
     const outDir = path.join(h.temp.userData, 'exports');
     mkdirSync(outDir, { recursive: true });
     await page.getByRole('button', { name: '导出报告' }).click();
     await h.chooseFiles(page, '选择导出位置', [outDir]);
-    const report = path.join(outDir, '合规审查问题报告.docx');
+    const report = path.join(outDir, `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`);
     await page.getByText(`问题报告已导出：${report}`).waitFor();
     const zip = await JSZip.loadAsync(readFileSync(report));
     expect(zip.file('word/document.xml')).not.toBeNull();
-    expect(await zip.file('word/document.xml')!.async('string')).toContain('合规审查问题报告');
+    const documentXml = await zip.file('word/document.xml')!.async('string');
+    expect(documentXml).toContain('合规审查问题报告');
+    expect(documentXml).toContain(
+      `项目名称：${SAMPLE_BID_VALUES.projectName}\u3000项目编号：${SAMPLE_BID_VALUES.projectNumber}`,
+    );
 
     // recompute from the stored results, then re-read the bid: a new run of the three bid phases
     await page.getByRole('button', { name: '重新计算' }).click();

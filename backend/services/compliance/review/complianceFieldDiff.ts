@@ -355,13 +355,16 @@ function carryOver<T>(
   });
 }
 
-/**
- * Both sides hold a value and the field's comparator finds them apart: no consistency item may overrule
- * that.
- */
+/** The comparator's own status for a field compared with the tender when both sides hold a value, else null. */
+export function comparatorVerdict(field: string, tenderValue: unknown, bidValue: unknown): FieldDiffStatus | null {
+  const def = FIELD_DEF_MAP.get(field);
+  if (!def?.comparableToTender || !hasValue(tenderValue) || !hasValue(bidValue)) return null;
+  return def.comparator(tenderValue, bidValue).status;
+}
+
+/** The field's comparator finds the two sides apart: no consistency item may overrule that. */
 function differsFromTender(def: FieldDef, tenderValue: unknown, bidValue: unknown): boolean {
-  if (!def.comparableToTender || !hasValue(tenderValue) || !hasValue(bidValue)) return false;
-  return def.comparator(tenderValue, bidValue).status === 'mismatch';
+  return comparatorVerdict(def.key, tenderValue, bidValue) === 'mismatch';
 }
 
 export function mergeFieldDiffs(computedRows: unknown, consistencyItems: unknown): FieldDiff[] {

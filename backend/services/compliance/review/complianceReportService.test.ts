@@ -301,6 +301,34 @@ describe('filterReportItems: field rows and findings', () => {
     expect(summary.issues.map((row) => row.item)).toEqual(['落款日期', '投标人']);
   });
 
+  it.each([
+    [
+      'a number the model did not find',
+      { field: 'projectNumber', tenderValue: 'HNZC-2025-599', bidValue: 'HNZC-2025-590', reason: '未找到' },
+      '招标文件：HNZC-2025-599；投标文件：HNZC-2025-590；比对判定：不一致；说明：未找到',
+    ],
+    [
+      'a price over the ceiling, without a note',
+      { field: 'bidPrice', tenderValue: 864000, bidValue: '870000元' },
+      '招标文件：864000；投标文件：870000元；比对判定：不一致',
+    ],
+    [
+      'the model against the rule',
+      { field: 'projectName', tenderValue: '办公设备采购', bidValue: '办公设备采购', reason: '名称不符' },
+      '招标文件：办公设备采购；投标文件：办公设备采购；比对判定：一致；说明：名称不符',
+    ],
+    [
+      'a bid-only field: its reason alone',
+      { field: 'bidder', tenderValue: '甲公司', bidValue: '乙公司', reason: '投标人前后不一' },
+      '投标人前后不一',
+    ],
+  ])('states the values a field row compared: %s', (_case, row, problem) => {
+    const summary = filterReportItems({ fieldDiffs: [{ status: 'tender_mismatch', severity: 'error', ...row }] });
+    expect(summary.issues.map((issue) => issue.problem)).toEqual([problem]);
+    const warned = filterReportItems({ fieldDiffs: [{ status: 'needs_review', severity: 'warning', ...row }] });
+    expect(warned.manualChecks.map((check) => check.note)).toEqual([problem]);
+  });
+
   it('deduplicates findings by field and item, or by text when both are empty', () => {
     const summary = filterReportItems({
       subAgentFindings: [
@@ -463,6 +491,47 @@ describe('buildComplianceReportDocx', () => {
     expect(xml).not.toContain('w:shd');
     const margins = elements($(`${tag('w:sectPr')} ${tag('w:pgMar')}`))[0]!.attribs;
     expect(margins).toMatchObject({ 'w:top': '1440', 'w:right': '1440', 'w:bottom': '1440', 'w:left': '1440' });
+  });
+
+  it.each([
+    [
+      'name and number',
+      { projectName: '唐河县办公设备采购', projectNumber: 'THZC-2025-599' },
+      ['项目名称：唐河县办公设备采购　项目编号：THZC-2025-599'],
+    ],
+    ['the number alone', { projectName: '  ', projectNumber: 'THZC-2025-599' }, ['项目编号：THZC-2025-599']],
+    ['nothing held', { budgetAmount: 100 }, []],
+  ])('names the project under the title: %s', async (_case, projectBasics, projectLine) => {
+    const parsed = await documentOf({ projectBasics });
+    expect(outline(parsed).slice(0, 2 + projectLine.length)).toEqual([
+      'Heading1:合规审查问题报告',
+      ...projectLine,
+      '生成时间：2025/1/5 09:03:07',
+    ]);
+    const line = bodyBlocks(parsed.$)[1]!;
+    if (projectLine.length > 0) expect(attr(parsed.$, first(parsed.$, line, 'w:pPr w:jc'), 'w:val')).toBe('center');
+  });
+
+  it('writes both compared values of a field row into the issue table', async () => {
+    const { $ } = await documentOf({
+      projectBasics: { projectNumber: 'THZC-2025-599' },
+      fieldDiffs: [
+        {
+          field: 'projectNumber',
+          tenderValue: 'THZC-2025-599',
+          bidValue: 'THZC-2025-590',
+          status: 'mismatch',
+          severity: 'error',
+          reason: '未找到',
+        },
+      ],
+    });
+    expect(tableRows($, elements($(tag('w:tbl')))[0]!)[1]).toEqual([
+      '字段一致性',
+      '项目编号',
+      '招标文件：THZC-2025-599；投标文件：THZC-2025-590；比对判定：不一致；说明：未找到',
+      '-',
+    ]);
   });
 
   // b1 failed in this run; the checklist is the one an earlier run left

@@ -39,6 +39,8 @@ import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
 import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/features/compliance/reviewCompletion.ts';
 import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
+import { comparatorVerdict } from './complianceFieldDiff.ts';
+import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
 import { docxPackage } from '../../../utils/lazyPackages.ts';
 
 export { BID_FIELD_LABELS };
@@ -160,6 +162,25 @@ export function findingFieldLabel(field: unknown): string {
   return key;
 }
 
+export const FIELD_ROW_TEXTS = Object.freeze({
+  compared: (tender: string, bid: string, verdict: string): string =>
+    `招标文件：${tender}；投标文件：${bid}；比对判定：${verdict}`,
+  note: (note: string): string => `；说明：${note}`,
+});
+
+/**
+ * A field row's text: when both sides hold a value, the two values compared and the comparator's verdict, with
+ * the row's reason (often the consistency phase's note) beside them; otherwise the reason alone.
+ */
+function fieldRowText(row: RecordLike, fallback: string): string {
+  const reason = textOf(row.reason);
+  const verdict = comparatorVerdict(textOf(row.field), row.tenderValue, row.bidValue);
+  if (verdict === null) return reason || fallback;
+  const label = labelOf(FIELD_DIFF_STATUS_LABELS, verdict) ?? verdict;
+  const compared = FIELD_ROW_TEXTS.compared(textOf(row.tenderValue).trim(), textOf(row.bidValue).trim(), label);
+  return reason.trim() ? compared + FIELD_ROW_TEXTS.note(reason.trim()) : compared;
+}
+
 /** The row's page, or all pages of the range marker (one OCR chunk) that holds the finding. */
 function withPage<T extends { page?: number; pageEnd?: number }>(row: T, span: PageSpan | null): T {
   if (span) row.page = span.page;
@@ -222,11 +243,18 @@ export function filterReportItems(workspace: unknown): ReportSummary {
   for (const row of listOf(workspace.fieldDiffs)) {
     if (!isRecord(row)) continue;
     const item = bidFieldLabel(row.field);
-    const reason = textOf(row.reason);
     if (row.severity === 'error' && row.status !== 'not_comparable') {
-      summary.issues.push({ category: REPORT_FIELD_CATEGORY, item, problem: reason || REPORT_FALLBACKS.fieldProblem });
+      summary.issues.push({
+        category: REPORT_FIELD_CATEGORY,
+        item,
+        problem: fieldRowText(row, REPORT_FALLBACKS.fieldProblem),
+      });
     } else if (row.severity === 'warning') {
-      summary.manualChecks.push({ category: REPORT_FIELD_CATEGORY, item, note: reason || REPORT_FALLBACKS.manualNote });
+      summary.manualChecks.push({
+        category: REPORT_FIELD_CATEGORY,
+        item,
+        note: fieldRowText(row, REPORT_FALLBACKS.manualNote),
+      });
     }
   }
 
@@ -365,6 +393,20 @@ function noneParagraph(): Paragraph {
   return reportParagraph('无', { color: NONE_COLOR });
 }
 
+export const PROJECT_LINE_LABELS = Object.freeze({ name: '项目名称', number: '项目编号', gap: '\u3000' });
+
+/** "项目名称：…", an ideographic space and "项目编号：…", each part only when the basics hold it; else null. */
+export function reportProjectLine(workspace: unknown): string | null {
+  const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
+  const parts = [
+    [PROJECT_LINE_LABELS.name, textOf(basics.projectName).trim()],
+    [PROJECT_LINE_LABELS.number, textOf(basics.projectNumber).trim()],
+  ]
+    .filter(([, value]) => value)
+    .map(([label, value]) => `${label}：${value}`);
+  return parts.length > 0 ? parts.join(PROJECT_LINE_LABELS.gap) : null;
+}
+
 export interface ComplianceReportOptions {
   now?: () => Date;
 }
@@ -378,6 +420,7 @@ export async function buildComplianceReportDocx(
   // always computed afresh: the stored reportSummary may be older than the record handed in
   const summary = filterReportItems(workspace);
   const unfinished = incompleteReviewLines(reviewCompletionOf(workspace));
+  const projectLine = reportProjectLine(workspace);
   const body: (Paragraph | Table)[] = [
     reportParagraph(REPORT_TITLE, {
       heading: HeadingLevel.HEADING_1,
@@ -386,6 +429,7 @@ export async function buildComplianceReportDocx(
       bold: true,
       size: 34,
     }),
+    ...(projectLine ? [reportParagraph(projectLine, { alignment: AlignmentType.CENTER, after: 120 })] : []),
     reportParagraph(`生成时间：${formatReportTime(now())}`, {
       alignment: AlignmentType.CENTER,
       before: 0,

@@ -33,6 +33,7 @@ import {
   PAGE_TEXTS,
   PART_SCOPES,
   reportOf,
+  reportFileName,
   reportPathIn,
   SLOT_KEYS,
   SLOT_LABELS,
@@ -339,7 +340,10 @@ export function ComplianceReviewPage() {
     try {
       const picked = await api.pickDirectory();
       if (picked.canceled || !picked.directory) return;
-      const answer = await api.exportComplianceReport(workspace, reportPathIn(picked.directory));
+      const answer = await api.exportComplianceReport(
+        workspace,
+        reportPathIn(picked.directory, reportFileName(workspace)),
+      );
       if (answer?.success) notifySuccess(TEXTS.exported(answer.path ?? ''));
       else notifyError(answer?.message || TEXTS.exportFailed);
     } catch (error) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_EXPORT_NAME_BYTES } from '../../../../common/app/fileNames.ts';
 import type { ChecklistMainItem } from '../../../../common/features/compliance/checklistTypes.ts';
 import {
   applySlotAnswer,
@@ -9,6 +10,7 @@ import {
   PAGE_TEXTS,
   REPORT_TEXTS,
   reportOf,
+  reportFileName,
   reportPathIn,
   type DocumentSlot,
 } from './complianceReviewModel.ts';
@@ -182,6 +184,30 @@ describe('texts', () => {
     ['C:\\Users\\u\\导出', 'C:\\Users\\u\\导出\\合规审查问题报告.docx'],
   ])('report path in %s', (directory, path) => {
     expect(reportPathIn(directory)).toBe(path);
+  });
+
+  const long = '唐河县'.repeat(40);
+  it.each([
+    ['a project name', { projectName: '唐河县办公设备采购' }, '唐河县办公设备采购-合规审查问题报告.docx'],
+    [
+      'characters a file system refuses',
+      { projectName: ' 采购/二期:A*B   标段 ' },
+      '采购_二期_A_B 标段-合规审查问题报告.docx',
+    ],
+    ['a blank name', { projectName: '   ', projectNumber: 'X-1' }, '合规审查问题报告.docx'],
+    ['no basics', {}, '合规审查问题报告.docx'],
+  ])('report file name from %s', (_case, projectBasics, name) => {
+    expect(reportFileName({ projectBasics })).toBe(name);
+  });
+
+  it('cuts a long project name and keeps the report tail whole', () => {
+    const name = reportFileName({ projectBasics: { projectName: long } });
+    expect(name.endsWith('-合规审查问题报告.docx')).toBe(true);
+    expect(long.startsWith(name.slice(0, -'-合规审查问题报告.docx'.length))).toBe(true);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(MAX_EXPORT_NAME_BYTES);
+    expect(reportPathIn('/home/u/导出', reportFileName({ projectBasics: { projectName: '甲' } }))).toBe(
+      '/home/u/导出/甲-合规审查问题报告.docx',
+    );
   });
 
   it('questions', () => {

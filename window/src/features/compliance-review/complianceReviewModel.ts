@@ -23,6 +23,7 @@ import {
 } from '../../../../common/features/compliance/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
+import { fileNameText, fitBeforeTail } from '../../../../common/app/fileNames.ts';
 
 export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
 
@@ -336,9 +337,16 @@ export function fileTypeIcon(fileName: string): string {
   return '📁';
 }
 
+/** "<项目名称>-合规审查问题报告.docx" when the tender's basics hold a name, the name cut to leave the tail whole. */
+export function reportFileName(workspace: unknown): string {
+  const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
+  const name = fileNameText(basics.projectName);
+  return name ? fitBeforeTail(name, `-${PAGE_TEXTS.reportFileName}`) : PAGE_TEXTS.reportFileName;
+}
+
 /** The report's path directly inside a picked folder, with the folder's own separator. */
-export function reportPathIn(directory: string): string {
+export function reportPathIn(directory: string, fileName: string = PAGE_TEXTS.reportFileName): string {
   const separator = directory.includes('\\') && !directory.includes('/') ? '\\' : '/';
   const base = directory.endsWith(separator) ? directory.slice(0, -1) : directory;
-  return `${base}${separator}${PAGE_TEXTS.reportFileName}`;
+  return `${base}${separator}${fileName}`;
 }

@@ -67,3 +67,34 @@ describe('MarkdownViewer with hostile HTML', () => {
     expect(html).toContain('data-src-start=');
   });
 });
+
+describe('MarkdownViewer bare web addresses', () => {
+  const links = (html: string): string[] => [...html.matchAll(/<a [^>]*>([^<]*)<\/a>/g)].map((match) => match[0]);
+
+  it.each([
+    ['a full-width bracket', '（http://ggzyjy.tanghe.gov.cn）获取招标', 'http://ggzyjy.tanghe.gov.cn', '）获取招标'],
+    ['a full-width comma', '网址：www.ccgp.gov.cn，联系人', 'www.ccgp.gov.cn', '，联系人'],
+    ['a full stop after a path', '见 https://a.cn/x?id=1。下一句', 'https://a.cn/x?id=1', '。下一句'],
+    ['a title bracket', '登录 https://a.cn/b《系统》', 'https://a.cn/b', '《系统》'],
+    ['an ASCII dot before the stop', '见 https://a.cn.）完', 'https://a.cn', '.）完'],
+  ])('ends before %s', (_case, markdown, address, rest) => {
+    const html = render(markdown);
+    const [link, ...others] = links(html);
+    expect(others).toEqual([]);
+    expect(link).toMatch(new RegExp(`href="(https?://)?${address.replace(/[.?/]/g, '\\$&')}"`));
+    expect(link).toContain(`>${address}</a>`);
+    expect(html).toContain(`</a>${rest}`);
+  });
+
+  it('stamps the source range of the address alone', () => {
+    const markdown = '见http://a.cn）获取招标';
+    const html = render(markdown);
+    expect(html).toContain(`data-src-start="1" data-src-end="${1 + 'http://a.cn'.length}"`);
+  });
+
+  it('leaves a written link and an address followed by ASCII text as they are', () => {
+    const [written] = links(render('[公告（一）](https://a.cn/x)'));
+    expect(written).toMatch(/^<a href="https:\/\/a\.cn\/x"[^>]*>公告（一）<\/a>$/);
+    expect(links(render('见 https://a.cn/a(b) 完'))[0]).toContain('>https://a.cn/a(b)</a>');
+  });
+});

@@ -6,6 +6,7 @@ import remarkGfm from 'remark-gfm';
 import { ASSET_SCHEME } from '../../../../common/app/assetUrl.ts';
 import { toAssetPath } from '../assetUrl.ts';
 import { rehypeDropRaw, rehypePageDividers, stampSourceOffsets } from './rehypePasses.ts';
+import { remarkLinkEnds } from './remarkLinkEnds.ts';
 import { SOURCE_SANITIZE_SCHEMA } from './sanitizeSchema.ts';
 
 const ASSET_PREFIX = `${ASSET_SCHEME}:`;
@@ -16,7 +17,7 @@ export function sourceUrlTransform(url: string): string {
   return defaultUrlTransform(url);
 }
 
-const REMARK_PLUGINS: Options['remarkPlugins'] = [remarkGfm];
+const REMARK_PLUGINS: Options['remarkPlugins'] = [remarkGfm, remarkLinkEnds];
 
 export interface MarkdownViewerProps {
   markdown: string;
