@@ -6,7 +6,7 @@
  */
 
 import { BASICS_FIELD_DEFS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
-import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { CHINESE_NUMERAL_CHARS, CHINESE_NUMERAL_RUN, readCount } from '../../../../common/text/chineseDigits.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import {
@@ -335,16 +335,15 @@ function referredTimes(joined: string, basics: RuleBasicsResult['basics']): void
 }
 
 // label and number may stand on different lines; the number is a whole run of digits or Chinese numerals
-const BID_VALIDITY =
-  /(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9零〇一二三四五六七八九十百])([0-9]+|[零〇一二三四五六七八九十百]+)\p{White_Space}*(?:日历日|天|日)/u;
+const BID_VALIDITY = new RegExp(
+  String.raw`(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9${CHINESE_NUMERAL_CHARS}])([0-9]+|${CHINESE_NUMERAL_RUN})\p{White_Space}*(?:日历日|天|日)`,
+  'u',
+);
 
 function bidValidityDays(joined: string): number | null {
   const match = BID_VALIDITY.exec(joined);
   if (!match) return null;
-  const number = match[1]!;
-  const days = /^[0-9]+$/.test(number)
-    ? Number.parseInt(number, 10)
-    : (readChineseNumeral(number, { digitsByPlace: true }) ?? 0);
+  const days = readCount(match[1]!, { digitsByPlace: true }) ?? 0;
   return days > 0 ? days : null;
 }
 
