@@ -67,7 +67,7 @@ export const WEAK_FIELD_KEYWORDS: Readonly<Record<WeakFieldKey, readonly string[
   acceptSubcontract: Object.freeze(['分包']),
   physicalSample: Object.freeze(['实物样品', '样品提交', '提交样品']),
   projectDemo: Object.freeze(['项目演示', '软件演示', '现场演示', '演示文稿']),
-  smeOnly: Object.freeze(['仅限中小企业', '面向中小企业', '专门面向中小企业']),
+  smeOnly: Object.freeze(['仅限中小企业', '面向中小企业', '专门面向中小企业', '面向中小微企业']),
 });
 
 export const CANDIDATE_SOURCE_CHAPTERS: readonly SourceChapter[] = Object.freeze([1, 2]);
@@ -105,8 +105,9 @@ export const NEGATIVE_BOOL_PATTERNS: Readonly<Record<'physicalSample' | 'project
       /(?:(?:无需|不需要|不需|不要求)(?:进行|演示|安排|提供)|不进行)[^\n]{0,12}?(?:项目|软件|现场)?演示/,
     ]),
     smeOnly: Object.freeze([
-      new RegExp(`(?:仅限中小企业|面向中小企业|专门面向中小企业)[^\\n]{0,6}?${AFTER_COLON_NO}`),
-      /[非不](?:专门)?(?:仅限|面向)中小企业/,
+      new RegExp(`(?:仅限|面向)中小微?企业[^\\n]{0,6}?${AFTER_COLON_NO}`),
+      // "本项目非专门面向中小微企业采购", "不属于专门面向中小企业的项目"
+      /(?:[非不]|不属于|不是)(?:专门)?(?:仅限|面向)中小微?企业/,
     ]),
   });
 

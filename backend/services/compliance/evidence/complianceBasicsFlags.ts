@@ -59,12 +59,27 @@ const DECIDED_BEFORE_OBJECT = new RegExp(
   `(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以|可))将[^，,。；;\\n]{1,20}$`,
 );
 // after the keyword the nearest word decides; a bare 是 or 否 only as the answer behind a colon or in a cell
-const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|][^\\S\\n]*(?:(否)|(是))`);
+// the answer may stand in brackets: "是否接受联合体投标：（否）", "联合体投标（否）"
+const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|（(][^\\S\\n]*(?:(否)|(是)(?!否))`);
+// "本项目（否）接受联合体投标": the bracket before the verb holds the answer
+const BRACKETED_ANSWER_BEFORE = /[（(][^\S\n]*(?:(否|不)|是)[^\S\n]*[）)][^\S\n]*(?:接受|允许|可以)?(?:以|组成|进行)?$/;
 const DECISION_REACH = 30;
 const BEFORE_REACH = 8;
 // "不得违法分包" bans unlawful subcontracting, "对于接受联合体投标的项目" states a condition: neither answers
 const UNLAWFUL_BEFORE = /(?:违法|非法)$/;
-const CONDITION_BEFORE = /对于|如果|若|凡/;
+const CONDITION_BEFORE = /对于|如果|如若|倘若|假如|若|凡|(?<![例比譬诸])如(?![下上实此])/;
+// a ban of 转包 (passing the whole contract on) says nothing of 分包: only the text after it counts
+const OTHER_WORD = '转包';
+
+function afterOtherWord(text: string): string {
+  const at = text.lastIndexOf(OTHER_WORD);
+  return at === -1 ? text : text.slice(at + OTHER_WORD.length);
+}
+
+function beforeOtherWord(text: string): string {
+  const at = text.indexOf(OTHER_WORD);
+  return at === -1 ? text : text.slice(0, at);
+}
 // "若需要分包，需得到采购人同意": allowed once the purchaser consents
 const CONSENT_AFTER = /^[^。\n]{0,12}?(?:需|须|应当?)(?:经|得到|征得|取得)[^。\n]{0,24}同意/;
 // 分包 as a lot ("第一分包", "各分包", "分包编号") or the small-enterprise policy ("分包给大型企业", "分包意向协议")
@@ -88,18 +103,22 @@ function clauseAround(text: string, at: number, length: number): { before: strin
 /** true, false or null for one occurrence of the keyword at `at` in the stated text. */
 function decisionAt(text: string, at: number, keyword: string): boolean | null {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-  const before = text.slice(Math.max(lineStart, at - BEFORE_REACH), at);
+  const before = afterOtherWord(text.slice(Math.max(lineStart, at - BEFORE_REACH), at));
   const from = at + keyword.length;
   const following = text.slice(from, from + 2 * DECISION_REACH);
   if (keyword === '分包' && (LOT_BEFORE.test(before) || OTHER_SENSE_AFTER.test(following))) return null;
   // "（…联合体投标的除外）" and "不接受联合体投标时，…" turn the clause into an exception or a condition
   const clause = clauseAround(text, at, keyword.length);
   if (/(?:除外|时)[）)]?$/.test(clause.after)) return null;
+  const clauseBefore = afterOtherWord(clause.before);
   if (CONDITION_BEFORE.test(before)) return CONSENT_AFTER.test(following) ? true : null;
   // "允许分包的项目" names a kind of project, it answers nothing
   if (UNLAWFUL_BEFORE.test(before) || text[from] === '的') return null;
-  const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clause.before);
+  const bracketed = BRACKETED_ANSWER_BEFORE.exec(clauseBefore);
+  if (bracketed) return bracketed[1] === undefined;
+  const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clauseBefore);
   if (ahead) return ahead[1] === undefined;
+  if (CONSENT_AFTER.test(following)) return true;
   let lineEnd = text.indexOf('\n', from);
   if (lineEnd === -1) lineEnd = text.length;
   let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
@@ -110,7 +129,7 @@ function decisionAt(text: string, at: number, keyword: string): boolean | null {
       .split('\n', 2)
       .join('\n');
   }
-  const decided = DECIDED_AFTER.exec(window);
+  const decided = DECIDED_AFTER.exec(beforeOtherWord(window));
   if (!decided) return null;
   return decided[2] !== undefined || decided[4] !== undefined;
 }
@@ -131,8 +150,33 @@ function occurrences(text: string, keywords: readonly string[]): { at: number; k
  * only when they all agree; then the phrases.
  */
 function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
+  const found = occurrences(text, rule.keywords);
+  // a table's own answer cell wins over the prose around it
+  const inTable = found.filter(({ at }) => isQuestionCell(text, at));
+  for (const answer of [decidingAnswer(text, inTable), decidingAnswer(text, found)]) {
+    if (answer !== undefined) return answer;
+  }
+  return phraseAnswer(text, rule);
+}
+
+const QUESTION_CELL_LENGTH = 24;
+
+/** The keyword stands in a short cell of a table row ("|是否接受联合体<br>投标|不允许|"), not in a long text. */
+function isQuestionCell(text: string, at: number): boolean {
+  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+  const lineEnd = text.indexOf('\n', at) === -1 ? text.length : text.indexOf('\n', at);
+  const cellStart = text.lastIndexOf('|', at);
+  const cellEnd = text.indexOf('|', at);
+  if (cellStart < lineStart || cellEnd === -1 || cellEnd > lineEnd) return false;
+  const cell = text.slice(cellStart + 1, cellEnd).replace(/<br\s*\/?>/g, '');
+  return cell.trim().length <= QUESTION_CELL_LENGTH;
+}
+
+/** The answer of the first occurrence that decides for the whole project, or of lots that agree; null when
+ * the lots disagree, undefined when no occurrence decides. */
+function decidingAnswer(text: string, found: readonly { at: number; keyword: string }[]): boolean | null | undefined {
   const lotAnswers = new Set<boolean>();
-  for (const { at, keyword } of occurrences(text, rule.keywords)) {
+  for (const { at, keyword } of found) {
     const decision = decisionAt(text, at, keyword);
     if (decision === null) continue;
     const lineBefore = text
@@ -144,7 +188,11 @@ function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
     }
     lotAnswers.add(decision);
   }
-  if (lotAnswers.size > 0) return lotAnswers.size === 1 ? [...lotAnswers][0]! : null;
+  if (lotAnswers.size === 0) return undefined;
+  return lotAnswers.size === 1 ? [...lotAnswers][0]! : null;
+}
+
+function phraseAnswer(text: string, rule: AcceptanceRule): boolean | null {
   if (rule.negatives.some((phrase) => statesPhrase(text, phrase))) return false;
   if (rule.positives.some((phrase) => statesPhrase(text, phrase))) return true;
   return null;
@@ -181,7 +229,41 @@ function statesNegation(text: string, pattern: RegExp): boolean {
   return false;
 }
 
+// "样品：标包一：提供 / 标包二：不提供": one answer per lot, behind the label or on the lines under it
+const LOT_NAME = `(?:第[0-9一二三四五六七八九十]+(?:包|标包|标段|分包|子包|采购包|合同包)|(?:标包|采购包|合同包|分包|子包|标段|包)[0-9A-Za-z一二三四五六七八九十]+)`;
+const LOT_ANSWER = new RegExp(
+  `${LOT_NAME}[^\\S\\n]*[：:][^\\S\\n]*(?:(不提供|无需|不需要?|不要求|不进行|不演示|否|无|不)|(提供|需要|要求|进行|演示|是|有))`,
+  'g',
+);
+const LOT_LINE = new RegExp(`^[^\\S\\n]*${LOT_NAME}[^\\S\\n]*[：:]`);
+const LOT_LABELS: Readonly<Record<'physicalSample' | 'projectDemo', string>> = Object.freeze({
+  physicalSample: '样品',
+  projectDemo: '演示',
+});
+
+/**
+ * The answer of a label answered lot by lot: true when any lot asks for it (the bidder of that lot must bring
+ * it), false when every lot says no; null when no label is answered so.
+ */
+function lotDemand(text: string, field: 'physicalSample' | 'projectDemo'): boolean | null {
+  const label = LOT_LABELS[field];
+  const lines = text.split('\n');
+  for (const [index, line] of lines.entries()) {
+    const at = line.indexOf(label);
+    if (at === -1) continue;
+    const answered = [line.slice(at + label.length)];
+    for (let next = index + 1; next < lines.length && LOT_LINE.test(lines[next]!); next += 1) answered.push(lines[next]!);
+    const answers = [...answered.join('\n').matchAll(LOT_ANSWER)].map((match) => match[2] !== undefined);
+    if (answers.length > 0) return answers.includes(true);
+  }
+  return null;
+}
+
 function demandFlag(text: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
+  if (field !== 'smeOnly') {
+    const byLot = lotDemand(text, field);
+    if (byLot !== null) return byLot;
+  }
   if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => statesNegation(text, pattern))) return false;
   if (WEAK_FIELD_KEYWORDS[field].some((keyword) => statedOutsideAside(text, keyword))) return true;
   return null;
