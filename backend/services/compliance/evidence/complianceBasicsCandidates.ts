@@ -388,7 +388,10 @@ const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>>
     /(?<![^\s|])招[^\S\n]+标[^\S\n]+人[^\S\n]*[：:][^\S\n]*([^\n,，。；;<|]{2,60})/dg,
     /(?:采购人|招标人)(?:为|是)[^\S\n]*([^\n,，。；;<|（(]{2,60})/dg,
     // "|招标人|某某电网有限公司|": the name in the cell beside the label's
-    new RegExp(`(?:采购人|招标人|采购单位)(?:名称)?[^\\S\\n]*\\|[^\\S\\n]*([^|\\n]{2,60}?${ORGANISATION_WORD})[^\\S\\n]*\\|`, 'dg'),
+    new RegExp(
+      `(?:采购人|招标人|采购单位)(?:名称)?[^\\S\\n]*\\|[^\\S\\n]*([^|\\n]{2,60}?${ORGANISATION_WORD})[^\\S\\n]*\\|`,
+      'dg',
+    ),
   ],
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
   // "采购预算为 100660000 元人民币", "| 采购预算 | 预算：923680元/年 |"

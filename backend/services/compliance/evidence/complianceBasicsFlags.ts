@@ -8,7 +8,6 @@
 import { NEGATIVE_BOOL_PATTERNS, WEAK_FIELD_KEYWORDS, WEAK_FIELD_NAMES } from './complianceBasicsCandidates.ts';
 import type { WeakFieldKey } from './complianceBasicsCandidates.ts';
 
-
 const TICKED_BOX = /[☑■√✓✔]/g;
 // an unticked option runs to the next box or the line's end
 const UNTICKED_OPTION = /[□☐][^□☐☑■√✓✔\n]*/g;
@@ -252,7 +251,8 @@ function lotDemand(text: string, field: 'physicalSample' | 'projectDemo'): boole
     const at = line.indexOf(label);
     if (at === -1) continue;
     const answered = [line.slice(at + label.length)];
-    for (let next = index + 1; next < lines.length && LOT_LINE.test(lines[next]!); next += 1) answered.push(lines[next]!);
+    for (let next = index + 1; next < lines.length && LOT_LINE.test(lines[next]!); next += 1)
+      answered.push(lines[next]!);
     const answers = [...answered.join('\n').matchAll(LOT_ANSWER)].map((match) => match[2] !== undefined);
     if (answers.length > 0) return answers.includes(true);
   }
