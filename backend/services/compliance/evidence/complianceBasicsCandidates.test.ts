@@ -7,7 +7,7 @@ import {
   PLACEHOLDER_PATTERN,
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate } from './complianceBasicsCandidates.ts';
-import type { BasicsFieldKey } from '../../../../common/basicsFieldDefs.ts';
+import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 
 /** A chapters map as the slicer gives it; only the bodies are read. */
 function chapters(...bodies: (string | undefined)[]): Record<number, { title: string; body: string }> {

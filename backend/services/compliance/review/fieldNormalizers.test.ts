@@ -130,9 +130,12 @@ describe('parseChineseAmount', () => {
     expect(parseChineseAmount(text)).toBe(expected);
   });
 
-  it.each([['864000'], ['hello'], ['xxx'], [''], ['零元'], ['万元以内'], ['一百五元'], ['三万五元']])('%j -> null', (text) => {
-    expect(parseChineseAmount(text)).toBeNull();
-  });
+  it.each([['864000'], ['hello'], ['xxx'], [''], ['零元'], ['万元以内'], ['一百五元'], ['三万五元']])(
+    '%j -> null',
+    (text) => {
+      expect(parseChineseAmount(text)).toBeNull();
+    },
+  );
 });
 
 describe('normalizeDate', () => {
