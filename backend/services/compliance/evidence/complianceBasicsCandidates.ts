@@ -566,24 +566,52 @@ function notesFor(candidates: CandidateMap): string[] {
   return notes;
 }
 
-/**
- * The candidates of the first chapter after chapter 2, in number order, that gives any: the requirements
- * and the contract state where the work is done; chapters of forms are passed over.
- */
-function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+/** The bodies of the chapters after chapter 2, in number order; chapters of forms are passed over. */
+function laterChapterBodies(chapters: unknown): [number, string][] {
   if (!isRecord(chapters)) return [];
   const later = Object.keys(chapters)
     .map(Number)
     .filter((number) => Number.isInteger(number) && number > 2)
     .sort((a, b) => a - b);
+  const bodies: [number, string][] = [];
   for (const number of later) {
     const chapter = chapters[number];
     if (!isRecord(chapter) || typeof chapter.body !== 'string') continue;
     if (typeof chapter.title === 'string' && FORM_CHAPTER_TITLE.test(chapter.title)) continue;
-    const found = collectFieldCandidates(chapter.body, number, rule);
+    bodies.push([number, chapter.body]);
+  }
+  return bodies;
+}
+
+/** The candidates of the first later chapter that gives any: the requirements and the contract state the place. */
+function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  for (const [number, body] of laterChapterBodies(chapters)) {
+    const found = collectFieldCandidates(body, number, rule);
     if (found.length > 0) return found;
   }
   return [];
+}
+
+/** The cover and every later chapter but the forms: a place stated anywhere past the first two chapters. */
+function anywhereLaterCandidates(chapters: unknown, cover: string, rule: AnchoredFieldRule): BasicsCandidate[] {
+  return [
+    ...collectFieldCandidates(cover, null, rule),
+    ...laterChapterBodies(chapters).flatMap(([number, body]) => collectFieldCandidates(body, number, rule)),
+  ];
+}
+
+const isUsable = (candidate: BasicsCandidate): boolean => candidate.flag === undefined;
+const FRONT_CHAPTERS: ReadonlySet<number | null> = new Set(CANDIDATE_SOURCE_CHAPTERS);
+const placeKey = (value: string): string => value.replace(/[\p{White_Space}。；;，,.]/gu, '');
+
+/**
+ * Whether the place comes from past the first two chapters and is stated there as two different places
+ * ("服务地点：某市某区" in the requirements, "服务地点：某县" in the contract): no rule can choose one.
+ */
+export function statesSeveralLaterPlaces(list: readonly BasicsCandidate[] | undefined): boolean {
+  if (!list || list.some((candidate) => FRONT_CHAPTERS.has(candidate.chapter) && isUsable(candidate))) return false;
+  const later = list.filter((candidate) => !FRONT_CHAPTERS.has(candidate.chapter) && isUsable(candidate));
+  return new Set(later.map((candidate) => placeKey(candidate.value))).size > 1;
 }
 
 // ---- amounts whose unit stands in the label ----
@@ -662,7 +690,12 @@ export function* basicsCandidateSteps(chapters: unknown, cover = ''): SteppedWor
     }
     // "交货地点：详见第五章" points on: the later chapters state the place
     if (LATER_CHAPTER_FIELDS.has(rule.key) && list.every((candidate) => candidate.flag === 'placeholder')) {
-      list = [...list, ...laterChapterCandidates(chapters, rule)];
+      const front = list;
+      list = [...front, ...laterChapterCandidates(chapters, rule)];
+      // the first later chapter only points on too ("详见第五章"): the place stated anywhere else
+      if (rule.key === 'deliveryLocation' && !list.some(isUsable)) {
+        list = [...front, ...anywhereLaterCandidates(chapters, cover, rule)];
+      }
     }
     if (list.length > 0) candidates[rule.key] = list;
   }

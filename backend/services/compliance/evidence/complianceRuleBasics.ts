@@ -18,6 +18,7 @@ import {
   isAmountShape,
   isProjectNumberShape,
   PLACEHOLDER_PATTERN,
+  statesSeveralLaterPlaces,
   STRONG_FIELD_RULES,
   TIME_FIELD_NAMES,
   WEAK_FIELD_NAMES,
@@ -491,6 +492,7 @@ function* candidateStep(sliced: unknown, tenderText: unknown) {
     delete basics.maxPrice;
     suspicionNotes.push(ceilingsNote);
   }
+  if (statesSeveralLaterPlaces(candidates.deliveryLocation)) delete basics.deliveryLocation;
   return { chapterMissing, texts, candidates, suspicionNotes, basics };
 }
 
