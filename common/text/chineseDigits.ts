@@ -42,6 +42,9 @@ export function chineseDigitValue(char: string): number | undefined {
   return Object.hasOwn(DIGIT_VALUES, char) ? DIGIT_VALUES[char] : undefined;
 }
 
+/** The digit characters of both forms, for a character class: a year is written digit by digit (二〇二六, 贰零贰陆). */
+export const CHINESE_DIGIT_CHARS = [...Object.keys(CHINESE_DIGITS), ...Object.keys(CAPITAL_DIGITS)].join('');
+
 /** The small numeral characters a count, a period or an amount is written in, for a character class. */
 export const CHINESE_NUMERAL_CHARS = '〇零一二两三四五六七八九十百千万';
 

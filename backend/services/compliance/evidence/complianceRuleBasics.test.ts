@@ -750,7 +750,7 @@ describe('rule basics on the layouts of real tenders', () => {
     expect(read({ ...front, 6: later('响应文件格式附件', '|服务地点|某某路|') })).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, Record<number, [string, string]>, string | undefined]>([
     [
       'a requirement chapter half-way through, the first later chapter pointing on',
       { 3: ['合同条款', '服务地点：详见采购需求'], 5: ['采购需求', '一、服务要求\n……\n服务地点：某市甲方指定地点\n'] },

@@ -5,8 +5,7 @@
  * ever handed to the Date parser.
  */
 import {
-  CAPITAL_DIGITS,
-  CHINESE_DIGITS,
+  CHINESE_DIGIT_CHARS,
   CHINESE_NUMERAL_CHARS,
   CHINESE_NUMERAL_RUN,
   readChineseNumeral,
@@ -100,9 +99,8 @@ function utcDay(year: number, month: number, day: number): number | null {
 // a year is written digit by digit: 二〇二六
 const BY_PLACE = { digitsByPlace: true } as const;
 const ARABIC_DATE_RE = /([0-9]{4})[^0-9]*([0-9]{1,2})(?:[^0-9]*([0-9]{1,2}))?/;
-const CN_YEAR_CHARS = [...Object.keys(CHINESE_DIGITS), ...Object.keys(CAPITAL_DIGITS)].join('');
-const CN_PART_CHARS = `${CN_YEAR_CHARS}十拾`;
-const CHINESE_DATE_RE = new RegExp(`([${CN_YEAR_CHARS}]{4})年([${CN_PART_CHARS}]+)月([${CN_PART_CHARS}]+)日?`);
+const CN_PART_CHARS = `${CHINESE_DIGIT_CHARS}十拾`;
+const CHINESE_DATE_RE = new RegExp(`([${CHINESE_DIGIT_CHARS}]{4})年([${CN_PART_CHARS}]+)月([${CN_PART_CHARS}]+)日?`);
 
 /** The first date of a text as midnight UTC; an impossible day is unreadable, never another day. */
 function parseSingleDate(text: string): number | null {
@@ -149,7 +147,7 @@ const MONTH_NUMERAL_RE = new RegExp(`(${CHINESE_NUMERAL_RUN}|[${CN_PART_CHARS}]+
 const DATE_SPAN_RES = [
   /[0-9]{4}\s*[年\-/.]\s*[0-9]{1,2}(?:\s*[月\-/.]\s*[0-9]{1,2})?\s*[日号]?/g,
   /[0-9]{1,2}\s*月\s*[0-9]{1,2}\s*[日号]/g,
-  new RegExp(`(?:[${CN_YEAR_CHARS}]{4}年)?[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+[日号]`, 'g'),
+  new RegExp(`(?:[${CHINESE_DIGIT_CHARS}]{4}年)?[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+[日号]`, 'g'),
 ];
 const DAY_UNITS = '(?:日历天|日历日|自然日|工作日|天|日)';
 const DAY_UNIT_RE = new RegExp(`(?<![0-9])([0-9]+)${DAY_UNITS}`);
@@ -196,7 +194,7 @@ const LETTER_DATE_STRONG_RE = /落\s*款\s*(?:日\s*期|期)?\s*[：:为]?\s*/g;
 const LETTER_DATE_WEAK_RE = /(?:出\s*具\s*(?:日\s*期|时\s*间|期|间)|签\s*署\s*(?:日\s*期|期)|日\s*期)\s*[：:]?\s*/g;
 const WEAK_LABEL_EXCLUDED_RE = /(?:截\s*止|开\s*标|发\s*布|递\s*交|提\s*交|响\s*应|成\s*立|查\s*询|落\s*款)\s*$/;
 const DATE_TEXT_RE = new RegExp(
-  `[0-9]{4}\\s*[年\\-/.]\\s*[0-9]{1,2}(?:\\s*[月\\-/.]\\s*[0-9]{1,2})?\\s*日?|[${CN_YEAR_CHARS}]{4}年[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+日?`,
+  `[0-9]{4}\\s*[年\\-/.]\\s*[0-9]{1,2}(?:\\s*[月\\-/.]\\s*[0-9]{1,2})?\\s*日?|[${CHINESE_DIGIT_CHARS}]{4}年[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+日?`,
   'g',
 );
 const LABEL_WINDOW = 40;

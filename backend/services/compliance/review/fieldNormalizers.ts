@@ -4,7 +4,11 @@
 
 import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/features/compliance/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
-import { CHINESE_NUMERAL_RUN, readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import {
+  CHINESE_NUMERAL_CHARS,
+  CHINESE_NUMERAL_RUN,
+  readChineseNumeral,
+} from '../../../../common/text/chineseDigits.ts';
 import { truncateExcerptToSentence } from '../evidence/complianceEvidenceExpand.ts';
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { parseDays } from './complianceDateChecker.ts';
@@ -160,7 +164,7 @@ export function levenshteinRatio(a: unknown, b: unknown): number {
 const WAN_UNIT_HEADER = /[（(](?:单位[：:])?万元?[）)]|单位[：:]万元?/u;
 // digits that a unit character carries on ("3万5千", "1百万"): the whole run is one numeral
 const MIXED_NUMERAL_START = new RegExp(`^${CHINESE_NUMERAL_RUN}`, 'u');
-const CARRIED_ON = /^(?:[十百千]|万(?:[0-9]+[十百千]|[〇零一二两三四五六七八九十百千]))/u;
+const CARRIED_ON = new RegExp(`^(?:[十百千]|万(?:[0-9]+[十百千]|[${CHINESE_NUMERAL_CHARS}]))`, 'u');
 
 export function normalizeAmount(value: unknown): number | null {
   const input = normalizerText(value);
