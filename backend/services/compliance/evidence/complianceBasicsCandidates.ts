@@ -592,12 +592,9 @@ function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): Bas
   return [];
 }
 
-/** The cover and every later chapter but the forms: a place stated anywhere past the first two chapters. */
-function anywhereLaterCandidates(chapters: unknown, cover: string, rule: AnchoredFieldRule): BasicsCandidate[] {
-  return [
-    ...collectFieldCandidates(cover, null, rule),
-    ...laterChapterBodies(chapters).flatMap(([number, body]) => collectFieldCandidates(body, number, rule)),
-  ];
+/** Every later chapter but the forms: a place stated anywhere past the first two chapters. */
+function anywhereLaterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  return laterChapterBodies(chapters).flatMap(([number, body]) => collectFieldCandidates(body, number, rule));
 }
 
 const isUsable = (candidate: BasicsCandidate): boolean => candidate.flag === undefined;
@@ -694,7 +691,7 @@ export function* basicsCandidateSteps(chapters: unknown, cover = ''): SteppedWor
       list = [...front, ...laterChapterCandidates(chapters, rule)];
       // the first later chapter only points on too ("详见第五章"): the place stated anywhere else
       if (rule.key === 'deliveryLocation' && !list.some(isUsable)) {
-        list = [...front, ...anywhereLaterCandidates(chapters, cover, rule)];
+        list = [...front, ...anywhereLaterCandidates(chapters, rule)];
       }
     }
     if (list.length > 0) candidates[rule.key] = list;
