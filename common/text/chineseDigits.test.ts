@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChineseNumeral } from './chineseDigits.ts';
+import { CHINESE_NUMERAL_RUN, readChineseNumeral, readCount } from './chineseDigits.ts';
 
 describe('readChineseNumeral', () => {
   it.each<[string, number | null, number | null]>([
@@ -30,6 +30,21 @@ describe('readChineseNumeral', () => {
     ['一百〇三', 103, 103],
     ['九百九十九', 999, 999],
     ['三千零五十', 3050, 3050],
+    ['两百', 200, 200],
+    ['一千零五十', 1050, 1050],
+    ['一万', 10_000, 10_000],
+    ['三万五千', 35_000, 35_000],
+    ['三万零五十', 30_050, 30_050],
+    ['十二万三千四百五十六', 123_456, 123_456],
+    ['一百万', 1_000_000, 1_000_000],
+    ['1百', 100, 100],
+    ['1百2十', 120, 120],
+    ['12万', 120_000, 120_000],
+    ['3万5千', 35_000, 35_000],
+    ['三万五', null, null],
+    ['三万五百', null, null],
+    ['万', null, null],
+    ['1', null, null],
     [' 十五 ', 15, 15],
     ['一二', null, 12],
     ['三五', null, 35],
@@ -55,5 +70,37 @@ describe('readChineseNumeral', () => {
 
   it.each([[null], [12], [['十']]])('reads nothing from %j', (value) => {
     expect(readChineseNumeral(value)).toBeNull();
+  });
+});
+
+describe('a numeral run in a text, read whole', () => {
+  const run = new RegExp(CHINESE_NUMERAL_RUN, 'u');
+  it.each<[string, number | null]>([
+    ['一百五十天', 150],
+    ['一百二十日历天', 120],
+    ['合同签订后一百八十天内', 180],
+    ['二百四十日历天', 240],
+    ['一百天', 100],
+    ['两百天', 200],
+    ['一千零五十元', 1050],
+    ['三万五千元', 35_000],
+    ['十五日', 15],
+    ['交货期1百天', 100],
+    ['一百五天', null],
+  ])('%j reads %j, never a smaller number', (text, value) => {
+    expect(readCount(run.exec(text)![0])).toBe(value);
+  });
+
+  it.each<[string, number | null]>([
+    ['120', 120],
+    [' 90 ', 90],
+    ['九十', 90],
+    ['二〇二六', null],
+  ])('readCount %j is %j', (text, value) => {
+    expect(readCount(text)).toBe(value);
+  });
+
+  it('reads a year by place only when asked', () => {
+    expect(readCount('二〇二六', { digitsByPlace: true })).toBe(2026);
   });
 });

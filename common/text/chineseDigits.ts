@@ -42,15 +42,30 @@ export function chineseDigitValue(char: string): number | undefined {
   return Object.hasOwn(DIGIT_VALUES, char) ? DIGIT_VALUES[char] : undefined;
 }
 
+/** The digit characters of both forms, for a character class: a year is written digit by digit (二〇二六, 贰零贰陆). */
+export const CHINESE_DIGIT_CHARS = [...Object.keys(CHINESE_DIGITS), ...Object.keys(CAPITAL_DIGITS)].join('');
+
+/** The small numeral characters a count, a period or an amount is written in, for a character class. */
+export const CHINESE_NUMERAL_CHARS = '〇零一二两三四五六七八九十百千万';
+
+/**
+ * One numeral run as a pattern source: small numeral characters, Arabic digits allowed right before a unit
+ * ("1百", "3万五千"). Read the run with `readChineseNumeral`.
+ */
+export const CHINESE_NUMERAL_RUN = `(?:[0-9]+(?=[十百千万]))?[${CHINESE_NUMERAL_CHARS}]+(?:[0-9]+(?=[十百千]))?[${CHINESE_NUMERAL_CHARS}]*`;
+
 export interface ChineseNumeralOptions {
   /** A run of bare digits reads place by place (二〇二六 2026, 一二 12); otherwise only one bare digit reads. */
   digitsByPlace?: boolean;
 }
 
+const MYRIAD = '万';
+
 /**
- * A numeral below ten thousand in small or capital characters: 七, 十五, 两十, 拾伍, 一百零三, 三千零五十.
- * A leading 十 stands for 一十 and a leading 百 or 千 for one of them; a 零 stands only where a place is
- * skipped. Null for anything else: no unreadable numeral becomes a number.
+ * A numeral in small or capital characters: 七, 十五, 两十, 拾伍, 一百零三, 三千零五十, 三万五千, 一万零五十,
+ * also with Arabic digits before a unit (1百, 12万). A leading 十 stands for 一十 and a leading 百 or 千 for
+ * one of them; a 零 stands only where a place is skipped. Null for anything else ("一百五" may be 150 or
+ * 105): no unreadable numeral becomes a number, and no numeral loses a place.
  */
 export function readChineseNumeral(text: unknown, options: ChineseNumeralOptions = {}): number | null {
   if (typeof text !== 'string') return null;
@@ -61,12 +76,30 @@ export function readChineseNumeral(text: unknown, options: ChineseNumeralOptions
     if (!options.digitsByPlace) return null;
     return chars.reduce((value, char) => value * 10 + DIGIT_VALUES[char]!, 0);
   }
+  const myriad = chars.indexOf(MYRIAD);
+  if (myriad === -1) return readBelowMyriad(chars);
+  const upperChars = chars.slice(0, myriad);
+  const upper = /^[0-9]+$/.test(upperChars.join('')) ? Number(upperChars.join('')) : readBelowMyriad(upperChars);
+  if (upper === null || upper === 0) return null;
+  const lowerChars = chars.slice(myriad + 1);
+  if (lowerChars.length === 0) return upper * 10_000;
+  // "三万零五十" skips the thousands with a 零; without one the thousands must be written ("三万五千")
+  const skipsPlace = chineseDigitValue(lowerChars[0]!) === 0;
+  const lower = readBelowMyriad(skipsPlace ? lowerChars.slice(1) : lowerChars);
+  if (lower === null || (skipsPlace ? lower >= 1000 || lower === 0 : lower < 1000)) return null;
+  return upper * 10_000 + lower;
+}
+
+/** A numeral below ten thousand; an Arabic digit may stand for a digit character before a unit ("1百"). */
+function readBelowMyriad(chars: readonly string[]): number | null {
+  if (chars.length === 0) return null;
   let total = 0;
   let digit: number | null = null;
   let lastUnit = Infinity;
   let zeroBefore = false;
-  for (const char of chars) {
-    const digitValue = chineseDigitValue(char);
+  for (const [index, char] of chars.entries()) {
+    const arabic = /^[1-9]$/.test(char) && Object.hasOwn(UNIT_VALUES, chars[index + 1] ?? '');
+    const digitValue = arabic ? Number(char) : chineseDigitValue(char);
     if (digitValue !== undefined) {
       if (digit !== null) return null;
       if (digitValue === 0) {
@@ -88,6 +121,12 @@ export function readChineseNumeral(text: unknown, options: ChineseNumeralOptions
     zeroBefore = false;
   }
   if (digit === null) return zeroBefore ? null : total;
-  // "一百五" may mean 150 or 105: only a digit after 十 or after a 零 is the ones
-  return lastUnit === 10 || zeroBefore ? total + digit : null;
+  // "一百五" may mean 150 or 105: only a digit alone, after 十 or after a 零 is the ones
+  return lastUnit === Infinity || lastUnit === 10 || zeroBefore ? total + digit : null;
+}
+
+/** A count written in Arabic digits or in Chinese numerals ("120", "一百二十", "1百"); null when unreadable. */
+export function readCount(text: string, options: ChineseNumeralOptions = {}): number | null {
+  const trimmed = text.trim();
+  return /^[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : readChineseNumeral(trimmed, options);
 }

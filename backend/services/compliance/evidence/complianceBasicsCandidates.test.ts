@@ -7,6 +7,7 @@ import {
   PLACEHOLDER_PATTERN,
 } from './complianceBasicsCandidates.ts';
 import type { BasicsCandidate } from './complianceBasicsCandidates.ts';
+import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 
 /** A chapters map as the slicer gives it; only the bodies are read. */
 function chapters(...bodies: (string | undefined)[]): Record<number, { title: string; body: string }> {
@@ -274,5 +275,32 @@ describe('collectBasicsCandidates', () => {
   it('keeps an earlier flag over the digit-length flag', () => {
     const [candidate] = collectBasicsCandidates(chapters(`项目编号：${'1'.repeat(13)}-`)).candidates.projectNumber!;
     expect(candidate!.flag).toBe('trailing_punct');
+  });
+});
+
+describe('label forms of tenders of other kinds', () => {
+  const candidatesOf = (field: BasicsFieldKey, ...bodies: string[]) =>
+    valuesOf(collectBasicsCandidates(chapters(...bodies)).candidates[field]);
+
+  it.each<[BasicsFieldKey, string, string[]]>([
+    ['purchaser', '招 标 人：某某电力股份有限公司\n', ['某某电力股份有限公司']],
+    ['purchaser', '本招标项目招标人为某某能源集团有限公司，招标代理机构为某某咨询有限公司。', ['某某能源集团有限公司']],
+    ['purchaser', '|招标人|某某电网有限公司|\n', ['某某电网有限公司']],
+    ['maxPrice', '最高限价：包1-350000元\n', ['350000元']],
+    ['maxPrice', '最高投标限价：标包一－128.5万元；标包二－96万元\n', ['128.5万元', '96万元']],
+    ['bidDeadlineAt', '投标截止时间和开标时间均为2026年5月20日09:30\n', ['2026年5月20日09:30']],
+    ['bidOpenAt', '递交投标文件截止时间（开标时间）：2026年6月3日14时00分\n', ['2026年6月3日14时00分']],
+  ])('%s of %j', (field, body, values) => {
+    expect(candidatesOf(field, body)).toEqual(values);
+  });
+
+  it('reads the place a later chapter states where the announcement points on', () => {
+    const values = candidatesOf(
+      'deliveryLocation',
+      '服务地点：详见第三章',
+      '',
+      '一、服务内容\n服务地点：成都市采购人指定地点\n',
+    );
+    expect(values).toEqual(['详见第三章', '成都市采购人指定地点']);
   });
 });

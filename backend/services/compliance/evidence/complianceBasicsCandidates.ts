@@ -67,7 +67,7 @@ export const WEAK_FIELD_KEYWORDS: Readonly<Record<WeakFieldKey, readonly string[
   acceptSubcontract: Object.freeze(['分包']),
   physicalSample: Object.freeze(['实物样品', '样品提交', '提交样品']),
   projectDemo: Object.freeze(['项目演示', '软件演示', '现场演示', '演示文稿']),
-  smeOnly: Object.freeze(['仅限中小企业', '面向中小企业', '专门面向中小企业']),
+  smeOnly: Object.freeze(['仅限中小企业', '面向中小企业', '专门面向中小企业', '面向中小微企业']),
 });
 
 export const CANDIDATE_SOURCE_CHAPTERS: readonly SourceChapter[] = Object.freeze([1, 2]);
@@ -105,8 +105,9 @@ export const NEGATIVE_BOOL_PATTERNS: Readonly<Record<'physicalSample' | 'project
       /(?:(?:无需|不需要|不需|不要求)(?:进行|演示|安排|提供)|不进行)[^\n]{0,12}?(?:项目|软件|现场)?演示/,
     ]),
     smeOnly: Object.freeze([
-      new RegExp(`(?:仅限中小企业|面向中小企业|专门面向中小企业)[^\\n]{0,6}?${AFTER_COLON_NO}`),
-      /[非不](?:专门)?(?:仅限|面向)中小企业/,
+      new RegExp(`(?:仅限|面向)中小微?企业[^\\n]{0,6}?${AFTER_COLON_NO}`),
+      // "本项目非专门面向中小微企业采购", "不属于专门面向中小企业的项目"
+      /(?:[非不]|不属于|不是)(?:专门)?(?:仅限|面向)中小微?企业/,
     ]),
   });
 
@@ -363,6 +364,15 @@ const HEADING_THEN_TIME = (word: string): RegExp =>
     'dg',
   );
 
+/** A lot's name before its own value: "包1", "第二包", "标包一", "合同包 2". */
+const LOT_NAME = `(?:第?[0-9一二三四五六七八九十]+(?:包|标包|标段|分包|合同包|采购包)|(?:标包|采购包|合同包|分包|标段|包)[^\\S\\n]*[0-9A-Za-z一二三四五六七八九十]+)`;
+// "投标截止时间和开标时间均为…", "投标截止时间（开标时间）：…": one time for both
+const DEADLINE_AND_OPENING = new RegExp(
+  `(?:投标|递交投标文件|响应文件提交)?截止时间?[^\\S\\n]*[（(]?(?:和|及|与|、|/|暨)?[^\\S\\n]*开标时间[）)]?(?:均为|均是|都为|为|是)?[：:\\s]*${TIME_TEXT}`,
+  'dg',
+);
+const ORGANISATION_WORD = '(?:公司|集团|局|中心|院|委员会|大学|学院|医院|监狱)';
+
 /**
  * Label forms of real forms that the field table's anchors do not read: a party's "信息" line followed by
  * "名称：", "采购人名称：", an amount label with a bracketed unit and "人民币", "截止/谈判时间", and a heading
@@ -374,22 +384,38 @@ const FORM_ANCHORS: Readonly<Partial<Record<BasicsFieldKey, readonly RegExp[]>>>
     // "某某招标有限公司受某某局委托，对…进行公开招标": the purchaser named only where it commissions the agency
     /受[^\S\n]*([^\n,，。；;<|（(]{2,40}?)[^\S\n]*的?委托/dg,
     /(?:采购人|招标人|采购单位)名[^\S\n]*称[：:\s]+([^\n,，。；;<|]{2,60})/dg,
+    // "招 标 人：某某有限公司", "本招标项目招标人为某某集团有限公司，"
+    /(?<![^\s|])招[^\S\n]+标[^\S\n]+人[^\S\n]*[：:][^\S\n]*([^\n,，。；;<|]{2,60})/dg,
+    /(?:采购人|招标人)(?:为|是)[^\S\n]*([^\n,，。；;<|（(]{2,60})/dg,
+    // "|招标人|某某电网有限公司|": the name in the cell beside the label's
+    new RegExp(
+      `(?:采购人|招标人|采购单位)(?:名称)?[^\\S\\n]*\\|[^\\S\\n]*([^|\\n]{2,60}?${ORGANISATION_WORD})[^\\S\\n]*\\|`,
+      'dg',
+    ),
   ],
   agency: [new RegExp(`(?:采购代理机构|招标代理机构|代理机构)信息${BRACKET_NOTE}${NAME_LINE}`, 'dg')],
   // "采购预算为 100660000 元人民币", "| 采购预算 | 预算：923680元/年 |"
   budgetAmount: [
     new RegExp(`(?:预算金额|项目预算|采购预算|预算)${BRACKET_NOTE}(?:为|是)?[：:\\s|]*${AMOUNT_TEXT}`, 'dg'),
   ],
-  maxPrice: [new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg')],
+  // "最高限价：包1-350000元；包2-280000元": every lot's amount behind the label on its line
+  maxPrice: [
+    new RegExp(`(?:最高限价|控制价|最高投标限价)${BRACKET_NOTE}[：:\\s|]*${AMOUNT_TEXT}`, 'dg'),
+    new RegExp(
+      `(?<=(?:最高限价|控制价|最高投标限价)[^\\n]{0,200})${LOT_NAME}[^\\S\\n]*[-－—–：:][^\\S\\n]*${AMOUNT_TEXT}`,
+      'dg',
+    ),
+  ],
   // "|1.2.7|服务地点|采购人指定地点|": the value in the cell beside the label's
   deliveryLocation: [
     /(?:交货地点|履约地点|到货地点|送货地点|实施地点|服务地点|服务地址)[^\S\n]*\|[^\S\n]*([^|\n]{2,80})/dg,
   ],
   bidDeadlineAt: [
+    DEADLINE_AND_OPENING,
     new RegExp(`截止/[\\u4e00-\\u9fa5]{1,4}时间[：:\\s]+${TIME_TEXT}`, 'dg'),
     HEADING_THEN_TIME('截止时间'),
   ],
-  bidOpenAt: [HEADING_THEN_TIME('开标时间')],
+  bidOpenAt: [DEADLINE_AND_OPENING, HEADING_THEN_TIME('开标时间')],
 });
 
 function anchoredMatches(body: string, rule: AnchoredFieldRule): RegExpExecArray[] {
@@ -540,24 +566,49 @@ function notesFor(candidates: CandidateMap): string[] {
   return notes;
 }
 
-/**
- * The candidates of the first chapter after chapter 2, in number order, that gives any: the requirements
- * and the contract state where the work is done; chapters of forms are passed over.
- */
-function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+/** The bodies of the chapters after chapter 2, in number order; chapters of forms are passed over. */
+function laterChapterBodies(chapters: unknown): [number, string][] {
   if (!isRecord(chapters)) return [];
   const later = Object.keys(chapters)
     .map(Number)
     .filter((number) => Number.isInteger(number) && number > 2)
     .sort((a, b) => a - b);
+  const bodies: [number, string][] = [];
   for (const number of later) {
     const chapter = chapters[number];
     if (!isRecord(chapter) || typeof chapter.body !== 'string') continue;
     if (typeof chapter.title === 'string' && FORM_CHAPTER_TITLE.test(chapter.title)) continue;
-    const found = collectFieldCandidates(chapter.body, number, rule);
+    bodies.push([number, chapter.body]);
+  }
+  return bodies;
+}
+
+/** The candidates of the first later chapter that gives any: the requirements and the contract state the place. */
+function laterChapterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  for (const [number, body] of laterChapterBodies(chapters)) {
+    const found = collectFieldCandidates(body, number, rule);
     if (found.length > 0) return found;
   }
   return [];
+}
+
+/** Every later chapter but the forms: a place stated anywhere past the first two chapters. */
+function anywhereLaterCandidates(chapters: unknown, rule: AnchoredFieldRule): BasicsCandidate[] {
+  return laterChapterBodies(chapters).flatMap(([number, body]) => collectFieldCandidates(body, number, rule));
+}
+
+const isUsable = (candidate: BasicsCandidate): boolean => candidate.flag === undefined;
+const FRONT_CHAPTERS: ReadonlySet<number | null> = new Set(CANDIDATE_SOURCE_CHAPTERS);
+const placeKey = (value: string): string => value.replace(/[\p{White_Space}。；;，,.]/gu, '');
+
+/**
+ * Whether the place comes from past the first two chapters and is stated there as two different places
+ * ("服务地点：某市某区" in the requirements, "服务地点：某县" in the contract): no rule can choose one.
+ */
+export function statesSeveralLaterPlaces(list: readonly BasicsCandidate[] | undefined): boolean {
+  if (!list || list.some((candidate) => FRONT_CHAPTERS.has(candidate.chapter) && isUsable(candidate))) return false;
+  const later = list.filter((candidate) => !FRONT_CHAPTERS.has(candidate.chapter) && isUsable(candidate));
+  return new Set(later.map((candidate) => placeKey(candidate.value))).size > 1;
 }
 
 // ---- amounts whose unit stands in the label ----
@@ -634,7 +685,15 @@ export function* basicsCandidateSteps(chapters: unknown, cover = ''): SteppedWor
       const unitLabelled = CANDIDATE_SOURCE_CHAPTERS.flatMap((chapter) => unitLabelBudgets(bodies[chapter], chapter));
       list = [...list, ...unitLabelled].sort(byPlace);
     }
-    if (list.length === 0 && LATER_CHAPTER_FIELDS.has(rule.key)) list = laterChapterCandidates(chapters, rule);
+    // "交货地点：详见第五章" points on: the later chapters state the place
+    if (LATER_CHAPTER_FIELDS.has(rule.key) && list.every((candidate) => candidate.flag === 'placeholder')) {
+      const front = list;
+      list = [...front, ...laterChapterCandidates(chapters, rule)];
+      // the first later chapter only points on too ("详见第五章"): the place stated anywhere else
+      if (rule.key === 'deliveryLocation' && !list.some(isUsable)) {
+        list = [...front, ...anywhereLaterCandidates(chapters, rule)];
+      }
+    }
     if (list.length > 0) candidates[rule.key] = list;
   }
   const sentences = priceCeilingCandidates(bodies);

@@ -750,6 +750,65 @@ describe('rule basics on the layouts of real tenders', () => {
     expect(read({ ...front, 6: later('响应文件格式附件', '|服务地点|某某路|') })).toBeUndefined();
   });
 
+  it.each<[string, Record<number, [string, string]>, string | undefined]>([
+    [
+      'a requirement chapter half-way through, the first later chapter pointing on',
+      { 3: ['合同条款', '服务地点：详见采购需求'], 5: ['采购需求', '一、服务要求\n……\n服务地点：某市甲方指定地点\n'] },
+      '某市甲方指定地点',
+    ],
+    [
+      'a place in the middle of a requirement line',
+      { 3: ['评标办法', '评分'], 4: ['采购需求', '（三）服务期限：一年，服务地点：某县城区范围内。'] },
+      '某县城区范围内',
+    ],
+    [
+      'the same place stated twice, once more in the contract',
+      {
+        3: ['项目需求', '交货地点：详见合同'],
+        4: ['合同条款', '交货地点：某区某路 8 号'],
+        5: ['其他', '交货地点：某区某路8号。'],
+      },
+      '某区某路 8 号',
+    ],
+    [
+      'two different places past the first chapters',
+      {
+        3: ['项目需求', '服务地点：详见下文'],
+        4: ['服务要求', '服务地点：某市甲方指定地点'],
+        6: ['合同', '服务地点：某县某镇'],
+      },
+      undefined,
+    ],
+    [
+      'two different places in the first later chapter that states one',
+      { 3: ['采购需求', '1. 服务地点：某市甲方指定地点\n2. 服务地点：某县某镇'] },
+      undefined,
+    ],
+    [
+      'a place only the forms name',
+      { 3: ['采购需求', '服务地点：详见合同'], 6: ['投标文件格式', '服务地点：某某路'] },
+      undefined,
+    ],
+  ])('reads the labelled place anywhere past the first chapters: %s', (_case, laterChapters, value) => {
+    const map: Record<number, { title: string; body: string }> = {
+      1: { title: '招标公告', body: '项目名称：某项目\n服务地点：详见第五章' },
+      2: { title: '投标人须知', body: '须知' },
+    };
+    for (const [number, [title, body]] of Object.entries(laterChapters)) map[Number(number)] = { title, body };
+    const basics = extractProjectBasicsByRules(map).basics;
+    if (value === undefined) expect(basics).not.toHaveProperty('deliveryLocation');
+    else expect(basics).toHaveProperty('deliveryLocation', value);
+  });
+
+  it("keeps the announcement's place over places stated later", () => {
+    const basics = extractProjectBasicsByRules({
+      1: { title: '招标公告', body: '交货地点：某市某仓库' },
+      2: { title: '须知', body: '须知' },
+      3: { title: '需求', body: '交货地点：某县' },
+    }).basics;
+    expect(basics).toHaveProperty('deliveryLocation', '某市某仓库');
+  });
+
   it.each([
     ['9、是否专门面向中小企业：是\n若本项目不专门面向中小企业采购，是否给予小微企业评审优惠：是 否', true],
     ['如果本项目非专门面向中小企业，对小微企业报价给予扣除。\n本项目专门面向中小企业采购。', true],

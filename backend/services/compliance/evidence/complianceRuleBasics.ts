@@ -6,7 +6,7 @@
  */
 
 import { BASICS_FIELD_DEFS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
-import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { CHINESE_NUMERAL_CHARS, CHINESE_NUMERAL_RUN, readCount } from '../../../../common/text/chineseDigits.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import {
@@ -17,15 +17,15 @@ import {
   detectTruncationOrAnomaly,
   isAmountShape,
   isProjectNumberShape,
-  NEGATIVE_BOOL_PATTERNS,
   PLACEHOLDER_PATTERN,
+  statesSeveralLaterPlaces,
   STRONG_FIELD_RULES,
   TIME_FIELD_NAMES,
-  WEAK_FIELD_KEYWORDS,
   WEAK_FIELD_NAMES,
 } from './complianceBasicsCandidates.ts';
-import type { BasicsCandidate, CandidateMap, ChapterTexts, WeakFieldKey } from './complianceBasicsCandidates.ts';
+import type { BasicsCandidate, CandidateMap, ChapterTexts } from './complianceBasicsCandidates.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
+import { weakFlags } from './complianceBasicsFlags.ts';
 import { runAtOnce, runWithTurns } from '../../../utils/steppedWork.ts';
 import type { SteppedWork } from '../../../utils/steppedWork.ts';
 
@@ -335,212 +335,16 @@ function referredTimes(joined: string, basics: RuleBasicsResult['basics']): void
 }
 
 // label and number may stand on different lines; the number is a whole run of digits or Chinese numerals
-const BID_VALIDITY =
-  /(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9零〇一二三四五六七八九十百])([0-9]+|[零〇一二三四五六七八九十百]+)\p{White_Space}*(?:日历日|天|日)/u;
+const BID_VALIDITY = new RegExp(
+  String.raw`(?:投标有效期|磋商有效期|响应有效期|报价有效期|投标文件的?有效期)[：:\p{White_Space}]?[\s\S]{0,50}?(?<![0-9${CHINESE_NUMERAL_CHARS}])([0-9]+|${CHINESE_NUMERAL_RUN})\p{White_Space}*(?:日历日|天|日)`,
+  'u',
+);
 
 function bidValidityDays(joined: string): number | null {
   const match = BID_VALIDITY.exec(joined);
   if (!match) return null;
-  const number = match[1]!;
-  const days = /^[0-9]+$/.test(number)
-    ? Number.parseInt(number, 10)
-    : (readChineseNumeral(number, { digitsByPlace: true }) ?? 0);
+  const days = readCount(match[1]!, { digitsByPlace: true }) ?? 0;
   return days > 0 ? days : null;
-}
-
-// ---- yes/no flags ----
-
-const TICKED_BOX = /[☑■√✓✔]/g;
-// an unticked option runs to the next box or the line's end
-const UNTICKED_OPTION = /[□☐][^□☐☑■√✓✔\n]*/g;
-
-const TICKED_OPTION = /[☑■√✓✔]\p{White_Space}*([^□☐☑■√✓✔\p{White_Space}，。；,;]{1,6})/gu;
-const NEGATED_OPTION = /^(?:不|否|无|非)/;
-
-/** Both a yes and a no ticked on one line: the line answers nothing. */
-function ticksDisagree(line: string): boolean {
-  const options = [...line.matchAll(TICKED_OPTION)].map((match) => NEGATED_OPTION.test(match[1]!));
-  return options.includes(true) && options.includes(false);
-}
-
-/** The text as a form is meant: unticked options gone, the marks of ticked ones dropped. */
-export function statedText(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => (ticksDisagree(line) ? '' : line.replace(UNTICKED_OPTION, '').replace(TICKED_BOX, '')))
-    .join('\n');
-}
-
-interface AcceptanceRule {
-  /** The words an answer is read at, in text order. */
-  keywords: readonly string[];
-  /** Phrases that decide when no occurrence of the keyword does. */
-  negatives: readonly string[];
-  positives: readonly string[];
-}
-
-const ACCEPTANCE_RULES: Readonly<Record<'acceptConsortium' | 'acceptSubcontract', AcceptanceRule>> = Object.freeze({
-  acceptConsortium: {
-    keywords: ['联合体', '联合投标'],
-    negatives: ['不接受联合体', '不允许联合体', '不接受联合投标', '不允许联合投标'],
-    positives: ['接受联合体', '接受联合投标'],
-  },
-  acceptSubcontract: {
-    keywords: ['分包'],
-    negatives: ['不接受分包', '禁止分包', '不允许分包', '不得分包'],
-    positives: ['接受分包', '允许分包'],
-  },
-});
-
-const NEGATIVE_WORDS = '不接受|不允许|不得|禁止|严禁|不可';
-// right before the keyword, on its line; a question ("是否接受") decides nothing
-const DECIDED_BEFORE = new RegExp(`(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以))(?:以|组成|进行)?$`);
-// "允许将非主体、非关键性工作分包", "不得将中标项目分包": the verb governs the work named between
-const DECIDED_BEFORE_OBJECT = new RegExp(
-  `(?:(${NEGATIVE_WORDS})|(?<!是否|不)(接受|允许|可以|可))将[^，,。；;\\n]{1,20}$`,
-);
-// after the keyword the nearest word decides; a bare 是 or 否 only as the answer behind a colon or in a cell
-const DECIDED_AFTER = new RegExp(`(${NEGATIVE_WORDS})|(接受|允许|可以)|[：:|][^\\S\\n]*(?:(否)|(是))`);
-const DECISION_REACH = 30;
-const BEFORE_REACH = 8;
-// "不得违法分包" bans unlawful subcontracting, "对于接受联合体投标的项目" states a condition: neither answers
-const UNLAWFUL_BEFORE = /(?:违法|非法)$/;
-const CONDITION_BEFORE = /对于|如果|若|凡/;
-// "若需要分包，需得到采购人同意": allowed once the purchaser consents
-const CONSENT_AFTER = /^[^。\n]{0,12}?(?:需|须|应当?)(?:经|得到|征得|取得)[^。\n]{0,24}同意/;
-// 分包 as a lot ("第一分包", "各分包", "分包编号") or the small-enterprise policy ("分包给大型企业", "分包意向协议")
-const LOT_BEFORE = /(?:第[0-9一二三四五六七八九十]+|[0-9一二两三四五六七八九十]+个|各|每个?|本|该|所投)$/;
-const OTHER_SENSE_AFTER = /^(?:编号|号|[0-9一二三四五六七八九十]|给(?:大|中|大中)型企业|意向|企业|合同份额|协议)/;
-// a clause about one lot ("第二包接受联合体投标") answers for that lot only
-const NAMES_A_LOT = /第[0-9一二三四五六七八九十]+(?:包|标段|分包|子包)|(?:包|标段)[0-9一二三四五六七八九十]+/;
-const CLAUSE_MARKS = /[，,。；;\n]/;
-
-const CLAUSE_REACH = 40;
-
-/** The clause that holds `at`: from the mark before it to the mark after it, at most `CLAUSE_REACH` away. */
-function clauseAround(text: string, at: number, length: number): { before: string; after: string } {
-  let start = at;
-  while (start > 0 && at - start < CLAUSE_REACH && !CLAUSE_MARKS.test(text[start - 1]!)) start -= 1;
-  let end = at + length;
-  while (end < text.length && end - at < CLAUSE_REACH && !CLAUSE_MARKS.test(text[end]!)) end += 1;
-  return { before: text.slice(start, at), after: text.slice(at + length, end) };
-}
-
-/** true, false or null for one occurrence of the keyword at `at` in the stated text. */
-function decisionAt(text: string, at: number, keyword: string): boolean | null {
-  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-  const before = text.slice(Math.max(lineStart, at - BEFORE_REACH), at);
-  const from = at + keyword.length;
-  const following = text.slice(from, from + 2 * DECISION_REACH);
-  if (keyword === '分包' && (LOT_BEFORE.test(before) || OTHER_SENSE_AFTER.test(following))) return null;
-  // "（…联合体投标的除外）" and "不接受联合体投标时，…" turn the clause into an exception or a condition
-  const clause = clauseAround(text, at, keyword.length);
-  if (/(?:除外|时)[）)]?$/.test(clause.after)) return null;
-  if (CONDITION_BEFORE.test(before)) return CONSENT_AFTER.test(following) ? true : null;
-  // "允许分包的项目" names a kind of project, it answers nothing
-  if (UNLAWFUL_BEFORE.test(before) || text[from] === '的') return null;
-  const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clause.before);
-  if (ahead) return ahead[1] === undefined;
-  let lineEnd = text.indexOf('\n', from);
-  if (lineEnd === -1) lineEnd = text.length;
-  let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
-  // a question that ends its line ("是否允许分包：") is answered on the next line
-  if (/[：:][^\S\n]*$/.test(window) && lineEnd === from + window.length && lineEnd < text.length) {
-    window += text
-      .slice(lineEnd, lineEnd + 1 + DECISION_REACH)
-      .split('\n', 2)
-      .join('\n');
-  }
-  const decided = DECIDED_AFTER.exec(window);
-  if (!decided) return null;
-  return decided[2] !== undefined || decided[4] !== undefined;
-}
-
-/** Every occurrence of the rule's keywords, in text order. */
-function occurrences(text: string, keywords: readonly string[]): { at: number; keyword: string }[] {
-  const found: { at: number; keyword: string }[] = [];
-  for (const keyword of keywords) {
-    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
-      found.push({ at, keyword });
-    }
-  }
-  return found.sort((a, b) => a.at - b.at);
-}
-
-/**
- * The first occurrence that answers for the whole project decides; answers given for single lots decide
- * only when they all agree; then the phrases.
- */
-function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
-  const lotAnswers = new Set<boolean>();
-  for (const { at, keyword } of occurrences(text, rule.keywords)) {
-    const decision = decisionAt(text, at, keyword);
-    if (decision === null) continue;
-    const lineBefore = text
-      .slice(Math.max(0, at - CLAUSE_REACH), at)
-      .split('\n')
-      .pop()!;
-    if (!NAMES_A_LOT.test(clauseAround(text, at, keyword.length).before) && !NAMES_A_LOT.test(lineBefore)) {
-      return decision;
-    }
-    lotAnswers.add(decision);
-  }
-  if (lotAnswers.size > 0) return lotAnswers.size === 1 ? [...lotAnswers][0]! : null;
-  if (rule.negatives.some((phrase) => statesPhrase(text, phrase))) return false;
-  if (rule.positives.some((phrase) => statesPhrase(text, phrase))) return true;
-  return null;
-}
-
-/** The phrase stands as a statement, not as a condition or the attribute of a noun ("允许分包的项目"). */
-function statesPhrase(text: string, phrase: string): boolean {
-  for (let at = text.indexOf(phrase); at !== -1; at = text.indexOf(phrase, at + phrase.length)) {
-    const before = text.slice(Math.max(text.lastIndexOf('\n', at - 1) + 1, at - BEFORE_REACH), at);
-    if (text[at + phrase.length] !== '的' && !CONDITION_BEFORE.test(before)) return true;
-  }
-  return false;
-}
-
-/** A keyword inside a bracketed aside of its line ("（需要现场演示的除外）") states no demand. */
-function statedOutsideAside(text: string, keyword: string): boolean {
-  for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
-    const line = text.slice(text.lastIndexOf('\n', at - 1) + 1, at);
-    if (!bracketsOpenIn(line)) return true;
-  }
-  return false;
-}
-
-function bracketsOpenIn(text: string): boolean {
-  return (text.match(/[（(]/g)?.length ?? 0) > (text.match(/[）)]/g)?.length ?? 0);
-}
-
-/** A match of the pattern that is no condition ("若本项目不专门面向中小企业采购，…" answers nothing). */
-function statesNegation(text: string, pattern: RegExp): boolean {
-  for (const match of text.matchAll(new RegExp(pattern.source, 'g'))) {
-    const before = clauseAround(text, match.index ?? 0, 0).before.slice(-BEFORE_REACH);
-    if (!CONDITION_BEFORE.test(before)) return true;
-  }
-  return false;
-}
-
-function demandFlag(text: string, field: keyof typeof NEGATIVE_BOOL_PATTERNS): boolean | null {
-  if (NEGATIVE_BOOL_PATTERNS[field].some((pattern) => statesNegation(text, pattern))) return false;
-  if (WEAK_FIELD_KEYWORDS[field].some((keyword) => statedOutsideAside(text, keyword))) return true;
-  return null;
-}
-
-function weakFlags(joined: string, basics: RuleBasicsResult['basics']): void {
-  const text = statedText(joined);
-  const flags: Record<WeakFieldKey, boolean | null> = {
-    acceptConsortium: acceptanceFlag(text, ACCEPTANCE_RULES.acceptConsortium),
-    acceptSubcontract: acceptanceFlag(text, ACCEPTANCE_RULES.acceptSubcontract),
-    physicalSample: demandFlag(text, 'physicalSample'),
-    projectDemo: demandFlag(text, 'projectDemo'),
-    smeOnly: demandFlag(text, 'smeOnly'),
-  };
-  for (const field of WEAK_FIELD_NAMES) {
-    const flag = flags[field];
-    if (flag !== null) basics[field] = flag;
-  }
 }
 
 function validate(basics: RuleBasicsResult['basics']): RuleBasicsResult['validationFailures'] {
@@ -688,6 +492,7 @@ function* candidateStep(sliced: unknown, tenderText: unknown) {
     delete basics.maxPrice;
     suspicionNotes.push(ceilingsNote);
   }
+  if (statesSeveralLaterPlaces(candidates.deliveryLocation)) delete basics.deliveryLocation;
   return { chapterMissing, texts, candidates, suspicionNotes, basics };
 }
 
@@ -707,7 +512,7 @@ function* valueStep({
   const days = bidValidityDays(joined);
   if (days !== null) basics.bidValidityDays = days;
   yield;
-  weakFlags(joined, basics);
+  Object.assign(basics, weakFlags(joined));
   yield;
 
   const validationFailures = validate(basics);

@@ -411,6 +411,20 @@ describe('verifyA1FixesAgainstEvidence', () => {
       }
     });
 
+    it.each([
+      ['二〇二六年五月二十日上午九时', '2026-05-20 09:00', true],
+      ['投标截止时间：二零二六年十二月三十一日', '2026-12-31 09:00', true],
+      ['开标时间：贰零贰陆年伍月贰拾日', '2026-05-20 09:30', true],
+      ['获取时间：二〇二六年三月一日至二〇二六年三月十日', '2026-03-10 17:00', true],
+      ['二〇二六年五月二十日上午九时', '2026-05-02 09:00', false],
+      ['投标截止时间：二零二六年十二月三十一日', '2026-12-03 09:00', false],
+      ['开标时间：贰零贰陆年伍月贰拾日', '2026-05-02 09:30', false],
+    ])('reads the day of %j, a year in Chinese digits, against %j', (excerpt, value, passes) => {
+      const store = evidenceStoreOf({ rDay: { excerpt } });
+      const fixes = [{ field: 'bidDeadlineAt', value, evidenceIds: ['rDay'] }];
+      expect(verifyA1FixesAgainstEvidence(fixes, store).passed).toBe(passes);
+    });
+
     it('names the field and the cited evidence in its hint', () => {
       const amount = verifyA1FixesAgainstEvidence(
         [{ field: 'maxPrice', value: '500万元', evidenceIds: ['rNone', 'rLarger'] }],

@@ -18,6 +18,7 @@ import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { TIME_FIELD_NAMES } from '../evidence/complianceBasicsCandidates.ts';
 import { BID_FIELD_CHECK_ORDER, FIELD_LABELS } from '../../../../common/features/compliance/basicsFieldDefs.ts';
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
+import { CHINESE_DIGIT_CHARS } from '../../../../common/text/chineseDigits.ts';
 
 export const ALL_ALLOWED_BID_FIELD_KEYS = BID_FIELD_CHECK_ORDER;
 
@@ -365,7 +366,7 @@ export function verifyBidFieldsAgainstSource(
 // a figure with its thousands groups, decimals and unit; the look-behind keeps "1500" from yielding "500"
 const AMOUNT_FIGURE = /(?<![0-9.,])[0-9]+(?:,[0-9]{3})*(?:\.[0-9]+)?\p{White_Space}*(?:万元|万|元)?/gu;
 // where a date may start: a year of four digits, or of four Chinese numerals before 年
-const DATE_START = /(?<![0-9])[0-9]{4}(?![0-9])|[〇零一二三四五六七八九壹贰叁肆伍陆柒捌玖]{4}(?=年)/g;
+const DATE_START = new RegExp(`(?<![0-9])[0-9]{4}(?![0-9])|[${CHINESE_DIGIT_CHARS}]{4}(?=年)`, 'g');
 // a date ends before these, so that neither a range's other end nor a count after it is read into it
 const DATE_END = /[至到\n，,；;。（(]/;
 const DATE_REACH = 20;

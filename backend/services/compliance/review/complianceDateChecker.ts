@@ -4,7 +4,12 @@
  * Pure and synchronous; nothing here throws. Days are compared whole, as midnight UTC; no text is
  * ever handed to the Date parser.
  */
-import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import {
+  CHINESE_DIGIT_CHARS,
+  CHINESE_NUMERAL_CHARS,
+  CHINESE_NUMERAL_RUN,
+  readChineseNumeral,
+} from '../../../../common/text/chineseDigits.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export const DAY_MS = 86_400_000;
@@ -94,9 +99,8 @@ function utcDay(year: number, month: number, day: number): number | null {
 // a year is written digit by digit: 二〇二六
 const BY_PLACE = { digitsByPlace: true } as const;
 const ARABIC_DATE_RE = /([0-9]{4})[^0-9]*([0-9]{1,2})(?:[^0-9]*([0-9]{1,2}))?/;
-const CN_YEAR_CHARS = '〇零一二三四五六七八九壹贰叁肆伍陆柒捌玖';
-const CN_PART_CHARS = '一二三四五六七八九十壹贰叁肆伍陆柒捌玖拾';
-const CHINESE_DATE_RE = new RegExp(`([${CN_YEAR_CHARS}]{4})年([${CN_PART_CHARS}]+)月([${CN_PART_CHARS}]+)日?`);
+const CN_PART_CHARS = `${CHINESE_DIGIT_CHARS}十拾`;
+const CHINESE_DATE_RE = new RegExp(`([${CHINESE_DIGIT_CHARS}]{4})年([${CN_PART_CHARS}]+)月([${CN_PART_CHARS}]+)日?`);
 
 /** The first date of a text as midnight UTC; an impossible day is unreadable, never another day. */
 function parseSingleDate(text: string): number | null {
@@ -137,23 +141,18 @@ export function parseDate(text: unknown): ParsedDate {
 
 const dayOf = (parsed: ParsedDate): number | null => (parsed.ok && !parsed.longTerm ? parsed.ts : null);
 
-const MONTH_NUMERAL_RE = /([〇零一二两三四五六七八九十壹贰叁肆伍陆柒捌玖拾]+)[个個]月/;
-const LARGER_UNIT_RE = /[百千万佰仟]$/;
-
-/** The month count of a numeral before 个月; null when the numeral is not plainly one to ninety-nine. */
-function monthCount(numeral: string): number | null {
-  const value = numeral.replace(/两/g, '二');
-  if (/[〇零]/.test(value) || (value.match(/[十拾]/g) ?? []).length > 1) return null;
-  if (!/^[^十拾]?[十拾]?[^十拾]?$/.test(value)) return null;
-  return readChineseNumeral(value, BY_PLACE);
-}
+const MONTH_NUMERAL_RE = new RegExp(`(${CHINESE_NUMERAL_RUN}|[${CN_PART_CHARS}]+)[个個]月`);
 
 // Month and day of a date are day counts to nobody: "自2026年3月1日起90天" is 90 days, not 1.
 const DATE_SPAN_RES = [
   /[0-9]{4}\s*[年\-/.]\s*[0-9]{1,2}(?:\s*[月\-/.]\s*[0-9]{1,2})?\s*[日号]?/g,
   /[0-9]{1,2}\s*月\s*[0-9]{1,2}\s*[日号]/g,
+  new RegExp(`(?:[${CHINESE_DIGIT_CHARS}]{4}年)?[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+[日号]`, 'g'),
 ];
-const DAY_UNIT_RE = /(?<![0-9])([0-9]+)(?:日历天|日历日|自然日|工作日|天|日)/;
+const DAY_UNITS = '(?:日历天|日历日|自然日|工作日|天|日)';
+const DAY_UNIT_RE = new RegExp(`(?<![0-9])([0-9]+)${DAY_UNITS}`);
+const CHINESE_DAY_UNIT_RE = new RegExp(`(?<![${CHINESE_NUMERAL_CHARS}])(${CHINESE_NUMERAL_RUN})${DAY_UNITS}`);
+const ONE_YEAR_RE = new RegExp(`(?<![${CHINESE_NUMERAL_CHARS}${CN_PART_CHARS}])一年`);
 
 function maskDates(text: string): string {
   let masked = text;
@@ -161,21 +160,26 @@ function maskDates(text: string): string {
   return masked;
 }
 
-/** A whole number of days, or null; months count 30 days, twelve months and one year 365. */
+/**
+ * A whole number of days, or null; months count 30 days, twelve months and one year 365. A count in
+ * Chinese numerals is read whole ("一百二十天" is 120) or not at all.
+ */
 export function parseDays(input: unknown): number | null {
   const trimmed = textOf(input).trim();
   const cleaned = trimmed.replace(/[（）()个個\s]/g, '');
   if (cleaned === '') return null;
   const months = MONTH_NUMERAL_RE.exec(trimmed);
   if (months) {
-    if (LARGER_UNIT_RE.test(trimmed.slice(0, months.index))) return null;
-    const count = monthCount(months[1]!);
+    const count = readChineseNumeral(months[1]!, BY_PLACE);
     if (count === null || count === 0) return null;
     return count === 12 ? 365 : count * 30;
   }
-  if (/(?<![〇零一二三四五六七八九十壹贰叁肆伍陆柒捌玖拾])一年/.test(trimmed)) return 365;
-  const unit = DAY_UNIT_RE.exec(maskDates(cleaned));
+  if (ONE_YEAR_RE.test(trimmed)) return 365;
+  const masked = maskDates(cleaned);
+  const unit = DAY_UNIT_RE.exec(masked);
   if (unit) return Number(unit[1]);
+  const chinese = CHINESE_DAY_UNIT_RE.exec(masked);
+  if (chinese) return readChineseNumeral(chinese[1]!);
   if (/^[0-9]+$/.test(cleaned)) return Number(cleaned);
   return null;
 }
@@ -190,7 +194,7 @@ const LETTER_DATE_STRONG_RE = /落\s*款\s*(?:日\s*期|期)?\s*[：:为]?\s*/g;
 const LETTER_DATE_WEAK_RE = /(?:出\s*具\s*(?:日\s*期|时\s*间|期|间)|签\s*署\s*(?:日\s*期|期)|日\s*期)\s*[：:]?\s*/g;
 const WEAK_LABEL_EXCLUDED_RE = /(?:截\s*止|开\s*标|发\s*布|递\s*交|提\s*交|响\s*应|成\s*立|查\s*询|落\s*款)\s*$/;
 const DATE_TEXT_RE = new RegExp(
-  `[0-9]{4}\\s*[年\\-/.]\\s*[0-9]{1,2}(?:\\s*[月\\-/.]\\s*[0-9]{1,2})?\\s*日?|[${CN_YEAR_CHARS}]{4}年[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+日?`,
+  `[0-9]{4}\\s*[年\\-/.]\\s*[0-9]{1,2}(?:\\s*[月\\-/.]\\s*[0-9]{1,2})?\\s*日?|[${CHINESE_DIGIT_CHARS}]{4}年[${CN_PART_CHARS}]+月[${CN_PART_CHARS}]+日?`,
   'g',
 );
 const LABEL_WINDOW = 40;

@@ -14,7 +14,15 @@ describe('normalizeDeliveryPeriod', () => {
     ['三十日内交货', 30, 'calendar'],
     ['六十个工作日', 60, 'workday'],
     ['十五天', 15, 'calendar'],
-    ['一百二十天', 20, 'calendar'],
+    ['一百二十天', 120, 'calendar'],
+    ['一百五十天', 150, 'calendar'],
+    ['一百二十日历天', 120, 'calendar'],
+    ['合同签订后一百八十天内', 180, 'calendar'],
+    ['二百四十日历天', 240, 'calendar'],
+    ['一百天', 100, 'calendar'],
+    ['两百天', 200, 'calendar'],
+    ['一千零五十天', 1050, 'calendar'],
+    ['合同签订后1百个工作日', 100, 'workday'],
     ['自合同签订之日起三十天；或30个工作日', 30, 'workday'],
   ])('%s -> %d %s', (text, days, unit) => {
     expect(normalizeDeliveryPeriod(text)).toEqual({ days, unit });
@@ -31,6 +39,8 @@ describe('normalizeDeliveryPeriod', () => {
     ['2025年12月31日前'],
     ['2025 年 12 月 31 日前交货'],
     ['二〇二五年十二月三十一日前'],
+    // "一百五" may be 150 or 105: unreadable, never 5
+    ['一百五天'],
   ])('%j -> null', (text) => {
     expect(normalizeDeliveryPeriod(text)).toBeNull();
   });

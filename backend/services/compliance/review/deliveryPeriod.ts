@@ -1,7 +1,7 @@
 // Delivery periods ("合同签订后30日历天内交货") read as a number of calendar or working days and compared.
 // Calendar and working days are never taken as equal; the conversion in the reason only helps a reader.
 
-import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { CHINESE_NUMERAL_RUN, readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
 import type { FieldVerdict } from './fieldNormalizers.ts';
 
 export interface DeliveryPeriod {
@@ -14,7 +14,8 @@ export const DELIVERY_UNREADABLE_REASON = '招标/投标对交货期的写法无
 // At one place the longer units win over "日".
 const UNIT_PATTERN = '(日历天|天|自然日|工作日|日)';
 const ARABIC_PERIOD = new RegExp(`([0-9]+)\\p{White_Space}*个?\\p{White_Space}*${UNIT_PATTERN}`, 'u');
-const CN_PERIOD = new RegExp(`([零〇一二三四五六七八九十]+)\\p{White_Space}*个?\\p{White_Space}*${UNIT_PATTERN}`, 'u');
+// the whole run, hundreds and thousands included: "一百五十天" is 150 days, never 50
+const CN_PERIOD = new RegExp(`(${CHINESE_NUMERAL_RUN})\\p{White_Space}*个?\\p{White_Space}*${UNIT_PATTERN}`, 'u');
 // A number right after 月 is the day of a date ("2025年12月31日前"), not a period.
 const AFTER_MONTH = /月\p{White_Space}*$/u;
 

@@ -97,11 +97,18 @@ describe('normalizeAmount', () => {
     ['.5', 0.5],
     ['1.2.3', 1.2],
     [864000, 864000],
+    ['3万5千元', 35000],
+    ['1百万元', 1000000],
+    ['3万零五十元', 30050],
+    ['2万两千元', 22000],
+    ['12万〇八百元', 120800],
+    ['三万五千元', 35000],
+    ['一千零五十元', 1050],
   ])('%j -> %d', (value, expected) => {
     expect(normalizeAmount(value)).toBe(expected);
   });
 
-  it.each([['无效文字'], [''], ['.'], [undefined], [0]])('%j -> null', (value) => {
+  it.each([['无效文字'], [''], ['.'], [undefined], [0], ['1百五元']])('%j -> null', (value) => {
     expect(normalizeAmount(value)).toBeNull();
   });
 
@@ -118,13 +125,20 @@ describe('parseChineseAmount', () => {
     ['壹拾万元整', 100000],
     ['人民币捌拾陆万肆仟元整', 864000],
     ['  投标报价：捌拾陆万肆仟元整 ', 864000],
+    ['一千零五十元', 1050],
+    ['投标报价：三万五千元', 35000],
+    ['一百五十万元整', 1_500_000],
+    ['两百元', 200],
   ])('%s -> %d', (text, expected) => {
     expect(parseChineseAmount(text)).toBe(expected);
   });
 
-  it.each([['864000'], ['hello'], ['xxx'], [''], ['零元'], ['万元以内']])('%j -> null', (text) => {
-    expect(parseChineseAmount(text)).toBeNull();
-  });
+  it.each([['864000'], ['hello'], ['xxx'], [''], ['零元'], ['万元以内'], ['一百五元'], ['三万五元']])(
+    '%j -> null',
+    (text) => {
+      expect(parseChineseAmount(text)).toBeNull();
+    },
+  );
 });
 
 describe('normalizeDate', () => {

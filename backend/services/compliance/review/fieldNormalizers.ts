@@ -4,6 +4,11 @@
 
 import type { FieldDiffSeverity, FieldDiffStatus } from '../../../../common/features/compliance/fieldDiff.ts';
 import { chineseCapitalToNumber } from './chineseCapitalNumber.ts';
+import {
+  CHINESE_NUMERAL_CHARS,
+  CHINESE_NUMERAL_RUN,
+  readChineseNumeral,
+} from '../../../../common/text/chineseDigits.ts';
 import { truncateExcerptToSentence } from '../evidence/complianceEvidenceExpand.ts';
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { parseDays } from './complianceDateChecker.ts';
@@ -157,6 +162,9 @@ export function levenshteinRatio(a: unknown, b: unknown): number {
 // 万 counts only as the unit of the number read: right after it, or in a unit header such as "（万元）".
 // A capital-numeral repetition such as "（大写：捌拾陆万肆仟元整）" must not multiply the Arabic figure.
 const WAN_UNIT_HEADER = /[（(](?:单位[：:])?万元?[）)]|单位[：:]万元?/u;
+// digits that a unit character carries on ("3万5千", "1百万"): the whole run is one numeral
+const MIXED_NUMERAL_START = new RegExp(`^${CHINESE_NUMERAL_RUN}`, 'u');
+const CARRIED_ON = new RegExp(`^(?:[十百千]|万(?:[0-9]+[十百千]|[${CHINESE_NUMERAL_CHARS}]))`, 'u');
 
 export function normalizeAmount(value: unknown): number | null {
   const input = normalizerText(value);
@@ -169,6 +177,10 @@ export function normalizeAmount(value: unknown): number | null {
   if (run) {
     const numberText = /^[0-9]*(?:\.[0-9]*)?/.exec(run[0])![0];
     const amount = /[0-9]/.test(numberText) ? Number(numberText) : NaN;
+    if (CARRIED_ON.test(cleaned.slice(run.index + run[0].length))) {
+      const mixed = MIXED_NUMERAL_START.exec(cleaned.slice(run.index));
+      return mixed ? readChineseNumeral(mixed[0]) : null;
+    }
     if (Number.isFinite(amount)) {
       const after = cleaned.charAt(run.index + run[0].length);
       const inWan = after === '万' || WAN_UNIT_HEADER.test(withUnits);
@@ -180,11 +192,18 @@ export function normalizeAmount(value: unknown): number | null {
 
 const CAPITAL_NUMERAL_CHARS = /[零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/u;
 
+// an amount in small numerals ends its text: "投标报价：三万五千元", "一千零五十元整"
+const SMALL_NUMERAL_AMOUNT = new RegExp(`(${CHINESE_NUMERAL_RUN})[^\\S\\n]*[元圆](?:整|正)?[^\\S\\n]*$`, 'u');
+
 export function parseChineseAmount(value: unknown): number | null {
   const text = trimWs(normalizerText(value));
-  if (!CAPITAL_NUMERAL_CHARS.test(text)) return null;
-  const amount = chineseCapitalToNumber(text);
-  return Number.isFinite(amount) && amount > 0 ? amount : null;
+  if (CAPITAL_NUMERAL_CHARS.test(text)) {
+    const amount = chineseCapitalToNumber(text);
+    if (Number.isFinite(amount) && amount > 0) return amount;
+  }
+  const small = SMALL_NUMERAL_AMOUNT.exec(text);
+  const amount = small ? readChineseNumeral(small[1]!) : null;
+  return amount !== null && amount > 0 ? amount : null;
 }
 
 // Month and day take both digits when two follow: "2025年12月" has no day, it is not 2025-01-02.
