@@ -64,6 +64,8 @@ describe('rule c1 warranty years', () => {
       '6',
       ['error|n1|质保年限与第③步填的（6年）不一致：另见 10年（共 1 处，如「质保期为010年」）'],
     ],
+    ['a numeral with its hundreds is read whole, never as its tens', { n1: '质保期为一百二十年' }, '120', []],
+    ['a baseline written with its hundreds', { n1: '质保期为120年' }, '一百二十年', []],
     ['a calendar year before 年 is no period', { n1: '2025年质保服务；质保期2025年' }, '6', []],
     ['the farthest number of the gap counts', { n1: '质保1年或6年' }, '6', []],
   ])('%s', (_label, items, baseline, expected) => {

@@ -2,7 +2,7 @@
  * The value and reference rules of the whole-book consistency check (c1 to c5 and d), and the text functions,
  * entry and sink types that every rule of the check shares. Each rule appends through the engine's sink.
  */
-import { readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
+import { CHINESE_NUMERAL_CHARS, readChineseNumeral } from '../../../../common/text/chineseDigits.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
 import { containsEither, normalizeForContainment } from '../body/planRequirements.ts';
@@ -70,8 +70,7 @@ const withContent = (entries: readonly BookEntry[]): BookEntry[] => entries.filt
 // ---- c1 warranty years ----
 
 // A number directly after another digit (a calendar year such as 2025) is no warranty period.
-export const WARRANTY_NUM_GROUP =
-  '(?:(?<![0-9０-９])(?<digits>[0-9]{1,3})|(?<![一两二三四五六七八九十])(?<numeral>[一两二三四五六七八九十]{1,3}))';
+export const WARRANTY_NUM_GROUP = `(?:(?<![0-9０-９])(?<digits>[0-9]{1,3})|(?<![${CHINESE_NUMERAL_CHARS}])(?<numeral>[${CHINESE_NUMERAL_CHARS}]{1,6}))`;
 export const WARRANTY_QUAL_GROUP = '(?:质保|保修|维保|维修)';
 export const WARRANTY_GAP = '[^，。；、\\n]{0,6}';
 export const WARRANTY_FORWARD_RE = new RegExp(
@@ -113,7 +112,7 @@ function warrantyBaseline(letterInputs: unknown): number | null {
   const text = textOf(ownOf(ownOf(letterInputs, 'warranty'), 'years')).trim();
   const digits = /[0-9]{1,3}/.exec(text);
   if (digits) return Number(digits[0]);
-  return readChineseNumeral(text.replace(/[^一两二三四五六七八九十]/g, ''));
+  return readChineseNumeral(text.replace(new RegExp(`[^${CHINESE_NUMERAL_CHARS}]`, 'g'), ''));
 }
 
 export function checkWarrantyYears(entries: readonly BookEntry[], letterInputs: unknown, sink: IssueSink): void {
