@@ -127,7 +127,7 @@ describe('the table area and proof materials of step ③', () => {
     const domain = store.loadBidGeneration() ?? {};
     const items = (domain.letterDocs as { items: Items }).items;
     expect(items.n9).toMatchObject({ fromTables: true, content: expect.stringContaining('质保期') });
-    expect(items['n26#qualification']?.content).toContain('我公司已提供营业执照（副本）复印件');
+    expect(items['n25#qualification']?.content).toContain('我公司已提供营业执照（副本）复印件');
     const tableDocs = domain.tableDocs as { items: Record<string, { status: string; rows: unknown[] }> };
     expect(tableDocs.items.n9).toMatchObject({ status: 'done' });
     expect((domain.equipmentMaster as { items: { name: string; manufacturer: string }[] }).items[1]).toMatchObject({

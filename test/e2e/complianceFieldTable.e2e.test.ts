@@ -146,8 +146,14 @@ describe('the compliance field table', () => {
     expect(stored.fieldDiffs.find((entry) => entry.field === 'projectNumber')?.status).toBe('mismatch');
     expect(stored.reportSummary.issues).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ item: '项目编号', problem: NUMBER_NOTE }),
-        expect.objectContaining({ item: '投标有效期', problem: VALIDITY_NOTE }),
+        expect.objectContaining({
+          item: '项目编号',
+          problem: `招标文件：ZB2026-05332599；投标文件：ZB2026-05332598；比对判定：不一致；说明：${NUMBER_NOTE}`,
+        }),
+        expect.objectContaining({
+          item: '投标有效期',
+          problem: `招标文件：90 天；投标文件：60 天；比对判定：不一致；说明：${VALIDITY_NOTE}`,
+        }),
       ]),
     );
   });

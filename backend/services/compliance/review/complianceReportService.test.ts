@@ -310,7 +310,7 @@ describe('filterReportItems: field rows and findings', () => {
     [
       'a price over the ceiling, without a note',
       { field: 'bidPrice', tenderValue: 864000, bidValue: '870000元' },
-      '招标文件：864000；投标文件：870000元；比对判定：不一致',
+      '招标文件：864000 元；投标文件：870000元；比对判定：不一致',
     ],
     [
       'the model against the rule',

@@ -41,6 +41,7 @@ import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/fe
 import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
 import { comparatorVerdict } from './complianceFieldDiff.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
+import { formatFieldValue } from '../../../../common/features/compliance/fieldValueFormat.ts';
 import { docxPackage } from '../../../utils/lazyPackages.ts';
 
 export { BID_FIELD_LABELS };
@@ -177,7 +178,9 @@ function fieldRowText(row: RecordLike, fallback: string): string {
   const verdict = comparatorVerdict(textOf(row.field), row.tenderValue, row.bidValue);
   if (verdict === null) return reason || fallback;
   const label = labelOf(FIELD_DIFF_STATUS_LABELS, verdict) ?? verdict;
-  const compared = FIELD_ROW_TEXTS.compared(textOf(row.tenderValue).trim(), textOf(row.bidValue).trim(), label);
+  // the values as the field table shows them: dates in words, days and amounts with their unit
+  const shown = (value: unknown): string => formatFieldValue(row.field, textOf(value).trim());
+  const compared = FIELD_ROW_TEXTS.compared(shown(row.tenderValue), shown(row.bidValue), label);
   return reason.trim() ? compared + FIELD_ROW_TEXTS.note(reason.trim()) : compared;
 }
 
