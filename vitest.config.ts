@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { filterTestConsole } from './test/consoleFilter.ts';
 
 export default defineConfig({
   test: {
@@ -9,5 +10,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/summaryReporter.ts'],
+    onConsoleLog: filterTestConsole,
   },
 });

@@ -1,48 +1,57 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './shell/app.ts';
 import { launch, openSocket } from '../test/pageClient.ts';
 import { useTempDir } from '../test/useTempDir.ts';
 
-const userData = useTempDir('borvane-main-');
-let child: ChildProcess;
-let output = '';
-let exited: Promise<number | null>;
-
-function waitForOutput(pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const match = output.match(pattern);
-      if (match) {
-        child.stdout?.off('data', check);
-        resolve(match);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.once('exit', () => reject(new Error(`back end ended early:\n${output}`)));
-    check();
-  });
+interface RunningBackend {
+  child: ChildProcess;
+  output(): string;
+  waitForOutput(pattern: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
 }
 
-beforeAll(() => {
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'backend', 'main.ts')], {
+const started: ChildProcess[] = [];
+
+/** The entry under the TypeScript loader, with its own user-data folder and browser setting. */
+function startBackend(userDataPath: string, browser: string): RunningBackend {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'backend', 'main.ts')], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, BORVANE_USER_DATA: userData.path, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '' },
+    env: { ...process.env, BORVANE_USER_DATA: userDataPath, BORVANE_BROWSER: browser, BORVANE_DEV_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
+  let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-});
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitForOutput = (pattern: RegExp): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          child.stdout?.off('data', check);
+          resolve(match);
+        }
+      };
+      child.stdout?.on('data', check);
+      child.once('exit', () => reject(new Error(`back end ended early:\n${output}`)));
+      check();
+    });
+  return { child, output: () => output, waitForOutput, exited };
+}
 
 afterAll(() => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
 describe('the back-end entry', () => {
+  const userData = useTempDir('borvane-main-');
+
   it('comes up, serves the app channels to its window and quits cleanly on SIGINT', async () => {
+    const { child, waitForOutput, exited } = startBackend(userData.path, 'none');
     const [, launchUrl] = await waitForOutput(/窗口地址：(\S+)/);
     await waitForOutput(/\[app\] Borvane .* 已启动/);
     const lockFile = path.join(userData.path, 'logs', 'app', 'session.lock');
@@ -76,5 +85,30 @@ describe('the back-end entry', () => {
     expect(log).toMatch(/\[ERROR\] \[renderer\] TypeError: 页面出错\n/);
     expect(existsSync(lockFile)).toBe(false);
     expect(log).not.toContain(new URL(launchUrl!).searchParams.get('token'));
+  });
+});
+
+describe('a start where the browser ends at once', () => {
+  const userData = useTempDir('borvane-main-nodisplay-');
+  const bin = useTempDir('borvane-main-browser-');
+
+  it('prints the window address to open by hand, and says when the window closed and the app quit', async () => {
+    // what Chromium does on a machine without a display
+    const browser = path.join(bin.path, 'chromium');
+    writeFileSync(browser, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const { output, waitForOutput, exited } = startBackend(userData.path, browser);
+
+    await waitForOutput(/浏览器 \S+ 启动后随即退出（退出码 1），窗口可能没有打开/);
+    const [, launchUrl] = await waitForOutput(/请在浏览器中打开窗口地址：(\S+)/);
+    const page = await launch(launchUrl!);
+    const socket = await openSocket(new URL(launchUrl!).origin, { cookie: page.cookie, windowId: page.windowId });
+    await expect(socket.request('app:get-version')).resolves.toMatch(/^\d+\.\d+\.\d+/);
+
+    socket.close();
+    expect(await exited).toBe(0);
+    const closing = output()
+      .split('\n')
+      .filter((line) => line.startsWith('[app] 窗口') || line.startsWith('[app] Borvane 已退出'));
+    expect(closing).toEqual(['[app] 窗口已关闭', '[app] Borvane 已退出']);
   });
 });

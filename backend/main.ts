@@ -61,5 +61,8 @@ function readySequence(): void {
 void shell.app.whenReady().then(readySequence);
 
 shell.app.on('window-all-closed', () => {
+  console.log('[app] 窗口已关闭');
   if (appHandle.platform !== 'darwin') shell.app.quit();
 });
+
+shell.app.on('quit', () => console.log('[app] Borvane 已退出'));

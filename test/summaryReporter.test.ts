@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import SummaryReporter, { type ReportedTask as Task } from './summaryReporter.ts';
+import { AS_ROOT_MARK, asRootSkippedLine } from './asRoot.ts';
 import { REAL_TENDERS_MARK, realTendersSkippedLine } from './tenders.ts';
 
 const realTenders = (folder: string): Record<string, unknown> => ({ [REAL_TENDERS_MARK]: folder });
@@ -44,5 +45,18 @@ describe('the summary reporter', () => {
   it('does not blame the set for a marked test that never ran', () => {
     const files = [file(testTask(undefined, 'run', realTenders('../shared/real-tenders')))];
     expect(printed(files, [new Error('the file crashed')])).toEqual(['Tests: 0 passed, 1 failed, 1 skipped']);
+  });
+
+  it('says once how many tests skipped for being root, after the real-tender line', () => {
+    const asRoot = { [AS_ROOT_MARK]: true };
+    const files = [
+      file(testTask('skip', 'skip', asRoot), testTask('skip', 'skip', realTenders('/data/tenders'))),
+      file(testTask('skip', 'skip', asRoot), testTask(undefined, 'run', asRoot)),
+    ];
+    expect(printed(files)).toEqual([
+      realTendersSkippedLine('/data/tenders', 1),
+      asRootSkippedLine(2),
+      'Tests: 0 passed, 0 failed, 4 skipped',
+    ]);
   });
 });

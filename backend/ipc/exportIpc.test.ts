@@ -4,6 +4,7 @@ import { Paragraph } from 'docx';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { temporarySuffix } from '../../common/app/fileNames.ts';
+import { NEEDS_ORDINARY_USER, RUNS_AS_ROOT } from '../../test/asRoot.ts';
 import { rasterBytes } from '../../test/imageSamples.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
@@ -504,9 +505,9 @@ describe('the Word exports over the socket', () => {
       },
     );
 
-    // root writes into any folder whatever its mode, so this runs only for an ordinary user
-    it.skipIf(process.getuid?.() === 0)(
+    it.skipIf(RUNS_AS_ROOT)(
       'answers a Chinese sentence naming the file for a folder it may not write',
+      NEEDS_ORDINARY_USER,
       async () => {
         chmodSync(out, 0o555);
         try {

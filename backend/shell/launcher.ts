@@ -99,6 +99,20 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   return args;
 }
 
+/** A browser that ends this soon after its start did not show the window (no display, say). */
+export const BROWSER_SETTLE_MS = 5000;
+
+export const LAUNCHER_TEXTS = Object.freeze({
+  openAddress: (url: string) => `[shell] 请在浏览器中打开窗口地址：${url}`,
+  cannotStart: (browser: string, reason: string) => `[shell] 无法启动浏览器 ${browser}（${reason}）`,
+  endedAtOnce: (browser: string, how: string) => `[shell] 浏览器 ${browser} 启动后随即退出（${how}），窗口可能没有打开`,
+  defaultFailed: (reason: string) => `[shell] 无法打开默认浏览器（${reason}）`,
+});
+
+function howEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  return code === null ? `信号 ${signal ?? '未知'}` : `退出码 ${code}`;
+}
+
 export interface BrowserOpenerDeps {
   /** The browser found by `findBrowser`; null opens the default browser (or nothing, see `printOnly`). */
   browser: string | null;
@@ -111,28 +125,42 @@ export interface BrowserOpenerDeps {
   spawn?: SpawnFn;
   isRoot?: boolean;
   print?: (line: string) => void;
+  now?: () => number;
 }
 
+/**
+ * Opens each window's launch address. Whenever the window may not have appeared (the browser could not
+ * start or ended at once), the terminal gets the address to open by hand.
+ */
 export function createBrowserOpener(deps: BrowserOpenerDeps) {
   const spawn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const isRoot = deps.isRoot ?? process.getuid?.() === 0;
   const print = deps.print ?? ((line: string) => console.log(line));
+  const now = deps.now ?? Date.now;
 
-  function openDefault(launchUrl: string): void {
+  function openDefault(launchUrl: string, addressShown: boolean): void {
     deps.openDefault(launchUrl).catch((error: unknown) => {
-      print(`[shell] 无法打开默认浏览器（${messageOf(error)}），请手动打开：${launchUrl}`);
+      print(LAUNCHER_TEXTS.defaultFailed(messageOf(error)));
+      if (!addressShown) print(LAUNCHER_TEXTS.openAddress(launchUrl));
     });
   }
 
   return function openBrowser(launchUrl: string, window: WindowOptions): BrowserHandle | null {
     if (deps.printOnly) {
-      print(`[shell] 窗口地址：${launchUrl}`);
+      print(LAUNCHER_TEXTS.openAddress(launchUrl));
       return null;
     }
-    if (!deps.browser) {
-      openDefault(launchUrl);
+    const browser = deps.browser;
+    if (!browser) {
+      openDefault(launchUrl, false);
       return null;
     }
+    // the configured browser cannot start: the default browser may still show the window
+    const cannotStart = (error: unknown): void => {
+      print(LAUNCHER_TEXTS.cannotStart(browser, messageOf(error)));
+      print(LAUNCHER_TEXTS.openAddress(launchUrl));
+      openDefault(launchUrl, true);
+    };
     const args = chromiumArgs({
       launchUrl,
       window,
@@ -140,25 +168,33 @@ export function createBrowserOpener(deps: BrowserOpenerDeps) {
       lightTheme: deps.lightTheme(),
       isRoot,
     });
+    const startedAt = now();
     let child: ChildProcess;
     try {
-      child = spawn(deps.browser, args, { stdio: 'ignore' });
-    } catch {
-      openDefault(launchUrl);
+      child = spawn(browser, args, { stdio: 'ignore' });
+    } catch (error) {
+      cannotStart(error);
       return null;
     }
-    let exited = false;
-    child.on('error', () => {
-      exited = true;
-      // the configured browser cannot start: the default browser still shows the window
-      openDefault(launchUrl);
+    let ended = false;
+    let killed = false;
+    child.on('error', (error) => {
+      if (ended) return;
+      ended = true;
+      cannotStart(error);
     });
-    child.on('exit', () => {
-      exited = true;
+    child.on('exit', (code, signal) => {
+      if (ended) return;
+      ended = true;
+      if (killed || now() - startedAt >= BROWSER_SETTLE_MS) return;
+      print(LAUNCHER_TEXTS.endedAtOnce(browser, howEnded(code, signal)));
+      print(LAUNCHER_TEXTS.openAddress(launchUrl));
     });
     return {
       kill() {
-        if (!exited) child.kill('SIGTERM');
+        if (ended) return;
+        killed = true;
+        child.kill('SIGTERM');
       },
     };
   };

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NEEDS_ORDINARY_USER, RUNS_AS_ROOT } from '../../test/asRoot.ts';
 import { useTempDir } from '../../test/useTempDir.ts';
 import { writeFileAtomic } from './atomicWrite.ts';
 import { describeFileError, explainFileError, withFileErrors } from './fileErrors.ts';
@@ -48,8 +49,7 @@ describe('file-system errors of real writes', () => {
     );
   });
 
-  // root writes into any folder whatever its mode, so this runs only for an ordinary user
-  it.skipIf(process.getuid?.() === 0)('names a file in a folder it may not write', () => {
+  it.skipIf(RUNS_AS_ROOT)('names a file in a folder it may not write', NEEDS_ORDINARY_USER, () => {
     const folder = path.join(root.path, 'locked');
     mkdirSync(folder, { mode: 0o555 });
     try {

@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,14 +8,14 @@ import { registerAssetProtocol, registerAssetScheme } from '../../backend/assetP
 import { registerIpcHandlers } from '../../backend/ipc/index.ts';
 import { installQuitGuard } from '../../backend/services/core/dangerGate.ts';
 import { createUpdateService } from '../../backend/services/core/updateService.ts';
-import { REPOSITORY_ROOT } from '../../backend/shell/app.ts';
-import { createShell, DEFAULT_DIST_DIR, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
+import { createShell, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createGenericUpdater } from '../../backend/shell/updater.ts';
 import { getImportedImagesDir } from '../../backend/utils/paths.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
 import { dialogFrame } from './windowHarness.ts';
+import { ensureWindowBuilt } from '../windowDist.ts';
 
 /**
  * The real window page in headless Chromium against the real shell, channels, asset scheme and update
@@ -52,17 +51,6 @@ let browser: Browser;
 let page: Page;
 const launches: string[] = [];
 const opened: string[] = [];
-
-function ensureWindowBuilt(): void {
-  if (
-    existsSync(path.join(DEFAULT_DIST_DIR, 'index.html')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, 'chooser', 'chooser.html'))
-  ) {
-    return;
-  }
-  execFileSync('npm', ['run', 'build:window'], { cwd: REPOSITORY_ROOT, stdio: 'ignore' });
-}
 
 async function startFeed(): Promise<string> {
   const sha512 = createHash('sha512').update(INSTALLER).digest('base64');

@@ -13,7 +13,6 @@
  *
  * On a failed test the page's screenshot and console go to test-artifacts/<file>/<test>.{png,txt}.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,14 +35,7 @@ import {
 } from '../../backend/services/core/mainLogger.ts';
 import { createUpdateService, type UpdateService } from '../../backend/services/core/updateService.ts';
 import { REPOSITORY_ROOT } from '../../backend/shell/app.ts';
-import { CHOOSER_PAGE_FILE } from '../../backend/shell/chooserServer.ts';
-import {
-  CHOOSER_DIR_NAME,
-  createShell,
-  DEFAULT_DIST_DIR,
-  type Shell,
-  type ShellWindow,
-} from '../../backend/shell/index.ts';
+import { createShell, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import type { AccountCredentials } from '../../common/app/accountTypes.ts';
@@ -56,6 +48,7 @@ import {
 import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.ts';
 import { installLogReceiver, type LogReceiver } from '../logReceiver.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
+import { ensureWindowBuilt } from '../windowDist.ts';
 
 export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, 'test-artifacts');
 export const WINDOW_VIEWPORT = { width: 1440, height: 920 };
@@ -129,17 +122,6 @@ export interface WindowHarness {
 /** The dialogs' page of the dialog titled `title`, inside the window page's frame. */
 export function dialogFrame(page: Page, title: string): FrameLocator {
   return page.frameLocator(`iframe.dialog-frame[title="${title}"]`);
-}
-
-function ensureWindowBuilt(): void {
-  if (
-    existsSync(path.join(DEFAULT_DIST_DIR, 'index.html')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js')) &&
-    existsSync(path.join(DEFAULT_DIST_DIR, CHOOSER_DIR_NAME, CHOOSER_PAGE_FILE))
-  ) {
-    return;
-  }
-  execFileSync('npm', ['run', 'build:window'], { cwd: REPOSITORY_ROOT, stdio: 'ignore' });
 }
 
 /** Chromium as the application finds it; the tests need the Debian package. */

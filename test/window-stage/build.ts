@@ -2,8 +2,7 @@
  * Builds the stage page with the window's own Vite setup into a temporary folder beside the built
  * bridge script, so the shell serves it exactly as it serves the window.
  */
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +10,13 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../../backend/shell/index.ts';
+import { ensureWindowBuilt } from '../windowDist.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 export async function buildStage(): Promise<{ dir: string; cleanup(): void }> {
   const bridge = path.join(DEFAULT_DIST_DIR, 'korvel-bridge.js');
-  if (!existsSync(bridge))
-    execFileSync('npm', ['run', 'build:window'], { cwd: path.join(HERE, '..', '..'), stdio: 'ignore' });
+  ensureWindowBuilt();
   const dir = mkdtempSync(path.join(tmpdir(), 'borvane-stage-'));
   await build({
     root: HERE,
