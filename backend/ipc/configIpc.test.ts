@@ -121,6 +121,7 @@ describe('config channels over the socket', () => {
       success: false,
       message: '请先登录',
       models: [],
+      imageModels: [],
     });
     expect(gw.requestsTo('/models')).toHaveLength(0);
 
@@ -130,6 +131,7 @@ describe('config channels over the socket', () => {
       success: true,
       message: '模型列表已更新',
       models: ['deepseek-v4-flash', 'glm-5'],
+      imageModels: [],
     });
     expect(gw.requestsTo('/models')[0]?.headers.authorization).toBe(`Bearer ${USER_TOKEN}`);
 

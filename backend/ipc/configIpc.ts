@@ -129,7 +129,7 @@ export function registerConfigIpc(deps: ConfigIpcDeps): void {
       return scrubber.value(await aiService.listModels(given), given);
     } catch (thrown) {
       const message = scrubber.text(messageOf(thrown), given) || CONFIG_IPC_TEXTS.listModelsFailed;
-      return { success: false, message, models: [] };
+      return { success: false, message, models: [], imageModels: [] };
     }
   });
 

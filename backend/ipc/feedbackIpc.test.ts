@@ -87,7 +87,7 @@ describe('feedback channels of the ready sequence', () => {
   it('registers every feedback channel of the table', () => {
     const handled = shell.shell.ipcMain.handledChannels();
     const feedbackChannels = REQUEST_CHANNELS.filter((channel) => channel.startsWith('feedback:'));
-    expect(feedbackChannels).toHaveLength(9);
+    expect(feedbackChannels).toHaveLength(10);
     for (const channel of feedbackChannels) expect(handled, channel).toContain(channel);
   });
 
@@ -106,6 +106,7 @@ describe('feedback channels of the ready sequence', () => {
       traceCount: 0,
       taskId: FEEDBACK_TASK_ID,
       logConsent: false,
+      receiverConfigured: true,
     });
     const config = JSON.parse(readFileSync(createConfigStore(shell.temp.app).getConfigFilePath(), 'utf8'));
     expect(config).toMatchObject({ feedbackContentConsent: true, logUploadConsent: false });

@@ -11,7 +11,7 @@ import type { ChannelReply, RequestChannelName } from '../../common/wire/channel
 export interface FeedbackIpcDeps {
   ipc: IpcMain;
   app: AppHandle;
-  dialog: Pick<DialogService, 'showOpenDialog'>;
+  dialog: Pick<DialogService, 'showOpenDialog' | 'showSaveDialog'>;
   /** Keeper of the log consent the feedback dialog grants. */
   logUploadService: Pick<LogUploadService, 'getConsent' | 'setConsent'>;
 }
@@ -23,7 +23,7 @@ export interface FeedbackIpcObjects {
 }
 
 type TraceChannel = 'feedback:record-locate-event' | 'feedback:annotate-locate-trace';
-type ResultChannel = 'feedback:preview' | 'feedback:submit' | 'feedback:pick-attachments';
+type ResultChannel = 'feedback:preview' | 'feedback:submit' | 'feedback:save-package' | 'feedback:pick-attachments';
 type PlainChannel = Exclude<Extract<RequestChannelName, `feedback:${string}`>, TraceChannel | ResultChannel>;
 type TraceCall = (service: FeedbackTraceService, arg: unknown) => boolean;
 type FeedbackCall<Channel extends RequestChannelName> = (
@@ -41,6 +41,7 @@ const TRACE_CHANNELS: Readonly<Record<TraceChannel, TraceCall>> = Object.freeze(
 const RESULT_CHANNELS: { readonly [Channel in ResultChannel]: FeedbackCall<Channel> } = Object.freeze({
   'feedback:preview': (service, payload) => service.preview(payload),
   'feedback:submit': (service, payload) => service.submit(payload),
+  'feedback:save-package': (service, payload) => service.savePackage(payload),
   'feedback:pick-attachments': (service) => service.pickAttachments(),
 });
 

@@ -39,6 +39,7 @@ export const LIST_ITEM_LIMITS: Readonly<Partial<Record<RequestChannelName, numbe
   'feedback:annotate-locate-trace': 1_000,
   'feedback:preview': 1_000,
   'feedback:submit': 1_000,
+  'feedback:save-package': 1_000,
   'export:word': 20_000,
   'export:bid-document-word': 5_000,
   'export:compliance-report': 20_000,

@@ -85,6 +85,8 @@ export interface ModelListAnswer {
   success: boolean;
   message?: string;
   models?: unknown[];
+  /** The listed models that generate images. */
+  imageModels?: unknown[];
 }
 
 export interface ChatRequest {

@@ -30,6 +30,8 @@ export interface FeedbackContext {
   traceCount: number;
   taskId?: string;
   logConsent: boolean;
+  /** False when the build names no log receiver: nothing can be sent, a package can still be saved. */
+  receiverConfigured: boolean;
 }
 
 /** A file picked to go with the report. */
@@ -77,6 +79,10 @@ export type FeedbackSubmitResult =
       droppedAttachments: string[];
     }
   | { success: false; message: string; code?: 'CONSENT_REQUIRED' };
+
+/** A feedback package written to a file the user chose. */
+export type FeedbackSaveResult =
+  { success: true; message: string; path: string } | { success: false; message: string; canceled?: true };
 
 export interface PickAttachmentsResult {
   success: boolean;

@@ -179,6 +179,8 @@ describe('the bid generation wizard', () => {
       .nth(1)
       .waitFor({ state: 'attached', ...POLL });
     await companyChoice.selectOption({ index: 1 });
+    // the picker names the company by its saved 公司名称, not the library's first name for it
+    expect(await companyChoice.locator('option:checked').textContent()).toContain(COMPANY.companyName);
     await page.getByLabel('统一落款日期').fill('2026-05-06');
     await page.getByRole('button', { name: '1 年' }).click();
     const warranty = page.locator('fieldset', { has: page.locator('legend', { hasText: '质保承诺函' }) });

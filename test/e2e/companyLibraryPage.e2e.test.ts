@@ -131,6 +131,48 @@ describe('the company library page', () => {
     expect(await page.locator('.cl-row-table b').count()).toBe(0);
   });
 
+  it('names the company after its saved 公司名称 and asks before leaving unsaved edits', async () => {
+    // the delayed save waits for the test's clock, so an edit stays unsaved until saved or left
+    const page = await h.openWindow({ clock: true });
+    await showLibrary(page);
+    await page.getByRole('navigation', { name: '公司列表' }).getByRole('button', { name: '新建公司' }).last().click();
+    const created = stored().activeCompanyId;
+    const companies = page.getByRole('navigation', { name: '公司列表' }).getByRole('list');
+    const entryName = () => stored().companies.find((c) => c.id === created)?.name;
+    await expect.poll(() => page.getByLabel('资料库中的公司名').inputValue()).toMatch(/^新建公司/);
+
+    await page.getByLabel('公司名称', { exact: true }).fill('云江智教科技有限公司');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => saveState(page).getAttribute('data-state')).toBe('saved');
+    await companies.getByRole('button', { name: '云江智教科技有限公司', exact: true }).waitFor();
+    expect(await page.getByLabel('资料库中的公司名').inputValue()).toBe('云江智教科技有限公司');
+    // the pickers of the bid pages read the library's names
+    expect(entryName()).toBe('云江智教科技有限公司');
+
+    // leaving with an unsaved field asks; staying keeps the edit unsaved, on this page
+    const dialog = page.getByRole('alertdialog');
+    await page.getByLabel('传真').fill('021-5555');
+    await page.getByRole('button', { name: /账户/ }).click();
+    await dialog.getByText('公司档案有未保存的修改。保存后再离开吗？').waitFor();
+    await dialog.getByRole('button', { name: '留在本页' }).click();
+    await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor();
+    expect(await page.getByLabel('传真').inputValue()).toBe('021-5555');
+    expect(await saveState(page).getAttribute('data-state')).toBe('pending');
+    expect(stored().companies.find((c) => c.id === created)?.company.fax).toBe('');
+
+    // saving on the way out stores it, and the next section shows
+    await page.getByRole('button', { name: /账户/ }).click();
+    await dialog.getByRole('button', { name: '保存并离开' }).click();
+    await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor({ state: 'detached' });
+    expect(stored().companies.find((c) => c.id === created)?.company.fax).toBe('021-5555');
+
+    // nothing unsaved: no question
+    await showLibrary(page);
+    await page.getByRole('button', { name: /账户/ }).click();
+    await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor({ state: 'detached' });
+    expect(await dialog.count()).toBe(0);
+  });
+
   it('adds a PDF and a PNG through the chooser, shows the thumbnail and preview, and deletes', async () => {
     const page = await openLibrary();
     await page.getByRole('tab', { name: '资质材料' }).click();

@@ -86,7 +86,7 @@ describe('the settings form', () => {
     expect(h.consoleLines.join('\n')).not.toContain(MINERU_TOKEN);
   });
 
-  it('fetches the models: the default when the chosen one is missing, 5000 ids as text, a refusal by its tone', async () => {
+  it('fetches the models: the default when the chosen one is missing and the user agrees, 5000 ids as text, a refusal by its tone', async () => {
     h.configStore.save({ model_name: 'glm-5', image_model: { model_name: 'seedream-4' } });
     const page = await openSettings();
     const ids = Array.from({ length: 5000 }, (_, i) => `model-${i}`);
@@ -94,6 +94,7 @@ describe('the settings form', () => {
     h.gateway.enqueue('/models', json(modelList([marked, ...ids, 'deepseek-v4-flash'])));
     await page.getByRole('button', { name: '获取文本模型' }).click();
     await toast(page, '模型列表已更新').waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: '改用 deepseek-v4-flash' }).click();
     expect(await page.getByLabel('文本模型').inputValue()).toBe('deepseek-v4-flash');
     expect(await page.getByLabel('文本模型').locator('option').count()).toBe(5002);
     expect(await page.getByLabel('文本模型').locator('option').first().textContent()).toBe(marked);
@@ -103,6 +104,7 @@ describe('the settings form', () => {
     expect(await page.getByLabel('生图模型').inputValue()).toBe('seedream-4');
     h.gateway.enqueue('/models', json(modelList(['flux-pro', 'seedream-5'])));
     await page.getByRole('button', { name: '获取生图模型' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '改用 flux-pro' }).click();
     await expect.poll(() => page.getByLabel('生图模型').inputValue()).toBe('flux-pro');
 
     await h.logOut();
@@ -114,6 +116,52 @@ describe('the settings form', () => {
     } finally {
       await h.logIn();
     }
+  });
+
+  it('keeps a listed model, asks before replacing one the list lacks, and offers image models only', async () => {
+    h.configStore.save({ model_name: 'glm-5', image_model: { model_name: '' } });
+    const page = await openSettings();
+    const typed = (id: string, type: string) => ({ id, object: 'model', supported_endpoint_types: [type] });
+    const listing = {
+      object: 'list',
+      data: [
+        typed('glm-4.6', 'openai'),
+        typed('glm-5', 'openai'),
+        typed('cogview-4', 'image-generation'),
+        typed('doubao-seedream-4', 'image-generation'),
+      ],
+    };
+    const dialog = page.getByRole('alertdialog');
+
+    h.gateway.enqueue('/models', json(listing));
+    await page.getByRole('button', { name: '获取文本模型' }).click();
+    await toast(page, '模型列表已更新').waitFor();
+    expect(await page.getByLabel('文本模型').inputValue()).toBe('glm-5');
+    expect(await dialog.count()).toBe(0);
+    await page.getByText('所有修改已保存').waitFor();
+
+    // a chosen model the gateway does not list: said first, kept unless the user agrees
+    h.configStore.save({ model_name: 'my-tuned-model' });
+    await page.getByRole('button', { name: /账户/ }).click();
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByText('所有修改已保存').waitFor();
+    h.gateway.enqueue('/models', json(listing));
+    await page.getByRole('button', { name: '获取文本模型' }).click();
+    await dialog.getByText('当前文本模型「my-tuned-model」不在平台返回的模型列表中').waitFor();
+    await dialog.getByRole('button', { name: '保留当前选择' }).click();
+    await toast(page, '已保留文本模型「my-tuned-model」').waitFor();
+    expect(await page.getByLabel('文本模型').inputValue()).toBe('my-tuned-model');
+    await page.getByText('所有修改已保存').waitFor();
+
+    // the image list holds the image-generation models only; an empty choice takes the first of them
+    h.gateway.enqueue('/models', json(listing));
+    await page.getByRole('button', { name: '获取生图模型' }).click();
+    await expect.poll(() => page.getByLabel('生图模型').inputValue()).toBe('cogview-4');
+    expect(await page.getByLabel('生图模型').locator('option').allTextContents()).toEqual([
+      '未选择',
+      'cogview-4',
+      'doubao-seedream-4',
+    ]);
   });
 
   it('tests the text model with "hi", cuts a long reply, and refuses while the configuration never loaded', async () => {

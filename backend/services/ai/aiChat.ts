@@ -7,6 +7,8 @@ import { buildThinkingRequestPatch, detectThinkingSpec, stripThinkTags } from '.
 import { extractOpenAIUsage, trackAiRequest, writeAiLog } from './aiUsage.ts';
 import type { TrackPayload, UsageConfig } from './aiUsage.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
+import { isRecord } from '../../../common/wire/records.ts';
+import { isImageModelEntry } from './modelKinds.ts';
 import {
   ADDRESS_TEXTS,
   hasCredentials,
@@ -440,24 +442,29 @@ export interface ModelListResult {
   success: boolean;
   message: string;
   models: string[];
+  /** The listed models that generate images, in reply order. */
+  imageModels: string[];
 }
+
+const listRefused = (message: string): ModelListResult => ({ success: false, message, models: [], imageModels: [] });
 
 /** GET `/models` straight through the HTTP client; never fails. */
 export async function listModelsWithConfig(config: AiConfig, deps: AiDeps): Promise<ModelListResult> {
   try {
-    if (!text(config.api_key)) return { success: false, message: AI_TEXTS.listNotSignedIn, models: [] };
+    if (!text(config.api_key)) return listRefused(AI_TEXTS.listNotSignedIn);
     const base = text(config.base_url).trim().replace(/\/+$/, '');
-    if (!base) return { success: false, message: AI_TEXTS.listMissingBaseUrl, models: [] };
-    if (hasCredentials(base)) return { success: false, message: ADDRESS_TEXTS.credentialsInAddress, models: [] };
+    if (!base) return listRefused(AI_TEXTS.listMissingBaseUrl);
+    if (hasCredentials(base)) return listRefused(ADDRESS_TEXTS.credentialsInAddress);
     const response = await deps.fetch(`${base}/models`, { method: 'GET', headers: createHeaders(config.api_key) });
     await ensureOk(response, AI_TEXTS.listFailed);
     const data = (await response.json()) as { data?: unknown } | null;
-    const list = Array.isArray(data?.data) ? (data.data as unknown[]) : [];
-    const models = list
-      .map((entry) => (typeof entry === 'object' && entry !== null ? (entry as { id?: unknown }).id : undefined))
-      .filter((id): id is string => typeof id === 'string' && id !== '');
-    return { success: true, message: AI_TEXTS.listUpdated, models };
+    const entries = (Array.isArray(data?.data) ? (data.data as unknown[]) : []).filter(
+      (entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string' && entry.id !== '',
+    );
+    const models = entries.map((entry) => entry.id as string);
+    const imageModels = entries.filter(isImageModelEntry).map((entry) => entry.id as string);
+    return { success: true, message: AI_TEXTS.listUpdated, models, imageModels };
   } catch (error) {
-    return { success: false, message: friendlyAiErrorMessage(error), models: [] };
+    return listRefused(friendlyAiErrorMessage(error));
   }
 }

@@ -271,6 +271,7 @@ describe('AI service: plain chat and model list', () => {
       success: true,
       message: '模型列表已更新',
       models: ['glm-5', 'deepseek-v4-flash'],
+      imageModels: [],
     });
     const [request] = gw.requestsTo('/models');
     expect(request?.method).toBe('GET');
@@ -278,11 +279,41 @@ describe('AI service: plain chat and model list', () => {
     expect(gw.requestsTo('/track')).toHaveLength(0);
   });
 
+  it('names the image models by the endpoint types the gateway gives, else by their names', async () => {
+    gw.enqueue(
+      '/models',
+      json({
+        data: [
+          { id: 'glm-4.6', supported_endpoint_types: ['openai'] },
+          { id: 'doubao-seedream-4', supported_endpoint_types: ['image-generation'] },
+          { id: 'image-captioner', supported_endpoint_types: ['openai'] },
+          { id: 'house-painter', supported_endpoint_types: ['image-generation', 'openai'] },
+          { id: 'glm-5' },
+          { id: 'gpt-image-1', supported_endpoint_types: [] },
+          { id: 'FLUX.1-pro' },
+        ],
+      }),
+    );
+    await expect(service.listModels()).resolves.toMatchObject({
+      success: true,
+      models: [
+        'glm-4.6',
+        'doubao-seedream-4',
+        'image-captioner',
+        'house-painter',
+        'glm-5',
+        'gpt-image-1',
+        'FLUX.1-pro',
+      ],
+      imageModels: ['doubao-seedream-4', 'house-painter', 'gpt-image-1', 'FLUX.1-pro'],
+    });
+  });
+
   it.each([
     [{ api_key: '', base_url: 'http://127.0.0.1:9/v1' }, '请先登录'],
     [{ api_key: 'k', base_url: '  ' }, '请先填写文本模型 Base URL'],
   ])('answers %j without a request', async (config, message) => {
-    await expect(service.listModels(config)).resolves.toEqual({ success: false, message, models: [] });
+    await expect(service.listModels(config)).resolves.toEqual({ success: false, message, models: [], imageModels: [] });
     expect(gw.requests).toHaveLength(0);
   });
 
@@ -317,6 +348,7 @@ describe('AI service: plain chat and model list', () => {
       success: false,
       message: AUTH_SENTENCE,
       models: [],
+      imageModels: [],
     });
     expect(gw.requestsTo('/models')[0]?.headers.authorization).toBe('Bearer form-key');
   });
@@ -369,6 +401,7 @@ describe('a gateway address with a user name and password', () => {
       success: false,
       message: ADDRESS_TEXTS.credentialsInAddress,
       models: [],
+      imageModels: [],
     });
     expect(gw.requests).toEqual([]);
   });

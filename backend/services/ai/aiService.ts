@@ -133,7 +133,7 @@ export function createAiService(options: AiServiceOptions): AiService {
       try {
         return await listModelsWithConfig(config ?? (await load()), deps);
       } catch (error) {
-        return { success: false, message: friendlyAiErrorMessage(error), models: [] };
+        return { success: false, message: friendlyAiErrorMessage(error), models: [], imageModels: [] };
       }
     },
   };

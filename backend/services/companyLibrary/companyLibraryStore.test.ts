@@ -252,6 +252,27 @@ describe('company library store', () => {
     expect(await store.saveStructured({ data: {} })).toEqual({ success: false, message: T.invalidCompanyId });
   });
 
+  it('names a company after its saved 公司名称 until the user gives it a name of its own', async () => {
+    const store = makeStore();
+    const first = await store.createCompany();
+    const second = await store.createCompany();
+    if (!first.success || !second.success) throw new Error('setup');
+    const save = (companyId: string, companyName: string) =>
+      store.saveStructured({ companyId, data: { company: { companyName } } });
+    const names = () => store.load().companies.map((c) => c.name);
+
+    const saved = await save(first.company.id, '云江智教科技有限公司');
+    expect(saved.success && saved.data.name).toBe('云江智教科技有限公司');
+    await save(second.company.id, '云江智教科技有限公司');
+    expect(names()).toEqual(['云江智教科技有限公司', '云江智教科技有限公司 2']);
+    await save(second.company.id, '云江数据有限公司');
+    expect(names()).toEqual(['云江智教科技有限公司', '云江数据有限公司']);
+
+    expect(await store.renameCompany({ companyId: first.company.id, name: '总部' })).toEqual({ success: true });
+    await save(first.company.id, '云江智教集团');
+    expect(names()).toEqual(['总部', '云江数据有限公司']);
+  });
+
   it('rejects a change whose write fails, keeps the file, and lets the next change through', async () => {
     const store = makeStore();
     const made = await store.createCompany();

@@ -25,12 +25,12 @@ import {
   COMPANY_NAME_MAX_LENGTH,
   DEFAULT_COMPANY_NAME,
   MATERIAL_CATEGORY_IDS,
-  NEW_COMPANY_BASE_NAME,
   type CompanyEntry,
   type CompanyLibraryContainer,
   type CompanyMaterialEntry,
 } from '../../../common/features/companyLibrary/companyLibrary.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
+import { dedupeCompanyName, nameAfterArchiveSave } from './companyNames.ts';
 import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 /**
@@ -48,6 +48,7 @@ export {
   type CompanyMaterialEntry,
   type MaterialCategoryId,
 } from '../../../common/features/companyLibrary/companyLibrary.ts';
+export { dedupeCompanyName } from './companyNames.ts';
 
 export const COMPANY_FIELDS = Object.freeze([
   'companyName',
@@ -225,13 +226,6 @@ export function safeName(fileName: unknown): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[<>:"/\\|?*\u0000-\u001f]+/g, '_').trim();
   return cleaned || '未命名';
-}
-
-/** The base name, else the base with the smallest free number from 2 behind a blank. */
-export function dedupeCompanyName(names: Iterable<string>, base: string = NEW_COMPANY_BASE_NAME): string {
-  const taken = new Set(names);
-  if (!taken.has(base)) return base;
-  for (let n = 2; ; n += 1) if (!taken.has(`${base} ${n}`)) return `${base} ${n}`;
 }
 
 /** Every id from outside is looked up here before any path is built from it. */
@@ -426,6 +420,12 @@ export function createCompanyLibraryStore(app: StoreApp, deps: CompanyLibrarySto
       for (const key of OBJECT_SECTIONS)
         if (isRecord(data[key])) next[key] = { ...SECTION_DEFAULTS[key](), ...data[key] };
       for (const key of ROW_SECTIONS) if (Array.isArray(data[key])) next[key] = data[key] as unknown[];
+      next.name = nameAfterArchiveSave({
+        name: stored.name,
+        previousCompanyName: stored.company.companyName,
+        savedCompanyName: next.company.companyName,
+        otherNames: container.companies.filter((c) => c.id !== companyId).map((c) => c.name),
+      });
       container.companies[index] = next;
       writeContainer(container);
       return { success: true as const, data: next };

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { COMPANY_NAME_MAX_LENGTH, type CompanyLibraryStore } from './companyLibraryStore.ts';
+import type { CompanyLibraryStore } from './companyLibraryStore.ts';
+import { dedupeCompanyName, nameFromCompanyName } from './companyNames.ts';
 import type { Workspace, WorkspaceStore } from '../core/workspaceStore.ts';
 import { normalizeLegacyCertificates } from '../../../common/features/companyLibrary/companyLibrary.ts';
 import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
@@ -128,28 +129,15 @@ function renameLegacyFile(legacy: string): boolean {
   }
 }
 
-/** The name in use followed by a blank and a number, cut so the whole stays within the store's limit. */
-function candidateName(base: string, n: number): string {
-  if (n < 2) return base;
-  const suffix = ` ${n}`;
-  return `${base.slice(0, COMPANY_NAME_MAX_LENGTH - suffix.length)}${suffix}`;
-}
-
 async function applyDisplayName(
   store: MigrationStore,
   companyId: string,
   profileName: unknown,
   namesInUse: Set<string>,
 ): Promise<void> {
-  const trimmed = typeof profileName === 'string' ? profileName.trim() : '';
-  if (!trimmed) return;
-  const base = trimmed.slice(0, COMPANY_NAME_MAX_LENGTH);
-  let n = 1;
-  let candidate = base;
-  while (namesInUse.has(candidate)) {
-    n += 1;
-    candidate = candidateName(base, n);
-  }
+  const base = nameFromCompanyName(profileName);
+  if (!base) return;
+  const candidate = dedupeCompanyName(namesInUse, base);
   try {
     const answer = await store.renameCompany({ companyId, name: candidate });
     if (answer?.success) namesInUse.add(candidate);

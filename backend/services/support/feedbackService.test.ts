@@ -162,6 +162,7 @@ describe('feedback context and consents', () => {
       traceCount: 2,
       taskId: FEEDBACK_TASK_ID,
       logConsent: false,
+      receiverConfigured: true,
     });
     expect(feedback.setLogConsent(true)).toBe(true);
     expect(feedback.getContext().logConsent).toBe(true);
@@ -175,7 +176,39 @@ describe('feedback context and consents', () => {
       itemsTruncated: false,
       traceCount: 0,
       logConsent: true,
+      receiverConfigured: true,
     });
+    expect(service({ receiver: { endpoint: '', metaEndpoint: '', token: '' } }).getContext().receiverConfigured).toBe(
+      false,
+    );
+  });
+
+  it('saves the package a submit would send to the file chosen, uploading nothing; a cancel writes nothing', async () => {
+    const feedback = service({ receiver: { endpoint: '', metaEndpoint: '', token: '' } });
+    const target = path.join(temp.userData, 'saved', '反馈包.zip');
+    mkdirSync(path.dirname(target), { recursive: true });
+    dialog.setAnswerer((asked) => {
+      dialogRequests.push(asked);
+      return { canceled: false, filePath: target };
+    });
+    const payload = request({ includeSnippets: true, snippetMode: 'all' });
+    expect(await feedback.savePackage(payload)).toEqual({
+      success: true,
+      message: `反馈包已保存到 ${target}，可将它发给客服`,
+      path: target,
+    });
+    expect(dialogRequests.at(-1)).toMatchObject({
+      kind: 'save',
+      options: { title: '保存反馈包', defaultPath: expect.stringMatching(/问题反馈-20261226-0900\.zip$/) },
+    });
+    const saved = await readPackage(readFileSync(target));
+    expect(Object.keys(saved)).toEqual((await feedback.preview(payload)).entries.map((entry) => entry.name));
+    expect(gw.requests).toHaveLength(0);
+
+    rmSync(target);
+    dialog.setAnswerer(() => ({ canceled: true }));
+    expect(await feedback.savePackage(payload)).toEqual({ success: false, message: '已取消保存', canceled: true });
+    expect(readdirSync(path.dirname(target))).toEqual([]);
   });
 
   it.each([

@@ -10,11 +10,14 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { DialogService } from '../../shell/dialog.ts';
 import type { AppHandle } from '../../shell/app.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { getLogReceiverSettings, type LogReceiverSettings } from '../../utils/buildSettings.ts';
+import { describeFileError } from '../../utils/fileErrors.ts';
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import { info as runLogInfo } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import { askSavePath } from '../export/exportSaveDialog.ts';
 import { readImportFile } from '../import/doc2markdown/importFileRead.ts';
 import { buildSnippetMarkdown, collectFeedbackItems, findItemByKey, SNIPPET_MAX_ITEMS } from './feedbackContent.ts';
 import type { FeedbackTraceService } from './feedbackTraceService.ts';
@@ -36,6 +39,7 @@ import {
   type FeedbackAttachment,
   type FeedbackCategory,
   type FeedbackContext,
+  type FeedbackSaveResult,
   type FeedbackSubmitResult,
   type PickAttachmentsResult,
 } from '../../../common/app/feedbackTypes.ts';
@@ -64,6 +68,10 @@ export const FEEDBACK_TEXTS = Object.freeze({
   overLimit: '总体积超过 100MB 上限：请移除部分附加文件或取消勾选标书全文后重试',
   packFailed: '组包失败',
   uploadFailed: '上传失败',
+  saveTitle: '保存反馈包',
+  saveFilter: '反馈包',
+  saveCanceled: '已取消保存',
+  saved: (file: string): string => `反馈包已保存到 ${file}，可将它发给客服`,
   unnamedAttachment: '未命名文件',
   pickTitle: '选择要附带的文件（可多选）',
   pickCanceled: '已取消选择',
@@ -106,6 +114,8 @@ export interface FeedbackService {
   getContext(): FeedbackContext;
   preview(payload: unknown): Promise<FeedbackPreview>;
   submit(payload: unknown): Promise<FeedbackSubmitResult>;
+  /** Writes the package that a submit would send to a file the user chooses; nothing is uploaded. */
+  savePackage(payload: unknown): Promise<FeedbackSaveResult>;
   pickAttachments(): Promise<PickAttachmentsResult>;
   getContentConsent(): boolean;
   setContentConsent(value: unknown): boolean;
@@ -115,8 +125,8 @@ export interface FeedbackService {
 export interface FeedbackServiceDeps {
   app: AppHandle;
   configStore: Pick<ConfigStore, 'load' | 'save'>;
-  /** The shell's dialogs, for picking attachments. */
-  dialog: Pick<DialogService, 'showOpenDialog'>;
+  /** The shell's dialogs, for picking attachments and the file a saved package goes to. */
+  dialog: Pick<DialogService, 'showOpenDialog' | 'showSaveDialog'>;
   /** Used for the upload and the meta post; the platform's fetch when absent. */
   fetchImpl?: typeof fetch;
   traceService?: Pick<FeedbackTraceService, 'list'>;
@@ -544,6 +554,7 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
         traceCount: deps.traceService ? traces().length : 0,
         ...(taskId !== undefined ? { taskId } : {}),
         logConsent: logUploadService.getConsent(),
+        receiverConfigured: receiver.endpoint !== '',
       };
     },
 
@@ -625,6 +636,26 @@ export function createFeedbackService(deps: FeedbackServiceDeps): FeedbackServic
         droppedFiles: built.droppedFiles,
         droppedAttachments: businessPart.droppedAttachments,
       };
+    },
+
+    async savePackage(payload) {
+      const built = await packageFor(readRequest(payload));
+      const at = now();
+      const two = (n: number): string => String(n).padStart(2, '0');
+      const stamp = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}`;
+      const target = await askSavePath(dialog, app, {
+        title: FEEDBACK_TEXTS.saveTitle,
+        fileName: `问题反馈-${stamp}.zip`,
+        filterName: FEEDBACK_TEXTS.saveFilter,
+        extension: 'zip',
+      });
+      if (target === null) return { success: false, message: FEEDBACK_TEXTS.saveCanceled, canceled: true };
+      try {
+        await writeFileAtomicAsync(target, built.buffer);
+      } catch (thrown) {
+        return { success: false, message: describeFileError(thrown, target) };
+      }
+      return { success: true, message: FEEDBACK_TEXTS.saved(target), path: target };
     },
 
     async pickAttachments() {

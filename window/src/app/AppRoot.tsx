@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Toaster } from 'sonner';
 import { AuthGate } from '../features/auth/AuthGate.tsx';
 import { DialogHost } from '../shared/DialogHost.tsx';
 import { korvel } from '../shared/korvel.ts';
+import { mayLeave } from '../shared/leaveGuard.ts';
 import { YesNoDialogHost } from '../shared/YesNoDialog.tsx';
 import { AppRouter } from './AppRouter.tsx';
 import { AppShell } from './AppShell.tsx';
@@ -15,7 +16,16 @@ export const NAVIGATE_EVENT = 'tl-navigate-section';
 export const ROOT_TEXTS = Object.freeze({ configLoadFailed: '读取配置失败' });
 
 export function AppRoot() {
-  const [section, setSection] = useState<string>(() => startSection(visibleNavigation()));
+  const [section, setShown] = useState<string>(() => startSection(visibleNavigation()));
+  const shownRef = useRef(section);
+  shownRef.current = section;
+  // another section shows only once the shown page lets go
+  const setSection = useCallback((next: string): void => {
+    if (next === shownRef.current) return;
+    void mayLeave().then((ok) => {
+      if (ok) setShown(next);
+    });
+  }, []);
   const started = useRef(false);
   const openElsewhere = useOpenElsewhere();
 
@@ -38,7 +48,7 @@ export function AppRoot() {
     };
     window.addEventListener(NAVIGATE_EVENT, listener);
     return () => window.removeEventListener(NAVIGATE_EVENT, listener);
-  }, []);
+  }, [setSection]);
 
   useEffect(() => {
     onSectionChange(section);

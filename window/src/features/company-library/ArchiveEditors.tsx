@@ -14,11 +14,17 @@ const TEXTS = Object.freeze({
   actions: '操作',
 });
 
+/** Where the focus went when a field was left. */
+export interface FieldLeft {
+  relatedTarget: EventTarget | null;
+}
+
 export interface SectionFormProps {
   fields: readonly FieldDef[];
   values: CompanySection;
   onChange(key: string, value: string): void;
-  onCommit(): void;
+  /** Called with the blur's event when a field is left; the page decides whether that saves. */
+  onCommit(left?: FieldLeft): void;
 }
 
 /** Labelled inputs of one text section. */
@@ -52,7 +58,8 @@ export interface RowTableProps {
   def: RowSectionDef;
   rows: readonly CompanyRow[];
   onChange(rows: CompanyRow[]): void;
-  onCommit(): void;
+  /** Called with the blur's event when a field is left; the page decides whether that saves. */
+  onCommit(left?: FieldLeft): void;
 }
 
 /** One row table: a line of inputs per row, rows added and removed. */

@@ -12,8 +12,9 @@ import {
 import { korvel } from '../../shared/korvel.ts';
 import { notifyError, notifyMissingMethod, notifyResult, notifySuccess, NOTICE_TEXTS } from '../../shared/notify.ts';
 import type { CompanyEntry, CompanyLibraryApi, CompanyMaterialEntry } from '../../shared/types/index.ts';
+import { setLeaveGuard } from '../../shared/leaveGuard.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
-import { RowTable, SectionForm } from './ArchiveEditors.tsx';
+import { RowTable, SectionForm, type FieldLeft } from './ArchiveEditors.tsx';
 import { MaterialGroups } from './MaterialGroups.tsx';
 import { useArchiveAutosave, type SaveState } from './useArchiveAutosave.ts';
 import './companyLibrary.css';
@@ -40,6 +41,10 @@ const TEXTS = Object.freeze({
   save: '保存',
   loading: '正在读取企业资料库…',
   what: '企业资料库',
+  leaveTitle: '离开企业资料库',
+  leaveQuestion: '公司档案有未保存的修改。保存后再离开吗？',
+  saveAndLeave: '保存并离开',
+  stay: '留在本页',
   saveStates: {
     idle: '',
     pending: '有未保存的修改',
@@ -76,10 +81,39 @@ export function CompanyLibraryPage() {
   companiesRef.current = companies;
 
   const onSaved = useCallback((saved: CompanyEntry) => {
+    const before = companiesRef.current.find((entry) => entry.id === saved.id)?.name;
+    // the name field follows a name that followed the saved 公司名称, unless the user is typing another one
+    if (before !== undefined && before !== saved.name) {
+      setNameDraft((typed) => (typed === before ? saved.name : typed));
+    }
     setCompanies((list) => list.map((entry) => (entry.id === saved.id ? saved : entry)));
   }, []);
   const archive = useArchiveAutosave(onSaved);
-  const { draft, show, flush } = archive;
+  const { draft, show, flush, saveNow, currentState, holdAutosave } = archive;
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  // leaving the page with unsaved edits asks first; a save that fails keeps the page
+  useEffect(
+    () =>
+      setLeaveGuard(async () => {
+        const state = currentState();
+        if (state === 'saving') return (await saveNow()) !== 'failed';
+        if (state !== 'pending' && state !== 'failed') return true;
+        const resume = holdAutosave();
+        const yes = await askYesNo({
+          title: TEXTS.leaveTitle,
+          message: TEXTS.leaveQuestion,
+          confirmLabel: TEXTS.saveAndLeave,
+          cancelLabel: TEXTS.stay,
+        });
+        if (!yes) {
+          resume();
+          return false;
+        }
+        return (await saveNow()) !== 'failed';
+      }),
+    [currentState, holdAutosave, saveNow],
+  );
 
   /** Takes a container: its companies, and the company it names as shown. */
   const takeContainer = useCallback(
@@ -234,7 +268,12 @@ export function CompanyLibraryPage() {
     });
   };
 
-  const commit = () => void flush();
+  /** Leaving a field saves, unless the focus went out of the page: leaving the page asks first. */
+  const commit = (left?: FieldLeft) => {
+    const next = left?.relatedTarget;
+    if (next instanceof Node && pageRef.current && !pageRef.current.contains(next)) return;
+    void saveNow();
+  };
   const setSectionField = (section: 'company' | 'legalPerson' | 'authorizedRep', key: string, value: string) =>
     archive.edit((company) => ({ ...company, [section]: { ...company[section], [key]: value } }));
 
@@ -249,7 +288,7 @@ export function CompanyLibraryPage() {
   }
 
   return (
-    <div className="page company-library-page">
+    <div className="page company-library-page" ref={pageRef}>
       <header className="cr-header">
         <h1>{TEXTS.heading}</h1>
         <p className="cr-muted">{TEXTS.intro}</p>
@@ -322,7 +361,7 @@ export function CompanyLibraryPage() {
                 type="button"
                 className="button button-primary"
                 disabled={archive.saveState !== 'pending' && archive.saveState !== 'failed'}
-                onClick={commit}
+                onClick={() => commit()}
               >
                 {TEXTS.save}
               </button>

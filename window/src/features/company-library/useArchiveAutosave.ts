@@ -19,6 +19,12 @@ export interface ArchiveAutosave {
   edit(change: (company: CompanyEntry) => CompanyEntry): void;
   /** Saves what is unsaved now; resolves once nothing is left. */
   flush(): Promise<void>;
+  /** Saves now, a failed save again too; resolves with the state it ends in. */
+  saveNow(): Promise<SaveState>;
+  /** The save state as it is at this moment, also between renders. */
+  currentState(): SaveState;
+  /** Stops the pending delayed save; the returned function starts it again when edits still wait. */
+  holdAutosave(): () => void;
   /** Replaces only the materials of the shown company, keeping unsaved edits. */
   setMaterials(materials: CompanyEntry['materials']): void;
 }
@@ -29,7 +35,12 @@ export interface ArchiveAutosave {
  */
 export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): ArchiveAutosave {
   const [draft, setDraft] = useState<CompanyEntry | null>(null);
-  const [saveState, setSaveState] = useState<SaveState>('idle');
+  const [saveState, setShownState] = useState<SaveState>('idle');
+  const stateRef = useRef<SaveState>('idle');
+  const setSaveState = useCallback((next: SaveState) => {
+    stateRef.current = next;
+    setShownState(next);
+  }, []);
   const draftRef = useRef<CompanyEntry | null>(null);
   const edits = useRef(0);
   const savedEdits = useRef(0);
@@ -66,7 +77,9 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
       const saved = normalizeCompanyRecord(answer.data);
       if (saved.id === company.id) {
         onSavedRef.current(saved);
-        if (edits.current === serial && draftRef.current?.id === company.id) put(saved);
+        const shown = draftRef.current;
+        // the library name may follow the saved 公司名称; later edits keep their sections
+        if (shown?.id === company.id) put(edits.current === serial ? saved : { ...shown, name: saved.name });
       }
       setSaveState(edits.current === serial ? 'saved' : 'pending');
     } catch (error) {
@@ -74,7 +87,7 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
       notifyError(messageOf(error, '') || TEXTS.failed);
       setSaveState('failed');
     }
-  }, [put]);
+  }, [put, setSaveState]);
 
   const flush = useCallback(async (): Promise<void> => {
     if (timer.current) {
@@ -106,8 +119,26 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => void flush(), SAVE_DELAY_MS);
     },
-    [flush, put],
+    [flush, put, setSaveState],
   );
+
+  const saveNow = useCallback(async (): Promise<SaveState> => {
+    // a failed save counts its edits as handled; saving again means counting them once more
+    if (stateRef.current === 'failed' && draftRef.current) edits.current += 1;
+    await flush();
+    return stateRef.current;
+  }, [flush]);
+
+  const currentState = useCallback((): SaveState => stateRef.current, []);
+
+  const holdAutosave = useCallback((): (() => void) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    return () => {
+      if (stateRef.current !== 'pending' || timer.current) return;
+      timer.current = setTimeout(() => void flush(), SAVE_DELAY_MS);
+    };
+  }, [flush]);
 
   const show = useCallback(
     (company: CompanyEntry | null) => {
@@ -115,7 +146,7 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
       savedEdits.current = edits.current;
       setSaveState('idle');
     },
-    [put],
+    [put, setSaveState],
   );
 
   const setMaterials = useCallback(
@@ -138,5 +169,5 @@ export function useArchiveAutosave(onSaved: (company: CompanyEntry) => void): Ar
     };
   }, [flush]);
 
-  return { draft, saveState, show, edit, flush, setMaterials };
+  return { draft, saveState, show, edit, flush, saveNow, currentState, holdAutosave, setMaterials };
 }

@@ -6,6 +6,7 @@ import { thrownMessage } from '../../shared/thrownMessage.ts';
 import { Spinner } from '../../shared/Spinner.tsx';
 import type { UserConfig } from '../../shared/types/index.ts';
 import { sendUsageEvent } from '../../shared/usageEvents.ts';
+import { askYesNo } from '../../shared/YesNoDialog.tsx';
 import { FileParserTab } from './FileParserTab.tsx';
 import { GeneralTab } from './GeneralTab.tsx';
 import { ModelsTab, type ModelLists } from './ModelsTab.tsx';
@@ -52,6 +53,16 @@ export const SETTINGS_TEXTS = Object.freeze({
   textModelsCount: (n: number) => `获取到 ${n} 个文本模型`,
   imageModelsCount: (n: number) => `获取到 ${n} 个生图模型`,
   textModelsFailed: '获取文本模型失败',
+  notListedTitle: '所选模型不在列表中',
+  notListed: (kind: string, chosen: string, suggested: string) =>
+    `当前${kind}「${chosen}」不在平台返回的模型列表中，使用时可能失败。改用列表中的「${suggested}」吗？`,
+  switchTo: (suggested: string) => `改用 ${suggested}`,
+  keepChosen: '保留当前选择',
+  switched: (kind: string, suggested: string) => `${kind}已改为「${suggested}」，保存后生效`,
+  kept: (kind: string, chosen: string) => `已保留${kind}「${chosen}」；它不在平台的模型列表中`,
+  noImageModels: '平台的模型列表中没有生图模型，生图模型保持不变',
+  textKind: '文本模型',
+  imageKind: '生图模型',
   imageModelsFailed: '获取生图模型失败',
   aiWhat: 'AI ',
   configWhat: '配置',
@@ -63,6 +74,13 @@ export const TEXT_MODEL_TEST_TIMEOUT_MS = 30_000;
 let keptDraft: SettingsForm | null = null;
 
 type Busy = 'save' | 'test' | 'textModels' | 'imageModels';
+
+interface FetchedModels {
+  ids: string[];
+  imageIds: string[];
+  message: string;
+  success: boolean;
+}
 
 export function SettingsPage() {
   const [loaded, setLoaded] = useState<UserConfig | null>(null);
@@ -198,14 +216,32 @@ export function SettingsPage() {
     });
 
   /** Reads the stored configuration and asks the gateway for its models with it. */
-  async function fetchModels(): Promise<{ ids: string[]; message: string; success: boolean } | null> {
+  async function fetchModels(): Promise<FetchedModels | null> {
     const config = korvel()?.config;
     if (!config?.listModels) {
       notifyMissingMethod(SETTINGS_TEXTS.configWhat);
       return null;
     }
     const answer = await config.listModels(await config.load());
-    return { ids: modelIdsOf(answer?.models), message: answer?.message ?? '', success: answer?.success === true };
+    return {
+      ids: modelIdsOf(answer?.models),
+      imageIds: modelIdsOf(answer?.imageModels),
+      message: answer?.message ?? '',
+      success: answer?.success === true,
+    };
+  }
+
+  /** A chosen model the list lacks changes only when the user agrees; true when the suggestion is taken. */
+  async function agreeToSwitch(kind: string, chosen: string, suggested: string): Promise<boolean> {
+    const yes = await askYesNo({
+      title: SETTINGS_TEXTS.notListedTitle,
+      message: SETTINGS_TEXTS.notListed(kind, chosen, suggested),
+      confirmLabel: SETTINGS_TEXTS.switchTo(suggested),
+      cancelLabel: SETTINGS_TEXTS.keepChosen,
+    });
+    if (yes) notifyInfo(SETTINGS_TEXTS.switched(kind, suggested));
+    else notifyInfo(SETTINGS_TEXTS.kept(kind, chosen));
+    return yes;
   }
 
   const fetchTextModels = (): Promise<void> =>
@@ -214,9 +250,12 @@ export function SettingsPage() {
         const fetched = await fetchModels();
         if (!fetched) return;
         setLists((current) => ({ ...current, text: fetched.ids }));
-        setForm((current) => ({ ...current, textModel: textModelAfterFetch(fetched.ids, current.textModel) }));
         const text = fetched.message || SETTINGS_TEXTS.textModelsCount(fetched.ids.length);
         notify(fetched.success ? 'success' : 'error', text);
+        const chosen = latest.current.form.textModel;
+        const suggested = textModelAfterFetch(fetched.ids, chosen);
+        if (suggested === chosen || !(await agreeToSwitch(SETTINGS_TEXTS.textKind, chosen, suggested))) return;
+        setForm((current) => (current.textModel === chosen ? { ...current, textModel: suggested } : current));
       } catch (thrown) {
         notifyError(thrownMessage(thrown).trim() || SETTINGS_TEXTS.textModelsFailed);
       }
@@ -227,10 +266,21 @@ export function SettingsPage() {
       try {
         const fetched = await fetchModels();
         if (!fetched) return;
-        setLists((current) => ({ ...current, image: fetched.ids }));
-        setForm((current) => ({ ...current, imageModel: imageModelAfterFetch(fetched.ids, current.imageModel) }));
-        const text = fetched.message || SETTINGS_TEXTS.imageModelsCount(fetched.ids.length);
+        setLists((current) => ({ ...current, image: fetched.imageIds }));
+        const text = fetched.message || SETTINGS_TEXTS.imageModelsCount(fetched.imageIds.length);
         notify(fetched.success ? 'success' : 'info', text);
+        if (fetched.success && fetched.imageIds.length === 0) notifyInfo(SETTINGS_TEXTS.noImageModels);
+        const chosen = latest.current.form.imageModel;
+        const suggested = imageModelAfterFetch(fetched.imageIds, chosen);
+        if (suggested.model_name === chosen.model_name) return;
+        // an empty choice takes the first image model; a chosen name changes only when the user agrees
+        const agreed =
+          chosen.model_name === '' ||
+          (await agreeToSwitch(SETTINGS_TEXTS.imageKind, chosen.model_name, suggested.model_name));
+        if (!agreed) return;
+        setForm((current) =>
+          current.imageModel.model_name === chosen.model_name ? { ...current, imageModel: suggested } : current,
+        );
       } catch (thrown) {
         notifyError(thrownMessage(thrown).trim() || SETTINGS_TEXTS.imageModelsFailed);
       }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { korvel } from '../korvel.ts';
-import { isCancelledSelection, notifyError, notifyInfo, notifyMissingMethod } from '../notify.ts';
+import { isCancelledSelection, notifyError, notifyInfo, notifyMissingMethod, notifySuccess } from '../notify.ts';
 import { thrownMessage } from '../thrownMessage.ts';
 import { Spinner } from '../Spinner.tsx';
 import type { FeedbackApi, FeedbackContext, FeedbackPayload, FeedbackSubmitView } from '../types/index.ts';
@@ -201,6 +201,27 @@ function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () => void 
 
   const previewNow = exclusive(runPreview);
 
+  /** Without a log receiver the previewed package goes to a file the user chooses instead. */
+  const savePackage = exclusive(async (): Promise<void> => {
+    const api = feedbackApi();
+    if (!api?.savePackage) {
+      notifyMissingMethod(FEEDBACK_TEXTS.savePackage);
+      return;
+    }
+    setBusyText(FEEDBACK_TEXTS.savingPackage);
+    setStage('uploading');
+    try {
+      const answer = await api.savePackage(buildFeedbackRequest(formRef.current));
+      if (answer?.success) notifySuccess(answer.message);
+      else if (answer && 'canceled' in answer && answer.canceled) notifyInfo(answer.message);
+      else notifyError(answer?.message || FEEDBACK_TEXTS.saveFailed);
+    } catch (thrown) {
+      notifyError(thrownMessage(thrown).trim() || FEEDBACK_TEXTS.saveFailed);
+    } finally {
+      setStage('preview');
+    }
+  });
+
   const pickAttachments = async (): Promise<void> => {
     if (picking) return;
     const api = feedbackApi();
@@ -326,9 +347,15 @@ function FeedbackDialog({ open, onClose }: { open: boolean; onClose: () => void 
               <button type="button" className="button button-secondary" onClick={() => setStage('form')}>
                 {FEEDBACK_TEXTS.backToForm}
               </button>
-              <button type="button" className="button button-primary" onClick={() => void send()}>
-                {FEEDBACK_TEXTS.send}
-              </button>
+              {context?.receiverConfigured === false ? (
+                <button type="button" className="button button-primary" onClick={() => void savePackage()}>
+                  {FEEDBACK_TEXTS.savePackage}
+                </button>
+              ) : (
+                <button type="button" className="button button-primary" onClick={() => void send()}>
+                  {FEEDBACK_TEXTS.send}
+                </button>
+              )}
             </>
           ) : null}
           {stage === 'consent' ? (

@@ -41,6 +41,11 @@ export function FeedbackFormBody({
 
   return (
     <>
+      {context?.receiverConfigured === false ? (
+        <p className="feedback-receiver-note" role="note">
+          {FEEDBACK_TEXTS.noReceiver}
+        </p>
+      ) : null}
       <p className="feedback-intro">{FEEDBACK_TEXTS.intro}</p>
       <ul className="feedback-points">
         {FEEDBACK_TEXTS.points.map((point) => (

@@ -3,6 +3,10 @@ export const FEEDBACK_TEXTS = Object.freeze({
   title: '反馈问题',
   close: '关闭',
   intro: '描述遇到的问题，选择要附带的内容，预览后发送给我们。',
+  noReceiver: '本机未配置日志接收服务，反馈无法在线发送。您仍可填写并预览，然后把反馈包保存到本机，再发给客服。',
+  savePackage: '保存反馈包',
+  savingPackage: '正在生成反馈包…',
+  saveFailed: '保存反馈包失败',
   points: [
     '问题描述总会发送；日志发送前会自动脱敏，去除密钥、令牌与本机路径。',
     '条目片段、标书全文和附件会原样上传，只有在您授权后才会发送。',
