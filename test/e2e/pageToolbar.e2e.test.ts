@@ -188,8 +188,6 @@ describe('the page toolbar', () => {
         expect(inViewport(layout.main, layout.viewport), JSON.stringify(layout.main)).toBe(true);
         expect(layout.covered).toEqual([]);
       }
-      if (process.env.TOOLBAR_SHOTS)
-        await page.screenshot({ path: `${process.env.TOOLBAR_SHOTS}/${heading.slice(0, 2)}.png` });
       // one place on every page: the same band at the bottom of the window
       expect(new Set(seen.map((layout) => Math.round(layout.toolbar.y)))).toHaveLength(1);
     },
@@ -207,6 +205,5 @@ describe('the page toolbar', () => {
     const bottom = layout.toolbar.y + layout.toolbar.height;
     expect(Math.abs(main.y + main.height - 28 - bottom)).toBeLessThanOrEqual(1);
     expect(Math.abs(layout.toolbar.x + layout.toolbar.width / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(1);
-    if (process.env.TOOLBAR_SHOTS) await page.screenshot({ path: `${process.env.TOOLBAR_SHOTS}/empty.png` });
   });
 });
