@@ -188,7 +188,7 @@ describe('the page toolbar', () => {
         expect(inViewport(layout.main, layout.viewport), JSON.stringify(layout.main)).toBe(true);
         expect(layout.covered).toEqual([]);
       }
-      // one place on every page: the same band at the bottom of the window
+      // fixed to the frame: the same place however far the content is scrolled
       expect(new Set(seen.map((layout) => Math.round(layout.toolbar.y)))).toHaveLength(1);
     },
   );
