@@ -6,9 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { status } from '../scriptedGateway.ts';
-import { readSampleBid, readSampleTender } from '../tenders.ts';
+import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { installWholeReviewScript } from '../wholeReviewScript.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -16,22 +15,6 @@ const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
 // a refusal no retry mends: every attempt of the phase's group fails with it
 const REFUSAL = '请求内容超出模型上下文长度限制（context_length_exceeded）';
-
-function seedDocuments(): void {
-  const slot = (role: 'tender' | 'bid', fileName: string, content: string) => ({
-    role,
-    fileName,
-    content,
-    source: 'upload',
-    importedAt: '2026-05-01T08:00:00.000Z',
-  });
-  createWorkspaceStore(h.temp.app).saveComplianceReview({
-    step: 'documents',
-    activeDocumentTab: 'tender',
-    tenderDocument: slot('tender', '城区道路照明维护招标文件.md', readSampleTender()),
-    bidDocument: slot('bid', '城区道路照明维护投标文件.md', readSampleBid()),
-  });
-}
 
 async function openPage(): Promise<Page> {
   const page = await h.openWindow();
@@ -45,7 +28,7 @@ async function openPage(): Promise<Page> {
 
 describe('the phase list of a failed review', () => {
   it('gives the failed phase its reason with the detail behind it, and its dependants as skipped', async () => {
-    seedDocuments();
+    seedSampleReviewDocuments(h.temp.app);
     const script = installWholeReviewScript(h.gateway, {
       failing: { 'b1-agent': status(400, { error: { message: REFUSAL } }) },
     });

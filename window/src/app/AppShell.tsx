@@ -1,12 +1,17 @@
 import { useState, type ReactNode } from 'react';
+import { ToolbarDock } from '../shared/FloatingToolbar.tsx';
 import { TooltipProvider } from '../shared/Tooltip.tsx';
 import { Sidebar, type SectionProps } from './Sidebar.tsx';
 
 export const SHELL_TEXTS = Object.freeze({ main: '主内容' });
 
-/** The full-window row: sidebar, then the main area with the page in its labelled content region. */
+/**
+ * The full-window row: sidebar, then the main area with the page in its labelled content region and, below
+ * that region, the dock that holds the page's toolbar.
+ */
 export function AppShell({ active, onSectionChange, children }: SectionProps & { children: ReactNode }) {
   const [collapsed, setCollapsed] = useState(false);
+  const [dock, setDock] = useState<HTMLElement | null>(null);
   return (
     <TooltipProvider>
       <div className={collapsed ? 'app-shell sidebar-collapsed' : 'app-shell'}>
@@ -18,8 +23,9 @@ export function AppShell({ active, onSectionChange, children }: SectionProps & {
         />
         <main className="main-area">
           <section className="content-region" role="region" aria-label={SHELL_TEXTS.main}>
-            {children}
+            <ToolbarDock.Provider value={dock}>{children}</ToolbarDock.Provider>
           </section>
+          <div className="page-toolbar-dock" ref={setDock} />
         </main>
       </div>
     </TooltipProvider>

@@ -1,4 +1,15 @@
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode, type PointerEvent } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { FEEDBACK_ENTRY_TEXTS, openFeedbackDialog } from './feedback/openFeedback.ts';
 import { GripIcon, QuestionIcon } from './icons.tsx';
 import { Tooltip } from './Tooltip.tsx';
@@ -44,8 +55,15 @@ export interface FloatingToolbarProps {
   children?: ReactNode;
 }
 
-/** A page's bottom command bar: centred, above the content, movable by its grip. */
+/**
+ * The band of the page's frame below its scrolling content: a page's toolbar is drawn there, so it stays in
+ * view while the content scrolls and never lies over it. Without a dock the toolbar stays where it is rendered.
+ */
+export const ToolbarDock = createContext<HTMLElement | null>(null);
+
+/** A page's bottom command bar: centred in the frame's dock below the content, movable by its grip. */
 export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
+  const dock = useContext(ToolbarDock);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ pointerX: number; pointerY: number; x: number; y: number } | null>(null);
 
@@ -68,12 +86,12 @@ export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
     setOffset({ x: start.x + event.clientX - start.pointerX, y: start.y + event.clientY - start.pointerY });
   };
 
-  return (
+  const bar = (
     <div
       className="floating-toolbar"
       role="toolbar"
       aria-label={TEXTS.toolbar}
-      style={{ transform: `translate(calc(-50% + ${offset.x}px), ${offset.y}px)` }}
+      style={{ transform: `translate(${offset.x}px, ${offset.y}px)` }}
     >
       <span
         className="toolbar-grip"
@@ -109,4 +127,5 @@ export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
       </button>
     </div>
   );
+  return dock ? createPortal(bar, dock) : bar;
 }

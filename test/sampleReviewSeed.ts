@@ -1,0 +1,24 @@
+/**
+ * A compliance review workspace with the made-up tender and its bid stored as imported, the review not yet
+ * started: what a page test opens when it needs the documents in place without importing them.
+ */
+
+import { createWorkspaceStore } from '../backend/services/features.ts';
+import { readSampleBid, readSampleTender } from './tenders.ts';
+import type { AppHandle } from '../backend/shell/app.ts';
+
+export function seedSampleReviewDocuments(app: AppHandle): void {
+  const slot = (role: 'tender' | 'bid', fileName: string, content: string) => ({
+    role,
+    fileName,
+    content,
+    source: 'upload',
+    importedAt: '2026-05-01T08:00:00.000Z',
+  });
+  createWorkspaceStore(app).saveComplianceReview({
+    step: 'documents',
+    activeDocumentTab: 'tender',
+    tenderDocument: slot('tender', '城区道路照明维护招标文件.md', readSampleTender()),
+    bidDocument: slot('bid', '城区道路照明维护投标文件.md', readSampleBid()),
+  });
+}
