@@ -291,7 +291,7 @@ describe('channel registry', () => {
         '',
       ].join('\n'),
     );
-    expect(REQUEST_CHANNELS).toHaveLength(136);
+    expect(REQUEST_CHANNELS).toHaveLength(137);
     expect(registered.sort()).toEqual([...REGISTERED_SO_FAR].sort());
     expect(handled.sort()).toEqual([...REGISTERED_SO_FAR].sort());
   });

@@ -16,10 +16,10 @@ import type { ConfigSaveResult } from '../app/configTypes.ts';
 import type { TaskEvent, TaskPatchEvent, TaskRecord } from '../app/taskRecords.ts';
 
 describe('the channel table', () => {
-  it('holds 136 request, 3 one-way and 8 pushed channels, each name once', () => {
-    expect([REQUEST_CHANNELS.length, ONE_WAY_CHANNELS.length, EVENT_CHANNELS.length]).toEqual([136, 3, 8]);
+  it('holds 137 request, 3 one-way and 8 pushed channels, each name once', () => {
+    expect([REQUEST_CHANNELS.length, ONE_WAY_CHANNELS.length, EVENT_CHANNELS.length]).toEqual([137, 3, 8]);
     const names = CHANNEL_TABLE.map((spec) => spec.channel);
-    expect(new Set(names).size).toBe(147);
+    expect(new Set(names).size).toBe(148);
     expect(names.every((name) => /^[a-zA-Z-]+:[a-zA-Z0-9-]+$/.test(name))).toBe(true);
   });
 
@@ -44,7 +44,7 @@ describe('the channel table', () => {
       complianceReview: 2,
       ocrCache: 2,
       logs: 1,
-      feedback: 9,
+      feedback: 10,
       export: 4,
     });
   });
