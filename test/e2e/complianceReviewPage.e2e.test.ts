@@ -160,6 +160,21 @@ describe('the compliance review page', () => {
       )
       .toBe('审查完成');
     expect(held.script.unmatched).toEqual([]);
+
+    // a start again over the same documents would reuse every phase: it asks, and declining sends nothing
+    const finished = createWorkspaceStore(h.temp.app).loadComplianceReview() as { phase1Task: { task_id: string } };
+    const requestsAtEnd = h.gateway.requestsTo('/chat/completions').length;
+    await page.getByRole('button', { name: '开始审查' }).click();
+    const again = page.getByRole('alertdialog');
+    await again.getByText(/各阶段结果均可复用：直接开始不会重跑任何阶段。要全部重跑吗？/).waitFor();
+    expect(await again.getByRole('button', { name: '全部重跑' }).count()).toBe(1);
+    await again.getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'detached' });
+    expect(
+      (createWorkspaceStore(h.temp.app).loadComplianceReview() as { phase1Task: { task_id: string } }).phase1Task
+        .task_id,
+    ).toBe(finished.phase1Task.task_id);
+    expect(h.gateway.requestsTo('/chat/completions').length).toBe(requestsAtEnd);
     for (const phase of [
       'a1-review-agent',
       'a2c-tender-extract',
@@ -326,11 +341,22 @@ describe('the compliance review page', () => {
     await reopened.locator('.cr-phase[data-phase="b1-agent"]').getByRole('button', { name: '仅运行' }).click();
     await reopened.locator('.cr-task-status').getByText('审查进行中').waitFor();
     await reopened.getByRole('button', { name: '终止' }).click();
-    await reopened.getByText('已请求终止审查任务').first().waitFor();
-    await reopened
-      .locator('.cr-task-status')
-      .getByText(/^已停止（\d{2}:\d{2}）$/)
-      .waitFor({ timeout: 60_000 });
+    await reopened.getByText('已请求停止审查任务').first().waitFor();
+    const stoppedLine = reopened.locator('.cr-task-status').getByText(/^已停止（\d{2}:\d{2}）$/);
+    await stoppedLine.waitFor({ timeout: 60_000 });
+    // the stopped phase says the same word, in the same colour as the state line
+    const stoppedRow = reopened.locator('.cr-phase[data-phase="b1-agent"][data-status="cancelled"]');
+    await stoppedRow.locator('.cr-phase-status').getByText('已停止', { exact: true }).waitFor();
+    await stoppedRow.getByText('原因：手动停止', { exact: true }).waitFor();
+    const colourOf = (locator: typeof stoppedLine) =>
+      locator.evaluate(
+        (node) =>
+          (globalThis as unknown as { getComputedStyle(n: unknown): { color: string } }).getComputedStyle(node).color,
+      );
+    const stopColour = await colourOf(stoppedLine);
+    expect(await colourOf(stoppedRow.locator('.cr-phase-status'))).toBe(stopColour);
+    expect(await colourOf(stoppedRow.locator('.cr-phase-reason-text'))).toBe(stopColour);
+    expect(await reopened.getByText(/已终止|已取消/).count()).toBe(0);
     held.release();
 
     // reset asks, then empties the page

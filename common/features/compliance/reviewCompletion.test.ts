@@ -43,7 +43,7 @@ describe('reviewCompletionOf and incompleteReviewLines', () => {
         'b-qual-agent': { status: 'cancelled', reason: 'cancelled' },
         'b-old': { status: 'skipped' },
       }),
-      ['审查未完成', 'B2 资格要求核对：已终止', 'b-old：已跳过'],
+      ['审查未完成', 'B2 资格要求核对：已停止', 'b-old：已跳过'],
     ],
     [
       'a task that ended without a phase to blame gives its own error',

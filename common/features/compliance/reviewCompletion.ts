@@ -34,7 +34,7 @@ export interface ReviewCompletion {
 export const REVIEW_COMPLETION_TEXTS = Object.freeze({
   incomplete: '审查未完成',
   failed: (label: string, reason?: string): string => (reason ? `${label}：失败（${reason}）` : `${label}：失败`),
-  cancelled: (label: string): string => `${label}：已终止`,
+  cancelled: (label: string): string => `${label}：已停止`,
   skipped: (label: string): string => `${label}：已跳过`,
   taskError: (error: string): string => `原因：${error}`,
 });

@@ -32,6 +32,7 @@ import {
   importingRefusal,
   PAGE_TEXTS,
   PART_SCOPES,
+  PHASE_ORDER,
   reportOf,
   reportFileName,
   reportPathIn,
@@ -46,6 +47,7 @@ import {
 import { FieldTable, ProjectBasicsPanel } from './FieldTable.tsx';
 import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
+import { reusesEveryPhase, reviewInputSignature } from './inputSignature.ts';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
@@ -66,7 +68,9 @@ const TEXTS = Object.freeze({
   resetTitle: '重置审查',
   resetQuestion: '清空本页的招标文件、投标文件和全部审查结果？此操作不可撤销。',
   staleTitle: '重跑待重跑阶段',
-  stopAsked: '已请求终止审查任务',
+  rerunAllTitle: '重新审查',
+  rerunAll: '全部重跑',
+  stopAsked: '已请求停止审查任务',
   nothingToStop: '当前没有正在运行的审查任务',
   recomputed: '已重新计算字段对照、检查清单与问题报告',
   reparseStarted: '已开始重新解析投标文件',
@@ -264,11 +268,24 @@ export function ComplianceReviewPage() {
         notifyInfo(PAGE_TEXTS.needTender);
         return;
       }
+      let forceRerunPhases = options.forceRerunPhases ?? [];
       if (!options.runOnlyPhases?.length) {
         const stale = countStalePhases(task);
         if (stale > 0) {
           const yes = await askYesNo({ title: TEXTS.staleTitle, message: PAGE_TEXTS.staleQuestion(stale) });
           if (!yes) return;
+        } else if (forceRerunPhases.length === 0) {
+          // a start that would reuse every phase runs nothing: ask whether to run them all again
+          const signature = await reviewInputSignature(tender.content, slotsRef.current.bid?.content ?? '');
+          if (reusesEveryPhase(task, signature)) {
+            const yes = await askYesNo({
+              title: TEXTS.rerunAllTitle,
+              message: PAGE_TEXTS.allReusedQuestion,
+              confirmLabel: TEXTS.rerunAll,
+            });
+            if (!yes) return;
+            forceRerunPhases = [...PHASE_ORDER];
+          }
         }
       }
       const start = bridge?.tasks?.startCompliancePhase1;
@@ -280,7 +297,7 @@ export function ComplianceReviewPage() {
         await writeOwn({ step: 'review' });
         await start({
           tenderContent: tender.content,
-          forceRerunPhases: options.forceRerunPhases ?? [],
+          forceRerunPhases,
           runOnlyPhases: options.runOnlyPhases ?? [],
         });
       } catch (error) {

@@ -9,6 +9,7 @@ import {
 import { visibleCharExcerpt } from '../../shared/text-locate/visibleCharExcerpt.ts';
 import { offsetToRange, scrollToPage } from '../../shared/markdown/sourceRange.ts';
 import type { LocateEvent } from '../../shared/types/index.ts';
+import { sha256Hex } from './inputSignature.ts';
 
 export interface ComplianceSourceTarget {
   role: 'tender' | 'bid';
@@ -69,17 +70,7 @@ export function locateFinding(body: Element, content: string, target: Compliance
   };
 }
 
-async function shortHash(text: string): Promise<string | undefined> {
-  try {
-    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-    return [...new Uint8Array(digest)]
-      .map((byte) => byte.toString(16).padStart(2, '0'))
-      .join('')
-      .slice(0, 16);
-  } catch {
-    return undefined;
-  }
-}
+const shortHash = async (text: string): Promise<string | undefined> => (await sha256Hex(text))?.slice(0, 16);
 
 export async function buildLocateEvent(
   target: ComplianceSourceTarget,

@@ -50,14 +50,14 @@ export const PHASE_RUN_LABELS: Readonly<Record<string, string>> = Object.freeze(
   done: '已完成',
   partial_ok: '部分完成',
   failed: '失败',
-  cancelled: '已终止',
+  cancelled: '已停止',
   skipped: '已跳过',
 });
 
 /** Labels of a task's statuses; a stopped task's line comes from the shared stop text. */
 export const TASK_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   running: '审查进行中',
-  cancelling: '正在终止…',
+  cancelling: '正在停止…',
   success: '审查完成',
   error: '审查失败',
 });
@@ -307,6 +307,8 @@ export const PAGE_TEXTS = Object.freeze({
   clearQuestion: (n: number, label: string): string => `确认清空全部 ${n} 份${label}？此操作不可撤销。`,
   staleQuestion: (n: number): string =>
     `本次将重跑 ${n} 个待重跑阶段（上游已更新，旧结论基于旧数据，重跑会产生 AI 调用费用），继续？`,
+  allReusedQuestion:
+    '上次审查已完成，招标文件与投标文件都没有变化，各阶段结果均可复用：直接开始不会重跑任何阶段。要全部重跑吗？（会产生 AI 调用费用；只重跑某个阶段请点阶段列表中的“重跑”）',
   needTender: '请先上传招标文件',
   taskApiMissing: '后台任务接口尚未加载，请重启应用',
   startFailed: '启动失败',

@@ -104,7 +104,7 @@ describe('phaseRunReason', () => {
         reason: 'cancelled',
         metadata: { groupOutcomes: [{ label: '甲', status: 'no_submit', error: '旧' }] },
       },
-      { text: '已取消' },
+      { text: '手动停止' },
     ],
     ['a skip by the gate', { status: 'skipped', reason: 'upstream_failed' }, { text: '上游阶段失败' }],
     ['an unknown code alone', { status: 'cancelled', reason: 'mystery' }, null],

@@ -7,13 +7,13 @@ export const PHASE_REASON_LABELS: Readonly<Record<string, string>> = Object.free
   auth_invalid: '模型密钥无效',
   timeout: '超时',
   upstream_failed: '上游阶段失败',
-  cancelled: '已取消',
+  cancelled: '手动停止',
 });
 
 const GROUP_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   no_submit: '未产出结果',
   failed: '失败',
-  cancelled: '已取消',
+  cancelled: '已停止',
 });
 
 export const PHASE_REASON_TEXTS = Object.freeze({
