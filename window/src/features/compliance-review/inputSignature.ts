@@ -1,5 +1,6 @@
 /** Whether a start of the whole review would run anything: the runner's input fingerprint and its reuse rule. */
 import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
+import { reviewInputText } from '../../../../common/features/compliance/reviewInput.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { isStaleRun, PHASE_ORDER, phaseRunsOf } from './complianceReviewModel.ts';
 
@@ -15,7 +16,7 @@ export async function sha256Hex(text: string): Promise<string | undefined> {
 
 /** The fingerprint the runner stores as `inputSignature`: SHA-256 of tender, U+0000 and bid. */
 export const reviewInputSignature = (tender: string, bid: string): Promise<string | undefined> =>
-  sha256Hex(`${tender}\u0000${bid}`);
+  sha256Hex(reviewInputText(tender, bid));
 
 /**
  * Whether a plain start would reuse every phase and so run none: the last task has ended, it ran over these very

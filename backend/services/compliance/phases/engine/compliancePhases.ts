@@ -5,6 +5,7 @@
  */
 
 import { createHash } from 'node:crypto';
+import { reviewInputText } from '../../../../../common/features/compliance/reviewInput.ts';
 import { isRecord, listOf } from '../../../../../common/wire/records.ts';
 import type { UnknownRecord } from '../../../../../common/wire/records.ts';
 import {
@@ -279,10 +280,7 @@ export const INPUT_BOUND_KEYS: readonly string[] = Object.freeze([
 
 /** SHA-256 of tender, U+0000 and bid, as lowercase hexadecimal. */
 export function computeInputSignature(fullContent: unknown, bidContent: unknown): string {
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-  return createHash('sha256')
-    .update(`${text(fullContent)}\u0000${text(bidContent)}`, 'utf8')
-    .digest('hex');
+  return createHash('sha256').update(reviewInputText(fullContent, bidContent), 'utf8').digest('hex');
 }
 
 /** Whether a plan names every phase of the order, whatever its order or repeats: the whole review. */
