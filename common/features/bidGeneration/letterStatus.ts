@@ -17,6 +17,9 @@ const STATUS_LOOK: Readonly<Record<string, { text: string; tone: LetterStatusTon
 
 export const NEEDS_FILLING_TEXT = '需补填';
 
+export const isLetterStatus = (status: unknown): status is string =>
+  typeof status === 'string' && Object.hasOwn(STATUS_LOOK, status);
+
 export interface LetterStatusFacts {
   status?: string;
   content?: unknown;
@@ -31,7 +34,7 @@ const needsFilling = (item: LetterStatusFacts): boolean =>
 /** The state's word and tone; a state outside the letter states shows as written, in the manual tone. */
 export function letterStatusLook(item: LetterStatusFacts): { text: string; tone: LetterStatusTone } {
   if (needsFilling(item)) return { text: NEEDS_FILLING_TEXT, tone: 'fill' };
-  const known = item.status !== undefined && Object.hasOwn(STATUS_LOOK, item.status) ? STATUS_LOOK[item.status] : null;
+  const known = isLetterStatus(item.status) ? STATUS_LOOK[item.status] : null;
   return known ?? { text: item.status ?? '', tone: 'manual' };
 }
 

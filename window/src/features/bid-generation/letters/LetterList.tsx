@@ -4,7 +4,7 @@ import type { LetterDocItem, Skeleton } from '../../../shared/types/index.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { textOf } from '../shared/pageActions.ts';
 import { LetterEditor, type ItemRow } from './LetterEditor.tsx';
-import { polishBadges } from './letterRules.ts';
+import { letterStatusLook, polishBadges } from './letterRules.ts';
 import { LetterStatusMark } from './LetterStatusMark.tsx';
 
 const TEXTS = Object.freeze({
@@ -60,7 +60,7 @@ export function LetterList({
               <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
                 {row.title}
               </button>
-              <LetterStatusMark item={row.item} />
+              <LetterStatusMark look={letterStatusLook(row.item)} />
               {polishBadges(row.item).map((badge) => (
                 <span key={badge.text} className={`bg-badge bg-tone-${badge.tone}`} title={badge.tooltip}>
                   {badge.text}

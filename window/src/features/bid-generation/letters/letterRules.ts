@@ -7,7 +7,7 @@ import {
   humanizeUnfilledSlots,
 } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { separateLetterLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
-import { letterStatusText } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import { letterStatusLook, letterStatusText } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -224,7 +224,7 @@ export interface PolishBadge {
 
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
-export { letterStatusText };
+export { letterStatusLook, letterStatusText };
 
 /** The proof-reading findings; the open places also of a letter drafted before it was proof-read. */
 export function polishBadges(item: LetterDocItem): PolishBadge[] {
