@@ -90,7 +90,7 @@ export const ENVELOPE_QUOTE_GENERIC = '，我方郑重声明承诺如下';
 export const LETTER_PLAN_REASONS = Object.freeze({
   unclassified: `未归类件：请先在${stepRef('outline')}确认目录时为该件选择文书类型`,
   tableStep: `本件属于报价/偏离/对照/清单类文书——请到${stepRef('letters')}的表格件区生成`,
-  bodyStep: `技术方案是标书正文，不在本区生成——请到${stepRef('body')}「正文」选用素材生成`,
+  bodyStep: `技术方案属于标书正文，不在本步生成——请到${stepRef('body')}选用素材生成正文`,
   starClause: `本件是「★条款复述」类承诺函——由${stepRef('letters')}的表格件区勾选条款后生成`,
   bidLetterWithoutTemplate:
     '投标函没有可用模板：各地政府采购的投标函格式差异大，为防格式出错不做通用模板——请按招标文件「响应文件格式」章节人工编写',
