@@ -255,4 +255,31 @@ describe('the bid generation page', () => {
     await page.getByRole('status').getByText('正在导入…').waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(false);
   }, 120_000);
+
+  it('names every missing input of one refused start and leads to the company library when no company exists', async () => {
+    writeCompanyLibrary(h.temp.userData, []);
+    const store = createWorkspaceStore(h.temp.app);
+    store.updateBidGeneration({ ...letterDomain(), step: 'letters', letterInputs: {}, tenderFields: {} });
+
+    const page = await h.openWindow();
+    await showPage(page);
+    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
+    await page.getByRole('button', { name: '一键生成全套函证' }).click();
+
+    const missing = page.getByRole('alert', { name: '生成前还需处理' });
+    expect(await missing.getByRole('listitem').allTextContents()).toEqual([
+      '企业资料库里还没有公司——请先到企业资料库添加投标公司，再回本步选择',
+      '递交截止时间未识别，落款日期没有默认值——请在上方「统一落款日期」手动填写',
+      '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填',
+    ]);
+    await toast(page, '还有 3 项没填好，暂不能生成——见生成按钮下的清单').waitFor();
+    expect(store.loadBidGeneration()?.letterTask).toBeUndefined();
+
+    // the list follows the form: a filled date leaves it at once
+    await page.getByLabel('统一落款日期').fill('2025-10-16');
+    await expect.poll(() => missing.getByRole('listitem').count()).toBe(2);
+
+    await missing.getByRole('button', { name: '打开企业资料库' }).click();
+    await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor();
+  }, 120_000);
 });

@@ -208,7 +208,7 @@ describe('the bid generation wizard', () => {
     const done: string[] = [];
     for (let index = 0; index < (await rows.count()); index += 1) {
       const row = rows.nth(index);
-      const status = (await row.locator(':scope > .bg-muted').first().textContent()) ?? '';
+      const status = (await row.locator(':scope > .bg-state').first().textContent()) ?? '';
       if (status !== '完成') continue;
       const title = (await row.locator('.bg-letter-title').textContent()) ?? '';
       await row.locator('.bg-letter-title').click();

@@ -50,7 +50,7 @@ describe('resolveLetterPath', () => {
     ['no code', node('印刷目录', []), manual(R.unclassified)],
     ['a code outside the catalogue', node('附件', ['T99']), manual(R.unclassified)],
     ['a price table', node('开标一览表', ['T6']), manual(R.tableStep)],
-    ['a plan body', fallback('技术方案', 'T17'), manual(R.tableStep)],
+    ['a plan body', fallback('技术方案', 'T17'), manual(R.bodyStep)],
     ['a star-clause letter', node('★条款响应承诺函', ['T13']), manual(R.starClause)],
     ['fallback credit commitment', fallback('政府采购供应商资格信用承诺函', 'T1'), builtin('credit-commitment')],
     ['fallback violation declaration', fallback('无重大违法声明', 'T1'), builtin('no-major-violation')],
@@ -126,6 +126,20 @@ describe('resolveLetterPath', () => {
     ['政策声明函', 'format-chapter', undefined, manual(R.policyUnknown)],
   ])('policy declaration %s from %s with %j', (title, source, inputs, decision) => {
     expect(resolveLetterPath(node(title, ['T14'], { source }), inputs)).toEqual(decision);
+  });
+});
+
+describe('reasons the letters step shows', () => {
+  it.each<[string, SkeletonNode, string, string]>([
+    ['a technical plan points to the body step', fallback('格式十四 技术方案', 'T17'), '第④步', '表格件区'],
+    ['a price table points to the table area', node('开标一览表', ['T6']), '第③步的表格件区', '第④步'],
+    ['an unnamed policy letter asks for its name', node('政策声明函', ['T14']), '第②步', '分支'],
+  ])('%s', (_case, leaf, named, absent) => {
+    const decision = resolveLetterPath(leaf, undefined);
+    expect(decision.path).toBe('needs_manual');
+    const reason = decision.path === 'needs_manual' ? decision.reason : '';
+    expect(reason).toContain(named);
+    expect(reason).not.toContain(absent);
   });
 });
 

@@ -72,6 +72,8 @@ export interface LetterPlanItem extends LetterPathDecision {
 
 /** Made by the table and body steps, never by the letters task. */
 export const PHASE45_TCODES: readonly string[] = Object.freeze(['T6', 'T7', 'T8', 'T9', 'T10', 'T15', 'T16', 'T17']);
+/** The technical plan: the body step writes it. */
+const BODY_TCODE = 'T17';
 /** Letters that online bidding platforms often want twice. */
 export const MIRROR_FAMILY_TCODES: readonly string[] = Object.freeze(['T1', 'T3', 'T4']);
 /** Codes whose tender form is cut from the format chapter when the chapter lists the document. */
@@ -88,6 +90,7 @@ export const ENVELOPE_QUOTE_GENERIC = '，我方郑重声明承诺如下';
 export const LETTER_PLAN_REASONS = Object.freeze({
   unclassified: `未归类件：请先在${stepRef('outline')}确认目录时为该件选择文书类型`,
   tableStep: `本件属于报价/偏离/对照/清单类文书——请到${stepRef('letters')}的表格件区生成`,
+  bodyStep: `技术方案属于标书正文，不在本步生成——请到${stepRef('body')}选用素材生成正文`,
   starClause: `本件是「★条款复述」类承诺函——由${stepRef('letters')}的表格件区勾选条款后生成`,
   bidLetterWithoutTemplate:
     '投标函没有可用模板：各地政府采购的投标函格式差异大，为防格式出错不做通用模板——请按招标文件「响应文件格式」章节人工编写',
@@ -95,7 +98,7 @@ export const LETTER_PLAN_REASONS = Object.freeze({
   tableKindUnknown: '表格件类型无法判定（标题里没有 业绩/团队/荣誉 字样）——请人工按招标文件格式编写',
   warrantyMissing: `质保年限或质保标的还没填——请在${stepRef('letters')}「质保承诺函」一栏手动填写（系统不猜值，填了才出稿）`,
   prisonApplicable: '监狱企业证明「是」版由省级监狱管理局出具，无法自动生成——导出时该件只放一页人工完成提示',
-  policyUnknown: '政策声明函分支无法判定（标题不含 中小企业/监狱企业/残疾人 特征）',
+  policyUnknown: `看不出本件是哪一种政策声明函（标题里没有“中小企业”“监狱企业”或“残疾人”）——请在${stepRef('outline')}把标题改成对应的声明函名称，或按招标文件格式人工编写`,
 });
 
 export const ENVELOPE_TEXTS = Object.freeze({
@@ -211,6 +214,7 @@ export function resolveLetterPath(node: SkeletonNode, letterInputs: unknown): Le
   const code = firstCode(node);
   const title = titleOf(node);
   if (!code) return manual(LETTER_PLAN_REASONS.unclassified);
+  if (code === BODY_TCODE) return manual(LETTER_PLAN_REASONS.bodyStep);
   if (PHASE45_TCODES.includes(code)) return manual(LETTER_PLAN_REASONS.tableStep);
   if (code === 'T13') {
     return title.includes('质保') ? resolveWarrantyPath(letterInputs) : manual(LETTER_PLAN_REASONS.starClause);

@@ -17,7 +17,8 @@ import type {
   MaterialInputs,
   MaterialEstimate,
 } from '../../../shared/types/index.ts';
-import { decisionRows, formatBytes, offersLowerResolution, readExportInputs, statusLabel } from './exportRules.ts';
+import { decisionRows, formatBytes, manualEntryLook, offersLowerResolution, readExportInputs } from './exportRules.ts';
+import { LetterStatusMark } from '../letters/LetterStatusMark.tsx';
 import { convertMaterial } from '../letters/materials/materialConversion.ts';
 import { retryAtLowerResolution } from './lowerResolution.ts';
 import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
@@ -285,16 +286,14 @@ export function ExportStep({ context }: { context: StepContext }) {
       {manualRows.length === 0 && <p className="bg-muted">{EXPORT_TEXTS.noManual}</p>}
       <ul className="bg-letter-list" aria-label={EXPORT_TEXTS.manual}>
         {manualRows.map((entry) => {
-          const label = statusLabel(entry.status, lettersRunning);
+          const look = manualEntryLook(entry, items[entry.docKey], lettersRunning);
           return (
             <li key={entry.docKey}>
               <span className="bg-letter-title" title={entry.title}>
                 {entry.title}
               </span>
-              <span className="bg-badge" data-mark={label.mark}>
-                {label.label}
-              </span>
-              {entry.note && <span className="bg-muted">{entry.note}</span>}
+              <LetterStatusMark look={look} />
+              {entry.note && look.tone === 'fill' && <span className="bg-muted">{entry.note}</span>}
             </li>
           );
         })}

@@ -1,25 +1,49 @@
 import { describe, expect, it } from 'vitest';
+import { letterStatusLook } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 import {
   decisionRows,
   formatBytes,
   LARGE_BOOK_BYTES,
+  manualEntryLook,
   offersLowerResolution,
   readExportInputs,
-  statusLabel,
 } from './exportRules.ts';
 
 describe('status labels', () => {
-  it.each([
-    ['error', false, '失败', 'error'],
-    ['pending', true, '生成中', 'pending'],
-    ['pending', false, '未生成', 'pending'],
-    ['running', false, '生成中', 'pending'],
-    ['needs_manual', false, '需人工', 'manual'],
-    ['done', true, '已生成', 'done'],
-    ['', false, '内容为空', 'manual'],
-    ['whatever', false, '内容为空', 'manual'],
-  ])('%s while the letters task runs: %s', (status, running, label, mark) => {
-    expect(statusLabel(status, running)).toEqual({ label, mark });
+  const OPEN = '投标人名称（盖章）：\n日期：2025年9月10日';
+  it.each<[string, { status: string; note?: string }, { content: string } | undefined, boolean, string, string]>([
+    ['a failed document', { status: 'error' }, undefined, false, '失败', 'error'],
+    ['a waiting document while the task runs', { status: 'pending' }, undefined, true, '生成中', 'running'],
+    ['a waiting document', { status: 'pending' }, undefined, false, '等待', 'pending'],
+    ['a running document', { status: 'running' }, undefined, false, '生成中', 'running'],
+    ['a manual document', { status: 'needs_manual' }, undefined, false, '需人工', 'manual'],
+    ['a finished document', { status: 'done' }, undefined, true, '完成', 'done'],
+    [
+      'a listed document with open places',
+      { status: 'done', note: '还有 2 处待填空位' },
+      undefined,
+      false,
+      '需补填',
+      'fill',
+    ],
+    ['a page text with open places', { status: 'done' }, { content: OPEN }, false, '需补填', 'fill'],
+    [
+      'a page text filled since the list',
+      { status: 'done', note: '还有 1 处待填空位' },
+      { content: '已填' },
+      false,
+      '完成',
+      'done',
+    ],
+    ['no status', { status: '' }, undefined, false, '内容为空', 'manual'],
+    ['an unknown status', { status: 'whatever' }, undefined, false, '内容为空', 'manual'],
+  ])('%s', (_case, entry, item, running, text, tone) => {
+    expect(manualEntryLook(entry, item, running)).toEqual({ text, tone });
+  });
+
+  it('reads a letter with open places as the letters step does', () => {
+    const item = { status: 'done', content: OPEN };
+    expect(manualEntryLook(item, item, false)).toEqual(letterStatusLook(item));
   });
 });
 

@@ -1,6 +1,17 @@
 import { byteSizeText } from '../../../../../common/text/byteSizeText.ts';
 /** Pure rules of the export step: inputs, status labels, decision rows and sizes. */
-import type { ExportInputs, LetterInputs, MaterialDpi } from '../../../shared/types/index.ts';
+import {
+  isLetterStatus,
+  letterStatusLook,
+  type LetterStatusTone,
+} from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import type {
+  ExportInputs,
+  LetterDocItem,
+  LetterInputs,
+  ManualListEntry,
+  MaterialDpi,
+} from '../../../shared/types/index.ts';
 import { isRecord, textOf } from '../shared/pageActions.ts';
 
 export const DEFAULT_EXPORT_INPUTS: ExportInputs = Object.freeze({
@@ -23,23 +34,23 @@ export function readExportInputs(value: unknown): ExportInputs {
   };
 }
 
-export type StatusMark = 'error' | 'pending' | 'manual' | 'done';
+const EMPTY_ENTRY_LOOK = Object.freeze({ text: '内容为空', tone: 'manual' as const });
 
-export function statusLabel(status: string, lettersRunning: boolean): { label: string; mark: StatusMark } {
-  switch (status) {
-    case 'error':
-      return { label: '失败', mark: 'error' };
-    case 'pending':
-      return { label: lettersRunning ? '生成中' : '未生成', mark: 'pending' };
-    case 'running':
-      return { label: '生成中', mark: 'pending' };
-    case 'needs_manual':
-      return { label: '需人工', mark: 'manual' };
-    case 'done':
-      return { label: '已生成', mark: 'done' };
-    default:
-      return { label: '内容为空', mark: 'manual' };
-  }
+/**
+ * A listed document's state in the letter words and tones: by its drafted text when the page holds it, else by
+ * the list's note, which the list gives a finished document only while open places remain. A waiting document
+ * is being drafted while the letters task runs.
+ */
+export function manualEntryLook(
+  entry: Pick<ManualListEntry, 'status' | 'note'>,
+  item: Pick<LetterDocItem, 'content'> | undefined,
+  lettersRunning: boolean,
+): { text: string; tone: LetterStatusTone } {
+  if (!isLetterStatus(entry.status)) return EMPTY_ENTRY_LOOK;
+  if (entry.status === 'pending' && lettersRunning) return letterStatusLook({ status: 'running' });
+  return item
+    ? letterStatusLook({ status: entry.status, content: item.content })
+    : letterStatusLook({ status: entry.status, unfilledCount: entry.note === undefined ? 0 : 1 });
 }
 
 export interface DecisionRow {

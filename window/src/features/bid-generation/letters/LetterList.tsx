@@ -4,7 +4,8 @@ import type { LetterDocItem, Skeleton } from '../../../shared/types/index.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { textOf } from '../shared/pageActions.ts';
 import { LetterEditor, type ItemRow } from './LetterEditor.tsx';
-import { letterStatusText, polishBadges } from './letterRules.ts';
+import { letterStatusLook, polishBadges } from './letterRules.ts';
+import { LetterStatusMark } from './LetterStatusMark.tsx';
 
 const TEXTS = Object.freeze({
   regenerate: '重新生成本件',
@@ -56,11 +57,10 @@ export function LetterList({
         <ul className="bg-letter-list">
           {rows.map((row) => (
             <li key={row.key} data-key={row.key} data-status={row.item.status} aria-selected={row.key === selectedKey}>
-              <span className={`bg-dot bg-dot-${row.item.status}`} aria-hidden />
               <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
                 {row.title}
               </button>
-              <span className="bg-muted">{letterStatusText(row.item)}</span>
+              <LetterStatusMark look={letterStatusLook(row.item)} />
               {polishBadges(row.item).map((badge) => (
                 <span key={badge.text} className={`bg-badge bg-tone-${badge.tone}`} title={badge.tooltip}>
                   {badge.text}

@@ -16,7 +16,9 @@ import {
   QUICK_PERIODS,
   quickDelegation,
   readDeadline,
+  refusalNotice,
   startVerdict,
+  type StartFacts,
   type QuickPeriod,
 } from './letterRules.ts';
 import { callBridge, isLiveTask, isRecord, textOf } from '../shared/pageActions.ts';
@@ -27,6 +29,14 @@ import { PolicyInputs } from './PolicyInputs.tsx';
 import { TenderFields } from './TenderFields.tsx';
 import { TablesArea } from './tables/TablesArea.tsx';
 import { MaterialsArea } from './materials/MaterialsArea.tsx';
+
+/** The window's section router listens for this event. */
+const NAVIGATE_EVENT = 'tl-navigate-section';
+const COMPANY_LIBRARY_SECTION = 'company-library';
+
+const openCompanyLibrary = (): void => {
+  window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: COMPANY_LIBRARY_SECTION }));
+};
 
 const TEXTS = Object.freeze({
   kicker: stepKicker('letters'),
@@ -68,6 +78,8 @@ export function LettersStep({ context }: { context: StepContext }) {
   const items = (isRecord(docs.items) ? docs.items : {}) as Record<string, LetterDocItem>;
 
   const [companies, setCompanies] = useState<CompanyEntry[]>([]);
+  /** After a refused start: whether it was the whole set, so the missing list follows the form as it is filled. */
+  const [refusedWholeSet, setRefusedWholeSet] = useState<boolean | null>(null);
 
   useEffect(() => {
     const api = korvel()?.companyLibrary;
@@ -115,22 +127,28 @@ export function LettersStep({ context }: { context: StepContext }) {
     setInputs({ delegation: { ...delegation, ...range } });
   };
 
+  const startFacts = (wholeSet: boolean, dateConfirmed: boolean): StartFacts => ({
+    hasSkeleton: skeleton !== null,
+    companyId,
+    hasCompanies: companies.length > 0,
+    letterDate,
+    deadlineRecognised: deadlineDay !== null,
+    delegation,
+    wholeSet,
+    redMessages: check.red,
+    needsDateConfirmation: !dateConfirmed && textOf(inputs.letterDateConfirmed) !== letterDate,
+  });
+  const missing = refusedWholeSet === null ? null : startVerdict(startFacts(refusedWholeSet, true));
+
   const start = async (onlyKeys: string[] | null, dateConfirmed = false) => {
     const wholeSet = onlyKeys === null;
-    const verdict = startVerdict({
-      hasSkeleton: skeleton !== null,
-      companyId,
-      letterDate,
-      deadlineRecognised: deadlineDay !== null,
-      delegation,
-      wholeSet,
-      redMessages: check.red,
-      needsDateConfirmation: !dateConfirmed && textOf(inputs.letterDateConfirmed) !== letterDate,
-    });
+    const verdict = startVerdict(startFacts(wholeSet, dateConfirmed));
     if (verdict.kind === 'refuse') {
-      notifyError(verdict.message);
+      setRefusedWholeSet(wholeSet);
+      notifyError(refusalNotice(verdict.messages));
       return;
     }
+    setRefusedWholeSet(null);
     if (verdict.kind === 'confirm-date') {
       const yes = await askYesNo({
         title: TEXTS.confirmDateTitle,
@@ -304,6 +322,22 @@ export function LettersStep({ context }: { context: StepContext }) {
           {TEXTS.generateAll}
         </button>
       </div>
+      {missing?.kind === 'refuse' && (
+        <div className="bg-checks" role="alert" aria-label={LETTER_TEXTS.missingTitle}>
+          <ul>
+            {missing.messages.map((message) => (
+              <li key={message} className="bg-red">
+                {message}
+              </li>
+            ))}
+          </ul>
+          {missing.toLibrary && (
+            <button type="button" onClick={openCompanyLibrary}>
+              {LETTER_TEXTS.openLibrary}
+            </button>
+          )}
+        </div>
+      )}
       <TaskPanel label={TEXTS.task} task={task} onStop={() => void stop()} />
 
       <LetterList

@@ -13,6 +13,7 @@ import {
   readDeadline,
   readValidityDays,
   slotPreviewMarkdown,
+  refusalNotice,
   startVerdict,
   type StartFacts,
 } from './letterRules.ts';
@@ -96,6 +97,7 @@ describe('start checks', () => {
   const ready: StartFacts = {
     hasSkeleton: true,
     companyId: 'co-1',
+    hasCompanies: true,
     letterDate: '2026-03-10',
     deadlineRecognised: true,
     delegation: { start: '2026-03-01', end: '2026-05-29' },
@@ -111,7 +113,45 @@ describe('start checks', () => {
     ['no period', { delegation: { start: '2026-03-01' } }, LETTER_TEXTS.fillDelegation],
     ['red message', { redMessages: ['红'] }, '红'],
   ])('%s', (_name, patch, message) => {
-    expect(startVerdict({ ...ready, ...patch })).toEqual({ kind: 'refuse', message });
+    expect(startVerdict({ ...ready, ...patch })).toEqual({ kind: 'refuse', messages: [message], toLibrary: false });
+  });
+
+  it('names every missing input of one click, with the library as the way on when no company exists', () => {
+    const empty: StartFacts = {
+      ...ready,
+      companyId: '',
+      hasCompanies: false,
+      letterDate: '',
+      deadlineRecognised: false,
+      delegation: {},
+    };
+    expect(startVerdict(empty)).toEqual({
+      kind: 'refuse',
+      messages: [LETTER_TEXTS.noCompanyInLibrary, LETTER_TEXTS.noDefaultDate, LETTER_TEXTS.fillDelegation],
+      toLibrary: true,
+    });
+    const chosenLater = startVerdict({ ...empty, hasCompanies: true, redMessages: ['红'] });
+    expect(chosenLater).toMatchObject({
+      messages: [LETTER_TEXTS.noCompany, LETTER_TEXTS.noDefaultDate, LETTER_TEXTS.fillDelegation, '红'],
+      toLibrary: false,
+    });
+  });
+
+  it.each([
+    [[LETTER_TEXTS.fillDelegation], LETTER_TEXTS.fillDelegation],
+    [[LETTER_TEXTS.noCompany, LETTER_TEXTS.fillDate], LETTER_TEXTS.manyMissing(2)],
+  ])('notices %j as %s', (messages, notice) => {
+    expect(refusalNotice(messages)).toBe(notice);
+  });
+
+  it.each([
+    [LETTER_TEXTS.noCompany, '「投标公司」'],
+    [LETTER_TEXTS.noCompanyInLibrary, '企业资料库'],
+    [LETTER_TEXTS.fillDate, '「统一落款日期」'],
+    [LETTER_TEXTS.noDefaultDate, '「统一落款日期」'],
+    [LETTER_TEXTS.fillDelegation, '「授权委托期限」'],
+  ])('%s says where to fill it', (message, place) => {
+    expect(message).toContain(place);
   });
 
   it('asks for the date only for the whole set, and single items skip the red messages', () => {

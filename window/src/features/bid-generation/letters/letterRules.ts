@@ -7,7 +7,7 @@ import {
   humanizeUnfilledSlots,
 } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { separateLetterLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
-import { letterStatusText } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import { letterStatusLook, letterStatusText } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import type { CompanyEntry, LetterDocItem, LetterInputs } from '../../../shared/types/index.ts';
@@ -72,9 +72,13 @@ export const LETTER_TEXTS = Object.freeze({
   beyondValidity: (days: number): string => `委托期限超出投标有效期（${days} 天）——常见做法为一年期委托，请确认`,
   quickNeedsDate: '请先填写落款日期，再使用委托期限快捷选项',
   noSkeleton: `还没有整书结构——请先回${stepRef('outline')}确认目录并生成`,
-  noCompany: '请先选择投标公司',
-  fillDate: '请先填写落款日期',
-  noDefaultDate: '递交截止时间未识别，落款日期没有默认值——请手动填写',
+  noCompany: '请先在上方「投标公司」中选择投标公司',
+  noCompanyInLibrary: '企业资料库里还没有公司——请先到企业资料库添加投标公司，再回本步选择',
+  fillDate: '请先在上方「统一落款日期」填写落款日期',
+  noDefaultDate: '递交截止时间未识别，落款日期没有默认值——请在上方「统一落款日期」手动填写',
+  manyMissing: (count: number): string => `还有 ${count} 项没填好，暂不能生成——见生成按钮下的清单`,
+  missingTitle: '生成前还需处理',
+  openLibrary: '打开企业资料库',
   fillDelegation: '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填',
   startFailed: '发起函证生成失败',
   saveMissing: '保存接口尚未加载，请重启应用后重试',
@@ -161,6 +165,8 @@ export function archiveSummary(company: CompanyEntry): string {
 export interface StartFacts {
   hasSkeleton: boolean;
   companyId: string;
+  /** The company library holds at least one company to choose. */
+  hasCompanies: boolean;
   /** The letter date the run would use (entered, or the default). */
   letterDate: string;
   deadlineRecognised: boolean;
@@ -171,19 +177,38 @@ export interface StartFacts {
   needsDateConfirmation: boolean;
 }
 
-export type StartVerdict = { kind: 'refuse'; message: string } | { kind: 'confirm-date' } | { kind: 'start' };
+export interface StartRefusal {
+  kind: 'refuse';
+  /** Every input still missing, each saying where to fill it. */
+  messages: string[];
+  /** No company exists yet: the way on is the company library. */
+  toLibrary: boolean;
+}
+
+export type StartVerdict = StartRefusal | { kind: 'confirm-date' } | { kind: 'start' };
+
+/** Everything that keeps a start from running, in the order of the form. */
+export function startRefusals(facts: StartFacts): string[] {
+  const messages: string[] = [];
+  if (!facts.hasSkeleton) messages.push(LETTER_TEXTS.noSkeleton);
+  if (!facts.companyId) messages.push(facts.hasCompanies ? LETTER_TEXTS.noCompany : LETTER_TEXTS.noCompanyInLibrary);
+  if (readDateInput(facts.letterDate) === null)
+    messages.push(facts.deadlineRecognised ? LETTER_TEXTS.fillDate : LETTER_TEXTS.noDefaultDate);
+  if (!filled(facts.delegation?.start) || !filled(facts.delegation?.end)) messages.push(LETTER_TEXTS.fillDelegation);
+  if (facts.wholeSet) messages.push(...facts.redMessages);
+  return messages;
+}
 
 export function startVerdict(facts: StartFacts): StartVerdict {
-  const refuse = (message: string): StartVerdict => ({ kind: 'refuse', message });
-  if (!facts.hasSkeleton) return refuse(LETTER_TEXTS.noSkeleton);
-  if (!facts.companyId) return refuse(LETTER_TEXTS.noCompany);
-  if (readDateInput(facts.letterDate) === null)
-    return refuse(facts.deadlineRecognised ? LETTER_TEXTS.fillDate : LETTER_TEXTS.noDefaultDate);
-  if (!filled(facts.delegation?.start) || !filled(facts.delegation?.end)) return refuse(LETTER_TEXTS.fillDelegation);
-  if (facts.wholeSet && facts.redMessages.length > 0) return refuse(facts.redMessages[0]!);
+  const messages = startRefusals(facts);
+  if (messages.length > 0) return { kind: 'refuse', messages, toLibrary: !facts.companyId && !facts.hasCompanies };
   if (facts.wholeSet && facts.needsDateConfirmation) return { kind: 'confirm-date' };
   return { kind: 'start' };
 }
+
+/** The notice of a refused start: the one missing input itself, or how many the list under the button names. */
+export const refusalNotice = (messages: readonly string[]): string =>
+  messages.length === 1 ? messages[0]! : LETTER_TEXTS.manyMissing(messages.length);
 
 /** The key an action on a row acts on: a second copy's main item. */
 export const mainKeyOf = (key: string): string =>
@@ -199,7 +224,7 @@ export interface PolishBadge {
 
 const lengthOf = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
 
-export { letterStatusText };
+export { letterStatusLook, letterStatusText };
 
 /** The proof-reading findings; the open places also of a letter drafted before it was proof-read. */
 export function polishBadges(item: LetterDocItem): PolishBadge[] {
