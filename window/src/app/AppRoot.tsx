@@ -11,8 +11,8 @@ import { startSection, visibleNavigation } from './navigation.tsx';
 import { OpenElsewhereNotice, useOpenElsewhere } from './OpenElsewhere.tsx';
 import { UpdateNotifier } from './UpdateNotifier.tsx';
 import { onConfigLoaded, onSectionChange, onWindowStart } from './windowHooks.ts';
+import { NAVIGATE_EVENT } from '../shared/sectionNavigation.ts';
 
-export const NAVIGATE_EVENT = 'tl-navigate-section';
 export const ROOT_TEXTS = Object.freeze({ configLoadFailed: '读取配置失败' });
 
 export function AppRoot() {

@@ -29,14 +29,11 @@ import { PolicyInputs } from './PolicyInputs.tsx';
 import { TenderFields } from './TenderFields.tsx';
 import { TablesArea } from './tables/TablesArea.tsx';
 import { MaterialsArea } from './materials/MaterialsArea.tsx';
+import { navigateToSection } from '../../../shared/sectionNavigation.ts';
 
-/** The window's section router listens for this event. */
-const NAVIGATE_EVENT = 'tl-navigate-section';
 const COMPANY_LIBRARY_SECTION = 'company-library';
 
-const openCompanyLibrary = (): void => {
-  window.dispatchEvent(new CustomEvent(NAVIGATE_EVENT, { detail: COMPANY_LIBRARY_SECTION }));
-};
+const openCompanyLibrary = (): void => navigateToSection(COMPANY_LIBRARY_SECTION);
 
 const TEXTS = Object.freeze({
   kicker: stepKicker('letters'),
