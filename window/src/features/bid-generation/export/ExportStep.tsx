@@ -17,7 +17,7 @@ import type {
   MaterialInputs,
   MaterialEstimate,
 } from '../../../shared/types/index.ts';
-import { decisionRows, formatBytes, offersLowerResolution, readExportInputs, statusLabel } from './exportRules.ts';
+import { decisionRows, formatBytes, manualEntryLabel, offersLowerResolution, readExportInputs } from './exportRules.ts';
 import { convertMaterial } from '../letters/materials/materialConversion.ts';
 import { retryAtLowerResolution } from './lowerResolution.ts';
 import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
@@ -285,7 +285,7 @@ export function ExportStep({ context }: { context: StepContext }) {
       {manualRows.length === 0 && <p className="bg-muted">{EXPORT_TEXTS.noManual}</p>}
       <ul className="bg-letter-list" aria-label={EXPORT_TEXTS.manual}>
         {manualRows.map((entry) => {
-          const label = statusLabel(entry.status, lettersRunning);
+          const label = manualEntryLabel(entry, lettersRunning);
           return (
             <li key={entry.docKey}>
               <span className="bg-letter-title" title={entry.title}>

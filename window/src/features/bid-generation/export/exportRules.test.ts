@@ -5,6 +5,7 @@ import {
   LARGE_BOOK_BYTES,
   offersLowerResolution,
   readExportInputs,
+  manualEntryLabel,
   statusLabel,
 } from './exportRules.ts';
 
@@ -20,6 +21,22 @@ describe('status labels', () => {
     ['whatever', false, '内容为空', 'manual'],
   ])('%s while the letters task runs: %s', (status, running, label, mark) => {
     expect(statusLabel(status, running)).toEqual({ label, mark });
+  });
+});
+
+describe('manual-list labels', () => {
+  it.each([
+    [
+      { status: 'done', awaitsPolicyAnswer: true as const },
+      { label: '需确认', mark: 'manual' },
+    ],
+    [{ status: 'done' }, { label: '已生成', mark: 'done' }],
+    [
+      { status: 'running', awaitsPolicyAnswer: true as const },
+      { label: '生成中', mark: 'pending' },
+    ],
+  ])('%j reads %j', (entry, label) => {
+    expect(manualEntryLabel(entry, false)).toEqual(label);
   });
 });
 

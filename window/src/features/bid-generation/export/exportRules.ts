@@ -1,4 +1,5 @@
 import { byteSizeText } from '../../../../../common/text/byteSizeText.ts';
+import { NEEDS_CONFIRMATION_TEXT } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 /** Pure rules of the export step: inputs, status labels, decision rows and sizes. */
 import type { ExportInputs, LetterInputs, MaterialDpi } from '../../../shared/types/index.ts';
 import { isRecord, textOf } from '../shared/pageActions.ts';
@@ -40,6 +41,15 @@ export function statusLabel(status: string, lettersRunning: boolean): { label: s
     default:
       return { label: '内容为空', mark: 'manual' };
   }
+}
+
+/** A manual-list line's badge: a declaration that waits for its policy answer reads 需确认. */
+export function manualEntryLabel(
+  entry: { status: string; awaitsPolicyAnswer?: true },
+  lettersRunning: boolean,
+): { label: string; mark: StatusMark } {
+  if (entry.awaitsPolicyAnswer && entry.status === 'done') return { label: NEEDS_CONFIRMATION_TEXT, mark: 'manual' };
+  return statusLabel(entry.status, lettersRunning);
 }
 
 export interface DecisionRow {
