@@ -70,7 +70,7 @@ export function LetterList({
                 <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
                   {row.title}
                 </button>
-                <span className={policyNote ? 'bg-warn' : 'bg-muted'} title={policyNote ?? undefined}>
+                <span className={policyNote ? 'bg-muted bg-warn' : 'bg-muted'} title={policyNote ?? undefined}>
                   {letterStatusText(row.item, policyNote)}
                 </span>
                 {policyNote && <span className="bg-muted">{policyNote}</span>}
