@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dropPageFurniture, edgeIndexes, findRunningLines, isWhiteSpaceCode } from './pageFurniture.ts';
+import {
+  dropPageFurniture,
+  edgeIndexes,
+  findRunningLines,
+  isWhiteSpaceCode,
+  stripPageFurniture,
+} from './pageFurniture.ts';
 
 describe('page furniture', () => {
   it('tells white space as regular expressions do, for every code unit', () => {
@@ -36,5 +42,69 @@ describe('page furniture', () => {
     const running = findRunningLines(pages);
     expect(running.size).toBe(10);
     expect(pages.map((page) => dropPageFurniture(page, running))).toEqual(pages.map((page) => [page[4]]));
+  });
+});
+
+describe('stripPageFurniture', () => {
+  const HEADER = '咸阳市智慧安防项目(第 1 阶段）';
+  /** A tender of eight pages without page markers: a running header, then the page's text and its number. */
+  const unpaged = (number: (n: number) => string): string[] =>
+    [1, 2, 3, 4, 5, 6, 7, 8].flatMap((n) => [HEADER, '', `第${n}页的正文。`, '', number(n)]);
+  const letter = (number: (n: number) => string): string =>
+    [
+      '投 标 函',
+      '致：采购人',
+      '投标人名称（盖章）：',
+      '',
+      number(25),
+      '',
+      HEADER,
+      '',
+      '1.我方愿意按照招标文件的全部要求',
+      number(26),
+      HEADER,
+      '投标人名称（盖章）：',
+      '日期：　　年　　月　　日',
+    ].join('\n');
+  const stripped = [
+    '投 标 函',
+    '致：采购人',
+    '投标人名称（盖章）：',
+    '',
+    '1.我方愿意按照招标文件的全部要求',
+    '投标人名称（盖章）：',
+    '日期：　　年　　月　　日',
+  ].join('\n');
+
+  it.each([
+    ['— N —', (n: number) => `— ${n} —`],
+    ['- N -', (n: number) => `- ${n} -`],
+    ['第 N 页 共 M 页', (n: number) => `第 ${n} 页 共 143 页`],
+    ['共 M 页 第 N 页', (n: number) => `共143页，第${n}页`],
+    ['N/M', (n: number) => `${n}/143`],
+  ])('drops %s lines and the running header beside them without page markers', (_name, number) => {
+    const part = letter(number);
+    const tender = [...unpaged(number), part].join('\n');
+    expect(stripPageFurniture(part, tender)).toBe(stripped);
+  });
+
+  it('keeps a line beside the page numbers that repeats on too few pages', () => {
+    const part = letter((n) => `— ${n} —`);
+    expect(stripPageFurniture(part, part).split('\n')).toEqual([
+      ...['投 标 函', '致：采购人', '投标人名称（盖章）：', '', HEADER, '', '1.我方愿意按照招标文件的全部要求', HEADER],
+      ...['投标人名称（盖章）：', '日期：　　年　　月　　日'],
+    ]);
+  });
+
+  it('keeps a bare number, a fraction that is no page and a lone page word', () => {
+    const part = '数量\n3\n3/2\n0/5\n第 3 页';
+    expect(stripPageFurniture(part, part)).toBe(part);
+  });
+
+  it('drops a page-number line inside a page of paged text', () => {
+    const page = (n: number, ...body: string[]): string => [`<!-- page:${n} -->`, ...body].join('\n');
+    const body = ['一', '二', '三', '四'].map((n) => `${n}、我方承诺`);
+    const part = [page(1, ...body, '— 25 —', ...body), page(2, ...body, '第 2 页 共 9 页', ...body)].join('\n');
+    expect(stripPageFurniture(part, part).split('\n')).toEqual([...body, ...body, ...body, ...body]);
   });
 });

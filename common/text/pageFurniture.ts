@@ -102,23 +102,30 @@ function isEdgeCandidate(line: string): boolean {
   return first >= 0 && line.charCodeAt(first) !== BAR;
 }
 
+/** Indexes of a page's first non-blank lines outside tables, up to the edge's count. */
+function leadingEdges(page: readonly string[]): number[] {
+  const edges: number[] = [];
+  for (let i = 0; i < page.length && edges.length < PAGE_EDGE_LINES; i += 1)
+    if (isEdgeCandidate(page[i]!)) edges.push(i);
+  return edges;
+}
+
+/** Indexes of a page's last non-blank lines outside tables after `after`, in page order. */
+function trailingEdges(page: readonly string[], after = -1): number[] {
+  const edges: number[] = [];
+  for (let i = page.length - 1; i > after && edges.length < PAGE_EDGE_LINES; i -= 1)
+    if (isEdgeCandidate(page[i]!)) edges.unshift(i);
+  return edges;
+}
+
 /**
  * Indexes of a page's first and last non-blank lines outside tables. A caller that asks both
  * `findRunningLines` and `dropPageFurniture` about the same pages may find them once and hand them to both.
  */
 export function edgeIndexes(page: readonly string[]): number[] {
-  const edges: number[] = [];
-  for (let i = 0; i < page.length && edges.length < PAGE_EDGE_LINES; i += 1)
-    if (isEdgeCandidate(page[i]!)) edges.push(i);
+  const edges = leadingEdges(page);
   // the last lines, those among the first left out
-  const lastOfFirst = edges.length > 0 ? edges[edges.length - 1]! : -1;
-  const firstCount = edges.length;
-  for (let i = page.length - 1, found = 0; i > lastOfFirst && found < PAGE_EDGE_LINES; i -= 1) {
-    if (!isEdgeCandidate(page[i]!)) continue;
-    edges.splice(firstCount, 0, i);
-    found += 1;
-  }
-  return edges;
+  return edges.concat(trailingEdges(page, edges.length > 0 ? edges[edges.length - 1]! : -1));
 }
 
 /** The page sections of the lines: the text before the first marker is a page of its own. */
@@ -227,16 +234,98 @@ function hasRunningKey(line: string, key: string): boolean {
 }
 
 /**
- * A part of a paged document (a chapter) without its page markers and furniture, the running lines found over
- * the whole document. Text without page markers keeps its lines. Pages are joined by a line break.
+ * Page-number lines no template text reads like: a number between dashes ("— 25 —", "- 3 -"),
+ * "第 N 页 共 M 页" either way round, and "N/M" with N at most M.
+ */
+const PAGE_NUMBER_ONLY_RES: readonly RegExp[] = [
+  /^[-—–－]+\s*\d{1,4}\s*[-—–－]+$/,
+  /^第\s*\d{1,4}\s*页\s*[,，]?\s*共\s*\d{1,4}\s*页$/,
+  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
+];
+const PAGE_OF_RE = /^(\d{1,4})\s*\/\s*(\d{1,4})$/;
+
+/** Whether the line is a page number wherever it stands, page markers or not. */
+export function isUnambiguousPageNumberLine(line: string): boolean {
+  const first = firstTextIndex(line);
+  if (first < 0 || !PAGE_NUMBER_FIRST.has(line.charCodeAt(first))) return false;
+  const trimmed = line.trim();
+  if (PAGE_NUMBER_ONLY_RES.some((re) => re.test(trimmed))) return true;
+  const of = PAGE_OF_RE.exec(trimmed);
+  return of !== null && Number(of[1]) >= 1 && Number(of[1]) <= Number(of[2]);
+}
+
+/** The lines without the dropped ones; a blank run a dropped line stood in is kept once. */
+function withoutLines(lines: readonly string[], dropped: (index: number) => boolean): string[] {
+  const kept: string[] = [];
+  let afterDrop = false;
+  for (const [i, line] of lines.entries()) {
+    if (dropped(i)) {
+      afterDrop = true;
+      continue;
+    }
+    const text = hasText(line);
+    if (!text && afterDrop && (kept.length === 0 || !hasText(kept[kept.length - 1]!))) continue;
+    if (text) afterDrop = false;
+    kept.push(line);
+  }
+  return kept;
+}
+
+/** Line ranges [start, end) between page-number lines, each with whether a page-number line ends it. */
+function rangesBetweenPageNumbers(lines: readonly string[]): { start: number; end: number; numbered: boolean }[] {
+  const ranges: { start: number; end: number; numbered: boolean }[] = [];
+  let start = 0;
+  for (const [i, line] of lines.entries()) {
+    if (!isUnambiguousPageNumberLine(line)) continue;
+    ranges.push({ start, end: i, numbered: true });
+    start = i + 1;
+  }
+  ranges.push({ start, end: lines.length, numbered: false });
+  return ranges;
+}
+
+/**
+ * Without page markers the page-number lines end the pages: a running line is a short line at the edge of
+ * half of these pages, and of 3; in the part only lines beside a page-number line are taken for one.
+ */
+function stripUnpagedFurniture(lines: readonly string[], wholeDocument: string): string[] {
+  const whole = wholeDocument.split(/\r?\n/);
+  const tally = new RunningLineTally();
+  for (const { start, end } of rangesBetweenPageNumbers(whole)) {
+    const page = whole.slice(start, end);
+    if (page.some(hasText)) tally.addPage(page);
+  }
+  const running = tally.runningLines();
+  const dropped = new Set<number>();
+  const ranges = rangesBetweenPageNumbers(lines);
+  for (const [k, { start, end, numbered }] of ranges.entries()) {
+    if (numbered) dropped.add(end);
+    if (running.size === 0) continue;
+    const page = lines.slice(start, end);
+    const edges = [...(k > 0 ? leadingEdges(page) : []), ...(numbered ? trailingEdges(page) : [])];
+    const longest = running.size > KEYS_COMPARED_IN_TURN ? longestKey(running) : 0;
+    for (const i of edges) if (isRunningLine(page[i]!, running, longest)) dropped.add(start + i);
+  }
+  return withoutLines(lines, (i) => dropped.has(i));
+}
+
+/**
+ * A part of a document (a chapter) without its page markers and furniture, the running lines found over the
+ * whole document. Paged text loses the page numbers and running lines at its page edges; unambiguous
+ * page-number lines go wherever they stand, and without page markers the running lines beside them too.
+ * Pages are joined by a line break.
  */
 export function stripPageFurniture(part: string, wholeDocument: string): string {
   const lines = part.split(/\r?\n/);
-  if (!lines.some(isPageMarkerLine)) return part;
+  if (!lines.some(isPageMarkerLine)) {
+    if (!lines.some(isUnambiguousPageNumberLine)) return part;
+    return stripUnpagedFurniture(lines, wholeDocument).join('\n');
+  }
   const running = findRunningLines(splitPages(wholeDocument.split(/\r?\n/)));
   return splitPages(lines)
     .map((page) => dropPageFurniture(page, running))
-    .filter((page) => page.length > 0)
+    .map((page) => withoutLines(page, (i) => isUnambiguousPageNumberLine(page[i]!)))
+    .filter((page) => page.some(hasText))
     .map((page) => page.join('\n'))
     .join('\n');
 }

@@ -438,6 +438,8 @@ export interface ManualListEntry {
   status: string;
   group: string | null;
   note?: string;
+  /** A done policy declaration kept at its default text while its answer is unset. */
+  awaitsPolicyAnswer?: true;
 }
 
 // ---- material library ----

@@ -342,6 +342,33 @@ describe('slot rendering and the stored documents', () => {
   });
 });
 
+describe('policy declarations in the manual-work list', () => {
+  const declarations = [
+    node('p1', '中小企业声明函', { tCodes: ['T14'] }),
+    node('p2', '监狱企业声明函', { tCodes: ['T14'] }),
+  ];
+  const items = { p1: done('我公司非中小企业。'), p2: done('我单位不属于监狱企业。') };
+
+  it('lists a done declaration whose answer is unset, naming the answer', () => {
+    const payload = assemble(declarations, items, { letterInputs: { policy: { prison: { applicable: false } } } });
+    expect(payload.manualList).toEqual([
+      {
+        docKey: 'p1',
+        title: '中小企业声明函',
+        status: 'done',
+        group: 'p1',
+        note: expect.stringContaining('「中小企业」'),
+        awaitsPolicyAnswer: true,
+      },
+    ]);
+  });
+
+  it('lists none once every answer is set', () => {
+    const answered = { policy: { sme: { applicable: false }, prison: { applicable: false } } };
+    expect(assemble(declarations, items, { letterInputs: answered }).manualList).toEqual([]);
+  });
+});
+
 describe('cover and the payload as a whole', () => {
   it.each<[string, AssembleBookPayloadArgs, Record<string, string>]>([
     ['defaults', {}, { bidDoc: '投标文件', packageLabel: '包号', projectName: '', bidderName: '', letterDate: '' }],

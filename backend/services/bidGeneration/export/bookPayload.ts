@@ -40,6 +40,7 @@ import {
   type RunningTaskProbe,
 } from '../shared/records.ts';
 import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
+import { unansweredPolicyNote } from '../../../../common/features/bidGeneration/letterStatus.ts';
 import type { ManualListEntry } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
@@ -376,17 +377,31 @@ function bookCover(skeleton: unknown, tenderFields: unknown, letterInputs: unkno
   };
 }
 
-function manualListOf(items: readonly BookEntry[]): ManualListEntry[] {
+/** `policyNotes`: the unanswered-policy notes of the nodes whose declaration waits for its answer. */
+function manualListOf(items: readonly BookEntry[], policyNotes: ReadonlyMap<string, string>): ManualListEntry[] {
   const list: ManualListEntry[] = [];
   for (const entry of items) {
     if (entry.kind !== 'doc' || entry.docKey === null) continue;
     const listed = { docKey: entry.docKey, title: entry.title, status: entry.status, group: entry.group };
+    const policyNote = policyNotes.get(entry.nodeId);
     if (entry.placeholder) list.push(listed);
-    else if (entry.status === 'done' && (entry.unfilledCount ?? 0) > 0) {
+    else if (entry.status === 'done' && policyNote !== undefined) {
+      list.push({ ...listed, note: policyNote, awaitsPolicyAnswer: true });
+    } else if (entry.status === 'done' && (entry.unfilledCount ?? 0) > 0) {
       list.push({ ...listed, note: BOOK_PAYLOAD_TEXTS.unfilledNote(entry.unfilledCount!) });
     }
   }
   return list;
+}
+
+function unansweredPolicyNotes(kept: readonly KeptNode[], letterInputs: unknown): Map<string, string> {
+  const notes = new Map<string, string>();
+  for (const { node } of kept) {
+    const codes = Array.isArray(node.tCodes) ? node.tCodes : [];
+    const note = unansweredPolicyNote({ title: textOf(node.title), codes }, letterInputs);
+    if (note !== null) notes.set(node.id, note);
+  }
+  return notes;
 }
 
 /**
@@ -493,7 +508,7 @@ export function assembleBookPayload(args: AssembleBookPayloadArgs = {}): BookPay
   return {
     items: entries,
     groups,
-    manualList: manualListOf(entries),
+    manualList: manualListOf(entries, unansweredPolicyNotes(kept, letterInputs)),
     cover: bookCover(skeleton, args.tenderFields, letterInputs, args.companySnapshot),
     terminology: terminology ? { ...terminology } : {},
     unfilledSlotMode: rendering.unfilledSlotMode,

@@ -47,6 +47,21 @@ describe('status labels', () => {
   });
 });
 
+describe('manual-list lines of declarations that wait for their policy answer', () => {
+  it.each<[{ status: string; note?: string; awaitsPolicyAnswer?: true }, boolean, string, string]>([
+    [
+      { status: 'done', note: '政策声明未设置「中小企业」是否适用', awaitsPolicyAnswer: true },
+      false,
+      '需确认',
+      'confirm',
+    ],
+    [{ status: 'done' }, false, '完成', 'done'],
+    [{ status: 'running', awaitsPolicyAnswer: true }, false, '生成中', 'running'],
+  ])('%j reads %s', (entry, running, text, tone) => {
+    expect(manualEntryLook(entry, undefined, running)).toEqual({ text, tone });
+  });
+});
+
 describe('export inputs', () => {
   it.each([
     [undefined, { mode: 'single', materialDpi: '200', unfilledSlotMode: 'placeholder', fillNone: false }],

@@ -42,12 +42,14 @@ const EMPTY_ENTRY_LOOK = Object.freeze({ text: '内容为空', tone: 'manual' as
  * is being drafted while the letters task runs.
  */
 export function manualEntryLook(
-  entry: Pick<ManualListEntry, 'status' | 'note'>,
+  entry: Pick<ManualListEntry, 'status' | 'note' | 'awaitsPolicyAnswer'>,
   item: Pick<LetterDocItem, 'content'> | undefined,
   lettersRunning: boolean,
 ): { text: string; tone: LetterStatusTone } {
   if (!isLetterStatus(entry.status)) return EMPTY_ENTRY_LOOK;
   if (entry.status === 'pending' && lettersRunning) return letterStatusLook({ status: 'running' });
+  // a declaration that waits for its policy answer reads 需确认, as in the letters step
+  if (entry.awaitsPolicyAnswer) return letterStatusLook({ status: entry.status, unansweredPolicy: entry.note ?? '' });
   return item
     ? letterStatusLook({ status: entry.status, content: item.content })
     : letterStatusLook({ status: entry.status, unfilledCount: entry.note === undefined ? 0 : 1 });

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
-import type { LetterDocItem, Skeleton } from '../../../shared/types/index.ts';
+import { unansweredPolicyNote } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import type { LetterDocItem, LetterInputs, Skeleton } from '../../../shared/types/index.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
 import { textOf } from '../shared/pageActions.ts';
 import { LetterEditor, type ItemRow } from './LetterEditor.tsx';
@@ -33,6 +34,7 @@ function itemRows(skeleton: Skeleton | null, items: Record<string, LetterDocItem
 export function LetterList({
   skeleton,
   items,
+  letterInputs,
   running,
   onRegenerate,
   reload,
@@ -40,6 +42,7 @@ export function LetterList({
 }: {
   skeleton: Skeleton | null;
   items: Record<string, LetterDocItem>;
+  letterInputs: LetterInputs;
   running: boolean;
   onRegenerate(key: string): void;
   reload(): Promise<void>;
@@ -55,38 +58,47 @@ export function LetterList({
         <p className="bg-muted">{TEXTS.noItems}</p>
       ) : (
         <ul className="bg-letter-list">
-          {rows.map((row) => (
-            <li key={row.key} data-key={row.key} data-status={row.item.status} aria-selected={row.key === selectedKey}>
-              <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
-                {row.title}
-              </button>
-              <LetterStatusMark look={letterStatusLook(row.item)} />
-              {polishBadges(row.item).map((badge) => (
-                <span key={badge.text} className={`bg-badge bg-tone-${badge.tone}`} title={badge.tooltip}>
-                  {badge.text}
-                </span>
-              ))}
-              {!row.item.fromTables && !row.item.fromBody && (
-                <button
-                  type="button"
-                  aria-label={`${TEXTS.regenerate}：${row.title}`}
-                  disabled={running}
-                  onClick={() => onRegenerate(row.key)}
-                >
-                  {TEXTS.regenerate}
+          {rows.map((row) => {
+            const policyNote = unansweredPolicyNote(row, letterInputs);
+            return (
+              <li
+                key={row.key}
+                data-key={row.key}
+                data-status={row.item.status}
+                aria-selected={row.key === selectedKey}
+              >
+                <button type="button" className="bg-letter-title" onClick={() => setSelectedKey(row.key)}>
+                  {row.title}
                 </button>
-              )}
-              {selected?.key === row.key && (
-                <LetterEditor
-                  key={`${selected.key}:${textOf(selected.item.updatedAt)}`}
-                  row={selected}
-                  running={running}
-                  reload={reload}
-                  flush={flush}
-                />
-              )}
-            </li>
-          ))}
+                <LetterStatusMark look={letterStatusLook({ ...row.item, unansweredPolicy: policyNote })} />
+                {policyNote && <span className="bg-muted">{policyNote}</span>}
+                {polishBadges(row.item).map((badge) => (
+                  <span key={badge.text} className={`bg-badge bg-tone-${badge.tone}`} title={badge.tooltip}>
+                    {badge.text}
+                  </span>
+                ))}
+                {!row.item.fromTables && !row.item.fromBody && (
+                  <button
+                    type="button"
+                    aria-label={`${TEXTS.regenerate}：${row.title}`}
+                    disabled={running}
+                    onClick={() => onRegenerate(row.key)}
+                  >
+                    {TEXTS.regenerate}
+                  </button>
+                )}
+                {selected?.key === row.key && (
+                  <LetterEditor
+                    key={`${selected.key}:${textOf(selected.item.updatedAt)}`}
+                    row={selected}
+                    running={running}
+                    reload={reload}
+                    flush={flush}
+                  />
+                )}
+              </li>
+            );
+          })}
         </ul>
       )}
     </section>

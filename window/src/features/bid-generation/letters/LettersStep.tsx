@@ -340,6 +340,7 @@ export function LettersStep({ context }: { context: StepContext }) {
       <LetterList
         skeleton={skeleton}
         items={items}
+        letterInputs={inputs}
         running={running}
         onRegenerate={(key) => void start([key])}
         reload={reload}
