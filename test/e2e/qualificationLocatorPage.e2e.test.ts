@@ -236,7 +236,7 @@ describe('the qualification locator page', () => {
           .getByRole('button', { name: FILE_NAME_TEXTS.replace, exact: true })
           .click();
       }
-      await toast(page, 'Excel 已导出，请打开核对。').waitFor(POLL);
+      await toast(page, `Excel 已导出，请打开核对。保存位置：${written}`).waitFor(POLL);
       expect(existsSync(written)).toBe(true);
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(new Uint8Array(readFileSync(written)).buffer);
