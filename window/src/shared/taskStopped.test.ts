@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endedUnfinished, failedText, stoppedText, taskLogLines, taskStatusText } from './taskStopped.ts';
+import { isFailedTask, failedText, stoppedText, taskLogLines, taskStatusText } from './taskStopped.ts';
 
 const localStamp = (hours: number, minutes: number) => new Date(2026, 4, 6, hours, minutes, 30).toISOString();
 const labels = { running: '进行中', cancelled: '已终止', error: '失败' };
@@ -45,12 +45,12 @@ describe('the log lines and failure line of a task panel', () => {
 
   it.each([
     [{ status: 'error', updated_at: localStamp(9, 0) }, '失败，未完成（09:00）', true],
-    [{ status: 'cancelled' }, null, true],
+    [{ status: 'cancelled' }, null, false],
     [{ status: 'done' }, null, false],
     [{ status: 'running' }, null, false],
     [null, null, false],
-  ])('%j', (task, failed, unfinished) => {
-    expect(failedText(task)).toBe(failed);
-    expect(endedUnfinished(task)).toBe(unfinished);
+  ])('%j', (task, line, failed) => {
+    expect(failedText(task)).toBe(line);
+    expect(isFailedTask(task)).toBe(failed);
   });
 });

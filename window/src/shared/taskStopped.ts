@@ -60,6 +60,5 @@ export function taskLogLines(task: (StopFields & { logs?: unknown }) | null | un
   return failed ? [...kept, failed] : kept;
 }
 
-/** A task that ended without its result (failed or stopped): its start button is offered as the re-run. */
-export const endedUnfinished = (task: StopFields | null | undefined): boolean =>
-  task?.status === 'error' || task?.status === 'cancelled';
+/** A task that ended in failure: its start button is offered as the re-run its failure text names. */
+export const isFailedTask = (task: StopFields | null | undefined): boolean => task?.status === 'error';

@@ -22,7 +22,7 @@ import {
 } from './outlineTree.ts';
 import { callBridge, isLiveTask, isRecord, localDraft, textOf } from '../shared/pageActions.ts';
 import { TaskPanel } from '../shared/TaskPanel.tsx';
-import { endedUnfinished } from '../../../shared/taskStopped.ts';
+import { isFailedTask } from '../../../shared/taskStopped.ts';
 import { COMPONENT_CODES, componentName } from './templateNames.ts';
 
 const TEXTS = Object.freeze({
@@ -78,7 +78,7 @@ export function OutlineStep({ context }: { context: StepContext }) {
   const skeleton = asSkeleton(workspace.skeleton);
   const busy = isLiveTask(task) || isLiveTask(workspace.letterTask);
   // the back end's failure texts send the user to the re-run button by its name
-  const rerun = endedUnfinished(task);
+  const rerun = isFailedTask(task);
   const outlineJson = JSON.stringify(workspace.outline ?? null);
   const key = draftKey(meta);
 
