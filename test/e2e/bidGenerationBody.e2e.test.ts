@@ -256,6 +256,8 @@ describe('the body step and the material library', () => {
     // the files are written one after another: the list of exported files shows once all are there
     await step.getByLabel('已导出的文件').getByText(splitDir).first().waitFor(POLL);
     expect(readdirSync(splitDir).length).toBeGreaterThan(0);
+    // the notice names the folder the files went to
+    await page.locator('[data-sonner-toast]').getByText(`。保存位置：${splitDir}`).waitFor(POLL);
     expect(readdirSync(splitDir).every((name) => /^\d{2}-.+\.docx$/.test(name))).toBe(true);
     expect(readdirSync(splitDir).some((name) => name.startsWith('01-'))).toBe(true);
     expect((store.loadBidGeneration()?.exportInputs as { mode: string }).mode).toBe('split');

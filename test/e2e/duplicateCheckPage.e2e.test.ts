@@ -66,7 +66,7 @@ describe('the duplicate check page', () => {
       // the tender, twice
       await button(page, '选择招标文件').click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-      await noticed(page, '招标文件已加入，暂不执行解析');
+      await noticed(page, '招标文件已加入，点「开始查重」后一并读取比对');
       await button(page, '选择招标文件').click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
       await noticed(page, '所选文件均已添加过');
@@ -80,7 +80,7 @@ describe('the duplicate check page', () => {
       // bids, twice: one listed and one new
       await button(page, '选择投标文件').click();
       await h.chooseFiles(page, '选择标书文档（可多选）', [bidA, bidPdf]);
-      await noticed(page, '投标文件已加入，暂不执行解析');
+      await noticed(page, '投标文件已加入，点「开始查重」后一并读取比对');
       await button(page, '选择投标文件').click();
       await h.chooseFiles(page, '选择标书文档（可多选）', [bidA, bidB]);
       await noticed(page, '已跳过重复选择的投标文件');

@@ -123,7 +123,13 @@ describe('the qualification locator page', () => {
       await page.getByRole('button', { name: '开始提取', exact: true }).click();
       const item = page.locator('.q-item').first();
       await item.waitFor(POLL);
-      expect(await page.getByRole('region', { name: '提取进度' }).getByRole('listitem').count()).toBeGreaterThan(0);
+      const extractLog = page.getByRole('region', { name: '提取进度' });
+      expect(await extractLog.getByRole('listitem').count()).toBeGreaterThan(0);
+      // the finished extraction no longer says it is reading
+      await expect.poll(() => extractLog.getAttribute('data-task-status'), POLL).toBe('done');
+      expect(await extractLog.getByRole('listitem').allTextContents()).not.toContainEqual(
+        expect.stringMatching(/^正在读取招标全文/),
+      );
       await item.getByText(HOSTILE_DEMAND, { exact: true }).waitFor();
       expect(await page.locator('.q-item img').count()).toBe(0);
       expect(await page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -236,7 +242,7 @@ describe('the qualification locator page', () => {
           .getByRole('button', { name: FILE_NAME_TEXTS.replace, exact: true })
           .click();
       }
-      await toast(page, 'Excel 已导出，请打开核对。').waitFor(POLL);
+      await toast(page, `Excel 已导出，请打开核对。保存位置：${written}`).waitFor(POLL);
       expect(existsSync(written)).toBe(true);
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(new Uint8Array(readFileSync(written)).buffer);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { stoppedText } from '../../shared/taskStopped.ts';
+import { failedText, stoppedText, taskLogLines } from '../../shared/taskStopped.ts';
 
 const TEXTS = Object.freeze({ kicker: (n: number): string => `步骤 ${n}`, next: '下一步' });
 
@@ -38,14 +38,13 @@ export function StepBar({ number, title, description, actions, next, onNext }: S
 export function TaskProgress({ task, label }: { task: Record<string, unknown> | null; label: string }) {
   if (!task) return null;
   const progress = typeof task.progress === 'number' ? Math.max(0, Math.min(100, task.progress)) : 0;
-  const logs = Array.isArray(task.logs) ? task.logs : [];
-  const last = typeof logs[logs.length - 1] === 'string' ? (logs[logs.length - 1] as string) : '';
+  const last = taskLogLines(task).at(-1) ?? '';
   const status = typeof task.status === 'string' ? task.status : '';
-  const stopped = stoppedText(task);
+  const stopped = stoppedText(task) ?? failedText(task);
   return (
     <div className="bd-task" data-status={status} aria-label={label}>
       {stopped ? (
-        <span className="bd-task-stopped" role="status">
+        <span className={status === 'error' ? 'bd-task-failed' : 'bd-task-stopped'} role="status">
           {stopped}
         </span>
       ) : (

@@ -41,7 +41,7 @@ const SIDES = Object.freeze({
     noneChosen: '未选择招标文件',
     allListed: '所选文件均已添加过' as string | null,
     skipped: '已跳过重复选择的招标文件',
-    added: '招标文件已加入，暂不执行解析',
+    added: '招标文件已加入，点「开始查重」后一并读取比对',
     failed: '选择招标文件失败',
   },
   bid: {
@@ -53,7 +53,7 @@ const SIDES = Object.freeze({
     noneChosen: '未选择投标文件',
     allListed: null as string | null,
     skipped: '已跳过重复选择的投标文件',
-    added: '投标文件已加入，暂不执行解析',
+    added: '投标文件已加入，点「开始查重」后一并读取比对',
     failed: '选择投标文件失败',
   },
 } satisfies Record<Side, unknown>);
@@ -69,7 +69,7 @@ const TEXTS = Object.freeze({
   resetTitle: '重置标书查重',
   resetQuestion: '清空已选文件和全部查重结果？此操作不可撤销。',
   needBid: '请先上传至少一份投标文件',
-  startFailed: '启动元数据分析失败',
+  startFailed: '启动查重失败',
   stopAsked: '已请求停止查重',
   filesChanged: '文件已变更，开始查重后显示新的结果',
   empty: '还没有选择文件',

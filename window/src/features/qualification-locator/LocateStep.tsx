@@ -16,6 +16,7 @@ import type {
   ProofItem,
 } from '../../../../common/features/qualification/qualificationTypes.ts';
 import { askYesNo } from '../../shared/YesNoDialog.tsx';
+import { withWrittenPlace } from '../../shared/writtenPlace.ts';
 import { EvidenceDrawer, type EvidenceTarget } from './EvidenceDrawer.tsx';
 import {
   confidenceText,
@@ -129,7 +130,8 @@ export function LocateStep({ requirements, packages, matchResults, matchTask, ot
     setExporting(true);
     try {
       const answer = await exporter();
-      if (answer?.success) notifySuccess(answer.message || LOCATE_TEXTS.exportExcel);
+      if (answer?.success)
+        notifySuccess(withWrittenPlace(answer.message || LOCATE_TEXTS.exportExcel, [answer.path ?? '']));
       else if (answer?.canceled) notifyInfo(answer.message || LOCATE_TEXTS.exportFailed);
       else notifyError(answer?.message || LOCATE_TEXTS.exportFailed);
     } catch (error) {

@@ -23,6 +23,7 @@ import { LocateStep } from './LocateStep.tsx';
 import { PackagesStep } from './PackagesStep.tsx';
 import { groupsOf, isLocatorStep, STEPS, type LocatorStep } from './qualificationModel.ts';
 import { TaskPanel, taskOf } from './TaskPanel.tsx';
+import { isFailedTask } from '../../shared/taskStopped.ts';
 import { useConfirmDraft } from './useConfirmDraft.ts';
 import './qualificationLocator.css';
 import { messageOf } from '../../../../common/wire/errors.ts';
@@ -307,7 +308,7 @@ export function QualificationLocatorPage() {
                 disabled={!tender || anyTaskLive || importing !== null}
                 onClick={() => void startExtract()}
               >
-                {requirements.length > 0 ? TEXTS.reextract : TEXTS.extract}
+                {requirements.length > 0 || isFailedTask(extractTask) ? TEXTS.reextract : TEXTS.extract}
               </button>
             )}
           </div>

@@ -1,7 +1,7 @@
 import { TASK_STATUS_LABELS } from './qualificationModel.ts';
 import type { TaskRecordView } from '../../../../common/app/taskRecords.ts';
 import { isLiveTask } from '../../../../common/app/taskStatus.ts';
-import { taskStatusText } from '../../shared/taskStopped.ts';
+import { taskLogLines, taskStatusText } from '../../shared/taskStopped.ts';
 
 export const taskOf = (value: unknown): TaskRecordView | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as TaskRecordView) : null;
@@ -11,7 +11,7 @@ export function TaskPanel({ title, task }: { title: string; task: TaskRecordView
   if (!task?.status) return null;
   const status = task.status;
   const progress = Math.max(0, Math.min(100, Math.round(Number(task.progress) || 0)));
-  const logs = Array.isArray(task.logs) ? task.logs.filter((line): line is string => typeof line === 'string') : [];
+  const logs = taskLogLines(task);
   return (
     <section className="q-task" data-task-status={status} aria-label={title}>
       <div className="q-task-head">

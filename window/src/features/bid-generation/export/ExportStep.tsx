@@ -23,6 +23,7 @@ import { convertMaterial } from '../letters/materials/materialConversion.ts';
 import { retryAtLowerResolution } from './lowerResolution.ts';
 import { isLiveTask, isRecord, messageOf, textOf } from '../shared/pageActions.ts';
 import type { StepContext } from '../shared/stepContext.ts';
+import { withWrittenPlace } from '../../../shared/writtenPlace.ts';
 
 export const EXPORT_TEXTS = Object.freeze({
   kicker: stepKicker('export'),
@@ -217,7 +218,8 @@ export function ExportStep({ context }: { context: StepContext }) {
         ...(directory ? { directory } : {}),
       });
       if (answer?.success) {
-        notifySuccess(answer.message || EXPORT_TEXTS.exported);
+        const written = (answer.files ?? []).map((file) => file.path);
+        notifySuccess(withWrittenPlace(answer.message || EXPORT_TEXTS.exported, written));
         setResult({ files: answer.files ?? [], warnings: answer.warnings ?? [] });
       } else if (answer?.canceled !== true) {
         notifyError(answer?.message || EXPORT_TEXTS.exportFailed);

@@ -22,6 +22,7 @@ import {
 } from './outlineTree.ts';
 import { callBridge, isLiveTask, isRecord, localDraft, textOf } from '../shared/pageActions.ts';
 import { TaskPanel } from '../shared/TaskPanel.tsx';
+import { isFailedTask } from '../../../shared/taskStopped.ts';
 import { COMPONENT_CODES, componentName } from './templateNames.ts';
 
 const TEXTS = Object.freeze({
@@ -29,7 +30,7 @@ const TEXTS = Object.freeze({
   title: '目录与整书结构',
   explain: '从招标文件的「响应文件格式」章抽取目录，核对修改后确认，生成整本标书的结构。',
   extract: '抽取目录',
-  reextract: '重新抽取目录',
+  reextract: '重新提取',
   extractFailed: '启动目录抽取失败',
   task: '目录抽取',
   stopAsked: '已请求停止',
@@ -76,6 +77,8 @@ export function OutlineStep({ context }: { context: StepContext }) {
   const task = isRecord(workspace.outlineTask) ? (workspace.outlineTask as TaskRecordView) : null;
   const skeleton = asSkeleton(workspace.skeleton);
   const busy = isLiveTask(task) || isLiveTask(workspace.letterTask);
+  // the back end's failure texts send the user to the re-run button by its name
+  const rerun = isFailedTask(task);
   const outlineJson = JSON.stringify(workspace.outline ?? null);
   const key = draftKey(meta);
 
@@ -163,7 +166,7 @@ export function OutlineStep({ context }: { context: StepContext }) {
       <p className="bg-muted">{TEXTS.explain}</p>
       <div className="bg-actions">
         <button type="button" className="bg-primary" onClick={() => void extract()} disabled={busy || !tender}>
-          {draft ? TEXTS.reextract : TEXTS.extract}
+          {draft || rerun ? TEXTS.reextract : TEXTS.extract}
         </button>
       </div>
       <TaskPanel label={TEXTS.task} task={task} onStop={() => void stop()} />

@@ -1,5 +1,5 @@
 import type { TaskRecordView } from '../../../../../common/app/taskRecords.ts';
-import { stoppedText } from '../../../shared/taskStopped.ts';
+import { failedText, stoppedText, taskLogLines } from '../../../shared/taskStopped.ts';
 import { isLiveTask } from './pageActions.ts';
 
 const TEXTS = { stop: '停止', stopping: '正在停止…', progress: '进度' };
@@ -9,14 +9,15 @@ export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRe
   if (!task) return null;
   const live = isLiveTask(task);
   const progress = Math.max(0, Math.min(100, Number(task.progress) || 0));
-  const stopped = stoppedText(task);
+  const ended = stoppedText(task) ?? failedText(task);
+  const logs = taskLogLines(task);
   return (
     <section className="bg-task" aria-label={label} data-status={task.status}>
       <div className="bg-task-head">
         <strong>{label}</strong>
-        {stopped ? (
-          <span className="bg-task-stopped" role="status">
-            {stopped}
+        {ended ? (
+          <span className={task.status === 'error' ? 'bg-task-failed' : 'bg-task-stopped'} role="status">
+            {ended}
           </span>
         ) : (
           <>
@@ -30,10 +31,10 @@ export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRe
           </button>
         )}
       </div>
-      {Array.isArray(task.logs) && task.logs.length > 0 && (
+      {logs.length > 0 && (
         <ol className="bg-task-logs">
-          {task.logs.slice(-50).map((line, index) => (
-            <li key={index}>{String(line)}</li>
+          {logs.slice(-50).map((line, index) => (
+            <li key={index}>{line}</li>
           ))}
         </ol>
       )}
