@@ -69,7 +69,7 @@ const TEXTS = Object.freeze({
   resetTitle: '重置标书查重',
   resetQuestion: '清空已选文件和全部查重结果？此操作不可撤销。',
   needBid: '请先上传至少一份投标文件',
-  startFailed: '启动查重失败',
+  startFailed: '启动元数据分析失败',
   stopAsked: '已请求停止查重',
   filesChanged: '文件已变更，开始查重后显示新的结果',
   empty: '还没有选择文件',
