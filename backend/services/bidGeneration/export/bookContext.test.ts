@@ -18,7 +18,8 @@ import {
   type MaterialPagesResolver,
 } from './exportService.ts';
 import { getMaterialPagesCacheDir } from '../../../utils/paths.ts';
-import { MATERIAL_PAGES_TEXTS, storeMaterialPages } from '../letters/materials/materialPagesService.ts';
+import { MATERIAL_PAGES_TEXTS } from '../letters/materials/materialPageCache.ts';
+import { storeMaterialPages } from '../letters/materials/materialPagesService.ts';
 
 const T = BOOK_PAYLOAD_TEXTS;
 const HASH = 'skel-h';

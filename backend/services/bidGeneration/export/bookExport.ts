@@ -14,7 +14,7 @@ import { askSavePath, type SaveDialogPort } from '../../export/exportSaveDialog.
 import { createExportTargets, type ExportTargets } from '../../export/exportTargets.ts';
 import { loadBookContext, type LoadBookContextArgs, type UnfilledSlotMode } from './bookPayload.ts';
 import { buildBookDocxInThread, buildSplitDocxInThread } from './bookDocxThread.ts';
-import { normalizeDpi, type DpiClass } from '../letters/materials/materialPagesService.ts';
+import { normalizeDpi, type DpiClass } from '../letters/materials/materialPageCache.ts';
 
 export const BOOK_EXPORT_TEXTS = Object.freeze({
   bothNeedsFolder: '整册+拆分会生成多个文件，请先选择保存目录',

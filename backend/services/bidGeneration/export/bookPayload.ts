@@ -25,12 +25,14 @@ import {
 } from '../../companyLibrary/companyArchive.ts';
 import {
   normalizeDpi,
-  resolveMaterialPagesForExport,
   type DpiClass,
-  type MaterialExportResolution,
   type MaterialPagePlan,
   type MaterialPlanEntry,
   type PlannedPage,
+} from '../letters/materials/materialPageCache.ts';
+import {
+  resolveMaterialPagesForExport,
+  type MaterialExportResolution,
 } from '../letters/materials/materialPagesService.ts';
 import {
   hasRunningLettersTaskOnDisk,

@@ -6,7 +6,7 @@ import { registerAllChannels } from '../../../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../../../test/shellFixture.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
-import { MATERIAL_PAGES_TEXTS as T } from './materialPagesService.ts';
+import { MATERIAL_PAGES_TEXTS as T } from './materialPageCache.ts';
 import { createWorkspaceStore } from '../../../features.ts';
 
 vi.hoisted(() => {

@@ -18,22 +18,24 @@ import {
   getMaterialPagesCacheDir,
 } from '../../../../utils/paths.ts';
 import { runProcess, type ProcessRunner } from '../../../../utils/processRunner.ts';
+import { asciiTempBase } from './materialSources.ts';
 import {
-  asciiTempBase,
   estimateMaterialExport,
   estimateMaterialExportBytes,
   getMaterialPdf,
+  resolveMaterialPagesForExport,
+  storeMaterialPages,
+} from './materialPagesService.ts';
+import {
   LIBREOFFICE_MISSING_MESSAGE,
   MATERIAL_PAGES_TEXTS as T,
   MAX_PAGE_DATA_URL_CHARS,
   normalizeDpi,
   normalizeManifest,
   pageCacheKey,
-  resolveMaterialPagesForExport,
-  storeMaterialPages,
   type MaterialPagesEntry,
   type MaterialPagesManifest,
-} from './materialPagesService.ts';
+} from './materialPageCache.ts';
 
 type Reply = Record<string, unknown>;
 

@@ -51,9 +51,6 @@ import {
   writePage,
 } from './materialSources.ts';
 
-export * from './materialPageCache.ts';
-export * from './materialSources.ts';
-
 // ---- operations ----
 
 export type GetMaterialPdfResult =
