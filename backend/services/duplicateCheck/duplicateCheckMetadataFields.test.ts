@@ -117,6 +117,7 @@ describe('keys and labels', () => {
     ['pdf_info:issignaturespresent', 'PDF 属性：含签名'],
     ['pdf_info:language', 'PDF 属性：语言'],
     ['pdf_info:creator', 'PDF 属性：创建工具'],
+    ['pdf_info:custom', 'PDF 属性：自定义属性'],
     ['pdf_info:some_new_key', 'PDF 属性：some new key'],
     ['pdf_xmp:xmp_createdate', 'PDF XMP：创建时间'],
     ['pdf_raw:author', 'PDF 原始记录：作者'],
