@@ -8,7 +8,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isProducerGenericKey } from '../../window/src/features/duplicate-check/duplicateCheckModel.ts';
+import { isProducerGenericKey } from '../../common/features/duplicateCheck/propertyEvidence.ts';
 import { CELL_SENTENCES, FIGURE_SENTENCES, libreOfficeCommand, writeMixedBids } from '../mixedBids.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';

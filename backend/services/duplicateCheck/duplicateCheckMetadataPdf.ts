@@ -4,6 +4,7 @@
  * the information entries of earlier revisions left behind by incremental saves.
  */
 import { readFile } from 'node:fs/promises';
+import { PDF_INFO_KEY_MAP } from '../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
 import { runPdfMetadataJob, type PdfMetadataReading } from '../import/pdfWorkerPool.ts';
 import {
   addField,
@@ -76,17 +77,7 @@ export function openPdfMetadataReader(data: Uint8Array, filePath: string): PdfMe
   };
 }
 
-export const PDF_INFO_KEY_MAP: Readonly<Record<string, string>> = Object.freeze({
-  Title: 'title',
-  Author: 'author',
-  Subject: 'subject',
-  Keywords: 'keywords',
-  Creator: 'creator',
-  Producer: 'producer',
-  CreationDate: 'created',
-  ModDate: 'modified',
-  PDFFormatVersion: 'pdf_version',
-});
+export { PDF_INFO_KEY_MAP };
 
 export function canonicalPdfXmpKey(name: string): string | null {
   const lower = name.toLowerCase();

@@ -69,6 +69,11 @@ describe('buildRows', () => {
       [],
     ],
     ['list values compare as one text', 'pdf_raw:author', ['甲；乙', '甲；乙'], ['A', 'B'], []],
+    ['a flag every PDF writer sets is no evidence', 'pdf_info:issignaturespresent', ['false', 'false'], [], []],
+    ['nor the writing program', 'producer', ['WPS 文字', 'WPS 文字'], [], []],
+    ['nor its trace copy', 'wps:pdf_info_creator', ['WPS 文字', 'WPS 文字'], [], []],
+    ['nor a placeholder name', 'author', ['Un-named', 'un-named'], [], []],
+    ['nor the reviewer’s own copy times', 'modified_at', ['2026-04-01T08:00:00Z', '2026-04-01T09:00:00Z'], [], []],
   ])('%s', (_name, key, values, duplicate, sameDay) => {
     const entries = values.map((value, i) => bid(String.fromCharCode(65 + i), { [key]: value }));
     expect(marks(entries, key)).toEqual({ duplicate, sameDay });
@@ -83,6 +88,34 @@ describe('buildRows', () => {
       bid('E', { title: '丙' }),
     ];
     expect(marks(entries, 'title')).toEqual({ duplicate: ['A', 'C', 'B', 'D'], sameDay: [] });
+  });
+
+  it('leaves a placeholder out of a group that real values share', () => {
+    const entries = [bid('A', { author: 'Untitled' }), bid('B', { author: '张伟' }), bid('C', { author: '张伟' })];
+    entries.push(bid('D', { author: 'Untitled' }));
+    expect(marks(entries, 'author')).toEqual({ duplicate: ['B', 'C'], sameDay: [] });
+  });
+
+  it('keeps one row of a PDF information entry that the top row holds alike', () => {
+    const rows = buildRows([
+      bid('W', { author: '张伟', created: '2026-04-01T08:00:00Z' }),
+      bid('A', {
+        author: '张伟',
+        'pdf_info:author': '张伟',
+        created: "D:20260401160000+08'00'",
+        'pdf_info:creationdate': "D:20260401160000+08'00'",
+        'pdf_info:custom': '{"Company":"甲公司"}',
+      }),
+      bid('B', { pdf_version: '2.0', 'pdf_info:pdfformatversion': '1.7' }),
+    ]);
+    expect(rows.map((row) => row.key)).toEqual([
+      'author',
+      'created',
+      'pdf_info:custom',
+      'pdf_version',
+      'pdf_info:pdfformatversion',
+    ]);
+    expect(rows[0]!.duplicate_file_ids).toEqual(['W', 'A']);
   });
 
   it('lets a later entry with the same file id replace the shown value', () => {

@@ -1,17 +1,17 @@
 /**
  * The metadata analysis's rows: one per field key met in any bid, with each bid's value and the
- * bids that share a value (keys compared exactly) or a day (date keys) with another bid.
+ * bids that share a value (keys compared exactly) or a day (date keys) with another bid. What is no
+ * evidence of a shared author joins no group, and a PDF information row that repeats a top row is left out.
  */
+import {
+  evidenceRows,
+  isDayEvidence,
+  isValueEvidence,
+  type PropertyRow,
+} from '../../../common/features/duplicateCheck/propertyEvidence.ts';
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
 
-export interface MetadataRow {
-  key: string;
-  label: string;
-  /** Value by file id; a bid without the key has no entry. */
-  values: Record<string, string>;
-  duplicate_file_ids: string[];
-  same_day_file_ids: string[];
-}
+export type MetadataRow = PropertyRow;
 
 /** What the rows read of one bid's entry; a failed bid has an empty list. */
 export interface MetadataRowSource {
@@ -49,6 +49,8 @@ export function buildRows(entries: readonly MetadataRowSource[]): MetadataRow[] 
       if (!field || !field.comparable || !field.normalized) continue;
       const [groups, groupKey] = field.date_comparable ? [dayGroups, field.date_day] : [valueGroups, field.normalized];
       if (!groupKey) continue;
+      const evidence = field.date_comparable ? isDayEvidence : isValueEvidence;
+      if (!evidence(row.key, field.value)) continue;
       const group = groups.get(groupKey);
       if (group) group.push(entry.file_id);
       else groups.set(groupKey, [entry.file_id]);
@@ -56,5 +58,5 @@ export function buildRows(entries: readonly MetadataRowSource[]): MetadataRow[] 
     row.duplicate_file_ids = sharedIds(valueGroups);
     row.same_day_file_ids = sharedIds(dayGroups);
   }
-  return [...rows.values()];
+  return evidenceRows([...rows.values()]);
 }

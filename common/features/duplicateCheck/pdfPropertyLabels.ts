@@ -57,3 +57,84 @@ export function pdfPropertyLabel(key: string): string | undefined {
   }
   return undefined;
 }
+
+/** Information-dictionary entry name to the field key of the table's top row that holds it too. */
+export const PDF_INFO_KEY_MAP: Readonly<Record<string, string>> = Object.freeze({
+  Title: 'title',
+  Author: 'author',
+  Subject: 'subject',
+  Keywords: 'keywords',
+  Creator: 'creator',
+  Producer: 'producer',
+  CreationDate: 'created',
+  ModDate: 'modified',
+  PDFFormatVersion: 'pdf_version',
+});
+
+/** The key of the row holding a PDF's custom information dictionary, stored as its JSON text. */
+export const PDF_CUSTOM_KEY = 'pdf_info:custom';
+
+/** Chinese names of the entries office programs write into a PDF's custom dictionary, by lower-cased name. */
+const CUSTOM_ENTRY_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  comments: '备注',
+  company: '公司',
+  manager: '管理者',
+  category: '类别',
+  sourcemodified: '源文件修改时间',
+  authortitle: '作者职务',
+  contentstatus: '内容状态',
+  language: '语言',
+});
+
+export interface CustomEntry {
+  /** The Chinese name where known, else the name as written. */
+  label: string;
+  value: string;
+}
+
+/**
+ * The entries of a custom dictionary's JSON text that hold a value, in the dictionary's order; null when
+ * the text is no JSON object (a value shown as it is).
+ */
+export function pdfCustomEntries(text: string): CustomEntry[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const entries: CustomEntry[] = [];
+  for (const [name, raw] of Object.entries(parsed as Record<string, unknown>)) {
+    const value = pdfPlainValue(raw);
+    if (!value) continue;
+    const lower = name.toLowerCase();
+    entries.push({ label: Object.hasOwn(CUSTOM_ENTRY_LABELS, lower) ? CUSTOM_ENTRY_LABELS[lower]! : name, value });
+  }
+  return entries;
+}
+
+const isNameObject = (value: unknown): value is { name: string } =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.keys(value).length === 1 &&
+  typeof (value as { name?: unknown }).name === 'string';
+
+/** A dictionary value as text: a PDF name ({"name":"False"} as the reader gives it) as the name alone. */
+export function pdfPlainValue(raw: unknown): string {
+  if (typeof raw === 'string') return raw.trim();
+  if (raw === null || raw === undefined) return '';
+  if (isNameObject(raw)) return raw.name;
+  return typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+}
+
+/** A stored value that is the JSON text of a PDF name, as the name; any other value unchanged. */
+export function pdfNameText(value: string): string {
+  if (!value.startsWith('{"name":')) return value;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isNameObject(parsed) ? parsed.name : value;
+  } catch {
+    return value;
+  }
+}

@@ -13,7 +13,7 @@ import {
   pageBarOf,
   pageSlice,
   RISK_LABELS,
-  sharedCellsOf,
+  shownPropertyRows,
   type AnalysisTab,
 } from './duplicateCheckModel.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
@@ -162,7 +162,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
       <>
         <p className="cr-muted">{METADATA_TEXTS.notEvidence}</p>
         <Paged
-          rows={listOf(analysis.rows)}
+          rows={shownPropertyRows(analysis.rows)}
           render={(rows) => (
             <table className="dc-table">
               <thead>
@@ -175,23 +175,18 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
               </thead>
               <tbody>
                 {rows.map((row) => {
-                  const values = isRecord(row.values) ? row.values : {};
-                  const key = textOf(row.key);
-                  const { duplicate, sameDay } = sharedCellsOf(
-                    key,
-                    values,
-                    idsOf(row.duplicate_file_ids),
-                    idsOf(row.same_day_file_ids),
-                  );
+                  const { key, values } = row;
+                  const duplicate = new Set(row.duplicate_file_ids);
+                  const sameDay = new Set(row.same_day_file_ids);
                   return (
                     <tr key={key} data-field={key}>
-                      <td>{metadataLabelText(key, textOf(row.label))}</td>
+                      <td>{metadataLabelText(key, row.label)}</td>
                       {ids.map((id) => (
                         <td
                           key={id}
                           className={duplicate.has(id) ? 'dc-same' : sameDay.has(id) ? 'dc-same-day' : undefined}
                         >
-                          {metadataValueText(key, textOf(values[id]))}
+                          {metadataValueText(key, values[id] ?? '')}
                           {sameDay.has(id) ? <span className="cr-muted">（{TAB_TEXTS.sameDay}）</span> : null}
                         </td>
                       ))}

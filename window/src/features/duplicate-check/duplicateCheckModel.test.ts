@@ -5,12 +5,11 @@ import {
   failedBidsByTab,
   failedBidsOf,
   fileIconLabel,
-  isProducerGenericKey,
   metadataLabelText,
   metadataValueText,
   newFilesOf,
   pageBarOf,
-  sharedCellsOf,
+  shownPropertyRows,
 } from './duplicateCheckModel.ts';
 
 describe('file cards', () => {
@@ -66,35 +65,6 @@ describe('metadata values as read', () => {
     expect(metadataValueText(key, value, 'Asia/Shanghai')).toBe(text);
   });
 
-  it.each([
-    ['pdf_version', true],
-    ['pdf_info:islinearized', true],
-    ['pdf_info:isacroformpresent', true],
-    ['pdf_info:issignaturespresent', true],
-    ['pdf_info:producer', true],
-    ['pdf_xmp:creatortool', true],
-    ['app_version', true],
-    ['converted_docx:application', true],
-    ['author', false],
-    ['last_modified_by', false],
-    ['company', false],
-    ['template', false],
-    ['modified', false],
-  ])('%s is producer-generic: %s', (key, generic) => {
-    expect(isProducerGenericKey(key)).toBe(generic);
-  });
-
-  it.each([
-    ['pdf_info:issignaturespresent', { a: 'false', b: 'false' }, ['a', 'b'], [], [], []],
-    ['pdf_info:author', { a: 'Un-named', b: 'Un-named' }, ['a', 'b'], [], [], []],
-    ['author', { a: '张伟', b: '张伟', c: 'Untitled' }, ['a', 'b'], [], ['a', 'b'], []],
-    ['created_at', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], []],
-    ['created', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], ['a', 'b']],
-  ])('%s %j: shared %j, same day %j, marked %j and %j', (key, values, duplicate, sameDay, marked, markedDay) => {
-    const cells = sharedCellsOf(key, values, duplicate, sameDay);
-    expect([[...cells.duplicate], [...cells.sameDay]]).toEqual([marked, markedDay]);
-  });
-
   it('names a placeholder as one and every PDF property in Chinese, also in rows stored before', () => {
     expect(metadataValueText('pdf_info:author', 'Un-named')).toBe('Un-named（生成软件的占位值）');
     expect(
@@ -110,6 +80,41 @@ describe('metadata values as read', () => {
       'PDF 属性：标题',
     ]);
     expect(metadataLabelText('author', '作者')).toBe('作者');
+  });
+
+  it.each([
+    [
+      '{"Comments":"","Company":"甲公司","SourceModified":"D:20260414154558+08\'00\'"}',
+      '公司：甲公司；源文件修改时间：2026年4月14日 15:45',
+    ],
+    [
+      '{"7bc55d3f-VISIBLE":"COMPANY;91310230MA1K2Q8851","Flag":{"name":"True"}}',
+      '7bc55d3f-VISIBLE：COMPANY;91310230MA1K2Q8851；Flag：是',
+    ],
+    ['{"Comments":"","Company":""}', '无'],
+    ['not json', 'not json'],
+  ])('the custom dictionary %s reads %j', (value, text) => {
+    expect(metadataValueText('pdf_info:custom', value, 'Asia/Shanghai')).toBe(text);
+  });
+
+  it('reads a PDF name stored as its JSON text as the name', () => {
+    expect(metadataValueText('pdf_info:trapped', '{"name":"False"}')).toBe('否');
+    expect(metadataValueText('pdf_info:trapped', '{"name":"Unknown"}')).toBe('Unknown（生成软件的占位值）');
+  });
+
+  it('shows rows stored before once each, marking only real evidence', () => {
+    const stored = [
+      { key: 'author', label: '作者', values: { a: '张伟', b: '张伟' }, duplicate_file_ids: ['a', 'b'] },
+      { key: 'pdf_info:author', label: 'PDF Info：author', values: { a: '张伟', b: '张伟' } },
+      { key: 'pdf_info:issignaturespresent', values: { a: 'false', b: 'false' }, duplicate_file_ids: ['a', 'b'] },
+      { key: 'modified_at', values: { a: '2026-04-01T08:00:00Z' }, same_day_file_ids: ['a', 'b'] },
+      'not a row',
+    ];
+    expect(shownPropertyRows(stored).map((row) => [row.key, row.duplicate_file_ids, row.same_day_file_ids])).toEqual([
+      ['author', ['a', 'b'], []],
+      ['pdf_info:issignaturespresent', [], []],
+      ['modified_at', [], []],
+    ]);
   });
 });
 

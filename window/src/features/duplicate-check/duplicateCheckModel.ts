@@ -2,7 +2,17 @@ import { byteSizeText } from '../../../../common/text/byteSizeText.ts';
 /** The duplicate check page's texts and pure rules: file icons, de-duplication, pagination, tabs. */
 import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
-import { pdfPropertyLabel } from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import {
+  PDF_CUSTOM_KEY,
+  pdfCustomEntries,
+  pdfNameText,
+  pdfPropertyLabel,
+} from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import {
+  evidenceRows,
+  isPlaceholderValue,
+  type PropertyRow,
+} from '../../../../common/features/duplicateCheck/propertyEvidence.ts';
 
 export type AnalysisTab = 'metadata' | 'outline' | 'content' | 'image';
 
@@ -97,54 +107,35 @@ export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
 // ---- the metadata table ----
 
 const PREFIXES_RE = /^(?:converted_docx:)?(?:pdf_info:|pdf_xmp:|pdf_raw:)?/;
-/** What every file of one program or PDF writer carries alike: listed, never shown as shared evidence. */
-const PRODUCER_GENERIC_TAILS = new Set([
-  'pdf_version',
-  'pdfformatversion',
-  'islinearized',
-  'isacroformpresent',
-  'isxfapresent',
-  'iscollectionpresent',
-  'issignaturespresent',
-  'producer',
-  'creator',
-  'creatortool',
-  'application',
-  'app_version',
-]);
-
-export function isProducerGenericKey(key: string): boolean {
-  return PRODUCER_GENERIC_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase());
-}
-
-/** The times of the reviewer's own copies of the files: when they were saved here, not by the bidder. */
-const OWN_COPY_TIME_KEYS = new Set(['created_at', 'modified_at', 'accessed_at']);
-
-/** A writer's stand-in for a missing name ("Un-named", "Untitled"): the same in every file it writes. */
-const PLACEHOLDER_RE = /^(?:un-?named|untitled|unknown|anonymous|无标题|未命名)$/i;
-
-export const isPlaceholderValue = (value: string): boolean => PLACEHOLDER_RE.test(value.trim());
 
 export const METADATA_TEXTS = Object.freeze({
   placeholder: '（生成软件的占位值）',
   notEvidence: '生成软件的通用属性（如 PDF 版本、含签名）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
+  noCustomEntry: '无',
 });
 
 /** The label of a row: the Chinese name of a PDF property, also for rows stored before it had one. */
 export const metadataLabelText = (key: string, label: string): string => pdfPropertyLabel(key) ?? label;
 
-/** The bids a row marks as sharing a value or a day, leaving out what is no evidence of a shared author. */
-export function sharedCellsOf(
-  key: string,
-  values: Readonly<Record<string, unknown>>,
-  duplicateIds: readonly string[],
-  sameDayIds: readonly string[],
-): { duplicate: Set<string>; sameDay: Set<string> } {
-  const real = (id: string): boolean => !isPlaceholderValue(String(values[id] ?? ''));
-  return {
-    duplicate: new Set(isProducerGenericKey(key) ? [] : duplicateIds.filter(real)),
-    sameDay: new Set(OWN_COPY_TIME_KEYS.has(key) ? [] : sameDayIds.filter(real)),
-  };
+const recordsOf = (value: unknown): Record<string, unknown>[] =>
+  Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => isRecord(entry)) : [];
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map((id) => String(id ?? '')) : []);
+
+/**
+ * The stored rows as the table shows them: each property once and only real evidence marked, also for
+ * results stored before the back end left the rest out.
+ */
+export function shownPropertyRows(rows: unknown): PropertyRow[] {
+  return evidenceRows(
+    recordsOf(rows).map((row) => ({
+      key: String(row.key ?? ''),
+      label: String(row.label ?? ''),
+      values: Object.fromEntries(Object.entries(recordOf(row.values)).map(([id, value]) => [id, String(value ?? '')])),
+      duplicate_file_ids: idsOf(row.duplicate_file_ids),
+      same_day_file_ids: idsOf(row.same_day_file_ids),
+    })),
+  );
 }
 
 const LANGUAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -219,7 +210,14 @@ const LANGUAGE_TAILS = new Set(['language', 'lang', 'dc_language']);
 
 /** A stored metadata value as a reader reads it: times, sizes, yes/no and languages in Chinese. */
 export function metadataValueText(key: string, value: string, timeZone?: string): string {
-  const text = value.trim();
+  if (key === PDF_CUSTOM_KEY) {
+    const entries = pdfCustomEntries(value.trim());
+    if (entries) {
+      const pairs = entries.map((entry) => `${entry.label}：${metadataValueText('', entry.value, timeZone)}`);
+      return pairs.join('；') || METADATA_TEXTS.noCustomEntry;
+    }
+  }
+  const text = pdfNameText(value.trim());
   if (isPlaceholderValue(text)) return text + METADATA_TEXTS.placeholder;
   if (SIZE_KEYS.has(key) && /^\d+$/.test(text)) return sizeText(Number(text));
   if (/^(?:true|false)$/i.test(text)) return text.toLowerCase() === 'true' ? '是' : '否';
@@ -236,10 +234,6 @@ export interface FailedBid {
   /** The bid's text could not be read: nothing of it was compared. */
   unread: boolean;
 }
-
-const recordsOf = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => isRecord(entry)) : [];
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function failedOf(entries: unknown, names: ReadonlyMap<string, string>, unread = false): FailedBid[] {
   return recordsOf(entries)

@@ -1,0 +1,99 @@
+/**
+ * What of the duplicate check's property table counts as evidence of a shared author: not what one
+ * program or PDF writer puts into every file it makes, not a writer's stand-in for a missing name and
+ * not the times of the reviewer's own copies. The back end leaves these out of a row's shared bids, and
+ * the page reads rows stored before the same way.
+ */
+import { PDF_INFO_KEY_MAP } from './pdfPropertyLabels.ts';
+
+/** The shape of one row of the table as the back end stores it. */
+export interface PropertyRow {
+  key: string;
+  label: string;
+  /** Value by file id; a bid without the key has no entry. */
+  values: Record<string, string>;
+  duplicate_file_ids: string[];
+  same_day_file_ids: string[];
+}
+
+const SOURCE_PREFIXES_RE = /^(?:converted_docx:)?(?:pdf_info:|pdf_xmp:|pdf_raw:)?/;
+/** A trace copied under "wps:" keeps its source key, made safe: pdf_info:creator as wps:pdf_info_creator. */
+const TRACE_PREFIXES_RE = /^wps:(?:converted_docx_)?(?:pdf_info_|pdf_xmp_|pdf_raw_)?/;
+
+/** What every file of one program or PDF writer carries alike. */
+const PRODUCER_GENERIC_TAILS: ReadonlySet<string> = new Set([
+  'pdf_version',
+  'pdfformatversion',
+  'islinearized',
+  'isacroformpresent',
+  'isxfapresent',
+  'iscollectionpresent',
+  'issignaturespresent',
+  'producer',
+  'creator',
+  'creatortool',
+  'xmp_creatortool',
+  'pdf_producer',
+  'application',
+  'app_version',
+]);
+
+export function isProducerGenericKey(key: string): boolean {
+  const tail = key.startsWith('wps:') ? key.replace(TRACE_PREFIXES_RE, '') : key.replace(SOURCE_PREFIXES_RE, '');
+  return PRODUCER_GENERIC_TAILS.has(tail.toLowerCase());
+}
+
+/** The times of the reviewer's own copies of the files: when they were saved here, not by the bidder. */
+const OWN_COPY_TIME_KEYS: ReadonlySet<string> = new Set(['created_at', 'modified_at', 'accessed_at']);
+
+export const isOwnCopyTimeKey = (key: string): boolean => OWN_COPY_TIME_KEYS.has(key);
+
+/** A writer's stand-in for a missing name ("Un-named", "Untitled"): the same in every file it writes. */
+const PLACEHOLDER_RE = /^(?:un-?\s?named|untitled|unknown|anonymous|无标题|未命名)$/i;
+
+export const isPlaceholderValue = (value: string): boolean => PLACEHOLDER_RE.test(value.trim());
+
+/** Whether a bid's value of the key may mark it as sharing the value with another bid. */
+export const isValueEvidence = (key: string, value: string): boolean =>
+  !isProducerGenericKey(key) && !isPlaceholderValue(value);
+
+/** Whether a bid's value of the key may mark it as sharing a day with another bid. */
+export const isDayEvidence = (key: string, value: string): boolean =>
+  !isOwnCopyTimeKey(key) && !isPlaceholderValue(value);
+
+/** The ids whose value is evidence; none when fewer than two are left, as one bid shares with no one. */
+function evidenceIds(ids: readonly string[], keep: (id: string) => boolean): string[] {
+  const kept = ids.filter(keep);
+  return kept.length < 2 ? [] : kept;
+}
+
+/** The field key of the table's top row that an information-dictionary row repeats, by the row's key. */
+const REPEATED_TOP_KEYS: ReadonlyMap<string, string> = new Map(
+  Object.entries(PDF_INFO_KEY_MAP).map(([name, key]) => [`pdf_info:${name.toLowerCase()}`, key]),
+);
+
+/** An information-dictionary row whose every value stands the same in the top row it repeats. */
+function repeatsTopRow(row: PropertyRow, byKey: ReadonlyMap<string, PropertyRow>): boolean {
+  const topKey = REPEATED_TOP_KEYS.get(row.key);
+  const top = topKey === undefined ? undefined : byKey.get(topKey);
+  if (!top) return false;
+  return Object.entries(row.values).every(([id, value]) => top.values[id] === value);
+}
+
+/**
+ * The rows as shown and reported: each property once (a PDF information entry that repeats the top row
+ * is dropped; the top row compares the same values) and only real evidence among the shared bids.
+ */
+export function evidenceRows<Row extends PropertyRow>(rows: readonly Row[]): Row[] {
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  return rows
+    .filter((row) => !repeatsTopRow(row, byKey))
+    .map((row) => {
+      const value = (id: string): string => String(row.values[id] ?? '');
+      return {
+        ...row,
+        duplicate_file_ids: evidenceIds(row.duplicate_file_ids, (id) => isValueEvidence(row.key, value(id))),
+        same_day_file_ids: evidenceIds(row.same_day_file_ids, (id) => isDayEvidence(row.key, value(id))),
+      };
+    });
+}
