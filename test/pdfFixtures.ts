@@ -118,9 +118,13 @@ export function pagesOfChunk(bytes: Uint8Array): number[] {
  * One page of Chinese lines in STSong-Light, the standard font that generated PDFs name without embedding
  * it (UniGB-UCS2-H: each character is its UCS-2 code); a reader needs the font's character maps to read it.
  */
-export async function standardChineseFontPdf(lines: readonly string[]): Promise<Uint8Array> {
+export function standardChineseFontPdf(lines: readonly string[]): Promise<Uint8Array> {
+  return standardChineseFontPages([lines]);
+}
+
+/** Pages of Chinese lines in STSong-Light, as `standardChineseFontPdf` writes one. */
+export async function standardChineseFontPages(pages: readonly (readonly string[])[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
   const { context } = doc;
   const descriptor = context.obj({
     Type: 'FontDescriptor',
@@ -141,17 +145,22 @@ export async function standardChineseFontPdf(lines: readonly string[]): Promise<
     FontDescriptor: context.register(descriptor),
     DW: 1000,
   });
-  const font = context.obj({
-    Type: 'Font',
-    Subtype: 'Type0',
-    BaseFont: 'STSong-Light',
-    Encoding: 'UniGB-UCS2-H',
-    DescendantFonts: [context.register(cidFont)],
-  });
-  page.node.set(PDFName.of('Resources'), context.obj({ Font: { F1: context.register(font) } }));
+  const font = context.register(
+    context.obj({
+      Type: 'Font',
+      Subtype: 'Type0',
+      BaseFont: 'STSong-Light',
+      Encoding: 'UniGB-UCS2-H',
+      DescendantFonts: [context.register(cidFont)],
+    }),
+  );
   const ucs2 = (line: string): string =>
     [...line].map((char) => char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')).join('');
-  const shows = lines.map((line, index) => `BT /F1 16 Tf 50 ${780 - index * 24} Td <${ucs2(line)}> Tj ET`);
-  page.node.set(PDFName.of('Contents'), context.register(context.stream(shows.join('\n'))));
+  for (const lines of pages) {
+    const page = doc.addPage([595, 842]);
+    page.node.set(PDFName.of('Resources'), context.obj({ Font: { F1: font } }));
+    const shows = lines.map((line, index) => `BT /F1 16 Tf 50 ${780 - index * 24} Td <${ucs2(line)}> Tj ET`);
+    page.node.set(PDFName.of('Contents'), context.register(context.stream(shows.join('\n'))));
+  }
   return doc.save({ useObjectStreams: false });
 }
