@@ -73,6 +73,14 @@ describe('buildRows', () => {
     ['nor the writing program', 'producer', ['WPS 文字', 'WPS 文字'], [], []],
     ['nor its trace copy', 'wps:pdf_info_creator', ['WPS 文字', 'WPS 文字'], [], []],
     ['nor a placeholder name', 'author', ['Un-named', 'un-named'], [], []],
+    ['nor a custom dictionary with nothing in it', 'pdf_info:custom', ['{"Comments":""}', '{"Comments":""}'], [], []],
+    [
+      'a custom dictionary of the same entries is',
+      'pdf_info:custom',
+      ['{"Company":"甲"}', '{"Company":"甲"}'],
+      ['A', 'B'],
+      [],
+    ],
     ['nor the reviewer’s own copy times', 'modified_at', ['2026-04-01T08:00:00Z', '2026-04-01T09:00:00Z'], [], []],
   ])('%s', (_name, key, values, duplicate, sameDay) => {
     const entries = values.map((value, i) => bid(String.fromCharCode(65 + i), { [key]: value }));

@@ -39,6 +39,15 @@ describe('evidence rows', () => {
     ['created_at', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], []],
     ['created', { a: '2026-04-01T08:00:00Z', b: '2026-04-01T09:00:00Z' }, [], ['a', 'b'], [], ['a', 'b']],
     ['title', { a: '方案', b: '方案', c: 'Untitled' }, ['a', 'c'], [], [], []],
+    [
+      'pdf_info:custom',
+      { a: '{"Comments":"","Company":""}', b: '{"Comments":"","Company":""}' },
+      ['a', 'b'],
+      [],
+      [],
+      [],
+    ],
+    ['pdf_info:custom', { a: '{"Company":"甲公司"}', b: '{"Company":"甲公司"}' }, ['a', 'b'], [], ['a', 'b'], []],
   ])('%s %j: shared %j, same day %j, marked %j and %j', (key, values, duplicate, sameDay, marked, markedDay) => {
     const [shown] = evidenceRows([row(key, values, duplicate, sameDay)]);
     expect([shown!.duplicate_file_ids, shown!.same_day_file_ids]).toEqual([marked, markedDay]);

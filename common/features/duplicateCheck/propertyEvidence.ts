@@ -4,7 +4,7 @@
  * not the times of the reviewer's own copies. The back end leaves these out of a row's shared bids, and
  * the page reads rows stored before the same way.
  */
-import { PDF_INFO_KEY_MAP } from './pdfPropertyLabels.ts';
+import { PDF_CUSTOM_KEY, PDF_INFO_KEY_MAP, pdfCustomEntries } from './pdfPropertyLabels.ts';
 
 /** The shape of one row of the table as the back end stores it. */
 export interface PropertyRow {
@@ -53,9 +53,13 @@ const PLACEHOLDER_RE = /^(?:un-?\s?named|untitled|unknown|anonymous|无标题|�
 
 export const isPlaceholderValue = (value: string): boolean => PLACEHOLDER_RE.test(value.trim());
 
+/** A custom dictionary whose entries are all empty, as office programs write it into every PDF. */
+const isEmptyCustomDictionary = (key: string, value: string): boolean =>
+  key === PDF_CUSTOM_KEY && pdfCustomEntries(value)?.length === 0;
+
 /** Whether a bid's value of the key may mark it as sharing the value with another bid. */
 export const isValueEvidence = (key: string, value: string): boolean =>
-  !isProducerGenericKey(key) && !isPlaceholderValue(value);
+  !isProducerGenericKey(key) && !isPlaceholderValue(value) && !isEmptyCustomDictionary(key, value);
 
 /** Whether a bid's value of the key may mark it as sharing a day with another bid. */
 export const isDayEvidence = (key: string, value: string): boolean =>
