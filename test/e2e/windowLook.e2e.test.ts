@@ -47,25 +47,31 @@ async function openStep(page: Page, label: RegExp): Promise<void> {
 }
 
 /*
- * Page scripts (the tests' compilation has no DOM types). GLUED_LABELS: the texts of the page's labels that
- * sit glued to their field, neither above it nor spaced beside it.
+ * Page scripts (the tests' compilation has no DOM types). FORM_FAULTS: the page's labels glued to their field
+ * (neither above it nor spaced beside it), fieldsets in the browser's groove border, English date masks.
  */
-const GLUED_LABELS = `[...document.querySelectorAll('.bg-page label')].flatMap((label) => {
-  const field = [...label.children].find(
-    (child) => child.matches('select, textarea, input') && !['checkbox', 'radio'].includes(child.type),
-  );
-  const text = [...label.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim());
-  if (!field || !text) return [];
-  const range = document.createRange();
-  range.selectNodeContents(text);
-  const words = range.getBoundingClientRect();
-  const box = field.getBoundingClientRect();
-  if (words.width === 0 || box.width === 0) return [];
-  return box.top >= words.bottom - 1 || box.left >= words.right + 4 ? [] : [text.textContent.trim()];
-})`;
-
-/** The top border style of every fieldset of the page. */
-const FIELDSET_BORDERS = `[...document.querySelectorAll('.bg-page fieldset')].map((set) => getComputedStyle(set).borderTopStyle)`;
+const FORM_FAULTS = `[
+  ...[...document.querySelectorAll('.bg-page label')].flatMap((label) => {
+    const field = [...label.children].find(
+      (child) => child.matches('select, textarea, input') && !['checkbox', 'radio'].includes(child.type),
+    );
+    const text = [...label.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim());
+    if (!field || !text) return [];
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const words = range.getBoundingClientRect();
+    const box = field.getBoundingClientRect();
+    if (words.width === 0 || box.width === 0) return [];
+    const spaced = box.top >= words.bottom - 1 || box.left >= words.right + 4;
+    return spaced ? [] : ['标签贴着输入框：' + text.textContent.trim()];
+  }),
+  ...[...document.querySelectorAll('.bg-page fieldset')]
+    .filter((set) => getComputedStyle(set).borderTopStyle === 'groove')
+    .map((set) => '原生分组边框：' + (set.querySelector('legend')?.textContent ?? '')),
+  ...[...document.querySelectorAll('.bg-page input[placeholder]')]
+    .filter((input) => /YYYY|MM|DD/.test(input.placeholder))
+    .map((input) => '英文日期占位：' + (input.getAttribute('aria-label') ?? input.placeholder)),
+]`;
 
 /** Per tree row: its level mark, its type badge without the code mark, and whether that mark is smaller. */
 const TREE_MARKS = `[...document.querySelectorAll('[role="treeitem"]')].map((item) => {
@@ -85,6 +91,12 @@ describe('the window look', () => {
     const made = await library.createCompany();
     expect(made.success).toBe(true);
     const faults: DefaultLookButton[] = [];
+    const formFaults: DefaultLookButton[] = [];
+    const checkPage = async (shown: Page, name: string) => {
+      faults.push(...(await defaultLookButtons(shown, name)));
+      const found = await shown.evaluate<string[]>(FORM_FAULTS);
+      formFaults.push(...found.map((text) => ({ page: name, text })));
+    };
     let page = await h.openWindow();
     for (const section of ['合规审查', '标书查重', '资格证明材料查找', '投标文件编制', '企业资料库', '设置']) {
       await openSection(page, section);
@@ -93,11 +105,11 @@ describe('the window look', () => {
 
     // ① the sample tender
     await openSection(page, '标书生成');
-    faults.push(...(await defaultLookButtons(page, '标书生成 ①')));
+    await checkPage(page, '标书生成 ①');
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
     await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
     await page.getByRole('button', { name: '退出示例' }).waitFor();
-    faults.push(...(await defaultLookButtons(page, '标书生成 ① 示例')));
+    await checkPage(page, '标书生成 ① 示例');
 
     // ② the outline tree, one node opened in the detail panel
     h.gateway.enqueue('/chat/completions', streamedJson(SAMPLE_OUTLINE_REPLY));
@@ -108,11 +120,11 @@ describe('the window look', () => {
     const row = page.getByRole('treeitem').filter({ hasText: LETTER_TITLE });
     await row.locator('.bg-tree-title').click();
     await page.getByRole('complementary', { name: '条目详情' }).waitFor();
-    faults.push(...(await defaultLookButtons(page, '标书生成 ②')));
+    await checkPage(page, '标书生成 ②');
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
     await page.getByRole('region', { name: '整书结构预览' }).waitFor(POLL);
     await row.locator('.bg-badge').getByText('授权委托书').waitFor(POLL);
-    faults.push(...(await defaultLookButtons(page, '标书生成 ② 整书结构')));
+    await checkPage(page, '标书生成 ② 整书结构');
 
     // the tree names a row's level and type in Chinese; a code is only a small mark beside the name
     const marks = await page.evaluate<{ level: string; name: string; codeIsSmaller: boolean }[]>(TREE_MARKS);
@@ -141,15 +153,8 @@ describe('the window look', () => {
     await openSection(page, '标书生成');
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     await page.getByRole('button', { name: '90 天' }).waitFor();
-    faults.push(...(await defaultLookButtons(page, '标书生成 ③')));
-    expect.soft(await page.evaluate<string[]>(GLUED_LABELS)).toEqual([]);
-    const fieldsets = await page.evaluate<string[]>(FIELDSET_BORDERS);
-    expect(fieldsets.length).toBeGreaterThan(0);
-    expect.soft(fieldsets.filter((style) => style === 'groove')).toEqual([]);
-    const placeholders = await Promise.all(
-      (await page.locator('.bg-page input[placeholder]').all()).map((input) => input.getAttribute('placeholder')),
-    );
-    expect.soft(placeholders.filter((text) => /YYYY|MM|DD/.test(text ?? ''))).toEqual([]);
+    await checkPage(page, '标书生成 ③');
+    expect(await page.locator('.bg-page fieldset legend').count()).toBeGreaterThan(2);
 
     await page.locator('.bg-letter-title', { hasText: LETTER_TITLE }).first().click();
     const view = page.getByRole('region', { name: LETTER_TITLE, exact: true }).locator('.bg-slot-preview');
@@ -161,16 +166,17 @@ describe('the window look', () => {
       .toBe('list-item');
     expect.soft(await view.locator('table td').first().textContent()).toBe('王敏');
     expect.soft(await view.innerText()).not.toMatch(/####|\| ---/);
-    faults.push(...(await defaultLookButtons(page, '标书生成 ③ 函证')));
+    await checkPage(page, '标书生成 ③ 函证');
 
     // ④ and ⑤
     await openStep(page, /正文与一致性检查/);
     await page.getByRole('heading', { name: '正文与一致性检查', exact: true }).waitFor();
-    faults.push(...(await defaultLookButtons(page, '标书生成 ④')));
+    await checkPage(page, '标书生成 ④');
     await openStep(page, /导出标书/);
     await page.getByRole('heading', { name: '导出标书', exact: true }).waitFor();
-    faults.push(...(await defaultLookButtons(page, '标书生成 ⑤')));
+    await checkPage(page, '标书生成 ⑤');
 
     expect(faults).toEqual([]);
+    expect(formFaults).toEqual([]);
   }, 240_000);
 });
