@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { readWordXml } from '../wordDocument.ts';
+import { defaultLookButtons } from './buttonLook.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -113,6 +114,7 @@ describe('the body step and the material library', () => {
     await targets.getByRole('button', { name: '格式十六 培训方案' }).click();
     await step.getByRole('button', { name: '手工修改' }).click();
     await step.getByLabel('手工修改').locator('textarea').fill('## 培训方案\n\n手工改写的培训安排。');
+    expect(await defaultLookButtons(page, '正文手工修改')).toEqual([]);
     await step.getByRole('button', { name: '保存正文' }).click();
     await toast(page, '正文已保存（已标记手改，重新生成不再覆盖）').waitFor(POLL);
     await expect
@@ -160,6 +162,7 @@ describe('the body step and the material library', () => {
     await editor.getByLabel('标签（逗号、顿号或空格分隔）').fill('培训，现场、 售后;课程');
     await editor.locator('.bg-material-view').getByText('正文段落').waitFor();
     expect(await editor.locator('.bg-material-view img, .bg-material-view script').count()).toBe(0);
+    expect(await defaultLookButtons(page, '编辑素材')).toEqual([]);
     await editor.getByRole('button', { name: '保存' }).click();
     await toast(page, '素材已保存').waitFor(POLL);
     const saved = JSON.parse(readFileSync(path.join(h.temp.userData, 'bid-gen-material-library.json'), 'utf8')) as {

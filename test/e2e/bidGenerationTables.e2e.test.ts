@@ -13,6 +13,7 @@ import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
 import { pngBytes } from '../materialPagesFixtures.ts';
 import { textPdf } from '../pdfFixtures.ts';
+import { defaultLookButtons } from './buttonLook.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -66,6 +67,7 @@ describe('the table area and proof materials of step ③', () => {
     await deviation.getByRole('button', { name: '从招标文件选条款' }).click();
     const picker = page.getByRole('dialog', { name: '选择条款：格式八 商务响应偏离表' });
     await picker.getByText('已自动定位到：第三章 采购需求').waitFor();
+    expect(await defaultLookButtons(page, '选择条款')).toEqual([]);
     await picker.getByRole('checkbox', { name: /交货期：合同签订后 30 日历天内/ }).check();
     await picker.getByRole('checkbox', { name: /质保期：整体质保 3 年/ }).check();
     await picker.getByRole('button', { name: '加入所选条款' }).click();
@@ -91,6 +93,7 @@ describe('the table area and proof materials of step ③', () => {
     const candidates = page.getByRole('dialog', { name: '采购清单设备' });
     expect(await candidates.getByRole('checkbox', { name: '全选/全不选：采购清单设备' }).isChecked()).toBe(true);
     await candidates.getByText('全部取消').waitFor();
+    expect(await defaultLookButtons(page, '采购清单设备')).toEqual([]);
     await candidates.getByRole('button', { name: '加入所选设备' }).click();
     await toast(page, '已加入 6 条设备').waitFor();
     const rows = equipment.locator('tbody tr');
@@ -134,6 +137,8 @@ describe('the table area and proof materials of step ③', () => {
       manufacturer: '海康威视',
     });
     await deviation.locator('.bg-badge', { hasText: '已生成' }).waitFor(POLL);
+    // the drafted tables, the equipment list and their row actions in the window's button look
+    expect(await defaultLookButtons(page, '表格件')).toEqual([]);
   }, 180_000);
 
   it('places a 3-page PDF and a picture, converts them, and after a cut-off posts only the missing page', async () => {

@@ -73,7 +73,7 @@ export function BidGenerationPage() {
           <h1>{TEXTS.heading}</h1>
           <p className="bg-muted">{TEXTS.intro}</p>
         </div>
-        <button type="button" className="bg-danger" onClick={() => void askReset()} disabled={!restored}>
+        <button type="button" className="button button-danger" onClick={() => void askReset()} disabled={!restored}>
           {TEXTS.reset}
         </button>
       </header>

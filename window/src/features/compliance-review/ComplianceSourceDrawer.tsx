@@ -31,7 +31,7 @@ const CLASSES: SourceDrawerClasses = Object.freeze({
   head: 'source-drawer-head',
   title: 'source-drawer-title',
   page: 'source-drawer-page',
-  close: 'source-drawer-close',
+  close: 'button button-ghost source-drawer-close',
   body: 'source-drawer-body',
   highlight: 'source-highlight',
 });
@@ -126,10 +126,10 @@ export function ComplianceSourceDrawer({ document, target, onClose, onFail }: Co
       onBodyElement={setBody}
       actions={
         <span className="source-drawer-actions">
-          <button type="button" className="button-secondary" disabled={!traced} onClick={markWrong}>
+          <button type="button" className="button button-secondary cr-small" disabled={!traced} onClick={markWrong}>
             {COMPLIANCE_DRAWER_TEXTS.wrong}
           </button>
-          <button type="button" className="button-secondary" disabled={!traced} onClick={markCorrect}>
+          <button type="button" className="button button-secondary cr-small" disabled={!traced} onClick={markCorrect}>
             {COMPLIANCE_DRAWER_TEXTS.correct}
           </button>
         </span>

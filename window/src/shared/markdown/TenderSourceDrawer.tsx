@@ -23,7 +23,7 @@ export const LOCATOR_DRAWER_CLASSES: SourceDrawerClasses = Object.freeze({
   head: 'q-source-drawer-head',
   title: 'q-source-drawer-title',
   page: 'q-source-drawer-page',
-  close: 'q-source-drawer-close',
+  close: 'button button-ghost q-source-drawer-close',
   body: 'q-source-drawer-body',
   highlight: 'q-source-highlight',
 });

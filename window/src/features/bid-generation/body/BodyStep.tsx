@@ -362,21 +362,26 @@ export function BodyStep({ context }: { context: StepContext }) {
       <h2>{BODY_TEXTS.title}</h2>
       <p className="bg-muted">{BODY_TEXTS.explain}</p>
       <div className="bg-actions">
-        <button type="button" onClick={() => void applyAllSuggestions(true)}>
+        <button type="button" className="button button-secondary" onClick={() => void applyAllSuggestions(true)}>
           {BODY_TEXTS.applyAll}
         </button>
-        <button type="button" onClick={applyHotline} disabled={!company}>
+        <button type="button" className="button button-secondary" onClick={applyHotline} disabled={!company}>
           {BODY_TEXTS.hotline}
         </button>
         <button
           type="button"
-          className="bg-primary"
+          className="button button-primary"
           disabled={busy !== '' || lettersRunning}
           onClick={() => void generate()}
         >
           {BODY_TEXTS.generate}
         </button>
-        <button type="button" disabled={busy !== ''} onClick={() => void runCheck()}>
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={busy !== ''}
+          onClick={() => void runCheck()}
+        >
           {BODY_TEXTS.check}
         </button>
       </div>
@@ -408,11 +413,19 @@ export function BodyStep({ context }: { context: StepContext }) {
                     onChange={(event) => setSlotValues({ ...slotValues, [slot.name]: event.target.value })}
                   />
                   {archive && (
-                    <button type="button" onClick={() => setSlotValues({ ...slotValues, [slot.name]: archive })}>
+                    <button
+                      type="button"
+                      className="button button-secondary bg-small"
+                      onClick={() => setSlotValues({ ...slotValues, [slot.name]: archive })}
+                    >
                       {BODY_TEXTS.fromArchive}：{archive}
                     </button>
                   )}
-                  <button type="button" onClick={() => applySlot(slot.name, slot.nodeIds)}>
+                  <button
+                    type="button"
+                    className="button button-secondary bg-small"
+                    onClick={() => applySlot(slot.name, slot.nodeIds)}
+                  >
                     {BODY_TEXTS.applySlot}
                   </button>
                 </li>
@@ -475,16 +488,30 @@ export function BodyStep({ context }: { context: StepContext }) {
       )}
       {selectedTarget && (
         <div className="bg-actions">
-          <button type="button" onClick={() => void showPreview(selectedTarget.nodeId)}>
+          <button
+            type="button"
+            className="button button-secondary"
+            onClick={() => void showPreview(selectedTarget.nodeId)}
+          >
             {BODY_TEXTS.preview}
           </button>
           {bodyItem?.fromBody && editText === null && (
-            <button type="button" disabled={lettersRunning} onClick={() => setEditText(textOf(bodyItem.content))}>
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={lettersRunning}
+              onClick={() => setEditText(textOf(bodyItem.content))}
+            >
               {BODY_TEXTS.edit}
             </button>
           )}
           {bodyItem?.fromBody && bodyItem.source === 'manual' && (
-            <button type="button" disabled={lettersRunning} onClick={() => void discardEdit(selectedTarget.nodeId)}>
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={lettersRunning}
+              onClick={() => void discardEdit(selectedTarget.nodeId)}
+            >
               {BODY_TEXTS.discard}
             </button>
           )}
@@ -494,10 +521,14 @@ export function BodyStep({ context }: { context: StepContext }) {
         <div className="bg-detail" aria-label={BODY_TEXTS.edit}>
           <textarea rows={14} value={editText} onChange={(event) => setEditText(event.target.value)} />
           <div className="bg-actions">
-            <button type="button" className="bg-primary" onClick={() => void saveEdit(selectedTarget.nodeId)}>
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => void saveEdit(selectedTarget.nodeId)}
+            >
               {BODY_TEXTS.save}
             </button>
-            <button type="button" onClick={() => setEditText(null)}>
+            <button type="button" className="button button-secondary" onClick={() => setEditText(null)}>
               {BODY_TEXTS.cancel}
             </button>
           </div>
@@ -578,13 +609,23 @@ function TargetEditor({
           return (
             <li key={id}>
               <span title={item?.title}>{item ? cutTitle(item.title) : `${id}${BODY_TEXTS.missingMaterial}`}</span>
-              <button type="button" disabled={index === 0} onClick={() => move(index, -1)}>
+              <button
+                type="button"
+                className="button button-secondary bg-small"
+                disabled={index === 0}
+                onClick={() => move(index, -1)}
+              >
                 {BODY_TEXTS.up}
               </button>
-              <button type="button" disabled={index === materialIds.length - 1} onClick={() => move(index, 1)}>
+              <button
+                type="button"
+                className="button button-secondary bg-small"
+                disabled={index === materialIds.length - 1}
+                onClick={() => move(index, 1)}
+              >
                 {BODY_TEXTS.down}
               </button>
-              <button type="button" onClick={() => toggle(id)}>
+              <button type="button" className="button button-secondary bg-small" onClick={() => toggle(id)}>
                 {BODY_TEXTS.drop}
               </button>
             </li>
@@ -610,7 +651,11 @@ function TargetEditor({
               <span title={item.title}>{cutTitle(item.title)}</span>
             </label>
             <span className="bg-muted">{item.origin === 'builtin' ? '内置' : '上传'}</span>
-            <button type="button" onClick={() => setShown(shown === item.id ? null : item.id)}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              onClick={() => setShown(shown === item.id ? null : item.id)}
+            >
               查看
             </button>
           </li>

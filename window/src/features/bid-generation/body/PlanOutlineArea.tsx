@@ -87,13 +87,27 @@ export function PlanOutlineEditor({
               }
             />
             <span className="bg-muted">{PLAN_TEXTS.sources[section.source] ?? ''}</span>
-            <button type="button" disabled={index === 0} onClick={() => move(index, -1)}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              disabled={index === 0}
+              onClick={() => move(index, -1)}
+            >
               {PLAN_TEXTS.up}
             </button>
-            <button type="button" disabled={index === sections.length - 1} onClick={() => move(index, 1)}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              disabled={index === sections.length - 1}
+              onClick={() => move(index, 1)}
+            >
               {PLAN_TEXTS.down}
             </button>
-            <button type="button" onClick={() => onChange(sections.filter((_, at) => at !== index))}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              onClick={() => onChange(sections.filter((_, at) => at !== index))}
+            >
               {PLAN_TEXTS.remove}
             </button>
           </li>
@@ -106,6 +120,7 @@ export function PlanOutlineEditor({
           onChange={(event) => setDraftTitle(event.target.value)}
         />
         <button
+          className="button button-secondary"
           type="button"
           disabled={draftTitle.trim() === ''}
           onClick={() => {

@@ -279,7 +279,7 @@ export function ExportStep({ context }: { context: StepContext }) {
           ))}
         </ul>
         <p className="bg-muted">{EXPORT_TEXTS.decisionsHint}</p>
-        <button type="button" onClick={() => goTo('letters')}>
+        <button type="button" className="button button-secondary" onClick={() => goTo('letters')}>
           {EXPORT_TEXTS.backToLetters}
         </button>
       </div>
@@ -388,17 +388,27 @@ export function ExportStep({ context }: { context: StepContext }) {
             </li>
           ))}
         </ul>
-        <button type="button" disabled={busy} onClick={() => void runCheck(false)}>
+        <button type="button" className="button button-secondary" disabled={busy} onClick={() => void runCheck(false)}>
           {EXPORT_TEXTS.check}
         </button>
       </div>
 
       <div className="bg-actions">
-        <button type="button" className="bg-primary" disabled={busy} onClick={() => void runExport(inputs.materialDpi)}>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={busy}
+          onClick={() => void runExport(inputs.materialDpi)}
+        >
           {EXPORT_TEXTS.export}
         </button>
         {offersLowerResolution(inputs.materialDpi, estimate?.estimatedBytes ?? null) && (
-          <button type="button" disabled={busy || lettersRunning} onClick={() => void retryLower()}>
+          <button
+            type="button"
+            className="button button-secondary"
+            disabled={busy || lettersRunning}
+            onClick={() => void retryLower()}
+          >
             {EXPORT_TEXTS.lower}
           </button>
         )}

@@ -135,14 +135,29 @@ export function ImportStep({ context }: { context: StepContext }) {
       <h2>{TEXTS.title}</h2>
       <p className="bg-muted">{TEXTS.explain}</p>
       <div className="bg-actions">
-        <button type="button" className="bg-primary" onClick={() => void addFiles()} disabled={busy !== null}>
+        <button
+          type="button"
+          className="button button-primary"
+          onClick={() => void addFiles()}
+          disabled={busy !== null}
+        >
           {TEXTS.add}
         </button>
-        <button type="button" onClick={() => void useSample()} disabled={busy !== null}>
+        <button
+          type="button"
+          className="button button-secondary"
+          onClick={() => void useSample()}
+          disabled={busy !== null}
+        >
           {TEXTS.sample}
         </button>
         {hasSample && (
-          <button type="button" onClick={() => void leaveSample()} disabled={busy !== null}>
+          <button
+            type="button"
+            className="button button-secondary"
+            onClick={() => void leaveSample()}
+            disabled={busy !== null}
+          >
             {TEXTS.leaveSample}
           </button>
         )}
@@ -164,6 +179,7 @@ export function ImportStep({ context }: { context: StepContext }) {
                 {part.isSample && <span className="bg-badge">{TEXTS.sampleMark}</span>}
                 <span className="bg-muted">{sizeText(part.size)}</span>
                 <button
+                  className="button button-secondary bg-small"
                   type="button"
                   aria-label={`${TEXTS.remove}：${part.fileName}`}
                   onClick={() => void removePart(index)}
@@ -175,12 +191,17 @@ export function ImportStep({ context }: { context: StepContext }) {
             ))}
           </ol>
           <div className="bg-actions">
-            <button type="button" onClick={() => void clearParts()} disabled={busy !== null}>
+            <button
+              type="button"
+              className="button button-secondary"
+              onClick={() => void clearParts()}
+              disabled={busy !== null}
+            >
               {TEXTS.clear}
             </button>
             <button
               type="button"
-              className="bg-primary"
+              className="button button-primary"
               onClick={() => goTo('outline')}
               disabled={!workspace.tender || busy !== null}
             >

@@ -12,6 +12,7 @@ const TEXTS = Object.freeze({
   fromTables: '本件由下方表格件区生成，请在表格件区编辑',
   fromBody: `本件正文由${stepRef('body')}素材选用生成，请在${stepRef('body')}编辑`,
   editLabel: '编辑正文',
+  sourceHint: '源文，左侧预览即成书效果',
   saveLetter: '保存本件',
   saving: '正在保存…',
   blankLetter: '正文为空，请填写后再保存',
@@ -168,12 +169,12 @@ export function LetterEditor({
       {row.item.fromBody && <p className="bg-muted">{TEXTS.fromBody}</p>}
       <div className="bg-actions">
         {canRefill && (
-          <button type="button" disabled={running} onClick={() => void refill()}>
+          <button type="button" className="button button-secondary" disabled={running} onClick={() => void refill()}>
             {TEXTS.refill}
           </button>
         )}
         {polish && !readOnly && (
-          <button type="button" disabled={running} onClick={() => void revert()}>
+          <button type="button" className="button button-secondary" disabled={running} onClick={() => void revert()}>
             {TEXTS.revert}
           </button>
         )}
@@ -184,13 +185,22 @@ export function LetterEditor({
         </div>
         {!readOnly && (
           <div className="bg-letter-edit">
-            <textarea
-              aria-label={TEXTS.editLabel}
-              value={text}
+            <label>
+              {TEXTS.editLabel}
+              <span className="bg-muted">{TEXTS.sourceHint}</span>
+              <textarea
+                aria-label={TEXTS.editLabel}
+                value={text}
+                disabled={running || saving}
+                onChange={(event) => edit(event.target.value)}
+              />
+            </label>
+            <button
+              type="button"
+              className="button button-primary"
               disabled={running || saving}
-              onChange={(event) => edit(event.target.value)}
-            />
-            <button type="button" className="bg-primary" disabled={running || saving} onClick={() => void save()}>
+              onClick={() => void save()}
+            >
               {saving ? TEXTS.saving : TEXTS.saveLetter}
             </button>
           </div>

@@ -79,6 +79,7 @@ export function LetterList({
                 ))}
                 {!row.item.fromTables && !row.item.fromBody && (
                   <button
+                    className="button button-secondary bg-small"
                     type="button"
                     aria-label={`${TEXTS.regenerate}：${row.title}`}
                     disabled={running}

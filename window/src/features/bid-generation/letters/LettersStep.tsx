@@ -43,6 +43,7 @@ const TEXTS = Object.freeze({
   company: '投标公司',
   chooseCompany: '请选择公司',
   letterDate: '统一落款日期',
+  dateHint: '如 2026-05-06',
   delegation: '授权委托期限',
   delegationStart: '委托期限起',
   delegationEnd: '委托期限止',
@@ -221,7 +222,7 @@ export function LettersStep({ context }: { context: StepContext }) {
           {TEXTS.letterDate}
           <input
             aria-label={TEXTS.letterDate}
-            placeholder="YYYY-MM-DD"
+            placeholder={TEXTS.dateHint}
             value={letterDate}
             disabled={running}
             onChange={(event) => setInputs({ letterDate: event.target.value, letterDateConfirmed: event.target.value })}
@@ -232,7 +233,7 @@ export function LettersStep({ context }: { context: StepContext }) {
           <legend>{TEXTS.delegation}</legend>
           <input
             aria-label={TEXTS.delegationStart}
-            placeholder="YYYY-MM-DD"
+            placeholder={TEXTS.dateHint}
             value={textOf(delegation.start)}
             disabled={running}
             onChange={(event) => setInputs({ delegation: { ...delegation, start: event.target.value } })}
@@ -240,13 +241,19 @@ export function LettersStep({ context }: { context: StepContext }) {
           <span>至</span>
           <input
             aria-label={TEXTS.delegationEnd}
-            placeholder="YYYY-MM-DD"
+            placeholder={TEXTS.dateHint}
             value={textOf(delegation.end)}
             disabled={running}
             onChange={(event) => setInputs({ delegation: { ...delegation, end: event.target.value } })}
           />
           {QUICK_PERIODS.map((period) => (
-            <button key={period.id} type="button" disabled={running} onClick={() => applyQuick(period.id)}>
+            <button
+              className="button button-secondary bg-small"
+              key={period.id}
+              type="button"
+              disabled={running}
+              onClick={() => applyQuick(period.id)}
+            >
               {period.label}
             </button>
           ))}
@@ -315,7 +322,7 @@ export function LettersStep({ context }: { context: StepContext }) {
       <TenderFields fields={fields} suspicious={suspicious} disabled={running} onSaved={reload} />
 
       <div className="bg-actions">
-        <button type="button" className="bg-primary" disabled={running} onClick={() => void start(null)}>
+        <button type="button" className="button button-primary" disabled={running} onClick={() => void start(null)}>
           {TEXTS.generateAll}
         </button>
       </div>
@@ -329,7 +336,7 @@ export function LettersStep({ context }: { context: StepContext }) {
             ))}
           </ul>
           {missing.toLibrary && (
-            <button type="button" onClick={openCompanyLibrary}>
+            <button type="button" className="button button-secondary" onClick={openCompanyLibrary}>
               {LETTER_TEXTS.openLibrary}
             </button>
           )}

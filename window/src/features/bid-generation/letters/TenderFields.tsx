@@ -82,10 +82,15 @@ export function TenderFields({
                       value={editing.value}
                       onChange={(event) => setEditing({ key: row.key, value: event.target.value })}
                     />
-                    <button type="button" onClick={() => void save()} disabled={disabled}>
+                    <button
+                      type="button"
+                      className="button button-secondary bg-small"
+                      onClick={() => void save()}
+                      disabled={disabled}
+                    >
                       {TEXTS.save}
                     </button>
-                    <button type="button" onClick={() => setEditing(null)}>
+                    <button type="button" className="button button-secondary bg-small" onClick={() => setEditing(null)}>
                       {TEXTS.cancel}
                     </button>
                   </>
@@ -94,6 +99,7 @@ export function TenderFields({
                     <span>{textOf(fields[row.key])}</span>
                     {suspicious.has(row.key) && <span className="bg-badge bg-warn">{TEXTS.suspicious}</span>}
                     <button
+                      className="button button-secondary bg-small"
                       type="button"
                       aria-label={`${TEXTS.correct}：${row.label}`}
                       disabled={disabled}

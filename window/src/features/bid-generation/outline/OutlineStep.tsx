@@ -14,12 +14,13 @@ import {
   editNode,
   fallbackGroups,
   findNode,
+  levelName,
   MAX_LEVEL,
   MIN_LEVEL,
   rejectFallback,
   skeletonRows,
-  templateBadge,
 } from './outlineTree.ts';
+import { TemplateBadgeView } from './TemplateBadgeView.tsx';
 import { callBridge, isLiveTask, isRecord, localDraft, textOf } from '../shared/pageActions.ts';
 import { TaskPanel } from '../shared/TaskPanel.tsx';
 import { isFailedTask } from '../../../shared/taskStopped.ts';
@@ -165,7 +166,12 @@ export function OutlineStep({ context }: { context: StepContext }) {
       <h2>{TEXTS.title}</h2>
       <p className="bg-muted">{TEXTS.explain}</p>
       <div className="bg-actions">
-        <button type="button" className="bg-primary" onClick={() => void extract()} disabled={busy || !tender}>
+        <button
+          type="button"
+          className="button button-primary"
+          onClick={() => void extract()}
+          disabled={busy || !tender}
+        >
           {draft || rerun ? TEXTS.reextract : TEXTS.extract}
         </button>
       </div>
@@ -200,6 +206,7 @@ export function OutlineStep({ context }: { context: StepContext }) {
                     <li key={index}>
                       <span>{title}</span>
                       <button
+                        className="button button-secondary bg-small"
                         type="button"
                         disabled={busy || draft.volumes.length === 0}
                         onClick={() => change(addTopNode(draft, draft.volumes[0]!.id, title))}
@@ -236,11 +243,16 @@ export function OutlineStep({ context }: { context: StepContext }) {
       )}
       {draft && (
         <div className="bg-actions">
-          <button type="button" className="bg-primary" onClick={() => void confirm()} disabled={busy || confirming}>
+          <button
+            type="button"
+            className="button button-primary"
+            onClick={() => void confirm()}
+            disabled={busy || confirming}
+          >
             {TEXTS.confirm}
           </button>
           {skeleton && (
-            <button type="button" onClick={() => goTo('letters')}>
+            <button type="button" className="button button-secondary" onClick={() => goTo('letters')}>
               {TEXTS.next}
             </button>
           )}
@@ -253,7 +265,8 @@ export function OutlineStep({ context }: { context: StepContext }) {
             {groups.map((group) => (
               <li key={group.key}>
                 <strong>
-                  {group.code}·{componentName(group.code)}
+                  <span className="bg-code">{group.code}·</span>
+                  {componentName(group.code)}
                 </strong>
                 <span>{group.titles.join('、')}</span>
                 <span className="bg-muted">{group.volumeTitle || TEXTS.unnamed}</span>
@@ -264,6 +277,7 @@ export function OutlineStep({ context }: { context: StepContext }) {
                   <span className="bg-badge bg-warn">{TEXTS.rejected}</span>
                 ) : (
                   <button
+                    className="button button-secondary bg-small"
                     type="button"
                     disabled={busy || !draft}
                     onClick={() => draft && change(rejectFallback(draft, group.key))}
@@ -319,7 +333,7 @@ function NodeDetail({
         >
           {Array.from({ length: MAX_LEVEL - MIN_LEVEL + 1 }, (_, index) => index + MIN_LEVEL).map((level) => (
             <option key={level} value={level}>
-              {level}
+              {levelName(level)}
             </option>
           ))}
         </select>
@@ -337,7 +351,7 @@ function NodeDetail({
           <option value="">{TEXTS.automatic}</option>
           {COMPONENT_CODES.map((code) => (
             <option key={code} value={code}>
-              {code}·{componentName(code)}
+              {componentName(code)}（{code}）
             </option>
           ))}
         </select>
@@ -362,7 +376,7 @@ function NodeDetail({
           {TEXTS.note}：{node.note}
         </p>
       )}
-      <button type="button" className="bg-danger" disabled={disabled} onClick={onDelete}>
+      <button type="button" className="button button-danger" disabled={disabled} onClick={onDelete}>
         {TEXTS.remove}
       </button>
     </aside>
@@ -378,13 +392,10 @@ function SkeletonPreview({ skeleton }: { skeleton: Skeleton }) {
           <h4>{volume.title || TEXTS.unnamed}</h4>
           <ol>
             {skeletonRows(volume.nodes ?? []).map(({ node, depth }) => {
-              const badge = templateBadge(node.tCodes);
               return (
                 <li key={node.id} style={{ paddingLeft: Math.min(depth, 12) * 16 }} data-node-id={node.id}>
                   <span>{node.title}</span>
-                  <span className={`bg-badge${badge.classified ? '' : ' bg-warn'}`} title={badge.tooltip}>
-                    {badge.text}
-                  </span>
+                  <TemplateBadgeView codes={node.tCodes} />
                 </li>
               );
             })}

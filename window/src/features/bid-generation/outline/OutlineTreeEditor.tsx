@@ -23,14 +23,15 @@ import {
   applyDrop,
   codesOfRow,
   INDENT_PX,
+  levelName,
   moveAmongSiblings,
   pathOfSeq,
   projectDrag,
   rowsOfNodes,
-  templateBadge,
   visibleRowsWhileDragging,
   type OutlineRow,
 } from './outlineTree.ts';
+import { TemplateBadgeView } from './TemplateBadgeView.tsx';
 
 const TEXTS = Object.freeze({
   drag: '拖动',
@@ -40,6 +41,7 @@ const TEXTS = Object.freeze({
   lowLevel: '层级待确认',
   volumeTitle: '分册名称',
   unnamed: '分册',
+  unnamedHint: '未命名分册（可不填）',
 });
 
 const SCREEN_READER = Object.freeze({ draggable: '按空格键拿起条目，用方向键移动，再按空格键放下，按 Esc 取消。' });
@@ -129,14 +131,16 @@ export function VolumeEditor({
 
   return (
     <section className="bg-volume" aria-label={volume.title || TEXTS.unnamed}>
-      <input
-        className="bg-volume-title"
-        aria-label={`${TEXTS.volumeTitle}：${volume.title || TEXTS.unnamed}`}
-        value={volume.title}
-        placeholder={TEXTS.unnamed}
-        disabled={disabled}
-        onChange={(event) => onChange({ ...volume, title: event.target.value })}
-      />
+      <label className="bg-volume-title">
+        {TEXTS.volumeTitle}
+        <input
+          aria-label={`${TEXTS.volumeTitle}：${volume.title || TEXTS.unnamed}`}
+          value={volume.title}
+          placeholder={TEXTS.unnamedHint}
+          disabled={disabled}
+          onChange={(event) => onChange({ ...volume, title: event.target.value })}
+        />
+      </label>
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
@@ -190,7 +194,6 @@ function TreeRow({
     disabled,
   });
   const node: OutlineNode = row.node;
-  const badge = templateBadge(codes);
   const style = {
     transform: transform ? `translate3d(0, ${Math.round(transform.y)}px, 0)` : undefined,
     transition,
@@ -222,17 +225,27 @@ function TreeRow({
       <button type="button" className="bg-tree-title" onClick={onSelect} title={node.title}>
         {node.title}
       </button>
-      <span className="bg-level">L{node.level}</span>
+      <span className="bg-level">{levelName(node.level)}</span>
       {node.anchorMiss && <span className="bg-badge bg-warn">{TEXTS.anchorMiss}</span>}
       {node.levelConfidence === 'low' && <span className="bg-badge bg-warn">{TEXTS.lowLevel}</span>}
       {node.placementHint === 'mirror' && <span className="bg-badge">×2</span>}
-      <span className={`bg-badge${badge.classified ? '' : ' bg-warn'}`} title={badge.tooltip}>
-        {badge.text}
-      </span>
-      <button type="button" aria-label={`${TEXTS.up}：${node.title}`} disabled={disabled} onClick={() => onMove(-1)}>
+      <TemplateBadgeView codes={codes} />
+      <button
+        type="button"
+        className="button button-secondary bg-small"
+        aria-label={`${TEXTS.up}：${node.title}`}
+        disabled={disabled}
+        onClick={() => onMove(-1)}
+      >
         ↑
       </button>
-      <button type="button" aria-label={`${TEXTS.down}：${node.title}`} disabled={disabled} onClick={() => onMove(1)}>
+      <button
+        type="button"
+        className="button button-secondary bg-small"
+        aria-label={`${TEXTS.down}：${node.title}`}
+        disabled={disabled}
+        onClick={() => onMove(1)}
+      >
         ↓
       </button>
     </li>

@@ -151,10 +151,16 @@ describe('moves among siblings and deletion', () => {
 
 describe('template badge', () => {
   it.each([
-    [[], '未归类', '未能自动归类——点左侧该条目，在右侧详情的『人工归类』下拉里选择'],
-    [['T2'], 'T2·投标函', 'T2·投标函'],
-    [['T1', 'T13', 'T14'], 'T1·承诺函/声明函 等3标签', 'T1·承诺函/声明函 + T13·★条款承诺函 + T14·政策声明函'],
-  ])('%j', (codes, text, tooltip) => {
-    expect(templateBadge(codes)).toMatchObject({ text, tooltip });
+    [[], '未归类', '', '未归类', '未能自动归类——点左侧该条目，在右侧详情的『人工归类』下拉里选择'],
+    [['T2'], 'T2·投标函', 'T2·', '投标函', 'T2·投标函'],
+    [
+      ['T1', 'T13', 'T14'],
+      'T1·承诺函/声明函 等3标签',
+      'T1·',
+      '承诺函/声明函 等3标签',
+      'T1·承诺函/声明函 + T13·★条款承诺函 + T14·政策声明函',
+    ],
+  ])('%j', (codes, text, code, name, tooltip) => {
+    expect(templateBadge(codes)).toMatchObject({ text, code, name, tooltip });
   });
 });

@@ -13,6 +13,11 @@ export const INDENT_PX = 24;
 /** The deepest row a drag may project to (depth 0 is level 1). */
 export const MAX_DRAG_DEPTH = MAX_LEVEL - 1;
 
+const LEVEL_NAMES: Readonly<Record<number, string>> = Object.freeze({ 1: '一级', 2: '二级', 3: '三级', 4: '四级' });
+
+/** A node level as the editor names it: "一级" to "四级". */
+export const levelName = (level: number): string => LEVEL_NAMES[level] ?? `${level}级`;
+
 export interface OutlineRow {
   node: OutlineNode;
   /** The node's `seq`: its key. */
@@ -278,6 +283,10 @@ export const BADGE_TEXTS = Object.freeze({
 
 export interface TemplateBadge {
   text: string;
+  /** The code part of `text` ("T2·"), shown as a small mark before the name; empty when unclassified. */
+  code: string;
+  /** The rest of `text`: the component's name, or the unclassified word. */
+  name: string;
   tooltip: string;
   classified: boolean;
 }
@@ -285,11 +294,20 @@ export interface TemplateBadge {
 export function templateBadge(codes: readonly string[] | undefined): TemplateBadge {
   const list = (codes ?? []).filter((code) => typeof code === 'string' && code);
   if (list.length === 0)
-    return { text: BADGE_TEXTS.unclassified, tooltip: BADGE_TEXTS.unclassifiedTip, classified: false };
-  const first = `${list[0]}·${componentName(list[0]!)}`;
+    return {
+      text: BADGE_TEXTS.unclassified,
+      code: '',
+      name: BADGE_TEXTS.unclassified,
+      tooltip: BADGE_TEXTS.unclassifiedTip,
+      classified: false,
+    };
+  const code = `${list[0]}·`;
+  const name = list.length > 1 ? `${componentName(list[0]!)} 等${list.length}标签` : componentName(list[0]!);
   return {
-    text: list.length > 1 ? `${first} 等${list.length}标签` : first,
-    tooltip: list.map((code) => `${code}·${componentName(code)}`).join(' + '),
+    text: `${code}${name}`,
+    code,
+    name,
+    tooltip: list.map((entry) => `${entry}·${componentName(entry)}`).join(' + '),
     classified: true,
   };
 }

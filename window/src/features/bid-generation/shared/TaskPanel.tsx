@@ -26,7 +26,12 @@ export function TaskPanel({ label, task, onStop }: { label: string; task: TaskRe
           </>
         )}
         {live && (
-          <button type="button" onClick={onStop} disabled={task.status === 'cancelling'}>
+          <button
+            type="button"
+            className="button button-danger bg-small"
+            onClick={onStop}
+            disabled={task.status === 'cancelling'}
+          >
             {task.status === 'cancelling' ? TEXTS.stopping : TEXTS.stop}
           </button>
         )}

@@ -256,13 +256,18 @@ export function MaterialLibraryPanel({ library }: { library: MaterialLibrary }) 
     <section className="bg-library" aria-label={PANEL_TEXTS.title}>
       <h3>{PANEL_TEXTS.title}</h3>
       <div className="bg-actions">
-        <button type="button" onClick={() => void library.load(true)} disabled={library.loading}>
+        <button
+          type="button"
+          className="button button-secondary"
+          onClick={() => void library.load(true)}
+          disabled={library.loading}
+        >
           {PANEL_TEXTS.reload}
         </button>
-        <button type="button" onClick={() => void importBuiltin()}>
+        <button type="button" className="button button-secondary" onClick={() => void importBuiltin()}>
           {PANEL_TEXTS.builtin}
         </button>
-        <button type="button" onClick={() => void chooseFiles()} disabled={busy}>
+        <button type="button" className="button button-secondary" onClick={() => void chooseFiles()} disabled={busy}>
           {PANEL_TEXTS.upload}
         </button>
       </div>
@@ -273,6 +278,7 @@ export function MaterialLibraryPanel({ library }: { library: MaterialLibrary }) 
           <input value={path} onChange={(event) => setPath(event.target.value)} aria-label={PANEL_TEXTS.pathLabel} />
         </label>
         <button
+          className="button button-secondary"
           type="button"
           disabled={busy || path.trim() === ''}
           onClick={() => void parsePaths([path.trim()]).then(() => setPath(''))}
@@ -330,7 +336,7 @@ export function MaterialLibraryPanel({ library }: { library: MaterialLibrary }) 
                 <input value={form[key]} onChange={(event) => setForm({ ...form, [key]: event.target.value })} />
               </label>
             ))}
-            <button type="button" className="bg-primary" disabled={busy} onClick={() => void addChosen()}>
+            <button type="button" className="button button-primary" disabled={busy} onClick={() => void addChosen()}>
               {PANEL_TEXTS.addChosen}
             </button>
           </div>
@@ -348,10 +354,10 @@ export function MaterialLibraryPanel({ library }: { library: MaterialLibrary }) 
             <span className="bg-letter-title" title={item.title}>
               {cutTitle(item.title)}
             </span>
-            <button type="button" onClick={() => setEditing(item)}>
+            <button type="button" className="button button-secondary bg-small" onClick={() => setEditing(item)}>
               {PANEL_TEXTS.edit}
             </button>
-            <button type="button" className="bg-danger" onClick={() => void removeItem(item)}>
+            <button type="button" className="button button-danger bg-small" onClick={() => void removeItem(item)}>
               {PANEL_TEXTS.remove}
             </button>
           </li>
@@ -439,10 +445,10 @@ function MaterialEditor({ item, onClose, onSaved }: { item: MaterialItem; onClos
       </label>
       <MarkdownViewer markdown={draft.content} className="bg-material-view" />
       <div className="bg-actions">
-        <button type="button" className="bg-primary" onClick={() => void save()}>
+        <button type="button" className="button button-primary" onClick={() => void save()}>
           {PANEL_TEXTS.save}
         </button>
-        <button type="button" onClick={onClose}>
+        <button type="button" className="button button-secondary" onClick={onClose}>
           {PANEL_TEXTS.cancel}
         </button>
       </div>

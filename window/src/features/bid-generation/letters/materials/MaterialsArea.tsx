@@ -183,7 +183,12 @@ export function MaterialsArea({ context }: { context: StepContext }) {
       {stale && <p className="bg-badge bg-tone-yellow">{TEXTS.stale}</p>}
       {!stale && otherCompany && <p className="bg-badge bg-tone-yellow">{TEXTS.otherCompany}</p>}
       <div className="bg-actions">
-        <button type="button" disabled={converting} onClick={() => void autoBring()}>
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={converting}
+          onClick={() => void autoBring()}
+        >
           {TEXTS.auto}
         </button>
         <label>
@@ -195,7 +200,7 @@ export function MaterialsArea({ context }: { context: StepContext }) {
         </label>
         <button
           type="button"
-          className="bg-primary"
+          className="button button-primary"
           disabled={converting || unique.length === 0}
           onClick={() => void convert(unique)}
         >
@@ -231,6 +236,7 @@ export function MaterialsArea({ context }: { context: StepContext }) {
                       ))}
                     </span>
                     <button
+                      className="button button-secondary bg-small"
                       type="button"
                       aria-label={`${TEXTS.convert}：${placement.fileName}`}
                       disabled={converting}
@@ -239,6 +245,7 @@ export function MaterialsArea({ context }: { context: StepContext }) {
                       {TEXTS.convert}
                     </button>
                     <button
+                      className="button button-secondary bg-small"
                       type="button"
                       aria-label={`${TEXTS.up}：${placement.fileName}`}
                       disabled={index === 0}
@@ -247,6 +254,7 @@ export function MaterialsArea({ context }: { context: StepContext }) {
                       {TEXTS.up}
                     </button>
                     <button
+                      className="button button-secondary bg-small"
                       type="button"
                       aria-label={`${TEXTS.down}：${placement.fileName}`}
                       disabled={index === list.length - 1}
@@ -266,6 +274,7 @@ export function MaterialsArea({ context }: { context: StepContext }) {
                       ))}
                     </select>
                     <button
+                      className="button button-secondary bg-small"
                       type="button"
                       aria-label={`${TEXTS.remove}：${placement.fileName}`}
                       onClick={() => writeItems(removePlacement(placements, node.id, index))}

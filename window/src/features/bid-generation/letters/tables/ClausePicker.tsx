@@ -134,13 +134,13 @@ export function ClausePicker({
         <div className="bg-actions">
           <button
             type="button"
-            className="bg-primary"
+            className="button button-primary"
             disabled={checked.size === 0}
             onClick={() => onAdd(anchors.filter((_, index) => checked.has(index)))}
           >
             {TEXTS.add}
           </button>
-          <button type="button" onClick={onCancel}>
+          <button type="button" className="button button-secondary" onClick={onCancel}>
             {TEXTS.cancel}
           </button>
         </div>

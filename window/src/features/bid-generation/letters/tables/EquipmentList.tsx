@@ -149,10 +149,11 @@ export function EquipmentList({
       <h3>{TEXTS.title}</h3>
       <p className="bg-muted">{TEXTS.explain}</p>
       <div className="bg-actions">
-        <button type="button" disabled={busy} onClick={() => void importList()}>
+        <button type="button" className="button button-secondary" disabled={busy} onClick={() => void importList()}>
           {TEXTS.importList}
         </button>
         <button
+          className="button button-secondary"
           type="button"
           onClick={() => writeItems([...items, emptyEquipment(`eq-${nextEquipmentNumber(items)}`)])}
         >
@@ -170,10 +171,10 @@ export function EquipmentList({
             onChange={(event) => setBatch({ ...batch, [field]: event.target.value })}
           />
         ))}
-        <button type="button" onClick={() => apply(true)}>
+        <button type="button" className="button button-secondary" onClick={() => apply(true)}>
           {TEXTS.applyChecked}
         </button>
-        <button type="button" onClick={() => apply(false)}>
+        <button type="button" className="button button-secondary" onClick={() => apply(false)}>
           {TEXTS.applyAll}
         </button>
       </fieldset>
@@ -224,6 +225,7 @@ export function EquipmentList({
                 ))}
                 <td>
                   <button
+                    className="button button-secondary bg-small"
                     type="button"
                     aria-label={`${TEXTS.remove}：${textOf(item.name) || index + 1}`}
                     onClick={() => writeItems(items.filter((_, at) => at !== index))}
@@ -274,10 +276,15 @@ export function EquipmentList({
               ))}
             </ul>
             <div className="bg-actions">
-              <button type="button" className="bg-primary" disabled={candidates.checked.size === 0} onClick={merge}>
+              <button
+                type="button"
+                className="button button-primary"
+                disabled={candidates.checked.size === 0}
+                onClick={merge}
+              >
                 {TEXTS.addChecked}
               </button>
-              <button type="button" onClick={() => setCandidates(null)}>
+              <button type="button" className="button button-secondary" onClick={() => setCandidates(null)}>
                 {TEXTS.cancel}
               </button>
             </div>

@@ -205,12 +205,12 @@ export function TablesArea({ context }: { context: StepContext }) {
       <h3>{TEXTS.area}</h3>
       <p className="bg-muted">{TEXTS.explain}</p>
       <div className="bg-actions">
-        <button type="button" disabled={busy} onClick={() => void initTables()}>
+        <button type="button" className="button button-secondary" disabled={busy} onClick={() => void initTables()}>
           {TEXTS.init}
         </button>
         <button
           type="button"
-          className="bg-primary"
+          className="button button-primary"
           disabled={busy}
           onClick={() => (lettersRunning ? notifyError(TEXTS.lettersRunning) : void buildLetters())}
         >
@@ -347,28 +347,37 @@ function TableEditor({
           </label>
           <div className="bg-actions">
             {kind && (
-              <button type="button" onClick={() => onPick(kind)}>
+              <button type="button" className="button button-secondary bg-small" onClick={() => onPick(kind)}>
                 {TEXTS.pick}
               </button>
             )}
-            <button type="button" onClick={() => onChange({ rows: blankRow(item) })}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              onClick={() => onChange({ rows: blankRow(item) })}
+            >
               {TEXTS.addRow}
             </button>
-            <button type="button" disabled={checkedCount === 0} onClick={removeChecked}>
+            <button
+              type="button"
+              className="button button-secondary bg-small"
+              disabled={checkedCount === 0}
+              onClick={removeChecked}
+            >
               {TEXTS.removeRows}
             </button>
             {item.kind === 'deviation' && (
-              <button type="button" onClick={() => void drafts()}>
+              <button type="button" className="button button-secondary bg-small" onClick={() => void drafts()}>
                 {TEXTS.drafts}
               </button>
             )}
             {(item.kind === 'deviation' || item.kind === 'checklist') && (
-              <button type="button" onClick={() => void fill()}>
+              <button type="button" className="button button-secondary bg-small" onClick={() => void fill()}>
                 {TEXTS.fill}
               </button>
             )}
             {item.kind === 'checklist' && (
-              <button type="button" onClick={() => void prefill()}>
+              <button type="button" className="button button-secondary bg-small" onClick={() => void prefill()}>
                 {TEXTS.prefill}
               </button>
             )}
