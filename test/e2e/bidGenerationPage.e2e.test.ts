@@ -207,10 +207,18 @@ describe('the bid generation page', () => {
     const editor = page.getByRole('region', { name: '格式一 投标函', exact: true });
     await editor.locator('.bg-slot-preview ins').first().waitFor();
     const hostile = '<script>globalThis.__hit = 1</script>\n<img src="x" onerror="globalThis.__hit = 2">\n';
+    // the letter reads formatted; its source opens on request
+    expect(await editor.getByLabel('编辑正文').count()).toBe(0);
+    await editor.getByRole('button', { name: '修改正文' }).click();
     await editor
       .getByLabel('编辑正文')
       .fill(`致：市政局\n${hostile}单位全称：华东工程有限公司\n${'长'.repeat(100_000)}`);
     await expect.poll(() => editor.locator('.bg-slot-preview img[onerror], .bg-slot-preview script').count()).toBe(0);
+    // closing the source with unsaved text asks first; declining keeps the text
+    await editor.getByRole('button', { name: '取消修改' }).click();
+    await page.getByRole('alertdialog').getByText('放弃本次未保存的修改吗？').waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+    expect(await editor.getByLabel('编辑正文').inputValue()).toContain('华东工程有限公司');
     await editor.getByRole('button', { name: '保存本件' }).click();
     await toast(page, '函证已保存').waitFor(POLL);
     expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();

@@ -11,8 +11,11 @@ import { LETTER_TEXTS, mainKeyOf, slotPreviewMarkdown, traceEntryText } from './
 const TEXTS = Object.freeze({
   fromTables: '本件由下方表格件区生成，请在表格件区编辑',
   fromBody: `本件正文由${stepRef('body')}素材选用生成，请在${stepRef('body')}编辑`,
+  edit: '修改正文',
   editLabel: '编辑正文',
   sourceHint: '源文，左侧预览即成书效果',
+  cancelEdit: '取消修改',
+  cancelQuestion: '放弃本次未保存的修改吗？',
   saveLetter: '保存本件',
   saving: '正在保存…',
   blankLetter: '正文为空，请填写后再保存',
@@ -63,6 +66,8 @@ export function LetterEditor({
   const nodeId = mainKeyOf(row.key);
   const draftKey = letterDraftKey(nodeId, row.item);
   const [text, setText] = useState(() => localDraft.read<string>(draftKey) ?? textOf(row.item.content));
+  // the source opens on request; an unsaved draft reopens it
+  const [editing, setEditing] = useState(() => localDraft.read<string>(draftKey) !== null);
   const [saving, setSaving] = useState(false);
   const readOnly = row.item.fromTables === true || row.item.fromBody === true;
   const polish = row.item.polish;
@@ -98,11 +103,21 @@ export function LetterEditor({
         return;
       }
       localDraft.remove(draftKey);
+      setEditing(false);
       await reload();
       notifySuccess(TEXTS.letterSaved);
     } finally {
       setSaving(false);
     }
+  };
+
+  const cancelEdit = async () => {
+    const saved = textOf(row.item.content);
+    if (text !== saved && !(await askYesNo({ title: TEXTS.cancelEdit, message: TEXTS.cancelQuestion, danger: true })))
+      return;
+    localDraft.remove(draftKey);
+    setText(saved);
+    setEditing(false);
   };
 
   const refill = async () => {
@@ -168,6 +183,11 @@ export function LetterEditor({
       {row.item.fromTables && <p className="bg-muted">{TEXTS.fromTables}</p>}
       {row.item.fromBody && <p className="bg-muted">{TEXTS.fromBody}</p>}
       <div className="bg-actions">
+        {!readOnly && !editing && (
+          <button type="button" className="button button-secondary" disabled={running} onClick={() => setEditing(true)}>
+            {TEXTS.edit}
+          </button>
+        )}
         {canRefill && (
           <button type="button" className="button button-secondary" disabled={running} onClick={() => void refill()}>
             {TEXTS.refill}
@@ -183,7 +203,7 @@ export function LetterEditor({
         <div className="bg-slot-preview" aria-label={TEXTS.preview}>
           <MarkdownViewer markdown={preview} allowRawHtml />
         </div>
-        {!readOnly && (
+        {!readOnly && editing && (
           <div className="bg-letter-edit">
             <label>
               {TEXTS.editLabel}
@@ -202,6 +222,14 @@ export function LetterEditor({
               onClick={() => void save()}
             >
               {saving ? TEXTS.saving : TEXTS.saveLetter}
+            </button>
+            <button
+              type="button"
+              className="button button-secondary"
+              disabled={saving}
+              onClick={() => void cancelEdit()}
+            >
+              {TEXTS.cancelEdit}
             </button>
           </div>
         )}
