@@ -111,6 +111,36 @@ describe('building the table letters', () => {
   });
 });
 
+describe('documents stored in an older shape', () => {
+  it('builds a response table kept as a ★ letter as a table of its picked requirement rows, never a promise', () => {
+    const ws: Workspace = {
+      skeleton: skeletonOf([node('n1', '资格条件及实质性要求响应表', 'T13')]),
+      tableDocs: {
+        items: {
+          n1: {
+            kind: 'star-clauses',
+            columns: [],
+            letterVariant: 'star-warranty',
+            rows: [{ id: 'r-1', cells: [], anchor: { quote: '★质保期不少于3年' } }],
+          },
+        },
+      },
+      letterInputs: { warranty: { years: '3年', scopeText: '所投全部设备' } },
+    };
+    const built = buildTableLetters(ws, null, { now: NOW });
+    const item = built.items.n1 as { status: string; content: string };
+    expect(item.status).toBe('done');
+    expect(item.content).not.toContain('我方承诺');
+    expect(item.content.split('\n').slice(-3)).toEqual([
+      '| 序号 | 招标文件要求 | 投标文件响应内容 | 响应情况 | 说明 |',
+      '| --- | --- | --- | --- | --- |',
+      '|  | ★质保期不少于3年 |  |  |  |',
+    ]);
+    const unpicked = buildTableLetters({ ...ws, tableDocs: { items: {} } }, null, { now: NOW });
+    expect(unpicked.items.n1).toMatchObject({ status: 'needs_manual', content: '' });
+  });
+});
+
 describe('the confirmed build over the stores', () => {
   let temp: TempApp;
   let store: WorkspaceStore;
