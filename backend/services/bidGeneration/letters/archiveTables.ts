@@ -236,15 +236,17 @@ const BASIC_INFO_RULES: readonly BasicRule[] = [
   { words: ['营业期限', '经营期限', '有效期限'], value: companyField('businessPeriod') },
   { words: ['注册资本', '注册资金'], value: companyField('registeredCapital') },
   { words: ['法定代表人'], with: ['电话', '联系方式'], value: legalField('phone') },
+  { words: ['法定代表人', '法人代表'], with: ['职称'], value: legalField('title') },
   { words: ['法定代表人', '法人代表'], value: legalField('name') },
   { words: ['技术负责人'], with: ['电话', '联系方式'], value: companyField('technicalLeaderPhone') },
+  { words: ['技术负责人'], with: ['职称'], value: companyField('technicalLeaderTitle') },
   { words: ['技术负责人'], value: companyField('technicalLeaderName') },
   { words: ['联系人'], with: ['电话'], value: contactWithPhone },
   { words: ['联系人'], value: companyField('contactPerson') },
   { words: ['联系电话', '电话'], value: companyField('contactPhone') },
   { words: ['开户银行', '开户行'], value: companyField('bankName') },
   { words: ['银行账号', '账号'], value: companyField('bankAccount') },
-  { words: ['员工总数', '员工人数', '从业人数', '职工人数'], value: companyField('staffTotal') },
+  { words: ['员工总数', '员工总人数', '员工人数', '从业人数', '职工人数'], value: companyField('staffTotal') },
   { words: ['经营范围', '业务范围'], value: companyField('businessScope') },
   { words: ['邮政编码', '邮编'], value: companyField('postcode') },
   { words: ['传真'], value: companyField('fax') },
@@ -257,11 +259,51 @@ const ruleMatches = (rule: BasicRule, label: string): boolean =>
   (rule.words.some((word) => label.includes(word)) || (rule.pattern?.test(label) ?? false)) &&
   (rule.with === undefined || rule.with.some((word) => label.includes(word)));
 
-/** The archive's value for a label cell, or the empty text when no rule matches or the value is not kept. */
-function basicInfoValue(label: string, archive: unknown, variables: unknown): string {
+/** The archive's value for a label cell: undefined when no rule knows the label, '' when the archive lacks it. */
+function basicInfoValue(label: string, archive: unknown, variables: unknown): string | undefined {
   const trimmed = label.trim();
   const rule = BASIC_INFO_RULES.find((candidate) => ruleMatches(candidate, trimmed));
-  return rule ? rule.value(archive, variables).trim() : '';
+  return rule ? rule.value(archive, variables).trim() : undefined;
+}
+
+/** Words that, in the cell after a row's first cell, make that first cell the heading of the row's fields. */
+const SUB_LABELS: readonly string[] = ['姓名', '职称', '电话', '手机', '联系人', '职务'];
+
+const isSubLabel = (cell: string | undefined): boolean =>
+  cell !== undefined && cell.length <= 6 && SUB_LABELS.some((word) => cell.includes(word));
+
+/** The slot a field the archive lacks is left as: its label without the colon, shown as 【待填：…】 on export. */
+const openSlotOf = (label: string): string => `〔${label.replace(/[\s:：]+$/u, '').trim()}〕`;
+
+interface BasicRowFill {
+  cells: string[];
+  filled: number;
+  recognized: number;
+}
+
+/**
+ * One row of label and value cells: the archive's value beside each label a rule knows, or the label's open slot
+ * where the archive lacks it. A row such as "法定代表人 | 姓名 | | 电话 | |" reads its fields under its heading.
+ */
+function fillBasicRow(row: readonly string[], archive: unknown, variables: unknown): BasicRowFill {
+  const cells = [...row];
+  let filled = 0;
+  let recognized = 0;
+  const heading = isSubLabel(cells[1]) && cells[0] !== '' ? cells[0]! : '';
+  for (let column = heading === '' ? 0 : 1; column + 1 < cells.length; column += 1) {
+    const label = cells[column]!;
+    const value = label === '' ? undefined : basicInfoValue(`${heading}${label}`, archive, variables);
+    // a label without a cell beside it is a heading, not a field
+    if (value === undefined) continue;
+    const beside = cells[column + 1]!;
+    // the value cell is no label, whatever it holds: a hint such as （填写经营范围） is skipped with it
+    column += 1;
+    if (value !== '') recognized += 1;
+    if (isRealCell(beside)) continue;
+    cells[column] = value !== '' ? sanitizeCell(value) : openSlotOf(`${heading}${label}`);
+    filled += 1;
+  }
+  return { cells, filled, recognized };
 }
 
 function fillBasicInfo(input: string, lines: string[], archive: unknown, variables: unknown): ArchiveFillResult {
@@ -269,20 +311,10 @@ function fillBasicInfo(input: string, lines: string[], archive: unknown, variabl
   let recognized = 0;
   for (const block of findTableBlocks(lines)) {
     for (let index = block.start; index < block.end; index += 1) {
-      // a value cell just filled is visited as filled, so a hint such as （填写经营范围） is no label
-      const cells = parseRowCells(lines[index]!);
-      let lineFilled = false;
-      for (let column = 0; column + 1 < cells.length; column += 1) {
-        const value = cells[column] === '' ? '' : basicInfoValue(cells[column]!, archive, variables);
-        // a label without a cell beside it is a heading, not a field
-        if (value === '') continue;
-        recognized += 1;
-        if (isRealCell(cells[column + 1]!)) continue;
-        cells[column + 1] = sanitizeCell(value);
-        filled += 1;
-        lineFilled = true;
-      }
-      if (lineFilled) lines[index] = canonicalRow(cells);
+      const row = fillBasicRow(parseRowCells(lines[index]!), archive, variables);
+      filled += row.filled;
+      recognized += row.recognized;
+      if (row.filled > 0) lines[index] = canonicalRow(row.cells);
     }
   }
   if (recognized === 0 && filled === 0) return { content: input, filledRows: 0, recognizedColumns: 0 };
