@@ -83,8 +83,7 @@ describe('the table step over the real back end', () => {
     expect(statuses).toEqual({
       n3: 'done',
       n4: 'done',
-      // the technical form prints its requirement rows, so the table has rows before the user picks any
-      n8: 'done',
+      n8: 'needs_manual',
       n9: 'done',
       n20: 'needs_manual',
       'n23#energy': 'done',

@@ -315,4 +315,12 @@ describe('price tables of part of the goods', () => {
   ])('%s lists the subset %s', (title, subset) => {
     expect(listTableFamilyDefs(skeletonOf([node('n', title, 'T7')]))[0]?.priceSubset).toBe(subset);
   });
+
+  it('takes the parts the tender form lists; the goods price table keeps starting without rows', () => {
+    const form = ['|序号|名称|数量|单价（元）|', '|---|---|---|---|', '|1|滤网|4||', '|2||||'].join('\n');
+    const tender = { content: [FORM_TENDER, '五、备品备件报价明细表', form, '六、分项报价表', form].join('\n') };
+    const drafts = draftsOf([node('n1', '备品备件报价明细表', 'T7'), node('n2', '分项报价表', 'T7')], tender);
+    expect(drafts.n1!.rows).toEqual([{ id: 'r-1', cells: ['1', '滤网', '4', ''] }]);
+    expect(drafts.n2).toMatchObject({ columns: ['序号', '名称', '数量', '单价（元）'], rows: [] });
+  });
 });

@@ -50,6 +50,8 @@ export interface TableFamilyDef {
   letterVariant?: StarLetterVariant;
   /** A price table of part of the goods (spare parts, services): the subset its title names. */
   priceSubset?: string;
+  /** The draft starts from the rows the tender's form prints (a response table, a subset price table). */
+  formRows?: true;
 }
 
 // ---- constants ----
@@ -162,6 +164,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
           title: node.title,
           kind: 'deviation',
           prefabColumns: ['序号', '招标文件要求', `${term}响应内容`, '响应情况', '说明'],
+          formRows: true,
         }
       : {
           nodeId: node.id,
@@ -182,7 +185,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
         kind: 'projection',
         prefabColumns: [...PRICE_DETAIL_COLUMNS],
         projection: 'price-detail',
-        ...(priceSubset === undefined ? {} : { priceSubset }),
+        ...(priceSubset === undefined ? {} : { priceSubset, formRows: true as const }),
       },
     ];
   },
@@ -371,10 +374,6 @@ const takesTenderColumns = (def: TableFamilyDef): boolean =>
 
 const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
 
-/** Tables whose rows the tender's form may print: requirement lines, or the parts of a subset price table. */
-const takesFormRows = (def: TableFamilyDef): boolean =>
-  def.kind === 'deviation' || def.kind === 'checklist' || def.priceSubset !== undefined;
-
 function newDraft(
   def: TableFamilyDef,
   chapter: { text: string; candidateTitles: readonly string[] } | null,
@@ -391,7 +390,7 @@ function newDraft(
     if (form && form.columns.length > 0) {
       columns = form.columns;
       headerLines = form.headerLines;
-      if (takesFormRows(def)) rows = formDataRows(columns, form.body);
+      if (def.formRows) rows = formDataRows(columns, form.body);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
