@@ -228,9 +228,31 @@ describe("the tender's basic-information table", () => {
     });
   });
 
+  it('fills a table with merged cells where it stands: a spanning heading leads the rows it spans', () => {
+    const content = text(
+      '<table><tr><td colspan="4">投标人基本情况</td></tr>',
+      '<tr><td>投标人名称</td><td colspan="3"></td></tr>',
+      '<tr><td rowspan="2">法定代表人</td><td>姓名</td><td>&nbsp;</td></tr>',
+      '<tr><td>电话</td><td></td></tr>',
+      '<tr><td>开户银行</td><td colspan="3">（填写开户行）</td></tr>',
+      '<tr><td>注册地址</td><td colspan="3">已写<b>好</b></td></tr></table>',
+    );
+    expect(fill(content, 'basic-info')).toEqual({
+      content: text(
+        '<table><tr><td colspan="4">投标人基本情况</td></tr>',
+        '<tr><td>投标人名称</td><td colspan="3">星海科技有限公司</td></tr>',
+        '<tr><td rowspan="2">法定代表人</td><td>姓名</td><td>李四</td></tr>',
+        '<tr><td>电话</td><td>13800000000</td></tr>',
+        '<tr><td>开户银行</td><td colspan="3">〔开户银行〕</td></tr>',
+        '<tr><td>注册地址</td><td colspan="3">已写<b>好</b></td></tr></table>',
+      ),
+      filledRows: 4,
+      recognizedColumns: 4,
+    });
+  });
+
   it.each<[string, string]>([
     ['label cells only', '<table><tr><td>供应商名称</td></tr><tr><td>注册地址</td></tr></table>'],
-    ['a merged cell', '<table><tr><td colspan="2">供应商名称</td></tr><tr><td>注册地址</td><td></td></tr></table>'],
     [
       'a nested table',
       '<table><tr><td>供应商名称</td><td><table><tr><td>注册地址</td><td></td></tr></table></td></tr></table>',
