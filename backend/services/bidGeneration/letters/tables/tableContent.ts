@@ -105,18 +105,34 @@ function layoutTable(headerLines: readonly string[], table: string, footNote: st
 
 // ---- deviation tables and checklists ----
 
-/** A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column. */
-export function buildDeviationContent(draft: unknown): TableContentResult {
+/** The open place of an unanswered requirement row, by the role of its column. */
+const ANSWER_SLOTS: Partial<Record<ColumnRole, string>> = Object.freeze({
+  response: '〔响应内容〕',
+  conclusion: '〔响应情况〕',
+});
+
+/**
+ * A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column.
+ * With `answersOpen` (the requirement rows of a response table), a row's blank answer is an open place.
+ */
+export function buildDeviationContent(draft: unknown, options: { answersOpen?: boolean } = {}): TableContentResult {
   const columns = columnsOf(draft);
   if (columns.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noColumns);
   const rows = rowsOf(draft);
   if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noRows);
-  const source = columnOf(inferColumnRoles(columns), 'source');
+  const roles = inferColumnRoles(columns);
+  const source = columnOf(roles, 'source');
   const cells = rows.map(({ cells: stored, anchor }) => {
     const row = [...stored];
     while (row.length < columns.length) row.push('');
     // the tender's words stand unaltered, whatever the cell holds
     if (source >= 0 && typeof anchor.quote === 'string' && !isBlank(anchor.quote)) row[source] = anchor.quote;
+    if (options.answersOpen) {
+      roles.forEach((role, index) => {
+        const slot = ANSWER_SLOTS[role];
+        if (slot !== undefined && isBlank(row[index])) row[index] = slot;
+      });
+    }
     return row;
   });
   const { headerLines, footNote } = recordOf(draft);

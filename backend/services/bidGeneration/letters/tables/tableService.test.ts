@@ -8,6 +8,7 @@ import { resolveCompanyArchiveForLetters } from '../../../companyLibrary/company
 import type { RunningTaskProbe } from '../../shared/records.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
 import { buildTableLetters, buildTableLettersConfirmed, TABLE_LETTER_TEXTS } from './tableService.ts';
+import { letterStatusLook, NEEDS_FILLING_TEXT } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 
 const NOW = () => new Date('2025-03-01T08:00:00.000Z');
 const node = (id: string, title: string, ...tCodes: string[]): TestNode => ({ id, title, tCodes });
@@ -134,8 +135,10 @@ describe('documents stored in an older shape', () => {
     expect(item.content.split('\n').slice(-3)).toEqual([
       '| 序号 | 招标文件要求 | 投标文件响应内容 | 响应情况 | 说明 |',
       '| --- | --- | --- | --- | --- |',
-      '|  | ★质保期不少于3年 |  |  |  |',
+      '|  | ★质保期不少于3年 | 〔响应内容〕 | 〔响应情况〕 |  |',
     ]);
+    // the unanswered requirement is open work, never shown as complete
+    expect(letterStatusLook(item).text).toBe(NEEDS_FILLING_TEXT);
     const unpicked = buildTableLetters({ ...ws, tableDocs: { items: {} } }, null, { now: NOW });
     expect(unpicked.items.n1).toMatchObject({ status: 'needs_manual', content: '' });
   });

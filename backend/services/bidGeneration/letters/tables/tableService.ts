@@ -84,7 +84,7 @@ function contentOf(
   switch (def.kind) {
     case 'deviation':
     case 'checklist':
-      return buildDeviationContent(draft);
+      return buildDeviationContent(draft, { answersOpen: def.formRows === true });
     case 'projection':
       return buildProjectionContent(draft, def, domain, defs, domain.tenderFields);
     case 'star-clauses':

@@ -42,6 +42,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     expect(items.n1).toMatchObject({ status: 'done' });
     expect(contentOf(items, 'n1')).toContain('| 联合体投标 | 本项目不允许联合体投标 |');
     expect(contentOf(items, 'n1')).not.toContain('我方承诺');
+    // its answers are the bidder's: open places until written
+    expect(countUnfilledSlots(contentOf(items, 'n1'))).toBeGreaterThan(0);
   });
 
   it('the opening sheet of a goods tender carries the total of the goods table', () => {
