@@ -174,7 +174,8 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
           letterVariant: starVariantOf(node.title),
         },
   ],
-  // every price table lists the goods; only a per-set table derived from the itemised one stays a placeholder
+  // a price table lists the goods, but one of a subset (spare parts, services) has rows of its own; a per-set
+  // table derived from the itemised one stays a placeholder
   T7: (node) => {
     if (isPerSetPriceTable(node.title)) return [];
     const priceSubset = priceSubsetOf(node.title);
