@@ -10,6 +10,7 @@ import {
   type ArchiveFamily,
 } from './archiveTables.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
+import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
 const COMPANY = {
   companyName: '星海科技有限公司',
@@ -227,9 +228,31 @@ describe("the tender's basic-information table", () => {
     });
   });
 
+  it('fills a table with merged cells where it stands: a spanning heading leads the rows it spans', () => {
+    const content = text(
+      '<table><tr><td colspan="4">投标人基本情况</td></tr>',
+      '<tr><td>投标人名称</td><td colspan="3"></td></tr>',
+      '<tr><td rowspan="2">法定代表人</td><td>姓名</td><td>&nbsp;</td></tr>',
+      '<tr><td>电话</td><td></td></tr>',
+      '<tr><td>开户银行</td><td colspan="3">（填写开户行）</td></tr>',
+      '<tr><td>注册地址</td><td colspan="3">已写<b>好</b></td></tr></table>',
+    );
+    expect(fill(content, 'basic-info')).toEqual({
+      content: text(
+        '<table><tr><td colspan="4">投标人基本情况</td></tr>',
+        '<tr><td>投标人名称</td><td colspan="3">星海科技有限公司</td></tr>',
+        '<tr><td rowspan="2">法定代表人</td><td>姓名</td><td>李四</td></tr>',
+        '<tr><td>电话</td><td>13800000000</td></tr>',
+        '<tr><td>开户银行</td><td colspan="3">〔开户银行〕</td></tr>',
+        '<tr><td>注册地址</td><td colspan="3">已写<b>好</b></td></tr></table>',
+      ),
+      filledRows: 4,
+      recognizedColumns: 4,
+    });
+  });
+
   it.each<[string, string]>([
     ['label cells only', '<table><tr><td>供应商名称</td></tr><tr><td>注册地址</td></tr></table>'],
-    ['a merged cell', '<table><tr><td colspan="2">供应商名称</td></tr><tr><td>注册地址</td><td></td></tr></table>'],
     [
       'a nested table',
       '<table><tr><td>供应商名称</td><td><table><tr><td>注册地址</td><td></td></tr></table></td></tr></table>',
@@ -237,6 +260,46 @@ describe("the tender's basic-information table", () => {
     ['no table at all', '供应商名称：＿＿＿'],
   ])('leaves %s unchanged', (_label, content) => {
     expect(fill(content, 'basic-info')).toEqual({ content, filledRows: 0, recognizedColumns: 0 });
+  });
+});
+
+describe('a basic-information form of headed rows, filled from what the library holds', () => {
+  // the layout of a provincial form: a field heading, then sub-labels each followed by its value cell
+  const FORM = [
+    '|供应商名称|||||||',
+    '|---|---|---|---|---|---|---|',
+    '|注册地址||邮政编码|||||',
+    '|联系方式|联系人||电话||||',
+    '|法定代表人|姓名||技术职称||电话||',
+    '|技术负责人|姓名||技术职称||电话||',
+    '|成立时间||员工总人数：|||||',
+    '|营业执照号|||||||',
+    '|开户银行|||||||',
+  ].join('\n');
+
+  it.each<[string, number, string]>([
+    ['供应商名称', 0, '| 供应商名称 | 星海科技有限公司 |  |  |  |  |  |'],
+    ['邮政编码 (empty in the library)', 2, '| 注册地址 | 成都市高新区天府大道1号 | 邮政编码 | 〔邮政编码〕 |  |  |  |'],
+    ['联系方式', 3, '| 联系方式 | 联系人 | 张三 | 电话 | 028-12345678 |  |  |'],
+    ['法定代表人', 4, '| 法定代表人 | 姓名 | 李四 | 技术职称 | 高级工程师 | 电话 | 13800000000 |'],
+    [
+      '技术负责人 (not in the library)',
+      5,
+      '| 技术负责人 | 姓名 | 〔技术负责人姓名〕 | 技术职称 | 〔技术负责人技术职称〕 | 电话 | 〔技术负责人电话〕 |',
+    ],
+    ['成立时间 and 员工总人数', 6, '| 成立时间 | 〔成立时间〕 | 员工总人数： | 〔员工总人数〕 |  |  |  |'],
+    ['营业执照号', 7, '| 营业执照号 | 91510000MA1234567X |  |  |  |  |  |'],
+    ['开户银行', 8, '| 开户银行 | 〔开户银行〕 |  |  |  |  |  |'],
+  ])('the row %s holds a value or an open slot beside every label', (_row, line, expected) => {
+    const result = fill(FORM, 'basic-info');
+    expect(result.content.split('\n')[line]).toBe(expected);
+  });
+
+  it('leaves no label bare: every field the library lacks is counted as open and exported as 待填', () => {
+    const result = fill(FORM, 'basic-info', EMPTY_ARCHIVE);
+    expect(result.filledRows).toBe(15);
+    expect(countUnfilledSlots(result.content)).toBe(15);
+    expect(humanizeUnfilledSlots(result.content)).toContain('| 法定代表人 | 姓名 | 【待填：法定代表人姓名】 |');
   });
 });
 

@@ -8,6 +8,8 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
+import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from './gfmCells.ts';
+import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
 export type RowFamily = 'performance-7col' | 'team-union' | 'honor-2col';
 export type ArchiveFamily = 'basic-info' | RowFamily;
@@ -23,30 +25,9 @@ export interface ArchiveFillResult {
 
 // ---- cells and rows ----
 
-/** A value made safe for one GFM cell: "|" escaped, line ends folded to one space, trimmed. */
-export function sanitizeCell(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replaceAll('|', '\\|')
-    .replace(/[\r\n]+/g, ' ')
-    .trim();
-}
-
-export const canonicalRow = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
+export { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from './gfmCells.ts';
 
 const isTableLine = (line: string): boolean => line.trimStart().startsWith('|');
-
-export function parseRowCells(line: string): string[] {
-  let inner = line.trim();
-  if (inner.startsWith('|')) inner = inner.slice(1);
-  if (inner.endsWith('|')) inner = inner.slice(0, -1);
-  return inner.split('|').map((cell) => cell.trim());
-}
-
-export function isGfmSeparator(line: string): boolean {
-  const trimmed = line.trim();
-  return /^[|:\-\s]*$/.test(trimmed) && (trimmed.match(/-/g)?.length ?? 0) >= 2;
-}
 
 /** A cell an archive value may replace: an example, a placeholder, a filling hint or a lone slot. */
 export const SAMPLE_VALUE_RE =
@@ -80,109 +61,6 @@ function findTableBlocks(lines: readonly string[]): TableBlock[] {
     if (isTable) blocks.push({ start, end: index });
   }
   return blocks;
-}
-
-// ---- HTML tables ----
-
-interface HtmlTag {
-  name: string;
-  closing: boolean;
-}
-
-/** The name of a tag text such as "<td class=x>" or "</TR>"; comments and declarations have none. */
-function readTag(tag: string): HtmlTag {
-  const match = /^<(\/?)([a-zA-Z][a-zA-Z0-9]*)/.exec(tag);
-  return match ? { name: match[2]!.toLowerCase(), closing: match[1] === '/' } : { name: '', closing: false };
-}
-
-type HtmlToken = { tag: HtmlTag; text?: undefined } | { tag?: undefined; text: string };
-
-/** Tags and text in one pass; a "<" that no ">" follows is text. */
-function tokenizeHtml(html: string): HtmlToken[] {
-  const tokens: HtmlToken[] = [];
-  let textStart = 0;
-  let nextClose = html.indexOf('>');
-  for (let index = html.indexOf('<'); index >= 0 && nextClose >= 0; index = html.indexOf('<', index)) {
-    if (nextClose < index) nextClose = html.indexOf('>', index);
-    if (nextClose < 0) break;
-    if (index > textStart) tokens.push({ text: html.slice(textStart, index) });
-    tokens.push({ tag: readTag(html.slice(index, nextClose + 1)) });
-    index = nextClose + 1;
-    textStart = index;
-  }
-  if (textStart < html.length) tokens.push({ text: html.slice(textStart) });
-  return tokens;
-}
-
-const cellText = (parts: readonly string[]): string => sanitizeCell(parts.join('').replace(/&nbsp;/gi, ' '));
-
-/** The rows of one HTML table, each cell's tags made blanks; a row without cells is left out. */
-function htmlRows(block: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] | null = null;
-  let cell: string[] | null = null;
-  const closeCell = (): void => {
-    if (row && cell) row.push(cellText(cell));
-    cell = null;
-  };
-  const closeRow = (): void => {
-    closeCell();
-    if (row && row.length > 0) rows.push(row);
-    row = null;
-  };
-  for (const token of tokenizeHtml(block)) {
-    if (token.text !== undefined) {
-      cell?.push(token.text);
-      continue;
-    }
-    const { name, closing } = token.tag;
-    if (name === 'tr') {
-      closeRow();
-      if (!closing) row = [];
-    } else if (name === 'td' || name === 'th') {
-      closeCell();
-      if (!closing && row) cell = [];
-    } else if (name === 'table' && closing) {
-      closeRow();
-    } else {
-      cell?.push(' ');
-    }
-  }
-  closeRow();
-  return rows;
-}
-
-/**
- * The GFM lines of one HTML table block, or null where GFM would change it: a nested table, a merged cell, or
- * no cell at all. The header stays the tender's own first row.
- */
-function htmlTableToGfmRows(block: string): string[] | null {
-  if (/<table\b/i.test(block.slice(1)) || /colspan|rowspan/i.test(block)) return null;
-  const rows = htmlRows(block);
-  if (rows.length === 0) return null;
-  const [header, ...body] = rows;
-  return [canonicalRow(header!), canonicalRow(header!.map(() => '---')), ...body.map(canonicalRow)];
-}
-
-/** Every HTML table block that GFM can hold replaced in place by its GFM lines; the others stay. */
-function normalizeHtmlTablesToGfmLines(text: string): string {
-  const opening = /<table\b/gi;
-  const closing = /<\/table\s*>/gi;
-  let out = '';
-  let copied = 0;
-  for (let open = opening.exec(text); open; open = opening.exec(text)) {
-    closing.lastIndex = open.index;
-    const close = closing.exec(text);
-    if (!close) break;
-    const end = close.index + close[0].length;
-    const gfm = htmlTableToGfmRows(text.slice(open.index, end));
-    if (gfm) {
-      out += text.slice(copied, open.index) + gfm.join('\n');
-      copied = end;
-    }
-    opening.lastIndex = end;
-  }
-  return out + text.slice(copied);
 }
 
 // ---- the archive ----
@@ -236,15 +114,17 @@ const BASIC_INFO_RULES: readonly BasicRule[] = [
   { words: ['营业期限', '经营期限', '有效期限'], value: companyField('businessPeriod') },
   { words: ['注册资本', '注册资金'], value: companyField('registeredCapital') },
   { words: ['法定代表人'], with: ['电话', '联系方式'], value: legalField('phone') },
+  { words: ['法定代表人', '法人代表'], with: ['职称'], value: legalField('title') },
   { words: ['法定代表人', '法人代表'], value: legalField('name') },
   { words: ['技术负责人'], with: ['电话', '联系方式'], value: companyField('technicalLeaderPhone') },
+  { words: ['技术负责人'], with: ['职称'], value: companyField('technicalLeaderTitle') },
   { words: ['技术负责人'], value: companyField('technicalLeaderName') },
   { words: ['联系人'], with: ['电话'], value: contactWithPhone },
   { words: ['联系人'], value: companyField('contactPerson') },
   { words: ['联系电话', '电话'], value: companyField('contactPhone') },
   { words: ['开户银行', '开户行'], value: companyField('bankName') },
   { words: ['银行账号', '账号'], value: companyField('bankAccount') },
-  { words: ['员工总数', '员工人数', '从业人数', '职工人数'], value: companyField('staffTotal') },
+  { words: ['员工总数', '员工总人数', '员工人数', '从业人数', '职工人数'], value: companyField('staffTotal') },
   { words: ['经营范围', '业务范围'], value: companyField('businessScope') },
   { words: ['邮政编码', '邮编'], value: companyField('postcode') },
   { words: ['传真'], value: companyField('fax') },
@@ -257,32 +137,59 @@ const ruleMatches = (rule: BasicRule, label: string): boolean =>
   (rule.words.some((word) => label.includes(word)) || (rule.pattern?.test(label) ?? false)) &&
   (rule.with === undefined || rule.with.some((word) => label.includes(word)));
 
-/** The archive's value for a label cell, or the empty text when no rule matches or the value is not kept. */
-function basicInfoValue(label: string, archive: unknown, variables: unknown): string {
+/** The archive's value for a label cell: undefined when no rule knows the label, '' when the archive lacks it. */
+function basicInfoValue(label: string, archive: unknown, variables: unknown): string | undefined {
   const trimmed = label.trim();
   const rule = BASIC_INFO_RULES.find((candidate) => ruleMatches(candidate, trimmed));
-  return rule ? rule.value(archive, variables).trim() : '';
+  return rule ? rule.value(archive, variables).trim() : undefined;
 }
 
-function fillBasicInfo(input: string, lines: string[], archive: unknown, variables: unknown): ArchiveFillResult {
+/** Words that, in the cell after a row's first cell, make that first cell the heading of the row's fields. */
+const SUB_LABELS: readonly string[] = ['姓名', '职称', '电话', '手机', '联系人', '职务'];
+
+const isSubLabel = (cell: string | undefined): boolean =>
+  cell !== undefined && cell.length <= 6 && SUB_LABELS.some((word) => cell.includes(word));
+
+/** The slot a field the archive lacks is left as: its label without the colon, shown as 【待填：…】 on export. */
+const openSlotOf = (label: string): string => `〔${label.replace(/[\s:：]+$/u, '').trim()}〕`;
+
+/**
+ * One row of label and value cells: the archive's value beside each label a rule knows, or the label's open slot
+ * where the archive lacks it. A row such as "法定代表人 | 姓名 | | 电话 | |" reads its fields under its heading.
+ */
+function fillBasicRow(row: readonly string[], archive: unknown, variables: unknown): RowFill {
+  const cells = [...row];
   let filled = 0;
   let recognized = 0;
+  const heading = isSubLabel(cells[1]) && cells[0] !== '' ? cells[0]! : '';
+  for (let column = heading === '' ? 0 : 1; column + 1 < cells.length; column += 1) {
+    const label = cells[column]!;
+    const value = label === '' ? undefined : basicInfoValue(`${heading}${label}`, archive, variables);
+    // a label without a cell beside it is a heading, not a field
+    if (value === undefined) continue;
+    const beside = cells[column + 1]!;
+    // the value cell is no label, whatever it holds: a hint such as （填写经营范围） is skipped with it
+    column += 1;
+    if (value !== '') recognized += 1;
+    if (isRealCell(beside)) continue;
+    cells[column] = value !== '' ? sanitizeCell(value) : openSlotOf(`${heading}${label}`);
+    filled += 1;
+  }
+  return { cells, filled, recognized };
+}
+
+function fillBasicInfo(input: string, normalized: string, archive: unknown, variables: unknown): ArchiveFillResult {
+  // a table with merged cells stays HTML and is filled where it stands
+  const html = fillMergedHtmlTables(normalized, (cells) => fillBasicRow(cells, archive, variables));
+  let filled = html.filled;
+  let recognized = html.recognized;
+  const lines = html.text.split('\n');
   for (const block of findTableBlocks(lines)) {
     for (let index = block.start; index < block.end; index += 1) {
-      // a value cell just filled is visited as filled, so a hint such as （填写经营范围） is no label
-      const cells = parseRowCells(lines[index]!);
-      let lineFilled = false;
-      for (let column = 0; column + 1 < cells.length; column += 1) {
-        const value = cells[column] === '' ? '' : basicInfoValue(cells[column]!, archive, variables);
-        // a label without a cell beside it is a heading, not a field
-        if (value === '') continue;
-        recognized += 1;
-        if (isRealCell(cells[column + 1]!)) continue;
-        cells[column + 1] = sanitizeCell(value);
-        filled += 1;
-        lineFilled = true;
-      }
-      if (lineFilled) lines[index] = canonicalRow(cells);
+      const row = fillBasicRow(parseRowCells(lines[index]!), archive, variables);
+      filled += row.filled;
+      recognized += row.recognized;
+      if (row.filled > 0) lines[index] = canonicalRow(row.cells);
     }
   }
   if (recognized === 0 && filled === 0) return { content: input, filledRows: 0, recognizedColumns: 0 };
@@ -450,10 +357,10 @@ export function fillArchiveRowsIntoContent({
 }: ArchiveFillArgs): ArchiveFillResult {
   const input = textOf(content);
   if (family !== 'basic-info' && !isRowFamily(family)) return { content: input, filledRows: 0, recognizedColumns: 0 };
-  const lines = normalizeHtmlTablesToGfmLines(input).split('\n');
+  const normalized = normalizeHtmlTablesToGfmLines(input);
   return family === 'basic-info'
-    ? fillBasicInfo(input, lines, archive, variables)
-    : fillRows(input, lines, family, archive);
+    ? fillBasicInfo(input, normalized, archive, variables)
+    : fillRows(input, normalized.split('\n'), family, archive);
 }
 
 // ---- prefab tables ----

@@ -14,6 +14,11 @@ import {
   verifyQuotesIncluded,
 } from './tableContent.ts';
 import { listTableFamilyDefs, T15_FOOTNOTE_FALLBACK, type TableFamilyDef } from './tableDrafts.ts';
+import {
+  countUnfilledSlots,
+  humanizeUnfilledSlots,
+} from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { letterStatusLook } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 
 const HEADER = ['项目名称：智慧教室', '项目编号：ZB-1'];
 const defsOf = (nodes: TestNode[], bidDoc = '投标文件') => listTableFamilyDefs(skeletonOf(nodes, { bidDoc }));
@@ -222,7 +227,7 @@ describe('projections of the equipment list', () => {
       const tableDocs = { items: { n2: { columns: defs[1]!.prefabColumns, rows } } };
       const result = project(defs[0]!, [BOARD], { tableDocs, defs });
       const lines = linesOf(result.content);
-      expect(lines[5]).toBe(`| 1 | 全部标的合计 |  |  | ${values[0]} | ${values[1]} |  |`);
+      expect(lines[5]).toBe(`| 1 | 全部标的合计 | 15900 | 5088000 | ${values[0]} | ${values[1]} |  |`);
       expect(lines.at(-1) === TABLE_CONTENT_TEXTS.summaryFootNote).toBe(note);
     },
   );
@@ -287,7 +292,7 @@ describe('star-clause letters', () => {
     const warranty = { warranty: { years: ' 3年 ', scopeText: '所投全部货物' }, letterDate: '2025年3月1日' };
     const result = star('售后服务承诺书', [], warranty);
     expect(result.status).toBe('done');
-    expect(result.content).toContain('我方承诺所投所投全部货物质保期为3年。');
+    expect(result.content).toContain('我方承诺所投全部货物质保期为3年。');
     expect(result.content).toContain('2025年3月1日');
     expect(star('售后服务承诺书', [], { warranty: { years: '3年' } })).toEqual({
       status: 'needs_manual',
@@ -309,5 +314,107 @@ describe('star-clause letters', () => {
   it('accepts a clause in its table-cell form', () => {
     expect(verifyQuotesIncluded('| a \\| b |', ['a | b', 'c'])).toEqual(['c']);
     expect(buildGfmTable(['a'], [])).toBe('| a |\n| --- |');
+  });
+});
+
+describe('the opening sheet carries the price of the goods table', () => {
+  const summary = defOf('T6', '开标一览表');
+  const CAMERA = { name: '摄像机', quantity: '12', unitPrice: '2800' };
+  const SWITCH = { name: '交换机', quantity: '2', unitPrice: '1500' };
+
+  it.each<[string, string[], unknown[], string[]]>([
+    [
+      'one item: its unit price and the total',
+      summary.prefabColumns,
+      [CAMERA],
+      ['| 1 | 全部标的合计 | 2800 | 33600 |  |  |  |'],
+    ],
+    [
+      'several items: the sum under the total column',
+      summary.prefabColumns,
+      [CAMERA, SWITCH],
+      ['| 1 | 全部标的合计 |  | 36600 |  |  |  |'],
+    ],
+    [
+      'a missing price: the bidder slot',
+      summary.prefabColumns,
+      [CAMERA, PLATFORM],
+      ['| 1 | 全部标的合计 |  | 〔投标总价〕 |  |  |  |'],
+    ],
+    [
+      'a tender form with a total column in 万元',
+      ['序号', '标的名称', '投标总价（万元）', '交货期'],
+      [CAMERA, SWITCH],
+      ['| 1 | 全部标的合计 | 3.66 |  |'],
+    ],
+    [
+      'a tender form without a total column: the total under the table',
+      ['序号', '标的名称', '投标报价'],
+      [CAMERA],
+      ['| 1 | 全部标的合计 |  |', '', '投标总价（元）：33600'],
+    ],
+  ])('%s', (_case, columns, items, tail) => {
+    const draft = { kind: 'projection', columns, headerLines: [] };
+    const result = buildProjectionContent(draft, summary, { equipmentMaster: { items } }, [summary], {});
+    expect(result.status).toBe('done');
+    expect(linesOf(result.content).slice(2)).toEqual(tail);
+  });
+
+  it('leaves an unpriced opening sheet open for the bidder: counted, marked in the export, never complete', () => {
+    const result = project(summary, [CAMERA, PLATFORM]);
+    expect(countUnfilledSlots(result.content)).toBe(1);
+    expect(humanizeUnfilledSlots(result.content)).toContain('【待填：投标总价】');
+    expect(letterStatusLook(result).text).not.toBe('完成');
+    expect(letterStatusLook(project(summary, [CAMERA])).text).toBe('完成');
+  });
+});
+
+describe('a price table of part of the goods', () => {
+  it.each([['备品备件报价明细表'], ['易损配件分项报价表'], ['耗材报价明细表'], ['售后服务分项报价表']])(
+    '%s never copies the goods table: one row left for the bidder, marked and counted',
+    (title) => {
+      const def = defOf('T7', title);
+      const result = project(def, [BOARD, PLATFORM]);
+      expect(result.status).toBe('done');
+      expect(result.content).not.toContain('智慧黑板');
+      expect(linesOf(result.content).slice(3)).toEqual([
+        '| 序号 | 标的名称 | 制造商名称 | 产地 | 品牌 | 型号规格 | 数量 | 单价（元） | 总价（元） | 备注 |',
+        '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+        `| 1 | 〔${def.priceSubset}明细〕 |  |  |  |  |  |  |  |  |`,
+      ]);
+      expect(countUnfilledSlots(result.content)).toBe(1);
+      expect(result.error).toBe(TABLE_CONTENT_TEXTS.subsetNote(def.priceSubset!));
+    },
+  );
+
+  it('prints its own rows where the draft holds them, with or without equipment', () => {
+    const def = defOf('T7', '备品备件报价明细表');
+    const draft = {
+      columns: ['序号', '名称', '数量'],
+      headerLines: [],
+      rows: [{ id: 'r-1', cells: ['1', '滤网', '4'] }],
+    };
+    const result = buildProjectionContent(draft, def, {}, [def], {});
+    expect(result).toEqual({
+      status: 'done',
+      content: '| 序号 | 名称 | 数量 |\n| --- | --- | --- |\n| 1 | 滤网 | 4 |',
+    });
+  });
+
+  it('a goods-and-services table still lists the goods', () => {
+    expect(defOf('T7', '货物及服务分项报价表').priceSubset).toBeUndefined();
+    expect(project(defOf('T7', '货物及服务分项报价表'), [BOARD]).content).toContain('智慧黑板');
+  });
+});
+
+describe('inputs joined to a template', () => {
+  it.each<[string, string, string]>([
+    ['所投全部设备', '3年', '我方承诺所投全部设备质保期为3年。'],
+    ['全部货物', '3年', '我方承诺所投全部货物质保期为3年。'],
+    ['所投全部货物', '质保期为5年', '我方承诺所投全部货物质保期为5年。'],
+  ])('the scope %s and the years %s read without a doubled word', (scopeText, years, sentence) => {
+    const def = defOf('T13', '质保承诺函');
+    const result = buildStarClausesContent({ rows: [] }, def, {}, [def], null, {}, { warranty: { years, scopeText } });
+    expect(result.content).toContain(sentence);
   });
 });

@@ -18,6 +18,7 @@ import {
   type TableFamilyDef,
 } from './tableDrafts.ts';
 import { findBidGenTemplate } from '../../shared/templates.ts';
+import { withoutRepeatedLeads } from '../../../../../common/features/bidGeneration/slotJoin.ts';
 
 // ---- records ----
 
@@ -42,6 +43,11 @@ export const TABLE_CONTENT_TEXTS = Object.freeze({
   quotesAltered: (missing: number, head: string) =>
     `★条款逐字校验未通过（${missing} 条未逐字出现在成品中，第一段开头：${head}…）——为防废标已拦截落盘`,
   summaryName: '全部标的合计',
+  /** Where the goods table gives no total, the bidder writes it; the export shows 【待填：投标总价】. */
+  totalSlot: '〔投标总价〕',
+  totalLine: (total: string) => `投标总价（元）：${total}`,
+  subsetSlot: (subset: string) => `〔${subset}明细〕`,
+  subsetNote: (subset: string) => `本表只列${subset}，不照抄货物清单——请按招标文件填写${subset}明细`,
   totalLabel: '合计',
   noTotal: '—',
   summaryFootNote: '（交货期/质保期来自商务偏离表响应，请核对）',
@@ -99,18 +105,34 @@ function layoutTable(headerLines: readonly string[], table: string, footNote: st
 
 // ---- deviation tables and checklists ----
 
-/** A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column. */
-export function buildDeviationContent(draft: unknown): TableContentResult {
+/** The open place of an unanswered requirement row, by the role of its column. */
+const ANSWER_SLOTS: Partial<Record<ColumnRole, string>> = Object.freeze({
+  response: '〔响应内容〕',
+  conclusion: '〔响应情况〕',
+});
+
+/**
+ * A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column.
+ * With `answersOpen` (the requirement rows of a response table), a row's blank answer is an open place.
+ */
+export function buildDeviationContent(draft: unknown, options: { answersOpen?: boolean } = {}): TableContentResult {
   const columns = columnsOf(draft);
   if (columns.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noColumns);
   const rows = rowsOf(draft);
   if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noRows);
-  const source = columnOf(inferColumnRoles(columns), 'source');
+  const roles = inferColumnRoles(columns);
+  const source = columnOf(roles, 'source');
   const cells = rows.map(({ cells: stored, anchor }) => {
     const row = [...stored];
     while (row.length < columns.length) row.push('');
     // the tender's words stand unaltered, whatever the cell holds
     if (source >= 0 && typeof anchor.quote === 'string' && !isBlank(anchor.quote)) row[source] = anchor.quote;
+    if (options.answersOpen) {
+      roles.forEach((role, index) => {
+        const slot = ANSWER_SLOTS[role];
+        if (slot !== undefined && isBlank(row[index])) row[index] = slot;
+      });
+    }
     return row;
   });
   const { headerLines, footNote } = recordOf(draft);
@@ -183,6 +205,9 @@ export function equipmentBaseValues(item: unknown, position: number): Projection
   };
 }
 
+const TOTAL_WORDS: readonly string[] = ['总价'];
+const isTotalTitle = (title: string): boolean => TOTAL_WORDS.some((word) => title.includes(word));
+
 type ColumnValueRule = readonly [words: readonly string[], key: (title: string) => string];
 
 const inWan = (plain: string, wan: string) => (title: string) => (title.includes('万元') ? wan : plain);
@@ -197,7 +222,7 @@ const PROJECTION_COLUMN_RULES: readonly ColumnValueRule[] = [
   [['型号'], () => 'model'],
   [['数量'], () => 'quantity'],
   [['单价'], inWan('unitPrice', 'unitPriceWan')],
-  [['总价'], inWan('totalPrice', 'totalPriceWan')],
+  [TOTAL_WORDS, inWan('totalPrice', 'totalPriceWan')],
   [['备注'], () => 'remark'],
   [['交货期'], () => 'delivery'],
   [['质保期'], () => 'warrantyPeriod'],
@@ -308,22 +333,68 @@ function certificateList(items: readonly UnknownRecord[]): string {
   return [TABLE_CONTENT_TEXTS.certFirstLine, '', ...entries].join('\n');
 }
 
-/** The total row: "合计" under the index column, the sum under the leftmost total column, or "—" when incomputable. */
-function totalRow(columns: readonly string[], items: readonly UnknownRecord[]): string[] {
-  const row = columns.map(() => '');
-  const labelAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
-  const totalAt = columns.findIndex((title) => title.includes('总价'));
-  if (labelAt >= 0) row[labelAt] = TABLE_CONTENT_TEXTS.totalLabel;
+/** The sum over the items of quantity times unit price, two decimals; empty unless every item reads both. */
+function goodsTotal(items: readonly UnknownRecord[]): string {
   let sum = 0;
   for (const item of items) {
     const quantity = parseNum(item.quantity);
     const unitPrice = parseNum(item.unitPrice);
     sum = quantity === undefined || unitPrice === undefined ? Number.NaN : sum + quantity * unitPrice;
   }
-  const rounded = finiteText(round2(sum));
+  return finiteText(round2(sum));
+}
+
+/** The total row: "合计" under the index column, the sum under the leftmost total column, or "—" when incomputable. */
+function totalRow(columns: readonly string[], items: readonly UnknownRecord[]): string[] {
+  const row = columns.map(() => '');
+  const labelAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
+  const totalAt = columns.findIndex(isTotalTitle);
+  if (labelAt >= 0) row[labelAt] = TABLE_CONTENT_TEXTS.totalLabel;
+  const rounded = goodsTotal(items);
   const total = rounded === '' ? '' : columns[totalAt]!.includes('万元') ? toWan(rounded) : rounded;
   row[totalAt] = total === '' ? TABLE_CONTENT_TEXTS.noTotal : total;
   return row;
+}
+
+/**
+ * The opening sheet's one row: the total of the goods table under its total column, or the bidder's slot where
+ * a price is missing; a form without a total column gets the total as a line under the table.
+ */
+function priceSummary(
+  columns: readonly string[],
+  items: readonly UnknownRecord[],
+  suggestions: T8Suggestions,
+): { row: string[]; totalLine?: string } {
+  const total = goodsTotal(items);
+  const only = items.length === 1 ? equipmentBaseValues(items[0], 1) : {};
+  const row = projectRowByColumns(
+    columns,
+    lookupIn({
+      index: '1',
+      name: TABLE_CONTENT_TEXTS.summaryName,
+      unitPrice: only.unitPrice ?? '',
+      unitPriceWan: only.unitPriceWan ?? '',
+      totalPrice: total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total,
+      totalPriceWan: total === '' ? TABLE_CONTENT_TEXTS.totalSlot : toWan(total),
+      ...suggestions,
+    }),
+  );
+  if (columns.some(isTotalTitle)) return { row };
+  return { row, totalLine: TABLE_CONTENT_TEXTS.totalLine(total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total) };
+}
+
+/**
+ * A price table of part of the goods: its own rows as the draft holds them, else one row left for the bidder,
+ * never the goods table over again.
+ */
+function subsetPriceTable(draft: unknown, subset: string, columns: readonly string[]): string[][] {
+  const rows = rowsOf(draft).map(({ cells }) => columns.map((_title, index) => cells[index] ?? ''));
+  if (rows.length > 0) return rows;
+  const roles = inferColumnRoles(columns);
+  const row = columns.map((_title, index): string => (roles[index] === 'index' ? '1' : ''));
+  const nameAt = roles.findIndex((role) => role !== 'index');
+  if (nameAt >= 0) row[nameAt] = TABLE_CONTENT_TEXTS.subsetSlot(subset);
+  return [row];
 }
 
 const qualifiesFor = (projection: 'energy' | 'env', item: UnknownRecord): boolean => {
@@ -345,17 +416,25 @@ export function buildProjectionContent(
   if (projection === 'cert-tree') {
     return items.length === 0 ? needsManual(TABLE_CONTENT_TEXTS.noEquipmentForCerts) : done(certificateList(items));
   }
-  if (items.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noEquipment);
-
   const { columns, headerLines } = projectionTable(draft, def, tenderFields);
   const storedNote = textOf(recordOf(draft).footNote);
   const draftNote = storedNote.trim() === '' ? undefined : storedNote;
+  // a table of spare parts or services has rows of its own, whatever the goods table holds
+  if (def.priceSubset !== undefined) {
+    const rows = subsetPriceTable(draft, def.priceSubset, columns);
+    const note = rowsOf(draft).length > 0 ? undefined : TABLE_CONTENT_TEXTS.subsetNote(def.priceSubset);
+    return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote), note);
+  }
+  if (items.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noEquipment);
   const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values));
 
   if (projection === 'price-summary') {
-    const { delivery, warrantyPeriod } = extractT8Suggestions(recordOf(domain.tableDocs).items, defs);
-    const row = project({ index: '1', name: TABLE_CONTENT_TEXTS.summaryName, delivery, warrantyPeriod });
-    const footNote = delivery !== '' || warrantyPeriod !== '' ? TABLE_CONTENT_TEXTS.summaryFootNote : draftNote;
+    const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, defs);
+    const { row, totalLine } = priceSummary(columns, items, suggestions);
+    const suggested = suggestions.delivery !== '' || suggestions.warrantyPeriod !== '';
+    const footNote = [totalLine, suggested ? TABLE_CONTENT_TEXTS.summaryFootNote : draftNote]
+      .filter((line): line is string => line !== undefined)
+      .join('\n\n');
     return done(layoutTable(headerLines, buildGfmTable(columns, [row]), footNote));
   }
   if (projection === 'energy' || projection === 'env') {
@@ -374,7 +453,7 @@ export function buildProjectionContent(
   }
   // the itemised price table
   const rows = items.map((item, index) => project(equipmentBaseValues(item, index + 1)));
-  if (columns.some((title) => title.includes('总价'))) rows.push(totalRow(columns, items));
+  if (columns.some(isTotalTitle)) rows.push(totalRow(columns, items));
   return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote));
 }
 
@@ -426,10 +505,8 @@ function warrantyLetter(variables: Record<string, string>, letterInputs: unknown
   if (years === '' || scope === '') return needsManual(TABLE_CONTENT_TEXTS.warrantyInputsMissing);
   const template = findBidGenTemplate('T13')?.bodyTemplates?.find((variant) => variant.key === 'warranty-letter');
   if (!template) return needsManual(TABLE_CONTENT_TEXTS.warrantyTemplateMissing);
-  const filled = fillLetterSlots({
-    templateText: template.templateText,
-    variables: { ...variables, 标的名称: scope, 质保年限: years },
-  });
+  const inputs = withoutRepeatedLeads(template.templateText, { 标的名称: scope, 质保年限: years });
+  const filled = fillLetterSlots({ templateText: template.templateText, variables: { ...variables, ...inputs } });
   return done(filled.content, filled.preserved.ok ? undefined : filled.preserved.reason);
 }
 

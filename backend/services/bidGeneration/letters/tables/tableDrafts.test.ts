@@ -247,3 +247,80 @@ describe('a later initialisation and the channel business', () => {
     });
   });
 });
+
+describe('response tables and their requirement rows', () => {
+  it.each<[string, string, string]>([
+    ['资格条件及实质性要求响应表', 'deviation', '招标文件要求'],
+    ['★实质性条款偏离表', 'deviation', '招标文件要求'],
+    ['实质性要求对照表', 'deviation', '招标文件要求'],
+    ['实质性要求承诺函', 'star-clauses', ''],
+  ])('a T13 node titled %s is a %s document', (title, kind, sourceColumn) => {
+    const [def] = listTableFamilyDefs(skeletonOf([node('n', title, 'T13')]));
+    expect(def).toMatchObject({ kind });
+    expect(def!.prefabColumns[1] ?? '').toBe(sourceColumn);
+    expect(def!.letterVariant === undefined).toBe(kind === 'deviation');
+  });
+
+  it('takes the requirement rows the tender form prints and leaves its blank lines out', () => {
+    const tender = {
+      content: [
+        FORM_TENDER,
+        '五、资格条件及实质性要求响应表',
+        '|序号|招标文件要求|投标人响应|偏离|',
+        '|---|---|---|---|',
+        '|1|具有独立承担民事责任的能力|||',
+        '|2|（填写其他要求）|||',
+        '|3||||',
+        '|4|★质保期不少于3年|||',
+      ].join('\n'),
+    };
+    const drafts = draftsOf([node('n', '资格条件及实质性要求响应表', 'T13')], tender);
+    expect(drafts.n).toMatchObject({ kind: 'deviation', columns: ['序号', '招标文件要求', '投标人响应', '偏离'] });
+    expect(drafts.n!.rows).toEqual([
+      { id: 'r-1', cells: ['1', '具有独立承担民事责任的能力', '', ''] },
+      { id: 'r-2', cells: ['4', '★质保期不少于3年', '', ''] },
+    ]);
+  });
+
+  it('reshapes a response table stored as a ★ letter, keeping its picked rows; other drafts stay as stored', () => {
+    const picked = [{ id: 'r-1', cells: [], anchor: { quote: '★质保期不少于3年' } }];
+    const existing = {
+      items: {
+        n1: { kind: 'star-clauses', status: 'done', columns: [], headerLines: ['项目名称：旧'], rows: picked },
+        n2: { kind: 'star-clauses', columns: [], rows: [], letterVariant: 'star-warranty' },
+      },
+    };
+    const skeleton = skeletonOf([node('n1', '实质性要求响应表', 'T13'), node('n2', '质保承诺函', 'T13')]);
+    const next = initTableDocs(skeleton, undefined, existing, {}, { now: NOW }).items as Record<string, TableDocItem>;
+    expect(next.n1).toEqual({
+      kind: 'deviation',
+      status: 'done',
+      columns: ['序号', '招标文件要求', '投标文件响应内容', '响应情况', '说明'],
+      headerLines: ['项目名称：旧'],
+      rows: picked,
+      updatedAt: '2025-03-01T08:00:00.000Z',
+    });
+    expect(next.n2).toBe(existing.items.n2);
+  });
+});
+
+describe('price tables of part of the goods', () => {
+  it.each<[string, string | undefined]>([
+    ['备品备件报价明细表', '备品备件'],
+    ['设备配件分项报价表', '配件'],
+    ['耗材报价明细表', '耗材'],
+    ['运维服务分项报价表', '服务'],
+    ['货物及服务分项报价表', undefined],
+    ['分项报价表', undefined],
+  ])('%s lists the subset %s', (title, subset) => {
+    expect(listTableFamilyDefs(skeletonOf([node('n', title, 'T7')]))[0]?.priceSubset).toBe(subset);
+  });
+
+  it('takes the parts the tender form lists; the goods price table keeps starting without rows', () => {
+    const form = ['|序号|名称|数量|单价（元）|', '|---|---|---|---|', '|1|滤网|4||', '|2||||'].join('\n');
+    const tender = { content: [FORM_TENDER, '五、备品备件报价明细表', form, '六、分项报价表', form].join('\n') };
+    const drafts = draftsOf([node('n1', '备品备件报价明细表', 'T7'), node('n2', '分项报价表', 'T7')], tender);
+    expect(drafts.n1!.rows).toEqual([{ id: 'r-1', cells: ['1', '滤网', '4', ''] }]);
+    expect(drafts.n2).toMatchObject({ columns: ['序号', '名称', '数量', '单价（元）'], rows: [] });
+  });
+});

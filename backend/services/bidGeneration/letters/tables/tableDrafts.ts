@@ -18,9 +18,13 @@ import type {
   StarLetterVariant,
   TableDocItem,
   TableDocKind,
+  TableDocRow,
   TableDocs,
 } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
+import { namesResponseTable, priceSubsetOf } from '../../../../../common/features/bidGeneration/tableTitles.ts';
+import { SAMPLE_VALUE_RE } from '../archiveTables.ts';
 
 // ---- records ----
 
@@ -44,6 +48,10 @@ export interface TableFamilyDef {
   prefabColumns: string[];
   projection?: ProjectionKind;
   letterVariant?: StarLetterVariant;
+  /** A price table of part of the goods (spare parts, services): the subset its title names. */
+  priceSubset?: string;
+  /** The draft starts from the rows the tender's form prints (a response table, a subset price table). */
+  formRows?: true;
 }
 
 // ---- constants ----
@@ -148,28 +156,40 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     }
     return defs;
   },
-  T13: (node) => [
-    {
-      nodeId: node.id,
-      title: node.title,
-      kind: 'star-clauses',
-      prefabColumns: [],
-      letterVariant: starVariantOf(node.title),
-    },
+  // a response table filed with the ★ letters (by 实质性要求 in its title) is still a table of requirement rows
+  T13: (node, term) => [
+    namesResponseTable(node.title)
+      ? {
+          nodeId: node.id,
+          title: node.title,
+          kind: 'deviation',
+          prefabColumns: ['序号', '招标文件要求', `${term}响应内容`, '响应情况', '说明'],
+          formRows: true,
+        }
+      : {
+          nodeId: node.id,
+          title: node.title,
+          kind: 'star-clauses',
+          prefabColumns: [],
+          letterVariant: starVariantOf(node.title),
+        },
   ],
-  // every price table lists the goods; only a per-set table derived from the itemised one stays a placeholder
-  T7: (node) =>
-    !isPerSetPriceTable(node.title)
-      ? [
-          {
-            nodeId: node.id,
-            title: node.title,
-            kind: 'projection',
-            prefabColumns: [...PRICE_DETAIL_COLUMNS],
-            projection: 'price-detail',
-          },
-        ]
-      : [],
+  // a price table lists the goods, but one of a subset (spare parts, services) has rows of its own; a per-set
+  // table derived from the itemised one stays a placeholder
+  T7: (node) => {
+    if (isPerSetPriceTable(node.title)) return [];
+    const priceSubset = priceSubsetOf(node.title);
+    return [
+      {
+        nodeId: node.id,
+        title: node.title,
+        kind: 'projection',
+        prefabColumns: [...PRICE_DETAIL_COLUMNS],
+        projection: 'price-detail',
+        ...(priceSubset === undefined ? {} : { priceSubset, formRows: true as const }),
+      },
+    ];
+  },
   T6: (node) => [
     {
       nodeId: node.id,
@@ -260,21 +280,53 @@ const qualifyingHeaderLines = (before: string): string[] =>
 const hasText = (cells: readonly string[] | undefined): cells is string[] =>
   cells !== undefined && cells.some((cell) => cell.trim() !== '');
 
+/** The form's table: its columns, the project lines above it and its data rows as printed. */
+interface FormTable extends TableHeader {
+  body: string[][];
+}
+
 /** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
-function headerFromTemplate(template: string): TableHeader | null {
+function formFromTemplate(template: string): FormTable | null {
   const html = firstHtmlTableFragment(template);
   if (html) {
-    const first = parseHtmlTableRows(html.fragment)[0];
+    const [first, ...body] = parseHtmlTableRows(html.fragment);
     if (!hasText(first)) return null;
     return {
       columns: first.map((cell) => cell.trim()),
       headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
+      body,
     };
   }
-  const first = parseGfmTableRows(template)[0];
+  const [first, ...body] = parseGfmTableRows(template);
   if (!hasText(first)) return null;
   const headerAt = template.indexOf(`|${first[0]}`);
-  return { columns: first, headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)) };
+  return {
+    columns: first,
+    headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
+    body,
+  };
+}
+
+const headerFromTemplate = (template: string): TableHeader | null => {
+  const form = formFromTemplate(template);
+  return form ? { columns: form.columns, headerLines: form.headerLines } : null;
+};
+
+/**
+ * The rows the tender's form prints already (its requirement lines, its listed parts), cut to the columns: a row
+ * whose cells outside the number column are all blank or sample text is a line to write on, not a row.
+ */
+export function formDataRows(columns: readonly string[], body: readonly (readonly string[])[]): TableDocRow[] {
+  const roles = inferColumnRoles(columns);
+  const rows: TableDocRow[] = [];
+  for (const printed of body) {
+    const cells = columns.map((_title, index) => (printed[index] ?? '').trim());
+    const holdsText = cells.some(
+      (cell, index) => roles[index] !== 'index' && cell !== '' && !SAMPLE_VALUE_RE.test(cell),
+    );
+    if (holdsText) rows.push({ id: `r-${rows.length + 1}`, cells });
+  }
+  return rows;
 }
 
 const footNoteFromTemplate = (template: string): string | undefined =>
@@ -331,13 +383,15 @@ function newDraft(
 ): TableDocItem {
   let columns = [...def.prefabColumns];
   let headerLines: string[] = [];
+  let rows: TableDocRow[] = [];
   let footNote: string | undefined;
   if (chapter && takesTenderColumns(def)) {
     const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
-    const header = template === null ? null : headerFromTemplate(template);
-    if (header && header.columns.length > 0) {
-      columns = header.columns;
-      headerLines = header.headerLines;
+    const form = template === null ? null : formFromTemplate(template);
+    if (form && form.columns.length > 0) {
+      columns = form.columns;
+      headerLines = form.headerLines;
+      if (def.formRows) rows = formDataRows(columns, form.body);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
@@ -347,13 +401,30 @@ function newDraft(
     status: 'draft',
     columns,
     headerLines: headerLines.length > 0 ? headerLines : defaultHeaderLines(tenderFields),
-    rows: [],
+    rows,
     updatedAt: now,
   };
   if (def.projection) draft.projection = def.projection;
   if (def.letterVariant) draft.letterVariant = def.letterVariant;
   if (footNote !== undefined) draft.footNote = footNote;
   return draft;
+}
+
+const isOutgrown = (def: TableFamilyDef, stored: UnknownRecord): boolean =>
+  def.kind === 'deviation' && stored.kind !== def.kind;
+
+/**
+ * A stored draft of another kind than its document now is (a response table once drafted as a ★ letter): the
+ * fresh draft's shape with the rows the user picked and the header lines kept. Any other draft stays as stored.
+ */
+export function reshapedDraft(def: TableFamilyDef, stored: unknown, fresh: UnknownRecord): unknown {
+  if (!isRecord(stored) || !isOutgrown(def, stored)) return stored;
+  return {
+    ...fresh,
+    ...(Array.isArray(stored.headerLines) ? { headerLines: stored.headerLines } : {}),
+    ...(Array.isArray(stored.rows) && stored.rows.length > 0 ? { rows: stored.rows } : {}),
+    ...(typeof stored.status === 'string' ? { status: stored.status } : {}),
+  };
 }
 
 /** The tender's response-format chapter: the candidate that starts last, or none. */
@@ -385,9 +456,17 @@ export function initTableDocs(
   const items: Record<string, unknown> = { ...storedItems };
   const now = (options.now?.() ?? new Date()).toISOString();
   const defs = listTableFamilyDefs(skeleton);
-  const chapter = defs.some((def) => !Object.hasOwn(items, def.nodeId)) ? chapterOf(tender, skeleton) : null;
+  const storedOf = (def: TableFamilyDef): unknown => (Object.hasOwn(items, def.nodeId) ? items[def.nodeId] : undefined);
+  const wanted = (def: TableFamilyDef): boolean => {
+    const stored = storedOf(def);
+    return stored === undefined || (isRecord(stored) && isOutgrown(def, stored));
+  };
+  const chapter = defs.some(wanted) ? chapterOf(tender, skeleton) : null;
   for (const def of defs) {
-    if (!Object.hasOwn(items, def.nodeId)) items[def.nodeId] = newDraft(def, chapter, tenderFields, now);
+    if (!wanted(def)) continue;
+    const fresh = newDraft(def, chapter, tenderFields, now);
+    const stored = storedOf(def);
+    items[def.nodeId] = stored === undefined ? fresh : reshapedDraft(def, stored, { ...fresh });
   }
   return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
 }

@@ -8,6 +8,7 @@ import { resolveCompanyArchiveForLetters } from '../../../companyLibrary/company
 import type { RunningTaskProbe } from '../../shared/records.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
 import { buildTableLetters, buildTableLettersConfirmed, TABLE_LETTER_TEXTS } from './tableService.ts';
+import { letterStatusLook, NEEDS_FILLING_TEXT } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 
 const NOW = () => new Date('2025-03-01T08:00:00.000Z');
 const node = (id: string, title: string, ...tCodes: string[]): TestNode => ({ id, title, tCodes });
@@ -108,6 +109,38 @@ describe('building the table letters', () => {
     ['drafts without items', { tableDocs: { fromSkeletonHash: 'h' } }, TABLE_LETTER_TEXTS.noDrafts],
   ])('refuses %s', (_case, extra, message) => {
     expect(() => buildTableLetters(workspace(extra), null)).toThrow(message);
+  });
+});
+
+describe('documents stored in an older shape', () => {
+  it('builds a response table kept as a ★ letter as a table of its picked requirement rows, never a promise', () => {
+    const ws: Workspace = {
+      skeleton: skeletonOf([node('n1', '资格条件及实质性要求响应表', 'T13')]),
+      tableDocs: {
+        items: {
+          n1: {
+            kind: 'star-clauses',
+            columns: [],
+            letterVariant: 'star-warranty',
+            rows: [{ id: 'r-1', cells: [], anchor: { quote: '★质保期不少于3年' } }],
+          },
+        },
+      },
+      letterInputs: { warranty: { years: '3年', scopeText: '所投全部设备' } },
+    };
+    const built = buildTableLetters(ws, null, { now: NOW });
+    const item = built.items.n1 as { status: string; content: string };
+    expect(item.status).toBe('done');
+    expect(item.content).not.toContain('我方承诺');
+    expect(item.content.split('\n').slice(-3)).toEqual([
+      '| 序号 | 招标文件要求 | 投标文件响应内容 | 响应情况 | 说明 |',
+      '| --- | --- | --- | --- | --- |',
+      '|  | ★质保期不少于3年 | 〔响应内容〕 | 〔响应情况〕 |  |',
+    ]);
+    // the unanswered requirement is open work, never shown as complete
+    expect(letterStatusLook(item).text).toBe(NEEDS_FILLING_TEXT);
+    const unpicked = buildTableLetters({ ...ws, tableDocs: { items: {} } }, null, { now: NOW });
+    expect(unpicked.items.n1).toMatchObject({ status: 'needs_manual', content: '' });
   });
 });
 

@@ -25,7 +25,13 @@ import {
   buildStarClausesContent,
   type TableContentResult,
 } from './tableContent.ts';
-import { defaultHeaderLines, hasUsableSkeleton, listTableFamilyDefs, type TableFamilyDef } from './tableDrafts.ts';
+import {
+  defaultHeaderLines,
+  hasUsableSkeleton,
+  listTableFamilyDefs,
+  reshapedDraft,
+  type TableFamilyDef,
+} from './tableDrafts.ts';
 
 export * from './equipmentList.ts';
 export * from './tableReaders.ts';
@@ -78,7 +84,7 @@ function contentOf(
   switch (def.kind) {
     case 'deviation':
     case 'checklist':
-      return buildDeviationContent(draft);
+      return buildDeviationContent(draft, { answersOpen: def.formRows === true });
     case 'projection':
       return buildProjectionContent(draft, def, domain, defs, domain.tenderFields);
     case 'star-clauses':
@@ -146,7 +152,10 @@ export function buildTableLetters(
   const generated: GeneratedEntry[] = [];
   for (const def of defs) {
     const stored = Object.hasOwn(drafts, def.nodeId) ? drafts[def.nodeId] : undefined;
-    const draft = isRecord(stored) ? stored : defaultDraft(def, workspace.tenderFields);
+    const fresh = defaultDraft(def, workspace.tenderFields);
+    // a draft stored in an older shape of its document (a response table kept as a ★ letter) keeps its rows
+    const reshaped = reshapedDraft(def, stored, fresh);
+    const draft = isRecord(reshaped) ? reshaped : fresh;
     const item = tableItem(() => contentOf(def, draft, workspace, defs, companyArchive), updatedAt);
     items[def.nodeId] = item;
     // a second copy follows its document where the user kept one; none is created here

@@ -25,6 +25,7 @@ import {
   type RowsChange,
 } from './tableRules.ts';
 import type { TableRowAnchor } from '../../../../shared/types/index.ts';
+import { priceSubsetOf } from '../../../../../../common/features/bidGeneration/tableTitles.ts';
 
 const TEXTS = Object.freeze({
   area: '表格件',
@@ -322,7 +323,9 @@ function TableEditor({
     setChecked(new Set());
   };
 
-  const editable = item.kind !== 'projection';
+  // a price table of spare parts or services lists rows of its own, not the equipment list's
+  const editable =
+    item.kind !== 'projection' || (item.projection === 'price-detail' && priceSubsetOf(title) !== undefined);
 
   return (
     <section className="bg-table-doc" aria-label={title} data-key={entry.key} data-status={item.status}>

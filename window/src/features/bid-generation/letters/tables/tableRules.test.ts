@@ -41,6 +41,8 @@ describe('picker kinds', () => {
     [{ kind: 'star-clauses', letterVariant: 'star-warranty' }, ['T13'], '承诺书', 'star-clauses'],
     [{ kind: 'star-clauses', letterVariant: 'star-commerce-table' }, ['T13'], '商务要求', null],
     [{ kind: 'projection' }, ['T6'], '报价一览表', null],
+    [{ kind: 'deviation' }, ['T13'], '资格条件及实质性要求响应表', 'checklist-qualification'],
+    [{ kind: 'deviation' }, ['T13'], '实质性要求偏离表', 'star-clauses'],
   ])('%o with %o titled %s', (patch, codes, title, kind) => {
     expect(pickerKindOf(item(patch), node(codes), title)).toBe(kind);
   });

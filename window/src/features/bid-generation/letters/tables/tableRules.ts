@@ -33,6 +33,8 @@ export const TABLE_TEXTS = Object.freeze({
 export function pickerKindOf(item: TableDocItem, node: SkeletonNode | null, title: string): PickerKind | null {
   const codes = node?.tCodes ?? [];
   if (item.kind === 'deviation') {
+    // a response table the skeleton filed with the ★ letters answers qualification or ★ clauses
+    if (codes.includes('T13')) return title.includes('资格') ? 'checklist-qualification' : 'star-clauses';
     if (codes.includes('T8')) return 'deviation-commerce';
     if (codes.includes('T9')) return 'deviation-tech';
     return title.includes('商务') ? 'deviation-commerce' : 'deviation-tech';

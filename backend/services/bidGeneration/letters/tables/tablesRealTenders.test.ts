@@ -1,0 +1,84 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
+import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import { countUnfilledSlots } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { lastFormatChapter } from '../../outline/outlineService.ts';
+import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
+import { fillArchiveRowsIntoContent } from '../archiveTables.ts';
+import { initTableDocs } from './tableDrafts.ts';
+import { loadTableReaders } from './tableReaders.ts';
+import { buildTableLetters } from './tableService.ts';
+
+const CAMERAS = { name: '摄像机', quantity: '12', unitPrice: '2800' };
+
+/** The table documents of one tender for a skeleton of the given nodes, drafted from its forms and built. */
+function tableItemsOf(tender: string, nodes: TestNode[], equipment: unknown[] = []) {
+  const skeleton = skeletonOf(nodes);
+  const tableDocs = initTableDocs(skeleton, { content: tender }, undefined, {});
+  const built = buildTableLetters({ skeleton, tableDocs, equipmentMaster: { items: equipment } }, null);
+  return { drafts: tableDocs.items as Record<string, { rows: { cells: string[] }[] }>, items: built.items };
+}
+
+const contentOf = (items: Record<string, unknown>, key: string): string => (items[key] as { content: string }).content;
+
+describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', USES_REAL_TENDERS, () => {
+  const tenders = new Map<string, string>();
+  beforeAll(async () => {
+    await loadTableReaders();
+    for (const name of [
+      'public-05-shanghai-open-bid-20312273.pdf',
+      'public-08-shaanxi-baoji-books-2025.pdf',
+      'goods-henan-prison-meat-2026-312.pdf',
+    ]) {
+      tenders.set(name, await convertRealTender(name));
+    }
+  }, 240_000);
+
+  it('a qualification response table holds the requirement rows its form prints, never a one-line promise', () => {
+    const tender = tenders.get('public-05-shanghai-open-bid-20312273.pdf')!;
+    const { drafts, items } = tableItemsOf(tender, [{ id: 'n1', title: '资格条件响应表', tCodes: ['T13'] }]);
+    const requirements = drafts.n1!.rows.map((row) => row.cells[0]);
+    expect(requirements).toEqual(expect.arrayContaining(['法定基本条件', '联合体投标', '合同转让与分<br>包']));
+    expect(items.n1).toMatchObject({ status: 'done' });
+    expect(contentOf(items, 'n1')).toContain('| 联合体投标 | 本项目不允许联合体投标 |');
+    expect(contentOf(items, 'n1')).not.toContain('我方承诺');
+    // its answers are the bidder's: open places until written
+    expect(countUnfilledSlots(contentOf(items, 'n1'))).toBeGreaterThan(0);
+  });
+
+  it('the opening sheet of a goods tender carries the total of the goods table', () => {
+    const tender = tenders.get('public-08-shaanxi-baoji-books-2025.pdf')!;
+    const { items } = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [CAMERAS]);
+    expect(items.n1).toMatchObject({ status: 'done' });
+    expect(contentOf(items, 'n1')).toMatch(/33600/);
+    const unpriced = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [{ name: '图书' }]);
+    expect(contentOf(unpriced.items, 'n1')).toContain('〔投标总价〕');
+    expect(countUnfilledSlots(contentOf(unpriced.items, 'n1'))).toBeGreaterThan(0);
+  });
+
+  it("the supplier's basic-information form gets the library's values and an open slot for the rest", () => {
+    const tender = tenders.get('goods-henan-prison-meat-2026-312.pdf')!;
+    const { chapter } = lastFormatChapter(tender);
+    const template = sliceFormatChapterTemplate({
+      node: { title: '（一）供应商基本情况表' },
+      chapterText: templateChapterText(chapter!.text, tender),
+      candidateTitles: ['（一）供应商基本情况表', '（二）供应商资格证明文件'],
+    })!.templateText;
+    const archive = {
+      company: { companyName: '星海科技有限公司', creditCode: '91510000MA1234567X', contactPerson: '张三' },
+      legalPerson: { name: '李四' },
+    };
+    const filled = fillArchiveRowsIntoContent({ content: template, family: 'basic-info', archive }).content;
+    const rows = filled.split('\n').filter((line) => line.startsWith('|'));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\| 供应商名称 \| 星海科技有限公司 \|/),
+        expect.stringMatching(/^\| 法定代表人 \| 姓名 \| 李四 \| 技术职称 \| 〔法定代表人技术职称〕 \|/),
+        expect.stringMatching(/^\| 营业执照号 \| 91510000MA1234567X \|/),
+        expect.stringMatching(/^\| 开户银行 \| 〔开户银行〕 \|/),
+      ]),
+    );
+    // no field label is left with nothing beside it
+    expect(rows.filter((row) => /\| (?:注册地址|经营范围|账号|注册资金) \| {2}\|/.test(row))).toEqual([]);
+  });
+});

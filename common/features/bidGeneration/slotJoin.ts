@@ -1,0 +1,25 @@
+/**
+ * Values joined to the words a template already prints before their slot, without saying those words twice: an
+ * input "所投全部设备" in "我方承诺所投〔标的名称〕" reads "我方承诺所投全部设备", not "所投所投全部设备".
+ */
+
+/** `value` without the words `before` ends with; only an overlap of two or more characters counts. */
+export function withoutRepeatedLead(before: string, value: string): string {
+  for (let size = Math.min(before.length, value.length - 1); size >= 2; size -= 1) {
+    if (before.endsWith(value.slice(0, size))) return value.slice(size);
+  }
+  return value;
+}
+
+/** Each value trimmed of the words that stand before its first 〔slot〕 in the template; other values as given. */
+export function withoutRepeatedLeads(
+  templateText: string,
+  values: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const joined: Record<string, string> = {};
+  for (const [slot, value] of Object.entries(values)) {
+    const at = templateText.indexOf(`〔${slot}〕`);
+    joined[slot] = at < 0 ? value : withoutRepeatedLead(templateText.slice(0, at), value);
+  }
+  return joined;
+}
