@@ -14,10 +14,10 @@ import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/uti
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
-import { completion, json, type ReplyScript, type ScriptedGateway } from '../scriptedGateway.ts';
+import { completion, json, type ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';
+import { SAMPLE_BID_VALUES, wholeReviewReply, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -49,14 +49,13 @@ interface HeldScript {
 
 /** The whole-review script behind a gate: model calls wait until the test releases them. */
 function installHeldScript(gw: ScriptedGateway): HeldScript {
-  let reply: ReplyScript | undefined;
-  const capture = { ...gw, setDefault: (_route: unknown, script: ReplyScript | undefined) => void (reply = script) };
-  const script = installWholeReviewScript(capture as ScriptedGateway);
+  const script = wholeReviewReply(gw);
+  const reply = script.reply;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   gw.setDefault('/chat/completions', async (request) => {
     await gate;
-    return typeof reply === 'function' ? reply(request) : reply!;
+    return typeof reply === 'function' ? reply(request) : reply;
   });
   return { script, release: () => open() };
 }

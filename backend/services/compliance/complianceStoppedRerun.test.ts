@@ -11,22 +11,13 @@ import { holdReplies } from '../../../test/heldReplies.ts';
 import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
 import { seedSampleReviewDocuments } from '../../../test/sampleReviewSeed.ts';
-import type { ReplyScript, ScriptedGateway } from '../../../test/scriptedGateway.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { installWholeReviewScript } from '../../../test/wholeReviewScript.ts';
+import { wholeReviewReply } from '../../../test/wholeReviewScript.ts';
 
 type Rec = Record<string, unknown>;
 interface TaskEvent {
   task: { task_id: string; status: string };
-}
-
-/** The whole-review script's reply, taken instead of installed. */
-function wholeReviewReply(gw: ScriptedGateway): ReplyScript {
-  let reply: ReplyScript | undefined;
-  const capture = { ...gw, setDefault: (_route: unknown, script: ReplyScript | undefined) => void (reply = script) };
-  installWholeReviewScript(capture as ScriptedGateway);
-  return reply!;
 }
 
 describe('a stopped rerun of one phase', () => {
@@ -80,7 +71,7 @@ describe('a stopped rerun of one phase', () => {
     async (phase) => {
       await request('config:save', { platform_base_url: gw.baseUrl, user_token: 'sk-stop', model_name: 'glm-5' });
       seedSampleReviewDocuments(shell.temp.app);
-      const reply = wholeReviewReply(gw);
+      const { reply } = wholeReviewReply(gw);
       const held = holdReplies(gw, '/chat/completions', () => 'model');
       held.settle('model', reply);
       expect(await ended(await start({}))).toBe('success');
