@@ -19,6 +19,7 @@ import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { SAMPLE_BID_VALUES, wholeReviewReply, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
+import { exportComplianceReport } from './complianceReportExport.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 60_000, interval: 100 };
@@ -242,12 +243,12 @@ describe('the compliance review page', () => {
     await sourceDrawer.waitFor({ state: 'detached' });
 
     // export into a picked folder under the project's name: a Word zip whose title block names the project
-    const outDir = path.join(h.temp.userData, 'exports');
-    mkdirSync(outDir, { recursive: true });
-    await page.getByRole('button', { name: '导出报告' }).click();
-    await h.chooseFiles(page, '选择导出位置', [outDir]);
-    const report = path.join(outDir, `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`);
-    await page.getByText(`问题报告已导出：${report}`).waitFor();
+    const report = await exportComplianceReport(
+      h,
+      page,
+      'exports',
+      `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`,
+    );
     const zip = await JSZip.loadAsync(readFileSync(report));
     expect(zip.file('word/document.xml')).not.toBeNull();
     const documentXml = await zip.file('word/document.xml')!.async('string');

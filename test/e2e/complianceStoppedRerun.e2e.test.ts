@@ -5,8 +5,7 @@
  * sections, the report's items and the exported report as the finished review left them.
  */
 
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { holdReplies, type HeldReplies } from '../heldReplies.ts';
 import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { SAMPLE_BID_VALUES, wholeReviewReply } from '../wholeReviewScript.ts';
+import { exportComplianceReport } from './complianceReportExport.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 60_000, interval: 100 };
@@ -152,12 +152,12 @@ describe('a finished compliance review run again', () => {
     await drawer.waitFor({ state: 'detached' });
 
     // the Word report: its title block names the project and its number, and the stop above the rows
-    const outDir = path.join(h.temp.userData, 'stopped-exports');
-    mkdirSync(outDir, { recursive: true });
-    await page.getByRole('button', { name: '导出报告' }).click();
-    await h.chooseFiles(page, '选择导出位置', [outDir]);
-    const report = path.join(outDir, `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`);
-    await page.getByText(`问题报告已导出：${report}`).waitFor();
+    const report = await exportComplianceReport(
+      h,
+      page,
+      'stopped-exports',
+      `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`,
+    );
     const { value: text } = await mammoth.extractRawText({ buffer: readFileSync(report) });
     const lines = text.split('\n').map((line) => line.trim());
     expect(lines).toContain(
