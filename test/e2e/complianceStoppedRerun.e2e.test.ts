@@ -10,23 +10,17 @@ import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { COMPLIANCE_PHASE_ORDER } from '../../common/features/compliance/reviewCompletion.ts';
 import { holdReplies, type HeldReplies } from '../heldReplies.ts';
 import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { SAMPLE_BID_VALUES, wholeReviewReply } from '../wholeReviewScript.ts';
-import { exportComplianceReport } from './complianceReportExport.ts';
+import { exportComplianceReport, openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 60_000, interval: 100 };
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
-const AGENT_PHASES = [
-  'a1-review-agent',
-  'a2c-tender-extract',
-  'b1-agent',
-  'b1-consistency-agent',
-  'b-qual-agent',
-  'b-comp-agent',
-] as const;
+const AGENT_PHASES = COMPLIANCE_PHASE_ORDER.filter((phase) => phase !== 'a1-rule');
 
 interface PhaseRun {
   status: string;
@@ -40,16 +34,6 @@ interface StoredReview {
 }
 
 const stored = (): StoredReview => createWorkspaceStore(h.temp.app).loadComplianceReview() as unknown as StoredReview;
-
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
 
 const phaseStatus = (page: Page, phase: string): Promise<string | null> =>
   page.locator(`.cr-phase[data-phase="${phase}"]`).getAttribute('data-status');
@@ -66,7 +50,7 @@ async function finishedReview(): Promise<Finished> {
   const script = wholeReviewReply(h.gateway);
   const held = holdReplies(h.gateway, '/chat/completions', () => 'model');
   held.settle('model', script.reply);
-  const page = await openPage();
+  const page = await openCompliancePage(h);
   await page.getByRole('button', { name: '开始审查' }).click();
   await page.locator('.cr-task-status').getByText('审查完成').waitFor({ timeout: 150_000 });
   expect(script.unmatched).toEqual([]);

@@ -1,11 +1,22 @@
-/** The compliance page's report exported as the user does it: 导出报告, a folder picked, the notice read. */
+/** The compliance page as a user reaches it from the shell, and its report exported as the user does it. */
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WindowHarness } from './windowHarness.ts';
 
-/** Exports into a new folder of that name and answers the path of the report the notice names. */
+/** Opens a window and goes to the compliance review section. */
+export async function openCompliancePage(h: WindowHarness): Promise<Page> {
+  const page = await h.openWindow();
+  await page
+    .getByRole('button', { name: /合规审查/ })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
+  return page;
+}
+
+/** 导出报告 into a new folder of that name, answering the path of the report the notice names. */
 export async function exportComplianceReport(
   h: WindowHarness,
   page: Page,
