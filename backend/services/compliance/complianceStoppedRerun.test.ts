@@ -3,15 +3,10 @@
  * while its model call is held: what the earlier run computed stays in the stored record, the report too.
  */
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPrewarmInstances } from './ocrPrewarm.ts';
-import { resetConfigTokenHolder } from '../core/configStore.ts';
-import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
+import { describe, expect, it } from 'vitest';
 import { holdReplies } from '../../../test/heldReplies.ts';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
+import { useReviewChannels } from '../../../test/reviewChannels.ts';
 import { seedSampleReviewDocuments } from '../../../test/sampleReviewSeed.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { wholeReviewReply } from '../../../test/wholeReviewScript.ts';
 
@@ -22,32 +17,12 @@ interface TaskEvent {
 
 describe('a stopped rerun of one phase', () => {
   const gw = useScriptedGateway({ each: true });
-  let shell: TestShell;
-  let page: OpenPage;
-
-  beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    resetPrewarmInstances();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    shell = await startTestShell();
-    registerAllChannels(shell);
-    page = await openPage(shell);
-  });
-
-  afterEach(async () => {
-    await shell.stop();
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    vi.restoreAllMocks();
-  });
-
-  const request = <T = Rec>(channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<T>;
+  const channels = useReviewChannels();
+  const request = channels.request;
 
   async function ended(taskId: string): Promise<string> {
     for (;;) {
-      const end = (page.eventsOf('tasks:event') as TaskEvent[]).find(
+      const end = (channels.page.eventsOf('tasks:event') as TaskEvent[]).find(
         (event) => event.task.task_id === taskId && ['success', 'error', 'cancelled'].includes(event.task.status),
       );
       if (end) return end.task.status;
@@ -70,7 +45,7 @@ describe('a stopped rerun of one phase', () => {
     'keeps the checklist summary, field table and report of the finished review when a rerun of %s is stopped',
     async (phase) => {
       await request('config:save', { platform_base_url: gw.baseUrl, user_token: 'sk-stop', model_name: 'glm-5' });
-      seedSampleReviewDocuments(shell.temp.app);
+      seedSampleReviewDocuments(channels.shell.temp.app);
       const { reply } = wholeReviewReply(gw);
       const held = holdReplies(gw, '/chat/completions', () => 'model');
       held.settle('model', reply);
