@@ -24,7 +24,7 @@ import type { TemplateItem } from '../backend/services/compliance/review/checkIt
 import { B1_FIELD_ENUM } from '../backend/services/compliance/phases/engine/complianceAgentPhaseConfigs.ts';
 import * as prompts from '../backend/services/compliance/phases/engine/phasePromptIndex.ts';
 import { completion, json, status } from './scriptedGateway.ts';
-import type { RecordedRequest, Reply, ScriptedGateway, ToolCallSpec } from './scriptedGateway.ts';
+import type { RecordedRequest, Reply, ReplyScript, ScriptedGateway, ToolCallSpec } from './scriptedGateway.ts';
 
 export type WholeReviewPhase =
   'a1-review-agent' | 'a2c-tender-extract' | 'b1-agent' | 'b1-consistency-agent' | 'b-qual-agent' | 'b-comp-agent';
@@ -241,4 +241,17 @@ export function installWholeReviewScript(gw: ScriptedGateway, options: WholeRevi
     return groupTurn(phase, messages);
   });
   return script;
+}
+
+/** The whole review's model side as a reply, for a test that puts it behind its own gate. */
+export function wholeReviewReply(
+  gw: ScriptedGateway,
+  options: WholeReviewOptions = {},
+): WholeReviewScript & {
+  reply: ReplyScript;
+} {
+  let reply: ReplyScript | undefined;
+  const capture = { ...gw, setDefault: (_route: unknown, script: ReplyScript | undefined) => void (reply = script) };
+  const script = installWholeReviewScript(capture as ScriptedGateway, options);
+  return Object.assign(script, { reply: reply! });
 }

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -78,16 +79,6 @@ function seedReview(): void {
   });
 }
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
-
 /** Field label, tender value, bid value, status and reason of one row, as shown. */
 const cells = async (page: Page, field: string): Promise<(string | null)[]> => {
   const tds = page.locator(`.cr-field-row[data-field="${field}"] td`);
@@ -97,7 +88,7 @@ const cells = async (page: Page, field: string): Promise<(string | null)[]> => {
 describe('the compliance field table', () => {
   it('shows a stored table as stored, then decides the differing rows by the comparison and formats values', async () => {
     seedReview();
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     const table = page.getByRole('region', { name: '招标 / 投标字段对照' });
     await table.locator('.cr-field-row[data-field="projectNumber"]').waitFor();
 

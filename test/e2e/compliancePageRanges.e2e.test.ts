@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
+import { openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 /**
@@ -93,13 +94,7 @@ const highlight = (page: Page): Promise<{ text: string; around: string } | null>
 
 async function openReview(): Promise<Page> {
   seedReview();
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
+  return openCompliancePage(h);
 }
 
 /** Opens the source of a finding and waits for its locate trace. */

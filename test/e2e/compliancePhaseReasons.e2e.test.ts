@@ -4,11 +4,11 @@
  * conversation of the bid-field phase refused, and the rows read as the user sees them.
  */
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { status } from '../scriptedGateway.ts';
 import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { installWholeReviewScript } from '../wholeReviewScript.ts';
+import { openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -16,23 +16,13 @@ const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 // a refusal no retry mends: every attempt of the phase's group fails with it
 const REFUSAL = '请求内容超出模型上下文长度限制（context_length_exceeded）';
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
-
 describe('the phase list of a failed review', () => {
   it('gives the failed phase its reason with the detail behind it, and its dependants as skipped', async () => {
     seedSampleReviewDocuments(h.temp.app);
     const script = installWholeReviewScript(h.gateway, {
       failing: { 'b1-agent': status(400, { error: { message: REFUSAL } }) },
     });
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     await page.getByRole('button', { name: '开始审查' }).click();
     await page.locator('.cr-task-status').getByText('审查失败').waitFor({ timeout: 120_000 });
     expect(script.unmatched).toEqual([]);

@@ -9,15 +9,9 @@ import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
-import { resetPrewarmInstances } from '../../backend/services/compliance/ocrPrewarm.ts';
-import { resetWorkspaceStoreForTests } from '../../backend/services/core/workspaceStore.ts';
-import { resetConfigTokenHolder } from '../../backend/services/core/configStore.ts';
-import type { DialogRequest } from '../../backend/shell/dialog.ts';
-import { openPage, type OpenPage } from '../ipcPage.ts';
-import { registerAllChannels } from '../registryFixture.ts';
-import { startTestShell, type TestShell } from '../shellFixture.ts';
+import { useReviewChannels } from '../reviewChannels.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
 import { useScriptedGateway } from '../useScriptedGateway.ts';
 import { makeTempDir } from '../useTempDir.ts';
@@ -41,38 +35,12 @@ const PHASES = [
 
 describe('a whole compliance review over the channels', () => {
   const gw = useScriptedGateway({ each: true });
-  let shell: TestShell;
-  let page: OpenPage;
-  let answers: string[][];
-
-  beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    resetPrewarmInstances();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    shell = await startTestShell();
-    answers = [];
-    shell.shell.dialog.setAnswerer((_request: DialogRequest) => {
-      const next = answers.shift();
-      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-    });
-    registerAllChannels(shell);
-    page = await openPage(shell);
-  });
-
-  afterEach(async () => {
-    await shell.stop();
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    vi.restoreAllMocks();
-  });
-
-  const request = <T = Rec>(channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<T>;
+  const channels = useReviewChannels();
+  const { answers, request } = channels;
 
   async function taskEnd(): Promise<TaskEventPayload> {
     for (;;) {
-      const events = page.eventsOf('tasks:event') as TaskEventPayload[];
+      const events = channels.page.eventsOf('tasks:event') as TaskEventPayload[];
       const last = events.at(-1);
       if (last && ['success', 'error', 'cancelled'].includes(last.task.status)) return last;
       await new Promise((resolve) => setImmediate(resolve));
@@ -125,7 +93,7 @@ describe('a whole compliance review over the channels', () => {
     expect(recomputed.bidChecklistResultV2).toEqual(checklist);
     expect(recomputed.phase1Task).toMatchObject({ status: 'success' });
 
-    const outDir = path.join(shell.temp.userData, 'exports');
+    const outDir = path.join(channels.shell.temp.userData, 'exports');
     mkdirSync(outDir, { recursive: true });
     answers.push([outDir]);
     expect(await request('export:pick-directory')).toEqual({ canceled: false, directory: outDir });

@@ -14,11 +14,12 @@ import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/uti
 import { getLocateTracesFilePath } from '../../backend/services/support/feedbackTraceService.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
-import { completion, json, type ReplyScript, type ScriptedGateway } from '../scriptedGateway.ts';
+import { completion, json, type ScriptedGateway } from '../scriptedGateway.ts';
 import { readSampleBid, readSampleTender } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { installWholeReviewScript, SAMPLE_BID_VALUES, type WholeReviewScript } from '../wholeReviewScript.ts';
+import { SAMPLE_BID_VALUES, wholeReviewReply, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
+import { exportComplianceReport, openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const POLL = { timeout: 60_000, interval: 100 };
@@ -49,14 +50,13 @@ interface HeldScript {
 
 /** The whole-review script behind a gate: model calls wait until the test releases them. */
 function installHeldScript(gw: ScriptedGateway): HeldScript {
-  let reply: ReplyScript | undefined;
-  const capture = { ...gw, setDefault: (_route: unknown, script: ReplyScript | undefined) => void (reply = script) };
-  const script = installWholeReviewScript(capture as ScriptedGateway);
+  const script = wholeReviewReply(gw);
+  const reply = script.reply;
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   gw.setDefault('/chat/completions', async (request) => {
     await gate;
-    return typeof reply === 'function' ? reply(request) : reply!;
+    return typeof reply === 'function' ? reply(request) : reply;
   });
   return { script, release: () => open() };
 }
@@ -78,16 +78,6 @@ const traces = (): Record<string, unknown>[] => {
   }
 };
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
-
 const highlightText = (page: Page): Promise<string | null> =>
   page.evaluate(() => {
     const css = (globalThis as unknown as { CSS: { highlights: Map<string, Set<{ toString(): string }>> } }).CSS;
@@ -100,7 +90,7 @@ const phaseStatus = (page: Page, phase: string): Promise<string | null> =>
 
 describe('the compliance review page', () => {
   it('shows the empty page, imports both documents, reviews, shows results, locates, exports and survives a reload', async () => {
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     for (const text of [
       '对照招标文件第四章/第五章检查对照表，提前发现投标文件可能被废标的问题。',
       '第一步：请上传招标文件与投标文件。',
@@ -243,12 +233,12 @@ describe('the compliance review page', () => {
     await sourceDrawer.waitFor({ state: 'detached' });
 
     // export into a picked folder under the project's name: a Word zip whose title block names the project
-    const outDir = path.join(h.temp.userData, 'exports');
-    mkdirSync(outDir, { recursive: true });
-    await page.getByRole('button', { name: '导出报告' }).click();
-    await h.chooseFiles(page, '选择导出位置', [outDir]);
-    const report = path.join(outDir, `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`);
-    await page.getByText(`问题报告已导出：${report}`).waitFor();
+    const report = await exportComplianceReport(
+      h,
+      page,
+      'exports',
+      `${SAMPLE_BID_VALUES.projectName}-合规审查问题报告.docx`,
+    );
     const zip = await JSZip.loadAsync(readFileSync(report));
     expect(zip.file('word/document.xml')).not.toBeNull();
     const documentXml = await zip.file('word/document.xml')!.async('string');
@@ -282,7 +272,7 @@ describe('the compliance review page', () => {
     });
     // the file's back end is shared: start from an emptied workspace
     createWorkspaceStore(h.temp.app).clearComplianceReview();
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
     const alert = page.getByRole('alertdialog');
 
@@ -317,7 +307,7 @@ describe('the compliance review page', () => {
       phaseRuns: { 'a1-rule': { status: 'done' }, 'b-qual-agent': staleRun, 'b-comp-agent': staleRun },
     };
     store.updateComplianceReview({ phase1Task: seeded });
-    const reopened = await openPage();
+    const reopened = await openCompliancePage(h);
     const held = installHeldScript(h.gateway);
     await reopened.getByRole('button', { name: '开始审查' }).click();
     const question = reopened.getByRole('alertdialog');
@@ -379,7 +369,7 @@ describe('the compliance review page', () => {
     });
     const requestsBefore = h.gateway.requestsTo('/chat/completions').length;
 
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     const start = page.getByRole('button', { name: '开始审查' });
     const reason = page.getByText('招标文件仍在导入，请等待导入完成后再开始审查', { exact: true });
     expect(await start.isEnabled()).toBe(true);
@@ -415,7 +405,7 @@ describe('the compliance review page', () => {
     });
     const requestsBefore = h.gateway.requestsTo('/chat/completions').length;
 
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     await page.locator('.cr-slot[data-role="tender"]').getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [scannedTender]);
     await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1);
@@ -466,7 +456,7 @@ describe('the compliance review page', () => {
         phaseRuns: { 'a1-rule': { status: 'done', startedAt: '2026-12-01T08:00:00.000Z' } },
       },
     });
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     await page
       .locator('.cr-task-status')
       .getByText(/^已停止（\d{2}:\d{2}）$/)

@@ -8,9 +8,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -140,16 +140,6 @@ const UNFINISHED_LINES = [
   'B3 符合性审查核对：已跳过',
 ];
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
-
 /** The texts of the document's paragraphs in order, table cells included. */
 async function docxParagraphs(file: string): Promise<string[]> {
   const zip = await JSZip.loadAsync(readFileSync(file));
@@ -166,7 +156,7 @@ const containsRun = (list: string[], run: string[]): boolean =>
 describe('an unfinished compliance review', () => {
   it('says so in the drawer and the Word report, waits for manual checks and titles items by the catalogue', async () => {
     seedFailedReview();
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     await page.locator('.cr-task-status').getByText('审查失败').waitFor();
 
     // the badge: never the green tick of a passed review

@@ -31,8 +31,11 @@ import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/worksp
 const TENDER = readSampleTender();
 const BID = readSampleBid();
 
-/** What a scripted agent phase does: end with an outcome, throw, pull the brake or wait for a cancel. */
-type Step = 'done' | 'partial_ok' | 'failed' | Error | { brake: string } | 'wait';
+/**
+ * What a scripted agent phase does: end with an outcome, throw, pull the brake, wait for a cancel, or end
+ * cancelled by its outcome with an empty result (a stop noticed between its groups).
+ */
+type Step = 'done' | 'partial_ok' | 'failed' | Error | { brake: string } | 'wait' | 'cancelled';
 type Script = Partial<Record<string, Step>>;
 
 const OUTPUTS: Record<string, [string, () => unknown]> = {
@@ -76,6 +79,7 @@ function scriptedCatalog(script: () => Script, started: (id: string) => void): P
           await new Promise((resolve) => ctx.signal!.addEventListener('abort', resolve, { once: true }));
           throw Object.assign(new Error('任务已取消'), { name: 'AbortError' });
         }
+        if (step === 'cancelled') return { data: { [key]: { items: [] } }, metadata: {}, phaseOutcome: step };
         if (typeof step === 'object') {
           ctx.abortTask!(Object.assign(new Error('额度已用完'), { name: 'AbortError', code: step.brake }));
           throw Object.assign(new Error('额度已用完'), { name: 'AbortError', code: step.brake });
@@ -325,6 +329,62 @@ describe('runCompliancePhase1Task', () => {
     expect(ended.stopReason).toBeUndefined();
     expect(runsOf()['b1-agent']).toMatchObject({ status: 'cancelled', reason: 'cancelled' });
     expect(disk().bidRichContent).toBe(BID);
+  });
+
+  const RESULT_KEYS = [
+    'bidExtractedFields',
+    'qualificationChecklist',
+    'complianceChecklist',
+    'fieldDiffs',
+    'bidChecklistResultV2',
+    'reportSummary',
+  ];
+
+  it.each<[string, Step]>([
+    ['b1-agent', 'wait'],
+    ['b-qual-agent', 'wait'],
+    ['b-comp-agent', 'wait'],
+    ['b1-agent', 'cancelled'],
+    ['b-qual-agent', 'cancelled'],
+    ['b-comp-agent', 'cancelled'],
+  ])('a stopped rerun of %s (%s) keeps every result of the finished review', async (phase, step) => {
+    await review();
+    const before = disk();
+    const earlier = runsOf()[phase]!;
+    script = { [phase]: step };
+    calls = [];
+    const ended = await review({ forceRerunPhases: [phase] }, () => {
+      void (async () => {
+        while (!calls.includes(phase)) await new Promise((r) => setImmediate(r));
+        service.cancelTask('compliance-phase-1');
+      })();
+    });
+    expect(ended.status).toBe('cancelled');
+    expect(runsOf()[phase]).toMatchObject({ status: 'cancelled', reason: 'cancelled', output: earlier.output });
+    const stored = disk();
+    for (const key of RESULT_KEYS) expect([key, stored[key]]).toEqual([key, before[key]]);
+  });
+
+  it('a first review stopped in the compliance check keeps the qualification results in the summary and report', async () => {
+    script = { 'b-comp-agent': 'wait' };
+    const ended = await review({}, () => {
+      void (async () => {
+        while (!calls.includes('b-comp-agent')) await new Promise((r) => setImmediate(r));
+        service.cancelTask('compliance-phase-1');
+      })();
+    });
+    expect(ended.status).toBe('cancelled');
+    const stored = disk() as {
+      bidChecklistResultV2?: Record<string, { items: unknown[] }>;
+      reportSummary?: { manualChecks: unknown[]; issues: unknown[] };
+      fieldDiffs?: unknown;
+    };
+    expect(stored.bidChecklistResultV2!.qualification!.items).toEqual([
+      expect.objectContaining({ templateId: 'qual_tax' }),
+    ]);
+    expect(stored.bidChecklistResultV2!.compliance!.items).toEqual([]);
+    expect(stored.reportSummary).toBeTruthy();
+    expect(stored.fieldDiffs).toBeTruthy();
   });
 
   it.each(['quota_exhausted', 'auth_invalid'])(

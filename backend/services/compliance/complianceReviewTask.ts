@@ -55,7 +55,8 @@ const phasesWhere = (test: (row: CompliancePhaseRow) => boolean): string[] =>
 export const M2_BID_PHASES: readonly string[] = Object.freeze(
   phasesWhere((row) => row.clearsOnFailure.includes('reportSummary')),
 );
-export const M2_FAILURE_STATUSES: ReadonlySet<string> = new Set(['failed', 'cancelled']);
+/** Only a failure clears a stored result: a stopped phase's earlier result stands, and the tail rebuilds on it. */
+export const M2_FAILURE_STATUSES: ReadonlySet<string> = new Set(['failed']);
 export const STALE_FIELD_DIFFS_PHASES: ReadonlySet<string> = new Set(
   phasesWhere((row) => row.staleResults.includes('fieldDiffs')),
 );
@@ -120,6 +121,8 @@ const hasValue = (value: unknown): boolean => value !== undefined && value !== n
 const isFinished = (runs: PhaseRuns, id: string): boolean =>
   runs[id]?.status === 'done' || runs[id]?.status === 'partial_ok';
 const isFailed = (runs: PhaseRuns, id: string): boolean => M2_FAILURE_STATUSES.has(String(runs[id]?.status));
+const isStopped = (runs: PhaseRuns, id: string): boolean => runs[id]?.status === 'cancelled';
+const CHECKLIST_PHASES = ['b-qual-agent', 'b-comp-agent'] as const;
 
 function abortError(): Error {
   return Object.assign(new Error(COMPLIANCE_TASK_TEXTS.cancelled), { name: 'AbortError' });
@@ -335,7 +338,10 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
     if (isFinished(runs, 'b-qual-agent')) backfillChecklistExcerpts(runs['b-qual-agent'], richBid, view);
     if (isFinished(runs, 'b-comp-agent')) backfillChecklistExcerpts(runs['b-comp-agent'], richBid, view);
 
-    if (richBid !== '' && isFinished(runs, 'b1-agent')) {
+    // a stop leaves what the phases computed before it: the field table and checklist summary rest on that
+    const fieldsStand =
+      isFinished(runs, 'b1-agent') || (isStopped(runs, 'b1-agent') && isRecord(state.bidExtractedFields));
+    if (richBid !== '' && fieldsStand) {
       const rows = computeFieldDiffs(state.projectBasics, state.bidExtractedFields, richBid, view);
       const consistency = isRecord(state.bidConsistencyResult) ? state.bidConsistencyResult.items : undefined;
       state.fieldDiffs = mergeFieldDiffs(rows, listOf(consistency));
@@ -343,16 +349,19 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       if (chain.length > 0) state.fieldDiffsStaleWarnings = chain;
     }
 
-    if (bidContent !== '' && isFinished(runs, 'b-comp-agent')) {
-      const input = (phaseId: string, key: string): UnknownRecord => {
-        const output = runs[phaseId]?.output;
-        if (isRecord(output) && Array.isArray(output.items)) return { items: output.items };
-        return isRecord(state[key]) ? state[key] : { items: [] };
-      };
-      state.bidChecklistResultV2 = computeChecklistV2(
-        input('b-qual-agent', 'qualificationChecklist'),
-        input('b-comp-agent', 'complianceChecklist'),
-      );
+    const checklistInput = (phaseId: string, key: string): UnknownRecord => {
+      const output = runs[phaseId]?.output;
+      if (isRecord(output) && Array.isArray(output.items)) return { items: output.items };
+      return isRecord(state[key]) ? state[key] : { items: [] };
+    };
+    const qualificationInput = checklistInput('b-qual-agent', 'qualificationChecklist');
+    const complianceInput = checklistInput('b-comp-agent', 'complianceChecklist');
+    const stoppedChecklist = own.signal.aborted || CHECKLIST_PHASES.some((id) => isStopped(runs, id));
+    const checklistStands =
+      isFinished(runs, 'b-comp-agent') ||
+      (stoppedChecklist && [qualificationInput, complianceInput].some((input) => listOf(input.items).length > 0));
+    if (bidContent !== '' && checklistStands) {
+      state.bidChecklistResultV2 = computeChecklistV2(qualificationInput, complianceInput);
       const chain = stale.filter((warning) => STALE_CHECKLIST_PHASES.has(warning.phaseId));
       if (chain.length > 0) state.bidChecklistStaleWarnings = chain;
     }

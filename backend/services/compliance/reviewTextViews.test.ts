@@ -3,18 +3,13 @@
  * their search copies are built: every phase and the tail share one view per text.
  */
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPrewarmInstances } from './ocrPrewarm.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { normalizeForSearch, searchCopySteps } from './evidence/complianceSearchNormalizer.ts';
 import type * as SearchNormalizer from './evidence/complianceSearchNormalizer.ts';
 import { TEXT_VIEW_PASSES } from './evidence/complianceTextView.ts';
 import { runPasses } from './evidence/textPasses.ts';
 import type * as TextPasses from './evidence/textPasses.ts';
-import { resetConfigTokenHolder } from '../core/configStore.ts';
-import { resetWorkspaceStoreForTests } from '../core/workspaceStore.ts';
-import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
-import { registerAllChannels } from '../../../test/registryFixture.ts';
-import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
+import { useReviewChannels } from '../../../test/reviewChannels.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../../../test/tenders.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { installWholeReviewScript } from '../../../test/wholeReviewScript.ts';
@@ -36,36 +31,12 @@ type Rec = Record<string, unknown>;
 
 describe('the text views of a whole review', () => {
   const gw = useScriptedGateway({ each: true });
-  let shell: TestShell;
-  let page: OpenPage;
-
-  beforeEach(async () => {
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    resetPrewarmInstances();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    shell = await startTestShell();
-    const answers = [[SAMPLE_TENDER_PATH], [SAMPLE_BID_PATH]];
-    shell.shell.dialog.setAnswerer(() => {
-      const next = answers.shift();
-      return next ? { canceled: false, filePaths: next } : { canceled: true, filePaths: [] };
-    });
-    registerAllChannels(shell);
-    page = await openPage(shell);
-  });
-
-  afterEach(async () => {
-    await shell.stop();
-    resetWorkspaceStoreForTests();
-    resetConfigTokenHolder();
-    vi.restoreAllMocks();
-  });
-
-  const request = <T = Rec>(channel: string, ...args: unknown[]) => page.socket.request(channel, ...args) as Promise<T>;
+  const channels = useReviewChannels();
+  const request = channels.request;
 
   it('builds each text view and each search copy once per text', async () => {
     await request('config:save', { platform_base_url: gw.baseUrl, user_token: 'sk-views', model_name: 'glm-5' });
+    channels.answers.push([SAMPLE_TENDER_PATH], [SAMPLE_BID_PATH]);
     for (const kind of ['tender', 'bid']) {
       expect(await request('file:import-compliance-review-document', kind)).toMatchObject({ success: true });
     }
@@ -82,7 +53,7 @@ describe('the text views of a whole review', () => {
     });
     let end: { task: { task_id: string; status: string } } | undefined;
     while (!end) {
-      end = (page.eventsOf('tasks:event') as { task: { task_id: string; status: string } }[]).find(
+      end = (channels.page.eventsOf('tasks:event') as { task: { task_id: string; status: string } }[]).find(
         (event) =>
           event.task.task_id === started.task_id && ['success', 'error', 'cancelled'].includes(event.task.status),
       );

@@ -453,6 +453,13 @@ export async function runPhase(
   const outcome = result.phaseOutcome;
   const status: PhaseRunStatus =
     outcome === 'partial_ok' || outcome === 'failed' || outcome === 'cancelled' ? outcome : 'done';
+  if (status === 'cancelled' && isFinished(previous)) {
+    // a stopped rerun leaves the earlier result standing, as a stop in the middle of a reply does
+    runs[phaseId] = { ...without(runs[phaseId]!, 'reason'), status, finishedAt: nowIso(), reason: stopCode(ctx) };
+    ctx.updateTask({ phaseRuns: copyRuns(ctx) });
+    if (options.endsRun?.() !== true) flushOnceQuiet(ctx);
+    return { id: phaseId, result };
+  }
   const ended: PhaseRun = {
     ...without(runs[phaseId]!, 'reason'),
     status,
