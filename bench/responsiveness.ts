@@ -10,7 +10,7 @@
  * the whole way their channels do, from the workspace to the file. With `--cpu-prof` the back end writes CPU
  * profiles (one a thread) per run into a folder of the one printed at the end.
  * With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
- * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof] [--where]
+ * Run: npx tsx bench/responsiveness.ts [rounds] [job prefixes, comma-separated] [--cpu-prof] [--where]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -330,7 +330,10 @@ const spread = (values: number[], digits: number): string =>
     ? '-'
     : [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
 
-const names = Object.keys(JOBS).filter((name) => !onlyArg || name.startsWith(onlyArg) || name === 'idle');
+const only = onlyArg?.split(',') ?? [];
+const names = Object.keys(JOBS).filter(
+  (name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)) || name === 'idle',
+);
 const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
 const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-profiles-'));
 const results = new Map<string, Measured[]>(names.map((name) => [name, []]));
