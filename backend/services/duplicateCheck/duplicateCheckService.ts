@@ -439,7 +439,8 @@ function gatheredUpdatesOf(context: Context): UnifiedUpdateTask {
 export function taskAnalysisWrites(context: Context, now: () => Date): AnalysisWrites {
   const updateTask = gatheredUpdatesOf(context);
   return gatherAnalysisWrites({
-    load: () => context.workspaceStore.loadDuplicateCheck() ?? {},
+    // read only, without a copy: the flush lays the partials over new records
+    load: () => context.workspaceStore.loadDuplicateCheck({ readOnly: true }) ?? {},
     update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
     now,
     makeDurable: context.flushWrites,
