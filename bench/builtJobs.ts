@@ -2,7 +2,8 @@
  * The responsiveness bench's jobs inside the built back end (bench/builtBackEnd.ts bundles this file beside
  * its entry and loads it first). The bench sends `{ id, step, job, folder }` over the process channel:
  * `stage` reads the job's input from the folder (`input.json`), `run` does the work on the back end's main
- * thread, as its channel would, `peak` only answers. Every reply carries the process's peak memory so far
+ * thread, as its channel would, counted as a call in flight, `peak` only answers, `preloaded` once the idle
+ * preloads have run. Every reply carries the process's peak memory so far
  * (threads included) and the job's failure, if any. Modules load on a job's first use, as in the app.
  */
 import { readFileSync } from 'node:fs';
@@ -156,7 +157,11 @@ async function answer(request: JobRequest): Promise<void> {
   let error: string | undefined;
   try {
     if (request.step === 'stage') staged = await JOBS[request.job!](request.folder!);
-    if (request.step === 'run') await staged!();
+    if (request.step === 'run') {
+      // in flight as its channel call would be: the idle preloads wait for it
+      const answered = idlePreloads.beginCall();
+      await staged!().finally(answered);
+    }
     if (request.step === 'preloaded') await idlePreloads.whenDrained();
   } catch (failure) {
     error = messageOf(failure) || String(failure);

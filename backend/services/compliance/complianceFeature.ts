@@ -127,6 +127,9 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  * own: the model toolkit and the schema library apart from the review's own modules.
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
+  // the schema library in three parts, its messages first: each about a third of its load
+  () => import('zod/v4/locales'),
+  () => import('zod/v4/core'),
   () => import('zod'),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
