@@ -26,6 +26,8 @@ export interface JobRequest {
   id: number;
   /** `preloaded` answers once the back end's idle preloads have all run. */
   step: 'stage' | 'run' | 'peak' | 'preloaded';
+  /** With `run`: the job is no call in flight, so the idle preloads go on beside it. */
+  uncounted?: boolean;
   job?: JobName;
   folder?: string;
 }
@@ -159,7 +161,7 @@ async function answer(request: JobRequest): Promise<void> {
     if (request.step === 'stage') staged = await JOBS[request.job!](request.folder!);
     if (request.step === 'run') {
       // in flight as its channel call would be: the idle preloads wait for it
-      const answered = idlePreloads.beginCall();
+      const answered = request.uncounted ? () => undefined : idlePreloads.beginCall();
       await staged!().finally(answered);
     }
     if (request.step === 'preloaded') await idlePreloads.whenDrained();

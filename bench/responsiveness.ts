@@ -5,10 +5,12 @@
  * second window's channels with the model answered by the scripted gateway, bench/reviewPeers.ts). Printed
  * per job over interleaved rounds (a fresh back end per job and round): the worst wait and the process's peak
  * memory (threads included), min / median / max, beside the idle back end's.
- * Each job starts once the back end's idle preloads are over, but the one named "started in the first second",
- * which starts as soon as the window is connected, while they run. The book and the qualification table go
- * the whole way their channels do, from the workspace to the file. With `--cpu-prof` the back end writes CPU
- * profiles (one a thread) per run into a folder of the one printed at the end.
+ * Each job starts once the back end's idle preloads are over, but the one named "started in the first
+ * second", which starts as soon as the window is connected, while they run: the job counts as a call in
+ * flight, as its channel would, and holds them back. The idle line "in the first seconds" counts as none and
+ * meets their steps. The book and the qualification table go the whole way their channels do, from the
+ * workspace to the file. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a
+ * folder of the one printed at the end.
  * With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
  * Run: npx tsx bench/responsiveness.ts [rounds] [job prefixes, comma-separated] [--cpu-prof] [--where]
  */
@@ -140,6 +142,8 @@ interface BenchJob {
   job: JobName;
   /** Starts as soon as the window is connected, while the idle preloads still run. */
   early?: boolean;
+  /** Runs as no call in flight: the idle preloads go on beside it. */
+  uncounted?: boolean;
   /** Writes the job's input into its folder, before the back end starts. */
   prepare?(folder: string): Promise<void> | void;
   /** Drives the job over the back end's channels after its `run` step. */
@@ -188,6 +192,8 @@ const reviewJob: BenchJob = {
 
 const JOBS: Record<string, BenchJob> = {
   idle: { job: 'idle' },
+  // the window's calls meet the preloads' steps themselves
+  'idle in the first seconds, beside the preloads': { job: 'idle', early: true, uncounted: true },
   'book 10 chapters': bookJob(10),
   'book 10 chapters, started in the first second': { ...bookJob(10), early: true },
   'book 40 chapters': bookJob(40),
@@ -297,7 +303,7 @@ async function measure(name: string, jobsFile: string, profileDir: string): Prom
       checked(await backEnd.ask<JobReply>({ step: 'stage', job: bench.job, folder }));
       const stopPinger = startPinger(backEnd.window.socket);
       const failure = await (async () => {
-        checked(await backEnd.ask<JobReply>({ step: 'run' }));
+        checked(await backEnd.ask<JobReply>({ step: 'run', uncounted: bench.uncounted === true }));
         await bench.drive?.(backEnd, folder);
       })().then(
         () => null,
