@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { takeTurn } from '../backend/utils/workSlices.ts';
 
 /**
@@ -27,4 +27,15 @@ export async function turnsBeside<T>(
   const result = await running;
   working = false;
   return { result, others };
+}
+
+/**
+ * The sliced work's result, checking that the other work had at least `least` turns meanwhile, and none at
+ * all when `least` is 0.
+ */
+export async function resultWithTurns<T>(work: () => Promise<T>, msPerReading: number, least: number): Promise<T> {
+  const { result, others } = await turnsBeside(work, msPerReading);
+  if (least === 0) expect(others).toBe(0);
+  else expect(others).toBeGreaterThanOrEqual(least);
+  return result;
 }

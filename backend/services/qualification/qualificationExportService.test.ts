@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { turnsBeside } from '../../../test/sliceTurns.ts';
+import { resultWithTurns } from '../../../test/sliceTurns.ts';
 import { SLICE_MS } from '../../utils/workSlices.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
@@ -178,9 +178,7 @@ describe('the comparison table in slices', () => {
     ['a slice is used up at every reading of the clock', SLICE_MS, items / 16],
     ['one slice lasts the whole table', 0, 0],
   ])('lets waiting work run between items when %s, and builds the same rows', async (_name, step, least) => {
-    const { result, others } = await turnsBeside(() => buildMatchTableRowsInSlices(workspace), step);
-    expect(others).toBeGreaterThanOrEqual(least);
-    if (least === 0) expect(others).toBe(0);
+    const result = await resultWithTurns(() => buildMatchTableRowsInSlices(workspace), step, least);
     expect(result).toEqual(buildMatchTableRows(workspace));
     expect(result.dataRowCount).toBe(items);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { turnsBeside } from '../../../../test/sliceTurns.ts';
+import { resultWithTurns } from '../../../../test/sliceTurns.ts';
 import { SLICE_MS } from '../../../utils/workSlices.ts';
 import { assembleBookPayloadInSlices } from './bookPayload.ts';
 import {
@@ -445,9 +445,7 @@ describe('the book assembled in slices', () => {
     ['a slice is used up at every document', SLICE_MS, nodes.length],
     ['one slice lasts the whole book', 0, 0],
   ])('lets waiting work run between documents when %s, and builds the same book', async (_name, step, least) => {
-    const { result, others } = await turnsBeside(() => assembleBookPayloadInSlices(args), step);
-    expect(others).toBeGreaterThanOrEqual(least);
-    if (least === 0) expect(others).toBe(0);
+    const result = await resultWithTurns(() => assembleBookPayloadInSlices(args), step, least);
     expect(result).toEqual(assembleBookPayload(args));
   });
 });
