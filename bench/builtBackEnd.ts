@@ -6,6 +6,7 @@
  * jobs over the process channel.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,8 +15,16 @@ import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOpt
 import { launch, openSocket, type PageSocket } from '../test/pageClient.ts';
 
 const PROJECT_BUILD = path.join(REPOSITORY_ROOT, 'dist-backend');
-/** Inside the repository, so that the packages resolve from its node_modules as the project build's do. */
-const BENCH_BUILD = path.join(REPOSITORY_ROOT, 'node_modules', '.cache', 'borvane-bench-backend');
+/**
+ * Inside the repository, so that the packages resolve from its node_modules as the project build's do; one
+ * folder per checkout, which may share that node_modules with others.
+ */
+const BENCH_BUILD = path.join(
+  REPOSITORY_ROOT,
+  'node_modules',
+  '.cache',
+  `borvane-bench-backend-${createHash('sha256').update(REPOSITORY_ROOT).digest('hex').slice(0, 12)}`,
+);
 /** Built separately by the project's build script; copied as they are. */
 const PDFJS_FILES = ['pdfjs-bundle.cjs', 'pdfjs-bundle.cache'];
 const LAUNCH_LINE = /窗口地址：(\S+)/g;

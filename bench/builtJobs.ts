@@ -2,13 +2,16 @@
  * The responsiveness bench's jobs inside the built back end (bench/builtBackEnd.ts bundles this file beside
  * its entry and loads it first). The bench sends `{ id, step, job, folder }` over the process channel:
  * `stage` reads the job's input from the folder (`input.json`), `run` does the work on the back end's main
- * thread, as its channel would, `peak` only answers. Every reply carries the process's peak memory so far
+ * thread, as its channel would, counted as a call in flight, `peak` only answers, `preloaded` once the idle
+ * preloads have run. Every reply carries the process's peak memory so far
  * (threads included) and the job's failure, if any. Modules load on a job's first use, as in the app.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
-import type { MatchTableCell } from '../backend/services/qualification/qualificationExportService.ts';
+import type { CompanyLibraryStore } from '../backend/services/companyLibrary/companyLibraryStore.ts';
+import type { MaterialPagePlan } from '../backend/services/bidGeneration/letters/materials/materialPageCache.ts';
+import { idlePreloads } from '../backend/services/core/idlePreload.ts';
 import { messageOf } from '../common/wire/errors.ts';
 
 export const JOB_INPUT_FILE = 'input.json';
@@ -21,7 +24,10 @@ export interface DialogAnswers {
 
 export interface JobRequest {
   id: number;
-  step: 'stage' | 'run' | 'peak';
+  /** `preloaded` answers once the back end's idle preloads have all run. */
+  step: 'stage' | 'run' | 'peak' | 'preloaded';
+  /** With `run`: the job is no call in flight, so the idle preloads go on beside it. */
+  uncounted?: boolean;
   job?: JobName;
   folder?: string;
 }
@@ -33,6 +39,14 @@ export interface JobReply {
 }
 
 type Run = () => Promise<unknown>;
+
+/** The workspace store of a temporary app, as the back end's channels hold theirs. */
+async function benchStore() {
+  const { makeTempApp } = await import('../test/tempApp.ts');
+  const { createWorkspaceStore } = await import('../backend/services/features.ts');
+  const { app } = makeTempApp();
+  return { app, workspaceStore: createWorkspaceStore(app) };
+}
 type Stage = (folder: string) => Promise<Run>;
 
 const inputOf = <T>(folder: string): T => JSON.parse(readFileSync(path.join(folder, JOB_INPUT_FILE), 'utf8')) as T;
@@ -71,22 +85,38 @@ const wordJob =
 
 const JOBS = {
   idle: async () => () => new Promise((resolve) => setTimeout(resolve, IDLE_MS)),
+  // the whole export as its channel runs it: the payload from the workspace, the Word file on its thread
   book: async (folder) => {
-    const payload = inputOf<BookPayload>(folder);
+    const { benchBookWorkspace } = await import('./benchBookWorkspace.ts');
+    const { workspace, plan } = benchBookWorkspace(inputOf<BookPayload>(folder));
+    const { workspaceStore, app } = await benchStore();
+    workspaceStore.saveBidGeneration(workspace);
     return async () => {
-      const { buildBookDocxInThread } = await import('../backend/services/bidGeneration/export/bookDocxThread.ts');
-      const { writeExportFile } = await import('../backend/services/bidGeneration/export/bookExport.ts');
-      const built = await buildBookDocxInThread(payload);
-      await writeExportFile(folder, built.filename, built.buffer);
+      const { exportBookFromWorkspace } = await import('../backend/services/bidGeneration/export/bookExport.ts');
+      const result = await exportBookFromWorkspace({
+        app,
+        workspaceStore,
+        companyLibraryStore: { load: () => ({}) } as unknown as CompanyLibraryStore,
+        directory: folder,
+        resolveMaterialPages: () => ({ plan: plan as MaterialPagePlan, warnings: [] }),
+      });
+      if (!result.success) throw new Error(result.message);
     };
   },
   'outline Word': wordJob('outline'),
   'bid-document Word': wordJob('bid-document'),
+  // the export as its channel runs it: the workspace read, the rows built, the workbook written on its thread
   'qualification Excel': async (folder) => {
-    const rows = inputOf<MatchTableCell[][]>(folder);
+    const { workspaceStore } = await benchStore();
+    workspaceStore.saveQualificationLocator(inputOf<Record<string, unknown>>(folder));
     return async () => {
-      const { workbookBytesInThread } = await import('../backend/services/qualification/qualificationExportService.ts');
-      return workbookBytesInThread(rows);
+      const { exportMatchTableExcel } = await import('../backend/services/qualification/qualificationExportService.ts');
+      const filePath = path.join(folder, 'table.xlsx');
+      const result = await exportMatchTableExcel({
+        workspaceStore,
+        dialog: { showSaveDialog: () => Promise.resolve({ canceled: false, filePath }) },
+      });
+      if (!result.success) throw new Error(result.message);
     };
   },
   'PDF import': importJob('pdf'),
@@ -129,7 +159,12 @@ async function answer(request: JobRequest): Promise<void> {
   let error: string | undefined;
   try {
     if (request.step === 'stage') staged = await JOBS[request.job!](request.folder!);
-    if (request.step === 'run') await staged!();
+    if (request.step === 'run') {
+      // in flight as its channel call would be: the idle preloads wait for it
+      const answered = request.uncounted ? () => undefined : idlePreloads.beginCall();
+      await staged!().finally(answered);
+    }
+    if (request.step === 'preloaded') await idlePreloads.whenDrained();
   } catch (failure) {
     error = messageOf(failure) || String(failure);
   }

@@ -28,8 +28,7 @@ import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/feat
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
-import { preloadDuplicateCheckPackages } from '../backend/services/duplicateCheck/duplicateCheckPreload.ts';
-import { cheerioSlimPackage, sharpPackage } from '../backend/utils/lazyPackages.ts';
+import { DUPLICATE_CHECK_PRELOADS } from '../backend/services/duplicateCheck/duplicateCheckPreload.ts';
 import { runSteps, SHARED, writeFixture, type Fixture, type StepsRun } from './duplicateCheckSteps.ts';
 
 const BUDGET_MS = 5000;
@@ -73,8 +72,7 @@ const spread = (values: number[], digits = 2): string => {
 };
 
 // what the app loads while idle after its start, before the user can start a check
-preloadDuplicateCheckPackages();
-await Promise.all([cheerioSlimPackage.load(), sharpPackage.load()]);
+for (const item of DUPLICATE_CHECK_PRELOADS) await item();
 
 {
   const rounds: (StepsRun & { peer: number })[] = [];

@@ -5,10 +5,14 @@
  * second window's channels with the model answered by the scripted gateway, bench/reviewPeers.ts). Printed
  * per job over interleaved rounds (a fresh back end per job and round): the worst wait and the process's peak
  * memory (threads included), min / median / max, beside the idle back end's.
- * Each job starts once the back end's idle preload is over. With `--cpu-prof` the back end writes CPU
- * profiles (one a thread) per run into a folder of the one printed at the end.
+ * Each job starts once the back end's idle preloads are over, but the one named "started in the first
+ * second", which starts as soon as the window is connected, while they run: the job counts as a call in
+ * flight, as its channel would, and holds them back. The idle line "in the first seconds" counts as none and
+ * meets their steps. The book and the qualification table go the whole way their channels do, from the
+ * workspace to the file. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a
+ * folder of the one printed at the end.
  * With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
- * Run: npx tsx bench/responsiveness.ts [rounds] [job] [--cpu-prof] [--where]
+ * Run: npx tsx bench/responsiveness.ts [rounds] [job prefixes, comma-separated] [--cpu-prof] [--where]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +21,6 @@ import { performance } from 'node:perf_hooks';
 import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
 import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
-import { buildMatchTableRows } from '../backend/services/qualification/qualificationExportService.ts';
 import type { PageSocket } from '../test/pageClient.ts';
 import { readSampleTender, REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
@@ -78,8 +81,8 @@ function bidDocumentPayload() {
   };
 }
 
-/** 300 proof items of three hits each: 900 rows. */
-function matchTableRows() {
+/** 300 proof items of three hits each: a locator workspace of 900 table rows. */
+function matchTableWorkspace() {
   const requirements = Array.from({ length: 300 }, (_, i) => ({
     id: `r${i}`,
     product: '互动平板',
@@ -100,8 +103,7 @@ function matchTableRows() {
   const matchResults = Object.fromEntries(
     requirements.map((item, i) => [item.id, { hits: [1, 2, 3].map((k) => hitOn(i * 3 + k)) }]),
   );
-  return buildMatchTableRows({ packages: [{ id: 'p', displayName: '检测报告合订本' }], requirements, matchResults })
-    .rows;
+  return { packages: [{ id: 'p', displayName: '检测报告合订本' }], requirements, matchResults };
 }
 
 /** A text PDF of `pages` pages, as a tender's body text fills them. */
@@ -138,6 +140,10 @@ async function writeTenderDocx(file: string, pages: number): Promise<void> {
 
 interface BenchJob {
   job: JobName;
+  /** Starts as soon as the window is connected, while the idle preloads still run. */
+  early?: boolean;
+  /** Runs as no call in flight: the idle preloads go on beside it. */
+  uncounted?: boolean;
   /** Writes the job's input into its folder, before the back end starts. */
   prepare?(folder: string): Promise<void> | void;
   /** Drives the job over the back end's channels after its `run` step. */
@@ -186,13 +192,16 @@ const reviewJob: BenchJob = {
 
 const JOBS: Record<string, BenchJob> = {
   idle: { job: 'idle' },
+  // the window's calls meet the preloads' steps themselves
+  'idle in the first seconds, beside the preloads': { job: 'idle', early: true, uncounted: true },
   'book 10 chapters': bookJob(10),
+  'book 10 chapters, started in the first second': { ...bookJob(10), early: true },
   'book 40 chapters': bookJob(40),
   'outline Word, 80 sections': { job: 'outline Word', prepare: (folder) => writeInput(folder, outlinePayload(80)) },
   'bid-document Word': { job: 'bid-document Word', prepare: (folder) => writeInput(folder, bidDocumentPayload()) },
   'qualification Excel, 900 rows': {
     job: 'qualification Excel',
-    prepare: (folder) => writeInput(folder, matchTableRows()),
+    prepare: (folder) => writeInput(folder, matchTableWorkspace()),
   },
   'PDF import, 300 pages': importJob('PDF import', (file) => writeTextPdf(file, IMPORT_PAGES)),
   'DOCX import, about 300 pages': importJob('DOCX import', (file) => writeTenderDocx(file, IMPORT_PAGES)),
@@ -287,11 +296,14 @@ async function measure(name: string, jobsFile: string, profileDir: string): Prom
     const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, profileName(name))}`] : [];
     const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
     try {
-      await pause(IDLE_PRELOAD_DELAY_MS + 1000);
+      if (!bench.early) {
+        await pause(IDLE_PRELOAD_DELAY_MS + 1000);
+        checked(await backEnd.ask<JobReply>({ step: 'preloaded' }));
+      }
       checked(await backEnd.ask<JobReply>({ step: 'stage', job: bench.job, folder }));
       const stopPinger = startPinger(backEnd.window.socket);
       const failure = await (async () => {
-        checked(await backEnd.ask<JobReply>({ step: 'run' }));
+        checked(await backEnd.ask<JobReply>({ step: 'run', uncounted: bench.uncounted === true }));
         await bench.drive?.(backEnd, folder);
       })().then(
         () => null,
@@ -324,7 +336,10 @@ const spread = (values: number[], digits: number): string =>
     ? '-'
     : [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
 
-const names = Object.keys(JOBS).filter((name) => !onlyArg || name.startsWith(onlyArg) || name === 'idle');
+const only = onlyArg?.split(',') ?? [];
+const names = Object.keys(JOBS).filter(
+  (name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)) || name === 'idle',
+);
 const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
 const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-profiles-'));
 const results = new Map<string, Measured[]>(names.map((name) => [name, []]));

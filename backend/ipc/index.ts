@@ -5,7 +5,7 @@ import { createFileService } from '../services/import/fileService.ts';
 import { createPickedFolders } from '../services/export/pickedFolders.ts';
 import { createExportService } from '../services/export/wordExportService.ts';
 import { createConfigStore, PLATFORM_LLM_CONCURRENCY, type ConfigStore } from '../services/core/configStore.ts';
-import { preloadWhenIdle } from '../services/core/idlePreload.ts';
+import { idlePreloads } from '../services/core/idlePreload.ts';
 import { createTaskService, type TaskService } from '../services/core/taskService.ts';
 import {
   createWorkspaceStore,
@@ -21,6 +21,7 @@ import type { AppHandle } from '../shell/app.ts';
 import type { DialogService } from '../shell/dialog.ts';
 import type { IpcMain } from '../shell/ipc.ts';
 import { withListLimits } from './listLimits.ts';
+import { withCallTracking } from './callTracking.ts';
 import type { Opener } from '../shell/opener.ts';
 import { registerAccountIpc } from './accountIpc.ts';
 import { registerAiIpc } from './aiIpc.ts';
@@ -65,7 +66,8 @@ export function readGateCapacity(configStore: Pick<ConfigStore, 'load'>): number
 export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServices {
   const { app, opener } = options;
   // every request handler below refuses an overlong list before it runs
-  const ipc = withListLimits(options.ipc);
+  // every call counts as in flight for the idle preloads, which wait for it
+  const ipc = withListLimits(withCallTracking(options.ipc, idlePreloads));
   console.log(REGISTRY_TEXTS.registering(app.getVersion()));
 
   // the gate's binding replaces its default before the AI service or any other user of the gate exists
@@ -97,7 +99,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
   const runners = featureRunners({ fileService, isPathAllowed });
   for (const feature of FEATURES) {
     const preload = feature.startup?.idlePreload;
-    if (preload) preloadWhenIdle(() => preload(runners));
+    if (preload) idlePreloads.add(preload(runners));
   }
   const taskService = createTaskService({
     aiService,
@@ -107,6 +109,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): RegisteredServ
     tasks: TASK_DEFINITIONS,
     runners,
   });
+  // a running task holds the preloads back as a call does
+  idlePreloads.setBusyProbe(() => taskService.hasRunning());
   const featureServices = {
     ipc,
     app,

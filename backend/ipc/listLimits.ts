@@ -1,5 +1,6 @@
 import type { RequestChannelName } from '../../common/wire/channels.ts';
 import type { IpcMain } from '../shell/ipc.ts';
+import { withWrappedHandlers } from './handlerWrapping.ts';
 
 /**
  * Per channel that takes lists from the window, the most items any one list in its arguments may hold,
@@ -70,24 +71,13 @@ function overlongList(values: readonly unknown[], limit: number): number {
 
 /** The channel host whose request handlers refuse a list past its channel's limit. */
 export function withListLimits(ipc: IpcMain): IpcMain {
-  return {
-    removeHandler: (channel) => ipc.removeHandler(channel),
-    on: (channel, listener, onRefused) => ipc.on(channel, listener, onRefused),
-    handledChannels: () => ipc.handledChannels(),
-    listenedChannels: () => ipc.listenedChannels(),
-    invoke: (event, channel, args) => ipc.invoke(event, channel, args),
-    emit: (event, channel, args) => ipc.emit(event, channel, args),
-    handle(channel, handler) {
-      const limit = (LIST_ITEM_LIMITS as Readonly<Record<string, number>>)[channel];
-      if (limit === undefined) {
-        ipc.handle(channel, handler);
-        return;
-      }
-      ipc.handle(channel, (event, ...args) => {
-        const length = overlongList(args, limit);
-        if (length > 0) throw new Error(LIST_LIMIT_TEXTS.tooMany(limit, length));
-        return handler(event, ...args);
-      });
-    },
-  };
+  return withWrappedHandlers(ipc, (channel, handler) => {
+    const limit = (LIST_ITEM_LIMITS as Readonly<Record<string, number>>)[channel];
+    if (limit === undefined) return handler;
+    return (event, ...args) => {
+      const length = overlongList(args, limit);
+      if (length > 0) throw new Error(LIST_LIMIT_TEXTS.tooMany(limit, length));
+      return handler(event, ...args);
+    };
+  });
 }

@@ -5,11 +5,11 @@ import type { FeatureRecord, FeatureRunners } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { loadFetchClient } from '../core/idlePreload.ts';
+import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
-import { aiPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
+import { aiPackage, lazyPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
 import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
 import { registerComplianceChannels, type ComplianceChannelDeps } from './complianceChannels.ts';
 import type { ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';
@@ -118,7 +118,31 @@ export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFe
   }
 }
 
-const preloadReview = (runners: FeatureRunners): void => runners['compliance-phase-1']?.preload();
+const reviewTask = lazyPackage('compliance review', () => import('./complianceReviewTask.ts'));
+// one warm-up step a process: the preload and a first run that comes before it share it
+const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
+
+/**
+ * What the first review's modules, model request and first checked text would pay for, each a step of its
+ * own: the model toolkit and the schema library apart from the review's own modules.
+ */
+const REVIEW_WARM_UPS: readonly PreloadItem[] = [
+  // the schema library in three parts, its messages first: each about a third of its load
+  () => import('zod/v4/locales'),
+  () => import('zod/v4/core'),
+  () => import('zod'),
+  () => aiPackage.load(),
+  () => openAiCompatiblePackage.load(),
+  () => reviewTask.load(),
+  loadFetchClient,
+  () => modelWarmUp.load(),
+  async () => (await reviewTask.load()).prepareNormalizerTable(),
+];
+
+const reviewPreloads = (runners: FeatureRunners): readonly PreloadItem[] => [
+  ...REVIEW_WARM_UPS,
+  () => runners['compliance-phase-1']?.preload(),
+];
 
 export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureContext, unknown, ComplianceFeatureDeps>>(
   {
@@ -137,15 +161,14 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
     ],
     runners: ({ fileService }) => ({
       'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
-        const { createCompliancePhase1Runner, prepareNormalizerTable, warmModelCalls } =
-          await import('./complianceReviewTask.ts');
-        // what the first review's model request and first checked text would pay for, a turn each
-        await nextTurn();
-        loadFetchClient();
-        await nextTurn();
-        await warmModelCalls();
-        await nextTurn();
-        prepareNormalizerTable();
+        // a turn after each warm-up; one that fails leaves its work to the run
+        for (const warmUp of REVIEW_WARM_UPS) {
+          await Promise.resolve()
+            .then(warmUp)
+            .catch(() => undefined);
+          await nextTurn();
+        }
+        const { createCompliancePhase1Runner } = await reviewTask.load();
         return createCompliancePhase1Runner({ importingSlots: fileService.importingComplianceSlots });
       }),
     }),
@@ -155,17 +178,14 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
     startup: {
       repair: repairComplianceDocumentViews,
       // the review's modules are large: loaded once start-up is over, so a first review starts at once
-      idlePreload: preloadReview,
+      idlePreload: reviewPreloads,
       importHooks: ({ app, isTaskActive, runners }): FileServiceDeps => ({
         // the prewarmer and its model libraries load with the first bid, not with the back end
         ensurePrewarmStarted: (request) =>
           import('./ocrPrewarm.ts').then((prewarm) => prewarm.ensurePrewarmStarted(prewarmArgsOf(request, app))),
         isComplianceReviewActive: () => isTaskActive('compliance-phase-1'),
         // the review's modules and the model toolkit load while the user gets the other document or reads the page
-        onComplianceDocumentImported: () => {
-          preloadReview(runners());
-          for (const toolkit of [aiPackage, openAiCompatiblePackage]) void toolkit.load().catch(() => undefined);
-        },
+        onComplianceDocumentImported: () => idlePreloads.add(reviewPreloads(runners())),
       }),
     },
   },

@@ -1,3 +1,4 @@
+import type { PreloadItem } from './idlePreload.ts';
 import type { PreloadableRunner, TaskDefinition, TaskRunners, TaskService } from './taskContracts.ts';
 import type { TaskAnswer, TaskType } from './taskFamilies.ts';
 import type { WorkspaceDomainDefinition } from './workspaceStore.ts';
@@ -56,8 +57,8 @@ export interface FeatureStartup<Services> {
    * its own failure and never ends the start-up; one that must follow another runs after it in one chain.
    */
   readonly repair?: (services: Services) => void;
-  /** Loads, once start-up is over, what its first run would otherwise wait for. */
-  readonly idlePreload?: (runners: FeatureRunners) => void;
+  /** What its first run would otherwise wait for, as small steps the back end runs while it is idle. */
+  readonly idlePreload?: (runners: FeatureRunners) => readonly PreloadItem[];
   /** Handed to the file service: what runs around an import of the feature's documents. */
   readonly importHooks?: (services: ImportHookServices) => object;
 }

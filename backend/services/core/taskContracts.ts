@@ -65,8 +65,8 @@ export type AnyTaskRunner = UnifiedTaskRunner | BroadcastTaskRunner;
 
 /** A runner loaded on first use that can also be loaded ahead, when its run is likely to come. */
 export type PreloadableRunner<R> = R & {
-  /** Starts loading the runner's module in the background; a run then starts at once. */
-  preload(): void;
+  /** Starts loading the runner's module in the background; a run then starts at once. Never rejects. */
+  preload(): Promise<void>;
 };
 
 /** The runner of each task type, as the features plug them in, each of its type's contract. */

@@ -47,8 +47,10 @@ export function runnerOnFirstUse<R extends AnyTaskRunner>(
   const runner = lazyPackage(name, async () => (ready = await loadRunner()));
   const run = ((context: never) => (ready ? ready(context) : runner.load().then((loaded) => loaded(context)))) as R;
   // a failed load is tried again by the run, which reports it
-  return Object.assign(run, { preload: () => void runner.load().catch(() => undefined) });
+  return Object.assign(run, { preload: () => runner.load().then(noop, noop) });
 }
+
+const noop = (): void => undefined;
 
 /** The service of the given task types: their events, record writes, launches, starts and cancels. */
 export function createTaskService(deps: TaskServiceDeps): TaskService {

@@ -47,7 +47,7 @@ import {
   type DuplicateCheckRun,
 } from './duplicateCheckService.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
-import { takeTurn } from './duplicateCheckTurns.ts';
+import { takeTurn } from '../../utils/workSlices.ts';
 
 const okFile = (id: string, markdown: string, tender = ''): OutlineFileResult => {
   const built = buildOutlineItems(markdown, splitTenderSentences(tender));

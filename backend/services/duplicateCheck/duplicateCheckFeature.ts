@@ -4,7 +4,7 @@ import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskDefinition } from '../core/taskService.ts';
-import { preloadDuplicateCheckPackages } from './duplicateCheckPreload.ts';
+import { DUPLICATE_CHECK_PRELOADS } from './duplicateCheckPreload.ts';
 import { duplicateCheckHelpers, type DuplicateCheckHelpers } from './duplicateCheckStart.ts';
 import type { DuplicateCheckAnalysis } from '../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import { isRecord } from '../../../common/wire/records.ts';
@@ -113,9 +113,6 @@ export const duplicateCheckFeature = Object.freeze<FeatureRecord<DuplicateCheckF
   startChannels: [{ channel: 'tasks:start-duplicate-check', type: 'duplicate-check' }],
   cancelChannels: [{ channel: 'tasks:cancel-duplicate-check', cancel: (t) => t.cancelTask('duplicate-check') }],
   startup: {
-    idlePreload: (runners) => {
-      runners['duplicate-check']?.preload();
-      preloadDuplicateCheckPackages();
-    },
+    idlePreload: (runners) => [() => runners['duplicate-check']?.preload(), ...DUPLICATE_CHECK_PRELOADS],
   },
 });

@@ -19,7 +19,7 @@ import {
   normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
 import { isPageMarkerLine } from '../../../common/text/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;

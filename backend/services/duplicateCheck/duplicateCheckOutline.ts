@@ -8,7 +8,7 @@ import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
 import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 

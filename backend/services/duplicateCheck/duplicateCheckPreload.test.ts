@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
-import { preloadDuplicateCheckPackages } from './duplicateCheckPreload.ts';
+import { DUPLICATE_CHECK_PRELOADS } from './duplicateCheckPreload.ts';
 
 describe('preloading the duplicate check', () => {
   it("makes the duplicate check's packages ready for synchronous use, loading them itself", async () => {
-    preloadDuplicateCheckPackages();
+    for (const item of DUPLICATE_CHECK_PRELOADS) void item();
     await vi.waitFor(
       () => {
         expect(() => cheerioSlimPackage.loaded()).not.toThrow();

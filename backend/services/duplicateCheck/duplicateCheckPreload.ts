@@ -1,8 +1,6 @@
 /** What a duplicate check's first run would pay for on the main thread, loaded ahead of it. */
+import type { PreloadItem } from '../core/idlePreload.ts';
 import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
-
-/** Packages a duplicate check loads on the main thread: loaded cold, each would hold the event loop. */
-const DUPLICATE_CHECK_PACKAGES = [cheerioSlimPackage, sharpPackage, jszipPackage];
 
 /** Builds iconv-lite's GB18030 table (about 40 ms), which the metadata step's first decode would pay for. */
 async function buildGb18030Table(): Promise<void> {
@@ -18,9 +16,15 @@ function loadChineseCollation(): void {
   new Intl.Collator('zh-Hans-CN').compare('甲', '乙');
 }
 
-/** Loads the duplicate check's packages; one that fails is tried again at its first use. */
-export function preloadDuplicateCheckPackages(): void {
-  for (const lazy of DUPLICATE_CHECK_PACKAGES) lazy.load().catch(() => undefined);
-  buildGb18030Table().catch(() => undefined);
-  loadChineseCollation();
-}
+/**
+ * The packages a duplicate check loads on the main thread (loaded cold, each would hold the event loop), the
+ * decoder's table and the collation, one step each; a step that fails is tried again at its first use.
+ */
+export const DUPLICATE_CHECK_PRELOADS: readonly PreloadItem[] = [
+  () => cheerioSlimPackage.load(),
+  () => sharpPackage.load(),
+  () => jszipPackage.load(),
+  () => import('iconv-lite'),
+  buildGb18030Table,
+  loadChineseCollation,
+];

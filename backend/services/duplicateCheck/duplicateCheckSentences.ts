@@ -8,7 +8,7 @@ import { cheerioSlimPackage } from '../../utils/lazyPackages.ts';
 import { FIELD_LINE_RE, joinWrappedLines, ORDINAL_UNIT, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { appendAll } from '../../utils/appendAll.ts';
-import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 

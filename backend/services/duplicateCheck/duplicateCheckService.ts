@@ -15,7 +15,7 @@ import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
 import {
   buildOutlineComparisonInSlices,
   splitTenderSentences,
@@ -439,7 +439,8 @@ function gatheredUpdatesOf(context: Context): UnifiedUpdateTask {
 export function taskAnalysisWrites(context: Context, now: () => Date): AnalysisWrites {
   const updateTask = gatheredUpdatesOf(context);
   return gatherAnalysisWrites({
-    load: () => context.workspaceStore.loadDuplicateCheck() ?? {},
+    // read only, without a copy: the flush lays the partials over new records
+    load: () => context.workspaceStore.loadDuplicateCheck({ readOnly: true }) ?? {},
     update: (patch) => updateTask({}, { extraWorkspaceUpdate: patch }),
     now,
     makeDurable: context.flushWrites,

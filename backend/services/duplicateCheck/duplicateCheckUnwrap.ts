@@ -14,7 +14,7 @@ import {
   RunningLineTally,
   splitPages,
 } from '../../../common/text/pageFurniture.ts';
-import { sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
 import { runAtOnce, runWithTurns } from '../../utils/steppedWork.ts';
 
 export { findRunningLines, isPageNumberLine };

@@ -1,13 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resultWithTurns } from '../../../test/sliceTurns.ts';
+import { SLICE_MS } from '../../utils/workSlices.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
 import { proofItem } from '../../../test/matchFixtures.ts';
 import { EXPORT_COLUMNS } from '../../../common/features/qualification/qualificationLabels.ts';
 import {
   buildMatchTableRows,
+  buildMatchTableRowsInSlices,
   exportMatchTableExcel,
   workbookBytes,
   type MatchTableCell,
@@ -154,6 +157,30 @@ describe('the comparison table', () => {
     });
     expect(rows.map((row) => row['参数原文'])).toEqual(['原型键', '坏命中']);
     expect(rows.every((row) => row['资料包'] === undefined)).toBe(true);
+  });
+});
+
+describe('the comparison table in slices', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const items = 64;
+  const workspace = {
+    packages: [{ id: 'p', displayName: '资料包' }],
+    requirements: Array.from({ length: items }, (_, i) => proofItem(`r${i}`, `参数 ${i}`, { status: 'matched' })),
+    matchResults: Object.fromEntries(
+      Array.from({ length: items }, (_, i) => [`r${i}`, { hits: [hit('p', `第${i + 1}页`)] }]),
+    ),
+  };
+
+  it.each([
+    // the clock is read at every 16th item
+    ['a slice is used up at every reading of the clock', SLICE_MS, items / 16],
+    ['one slice lasts the whole table', 0, 0],
+  ])('lets waiting work run between items when %s, and builds the same rows', async (_name, step, least) => {
+    const result = await resultWithTurns(() => buildMatchTableRowsInSlices(workspace), step, least);
+    expect(result).toEqual(buildMatchTableRows(workspace));
+    expect(result.dataRowCount).toBe(items);
   });
 });
 

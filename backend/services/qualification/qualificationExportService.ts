@@ -9,6 +9,7 @@ import { createExportTargets, type ExportTargets } from '../export/exportTargets
 import { asBuffer, runExportThread } from '../export/exportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { exceljsPackage } from '../../utils/lazyPackages.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import {
   orderHitsForExport,
@@ -118,24 +119,52 @@ function packageNamesOf(packages: unknown): Map<string, string> {
   return names;
 }
 
+interface TableSource {
+  packageNames: Map<string, string>;
+  results: Record<string, unknown>;
+  items: unknown[];
+}
+
+function tableSourceOf(workspace: unknown): TableSource {
+  const given = isRecord(workspace) ? workspace : {};
+  return {
+    packageNames: packageNamesOf(given.packages),
+    results: isRecord(given.matchResults) ? given.matchResults : {},
+    items: listOf(given.requirements),
+  };
+}
+
+const headerRow = (): MatchTableCell[] =>
+  EXPORT_COLUMNS.map(({ header }) => ({ value: header, kind: 'text' as const, bold: true }));
+
+/** The rows of one proof item, appended to `rows`: one per hit, or one without hits. */
+function pushItemRows(rows: MatchTableCell[][], item: unknown, source: TableSource): void {
+  if (!isRecord(item) || typeof item.status !== 'string' || !EXPORTED_STATUSES.has(item.status)) return;
+  const id = typeof item.id === 'string' ? item.id : '';
+  const stored = id && Object.hasOwn(source.results, id) ? source.results[id] : undefined;
+  const result = isRecord(stored) ? stored : {};
+  const hits = Array.isArray(result.hits) ? result.hits : [];
+  const shared = itemCells(item, result.evidencePlan);
+  const ordered = orderHitsForExport(hits, result.evidencePlan).filter(isRecord);
+  if (ordered.length === 0) rows.push(rowOf(shared));
+  for (const hit of ordered) rows.push(rowOf({ ...shared, ...hitCells(hit, source.packageNames) }));
+}
+
 /** The header and the data rows of the workspace's results; pure. */
 export function buildMatchTableRows(workspace: unknown): MatchTable {
-  const given = isRecord(workspace) ? workspace : {};
-  const packageNames = packageNamesOf(given.packages);
-  const results = isRecord(given.matchResults) ? given.matchResults : {};
-  const rows: MatchTableCell[][] = [
-    EXPORT_COLUMNS.map(({ header }) => ({ value: header, kind: 'text' as const, bold: true })),
-  ];
-  for (const item of listOf(given.requirements)) {
-    if (!isRecord(item) || typeof item.status !== 'string' || !EXPORTED_STATUSES.has(item.status)) continue;
-    const id = typeof item.id === 'string' ? item.id : '';
-    const stored = id && Object.hasOwn(results, id) ? results[id] : undefined;
-    const result = isRecord(stored) ? stored : {};
-    const hits = Array.isArray(result.hits) ? result.hits : [];
-    const shared = itemCells(item, result.evidencePlan);
-    const ordered = orderHitsForExport(hits, result.evidencePlan).filter(isRecord);
-    if (ordered.length === 0) rows.push(rowOf(shared));
-    for (const hit of ordered) rows.push(rowOf({ ...shared, ...hitCells(hit, packageNames) }));
+  const source = tableSourceOf(workspace);
+  const rows = [headerRow()];
+  for (const item of source.items) pushItemRows(rows, item, source);
+  return { rows, dataRowCount: rows.length - 1 };
+}
+
+/** The same rows, with a turn for the waiting calls whenever a slice of the main thread is used up between items. */
+export async function buildMatchTableRowsInSlices(workspace: unknown): Promise<MatchTable> {
+  const source = tableSourceOf(workspace);
+  const rows = [headerRow()];
+  for (const item of source.items) {
+    pushItemRows(rows, item, source);
+    if (sliceIsDueAfterSmallStep()) await takeTurn();
   }
   return { rows, dataRowCount: rows.length - 1 };
 }
@@ -183,11 +212,12 @@ export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise
   const texts = QUALIFICATION_EXPORT_TEXTS;
   let workspace: unknown;
   try {
-    workspace = deps.workspaceStore.loadQualificationLocator();
+    // read only, without a copy: the rows are records of their own
+    workspace = deps.workspaceStore.loadQualificationLocator({ readOnly: true });
   } catch (error) {
     return { success: false, message: `${texts.loadFailed}${messageOf(error)}` };
   }
-  const { rows, dataRowCount } = buildMatchTableRows(workspace);
+  const { rows, dataRowCount } = await buildMatchTableRowsInSlices(workspace);
   if (dataRowCount === 0) return { success: false, message: texts.nothingToExport };
   const target = await askSavePath(deps.dialog, deps.app, {
     title: texts.dialogTitle,

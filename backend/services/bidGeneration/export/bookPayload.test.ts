@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resultWithTurns } from '../../../../test/sliceTurns.ts';
+import { SLICE_MS } from '../../../utils/workSlices.ts';
+import { assembleBookPayloadInSlices } from './bookPayload.ts';
 import {
   BOOK_PAYLOAD_TEXTS,
   MANUAL_PLACEHOLDER_LINE,
@@ -425,5 +428,24 @@ describe('cover and the payload as a whole', () => {
     expect(
       assembleBookPayload({ skeleton: 'x', letterDocs: [], letterInputs: 3, materialPagesPlan: {} }).items,
     ).toEqual([]);
+  });
+});
+
+describe('the book assembled in slices', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const nodes = Array.from({ length: 6 }, (_, i) => node(`n${i + 1}`, `文书 ${i + 1}`));
+  const items: Items = Object.fromEntries(
+    nodes.map((entry, i) => [entry.id!, done(`第 ${i + 1} 件\n\n投标人名称：\n\n日期：____年__月__日`)]),
+  );
+  const args: AssembleBookPayloadArgs = { skeleton: skeleton([nodes]), letterDocs: { items } };
+
+  it.each([
+    ['a slice is used up at every document', SLICE_MS, nodes.length],
+    ['one slice lasts the whole book', 0, 0],
+  ])('lets waiting work run between documents when %s, and builds the same book', async (_name, step, least) => {
+    const result = await resultWithTurns(() => assembleBookPayloadInSlices(args), step, least);
+    expect(result).toEqual(assembleBookPayload(args));
   });
 });

@@ -46,6 +46,7 @@ import { unansweredPolicyNote } from '../../../../common/features/bidGeneration/
 import type { ManualListEntry } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
+import { sliceIsDue, takeTurn } from '../../../utils/workSlices.ts';
 
 export { humanizeUnfilledSlots };
 export type { UnfilledSlotMode };
@@ -411,18 +412,50 @@ function unansweredPolicyNotes(kept: readonly KeptNode[], letterInputs: unknown)
  * keep their text whatever the slot mode or the fill-none switch does to the exported copy.
  */
 export function assembleBookPayload(args: AssembleBookPayloadArgs = {}): BookPayload {
-  const { skeleton, letterInputs } = args;
+  const { kept, items, rendering } = assemblyOf(args);
+  return assembleWithDocs(
+    args,
+    kept,
+    kept.map(({ node }) => docEntriesForNode(node, items, rendering)),
+    rendering,
+  );
+}
+
+/**
+ * The same book, with a turn for the waiting calls whenever a slice of the main thread is used up between
+ * two nodes' documents: rendering them scans every document's text for its open places.
+ */
+export async function assembleBookPayloadInSlices(args: AssembleBookPayloadArgs = {}): Promise<BookPayload> {
+  const { kept, items, rendering } = assemblyOf(args);
+  const docs: DocEntry[][] = [];
+  for (const { node } of kept) {
+    docs.push(docEntriesForNode(node, items, rendering));
+    if (sliceIsDue()) await takeTurn();
+  }
+  return assembleWithDocs(args, kept, docs, rendering);
+}
+
+function assemblyOf(args: AssembleBookPayloadArgs) {
+  const { letterInputs } = args;
   const rendering: DocRendering = {
     mirrorsOn: !(isRecord(letterInputs) && letterInputs.mirrorCopies === false),
     unfilledSlotMode: args.unfilledSlotMode === 'blank' ? 'blank' : 'placeholder',
     fillNone: args.fillNone === true,
   };
   const items = ownRecord(args.letterDocs, 'items') ?? {};
+  return { kept: keptNodes(args.skeleton, letterInputs), items, rendering };
+}
+
+/** The book from its kept nodes and each one's rendered documents. */
+function assembleWithDocs(
+  args: AssembleBookPayloadArgs,
+  kept: readonly KeptNode[],
+  docs: readonly DocEntry[][],
+  rendering: DocRendering,
+): BookPayload {
+  const { skeleton, letterInputs } = args;
   const volumes = isRecord(skeleton) && Array.isArray(skeleton.volumes) ? skeleton.volumes : [];
   const materials = materialIndex(args.materialPagesPlan);
-
-  const kept = keptNodes(skeleton, letterInputs);
-  const docs = kept.map(({ node }) => docEntriesForNode(node, items, rendering));
   const pages = kept.map(({ node }) => materials.get(node.id) ?? []);
   const depths = kept.map(({ depth }) => depth);
   const hasDocs = docs.map((list) => list.length > 0);
@@ -644,10 +677,10 @@ const isDerivedItem = (item: unknown): boolean =>
 
 /** The workspace read once, checked in the order of the refusals, and assembled; nothing is written. */
 export async function loadBookContext(args: LoadBookContextArgs): Promise<BookContext> {
-  if (hasRunningLettersTaskOnDisk(args.workspaceStore, args.taskService)) {
-    return refuse(BOOK_PAYLOAD_TEXTS.lettersRunning);
-  }
-  const ws = readBidGenDomain(args.workspaceStore);
+  // read only, without a copy: the assembly builds records of its own
+  const reading = { loadBidGeneration: () => args.workspaceStore.loadBidGeneration({ readOnly: true }) };
+  if (hasRunningLettersTaskOnDisk(reading, args.taskService)) return refuse(BOOK_PAYLOAD_TEXTS.lettersRunning);
+  const ws = readBidGenDomain(reading);
   if (!hasVolumes(ws.skeleton)) return refuse(BOOK_PAYLOAD_TEXTS.noSkeleton);
   const items = ownRecord(ws.letterDocs, 'items');
   if (!items || Object.keys(items).length === 0) return refuse(BOOK_PAYLOAD_TEXTS.noDocuments);
@@ -671,7 +704,7 @@ export async function loadBookContext(args: LoadBookContextArgs): Promise<BookCo
       ? await materialPlanFor(args, ws.materialInputs)
       : { plan: [], warnings: [] };
 
-  const payload = assembleBookPayload({
+  const payload = await assembleBookPayloadInSlices({
     skeleton: ws.skeleton,
     letterDocs: ws.letterDocs,
     tenderFields: ws.tenderFields,

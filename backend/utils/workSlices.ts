@@ -1,10 +1,10 @@
 /**
- * The check's main-thread work in slices: a long loop asks at each step whether its slice is used
- * up and, if so, lets the calls waiting meanwhile run before it goes on. The check's steps run side by
- * side and resume one after another in the same turn: they share one slice between them.
+ * Long main-thread work in slices: a long loop asks at each step whether its slice is used up and, if so,
+ * lets the calls waiting meanwhile run before it goes on. Loops that run side by side (a check's steps, two
+ * exports) resume one after another in the same turn: they share one slice between them.
  */
 import { performance } from 'node:perf_hooks';
-import { nextTurn } from '../../utils/nextTurn.ts';
+import { nextTurn } from './nextTurn.ts';
 
 /** Longest stretch of work before waiting calls get their turn. */
 export const SLICE_MS = 8;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SLICE_MS, sliceIsDue, takeTurn } from './duplicateCheckTurns.ts';
+import { SLICE_MS, sliceIsDue, takeTurn } from './workSlices.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
