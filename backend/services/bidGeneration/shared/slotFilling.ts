@@ -7,6 +7,7 @@ import {
   RESIDUAL_SLOT_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
+import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -63,11 +64,13 @@ const BRACKET_ALIAS_ROWS = [
   ['法定代表人电话', ['法定代表人电话']],
   ['技术职称', ['技术职称']],
   ['年龄', ['年龄']],
-  ['注册地址', ['地址', '注册地址']],
-  ['联系电话', ['电话', '联系电话']],
+  ['注册地址', ['地址', '注册地址', '通讯地址', '联系地址', '通讯地址/联系地址', '办公地址']],
+  ['联系电话', ['电话', '联系电话', '办公电话']],
   ['联系人', ['联系人']],
   ['传真', ['传真']],
   ['邮政编码', ['邮编', '邮政编码']],
+  ['电子邮箱', ['邮箱', '电子邮箱', '电子邮件', '电子信箱', 'E-mail', 'e-mail', 'Email', 'email', 'E-MAIL']],
+  ['单位性质', ['单位性质', '企业类型', '企业性质', '公司类型']],
 ] as const;
 
 /** Words of a bracketed hint whose meaning is certain; a hint must equal a word, never merely hold one. */
@@ -76,11 +79,12 @@ export const BRACKET_ALIAS_TO_KEY = aliasTable(BRACKET_ALIAS_ROWS);
 /** Words of a label before a colon: the hint words plus the date and the delegation period. */
 export const LABEL_ALIAS_TO_KEY = aliasTable([
   ...BRACKET_ALIAS_ROWS,
-  ['日期', ['日期', '落款日期']],
+  ['日期', ['日期', '落款日期', '投标日期', '签署日期', '签字日期']],
   ['委托期限', ['委托期限']],
   ['成立时间', ['成立时间', '成立日期', '注册日期']],
   // archive fields under the names tenders give them on a form
-  ['投标人名称', ['单位名称', '投标单位名称']],
+  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司名称', '公司（单位）名称', '承诺单位', '承诺人']],
+  [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
   ['注册地址', ['注册地', '注册地点']],
 ]);
 
@@ -224,11 +228,32 @@ interface FillEnv {
   context: LineContext | undefined;
 }
 
-/** The value of a hint word of the bracket table, looked up by its key and then by the word itself. */
+/**
+ * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
+ * reads as 投标人名称.
+ */
 function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
-  const key = BRACKET_ALIAS_TO_KEY.get(word);
+  const key = BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(word.replace(/的/g, ''));
   const value = key === undefined ? undefined : env.pick(key, word);
   return key === undefined || value === undefined ? undefined : { key, value };
+}
+
+const NAME_AND_DUTY_RE = /^姓名[和及与、]职务$/;
+const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
+  legal: ['法定代表人姓名', '职务'],
+  rep: ['授权代表姓名', '授权代表职务'],
+};
+
+/** "签字人（姓名和职务）": the signer is the authorised representative unless the line names the legal one. */
+function nameAndDuty(word: string, env: FillEnv): string | undefined {
+  if (!NAME_AND_DUTY_RE.test(word)) return undefined;
+  const [nameKey, dutyKey] = PERSON_KEYS[env.context ?? 'rep'];
+  const name = env.pick(nameKey);
+  const duty = env.pick(dutyKey);
+  if (name === undefined || duty === undefined) return undefined;
+  env.record(nameKey);
+  env.record(dutyKey);
+  return `${name}（${duty}）`;
 }
 
 function fillBracketHint(
@@ -254,6 +279,8 @@ function fillBracketHint(
     env.record(found.key);
     return `${open}${found.value}${close}`;
   }
+  const person = nameAndDuty(word.replace(/\s/g, ''), env);
+  if (person !== undefined) return person;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
   const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
   const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
@@ -446,7 +473,41 @@ function fillBareLabelJoin(line: string, env: FillEnv): string {
   });
 }
 
+/** The label before a colon at `end`: two spaced ideographs ("日 期") or what follows the last blank or mark. */
+const LABEL_BEFORE_COLON_RE = /(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、！？!?|_＿]{1,20})$/;
+const COLON_RE = /[：:]/;
+/** What may follow a filled place on its line: nothing, or the next label. */
+const NEXT_LABEL_RE =
+  /^[ \t\u3000]*(?:$|(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、]{1,20})[：:])/;
+
+/**
+ * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
+ * and the blank of "项目编号为        的". Filled right to left, so the places found stay where they were.
+ */
+function fillOpenPlaces(line: string, env: FillEnv): string {
+  const places = findUnfilledSlots(line).filter(
+    (slot) => slot.label !== undefined && slot.dateShell !== true && /^[ \t\u3000]*$/.test(slot.text),
+  );
+  let out = line;
+  for (const place of places.reverse()) {
+    const end = place.index + place.text.length;
+    const afterColon = COLON_RE.test(line[place.index - 1] ?? '');
+    if (afterColon && !NEXT_LABEL_RE.test(line.slice(end))) continue;
+    const label = afterColon
+      ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
+      : place.label;
+    const value = label === undefined ? undefined : valueForLabel(label, env, false);
+    if (value === undefined) continue;
+    const gap = afterColon && end < line.length ? '\u3000' : '';
+    out = `${out.slice(0, place.index)}${value}${gap}${out.slice(end)}`;
+  }
+  return out;
+}
+
+const fillAmounts = (line: string, env: FillEnv): string => fillAmountPlaces(line, env.pick, env.record);
+
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
+  fillAmounts,
   fillBlankBeforeHint,
   fillCompanyBrackets,
   fillRoundHints,
@@ -457,6 +518,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillBareLabelLine,
   fillSealRemarkLine,
   fillBareLabelJoin,
+  fillOpenPlaces,
 ];
 
 // ---- check-box groups ----

@@ -1,0 +1,48 @@
+/**
+ * The bid price on a letter line: "（大写）" and "（小写）" take the price table's total, in capital numerals and in
+ * figures. Only a line about the price is read, never one about the bid bond; a place already holding a figure
+ * keeps it.
+ */
+
+export const PRICE_CAPITAL_KEY = '投标总价大写';
+export const PRICE_FIGURE_KEY = '投标总价小写';
+
+type Pick = (...keys: string[]) => string | undefined;
+
+const PRICE_LINE_RE = /总价|报价|价格|金额/;
+const NOT_PRICE_LINE_RE = /保证金|履约/;
+
+/** "____（大写）：¥    ", "（小写）", "大写：": the hint, its colon, a currency sign and the blanks after them. */
+const AMOUNT_PLACE_RE =
+  /(?:[_＿]{2,}[ \t\u3000]*)?([（(]?)(大写|小写)([）)]?)([：:]?)[ \t\u3000]*([¥￥]?)[ \t\u3000_＿]*/g;
+/** What stands after a place that already holds an amount. */
+const WRITTEN_AMOUNT_RE = /^[0-9零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/;
+
+/** The capital amount before a written "元": an amount of whole yuan drops its own "元整". */
+function capitalBefore(value: string, after: string): { text: string; swallow: number } {
+  if (!/^[元圆]/.test(after)) return { text: value, swallow: 0 };
+  if (value.endsWith('元整')) return { text: value.slice(0, -2), swallow: 0 };
+  // "壹拾贰元伍角" already says 元: the written one goes
+  return { text: value, swallow: 1 };
+}
+
+export function fillAmountPlaces(line: string, pick: Pick, record: (key: string) => void): string {
+  if (!PRICE_LINE_RE.test(line) || NOT_PRICE_LINE_RE.test(line)) return line;
+  let out = '';
+  let copied = 0;
+  for (const match of line.matchAll(AMOUNT_PLACE_RE)) {
+    const [whole, open = '', word = '', close = '', colon = '', yen = ''] = match;
+    const bracketed = open !== '' && close !== '';
+    if ((!bracketed && colon === '') || (open === '' && close !== '')) continue;
+    const end = match.index + whole.length;
+    if (end < copied || WRITTEN_AMOUNT_RE.test(line.slice(end))) continue;
+    const key = word === '大写' ? PRICE_CAPITAL_KEY : PRICE_FIGURE_KEY;
+    const value = pick(key);
+    if (value === undefined) continue;
+    const placed = key === PRICE_CAPITAL_KEY ? capitalBefore(value, line.slice(end)) : { text: value, swallow: 0 };
+    out += `${line.slice(copied, match.index)}${open}${word}${close}${colon}${yen}${placed.text}`;
+    copied = end + placed.swallow;
+    record(key);
+  }
+  return out + line.slice(copied);
+}
