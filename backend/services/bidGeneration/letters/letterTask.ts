@@ -176,6 +176,8 @@ interface DraftContext {
   tenderFields: UnknownRecord;
   companyArchive: UnknownRecord;
   letterInputs: UnknownRecord;
+  /** The price table's items, whose total the bid letter's price takes. */
+  equipmentMaster: unknown;
   chapterText: string;
   leafTitles: string[];
   /** Node id to the title the node had before the user renamed it. */
@@ -183,7 +185,13 @@ interface DraftContext {
 }
 
 const variablesFor = (context: DraftContext, tCode: string): LetterVariables =>
-  buildLetterVariables(context.tenderFields, context.companyArchive, context.letterInputs, tCode);
+  buildLetterVariables(
+    context.tenderFields,
+    context.companyArchive,
+    context.letterInputs,
+    tCode,
+    context.equipmentMaster,
+  );
 
 const checkboxAnswersFor = (context: DraftContext, tCode: string): unknown =>
   tCode === 'T2' && isRecord(context.letterInputs.checkboxAnswers) ? context.letterInputs.checkboxAnswers : undefined;
@@ -444,6 +452,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     tenderFields,
     companyArchive,
     letterInputs,
+    equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
     leafTitles: collectSkeletonLeaves(typedSkeleton).flatMap((entry) =>
       [textOf(entry.node.title), textOf(entry.node.extractedTitle)].filter((title) => title !== ''),
