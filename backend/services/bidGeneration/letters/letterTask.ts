@@ -12,6 +12,7 @@ import { isAbortError } from '../../ai/modelReply.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { buildTableLetter } from './archiveTables.ts';
 import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
@@ -275,10 +276,12 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     };
   }
   if (!cut) return needsManual(LETTER_TASK_TEXTS.cropFailed);
+  // the page's line wraps go before the slots are read, so a label and its blank stand on one line again
+  const templateText = joinWrappedLines(cut.templateText);
   const filled = rebuildLetterContentFromTemplate({
     tCode: item.tCode,
     title: item.title,
-    templateText: cut.templateText,
+    templateText,
     variables,
     companyArchive: context.companyArchive,
     letterInputs: context.letterInputs,
@@ -287,7 +290,7 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     status: 'done',
     content: filled.content,
     source,
-    templateText: cut.templateText,
+    templateText,
     kept: cut.kept,
     error: warningOf(filled.preserved),
     aiPolishable: true,

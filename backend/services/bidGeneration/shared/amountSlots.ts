@@ -1,7 +1,7 @@
 /**
  * The bid price on a letter line: "（大写）" and "（小写）" take the price table's total, in capital numerals and in
- * figures. Only a line about the price is read, never one about the bid bond; a place already holding a figure
- * keeps it.
+ * figures. Only a line about the bid price is read, never one about the bid bond, a contract sum or a rate, nor a
+ * table row; a place already holding a figure keeps it.
  */
 
 export const PRICE_CAPITAL_KEY = '投标总价大写';
@@ -9,8 +9,9 @@ export const PRICE_FIGURE_KEY = '投标总价小写';
 
 type Pick = (...keys: string[]) => string | undefined;
 
-const PRICE_LINE_RE = /总价|报价|价格|金额/;
-const NOT_PRICE_LINE_RE = /保证金|履约/;
+const PRICE_LINE_RE = /总价|报价/;
+/** The bid bond, a guarantee, a rate or a discount is no bid price; a table row is the table's own. */
+const NOT_PRICE_LINE_RE = /保证金|担保|履约|费率|折扣|百分之|%|％|^\s*\||<t[dr]/i;
 
 /** "____（大写）：¥    ", "（小写）", "大写：": the hint, its colon, a currency sign and the blanks after them. */
 const AMOUNT_PLACE_RE =

@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(58);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(69);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -481,6 +481,15 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['投标报价：人民币____（大写）', undefined, '投标报价：人民币（大写）叁万叁仟陆佰元整'],
     ['投标保证金（大写）：    元', undefined, '投标保证金（大写）：    元'],
     ['副本一式 份', undefined, '副本一式 份'],
+    ['地址： 投标人： （盖章）', undefined, '地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（盖章）'],
+    ['投标人名称： （公司全称）', undefined, '投标人名称： （杭州甲乙科技有限公司）'],
+    ['致： （采购人或采购代理机构名称）', undefined, '致： （某市教育局）'],
+    ['项目编号为的项目（填写采购项目名称）', undefined, '项目编号为ZJ-2025-018的项目（智慧教室采购项目）'],
+    ['冷鲜类：大写： 小写：%', undefined, '冷鲜类：大写： 小写：%'],
+    ['分包金额（如有）小写：', undefined, '分包金额（如有）小写：'],
+    ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
+    ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
+    ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
   ])('%s', (templateText, docContext, content) => {
     const filled = fill(templateText, docContext, withPrice).content;
     expect(filled).toBe(content);
@@ -495,6 +504,10 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['E-mail：', 1],
     ['单位性质：', 1],
     ['电子邮箱：    邮政编码：', 2],
+    ['地址： 投标人： （盖章）', 2],
+    ['致： （采购人或采购代理机构名称）', 1],
+    ['项目编号为的项目（填写采购项目名称）', 2],
+    ['服务期限：，按合同约定完成', 1],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;
     const shown = humanizeUnfilledSlots(content);

@@ -5,6 +5,8 @@ import {
   fieldOfLabel,
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
+  hintFieldWord,
+  SEAL_REMARK_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
@@ -53,11 +55,18 @@ const aliasTable = (rows: readonly (readonly [key: string, words: readonly strin
   new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
 
 const BRACKET_ALIAS_ROWS = [
-  ['投标人名称', ['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商']],
+  [
+    '投标人名称',
+    [
+      ...['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商', '公司全称', '公司名称'],
+      ...['磋商响应方名称', '响应方名称', '响应人名称'],
+    ],
+  ],
   ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
-  ['项目名称', ['项目名称', '项目名', '工程名称']],
+  ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
+  ['包号', ['包号', '采购包号', '包件号']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
-  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称']],
+  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
   ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
   ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名']],
@@ -83,7 +92,7 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   ['委托期限', ['委托期限']],
   ['成立时间', ['成立时间', '成立日期', '注册日期']],
   // archive fields under the names tenders give them on a form
-  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司名称', '公司（单位）名称', '承诺单位', '承诺人']],
+  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人']],
   [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
   ['注册地址', ['注册地', '注册地点']],
 ]);
@@ -230,10 +239,10 @@ interface FillEnv {
 
 /**
  * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
- * reads as 投标人名称.
+ * reads as 投标人名称, "填写采购项目名称" as 采购项目名称.
  */
 function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
-  const key = BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(word.replace(/的/g, ''));
+  const key = BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
   const value = key === undefined ? undefined : env.pick(key, word);
   return key === undefined || value === undefined ? undefined : { key, value };
 }
@@ -477,8 +486,11 @@ function fillBareLabelJoin(line: string, env: FillEnv): string {
 const LABEL_BEFORE_COLON_RE = /(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、！？!?|_＿]{1,20})$/;
 const COLON_RE = /[：:]/;
 /** What may follow a filled place on its line: nothing, or the next label. */
-const NEXT_LABEL_RE =
-  /^[ \t\u3000]*(?:$|(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、]{1,20})[：:])/;
+const NEXT_LABEL_RE = new RegExp(
+  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
+);
+const LABEL_AFTER_RE =
+  /^[ \t\u3000]*(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、（）()]{1,20})[：:]/;
 
 /**
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
@@ -498,7 +510,7 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
       : place.label;
     const value = label === undefined ? undefined : valueForLabel(label, env, false);
     if (value === undefined) continue;
-    const gap = afterColon && end < line.length ? '\u3000' : '';
+    const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
     out = `${out.slice(0, place.index)}${value}${gap}${out.slice(end)}`;
   }
   return out;
