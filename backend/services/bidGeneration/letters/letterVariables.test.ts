@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, buildLetterVariables, equipmentTotal } from './letterVariables.ts';
+import { ageOn, buildLetterVariables } from './letterVariables.ts';
+import { priceTableTotal } from '../shared/amountSlots.ts';
 import { humanizeItemErrorMessage, INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 
 describe('letter variables', () => {
@@ -102,11 +103,13 @@ describe('the company page and the price table', () => {
       '叁万叁仟陆佰元整',
     ],
     [{ items: [{ quantity: '3', unitPrice: '10.5' }] }, 31.5, '31.5', '叁拾壹元伍角'],
+    [{ items: [{ quantity: '2', unitPrice: '1,200.5' }] }, 2401, '2401', '贰仟肆佰零壹元整'],
     [{ items: [{ quantity: '2', unitPrice: '' }] }, undefined, undefined, undefined],
+    [{ items: [{ quantity: '2台', unitPrice: '100' }] }, undefined, undefined, undefined],
     [{ items: [] }, undefined, undefined, undefined],
     [undefined, undefined, undefined, undefined],
   ])('the price of %j is %s', (equipmentMaster, total, figures, capital) => {
-    expect(equipmentTotal(equipmentMaster)).toBe(total);
+    expect(priceTableTotal(equipmentMaster)).toBe(total);
     const variables = buildLetterVariables({}, {}, {}, 'T2', equipmentMaster);
     expect(variables.投标总价小写).toBe(figures);
     expect(variables.投标总价大写).toBe(capital);

@@ -9,8 +9,7 @@ import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
 import { chineseDate, readDateParts } from '../shared/letterDates.ts';
-import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY } from '../shared/amountSlots.ts';
-import { formatNumber, parseNum, round2 } from './tables/tableContent.ts';
+import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
 import { capitalAmount } from '../../../../common/text/chineseDigits.ts';
 
 export type LetterVariables = Record<string, string>;
@@ -88,24 +87,6 @@ export function ageOn(letterDate: string | undefined, birthDate: string | undefi
   return age > 0 ? String(age) : undefined;
 }
 
-// ---- the bid price ----
-
-/** The price table's total: every item's quantity times its unit price; none when an item lacks either. */
-export function equipmentTotal(equipmentMaster: unknown): number | undefined {
-  const items = own(equipmentMaster, 'items');
-  const rows = Array.isArray(items) ? items.filter(isRecord) : [];
-  if (rows.length === 0) return undefined;
-  let sum = 0;
-  for (const row of rows) {
-    const quantity = parseNum(row.quantity);
-    const unitPrice = parseNum(row.unitPrice);
-    if (quantity === undefined || unitPrice === undefined) return undefined;
-    sum += quantity * unitPrice;
-  }
-  const total = round2(sum);
-  return Number.isFinite(total) ? total : undefined;
-}
-
 // ---- variables ----
 
 /** The variables of one letter; keys whose value is missing are left out. */
@@ -128,9 +109,9 @@ export function buildLetterVariables(
   };
   for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
   for (const [name, field] of COMPANY_FALLBACKS) put(name, variables[name] ?? ownText(records.company, field));
-  const total = equipmentTotal(equipmentMaster);
+  const total = priceTableTotal(equipmentMaster);
   if (total !== undefined) {
-    put(PRICE_FIGURE_KEY, formatNumber(total));
+    put(PRICE_FIGURE_KEY, String(total));
     put(PRICE_CAPITAL_KEY, capitalAmount(total));
   }
   put('成立时间', chineseDate(variables.成立时间));

@@ -4,6 +4,8 @@
  * table row; a place already holding a figure keeps it.
  */
 
+import { isRecord } from '../../../../common/wire/records.ts';
+
 export const PRICE_CAPITAL_KEY = '投标总价大写';
 export const PRICE_FIGURE_KEY = '投标总价小写';
 
@@ -46,4 +48,35 @@ export function fillAmountPlaces(line: string, pick: Pick, record: (key: string)
     record(key);
   }
   return out + line.slice(copied);
+}
+
+// ---- the price table's total ----
+
+const PLAIN_NUMBER_RE = /^(?:[0-9]+(?:\.[0-9]+)?|\.[0-9]+)$/;
+
+/** A quantity or a price as the price table holds it: a number, or a plain decimal text with ASCII commas. */
+function plainNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().replaceAll(',', '');
+  return PLAIN_NUMBER_RE.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The price table's total: every item's quantity times its unit price, to the fen. None when the table is empty
+ * or an item lacks a plain number for either, so the letter's price stays open rather than wrong.
+ */
+export function priceTableTotal(equipmentMaster: unknown): number | undefined {
+  const items = isRecord(equipmentMaster) ? equipmentMaster.items : undefined;
+  const rows = Array.isArray(items) ? items.filter(isRecord) : [];
+  if (rows.length === 0) return undefined;
+  let sum = 0;
+  for (const row of rows) {
+    const quantity = plainNumber(row.quantity);
+    const unitPrice = plainNumber(row.unitPrice);
+    if (quantity === undefined || unitPrice === undefined) return undefined;
+    sum += quantity * unitPrice;
+  }
+  const total = Math.round(sum * 100) / 100;
+  return Number.isFinite(total) ? total : undefined;
 }
