@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(69);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(70);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -482,6 +482,12 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['投标保证金（大写）：    元', undefined, '投标保证金（大写）：    元'],
     ['副本一式 份', undefined, '副本一式 份'],
     ['地址： 投标人： （盖章）', undefined, '地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（盖章）'],
+    ['投标人： （盖单位章）', undefined, '投标人：杭州甲乙科技有限公司（盖单位章）'],
+    [
+      '通信地址： 投标人： （电子签章）',
+      undefined,
+      '通信地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（电子签章）',
+    ],
     ['投标人名称： （公司全称）', undefined, '投标人名称： （杭州甲乙科技有限公司）'],
     ['致： （采购人或采购代理机构名称）', undefined, '致： （某市教育局）'],
     ['项目编号为的项目（填写采购项目名称）', undefined, '项目编号为ZJ-2025-018的项目（智慧教室采购项目）'],
