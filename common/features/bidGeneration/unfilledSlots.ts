@@ -105,6 +105,19 @@ function outsideTableRows(text: string, places: readonly UnfilledSlot[]): Unfill
   return kept;
 }
 
+/** The field named right before empty brackets: "招标编号为（）" holds the 招标编号. */
+const FIELD_BEFORE_BRACKET_RE = /[^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是：:]?[ \t\u3000]*$/;
+
+function emptyBrackets(text: string): UnfilledSlot[] {
+  return [...text.matchAll(EMPTY_BRACKET_RE)].map((match) => {
+    const before = FIELD_BEFORE_BRACKET_RE.exec(text.slice(Math.max(0, match.index - 20), match.index))?.[0];
+    const field = before === undefined ? null : fieldOfLabel(before.replace(/[：:]?\s*$/, ''));
+    return field === null
+      ? { index: match.index, text: match[0] }
+      : { index: match.index, text: match[0], label: field };
+  });
+}
+
 function openLabels(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_LABEL_RE)) {
@@ -121,7 +134,7 @@ function openLabels(text: string): UnfilledSlot[] {
  */
 const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,12})[）)](?![ \t\u3000]*[：:])/g;
 const HINT_FIELD_RE =
-  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|姓名[和及与、]职务|大写|小写)$/;
+  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
@@ -183,12 +196,9 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   });
   const bare = outsideTableRows(
     text,
-    [
-      ...[...text.matchAll(EMPTY_BRACKET_RE)].map((match): UnfilledSlot => ({ index: match.index, text: match[0] })),
-      ...openLabels(text),
-      ...openHints(text),
-      ...openPhrases(text),
-    ].sort((a, b) => a.index - b.index),
+    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text)].sort(
+      (a, b) => a.index - b.index,
+    ),
   );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark
   const slots: UnfilledSlot[] = [];

@@ -482,6 +482,11 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['投标保证金（大写）：    元', undefined, '投标保证金（大写）：    元'],
     ['副本一式 份', undefined, '副本一式 份'],
     ['地址： 投标人： （盖章）', undefined, '地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（盖章）'],
+    [
+      '根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权',
+      undefined,
+      '根据贵方招标编号为（ZJ-2025-018）的招标公告，签字代表李四（销售经理）经正式授权',
+    ],
     ['投标人： （盖单位章）', undefined, '投标人：杭州甲乙科技有限公司（盖单位章）'],
     [
       '通信地址： 投标人： （电子签章）',
@@ -514,6 +519,7 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['致： （采购人或采购代理机构名称）', 1],
     ['项目编号为的项目（填写采购项目名称）', 2],
     ['服务期限：，按合同约定完成', 1],
+    ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;
     const shown = humanizeUnfilledSlots(content);

@@ -247,7 +247,7 @@ function hintValue(word: string, env: FillEnv): { key: string; value: string } |
   return key === undefined || value === undefined ? undefined : { key, value };
 }
 
-const NAME_AND_DUTY_RE = /^姓名[和及与、]职务$/;
+const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
 const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
   legal: ['法定代表人姓名', '职务'],
   rep: ['授权代表姓名', '授权代表职务'],
@@ -496,9 +496,13 @@ const LABEL_AFTER_RE =
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
  * and the blank of "项目编号为        的". Filled right to left, so the places found stay where they were.
  */
+/** Blanks, or empty brackets named by the field before them. */
+const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
+const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
+
 function fillOpenPlaces(line: string, env: FillEnv): string {
   const places = findUnfilledSlots(line).filter(
-    (slot) => slot.label !== undefined && slot.dateShell !== true && /^[ \t\u3000]*$/.test(slot.text),
+    (slot) => slot.label !== undefined && slot.dateShell !== true && OPEN_PLACE_TEXT_RE.test(slot.text),
   );
   let out = line;
   for (const place of places.reverse()) {
@@ -511,7 +515,10 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
     const value = label === undefined ? undefined : valueForLabel(label, env, false);
     if (value === undefined) continue;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
-    out = `${out.slice(0, place.index)}${value}${gap}${out.slice(end)}`;
+    // empty brackets keep their brackets around the value
+    const brackets = EMPTY_BRACKETS_RE.exec(place.text);
+    const written = brackets ? `${brackets[1]}${value}${brackets[2]}` : value;
+    out = `${out.slice(0, place.index)}${written}${gap}${out.slice(end)}`;
   }
   return out;
 }
