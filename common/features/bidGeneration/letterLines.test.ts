@@ -38,6 +38,11 @@ describe('joinWrappedLines', () => {
       `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细\n研究，决定参加本次招标活动。`,
       `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细研究，决定参加本次招标活动。`,
     ],
+    [
+      'a label the page broke inside its word',
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项\n目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+    ],
     ['a sentence that ends', `${WIDE}。\n${WIDE}`, `${WIDE}。\n${WIDE}`],
     ['table rows and blank lines', `${WIDE}\n| a | b |\n\n${WIDE}`, `${WIDE}\n| a | b |\n\n${WIDE}`],
     ['two words across a wrap', `${WIDE}\n${WIDE}PDF\nversion 2`, `${WIDE}${WIDE}PDF version 2`],

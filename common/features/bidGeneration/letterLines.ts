@@ -40,6 +40,8 @@ const OPEN_END_RE = /[，、（《「『“‘(]\s*$/;
 /** Prose: a line with a comma or a full stop inside is no title, so one ending in a word runs on. */
 const PROSE_RE = /[，,；;。]/;
 const ENDS_IN_WORD_RE = /[\u4e00-\u9fff]$/;
+/** A full line ending in one character after a label's blank ("参加项目编号： 项") broke the next label's word. */
+const BROKEN_LABEL_END_RE = /[：:][ \t\u3000]+[\u4e00-\u9fff]$/;
 const OPENERS = '（《「『“(';
 const CLOSERS = '）》」』”)';
 
@@ -85,6 +87,8 @@ export function joinWrappedLines(text: string): string {
   const wraps = (paragraph: string, last: string, next: string): boolean => {
     if (standsApart(paragraph) || standsApart(next)) return false;
     if (CONTINUES_RE.test(next)) return true;
+    if (BROKEN_LABEL_END_RE.test(last) && isFull(last) && LABEL_START_RE.test(next) && !NUMBERED_START_RE.test(next))
+      return true;
     if (opensParagraph(next)) return false;
     if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
     if (ENDS_SENTENCE_RE.test(last)) return false;

@@ -59,6 +59,13 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
     ],
   ],
   [
+    'public-05-shanghai-open-bid-20312273.pdf',
+    [
+      // a label line the page broke inside a word, whole again and filled
+      '以我方的名义参加项目编号：ZJ-2026-001\u3000项目名称： 项目的投标活动，',
+    ],
+  ],
+  [
     'public-01-beijing-landscape-lighting-2024.pdf',
     [
       // a blank without a colon, and a hint that names the project
@@ -73,7 +80,11 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
     async (file, lines) => {
       const { shown } = await chapterLetter(file);
       const shownLines = shown.split('\n');
-      for (const line of lines) expect(shownLines.some((shownLine) => shownLine.startsWith(line))).toBe(true);
+      for (const line of lines)
+        expect(
+          shownLines.some((shownLine) => shownLine.includes(line)),
+          line,
+        ).toBe(true);
     },
     CONVERSION_TIMEOUT_MS,
   );
