@@ -316,10 +316,16 @@ function fillBlankBeforeHint(line: string, env: FillEnv): string {
 const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
 const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 
+/** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
+const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
+
 const fillRoundHints = (line: string, env: FillEnv): string =>
-  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) =>
-    fillBracketHint(match, open, hint, close, env, HAS_COLON_RE.test(line[offset + match.length] ?? '')),
-  );
+  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
+    const end = offset + match.length;
+    const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
+    const context = detectLineContext(clause) ?? env.context;
+    return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
+  });
 
 /** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
 const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
