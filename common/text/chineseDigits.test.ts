@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHINESE_NUMERAL_RUN, readChineseNumeral, readCount } from './chineseDigits.ts';
+import { CHINESE_NUMERAL_RUN, capitalAmount, readChineseNumeral, readCount } from './chineseDigits.ts';
 
 describe('readChineseNumeral', () => {
   it.each<[string, number | null, number | null]>([
@@ -102,5 +102,26 @@ describe('a numeral run in a text, read whole', () => {
 
   it('reads a year by place only when asked', () => {
     expect(readCount('二〇二六', { digitsByPlace: true })).toBe(2026);
+  });
+});
+
+describe('capitalAmount', () => {
+  it.each<[number, string | undefined]>([
+    [33_600, '叁万叁仟陆佰元整'],
+    [0, '零元整'],
+    [1005, '壹仟零伍元整'],
+    [100_000, '壹拾万元整'],
+    [100_500, '壹拾万零伍佰元整'],
+    [10_010_000, '壹仟零壹万元整'],
+    [200_000_001, '贰亿零壹元整'],
+    [12.5, '壹拾贰元伍角'],
+    [100.05, '壹佰元零伍分'],
+    [0.3, '叁角'],
+    [864_000, '捌拾陆万肆仟元整'],
+    [-1, undefined],
+    [Number.NaN, undefined],
+    [1e12, undefined],
+  ])('%s reads %s', (amount, text) => {
+    expect(capitalAmount(amount)).toBe(text);
   });
 });

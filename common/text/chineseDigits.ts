@@ -130,3 +130,56 @@ export function readCount(text: string, options: ChineseNumeralOptions = {}): nu
   const trimmed = text.trim();
   return /^[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : readChineseNumeral(trimmed, options);
 }
+
+// ---- amounts in capital numerals ----
+
+const CAPITAL_DIGIT_CHARS = '零壹贰叁肆伍陆柒捌玖';
+const GROUP_UNITS = ['仟', '佰', '拾', ''] as const;
+/** The units of the four-digit groups, highest first. */
+const GROUP_NAMES = ['亿', '万', ''] as const;
+const MAX_AMOUNT = 1e12;
+
+/** 1 to 9999 in capital numerals, a zero inside written once ("壹仟零伍"). */
+function capitalGroup(value: number): string {
+  const digits = String(value).padStart(4, '0');
+  let out = '';
+  let zero = false;
+  for (let at = 0; at < 4; at += 1) {
+    const digit = Number(digits[at]);
+    if (digit === 0) {
+      zero = out !== '';
+      continue;
+    }
+    out += `${zero ? '零' : ''}${CAPITAL_DIGIT_CHARS[digit]}${GROUP_UNITS[at]}`;
+    zero = false;
+  }
+  return out;
+}
+
+/**
+ * An amount of yuan in capital numerals as a bid writes it ("叁万叁仟陆佰元整", "壹佰元零伍分"); undefined for a
+ * negative, unreadable or too large amount. Fractions of a fen are rounded.
+ */
+export function capitalAmount(amount: number): string | undefined {
+  if (!Number.isFinite(amount) || amount < 0 || amount >= MAX_AMOUNT) return undefined;
+  const fen = Math.round(amount * 100);
+  const yuan = Math.floor(fen / 100);
+  const jiao = Math.floor(fen / 10) % 10;
+  const cents = fen % 10;
+  let whole = '';
+  let gap = false;
+  GROUP_NAMES.forEach((name, index) => {
+    const group = Math.floor(yuan / 10_000 ** (GROUP_NAMES.length - 1 - index)) % 10_000;
+    if (group === 0) {
+      gap = whole !== '';
+      return;
+    }
+    // a higher group followed by a group under 仟, or by empty groups, reads a zero between them
+    whole += `${whole !== '' && (gap || group < 1000) ? '零' : ''}${capitalGroup(group)}${name}`;
+    gap = false;
+  });
+  const head = whole === '' ? (fen === 0 ? '零元' : '') : `${whole}元`;
+  if (jiao === 0 && cents === 0) return `${head}整`;
+  const jiaoText = jiao === 0 ? (head === '' ? '' : '零') : `${CAPITAL_DIGIT_CHARS[jiao]}角`;
+  return `${head}${jiaoText}${cents === 0 ? '' : `${CAPITAL_DIGIT_CHARS[cents]}分`}`;
+}

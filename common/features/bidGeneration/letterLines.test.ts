@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { separateLetterLines } from './letterLines.ts';
+import { joinWrappedLines, separateLetterLines } from './letterLines.ts';
 
 describe('separateLetterLines', () => {
   it.each([
@@ -10,5 +10,48 @@ describe('separateLetterLines', () => {
     ['```\n甲\n乙\n```', '```\n甲\n乙\n```'],
   ])('%j', (markdown, separated) => {
     expect(separateLetterLines(markdown)).toBe(separated);
+  });
+});
+
+// line wraps as PDFs of public tenders leave them
+describe('joinWrappedLines', () => {
+  const WIDE = '我方已仔细研究了招标文件的全部内容，愿意以人民币报价并按合同约定完成全部';
+  it.each([
+    [
+      'a wrapped sentence and a wrap inside a term',
+      `${WIDE}\n工作。授权代表在授权书有效期内签署的所有文件不因授权的撤销而失\n效。`,
+      `${WIDE}工作。授权代表在授权书有效期内签署的所有文件不因授权的撤销而失效。`,
+    ],
+    [
+      'a list of laws the page broke at its brackets and commas',
+      `${WIDE}。\n《中华人民共和国政府采购法》\n、\n《中华人民共和国政府采购\n法实施条例》`,
+      `${WIDE}。\n《中华人民共和国政府采购法》、《中华人民共和国政府采购法实施条例》`,
+    ],
+    [
+      'numbered items, labels, dates and salutations stay apart',
+      `致：某市教育局\n1. ${WIDE}\n2. 我方同意\n地址： 投标人： （盖章）\n邮政编码：\n日期： 年月日\n（盖章）`,
+      `致：某市教育局\n1. ${WIDE}\n2. 我方同意\n地址： 投标人： （盖章）\n邮政编码：\n日期： 年月日\n（盖章）`,
+    ],
+    ['a title before its body', `投标函\n${WIDE}\n${WIDE}`, `投标函\n${WIDE}${WIDE}`],
+    [
+      'a line the drawn blank left short',
+      `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细\n研究，决定参加本次招标活动。`,
+      `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细研究，决定参加本次招标活动。`,
+    ],
+    [
+      'a label the page broke inside its word',
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项\n目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+    ],
+    ['a sentence that ends', `${WIDE}。\n${WIDE}`, `${WIDE}。\n${WIDE}`],
+    ['table rows and blank lines', `${WIDE}\n| a | b |\n\n${WIDE}`, `${WIDE}\n| a | b |\n\n${WIDE}`],
+    ['two words across a wrap', `${WIDE}\n${WIDE}PDF\nversion 2`, `${WIDE}${WIDE}PDF version 2`],
+    [
+      'a clause number across a wrap',
+      `${WIDE}第二章“投\n标人须知”第 1.2.11、\n1.2.12 项规定`,
+      `${WIDE}第二章“投标人须知”第 1.2.11、1.2.12 项规定`,
+    ],
+  ])('%s', (_label, text, joined) => {
+    expect(joinWrappedLines(text)).toBe(joined);
   });
 });

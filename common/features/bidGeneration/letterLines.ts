@@ -20,3 +20,94 @@ export function separateLetterLines(markdown: string): string {
   });
   return out.join('\n');
 }
+
+// ---- line wraps of a PDF template ----
+// A template cut from a PDF keeps the page's line wraps; a wrap is joined back, a real break stays: a numbered
+// item, a label line, a signature or date line, a salutation, a table row, a heading.
+
+const WRAP_BLOCK_RE = /^\s*(?:#{1,6}\s|[-*+]\s|>|\||<|```)/;
+const NUMBERED_START_RE =
+  /^\s*(?:[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,3}(?:[.．、](?!\d)|\s)|[①-⑳]|第[一二三四五六七八九十百\d]+[条章节款项部]|附[件表录]|致)/;
+/** A label and its colon at the start of a line: "地址：", "法定代表人或其委托代理人（签字）：". */
+const LABEL_START_RE = /^\s*[^\s：:，,。；;、（）()]{1,16}(?:[（(][^（）()\r\n]{0,12}[）)])?[：:]/;
+/** A date shell or a signing line: "______年____月____日", "年月日", "（盖章）". */
+const SIGNING_START_RE = /^[\s_＿]*(?:\d{4}[\s_＿]*)?年[\s_＿\d]*月|^\s*[（(](?:盖章|签字|公章|签章)/;
+/** A line or its indent that opens a paragraph. */
+const INDENT_RE = /^(?:\u3000| {2,})/;
+const ENDS_SENTENCE_RE = /[。！？!?；;：:]\s*$/;
+const CONTINUES_RE = /^\s*[，。、；：！？）》」』”’,.;:!?)]/;
+const OPEN_END_RE = /[，、（《「『“‘(]\s*$/;
+/** Prose: a line with a comma or a full stop inside is no title, so one ending in a word runs on. */
+const PROSE_RE = /[，,；;。]/;
+const ENDS_IN_WORD_RE = /[\u4e00-\u9fff]$/;
+/** A full line ending in one character after a label's blank ("参加项目编号： 项") broke the next label's word. */
+const BROKEN_LABEL_END_RE = /[：:][ \t\u3000]+[\u4e00-\u9fff]$/;
+const OPENERS = '（《「『“(';
+const CLOSERS = '）》」』”)';
+
+/** The printed width of a line: an ASCII character takes half a square. */
+function printedWidth(line: string): number {
+  let width = 0;
+  for (const char of line.trim()) width += char.charCodeAt(0) < 0x80 ? 0.5 : 1;
+  return width;
+}
+
+/** Whether a bracket or a quote opened on the line is still open at its end. */
+function leavesBracketOpen(line: string): boolean {
+  let depth = 0;
+  for (const char of line) {
+    if (OPENERS.includes(char)) depth += 1;
+    else if (CLOSERS.includes(char) && depth > 0) depth -= 1;
+  }
+  return depth > 0;
+}
+
+const standsApart = (line: string): boolean => line.trim() === '' || WRAP_BLOCK_RE.test(line);
+const opensParagraph = (line: string): boolean =>
+  NUMBERED_START_RE.test(line) || LABEL_START_RE.test(line) || SIGNING_START_RE.test(line) || INDENT_RE.test(line);
+
+/** The width of a full line: the 90th percentile of the text lines, so a few long rows do not set it. */
+function fullWidthOf(lines: readonly string[]): number {
+  const widths = lines
+    .filter((line) => !standsApart(line))
+    .map(printedWidth)
+    .sort((a, b) => a - b);
+  return widths.length < 3 ? Number.POSITIVE_INFINITY : widths[Math.floor((widths.length - 1) * 0.9)]!;
+}
+
+const MIN_FULL_WIDTH = 15;
+const FULL_SHARE = 0.7;
+
+/** The text with each line wrap of its paragraphs joined; Chinese joins without a space, two words with one. */
+export function joinWrappedLines(text: string): string {
+  const lines = text.split(/\r?\n/);
+  const full = fullWidthOf(lines);
+  const isFull = (line: string): boolean => full >= MIN_FULL_WIDTH && printedWidth(line) >= full * FULL_SHARE;
+  /** `paragraph` is the text joined so far, `last` its last line as the page had it. */
+  const wraps = (paragraph: string, last: string, next: string): boolean => {
+    if (standsApart(paragraph) || standsApart(next)) return false;
+    if (CONTINUES_RE.test(next)) return true;
+    if (BROKEN_LABEL_END_RE.test(last) && isFull(last) && LABEL_START_RE.test(next) && !NUMBERED_START_RE.test(next))
+      return true;
+    if (opensParagraph(next)) return false;
+    if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
+    if (ENDS_SENTENCE_RE.test(last)) return false;
+    const runsOn = PROSE_RE.test(last) && ENDS_IN_WORD_RE.test(last) && ENDS_IN_WORD_RE.test(next.trim()[0] ?? '');
+    return runsOn || isFull(last);
+  };
+  const out: string[] = [];
+  let fenced = false;
+  let last = '';
+  for (const line of lines) {
+    const previous = out[out.length - 1];
+    if (line.trimStart().startsWith('```')) fenced = !fenced;
+    const joined = !fenced && previous !== undefined && wraps(previous, last, line);
+    last = line;
+    if (joined) {
+      const head = previous.replace(/[ \t]$/, '');
+      const tail = line.trimStart();
+      out[out.length - 1] = `${head}${/[A-Za-z0-9]$/.test(head) && /^[A-Za-z0-9]/.test(tail) ? ' ' : ''}${tail}`;
+    } else out.push(line);
+  }
+  return out.join('\n');
+}

@@ -37,10 +37,20 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|日期|时间|职务|职称|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
-/** A label and its colon: what stands after the last punctuation or blank before the colon. */
-const OPEN_LABEL_RE =
-  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16}(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])/gm;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
+/** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
+const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
+export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
+
+/**
+ * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
+ * spaced apart as forms print short labels ("日 期：").
+ */
+const OPEN_LABEL_RE = new RegExp(
+  String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
+    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])`,
+  'gm',
+);
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
 const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
 const DATE_SHELL_START_RE = new RegExp(`^(?:${DATE_SHELL_SOURCE})`);
@@ -73,26 +83,102 @@ export function fieldOfLabel(label: string): string | null {
   return FIELD_NAME_RE.exec(word)?.[0] ?? null;
 }
 
-function openLabels(text: string): UnfilledSlot[] {
-  const slots: UnfilledSlot[] = [];
-  // line starts found walking forward, so a text without line breaks costs one pass
-  const isTableLine = (start: number): boolean => /^[ \t\u3000]*\|/.test(text.slice(start, start + 64));
+/** Whether a line starting at `start` is a table row, whose cells are the table's own. */
+const isTableLine = (text: string, start: number): boolean => /^[ \t\u3000]*\|/.test(text.slice(start, start + 64));
+
+/** The places outside table rows; the places run in text order, so line starts are found walking forward. */
+function outsideTableRows(text: string, places: readonly UnfilledSlot[]): UnfilledSlot[] {
+  const kept: UnfilledSlot[] = [];
   let nextBreak = text.indexOf('\n');
-  let tableRow = isTableLine(0);
-  for (const match of text.matchAll(OPEN_LABEL_RE)) {
-    if (nextBreak !== -1 && nextBreak < match.index) {
+  let tableRow = isTableLine(text, 0);
+  for (const place of places) {
+    if (nextBreak !== -1 && nextBreak < place.index) {
       let lineStart = nextBreak + 1;
-      for (nextBreak = text.indexOf('\n', lineStart); nextBreak !== -1 && nextBreak < match.index;) {
+      for (nextBreak = text.indexOf('\n', lineStart); nextBreak !== -1 && nextBreak < place.index;) {
         lineStart = nextBreak + 1;
         nextBreak = text.indexOf('\n', lineStart);
       }
-      tableRow = isTableLine(lineStart);
+      tableRow = isTableLine(text, lineStart);
     }
-    // a table row keeps its cells; its blanks are the table's own
-    if (tableRow) continue;
+    if (!tableRow) kept.push(place);
+  }
+  return kept;
+}
+
+/** The field named right before empty brackets: "招标编号为（）" holds the 招标编号. */
+const FIELD_BEFORE_BRACKET_RE = /[^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是：:]?[ \t\u3000]*$/;
+
+function emptyBrackets(text: string): UnfilledSlot[] {
+  return [...text.matchAll(EMPTY_BRACKET_RE)].map((match) => {
+    const before = FIELD_BEFORE_BRACKET_RE.exec(text.slice(Math.max(0, match.index - 20), match.index))?.[0];
+    const field = before === undefined ? null : fieldOfLabel(before.replace(/[：:]?\s*$/, ''));
+    return field === null
+      ? { index: match.index, text: match[0] }
+      : { index: match.index, text: match[0], label: field };
+  });
+}
+
+function openLabels(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(OPEN_LABEL_RE)) {
     const field = fieldOfLabel(match[1]!);
     if (field === null) continue;
     slots.push({ index: match.index + match[1]!.length + match[2]!.length, text: match[3]!, label: field });
+  }
+  return slots;
+}
+
+/**
+ * A bracketed hint that names the value to write in its place: "（投标人的名称）", "（姓名和职务）", "（大写）". One
+ * after a written mark belongs to that mark, and one before a colon is part of a label.
+ */
+const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,12})[）)](?![ \t\u3000]*[：:])/g;
+const HINT_FIELD_RE =
+  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
+const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
+/** An amount hint followed by figures or capital numerals has its amount. */
+const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
+const WRITTEN_AMOUNT_AFTER_RE = /^[ \t\u3000]*[¥￥]?[ \t\u3000]*[0-9零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/;
+
+/** The field a hint asks for: "投标人的名称" 投标人名称, "填写采购项目名称" 采购项目名称. */
+export const hintFieldWord = (hint: string): string =>
+  hint
+    .replace(/\s/g, '')
+    .replace(/的/g, '')
+    .replace(/^请?填写/, '');
+
+function openHints(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(OPEN_HINT_RE)) {
+    const word = hintFieldWord(match[1]!);
+    if (!HINT_FIELD_RE.test(word) || MARK_BEFORE_RE.test(text.slice(Math.max(0, match.index - 16), match.index)))
+      continue;
+    const after = text.slice(match.index + match[0].length, match.index + match[0].length + 8);
+    if (AMOUNT_HINT_RE.test(word) && WRITTEN_AMOUNT_AFTER_RE.test(after)) continue;
+    slots.push({ index: match.index, text: match[0], label: match[1]!.trim() });
+  }
+  return slots;
+}
+
+/**
+ * A blank the PDF drew without a colon before it: "项目编号为        的", "项目编号为的" (the line lost), "一式  份".
+ * A blank before a bracket is the hint's place, counted there.
+ */
+const OPEN_PHRASE_RE =
+  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是])(?:([ \t\u3000]*)(?=的)|([ \t\u3000]{2,})(?=[^\s_＿（(【〔{]))|(?:一式|正本|副本|电子版)([ \t\u3000]*)(?=[份套册])/g;
+const COPIES_LABEL = '份数';
+
+function openPhrases(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(OPEN_PHRASE_RE)) {
+    const copies = match[4];
+    if (copies !== undefined) {
+      slots.push({ index: match.index + match[0].length - copies.length, text: copies, label: COPIES_LABEL });
+      continue;
+    }
+    const field = fieldOfLabel(match[1]!);
+    if (field === null) continue;
+    slots.push({ index: match.index + match[1]!.length, text: match[2] ?? match[3] ?? '', label: field });
   }
   return slots;
 }
@@ -108,10 +194,12 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
       ? { index: match.index, text: match[0] }
       : { index: match.index, text: match[0], label: inner.trim() };
   });
-  const bare = [
-    ...[...text.matchAll(EMPTY_BRACKET_RE)].map((match): UnfilledSlot => ({ index: match.index, text: match[0] })),
-    ...openLabels(text),
-  ].sort((a, b) => a.index - b.index);
+  const bare = outsideTableRows(
+    text,
+    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text)].sort(
+      (a, b) => a.index - b.index,
+    ),
+  );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark
   const slots: UnfilledSlot[] = [];
   let next = 0;

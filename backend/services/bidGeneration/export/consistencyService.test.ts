@@ -180,6 +180,8 @@ describe('rule a3 unreplaced slots', () => {
     const issues = run({ n1: '项目编号为：\n、项目名称为：\n投标人名称（盖章）：____' });
     expect(issues.map((i) => i.message)).toEqual(['还有 3 处空位没填：项目编号、项目名称']);
     expect(issues[0]!.hint).toContain('第③步');
+    // the library's values are filled when the letter is made: the hint never asks to enter them again
+    expect(issues[0]!.hint).not.toMatch(/在企业资料库补全/);
     expect(CONSISTENCY_TEXTS.slotHint).toContain('「未填空位」');
   });
 

@@ -72,7 +72,7 @@ export const CONSISTENCY_TEXTS = Object.freeze({
   slotHint: `模板里这条信息没有值——在${stepRef('body')}「未填空位」里补上后点「生成正文」即可自动修复（导出 Word 里显示为【待填：××】）`,
   letterSlots: (count: number, labels: readonly string[]): string =>
     `还有 ${count} 处空位没填${labels.length > 0 ? `：${labels.join('、')}` : ''}`,
-  letterSlotHint: `在${stepRef('letters')}打开本件补填，或在企业资料库补全后重新生成（导出 Word 里显示为【待填：××】）`,
+  letterSlotHint: `企业资料库里有的信息生成时已自动填入，剩下的请在${stepRef('letters')}打开本件补填（导出 Word 里显示为【待填：××】）；资料库改过后重新生成本件即可带入`,
   milestone: (code: string): string => `进度表用了代号「${code}」还没换成具体天数`,
   milestoneHint: 'T 代表合同签订日、N 代表相对天数——请换算成具体日期（如「合同签订后第 3 天」）',
   duplicate: (title1: string, line1: number, title2: string, line2: number, size: number): string =>

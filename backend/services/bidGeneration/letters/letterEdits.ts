@@ -160,7 +160,13 @@ function leafForEdit(
   if (companyId === '') return refuse(LETTER_EDIT_TEXTS.noCompany);
   const resolved = resolveCompanyArchiveForLetters({ companyLibraryStore: args.companyLibraryStore, companyId });
   if (!resolved.ok) return refuse(resolved.message);
-  const variables = buildLetterVariables(domain.tenderFields, resolved.archive, letterInputs, code);
+  const variables = buildLetterVariables(
+    domain.tenderFields,
+    resolved.archive,
+    letterInputs,
+    code,
+    domain.equipmentMaster,
+  );
   return { skeleton: typed, node: leaf.node, code, archive: resolved.archive, letterInputs, variables };
 }
 

@@ -290,4 +290,53 @@ describe('the letters task over the real back end', () => {
     expect(letterStatusText(n2!)).toBe('完成');
     for (const item of [n1!, n2!]) expect(item.content).not.toMatch(/第 \d+ 页|招标文件\n/);
   });
+
+  it('drafts a bid letter from the page: wraps joined, the company page and the price table filled, open places counted', async () => {
+    writeCompanyLibrary(shell.temp.userData, [
+      company({
+        company: {
+          companyName: '华东工程有限公司',
+          address: '上海市浦东新区世纪大道1号',
+          email: 'bid@hdgc.cn',
+          legalPersonName: '王强',
+        },
+        legalPerson: {},
+      }),
+    ]);
+    const wide = '我方已仔细研究了招标文件的全部内容，愿意按照招标文件的要求提供全部货物及伴随服务，我方的';
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '项目编号：ZB-2026-001',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 格式一 投标函',
+      '致：采购人',
+      wide,
+      '投标总价为 （大写）元人民币。正本一份，副本一式 份。',
+      '本人（姓名）系投标人的法定代表人，在授权书有效期内签署的一切文件均',
+      '有效。',
+      '通讯地址：        电子邮箱：',
+      '投标人名称（盖章）：        日 期：',
+    ].join('\n');
+    store.updateBidGeneration({
+      ...letterDomain(tender, letterSkeleton([skeletonNode('n1', '格式一 投标函', 'T2')])),
+      equipmentMaster: { items: [{ name: '路灯', quantity: '2', unitPrice: '16800' }] },
+    });
+    held.settle('格式一 投标函', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    const last = await untilEnd((await start()).task_id);
+    expect(last.task.status).toBe('done');
+    const { n1 } = await items();
+    const lines = n1!.content!.split('\n');
+    expect(lines).toContain(`${wide}投标总价为 （大写）叁万叁仟陆佰元人民币。正本一份，副本一式 份。`);
+    expect(lines).toContain('本人王强系投标人的法定代表人，在授权书有效期内签署的一切文件均有效。');
+    expect(lines).toContain('通讯地址：上海市浦东新区世纪大道1号\u3000电子邮箱：bid@hdgc.cn');
+    expect(lines).toContain('投标人名称（盖章）：华东工程有限公司\u3000日 期：2025年10月16日');
+    // the one place the library cannot fill is marked and counted
+    const shown = humanizeUnfilledSlots(n1!.content);
+    expect(shown).toContain('副本一式【待填：份数】份');
+    expect(shown.match(/【待填/g)).toHaveLength(1);
+    expect(countResidualBlanks(n1!.content)).toBe(1);
+  });
 });

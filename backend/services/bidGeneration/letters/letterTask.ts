@@ -12,6 +12,7 @@ import { isAbortError } from '../../ai/modelReply.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { buildTableLetter } from './archiveTables.ts';
 import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
@@ -176,6 +177,8 @@ interface DraftContext {
   tenderFields: UnknownRecord;
   companyArchive: UnknownRecord;
   letterInputs: UnknownRecord;
+  /** The price table's items, whose total the bid letter's price takes. */
+  equipmentMaster: unknown;
   chapterText: string;
   leafTitles: string[];
   /** Node id to the title the node had before the user renamed it. */
@@ -183,7 +186,13 @@ interface DraftContext {
 }
 
 const variablesFor = (context: DraftContext, tCode: string): LetterVariables =>
-  buildLetterVariables(context.tenderFields, context.companyArchive, context.letterInputs, tCode);
+  buildLetterVariables(
+    context.tenderFields,
+    context.companyArchive,
+    context.letterInputs,
+    tCode,
+    context.equipmentMaster,
+  );
 
 const checkboxAnswersFor = (context: DraftContext, tCode: string): unknown =>
   tCode === 'T2' && isRecord(context.letterInputs.checkboxAnswers) ? context.letterInputs.checkboxAnswers : undefined;
@@ -267,10 +276,12 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     };
   }
   if (!cut) return needsManual(LETTER_TASK_TEXTS.cropFailed);
+  // the page's line wraps go before the slots are read, so a label and its blank stand on one line again
+  const templateText = joinWrappedLines(cut.templateText);
   const filled = rebuildLetterContentFromTemplate({
     tCode: item.tCode,
     title: item.title,
-    templateText: cut.templateText,
+    templateText,
     variables,
     companyArchive: context.companyArchive,
     letterInputs: context.letterInputs,
@@ -279,7 +290,7 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     status: 'done',
     content: filled.content,
     source,
-    templateText: cut.templateText,
+    templateText,
     kept: cut.kept,
     error: warningOf(filled.preserved),
     aiPolishable: true,
@@ -444,6 +455,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     tenderFields,
     companyArchive,
     letterInputs,
+    equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
     leafTitles: collectSkeletonLeaves(typedSkeleton).flatMap((entry) =>
       [textOf(entry.node.title), textOf(entry.node.extractedTitle)].filter((title) => title !== ''),

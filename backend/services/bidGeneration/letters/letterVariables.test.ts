@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ageOn, buildLetterVariables } from './letterVariables.ts';
+import { priceTableTotal } from '../shared/amountSlots.ts';
 import { humanizeItemErrorMessage, INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 
 describe('letter variables', () => {
@@ -62,6 +63,56 @@ describe('letter variables', () => {
     expect(ageOn(letterDate, birthDate)).toBe(age);
     const variables = buildLetterVariables({}, { legalPerson: { birthDate } }, { letterDate }, 'T3');
     expect(variables.年龄).toBe(age);
+  });
+});
+
+describe('the company page and the price table', () => {
+  const company = {
+    companyName: '华东工程',
+    legalPersonName: '王强',
+    legalPersonTitle: '高级工程师',
+    legalPersonPhone: '13700000000',
+    companyType: '有限责任公司',
+    email: 'bid@hd.cn',
+    postcode: '310000',
+  };
+
+  it('reads the legal person, the company type, e-mail and postcode from the company page when the tab is empty', () => {
+    expect(buildLetterVariables({}, { company, legalPerson: {} }, {}, 'T3')).toMatchObject({
+      法定代表人姓名: '王强',
+      技术职称: '高级工程师',
+      法定代表人电话: '13700000000',
+      单位性质: '有限责任公司',
+      电子邮箱: 'bid@hd.cn',
+      邮政编码: '310000',
+    });
+    // the tab wins where it holds a value
+    expect(buildLetterVariables({}, { company, legalPerson: { name: '张三' } }, {}, 'T3').法定代表人姓名).toBe('张三');
+  });
+
+  it.each([
+    [
+      {
+        items: [
+          { quantity: '2', unitPrice: '12000' },
+          { quantity: 1, unitPrice: 9600 },
+        ],
+      },
+      33600,
+      '33600',
+      '叁万叁仟陆佰元整',
+    ],
+    [{ items: [{ quantity: '3', unitPrice: '10.5' }] }, 31.5, '31.5', '叁拾壹元伍角'],
+    [{ items: [{ quantity: '2', unitPrice: '1,200.5' }] }, 2401, '2401', '贰仟肆佰零壹元整'],
+    [{ items: [{ quantity: '2', unitPrice: '' }] }, undefined, undefined, undefined],
+    [{ items: [{ quantity: '2台', unitPrice: '100' }] }, undefined, undefined, undefined],
+    [{ items: [] }, undefined, undefined, undefined],
+    [undefined, undefined, undefined, undefined],
+  ])('the price of %j is %s', (equipmentMaster, total, figures, capital) => {
+    expect(priceTableTotal(equipmentMaster)).toBe(total);
+    const variables = buildLetterVariables({}, {}, {}, 'T2', equipmentMaster);
+    expect(variables.投标总价小写).toBe(figures);
+    expect(variables.投标总价大写).toBe(capital);
   });
 });
 

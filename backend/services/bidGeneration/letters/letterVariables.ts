@@ -9,6 +9,8 @@ import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
 import { chineseDate, readDateParts } from '../shared/letterDates.ts';
+import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
+import { capitalAmount } from '../../../../common/text/chineseDigits.ts';
 
 export type LetterVariables = Record<string, string>;
 
@@ -44,6 +46,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['联系人', 'company', 'contactPerson'],
   ['传真', 'company', 'fax'],
   ['邮政编码', 'company', 'postcode'],
+  ['电子邮箱', 'company', 'email'],
   ['法定代表人姓名', 'legalPerson', 'name'],
   ['性别', 'legalPerson', 'gender'],
   ['职务', 'legalPerson', 'duty'],
@@ -54,6 +57,13 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['授权代表职务', 'authorizedRep', 'duty'],
   ['授权代表身份证号', 'authorizedRep', 'idNumber'],
   ['授权代表电话', 'authorizedRep', 'phone'],
+];
+
+/** Values the company's own page holds too, read there when the person's tab leaves them empty. */
+const COMPANY_FALLBACKS: readonly (readonly [name: string, field: string])[] = [
+  ['法定代表人姓名', 'legalPersonName'],
+  ['技术职称', 'legalPersonTitle'],
+  ['法定代表人电话', 'legalPersonPhone'],
 ];
 
 /** The fixed wording of the "no" version of the T14 declarations. */
@@ -85,6 +95,7 @@ export function buildLetterVariables(
   companyArchive: unknown,
   letterInputs: unknown,
   tCode: unknown,
+  equipmentMaster?: unknown,
 ): LetterVariables {
   const records: Readonly<Record<Source, unknown>> = {
     tender: tenderFields,
@@ -97,6 +108,12 @@ export function buildLetterVariables(
     if (value !== undefined) variables[name] = value;
   };
   for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
+  for (const [name, field] of COMPANY_FALLBACKS) put(name, variables[name] ?? ownText(records.company, field));
+  const total = priceTableTotal(equipmentMaster);
+  if (total !== undefined) {
+    put(PRICE_FIGURE_KEY, String(total));
+    put(PRICE_CAPITAL_KEY, capitalAmount(total));
+  }
   put('成立时间', chineseDate(variables.成立时间));
 
   const delegation = ownRecord(letterInputs, 'delegation');

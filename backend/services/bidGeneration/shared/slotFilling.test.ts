@@ -187,7 +187,8 @@ describe('fillLetterSlots: person context', () => {
     ],
     ['姓名： 性别： ', 'legal', `姓名：张三${IDEO}性别：男`],
     ['年龄：48 职务：', 'legal', '年龄：48 职务：总经理'],
-    ['签字：张三 联系电话：', 'legal', '签字：张三 联系电话：'],
+    // a label is a place wherever it stands on its line
+    ['签字：张三 联系电话：', 'legal', '签字：张三 联系电话：13800000000'],
     ['姓名：王六', 'legal', '姓名：王六'],
     [`姓名：${IDEO}${IDEO}本人自愿承担责任`, 'legal', `姓名：${IDEO}${IDEO}本人自愿承担责任`],
     // without a context
@@ -217,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(40);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(70);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -436,5 +437,98 @@ describe('date shells', () => {
     const { content } = fillLetterSlots({ templateText: '成立时间：＿＿＿＿年＿＿月＿＿日', variables: SIGNED });
     expect(humanizeUnfilledSlots(content)).toBe('成立时间：【待填：成立时间】');
     expect(countResidualBlanks(content)).toBe(1);
+  });
+});
+
+// lines of public tenders' letters, as the PDF leaves them
+describe('fillLetterSlots: places wherever they stand', () => {
+  const withPrice = {
+    ...VARIABLES,
+    电子邮箱: 'bid@jiayi.cn',
+    单位性质: '有限责任公司',
+    投标总价大写: '叁万叁仟陆佰元整',
+    投标总价小写: '33600',
+  };
+
+  it.each<[string, LineContext | undefined, string]>([
+    [
+      '投标人名称（盖章）：        日 期：',
+      undefined,
+      '投标人名称（盖章）：杭州甲乙科技有限公司\u3000日 期：2025年9月10日',
+    ],
+    ['通讯地址：        邮政编码：', undefined, '通讯地址：杭州市西湖区文三路1号\u3000邮政编码：310000'],
+    ['法定代表人（签字）：        日期：', undefined, '法定代表人（签字）：张三\u3000日期：2025年9月10日'],
+    ['公司（单位）名称（盖章）：', undefined, '公司（单位）名称（盖章）：杭州甲乙科技有限公司'],
+    ['承诺单位：', undefined, '承诺单位：杭州甲乙科技有限公司'],
+    ['通讯地址/联系地址：', undefined, '通讯地址/联系地址：杭州市西湖区文三路1号'],
+    ['投标日期：', undefined, '投标日期：2025年9月10日'],
+    ['电子邮箱：    传真：', undefined, '电子邮箱：bid@jiayi.cn\u3000传真：0571-88887777'],
+    ['E-mail：', undefined, 'E-mail：bid@jiayi.cn'],
+    ['单位性质：', 'legal', '单位性质：有限责任公司'],
+    ['根据贵方项目编号为        的项目', undefined, '根据贵方项目编号为ZJ-2025-018的项目'],
+    ['根据贵方项目编号为的项目', undefined, '根据贵方项目编号为ZJ-2025-018的项目'],
+    [
+      '正式授权下述签字人（姓名和职务）代表投标人（投标人的名称）',
+      undefined,
+      '正式授权下述签字人李四（销售经理）代表投标人（杭州甲乙科技有限公司）',
+    ],
+    ['我方的投标总价为 （大写）元人民币', undefined, '我方的投标总价为 （大写）叁万叁仟陆佰元人民币'],
+    [
+      '投标总价：（大写）：      元（小写）：¥      元',
+      undefined,
+      '投标总价：（大写）：叁万叁仟陆佰元（小写）：¥33600元',
+    ],
+    ['投标报价：人民币____（大写）', undefined, '投标报价：人民币（大写）叁万叁仟陆佰元整'],
+    ['投标保证金（大写）：    元', undefined, '投标保证金（大写）：    元'],
+    ['副本一式 份', undefined, '副本一式 份'],
+    ['地址： 投标人： （盖章）', undefined, '地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（盖章）'],
+    [
+      '根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权',
+      undefined,
+      '根据贵方招标编号为（ZJ-2025-018）的招标公告，签字代表李四（销售经理）经正式授权',
+    ],
+    [
+      '我（姓名）系（投标人名称）的法定代表人，现授权本单位职工（姓名）为授权代表',
+      'rep',
+      '我张三系（杭州甲乙科技有限公司）的法定代表人，现授权本单位职工李四为授权代表',
+    ],
+    ['投标人： （盖单位章）', undefined, '投标人：杭州甲乙科技有限公司（盖单位章）'],
+    [
+      '通信地址： 投标人： （电子签章）',
+      undefined,
+      '通信地址：杭州市西湖区文三路1号\u3000投标人：杭州甲乙科技有限公司（电子签章）',
+    ],
+    ['投标人名称： （公司全称）', undefined, '投标人名称： （杭州甲乙科技有限公司）'],
+    ['致： （采购人或采购代理机构名称）', undefined, '致： （某市教育局）'],
+    ['项目编号为的项目（填写采购项目名称）', undefined, '项目编号为ZJ-2025-018的项目（智慧教室采购项目）'],
+    ['冷鲜类：大写： 小写：%', undefined, '冷鲜类：大写： 小写：%'],
+    ['分包金额（如有）小写：', undefined, '分包金额（如有）小写：'],
+    ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
+    ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
+    ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
+  ])('%s', (templateText, docContext, content) => {
+    const filled = fill(templateText, docContext, withPrice).content;
+    expect(filled).toBe(content);
+  });
+
+  it.each([
+    ['投标人名称（盖章）：        日 期：', 2],
+    ['根据贵方项目编号为        的 项目（项目名称）的招标文件', 2],
+    ['正式授权下述签字人（姓名和职务）代表投标人（投标人的名称）', 2],
+    ['我方的投标总价为 （大写）元人民币', 1],
+    ['正本一份、副本一式 份、电子版 份', 2],
+    ['E-mail：', 1],
+    ['单位性质：', 1],
+    ['电子邮箱：    邮政编码：', 2],
+    ['地址： 投标人： （盖章）', 2],
+    ['致： （采购人或采购代理机构名称）', 1],
+    ['项目编号为的项目（填写采购项目名称）', 2],
+    ['服务期限：，按合同约定完成', 1],
+    ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
+  ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
+    const content = fill(templateText, undefined, {}).content;
+    const shown = humanizeUnfilledSlots(content);
+    expect(countResidualBlanks(content)).toBe(open);
+    expect((shown.match(/【待填/g) ?? []).length).toBe(open);
   });
 });

@@ -5,8 +5,11 @@ import {
   fieldOfLabel,
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
+  hintFieldWord,
+  SEAL_REMARK_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
+import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -52,22 +55,31 @@ const aliasTable = (rows: readonly (readonly [key: string, words: readonly strin
   new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
 
 const BRACKET_ALIAS_ROWS = [
-  ['投标人名称', ['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商']],
+  [
+    '投标人名称',
+    [
+      ...['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商', '公司全称', '公司名称'],
+      ...['磋商响应方名称', '响应方名称', '响应人名称'],
+    ],
+  ],
   ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
-  ['项目名称', ['项目名称', '项目名', '工程名称']],
+  ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
+  ['包号', ['包号', '采购包号', '包件号']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
-  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称']],
+  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
   ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
   ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名']],
   ['法定代表人电话', ['法定代表人电话']],
   ['技术职称', ['技术职称']],
   ['年龄', ['年龄']],
-  ['注册地址', ['地址', '注册地址']],
-  ['联系电话', ['电话', '联系电话']],
+  ['注册地址', ['地址', '注册地址', '通讯地址', '通信地址', '联系地址', '通讯地址/联系地址', '办公地址']],
+  ['联系电话', ['电话', '联系电话', '办公电话']],
   ['联系人', ['联系人']],
   ['传真', ['传真']],
   ['邮政编码', ['邮编', '邮政编码']],
+  ['电子邮箱', ['邮箱', '电子邮箱', '电子邮件', '电子信箱', 'E-mail', 'e-mail', 'Email', 'email', 'E-MAIL']],
+  ['单位性质', ['单位性质', '企业类型', '企业性质', '公司类型']],
 ] as const;
 
 /** Words of a bracketed hint whose meaning is certain; a hint must equal a word, never merely hold one. */
@@ -76,11 +88,12 @@ export const BRACKET_ALIAS_TO_KEY = aliasTable(BRACKET_ALIAS_ROWS);
 /** Words of a label before a colon: the hint words plus the date and the delegation period. */
 export const LABEL_ALIAS_TO_KEY = aliasTable([
   ...BRACKET_ALIAS_ROWS,
-  ['日期', ['日期', '落款日期']],
+  ['日期', ['日期', '落款日期', '投标日期', '签署日期', '签字日期']],
   ['委托期限', ['委托期限']],
   ['成立时间', ['成立时间', '成立日期', '注册日期']],
   // archive fields under the names tenders give them on a form
-  ['投标人名称', ['单位名称', '投标单位名称']],
+  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人']],
+  [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
   ['注册地址', ['注册地', '注册地点']],
 ]);
 
@@ -224,11 +237,32 @@ interface FillEnv {
   context: LineContext | undefined;
 }
 
-/** The value of a hint word of the bracket table, looked up by its key and then by the word itself. */
+/**
+ * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
+ * reads as 投标人名称, "填写采购项目名称" as 采购项目名称.
+ */
 function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
-  const key = BRACKET_ALIAS_TO_KEY.get(word);
+  const key = BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
   const value = key === undefined ? undefined : env.pick(key, word);
   return key === undefined || value === undefined ? undefined : { key, value };
+}
+
+const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
+const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
+  legal: ['法定代表人姓名', '职务'],
+  rep: ['授权代表姓名', '授权代表职务'],
+};
+
+/** "签字人（姓名和职务）": the signer is the authorised representative unless the line names the legal one. */
+function nameAndDuty(word: string, env: FillEnv): string | undefined {
+  if (!NAME_AND_DUTY_RE.test(word)) return undefined;
+  const [nameKey, dutyKey] = PERSON_KEYS[env.context ?? 'rep'];
+  const name = env.pick(nameKey);
+  const duty = env.pick(dutyKey);
+  if (name === undefined || duty === undefined) return undefined;
+  env.record(nameKey);
+  env.record(dutyKey);
+  return `${name}（${duty}）`;
 }
 
 function fillBracketHint(
@@ -254,6 +288,8 @@ function fillBracketHint(
     env.record(found.key);
     return `${open}${found.value}${close}`;
   }
+  const person = nameAndDuty(word.replace(/\s/g, ''), env);
+  if (person !== undefined) return person;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
   const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
   const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
@@ -280,10 +316,16 @@ function fillBlankBeforeHint(line: string, env: FillEnv): string {
 const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
 const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 
+/** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
+const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
+
 const fillRoundHints = (line: string, env: FillEnv): string =>
-  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) =>
-    fillBracketHint(match, open, hint, close, env, HAS_COLON_RE.test(line[offset + match.length] ?? '')),
-  );
+  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
+    const end = offset + match.length;
+    const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
+    const context = detectLineContext(clause) ?? env.context;
+    return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
+  });
 
 /** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
 const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
@@ -446,7 +488,51 @@ function fillBareLabelJoin(line: string, env: FillEnv): string {
   });
 }
 
+/** The label before a colon at `end`: two spaced ideographs ("日 期") or what follows the last blank or mark. */
+const LABEL_BEFORE_COLON_RE = /(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、！？!?|_＿]{1,20})$/;
+const COLON_RE = /[：:]/;
+/** What may follow a filled place on its line: nothing, or the next label. */
+const NEXT_LABEL_RE = new RegExp(
+  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
+);
+const LABEL_AFTER_RE =
+  /^[ \t\u3000]*(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、（）()]{1,20})[：:]/;
+
+/**
+ * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
+ * and the blank of "项目编号为        的". Filled right to left, so the places found stay where they were.
+ */
+/** Blanks, or empty brackets named by the field before them. */
+const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
+const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
+
+function fillOpenPlaces(line: string, env: FillEnv): string {
+  const places = findUnfilledSlots(line).filter(
+    (slot) => slot.label !== undefined && slot.dateShell !== true && OPEN_PLACE_TEXT_RE.test(slot.text),
+  );
+  let out = line;
+  for (const place of places.reverse()) {
+    const end = place.index + place.text.length;
+    const afterColon = COLON_RE.test(line[place.index - 1] ?? '');
+    if (afterColon && !NEXT_LABEL_RE.test(line.slice(end))) continue;
+    const label = afterColon
+      ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
+      : place.label;
+    const value = label === undefined ? undefined : valueForLabel(label, env, false);
+    if (value === undefined) continue;
+    const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
+    // empty brackets keep their brackets around the value
+    const brackets = EMPTY_BRACKETS_RE.exec(place.text);
+    const written = brackets ? `${brackets[1]}${value}${brackets[2]}` : value;
+    out = `${out.slice(0, place.index)}${written}${gap}${out.slice(end)}`;
+  }
+  return out;
+}
+
+const fillAmounts = (line: string, env: FillEnv): string => fillAmountPlaces(line, env.pick, env.record);
+
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
+  fillAmounts,
   fillBlankBeforeHint,
   fillCompanyBrackets,
   fillRoundHints,
@@ -457,6 +543,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillBareLabelLine,
   fillSealRemarkLine,
   fillBareLabelJoin,
+  fillOpenPlaces,
 ];
 
 // ---- check-box groups ----
