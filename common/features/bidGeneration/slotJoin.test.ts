@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutRepeatedLead, withoutRepeatedLeads } from './slotJoin.ts';
+import { withoutRepeatedLead } from './slotJoin.ts';
 
 describe('values joined without a doubled word', () => {
   it.each<[string, string, string]>([
@@ -11,16 +11,5 @@ describe('values joined without a doubled word', () => {
     ['所投', '所投', '所投'],
   ])('after %s the value %s reads %s', (before, value, joined) => {
     expect(withoutRepeatedLead(before, value)).toBe(joined);
-  });
-
-  it('trims each value by the words before its first slot and leaves values without a slot as given', () => {
-    const template = '我方承诺所投〔标的名称〕质保期为〔质保年限〕。';
-    expect(withoutRepeatedLeads(template, { 标的名称: '所投全部货物', 质保年限: '质保期为5年', 日期: '所投' })).toEqual(
-      {
-        标的名称: '全部货物',
-        质保年限: '5年',
-        日期: '所投',
-      },
-    );
   });
 });

@@ -10,16 +10,3 @@ export function withoutRepeatedLead(before: string, value: string): string {
   }
   return value;
 }
-
-/** Each value trimmed of the words that stand before its first 〔slot〕 in the template; other values as given. */
-export function withoutRepeatedLeads(
-  templateText: string,
-  values: Readonly<Record<string, string>>,
-): Record<string, string> {
-  const joined: Record<string, string> = {};
-  for (const [slot, value] of Object.entries(values)) {
-    const at = templateText.indexOf(`〔${slot}〕`);
-    joined[slot] = at < 0 ? value : withoutRepeatedLead(templateText.slice(0, at), value);
-  }
-  return joined;
-}

@@ -251,6 +251,14 @@ describe('fillLetterSlots: each value once', () => {
     );
   });
 
+  it.each([
+    ['所投全部货物', '质保期为5年', '我方承诺所投全部货物质保期为5年。'],
+    ['全部货物', '3', '我方承诺所投全部货物质保期为3年。'],
+  ])('joins the typed scope %s and period %s without a doubled word', (scope, years, content) => {
+    const variables = { ...VARIABLES, 标的名称: scope, 质保年限: years };
+    expect(fill('我方承诺所投〔标的名称〕质保期为〔质保年限〕。', undefined, variables).content).toBe(content);
+  });
+
   it('leaves a person phone empty rather than writing the company phone', () => {
     const { 法定代表人电话: _none, ...withoutPersonPhone } = VARIABLES;
     expect(fill('电话：____', 'legal', withoutPersonPhone).content).toBe('电话：____');

@@ -1,5 +1,6 @@
 import { isRecord } from '../../../../common/wire/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
+import { withoutRepeatedLead } from '../../../../common/features/bidGeneration/slotJoin.ts';
 import {
   countUnfilledSlots,
   fieldOfLabel,
@@ -164,6 +165,9 @@ function hintNamesSlot(hint: string, key: string): boolean {
   return word === key || key.endsWith(word) || BRACKET_ALIAS_TO_KEY.get(word) === key;
 }
 
+/** Slots that take a phrase the bidder typed, which may begin with the words the template prints before it. */
+const TYPED_PHRASE_SLOTS: ReadonlySet<string> = new Set(['标的名称', WARRANTY_YEARS_SLOT]);
+
 export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
   return text.replace(SLOT_WITH_HINT_RE, (match, name: string, ...rest: unknown[]) => {
     const hint = rest[2] as string | undefined;
@@ -173,7 +177,8 @@ export function applyBracketSlots(text: string, pick: ValuePicker, record: Recor
     if (picked === undefined) return match;
     record(key);
     const slotEnd = offset + name.length + 2;
-    const value = key === WARRANTY_YEARS_SLOT ? warrantyPeriodText(picked, text.slice(slotEnd, slotEnd + 4)) : picked;
+    const typed = TYPED_PHRASE_SLOTS.has(key) ? withoutRepeatedLead(text.slice(0, offset), picked) : picked;
+    const value = key === WARRANTY_YEARS_SLOT ? warrantyPeriodText(typed, text.slice(slotEnd, slotEnd + 4)) : typed;
     // the value is written once: a hint that names the slot goes with it
     if (hint !== undefined && hintNamesSlot(hint, key)) return value;
     return `${value}${match.slice(name.length + 2)}`;

@@ -18,7 +18,6 @@ import {
   type TableFamilyDef,
 } from './tableDrafts.ts';
 import { findBidGenTemplate } from '../../shared/templates.ts';
-import { withoutRepeatedLeads } from '../../../../../common/features/bidGeneration/slotJoin.ts';
 
 // ---- records ----
 
@@ -505,7 +504,7 @@ function warrantyLetter(variables: Record<string, string>, letterInputs: unknown
   if (years === '' || scope === '') return needsManual(TABLE_CONTENT_TEXTS.warrantyInputsMissing);
   const template = findBidGenTemplate('T13')?.bodyTemplates?.find((variant) => variant.key === 'warranty-letter');
   if (!template) return needsManual(TABLE_CONTENT_TEXTS.warrantyTemplateMissing);
-  const inputs = withoutRepeatedLeads(template.templateText, { 标的名称: scope, 质保年限: years });
+  const inputs = { 标的名称: scope, 质保年限: years };
   const filled = fillLetterSlots({ templateText: template.templateText, variables: { ...variables, ...inputs } });
   return done(filled.content, filled.preserved.ok ? undefined : filled.preserved.reason);
 }
