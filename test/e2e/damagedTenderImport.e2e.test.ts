@@ -11,21 +11,12 @@ import { captureLogs } from '../captureLogs.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
 
 const filesDir = useTempDir('damaged-tender-');
-
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
-}
 
 const errorNotice = (page: Page, text: string) =>
   page.locator('[data-sonner-toast][data-type="error"]').filter({ hasText: text });
@@ -46,7 +37,7 @@ describe('a damaged file in the tender slot', () => {
     writeFileSync(file, await bytes());
     h.gateway.reset();
 
-    const page = await openPage();
+    const page = await openCompliancePage(h);
     const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [file]);
