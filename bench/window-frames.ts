@@ -11,6 +11,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
+import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { readSampleTender, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { installWholeReviewScript } from '../test/wholeReviewScript.ts';
 import { startHarness, type WindowHarness } from '../test/e2e/windowSession.ts';
@@ -118,6 +120,9 @@ async function measure(name: string, round: number): Promise<LongTask[]> {
   const folder = mkdtempSync(path.join(tmpdir(), 'borvane-window-frames-'));
   try {
     await job.prepare(folder);
+    // the stores' caches outlive a harness in this process; each round starts on empty ones
+    resetWorkspaceStoreForTests();
+    resetPrewarmInstances();
     const h = await startHarness({ loggedIn: true });
     try {
       const page = await job.setUp(h, folder);
