@@ -20,6 +20,8 @@ function harness() {
   };
   const transport = createSocketTransport({
     openSocket: () => socket,
+    // the reconnection after a close is not what these tests look at
+    setTimer: () => undefined,
     onEvent: (event, payload) => void received.push({ event, payload }),
     nextSlice: (fn) => void tasks.push(fn),
     now: () => (clock += 5),
@@ -80,6 +82,17 @@ describe('large frames reaching the page', () => {
     order.unshift(...received.map((entry) => (entry.payload as { tag: string }).tag));
     await call;
     expect(order).toEqual(['big', 'reply 1.2.3']);
+  });
+
+  it('answers a call whose reply came behind a large event even when the socket closes meanwhile', async () => {
+    const { transport, received, deliver, runTasks, socket } = harness();
+    const call = transport.request('app:get-version', []);
+    deliver(largeEvent('big'));
+    deliver({ id: 1, result: '1.2.3' });
+    socket.onclose!({ code: 1011 });
+    runTasks();
+    await expect(call).resolves.toBe('1.2.3');
+    expect(received).toHaveLength(1);
   });
 
   it('drops a large frame that cannot be decoded and goes on with the frames after it', () => {

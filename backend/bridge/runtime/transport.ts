@@ -93,6 +93,8 @@ export function createSocketTransport(deps: TransportDeps): Transport {
   const now = deps.now ?? (() => performance.now());
   /** Frames received behind a large one still being decoded, in their order, that one first. */
   const incoming: { frame: string | Uint8Array; decoder?: SlicedFrameDecoder; decoded?: boolean }[] = [];
+  /** What waits until the frames received have been handed on: a socket's close. */
+  const afterIncoming: (() => void)[] = [];
   const pending = new Map<number, PendingCall>();
   /** Frames not yet written, with the request id each belongs to (0 for one-way messages). */
   const queued: { id: number; frame: string | Uint8Array }[] = [];
@@ -149,6 +151,7 @@ export function createSocketTransport(deps: TransportDeps): Transport {
         entry.decoded = decoder.run(() => now() >= deadline);
       }
       if (incoming.length > 0) nextSlice(readIncoming);
+      else for (const then of afterIncoming.splice(0)) then();
       return;
     }
   }
@@ -192,25 +195,32 @@ export function createSocketTransport(deps: TransportDeps): Transport {
     next.onerror = () => undefined;
     next.onclose = (event) => {
       if (closed || next !== socket) return;
-      // what was written may never be answered; what still waits in the queue goes out on the next socket
-      const waiting = new Set(queued.map((entry) => entry.id));
-      fail(
-        [...pending.keys()].filter((id) => !waiting.has(id)),
-        TRANSPORT_TEXTS.interrupted,
-      );
-      const code = (event as { code?: unknown } | null)?.code;
-      const ending = typeof code === 'number' ? ENDING_OF_CLOSE_CODE.get(code) : undefined;
-      if (ending || attempt >= RECONNECT_DELAYS_MS.length) {
-        closeForGood(ending ?? 'gave-up');
-        return;
-      }
-      const delay = RECONNECT_DELAYS_MS[attempt]!;
-      attempt += 1;
-      setTimer(() => {
-        if (!closed) socket = connect();
-      }, delay);
+      // the frames it delivered come first: a reply among them still answers its call
+      if (incoming.length > 0) afterIncoming.push(() => closeSocket(event));
+      else closeSocket(event);
     };
     return next;
+  }
+
+  function closeSocket(event: unknown): void {
+    if (closed) return;
+    // what was written may never be answered; what still waits in the queue goes out on the next socket
+    const waiting = new Set(queued.map((entry) => entry.id));
+    fail(
+      [...pending.keys()].filter((id) => !waiting.has(id)),
+      TRANSPORT_TEXTS.interrupted,
+    );
+    const code = (event as { code?: unknown } | null)?.code;
+    const ending = typeof code === 'number' ? ENDING_OF_CLOSE_CODE.get(code) : undefined;
+    if (ending || attempt >= RECONNECT_DELAYS_MS.length) {
+      closeForGood(ending ?? 'gave-up');
+      return;
+    }
+    const delay = RECONNECT_DELAYS_MS[attempt]!;
+    attempt += 1;
+    setTimer(() => {
+      if (!closed) socket = connect();
+    }, delay);
   }
 
   return {
