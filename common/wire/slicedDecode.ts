@@ -1,8 +1,10 @@
 /**
- * A binary frame decoded in slices: its header's UTF-8 text a piece at a time, so a large frame never holds
- * the page's thread in one long piece; then the same message `decodeFrame` answers.
+ * A binary frame decoded in slices: its header's UTF-8 text a piece at a time, then that text parsed a
+ * member at a time (`SlicedJsonParser`), so a large frame never holds the page's thread in one long piece;
+ * the message is the one `decodeFrame` answers.
  */
-import { asMalformedFrame, FRAME_HEADER_START, frameHeaderEnd, messageOfFrame } from './wire.ts';
+import { SlicedJsonParser } from './slicedParse.ts';
+import { asMalformedFrame, FRAME_HEADER_START, frameHeaderEnd, mayNameBytes, messageOfHeader } from './wire.ts';
 
 /** Bytes of header text decoded between two questions whether to pause. */
 const DECODE_PIECE = 128 * 1024;
@@ -14,6 +16,8 @@ export class SlicedFrameDecoder {
   private readonly pieces: string[] = [];
   private readonly headerEnd: number = 0;
   private next = FRAME_HEADER_START;
+  private text: string | null = null;
+  private parser: SlicedJsonParser | null = null;
   private outcome: Outcome | null = null;
 
   constructor(private readonly frame: Uint8Array) {
@@ -25,19 +29,17 @@ export class SlicedFrameDecoder {
   }
 
   /**
-   * Decodes until done or until `shouldPause` answers true (asked after each piece of text, and before the
-   * text is parsed, which is one piece of work); answers whether done.
+   * Decodes until done or until `shouldPause` answers true (asked after each piece of text and each step of
+   * its parse); answers whether done.
    */
   run(shouldPause: () => boolean): boolean {
     while (this.outcome === null) {
-      if (this.next === this.headerEnd) {
-        this.finish();
-        break;
+      try {
+        this.step();
+      } catch (error) {
+        this.outcome = { error: asMalformedFrame(error) };
       }
-      const end = Math.min(this.next + DECODE_PIECE, this.headerEnd);
-      this.pieces.push(this.decoder.decode(this.frame.subarray(this.next, end), { stream: end < this.headerEnd }));
-      this.next = end;
-      if (shouldPause()) return false;
+      if (this.outcome === null && shouldPause()) return false;
     }
     return true;
   }
@@ -49,14 +51,26 @@ export class SlicedFrameDecoder {
     throw this.outcome.error;
   }
 
-  private finish(): void {
-    const text = this.pieces.join('');
-    this.pieces.length = 0;
-    try {
-      this.outcome = { message: messageOfFrame(this.frame, this.headerEnd, text) };
-    } catch (error) {
-      this.outcome = { error: asMalformedFrame(error) };
+  /** One piece of the header's text, the parse's start or one step of it, or the message from the header. */
+  private step(): void {
+    if (this.next < this.headerEnd) {
+      const end = Math.min(this.next + DECODE_PIECE, this.headerEnd);
+      this.pieces.push(this.decoder.decode(this.frame.subarray(this.next, end), { stream: end < this.headerEnd }));
+      this.next = end;
+      return;
     }
+    if (this.text === null) {
+      this.text = this.pieces.join('');
+      this.pieces.length = 0;
+      this.parser = new SlicedJsonParser(this.text);
+      return;
+    }
+    if (!this.parser!.finished) {
+      this.parser!.run(() => true);
+      return;
+    }
+    const header = this.parser!.value();
+    this.outcome = { message: messageOfHeader(this.frame, this.headerEnd, header, mayNameBytes(this.text)) };
   }
 }
 

@@ -309,7 +309,14 @@ export const FRAME_HEADER_START = HEADER_LENGTH_BYTES;
 
 /** The message of a binary frame from its header's text, its byte arrays restored. */
 export function messageOfFrame(frame: Uint8Array, headerEnd: number, headerText: string): unknown {
-  const header = JSON.parse(headerText) as unknown;
+  return messageOfHeader(frame, headerEnd, JSON.parse(headerText), mayNameBytes(headerText));
+}
+
+/** Whether a header's text may hold a byte array's placeholder: its member name appears in the text. */
+export const mayNameBytes = (headerText: string): boolean => headerText.includes(PLACEHOLDER_NAME);
+
+/** The message of a binary frame from its parsed header, its byte arrays restored where `namesBytes`. */
+export function messageOfHeader(frame: Uint8Array, headerEnd: number, header: unknown, namesBytes: boolean): unknown {
   const id = typeof header === 'object' && header !== null ? messageIdOf((header as FrameHeader).message) : null;
   try {
     const { lengths, message } = header as FrameHeader;
@@ -324,7 +331,7 @@ export function messageOfFrame(frame: Uint8Array, headerEnd: number, headerText:
       offset += length;
     }
     // without the placeholder's member name in the text there is nothing to restore
-    return headerText.includes(PLACEHOLDER_NAME) ? restoreBytes(message, parts) : message;
+    return namesBytes ? restoreBytes(message, parts) : message;
   } catch (error) {
     throw new MalformedFrameError(error instanceof Error ? error.message : String(error), id);
   }
