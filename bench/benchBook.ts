@@ -32,31 +32,49 @@ const TABLE = [
   ),
 ].join('\n');
 
-/** The book and the bytes of its page pictures, written into `folder`. */
-export async function benchBookPayload(
-  folder: string,
-  shape: BenchBookShape = BENCH_BOOK,
-): Promise<{ payload: BookPayload; imageBytes: number }> {
+export interface BenchChapter {
+  index: number;
+  title: string;
+  documents: { title: string; text: string }[];
+}
+
+/** The book's chapters of text: eight documents each, the sample text repeated, tables in every other one. */
+export function benchBookTexts(shape: BenchBookShape = BENCH_BOOK): BenchChapter[] {
   const text = readFileSync(SAMPLE_ASSET_PATH, 'utf8');
   const paragraphs = text.split(/\n\s*\n/).filter((p) => p.trim());
-  const items: BookEntry[] = [];
   const docsPerChapter = 8;
   const slice = Math.ceil(paragraphs.length / (shape.chapters * docsPerChapter));
   let tables = 0;
-  let pages = 0;
-  let imageBytes = 0;
-  for (let c = 0; c < shape.chapters; c += 1) {
-    const group = `c${c}`;
-    items.push(heading(group, `第${c + 1}章 投标文件组成部分`, 1, group));
-    for (let d = 0; d < docsPerChapter; d += 1) {
+  return Array.from({ length: shape.chapters }, (_, c) => ({
+    index: c,
+    title: `第${c + 1}章 投标文件组成部分`,
+    documents: Array.from({ length: docsPerChapter }, (_, d) => {
       const k = c * docsPerChapter + d;
       // the sample text repeated, so that the book reaches about 300 pages
       const own = paragraphs.slice(k * slice, (k + 1) * slice).join('\n\n');
       const body = Array.from({ length: TEXT_REPEAT }, () => own).join('\n\n');
       const withTable = tables < shape.tables && d % 2 === 0 ? `${body}\n\n${TABLE}` : body;
       if (withTable !== body) tables += 1;
-      items.push(doc(`${group}-${d}`, `文书 ${c + 1}.${d + 1}`, 2, group, withTable || '（空）'));
-    }
+      return { title: `文书 ${c + 1}.${d + 1}`, text: withTable || '（空）' };
+    }),
+  }));
+}
+
+/** The book and the bytes of its page pictures, written into `folder`. */
+export async function benchBookPayload(
+  folder: string,
+  shape: BenchBookShape = BENCH_BOOK,
+): Promise<{ payload: BookPayload; imageBytes: number }> {
+  const items: BookEntry[] = [];
+  let pages = 0;
+  let imageBytes = 0;
+  for (const chapter of benchBookTexts(shape)) {
+    const c = chapter.index;
+    const group = `c${c}`;
+    items.push(heading(group, chapter.title, 1, group));
+    chapter.documents.forEach((document, d) => {
+      items.push(doc(`${group}-${d}`, document.title, 2, group, document.text));
+    });
     const chapterPages = Math.floor(((c + 1) * shape.materialPages) / shape.chapters) - pages;
     for (let p = 0; p < chapterPages; p += 1) {
       const file = path.join(folder, `page-${pages}.jpg`);

@@ -28,6 +28,7 @@ import { buildBackEndWithJobs, startBuiltBackEnd, type BuiltBackEnd } from './bu
 import { JOB_INPUT_FILE, type DialogAnswers, type JobName, type JobReply } from './builtJobs.ts';
 import { expandTender } from './expandedTender.ts';
 import { runPeers } from './reviewChannels.ts';
+import { writeTextPdf } from './textPdf.ts';
 
 const PING_EVERY_MS = 10;
 const GOAL_MS = 50;
@@ -104,21 +105,6 @@ function matchTableWorkspace() {
     requirements.map((item, i) => [item.id, { hits: [1, 2, 3].map((k) => hitOn(i * 3 + k)) }]),
   );
   return { packages: [{ id: 'p', displayName: '检测报告合订本' }], requirements, matchResults };
-}
-
-/** A text PDF of `pages` pages, as a tender's body text fills them. */
-async function writeTextPdf(file: string, pages: number): Promise<void> {
-  const { PDFDocument, StandardFonts } = await import('pdf-lib');
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let p = 0; p < pages; p += 1) {
-    const page = pdf.addPage([595, 842]);
-    for (let line = 0; line < 40; line += 1) {
-      const text = `Section ${p + 1}.${line + 1}: the bidder shall supply and install the lighting equipment.`;
-      page.drawText(text, { x: 50, y: 800 - line * 19, size: 10, font });
-    }
-  }
-  writeFileSync(file, await pdf.save());
 }
 
 /** A Word file of about `pages` pages of the sample tender's paragraphs, with a table on every tenth. */

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
+import { FrameAssembler } from '../common/wire/framePieces.ts';
 import { decodeFrame, encodeFrame, MAX_FRAME_BYTES, type WireMessage } from '../common/wire/wire.ts';
 
 /** A window page as the shell's server sees it: launch, cookie, socket, calls and pushed events. */
@@ -80,9 +81,12 @@ export function openSocket(serverOrigin: string, options: OpenSocketOptions): Pr
     }),
   );
 
+  const pieces = new FrameAssembler();
   ws.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-    const message = decodeFrame(isBinary ? bytes : bytes.toString('utf8')) as Record<string, unknown>;
+    const frame = pieces.take(isBinary ? bytes : bytes.toString('utf8'));
+    if (frame === null) return;
+    const message = decodeFrame(frame) as Record<string, unknown>;
     if (typeof message.event === 'string') {
       events.push({ event: message.event, payload: message.payload });
       for (const resolve of waiting.get(message.event)?.splice(0) ?? []) resolve(message.payload);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { framePieces } from '../../common/wire/framePieces.ts';
 import { encodeFrame, type WireMessage } from '../../common/wire/wire.ts';
 import {
   createOrderedFrameSender,
@@ -69,7 +70,26 @@ describe('frames of one socket in order', () => {
       framed({ id: 7, result: 'version' }),
       framed({ event: 'tasks:event', payload: { tag: 'next' } }),
     ]);
-    expect(written[0]!.binary).toBe(false);
+    // a large message goes as a binary frame, which the page takes without a long stretch
+    expect(written[0]!.binary).toBe(true);
+  });
+
+  it('writes a frame above a MiB as its pieces, one after another, and the reply sent after it behind them', async () => {
+    const { sender, written, runTurns } = harness();
+    const big: WireMessage = {
+      event: 'tasks:event',
+      payload: { rows: Array.from({ length: 60_000 }, (_, index) => ({ index, text: `第${index}条审查意见` })) },
+    };
+    sender.send(big);
+    sender.send({ id: 8, result: 'version' });
+    await runTurns();
+    const pieces = framePieces(encodeFrame(big) as Uint8Array);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(written.map((frame) => frame.text)).toEqual([
+      ...pieces.map((piece) => Buffer.from(piece).toString('latin1')),
+      framed({ id: 8, result: 'version' }),
+    ]);
+    expect(written.map((frame) => frame.binary)).toEqual([...pieces.map(() => true), false]);
   });
 
   it('logs a large event it cannot encode and goes on with the frames after it', async () => {

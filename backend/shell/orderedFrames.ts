@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { framePieces } from '../../common/wire/framePieces.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
 
@@ -63,7 +64,10 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
   let draining = false;
 
   function write(data: string | Uint8Array, binary: boolean): void {
-    if (socket.isOpen()) socket.write(data, binary);
+    if (!socket.isOpen()) return;
+    if (typeof data === 'string' || !binary) return socket.write(data, binary);
+    // the pieces of one frame go out together: nothing is written between them
+    for (const piece of framePieces(data)) socket.write(piece, true);
   }
 
   async function encodeInSlices(encoder: SlicedFrameEncoder): Promise<void> {

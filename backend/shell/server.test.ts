@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelNotAvailable } from './ipc.ts';
 import { LARGE_INBOUND_BYTES, SERVER_TEXTS } from './server.ts';
+import { FrameAssembler, FRAME_PIECE_BYTES } from '../../common/wire/framePieces.ts';
 import { decodeFrame, encodeFrame } from '../../common/wire/wire.ts';
 import type { ShellWindow } from './browserWindow.ts';
 import { httpGet, launch, openSocket, type HttpAnswer, type LaunchedPage } from '../../test/pageClient.ts';
@@ -267,15 +268,18 @@ describe('channels over the socket', () => {
     socket.ws.on('message', (data, isBinary) => frames.push({ data: data as Buffer, isBinary }));
     socket.send('tasks:subscribe');
     await expect(socket.request('app:get-version')).resolves.toBe('9.9.9');
-    expect(frames.map((frame) => frame.isBinary)).toEqual([true, false, false, false]);
+    // the large frames cross in pieces of at most a MiB, each a socket frame
+    expect(Math.max(...frames.map((frame) => frame.data.byteLength))).toBeLessThanOrEqual(FRAME_PIECE_BYTES + 12);
+    const pieces = new FrameAssembler();
+    const whole = frames
+      .map((frame) => pieces.take(frame.isBinary ? new Uint8Array(frame.data) : frame.data.toString('utf8')))
+      .filter((frame) => frame !== null);
+    expect(whole.map((frame) => typeof frame !== 'string')).toEqual([true, true, false, false]);
     const sent = (payload: unknown) => Buffer.from(encodeFrame({ event: 'tasks:event', payload }));
-    expect(frames[0]!.data.equals(sent(withBytes))).toBe(true);
-    expect(frames[1]!.data.equals(sent(plain))).toBe(true);
-    expect(decodeFrame(frames[2]!.data.toString('utf8'))).toEqual({
-      event: 'tasks:event',
-      payload: { phase: 'after' },
-    });
-    expect((decodeFrame(frames[3]!.data.toString('utf8')) as { result: unknown }).result).toBe('9.9.9');
+    expect(Buffer.from(whole[0]!).equals(sent(withBytes))).toBe(true);
+    expect(Buffer.from(whole[1]!).equals(sent(plain))).toBe(true);
+    expect(decodeFrame(whole[2]!)).toEqual({ event: 'tasks:event', payload: { phase: 'after' } });
+    expect((decodeFrame(whole[3]!) as { result: unknown }).result).toBe('9.9.9');
     socket.close();
   });
 

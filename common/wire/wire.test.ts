@@ -34,9 +34,11 @@ describe('socket frames', () => {
     }));
     const plain = { event: 'tasks:event', payload: { task: { task_id: 't', phaseRuns: { rows } } } };
     const before = JSON.stringify(plain);
-    const text = encodeFrame(plain);
-    expect(text).toBe(before);
-    expect(decodeFrame(text)).toEqual(plain);
+    // above the text limit even a message without bytes goes as a binary frame
+    const large = encodeFrame(plain);
+    expect(large).toBeInstanceOf(Uint8Array);
+    expect(decodeFrame(large)).toEqual(plain);
+    expect(JSON.stringify(plain)).toBe(before);
 
     const buffer = new Uint8Array([9, 8, 7]).buffer;
     const withBytes = {

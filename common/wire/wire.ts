@@ -2,7 +2,10 @@
  * Frames of the window socket. A message without byte arrays is one JSON text frame. A message with byte
  * arrays is one binary frame: a 4-byte little-endian header length, the UTF-8 JSON header (the message with
  * each byte array replaced by a placeholder, plus the arrays' lengths), then the arrays' bytes back to back.
- * Bytes never become JSON number lists, so a 200 MiB reply stays 200 MiB on the wire.
+ * Bytes never become JSON number lists, so a 200 MiB reply stays 200 MiB on the wire. A message whose JSON
+ * is longer than `LARGE_TEXT_BYTES` in UTF-8 goes as a binary frame too, with no byte arrays: a browser turns a
+ * large text frame into a string on the page's thread in one long piece, while a binary frame arrives as
+ * bytes that the page decodes in slices (`SlicedFrameDecoder`).
  */
 import { SlicedJsonWriter } from './jsonSlices.ts';
 import { knownJsonOf } from './knownJson.ts';
@@ -36,12 +39,20 @@ export interface EventMessage {
 
 export type WireMessage = RequestMessage | ReplyMessage | SendMessage | EventMessage;
 
+/** Above this many bytes of UTF-8 JSON a message without byte arrays still goes as a binary frame. */
+export const LARGE_TEXT_BYTES = 64 * 1024;
+
 /** Largest frame either side accepts: replies of up to 200 MiB plus their header. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 // A NUL in a member name never occurs in the plain data the channels carry.
 const BYTES_KEY = '\u0000bytes';
 const HEADER_LENGTH_BYTES = 4;
+/** The header's text around the message: the same as JSON.stringify of a `FrameHeader`. */
+const HEADER_MESSAGE_START = '{"message":';
+const NO_BYTES_END = ',"lengths":[]}';
+/** The placeholder's member name as JSON writes it: a NUL has no other form there. */
+const PLACEHOLDER_NAME = JSON.stringify(BYTES_KEY);
 
 interface FrameHeader {
   message: unknown;
@@ -112,7 +123,15 @@ function holdsBytes(value: unknown): boolean {
 /** Encodes a message as a text frame, or as a binary frame when it carries byte arrays. */
 export function encodeFrame(message: WireMessage): string | Uint8Array {
   // most messages carry no bytes: they are serialised as they are, without a copy
-  if (!holdsBytes(message)) return JSON.stringify(message);
+  if (!holdsBytes(message)) {
+    const text = JSON.stringify(message);
+    // a character is at most three bytes of UTF-8
+    if (text.length * 3 <= LARGE_TEXT_BYTES) return text;
+    const encoder = new TextEncoder();
+    const bytes = encoder.encode(text);
+    if (bytes.byteLength <= LARGE_TEXT_BYTES) return text;
+    return binaryFrame([encoder.encode(HEADER_MESSAGE_START), bytes, encoder.encode(NO_BYTES_END)], []);
+  }
   const found: Uint8Array[] = [];
   const stripped = extractBytes(message, found);
   const header: FrameHeader = { message: stripped, lengths: found.map((part) => part.byteLength) };
@@ -148,8 +167,6 @@ export interface EncodedFrame {
 
 /** Thrown by the placeholder hook where only `extractBytes` itself copies exactly: a record with a `toJSON`. */
 class NeedsWholeEncoding extends Error {}
-
-const HEADER_MESSAGE_START = '{"message":';
 
 /**
  * `encodeFrame` in slices: the same frame, made by a walk that stops whenever `run` is told to pause. The
@@ -199,7 +216,7 @@ export class SlicedFrameEncoder {
         : { data: whole, binary: true };
     }
     if (!this.writer!.finished) throw new Error('frame not finished');
-    if (this.found.length === 0) {
+    if (this.found.length === 0 && byteLengthOf(this.pieces) <= LARGE_TEXT_BYTES) {
       return { data: joinInto(new Uint8Array(byteLengthOf(this.pieces)), 0, this.pieces), binary: false };
     }
     // the same text as JSON.stringify of the header `encodeFrame` builds
@@ -262,19 +279,44 @@ export function decodeFrame(frame: string | Uint8Array): unknown {
   try {
     return decodeFrameUnchecked(frame);
   } catch (error) {
-    if (error instanceof MalformedFrameError) throw error;
-    throw new MalformedFrameError(error instanceof Error ? error.message : String(error), null);
+    throw asMalformedFrame(error);
   }
 }
 
+/** A decoding failure as `MalformedFrameError`, without an id unless it names one already. */
+export const asMalformedFrame = (error: unknown): MalformedFrameError =>
+  error instanceof MalformedFrameError
+    ? error
+    : new MalformedFrameError(error instanceof Error ? error.message : String(error), null);
+
 function decodeFrameUnchecked(frame: string | Uint8Array): unknown {
   if (typeof frame === 'string') return JSON.parse(frame);
+  const headerEnd = frameHeaderEnd(frame);
+  return messageOfFrame(frame, headerEnd, new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd)));
+}
+
+/** Where a binary frame's header ends; throws when the frame is too short for it. */
+export function frameHeaderEnd(frame: Uint8Array): number {
   if (frame.byteLength < HEADER_LENGTH_BYTES) throw new Error('frame too short');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const headerLength = view.getUint32(0, true);
-  const headerEnd = HEADER_LENGTH_BYTES + headerLength;
+  const headerEnd = HEADER_LENGTH_BYTES + view.getUint32(0, true);
   if (headerEnd > frame.byteLength) throw new Error('frame header cut off');
-  const header = JSON.parse(new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd))) as unknown;
+  return headerEnd;
+}
+
+/** Where a binary frame's header starts. */
+export const FRAME_HEADER_START = HEADER_LENGTH_BYTES;
+
+/** The message of a binary frame from its header's text, its byte arrays restored. */
+export function messageOfFrame(frame: Uint8Array, headerEnd: number, headerText: string): unknown {
+  return messageOfHeader(frame, headerEnd, JSON.parse(headerText), mayNameBytes(headerText));
+}
+
+/** Whether a header's text may hold a byte array's placeholder: its member name appears in the text. */
+export const mayNameBytes = (headerText: string): boolean => headerText.includes(PLACEHOLDER_NAME);
+
+/** The message of a binary frame from its parsed header, its byte arrays restored where `namesBytes`. */
+export function messageOfHeader(frame: Uint8Array, headerEnd: number, header: unknown, namesBytes: boolean): unknown {
   const id = typeof header === 'object' && header !== null ? messageIdOf((header as FrameHeader).message) : null;
   try {
     const { lengths, message } = header as FrameHeader;
@@ -288,7 +330,8 @@ function decodeFrameUnchecked(frame: string | Uint8Array): unknown {
       parts.push(frame.subarray(offset, offset + length));
       offset += length;
     }
-    return restoreBytes(message, parts);
+    // without the placeholder's member name in the text there is nothing to restore
+    return namesBytes ? restoreBytes(message, parts) : message;
   } catch (error) {
     throw new MalformedFrameError(error instanceof Error ? error.message : String(error), id);
   }

@@ -1,4 +1,6 @@
 import { SOCKET_CLOSE_CODES } from '../../../common/wire/socketClose.ts';
+import { FrameAssembler } from '../../../common/wire/framePieces.ts';
+import { decodesInSlices, SlicedFrameDecoder } from '../../../common/wire/slicedDecode.ts';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/wire/wire.ts';
 
 /** The part of the page's WebSocket the bridge uses. */
@@ -31,6 +33,10 @@ export interface TransportDeps {
   onClosed?(ending: TransportEnding): void;
   /** Timers of the reconnection back-off; the page's own by default. */
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** Runs `fn` in a later task, after the page's waiting work: between two slices of a large frame. */
+  nextSlice?: (fn: () => void) => void;
+  /** The clock that ends a slice; the page's own by default. */
+  now?: () => number;
 }
 
 export const TRANSPORT_TEXTS = Object.freeze({
@@ -48,6 +54,21 @@ const ENDING_OF_CLOSE_CODE: ReadonlyMap<number, TransportEnding> = new Map([
 ]);
 
 const SOCKET_OPEN = 1;
+/** Decoding work of a large frame between two turns of the page. */
+const SLICE_MS = 8;
+
+/** A later task of the page: a message-channel post, which a page's timer clamp does not slow. */
+function defaultNextSlice(): (fn: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (fn) => void setTimeout(fn, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  // the page's port, which Node's typing of MessageChannel does not describe
+  (channel.port1 as unknown as { onmessage: () => void }).onmessage = () => waiting.shift()?.();
+  return (fn) => {
+    waiting.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
 
 interface PendingCall {
   resolve(value: unknown): void;
@@ -68,6 +89,12 @@ function toFrameInput(data: unknown): string | Uint8Array {
  */
 export function createSocketTransport(deps: TransportDeps): Transport {
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const nextSlice = deps.nextSlice ?? defaultNextSlice();
+  const now = deps.now ?? (() => performance.now());
+  /** Frames received behind a large one still being decoded, in their order, that one first. */
+  const incoming: { frame: string | Uint8Array; decoder?: SlicedFrameDecoder; decoded?: boolean }[] = [];
+  /** What waits until the frames received have been handed on: a socket's close. */
+  const afterIncoming: (() => void)[] = [];
   const pending = new Map<number, PendingCall>();
   /** Frames not yet written, with the request id each belongs to (0 for one-way messages). */
   const queued: { id: number; frame: string | Uint8Array }[] = [];
@@ -80,6 +107,53 @@ export function createSocketTransport(deps: TransportDeps): Transport {
     const frame = encodeFrame(message);
     if (socket.readyState === SOCKET_OPEN) socket.send(frame);
     else queued.push({ id, frame });
+  }
+
+  /** Hands a decoded message to its event listeners or its waiting call; a malformed frame is dropped. */
+  function receive(decode: () => unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = decode() as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof message.event === 'string') {
+      deps.onEvent(message.event, message.payload);
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (typeof message.error === 'string') call.reject(new Error(message.error));
+    else call.resolve(message.result);
+  }
+
+  /**
+   * Reads the queued frames in order. A large one is decoded in slices of the page's tasks and handed on in
+   * a task of its own; the frames behind it wait in their place.
+   */
+  function readIncoming(): void {
+    while (incoming.length > 0) {
+      const entry = incoming[0]!;
+      const { frame } = entry;
+      if (!decodesInSlices(frame)) {
+        incoming.shift();
+        receive(() => decodeFrame(frame));
+        continue;
+      }
+      const decoder = (entry.decoder ??= new SlicedFrameDecoder(frame));
+      if (entry.decoded) {
+        incoming.shift();
+        receive(() => decoder.message());
+      } else {
+        const deadline = now() + SLICE_MS;
+        entry.decoded = decoder.run(() => now() >= deadline);
+      }
+      if (incoming.length > 0) nextSlice(readIncoming);
+      else for (const then of afterIncoming.splice(0)) then();
+      return;
+    }
   }
 
   function fail(calls: Iterable<number>, text: string): void {
@@ -100,50 +174,53 @@ export function createSocketTransport(deps: TransportDeps): Transport {
   function connect(): PageSocket {
     const next = deps.openSocket();
     next.binaryType = 'arraybuffer';
+    const pieces = new FrameAssembler();
     next.onopen = () => {
       attempt = 0;
       for (const { frame } of queued.splice(0)) next.send(frame);
     };
     next.onmessage = (event) => {
-      let message: Record<string, unknown>;
+      let frame: string | Uint8Array | null;
       try {
-        message = decodeFrame(toFrameInput(event.data)) as Record<string, unknown>;
+        frame = pieces.take(toFrameInput(event.data));
       } catch {
         return;
       }
-      if (typeof message.event === 'string') {
-        deps.onEvent(message.event, message.payload);
-        return;
-      }
-      if (typeof message.id !== 'number') return;
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (typeof message.error === 'string') call.reject(new Error(message.error));
-      else call.resolve(message.result);
+      if (frame === null) return;
+      // a frame never overtakes one received before it
+      if (incoming.length === 0 && !decodesInSlices(frame)) return receive(() => decodeFrame(frame));
+      incoming.push({ frame });
+      if (incoming.length === 1) readIncoming();
     };
     next.onerror = () => undefined;
     next.onclose = (event) => {
       if (closed || next !== socket) return;
-      // what was written may never be answered; what still waits in the queue goes out on the next socket
-      const waiting = new Set(queued.map((entry) => entry.id));
-      fail(
-        [...pending.keys()].filter((id) => !waiting.has(id)),
-        TRANSPORT_TEXTS.interrupted,
-      );
-      const code = (event as { code?: unknown } | null)?.code;
-      const ending = typeof code === 'number' ? ENDING_OF_CLOSE_CODE.get(code) : undefined;
-      if (ending || attempt >= RECONNECT_DELAYS_MS.length) {
-        closeForGood(ending ?? 'gave-up');
-        return;
-      }
-      const delay = RECONNECT_DELAYS_MS[attempt]!;
-      attempt += 1;
-      setTimer(() => {
-        if (!closed) socket = connect();
-      }, delay);
+      // the frames it delivered come first: a reply among them still answers its call
+      if (incoming.length > 0) afterIncoming.push(() => closeSocket(event));
+      else closeSocket(event);
     };
     return next;
+  }
+
+  function closeSocket(event: unknown): void {
+    if (closed) return;
+    // what was written may never be answered; what still waits in the queue goes out on the next socket
+    const waiting = new Set(queued.map((entry) => entry.id));
+    fail(
+      [...pending.keys()].filter((id) => !waiting.has(id)),
+      TRANSPORT_TEXTS.interrupted,
+    );
+    const code = (event as { code?: unknown } | null)?.code;
+    const ending = typeof code === 'number' ? ENDING_OF_CLOSE_CODE.get(code) : undefined;
+    if (ending || attempt >= RECONNECT_DELAYS_MS.length) {
+      closeForGood(ending ?? 'gave-up');
+      return;
+    }
+    const delay = RECONNECT_DELAYS_MS[attempt]!;
+    attempt += 1;
+    setTimer(() => {
+      if (!closed) socket = connect();
+    }, delay);
   }
 
   return {

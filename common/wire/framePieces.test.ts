@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { FrameAssembler, FRAME_PIECE_BYTES, framePieces } from './framePieces.ts';
+import { decodeFrame, encodeFrame } from './wire.ts';
+
+const rows = Array.from({ length: 30_000 }, (_, index) => ({ index, text: `第${index}条审查意见` }));
+const large = encodeFrame({ event: 'tasks:event', payload: { rows, bytes: new Uint8Array([1, 2, 3]) } }) as Uint8Array;
+
+const sameBytes = (frame: string | Uint8Array | null | undefined, bytes: Uint8Array): boolean =>
+  frame instanceof Uint8Array && Buffer.from(frame).equals(bytes);
+
+describe('large frames in pieces', () => {
+  it('cuts a large frame into pieces of at most a MiB that put back together give the frame', () => {
+    const pieces = framePieces(large);
+    expect(pieces.length).toBe(Math.ceil(large.byteLength / FRAME_PIECE_BYTES));
+    expect(Math.max(...pieces.map((piece) => piece.byteLength))).toBeLessThanOrEqual(FRAME_PIECE_BYTES + 12);
+    const assembler = new FrameAssembler();
+    const taken = pieces.map((piece) => assembler.take(piece));
+    expect(taken.slice(0, -1).every((frame) => frame === null)).toBe(true);
+    expect(sameBytes(taken.at(-1), large)).toBe(true);
+    expect(decodeFrame(taken.at(-1)!)).toMatchObject({ payload: { rows, bytes: new Uint8Array([1, 2, 3]) } });
+  });
+
+  it('leaves a small frame whole', () => {
+    const small = encodeFrame({ id: 1, result: new Uint8Array(10) }) as Uint8Array;
+    expect(framePieces(small)).toEqual([small]);
+    expect(new FrameAssembler().take(small)).toBe(small);
+    expect(new FrameAssembler().take('{"id":1}')).toBe('{"id":1}');
+  });
+
+  it.each([
+    ['a piece missing', (pieces: Uint8Array[]) => [pieces[0]!, pieces[2]!]],
+    ['a piece without the first', (pieces: Uint8Array[]) => [pieces[1]!]],
+    ['a piece twice', (pieces: Uint8Array[]) => [pieces[0]!, pieces[1]!, pieces[1]!]],
+  ])('refuses %s, and the next whole frame comes through', (_label, broken) => {
+    const pieces = framePieces(large);
+    const assembler = new FrameAssembler();
+    const sent = broken(pieces);
+    expect(() => sent.forEach((piece) => assembler.take(piece))).toThrow();
+    const again = pieces.map((piece) => assembler.take(piece));
+    expect(sameBytes(again.at(-1), large)).toBe(true);
+  });
+
+  it('drops an unfinished frame when a frame that is no piece comes', () => {
+    const pieces = framePieces(large);
+    const assembler = new FrameAssembler();
+    expect(assembler.take(pieces[0]!)).toBeNull();
+    expect(assembler.take('{"id":2}')).toBe('{"id":2}');
+    expect(() => assembler.take(pieces[1]!)).toThrow();
+  });
+});

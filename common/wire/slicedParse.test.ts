@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { SlicedJsonParser, WHOLE_PARSE_CHARACTERS } from './slicedParse.ts';
+
+/** Parses pausing at every chance; answers the value and how many runs it took. */
+function parseInSlices(text: string): { value: unknown; runs: number } {
+  const parser = new SlicedJsonParser(text);
+  let runs = 1;
+  while (!parser.run(() => true)) runs += 1;
+  return { value: parser.value(), runs };
+}
+
+const para = '投标人须提供有效的营业执照副本，"引号"与反斜杠\\\\在内';
+const rows = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({ index, text: `${para}${index}`, ok: index % 2 === 0, none: null }));
+const large = {
+  task: { task_id: 't', phaseRuns: { a: { items: rows(3000) }, b: { items: rows(3000), empty: [], nothing: {} } } },
+  complianceReview: { content: para.repeat(20_000), numbers: [1, -2.5, 3e10, 0] },
+};
+
+describe('JSON parsed in slices', () => {
+  it.each([
+    ['compact text', JSON.stringify(large)],
+    ['indented text', JSON.stringify(large, null, 2)],
+    ['a large array at the top', JSON.stringify(rows(8000))],
+    ['a small value', JSON.stringify({ a: [1, 'x'] })],
+  ])('gives what JSON.parse gives for %s', (_label, text) => {
+    const { value, runs } = parseInSlices(text);
+    expect(value).toEqual(JSON.parse(text));
+    if (text.length > WHOLE_PARSE_CHARACTERS) expect(runs).toBeGreaterThan(3);
+  });
+
+  it('keeps a member named __proto__ a member, as JSON.parse does', () => {
+    const text = `{"__proto__":{"polluted":true},"rows":${JSON.stringify(rows(4000))}}`;
+    const { value } = parseInSlices(text);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.hasOwn(value as object, '__proto__')).toBe(true);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  const big = JSON.stringify(rows(4000));
+  it.each([
+    ['a trailing comma', `{"rows":${big},}`],
+    ['a missing comma', `{"rows":${big} "more":1}`],
+    ['a bracket that closes what it did not open', `{"rows":${big.slice(0, -1)}}}`],
+    ['an unclosed string', `{"rows":${big},"text":"abc}`],
+    ['text after the value', `${big} x`],
+    ['a member without its name', `{"rows":${big},1}`],
+  ])('refuses %s as JSON.parse does', (_label, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseInSlices(text)).toThrow(SyntaxError);
+  });
+});
