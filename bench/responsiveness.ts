@@ -17,20 +17,18 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
 import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
-import type { PageSocket } from '../test/pageClient.ts';
 import { readSampleTender, REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
 import { buildBackEndWithJobs, startBuiltBackEnd, type BuiltBackEnd } from './builtBackEnd.ts';
 import { JOB_INPUT_FILE, type DialogAnswers, type JobName, type JobReply } from './builtJobs.ts';
 import { expandTender } from './expandedTender.ts';
+import { startPinger, type WorstPlace } from './pinger.ts';
 import { runPeers } from './reviewChannels.ts';
 import { writeTextPdf } from './textPdf.ts';
 
-const PING_EVERY_MS = 10;
 const GOAL_MS = 50;
 const IMPORT_PAGES = 300;
 const REVIEW_PAGES = 300;
@@ -217,51 +215,6 @@ interface Measured {
   pings: number;
   peakMiB: number;
   worstPlace: WorstPlace;
-}
-
-/** Where the worst wait fell: ms from the start of the job, and the last event the window had received. */
-interface WorstPlace {
-  atMs: number;
-  lastEvent: string;
-  /** How long the job ran, in ms. */
-  ofMs: number;
-}
-
-/** An event as the `--where` line names it: its name and, for a task event, the task's status. */
-function eventLabel(event: { event: string; payload: unknown } | undefined): string {
-  if (!event) return '-';
-  const status = (event.payload as { task?: { status?: unknown } } | null)?.task?.status;
-  return typeof status === 'string' ? `${event.event} (${status})` : event.event;
-}
-
-/** Pings until stopped; answers the worst wait, counted from when each ping was due. */
-function startPinger(socket: PageSocket): () => Promise<{ worstMs: number; pings: number; worstPlace: WorstPlace }> {
-  let running = true;
-  let worstMs = 0;
-  let pings = 0;
-  const startedAt = performance.now();
-  let worstPlace: WorstPlace = { atMs: 0, lastEvent: '-', ofMs: 0 };
-  const pinging = (async () => {
-    let due = performance.now();
-    while (running) {
-      await socket.request('app:get-version');
-      const waited = performance.now() - due;
-      if (waited > worstMs) {
-        worstMs = waited;
-        worstPlace = { atMs: due - startedAt, lastEvent: eventLabel(socket.events.at(-1)), ofMs: 0 };
-      }
-      pings += 1;
-      due += PING_EVERY_MS;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      else due = performance.now();
-    }
-  })();
-  return async () => {
-    running = false;
-    await pinging;
-    return { worstMs, pings, worstPlace: { ...worstPlace, ofMs: performance.now() - startedAt } };
-  };
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -16,6 +16,7 @@ import { BROWSER_ENV, createBrowserOpener, findBrowser, NO_BROWSER } from './lau
 import { createShellApp, type ShellApp } from './lifecycle.ts';
 import { createOpener, type Opener } from './opener.ts';
 import { admitPage, type NamedWindow, type PageAdmission } from './pageAdmission.ts';
+import { ORDERED_FRAME_TEXTS } from './orderedFrames.ts';
 import { createProtocol, type Protocol } from './protocol.ts';
 import {
   createShellServer,
@@ -163,7 +164,7 @@ export function createShell(options: ShellOptions): Shell {
           try {
             connection.send({ id, result });
           } catch (error) {
-            connection.send({ id, error: `回复无法发送：${errorMessageOf(error)}` });
+            connection.send({ id, error: `${ORDERED_FRAME_TEXTS.replyUnsendable}${errorMessageOf(error)}` });
           }
         },
         (error: unknown) => connection.send({ id, error: errorMessageOf(error) }),

@@ -40,10 +40,11 @@ function harness() {
 }
 
 const framed = (message: WireMessage): string => Buffer.from(encodeFrame(message)).toString('latin1');
-const largeEvent = (tag: string): WireMessage => ({
-  event: 'tasks:event',
-  payload: { tag, rows: Array.from({ length: 20000 }, (_, index) => ({ index, text: `第${index}条审查意见` })) },
+const largePayload = (tag: string) => ({
+  tag,
+  rows: Array.from({ length: 20000 }, (_, index): unknown => ({ index, text: `第${index}条审查意见` })),
 });
+const largeEvent = (tag: string): WireMessage => ({ event: 'tasks:event', payload: largePayload(tag) });
 
 describe('frames of one socket in order', () => {
   it('writes small messages at once, text and binary', () => {
@@ -102,6 +103,34 @@ describe('frames of one socket in order', () => {
     expect(written.map((frame) => frame.text)).toEqual([framed({ id: 3, result: 'after' })]);
     expect(errors).toHaveLength(1);
     expect(errors[0]![0]).toBe(ORDERED_FRAME_TEXTS.eventUnsendable);
+  });
+
+  it('encodes a large reply in slices, the frames sent after it kept behind it', async () => {
+    const { sender, written, runTurns } = harness();
+    const reply: WireMessage = { id: 4, result: largePayload('reply') };
+    sender.send(reply);
+    sender.send({ id: 5, result: 'version' });
+    expect(written).toEqual([]);
+    expect(await runTurns()).toBeGreaterThan(1);
+    expect(written.map((frame) => frame.text)).toEqual([framed(reply), framed({ id: 5, result: 'version' })]);
+  });
+
+  it('answers a large reply it cannot encode with the failure, in its place', async () => {
+    const { sender, written, errors, runTurns } = harness();
+    const payload = largePayload('broken');
+    payload.rows.push({ count: 1n });
+    sender.send({ id: 6, result: payload });
+    sender.send({ id: 7, result: 'after' });
+    await runTurns();
+    const [failure, after] = written.map(
+      (frame) => JSON.parse(Buffer.from(frame.text, 'latin1').toString('utf8')) as { id: number; error?: string },
+    );
+    expect(failure).toMatchObject({
+      id: 6,
+      error: expect.stringMatching(new RegExp(`^${ORDERED_FRAME_TEXTS.replyUnsendable}`)),
+    });
+    expect(after).toEqual({ id: 7, result: 'after' });
+    expect(errors).toEqual([]);
   });
 
   it('throws for a small message it cannot encode, as a reply needs to answer the failure', () => {

@@ -2,14 +2,17 @@ import { performance } from 'node:perf_hooks';
 import { framePieces } from '../../common/wire/framePieces.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
+import { errorMessageOf } from './ipc.ts';
 
-/** An event whose payload is larger than this (in JSON characters, about) is encoded in slices. */
+/** An event or reply whose payload is larger than this (in JSON characters, about) is encoded in slices. */
 export const SLICED_EVENT_CHARACTERS = 128 * 1024;
 /** Encoding work between two turns for waiting calls. */
 const SLICE_MS = 4;
 
 export const ORDERED_FRAME_TEXTS = Object.freeze({
   eventUnsendable: '[shell] 事件无法发送：',
+  /** The error a call gets in place of a result that cannot be encoded, followed by the reason. */
+  replyUnsendable: '回复无法发送：',
 });
 
 export interface FrameSocket {
@@ -26,14 +29,15 @@ export interface OrderedFrameOptions {
 
 export interface OrderedFrameSender {
   /**
-   * Sends a message after every message sent before it. A large event is encoded in slices, its payload read
-   * over several turns (it must not change meanwhile); a failure to encode it is logged. Anything else is
+   * Sends a message after every message sent before it. A large event or reply is encoded in slices, its
+   * payload read over several turns (it must not change meanwhile); a large event that cannot be encoded is
+   * logged, a large reply that cannot be is answered with `replyUnsendable` and the reason. Anything else is
    * encoded at once and throws when it cannot be.
    */
   send(message: WireMessage): void;
 }
 
-type Queued = { frame: string | Uint8Array } | { encoder: SlicedFrameEncoder };
+type Queued = { frame: string | Uint8Array } | { encoder: SlicedFrameEncoder; message: WireMessage };
 
 /** Whether the value's JSON text is longer than `limit` characters (about); stops counting there. */
 export function exceedsJsonSize(value: unknown, limit: number): boolean {
@@ -52,8 +56,15 @@ export function exceedsJsonSize(value: unknown, limit: number): boolean {
   return false;
 }
 
-const isLargeEvent = (message: WireMessage): boolean =>
-  'event' in message && exceedsJsonSize(message.payload, SLICED_EVENT_CHARACTERS);
+const isLargeMessage = (message: WireMessage): boolean =>
+  ('event' in message && exceedsJsonSize(message.payload, SLICED_EVENT_CHARACTERS)) ||
+  ('result' in message && exceedsJsonSize(message.result, SLICED_EVENT_CHARACTERS));
+
+/** The answer a call gets when its result cannot be encoded, or null for a message that answers no call. */
+function unsendableReply(message: WireMessage, error: unknown): WireMessage | null {
+  if (!('result' in message) || typeof message.id !== 'number') return null;
+  return { id: message.id, error: `${ORDERED_FRAME_TEXTS.replyUnsendable}${errorMessageOf(error)}` };
+}
 
 /** One socket's frames in the order they were sent, large events encoded without a long stretch. */
 export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFrameOptions = {}): OrderedFrameSender {
@@ -82,15 +93,22 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
     write(data, binary);
   }
 
+  function failed(message: WireMessage, error: unknown): void {
+    const answer = unsendableReply(message, error);
+    if (!answer) return log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error);
+    const frame = encodeFrame(answer);
+    write(frame, typeof frame !== 'string');
+  }
+
   async function drain(): Promise<void> {
     draining = true;
     try {
       for (let next = queue.shift(); next; next = queue.shift()) {
         if ('frame' in next) write(next.frame, typeof next.frame !== 'string');
-        else
-          await encodeInSlices(next.encoder).catch((error: unknown) =>
-            log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error),
-          );
+        else {
+          const { message } = next;
+          await encodeInSlices(next.encoder).catch((error: unknown) => failed(message, error));
+        }
       }
     } finally {
       draining = false;
@@ -100,15 +118,16 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
   return {
     send(message) {
       if (!socket.isOpen()) return;
-      if (isLargeEvent(message)) {
+      if (isLargeMessage(message)) {
         let encoder: SlicedFrameEncoder;
         try {
           encoder = new SlicedFrameEncoder(message);
         } catch (error) {
+          if (unsendableReply(message, error)) throw error;
           log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error);
           return;
         }
-        queue.push({ encoder });
+        queue.push({ encoder, message });
       } else {
         const frame = encodeFrame(message);
         if (!draining) return write(frame, typeof frame !== 'string');

@@ -8,6 +8,7 @@ import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../co
 import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
+import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
 import { aiPackage, lazyPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
 import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
@@ -51,6 +52,7 @@ export const COMPLIANCE_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<Wor
     otherMemberBytes: MIB,
     recordBytes: WORKSPACE_RECORD_BYTES,
   },
+  storedForms: COMPLIANCE_STORED_FORMS,
 });
 
 export const COMPLIANCE_TASK_FAMILY: TaskFamily = Object.freeze({

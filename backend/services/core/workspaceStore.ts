@@ -2,14 +2,26 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomic, writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
+import { nextTurn } from '../../utils/nextTurn.ts';
+import { runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
 import { explainFileError } from '../../utils/fileErrors.ts';
 import { deleteImportedImageBatches } from '../../utils/importedImages.ts';
-import { MAX_STORED_DEPTH, nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
+import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { warn } from './mainLogger.ts';
-import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
+import { isRecord } from '../../../common/wire/records.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
-import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
+import { rememberJson } from '../../../common/wire/knownJson.ts';
+import {
+  frozenCopy,
+  isPlainObject,
+  serialiseWhole,
+  serialiseWholeSteps,
+  serialiseWithParts,
+  setOwn,
+  type PartText,
+  type SerialisedMember,
+} from './workspaceJson.ts';
 
 /** Every workspace domain there is; each feature adds its own from its feature record, the store names none. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the feature records
@@ -64,6 +76,20 @@ export interface WorkspaceDomainDefinition {
   readonly fenceWarning?: string;
   readonly clearRule: ClearRule;
   readonly windowLimits: WindowWriteLimits;
+  readonly storedForms?: StoredForms;
+}
+
+/**
+ * Members that the file keeps in a shorter form: what they leave out is made again from other members when
+ * the file is read, so the store keeps one copy of it on disk.
+ */
+export interface StoredForms {
+  /** Per member that may be shortened, the members its left-out part is made from. */
+  readonly madeFrom: Readonly<Record<string, readonly string[]>>;
+  /** The member as the file keeps it: the value itself when nothing of it can be made again. */
+  stored(key: string, value: unknown, workspace: Workspace): unknown;
+  /** A workspace as its file holds it, with what its members left out made again. */
+  loaded(workspace: Workspace): Workspace;
 }
 
 const fenceWarning = (definition: WorkspaceDomainDefinition, stripped: readonly string[]): string =>
@@ -153,6 +179,14 @@ export interface WorkspaceDomainHandle {
   readonly name: WorkspaceDomain;
   readonly load: (options?: WorkspaceLoadOptions) => Workspace | null;
   readonly update: (partial?: WorkspacePatch, options?: WorkspaceUpdateOptions) => Workspace;
+  /**
+   * The same merge for a large patch, off the event loop but for short slices: its members are written out
+   * in slices first, then merged into the workspace as it is then and written to disk on the thread pool;
+   * the cache and loads see it once it is on disk. With `generation`, answers null and writes nothing once
+   * the domain's generation is another. Answers the store's own frozen workspace; a failed write rejects
+   * with the domain's save-failure sentence and changes nothing.
+   */
+  readonly updateInSlices: (partial: Workspace, options?: { generation?: number }) => Promise<Workspace | null>;
 }
 
 export type WorkspaceStore = {
@@ -175,19 +209,25 @@ export type WorkspaceStore = {
 // Shared by every store of the process, whatever folder it was made for.
 const domainCache = new Map<WorkspaceDomain, Workspace>();
 const domainGenerations = new Map<WorkspaceDomain, number>();
-/** One replaced member as last written: the caller's object, its `"id":json` in UTF-8 and the store's copy. */
-interface PartText {
-  source: unknown;
-  bytes: Buffer;
-  copy: unknown;
-}
-
 /** A member of a cached workspace as this process wrote it. */
 interface MemberText {
   /** `"key":json` in UTF-8 as it stands in the file, in pieces. */
   chunks: Buffer[];
   /** Per replaced-member field, its members' texts. */
   parts?: Map<string, Map<string, PartText>>;
+  /** A member `storedForms` may shorten: the values of the members it is made from when it was written. */
+  sources?: readonly unknown[];
+  /** Kept in a shorter form than the store's copy: the file's bytes are not that copy's JSON. */
+  shortened?: boolean;
+}
+
+/** A workspace ready to be written: the store's frozen copy, its members' texts and the file's chunks. */
+interface Composed {
+  stored: Workspace;
+  texts: Map<string, MemberText>;
+  chunks: Buffer[];
+  /** The chunks are the JSON of the stored copy (no member shortened). */
+  whole: boolean;
 }
 
 /** The text of each member of a cached workspace that this process wrote: an update serialises only its keys. */
@@ -297,136 +337,6 @@ function assertDomain(names: readonly string[], operation: string, domain: unkno
 
 const currentGeneration = (domain: WorkspaceDomain): number => domainGenerations.get(domain) ?? 0;
 
-/** An own data property even for `__proto__`, which plain assignment would turn into a prototype. */
-function setOwn(target: Workspace, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-/**
- * One member's compact JSON (undefined for a member JSON leaves out), refusing values that JSON would drop
- * or mangle without a word. The member itself is named by its own key; `level` is its depth in the workspace.
- */
-function serialiseMember(memberKey: string, value: unknown, level = 1): string | undefined {
-  if (nestsDeeperThan(value, MAX_STORED_DEPTH - level)) throw new RangeError(TOO_DEEP_TEXT);
-  return JSON.stringify(value, (key, member: unknown) => {
-    if (typeof member === 'function' || typeof member === 'symbol' || typeof member === 'bigint') {
-      throw new TypeError(`字段 "${key === '' ? memberKey : key}" 的值（${typeof member}）无法保存为 JSON`);
-    }
-    return member;
-  });
-}
-
-/** Freezes a value from JSON.parse all through: the store's copies never change once made. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as unknown);
-
-/** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && isPlainData(value);
-}
-
-const memberEntry = (key: string, text: string): string => `${JSON.stringify(key)}:${text}`;
-
-/** Pieces of JSON text as UTF-8 chunks; a run of strings becomes one chunk. */
-function chunksOf(pieces: readonly (string | Buffer)[]): Buffer[] {
-  const chunks: Buffer[] = [];
-  let pending = '';
-  for (const piece of pieces) {
-    if (typeof piece === 'string') {
-      pending += piece;
-      continue;
-    }
-    if (pending) chunks.push(Buffer.from(pending));
-    pending = '';
-    chunks.push(piece);
-  }
-  if (pending) chunks.push(Buffer.from(pending));
-  return chunks;
-}
-
-interface SerialisedMember {
-  chunks: Buffer[];
-  copy: unknown;
-  parts?: Map<string, Map<string, PartText>>;
-}
-
-/**
- * A member object whose `fields` are objects of replaced members, as the same compact JSON as a whole
- * serialisation; a field member that is the object written last time keeps its text and copy.
- */
-function serialiseWithParts(
-  key: string,
-  value: Record<string, unknown>,
-  fields: readonly string[],
-  previous: Map<string, Map<string, PartText>> | undefined,
-): SerialisedMember {
-  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:{`];
-  const copy: Workspace = {};
-  const parts = new Map<string, Map<string, PartText>>();
-  let separator = '';
-  for (const [field, fieldValue] of Object.entries(value)) {
-    if (fields.includes(field) && isPlainObject(fieldValue)) {
-      const known = previous?.get(field);
-      const written = new Map<string, PartText>();
-      const fieldCopy: Workspace = {};
-      pieces.push(`${separator}${JSON.stringify(field)}:{`);
-      for (const [id, member] of Object.entries(fieldValue)) {
-        let part = known?.get(id);
-        if (!part || part.source !== member) {
-          const text = serialiseMember(id, member, 3);
-          if (text === undefined) continue;
-          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
-          rememberEntry(id, part.copy, [part.bytes]);
-        }
-        if (written.size > 0) pieces.push(',');
-        written.set(id, part);
-        pieces.push(part.bytes);
-        setOwn(fieldCopy, id, part.copy);
-      }
-      pieces.push('}');
-      parts.set(field, written);
-      setOwn(copy, field, Object.freeze(fieldCopy));
-    } else {
-      const text = serialiseMember(field, fieldValue, 2);
-      if (text === undefined) continue;
-      pieces.push(`${separator}${memberEntry(field, text)}`);
-      setOwn(copy, field, frozenParse(text));
-    }
-    separator = ',';
-  }
-  pieces.push('}');
-  return rememberMember(key, {
-    chunks: chunksOf(pieces),
-    copy: Object.freeze(copy),
-    parts: parts.size > 0 ? parts : undefined,
-  });
-}
-
-/** Remembers a copy's JSON: the chunks of its `"key":json` without the name. */
-function rememberEntry(key: string, copy: unknown, chunks: readonly Buffer[]): void {
-  if (typeof copy !== 'object' || copy === null) return;
-  const [first, ...rest] = chunks;
-  rememberJson(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
-}
-
-function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
-  rememberEntry(key, member.copy, member.chunks);
-  return member;
-}
-
-function serialiseWhole(key: string, value: unknown): SerialisedMember | undefined {
-  const text = serialiseMember(key, value);
-  if (text === undefined) return undefined;
-  return rememberMember(key, { chunks: [Buffer.from(memberEntry(key, text))], copy: frozenParse(text) });
-}
-
 const OPEN_BRACE = Buffer.from('{');
 const CLOSE_BRACE = Buffer.from('}');
 const COMMA = Buffer.from(',');
@@ -442,7 +352,12 @@ function readJsonOrNull(filePath: string): unknown {
   }
 }
 
-function cachedLoad(domain: WorkspaceDomain, filePath: string, readOnly = false): Workspace | null {
+function cachedLoad(
+  domain: WorkspaceDomain,
+  filePath: string,
+  readOnly = false,
+  forms?: StoredForms,
+): Workspace | null {
   const cached = domainCache.get(domain);
   if (cached) return readOnly && Object.isFrozen(cached) ? cached : structuredClone(cached);
   if (!existsSync(filePath)) return null;
@@ -457,8 +372,9 @@ function cachedLoad(domain: WorkspaceDomain, filePath: string, readOnly = false)
     console.warn(`${READ_WARNING}${filePath}（${TOO_DEEP_TEXT}）`);
     return null;
   }
-  cacheWorkspace(domain, parsed);
-  return structuredClone(parsed);
+  const workspace = forms ? forms.loaded(parsed) : parsed;
+  cacheWorkspace(domain, workspace);
+  return structuredClone(workspace);
 }
 
 /** The store of the given domains; its members come in their order. */
@@ -505,14 +421,136 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     const name = domain.charAt(0).toUpperCase() + domain.slice(1);
     const disk = diskOf(domain, saveFailedPrefix);
 
+    const forms = definition.storedForms;
     const load = (options?: WorkspaceLoadOptions): Workspace | null =>
-      cachedLoad(domain, filePath, options?.readOnly === true);
+      cachedLoad(domain, filePath, options?.readOnly === true, forms);
+
+    /** A shortened member's text serves again only while it and the members it is made from are unchanged. */
+    function sourcesKept(key: string, before: MemberText, workspace: Workspace, cached: Workspace): boolean {
+      const from = forms && Object.hasOwn(forms.madeFrom, key) ? forms.madeFrom[key]! : undefined;
+      if (!from) return true;
+      return (
+        before.sources !== undefined &&
+        from.every((source, at) => workspace[source] === cached[source] && before.sources![at] === cached[source])
+      );
+    }
+
+    /** A member as the file keeps it: its stored form when `storedForms` may shorten it. */
+    function serialiseStored(
+      key: string,
+      value: unknown,
+      workspace: Workspace,
+    ): (SerialisedMember & Pick<MemberText, 'sources' | 'shortened'>) | undefined {
+      const from = forms && Object.hasOwn(forms.madeFrom, key) ? forms.madeFrom[key]! : undefined;
+      const form = from ? forms!.stored(key, value, workspace) : value;
+      if (form === value) {
+        const serialised = serialiseWhole(key, value);
+        return serialised && { ...serialised, sources: from?.map((source) => workspace[source]), shortened: false };
+      }
+      const onDisk = serialiseWhole(key, form, false);
+      const own = frozenCopy(key, value);
+      if (!onDisk || !own) return undefined;
+      return {
+        chunks: onDisk.chunks,
+        copy: own.copy,
+        sources: from!.map((source) => workspace[source]),
+        shortened: true,
+      };
+    }
 
     /**
-     * Writes and caches the workspace; answers the cached object itself, which must not leave the store.
-     * Members outside `changed` that are still the cached values keep their text from the last write, and
-     * the replaced members of a changed one theirs: the file is the whole workspace's compact JSON either way.
+     * The file's chunks and the store's frozen workspace. Members outside `changed` that are still the cached
+     * values keep their text from the last write, and the replaced members of a changed one theirs; `ready`
+     * holds members already written out. The file is the whole workspace's compact JSON either way, with
+     * shortened members in their stored form.
      */
+    function compose(
+      workspace: Workspace,
+      changed?: ReadonlySet<string>,
+      replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+      limits?: WindowWriteLimits,
+      ready?: ReadonlyMap<string, SerialisedMember>,
+    ): Composed {
+      if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
+      const cached = changed ? domainCache.get(domain) : undefined;
+      const cachedTexts = cached ? memberTexts.get(domain) : undefined;
+      const stored: Workspace = {};
+      const texts = new Map<string, MemberText>();
+      const chunks: Buffer[] = [OPEN_BRACE];
+      let whole = true;
+      // serialise first: a value without a JSON form fails before the disk is touched
+      for (const [key, value] of Object.entries(workspace)) {
+        const before = cachedTexts?.get(key);
+        let member: MemberText | undefined;
+        if (
+          before &&
+          cached &&
+          !changed?.has(key) &&
+          cached[key] === value &&
+          sourcesKept(key, before, workspace, cached)
+        ) {
+          member = before;
+          setOwn(stored, key, value);
+        } else {
+          const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
+          const serialised: (SerialisedMember & Pick<MemberText, 'sources' | 'shortened'>) | undefined =
+            fields && isPlainObject(value)
+              ? serialiseWithParts(key, value, fields, before?.parts)
+              : ready?.has(key) && !(forms && Object.hasOwn(forms.madeFrom, key))
+                ? ready.get(key)
+                : serialiseStored(key, value, workspace);
+          if (!serialised) continue;
+          if (limits && changed?.has(key)) {
+            const bytes = chunksBytes(serialised.chunks);
+            const cap = memberBytesCap(limits, key);
+            if (bytes > cap) {
+              throw new RangeError(
+                `${memberName(limits, key)}过大（约 ${sizeText(bytes)}，上限 ${sizeText(cap)}），未保存，请删减后再试`,
+              );
+            }
+          }
+          member = { chunks: serialised.chunks, parts: serialised.parts };
+          if (serialised.sources) member.sources = serialised.sources;
+          if (serialised.shortened) member.shortened = true;
+          setOwn(stored, key, serialised.copy);
+        }
+        if (member.shortened) whole = false;
+        texts.set(key, member);
+        if (chunks.length > 1) chunks.push(COMMA);
+        for (const chunk of member.chunks) chunks.push(chunk);
+      }
+      chunks.push(CLOSE_BRACE);
+      // the store's copies of the sources, which later workspaces hold while unchanged
+      for (const [key, member] of texts) {
+        if (member.sources && member !== cachedTexts?.get(key)) {
+          member.sources = forms!.madeFrom[key]!.map((source) => stored[source]);
+        }
+      }
+      if (limits) {
+        const bytes = chunksBytes(chunks);
+        // a record already over the bound may still shrink, so the user can mend it
+        if (bytes > limits.recordBytes && bytes > fileBytes(filePath)) {
+          throw new RangeError(
+            `${label}工作区过大（约 ${sizeText(bytes)}，上限 ${sizeText(limits.recordBytes)}），未保存，请删减内容后再试`,
+          );
+        }
+      }
+      return { stored, texts, chunks, whole };
+    }
+
+    /** Caches a workspace that is on disk (or gathered); answers the cached object itself. */
+    function commit({ stored, texts, chunks, whole }: Composed): Workspace {
+      Object.freeze(stored);
+      // frozen all through: its JSON is the file's bytes for as long as it lives, unless a member was shortened
+      if (whole) rememberJson(stored, chunks);
+      cacheWorkspace(domain, stored, texts);
+      return stored;
+    }
+
+    const saveFailure = (error: unknown): Error =>
+      new Error(`${saveFailedPrefix}${messageOf(explainFileError(error, filePath))}`);
+
+    /** Writes and caches the workspace; answers the cached object itself, which must not leave the store. */
     function write(
       workspace: Workspace,
       changed?: ReadonlySet<string>,
@@ -521,66 +559,18 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       gathered = false,
     ): Workspace {
       try {
-        if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
-        const cached = changed ? domainCache.get(domain) : undefined;
-        const cachedTexts = cached ? memberTexts.get(domain) : undefined;
-        const stored: Workspace = {};
-        const texts = new Map<string, MemberText>();
-        const chunks: Buffer[] = [OPEN_BRACE];
-        // serialise first: a value without a JSON form fails before the disk is touched
-        for (const [key, value] of Object.entries(workspace)) {
-          const before = cachedTexts?.get(key);
-          let member: MemberText | undefined;
-          if (before && !changed?.has(key) && cached?.[key] === value) {
-            member = before;
-            setOwn(stored, key, value);
-          } else {
-            const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
-            const serialised =
-              fields && isPlainObject(value)
-                ? serialiseWithParts(key, value, fields, before?.parts)
-                : serialiseWhole(key, value);
-            if (!serialised) continue;
-            if (limits && changed?.has(key)) {
-              const bytes = chunksBytes(serialised.chunks);
-              const cap = memberBytesCap(limits, key);
-              if (bytes > cap) {
-                throw new RangeError(
-                  `${memberName(limits, key)}过大（约 ${sizeText(bytes)}，上限 ${sizeText(cap)}），未保存，请删减后再试`,
-                );
-              }
-            }
-            member = { chunks: serialised.chunks, parts: serialised.parts };
-            setOwn(stored, key, serialised.copy);
-          }
-          texts.set(key, member);
-          if (chunks.length > 1) chunks.push(COMMA);
-          for (const chunk of member.chunks) chunks.push(chunk);
-        }
-        chunks.push(CLOSE_BRACE);
-        if (limits) {
-          const bytes = chunksBytes(chunks);
-          // a record already over the bound may still shrink, so the user can mend it
-          if (bytes > limits.recordBytes && bytes > fileBytes(filePath)) {
-            throw new RangeError(
-              `${label}工作区过大（约 ${sizeText(bytes)}，上限 ${sizeText(limits.recordBytes)}），未保存，请删减内容后再试`,
-            );
-          }
-        }
+        const composed = compose(workspace, changed, replacedMembers, limits);
         mkdirSync(path.dirname(filePath), { recursive: true });
         if (gathered) {
           disk.merged += 1;
-          disk.pending = { count: disk.merged, filePath, chunks };
+          disk.pending = { count: disk.merged, filePath, chunks: composed.chunks };
         } else {
-          writeFileAtomic(filePath, chunks);
+          writeFileAtomic(filePath, composed.chunks);
           markDurable(disk);
         }
-        // frozen all through: its JSON is the file's bytes for as long as it lives
-        rememberJson(Object.freeze(stored), chunks);
-        cacheWorkspace(domain, stored, texts);
-        return stored;
+        return commit(composed);
       } catch (error) {
-        throw new Error(`${saveFailedPrefix}${messageOf(explainFileError(error, filePath))}`);
+        throw saveFailure(error);
       }
     }
 
@@ -589,16 +579,13 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       return { success: true, message: savedMessage, file_path: filePath };
     }
 
-    function mergeAndWrite(
-      partial: WorkspacePatch,
-      options: WorkspaceUpdateOptions | undefined,
-      limits: WindowWriteLimits | undefined,
-    ): Workspace {
+    /** A shallow copy of the cached workspace with the partial merged in, and the keys it changed. */
+    function mergedWith(partial: WorkspacePatch): { merged: Workspace; changed: Set<string> } {
       if (partial !== undefined && partial !== null && !isRecord(partial)) {
         throw new TypeError(`workspaceStore.update${name}：partial 必须是对象`);
       }
       if (!partial && nullRemovesKey) throw new TypeError(`workspaceStore.update${name}：缺少 partial`);
-      // a shallow copy: the members the partial leaves alone are the cached values, written from their texts
+      // the members the partial leaves alone are the cached values, written from their texts
       if (!domainCache.has(domain)) load();
       const merged: Workspace = { ...domainCache.get(domain) };
       const changed = new Set<string>();
@@ -607,12 +594,65 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         if (value === null && nullRemovesKey) delete merged[key];
         else setOwn(merged, key, value);
       }
+      return { merged, changed };
+    }
+
+    function mergeAndWrite(
+      partial: WorkspacePatch,
+      options: WorkspaceUpdateOptions | undefined,
+      limits: WindowWriteLimits | undefined,
+    ): Workspace {
+      const { merged, changed } = mergedWith(partial);
       const written = write(merged, changed, options?.replacedMembers, limits, options?.gathered === true);
       return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 
     const update = (partial?: WorkspacePatch, options?: WorkspaceUpdateOptions): Workspace =>
       mergeAndWrite(partial, options, undefined);
+
+    /** The partial's members written out ahead, a pause after every slice of a long text. */
+    function* prepareSteps(partial: Workspace, ready: Map<string, SerialisedMember>): SteppedWork<void> {
+      for (const [key, value] of Object.entries(partial)) {
+        if ((value === null && nullRemovesKey) || (forms && Object.hasOwn(forms.madeFrom, key))) continue;
+        const serialised = yield* serialiseWholeSteps(key, value);
+        if (serialised) ready.set(key, serialised);
+      }
+    }
+
+    async function updateInSlices(
+      partial: Workspace,
+      options: { generation?: number } = {},
+    ): Promise<Workspace | null> {
+      mergedWith(partial);
+      const ready = new Map<string, SerialisedMember>();
+      try {
+        await runWithTurns(prepareSteps(partial, ready), nextTurn);
+      } catch (error) {
+        throw saveFailure(error);
+      }
+      for (;;) {
+        if (options.generation !== undefined && options.generation !== currentGeneration(domain)) return null;
+        const { merged, changed } = mergedWith(partial);
+        const base = disk.merged;
+        let composed: Composed;
+        try {
+          composed = compose(merged, changed, undefined, undefined, ready);
+          mkdirSync(path.dirname(filePath), { recursive: true });
+        } catch (error) {
+          throw saveFailure(error);
+        }
+        // placed only while no other write came meanwhile; otherwise merged again on top of that one
+        const placed = await writeFileAtomicAsync(filePath, composed.chunks, {
+          stillWanted: () => disk.merged === base,
+        }).catch((error: unknown) => {
+          throw saveFailure(error);
+        });
+        if (placed && disk.merged === base) {
+          markDurable(disk);
+          return commit(composed);
+        }
+      }
+    }
 
     /** Bounded by the domain's window limits: a refused member or record stores nothing. */
     function updateBounded(partial: WorkspacePatch): Workspace {
@@ -660,7 +700,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       return { success: true, message: clearedMessage, file_path: filePath };
     }
 
-    handles.set(domain, { name: domain, load, update });
+    handles.set(domain, { name: domain, load, update, updateInSlices });
     store[`load${name}`] = load;
     store[`save${name}`] = save;
     store[`update${name}`] = update;

@@ -258,11 +258,15 @@ export async function rewriteMarkdownImages(
 ): Promise<string> {
   const resolve = (reference: string): Promise<string | null> =>
     resolveImageToAssetUrl(reference, assets, resolution, deps);
-  const withImages = await replaceMatchesAsync(markdown, markdownImagePattern, async (match) => {
-    const [, alt = '', target = '', title = ''] = match;
-    const url = await resolve(target);
-    return url ? `![${alt}](${url}${title})` : buildUnresolvedImagePlaceholder(target);
-  });
+  // a quick look first: a long text without pictures costs no full pass of either pattern
+  const withImages = !markdown.includes('![')
+    ? markdown
+    : await replaceMatchesAsync(markdown, markdownImagePattern, async (match) => {
+        const [, alt = '', target = '', title = ''] = match;
+        const url = await resolve(target);
+        return url ? `![${alt}](${url}${title})` : buildUnresolvedImagePlaceholder(target);
+      });
+  if (!/<img\b/i.test(withImages)) return withImages;
   return replaceMatchesAsync(withImages, htmlImageSrcPattern, async (match) => {
     const [, head = '', , source = '', rest = ''] = match;
     const url = await resolve(source);

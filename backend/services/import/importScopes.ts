@@ -5,9 +5,9 @@
  */
 import path from 'node:path';
 import { isRecord } from '../../../common/wire/records.ts';
-import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
+import { mergeDocumentParts, type MergedDocument } from './doc2markdown/pageMarkers.ts';
 import { sha256Text } from '../../utils/textHash.ts';
-import type { Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
+import type { StoredForms, Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
 import type { ImportScope } from '../../../common/app/importScopes.ts';
 
 /** One imported file of a scope, exactly as stored. */
@@ -32,6 +32,7 @@ export type PartsStore = Pick<
   | 'updateQualificationLocator'
   | 'loadBidGeneration'
   | 'updateBidGeneration'
+  | 'domain'
 >;
 
 export interface TenderPartScope {
@@ -40,7 +41,11 @@ export interface TenderPartScope {
   assetScope: string;
   preserveImages: boolean;
   documentLabel: string;
+  /** The top-level key of the domain's workspace that holds the parts. */
+  partsKey: 'tenderParts' | 'bidParts';
   readParts(store: PartsStore): unknown;
+  /** The one update of the scope's domain that writes the parts and whatever belongs with them. */
+  partsPatch(store: PartsStore, parts: TenderPart[]): Workspace;
   writeParts(store: PartsStore, parts: TenderPart[]): void;
   clearTenderOnEmpty(store: PartsStore): void;
 }
@@ -98,11 +103,19 @@ const BID_LABEL = '投标文件';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const workspaceOf = (value: Workspace | null): Workspace => value ?? {};
 
-function mergeOf(parts: unknown) {
+// a parts list is never changed once made, so its merge is made once: the view, the result and the stored form share it
+const mergedLists = new WeakMap<object, MergedDocument>();
+
+/** The merge of a parts list (anything but a list counts as empty), made once per list. */
+export function mergeOf(parts: unknown): MergedDocument {
+  const known = typeof parts === 'object' && parts !== null ? mergedLists.get(parts) : undefined;
+  if (known) return known;
   const list = Array.isArray(parts) ? parts : [];
-  return mergeDocumentParts(
+  const merged = mergeDocumentParts(
     list.filter(isRecord).map((part) => ({ fileName: textOf(part.fileName), markdown: textOf(part.content) })),
   );
+  if (Array.isArray(parts)) mergedLists.set(parts, merged);
+  return merged;
 }
 
 export function buildComplianceDocumentFromParts(
@@ -112,7 +125,7 @@ export function buildComplianceDocumentFromParts(
 ): ComplianceDocumentContent | null {
   const list = (Array.isArray(parts) ? parts : []).filter(isRecord);
   if (list.length === 0) return null;
-  const merged = mergeOf(list);
+  const merged = mergeOf(parts);
   const view: ComplianceDocumentContent = {
     role,
     fileName: merged.displayFileName,
@@ -131,6 +144,50 @@ export function buildComplianceDocumentFromParts(
   if (onlyPath) view.sourcePath = onlyPath;
   return view;
 }
+
+/** Each compliance document view and the parts its text is merged from. */
+const VIEW_PARTS: Readonly<Record<string, string>> = Object.freeze({
+  tenderDocument: 'tenderParts',
+  bidDocument: 'bidParts',
+});
+
+/** Stands in the file where a view's `content` is the merge of its parts. */
+const CONTENT_FROM_PARTS = 'contentFromParts';
+
+/** A copy of the record with `from` replaced, in its place, by `to` holding `value`. */
+function renamedMember(record: Record<string, unknown>, from: string, to: string, value: unknown): Workspace {
+  const copy: Workspace = {};
+  for (const [key, member] of Object.entries(record)) {
+    const [name, held] = key === from ? [to, value] : [key, member];
+    Object.defineProperty(copy, name, { value: held, writable: true, enumerable: true, configurable: true });
+  }
+  return copy;
+}
+
+/**
+ * The compliance file keeps each side's text once, in its parts: a view whose `content` is the merge of its
+ * side's parts is stored with `contentFromParts` in its place and gets the merge back when the file is read.
+ * A view of another text (one stored before, say) is stored as it is.
+ */
+export const COMPLIANCE_STORED_FORMS: StoredForms = Object.freeze({
+  madeFrom: Object.freeze({ tenderDocument: ['tenderParts'], bidDocument: ['bidParts'] }),
+  stored(key: string, value: unknown, workspace: Workspace): unknown {
+    if (!isRecord(value) || typeof value.content !== 'string' || Object.hasOwn(value, CONTENT_FROM_PARTS)) return value;
+    const partsKey = Object.hasOwn(VIEW_PARTS, key) ? VIEW_PARTS[key]! : '';
+    if (!partsKey || mergeOf(workspace[partsKey]).content !== value.content) return value;
+    return renamedMember(value, 'content', CONTENT_FROM_PARTS, true);
+  },
+  loaded(workspace: Workspace): Workspace {
+    let result = workspace;
+    for (const [viewKey, partsKey] of Object.entries(VIEW_PARTS)) {
+      const view = workspace[viewKey];
+      if (!isRecord(view) || view[CONTENT_FROM_PARTS] !== true || Object.hasOwn(view, 'content')) continue;
+      if (result === workspace) result = { ...workspace };
+      result[viewKey] = renamedMember(view, CONTENT_FROM_PARTS, 'content', mergeOf(workspace[partsKey]).content);
+    }
+    return result;
+  },
+});
 
 /** The tender mirror and, when the merged text changed, the deletion of what was derived from it. */
 function mirrorUpdate(stored: Workspace, parts: TenderPart[], derivedKeys: readonly string[]): Workspace {
@@ -156,68 +213,69 @@ function mirrorUpdate(stored: Workspace, parts: TenderPart[], derivedKeys: reado
 /** A patch that empties every key given. */
 export const nullsOf = (keys: readonly string[]): Workspace => Object.fromEntries(keys.map((key) => [key, null]));
 
+/** The stored workspace for a read that keeps nothing of it. */
+const readOnlyOf = (store: PartsStore, domain: WorkspaceDomain): Workspace =>
+  workspaceOf(store.domain(domain).load({ readOnly: true }));
+
+/** A scope whose parts are written by one update of its domain with the patch its `partsPatch` makes. */
+const scopeWith = (definition: Omit<TenderPartScope, 'writeParts' | 'readParts'>): TenderPartScope => ({
+  ...definition,
+  readParts: (store) => readOnlyOf(store, definition.domain)[definition.partsKey],
+  writeParts: (store, parts) => void store.domain(definition.domain).update(definition.partsPatch(store, parts)),
+});
+
 export const TENDER_PART_SCOPES: Readonly<Record<ScopeKey, TenderPartScope>> = Object.freeze({
-  'bid-tender': {
+  'bid-tender': scopeWith({
     domain: 'bidDocument',
     assetScope: 'bid-document-tender',
     preserveImages: false,
     documentLabel: TENDER_LABEL,
-    readParts: (store) => workspaceOf(store.loadBidDocument()).tenderParts,
-    writeParts: (store, parts) => void store.updateBidDocument({ tenderParts: parts }),
+    partsKey: 'tenderParts',
+    partsPatch: (_store, parts) => ({ tenderParts: parts }),
     clearTenderOnEmpty: (store) => void store.updateBidDocument(nullsOf(['tender', ...TENDER_DERIVED_KEYS])),
-  },
-  'compliance-tender': {
+  }),
+  'compliance-tender': scopeWith({
     domain: 'complianceReview',
     assetScope: 'compliance-review-tender',
     preserveImages: true,
     documentLabel: TENDER_LABEL,
-    readParts: (store) => workspaceOf(store.loadComplianceReview()).tenderParts,
-    writeParts: (store, parts) =>
-      void store.updateComplianceReview({
-        tenderParts: parts,
-        tenderDocument: buildComplianceDocumentFromParts('tender', parts),
-      }),
+    partsKey: 'tenderParts',
+    partsPatch: (_store, parts) => ({
+      tenderParts: parts,
+      tenderDocument: buildComplianceDocumentFromParts('tender', parts),
+    }),
     clearTenderOnEmpty: (store) => void store.updateComplianceReview({ tenderDocument: null, tenderParts: null }),
-  },
-  'compliance-bid': {
+  }),
+  'compliance-bid': scopeWith({
     domain: 'complianceReview',
     assetScope: 'compliance-review-bid',
     preserveImages: true,
     documentLabel: BID_LABEL,
-    readParts: (store) => workspaceOf(store.loadComplianceReview()).bidParts,
-    writeParts: (store, parts) =>
-      void store.updateComplianceReview({
-        bidParts: parts,
-        bidDocument: buildComplianceDocumentFromParts('bid', parts),
-      }),
+    partsKey: 'bidParts',
+    partsPatch: (_store, parts) => ({ bidParts: parts, bidDocument: buildComplianceDocumentFromParts('bid', parts) }),
     clearTenderOnEmpty: (store) => void store.updateComplianceReview({ bidDocument: null, bidParts: null }),
-  },
-  'qualification-tender': {
+  }),
+  'qualification-tender': scopeWith({
     domain: 'qualificationLocator',
     assetScope: 'qualification-locator-tender',
     preserveImages: false,
     documentLabel: TENDER_LABEL,
-    readParts: (store) => workspaceOf(store.loadQualificationLocator()).tenderParts,
-    writeParts: (store, parts) =>
-      void store.updateQualificationLocator(
-        mirrorUpdate(workspaceOf(store.loadQualificationLocator()), parts, QUALIFICATION_DERIVED_KEYS),
-      ),
+    partsKey: 'tenderParts',
+    partsPatch: (store, parts) =>
+      mirrorUpdate(readOnlyOf(store, 'qualificationLocator'), parts, QUALIFICATION_DERIVED_KEYS),
     clearTenderOnEmpty: (store) =>
       void store.updateQualificationLocator(nullsOf(['tender', 'tenderParts', ...QUALIFICATION_DERIVED_KEYS])),
-  },
-  'bid-generation-tender': {
+  }),
+  'bid-generation-tender': scopeWith({
     domain: 'bidGeneration',
     assetScope: 'bid-generation-tender',
     preserveImages: false,
     documentLabel: TENDER_LABEL,
-    readParts: (store) => workspaceOf(store.loadBidGeneration()).tenderParts,
-    writeParts: (store, parts) =>
-      void store.updateBidGeneration(
-        mirrorUpdate(workspaceOf(store.loadBidGeneration()), parts, BID_GENERATION_DERIVED_KEYS),
-      ),
+    partsKey: 'tenderParts',
+    partsPatch: (store, parts) => mirrorUpdate(readOnlyOf(store, 'bidGeneration'), parts, BID_GENERATION_DERIVED_KEYS),
     clearTenderOnEmpty: (store) =>
       void store.updateBidGeneration(nullsOf(['tender', 'tenderParts', ...BID_GENERATION_DERIVED_KEYS])),
-  },
+  }),
 });
 
 export function scopeOf(key: unknown): TenderPartScope | null {
@@ -228,6 +286,22 @@ export function scopeOf(key: unknown): TenderPartScope | null {
 export function writeTenderPartsAndClearOnEmpty(scope: TenderPartScope, store: PartsStore, parts: TenderPart[]): void {
   scope.writeParts(store, parts);
   if (parts.length === 0) scope.clearTenderOnEmpty(store);
+}
+
+/**
+ * The same write for an import's list, in slices (the calls waiting meanwhile are answered) and on disk before
+ * it resolves; false, with nothing written, once the domain's generation is no longer `generation`. Answers
+ * the store's frozen workspace.
+ */
+export async function writeTenderPartsInSlices(
+  scope: TenderPartScope,
+  store: PartsStore,
+  parts: TenderPart[],
+  generation: number,
+): Promise<Workspace | null> {
+  const written = await store.domain(scope.domain).updateInSlices(scope.partsPatch(store, parts), { generation });
+  if (written && parts.length === 0) scope.clearTenderOnEmpty(store);
+  return written;
 }
 
 /** True for a path below the sample-tender folder, written natively or with forward slashes. */

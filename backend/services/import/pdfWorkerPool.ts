@@ -9,6 +9,8 @@
 import { Worker } from 'node:worker_threads';
 import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
 import { pdfThreadEnv } from './doc2markdown/pdf/pdfThreadEnv.ts';
+import { hasPackedThreadTexts, unpackThreadTexts } from './doc2markdown/threadTexts.ts';
+import { nextTurn } from '../../utils/nextTurn.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type {
   PdfConvertResult,
@@ -294,8 +296,14 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
       } catch {
         // a listener's failure is not the job's
       }
-    } else if (reply.type === 'done') {
+    } else if (reply.type === 'done' && !hasPackedThreadTexts(reply.result)) {
       settleJobRaw(job, { result: reply.result });
+    } else if (reply.type === 'done') {
+      // a long text is read back over several turns; the job may be settled otherwise meanwhile
+      void unpackThreadTexts(reply.result, nextTurn).then(
+        (result) => settleJobRaw(job, { result }),
+        (error: unknown) => settleJobRaw(job, { error: error instanceof Error ? error : new Error(String(error)) }),
+      );
     } else if (reply.type === 'error') {
       settleJobRaw(job, { error: rebuildWorkerError(reply.error) });
     }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { isRecord } from '../../../common/wire/records.ts';
 import { auditImportedImages, collectReferencedBatches } from '../../utils/importedImageAudit.ts';
 import { getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
-import { mergeDocumentParts, type MergedDocument, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
+import type { MergedDocument, MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
 import { hashImportFile } from './doc2markdown/importFileRead.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
 import {
@@ -18,7 +18,7 @@ import {
   type ParseDeps,
   type ProgressCallback,
 } from './documentParse.ts';
-import { scopeOf, writeTenderPartsAndClearOnEmpty, type PartsStore, type TenderPart } from './importScopes.ts';
+import { mergeOf, scopeOf, writeTenderPartsInSlices, type PartsStore, type TenderPart } from './importScopes.ts';
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
@@ -121,9 +121,7 @@ export function buildTenderPartFiles(parts: readonly TenderPart[]): { file_name:
   });
 }
 
-export function mergeTenderParts(parts: readonly TenderPart[]): MergedDocument {
-  return mergeDocumentParts(parts.map((part) => ({ fileName: part.fileName, markdown: part.content })));
-}
+export const mergeTenderParts = (parts: readonly TenderPart[]): MergedDocument => mergeOf(parts);
 
 /** The merged-document fields of a result, computed from the stored list, never patched. */
 export function buildImportedFilesFields(parts: TenderPart[], merged: MergedDocument = mergeTenderParts(parts)) {
@@ -369,10 +367,9 @@ async function runImport(
   });
   const ordered = sortTenderParts([...stored, ...added]);
   const merged = mergeTenderParts(ordered);
+  await nextTurn();
 
-  const written = store.writeWithGeneration(scope.domain, generation, () =>
-    writeTenderPartsAndClearOnEmpty(scope, store, ordered),
-  );
+  const written = await writeTenderPartsInSlices(scope, store, ordered, generation);
   if (!written) {
     for (const part of added) if (part.imageBatchId) await removeBatchFolder(app, part.imageBatchId);
     runLogWarn(LOG_TAG, `导入失败：scope=${scopeKey}，${IMPORT_TEXTS.resetDuringImport}`);
@@ -408,7 +405,8 @@ async function runImport(
     image_batch_ids: fields.image_batch_ids,
     files: fields.files,
     parts: fields.parts,
-    tenderParts: fields.tenderParts,
+    // the store's own copy, whose JSON the store has already made: the answer does not write the texts again
+    tenderParts: written[scope.partsKey] as TenderPart[],
   });
   if (warnings) answer.imageWarnings = warnings;
   if (parsed.warnings.length > 0) answer.warnings = parsed.warnings;

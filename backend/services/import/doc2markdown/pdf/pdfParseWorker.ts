@@ -6,6 +6,7 @@ import { isMainThread, parentPort, type Worker } from 'node:worker_threads';
 import { describeConversionFailure } from '../conversionError.ts';
 import { detectFileFormat } from '../detectFormat.ts';
 import { readImportFile } from '../importFileRead.ts';
+import { packThreadTexts } from '../threadTexts.ts';
 import { PDF_PROGRESS, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import { readPdfMetadata, type PdfMetadataReading } from './pdfMetadataRead.ts';
 import { endRangeThreadsStartedEarly, startRangeThreadsEarly, type PdfRangeThreads } from './pdfRangeReading.ts';
@@ -221,10 +222,19 @@ export async function handleWorkerJob(
   }
 }
 
-/** A reply that cannot be copied (odd details) would leave the job silent until the watchdog. */
-export function postReply(port: { postMessage(value: unknown): void }, reply: PdfWorkerReply): void {
+/**
+ * A reply that cannot be copied (odd details) would leave the job silent until the watchdog. A finished job's
+ * long texts go as bytes (`packThreadTexts`).
+ */
+export function postReply(
+  port: { postMessage(value: unknown, transfer?: ArrayBuffer[]): void },
+  reply: PdfWorkerReply,
+): void {
   try {
-    port.postMessage(reply);
+    if (reply.type === 'done') {
+      const { value, transfer } = packThreadTexts(reply.result);
+      port.postMessage({ ...reply, result: value }, transfer);
+    } else port.postMessage(reply);
     return;
   } catch (error) {
     if (reply.type !== 'error') {

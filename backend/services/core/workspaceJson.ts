@@ -1,0 +1,231 @@
+/**
+ * The compact JSON of workspace members as the store writes it, in UTF-8 pieces, with the store's frozen copy
+ * of each member made from that JSON. A long text is written in slices, so that work written as stepped work
+ * can pause between them; the copy then shares the text itself instead of parsing it back.
+ */
+import { randomUUID } from 'node:crypto';
+import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
+import { runAtOnce, type SteppedWork } from '../../utils/steppedWork.ts';
+import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
+import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
+
+/** Texts longer than this many UTF-16 units are written in slices of it. */
+export const TEXT_SLICE_UNITS = 256 * 1024;
+
+/** One replaced member as last written: the caller's object, its `"id":json` in UTF-8 and the store's copy. */
+export interface PartText {
+  source: unknown;
+  bytes: Buffer;
+  copy: unknown;
+}
+
+export interface SerialisedMember {
+  /** `"key":json` in UTF-8, in pieces. */
+  chunks: Buffer[];
+  copy: unknown;
+  parts?: Map<string, Map<string, PartText>>;
+}
+
+/** An own data property even for `__proto__`, which plain assignment would turn into a prototype. */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * One member's compact JSON (undefined for a member JSON leaves out), refusing values that JSON would drop
+ * or mangle without a word. The member itself is named by its own key; `level` is its depth in the workspace.
+ * `swap` may put another value in a member's place.
+ */
+function serialiseMember(
+  memberKey: string,
+  value: unknown,
+  level = 1,
+  swap: (member: unknown) => unknown = (member) => member,
+): string | undefined {
+  if (nestsDeeperThan(value, MAX_STORED_DEPTH - level)) throw new RangeError(TOO_DEEP_TEXT);
+  return JSON.stringify(value, (key, member: unknown) => {
+    if (typeof member === 'function' || typeof member === 'symbol' || typeof member === 'bigint') {
+      throw new TypeError(`字段 "${key === '' ? memberKey : key}" 的值（${typeof member}）无法保存为 JSON`);
+    }
+    return swap(member);
+  });
+}
+
+/** Freezes a value from JSON.parse all through: the store's copies never change once made. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const frozenParse = (text: string): unknown => deepFreeze(JSON.parse(text) as unknown);
+
+/** An object JSON writes member by member, as written out here: no prototype of its own, no `toJSON`. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && isPlainData(value);
+}
+
+const memberEntry = (key: string, text: string): string => `${JSON.stringify(key)}:${text}`;
+
+/** Pieces of JSON text as UTF-8 chunks; a run of strings becomes one chunk. */
+function chunksOf(pieces: readonly (string | Buffer)[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  let pending = '';
+  for (const piece of pieces) {
+    if (typeof piece === 'string') {
+      pending += piece;
+      continue;
+    }
+    if (pending) chunks.push(Buffer.from(pending));
+    pending = '';
+    chunks.push(piece);
+  }
+  if (pending) chunks.push(Buffer.from(pending));
+  return chunks;
+}
+
+/**
+ * A member object whose `fields` are objects of replaced members, as the same compact JSON as a whole
+ * serialisation; a field member that is the object written last time keeps its text and copy.
+ */
+export function serialiseWithParts(
+  key: string,
+  value: Record<string, unknown>,
+  fields: readonly string[],
+  previous: Map<string, Map<string, PartText>> | undefined,
+): SerialisedMember {
+  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:{`];
+  const copy: Record<string, unknown> = {};
+  const parts = new Map<string, Map<string, PartText>>();
+  let separator = '';
+  for (const [field, fieldValue] of Object.entries(value)) {
+    if (fields.includes(field) && isPlainObject(fieldValue)) {
+      const known = previous?.get(field);
+      const written = new Map<string, PartText>();
+      const fieldCopy: Record<string, unknown> = {};
+      pieces.push(`${separator}${JSON.stringify(field)}:{`);
+      for (const [id, member] of Object.entries(fieldValue)) {
+        let part = known?.get(id);
+        if (!part || part.source !== member) {
+          const text = serialiseMember(id, member, 3);
+          if (text === undefined) continue;
+          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
+          rememberEntry(id, part.copy, [part.bytes]);
+        }
+        if (written.size > 0) pieces.push(',');
+        written.set(id, part);
+        pieces.push(part.bytes);
+        setOwn(fieldCopy, id, part.copy);
+      }
+      pieces.push('}');
+      parts.set(field, written);
+      setOwn(copy, field, Object.freeze(fieldCopy));
+    } else {
+      const text = serialiseMember(field, fieldValue, 2);
+      if (text === undefined) continue;
+      pieces.push(`${separator}${memberEntry(field, text)}`);
+      setOwn(copy, field, frozenParse(text));
+    }
+    separator = ',';
+  }
+  pieces.push('}');
+  return rememberMember(key, {
+    chunks: chunksOf(pieces),
+    copy: Object.freeze(copy),
+    parts: parts.size > 0 ? parts : undefined,
+  });
+}
+
+/** Remembers a copy's JSON: the chunks of its `"key":json` without the name. */
+function rememberEntry(key: string, copy: unknown, chunks: readonly Buffer[]): void {
+  if (typeof copy !== 'object' || copy === null) return;
+  const [first, ...rest] = chunks;
+  rememberJson(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+}
+
+function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
+  rememberEntry(key, member.copy, member.chunks);
+  return member;
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
+/** A long text's JSON without its quotes, slice by slice; a surrogate pair never straddles two slices. */
+function* longTextPieces(text: string, into: (string | Buffer)[]): SteppedWork<void> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + TEXT_SLICE_UNITS);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    into.push(Buffer.from(JSON.stringify(text.slice(start, end)).slice(1, -1)));
+    start = end;
+    yield;
+  }
+}
+
+interface StandIns {
+  /** The member's JSON with every long text as its stand-in. */
+  text: string;
+  long: string[];
+  stand: string;
+}
+
+/** The member's JSON with its texts over `TEXT_SLICE_UNITS` as stand-ins, or undefined for a member left out. */
+function withStandIns(key: string, value: unknown): StandIns | undefined {
+  const long: string[] = [];
+  const stand = `\u0000${randomUUID()}:`;
+  const text = serialiseMember(key, value, 1, (member) => {
+    if (typeof member !== 'string' || member.length <= TEXT_SLICE_UNITS) return member;
+    long.push(member);
+    return `${stand}${long.length - 1}`;
+  });
+  return text === undefined ? undefined : { text, long, stand };
+}
+
+/** The frozen copy of what JSON keeps of the value, holding its long texts themselves. */
+function copyOf({ text, long, stand }: StandIns): unknown {
+  if (long.length === 0) return frozenParse(text);
+  return deepFreeze(
+    JSON.parse(text, (_key, member: unknown) =>
+      typeof member === 'string' && member.startsWith(stand) ? long[Number(member.slice(stand.length))] : member,
+    ) as unknown,
+  );
+}
+
+/** The store's frozen copy of a member without writing its JSON out; undefined for a member JSON leaves out. */
+export function frozenCopy(key: string, value: unknown): { copy: unknown } | undefined {
+  const standIns = withStandIns(key, value);
+  return standIns && { copy: copyOf(standIns) };
+}
+
+/**
+ * `"key":json` of one member and the store's frozen copy, the same bytes as one JSON.stringify: texts over
+ * `TEXT_SLICE_UNITS` stand as stand-ins in the rest's JSON and are written in slices after it, one pause a
+ * slice; the copy holds those very texts. `remember` false leaves the copy's JSON unremembered.
+ */
+export function* serialiseWholeSteps(
+  key: string,
+  value: unknown,
+  remember = true,
+): SteppedWork<SerialisedMember | undefined> {
+  const standIns = withStandIns(key, value);
+  if (!standIns) return undefined;
+  const { text, long, stand } = standIns;
+  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:`];
+  let from = 0;
+  for (let index = 0; index < long.length; index += 1) {
+    const quoted = JSON.stringify(`${stand}${index}`);
+    const at = text.indexOf(quoted, from);
+    pieces.push(`${text.slice(from, at)}"`);
+    yield* longTextPieces(long[index]!, pieces);
+    pieces.push('"');
+    from = at + quoted.length;
+  }
+  pieces.push(text.slice(from));
+  const member = { chunks: chunksOf(pieces), copy: copyOf(standIns) };
+  return remember ? rememberMember(key, member) : member;
+}
+
+export const serialiseWhole = (key: string, value: unknown, remember = true): SerialisedMember | undefined =>
+  runAtOnce(serialiseWholeSteps(key, value, remember));

@@ -1,0 +1,108 @@
+/**
+ * How long a cheap channel waits while a large Markdown bid is imported into compliance review, on the back
+ * end as `npm start` runs it (built, plain node, a temporary user-data folder): the window asks
+ * `file:import-compliance-review-document` for the bid while its socket asks `app:get-version` every 10 ms.
+ * Prints per size, over fresh back ends (min / median / max): the back end's longest event-loop stall during
+ * the import (the least any call made then waits), the cheap call's worst wait as this process sees it (which
+ * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
+ * file's size over the text's.
+ * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56]
+ */
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
+import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
+import { buildBackEndWithJobs, startBuiltBackEnd } from './builtBackEnd.ts';
+import type { LargeImportReply } from './largeImportJobs.ts';
+import { startPinger } from './pinger.ts';
+
+const GOAL_MS = 50;
+const MIB = 1024 * 1024;
+const [roundsArg, sizesArg] = process.argv.slice(2);
+const ROUNDS = Number(roundsArg) || 3;
+const SIZES = (sizesArg ?? '8,56')
+  .split(',')
+  .map(Number)
+  .filter((size) => size > 0);
+
+/** A Markdown bid of about `mib` MiB, the sample tender's text over and over. */
+function writeMarkdown(file: string, mib: number): number {
+  const sample = readFileSync(SAMPLE_ASSET_PATH, 'utf8');
+  const text = sample.repeat(Math.ceil((mib * MIB) / Buffer.byteLength(sample)));
+  writeFileSync(file, text);
+  return Buffer.byteLength(text);
+}
+
+interface Run {
+  stallMs: number;
+  worstMs: number;
+  importMs: number;
+  storedOverText: number;
+}
+
+async function measure(jobsFile: string, mib: number): Promise<Run> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'borvane-large-import-'));
+  const userData = mkdtempSync(path.join(tmpdir(), 'borvane-large-import-home-'));
+  try {
+    const bid = path.join(folder, '大型投标文件.md');
+    const textBytes = writeMarkdown(bid, mib);
+    const backEnd = await startBuiltBackEnd(jobsFile, { userData });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_PRELOAD_DELAY_MS + 1000));
+      await backEnd.ask({ step: 'dialog', files: [bid] });
+      await backEnd.ask({ step: 'watch' });
+      const stopPinger = startPinger(backEnd.window.socket);
+      const started = performance.now();
+      const answer = (await backEnd.window.socket.request('file:import-compliance-review-document', 'bid')) as {
+        success?: boolean;
+        message?: string;
+      } | null;
+      const importMs = performance.now() - started;
+      const { worstMs } = await stopPinger();
+      const { stallMs = Number.NaN } = await backEnd.ask<LargeImportReply>({ step: 'watched' });
+      if (answer?.success !== true) throw new Error(`the import failed: ${answer?.message ?? ''}`);
+      const stored = statSync(path.join(userData, 'workspace', 'compliance_review.json')).size;
+      return { stallMs, worstMs, importMs, storedOverText: stored / textBytes };
+    } finally {
+      await backEnd.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const spread = (values: number[], digits: number): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[sorted.length >> 1]!;
+  return [sorted[0]!, middle, sorted.at(-1)!].map((value) => value.toFixed(digits)).join(' / ');
+};
+
+const jobsFile = await buildBackEndWithJobs(path.join('bench', 'largeImportJobs.ts'));
+const runs = new Map<number, Run[]>(SIZES.map((size) => [size, []]));
+for (let round = 1; round <= ROUNDS; round += 1) {
+  for (const size of SIZES) runs.get(size)!.push(await measure(jobsFile, size));
+  console.log(`round ${round}/${ROUNDS} done`);
+}
+console.log(`\nbuilt back end, Markdown bid into compliance review, ${ROUNDS} rounds, min / median / max`);
+console.log(
+  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text`,
+);
+for (const [size, list] of runs) {
+  const stalls = list.map((run) => run.stallMs);
+  const over = stalls.some((ms) => ms > GOAL_MS) ? '  over the goal' : '';
+  console.log(
+    `${size} MiB | ${spread(stalls, 1)} | ${spread(
+      list.map((run) => run.worstMs),
+      1,
+    )} | ${spread(
+      list.map((run) => run.importMs),
+      0,
+    )} | ${spread(
+      list.map((run) => run.storedOverText),
+      2,
+    )}${over}`,
+  );
+}
