@@ -1,44 +1,36 @@
 /**
  * The back end as `npm start` runs it, for benches: built by the project's build script, with a bench's job
- * entry bundled beside it by the same build options (so that a job calls the very modules the running back end
- * uses), started under plain node with a temporary user-data folder and the job entry loaded first
- * (`node --import`). The bench talks to it as its window does (launch address, cookie, socket) and hands it
- * jobs over the process channel.
+ * entry bundled into a start bundle of its own ahead of the back end's entry (so that a job calls the very
+ * module instances the running back end uses), beside the project's thread entries and package bundles,
+ * and started under plain node with a temporary user-data folder. The bench talks to it as its window does
+ * (launch address, cookie, socket) and hands it jobs over the process channel.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
+import { buildStartBundle, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
 import { launch, openSocket, type PageSocket } from '../test/pageClient.ts';
 
 const PROJECT_BUILD = path.join(REPOSITORY_ROOT, 'dist-backend');
 /**
- * Inside the repository, so that the packages resolve from its node_modules as the project build's do; one
- * folder per checkout, which may share that node_modules with others.
+ * Inside the checkout, so that the packages resolve from its node_modules as the project build's do, and
+ * not inside node_modules, which checkouts may share.
  */
-const BENCH_BUILD = path.join(
-  REPOSITORY_ROOT,
-  'node_modules',
-  '.cache',
-  `borvane-bench-backend-${createHash('sha256').update(REPOSITORY_ROOT).digest('hex').slice(0, 12)}`,
-);
-/** Built separately by the project's build script; copied as they are. */
-const PDFJS_FILES = ['pdfjs-bundle.cjs', 'pdfjs-bundle.cache'];
+const BENCH_BUILD = path.join(REPOSITORY_ROOT, 'test-artifacts', 'bench-backend');
 const LAUNCH_LINE = /窗口地址：(\S+)/g;
 const STOP_GRACE_MS = 10_000;
 
-/** Runs the project's build, then bundles `jobsEntry` beside the back end's entries; answers the job file. */
+/**
+ * Runs the project's build, copies it, and builds there the start bundle of `jobsEntry` and the back end's
+ * entry, with its code cache; answers the entry to start.
+ */
 export async function buildBackEndWithJobs(jobsEntry: string): Promise<string> {
   execFileSync(process.execPath, [path.join(REPOSITORY_ROOT, 'scripts', 'build-backend.mjs')], { stdio: 'inherit' });
   rmSync(BENCH_BUILD, { recursive: true, force: true });
-  mkdirSync(BENCH_BUILD, { recursive: true });
-  const options = backendBuildOptions(BENCH_BUILD);
-  await build({ ...options, entryPoints: [...(options.entryPoints as string[]), jobsEntry] });
-  for (const file of PDFJS_FILES) copyFileSync(path.join(PROJECT_BUILD, file), path.join(BENCH_BUILD, file));
-  return path.join(BENCH_BUILD, `${path.basename(jobsEntry, path.extname(jobsEntry))}.js`);
+  mkdirSync(path.dirname(BENCH_BUILD), { recursive: true });
+  cpSync(PROJECT_BUILD, BENCH_BUILD, { recursive: true });
+  await buildStartBundle(BENCH_BUILD, [jobsEntry, 'backend/main.ts']);
+  return path.join(BENCH_BUILD, 'main.js');
 }
 
 /** A connected window of the running back end. */
@@ -57,26 +49,22 @@ export interface BuiltBackEnd {
   stop(): Promise<void>;
 }
 
-/** Starts the bench build's `main.js` with the job file loaded first; `nodeArgs` go before it (`--cpu-prof`). */
+/** Starts the bench build's entry; `nodeArgs` go before it (`--cpu-prof`). */
 export async function startBuiltBackEnd(
-  jobsFile: string,
+  entry: string,
   options: { userData: string; nodeArgs?: string[] },
 ): Promise<BuiltBackEnd> {
-  const child = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? []), '--import', pathToFileURL(jobsFile).href, path.join(BENCH_BUILD, 'main.js')],
-    {
-      cwd: options.userData,
-      env: {
-        ...process.env,
-        BORVANE_USER_DATA: options.userData,
-        BORVANE_BROWSER: 'none',
-        BORVANE_DEV_URL: '',
-        BORVANE_PORT: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), entry], {
+    cwd: options.userData,
+    env: {
+      ...process.env,
+      BORVANE_USER_DATA: options.userData,
+      BORVANE_BROWSER: 'none',
+      BORVANE_DEV_URL: '',
+      BORVANE_PORT: '',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
   const launches = launchAddresses(child);
   const connect = async (): Promise<BuiltWindow> => {
     const launchUrl = await launches.next();

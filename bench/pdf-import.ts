@@ -7,7 +7,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +15,7 @@ import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, Wid
 import { build } from 'esbuild';
 import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
 import { runProcess } from '../backend/utils/processRunner.ts';
+import { spreadOf, timeStarts } from './startTiming.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = path.join(ROOT, 'dist-backend');
@@ -23,7 +23,7 @@ const BACKEND_ENTRY = path.join(BUILT, 'main.js');
 const RUNNER = path.join(BUILT, 'pdf-import-run.mjs');
 const SIZES = [1, 300, 1000] as const;
 const RUNS = Number(process.argv[2]) || 5;
-const START_RUNS = 5;
+const START_RUNS = 11;
 const LINES_PER_PAGE = 24;
 const PHRASES = [
   '投标人应当按照招标文件的要求编制投标文件',
@@ -41,13 +41,8 @@ const GOALS = {
   perPageRatio: 1.25,
   /** The process with all its threads. */
   peakRssMiB300: 300,
-  startRatio: 2,
+  startRatio: 1.6,
 };
-const BARE_SERVER = `
-const server = require('node:http').createServer((_request, response) => response.end('ok'));
-server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/'));
-`;
-
 type Job = 'convert' | 'text';
 /** The convert job with the pictures kept, run on the 300-page PDF only. */
 const PICTURES_PAGES = 300;
@@ -113,42 +108,6 @@ async function pdftotextOnce(pdf: string, out: string): Promise<number> {
   return performance.now() - started;
 }
 
-/** Spawn to the first HTTP answer, whatever its status. */
-function timeToFirstAnswer(args: string[], env: NodeJS.ProcessEnv, addressPattern: RegExp): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    let asked = false;
-    const finish = (result: number | Error): void => {
-      child.kill('SIGKILL');
-      if (result instanceof Error) reject(result);
-      else resolve(result);
-    };
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = addressPattern.exec(output);
-      if (!match || asked) return;
-      asked = true;
-      const request = http.get(new URL('/', match[1]), (response) => {
-        response.resume();
-        finish(performance.now() - started);
-      });
-      request.once('error', finish);
-    });
-    child.once('exit', (code) => {
-      if (!asked) reject(new Error(`ended before answering (${code}):\n${output}`));
-    });
-  });
-}
-
-function stats(values: readonly number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
-}
-
 const fmt = (value: number, digits = 0): string => value.toFixed(digits);
 const triple = (s: { min: number; median: number; max: number }, digits = 0): string =>
   `${fmt(s.min, digits)}/${fmt(s.median, digits)}/${fmt(s.max, digits)}`;
@@ -201,42 +160,34 @@ async function main(): Promise<void> {
       console.log(`\n${job === 'convert' ? 'full conversion (convert job)' : 'text only (text job)'}`);
       console.log('pages  ours ms min/med/max     pdftotext ms min/med/max  per-page ratio min/med/max  peak RSS MiB');
       for (const pages of SIZES) {
-        const ratio = pages === 1 ? '-' : triple(stats(perPageRatios(job, pages)), 2);
+        const ratio = pages === 1 ? '-' : triple(spreadOf(perPageRatios(job, pages)), 2);
         console.log(
-          `${String(pages).padStart(5)}  ${triple(stats(oursMs(job, pages))).padEnd(24)} ${triple(stats(popplerMs(pages)), 1).padEnd(25)} ${ratio.padEnd(27)} ${fmt(peakMiB(job, pages)).padStart(12)}`,
+          `${String(pages).padStart(5)}  ${triple(spreadOf(oursMs(job, pages))).padEnd(24)} ${triple(spreadOf(popplerMs(pages)), 1).padEnd(25)} ${ratio.padEnd(27)} ${fmt(peakMiB(job, pages)).padStart(12)}`,
         );
       }
     }
 
-    const pictures = stats(samples.get(`pictures:${PICTURES_PAGES}`)!.map((s) => s.ms));
-    const picturesRatio = pictures.median / stats(oursMs('convert', PICTURES_PAGES)).median;
+    const pictures = spreadOf(samples.get(`pictures:${PICTURES_PAGES}`)!.map((s) => s.ms));
+    const picturesRatio = pictures.median / spreadOf(oursMs('convert', PICTURES_PAGES)).median;
     console.log(
       `\n${PICTURES_PAGES} pages with the pictures kept: ${triple(pictures)} ms min/med/max, ${fmt(picturesRatio, 2)}x the convert job`,
     );
 
-    const startEnv = { ...process.env, BORVANE_BROWSER: 'none', BORVANE_DEV_URL: '', BORVANE_PORT: '' };
-    const backendMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let run = 0; run < START_RUNS; run += 1) {
-      const userData = await mkdtemp(path.join(work, 'user-data-'));
-      backendMs.push(
-        await timeToFirstAnswer([BACKEND_ENTRY], { ...startEnv, BORVANE_USER_DATA: userData }, /窗口地址：(\S+)/),
-      );
-      bareMs.push(await timeToFirstAnswer(['-e', BARE_SERVER], process.env, /(http:\/\/\S+)/));
-    }
-    const backend = stats(backendMs);
-    const bare = stats(bareMs);
+    const starts = await timeStarts(BACKEND_ENTRY, START_RUNS);
+    const backend = spreadOf(starts.backEndMs);
+    const bare = spreadOf(starts.bareMs);
     console.log(`\nstart to first HTTP answer, ${START_RUNS} interleaved runs, ms min/med/max`);
     console.log(`built back end:   ${triple(backend)}`);
     console.log(`bare node server: ${triple(bare)}`);
+    console.log(`each run's ratio: ${triple(spreadOf(starts.ratios), 2)}`);
 
     console.log('\ngoals');
     for (const job of ['convert', 'text'] as const) {
-      const first = stats(oursMs(job, 1)).median;
+      const first = spreadOf(oursMs(job, 1)).median;
       console.log(
         `${job} job, first 1-page PDF in a fresh process <= ${GOALS.firstPdfMs} ms: ${fmt(first)} ms (median), ${verdict(first <= GOALS.firstPdfMs)}`,
       );
-      const ratios = [300, 1000].map((pages) => stats(perPageRatios(job, pages)).median);
+      const ratios = [300, 1000].map((pages) => spreadOf(perPageRatios(job, pages)).median);
       console.log(
         `${job} job per page <= ${GOALS.perPageRatio}x pdftotext (median): ${fmt(ratios[0]!, 2)}x (300 pages), ${fmt(ratios[1]!, 2)}x (1000 pages), ${verdict(Math.max(...ratios) <= GOALS.perPageRatio)}`,
       );

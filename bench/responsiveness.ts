@@ -225,7 +225,7 @@ function checked(reply: JobReply): JobReply {
 }
 
 /** One job in a fresh back end. */
-async function measure(name: string, jobsFile: string, profileDir: string): Promise<Measured> {
+async function measure(name: string, entry: string, profileDir: string): Promise<Measured> {
   const bench = JOBS[name]!;
   const folder = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-'));
   const userData = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-home-'));
@@ -233,7 +233,7 @@ async function measure(name: string, jobsFile: string, profileDir: string): Prom
     await bench.prepare?.(folder);
     // one folder a run: every thread writes a profile of its own, the main thread's named `.0.`
     const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, profileName(name))}`] : [];
-    const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
+    const backEnd = await startBuiltBackEnd(entry, { userData, nodeArgs });
     try {
       if (!bench.early) {
         await pause(IDLE_PRELOAD_DELAY_MS + 1000);
@@ -279,14 +279,14 @@ const only = onlyArg?.split(',') ?? [];
 const names = Object.keys(JOBS).filter(
   (name) => only.length === 0 || only.some((prefix) => name.startsWith(prefix)) || name === 'idle',
 );
-const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
+const entry = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
 const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-profiles-'));
 const results = new Map<string, Measured[]>(names.map((name) => [name, []]));
 const failures: string[] = [];
 for (let round = 1; round <= ROUNDS; round += 1) {
   for (const name of names) {
     try {
-      const measured = await measure(name, jobsFile, profileDir);
+      const measured = await measure(name, entry, profileDir);
       results.get(name)!.push(measured);
       if (WHERE) {
         const { atMs, ofMs, lastEvent } = measured.worstPlace;

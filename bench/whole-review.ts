@@ -153,12 +153,12 @@ async function runFromSources(tenderPath: string, label: string): Promise<number
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A cold and a warm review in a fresh built back end, started once its idle preload is over. */
-async function runBuiltRound(jobsFile: string, tenderPath: string, round: number): Promise<[number, number]> {
+async function runBuiltRound(entry: string, tenderPath: string, round: number): Promise<[number, number]> {
   const userData = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-home-'));
   const folder = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-job-'));
   // BENCH_NODE_ARGS go to the back end's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean);
-  const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
+  const backEnd = await startBuiltBackEnd(entry, { userData, nodeArgs });
   try {
     writeFileSync(
       path.join(folder, JOB_INPUT_FILE),
@@ -206,11 +206,11 @@ try {
     print(`sample tender: ${path.basename(SAMPLE_TENDER_PATH)}`);
   }
   if (BUILT) {
-    const jobsFile = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
+    const entry = await buildBackEndWithJobs(path.join('bench', 'builtJobs.ts'));
     const cold: number[] = [];
     const warm: number[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const [coldRatio, warmRatio] = await runBuiltRound(jobsFile, tenderPath, round);
+      const [coldRatio, warmRatio] = await runBuiltRound(entry, tenderPath, round);
       cold.push(coldRatio);
       warm.push(warmRatio);
     }

@@ -15,6 +15,10 @@ interface PdfjsCodeCacheReply {
 
 export declare const REPOSITORY_ROOT: string;
 export declare function backendBuildOptions(outdir: string): BuildOptions & { outdir: string };
+export declare function threadBuildOptions(outdir: string): BuildOptions & { outdir: string };
+export declare function startBundleOptions(outdir: string, entries?: string[]): BuildOptions & { outfile: string };
+export declare function startLoaderOptions(outdir: string): BundleBuildOptions;
+export declare function buildStartBundle(outdir: string, entries?: string[]): Promise<void>;
 export declare function pdfjsBundleOptions(outdir: string): BundleBuildOptions;
 export declare function docxBundleOptions(outdir: string): BundleBuildOptions;
 export declare const CODE_CACHE_SAMPLE_PDF: string;

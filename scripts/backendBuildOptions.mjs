@@ -1,27 +1,40 @@
 // The esbuild options of the built back end, shared by scripts/build-backend.mjs and the bundle tests.
-// Packages stay external (loaded from node_modules as they are); code splitting keeps the
-// engine's lazily imported modules lazy in the built files too. pdf-parse with pdf.js, and the
-// DOCX branch's packages, are also bundled into one script each, which the threads load with a
-// code cache made here (backend/services/import/doc2markdown/codeCacheBundle.ts reads both).
+// Packages stay external (loaded from node_modules as they are). The thread entries are ES modules
+// split at their dynamic imports; the main process's modules are one script, the start bundle, which
+// main.js runs with a V8 code cache made here: Node 20 keeps no compile cache for ES modules, whose
+// compile was a sixth of the start. pdf-parse with pdf.js, and the DOCX branch's packages, are also
+// bundled into one script each, which the threads load with a code cache made here too
+// (backend/services/import/doc2markdown/codeCacheBundle.ts reads them all).
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** @param {string} outdir */
+const START_ENTRY = 'backend/main.ts';
+const THREAD_ENTRIES = [
+  'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
+  'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
+  'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
+  'backend/services/bidGeneration/export/bookDocxWorker.ts',
+  'backend/services/export/wordExportWorker.ts',
+  'backend/services/qualification/qualificationWorkbookWorker.ts',
+];
+
+/**
+ * The back end's modules split at their dynamic imports. The thread entries ship so; for main.ts it is
+ * the module graph the start bundle is made of: the bundle runs at start what main.js reaches here
+ * through static imports, and every other module at its first dynamic import, as these files would.
+ * @param {string} outdir
+ */
 export function backendBuildOptions(outdir) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
-    entryPoints: [
-      'backend/main.ts',
-      'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
-      'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
-      'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
-      'backend/services/bidGeneration/export/bookDocxWorker.ts',
-      'backend/services/export/wordExportWorker.ts',
-      'backend/services/qualification/qualificationWorkbookWorker.ts',
-    ],
+    entryPoints: [START_ENTRY, ...THREAD_ENTRIES],
     outdir,
     // one flat folder: the worker pool, the table pass and the book export find their thread entries beside themselves
     entryNames: '[name]',
@@ -35,6 +48,9 @@ export function backendBuildOptions(outdir) {
     logLevel: 'warning',
   };
 }
+
+/** The thread entries as they ship. @param {string} outdir */
+export const threadBuildOptions = (outdir) => ({ ...backendBuildOptions(outdir), entryPoints: THREAD_ENTRIES });
 
 // as codeCacheBundle.ts names a bundle's files and parameters
 const bundleScriptFile = (name) => `${name}-bundle.cjs`;
@@ -65,7 +81,7 @@ const DOCX_BUNDLE = {
  * A set of packages, themselves included, as one function expression: CommonJS inside, so that a
  * V8 code cache can serve it.
  * @param {string} outdir
- * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[] }} bundle
+ * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[], parameters?: string[] }} bundle
  */
 function codeCacheBundleOptions(outdir, bundle) {
   return {
@@ -76,7 +92,9 @@ function codeCacheBundleOptions(outdir, bundle) {
     format: 'cjs',
     platform: 'node',
     target: 'node20',
-    banner: { js: `(function (${BUNDLE_PARAMETERS.join(', ')}) {${bundle.strict ? '\n"use strict";' : ''}` },
+    banner: {
+      js: `(function (${[...BUNDLE_PARAMETERS, ...(bundle.parameters ?? [])].join(', ')}) {${bundle.strict ? '\n"use strict";' : ''}`,
+    },
     footer: { js: '})' },
     define: { 'import.meta.url': BUNDLE_PARAMETERS[3] },
     keepNames: bundle.keepNames,
@@ -84,6 +102,46 @@ function codeCacheBundleOptions(outdir, bundle) {
     logLevel: 'warning',
   };
 }
+
+/** As backend/startBundle.ts names it. */
+const START_BUNDLE_NAME = 'start';
+/**
+ * The start bundle's import(): Node 20 loses a script's dynamic-import loader when V8 compiles it from
+ * a code cache, so the bundle's import() calls of packages become calls of this parameter, which
+ * codeCacheBundle.ts passes as an import() of its own.
+ */
+const START_IMPORT_PARAMETER = '__bundleImport';
+
+/**
+ * The main process's modules as one script, packages left to node_modules; `entries` run in order
+ * (a bench puts its job entry first).
+ * @param {string} outdir
+ * @param {string[]} [entries]
+ */
+export function startBundleOptions(outdir, entries = [START_ENTRY]) {
+  const { entryPoints: _entry, ...options } = codeCacheBundleOptions(outdir, {
+    name: START_BUNDLE_NAME,
+    entry: START_ENTRY,
+    // our own ES modules
+    strict: true,
+    keepNames: false,
+    parameters: [START_IMPORT_PARAMETER],
+  });
+  return {
+    ...options,
+    stdin: {
+      contents: entries.map((entry) => `import ${JSON.stringify(`./${entry}`)};`).join('\n'),
+      resolveDir: REPOSITORY_ROOT,
+      sourcefile: 'start-entries.js',
+      loader: 'js',
+    },
+    packages: 'external',
+    metafile: true,
+  };
+}
+
+/** main.js, which runs the start bundle beside it with its code cache. @param {string} outdir */
+export const startLoaderOptions = (outdir) => esmFileOptions(outdir, 'backend/builtMain.ts', 'main.js');
 
 /** pdf-parse and pdf.js, which the PDF threads load. @param {string} outdir */
 export const pdfjsBundleOptions = (outdir) => codeCacheBundleOptions(outdir, PDFJS_BUNDLE);
@@ -104,13 +162,13 @@ export const CODE_CACHE_SAMPLE_DOCX = path.join(
 );
 
 /**
- * A thread entry that makes a code cache, bundled into `outdir` (where its packages resolve as the
- * back end's do) and removed once it has run.
+ * One ES module file bundled into `outdir`, where its packages resolve as the back end's do: main.js,
+ * or a thread entry that makes a code cache and is removed once it has run.
  * @param {string} outdir
  * @param {string} entry
  * @param {string} outName
  */
-function cacheWorkerOptions(outdir, entry, outName) {
+function esmFileOptions(outdir, entry, outName) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
     entryPoints: [entry],
@@ -126,19 +184,19 @@ function cacheWorkerOptions(outdir, entry, outName) {
 
 /** @param {string} outdir */
 export const codeCacheWorkerOptions = (outdir) =>
-  cacheWorkerOptions(
+  esmFileOptions(
     outdir,
     'backend/services/import/doc2markdown/pdf/pdfjsCodeCacheWorker.ts',
     'pdfjs-code-cache-worker.mjs',
   );
 
 /** @param {string} outdir */
+const startCodeCacheWorkerOptions = (outdir) =>
+  esmFileOptions(outdir, 'backend/startCodeCacheWorker.ts', 'start-code-cache-worker.mjs');
+
+/** @param {string} outdir */
 export const docxCodeCacheWorkerOptions = (outdir) =>
-  cacheWorkerOptions(
-    outdir,
-    'backend/services/import/doc2markdown/docxCodeCacheWorker.ts',
-    'docx-code-cache-worker.mjs',
-  );
+  esmFileOptions(outdir, 'backend/services/import/doc2markdown/docxCodeCacheWorker.ts', 'docx-code-cache-worker.mjs');
 
 /**
  * Runs a built code-cache entry on the bundle in `bundleDir` and answers its reply; fails when the
@@ -175,3 +233,125 @@ export const CODE_CACHE_BUNDLES = [
     job: (outdir) => ({ bundleDir: outdir, sampleDocx: CODE_CACHE_SAMPLE_DOCX, writeCache: true }),
   },
 ];
+
+/** The line main.ts prints once its ready sequence has run. */
+const STARTED_LINE = /\[app\] Borvane \S+ 已启动/;
+
+/**
+ * Starts the back end from the start bundle in `outdir` on a thread of its own, with a temporary
+ * user-data folder and no browser, and has it store the code cache once it has started.
+ * @param {string} workerFile
+ * @param {string} outdir
+ */
+async function makeStartCodeCache(workerFile, outdir) {
+  const userData = await mkdtemp(path.join(tmpdir(), 'borvane-start-cache-'));
+  try {
+    await new Promise((resolve, reject) => {
+      const worker = new Worker(workerFile, {
+        workerData: { bundleDir: pathToFileURL(outdir + path.sep).href },
+        env: {
+          ...process.env,
+          BORVANE_USER_DATA: userData,
+          BORVANE_BROWSER: 'none',
+          BORVANE_DEV_URL: '',
+          BORVANE_PORT: '',
+        },
+        stdout: true,
+        stderr: true,
+      });
+      let output = '';
+      let asked = false;
+      const read = (chunk) => {
+        output += chunk.toString();
+        if (asked || !STARTED_LINE.test(output)) return;
+        asked = true;
+        worker.postMessage('write');
+      };
+      worker.stdout.on('data', read);
+      worker.stderr.on('data', read);
+      worker.once('message', () => {
+        resolve(undefined);
+        void worker.terminate();
+      });
+      worker.once('error', reject);
+      worker.once('exit', (code) =>
+        reject(new Error(`start code cache: the thread ended (${code}):\n${output.slice(-2000)}`)),
+      );
+    });
+  } finally {
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Fails when the start bundle requires a package Node cannot require (an ES-module-only one): Node 20
+ * would fail there only when the feature that imports it first runs.
+ * @param {import('esbuild').Metafile} metafile
+ * @param {string} outdir
+ */
+function checkRequiredPackages(metafile, outdir) {
+  const requireHere = createRequire(path.join(outdir, bundleScriptFile(START_BUNDLE_NAME)));
+  const required = new Set(
+    Object.values(metafile.outputs).flatMap((output) =>
+      output.imports
+        .filter((imported) => imported.external && imported.kind === 'require-call')
+        .map((imported) => imported.path)
+        .filter((name) => !name.startsWith('node:')),
+    ),
+  );
+  for (const name of required) {
+    try {
+      requireHere(name);
+    } catch (error) {
+      throw new Error(`the start bundle requires ${name}, which Node cannot require: import it dynamically (${error})`);
+    }
+  }
+}
+
+/**
+ * Turns the start bundle's import() calls into calls of its import parameter; fails on one that is not a
+ * package's name.
+ * @param {import('esbuild').Metafile} metafile
+ * @param {string} outdir
+ */
+async function routeDynamicImports(metafile, outdir) {
+  const file = path.join(outdir, bundleScriptFile(START_BUNDLE_NAME));
+  const packages = new Set(
+    Object.values(metafile.outputs).flatMap((output) =>
+      output.imports
+        .filter((imported) => imported.external && imported.kind === 'dynamic-import')
+        .map((imported) => imported.path),
+    ),
+  );
+  let text = await readFile(file, 'utf8');
+  for (const name of packages)
+    text = text.replaceAll(`import(${JSON.stringify(name)})`, `${START_IMPORT_PARAMETER}(${JSON.stringify(name)})`);
+  const left = /(?<![\w$.])import\s*\(/.exec(text);
+  if (left) {
+    const line = text.slice(0, left.index).split('\n').length;
+    throw new Error(`${file}:${line}: an import() the start bundle cannot serve: import a package by its name`);
+  }
+  await writeFile(file, text);
+}
+
+/**
+ * Builds into `outdir` the start bundle of `entries` (the back end's entry by default), main.js that
+ * runs it, and the bundle's code cache, made by starting the back end once.
+ * @param {string} outdir
+ * @param {string[]} [entries]
+ */
+export async function buildStartBundle(outdir, entries) {
+  const [{ metafile }] = await Promise.all([
+    build(startBundleOptions(outdir, entries)),
+    build(startLoaderOptions(outdir)),
+  ]);
+  checkRequiredPackages(metafile, outdir);
+  await routeDynamicImports(metafile, outdir);
+  const cacheWorker = startCodeCacheWorkerOptions(outdir);
+  await build(cacheWorker);
+  try {
+    await makeStartCodeCache(cacheWorker.outfile, outdir);
+  } finally {
+    await rm(cacheWorker.outfile, { force: true });
+  }
+}

@@ -1,21 +1,24 @@
-// Builds the back end and the PDF worker entries into dist-backend/, run there with plain node, and
-// the package bundles with their code caches beside them.
+// Builds the back end and the thread entries into dist-backend/, run there with plain node: the start
+// bundle with main.js and its code cache, the thread entries, and the package bundles with their code
+// caches beside them.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import {
-  backendBuildOptions,
+  buildStartBundle,
   CODE_CACHE_BUNDLES,
   REPOSITORY_ROOT,
   runCodeCacheWorker,
+  threadBuildOptions,
 } from './backendBuildOptions.mjs';
 
 const outdir = path.join(REPOSITORY_ROOT, 'dist-backend');
 
 await rm(outdir, { recursive: true, force: true });
-await build(backendBuildOptions(outdir));
-await Promise.all(
-  CODE_CACHE_BUNDLES.map(async ({ bundleOptions, workerOptions, job }) => {
+await Promise.all([
+  buildStartBundle(outdir),
+  build(threadBuildOptions(outdir)),
+  ...CODE_CACHE_BUNDLES.map(async ({ bundleOptions, workerOptions, job }) => {
     await build(bundleOptions(outdir));
     const cacheWorker = workerOptions(outdir);
     await build(cacheWorker);
@@ -25,4 +28,4 @@ await Promise.all(
       await rm(cacheWorker.outfile, { force: true });
     }
   }),
-);
+]);

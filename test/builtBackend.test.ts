@@ -8,9 +8,11 @@ import JSZip from 'jszip';
 import { buildBookDocxBuffer, type BuiltBookDocx } from '../backend/services/bidGeneration/export/bookDocx.ts';
 import type { BookDocxJob } from '../backend/services/bidGeneration/export/bookDocxThread.ts';
 import { runExportThread } from '../backend/services/export/exportThread.ts';
+import { compileCodeCacheBundle } from '../backend/services/import/doc2markdown/codeCacheBundle.ts';
 import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2markdown/pdf/pdfConvert.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
+import { START_BUNDLE_NAME } from '../backend/startBundle.ts';
 import { containerAndRootsPayload } from './bookPayloadFixtures.ts';
 import { launch, openSocket } from './pageClient.ts';
 import { useTempDir } from './useTempDir.ts';
@@ -68,6 +70,13 @@ describe('the built back end', () => {
 
     started.kill('SIGINT');
     expect(await exited).toBe(0);
+  });
+
+  it('keeps the main process in one start bundle, which V8 compiles from the code cache the build made', () => {
+    const compiled = compileCodeCacheBundle(START_BUNDLE_NAME, pathToFileURL(BUILT + path.sep));
+    expect(compiled?.codeCache).toBe('accepted');
+    // the entry runs the bundle and nothing of its own: no module of the back end is split beside it
+    expect(readFileSync(path.join(BUILT, 'main.js'), 'utf8')).not.toMatch(/from ["']\.\/chunk-/);
   });
 
   it('converts a PDF in the built worker entry exactly as the sources do', async () => {

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { REPOSITORY_ROOT } from '../../shell/app.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { makeTempDir } from '../../../test/useTempDir.ts';
 import {
@@ -222,6 +224,27 @@ describe('stale lock', () => {
   });
 });
 
+describe('a crash right after the start', () => {
+  it('leaves the start line and the lock on disk', () => {
+    const dir = tempDir();
+    const script = path.join(dir, 'crash.mts');
+    const logger = path.join(REPOSITORY_ROOT, 'backend', 'services', 'core', 'mainLogger.ts');
+    writeFileSync(
+      script,
+      `import { initLoggerForDir } from ${JSON.stringify(logger)};\n` +
+        `initLoggerForDir(${JSON.stringify(dir)}, { versionText: '版本 1.2.3' });\n` +
+        `process.kill(process.pid, 'SIGKILL');\n`,
+    );
+    const crashed = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: REPOSITORY_ROOT });
+    expect(crashed.signal).toBe('SIGKILL');
+    const [day] = readdirSync(dir).filter(isAppLogFileName);
+    expect(linesOf(path.join(dir, day!))).toEqual([
+      expect.stringMatching(new RegExp(`\\[INFO\\] \\[app\\] 应用启动（版本 1\\.2\\.3），pid=${crashed.pid}$`)),
+    ]);
+    expect(JSON.parse(readFileSync(path.join(dir, SESSION_LOCK_FILE), 'utf8'))).toMatchObject({ pid: crashed.pid });
+  });
+});
+
 describe('clean exit', () => {
   it('ends the day file with the exit line and removes the lock', async () => {
     const dir = tempDir();
@@ -231,6 +254,14 @@ describe('clean exit', () => {
     markCleanExit();
     expect(linesOf(path.join(dir, DAY_FILE)).at(-1)).toBe(`${STAMP} [INFO] [app] 应用正常退出`);
     expect(existsSync(path.join(dir, SESSION_LOCK_FILE))).toBe(false);
+  });
+
+  it('right after the start leaves no lock once the lock has been flushed', async () => {
+    const dir = tempDir();
+    start(dir);
+    markCleanExit();
+    await flushMainLogger();
+    expect(readdirSync(dir)).toEqual([DAY_FILE]);
   });
 
   it('works from the application handle when the log was never started', () => {

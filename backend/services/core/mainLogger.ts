@@ -1,18 +1,22 @@
 import {
   appendFileSync,
+  closeSync,
+  constants,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { types } from 'node:util';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
 import { getUserDataPath } from '../../utils/paths.ts';
 
 /** Size at which the current day's file counts as full. */
@@ -47,6 +51,8 @@ interface LoggerState {
 const realClock = (): Date => new Date();
 
 let state: LoggerState | null = null;
+/** Counts the lock's writes and its removal: a flush still under way lands only while it is the last of them. */
+let lockChanges = 0;
 let clock: () => Date = realClock;
 const pendingAppends = new Set<Promise<void>>();
 /** Appends run one after another: concurrent appends on the thread pool may land out of order. */
@@ -242,6 +248,34 @@ function readStaleLock(lockPath: string): { pid?: number; startedAt?: string } |
 
 const reasonOf = (thrown: unknown): string => (isErrorObject(thrown) ? thrown.message : plainText(thrown));
 
+/**
+ * Written at once, so that a crash right after the start still leaves it behind, but not flushed to the
+ * device here: the flush (an atomic rewrite) runs off the event loop and is dropped once the clean exit
+ * has removed the lock.
+ */
+// a link planted at the lock is never followed (no such flag on Windows)
+const LOCK_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+
+function writeSessionLock(lockPath: string, content: string): void {
+  const change = ++lockChanges;
+  try {
+    const fd = openSync(lockPath, LOCK_OPEN_FLAGS, 0o666);
+    try {
+      writeFileSync(fd, content, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // a link in its place, or no room: the flush below replaces it, or only the next start's crash detection is lost
+  }
+  const flush = writeFileAtomicAsync(lockPath, content, { stillWanted: () => lockChanges === change }).then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingAppends.add(flush);
+  void flush.finally(() => pendingAppends.delete(flush));
+}
+
 export function initLoggerForDir(dir: string, options: LoggerStartOptions = {}): void {
   state = null;
   clock = options.now ?? realClock;
@@ -263,11 +297,7 @@ export function initLoggerForDir(dir: string, options: LoggerStartOptions = {}):
       const stalePid = stale.pid ?? '未知';
       appendNow(dir, 'WARN', 'app', `检测到上次会话可能异常退出（上次启动：${startedAt}，pid：${stalePid}）`);
     }
-    try {
-      writeFileAtomic(lockPath, JSON.stringify({ pid, startedAt: clock().toISOString() }, null, 2));
-    } catch {
-      // only the next start's crash detection is lost
-    }
+    writeSessionLock(lockPath, JSON.stringify({ pid, startedAt: clock().toISOString() }, null, 2));
     appendNow(dir, 'INFO', 'app', versionText ? `应用启动（${versionText}），pid=${pid}` : `应用启动，pid=${pid}`);
   } catch (thrown) {
     state = null;
@@ -321,13 +351,14 @@ export function markCleanExit(app?: PathApp): void {
     const dir = state?.dir ?? (app ? getAppLogDir(app) : undefined);
     if (!dir) return;
     appendNow(dir, 'INFO', 'app', '应用正常退出');
+    lockChanges += 1;
     rmSync(state?.lockPath ?? path.join(dir, SESSION_LOCK_FILE), { force: true });
   } catch {
     // the next start reports a stale lock at worst
   }
 }
 
-/** Resolves once every background append issued so far has settled. */
+/** Resolves once every background append issued so far, and the lock's flush, has settled. */
 export async function flushMainLogger(): Promise<void> {
   await Promise.all([...pendingAppends]);
 }

@@ -1,10 +1,12 @@
 /**
- * Packages as the build bundles them for a worker thread: one CommonJS script beside the built back
- * end and the V8 code cache the build made of it. Node 20 keeps no compile cache for ES modules or
- * packages; with its cache a script loads in about half the time its modules take.
+ * Code as the build bundles it for a thread, or for the main process's start: one CommonJS script
+ * beside the built back end and the V8 code cache the build made of it. Node 20 keeps no compile
+ * cache for ES modules or packages; with its cache a script loads in about half the time its modules
+ * take.
  *
  * A bundle named N is the script "N-bundle.cjs", one function expression of (module, exports,
- * require, url), `url` standing for `import.meta.url` (scripts/backendBuildOptions.mjs writes it),
+ * require, url, import), `url` standing for `import.meta.url` (scripts/backendBuildOptions.mjs writes
+ * it) and `import` for import() where the build routed a bundle's dynamic imports to it,
  * and the cache "N-bundle.cache": the SHA-256 of the script it was made for, then V8's data. A cache
  * that is missing, made for another script or refused by V8 (another Node version, other V8 flags)
  * costs only the compile.
@@ -34,7 +36,11 @@ type BundleFunction = (
   exports: unknown,
   require: NodeJS.Require,
   moduleUrl: string,
+  // for a bundle whose import() calls the build routed here (V8 drops a cached script's own loader)
+  importPackage: (specifier: string) => Promise<unknown>,
 ) => void;
+
+const importPackage = (specifier: string): Promise<unknown> => import(specifier);
 
 export const bundleScriptFile = (name: string): string => `${name}-bundle.cjs`;
 export const bundleCacheFile = (name: string): string => `${name}-bundle.cache`;
@@ -48,15 +54,16 @@ function readIfPresent(file: URL): Buffer | null {
   }
 }
 
-/**
- * Runs the bundle `name` in `dir`, or answers null when there is none. `moduleUrl` stands for the
- * bundled code's `import.meta.url`.
- */
-export function loadCodeCacheBundle<Modules>(
-  name: string,
-  dir: URL,
-  moduleUrl: string,
-): CodeCacheBundle<Modules> | null {
+export interface CompiledCodeCacheBundle {
+  file: URL;
+  script: vm.Script;
+  codeCache: CodeCacheUse;
+  /** The SHA-256 of the script, which the cache file begins with. */
+  digest: Buffer;
+}
+
+/** Compiles the bundle `name` in `dir` with its code cache, without running it; null when there is none. */
+export function compileCodeCacheBundle(name: string, dir: URL): CompiledCodeCacheBundle | null {
   const file = new URL(bundleScriptFile(name), dir);
   const source = readIfPresent(file);
   if (!source) return null;
@@ -76,9 +83,24 @@ export function loadCodeCacheBundle<Modules>(
   });
   const codeCache: CodeCacheUse =
     stored === null ? 'missing' : !cachedData ? 'stale' : script.cachedDataRejected ? 'rejected' : 'accepted';
+  return { file, script, codeCache, digest };
+}
+
+/**
+ * Runs the bundle `name` in `dir`, or answers null when there is none. `moduleUrl` stands for the
+ * bundled code's `import.meta.url`.
+ */
+export function loadCodeCacheBundle<Modules>(
+  name: string,
+  dir: URL,
+  moduleUrl: string,
+): CodeCacheBundle<Modules> | null {
+  const compiled = compileCodeCacheBundle(name, dir);
+  if (!compiled) return null;
+  const { file, script, codeCache, digest } = compiled;
   const run = script.runInThisContext() as BundleFunction;
   const module = { exports: {} as unknown };
-  run(module, module.exports, createRequire(file), moduleUrl);
+  run(module, module.exports, createRequire(file), moduleUrl, importPackage);
   return {
     modules: module.exports as Modules,
     codeCache,
