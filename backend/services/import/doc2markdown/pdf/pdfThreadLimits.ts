@@ -3,12 +3,13 @@
  * pass). Each holds pdf.js and a parsed document, which after a collection is only a few megabytes
  * of a 1 000-page file; what a thread adds as it reads is mostly room for short-lived objects. The
  * default young generation would let every one of them grow by tens of megabytes before collecting
- * them. Four range threads of 8 MB each held about 20 MiB less than of 16 MB on a 1 000-page
- * convert job, at the same speed: the collections cost more time, but no thread waits for another.
+ * them. On a 1 000-page convert job, four range threads of 6 MB each held about 25 MiB less than
+ * of 16 MB; their collections paused them a third longer than with 8 MB (about 0.4 s more over
+ * all the readers of the 1 000 pages).
  */
 import { resourceLimits, type ResourceLimits } from 'node:worker_threads';
 
-export const PDF_HELPER_YOUNG_GENERATION_MB = 8;
+export const PDF_HELPER_YOUNG_GENERATION_MB = 6;
 
 /** The calling thread's heap limit, and the small young generation. */
 export function pdfHelperThreadLimits(): ResourceLimits {
