@@ -43,8 +43,8 @@ const BUNDLE_PARAMETERS = ['module', 'exports', 'require', '__bundleModuleUrl'];
 
 /**
  * pdf.js loads the native canvas package as it loads, for three drawing classes it puts on
- * `globalThis`, and makes one matrix of them: about a tenth of a second of every thread's first
- * document, which only a picture pass uses. In the bundle the three globals load the package on
+ * `globalThis`, and makes one matrix of them: some 30 ms of every thread's first document and
+ * about 13 MiB of the process, which only a picture pass uses. In the bundle the three globals load the package on
  * first use, and the matrix is made when first drawn with. Each edit must match exactly once, so
  * that another pdf.js version fails the build instead of loading the package again.
  */
