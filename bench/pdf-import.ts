@@ -35,12 +35,12 @@ const PHRASES = [
 ];
 const GOALS = {
   /** The whole 1-page job in a fresh process, each job. */
-  firstPdfMs: 300,
+  firstPdfMs: 250,
   picturesRatio300: 1.1,
   /** Per page beyond the first, against pdftotext's, each job, 300 and 1000 pages. */
-  perPageRatio: 1.25,
-  /** The process with all its threads. */
-  peakRssMiB300: 300,
+  perPageRatio: 1.0,
+  /** The process with all its threads, the largest of the runs, each job. */
+  peakRssMiB1000: 300,
   startRatio: 1.6,
 };
 type Job = 'convert' | 'text';
@@ -183,17 +183,17 @@ async function main(): Promise<void> {
 
     console.log('\ngoals');
     for (const job of ['convert', 'text'] as const) {
-      const first = spreadOf(oursMs(job, 1)).median;
+      const first = spreadOf(oursMs(job, 1));
       console.log(
-        `${job} job, first 1-page PDF in a fresh process <= ${GOALS.firstPdfMs} ms: ${fmt(first)} ms (median), ${verdict(first <= GOALS.firstPdfMs)}`,
+        `${job} job, first 1-page PDF in a fresh process <= ${GOALS.firstPdfMs} ms: ${fmt(first.median)} ms (median; min/med/max ${triple(first)}), ${verdict(first.median <= GOALS.firstPdfMs)}`,
       );
       const ratios = [300, 1000].map((pages) => spreadOf(perPageRatios(job, pages)).median);
       console.log(
-        `${job} job per page <= ${GOALS.perPageRatio}x pdftotext (median): ${fmt(ratios[0]!, 2)}x (300 pages), ${fmt(ratios[1]!, 2)}x (1000 pages), ${verdict(Math.max(...ratios) <= GOALS.perPageRatio)}`,
+        `${job} job per page <= ${fmt(GOALS.perPageRatio, 2)}x pdftotext (median): ${fmt(ratios[0]!, 2)}x (300 pages), ${fmt(ratios[1]!, 2)}x (1000 pages), ${verdict(Math.max(...ratios) <= GOALS.perPageRatio)}`,
       );
-      const rss300 = peakMiB(job, 300);
+      const rss1000 = peakMiB(job, 1000);
       console.log(
-        `${job} job peak RSS, threads included, 300 pages <= ${GOALS.peakRssMiB300} MiB: ${fmt(rss300)} MiB, ${verdict(rss300 <= GOALS.peakRssMiB300)} (1000 pages: ${fmt(peakMiB(job, 1000))} MiB)`,
+        `${job} job peak RSS, threads included, 1000 pages <= ${GOALS.peakRssMiB1000} MiB: ${fmt(rss1000)} MiB, ${verdict(rss1000 <= GOALS.peakRssMiB1000)} (300 pages: ${fmt(peakMiB(job, 300))} MiB)`,
       );
     }
     console.log(

@@ -23,6 +23,8 @@ export declare function pdfjsBundleOptions(outdir: string): BundleBuildOptions;
 export declare function docxBundleOptions(outdir: string): BundleBuildOptions;
 export declare const CODE_CACHE_SAMPLE_PDF: string;
 export declare const CODE_CACHE_SAMPLE_DOCX: string;
+export declare function editPdfjsForLazyCanvas(source: string): string;
+export declare function esmFileOptions(outdir: string, entry: string, outName: string): BundleBuildOptions;
 export declare function codeCacheWorkerOptions(outdir: string): BundleBuildOptions;
 export declare function docxCodeCacheWorkerOptions(outdir: string): BundleBuildOptions;
 export declare function runCodeCacheWorker<Reply = PdfjsCodeCacheReply>(

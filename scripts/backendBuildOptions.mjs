@@ -56,6 +56,66 @@ export const threadBuildOptions = (outdir) => ({ ...backendBuildOptions(outdir),
 const bundleScriptFile = (name) => `${name}-bundle.cjs`;
 const BUNDLE_PARAMETERS = ['module', 'exports', 'require', '__bundleModuleUrl'];
 
+/**
+ * pdf.js loads the native canvas package as it loads, for three drawing classes it puts on
+ * `globalThis`, and makes one matrix of them: some 30 ms of every thread's first document and
+ * about 13 MiB of the process, which only a picture pass uses. In the bundle the three globals load the package on
+ * first use, and the matrix is made when first drawn with. Each edit must match exactly once, so
+ * that another pdf.js version fails the build instead of loading the package again.
+ */
+const PDFJS_LAZY_CANVAS_EDITS = [
+  {
+    from: /\n {2}let canvas;\n {2}try \{\n {4}const require = [^\n]*\n {4}try \{\n {6}canvas = require\("@napi-rs\/canvas"\);[\s\S]*?\n {2}if \(!globalThis\.navigator\?\.language\) \{/,
+    to: `
+  const require = process.getBuiltinModule("module").createRequire(import.meta.url);
+  for (const name of ["DOMMatrix", "ImageData", "Path2D"]) {
+    if (name in globalThis) continue;
+    const settle = (value) => Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+    Object.defineProperty(globalThis, name, {
+      configurable: true,
+      get() {
+        let value;
+        try {
+          value = require("@napi-rs/canvas")[name];
+        } catch (ex) {
+          warn(\`Cannot load "@napi-rs/canvas" package: "\${ex}".\`);
+        }
+        settle(value);
+        return value;
+      },
+      set: settle,
+    });
+  }
+  if (!globalThis.navigator?.language) {`,
+  },
+  { from: 'const SCALE_MATRIX = new DOMMatrix();', to: 'let SCALE_MATRIX = null;' },
+  {
+    from: '    SCALE_MATRIX.a = 1 / scaleX;',
+    to: '    SCALE_MATRIX ??= new DOMMatrix();\n    SCALE_MATRIX.a = 1 / scaleX;',
+  },
+];
+
+/** @param {string} source */
+export function editPdfjsForLazyCanvas(source) {
+  return PDFJS_LAZY_CANVAS_EDITS.reduce((text, { from, to }) => {
+    const pattern = typeof from === 'string' ? from : new RegExp(from.source, 'g');
+    const count = typeof from === 'string' ? text.split(from).length - 1 : [...text.matchAll(pattern)].length;
+    if (count !== 1) throw new Error(`pdf.js: expected one match of ${String(from)}, found ${count}`);
+    return text.replace(from, () => to);
+  }, source);
+}
+
+const PDFJS_LAZY_CANVAS_PLUGIN = {
+  name: 'pdfjs-lazy-canvas',
+  /** @param {import('esbuild').PluginBuild} build */
+  setup(build) {
+    build.onLoad({ filter: /[\\/]pdfjs-dist[\\/]legacy[\\/]build[\\/]pdf\.mjs$/ }, async (args) => ({
+      contents: editPdfjsForLazyCanvas(await readFile(args.path, 'utf8')),
+      loader: 'js',
+    }));
+  },
+};
+
 const PDFJS_BUNDLE = {
   name: 'pdfjs',
   entry: 'backend/services/import/doc2markdown/pdf/pdfjsModules.ts',
@@ -64,6 +124,7 @@ const PDFJS_BUNDLE = {
   // no `__name` call per function (about 9 % of a table thread): the names pdf.js and pdf-parse
   // compare are set on the instances, and the one class name read (`Annotation`) is not renamed
   keepNames: false,
+  plugins: [PDFJS_LAZY_CANVAS_PLUGIN],
 };
 
 const DOCX_BUNDLE = {
@@ -81,7 +142,7 @@ const DOCX_BUNDLE = {
  * A set of packages, themselves included, as one function expression: CommonJS inside, so that a
  * V8 code cache can serve it.
  * @param {string} outdir
- * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[], parameters?: string[] }} bundle
+ * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[], parameters?: string[], plugins?: import('esbuild').Plugin[] }} bundle
  */
 function codeCacheBundleOptions(outdir, bundle) {
   return {
@@ -99,6 +160,7 @@ function codeCacheBundleOptions(outdir, bundle) {
     define: { 'import.meta.url': BUNDLE_PARAMETERS[3] },
     keepNames: bundle.keepNames,
     ...(bundle.conditions ? { conditions: bundle.conditions } : {}),
+    ...(bundle.plugins ? { plugins: bundle.plugins } : {}),
     logLevel: 'warning',
   };
 }
@@ -168,7 +230,7 @@ export const CODE_CACHE_SAMPLE_DOCX = path.join(
  * @param {string} entry
  * @param {string} outName
  */
-function esmFileOptions(outdir, entry, outName) {
+export function esmFileOptions(outdir, entry, outName) {
   return {
     absWorkingDir: REPOSITORY_ROOT,
     entryPoints: [entry],

@@ -50,6 +50,7 @@ interface FakeResult {
   markdown?: string;
   threadId: number;
   heapLimitMb?: number;
+  youngGenerationMb?: number;
   fontFamilies?: number;
 }
 
@@ -251,6 +252,13 @@ describe('pdf worker pool', () => {
     const { pool } = makePool();
     const result = await run(pool, 'heap');
     expect(result.heapLimitMb).toBeGreaterThan(3072);
+  });
+
+  it('starts the worker with a small young generation beside its large heap', async () => {
+    const { pool } = makePool();
+    const result = await run(pool, 'heap');
+    expect(result.youngGenerationMb).toBeGreaterThan(0);
+    expect(result.youngGenerationMb).toBeLessThanOrEqual(16);
   });
 
   it('starts the worker without the canvas package scanning the system fonts', async () => {

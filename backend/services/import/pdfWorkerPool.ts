@@ -35,6 +35,11 @@ export const DEFAULT_IDLE_EXIT_MS = 120_000;
  * PDF was measured at about 2.1 GB. A job that passes it ends the worker, never the back end.
  */
 export const MAX_OLD_GENERATION_SIZE_MB = 3072;
+/**
+ * Its young generation: with V8's default for a heap that large, the worker kept up to tens of
+ * megabytes of short-lived objects beside the threads that read a long PDF's page ranges.
+ */
+export const WORKER_YOUNG_GENERATION_SIZE_MB = 16;
 /** Built, the worker entry is the JavaScript file beside the bundle; from sources, the TypeScript module. */
 export const PDF_WORKER_ENTRY = import.meta.url.endsWith('.ts')
   ? new URL('./doc2markdown/pdf/pdfParseWorker.ts', import.meta.url)
@@ -352,7 +357,13 @@ export function createPdfWorkerPool(options: PdfWorkerPoolOptions = {}): PdfWork
       worker.terminate().catch(() => undefined);
       worker = null;
     }
-    const threadOptions = { resourceLimits: { maxOldGenerationSizeMb: heapLimitMb }, env: pdfThreadEnv(process.env) };
+    const threadOptions = {
+      resourceLimits: {
+        maxOldGenerationSizeMb: heapLimitMb,
+        maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_SIZE_MB,
+      },
+      env: pdfThreadEnv(process.env),
+    };
     const started = entry.pathname.endsWith('.ts')
       ? new Worker(WORKER_BOOTSTRAP, { workerData: { entry: entry.href }, ...threadOptions })
       : new Worker(entry, threadOptions);

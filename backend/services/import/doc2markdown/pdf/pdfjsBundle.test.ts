@@ -4,12 +4,18 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  esmFileOptions,
   CODE_CACHE_SAMPLE_PDF,
   codeCacheWorkerOptions,
+  editPdfjsForLazyCanvas,
   pdfjsBundleOptions,
   REPOSITORY_ROOT,
   runCodeCacheWorker,
 } from '../../../../../scripts/backendBuildOptions.mjs';
+import type {
+  PdfCanvasProbeJob,
+  PdfCanvasProbeReply,
+} from '../../../../../test/fixtures/office-pdf/pdfCanvasProbeWorker.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
@@ -55,6 +61,24 @@ describe('loadPdfjsBundle', () => {
     const loaded = loadPdfjsBundle(dir, 'file:///pdf.mjs');
     expect(loaded?.codeCache).toBe(use);
     expect(loaded?.modules).toEqual({ url: 'file:///pdf.mjs', answer });
+  });
+});
+
+describe('editPdfjsForLazyCanvas', () => {
+  const pdfjsSource = readFileSync(
+    path.join(REPOSITORY_ROOT, 'node_modules', 'pdfjs-dist', 'legacy', 'build', 'pdf.mjs'),
+    'utf8',
+  );
+
+  it('leaves no load of the canvas package as pdf.js loads', () => {
+    const edited = editPdfjsForLazyCanvas(pdfjsSource);
+    expect(edited).not.toMatch(/^ {6}canvas = require\("@napi-rs\/canvas"\);$/m);
+    expect(edited).not.toContain('const SCALE_MATRIX = new DOMMatrix();');
+  });
+
+  it('fails on a pdf.js whose loading it does not know', () => {
+    const changed = pdfjsSource.replace('canvas = require("@napi-rs/canvas");', 'canvas = loadCanvas();');
+    expect(() => editPdfjsForLazyCanvas(changed)).toThrow('expected one match');
   });
 });
 
@@ -138,6 +162,30 @@ describe('the built pdf.js bundle', () => {
       writeCache: false,
     });
     expect(reply).toEqual({ codeCache: null, ...expected });
+  });
+
+  it('loads the canvas package only once a picture is drawn, and reads the same text', async () => {
+    const entry = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'pdfCanvasProbeWorker.ts');
+    // split as the back end is, so that the modules pdf.js falls back to stay unloaded
+    const probeDir = path.join(OUT, 'probe');
+    await build({ ...esmFileOptions(OUT, entry, ''), outfile: undefined, outdir: probeDir, splitting: true });
+    const job: Omit<PdfCanvasProbeJob, 'bundleDir'> = {
+      textPdf: CODE_CACHE_SAMPLE_PDF,
+      picturePdf: path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'scanned.pdf'),
+    };
+    const probe = path.join(probeDir, 'pdfCanvasProbeWorker.js');
+    const reply = await runCodeCacheWorker<PdfCanvasProbeReply>(probe, {
+      bundleDir: OUT,
+      writeCache: false,
+      ...job,
+    });
+    expect(reply).toEqual({
+      fromBundle: true,
+      texts: expected.texts,
+      canvasAfterText: false,
+      pictures: 1,
+      canvasAfterPictures: true,
+    });
   });
 
   it('makes no cache from the modules', async () => {

@@ -1,12 +1,14 @@
 /**
  * pdf.js for the PDF parse worker thread, loaded once on the first PDF (a Word job never pays for
- * it), with three costs of its Node set-up removed.
+ * it), with four costs of its Node set-up removed.
  *
  * - Built, pdf.js comes from the bundle beside the back end, compiled from its code cache
  *   (pdfjsBundle.ts); from the sources, or when the bundle will not load, from its modules.
  * - The legacy build replaces Array.prototype.push with a core-js version on Node 20's V8 (for
  *   edge cases of lengths near 2^32 that pdf.js never reaches); the library calls push for every
  *   glyph and operator. The native push is put back once both halves of the library have loaded.
+ * - Built, pdf.js loads the native canvas package only when a picture is drawn, not as it loads
+ *   (the build edits it: scripts/backendBuildOptions.mjs).
  * - Without a real worker, pdf.js talks to its own worker half through a loopback port that
  *   structured-clones every message, every text and operator chunk included. Both halves live in
  *   this thread, so the port here hands messages over as they are.
