@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { decodeFrame } from '../../common/wire/wire.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
@@ -171,7 +172,8 @@ describe('the table area and proof materials of step ③', () => {
     const route = async (socket: WebSocketRoute) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
-        const request = JSON.parse(String(message)) as {
+        // a large request (the page pictures) goes as a binary frame
+        const request = decodeFrame(typeof message === 'string' ? message : new Uint8Array(message)) as {
           channel?: string;
           args?: [{ materialId?: string; pages?: { pageNo: number }[] }];
         };
