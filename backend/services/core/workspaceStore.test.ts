@@ -14,6 +14,7 @@ import {
   type Workspace,
   type WorkspaceDomain,
   type WorkspaceStore,
+  workspaceWriteCounts,
 } from './workspaceStore.ts';
 
 const FILES: Record<WorkspaceDomain, string> = {
@@ -507,6 +508,7 @@ describe('gathered writes', () => {
     }
     expect(store.loadComplianceReview()).toEqual({ step: 'review', phase1Task: { status: 'running', progress: 50 } });
     expect(onDisk()).toEqual({ step: 'review' });
+    expect(workspaceWriteCounts('complianceReview')).toEqual({ sync: 1, gathered: 5 });
     await flushWorkspaceWrites('complianceReview');
     expect(readText('complianceReview')).toBe(JSON.stringify(store.loadComplianceReview()));
     expect(readdirSync(getWorkspaceDir(temp.app)).filter((name) => name.endsWith('.tmp'))).toEqual([]);

@@ -215,6 +215,13 @@ interface DomainDisk {
   pending: { count: number; filePath: string; chunks: Buffer[] } | undefined;
   /** The write in flight; never rejects. */
   writing: Promise<void> | undefined;
+  /** The writes made, by kind: a sync one blocks the event loop for its file calls. */
+  counts: WorkspaceWriteCounts;
+}
+
+export interface WorkspaceWriteCounts {
+  sync: number;
+  gathered: number;
 }
 
 const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
@@ -223,7 +230,14 @@ const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
 function diskOf(domain: WorkspaceDomain, saveFailedPrefix: string): DomainDisk {
   let disk = domainDisks.get(domain);
   if (!disk) {
-    disk = { saveFailedPrefix, merged: 0, durable: 0, pending: undefined, writing: undefined };
+    disk = {
+      saveFailedPrefix,
+      merged: 0,
+      durable: 0,
+      pending: undefined,
+      writing: undefined,
+      counts: { sync: 0, gathered: 0 },
+    };
     domainDisks.set(domain, disk);
   }
   return disk;
@@ -280,6 +294,12 @@ async function flushDomain(disk: DomainDisk): Promise<void> {
 export async function flushWorkspaceWrites(domain?: WorkspaceDomain): Promise<void> {
   const disks = domain === undefined ? [...domainDisks.values()] : [domainDisks.get(domain)];
   await Promise.all(disks.map((disk) => (disk ? flushDomain(disk) : undefined)));
+}
+
+/** How many sync and gathered writes the domain had in this process (since the last test reset). */
+export function workspaceWriteCounts(domain: WorkspaceDomain): WorkspaceWriteCounts {
+  const counts = domainDisks.get(domain)?.counts;
+  return counts ? { ...counts } : { sync: 0, gathered: 0 };
 }
 
 /** Forgets the process-wide cache and generations; for tests that need a fresh process. */
@@ -571,9 +591,11 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         if (gathered) {
           disk.merged += 1;
           disk.pending = { count: disk.merged, filePath, chunks };
+          disk.counts.gathered += 1;
         } else {
           writeFileAtomic(filePath, chunks);
           markDurable(disk);
+          disk.counts.sync += 1;
         }
         // frozen all through: its JSON is the file's bytes for as long as it lives
         rememberJson(Object.freeze(stored), chunks);

@@ -10,7 +10,8 @@ import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import { MATCH_TASK_TEXTS, plainOrEmpty } from './qualificationMatchGate.ts';
 import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
-// The match task's runner: it writes every finished item at once.
+// The match task's runner: it writes every finished item at once, gathered: the store and the window have it
+// at once, the disk off the event loop within the task service's interval and before the task's end.
 
 export {
   MATCH_EXCLUSIVE_TASK_TYPES,
@@ -75,12 +76,10 @@ export async function runQualificationMatchTask(
   const logs: string[] = [MATCH_TASK_TEXTS.started];
 
   const tables = () => ({ matchResults: { ...results }, requirements: items.map(copyItem) });
+  const written = () => ({ extraWorkspaceUpdate: tables(), gathered: true });
   const progress = (): number => (total === 0 ? 0 : Math.min(99, Math.round((completed / total) * 100)));
   const emitProgress = (): void => {
-    updateTask(
-      { status: 'running', progress: progress(), logs: [...logs], skippedNoPackage },
-      { extraWorkspaceUpdate: tables() },
-    );
+    updateTask({ status: 'running', progress: progress(), logs: [...logs], skippedNoPackage }, written());
   };
 
   emitProgress();
@@ -93,10 +92,7 @@ export async function runQualificationMatchTask(
       trace?.log(MATCH_TASK_TEXTS.traceNothingLeft);
       logs.push(MATCH_TASK_TEXTS.nothingLeft);
     }
-    updateTask(
-      { status: 'done', progress: 100, logs: [...logs], skippedNoPackage, nothingToFind: true },
-      { extraWorkspaceUpdate: tables() },
-    );
+    updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage, nothingToFind: true }, written());
     return;
   }
 
@@ -135,5 +131,5 @@ export async function runQualificationMatchTask(
 
   if (skippedNoPackage > 0) logs.push(MATCH_TASK_TEXTS.skipped(skippedNoPackage));
   logs.push(MATCH_TASK_TEXTS.finished);
-  updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage }, { extraWorkspaceUpdate: tables() });
+  updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage }, written());
 }
