@@ -6,7 +6,7 @@ import {
   selectMatchTargets,
 } from './qualificationMatchService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
-import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
+import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../core/taskService.ts';
 import { MATCH_TASK_TEXTS, plainOrEmpty } from './qualificationMatchGate.ts';
 import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
@@ -47,7 +47,8 @@ export async function runQualificationMatchTask(
 ): Promise<void> {
   const engine = options.runQualificationMatch ?? systemRunQualificationMatch;
   const now = context.now ?? (() => new Date());
-  const { updateTask, signal } = context;
+  const { signal } = context;
+  const updateTask = gatheredUpdates(context.updateTask);
   const trace = openQualificationTrace(context, '匹配', now);
 
   const payload = plainOrEmpty(context.payload);
@@ -76,10 +77,12 @@ export async function runQualificationMatchTask(
   const logs: string[] = [MATCH_TASK_TEXTS.started];
 
   const tables = () => ({ matchResults: { ...results }, requirements: items.map(copyItem) });
-  const written = () => ({ extraWorkspaceUpdate: tables(), gathered: true });
   const progress = (): number => (total === 0 ? 0 : Math.min(99, Math.round((completed / total) * 100)));
   const emitProgress = (): void => {
-    updateTask({ status: 'running', progress: progress(), logs: [...logs], skippedNoPackage }, written());
+    updateTask(
+      { status: 'running', progress: progress(), logs: [...logs], skippedNoPackage },
+      { extraWorkspaceUpdate: tables() },
+    );
   };
 
   emitProgress();
@@ -92,7 +95,10 @@ export async function runQualificationMatchTask(
       trace?.log(MATCH_TASK_TEXTS.traceNothingLeft);
       logs.push(MATCH_TASK_TEXTS.nothingLeft);
     }
-    updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage, nothingToFind: true }, written());
+    updateTask(
+      { status: 'done', progress: 100, logs: [...logs], skippedNoPackage, nothingToFind: true },
+      { extraWorkspaceUpdate: tables() },
+    );
     return;
   }
 
@@ -131,5 +137,5 @@ export async function runQualificationMatchTask(
 
   if (skippedNoPackage > 0) logs.push(MATCH_TASK_TEXTS.skipped(skippedNoPackage));
   logs.push(MATCH_TASK_TEXTS.finished);
-  updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage }, written());
+  updateTask({ status: 'done', progress: 100, logs: [...logs], skippedNoPackage }, { extraWorkspaceUpdate: tables() });
 }
