@@ -2,7 +2,7 @@ import { checkTemplatePreserved, generateDocument } from './bidDocumentGeneratio
 import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
 import { abortError, type StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
-import type { Workspace } from '../core/workspaceStore.ts';
+import { flushWorkspaceWrites, type Workspace } from '../core/workspaceStore.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
@@ -81,11 +81,14 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
   const startHash = contentHashOf(workspace);
   const own = new Map<string, BidDocumentSection>();
 
-  /** Fresh read, same tender, then only this run's records replaced: the window's other forms stay. */
+  /**
+   * Fresh read, same tender, then only this run's records replaced: the window's other forms stay. Gathered:
+   * the store has it at once, the disk with the next publish's flush, off the event loop.
+   */
   function writeGuarded(patch: (current: Workspace) => Workspace): Workspace {
     const current = store.loadBidDocument() ?? {};
     if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
-    return store.updateBidDocument(patch(current));
+    return store.updateBidDocument(patch(current), { gathered: true });
   }
 
   const writeSections = (): Workspace =>
@@ -95,10 +98,11 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
       return { sections };
     });
 
-  /** Record first, on disk second, pushed third. */
-  function publish(partial: TaskPatch): void {
+  /** Record first, on disk second (with every write gathered before it), pushed third. */
+  async function publish(partial: TaskPatch): Promise<void> {
     const record = updateTask(partial);
     const written = writeGuarded(() => ({ generationTask: record }));
+    await flushWorkspaceWrites('bidDocument');
     updateTask(partial, written);
   }
 
@@ -116,7 +120,7 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
 
   for (const template of chosen) own.set(String(template.id), recordOf(template, 'pending'));
   writeSections();
-  publish({ status: 'running', progress: 5, logs: [GENERATION_TASK_TEXTS.started(n)] });
+  await publish({ status: 'running', progress: 5, logs: [GENERATION_TASK_TEXTS.started(n)] });
 
   let done = 0;
   let failed = 0;
@@ -125,7 +129,7 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
     const id = String(template.id);
     own.set(id, { ...own.get(id)!, status: 'running' });
     writeSections();
-    publish({
+    await publish({
       status: 'running',
       progress: progressAt(i),
       logs: [GENERATION_TASK_TEXTS.generating(String(template.name ?? ''))],
@@ -153,10 +157,10 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
       failed += 1;
     }
     writeSections();
-    publish({ progress: progressAt(i + 1) });
+    await publish({ progress: progressAt(i + 1) });
   }
 
-  publish({
+  await publish({
     progress: 100,
     status: failed > 0 ? 'error' : 'done',
     ...(failed > 0 ? { error: GENERATION_TASK_TEXTS.failedCount(failed) } : {}),
