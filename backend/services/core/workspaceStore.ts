@@ -131,6 +131,11 @@ export interface WorkspaceUpdateOptions {
    * that is the very object written last time keeps its JSON text and the store's copy of it.
    */
   replacedMembers?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Keys of the patch whose object is itself one of replaced members, the same way: only a member that is not
+   * the very object written last time is turned into JSON again.
+   */
+  memberMaps?: readonly string[];
   /** Answers the store's own workspace instead of a copy; for callers that only read it, at once. */
   readOnlyAnswer?: boolean;
   /**
@@ -188,6 +193,8 @@ interface MemberText {
   chunks: Buffer[];
   /** Per replaced-member field, its members' texts. */
   parts?: Map<string, Map<string, PartText>>;
+  /** Of a member map, its members' texts. */
+  map?: Map<string, PartText>;
 }
 
 /** The text of each member of a cached workspace that this process wrote: an update serialises only its keys. */
@@ -375,6 +382,48 @@ interface SerialisedMember {
   chunks: Buffer[];
   copy: unknown;
   parts?: Map<string, Map<string, PartText>>;
+  map?: Map<string, PartText>;
+}
+
+/**
+ * An object of replaced members as `{…}` pieces, its members at `level` in the workspace; a member that is
+ * the object written last time keeps its text and copy.
+ */
+function serialiseParts(
+  value: Record<string, unknown>,
+  known: Map<string, PartText> | undefined,
+  level: number,
+  pieces: (string | Buffer)[],
+): { written: Map<string, PartText>; copy: Workspace } {
+  const written = new Map<string, PartText>();
+  const copy: Workspace = {};
+  pieces.push('{');
+  for (const [id, member] of Object.entries(value)) {
+    let part = known?.get(id);
+    if (!part || part.source !== member) {
+      const text = serialiseMember(id, member, level);
+      if (text === undefined) continue;
+      part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
+      rememberEntry(id, part.copy, [part.bytes]);
+    }
+    if (written.size > 0) pieces.push(',');
+    written.set(id, part);
+    pieces.push(part.bytes);
+    setOwn(copy, id, part.copy);
+  }
+  pieces.push('}');
+  return { written, copy: Object.freeze(copy) };
+}
+
+/** A member map, as the same compact JSON as a whole serialisation. */
+function serialiseMemberMap(
+  key: string,
+  value: Record<string, unknown>,
+  previous: Map<string, PartText> | undefined,
+): SerialisedMember {
+  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:`];
+  const { written, copy } = serialiseParts(value, previous, 2, pieces);
+  return rememberMember(key, { chunks: chunksOf(pieces), copy, map: written });
 }
 
 /**
@@ -393,26 +442,10 @@ function serialiseWithParts(
   let separator = '';
   for (const [field, fieldValue] of Object.entries(value)) {
     if (fields.includes(field) && isPlainObject(fieldValue)) {
-      const known = previous?.get(field);
-      const written = new Map<string, PartText>();
-      const fieldCopy: Workspace = {};
-      pieces.push(`${separator}${JSON.stringify(field)}:{`);
-      for (const [id, member] of Object.entries(fieldValue)) {
-        let part = known?.get(id);
-        if (!part || part.source !== member) {
-          const text = serialiseMember(id, member, 3);
-          if (text === undefined) continue;
-          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
-          rememberEntry(id, part.copy, [part.bytes]);
-        }
-        if (written.size > 0) pieces.push(',');
-        written.set(id, part);
-        pieces.push(part.bytes);
-        setOwn(fieldCopy, id, part.copy);
-      }
-      pieces.push('}');
+      pieces.push(`${separator}${JSON.stringify(field)}:`);
+      const { written, copy: fieldCopy } = serialiseParts(fieldValue, previous?.get(field), 3, pieces);
       parts.set(field, written);
-      setOwn(copy, field, Object.freeze(fieldCopy));
+      setOwn(copy, field, fieldCopy);
     } else {
       const text = serialiseMember(field, fieldValue, 2);
       if (text === undefined) continue;
@@ -536,10 +569,11 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     function write(
       workspace: Workspace,
       changed?: ReadonlySet<string>,
-      replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+      memberWise?: Pick<WorkspaceUpdateOptions, 'replacedMembers' | 'memberMaps'>,
       limits?: WindowWriteLimits,
       gathered = false,
     ): Workspace {
+      const { replacedMembers, memberMaps } = memberWise ?? {};
       try {
         if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
         const cached = changed ? domainCache.get(domain) : undefined;
@@ -556,10 +590,13 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
             setOwn(stored, key, value);
           } else {
             const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
-            const serialised =
-              fields && isPlainObject(value)
-                ? serialiseWithParts(key, value, fields, before?.parts)
-                : serialiseWhole(key, value);
+            const serialised = !isPlainObject(value)
+              ? serialiseWhole(key, value)
+              : memberMaps?.includes(key)
+                ? serialiseMemberMap(key, value, before?.map)
+                : fields
+                  ? serialiseWithParts(key, value, fields, before?.parts)
+                  : serialiseWhole(key, value);
             if (!serialised) continue;
             if (limits && changed?.has(key)) {
               const bytes = chunksBytes(serialised.chunks);
@@ -570,7 +607,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
                 );
               }
             }
-            member = { chunks: serialised.chunks, parts: serialised.parts };
+            member = { chunks: serialised.chunks, parts: serialised.parts, map: serialised.map };
             setOwn(stored, key, serialised.copy);
           }
           texts.set(key, member);
@@ -629,7 +666,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         if (value === null && nullRemovesKey) delete merged[key];
         else setOwn(merged, key, value);
       }
-      const written = write(merged, changed, options?.replacedMembers, limits, options?.gathered === true);
+      const written = write(merged, changed, options, limits, options?.gathered === true);
       return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 

@@ -200,12 +200,22 @@ describe('the match task over the task service and the scripted gateway', () => 
       packages: [donePackage('pkg_a', ['互动平板'])],
       requirements: [proofItem('p1', '整机亮度'), proofItem('p2', '整机对比度')],
     });
-    gw.setDefault(CHAT, (request) => judgeReply(paramOf(request) === '整机亮度' ? [{ page: 1 }] : []));
+    // a result is turned into JSON once: the later writes keep the store's copy of it
+    const firstCopy = () => (store.loadQualificationLocator({ readOnly: true }) as Section).matchResults?.p1;
+    let earlier: unknown;
+    gw.setDefault(CHAT, async (request) => {
+      if (paramOf(request) === '整机亮度') return judgeReply([{ page: 1 }]);
+      await until(() => statusOf('p1') === 'matched');
+      earlier = firstCopy();
+      return judgeReply([]);
+    });
     const written = countWrites('qualificationLocator');
     const end = await start();
     expect(end.task.status).toBe('done');
     expectGatheredRun(written(), getQualificationLocatorFilePath(temp.app), store.loadQualificationLocator());
     expect(stored().requirements!.map((item) => item.status)).toEqual(['matched', 'not_found']);
+    expect(earlier).toMatchObject({ requirementId: 'p1' });
+    expect(firstCopy()).toBe(earlier);
   });
 
   it('reports 33, 67 and 99 for three items, every update with all earlier lines once, and 100 at the end', async () => {

@@ -334,8 +334,9 @@ function ownItems(letterDocs: unknown): Record<string, UnknownRecord> {
 const isDerived = (item: UnknownRecord): boolean => item.fromTables === true || item.fromBody === true;
 const mirrorKeyOf = (nodeId: string): string => `${nodeId}${MIRROR_KEY_SUFFIX}`;
 
+/** The letters as a write hands them in: every item is replaced when it changes, never edited, so goes as it is. */
 function letterDocsCopy(docs: LetterDocs): LetterDocs {
-  return structuredClone(docs);
+  return { ...docs, items: { ...docs.items } };
 }
 
 // ---- the run ----
