@@ -166,14 +166,24 @@ describe('bid-document generation over the channels', () => {
     });
   });
 
-  it('gathers its writes, everything on disk at its end event', async () => {
-    seed();
-    gw.enqueue(CHAT, reply('一、投标函\n致：市政中心\n投标总价：____元'), reply('开标一览表\n| 项目 | 报价 |'));
+  it('gathers its writes, everything on disk at its end event, each form turned into JSON once', async () => {
+    seed(TENDER_FORMS.slice(0, 2), { sections: { t9: { id: 't9', status: 'done', content: '旧稿' } } });
+    const storedForm = (id: string) =>
+      ((store.loadBidDocument({ readOnly: true }) ?? {}).sections as Record<string, unknown>)[id];
+    let earlier: unknown;
+    const midRun: ReplyScript = () => {
+      earlier = storedForm('t9');
+      return reply('开标一览表\n| 项目 | 报价 |');
+    };
+    gw.enqueue(CHAT, reply('一、投标函\n致：市政中心\n投标总价：____元'), midRun);
     const written = countWrites('bidDocument');
     const last = await runToEnd({ templateIds: ['t1', 't2'] });
     expect(last.task.status).toBe('done');
     expectGatheredRun(written(), getBidDocumentFilePath(shell.temp.app), store.loadBidDocument());
     expect(onDisk().generationTask).toEqual(last.task);
+    // the window's form the run only carries along keeps the store's copy, and so its text
+    expect(earlier).toEqual({ id: 't9', status: 'done', content: '旧稿' });
+    expect(storedForm('t9')).toBe(earlier);
   });
 
   it('fails a form on its model error and goes on; exhausted credit fails every form', async () => {

@@ -86,9 +86,11 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
    * the store has it at once, the disk with the next publish's flush, off the event loop.
    */
   function writeGuarded(patch: (current: Workspace) => Workspace): Workspace {
-    const current = store.loadBidDocument() ?? {};
+    // only read: the patch takes the stored forms over as they are, and the store keeps their text
+    const current = store.loadBidDocument({ readOnly: true }) ?? {};
     if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
-    return store.updateBidDocument(patch(current), { gathered: true });
+    // the answer only goes into the task's events
+    return store.updateBidDocument(patch(current), { gathered: true, memberMaps: ['sections'], readOnlyAnswer: true });
   }
 
   const writeSections = (): Workspace =>

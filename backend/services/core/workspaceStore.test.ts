@@ -363,6 +363,9 @@ describe('records with replaced members', () => {
     const runsOf = (workspace: Workspace) => workspace.matchResults as Record<string, unknown>;
     expect(runsOf(second).a).toBe(runsOf(first).a);
     expect(runsOf(second).b).not.toBe(runsOf(first).b);
+    // the store's own copies handed back are the same data too
+    const again = store.updateQualificationLocator({ matchResults: { ...runsOf(second) } }, options);
+    expect(runsOf(again).b).toBe(runsOf(second).b);
     // written without the option the member is serialised whole again
     const third = store.updateQualificationLocator({ matchResults: { a } }, { readOnlyAnswer: true });
     expect(runsOf(third).a).not.toBe(runsOf(first).a);

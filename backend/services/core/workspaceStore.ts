@@ -400,7 +400,8 @@ function serialiseParts(
   pieces.push('{');
   for (const [id, member] of Object.entries(value)) {
     let part = known?.get(id);
-    if (!part || part.source !== member) {
+    // the store's own frozen copy handed back is the same data as well
+    if (!part || (part.source !== member && part.copy !== member)) {
       const text = serialiseMember(id, member, level);
       if (text === undefined) continue;
       part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
