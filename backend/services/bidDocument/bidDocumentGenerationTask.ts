@@ -85,15 +85,20 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
    * Fresh read, same tender, then only this run's records replaced: the window's other forms stay. Gathered:
    * the store has it at once, the disk with the next publish's flush, off the event loop.
    */
-  function writeGuarded(patch: (current: Workspace) => Workspace): Workspace {
-    // only read: the patch takes the stored forms over as they are, and the store keeps their text
-    const current = store.loadBidDocument({ readOnly: true }) ?? {};
-    if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
-    // the answer only goes into the task's events
-    return store.updateBidDocument(patch(current), { gathered: true, memberMaps: ['sections'], readOnlyAnswer: true });
+  function writeGuarded(patch: (current: Workspace) => Workspace): void {
+    const current = sameTender();
+    // the answer is not used: the store's own, not a copy
+    store.updateBidDocument(patch(current), { gathered: true, memberMaps: ['sections'], readOnlyAnswer: true });
   }
 
-  const writeSections = (): Workspace =>
+  /** The stored workspace, only read (the stored forms go back as they are, keeping their text), of this tender. */
+  function sameTender(): Workspace {
+    const current = store.loadBidDocument({ readOnly: true }) ?? {};
+    if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
+    return current;
+  }
+
+  const writeSections = (): void =>
     writeGuarded((current) => {
       const sections: UnknownRecord = isRecord(current.sections) ? { ...current.sections } : {};
       for (const [id, record] of own) sections[id] = record;
@@ -103,9 +108,10 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
   /** Record first, on disk second (with every write gathered before it), pushed third. */
   async function publish(partial: TaskPatch): Promise<void> {
     const record = updateTask(partial);
-    const written = writeGuarded(() => ({ generationTask: record }));
+    writeGuarded(() => ({ generationTask: record }));
     await flushWorkspaceWrites('bidDocument');
-    updateTask(partial, written);
+    // another tender or a reset meanwhile: the push shows what is stored now, this run's end never over it
+    updateTask(partial, sameTender());
   }
 
   const n = chosen.length;
