@@ -20,6 +20,7 @@ import { createCompanyLibraryStore, type CompanyLibraryStore } from '../companyL
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';
 import { createWorkspaceStore } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
+import { countWrites, expectGatheredRun } from '../../../test/gatheredWrites.ts';
 
 const CHAT = '/chat/completions';
 const START = 'tasks:start-bid-document-generation';
@@ -165,6 +166,26 @@ describe('bid-document generation over the channels', () => {
     });
   });
 
+  it('gathers its writes, everything on disk at its end event, each form turned into JSON once', async () => {
+    seed(TENDER_FORMS.slice(0, 2), { sections: { t9: { id: 't9', status: 'done', content: '旧稿' } } });
+    const storedForm = (id: string) =>
+      ((store.loadBidDocument({ readOnly: true }) ?? {}).sections as Record<string, unknown>)[id];
+    let earlier: unknown;
+    const midRun: ReplyScript = () => {
+      earlier = storedForm('t9');
+      return reply('开标一览表\n| 项目 | 报价 |');
+    };
+    gw.enqueue(CHAT, reply('一、投标函\n致：市政中心\n投标总价：____元'), midRun);
+    const written = countWrites('bidDocument');
+    const last = await runToEnd({ templateIds: ['t1', 't2'] });
+    expect(last.task.status).toBe('done');
+    expectGatheredRun(written(), getBidDocumentFilePath(shell.temp.app), store.loadBidDocument());
+    expect(onDisk().generationTask).toEqual(last.task);
+    // the window's form the run only carries along keeps the store's copy, and so its text
+    expect(earlier).toEqual({ id: 't9', status: 'done', content: '旧稿' });
+    expect(storedForm('t9')).toBe(earlier);
+  });
+
   it('fails a form on its model error and goes on; exhausted credit fails every form', async () => {
     seed();
     gw.enqueue(CHAT, status(400, { error: { message: '上下文过长' } }), reply('开标一览表\n| 项目 | 报价 |'));
@@ -277,9 +298,10 @@ describe('bid-document generation over the channels', () => {
 
   it('ends in error with the store message when a write inside the run fails', async () => {
     seed();
-    const blocker = `${getBidDocumentFilePath(shell.temp.app)}.${process.pid}.tmp`;
+    // the temporary files of the sync and of the queued writer, taken by folders
+    const blockers = ['', 'q'].map((writer) => `${getBidDocumentFilePath(shell.temp.app)}.${process.pid}${writer}.tmp`);
     const breakDisk: ReplyScript = () => {
-      mkdirSync(blocker);
+      for (const blocker of blockers) mkdirSync(blocker);
       return reply('一、投标函\n致：市政中心');
     };
     gw.enqueue(CHAT, breakDisk, reply('开标一览表\n| 项目 |'));
@@ -287,7 +309,7 @@ describe('bid-document generation over the channels', () => {
     expect(end.task.status).toBe('error');
     expect(end.task.error).toMatch(/^投标文件编制缓存保存失败：/);
     expect(gw.requestsTo(CHAT)).toHaveLength(1);
-    rmSync(blocker, { recursive: true });
+    for (const blocker of blockers) rmSync(blocker, { recursive: true });
   });
 
   it("keeps the window's edits of other forms written during a run", async () => {

@@ -2,7 +2,7 @@ import { checkTemplatePreserved, generateDocument } from './bidDocumentGeneratio
 import { getBuiltinCandidates } from '../builtinTemplates/builtinTemplates.ts';
 import { abortError, type StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { BroadcastUpdateTask, RunnerContext, TaskPatch } from '../core/taskService.ts';
-import type { Workspace } from '../core/workspaceStore.ts';
+import { flushWorkspaceWrites, type Workspace } from '../core/workspaceStore.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
@@ -81,25 +81,37 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
   const startHash = contentHashOf(workspace);
   const own = new Map<string, BidDocumentSection>();
 
-  /** Fresh read, same tender, then only this run's records replaced: the window's other forms stay. */
-  function writeGuarded(patch: (current: Workspace) => Workspace): Workspace {
-    const current = store.loadBidDocument() ?? {};
-    if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
-    return store.updateBidDocument(patch(current));
+  /**
+   * Fresh read, same tender, then only this run's records replaced: the window's other forms stay. Gathered:
+   * the store has it at once, the disk with the next publish's flush, off the event loop.
+   */
+  function writeGuarded(patch: (current: Workspace) => Workspace): void {
+    const current = sameTender();
+    // the answer is not used: the store's own, not a copy
+    store.updateBidDocument(patch(current), { gathered: true, memberMaps: ['sections'], readOnlyAnswer: true });
   }
 
-  const writeSections = (): Workspace =>
+  /** The stored workspace, only read (the stored forms go back as they are, keeping their text), of this tender. */
+  function sameTender(): Workspace {
+    const current = store.loadBidDocument({ readOnly: true }) ?? {};
+    if (contentHashOf(current) !== startHash) throw new Error(GENERATION_TASK_TEXTS.tenderChanged);
+    return current;
+  }
+
+  const writeSections = (): void =>
     writeGuarded((current) => {
       const sections: UnknownRecord = isRecord(current.sections) ? { ...current.sections } : {};
       for (const [id, record] of own) sections[id] = record;
       return { sections };
     });
 
-  /** Record first, on disk second, pushed third. */
-  function publish(partial: TaskPatch): void {
+  /** Record first, on disk second (with every write gathered before it), pushed third. */
+  async function publish(partial: TaskPatch): Promise<void> {
     const record = updateTask(partial);
-    const written = writeGuarded(() => ({ generationTask: record }));
-    updateTask(partial, written);
+    writeGuarded(() => ({ generationTask: record }));
+    await flushWorkspaceWrites('bidDocument');
+    // another tender or a reset meanwhile: the push shows what is stored now, this run's end never over it
+    updateTask(partial, sameTender());
   }
 
   const n = chosen.length;
@@ -116,7 +128,7 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
 
   for (const template of chosen) own.set(String(template.id), recordOf(template, 'pending'));
   writeSections();
-  publish({ status: 'running', progress: 5, logs: [GENERATION_TASK_TEXTS.started(n)] });
+  await publish({ status: 'running', progress: 5, logs: [GENERATION_TASK_TEXTS.started(n)] });
 
   let done = 0;
   let failed = 0;
@@ -125,7 +137,7 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
     const id = String(template.id);
     own.set(id, { ...own.get(id)!, status: 'running' });
     writeSections();
-    publish({
+    await publish({
       status: 'running',
       progress: progressAt(i),
       logs: [GENERATION_TASK_TEXTS.generating(String(template.name ?? ''))],
@@ -153,10 +165,10 @@ export async function runBidDocumentGenerationTask(context: BidDocumentGeneratio
       failed += 1;
     }
     writeSections();
-    publish({ progress: progressAt(i + 1) });
+    await publish({ progress: progressAt(i + 1) });
   }
 
-  publish({
+  await publish({
     progress: 100,
     status: failed > 0 ? 'error' : 'done',
     ...(failed > 0 ? { error: GENERATION_TASK_TEXTS.failedCount(failed) } : {}),

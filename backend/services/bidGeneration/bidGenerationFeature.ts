@@ -76,6 +76,8 @@ export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
+  // the letters task replaces a letter it changes and hands the others in as they were
+  memberWise: { replacedMembers: { letterDocs: ['items'] } },
 });
 
 export type { BidGenerationChannelDeps };

@@ -73,7 +73,9 @@ describe('clear-all of bid generation', () => {
       guard: { sleep: () => new Promise((resolve) => setImmediate(resolve)) },
     });
     expect(cleared).toMatchObject({ success: true, message: '标书生成缓存已清空' });
-    expect(statusOf('bidgen-outline')).toBeUndefined();
+    // stopped at once; its writes are gathered, so it leaves the table once they are settled on disk
+    expect(statusOf('bidgen-outline')).toBeOneOf([undefined, 'cancelled']);
+    await vi.waitFor(() => expect(statusOf('bidgen-outline')).toBeUndefined());
     expect(statusOf('compliance-phase-1')).toBe('running');
     expect(store.loadBidGeneration()).toEqual({ step: 'import' });
     expect(existsSync(getBidGenSampleDir(temp.app))).toBe(false);

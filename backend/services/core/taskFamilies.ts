@@ -1,4 +1,4 @@
-import type { WorkspaceDomain } from './workspaceStore.ts';
+import type { WorkspaceDomain, WorkspaceUpdateOptions } from './workspaceStore.ts';
 
 /**
  * Every task type there is, each as `{ answer; runner }`: what its start answers and the contract of its
@@ -28,6 +28,11 @@ export interface TaskFamily {
   readonly generationGate: boolean;
   readonly inheritPhaseRuns: boolean;
   readonly updateTaskContract: UpdateTaskContract;
+  /**
+   * Business keys the family's runners write member by member: they replace a member they change and never
+   * edit one they handed in, so the store turns only the new members into JSON.
+   */
+  readonly memberWise?: Pick<WorkspaceUpdateOptions, 'replacedMembers' | 'memberMaps'>;
 }
 
 export interface TaskFamilyMatch {

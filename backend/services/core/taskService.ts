@@ -9,6 +9,7 @@ import type {
   TaskRunners,
   TaskService,
   TaskServiceDeps,
+  UnifiedUpdateTask,
 } from './taskContracts.ts';
 import { createTaskEnd } from './taskEnd.ts';
 import { createTaskEvents } from './taskEvents.ts';
@@ -51,6 +52,12 @@ export function runnerOnFirstUse<R extends AnyTaskRunner>(
 }
 
 const noop = (): void => undefined;
+
+/** The runner's `updateTask` with every update gathered (see `UnifiedUpdateOptions`). */
+export const gatheredUpdates =
+  (updateTask: UnifiedUpdateTask): UnifiedUpdateTask =>
+  (partial, options) =>
+    updateTask(partial, { ...options, gathered: true });
 
 /** The service of the given task types: their events, record writes, launches, starts and cancels. */
 export function createTaskService(deps: TaskServiceDeps): TaskService {

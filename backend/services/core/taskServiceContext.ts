@@ -78,7 +78,8 @@ export function createTaskServiceContext(deps: TaskServiceDeps): TaskServiceCont
 
   function mergeRecordPatch(family: TaskFamily, field: string, patch: Workspace, gathered = false): Workspace {
     const options: WorkspaceUpdateOptions = {
-      replacedMembers: { [field]: RECORD_MEMBER_WISE },
+      replacedMembers: { ...family.memberWise?.replacedMembers, [field]: RECORD_MEMBER_WISE },
+      memberMaps: family.memberWise?.memberMaps,
       readOnlyAnswer: true,
       gathered,
     };

@@ -24,6 +24,8 @@ export interface SerialisedMember {
   chunks: Buffer[];
   copy: unknown;
   parts?: Map<string, Map<string, PartText>>;
+  /** Of a member map, its members' texts. */
+  map?: Map<string, PartText>;
 }
 
 /** An own data property even for `__proto__`, which plain assignment would turn into a prototype. */
@@ -87,6 +89,48 @@ function chunksOf(pieces: readonly (string | Buffer)[]): Buffer[] {
 }
 
 /**
+ * An object of replaced members as `{…}` pieces, its members at `level` in the workspace; a member that is
+ * the object written last time keeps its text and copy.
+ */
+function serialiseParts(
+  value: Record<string, unknown>,
+  known: Map<string, PartText> | undefined,
+  level: number,
+  pieces: (string | Buffer)[],
+): { written: Map<string, PartText>; copy: Record<string, unknown> } {
+  const written = new Map<string, PartText>();
+  const copy: Record<string, unknown> = {};
+  pieces.push('{');
+  for (const [id, member] of Object.entries(value)) {
+    let part = known?.get(id);
+    // the store's own frozen copy handed back is the same data as well
+    if (!part || (part.source !== member && part.copy !== member)) {
+      const text = serialiseMember(id, member, level);
+      if (text === undefined) continue;
+      part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
+      rememberEntry(id, part.copy, [part.bytes]);
+    }
+    if (written.size > 0) pieces.push(',');
+    written.set(id, part);
+    pieces.push(part.bytes);
+    setOwn(copy, id, part.copy);
+  }
+  pieces.push('}');
+  return { written, copy: Object.freeze(copy) };
+}
+
+/** A member map, as the same compact JSON as a whole serialisation. */
+export function serialiseMemberMap(
+  key: string,
+  value: Record<string, unknown>,
+  previous: Map<string, PartText> | undefined,
+): SerialisedMember {
+  const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:`];
+  const { written, copy } = serialiseParts(value, previous, 2, pieces);
+  return rememberMember(key, { chunks: chunksOf(pieces), copy, map: written });
+}
+
+/**
  * A member object whose `fields` are objects of replaced members, as the same compact JSON as a whole
  * serialisation; a field member that is the object written last time keeps its text and copy.
  */
@@ -102,26 +146,10 @@ export function serialiseWithParts(
   let separator = '';
   for (const [field, fieldValue] of Object.entries(value)) {
     if (fields.includes(field) && isPlainObject(fieldValue)) {
-      const known = previous?.get(field);
-      const written = new Map<string, PartText>();
-      const fieldCopy: Record<string, unknown> = {};
-      pieces.push(`${separator}${JSON.stringify(field)}:{`);
-      for (const [id, member] of Object.entries(fieldValue)) {
-        let part = known?.get(id);
-        if (!part || part.source !== member) {
-          const text = serialiseMember(id, member, 3);
-          if (text === undefined) continue;
-          part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
-          rememberEntry(id, part.copy, [part.bytes]);
-        }
-        if (written.size > 0) pieces.push(',');
-        written.set(id, part);
-        pieces.push(part.bytes);
-        setOwn(fieldCopy, id, part.copy);
-      }
-      pieces.push('}');
+      pieces.push(`${separator}${JSON.stringify(field)}:`);
+      const { written, copy: fieldCopy } = serialiseParts(fieldValue, previous?.get(field), 3, pieces);
       parts.set(field, written);
-      setOwn(copy, field, Object.freeze(fieldCopy));
+      setOwn(copy, field, fieldCopy);
     } else {
       const text = serialiseMember(field, fieldValue, 2);
       if (text === undefined) continue;

@@ -5,7 +5,12 @@ import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { getWorkspaceDir } from '../../utils/paths.ts';
 import { createWorkspaceStore } from '../features.ts';
 import { TEXT_SLICE_UNITS } from './workspaceJson.ts';
-import { resetWorkspaceStoreForTests, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
+import {
+  resetWorkspaceStoreForTests,
+  workspaceWriteCounts,
+  type Workspace,
+  type WorkspaceStore,
+} from './workspaceStore.ts';
 
 let temp: TempApp;
 let store: WorkspaceStore;
@@ -47,6 +52,8 @@ describe('a large update in slices', () => {
     const written = await writing;
     expect(written).toEqual({ step: 'import', tenderText: longText(4) });
     expect(JSON.parse(readFileSync(fileOf(), 'utf8'))).toEqual(written);
+    // written off the event loop: counted as gathered
+    expect(workspaceWriteCounts('duplicateCheck')).toEqual({ sync: 1, gathered: 1 });
   });
 
   it.each([
@@ -91,5 +98,6 @@ describe('a large update in slices', () => {
     mkdirSync(path.join(fileOf(), 'inside'), { recursive: true });
     await expect(handle().updateInSlices({ tenderText: longText(2) })).rejects.toThrow(/^标书查重缓存保存失败：/);
     expect(handle().load()).toEqual({ step: 'import' });
+    expect(workspaceWriteCounts('duplicateCheck')).toEqual({ sync: 1, gathered: 0 });
   });
 });

@@ -14,6 +14,7 @@ import {
   type Workspace,
   type WorkspaceDomain,
   type WorkspaceStore,
+  workspaceWriteCounts,
 } from './workspaceStore.ts';
 
 const FILES: Record<WorkspaceDomain, string> = {
@@ -275,7 +276,7 @@ describe('records with replaced members', () => {
   const nulled = Object.assign(Object.create(null) as Record<string, unknown>, { status: 'done' });
   const withToJson = { status: 'done', toJSON: () => ({ replaced: true }) };
 
-  it.each<[string, Workspace[]]>([
+  const SEQUENCES: [string, Workspace[]][] = [
     [
       'a member replaced, the others kept',
       [
@@ -326,7 +327,9 @@ describe('records with replaced members', () => {
         { status: 'running', phaseRuns: { a, b } },
       ],
     ],
-  ])('%s: the file is the whole workspace as JSON after every write', (_label, records) => {
+  ];
+
+  it.each(SEQUENCES)('%s: the file is the whole workspace as JSON after every write', (_label, records) => {
     store.saveComplianceReview({ step: 'review', tenderDocument: { content: '招标正文' } });
     let model: Workspace = { step: 'review', tenderDocument: { content: '招标正文' } };
     for (const record of records) {
@@ -337,6 +340,36 @@ describe('records with replaced members', () => {
       expect(answer).toEqual(JSON.parse(expected));
       expect(store.loadComplianceReview()).toEqual(JSON.parse(expected));
     }
+  });
+
+  it.each(SEQUENCES)('%s, as member maps: the file is the whole workspace as JSON after every write', (_l, records) => {
+    store.saveDuplicateCheck({ step: 'letters' });
+    let model: Workspace = { step: 'letters' };
+    for (const record of records) {
+      const partial = { runs: record.phaseRuns, whole: record };
+      const expected = JSON.stringify({ ...model, ...partial });
+      // a member JSON leaves out is not kept, as in the store
+      model = JSON.parse(expected) as Workspace;
+      expect(store.updateDuplicateCheck(partial, { memberMaps: ['runs', 'whole'] })).toEqual(JSON.parse(expected));
+      expect(readText('duplicateCheck')).toBe(expected);
+      expect(store.loadDuplicateCheck()).toEqual(JSON.parse(expected));
+    }
+  });
+
+  it('keeps the copy of a member map member that is the object written last time, and makes a new one else', () => {
+    const options = { memberMaps: ['matchResults'], readOnlyAnswer: true };
+    const first = store.updateQualificationLocator({ matchResults: { a, b } }, options);
+    const second = store.updateQualificationLocator({ matchResults: { a, b: { ...b } } }, options);
+    const runsOf = (workspace: Workspace) => workspace.matchResults as Record<string, unknown>;
+    expect(runsOf(second).a).toBe(runsOf(first).a);
+    expect(runsOf(second).b).not.toBe(runsOf(first).b);
+    // the store's own copies handed back are the same data too
+    const again = store.updateQualificationLocator({ matchResults: { ...runsOf(second) } }, options);
+    expect(runsOf(again).b).toBe(runsOf(second).b);
+    // written without the option the member is serialised whole again
+    const third = store.updateQualificationLocator({ matchResults: { a } }, { readOnlyAnswer: true });
+    expect(runsOf(third).a).not.toBe(runsOf(first).a);
+    expect(readText('qualificationLocator')).toBe(JSON.stringify({ matchResults: { a } }));
   });
 
   it('refuses a member too deep for the store as a whole write would', () => {
@@ -507,6 +540,7 @@ describe('gathered writes', () => {
     }
     expect(store.loadComplianceReview()).toEqual({ step: 'review', phase1Task: { status: 'running', progress: 50 } });
     expect(onDisk()).toEqual({ step: 'review' });
+    expect(workspaceWriteCounts('complianceReview')).toEqual({ sync: 1, gathered: 5 });
     await flushWorkspaceWrites('complianceReview');
     expect(readText('complianceReview')).toBe(JSON.stringify(store.loadComplianceReview()));
     expect(readdirSync(getWorkspaceDir(temp.app)).filter((name) => name.endsWith('.tmp'))).toEqual([]);

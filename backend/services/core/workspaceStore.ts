@@ -15,6 +15,7 @@ import { rememberJson } from '../../../common/wire/knownJson.ts';
 import {
   frozenCopy,
   isPlainObject,
+  serialiseMemberMap,
   serialiseWhole,
   serialiseWholeSteps,
   serialiseWithParts,
@@ -157,6 +158,11 @@ export interface WorkspaceUpdateOptions {
    * that is the very object written last time keeps its JSON text and the store's copy of it.
    */
   replacedMembers?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Keys of the patch whose object is itself one of replaced members, the same way: only a member that is not
+   * the very object written last time is turned into JSON again.
+   */
+  memberMaps?: readonly string[];
   /** Answers the store's own workspace instead of a copy; for callers that only read it, at once. */
   readOnlyAnswer?: boolean;
   /**
@@ -215,11 +221,16 @@ interface MemberText {
   chunks: Buffer[];
   /** Per replaced-member field, its members' texts. */
   parts?: Map<string, Map<string, PartText>>;
+  /** Of a member map, its members' texts. */
+  map?: Map<string, PartText>;
   /** A member `storedForms` may shorten: the values of the members it is made from when it was written. */
   sources?: readonly unknown[];
   /** Kept in a shorter form than the store's copy: the file's bytes are not that copy's JSON. */
   shortened?: boolean;
 }
+
+/** The options that let an update keep the texts of members it handed back unchanged. */
+type MemberWise = Pick<WorkspaceUpdateOptions, 'replacedMembers' | 'memberMaps'>;
 
 /** A workspace ready to be written: the store's frozen copy, its members' texts and the file's chunks. */
 interface Composed {
@@ -255,6 +266,13 @@ interface DomainDisk {
   pending: { count: number; filePath: string; chunks: Buffer[] } | undefined;
   /** The write in flight; never rejects. */
   writing: Promise<void> | undefined;
+  /** The writes made, by kind: a sync one blocks the event loop for its file calls. */
+  counts: WorkspaceWriteCounts;
+}
+
+export interface WorkspaceWriteCounts {
+  sync: number;
+  gathered: number;
 }
 
 const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
@@ -263,7 +281,14 @@ const domainDisks = new Map<WorkspaceDomain, DomainDisk>();
 function diskOf(domain: WorkspaceDomain, saveFailedPrefix: string): DomainDisk {
   let disk = domainDisks.get(domain);
   if (!disk) {
-    disk = { saveFailedPrefix, merged: 0, durable: 0, pending: undefined, writing: undefined };
+    disk = {
+      saveFailedPrefix,
+      merged: 0,
+      durable: 0,
+      pending: undefined,
+      writing: undefined,
+      counts: { sync: 0, gathered: 0 },
+    };
     domainDisks.set(domain, disk);
   }
   return disk;
@@ -320,6 +345,12 @@ async function flushDomain(disk: DomainDisk): Promise<void> {
 export async function flushWorkspaceWrites(domain?: WorkspaceDomain): Promise<void> {
   const disks = domain === undefined ? [...domainDisks.values()] : [domainDisks.get(domain)];
   await Promise.all(disks.map((disk) => (disk ? flushDomain(disk) : undefined)));
+}
+
+/** How many sync and gathered writes the domain had in this process (since the last test reset). */
+export function workspaceWriteCounts(domain: WorkspaceDomain): WorkspaceWriteCounts {
+  const counts = domainDisks.get(domain)?.counts;
+  return counts ? { ...counts } : { sync: 0, gathered: 0 };
 }
 
 /** Forgets the process-wide cache and generations; for tests that need a fresh process. */
@@ -467,10 +498,11 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     function compose(
       workspace: Workspace,
       changed?: ReadonlySet<string>,
-      replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+      memberWise?: MemberWise,
       limits?: WindowWriteLimits,
       ready?: ReadonlyMap<string, SerialisedMember>,
     ): Composed {
+      const { replacedMembers, memberMaps } = memberWise ?? {};
       if (!isRecord(workspace)) throw new TypeError('工作区必须是对象');
       const cached = changed ? domainCache.get(domain) : undefined;
       const cachedTexts = cached ? memberTexts.get(domain) : undefined;
@@ -494,11 +526,13 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         } else {
           const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
           const serialised: (SerialisedMember & Pick<MemberText, 'sources' | 'shortened'>) | undefined =
-            fields && isPlainObject(value)
-              ? serialiseWithParts(key, value, fields, before?.parts)
-              : ready?.has(key) && !(forms && Object.hasOwn(forms.madeFrom, key))
-                ? ready.get(key)
-                : serialiseStored(key, value, workspace);
+            memberMaps?.includes(key) && isPlainObject(value)
+              ? serialiseMemberMap(key, value, before?.map)
+              : fields && isPlainObject(value)
+                ? serialiseWithParts(key, value, fields, before?.parts)
+                : ready?.has(key) && !(forms && Object.hasOwn(forms.madeFrom, key))
+                  ? ready.get(key)
+                  : serialiseStored(key, value, workspace);
           if (!serialised) continue;
           if (limits && changed?.has(key)) {
             const bytes = chunksBytes(serialised.chunks);
@@ -509,7 +543,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
               );
             }
           }
-          member = { chunks: serialised.chunks, parts: serialised.parts };
+          member = { chunks: serialised.chunks, parts: serialised.parts, map: serialised.map };
           if (serialised.sources) member.sources = serialised.sources;
           if (serialised.shortened) member.shortened = true;
           setOwn(stored, key, serialised.copy);
@@ -554,19 +588,21 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
     function write(
       workspace: Workspace,
       changed?: ReadonlySet<string>,
-      replacedMembers?: WorkspaceUpdateOptions['replacedMembers'],
+      memberWise?: MemberWise,
       limits?: WindowWriteLimits,
       gathered = false,
     ): Workspace {
       try {
-        const composed = compose(workspace, changed, replacedMembers, limits);
+        const composed = compose(workspace, changed, memberWise, limits);
         mkdirSync(path.dirname(filePath), { recursive: true });
         if (gathered) {
           disk.merged += 1;
           disk.pending = { count: disk.merged, filePath, chunks: composed.chunks };
+          disk.counts.gathered += 1;
         } else {
           writeFileAtomic(filePath, composed.chunks);
           markDurable(disk);
+          disk.counts.sync += 1;
         }
         return commit(composed);
       } catch (error) {
@@ -603,7 +639,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
       limits: WindowWriteLimits | undefined,
     ): Workspace {
       const { merged, changed } = mergedWith(partial);
-      const written = write(merged, changed, options?.replacedMembers, limits, options?.gathered === true);
+      const written = write(merged, changed, options, limits, options?.gathered === true);
       return options?.readOnlyAnswer === true ? written : structuredClone(written);
     }
 
@@ -649,6 +685,8 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         });
         if (placed && disk.merged === base) {
           markDurable(disk);
+          // written off the event loop like a gathered write
+          disk.counts.gathered += 1;
           return commit(composed);
         }
       }

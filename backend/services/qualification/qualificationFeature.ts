@@ -73,6 +73,8 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
+  // the match task hands each result in once and keeps the earlier ones as they were
+  memberWise: { memberMaps: ['matchResults'] },
 });
 
 /** What the match's start checks and resets before its launch. */

@@ -29,6 +29,8 @@ import {
 } from './qualificationMatchTask.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
+import { countWrites, expectGatheredRun } from '../../../test/gatheredWrites.ts';
+import { getQualificationLocatorFilePath } from './qualificationFeature.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 
 type Section = {
@@ -191,6 +193,29 @@ describe('the match task over the task service and the scripted gateway', () => 
     expect(after.matchResults!.p5).toMatchObject({ requirementId: 'p5', scopeHash: scope });
     expect(after.matchResults!.p6).toMatchObject({ requirementId: 'p6', scopeHash: scope, hits: [] });
     expect(after.matchTask).toMatchObject({ status: 'done', skippedNoPackage: 1 });
+  });
+
+  it('gathers its progress and result writes, everything on disk at its end event', async () => {
+    section({
+      packages: [donePackage('pkg_a', ['互动平板'])],
+      requirements: [proofItem('p1', '整机亮度'), proofItem('p2', '整机对比度')],
+    });
+    // a result is turned into JSON once: the later writes keep the store's copy of it
+    const firstCopy = () => (store.loadQualificationLocator({ readOnly: true }) as Section).matchResults?.p1;
+    let earlier: unknown;
+    gw.setDefault(CHAT, async (request) => {
+      if (paramOf(request) === '整机亮度') return judgeReply([{ page: 1 }]);
+      await until(() => statusOf('p1') === 'matched');
+      earlier = firstCopy();
+      return judgeReply([]);
+    });
+    const written = countWrites('qualificationLocator');
+    const end = await start();
+    expect(end.task.status).toBe('done');
+    expectGatheredRun(written(), getQualificationLocatorFilePath(temp.app), store.loadQualificationLocator());
+    expect(stored().requirements!.map((item) => item.status)).toEqual(['matched', 'not_found']);
+    expect(earlier).toMatchObject({ requirementId: 'p1' });
+    expect(firstCopy()).toBe(earlier);
   });
 
   it('reports 33, 67 and 99 for three items, every update with all earlier lines once, and 100 at the end', async () => {

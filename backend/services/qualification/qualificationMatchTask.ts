@@ -6,11 +6,12 @@ import {
   selectMatchTargets,
 } from './qualificationMatchService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
-import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
+import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../core/taskService.ts';
 import { MATCH_TASK_TEXTS, plainOrEmpty } from './qualificationMatchGate.ts';
 import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
 
-// The match task's runner: it writes every finished item at once.
+// The match task's runner: it writes every finished item at once, gathered: the store and the window have it
+// at once, the disk off the event loop within the task service's interval and before the task's end.
 
 export {
   MATCH_EXCLUSIVE_TASK_TYPES,
@@ -46,7 +47,8 @@ export async function runQualificationMatchTask(
 ): Promise<void> {
   const engine = options.runQualificationMatch ?? systemRunQualificationMatch;
   const now = context.now ?? (() => new Date());
-  const { updateTask, signal } = context;
+  const { signal } = context;
+  const updateTask = gatheredUpdates(context.updateTask);
   const trace = openQualificationTrace(context, '匹配', now);
 
   const payload = plainOrEmpty(context.payload);

@@ -28,6 +28,8 @@ import { letterStatusText } from '../../../../common/features/bidGeneration/lett
 import { humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 import { createWorkspaceStore } from '../../features.ts';
+import { countWrites, expectGatheredRun } from '../../../../test/gatheredWrites.ts';
+import { getBidGenerationFilePath } from '../bidGenerationFeature.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -87,6 +89,21 @@ describe('the letters task over the real back end', () => {
     setLlmGateCapacityProvider(() => 6);
     await shell.stop();
     resetWorkspaceStoreForTests();
+  });
+
+  it('gathers its writes, every letter on disk at its end event', async () => {
+    const written = countWrites('bidGeneration');
+    const started = await start();
+    await untilWaiting(4);
+    // a letter the proof-reading leaves alone is turned into JSON once: later writes keep the store's copy
+    const manualCopy = (): unknown => (store.loadBidGeneration({ readOnly: true }) as Domain).letterDocs?.items.n7;
+    const drafted = manualCopy();
+    expect(drafted).toMatchObject({ status: 'needs_manual' });
+    settleLetters();
+    expect((await untilEnd(started.task_id)).task.status).toBe('done');
+    expectGatheredRun(written(), getBidGenerationFilePath(shell.temp.app), store.loadBidGeneration());
+    expect((await items()).n1).toMatchObject({ status: 'done' });
+    expect(manualCopy()).toBe(drafted);
   });
 
   it('drafts every letter, proof-reads at most four at a time, writes after each step, and reruns from the caches', async () => {

@@ -6,7 +6,7 @@
  */
 import type { AppHandle } from '../../../shell/app.ts';
 import { runWithConcurrency } from '../../../utils/concurrency.ts';
-import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts';
+import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { isAbortError } from '../../ai/modelReply.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
@@ -345,8 +345,9 @@ function ownItems(letterDocs: unknown): Record<string, UnknownRecord> {
 const isDerived = (item: UnknownRecord): boolean => item.fromTables === true || item.fromBody === true;
 const mirrorKeyOf = (nodeId: string): string => `${nodeId}${MIRROR_KEY_SUFFIX}`;
 
+/** The letters as a write hands them in: every item is replaced when it changes, never edited, so goes as it is. */
 function letterDocsCopy(docs: LetterDocs): LetterDocs {
-  return structuredClone(docs);
+  return { ...docs, items: { ...docs.items } };
 }
 
 // ---- the run ----
@@ -361,7 +362,9 @@ export type BidGenLettersTaskContext = Pick<
 const percent = (value: number): number => Math.round(value);
 
 export async function runBidGenLettersTask(context: BidGenLettersTaskContext): Promise<void> {
-  const { workspaceStore: store, updateTask, signal } = context;
+  const { workspaceStore: store, signal } = context;
+  // gathered: the store and the window have every update at once, the disk off the event loop before the end
+  const updateTask = gatheredUpdates(context.updateTask);
   const now = context.now ?? (() => new Date());
   const stamp = (): string => now().toISOString();
   const app = context.app as AppHandle;

@@ -16,6 +16,8 @@ import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/pat
 import { readOutlineEntry } from './outlineCache.ts';
 import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from '../import/sampleService.ts';
 import { createWorkspaceStore } from '../../features.ts';
+import { countWrites, expectGatheredRun } from '../../../../test/gatheredWrites.ts';
+import { getBidGenerationFilePath } from '../bidGenerationFeature.ts';
 import { outlineLeaf as leaf, SAMPLE_OUTLINE_REPLY as REPLY } from '../../../../test/sampleOutlineReply.ts';
 
 vi.hoisted(() => {
@@ -134,6 +136,15 @@ describe('outline task and step ② over the real back end', () => {
     expect(again.task.logs).toHaveLength(6);
     expect(again.task.logs[3]).toBe('抽取到目录 6 个条目（命中缓存）');
     expect(gw.requestsTo(CHAT)).toHaveLength(1);
+  });
+
+  it('gathers its writes, the outline and skeleton on disk at its end event', async () => {
+    const content = await importSample();
+    gw.enqueue(CHAT, streamedJson(REPLY));
+    const written = countWrites('bidGeneration');
+    expect((await runOutline(content)).task.status).toBe('done');
+    expectGatheredRun(written(), getBidGenerationFilePath(shell.temp.app), store.loadBidGeneration());
+    expect(store.loadBidGeneration()).toHaveProperty('skeleton');
   });
 
   it('ends cancelled on a cancel while the model answers, caching and writing nothing of the result', async () => {

@@ -4,7 +4,7 @@
  */
 import type { AppHandle } from '../../../shell/app.ts';
 import { tenderOfPayload } from '../../../utils/tenderPayload.ts';
-import type { RunnerContext, UnifiedUpdateTask } from '../../core/taskService.ts';
+import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
 import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
@@ -64,7 +64,9 @@ function mirrorRegistration(tender: TenderMirror, same: boolean): Workspace {
 }
 
 export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): Promise<void> {
-  const { workspaceStore: store, updateTask, signal } = context;
+  const { workspaceStore: store, signal } = context;
+  // gathered: the store and the window have every update at once, the disk off the event loop before the end
+  const updateTask = gatheredUpdates(context.updateTask);
   const now = context.now ?? (() => new Date());
   const storedTender = (): unknown => readBidGenDomain(store).tender;
   const { tender, same } = tenderOfPayload(context.payload, OUTLINE_TASK_TEXTS.emptyContent, storedTender, now);
