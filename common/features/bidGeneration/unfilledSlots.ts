@@ -42,13 +42,16 @@ const FIELD_NAME_RE =
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
 
+/** "项目名称：    项目的投标活动": the place of the name is the blank before the template's own closing word. */
+export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t\u3000]*)项目的`;
+
 /**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
  * spaced apart as forms print short labels ("日 期：").
  */
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])`,
+    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;

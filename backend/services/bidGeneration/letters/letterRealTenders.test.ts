@@ -61,8 +61,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
   [
     'public-05-shanghai-open-bid-20312273.pdf',
     [
-      // a label line the page broke inside a word, whole again and filled
-      '以我方的名义参加项目编号：ZJ-2026-001\u3000项目名称： 项目的投标活动，',
+      // a label line the page broke inside a word, whole again and filled, the name before the form's own 项目的
+      '以我方的名义参加项目编号：ZJ-2026-001\u3000项目名称：智慧教室采购项目的投标活动，',
     ],
   ],
   [

@@ -514,6 +514,12 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
     ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
     ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
+    // the template's own word after the place ends the value: said once
+    [
+      '以我方的名义参加项目编号： 项目名称： 项目的投标活动',
+      undefined,
+      '以我方的名义参加项目编号：ZJ-2025-018\u3000项目名称：智慧教室采购项目的投标活动',
+    ],
   ])('%s', (templateText, docContext, content) => {
     const filled = fill(templateText, docContext, withPrice).content;
     expect(filled).toBe(content);
@@ -532,6 +538,7 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['致： （采购人或采购代理机构名称）', 1],
     ['项目编号为的项目（填写采购项目名称）', 2],
     ['服务期限：，按合同约定完成', 1],
+    ['以我方的名义参加项目编号： 项目名称： 项目的投标活动', 2],
     ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;

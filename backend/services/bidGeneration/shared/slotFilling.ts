@@ -1,12 +1,13 @@
 import { isRecord } from '../../../../common/wire/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
-import { withoutRepeatedLead } from '../../../../common/features/bidGeneration/slotJoin.ts';
+import { withoutRepeatedLead, withoutRepeatedTail } from '../../../../common/features/bidGeneration/slotJoin.ts';
 import {
   countUnfilledSlots,
   fieldOfLabel,
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   hintFieldWord,
+  NAME_BEFORE_OWN_WORD_SOURCE,
   SEAL_REMARK_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
@@ -507,6 +508,7 @@ const LABEL_AFTER_RE =
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
  * and the blank of "项目编号为        的". Filled right to left, so the places found stay where they were.
  */
+const OWN_WORD_AFTER_RE = new RegExp(NAME_BEFORE_OWN_WORD_SOURCE, 'y');
 /** Blanks, or empty brackets named by the field before them. */
 const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
 const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
@@ -519,12 +521,15 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
   for (const place of places.reverse()) {
     const end = place.index + place.text.length;
     const afterColon = COLON_RE.test(line[place.index - 1] ?? '');
-    if (afterColon && !NEXT_LABEL_RE.test(line.slice(end))) continue;
+    OWN_WORD_AFTER_RE.lastIndex = end;
+    const ownWordAfter = OWN_WORD_AFTER_RE.test(line);
+    if (afterColon && !ownWordAfter && !NEXT_LABEL_RE.test(line.slice(end))) continue;
     const label = afterColon
       ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
       : place.label;
-    const value = label === undefined ? undefined : valueForLabel(label, env, false);
-    if (value === undefined) continue;
+    const found = label === undefined ? undefined : valueForLabel(label, env, false);
+    if (found === undefined) continue;
+    const value = ownWordAfter ? withoutRepeatedTail(found, line.slice(end)) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
