@@ -59,6 +59,14 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
     ],
   ],
   [
+    'goods-henan-prison-meat-2026-312.pdf',
+    [
+      // lines the page wrapped after enumeration commas and before 附录, whole again
+      '投标文件、签订合同和处理有关事宜，其法律后果由我方承担。',
+      '正文里的投标函附录内容有冲突时，以投标文件正文里的投标函附录内容为准。',
+    ],
+  ],
+  [
     'public-05-shanghai-open-bid-20312273.pdf',
     [
       // a label line the page broke inside a word, whole again and filled, the name before the form's own 项目的
