@@ -64,6 +64,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       // lines the page wrapped after enumeration commas and before 附录, whole again
       '投标文件、签订合同和处理有关事宜，其法律后果由我方承担。',
       '正文里的投标函附录内容有冲突时，以投标文件正文里的投标函附录内容为准。',
+      // a hint naming the project and its lot, the lot unknown: marked, not left as print
+      '我方已仔细研究了 【待填：采购项目名称、包段】招标文件的全部内容',
     ],
   ],
   [

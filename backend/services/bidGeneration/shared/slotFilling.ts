@@ -66,7 +66,7 @@ const BRACKET_ALIAS_ROWS = [
   ],
   ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
   ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
-  ['包号', ['包号', '采购包号', '包件号']],
+  ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
   ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
@@ -253,6 +253,16 @@ function hintValue(word: string, env: FillEnv): { key: string; value: string } |
   return key === undefined || value === undefined ? undefined : { key, value };
 }
 
+/** "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown. */
+function bothHintValues(word: string, env: FillEnv): string | undefined {
+  const words = word.split('、');
+  if (words.length !== 2) return undefined;
+  const found = words.map((part) => hintValue(part, env));
+  if (found.some((entry) => entry === undefined)) return undefined;
+  for (const entry of found) env.record(entry!.key);
+  return found.map((entry) => entry!.value).join('、');
+}
+
 const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
 const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
   legal: ['法定代表人姓名', '职务'],
@@ -294,6 +304,8 @@ function fillBracketHint(
     env.record(found.key);
     return `${open}${found.value}${close}`;
   }
+  const both = bothHintValues(word, env);
+  if (both !== undefined) return `${open}${both}${close}`;
   const person = nameAndDuty(word.replace(/\s/g, ''), env);
   if (person !== undefined) return person;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
