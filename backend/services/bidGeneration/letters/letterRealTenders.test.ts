@@ -56,6 +56,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '我单位收到贵单位 （ZJ-2026-001）招标文件，经详细研究，决定参加本次招标活动。为此，我方郑重承诺以下诸点，并愿负法律责任。',
       '投标人全称（公章）：杭州甲乙科技有限公司',
       '邮编：310000',
+      // the cover's lot, unknown, marked
+      '包号：【待填：包号】',
     ],
   ],
   [

@@ -515,6 +515,9 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
     ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
     ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
+    // a drawn blank the PDF split in two runs: one place
+    ['项目编号：_________________ ___', undefined, '项目编号：ZJ-2025-018'],
+    ['包号：', undefined, '包号：2'],
     // a hint naming the project and its lot
     ['我方已仔细研究了 （采购项目名称、包段）招标文件', undefined, '我方已仔细研究了 （智慧教室采购项目、2）招标文件'],
     // the template's own word after the place ends the value: said once
@@ -543,6 +546,7 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['服务期限：，按合同约定完成', 1],
     ['以我方的名义参加项目编号： 项目名称： 项目的投标活动', 2],
     ['我方已仔细研究了 （采购项目名称、包段）招标文件', 1],
+    ['包号：', 1],
     ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;

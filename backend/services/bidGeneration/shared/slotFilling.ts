@@ -455,7 +455,8 @@ function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): str
 }
 
 /** A blank that is not the start of a date shell's run. */
-const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?![年月日_＿])/g;
+/** A drawn blank may come as runs split by blanks ("____ ___"): one place. */
+const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?:[ \t\u3000]+[_＿]{2,})*(?![年月日_＿])/g;
 
 function fillLabelBlanks(line: string, env: FillEnv): string {
   return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string) => {
