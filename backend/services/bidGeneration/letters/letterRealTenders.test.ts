@@ -68,6 +68,9 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '正文里的投标函附录内容有冲突时，以投标文件正文里的投标函附录内容为准。',
       // a hint naming the project and its lot, the lot unknown: marked, not left as print
       '我方已仔细研究了 【待填：采购项目名称、包段】招标文件的全部内容',
+      // the signer's places, however the form names the representative
+      '法定代表人或其委托代理人：李四（签字或盖章）',
+      '法定代表人或其授权委托人：李四（签字或盖章）',
     ],
   ],
   [
