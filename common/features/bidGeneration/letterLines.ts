@@ -27,7 +27,7 @@ export function separateLetterLines(markdown: string): string {
 
 const WRAP_BLOCK_RE = /^\s*(?:#{1,6}\s|[-*+]\s|>|\||<|```)/;
 const NUMBERED_START_RE =
-  /^\s*(?:[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,3}(?:[.．、](?!\d)|\s)|[①-⑳]|第[一二三四五六七八九十百\d]+[条章节款项部]|附[件表录]|致)/;
+  /^\s*(?:[一二三四五六七八九十]+[、.．]|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,3}(?:[.．、](?!\d)|\s)|[①-⑳]|第[一二三四五六七八九十百\d]+[条章节款项部]|附[件表录](?=$|[\s\d一二三四五六七八九十A-Za-z：:（(])|致)/;
 /** A label and its colon at the start of a line: "地址：", "法定代表人或其委托代理人（签字）：". */
 const LABEL_START_RE = /^\s*[^\s：:，,。；;、（）()]{1,16}(?:[（(][^（）()\r\n]{0,12}[）)])?[：:]/;
 /** A date shell or a signing line: "______年____月____日", "年月日", "（盖章）". */
@@ -37,7 +37,7 @@ const INDENT_RE = /^(?:\u3000| {2,})/;
 const ENDS_SENTENCE_RE = /[。！？!?；;：:]\s*$/;
 const CONTINUES_RE = /^\s*[，。、；：！？）》」』”’,.;:!?)]/;
 const OPEN_END_RE = /[，、（《「『“‘(]\s*$/;
-/** Prose: a line with a comma or a full stop inside is no title, so one ending in a word runs on. */
+/** Prose: text with a comma or a full stop inside is no title, so a line of it ending in a word runs on. */
 const PROSE_RE = /[，,；;。]/;
 const ENDS_IN_WORD_RE = /[\u4e00-\u9fff]$/;
 /** A full line ending in one character after a label's blank ("参加项目编号： 项") broke the next label's word. */
@@ -92,7 +92,8 @@ export function joinWrappedLines(text: string): string {
     if (opensParagraph(next)) return false;
     if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
     if (ENDS_SENTENCE_RE.test(last)) return false;
-    const runsOn = PROSE_RE.test(last) && ENDS_IN_WORD_RE.test(last) && ENDS_IN_WORD_RE.test(next.trim()[0] ?? '');
+    // the paragraph so far: a wrapped line of a sentence may hold no comma of its own
+    const runsOn = PROSE_RE.test(paragraph) && ENDS_IN_WORD_RE.test(last) && ENDS_IN_WORD_RE.test(next.trim()[0] ?? '');
     return runsOn || isFull(last);
   };
   const out: string[] = [];

@@ -10,3 +10,11 @@ export function withoutRepeatedLead(before: string, value: string): string {
   }
   return value;
 }
+
+/** `value` without the words `after` starts with, as "智慧教室采购项目" before "项目的投标活动". */
+export function withoutRepeatedTail(value: string, after: string): string {
+  for (let size = Math.min(after.length, value.length - 1); size >= 2; size -= 1) {
+    if (after.startsWith(value.slice(-size))) return value.slice(0, -size);
+  }
+  return value;
+}

@@ -37,10 +37,13 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
+
+/** "项目名称：    项目的投标活动": the place of the name is the blank before the template's own closing word. */
+export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t\u3000]*)项目的`;
 
 /**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
@@ -48,7 +51,7 @@ export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[�
  */
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|])`,
+    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
@@ -134,7 +137,7 @@ function openLabels(text: string): UnfilledSlot[] {
  */
 const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,12})[）)](?![ \t\u3000]*[：:])/g;
 const HINT_FIELD_RE =
-  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
+  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;

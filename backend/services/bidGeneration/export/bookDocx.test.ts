@@ -91,7 +91,7 @@ describe('the whole book', () => {
 
     const tocFields = document.match(/<w:instrText[^>]*>[^<]*TOC[^<]*<\/w:instrText>/g)!;
     expect(tocFields).toHaveLength(1);
-    expect(tocFields[0]).toContain('>TOC \\h \\o &quot;1-3&quot;<');
+    expect(tocFields[0]).toContain('>TOC \\h \\o &quot;1-6&quot;<');
     expect(document).toMatch(/<w:fldChar w:fldCharType="begin" w:dirty="true"\/><w:instrText[^>]*>TOC /);
     expect(document).toContain('<w:alias w:val="Table of Contents"/>');
     expect(document).toContain(BOOK_DOCX_TEXTS.tocNote);
@@ -123,8 +123,6 @@ describe('the whole book', () => {
       ['投标函', true, 'Heading1'],
       ['报价一览表', true, 'Heading1'],
       ['技术方案', true, 'Heading1'],
-      // the document's own level-3 heading
-      ['总体设计', false, 'Heading3'],
       ['售后服务承诺', true, 'Heading1'],
     ]);
     // the document named like its container and the one opening with its own title show it once

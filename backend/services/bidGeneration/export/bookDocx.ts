@@ -82,9 +82,19 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 /** A context that reports only: its warnings stay empty, as the book's own events carry none. */
 const reporterOf = (onProgress?: BookProgress): ExportRenderContext => createExportRenderContext({ onProgress });
 
+const ENTRY_HEADINGS = [
+  HeadingLevel.HEADING_1,
+  HeadingLevel.HEADING_2,
+  HeadingLevel.HEADING_3,
+  HeadingLevel.HEADING_4,
+  HeadingLevel.HEADING_5,
+  HeadingLevel.HEADING_6,
+];
+/** The heading levels the contents lists: every entry's, so no chapter or item is left out of it. */
+const TOC_HEADING_RANGE = `1-${ENTRY_HEADINGS.length}`;
+
 export function headingStyleFor(level: number) {
-  const styles = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
-  return styles[Math.min(Math.max(1, Math.floor(level) || 1), 4) - 1]!;
+  return ENTRY_HEADINGS[Math.min(Math.max(1, Math.floor(level) || 1), ENTRY_HEADINGS.length) - 1]!;
 }
 
 /** Fits a page picture into the picture box, enlarging small ones; each side at least 1 pixel. */
@@ -112,6 +122,27 @@ export function stripDuplicateLeadingHeading(content: string, title: string): st
   if (noSpace(text) !== noSpace(title)) return content;
   lines.splice(index, 1);
   return lines.join('\n');
+}
+
+const FENCE_RE = /^\s{0,3}(?:```|~~~)/;
+const INNER_HEADING_RE = /^\s{0,3}#{1,6}(?:\s+(.*?))?(?:\s+#+)?\s*$/;
+
+/**
+ * A document's own headings as bold lines: in heading styles they would become contents entries of their
+ * own, beside the book's chapters and items, when Word updates the contents.
+ */
+export function boldInnerHeadings(content: string): string {
+  let fenced = false;
+  return content
+    .split(/\r?\n/)
+    .flatMap((line) => {
+      if (FENCE_RE.test(line)) fenced = !fenced;
+      const heading = fenced ? null : INNER_HEADING_RE.exec(line);
+      if (!heading) return [line];
+      const text = (heading[1] ?? '').trim();
+      return text ? [`**${text}**`] : [];
+    })
+    .join('\n');
 }
 
 /** "项目名（投标文件）", or the bid-document word alone without a project name. */
@@ -185,7 +216,11 @@ export function buildTocChildren(): FileChild[] {
       before: 480,
       after: 360,
     }),
-    new TableOfContents(BOOK_DOCX_TEXTS.tocAlias, { hyperlink: true, headingStyleRange: '1-3', beginDirty: true }),
+    new TableOfContents(BOOK_DOCX_TEXTS.tocAlias, {
+      hyperlink: true,
+      headingStyleRange: TOC_HEADING_RANGE,
+      beginDirty: true,
+    }),
     paragraph([textRun(BOOK_DOCX_TEXTS.tocNote, { italics: true, size: 18, color: HEADER_TEXT_COLOR })], {
       before: 200,
     }),
@@ -246,7 +281,7 @@ export async function buildBodyChildren(
         context.currentDocTitle = entry.title;
         children.push(
           ...(await markdownToDocxBlocks(
-            separateLetterLines(stripDuplicateLeadingHeading(entry.content, entry.title)),
+            separateLetterLines(boldInnerHeadings(stripDuplicateLeadingHeading(entry.content, entry.title))),
             context,
           )),
         );

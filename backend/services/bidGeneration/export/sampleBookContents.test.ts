@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
+import { bookContentsOf } from '../../../../test/bookContents.ts';
 import { outlineLeaf } from '../../../../test/sampleOutlineReply.ts';
 import { SAMPLE_ASSET_PATH } from '../import/sampleService.ts';
 import { normalizeOutlineTree } from '../outline/outlineService.ts';
@@ -27,15 +27,6 @@ function* walk(nodes: readonly SkeletonNode[]): Generator<SkeletonNode> {
   }
 }
 
-/** The texts of the contents section: the paragraphs between "目  录" and the first body heading. */
-async function contentsOf(buffer: Buffer): Promise<string[]> {
-  const xml = await (await JSZip.loadAsync(buffer)).file('word/document.xml')!.async('string');
-  const contents = xml.slice(xml.indexOf('目  录'), xml.indexOf('<w:pStyle w:val="Heading1"/>'));
-  return [...contents.matchAll(/<w:p\b[\s\S]*?<\/w:p>/g)]
-    .filter((paragraph) => /<w:pStyle w:val="TOC\d"\/>/.test(paragraph[0]))
-    .map((paragraph) => [...paragraph[0].matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g)].map((run) => run[1]).join(''));
-}
-
 describe("the sample tender's book", () => {
   it("lists every chapter and item in its contents, with the tender's own power of attorney once", async () => {
     const skeleton = sampleSkeleton();
@@ -48,9 +39,10 @@ describe("the sample tender's book", () => {
       letterDocs: { fromSkeletonHash: skeleton.fromOutlineHash, items },
     });
     const { buffer } = await buildBookDocxBuffer(payload);
-    const contents = await contentsOf(buffer);
+    const { written: contents, gathered } = await bookContentsOf(buffer);
 
     expect(contents.length).toBe(nodes.length);
+    expect(gathered.map((entry) => entry.trim())).toEqual(contents.map((entry) => entry.trim()));
     for (const node of nodes) expect.soft(contents.map((entry) => entry.trim())).toContain(node.title);
     expect(nodes.filter((node) => /授权委托书|授权书/.test(node.title)).map((node) => node.title)).toEqual([
       '格式六 法定代表人授权委托书',

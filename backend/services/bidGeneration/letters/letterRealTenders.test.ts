@@ -56,13 +56,28 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '我单位收到贵单位 （ZJ-2026-001）招标文件，经详细研究，决定参加本次招标活动。为此，我方郑重承诺以下诸点，并愿负法律责任。',
       '投标人全称（公章）：杭州甲乙科技有限公司',
       '邮编：310000',
+      // the cover's lot, unknown, marked
+      '包号：【待填：包号】',
+    ],
+  ],
+  [
+    'goods-henan-prison-meat-2026-312.pdf',
+    [
+      // lines the page wrapped after enumeration commas and before 附录, whole again
+      '投标文件、签订合同和处理有关事宜，其法律后果由我方承担。',
+      '正文里的投标函附录内容有冲突时，以投标文件正文里的投标函附录内容为准。',
+      // a hint naming the project and its lot, the lot unknown: marked, not left as print
+      '我方已仔细研究了 【待填：采购项目名称、包段】招标文件的全部内容',
+      // the signer's places, however the form names the representative
+      '法定代表人或其委托代理人：李四（签字或盖章）',
+      '法定代表人或其授权委托人：李四（签字或盖章）',
     ],
   ],
   [
     'public-05-shanghai-open-bid-20312273.pdf',
     [
-      // a label line the page broke inside a word, whole again and filled
-      '以我方的名义参加项目编号：ZJ-2026-001\u3000项目名称： 项目的投标活动，',
+      // a label line the page broke inside a word, whole again and filled, the name before the form's own 项目的
+      '以我方的名义参加项目编号：ZJ-2026-001\u3000项目名称：智慧教室采购项目的投标活动，',
     ],
   ],
   [

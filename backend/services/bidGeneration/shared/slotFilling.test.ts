@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(70);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(75);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -456,6 +456,7 @@ describe('fillLetterSlots: places wherever they stand', () => {
     单位性质: '有限责任公司',
     投标总价大写: '叁万叁仟陆佰元整',
     投标总价小写: '33600',
+    包号: '2',
   };
 
   it.each<[string, LineContext | undefined, string]>([
@@ -514,6 +515,20 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
     ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
     ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
+    // the signer's place before a seal remark: the representative
+    ['法定代表人或其委托代理人： （签字或盖章）', undefined, '法定代表人或其委托代理人：李四（签字或盖章）'],
+    ['法定代表人或其授权委托人： （签字或盖章）', undefined, '法定代表人或其授权委托人：李四（签字或盖章）'],
+    // a drawn blank the PDF split in two runs: one place
+    ['项目编号：_________________ ___', undefined, '项目编号：ZJ-2025-018'],
+    ['包号：', undefined, '包号：2'],
+    // a hint naming the project and its lot
+    ['我方已仔细研究了 （采购项目名称、包段）招标文件', undefined, '我方已仔细研究了 （智慧教室采购项目、2）招标文件'],
+    // the template's own word after the place ends the value: said once
+    [
+      '以我方的名义参加项目编号： 项目名称： 项目的投标活动',
+      undefined,
+      '以我方的名义参加项目编号：ZJ-2025-018\u3000项目名称：智慧教室采购项目的投标活动',
+    ],
   ])('%s', (templateText, docContext, content) => {
     const filled = fill(templateText, docContext, withPrice).content;
     expect(filled).toBe(content);
@@ -532,6 +547,10 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['致： （采购人或采购代理机构名称）', 1],
     ['项目编号为的项目（填写采购项目名称）', 2],
     ['服务期限：，按合同约定完成', 1],
+    ['以我方的名义参加项目编号： 项目名称： 项目的投标活动', 2],
+    ['我方已仔细研究了 （采购项目名称、包段）招标文件', 1],
+    ['包号：', 1],
+    ['法定代表人或其授权委托人： （签字或盖章）', 1],
     ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;

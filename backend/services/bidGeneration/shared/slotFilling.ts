@@ -1,12 +1,13 @@
 import { isRecord } from '../../../../common/wire/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
-import { withoutRepeatedLead } from '../../../../common/features/bidGeneration/slotJoin.ts';
+import { withoutRepeatedLead, withoutRepeatedTail } from '../../../../common/features/bidGeneration/slotJoin.ts';
 import {
   countUnfilledSlots,
   fieldOfLabel,
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   hintFieldWord,
+  NAME_BEFORE_OWN_WORD_SOURCE,
   SEAL_REMARK_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
@@ -65,12 +66,12 @@ const BRACKET_ALIAS_ROWS = [
   ],
   ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
   ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
-  ['包号', ['包号', '采购包号', '包件号']],
+  ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
   ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
   ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
-  ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名']],
+  ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名', '代理人', '授权委托人']],
   ['法定代表人电话', ['法定代表人电话']],
   ['技术职称', ['技术职称']],
   ['年龄', ['年龄']],
@@ -252,6 +253,16 @@ function hintValue(word: string, env: FillEnv): { key: string; value: string } |
   return key === undefined || value === undefined ? undefined : { key, value };
 }
 
+/** "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown. */
+function bothHintValues(word: string, env: FillEnv): string | undefined {
+  const words = word.split('、');
+  if (words.length !== 2) return undefined;
+  const found = words.map((part) => hintValue(part, env));
+  if (found.some((entry) => entry === undefined)) return undefined;
+  for (const entry of found) env.record(entry!.key);
+  return found.map((entry) => entry!.value).join('、');
+}
+
 const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
 const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
   legal: ['法定代表人姓名', '职务'],
@@ -293,6 +304,8 @@ function fillBracketHint(
     env.record(found.key);
     return `${open}${found.value}${close}`;
   }
+  const both = bothHintValues(word, env);
+  if (both !== undefined) return `${open}${both}${close}`;
   const person = nameAndDuty(word.replace(/\s/g, ''), env);
   if (person !== undefined) return person;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
@@ -442,7 +455,8 @@ function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): str
 }
 
 /** A blank that is not the start of a date shell's run. */
-const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?![年月日_＿])/g;
+/** A drawn blank may come as runs split by blanks ("____ ___"): one place. */
+const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?:[ \t\u3000]+[_＿]{2,})*(?![年月日_＿])/g;
 
 function fillLabelBlanks(line: string, env: FillEnv): string {
   return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string) => {
@@ -507,6 +521,7 @@ const LABEL_AFTER_RE =
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
  * and the blank of "项目编号为        的". Filled right to left, so the places found stay where they were.
  */
+const OWN_WORD_AFTER_RE = new RegExp(NAME_BEFORE_OWN_WORD_SOURCE, 'y');
 /** Blanks, or empty brackets named by the field before them. */
 const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
 const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
@@ -519,12 +534,15 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
   for (const place of places.reverse()) {
     const end = place.index + place.text.length;
     const afterColon = COLON_RE.test(line[place.index - 1] ?? '');
-    if (afterColon && !NEXT_LABEL_RE.test(line.slice(end))) continue;
+    OWN_WORD_AFTER_RE.lastIndex = end;
+    const ownWordAfter = OWN_WORD_AFTER_RE.test(line);
+    if (afterColon && !ownWordAfter && !NEXT_LABEL_RE.test(line.slice(end))) continue;
     const label = afterColon
       ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
       : place.label;
-    const value = label === undefined ? undefined : valueForLabel(label, env, false);
-    if (value === undefined) continue;
+    const found = label === undefined ? undefined : valueForLabel(label, env, false);
+    if (found === undefined) continue;
+    const value = ownWordAfter ? withoutRepeatedTail(found, line.slice(end)) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
