@@ -13,6 +13,7 @@ import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { sampleSkeleton } from '../bidGenTableFixtures.ts';
 import { readWordXml } from '../wordDocument.ts';
 import { defaultLookButtons } from './buttonLook.ts';
+import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { dialogFrame, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -21,14 +22,6 @@ const HOSTILE = '<img src=x onerror="globalThis.__hit=1"><script>globalThis.__hi
 
 const toast = (page: Page, text: string | RegExp) =>
   page.locator('[data-sonner-toast]').getByText(text, typeof text === 'string' ? { exact: true } : {});
-
-async function showPage(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /标书生成/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
-}
 
 async function uploadDocx(): Promise<Buffer> {
   const doc = new Document({
@@ -53,7 +46,7 @@ describe('the body step and the material library', () => {
   it('assigns, previews, generates, edits, uploads a DOCX and checks the book', async () => {
     const store = createWorkspaceStore(h.temp.app);
     let page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
     await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
     const kept = { materialIds: ['gone-material'], overrides: {}, status: 'draft', updatedAt: '2026-01-01T00:00:00Z' };
@@ -64,7 +57,7 @@ describe('the body step and the material library', () => {
     });
 
     page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     const step = page.getByRole('region', { name: '正文与一致性检查' });
     await step.getByRole('heading', { name: '正文与一致性检查' }).waitFor();
 
@@ -188,7 +181,7 @@ describe('the body step and the material library', () => {
   it('exports one book through the save chooser and split files into a chosen folder', async () => {
     const store = createWorkspaceStore(h.temp.app);
     let page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     // the sample tender, unless an earlier session of this file already brought it in
     if (!store.loadBidGeneration()?.tender) {
       await page.getByRole('button', { name: '使用示例招标文件' }).click();
@@ -214,7 +207,7 @@ describe('the body step and the material library', () => {
     });
 
     page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     const step = page.getByRole('region', { name: '导出标书' });
     await step.getByText('关键决策核对（来自第③步的生成决策，导出前请最后过目）：').waitFor();
     await step.getByLabel('关键决策核对').getByText('2025-10-16').waitFor();

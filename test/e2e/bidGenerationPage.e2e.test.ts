@@ -25,6 +25,7 @@ import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
+import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 import { SAMPLE_OUTLINE_REPLY as OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 
@@ -50,14 +51,6 @@ const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').
 const treeRow = (page: Page, title: string): Locator => page.getByRole('treeitem').filter({ hasText: title });
 const rowTitles = (page: Page) => page.locator('.bg-tree-row .bg-tree-title').allTextContents();
 
-async function showPage(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /标书生成/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
-}
-
 /** Drags a row's handle by mouse onto another row, `dx` pixels to the right. */
 async function dragRow(page: Page, from: Locator, onto: Locator, dx: number): Promise<void> {
   const handle = (await from.getByRole('button', { name: /^拖动/ }).boundingBox())!;
@@ -77,7 +70,7 @@ async function dragRow(page: Page, from: Locator, onto: Locator, dx: number): Pr
 describe('the bid generation page', () => {
   it('imports by chooser and the sample, extracts the outline, edits it by mouse and keyboard and builds the book', async () => {
     const page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     const stepper = page.getByRole('navigation', { name: '标书生成步骤' });
     expect(await stepper.getByRole('button', { name: /目录与整书结构/ }).getAttribute('data-state')).toBe('upcoming');
 
@@ -163,7 +156,7 @@ describe('the bid generation page', () => {
     held.settle('fields', streamedJson(FIELDS_REPLY));
 
     let page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue()).not.toBe('');
     await page
@@ -190,7 +183,7 @@ describe('the bid generation page', () => {
 
     // a reload while the task runs shows its progress again, and what was typed is kept
     page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     const again = page.getByRole('region', { name: '函证生成' });
     await expect.poll(() => again.getAttribute('data-status'), POLL).toBe('running');
     expect(Number(await again.getByRole('progressbar').getAttribute('value'))).toBeGreaterThan(0);
@@ -244,7 +237,7 @@ describe('the bid generation page', () => {
     const requestsBefore = h.gateway.requestsTo(CHAT).length;
 
     const page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
     await h.gateway.waitForRequests(CHAT, requestsBefore + 1);
@@ -254,7 +247,7 @@ describe('the bid generation page', () => {
       .first()
       .click();
     await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor({ state: 'detached' });
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('status').getByText('正在导入…').waitFor();
     expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(true);
 
@@ -270,7 +263,7 @@ describe('the bid generation page', () => {
     store.updateBidGeneration({ ...letterDomain(), step: 'letters', letterInputs: {}, tenderFields: {} });
 
     const page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
 

@@ -3,27 +3,18 @@
  * opening sheet carries the goods total, and a spare-parts table holds the rows the bidder typed, not a copy of
  * the goods table.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import mammoth from 'mammoth';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { skeletonOf } from '../bidGenTableFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { exportWholeBook, showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const files = useTempDir('bid-generation-price-tables-');
 const POLL = { timeout: 60_000, interval: 100 };
-
-async function showPage(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /标书生成/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
-}
 
 const LETTER = {
   status: 'done',
@@ -36,7 +27,7 @@ describe('the price tables of the bid book', () => {
   it('prints the goods total in the opening sheet and the typed spare parts, never the goods twice', async () => {
     const store = createWorkspaceStore(h.temp.app);
     let page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
     await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
     store.updateBidGeneration({
@@ -53,7 +44,7 @@ describe('the price tables of the bid book', () => {
     });
 
     page = await h.openWindow();
-    await showPage(page);
+    await showBidGenerationPage(page);
     const area = page.getByRole('region', { name: '表格件' });
     await area.getByRole('button', { name: '生成表格草稿' }).click();
     const spares = area.getByRole('region', { name: '备品备件报价明细表' });
@@ -66,16 +57,8 @@ describe('the price tables of the bid book', () => {
       .getByText(/^表格件已生成：\d+ 件/)
       .waitFor(POLL);
 
-    await page
-      .getByRole('navigation', { name: '标书生成步骤' })
-      .getByRole('button', { name: /导出标书/ })
-      .click();
-    const step = page.getByRole('region', { name: '导出标书' });
-    const book = path.join(files.path, '投标文件.docx');
-    await step.getByRole('button', { name: '导出标书', exact: true }).click();
-    await h.saveFileAs(page, '导出标书 Word', book);
-    await step.getByLabel('已导出的文件').getByText(book).waitFor(POLL);
-    const { value: text } = await mammoth.extractRawText({ buffer: readFileSync(book) });
+    const book = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
+    const { value: text } = await mammoth.extractRawText({ buffer: book });
 
     // the documents follow the table of contents, which names each of them once
     const body = text.slice(text.indexOf('只更新页码'));

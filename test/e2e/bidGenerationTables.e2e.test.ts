@@ -15,6 +15,7 @@ import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.
 import { pngBytes } from '../materialPagesFixtures.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { defaultLookButtons } from './buttonLook.ts';
+import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -22,14 +23,6 @@ const POLL = { timeout: 60_000, interval: 100 };
 const STORE_PAGES = 'bid-generation:material-store-pages';
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
-
-async function showPage(page: Page): Promise<void> {
-  await page
-    .getByRole('button', { name: /标书生成/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
-}
 
 /** Puts text on the system clipboard and pastes it into the focused field with the keyboard. */
 async function pasteInto(page: Page, field: ReturnType<Page['getByLabel']>, text: string): Promise<void> {
@@ -51,14 +44,14 @@ describe('the table area and proof materials of step ③', () => {
     const store = createWorkspaceStore(h.temp.app);
     let page = await h.openWindow();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await showPage(page);
+    await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
     await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
     store.updateBidGeneration({ skeleton: sampleSkeleton(), step: 'letters' });
 
     page = await h.openWindow();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await showPage(page);
+    await showBidGenerationPage(page);
     const area = page.getByRole('region', { name: '表格件' });
     await area.getByRole('button', { name: '生成表格草稿' }).click();
     const deviation = area.getByRole('region', { name: '格式八 商务响应偏离表' });
@@ -190,7 +183,7 @@ describe('the table area and proof materials of step ③', () => {
       const opened = await h.openWindow();
       await opened.routeWebSocket(/.*/, route);
       await opened.reload();
-      await showPage(opened);
+      await showBidGenerationPage(opened);
       return opened;
     };
     let page = await openRouted();

@@ -18,6 +18,7 @@ import { sampleBytes } from '../imageSamples.ts';
 import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { exportWholeBook, openBidGenerationStep } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -125,10 +126,6 @@ async function libraryCompany(): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
 
-async function openStep(page: Page, label: RegExp): Promise<void> {
-  await page.getByRole('navigation', { name: '标书生成步骤' }).getByRole('button', { name: label }).click();
-}
-
 describe('the bid generation wizard', () => {
   it('runs from the tender import to a Word book that reads as a finished bid', async () => {
     await libraryCompany();
@@ -171,7 +168,7 @@ describe('the bid generation wizard', () => {
     await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
 
     // ③ the letters for the company
-    await openStep(page, /生成文书/);
+    await openBidGenerationStep(page, /生成文书/);
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     const companyChoice = page.getByRole('combobox', { name: '投标公司' });
     await companyChoice
@@ -242,13 +239,7 @@ describe('the bid generation wizard', () => {
     await toast(page, '已转换 3 份材料的页图').waitFor(POLL);
 
     // ⑤ the book, read back
-    await openStep(page, /导出标书/);
-    const step = page.getByRole('region', { name: '导出标书' });
-    const book = path.join(files.path, '投标文件.docx');
-    await step.getByRole('button', { name: '导出标书', exact: true }).click();
-    await h.saveFileAs(page, '导出标书 Word', book);
-    await step.getByLabel('已导出的文件').getByText(book).waitFor(POLL);
-    const bytes = readFileSync(book);
+    const bytes = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
     const { value: text } = await mammoth.extractRawText({ buffer: bytes });
 
     expect(text).toContain(COMPANY.companyName);

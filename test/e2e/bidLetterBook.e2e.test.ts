@@ -3,7 +3,6 @@
  * letter is generated for a company entered on the library's company page only, with a price table, and the
  * exported book read back holds the company's values, the price in capital numerals and Chinese dates.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import {
 } from '../letterTaskFixtures.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { exportWholeBook } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -80,16 +80,8 @@ describe('the bid letter in the Word book', () => {
     const letters = page.getByRole('region', { name: '函证生成' });
     await expect.poll(() => letters.getAttribute('data-status'), POLL).toBe('done');
 
-    await page
-      .getByRole('navigation', { name: '标书生成步骤' })
-      .getByRole('button', { name: /导出标书/ })
-      .click();
-    const step = page.getByRole('region', { name: '导出标书' });
-    const book = path.join(files.path, '投标文件.docx');
-    await step.getByRole('button', { name: '导出标书', exact: true }).click();
-    await h.saveFileAs(page, '导出标书 Word', book);
-    await step.getByLabel('已导出的文件').getByText(book).waitFor(POLL);
-    const { value: text } = await mammoth.extractRawText({ buffer: readFileSync(book) });
+    const book = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
+    const { value: text } = await mammoth.extractRawText({ buffer: book });
 
     const paragraphs = text.split('\n').filter((line) => line.trim() !== '');
     expect(paragraphs).toContain(
