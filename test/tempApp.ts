@@ -13,5 +13,7 @@ export interface TempApp {
 export function makeTempApp(options: Omit<AppHandleOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {}): TempApp {
   const userData = mkdtempSync(path.join(tmpdir(), 'borvane-test-'));
   const app = createAppHandle({ ...options, env: { ...options.env, BORVANE_USER_DATA: userData } });
-  return { app, userData, cleanup: () => rmSync(userData, { recursive: true, force: true }) };
+  // the run log flushes its session lock off the event loop: its temporary file may appear while the folder goes
+  const cleanup = () => rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
+  return { app, userData, cleanup };
 }

@@ -364,6 +364,8 @@ export async function flushMainLogger(): Promise<void> {
 }
 
 export function resetMainLoggerForTests(): void {
+  // a lock flush still under way is dropped, its temporary file removed
+  lockChanges += 1;
   state = null;
   clock = realClock;
 }
