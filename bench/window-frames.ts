@@ -16,6 +16,7 @@ import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceS
 import { readSampleTender, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { installWholeReviewScript } from '../test/wholeReviewScript.ts';
 import { startHarness, type WindowHarness } from '../test/e2e/windowSession.ts';
+import { showCompliancePage } from '../test/e2e/compliancePage.ts';
 import { expandTender } from './expandedTender.ts';
 import { openBookExport, runBookExport } from './windowBookExport.ts';
 import { writeTextPdf } from './textPdf.ts';
@@ -55,11 +56,7 @@ const takeLongTasks = (): LongTask[] => {
 
 async function openCompliancePage(h: Harness): Promise<Page> {
   const page = await h.openWindow({ initScript: OBSERVER_SCRIPT });
-  await page
-    .getByRole('button', { name: /合规审查/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
+  await showCompliancePage(page);
   return page;
 }
 

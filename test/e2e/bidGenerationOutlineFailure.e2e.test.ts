@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
+import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -22,11 +23,7 @@ const logLines = (page: Page) =>
 describe('the outline step after an unreadable model reply', () => {
   it('ends failed in bar and log, offers the button its error names, and a re-run drops the reading line', async () => {
     const page = await h.openWindow();
-    await page
-      .getByRole('button', { name: /标书生成/ })
-      .first()
-      .click();
-    await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
+    await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 

@@ -18,7 +18,7 @@ import { sampleBytes } from '../imageSamples.ts';
 import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { exportWholeBook, openBidGenerationStep } from './bidGenerationSteps.ts';
+import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -133,11 +133,7 @@ describe('the bid generation wizard', () => {
     writeFileSync(tender, printedTender());
 
     const page = await h.openWindow();
-    await page
-      .getByRole('button', { name: /标书生成/ })
-      .first()
-      .click();
-    await page.getByRole('heading', { name: '标书生成', exact: true }).waitFor();
+    await showBidGenerationPage(page);
 
     // ① the tender through the chooser
     await page.getByRole('button', { name: '添加招标文件' }).click();

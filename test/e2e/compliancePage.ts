@@ -8,12 +8,17 @@ import type { WindowHarness } from './windowHarness.ts';
 /** Opens a window and goes to the compliance review section. */
 export async function openCompliancePage(h: WindowHarness): Promise<Page> {
   const page = await h.openWindow();
+  await showCompliancePage(page);
+  return page;
+}
+
+/** Goes to the compliance review section of an open window. */
+export async function showCompliancePage(page: Page): Promise<void> {
   await page
     .getByRole('button', { name: /合规审查/ })
     .first()
     .click();
   await page.getByRole('heading', { name: '资格审查 / 符合性审查' }).waitFor();
-  return page;
 }
 
 /** 导出报告 into a new folder of that name, answering the path of the report the notice names. */
