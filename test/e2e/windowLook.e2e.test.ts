@@ -155,6 +155,13 @@ describe('the window look', () => {
     await page.getByRole('button', { name: '90 天' }).waitFor();
     await checkPage(page, '标书生成 ③');
     expect(await page.locator('.bg-page fieldset legend').count()).toBeGreaterThan(2);
+    // a tender fact not read says so, never an empty cell
+    const shownFacts = await page
+      .getByRole('region', { name: '招标要素' })
+      .locator('tr[data-field] td > span:first-child')
+      .allTextContents();
+    expect(shownFacts.length).toBeGreaterThan(0);
+    expect(shownFacts.filter((text) => text.trim() === '')).toEqual([]);
 
     await page.locator('.bg-letter-title', { hasText: LETTER_TITLE }).first().click();
     const view = page.getByRole('region', { name: LETTER_TITLE, exact: true }).locator('.bg-slot-preview');

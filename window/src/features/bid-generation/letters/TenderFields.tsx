@@ -7,6 +7,7 @@ import { LETTER_TEXTS } from './letterRules.ts';
 const TEXTS = Object.freeze({
   fields: '招标要素',
   suspicious: '存疑',
+  unread: '未识别',
   correct: '修正',
   save: '保存',
   cancel: '取消',
@@ -96,7 +97,11 @@ export function TenderFields({
                   </>
                 ) : (
                   <>
-                    <span>{textOf(fields[row.key])}</span>
+                    {textOf(fields[row.key]) ? (
+                      <span>{textOf(fields[row.key])}</span>
+                    ) : (
+                      <span className="bg-muted">{TEXTS.unread}</span>
+                    )}
                     {suspicious.has(row.key) && <span className="bg-badge bg-warn">{TEXTS.suspicious}</span>}
                     <button
                       className="button button-secondary bg-small"
