@@ -33,6 +33,10 @@ describe('open places without a written mark', () => {
     // a date shell is one place, named by its label when that names a date
     ['成立时间：＿＿＿＿年＿＿月＿＿日', '成立时间：【待填：成立时间】'],
     ['2025 年__月__日', '2025 年【待填】月【待填】日'],
+    // an open slot's hint is said once, by the mark; a hint that asks for something else stays
+    ['致：〔代理机构名称〕（代理机构名称）', '致：【待填：代理机构名称】'],
+    ['本人〔法定代表人姓名〕（姓名）系', '本人【待填：法定代表人姓名】系'],
+    ['致：〔代理机构名称〕（采购人）', '致：【待填：代理机构名称】（采购人）'],
   ])('%j', (stored, shown) => {
     expect(humanizeUnfilledSlots(stored)).toBe(shown);
     expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);

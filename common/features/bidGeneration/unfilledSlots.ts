@@ -240,6 +240,8 @@ const RUN_WITH_NOTE_RE = new RegExp(`${UNDERSCORE_RUN_SOURCE}\\s*[（(]([^（）
 const UNDERSCORE_RUN_RE = new RegExp(UNDERSCORE_RUN_SOURCE, 'g');
 const DOUBLE_BRACE_SLOT_RE = new RegExp(DOUBLE_BRACE_SLOT_SOURCE, 'g');
 const BRACKET_SLOT_RE = new RegExp(BRACKET_SLOT_SOURCE, 'g');
+/** A slot with the template's bracketed hint after it: "〔代理机构名称〕（代理机构名称）". */
+const BRACKET_SLOT_HINT_RE = new RegExp(`${BRACKET_SLOT_SOURCE}([（(]([^（）()\\r\\n【】〔〕]{1,24})[）)])`, 'g');
 const PENDING_MARK_RE = /【待填】|【待填：[^【】\r\n]{1,40}】/g;
 
 const FILL_NONE_WORD = '无';
@@ -256,6 +258,12 @@ export function humanizeUnfilledSlots(text: unknown, mode?: unknown, fillNone?: 
     .replace(RUN_WITH_NOTE_RE, (_match, note: string) => pendingMarkFor(note))
     .replace(UNDERSCORE_RUN_RE, PENDING_MARK)
     .replace(DOUBLE_BRACE_SLOT_RE, (_match, name: string) => pendingMarkFor(name))
+    .replace(BRACKET_SLOT_HINT_RE, (_match, name: string, bracketed: string, hint: string) => {
+      // a hint that only names the slot is said once, by the mark
+      const word = hintFieldWord(hint);
+      const echoes = word !== '' && name.trim().endsWith(word);
+      return pendingMarkFor(name) + (echoes ? '' : bracketed);
+    })
     .replace(BRACKET_SLOT_RE, (_match, name: string) => pendingMarkFor(name));
   return fillNone === true ? marked.replace(PENDING_MARK_RE, FILL_NONE_WORD) : marked;
 }
