@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Toaster } from 'sonner';
 import { AuthGate } from '../features/auth/AuthGate.tsx';
 import { DialogHost } from '../shared/DialogHost.tsx';
 import { korvel } from '../shared/korvel.ts';
 import { mayLeave } from '../shared/leaveGuard.ts';
+import { Notices } from '../shared/NoticeBand.tsx';
 import { YesNoDialogHost } from '../shared/YesNoDialog.tsx';
 import { AppRouter } from './AppRouter.tsx';
 import { AppShell } from './AppShell.tsx';
@@ -65,7 +65,7 @@ export function AppRoot() {
           <AppRouter active={section} />
         </AppShell>
       </AuthGate>
-      <Toaster position="top-center" richColors closeButton={false} toastOptions={{ duration: 4000 }} />
+      <Notices />
       <YesNoDialogHost />
       <DialogHost />
     </>

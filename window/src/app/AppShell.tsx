@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ToolbarDock } from '../shared/FloatingToolbar.tsx';
+import { NoticeBand } from '../shared/NoticeBand.tsx';
 import { TooltipProvider } from '../shared/Tooltip.tsx';
 import { Sidebar, type SectionProps } from './Sidebar.tsx';
 
@@ -7,7 +8,7 @@ export const SHELL_TEXTS = Object.freeze({ main: '主内容' });
 
 /**
  * The full-window row: sidebar, then the main area with the page in its labelled content region and, below
- * that region, the dock that holds the page's toolbar.
+ * that region, the band of the toasts and the dock that holds the page's toolbar.
  */
 export function AppShell({ active, onSectionChange, children }: SectionProps & { children: ReactNode }) {
   const [collapsed, setCollapsed] = useState(false);
@@ -25,6 +26,7 @@ export function AppShell({ active, onSectionChange, children }: SectionProps & {
           <section className="content-region" role="region" aria-label={SHELL_TEXTS.main}>
             <ToolbarDock.Provider value={dock}>{children}</ToolbarDock.Provider>
           </section>
+          <NoticeBand />
           <div className="page-toolbar-dock" ref={setDock} />
         </main>
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { stepKicker } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { companiesOf } from '../../../shared/company-library/companyRecord.ts';
 import { korvel } from '../../../shared/korvel.ts';
@@ -17,6 +17,7 @@ import {
   quickDelegation,
   readDeadline,
   refusalNotice,
+  soleCompanyId,
   startVerdict,
   type StartFacts,
   type QuickPeriod,
@@ -113,6 +114,15 @@ export function LettersStep({ context }: { context: StepContext }) {
   const company = companies.find((entry) => entry.id === companyId) ?? null;
 
   const setInputs = (patch: Partial<LetterInputs>) => queueWrite({ letterInputs: { ...inputs, ...patch } });
+
+  // saved, not only shown: the back end reads the choice; offered once, so the user may still clear it
+  const soleOffered = useRef(false);
+  useEffect(() => {
+    const sole = soleCompanyId(companyId, companies);
+    if (sole === null || running || soleOffered.current) return;
+    soleOffered.current = true;
+    setInputs({ companyId: sole });
+  });
   const setPolicy = (patch: NonNullable<LetterInputs['policy']>) =>
     setInputs({ policy: { ...(inputs.policy ?? {}), ...patch } });
 

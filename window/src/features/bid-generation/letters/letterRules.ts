@@ -160,6 +160,10 @@ export function archiveSummary(company: CompanyEntry): string {
   );
 }
 
+/** The company chosen for the user: the library's only one, while none is chosen; a second one never changes it. */
+export const soleCompanyId = (chosenId: string, companies: readonly { id: string }[]): string | null =>
+  chosenId === '' && companies.length === 1 ? companies[0]!.id : null;
+
 // ---- starting ----
 
 export interface StartFacts {

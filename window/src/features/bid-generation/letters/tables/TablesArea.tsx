@@ -343,7 +343,7 @@ function TableEditor({
             {TEXTS.headerLines}
             <textarea
               aria-label={`${TEXTS.headerLines}：${title}`}
-              rows={2}
+              rows={3}
               value={item.headerLines.join('\n')}
               onChange={(event) => onChange({ headerLines: event.target.value.split('\n') })}
             />
@@ -428,8 +428,9 @@ function TableEditor({
           )}
           <label>
             {TEXTS.footNote}
-            <input
+            <textarea
               aria-label={`${TEXTS.footNote}：${title}`}
+              rows={3}
               value={textOf(item.footNote)}
               onChange={(event) => onChange({ footNote: event.target.value })}
             />
