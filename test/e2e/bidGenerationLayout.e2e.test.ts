@@ -1,12 +1,14 @@
 /**
  * The bid generation page's layout in headless Chromium over the real back end, on the user's path with the
  * sample tender and one company in the library: a toast never lies over the page, the sole company is chosen
- * and saved for the user, and the table cards' text boxes take the card's width and several lines.
+ * and saved for the user, the table cards' text boxes take the card's width and several lines, and the wheel
+ * scrolls the page around a letter's preview box as a browser does.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { letterDomain, letterSkeleton, skeletonNode } from '../letterTaskFixtures.ts';
 import { SAMPLE_OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { showBidGenerationPage } from './bidGenerationSteps.ts';
@@ -132,5 +134,54 @@ describe('the bid generation layout', () => {
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor(POLL);
     await page.getByRole('combobox', { name: '投标公司' }).locator('option').nth(2).waitFor({ state: 'attached' });
     expect(await chosenCompany(page)).toEqual({ shown: companyId, saved: companyId });
+  }, 240_000);
+
+  it('scrolls the page under the wheel outside a letter preview, the preview inside it, and the page at its end', async () => {
+    const lines = Array.from({ length: 60 }, (_, index) => `${index + 1}. 本人＿＿＿＿（姓名）系本公司的法定代表人。`);
+    createWorkspaceStore(h.temp.app).updateBidGeneration({
+      ...letterDomain(undefined, letterSkeleton([skeletonNode('n1', '格式一 投标函', 'T2')])),
+      step: 'letters',
+      letterDocs: { items: { n1: { status: 'done', source: 'local', content: lines.join('\n') } } },
+    });
+    const page = await h.openWindow();
+    await showBidGenerationPage(page);
+    await page.locator('.bg-letter-title', { hasText: '格式一 投标函' }).click();
+    const preview = page.locator('.bg-slot-preview');
+    await preview.locator('li').nth(59).waitFor(POLL);
+    const heading = page.getByRole('region', { name: '格式一 投标函', exact: true }).getByRole('heading', { level: 3 });
+    await page.evaluate(`document.querySelector('.bg-letter-editor h3').scrollIntoView({ block: 'start' })`);
+    const scrolled = `[document.querySelector('.content-region').scrollTop, document.querySelector('.bg-slot-preview').scrollTop]`;
+    const read = () => page.evaluate<[number, number]>(scrolled);
+    // a wheel turn scrolls smoothly: read the places once they hold still
+    const settled = async (): Promise<[number, number]> => {
+      let last: [number, number] | null = null;
+      await expect
+        .poll(async () => {
+          const now = await read();
+          const still = last !== null && now[0] === last[0] && now[1] === last[1];
+          last = now;
+          return still;
+        }, POLL)
+        .toBe(true);
+      return last!;
+    };
+    /** Which of the two moved under one turn of the wheel at (x, y): the page, the preview box. */
+    const wheelAt = async (x: number, y: number): Promise<[boolean, boolean]> => {
+      const before = await settled();
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(read, POLL).not.toEqual(before);
+      const after = await settled();
+      return [after[0] > before[0], after[1] > before[1]];
+    };
+    const title = (await heading.boundingBox())!;
+    expect(await wheelAt(title.x + 10, title.y + title.height / 2)).toEqual([true, false]);
+    const middle = (await preview.boundingBox())!;
+    expect(await wheelAt(middle.x + middle.width / 2, middle.y + middle.height / 2)).toEqual([false, true]);
+    // at the box's end the wheel goes on to the page
+    await page.evaluate(
+      `(() => { const box = document.querySelector('.bg-slot-preview'); box.scrollTop = box.scrollHeight; })()`,
+    );
+    expect(await wheelAt(middle.x + middle.width / 2, middle.y + middle.height / 2)).toEqual([true, false]);
   }, 240_000);
 });
