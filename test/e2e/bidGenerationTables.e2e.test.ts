@@ -131,6 +131,17 @@ describe('the table area and proof materials of step ③', () => {
       manufacturer: '海康威视',
     });
     await deviation.locator('.bg-badge', { hasText: '已生成' }).waitFor(POLL);
+    // a table whose letter still needs hand work says so, never 已生成
+    const letterStatus = Object.fromEntries(Object.entries(items).map(([key, item]) => [key, item.status]));
+    const badges = await area
+      .locator('section.bg-table-doc')
+      .evaluateAll((sections) =>
+        sections.map((s) => [s.getAttribute('data-key'), s.querySelector('.bg-badge')?.textContent]),
+      );
+    expect(badges.filter(([key]) => letterStatus[key!] === 'needs_manual').length).toBeGreaterThan(0);
+    for (const [key, badge] of badges) {
+      expect([key, badge]).toEqual([key, letterStatus[key!] === 'needs_manual' ? '需人工' : '已生成']);
+    }
     // the drafted tables, the equipment list and their row actions in the window's button look
     expect(await defaultLookButtons(page, '表格件')).toEqual([]);
   }, 180_000);

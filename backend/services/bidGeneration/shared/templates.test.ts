@@ -389,12 +389,18 @@ describe('matchBidGenTemplate', () => {
     expect(matchBidGenTemplate(title)?.id).toBe(id);
   });
 
-  // the power of attorney names who grants it; 法定代表人 there does not make it the certificate
+  // a power of attorney names who grants it, a record declaration whom it covers; 法定代表人 there does not
+  // make either the certificate
   it.each([
     ['格式六 法定代表人授权委托书', 'T4'],
     ['法定代表人授权委托书', 'T4'],
     ['法人代表授权委托书', 'T4'],
     ['授权代表授权书', 'T4'],
+    ['二、法定代表人/单位负责人授权书', 'T4'],
+    ['十、供应商单位及其现任法定代表人、主要负责人不得具有行贿犯罪记录的', 'T1'],
+    ['法定代表人无犯罪记录声明', 'T1'],
+    ['2.授权书格式', 'T4'],
+    ['授权书', 'T4'],
     ['法定代表人身份证明', 'T3'],
     ['格式五 法定代表人身份证明', 'T3'],
     ['法定代表人身份证明书', 'T3'],

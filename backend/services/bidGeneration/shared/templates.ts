@@ -1037,25 +1037,39 @@ const MATCHERS = BIDGEN_TEMPLATES.map((template) => ({
 /** A title that names the authorisation itself: "法定代表人授权委托书" is a power of attorney, not the certificate. */
 const AUTHORISATION_TITLE_RE = /授权委托书|授权书/;
 
+/** A bare "授权书" (or "授权书格式") in a bid's format chapter is the bidder's own power of attorney. */
+const BARE_AUTHORISATION_TITLE_RE = /^\d*授权书(?:格式)?$/;
+
+/** A title about a criminal record: "…法定代表人…不得具有行贿犯罪记录的" is a declaration, not the certificate. */
+const RECORD_DECLARATION_TITLE_RE = /行贿|犯罪记录/;
+
+const AUTHORISATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T4')!;
+const DECLARATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T1')!;
+
 /**
  * The entry whose keywords best cover the normalised title: the largest sum of hit keyword lengths, then the
- * most hits, then the lower id; a title naming 授权委托书 or 授权书 that T4 hits is T4 whatever T3 scores, since
- * 法定代表人 there only says who grants it. Null when no keyword occurs. Never throws.
+ * most hits, then the lower id. T3 wins only by naming 法定代表人, which a power of attorney or a record
+ * declaration names too, as the one who grants it or whom it covers: a title T3 wins that names 授权委托书 or
+ * 授权书 is T4 ("法定代表人/单位负责人授权书"), one that names 行贿 or 犯罪记录 is T1; a bare "授权书格式" is T4.
+ * Null when nothing else matches.
+ * Never throws.
  */
 export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
   const title = normalizeTemplateName(textOf(name));
   if (title === '') return null;
   let best: { template: ComponentTemplate; score: number; hits: number } | null = null;
-  let authorisation: ComponentTemplate | null = null;
   for (const { template, keywords } of MATCHERS) {
     const hits = keywords.filter((keyword) => title.includes(keyword));
     if (hits.length === 0) continue;
-    if (template.id === 'T4') authorisation = template;
     const score = hits.reduce((sum, keyword) => sum + keyword.length, 0);
     if (!best || score > best.score || (score === best.score && hits.length > best.hits)) {
       best = { template, score, hits: hits.length };
     }
   }
-  if (best?.template.id === 'T3' && authorisation && AUTHORISATION_TITLE_RE.test(title)) return authorisation;
+  if (!best && BARE_AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;
+  if (best?.template.id === 'T3') {
+    if (AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;
+    if (RECORD_DECLARATION_TITLE_RE.test(title)) return DECLARATION;
+  }
   return best?.template ?? null;
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { PlanRequirement, PlanSection } from '../../../shared/types/index.ts';
+import { plainLine } from '../../../../../common/text/plainLine.ts';
 import { cutTitle } from '../shared/titleCut.ts';
 
 export type { PlanRequirement };
@@ -40,8 +41,8 @@ export function PlanRequirementBar({
                 ? PLAN_TEXTS.matched(cutTitle(titleOf(requirement.matchedNodeId)))
                 : PLAN_TEXTS.noChapter}
             </span>
-            <span className="bg-muted" title={requirement.snippet}>
-              {cutTitle(requirement.snippet)}
+            <span className="bg-muted" title={plainLine(requirement.snippet)}>
+              {cutTitle(plainLine(requirement.snippet))}
             </span>
           </li>
         ))}

@@ -43,6 +43,8 @@ const TEXTS = Object.freeze({
     `表格件已生成：${count} 件${manual > 0 ? `，${manual} 件需人工` : ''}${failed > 0 ? `，${failed} 件失败` : ''}`,
   draft: '草稿',
   done: '已生成',
+  manual: '需人工',
+  failed: '生成失败',
   pick: '从招标文件选条款',
   addRow: '添加空行',
   removeRows: '删除所选行',
@@ -110,6 +112,19 @@ function readItem(value: TableDocItem): TableDocItem {
   };
 }
 
+/** The derived letter's status by doc key: a table built as "needs_manual" or "error" is no success. */
+function letterStatuses(letterDocs: unknown): ReadonlyMap<string, string> {
+  const items = isRecord(letterDocs) && isRecord(letterDocs.items) ? letterDocs.items : {};
+  return new Map(Object.entries(items).map(([key, item]) => [key, isRecord(item) ? textOf(item.status) : '']));
+}
+
+function badgeOf(item: TableDocItem, letterStatus: string | undefined): { text: string; tone: string } {
+  if (item.status !== 'done') return { text: TEXTS.draft, tone: 'info' };
+  if (letterStatus === 'needs_manual') return { text: TEXTS.manual, tone: 'yellow' };
+  if (letterStatus === 'error') return { text: TEXTS.failed, tone: 'red' };
+  return { text: TEXTS.done, tone: 'success' };
+}
+
 const readDocs = (value: unknown): TableDocs | null =>
   isRecord(value) && isRecord(value.items) ? (value as unknown as TableDocs) : null;
 
@@ -118,6 +133,7 @@ export function TablesArea({ context }: { context: StepContext }) {
   const skeleton = isRecord(workspace.skeleton) ? (workspace.skeleton as unknown as Skeleton) : null;
   const docs = readDocs(workspace.tableDocs);
   const entries = useMemo(() => tableEntries(skeleton, docs), [skeleton, docs]);
+  const statuses = useMemo(() => letterStatuses(workspace.letterDocs), [workspace.letterDocs]);
   const tenderText = isRecord(workspace.tender) ? textOf(workspace.tender.content) : '';
   const lettersRunning = isLiveTask(workspace.letterTask);
   const [picking, setPicking] = useState<{ key: string; kind: PickerKind } | null>(null);
@@ -222,6 +238,7 @@ export function TablesArea({ context }: { context: StepContext }) {
         <TableEditor
           key={entry.key}
           entry={entry}
+          letterStatus={statuses.get(entry.key)}
           onChange={(patch) => writeItem(entry.key, patch)}
           onPick={(kind) => setPicking({ key: entry.key, kind })}
         />
@@ -246,10 +263,12 @@ async function confirmThen(message: string, title: string): Promise<boolean> {
 
 function TableEditor({
   entry,
+  letterStatus,
   onChange,
   onPick,
 }: {
   entry: TableEntry;
+  letterStatus: string | undefined;
   onChange(patch: Partial<TableDocItem>): void;
   onPick(kind: PickerKind): void;
 }) {
@@ -260,6 +279,7 @@ function TableEditor({
   const titles = item.columns.length > 0 ? item.columns : [TEXTS.clause];
   const rowIds = new Set(item.rows.map((row) => row.id));
   const checkedCount = [...checked].filter((id) => rowIds.has(id)).length;
+  const badge = badgeOf(item, letterStatus);
 
   const setCell = (rowIndex: number, cell: number, value: string) => {
     const rows = item.rows.map((row, index) => {
@@ -331,9 +351,7 @@ function TableEditor({
     <section className="bg-table-doc" aria-label={title} data-key={entry.key} data-status={item.status}>
       <header className="bg-table-head">
         <h4>{title}</h4>
-        <span className={`bg-badge bg-tone-${item.status === 'done' ? 'success' : 'info'}`}>
-          {item.status === 'done' ? TEXTS.done : TEXTS.draft}
-        </span>
+        <span className={`bg-badge bg-tone-${badge.tone}`}>{badge.text}</span>
       </header>
       {!editable ? (
         <p className="bg-muted">{item.projection === 'cert-tree' ? TEXTS.certTree : TEXTS.projection}</p>
