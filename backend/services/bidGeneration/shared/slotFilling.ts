@@ -579,6 +579,11 @@ function cellValue(label: string, env: FillEnv): string | undefined {
 const fillTableCells = (line: string, env: FillEnv): string =>
   fillTableRowCells(line, (label) => cellValue(label, env));
 
+/** A table cell's value under or beside its label, as a letter's own table takes it; undefined for a label no rule knows. */
+export function labelCellValue(label: string, variables: unknown): string | undefined {
+  return cellValue(label, { pick: makeValuePicker(variables), record: () => undefined, context: undefined });
+}
+
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillAmounts,
   fillBlankBeforeHint,
