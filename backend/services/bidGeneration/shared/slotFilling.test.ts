@@ -609,6 +609,14 @@ describe("a letter's own table", () => {
       0,
     ],
     ['a requirement row', '|1|采购内容：猪肉、牛羊肉的采购|||', VARIABLES, '|1|采购内容：猪肉、牛羊肉的采购|||', 0],
+    ['a numbered row of another table', '|1|联系电话||', VARIABLES, '|1|联系电话||', 0],
+    [
+      'two fields a row',
+      '|传真||邮政编码||',
+      { 传真: '0571-88887777' },
+      '| 传真 | 0571-88887777 | 邮政编码 | 〔邮政编码〕 |',
+      1,
+    ],
     ['a separator', '|---|---|', VARIABLES, '|---|---|', 0],
   ])('%s', (_case, row, variables, expected, open) => {
     const { content } = fillLetterSlots({ templateText: row, variables });

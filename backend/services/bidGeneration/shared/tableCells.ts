@@ -1,8 +1,9 @@
 /**
- * The open cells of a letter's own table row, "| 供应商名称 |  |": the cell after a label takes the label's
- * value, or the label's open slot where the value is unknown; a label no rule knows leaves its cell as it is. An
- * amount place inside a cell ("大写： 小写：%") is the bidder's own figure, never the price table's total: it
- * becomes an open slot named by the item it prices, so it is marked and counted until written.
+ * The open cells of a letter's own table row, "| 供应商名称 |  |", its label and value cells alternating from the
+ * first: the cell after a label takes the label's value, or the label's open slot where the value is unknown; a
+ * label no rule knows leaves its cell as it is. An amount place inside a cell ("大写： 小写：%") is the bidder's own
+ * figure, never the price table's total: it becomes an open slot named by the item it prices, so it is marked and
+ * counted until written.
  */
 import { canonicalRow, isGfmSeparator, parseRowCells } from './gfmCells.ts';
 
@@ -42,7 +43,8 @@ export function fillTableRowCells(line: string, valueOf: LabelCellValue): string
   const cells = parseRowCells(line);
   let changed = false;
   const filled = cells.map((cell, index) => {
-    const label = cells[index - 1];
+    // label and value cells alternate from the row's first cell; a numbered row's cells are the table's own
+    const label = index % 2 === 1 ? cells[index - 1] : undefined;
     if (cell === '' && label !== undefined && isLabelCell(label)) {
       const value = valueOf(label);
       if (value === undefined) return cell;
