@@ -12,7 +12,7 @@ import {
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
-import { fillTableRowCells } from './tableCells.ts';
+import { fillTableRowCells, isLabelCell } from './tableCells.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -581,6 +581,7 @@ const fillTableCells = (line: string, env: FillEnv): string =>
 
 /** A table cell's value under or beside its label, as a letter's own table takes it; undefined for a label no rule knows. */
 export function labelCellValue(label: string, variables: unknown): string | undefined {
+  if (!isLabelCell(label.trim())) return undefined;
   return cellValue(label, { pick: makeValuePicker(variables), record: () => undefined, context: undefined });
 }
 

@@ -20,7 +20,8 @@ const AMOUNT_PLACE_STRIP_RE = /(?:大写|小写)[：:][^<%％]*/g;
 /** The item a place prices: the last short "冷鲜类：" before it in the cell. */
 const ITEM_LABEL_RE = /([^\s：:<>|%％]{1,8})[：:][ \t\u3000]*(?:<br\s*\/?>)?[ \t\u3000]*$/;
 
-const isLabelCell = (cell: string): boolean =>
+/** A cell that can name a field: short, and no slot of its own. */
+export const isLabelCell = (cell: string): boolean =>
   cell !== '' && Array.from(cell).length <= LABEL_MAX_CHARS && !SLOT_RE.test(cell);
 
 /** The row's label without its bracketed remark or its line breaks, as a slot names it. */
