@@ -40,6 +40,7 @@ export interface TestNode {
   title: string;
   tCodes: string[];
   kind?: string;
+  source?: string;
   nodes?: TestNode[];
 }
 

@@ -19,9 +19,10 @@ function bookOf(equipment: unknown[]) {
       skeleton: SKELETON,
       tableDocs: { items: {} },
       equipmentMaster: { items: equipment },
-      tenderFields: { projectName: '监控系统采购', projectNumber: 'ZB-7' },
+      tenderFields: { projectName: '监控系统采购', projectNumber: 'ZB-7', packageNo: '1' },
+      letterInputs: { letterDate: '2026-05-06' },
     },
-    null,
+    { company: { companyName: '华东工程有限公司' }, authorizedRep: { name: '李四' } },
   );
   const letterDocs = { fromSkeletonHash: built.fromSkeletonHash, items: built.items };
   const manual = assembleBookPayload({ skeleton: SKELETON, letterDocs }).manualList;

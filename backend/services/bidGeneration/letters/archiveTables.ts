@@ -8,7 +8,7 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
-import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from './gfmCells.ts';
+import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
 import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
 export type RowFamily = 'performance-7col' | 'team-union' | 'honor-2col';
@@ -25,7 +25,7 @@ export interface ArchiveFillResult {
 
 // ---- cells and rows ----
 
-export { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from './gfmCells.ts';
+export { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
 
 const isTableLine = (line: string): boolean => line.trimStart().startsWith('|');
 

@@ -2,7 +2,7 @@
  * The HTML tables of a tender's form: read in one linear pass, turned into GFM lines where GFM can hold them,
  * and filled in place where it cannot (a merged cell), so the tender's own layout stays.
  */
-import { canonicalRow, sanitizeCell } from './gfmCells.ts';
+import { canonicalRow, sanitizeCell } from '../shared/gfmCells.ts';
 
 interface HtmlTag {
   name: string;

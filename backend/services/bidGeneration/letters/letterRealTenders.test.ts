@@ -71,6 +71,10 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       // the signer's places, however the form names the representative
       '法定代表人或其委托代理人：李四（签字或盖章）',
       '法定代表人或其授权委托人：李四（签字或盖章）',
+      // the bid letter's appendix: its known cells filled, the lot and the rates the bidder's, marked
+      '| 项目名称、包段 | 智慧教室采购项目、【待填：包段】 |',
+      '| 供应商名称 | 杭州甲乙科技有限公司 |',
+      '| 投标报价（费率） | 冷鲜类：<br>大写：【待填：冷鲜类大写】 小写：【待填：冷鲜类小写】%<br>冷冻类：',
     ],
   ],
   [

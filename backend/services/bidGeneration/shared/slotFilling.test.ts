@@ -512,7 +512,7 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['项目编号为的项目（填写采购项目名称）', undefined, '项目编号为ZJ-2025-018的项目（智慧教室采购项目）'],
     ['冷鲜类：大写： 小写：%', undefined, '冷鲜类：大写： 小写：%'],
     ['分包金额（如有）小写：', undefined, '分包金额（如有）小写：'],
-    ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写： |'],
+    ['| 投标报价 | 大写： |', undefined, '| 投标报价 | 大写：〔投标报价大写〕 |'],
     ['担保金额为人民币(大写）    元', undefined, '担保金额为人民币(大写）    元'],
     ['我方参加项目编号为：、项目名称为：', undefined, '我方参加项目编号为：ZJ-2025-018、项目名称为：智慧教室采购项目'],
     // the signer's place before a seal remark: the representative
@@ -557,5 +557,71 @@ describe('fillLetterSlots: places wherever they stand', () => {
     const shown = humanizeUnfilledSlots(content);
     expect(countResidualBlanks(content)).toBe(open);
     expect((shown.match(/【待填/g) ?? []).length).toBe(open);
+  });
+});
+
+describe("a letter's own table", () => {
+  const PRICED = { ...VARIABLES, 投标总价大写: '叁万叁仟陆佰元整', 投标总价小写: '33600' };
+  const RATE_ROW = '|投标报价（费率）|冷鲜类：<br>大写： 小写：%<br>冷冻类：<br>大写： 小写：%|';
+
+  it.each<[string, string, Record<string, string>, string, number]>([
+    ['the company beside its label', '|供应商名称||', VARIABLES, '| 供应商名称 | 杭州甲乙科技有限公司 |', 0],
+    [
+      'the project with its lot, the unknown lot an open place',
+      '|项目名称、包段||',
+      VARIABLES,
+      '| 项目名称、包段 | 智慧教室采购项目、〔包段〕 |',
+      1,
+    ],
+    [
+      'the project with a known lot',
+      '|项目名称、包段||',
+      { ...VARIABLES, 包号: '包 1' },
+      '| 项目名称、包段 | 智慧教室采购项目、包 1 |',
+      0,
+    ],
+    [
+      'a known field the company lacks: its open place',
+      '|邮政编码||',
+      { 项目名称: '智慧教室采购项目' },
+      '| 邮政编码 | 〔邮政编码〕 |',
+      1,
+    ],
+    [
+      'a label no rule knows stays as the form has it',
+      '|核心产品品牌<br>（生产厂家）||',
+      VARIABLES,
+      '|核心产品品牌<br>（生产厂家）||',
+      0,
+    ],
+    [
+      'a rate never takes the yuan total: each place open, named by its item',
+      RATE_ROW,
+      PRICED,
+      '| 投标报价（费率） | 冷鲜类：<br>大写：〔冷鲜类大写〕 小写：〔冷鲜类小写〕%<br>冷冻类：<br>大写：〔冷冻类大写〕 小写：〔冷冻类小写〕% |',
+      4,
+    ],
+    [
+      'a written rate stays',
+      '|投标报价（费率）|冷鲜类：<br>大写：玖拾捌 小写：98%|',
+      PRICED,
+      '|投标报价（费率）|冷鲜类：<br>大写：玖拾捌 小写：98%|',
+      0,
+    ],
+    ['a requirement row', '|1|采购内容：猪肉、牛羊肉的采购|||', VARIABLES, '|1|采购内容：猪肉、牛羊肉的采购|||', 0],
+    ['a numbered row of another table', '|1|联系电话||', VARIABLES, '|1|联系电话||', 0],
+    [
+      'two fields a row',
+      '|传真||邮政编码||',
+      { 传真: '0571-88887777' },
+      '| 传真 | 0571-88887777 | 邮政编码 | 〔邮政编码〕 |',
+      1,
+    ],
+    ['a separator', '|---|---|', VARIABLES, '|---|---|', 0],
+  ])('%s', (_case, row, variables, expected, open) => {
+    const { content } = fillLetterSlots({ templateText: row, variables });
+    expect(content).toBe(expected);
+    expect(countResidualBlanks(content)).toBe(open);
+    expect(content).not.toContain('33600');
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
+import { fillTableRowCells, isLabelCell } from './tableCells.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -554,6 +555,36 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
 
 const fillAmounts = (line: string, env: FillEnv): string => fillAmountPlaces(line, env.pick, env.record);
 
+/**
+ * A table cell beside its label: the value, or the label's open slot when a rule knows the label but the value is
+ * unknown. "项目名称、包段" takes both parts, an unknown part standing as its own slot.
+ */
+function cellValue(label: string, env: FillEnv): string | undefined {
+  const compact = label.replace(/<br\s*\/?>|\s/g, '');
+  const parts = compact.split('、');
+  if (parts.length === 2 && parts.every((part) => BRACKET_ALIAS_TO_KEY.has(part))) {
+    return parts
+      .map((part) => {
+        const found = hintValue(part, env);
+        if (found) env.record(found.key);
+        return found?.value ?? `〔${part}〕`;
+      })
+      .join('、');
+  }
+  const key = resolveLabelKey(compact, env.context);
+  if (key === undefined || key === DELEGATION_KEY || key === PRICE_FIGURE_KEY) return undefined;
+  return valueForLabel(compact, env, false) ?? `〔${compact.replace(TRAILING_REMARK_RE, '')}〕`;
+}
+
+const fillTableCells = (line: string, env: FillEnv): string =>
+  fillTableRowCells(line, (label) => cellValue(label, env));
+
+/** A table cell's value under or beside its label, as a letter's own table takes it; undefined for a label no rule knows. */
+export function labelCellValue(label: string, variables: unknown): string | undefined {
+  if (!isLabelCell(label.trim())) return undefined;
+  return cellValue(label, { pick: makeValuePicker(variables), record: () => undefined, context: undefined });
+}
+
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillAmounts,
   fillBlankBeforeHint,
@@ -567,6 +598,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillSealRemarkLine,
   fillBareLabelJoin,
   fillOpenPlaces,
+  fillTableCells,
 ];
 
 // ---- check-box groups ----

@@ -227,8 +227,10 @@ describe('projections of the equipment list', () => {
       const tableDocs = { items: { n2: { columns: defs[1]!.prefabColumns, rows } } };
       const result = project(defs[0]!, [BOARD], { tableDocs, defs });
       const lines = linesOf(result.content);
-      expect(lines[5]).toBe(`| 1 | 全部标的合计 | 15900 | 5088000 | ${values[0]} | ${values[1]} |  |`);
-      expect(lines.at(-1) === TABLE_CONTENT_TEXTS.summaryFootNote).toBe(note);
+      expect(lines.find((line) => line.startsWith('| 1 |'))).toBe(
+        `| 1 | 全部标的合计 | 15900 | 5088000 | ${values[0]} | ${values[1]} |  |`,
+      );
+      expect(lines.includes(TABLE_CONTENT_TEXTS.summaryFootNote)).toBe(note);
     },
   );
 });
@@ -357,15 +359,92 @@ describe('the opening sheet carries the price of the goods table', () => {
     const draft = { kind: 'projection', columns, headerLines: [] };
     const result = buildProjectionContent(draft, summary, { equipmentMaster: { items } }, [summary], {});
     expect(result.status).toBe('done');
-    expect(linesOf(result.content).slice(2)).toEqual(tail);
+    const lines = linesOf(result.content);
+    const row = lines.findIndex((line) => line.startsWith('| 1 |'));
+    expect(lines.slice(row, row + tail.length)).toEqual(tail);
+  });
+
+  const COMPANY = {
+    company: { companyName: '华东工程有限公司' },
+    legalPerson: { name: '张三' },
+    authorizedRep: { name: '李四' },
+  };
+  const KNOWN = { projectName: '智慧教室', projectNumber: 'ZB-1', packageNo: '包 1' };
+  const sheetOf = (items: unknown[], fields: unknown, archive: unknown, workspace: object = {}) =>
+    buildProjectionContent(
+      prefabDraft(summary, { headerLines: HEADER }),
+      summary,
+      { equipmentMaster: { items }, letterInputs: { letterDate: '2026-05-06' }, ...workspace },
+      [summary],
+      fields,
+      archive,
+    );
+
+  it('the built-in sheet names its lot, the total in capitals, the bidder, the signer and the date', () => {
+    const result = sheetOf([CAMERA], KNOWN, COMPANY);
+    expect(result.status).toBe('done');
+    const lines = linesOf(result.content);
+    expect(lines.slice(0, 3)).toEqual([...HEADER, '包号：包 1']);
+    expect(lines.slice(-4)).toEqual([
+      '投标总价（大写）：叁万叁仟陆佰元整',
+      '投标人名称（盖章）：华东工程有限公司',
+      '法定代表人或授权代表（签字）：李四',
+      '日期：2026年5月6日',
+    ]);
+    expect(countUnfilledSlots(result.content)).toBe(0);
+    expect(letterStatusLook(result).text).toBe('完成');
+  });
+
+  it('the built-in sheet in the terms of the tender: its bidder word and its package term', () => {
+    const skeleton = { terminology: { bidder: '供应商', packageTerm: '采购包编号' } };
+    const lines = linesOf(sheetOf([CAMERA], KNOWN, { ...COMPANY, authorizedRep: {} }, { skeleton }).content);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '采购包编号：包 1',
+        '供应商名称（盖章）：华东工程有限公司',
+        '法定代表人或授权代表（签字）：张三',
+      ]),
+    );
   });
 
   it('leaves an unpriced opening sheet open for the bidder: counted, marked in the export, never complete', () => {
-    const result = project(summary, [CAMERA, PLATFORM]);
-    expect(countUnfilledSlots(result.content)).toBe(1);
-    expect(humanizeUnfilledSlots(result.content)).toContain('【待填：投标总价】');
+    const result = sheetOf([CAMERA, PLATFORM], KNOWN, COMPANY);
+    expect(countUnfilledSlots(result.content)).toBe(2);
+    const shown = humanizeUnfilledSlots(result.content);
+    expect(shown).toContain('【待填：投标总价】');
+    expect(shown).toContain('投标总价（大写）：【待填：投标总价大写】');
     expect(letterStatusLook(result).text).not.toBe('完成');
-    expect(letterStatusLook(project(summary, [CAMERA])).text).toBe('完成');
+  });
+
+  it('marks and counts every place of the built-in sheet it cannot fill', () => {
+    const result = sheetOf([CAMERA], { projectName: '智慧教室' }, null, { letterInputs: {} });
+    const shown = humanizeUnfilledSlots(result.content);
+    for (const place of ['包号：【待填：包号】', '投标人名称（盖章）：【待填：投标人名称】', '日期：【待填：日期】'])
+      expect(shown).toContain(place);
+    expect(shown).toContain('法定代表人或授权代表（签字）：【待填：签字人】');
+    expect(countUnfilledSlots(result.content)).toBe(4);
+  });
+
+  it('a fallback sheet on a form of title and value cells fills its project column, the unknown lot marked once', () => {
+    const fallback = listTableFamilyDefs(
+      skeletonOf([{ id: 'n1', title: '开标一览表', tCodes: ['T6'], source: 'builtin-fallback' }]),
+    )[0]!;
+    const draft = { kind: 'projection', columns: ['项目名称、包段', ''], headerLines: HEADER };
+    const result = buildProjectionContent(draft, fallback, { equipmentMaster: { items: [CAMERA] } }, [fallback], {
+      projectName: '智慧教室',
+    });
+    const lines = linesOf(result.content);
+    expect(lines).toContain('| 智慧教室、〔包段〕 |  |');
+    expect(lines.some((line) => line.startsWith('包号'))).toBe(false);
+    expect(lines).toContain('投标总价（大写）：叁万叁仟陆佰元整');
+  });
+
+  it("a tender's own sheet keeps its form: a project column filled, no lines added", () => {
+    const draft = { kind: 'projection', columns: ['项目名称', '投标总价（元）'], headerLines: [] };
+    const result = buildProjectionContent(draft, summary, { equipmentMaster: { items: [CAMERA] } }, [summary], {
+      projectName: '智慧教室',
+    });
+    expect(result.content).toBe('| 项目名称 | 投标总价（元） |\n| --- | --- |\n| 智慧教室 | 33600 |');
   });
 });
 

@@ -8,7 +8,10 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../com
 import { inferColumnRoles, type ColumnRole } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import { canonicalRow, sanitizeCell } from '../archiveTables.ts';
 import { buildEnvelopeLetter, ENVELOPE_FALLBACK_KEY } from '../letterService.ts';
-import { fillLetterSlots } from '../../shared/slotFilling.ts';
+import { fillBracketOnly, fillLetterSlots, labelCellValue } from '../../shared/slotFilling.ts';
+import { PRICE_CAPITAL_KEY } from '../../shared/amountSlots.ts';
+import { capitalAmount } from '../../../../../common/text/chineseDigits.ts';
+import { buildLetterVariables, type LetterVariables } from '../letterVariables.ts';
 import { chineseDate } from '../../shared/letterDates.ts';
 import {
   defaultHeaderLines,
@@ -27,6 +30,9 @@ export interface TableContentResult {
   /** The reason of a `needs_manual` result; on a done letter, the letter engine's note. */
   error?: string;
 }
+
+/** The opening sheet's signer: the authorised representative, else the legal representative. */
+const SIGNER_SLOT = '签字人';
 
 export const TABLE_CONTENT_TEXTS = Object.freeze({
   noColumns: '表格列头为空——请先初始化表格草稿',
@@ -50,6 +56,15 @@ export const TABLE_CONTENT_TEXTS = Object.freeze({
   totalLabel: '合计',
   noTotal: '—',
   summaryFootNote: '（交货期/质保期来自商务偏离表响应，请核对）',
+  /** The built-in opening sheet's lot line and closing lines; a value not known stays its open slot. */
+  sheetPackageLine: (packageTerm: string) => `${packageTerm}：〔包号〕`,
+  sheetClosing: (bidder: string) =>
+    [
+      `投标总价（大写）：〔${PRICE_CAPITAL_KEY}〕`,
+      `${bidder}名称（盖章）：〔投标人名称〕`,
+      `法定代表人或授权代表（签字）：〔${SIGNER_SLOT}〕`,
+      '日期：〔日期〕',
+    ].join('\n'),
   certFirstLine: '以下为证书占位清单（按设备清单生成，请核对后在对应位置装订证书扫描件）：',
   certEntryTail: '：相关证明材料占位——证书扫描件在此处装订',
   installClosing: '特此承诺。',
@@ -363,10 +378,11 @@ function priceSummary(
   columns: readonly string[],
   items: readonly UnknownRecord[],
   suggestions: T8Suggestions,
+  variables: LetterVariables,
 ): { row: string[]; totalLine?: string } {
   const total = goodsTotal(items);
   const only = items.length === 1 ? equipmentBaseValues(items[0], 1) : {};
-  const row = projectRowByColumns(
+  const projected = projectRowByColumns(
     columns,
     lookupIn({
       index: '1',
@@ -377,6 +393,10 @@ function priceSummary(
       totalPriceWan: total === '' ? TABLE_CONTENT_TEXTS.totalSlot : toWan(total),
       ...suggestions,
     }),
+  );
+  // a column no price rule knows, such as 项目名称 or 供应商名称, takes its value as a letter's table cell would
+  const row = projected.map((cell, index) =>
+    projectionKeyOf(columns[index]!) === undefined ? (labelCellValue(columns[index]!, variables) ?? '') : cell,
   );
   if (columns.some(isTotalTitle)) return { row };
   return { row, totalLine: TABLE_CONTENT_TEXTS.totalLine(total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total) };
@@ -401,6 +421,63 @@ const qualifiesFor = (projection: 'energy' | 'env', item: UnknownRecord): boolea
   return projection === 'energy' ? !isBlank(policy.energySaving) : policy.environmental === true;
 };
 
+const termOf = (value: unknown, fallback: string): string => textOf(value).trim() || fallback;
+
+/** The opening sheet built in, not cut from the tender: a fallback document, or one whose form gave no columns. */
+const isBuiltInSheet = (def: TableFamilyDef, columns: readonly string[]): boolean =>
+  def.node.source === 'builtin-fallback' ||
+  (columns.length === def.prefabColumns.length && columns.every((title, index) => title === def.prefabColumns[index]));
+
+/** The opening sheet's values: the tender's, the company's and the letter date, the total in capitals and the signer. */
+function sheetVariables(
+  domain: UnknownRecord,
+  tenderFields: unknown,
+  companyArchive: unknown,
+  total: string,
+): LetterVariables {
+  const variables = buildLetterVariables(tenderFields, companyArchive, domain.letterInputs, 'T6');
+  const capital = total === '' ? undefined : capitalAmount(Number(total));
+  if (capital !== undefined) variables[PRICE_CAPITAL_KEY] = capital;
+  const signer = variables.授权代表姓名 ?? variables.法定代表人姓名;
+  if (signer !== undefined) variables[SIGNER_SLOT] = signer;
+  return variables;
+}
+
+interface OpeningSheetArgs {
+  domain: UnknownRecord;
+  def: TableFamilyDef;
+  defs: readonly TableFamilyDef[];
+  columns: string[];
+  headerLines: string[];
+  draftNote: string | undefined;
+  items: readonly UnknownRecord[];
+  tenderFields: unknown;
+  companyArchive: unknown;
+}
+
+/**
+ * The opening sheet: its one row and the total line where the form has no total column; built in, also the lot,
+ * the total in capitals, the bidder, the signer and the date, each an open slot while unknown.
+ */
+function openingSheet(args: OpeningSheetArgs): TableContentResult {
+  const { domain, def, columns, headerLines, items } = args;
+  const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, args.defs);
+  const variables = sheetVariables(domain, args.tenderFields, args.companyArchive, goodsTotal(items));
+  const { row, totalLine } = priceSummary(columns, items, suggestions, variables);
+  const suggested = suggestions.delivery !== '' || suggestions.warrantyPeriod !== '';
+  const builtIn = isBuiltInSheet(def, columns);
+  const terms = recordOf(recordOf(domain.skeleton).terminology);
+  const filled = (template: string): string => fillBracketOnly(template, variables).content;
+  const closing = builtIn ? filled(TABLE_CONTENT_TEXTS.sheetClosing(termOf(terms.bidder, '投标人'))) : undefined;
+  const footNote = [totalLine, suggested ? TABLE_CONTENT_TEXTS.summaryFootNote : args.draftNote, closing]
+    .filter((line): line is string => line !== undefined)
+    .join('\n\n');
+  // the lot is asked once: not again where a header line or a column already names it
+  const asksLot = builtIn && ![...headerLines, ...columns].some((text) => text.includes('包'));
+  const lotLine = asksLot ? [filled(TABLE_CONTENT_TEXTS.sheetPackageLine(termOf(terms.packageTerm, '包号')))] : [];
+  return done(layoutTable([...headerLines, ...lotLine], buildGfmTable(columns, [row]), footNote));
+}
+
 /** A projection of the equipment list: the price tables, the energy and environmental lists, the certificate list. */
 export function buildProjectionContent(
   draft: unknown,
@@ -408,6 +485,7 @@ export function buildProjectionContent(
   workspace: unknown,
   defs: readonly TableFamilyDef[],
   tenderFields: unknown,
+  companyArchive: unknown = null,
 ): TableContentResult {
   const domain = recordOf(workspace);
   const items = listOf(recordOf(domain.equipmentMaster).items).filter(isRecord);
@@ -428,13 +506,7 @@ export function buildProjectionContent(
   const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values));
 
   if (projection === 'price-summary') {
-    const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, defs);
-    const { row, totalLine } = priceSummary(columns, items, suggestions);
-    const suggested = suggestions.delivery !== '' || suggestions.warrantyPeriod !== '';
-    const footNote = [totalLine, suggested ? TABLE_CONTENT_TEXTS.summaryFootNote : draftNote]
-      .filter((line): line is string => line !== undefined)
-      .join('\n\n');
-    return done(layoutTable(headerLines, buildGfmTable(columns, [row]), footNote));
+    return openingSheet({ domain, def, defs, columns, headerLines, draftNote, items, tenderFields, companyArchive });
   }
   if (projection === 'energy' || projection === 'env') {
     const listed = items.filter((item) => qualifiesFor(projection, item));

@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
-import { countUnfilledSlots } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
+import {
+  countUnfilledSlots,
+  humanizeUnfilledSlots,
+} from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { lastFormatChapter } from '../../outline/outlineService.ts';
 import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
 import { fillArchiveRowsIntoContent } from '../archiveTables.ts';
@@ -54,6 +57,41 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     const unpriced = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [{ name: '图书' }]);
     expect(contentOf(unpriced.items, 'n1')).toContain('〔投标总价〕');
     expect(countUnfilledSlots(contentOf(unpriced.items, 'n1'))).toBeGreaterThan(0);
+  });
+
+  it('the built-in opening sheet of a tender without its own fills the project and the bidder, the rest marked', () => {
+    const tender = tenders.get('goods-henan-prison-meat-2026-312.pdf')!;
+    const skeleton = {
+      ...skeletonOf([{ id: 'n1', title: '开标一览表', tCodes: ['T6'], source: 'builtin-fallback' }]),
+      terminology: { bidder: '供应商' as const },
+    };
+    const tenderFields = {
+      projectName: '河南省第四监狱罪犯配餐中心猪肉、牛羊肉采购项目',
+      projectNumber: '豫财招标采购-2026-312',
+    };
+    const workspace = {
+      skeleton,
+      tenderFields,
+      tableDocs: initTableDocs(skeleton, { content: tender }, undefined, tenderFields),
+      // the meat is bid at a rate: the goods list holds no yuan price
+      equipmentMaster: { items: [{ name: '冷鲜猪肉', quantity: '1' }] },
+      letterInputs: { letterDate: '2026-05-06' },
+    };
+    const archive = { company: { companyName: '郑州丰禾食品有限公司' }, legalPerson: { name: '张三' } };
+    const shown = humanizeUnfilledSlots(contentOf(buildTableLetters(workspace, archive).items, 'n1'));
+    const lines = shown.split('\n');
+    // no cell of a known value is left empty, and the lot the bidder picks is asked once
+    expect(lines.filter((line) => /^\| +\|/.test(line))).toEqual([]);
+    expect(shown.match(/【待填：包(?:段|号)】/g)).toHaveLength(1);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '投标总价（元）：【待填：投标总价】',
+        '投标总价（大写）：【待填：投标总价大写】',
+        '供应商名称（盖章）：郑州丰禾食品有限公司',
+        '法定代表人或授权代表（签字）：张三',
+        '日期：2026年5月6日',
+      ]),
+    );
   });
 
   it("the supplier's basic-information form gets the library's values and an open slot for the rest", () => {

@@ -1,0 +1,60 @@
+/**
+ * The open cells of a letter's own table row, "| 供应商名称 |  |", its label and value cells alternating from the
+ * first: the cell after a label takes the label's value, or the label's open slot where the value is unknown; a
+ * label no rule knows leaves its cell as it is. An amount place inside a cell ("大写： 小写：%") is the bidder's own
+ * figure, never the price table's total: it becomes an open slot named by the item it prices, so it is marked and
+ * counted until written.
+ */
+import { canonicalRow, isGfmSeparator, parseRowCells } from './gfmCells.ts';
+
+/** The value of a cell beside its label: the text, an open slot, or undefined for a label no rule knows. */
+export type LabelCellValue = (label: string) => string | undefined;
+
+const TABLE_ROW_RE = /^\s*\|.*\|\s*$/;
+/** A label of a few words; a longer cell is a requirement or a sentence, never a field name. */
+const LABEL_MAX_CHARS = 16;
+const SLOT_RE = /〔[^〔〕\r\n]*〕/;
+/** "大写：" or "小写：" with nothing written after it: blanks, a line break in the cell, a percent sign or the end. */
+const AMOUNT_PLACE_RE = /(大写|小写)([：:])(?=[ \t\u3000]*(?:<br\s*\/?>|[%％]|$)|[ \t\u3000])/g;
+const AMOUNT_PLACE_STRIP_RE = /(?:大写|小写)[：:][^<%％]*/g;
+/** The item a place prices: the last short "冷鲜类：" before it in the cell. */
+const ITEM_LABEL_RE = /([^\s：:<>|%％]{1,8})[：:][ \t\u3000]*(?:<br\s*\/?>)?[ \t\u3000]*$/;
+
+/** A cell that can name a field: short, and no slot of its own. */
+export const isLabelCell = (cell: string): boolean =>
+  cell !== '' && Array.from(cell).length <= LABEL_MAX_CHARS && !SLOT_RE.test(cell);
+
+/** The row's label without its bracketed remark or its line breaks, as a slot names it. */
+const bareLabel = (label: string): string =>
+  label
+    .replace(/<br\s*\/?>/g, '')
+    .replace(/[（(][^（）()]*[）)]/g, '')
+    .replace(/[\s:：]/g, '');
+
+function markAmountPlaces(cell: string, rowLabel: string): string {
+  return cell.replace(AMOUNT_PLACE_RE, (_place, word: string, colon: string, offset: number) => {
+    const item = ITEM_LABEL_RE.exec(cell.slice(0, offset).replace(AMOUNT_PLACE_STRIP_RE, ''))?.[1];
+    return `${word}${colon}〔${item ?? bareLabel(rowLabel)}${word}〕`;
+  });
+}
+
+/** One table line with its open cells filled or marked; any other line, and a row with nothing open, unchanged. */
+export function fillTableRowCells(line: string, valueOf: LabelCellValue): string {
+  if (!TABLE_ROW_RE.test(line) || isGfmSeparator(line)) return line;
+  const cells = parseRowCells(line);
+  let changed = false;
+  const filled = cells.map((cell, index) => {
+    // label and value cells alternate from the row's first cell; a numbered row's cells are the table's own
+    const label = index % 2 === 1 ? cells[index - 1] : undefined;
+    if (cell === '' && label !== undefined && isLabelCell(label)) {
+      const value = valueOf(label);
+      if (value === undefined) return cell;
+      changed = true;
+      return value;
+    }
+    const marked = markAmountPlaces(cell, cells[0] ?? '');
+    if (marked !== cell) changed = true;
+    return marked;
+  });
+  return changed ? canonicalRow(filled) : line;
+}
