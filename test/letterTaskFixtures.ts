@@ -44,9 +44,6 @@ const node = (id: string, title: string, code: string, source = 'format-chapter'
   nodes: [],
 });
 
-/** The power of attorney is a leaf the tender asks for twice in its place. */
-const placedTwice = (id: string) => (id === 'n3' ? { placements: ['primary', 'mirror'], componentId: 'c1' } : {});
-
 export const SKELETON_HASH = sha256Text('letters-test-outline');
 
 /** The chapter's five letters, a performance table and a price table; or the given nodes. */
@@ -61,7 +58,7 @@ export function letterSkeleton(nodes = defaultNodes()) {
 
 export function defaultNodes() {
   return [
-    ...CHAPTER_LETTERS.map((letter) => ({ ...node(letter.id, letter.title, letter.code), ...placedTwice(letter.id) })),
+    ...CHAPTER_LETTERS.map((letter) => node(letter.id, letter.title, letter.code)),
     node('n6', '类似项目业绩表', 'T12', 'builtin-fallback'),
     node('n7', '开标一览表', 'T6', 'builtin-fallback'),
   ];

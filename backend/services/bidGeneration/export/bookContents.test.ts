@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bookContentsOf } from '../../../../test/bookContents.ts';
 import { doc, FULL_COVER, heading } from '../../../../test/bookPayloadFixtures.ts';
-import { assembleBookPayload, type BookEntry } from './bookPayload.ts';
+import type { BookEntry } from './bookPayload.ts';
 import { buildBookDocxBuffer } from './bookDocx.ts';
 
 const book = (items: BookEntry[]) =>
@@ -47,26 +47,4 @@ describe("the book's contents", () => {
       expect(gathered.map((entry) => entry.trim())).toEqual(titles);
     },
   );
-
-  it('tells a second copy apart from its document: the copy follows it under its own entry', async () => {
-    const leaf = (id: string, title: string, extra: Record<string, unknown> = {}) =>
-      ({ id, title, kind: 'component', tCodes: ['T1'], source: 'format-chapter', ...extra }) as const;
-    const text = { status: 'done', content: '我方承诺。', source: 'local' };
-    const payload = assembleBookPayload({
-      skeleton: {
-        volumes: [
-          {
-            id: 'v1',
-            title: '',
-            nodes: [leaf('n1', '资格承诺函', { placements: ['primary', 'mirror'] }), leaf('n2', '投标承诺函')],
-          },
-        ],
-      },
-      letterDocs: { items: { n1: text, 'n1#mirror': text, n2: text } },
-      letterInputs: {},
-    });
-    const { buffer } = await buildBookDocxBuffer(payload);
-    const { written } = await bookContentsOf(buffer);
-    expect(written.map((entry) => entry.trim())).toEqual(['资格承诺函', '资格承诺函（第二份）', '投标承诺函']);
-  });
 });

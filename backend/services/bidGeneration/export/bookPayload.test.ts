@@ -80,12 +80,7 @@ describe('documents of one node', () => {
     expect(byKey['n1#qualification']!.title).toBe('资格性和符合性检查表（资格性）');
     expect(byKey['n1#conformity']!.title).toBe('资格性和符合性检查表（符合性）');
     if (mirrorCopies !== false) {
-      expect(byKey['n1#mirror']).toMatchObject({
-        title: '资格性和符合性检查表（第二份）',
-        content: '主件',
-        mirror: true,
-      });
-      expect(byKey['n1#qualification#mirror']!.title).toBe('资格性和符合性检查表（资格性）（第二份）');
+      expect(byKey['n1#mirror']).toMatchObject({ title: '资格性和符合性检查表', content: '主件', mirror: true });
     }
     expect(byKey.n1).not.toHaveProperty('mirror');
   });

@@ -4,7 +4,7 @@
  * assembly is pure and works on copies; the context loader reads the workspace once and never writes it.
  */
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
-import { MIRROR_KEY_SUFFIX, SECOND_COPY_LABEL } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import {
   humanizeUnfilledSlots,
   type UnfilledSlotMode,
@@ -259,7 +259,7 @@ function buildDocEntry(
   };
 }
 
-/** The main document, then the split parts in table order, each followed by its labelled second copy when on. */
+/** The main document, then the split parts in table order, each followed by its mirror copy when on. */
 function docEntriesForNode(node: SkeletonNode, items: UnknownRecord, rendering: DocRendering): DocEntry[] {
   const title = textOf(node.title);
   const candidates = [{ key: node.id, title }].concat(
@@ -272,9 +272,7 @@ function docEntriesForNode(node: SkeletonNode, items: UnknownRecord, rendering: 
     entries.push(buildDocEntry(node.id, candidate.key, candidate.title, item, false, rendering));
     const mirrorKey = `${candidate.key}${MIRROR_KEY_SUFFIX}`;
     const mirrorItem = rendering.mirrorsOn ? ownRecord(items, mirrorKey) : undefined;
-    // the copy stands right after its document, told apart in the contents and the manual list
-    const mirrorTitle = `${candidate.title}${SECOND_COPY_LABEL}`;
-    if (mirrorItem) entries.push(buildDocEntry(node.id, mirrorKey, mirrorTitle, mirrorItem, true, rendering));
+    if (mirrorItem) entries.push(buildDocEntry(node.id, mirrorKey, candidate.title, mirrorItem, true, rendering));
   }
   return entries;
 }

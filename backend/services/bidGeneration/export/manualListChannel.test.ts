@@ -55,7 +55,7 @@ describe('the manual-work list over the real back end', () => {
       success: true,
       manualList: [
         { docKey: 'n1', title: '投标函', status: 'done', group: 'n1', note: '还有 2 处待填空位' },
-        { docKey: 'n1#mirror', title: '投标函（第二份）', status: 'running', group: 'n1' },
+        { docKey: 'n1#mirror', title: '投标函', status: 'running', group: 'n1' },
         { docKey: 'n3', title: '服务方案', status: 'needs_manual', group: 'n3' },
       ],
     });

@@ -184,7 +184,7 @@ describe('planLetterItems', () => {
     expect(items.map((item) => item.nodeId)).toEqual(ids);
   });
 
-  it('plans component leaves only, in pre-order across volumes', () => {
+  it('plans component leaves only, in pre-order across volumes, with mirror copies for T1, T3 and T4', () => {
     const identity = fallback('法定代表人身份证明', 'T3');
     const consortium = fallback('联合体协议书', 'T5', { notApplicable: true });
     const letter = node('投标函', ['T2']);
@@ -204,6 +204,7 @@ describe('planLetterItems', () => {
         tCode: 'T3',
         path: 'builtin',
         variantKey: 'gov',
+        mirrorCopy: true,
       },
       {
         nodeId: consortium.id,
@@ -214,26 +215,9 @@ describe('planLetterItems', () => {
       },
       { nodeId: letter.id, title: '投标函', tCode: 'T2', path: 'format-chapter' },
     ]);
-  });
-
-  it.each<[string, Partial<SkeletonNode>, unknown, boolean]>([
-    ['a letter the tender asks for once', {}, {}, false],
-    ['a letter asked for twice in its place', { placements: ['primary', 'mirror'], componentId: 'c1' }, {}, true],
-    ['with the switch set on', { placements: ['primary', 'mirror'], componentId: 'c1' }, { mirrorCopies: true }, true],
-    ['with the switch off', { placements: ['primary', 'mirror'], componentId: 'c1' }, { mirrorCopies: false }, false],
-    ['without letter inputs', { placements: ['primary', 'mirror'], componentId: 'c1' }, undefined, false],
-    [
-      'the first leaf of a pair, whose twin stands elsewhere',
-      { placements: ['primary'], componentId: 'c1' },
-      {},
-      false,
-    ],
-    ['the second leaf of a pair', { placements: ['mirror'], componentId: 'c1' }, {}, false],
-  ])('a second copy of %s', (_case, placement, letterInputs, copied) => {
-    for (const leaf of [fallback('法定代表人身份证明', 'T3', placement), node('资格证明文件', ['T2'], placement)]) {
-      const [item] = planLetterItems({ skeleton: skeletonOf([leaf]), letterInputs });
-      expect(item!.mirrorCopy === true).toBe(copied);
-    }
+    expect(planLetterItems({ skeleton, letterInputs: { mirrorCopies: true } })[0]!.mirrorCopy).toBe(true);
+    expect(planLetterItems({ skeleton, letterInputs: { mirrorCopies: false } })[0]!.mirrorCopy).toBeUndefined();
+    expect(planLetterItems({ skeleton })[0]!.mirrorCopy).toBeUndefined();
   });
 
   it('plans a built skeleton so that every built-in item names a variant of the catalogue', () => {

@@ -74,6 +74,8 @@ export interface LetterPlanItem extends LetterPathDecision {
 export const PHASE45_TCODES: readonly string[] = Object.freeze(['T6', 'T7', 'T8', 'T9', 'T10', 'T15', 'T16', 'T17']);
 /** The technical plan: the body step writes it. */
 const BODY_TCODE = 'T17';
+/** Letters that online bidding platforms often want twice. */
+export const MIRROR_FAMILY_TCODES: readonly string[] = Object.freeze(['T1', 'T3', 'T4']);
 /** Codes whose tender form is cut from the format chapter when the chapter lists the document. */
 const FORMAT_CHAPTER_TCODES: readonly string[] = ['T2', 'T3', 'T4', 'T5', 'T11', 'T12'];
 
@@ -228,13 +230,6 @@ export function resolveLetterPath(node: SkeletonNode, letterInputs: unknown): Le
   return manual(LETTER_PLAN_REASONS.unclassified);
 }
 
-/**
- * A leaf the tender asks for twice in its one place ("各一份", "再次提交", or the user's hint without a twin): its
- * second copy follows it. The two leaves of a pair are each their own document and need no copy.
- */
-const standsTwiceAlone = (node: SkeletonNode): boolean =>
-  Array.isArray(node.placements) && node.placements.includes('primary') && node.placements.includes('mirror');
-
 export interface PlanLetterItemsArgs {
   skeleton?: Skeleton | null;
   letterInputs?: unknown;
@@ -253,7 +248,7 @@ export function planLetterItems({ skeleton, letterInputs }: PlanLetterItemsArgs 
       tCode,
       ...resolveLetterPath(node, letterInputs),
     };
-    if (mirrorsOn && standsTwiceAlone(node)) item.mirrorCopy = true;
+    if (mirrorsOn && MIRROR_FAMILY_TCODES.includes(tCode)) item.mirrorCopy = true;
     items.push(item);
   }
   return items;

@@ -134,8 +134,8 @@ describe('the letters task over the real back end', () => {
       expect(item.polish).toMatchObject({ aiSource: 'live', residueCount: countResidualBlanks(item.content) });
       expect(item.polish!.questions).toEqual([{ lineNo: 4, note: '备注说明无从填写' }]);
     }
-    // the letter asked for twice has a copy equal to the main item; the others have none
-    expect(Object.keys(final).sort()).toEqual(['n1', 'n2', 'n3', 'n3#mirror', 'n4', 'n5', 'n6', 'n7']);
+    // T3 and T4 letters have a copy equal to the main item
+    expect(Object.keys(final).sort()).toEqual(['n1', 'n2', 'n2#mirror', 'n3', 'n3#mirror', 'n4', 'n5', 'n6', 'n7']);
     expect(final['n3#mirror']).toEqual(final.n3);
     // every event carries the letters as they stand on disk at that write
     const progress = letterEvents().map((e) => e.task.progress);
