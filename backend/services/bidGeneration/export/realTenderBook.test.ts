@@ -116,14 +116,16 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender', USES_REA
 
   afterAll(() => closeBidGenBackEnd(backEnd));
 
-  it('prints each letter once where the tender asks for it once, and lists it once', () => {
+  // the second copy of a commitment, certificate or power of attorney follows it at once, under its title
+  it('prints each letter once, and its second copy right after it', () => {
     for (const title of ['二、法定代表人身份证明', '三、授权委托书', '（三）反商业贿赂承诺书', '（一）投标承诺函']) {
+      const at = contents.indexOf(title);
       expect(
         contents.filter((entry) => entry === title),
         title,
-      ).toHaveLength(1);
+      ).toHaveLength(2);
+      expect(contents[at + 1], title).toBe(title);
     }
-    expect(contents.some((entry) => entry.includes('第二份'))).toBe(false);
   });
 
   it("fills the bid letter appendix's known cells and leaves its rates open, never the yuan total", () => {
