@@ -582,3 +582,10 @@ export function collectSkeletonLeaves(skeleton: Skeleton | null | undefined): Sk
     .filter((entry) => entry.isLeaf)
     .map(({ node, depth }) => ({ node, depth }));
 }
+
+/** The titles that bound a template cut: every node's, sections too, its extracted title beside it. */
+export function candidateTitlesOf(skeleton: unknown): string[] {
+  return collectSkeletonNodes(skeleton as Skeleton)
+    .flatMap(({ node }) => [textOf(node.title), textOf(node.extractedTitle)])
+    .filter((title) => title.trim() !== '');
+}

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { lastFormatChapter } from '../outline/outlineService.ts';
-import { templateChapterText } from '../shared/formatChapter.ts';
+import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { fillLetterSlots } from '../shared/slotFilling.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
@@ -27,15 +27,22 @@ const VARIABLES = {
   投标总价小写: '33600',
 };
 
-/** The whole format chapter as one letter: joined, filled, and shown as the book shows it. */
-async function chapterLetter(file: string): Promise<{ content: string; shown: string }> {
+/** The format chapter as templates are cut from it. */
+async function chapterText(file: string): Promise<string> {
   const markdown = await convertRealTender(file);
   const { chapter } = lastFormatChapter(markdown);
   expect(chapter).not.toBeNull();
-  const template = joinWrappedLines(templateChapterText(chapter!.text, markdown));
-  const { content } = fillLetterSlots({ templateText: template, variables: VARIABLES });
+  return templateChapterText(chapter!.text, markdown);
+}
+
+/** A template joined, filled, and shown as the book shows it. */
+function letterOf(template: string): { content: string; shown: string } {
+  const { content } = fillLetterSlots({ templateText: joinWrappedLines(template), variables: VARIABLES });
   return { content, shown: humanizeUnfilledSlots(content) };
 }
+
+/** The whole format chapter as one letter. */
+const chapterLetter = async (file: string) => letterOf(await chapterText(file));
 
 const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
   [
@@ -120,6 +127,39 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
       // the price goes to no table row, rate or bond
       for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
         expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});
+
+/** The outline of the prison tender's format chapter: every title a cut may end at, sections too. */
+const PRISON_TITLES = [
+  '一、投标函及投标函附录',
+  ...['投标函', '投标函附录', '二、法定代表人身份证明', '三、授权委托书', '四、资格证明文件'],
+  ...['（一）供应商基本情况表', '（二）供应商资格证明文件', '（三）反商业贿赂承诺书', '五、商务部分'],
+  ...['（一）商务偏差表', '（二）企业业绩', '（三）其他要求', '六、技术部分', '（一）技术偏差表', '（二）其他要求'],
+  ...['七、承诺函', '（一）投标承诺函', '（二）采购代理服务费承诺函', '（三）承诺书', '八、其他材料'],
+];
+
+describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its outline', USES_REAL_TENDERS, () => {
+  it.each<[title: string, first: string, last: string, within: string]>([
+    // the letter's own body, not the appendix whose title begins with the letter's
+    ['投标函', '（一）投标函', '2026年12月28日', '愿意以投标函附录中的投标报价'],
+    ['投标函附录', '（二）投标函附录', '|备注||', '以投标文件正文里的投标函附录内容为准'],
+    // the next section's heading stays out of the letter before it
+    ['三、授权委托书', '三、授权委托书', '附：法定代表人和委托代理人身份证复印件', '代理人无转委托权。'],
+    ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '二、杜绝任何形式的商业贿赂行为。'],
+  ])(
+    'goods-henan-prison-meat-2026-312.pdf: %s',
+    async (title, first, last, within) => {
+      const cut = sliceDocumentTemplate(
+        [title],
+        await chapterText('goods-henan-prison-meat-2026-312.pdf'),
+        PRISON_TITLES,
+      );
+      const lines = letterOf(cut!.templateText).shown.split('\n');
+      expect([lines[0], lines.at(-1)]).toEqual([first, last]);
+      expect(lines.some((line) => line.includes(within))).toBe(true);
     },
     CONVERSION_TIMEOUT_MS,
   );

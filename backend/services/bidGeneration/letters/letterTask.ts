@@ -13,8 +13,8 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
-import { buildTableLetter } from './archiveTables.ts';
-import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
+import { buildTableLetter, candidateTitlesOf } from './archiveTables.ts';
+import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
@@ -180,7 +180,8 @@ interface DraftContext {
   /** The price table's items, whose total the bid letter's price takes. */
   equipmentMaster: unknown;
   chapterText: string;
-  leafTitles: string[];
+  /** Every node's titles, sections too: each may end a cut. */
+  boundaryTitles: string[];
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;
 }
@@ -241,14 +242,11 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
   let source: LetterSource = 'local';
   if (context.chapterText !== '') {
     // the chapter names the document by the title it was extracted with, whatever the user renamed it to
-    for (const title of [item.title, context.extractedTitles.get(item.nodeId)]) {
-      if (cut || title === undefined) continue;
-      cut = sliceFormatChapterTemplate({
-        node: { title },
-        chapterText: context.chapterText,
-        candidateTitles: context.leafTitles,
-      });
-    }
+    cut = sliceDocumentTemplate(
+      [item.title, context.extractedTitles.get(item.nodeId)],
+      context.chapterText,
+      context.boundaryTitles,
+    );
   }
   if (!cut) {
     // every failure of the crop but cancellation is no template; the cancellation passes
@@ -460,9 +458,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     letterInputs,
     equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
-    leafTitles: collectSkeletonLeaves(typedSkeleton).flatMap((entry) =>
-      [textOf(entry.node.title), textOf(entry.node.extractedTitle)].filter((title) => title !== ''),
-    ),
+    boundaryTitles: candidateTitlesOf(typedSkeleton),
     extractedTitles: new Map(
       collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
         textOf(node.extractedTitle) === '' ? [] : [[textOf(node.id), textOf(node.extractedTitle)] as const],
