@@ -142,16 +142,21 @@ const PRISON_TITLES = [
 ];
 
 describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its outline', USES_REAL_TENDERS, () => {
-  it.each<[title: string, first: string, last: string, within: string]>([
+  it.each<[title: string, first: string, last: string, line: string]>([
     // the letter's own body, not the appendix whose title begins with the letter's
-    ['投标函', '（一）投标函', '2026年12月28日', '愿意以投标函附录中的投标报价'],
-    ['投标函附录', '（二）投标函附录', '|备注||', '以投标文件正文里的投标函附录内容为准'],
-    // the next section's heading stays out of the letter before it
-    ['三、授权委托书', '三、授权委托书', '附：法定代表人和委托代理人身份证复印件', '代理人无转委托权。'],
-    ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '二、杜绝任何形式的商业贿赂行为。'],
+    ['投标函', '（一）投标函', '2026年12月28日', '2、我方承诺在投标有效期内不修改、撤销投标文件。'],
+    ['投标函附录', '（二）投标函附录', '|备注||', '|投标有效期|自投标截止之日起 90 日历天|'],
+    // the next section's heading stays out of the letter before it, a label's whole value stays its own line
+    [
+      '三、授权委托书',
+      '三、授权委托书',
+      '附：法定代表人和委托代理人身份证复印件',
+      '委托期限：自投标截止之日起 90 日历天',
+    ],
+    ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '一、公平竞争参加本次采购活动。'],
   ])(
     'goods-henan-prison-meat-2026-312.pdf: %s',
-    async (title, first, last, within) => {
+    async (title, first, last, line) => {
       const cut = sliceDocumentTemplate(
         [title],
         await chapterText('goods-henan-prison-meat-2026-312.pdf'),
@@ -159,7 +164,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its ou
       );
       const lines = letterOf(cut!.templateText).shown.split('\n');
       expect([lines[0], lines.at(-1)]).toEqual([first, last]);
-      expect(lines.some((line) => line.includes(within))).toBe(true);
+      expect(lines).toContain(line);
     },
     CONVERSION_TIMEOUT_MS,
   );
