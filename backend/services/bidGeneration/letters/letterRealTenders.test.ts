@@ -5,6 +5,7 @@ import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../..
 import { lastFormatChapter } from '../outline/outlineService.ts';
 import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { fillLetterSlots } from '../shared/slotFilling.ts';
+import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
@@ -165,6 +166,24 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its ou
       const lines = letterOf(cut!.templateText).shown.split('\n');
       expect([lines[0], lines.at(-1)]).toEqual([first, last]);
       expect(lines).toContain(line);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});
+
+describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TENDERS, () => {
+  it.each([
+    // 包 1 and 包 2, 一标段 and 二标段
+    ['goods-henan-prison-meat-2026-312.pdf', true],
+    ['public-03-henan-tanghe-2026.pdf', true],
+    // its one lot named 包 1
+    ['public-05-shanghai-open-bid-20312273.pdf', true],
+    // "本项目共划分为 1 个包", and 同一标段（包） only in its rules
+    ['public-09-henan-shangqiu-2026.pdf', false],
+  ])(
+    '%s names lots: %s',
+    async (file, names) => {
+      expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
     },
     CONVERSION_TIMEOUT_MS,
   );

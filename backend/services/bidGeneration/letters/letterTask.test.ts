@@ -368,6 +368,34 @@ describe('the letters task over the real back end', () => {
     expect(linesOf(n4)[0]).toBe('（一）资格声明函');
   });
 
+  it.each([
+    ['names no lots', '本项目不分包。', '以我方名义修改 （市政道路养护服务采购项目）投标文件。'],
+    [
+      'divides into lots',
+      '本次采购共两个包：包 1 路面养护，包 2 绿化养护。',
+      '以我方名义修改 【待填：项目名称、包段】投标文件。',
+    ],
+  ])('asks for the lot beside the project only of a tender that %s', async (_label, lots, line) => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '项目名称：市政道路养护服务采购项目',
+      lots,
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。',
+      '以我方名义修改 （项目名称、包段）投标文件。',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton([skeletonNode('n1', '格式一 授权委托书', 'T4')])));
+    held.settle('格式一 授权委托书', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const { n1 } = await items();
+    expect(humanizeUnfilledSlots(n1!.content).split('\n')).toContain(line);
+  });
+
   it('drafts a bid letter from the page: wraps joined, the company page and the price table filled, open places counted', async () => {
     writeCompanyLibrary(shell.temp.userData, [
       company({

@@ -38,6 +38,7 @@ import type {
 } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { findBidGenTemplate } from '../shared/templates.ts';
+import { tenderNamesLots } from '../shared/tenderLots.ts';
 
 export { buildLetterVariables, docContextForTCode, ENVELOPE_FALLBACK_CORE_KEYS, rebuildLetterContentFromTemplate };
 
@@ -182,6 +183,7 @@ interface DraftContext {
   chapterText: string;
   /** Every node's titles, sections too: each may end a cut. */
   boundaryTitles: string[];
+  singleLot: boolean;
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;
 }
@@ -283,6 +285,7 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     variables,
     companyArchive: context.companyArchive,
     letterInputs: context.letterInputs,
+    singleLot: context.singleLot,
   });
   return {
     status: 'done',
@@ -459,6 +462,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
     boundaryTitles: candidateTitlesOf(typedSkeleton),
+    singleLot: !tenderNamesLots(content),
     extractedTitles: new Map(
       collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
         textOf(node.extractedTitle) === '' ? [] : [[textOf(node.id), textOf(node.extractedTitle)] as const],
@@ -547,6 +551,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
           variables,
           companyArchive,
           letterInputs,
+          singleLot: draftContext.singleLot,
         });
         if (rebuilt.content.trim() === '') throw new Error(LETTER_TASK_TEXTS.blankRebuild);
         const residueCount = countResidualBlanks(rebuilt.content);
