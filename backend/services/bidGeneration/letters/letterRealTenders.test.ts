@@ -133,14 +133,20 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
   );
 });
 
-/** The outline of the prison tender's format chapter: every title a cut may end at, sections too. */
-const PRISON_TITLES = [
-  '一、投标函及投标函附录',
-  ...['投标函', '投标函附录', '二、法定代表人身份证明', '三、授权委托书', '四、资格证明文件'],
-  ...['（一）供应商基本情况表', '（二）供应商资格证明文件', '（三）反商业贿赂承诺书', '五、商务部分'],
-  ...['（一）商务偏差表', '（二）企业业绩', '（三）其他要求', '六、技术部分', '（一）技术偏差表', '（二）其他要求'],
-  ...['七、承诺函', '（一）投标承诺函', '（二）采购代理服务费承诺函', '（三）承诺书', '八、其他材料'],
+/** The outline of the prison tender's format chapter: its documents and the sections that hold them. */
+const PRISON_DOCUMENTS = [
+  ...['投标函', '投标函附录', '二、法定代表人身份证明', '三、授权委托书', '（一）供应商基本情况表'],
+  ...['（二）供应商资格证明文件', '（三）反商业贿赂承诺书', '（一）商务偏差表', '（二）企业业绩', '（三）其他要求'],
+  ...[
+    '（一）技术偏差表',
+    '（二）其他要求',
+    '（一）投标承诺函',
+    '（二）采购代理服务费承诺函',
+    '（三）承诺书',
+    '八、其他材料',
+  ],
 ];
+const PRISON_SECTIONS = ['一、投标函及投标函附录', '四、资格证明文件', '五、商务部分', '六、技术部分', '七、承诺函'];
 
 describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its outline', USES_REAL_TENDERS, () => {
   it.each<[title: string, first: string, last: string, line: string]>([
@@ -161,7 +167,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its ou
       const cut = sliceDocumentTemplate(
         [title],
         await chapterText('goods-henan-prison-meat-2026-312.pdf'),
-        PRISON_TITLES,
+        PRISON_DOCUMENTS,
+        PRISON_SECTIONS,
       );
       const lines = letterOf(cut!.templateText).shown.split('\n');
       expect([lines[0], lines.at(-1)]).toEqual([first, last]);

@@ -13,7 +13,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
-import { buildTableLetter, candidateTitlesOf } from './archiveTables.ts';
+import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
 import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
@@ -181,8 +181,8 @@ interface DraftContext {
   /** The price table's items, whose total the bid letter's price takes. */
   equipmentMaster: unknown;
   chapterText: string;
-  /** Every node's titles, sections too: each may end a cut. */
-  boundaryTitles: string[];
+  /** Every node's titles: each may end a cut. */
+  boundaryTitles: BoundaryTitles;
   singleLot: boolean;
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;
@@ -247,7 +247,8 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     cut = sliceDocumentTemplate(
       [item.title, context.extractedTitles.get(item.nodeId)],
       context.chapterText,
-      context.boundaryTitles,
+      context.boundaryTitles.documents,
+      context.boundaryTitles.sections,
     );
   }
   if (!cut) {
@@ -461,7 +462,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     letterInputs,
     equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
-    boundaryTitles: candidateTitlesOf(typedSkeleton),
+    boundaryTitles: boundaryTitlesOf(typedSkeleton),
     singleLot: !tenderNamesLots(content),
     extractedTitles: new Map(
       collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>

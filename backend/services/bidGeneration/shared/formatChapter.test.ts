@@ -110,6 +110,27 @@ describe('slicing the format chapter', () => {
       ).toBe(lines.slice(0, 4).join('\n'));
     });
 
+    it("ends a cut at a section's heading, yet leaves that heading to a document it names", () => {
+      const lines = [
+        '一、投标函及附录',
+        '致：采购人',
+        '愿意以附录中的报价完成本项目。',
+        '附录',
+        '| 报价 | |',
+        '二、资格证明文件',
+        '（一）营业执照',
+      ];
+      const cut = (title: string) =>
+        sliceFormatChapterTemplate({
+          node: { title },
+          chapterText: lines.join('\n'),
+          candidateTitles: ['投标函', '附录', '（一）营业执照'],
+          sectionTitles: ['一、投标函及附录', '二、资格证明文件'],
+        })?.templateText;
+      expect(cut('投标函')).toBe(lines.slice(0, 3).join('\n'));
+      expect(cut('附录')).toBe('附录\n| 报价 | |');
+    });
+
     it('takes a line that only begins with a title as that title without a longer one among the candidates', () => {
       expect(
         slice('投标函', ['（一）投标函附录', '| 项目名称 | |', '二、其他'], ['投标函', '其他'])?.templateText,

@@ -82,8 +82,10 @@ export function isTitleBoundaryLine(line: unknown, cand: unknown): boolean {
 export interface SliceArgs {
   node: { title?: unknown } | null | undefined;
   chapterText: unknown;
-  /** Titles that may end a cut; without them a cut runs to the chapter's end. */
+  /** Titles of documents that may end a cut; without them a cut runs to the chapter's end. */
   candidateTitles?: readonly unknown[];
+  /** Titles of the sections that hold documents: they end a cut too, but a line of theirs is no document's. */
+  sectionTitles?: readonly unknown[];
   /** The document's other titles, the one it was extracted with: their title lines are its own. */
   ownTitles?: readonly unknown[];
 }
@@ -96,6 +98,13 @@ function nextBoundaries(forms: readonly LineForm[], candidates: readonly TitleFo
   }
   return next;
 }
+
+/** The titles that may end a cut, without blank ones and the words that name the whole bid. */
+const boundaryForms = (titles: readonly unknown[] | undefined): TitleForm[] =>
+  (titles ?? [])
+    .map((cand) => textOf(cand).trim())
+    .filter((cand) => cand !== '' && !GENERIC_BOUNDARY_TITLES.includes(cand))
+    .map(titleForm);
 
 /** The longest cut that begins at a line the test admits; the first of equally long ones; null for none. */
 function longestCut(
@@ -132,18 +141,16 @@ export function sliceFormatChapterTemplate({
   node,
   chapterText,
   candidateTitles,
+  sectionTitles,
   ownTitles,
 }: SliceArgs): TemplateCut | null {
   const title = compact(textOf(isRecord(node) ? node.title : undefined));
   const text = textOf(chapterText);
   if (title === '' || text === '') return null;
   const lines = text.split('\n');
-  const candidates = (candidateTitles ?? [])
-    .map((cand) => textOf(cand).trim())
-    .filter((cand) => cand !== '' && !GENERIC_BOUNDARY_TITLES.includes(cand))
-    .map(titleForm);
+  const candidates = boundaryForms(candidateTitles);
   const forms = lines.map(lineForm);
-  const next = nextBoundaries(forms, candidates);
+  const next = nextBoundaries(forms, [...candidates, ...boundaryForms(sectionTitles)]);
 
   const own = titleForm(title);
   const ownNames = new Set([title, ...(ownTitles ?? []).map((other) => compact(textOf(other)))]);
@@ -167,10 +174,17 @@ export function sliceDocumentTemplate(
   titles: readonly unknown[],
   chapterText: unknown,
   candidateTitles: readonly unknown[],
+  sectionTitles: readonly unknown[] = [],
 ): TemplateCut | null {
   const own = titles.filter((title) => textOf(title).trim() !== '');
   for (const title of own) {
-    const cut = sliceFormatChapterTemplate({ node: { title }, chapterText, candidateTitles, ownTitles: own });
+    const cut = sliceFormatChapterTemplate({
+      node: { title },
+      chapterText,
+      candidateTitles,
+      sectionTitles,
+      ownTitles: own,
+    });
     if (cut) return cut;
   }
   return null;
