@@ -183,6 +183,7 @@ interface DraftContext {
   chapterText: string;
   /** Every node's titles: each may end a cut. */
   boundaryTitles: BoundaryTitles;
+  /** The tender names no lots: a hint for the project and its lot takes the project alone. */
   singleLot: boolean;
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;

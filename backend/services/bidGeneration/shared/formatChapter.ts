@@ -1,6 +1,6 @@
 /**
  * One document's template cut out of the tender's format chapter by its title, from the title line to the next
- * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
+ * document's or section's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
