@@ -41,7 +41,7 @@ const node = (id: string, title: string, code: string, source = 'format-chapter'
   kind: 'component',
   tCodes: [code],
   source,
-  nodes: [],
+  nodes: [] as unknown[],
 });
 
 export const SKELETON_HASH = sha256Text('letters-test-outline');

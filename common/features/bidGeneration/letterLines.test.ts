@@ -62,6 +62,16 @@ describe('joinWrappedLines', () => {
       `${WIDE}，如果交易系统设置的开标一览表内容与投标文件正文里的投标函附录内容有冲突时，以投标函附录内容为准。\n附件 3：\n附录一 说明`,
     ],
     [
+      'a label line whose value ends in a number and its unit, before a sentence of its own',
+      `关事宜，其法律后果由我方承担。\n委托期限：自投标截止之日起 90 日历天\n代理人无转委托权。\n供应商： （盖单位章）`,
+      `关事宜，其法律后果由我方承担。\n委托期限：自投标截止之日起 90 日历天\n代理人无转委托权。\n供应商： （盖单位章）`,
+    ],
+    [
+      'a full label line whose value runs on',
+      `关事宜，其法律后果由我方承担。\n注册地址：河南省郑州市金水区文化路\n九十八号院三号楼\n供应商： （盖单位章）`,
+      `关事宜，其法律后果由我方承担。\n注册地址：河南省郑州市金水区文化路九十八号院三号楼\n供应商： （盖单位章）`,
+    ],
+    [
       'a title with an enumeration comma before its body',
       `四、资格证明文件\n供应商资格声明`,
       `四、资格证明文件\n供应商资格声明`,

@@ -42,6 +42,9 @@ const PROSE_RE = /[，,；;。]/;
 const ENDS_IN_WORD_RE = /[\u4e00-\u9fff]$/;
 /** A full line ending in one character after a label's blank ("参加项目编号： 项") broke the next label's word. */
 const BROKEN_LABEL_END_RE = /[：:][ \t\u3000]+[\u4e00-\u9fff]$/;
+/** A value that ends in a number and its unit: "90 日历天", "5个工作日", "三年". */
+const ENDS_IN_QUANTITY_RE =
+  /[0-9〇一二三四五六七八九十百两][ \t\u3000]*个?(?:日历天|工作日|天|日|小时|周|月|年|%|％)\s*$/;
 const OPENERS = '（《「『“(';
 const CLOSERS = '）》」』”)';
 
@@ -92,6 +95,8 @@ export function joinWrappedLines(text: string): string {
     if (opensParagraph(next)) return false;
     if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
     if (ENDS_SENTENCE_RE.test(last)) return false;
+    // "委托期限：自投标截止之日起 90 日历天": a label's value that ends in its quantity is whole
+    if (LABEL_START_RE.test(paragraph) && ENDS_IN_QUANTITY_RE.test(last)) return false;
     // the paragraph so far: a wrapped line of a sentence may hold no comma of its own
     const runsOn = PROSE_RE.test(paragraph) && ENDS_IN_WORD_RE.test(last) && ENDS_IN_WORD_RE.test(next.trim()[0] ?? '');
     return runsOn || isFull(last);

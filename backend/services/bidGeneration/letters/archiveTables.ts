@@ -582,3 +582,26 @@ export function collectSkeletonLeaves(skeleton: Skeleton | null | undefined): Sk
     .filter((entry) => entry.isLeaf)
     .map(({ node, depth }) => ({ node, depth }));
 }
+
+export interface BoundaryTitles {
+  /** The titles of the documents, each with the title it was extracted with. */
+  documents: string[];
+  /** The titles of the nodes that hold documents. */
+  sections: string[];
+}
+
+/** The titles that bound a template cut: every node's, its extracted title beside it. */
+export function boundaryTitlesOf(skeleton: unknown): BoundaryTitles {
+  const titles: BoundaryTitles = { documents: [], sections: [] };
+  for (const { node, isLeaf } of collectSkeletonNodes(skeleton as Skeleton)) {
+    const own = [textOf(node.title), textOf(node.extractedTitle)].filter((title) => title.trim() !== '');
+    (isLeaf ? titles.documents : titles.sections).push(...own);
+  }
+  return titles;
+}
+
+/** Every title that bounds a template cut, documents and sections alike. */
+export function candidateTitlesOf(skeleton: unknown): string[] {
+  const { documents, sections } = boundaryTitlesOf(skeleton);
+  return [...documents, ...sections];
+}

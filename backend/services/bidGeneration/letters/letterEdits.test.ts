@@ -4,6 +4,7 @@ import {
   company,
   letterDomain,
   letterSkeleton,
+  letterTender,
   SKELETON_HASH,
   skeletonNode,
   writeCompanyLibrary,
@@ -191,6 +192,24 @@ describe('letter item edits over the real back end', () => {
       success: false,
       message: '标书结构已变——请先重新生成函证再填充档案数据',
     });
+  });
+
+  it.each([
+    ['names no lots', '', '以我方名义修改 （旧名称）投标文件。'],
+    [
+      'divides into lots',
+      '\n本次采购共两个包：包 1 路面养护，包 2 绿化养护。',
+      '以我方名义修改 （项目名称、包段）投标文件。',
+    ],
+  ])('rebuilds a reverted letter of a tender that %s as the letters task drafts it', async (_label, lots, line) => {
+    const templateText = '### 格式二 法定代表人身份证明\n以我方名义修改 （项目名称、包段）投标文件。';
+    const { tender } = letterDomain(`${letterTender()}${lots}`);
+    store.updateBidGeneration({
+      tender,
+      letterDocs: { fromSkeletonHash: SKELETON_HASH, items: { n2: letter({ polish, templateText }) } },
+    });
+    expect(await call('letter-revert-polish', { nodeId: 'n2' })).toEqual({ success: true });
+    expect(String(items().n2!.content).split('\n')).toContain(line);
   });
 
   it("reverts the proof-reading by rebuilding the letter from its template with today's archive", async () => {

@@ -29,6 +29,7 @@ import { isRefusal, refuse, type Refusal } from '../shared/refusal.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES } from '../shared/templates.ts';
 import { BIDGEN_FIELD_KEYS, readBidGenFieldsEntry, writeBidGenFieldsCorrections } from '../shared/tenderFields.ts';
+import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './archiveTables.ts';
 import {
   DONE,
@@ -135,6 +136,7 @@ interface LeafContext {
   archive: CompanyArchive;
   letterInputs: UnknownRecord;
   variables: LetterVariables;
+  singleLot: boolean;
 }
 
 /** The skeleton's usable form, the hash check, the leaf of the node and the company's archive. */
@@ -167,7 +169,8 @@ function leafForEdit(
     code,
     domain.equipmentMaster,
   );
-  return { skeleton: typed, node: leaf.node, code, archive: resolved.archive, letterInputs, variables };
+  const singleLot = !tenderNamesLots(isRecord(domain.tender) ? domain.tender.content : undefined);
+  return { skeleton: typed, node: leaf.node, code, archive: resolved.archive, letterInputs, variables, singleLot };
 }
 
 const ARCHIVE_LISTS: Readonly<Record<string, keyof CompanyArchive>> = Object.freeze({
@@ -247,6 +250,7 @@ function rebuildForRevert(leaf: LeafContext, templateText: string): string {
     variables: leaf.variables,
     companyArchive: leaf.archive,
     letterInputs: leaf.letterInputs,
+    singleLot: leaf.singleLot,
   }).content;
 }
 

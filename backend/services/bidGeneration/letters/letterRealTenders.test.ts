@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { lastFormatChapter } from '../outline/outlineService.ts';
-import { templateChapterText } from '../shared/formatChapter.ts';
+import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { fillLetterSlots } from '../shared/slotFilling.ts';
+import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
@@ -27,15 +28,22 @@ const VARIABLES = {
   投标总价小写: '33600',
 };
 
-/** The whole format chapter as one letter: joined, filled, and shown as the book shows it. */
-async function chapterLetter(file: string): Promise<{ content: string; shown: string }> {
+/** The format chapter as templates are cut from it. */
+async function chapterText(file: string): Promise<string> {
   const markdown = await convertRealTender(file);
   const { chapter } = lastFormatChapter(markdown);
   expect(chapter).not.toBeNull();
-  const template = joinWrappedLines(templateChapterText(chapter!.text, markdown));
-  const { content } = fillLetterSlots({ templateText: template, variables: VARIABLES });
+  return templateChapterText(chapter!.text, markdown);
+}
+
+/** A template joined, filled, and shown as the book shows it. */
+function letterOf(template: string): { content: string; shown: string } {
+  const { content } = fillLetterSlots({ templateText: joinWrappedLines(template), variables: VARIABLES });
   return { content, shown: humanizeUnfilledSlots(content) };
 }
+
+/** The whole format chapter as one letter. */
+const chapterLetter = async (file: string) => letterOf(await chapterText(file));
 
 const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
   [
@@ -124,6 +132,69 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
       // the price goes to no table row, rate or bond
       for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
         expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});
+
+/** The outline of the prison tender's format chapter: its documents and the sections that hold them. */
+const PRISON_DOCUMENTS = [
+  ...['投标函', '投标函附录', '二、法定代表人身份证明', '三、授权委托书', '（一）供应商基本情况表'],
+  ...['（二）供应商资格证明文件', '（三）反商业贿赂承诺书', '（一）商务偏差表', '（二）企业业绩', '（三）其他要求'],
+  ...[
+    '（一）技术偏差表',
+    '（二）其他要求',
+    '（一）投标承诺函',
+    '（二）采购代理服务费承诺函',
+    '（三）承诺书',
+    '八、其他材料',
+  ],
+];
+const PRISON_SECTIONS = ['一、投标函及投标函附录', '四、资格证明文件', '五、商务部分', '六、技术部分', '七、承诺函'];
+
+describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its outline', USES_REAL_TENDERS, () => {
+  it.each<[title: string, first: string, last: string, line: string]>([
+    // the letter's own body, not the appendix whose title begins with the letter's
+    ['投标函', '（一）投标函', '2026年12月28日', '2、我方承诺在投标有效期内不修改、撤销投标文件。'],
+    ['投标函附录', '（二）投标函附录', '|备注||', '|投标有效期|自投标截止之日起 90 日历天|'],
+    // the next section's heading stays out of the letter before it, a label's whole value stays its own line
+    [
+      '三、授权委托书',
+      '三、授权委托书',
+      '附：法定代表人和委托代理人身份证复印件',
+      '委托期限：自投标截止之日起 90 日历天',
+    ],
+    ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '一、公平竞争参加本次采购活动。'],
+  ])(
+    'goods-henan-prison-meat-2026-312.pdf: %s',
+    async (title, first, last, line) => {
+      const cut = sliceDocumentTemplate(
+        [title],
+        await chapterText('goods-henan-prison-meat-2026-312.pdf'),
+        PRISON_DOCUMENTS,
+        PRISON_SECTIONS,
+      );
+      const lines = letterOf(cut!.templateText).shown.split('\n');
+      expect([lines[0], lines.at(-1)]).toEqual([first, last]);
+      expect(lines).toContain(line);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});
+
+describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TENDERS, () => {
+  it.each([
+    // 包 1 and 包 2, 一标段 and 二标段
+    ['goods-henan-prison-meat-2026-312.pdf', true],
+    ['public-03-henan-tanghe-2026.pdf', true],
+    // its one lot named 包 1
+    ['public-05-shanghai-open-bid-20312273.pdf', true],
+    // "本项目共划分为 1 个包", and 同一标段（包） only in its rules
+    ['public-09-henan-shangqiu-2026.pdf', false],
+  ])(
+    '%s names lots: %s',
+    async (file, names) => {
+      expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
     },
     CONVERSION_TIMEOUT_MS,
   );

@@ -308,6 +308,94 @@ describe('the letters task over the real back end', () => {
     for (const item of [n1!, n2!]) expect(item.content).not.toMatch(/第 \d+ 页|招标文件\n/);
   });
 
+  it('cuts each letter from its own heading to the next document or section heading', async () => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '项目名称：市政道路养护服务采购项目',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '一、投标函及投标函附录',
+      '（一）投标函',
+      '致：采购人',
+      '我方愿意以投标函附录中的投标报价及合同的其他约定实施和完成本项目。',
+      '投标人名称（盖章）：',
+      '（二）投标函附录',
+      '注：投标函附录内容与开标一览表内容有冲突时，以投标文件正文里的投标函附录内容为准。',
+      '投标人名称（盖章）：',
+      '',
+      '| 项目名称 | 市政道路养护服务采购项目 |',
+      '| --- | --- |',
+      '| 投标有效期 | 自投标截止之日起 90 日历天 |',
+      '| 交货期 | 按采购人要求时间段分批次送达 |',
+      '二、授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。',
+      '投标人名称（盖章）：',
+      '三、资格证明文件',
+      '（一）资格声明函',
+      '我方具备本项目规定的资格条件。',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    const section = (id: string, title: string, nodes: unknown[]) => ({
+      ...skeletonNode(id, title, 'T1'),
+      kind: 'chapter',
+      tCodes: [],
+      nodes,
+    });
+    const nodes = [
+      section('g1', '一、投标函及投标函附录', [
+        skeletonNode('n1', '投标函', 'T2'),
+        skeletonNode('n2', '投标函附录', 'T2'),
+      ]),
+      skeletonNode('n3', '二、授权委托书', 'T4'),
+      section('g2', '三、资格证明文件', [skeletonNode('n4', '（一）资格声明函', 'T1')]),
+    ];
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton(nodes)));
+
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const { n1, n2, n3, n4 } = await items();
+    const linesOf = (item: Item | undefined): string[] => item!.content!.split('\n');
+    expect(linesOf(n1)).toEqual([
+      '（一）投标函',
+      '致：采购人',
+      '我方愿意以投标函附录中的投标报价及合同的其他约定实施和完成本项目。',
+      '投标人名称（盖章）：华东工程有限公司',
+    ]);
+    expect(linesOf(n2)[0]).toBe('（二）投标函附录');
+    expect(n2!.content).toContain('| 投标有效期 | 自投标截止之日起 90 日历天 |');
+    // the next section's heading is no line of the letter before it
+    expect(linesOf(n3).at(-1)).toBe('投标人名称（盖章）：华东工程有限公司');
+    expect(linesOf(n4)[0]).toBe('（一）资格声明函');
+  });
+
+  it.each([
+    ['names no lots', '本项目不分包。', '以我方名义修改 （市政道路养护服务采购项目）投标文件。'],
+    [
+      'divides into lots',
+      '本次采购共两个包：包 1 路面养护，包 2 绿化养护。',
+      '以我方名义修改 【待填：项目名称、包段】投标文件。',
+    ],
+  ])('asks for the lot beside the project only of a tender that %s', async (_label, lots, line) => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '项目名称：市政道路养护服务采购项目',
+      lots,
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。',
+      '以我方名义修改 （项目名称、包段）投标文件。',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton([skeletonNode('n1', '格式一 授权委托书', 'T4')])));
+    held.settle('格式一 授权委托书', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const { n1 } = await items();
+    expect(humanizeUnfilledSlots(n1!.content).split('\n')).toContain(line);
+  });
+
   it('drafts a bid letter from the page: wraps joined, the company page and the price table filled, open places counted', async () => {
     writeCompanyLibrary(shell.temp.userData, [
       company({

@@ -13,8 +13,8 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
-import { buildTableLetter } from './archiveTables.ts';
-import { sliceFormatChapterTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
+import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
+import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
@@ -38,6 +38,7 @@ import type {
 } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { findBidGenTemplate } from '../shared/templates.ts';
+import { tenderNamesLots } from '../shared/tenderLots.ts';
 
 export { buildLetterVariables, docContextForTCode, ENVELOPE_FALLBACK_CORE_KEYS, rebuildLetterContentFromTemplate };
 
@@ -180,7 +181,10 @@ interface DraftContext {
   /** The price table's items, whose total the bid letter's price takes. */
   equipmentMaster: unknown;
   chapterText: string;
-  leafTitles: string[];
+  /** Every node's titles: each may end a cut. */
+  boundaryTitles: BoundaryTitles;
+  /** The tender names no lots: a hint for the project and its lot takes the project alone. */
+  singleLot: boolean;
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;
 }
@@ -241,14 +245,12 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
   let source: LetterSource = 'local';
   if (context.chapterText !== '') {
     // the chapter names the document by the title it was extracted with, whatever the user renamed it to
-    for (const title of [item.title, context.extractedTitles.get(item.nodeId)]) {
-      if (cut || title === undefined) continue;
-      cut = sliceFormatChapterTemplate({
-        node: { title },
-        chapterText: context.chapterText,
-        candidateTitles: context.leafTitles,
-      });
-    }
+    cut = sliceDocumentTemplate(
+      [item.title, context.extractedTitles.get(item.nodeId)],
+      context.chapterText,
+      context.boundaryTitles.documents,
+      context.boundaryTitles.sections,
+    );
   }
   if (!cut) {
     // every failure of the crop but cancellation is no template; the cancellation passes
@@ -285,6 +287,7 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
     variables,
     companyArchive: context.companyArchive,
     letterInputs: context.letterInputs,
+    singleLot: context.singleLot,
   });
   return {
     status: 'done',
@@ -460,9 +463,8 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     letterInputs,
     equipmentMaster: domain.equipmentMaster,
     chapterText: chapter ? templateChapterText(chapter.text, content) : '',
-    leafTitles: collectSkeletonLeaves(typedSkeleton).flatMap((entry) =>
-      [textOf(entry.node.title), textOf(entry.node.extractedTitle)].filter((title) => title !== ''),
-    ),
+    boundaryTitles: boundaryTitlesOf(typedSkeleton),
+    singleLot: !tenderNamesLots(content),
     extractedTitles: new Map(
       collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
         textOf(node.extractedTitle) === '' ? [] : [[textOf(node.id), textOf(node.extractedTitle)] as const],
@@ -551,6 +553,7 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
           variables,
           companyArchive,
           letterInputs,
+          singleLot: draftContext.singleLot,
         });
         if (rebuilt.content.trim() === '') throw new Error(LETTER_TASK_TEXTS.blankRebuild);
         const residueCount = countResidualBlanks(rebuilt.content);

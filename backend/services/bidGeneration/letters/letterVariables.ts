@@ -150,6 +150,8 @@ export interface RebuildLetterArgs {
   variables: LetterVariables;
   companyArchive: unknown;
   letterInputs: unknown;
+  /** The tender names no lots (`tenderNamesLots`); absent, a lot hint keeps asking for its lot. */
+  singleLot?: boolean;
 }
 
 /** The one pipeline from a template to a letter: archive rows for the tables, then slot filling. */
@@ -160,6 +162,7 @@ export function rebuildLetterContentFromTemplate({
   variables,
   companyArchive,
   letterInputs,
+  singleLot,
 }: RebuildLetterArgs): SlotFillResult {
   let text = typeof templateText === 'string' ? templateText : '';
   const family = archiveFamilyOf(tCode, title);
@@ -173,6 +176,7 @@ export function rebuildLetterContentFromTemplate({
     variables,
     checkboxAnswers: tCode === 'T2' && isRecord(answers) ? answers : undefined,
     docContext: docContextForTCode(tCode) ?? undefined,
+    singleLot,
   });
 }
 

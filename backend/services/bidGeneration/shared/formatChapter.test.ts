@@ -72,6 +72,72 @@ describe('slicing the format chapter', () => {
     expect(slice('格式三 报价表', lines, candidates)!.templateText).toBe('## 格式三 报价表\n| 名称 | 报价 |');
   });
 
+  describe('a document whose title begins the title of the next', () => {
+    const LETTER_AND_APPENDIX = [
+      '一、投标函及投标函附录',
+      '（一）投标函',
+      '致：采购人',
+      '愿意以投标函附录中的投标报价完成本项目。',
+      '投标人：（盖单位章）',
+      '（二）投标函附录',
+      '注：投标函附录与开标一览表不一致时，以投标函附录为准。',
+      '| 项目名称 | |',
+      '| 投标报价 | |',
+      '| 投标有效期 | 90 日历天 |',
+      '二、法定代表人身份证明',
+      '姓名：',
+    ];
+    const LETTER = LETTER_AND_APPENDIX.slice(1, 5).join('\n');
+    const APPENDIX = LETTER_AND_APPENDIX.slice(5, 10).join('\n');
+    const CANDIDATES = ['一、投标函及投标函附录', '投标函', '投标函附录', '法定代表人身份证明'];
+
+    it.each<[string, string, string[], string]>([
+      ['the letter', '投标函', CANDIDATES, LETTER],
+      ['the appendix', '投标函附录', CANDIDATES, APPENDIX],
+      ['the letter under its numbered title', '（一）投标函', [...CANDIDATES, '（一）投标函'], LETTER],
+    ])('%s takes its own body', (_label, title, candidateTitles, cut) => {
+      expect(slice(title, LETTER_AND_APPENDIX, candidateTitles)?.templateText).toBe(cut);
+    });
+
+    it('reads the line of the title a renamed document was extracted with as its own, however much longer', () => {
+      const lines = ['（一）投标函（格式）', ...LETTER_AND_APPENDIX.slice(2)];
+      const chapterText = lines.join('\n');
+      const candidateTitles = ['投标函', '（一）投标函（格式）', '投标函附录'];
+      const ownTitles = ['投标函', '（一）投标函（格式）'];
+      expect(
+        sliceFormatChapterTemplate({ node: { title: '投标函' }, chapterText, candidateTitles, ownTitles })
+          ?.templateText,
+      ).toBe(lines.slice(0, 4).join('\n'));
+    });
+
+    it("ends a cut at a section's heading, yet leaves that heading to a document it names", () => {
+      const lines = [
+        '一、投标函及附录',
+        '致：采购人',
+        '愿意以附录中的报价完成本项目。',
+        '附录',
+        '| 报价 | |',
+        '二、资格证明文件',
+        '（一）营业执照',
+      ];
+      const cut = (title: string) =>
+        sliceFormatChapterTemplate({
+          node: { title },
+          chapterText: lines.join('\n'),
+          candidateTitles: ['投标函', '附录', '（一）营业执照'],
+          sectionTitles: ['一、投标函及附录', '二、资格证明文件'],
+        })?.templateText;
+      expect(cut('投标函')).toBe(lines.slice(0, 3).join('\n'));
+      expect(cut('附录')).toBe('附录\n| 报价 | |');
+    });
+
+    it('takes a line that only begins with a title as that title without a longer one among the candidates', () => {
+      expect(
+        slice('投标函', ['（一）投标函附录', '| 项目名称 | |', '二、其他'], ['投标函', '其他'])?.templateText,
+      ).toBe('（一）投标函附录\n| 项目名称 | |');
+    });
+  });
+
   it('keeps the first of equally long cuts and the longest of others', () => {
     expect(slice('重复件', ['重复件', '甲内容', '重复件', '乙内容'], ['重复件'])!.templateText).toBe('重复件\n甲内容');
     expect(slice('重复件', ['重复件', '甲', '重复件', '乙内容更长'], ['重复件'])!.templateText).toBe(
@@ -90,8 +156,9 @@ describe('slicing the format chapter', () => {
     ];
     const candidates = ['法定代表人授权书', '响应文件', '（三）响应文件'];
     expect(slice('法定代表人授权书', lines, candidates)!.templateText).toBe(lines.slice(0, 4).join('\n'));
+    // from its own title line, not from a sentence of the letter before that names it
     expect(slice('响应文件', lines, ['法定代表人授权书', '响应文件'])!.templateText).toBe(
-      '本授权书声明：我单位授权下列人员签署响应文件\n响应文件\n被授权人：＿＿＿\n（三）响应文件\n正本一份，副本两份。',
+      '响应文件\n被授权人：＿＿＿\n（三）响应文件\n正本一份，副本两份。',
     );
   });
 

@@ -1,6 +1,6 @@
 /**
  * One document's template cut out of the tender's format chapter by its title, from the title line to the next
- * document's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
+ * document's or section's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
@@ -82,36 +82,40 @@ export function isTitleBoundaryLine(line: unknown, cand: unknown): boolean {
 export interface SliceArgs {
   node: { title?: unknown } | null | undefined;
   chapterText: unknown;
-  /** Titles that may end a cut; without them a cut runs to the chapter's end. */
+  /** Titles of documents that may end a cut; without them a cut runs to the chapter's end. */
   candidateTitles?: readonly unknown[];
+  /** Titles of the sections that hold documents: they end a cut too, but a line of theirs is no document's. */
+  sectionTitles?: readonly unknown[];
+  /** The document's other titles, the one it was extracted with: their title lines are its own. */
+  ownTitles?: readonly unknown[];
 }
 
 /** For every line, the index of the first boundary line at or after it (the line count when none follows). */
-function nextBoundaries(lines: readonly string[], candidates: readonly TitleForm[]): number[] {
-  const next = new Array<number>(lines.length + 1).fill(lines.length);
-  for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const form = lineForm(lines[index]!);
-    next[index] = candidates.some((cand) => isBoundary(form, cand)) ? index : next[index + 1]!;
+function nextBoundaries(forms: readonly LineForm[], candidates: readonly TitleForm[]): number[] {
+  const next = new Array<number>(forms.length + 1).fill(forms.length);
+  for (let index = forms.length - 1; index >= 0; index -= 1) {
+    next[index] = candidates.some((cand) => isBoundary(forms[index]!, cand)) ? index : next[index + 1]!;
   }
   return next;
 }
 
-/** The longest template that begins at a line holding the title; the first of equally long ones; null for none. */
-export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles }: SliceArgs): TemplateCut | null {
-  const title = compact(textOf(isRecord(node) ? node.title : undefined));
-  const text = textOf(chapterText);
-  if (title === '' || text === '') return null;
-  const lines = text.split('\n');
-  const candidates = (candidateTitles ?? [])
+/** The titles that may end a cut, without blank ones and the words that name the whole bid. */
+const boundaryForms = (titles: readonly unknown[] | undefined): TitleForm[] =>
+  (titles ?? [])
     .map((cand) => textOf(cand).trim())
     .filter((cand) => cand !== '' && !GENERIC_BOUNDARY_TITLES.includes(cand))
     .map(titleForm);
-  const next = nextBoundaries(lines, candidates);
 
+/** The longest cut that begins at a line the test admits; the first of equally long ones; null for none. */
+function longestCut(
+  lines: readonly string[],
+  next: readonly number[],
+  admits: (index: number) => boolean,
+): TemplateCut | null {
   let best: TemplateCut | null = null;
   let lastEnd = -1;
   for (let index = 0; index < lines.length; index += 1) {
-    if (!compact(lines[index]!).includes(title)) continue;
+    if (!admits(index)) continue;
     const end = next[index + 1]!;
     // a later occurrence before the same end cuts a part of this one's span, never a longer one
     if (end === lastEnd) continue;
@@ -125,6 +129,65 @@ export function sliceFormatChapterTemplate({ node, chapterText, candidateTitles 
     if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
   }
   return best;
+}
+
+/**
+ * The template that begins at a line holding the title: the longest cut from one of its title lines, or, when
+ * none gives one, from any line holding it. A title line of another document whose title holds this one
+ * ("（二）投标函附录" for 投标函) is that document's, and a sentence naming the title elsewhere never outweighs
+ * the title's own heading.
+ */
+export function sliceFormatChapterTemplate({
+  node,
+  chapterText,
+  candidateTitles,
+  sectionTitles,
+  ownTitles,
+}: SliceArgs): TemplateCut | null {
+  const title = compact(textOf(isRecord(node) ? node.title : undefined));
+  const text = textOf(chapterText);
+  if (title === '' || text === '') return null;
+  const lines = text.split('\n');
+  const candidates = boundaryForms(candidateTitles);
+  const forms = lines.map(lineForm);
+  const next = nextBoundaries(forms, [...candidates, ...boundaryForms(sectionTitles)]);
+
+  const own = titleForm(title);
+  const ownNames = new Set([title, ...(ownTitles ?? []).map((other) => compact(textOf(other)))]);
+  const longer = candidates.filter(
+    (cand) => !ownNames.has(cand.title) && cand.core.length > own.core.length && cand.core.includes(own.core),
+  );
+  const holds = lines.map(
+    (line, index) => compact(line).includes(title) && !longer.some((cand) => isBoundary(forms[index]!, cand)),
+  );
+  return (
+    longestCut(lines, next, (index) => holds[index]! && isBoundary(forms[index]!, own)) ??
+    longestCut(lines, next, (index) => holds[index]!)
+  );
+}
+
+/**
+ * A document's template by the first of its titles that gives one (its title, then the one it was extracted
+ * with); each of them counts the others as its own.
+ */
+export function sliceDocumentTemplate(
+  titles: readonly unknown[],
+  chapterText: unknown,
+  candidateTitles: readonly unknown[],
+  sectionTitles: readonly unknown[] = [],
+): TemplateCut | null {
+  const own = titles.filter((title) => textOf(title).trim() !== '');
+  for (const title of own) {
+    const cut = sliceFormatChapterTemplate({
+      node: { title },
+      chapterText,
+      candidateTitles,
+      sectionTitles,
+      ownTitles: own,
+    });
+    if (cut) return cut;
+  }
+  return null;
 }
 
 // ---- layout ----

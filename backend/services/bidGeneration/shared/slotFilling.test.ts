@@ -625,3 +625,32 @@ describe("a letter's own table", () => {
     expect(content).not.toContain('33600');
   });
 });
+
+describe('fillLetterSlots: the project and its lot in one hint', () => {
+  const lotUnknown = VARIABLES;
+  const withLot = { ...VARIABLES, 包号: '2' };
+  it.each<[string, boolean | undefined, Record<string, string>, string]>([
+    // a tender of one lot: the project alone is the whole answer
+    ['修改 （项目名称、包段）投标文件', true, lotUnknown, '修改 （智慧教室采购项目）投标文件'],
+    ['研究了 （采购项目名称、标段）招标文件', true, lotUnknown, '研究了 （智慧教室采购项目）招标文件'],
+    ['研究了 （包段、项目名称）招标文件', true, lotUnknown, '研究了 （智慧教室采购项目）招标文件'],
+    // lots, or none known: the lot is still to be written
+    ['修改 （项目名称、包段）投标文件', false, lotUnknown, '修改 （项目名称、包段）投标文件'],
+    ['修改 （项目名称、包段）投标文件', undefined, lotUnknown, '修改 （项目名称、包段）投标文件'],
+    // a lot the tender names is written beside the project, one lot or many
+    ['修改 （项目名称、包段）投标文件', true, withLot, '修改 （智慧教室采购项目、2）投标文件'],
+    ['修改 （项目名称、包段）投标文件', true, { ...lotUnknown, 项目名称: ' ' }, '修改 （项目名称、包段）投标文件'],
+  ])('%s, one lot: %s', (templateText, singleLot, variables, content) => {
+    expect(fillLetterSlots({ templateText, variables, singleLot }).content).toBe(content);
+  });
+
+  it('counts the hint as filled once the project stands for the whole tender', () => {
+    const filled = fillLetterSlots({
+      templateText: '修改 （项目名称、包段）投标文件',
+      variables: lotUnknown,
+      singleLot: true,
+    });
+    expect(filled.filled).toEqual(['项目名称']);
+    expect(countResidualBlanks(filled.content)).toBe(0);
+  });
+});

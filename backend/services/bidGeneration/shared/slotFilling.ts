@@ -50,6 +50,8 @@ export interface FillLetterSlotsArgs {
   variables?: unknown;
   checkboxAnswers?: unknown;
   docContext?: unknown;
+  /** True when the tender names no lots: a hint asking for the project and its lot takes the project alone. */
+  singleLot?: boolean;
 }
 
 // ---- confident words ----
@@ -242,24 +244,36 @@ interface FillEnv {
   pick: ValuePicker;
   record: RecordFill;
   context: LineContext | undefined;
+  singleLot: boolean;
 }
+
+/** The key of a hint word of the bracket table, by the word or by the field it ends in. */
+const hintKey = (word: string): string | undefined =>
+  BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
 
 /**
  * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
  * reads as 投标人名称, "填写采购项目名称" as 采购项目名称.
  */
 function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
-  const key = BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
+  const key = hintKey(word);
   const value = key === undefined ? undefined : env.pick(key, word);
   return key === undefined || value === undefined ? undefined : { key, value };
 }
 
-/** "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown. */
+const LOT_KEY = '包号';
+
+/**
+ * "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown; in a
+ * tender of one lot an unknown lot leaves the project alone.
+ */
 function bothHintValues(word: string, env: FillEnv): string | undefined {
   const words = word.split('、');
   if (words.length !== 2) return undefined;
-  const found = words.map((part) => hintValue(part, env));
-  if (found.some((entry) => entry === undefined)) return undefined;
+  const found = words
+    .map((part) => hintValue(part, env))
+    .filter((entry, index) => entry !== undefined || !env.singleLot || hintKey(words[index]!) !== LOT_KEY);
+  if (found.length === 0 || found.some((entry) => entry === undefined)) return undefined;
   for (const entry of found) env.record(entry!.key);
   return found.map((entry) => entry!.value).join('、');
 }
@@ -582,7 +596,12 @@ const fillTableCells = (line: string, env: FillEnv): string =>
 /** A table cell's value under or beside its label, as a letter's own table takes it; undefined for a label no rule knows. */
 export function labelCellValue(label: string, variables: unknown): string | undefined {
   if (!isLabelCell(label.trim())) return undefined;
-  return cellValue(label, { pick: makeValuePicker(variables), record: () => undefined, context: undefined });
+  return cellValue(label, {
+    pick: makeValuePicker(variables),
+    record: () => undefined,
+    context: undefined,
+    singleLot: false,
+  });
 }
 
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
@@ -663,11 +682,12 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
   const pick = makeValuePicker(args.variables);
   const { record, keys } = makeRecorder();
   const docContext = asDocContext(args.docContext);
+  const singleLot = args.singleLot === true;
   // separators stay in the list at odd places, so the text is joined back with its own line breaks
   const parts = applyBracketSlots(template, pick, record).split(LINE_BREAK_SPLIT_RE);
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
-    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? docContext };
+    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? docContext, singleLot };
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
   const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);

@@ -5,8 +5,8 @@
  */
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import type { WorkspaceStore } from '../../../core/workspaceStore.ts';
-import { collectSkeletonNodes } from '../archiveTables.ts';
-import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/formatChapter.ts';
+import { candidateTitlesOf, collectSkeletonNodes } from '../archiveTables.ts';
+import { sliceDocumentTemplate, templateChapterText } from '../../shared/formatChapter.ts';
 import { lastFormatChapter } from '../../outline/outlineService.ts';
 import type { Refusal } from '../../shared/refusal.ts';
 import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
@@ -257,13 +257,6 @@ export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
 
 // ---- the tender's forms ----
 
-/** The titles that bound a template cut: every node's, empty ones left out. */
-export function candidateTitlesOf(skeleton: unknown): string[] {
-  return collectSkeletonNodes(skeleton as Skeleton)
-    .flatMap(({ node }) => [textOf(node.title), textOf(node.extractedTitle)])
-    .filter((title) => title.trim() !== '');
-}
-
 export interface TableHeader {
   columns: string[];
   headerLines: string[];
@@ -337,10 +330,7 @@ const footNoteFromTemplate = (template: string): string | undefined =>
 
 /** The node's form in the chapter, by its title or else by the title it was extracted with. */
 const templateOf = (node: SkeletonNode, chapterText: string, candidateTitles: readonly string[]): string | null =>
-  [node.title, node.extractedTitle]
-    .filter((title): title is string => typeof title === 'string' && title !== '')
-    .map((title) => sliceFormatChapterTemplate({ node: { title }, chapterText, candidateTitles })?.templateText)
-    .find((template) => template !== undefined) ?? null;
+  sliceDocumentTemplate([node.title, node.extractedTitle], chapterText, candidateTitles)?.templateText ?? null;
 
 /** The columns and header lines of the document's form in the chapter, or null. Needs `loadTableReaders`. */
 export function sliceTableHeader(
