@@ -19,6 +19,8 @@ describe('title lines', () => {
     ['分项报价表：', '六、分项报价表', false],
     ['投标人应按授权委托书的格式出具授权委托书并加盖公章', '授权委托书', false],
     ['授权委托书', '', false],
+    ['**三、法定代表人/单位负责人证明书**', '三、法定代表人/单位负责人证明书', true],
+    ['**四、****承诺及声明函**', '四、承诺及声明函', true],
   ])('%s ends a cut at %s: %s', (line, cand, expected) => {
     expect(isTitleBoundaryLine(line, cand)).toBe(expected);
   });
@@ -39,6 +41,21 @@ describe('slicing the format chapter', () => {
     expect(cut).toEqual({ templateText: '一、投标函\n致：某市采购中心\n投标人名称：＿＿＿＿', kept: 25 });
     expect(cut!.kept).toBe(cut!.templateText.length);
     expect(slice('投标函', CHAPTER)!.templateText).toBe(CHAPTER.slice(1).join('\n'));
+  });
+
+  it('reads bold title lines as the plain ones: a letter ends at the next bold heading', () => {
+    const bold = [
+      '**二、法定代表人/单位负责人授权书**',
+      '本授权书声明：……',
+      '**三、法定代表人/单位负责人证明书**',
+      '单位名称：',
+      '**四、****承诺及声明函**',
+      '我方承诺……',
+    ];
+    const titles = ['二、法定代表人/单位负责人授权书', '三、法定代表人/单位负责人证明书', '四、承诺及声明函'];
+    expect(slice(titles[0]!, bold, titles)!.templateText).toBe(bold.slice(0, 2).join('\n'));
+    expect(slice('四、承诺及声明函', bold, titles)!.templateText).toBe(bold.slice(4).join('\n'));
+    expect(slice('**四、**承诺及声明函', bold, titles)!.templateText).toBe(bold.slice(4).join('\n'));
   });
 
   it.each<[string, string, string[], string[] | undefined]>([

@@ -4,6 +4,7 @@
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
+import { withoutEmphasis } from '../../../../common/text/plainLine.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export interface TemplateCut {
@@ -47,7 +48,10 @@ interface TitleForm {
 /** Titles and lines are compared without blanks: a letter-spaced "投 标 函" is the title 投标函. */
 const compact = (text: string): string => text.replace(/\s/g, '');
 
-const titleForm = (title: string): TitleForm => ({ title: compact(title), core: compact(titleLineCore(title)) });
+const titleForm = (title: string): TitleForm => {
+  const plain = withoutEmphasis(title);
+  return { title: compact(plain), core: compact(titleLineCore(plain)) };
+};
 
 interface LineForm {
   trimmed: string;
@@ -55,12 +59,14 @@ interface LineForm {
   looksLikeHeading: boolean;
 }
 
+/** A line read without its bold marks: a Word heading in bold reaches the Markdown as "**三、****承诺函**". */
 function lineForm(line: string): LineForm {
-  const trimmed = line.trim();
+  const plain = withoutEmphasis(line);
+  const trimmed = plain.trim();
   return {
     trimmed: compact(trimmed),
-    core: compact(titleLineCore(line)),
-    looksLikeHeading: TITLE_LINE_HASH_RE.test(line) || TITLE_LINE_NUMBER_RE.test(trimmed),
+    core: compact(titleLineCore(plain)),
+    looksLikeHeading: TITLE_LINE_HASH_RE.test(plain) || TITLE_LINE_NUMBER_RE.test(trimmed),
   };
 }
 
@@ -144,7 +150,7 @@ export function sliceFormatChapterTemplate({
   sectionTitles,
   ownTitles,
 }: SliceArgs): TemplateCut | null {
-  const title = compact(textOf(isRecord(node) ? node.title : undefined));
+  const title = compact(withoutEmphasis(textOf(isRecord(node) ? node.title : undefined)));
   const text = textOf(chapterText);
   if (title === '' || text === '') return null;
   const lines = text.split('\n');
@@ -158,7 +164,7 @@ export function sliceFormatChapterTemplate({
     (cand) => !ownNames.has(cand.title) && cand.core.length > own.core.length && cand.core.includes(own.core),
   );
   const holds = lines.map(
-    (line, index) => compact(line).includes(title) && !longer.some((cand) => isBoundary(forms[index]!, cand)),
+    (line, index) => forms[index]!.trimmed.includes(title) && !longer.some((cand) => isBoundary(forms[index]!, cand)),
   );
   return (
     longestCut(lines, next, (index) => holds[index]! && isBoundary(forms[index]!, own)) ??
