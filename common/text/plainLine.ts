@@ -5,7 +5,7 @@
 
 const TABLE_ROW_RE = /^\|(.*)\|$/;
 const BREAK_RE = /<br\s*\/?>/gi;
-const BOLD_RE = /\*\*|__/g;
+const UNDERLINE_BOLD_RE = /__/g;
 const CJK_RE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 function joinBreaks(text: string): string {
@@ -16,12 +16,17 @@ function joinBreaks(text: string): string {
   });
 }
 
+const EMPHASIS_RE = /\*{2,}/g;
+
+/** The text without Markdown's bold marks: "**四、****承诺及声明函**" reads "四、承诺及声明函". */
+export const withoutEmphasis = (text: string): string => text.replace(EMPHASIS_RE, '');
+
 export function plainLine(line: string): string {
   const trimmed = line.trim();
   const row = TABLE_ROW_RE.exec(trimmed);
   const cells = row ? row[1]!.split('|') : [trimmed];
   return cells
-    .map((cell) => joinBreaks(cell).replace(BOLD_RE, '').replace(/\s+/g, ' ').trim())
+    .map((cell) => withoutEmphasis(joinBreaks(cell)).replace(UNDERLINE_BOLD_RE, '').replace(/\s+/g, ' ').trim())
     .filter((cell) => cell !== '')
     .join(' · ');
 }

@@ -14,6 +14,7 @@ import {
   buildTerminology,
   levelHeuristicFor,
   normalizeOutlineTree,
+  outlineAnchorReport,
   runBidGenOutlineExtract,
   type OutlineExtractResult,
 } from './outlineService.ts';
@@ -156,6 +157,30 @@ describe('normalisation against the chapter', () => {
       ['v3', '第二分册 技术', undefined, []],
       ['v4', '第三分册 编造', true, [3]],
     ]);
+  });
+});
+
+describe('titles in bold', () => {
+  // a Word heading in bold reaches the Markdown as "**四、****承诺及声明函**"
+  const chapter = '三、报价文件\n**四、****承诺及声明函**\n承诺内容……\n**五、**其他';
+
+  it.each([
+    ['四、承诺及声明函', '四、承诺及声明函'],
+    ['**四、**承诺及声明函', '四、承诺及声明函'],
+    ['**四、****承诺及声明函**', '四、承诺及声明函'],
+  ])('keeps %j as the leaf %j', (title, kept) => {
+    const { outline, droppedTitles } = normalizeOutlineTree({ nodes: [leaf(title)] }, chapter);
+    expect(droppedTitles).toEqual([]);
+    expect(outline.volumes[0]!.nodes.map((node) => node.title)).toEqual([kept]);
+  });
+
+  it('counts such titles as verbatim, and still drops one the chapter lacks', () => {
+    const report = outlineAnchorReport(
+      { nodes: [leaf('四、承诺及声明函'), leaf('五、其他'), leaf('六、编造')] },
+      chapter,
+    );
+    expect(report.failingTitles).toEqual(['六、编造']);
+    expect(normalizeOutlineTree({ nodes: [leaf('六、编造')] }, chapter).droppedTitles).toEqual(['六、编造']);
   });
 });
 

@@ -21,6 +21,7 @@ import type { OutlineNode, OutlineTree, OutlineVolume, Terminology } from '../sh
 import { readOutlineEntry, writeOutlineEntry } from './outlineCache.ts';
 import { isRecord, nestsDeeperThan, textOf } from '../../../../common/wire/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/text/textLocate.ts';
+import { withoutEmphasis } from '../../../../common/text/plainLine.ts';
 import { appendAll } from '../../../utils/appendAll.ts';
 
 // ---- constants ----
@@ -232,6 +233,7 @@ export interface OutlineAnchorReport {
 
 /** Leaves of the raw reply whose trimmed title is empty or not a verbatim part of the chapter. */
 export function outlineAnchorReport(reply: unknown, chapterText: string): OutlineAnchorReport {
+  const lookup: PageLookup = { chapterText };
   const failingTitles: string[] = [];
   let leafTotal = 0;
   const pending = [...nodesOf(reply)].reverse();
@@ -244,7 +246,7 @@ export function outlineAnchorReport(reply: unknown, chapterText: string): Outlin
     }
     leafTotal += 1;
     const title = textOf(isRecord(node) ? node.title : undefined).trim();
-    if (!title || !chapterText.includes(title)) failingTitles.push(title);
+    if (!title || !isVerbatim(lookup, withoutEmphasis(title))) failingTitles.push(title);
   }
   const trigger = leafTotal > 0 && failingTitles.length / leafTotal > ANCHOR_REPROMPT_THRESHOLD;
   return { failingTitles, leafTotal, trigger };
@@ -270,6 +272,18 @@ interface PageLookup {
   chapterText: string;
   /** The chapter normalised once per run, at the first title that needs it. */
   normalised?: string;
+  /** The chapter without bold marks, made at the first title not found as it stands. */
+  plain?: string;
+}
+
+/**
+ * The title stands in the chapter as it is, or once the chapter's bold marks are left out: a heading
+ * written "**四、****承诺及声明函**" holds the title "四、承诺及声明函".
+ */
+function isVerbatim(lookup: PageLookup, title: string): boolean {
+  if (lookup.chapterText.includes(title)) return true;
+  lookup.plain ??= withoutEmphasis(lookup.chapterText);
+  return lookup.plain.includes(title);
 }
 
 export function locateTitlePage(lookup: PageLookup, title: string): number | null {
@@ -298,7 +312,8 @@ function normalizeNodes(list: unknown[], parentLevel: number, run: Normalisation
   const out: OutlineNode[] = [];
   for (const raw of list) {
     const record = isRecord(raw) ? raw : {};
-    const title = textOf(record.title).trim();
+    // a title keeps no bold marks of the Markdown it was copied from
+    const title = withoutEmphasis(textOf(record.title)).trim();
     if (!title) continue;
 
     const modelLevel = clampLevel(record.level);
@@ -308,7 +323,7 @@ function normalizeNodes(list: unknown[], parentLevel: number, run: Normalisation
     const note = textOf(record.note).trim();
     const sourcePage = locateTitlePage(run.lookup, title);
     const children = normalizeNodes(nodesOf(record), level, run);
-    const verbatim = run.lookup.chapterText.includes(title);
+    const verbatim = isVerbatim(run.lookup, title);
 
     if (children.length === 0) {
       if (!verbatim) {
