@@ -11,7 +11,7 @@ import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGED_FLAG } from '../../backend/services/vision/pdfOcrRequest.ts';
-import { COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
+import { answerLetterRequest, COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
 import { sampleBytes } from '../imageSamples.ts';
 import { pagesOfChunk, scannedPdf } from '../pdfFixtures.ts';
 import { completion, json, ocrUploadOf, type RecordedRequest, type Reply } from '../scriptedGateway.ts';
@@ -105,38 +105,15 @@ function ocrReply(request: RecordedRequest): Reply | undefined {
   return json(completion({ content: pagesOfChunk(upload.bytes).map(printedPage).join('\n') }));
 }
 
-type Sent = { messages?: { role: string; content: string }[] };
-
-/** The section under the heading that names the title, as a careful model crops it from the chapter it was sent. */
-function cropOf(chapter: string, title: string): string {
-  const lines = chapter.split('\n');
-  const start = lines.findIndex((line) => /^#+\s/.test(line) && line.includes(title));
-  if (start < 0) return '';
-  const end = lines.findIndex((line, index) => index > start && /^#+\s/.test(line));
-  return lines.slice(start, end < 0 ? undefined : end).join('\n');
-}
-
 /** Every model request answered in the shape its caller parses. */
-function answer(request: RecordedRequest): Reply {
-  const ocr = ocrReply(request);
-  if (ocr) return ocr;
-  const messages = (request.body as Sent).messages ?? [];
-  const last = messages.at(-1)?.content ?? '';
-  const cropped = /裁出「(.+?)」/.exec(last);
-  if (cropped) {
-    const chapter = messages.map((message) => message.content).join('\n');
-    return streamedJson({ templateText: cropOf(chapter, cropped[1]!) });
-  }
-  if (/^1\| /m.test(messages[1]?.content ?? '')) return streamedJson({ corrections: [], slots: [], questions: [] });
-  return streamedJson({
-    fields: {
-      projectName: { value: PROJECT, page: 1 },
-      projectNumber: { value: PROJECT_NUMBER, page: 1 },
-      purchaserName: { value: PURCHASER, page: 1 },
-      bidValidityDays: { value: '90', page: 1 },
-    },
+const answer = (request: RecordedRequest): Reply =>
+  ocrReply(request) ??
+  answerLetterRequest(request, {
+    projectName: { value: PROJECT, page: 1 },
+    projectNumber: { value: PROJECT_NUMBER, page: 1 },
+    purchaserName: { value: PURCHASER, page: 1 },
+    bidValidityDays: { value: '90', page: 1 },
   });
-}
 
 const toast = (page: Page, text: string | RegExp) => page.locator('[data-sonner-toast]').getByText(text);
 
