@@ -14,15 +14,25 @@ export const BRACKET_SLOT_SOURCE = '〔([^〔〕\\r\\n\\u4e00-\\u9fff]*[\\u4e00-
 export const DOUBLE_BRACE_SLOT_SOURCE = '\\{\\{([^{}\\r\\n]{1,30})\\}\\}';
 
 /**
- * An empty year-month-day shell, "＿＿＿＿年＿＿月＿＿日" or "    年  月  日": one place, not three. It starts where
- * its blank run starts and never after a digit, so a date begun by hand ("2025 年__月__日") is none.
+ * An empty year-month-day shell, "＿＿＿＿年＿＿月＿＿日", "    年  月  日" or "年__月__日": one place, not three. It
+ * starts where its blank run starts and never after a digit, so a date begun by hand ("2025 年__月__日") is none.
  */
 export const DATE_SHELL_SOURCE =
-  '(?<![0-9 \\t\\u3000_＿])[ \\t\\u3000_＿]{1,12}年[ \\t\\u3000_＿]{1,12}月[ \\t\\u3000_＿]{1,12}日';
+  '(?<![0-9 \\t\\u3000_＿])[ \\t\\u3000_＿]{0,12}年[ \\t\\u3000_＿]{1,12}月[ \\t\\u3000_＿]{1,12}日';
 
-/** The four written forms, matched left to right without overlap. */
+const DATE_WORDS_SOURCE = '年[ \\t\\u3000_＿]{0,12}月[ \\t\\u3000_＿]{0,12}日';
+/**
+ * "年月日" whose blanks left nothing, as the date line of a signature block: a line of its own, or right after a
+ * date label ("日期：年月日", "日 期：年 月日"). In running text ("出生年月日") it is no place.
+ */
+export const DATE_LINE_SOURCE =
+  `(?<=(?:^|[\\r\\n])[ \\t\\u3000]{0,12})${DATE_WORDS_SOURCE}(?=[ \\t\\u3000]{0,12}(?:$|[\\r\\n]))|` +
+  `(?<=(?:日期|日[ \\t\\u3000]{1,4}期|时间)[：:][ \\t\\u3000]{0,12})${DATE_WORDS_SOURCE}`;
+
+/** The written forms, matched left to right without overlap. */
 export const RESIDUAL_SLOT_SOURCE = [
   DATE_SHELL_SOURCE,
+  DATE_LINE_SOURCE,
   UNDERSCORE_RUN_SOURCE,
   BRACKET_SLOT_SOURCE,
   DOUBLE_BRACE_SLOT_SOURCE,
@@ -56,7 +66,8 @@ const OPEN_LABEL_RE = new RegExp(
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
 const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
-const DATE_SHELL_START_RE = new RegExp(`^(?:${DATE_SHELL_SOURCE})`);
+/** A written match that is a date shell: the other forms hold no 年 before their first ideograph. */
+const DATE_SHELL_START_RE = /^[ \t\u3000_＿]*年/;
 /** The label right before a date shell; a date shell takes its name when the label names a date or a time. */
 const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000]*$/;
 const DATE_LABEL_RE = /(?:日期|时间)$/;

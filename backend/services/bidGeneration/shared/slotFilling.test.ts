@@ -437,6 +437,12 @@ describe('date shells', () => {
     // dates of other events keep their blanks
     ['出生日期：____年__月__日', SIGNED, '出生日期：____年__月__日'],
     ['有效期至：____年__月__日', SIGNED, '有效期至：____年__月__日'],
+    // "年月日" without blanks is the signing date on a date line only, never inside running text
+    ['日期：年月日', SIGNED, '日期：2026年12月30日'],
+    ['法定代表人（签字）\n年月日', SIGNED, '法定代表人（签字）\n2026年12月30日'],
+    ['年__月__日', SIGNED, '2026年12月30日'],
+    ['出生年月日：', SIGNED, '出生年月日：'],
+    ['请按年月日的顺序填写出生日期', SIGNED, '请按年月日的顺序填写出生日期'],
   ])('%j with %j reads %j', (templateText, variables, content) => {
     expect(fillLetterSlots({ templateText, variables }).content).toBe(content);
   });
@@ -552,6 +558,9 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['包号：', 1],
     ['法定代表人或其授权委托人： （签字或盖章）', 1],
     ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
+    ['日 期：年月日', 1],
+    ['法定代表人（签字）\n年月日', 1],
+    ['出生年月日：', 0],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;
     const shown = humanizeUnfilledSlots(content);

@@ -389,7 +389,12 @@ function dateShellKey(before: string): string | undefined {
 }
 
 function fillDateShell(line: string, env: FillEnv): string {
+  // only what the residual count takes for a date shell: "年月日" inside running text is none
+  const shells = findUnfilledSlots(line).filter((slot) => slot.dateShell === true);
+  if (shells.length === 0) return line;
   return line.replace(DATE_SHELL_RE, (shell, offset: number) => {
+    const year = offset + shell.indexOf('年');
+    if (!shells.some((slot) => slot.index <= year && year < slot.index + slot.text.length)) return shell;
     // "2025 年__月__日" is a date begun by hand, not a shell
     if (followsDigit(line, offset)) return shell;
     const key = dateShellKey(line.slice(0, offset));
