@@ -39,6 +39,12 @@ describe('open places without a written mark', () => {
     ['日 期：年 月日', '日 期：【待填：日期】'],
     ['开标时间：年月日', '开标时间：【待填：开标时间】'],
     ['法定代表人（签字）\n  年月日  ', '法定代表人（签字）\n  【待填：日期】  '],
+    // a period whose blank took its number: the place is before the unit
+    ['自投标截止之日起日历天', '自投标截止之日起【待填：有效期】日历天'],
+    ['投标有效期为日历天', '投标有效期为【待填：投标有效期】日历天'],
+    ['交货期：合同签订后日内', '交货期：合同签订后【待填：交货期】日内'],
+    ['合同签订后 个工作日内完成安装', '合同签订后【待填：工作日数】个工作日内完成安装'],
+    ['质保期为个月', '质保期为【待填：质保期】个月'],
     // an open slot's hint is said once, by the mark; a hint that asks for something else stays
     ['致：〔代理机构名称〕（代理机构名称）', '致：【待填：代理机构名称】'],
     ['本人〔法定代表人姓名〕（姓名）系', '本人【待填：法定代表人姓名】系'],
@@ -60,6 +66,11 @@ describe('open places without a written mark', () => {
     ['出生年月日：1980年6月15日'],
     ['请按年月日的顺序填写出生日期'],
     ['法定代表人（签字）年月日'],
+    ['投标有效期：自投标截止之日起90日历天'],
+    ['计量单位：天'],
+    ['开标日为工作日'],
+    ['认为天然材料更好'],
+    ['| 交货期 | 合同签订后日内 |'],
   ])('leaves %j as written', (text) => {
     expect(countUnfilledSlots(text)).toBe(0);
     expect(humanizeUnfilledSlots(text)).toBe(text);

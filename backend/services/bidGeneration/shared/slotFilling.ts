@@ -12,6 +12,7 @@ import {
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
+import { fillPeriodPlaces } from './periodSlots.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -558,9 +559,11 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
 }
 
 const fillAmounts = (line: string, env: FillEnv): string => fillAmountPlaces(line, env.pick, env.record);
+const fillPeriods = (line: string, env: FillEnv): string => fillPeriodPlaces(line, env.pick, env.record);
 
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillAmounts,
+  fillPeriods,
   fillBlankBeforeHint,
   fillCompanyBrackets,
   fillRoundHints,
