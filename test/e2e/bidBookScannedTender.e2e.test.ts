@@ -3,7 +3,8 @@
  * the tender PDF holds only pictures, so the import sends it to the OCR channel, whose relay ignores the request
  * for a marker per page and answers each chunk as one text, the printed page numbers and the running header
  * standing as lines among the text. The letters are generated for a company of the library with a price table
- * typed in step ③, and the exported book is read back.
+ * typed in step ③, and the exported book is read back: the values in place, the validity in a blank that left
+ * nothing, the date on a bare "年月日" line, and no page furniture.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -70,12 +71,12 @@ const PAGE_BODIES: readonly (readonly string[])[] = [
   [
     '正本一份、副本二份。',
     '1. 我方的投标总价为（大写）元人民币（小写：￥        元）。',
-    '2. 我方同意在投标有效期内遵守本投标文件中的承诺。',
+    '2. 本投标文件自投标截止之日起日历天内有效。',
     '通讯地址：        电子邮箱：',
     '联系电话：',
     '投标人名称（盖章）：',
     '法定代表人或授权代表（签字）：',
-    '日 期：    年  月  日',
+    '年月日',
   ],
   [
     `## ${SHEET_TITLE}`,
@@ -175,7 +176,11 @@ describe('the bid book from a scanned tender read without page markers', () => {
 
     const body = text.slice(text.lastIndexOf(LETTER_TITLE));
     const letter = body.slice(0, body.indexOf(SHEET_TITLE));
-    const sheet = body.slice(body.indexOf(SHEET_TITLE));
+    // the table of contents names the document after the sheet, where the sheet ends
+    const contents = text.slice(text.search(/目\s*录/), text.indexOf('只更新页码')).split('\n');
+    const titles = contents.map((line) => line.split('\t')[0]!.trim()).filter((line) => line !== '');
+    const afterSheet = titles[titles.indexOf(SHEET_TITLE) + 1]!;
+    const sheet = body.slice(body.indexOf(SHEET_TITLE), body.indexOf(afterSheet, body.indexOf(SHEET_TITLE)));
     const paragraphs = letter.split('\n').filter((line) => line.trim() !== '');
     expect(paragraphs).toContain(
       `根据贵方项目编号为${PROJECT_NUMBER}的招标文件，我方正式授权下述签字人${AGENT.name}（${AGENT.duty}）代表投标人（${COMPANY_PAGE.companyName}），提交投标文件正本一份、副本二份。`,
@@ -184,15 +189,18 @@ describe('the bid book from a scanned tender read without page markers', () => {
     expect(paragraphs).toContain(`通讯地址：${COMPANY_PAGE.address}\u3000电子邮箱：${COMPANY_PAGE.email}`);
     expect(paragraphs).toContain(`联系电话：${COMPANY_PAGE.contactPhone}`);
     expect(paragraphs).toContain(`投标人名称（盖章）：${COMPANY_PAGE.companyName}`);
-    expect(letter).toContain('日 期：2026年5月6日');
+    // the bid validity typed into the blank that left nothing, the date line that did the same
+    expect(paragraphs).toContain('本投标文件自投标截止之日起90日历天内有效。');
+    expect(paragraphs.at(-1)).toBe('2026年5月6日');
     expect(sheet).toContain(`项目名称：${PROJECT}`);
     expect(sheet).toContain(TOTAL);
 
-    for (const part of [letter, sheet]) {
-      expect(part).not.toMatch(/【待填(?:：(?:投标人名称|地址|电话|电子邮箱|日期|项目编号|投标总价))?】/);
-      expect(part).not.toMatch(/— \d+ —|第 \d+ 页 共 \d+ 页/);
-      expect(part).not.toMatch(new RegExp(`${PROJECT}\\s*招标文件`));
-    }
+    // the tender's two letters hold every value the library and the price table have
+    expect(letter).not.toContain('【待填');
+    expect(sheet).not.toContain('【待填');
+    // no page number and no running header anywhere in the book
+    expect(text).not.toMatch(/— \d+ —|第 \d+ 页 共 \d+ 页/);
+    expect(text).not.toMatch(new RegExp(`${PROJECT}\\s*招标文件`));
     expect(text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     // no table in the book repeats another one row for row
     const tables = [...html.matchAll(/<table>[\s\S]*?<\/table>/g)].map((match) => match[0]);
