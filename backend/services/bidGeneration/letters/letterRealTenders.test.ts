@@ -101,6 +101,9 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       // a date of birth without blanks is marked under its own name; a period nobody gave is marked
       '出生日期： 【待填：出生日期】',
       '供应商提出验收申请之日起【待填：天数】日内组织验收',
+      // the contract's own dates are no signing date
+      '起始日期： 【待填：起始日期】，完成日期： 【待填：完成日期】。',
+      '合同订立时间： 【待填：合同订立时间】',
     ],
   ],
 ];

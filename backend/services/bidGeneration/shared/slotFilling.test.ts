@@ -437,6 +437,8 @@ describe('date shells', () => {
     // dates of other events keep their blanks
     ['出生日期：____年__月__日', SIGNED, '出生日期：____年__月__日'],
     ['有效期至：____年__月__日', SIGNED, '有效期至：____年__月__日'],
+    ['（1）起始日期： 年月日，完成日期： 年月日。', SIGNED, '（1）起始日期： 年月日，完成日期： 年月日。'],
+    ['合同订立时间： 年月日', SIGNED, '合同订立时间： 年月日'],
     // "年月日" without blanks is the signing date on a date line only, never inside running text
     ['日期：年月日', SIGNED, '日期：2026年12月30日'],
     ['法定代表人（签字）\n年月日', SIGNED, '法定代表人（签字）\n2026年12月30日'],

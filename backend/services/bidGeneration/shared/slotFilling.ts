@@ -376,7 +376,8 @@ function followsDigit(line: string, offset: number): boolean {
 /** The label a date shell stands right after: "成立时间：", "日期：". */
 const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000_＿]*$/;
 /** Labels of dates that are not the signing date: the shell after them never takes the letter's date. */
-const OTHER_EVENT_DATE_RE = /成立|注册|出生|截止|开标|发布|有效|发证|签发|颁发|开工|竣工|验收/;
+const OTHER_EVENT_DATE_RE =
+  /成立|注册|出生|截止|开标|发布|有效|发证|签发|颁发|开工|竣工|验收|起始|开始|完成|订立|交货|到期/;
 
 /**
  * The value a date shell takes: the founding date after its label, nothing after the label of another event,
