@@ -101,8 +101,6 @@ const printedPage = (n: number): string =>
 function ocrReply(request: RecordedRequest): Reply | undefined {
   const upload = ocrUploadOf(request);
   if (!upload) return undefined;
-  // the import asks for a marker per page, which this relay does not know
-  expect(upload.prompt.endsWith(`\n\n${PAGED_FLAG}`)).toBe(true);
   return json(completion({ content: pagesOfChunk(upload.bytes).map(printedPage).join('\n') }));
 }
 
@@ -135,7 +133,14 @@ describe('the bid book from a scanned tender read without page markers', () => {
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
     await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor(POLL);
     const ocrRequests = h.gateway.requestsTo(CHAT).filter((request) => ocrUploadOf(request) !== undefined);
-    expect(ocrRequests.map((request) => pagesOfChunk(ocrUploadOf(request)!.bytes).length)).toEqual([20, PAGES - 20]);
+    // the import asks for a marker per page, which this relay does not know
+    expect(ocrRequests.map((request) => ocrUploadOf(request)!.prompt.endsWith(`\n\n${PAGED_FLAG}`))).toEqual([
+      true,
+      true,
+    ]);
+    // the chunks go out side by side, in either order
+    const chunks = ocrRequests.map((request) => pagesOfChunk(ocrUploadOf(request)!.bytes));
+    expect(chunks.map((pages) => `${pages[0]}-${pages.at(-1)}`).sort()).toEqual(['1-20', `21-${PAGES}`]);
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     // ② the outline and the book's structure
