@@ -71,14 +71,16 @@ const PAGE_BODIES: readonly (readonly string[])[] = [
   [
     '正本一份、副本二份。',
     '1. 我方的投标总价为（大写）元人民币（小写：￥        元）。',
-    '2. 本投标文件自投标截止之日起日历天内有效。',
+    // the sentence goes on in the next chunk
+    '2. 本投标文件自投标截止之日起日历天内有效，在此期间内本投标文件对我方始终具有约束力，并可能在此期间内随时被',
+  ],
+  [
+    '贵方接受。',
     '通讯地址：        电子邮箱：',
     '联系电话：',
     '投标人名称（盖章）：',
     '法定代表人或授权代表（签字）：',
     '年月日',
-  ],
-  [
     `## ${SHEET_TITLE}`,
     `项目名称：${PROJECT}`,
     '| 序号 | 项目名称 | 投标总价（元） | 服务期 | 备注 |',
@@ -195,7 +197,9 @@ describe('the bid book from a scanned tender read without page markers', () => {
     expect(paragraphs).toContain(`联系电话：${COMPANY_PAGE.contactPhone}`);
     expect(paragraphs).toContain(`投标人名称（盖章）：${COMPANY_PAGE.companyName}`);
     // the bid validity typed into the blank that left nothing, the date line that did the same
-    expect(paragraphs).toContain('本投标文件自投标截止之日起90日历天内有效。');
+    expect(paragraphs).toContain(
+      '本投标文件自投标截止之日起90日历天内有效，在此期间内本投标文件对我方始终具有约束力，并可能在此期间内随时被贵方接受。',
+    );
     expect(paragraphs.at(-1)).toBe('2026年5月6日');
     expect(sheet).toContain(`项目名称：${PROJECT}`);
     expect(sheet).toContain(TOTAL);
