@@ -25,7 +25,7 @@ const VARIABLES = {
   日期: '2026年12月28日',
   投标总价大写: '叁万叁仟陆佰元整',
   投标总价小写: '33600',
-  投标有效期: '90',
+  投标有效期天数: '90',
 };
 
 /** The whole format chapter as one letter: joined, filled, and shown as the book shows it. */

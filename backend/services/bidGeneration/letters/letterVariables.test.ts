@@ -35,7 +35,7 @@ describe('letter variables', () => {
 
   it('takes the bid validity and the delivery period from the tender elements', () => {
     expect(buildLetterVariables({ bidValidityDays: '90', deliveryPeriod: '合同签订后30日内' }, {}, {}, 'T2')).toEqual({
-      投标有效期: '90',
+      投标有效期天数: '90',
       交货期: '合同签订后30日内',
     });
   });

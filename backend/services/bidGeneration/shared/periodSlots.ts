@@ -5,7 +5,7 @@
 
 import { findOpenPeriods, type PeriodUnit } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
-export const VALIDITY_KEY = '投标有效期';
+export const VALIDITY_KEY = '投标有效期天数';
 export const DELIVERY_KEY = '交货期';
 
 type Pick = (...keys: string[]) => string | undefined;
