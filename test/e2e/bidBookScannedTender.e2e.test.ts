@@ -196,7 +196,7 @@ describe('the bid book from a scanned tender read without page markers', () => {
     expect(paragraphs).toContain(`通讯地址：${COMPANY_PAGE.address}\u3000电子邮箱：${COMPANY_PAGE.email}`);
     expect(paragraphs).toContain(`联系电话：${COMPANY_PAGE.contactPhone}`);
     expect(paragraphs).toContain(`投标人名称（盖章）：${COMPANY_PAGE.companyName}`);
-    // the bid validity typed into the blank that left nothing, the date line that did the same
+    // the tender's bid validity in the blank that left nothing, the signing date on the bare date line
     expect(paragraphs).toContain(
       '本投标文件自投标截止之日起90日历天内有效，在此期间内本投标文件对我方始终具有约束力，并可能在此期间内随时被贵方接受。',
     );
