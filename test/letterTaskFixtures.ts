@@ -5,7 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sha256Text } from '../backend/utils/textHash.ts';
-import type { RecordedRequest } from './scriptedGateway.ts';
+import type { RecordedRequest, Reply } from './scriptedGateway.ts';
+import { streamedJson } from './tenderProfileFixtures.ts';
 
 export const COMPANY_ID = 'co-11111111-2222-3333-4444-555555555555';
 
@@ -112,6 +113,31 @@ export function letterRequestKey(request: RecordedRequest): string {
   if (last.includes('裁出')) return 'crop';
   const numbered = /^1\| ### (.+)$/m.exec(messages[1]?.content ?? '');
   return numbered ? numbered[1]! : 'fields';
+}
+
+/** The section of the format chapter under the heading that names the title, as a careful model crops it. */
+function cropOf(chapter: string, title: string): string {
+  const lines = chapter.split('\n');
+  const start = lines.findIndex((line) => /^#+\s/.test(line) && line.includes(title));
+  if (start < 0) return '';
+  const end = lines.findIndex((line, index) => index > start && /^#+\s/.test(line));
+  return lines.slice(start, end < 0 ? undefined : end).join('\n');
+}
+
+/**
+ * A careful model's answer to a letters request: the crop of the chapter it was sent, no proof-reading changes,
+ * or the tender's elements `fields`.
+ */
+export function answerLetterRequest(request: RecordedRequest, fields: Record<string, unknown>): Reply {
+  const messages = (request.body as Sent).messages ?? [];
+  const last = messages.at(-1)?.content ?? '';
+  const cropped = /裁出「(.+?)」/.exec(last);
+  if (cropped) {
+    const chapter = messages.map((message) => message.content).join('\n');
+    return streamedJson({ templateText: cropOf(chapter, cropped[1]!) });
+  }
+  if (/^1\| /m.test(messages[1]?.content ?? '')) return streamedJson({ corrections: [], slots: [], questions: [] });
+  return streamedJson({ fields });
 }
 
 /** The model's mapping for one letter: its company-name blank takes the bidder's name. */

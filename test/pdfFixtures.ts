@@ -1,5 +1,5 @@
 /**
- * PDFs built by pdf-lib at test time for the chunk planner and whole-PDF OCR: plain pages, pages
+ * PDFs built by pdf-lib at test time for the chunk planner and whole-PDF OCR: plain pages, scanned pages, pages
  * carrying editor private data, oversize pictures with or without soft masks, a huge content stream,
  * an encryption dictionary and a page tree that points at a number.
  */
@@ -30,6 +30,16 @@ export async function textPdf(pages: number, linesPerPage = 3): Promise<Uint8Arr
     }
   }
   return doc.save();
+}
+
+/** A scan: every page only the one PNG picture, drawn over the page; page n is 500 + n points wide as in `textPdf`. */
+export async function scannedPdf(pages: number, png: Uint8Array): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const picture = await doc.embedPng(png);
+  for (let page = 1; page <= pages; page += 1) {
+    doc.addPage([500 + page, 842]).drawImage(picture, { x: 0, y: 0, width: 500 + page, height: 842 });
+  }
+  return doc.save({ useObjectStreams: false });
 }
 
 function imageStream(doc: PDFDocument, size: number, seed: number, smask?: PDFRef): PDFRef {
@@ -108,7 +118,7 @@ export async function brokenTreePdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
-/** The page numbers of a chunk cut from `textPdf`, read from the page widths in its bytes. */
+/** The page numbers of a chunk cut from `textPdf` or `scannedPdf`, read from the page widths in its bytes. */
 export function pagesOfChunk(bytes: Uint8Array): number[] {
   const text = Buffer.from(bytes).toString('latin1');
   return [...text.matchAll(/\/MediaBox \[ 0 0 (\d+) 842 \]/g)].map((match) => Number(match[1]) - 500);

@@ -88,6 +88,20 @@ describe('stripPageFurniture', () => {
     expect(stripPageFurniture(part, tender)).toBe(stripped);
   });
 
+  it.each([
+    ['— N —', (n: number) => `— ${n} —`],
+    ['第 N 页 共 M 页', (n: number) => `第 ${n} 页 共 143 页`],
+  ])('drops %s lines and the running header of chunks read as one text each, behind range markers', (_name, number) => {
+    const lines = letter(number).split('\n');
+    // the second chunk begins with the header after page 26
+    const part = [...lines.slice(0, -3), '<!-- page:9-10 -->', ...lines.slice(-3)].join('\n');
+    const tender = ['<!-- page:1-8 -->', ...unpaged(number), part].join('\n');
+    expect(stripPageFurniture(part, tender).split('\n')).toEqual([
+      ...['投 标 函', '致：采购人', '投标人名称（盖章）：', '1.我方愿意按照招标文件的全部要求'],
+      ...['投标人名称（盖章）：', '日期：　　年　　月　　日'],
+    ]);
+  });
+
   it('keeps a line beside the page numbers that repeats on too few pages', () => {
     const part = letter((n) => `— ${n} —`);
     expect(stripPageFurniture(part, part).split('\n')).toEqual([

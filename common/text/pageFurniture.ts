@@ -128,12 +128,29 @@ export function edgeIndexes(page: readonly string[]): number[] {
   return edges.concat(trailingEdges(page, edges.length > 0 ? edges[edges.length - 1]! : -1));
 }
 
-/** The page sections of the lines: the text before the first marker is a page of its own. */
+/** Whether a marker line ends with a range of pages ("<!-- page:1-20 -->"): a chunk read as one text. */
+function opensPageRange(line: string): boolean {
+  let last: RegExpExecArray | undefined;
+  for (const match of line.matchAll(PAGE_MARKER_PATTERN)) last = match;
+  return last?.[2] !== undefined && Number(last[2]) > Number(last[1]);
+}
+
+/**
+ * The page sections of the lines: the text before the first marker is a page of its own. Under a range marker,
+ * and before the first marker (a part may begin inside a chunk), the printed page numbers end the pages, so
+ * each page's header and number stand at its edges.
+ */
 export function splitPages(lines: readonly string[]): string[][] {
   const pages: string[][] = [[]];
+  let inRange = true;
   for (const line of lines) {
-    if (isPageMarkerLine(line)) pages.push([]);
-    else pages[pages.length - 1]!.push(line);
+    if (isPageMarkerLine(line)) {
+      pages.push([]);
+      inRange = opensPageRange(line);
+      continue;
+    }
+    pages[pages.length - 1]!.push(line);
+    if (inRange && isUnambiguousPageNumberLine(line)) pages.push([]);
   }
   return pages.filter((page) => page.some(hasText));
 }

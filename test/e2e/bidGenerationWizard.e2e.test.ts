@@ -15,6 +15,7 @@ import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
 import { hang, type RecordedRequest, type Reply } from '../scriptedGateway.ts';
 import { sampleBytes } from '../imageSamples.ts';
+import { answerLetterRequest } from '../letterTaskFixtures.ts';
 import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
@@ -68,38 +69,16 @@ function outlineReply(tender: string) {
   return { nodes };
 }
 
-type Sent = { messages?: { role: string; content: string }[] };
-
-/** The section of the format chapter under the heading that names the title, as a careful model crops it. */
-function cropOf(chapter: string, title: string): string {
-  const lines = chapter.split('\n');
-  const start = lines.findIndex((line) => /^#+\s/.test(line) && line.includes(title));
-  if (start < 0) return '';
-  const end = lines.findIndex((line, index) => index > start && /^#+\s/.test(line));
-  return lines.slice(start, end < 0 ? undefined : end).join('\n');
-}
-
 /** Every chat request answered in the shape its caller parses: crop, proof-reading, or the tender's elements. */
-function answerFromSchemas(request: RecordedRequest): Reply {
-  const messages = (request.body as Sent).messages ?? [];
-  const last = messages.at(-1)?.content ?? '';
-  const cropped = /裁出「(.+?)」/.exec(last);
-  if (cropped) {
-    const chapter = messages.map((message) => message.content).join('\n');
-    return streamedJson({ templateText: cropOf(chapter, cropped[1]!) });
-  }
-  if (/^1\| /m.test(messages[1]?.content ?? '')) return streamedJson({ corrections: [], slots: [], questions: [] });
-  return streamedJson({
-    fields: {
-      projectName: { value: PROJECT, page: 1 },
-      projectNumber: { value: 'YJCG-2026-0418', page: 1 },
-      purchaserName: { value: '云江市实验小学', page: 1 },
-      agencyName: { value: '云江市公共资源采购服务中心', page: 1 },
-      bidValidityDays: { value: '90', page: 2 },
-      deadlineText: { value: '2026年5月20日 9:30', page: 2 },
-    },
+const answerFromSchemas = (request: RecordedRequest): Reply =>
+  answerLetterRequest(request, {
+    projectName: { value: PROJECT, page: 1 },
+    projectNumber: { value: 'YJCG-2026-0418', page: 1 },
+    purchaserName: { value: '云江市实验小学', page: 1 },
+    agencyName: { value: '云江市公共资源采购服务中心', page: 1 },
+    bidValidityDays: { value: '90', page: 2 },
+    deadlineText: { value: '2026年5月20日 9:30', page: 2 },
   });
-}
 
 async function libraryCompany(): Promise<void> {
   const library = createCompanyLibraryStore(h.temp.app);

@@ -33,6 +33,18 @@ describe('open places without a written mark', () => {
     // a date shell is one place, named by its label when that names a date
     ['成立时间：＿＿＿＿年＿＿月＿＿日', '成立时间：【待填：成立时间】'],
     ['2025 年__月__日', '2025 年【待填】月【待填】日'],
+    ['年__月__日', '【待填：日期】'],
+    // a date whose blanks left nothing is the date line of a signature block, not words of a sentence
+    ['日期：年月日', '日期：【待填：日期】'],
+    ['日 期：年 月日', '日 期：【待填：日期】'],
+    ['开标时间：年月日', '开标时间：【待填：开标时间】'],
+    ['法定代表人（签字）\n  年月日  ', '法定代表人（签字）\n  【待填：日期】  '],
+    // a period whose blank took its number: the place is before the unit
+    ['自投标截止之日起日历天', '自投标截止之日起【待填：有效期】日历天'],
+    ['投标有效期为日历天', '投标有效期为【待填：投标有效期】日历天'],
+    ['交货期：合同签订后日内', '交货期：合同签订后【待填：交货期】日内'],
+    ['合同签订后 个工作日内完成安装', '合同签订后【待填：工作日数】个工作日内完成安装'],
+    ['质保期为个月', '质保期为【待填：质保期】个月'],
     // an open slot's hint is said once, by the mark; a hint that asks for something else stays
     ['致：〔代理机构名称〕（代理机构名称）', '致：【待填：代理机构名称】'],
     ['本人〔法定代表人姓名〕（姓名）系', '本人【待填：法定代表人姓名】系'],
@@ -51,6 +63,14 @@ describe('open places without a written mark', () => {
     ['开标时间（北京时间）'],
     ['投标人（盖章）：上海青石信息技术有限公司'],
     ['| 副本一式 份 | （投标人名称） |'],
+    ['出生年月日：1980年6月15日'],
+    ['请按年月日的顺序填写出生日期'],
+    ['法定代表人（签字）年月日'],
+    ['投标有效期：自投标截止之日起90日历天'],
+    ['计量单位：天'],
+    ['开标日为工作日'],
+    ['认为天然材料更好'],
+    ['| 交货期 | 合同签订后日内 |'],
   ])('leaves %j as written', (text) => {
     expect(countUnfilledSlots(text)).toBe(0);
     expect(humanizeUnfilledSlots(text)).toBe(text);

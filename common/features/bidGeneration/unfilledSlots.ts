@@ -14,15 +14,25 @@ export const BRACKET_SLOT_SOURCE = '〔([^〔〕\\r\\n\\u4e00-\\u9fff]*[\\u4e00-
 export const DOUBLE_BRACE_SLOT_SOURCE = '\\{\\{([^{}\\r\\n]{1,30})\\}\\}';
 
 /**
- * An empty year-month-day shell, "＿＿＿＿年＿＿月＿＿日" or "    年  月  日": one place, not three. It starts where
- * its blank run starts and never after a digit, so a date begun by hand ("2025 年__月__日") is none.
+ * An empty year-month-day shell, "＿＿＿＿年＿＿月＿＿日", "    年  月  日" or "年__月__日": one place, not three. It
+ * starts where its blank run starts and never after a digit, so a date begun by hand ("2025 年__月__日") is none.
  */
 export const DATE_SHELL_SOURCE =
-  '(?<![0-9 \\t\\u3000_＿])[ \\t\\u3000_＿]{1,12}年[ \\t\\u3000_＿]{1,12}月[ \\t\\u3000_＿]{1,12}日';
+  '(?<![0-9 \\t\\u3000_＿])[ \\t\\u3000_＿]{0,12}年[ \\t\\u3000_＿]{1,12}月[ \\t\\u3000_＿]{1,12}日';
 
-/** The four written forms, matched left to right without overlap. */
+const DATE_WORDS_SOURCE = '年[ \\t\\u3000_＿]{0,12}月[ \\t\\u3000_＿]{0,12}日';
+/**
+ * "年月日" whose blanks left nothing, as the date line of a signature block: a line of its own, or right after a
+ * date label ("日期：年月日", "日 期：年 月日"). In running text ("出生年月日") it is no place.
+ */
+export const DATE_LINE_SOURCE =
+  `(?<=(?:^|[\\r\\n])[ \\t\\u3000]{0,12})${DATE_WORDS_SOURCE}(?=[ \\t\\u3000]{0,12}(?:$|[\\r\\n]))|` +
+  `(?<=(?:日期|日[ \\t\\u3000]{1,4}期|时间)[：:][ \\t\\u3000]{0,12})${DATE_WORDS_SOURCE}`;
+
+/** The written forms, matched left to right without overlap. */
 export const RESIDUAL_SLOT_SOURCE = [
   DATE_SHELL_SOURCE,
+  DATE_LINE_SOURCE,
   UNDERSCORE_RUN_SOURCE,
   BRACKET_SLOT_SOURCE,
   DOUBLE_BRACE_SLOT_SOURCE,
@@ -47,16 +57,18 @@ export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t
 
 /**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
- * spaced apart as forms print short labels ("日 期：").
+ * spaced apart as forms print short labels ("日 期："). The next label never starts with a digit: "日期：2025年
+ * 3月1日附：" holds its date.
  */
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
+    String.raw`(?=$|[^\s0-9：:，,。；;、|（）()][^\s：:，,。；;、|（）()]{0,15}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
 const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
-const DATE_SHELL_START_RE = new RegExp(`^(?:${DATE_SHELL_SOURCE})`);
+/** A written match that is a date shell: the other forms hold no 年 before their first ideograph. */
+const DATE_SHELL_START_RE = /^[ \t\u3000_＿]*年/;
 /** The label right before a date shell; a date shell takes its name when the label names a date or a time. */
 const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000]*$/;
 const DATE_LABEL_RE = /(?:日期|时间)$/;
@@ -68,6 +80,9 @@ function dateShellName(text: string, index: number): string {
   return label !== undefined && DATE_LABEL_RE.test(label) ? label : DATE_SHELL_NAME;
 }
 
+/** The unit of a period: calendar days, working days or months. */
+export type PeriodUnit = 'day' | 'workday' | 'month';
+
 export interface UnfilledSlot {
   /** Offset of the open place: the written mark, or the blanks after a label's colon (possibly none). */
   index: number;
@@ -75,6 +90,8 @@ export interface UnfilledSlot {
   label?: string;
   /** A year-month-day shell, shown as one mark. */
   dateShell?: true;
+  /** The number of a period, "日历天" or "日内" after it. */
+  periodUnit?: PeriodUnit;
 }
 
 /** The field a label names ("参加项目编号为" reads 项目编号, "投标人名称（盖章）" 投标人名称), or null for none. */
@@ -186,6 +203,42 @@ function openPhrases(text: string): UnfilledSlot[] {
   return slots;
 }
 
+/**
+ * A period whose number the blank took: "自投标截止之日起日历天", "有效期为日历天", "交货期：合同签订后日内". After
+ * "为" or a colon the clause must name the period; "单位：天" names a unit, no period.
+ */
+const OPEN_PERIOD_RE =
+  /(起|后|为|(?<!单位)[：:])([ \t\u3000]{0,12})(?=个?(?:日历天|日历日|自然日|工作日)|个月|日内|天)/g;
+/** The unit after the place; a bare "天" must end its word ("天然" is none). */
+const PERIOD_UNIT_RE = /^(?:(个?(?:日历天|日历日|自然日)|日内|天(?=[内，,。；;、）)\s]|$))|(个?工作日)|(个月))/;
+const PERIOD_WORD_RE = /(?:投标|磋商|响应|报价)?有效期|交货期|交付期|供货期|服务期|质保期|保修期|工期/g;
+const CLAUSE_BEFORE_RE = /[^，,。；;！？!?\r\n]{0,24}$/;
+const VALIDITY_AFTER_RE = /^[^，,。；;\r\n]{0,4}有效/;
+/** A period counted from the bid deadline is the bid's validity. */
+const FROM_DEADLINE_RE = /截止/;
+const PERIOD_UNIT_NAMES: Readonly<Record<PeriodUnit, string>> = { day: '天数', workday: '工作日数', month: '月数' };
+
+function openPeriods(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(OPEN_PERIOD_RE)) {
+    const end = match.index + match[0].length;
+    const unit = PERIOD_UNIT_RE.exec(text.slice(end, end + 6));
+    if (!unit) continue;
+    const periodUnit: PeriodUnit = unit[2] !== undefined ? 'workday' : unit[3] !== undefined ? 'month' : 'day';
+    const clause = CLAUSE_BEFORE_RE.exec(text.slice(Math.max(0, match.index - 24), match.index))![0];
+    const named = clause.match(PERIOD_WORD_RE)?.at(-1);
+    if (named === undefined && match[1] !== '起' && match[1] !== '后') continue;
+    const after = VALIDITY_AFTER_RE.test(text.slice(end + unit[0].length, end + unit[0].length + 8));
+    const validity = after || FROM_DEADLINE_RE.test(clause);
+    const label = named ?? (validity ? '有效期' : PERIOD_UNIT_NAMES[periodUnit]);
+    slots.push({ index: match.index + match[1]!.length, text: match[2]!, label, periodUnit });
+  }
+  return slots;
+}
+
+/** The periods left open outside table rows, in text order. */
+export const findOpenPeriods = (text: string): UnfilledSlot[] => outsideTableRows(text, openPeriods(text));
+
 /** Every open place of a text in text order: the written forms, empty brackets and labels left open. */
 export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   if (typeof text !== 'string' || text === '') return [];
@@ -199,7 +252,7 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   });
   const bare = outsideTableRows(
     text,
-    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text)].sort(
+    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text), ...openPeriods(text)].sort(
       (a, b) => a.index - b.index,
     ),
   );

@@ -26,6 +26,7 @@ const VARIABLES = {
   日期: '2026年12月28日',
   投标总价大写: '叁万叁仟陆佰元整',
   投标总价小写: '33600',
+  投标有效期天数: '90',
 };
 
 /** The format chapter as templates are cut from it. */
@@ -55,6 +56,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '投标人：杭州甲乙科技有限公司（盖单位章）',
       // a numbered item the page wrapped, its price from the price table
       '1. 我方已仔细研究了 （智慧教室采购项目）招标项目招标文件的全部内容，愿意以人民币（大写）叁万叁仟陆佰元整（小写：33600）的投标报价，服务期限：【待填：期限】，按合同约定完成全部工作。',
+      // the validity whose number the blank took
+      '4. 投标有效期为提交投标文件的截止之日起90日历天。',
     ],
   ],
   [
@@ -66,6 +69,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '邮编：310000',
       // the cover's lot, unknown, marked
       '包号：【待填：包号】',
+      // the bond's date of the bid inside running text is no date line
+      '鉴于 (下称被保证人)将于年月日参加贵方招标编号为',
     ],
   ],
   [
@@ -97,6 +102,20 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
     [
       // a blank without a colon, and a hint that names the project
       '我单位参加贵单位组织采购的项目编号为ZJ-2026-001的项目（智慧教室采购项目）中包【待填：填写包号】的投标。',
+      // the validity whose number the blank took, and a date line holding its date before the next words
+      '（1）本投标有效期为自提交投标文件的截止之日起90个日历日。',
+      '日期：2026年12月28日附：法定代表人及',
+    ],
+  ],
+  [
+    'public-03-henan-tanghe-2026.pdf',
+    [
+      // a date of birth without blanks is marked under its own name; a period nobody gave is marked
+      '出生日期： 【待填：出生日期】',
+      '供应商提出验收申请之日起【待填：天数】日内组织验收',
+      // the contract's own dates are no signing date
+      '起始日期： 【待填：起始日期】，完成日期： 【待填：完成日期】。',
+      '合同订立时间： 【待填：合同订立时间】',
     ],
   ],
 ];

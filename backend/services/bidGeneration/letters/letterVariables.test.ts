@@ -33,6 +33,13 @@ describe('letter variables', () => {
     });
   });
 
+  it('takes the bid validity and the delivery period from the tender elements', () => {
+    expect(buildLetterVariables({ bidValidityDays: '90', deliveryPeriod: '合同签订后30日内' }, {}, {}, 'T2')).toEqual({
+      投标有效期天数: '90',
+      交货期: '合同签订后30日内',
+    });
+  });
+
   it('writes the dates of the letter inputs and the founding date as letters write them', () => {
     const variables = buildLetterVariables(
       {},

@@ -437,6 +437,17 @@ describe('date shells', () => {
     // dates of other events keep their blanks
     ['出生日期：____年__月__日', SIGNED, '出生日期：____年__月__日'],
     ['有效期至：____年__月__日', SIGNED, '有效期至：____年__月__日'],
+    ['（1）起始日期： 年月日，完成日期： 年月日。', SIGNED, '（1）起始日期： 年月日，完成日期： 年月日。'],
+    ['合同订立时间： 年月日', SIGNED, '合同订立时间： 年月日'],
+    // "年月日" without blanks is the signing date on a date line only, never inside running text
+    ['日期：年月日', SIGNED, '日期：2026年12月30日'],
+    ['法定代表人（签字）\n年月日', SIGNED, '法定代表人（签字）\n2026年12月30日'],
+    ['年__月__日', SIGNED, '2026年12月30日'],
+    // the date written, the line's next words are no label left open before them
+    ['日期：____年__月__日附：法定代表人身份证复印件', SIGNED, '日期：2026年12月30日附：法定代表人身份证复印件'],
+    ['鉴于（下称被保证人）将于年月日参加贵方的投标', SIGNED, '鉴于（下称被保证人）将于年月日参加贵方的投标'],
+    ['出生年月日：', SIGNED, '出生年月日：'],
+    ['请按年月日的顺序填写出生日期', SIGNED, '请按年月日的顺序填写出生日期'],
   ])('%j with %j reads %j', (templateText, variables, content) => {
     expect(fillLetterSlots({ templateText, variables }).content).toBe(content);
   });
@@ -552,6 +563,11 @@ describe('fillLetterSlots: places wherever they stand', () => {
     ['包号：', 1],
     ['法定代表人或其授权委托人： （签字或盖章）', 1],
     ['根据贵方招标编号为（）的招标公告，签字代表（全名、职务）经正式授权', 2],
+    ['日 期：年月日', 1],
+    ['法定代表人（签字）\n年月日', 1],
+    ['出生年月日：', 0],
+    ['投标有效期：自投标截止之日起日历天', 1],
+    ['交货期：合同签订后日内', 1],
   ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
     const content = fill(templateText, undefined, {}).content;
     const shown = humanizeUnfilledSlots(content);
@@ -652,5 +668,23 @@ describe('fillLetterSlots: the project and its lot in one hint', () => {
     });
     expect(filled.filled).toEqual(['项目名称']);
     expect(countResidualBlanks(filled.content)).toBe(0);
+  });
+});
+
+describe('periods whose number the blank took', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['投标有效期：自投标截止之日起日历天。', { 投标有效期天数: '90' }, '投标有效期：自投标截止之日起90日历天。'],
+    ['本投标文件自投标截止之日起日历天内有效', { 投标有效期天数: '90天' }, '本投标文件自投标截止之日起90日历天内有效'],
+    ['有效期为日历天', { 投标有效期天数: '120' }, '有效期为120日历天'],
+    ['交货期：合同签订后日内', { 交货期: '合同签订之日起 30 日内' }, '交货期：合同签订后30日内'],
+    // a value in another unit, several numbers, or a period nobody gave stays open
+    ['交货期：合同签订后个工作日内', { 交货期: '30日历天' }, '交货期：合同签订后个工作日内'],
+    ['交货期：合同签订后日内', { 交货期: '首批10天内，余下30天内' }, '交货期：合同签订后日内'],
+    ['交货期：合同签订后日内', { 投标有效期天数: '90' }, '交货期：合同签订后日内'],
+    ['质保期为个月', { 投标有效期天数: '90', 交货期: '30天' }, '质保期为个月'],
+  ])('%j with %j reads %j', (templateText, variables, content) => {
+    const result = fillLetterSlots({ templateText, variables });
+    expect(result.content).toBe(content);
+    expect(countResidualBlanks(result.content)).toBe(templateText === content ? 1 : 0);
   });
 });

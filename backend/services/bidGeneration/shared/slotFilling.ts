@@ -12,6 +12,7 @@ import {
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
+import { fillPeriodPlaces } from './periodSlots.ts';
 import { fillTableRowCells, isLabelCell } from './tableCells.ts';
 
 /**
@@ -390,7 +391,8 @@ function followsDigit(line: string, offset: number): boolean {
 /** The label a date shell stands right after: "成立时间：", "日期：". */
 const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000_＿]*$/;
 /** Labels of dates that are not the signing date: the shell after them never takes the letter's date. */
-const OTHER_EVENT_DATE_RE = /成立|注册|出生|截止|开标|发布|有效|发证|签发|颁发|开工|竣工|验收/;
+const OTHER_EVENT_DATE_RE =
+  /成立|注册|出生|截止|开标|发布|有效|发证|签发|颁发|开工|竣工|验收|起始|开始|完成|订立|交货|到期/;
 
 /**
  * The value a date shell takes: the founding date after its label, nothing after the label of another event,
@@ -404,7 +406,12 @@ function dateShellKey(before: string): string | undefined {
 }
 
 function fillDateShell(line: string, env: FillEnv): string {
+  // only what the residual count takes for a date shell: "年月日" inside running text is none
+  const shells = findUnfilledSlots(line).filter((slot) => slot.dateShell === true);
+  if (shells.length === 0) return line;
   return line.replace(DATE_SHELL_RE, (shell, offset: number) => {
+    const year = offset + shell.indexOf('年');
+    if (!shells.some((slot) => slot.index <= year && year < slot.index + slot.text.length)) return shell;
     // "2025 年__月__日" is a date begun by hand, not a shell
     if (followsDigit(line, offset)) return shell;
     const key = dateShellKey(line.slice(0, offset));
@@ -568,6 +575,7 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
 }
 
 const fillAmounts = (line: string, env: FillEnv): string => fillAmountPlaces(line, env.pick, env.record);
+const fillPeriods = (line: string, env: FillEnv): string => fillPeriodPlaces(line, env.pick, env.record);
 
 /**
  * A table cell beside its label: the value, or the label's open slot when a rule knows the label but the value is
@@ -606,6 +614,7 @@ export function labelCellValue(label: string, variables: unknown): string | unde
 
 const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillAmounts,
+  fillPeriods,
   fillBlankBeforeHint,
   fillCompanyBrackets,
   fillRoundHints,
