@@ -135,9 +135,17 @@ function openLabels(text: string): UnfilledSlot[] {
  * A bracketed hint that names the value to write in its place: "（投标人的名称）", "（姓名和职务）", "（大写）". One
  * after a written mark belongs to that mark, and one before a colon is part of a label.
  */
-const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,12})[）)](?![ \t\u3000]*[：:])/g;
-const HINT_FIELD_RE =
-  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
+const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,16})[）)]/g;
+/** A hint right after the line start (or "致："), before the colon: the addressee's place. */
+const ADDRESSEE_HINT_BEFORE_RE = /^(?:[ \t\u3000]*|[\s\S]*\n[ \t\u3000]*)(?:致[：:]?[ \t\u3000]*)?$/;
+const ADDRESSEE_HINT_RE = /^(?:采购人|招标人|采购人或采购代理机构|采购人或代理机构|采购代理机构|代理机构)(?:名称)?$/;
+/** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
+export const NAME_AND_DUTY_SOURCE =
+  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、]职务';
+const HINT_FIELD_RE = new RegExp(
+  '^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|' +
+    `${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)$`,
+);
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
@@ -154,9 +162,14 @@ function openHints(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_HINT_RE)) {
     const word = hintFieldWord(match[1]!);
-    if (!HINT_FIELD_RE.test(word) || MARK_BEFORE_RE.test(text.slice(Math.max(0, match.index - 16), match.index)))
-      continue;
-    const after = text.slice(match.index + match[0].length, match.index + match[0].length + 8);
+    const end = match.index + match[0].length;
+    // one before a colon is part of a label, unless it is the addressee at the line start
+    const beforeColon = /^[ \t\u3000]*[：:]/.test(text.slice(end, end + 4));
+    const before = text.slice(Math.max(0, match.index - 16), match.index);
+    const addressee = ADDRESSEE_HINT_RE.test(word) && ADDRESSEE_HINT_BEFORE_RE.test(before);
+    if ((beforeColon && !addressee) || !(addressee || HINT_FIELD_RE.test(word))) continue;
+    if (MARK_BEFORE_RE.test(before)) continue;
+    const after = text.slice(end, end + 8);
     if (AMOUNT_HINT_RE.test(word) && WRITTEN_AMOUNT_AFTER_RE.test(after)) continue;
     slots.push({ index: match.index, text: match[0], label: match[1]!.trim() });
   }

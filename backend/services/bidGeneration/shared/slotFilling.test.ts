@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(75);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(77);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -557,5 +557,38 @@ describe('fillLetterSlots: places wherever they stand', () => {
     const shown = humanizeUnfilledSlots(content);
     expect(countResidualBlanks(content)).toBe(open);
     expect((shown.match(/【待填/g) ?? []).length).toBe(open);
+  });
+});
+
+describe('fillLetterSlots: places of the public tenders’ letters', () => {
+  it.each<[string, LineContext | undefined, string]>([
+    // the hint names whose name and duty it asks for
+    [
+      '(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表',
+      'rep',
+      '张三（总经理）授权 李四（销售经理）为我方代表',
+    ],
+    ['承诺人名称(盖章)：', undefined, '承诺人名称(盖章)：杭州甲乙科技有限公司'],
+    ['承诺人法定名称（盖章）：', undefined, '承诺人法定名称（盖章）：杭州甲乙科技有限公司'],
+    // the addressee the template prints before its hint is said once
+    ['某市教育局(采购人)：', undefined, '某市教育局：'],
+    ['（采购人或采购代理机构）：', undefined, '（某市教育局）：'],
+    ['致（采购人或采购代理机构）：', undefined, '致（某市教育局）：'],
+  ])('%s', (templateText, docContext, content) => {
+    expect(fill(templateText, docContext).content).toBe(content);
+  });
+
+  it.each([
+    ['(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表', 2],
+    ['承诺人名称(盖章)：', 1],
+    ['（采购人或采购代理机构）：', 1],
+    ['致（采购人或采购代理机构）：', 1],
+    ['及其现任法定代表人， (无行贿犯罪记录的期限)均无行贿犯罪记录。', 1],
+    // a bracketed agency in a sentence is no place
+    ['报采购人（采购代理机构）备案', 0],
+  ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
+    const content = fill(templateText, undefined, {}).content;
+    expect(countResidualBlanks(content)).toBe(open);
+    expect((humanizeUnfilledSlots(content).match(/【待填/g) ?? []).length).toBe(open);
   });
 });

@@ -7,6 +7,7 @@ import {
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   hintFieldWord,
+  NAME_AND_DUTY_SOURCE,
   NAME_BEFORE_OWN_WORD_SOURCE,
   SEAL_REMARK_SOURCE,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
@@ -68,7 +69,13 @@ const BRACKET_ALIAS_ROWS = [
   ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
   ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
-  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
+  [
+    '采购人名称',
+    [
+      ...['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称'],
+      ...['采购人或采购代理机构', '采购人或代理机构'],
+    ],
+  ],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
   ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
   ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名', '代理人', '授权委托人']],
@@ -94,7 +101,13 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   ['委托期限', ['委托期限']],
   ['成立时间', ['成立时间', '成立日期', '注册日期']],
   // archive fields under the names tenders give them on a form
-  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人']],
+  [
+    '投标人名称',
+    [
+      ...['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人'],
+      ...['承诺人名称', '承诺人法定名称', '委托单位'],
+    ],
+  ],
   [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
   ['注册地址', ['注册地', '注册地点']],
 ]);
@@ -263,16 +276,21 @@ function bothHintValues(word: string, env: FillEnv): string | undefined {
   return found.map((entry) => entry!.value).join('、');
 }
 
-const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
+const NAME_AND_DUTY_RE = new RegExp(`^${NAME_AND_DUTY_SOURCE}$`);
 const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
   legal: ['法定代表人姓名', '职务'],
   rep: ['授权代表姓名', '授权代表职务'],
 };
 
-/** "签字人（姓名和职务）": the signer is the authorised representative unless the line names the legal one. */
+/**
+ * "签字人（姓名和职务）": the person the hint names ("法定代表人/单位负责人姓名、职务"), else the signer, who is the
+ * authorised representative unless the line names the legal one.
+ */
 function nameAndDuty(word: string, env: FillEnv): string | undefined {
-  if (!NAME_AND_DUTY_RE.test(word)) return undefined;
-  const [nameKey, dutyKey] = PERSON_KEYS[env.context ?? 'rep'];
+  const hint = NAME_AND_DUTY_RE.exec(word);
+  if (!hint) return undefined;
+  const named = hint[1] === undefined ? undefined : detectLineContext(hint[1]);
+  const [nameKey, dutyKey] = PERSON_KEYS[named ?? env.context ?? 'rep'];
   const name = env.pick(nameKey);
   const duty = env.pick(dutyKey);
   if (name === undefined || duty === undefined) return undefined;
@@ -337,8 +355,18 @@ const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 /** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
 const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
 
+/** A hint whose value the template already prints right before it: "四川某公司(采购人)：" says the name once. */
+function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean {
+  const found = hintValue(cleanHint(hint), env);
+  const value = found?.value.trim() ?? '';
+  if (found === undefined || value.length < 4 || !before.trimEnd().endsWith(value)) return false;
+  env.record(found.key);
+  return true;
+}
+
 const fillRoundHints = (line: string, env: FillEnv): string =>
   line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
+    if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
     const end = offset + match.length;
     const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
     const context = detectLineContext(clause) ?? env.context;
