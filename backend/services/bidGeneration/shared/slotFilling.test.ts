@@ -574,6 +574,17 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     ['某市教育局(采购人)：', undefined, '某市教育局：'],
     ['（采购人或采购代理机构）：', undefined, '（某市教育局）：'],
     ['致（采购人或采购代理机构）：', undefined, '致（某市教育局）：'],
+    // the period's own label alone on its line
+    ['委托期限：\n代理人无转委托权。', 'rep', '委托期限：2025年9月1日至2025年12月31日\n代理人无转委托权。'],
+    // each ID number under the person its block names, whatever the document is about
+    [
+      '法定代表人： （签字或盖章）\n身份证号：\n委托代理人： （签字或盖章）\n身份证号：',
+      'rep',
+      '法定代表人：张三（签字或盖章）\n身份证号：330100197701010011\n委托代理人：李四（签字或盖章）\n身份证号：330100198802020022',
+    ],
+    ['授权代表签字：\n身份证号码：', 'legal', '授权代表签字：\n身份证号码：330100198802020022'],
+    // a label naming both persons says nothing of whose number follows
+    ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
   ])('%s', (templateText, docContext, content) => {
     expect(fill(templateText, docContext).content).toBe(content);
   });

@@ -499,7 +499,8 @@ function fillBareLabelLine(line: string, env: FillEnv): string {
   const bare = BARE_LABEL_LINE_RE.exec(line);
   if (!bare) return line;
   const [, leading = '', label = '', colon = ''] = bare;
-  const value = valueForLabel(label, env, false);
+  // "委托期限：" alone on its line is the place of the whole period
+  const value = valueForLabel(label, env, true);
   if (value === undefined) return line;
   return `${leading}${label}${colon}${value}`;
 }
@@ -654,6 +655,18 @@ function asDocContext(value: unknown): LineContext | undefined {
   return value === 'legal' || value === 'rep' ? value : undefined;
 }
 
+/** A line that begins with a person's label: "法定代表人：", "委托代理人（签字）：", "授权代表签字：". */
+const PERSON_LABEL_LINE_RE = /^[ \t\u3000*]*([^：:\r\n]{2,24})[：:]/;
+const ID_LABEL_RE = /身份证/;
+
+/** Whose details a line's label block names: the person of the nearest person label above, while it lasts. */
+function blockContextAfter(line: string, current: LineContext | undefined): LineContext | undefined {
+  const label = PERSON_LABEL_LINE_RE.exec(line)?.[1];
+  if (label === undefined || ID_LABEL_RE.test(label)) return current;
+  const named = label.includes('法定代表人') || REPRESENTATIVE_WORDS.some((word) => label.includes(word));
+  return named ? detectLineContext(label) : current;
+}
+
 export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult {
   const template = typeof args.templateText === 'string' ? args.templateText : '';
   const pick = makeValuePicker(args.variables);
@@ -661,9 +674,13 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
   const docContext = asDocContext(args.docContext);
   // separators stay in the list at odd places, so the text is joined back with its own line breaks
   const parts = applyBracketSlots(template, pick, record).split(LINE_BREAK_SPLIT_RE);
+  let block: LineContext | undefined;
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
-    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? docContext };
+    // an ID number belongs to the person its block names, whoever the document is about
+    const blockContext = ID_LABEL_RE.test(line) ? block : undefined;
+    block = blockContextAfter(line, block);
+    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? blockContext ?? docContext };
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
   const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);
