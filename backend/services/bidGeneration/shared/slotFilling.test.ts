@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(77);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(91);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');

@@ -54,6 +54,9 @@ export interface FillLetterSlotsArgs {
 
 // ---- confident words ----
 
+/** The tender's delivery, service or construction period. */
+export const PERIOD_KEY = '履约期限';
+
 const aliasTable = (rows: readonly (readonly [key: string, words: readonly string[]])[]): ReadonlyMap<string, string> =>
   new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
 
@@ -89,6 +92,13 @@ const BRACKET_ALIAS_ROWS = [
   ['邮政编码', ['邮编', '邮政编码']],
   ['电子邮箱', ['邮箱', '电子邮箱', '电子邮件', '电子信箱', 'E-mail', 'e-mail', 'Email', 'email', 'E-MAIL']],
   ['单位性质', ['单位性质', '企业类型', '企业性质', '公司类型']],
+  [
+    PERIOD_KEY,
+    [
+      ...['交货期', '交货期限', '交货时间', '供货期', '供货期限', '交付期限', '服务期', '服务期限', '服务周期'],
+      ...['工期', '施工工期', '计划工期', '履约期限', '合同履行期限'],
+    ],
+  ],
 ] as const;
 
 /** Words of a bracketed hint whose meaning is certain; a hint must equal a word, never merely hold one. */
