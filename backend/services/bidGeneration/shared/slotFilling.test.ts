@@ -560,6 +560,24 @@ describe('fillLetterSlots: places wherever they stand', () => {
   });
 });
 
+describe('built-in addressee lines', () => {
+  const { 代理机构名称: _agency, ...noAgency } = VARIABLES;
+
+  it.each([
+    ['〔代理机构名称〕：', '某市教育局：'],
+    ['致：〔代理机构名称〕（代理机构名称）', '致：某市教育局'],
+    ['〔采购人名称〕、〔代理机构名称〕：', '某市教育局：'],
+    ['〔代理机构名称〕、〔采购人名称〕：', '某市教育局：'],
+  ])('%s goes to the purchaser when the tender names no agency', (templateText, content) => {
+    expect(fill(templateText, undefined, noAgency).content).toBe(content);
+    expect(fill(templateText).content).toContain('某招标代理有限公司');
+  });
+
+  it('keeps an agency slot inside a sentence', () => {
+    expect(fill('请〔代理机构名称〕查收', undefined, noAgency).content).toBe('请〔代理机构名称〕查收');
+  });
+});
+
 describe('fillLetterSlots: places of the public tenders’ letters', () => {
   it.each<[string, LineContext | undefined, string]>([
     // the hint names whose name and duty it asks for

@@ -13,6 +13,7 @@ import {
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
+import { addressPurchaserWithoutAgency } from './addresseeSlots.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -192,7 +193,8 @@ function hintNamesSlot(hint: string, key: string): boolean {
 /** Slots that take a phrase the bidder typed, which may begin with the words the template prints before it. */
 const TYPED_PHRASE_SLOTS: ReadonlySet<string> = new Set(['标的名称', WARRANTY_YEARS_SLOT]);
 
-export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
+export function applyBracketSlots(template: string, pick: ValuePicker, record: RecordFill): string {
+  const text = addressPurchaserWithoutAgency(template, pick);
   return text.replace(SLOT_WITH_HINT_RE, (match, name: string, ...rest: unknown[]) => {
     const hint = rest[2] as string | undefined;
     const offset = rest[3] as number;
