@@ -37,7 +37,7 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|标段|包段)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
@@ -49,13 +49,18 @@ export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
  * spaced apart as forms print short labels ("日 期：").
  */
+/** The next label on a line: words with up to two bracketed remarks, "法定代表人（负责人）或授权代表（签字）：". */
+export const NEXT_LABEL_SOURCE = String.raw`[^\s：:，,。；;、|（）()]{1,16}(?:[（(][^（）()\r\n]{1,10}[）)][^\s：:，,。；;、|（）()]{0,16}){0,2}[：:]`;
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|[^\s：:，,。；;、|（）()]{1,16}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
+    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
-const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
+const EMPTY_BRACKET_RE =
+  /（[ \t\u3000]*）|\([ \t\u3000]+\)|([（(][ \t\u3000]*[¥￥][ \t\u3000]*[：:]?[ \t\u3000]*[）)])/g;
+/** "（￥：）" holds the price in figures. */
+const FIGURE_LABEL = '小写';
 const DATE_SHELL_START_RE = new RegExp(`^(?:${DATE_SHELL_SOURCE})`);
 /** The label right before a date shell; a date shell takes its name when the label names a date or a time. */
 const SHELL_LABEL_RE = /([^\s：:，,。；;、（）()]{1,16})[：:][ \t\u3000]*$/;
@@ -75,6 +80,8 @@ export interface UnfilledSlot {
   label?: string;
   /** A year-month-day shell, shown as one mark. */
   dateShell?: true;
+  /** A label alone on its line, its colon lost with the table it stood in: the value goes after a colon. */
+  lone?: true;
 }
 
 /** The field a label names ("参加项目编号为" reads 项目编号, "投标人名称（盖章）" 投标人名称), or null for none. */
@@ -113,6 +120,7 @@ const FIELD_BEFORE_BRACKET_RE = /[^\s：:，,。；;、！？!?|（）()【】�
 
 function emptyBrackets(text: string): UnfilledSlot[] {
   return [...text.matchAll(EMPTY_BRACKET_RE)].map((match) => {
+    if (match[1] !== undefined) return { index: match.index, text: match[0], label: FIGURE_LABEL };
     const before = FIELD_BEFORE_BRACKET_RE.exec(text.slice(Math.max(0, match.index - 20), match.index))?.[0];
     const field = before === undefined ? null : fieldOfLabel(before.replace(/[：:]?\s*$/, ''));
     return field === null
@@ -181,8 +189,14 @@ function openHints(text: string): UnfilledSlot[] {
  * A blank before a bracket is the hint's place, counted there.
  */
 const OPEN_PHRASE_RE =
-  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是])(?:([ \t\u3000]*)(?=的)|([ \t\u3000]{2,})(?=[^\s_＿（(【〔{]))|(?:一式|正本|副本|电子版)([ \t\u3000]*)(?=[份套册])/g;
+  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是])(?:([ \t\u3000]*)(?=的|第|项目的)|([ \t\u3000]{2,})(?=[^\s_＿（(【〔{]))|(?:一式|正本|副本|电子版)([ \t\u3000]*)(?=[份套册])/g;
 const COPIES_LABEL = '份数';
+/** "编号为…" in a letter is the project's number. */
+const BARE_NUMBER_FIELD = '编号';
+const PROJECT_NUMBER_LABEL = '项目编号';
+/** "第标段", "第  包": the lot's place between 第 and the lot word. */
+const LOT_PLACE_RE = /(?<![0-9一二三四五六七八九十])第([ \t\u3000]*)(?=标段|标包|合同包|分标|包(?![装括含]))/g;
+export const LOT_LABEL = '包号';
 
 function openPhrases(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
@@ -194,8 +208,42 @@ function openPhrases(text: string): UnfilledSlot[] {
     }
     const field = fieldOfLabel(match[1]!);
     if (field === null) continue;
-    slots.push({ index: match.index + match[1]!.length, text: match[2] ?? match[3] ?? '', label: field });
+    const label = field === BARE_NUMBER_FIELD ? PROJECT_NUMBER_LABEL : field;
+    slots.push({ index: match.index + match[1]!.length, text: match[2] ?? match[3] ?? '', label });
   }
+  for (const match of text.matchAll(LOT_PLACE_RE))
+    slots.push({ index: match.index + 1, text: match[1]!, label: LOT_LABEL });
+  return slots;
+}
+
+/**
+ * A form table the PDF flattened into lines, one cell a line: "项目名称", "项目编号", "所投标段", "投标人". A line that
+ * is only such a label is a place when a neighbouring line is a label too, so a lone word in prose never is.
+ */
+const LONE_LABEL_WORDS: ReadonlySet<string> = new Set([
+  ...['项目名称', '项目编号', '招标编号', '采购编号', '所投标段', '投标标段', '所投包号', '包号'],
+  ...['投标人', '投标人名称', '供应商', '供应商名称', '采购人', '采购人名称', '交货时间', '交货期', '服务期限', '工期'],
+]);
+const LABEL_COLON_LINE_RE = /^[^\s：:]{2,16}[：:]/;
+
+function loneLabels(text: string): UnfilledSlot[] {
+  const lines: { start: number; word: string }[] = [];
+  let start = 0;
+  for (const line of text.split('\n')) {
+    const word = line.trim();
+    if (word !== '') lines.push({ start, word });
+    start += line.length + 1;
+  }
+  const isLone = (entry: { word: string } | undefined): boolean =>
+    entry !== undefined && LONE_LABEL_WORDS.has(entry.word);
+  const isLabel = (entry: { word: string } | undefined): boolean =>
+    isLone(entry) || (entry !== undefined && LABEL_COLON_LINE_RE.test(entry.word));
+  const slots: UnfilledSlot[] = [];
+  lines.forEach((entry, at) => {
+    if (!isLone(entry) || !(isLabel(lines[at - 1]) || isLabel(lines[at + 1]))) return;
+    const index = text.indexOf(entry.word, entry.start) + entry.word.length;
+    slots.push({ index, text: '', label: entry.word, lone: true });
+  });
   return slots;
 }
 
@@ -212,8 +260,8 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   });
   const bare = outsideTableRows(
     text,
-    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text)].sort(
-      (a, b) => a.index - b.index,
+    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text), ...loneLabels(text)].sort(
+      (a, b) => a.index - b.index || a.text.length - b.text.length,
     ),
   );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark
@@ -240,7 +288,8 @@ function markBarePlaces(text: string): string {
   let out = '';
   let copied = 0;
   for (const slot of bare) {
-    out += text.slice(copied, slot.index) + (slot.label === undefined ? PENDING_MARK : pendingMarkFor(slot.label));
+    const mark = slot.label === undefined ? PENDING_MARK : pendingMarkFor(slot.label);
+    out += text.slice(copied, slot.index) + (slot.lone === true ? `：${mark}` : mark);
     copied = slot.index + slot.text.length;
   }
   return out + text.slice(copied);

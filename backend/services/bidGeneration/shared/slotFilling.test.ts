@@ -579,6 +579,8 @@ describe('built-in addressee lines', () => {
 });
 
 describe('fillLetterSlots: places of the public tenders’ letters', () => {
+  const PRICE_AND_LOT = { 投标总价大写: '叁万叁仟陆佰元整', 投标总价小写: '33600', 包号: '2' };
+
   it.each<[string, LineContext | undefined, string]>([
     // the hint names whose name and duty it asks for
     [
@@ -601,13 +603,43 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
       '法定代表人：张三（签字或盖章）\n身份证号：330100197701010011\n委托代理人：李四（签字或盖章）\n身份证号：330100198802020022',
     ],
     ['授权代表签字：\n身份证号码：', 'legal', '授权代表签字：\n身份证号码：330100198802020022'],
+    // a bid letter's price, its figures in "（￥：）"
+    ['投标报价大写：（￥：）', undefined, '投标报价大写：叁万叁仟陆佰元整（￥：33600）'],
+    // a form table flattened into lines, one label a line
+    [
+      '项目名称\n项目编号\n所投标段\n投标人\n质量',
+      undefined,
+      '项目名称：智慧教室采购项目\n项目编号：ZJ-2025-018\n所投标段：2\n投标人：杭州甲乙科技有限公司\n质量',
+    ],
+    // the number and the lot the PDF lost between the words around them
+    ['关于贵方编号为第标段公开招标', undefined, '关于贵方编号为ZJ-2025-018第2标段公开招标'],
+    ['很荣幸能参与项目编号为项目的投标。', undefined, '很荣幸能参与项目编号为ZJ-2025-018项目的投标。'],
+    // two labels with no blank between them
+    [
+      '投标人（公章）：法定代表人（负责人）或授权代表（签字）：',
+      undefined,
+      '投标人（公章）：杭州甲乙科技有限公司\u3000法定代表人（负责人）或授权代表（签字）：李四',
+    ],
     // a label naming both persons says nothing of whose number follows
     ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
   ])('%s', (templateText, docContext, content) => {
-    expect(fill(templateText, docContext).content).toBe(content);
+    expect(fill(templateText, docContext, { ...VARIABLES, ...PRICE_AND_LOT }).content).toBe(content);
+  });
+
+  it('writes a lot value once between the words around its place', () => {
+    expect(fill('关于贵方编号为第标段公开招标', undefined, { 项目编号: 'A-1', 包号: '第一标段' }).content).toBe(
+      '关于贵方编号为A-1第一标段公开招标',
+    );
   });
 
   it.each([
+    ['投标报价大写：（￥：）', 2],
+    ['项目名称\n项目编号\n所投标段\n投标人\n质量', 4],
+    // a label word alone among prose or table heads is no place
+    ['序号\n项目名称\n数量', 0],
+    ['关于贵方编号为第标段公开招标', 2],
+    ['很荣幸能参与项目编号为项目的投标。', 1],
+    ['投标人（公章）：法定代表人（负责人）或授权代表（签字）：', 2],
     ['(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表', 2],
     ['承诺人名称(盖章)：', 1],
     ['（采购人或采购代理机构）：', 1],

@@ -7,9 +7,12 @@ import {
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   hintFieldWord,
+  LOT_LABEL,
   NAME_AND_DUTY_SOURCE,
   NAME_BEFORE_OWN_WORD_SOURCE,
+  NEXT_LABEL_SOURCE,
   SEAL_REMARK_SOURCE,
+  type UnfilledSlot,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
@@ -555,8 +558,9 @@ const COLON_RE = /[：:]/;
 const NEXT_LABEL_RE = new RegExp(
   `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
 );
-const LABEL_AFTER_RE =
-  /^[ \t\u3000]*(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、（）()]{1,20})[：:]/;
+const LABEL_AFTER_RE = new RegExp(
+  `^[ \\t\\u3000]*(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff][：:]|${NEXT_LABEL_SOURCE})`,
+);
 
 /**
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
@@ -566,6 +570,15 @@ const OWN_WORD_AFTER_RE = new RegExp(NAME_BEFORE_OWN_WORD_SOURCE, 'y');
 /** Blanks, or empty brackets named by the field before them. */
 const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
 const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
+
+const lotPlace = (place: UnfilledSlot, afterColon: boolean): boolean => !afterColon && place.label === LOT_LABEL;
+
+/** A value without the words the template prints around its place: "第一标段" between 第 and 标段 reads 一. */
+function withoutOwnWords(value: string, line: string, start: number, end: number): string {
+  const lead = line[start - 1];
+  const trimmed = lead !== undefined && value.length > 1 && value.startsWith(lead) ? value.slice(1) : value;
+  return withoutRepeatedTail(trimmed, line.slice(end));
+}
 
 function fillOpenPlaces(line: string, env: FillEnv): string {
   const places = findUnfilledSlots(line).filter(
@@ -583,7 +596,7 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
       : place.label;
     const found = label === undefined ? undefined : valueForLabel(label, env, false);
     if (found === undefined) continue;
-    const value = ownWordAfter ? withoutRepeatedTail(found, line.slice(end)) : found;
+    const value = ownWordAfter || lotPlace(place, afterColon) ? withoutOwnWords(found, line, place.index, end) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
@@ -679,13 +692,28 @@ function blockContextAfter(line: string, current: LineContext | undefined): Line
   return named ? detectLineContext(label) : current;
 }
 
+/** "项目名称" alone on its line among other labels: the value follows after a colon. */
+function fillLoneLabels(text: string, pick: ValuePicker, record: RecordFill): string {
+  let out = text;
+  for (const place of findUnfilledSlots(text)
+    .filter((slot) => slot.lone === true)
+    .reverse()) {
+    const key = resolveLabelKey(place.label ?? '', undefined);
+    const value = key === undefined ? undefined : pick(key, place.label ?? '');
+    if (key === undefined || value === undefined) continue;
+    record(key);
+    out = `${out.slice(0, place.index)}：${value}${out.slice(place.index)}`;
+  }
+  return out;
+}
+
 export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult {
   const template = typeof args.templateText === 'string' ? args.templateText : '';
   const pick = makeValuePicker(args.variables);
   const { record, keys } = makeRecorder();
   const docContext = asDocContext(args.docContext);
   // separators stay in the list at odd places, so the text is joined back with its own line breaks
-  const parts = applyBracketSlots(template, pick, record).split(LINE_BREAK_SPLIT_RE);
+  const parts = fillLoneLabels(applyBracketSlots(template, pick, record), pick, record).split(LINE_BREAK_SPLIT_RE);
   let block: LineContext | undefined;
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
