@@ -195,7 +195,7 @@ const COPIES_LABEL = '份数';
 const BARE_NUMBER_FIELD = '编号';
 const PROJECT_NUMBER_LABEL = '项目编号';
 /** "第标段", "第  包": the lot's place between 第 and the lot word. */
-const LOT_PLACE_RE = /(?<![0-9一二三四五六七八九十])第([ \t\u3000]*)(?=标段|标包|合同包|分标|包(?![装括含]))/g;
+const LOT_PLACE_RE = /第([ \t\u3000]*)(?=标段|标包|合同包|分标|包(?![装括含]))/g;
 export const LOT_LABEL = '包号';
 
 function openPhrases(text: string): UnfilledSlot[] {

@@ -638,6 +638,7 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     // a label word alone among prose or table heads is no place
     ['序号\n项目名称\n数量', 0],
     ['关于贵方编号为第标段公开招标', 2],
+    ['编号为A-1第标段', 1],
     ['很荣幸能参与项目编号为项目的投标。', 1],
     ['投标人（公章）：法定代表人（负责人）或授权代表（签字）：', 2],
     ['(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表', 2],
