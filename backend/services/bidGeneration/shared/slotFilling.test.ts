@@ -620,6 +620,11 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
       undefined,
       '投标人（公章）：杭州甲乙科技有限公司\u3000法定代表人（负责人）或授权代表（签字）：李四',
     ],
+    [
+      '委托单位： 地址：\n所在单位： 职务：\n身份证： 现住：',
+      'rep',
+      '委托单位：杭州甲乙科技有限公司\u3000地址：杭州市西湖区文三路1号\n所在单位：杭州甲乙科技有限公司\u3000职务：销售经理\n身份证：330100198802020022\u3000现住：',
+    ],
     // a label naming both persons says nothing of whose number follows
     ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
   ])('%s', (templateText, docContext, content) => {
