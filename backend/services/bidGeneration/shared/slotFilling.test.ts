@@ -625,6 +625,9 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
       'rep',
       '委托单位：杭州甲乙科技有限公司\u3000地址：杭州市西湖区文三路1号\n所在单位：杭州甲乙科技有限公司\u3000职务：销售经理\n身份证：330100198802020022\u3000现住：',
     ],
+    ['授权代表身份证号码：', undefined, '授权代表身份证号码：330100198802020022'],
+    ['企业名称（盖章）：', undefined, '企业名称（盖章）：杭州甲乙科技有限公司'],
+    ['响应方全称：', undefined, '响应方全称：杭州甲乙科技有限公司'],
     // a label naming both persons says nothing of whose number follows
     ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
   ])('%s', (templateText, docContext, content) => {

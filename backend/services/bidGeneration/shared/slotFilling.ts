@@ -163,7 +163,10 @@ export function resolveLabelKey(label: string, context: LineContext | undefined)
     LABEL_ALIAS_TO_KEY.get(word) ??
     (context ? BARE_LABELS[context].get(word) : undefined) ??
     // "我方参加项目编号为" ends in the field it asks for
-    (field === null || field === word ? undefined : LABEL_ALIAS_TO_KEY.get(field))
+    (field === null || field === word
+      ? undefined
+      : // "授权代表身份证号码" on a line of the representative ends in that person's number
+        (LABEL_ALIAS_TO_KEY.get(field) ?? (context ? BARE_LABELS[context].get(field) : undefined)))
   );
 }
 
