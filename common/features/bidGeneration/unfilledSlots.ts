@@ -37,7 +37,7 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|标段|包段|身份证)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
@@ -52,7 +52,7 @@ export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t
 /** The next label on a line: words with up to two bracketed remarks, "法定代表人（负责人）或授权代表（签字）：". */
 export const NEXT_LABEL_SOURCE = String.raw`[^\s：:，,。；;、|（）()]{1,16}(?:[（(][^（）()\r\n]{1,10}[）)][^\s：:，,。；;、|（）()]{0,16}){0,2}[：:]`;
 const OPEN_LABEL_RE = new RegExp(
-  String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
+  String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)]){0,2})([：:])([ \t\u3000]*)` +
     String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
@@ -88,6 +88,8 @@ export interface UnfilledSlot {
 export function fieldOfLabel(label: string): string | null {
   const word = label
     .replace(/\s/g, '')
+    .replace(TRAILING_REMARK_RE, '')
+    // "法定代表人（负责人）（签字）" carries two remarks
     .replace(TRAILING_REMARK_RE, '')
     .replace(/[为是]$/, '');
   return FIELD_NAME_RE.exec(word)?.[0] ?? null;

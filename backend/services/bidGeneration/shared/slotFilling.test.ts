@@ -628,6 +628,9 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     ['授权代表身份证号码：', undefined, '授权代表身份证号码：330100198802020022'],
     ['企业名称（盖章）：', undefined, '企业名称（盖章）：杭州甲乙科技有限公司'],
     ['响应方全称：', undefined, '响应方全称：杭州甲乙科技有限公司'],
+    // the legal person's signing place under the names of a unit's head
+    ['法定代表人/单位负责人(签字或盖章)：', undefined, '法定代表人/单位负责人(签字或盖章)：张三'],
+    ['法定代表人（负责人）（签字）：', undefined, '法定代表人（负责人）（签字）：张三'],
     // a label naming both persons says nothing of whose number follows
     ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
   ])('%s', (templateText, docContext, content) => {
@@ -649,6 +652,8 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     ['编号为A-1第标段', 1],
     ['很荣幸能参与项目编号为项目的投标。', 1],
     ['投标人（公章）：法定代表人（负责人）或授权代表（签字）：', 2],
+    ['法定代表人/单位负责人(签字或盖章)：', 1],
+    ['法定代表人（负责人）（签字）：', 1],
     ['(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表', 2],
     ['承诺人名称(盖章)：', 1],
     ['（采购人或采购代理机构）：', 1],

@@ -62,6 +62,8 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   ['日期', ['日期', '落款日期', '投标日期', '签署日期', '签字日期']],
   ['委托期限', ['委托期限']],
   ['成立时间', ['成立时间', '成立日期', '注册日期']],
+  // the legal person under the other names a tender gives the one who signs for a unit
+  ['法定代表人姓名', ['法定代表人/单位负责人', '法定代表人或单位负责人', '单位负责人', '法定代表人（负责人）']],
   // archive fields under the names tenders give them on a form
   [
     '投标人名称',
