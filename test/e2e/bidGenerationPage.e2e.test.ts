@@ -161,7 +161,7 @@ describe('the bid generation page', () => {
     await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue()).not.toBe('');
     await page
       .getByTestId('archive-summary')
-      .getByText(/^档案：公司信息缺 · 业绩 1 条/)
+      .getByText(/^档案：公司信息缺（[^）]+） · 业绩 1 条/)
       .waitFor();
 
     // without a period the run is refused; the one-year option fills it from the letter date

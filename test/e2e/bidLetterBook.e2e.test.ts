@@ -116,7 +116,11 @@ describe('the bid letter in the Word book', () => {
       expect(paragraphs).toContain(`通讯地址：${COMPANY_PAGE.address}\u3000电子邮箱：${COMPANY_PAGE.email}`);
       expect(paragraphs).toContain(`联系电话：${COMPANY_PAGE.contactPhone}`);
       expect(paragraphs).toContain(`投标人名称（盖章）：${COMPANY_PAGE.companyName}\u3000日 期：2026年5月6日`);
-      expect(text).not.toContain('【待填');
+      // the letter leaves nothing open; the cover marks the project name the tender facts lack
+      const contents = text.indexOf('目  录');
+      expect(contents).toBeGreaterThan(0);
+      expect(text.slice(contents)).not.toContain('【待填');
+      expect(text).toContain('项目名称：【待填：项目名称】');
       expect(text).not.toMatch(/— \d+ —|第 \d+ 页 共 \d+ 页/);
       expect(text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     },

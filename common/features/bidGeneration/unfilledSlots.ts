@@ -47,7 +47,7 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
@@ -56,17 +56,25 @@ export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[�
 export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t\u3000]*)项目的`;
 
 /**
+ * The next label on a line: words with up to two bracketed remarks, "法定代表人（负责人）或授权代表（签字）：". It
+ * never starts with a digit: "日期：2025年3月1日附：" holds its date.
+ */
+export const NEXT_LABEL_SOURCE = String.raw`[^\s0-9：:，,。；;、|（）()][^\s：:，,。；;、|（）()]{0,15}(?:[（(][^（）()\r\n]{1,10}[）)][^\s：:，,。；;、|（）()]{0,16}){0,2}[：:]`;
+
+/**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
- * spaced apart as forms print short labels ("日 期："). The next label never starts with a digit: "日期：2025年
- * 3月1日附：" holds its date.
+ * spaced apart as forms print short labels ("日 期：").
  */
 const OPEN_LABEL_RE = new RegExp(
-  String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)])?)([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|[^\s0-9：:，,。；;、|（）()][^\s：:，,。；;、|（）()]{0,15}[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
+  String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)]){0,2})([：:])([ \t\u3000]*)` +
+    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
-const EMPTY_BRACKET_RE = /（[ \t\u3000]*）|\([ \t\u3000]+\)/g;
+const EMPTY_BRACKET_RE =
+  /（[ \t\u3000]*）|\([ \t\u3000]+\)|([（(][ \t\u3000]*[¥￥][ \t\u3000]*[：:]?[ \t\u3000]*[）)])/g;
+/** "（￥：）" holds the price in figures. */
+const FIGURE_LABEL = '小写';
 /** A written match that is a date shell: the other forms hold no 年 before their first ideograph. */
 const DATE_SHELL_START_RE = /^[ \t\u3000_＿]*年/;
 /** The label right before a date shell; a date shell takes its name when the label names a date or a time. */
@@ -92,12 +100,16 @@ export interface UnfilledSlot {
   dateShell?: true;
   /** The number of a period, "日历天" or "日内" after it. */
   periodUnit?: PeriodUnit;
+  /** A label alone on its line, its colon lost with the table it stood in: the value goes after a colon. */
+  lone?: true;
 }
 
 /** The field a label names ("参加项目编号为" reads 项目编号, "投标人名称（盖章）" 投标人名称), or null for none. */
 export function fieldOfLabel(label: string): string | null {
   const word = label
     .replace(/\s/g, '')
+    .replace(TRAILING_REMARK_RE, '')
+    // "法定代表人（负责人）（签字）" carries two remarks
     .replace(TRAILING_REMARK_RE, '')
     .replace(/[为是]$/, '');
   return FIELD_NAME_RE.exec(word)?.[0] ?? null;
@@ -130,6 +142,7 @@ const FIELD_BEFORE_BRACKET_RE = /[^\s：:，,。；;、！？!?|（）()【】�
 
 function emptyBrackets(text: string): UnfilledSlot[] {
   return [...text.matchAll(EMPTY_BRACKET_RE)].map((match) => {
+    if (match[1] !== undefined) return { index: match.index, text: match[0], label: FIGURE_LABEL };
     const before = FIELD_BEFORE_BRACKET_RE.exec(text.slice(Math.max(0, match.index - 20), match.index))?.[0];
     const field = before === undefined ? null : fieldOfLabel(before.replace(/[：:]?\s*$/, ''));
     return field === null
@@ -152,9 +165,17 @@ function openLabels(text: string): UnfilledSlot[] {
  * A bracketed hint that names the value to write in its place: "（投标人的名称）", "（姓名和职务）", "（大写）". One
  * after a written mark belongs to that mark, and one before a colon is part of a label.
  */
-const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,12})[）)](?![ \t\u3000]*[：:])/g;
-const HINT_FIELD_RE =
-  /^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|(?:姓名|全名)[和及与、]职务|大写|小写)$/;
+const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,16})[）)]/g;
+/** A hint right after the line start (or "致："), before the colon: the addressee's place. */
+const ADDRESSEE_HINT_BEFORE_RE = /^(?:[ \t\u3000]*|[\s\S]*\n[ \t\u3000]*)(?:致[：:]?[ \t\u3000]*)?$/;
+const ADDRESSEE_HINT_RE = /^(?:采购人|招标人|采购人或采购代理机构|采购人或代理机构|采购代理机构|代理机构)(?:名称)?$/;
+/** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
+export const NAME_AND_DUTY_SOURCE =
+  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、]职务';
+const HINT_FIELD_RE = new RegExp(
+  '^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|' +
+    `${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)$`,
+);
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
@@ -171,9 +192,14 @@ function openHints(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_HINT_RE)) {
     const word = hintFieldWord(match[1]!);
-    if (!HINT_FIELD_RE.test(word) || MARK_BEFORE_RE.test(text.slice(Math.max(0, match.index - 16), match.index)))
-      continue;
-    const after = text.slice(match.index + match[0].length, match.index + match[0].length + 8);
+    const end = match.index + match[0].length;
+    // one before a colon is part of a label, unless it is the addressee at the line start
+    const beforeColon = /^[ \t\u3000]*[：:]/.test(text.slice(end, end + 4));
+    const before = text.slice(Math.max(0, match.index - 16), match.index);
+    const addressee = ADDRESSEE_HINT_RE.test(word) && ADDRESSEE_HINT_BEFORE_RE.test(before);
+    if ((beforeColon && !addressee) || !(addressee || HINT_FIELD_RE.test(word))) continue;
+    if (MARK_BEFORE_RE.test(before)) continue;
+    const after = text.slice(end, end + 8);
     if (AMOUNT_HINT_RE.test(word) && WRITTEN_AMOUNT_AFTER_RE.test(after)) continue;
     slots.push({ index: match.index, text: match[0], label: match[1]!.trim() });
   }
@@ -185,8 +211,14 @@ function openHints(text: string): UnfilledSlot[] {
  * A blank before a bracket is the hint's place, counted there.
  */
 const OPEN_PHRASE_RE =
-  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是])(?:([ \t\u3000]*)(?=的)|([ \t\u3000]{2,})(?=[^\s_＿（(【〔{]))|(?:一式|正本|副本|电子版)([ \t\u3000]*)(?=[份套册])/g;
+  /([^\s：:，,。；;、！？!?|（）()【】〔〕_＿“”"]{1,16}[为是])(?:([ \t\u3000]*)(?=的|第|项目的)|([ \t\u3000]{2,})(?=[^\s_＿（(【〔{]))|(?:一式|正本|副本|电子版)([ \t\u3000]*)(?=[份套册])/g;
 const COPIES_LABEL = '份数';
+/** "编号为…" in a letter is the project's number. */
+const BARE_NUMBER_FIELD = '编号';
+const PROJECT_NUMBER_LABEL = '项目编号';
+/** "第标段", "第  包": the lot's place between 第 and the lot word. */
+const LOT_PLACE_RE = /第([ \t\u3000]*)(?=标段|标包|合同包|分标|包(?![装括含]))/g;
+export const LOT_LABEL = '包号';
 
 function openPhrases(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
@@ -198,8 +230,42 @@ function openPhrases(text: string): UnfilledSlot[] {
     }
     const field = fieldOfLabel(match[1]!);
     if (field === null) continue;
-    slots.push({ index: match.index + match[1]!.length, text: match[2] ?? match[3] ?? '', label: field });
+    const label = field === BARE_NUMBER_FIELD ? PROJECT_NUMBER_LABEL : field;
+    slots.push({ index: match.index + match[1]!.length, text: match[2] ?? match[3] ?? '', label });
   }
+  for (const match of text.matchAll(LOT_PLACE_RE))
+    slots.push({ index: match.index + 1, text: match[1]!, label: LOT_LABEL });
+  return slots;
+}
+
+/**
+ * A form table the PDF flattened into lines, one cell a line: "项目名称", "项目编号", "所投标段", "投标人". A line that
+ * is only such a label is a place when a neighbouring line is a label too, so a lone word in prose never is.
+ */
+const LONE_LABEL_WORDS: ReadonlySet<string> = new Set([
+  ...['项目名称', '项目编号', '招标编号', '采购编号', '所投标段', '投标标段', '所投包号', '包号'],
+  ...['投标人', '投标人名称', '供应商', '供应商名称', '采购人', '采购人名称', '交货时间', '交货期', '服务期限', '工期'],
+]);
+const LABEL_COLON_LINE_RE = /^[^\s：:]{2,16}[：:]/;
+
+function loneLabels(text: string): UnfilledSlot[] {
+  const lines: { start: number; word: string }[] = [];
+  let start = 0;
+  for (const line of text.split('\n')) {
+    const word = line.trim();
+    if (word !== '') lines.push({ start, word });
+    start += line.length + 1;
+  }
+  const isLone = (entry: { word: string } | undefined): boolean =>
+    entry !== undefined && LONE_LABEL_WORDS.has(entry.word);
+  const isLabel = (entry: { word: string } | undefined): boolean =>
+    isLone(entry) || (entry !== undefined && LABEL_COLON_LINE_RE.test(entry.word));
+  const slots: UnfilledSlot[] = [];
+  lines.forEach((entry, at) => {
+    if (!isLone(entry) || !(isLabel(lines[at - 1]) || isLabel(lines[at + 1]))) return;
+    const index = text.indexOf(entry.word, entry.start) + entry.word.length;
+    slots.push({ index, text: '', label: entry.word, lone: true });
+  });
   return slots;
 }
 
@@ -252,9 +318,14 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
   });
   const bare = outsideTableRows(
     text,
-    [...emptyBrackets(text), ...openLabels(text), ...openHints(text), ...openPhrases(text), ...openPeriods(text)].sort(
-      (a, b) => a.index - b.index,
-    ),
+    [
+      ...emptyBrackets(text),
+      ...openLabels(text),
+      ...openHints(text),
+      ...openPhrases(text),
+      ...openPeriods(text),
+      ...loneLabels(text),
+    ].sort((a, b) => a.index - b.index || a.text.length - b.text.length),
   );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark
   const slots: UnfilledSlot[] = [];
@@ -280,7 +351,8 @@ function markBarePlaces(text: string): string {
   let out = '';
   let copied = 0;
   for (const slot of bare) {
-    out += text.slice(copied, slot.index) + (slot.label === undefined ? PENDING_MARK : pendingMarkFor(slot.label));
+    const mark = slot.label === undefined ? PENDING_MARK : pendingMarkFor(slot.label);
+    out += text.slice(copied, slot.index) + (slot.lone === true ? `：${mark}` : mark);
     copied = slot.index + slot.text.length;
   }
   return out + text.slice(copied);

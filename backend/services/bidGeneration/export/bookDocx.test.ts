@@ -100,9 +100,10 @@ describe('the whole book', () => {
       '项目名称：城区道路照明改造项目',
       '项目编号：ZB-2026-018',
       '采购包编号：2',
-      '包名称：____________',
+      // what the cover lacks is marked as the book marks its open places
+      '包名称：【待填：包名称】',
       '投标人名称：华东照明工程有限公司',
-      '日期：____年____月____日',
+      '日期：【待填：日期】',
     ])
       expect(document).toContain(line);
     expect(headers).toHaveLength(2);
@@ -172,10 +173,23 @@ describe('the whole book', () => {
     const built = await buildBookDocxBuffer(containerAndRootsPayload(cover));
     const { document, headers } = await unzip(built.buffer);
     expect(built.filename).toBe('响应文件.docx');
-    expect(document).toContain('项目名称：____________');
+    expect(document).toContain('项目名称：【待填：项目名称】');
     expect(document).toContain('包号：2');
     expect(document).toContain('日期：2026年3月1日');
     expect(headers[0]).toMatch(/>响应文件</);
+  });
+
+  it('leaves lines to write on in blank mode and no lot lines for a tender without lots', async () => {
+    const blank = await unzip(
+      (await buildBookDocxBuffer({ ...containerAndRootsPayload(), unfilledSlotMode: 'blank' })).buffer,
+    );
+    expect(blank.document).toContain('包名称：____________');
+    expect(blank.document).toContain('日期：____年____月____日');
+    const noLots = { ...FULL_COVER, packageNo: '', packageName: ' ' };
+    const { document } = await unzip((await buildBookDocxBuffer(containerAndRootsPayload(noLots))).buffer);
+    expect(document).not.toContain('采购包编号');
+    expect(document).not.toContain('包名称');
+    expect(document).toContain('项目编号：ZB-2026-018');
   });
 });
 

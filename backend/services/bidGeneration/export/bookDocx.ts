@@ -36,6 +36,7 @@ import type { BookCover, BookEntry, BookPayload } from './bookPayload.ts';
 import { materialPicturePath, PictureStandIns, type PictureReader } from './bookPictures.ts';
 import { fitFileName } from '../../../../common/app/fileNames.ts';
 import { separateLetterLines } from '../../../../common/features/bidGeneration/letterLines.ts';
+import { humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
 export const PAGE_SIZE = Object.freeze({ width: 11906, height: 16838 });
 export const PAGE_MARGIN = Object.freeze({ top: 1440, bottom: 1440, left: 1701, right: 1417 });
@@ -183,13 +184,23 @@ export function pageNumFooter(): Footer {
   });
 }
 
-export function buildCoverChildren(cover: BookCover): Paragraph[] {
+/** How the cover shows a value it lacks: as the book shows its open places, a line to write on in blank mode. */
+export type CoverRendering = Pick<BookPayload, 'unfilledSlotMode' | 'fillNone'>;
+const BLANK_COVER: CoverRendering = { unfilledSlotMode: 'blank', fillNone: false };
+
+export function buildCoverChildren(cover: BookCover, rendering: CoverRendering = BLANK_COVER): Paragraph[] {
+  const open = (label: string, blank: string): string =>
+    rendering.unfilledSlotMode === 'blank'
+      ? blank
+      : humanizeUnfilledSlots(`〔${label}〕`, 'placeholder', rendering.fillNone);
+  const centred = (text: string, after: number) =>
+    paragraph([textRun(text, { size: 28 })], { alignment: AlignmentType.CENTER, after });
   const line = (label: string, value: unknown) =>
-    paragraph([textRun(`${label}：${trimmed(value) || BLANK_LINE}`, { size: 28 })], {
-      alignment: AlignmentType.CENTER,
-      after: 200,
-    });
+    centred(`${label}：${trimmed(value) || open(label, BLANK_LINE)}`, 200);
   const date = trimmed(cover.letterDate);
+  // a tender without lots names neither a lot number nor a lot name: the cover has no lot lines
+  const lots = trimmed(cover.packageNo) !== '' || trimmed(cover.packageName) !== '';
+  const packageLabel = trimmed(cover.packageLabel) || BOOK_DOCX_TEXTS.defaultPackageLabel;
   return [
     paragraph([], { before: 3200, after: 0 }),
     paragraph([textRun(trimmed(cover.bidDoc) || BOOK_DOCX_TEXTS.defaultBidDoc, { bold: true, size: 56 })], {
@@ -198,14 +209,10 @@ export function buildCoverChildren(cover: BookCover): Paragraph[] {
     }),
     line('项目名称', cover.projectName),
     line('项目编号', cover.projectNumber),
-    line(trimmed(cover.packageLabel) || BOOK_DOCX_TEXTS.defaultPackageLabel, cover.packageNo),
-    line('包名称', cover.packageName),
+    ...(lots ? [line(packageLabel, cover.packageNo), line('包名称', cover.packageName)] : []),
     line('投标人名称', cover.bidderName),
     paragraph([], { before: 600, after: 0 }),
-    paragraph([textRun(date ? `日期：${date}` : BOOK_DOCX_TEXTS.blankDate, { size: 28 })], {
-      alignment: AlignmentType.CENTER,
-      after: 160,
-    }),
+    centred(date ? `日期：${date}` : `日期：${open('日期', BOOK_DOCX_TEXTS.blankDate.slice('日期：'.length))}`, 160),
   ];
 }
 
@@ -325,7 +332,7 @@ export async function buildBookDocument(
   const sections: ISectionOptions[] = [
     {
       properties: { page: { size: PAGE_SIZE, margin: { top: 0, bottom: 0, left: 0, right: 0 } } },
-      children: buildCoverChildren(payload.cover),
+      children: buildCoverChildren(payload.cover, payload),
     },
     numbered(NumberFormat.UPPER_ROMAN, buildTocChildren()),
     numbered(NumberFormat.DECIMAL, body),

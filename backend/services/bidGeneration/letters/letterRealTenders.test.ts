@@ -21,8 +21,14 @@ const VARIABLES = {
   邮政编码: '310000',
   电子邮箱: 'bid@jiayi.cn',
   法定代表人姓名: '张三',
+  职务: '总经理',
+  法定代表人身份证号: '330100197701010011',
   授权代表姓名: '李四',
   授权代表职务: '销售经理',
+  授权代表身份证号: '330100198802020022',
+  委托期限起: '2026年12月28日',
+  委托期限止: '2027年12月27日',
+  履约期限: '签订合同后 50 日历天',
   日期: '2026年12月28日',
   投标总价大写: '叁万叁仟陆佰元整',
   投标总价小写: '33600',
@@ -55,9 +61,40 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '电话：0571-88886666\u3000邮箱：bid@jiayi.cn',
       '投标人：杭州甲乙科技有限公司（盖单位章）',
       // a numbered item the page wrapped, its price from the price table
-      '1. 我方已仔细研究了 （智慧教室采购项目）招标项目招标文件的全部内容，愿意以人民币（大写）叁万叁仟陆佰元整（小写：33600）的投标报价，服务期限：【待填：期限】，按合同约定完成全部工作。',
+      '1. 我方已仔细研究了 （智慧教室采购项目）招标项目招标文件的全部内容，愿意以人民币（大写）叁万叁仟陆佰元整（小写：33600）的投标报价，服务期限：签订合同后 50 日历天，按合同约定完成全部工作。',
       // the validity whose number the blank took
       '4. 投标有效期为提交投标文件的截止之日起90日历天。',
+      // the period on its own label line; each ID number under its own person
+      '委托期限：2026年12月28日至2027年12月27日',
+      '身份证号：330100197701010011',
+      '身份证号：330100198802020022',
+      // an addressee hint
+      '（某市教育局）：',
+    ],
+  ],
+  [
+    'services-sichuan-iptv-metadata-CS02.docx',
+    [
+      // the hints name whose name and duty they ask for
+      '本授权声明： (杭州甲乙科技有限公司) 张三（总经理）授权 李四（销售经理）为我方',
+      '承诺人名称(盖章)：杭州甲乙科技有限公司',
+      '【待填：无行贿犯罪记录的期限】均无行贿犯罪记录。',
+    ],
+  ],
+  [
+    'public-03-henan-tanghe-2026.pdf',
+    [
+      // a form table flattened into label lines, the price's figures in brackets
+      '项目名称：智慧教室采购项目',
+      '所投标段：【待填：所投标段】',
+      '投标报价大写：叁万叁仟陆佰元整（￥：33600）',
+      // the number and the lot the PDF lost between their words
+      '关于贵方编号为ZJ-2026-001第【待填：包号】标段公开招标',
+      '很荣幸能参与项目编号为ZJ-2026-001项目的投标。',
+      // two labels with no blank between them
+      '投标人（公章）：杭州甲乙科技有限公司\u3000法定代表人（负责人）或授权代表（签字）：李四',
+      '承诺人法定名称（盖章）：杭州甲乙科技有限公司',
+      '致（某市教育局）：',
     ],
   ],
   [
@@ -143,6 +180,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
     'public-09-henan-shangqiu-2026.pdf',
     'public-11-shanghai-population-service-2026.pdf',
     'goods-henan-prison-meat-2026-312.pdf',
+    'services-sichuan-iptv-metadata-CS02.docx',
   ])(
     '%s: every open place is counted once and shown once',
     async (file) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, buildLetterVariables } from './letterVariables.ts';
+import { ageOn, buildLetterVariables, rebuildLetterContentFromTemplate } from './letterVariables.ts';
 import { priceTableTotal } from '../shared/amountSlots.ts';
 import { humanizeItemErrorMessage, INTERNAL_FAULT_MESSAGE } from './letterTask.ts';
 
@@ -36,8 +36,27 @@ describe('letter variables', () => {
   it('takes the bid validity and the delivery period from the tender elements', () => {
     expect(buildLetterVariables({ bidValidityDays: '90', deliveryPeriod: '合同签订后30日内' }, {}, {}, 'T2')).toEqual({
       投标有效期天数: '90',
-      交货期: '合同签订后30日内',
+      履约期限: '合同签订后30日内',
     });
+  });
+
+  it('takes the period of the tender facts for the period labels of a letter', () => {
+    const variables = buildLetterVariables({ deliveryPeriod: ' 签订合同后 50 日历天 ' }, {}, {}, 'T2');
+    expect(variables).toEqual({ 履约期限: '签订合同后 50 日历天' });
+    const letter = rebuildLetterContentFromTemplate({
+      tCode: 'T2',
+      title: '投标函',
+      templateText:
+        '愿意以人民币（大写）的投标报价，服务期限：，按合同约定完成。\n工期：\n愿意以交货期（服务期限），质量标准',
+      variables,
+      companyArchive: {},
+      letterInputs: {},
+    });
+    expect(letter.content.split('\n')).toEqual([
+      '愿意以人民币（大写）的投标报价，服务期限：签订合同后 50 日历天，按合同约定完成。',
+      '工期：签订合同后 50 日历天',
+      '愿意以交货期（签订合同后 50 日历天），质量标准',
+    ]);
   });
 
   it('writes the dates of the letter inputs and the founding date as letters write them', () => {

@@ -6,10 +6,10 @@
 import { isRecord, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.ts';
 import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
-import { fillLetterSlots, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
+import { fillLetterSlots, PERIOD_KEY, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
 import { chineseDate, readDateParts } from '../shared/letterDates.ts';
-import { DELIVERY_KEY, VALIDITY_KEY } from '../shared/periodSlots.ts';
+import { VALIDITY_KEY } from '../shared/periodSlots.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
 import { capitalAmount } from '../../../../common/text/chineseDigits.ts';
 
@@ -38,7 +38,8 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['代理机构名称', 'tender', 'agencyName'],
   ['所属行业', 'tender', 'industry'],
   [VALIDITY_KEY, 'tender', 'bidValidityDays'],
-  [DELIVERY_KEY, 'tender', 'deliveryPeriod'],
+  // the construction, delivery or service period in the tender's own words
+  [PERIOD_KEY, 'tender', 'deliveryPeriod'],
   ['投标人名称', 'company', 'companyName'],
   ['统一社会信用代码', 'company', 'creditCode'],
   ['单位性质', 'company', 'companyType'],

@@ -29,8 +29,24 @@ function capitalBefore(value: string, after: string): { text: string; swallow: n
   return { text: value, swallow: 1 };
 }
 
+/** "（￥：）": the figures' place, a currency sign in brackets with nothing after it. */
+const YEN_BRACKET_RE = /([（(])[ \t\u3000]*([¥￥])[ \t\u3000]*([：:]?)[ \t\u3000]*([）)])/g;
+
 export function fillAmountPlaces(line: string, pick: Pick, record: (key: string) => void): string {
   if (!PRICE_LINE_RE.test(line) || NOT_PRICE_LINE_RE.test(line)) return line;
+  return fillYenBrackets(fillWordPlaces(line, pick, record), pick, record);
+}
+
+function fillYenBrackets(line: string, pick: Pick, record: (key: string) => void): string {
+  const figure = pick(PRICE_FIGURE_KEY);
+  if (figure === undefined) return line;
+  return line.replace(YEN_BRACKET_RE, (_match, open: string, yen: string, colon: string, close: string) => {
+    record(PRICE_FIGURE_KEY);
+    return `${open}${yen}${colon}${figure}${close}`;
+  });
+}
+
+function fillWordPlaces(line: string, pick: Pick, record: (key: string) => void): string {
   let out = '';
   let copied = 0;
   for (const match of line.matchAll(AMOUNT_PLACE_RE)) {

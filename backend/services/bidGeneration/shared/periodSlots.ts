@@ -4,9 +4,9 @@
  */
 
 import { findOpenPeriods, type PeriodUnit } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { PERIOD_KEY } from './slotWords.ts';
 
 export const VALIDITY_KEY = '投标有效期天数';
-export const DELIVERY_KEY = '交货期';
 
 type Pick = (...keys: string[]) => string | undefined;
 
@@ -31,7 +31,7 @@ const keyOf = (label: string | undefined): string | undefined =>
     : label.endsWith('有效期')
       ? VALIDITY_KEY
       : DELIVERY_WORDS.has(label)
-        ? DELIVERY_KEY
+        ? PERIOD_KEY
         : undefined;
 
 export function fillPeriodPlaces(line: string, pick: Pick, record: (key: string) => void): string {

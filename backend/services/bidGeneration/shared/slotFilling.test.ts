@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(75);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(91);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -676,15 +676,123 @@ describe('periods whose number the blank took', () => {
     ['投标有效期：自投标截止之日起日历天。', { 投标有效期天数: '90' }, '投标有效期：自投标截止之日起90日历天。'],
     ['本投标文件自投标截止之日起日历天内有效', { 投标有效期天数: '90天' }, '本投标文件自投标截止之日起90日历天内有效'],
     ['有效期为日历天', { 投标有效期天数: '120' }, '有效期为120日历天'],
-    ['交货期：合同签订后日内', { 交货期: '合同签订之日起 30 日内' }, '交货期：合同签订后30日内'],
+    ['交货期：合同签订后日内', { 履约期限: '合同签订之日起 30 日内' }, '交货期：合同签订后30日内'],
     // a value in another unit, several numbers, or a period nobody gave stays open
-    ['交货期：合同签订后个工作日内', { 交货期: '30日历天' }, '交货期：合同签订后个工作日内'],
-    ['交货期：合同签订后日内', { 交货期: '首批10天内，余下30天内' }, '交货期：合同签订后日内'],
+    ['交货期：合同签订后个工作日内', { 履约期限: '30日历天' }, '交货期：合同签订后个工作日内'],
+    ['交货期：合同签订后日内', { 履约期限: '首批10天内，余下30天内' }, '交货期：合同签订后日内'],
     ['交货期：合同签订后日内', { 投标有效期天数: '90' }, '交货期：合同签订后日内'],
-    ['质保期为个月', { 投标有效期天数: '90', 交货期: '30天' }, '质保期为个月'],
+    ['质保期为个月', { 投标有效期天数: '90', 履约期限: '30天' }, '质保期为个月'],
   ])('%j with %j reads %j', (templateText, variables, content) => {
     const result = fillLetterSlots({ templateText, variables });
     expect(result.content).toBe(content);
     expect(countResidualBlanks(result.content)).toBe(templateText === content ? 1 : 0);
+  });
+});
+
+describe('built-in addressee lines', () => {
+  const { 代理机构名称: _agency, ...noAgency } = VARIABLES;
+
+  it.each([
+    ['〔代理机构名称〕：', '某市教育局：'],
+    ['致：〔代理机构名称〕（代理机构名称）', '致：某市教育局'],
+    ['〔采购人名称〕、〔代理机构名称〕：', '某市教育局：'],
+    ['〔代理机构名称〕、〔采购人名称〕：', '某市教育局：'],
+  ])('%s goes to the purchaser when the tender names no agency', (templateText, content) => {
+    expect(fill(templateText, undefined, noAgency).content).toBe(content);
+    expect(fill(templateText).content).toContain('某招标代理有限公司');
+  });
+
+  it('keeps an agency slot inside a sentence', () => {
+    expect(fill('请〔代理机构名称〕查收', undefined, noAgency).content).toBe('请〔代理机构名称〕查收');
+  });
+});
+
+describe('fillLetterSlots: places of the public tenders’ letters', () => {
+  const PRICE_AND_LOT = { 投标总价大写: '叁万叁仟陆佰元整', 投标总价小写: '33600', 包号: '2' };
+
+  it.each<[string, LineContext | undefined, string]>([
+    // the hint names whose name and duty it asks for
+    [
+      '(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表',
+      'rep',
+      '张三（总经理）授权 李四（销售经理）为我方代表',
+    ],
+    ['承诺人名称(盖章)：', undefined, '承诺人名称(盖章)：杭州甲乙科技有限公司'],
+    ['承诺人法定名称（盖章）：', undefined, '承诺人法定名称（盖章）：杭州甲乙科技有限公司'],
+    // the addressee the template prints before its hint is said once
+    ['某市教育局(采购人)：', undefined, '某市教育局：'],
+    ['（采购人或采购代理机构）：', undefined, '（某市教育局）：'],
+    ['致（采购人或采购代理机构）：', undefined, '致（某市教育局）：'],
+    // the period's own label alone on its line
+    ['委托期限：\n代理人无转委托权。', 'rep', '委托期限：2025年9月1日至2025年12月31日\n代理人无转委托权。'],
+    // each ID number under the person its block names, whatever the document is about
+    [
+      '法定代表人： （签字或盖章）\n身份证号：\n委托代理人： （签字或盖章）\n身份证号：',
+      'rep',
+      '法定代表人：张三（签字或盖章）\n身份证号：330100197701010011\n委托代理人：李四（签字或盖章）\n身份证号：330100198802020022',
+    ],
+    ['授权代表签字：\n身份证号码：', 'legal', '授权代表签字：\n身份证号码：330100198802020022'],
+    // a bid letter's price, its figures in "（￥：）"
+    ['投标报价大写：（￥：）', undefined, '投标报价大写：叁万叁仟陆佰元整（￥：33600）'],
+    // a form table flattened into lines, one label a line
+    [
+      '项目名称\n项目编号\n所投标段\n投标人\n质量',
+      undefined,
+      '项目名称：智慧教室采购项目\n项目编号：ZJ-2025-018\n所投标段：2\n投标人：杭州甲乙科技有限公司\n质量',
+    ],
+    // the number and the lot the PDF lost between the words around them
+    ['关于贵方编号为第标段公开招标', undefined, '关于贵方编号为ZJ-2025-018第2标段公开招标'],
+    ['很荣幸能参与项目编号为项目的投标。', undefined, '很荣幸能参与项目编号为ZJ-2025-018项目的投标。'],
+    // two labels with no blank between them
+    [
+      '投标人（公章）：法定代表人（负责人）或授权代表（签字）：',
+      undefined,
+      '投标人（公章）：杭州甲乙科技有限公司\u3000法定代表人（负责人）或授权代表（签字）：李四',
+    ],
+    [
+      '委托单位： 地址：\n所在单位： 职务：\n身份证： 现住：',
+      'rep',
+      '委托单位：杭州甲乙科技有限公司\u3000地址：杭州市西湖区文三路1号\n所在单位：杭州甲乙科技有限公司\u3000职务：销售经理\n身份证：330100198802020022\u3000现住：',
+    ],
+    ['授权代表身份证号码：', undefined, '授权代表身份证号码：330100198802020022'],
+    ['企业名称（盖章）：', undefined, '企业名称（盖章）：杭州甲乙科技有限公司'],
+    ['响应方全称：', undefined, '响应方全称：杭州甲乙科技有限公司'],
+    // the legal person's signing place under the names of a unit's head
+    ['法定代表人/单位负责人(签字或盖章)：', undefined, '法定代表人/单位负责人(签字或盖章)：张三'],
+    ['法定代表人（负责人）（签字）：', undefined, '法定代表人（负责人）（签字）：张三'],
+    // a label naming both persons says nothing of whose number follows
+    ['法定代表人或其委托代理人：\n身份证号：', 'legal', '法定代表人或其委托代理人：李四\n身份证号：330100197701010011'],
+  ])('%s', (templateText, docContext, content) => {
+    expect(fill(templateText, docContext, { ...VARIABLES, ...PRICE_AND_LOT }).content).toBe(content);
+  });
+
+  it('writes a lot value once between the words around its place', () => {
+    expect(fill('关于贵方编号为第标段公开招标', undefined, { 项目编号: 'A-1', 包号: '第一标段' }).content).toBe(
+      '关于贵方编号为A-1第一标段公开招标',
+    );
+  });
+
+  it.each([
+    ['投标报价大写：（￥：）', 2],
+    ['项目名称\n项目编号\n所投标段\n投标人\n质量', 4],
+    // a label word alone among prose or table heads is no place
+    ['序号\n项目名称\n数量', 0],
+    ['关于贵方编号为第标段公开招标', 2],
+    ['编号为A-1第标段', 1],
+    ['很荣幸能参与项目编号为项目的投标。', 1],
+    ['投标人（公章）：法定代表人（负责人）或授权代表（签字）：', 2],
+    ['法定代表人/单位负责人(签字或盖章)：', 1],
+    ['法定代表人（负责人）（签字）：', 1],
+    ['(法定代表人/单位负责人姓名、职务)授权 (授权代表姓名、职务)为我方代表', 2],
+    ['承诺人名称(盖章)：', 1],
+    ['（采购人或采购代理机构）：', 1],
+    ['致（采购人或采购代理机构）：', 1],
+    ['及其现任法定代表人， (无行贿犯罪记录的期限)均无行贿犯罪记录。', 1],
+    // a bracketed agency in a sentence is no place
+    ['报采购人（采购代理机构）备案', 0],
+  ])('leaves %j with %i marked places when the archive holds nothing', (templateText, open) => {
+    const content = fill(templateText, undefined, {}).content;
+    expect(countResidualBlanks(content)).toBe(open);
+    expect((humanizeUnfilledSlots(content).match(/【待填/g) ?? []).length).toBe(open);
   });
 });

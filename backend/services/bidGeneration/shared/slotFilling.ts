@@ -7,13 +7,42 @@ import {
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   hintFieldWord,
+  LOT_LABEL,
+  NAME_AND_DUTY_SOURCE,
   NAME_BEFORE_OWN_WORD_SOURCE,
+  NEXT_LABEL_SOURCE,
   SEAL_REMARK_SOURCE,
+  type UnfilledSlot,
 } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../../bidDocument/bidDocumentGeneration.ts';
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
+import { addressPurchaserWithoutAgency } from './addresseeSlots.ts';
 import { fillPeriodPlaces } from './periodSlots.ts';
+import {
+  BARE_LABELS,
+  BID_LETTER_CHECKBOX_KEYS,
+  BRACKET_ALIAS_TO_KEY,
+  DATE_KEY,
+  DELEGATION_END_KEY,
+  DELEGATION_KEY,
+  DELEGATION_START_KEY,
+  FOUNDING_KEY,
+  LABEL_ALIAS_TO_KEY,
+  PERSON_PHONE_KEYS,
+  PERSON_PHONE_WORDS,
+  type LineContext,
+} from './slotWords.ts';
 import { fillTableRowCells, isLabelCell } from './tableCells.ts';
+
+export {
+  BID_LETTER_CHECKBOX_KEYS,
+  BRACKET_ALIAS_TO_KEY,
+  LABEL_ALIAS_TO_KEY,
+  LEGAL_BARE_LABELS,
+  PERIOD_KEY,
+  REP_BARE_LABELS,
+  type LineContext,
+} from './slotWords.ts';
 
 /**
  * Slot filling: a letter template and a table of Chinese slot names give the filled letter, without any model.
@@ -37,7 +66,6 @@ export interface SlotFillResult {
 /** The value of the first of the keys that holds a non-blank text. */
 export type ValuePicker = (...keys: string[]) => string | undefined;
 export type RecordFill = (key: string) => void;
-export type LineContext = 'legal' | 'rep';
 
 export interface ResidualBlank {
   lineNo: number;
@@ -54,86 +82,6 @@ export interface FillLetterSlotsArgs {
   /** True when the tender names no lots: a hint asking for the project and its lot takes the project alone. */
   singleLot?: boolean;
 }
-
-// ---- confident words ----
-
-const aliasTable = (rows: readonly (readonly [key: string, words: readonly string[]])[]): ReadonlyMap<string, string> =>
-  new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
-
-const BRACKET_ALIAS_ROWS = [
-  [
-    '投标人名称',
-    [
-      ...['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商', '公司全称', '公司名称'],
-      ...['磋商响应方名称', '响应方名称', '响应人名称'],
-    ],
-  ],
-  ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
-  ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
-  ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件']],
-  ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
-  ['采购人名称', ['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称']],
-  ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
-  ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
-  ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名', '代理人', '授权委托人']],
-  ['法定代表人电话', ['法定代表人电话']],
-  ['技术职称', ['技术职称']],
-  ['年龄', ['年龄']],
-  ['注册地址', ['地址', '注册地址', '通讯地址', '通信地址', '联系地址', '通讯地址/联系地址', '办公地址']],
-  ['联系电话', ['电话', '联系电话', '办公电话']],
-  ['联系人', ['联系人']],
-  ['传真', ['传真']],
-  ['邮政编码', ['邮编', '邮政编码']],
-  ['电子邮箱', ['邮箱', '电子邮箱', '电子邮件', '电子信箱', 'E-mail', 'e-mail', 'Email', 'email', 'E-MAIL']],
-  ['单位性质', ['单位性质', '企业类型', '企业性质', '公司类型']],
-] as const;
-
-/** Words of a bracketed hint whose meaning is certain; a hint must equal a word, never merely hold one. */
-export const BRACKET_ALIAS_TO_KEY = aliasTable(BRACKET_ALIAS_ROWS);
-
-/** Words of a label before a colon: the hint words plus the date and the delegation period. */
-export const LABEL_ALIAS_TO_KEY = aliasTable([
-  ...BRACKET_ALIAS_ROWS,
-  ['日期', ['日期', '落款日期', '投标日期', '签署日期', '签字日期']],
-  ['委托期限', ['委托期限']],
-  ['成立时间', ['成立时间', '成立日期', '注册日期']],
-  // archive fields under the names tenders give them on a form
-  ['投标人名称', ['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人']],
-  [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
-  ['注册地址', ['注册地', '注册地点']],
-]);
-
-/** Phone words that, where a line names a person, ask for that person's own phone rather than the company's. */
-const PERSON_PHONE_WORDS = new Set(['电话', '联系电话', '手机', '手机号码']);
-const PERSON_PHONE_KEYS: Readonly<Record<LineContext, string>> = { legal: '法定代表人电话', rep: '授权代表电话' };
-
-/** Bare labels, read only where the line or the document names whose details they are. */
-export const LEGAL_BARE_LABELS = aliasTable([
-  ['法定代表人姓名', ['姓名']],
-  ['性别', ['性别']],
-  ['年龄', ['年龄']],
-  ['职务', ['职务']],
-  ['法定代表人身份证号', ['身份证号码', '身份证号']],
-]);
-export const REP_BARE_LABELS = aliasTable([
-  ['授权代表姓名', ['姓名']],
-  ['授权代表职务', ['职务']],
-  ['授权代表身份证号', ['身份证号码', '身份证号']],
-]);
-
-const BARE_LABELS: Readonly<Record<LineContext, ReadonlyMap<string, string>>> = {
-  legal: LEGAL_BARE_LABELS,
-  rep: REP_BARE_LABELS,
-};
-
-const DELEGATION_KEY = '委托期限';
-const DELEGATION_START_KEY = '委托期限起';
-const DELEGATION_END_KEY = '委托期限止';
-const DATE_KEY = '日期';
-const FOUNDING_KEY = '成立时间';
-
-/** The bid letter's three check-box answers in the order its groups stand; true ticks 无/否. */
-export const BID_LETTER_CHECKBOX_KEYS = Object.freeze(['samePersonUnit', 'holdingUnit', 'priorService'] as const);
 
 // ---- values ----
 
@@ -173,7 +121,8 @@ function hintNamesSlot(hint: string, key: string): boolean {
 /** Slots that take a phrase the bidder typed, which may begin with the words the template prints before it. */
 const TYPED_PHRASE_SLOTS: ReadonlySet<string> = new Set(['标的名称', WARRANTY_YEARS_SLOT]);
 
-export function applyBracketSlots(text: string, pick: ValuePicker, record: RecordFill): string {
+export function applyBracketSlots(template: string, pick: ValuePicker, record: RecordFill): string {
+  const text = addressPurchaserWithoutAgency(template, pick);
   return text.replace(SLOT_WITH_HINT_RE, (match, name: string, ...rest: unknown[]) => {
     const hint = rest[2] as string | undefined;
     const offset = rest[3] as number;
@@ -218,7 +167,10 @@ export function resolveLabelKey(label: string, context: LineContext | undefined)
     LABEL_ALIAS_TO_KEY.get(word) ??
     (context ? BARE_LABELS[context].get(word) : undefined) ??
     // "我方参加项目编号为" ends in the field it asks for
-    (field === null || field === word ? undefined : LABEL_ALIAS_TO_KEY.get(field))
+    (field === null || field === word
+      ? undefined
+      : // "授权代表身份证号码" on a line of the representative ends in that person's number
+        (LABEL_ALIAS_TO_KEY.get(field) ?? (context ? BARE_LABELS[context].get(field) : undefined)))
   );
 }
 
@@ -279,16 +231,21 @@ function bothHintValues(word: string, env: FillEnv): string | undefined {
   return found.map((entry) => entry!.value).join('、');
 }
 
-const NAME_AND_DUTY_RE = /^(?:姓名|全名)[和及与、]职务$/;
+const NAME_AND_DUTY_RE = new RegExp(`^${NAME_AND_DUTY_SOURCE}$`);
 const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
   legal: ['法定代表人姓名', '职务'],
   rep: ['授权代表姓名', '授权代表职务'],
 };
 
-/** "签字人（姓名和职务）": the signer is the authorised representative unless the line names the legal one. */
+/**
+ * "签字人（姓名和职务）": the person the hint names ("法定代表人/单位负责人姓名、职务"), else the signer, who is the
+ * authorised representative unless the line names the legal one.
+ */
 function nameAndDuty(word: string, env: FillEnv): string | undefined {
-  if (!NAME_AND_DUTY_RE.test(word)) return undefined;
-  const [nameKey, dutyKey] = PERSON_KEYS[env.context ?? 'rep'];
+  const hint = NAME_AND_DUTY_RE.exec(word);
+  if (!hint) return undefined;
+  const named = hint[1] === undefined ? undefined : detectLineContext(hint[1]);
+  const [nameKey, dutyKey] = PERSON_KEYS[named ?? env.context ?? 'rep'];
   const name = env.pick(nameKey);
   const duty = env.pick(dutyKey);
   if (name === undefined || duty === undefined) return undefined;
@@ -353,8 +310,18 @@ const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 /** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
 const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
 
+/** A hint whose value the template already prints right before it: "四川某公司(采购人)：" says the name once. */
+function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean {
+  const found = hintValue(cleanHint(hint), env);
+  const value = found?.value.trim() ?? '';
+  if (found === undefined || value.length < 4 || !before.trimEnd().endsWith(value)) return false;
+  env.record(found.key);
+  return true;
+}
+
 const fillRoundHints = (line: string, env: FillEnv): string =>
   line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
+    if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
     const end = offset + match.length;
     const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
     const context = detectLineContext(clause) ?? env.context;
@@ -493,7 +460,8 @@ function fillBareLabelLine(line: string, env: FillEnv): string {
   const bare = BARE_LABEL_LINE_RE.exec(line);
   if (!bare) return line;
   const [, leading = '', label = '', colon = ''] = bare;
-  const value = valueForLabel(label, env, false);
+  // "委托期限：" alone on its line is the place of the whole period
+  const value = valueForLabel(label, env, true);
   if (value === undefined) return line;
   return `${leading}${label}${colon}${value}`;
 }
@@ -536,8 +504,9 @@ const COLON_RE = /[：:]/;
 const NEXT_LABEL_RE = new RegExp(
   `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
 );
-const LABEL_AFTER_RE =
-  /^[ \t\u3000]*(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]|[^\s：:，,。；;、（）()]{1,20})[：:]/;
+const LABEL_AFTER_RE = new RegExp(
+  `^[ \\t\\u3000]*(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff][：:]|${NEXT_LABEL_SOURCE})`,
+);
 
 /**
  * The places a PDF left without a mark, wherever they stand on the line: each label of "投标人名称（盖章）：    日 期："
@@ -548,9 +517,23 @@ const OWN_WORD_AFTER_RE = new RegExp(NAME_BEFORE_OWN_WORD_SOURCE, 'y');
 const OPEN_PLACE_TEXT_RE = /^(?:[ \t\u3000]*|[（(][ \t\u3000]*[）)])$/;
 const EMPTY_BRACKETS_RE = /^([（(])[ \t\u3000]*([）)])$/;
 
+const lotPlace = (place: UnfilledSlot, afterColon: boolean): boolean => !afterColon && place.label === LOT_LABEL;
+
+/** A value without the words the template prints around its place: "第一标段" between 第 and 标段 reads 一. */
+function withoutOwnWords(value: string, line: string, start: number, end: number): string {
+  const lead = line[start - 1];
+  const trimmed = lead !== undefined && value.length > 1 && value.startsWith(lead) ? value.slice(1) : value;
+  return withoutRepeatedTail(trimmed, line.slice(end));
+}
+
 function fillOpenPlaces(line: string, env: FillEnv): string {
+  // a period's lost number is filled by its own rule, never with the whole wording of a period
   const places = findUnfilledSlots(line).filter(
-    (slot) => slot.label !== undefined && slot.dateShell !== true && OPEN_PLACE_TEXT_RE.test(slot.text),
+    (slot) =>
+      slot.label !== undefined &&
+      slot.dateShell !== true &&
+      slot.periodUnit === undefined &&
+      OPEN_PLACE_TEXT_RE.test(slot.text),
   );
   let out = line;
   for (const place of places.reverse()) {
@@ -564,7 +547,7 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
       : place.label;
     const found = label === undefined ? undefined : valueForLabel(label, env, false);
     if (found === undefined) continue;
-    const value = ownWordAfter ? withoutRepeatedTail(found, line.slice(end)) : found;
+    const value = ownWordAfter || lotPlace(place, afterColon) ? withoutOwnWords(found, line, place.index, end) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
@@ -686,6 +669,33 @@ function asDocContext(value: unknown): LineContext | undefined {
   return value === 'legal' || value === 'rep' ? value : undefined;
 }
 
+/** A line that begins with a person's label: "法定代表人：", "委托代理人（签字）：", "授权代表签字：". */
+const PERSON_LABEL_LINE_RE = /^[ \t\u3000*]*([^：:\r\n]{2,24})[：:]/;
+const ID_LABEL_RE = /身份证/;
+
+/** Whose details a line's label block names: the person of the nearest person label above, while it lasts. */
+function blockContextAfter(line: string, current: LineContext | undefined): LineContext | undefined {
+  const label = PERSON_LABEL_LINE_RE.exec(line)?.[1];
+  if (label === undefined || ID_LABEL_RE.test(label)) return current;
+  const named = label.includes('法定代表人') || REPRESENTATIVE_WORDS.some((word) => label.includes(word));
+  return named ? detectLineContext(label) : current;
+}
+
+/** "项目名称" alone on its line among other labels: the value follows after a colon. */
+function fillLoneLabels(text: string, pick: ValuePicker, record: RecordFill): string {
+  let out = text;
+  for (const place of findUnfilledSlots(text)
+    .filter((slot) => slot.lone === true)
+    .reverse()) {
+    const key = resolveLabelKey(place.label ?? '', undefined);
+    const value = key === undefined ? undefined : pick(key, place.label ?? '');
+    if (key === undefined || value === undefined) continue;
+    record(key);
+    out = `${out.slice(0, place.index)}：${value}${out.slice(place.index)}`;
+  }
+  return out;
+}
+
 export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult {
   const template = typeof args.templateText === 'string' ? args.templateText : '';
   const pick = makeValuePicker(args.variables);
@@ -693,10 +703,14 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
   const docContext = asDocContext(args.docContext);
   const singleLot = args.singleLot === true;
   // separators stay in the list at odd places, so the text is joined back with its own line breaks
-  const parts = applyBracketSlots(template, pick, record).split(LINE_BREAK_SPLIT_RE);
+  const parts = fillLoneLabels(applyBracketSlots(template, pick, record), pick, record).split(LINE_BREAK_SPLIT_RE);
+  let block: LineContext | undefined;
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
-    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? docContext, singleLot };
+    // an ID number belongs to the person its block names, whoever the document is about
+    const blockContext = ID_LABEL_RE.test(line) ? block : undefined;
+    block = blockContextAfter(line, block);
+    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? blockContext ?? docContext, singleLot };
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
   const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);

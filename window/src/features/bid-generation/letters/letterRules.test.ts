@@ -178,7 +178,11 @@ describe('archive summary, badges and the slot preview', () => {
       honors: [],
     } as unknown as CompanyEntry;
     expect(archiveSummary(company)).toBe(
-      '档案：公司信息缺 · 业绩 2 条 · 人员 1 名 · 荣誉 0 项——缺的段生成时会留【待填】',
+      '档案：公司信息缺（法定代表人电话） · 业绩 2 条 · 人员 1 名 · 荣誉 0 项——缺的段生成时会留【待填】',
+    );
+    expect(archiveSummary({ company: { creditCode: 'x' } } as unknown as CompanyEntry)).toBe(
+      '档案：公司信息缺（注册地址、企业类型、成立日期、营业期限、法定代表人姓名、法定代表人身份证号、法定代表人电话）' +
+        ' · 业绩 0 条 · 人员 0 名 · 荣誉 0 项——缺的段生成时会留【待填】',
     );
   });
 

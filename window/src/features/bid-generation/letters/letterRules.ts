@@ -147,15 +147,25 @@ export function quickDelegation(letterDate: string, period: QuickPeriod): { star
 
 const filled = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
 
+/** The company's fields the letters need, with the names the summary gives the missing ones. */
+const SUMMARY_FIELDS: readonly (readonly [section: 'company' | 'legalPerson', key: string, label: string])[] = [
+  ['company', 'creditCode', '统一社会信用代码'],
+  ['company', 'address', '注册地址'],
+  ['company', 'companyType', '企业类型'],
+  ['company', 'foundingDate', '成立日期'],
+  ['company', 'businessPeriod', '营业期限'],
+  ['legalPerson', 'name', '法定代表人姓名'],
+  ['legalPerson', 'idNumber', '法定代表人身份证号'],
+  ['legalPerson', 'phone', '法定代表人电话'],
+];
+
 export function archiveSummary(company: CompanyEntry): string {
-  const info = company.company ?? {};
-  const person = company.legalPerson ?? {};
-  const complete =
-    ['creditCode', 'address', 'companyType', 'foundingDate', 'businessPeriod'].every((key) => filled(info[key])) &&
-    ['name', 'idNumber', 'phone'].every((key) => filled(person[key]));
+  const missing = SUMMARY_FIELDS.filter(([section, key]) => !filled((company[section] ?? {})[key])).map(
+    ([, , label]) => label,
+  );
   const count = (rows: unknown): number => (Array.isArray(rows) ? rows.length : 0);
   return (
-    `档案：公司信息${complete ? '✓' : '缺'} · 业绩 ${count(company.performances)} 条 · 人员 ` +
+    `档案：公司信息${missing.length === 0 ? '✓' : `缺（${missing.join('、')}）`} · 业绩 ${count(company.performances)} 条 · 人员 ` +
     `${count(company.personnel)} 名 · 荣誉 ${count(company.honors)} 项——缺的段生成时会留【待填】`
   );
 }
