@@ -6,6 +6,7 @@ import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
+import { folderSteps } from '../core/preloadParts.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
@@ -129,7 +130,8 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  * own: the model toolkit and the schema library apart from the review's own modules.
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
-  // the schema library in three parts, its messages first: each about a third of its load
+  // the schema library in parts, its messages first, an eighth of them a step: each a small part of its load
+  ...folderSteps('zod/v4/locales/en.js', 8),
   () => import('zod/v4/locales'),
   () => import('zod/v4/core'),
   () => import('zod'),
