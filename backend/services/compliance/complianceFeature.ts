@@ -121,6 +121,9 @@ export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFe
   }
 }
 
+/** The normaliser's table is built in this many steps. */
+const NORMALIZER_TABLE_STEPS = 4;
+
 const reviewTask = lazyPackage('compliance review', () => import('./complianceReviewTask.ts'));
 // one warm-up step a process: the preload and a first run that comes before it share it
 const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
@@ -130,8 +133,8 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  * own: the model toolkit and the schema library apart from the review's own modules.
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
-  // the schema library in parts, its messages first, an eighth of them a step: each a small part of its load
-  ...folderSteps('zod/v4/locales/en.js', 8),
+  // the schema library in parts, its messages first, four or so a step
+  ...folderSteps('zod/v4/locales/en.js', 16),
   () => import('zod/v4/locales'),
   () => import('zod/v4/core'),
   () => import('zod'),
@@ -139,8 +142,12 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   () => openAiCompatiblePackage.load(),
   () => reviewTask.load(),
   loadFetchClient,
+  async () => (await reviewTask.load()).warmHttpClient(),
   () => modelWarmUp.load(),
-  async () => (await reviewTask.load()).prepareNormalizerTable(),
+  ...Array.from(
+    { length: NORMALIZER_TABLE_STEPS },
+    (_, part) => async () => (await reviewTask.load()).prepareNormalizerTable(part, NORMALIZER_TABLE_STEPS),
+  ),
 ];
 
 const reviewPreloads = (runners: FeatureRunners): readonly PreloadItem[] => [
