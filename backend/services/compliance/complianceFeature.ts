@@ -140,6 +140,10 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   () => import('zod'),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
+  // the review's own modules in parts, the heaviest first: the agent's tools, the phases' set-ups, the phases
+  () => import('./agent/toolWrappers.ts'),
+  () => import('./phases/engine/complianceAgentPhaseConfigs.ts'),
+  () => import('./phases/engine/compliancePhases.ts'),
   () => reviewTask.load(),
   loadFetchClient,
   async () => (await reviewTask.load()).warmHttpClient(),
