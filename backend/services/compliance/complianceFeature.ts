@@ -125,7 +125,8 @@ export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFe
 const NORMALIZER_TABLE_STEPS = 4;
 
 const reviewTask = lazyPackage('compliance review', () => import('./complianceReviewTask.ts'));
-// one warm-up step a process: the preload and a first run that comes before it share it
+// one warm-up step a process each: the preload and a first run that comes before it share them
+const httpWarmUp = lazyPackage('HTTP warm-up', async () => (await reviewTask.load()).warmHttpClient());
 const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
 
 /**
@@ -146,7 +147,7 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   () => import('./phases/engine/compliancePhases.ts'),
   () => reviewTask.load(),
   loadFetchClient,
-  async () => (await reviewTask.load()).warmHttpClient(),
+  () => httpWarmUp.load(),
   () => modelWarmUp.load(),
   ...Array.from(
     { length: NORMALIZER_TABLE_STEPS },
