@@ -9,14 +9,13 @@ import {
   loadCodeCacheBundle,
   type CodeCacheBundle,
 } from './services/import/doc2markdown/codeCacheBundle.ts';
-import { startBundleRequire } from './startBundleRequire.ts';
 
 export const START_BUNDLE_NAME = 'start';
 
 /** Runs the start bundle in `dir`, which starts the back end; fails when the build left none there. */
 export function runStartBundle(dir: URL): CodeCacheBundle<unknown> {
   const file = new URL(bundleScriptFile(START_BUNDLE_NAME), dir);
-  const bundle = loadCodeCacheBundle<unknown>(START_BUNDLE_NAME, dir, file.href, (at) => startBundleRequire(at));
+  const bundle = loadCodeCacheBundle<unknown>(START_BUNDLE_NAME, dir, file.href);
   if (!bundle) throw new Error(`后端启动文件缺失：${fileURLToPath(file)}，请重新运行 npm run build:backend`);
   return bundle;
 }

@@ -88,20 +88,19 @@ export function compileCodeCacheBundle(name: string, dir: URL): CompiledCodeCach
 
 /**
  * Runs the bundle `name` in `dir`, or answers null when there is none. `moduleUrl` stands for the
- * bundled code's `import.meta.url`; `requireFor` makes the bundle's `require` (Node's by default).
+ * bundled code's `import.meta.url`.
  */
 export function loadCodeCacheBundle<Modules>(
   name: string,
   dir: URL,
   moduleUrl: string,
-  requireFor: (file: URL) => NodeJS.Require = createRequire,
 ): CodeCacheBundle<Modules> | null {
   const compiled = compileCodeCacheBundle(name, dir);
   if (!compiled) return null;
   const { file, script, codeCache, digest } = compiled;
   const run = script.runInThisContext() as BundleFunction;
   const module = { exports: {} as unknown };
-  run(module, module.exports, requireFor(file), moduleUrl, importPackage);
+  run(module, module.exports, createRequire(file), moduleUrl, importPackage);
   return {
     modules: module.exports as Modules,
     codeCache,
