@@ -1,11 +1,13 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
-import { repairComplianceDocumentViews } from './complianceFeature.ts';
+import { resolvePart } from '../core/preloadParts.ts';
+import { repairComplianceDocumentViews, ZOD_COMMONJS_PARTS } from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -76,5 +78,13 @@ describe('compliance start-up repair', () => {
       resetMainLoggerForTests();
       temp.cleanup();
     }
+  });
+});
+
+describe("the review's preload", () => {
+  it("names parts of zod's CommonJS build that its own load requires", () => {
+    const requireHere = createRequire(import.meta.url);
+    requireHere('zod');
+    for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
   });
 });

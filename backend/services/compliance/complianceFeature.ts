@@ -6,7 +6,7 @@ import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
-import { folderSteps } from '../core/preloadParts.ts';
+import { folderSteps, partSteps } from '../core/preloadParts.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
@@ -121,6 +121,21 @@ export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFe
   }
 }
 
+/**
+ * zod's CommonJS build, which the review's own modules require (the model toolkit imports the ES build), in
+ * parts after its messages: loaded at once, some 90 ms.
+ */
+export const ZOD_COMMONJS_PARTS: readonly string[] = [
+  './v4/locales/index.cjs',
+  './v4/core/regexes.cjs',
+  './v4/core/checks.cjs',
+  './v4/core/schemas.cjs',
+  './v4/core/json-schema-processors.cjs',
+  './v4/core/index.cjs',
+  './v4/classic/schemas.cjs',
+  './index.cjs',
+];
+
 /** The normaliser's table is built in this many steps. */
 const NORMALIZER_TABLE_STEPS = 4;
 
@@ -134,13 +149,15 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  * own: the model toolkit and the schema library apart from the review's own modules.
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
-  // the schema library in parts, its messages first, four or so a step
+  // the schema library's ES build, the toolkit's, in parts: its messages first, four or so a step
   ...folderSteps('zod/v4/locales/en.js', 16),
   () => import('zod/v4/locales'),
   () => import('zod/v4/core'),
   () => import('zod'),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
+  ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
+  ...partSteps('zod', ZOD_COMMONJS_PARTS),
   // the review's own modules in parts, the heaviest first: the agent's tools, the phases' set-ups, the phases
   () => import('./agent/toolWrappers.ts'),
   () => import('./phases/engine/complianceAgentPhaseConfigs.ts'),

@@ -26,17 +26,24 @@ describe('preload steps that load a package in parts', () => {
     expect(resolvePart('ai', '@ai-sdk/provider-utils')).not.toBe(requireHere.resolve('@ai-sdk/provider-utils'));
   });
 
-  it('shares out the ES modules of a folder over its steps, the instances its index then imports', async () => {
-    const steps = folderSteps('zod/v4/locales/en.js', 8);
+  it.each([
+    ['.js', 'ES modules'],
+    ['.cjs', 'CommonJS modules'],
+  ])('shares out the %s files (%s) of a folder over its steps', (extension) => {
+    const steps = folderSteps(`zod/v4/locales/en${extension}`, 8, extension);
     expect(steps).toHaveLength(8);
-    const folder = path.dirname(resolvePart('zod', './v4/locales/en.js'));
-    const files = readdirSync(folder).filter((name) => name.endsWith('.js') && name !== 'index.js');
+    const folder = path.dirname(resolvePart('zod', `./v4/locales/en${extension}`));
+    const files = readdirSync(folder).filter((name) => name.endsWith(extension) && name !== `index${extension}`);
     const loaded = () => files.filter((name) => requireHere.cache[path.join(folder, name)]).length;
     expect(loaded()).toBe(0);
     steps[0]!();
     expect(loaded()).toBe(Math.ceil(files.length / 8));
     for (const step of steps.slice(1)) step();
     expect(loaded()).toBe(files.length);
+  });
+
+  it('loads ES modules as the instances their index then imports', async () => {
+    for (const step of folderSteps('zod/v4/locales/en.js', 4)) step();
     const locales = await import('zod/v4/locales');
     const { default: arabic } = requireHere(resolvePart('zod', './v4/locales/ar.js')) as { default: unknown };
     expect(locales.ar).toBe(arabic);

@@ -21,15 +21,15 @@ export function partSteps(owner: string, parts: readonly string[]): PreloadItem[
 }
 
 /**
- * `steps` steps that share out the ES modules beside `fileInFolder` (the folder's index left out, for its own
- * step). Node requires ES modules synchronously from 20.19 on, the very instances an import finds; before,
- * these steps fail and the import loads the modules.
+ * `steps` steps that share out the modules named `*${extension}` beside `fileInFolder` (the folder's index left
+ * out, for its own step). ES modules (`.js` in a package of ES modules) Node requires synchronously from 20.19
+ * on, the very instances an import finds; before, those steps fail and the import loads the modules.
  */
-export function folderSteps(fileInFolder: string, steps: number): PreloadItem[] {
+export function folderSteps(fileInFolder: string, steps: number, extension = '.js'): PreloadItem[] {
   return Array.from({ length: steps }, (_, step) => () => {
     const folder = path.dirname(requireHere.resolve(fileInFolder));
     readdirSync(folder)
-      .filter((name) => name.endsWith('.js') && name !== 'index.js')
+      .filter((name) => name.endsWith(extension) && name !== `index${extension}`)
       .filter((_name, index) => index % steps === step)
       .forEach((name) => requireHere(path.join(folder, name)));
   });
