@@ -7,7 +7,7 @@ import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
 import { resolvePart } from '../core/preloadParts.ts';
-import { repairComplianceDocumentViews, ZOD_COMMONJS_PARTS } from './complianceFeature.ts';
+import { GATEWAY_COMMONJS_PARTS, repairComplianceDocumentViews, ZOD_COMMONJS_PARTS } from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -86,5 +86,13 @@ describe("the review's preload", () => {
     const requireHere = createRequire(import.meta.url);
     requireHere('zod');
     for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+  });
+
+  it('names the CommonJS package that the model toolkit requires through its gateway', async () => {
+    const requireHere = createRequire(import.meta.url);
+    await import('ai');
+    for (const part of GATEWAY_COMMONJS_PARTS) {
+      expect(requireHere.cache[resolvePart('@ai-sdk/gateway', part)]).toBeDefined();
+    }
   });
 });

@@ -136,6 +136,9 @@ export const ZOD_COMMONJS_PARTS: readonly string[] = [
   './index.cjs',
 ];
 
+/** The CommonJS package the toolkit's gateway requires: a third of the toolkit's own load. */
+export const GATEWAY_COMMONJS_PARTS: readonly string[] = ['@vercel/oidc'];
+
 /** The normaliser's table is built in this many steps. */
 const NORMALIZER_TABLE_STEPS = 4;
 
@@ -154,6 +157,7 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   () => import('zod/v4/locales'),
   () => import('zod/v4/core'),
   () => import('zod'),
+  ...partSteps('@ai-sdk/gateway', GATEWAY_COMMONJS_PARTS),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
   ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
