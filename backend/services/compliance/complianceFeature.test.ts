@@ -6,8 +6,14 @@ import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
-import { resolvePart } from '../core/preloadParts.ts';
-import { GATEWAY_COMMONJS_PARTS, repairComplianceDocumentViews, ZOD_COMMONJS_PARTS } from './complianceFeature.ts';
+import { partSteps, resolvePart } from '../core/preloadParts.ts';
+import {
+  GATEWAY_COMMONJS_PARTS,
+  repairComplianceDocumentViews,
+  ZOD_COMMONJS_PARTS,
+  ZOD_ES_CORE_PARTS,
+  ZOD_ES_HELPERS,
+} from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -86,6 +92,15 @@ describe("the review's preload", () => {
     const requireHere = createRequire(import.meta.url);
     requireHere('zod');
     for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+  });
+
+  it("loads the modules of zod's ES core as the instances the core's import then uses", async () => {
+    const requireHere = createRequire(import.meta.url);
+    for (const step of partSteps('zod', [ZOD_ES_HELPERS, ...ZOD_ES_CORE_PARTS])) step();
+    for (const part of ZOD_ES_CORE_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    const core = await import('zod/v4/core');
+    const helpers = requireHere(resolvePart('zod', ZOD_ES_HELPERS)) as typeof core.util;
+    expect(core.util.joinValues).toBe(helpers.joinValues);
   });
 
   it('names the CommonJS package that the model toolkit requires through its gateway', async () => {

@@ -136,6 +136,25 @@ export const ZOD_COMMONJS_PARTS: readonly string[] = [
   './index.cjs',
 ];
 
+/**
+ * Modules of zod's ES core, the toolkit's, in the order they import each other, each a step: the messages'
+ * helpers first, the rest after the messages, so that the core's import then evaluates little.
+ */
+export const ZOD_ES_HELPERS = './v4/core/util.js';
+export const ZOD_ES_CORE_PARTS: readonly string[] = [
+  'regexes',
+  'core',
+  'errors',
+  'registries',
+  'checks',
+  'doc',
+  'parse',
+  'versions',
+  'schemas',
+  'json-schema-processors',
+  'to-json-schema',
+].map((name) => `./v4/core/${name}.js`);
+
 /** The CommonJS package the toolkit's gateway requires: a third of the toolkit's own load. */
 export const GATEWAY_COMMONJS_PARTS: readonly string[] = ['@vercel/oidc'];
 
@@ -153,8 +172,10 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   // the schema library's ES build, the toolkit's, in parts: its messages first, four or so a step
+  ...partSteps('zod', [ZOD_ES_HELPERS]),
   ...folderSteps('zod/v4/locales/en.js', 16),
   () => import('zod/v4/locales'),
+  ...partSteps('zod', ZOD_ES_CORE_PARTS),
   () => import('zod/v4/core'),
   () => import('zod'),
   ...partSteps('@ai-sdk/gateway', GATEWAY_COMMONJS_PARTS),
