@@ -26,7 +26,6 @@ import path from 'node:path';
 import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
 import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
-import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { getWorkspaceDir } from '../backend/utils/paths.ts';
 import { registerAllChannels } from '../test/registryFixture.ts';
@@ -150,8 +149,6 @@ async function runFromSources(tenderPath: string, label: string): Promise<number
   }
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A cold and a warm review in a fresh built back end, started once its idle preload is over. */
 async function runBuiltRound(entry: string, tenderPath: string, round: number): Promise<[number, number]> {
   const userData = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-home-'));
@@ -164,7 +161,8 @@ async function runBuiltRound(entry: string, tenderPath: string, round: number): 
       path.join(folder, JOB_INPUT_FILE),
       JSON.stringify({ answers: [[tenderPath], [SAMPLE_BID_PATH]] } satisfies DialogAnswers),
     );
-    await pause(IDLE_PRELOAD_DELAY_MS + 1000);
+    const preloaded = await backEnd.ask<JobReply>({ step: 'preloaded' });
+    if (preloaded.error) throw new Error(preloaded.error);
     const ratios: number[] = [];
     for (const label of ['cold', 'warm']) {
       // the job answers the open dialog with both files and opens the window the peers drive

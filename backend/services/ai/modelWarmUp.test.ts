@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { warmModelCalls } from './modelWarmUp.ts';
+import { warmHttpClient, warmModelCalls } from './modelWarmUp.ts';
 
 /** Whether something still accepts connections on the loopback port. */
 const accepts = (port: number): Promise<boolean> =>
@@ -13,8 +13,11 @@ const accepts = (port: number): Promise<boolean> =>
     socket.once('error', () => resolve(false));
   });
 
-describe('warmModelCalls', () => {
-  it('runs a tool-using step over the HTTP client against a loopback server it closes afterwards', async () => {
+describe('the model warm-ups', () => {
+  it.each([
+    ['a tool-using step', warmModelCalls],
+    ['a plain request', warmHttpClient],
+  ])('send %s over the HTTP client to a loopback server they close afterwards', async (_what, warmUp) => {
     const sent: URL[] = [];
     const realFetch = globalThis.fetch;
     globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
@@ -22,7 +25,7 @@ describe('warmModelCalls', () => {
       return realFetch(input, init);
     }) as typeof fetch;
     try {
-      await expect(warmModelCalls()).resolves.toBe(true);
+      await expect(warmUp()).resolves.toBe(true);
     } finally {
       globalThis.fetch = realFetch;
     }

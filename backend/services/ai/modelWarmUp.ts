@@ -55,6 +55,26 @@ async function withLoopbackReply<T>(use: (baseUrl: string) => Promise<T>): Promi
   }
 }
 
+/**
+ * Sends one request through the HTTP client to a loopback server and reads its reply: the client's
+ * connection, request and response code compiled as a step of its own, before the model step; answers
+ * whether the reply came, never throws.
+ */
+export async function warmHttpClient(): Promise<boolean> {
+  try {
+    return await withLoopbackReply(async (baseUrl) => {
+      const response = await fetch(`${baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return JSON.parse(await response.text()) !== null;
+    });
+  } catch {
+    return false;
+  }
+}
+
 // the step takes no slot of the process-wide gate
 const OPEN_GATE: RequestGate = { acquire: () => Promise.resolve(), release: () => undefined };
 

@@ -1,11 +1,19 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
 import { getGuardrailLogsDir } from '../../utils/paths.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
-import { repairComplianceDocumentViews } from './complianceFeature.ts';
+import { partSteps, resolvePart } from '../core/preloadParts.ts';
+import {
+  GATEWAY_COMMONJS_PARTS,
+  repairComplianceDocumentViews,
+  ZOD_COMMONJS_PARTS,
+  ZOD_ES_CORE_PARTS,
+  ZOD_ES_HELPERS,
+} from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -75,6 +83,31 @@ describe('compliance start-up repair', () => {
     } finally {
       resetMainLoggerForTests();
       temp.cleanup();
+    }
+  });
+});
+
+describe("the review's preload", () => {
+  it("names parts of zod's CommonJS build that its own load requires", () => {
+    const requireHere = createRequire(import.meta.url);
+    requireHere('zod');
+    for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+  });
+
+  it("loads the modules of zod's ES core as the instances the core's import then uses", async () => {
+    const requireHere = createRequire(import.meta.url);
+    for (const step of partSteps('zod', [ZOD_ES_HELPERS, ...ZOD_ES_CORE_PARTS])) step();
+    for (const part of ZOD_ES_CORE_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    const core = await import('zod/v4/core');
+    const helpers = requireHere(resolvePart('zod', ZOD_ES_HELPERS)) as typeof core.util;
+    expect(core.util.joinValues).toBe(helpers.joinValues);
+  });
+
+  it('names the CommonJS package that the model toolkit requires through its gateway', async () => {
+    const requireHere = createRequire(import.meta.url);
+    await import('ai');
+    for (const part of GATEWAY_COMMONJS_PARTS) {
+      expect(requireHere.cache[resolvePart('@ai-sdk/gateway', part)]).toBeDefined();
     }
   });
 });

@@ -6,6 +6,7 @@ import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
 import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
+import { folderSteps, partSteps } from '../core/preloadParts.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
@@ -120,8 +121,49 @@ export function repairComplianceDocumentViews({ fileService }: Pick<ComplianceFe
   }
 }
 
+/**
+ * zod's CommonJS build, which the review's own modules require (the model toolkit imports the ES build), in
+ * parts after its messages: loaded at once, some 90 ms.
+ */
+export const ZOD_COMMONJS_PARTS: readonly string[] = [
+  './v4/locales/index.cjs',
+  './v4/core/regexes.cjs',
+  './v4/core/checks.cjs',
+  './v4/core/schemas.cjs',
+  './v4/core/json-schema-processors.cjs',
+  './v4/core/index.cjs',
+  './v4/classic/schemas.cjs',
+  './index.cjs',
+];
+
+/**
+ * Modules of zod's ES core, the toolkit's, in the order they import each other, each a step: the messages'
+ * helpers first, the rest after the messages, so that the core's import then evaluates little.
+ */
+export const ZOD_ES_HELPERS = './v4/core/util.js';
+export const ZOD_ES_CORE_PARTS: readonly string[] = [
+  'regexes',
+  'core',
+  'errors',
+  'registries',
+  'checks',
+  'doc',
+  'parse',
+  'versions',
+  'schemas',
+  'json-schema-processors',
+  'to-json-schema',
+].map((name) => `./v4/core/${name}.js`);
+
+/** The CommonJS package the toolkit's gateway requires: a third of the toolkit's own load. */
+export const GATEWAY_COMMONJS_PARTS: readonly string[] = ['@vercel/oidc'];
+
+/** The normaliser's table is built in this many steps. */
+const NORMALIZER_TABLE_STEPS = 4;
+
 const reviewTask = lazyPackage('compliance review', () => import('./complianceReviewTask.ts'));
-// one warm-up step a process: the preload and a first run that comes before it share it
+// one warm-up step a process each: the preload and a first run that comes before it share them
+const httpWarmUp = lazyPackage('HTTP warm-up', async () => (await reviewTask.load()).warmHttpClient());
 const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
 
 /**
@@ -129,16 +171,30 @@ const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.l
  * own: the model toolkit and the schema library apart from the review's own modules.
  */
 const REVIEW_WARM_UPS: readonly PreloadItem[] = [
-  // the schema library in three parts, its messages first: each about a third of its load
+  // the schema library's ES build, the toolkit's, in parts: its messages first, four or so a step
+  ...partSteps('zod', [ZOD_ES_HELPERS]),
+  ...folderSteps('zod/v4/locales/en.js', 16),
   () => import('zod/v4/locales'),
+  ...partSteps('zod', ZOD_ES_CORE_PARTS),
   () => import('zod/v4/core'),
   () => import('zod'),
+  ...partSteps('@ai-sdk/gateway', GATEWAY_COMMONJS_PARTS),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
+  ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
+  ...partSteps('zod', ZOD_COMMONJS_PARTS),
+  // the review's own modules in parts, the heaviest first: the agent's tools, the phases' set-ups, the phases
+  () => import('./agent/toolWrappers.ts'),
+  () => import('./phases/engine/complianceAgentPhaseConfigs.ts'),
+  () => import('./phases/engine/compliancePhases.ts'),
   () => reviewTask.load(),
   loadFetchClient,
+  () => httpWarmUp.load(),
   () => modelWarmUp.load(),
-  async () => (await reviewTask.load()).prepareNormalizerTable(),
+  ...Array.from(
+    { length: NORMALIZER_TABLE_STEPS },
+    (_, part) => async () => (await reviewTask.load()).prepareNormalizerTable(part, NORMALIZER_TABLE_STEPS),
+  ),
 ];
 
 const reviewPreloads = (runners: FeatureRunners): readonly PreloadItem[] => [

@@ -36,7 +36,7 @@ import type { RunnerContext, TaskPatch, UnifiedUpdateTask } from '../core/taskSe
 import type { Workspace } from '../core/workspaceStore.ts';
 
 export { prepareNormalizerTable } from './guardrail/complianceGuardrailText.ts';
-export { warmModelCalls } from '../ai/modelWarmUp.ts';
+export { warmHttpClient, warmModelCalls } from '../ai/modelWarmUp.ts';
 
 export const COMPLIANCE_TASK_TEXTS = Object.freeze({
   missingTender: '缺少招标文件内容，无法开始 Phase 1 解析',

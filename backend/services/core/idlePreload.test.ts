@@ -1,5 +1,7 @@
+import { createServer, connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
+  afterNextPoll,
   createIdlePreloadQueue,
   IDLE_PRELOAD_DELAY_MS,
   IDLE_RECHECK_MS,
@@ -130,5 +132,55 @@ describe('the idle preload queue', () => {
     expect(clock.timers).toEqual([]);
     clock.turn();
     expect(ran).toEqual(['first', 'later']);
+  });
+});
+
+/** A loopback server's two accepted sockets, each with the client end that writes to it. */
+async function socketPairs(): Promise<{ pairs: { client: Socket; accepted: Socket }[]; close(): void }> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => void accepted.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const clients: Socket[] = [];
+  for (let k = 0; k < 2; k += 1) {
+    const client = connect(port, '127.0.0.1');
+    await new Promise((resolve) => client.once('connect', resolve));
+    clients.push(client);
+  }
+  while (accepted.length < 2) await new Promise((resolve) => setImmediate(resolve));
+  return {
+    pairs: clients.map((client) => ({
+      client,
+      accepted: accepted.find((socket) => socket.remotePort === client.localPort)!,
+    })),
+    close() {
+      for (const socket of [...clients, ...accepted]) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('the turn between two items', () => {
+  it('comes after the loop has read a call that arrived while an I/O callback ran', async () => {
+    const { pairs, close } = await socketPairs();
+    const [item, call] = pairs as [(typeof pairs)[0], (typeof pairs)[0]];
+    const order: string[] = [];
+    try {
+      await new Promise<void>((resolve) => {
+        call.accepted.once('data', () => order.push('call read'));
+        item.accepted.once('data', () => {
+          // the call arrives while this callback, an item's end, still runs
+          call.client.write('ping');
+          afterNextPoll(() => {
+            order.push('next item');
+            resolve();
+          });
+        });
+        item.client.write('done');
+      });
+    } finally {
+      close();
+    }
+    expect(order).toEqual(['call read', 'next item']);
   });
 });

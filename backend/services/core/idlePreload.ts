@@ -30,9 +30,19 @@ export interface IdlePreloadQueue {
   whenDrained(): Promise<void>;
 }
 
+/**
+ * Runs the callback once the event loop has polled for I/O again. An immediate set from an I/O callback or
+ * its promises runs right after them, before the loop reads what arrived meanwhile (a call waiting through
+ * the item before would then wait through the next one too); the second immediate, set from the first,
+ * runs after the next poll, which reads it.
+ */
+export function afterNextPoll(callback: () => void): void {
+  setImmediate(() => setImmediate(callback));
+}
+
 const realTimers: IdleQueueTimers = {
   setTimer: (callback, ms) => void setTimeout(callback, ms).unref(),
-  yieldTurn: (callback) => void setImmediate(callback),
+  yieldTurn: afterNextPoll,
 };
 
 export function createIdlePreloadQueue(timers: IdleQueueTimers = realTimers): IdlePreloadQueue {

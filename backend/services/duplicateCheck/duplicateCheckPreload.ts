@@ -1,5 +1,6 @@
 /** What a duplicate check's first run would pay for on the main thread, loaded ahead of it. */
 import type { PreloadItem } from '../core/idlePreload.ts';
+import { partSteps } from '../core/preloadParts.ts';
 import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
 
 /** Builds iconv-lite's GB18030 table (about 40 ms), which the metadata step's first decode would pay for. */
@@ -17,14 +18,32 @@ function loadChineseCollation(): void {
 }
 
 /**
- * The packages a duplicate check loads on the main thread (loaded cold, each would hold the event loop), the
- * decoder's table and the collation, one step each; a step that fails is tried again at its first use.
+ * The CommonJS packages sharp's modules require (their load, not the native library's, is most of sharp's:
+ * the version parser alone about 25 ms), jszip's, and iconv-lite's table of encodings, each a step of its own
+ * before its package.
+ */
+export const SHARP_PARTS: readonly string[] = [
+  'detect-libc',
+  '@img/colour',
+  'semver/internal/re',
+  'semver/classes/range',
+  'semver',
+];
+export const JSZIP_PARTS: readonly string[] = ['pako', 'readable-stream', 'lie', 'setimmediate'];
+export const ICONV_PARTS: readonly string[] = ['../encodings'];
+
+/**
+ * The packages a duplicate check loads on the main thread (loaded cold, each would hold the event loop), in
+ * parts, the decoder's table and the collation, one step each; a step that fails is tried again at its first use.
  */
 export const DUPLICATE_CHECK_PRELOADS: readonly PreloadItem[] = [
   () => cheerioSlimPackage.load(),
+  ...partSteps('sharp', SHARP_PARTS),
   () => sharpPackage.load(),
+  ...partSteps('jszip', JSZIP_PARTS),
   () => jszipPackage.load(),
   () => import('iconv-lite'),
+  ...partSteps('iconv-lite', ICONV_PARTS),
   buildGb18030Table,
   loadChineseCollation,
 ];

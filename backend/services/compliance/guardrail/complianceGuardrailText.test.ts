@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   findClosestSubstring,
   isEvidenceOnlyInToc,
@@ -54,6 +54,25 @@ describe('normalizeWithIndexMap', () => {
       const mapped = normalizeWithIndexMap(input);
       expect(normalizeString(input)).toBe(mapped.normalized);
       expect(mapped.indexMap).toHaveLength(mapped.normalized.length);
+    },
+  );
+
+  it.each([0, 1, 2])(
+    'normalises every range of units alike after its table was built up to part %i of four',
+    async (part) => {
+      // units from each quarter of the table: quotes and the full stop, CJK, Hangul, full-width letters
+      const text = '“Ä”。中文 한국 ＡＢＣ：：';
+      const fresh = async () => {
+        vi.resetModules();
+        return import('./complianceGuardrailText.ts');
+      };
+      const whole = await fresh();
+      whole.prepareNormalizerTable();
+      const expected = whole.normalizeString(text);
+      const parted = await fresh();
+      parted.prepareNormalizerTable(part, 4);
+      expect(parted.normalizeString(text)).toBe(expected);
+      expect(expected).toBe('"ä".中文한국abc:');
     },
   );
 

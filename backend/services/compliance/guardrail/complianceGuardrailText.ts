@@ -67,20 +67,29 @@ function codesToString(codes: Uint16Array, length: number): string {
   return text;
 }
 
-// Per UTF-16 unit: the converted unit, or -1 when the unit is dropped. Built on first use.
-let unitTable: Int32Array | null = null;
+const UNIT_COUNT = 0x10000;
 
-function unitTableOf(): Int32Array {
-  if (!unitTable) {
-    unitTable = new Int32Array(0x10000);
-    for (let code = 0; code < 0x10000; code += 1) unitTable[code] = DROPPED.has(code) ? -1 : convert(code);
+// Per UTF-16 unit: the converted unit, or -1 when the unit is dropped. Filled up to `unitsFilled` by the
+// preload's parts; the rest at the first text.
+let unitTable: Int32Array | null = null;
+let unitsFilled = 0;
+
+function fillUnitTable(until: number): Int32Array {
+  const table = (unitTable ??= new Int32Array(UNIT_COUNT));
+  for (; unitsFilled < until; unitsFilled += 1) {
+    table[unitsFilled] = DROPPED.has(unitsFilled) ? -1 : convert(unitsFilled);
   }
-  return unitTable;
+  return table;
 }
 
-/** Builds the normaliser's table ahead of its first text (about 10 ms). */
-export function prepareNormalizerTable(): void {
-  unitTableOf();
+const unitTableOf = (): Int32Array => fillUnitTable(UNIT_COUNT);
+
+/**
+ * Builds the normaliser's table (about 20 ms) ahead of its first text, up to the end of part `part` of
+ * `parts`: the whole table by default.
+ */
+export function prepareNormalizerTable(part = 0, parts = 1): void {
+  fillUnitTable(Math.ceil(((part + 1) * UNIT_COUNT) / parts));
 }
 
 function normalizeUncached(text: string): NormalizedText {
