@@ -13,7 +13,8 @@ export interface TempApp {
 export function makeTempApp(options: Omit<AppHandleOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {}): TempApp {
   const userData = mkdtempSync(path.join(tmpdir(), 'borvane-test-'));
   const app = createAppHandle({ ...options, env: { ...options.env, BORVANE_USER_DATA: userData } });
-  // the run log flushes its session lock off the event loop: its temporary file may appear while the folder goes
-  const cleanup = () => rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
+  // the run log flushes its session lock and appends its lines off the event loop: a queue of them may recreate a
+  // file while the folder goes, so the removal retries until they are through
+  const cleanup = () => rmSync(userData, { recursive: true, force: true, maxRetries: 30, retryDelay: 10 });
   return { app, userData, cleanup };
 }
