@@ -10,12 +10,20 @@ import { sliceFormatChapterTemplate, templateChapterText } from '../../shared/fo
 import { lastFormatChapter } from '../../outline/outlineService.ts';
 import type { Refusal } from '../../shared/refusal.ts';
 import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
-import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
+import {
+  firstHtmlTableFragment,
+  gfmTableLineSpan,
+  loadTableReaders,
+  parseGfmTableRows,
+  parseHtmlTableRows,
+} from './tableReaders.ts';
+import { formAround, PROJECT_LINE_RE } from './priceForms.ts';
 import type {
   ProjectionKind,
   Skeleton,
   SkeletonNode,
   StarLetterVariant,
+  TableDocForm,
   TableDocItem,
   TableDocKind,
   TableDocRow,
@@ -269,20 +277,20 @@ export interface TableHeader {
   headerLines: string[];
 }
 
-const HEADER_LINE_RE = /^(?:项目名称|项目编号)\s*[:：]/;
-
 const qualifyingHeaderLines = (before: string): string[] =>
   before
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => HEADER_LINE_RE.test(line));
+    .filter((line) => PROJECT_LINE_RE.test(line));
 
 const hasText = (cells: readonly string[] | undefined): cells is string[] =>
   cells !== undefined && cells.some((cell) => cell.trim() !== '');
 
-/** The form's table: its columns, the project lines above it and its data rows as printed. */
+/** The form's table: its columns, the project lines above it, its data rows as printed and where it stands. */
 interface FormTable extends TableHeader {
   body: string[][];
+  start: number;
+  end: number;
 }
 
 /** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
@@ -295,15 +303,22 @@ function formFromTemplate(template: string): FormTable | null {
       columns: first.map((cell) => cell.trim()),
       headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
       body,
+      start: html.start,
+      end: html.start + html.fragment.length,
     };
   }
   const [first, ...body] = parseGfmTableRows(template);
   if (!hasText(first)) return null;
   const headerAt = template.indexOf(`|${first[0]}`);
+  const lines = template.split('\n');
+  const span = gfmTableLineSpan(lines)!;
+  const offsetOf = (line: number): number => lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
   return {
     columns: first,
     headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
     body,
+    start: offsetOf(span.header),
+    end: Math.min(template.length, offsetOf(span.end)),
   };
 }
 
@@ -375,6 +390,10 @@ const takesTenderColumns = (def: TableFamilyDef): boolean =>
 
 const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
 
+/** A price table keeps the tender's form around it: its notes, its printed cells, its signature lines. */
+const keepsForm = (def: TableFamilyDef): boolean =>
+  def.projection === 'price-detail' || def.projection === 'price-summary';
+
 function newDraft(
   def: TableFamilyDef,
   chapter: { text: string; candidateTitles: readonly string[] } | null,
@@ -385,6 +404,7 @@ function newDraft(
   let headerLines: string[] = [];
   let rows: TableDocRow[] = [];
   let footNote: string | undefined;
+  let tenderForm: TableDocForm | undefined;
   if (chapter && takesTenderColumns(def)) {
     const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
     const form = template === null ? null : formFromTemplate(template);
@@ -392,6 +412,7 @@ function newDraft(
       columns = form.columns;
       headerLines = form.headerLines;
       if (def.formRows) rows = formDataRows(columns, form.body);
+      if (keepsForm(def)) tenderForm = formAround(template!, form);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
@@ -400,13 +421,15 @@ function newDraft(
     kind: def.kind,
     status: 'draft',
     columns,
-    headerLines: headerLines.length > 0 ? headerLines : defaultHeaderLines(tenderFields),
+    // a label–value form names the project in its own rows
+    headerLines: headerLines.length > 0 || tenderForm?.labelValue ? headerLines : defaultHeaderLines(tenderFields),
     rows,
     updatedAt: now,
   };
   if (def.projection) draft.projection = def.projection;
   if (def.letterVariant) draft.letterVariant = def.letterVariant;
   if (footNote !== undefined) draft.footNote = footNote;
+  if (tenderForm) draft.form = tenderForm;
   return draft;
 }
 

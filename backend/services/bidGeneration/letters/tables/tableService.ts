@@ -86,7 +86,7 @@ function contentOf(
     case 'checklist':
       return buildDeviationContent(draft, { answersOpen: def.formRows === true });
     case 'projection':
-      return buildProjectionContent(draft, def, domain, defs, domain.tenderFields);
+      return buildProjectionContent(draft, def, domain, defs, domain.tenderFields, companyArchive);
     case 'star-clauses':
       return buildStarClausesContent(
         draft,
