@@ -356,6 +356,25 @@ describe("price tables drafted from the tender's own form", () => {
     expect(n2?.form).not.toHaveProperty('labelValue');
   });
 
+  it('gives a price draft stored without its form the form, and leaves one of other columns as stored', () => {
+    const skeleton = skeletonOf([node('n1', '投标报价表', 'T7'), node('n2', '分项报价表', 'T7')]);
+    const fields = { projectName: '城区保洁' };
+    const older = {
+      kind: 'projection',
+      status: 'done',
+      columns: ['项目名称', ''],
+      headerLines: ['项目名称：城区保洁', '项目编号：'],
+      rows: [],
+      updatedAt: '2025-01-01T00:00:00.000Z',
+      projection: 'price-detail',
+    };
+    const other = { ...older, columns: ['序号', '名称'] };
+    const existing = { fromSkeletonHash: 'old', items: { n1: older, n2: other } };
+    const { items } = initTableDocs(skeleton, { content: PRICE_FORM_TENDER }, existing, fields, { now: NOW });
+    expect(items.n1).toEqual({ ...older, headerLines: [], form: LABEL_PRICE_FORM });
+    expect(items.n2).toBe(other);
+  });
+
   it('drafts without a form where no chapter exists', () => {
     expect(draftsOf([node('n1', '分项报价表', 'T7')], { content: '没有格式章' }).n1).not.toHaveProperty('form');
   });

@@ -450,6 +450,26 @@ export function reshapedDraft(def: TableFamilyDef, stored: unknown, fresh: Unkno
   };
 }
 
+/** A price draft stored before the tender's form was kept with it. */
+const lacksForm = (def: TableFamilyDef, stored: UnknownRecord): boolean => keepsForm(def) && stored.form === undefined;
+
+const sameTexts = (stored: unknown, fresh: readonly string[]): boolean =>
+  Array.isArray(stored) && stored.length === fresh.length && stored.every((text, index) => text === fresh[index]);
+
+/**
+ * A price draft stored without the tender's form gains it when its columns are the form's; a label–value form
+ * names the project in its rows, so untouched default header lines give way. Anything else stays as stored.
+ */
+function withTenderForm(stored: UnknownRecord, fresh: TableDocItem, tenderFields: unknown): UnknownRecord {
+  if (fresh.form === undefined || !sameTexts(stored.columns, fresh.columns)) return stored;
+  const untouched = sameTexts(stored.headerLines, defaultHeaderLines(tenderFields));
+  return {
+    ...stored,
+    form: fresh.form,
+    ...(fresh.form.labelValue && untouched ? { headerLines: fresh.headerLines } : {}),
+  };
+}
+
 /** The tender's response-format chapter: the candidate that starts last, or none. */
 function chapterOf(tender: unknown, skeleton: unknown): { text: string; candidateTitles: string[] } | null {
   const content = textOf(isRecord(tender) ? tender.content : undefined);
@@ -482,14 +502,17 @@ export function initTableDocs(
   const storedOf = (def: TableFamilyDef): unknown => (Object.hasOwn(items, def.nodeId) ? items[def.nodeId] : undefined);
   const wanted = (def: TableFamilyDef): boolean => {
     const stored = storedOf(def);
-    return stored === undefined || (isRecord(stored) && isOutgrown(def, stored));
+    return stored === undefined || (isRecord(stored) && (isOutgrown(def, stored) || lacksForm(def, stored)));
   };
   const chapter = defs.some(wanted) ? chapterOf(tender, skeleton) : null;
   for (const def of defs) {
     if (!wanted(def)) continue;
     const fresh = newDraft(def, chapter, tenderFields, now);
     const stored = storedOf(def);
-    items[def.nodeId] = stored === undefined ? fresh : reshapedDraft(def, stored, { ...fresh });
+    if (stored === undefined) items[def.nodeId] = fresh;
+    else if (isRecord(stored) && lacksForm(def, stored))
+      items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
+    else items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
   }
   return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
 }
