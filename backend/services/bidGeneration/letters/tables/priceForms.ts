@@ -6,6 +6,7 @@
 import { isRecord, listOf, textOf } from '../../../../../common/wire/records.ts';
 import { inferColumnRole } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import type { TableDocForm } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+import { joinWrappedLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
 import {
   canonicalRow,
   fillArchiveRowsIntoContent,
@@ -40,9 +41,12 @@ export const isLabelValueTable = (columns: readonly string[]): boolean =>
   inferColumnRole(columns[0]!) !== 'index' &&
   columns.slice(1).some((cell) => cell.trim() === '');
 
-/** The form's own lines: outer blank lines trimmed, the project lines that the draft's header lines hold left out. */
+/**
+ * The form's own lines: a PDF's line wraps joined as a letter's are, outer blank lines trimmed, the project
+ * lines that the draft's header lines hold left out.
+ */
 const ownLines = (text: string): string =>
-  text
+  joinWrappedLines(text)
     .split('\n')
     .filter((line) => !PROJECT_LINE_RE.test(line.trim()))
     .join('\n')

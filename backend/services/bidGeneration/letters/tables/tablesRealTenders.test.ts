@@ -117,7 +117,9 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
         '| 服务地点 | 〔服务地点〕 |',
       ]),
     );
-    expect(content).toMatch(/^说明： 投标报价是指满足采购需求所需的全部费用/);
+    expect(content.split('\n')[0]).toBe(
+      '说明： 投标报价是指满足采购需求所需的全部费用（包括提供服务发生的各种税费以及伴随的其他服务费总报价）',
+    );
     expect(content).toContain('投标人：星海科技有限公司（盖章）');
     expect(content).toContain('法定代表人或其委托代理人： （签字或盖章）');
     expect(content).not.toContain('投标承诺函');
