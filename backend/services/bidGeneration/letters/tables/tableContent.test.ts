@@ -476,6 +476,20 @@ describe("a price table on the tender's own form", () => {
     expect(countUnfilledSlots(result.content)).toBe(3);
   });
 
+  it('takes the service period and the validity of a label–value form from the tender facts', () => {
+    const rows = [
+      ['服务期限（服务时间）', ''],
+      ['投标有效期', ''],
+    ];
+    const draft = { ...LABEL_FORM, form: { lead: '', tail: '', rows, labelValue: true } };
+    const workspace = {
+      equipmentMaster: { items: [SERVICE] },
+      tenderFields: { projectName: '城区保洁', deliveryPeriod: '12个月', bidValidityDays: '90' },
+    };
+    const result = buildProjectionContent(draft, detail, workspace, [detail], {}, ARCHIVE);
+    expect(linesOf(result.content).slice(2)).toEqual(['| 服务期限（服务时间） | 12个月 |', '| 投标有效期 | 90天 |']);
+  });
+
   it('leaves the price and the bidder open on a label–value form without prices or company', () => {
     const result = build(LABEL_FORM, [{ name: '道路保洁' }], null);
     expect(result.content).toContain('| 投标人名称 | 〔投标人名称〕 |');
