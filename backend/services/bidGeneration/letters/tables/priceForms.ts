@@ -31,15 +31,19 @@ export interface FormTableSpan {
 /** A project name or number line above a form's table; the draft's header lines print these. */
 export const PROJECT_LINE_RE = /^(?:项目名称|项目编号)\s*[:：]/;
 
+/** Titles of the columns a goods table prices its rows in. */
+const PRICED_COLUMN_RE = /数量|单价|总价|合价|金额/;
+
 /**
- * A header whose first cell is a label, not a number column, with a blank title beside it is no column header:
- * the table is a form of labels and values.
+ * A header whose first cell is a label, not a number column, with a blank title beside it and no priced column
+ * is no column header: the table is a form of labels and values.
  */
 export const isLabelValueTable = (columns: readonly string[]): boolean =>
   columns.length >= 2 &&
   columns[0]!.trim() !== '' &&
   inferColumnRole(columns[0]!) !== 'index' &&
-  columns.slice(1).some((cell) => cell.trim() === '');
+  columns.slice(1).some((cell) => cell.trim() === '') &&
+  !columns.some((cell) => PRICED_COLUMN_RE.test(cell));
 
 /**
  * The form's own lines: a PDF's line wraps joined as a letter's are, outer blank lines trimmed, the project
