@@ -59,3 +59,48 @@ export function skeletonOf(nodes: TestNode[], options: { bidDoc?: string; hash?:
     fromOutlineHash: options.hash ?? 'h-current',
   };
 }
+
+/** A format chapter with a label–value price form and a column price form, each with its notes and sign-off. */
+export const PRICE_FORM_TENDER = [
+  '# 招标文件',
+  '## 第六章 投标文件格式',
+  '一、投标函',
+  '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+  '二、投标报价表',
+  '说明：投标报价含全部税费。',
+  '| 项目名称 | |',
+  '| --- | --- |',
+  '| 投标人名称 | |',
+  '| 投标报价 | 大写： |',
+  '| 小写： | |',
+  '| 服务内容 | 城市道路清扫保洁服务 |',
+  '| 服务地点 | |',
+  '| 项目负责人 | 姓名： 联系方式： |',
+  '投标人：（盖章）',
+  '日期： 年 月 日',
+  '三、分项报价表',
+  '项目编号：ZB-9',
+  '| 序列 | 内容类型 | 数量 | 单价（元） | 总价（元） |',
+  '| --- | --- | --- | --- | --- |',
+  '| 1 | 元数据维护工单 | 73600 |  |  |',
+  '注：①单价不得超过控制价。',
+  '供应商名称：',
+  '日期： 年 月 日',
+  '四、其他说明',
+  '本项目不接受联合体。',
+].join('\n');
+
+/** The label–value form of `PRICE_FORM_TENDER` as its draft keeps it. */
+export const LABEL_PRICE_FORM = Object.freeze({
+  lead: '说明：投标报价含全部税费。',
+  tail: '投标人：（盖章）\n日期： 年 月 日',
+  rows: [
+    ['投标人名称', ''],
+    ['投标报价', '大写：'],
+    ['小写：', ''],
+    ['服务内容', '城市道路清扫保洁服务'],
+    ['服务地点', ''],
+    ['项目负责人', '姓名： 联系方式：'],
+  ],
+  labelValue: true as const,
+});

@@ -92,6 +92,16 @@ describe('the table area and proof materials of step ③', () => {
     await toast(page, '已加入 6 条设备').waitFor();
     const rows = equipment.locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(6);
+    // the name column is the widest field, wide enough to show a whole name
+    const widthOf = async (name: string) => (await equipment.getByRole('columnheader', { name }).boundingBox())!.width;
+    const nameWidth = await widthOf('名称');
+    for (const other of ['制造商', '品牌', '型号', '数量', '单位', '单价', '备注']) {
+      expect(nameWidth).toBeGreaterThan((await widthOf(other)) * 1.5);
+    }
+    const clipped = await equipment
+      .getByLabel(/^名称（第\d行）$/)
+      .evaluateAll((inputs) => inputs.filter((input) => input.scrollWidth > input.clientWidth).length);
+    expect(clipped).toBe(0);
 
     // one word pastes normally; two spreadsheet lines become two rows, HTML stays text
     const brand = equipment.getByLabel('品牌（第1行）');

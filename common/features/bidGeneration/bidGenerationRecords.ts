@@ -253,6 +253,19 @@ export interface TableDocItem {
   projection?: ProjectionKind;
   letterVariant?: StarLetterVariant;
   footNote?: string;
+  /** A price table drafted from the tender's own form: the form's text around the table and its printed rows. */
+  form?: TableDocForm;
+}
+
+/**
+ * The tender's price form as it stands: the text above its table (title and project lines left out) and below
+ * it, the rows under the header as printed, and whether the table is a label–value form filled where it stands.
+ */
+export interface TableDocForm {
+  lead: string;
+  tail: string;
+  rows: string[][];
+  labelValue?: true;
 }
 
 /** `tableDocs`; the back end reads the drafts the window stored back as `TableDocs<unknown>`. */

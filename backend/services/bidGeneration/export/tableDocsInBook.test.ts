@@ -50,3 +50,34 @@ describe('the price tables in the book', () => {
     expect(issues.filter((issue) => issue.rule === 'b')).toEqual([]);
   });
 });
+
+describe("the tender's own price form in the book", () => {
+  it('is listed as work while a row of its label–value form is open, and keeps its sign-off line', () => {
+    const skeleton = skeletonOf([{ id: 'n1', title: '投标报价表', tCodes: ['T7'] }]);
+    const draft = {
+      kind: 'projection',
+      projection: 'price-detail',
+      columns: ['项目名称', ''],
+      headerLines: [],
+      form: {
+        lead: '',
+        tail: '投标人：（盖章）',
+        rows: [
+          ['投标报价', '大写：'],
+          ['服务地点', ''],
+        ],
+        labelValue: true,
+      },
+    };
+    const built = buildTableLetters(
+      { skeleton, tableDocs: { items: { n1: draft } }, equipmentMaster: { items: [CAMERAS] } },
+      null,
+    );
+    const letterDocs = { fromSkeletonHash: built.fromSkeletonHash, items: built.items };
+    const content = (built.items.n1 as { content: string }).content;
+    expect(content).toContain('| 投标报价 | 大写：叁万叁仟陆佰元整 |');
+    expect(content).toContain('投标人：（盖章）');
+    const manual = assembleBookPayload({ skeleton, letterDocs }).manualList;
+    expect(manual.map((entry) => entry.docKey)).toEqual(['n1']);
+  });
+});

@@ -74,7 +74,7 @@ const archiveEntries = (archive: unknown, section: string): UnknownRecord[] =>
 
 // ---- basic information ----
 
-type BasicValue = (archive: unknown, variables: unknown) => string;
+export type BasicValue = (archive: unknown, variables: unknown) => string;
 
 const companyField =
   (field: string): BasicValue =>
@@ -84,7 +84,7 @@ const legalField =
   (field: string): BasicValue =>
   (archive) =>
     ownTrimmed(own(archive, 'legalPerson'), field);
-const variable =
+export const variable =
   (name: string): BasicValue =>
   (_archive, variables) =>
     ownTrimmed(variables, name);
@@ -94,7 +94,7 @@ const contactWithPhone: BasicValue = (archive) =>
     .filter((part) => part !== '')
     .join('\u3000');
 
-interface BasicRule {
+export interface BasicRule {
   words: readonly string[];
   /** Words of which one must also occur. */
   with?: readonly string[];
@@ -137,11 +137,26 @@ const ruleMatches = (rule: BasicRule, label: string): boolean =>
   (rule.words.some((word) => label.includes(word)) || (rule.pattern?.test(label) ?? false)) &&
   (rule.with === undefined || rule.with.some((word) => label.includes(word)));
 
+/** How a form's label cells are filled beyond the basic-information table's own. */
+export interface BasicFillOptions {
+  /** Tried before the basic-information rules. */
+  rules?: readonly BasicRule[];
+  /** Every label gets its value or its open slot, the labels inside a cell such as "姓名： 联系方式：" too. */
+  openEvery?: boolean;
+}
+
+interface BasicFill {
+  archive: unknown;
+  variables: unknown;
+  options: BasicFillOptions;
+}
+
 /** The archive's value for a label cell: undefined when no rule knows the label, '' when the archive lacks it. */
-function basicInfoValue(label: string, archive: unknown, variables: unknown): string | undefined {
+function basicInfoValue(label: string, fill: BasicFill): string | undefined {
   const trimmed = label.trim();
-  const rule = BASIC_INFO_RULES.find((candidate) => ruleMatches(candidate, trimmed));
-  return rule ? rule.value(archive, variables).trim() : undefined;
+  const rules = fill.options.rules ?? [];
+  const rule = [...rules, ...BASIC_INFO_RULES].find((candidate) => ruleMatches(candidate, trimmed));
+  return rule ? rule.value(fill.archive, fill.variables).trim() : undefined;
 }
 
 /** Words that, in the cell after a row's first cell, make that first cell the heading of the row's fields. */
@@ -153,21 +168,47 @@ const isSubLabel = (cell: string | undefined): boolean =>
 /** The slot a field the archive lacks is left as: its label without the colon, shown as 【待填：…】 on export. */
 const openSlotOf = (label: string): string => `〔${label.replace(/[\s:：]+$/u, '').trim()}〕`;
 
+/** A cell of bare labels, each with nothing after its colon: "大写：", "姓名： 联系方式：". */
+const INLINE_LABELS_RE = /^(?:[ \t\u3000]*[^\s:：|〔〕]{1,12}[:：])+[ \t\u3000]*$/u;
+const INLINE_LABEL_RE = /([^\s:：|〔〕]{1,12})([:：])/gu;
+
+/** Each bare label of the cell followed by its value, or by its open slot named under the row's heading. */
+function fillInlineLabels(cell: string, heading: string, fill: BasicFill): { text: string; recognized: number } {
+  let recognized = 0;
+  const text = cell.replace(INLINE_LABEL_RE, (_match, label: string, colon: string) => {
+    const value = basicInfoValue(`${heading}${label}`, fill) ?? '';
+    if (value !== '') recognized += 1;
+    return `${label}${colon}${value !== '' ? sanitizeCell(value) : openSlotOf(`${heading}${label}`)}`;
+  });
+  return { text, recognized };
+}
+
 /**
  * One row of label and value cells: the archive's value beside each label a rule knows, or the label's open slot
  * where the archive lacks it. A row such as "法定代表人 | 姓名 | | 电话 | |" reads its fields under its heading.
  */
-function fillBasicRow(row: readonly string[], archive: unknown, variables: unknown): RowFill {
+function fillBasicRow(row: readonly string[], fill: BasicFill): RowFill {
   const cells = [...row];
   let filled = 0;
   let recognized = 0;
+  const { openEvery = false } = fill.options;
   const heading = isSubLabel(cells[1]) && cells[0] !== '' ? cells[0]! : '';
   for (let column = heading === '' ? 0 : 1; column + 1 < cells.length; column += 1) {
     const label = cells[column]!;
-    const value = label === '' ? undefined : basicInfoValue(`${heading}${label}`, archive, variables);
+    const beside = cells[column + 1]!;
+    const isLabel = label !== '' && !isSampleCell(label);
+    if (openEvery && isLabel && INLINE_LABELS_RE.test(beside)) {
+      const inline = fillInlineLabels(beside, `${heading}${label}`, fill);
+      cells[column + 1] = inline.text;
+      recognized += inline.recognized;
+      filled += 1;
+      column += 1;
+      continue;
+    }
+    const known = label === '' ? undefined : basicInfoValue(`${heading}${label}`, fill);
+    const value = known ?? (openEvery && isLabel ? '' : undefined);
     // a label without a cell beside it is a heading, not a field
     if (value === undefined) continue;
-    const beside = cells[column + 1]!;
     // the value cell is no label, whatever it holds: a hint such as （填写经营范围） is skipped with it
     column += 1;
     if (value !== '') recognized += 1;
@@ -178,15 +219,15 @@ function fillBasicRow(row: readonly string[], archive: unknown, variables: unkno
   return { cells, filled, recognized };
 }
 
-function fillBasicInfo(input: string, normalized: string, archive: unknown, variables: unknown): ArchiveFillResult {
+function fillBasicInfo(input: string, normalized: string, fill: BasicFill): ArchiveFillResult {
   // a table with merged cells stays HTML and is filled where it stands
-  const html = fillMergedHtmlTables(normalized, (cells) => fillBasicRow(cells, archive, variables));
+  const html = fillMergedHtmlTables(normalized, (cells) => fillBasicRow(cells, fill));
   let filled = html.filled;
   let recognized = html.recognized;
   const lines = html.text.split('\n');
   for (const block of findTableBlocks(lines)) {
     for (let index = block.start; index < block.end; index += 1) {
-      const row = fillBasicRow(parseRowCells(lines[index]!), archive, variables);
+      const row = fillBasicRow(parseRowCells(lines[index]!), fill);
       filled += row.filled;
       recognized += row.recognized;
       if (row.filled > 0) lines[index] = canonicalRow(row.cells);
@@ -343,6 +384,8 @@ export interface ArchiveFillArgs {
   archive: unknown;
   /** The letter's variables; only `basic-info` reads them. */
   variables?: unknown;
+  /** `basic-info` only: the form's own label rules. */
+  labels?: BasicFillOptions;
 }
 
 const isRowFamily = (family: unknown): family is RowFamily =>
@@ -354,12 +397,13 @@ export function fillArchiveRowsIntoContent({
   family,
   archive,
   variables,
+  labels = {},
 }: ArchiveFillArgs): ArchiveFillResult {
   const input = textOf(content);
   if (family !== 'basic-info' && !isRowFamily(family)) return { content: input, filledRows: 0, recognizedColumns: 0 };
   const normalized = normalizeHtmlTablesToGfmLines(input);
   return family === 'basic-info'
-    ? fillBasicInfo(input, normalized, archive, variables)
+    ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
     : fillRows(input, normalized.split('\n'), family, archive);
 }
 

@@ -94,8 +94,8 @@ describe('the table step over the real back end', () => {
     const stored = store.loadBidGeneration()!.letterDocs as { fromSkeletonHash: string; items: Items };
     expect(stored.items).toEqual(built.letterDocs);
     expect(stored.items.n9?.content).toContain('| 1 | 交货期 | 合同签订后 30 日内 |  |  |');
-    // the tender's own forms: 货物名称, 产品名称 and 合价 name no equipment value
-    expect(stored.items.n4?.content).toContain('| 1 |  |  |  | 40 | 1000 |  |');
+    // the tender's own forms: 货物名称, 产品名称 and 合价 name no equipment value; the form's printed name stays
+    expect(stored.items.n4?.content).toContain('| 1 | 交互式智能平板 |  |  | 40 | 1000 |  |');
     expect(stored.items['n23#energy']?.content.split('\n').slice(3)).toEqual([
       '| 序号 | 产品名称 | 品牌型号 | 认证证书编号 | 类别（节能/环保） |',
       '| --- | --- | --- | --- | --- |',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import { LABEL_PRICE_FORM, skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
 import {
   buildDeviationContent,
   buildGfmTable,
@@ -495,5 +495,125 @@ describe('inputs joined to a template', () => {
     const def = defOf('T13', '质保承诺函');
     const result = buildStarClausesContent({ rows: [] }, def, {}, [def], null, {}, { warranty: { years, scopeText } });
     expect(result.content).toContain(sentence);
+  });
+});
+
+describe("a price table on the tender's own form", () => {
+  const detail = defOf('T7', '投标报价表');
+  const LABEL_FORM = {
+    kind: 'projection',
+    projection: 'price-detail',
+    columns: ['项目名称', ''],
+    headerLines: [],
+    form: LABEL_PRICE_FORM,
+  };
+  const COLUMN_FORM = {
+    kind: 'projection',
+    projection: 'price-detail',
+    columns: ['序列', '内容类型', '数量', '单价（元/条）', '总价（元）'],
+    headerLines: ['项目编号：ZB-9'],
+    form: {
+      lead: '',
+      tail: '注：①单价不得超过控制价。\n供应商名称：\n日期： 年 月 日',
+      rows: [['1', '元数据维护与入库<br>工单', '73600', '', '']],
+    },
+  };
+  const ARCHIVE = { company: { companyName: '星海科技有限公司' } };
+  const SERVICE = { name: '道路保洁', quantity: '1', unitPrice: '33600' };
+  const build = (draft: unknown, items: unknown[], archive: unknown = ARCHIVE) =>
+    buildProjectionContent(
+      draft,
+      detail,
+      {
+        equipmentMaster: { items },
+        tenderFields: { projectName: '城区保洁' },
+        letterInputs: { letterDate: '2026-05-01' },
+      },
+      [detail],
+      { projectName: '城区保洁' },
+      archive,
+    );
+
+  it('fills a label–value form where it stands: every row in order, the price in words and figures, open slots counted', () => {
+    const result = build(LABEL_FORM, [SERVICE]);
+    expect(result.status).toBe('done');
+    expect(linesOf(result.content)).toEqual([
+      '说明：投标报价含全部税费。',
+      '',
+      '| 项目名称 | 城区保洁 |',
+      '| --- | --- |',
+      '| 投标人名称 | 星海科技有限公司 |',
+      '| 投标报价 | 大写：叁万叁仟陆佰元整 |',
+      '| 小写： | 33600元 |',
+      '| 服务内容 | 城市道路清扫保洁服务 |',
+      '| 服务地点 | 〔服务地点〕 |',
+      '| 项目负责人 | 姓名：〔项目负责人姓名〕 联系方式：〔项目负责人联系方式〕 |',
+      '',
+      '投标人：星海科技有限公司（盖章）',
+      '日期：2026年5月1日',
+    ]);
+    expect(countUnfilledSlots(result.content)).toBe(3);
+  });
+
+  it('takes the service period and the validity of a label–value form from the tender facts', () => {
+    const rows = [
+      ['服务期限（服务时间）', ''],
+      ['投标有效期', ''],
+    ];
+    const draft = { ...LABEL_FORM, form: { lead: '', tail: '', rows, labelValue: true } };
+    const workspace = {
+      equipmentMaster: { items: [SERVICE] },
+      tenderFields: { projectName: '城区保洁', deliveryPeriod: '12个月', bidValidityDays: '90' },
+    };
+    const result = buildProjectionContent(draft, detail, workspace, [detail], {}, ARCHIVE);
+    expect(linesOf(result.content).slice(2)).toEqual(['| 服务期限（服务时间） | 12个月 |', '| 投标有效期 | 90天 |']);
+  });
+
+  it('leaves the price and the bidder open on a label–value form without prices or company', () => {
+    const result = build(LABEL_FORM, [{ name: '道路保洁' }], null);
+    expect(result.content).toContain('| 投标人名称 | 〔投标人名称〕 |');
+    expect(result.content).toContain('| 投标报价 | 大写：〔投标报价大写〕 |');
+    expect(countUnfilledSlots(result.content)).toBeGreaterThanOrEqual(6);
+  });
+
+  it("keeps the form's printed cells where the list has none, labels the total row, and keeps the notes and sign-off", () => {
+    const result = build(COLUMN_FORM, [{ name: '元数据维护', quantity: '73600', unitPrice: '11.80' }]);
+    expect(linesOf(result.content)).toEqual([
+      '项目编号：ZB-9',
+      '',
+      '| 序列 | 内容类型 | 数量 | 单价（元/条） | 总价（元） |',
+      '| --- | --- | --- | --- | --- |',
+      '| 1 | 元数据维护与入库<br>工单 | 73600 | 11.80 | 868480 |',
+      '| 合计 |  |  |  | 868480 |',
+      '',
+      '注：①单价不得超过控制价。',
+      '供应商名称：星海科技有限公司',
+      '日期：2026年5月1日',
+    ]);
+  });
+
+  it.each<[string, string[][], unknown[], string[]]>([
+    [
+      'a printed row goes with the item it names',
+      [
+        ['1', '交互式智能平板', '40'],
+        ['2', '教室录播主机', '40'],
+      ],
+      [{ name: '教室录播主机', quantity: '40' }],
+      ['| 2 | 教室录播主机 | 40 |'],
+    ],
+    [
+      'a printed row naming goods off the list lends no cell to another item',
+      [
+        ['1', '交互式智能平板', '40'],
+        ['2', '教室录播主机', '40'],
+      ],
+      [{ name: '投影仪', quantity: '5' }],
+      ['|  |  | 5 |'],
+    ],
+  ])('%s', (_case, rows, items, expected) => {
+    const draft = { columns: ['序列', '货物名称', '数量'], headerLines: [], form: { lead: '', tail: '', rows } };
+    const result = buildProjectionContent(draft, detail, { equipmentMaster: { items } }, [detail], {});
+    expect(linesOf(result.content).slice(2)).toEqual(expected);
   });
 });

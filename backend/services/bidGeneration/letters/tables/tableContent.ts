@@ -21,6 +21,8 @@ import {
   type TableFamilyDef,
 } from './tableDrafts.ts';
 import { findBidGenTemplate } from '../../shared/templates.ts';
+import { filledFormText, formOf, formVariables, labelValueTable, withFormCells } from './priceForms.ts';
+import type { TableDocForm } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 
 // ---- records ----
 
@@ -109,12 +111,17 @@ export function buildGfmTable(columns: readonly unknown[], rows: readonly (reado
   return [line(columns), `| ${columns.map(() => '---').join(' | ')} |`, ...rows.map(line)].join('\n');
 }
 
-/** The header lines, the table and the foot note, one empty line apart. */
-function layoutTable(headerLines: readonly string[], table: string, footNote: string | undefined): string {
+/** The header lines, the table and the foot note, one empty line apart; a tender's form keeps its text around. */
+function layoutTable(
+  headerLines: readonly string[],
+  table: string,
+  footNote: string | undefined,
+  around: { lead: string; tail: string } = { lead: '', tail: '' },
+): string {
   const parts = headerLines.length > 0 ? [headerLines.join('\n')] : [];
-  parts.push(table);
+  parts.push(around.lead, table, around.tail);
   if (footNote !== undefined && footNote.trim() !== '') parts.push(footNote);
-  return parts.join('\n\n');
+  return parts.filter((part) => part !== '').join('\n\n');
 }
 
 // ---- deviation tables and checklists ----
@@ -358,11 +365,15 @@ function goodsTotal(items: readonly UnknownRecord[]): string {
   return finiteText(round2(sum));
 }
 
-/** The total row: "合计" under the index column, the sum under the leftmost total column, or "—" when incomputable. */
+/**
+ * The total row: "合计" under the index column, else under the first column, the sum under the leftmost total
+ * column, or "—" when incomputable.
+ */
 function totalRow(columns: readonly string[], items: readonly UnknownRecord[]): string[] {
   const row = columns.map(() => '');
-  const labelAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
+  const indexAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
   const totalAt = columns.findIndex(isTotalTitle);
+  const labelAt = indexAt >= 0 ? indexAt : totalAt === 0 ? -1 : 0;
   if (labelAt >= 0) row[labelAt] = TABLE_CONTENT_TEXTS.totalLabel;
   const rounded = goodsTotal(items);
   const total = rounded === '' ? '' : columns[totalAt]!.includes('万元') ? toWan(rounded) : rounded;
@@ -453,6 +464,8 @@ interface OpeningSheetArgs {
   items: readonly UnknownRecord[];
   tenderFields: unknown;
   companyArchive: unknown;
+  /** The tender's own text around its form's table. */
+  around: { lead: string; tail: string } | undefined;
 }
 
 /**
@@ -475,10 +488,17 @@ function openingSheet(args: OpeningSheetArgs): TableContentResult {
   // the lot is asked once: not again where a header line or a column already names it
   const asksLot = builtIn && ![...headerLines, ...columns].some((text) => text.includes('包'));
   const lotLine = asksLot ? [filled(TABLE_CONTENT_TEXTS.sheetPackageLine(termOf(terms.packageTerm, '包号')))] : [];
-  return done(layoutTable([...headerLines, ...lotLine], buildGfmTable(columns, [row]), footNote));
+  return done(layoutTable([...headerLines, ...lotLine], buildGfmTable(columns, [row]), footNote, args.around));
 }
 
-/** A projection of the equipment list: the price tables, the energy and environmental lists, the certificate list. */
+/** The tender's form around the table, its places filled as a letter's. */
+const formText = (form: TableDocForm | undefined, variables: () => Record<string, string>) =>
+  form ? { lead: filledFormText(form.lead, variables()), tail: filledFormText(form.tail, variables()) } : undefined;
+
+/**
+ * A projection of the equipment list: the price tables, the energy and environmental lists, the certificate list.
+ * A price table drafted from the tender's form keeps that form; a label–value form is filled where it stands.
+ */
 export function buildProjectionContent(
   draft: unknown,
   def: TableFamilyDef,
@@ -496,6 +516,15 @@ export function buildProjectionContent(
   const { columns, headerLines } = projectionTable(draft, def, tenderFields);
   const storedNote = textOf(recordOf(draft).footNote);
   const draftNote = storedNote.trim() === '' ? undefined : storedNote;
+  const form = formOf(draft);
+  let variables: Record<string, string> | undefined;
+  const variablesOf = () => (variables ??= formVariables(workspace, companyArchive));
+  const around = formText(form, variablesOf);
+  // a form of labels and values names its own rows: each is filled, the price total among them
+  if (form?.labelValue && projection === 'price-detail') {
+    const table = labelValueTable(columns, form, variablesOf(), companyArchive);
+    return done(layoutTable(headerLines, table, draftNote, around));
+  }
   // a table of spare parts or services has rows of its own, whatever the goods table holds
   if (def.priceSubset !== undefined) {
     const rows = subsetPriceTable(draft, def.priceSubset, columns);
@@ -506,7 +535,18 @@ export function buildProjectionContent(
   const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values));
 
   if (projection === 'price-summary') {
-    return openingSheet({ domain, def, defs, columns, headerLines, draftNote, items, tenderFields, companyArchive });
+    return openingSheet({
+      domain,
+      def,
+      defs,
+      columns,
+      headerLines,
+      draftNote,
+      items,
+      tenderFields,
+      companyArchive,
+      around,
+    });
   }
   if (projection === 'energy' || projection === 'env') {
     const listed = items.filter((item) => qualifiesFor(projection, item));
@@ -522,10 +562,12 @@ export function buildProjectionContent(
     const footNote = draftNote?.trim() ?? T15_FOOTNOTE_FALLBACK;
     return done(layoutTable(headerLines, buildGfmTable(columns, rows), footNote));
   }
-  // the itemised price table
-  const rows = items.map((item, index) => project(equipmentBaseValues(item, index + 1)));
+  // the itemised price table, over the cells the tender's form printed
+  const projected = items.map((item, index) => project(equipmentBaseValues(item, index + 1)));
+  const names = items.map((item) => textOf(item.name).trim());
+  const rows = withFormCells(projected, names, form);
   if (columns.some(isTotalTitle)) rows.push(totalRow(columns, items));
-  return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote));
+  return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote, around));
 }
 
 // ---- star-clause letters ----

@@ -1,5 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SAMPLE_CONTENT, sampleSkeleton, skeletonOf, type TestNode } from '../../../../../test/bidGenTableFixtures.ts';
+import {
+  LABEL_PRICE_FORM,
+  PRICE_FORM_TENDER,
+  SAMPLE_CONTENT,
+  sampleSkeleton,
+  skeletonOf,
+  type TestNode,
+} from '../../../../../test/bidGenTableFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { createWorkspaceStore } from '../../../features.ts';
@@ -322,5 +329,53 @@ describe('price tables of part of the goods', () => {
     const drafts = draftsOf([node('n1', '备品备件报价明细表', 'T7'), node('n2', '分项报价表', 'T7')], tender);
     expect(drafts.n1!.rows).toEqual([{ id: 'r-1', cells: ['1', '滤网', '4', ''] }]);
     expect(drafts.n2).toMatchObject({ columns: ['序号', '名称', '数量', '单价（元）'], rows: [] });
+  });
+});
+
+describe("price tables drafted from the tender's own form", () => {
+  const drafts = () =>
+    draftsOf([node('n1', '投标报价表', 'T7'), node('n2', '分项报价表', 'T7'), node('n3', '投标承诺函')], {
+      content: PRICE_FORM_TENDER,
+    });
+
+  it('keeps a label–value form whole: its rows in order, the note above and the sign-off below', () => {
+    expect(drafts().n1).toMatchObject({
+      columns: ['项目名称', ''],
+      headerLines: [],
+      form: LABEL_PRICE_FORM,
+    });
+  });
+
+  it("keeps a column form's printed rows, notes and sign-off, up to the next form", () => {
+    const { n2 } = drafts();
+    expect(n2).toMatchObject({
+      columns: ['序列', '内容类型', '数量', '单价（元）', '总价（元）'],
+      form: { lead: '', tail: '注：①单价不得超过控制价。\n供应商名称：\n日期： 年 月 日' },
+    });
+    expect(n2?.form?.rows).toEqual([['1', '元数据维护工单', '73600', '', '']]);
+    expect(n2?.form).not.toHaveProperty('labelValue');
+  });
+
+  it('gives a price draft stored without its form the form, and leaves one of other columns as stored', () => {
+    const skeleton = skeletonOf([node('n1', '投标报价表', 'T7'), node('n2', '分项报价表', 'T7')]);
+    const fields = { projectName: '城区保洁' };
+    const older = {
+      kind: 'projection',
+      status: 'done',
+      columns: ['项目名称', ''],
+      headerLines: ['项目名称：城区保洁', '项目编号：'],
+      rows: [],
+      updatedAt: '2025-01-01T00:00:00.000Z',
+      projection: 'price-detail',
+    };
+    const other = { ...older, columns: ['序号', '名称'] };
+    const existing = { fromSkeletonHash: 'old', items: { n1: older, n2: other } };
+    const { items } = initTableDocs(skeleton, { content: PRICE_FORM_TENDER }, existing, fields, { now: NOW });
+    expect(items.n1).toEqual({ ...older, headerLines: [], form: LABEL_PRICE_FORM });
+    expect(items.n2).toBe(other);
+  });
+
+  it('drafts without a form where no chapter exists', () => {
+    expect(draftsOf([node('n1', '分项报价表', 'T7')], { content: '没有格式章' }).n1).not.toHaveProperty('form');
   });
 });

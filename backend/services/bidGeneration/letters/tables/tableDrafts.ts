@@ -10,12 +10,20 @@ import { sliceDocumentTemplate, templateChapterText } from '../../shared/formatC
 import { lastFormatChapter } from '../../outline/outlineService.ts';
 import type { Refusal } from '../../shared/refusal.ts';
 import { readBidGenDomain, skeletonHashOf } from '../../shared/records.ts';
-import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
+import {
+  firstHtmlTableFragment,
+  gfmTableLineSpan,
+  loadTableReaders,
+  parseGfmTableRows,
+  parseHtmlTableRows,
+} from './tableReaders.ts';
+import { formAround, PROJECT_LINE_RE } from './priceForms.ts';
 import type {
   ProjectionKind,
   Skeleton,
   SkeletonNode,
   StarLetterVariant,
+  TableDocForm,
   TableDocItem,
   TableDocKind,
   TableDocRow,
@@ -262,20 +270,20 @@ export interface TableHeader {
   headerLines: string[];
 }
 
-const HEADER_LINE_RE = /^(?:项目名称|项目编号)\s*[:：]/;
-
 const qualifyingHeaderLines = (before: string): string[] =>
   before
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => HEADER_LINE_RE.test(line));
+    .filter((line) => PROJECT_LINE_RE.test(line));
 
 const hasText = (cells: readonly string[] | undefined): cells is string[] =>
   cells !== undefined && cells.some((cell) => cell.trim() !== '');
 
-/** The form's table: its columns, the project lines above it and its data rows as printed. */
+/** The form's table: its columns, the project lines above it, its data rows as printed and where it stands. */
 interface FormTable extends TableHeader {
   body: string[][];
+  start: number;
+  end: number;
 }
 
 /** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
@@ -288,15 +296,22 @@ function formFromTemplate(template: string): FormTable | null {
       columns: first.map((cell) => cell.trim()),
       headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
       body,
+      start: html.start,
+      end: html.start + html.fragment.length,
     };
   }
   const [first, ...body] = parseGfmTableRows(template);
   if (!hasText(first)) return null;
   const headerAt = template.indexOf(`|${first[0]}`);
+  const lines = template.split('\n');
+  const span = gfmTableLineSpan(lines)!;
+  const offsetOf = (line: number): number => lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
   return {
     columns: first,
     headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
     body,
+    start: offsetOf(span.header),
+    end: Math.min(template.length, offsetOf(span.end)),
   };
 }
 
@@ -365,6 +380,10 @@ const takesTenderColumns = (def: TableFamilyDef): boolean =>
 
 const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
 
+/** A price table keeps the tender's form around it: its notes, its printed cells, its signature lines. */
+const keepsForm = (def: TableFamilyDef): boolean =>
+  def.projection === 'price-detail' || def.projection === 'price-summary';
+
 function newDraft(
   def: TableFamilyDef,
   chapter: { text: string; candidateTitles: readonly string[] } | null,
@@ -375,6 +394,7 @@ function newDraft(
   let headerLines: string[] = [];
   let rows: TableDocRow[] = [];
   let footNote: string | undefined;
+  let tenderForm: TableDocForm | undefined;
   if (chapter && takesTenderColumns(def)) {
     const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
     const form = template === null ? null : formFromTemplate(template);
@@ -382,6 +402,7 @@ function newDraft(
       columns = form.columns;
       headerLines = form.headerLines;
       if (def.formRows) rows = formDataRows(columns, form.body);
+      if (keepsForm(def)) tenderForm = formAround(template!, form);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
@@ -390,13 +411,15 @@ function newDraft(
     kind: def.kind,
     status: 'draft',
     columns,
-    headerLines: headerLines.length > 0 ? headerLines : defaultHeaderLines(tenderFields),
+    // a label–value form names the project in its own rows
+    headerLines: headerLines.length > 0 || tenderForm?.labelValue ? headerLines : defaultHeaderLines(tenderFields),
     rows,
     updatedAt: now,
   };
   if (def.projection) draft.projection = def.projection;
   if (def.letterVariant) draft.letterVariant = def.letterVariant;
   if (footNote !== undefined) draft.footNote = footNote;
+  if (tenderForm) draft.form = tenderForm;
   return draft;
 }
 
@@ -414,6 +437,26 @@ export function reshapedDraft(def: TableFamilyDef, stored: unknown, fresh: Unkno
     ...(Array.isArray(stored.headerLines) ? { headerLines: stored.headerLines } : {}),
     ...(Array.isArray(stored.rows) && stored.rows.length > 0 ? { rows: stored.rows } : {}),
     ...(typeof stored.status === 'string' ? { status: stored.status } : {}),
+  };
+}
+
+/** A price draft stored before the tender's form was kept with it. */
+const lacksForm = (def: TableFamilyDef, stored: UnknownRecord): boolean => keepsForm(def) && stored.form === undefined;
+
+const sameTexts = (stored: unknown, fresh: readonly string[]): boolean =>
+  Array.isArray(stored) && stored.length === fresh.length && stored.every((text, index) => text === fresh[index]);
+
+/**
+ * A price draft stored without the tender's form gains it when its columns are the form's; a label–value form
+ * names the project in its rows, so untouched default header lines give way. Anything else stays as stored.
+ */
+function withTenderForm(stored: UnknownRecord, fresh: TableDocItem, tenderFields: unknown): UnknownRecord {
+  if (fresh.form === undefined || !sameTexts(stored.columns, fresh.columns)) return stored;
+  const untouched = sameTexts(stored.headerLines, defaultHeaderLines(tenderFields));
+  return {
+    ...stored,
+    form: fresh.form,
+    ...(fresh.form.labelValue && untouched ? { headerLines: fresh.headerLines } : {}),
   };
 }
 
@@ -449,14 +492,17 @@ export function initTableDocs(
   const storedOf = (def: TableFamilyDef): unknown => (Object.hasOwn(items, def.nodeId) ? items[def.nodeId] : undefined);
   const wanted = (def: TableFamilyDef): boolean => {
     const stored = storedOf(def);
-    return stored === undefined || (isRecord(stored) && isOutgrown(def, stored));
+    return stored === undefined || (isRecord(stored) && (isOutgrown(def, stored) || lacksForm(def, stored)));
   };
   const chapter = defs.some(wanted) ? chapterOf(tender, skeleton) : null;
   for (const def of defs) {
     if (!wanted(def)) continue;
     const fresh = newDraft(def, chapter, tenderFields, now);
     const stored = storedOf(def);
-    items[def.nodeId] = stored === undefined ? fresh : reshapedDraft(def, stored, { ...fresh });
+    if (stored === undefined) items[def.nodeId] = fresh;
+    else if (isRecord(stored) && lacksForm(def, stored))
+      items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
+    else items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
   }
   return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
 }

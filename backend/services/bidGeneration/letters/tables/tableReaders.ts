@@ -55,15 +55,20 @@ const DELIMITER_LINE_RE = /^\|?[ :|-]{3,}\|?$/;
 const isDelimiterLine = (line: string | undefined): boolean =>
   line !== undefined && line.includes('-') && DELIMITER_LINE_RE.test(line);
 
+/** The lines of the first GFM table: its header line and the line after its last row; null without one. */
+export function gfmTableLineSpan(lines: readonly string[]): { header: number; end: number } | null {
+  const header = lines.findIndex((line, index) => isPipeLine(line) && isDelimiterLine(lines[index + 1]));
+  if (header < 0) return null;
+  let end = header + 2;
+  while (end < lines.length && isPipeLine(lines[end]!)) end += 1;
+  return { header, end };
+}
+
 /** The first GFM table: a pipe line directly above a delimiter line, and the pipe lines that follow it. */
 export function parseGfmTableRows(text: string): TableRows {
   if (typeof text !== 'string') return [];
   const lines = text.split(/\r?\n/);
-  const header = lines.findIndex((line, index) => isPipeLine(line) && isDelimiterLine(lines[index + 1]));
-  if (header < 0) return [];
-  const rows: TableRows = [parseRowCells(lines[header]!)];
-  for (let index = header + 2; index < lines.length && isPipeLine(lines[index]!); index += 1) {
-    rows.push(parseRowCells(lines[index]!));
-  }
-  return rows;
+  const span = gfmTableLineSpan(lines);
+  if (!span) return [];
+  return [lines[span.header]!, ...lines.slice(span.header + 2, span.end)].map((line) => parseRowCells(line));
 }

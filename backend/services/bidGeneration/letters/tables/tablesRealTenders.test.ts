@@ -15,10 +15,10 @@ import { buildTableLetters } from './tableService.ts';
 const CAMERAS = { name: '摄像机', quantity: '12', unitPrice: '2800' };
 
 /** The table documents of one tender for a skeleton of the given nodes, drafted from its forms and built. */
-function tableItemsOf(tender: string, nodes: TestNode[], equipment: unknown[] = []) {
+function tableItemsOf(tender: string, nodes: TestNode[], equipment: unknown[] = [], archive: unknown = null) {
   const skeleton = skeletonOf(nodes);
   const tableDocs = initTableDocs(skeleton, { content: tender }, undefined, {});
-  const built = buildTableLetters({ skeleton, tableDocs, equipmentMaster: { items: equipment } }, null);
+  const built = buildTableLetters({ skeleton, tableDocs, equipmentMaster: { items: equipment } }, archive);
   return { drafts: tableDocs.items as Record<string, { rows: { cells: string[] }[] }>, items: built.items };
 }
 
@@ -32,6 +32,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
       'public-05-shanghai-open-bid-20312273.pdf',
       'public-08-shaanxi-baoji-books-2025.pdf',
       'goods-henan-prison-meat-2026-312.pdf',
+      'public-09-henan-shangqiu-2026.pdf',
+      'services-sichuan-iptv-metadata-CS02.docx',
     ]) {
       tenders.set(name, await convertRealTender(name));
     }
@@ -118,5 +120,69 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     );
     // no field label is left with nothing beside it
     expect(rows.filter((row) => /\| (?:注册地址|经营范围|账号|注册资金) \| {2}\|/.test(row))).toEqual([]);
+  });
+
+  it('a label–value price form is filled where it stands, its note and signature lines kept, its open rows counted', () => {
+    const tender = tenders.get('public-09-henan-shangqiu-2026.pdf')!;
+    const nodes = [
+      { id: 'n1', title: '四、 投标报价表格', tCodes: ['T7'] },
+      { id: 'n2', title: '五、 投标承诺函', tCodes: [] },
+    ];
+    const service = { name: '飞灰资源化利用处置服务', quantity: '1', unitPrice: '3360000' };
+    const { items } = tableItemsOf(tender, nodes, [service], { company: { companyName: '星海科技有限公司' } });
+    const content = contentOf(items, 'n1');
+    const rows = content.split('\n').filter((line) => line.startsWith('|'));
+    expect(rows.map((row) => row.split(' | ')[0])).toEqual([
+      '| 项目名称',
+      '| ---',
+      '| 投标人名称',
+      '| 投标报价',
+      '| 小写：',
+      '| 投标内容（采购范围）',
+      '| 服务期限（服务时间）',
+      '| 服务地点',
+      '| 投标有效期',
+      '| 服务要求（服务标准）',
+      '| 项目负责人',
+      '| 其他',
+    ]);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        '| 投标人名称 | 星海科技有限公司 |',
+        '| 投标报价 | 大写：叁佰叁拾陆万元整 |',
+        '| 小写： | 3360000元 |',
+        expect.stringMatching(/^\| 投标内容（采购范围） \| 商丘市城市管理局.*处置服务 \|$/),
+        '| 服务地点 | 〔服务地点〕 |',
+      ]),
+    );
+    expect(content.split('\n')[0]).toBe(
+      '说明： 投标报价是指满足采购需求所需的全部费用（包括提供服务发生的各种税费以及伴随的其他服务费总报价）',
+    );
+    expect(content).toContain('投标人：星海科技有限公司（盖章）');
+    expect(content).toContain('法定代表人或其委托代理人： （签字或盖章）');
+    expect(content).not.toContain('投标承诺函');
+    expect(countUnfilledSlots(content)).toBeGreaterThan(0);
+  });
+
+  it("a column price form keeps the tender's own cells, the 合计 label, its notes and its sign-off", () => {
+    const tender = tenders.get('services-sichuan-iptv-metadata-CS02.docx')!;
+    const nodes = [
+      { id: 'n1', title: '一、报价表/最后报价表', tCodes: ['T7'] },
+      { id: 'n2', title: '二、法定代表人/单位负责人授权书', tCodes: [] },
+    ];
+    const { items } = tableItemsOf(tender, nodes, [{ name: '元数据维护', quantity: '73600', unitPrice: '11.80' }]);
+    const lines = contentOf(items, 'n1').split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '| 1 | 处理视听内容元数据维护与入库<br>工单 | 73600 | 11.80 | 868480 |',
+        '| 合计 |  |  |  | 868480 |',
+        '注：',
+        '④此表由供应商现场提供，响应文件中可以不提供。',
+        '供应商名称：',
+        '法定代表人/单位负责人(签字或盖章)或授权代表(签字)：',
+      ]),
+    );
+    expect(lines.some((line) => line.startsWith('**⑤参选供应商需另行再单独准备'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('授权书');
   });
 });

@@ -181,7 +181,7 @@ export function EquipmentList({
       {items.length === 0 ? (
         <p className="bg-muted">{TEXTS.empty}</p>
       ) : (
-        <table className="bg-table-grid" aria-label={TEXTS.title}>
+        <table className="bg-table-grid bg-equipment-grid" aria-label={TEXTS.title}>
           <thead>
             <tr>
               <th>
@@ -193,7 +193,9 @@ export function EquipmentList({
                 />
               </th>
               {EQUIPMENT_FIELDS.map((field) => (
-                <th key={field}>{FIELD_LABELS[field]}</th>
+                <th key={field} className={field === 'name' ? 'bg-col-name' : undefined}>
+                  {FIELD_LABELS[field]}
+                </th>
               ))}
               <th />
             </tr>
