@@ -5,8 +5,9 @@
  * Prints per size, over fresh back ends (min / median / max): the back end's longest event-loop stall during
  * the import (the least any call made then waits), the cheap call's worst wait as this process sees it (which
  * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
- * file's size over the text's.
- * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56]
+ * file's size over the text's. With `--vision` the user is signed in first, so the bid's OCR prewarm (its hash
+ * of the whole text) runs after the import's answer; the watch then goes on `SETTLE_MS` past the answer.
+ * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision]
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,11 @@ import { startPinger } from './pinger.ts';
 
 const GOAL_MS = 50;
 const MIB = 1024 * 1024;
-const [roundsArg, sizesArg] = process.argv.slice(2);
+/** How long the watch goes on after the answer with `--vision`: the prewarm starts once the answer is sent. */
+const SETTLE_MS = 3000;
+const args = process.argv.slice(2);
+const VISION = args.includes('--vision');
+const [roundsArg, sizesArg] = args.filter((arg) => !arg.startsWith('--'));
 const ROUNDS = Number(roundsArg) || 3;
 const SIZES = (sizesArg ?? '8,56')
   .split(',')
@@ -52,6 +57,8 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
     try {
       await new Promise((resolve) => setTimeout(resolve, IDLE_PRELOAD_DELAY_MS + 1000));
       await backEnd.ask({ step: 'dialog', files: [bid] });
+      // signed in: the vision model's profile is set, the prewarm runs (the bid has no pictures: no OCR call)
+      if (VISION) await backEnd.window.socket.request('config:save', { user_token: 'sk-bench' });
       await backEnd.ask({ step: 'watch' });
       const stopPinger = startPinger(backEnd.window.socket);
       const started = performance.now();
@@ -60,6 +67,7 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
         message?: string;
       } | null;
       const importMs = performance.now() - started;
+      if (VISION) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const { worstMs } = await stopPinger();
       const { stallMs = Number.NaN } = await backEnd.ask<LargeImportReply>({ step: 'watched' });
       if (answer?.success !== true) throw new Error(`the import failed: ${answer?.message ?? ''}`);
@@ -86,7 +94,8 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   for (const size of SIZES) runs.get(size)!.push(await measure(jobsFile, size));
   console.log(`round ${round}/${ROUNDS} done`);
 }
-console.log(`\nbuilt back end, Markdown bid into compliance review, ${ROUNDS} rounds, min / median / max`);
+const visionNote = VISION ? `, signed in (OCR prewarm), watched ${SETTLE_MS} ms past the answer` : '';
+console.log(`\nbuilt back end, Markdown bid into compliance review${visionNote}, ${ROUNDS} rounds, min / median / max`);
 console.log(
   `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text`,
 );

@@ -8,6 +8,7 @@ import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { runAtOnce, type SteppedWork } from '../../utils/steppedWork.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
 import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
+import { sliceEnd } from '../../../common/text/textSlices.ts';
 
 /** Texts longer than this many UTF-16 units are written in slices of it. */
 export const TEXT_SLICE_UNITS = 256 * 1024;
@@ -178,14 +179,11 @@ function rememberMember(key: string, member: SerialisedMember): SerialisedMember
   return member;
 }
 
-const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
-
 /** A long text's JSON without its quotes, slice by slice; a surrogate pair never straddles two slices. */
 function* longTextPieces(text: string, into: (string | Buffer)[]): SteppedWork<void> {
   let start = 0;
   while (start < text.length) {
-    let end = Math.min(text.length, start + TEXT_SLICE_UNITS);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    const end = sliceEnd(text, start, TEXT_SLICE_UNITS);
     into.push(Buffer.from(JSON.stringify(text.slice(start, end)).slice(1, -1)));
     start = end;
     yield;
