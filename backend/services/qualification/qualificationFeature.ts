@@ -75,8 +75,8 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
-  // the match task hands each result in once and keeps the earlier ones as they were
-  memberWise: { memberMaps: ['matchResults'] },
+  // the match task hands each result and item in once and keeps the earlier ones as they were
+  memberWise: { memberMaps: ['matchResults', 'requirements'] },
 });
 
 /** What the match's start checks and resets before its launch. */
