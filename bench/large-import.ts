@@ -6,7 +6,8 @@
  * the import (the least any call made then waits), the cheap call's worst wait as this process sees it (which
  * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
  * file's size over the text's. With `--vision` the user is signed in first, so the bid's OCR prewarm (its hash
- * of the whole text) runs after the import's answer; the watch then goes on `SETTLE_MS` past the answer.
+ * of the whole text) runs after the import's answer; a second watch, of `SETTLE_MS` past the answer, prints its
+ * own longest stall.
  * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision]
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,7 +22,7 @@ import { startPinger } from './pinger.ts';
 
 const GOAL_MS = 50;
 const MIB = 1024 * 1024;
-/** How long the watch goes on after the answer with `--vision`: the prewarm starts once the answer is sent. */
+/** How long the second watch goes on after the answer with `--vision`: the prewarm starts once the answer is sent. */
 const SETTLE_MS = 3000;
 const args = process.argv.slice(2);
 const VISION = args.includes('--vision');
@@ -45,6 +46,8 @@ interface Run {
   worstMs: number;
   importMs: number;
   storedOverText: number;
+  /** With `--vision`: the longest stall in the `SETTLE_MS` after the answer. */
+  afterMs: number;
 }
 
 async function measure(jobsFile: string, mib: number): Promise<Run> {
@@ -67,12 +70,17 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
         message?: string;
       } | null;
       const importMs = performance.now() - started;
-      if (VISION) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const { worstMs } = await stopPinger();
       const { stallMs = Number.NaN } = await backEnd.ask<LargeImportReply>({ step: 'watched' });
+      let afterMs = Number.NaN;
+      if (VISION) {
+        await backEnd.ask({ step: 'watch' });
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        afterMs = (await backEnd.ask<LargeImportReply>({ step: 'watched' })).stallMs ?? Number.NaN;
+      }
+      const { worstMs } = await stopPinger();
       if (answer?.success !== true) throw new Error(`the import failed: ${answer?.message ?? ''}`);
       const stored = statSync(path.join(userData, 'workspace', 'compliance_review.json')).size;
-      return { stallMs, worstMs, importMs, storedOverText: stored / textBytes };
+      return { stallMs, worstMs, importMs, storedOverText: stored / textBytes, afterMs };
     } finally {
       await backEnd.stop();
     }
@@ -94,10 +102,12 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   for (const size of SIZES) runs.get(size)!.push(await measure(jobsFile, size));
   console.log(`round ${round}/${ROUNDS} done`);
 }
-const visionNote = VISION ? `, signed in (OCR prewarm), watched ${SETTLE_MS} ms past the answer` : '';
+const visionNote = VISION ? `, signed in (OCR prewarm)` : '';
 console.log(`\nbuilt back end, Markdown bid into compliance review${visionNote}, ${ROUNDS} rounds, min / median / max`);
 console.log(
-  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text`,
+  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text${
+    VISION ? ` | longest stall in the ${SETTLE_MS} ms after the answer (ms)` : ''
+  }`,
 );
 for (const [size, list] of runs) {
   const stalls = list.map((run) => run.stallMs);
@@ -112,6 +122,13 @@ for (const [size, list] of runs) {
     )} | ${spread(
       list.map((run) => run.storedOverText),
       2,
-    )}${over}`,
+    )}${
+      VISION
+        ? ` | ${spread(
+            list.map((run) => run.afterMs),
+            1,
+          )}`
+        : ''
+    }${over}`,
   );
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sliceEnd } from '../../common/text/textSlices.ts';
-import { sliceIsDue, takeTurn } from './workSlices.ts';
+import { SLICE_TURNS, type SliceTurns } from './workSlices.ts';
 
 /** Text hashed between two looks at the slice clock: about a millisecond of hashing. */
 export const HASH_SLICE_UNITS = 256 * 1024;
@@ -10,16 +10,8 @@ export function sha256Text(value: unknown): string {
   return createHash('sha256').update(String(value), 'utf8').digest('hex');
 }
 
-/** When a long loop gives the calls waiting meanwhile their turn (the work slices' clock unless handed in). */
-export interface HashTurns {
-  isDue: () => boolean;
-  takeTurn: () => Promise<void>;
-}
-
-const SLICE_TURNS: HashTurns = { isDue: sliceIsDue, takeTurn };
-
 /** The same hash as `sha256Text`, fed slice by slice with a turn whenever the slice is used up. */
-export async function sha256TextInSlices(text: string, turns: HashTurns = SLICE_TURNS): Promise<string> {
+export async function sha256TextInSlices(text: string, turns: SliceTurns = SLICE_TURNS): Promise<string> {
   const hash = createHash('sha256');
   for (let start = 0; start < text.length;) {
     const end = sliceEnd(text, start, HASH_SLICE_UNITS);
