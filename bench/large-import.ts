@@ -7,8 +7,9 @@
  * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
  * file's size over the text's. With `--vision` the user is signed in first, so the bid's OCR prewarm (its hash
  * of the whole text) runs after the import's answer; a second watch, of `SETTLE_MS` past the answer, prints its
- * own longest stall.
- * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision]
+ * own longest stall. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a folder
+ * of the one printed at the end.
+ * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision] [--cpu-prof]
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,9 @@ const MIB = 1024 * 1024;
 const SETTLE_MS = 3000;
 const args = process.argv.slice(2);
 const VISION = args.includes('--vision');
+const CPU_PROFILE = args.includes('--cpu-prof');
+const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-large-import-profiles-'));
+let runCount = 0;
 const [roundsArg, sizesArg] = args.filter((arg) => !arg.startsWith('--'));
 const ROUNDS = Number(roundsArg) || 3;
 const SIZES = (sizesArg ?? '8,56')
@@ -56,7 +60,10 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
   try {
     const bid = path.join(folder, '大型投标文件.md');
     const textBytes = writeMarkdown(bid, mib);
-    const backEnd = await startBuiltBackEnd(jobsFile, { userData });
+    runCount += 1;
+    const profiles = path.join(profileDir, `${mib}MiB-run${runCount}`);
+    const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [];
+    const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
     try {
       await new Promise((resolve) => setTimeout(resolve, IDLE_PRELOAD_DELAY_MS + 1000));
       await backEnd.ask({ step: 'dialog', files: [bid] });
@@ -132,3 +139,5 @@ for (const [size, list] of runs) {
     }${over}`,
   );
 }
+if (CPU_PROFILE) console.log(`CPU profiles: ${profileDir}`);
+else rmSync(profileDir, { recursive: true, force: true });
