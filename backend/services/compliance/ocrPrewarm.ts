@@ -9,6 +9,7 @@ import { UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.t
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from '../vision/visionClient.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { sha256TextInSlices } from '../../utils/textHash.ts';
+import { occursInSlices } from '../../utils/textLook.ts';
 
 /** No prewarm: no prewarmer and no manifest. */
 export const NO_PREWARM: PrewarmEntry = Object.freeze({ prewarmer: null, imageManifest: null }) as PrewarmEntry;
@@ -185,6 +186,8 @@ export interface EnsurePrewarmArgs {
 }
 
 const instances = new Map<string, PrewarmEntry>();
+/** Where a Markdown picture begins: without one the manifest is empty. */
+const IMAGE_MARKER_HEAD = /!\[/;
 /** Texts being hashed: a caller with one of them waits for that entry instead of starting a second. */
 const hashing: { bidContent: string; entry: Promise<PrewarmEntry> }[] = [];
 
@@ -217,7 +220,14 @@ export async function ensurePrewarmStarted(args: EnsurePrewarmArgs): Promise<Pre
   const { bidContent } = args;
   const waiting = hashing.find((row) => row.bidContent === bidContent);
   if (waiting) return waiting.entry;
-  const row = { bidContent, entry: sha256TextInSlices(bidContent).then((key) => entryOf(key, bidContent, args)) };
+  const row = {
+    bidContent,
+    entry: (async () => {
+      const key = await sha256TextInSlices(bidContent);
+      // a bid without a picture marker costs no pass of the manifest's scan
+      return entryOf(key, bidContent, args, await occursInSlices(bidContent, IMAGE_MARKER_HEAD, 2));
+    })(),
+  };
   hashing.push(row);
   try {
     return await row.entry;
@@ -227,13 +237,13 @@ export async function ensurePrewarmStarted(args: EnsurePrewarmArgs): Promise<Pre
   }
 }
 
-function entryOf(key: string, bidContent: string, args: EnsurePrewarmArgs): PrewarmEntry {
+function entryOf(key: string, bidContent: string, args: EnsurePrewarmArgs, hasPictures: boolean): PrewarmEntry {
   const known = instances.get(key);
   if (known) return known;
   const { visionProfile, cacheDir, logger } = args;
   let manifest: ImageManifestEntry[] = [];
   try {
-    manifest = extractImageManifest(bidContent);
+    if (hasPictures) manifest = extractImageManifest(bidContent);
   } catch (error) {
     quietly(() => logger?.warn?.(`[OCR预热-共享] manifest 提取失败，降级按需 OCR: ${messageOf(error)}`));
   }
