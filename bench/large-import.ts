@@ -5,8 +5,11 @@
  * Prints per size, over fresh back ends (min / median / max): the back end's longest event-loop stall during
  * the import (the least any call made then waits), the cheap call's worst wait as this process sees it (which
  * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
- * file's size over the text's.
- * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56]
+ * file's size over the text's. With `--vision` the user is signed in first, so the bid's OCR prewarm (its hash
+ * of the whole text) runs after the import's answer; a second watch, of `SETTLE_MS` past the answer, prints its
+ * own longest stall. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a folder
+ * of the one printed at the end.
+ * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision] [--cpu-prof]
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +23,14 @@ import { startPinger } from './pinger.ts';
 
 const GOAL_MS = 50;
 const MIB = 1024 * 1024;
-const [roundsArg, sizesArg] = process.argv.slice(2);
+/** How long the second watch goes on after the answer with `--vision`: the prewarm starts once the answer is sent. */
+const SETTLE_MS = 3000;
+const args = process.argv.slice(2);
+const VISION = args.includes('--vision');
+const CPU_PROFILE = args.includes('--cpu-prof');
+const profileDir = mkdtempSync(path.join(tmpdir(), 'borvane-large-import-profiles-'));
+let runCount = 0;
+const [roundsArg, sizesArg] = args.filter((arg) => !arg.startsWith('--'));
 const ROUNDS = Number(roundsArg) || 3;
 const SIZES = (sizesArg ?? '8,56')
   .split(',')
@@ -40,6 +50,8 @@ interface Run {
   worstMs: number;
   importMs: number;
   storedOverText: number;
+  /** With `--vision`: the longest stall in the `SETTLE_MS` after the answer. */
+  afterMs: number;
 }
 
 async function measure(jobsFile: string, mib: number): Promise<Run> {
@@ -48,10 +60,15 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
   try {
     const bid = path.join(folder, '大型投标文件.md');
     const textBytes = writeMarkdown(bid, mib);
-    const backEnd = await startBuiltBackEnd(jobsFile, { userData });
+    runCount += 1;
+    const profiles = path.join(profileDir, `${mib}MiB-run${runCount}`);
+    const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : [];
+    const backEnd = await startBuiltBackEnd(jobsFile, { userData, nodeArgs });
     try {
       await new Promise((resolve) => setTimeout(resolve, IDLE_PRELOAD_DELAY_MS + 1000));
       await backEnd.ask({ step: 'dialog', files: [bid] });
+      // signed in: the vision model's profile is set, the prewarm runs (the bid has no pictures: no OCR call)
+      if (VISION) await backEnd.window.socket.request('config:save', { user_token: 'sk-bench' });
       await backEnd.ask({ step: 'watch' });
       const stopPinger = startPinger(backEnd.window.socket);
       const started = performance.now();
@@ -60,11 +77,17 @@ async function measure(jobsFile: string, mib: number): Promise<Run> {
         message?: string;
       } | null;
       const importMs = performance.now() - started;
-      const { worstMs } = await stopPinger();
       const { stallMs = Number.NaN } = await backEnd.ask<LargeImportReply>({ step: 'watched' });
+      let afterMs = Number.NaN;
+      if (VISION) {
+        await backEnd.ask({ step: 'watch' });
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        afterMs = (await backEnd.ask<LargeImportReply>({ step: 'watched' })).stallMs ?? Number.NaN;
+      }
+      const { worstMs } = await stopPinger();
       if (answer?.success !== true) throw new Error(`the import failed: ${answer?.message ?? ''}`);
       const stored = statSync(path.join(userData, 'workspace', 'compliance_review.json')).size;
-      return { stallMs, worstMs, importMs, storedOverText: stored / textBytes };
+      return { stallMs, worstMs, importMs, storedOverText: stored / textBytes, afterMs };
     } finally {
       await backEnd.stop();
     }
@@ -86,9 +109,12 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   for (const size of SIZES) runs.get(size)!.push(await measure(jobsFile, size));
   console.log(`round ${round}/${ROUNDS} done`);
 }
-console.log(`\nbuilt back end, Markdown bid into compliance review, ${ROUNDS} rounds, min / median / max`);
+const visionNote = VISION ? `, signed in (OCR prewarm)` : '';
+console.log(`\nbuilt back end, Markdown bid into compliance review${visionNote}, ${ROUNDS} rounds, min / median / max`);
 console.log(
-  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text`,
+  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text${
+    VISION ? ` | longest stall in the ${SETTLE_MS} ms after the answer (ms)` : ''
+  }`,
 );
 for (const [size, list] of runs) {
   const stalls = list.map((run) => run.stallMs);
@@ -103,6 +129,15 @@ for (const [size, list] of runs) {
     )} | ${spread(
       list.map((run) => run.storedOverText),
       2,
-    )}${over}`,
+    )}${
+      VISION
+        ? ` | ${spread(
+            list.map((run) => run.afterMs),
+            1,
+          )}`
+        : ''
+    }${over}`,
   );
 }
+if (CPU_PROFILE) console.log(`CPU profiles: ${profileDir}`);
+else rmSync(profileDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect } from 'vitest';
+import { WORKSPACE_DOMAINS } from '../backend/services/features.ts';
 import {
   workspaceWriteCounts,
   type Workspace,
@@ -16,9 +18,18 @@ export function countWrites(domain: WorkspaceDomain): () => WorkspaceWriteCounts
   };
 }
 
+/** The file's workspace as the store reads it: what its domain's stored forms leave out made again. */
+function readBack(filePath: string): string {
+  const text = readFileSync(filePath, 'utf8');
+  const name = path.basename(filePath);
+  const definition = WORKSPACE_DOMAINS.find((domain) => path.basename(domain.filePath({ getPath: () => '' })) === name);
+  const forms = definition?.storedForms;
+  return forms ? JSON.stringify(forms.loaded(JSON.parse(text) as Workspace)) : text;
+}
+
 /**
  * A task's run as it wrote: its one sync write is the task service's start record, every write of the run
- * itself gathered, and the file holds the store's workspace byte for byte.
+ * itself gathered, and the file holds the store's workspace byte for byte as the store reads it back.
  */
 export function expectGatheredRun(
   written: WorkspaceWriteCounts,
@@ -28,5 +39,5 @@ export function expectGatheredRun(
 ): void {
   expect(written.sync).toBe(startWrites);
   expect(written.gathered).toBeGreaterThan(0);
-  expect(readFileSync(filePath, 'utf8')).toBe(JSON.stringify(workspace));
+  expect(readBack(filePath)).toBe(JSON.stringify(workspace));
 }

@@ -36,7 +36,7 @@ function harness() {
     }
     return count;
   }
-  return { sender, written, errors, runTurns, close: () => void (open = false) };
+  return { sender, written, errors, turns, runTurns, close: () => void (open = false) };
 }
 
 const framed = (message: WireMessage): string => Buffer.from(encodeFrame(message)).toString('latin1');
@@ -91,6 +91,29 @@ describe('frames of one socket in order', () => {
       framed({ id: 8, result: 'version' }),
     ]);
     expect(written.map((frame) => frame.binary)).toEqual([...pieces.map(() => true), false]);
+  });
+
+  it('copies a large frame into its pieces over several turns, none of them written between', async () => {
+    const { sender, written, turns } = harness();
+    const big: WireMessage = {
+      event: 'tasks:event',
+      payload: { rows: Array.from({ length: 200_000 }, (_, index) => ({ index, text: `第${index}条审查意见` })) },
+    };
+    sender.send(big);
+    const pieces = framePieces(encodeFrame(big) as Uint8Array).map((piece) => Buffer.from(piece).toString('latin1'));
+    const writtenAtTurns: number[] = [];
+    for (let turn = turns.shift(); turn; turn = turns.shift()) {
+      writtenAtTurns.push(written.length);
+      // a reply sent meanwhile waits behind the whole frame
+      if (written.length > 0 && written.length < pieces.length) sender.send({ id: 9, result: 'version' });
+      turn();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(writtenAtTurns.some((count) => count > 0 && count < pieces.length)).toBe(true);
+    expect(written.map((frame) => frame.text)).toEqual([...pieces, ...written.slice(pieces.length).map((f) => f.text)]);
+    expect(written.slice(pieces.length).every((frame) => frame.text === framed({ id: 9, result: 'version' }))).toBe(
+      true,
+    );
   });
 
   it('logs a large event it cannot encode and goes on with the frames after it', async () => {

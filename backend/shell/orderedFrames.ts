@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { framePieces } from '../../common/wire/framePieces.ts';
+import { FRAME_PIECE_BYTES, framePieces, piecesOfParts } from '../../common/wire/framePieces.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
 import { nextTurn } from '../utils/nextTurn.ts';
 import { errorMessageOf } from './ipc.ts';
@@ -89,8 +89,19 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
       const deadline = now() + SLICE_MS;
       done = encoder.run(() => now() >= deadline);
     }
-    const { data, binary } = encoder.frame();
-    write(data, binary);
+    const { parts, binary } = encoder.frameParts();
+    const bytes = parts.reduce((sum, part) => sum + part.byteLength, 0);
+    if (!binary || bytes <= FRAME_PIECE_BYTES) return write(encoder.frame().data, binary);
+    // a large frame is copied into its pieces slice by slice; nothing else is written between them
+    let deadline = now() + SLICE_MS;
+    for (const piece of piecesOfParts(parts)) {
+      if (now() >= deadline) {
+        await pause();
+        if (!socket.isOpen()) return;
+        deadline = now() + SLICE_MS;
+      }
+      socket.write(piece, true);
+    }
   }
 
   function failed(message: WireMessage, error: unknown): void {

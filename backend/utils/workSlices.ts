@@ -39,3 +39,11 @@ export async function takeTurn(): Promise<void> {
   sliceStart = performance.now();
   smallSteps = 0;
 }
+
+/** When a long loop gives the calls waiting meanwhile their turn: the slice clock here, or one handed in. */
+export interface SliceTurns {
+  isDue: () => boolean;
+  takeTurn: () => Promise<void>;
+}
+
+export const SLICE_TURNS: SliceTurns = Object.freeze({ isDue: sliceIsDue, takeTurn });

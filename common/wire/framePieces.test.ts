@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameAssembler, FRAME_PIECE_BYTES, framePieces } from './framePieces.ts';
+import { FrameAssembler, FRAME_PIECE_BYTES, framePieces, piecesOfParts } from './framePieces.ts';
 import { decodeFrame, encodeFrame } from './wire.ts';
 
 const rows = Array.from({ length: 30_000 }, (_, index) => ({ index, text: `第${index}条审查意见` }));
@@ -18,6 +18,20 @@ describe('large frames in pieces', () => {
     expect(taken.slice(0, -1).every((frame) => frame === null)).toBe(true);
     expect(sameBytes(taken.at(-1), large)).toBe(true);
     expect(decodeFrame(taken.at(-1)!)).toMatchObject({ payload: { rows, bytes: new Uint8Array([1, 2, 3]) } });
+  });
+
+  it.each([
+    ['one part', [large.byteLength]],
+    [
+      'parts cut inside a piece and at its very end',
+      [7, FRAME_PIECE_BYTES - 7, 1, large.byteLength - FRAME_PIECE_BYTES - 1],
+    ],
+    ['an empty part between two', [FRAME_PIECE_BYTES + 3, 0, large.byteLength - FRAME_PIECE_BYTES - 3]],
+  ])('makes the same pieces from the frame in %s as from the frame joined', (_case, sizes) => {
+    const parts: Uint8Array[] = [];
+    let at = 0;
+    for (const size of sizes) parts.push(large.subarray(at, (at += size)));
+    expect([...piecesOfParts(parts)]).toEqual(framePieces(large));
   });
 
   it('leaves a small frame whole', () => {

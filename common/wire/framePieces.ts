@@ -16,18 +16,37 @@ const PIECE_HEADER_BYTES = 12;
 /** The socket frames that carry `frame`: itself when it is small, else its pieces. */
 export function framePieces(frame: Uint8Array): Uint8Array[] {
   if (frame.byteLength <= FRAME_PIECE_BYTES) return [frame];
-  const pieces: Uint8Array[] = [];
-  for (let start = 0; start < frame.byteLength; start += FRAME_PIECE_BYTES) {
-    const part = frame.subarray(start, start + FRAME_PIECE_BYTES);
-    const piece = new Uint8Array(PIECE_HEADER_BYTES + part.byteLength);
+  return [...piecesOfParts([frame])];
+}
+
+/**
+ * The pieces of the frame that `parts` make one after another, without joining them first: each piece is made
+ * when it is asked for, so a sender can pause between them. A frame of at most one piece is no piece.
+ */
+export function* piecesOfParts(parts: readonly Uint8Array[]): Generator<Uint8Array, void, void> {
+  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  let index = 0;
+  let within = 0;
+  for (let start = 0; start < total; start += FRAME_PIECE_BYTES) {
+    const length = Math.min(FRAME_PIECE_BYTES, total - start);
+    const piece = new Uint8Array(PIECE_HEADER_BYTES + length);
     const view = new DataView(piece.buffer);
     view.setUint32(0, PIECE_MARK, true);
-    view.setUint32(4, frame.byteLength, true);
+    view.setUint32(4, total, true);
     view.setUint32(8, start, true);
-    piece.set(part, PIECE_HEADER_BYTES);
-    pieces.push(piece);
+    for (let filled = 0; filled < length;) {
+      const part = parts[index]!;
+      const taken = Math.min(length - filled, part.byteLength - within);
+      piece.set(part.subarray(within, within + taken), PIECE_HEADER_BYTES + filled);
+      filled += taken;
+      within += taken;
+      if (within === part.byteLength) {
+        index += 1;
+        within = 0;
+      }
+    }
+    yield piece;
   }
-  return pieces;
 }
 
 const isPiece = (frame: Uint8Array): boolean =>

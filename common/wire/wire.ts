@@ -138,13 +138,17 @@ export function encodeFrame(message: WireMessage): string | Uint8Array {
   return binaryFrame([new TextEncoder().encode(JSON.stringify(header))], found);
 }
 
+/** The binary frame of a header (its UTF-8 text in pieces) and the byte arrays it names, as its parts in order. */
+function binaryFrameParts(headerPieces: readonly Uint8Array[], found: readonly Uint8Array[]): Uint8Array[] {
+  const length = new Uint8Array(HEADER_LENGTH_BYTES);
+  new DataView(length.buffer).setUint32(0, byteLengthOf(headerPieces), true);
+  return [length, ...headerPieces, ...found];
+}
+
 /** The binary frame of a header (its UTF-8 text in pieces) and the byte arrays it names. */
 function binaryFrame(headerPieces: readonly Uint8Array[], found: readonly Uint8Array[]): Uint8Array {
-  const headerLength = byteLengthOf(headerPieces);
-  const frame = new Uint8Array(HEADER_LENGTH_BYTES + headerLength + byteLengthOf(found));
-  new DataView(frame.buffer).setUint32(0, headerLength, true);
-  joinInto(frame, HEADER_LENGTH_BYTES, [...headerPieces, ...found]);
-  return frame;
+  const parts = binaryFrameParts(headerPieces, found);
+  return joinInto(new Uint8Array(byteLengthOf(parts)), 0, parts);
 }
 
 const byteLengthOf = (pieces: readonly Uint8Array[]): number =>
@@ -209,21 +213,27 @@ export class SlicedFrameEncoder {
 
   /** The finished frame. */
   frame(): EncodedFrame {
+    const { parts, binary } = this.frameParts();
+    return { data: parts.length === 1 ? parts[0]! : joinInto(new Uint8Array(byteLengthOf(parts)), 0, parts), binary };
+  }
+
+  /** The finished frame as its parts in order, not yet joined: a large one costs no copy of it all at once. */
+  frameParts(): { parts: Uint8Array[]; binary: boolean } {
     if (this.whole !== null) {
       const whole = this.whole;
       return typeof whole === 'string'
-        ? { data: this.encoder.encode(whole), binary: false }
-        : { data: whole, binary: true };
+        ? { parts: [this.encoder.encode(whole)], binary: false }
+        : { parts: [whole], binary: true };
     }
     if (!this.writer!.finished) throw new Error('frame not finished');
     if (this.found.length === 0 && byteLengthOf(this.pieces) <= LARGE_TEXT_BYTES) {
-      return { data: joinInto(new Uint8Array(byteLengthOf(this.pieces)), 0, this.pieces), binary: false };
+      return { parts: [joinInto(new Uint8Array(byteLengthOf(this.pieces)), 0, this.pieces)], binary: false };
     }
     // the same text as JSON.stringify of the header `encodeFrame` builds
     const lengths = JSON.stringify(this.found.map((part) => part.byteLength));
     const start = this.encoder.encode(HEADER_MESSAGE_START);
     const end = this.encoder.encode(`,"lengths":${lengths}}`);
-    return { data: binaryFrame([start, ...this.pieces, end], this.found), binary: true };
+    return { parts: binaryFrameParts([start, ...this.pieces, end], this.found), binary: true };
   }
 
   /** The text the writer made since the last piece, as a piece. */

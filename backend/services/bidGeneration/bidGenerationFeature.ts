@@ -15,6 +15,7 @@ import { registerMaterialPagesChannels } from './letters/materials/materialPages
 import { registerExportChannels } from './export/exportChannels.ts';
 import { resolveCompanyArchiveForLetters } from '../companyLibrary/companyArchive.ts';
 import { companyArchiveStartContext, type CompanyArchiveStartContext } from '../companyLibrary/companyArchiveStart.ts';
+import { TENDER_MIRROR_STORED_FORMS } from '../import/importScopes.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import { taskFieldsByType } from '../../../common/app/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
@@ -66,6 +67,7 @@ export const BID_GENERATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze
     otherMemberBytes: MIB,
     recordBytes: WORKSPACE_RECORD_BYTES,
   },
+  storedForms: TENDER_MIRROR_STORED_FORMS,
 });
 
 export const BID_GENERATION_TASK_FAMILY: TaskFamily = Object.freeze({

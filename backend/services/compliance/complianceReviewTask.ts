@@ -30,7 +30,7 @@ import { createTextViewCache } from './evidence/complianceTextView.ts';
 import type { TextView } from './evidence/complianceTextView.ts';
 import { buildLogFileName, buildPhaseSummary, createGuardrailLogger } from './guardrail/guardrailDebugLog.ts';
 import type { GuardrailLogger } from './guardrail/guardrailDebugLog.ts';
-import { ensurePrewarmStarted } from './ocrPrewarm.ts';
+import { ensurePrewarmStarted, NO_PREWARM, prewarmWanted } from './ocrPrewarm.ts';
 import type { EnsurePrewarmArgs } from './ocrPrewarm.ts';
 import type { RunnerContext, TaskPatch, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
@@ -247,7 +247,7 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       }),
     );
 
-    const prewarm = ensurePrewarmStarted({
+    const prewarmArgs: EnsurePrewarmArgs = {
       bidContent,
       visionProfile: args.visionProfile as EnsurePrewarmArgs['visionProfile'],
       cacheDir: args.cacheDir,
@@ -255,7 +255,9 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       concurrency: args.ocrPrewarmConcurrency,
       ocrPrewarmEnabled: args.ocrPrewarmEnabled,
       logger,
-    });
+    };
+    // a review without prewarming reaches its first phase without a wait
+    const prewarm = prewarmWanted(prewarmArgs) ? await ensurePrewarmStarted(prewarmArgs) : NO_PREWARM;
 
     // every phase and the tail of this run share one view per text
     const textViews = createTextViewCache();

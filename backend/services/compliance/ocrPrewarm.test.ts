@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { performance } from 'node:perf_hooks';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensurePrewarmStarted, OcrPrewarmer, resetPrewarmInstances, type OcrPrewarmerOptions } from './ocrPrewarm.ts';
 import { extractImageManifest } from './evidence/complianceImageManifest.ts';
 import { clearOcrCache } from '../vision/visionClient.ts';
+import { HASH_SLICE_UNITS } from '../../utils/textHash.ts';
+import { SLICE_MS } from '../../utils/workSlices.ts';
 import {
   completion,
   json,
@@ -280,13 +283,15 @@ describe('ensurePrewarmStarted', () => {
 
   it('hands every caller with the same text the same prewarmer and manifest', async () => {
     serve();
-    const first = ensurePrewarmStarted(args(bidText(2)));
-    const again = ensurePrewarmStarted(args(bidText(2)));
+    const [first, again] = await Promise.all([
+      ensurePrewarmStarted(args(bidText(2))),
+      ensurePrewarmStarted(args(bidText(2))),
+    ]);
     expect(first.prewarmer).toBeInstanceOf(OcrPrewarmer);
     expect(again.prewarmer).toBe(first.prewarmer);
     expect(again.imageManifest).toBe(first.imageManifest);
     expect(first.prewarmer?.concurrency).toBe(3);
-    const other = ensurePrewarmStarted(args(bidText(2, '乙')));
+    const other = await ensurePrewarmStarted(args(bidText(2, '乙')));
     expect(other.prewarmer).not.toBe(first.prewarmer);
     await expect.poll(() => first.prewarmer?.isDone && other.prewarmer?.isDone).toBe(true);
     expect(first.imageManifest?.map((entry) => entry.ocrText)).toEqual(['文字0', '文字1']);
@@ -299,19 +304,41 @@ describe('ensurePrewarmStarted', () => {
     ['no cache folder', bidText(1), { cacheDir: undefined }],
     ['a text without pictures', '没有图片的投标文件', {}],
   ])('%s gives no prewarmer', async (_label, text, over) => {
-    expect(ensurePrewarmStarted(args(text, over))).toEqual({ prewarmer: null, imageManifest: null });
+    expect(await ensurePrewarmStarted(args(text, over))).toEqual({ prewarmer: null, imageManifest: null });
     await new Promise((resolve) => setImmediate(resolve));
     expect(gw.requests).toHaveLength(0);
   });
 
   it('keeps three texts; the oldest is dropped without being aborted', async () => {
     serve();
-    const first = ensurePrewarmStarted(args(bidText(1, '1')));
-    for (const salt of ['2', '3', '4']) ensurePrewarmStarted(args(bidText(1, salt)));
+    const first = await ensurePrewarmStarted(args(bidText(1, '1')));
+    for (const salt of ['2', '3', '4']) await ensurePrewarmStarted(args(bidText(1, salt)));
     await expect.poll(() => first.prewarmer?.isDone).toBe(true);
     expect(first.prewarmer?.progress).toEqual({ total: 1, done: 1, failed: 0 });
-    const renewed = ensurePrewarmStarted(args(bidText(1, '1')));
+    const renewed = await ensurePrewarmStarted(args(bidText(1, '1')));
     expect(renewed.prewarmer).not.toBe(first.prewarmer);
-    expect(ensurePrewarmStarted(args(bidText(1, '1'))).prewarmer).toBe(renewed.prewarmer);
+    expect((await ensurePrewarmStarted(args(bidText(1, '1')))).prewarmer).toBe(renewed.prewarmer);
+  });
+});
+
+describe('ensurePrewarmStarted on a long bid', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('hashes the text in slices: calls waiting meanwhile are answered before it', async () => {
+    let now = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += SLICE_MS));
+    const long = '没有图片的投标文件。'.repeat(Math.ceil((3 * HASH_SLICE_UNITS) / 10));
+    const order: string[] = [];
+    const started = ensurePrewarmStarted({
+      bidContent: long,
+      visionProfile: visionProfile(),
+      cacheDir: work.path,
+      resolveImageUrl,
+    }).then((entry) => order.push(entry.prewarmer === null ? 'no prewarmer' : 'prewarmer'));
+    setImmediate(() => order.push('waiting call'));
+    await started;
+    expect(order).toEqual(['waiting call', 'no prewarmer']);
   });
 });

@@ -3,13 +3,16 @@
  * review finds the text ready in the shared image manifest and in the disk cache. At most three
  * prewarmers live at a time, one per bid text; every caller with that text gets the same pair.
  */
-import { createHash } from 'node:crypto';
 import { extractImageManifest, type ImageManifestEntry } from './evidence/complianceImageManifest.ts';
 import { runWithConcurrency } from '../../utils/concurrency.ts';
 import { UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from '../vision/visionClient.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
+import { sha256TextInSlices } from '../../utils/textHash.ts';
+import { occursInSlices } from '../../utils/textLook.ts';
 
+/** No prewarm: no prewarmer and no manifest. */
+export const NO_PREWARM: PrewarmEntry = Object.freeze({ prewarmer: null, imageManifest: null }) as PrewarmEntry;
 export const MAX_INSTANCES = 3;
 export const DEFAULT_PREWARM_CONCURRENCY = 4;
 export const REPLAY_CONCURRENCY = 2;
@@ -182,30 +185,65 @@ export interface EnsurePrewarmArgs {
   logger?: PrewarmLogger | null;
 }
 
-const NO_PREWARM: PrewarmEntry = Object.freeze({ prewarmer: null, imageManifest: null }) as PrewarmEntry;
 const instances = new Map<string, PrewarmEntry>();
+/** Where a Markdown picture begins: without one the manifest is empty. */
+const IMAGE_MARKER_HEAD = /!\[/;
+/** Texts being hashed: a caller with one of them waits for that entry instead of starting a second. */
+const hashing: { bidContent: string; entry: Promise<PrewarmEntry> }[] = [];
 
 /** Forgets every prewarmer; running ones go on. */
 export function resetPrewarmInstances(): void {
   instances.clear();
+  hashing.length = 0;
+}
+
+/** Whether `ensurePrewarmStarted` would prewarm at all: a bid text, prewarming on, a vision model and a cache. */
+export function prewarmWanted(
+  args: EnsurePrewarmArgs,
+): args is EnsurePrewarmArgs & { bidContent: string; cacheDir: string } {
+  const { bidContent, visionProfile, cacheDir } = args;
+  return (
+    typeof bidContent === 'string' &&
+    bidContent !== '' &&
+    args.ocrPrewarmEnabled !== false &&
+    !!visionProfile &&
+    !!cacheDir
+  );
 }
 
 /**
- * The one shared entry: the same prewarmer and manifest for every caller with the same bid text.
- * Answers at once; never waits for OCR and never fails because of it.
+ * The one shared entry: the same prewarmer and manifest for every caller with the same bid text. The text is
+ * hashed in slices, so calls waiting meanwhile are answered; it never waits for OCR and never fails because of it.
  */
-export function ensurePrewarmStarted(args: EnsurePrewarmArgs): PrewarmEntry {
-  const { bidContent, visionProfile, cacheDir, logger } = args;
-  if (typeof bidContent !== 'string' || bidContent === '') return { ...NO_PREWARM };
-  if (args.ocrPrewarmEnabled === false || !visionProfile || !cacheDir) return { ...NO_PREWARM };
+export async function ensurePrewarmStarted(args: EnsurePrewarmArgs): Promise<PrewarmEntry> {
+  if (!prewarmWanted(args)) return { ...NO_PREWARM };
+  const { bidContent } = args;
+  const waiting = hashing.find((row) => row.bidContent === bidContent);
+  if (waiting) return waiting.entry;
+  const row = {
+    bidContent,
+    entry: (async () => {
+      const key = await sha256TextInSlices(bidContent);
+      // a bid without a picture marker costs no pass of the manifest's scan
+      return entryOf(key, bidContent, args, await occursInSlices(bidContent, IMAGE_MARKER_HEAD, 2));
+    })(),
+  };
+  hashing.push(row);
+  try {
+    return await row.entry;
+  } finally {
+    const at = hashing.indexOf(row);
+    if (at >= 0) hashing.splice(at, 1);
+  }
+}
 
-  const key = createHash('sha256').update(bidContent, 'utf8').digest('hex');
+function entryOf(key: string, bidContent: string, args: EnsurePrewarmArgs, hasPictures: boolean): PrewarmEntry {
   const known = instances.get(key);
   if (known) return known;
-
+  const { visionProfile, cacheDir, logger } = args;
   let manifest: ImageManifestEntry[] = [];
   try {
-    manifest = extractImageManifest(bidContent);
+    if (hasPictures) manifest = extractImageManifest(bidContent);
   } catch (error) {
     quietly(() => logger?.warn?.(`[OCR预热-共享] manifest 提取失败，降级按需 OCR: ${messageOf(error)}`));
   }
@@ -215,7 +253,7 @@ export function ensurePrewarmStarted(args: EnsurePrewarmArgs): PrewarmEntry {
       manifest,
       resolveImageUrl: args.resolveImageUrl,
       visionProfile,
-      cacheDir,
+      cacheDir: cacheDir ?? undefined,
       concurrency: args.concurrency,
       logger,
     });

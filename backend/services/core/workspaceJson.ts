@@ -8,6 +8,7 @@ import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { runAtOnce, type SteppedWork } from '../../utils/steppedWork.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
 import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
+import { sliceEnd } from '../../../common/text/textSlices.ts';
 
 /** Texts longer than this many UTF-16 units are written in slices of it. */
 export const TEXT_SLICE_UNITS = 256 * 1024;
@@ -88,41 +89,70 @@ function chunksOf(pieces: readonly (string | Buffer)[]): Buffer[] {
   return chunks;
 }
 
+/** An array JSON writes element by element, as written out here: an array itself, no `toJSON`. */
+export function isPlainList(value: unknown): value is readonly unknown[] {
+  return (
+    Array.isArray(value) &&
+    Object.getPrototypeOf(value) === Array.prototype &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+  );
+}
+
+/** A member's text anew, or the one written last time when the member is the object written then. */
+function partOf(
+  id: string,
+  member: unknown,
+  known: Map<string, PartText> | undefined,
+  level: number,
+  inList: boolean,
+): PartText | undefined {
+  const part = known?.get(id);
+  // the store's own frozen copy handed back is the same data as well
+  if (part && (part.source === member || part.copy === member)) return part;
+  // a list writes null where JSON leaves a record's member out
+  const text = serialiseMember(id, member, level) ?? (inList ? 'null' : undefined);
+  if (text === undefined) return undefined;
+  const made = { source: member, bytes: Buffer.from(inList ? text : memberEntry(id, text)), copy: frozenParse(text) };
+  if (inList) rememberCopy(made.copy, [made.bytes]);
+  else rememberEntry(id, made.copy, [made.bytes]);
+  return made;
+}
+
 /**
- * An object of replaced members as `{…}` pieces, its members at `level` in the workspace; a member that is
- * the object written last time keeps its text and copy.
+ * An object (or a list) of replaced members as `{…}` (`[…]`) pieces, its members at `level` in the workspace;
+ * a member that is the object written last time keeps its text and copy. A list's members go by their index.
  */
 function serialiseParts(
-  value: Record<string, unknown>,
+  value: Record<string, unknown> | readonly unknown[],
   known: Map<string, PartText> | undefined,
   level: number,
   pieces: (string | Buffer)[],
-): { written: Map<string, PartText>; copy: Record<string, unknown> } {
+): { written: Map<string, PartText>; copy: Record<string, unknown> | unknown[] } {
   const written = new Map<string, PartText>();
-  const copy: Record<string, unknown> = {};
-  pieces.push('{');
-  for (const [id, member] of Object.entries(value)) {
-    let part = known?.get(id);
-    // the store's own frozen copy handed back is the same data as well
-    if (!part || (part.source !== member && part.copy !== member)) {
-      const text = serialiseMember(id, member, level);
-      if (text === undefined) continue;
-      part = { source: member, bytes: Buffer.from(memberEntry(id, text)), copy: frozenParse(text) };
-      rememberEntry(id, part.copy, [part.bytes]);
-    }
+  const inList = isPlainList(value);
+  const copy: Record<string, unknown> | unknown[] = inList ? [] : {};
+  const entries: [string, unknown][] = inList
+    ? Array.from(value, (member, index) => [String(index), member])
+    : Object.entries(value);
+  pieces.push(inList ? '[' : '{');
+  for (const [id, member] of entries) {
+    const part = partOf(id, member, known, level, inList);
+    if (!part) continue;
     if (written.size > 0) pieces.push(',');
     written.set(id, part);
     pieces.push(part.bytes);
-    setOwn(copy, id, part.copy);
+    if (Array.isArray(copy)) copy.push(part.copy);
+    else setOwn(copy, id, part.copy);
   }
-  pieces.push('}');
-  return { written, copy: Object.freeze(copy) };
+  pieces.push(inList ? ']' : '}');
+  Object.freeze(copy);
+  return { written, copy };
 }
 
-/** A member map, as the same compact JSON as a whole serialisation. */
+/** A member map (an object or a list of replaced members), as the same compact JSON as a whole serialisation. */
 export function serialiseMemberMap(
   key: string,
-  value: Record<string, unknown>,
+  value: Record<string, unknown> | readonly unknown[],
   previous: Map<string, PartText> | undefined,
 ): SerialisedMember {
   const pieces: (string | Buffer)[] = [`${JSON.stringify(key)}:`];
@@ -166,11 +196,16 @@ export function serialiseWithParts(
   });
 }
 
+/** Remembers a copy's JSON, when it is an object: its chunks. */
+function rememberCopy(copy: unknown, chunks: readonly Buffer[]): void {
+  if (typeof copy === 'object' && copy !== null) rememberJson(copy, chunks);
+}
+
 /** Remembers a copy's JSON: the chunks of its `"key":json` without the name. */
 function rememberEntry(key: string, copy: unknown, chunks: readonly Buffer[]): void {
   if (typeof copy !== 'object' || copy === null) return;
   const [first, ...rest] = chunks;
-  rememberJson(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
+  rememberCopy(copy, [first!.subarray(Buffer.byteLength(`${JSON.stringify(key)}:`)), ...rest]);
 }
 
 function rememberMember(key: string, member: SerialisedMember): SerialisedMember {
@@ -178,14 +213,11 @@ function rememberMember(key: string, member: SerialisedMember): SerialisedMember
   return member;
 }
 
-const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
-
 /** A long text's JSON without its quotes, slice by slice; a surrogate pair never straddles two slices. */
 function* longTextPieces(text: string, into: (string | Buffer)[]): SteppedWork<void> {
   let start = 0;
   while (start < text.length) {
-    let end = Math.min(text.length, start + TEXT_SLICE_UNITS);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    const end = sliceEnd(text, start, TEXT_SLICE_UNITS);
     into.push(Buffer.from(JSON.stringify(text.slice(start, end)).slice(1, -1)));
     start = end;
     yield;

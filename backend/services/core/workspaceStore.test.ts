@@ -372,6 +372,32 @@ describe('records with replaced members', () => {
     expect(readText('qualificationLocator')).toBe(JSON.stringify({ matchResults: { a } }));
   });
 
+  it('keeps the copy of a member list member that is the object written last time at its index', () => {
+    const options = { memberMaps: ['requirements'], readOnlyAnswer: true };
+    const itemsOf = (workspace: Workspace) => workspace.requirements as unknown[];
+    const first = store.updateQualificationLocator({ requirements: [a, b] }, options);
+    const second = store.updateQualificationLocator({ requirements: [a, { ...b, status: 'done' }] }, options);
+    expect(itemsOf(second)[0]).toBe(itemsOf(first)[0]);
+    expect(itemsOf(second)[1]).not.toBe(itemsOf(first)[1]);
+    expect(Array.isArray(itemsOf(second)) && Object.isFrozen(itemsOf(second))).toBe(true);
+    // the store's own copies handed back are the same data too; a member moved to another index is new there
+    const again = store.updateQualificationLocator({ requirements: [...itemsOf(second)] }, options);
+    expect(itemsOf(again)[1]).toBe(itemsOf(second)[1]);
+    const moved = store.updateQualificationLocator({ requirements: [itemsOf(again)[1], a] }, options);
+    expect(moved.requirements).toEqual([{ ...b, status: 'done' }, a]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['an empty list', []],
+    ['members JSON writes as null in a list', [a, undefined, null, 3, '乙']],
+    ['nested lists', [[a], { list: [b] }]],
+  ])('writes %s as a member list the way JSON does', (_case, list) => {
+    const expected = JSON.stringify({ requirements: list });
+    const answer = store.updateQualificationLocator({ requirements: list }, { memberMaps: ['requirements'] });
+    expect(readText('qualificationLocator')).toBe(expected);
+    expect(answer).toEqual(JSON.parse(expected));
+  });
+
   it('refuses a member too deep for the store as a whole write would', () => {
     let deep: unknown = 'leaf';
     for (let level = 0; level < 254; level += 1) deep = [deep];

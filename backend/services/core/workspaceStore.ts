@@ -14,6 +14,7 @@ import { messageOf } from '../../../common/wire/errors.ts';
 import { rememberJson } from '../../../common/wire/knownJson.ts';
 import {
   frozenCopy,
+  isPlainList,
   isPlainObject,
   serialiseMemberMap,
   serialiseWhole,
@@ -159,8 +160,8 @@ export interface WorkspaceUpdateOptions {
    */
   replacedMembers?: Readonly<Record<string, readonly string[]>>;
   /**
-   * Keys of the patch whose object is itself one of replaced members, the same way: only a member that is not
-   * the very object written last time is turned into JSON again.
+   * Keys of the patch whose object (or list) is itself one of replaced members, the same way: only a member
+   * that is not the very object written last time (at the same index, in a list) is turned into JSON again.
    */
   memberMaps?: readonly string[];
   /** Answers the store's own workspace instead of a copy; for callers that only read it, at once. */
@@ -526,7 +527,7 @@ export function buildWorkspaceStore(app: StoreApp, domains: readonly WorkspaceDo
         } else {
           const fields = replacedMembers && Object.hasOwn(replacedMembers, key) ? replacedMembers[key] : undefined;
           const serialised: (SerialisedMember & Pick<MemberText, 'sources' | 'shortened'>) | undefined =
-            memberMaps?.includes(key) && isPlainObject(value)
+            memberMaps?.includes(key) && (isPlainObject(value) || isPlainList(value))
               ? serialiseMemberMap(key, value, before?.map)
               : fields && isPlainObject(value)
                 ? serialiseWithParts(key, value, fields, before?.parts)

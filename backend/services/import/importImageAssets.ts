@@ -14,6 +14,7 @@ import { MARKDOWN_IMAGE_PATTERN } from './doc2markdown/markdownText.ts';
 import type { AssetsSpec } from './doc2markdown/types.ts';
 import { resolveLocalPath } from './doc2markdown/localImagePath.ts';
 import { saveImportedImage, type AssetContext, type ImageSession, type ImageStoreDeps } from './importedImageStore.ts';
+import { occursInSlices } from '../../utils/textLook.ts';
 
 export { stripMarkdownImages } from './doc2markdown/markdownText.ts';
 export type { AssetContext, ImageSession } from './importedImageStore.ts';
@@ -258,15 +259,15 @@ export async function rewriteMarkdownImages(
 ): Promise<string> {
   const resolve = (reference: string): Promise<string | null> =>
     resolveImageToAssetUrl(reference, assets, resolution, deps);
-  // a quick look first: a long text without pictures costs no full pass of either pattern
-  const withImages = !markdown.includes('![')
+  // a quick look first, in slices: a long text without pictures costs no full pass of either pattern
+  const withImages = !(await occursInSlices(markdown, /!\[/, 2))
     ? markdown
     : await replaceMatchesAsync(markdown, markdownImagePattern, async (match) => {
         const [, alt = '', target = '', title = ''] = match;
         const url = await resolve(target);
         return url ? `![${alt}](${url}${title})` : buildUnresolvedImagePlaceholder(target);
       });
-  if (!/<img\b/i.test(withImages)) return withImages;
+  if (!(await occursInSlices(withImages, /<img\b/i, 5))) return withImages;
   return replaceMatchesAsync(withImages, htmlImageSrcPattern, async (match) => {
     const [, head = '', , source = '', rest = ''] = match;
     const url = await resolve(source);

@@ -145,12 +145,6 @@ export function buildComplianceDocumentFromParts(
   return view;
 }
 
-/** Each compliance document view and the parts its text is merged from. */
-const VIEW_PARTS: Readonly<Record<string, string>> = Object.freeze({
-  tenderDocument: 'tenderParts',
-  bidDocument: 'bidParts',
-});
-
 /** Stands in the file where a view's `content` is the merge of its parts. */
 const CONTENT_FROM_PARTS = 'contentFromParts';
 
@@ -165,29 +159,42 @@ function renamedMember(record: Record<string, unknown>, from: string, to: string
 }
 
 /**
- * The compliance file keeps each side's text once, in its parts: a view whose `content` is the merge of its
- * side's parts is stored with `contentFromParts` in its place and gets the merge back when the file is read.
- * A view of another text (one stored before, say) is stored as it is.
+ * A file that keeps each text once, in its parts: a view (a key of `viewParts`) whose `content` is the merge of
+ * the parts named beside it is stored with `contentFromParts` in its place and gets the merge back when the
+ * file is read. A view of another text (one stored before, say) is stored as it is.
  */
-export const COMPLIANCE_STORED_FORMS: StoredForms = Object.freeze({
-  madeFrom: Object.freeze({ tenderDocument: ['tenderParts'], bidDocument: ['bidParts'] }),
-  stored(key: string, value: unknown, workspace: Workspace): unknown {
-    if (!isRecord(value) || typeof value.content !== 'string' || Object.hasOwn(value, CONTENT_FROM_PARTS)) return value;
-    const partsKey = Object.hasOwn(VIEW_PARTS, key) ? VIEW_PARTS[key]! : '';
-    if (!partsKey || mergeOf(workspace[partsKey]).content !== value.content) return value;
-    return renamedMember(value, 'content', CONTENT_FROM_PARTS, true);
-  },
-  loaded(workspace: Workspace): Workspace {
-    let result = workspace;
-    for (const [viewKey, partsKey] of Object.entries(VIEW_PARTS)) {
-      const view = workspace[viewKey];
-      if (!isRecord(view) || view[CONTENT_FROM_PARTS] !== true || Object.hasOwn(view, 'content')) continue;
-      if (result === workspace) result = { ...workspace };
-      result[viewKey] = renamedMember(view, CONTENT_FROM_PARTS, 'content', mergeOf(workspace[partsKey]).content);
-    }
-    return result;
-  },
+function textOnceForms(viewParts: Readonly<Record<string, string>>): StoredForms {
+  return Object.freeze({
+    madeFrom: Object.freeze(Object.fromEntries(Object.entries(viewParts).map(([view, parts]) => [view, [parts]]))),
+    stored(key: string, value: unknown, workspace: Workspace): unknown {
+      if (!isRecord(value) || typeof value.content !== 'string' || Object.hasOwn(value, CONTENT_FROM_PARTS)) {
+        return value;
+      }
+      const partsKey = Object.hasOwn(viewParts, key) ? viewParts[key]! : '';
+      if (!partsKey || mergeOf(workspace[partsKey]).content !== value.content) return value;
+      return renamedMember(value, 'content', CONTENT_FROM_PARTS, true);
+    },
+    loaded(workspace: Workspace): Workspace {
+      let result = workspace;
+      for (const [viewKey, partsKey] of Object.entries(viewParts)) {
+        const view = workspace[viewKey];
+        if (!isRecord(view) || view[CONTENT_FROM_PARTS] !== true || Object.hasOwn(view, 'content')) continue;
+        if (result === workspace) result = { ...workspace };
+        result[viewKey] = renamedMember(view, CONTENT_FROM_PARTS, 'content', mergeOf(workspace[partsKey]).content);
+      }
+      return result;
+    },
+  });
+}
+
+/** The compliance file: each document view's text lives in its side's parts. */
+export const COMPLIANCE_STORED_FORMS: StoredForms = textOnceForms({
+  tenderDocument: 'tenderParts',
+  bidDocument: 'bidParts',
 });
+
+/** A file with a tender mirror (the locator's, bid generation's): the mirror's text lives in the tender parts. */
+export const TENDER_MIRROR_STORED_FORMS: StoredForms = textOnceForms({ tender: 'tenderParts' });
 
 /** The tender mirror and, when the merged text changed, the deletion of what was derived from it. */
 function mirrorUpdate(stored: Workspace, parts: TenderPart[], derivedKeys: readonly string[]): Workspace {

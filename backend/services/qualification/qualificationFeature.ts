@@ -13,6 +13,7 @@ import {
 import { registerQualificationChannels, type QualificationChannelDeps } from './qualificationChannels.ts';
 import { resolveEvidenceAsset } from './qualificationEvidenceAssets.ts';
 import { resetMatchStateForRerun, validateMatchPrerequisites } from './qualificationMatchGate.ts';
+import { TENDER_MIRROR_STORED_FORMS } from '../import/importScopes.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import { taskFieldsByType } from '../../../common/app/taskFields.ts';
 import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
@@ -59,6 +60,7 @@ export const QUALIFICATION_WORKSPACE: WorkspaceDomainDefinition = Object.freeze<
     otherMemberBytes: MIB,
     recordBytes: WORKSPACE_RECORD_BYTES,
   },
+  storedForms: TENDER_MIRROR_STORED_FORMS,
 });
 
 export const QUALIFICATION_TEXTS = Object.freeze({
@@ -73,8 +75,8 @@ export const QUALIFICATION_TASK_FAMILY: TaskFamily = Object.freeze({
   generationGate: true,
   inheritPhaseRuns: false,
   updateTaskContract: 'unified-write',
-  // the match task hands each result in once and keeps the earlier ones as they were
-  memberWise: { memberMaps: ['matchResults'] },
+  // the match task hands each result and item in once and keeps the earlier ones as they were
+  memberWise: { memberMaps: ['matchResults', 'requirements'] },
 });
 
 /** What the match's start checks and resets before its launch. */

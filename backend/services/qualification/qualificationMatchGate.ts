@@ -50,7 +50,10 @@ export function validateMatchPrerequisites(state: unknown, activeTasks: readonly
   return { ok: true };
 }
 
-/** Matched and not-found items back to pending, results emptied, in one write; answers how many were reset. */
+/**
+ * Matched and not-found items back to pending, results emptied, in one gathered write (on disk with the start
+ * record that follows it); answers how many were reset.
+ */
 export function resetMatchStateForRerun(
   workspaceStore: Pick<WorkspaceStore, 'loadQualificationLocator' | 'updateQualificationLocator'>,
 ): number {
@@ -61,6 +64,6 @@ export function resetMatchStateForRerun(
     count += 1;
     return { ...item, status: 'pending' };
   });
-  workspaceStore.updateQualificationLocator({ requirements, matchResults: {} });
+  workspaceStore.updateQualificationLocator({ requirements, matchResults: {} }, { gathered: true });
   return count;
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/captureLogs.ts';
 import {
@@ -216,6 +217,43 @@ describe('the match task over the task service and the scripted gateway', () => 
     expect(stored().requirements!.map((item) => item.status)).toEqual(['matched', 'not_found']);
     expect(earlier).toMatchObject({ requirementId: 'p1' });
     expect(firstCopy()).toBe(earlier);
+  });
+
+  it('turns only the items it changed into JSON: an item left alone keeps the store\u2019s copy of it', async () => {
+    section({
+      packages: [donePackage('pkg_a', ['互动平板'])],
+      requirements: [proofItem('p1', '整机亮度'), proofItem('p2', '整机对比度', { status: 'manual' })],
+    });
+    const copyOf = (id: string) =>
+      (store.loadQualificationLocator({ readOnly: true }) as Section).requirements?.find((item) => item.id === id);
+    const copies: unknown[] = [];
+    gw.setDefault(CHAT, () => {
+      copies.push(copyOf('p2'));
+      return judgeReply([{ page: 1 }]);
+    });
+    const end = await start();
+    expect(end.task.status).toBe('done');
+    expect(statusOf('p1')).toBe('matched');
+    expect(copies).toHaveLength(1);
+    expect(copyOf('p2')).toBe(copies[0]);
+  });
+
+  it('resets a full re-find in a gathered write: the start record is its one sync write, both on disk', async () => {
+    section({
+      packages: [donePackage('pkg_a', ['互动平板'])],
+      requirements: [proofItem('p1', '整机亮度', { status: 'matched' }), proofItem('p2', '整机对比度')],
+      matchResults: { p1: { scopeHash: 'old' } },
+    });
+    gw.setDefault(CHAT, () => hang());
+    const written = countWrites('qualificationLocator');
+    service.start('qualification-match', { rerunAll: true });
+    expect(written().sync).toBe(1);
+    const onDisk = JSON.parse(readFileSync(getQualificationLocatorFilePath(temp.app), 'utf8')) as Section;
+    expect(onDisk.requirements!.map((item) => item.status)).toEqual(['pending', 'pending']);
+    expect(onDisk.matchResults).toEqual({});
+    expect(onDisk.matchTask).toMatchObject({ status: 'running' });
+    service.cancelTask('qualification-match');
+    await until(() => matchEvents().some((event) => event.task.status === 'cancelled'));
   });
 
   it('reports 33, 67 and 99 for three items, every update with all earlier lines once, and 100 at the end', async () => {

@@ -23,8 +23,6 @@ export {
 
 const SUMMARY_CHARS = 30;
 
-const copyItem = (item: unknown): unknown => (isRecord(item) ? { ...item } : item);
-
 export type MatchTaskContext = Pick<
   RunnerContext<UnifiedUpdateTask>,
   'aiService' | 'workspaceStore' | 'app' | 'configStore' | 'updateTask' | 'signal' | 'payload' | 'taskId'
@@ -70,13 +68,14 @@ export async function runQualificationMatchTask(
   });
   const total = targets.length;
 
-  const items: unknown[] = requirements.map(copyItem);
+  // an item is replaced, never edited: an update turns only the items changed since the last into JSON
+  const items: unknown[] = [...requirements];
   const results: Record<string, unknown> = { ...storedResults };
   let completed = 0;
   let started = 0;
   const logs: string[] = [MATCH_TASK_TEXTS.started];
 
-  const tables = () => ({ matchResults: { ...results }, requirements: items.map(copyItem) });
+  const tables = () => ({ matchResults: { ...results }, requirements: [...items] });
   const progress = (): number => (total === 0 ? 0 : Math.min(99, Math.round((completed / total) * 100)));
   const emitProgress = (): void => {
     updateTask(

@@ -54,6 +54,10 @@ describe('lastPageMarkerEnd', () => {
     ['<!-- page:2 --> <!-- file:3|x.pdf -->', 2],
     ['plain', null],
     ['', null],
+    ['<!-- page:7 -->', 7],
+    ['<!-- page:3 --> a <!-- page:0 --> <!-- page:x --> <!-- page:', 3],
+    ['<!-- page:<!-- page:5 -->', 5],
+    ['<!-- page:0 -->', null],
   ])('%j closes at %j', (text, expected) => {
     expect(lastPageMarkerEnd(text)).toBe(expected);
   });

@@ -63,14 +63,22 @@ export function applyPageOffset(markdown: unknown, offset: unknown): string {
     );
 }
 
-/** Closing page of the last marker in text order (not the largest), or null. */
+const PAGE_MARKER_HEAD = '<!-- page:';
+const PAGE_MARKER_AT = new RegExp(PAGE_MARKER_PATTERN.source, 'y');
+
+/**
+ * Closing page of the last marker in text order (not the largest), or null. Markers never overlap, so the
+ * last one is the last place the pattern matches: looked for from the end, a long text is not read through.
+ */
 export function lastPageMarkerEnd(markdown: unknown): number | null {
   if (typeof markdown !== 'string' || !markdown) return null;
-  let end: number | null = null;
-  for (const match of markdown.matchAll(PAGE_MARKER_PATTERN)) {
-    end = Number(match[2] ?? match[1]);
+  for (let at = markdown.lastIndexOf(PAGE_MARKER_HEAD); at >= 0; at = markdown.lastIndexOf(PAGE_MARKER_HEAD, at - 1)) {
+    PAGE_MARKER_AT.lastIndex = at;
+    const match = PAGE_MARKER_AT.exec(markdown);
+    if (match) return Number(match[2] ?? match[1]);
+    if (at === 0) break;
   }
-  return end;
+  return null;
 }
 
 function asText(value: unknown): string {
