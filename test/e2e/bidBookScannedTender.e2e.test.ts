@@ -48,6 +48,7 @@ const TOTAL = '35600';
 const TOTAL_CAPITAL = '叁万伍仟陆佰';
 const LETTER_TITLE = '格式一 投标函';
 const SHEET_TITLE = '格式二 开标一览表';
+const SERVICE_PERIOD = '合同签订之日起12个月';
 
 /** The body of each printed page, without its header and page number; the scan has as many pages. */
 const PAGE_BODIES: readonly (readonly string[])[] = [
@@ -57,6 +58,7 @@ const PAGE_BODIES: readonly (readonly string[])[] = [
     `项目编号：${PROJECT_NUMBER}`,
     `采购人：${PURCHASER}`,
     '投标有效期：自投标截止之日起90日历天。',
+    `服务期：${SERVICE_PERIOD}`,
   ],
   ...Array.from({ length: 17 }, (_, index) => [
     index === 0 ? '# 第二章 投标人须知' : index === 8 ? '# 第三章 采购需求' : '',
@@ -114,6 +116,7 @@ const answer = (request: RecordedRequest): Reply =>
     projectNumber: { value: PROJECT_NUMBER, page: 1 },
     purchaserName: { value: PURCHASER, page: 1 },
     bidValidityDays: { value: '90', page: 1 },
+    deliveryPeriod: { value: SERVICE_PERIOD, page: 1 },
   });
 
 const toast = (page: Page, text: string | RegExp) => page.locator('[data-sonner-toast]').getByText(text);
@@ -203,6 +206,8 @@ describe('the bid book from a scanned tender read without page markers', () => {
     expect(paragraphs.at(-1)).toBe('2026年5月6日');
     expect(sheet).toContain(`项目名称：${PROJECT}`);
     expect(sheet).toContain(TOTAL);
+    // the sheet's service-period column takes the tender's period
+    expect(sheet).toContain(SERVICE_PERIOD);
 
     // the tender's two letters hold every value the library and the price table have
     expect(letter).not.toContain('【待填');

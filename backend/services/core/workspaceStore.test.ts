@@ -66,8 +66,10 @@ beforeEach(() => {
   initLoggerForDir(logDir);
   store = createWorkspaceStore(temp.app);
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  // the store's warnings and the session lock are written off the loop: let them land before the folder goes
+  await flushMainLogger();
   resetMainLoggerForTests();
   temp.cleanup();
 });
