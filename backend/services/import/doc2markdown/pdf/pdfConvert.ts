@@ -184,6 +184,8 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   let tableThread: PdfTableThread | null = null;
   let tableThreadStarting: Promise<void> = Promise.resolve();
   let picturePages: ReadonlySet<number> | null = null;
+  // the table thread's reader is not told: its list of the pages with pictures may be asked for
+  let tablePassPictures = true;
   let positions: PdfTextPositions | undefined;
   let pageCount = 0;
   /**
@@ -192,11 +194,12 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    */
   const readSharedRangesHere = async (work: PdfRangeWork, includeImages: boolean): Promise<PdfQueuedReading[]> => {
     const { runtime, parser: ownParser } = await opened;
-    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job));
+    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job, data));
     const pdfWorker = runtime.createInThreadPdfWorker();
-    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
+    const copy = data.slice();
+    const parser = new runtime.PDFParse({ data: copy, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
-      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job));
+      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job, copy));
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();
@@ -237,9 +240,12 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
         }
       }
       const { runtime, parser } = await opened;
-      return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
+      return tablePassPictures
+        ? readPdfTables(parser, runtime.OPS, options.onTablePageRead)
+        : readPdfTables(parser, undefined, options.onTablePageRead, undefined, data);
     },
     startTablePass: (includeImages) => {
+      tablePassPictures = includeImages;
       startRangeThreadsAhead(includeImages, true);
       const entry = PDF_TABLE_THREAD_ENTRY;
       if (tableThread || !entry) return;

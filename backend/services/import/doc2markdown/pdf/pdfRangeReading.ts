@@ -192,11 +192,15 @@ export function takeRangeThreadsStartedEarly(entry: URL): Worker[] {
   return threads;
 }
 
-/** The passes of a conversion over one page range, in the order a single pass runs them. */
+/**
+ * The passes of a conversion over one page range, in the order a single pass runs them; `data`, the
+ * bytes the parser reads, spares the table pass the pages that stroke no path.
+ */
 export async function readPdfPageRange(
   parser: PdfParseClass,
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
   job: PdfRangeJob,
+  data?: Uint8Array,
 ): Promise<PdfRangeReading> {
   const { range } = job;
   // without the text pass here, a page with pictures gives its own text positions
@@ -220,7 +224,7 @@ export async function readPdfPageRange(
   }
   if (job.tables) {
     try {
-      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range)).pages;
+      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range, data)).pages;
     } catch {
       // the range's pages then have no tables; the other ranges keep theirs
       reading.tablePages = null;
