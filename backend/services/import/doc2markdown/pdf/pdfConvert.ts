@@ -240,9 +240,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
         }
       }
       const { runtime, parser } = await opened;
-      return tablePassPictures
-        ? readPdfTables(parser, runtime.OPS, options.onTablePageRead)
-        : readPdfTables(parser, undefined, options.onTablePageRead, undefined, data);
+      return readPdfTables(
+        parser,
+        tablePassPictures ? runtime.OPS : undefined,
+        options.onTablePageRead,
+        undefined,
+        data,
+      );
     },
     startTablePass: (includeImages) => {
       tablePassPictures = includeImages;

@@ -2,11 +2,13 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFArray, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
+import { OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { pdfPageStrokesOf, readPdfPageStrokes } from './pdfPageStrokes.ts';
+import type { PdfTableReading } from './pdfTableThread.ts';
 import { readPdfTables } from './pdfTables.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
@@ -49,28 +51,34 @@ const image = (doc: PDFDocument): PDFRef =>
 const annot = (doc: PDFDocument, dict: Record<string, unknown>): PDFRef =>
   doc.context.register(doc.context.obj({ Type: 'Annot', Rect: [0, 0, 10, 10], ...dict } as never));
 
-async function strokes(setUp: PageSetUp): Promise<boolean | undefined> {
+/** Whether the page may stroke a path, and whether it may paint a picture. */
+async function drawing(setUp: PageSetUp): Promise<[boolean, boolean] | null> {
   const data = await (await onePagePdf(setUp)).save({ useObjectStreams: false });
-  return readPdfPageStrokes(data, 1)?.mayStroke(1);
+  const reading = readPdfPageStrokes(data, 1);
+  return reading && [reading.mayStroke(1), reading.mayPaintPicture(1)];
 }
 
 describe('pages that may stroke a path', () => {
-  it.each<[string, PageSetUp, boolean]>([
-    ['text alone', { content: 'BT /F1 12 Tf 72 720 Td (Hello) Tj ET' }, false],
-    ['text alone, compressed', { content: 'BT /F1 12 Tf 72 720 Td <0102> Tj ET', flate: true }, false],
-    ['a stroked line', { content: '0 0 m 100 0 l S' }, true],
-    ['a stroked line, compressed', { content: 'q 0 0 m 100 0 l S Q', flate: true }, true],
-    ['a stroke glued to the command before it', { content: '0 0 m 100 0 lS' }, true],
-    ['a stroke glued to a number', { content: '0 0 m 100 0 l 2S' }, true],
-    ['a stroke glued to the command after it', { content: 'q 0 0 m 100 0 l Sq Q' }, true],
-    ['S in a string, a name and a comment', { content: '/S /Span <</S /P>> BDC (S \\) S) Tj EMC % S\n' }, false],
-    ['stroke colours', { content: '0 0 1 SC /CS0 CS 0.5 SCN 1 0 0 RG' }, false],
-    ['a filled rectangle', { content: '0 0 100 100 re f' }, false],
-    ['an inline image', { content: 'q BI /W 1 /H 1 /BPC 8 /CS /G ID x EI Q' }, true],
+  it.each<[string, PageSetUp, [boolean, boolean]]>([
+    ['text alone', { content: 'BT /F1 12 Tf 72 720 Td (Hello) Tj ET' }, [false, false]],
+    ['text alone, compressed', { content: 'BT /F1 12 Tf 72 720 Td <0102> Tj ET', flate: true }, [false, false]],
+    ['a stroked line', { content: '0 0 m 100 0 l S' }, [true, true]],
+    ['a stroked line, compressed', { content: 'q 0 0 m 100 0 l S Q', flate: true }, [true, true]],
+    ['a stroke glued to the command before it', { content: '0 0 m 100 0 lS' }, [true, true]],
+    ['a stroke glued to a number', { content: '0 0 m 100 0 l 2S' }, [true, true]],
+    ['a stroke glued to the command after it', { content: 'q 0 0 m 100 0 l Sq Q' }, [true, true]],
+    [
+      'S in a string, a name and a comment',
+      { content: '/S /Span <</S /P>> BDC (S \\) S) Tj EMC % S\n' },
+      [false, false],
+    ],
+    ['stroke colours', { content: '0 0 1 SC /CS0 CS 0.5 SCN 1 0 0 RG' }, [false, false]],
+    ['a filled rectangle', { content: '0 0 100 100 re f' }, [false, false]],
+    ['an inline image', { content: 'q BI /W 1 /H 1 /BPC 8 /CS /G ID x EI Q' }, [true, true]],
     [
       'a form that strokes',
       { content: '/Fm0 Do', resources: (doc) => ({ XObject: { Fm0: form(doc, '0 0 m 1 1 l S') } }) },
-      true,
+      [true, true],
     ],
     [
       'a form inside a form that strokes',
@@ -82,7 +90,7 @@ describe('pages that may stroke a path', () => {
           },
         }),
       },
-      true,
+      [true, true],
     ],
     [
       'a form that fills, and a picture',
@@ -90,7 +98,17 @@ describe('pages that may stroke a path', () => {
         content: '/Fm0 Do /Im0 Do',
         resources: (doc) => ({ XObject: { Fm0: form(doc, '0 0 10 10 re f'), Im0: image(doc) } }),
       },
-      false,
+      [false, true],
+    ],
+    [
+      'a picture inside a form',
+      {
+        content: '/Fm0 Do',
+        resources: (doc) => ({
+          XObject: { Fm0: form(doc, '/Im0 Do', { Resources: { XObject: { Im0: image(doc) } } }) },
+        }),
+      },
+      [false, true],
     ],
     [
       'a soft mask, whose group is drawn into the page',
@@ -98,22 +116,22 @@ describe('pages that may stroke a path', () => {
         content: '/GS0 gs 0 0 10 10 re f',
         resources: (doc) => ({ ExtGState: { GS0: { SMask: { S: 'Luminosity', G: form(doc, 'q Q') } } } }),
       },
-      true,
+      [true, true],
     ],
     [
       'a graphics state without a soft mask',
       { content: '/GS0 gs 0 0 10 10 re f', resources: () => ({ ExtGState: { GS0: { CA: 0.5, SMask: 'None' } } }) },
-      false,
+      [false, false],
     ],
-    ['a link', { content: '', annots: (doc) => [annot(doc, { Subtype: 'Link' })] }, false],
+    ['a link', { content: '', annots: (doc) => [annot(doc, { Subtype: 'Link' })] }, [false, false]],
     [
       'a link with an appearance',
       { content: '', annots: (doc) => [annot(doc, { Subtype: 'Link', AP: { N: form(doc, 'q Q') } })] },
-      true,
+      [true, true],
     ],
-    ['a square annotation', { content: '', annots: (doc) => [annot(doc, { Subtype: 'Square' })] }, true],
+    ['a square annotation', { content: '', annots: (doc) => [annot(doc, { Subtype: 'Square' })] }, [true, true]],
   ])('%s', async (_name, setUp, expected) => {
-    expect(await strokes(setUp)).toBe(expected);
+    expect(await drawing(setUp)).toEqual(expected);
   });
 
   it.each<[string, (doc: PDFDocument) => Promise<Uint8Array>]>([
@@ -146,6 +164,23 @@ describe('pages that may stroke a path', () => {
     expect(readPdfPageStrokes(data, 1)).not.toBeNull();
   });
 
+  it('does not read a page tree whose counts are not its pages, as pdf.js looks a page up by them', async () => {
+    const doc = await PDFDocument.create();
+    const leaves = [0, 1, 2].map(() => doc.addPage().ref);
+    const root = doc.catalog.Pages();
+    const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+    // three pages in all, but the first node counts one of its two and the second two of its one
+    const node = (kids: PDFRef[], count: number): PDFRef =>
+      doc.context.register(doc.context.obj({ Type: 'Pages', Parent: rootRef, Kids: kids, Count: count }));
+    const first = node(leaves.slice(0, 2), 1);
+    const second = node(leaves.slice(2), 2);
+    leaves.forEach((leaf, index) =>
+      doc.context.lookup(leaf, PDFDict).set(PDFName.of('Parent'), index < 2 ? first : second),
+    );
+    root.set(PDFName.of('Kids'), doc.context.obj([first, second]));
+    expect(readPdfPageStrokes(await doc.save({ useObjectStreams: false }), 3)).toBeNull();
+  });
+
   it('answers each page of a page tree in its order, and "may stroke" past its end', async () => {
     const doc = await PDFDocument.create();
     for (const content of ['BT ET', '0 0 m 1 1 l S', 'BT ET']) {
@@ -172,19 +207,20 @@ describe('pages that may stroke a path', () => {
 /** The table pass with and without the bytes, and the pages whose drawing it read. */
 async function tablesBothWays(
   data: Uint8Array,
-): Promise<{ full: unknown; spared: unknown; read: number; pages: number }> {
+  ops?: typeof OPS,
+): Promise<{ full: PdfTableReading; spared: PdfTableReading; read: number; pages: number }> {
   const full = new PDFParse({ data: data.slice() });
   const spared = new PDFParse({ data: data.slice() });
   try {
-    const expected = await readPdfTables(full);
+    const expected = await readPdfTables(full, ops);
     const doc = await (
       spared as unknown as { load(): Promise<{ numPages: number; getPage(n: number): Promise<unknown> }> }
     ).load();
     let read = 0;
     const getPage = doc.getPage.bind(doc);
     doc.getPage = (pageNumber) => ((read += 1), getPage(pageNumber));
-    const reading = await readPdfTables(spared, undefined, undefined, undefined, data);
-    return { full: expected.pages, spared: reading.pages, read, pages: doc.numPages };
+    const reading = await readPdfTables(spared, ops, undefined, undefined, data);
+    return { full: expected, spared: reading, read, pages: doc.numPages };
   } finally {
     await full.destroy();
     await spared.destroy();
@@ -197,20 +233,32 @@ describe('the table pass spared the pages that stroke no path', () => {
       new Uint8Array(await readFile(path.join(FIXTURES, 'tender-text.pdf'))),
     );
     expect(spared).toEqual(full);
-    expect((full as Array<{ tables: unknown[] }>).filter((page) => page.tables.length > 0)).toHaveLength(1);
+    expect(full.pages.filter((page) => (page.tables ?? []).length > 0)).toHaveLength(1);
     expect(read).toBeLessThan(pages);
   });
 
+  it('finds the same tables and pages with pictures, reading the drawing of those pages alone', async () => {
+    const source = await PDFDocument.load(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
+    const picture = await source.embedPng(await readFile(path.join(FIXTURES, 'page-picture.png')));
+    source.getPage(2).drawImage(picture, { x: 72, y: 300, width: 50, height: 50 });
+    const { full, spared, read } = await tablesBothWays(await source.save({ useObjectStreams: false }), OPS);
+    expect(spared).toEqual(full);
+    expect(full.picturePages).toEqual([3]);
+    // the table page and the picture page
+    expect(read).toBe(2);
+  });
+
   it.skipIf(REAL_TENDERS_ABSENT)(
-    'finds the same tables in every public tender',
+    'finds the same tables and pages with pictures in every public tender',
     { ...USES_REAL_TENDERS, timeout: 120_000 },
     async () => {
       const files = readdirSync(REAL_TENDERS_DIR).filter((name) => name.endsWith('.pdf'));
       for (const name of files) {
-        const { full, spared } = await tablesBothWays(
-          new Uint8Array(await readFile(path.join(REAL_TENDERS_DIR, name))),
-        );
-        expect(spared, name).toEqual(full);
+        const data = new Uint8Array(await readFile(path.join(REAL_TENDERS_DIR, name)));
+        for (const ops of [undefined, OPS]) {
+          const { full, spared } = await tablesBothWays(data, ops);
+          expect(spared, name).toEqual(full);
+        }
       }
     },
   );

@@ -12,7 +12,17 @@ import { inflateSync } from 'node:zlib';
 export interface PdfPageStrokes {
   /** False only where no drawing the page's operator list holds can stroke a path. */
   mayStroke(pageNumber: number): boolean;
+  /** False only where, besides, none can paint a picture. */
+  mayPaintPicture(pageNumber: number): boolean;
 }
+
+/** What a page's drawing may do; both true where unsure. */
+interface PageDrawing {
+  strokes: boolean;
+  pictures: boolean;
+}
+
+const UNSURE: PageDrawing = { strokes: true, pictures: true };
 
 class PdfName {
   constructor(readonly name: string) {}
@@ -337,7 +347,11 @@ class StrokeReader {
     return this.pages.length;
   }
 
-  private walk(node: PdfValue | undefined, inherited: PdfValue, seen: Set<number>, depth: number): void {
+  /**
+   * The leaves below `node` in order; a node's count must be theirs, as pdf.js skips a node by its
+   * count when it looks for a page.
+   */
+  private walk(node: PdfValue | undefined, inherited: PdfValue, seen: Set<number>, depth: number): number {
     if (!(node instanceof PdfRef) || seen.has(node.num) || depth > MAX_DEPTH * 4) throw new Unreadable('page tree');
     seen.add(node.num);
     const dict = this.file.dict(node);
@@ -345,24 +359,31 @@ class StrokeReader {
     const resources = dict.has('Resources') ? (dict.get('Resources') ?? null) : inherited;
     const type = nameOf(this.file.resolve(dict.get('Type')));
     const kids = this.file.resolve(dict.get('Kids'));
-    if (type === 'Pages' && Array.isArray(kids)) {
-      for (const kid of kids) this.walk(kid, resources, seen, depth + 1);
-    } else if (type === 'Page' && !dict.has('Kids')) {
+    if (type === 'Page' && !dict.has('Kids')) {
       this.pages.push({ dict, resources });
-    } else throw new Unreadable('page tree node');
+      return 1;
+    }
+    if (type !== 'Pages' || !Array.isArray(kids)) throw new Unreadable('page tree node');
+    let leaves = 0;
+    for (const kid of kids) leaves += this.walk(kid, resources, seen, depth + 1);
+    const count = this.file.resolve(dict.get('Count'));
+    if (Number.isInteger(count) && count !== leaves) throw new Unreadable('page count');
+    return leaves;
   }
 
-  mayStroke(pageNumber: number): boolean {
+  read(pageNumber: number): PageDrawing {
     const page = this.pages[pageNumber - 1];
-    if (!page) return true;
+    if (!page) return UNSURE;
     try {
-      if (this.annotationsMayStroke(page.dict)) return true;
+      if (this.annotationsMayStroke(page.dict)) return UNSURE;
       const contents = this.file.resolve(page.dict.get('Contents'));
       const parts = Array.isArray(contents) ? contents.map((part) => this.file.resolve(part)) : [contents];
       const resources = this.file.dict(page.resources);
-      return parts.some((part) => part !== null && this.contentMayStroke(part, resources, [], 0));
+      const drawing: PageDrawing = { strokes: false, pictures: false };
+      const strokes = parts.some((part) => part !== null && this.contentMayStroke(part, resources, [], 0, drawing));
+      return strokes ? UNSURE : drawing;
     } catch {
-      return true;
+      return UNSURE;
     }
   }
 
@@ -377,7 +398,14 @@ class StrokeReader {
     });
   }
 
-  private contentMayStroke(stream: PdfValue, resources: PdfDict | null, forms: number[], depth: number): boolean {
+  /** Notes in `drawing` a picture the content paints. */
+  private contentMayStroke(
+    stream: PdfValue,
+    resources: PdfDict | null,
+    forms: number[],
+    depth: number,
+    drawing: PageDrawing,
+  ): boolean {
     if (!(stream instanceof PdfStream) || depth > MAX_DEPTH) return true;
     const xobjects = this.file.dict(resources?.get('XObject'));
     const states = this.file.dict(resources?.get('ExtGState'));
@@ -396,10 +424,13 @@ class StrokeReader {
       const xobject = this.file.resolve(entry);
       if (!(xobject instanceof PdfStream)) return true;
       const subtype = nameOf(this.file.resolve(xobject.dict.get('Subtype')));
-      if (subtype === 'Image') continue;
+      if (subtype === 'Image') {
+        drawing.pictures = true;
+        continue;
+      }
       if (subtype !== 'Form') return true;
       const own = this.file.dict(xobject.dict.get('Resources')) ?? resources;
-      if (this.contentMayStroke(xobject, own, [...forms, entry.num], depth + 1)) return true;
+      if (this.contentMayStroke(xobject, own, [...forms, entry.num], depth + 1, drawing)) return true;
     }
     return false;
   }
@@ -414,13 +445,15 @@ export function readPdfPageStrokes(data: Uint8Array, pageCount: number): PdfPage
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const reader = new StrokeReader(new PlainPdfFile(bytes, bytes.toString('latin1')));
     if (reader.pageCount !== pageCount) return null;
-    const known = new Map<number, boolean>();
+    const known = new Map<number, PageDrawing>();
+    const drawingOf = (pageNumber: number): PageDrawing => {
+      let drawing = known.get(pageNumber);
+      if (drawing === undefined) known.set(pageNumber, (drawing = reader.read(pageNumber)));
+      return drawing;
+    };
     return {
-      mayStroke: (pageNumber) => {
-        let answer = known.get(pageNumber);
-        if (answer === undefined) known.set(pageNumber, (answer = reader.mayStroke(pageNumber)));
-        return answer;
-      },
+      mayStroke: (pageNumber) => drawingOf(pageNumber).strokes,
+      mayPaintPicture: (pageNumber) => drawingOf(pageNumber).pictures,
     };
   } catch {
     return null;

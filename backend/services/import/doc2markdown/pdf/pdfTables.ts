@@ -104,10 +104,10 @@ interface PdfParseTableSteps {
  * pdf-parse's table pass re-reads the text of every page to fill the cells, also of pages whose
  * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
  * but text is read only for pages with a grid; any other library version takes the plain call. With
- * the operators at hand, also lists the pages that paint a picture (from the same operator list);
- * without them and with the file's bytes, a page that strokes no path is not read at all: it has
- * no table (pdfPageStrokes.ts). A page whose tables cannot be read has none; the other pages keep
- * theirs.
+ * the operators at hand, also lists the pages that paint a picture (from the same operator list).
+ * With the file's bytes, a page that strokes no path (and, with the operators, paints no picture)
+ * is not read at all: it has no table (pdfPageStrokes.ts). A page whose tables cannot be read has
+ * none; the other pages keep theirs.
  */
 export async function readPdfTables(
   parser: PdfParseClass,
@@ -129,9 +129,9 @@ export async function readPdfTables(
   const pages: PdfTablePage[] = [];
   const picturePages: number[] = [];
   const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
-  const strokes = data && !ops ? pdfPageStrokesOf(data, doc.numPages) : null;
+  const drawings = data ? pdfPageStrokesOf(data, doc.numPages) : null;
   for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
-    if (strokes?.mayStroke(pageNumber) === false) {
+    if (drawings && !drawings.mayStroke(pageNumber) && !(ops && drawings.mayPaintPicture(pageNumber))) {
       pages.push({ tables: [] });
       onPageRead?.();
       continue;
