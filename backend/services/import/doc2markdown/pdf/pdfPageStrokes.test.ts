@@ -137,16 +137,6 @@ describe('pages that may stroke a path', () => {
   it.each<[string, (doc: PDFDocument) => Promise<Uint8Array>]>([
     ['object streams', (doc) => doc.save()],
     [
-      'an incremental update',
-      async (doc) => {
-        const first = await doc.save({ useObjectStreams: false });
-        return Buffer.concat([
-          first,
-          Buffer.from('\n1 0 obj\n<< >>\nendobj\nxref\ntrailer\n<< >>\nstartxref\n0\n%%EOF\n'),
-        ]);
-      },
-    ],
-    [
       'an encryption dictionary',
       async (doc) => {
         doc.context.trailerInfo.Encrypt = doc.context.register(doc.context.obj({ Filter: 'Standard' }));
@@ -156,6 +146,34 @@ describe('pages that may stroke a path', () => {
   ])('does not read a file with %s', async (_name, save) => {
     const doc = await onePagePdf({ content: 'BT ET' });
     expect(readPdfPageStrokes(await save(doc), 1)).toBeNull();
+  });
+
+  it('reads the newest version of an object an update replaced, and not an offset that names another', async () => {
+    let other: PDFRef | null = null;
+    const doc = await onePagePdf({
+      content: 'BT ET',
+      resources: (made) => ({ XObject: { Fm0: (other = form(made, 'q Q')) } }),
+    });
+    const saved = Buffer.from(await doc.save({ useObjectStreams: false }));
+    const contents = (doc.getPage(0).node.get(PDFName.of('Contents')) as PDFRef).objectNumber;
+    const previous = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(saved.toString('latin1'))![1];
+    const drawing = '0 0 m 1 1 l S';
+    const object = `${contents} 0 obj\n<< /Length ${drawing.length} >>\nstream\n${drawing}\nendstream\nendobj\n`;
+    const root = (doc.context.trailerInfo.Root as PDFRef).objectNumber;
+    const update = (offset: number): Buffer =>
+      Buffer.concat([
+        saved,
+        Buffer.from(
+          `${object}xref\n${contents} 1\n${String(offset).padStart(10, '0')} 00000 n \n` +
+            `trailer\n<< /Size ${doc.context.largestObjectNumber + 1} /Root ${root} 0 R /Prev ${previous} >>\n` +
+            `startxref\n${saved.length + object.length}\n%%EOF\n`,
+        ),
+      ]);
+    expect(readPdfPageStrokes(saved, 1)?.mayStroke(1)).toBe(false);
+    expect(readPdfPageStrokes(update(saved.length), 1)?.mayStroke(1)).toBe(true);
+    // the offset of another stream, which strokes nothing: pdf.js would rebuild the table, this reading is unsure
+    const otherAt = saved.indexOf(`\n${other!.objectNumber} 0 obj`) + 1;
+    expect(readPdfPageStrokes(update(otherAt), 1)?.mayStroke(1)).toBe(true);
   });
 
   it('does not read a file whose page tree holds another count than pdf.js reads', async () => {

@@ -1,8 +1,9 @@
 /**
  * Which pages of a PDF may stroke a path, read from the file's own objects without pdf.js: the
  * table pass finds a table grid only in stroked paths, and a page that strokes none needs no
- * operator list. Only a plain file is read (one cross-reference section, no object or
- * cross-reference streams, no encryption); for any other the answer is null. A page is "may stroke"
+ * operator list. Only a file with cross-reference tables is read (any number of updates, no object
+ * or cross-reference streams, not linearized, no encryption); for any other the answer is null. A
+ * page is "may stroke"
  * whenever this reading is unsure: a stroke operator token anywhere outside strings, names and
  * comments, an inline image, a stream it cannot decode, a form, soft mask or annotation it cannot
  * rule out.
@@ -190,10 +191,11 @@ function parseValue(cursor: Cursor, depth = 0): PdfValue {
   return Number(run);
 }
 
-const OBJECT_HEADER_RE = /(?<![0-9])(\d+)[\0\t\n\f\r ]+\d+[\0\t\n\f\r ]+obj(?![^\0\t\n\f\r ()<>[\]{}/%])/g;
+const MAX_UPDATES = 64;
 
-/** The file's objects by number, and its trailer; throws where the file is not plain. */
+/** The file's objects as its cross-reference tables place them, and its trailer; throws where it does not follow them. */
 class PlainPdfFile {
+  /** Where each object is, -1 for a free one; the newest section's entry counts. */
   private readonly offsets = new Map<number, number>();
   private readonly parsed = new Map<number, PdfValue>();
   readonly trailer: PdfDict;
@@ -202,20 +204,50 @@ class PlainPdfFile {
     readonly bytes: Buffer,
     readonly text: string,
   ) {
-    // an incremental update, a linearized file, object streams or encryption: pdf.js's reading may differ
-    const xref = text.indexOf('startxref');
-    if (xref < 0 || xref !== text.lastIndexOf('startxref')) throw new Unreadable('updates');
-    if (/\/(?:ObjStm|XRefStm|Linearized|XRef\b)/.test(text)) throw new Unreadable('streams');
-    for (const match of text.matchAll(OBJECT_HEADER_RE)) {
-      const num = Number(match[1]);
-      if (this.offsets.has(num)) throw new Unreadable('object defined twice');
-      this.offsets.set(num, match.index + match[0].length);
+    // pdf.js counts a linearized file's pages by its first-page hints
+    if (text.includes('/Linearized')) throw new Unreadable('linearized');
+    const start = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(text.slice(-1024));
+    if (!start) throw new Unreadable('no cross-reference');
+    let newest: PdfDict | null = null;
+    const seen = new Set<number>();
+    for (let at: PdfValue | undefined = Number(start[1]); at !== undefined;) {
+      if (typeof at !== 'number' || seen.has(at) || seen.size >= MAX_UPDATES) throw new Unreadable('updates');
+      seen.add(at);
+      const trailer = this.readSection(at);
+      newest ??= trailer;
+      at = trailer.get('Prev');
     }
-    const at = text.lastIndexOf('trailer');
-    if (at < 0) throw new Unreadable('trailer');
-    const trailer = parseValue(new Cursor(text, at + 'trailer'.length));
-    if (!(trailer instanceof Map) || trailer.has('Encrypt')) throw new Unreadable('trailer');
-    this.trailer = trailer;
+    this.trailer = newest!;
+  }
+
+  /** One cross-reference table from `at` and the trailer after it; a cross-reference stream throws. */
+  private readSection(at: number): PdfDict {
+    if (!this.text.startsWith('xref', at)) throw new Unreadable('cross-reference stream');
+    const cursor = new Cursor(this.text, at + 'xref'.length);
+    const integer = (): number => {
+      cursor.skipBlank();
+      const run = cursor.readRun();
+      if (!/^\d+$/.test(run)) throw new Unreadable('cross-reference table');
+      return Number(run);
+    };
+    for (cursor.skipBlank(); !this.text.startsWith('trailer', cursor.at); cursor.skipBlank()) {
+      const first = integer();
+      const count = integer();
+      for (let num = first; num < first + count; num += 1) {
+        const offset = integer();
+        integer();
+        cursor.skipBlank();
+        const kind = cursor.readRun();
+        if (kind !== 'n' && kind !== 'f') throw new Unreadable('cross-reference entry');
+        if (!this.offsets.has(num)) this.offsets.set(num, kind === 'n' ? offset : -1);
+      }
+    }
+    cursor.at += 'trailer'.length;
+    const trailer = parseValue(cursor);
+    if (!(trailer instanceof Map) || trailer.has('Encrypt') || trailer.has('XRefStm')) {
+      throw new Unreadable('trailer');
+    }
+    return trailer;
   }
 
   resolve(value: PdfValue | undefined): PdfValue {
@@ -223,8 +255,13 @@ class PlainPdfFile {
     const cached = this.parsed.get(value.num);
     if (cached !== undefined) return cached;
     const at = this.offsets.get(value.num);
-    if (at === undefined) throw new Unreadable('missing object');
+    if (at === undefined || at < 0) throw new Unreadable('missing object');
+    // an offset that does not name the object: pdf.js would rebuild the table
     const cursor = new Cursor(this.text, at);
+    const header = [0, 1, 2].map(() => (cursor.skipBlank(), cursor.readRun()));
+    if (header[0] !== String(value.num) || !/^\d+$/.test(header[1]!) || header[2] !== 'obj') {
+      throw new Unreadable('object header');
+    }
     let object = parseValue(cursor);
     cursor.skipBlank();
     if (object instanceof Map && this.text.startsWith('stream', cursor.at)) {
