@@ -222,7 +222,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   return {
     getText: async ({ parseHyperlinks, keepPositions }) => {
       if (keepPositions) positions = new Map();
-      const reading = await readPdfText((await opened).parser, { parseHyperlinks }, undefined, positions);
+      const reading = await readPdfText((await opened).parser, { parseHyperlinks }, undefined, positions, data);
       pageCount = reading.pages.length;
       return reading;
     },

@@ -10,6 +10,7 @@ import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../
 import { pdfPageStrokesOf, readPdfPageStrokes } from './pdfPageStrokes.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 import { readPdfTables } from './pdfTables.ts';
+import { readPdfText } from './pdfText.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 
@@ -182,6 +183,44 @@ describe('pages that may stroke a path', () => {
     expect(readPdfPageStrokes(data, 1)).not.toBeNull();
   });
 
+  it.each<[string, (doc: PDFDocument, page: PDFDict, parent: PDFDict) => void, [boolean, boolean]]>([
+    [
+      "a form in the parent's resources beside the page's own",
+      (doc, page, parent) => {
+        page.set(PDFName.of('Resources'), doc.context.obj({ Font: {} }));
+        parent.set(PDFName.of('Resources'), doc.context.obj({ XObject: { Fm0: form(doc, '0 0 m 1 1 l S') } }));
+      },
+      [true, true],
+    ],
+    [
+      "the parent's annotation",
+      (doc, _page, parent) => parent.set(PDFName.of('Annots'), doc.context.obj([annot(doc, { Subtype: 'Square' })])),
+      [true, true],
+    ],
+    [
+      "the page's own empty annotations before the parent's",
+      (doc, page, parent) => {
+        page.set(PDFName.of('Annots'), doc.context.obj([]));
+        parent.set(PDFName.of('Annots'), doc.context.obj([annot(doc, { Subtype: 'Square' })]));
+      },
+      [false, false],
+    ],
+  ])('reads what a page inherits as pdf.js does: %s', async (_name, inherit, expected) => {
+    const doc = await onePagePdf({ content: '/Fm0 Do' });
+    inherit(doc, doc.getPage(0).node, doc.catalog.Pages());
+    const reading = readPdfPageStrokes(await doc.save({ useObjectStreams: false }), 1);
+    expect(reading && [reading.mayStroke(1), reading.mayPaintPicture(1)]).toEqual(expected);
+  });
+
+  it.each<[string, PageSetUp['annots'], boolean]>([
+    ['none', undefined, false],
+    ['an empty list', () => [], false],
+    ['a link', (doc) => [annot(doc, { Subtype: 'Link' })], true],
+  ])('tells a page with annotations, for its links: %s', async (_name, annots, expected) => {
+    const data = await (await onePagePdf({ content: 'BT ET', annots })).save({ useObjectStreams: false });
+    expect(readPdfPageStrokes(data, 1)?.mayHaveAnnotations(1)).toBe(expected);
+  });
+
   it('does not read a page tree whose counts are not its pages, as pdf.js looks a page up by them', async () => {
     const doc = await PDFDocument.create();
     const leaves = [0, 1, 2].map(() => doc.addPage().ref);
@@ -280,4 +319,49 @@ describe('the table pass spared the pages that stroke no path', () => {
       }
     },
   );
+});
+
+describe('the text pass spared the pages without annotations', () => {
+  /** The text pass with and without the bytes, and how often it asked a page for its annotations. */
+  async function textBothWays(data: Uint8Array): Promise<{ full: unknown; spared: unknown; asked: number }> {
+    const full = new PDFParse({ data: data.slice() });
+    const spared = new PDFParse({ data: data.slice() });
+    try {
+      const expected = await readPdfText(full, { parseHyperlinks: true });
+      const doc = await (
+        spared as unknown as { load(): Promise<{ getPage(n: number): Promise<{ getAnnotations(): unknown }> }> }
+      ).load();
+      let asked = 0;
+      const getPage = doc.getPage.bind(doc);
+      doc.getPage = async (pageNumber) => {
+        const page = await getPage(pageNumber);
+        const getAnnotations = page.getAnnotations.bind(page);
+        page.getAnnotations = () => ((asked += 1), getAnnotations());
+        return page;
+      };
+      const reading = await readPdfText(spared, { parseHyperlinks: true }, undefined, undefined, data);
+      return { full: expected, spared: reading, asked };
+    } finally {
+      await full.destroy();
+      await spared.destroy();
+    }
+  }
+
+  it('reads the same text and links, asking only the pages with annotations', async () => {
+    const data = new Uint8Array(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
+    const { full, spared, asked } = await textBothWays(data);
+    expect(spared).toEqual(full);
+    expect(JSON.stringify(full)).toContain('](http');
+    const withAnnotations = [1, 2, 3].filter((page) => readPdfPageStrokes(data, 3)?.mayHaveAnnotations(page));
+    expect(withAnnotations.length).toBeLessThan(3);
+    expect(asked).toBe(withAnnotations.length);
+  });
+
+  it.skipIf(REAL_TENDERS_ABSENT)('reads the same text in every public tender', USES_REAL_TENDERS, async () => {
+    const files = readdirSync(REAL_TENDERS_DIR).filter((name) => name.endsWith('.pdf'));
+    for (const name of files) {
+      const { full, spared } = await textBothWays(new Uint8Array(await readFile(path.join(REAL_TENDERS_DIR, name))));
+      expect(spared, name).toEqual(full);
+    }
+  });
 });

@@ -15,6 +15,8 @@ export interface PdfPageStrokes {
   mayStroke(pageNumber: number): boolean;
   /** False only where, besides, none can paint a picture. */
   mayPaintPicture(pageNumber: number): boolean;
+  /** False only where the page has no annotation: no link, for the text pass to look for. */
+  mayHaveAnnotations(pageNumber: number): boolean;
 }
 
 /** What a page's drawing may do; both true where unsure. */
@@ -373,11 +375,11 @@ function contentMayStrokeItself(data: Buffer, onName: (name: string) => void): b
 const nameOf = (value: PdfValue): string | null => (value instanceof PdfName ? value.name : null);
 
 class StrokeReader {
-  private readonly pages: Array<{ dict: PdfDict; resources: PdfValue }> = [];
+  private readonly pages: PdfDict[] = [];
 
   constructor(private readonly file: PlainPdfFile) {
     const root = file.dict(file.trailer.get('Root'));
-    this.walk(root?.get('Pages'), null, new Set(), 0);
+    this.walk(root?.get('Pages'), new Set(), 0);
   }
 
   get pageCount(): number {
@@ -388,34 +390,73 @@ class StrokeReader {
    * The leaves below `node` in order; a node's count must be theirs, as pdf.js skips a node by its
    * count when it looks for a page.
    */
-  private walk(node: PdfValue | undefined, inherited: PdfValue, seen: Set<number>, depth: number): number {
+  private walk(node: PdfValue | undefined, seen: Set<number>, depth: number): number {
     if (!(node instanceof PdfRef) || seen.has(node.num) || depth > MAX_DEPTH * 4) throw new Unreadable('page tree');
     seen.add(node.num);
     const dict = this.file.dict(node);
     if (!dict) throw new Unreadable('page tree node');
-    const resources = dict.has('Resources') ? (dict.get('Resources') ?? null) : inherited;
     const type = nameOf(this.file.resolve(dict.get('Type')));
     const kids = this.file.resolve(dict.get('Kids'));
     if (type === 'Page' && !dict.has('Kids')) {
-      this.pages.push({ dict, resources });
+      this.pages.push(dict);
       return 1;
     }
     if (type !== 'Pages' || !Array.isArray(kids)) throw new Unreadable('page tree node');
     let leaves = 0;
-    for (const kid of kids) leaves += this.walk(kid, resources, seen, depth + 1);
+    for (const kid of kids) leaves += this.walk(kid, seen, depth + 1);
     const count = this.file.resolve(dict.get('Count'));
     if (Number.isInteger(count) && count !== leaves) throw new Unreadable('page count');
     return leaves;
+  }
+
+  /** The values of `key` in the page and in its ancestors by their Parent, as pdf.js looks a page's inherited keys up. */
+  private inherited(page: PdfDict, key: string): PdfValue[] {
+    const values: PdfValue[] = [];
+    const seen = new Set<PdfDict>();
+    for (let node: PdfDict | null = page; node && !seen.has(node); node = this.file.dict(node.get('Parent'))) {
+      seen.add(node);
+      if (node.has(key)) values.push(this.file.resolve(node.get(key)));
+    }
+    return values;
+  }
+
+  /** pdf.js merges the resource dictionaries of a page and its ancestors, the nearest one's keys first. */
+  private resourcesOf(page: PdfDict): PdfDict | null {
+    const found = this.inherited(page, 'Resources');
+    if (found.length <= 1 || !(found[0] instanceof Map)) return found[0] instanceof Map ? found[0] : null;
+    const merged: PdfDict = new Map();
+    for (const dict of found) {
+      if (!(dict instanceof Map)) continue;
+      for (const [key, value] of dict) if (!merged.has(key)) merged.set(key, value);
+    }
+    return merged;
+  }
+
+  /** The page's annotations, its own or the nearest ancestor's, as pdf.js reads them. */
+  private annotationsOf(page: PdfDict): PdfValue {
+    return this.inherited(page, 'Annots')[0] ?? null;
+  }
+
+  /** False only where the page has no annotation, so no link. */
+  mayHaveAnnotations(pageNumber: number): boolean {
+    const page = this.pages[pageNumber - 1];
+    if (!page) return true;
+    try {
+      const annots = this.annotationsOf(page);
+      return !(annots === null || (Array.isArray(annots) && annots.length === 0));
+    } catch {
+      return true;
+    }
   }
 
   read(pageNumber: number): PageDrawing {
     const page = this.pages[pageNumber - 1];
     if (!page) return UNSURE;
     try {
-      if (this.annotationsMayStroke(page.dict)) return UNSURE;
-      const contents = this.file.resolve(page.dict.get('Contents'));
+      if (this.annotationsMayStroke(page)) return UNSURE;
+      const contents = this.file.resolve(page.get('Contents'));
       const parts = Array.isArray(contents) ? contents.map((part) => this.file.resolve(part)) : [contents];
-      const resources = this.file.dict(page.resources);
+      const resources = this.resourcesOf(page);
       const drawing: PageDrawing = { strokes: false, pictures: false };
       const strokes = parts.some((part) => part !== null && this.contentMayStroke(part, resources, [], 0, drawing));
       return strokes ? UNSURE : drawing;
@@ -426,7 +467,7 @@ class StrokeReader {
 
   /** pdf.js draws a link without an appearance as nothing; any other annotation may draw lines. */
   private annotationsMayStroke(page: PdfDict): boolean {
-    const annots = this.file.resolve(page.get('Annots'));
+    const annots = this.annotationsOf(page);
     if (annots === null) return false;
     if (!Array.isArray(annots)) return true;
     return annots.some((annot) => {
@@ -491,6 +532,7 @@ export function readPdfPageStrokes(data: Uint8Array, pageCount: number): PdfPage
     return {
       mayStroke: (pageNumber) => drawingOf(pageNumber).strokes,
       mayPaintPicture: (pageNumber) => drawingOf(pageNumber).pictures,
+      mayHaveAnnotations: (pageNumber) => reader.mayHaveAnnotations(pageNumber),
     };
   } catch {
     return null;

@@ -207,7 +207,7 @@ export async function readPdfPageRange(
   const positions: PdfTextPositions | undefined = job.includeImages && !job.tablesOnly ? new Map() : undefined;
   const { pages: textPages } = job.tablesOnly
     ? { pages: [] }
-    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
+    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions, data);
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
   if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary
