@@ -101,8 +101,9 @@ export async function renderPdfMarkdown(
   const pageCount = Math.max(texts.length, tables.length, pictures.length, 1);
   const sections: string[] = [];
   for (let page = 1; page <= pageCount; page += 1) {
-    const rawText = texts[page - 1]?.text;
-    const text = typeof rawText === 'string' ? normalizePdfPlainText(rawText) : '';
+    const { text: rawText, normalized } = texts[page - 1] ?? {};
+    const text =
+      typeof normalized === 'string' ? normalized : typeof rawText === 'string' ? normalizePdfPlainText(rawText) : '';
     const accepted: string[] = [];
     const pageTables = tables[page - 1]?.tables;
     for (const table of Array.isArray(pageTables) ? pageTables : []) {
@@ -366,8 +367,12 @@ export async function convertPdfFile(
     reader.startTablePass?.(Boolean(includeImages));
     report(PDF_PROGRESS.text);
     const reading =
-      (await reader.readInRanges?.({ parseHyperlinks: true, includeImages: Boolean(includeImages), tables: true })) ??
-      (await readPdfPasses(reader, Boolean(includeImages), report));
+      (await reader.readInRanges?.({
+        parseHyperlinks: true,
+        includeImages: Boolean(includeImages),
+        tables: true,
+        markdown: true,
+      })) ?? (await readPdfPasses(reader, Boolean(includeImages), report));
     const { textPages, imagePages } = reading;
     const tablePages = reading.tablePages ?? [];
     if (Array.isArray(imageMessages)) {

@@ -26,7 +26,7 @@ import {
 } from './pdfRangeThreads.ts';
 import type { PdfjsRuntime } from './pdfjsRuntime.ts';
 import { readPdfTables } from './pdfTables.ts';
-import { readPdfText, type PdfTextPositions } from './pdfText.ts';
+import { normalizePdfPlainText, readPdfText, type PdfTextPositions } from './pdfText.ts';
 import type { PdfTablePage } from '../types.ts';
 
 export interface PdfRangeThreads {
@@ -205,9 +205,15 @@ export async function readPdfPageRange(
   const { range } = job;
   // without the text pass here, a page with pictures gives its own text positions
   const positions: PdfTextPositions | undefined = job.includeImages && !job.tablesOnly ? new Map() : undefined;
-  const { pages: textPages } = job.tablesOnly
+  const { pages: read } = job.tablesOnly
     ? { pages: [] }
     : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions, data);
+  // a conversion's text as its Markdown takes it, made here rather than after the last reader
+  const textPages = job.markdown
+    ? read.map((page) =>
+        typeof page.text === 'string' ? { ...page, normalized: normalizePdfPlainText(page.text) } : page,
+      )
+    : read;
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
   if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary

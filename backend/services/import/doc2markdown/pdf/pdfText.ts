@@ -114,11 +114,15 @@ export function normalizePdfPlainText(text: string): string {
 
 /** A run of ten letters, digits or Chinese characters once pictures and white space are gone. */
 export function hasInformativeText(markdown: string): boolean {
-  return INFORMATIVE_RUN_RE.test(stripMarkdownImages(markdown).replace(WHITE_SPACE_RE, ''));
+  const text = stripMarkdownImages(markdown);
+  // a run found before the white space goes is still one after it: the long text is not rewritten
+  return INFORMATIVE_RUN_RE.test(text) || INFORMATIVE_RUN_RE.test(text.replace(WHITE_SPACE_RE, ''));
 }
 
 export interface PdfTextPage {
   text?: string;
+  /** `normalizePdfPlainText` of the text, where a page-range reader made it beside the other readers. */
+  normalized?: string;
 }
 
 interface PdfTextPageHandle {
