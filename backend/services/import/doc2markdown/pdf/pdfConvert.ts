@@ -229,7 +229,7 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
     },
     getImage: async (params) => {
       const { runtime, parser } = await opened;
-      return readPdfImages(parser, params, runtime, picturePages, positions);
+      return readPdfImages(parser, params, runtime, picturePages, positions, data);
     },
     getTable: async () => {
       const thread = await tableThreadAhead();

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
-import { OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { pdfPageStrokesOf, readPdfPageStrokes } from './pdfPageStrokes.ts';
+import { readPdfImages } from './pdfPictures.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 import { readPdfTables } from './pdfTables.ts';
 import { readPdfText } from './pdfText.ts';
@@ -362,6 +363,33 @@ describe('the text pass spared the pages without annotations', () => {
     for (const name of files) {
       const { full, spared } = await textBothWays(new Uint8Array(await readFile(path.join(REAL_TENDERS_DIR, name))));
       expect(spared, name).toEqual(full);
+    }
+  });
+});
+
+describe('the picture pass spared the pages that paint no picture', () => {
+  it('reads the same pictures, reading the drawing of the pages it is unsure of alone', async () => {
+    const source = await PDFDocument.load(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
+    const picture = await source.embedPng(await readFile(path.join(FIXTURES, 'page-picture.png')));
+    source.getPage(2).drawImage(picture, { x: 72, y: 300, width: 50, height: 50 });
+    const data = await source.save({ useObjectStreams: false });
+    const full = new PDFParse({ data: data.slice() });
+    const spared = new PDFParse({ data: data.slice() });
+    try {
+      const pages = { first: 1, last: 3 };
+      const expected = await readPdfImages(full, pages, { OPS, ImageKind });
+      const doc = await (spared as unknown as { load(): Promise<{ getPage(n: number): Promise<unknown> }> }).load();
+      let read = 0;
+      const getPage = doc.getPage.bind(doc);
+      doc.getPage = (pageNumber) => ((read += 1), getPage(pageNumber));
+      const reading = await readPdfImages(spared, pages, { OPS, ImageKind }, null, undefined, data);
+      expect(reading).toEqual(expected);
+      expect(expected.pages.map((page) => page.images.length)).toEqual([0, 0, 1]);
+      // the picture page, and the table page, whose strokes leave this reading unsure
+      expect(read).toBe(2);
+    } finally {
+      await full.destroy();
+      await spared.destroy();
     }
   });
 });

@@ -221,7 +221,7 @@ export async function readPdfPageRange(
     const extracted = await extractPdfImagesInBatches(
       {
         getImage: ({ first, last }) =>
-          readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions),
+          readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions, data),
       },
       job.tablesOnly ? range.last - range.first + 1 : textPages.length,
     );
