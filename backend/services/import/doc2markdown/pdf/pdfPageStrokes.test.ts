@@ -384,7 +384,7 @@ describe('the picture pass spared the pages that paint no picture', () => {
       doc.getPage = (pageNumber) => ((read += 1), getPage(pageNumber));
       const reading = await readPdfImages(spared, pages, { OPS, ImageKind }, null, undefined, data);
       expect(reading).toEqual(expected);
-      expect(expected.pages.map((page) => page.images.length)).toEqual([0, 0, 1]);
+      expect(expected.pages.map((page) => page.images?.length)).toEqual([0, 0, 1]);
       // the picture page, and the table page, whose strokes leave this reading unsure
       expect(read).toBe(2);
     } finally {
