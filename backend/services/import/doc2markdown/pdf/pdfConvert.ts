@@ -101,8 +101,9 @@ export async function renderPdfMarkdown(
   const pageCount = Math.max(texts.length, tables.length, pictures.length, 1);
   const sections: string[] = [];
   for (let page = 1; page <= pageCount; page += 1) {
-    const rawText = texts[page - 1]?.text;
-    const text = typeof rawText === 'string' ? normalizePdfPlainText(rawText) : '';
+    const { text: rawText, normalized } = texts[page - 1] ?? {};
+    const text =
+      typeof normalized === 'string' ? normalized : typeof rawText === 'string' ? normalizePdfPlainText(rawText) : '';
     const accepted: string[] = [];
     const pageTables = tables[page - 1]?.tables;
     for (const table of Array.isArray(pageTables) ? pageTables : []) {
@@ -184,6 +185,8 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   let tableThread: PdfTableThread | null = null;
   let tableThreadStarting: Promise<void> = Promise.resolve();
   let picturePages: ReadonlySet<number> | null = null;
+  // the table thread's reader is not told: its list of the pages with pictures may be asked for
+  let tablePassPictures = true;
   let positions: PdfTextPositions | undefined;
   let pageCount = 0;
   /**
@@ -192,11 +195,12 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    */
   const readSharedRangesHere = async (work: PdfRangeWork, includeImages: boolean): Promise<PdfQueuedReading[]> => {
     const { runtime, parser: ownParser } = await opened;
-    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job));
+    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job, data));
     const pdfWorker = runtime.createInThreadPdfWorker();
-    const parser = new runtime.PDFParse({ data: data.slice(), worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
+    const copy = data.slice();
+    const parser = new runtime.PDFParse({ data: copy, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
-      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job));
+      return await readSharedRanges(work, (job) => readPdfPageRange(parser, runtime, job, copy));
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();
@@ -219,13 +223,13 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
   return {
     getText: async ({ parseHyperlinks, keepPositions }) => {
       if (keepPositions) positions = new Map();
-      const reading = await readPdfText((await opened).parser, { parseHyperlinks }, undefined, positions);
+      const reading = await readPdfText((await opened).parser, { parseHyperlinks }, undefined, positions, data);
       pageCount = reading.pages.length;
       return reading;
     },
     getImage: async (params) => {
       const { runtime, parser } = await opened;
-      return readPdfImages(parser, params, runtime, picturePages, positions);
+      return readPdfImages(parser, params, runtime, picturePages, positions, data);
     },
     getTable: async () => {
       const thread = await tableThreadAhead();
@@ -237,9 +241,16 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
         }
       }
       const { runtime, parser } = await opened;
-      return readPdfTables(parser, runtime.OPS, options.onTablePageRead);
+      return readPdfTables(
+        parser,
+        tablePassPictures ? runtime.OPS : undefined,
+        options.onTablePageRead,
+        undefined,
+        data,
+      );
     },
     startTablePass: (includeImages) => {
+      tablePassPictures = includeImages;
       startRangeThreadsAhead(includeImages, true);
       const entry = PDF_TABLE_THREAD_ENTRY;
       if (tableThread || !entry) return;
@@ -356,8 +367,12 @@ export async function convertPdfFile(
     reader.startTablePass?.(Boolean(includeImages));
     report(PDF_PROGRESS.text);
     const reading =
-      (await reader.readInRanges?.({ parseHyperlinks: true, includeImages: Boolean(includeImages), tables: true })) ??
-      (await readPdfPasses(reader, Boolean(includeImages), report));
+      (await reader.readInRanges?.({
+        parseHyperlinks: true,
+        includeImages: Boolean(includeImages),
+        tables: true,
+        markdown: true,
+      })) ?? (await readPdfPasses(reader, Boolean(includeImages), report));
     const { textPages, imagePages } = reading;
     const tablePages = reading.tablePages ?? [];
     if (Array.isArray(imageMessages)) {

@@ -4,6 +4,7 @@
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { formatPageImageAlt } from '../pageMarkers.ts';
+import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 import { isPicturePaint, safePdfCall, type PdfOps } from './pdfPassBasics.ts';
 import type { PdfjsRuntime } from './pdfjsRuntime.ts';
 import { collapsePdfWhitespace } from './pdfText.ts';
@@ -259,8 +260,9 @@ interface PdfParseImageSteps {
  * the page's operator list), which the call looks for among the page's own objects, and a small
  * inline one, whose data travels in the operator itself. Same steps and PNG bytes as the library,
  * but each picture is taken from where it is; any other library version takes the plain call.
- * Pages outside `picturePages`, when given, paint none: they answer no pictures unread. The text
- * above a picture comes from `positions` where the text pass kept the page's items.
+ * Pages outside `picturePages`, when given, paint none: they answer no pictures unread; so do the
+ * pages that the file's bytes, when given, show to paint none (pdfPageStrokes.ts). The text above a
+ * picture comes from `positions` where the text pass kept the page's items.
  */
 export async function readPdfImages(
   parser: PdfParseClass,
@@ -268,6 +270,7 @@ export async function readPdfImages(
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
   picturePages?: ReadonlySet<number> | null,
   positions?: ReadonlyMap<number, readonly unknown[]>,
+  data?: Uint8Array,
 ): Promise<{ pages: PdfImagePage[] }> {
   const steps = parser as unknown as Partial<PdfParseImageSteps>;
   if (
@@ -278,11 +281,13 @@ export async function readPdfImages(
     return parser.getImage(params);
   }
   const doc = await steps.load.call(parser);
+  const drawings = data ? pdfPageStrokesOf(data, doc.numPages) : null;
   const pages: PdfImagePage[] = [];
   for (let pageNumber = Math.max(1, params.first); pageNumber <= Math.min(doc.numPages, params.last); pageNumber += 1) {
     const images: PdfImage[] = [];
     pages.push({ pageNumber, images });
     if (picturePages && !picturePages.has(pageNumber)) continue;
+    if (drawings?.mayPaintPicture(pageNumber) === false) continue;
     const page = await doc.getPage(pageNumber);
     const ops = await page.getOperatorList();
     // most pages paint none: their drawing is not followed

@@ -26,7 +26,7 @@ import {
 } from './pdfRangeThreads.ts';
 import type { PdfjsRuntime } from './pdfjsRuntime.ts';
 import { readPdfTables } from './pdfTables.ts';
-import { readPdfText, type PdfTextPositions } from './pdfText.ts';
+import { normalizePdfPlainText, readPdfText, type PdfTextPositions } from './pdfText.ts';
 import type { PdfTablePage } from '../types.ts';
 
 export interface PdfRangeThreads {
@@ -192,18 +192,28 @@ export function takeRangeThreadsStartedEarly(entry: URL): Worker[] {
   return threads;
 }
 
-/** The passes of a conversion over one page range, in the order a single pass runs them. */
+/**
+ * The passes of a conversion over one page range, in the order a single pass runs them; `data`, the
+ * bytes the parser reads, spares the table pass the pages that stroke no path.
+ */
 export async function readPdfPageRange(
   parser: PdfParseClass,
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
   job: PdfRangeJob,
+  data?: Uint8Array,
 ): Promise<PdfRangeReading> {
   const { range } = job;
   // without the text pass here, a page with pictures gives its own text positions
   const positions: PdfTextPositions | undefined = job.includeImages && !job.tablesOnly ? new Map() : undefined;
-  const { pages: textPages } = job.tablesOnly
+  const { pages: read } = job.tablesOnly
     ? { pages: [] }
-    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions);
+    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions, data);
+  // a conversion's text as its Markdown takes it, made here rather than after the last reader
+  const textPages = job.markdown
+    ? read.map((page) =>
+        typeof page.text === 'string' ? { ...page, normalized: normalizePdfPlainText(page.text) } : page,
+      )
+    : read;
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
   if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary
@@ -211,7 +221,7 @@ export async function readPdfPageRange(
     const extracted = await extractPdfImagesInBatches(
       {
         getImage: ({ first, last }) =>
-          readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions),
+          readPdfImages(parser, { first: first + offset, last: last + offset }, pdfjs, null, positions, data),
       },
       job.tablesOnly ? range.last - range.first + 1 : textPages.length,
     );
@@ -220,7 +230,7 @@ export async function readPdfPageRange(
   }
   if (job.tables) {
     try {
-      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range)).pages;
+      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range, data)).pages;
     } catch {
       // the range's pages then have no tables; the other ranges keep theirs
       reading.tablePages = null;

@@ -8,6 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';
 import { pdfHelperThreadLimits } from './pdfThreadLimits.ts';
+import type { PdfTextPage } from './pdfText.ts';
 import type { PdfTablePage } from '../types.ts';
 
 export const PDF_RANGE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
@@ -24,6 +25,8 @@ export interface PdfRangeJob {
   tables: boolean;
   /** The table pass alone: no text, no pictures. */
   tablesOnly?: boolean;
+  /** The text goes into Markdown: each reader normalizes its own pages' text. */
+  markdown?: boolean;
 }
 
 /**
@@ -31,7 +34,7 @@ export interface PdfRangeJob {
  * file. Tables are null when their pass failed on a page of the range.
  */
 export interface PdfRangeReading {
-  textPages: Array<{ text?: string }>;
+  textPages: PdfTextPage[];
   imagePages: Array<{ pageNumber?: number; images?: Array<{ dataUrl?: string }> }>;
   imageGaps: PdfPageRange[];
   tablePages: PdfTablePage[] | null;

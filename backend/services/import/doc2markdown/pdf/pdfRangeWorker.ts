@@ -14,7 +14,7 @@ async function answer({ data, work }: PdfRangeThreadMessage): Promise<PdfRangeTh
     const pdfWorker = pdfjs.createInThreadPdfWorker();
     const parser = new pdfjs.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
-      return { readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job)) };
+      return { readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job, data)) };
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();

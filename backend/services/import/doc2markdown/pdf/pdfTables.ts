@@ -6,6 +6,7 @@ import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { renderMarkdownTableRow } from '../markdownText.ts';
 import { isPicturePaint, type PdfOps } from './pdfPassBasics.ts';
 import type { PdfPageRange } from './pdfPageRanges.ts';
+import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 import { collapsePdfWhitespace, collapseRepeatedPdfChunks } from './pdfText.ts';
 import type { PdfTablePage } from '../types.ts';
@@ -104,13 +105,16 @@ interface PdfParseTableSteps {
  * drawing holds no table grid: about half of a text PDF's conversion time. Same steps and result,
  * but text is read only for pages with a grid; any other library version takes the plain call. With
  * the operators at hand, also lists the pages that paint a picture (from the same operator list).
- * A page whose tables cannot be read has none; the other pages keep theirs.
+ * With the file's bytes, a page that strokes no path (and, with the operators, paints no picture)
+ * is not read at all: it has no table (pdfPageStrokes.ts). A page whose tables cannot be read has
+ * none; the other pages keep theirs.
  */
 export async function readPdfTables(
   parser: PdfParseClass,
   ops?: PdfOps,
   onPageRead?: () => void,
   range?: PdfPageRange,
+  data?: Uint8Array,
 ): Promise<PdfTableReading> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
@@ -125,7 +129,13 @@ export async function readPdfTables(
   const pages: PdfTablePage[] = [];
   const picturePages: number[] = [];
   const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
+  const drawings = data ? pdfPageStrokesOf(data, doc.numPages) : null;
   for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
+    if (drawings && !drawings.mayStroke(pageNumber) && !(ops && drawings.mayPaintPicture(pageNumber))) {
+      pages.push({ tables: [] });
+      onPageRead?.();
+      continue;
+    }
     let page: PdfPageHandle | undefined;
     // unknown until the operator list is read: a page that fails before that is read for pictures
     let paintsPicture = true;

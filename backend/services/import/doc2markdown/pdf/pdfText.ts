@@ -5,6 +5,7 @@
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import { normalizeNewlinesOnly, stripMarkdownImages } from '../markdownText.ts';
 import type { PdfPageRange } from './pdfPageRanges.ts';
+import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 
 const CHINESE = '\\u4e00-\\u9fff';
 const BLANK_RUN_RE = /[ \t]+/g;
@@ -113,11 +114,15 @@ export function normalizePdfPlainText(text: string): string {
 
 /** A run of ten letters, digits or Chinese characters once pictures and white space are gone. */
 export function hasInformativeText(markdown: string): boolean {
-  return INFORMATIVE_RUN_RE.test(stripMarkdownImages(markdown).replace(WHITE_SPACE_RE, ''));
+  const text = stripMarkdownImages(markdown);
+  // a run found before the white space goes is still one after it: the long text is not rewritten
+  return INFORMATIVE_RUN_RE.test(text) || INFORMATIVE_RUN_RE.test(text.replace(WHITE_SPACE_RE, ''));
 }
 
 export interface PdfTextPage {
   text?: string;
+  /** `normalizePdfPlainText` of the text, where a page-range reader made it beside the other readers. */
+  normalized?: string;
 }
 
 interface PdfTextPageHandle {
@@ -143,13 +148,15 @@ function positionOf(item: unknown): unknown {
 /**
  * Same steps and text as pdf-parse's text call, but each page's text items pass
  * `dropOverprintedPdfItems` before the library joins them; any other library version takes the
- * plain call. With a range, only its pages are read; with `positions`, each page's items are kept there.
+ * plain call. With a range, only its pages are read; with `positions`, each page's items are kept
+ * there. With the file's bytes, a page without annotations is not asked for its links (it has none).
  */
 export async function readPdfText(
   parser: PdfParseClass,
   params: { parseHyperlinks: boolean },
   range?: PdfPageRange,
   positions?: PdfTextPositions,
+  data?: Uint8Array,
 ): Promise<{ pages: PdfTextPage[] }> {
   const steps = parser as unknown as Partial<PdfParseTextSteps>;
   if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') {
@@ -159,15 +166,19 @@ export async function readPdfText(
   const doc = await steps.load.call(parser);
   const pages: PdfTextPage[] = [];
   const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
+  const drawings = data && params.parseHyperlinks ? pdfPageStrokesOf(data, doc.numPages) : null;
   for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
     const page = await doc.getPage(pageNumber);
+    const links = params.parseHyperlinks && drawings?.mayHaveAnnotations(pageNumber) !== false;
     const readContent = page.getTextContent.bind(page);
     page.getTextContent = async (options) => {
       const content = await readContent(options);
       positions?.set(pageNumber, content.items.map(positionOf));
       return { ...content, items: dropOverprintedPdfItems(content.items) };
     };
-    pages.push({ text: await steps.getPageText.call(parser, page, { ...params }, doc.numPages) });
+    pages.push({
+      text: await steps.getPageText.call(parser, page, { ...params, parseHyperlinks: links }, doc.numPages),
+    });
     page.cleanup();
   }
   return { pages };
