@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainLine } from './plainLine.ts';
+import { joinBoldRuns, plainLine } from './plainLine.ts';
 
 describe('plainLine', () => {
   it.each([
@@ -13,5 +13,18 @@ describe('plainLine', () => {
     ['a | b', 'a | b'],
   ])('reads %j as %j', (line, plain) => {
     expect(plainLine(line)).toBe(plain);
+  });
+});
+
+describe('joinBoldRuns', () => {
+  it.each([
+    ['**四、****承诺及声明函**', '**四、承诺及声明函**'],
+    ['**一、**投标函 **二、****授权书**', '**一、**投标函 **二、授权书**'],
+    // a rule line, an empty pair and runs apart by a blank stay
+    ['****', '****'],
+    ['**甲** ****乙', '**甲** ****乙'],
+    ['**甲** **乙**', '**甲** **乙**'],
+  ])('reads %j as %j', (text, joined) => {
+    expect(joinBoldRuns(text)).toBe(joined);
   });
 });

@@ -21,6 +21,9 @@ const EMPHASIS_RE = /\*{2,}/g;
 /** The text without Markdown's bold marks: "**四、****承诺及声明函**" reads "四、承诺及声明函". */
 export const withoutEmphasis = (text: string): string => text.replace(EMPHASIS_RE, '');
 
+/** Word's neighbouring bold runs as one: "**四、****承诺及声明函**" reads "**四、承诺及声明函**". */
+export const joinBoldRuns = (text: string): string => text.replace(/(?<=[^\s*])\*{4}(?=[^\s*])/g, '');
+
 export function plainLine(line: string): string {
   const trimmed = line.trim();
   const row = TABLE_ROW_RE.exec(trimmed);

@@ -22,7 +22,7 @@ import type {
   PolishQuestion,
 } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
-import { cleanOcrSymbols, type TemplateCut } from '../shared/formatChapter.ts';
+import { tidyTemplateText, type TemplateCut } from '../shared/formatChapter.ts';
 import { countResidualBlanks, listResidualBlanks } from '../shared/slotFilling.ts';
 import {
   BIDGEN_FIELD_KEYS,
@@ -191,7 +191,7 @@ export async function cropTemplateViaLlm({
   let templateText: string;
   try {
     const parsed = parseJsonLoose(await streamOnce(aiService, { messages, ...JSON_REQUEST }, signal));
-    templateText = cleanOcrSymbols(textOf(isRecord(parsed) ? parsed.templateText : undefined).trim());
+    templateText = tidyTemplateText(textOf(isRecord(parsed) ? parsed.templateText : undefined).trim());
   } catch (error) {
     const cancelled = cancellationOf(error, signal);
     if (cancelled) throw cancelled;

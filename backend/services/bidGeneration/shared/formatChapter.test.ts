@@ -54,8 +54,10 @@ describe('slicing the format chapter', () => {
     ];
     const titles = ['二、法定代表人/单位负责人授权书', '三、法定代表人/单位负责人证明书', '四、承诺及声明函'];
     expect(slice(titles[0]!, bold, titles)!.templateText).toBe(bold.slice(0, 2).join('\n'));
-    expect(slice('四、承诺及声明函', bold, titles)!.templateText).toBe(bold.slice(4).join('\n'));
-    expect(slice('**四、**承诺及声明函', bold, titles)!.templateText).toBe(bold.slice(4).join('\n'));
+    // Word's two bold runs of the title are one in the letter, which the book then shows bold
+    const own = '**四、承诺及声明函**\n我方承诺……';
+    expect(slice('四、承诺及声明函', bold, titles)!.templateText).toBe(own);
+    expect(slice('**四、**承诺及声明函', bold, titles)!.templateText).toBe(own);
   });
 
   it.each<[string, string, string[], string[] | undefined]>([

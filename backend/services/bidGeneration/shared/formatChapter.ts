@@ -4,7 +4,7 @@
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
-import { withoutEmphasis } from '../../../../common/text/plainLine.ts';
+import { joinBoldRuns, withoutEmphasis } from '../../../../common/text/plainLine.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
 
 export interface TemplateCut {
@@ -131,7 +131,7 @@ function longestCut(
       .trim();
     if (body === '') continue;
     lastEnd = end;
-    const cut = cleanOcrSymbols(lines.slice(index, end).join('\n').trim());
+    const cut = tidyTemplateText(lines.slice(index, end).join('\n').trim());
     if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
   }
   return best;
@@ -236,6 +236,12 @@ function isLoneMouth(text: string, offset: number): boolean {
   const after = text[offset + 1];
   return !isIdeograph(before) && (!isIdeograph(after) || CHECKBOX_WORDS.has(after!));
 }
+
+/**
+ * A template as a letter keeps it: OCR symbols folded and Word's neighbouring bold runs joined, so a title
+ * written "**四、****承诺及声明函**" reads bold in the book and not with its marks.
+ */
+export const tidyTemplateText = (text: unknown): string => cleanOcrSymbols(joinBoldRuns(textOf(text)));
 
 /** LaTeX circled numbers, 囙 and lone 口 folded to the symbols they stand for; wording stays as written. */
 export function cleanOcrSymbols(text: unknown): string {
