@@ -17,6 +17,8 @@ import {
 import { buildLetterVariables, type LetterVariables } from '../letterVariables.ts';
 import { fillLetterSlots } from '../../shared/slotFilling.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY } from '../../shared/amountSlots.ts';
+import { VALIDITY_KEY } from '../../shared/periodSlots.ts';
+import { PERIOD_KEY } from '../../shared/slotWords.ts';
 
 // ---- drafting ----
 
@@ -154,23 +156,14 @@ export function withFormCells(
 /** The values a form is filled with: the letters' variables and the tender facts its rows ask for. */
 export function formVariables(workspace: unknown, companyArchive: unknown): LetterVariables {
   const domain = isRecord(workspace) ? workspace : {};
-  const variables = buildLetterVariables(
-    domain.tenderFields,
-    companyArchive,
-    domain.letterInputs,
-    'T7',
-    domain.equipmentMaster,
-  );
-  const fields = isRecord(domain.tenderFields) ? domain.tenderFields : {};
-  const period = textOf(fields.deliveryPeriod).trim();
-  const validity = textOf(fields.bidValidityDays).trim();
-  if (period !== '') variables[PERIOD_KEY] = period;
-  if (validity !== '') variables[VALIDITY_KEY] = /^[0-9]+$/.test(validity) ? `${validity}天` : validity;
-  return variables;
+  return buildLetterVariables(domain.tenderFields, companyArchive, domain.letterInputs, 'T7', domain.equipmentMaster);
 }
 
-const PERIOD_KEY = '服务期限';
-const VALIDITY_KEY = '投标有效期';
+/** The bid validity as a form row writes it: "90天" for the tender's 90. */
+const validityDays: BasicRule['value'] = (archive, variables) => {
+  const days = variable(VALIDITY_KEY)(archive, variables);
+  return /^[0-9]+$/.test(days) ? `${days}天` : days;
+};
 
 const priceFigure: BasicRule['value'] = (archive, variables) => {
   const figure = variable(PRICE_FIGURE_KEY)(archive, variables);
@@ -182,7 +175,7 @@ const PRICE_FORM_RULES: readonly BasicRule[] = [
   { words: ['大写'], value: variable(PRICE_CAPITAL_KEY) },
   { words: ['小写', '投标报价', '投标总价', '总报价'], value: priceFigure },
   { words: ['服务期限', '服务期', '服务时间', '交货期', '供货期', '交付期', '工期'], value: variable(PERIOD_KEY) },
-  { words: ['投标有效期', '响应有效期', '报价有效期'], value: variable(VALIDITY_KEY) },
+  { words: ['投标有效期', '响应有效期', '报价有效期'], value: validityDays },
 ];
 
 /** The label–value table filled where it stands: each label's value beside it, or its open slot. */
