@@ -269,6 +269,17 @@ describe('the bid-document merge', () => {
 });
 
 describe('the bid-generation merge', () => {
+  it.each([
+    ['its end of the same millisecond replaces the running record', 'running', 'done', 'done'],
+    ['a running copy of the same millisecond does not replace its end', 'done', 'running', 'done'],
+  ])('a task whose live entry is gone: %s', (_case, heldStatus, receivedStatus, shown) => {
+    const held = { letterTask: task('bidgen-letters', heldStatus, T1, 'l') };
+    const received = { letterTask: task('bidgen-letters', receivedStatus, T1, 'l') };
+    expect(mergeSnapshot(BID_GENERATION_MERGE, received, held, [])?.letterTask).toEqual(
+      task('bidgen-letters', shown, T1, 'l'),
+    );
+  });
+
   it('heals both of its tasks, keeps the held step and drops the keys the back end deleted', () => {
     const outline = task('bidgen-outline', 'running', T1, 'o');
     const letters = task('bidgen-letters', 'running', T2, 'l');

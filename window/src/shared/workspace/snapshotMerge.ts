@@ -4,7 +4,7 @@
  */
 import { isRecord } from '../../../../common/wire/records.ts';
 import type { TaskPatchMarks, TaskRecordView } from '../../../../common/app/taskRecords.ts';
-import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
+import { isActiveStatus, isFinalStatus } from '../../../../common/app/taskStatus.ts';
 import { taskFieldDefsOf, type TaskFieldDef } from '../../../../common/app/taskFields.ts';
 
 export type Snapshot = Record<string, unknown>;
@@ -67,11 +67,17 @@ function stampOf(task: TaskRecordView): string {
   return typeof stamp === 'string' && ISO_STAMP.test(stamp) ? stamp : '';
 }
 
-/** True when `candidate` was changed after `current` (an absent current loses to any record). */
+/**
+ * True when `candidate` was changed after `current` (an absent current loses to any record). A task's end may
+ * carry the stamp of its last running update, the same millisecond: its final record is the later one.
+ */
 export function isNewerTask(candidate: TaskRecordView | null, current: TaskRecordView | null): boolean {
   if (!candidate) return false;
   if (!current) return true;
-  return stampOf(candidate) > stampOf(current);
+  const candidateStamp = stampOf(candidate);
+  const currentStamp = stampOf(current);
+  if (candidateStamp !== currentStamp) return candidateStamp > currentStamp;
+  return candidate.task_id === current.task_id && isFinalStatus(candidate.status) && isActiveStatus(current.status);
 }
 
 /** The record shown for a task left running by a back end that is gone; null live list: not yet known. */
@@ -105,13 +111,14 @@ export function mergeSnapshot(
   const base = (heldCopy ?? receivedCopy)!;
   const chosen: Record<string, TaskRecordView | null> = {};
   for (const { field, type } of def.taskFields) {
-    let choice = healTask(asTask(base[field]), type, live);
+    // the newest record first, healed after: a task's own end must win over its healed running record
+    let choice = asTask(base[field]);
     const liveTask = newestLive(live, type);
     if (isNewerTask(liveTask, choice)) choice = liveTask;
-    // the received record heals too: a held copy must not let a dead task show as running forever
-    const receivedTask = receivedCopy ? healTask(asTask(receivedCopy[field]), type, live) : null;
+    const receivedTask = receivedCopy ? asTask(receivedCopy[field]) : null;
     if (isNewerTask(receivedTask, choice)) choice = receivedTask;
-    chosen[field] = choice;
+    // a held copy must not let a dead task show as running forever
+    chosen[field] = healTask(choice, type, live);
   }
   const merged: Snapshot = { ...base };
   if (def.takeReceivedKeys && receivedCopy) {
