@@ -4,13 +4,13 @@
  */
 
 import { findOpenPeriods, type PeriodUnit } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
-import { PERIOD_KEY } from './slotWords.ts';
+import { PERIOD_KEY, PERIOD_WORDS } from './slotWords.ts';
 
 export const VALIDITY_KEY = '投标有效期天数';
 
 type Pick = (...keys: string[]) => string | undefined;
 
-const DELIVERY_WORDS: ReadonlySet<string> = new Set(['交货期', '交付期', '供货期', '服务期', '工期']);
+const DELIVERY_WORDS: ReadonlySet<string> = new Set(PERIOD_WORDS);
 const PERIOD_VALUE_RE = /([0-9]+)\s*(个?工作日|个月|个?(?:日历天|日历日|自然日)|天|日)/g;
 const DIGITS_RE = /^[0-9]+$/;
 

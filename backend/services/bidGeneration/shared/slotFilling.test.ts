@@ -218,7 +218,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(91);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(92);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -687,6 +687,16 @@ describe('periods whose number the blank took', () => {
     expect(result.content).toBe(content);
     expect(countResidualBlanks(result.content)).toBe(templateText === content ? 1 : 0);
   });
+});
+
+describe('a period label', () => {
+  it.each(['交货期', '交付期', '供货期', '服务期', '服务期限', '工期', '合同履行期限'])(
+    '%s takes the period',
+    (label) => {
+      const result = fillLetterSlots({ templateText: `${label}：`, variables: { 履约期限: '30日历天' } });
+      expect(result.content).toBe(`${label}：30日历天`);
+    },
+  );
 });
 
 describe('built-in addressee lines', () => {

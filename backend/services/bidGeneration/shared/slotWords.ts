@@ -9,6 +9,9 @@ export type LineContext = 'legal' | 'rep';
 /** The tender's delivery, service or construction period. */
 export const PERIOD_KEY = '履约期限';
 
+/** The words naming that period, a label's or a form row's whole word; the longer forms below add to them. */
+export const PERIOD_WORDS: readonly string[] = Object.freeze(['交货期', '交付期', '供货期', '服务期', '工期']);
+
 const aliasTable = (rows: readonly (readonly [key: string, words: readonly string[]])[]): ReadonlyMap<string, string> =>
   new Map(rows.flatMap(([key, words]) => words.map((word) => [word, key] as const)));
 
@@ -47,8 +50,9 @@ const BRACKET_ALIAS_ROWS = [
   [
     PERIOD_KEY,
     [
-      ...['交货期', '交货期限', '交货时间', '供货期', '供货期限', '交付期限', '服务期', '服务期限', '服务周期'],
-      ...['工期', '施工工期', '计划工期', '履约期限', '合同履行期限'],
+      ...PERIOD_WORDS,
+      ...['交货期限', '交货时间', '供货期限', '交付期限', '服务期限', '服务周期'],
+      ...['施工工期', '计划工期', '履约期限', '合同履行期限'],
     ],
   ],
 ] as const;

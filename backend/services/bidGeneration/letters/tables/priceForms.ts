@@ -18,7 +18,7 @@ import { buildLetterVariables, type LetterVariables } from '../letterVariables.t
 import { fillLetterSlots } from '../../shared/slotFilling.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY } from '../../shared/amountSlots.ts';
 import { VALIDITY_KEY } from '../../shared/periodSlots.ts';
-import { PERIOD_KEY } from '../../shared/slotWords.ts';
+import { PERIOD_KEY, PERIOD_WORDS } from '../../shared/slotWords.ts';
 
 // ---- drafting ----
 
@@ -174,7 +174,8 @@ const priceFigure: BasicRule['value'] = (archive, variables) => {
 const PRICE_FORM_RULES: readonly BasicRule[] = [
   { words: ['大写'], value: variable(PRICE_CAPITAL_KEY) },
   { words: ['小写', '投标报价', '投标总价', '总报价'], value: priceFigure },
-  { words: ['服务期限', '服务期', '服务时间', '交货期', '供货期', '交付期', '工期'], value: variable(PERIOD_KEY) },
+  // a cell holding a word matches: 服务期限 is a 服务期
+  { words: [...PERIOD_WORDS, '服务时间'], value: variable(PERIOD_KEY) },
   { words: ['投标有效期', '响应有效期', '报价有效期'], value: validityDays },
 ];
 
