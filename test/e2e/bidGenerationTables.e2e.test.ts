@@ -135,6 +135,11 @@ describe('the table area and proof materials of step ③', () => {
     const items = (domain.letterDocs as { items: Items }).items;
     expect(items.n9).toMatchObject({ fromTables: true, content: expect.stringContaining('质保期') });
     expect(items['n25#qualification']?.content).toContain('我公司已提供营业执照（副本）复印件');
+    // the letter list names each split part as its table card does
+    const listed = page.getByRole('region', { name: '文书列表' }).locator('li[data-key="n25#qualification"]');
+    await expect
+      .poll(() => listed.locator('.bg-letter-title').textContent(), POLL)
+      .toBe('资格性及符合性检查对照表（资格性）');
     const tableDocs = domain.tableDocs as { items: Record<string, { status: string; rows: unknown[] }> };
     expect(tableDocs.items.n9).toMatchObject({ status: 'done' });
     expect((domain.equipmentMaster as { items: { name: string; manufacturer: string }[] }).items[1]).toMatchObject({

@@ -4,7 +4,7 @@
  * assembly is pure and works on copies; the context loader reads the workspace once and never writes it.
  */
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
-import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { MIRROR_KEY_SUFFIX, SPLIT_PART_ORDER } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import {
   humanizeUnfilledSlots,
   type UnfilledSlotMode,
@@ -188,12 +188,7 @@ export const MANUAL_PLACEHOLDER_STATUSES: readonly string[] = Object.freeze([
 ]);
 
 /** The split-part keys of a node, in export order, with the label added to the node title. */
-export const TABLE_ITEM_SUFFIXES: readonly Readonly<{ suffix: string; label: string }>[] = Object.freeze([
-  Object.freeze({ suffix: '#qualification', label: '（资格性）' }),
-  Object.freeze({ suffix: '#conformity', label: '（符合性）' }),
-  Object.freeze({ suffix: '#energy', label: '（节能）' }),
-  Object.freeze({ suffix: '#env', label: '（环保）' }),
-]);
+export const TABLE_ITEM_SUFFIXES = SPLIT_PART_ORDER;
 
 export const BOOK_PAYLOAD_TEXTS = Object.freeze({
   lettersRunning: '函证生成任务正在运行，请等任务结束再导出',

@@ -30,6 +30,7 @@ import type {
   TableDocs,
 } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { keyTitle, SPLIT_PARTS } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import { namesResponseTable, priceSubsetOf } from '../../../../../common/features/bidGeneration/tableTitles.ts';
 import { SAMPLE_VALUE_RE } from '../archiveTables.ts';
@@ -64,10 +65,10 @@ export interface TableFamilyDef {
 
 // ---- constants ----
 
-export const T10_QUALIFICATION_SUFFIX = '#qualification';
-export const T10_CONFORMITY_SUFFIX = '#conformity';
-export const T15_ENERGY_SUFFIX = '#energy';
-export const T15_ENV_SUFFIX = '#env';
+export const T10_QUALIFICATION_SUFFIX = SPLIT_PARTS.qualification.suffix;
+export const T10_CONFORMITY_SUFFIX = SPLIT_PARTS.conformity.suffix;
+export const T15_ENERGY_SUFFIX = SPLIT_PARTS.energy.suffix;
+export const T15_ENV_SUFFIX = SPLIT_PARTS.env.suffix;
 
 export const T15_FOOTNOTE_FALLBACK =
   '特别说明：投标人应将所投产品中节能、环保产品分别列入上表中，并按招标文件要求提供相关证明材料。';
@@ -149,7 +150,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     if (qualification) {
       defs.push({
         nodeId: `${node.id}${T10_QUALIFICATION_SUFFIX}`,
-        title: `${node.title}（资格性）`,
+        title: keyTitle(T10_QUALIFICATION_SUFFIX, node.title),
         kind: 'checklist',
         prefabColumns: ['序号', '招标文件资格性检查条款', `${term}响应部分`, '偏离', '说明', '备注'],
       });
@@ -157,7 +158,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     if (conformity) {
       defs.push({
         nodeId: `${node.id}${T10_CONFORMITY_SUFFIX}`,
-        title: `${node.title}（符合性）`,
+        title: keyTitle(T10_CONFORMITY_SUFFIX, node.title),
         kind: 'checklist',
         prefabColumns: ['序号', '招标文件符合性检查条款', `${term}响应部分`, '偏离说明', '备注'],
       });
@@ -213,7 +214,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     if (energy) {
       defs.push({
         nodeId: `${node.id}${T15_ENERGY_SUFFIX}`,
-        title: `${node.title}（节能）`,
+        title: keyTitle(T15_ENERGY_SUFFIX, node.title),
         kind: 'projection',
         prefabColumns: [...ENERGY_COLUMNS],
         projection: 'energy',
@@ -222,7 +223,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     if (env) {
       defs.push({
         nodeId: `${node.id}${T15_ENV_SUFFIX}`,
-        title: `${node.title}（环保）`,
+        title: keyTitle(T15_ENV_SUFFIX, node.title),
         kind: 'projection',
         prefabColumns: ENERGY_COLUMNS.slice(0, 8),
         projection: 'env',

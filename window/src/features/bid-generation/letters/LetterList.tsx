@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { MIRROR_KEY_SUFFIX } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { keyTitle } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { unansweredPolicyNote } from '../../../../../common/features/bidGeneration/letterStatus.ts';
 import type { LetterDocItem, LetterInputs, Skeleton } from '../../../shared/types/index.ts';
 import { skeletonRows } from '../outline/outlineTree.ts';
@@ -12,7 +12,6 @@ const TEXTS = Object.freeze({
   regenerate: '重新生成本件',
   items: '文书列表',
   noItems: '还没有生成文书',
-  secondCopy: '（第二份）',
 });
 
 function itemRows(skeleton: Skeleton | null, items: Record<string, LetterDocItem>): ItemRow[] {
@@ -23,8 +22,7 @@ function itemRows(skeleton: Skeleton | null, items: Record<string, LetterDocItem
     for (const key of Object.keys(items)) {
       if (seen.has(key) || (key !== node.id && !key.startsWith(`${node.id}#`))) continue;
       seen.add(key);
-      const suffix = key.endsWith(MIRROR_KEY_SUFFIX) ? TEXTS.secondCopy : '';
-      rows.push({ key, title: `${node.title}${suffix}`, item: items[key]!, codes: node.tCodes ?? [] });
+      rows.push({ key, title: keyTitle(key, node.title), item: items[key]!, codes: node.tCodes ?? [] });
     }
   }
   return rows;

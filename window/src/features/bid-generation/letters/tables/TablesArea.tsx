@@ -26,6 +26,7 @@ import {
 } from './tableRules.ts';
 import type { TableRowAnchor } from '../../../../shared/types/index.ts';
 import { priceSubsetOf } from '../../../../../../common/features/bidGeneration/tableTitles.ts';
+import { keyTitle } from '../../../../../../common/features/bidGeneration/letterDocKeys.ts';
 
 const TEXTS = Object.freeze({
   area: '表格件',
@@ -61,20 +62,7 @@ const TEXTS = Object.freeze({
   noRows: '还没有行',
 });
 
-const SUFFIX_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  qualification: '（资格性）',
-  conformity: '（符合性）',
-  energy: '（节能）',
-  env: '（环保）',
-  mirror: '（第二份）',
-});
-
 export const mainKeyOf = (key: string): string => key.split('#')[0]!;
-
-function keyTitle(key: string, node: SkeletonNode | undefined): string {
-  const [, ...suffixes] = key.split('#');
-  return `${node?.title ?? key}${suffixes.map((suffix) => SUFFIX_LABELS[suffix] ?? '').join('')}`;
-}
 
 export interface TableEntry {
   key: string;
@@ -95,7 +83,7 @@ export function tableEntries(skeleton: Skeleton | null, docs: TableDocs | null):
     .sort((a, b) => a.at - b.at || a.order - b.order)
     .map(({ key }) => {
       const node = byId.get(mainKeyOf(key)) ?? null;
-      return { key, title: keyTitle(key, node ?? undefined), node, item: readItem(items[key]!) };
+      return { key, title: keyTitle(key, node?.title ?? key), node, item: readItem(items[key]!) };
     });
 }
 
