@@ -458,3 +458,14 @@ export class PdfFileObjects {
     return undoPngPredictor(data, (bits + 7) >> 3, (read('Columns', 1) * bits + 7) >> 3);
   }
 }
+
+/** The page count the page tree's root states, 0 where this reading cannot follow the file to it. */
+export function pdfPageTreeCount(bytes: Buffer): number {
+  try {
+    const file = new PdfFileObjects(bytes, bytes.toString('latin1'));
+    const count = file.resolve(file.dict(file.dict(file.trailer.get('Root'))?.get('Pages'))?.get('Count'));
+    return Number.isInteger(count) && (count as number) > 0 ? (count as number) : 0;
+  } catch {
+    return 0;
+  }
+}
