@@ -5,6 +5,7 @@
  * batch, so that the batches, and the pages a failed batch names, are the ones a single pass has;
  * without pictures a batch is one page.
  */
+import { pdfPageTreeCount } from './pdfFileObjects.ts';
 
 export interface PdfPageRange {
   first: number;
@@ -67,7 +68,8 @@ const COUNT_KEY = Buffer.from('/Count', 'latin1');
 
 /**
  * The largest `/Count` written plainly in the file: the page tree's count where the tree is not in
- * a compressed object stream, 0 where none is found. A hint only; outlines count too.
+ * a compressed object stream. Where none is, the count the page tree's root states, read through
+ * the file's object streams; 0 where that cannot be read either. A hint only; outlines count too.
  */
 export function guessPdfPageCount(data: Uint8Array): number {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
@@ -82,5 +84,5 @@ export function guessPdfPageCount(data: Uint8Array): number {
     }
     largest = Math.max(largest, count);
   }
-  return largest;
+  return largest > 0 ? largest : pdfPageTreeCount(bytes);
 }

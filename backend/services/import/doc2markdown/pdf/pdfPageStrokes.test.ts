@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFRef } from 'pdf-lib';
 import { PDFParse } from 'pdf-parse';
@@ -54,8 +55,8 @@ const annot = (doc: PDFDocument, dict: Record<string, unknown>): PDFRef =>
   doc.context.register(doc.context.obj({ Type: 'Annot', Rect: [0, 0, 10, 10], ...dict } as never));
 
 /** Whether the page may stroke a path, and whether it may paint a picture. */
-async function drawing(setUp: PageSetUp): Promise<[boolean, boolean] | null> {
-  const data = await (await onePagePdf(setUp)).save({ useObjectStreams: false });
+async function drawing(setUp: PageSetUp, useObjectStreams: boolean): Promise<[boolean, boolean] | null> {
+  const data = await (await onePagePdf(setUp)).save({ useObjectStreams });
   const reading = readPdfPageStrokes(data, 1);
   return reading && [reading.mayStroke(1), reading.mayPaintPicture(1)];
 }
@@ -133,21 +134,15 @@ describe('pages that may stroke a path', () => {
     ],
     ['a square annotation', { content: '', annots: (doc) => [annot(doc, { Subtype: 'Square' })] }, [true, true]],
   ])('%s', async (_name, setUp, expected) => {
-    expect(await drawing(setUp)).toEqual(expected);
+    // in a file of cross-reference tables, and in one of object streams and a cross-reference stream
+    expect(await drawing(setUp, false)).toEqual(expected);
+    expect(await drawing(setUp, true)).toEqual(expected);
   });
 
-  it.each<[string, (doc: PDFDocument) => Promise<Uint8Array>]>([
-    ['object streams', (doc) => doc.save()],
-    [
-      'an encryption dictionary',
-      async (doc) => {
-        doc.context.trailerInfo.Encrypt = doc.context.register(doc.context.obj({ Filter: 'Standard' }));
-        return doc.save({ useObjectStreams: false });
-      },
-    ],
-  ])('does not read a file with %s', async (_name, save) => {
+  it.each([false, true])('does not read a file with an encryption dictionary (object streams: %s)', async (packed) => {
     const doc = await onePagePdf({ content: 'BT ET' });
-    expect(readPdfPageStrokes(await save(doc), 1)).toBeNull();
+    doc.context.trailerInfo.Encrypt = doc.context.register(doc.context.obj({ Filter: 'Standard' }));
+    expect(readPdfPageStrokes(await doc.save({ useObjectStreams: packed }), 1)).toBeNull();
   });
 
   it('reads the newest version of an object an update replaced, and not an offset that names another', async () => {
@@ -284,6 +279,117 @@ async function tablesBothWays(
     await spared.destroy();
   }
 }
+
+interface PackedSetUp {
+  content: string;
+  /** Cross-reference rows with PNG "Up" rows (predictor 12), as Acrobat writes them. */
+  predictor?: boolean;
+  /** A cross-reference table whose trailer names the stream of the packed objects (XRefStm). */
+  hybrid?: boolean;
+  /** The object stream's header, from its objects' numbers and offsets. */
+  header?: (entries: Array<[number, number]>) => string;
+  /** More keys of the cross-reference stream's dictionary. */
+  extra?: string;
+}
+
+/**
+ * A one-page PDF built by hand: catalog, page tree and page packed in object stream 5, the page's
+ * drawing in object 4, indexed by the cross-reference stream 6.
+ */
+function packedPdf({ content, predictor, hybrid, header, extra = '' }: PackedSetUp): Buffer {
+  const packed = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'];
+  packed.push('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << >> >>');
+  const offsets: Array<[number, number]> = [];
+  let body = '';
+  for (const [index, object] of packed.entries()) {
+    offsets.push([index + 1, body.length]);
+    body += `${object}\n`;
+  }
+  const head = header ? header(offsets) : `${offsets.flat().join(' ')}\n`;
+  const parts: Buffer[] = [Buffer.from('%PDF-1.5\n')];
+  const at: number[] = [];
+  const add = (num: number, dict: string, data: Buffer): void => {
+    at[num] = parts.reduce((sum, part) => sum + part.length, 0);
+    parts.push(Buffer.from(`${num} 0 obj\n<< ${dict} /Length ${data.length} >>\nstream\n`), data);
+    parts.push(Buffer.from('\nendstream\nendobj\n'));
+  };
+  add(4, '', Buffer.from(content));
+  add(5, `/Type /ObjStm /N 3 /First ${head.length} /Filter /FlateDecode`, deflateSync(head + body));
+  const row = (type: number, field: number, index: number): number[] => [
+    type,
+    (field >>> 24) & 255,
+    (field >>> 16) & 255,
+    (field >>> 8) & 255,
+    field & 255,
+    index >> 8,
+    index & 255,
+  ];
+  const packedRows = [1, 2, 3].map((num) => row(2, 5, num - 1));
+  const streamAt = parts.reduce((sum, part) => sum + part.length, 0);
+  const plainRows = [row(1, at[4]!, 0), row(1, at[5]!, 0), row(1, streamAt, 0)];
+  const rows = hybrid ? packedRows : [row(0, 0, 65535), ...packedRows, ...plainRows];
+  const encoded = predictor
+    ? rows.flatMap((cells, index) => [
+        2,
+        ...cells.map((cell, column) => (cell - (rows[index - 1]?.[column] ?? 0)) & 255),
+      ])
+    : rows.flat();
+  const parms = predictor ? '/DecodeParms << /Predictor 12 /Columns 7 >>' : '';
+  const index = hybrid ? '/Index [1 3]' : '';
+  add(
+    6,
+    `/Type /XRef /Size 7 /W [1 4 2] ${index} /Root 1 0 R /Filter /FlateDecode ${parms} ${extra}`,
+    deflateSync(Buffer.from(encoded)),
+  );
+  const tableAt = parts.reduce((sum, part) => sum + part.length, 0);
+  if (hybrid) {
+    const entry = (offset: number): string => `${String(offset).padStart(10, '0')} 00000 n \n`;
+    parts.push(
+      Buffer.from(
+        `xref\n0 1\n0000000000 65535 f \n4 3\n${entry(at[4]!)}${entry(at[5]!)}${entry(at[6]!)}` +
+          `trailer\n<< /Size 7 /Root 1 0 R /XRefStm ${at[6]} >>\n`,
+      ),
+    );
+  }
+  parts.push(Buffer.from(`startxref\n${hybrid ? tableAt : at[6]}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+describe('a file whose objects lie in object streams', () => {
+  it.each<[string, PackedSetUp, [boolean, boolean] | null]>([
+    ['text alone', { content: 'BT ET' }, [false, false]],
+    ['a stroked line', { content: '0 0 m 1 1 l S' }, [true, true]],
+    ['rows with a PNG predictor', { content: 'BT ET', predictor: true }, [false, false]],
+    ['a table whose trailer names the stream of the other objects', { content: 'BT ET', hybrid: true }, [false, false]],
+    [
+      'a stream header that places another object where the index says',
+      { content: 'BT ET', header: (entries) => `${entries.map(([num, at]) => `${num + 10} ${at}`).join(' ')}\n` },
+      null,
+    ],
+    ['an encryption dictionary', { content: 'BT ET', extra: '/Encrypt << /Filter /Standard >>' }, null],
+  ])('%s', async (_name, setUp, expected) => {
+    const data = packedPdf(setUp);
+    const reading = readPdfPageStrokes(data, 1);
+    expect(reading && [reading.mayStroke(1), reading.mayPaintPicture(1)]).toEqual(expected);
+    if (expected === null) return;
+    // pdf.js reads the same file as one page
+    const parser = new PDFParse({ data: new Uint8Array(data) });
+    try {
+      expect((await parser.getInfo()).total).toBe(1);
+    } finally {
+      await parser.destroy();
+    }
+  });
+
+  it.skipIf(REAL_TENDERS_ABSENT)("reads Word's file with object streams and an update", USES_REAL_TENDERS, async () => {
+    const data = new Uint8Array(await readFile(path.join(REAL_TENDERS_DIR, 'public-03-henan-tanghe-2026.pdf')));
+    const reading = readPdfPageStrokes(data, 64);
+    expect(reading).not.toBeNull();
+    expect(
+      Array.from({ length: 64 }, (_, index) => reading?.mayStroke(index + 1)).filter((may) => !may).length,
+    ).toBeGreaterThan(0);
+  });
+});
 
 describe('the table pass spared the pages that stroke no path', () => {
   it('finds the same tables, reading the drawing of the table page alone', async () => {

@@ -1,14 +1,24 @@
 /**
- * Which pages of a PDF may stroke a path, read from the file's own objects without pdf.js: the
- * table pass finds a table grid only in stroked paths, and a page that strokes none needs no
- * operator list. Only a file with cross-reference tables is read (any number of updates, no object
- * or cross-reference streams, not linearized, no encryption); for any other the answer is null. A
- * page is "may stroke"
- * whenever this reading is unsure: a stroke operator token anywhere outside strings, names and
- * comments, an inline image, a stream it cannot decode, a form, soft mask or annotation it cannot
- * rule out.
+ * Which pages of a PDF may stroke a path, read from the file's own objects without pdf.js
+ * (pdfFileObjects.ts): the table pass finds a table grid only in stroked paths, and a page that
+ * strokes none needs no operator list. A file that is linearized, encrypted or otherwise not read
+ * there gets the answer null. A page is "may stroke" whenever this reading is unsure: a stroke
+ * operator token anywhere outside strings, names and comments, an inline image, a stream it cannot
+ * decode, a form, soft mask or annotation it cannot rule out.
  */
-import { inflateSync } from 'node:zlib';
+import {
+  decodeName,
+  isDelimiter,
+  isWhite,
+  MAX_DEPTH,
+  nameOf,
+  PdfFileObjects,
+  PdfRef,
+  PdfStream,
+  Unreadable,
+  type PdfDict,
+  type PdfValue,
+} from './pdfFileObjects.ts';
 
 export interface PdfPageStrokes {
   /** False only where no drawing the page's operator list holds can stroke a path. */
@@ -26,288 +36,6 @@ interface PageDrawing {
 }
 
 const UNSURE: PageDrawing = { strokes: true, pictures: true };
-
-class PdfName {
-  constructor(readonly name: string) {}
-}
-
-class PdfRef {
-  constructor(readonly num: number) {}
-}
-
-class PdfStream {
-  constructor(
-    readonly dict: PdfDict,
-    readonly dataStart: number,
-  ) {}
-}
-
-type PdfDict = Map<string, PdfValue>;
-type PdfValue = number | boolean | null | string | PdfName | PdfRef | PdfDict | PdfStream | PdfValue[];
-
-/** Thrown where the file holds what this reading does not follow; the caller then answers "unsure". */
-class Unreadable extends Error {}
-
-const MAX_DEPTH = 16;
-/** Far above any page's content; a larger stream is left to the full pass. */
-const MAX_CONTENT_BYTES = 32 * 1024 * 1024;
-
-const isWhite = (code: number): boolean =>
-  code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || code === 0x0c || code === 0x00;
-/** ( ) < > [ ] { } / % */
-const isDelimiter = (code: number): boolean =>
-  code === 0x28 ||
-  code === 0x29 ||
-  code === 0x3c ||
-  code === 0x3e ||
-  code === 0x5b ||
-  code === 0x5d ||
-  code === 0x7b ||
-  code === 0x7d ||
-  code === 0x2f ||
-  code === 0x25;
-const isRegular = (code: number): boolean => !Number.isNaN(code) && !isWhite(code) && !isDelimiter(code);
-
-/** A name's `#xx` stands for one character. */
-function decodeName(raw: string): string {
-  return raw.includes('#')
-    ? raw.replace(/#([0-9a-fA-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    : raw;
-}
-
-/** A tokenizer over latin1 text, as pdf.js's lexer splits it. */
-class Cursor {
-  constructor(
-    readonly text: string,
-    public at: number,
-  ) {}
-
-  code(offset = 0): number {
-    return this.text.charCodeAt(this.at + offset);
-  }
-
-  skipBlank(): void {
-    for (;;) {
-      const code = this.code();
-      if (isWhite(code)) this.at += 1;
-      else if (code === 0x25) this.skipComment();
-      else return;
-    }
-  }
-
-  skipComment(): void {
-    while (this.at < this.text.length && this.code() !== 0x0a && this.code() !== 0x0d) this.at += 1;
-  }
-
-  /** From the opening parenthesis; nested parentheses balance, a backslash escapes the next character. */
-  skipString(): void {
-    let depth = 0;
-    while (this.at < this.text.length) {
-      const code = this.code();
-      this.at += 1;
-      if (code === 0x5c) this.at += 1;
-      else if (code === 0x28) depth += 1;
-      else if (code === 0x29 && --depth === 0) return;
-    }
-  }
-
-  skipHexString(): void {
-    const end = this.text.indexOf('>', this.at);
-    this.at = end < 0 ? this.text.length : end + 1;
-  }
-
-  /** From the solidus. */
-  readName(): string {
-    this.at += 1;
-    const start = this.at;
-    while (isRegular(this.code())) this.at += 1;
-    return decodeName(this.text.slice(start, this.at));
-  }
-
-  readRun(): string {
-    const start = this.at;
-    while (isRegular(this.code())) this.at += 1;
-    return this.text.slice(start, this.at);
-  }
-}
-
-const INTEGER_RE = /^[+-]?\d+$/;
-const NUMBER_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
-function parseValue(cursor: Cursor, depth = 0): PdfValue {
-  if (depth > MAX_DEPTH) throw new Unreadable('nesting');
-  cursor.skipBlank();
-  const code = cursor.code();
-  if (code === 0x3c && cursor.code(1) === 0x3c) {
-    cursor.at += 2;
-    const dict: PdfDict = new Map();
-    for (;;) {
-      cursor.skipBlank();
-      if (cursor.code() === 0x3e && cursor.code(1) === 0x3e) {
-        cursor.at += 2;
-        return dict;
-      }
-      if (cursor.code() !== 0x2f) throw new Unreadable('dictionary key');
-      const key = cursor.readName();
-      dict.set(key, parseValue(cursor, depth + 1));
-    }
-  }
-  if (code === 0x3c) {
-    cursor.skipHexString();
-    return '';
-  }
-  if (code === 0x28) {
-    cursor.skipString();
-    return '';
-  }
-  if (code === 0x5b) {
-    cursor.at += 1;
-    const items: PdfValue[] = [];
-    for (;;) {
-      cursor.skipBlank();
-      if (cursor.code() === 0x5d) {
-        cursor.at += 1;
-        return items;
-      }
-      if (cursor.at >= cursor.text.length) throw new Unreadable('array');
-      items.push(parseValue(cursor, depth + 1));
-    }
-  }
-  if (code === 0x2f) return new PdfName(cursor.readName());
-  const run = cursor.readRun();
-  if (run === 'true' || run === 'false') return run === 'true';
-  if (run === 'null') return null;
-  if (!NUMBER_RE.test(run)) throw new Unreadable(`token ${run}`);
-  if (INTEGER_RE.test(run)) {
-    // "n g R" is a reference
-    const back = cursor.at;
-    cursor.skipBlank();
-    const generation = cursor.readRun();
-    cursor.skipBlank();
-    if (INTEGER_RE.test(generation) && cursor.code() === 0x52 && !isRegular(cursor.code(1))) {
-      cursor.at += 1;
-      return new PdfRef(Number(run));
-    }
-    cursor.at = back;
-  }
-  return Number(run);
-}
-
-const MAX_UPDATES = 64;
-
-/** The file's objects as its cross-reference tables place them, and its trailer; throws where it does not follow them. */
-class PlainPdfFile {
-  /** Where each object is, -1 for a free one; the newest section's entry counts. */
-  private readonly offsets = new Map<number, number>();
-  private readonly parsed = new Map<number, PdfValue>();
-  readonly trailer: PdfDict;
-
-  constructor(
-    readonly bytes: Buffer,
-    readonly text: string,
-  ) {
-    // pdf.js counts a linearized file's pages by its first-page hints
-    if (text.includes('/Linearized')) throw new Unreadable('linearized');
-    const start = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(text.slice(-1024));
-    if (!start) throw new Unreadable('no cross-reference');
-    let newest: PdfDict | null = null;
-    const seen = new Set<number>();
-    for (let at: PdfValue | undefined = Number(start[1]); at !== undefined;) {
-      if (typeof at !== 'number' || seen.has(at) || seen.size >= MAX_UPDATES) throw new Unreadable('updates');
-      seen.add(at);
-      const trailer = this.readSection(at);
-      newest ??= trailer;
-      at = trailer.get('Prev');
-    }
-    this.trailer = newest!;
-  }
-
-  /** One cross-reference table from `at` and the trailer after it; a cross-reference stream throws. */
-  private readSection(at: number): PdfDict {
-    if (!this.text.startsWith('xref', at)) throw new Unreadable('cross-reference stream');
-    const cursor = new Cursor(this.text, at + 'xref'.length);
-    const integer = (): number => {
-      cursor.skipBlank();
-      const run = cursor.readRun();
-      if (!/^\d+$/.test(run)) throw new Unreadable('cross-reference table');
-      return Number(run);
-    };
-    for (cursor.skipBlank(); !this.text.startsWith('trailer', cursor.at); cursor.skipBlank()) {
-      const first = integer();
-      const count = integer();
-      for (let num = first; num < first + count; num += 1) {
-        const offset = integer();
-        integer();
-        cursor.skipBlank();
-        const kind = cursor.readRun();
-        if (kind !== 'n' && kind !== 'f') throw new Unreadable('cross-reference entry');
-        if (!this.offsets.has(num)) this.offsets.set(num, kind === 'n' ? offset : -1);
-      }
-    }
-    cursor.at += 'trailer'.length;
-    const trailer = parseValue(cursor);
-    if (!(trailer instanceof Map) || trailer.has('Encrypt') || trailer.has('XRefStm')) {
-      throw new Unreadable('trailer');
-    }
-    return trailer;
-  }
-
-  resolve(value: PdfValue | undefined): PdfValue {
-    if (!(value instanceof PdfRef)) return value ?? null;
-    const cached = this.parsed.get(value.num);
-    if (cached !== undefined) return cached;
-    const at = this.offsets.get(value.num);
-    if (at === undefined || at < 0) throw new Unreadable('missing object');
-    // an offset that does not name the object: pdf.js would rebuild the table
-    const cursor = new Cursor(this.text, at);
-    const header = [0, 1, 2].map(() => (cursor.skipBlank(), cursor.readRun()));
-    if (header[0] !== String(value.num) || !/^\d+$/.test(header[1]!) || header[2] !== 'obj') {
-      throw new Unreadable('object header');
-    }
-    let object = parseValue(cursor);
-    cursor.skipBlank();
-    if (object instanceof Map && this.text.startsWith('stream', cursor.at)) {
-      let start = cursor.at + 'stream'.length;
-      if (cursor.text.charCodeAt(start) === 0x0d) start += 1;
-      if (cursor.text.charCodeAt(start) === 0x0a) start += 1;
-      object = new PdfStream(object, start);
-    }
-    this.parsed.set(value.num, object);
-    return object;
-  }
-
-  dict(value: PdfValue | undefined): PdfDict | null {
-    const resolved = this.resolve(value);
-    if (resolved instanceof PdfStream) return resolved.dict;
-    return resolved instanceof Map ? resolved : null;
-  }
-
-  /** The decoded data of a stream without a filter or with Flate alone; throws otherwise. */
-  streamData(stream: PdfStream): Buffer {
-    const length = this.resolve(stream.dict.get('Length'));
-    const end = this.text.indexOf('endstream', stream.dataStart);
-    if (end < 0) throw new Unreadable('stream end');
-    const declared = typeof length === 'number' ? stream.dataStart + length : -1;
-    // pdf.js searches for the end where the stated length does not meet it
-    const stop =
-      declared >= stream.dataStart && /^[\r\n]*endstream/.test(this.text.slice(declared, declared + 12))
-        ? declared
-        : end;
-    const raw = this.bytes.subarray(stream.dataStart, stop);
-    const filter = this.resolve(stream.dict.get('Filter'));
-    const filters = Array.isArray(filter) ? filter.map((each) => this.resolve(each)) : filter === null ? [] : [filter];
-    if (filters.length === 0) return raw;
-    const parms = this.resolve(stream.dict.get('DecodeParms'));
-    const onlyFlate =
-      filters.length === 1 &&
-      filters[0] instanceof PdfName &&
-      (filters[0].name === 'FlateDecode' || filters[0].name === 'Fl');
-    if (!onlyFlate || (parms !== null && !(Array.isArray(parms) && parms.every((each) => each === null)))) {
-      throw new Unreadable('filter');
-    }
-    return inflateSync(raw, { maxOutputLength: MAX_CONTENT_BYTES });
-  }
-}
 
 const REGULAR = 0;
 const WHITE = 1;
@@ -372,12 +100,10 @@ function contentMayStrokeItself(data: Buffer, onName: (name: string) => void): b
   return false;
 }
 
-const nameOf = (value: PdfValue): string | null => (value instanceof PdfName ? value.name : null);
-
 class StrokeReader {
   private readonly pages: PdfDict[] = [];
 
-  constructor(private readonly file: PlainPdfFile) {
+  constructor(private readonly file: PdfFileObjects) {
     const root = file.dict(file.trailer.get('Root'));
     this.walk(root?.get('Pages'), new Set(), 0);
   }
@@ -521,7 +247,7 @@ class StrokeReader {
 export function readPdfPageStrokes(data: Uint8Array, pageCount: number): PdfPageStrokes | null {
   try {
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    const reader = new StrokeReader(new PlainPdfFile(bytes, bytes.toString('latin1')));
+    const reader = new StrokeReader(new PdfFileObjects(bytes, bytes.toString('latin1')));
     if (reader.pageCount !== pageCount) return null;
     const known = new Map<number, PageDrawing>();
     const drawingOf = (pageNumber: number): PageDrawing => {

@@ -144,6 +144,14 @@ describe('page ranges of a long PDF', () => {
   ])('guesses the page count from %s', (_case, text, count) => {
     expect(guessPdfPageCount(new TextEncoder().encode(`%PDF-1.7\n${text}\n%%EOF`))).toBe(count);
   });
+
+  it('guesses the page count of a page tree packed in an object stream from its root', async () => {
+    const doc = await PDFDocument.create();
+    for (let page = 0; page < 160; page += 1) doc.addPage();
+    const data = await doc.save({ useObjectStreams: true });
+    expect(Buffer.from(data).includes('/Count')).toBe(false);
+    expect(guessPdfPageCount(data)).toBe(160);
+  });
 });
 
 /** A range of one page `page`, its table pass failed when `tables` is null. */
