@@ -3,6 +3,7 @@
  * a walk that can stop between any two values and go on later, so a large value never holds the thread in
  * one piece. The value is read as the walk reaches it: it must not change until the text is done.
  */
+import { textSlice, unitAt } from '../text/longText.ts';
 import { hasPlainPrototype } from './records.ts';
 
 /** Steps (a value, or a run of plain data written in one call) between two questions whether to pause. */
@@ -238,9 +239,9 @@ export class SlicedJsonWriter {
   /** The next piece of a long text; a piece never ends between the two halves of a surrogate pair. */
   private writeTextPiece(frame: TextFrame): void {
     let end = Math.min(frame.next + TEXT_PIECE, frame.value.length);
-    const last = frame.value.charCodeAt(end - 1);
+    const last = unitAt(frame.value, end - 1);
     if (end < frame.value.length && last >= 0xd800 && last <= 0xdbff) end += 1;
-    this.parts.push(JSON.stringify(frame.value.slice(frame.next, end)).slice(1, -1));
+    this.parts.push(JSON.stringify(textSlice(frame.value, frame.next, end)).slice(1, -1));
     frame.next = end;
     if (end < frame.value.length) return;
     this.frames.pop();

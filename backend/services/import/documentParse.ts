@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { trimText } from '../../../common/text/longText.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
@@ -532,7 +533,7 @@ export async function parseSingleComplianceFile(
       },
     };
     if (onProgress) parseOptions.onProgress = onProgress;
-    text = (await parseDocumentWithConfig(app, filePath, config, parseOptions, deps)).trim();
+    text = trimText(await parseDocumentWithConfig(app, filePath, config, parseOptions, deps));
   } catch (error) {
     const message = formatImportError(error, filePath);
     runLogWarn(LOG_TAG, `文件解析失败：${name}（${label}）：${message}`);
