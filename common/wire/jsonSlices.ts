@@ -142,6 +142,8 @@ export class SlicedJsonWriter {
   private readonly open = new Set<object>();
   private done = false;
   private defined = true;
+  /** Set by a piece of a long text: a step that long is followed by a question of its own. */
+  private askNext = false;
 
   constructor(
     value: unknown,
@@ -168,13 +170,15 @@ export class SlicedJsonWriter {
   }
 
   /**
-   * Writes until the text is complete or `shouldPause` answers true (asked every few steps); answers
+   * Writes until the text is complete or `shouldPause` answers true (asked every few steps, and after every
+   * piece of a long text); answers
    * whether it is complete. Throws what JSON.stringify would throw (a cycle, a BigInt, a failing `toJSON`).
    */
   run(shouldPause: () => boolean): boolean {
     let budget = STEPS_PER_CHECK;
     while (!this.done) {
-      if (budget-- === 0) {
+      if (budget-- === 0 || this.askNext) {
+        this.askNext = false;
         if (shouldPause()) return false;
         budget = STEPS_PER_CHECK;
       }
@@ -243,6 +247,7 @@ export class SlicedJsonWriter {
     if (end < frame.value.length && last >= 0xd800 && last <= 0xdbff) end += 1;
     this.parts.push(JSON.stringify(textSlice(frame.value, frame.next, end)).slice(1, -1));
     frame.next = end;
+    this.askNext = true;
     if (end < frame.value.length) return;
     this.frames.pop();
     this.emit('"');
