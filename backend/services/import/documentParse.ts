@@ -10,6 +10,7 @@ import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
+import { occursInSlices } from '../../utils/textLook.ts';
 import { trackAiRequest as realTrackAiRequest } from '../ai/aiUsage.ts';
 import { describeConversionFailure, isConversionError } from './doc2markdown/conversionError.ts';
 import { mergeDocumentParts, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
@@ -305,6 +306,18 @@ export async function parseLocalDocument(
 
 // ---- one file ----
 
+/** What `stripMarkdownImages` changes starts with one of these; `STRIPPED_LONGEST` units of it are enough to see it. */
+const STRIPPED_START = /!\[|<img\b|\n{3}/i;
+const STRIPPED_LONGEST = 5;
+
+/**
+ * The text without pictures. A converter leaves most texts without any already: a long one is first looked
+ * through in slices, and only one with something to strip is passed over whole.
+ */
+async function withoutImages(text: string): Promise<string> {
+  return (await occursInSlices(text, STRIPPED_START, STRIPPED_LONGEST)) ? stripMarkdownImages(text) : text;
+}
+
 export async function parseDocumentWithConfig(
   app: ParseApp | null | undefined,
   filePath: string,
@@ -353,7 +366,7 @@ export async function parseDocumentWithConfig(
       // pictures a converter could not store get a second attempt here
       text = preserveImages
         ? await rewriteMarkdownImages(text, assets, { localBaseDir: path.dirname(path.resolve(filePath)) })
-        : stripMarkdownImages(text);
+        : await withoutImages(text);
     }
   } catch (error) {
     await deleteImportedImageAssets(assets).catch(() => undefined);
@@ -364,7 +377,7 @@ export async function parseDocumentWithConfig(
     if (!Array.isArray(session.convertWarnings)) session.convertWarnings = [];
     appendAll(session.convertWarnings, imageMessages);
   }
-  return preserveImages ? text : stripMarkdownImages(text);
+  return preserveImages ? text : withoutImages(text);
 }
 
 // ---- tender PDFs through OCR ----
