@@ -7,7 +7,7 @@
 
 /** Joined texts at least this long are remembered with their parts. */
 export const LONG_TEXT_UNITS = 1024 * 1024;
-/** How many joined texts are remembered; an older one is read as any other string. */
+/** How many joined texts are remembered (their parts held with them); an older one is read as any other string. */
 const REMEMBERED = 4;
 
 interface Joined {
@@ -50,7 +50,7 @@ export function joinParts(parts: readonly string[]): string {
   return text;
 }
 
-/** The index of the part holding unit `at` (0 < at < length). */
+/** The index of the part holding unit `at` (0 <= at < length). */
 function partAt(joined: Joined, at: number): number {
   let low = 0;
   let high = joined.starts.length - 1;
