@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { textIncludes } from '../../common/text/longText.ts';
 
 /** Cheap pre-check: a text without this (lower case) is not scanned at all. */
 export const ASSET_SCHEME_MARK = 'korvel-asset://';
@@ -38,7 +39,7 @@ function textsOf(partsOrContent: unknown): string[] {
 
 function* imageUrls(partsOrContent: unknown): Generator<string> {
   for (const text of textsOf(partsOrContent)) {
-    if (!text.includes(ASSET_SCHEME_MARK)) continue;
+    if (!textIncludes(text, ASSET_SCHEME_MARK)) continue;
     for (const match of text.matchAll(IMPORTED_IMAGE_URL_PATTERN)) yield match[0];
   }
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { textSlice } from '../../common/text/longText.ts';
 import { sliceEnd } from '../../common/text/textSlices.ts';
 import { SLICE_TURNS, type SliceTurns } from './workSlices.ts';
 
@@ -15,7 +16,7 @@ export async function sha256TextInSlices(text: string, turns: SliceTurns = SLICE
   const hash = createHash('sha256');
   for (let start = 0; start < text.length;) {
     const end = sliceEnd(text, start, HASH_SLICE_UNITS);
-    hash.update(text.slice(start, end), 'utf8');
+    hash.update(textSlice(text, start, end), 'utf8');
     start = end;
     if (start < text.length && turns.isDue()) await turns.takeTurn();
   }

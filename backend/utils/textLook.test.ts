@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinParts } from '../../common/text/longText.ts';
+import { wholeTextReads } from '../../test/wholeTextReads.ts';
 import { LOOK_SLICE_UNITS, occursInSlices } from './textLook.ts';
 import { SLICE_MS } from './workSlices.ts';
 import { rewriteMarkdownImages } from '../services/import/importImageAssets.ts';
@@ -29,6 +31,26 @@ describe('a pattern looked for in slices', () => {
       expect(taken).toBe(turns);
     },
   );
+});
+
+describe('a pattern looked for in a text joined from parts', () => {
+  const part = (units: number): string => filler(units);
+  it.each<[string, string[], RegExp, number, boolean]>([
+    ['across a seam', [`${part(LOOK_SLICE_UNITS)}!`, `[图]${part(9)}`], /!\[/, 2, true],
+    ['an img tag across a seam', [`${part(LOOK_SLICE_UNITS + 7)}<im`, `g src="a">${part(9)}`], /<img\b/i, 5, true],
+    ['in a later part', [part(LOOK_SLICE_UNITS + 3), part(LOOK_SLICE_UNITS / 2), `${part(5)}![图]`], /!\[/, 2, true],
+    ['nowhere', [part(LOOK_SLICE_UNITS + 3), part(LOOK_SLICE_UNITS)], /!\[/, 2, false],
+  ])('%s: answers as the whole text does, never reading it whole', async (_n, parts, pattern, longest, found) => {
+    const text = joinParts(parts);
+    const clock = { isDue: () => true, takeTurn: async () => undefined };
+    let answer: boolean | null = null;
+    const reads = await wholeTextReads(text.length, async () => {
+      answer = await occursInSlices(text, pattern, longest, clock);
+    });
+    expect(reads).toEqual([]);
+    expect(answer).toBe(found);
+    expect(pattern.test(parts.join(''))).toBe(found);
+  });
 });
 
 describe('the pictures of a long imported text', () => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SlicedJsonWriter } from './jsonSlices.ts';
+
+/** The length of the pieces a long text is written in. */
+const TEXT_PIECE_UNITS = 32 * 1024;
 import { seededRandom } from '../../test/seededMarkdown.ts';
 
 /** The writer's text, pausing at every chance (or as `pauseAt` says), or undefined where it has none. */
@@ -111,6 +114,16 @@ describe('JSON text in slices', () => {
     })();
     expect(expected).not.toBeNull();
     expect(() => sliced(value)).toThrow(expected as ErrorConstructor);
+  });
+
+  it('asks whether to stop after every piece of a long text', () => {
+    const value = { text: '文'.repeat(TEXT_PIECE_UNITS * 5), after: [1, 2] };
+    const writer = new SlicedJsonWriter(value);
+    const written: number[] = [];
+    for (let done = false; !done; written.push(writer.take().length)) done = writer.run(() => true);
+    // the head, five pieces (the last closing the text and writing the rest)
+    expect(written.slice(0, 5).every((length) => length <= TEXT_PIECE_UNITS + 16)).toBe(true);
+    expect(written).toHaveLength(6);
   });
 
   it('stops when told and goes on where it stopped', () => {

@@ -3,6 +3,7 @@
  * a walk that can stop between any two values and go on later, so a large value never holds the thread in
  * one piece. The value is read as the walk reaches it: it must not change until the text is done.
  */
+import { textSlice, unitAt } from '../text/longText.ts';
 import { hasPlainPrototype } from './records.ts';
 
 /** Steps (a value, or a run of plain data written in one call) between two questions whether to pause. */
@@ -141,6 +142,8 @@ export class SlicedJsonWriter {
   private readonly open = new Set<object>();
   private done = false;
   private defined = true;
+  /** Set by a piece of a long text: a step that long is followed by a question of its own. */
+  private askNext = false;
 
   constructor(
     value: unknown,
@@ -167,13 +170,15 @@ export class SlicedJsonWriter {
   }
 
   /**
-   * Writes until the text is complete or `shouldPause` answers true (asked every few steps); answers
+   * Writes until the text is complete or `shouldPause` answers true (asked every few steps, and after every
+   * piece of a long text); answers
    * whether it is complete. Throws what JSON.stringify would throw (a cycle, a BigInt, a failing `toJSON`).
    */
   run(shouldPause: () => boolean): boolean {
     let budget = STEPS_PER_CHECK;
     while (!this.done) {
-      if (budget-- === 0) {
+      if (budget-- === 0 || this.askNext) {
+        this.askNext = false;
         if (shouldPause()) return false;
         budget = STEPS_PER_CHECK;
       }
@@ -238,10 +243,11 @@ export class SlicedJsonWriter {
   /** The next piece of a long text; a piece never ends between the two halves of a surrogate pair. */
   private writeTextPiece(frame: TextFrame): void {
     let end = Math.min(frame.next + TEXT_PIECE, frame.value.length);
-    const last = frame.value.charCodeAt(end - 1);
+    const last = unitAt(frame.value, end - 1);
     if (end < frame.value.length && last >= 0xd800 && last <= 0xdbff) end += 1;
-    this.parts.push(JSON.stringify(frame.value.slice(frame.next, end)).slice(1, -1));
+    this.parts.push(JSON.stringify(textSlice(frame.value, frame.next, end)).slice(1, -1));
     frame.next = end;
+    this.askNext = true;
     if (end < frame.value.length) return;
     this.frames.pop();
     this.emit('"');

@@ -8,6 +8,7 @@ import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
 import { runAtOnce, type SteppedWork } from '../../utils/steppedWork.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
 import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
+import { textSlice } from '../../../common/text/longText.ts';
 import { sliceEnd } from '../../../common/text/textSlices.ts';
 
 /** Texts longer than this many UTF-16 units are written in slices of it. */
@@ -218,7 +219,7 @@ function* longTextPieces(text: string, into: (string | Buffer)[]): SteppedWork<v
   let start = 0;
   while (start < text.length) {
     const end = sliceEnd(text, start, TEXT_SLICE_UNITS);
-    into.push(Buffer.from(JSON.stringify(text.slice(start, end)).slice(1, -1)));
+    into.push(Buffer.from(JSON.stringify(textSlice(text, start, end)).slice(1, -1)));
     start = end;
     yield;
   }

@@ -5,10 +5,12 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { trimText } from '../../../common/text/longText.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { getOcrCacheDir } from '../../utils/paths.ts';
+import { occursInSlices } from '../../utils/textLook.ts';
 import { trackAiRequest as realTrackAiRequest } from '../ai/aiUsage.ts';
 import { describeConversionFailure, isConversionError } from './doc2markdown/conversionError.ts';
 import { mergeDocumentParts, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
@@ -304,6 +306,18 @@ export async function parseLocalDocument(
 
 // ---- one file ----
 
+/** What `stripMarkdownImages` changes starts with one of these; `STRIPPED_LONGEST` units of it are enough to see it. */
+const STRIPPED_START = /!\[|<img\b|\n{3}/i;
+const STRIPPED_LONGEST = 5;
+
+/**
+ * The text without pictures. A converter leaves most texts without any already: a long one is first looked
+ * through in slices, and only one with something to strip is passed over whole.
+ */
+async function withoutImages(text: string): Promise<string> {
+  return (await occursInSlices(text, STRIPPED_START, STRIPPED_LONGEST)) ? stripMarkdownImages(text) : text;
+}
+
 export async function parseDocumentWithConfig(
   app: ParseApp | null | undefined,
   filePath: string,
@@ -352,7 +366,7 @@ export async function parseDocumentWithConfig(
       // pictures a converter could not store get a second attempt here
       text = preserveImages
         ? await rewriteMarkdownImages(text, assets, { localBaseDir: path.dirname(path.resolve(filePath)) })
-        : stripMarkdownImages(text);
+        : await withoutImages(text);
     }
   } catch (error) {
     await deleteImportedImageAssets(assets).catch(() => undefined);
@@ -363,7 +377,7 @@ export async function parseDocumentWithConfig(
     if (!Array.isArray(session.convertWarnings)) session.convertWarnings = [];
     appendAll(session.convertWarnings, imageMessages);
   }
-  return preserveImages ? text : stripMarkdownImages(text);
+  return preserveImages ? text : withoutImages(text);
 }
 
 // ---- tender PDFs through OCR ----
@@ -532,7 +546,7 @@ export async function parseSingleComplianceFile(
       },
     };
     if (onProgress) parseOptions.onProgress = onProgress;
-    text = (await parseDocumentWithConfig(app, filePath, config, parseOptions, deps)).trim();
+    text = trimText(await parseDocumentWithConfig(app, filePath, config, parseOptions, deps));
   } catch (error) {
     const message = formatImportError(error, filePath);
     runLogWarn(LOG_TAG, `文件解析失败：${name}（${label}）：${message}`);

@@ -5,10 +5,15 @@ import { openPage, type OpenPage } from '../../../test/ipcPage.ts';
 import { registerAllChannels } from '../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { getBidGenerationFilePath } from '../bidGeneration/bidGenerationFeature.ts';
+import { LONG_TEXT_UNITS } from '../../../common/text/longText.ts';
+import { wholeTextReads } from '../../../test/wholeTextReads.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
 });
+
+/** The test's page: it decodes the answer as the window does, in a process of its own. */
+const PAGE_CLIENT_MODULE = path.join('test', 'pageClient.ts');
 
 let shell: TestShell;
 let page: OpenPage;
@@ -57,4 +62,30 @@ describe('a large Markdown import', () => {
     expect(answered).toContain('before-store');
     expect(answered).toContain('after-store');
   }, 120_000);
+
+  it.each([
+    ['compliance review', 'file:import-compliance-review-document', ['bid']],
+    // a tender without its pictures (the test above imports into bid generation)
+    ['the bid document', 'file:import-bid-document-tender', []],
+  ])(
+    'reads the text from the worker into %s, the store and the answer without reading it whole',
+    async (_name, channel, args) => {
+      const file = path.join(shell.temp.userData, '大型投标文件.md');
+      const paragraph = '## 第一章 投标函\n\n我方已详细审查全部招标文件，愿意按招标文件的要求提供服务。\n\n';
+      const text = paragraph.repeat(Math.ceil((3 * LONG_TEXT_UNITS) / paragraph.length));
+      writeFileSync(file, text);
+      shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePaths: [file] }));
+      let answer: unknown;
+      const reads = await wholeTextReads(
+        text.trim().length,
+        async () => {
+          answer = await page.socket.request(channel, ...args);
+        },
+        [PAGE_CLIENT_MODULE],
+      );
+      expect(answer).toMatchObject({ success: true, file_content: text.trim() });
+      expect(reads).toEqual([]);
+    },
+    120_000,
+  );
 });

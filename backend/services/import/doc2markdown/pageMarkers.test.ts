@@ -1,3 +1,5 @@
+import { joinParts, LONG_TEXT_UNITS } from '../../../../common/text/longText.ts';
+import { wholeTextReads } from '../../../../test/wholeTextReads.ts';
 import { describe, expect, it } from 'vitest';
 import {
   applyPageOffset,
@@ -48,6 +50,27 @@ describe('applyPageOffset', () => {
 });
 
 describe('lastPageMarkerEnd', () => {
+  const filler = (units: number): string => '文'.repeat(units);
+  it.each<[string, string[], number | null]>([
+    ['across a seam', [`${filler(LONG_TEXT_UNITS)}<!-- page:1 --><!-- pa`, `ge:12-13 -->${filler(9)}`], 13],
+    ['before a part without markers', [`<!-- page:4 -->${filler(LONG_TEXT_UNITS)}`, filler(LONG_TEXT_UNITS)], 4],
+    [
+      'a head cut at a seam, not closed',
+      [`<!-- page:2 -->${filler(LONG_TEXT_UNITS)}<!-- page:`, `x -->${filler(9)}`],
+      2,
+    ],
+    ['none', [filler(LONG_TEXT_UNITS), filler(LONG_TEXT_UNITS)], null],
+  ])('%s in a text joined from parts: as in the whole text, never reading it whole', async (_n, parts, expected) => {
+    const text = joinParts(parts);
+    let found: number | null | undefined;
+    const reads = await wholeTextReads(text.length, () => {
+      found = lastPageMarkerEnd(text);
+    });
+    expect(reads).toEqual([]);
+    expect(found).toBe(expected);
+    expect(lastPageMarkerEnd(parts.join(''))).toBe(expected);
+  });
+
   it.each([
     ['<!-- page:1-10 --> a <!-- page:11-20 -->', 20],
     ['<!-- page:9 --> a <!-- page:4 -->', 4],

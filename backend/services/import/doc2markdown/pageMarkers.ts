@@ -2,6 +2,7 @@
  * The shared formats of imported Markdown: page markers, file separators and the alt text of PDF
  * page pictures, and the one merge of several files into a document with pages numbered across it.
  */
+import { joinParts, partsOf, textSlice, trimText } from '../../../../common/text/longText.ts';
 import { PAGE_MARKER_PATTERN } from '../../../../common/text/pageMarkers.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 
@@ -66,17 +67,44 @@ export function applyPageOffset(markdown: unknown, offset: unknown): string {
 const PAGE_MARKER_HEAD = '<!-- page:';
 const PAGE_MARKER_AT = new RegExp(PAGE_MARKER_PATTERN.source, 'y');
 
+/** How far a marker may reach over a part's end and still be seen (a page number of 200 digits fits). */
+const LONGEST_MARKER_UNITS = 256;
+
+/** The closing page of the last marker starting in `look` before `before`, or null. */
+function lastMarkerIn(look: string, before: number): number | null {
+  if (before <= 0) return null;
+  for (
+    let at = look.lastIndexOf(PAGE_MARKER_HEAD, before - 1);
+    at >= 0;
+    at = look.lastIndexOf(PAGE_MARKER_HEAD, at - 1)
+  ) {
+    PAGE_MARKER_AT.lastIndex = at;
+    const match = PAGE_MARKER_AT.exec(look);
+    if (match) return Number(match[2] ?? match[1]);
+    if (at === 0) break;
+  }
+  return null;
+}
+
 /**
  * Closing page of the last marker in text order (not the largest), or null. Markers never overlap, so the
  * last one is the last place the pattern matches: looked for from the end, a long text is not read through.
+ * A long joined text is looked through part by part, never read whole: first the marker heads near a part's
+ * end, read with the next part's start, then the rest of the part.
  */
 export function lastPageMarkerEnd(markdown: unknown): number | null {
   if (typeof markdown !== 'string' || !markdown) return null;
-  for (let at = markdown.lastIndexOf(PAGE_MARKER_HEAD); at >= 0; at = markdown.lastIndexOf(PAGE_MARKER_HEAD, at - 1)) {
-    PAGE_MARKER_AT.lastIndex = at;
-    const match = PAGE_MARKER_AT.exec(markdown);
-    if (match) return Number(match[2] ?? match[1]);
-    if (at === 0) break;
+  const parts = partsOf(markdown);
+  let partEnd = markdown.length;
+  for (let index = parts.length - 1; index >= 0; index -= 1) {
+    const part = parts[index]!;
+    const partStart = partEnd - part.length;
+    const nearEnd = Math.max(partStart, partEnd - LONGEST_MARKER_UNITS);
+    const across = lastMarkerIn(textSlice(markdown, nearEnd, partEnd + LONGEST_MARKER_UNITS), partEnd - nearEnd);
+    if (across !== null) return across;
+    const within = lastMarkerIn(part, nearEnd - partStart);
+    if (within !== null) return within;
+    partEnd = partStart;
   }
   return null;
 }
@@ -104,7 +132,7 @@ export function mergeDocumentParts(parts: unknown): MergedDocument {
   let offset = 0;
   entries.forEach((entry, index) => {
     const fileName = asText(entry.fileName);
-    const markdown = asText(entry.markdown).trim();
+    const markdown = trimText(asText(entry.markdown));
     if (index > 0) chunks.push(formatFileSeparator(index + 1, fileName));
     chunks.push(applyPageOffset(markdown, offset));
     const pages = lastPageMarkerEnd(markdown);
@@ -112,7 +140,7 @@ export function mergeDocumentParts(parts: unknown): MergedDocument {
     if (pages !== null) offset += pages;
   });
   return {
-    content: chunks.join(''),
+    content: joinParts(chunks),
     displayFileName: buildDisplayFileName(merged.map((part) => part.fileName)),
     parts: merged,
   };

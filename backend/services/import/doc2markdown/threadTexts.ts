@@ -4,6 +4,8 @@
  * slice. UTF-16 keeps every code unit, a lone surrogate included.
  */
 
+import { joinParts } from '../../../../common/text/longText.ts';
+
 /** Texts longer than this many UTF-16 units cross as bytes. */
 export const THREAD_TEXT_UNITS = 1024 * 1024;
 /** Bytes read back into text between two turns: an even number, whole code units. */
@@ -45,13 +47,13 @@ export async function unpackThreadTexts(result: unknown, between: () => Promise<
     if (!isPacked(member)) continue;
     const packed = member[PACKED_KEY];
     const bytes = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);
-    let text = '';
+    const parts: string[] = [];
     for (let at = 0; at < bytes.length; at += READ_SLICE_BYTES) {
-      text += bytes.toString('utf16le', at, Math.min(bytes.length, at + READ_SLICE_BYTES));
+      parts.push(bytes.toString('utf16le', at, Math.min(bytes.length, at + READ_SLICE_BYTES)));
       await between();
     }
     unpacked ??= { ...result };
-    unpacked[key] = text;
+    unpacked[key] = joinParts(parts);
   }
   return unpacked ?? result;
 }
