@@ -10,6 +10,7 @@ import { partSteps, resolvePart } from '../core/preloadParts.ts';
 import {
   GATEWAY_COMMONJS_PARTS,
   repairComplianceDocumentViews,
+  ZOD_COMMONJS_HELPERS,
   ZOD_COMMONJS_PARTS,
   ZOD_ES_CORE_PARTS,
   ZOD_ES_HELPERS,
@@ -92,7 +93,9 @@ describe("the review's preload", () => {
   it("names parts of zod's CommonJS build that its own load requires", () => {
     const requireHere = createRequire(import.meta.url);
     requireHere('zod');
-    for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    for (const part of [ZOD_COMMONJS_HELPERS, ...ZOD_COMMONJS_PARTS]) {
+      expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    }
   });
 
   it("loads the modules of zod's ES core as the instances the core's import then uses", async () => {

@@ -142,6 +142,9 @@ export const ZOD_COMMONJS_PARTS: readonly string[] = [
   './index.cjs',
 ];
 
+/** The helpers zod's CommonJS messages require, a step before them. */
+export const ZOD_COMMONJS_HELPERS = './v4/core/util.cjs';
+
 /**
  * Modules of zod's ES core, the toolkit's, in the order they import each other, each a step: the messages'
  * helpers first, the rest after the messages, so that the core's import then evaluates little.
@@ -175,8 +178,9 @@ const reviewTask = lazyPackage('compliance review', () => import('./complianceRe
 const httpWarmUp = lazyPackage('HTTP warm-up', async () => (await reviewTask.load()).warmHttpClient());
 const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
 
-/** zod's CommonJS build in parts, its messages first, two or so a step, then its core and its schemas. */
+/** zod's CommonJS build in parts: its messages' helpers, the messages two or so a step, then its core and schemas. */
 const ZOD_COMMONJS_STEPS: readonly PreloadItem[] = [
+  ...partSteps('zod', [ZOD_COMMONJS_HELPERS]),
   ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
   ...partSteps('zod', ZOD_COMMONJS_PARTS),
 ];
