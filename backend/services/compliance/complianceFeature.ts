@@ -5,7 +5,7 @@ import type { FeatureRecord, FeatureRunners } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
 import { MIB, WORKSPACE_RECORD_BYTES, type WorkspaceDomainDefinition } from '../core/workspaceStore.ts';
 import { runnerOnFirstUse, type UnifiedTaskRunner, type TaskRecord } from '../core/taskService.ts';
-import { FETCH_CLIENT_STEPS, idlePreloads, type PreloadItem } from '../core/idlePreload.ts';
+import { idlePreloads, loadFetchClient, type PreloadItem } from '../core/idlePreload.ts';
 import { folderSteps, partSteps } from '../core/preloadParts.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
@@ -234,7 +234,7 @@ const REVIEW_MODULE_WARM_UPS: readonly PreloadItem[] = [
   () => import('./phases/engine/complianceAgentPhaseConfigs.ts'),
   () => import('./phases/engine/compliancePhases.ts'),
   () => reviewTask.load(),
-  ...FETCH_CLIENT_STEPS,
+  loadFetchClient,
   () => httpWarmUp.load(),
   () => modelWarmUp.load(),
   ...Array.from(

@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { createServer, connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   afterNextPoll,
   createIdlePreloadQueue,
-  FETCH_CLIENT_BUILTINS,
   IDLE_PRELOAD_DELAY_MS,
   IDLE_RECHECK_MS,
   type IdleQueueTimers,
@@ -184,27 +182,5 @@ describe('the turn between two items', () => {
       close();
     }
     expect(order).toEqual(['call read', 'next item']);
-  });
-});
-
-/** In a fresh process: what each of `steps` (Node's module names) loads, then what the HTTP client's load adds. */
-function loadsInFreshProcess(steps: readonly string[]): { steps: string[][]; client: string[] } {
-  const script = `
-    const loaded = () => new Set(process.moduleLoadList);
-    const added = (before) => process.moduleLoadList.filter((name) => !before.has(name));
-    const steps = JSON.parse(process.argv[1]).map((name) => { const before = loaded(); process.getBuiltinModule(name); return added(before); });
-    const before = loaded();
-    void globalThis.Headers;
-    console.log(JSON.stringify({ steps, client: added(before) }));`;
-  const run = spawnSync(process.execPath, ['-e', script, JSON.stringify(steps)], { encoding: 'utf8' });
-  return JSON.parse(run.stdout) as { steps: string[][]; client: string[] };
-}
-
-describe("the HTTP client's steps", () => {
-  it('load Node modules the client would load itself, which its own load then finds loaded', () => {
-    const alone = new Set(loadsInFreshProcess([]).client);
-    const stepped = loadsInFreshProcess(FETCH_CLIENT_BUILTINS);
-    for (const modules of stepped.steps) expect(modules.filter((name) => alone.has(name))).not.toEqual([]);
-    expect(stepped.client).toContain('NativeModule internal/deps/undici/undici');
   });
 });

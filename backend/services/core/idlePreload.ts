@@ -127,12 +127,3 @@ export const idlePreloads: IdlePreloadQueue = createIdlePreloadQueue();
 export function loadFetchClient(): void {
   void globalThis.Headers;
 }
-
-/** Node's modules that its HTTP client loads with it and the back end has not loaded before (some 5 ms). */
-export const FETCH_CLIENT_BUILTINS: readonly string[] = ['node:assert', 'node:http2', 'node:stream/web'];
-
-/** The HTTP client behind `fetch` in steps: the modules it requires one a step, then the client. */
-export const FETCH_CLIENT_STEPS: readonly PreloadItem[] = [
-  ...FETCH_CLIENT_BUILTINS.map((name) => () => void process.getBuiltinModule(name)),
-  loadFetchClient,
-];
