@@ -21,12 +21,14 @@ export declare function startLoaderOptions(outdir: string): BundleBuildOptions;
 export declare function buildStartBundle(outdir: string, entries?: string[]): Promise<void>;
 export declare function pdfjsBundleOptions(outdir: string): BundleBuildOptions;
 export declare function docxBundleOptions(outdir: string): BundleBuildOptions;
+export declare function modelToolkitBundleOptions(outdir: string): BundleBuildOptions;
 export declare const CODE_CACHE_SAMPLE_PDF: string;
 export declare const CODE_CACHE_SAMPLE_DOCX: string;
 export declare function editPdfjsForLazyCanvas(source: string): string;
 export declare function esmFileOptions(outdir: string, entry: string, outName: string): BundleBuildOptions;
 export declare function codeCacheWorkerOptions(outdir: string): BundleBuildOptions;
 export declare function docxCodeCacheWorkerOptions(outdir: string): BundleBuildOptions;
+export declare function modelToolkitCodeCacheWorkerOptions(outdir: string): BundleBuildOptions;
 export declare function runCodeCacheWorker<Reply = PdfjsCodeCacheReply>(
   workerFile: string,
   job: CodeCacheJob,

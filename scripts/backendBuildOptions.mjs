@@ -2,9 +2,9 @@
 // Packages stay external (loaded from node_modules as they are). The thread entries are ES modules
 // split at their dynamic imports; the main process's modules are one script, the start bundle, which
 // main.js runs with a V8 code cache made here: Node 20 keeps no compile cache for ES modules, whose
-// compile was a sixth of the start. pdf-parse with pdf.js, and the DOCX branch's packages, are also
-// bundled into one script each, which the threads load with a code cache made here too
-// (backend/services/import/doc2markdown/codeCacheBundle.ts reads them all).
+// compile was a sixth of the start. pdf-parse with pdf.js, the DOCX branch's packages and the model
+// toolkit are also bundled into one script each, which the threads and the main process load with a
+// code cache made here too (backend/utils/codeCacheBundle.ts reads them all).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -138,11 +138,21 @@ const DOCX_BUNDLE = {
   conditions: [],
 };
 
+const MODEL_TOOLKIT_BUNDLE = {
+  name: 'model-toolkit',
+  entry: 'backend/utils/modelToolkitModules.ts',
+  // ES modules, the toolkit's packages
+  strict: true,
+  keepNames: false,
+  // required as the back end's own modules require it: one copy of zod, its CommonJS build
+  external: ['zod', 'zod/*'],
+};
+
 /**
  * A set of packages, themselves included, as one function expression: CommonJS inside, so that a
  * V8 code cache can serve it.
  * @param {string} outdir
- * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[], parameters?: string[], plugins?: import('esbuild').Plugin[] }} bundle
+ * @param {{ name: string, entry: string, strict: boolean, keepNames: boolean, conditions?: string[], external?: string[], parameters?: string[], plugins?: import('esbuild').Plugin[] }} bundle
  */
 function codeCacheBundleOptions(outdir, bundle) {
   return {
@@ -161,6 +171,7 @@ function codeCacheBundleOptions(outdir, bundle) {
     keepNames: bundle.keepNames,
     ...(bundle.conditions ? { conditions: bundle.conditions } : {}),
     ...(bundle.plugins ? { plugins: bundle.plugins } : {}),
+    ...(bundle.external ? { external: bundle.external } : {}),
     logLevel: 'warning',
   };
 }
@@ -211,6 +222,9 @@ export const pdfjsBundleOptions = (outdir) => codeCacheBundleOptions(outdir, PDF
 /** mammoth, turndown and its DOM, which the DOCX branch loads. @param {string} outdir */
 export const docxBundleOptions = (outdir) => codeCacheBundleOptions(outdir, DOCX_BUNDLE);
 
+/** `ai` and the OpenAI-compatible provider, which the main process loads for its model requests. @param {string} outdir */
+export const modelToolkitBundleOptions = (outdir) => codeCacheBundleOptions(outdir, MODEL_TOOLKIT_BUNDLE);
+
 /** The PDF the code cache is made on: text and a table, in the fonts an office suite embeds. */
 export const CODE_CACHE_SAMPLE_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
 
@@ -253,6 +267,10 @@ export const codeCacheWorkerOptions = (outdir) =>
   );
 
 /** @param {string} outdir */
+export const modelToolkitCodeCacheWorkerOptions = (outdir) =>
+  esmFileOptions(outdir, 'backend/services/ai/modelToolkitCodeCacheWorker.ts', 'model-toolkit-code-cache-worker.mjs');
+
+/** @param {string} outdir */
 const startCodeCacheWorkerOptions = (outdir) =>
   esmFileOptions(outdir, 'backend/startCodeCacheWorker.ts', 'start-code-cache-worker.mjs');
 
@@ -293,6 +311,11 @@ export const CODE_CACHE_BUNDLES = [
     bundleOptions: docxBundleOptions,
     workerOptions: docxCodeCacheWorkerOptions,
     job: (outdir) => ({ bundleDir: outdir, sampleDocx: CODE_CACHE_SAMPLE_DOCX, writeCache: true }),
+  },
+  {
+    bundleOptions: modelToolkitBundleOptions,
+    workerOptions: modelToolkitCodeCacheWorkerOptions,
+    job: (outdir) => ({ bundleDir: outdir, writeCache: true }),
   },
 ];
 

@@ -2,9 +2,11 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
+import type * as Zod from 'zod';
 import { buildBookDocxBuffer, type BuiltBookDocx } from '../backend/services/bidGeneration/export/bookDocx.ts';
 import type { BookDocxJob } from '../backend/services/bidGeneration/export/bookDocxThread.ts';
 import { runExportThread } from '../backend/services/export/exportThread.ts';
@@ -13,6 +15,14 @@ import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2ma
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 import { START_BUNDLE_NAME } from '../backend/startBundle.ts';
+import {
+  compileModelToolkit,
+  evaluateModelToolkitPart,
+  loadedModelToolkitBundle,
+  loadModelToolkit,
+  MODEL_TOOLKIT_PARTS,
+  modelToolkitBundled,
+} from '../backend/utils/modelToolkit.ts';
 import { containerAndRootsPayload } from './bookPayloadFixtures.ts';
 import { launch, openSocket } from './pageClient.ts';
 import { useTempDir } from './useTempDir.ts';
@@ -77,6 +87,25 @@ describe('the built back end', () => {
     expect(compiled?.codeCache).toBe('accepted');
     // the entry runs the bundle and nothing of its own: no module of the back end is split beside it
     expect(readFileSync(path.join(BUILT, 'main.js'), 'utf8')).not.toMatch(/from ["']\.\/chunk-/);
+  });
+
+  it("loads the model toolkit from its bundle in parts, with the build's code cache and zod's one CommonJS copy", async () => {
+    const dir = pathToFileURL(BUILT + path.sep);
+    expect(modelToolkitBundled(dir)).toBe(true);
+    compileModelToolkit(dir);
+    for (let part = 0; part < MODEL_TOOLKIT_PARTS; part += 1) evaluateModelToolkitPart(part, dir);
+    const { ai, openAiCompatible } = await loadModelToolkit(dir);
+    const bundle = loadedModelToolkitBundle();
+    expect(bundle?.codeCache).toBe('accepted');
+    expect(bundle?.modules.parts).toHaveLength(MODEL_TOOLKIT_PARTS);
+    expect(typeof openAiCompatible.createOpenAICompatible).toBe('function');
+    // the schemas of the back end's own modules are the toolkit's zod, required from node_modules
+    const requireHere = createRequire(import.meta.url);
+    expect(requireHere.cache[requireHere.resolve('zod/v4')]).toBeDefined();
+    const { z } = requireHere('zod') as typeof Zod;
+    const schema = ai.zodSchema(z.object({ items: z.array(z.string()) }));
+    expect(schema.jsonSchema).toMatchObject({ type: 'object', required: ['items'] });
+    await expect(schema.validate?.({ items: ['a'] })).resolves.toEqual({ success: true, value: { items: ['a'] } });
   });
 
   it('converts a PDF in the built worker entry exactly as the sources do', async () => {

@@ -15,6 +15,7 @@ import type * as JsonRepair from 'jsonrepair';
 import type JSZip from 'jszip';
 import type * as PdfLib from 'pdf-lib';
 import type Sharp from 'sharp';
+import { loadModelToolkit } from './modelToolkit.ts';
 
 export interface LazyPackage<T> {
   /** The package, imported on the first call; a failed import is tried again on the next call. */
@@ -46,10 +47,11 @@ export function lazyPackage<T>(name: string, importPackage: () => Promise<T>): L
   };
 }
 
-export const aiPackage: LazyPackage<typeof AiToolkit> = lazyPackage('ai', () => import('ai'));
+// the model toolkit's two packages load together (modelToolkit.ts)
+export const aiPackage: LazyPackage<typeof AiToolkit> = lazyPackage('ai', async () => (await loadModelToolkit()).ai);
 export const openAiCompatiblePackage: LazyPackage<typeof OpenAiCompatible> = lazyPackage(
   '@ai-sdk/openai-compatible',
-  () => import('@ai-sdk/openai-compatible'),
+  async () => (await loadModelToolkit()).openAiCompatible,
 );
 export const cheerioPackage: LazyPackage<typeof Cheerio> = lazyPackage('cheerio', () => import('cheerio'));
 /** Cheerio over htmlparser2 alone, without parse5 and undici: the same trees as the full entry with `xml` options. */

@@ -10,9 +10,11 @@ import { partSteps, resolvePart } from '../core/preloadParts.ts';
 import {
   GATEWAY_COMMONJS_PARTS,
   repairComplianceDocumentViews,
+  ZOD_COMMONJS_HELPERS,
   ZOD_COMMONJS_PARTS,
   ZOD_ES_CORE_PARTS,
   ZOD_ES_HELPERS,
+  ZOD_TOOLKIT_COMMONJS_PARTS,
 } from './complianceFeature.ts';
 
 let fixture: TaskServiceFixture;
@@ -91,7 +93,9 @@ describe("the review's preload", () => {
   it("names parts of zod's CommonJS build that its own load requires", () => {
     const requireHere = createRequire(import.meta.url);
     requireHere('zod');
-    for (const part of ZOD_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    for (const part of [ZOD_COMMONJS_HELPERS, ...ZOD_COMMONJS_PARTS]) {
+      expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
+    }
   });
 
   it("loads the modules of zod's ES core as the instances the core's import then uses", async () => {
@@ -101,6 +105,12 @@ describe("the review's preload", () => {
     const core = await import('zod/v4/core');
     const helpers = requireHere(resolvePart('zod', ZOD_ES_HELPERS)) as typeof core.util;
     expect(core.util.joinValues).toBe(helpers.joinValues);
+  });
+
+  it("names the entries of zod's CommonJS build that the toolkit's bundled CommonJS build requires", () => {
+    const requireHere = createRequire(import.meta.url);
+    requireHere('ai');
+    for (const part of ZOD_TOOLKIT_COMMONJS_PARTS) expect(requireHere.cache[resolvePart('zod', part)]).toBeDefined();
   });
 
   it('names the CommonJS package that the model toolkit requires through its gateway', async () => {

@@ -12,6 +12,12 @@ import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
 import { nextTurn } from '../../utils/nextTurn.ts';
 import { aiPackage, lazyPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
+import {
+  compileModelToolkit,
+  evaluateModelToolkitPart,
+  MODEL_TOOLKIT_PARTS,
+  modelToolkitBundled,
+} from '../../utils/modelToolkit.ts';
 import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
 import { registerComplianceChannels, type ComplianceChannelDeps } from './complianceChannels.ts';
 import type { ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';
@@ -136,6 +142,9 @@ export const ZOD_COMMONJS_PARTS: readonly string[] = [
   './index.cjs',
 ];
 
+/** The helpers zod's CommonJS messages require, a step before them. */
+export const ZOD_COMMONJS_HELPERS = './v4/core/util.cjs';
+
 /**
  * Modules of zod's ES core, the toolkit's, in the order they import each other, each a step: the messages'
  * helpers first, the rest after the messages, so that the core's import then evaluates little.
@@ -155,6 +164,9 @@ export const ZOD_ES_CORE_PARTS: readonly string[] = [
   'to-json-schema',
 ].map((name) => `./v4/core/${name}.js`);
 
+/** The entries of zod's CommonJS build the toolkit requires: the fourth version's and the third's. */
+export const ZOD_TOOLKIT_COMMONJS_PARTS: readonly string[] = ['./v4/index.cjs', './v3/index.cjs'];
+
 /** The CommonJS package the toolkit's gateway requires: a third of the toolkit's own load. */
 export const GATEWAY_COMMONJS_PARTS: readonly string[] = ['@vercel/oidc'];
 
@@ -166,12 +178,31 @@ const reviewTask = lazyPackage('compliance review', () => import('./complianceRe
 const httpWarmUp = lazyPackage('HTTP warm-up', async () => (await reviewTask.load()).warmHttpClient());
 const modelWarmUp = lazyPackage('model warm-up', async () => (await reviewTask.load()).warmModelCalls());
 
+/** zod's CommonJS build in parts: its messages' helpers, the messages two or so a step, then its core and schemas. */
+const ZOD_COMMONJS_STEPS: readonly PreloadItem[] = [
+  ...partSteps('zod', [ZOD_COMMONJS_HELPERS]),
+  ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
+  ...partSteps('zod', ZOD_COMMONJS_PARTS),
+];
+
 /**
- * What the first review's modules, model request and first checked text would pay for, each a step of its
- * own: the model toolkit and the schema library apart from the review's own modules.
+ * The model toolkit from its bundle, as a built back end loads it: zod's CommonJS build first (the one copy, which
+ * the bundle requires, with its third version's build), then the bundle's compile and its evaluation apart.
  */
-const REVIEW_WARM_UPS: readonly PreloadItem[] = [
-  // the schema library's ES build, the toolkit's, in parts: its messages first, four or so a step
+export const BUNDLED_TOOLKIT_WARM_UPS: readonly PreloadItem[] = [
+  ...ZOD_COMMONJS_STEPS,
+  ...partSteps('zod', ZOD_TOOLKIT_COMMONJS_PARTS),
+  () => compileModelToolkit(),
+  ...Array.from({ length: MODEL_TOOLKIT_PARTS }, (_, part) => () => evaluateModelToolkitPart(part)),
+  () => aiPackage.load(),
+  () => openAiCompatiblePackage.load(),
+];
+
+/**
+ * The model toolkit's packages as the sources import them: zod's ES build, the toolkit's, in parts (its messages
+ * first, four or so a step), the toolkit, then zod's CommonJS build, which the review's own modules require.
+ */
+const IMPORTED_TOOLKIT_WARM_UPS: readonly PreloadItem[] = [
   ...partSteps('zod', [ZOD_ES_HELPERS]),
   ...folderSteps('zod/v4/locales/en.js', 16),
   () => import('zod/v4/locales'),
@@ -181,8 +212,23 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
   ...partSteps('@ai-sdk/gateway', GATEWAY_COMMONJS_PARTS),
   () => aiPackage.load(),
   () => openAiCompatiblePackage.load(),
-  ...folderSteps('zod/v4/locales/en.cjs', 8, '.cjs'),
-  ...partSteps('zod', ZOD_COMMONJS_PARTS),
+  ...ZOD_COMMONJS_STEPS,
+];
+
+/**
+ * What the first review's modules, model request and first checked text would pay for, each a step of its
+ * own: the model toolkit and the schema library apart from the review's own modules. Chosen once, at the
+ * first preload: a built back end's toolkit comes from its bundle.
+ */
+let reviewWarmUpSteps: readonly PreloadItem[] | null = null;
+const reviewWarmUps = (): readonly PreloadItem[] =>
+  (reviewWarmUpSteps ??= [
+    ...(modelToolkitBundled() ? BUNDLED_TOOLKIT_WARM_UPS : IMPORTED_TOOLKIT_WARM_UPS),
+    ...REVIEW_MODULE_WARM_UPS,
+  ]);
+
+/** The review's own modules, its HTTP client, model step and normaliser's table. */
+const REVIEW_MODULE_WARM_UPS: readonly PreloadItem[] = [
   // the review's own modules in parts, the heaviest first: the agent's tools, the phases' set-ups, the phases
   () => import('./agent/toolWrappers.ts'),
   () => import('./phases/engine/complianceAgentPhaseConfigs.ts'),
@@ -198,7 +244,7 @@ const REVIEW_WARM_UPS: readonly PreloadItem[] = [
 ];
 
 const reviewPreloads = (runners: FeatureRunners): readonly PreloadItem[] => [
-  ...REVIEW_WARM_UPS,
+  ...reviewWarmUps(),
   () => runners['compliance-phase-1']?.preload(),
 ];
 
@@ -220,7 +266,7 @@ export const complianceFeature = Object.freeze<FeatureRecord<ComplianceFeatureCo
     runners: ({ fileService }) => ({
       'compliance-phase-1': runnerOnFirstUse('compliance-phase-1', async () => {
         // a turn after each warm-up; one that fails leaves its work to the run
-        for (const warmUp of REVIEW_WARM_UPS) {
+        for (const warmUp of reviewWarmUps()) {
           await Promise.resolve()
             .then(warmUp)
             .catch(() => undefined);

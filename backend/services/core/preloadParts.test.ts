@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ICONV_PARTS, JSZIP_PARTS, SHARP_PARTS } from '../duplicateCheck/duplicateCheckPreload.ts';
+import { REPOSITORY_ROOT } from '../../shell/app.ts';
+import { GB18030_TABLE_PARTS, ICONV_PARTS, JSZIP_PARTS, SHARP_PARTS } from '../duplicateCheck/duplicateCheckPreload.ts';
 import { folderSteps, partSteps, resolvePart } from './preloadParts.ts';
 
 const requireHere = createRequire(import.meta.url);
@@ -12,11 +14,25 @@ describe('preload steps that load a package in parts', () => {
     ['sharp', SHARP_PARTS],
     ['jszip', JSZIP_PARTS],
     ['iconv-lite', ICONV_PARTS],
+    ['iconv-lite', GB18030_TABLE_PARTS],
   ])('leaves each part of %s in the module cache, where its own load finds it', (owner, parts) => {
     const steps = partSteps(owner, parts);
     expect(steps).toHaveLength(parts.length);
     for (const step of steps) step();
     for (const part of parts) expect(requireHere.cache[resolvePart(owner, part)]).toBeDefined();
+  });
+
+  it("names the tables iconv-lite's GB18030 decoder requires", () => {
+    // a fresh process: the decoder's tables are read once a process
+    const script = `
+      const before = new Set(Object.keys(require.cache));
+      require('iconv-lite').getDecoder('gb18030');
+      console.log(JSON.stringify(Object.keys(require.cache).filter((file) => !before.has(file))));`;
+    const run = spawnSync(process.execPath, ['-e', script], { cwd: REPOSITORY_ROOT, encoding: 'utf8' });
+    const required = JSON.parse(run.stdout) as string[];
+    expect(required).toEqual(
+      expect.arrayContaining(GB18030_TABLE_PARTS.map((part) => resolvePart('iconv-lite', part))),
+    );
   });
 
   it('resolves a part from its package, not from the caller', () => {

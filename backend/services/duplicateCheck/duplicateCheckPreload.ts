@@ -3,7 +3,7 @@ import type { PreloadItem } from '../core/idlePreload.ts';
 import { partSteps } from '../core/preloadParts.ts';
 import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
 
-/** Builds iconv-lite's GB18030 table (about 40 ms), which the metadata step's first decode would pay for. */
+/** Builds iconv-lite's GB18030 table (about 20 ms), which the metadata step's first decode would pay for. */
 async function buildGb18030Table(): Promise<void> {
   const { default: iconv } = await import('iconv-lite');
   iconv.getDecoder('gb18030');
@@ -31,6 +31,12 @@ export const SHARP_PARTS: readonly string[] = [
 ];
 export const JSZIP_PARTS: readonly string[] = ['pako', 'readable-stream', 'lie', 'setimmediate'];
 export const ICONV_PARTS: readonly string[] = ['../encodings'];
+/** The tables the GB18030 decoder reads (a few milliseconds of the table's build), each a step before it. */
+export const GB18030_TABLE_PARTS: readonly string[] = [
+  '../encodings/tables/cp936.json',
+  '../encodings/tables/gbk-added.json',
+  '../encodings/tables/gb18030-ranges.json',
+];
 
 /**
  * The packages a duplicate check loads on the main thread (loaded cold, each would hold the event loop), in
@@ -44,6 +50,7 @@ export const DUPLICATE_CHECK_PRELOADS: readonly PreloadItem[] = [
   () => jszipPackage.load(),
   () => import('iconv-lite'),
   ...partSteps('iconv-lite', ICONV_PARTS),
+  ...partSteps('iconv-lite', GB18030_TABLE_PARTS),
   buildGb18030Table,
   loadChineseCollation,
 ];
