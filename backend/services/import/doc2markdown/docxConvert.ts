@@ -4,6 +4,7 @@ import { assertArchiveWithinLimits, type ArchiveLimits } from './archiveLimits.t
 import { ConversionError, FILE_TOO_LARGE_CODE, FILE_TOO_LARGE_TEXT, quotedFileName } from './conversionError.ts';
 import { loadDocxRuntime, type DocxModules, type DocxRuntime } from './docxRuntime.ts';
 import { isElement, isText, renderTableElement } from './htmlTableElement.ts';
+import { numberingLabelEdit, type DocxParts } from './docxNumberingParts.ts';
 import { readImportFile } from './importFileRead.ts';
 import { normalizeGeneratedMarkdown, stripMarkdownImages } from './markdownText.ts';
 import type { DocxConvertResult, ImageMessage, ImageResolver } from './types.ts';
@@ -310,6 +311,17 @@ function docxArchive(zip: DocxZip, decodedParts: Map<string, string>): DocxArchi
   };
 }
 
+/** The archive's parts for the numbering labels, the XML parts as the count decoded them. */
+function docxParts(zip: DocxZip, decodedParts: ReadonlyMap<string, string>): DocxParts {
+  return {
+    exists: (name) => zip.file(name) !== null,
+    readText: (name) => {
+      const decoded = decodedParts.get(name);
+      return decoded !== undefined ? Promise.resolve(decoded) : zip.file(name)!.async('string');
+    },
+  };
+}
+
 /**
  * Counts the paragraphs of every XML part, stopping once past the limit; answers the parts as
  * mammoth decodes them ("utf-8", its leading byte-order mark dropped).
@@ -369,11 +381,18 @@ export async function convertDocxBytes(
   const decodedParts = await decodeXmlPartsWithinLimit(zip, filePath, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
-  const result = await mammoth.convertToHtml(
-    // mammoth reads a `file` input as it reads the zip it opens itself; its typings name only bytes
-    { file: docxArchive(zip, decodedParts) } as unknown as { buffer: Buffer },
-    { convertImage: mammoth.images.imgElement((image) => images.convert(image)), externalFileAccess: false },
-  );
+  const labels = await numberingLabelEdit(docxParts(zip, decodedParts), runtime.modules.parseXmlTree);
+  const release = labels && runtime.modules.editTreeOfNextRead(labels.documentXml, labels.edit);
+  let result: Awaited<ReturnType<typeof mammoth.convertToHtml>>;
+  try {
+    result = await mammoth.convertToHtml(
+      // mammoth reads a `file` input as it reads the zip it opens itself; its typings name only bytes
+      { file: docxArchive(zip, decodedParts) } as unknown as { buffer: Buffer },
+      { convertImage: mammoth.images.imgElement((image) => images.convert(image)), externalFileAccess: false },
+    );
+  } finally {
+    release?.();
+  }
   const failure = images.readFailure();
   if (failure) throw failure;
 

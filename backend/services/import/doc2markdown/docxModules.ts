@@ -6,6 +6,8 @@ import mammothXml from 'mammoth/lib/xml/index.js';
 import mammothNodes from 'mammoth/lib/xml/nodes.js';
 import { streamingReadString } from './docxXmlReader.ts';
 
+export { editTreeOfNextRead, parseXmlTree } from './docxXmlReader.ts';
+
 // mammoth's readers look `readString` up on this module at each call, so the swap holds for the
 // package's modules and for the bundle alike (one instance of the module in either)
 mammothXml.readString = streamingReadString(mammothXml.readString, mammothNodes);

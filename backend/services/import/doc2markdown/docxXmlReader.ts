@@ -153,16 +153,54 @@ export function parseXmlTree(xmlString: string, namespaceMap: NamespaceMap, make
   return root;
 }
 
+/** A change to the tree of one part, made before mammoth reads it. */
+export type TreeEdit = (root: XmlElementNode, makers: XmlNodeMakers) => void;
+
+/** Edits waiting for the read of their exact XML text, first come first served. */
+const waitingEdits = new Map<string, TreeEdit[]>();
+
+/**
+ * Has the next read of `xmlString` hand mammoth its tree changed by `edit`; answers the release,
+ * called once the conversion is over, read or not.
+ */
+export function editTreeOfNextRead(xmlString: string, edit: TreeEdit): () => void {
+  const queue = waitingEdits.get(xmlString) ?? [];
+  queue.push(edit);
+  waitingEdits.set(xmlString, queue);
+  return () => {
+    const waiting = waitingEdits.get(xmlString);
+    const at = waiting?.indexOf(edit) ?? -1;
+    if (!waiting || at === -1) return;
+    waiting.splice(at, 1);
+    if (waiting.length === 0) waitingEdits.delete(xmlString);
+  };
+}
+
+function takeEdit(xmlString: string): TreeEdit | undefined {
+  const queue = waitingEdits.get(xmlString);
+  if (!queue) return undefined;
+  const edit = queue.shift();
+  if (queue.length === 0) waitingEdits.delete(xmlString);
+  return edit;
+}
+
 /** A `readString` for mammoth's XML module: the streaming pass, or `readWithDom` where it declines. */
 export function streamingReadString(readWithDom: ReadXmlString, makers: XmlNodeMakers): ReadXmlString {
   return (xmlString, namespaceMap) => {
     if (typeof xmlString !== 'string') return readWithDom(xmlString, namespaceMap);
+    const edit = waitingEdits.size === 0 ? undefined : takeEdit(xmlString);
     let tree: XmlElementNode;
     try {
       tree = parseXmlTree(xmlString, namespaceMap || {}, makers);
     } catch {
-      return readWithDom(xmlString, namespaceMap);
+      const read = readWithDom(xmlString, namespaceMap);
+      if (!edit) return read;
+      return read.then((root) => {
+        edit(root as XmlElementNode, makers);
+        return root;
+      });
     }
+    edit?.(tree, makers);
     return Promise.resolve(tree);
   };
 }
