@@ -195,7 +195,9 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
    */
   const readSharedRangesHere = async (work: PdfRangeWork, includeImages: boolean): Promise<PdfQueuedReading[]> => {
     const { runtime, parser: ownParser } = await opened;
-    if (!includeImages) return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job, data));
+    if (!includeImages) {
+      return readSharedRanges(work, (job) => readPdfPageRange(ownParser, runtime, job, data, work.textClaims));
+    }
     const pdfWorker = runtime.createInThreadPdfWorker();
     const copy = data.slice();
     const parser = new runtime.PDFParse({ data: copy, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
@@ -280,7 +282,8 @@ export const openPdfReader: PdfReaderFactory = (data, options = {}) => {
       const ahead = rangeThreadsAhead;
       rangeThreadsAhead = [];
       const { queues, textOrder, tableOrder } = shareRangeJobs(planned);
-      const shared = sharePdfRanges(queues);
+      // without pictures, a table page's text is read once, by whichever pass reaches it first
+      const shared = sharePdfRanges(queues, planned.tables.length > 0 && !job.includeImages ? pageCount : undefined);
       // the threads first: the ranges read here hold this thread until they are all taken
       const inThreads = readPdfRangesInThreads(
         rangeThreads.entry,

@@ -25,8 +25,17 @@ import {
   type PdfRangeReading,
 } from './pdfRangeThreads.ts';
 import type { PdfjsRuntime } from './pdfjsRuntime.ts';
-import { readPdfTables } from './pdfTables.ts';
-import { normalizePdfPlainText, readPdfText, type PdfTextPositions } from './pdfText.ts';
+import { readPdfTables, type PdfTableText } from './pdfTables.ts';
+import {
+  claimPdfPageText,
+  normalizePdfPlainText,
+  readPdfPageText,
+  readPdfText,
+  TABLE_PASS,
+  type PdfParseTextSteps,
+  type PdfTextPage,
+  type PdfTextPositions,
+} from './pdfText.ts';
 import type { PdfTablePage } from '../types.ts';
 
 export interface PdfRangeThreads {
@@ -201,20 +210,33 @@ export async function readPdfPageRange(
   pdfjs: Pick<PdfjsRuntime, 'OPS' | 'ImageKind'>,
   job: PdfRangeJob,
   data?: Uint8Array,
+  textClaims?: Int32Array,
 ): Promise<PdfRangeReading> {
   const { range } = job;
   // without the text pass here, a page with pictures gives its own text positions
   const positions: PdfTextPositions | undefined = job.includeImages && !job.tablesOnly ? new Map() : undefined;
+  const params = { parseHyperlinks: job.parseHyperlinks };
   const { pages: read } = job.tablesOnly
     ? { pages: [] }
-    : await readPdfText(parser, { parseHyperlinks: job.parseHyperlinks }, range, positions, data);
+    : await readPdfText(parser, params, range, positions, data, textClaims);
   // a conversion's text as its Markdown takes it, made here rather than after the last reader
-  const textPages = job.markdown
-    ? read.map((page) =>
-        typeof page.text === 'string' ? { ...page, normalized: normalizePdfPlainText(page.text) } : page,
-      )
-    : read;
+  const normalize = (page: PdfTextPage): PdfTextPage =>
+    job.markdown && typeof page.text === 'string' ? { ...page, normalized: normalizePdfPlainText(page.text) } : page;
+  const textPages = job.markdown ? read.map(normalize) : read;
   const reading: PdfRangeReading = { textPages, imagePages: [], imageGaps: [], tablePages: [] };
+  const tableTextPages: Array<[number, PdfTextPage]> = [];
+  const tableText: PdfTableText | undefined =
+    job.tablesOnly && textClaims
+      ? {
+          claim: (pageNumber) => claimPdfPageText(textClaims, pageNumber, TABLE_PASS),
+          read: async (page, pageNumber) => {
+            const { numPages } = await (parser as unknown as PdfParseTextSteps).load();
+            const textPage = await readPdfPageText(parser, page, pageNumber, params, numPages, undefined, data);
+            tableTextPages.push([pageNumber, normalize(textPage)]);
+          },
+        }
+      : undefined;
+  if (tableText) reading.tableTextPages = tableTextPages;
   if (job.includeImages) {
     // batches counted from the range's first page: ranges start on a batch boundary
     const offset = range.first - 1;
@@ -230,7 +252,7 @@ export async function readPdfPageRange(
   }
   if (job.tables) {
     try {
-      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range, data)).pages;
+      reading.tablePages = (await readPdfTables(parser, undefined, undefined, range, data, tableText)).pages;
     } catch {
       // the range's pages then have no tables; the other ranges keep theirs
       reading.tablePages = null;
@@ -287,7 +309,12 @@ export function joinSharedReadings(
 ): PdfRangeReading | null {
   const [textReadings, tableReadings] = readingsByQueue(queues, readings);
   if (!textReadings || textReadings.some((reading) => !reading)) return null;
-  const text = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+  const joinedText = joinPdfRangeReadings(textReadings as PdfRangeReading[]);
+  // each page the table pass took has its text there; where it has none, the split failed
+  const tableTexts = new Map(tableReadings?.flatMap((reading) => reading?.tableTextPages ?? []));
+  const textPages = joinedText.textPages.map((page, index) => (page.readByTables ? tableTexts.get(index + 1) : page));
+  if (textPages.some((page) => !page)) return null;
+  const text = { ...joinedText, textPages: textPages as PdfTextPage[] };
   const tableJobs = queues[TABLE_QUEUE] ?? [];
   // a piece not read has no tables, and its pictures are a gap
   const apart = tableReadings?.map(

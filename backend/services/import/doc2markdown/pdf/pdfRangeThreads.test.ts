@@ -6,16 +6,26 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName } from 'pdf-lib';
+import { PDFParse } from 'pdf-parse';
+import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
 import { convertPdfFile, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
-import { joinPdfRangeReadings, joinPdfTableRanges, widenPictureGaps, type PdfRangeThreads } from './pdfRangeReading.ts';
+import {
+  joinPdfRangeReadings,
+  joinPdfTableRanges,
+  joinSharedReadings,
+  readPdfPageRange,
+  widenPictureGaps,
+  type PdfRangeThreads,
+} from './pdfRangeReading.ts';
 import {
   closeSharedRanges,
   readSharedRanges,
   sharePdfRanges,
+  type PdfQueuedReading,
   type PdfRangeJob,
   type PdfRangeReading,
 } from './pdfRangeThreads.ts';
@@ -312,6 +322,64 @@ describe('ranges shared by their readers, closed', () => {
       ),
     );
     expect(takes.flat().length).toBeLessThan(jobs.length);
+  });
+});
+
+describe('the text of a table page shared by the text and the table pass', () => {
+  type Job = Parameters<typeof readPdfPageRange>[2];
+  const job = { range: { first: 1, last: 3 }, parseHyperlinks: true, includeImages: false, markdown: true };
+  const queues: Job[][] = [[{ ...job, tables: false }], [{ ...job, tables: true, tablesOnly: true }]];
+
+  /** Reads the two pieces in that order on one document, counting the text contents read. */
+  async function readPieces(
+    data: Uint8Array,
+    order: number[],
+    textClaims?: Int32Array,
+  ): Promise<{ readings: PdfQueuedReading[]; contents: number }> {
+    const parser = new PDFParse({ data: data.slice() });
+    try {
+      const doc = await (
+        parser as unknown as {
+          load(): Promise<{ getPage(n: number): Promise<{ getTextContent(options?: unknown): Promise<unknown> }> }>;
+        }
+      ).load();
+      let contents = 0;
+      const getPage = doc.getPage.bind(doc);
+      // pdf.js hands out the same page each time: counted once
+      const counted = new Set<number>();
+      doc.getPage = async (pageNumber) => {
+        const page = await getPage(pageNumber);
+        if (counted.has(pageNumber)) return page;
+        counted.add(pageNumber);
+        const getTextContent = page.getTextContent.bind(page);
+        page.getTextContent = (options) => ((contents += 1), getTextContent(options));
+        return page;
+      };
+      const readings: PdfQueuedReading[] = [];
+      for (const queue of order) {
+        const reading = await readPdfPageRange(parser, { OPS, ImageKind }, queues[queue]![0]!, data, textClaims);
+        readings.push({ queue, index: 0, reading });
+      }
+      return { readings, contents };
+    } finally {
+      await parser.destroy();
+    }
+  }
+
+  it.each<[string, number[], number]>([
+    ['the table pass first: it reads the text', [1, 0], 3],
+    ['the text pass first: the table pass reads the content again', [0, 1], 4],
+  ])('%s, and the joined reading is the same', async (_name, order, contents) => {
+    const data = new Uint8Array(await readFile(path.join(FIXTURES, 'tender-text.pdf')));
+    const apart = await readPieces(data, [0, 1]);
+    const expected = joinSharedReadings(queues, apart.readings, 3, false);
+    expect(expected?.tablePages?.filter((page) => (page.tables ?? []).length > 0)).toHaveLength(1);
+    const shared = await readPieces(data, order, sharePdfRanges(queues, 3).textClaims);
+    expect(joinSharedReadings(queues, shared.readings, 3, false)).toEqual(expected);
+    expect(shared.contents).toBe(contents);
+    // without the table pass's reading, the page taken from the text pass has no text: the split fails
+    const textOnly = shared.readings.filter(({ queue }) => queue === 0);
+    expect(joinSharedReadings(queues, textOnly, 3, false) === null).toBe(order[0] === 1);
   });
 });
 

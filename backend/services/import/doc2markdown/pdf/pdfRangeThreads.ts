@@ -38,6 +38,8 @@ export interface PdfRangeReading {
   imagePages: Array<{ pageNumber?: number; images?: Array<{ dataUrl?: string }> }>;
   imageGaps: PdfPageRange[];
   tablePages: PdfTablePage[] | null;
+  /** The text of the table pages whose text the table pass read for the text pass, by page number. */
+  tableTextPages?: Array<[number, PdfTextPage]>;
 }
 
 /**
@@ -49,6 +51,11 @@ export interface PdfSharedRanges {
   queues: PdfRangeJob[][];
   /** Shared memory: how many ranges of each queue are taken. */
   taken: Int32Array;
+  /**
+   * Shared memory, one slot a page: which pass reads the page's text, where a table page's text is
+   * read once, by the table pass when it finds the tables first (`claimPdfPageText`).
+   */
+  textClaims?: Int32Array;
 }
 
 /** What one taker reads: its queues in the order it takes from them. */
@@ -62,8 +69,11 @@ export interface PdfQueuedReading {
   reading: PdfRangeReading;
 }
 
-export function sharePdfRanges(queues: PdfRangeJob[][]): PdfSharedRanges {
-  return { queues, taken: new Int32Array(new SharedArrayBuffer(Math.max(1, queues.length) * 4)) };
+/** With `pageCount`, the text and the table pass share the text of the table pages. */
+export function sharePdfRanges(queues: PdfRangeJob[][], pageCount?: number): PdfSharedRanges {
+  const taken = new Int32Array(new SharedArrayBuffer(Math.max(1, queues.length) * 4));
+  if (pageCount === undefined) return { queues, taken };
+  return { queues, taken, textClaims: new Int32Array(new SharedArrayBuffer((pageCount + 1) * 4)) };
 }
 
 /** Hands out no more ranges: the readers stop after the one each is reading. */

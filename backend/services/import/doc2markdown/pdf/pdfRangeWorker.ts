@@ -14,7 +14,9 @@ async function answer({ data, work }: PdfRangeThreadMessage): Promise<PdfRangeTh
     const pdfWorker = pdfjs.createInThreadPdfWorker();
     const parser = new pdfjs.PDFParse({ data, worker: pdfWorker.worker, ...PDFJS_DOCUMENT_OPTIONS });
     try {
-      return { readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job, data)) };
+      return {
+        readings: await readSharedRanges(work, (job) => readPdfPageRange(parser, pdfjs, job, data, work.textClaims)),
+      };
     } finally {
       await parser.destroy().catch(() => undefined);
       pdfWorker.close();

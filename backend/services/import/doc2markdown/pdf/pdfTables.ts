@@ -85,7 +85,28 @@ export function renderMarkdownTable(table: unknown): string {
 
 interface PdfPageHandle {
   getOperatorList(): Promise<{ fnArray: number[] }>;
+  getTextContent(options?: unknown): Promise<{ items: unknown[] }>;
   cleanup(): void;
+}
+
+/** The text of the pages whose tables the pass finds, where it reads it for the text pass too. */
+export interface PdfTableText {
+  /** Whether the table pass reads this page's text; false where the text pass took it. */
+  claim(pageNumber: number): boolean;
+  /** Reads the page's text after its cells are filled, from the text content they were filled from. */
+  read(page: PdfPageHandle, pageNumber: number): Promise<void>;
+}
+
+/** The page's text content read once for every call with the same options. */
+function readTextContentOnce(page: PdfPageHandle): void {
+  const readContent = page.getTextContent.bind(page);
+  const read = new Map<string, Promise<{ items: unknown[] }>>();
+  page.getTextContent = (options) => {
+    const key = JSON.stringify(options ?? null);
+    let content = read.get(key);
+    if (!content) read.set(key, (content = readContent(options)));
+    return content;
+  };
 }
 
 interface PdfTableStore {
@@ -107,7 +128,8 @@ interface PdfParseTableSteps {
  * the operators at hand, also lists the pages that paint a picture (from the same operator list).
  * With the file's bytes, a page that strokes no path (and, with the operators, paints no picture)
  * is not read at all: it has no table (pdfPageStrokes.ts). A page whose tables cannot be read has
- * none; the other pages keep theirs.
+ * none; the other pages keep theirs. With `text`, a page with tables gives the text pass its text
+ * from the text content its cells were filled from, read once.
  */
 export async function readPdfTables(
   parser: PdfParseClass,
@@ -115,6 +137,7 @@ export async function readPdfTables(
   onPageRead?: () => void,
   range?: PdfPageRange,
   data?: Uint8Array,
+  text?: PdfTableText,
 ): Promise<PdfTableReading> {
   const steps = parser as unknown as Partial<PdfParseTableSteps>;
   if (
@@ -149,7 +172,13 @@ export async function readPdfTables(
       }
       store.normalize();
       const tables = store.getTableData();
-      if (tables.length > 0) await steps.fillPageTables.call(parser, page, tables);
+      if (tables.length > 0) {
+        const withText = text?.claim(pageNumber) === true;
+        if (withText) readTextContentOnce(page);
+        await steps.fillPageTables.call(parser, page, tables);
+        // after the cells: the text pass writes the links into the items' strings
+        if (withText) await text.read(page, pageNumber).catch(() => undefined);
+      }
       pages.push({ tables: tables.map((table) => table.toArray()) });
     } catch {
       pages.push({ tables: [] });

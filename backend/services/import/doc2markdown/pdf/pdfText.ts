@@ -123,9 +123,11 @@ export interface PdfTextPage {
   text?: string;
   /** `normalizePdfPlainText` of the text, where a page-range reader made it beside the other readers. */
   normalized?: string;
+  /** Not read here: the table pass that found the page's tables read its text, from the same content. */
+  readByTables?: true;
 }
 
-interface PdfTextPageHandle {
+export interface PdfTextPageHandle {
   getTextContent(options?: unknown): Promise<{ items: unknown[] }>;
   cleanup(): void;
 }
@@ -150,6 +152,7 @@ function positionOf(item: unknown): unknown {
  * `dropOverprintedPdfItems` before the library joins them; any other library version takes the
  * plain call. With a range, only its pages are read; with `positions`, each page's items are kept
  * there. With the file's bytes, a page without annotations is not asked for its links (it has none).
+ * With `claims`, a page whose text the table pass took is left to it (`readByTables`).
  */
 export async function readPdfText(
   parser: PdfParseClass,
@@ -157,6 +160,7 @@ export async function readPdfText(
   range?: PdfPageRange,
   positions?: PdfTextPositions,
   data?: Uint8Array,
+  claims?: Int32Array,
 ): Promise<{ pages: PdfTextPage[] }> {
   const steps = parser as unknown as Partial<PdfParseTextSteps>;
   if (typeof steps.load !== 'function' || typeof steps.getPageText !== 'function') {
@@ -166,20 +170,49 @@ export async function readPdfText(
   const doc = await steps.load.call(parser);
   const pages: PdfTextPage[] = [];
   const last = Math.min(doc.numPages, range?.last ?? doc.numPages);
-  const drawings = data && params.parseHyperlinks ? pdfPageStrokesOf(data, doc.numPages) : null;
   for (let pageNumber = range?.first ?? 1; pageNumber <= last; pageNumber += 1) {
+    if (claims && !claimPdfPageText(claims, pageNumber, TEXT_PASS)) {
+      pages.push({ readByTables: true });
+      continue;
+    }
     const page = await doc.getPage(pageNumber);
-    const links = params.parseHyperlinks && drawings?.mayHaveAnnotations(pageNumber) !== false;
-    const readContent = page.getTextContent.bind(page);
-    page.getTextContent = async (options) => {
-      const content = await readContent(options);
-      positions?.set(pageNumber, content.items.map(positionOf));
-      return { ...content, items: dropOverprintedPdfItems(content.items) };
-    };
-    pages.push({
-      text: await steps.getPageText.call(parser, page, { ...params, parseHyperlinks: links }, doc.numPages),
-    });
+    pages.push(await readPdfPageText(parser, page, pageNumber, params, doc.numPages, positions, data));
     page.cleanup();
   }
   return { pages };
+}
+
+/**
+ * One page's text as the text pass reads it (`readPdfText`), from a page already open; the caller
+ * cleans the page up.
+ */
+export async function readPdfPageText(
+  parser: PdfParseClass,
+  page: PdfTextPageHandle,
+  pageNumber: number,
+  params: { parseHyperlinks: boolean },
+  total: number,
+  positions?: PdfTextPositions,
+  data?: Uint8Array,
+): Promise<PdfTextPage> {
+  const steps = parser as unknown as PdfParseTextSteps;
+  const drawings = data && params.parseHyperlinks ? pdfPageStrokesOf(data, total) : null;
+  const links = params.parseHyperlinks && drawings?.mayHaveAnnotations(pageNumber) !== false;
+  const readContent = page.getTextContent.bind(page);
+  page.getTextContent = async (options) => {
+    const content = await readContent(options);
+    positions?.set(pageNumber, content.items.map(positionOf));
+    return { ...content, items: dropOverprintedPdfItems(content.items) };
+  };
+  return { text: await steps.getPageText.call(parser, page, { ...params, parseHyperlinks: links }, total) };
+}
+
+/** Which pass reads a page's text, one slot a page in shared memory; 0 while neither has. */
+export const TEXT_PASS = 1;
+export const TABLE_PASS = 2;
+
+/** Whether `pass` reads the page's text: the first pass to ask does, the other reads none. */
+export function claimPdfPageText(claims: Int32Array, pageNumber: number, pass: number): boolean {
+  const earlier = Atomics.compareExchange(claims, pageNumber, 0, pass);
+  return earlier === 0 || earlier === pass;
 }
