@@ -104,15 +104,22 @@ const CASES: [name: string, testCase: Case][] = [
     },
   ],
   [
-    'a startOverride sets the first number of its num only',
+    'nums of one definition share its counters; a startOverride sets them anew where its num begins',
     {
       numbering: numberingXml(
         abstractNum(0, level(0, 'chineseCounting', '%1、')),
         num(1, 0, '<w:lvlOverride w:ilvl="0"><w:startOverride w:val="14"/></w:lvlOverride>'),
         num(2, 0),
+        num(3, 0, '<w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride>'),
       ),
-      body: [paragraph('服务方案', [1, 0]), paragraph('实施计划', [1, 0]), paragraph('另一组', [2, 0])],
-      lines: ['十四、服务方案', '十五、实施计划', '一、另一组'],
+      body: [
+        paragraph('服务方案', [1, 0]),
+        paragraph('实施计划', [1, 0]),
+        paragraph('设备配置', [2, 0]),
+        paragraph('另起一组', [3, 0]),
+        paragraph('第二项', [3, 0]),
+      ],
+      lines: ['十四、服务方案', '十五、实施计划', '十六、设备配置', '一、另起一组', '二、第二项'],
     },
   ],
   [

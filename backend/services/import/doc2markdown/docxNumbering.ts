@@ -224,18 +224,29 @@ function paragraphNumbering(
   return { numId, ilvl: ilvl !== null && ilvl >= 0 && ilvl < LEVEL_COUNT ? ilvl : 0 };
 }
 
-/** Word's counters, one set per num, advanced by each numbered paragraph in document order. */
+/**
+ * Word's counters: one set per abstract numbering, which every num of it advances; a num's
+ * `w:startOverride` sets its level anew where the num first numbers a paragraph of that level.
+ */
 class Counters {
-  private readonly byNum = new Map<string, (number | undefined)[]>();
+  private readonly byAbstract = new Map<AbstractNumbering, (number | undefined)[]>();
+  private readonly overridden = new Set<string>();
 
   constructor(private readonly numbering: WordNumbering) {}
 
   /** Counts a paragraph of `ilvl` and answers the label its level shows. */
   advance(numId: string, ilvl: number, level: LevelDefinition): string {
-    let counters = this.byNum.get(numId);
-    if (!counters) this.byNum.set(numId, (counters = []));
+    const abstract = abstractOf(this.numbering, numId);
+    let counters = abstract && this.byAbstract.get(abstract);
+    if (!counters) {
+      counters = [];
+      if (abstract) this.byAbstract.set(abstract, counters);
+    }
+    const override = this.numbering.nums.get(numId)?.overrides.get(ilvl)?.start ?? null;
+    const firstOverride = override !== null && !this.overridden.has(`${numId}/${ilvl}`);
+    if (firstOverride) this.overridden.add(`${numId}/${ilvl}`);
     const current = counters[ilvl];
-    counters[ilvl] = current === undefined ? startOf(this.numbering, numId, ilvl) : current + 1;
+    counters[ilvl] = firstOverride || current === undefined ? startOf(this.numbering, numId, ilvl) : current + 1;
     for (let deeper = ilvl + 1; deeper < LEVEL_COUNT; deeper += 1) {
       const restart = levelOf(this.numbering, numId, deeper)?.restart ?? null;
       if (restart === null || (restart !== 0 && ilvl < restart)) counters[deeper] = undefined;
