@@ -146,6 +146,41 @@ const CASES: [name: string, testCase: Case][] = [
     },
   ],
   [
+    'lvlRestart 1 restarts a level only after the first; isLgl shows its parents in digits',
+    {
+      numbering: numberingXml(
+        abstractNum(
+          0,
+          level(0, 'chineseCounting', '%1、'),
+          level(1, 'chineseCounting', '（%2）'),
+          level(2, 'decimal', '(%3)', '<w:lvlRestart w:val="1"/>'),
+          level(3, 'decimal', '%1.%4', '<w:isLgl/>'),
+        ),
+        num(1, 0),
+      ),
+      body: [
+        paragraph('技术要求', [1, 0]),
+        paragraph('系统', [1, 1]),
+        paragraph('稳定', [1, 2]),
+        paragraph('接口', [1, 1]),
+        paragraph('开放', [1, 2]),
+        paragraph('运维要求', [1, 0]),
+        paragraph('值守', [1, 2]),
+        paragraph('巡检', [1, 3]),
+      ],
+      lines: [
+        '一、技术要求',
+        '（一）系统',
+        '(1) 稳定',
+        '（二）接口',
+        '(2) 开放',
+        '二、运维要求',
+        '(1) 值守',
+        '2.1 巡检',
+      ],
+    },
+  ],
+  [
     'a decimal "%1." list stays a list',
     {
       numbering: numberingXml(abstractNum(0, level(0, 'decimal', '%1.')), num(1, 0)),
