@@ -181,6 +181,29 @@ const CASES: [name: string, testCase: Case][] = [
     },
   ],
   [
+    'decimal items under labelled parents become a list of their own, not items nested in empty ones',
+    {
+      numbering: numberingXml(
+        abstractNum(
+          0,
+          level(0, 'chineseCounting', '%1、'),
+          level(1, 'chineseCounting', '（%2）'),
+          level(2, 'decimal', '%3.'),
+        ),
+        num(1, 0),
+      ),
+      body: [
+        paragraph('资格要求', [1, 0]),
+        paragraph('证照', [1, 1]),
+        paragraph('营业执照', [1, 2]),
+        paragraph('资质证书', [1, 2]),
+        paragraph('商务要求', [1, 0]),
+        paragraph('付款方式', [1, 2]),
+      ],
+      lines: ['一、资格要求', '（一）证照', '1.  营业执照', '2.  资质证书', '二、商务要求', '1.  付款方式'],
+    },
+  ],
+  [
     'a decimal "%1." list stays a list',
     {
       numbering: numberingXml(abstractNum(0, level(0, 'decimal', '%1.')), num(1, 0)),
