@@ -256,3 +256,28 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TEN
     CONVERSION_TIMEOUT_MS,
   );
 });
+
+/** The Sichuan tender's format items after the price forms, their labels Word's automatic numbering. */
+const SICHUAN_PLANS = ['服务方案', '实施进度计划', '设备配置和技术工具方案'].map(
+  (plan, index) => `${['十四', '十五', '十六'][index]}、供应商需根据磋商文件制定的《${plan}》`,
+);
+
+describe.skipIf(REAL_TENDERS_ABSENT)('letters cut under Word-numbered titles', USES_REAL_TENDERS, () => {
+  it(
+    'services-sichuan-iptv-metadata-CS02.docx: the cut begins at 十四、 and runs on through the items after it',
+    async () => {
+      const cut = sliceDocumentTemplate(
+        [SICHUAN_PLANS[0]],
+        await chapterText('services-sichuan-iptv-metadata-CS02.docx'),
+        [],
+      );
+      expect(
+        cut?.templateText
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .slice(0, 3),
+      ).toEqual(SICHUAN_PLANS);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
+});

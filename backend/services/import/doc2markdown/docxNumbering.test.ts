@@ -104,15 +104,22 @@ const CASES: [name: string, testCase: Case][] = [
     },
   ],
   [
-    'a startOverride sets the first number of its num only',
+    'nums of one definition share its counters; a startOverride sets them anew where its num begins',
     {
       numbering: numberingXml(
         abstractNum(0, level(0, 'chineseCounting', '%1、')),
         num(1, 0, '<w:lvlOverride w:ilvl="0"><w:startOverride w:val="14"/></w:lvlOverride>'),
         num(2, 0),
+        num(3, 0, '<w:lvlOverride w:ilvl="0"><w:startOverride w:val="1"/></w:lvlOverride>'),
       ),
-      body: [paragraph('服务方案', [1, 0]), paragraph('实施计划', [1, 0]), paragraph('另一组', [2, 0])],
-      lines: ['十四、服务方案', '十五、实施计划', '一、另一组'],
+      body: [
+        paragraph('服务方案', [1, 0]),
+        paragraph('实施计划', [1, 0]),
+        paragraph('设备配置', [2, 0]),
+        paragraph('另起一组', [3, 0]),
+        paragraph('第二项', [3, 0]),
+      ],
+      lines: ['十四、服务方案', '十五、实施计划', '十六、设备配置', '一、另起一组', '二、第二项'],
     },
   ],
   [
@@ -136,6 +143,64 @@ const CASES: [name: string, testCase: Case][] = [
         paragraph('响应', [1, 1]),
       ],
       lines: ['1、总体要求', '1.1 人员', '1.2 设备', '无编号说明', '2、服务要求', '2.3 响应'],
+    },
+  ],
+  [
+    'lvlRestart 1 restarts a level only after the first; isLgl shows its parents in digits',
+    {
+      numbering: numberingXml(
+        abstractNum(
+          0,
+          level(0, 'chineseCounting', '%1、'),
+          level(1, 'chineseCounting', '（%2）'),
+          level(2, 'decimal', '(%3)', '<w:lvlRestart w:val="1"/>'),
+          level(3, 'decimal', '%1.%4', '<w:isLgl/>'),
+        ),
+        num(1, 0),
+      ),
+      body: [
+        paragraph('技术要求', [1, 0]),
+        paragraph('系统', [1, 1]),
+        paragraph('稳定', [1, 2]),
+        paragraph('接口', [1, 1]),
+        paragraph('开放', [1, 2]),
+        paragraph('运维要求', [1, 0]),
+        paragraph('值守', [1, 2]),
+        paragraph('巡检', [1, 3]),
+      ],
+      lines: [
+        '一、技术要求',
+        '（一）系统',
+        '(1) 稳定',
+        '（二）接口',
+        '(2) 开放',
+        '二、运维要求',
+        '(1) 值守',
+        '2.1 巡检',
+      ],
+    },
+  ],
+  [
+    'decimal items under labelled parents become a list of their own, not items nested in empty ones',
+    {
+      numbering: numberingXml(
+        abstractNum(
+          0,
+          level(0, 'chineseCounting', '%1、'),
+          level(1, 'chineseCounting', '（%2）'),
+          level(2, 'decimal', '%3.'),
+        ),
+        num(1, 0),
+      ),
+      body: [
+        paragraph('资格要求', [1, 0]),
+        paragraph('证照', [1, 1]),
+        paragraph('营业执照', [1, 2]),
+        paragraph('资质证书', [1, 2]),
+        paragraph('商务要求', [1, 0]),
+        paragraph('付款方式', [1, 2]),
+      ],
+      lines: ['一、资格要求', '（一）证照', '1.  营业执照', '2.  资质证书', '二、商务要求', '1.  付款方式'],
     },
   ],
   [

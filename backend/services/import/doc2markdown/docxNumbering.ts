@@ -224,18 +224,29 @@ function paragraphNumbering(
   return { numId, ilvl: ilvl !== null && ilvl >= 0 && ilvl < LEVEL_COUNT ? ilvl : 0 };
 }
 
-/** Word's counters, one set per num, advanced by each numbered paragraph in document order. */
+/**
+ * Word's counters: one set per abstract numbering, which every num of it advances; a num's
+ * `w:startOverride` sets its level anew where the num first numbers a paragraph of that level.
+ */
 class Counters {
-  private readonly byNum = new Map<string, (number | undefined)[]>();
+  private readonly byAbstract = new Map<AbstractNumbering, (number | undefined)[]>();
+  private readonly overridden = new Set<string>();
 
   constructor(private readonly numbering: WordNumbering) {}
 
   /** Counts a paragraph of `ilvl` and answers the label its level shows. */
   advance(numId: string, ilvl: number, level: LevelDefinition): string {
-    let counters = this.byNum.get(numId);
-    if (!counters) this.byNum.set(numId, (counters = []));
+    const abstract = abstractOf(this.numbering, numId);
+    let counters = abstract && this.byAbstract.get(abstract);
+    if (!counters) {
+      counters = [];
+      if (abstract) this.byAbstract.set(abstract, counters);
+    }
+    const override = this.numbering.nums.get(numId)?.overrides.get(ilvl)?.start ?? null;
+    const firstOverride = override !== null && !this.overridden.has(`${numId}/${ilvl}`);
+    if (firstOverride) this.overridden.add(`${numId}/${ilvl}`);
     const current = counters[ilvl];
-    counters[ilvl] = current === undefined ? startOf(this.numbering, numId, ilvl) : current + 1;
+    counters[ilvl] = firstOverride || current === undefined ? startOf(this.numbering, numId, ilvl) : current + 1;
     for (let deeper = ilvl + 1; deeper < LEVEL_COUNT; deeper += 1) {
       const restart = levelOf(this.numbering, numId, deeper)?.restart ?? null;
       if (restart === null || (restart !== 0 && ilvl < restart)) counters[deeper] = undefined;
@@ -256,18 +267,17 @@ function elementsOf(nodes: readonly XmlNode[]): XmlElementNode[] {
   return nodes.filter((node): node is XmlElementNode => node.type === 'element');
 }
 
-/** Writes the label into the paragraph and takes its numbering off. */
-function labelParagraph(
+/** Sets the paragraph's own `w:numPr`, making its `w:pPr` when it has none; answers the `w:pPr`. */
+function setNumPr(
   paragraph: XmlElementNode,
   pPr: XmlElementNode | undefined,
-  label: string,
-  level: LevelDefinition,
-  makers: XmlNodeMakers,
-): void {
-  const { Element, text } = makers;
+  numId: string,
+  ilvl: number,
+  { Element }: XmlNodeMakers,
+): XmlElementNode {
   const numPr = new Element(`${W}numPr`, {}, [
-    new Element(`${W}ilvl`, { [`${W}val`]: '0' }, []),
-    new Element(`${W}numId`, { [`${W}val`]: '0' }, []),
+    new Element(`${W}ilvl`, { [`${W}val`]: String(ilvl) }, []),
+    new Element(`${W}numId`, { [`${W}val`]: numId }, []),
   ]);
   let properties = pPr;
   if (!properties) {
@@ -277,10 +287,65 @@ function labelParagraph(
   const at = properties.children.findIndex((node) => node.type === 'element' && node.name === `${W}numPr`);
   if (at === -1) properties.children.push(numPr);
   else properties.children[at] = numPr;
+  return properties;
+}
+
+/** Writes the label into the paragraph and takes its numbering off (num 0, Word's "none"). */
+function labelParagraph(
+  paragraph: XmlElementNode,
+  pPr: XmlElementNode | undefined,
+  label: string,
+  level: LevelDefinition,
+  makers: XmlNodeMakers,
+): void {
+  const properties = setNumPr(paragraph, pPr, '0', 0, makers);
   if (label === '') return;
   const separator = level.suffix === 'nothing' || CLOSED_LABEL_END.test(label) ? '' : ' ';
+  const { Element, text } = makers;
   const run = new Element(`${W}r`, {}, [new Element(`${W}t`, {}, [text(label + separator)])]);
   paragraph.children.splice(paragraph.children.indexOf(properties) + 1, 0, run);
+}
+
+/**
+ * The list paragraphs mammoth nests together: consecutive ones of one container, by level. A run
+ * begun right after a labelled paragraph lost its parent items to the labels.
+ */
+interface ListRun {
+  levels: number[];
+  afterLabel: boolean;
+}
+
+const freshRun = (): ListRun => ({ levels: [], afterLabel: false });
+
+function endRun(run: ListRun, byLabel: boolean): void {
+  run.levels = [];
+  run.afterLabel = byLabel;
+}
+
+/**
+ * A list paragraph under labelled parents goes up to the depth its run gives it, where its
+ * definition has a level of its own kind (bullet or numbered) there, so that mammoth does not nest
+ * it in empty items.
+ */
+function placeInRun(
+  run: ListRun,
+  paragraph: XmlElementNode,
+  pPr: XmlElementNode | undefined,
+  numbered: { numId: string; ilvl: number },
+  numbering: WordNumbering,
+  makers: XmlNodeMakers,
+): void {
+  const { numId, ilvl } = numbered;
+  while (run.levels.length > 0 && run.levels[run.levels.length - 1]! >= ilvl) run.levels.pop();
+  const depth = run.levels.length;
+  run.levels.push(ilvl);
+  if (!run.afterLabel || depth >= ilvl) return;
+  // mammoth reads a level's kind from the abstract definition, overrides aside
+  const levels = abstractOf(numbering, numId)?.levels;
+  const own = levels?.get(ilvl);
+  const target = levels?.get(depth);
+  if (!own || !target || (own.format === 'bullet') !== (target.format === 'bullet')) return;
+  setNumPr(paragraph, pPr, numId, depth, makers);
 }
 
 /**
@@ -289,11 +354,12 @@ function labelParagraph(
  */
 export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumbering, makers: XmlNodeMakers): void {
   const counters = new Counters(numbering);
-  const visit = (element: XmlElementNode): void => {
+  const visit = (element: XmlElementNode, run: ListRun): void => {
     for (const node of elementsOf(element.children)) {
       if (node.name === 'mc:Choice') continue;
+      if (node.name === `${W}tbl`) endRun(run, false);
       if (node.name !== `${W}p`) {
-        visit(node);
+        visit(node, node.name === `${W}tc` || node.name === `${W}txbxContent` ? freshRun() : run);
         continue;
       }
       const pPr = child(node, `${W}pPr`);
@@ -301,10 +367,13 @@ export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumber
       const level = numbered && levelOf(numbering, numbered.numId, numbered.ilvl);
       if (numbered && level) {
         const label = counters.advance(numbered.numId, numbered.ilvl, level);
-        if (labelNeedsText(level, numbered.ilvl)) labelParagraph(node, pPr, label, level, makers);
-      }
-      visit(node);
+        if (labelNeedsText(level, numbered.ilvl)) {
+          labelParagraph(node, pPr, label, level, makers);
+          endRun(run, true);
+        } else placeInRun(run, node, pPr, numbered, numbering, makers);
+      } else endRun(run, false);
+      visit(node, freshRun());
     }
   };
-  visit(root);
+  visit(root, freshRun());
 }

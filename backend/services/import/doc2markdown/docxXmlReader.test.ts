@@ -3,7 +3,7 @@ import mammothNodes from 'mammoth/lib/xml/nodes.js';
 import { readString as readWithDom } from 'mammoth/lib/xml/reader.js';
 import xmldom from 'mammoth/lib/xml/xmldom.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseXmlTree, streamingReadString } from './docxXmlReader.ts';
+import { editTreeOfNextRead, parseXmlTree, streamingReadString, type XmlElementNode } from './docxXmlReader.ts';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -88,6 +88,30 @@ describe('the streaming XML reader', () => {
     expect(await outcome(() => streamingReadString(readWithDom, mammothNodes)(xml, NAMESPACES))).toBe(
       await fromDom(xml),
     );
+  });
+});
+
+describe('edits waiting for the read of their text', () => {
+  const read = streamingReadString(readWithDom, mammothNodes);
+  const rename = (root: XmlElementNode) => {
+    root.name = 'edited';
+  };
+  const nameOf = async (xml: string) => ((await read(xml, NAMESPACES)) as XmlElementNode).name;
+
+  it.each([
+    ['the streaming pass', '<a/>'],
+    ['the DOM path', '<!DOCTYPE a><a/>'],
+  ])('change the next tree of that text on %s, once', async (_name, xml) => {
+    const release = editTreeOfNextRead(xml, rename);
+    expect(await nameOf('<b/>')).toBe('b');
+    expect(await nameOf(xml)).toBe('edited');
+    expect(await nameOf(xml)).toBe('a');
+    release();
+  });
+
+  it('are dropped by their release when the text was never read', async () => {
+    editTreeOfNextRead('<c/>', rename)();
+    expect(await nameOf('<c/>')).toBe('c');
   });
 });
 
