@@ -1,8 +1,8 @@
 // A bundled script rewritten to ASCII with the same meaning: V8 then holds it as a one-byte string, which
 // the loader reads as Latin-1 (a UTF-8 decode of the start bundle was a tenth of the start) and compiles
 // faster. esbuild escapes strings, identifiers and plain templates; this rewrites what it leaves: regular
-// expression literals (as `new RegExp` of the same pattern), `String.raw` templates (as `String.raw` of the
-// same raw parts) and comments. Anything else non-ASCII stays (the loader then reads the script as UTF-8).
+// expression literals (their characters as escapes), `String.raw` templates (as `String.raw` of the same raw
+// parts) and comments. Anything else non-ASCII stays (the loader then reads the script as UTF-8).
 import ts from 'typescript';
 
 const NON_ASCII = /[\u0080-\uffff]/;
@@ -12,13 +12,16 @@ const NON_ASCII_ALL = /[\u0080-\uffff]/g;
 const unicodeEscape = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 /**
- * A regular expression literal as the same pattern and flags built from an ASCII string literal, so that its
- * `source` reads as before.
+ * A regular expression literal's text in ASCII: a character X and its identity escape `\X` both become X's
+ * escape (an even run of backslashes before X escapes the backslashes, not X). The pattern matches as before
+ * and stays a literal; its `source` then reads the escapes, which a pattern built from it reads alike.
  * @param {string} text
  */
 function asciiRegex(text) {
-  const close = text.lastIndexOf('/');
-  return `(new RegExp(${asciiLiteral(text.slice(1, close))}, ${JSON.stringify(text.slice(close + 1))}))`;
+  return text.replace(
+    /(\\*)([\u0080-\uffff])/g,
+    (_match, slashes, unit) => `${slashes.slice(0, slashes.length - (slashes.length % 2))}${unicodeEscape(unit)}`,
+  );
 }
 
 /** A string literal of the text, in ASCII. @param {string} text */
