@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
+import { toAsciiScript } from './asciiScript.mjs';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -432,6 +433,8 @@ export async function buildStartBundle(outdir, entries) {
   ]);
   checkRequiredPackages(metafile, outdir);
   await routeDynamicImports(metafile, outdir);
+  const startFile = path.join(outdir, bundleScriptFile(START_BUNDLE_NAME));
+  await writeFile(startFile, toAsciiScript(await readFile(startFile, 'utf8')));
   const cacheWorker = startCodeCacheWorkerOptions(outdir);
   await build(cacheWorker);
   try {

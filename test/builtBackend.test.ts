@@ -1,9 +1,10 @@
+import { isAscii } from 'node:buffer';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
 import type * as Zod from 'zod';
@@ -85,6 +86,8 @@ describe('the built back end', () => {
   it('keeps the main process in one start bundle, which V8 compiles from the code cache the build made', () => {
     const compiled = compileCodeCacheBundle(START_BUNDLE_NAME, pathToFileURL(BUILT + path.sep));
     expect(compiled?.codeCache).toBe('accepted');
+    // ASCII, which the loader reads as Latin-1
+    expect(isAscii(readFileSync(fileURLToPath(compiled!.file)))).toBe(true);
     // the entry runs the bundle and nothing of its own: no module of the back end is split beside it
     expect(readFileSync(path.join(BUILT, 'main.js'), 'utf8')).not.toMatch(/from ["']\.\/chunk-/);
   });

@@ -11,6 +11,7 @@
  * that is missing, made for another script or refused by V8 (another Node version, other V8 flags)
  * costs only the compile.
  */
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -76,7 +77,8 @@ export function compileCodeCacheBundle(name: string, dir: URL): CompiledCodeCach
     // an unreadable cache is as good as none
   }
   const cachedData = stored?.subarray(0, DIGEST_BYTES).equals(digest) ? stored.subarray(DIGEST_BYTES) : null;
-  const script = new vm.Script(source.toString('utf8'), {
+  // an ASCII script (the build writes the start bundle so) reads as Latin-1: a third of the UTF-8 decode's time
+  const script = new vm.Script(source.toString(isAscii(source) ? 'latin1' : 'utf8'), {
     filename: fileURLToPath(file),
     ...(cachedData ? { cachedData } : {}),
     // a dynamic import inside the bundle resolves as it would in the modules

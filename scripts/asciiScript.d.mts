@@ -1,0 +1,1 @@
+export declare function toAsciiScript(text: string): string;
