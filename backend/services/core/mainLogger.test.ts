@@ -81,7 +81,7 @@ describe('line format', () => {
   it.each([
     ['with the application version', (app: ReturnType<typeof makeTempApp>['app']) => app],
     ['without it', (app: ReturnType<typeof makeTempApp>['app']) => ({ ...app, getVersion: () => '' })],
-  ])('initMainLogger starts in logs/app of the user-data folder %s', (label, handle) => {
+  ])('initMainLogger starts in logs/app of the user-data folder %s', async (label, handle) => {
     const temp = makeTempApp();
     try {
       const app = handle(temp.app);
@@ -91,6 +91,8 @@ describe('line format', () => {
       const expected = app.getVersion() ? `应用启动（${version}），pid=${process.pid}` : `应用启动，pid=${process.pid}`;
       expect(linesOf(path.join(getAppLogDir(app), DAY_FILE))).toEqual([`${STAMP} [INFO] [app] ${expected}`]);
     } finally {
+      // the session lock's flush lands before its folder is removed
+      await flushMainLogger();
       temp.cleanup();
     }
   });
