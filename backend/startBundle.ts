@@ -4,11 +4,7 @@
  * From sources main.ts runs instead.
  */
 import { fileURLToPath } from 'node:url';
-import {
-  bundleScriptFile,
-  loadCodeCacheBundle,
-  type CodeCacheBundle,
-} from './services/import/doc2markdown/codeCacheBundle.ts';
+import { bundleScriptFile, loadCodeCacheBundle, type CodeCacheBundle } from './utils/codeCacheBundle.ts';
 
 export const START_BUNDLE_NAME = 'start';
 

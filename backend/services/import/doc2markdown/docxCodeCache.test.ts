@@ -10,7 +10,7 @@ import {
   REPOSITORY_ROOT,
   runCodeCacheWorker,
 } from '../../../../scripts/backendBuildOptions.mjs';
-import { bundleCacheFile, bundleScriptFile, type CodeCacheUse } from './codeCacheBundle.ts';
+import { bundleCacheFile, bundleScriptFile, type CodeCacheUse } from '../../../utils/codeCacheBundle.ts';
 import type { DocxCodeCacheReply } from './docxCodeCacheWorker.ts';
 import { DOCX_BUNDLE_NAME } from './docxRuntime.ts';
 

@@ -6,7 +6,7 @@
  * that a caller can hold it against the modules' conversion.
  */
 import { readFileSync } from 'node:fs';
-import { answerCodeCacheJob, writeCodeCache, type CodeCacheUse } from './codeCacheBundle.ts';
+import { answerCodeCacheJob, writeCodeCache, type CodeCacheUse } from '../../../utils/codeCacheBundle.ts';
 import { convertDocxBytes } from './docxConvert.ts';
 import { DOCX_BUNDLE_NAME, openDocxRuntime } from './docxRuntime.ts';
 

@@ -1,6 +1,6 @@
 /**
  * What the DOCX branch uses of its packages, in one module: imported as it is when run from the
- * sources, and the entry of the script the build bundles them into (see codeCacheBundle.ts).
+ * sources, and the entry of the script the build bundles them into (see utils/codeCacheBundle.ts).
  */
 import mammothXml from 'mammoth/lib/xml/index.js';
 import mammothNodes from 'mammoth/lib/xml/nodes.js';

@@ -1,10 +1,10 @@
 /**
  * The DOCX branch's packages, loaded once on the first Word file: built, from the bundle beside
- * the back end with its code cache (codeCacheBundle.ts); from the sources, or when the bundle will
+ * the back end with its code cache (utils/codeCacheBundle.ts); from the sources, or when the bundle will
  * not load, from their modules.
  */
 import type TurndownService from 'turndown';
-import { builtBundleDir, tryLoadCodeCacheBundle, type CodeCacheBundle } from './codeCacheBundle.ts';
+import { builtBundleDir, tryLoadCodeCacheBundle, type CodeCacheBundle } from '../../../utils/codeCacheBundle.ts';
 import type * as DocxModuleSet from './docxModules.ts';
 
 export type DocxModules = typeof DocxModuleSet;

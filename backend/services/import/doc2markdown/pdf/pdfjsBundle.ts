@@ -1,12 +1,17 @@
 /**
  * pdf-parse and pdf.js as the build bundles them (pdfjsModules.ts is the entry), loaded with the
- * code cache the build made of the script (../codeCacheBundle.ts). `moduleUrl` is the address
+ * code cache the build made of the script (utils/codeCacheBundle.ts). `moduleUrl` is the address
  * pdf.js resolves its optional packages from: its own module's, as when it is imported.
  */
-import { bundleCacheFile, bundleScriptFile, loadCodeCacheBundle, type CodeCacheBundle } from '../codeCacheBundle.ts';
+import {
+  bundleCacheFile,
+  bundleScriptFile,
+  loadCodeCacheBundle,
+  type CodeCacheBundle,
+} from '../../../../utils/codeCacheBundle.ts';
 import type * as PdfjsModuleSet from './pdfjsModules.ts';
 
-export type { CodeCacheUse } from '../codeCacheBundle.ts';
+export type { CodeCacheUse } from '../../../../utils/codeCacheBundle.ts';
 
 export type PdfjsModules = typeof PdfjsModuleSet;
 export type PdfjsBundle = CodeCacheBundle<PdfjsModules>;
