@@ -45,6 +45,33 @@ const BACKEND_LAYERS = [
 ];
 
 /**
+ * The utilities' rooms, ground first: long work in slices and turns, text hashes and looks, files (writing,
+ * reading, paths, secrets), outside programs and pools, code caches and lazy packages, the network, imported
+ * images. The shell and the bridge lie beside them all.
+ */
+const UTILS = '^backend/utils/';
+const UTILS_ROOMS = [
+  ['utils/longWork', [`${UTILS}longWork/`]],
+  ['utils/text', [`${UTILS}text/`]],
+  ['utils/files', [`${UTILS}files/`]],
+  ['utils/programs', [`${UTILS}programs/`]],
+  ['utils/codeCache', [`${UTILS}codeCache/`]],
+  ['utils/network', [`${UTILS}network/`]],
+  ['utils/images', [`${UTILS}images/`]],
+];
+
+/**
+ * The document-to-Markdown engine's rooms: what both readers share, the Word and PDF readers side by side,
+ * and the engine's entry on top (the path conversion, legacy Word, plain text, the parse worker's entry).
+ */
+const DOC2MARKDOWN = '^backend/services/import/doc2markdown/';
+const DOC2MARKDOWN_ROOMS = [
+  ['doc2markdown/shared', [`${DOC2MARKDOWN}shared/`]],
+  ['doc2markdown/docx and doc2markdown/pdf', [`${DOC2MARKDOWN}docx/`, `${DOC2MARKDOWN}pdf/`]],
+  ['doc2markdown: the engine', [`${DOC2MARKDOWN}[^/]+$`]],
+];
+
+/**
  * The bid-generation wizard's step folders, one per step of the wizard and in its order, so a step may build
  * on the ones before it; `letters/` holds the proof materials below its own modules and the table documents
  * above them. The feature's root holds only its record and its reset, which span the steps and lie on top.
@@ -160,6 +187,8 @@ module.exports = {
       to: {},
     },
     ...upwardRules('backend', BACKEND_LAYERS),
+    ...upwardRules('backend', UTILS_ROOMS),
+    ...upwardRules('backend', DOC2MARKDOWN_ROOMS),
     ...upwardRules('backend', BID_GENERATION_STEPS),
     ...upwardRules('window', WINDOW_LAYERS),
     ...upwardRules('window', WINDOW_BID_GENERATION_STEPS),

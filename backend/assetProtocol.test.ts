@@ -11,7 +11,7 @@ import {
   revokeAllEvidenceAssets,
   revokeEvidenceAssetTokens,
 } from './services/qualification/qualificationEvidenceAssets.ts';
-import { getCompanyLibraryMaterialsDir, getImportedImagesDir, getMaterialPagesCacheDir } from './utils/paths.ts';
+import { getCompanyLibraryMaterialsDir, getImportedImagesDir, getMaterialPagesCacheDir } from './utils/files/paths.ts';
 import { httpGet, launch } from '../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../test/shellFixture.ts';
 

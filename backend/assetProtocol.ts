@@ -4,8 +4,8 @@ import { ASSET_SCHEME } from '../common/app/assetUrl.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Protocol, ProtocolHandler, ProtocolResponse } from './shell/protocol.ts';
 import { isEvidenceAssetUnchanged } from './services/qualification/qualificationEvidenceAssets.ts';
-import { escapesFolder, staysInsideByRealPath } from './utils/folderContainment.ts';
-import { ASSET_ROOTS } from './utils/paths.ts';
+import { escapesFolder, staysInsideByRealPath } from './utils/files/folderContainment.ts';
+import { ASSET_ROOTS } from './utils/files/paths.ts';
 
 export const ASSET_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
 export const EVIDENCE_HOST = 'evidence';

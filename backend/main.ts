@@ -13,7 +13,7 @@ import { flushWorkspaceWrites } from './services/core/workspaceStore.ts';
 import { updateService } from './services/core/updateService.ts';
 import { createAppHandle, REPOSITORY_ROOT } from './shell/app.ts';
 import { createShell, DEFAULT_DIST_DIR, setProcessShell, type ShellWindow } from './shell/index.ts';
-import { getUserDataPath } from './utils/paths.ts';
+import { getUserDataPath } from './utils/files/paths.ts';
 import { messageOf } from '../common/wire/errors.ts';
 import { createMainWindow } from './window.ts';
 

@@ -4,7 +4,7 @@
  * From sources main.ts runs instead.
  */
 import { fileURLToPath } from 'node:url';
-import { bundleScriptFile, loadCodeCacheBundle, type CodeCacheBundle } from './utils/codeCacheBundle.ts';
+import { bundleScriptFile, loadCodeCacheBundle, type CodeCacheBundle } from './utils/codeCache/codeCacheBundle.ts';
 
 export const START_BUNDLE_NAME = 'start';
 

@@ -4,7 +4,7 @@
  * stores the code cache of everything the start compiled.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { writeCodeCache } from './utils/codeCacheBundle.ts';
+import { writeCodeCache } from './utils/codeCache/codeCacheBundle.ts';
 import { runStartBundle, START_BUNDLE_NAME } from './startBundle.ts';
 
 const dir = new URL((workerData as { bundleDir: string }).bundleDir);

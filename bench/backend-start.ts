@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runProcess } from '../backend/utils/processRunner.ts';
+import { runProcess } from '../backend/utils/programs/processRunner.ts';
 import { spreadOf, timeStarts, type Spread } from './startTiming.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildBookDocxBuffer, buildSplitDocxBuffers } from '../backend/services/bidGeneration/export/bookDocx.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/programs/libreOffice.ts';
 import { BENCH_BOOK, benchBookPayload } from './benchBook.ts';
 
 async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; result: T; peakMb: number }> {

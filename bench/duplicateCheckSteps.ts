@@ -24,7 +24,7 @@ import {
 import { createTaskService, type RunnerContext, type UnifiedUpdateTask } from '../backend/services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/features.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
-import { getDuplicateCheckDir } from '../backend/utils/paths.ts';
+import { getDuplicateCheckDir } from '../backend/utils/files/paths.ts';
 
 const PNG = (n: number): string =>
   `data:image/png;base64,${Buffer.from(`PNG-${n}-${'x'.repeat(200)}`).toString('base64')}`;

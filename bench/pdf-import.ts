@@ -13,8 +13,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow, WidthType } from 'docx';
 import { build } from 'esbuild';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
-import { runProcess } from '../backend/utils/processRunner.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/programs/libreOffice.ts';
+import { runProcess } from '../backend/utils/programs/processRunner.ts';
 import { spreadOf, timeStarts } from './startTiming.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -27,7 +27,7 @@ import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm
 import { PHASE_DEPENDENCIES } from '../backend/services/compliance/phases/engine/compliancePhases.ts';
 import { resetConfigTokenHolder } from '../backend/services/core/configStore.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
-import { getWorkspaceDir } from '../backend/utils/paths.ts';
+import { getWorkspaceDir } from '../backend/utils/files/paths.ts';
 import { registerAllChannels } from '../test/registryFixture.ts';
 import { startTestShell } from '../test/shellFixture.ts';
 import { readSampleTender, SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../test/tenders.ts';

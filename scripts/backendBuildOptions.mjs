@@ -4,7 +4,7 @@
 // main.js runs with a V8 code cache made here: Node 20 keeps no compile cache for ES modules, whose
 // compile was a sixth of the start. pdf-parse with pdf.js, the DOCX branch's packages and the model
 // toolkit are also bundled into one script each, which the threads and the main process load with a
-// code cache made here too (backend/utils/codeCacheBundle.ts reads them all).
+// code cache made here too (backend/utils/codeCache/codeCacheBundle.ts reads them all).
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.me
 
 const START_ENTRY = 'backend/main.ts';
 const THREAD_ENTRIES = [
-  'backend/services/import/doc2markdown/pdf/pdfParseWorker.ts',
+  'backend/services/import/doc2markdown/pdfParseWorker.ts',
   'backend/services/import/doc2markdown/pdf/pdfTableWorker.ts',
   'backend/services/import/doc2markdown/pdf/pdfRangeWorker.ts',
   'backend/services/bidGeneration/export/bookDocxWorker.ts',
@@ -130,7 +130,7 @@ const PDFJS_BUNDLE = {
 
 const DOCX_BUNDLE = {
   name: 'docx',
-  entry: 'backend/services/import/doc2markdown/docxModules.ts',
+  entry: 'backend/services/import/doc2markdown/docx/docxModules.ts',
   // CommonJS packages, sloppy where they do not ask otherwise
   strict: false,
   keepNames: false,
@@ -141,7 +141,7 @@ const DOCX_BUNDLE = {
 
 const MODEL_TOOLKIT_BUNDLE = {
   name: 'model-toolkit',
-  entry: 'backend/utils/modelToolkitModules.ts',
+  entry: 'backend/utils/codeCache/modelToolkitModules.ts',
   // ES modules, the toolkit's packages
   strict: true,
   keepNames: false,
@@ -277,7 +277,11 @@ const startCodeCacheWorkerOptions = (outdir) =>
 
 /** @param {string} outdir */
 export const docxCodeCacheWorkerOptions = (outdir) =>
-  esmFileOptions(outdir, 'backend/services/import/doc2markdown/docxCodeCacheWorker.ts', 'docx-code-cache-worker.mjs');
+  esmFileOptions(
+    outdir,
+    'backend/services/import/doc2markdown/docx/docxCodeCacheWorker.ts',
+    'docx-code-cache-worker.mjs',
+  );
 
 /**
  * Runs a built code-cache entry on the bundle in `bundleDir` and answers its reply; fails when the

@@ -11,7 +11,7 @@ import type * as Zod from 'zod';
 import { buildBookDocxBuffer, type BuiltBookDocx } from '../backend/services/bidGeneration/export/bookDocx.ts';
 import type { BookDocxJob } from '../backend/services/bidGeneration/export/bookDocxThread.ts';
 import { runExportThread } from '../backend/services/export/exportThread.ts';
-import { compileCodeCacheBundle } from '../backend/utils/codeCacheBundle.ts';
+import { compileCodeCacheBundle } from '../backend/utils/codeCache/codeCacheBundle.ts';
 import { convertPdfFile, openPdfReader } from '../backend/services/import/doc2markdown/pdf/pdfConvert.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from '../backend/services/import/pdfWorkerPool.ts';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
@@ -23,7 +23,7 @@ import {
   loadModelToolkit,
   MODEL_TOOLKIT_PARTS,
   modelToolkitBundled,
-} from '../backend/utils/modelToolkit.ts';
+} from '../backend/utils/codeCache/modelToolkit.ts';
 import { containerAndRootsPayload } from './bookPayloadFixtures.ts';
 import { launch, openSocket } from './pageClient.ts';
 import { useTempDir } from './useTempDir.ts';

@@ -25,7 +25,7 @@ import { splitContentSentences } from '../backend/services/duplicateCheck/duplic
 import { unwrapPagedMarkdown } from '../backend/services/duplicateCheck/duplicateCheckUnwrap.ts';
 import { convertPathToMarkdown } from '../backend/services/import/doc2markdown/index.ts';
 import { parseDocumentWithConfig, type ParseApp } from '../backend/services/import/documentParse.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/programs/libreOffice.ts';
 import { PAGE_MARKER_PATTERN } from '../common/text/pageMarkers.ts';
 import { makeTempApp } from './tempApp.ts';
 import { convertRealTender, REAL_TENDERS_DIR } from './tenders.ts';

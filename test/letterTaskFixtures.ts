@@ -4,7 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { sha256Text } from '../backend/utils/textHash.ts';
+import { sha256Text } from '../backend/utils/text/textHash.ts';
 import type { RecordedRequest, Reply } from './scriptedGateway.ts';
 import { streamedJson } from './tenderProfileFixtures.ts';
 

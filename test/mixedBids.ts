@@ -31,7 +31,7 @@ import {
   type DuplicateCheckRun,
 } from '../backend/services/duplicateCheck/duplicateCheckService.ts';
 import { parseDocumentWithConfig, type ParseApp } from '../backend/services/import/documentParse.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/programs/libreOffice.ts';
 import { makeTempApp } from './tempApp.ts';
 
 export const FIGURE_SENTENCES = [

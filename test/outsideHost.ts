@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isNonPublicAddress, type ResolvedAddress } from '../backend/utils/publicHttp.ts';
+import { isNonPublicAddress, type ResolvedAddress } from '../backend/utils/network/publicHttp.ts';
 
 export const OUTSIDE_STAND_IN = '127.0.0.2';
 

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { expect, vi } from 'vitest';
-import { takeTurn } from '../backend/utils/workSlices.ts';
+import { takeTurn } from '../backend/utils/longWork/workSlices.ts';
 
 /**
  * Runs sliced work on a faked clock that moves `msPerReading` at every reading, beside other work that asks

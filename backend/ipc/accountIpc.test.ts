@@ -12,7 +12,7 @@ import { useScriptedGateway } from '../../test/useScriptedGateway.ts';
 import { createAccountService, type AccountService } from '../services/support/accountService.ts';
 import { ACCOUNT_TEXTS } from '../services/support/accountTexts.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../services/core/configStore.ts';
-import { loadSecret } from '../utils/secureStorage.ts';
+import { loadSecret } from '../utils/files/secureStorage.ts';
 import { ACCOUNT_CHANNELS, registerAccountIpc } from './accountIpc.ts';
 import { createSecretScrubber, REDACTED } from './configIpc.ts';
 import { REQUEST_CHANNEL_SPECS } from '../../common/wire/channels.ts';

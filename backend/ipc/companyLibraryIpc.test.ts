@@ -8,8 +8,8 @@ import {
   createCompanyLibraryStore,
 } from '../services/companyLibrary/companyLibraryStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
-import { TOO_DEEP_TEXT } from '../utils/nestingLimit.ts';
-import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../utils/paths.ts';
+import { TOO_DEEP_TEXT } from '../utils/files/nestingLimit.ts';
+import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../utils/files/paths.ts';
 import { registerCompanyLibraryIpc } from './companyLibraryIpc.ts';
 
 type Answer = Record<string, unknown>;

@@ -13,7 +13,7 @@ import type { TaskService } from '../services/core/taskService.ts';
 import { createWorkspaceStore } from '../services/features.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
-import { getDuplicateCheckDir } from '../utils/paths.ts';
+import { getDuplicateCheckDir } from '../utils/files/paths.ts';
 
 type Section = Record<string, Record<string, unknown> & { status?: string; message?: string }>;
 interface TaskEvent {

@@ -10,10 +10,10 @@ import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
 import { startTestHost, type TestHost } from '../../test/outsideHost.ts';
 import { readWordXml } from '../../test/wordDocument.ts';
-import { getCompanyLibraryMaterialsDir, getImportedImagesDir } from '../utils/paths.ts';
+import { getCompanyLibraryMaterialsDir, getImportedImagesDir } from '../utils/files/paths.ts';
 import type { TestShell } from '../../test/shellFixture.ts';
 import { buildDocx } from '../../test/fixtures/doc2markdown/docxFixtures.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../utils/programs/libreOffice.ts';
 import { createWorkspaceStore } from '../services/features.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, SaveDialogOptions } from '../shell/dialog.ts';

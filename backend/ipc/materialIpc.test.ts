@@ -7,7 +7,7 @@ import { registerAllChannels } from '../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { MATERIAL_INGEST_TEXTS } from '../services/bidGeneration/letters/materials/materialIngest.ts';
 import { MATERIAL_STORE_TEXTS, type MaterialItem } from '../services/bidGeneration/letters/materials/materialStore.ts';
-import { getBidGenMaterialLibraryPath, getImportedImagesDir } from '../utils/paths.ts';
+import { getBidGenMaterialLibraryPath, getImportedImagesDir } from '../utils/files/paths.ts';
 
 // usage events go to a closed local port, never out of the machine
 vi.hoisted(() => {

@@ -8,8 +8,8 @@ import type { IpcMain } from '../shell/ipc.ts';
 import type { ChannelReply } from '../../common/wire/channels.ts';
 import { isRecord } from '../../common/wire/records.ts';
 import { messageOf } from '../../common/wire/errors.ts';
-import { lazyPackage } from '../utils/lazyPackages.ts';
-import { getUserDataPath } from '../utils/paths.ts';
+import { lazyPackage } from '../utils/codeCache/lazyPackages.ts';
+import { getUserDataPath } from '../utils/files/paths.ts';
 
 /** The upload parser, loaded with the first parse. */
 const materialIngest = lazyPackage(

@@ -5,7 +5,7 @@ import { openPage } from '../../test/ipcPage.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 import { writeToDisk } from '../services/vision/ocrCache.ts';
 import { createIpcMain } from '../shell/ipc.ts';
-import { getOcrCacheDir } from '../utils/paths.ts';
+import { getOcrCacheDir } from '../utils/files/paths.ts';
 import { registerOcrCacheIpc } from './ocrCacheIpc.ts';
 
 describe('ocrCache channels over the socket', () => {

@@ -1,7 +1,7 @@
 import { clearCache, getCacheStats } from '../services/vision/ocrCache.ts';
 import type { AppHandle } from '../shell/app.ts';
 import { typedHandle, type IpcMain } from '../shell/ipc.ts';
-import { getOcrCacheDir } from '../utils/paths.ts';
+import { getOcrCacheDir } from '../utils/files/paths.ts';
 import { messageOf } from '../../common/wire/errors.ts';
 
 export interface OcrCacheIpcDeps {

@@ -12,7 +12,7 @@ import { createConfigStore, resetConfigTokenHolder } from '../services/core/conf
 import { revokeAllEvidenceAssets } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { MATCH_TASK_TEXTS } from '../services/qualification/qualificationMatchTask.ts';
 import { resetQualificationTraceForTests } from '../services/qualification/qualificationTrace.ts';
-import { sha256Text } from '../utils/textHash.ts';
+import { sha256Text } from '../utils/text/textHash.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 
 const QUALIFICATION_FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/qualification');

@@ -19,7 +19,7 @@ import {
 } from '../services/qualification/qualificationEvidenceAssets.ts';
 import { resetWorkspaceStoreForTests } from '../services/core/workspaceStore.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
-import { getQualificationPackagesDir } from '../utils/paths.ts';
+import { getQualificationPackagesDir } from '../utils/files/paths.ts';
 
 const QUALIFICATION_FIXTURES = path.join(import.meta.dirname, '../../test/fixtures/qualification');
 

@@ -5,7 +5,7 @@ import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.
 import type { OpenPage } from '../../test/ipcPage.ts';
 import type { TestShell } from '../../test/shellFixture.ts';
 import { getDuplicateCheckFilePath } from '../services/duplicateCheck/duplicateCheckFeature.ts';
-import { getConfigFilePath } from '../utils/paths.ts';
+import { getConfigFilePath } from '../utils/files/paths.ts';
 
 describe('store writes that fail, over the socket', () => {
   let shell: TestShell;

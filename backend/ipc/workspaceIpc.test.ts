@@ -8,7 +8,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../s
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../services/core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../services/features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../services/core/workspaceStore.ts';
-import { getDuplicateCheckDir } from '../utils/paths.ts';
+import { getDuplicateCheckDir } from '../utils/files/paths.ts';
 import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
 import { getComplianceReviewFilePath } from '../services/compliance/complianceFeature.ts';
 import { getDuplicateCheckFilePath } from '../services/duplicateCheck/duplicateCheckFeature.ts';

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { FRAME_PIECE_BYTES, framePieces, piecesOfParts } from '../../common/wire/framePieces.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
-import { nextTurn } from '../utils/nextTurn.ts';
+import { nextTurn } from '../utils/longWork/nextTurn.ts';
 import { errorMessageOf } from './ipc.ts';
 
 /** An event or reply whose payload is larger than this (in JSON characters, about) is encoded in slices. */

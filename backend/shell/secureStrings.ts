@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from './app.ts';
-import { writeFileAtomic } from '../utils/atomicWrite.ts';
+import { writeFileAtomic } from '../utils/files/atomicWrite.ts';
 
 /**
  * Stand-in for OS-bound string encryption: AES-256-GCM with a random key kept in a 0600 file

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { decodeFrame, MalformedFrameError, MAX_FRAME_BYTES, type WireMessage } from '../../common/wire/wire.ts';
 import { createOrderedFrameSender } from './orderedFrames.ts';
-import { nextTurn } from '../utils/nextTurn.ts';
-import { decodeUtf8 } from '../utils/utf8Text.ts';
+import { nextTurn } from '../utils/longWork/nextTurn.ts';
+import { decodeUtf8 } from '../utils/text/utf8Text.ts';
 import { errorPage } from './errorPage.ts';
 import {
   contentTypeOf,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { deleteSecret } from '../../backend/utils/secureStorage.ts';
+import { deleteSecret } from '../../backend/utils/files/secureStorage.ts';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
 import { html, json } from '../scriptedGateway.ts';
 import { callsTo, recordChannelCalls, type ChannelCall } from './channelCalls.ts';

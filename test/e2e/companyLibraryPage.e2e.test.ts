@@ -8,7 +8,7 @@ import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../backend/utils/paths.ts';
+import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../backend/utils/files/paths.ts';
 import { sampleBytes } from '../imageSamples.ts';
 import { textPdf } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';

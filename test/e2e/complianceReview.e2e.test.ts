@@ -10,7 +10,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { describe, expect, it } from 'vitest';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../backend/utils/programs/libreOffice.ts';
 import { useReviewChannels } from '../reviewChannels.ts';
 import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
 import { useScriptedGateway } from '../useScriptedGateway.ts';

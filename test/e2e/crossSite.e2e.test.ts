@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAssetProtocol, registerAssetScheme } from '../../backend/assetProtocol.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
-import { getImportedImagesDir } from '../../backend/utils/paths.ts';
+import { getImportedImagesDir } from '../../backend/utils/files/paths.ts';
 import { startTestShell, type TestShell } from '../shellFixture.ts';
 
 /**

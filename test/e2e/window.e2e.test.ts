@@ -11,7 +11,7 @@ import { createUpdateService } from '../../backend/services/core/updateService.t
 import { createShell, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
 import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createGenericUpdater } from '../../backend/shell/updater.ts';
-import { getImportedImagesDir } from '../../backend/utils/paths.ts';
+import { getImportedImagesDir } from '../../backend/utils/files/paths.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
 import { dialogFrame } from './windowHarness.ts';

@@ -14,7 +14,7 @@ import {
   hasCredentials,
   refuseCredentials,
   withoutCredentials,
-} from '../../utils/addressCredentials.ts';
+} from '../../utils/network/addressCredentials.ts';
 
 /** Default operation time-out of a plain chat; also bounds an attempt that nothing else bounds. */
 export const AI_REQUEST_TIMEOUT_MS = 300000;

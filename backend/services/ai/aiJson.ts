@@ -1,4 +1,4 @@
-import { jsonrepairPackage } from '../../utils/lazyPackages.ts';
+import { jsonrepairPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { stripThinkTags } from './thinkingSpec.ts';
 import type { AiChatMessage, AiChatRequest } from './aiChat.ts';
 import type { AiStreamEvent, StreamChatOptions, StreamChatResult } from './aiStream.ts';

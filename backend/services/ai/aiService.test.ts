@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { completion, hang, html, json, modelList, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getAiLogsDir } from '../../utils/paths.ts';
+import { getAiLogsDir } from '../../utils/files/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, createChatRequestBody, friendlyAiErrorMessage, type AiService } from './aiService.ts';
 import { createConfigStore, type ConfigPatch, type ConfigStore } from '../core/configStore.ts';
 import { interpretImage } from '../vision/visionClient.ts';
-import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
+import { ADDRESS_TEXTS } from '../../utils/network/addressCredentials.ts';
 import { createModel } from './llmClient.ts';
 
 const AUTH_SENTENCE =

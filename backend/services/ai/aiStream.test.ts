@@ -5,7 +5,7 @@ import { captureLogs } from '../../../test/captureLogs.ts';
 import { completionChunks, hang, sse, status } from '../../../test/scriptedGateway.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getAiLogsDir } from '../../utils/paths.ts';
+import { getAiLogsDir } from '../../utils/files/paths.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createAiService, type AiService, type AiStreamEvent } from './aiService.ts';
 import { STREAM_IDLE_TIMEOUT_MS } from './aiStream.ts';

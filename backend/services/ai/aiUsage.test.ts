@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getAiLogsDir } from '../../utils/paths.ts';
+import { getAiLogsDir } from '../../utils/files/paths.ts';
 import {
   buildAiRequestEvent,
   extractGoogleUsage,

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { DEFAULT_PLATFORM_BASE_URL } from '../../utils/buildSettings.ts';
-import { getAiLogsDir } from '../../utils/paths.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { DEFAULT_PLATFORM_BASE_URL } from '../../utils/network/buildSettings.ts';
+import { getAiLogsDir } from '../../utils/files/paths.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import { getChannelFromVersion } from '../../../common/app/releaseChannel.ts';
 

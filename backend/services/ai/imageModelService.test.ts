@@ -6,7 +6,7 @@ import type { ReplyScript } from '../../../test/scriptedGateway.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import type { TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getAiLogsDir, getGeneratedImagesDir, resolveAssetUrlToPath } from '../../utils/paths.ts';
+import { getAiLogsDir, getGeneratedImagesDir, resolveAssetUrlToPath } from '../../utils/files/paths.ts';
 import { AI_REQUEST_TIMEOUT_MS, AI_TEXTS } from './aiChat.ts';
 import type { TimerFunctions } from './aiChat.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../core/configStore.ts';

@@ -4,8 +4,8 @@ import { copyFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { REPOSITORY_ROOT, type AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { getGeneratedImagesDir } from '../../utils/paths.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { getGeneratedImagesDir } from '../../utils/files/paths.ts';
 import {
   AI_REQUEST_TIMEOUT_MS,
   createHeaders,

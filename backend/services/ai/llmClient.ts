@@ -12,8 +12,8 @@ import {
 import type { ThinkingFamily, ThinkingSpec } from './thinkingSpec.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
-import { openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
-import { refuseCredentials } from '../../utils/addressCredentials.ts';
+import { openAiCompatiblePackage } from '../../utils/codeCache/lazyPackages.ts';
+import { refuseCredentials } from '../../utils/network/addressCredentials.ts';
 
 export { detectThinkingSpec, extractReasoning } from './thinkingSpec.ts';
 

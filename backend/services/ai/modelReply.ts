@@ -1,4 +1,4 @@
-import { jsonrepairPackage } from '../../utils/lazyPackages.ts';
+import { jsonrepairPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { classifyLlmError } from './llmErrorClassifier.ts';
 import { isRecord, textOf } from '../../../common/wire/records.ts';
 

@@ -3,8 +3,12 @@
  * bundle in `bundleDir`, runs the model warm-up's tool step in it (so that the cache also holds the functions
  * a first model request compiles) and, when `writeCache` is set, stores the cache beside the bundle.
  */
-import { answerCodeCacheJob, writeCodeCache, type CodeCacheUse } from '../../utils/codeCacheBundle.ts';
-import { loadedModelToolkitBundle, loadModelToolkit, MODEL_TOOLKIT_BUNDLE_NAME } from '../../utils/modelToolkit.ts';
+import { answerCodeCacheJob, writeCodeCache, type CodeCacheUse } from '../../utils/codeCache/codeCacheBundle.ts';
+import {
+  loadedModelToolkitBundle,
+  loadModelToolkit,
+  MODEL_TOOLKIT_BUNDLE_NAME,
+} from '../../utils/codeCache/modelToolkit.ts';
 import { warmModelCalls } from './modelWarmUp.ts';
 
 export interface ModelToolkitCodeCacheJob {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import { createModel } from './llmClient.ts';
 import type { RequestGate } from './llmClient.ts';
-import { aiPackage } from '../../utils/lazyPackages.ts';
+import { aiPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 const WARM_UP_TOOL = 'submit_result';
 

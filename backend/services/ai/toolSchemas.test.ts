@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { aiPackage } from '../../utils/lazyPackages.ts';
+import { aiPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { toolInputSchema } from './toolSchemas.ts';
 
 const grepInput = z.object({ query: z.string().min(1), isRegex: z.boolean().default(false) });

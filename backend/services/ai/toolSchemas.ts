@@ -4,7 +4,7 @@
  */
 import type { Schema } from 'ai';
 import type { z } from 'zod';
-import { aiPackage } from '../../utils/lazyPackages.ts';
+import { aiPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 const wrapped = new WeakMap<z.ZodType, Schema<unknown>>();
 

@@ -7,8 +7,8 @@ import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { BUILTIN_TEMPLATES } from '../builtinTemplates/builtinTemplates.ts';
 import { createCertificateService, MAX_CERTIFICATE_PICTURE_BYTES } from './certificateService.ts';
 import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../tenderProfile/tenderProfileCache.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { registerBidDocumentChannels } from './bidDocumentChannels.ts';
 
 const SAVE = 'bidDocument:save-field-corrections';

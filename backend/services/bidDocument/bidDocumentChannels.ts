@@ -3,7 +3,7 @@ import type { CertificateService } from './certificateService.ts';
 import { writeCorrections } from '../tenderProfile/tenderProfileCache.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { typedHandle, type IpcMain } from '../../shell/ipc.ts';
-import { getTenderProfileCacheDir } from '../../utils/paths.ts';
+import { getTenderProfileCacheDir } from '../../utils/files/paths.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 
 export interface BidDocumentChannelDeps {

@@ -1,4 +1,4 @@
-import { getWorkspaceFilePath } from '../../utils/paths.ts';
+import { getWorkspaceFilePath } from '../../utils/files/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord, StartPreparation } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';

@@ -5,7 +5,7 @@ import { TINY_PNG as PNG } from '../../../test/fixtures/doc2markdown/docxFixture
 import { rasterBytes } from '../../../test/imageSamples.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createDialogService, type DialogRequest } from '../../shell/dialog.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { createCertificateService, matchRequirements } from './certificateService.ts';
 
 let JPEG: Buffer;

@@ -2,7 +2,7 @@ import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'no
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { sniffImageFormat, type ImageFormat } from '../vision/imageStandardizer.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';

@@ -13,7 +13,7 @@ import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../c
 import { createTaskService, type TaskService, type UnifiedTaskRunner } from '../core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
-import { getBidGenSampleDir } from '../../utils/paths.ts';
+import { getBidGenSampleDir } from '../../utils/files/paths.ts';
 import { runBidGenOutlineTask } from './outline/outlineTask.ts';
 import { clearBidGenerationAll } from './bidGenerationReset.ts';
 import { ensureSampleAssetOnDisk } from './import/sampleService.ts';

@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import type { AppHandle } from '../../shell/app.ts';
 import { typedHandle } from '../../shell/ipc.ts';
-import { getBidGenSampleDir } from '../../utils/paths.ts';
+import { getBidGenSampleDir } from '../../utils/files/paths.ts';
 import { withTaskGuard, type GuardTaskService, type TaskGuardOptions } from '../core/dangerGate.ts';
 import type { Workspace, WorkspaceResult, WorkspaceStore } from '../core/workspaceStore.ts';
 import type { BidGenerationChannelDeps } from './shared/channelRows.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createDialogService, type DialogRequest, type DialogService } from '../../shell/dialog.ts';
-import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../utils/paths.ts';
+import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../utils/files/paths.ts';
 import {
   COMPANY_LIBRARY_TEXTS as T,
   createCompanyLibraryStore,

@@ -14,12 +14,12 @@ import {
 import path from 'node:path';
 import type { DialogService } from '../../shell/dialog.ts';
 import type { Opener } from '../../shell/opener.ts';
-import { explainFileError, fileErrorCode, fileErrorReason } from '../../utils/fileErrors.ts';
+import { explainFileError, fileErrorCode, fileErrorReason } from '../../utils/files/fileErrors.ts';
 import { fitFileName } from '../../../common/app/fileNames.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { escapesFolder, staysInsideByRealPath } from '../../utils/folderContainment.ts';
-import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
-import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../utils/paths.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { escapesFolder, staysInsideByRealPath } from '../../utils/files/folderContainment.ts';
+import { nestsTooDeep, TOO_DEEP_TEXT } from '../../utils/files/nestingLimit.ts';
+import { getCompanyLibraryFilePath, getCompanyLibraryMaterialsDir } from '../../utils/files/paths.ts';
 import {
   ACCEPTED_EXTENSIONS,
   COMPANY_NAME_MAX_LENGTH,

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getCompanyLibraryFilePath } from '../../utils/paths.ts';
+import { getCompanyLibraryFilePath } from '../../utils/files/paths.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from './companyLibraryStore.ts';
 import {
   buildCompanySnapshot,

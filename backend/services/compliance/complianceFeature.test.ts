@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTaskServiceFixture, scriptedRunner, type TaskServiceFixture } from '../../../test/taskServiceFixture.ts';
-import { getGuardrailLogsDir } from '../../utils/paths.ts';
+import { getGuardrailLogsDir } from '../../utils/files/paths.ts';
 import { makeTempApp } from '../../../test/tempApp.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from '../core/mainLogger.ts';
 import { partSteps, resolvePart } from '../core/preloadParts.ts';

@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { getGuardrailLogsDir, getWorkspaceFilePath } from '../../utils/paths.ts';
+import { getGuardrailLogsDir, getWorkspaceFilePath } from '../../utils/files/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import type { FeatureRecord, FeatureRunners } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';
@@ -10,14 +10,14 @@ import { folderSteps, partSteps } from '../core/preloadParts.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type { FileService, FileServiceDeps } from '../import/fileService.ts';
 import { COMPLIANCE_STORED_FORMS } from '../import/importScopes.ts';
-import { nextTurn } from '../../utils/nextTurn.ts';
-import { aiPackage, lazyPackage, openAiCompatiblePackage } from '../../utils/lazyPackages.ts';
+import { nextTurn } from '../../utils/longWork/nextTurn.ts';
+import { aiPackage, lazyPackage, openAiCompatiblePackage } from '../../utils/codeCache/lazyPackages.ts';
 import {
   compileModelToolkit,
   evaluateModelToolkitPart,
   MODEL_TOOLKIT_PARTS,
   modelToolkitBundled,
-} from '../../utils/modelToolkit.ts';
+} from '../../utils/codeCache/modelToolkit.ts';
 import { buildComplianceRunEnv, prewarmArgsOf } from './complianceRunEnv.ts';
 import { registerComplianceChannels, type ComplianceChannelDeps } from './complianceChannels.ts';
 import type { ComplianceSlot } from '../../../common/features/compliance/complianceSlots.ts';

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getWorkspaceDir } from '../../utils/paths.ts';
+import { getWorkspaceDir } from '../../utils/files/paths.ts';
 import { readSampleBid, readSampleTender } from '../../../test/tenders.ts';
 import { CURRENT_PLAN, PHASE_CATALOG, PHASE_DEFS } from './phases/engine/compliancePhases.ts';
 import type {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempApp } from '../../../test/tempApp.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { buildComplianceRunEnv } from './complianceRunEnv.ts';
 import { normalizeConfig } from '../core/configStore.ts';
 

@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { getOcrCacheDir, resolveDocumentImageUrl } from '../../utils/paths.ts';
+import { getOcrCacheDir, resolveDocumentImageUrl } from '../../utils/files/paths.ts';
 import {
   DEFAULT_OCR_PREWARM_CONCURRENCY,
   OCR_PREWARM_CONCURRENCY_MAX,

@@ -6,8 +6,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensurePrewarmStarted, OcrPrewarmer, resetPrewarmInstances, type OcrPrewarmerOptions } from './ocrPrewarm.ts';
 import { extractImageManifest } from './evidence/complianceImageManifest.ts';
 import { clearOcrCache } from '../vision/visionClient.ts';
-import { HASH_SLICE_UNITS } from '../../utils/textHash.ts';
-import { SLICE_MS } from '../../utils/workSlices.ts';
+import { HASH_SLICE_UNITS } from '../../utils/text/textHash.ts';
+import { SLICE_MS } from '../../utils/longWork/workSlices.ts';
 import {
   completion,
   json,

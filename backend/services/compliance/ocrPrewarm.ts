@@ -4,12 +4,12 @@
  * prewarmers live at a time, one per bid text; every caller with that text gets the same pair.
  */
 import { extractImageManifest, type ImageManifestEntry } from './evidence/complianceImageManifest.ts';
-import { runWithConcurrency } from '../../utils/concurrency.ts';
+import { runWithConcurrency } from '../../utils/programs/concurrency.ts';
 import { UNRESOLVED_ADDRESS_MESSAGE } from './guardrail/complianceImageMatcher.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile, type RetryTransientOptions } from '../vision/visionClient.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
-import { sha256TextInSlices } from '../../utils/textHash.ts';
-import { occursInSlices } from '../../utils/textLook.ts';
+import { sha256TextInSlices } from '../../utils/text/textHash.ts';
+import { occursInSlices } from '../../utils/text/textLook.ts';
 
 /** No prewarm: no prewarmer and no manifest. */
 export const NO_PREWARM: PrewarmEntry = Object.freeze({ prewarmer: null, imageManifest: null }) as PrewarmEntry;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { UNAVAILABLE_SECURE_STRINGS } from '../../../test/unavailableSecureStrings.ts';
 import { createSecureStrings, type SecureStrings } from '../../shell/secureStrings.ts';
-import { getAuthFilePath } from '../../utils/paths.ts';
-import { loadSecret, saveSecret } from '../../utils/secureStorage.ts';
+import { getAuthFilePath } from '../../utils/files/paths.ts';
+import { loadSecret, saveSecret } from '../../utils/files/secureStorage.ts';
 import {
   applyDevDirectOverride,
   createConfigStore,

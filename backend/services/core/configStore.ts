@@ -3,15 +3,15 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { withFileErrors } from '../../utils/fileErrors.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { withFileErrors } from '../../utils/files/fileErrors.ts';
 import {
   DEFAULT_PLATFORM_BASE_URL,
   getDefaultPlatformBaseUrl,
   ZHIPU_CODING_PLAN_BASE_URL,
-} from '../../utils/buildSettings.ts';
-import { getConfigFilePath } from '../../utils/paths.ts';
-import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
+} from '../../utils/network/buildSettings.ts';
+import { getConfigFilePath } from '../../utils/files/paths.ts';
+import { deleteSecret, loadSecret, saveSecret } from '../../utils/files/secureStorage.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import type {
   ConfigPatch,

@@ -16,8 +16,8 @@ import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { types } from 'node:util';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
-import { getUserDataPath } from '../../utils/paths.ts';
+import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
+import { getUserDataPath } from '../../utils/files/paths.ts';
 
 /** Size at which the current day's file counts as full. */
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;

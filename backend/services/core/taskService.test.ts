@@ -15,7 +15,7 @@ import {
   type Run,
   type TaskServiceFixture,
 } from '../../../test/taskServiceFixture.ts';
-import { getWorkspaceDir } from '../../utils/paths.ts';
+import { getWorkspaceDir } from '../../utils/files/paths.ts';
 import { knownJsonOf } from '../../../common/wire/knownJson.ts';
 import type { ConfigStore } from './configStore.ts';
 import { PROGRESS_WRITE_INTERVAL_MS } from './recordWriteGate.ts';

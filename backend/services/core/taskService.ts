@@ -1,5 +1,5 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { lazyPackage } from '../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { createActiveTasks } from './activeTasks.ts';
 import { createRecordWriteGate } from './recordWriteGate.ts';
 import type {

@@ -4,8 +4,8 @@
  * can pause between them; the copy then shares the text itself instead of parsing it back.
  */
 import { randomUUID } from 'node:crypto';
-import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/nestingLimit.ts';
-import { runAtOnce, type SteppedWork } from '../../utils/steppedWork.ts';
+import { MAX_STORED_DEPTH, TOO_DEEP_TEXT } from '../../utils/files/nestingLimit.ts';
+import { runAtOnce, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
 import { isRecord, nestsDeeperThan } from '../../../common/wire/records.ts';
 import { isPlainData, rememberJson } from '../../../common/wire/knownJson.ts';
 import { textSlice } from '../../../common/text/longText.ts';

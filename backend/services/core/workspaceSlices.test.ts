@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getWorkspaceDir } from '../../utils/paths.ts';
+import { getWorkspaceDir } from '../../utils/files/paths.ts';
 import { createWorkspaceStore } from '../features.ts';
 import { TEXT_SLICE_UNITS } from './workspaceJson.ts';
 import {

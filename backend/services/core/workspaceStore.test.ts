@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestShell } from '../../../test/shellFixture.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
+import { getDuplicateCheckDir, getImportedImagesDir, getWorkspaceDir } from '../../utils/files/paths.ts';
 import { flushMainLogger, initLoggerForDir, resetMainLoggerForTests } from './mainLogger.ts';
 import { knownJsonOf } from '../../../common/wire/knownJson.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../../common/wire/wire.ts';

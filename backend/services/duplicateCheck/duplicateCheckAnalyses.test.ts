@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../../test/seededMarkdown.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import {
   buildDuplicateImages,
   extractImageOccurrences,
@@ -47,7 +47,7 @@ import {
   type DuplicateCheckRun,
 } from './duplicateCheckService.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
-import { takeTurn } from '../../utils/workSlices.ts';
+import { takeTurn } from '../../utils/longWork/workSlices.ts';
 
 const okFile = (id: string, markdown: string, tender = ''): OutlineFileResult => {
   const built = buildOutlineItems(markdown, splitTenderSentences(tender));

@@ -1,4 +1,4 @@
-import { getDuplicateCheckDir, getWorkspaceFilePath } from '../../utils/paths.ts';
+import { getDuplicateCheckDir, getWorkspaceFilePath } from '../../utils/files/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { FeatureRecord } from '../core/featureRecord.ts';
 import type { TaskFamily } from '../core/taskFamilies.ts';

@@ -7,7 +7,7 @@ import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { createTaskService } from '../core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { flushWorkspaceWrites, resetWorkspaceStoreForTests, type WorkspaceDomain } from '../core/workspaceStore.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { resolveAssetPath, type DuplicateImage } from './duplicateCheckImages.ts';
 import { createDuplicateCheckRunner, DUPLICATE_ANALYSIS_KEYS, stableFileId } from './duplicateCheckService.ts';
 import { getDuplicateCheckFilePath } from './duplicateCheckFeature.ts';

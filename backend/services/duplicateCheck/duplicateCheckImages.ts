@@ -5,11 +5,11 @@
 import { open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/paths.ts';
+import { getGeneratedImagesDir, getImportedImagesDir } from '../../utils/files/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { createAssetContext, type AssetContext } from '../import/importImageAssets.ts';
 import { saveImportedImage, writeWithRetry, type ImageStoreDeps } from '../import/importedImageStore.ts';
-import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
+import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
 import { cleanOutlineTitle, semanticHeadingOf } from './duplicateCheckOutline.ts';
 import {
   cleanContentSentence,
@@ -19,7 +19,7 @@ import {
   normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
 import { isPageMarkerLine } from '../../../common/text/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;

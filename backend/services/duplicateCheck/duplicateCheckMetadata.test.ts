@@ -13,7 +13,7 @@ import {
 } from '../../../test/fixtures/duplicate-check/metadataFixtures.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import type { LegacyWordDeps } from '../import/doc2markdown/legacyWord.ts';
-import { findLibreOfficeCommand } from '../../utils/libreOffice.ts';
+import { findLibreOfficeCommand } from '../../utils/programs/libreOffice.ts';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../import/documentParseErrors.ts';
 import { extractMetadata, hasZipHeader, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import { normalizeValue, type MetadataField } from './duplicateCheckMetadataFields.ts';

@@ -29,7 +29,7 @@ import {
 } from './duplicateCheckMetadataOle.ts';
 import { extractPdfMetadata } from './duplicateCheckMetadataPdf.ts';
 import { addOleSignalFieldsInTurns, addWpsSignalFields } from './duplicateCheckMetadataSignals.ts';
-import { jszipPackage } from '../../utils/lazyPackages.ts';
+import { jszipPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 /** The fields of a chosen file that the metadata step reads. */
 export interface MetadataSourceFile {

@@ -6,7 +6,7 @@
 import type { CFB$Container, CFB$Entry } from 'cfb';
 import { StringDecoder } from 'node:string_decoder';
 import iconv from 'iconv-lite';
-import { cfbPackage } from '../../utils/lazyPackages.ts';
+import { cfbPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { addField, createFieldMap, type FieldMap } from './duplicateCheckMetadataFields.ts';
 
 export const SUMMARY_STREAM_NAME = '\u0005SummaryInformation';

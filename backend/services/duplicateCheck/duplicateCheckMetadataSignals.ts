@@ -5,7 +5,7 @@
 import type { CFB$Container } from 'cfb';
 import { StringDecoder } from 'node:string_decoder';
 import { codePageDecoder, decodeCodePageBuffer, type ChunkDecoder } from './duplicateCheckMetadataOle.ts';
-import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
+import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
 import { addListField, safeMetadataKey, type FieldMap } from './duplicateCheckMetadataFields.ts';
 
 /** Alternatives in order of preference: at one position the first that matches wins. */

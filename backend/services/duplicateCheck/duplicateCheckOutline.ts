@@ -7,8 +7,8 @@ import { INLINE_MARKUP_CHAR_RE, unescapeMarkdown } from './duplicateCheckSentenc
 import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
-import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/steppedWork.ts';
-import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
+import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { FormatEnum } from 'sharp';
-import { sharpPackage } from '../../utils/lazyPackages.ts';
+import { sharpPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 /** Side of the grey thumbnail compared. */
 const THUMB_SIDE = 48;

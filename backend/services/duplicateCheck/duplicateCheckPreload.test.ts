@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { DUPLICATE_CHECK_PRELOADS } from './duplicateCheckPreload.ts';
 
 describe('preloading the duplicate check', () => {

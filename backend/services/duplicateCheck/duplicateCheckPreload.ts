@@ -1,7 +1,7 @@
 /** What a duplicate check's first run would pay for on the main thread, loaded ahead of it. */
 import type { PreloadItem } from '../core/idlePreload.ts';
 import { partSteps } from '../core/preloadParts.ts';
-import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/lazyPackages.ts';
+import { cheerioSlimPackage, jszipPackage, sharpPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 /** Builds iconv-lite's GB18030 table (about 20 ms), which the metadata step's first decode would pay for. */
 async function buildGb18030Table(): Promise<void> {

@@ -4,11 +4,11 @@
  */
 import type { Cheerio, CheerioAPI } from 'cheerio/slim';
 import type { AnyNode, Element } from 'domhandler';
-import { cheerioSlimPackage } from '../../utils/lazyPackages.ts';
+import { cheerioSlimPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { FIELD_LINE_RE, joinWrappedLines, ORDINAL_UNIT, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
-import { appendAll } from '../../utils/appendAll.ts';
-import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
+import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { mergeDocumentParts } from '../import/doc2markdown/pageMarkers.ts';
+import { mergeDocumentParts } from '../import/doc2markdown/shared/pageMarkers.ts';
 import { parseDocumentWithConfig, type ParseApp, type ParseDeps } from '../import/documentParse.ts';
 import { extractMetadata, type MetadataDeps, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import type { MetadataField } from './duplicateCheckMetadataFields.ts';
@@ -15,7 +15,7 @@ import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
-import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
+import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
 import {
   buildOutlineComparisonInSlices,
   splitTenderSentences,
@@ -35,8 +35,8 @@ import {
 } from './duplicateCheckImages.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
-import { getDuplicateCheckDir } from '../../utils/paths.ts';
-import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
+import { getDuplicateCheckDir } from '../../utils/files/paths.ts';
+import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
 import { messageOf, reasonOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import {

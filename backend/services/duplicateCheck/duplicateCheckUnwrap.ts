@@ -4,7 +4,7 @@
  * removed. Text without page markers (a Word bid) is returned as it is.
  */
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 import {
   dropPageFurniture,
   edgeIndexes,
@@ -14,8 +14,8 @@ import {
   RunningLineTally,
   splitPages,
 } from '../../../common/text/pageFurniture.ts';
-import { sliceIsDue, takeTurn } from '../../utils/workSlices.ts';
-import { runAtOnce, runWithTurns } from '../../utils/steppedWork.ts';
+import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { runAtOnce, runWithTurns } from '../../utils/longWork/steppedWork.ts';
 
 export { findRunningLines, isPageNumberLine };
 

@@ -23,7 +23,7 @@ import {
   type ExportNetworkOptions,
 } from './exportService.ts';
 import { WORD_EXPORT_TEXTS, WORD_PAGE, type ProgressCallback } from './wordExportShared.ts';
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 
 export {
   BID_DOCUMENT_EXPORT_TEXTS,

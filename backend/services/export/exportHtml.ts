@@ -23,8 +23,8 @@ import {
 } from './exportDocxStyle.ts';
 import { imageRunFromNode, pictureParagraph, PICTURE_TEXTS } from './exportPictures.ts';
 import { addWarning, nextNumberingReference, warningSubject, type ExportRenderContext } from './exportRenderContext.ts';
-import { appendAll } from '../../utils/appendAll.ts';
-import { cheerioPackage } from '../../utils/lazyPackages.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
+import { cheerioPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 export type DocxBlock = Paragraph | Table;
 

@@ -1,4 +1,4 @@
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 /**
  * Repairs of the Markdown table rows that models and converters break: a whole table written on one
  * line, data rows run into the delimiter row, and a table glued to the paragraph above it. Works on

@@ -14,9 +14,9 @@ import {
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { renderMarkdownWord, type RenderedWord } from '../../../test/wordDocument.ts';
-import { FALLBACK_MERMAID_BASE_URL, getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
-import { getCompanyLibraryMaterialsDir } from '../../utils/paths.ts';
-import { PUBLIC_HTTP_TEXTS } from '../../utils/publicHttp.ts';
+import { FALLBACK_MERMAID_BASE_URL, getDefaultMermaidBaseUrl } from '../../utils/network/buildSettings.ts';
+import { getCompanyLibraryMaterialsDir } from '../../utils/files/paths.ts';
+import { PUBLIC_HTTP_TEXTS } from '../../utils/network/publicHttp.ts';
 import {
   createExportRenderContext,
   loadImageWithRetry,

@@ -3,8 +3,8 @@
  * counters, numbering references and the switches of the builder. Never shared by two documents.
  */
 import type { AppHandle } from '../../shell/app.ts';
-import type { ResolvedAddress } from '../../utils/publicHttp.ts';
-import { getDefaultMermaidBaseUrl } from '../../utils/buildSettings.ts';
+import type { ResolvedAddress } from '../../utils/network/publicHttp.ts';
+import { getDefaultMermaidBaseUrl } from '../../utils/network/buildSettings.ts';
 import type { ExportProgressEvent } from '../../../common/features/bidDocument/bidDocumentTypes.ts';
 
 export type { ExportProgressEvent };

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { rasterBytes } from '../../../test/imageSamples.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { readWordXml, renderMarkdownWord, type RenderedWord } from '../../../test/wordDocument.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../utils/programs/libreOffice.ts';
 import {
   createExportRenderContext,
   DOCX_TABLE_WIDTH_TWIPS,

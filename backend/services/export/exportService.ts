@@ -28,7 +28,7 @@ import { htmlInlineRuns, htmlToDocxBlocks, parseHtmlFragment, type DocxBlock } f
 import { normalizeMarkdownTablesForDocx } from './exportMarkdownTables.ts';
 import { imageRunFromNode, mermaidDiagramParagraph } from './exportPictures.ts';
 import { nextNumberingReference, type ExportRenderContext } from './exportRenderContext.ts';
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 
 export * from './exportRenderContext.ts';
 export * from './exportDocxStyle.ts';

@@ -7,8 +7,8 @@
 import { lstatSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { dropFormatCharacters, fitFileName, keepBothName } from '../../../common/app/fileNames.ts';
-import { writeFileAtomicAsync } from '../../utils/atomicWrite.ts';
-import { explainFileError } from '../../utils/fileErrors.ts';
+import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
+import { explainFileError } from '../../utils/files/fileErrors.ts';
 import type { PickedFolders } from './pickedFolders.ts';
 
 export const EXPORT_TARGET_TEXTS = Object.freeze({

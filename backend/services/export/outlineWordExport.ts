@@ -25,7 +25,7 @@ import {
 } from './outlineWordInput.ts';
 import { WORD_EXPORT_TEXTS, WORD_PAGE, type ProgressCallback } from './wordExportShared.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 
 const SECTION_HEADINGS = [
   HeadingLevel.HEADING_1,

@@ -2,7 +2,7 @@
  * The export service: the outline and bid-document Word exports. Their builders, with the Word writer and the
  * picture codecs, load only in the worker thread that builds each document.
  */
-import { lazyPackage } from '../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../utils/codeCache/lazyPackages.ts';
 import type { ProgressCallback, WordExportDeps, WordExportResult } from './wordExportShared.ts';
 
 const outlineExport = lazyPackage('outlineWordFile', () => import('./outlineWordFile.ts'));

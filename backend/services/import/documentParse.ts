@@ -9,12 +9,12 @@ import { trimText } from '../../../common/text/longText.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { getOcrCacheDir } from '../../utils/paths.ts';
-import { occursInSlices } from '../../utils/textLook.ts';
+import { getOcrCacheDir } from '../../utils/files/paths.ts';
+import { occursInSlices } from '../../utils/text/textLook.ts';
 import { trackAiRequest as realTrackAiRequest } from '../ai/aiUsage.ts';
-import { describeConversionFailure, isConversionError } from './doc2markdown/conversionError.ts';
-import { mergeDocumentParts, type MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
-import type { ImageMessage } from './doc2markdown/types.ts';
+import { describeConversionFailure, isConversionError } from './doc2markdown/shared/conversionError.ts';
+import { mergeDocumentParts, type MergedDocumentPart } from './doc2markdown/shared/pageMarkers.ts';
+import type { ImageMessage } from './doc2markdown/shared/types.ts';
 import { normalizeDocumentParseError } from './documentParseErrors.ts';
 import {
   createAssetContext,
@@ -41,7 +41,7 @@ import {
 import type { OcrTenderPdfArgs, PdfOcrProgress, PdfOcrResult } from '../vision/pdfOcr.ts';
 import { PDF_UNREADABLE_CODE } from '../vision/pdfChunkPlanner.ts';
 import type { ImportProgress } from '../../../common/app/importTypes.ts';
-import { appendAll } from '../../utils/appendAll.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
 
 export type { ImportProgress };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConversionError } from './doc2markdown/conversionError.ts';
+import { ConversionError } from './doc2markdown/shared/conversionError.ts';
 import {
   formatDocumentParseError,
   isLegacyOfficeFile,

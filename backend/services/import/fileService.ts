@@ -13,10 +13,10 @@ import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 import type { OpenDialogOptions } from '../../../common/app/dialogTypes.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import type { DialogService } from '../../shell/dialog.ts';
-import { staysInsideByRealPath } from '../../utils/folderContainment.ts';
-import { getBidGenSampleDir, getQualificationPackagesDir } from '../../utils/paths.ts';
+import { staysInsideByRealPath } from '../../utils/files/folderContainment.ts';
+import { getBidGenSampleDir, getQualificationPackagesDir } from '../../utils/files/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
-import { mergeDocumentParts } from './doc2markdown/pageMarkers.ts';
+import { mergeDocumentParts } from './doc2markdown/shared/pageMarkers.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
 import {
   getSelectableExtensions,

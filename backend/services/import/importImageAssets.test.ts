@@ -11,7 +11,7 @@ import {
   type TestHost,
 } from '../../../test/outsideHost.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
-import type { PublicHttpTimers } from '../../utils/publicHttp.ts';
+import type { PublicHttpTimers } from '../../utils/network/publicHttp.ts';
 import {
   buildUnresolvedImagePlaceholder,
   createAssetContext,

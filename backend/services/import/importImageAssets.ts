@@ -8,15 +8,15 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
-import { getImportedImagesDir, getOcrCacheDir } from '../../utils/paths.ts';
-import { getFromPublicHost, type PublicGetOptions } from '../../utils/publicHttp.ts';
-import { MARKDOWN_IMAGE_PATTERN } from './doc2markdown/markdownText.ts';
-import type { AssetsSpec } from './doc2markdown/types.ts';
+import { getImportedImagesDir, getOcrCacheDir } from '../../utils/files/paths.ts';
+import { getFromPublicHost, type PublicGetOptions } from '../../utils/network/publicHttp.ts';
+import { MARKDOWN_IMAGE_PATTERN } from './doc2markdown/shared/markdownText.ts';
+import type { AssetsSpec } from './doc2markdown/shared/types.ts';
 import { resolveLocalPath } from './doc2markdown/localImagePath.ts';
 import { saveImportedImage, type AssetContext, type ImageSession, type ImageStoreDeps } from './importedImageStore.ts';
-import { occursInSlices } from '../../utils/textLook.ts';
+import { occursInSlices } from '../../utils/text/textLook.ts';
 
-export { stripMarkdownImages } from './doc2markdown/markdownText.ts';
+export { stripMarkdownImages } from './doc2markdown/shared/markdownText.ts';
 export type { AssetContext, ImageSession } from './importedImageStore.ts';
 
 export const DEFAULT_ASSET_SCOPE = 'documents';

@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import { isRecord } from '../../../common/wire/records.ts';
-import { mergeDocumentParts, type MergedDocument } from './doc2markdown/pageMarkers.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { mergeDocumentParts, type MergedDocument } from './doc2markdown/shared/pageMarkers.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import type { StoredForms, Workspace, WorkspaceDomain, WorkspaceStore } from '../core/workspaceStore.ts';
 import type { ImportScope } from '../../../common/app/importScopes.ts';
 

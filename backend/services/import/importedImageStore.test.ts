@@ -10,7 +10,7 @@ import { buildDocx, picture, TINY_PNG } from '../../../test/fixtures/doc2markdow
 import { bmpBytes, sampleBytes, type SampleFormat } from '../../../test/imageSamples.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
 import { convertPathToMarkdown, IMAGE_PLACEHOLDER_ALT } from './doc2markdown/index.ts';
 import { createAssetContext, toAssetsSpec } from './importImageAssets.ts';
 import { sniffImageFormat } from '../vision/imageStandardizer.ts';

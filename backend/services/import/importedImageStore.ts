@@ -8,9 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import type { AssetsSpec } from './doc2markdown/types.ts';
-import type { ImageMessage, ImageResolver } from './doc2markdown/types.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import type { AssetsSpec } from './doc2markdown/shared/types.ts';
+import type { ImageMessage, ImageResolver } from './doc2markdown/shared/types.ts';
 import { sniffImageFormat, standardizeImage, type StandardizedImage } from '../vision/imageStandardizer.ts';
 
 /** The counters of one import; a missing counter counts from 0. */

@@ -12,17 +12,17 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import JSZip from 'jszip';
 import { isRecord } from '../../../common/wire/records.ts';
-import { getMineruBaseUrl } from '../../utils/buildSettings.ts';
+import { getMineruBaseUrl } from '../../utils/network/buildSettings.ts';
 import {
   archiveBytesCap,
   assertArchiveBytesWithinLimits,
   DOCX_ARCHIVE_LIMITS,
   assertArchiveFileWithinLimits,
   type ArchiveLimits,
-} from './doc2markdown/archiveLimits.ts';
-import { ConversionError, formatByteLimit, isConversionError } from './doc2markdown/conversionError.ts';
-import { readImportFile } from './doc2markdown/importFileRead.ts';
-import { formatPageMarker } from './doc2markdown/pageMarkers.ts';
+} from './doc2markdown/shared/archiveLimits.ts';
+import { ConversionError, formatByteLimit, isConversionError } from './doc2markdown/shared/conversionError.ts';
+import { readImportFile } from './doc2markdown/shared/importFileRead.ts';
+import { formatPageMarker } from './doc2markdown/shared/pageMarkers.ts';
 import {
   rewriteMarkdownImages,
   stripMarkdownImages,

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../../utils/processRunner.ts';
-import { ConversionError } from './doc2markdown/conversionError.ts';
+import { runProcess } from '../../utils/programs/processRunner.ts';
+import { ConversionError } from './doc2markdown/shared/conversionError.ts';
 import {
   createPdfWorkerPool,
   DEFAULT_IDLE_EXIT_MS,

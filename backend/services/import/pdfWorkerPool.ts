@@ -7,10 +7,10 @@
  * own heap or hold up its event loop.
  */
 import { Worker } from 'node:worker_threads';
-import { ConversionError, quotedFileName } from './doc2markdown/conversionError.ts';
+import { ConversionError, quotedFileName } from './doc2markdown/shared/conversionError.ts';
 import { pdfThreadEnv } from './doc2markdown/pdf/pdfThreadEnv.ts';
-import { hasPackedThreadTexts, unpackThreadTexts } from './doc2markdown/threadTexts.ts';
-import { nextTurn } from '../../utils/nextTurn.ts';
+import { hasPackedThreadTexts, unpackThreadTexts } from './doc2markdown/shared/threadTexts.ts';
+import { nextTurn } from '../../utils/longWork/nextTurn.ts';
 import { warn as runLogWarn } from '../core/mainLogger.ts';
 import type {
   PdfConvertResult,
@@ -20,12 +20,12 @@ import type {
   PdfWorkerReply,
   PlainTextResult,
   SerializedError,
-} from './doc2markdown/pdf/pdfParseWorker.ts';
+} from './doc2markdown/pdfParseWorker.ts';
 import type { PdfMetadataReading } from './doc2markdown/pdf/pdfMetadataRead.ts';
-import type { AssetsSpec, ConversionProgress } from './doc2markdown/types.ts';
+import type { AssetsSpec, ConversionProgress } from './doc2markdown/shared/types.ts';
 
-export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdf/pdfParseWorker.ts';
-export type { AssetsSpec } from './doc2markdown/types.ts';
+export type { PdfConvertResult, PdfTextResult, PlainTextResult } from './doc2markdown/pdfParseWorker.ts';
+export type { AssetsSpec } from './doc2markdown/shared/types.ts';
 export type { PdfMetadataReading } from './doc2markdown/pdf/pdfMetadataRead.ts';
 
 export const DEFAULT_SILENCE_TIMEOUT_MS = 300_000;
@@ -42,7 +42,7 @@ export const MAX_OLD_GENERATION_SIZE_MB = 3072;
 export const WORKER_YOUNG_GENERATION_SIZE_MB = 16;
 /** Built, the worker entry is the JavaScript file beside the bundle; from sources, the TypeScript module. */
 export const PDF_WORKER_ENTRY = import.meta.url.endsWith('.ts')
-  ? new URL('./doc2markdown/pdf/pdfParseWorker.ts', import.meta.url)
+  ? new URL('./doc2markdown/pdfParseWorker.ts', import.meta.url)
   : new URL('./pdfParseWorker.js', import.meta.url);
 
 export const PDF_POOL_TEXTS = {

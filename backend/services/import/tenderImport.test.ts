@@ -6,7 +6,7 @@ import { sampleBytes } from '../../../test/imageSamples.ts';
 import { encryptedPdf, textPdf } from '../../../test/pdfFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { getImportedImagesDir } from '../../utils/paths.ts';
+import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { formatImportError, parseDocumentWithConfig, resolveFileParser } from './documentParse.ts';
 import { shutdownPdfWorkerPool } from './pdfWorkerPool.ts';
 import { createFileService, validateSourcePdfRequest } from './fileService.ts';

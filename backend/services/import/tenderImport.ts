@@ -6,10 +6,10 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../../common/wire/records.ts';
-import { auditImportedImages, collectReferencedBatches } from '../../utils/importedImageAudit.ts';
-import { getImportedImagesDir, getWorkspaceDir } from '../../utils/paths.ts';
-import type { MergedDocument, MergedDocumentPart } from './doc2markdown/pageMarkers.ts';
-import { hashImportFile } from './doc2markdown/importFileRead.ts';
+import { auditImportedImages, collectReferencedBatches } from '../../utils/images/importedImageAudit.ts';
+import { getImportedImagesDir, getWorkspaceDir } from '../../utils/files/paths.ts';
+import type { MergedDocument, MergedDocumentPart } from './doc2markdown/shared/pageMarkers.ts';
+import { hashImportFile } from './doc2markdown/shared/importFileRead.ts';
 import { sortSelectedPaths } from './doc2markdown/sortPaths.ts';
 import {
   parseAndMergeDocumentFiles,
@@ -21,7 +21,7 @@ import {
 import { mergeOf, scopeOf, writeTenderPartsInSlices, type PartsStore, type TenderPart } from './importScopes.ts';
 import { info as runLogInfo, warn as runLogWarn } from '../core/mainLogger.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
-import { nextTurn } from '../../utils/nextTurn.ts';
+import { nextTurn } from '../../utils/longWork/nextTurn.ts';
 import type { ImageWarnings } from '../../../common/app/importTypes.ts';
 
 export const IMPORT_TEXTS = Object.freeze({

@@ -3,7 +3,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resultWithTurns } from '../../../test/sliceTurns.ts';
-import { SLICE_MS } from '../../utils/workSlices.ts';
+import { SLICE_MS } from '../../utils/longWork/workSlices.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { hit, MATCH_TABLE_WORKSPACE } from '../../../test/matchTableFixtures.ts';
 import { proofItem } from '../../../test/matchFixtures.ts';

@@ -8,8 +8,8 @@ import { askSavePath, type SaveDialogPort } from '../export/exportSaveDialog.ts'
 import { createExportTargets, type ExportTargets } from '../export/exportTargets.ts';
 import { asBuffer, runExportThread } from '../export/exportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { exceljsPackage } from '../../utils/lazyPackages.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/workSlices.ts';
+import { exceljsPackage } from '../../utils/codeCache/lazyPackages.ts';
+import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import {
   orderHitsForExport,

@@ -20,7 +20,7 @@ import {
 } from './qualificationExtractService.ts';
 import { getQualificationCacheDir, PROOF_KIND, readProofEntry, writeProofEntry } from './qualificationItemsCache.ts';
 import { createQualificationTrace } from './qualificationTrace.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { classifyLlmError } from '../ai/llmErrorClassifier.ts';
 

@@ -2,7 +2,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { AiChatMessage } from '../ai/aiService.ts';
 import { readProofEntry, writeProofEntry } from './qualificationItemsCache.ts';
 import type { QualificationTrace } from './qualificationTrace.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import {
   abortError,
   nearestPageBefore,

@@ -17,7 +17,7 @@ import { resetQualificationTraceForTests } from './qualificationTrace.ts';
 import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } from '../core/taskService.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { QUALIFICATION_TEXTS } from './qualificationFeature.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { setLlmGateCapacityProvider } from '../ai/llmGate.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 import { getQualificationLocatorFilePath } from './qualificationFeature.ts';

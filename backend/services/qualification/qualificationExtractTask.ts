@@ -2,7 +2,7 @@ import type { AppHandle } from '../../shell/app.ts';
 import { abortError, runQualificationExtract } from './qualificationExtractService.ts';
 import { openQualificationTrace } from './qualificationTrace.ts';
 import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
-import { tenderOfPayload } from '../../utils/tenderPayload.ts';
+import { tenderOfPayload } from '../../utils/text/tenderPayload.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { RequirementsMeta } from '../../../common/features/qualification/qualificationTypes.ts';
 

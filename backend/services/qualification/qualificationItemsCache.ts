@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
-import { getOcrCacheDir } from '../../utils/paths.ts';
+import { getOcrCacheDir } from '../../utils/files/paths.ts';
 import { createContentAddressedCache, type CacheHit, type CacheRule } from '../tenderProfile/tenderProfileCache.ts';
 
 /** Extracted proof-item lists keyed by the hash of the tender text, with the user's confirmed list beside them. */

@@ -14,7 +14,7 @@ import {
   writeProofEntry,
 } from './qualificationItemsCache.ts';
 import { SAVE_BUSY_MESSAGE, saveRequirementsConfirmed, type SaveTaskService } from './qualificationLocatorService.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { createWorkspaceStore } from '../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../core/workspaceStore.ts';
 

@@ -32,7 +32,7 @@ import {
 } from './qualificationMatchService.ts';
 import { createPackageStore } from './qualificationPackageStore.ts';
 import { createQualificationTrace } from './qualificationTrace.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { createWorkspaceStore } from '../features.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 

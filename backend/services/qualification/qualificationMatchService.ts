@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { runWithConcurrency } from '../../utils/concurrency.ts';
+import { runWithConcurrency } from '../../utils/programs/concurrency.ts';
 import { abortError, hasScreenshotDemand, isAbortError } from './qualificationExtractService.ts';
 import { createPackageStore, type PackageStore } from './qualificationPackageStore.ts';
 import { ensurePackageReports, type ReportSegment } from './qualificationReportSegment.ts';
@@ -9,7 +9,7 @@ import { SCREENSHOT_PAGE_HINT_RE, selectCandidatePages } from './qualificationMa
 import { judgeRequirementByLlm, PRODUCT_UNGROUPED } from './qualificationMatchJudgement.ts';
 import { aggregateHits } from './qualificationMatchAggregate.ts';
 import { buildEvidencePlan } from './qualificationMatchEvidence.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { deriveItemStatus } from '../../../common/features/qualification/proofItemStatus.ts';
 import type { StreamChatService } from '../tenderProfile/tenderProfileService.ts';
 import type { WorkspaceStore } from '../core/workspaceStore.ts';

@@ -11,8 +11,8 @@ import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import { isActiveStatus } from '../../../common/app/taskStatus.ts';
-import { pdfLibPackage } from '../../utils/lazyPackages.ts';
-import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';
+import { pdfLibPackage } from '../../utils/codeCache/lazyPackages.ts';
+import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/files/encryptedPdf.ts';
 import type { MaterialFile, MaterialPackage } from '../../../common/features/qualification/qualificationTypes.ts';
 
 export type { MaterialPackage };

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { getQualificationPackagesDir } from '../../utils/paths.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { getQualificationPackagesDir } from '../../utils/files/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';

@@ -1,4 +1,4 @@
-import { getOcrCacheDir } from '../../utils/paths.ts';
+import { getOcrCacheDir } from '../../utils/files/paths.ts';
 import type { AppHandle } from '../../shell/app.ts';
 import { trackAiRequest as systemTrackAiRequest } from '../ai/aiUsage.ts';
 import { runPdfTextJob } from '../import/pdfWorkerPool.ts';

@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { getQualificationLogsDir } from '../../utils/paths.ts';
+import { getQualificationLogsDir } from '../../utils/files/paths.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import {
   buildTraceLogFileName,

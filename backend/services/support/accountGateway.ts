@@ -5,9 +5,9 @@
  */
 import type { AppHandle } from '../../shell/app.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
-import { deleteSecret, isAvailable, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
-import { ADDRESS_TEXTS, hasCredentials } from '../../utils/addressCredentials.ts';
-import { isNetworkFailure } from '../../utils/networkFailure.ts';
+import { deleteSecret, isAvailable, loadSecret, saveSecret } from '../../utils/files/secureStorage.ts';
+import { ADDRESS_TEXTS, hasCredentials } from '../../utils/network/addressCredentials.ts';
+import { isNetworkFailure } from '../../utils/network/networkFailure.ts';
 import { REAL_TIMERS, type TimerFunctions } from '../ai/aiChat.ts';
 import type { ConfigPatch, ConfigStore } from '../core/configStore.ts';
 import { ACCOUNT_TEXTS } from './accountTexts.ts';

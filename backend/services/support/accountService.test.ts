@@ -14,14 +14,14 @@ import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { UNAVAILABLE_SECURE_STRINGS } from '../../../test/unavailableSecureStrings.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { SecureStrings } from '../../shell/secureStrings.ts';
-import { deleteSecret, loadSecret, saveSecret } from '../../utils/secureStorage.ts';
+import { deleteSecret, loadSecret, saveSecret } from '../../utils/files/secureStorage.ts';
 import type { TimerFunctions } from '../ai/aiChat.ts';
 import { DEFAULT_TIMEOUT_MS, extractRefreshCookie, type AccountError } from './accountGateway.ts';
 import { createAccountService, quotaToCny, REDEEM_TIMEOUT_MS, type AccountService } from './accountService.ts';
 import { ACCOUNT_TEXTS } from './accountTexts.ts';
 import { createConfigStore, resetConfigTokenHolder, type ConfigStore } from '../core/configStore.ts';
 import type { AccountCredentials } from '../../../common/app/accountTypes.ts';
-import { ADDRESS_TEXTS } from '../../utils/addressCredentials.ts';
+import { ADDRESS_TEXTS } from '../../utils/network/addressCredentials.ts';
 
 /** Time-out timers held until the test fires them; nothing here waits for real time. */
 function heldTimers(): TimerFunctions & { fire(ms: number): void; pending(ms: number): number } {

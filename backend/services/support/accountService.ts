@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { deleteSecret } from '../../utils/secureStorage.ts';
+import { deleteSecret } from '../../utils/files/secureStorage.ts';
 import type { ConfigStore } from '../core/configStore.ts';
 import {
   accountError,

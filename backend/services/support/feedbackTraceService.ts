@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppHandle } from '../../shell/app.ts';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
-import { getWorkspaceDir } from '../../utils/paths.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
+import { getWorkspaceDir } from '../../utils/files/paths.ts';
 import { isRecord, type UnknownRecord } from '../../../common/wire/records.ts';
 
 export const MAX_TRACES = 50;

@@ -13,7 +13,7 @@ import {
   writeEntry,
   type ContentAddressedCache,
 } from './tenderProfileCache.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 
 const HASH = sha256Text('第一章 招标公告');
 const RULE = { promptVersion: 1, schemaVersion: 1 };

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../utils/atomicWrite.ts';
+import { writeFileAtomic } from '../../utils/files/atomicWrite.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 
 /** Model results on disk, keyed by the digest of the text they came from, with the user's corrections beside them. */

@@ -13,7 +13,7 @@ import {
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { AiService } from '../ai/aiService.ts';
 import { buildEntryPath, PROFILE_RULE, readEntry, writeCorrections } from './tenderProfileCache.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import {
   extractFields,
   extractQualification,

@@ -1,6 +1,6 @@
 import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts';
 import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
 import { CHAPTER_ORDINAL } from '../../../common/text/headingNumbers.ts';
 import { isRecord, textOf } from '../../../common/wire/records.ts';

@@ -6,7 +6,7 @@ import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { FORMAT_CHAPTER_TITLE, streamedJson, tenderMarkdown } from '../../../test/tenderProfileFixtures.ts';
 import { registerTaskChannels } from '../../../test/taskChannels.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
-import { sha256Text } from '../../utils/textHash.ts';
+import { sha256Text } from '../../utils/text/textHash.ts';
 import { TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
 import { TENDER_PROFILE_TASK_TEXTS, runTenderProfileTask } from './tenderProfileTask.ts';
 import type { TaskEvent, TaskRecord } from '../core/taskService.ts';

@@ -1,7 +1,7 @@
 import type { AppHandle } from '../../shell/app.ts';
-import { getTenderProfileCacheDir } from '../../utils/paths.ts';
+import { getTenderProfileCacheDir } from '../../utils/files/paths.ts';
 import { nullsOf, TENDER_DERIVED_KEYS } from '../import/importScopes.ts';
-import { tenderOfPayload } from '../../utils/tenderPayload.ts';
+import { tenderOfPayload } from '../../utils/text/tenderPayload.ts';
 import {
   abortError,
   runTenderProfile,

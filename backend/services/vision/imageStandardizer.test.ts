@@ -12,7 +12,7 @@ import {
   type SampleFormat,
 } from '../../../test/imageSamples.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
-import { runProcess, type ProcessRunner } from '../../utils/processRunner.ts';
+import { runProcess, type ProcessRunner } from '../../utils/programs/processRunner.ts';
 import {
   compressToJpeg,
   createMetafileRenderer,

@@ -8,8 +8,8 @@ import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, stat, unlink, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Sharp from 'sharp';
-import { findLibreOfficeCommand } from '../../utils/libreOffice.ts';
-import { runProcess, type ProcessRunner } from '../../utils/processRunner.ts';
+import { findLibreOfficeCommand } from '../../utils/programs/libreOffice.ts';
+import { runProcess, type ProcessRunner } from '../../utils/programs/processRunner.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 
 /** The image library loads with the first picture: a start of the back end never pays for it. */

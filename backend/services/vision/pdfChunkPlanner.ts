@@ -3,12 +3,12 @@
  * encrypted files, independent PDFs per range cleaned of private editor data, and halving of any
  * chunk over the byte limit. Everything happens in memory before the first request is paid for.
  */
-import { readCheckedFile } from '../../utils/checkedFileRead.ts';
+import { readCheckedFile } from '../../utils/files/checkedFileRead.ts';
 import type { PDFContext, PDFDocument, PDFObject, PDFRef, PDFStream } from 'pdf-lib';
 import { messageOf } from '../../../common/wire/errors.ts';
-import { pdfLibPackage } from '../../utils/lazyPackages.ts';
-import { appendAll } from '../../utils/appendAll.ts';
-import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/encryptedPdf.ts';
+import { pdfLibPackage } from '../../utils/codeCache/lazyPackages.ts';
+import { appendAll } from '../../utils/longWork/appendAll.ts';
+import { ENCRYPTED_PDF_TEXT, encryptedPdfError } from '../../utils/files/encryptedPdf.ts';
 
 export const CHUNK_MAX_PAGES = 20;
 /** The upstream OCR service takes at most 100 pages per request. */

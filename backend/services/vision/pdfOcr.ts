@@ -27,11 +27,11 @@ import {
 } from './pdfOcrRequest.ts';
 import { buildCacheFilePath, getFromDisk, readCacheRecord, writeCacheRecord, writeToDisk } from './ocrCache.ts';
 import { DEFAULT_OCR_MODEL, ocrError, retryTransient, type RetryTransientOptions } from './visionClient.ts';
-import { runWithConcurrency } from '../../utils/concurrency.ts';
+import { runWithConcurrency } from '../../utils/programs/concurrency.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { pageSpanText } from '../../../common/text/pageMarkers.ts';
 import { isRecord } from '../../../common/wire/records.ts';
-import { hashCheckedFile } from '../../utils/checkedFileRead.ts';
+import { hashCheckedFile } from '../../utils/files/checkedFileRead.ts';
 
 export { CHUNK_MAX_BYTES, CHUNK_MAX_PAGES } from './pdfChunkPlanner.ts';
 export const CHUNK_CONCURRENCY = 4;

@@ -11,7 +11,7 @@ import { getFromDisk, hashImageFile, writeToDisk } from './ocrCache.ts';
 import { isRetryableNetworkError, retryWithFullJitter, type SleepFunction } from '../ai/retry.ts';
 import { standardizeImage, type StandardizedImage } from './imageStandardizer.ts';
 import { isRecord } from '../../../common/wire/records.ts';
-import { ADDRESS_TEXTS, hasCredentials } from '../../utils/addressCredentials.ts';
+import { ADDRESS_TEXTS, hasCredentials } from '../../utils/network/addressCredentials.ts';
 
 export const FETCH_TIMEOUT_MS = 90_000;
 export const OCR_RETRY_MAX_ATTEMPTS = 5;

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { createModel, type ProviderProfile } from '../ai/llmClient.ts';
 import { sniffImageFormat, standardizeImage } from './imageStandardizer.ts';
 import { isRecord } from '../../../common/wire/records.ts';
-import { aiPackage } from '../../utils/lazyPackages.ts';
+import { aiPackage } from '../../utils/codeCache/lazyPackages.ts';
 
 export const VERDICT_ENUM = Object.freeze(['qualified', 'unqualified', 'insufficient'] as const);
 export type Verdict = (typeof VERDICT_ENUM)[number];

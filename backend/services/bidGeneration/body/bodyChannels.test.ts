@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeBidGenBackEnd, openBidGenBackEnd, type BidGenBackEnd } from '../../../../test/bidGenBackEnd.ts';
 import type { OpenPage } from '../../../../test/ipcPage.ts';
-import { getBidGenMaterialLibraryPath } from '../../../utils/paths.ts';
+import { getBidGenMaterialLibraryPath } from '../../../utils/files/paths.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { BODY_LETTER_TEXTS, PLAN_REQUIREMENT_TEXTS } from './bodyService.ts';
 

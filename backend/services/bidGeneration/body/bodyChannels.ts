@@ -2,7 +2,7 @@
  * Step ④'s channel rows: the material suggestions, the body letters built and previewed from the workspace
  * and the material library, and the hand edits of one body letter.
  */
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import { archiveReadingStores, serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 
 const bodyServices = lazyPackage('bid-generation body', () => import('./bodyService.ts'));

@@ -17,7 +17,7 @@ import {
   type LoadBookContextArgs,
   type MaterialPagesResolver,
 } from './exportService.ts';
-import { getMaterialPagesCacheDir } from '../../../utils/paths.ts';
+import { getMaterialPagesCacheDir } from '../../../utils/files/paths.ts';
 import { MATERIAL_PAGES_TEXTS } from '../letters/materials/materialPageCache.ts';
 import { storeMaterialPages } from '../letters/materials/materialPagesService.ts';
 

@@ -12,7 +12,7 @@ import {
   materialPage,
 } from '../../../../test/bookPayloadFixtures.ts';
 import { useTempDir } from '../../../../test/useTempDir.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/programs/libreOffice.ts';
 import type { ExportProgressEvent } from '../../export/exportRenderContext.ts';
 import type { BookPayload } from './bookPayload.ts';
 import { BOOK_PICTURE_TEXTS } from './bookPictures.ts';

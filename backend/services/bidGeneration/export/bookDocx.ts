@@ -20,7 +20,7 @@ import {
   TextRun,
 } from 'docx';
 import type { Document, FileChild, ISectionOptions } from 'docx';
-import { jszipPackage } from '../../../utils/lazyPackages.ts';
+import { jszipPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import {
   buildHouseDocument,
   createExportRenderContext,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resultWithTurns } from '../../../../test/sliceTurns.ts';
-import { SLICE_MS } from '../../../utils/workSlices.ts';
+import { SLICE_MS } from '../../../utils/longWork/workSlices.ts';
 import { assembleBookPayloadInSlices } from './bookPayload.ts';
 import {
   BOOK_PAYLOAD_TEXTS,

@@ -45,8 +45,8 @@ import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/s
 import { unansweredPolicyNote } from '../../../../common/features/bidGeneration/letterStatus.ts';
 import type { ManualListEntry } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
-import { appendAll } from '../../../utils/appendAll.ts';
-import { sliceIsDue, takeTurn } from '../../../utils/workSlices.ts';
+import { appendAll } from '../../../utils/longWork/appendAll.ts';
+import { sliceIsDue, takeTurn } from '../../../utils/longWork/workSlices.ts';
 
 export { humanizeUnfilledSlots };
 export type { UnfilledSlotMode };

@@ -3,7 +3,7 @@
  * which reports its progress to the window that asked.
  */
 import path from 'node:path';
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import { archiveReadingStores, serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 import { messageOf } from '../../../../common/wire/errors.ts';
 

@@ -1,5 +1,5 @@
 /** Step ①'s channel row: the sample tender, imported like a picked file. */
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 
 const sampleServices = lazyPackage('bid-generation sample tender', () => import('./sampleService.ts'));

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { REPOSITORY_ROOT, type AppHandle } from '../../../shell/app.ts';
-import { writeFileAtomic } from '../../../utils/atomicWrite.ts';
-import { getBidGenSampleDir } from '../../../utils/paths.ts';
+import { writeFileAtomic } from '../../../utils/files/atomicWrite.ts';
+import { getBidGenSampleDir } from '../../../utils/files/paths.ts';
 import type { FileService } from '../../import/fileService.ts';
 
 /** Read from the repository in development and beside the built back end alike (both find the same root). */

@@ -9,8 +9,8 @@ import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { SYSTEM_STRICT } from '../../tenderProfile/tenderProfileService.ts';
 import { createContentAddressedCache } from '../../tenderProfile/tenderProfileCache.ts';
-import { getBidGenProfileCacheDir } from '../../../utils/paths.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { getBidGenProfileCacheDir } from '../../../utils/files/paths.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import { cropTemplateViaLlm, ensureTenderFields } from './letterAi.ts';
 import { readBidGenFieldsEntry, writeBidGenFieldsCorrections } from '../shared/tenderFields.ts';
 

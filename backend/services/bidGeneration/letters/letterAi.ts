@@ -14,8 +14,8 @@ import {
   type StreamChatService,
 } from '../../tenderProfile/tenderProfileService.ts';
 import { createContentAddressedCache, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
-import { getLetterPolishCacheDir } from '../../../utils/paths.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
+import { getLetterPolishCacheDir } from '../../../utils/files/paths.ts';
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import type {
   PolishCorrection,

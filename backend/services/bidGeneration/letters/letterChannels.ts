@@ -2,7 +2,7 @@
  * Step ③'s own channel rows: the letters form's options and the edits of one letter and of the tender elements;
  * the letters task's start and cancel are rows of the feature record.
  */
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 
 const letterServices = lazyPackage('bid-generation letter edits', () => import('./letterEdits.ts'));

@@ -13,7 +13,7 @@ import { registerAllChannels } from '../../../../test/registryFixture.ts';
 import { startTestShell, type TestShell } from '../../../../test/shellFixture.ts';
 import { createWorkspaceStore } from '../../features.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import { buildLetterVariables, rebuildLetterContentFromTemplate } from './letterVariables.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
 import { readBidGenFieldsEntry, writeBidGenFieldsEntry } from '../shared/tenderFields.ts';

@@ -5,7 +5,7 @@ import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import {
   applyPolishResult,
   buildPolishCacheKey,

@@ -5,7 +5,7 @@
  * run leaves each item in a defined state and a later run redoes only what is missing.
  */
 import type { AppHandle } from '../../../shell/app.ts';
-import { runWithConcurrency } from '../../../utils/concurrency.ts';
+import { runWithConcurrency } from '../../../utils/programs/concurrency.ts';
 import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { isAbortError } from '../../ai/modelReply.ts';

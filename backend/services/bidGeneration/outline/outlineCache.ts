@@ -1,5 +1,5 @@
 import type { AppHandle } from '../../../shell/app.ts';
-import { getBidGenOutlineCacheDir } from '../../../utils/paths.ts';
+import { getBidGenOutlineCacheDir } from '../../../utils/files/paths.ts';
 import { createContentAddressedCache, type CacheHit, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
 
 /** Extracted outlines keyed by the hash of the tender text, with the outline the user confirmed beside them. */

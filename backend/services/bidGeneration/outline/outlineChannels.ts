@@ -1,5 +1,5 @@
 /** Step ②'s channel rows: the confirmed outline is saved and the whole-book skeleton built from it. */
-import { lazyPackage } from '../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../shared/channelRows.ts';
 
 const outlineServices = lazyPackage('bid-generation outline edits', () => import('./outlineEdits.ts'));

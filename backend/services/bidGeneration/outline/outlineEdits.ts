@@ -4,7 +4,7 @@
  * for the letters task.
  */
 import type { AppHandle } from '../../../shell/app.ts';
-import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
+import { nestsTooDeep } from '../../../utils/files/nestingLimit.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';

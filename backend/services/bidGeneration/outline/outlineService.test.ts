@@ -7,8 +7,8 @@ import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../../test/useScriptedGateway.ts';
 import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
-import { getBidGenOutlineCacheDir } from '../../../utils/paths.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { getBidGenOutlineCacheDir } from '../../../utils/files/paths.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import { readOutlineEntry, writeOutlineCorrections } from './outlineCache.ts';
 import {
   buildTerminology,

@@ -15,14 +15,14 @@ import {
   type ChapterCandidate,
   type StreamChatService,
 } from '../../tenderProfile/tenderProfileService.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import { isOutlineTree, OUTLINE_LOCATE_FAILURE_REASON } from '../shared/records.ts';
 import type { OutlineNode, OutlineTree, OutlineVolume, Terminology } from '../shared/records.ts';
 import { readOutlineEntry, writeOutlineEntry } from './outlineCache.ts';
 import { isRecord, nestsDeeperThan, textOf } from '../../../../common/wire/records.ts';
 import { normalizeForMatch, normOffsetToOrig } from '../../../../common/text/textLocate.ts';
 import { withoutEmphasis } from '../../../../common/text/plainLine.ts';
-import { appendAll } from '../../../utils/appendAll.ts';
+import { appendAll } from '../../../utils/longWork/appendAll.ts';
 
 // ---- constants ----
 

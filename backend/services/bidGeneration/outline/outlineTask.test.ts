@@ -12,7 +12,7 @@ import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import { createConfigStore, resetConfigTokenHolder } from '../../core/configStore.ts';
 import type { TaskEvent, TaskRecord } from '../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../core/workspaceStore.ts';
-import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/paths.ts';
+import { getBidGenOutlineCacheDir, getBidGenSampleDir } from '../../../utils/files/paths.ts';
 import { readOutlineEntry } from './outlineCache.ts';
 import { SAMPLE_ASSET_PATH, SAMPLE_FILE_NAME } from '../import/sampleService.ts';
 import { createWorkspaceStore } from '../../features.ts';

@@ -3,7 +3,7 @@
  * and writes outline, outline metadata and skeleton with the finished record in one update.
  */
 import type { AppHandle } from '../../../shell/app.ts';
-import { tenderOfPayload } from '../../../utils/tenderPayload.ts';
+import { tenderOfPayload } from '../../../utils/text/tenderPayload.ts';
 import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
@@ -12,7 +12,7 @@ import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMir
 import { lastFormatChapter, runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, resetClearsSomething, skeletonForTender } from './skeletonRebuild.ts';
 import { textOf } from '../../../../common/wire/records.ts';
-import { appendAll } from '../../../utils/appendAll.ts';
+import { appendAll } from '../../../utils/longWork/appendAll.ts';
 
 export const OUTLINE_TASK_TEXTS = Object.freeze({
   emptyContent: '招标文件内容为空，无法抽取目录',

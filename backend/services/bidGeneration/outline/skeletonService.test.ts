@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import {
   FALLBACK_ITEM_LIST,
   NO_EVIDENCE_NOTE,

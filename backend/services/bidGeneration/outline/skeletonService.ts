@@ -1,6 +1,6 @@
 import { CHAPTER_ORDINAL } from '../../../../common/text/headingNumbers.ts';
 import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
-import { nestsTooDeep } from '../../../utils/nestingLimit.ts';
+import { nestsTooDeep } from '../../../utils/files/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
 import { isOutlineTree, outlineDigest } from '../shared/records.ts';
 import {

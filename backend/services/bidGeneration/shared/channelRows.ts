@@ -14,7 +14,7 @@ import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { FileService } from '../../import/fileService.ts';
 import type { AppHandle } from '../../../shell/app.ts';
 import type { IpcEvent, IpcMain } from '../../../shell/ipc.ts';
-import type { LazyPackage } from '../../../utils/lazyPackages.ts';
+import type { LazyPackage } from '../../../utils/codeCache/lazyPackages.ts';
 import type { ChannelReply } from '../../../../common/wire/channels.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { messageOf } from '../../../../common/wire/errors.ts';

@@ -9,7 +9,7 @@ import {
   writeTenderPartsAndClearOnEmpty,
   type TenderPart,
 } from '../../import/importScopes.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import {
   hasRunningLettersTask,
   hasRunningLettersTaskOnDisk,

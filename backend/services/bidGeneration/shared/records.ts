@@ -10,7 +10,7 @@ import type { TaskRecord, TaskService } from '../../core/taskService.ts';
 import { isActiveStatus } from '../../core/taskStateMachine.ts';
 import type { Workspace, WorkspaceStore } from '../../core/workspaceStore.ts';
 import type { TenderPart } from '../../import/importScopes.ts';
-import { sha256Text } from '../../../utils/textHash.ts';
+import { sha256Text } from '../../../utils/text/textHash.ts';
 import {
   OUTLINE_LOCATE_FAILURE_REASON,
   type LocatedOutlineMeta,

@@ -4,7 +4,7 @@
  * with the user's corrections beside each entry.
  */
 import type { AppHandle } from '../../../shell/app.ts';
-import { getBidGenProfileCacheDir } from '../../../utils/paths.ts';
+import { getBidGenProfileCacheDir } from '../../../utils/files/paths.ts';
 import { FIELD_KEYS } from '../../tenderProfile/tenderProfileService.ts';
 import { createContentAddressedCache, type CacheHit, type CacheRule } from '../../tenderProfile/tenderProfileCache.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';

@@ -40,8 +40,8 @@ import {
 import { isRecord } from '../../../../common/wire/records.ts';
 import type { UnknownRecord } from '../../../../common/wire/records.ts';
 import { namedError } from '../../../../common/wire/errors.ts';
-import { aiPackage } from '../../../utils/lazyPackages.ts';
-import { sharedNextTurn } from '../../../utils/nextTurn.ts';
+import { aiPackage } from '../../../utils/codeCache/lazyPackages.ts';
+import { sharedNextTurn } from '../../../utils/longWork/nextTurn.ts';
 
 export const REPEAT_WINDOW = 4;
 export const COMPACT_THRESHOLD = 60_000;

@@ -15,7 +15,7 @@ import type { PageRange } from '../evidence/compliancePageLocator.ts';
 import { injectOcrIntoContent, stripImageBlocks, subtractImageBlocks } from '../evidence/complianceRichContent.ts';
 import type { ImageBlockRange } from '../evidence/complianceRichContent.ts';
 import { textViewInTurns } from '../evidence/complianceTextView.ts';
-import { quietTurn, sharedNextTurn } from '../../../utils/nextTurn.ts';
+import { quietTurn, sharedNextTurn } from '../../../utils/longWork/nextTurn.ts';
 import { prepareSearchCopy, searchCopyIsDue } from '../evidence/complianceGrepContext.ts';
 import { OCR_CONFIRM_MIN_LEN } from '../guardrail/complianceImageMatcher.ts';
 import type { TextView, TextViewCache } from '../evidence/complianceTextView.ts';

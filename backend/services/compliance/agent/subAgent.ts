@@ -15,7 +15,7 @@ import { toolInputSchema } from '../../ai/toolSchemas.ts';
 import type { GuardrailLogger } from '../guardrail/guardrailDebugLog.ts';
 import { isRecord, listOf } from '../../../../common/wire/records.ts';
 import { messageOf, namedError } from '../../../../common/wire/errors.ts';
-import { aiPackage } from '../../../utils/lazyPackages.ts';
+import { aiPackage } from '../../../utils/codeCache/lazyPackages.ts';
 
 export const SUB_AGENT_MAX_STEPS = 6;
 export const SUBMIT_REVIEW_TOOL_NAME = 'submit_review';

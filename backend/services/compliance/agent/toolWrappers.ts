@@ -28,8 +28,8 @@ import { askImage } from '../../vision/visionJudge.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import type { UnknownRecord } from '../../../../common/wire/records.ts';
 import { messageOf } from '../../../../common/wire/errors.ts';
-import { aiPackage } from '../../../utils/lazyPackages.ts';
-import { sharedNextTurn } from '../../../utils/nextTurn.ts';
+import { aiPackage } from '../../../utils/codeCache/lazyPackages.ts';
+import { sharedNextTurn } from '../../../utils/longWork/nextTurn.ts';
 
 export const TOOL_DESCRIPTIONS = Object.freeze({
   grep: '在标书原文里搜索关键词或正则，返回命中位置、章节、上下文。每个命中返回稳定 id 供引用。',

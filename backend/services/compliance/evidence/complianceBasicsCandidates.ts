@@ -10,8 +10,8 @@ import type { BasicsFieldDef, BasicsFieldKey } from '../../../../common/features
 import { CHINESE_ENUMERATION } from '../../../../common/text/headingNumbers.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
-import { runAtOnce } from '../../../utils/steppedWork.ts';
-import type { SteppedWork } from '../../../utils/steppedWork.ts';
+import { runAtOnce } from '../../../utils/longWork/steppedWork.ts';
+import type { SteppedWork } from '../../../utils/longWork/steppedWork.ts';
 
 export type AnomalyCode = 'trailing_punct' | 'placeholder' | 'length_out_of_range' | 'missing_unit';
 export type CandidateFlag = AnomalyCode | 'digit_length_out_of_range';

@@ -9,7 +9,7 @@ import type { EvidenceStore } from './complianceEvidenceStore.ts';
 import type { PageRange } from './compliancePageLocator.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
 import { normalizeForSearch, searchCopySteps } from './complianceSearchNormalizer.ts';
-import { runWithTurns } from '../../../utils/steppedWork.ts';
+import { runWithTurns } from '../../../utils/longWork/steppedWork.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';

@@ -26,8 +26,8 @@ import {
 import type { BasicsCandidate, CandidateMap, ChapterTexts } from './complianceBasicsCandidates.ts';
 import { trimWhiteSpace } from './complianceChapterSlicer.ts';
 import { weakFlags } from './complianceBasicsFlags.ts';
-import { runAtOnce, runWithTurns } from '../../../utils/steppedWork.ts';
-import type { SteppedWork } from '../../../utils/steppedWork.ts';
+import { runAtOnce, runWithTurns } from '../../../utils/longWork/steppedWork.ts';
+import type { SteppedWork } from '../../../utils/longWork/steppedWork.ts';
 
 export const TOTAL_BASICS_FIELDS = BASICS_FIELD_DEFS.length;
 

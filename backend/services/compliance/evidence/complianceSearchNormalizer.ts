@@ -5,8 +5,8 @@
  */
 
 import { htmlTagEndAt } from './htmlTags.ts';
-import { runAtOnce } from '../../../utils/steppedWork.ts';
-import type { SteppedWork } from '../../../utils/steppedWork.ts';
+import { runAtOnce } from '../../../utils/longWork/steppedWork.ts';
+import type { SteppedWork } from '../../../utils/longWork/steppedWork.ts';
 
 export interface SearchCopy {
   normalized: string;

@@ -8,7 +8,7 @@ import { SANITIZER_PASSES } from './complianceAgentSanitizer.ts';
 import { passMaskImageUrls } from './complianceImageManifest.ts';
 import { OFFSETS_PER_SLICE, runPasses, trackTextSteps } from './textPasses.ts';
 import type { TextPass } from './textPasses.ts';
-import { runAtOnce, runWithTurns, type SteppedWork } from '../../../utils/steppedWork.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from '../../../utils/longWork/steppedWork.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 
 /** The cleaned text the agents read, with the raw offset of every view character. */

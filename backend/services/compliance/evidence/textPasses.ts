@@ -5,7 +5,7 @@
  * very same matching.
  */
 
-import { runAtOnce, type SteppedWork } from '../../../utils/steppedWork.ts';
+import { runAtOnce, type SteppedWork } from '../../../utils/longWork/steppedWork.ts';
 
 export interface TrackedText {
   readonly text: string;

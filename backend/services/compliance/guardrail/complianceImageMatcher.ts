@@ -6,7 +6,7 @@
  * screenshots by the text model.
  */
 import { z } from 'zod';
-import { runWithConcurrency } from '../../../utils/concurrency.ts';
+import { runWithConcurrency } from '../../../utils/programs/concurrency.ts';
 import { warn as logWarn } from '../../core/mainLogger.ts';
 import { stripOcrImagePlaceholders } from '../../vision/ocrTextCleaner.ts';
 import type { ImageManifestEntry } from '../evidence/complianceImageManifest.ts';
@@ -15,7 +15,7 @@ import { createModel, type ProviderProfile } from '../../ai/llmClient.ts';
 import { interpretImage, ocrWithRetry, type OcrProfile } from '../../vision/visionClient.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { messageOf } from '../../../../common/wire/errors.ts';
-import { aiPackage } from '../../../utils/lazyPackages.ts';
+import { aiPackage } from '../../../utils/codeCache/lazyPackages.ts';
 
 /** The pool's old home; the shared one lives in utils. */
 export { runWithConcurrency };

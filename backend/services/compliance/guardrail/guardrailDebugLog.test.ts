@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempApp, type TempApp } from '../../../../test/tempApp.ts';
-import { getGuardrailLogsDir } from '../../../utils/paths.ts';
+import { getGuardrailLogsDir } from '../../../utils/files/paths.ts';
 import {
   buildLogFileName,
   buildPhaseSummary,

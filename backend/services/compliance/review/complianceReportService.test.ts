@@ -9,7 +9,7 @@ import { problemKindOfSubItem } from '../../../../common/features/compliance/pro
 import { COMPLIANCE_PHASE_LABELS } from '../../../../common/features/compliance/reviewCompletion.ts';
 import { useTempDir } from '../../../../test/useTempDir.ts';
 import { V2_PHASE_LABELS } from '../phases/engine/compliancePhases.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../utils/programs/libreOffice.ts';
 import {
   BID_FIELD_LABELS,
   buildComplianceReportDocx,

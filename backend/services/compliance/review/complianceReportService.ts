@@ -42,7 +42,7 @@ import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
 import { comparatorVerdict } from './complianceFieldDiff.ts';
 import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
 import { formatFieldValue } from '../../../../common/features/compliance/fieldValueFormat.ts';
-import { docxPackage } from '../../../utils/lazyPackages.ts';
+import { docxPackage } from '../../../utils/codeCache/lazyPackages.ts';
 
 export { BID_FIELD_LABELS };
 

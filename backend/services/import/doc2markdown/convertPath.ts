@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import { warn as runLogWarn } from '../../core/mainLogger.ts';
-import type { ArchiveLimits } from './archiveLimits.ts';
-import { ConversionError, describeConversionFailure, UNSUPPORTED_FORMAT_MESSAGE } from './conversionError.ts';
-import { formatOfFile } from './detectFormat.ts';
-import type * as DocxBranch from './docxConvert.ts';
-import { readImportFile } from './importFileRead.ts';
+import type { ArchiveLimits } from './shared/archiveLimits.ts';
+import { ConversionError, describeConversionFailure, UNSUPPORTED_FORMAT_MESSAGE } from './shared/conversionError.ts';
+import { formatOfFile } from './shared/detectFormat.ts';
+import type * as DocxBranch from './docx/docxConvert.ts';
+import { readImportFile } from './shared/importFileRead.ts';
 import type * as LegacyWordBranch from './legacyWord.ts';
 import type { LegacyWordDeps } from './legacyWord.ts';
 import type * as PdfBranch from './pdf/pdfConvert.ts';
@@ -23,9 +23,9 @@ import type {
   ImageMessage,
   ImageResolver,
   ProgressCallback,
-} from './types.ts';
+} from './shared/types.ts';
 
-const loadDocxBranch = (): Promise<typeof DocxBranch> => import('./docxConvert.ts');
+const loadDocxBranch = (): Promise<typeof DocxBranch> => import('./docx/docxConvert.ts');
 const loadLegacyWordBranch = (): Promise<typeof LegacyWordBranch> => import('./legacyWord.ts');
 const loadTextBranch = (): Promise<typeof TextBranch> => import('./textConvert.ts');
 /** The PDF reader is heavy and normally runs only inside the PDF worker. */

@@ -8,9 +8,9 @@ import { TINY_PNG, buildDocx, makeTempFolder, picture } from '../../../../test/f
 import { makeTempDir } from '../../../../test/useTempDir.ts';
 import { ConversionError, convertPathToMarkdown, findLibreOfficeCommand } from './index.ts';
 import type { EngineDeps } from './index.ts';
-import { OLE_SIGNATURE } from './detectFormat.ts';
-import { runProcess } from '../../../utils/processRunner.ts';
-import type { ImageMessage } from './types.ts';
+import { OLE_SIGNATURE } from './shared/detectFormat.ts';
+import { runProcess } from '../../../utils/programs/processRunner.ts';
+import type { ImageMessage } from './shared/types.ts';
 
 const folder = makeTempFolder();
 afterAll(() => folder.cleanup());

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../test/useTempDir.ts';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../documentParseErrors.ts';
-import { ConversionError } from './conversionError.ts';
-import { convertDocxFile } from './docxConvert.ts';
+import { ConversionError } from './shared/conversionError.ts';
+import { convertDocxFile } from './docx/docxConvert.ts';
 import {
   createOfficeConversionFailedError,
   summarizeConversionError,
@@ -14,7 +14,7 @@ import {
   type ConversionAttempt,
   type LegacyWordDeps,
 } from './legacyWord.ts';
-import type { RunProcessOptions } from '../../../utils/processRunner.ts';
+import type { RunProcessOptions } from '../../../utils/programs/processRunner.ts';
 import { POWERSHELL_OFFICE_CONVERT_SCRIPT, safeBackendId } from './windowsOffice.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');

@@ -7,11 +7,15 @@ import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../documentParseErrors.ts';
-import { ConversionError, LIBREOFFICE_NO_DOCX_MESSAGE } from './conversionError.ts';
-import { OLE_SIGNATURE, ZIP_SIGNATURE } from './detectFormat.ts';
-import { readImportFile } from './importFileRead.ts';
-import { findLibreOfficeCommand, resolveProgramSearchDeps, runLibreOfficeConvert } from '../../../utils/libreOffice.ts';
-import type { LibreOfficeConvertOptions, ProgramSearchDeps } from '../../../utils/libreOffice.ts';
+import { ConversionError, LIBREOFFICE_NO_DOCX_MESSAGE } from './shared/conversionError.ts';
+import { OLE_SIGNATURE, ZIP_SIGNATURE } from './shared/detectFormat.ts';
+import { readImportFile } from './shared/importFileRead.ts';
+import {
+  findLibreOfficeCommand,
+  resolveProgramSearchDeps,
+  runLibreOfficeConvert,
+} from '../../../utils/programs/libreOffice.ts';
+import type { LibreOfficeConvertOptions, ProgramSearchDeps } from '../../../utils/programs/libreOffice.ts';
 import { safeStem } from './safeNames.ts';
 import { findWindowsComOfficeBackends, type LegacyWordBackend, type LegacyWordBackendType } from './windowsOffice.ts';
 

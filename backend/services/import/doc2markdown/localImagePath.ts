@@ -1,7 +1,7 @@
 // Where a document's local picture reference leads, answered without the text decoders.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { escapesFolder } from '../../../utils/folderContainment.ts';
+import { escapesFolder } from '../../../utils/files/folderContainment.ts';
 
 /**
  * The picture file a Markdown target names, or null. Only files inside the document's folder are

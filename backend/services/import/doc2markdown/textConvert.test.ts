@@ -4,7 +4,7 @@ import iconv from 'iconv-lite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TINY_PNG, makeTempFolder } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { convertMarkdownFile, normalizeEncoding, resolveLocalPath } from './textConvert.ts';
-import type { ImageMessage, ImageResolverRequest } from './types.ts';
+import type { ImageMessage, ImageResolverRequest } from './shared/types.ts';
 
 const root = makeTempFolder();
 afterAll(() => root.cleanup());

@@ -8,10 +8,10 @@ import {
   ensureTrailingNewline,
   normalizeNewlinesOnly,
   stripMarkdownImages,
-} from './markdownText.ts';
-import { ConversionError, formatByteLimit, quotedFileName } from './conversionError.ts';
-import { readImportFile } from './importFileRead.ts';
-import type { ImageMessage, ImageResolver } from './types.ts';
+} from './shared/markdownText.ts';
+import { ConversionError, formatByteLimit, quotedFileName } from './shared/conversionError.ts';
+import { readImportFile } from './shared/importFileRead.ts';
+import type { ImageMessage, ImageResolver } from './shared/types.ts';
 import { resolveLocalPath } from './localImagePath.ts';
 
 export { resolveLocalPath } from './localImagePath.ts';

@@ -9,7 +9,7 @@ import {
   PROBE_TIMEOUT_MS,
   resolveProgramSearchDeps,
   type ProgramSearchDeps,
-} from '../../../utils/libreOffice.ts';
+} from '../../../utils/programs/libreOffice.ts';
 import { safeStem } from './safeNames.ts';
 
 export const OFFICE_CONVERSION_TIMEOUT_MS = 180_000;

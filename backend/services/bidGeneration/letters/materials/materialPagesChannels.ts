@@ -1,5 +1,5 @@
 /** The channel rows of the proof-material page images: the window renders PDF pages, the back end fits and caches them. */
-import { lazyPackage } from '../../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../../utils/codeCache/lazyPackages.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../../shared/channelRows.ts';
 
 const materialPageServices = lazyPackage('bid-generation material pages', () => import('./materialPagesService.ts'));

@@ -10,14 +10,14 @@ import { makeTempApp, type TempApp } from '../../../../../test/tempApp.ts';
 import { makeTempDir } from '../../../../../test/useTempDir.ts';
 import { createCompanyLibraryStore, type CompanyLibraryStore } from '../../../companyLibrary/companyLibraryStore.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
-import { findLibreOfficeCommand } from '../../../../utils/libreOffice.ts';
+import { findLibreOfficeCommand } from '../../../../utils/programs/libreOffice.ts';
 import { createWorkspaceStore } from '../../../features.ts';
 import {
   getCompanyLibraryFilePath,
   getCompanyLibraryMaterialsDir,
   getMaterialPagesCacheDir,
-} from '../../../../utils/paths.ts';
-import { runProcess, type ProcessRunner } from '../../../../utils/processRunner.ts';
+} from '../../../../utils/files/paths.ts';
+import { runProcess, type ProcessRunner } from '../../../../utils/programs/processRunner.ts';
 import { asciiTempBase } from './materialSources.ts';
 import {
   estimateMaterialExport,

@@ -6,7 +6,7 @@
  * this module are exported here too.
  */
 import type { CompanyEntry } from '../../../companyLibrary/companyLibraryStore.ts';
-import { getMaterialPagesCacheDir } from '../../../../utils/paths.ts';
+import { getMaterialPagesCacheDir } from '../../../../utils/files/paths.ts';
 import { messageOf } from '../../../../../common/wire/errors.ts';
 import { isRecord } from '../../../../../common/wire/records.ts';
 import type {

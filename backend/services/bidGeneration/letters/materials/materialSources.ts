@@ -14,10 +14,10 @@ import {
   type CompanyMaterialEntry,
 } from '../../../companyLibrary/companyLibraryStore.ts';
 import { decodeBmpBytes, sniffImageFormat } from '../../../vision/imageStandardizer.ts';
-import { sharpPackage } from '../../../../utils/lazyPackages.ts';
-import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../../utils/libreOffice.ts';
-import { getCompanyLibraryMaterialsDir } from '../../../../utils/paths.ts';
-import { timeoutMessage } from '../../../../utils/processRunner.ts';
+import { sharpPackage } from '../../../../utils/codeCache/lazyPackages.ts';
+import { findLibreOfficeCommand, runLibreOfficeConvert } from '../../../../utils/programs/libreOffice.ts';
+import { getCompanyLibraryMaterialsDir } from '../../../../utils/files/paths.ts';
+import { timeoutMessage } from '../../../../utils/programs/processRunner.ts';
 import { messageOf } from '../../../../../common/wire/errors.ts';
 import { isRecord } from '../../../../../common/wire/records.ts';
 import type { MaterialPageRecord } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';

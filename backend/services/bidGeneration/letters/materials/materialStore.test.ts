@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
-import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/paths.ts';
+import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/files/paths.ts';
 import {
   createBidGenMaterialStore,
   DEFAULT_ASSETS_DIR,

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { REPOSITORY_ROOT } from '../../../../shell/app.ts';
-import { writeFileAtomic } from '../../../../utils/atomicWrite.ts';
-import { withFileErrors } from '../../../../utils/fileErrors.ts';
-import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/paths.ts';
+import { writeFileAtomic } from '../../../../utils/files/atomicWrite.ts';
+import { withFileErrors } from '../../../../utils/files/fileErrors.ts';
+import { BIDGEN_MATERIAL_LIBRARY_FILE_NAME } from '../../../../utils/files/paths.ts';
 import { isRecord, type UnknownRecord } from '../../../../../common/wire/records.ts';
 import { messageOf } from '../../../../../common/wire/errors.ts';
 import type {
@@ -17,7 +17,7 @@ import type {
   MaterialMeta,
   MaterialSlot,
 } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
-import { appendAll } from '../../../../utils/appendAll.ts';
+import { appendAll } from '../../../../utils/longWork/appendAll.ts';
 
 /** The packaged materials folder, found from the repository root in development and beside the built back end. */
 export const DEFAULT_ASSETS_DIR = path.join(REPOSITORY_ROOT, 'backend', 'assets', 'bid-generation', 'materials');

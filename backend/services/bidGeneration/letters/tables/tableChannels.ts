@@ -1,5 +1,5 @@
 /** The channel rows of step ③'s table documents; every input is read from the workspace. */
-import { lazyPackage } from '../../../../utils/lazyPackages.ts';
+import { lazyPackage } from '../../../../utils/codeCache/lazyPackages.ts';
 import { resolveCompanyArchiveForLetters } from '../../../companyLibrary/companyArchive.ts';
 import { serviceRowsOf, type BidGenerationChannelDeps } from '../../shared/channelRows.ts';
 

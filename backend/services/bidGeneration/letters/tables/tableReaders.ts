@@ -3,7 +3,7 @@
  * of a text, each as rows of cell texts. The text comes from a tender, so both run in linear time. The HTML
  * reader needs the HTML parser loaded first (`loadTableReaders`), which keeps it off the start-up path.
  */
-import { cheerioPackage } from '../../../../utils/lazyPackages.ts';
+import { cheerioPackage } from '../../../../utils/codeCache/lazyPackages.ts';
 import { parseRowCells } from '../archiveTables.ts';
 
 export type TableRows = string[][];

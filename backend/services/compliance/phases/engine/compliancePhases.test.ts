@@ -25,7 +25,7 @@ import {
 } from '../../../core/taskService.ts';
 import { resetWorkspaceStoreForTests, type WorkspaceStore } from '../../../core/workspaceStore.ts';
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../../../features.ts';
-import { sharedNextTurn } from '../../../../utils/nextTurn.ts';
+import { sharedNextTurn } from '../../../../utils/longWork/nextTurn.ts';
 
 const A1_RULE = PHASE_DEFS.find((def) => def.id === 'a1-rule')!;
 

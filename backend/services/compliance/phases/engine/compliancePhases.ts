@@ -30,7 +30,7 @@ import {
 } from './compliancePhaseScheduler.ts';
 import type { PhaseOutcome } from './compliancePhaseScheduler.ts';
 import type { Workspace } from '../../../core/workspaceStore.ts';
-import { quietTurn, sharedNextTurn } from '../../../../utils/nextTurn.ts';
+import { quietTurn, sharedNextTurn } from '../../../../utils/longWork/nextTurn.ts';
 
 import type {
   CompliancePhaseId,

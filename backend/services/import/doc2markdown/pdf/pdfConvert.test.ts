@@ -6,7 +6,7 @@ import { PDFParse } from 'pdf-parse';
 import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ConversionError } from '../conversionError.ts';
+import { ConversionError } from '../shared/conversionError.ts';
 import {
   convertPdfFile,
   openPdfReader,
@@ -23,9 +23,9 @@ import {
   renderMarkdownTable,
 } from './pdfTables.ts';
 import { dropOverprintedPdfItems, readPdfText } from './pdfText.ts';
-import type { ImageMessage, ImageResolverRequest } from '../types.ts';
+import type { ImageMessage, ImageResolverRequest } from '../shared/types.ts';
 import { standardChineseFontPdf } from '../../../../../test/pdfFixtures.ts';
-import { findLibreOfficeCommand } from '../../../../utils/libreOffice.ts';
+import { findLibreOfficeCommand } from '../../../../utils/programs/libreOffice.ts';
 import {
   buildTwoColumnFormPdf,
   fakeBoldPdf,

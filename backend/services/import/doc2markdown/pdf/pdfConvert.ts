@@ -3,10 +3,10 @@
  * pictures). Runs only inside the PDF parse worker thread: the reader's calls never yield.
  */
 import type { Worker } from 'node:worker_threads';
-import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from '../conversionError.ts';
-import { readImportFile } from '../importFileRead.ts';
-import { normalizeGeneratedMarkdown } from '../markdownText.ts';
-import { formatPageMarker } from '../pageMarkers.ts';
+import { ConversionError, PDF_TEXT_LAYER_MISSING_MESSAGE } from '../shared/conversionError.ts';
+import { readImportFile } from '../shared/importFileRead.ts';
+import { normalizeGeneratedMarkdown } from '../shared/markdownText.ts';
+import { formatPageMarker } from '../shared/pageMarkers.ts';
 import { guessPdfPageCount } from './pdfPageRanges.ts';
 import { PDF_STAGE_TIMEOUT_MS, safePdfCall } from './pdfPassBasics.ts';
 import {
@@ -55,8 +55,8 @@ import {
   type PdfTextPage,
   type PdfTextPositions,
 } from './pdfText.ts';
-import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from '../types.ts';
-import { appendAll } from '../../../../utils/appendAll.ts';
+import type { ImageMessage, ImageResolver, PdfTablePage, ProgressCallback } from '../shared/types.ts';
+import { appendAll } from '../../../../utils/longWork/appendAll.ts';
 
 export const PDF_PROGRESS = {
   text: '正在提取文本',

@@ -3,13 +3,13 @@
  * in page batches, and their Markdown references.
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
-import { formatPageImageAlt } from '../pageMarkers.ts';
+import { formatPageImageAlt } from '../shared/pageMarkers.ts';
 import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 import { isPicturePaint, safePdfCall, type PdfOps } from './pdfPassBasics.ts';
 import type { PdfjsRuntime } from './pdfjsRuntime.ts';
 import { collapsePdfWhitespace } from './pdfText.ts';
-import type { ImageResolver } from '../types.ts';
-import { appendAll } from '../../../../utils/appendAll.ts';
+import type { ImageResolver } from '../shared/types.ts';
+import { appendAll } from '../../../../utils/longWork/appendAll.ts';
 
 export const PDF_IMAGE_BATCH_SIZE = 50;
 export const PDF_IMAGE_BATCH_TIMEOUT_MS = 60_000;

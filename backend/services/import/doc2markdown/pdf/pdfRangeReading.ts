@@ -36,7 +36,7 @@ import {
   type PdfTextPage,
   type PdfTextPositions,
 } from './pdfText.ts';
-import type { PdfTablePage } from '../types.ts';
+import type { PdfTablePage } from '../shared/types.ts';
 
 export interface PdfRangeThreads {
   entry: URL;

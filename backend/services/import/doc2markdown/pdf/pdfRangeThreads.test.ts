@@ -11,7 +11,7 @@ import { ImageKind, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
-import { handleWorkerJob, type PdfWorkerReply } from './pdfParseWorker.ts';
+import { handleWorkerJob, type PdfWorkerReply } from '../pdfParseWorker.ts';
 import { convertPdfFile, openPdfReader, type PdfReaderFactory } from './pdfConvert.ts';
 import {
   joinPdfRangeReadings,
@@ -30,7 +30,7 @@ import {
   type PdfRangeReading,
 } from './pdfRangeThreads.ts';
 import { cutPdfPageRanges, guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
-import type { ImageMessage } from '../types.ts';
+import type { ImageMessage } from '../shared/types.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(HERE, '../../../../../test/fixtures/office-pdf');

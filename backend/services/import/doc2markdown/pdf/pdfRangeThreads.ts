@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { PdfPageRange } from './pdfPageRanges.ts';
 import { pdfHelperThreadLimits } from './pdfThreadLimits.ts';
 import type { PdfTextPage } from './pdfText.ts';
-import type { PdfTablePage } from '../types.ts';
+import type { PdfTablePage } from '../shared/types.ts';
 
 export const PDF_RANGE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
   ? null

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { convertPathToMarkdown } from '../index.ts';
-import type { ConversionError } from '../conversionError.ts';
+import type { ConversionError } from '../shared/conversionError.ts';
 import { assertPdfStreamsWithinLimits } from './pdfStreamLimits.ts';
 
 const TEXT_PDF = path.resolve(

@@ -8,8 +8,8 @@
  */
 import { Readable, pipeline } from 'node:stream';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
-import { ConversionError, formatByteLimit, quotedFileName } from '../conversionError.ts';
-import { readImportFile } from '../importFileRead.ts';
+import { ConversionError, formatByteLimit, quotedFileName } from '../shared/conversionError.ts';
+import { readImportFile } from '../shared/importFileRead.ts';
 import { firstInflatedTwoBytes } from './deflateHead.ts';
 
 export interface PdfStreamLimits {

@@ -17,7 +17,7 @@ export const PASS_READING = 1;
 /** The cells of `passState`. */
 export const PASS_STATE_CELL = 0;
 export const PAGES_READ_CELL = 1;
-import type { PdfTablePage } from '../types.ts';
+import type { PdfTablePage } from '../shared/types.ts';
 
 export const PDF_TABLE_THREAD_ENTRY: URL | null = import.meta.url.endsWith('.ts')
   ? null

@@ -3,13 +3,13 @@
  * already dropped from it.
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
-import { renderMarkdownTableRow } from '../markdownText.ts';
+import { renderMarkdownTableRow } from '../shared/markdownText.ts';
 import { isPicturePaint, type PdfOps } from './pdfPassBasics.ts';
 import type { PdfPageRange } from './pdfPageRanges.ts';
 import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 import { collapsePdfWhitespace, collapseRepeatedPdfChunks } from './pdfText.ts';
-import type { PdfTablePage } from '../types.ts';
+import type { PdfTablePage } from '../shared/types.ts';
 
 const BR_TAG_RE = /<br\s*\/?\s*>/gi;
 const DEDUP_NOISE_RE = /[|\\`*_#\-\p{White_Space}，。；：！？、,.!:;?%（）()[\]{}《》<>]/gu;

@@ -3,7 +3,7 @@
  * twice, with white space and repeated chunks collapsed.
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
-import { normalizeNewlinesOnly, stripMarkdownImages } from '../markdownText.ts';
+import { normalizeNewlinesOnly, stripMarkdownImages } from '../shared/markdownText.ts';
 import type { PdfPageRange } from './pdfPageRanges.ts';
 import { pdfPageStrokesOf } from './pdfPageStrokes.ts';
 

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
 import { PDF_WORKER_ENTRY, WORKER_BOOTSTRAP } from '../../pdfWorkerPool.ts';
-import type { PdfJobMessage, PdfWorkerReply } from './pdfParseWorker.ts';
+import type { PdfJobMessage, PdfWorkerReply } from '../pdfParseWorker.ts';
 import { pdfThreadEnv } from './pdfThreadEnv.ts';
 
 /** A parse worker of its own with the given environment, answering one job at a time. */

@@ -8,10 +8,10 @@ import {
   bundleScriptFile,
   loadCodeCacheBundle,
   type CodeCacheBundle,
-} from '../../../../utils/codeCacheBundle.ts';
+} from '../../../../utils/codeCache/codeCacheBundle.ts';
 import type * as PdfjsModuleSet from './pdfjsModules.ts';
 
-export type { CodeCacheUse } from '../../../../utils/codeCacheBundle.ts';
+export type { CodeCacheUse } from '../../../../utils/codeCache/codeCacheBundle.ts';
 
 export type PdfjsModules = typeof PdfjsModuleSet;
 export type PdfjsBundle = CodeCacheBundle<PdfjsModules>;

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { readPdfImages } from './pdfPictures.ts';
 import { readPdfTables } from './pdfTables.ts';
 import { readPdfText } from './pdfText.ts';
-import { answerCodeCacheJob, writeCodeCache } from '../../../../utils/codeCacheBundle.ts';
+import { answerCodeCacheJob, writeCodeCache } from '../../../../utils/codeCache/codeCacheBundle.ts';
 import { PDFJS_BUNDLE_NAME, type CodeCacheUse } from './pdfjsBundle.ts';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { openPdfjsRuntime, type PdfjsRuntime } from './pdfjsRuntime.ts';

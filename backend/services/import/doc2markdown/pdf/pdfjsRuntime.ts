@@ -15,7 +15,7 @@
  */
 import type { PDFParse as PdfParseClass } from 'pdf-parse';
 import type { ImageKind, OPS, PDFWorker as PdfWorkerClass } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { builtBundleDir, tryLoadCodeCacheBundle } from '../../../../utils/codeCacheBundle.ts';
+import { builtBundleDir, tryLoadCodeCacheBundle } from '../../../../utils/codeCache/codeCacheBundle.ts';
 import { PDFJS_BUNDLE_NAME, type PdfjsBundle, type PdfjsModules } from './pdfjsBundle.ts';
 
 type MessageListener = (event: { data: unknown }) => void;
