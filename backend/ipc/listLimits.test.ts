@@ -49,7 +49,7 @@ describe('list limits of the window channels', () => {
 
   it.each([
     ['qualification:save-requirements', (n: number) => [{ contentHash: 'h', items: many(n, () => ({})) }]],
-    ['tasks:start-bidgen-letters', (n: number) => [{ onlyNodeIds: many(n, String) }]],
+    ['bid-generation:start-letters', (n: number) => [{ onlyNodeIds: many(n, String) }]],
     ['workspace:update-bid-generation', (n: number) => [{ tableDocs: { rows: [{ cells: many(n, String) }] } }]],
     ['bidDocument:match-requirements', (n: number) => [{ requirements: [], certificates: many(n, () => ({})) }]],
   ] as const)('%s refuses a list one past its limit, however deep', async (channel, argsOf) => {

@@ -26,7 +26,7 @@ export const LIST_ITEM_LIMITS: Readonly<Partial<Record<RequestChannelName, numbe
   'qualification:update-package': 5_000,
   'qualification:load-package-pages': 10_000,
   'bid-generation:save-outline': 5_000,
-  'tasks:start-bidgen-letters': 20_000,
+  'bid-generation:start-letters': 20_000,
   'bid-generation:save-letter': 10_000,
   'bid-generation:material-store-pages': 2_000,
   'bid-generation:export-book': 5_000,

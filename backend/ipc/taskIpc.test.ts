@@ -122,7 +122,7 @@ describe('task channels over the socket', () => {
   it('answers no start channel without its runner, and the cancels, active list and subscription always', async () => {
     await setUp();
     const handled = shell.shell.ipcMain.handledChannels();
-    expect(handled.filter((channel) => channel.startsWith('tasks:start-'))).toEqual([]);
+    expect(handled.filter((channel) => channel.includes(':start-'))).toEqual([]);
     expect(handled.sort()).toEqual(
       [
         'tasks:cancel-compliance-phase-1',
@@ -132,7 +132,7 @@ describe('task channels over the socket', () => {
         'tasks:cancel-qualification-recognize',
         'tasks:cancel-qualification-match',
         'tasks:cancel-bidgen-outline',
-        'tasks:cancel-bidgen-letters',
+        'bid-generation:cancel-letters',
         'tasks:get-active',
       ].sort(),
     );
@@ -278,7 +278,7 @@ describe('task channels over the socket', () => {
     vi.spyOn(service(), 'start').mockImplementation(() => {
       throw new Error('工作区文件无法写入');
     });
-    expect(await page.socket.request('tasks:start-bidgen-letters', { companyId: 'co-1', letterInputs: {} })).toEqual({
+    expect(await page.socket.request('bid-generation:start-letters', { companyId: 'co-1', letterInputs: {} })).toEqual({
       success: false,
       message: `${LETTERS_START_TEXTS.failed}工作区文件无法写入`,
     });
@@ -289,7 +289,7 @@ describe('task channels over the socket', () => {
     const letters = waitingRunner();
     await setUp({ 'bidgen-letters': letters.runner });
     const request = { companyId: 'co-1', letterInputs: { n1: {} }, companyArchive: { company: { name: '伪造' } } };
-    const started = (await page.socket.request('tasks:start-bidgen-letters', request)) as TaskRecord;
+    const started = (await page.socket.request('bid-generation:start-letters', request)) as TaskRecord;
     expect(started).toMatchObject({ type: 'bidgen-letters', status: 'running' });
     expect(letters.payloads).toEqual([
       {

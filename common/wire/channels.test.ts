@@ -63,7 +63,6 @@ describe('the channel table', () => {
         'tasks<-tasks',
         'qualification<-qualification',
         'bidGeneration<-bid-generation',
-        'bidGeneration<-tasks',
         'materialLibrary<-material',
         'companyLibrary<-company-library',
         'bidDocument<-bidDocument',
@@ -86,7 +85,7 @@ describe('the channel table', () => {
     );
   });
 
-  it('names methods by the rule, with exactly the 20 listed exceptions', () => {
+  it('names methods by the rule, with exactly the 18 listed exceptions', () => {
     const exceptions = REQUEST_CHANNEL_SPECS.filter((spec) => spec.method !== methodNameFromChannel(spec.channel));
     expect(exceptions.map((spec) => `${spec.namespace}.${spec.method}`).sort()).toEqual(
       [
@@ -96,8 +95,6 @@ describe('the channel table', () => {
         'tasks.startBidGenOutline',
         'tasks.cancelBidGenOutline',
         'tasks.getActiveTasks',
-        'bidGeneration.startLetters',
-        'bidGeneration.cancelLetters',
         'bidGeneration.revertLetterPolish',
         'bidGeneration.getExportManualList',
         'materialLibrary.get',

@@ -397,11 +397,10 @@ const REQUESTS = [
   req<[], LetterOptionsAnswer>()('bidGeneration', 'bid-generation:letter-options', NONE),
   req<[request: StartLettersRequest], TaskRecord | TaskStartRefusal>()(
     'bidGeneration',
-    'tasks:start-bidgen-letters',
+    'bid-generation:start-letters',
     RECORD,
-    'startLetters',
   ),
-  req<[], boolean>()('bidGeneration', 'tasks:cancel-bidgen-letters', NONE, 'cancelLetters'),
+  req<[], boolean>()('bidGeneration', 'bid-generation:cancel-letters', NONE),
   req<[request: { nodeId: string; item: LetterDocItem }], BidGenResult>()(
     'bidGeneration',
     'bid-generation:save-letter',

@@ -145,7 +145,7 @@ export const bidGenerationFeature = Object.freeze<
   startChannels: [
     { channel: 'tasks:start-bidgen-outline', type: 'bidgen-outline' },
     {
-      channel: 'tasks:start-bidgen-letters',
+      channel: 'bid-generation:start-letters',
       type: 'bidgen-letters',
       prepare: withLettersArchive,
       failurePrefix: LETTERS_START_TEXTS.failed,
@@ -153,7 +153,7 @@ export const bidGenerationFeature = Object.freeze<
   ],
   cancelChannels: [
     { channel: 'tasks:cancel-bidgen-outline', cancel: (t) => t.cancelTask('bidgen-outline') },
-    { channel: 'tasks:cancel-bidgen-letters', cancel: (t) => t.cancelTask('bidgen-letters') },
+    { channel: 'bid-generation:cancel-letters', cancel: (t) => t.cancelTask('bidgen-letters') },
   ],
   startContext: companyArchiveStartContext,
   registerChannels: registerBidGenerationChannels,

@@ -6,9 +6,9 @@ import type { AppHandle } from '../../shell/app.ts';
 import type { ChannelReply, RequestChannelName } from '../../../common/wire/channels.ts';
 import type { TaskStartRefusal } from '../../../common/app/taskRecords.ts';
 
-/** The table's channels that start a task, and those that cancel one. */
-export type TaskStartChannelName = Extract<RequestChannelName, `tasks:start-${string}`>;
-export type TaskCancelChannelName = Extract<RequestChannelName, `tasks:cancel-${string}`>;
+/** The table's channels that start a task, and those that cancel one, in any namespace (`tasks:start-…`, `x:start-…`). */
+export type TaskStartChannelName = Extract<RequestChannelName, `${string}:start-${string}`>;
+export type TaskCancelChannelName = Extract<RequestChannelName, `${string}:cancel-${string}`>;
 
 /** The start's payload, or the refusal the channel answers instead. */
 export type StartPreparation<Refusal> = { payload: unknown } | { refusal: Refusal };

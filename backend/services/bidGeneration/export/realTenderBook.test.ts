@@ -101,7 +101,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender', USES_REA
       letterInputs: LETTER_INPUTS,
       equipmentMaster: { items: [{ id: 'eq-1', name: '冷鲜猪肉', quantity: '1000', unitPrice: '30' }] },
     });
-    await runTask('tasks:start-bidgen-letters', { companyId: COMPANY_ID, letterInputs: LETTER_INPUTS });
+    await runTask('bid-generation:start-letters', { companyId: COMPANY_ID, letterInputs: LETTER_INPUTS });
     expect(await call('bid-generation:init-tables')).toMatchObject({ success: true });
     expect(await call('bid-generation:build-table-letters')).toMatchObject({ success: true });
     shell.shell.dialog.setAnswerer(() => ({ canceled: false, filePaths: [folder] }));

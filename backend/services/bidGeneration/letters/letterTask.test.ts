@@ -60,7 +60,7 @@ describe('the letters task over the real back end', () => {
   }
 
   const start = (payload: Record<string, unknown> = {}) =>
-    page.socket.request('tasks:start-bidgen-letters', { companyId: COMPANY_ID, ...payload }) as Promise<TaskRecord>;
+    page.socket.request('bid-generation:start-letters', { companyId: COMPANY_ID, ...payload }) as Promise<TaskRecord>;
 
   const settleLetters = (): void => {
     for (const letter of CHAPTER_LETTERS) held.settle(letter.title, streamedJson(POLISH_REPLY));
@@ -155,7 +155,7 @@ describe('the letters task over the real back end', () => {
   it('sets the four letters in proof-reading back to pending on a cancel and gives the fifth an empty record', async () => {
     const started = await start();
     await untilWaiting(4);
-    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(true);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
     const last = await untilEnd(started.task_id);
     expect(last.task.status).toBe('cancelled');
     expect(last.task).not.toHaveProperty('error');
@@ -174,7 +174,7 @@ describe('the letters task over the real back end', () => {
       }
     }
     expect(inFlight).toHaveLength(4);
-    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(false);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(false);
   });
 
   it('leaves earlier letters done and the one being cropped pending when cancelled during a crop', async () => {
@@ -186,7 +186,7 @@ describe('the letters task over the real back end', () => {
     const started = await start();
     await untilWaiting(1);
     expect(held.waiting()).toEqual(['crop']);
-    expect(await page.socket.request('tasks:cancel-bidgen-letters')).toBe(true);
+    expect(await page.socket.request('bid-generation:cancel-letters')).toBe(true);
     const last = await untilEnd(started.task_id);
     expect(last.task.status).toBe('cancelled');
     const final = await items();
@@ -246,7 +246,7 @@ describe('the letters task over the real back end', () => {
   });
 
   it('starts nothing for a company the library does not hold, and keeps derived items on a rerun', async () => {
-    expect(await page.socket.request('tasks:start-bidgen-letters', { companyId: 'co-gone' })).toEqual({
+    expect(await page.socket.request('bid-generation:start-letters', { companyId: 'co-gone' })).toEqual({
       success: false,
       message: '未找到所选公司，可能已在企业资料库中删除，请重新选择',
     });
