@@ -24,6 +24,7 @@ import {
 } from './duplicateCheckOutline.ts';
 import { buildDuplicateSentences, type DuplicateSentence } from './duplicateCheckSentences.ts';
 import { SentenceSets } from './duplicateCheckSentenceSets.ts';
+import { NO_TENDER, type TenderSentences } from './duplicateCheckTenderText.ts';
 import {
   buildDuplicateImages,
   contentAssetScope,
@@ -271,11 +272,13 @@ export async function runContentDuplicateAnalysis(
     extraction: progressOf('running', 0, n),
     message: DUPLICATE_CHECK_TEXTS.sentencePreparing,
   });
-  let tenderSet = new Set<string>();
+  let tender: TenderSentences = NO_TENDER;
+  let tenderSentenceCount = 0;
   if (run.tenderFiles.length > 0) {
     try {
-      const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
-      tenderSet = new Set((await documentsOf(run).text(merged).sentences()).map((record) => record.normalized));
+      const merged = documentsOf(run).text(await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles));
+      tenderSentenceCount = new Set((await merged.sentences()).map((record) => record.normalized)).size;
+      tender = await merged.tenderText();
     } catch (error) {
       run.writeAnalysis('contentAnalysis', {
         message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
@@ -295,7 +298,7 @@ export async function runContentDuplicateAnalysis(
     try {
       const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tenderSet);
+      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tender);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -305,7 +308,7 @@ export async function runContentDuplicateAnalysis(
     run.writeAnalysis('contentAnalysis', {
       status: 'running',
       progress: Math.round((sets.size > 0 ? 10 : 5) + (80 * k) / n),
-      tenderSentenceCount: tenderSet.size,
+      tenderSentenceCount,
       tenderMatchedSentenceCount,
       totalSentenceCount,
       extraction: progressOf('running', k, n),
@@ -318,7 +321,7 @@ export async function runContentDuplicateAnalysis(
     status,
     progress: 100,
     message: failed.length > 0 ? DUPLICATE_CHECK_TEXTS.sentenceSomeFailed(failed) : DUPLICATE_CHECK_TEXTS.sentenceDone,
-    tenderSentenceCount: tenderSet.size,
+    tenderSentenceCount,
     tenderMatchedSentenceCount,
     totalSentenceCount,
     extraction: progressOf(status, n, n),
