@@ -3,6 +3,11 @@
  * keys and their labels, the comparison flags and forms, and the decoded companions of Base64-like
  * values. Every reading road (DOCX, compound file, PDF) fills a map with these rules.
  */
+import {
+  readIsoInstant,
+  readPdfDate,
+  type PropertyInstant,
+} from '../../../common/features/duplicateCheck/metadataDates.ts';
 import { pdfPropertyLabel } from '../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
 
 /** Ordered map of field key to value; a stored value is never empty. */
@@ -206,82 +211,38 @@ export function isComparableKey(key: string): boolean {
 // Date reading
 
 const MISSING_VALUES = new Set(['没有提及', '原文未提及', '-', '无', 'null', 'undefined']);
-const ISO_DATE_TIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?([Zz]|[+-]\d{2}:\d{2})?)?$/;
-const PDF_OFFSET_RE = /([+-]\d{2})'(\d{2})'$/;
+/** An ISO date-time whose offset a PDF writer spelled its own way: +08'00'. */
+const PDF_STYLE_OFFSET_RE = /([+-]\d{2})'(\d{2})'$/;
 const LOOSE_DAY_RE = /(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})/;
 
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
+export { readIsoInstant };
 
-/**
- * Reads an ISO 8601 date ("2024-05-01", midnight UTC) or date-time (optional seconds and fraction,
- * "Z" or an offset; none means local time) and gives its milliseconds since 1970, or null. Nothing
- * else counts: a bare number or a product name is text, not a date.
- */
-export function readIsoInstant(text: string): number | null {
-  const match = ISO_DATE_TIME_RE.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (h === undefined) {
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    return date.getTime();
-  }
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (zone === undefined) {
-    const date = new Date(2000, 0, 1);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date.getTime();
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const offsetHours = Number(zone.slice(1, 3));
-    const offsetMins = Number(zone.slice(4, 6));
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime() - offsetMinutes * 60_000;
-}
-
-function prepareDateText(text: string): string {
-  return text.replace(/^[dD]:/, '').replace(PDF_OFFSET_RE, '$1:$2');
-}
-
-function instantIso(text: string): string | null {
-  const ms = readIsoInstant(prepareDateText(text));
-  if (ms === null) return null;
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+/** A value as a point in time: an ISO date or date-time (a "D:" before it and a PDF-style offset allowed), or a PDF date. */
+function instantOf(text: string): PropertyInstant | null {
+  const iso = readIsoInstant(text.replace(/^[dD]:/, '').replace(PDF_STYLE_OFFSET_RE, '$1:$2'));
+  if (iso !== null) return { ms: iso, precision: 'time' };
+  return readPdfDate(text);
 }
 
 /** The form values are compared by: lower-case, no white space, a date-time as its instant. */
 export function normalizeComparable(value: unknown): string {
   const lower = normalizeValue(value).toLowerCase();
   if (!lower || MISSING_VALUES.has(lower)) return '';
-  return instantIso(lower) ?? lower.replace(WHITE_SPACE_RUN_RE, '').replace(REMOVED_CHARS_RE, '');
+  const instant = instantOf(lower);
+  return instant
+    ? new Date(instant.ms).toISOString()
+    : lower.replace(WHITE_SPACE_RUN_RE, '').replace(REMOVED_CHARS_RE, '');
 }
 
-/** The UTC day of a date-time, or a looser day text such as 2024-5-1, or empty. */
+/** The UTC day of a date-time, the day a PDF date names, a looser day text such as 2024-5-1, or empty. */
 export function normalizeDateDay(value: unknown): string {
   const text = normalizeValue(value);
   if (!text) return '';
-  const iso = instantIso(text);
-  if (iso !== null) return iso.slice(0, 10);
+  const instant = instantOf(text);
+  if (instant)
+    return instant.precision === 'day' || instant.precision === 'time'
+      ? new Date(instant.ms).toISOString().slice(0, 10)
+      : '';
   const loose = LOOSE_DAY_RE.exec(text);
   return loose ? `${loose[1]}-${loose[2]}-${loose[3]}` : '';
 }

@@ -51,6 +51,12 @@ describe('metadata values as read', () => {
   it.each([
     ['modified', '2026-12-27T08:06:17.649Z', '2026年12月27日 16:06'],
     ['pdf_info:creationdate', "D:20261227160617+08'00'", '2026年12月27日 16:06'],
+    ['pdf_info:moddate', "D:20261229024526Z'", '2026年12月29日 10:45'],
+    ['pdf_raw:creationdate', 'D:20261229024526', '2026年12月29日 10:45'],
+    ['pdf_info:creationdate', "D:20261229+08'00'", '2026年12月29日'],
+    ['pdf_info:creationdate', 'D:202612', '2026年12月'],
+    ['created', '2026-12-29', '2026年12月29日'],
+    ['words', '20261229', '20261229'],
     ['created', '2026-01-05T23:30:00Z', '2026年1月6日 07:30'],
     ['size', '2048', '2.0 KB'],
     ['size', '3670016', '3.5 MB'],
@@ -63,6 +69,14 @@ describe('metadata values as read', () => {
     ['revision', '2026', '2026'],
   ])('%s %j reads %j', (key, value, text) => {
     expect(metadataValueText(key, value, 'Asia/Shanghai')).toBe(text);
+  });
+
+  it.each([
+    ["D:20261229024526Z'", '2026年12月29日 02:45'],
+    ["D:20261229104526+08'00", '2026年12月29日 02:45'],
+    ['D:20261228214526-05', '2026年12月29日 02:45'],
+  ])('PDF date %j reads %j in UTC', (value, text) => {
+    expect(metadataValueText('pdf_info:creationdate', value, 'UTC')).toBe(text);
   });
 
   it('names a placeholder as one and every PDF property in Chinese, also in rows stored before', () => {

@@ -8,8 +8,10 @@ import {
   pdfNameText,
   pdfPropertyLabel,
 } from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import { readPropertyInstant, type PropertyInstant } from '../../../../common/features/duplicateCheck/metadataDates.ts';
 import {
   evidenceRows,
+  isLanguageKey,
   isPlaceholderValue,
   type PropertyRow,
 } from '../../../../common/features/duplicateCheck/propertyEvidence.ts';
@@ -106,11 +108,10 @@ export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 // ---- the metadata table ----
 
-const PREFIXES_RE = /^(?:converted_docx:)?(?:pdf_info:|pdf_xmp:|pdf_raw:)?/;
-
 export const METADATA_TEXTS = Object.freeze({
   placeholder: '（生成软件的占位值）',
-  notEvidence: '生成软件的通用属性（如 PDF 版本、含签名）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
+  notEvidence:
+    '生成软件的通用属性（如 PDF 版本、含签名）和默认值（如语言、修订号 1、Normal.dotm 等默认模板）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
   noCustomEntry: '无',
 });
 
@@ -172,21 +173,6 @@ export function languageText(value: string): string {
   return region ? `${language}（${region}）` : value;
 }
 
-const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
-const PDF_DATE_RE = /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?(Z|[+-]\d{2}'?\d{2}'?)?$/;
-
-function instantOf(value: string): Date | null {
-  const text = value.trim();
-  const pdf = PDF_DATE_RE.exec(text);
-  const iso = pdf
-    ? `${pdf[1]}-${pdf[2]}-${pdf[3]}T${pdf[4]}:${pdf[5]}:${pdf[6] ?? '00'}${(pdf[7] ?? 'Z').replace(/'/g, '').replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`
-    : ISO_INSTANT_RE.test(text)
-      ? text
-      : '';
-  const date = iso ? new Date(iso) : null;
-  return date && !Number.isNaN(date.getTime()) ? date : null;
-}
-
 /** "2026年12月27日 16:06" in the given time zone (the window's own by default). */
 export function chineseDateTime(date: Date, timeZone?: string): string {
   const parts = Object.fromEntries(
@@ -205,8 +191,17 @@ export function chineseDateTime(date: Date, timeZone?: string): string {
   return `${parts.year}年${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute}`;
 }
 
+/** A time in the given time zone; a year, month or day as written. */
+function instantText(instant: PropertyInstant, timeZone?: string): string {
+  const date = new Date(instant.ms);
+  if (instant.precision === 'time') return chineseDateTime(date, timeZone);
+  const year = `${date.getUTCFullYear()}年`;
+  if (instant.precision === 'year') return year;
+  const month = `${year}${date.getUTCMonth() + 1}月`;
+  return instant.precision === 'month' ? month : `${month}${date.getUTCDate()}日`;
+}
+
 const SIZE_KEYS = new Set(['size']);
-const LANGUAGE_TAILS = new Set(['language', 'lang', 'dc_language']);
 
 /** A stored metadata value as a reader reads it: times, sizes, yes/no and languages in Chinese. */
 export function metadataValueText(key: string, value: string, timeZone?: string): string {
@@ -221,9 +216,9 @@ export function metadataValueText(key: string, value: string, timeZone?: string)
   if (isPlaceholderValue(text)) return text + METADATA_TEXTS.placeholder;
   if (SIZE_KEYS.has(key) && /^\d+$/.test(text)) return sizeText(Number(text));
   if (/^(?:true|false)$/i.test(text)) return text.toLowerCase() === 'true' ? '是' : '否';
-  if (LANGUAGE_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase())) return languageText(text);
-  const date = instantOf(text);
-  return date ? chineseDateTime(date, timeZone) : value;
+  if (isLanguageKey(key)) return languageText(text);
+  const instant = readPropertyInstant(text);
+  return instant ? instantText(instant, timeZone) : value;
 }
 
 // ---- bids that failed ----
