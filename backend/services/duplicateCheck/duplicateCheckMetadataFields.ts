@@ -8,7 +8,13 @@ import {
   readPdfDate,
   type PropertyInstant,
 } from '../../../common/features/duplicateCheck/metadataDates.ts';
-import { pdfPropertyLabel } from '../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import {
+  BASE64_SUFFIX,
+  formatMetadataKey,
+  getMetadataLabel,
+  METADATA_CATALOGUE,
+  METADATA_LABELS,
+} from '../../../common/features/duplicateCheck/propertyLabels.ts';
 
 /** Ordered map of field key to value; a stored value is never empty. */
 export type FieldMap = Map<string, string>;
@@ -26,7 +32,7 @@ export interface MetadataField {
 }
 
 export const LIST_SEPARATOR = '；';
-export const BASE64_SUFFIX = ':base64_decoded';
+export { BASE64_SUFFIX };
 
 // control characters, zero-width marks, direction marks and the byte-order mark
 const REMOVED_CHARS_RE = /[\p{Cc}\u200b-\u200f\u202a-\u202e\ufeff]/gu;
@@ -98,68 +104,8 @@ export function safeMetadataKey(text: string): string {
   return safe || 'field';
 }
 
-export function formatMetadataKey(key: string): string {
-  return key.replace(/[_:]+/g, ' ').trim() || key;
-}
+export { formatMetadataKey, getMetadataLabel, METADATA_LABELS };
 
-type Compared = 'exact' | 'day' | 'no';
-
-/** Key, label and how the key is compared, in catalogue order. */
-const METADATA_CATALOGUE: ReadonlyArray<readonly [string, string, Compared]> = [
-  ['file_name', '文件名', 'no'],
-  ['extension', '扩展名', 'no'],
-  ['size', '文件大小', 'no'],
-  ['created_at', '文件创建时间', 'day'],
-  ['modified_at', '文件修改时间', 'day'],
-  ['accessed_at', '文件访问时间', 'day'],
-  ['title', '标题', 'exact'],
-  ['subject', '主题', 'exact'],
-  ['author', '作者', 'exact'],
-  ['last_modified_by', '最后修改人', 'exact'],
-  ['revision', '修订号', 'exact'],
-  ['created', '创建时间', 'day'],
-  ['modified', '修改时间', 'day'],
-  ['last_printed', '最后打印时间', 'day'],
-  ['keywords', '关键词', 'exact'],
-  ['category', '类别', 'exact'],
-  ['description', '描述', 'exact'],
-  ['content_status', '内容状态', 'exact'],
-  ['content_type', '内容类型', 'exact'],
-  ['language', '语言', 'exact'],
-  ['application', '应用程序', 'exact'],
-  ['app_version', '应用程序版本', 'exact'],
-  ['company', '公司', 'exact'],
-  ['manager', '管理者', 'exact'],
-  ['template', '模板', 'exact'],
-  ['presentation_format', '演示格式', 'exact'],
-  ['pages', '页数', 'exact'],
-  ['words', '字数', 'exact'],
-  ['characters', '字符数', 'exact'],
-  ['characters_with_spaces', '含空格字符数', 'exact'],
-  ['bytes', '字节数', 'exact'],
-  ['lines', '行数', 'exact'],
-  ['paragraphs', '段落数', 'exact'],
-  ['slides', '幻灯片数', 'exact'],
-  ['notes', '备注数', 'exact'],
-  ['hidden_slides', '隐藏幻灯片数', 'exact'],
-  ['multimedia_clips', '多媒体剪辑数', 'exact'],
-  ['total_time', '编辑时长', 'exact'],
-  ['code_page', '代码页', 'no'],
-  ['document_version', '文档版本', 'exact'],
-  ['doc_security', '文档安全状态', 'exact'],
-  ['shared_doc', '共享文档', 'exact'],
-  ['links_dirty', '链接已变更', 'exact'],
-  ['hlinks_changed', '超链接已变更', 'exact'],
-  ['creator', '创建工具', 'exact'],
-  ['producer', '生成工具', 'exact'],
-  ['pdf_version', 'PDF 版本', 'exact'],
-  ['pdf_permissions', 'PDF 权限', 'exact'],
-  ['fingerprints', 'PDF 指纹', 'exact'],
-];
-
-export const METADATA_LABELS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(METADATA_CATALOGUE.map(([key, label]) => [key, label])),
-);
 export const COMPARABLE_KEYS: ReadonlySet<string> = new Set(
   METADATA_CATALOGUE.filter(([, , compared]) => compared === 'exact').map(([key]) => key),
 );
@@ -168,29 +114,6 @@ export const DATE_COMPARABLE_KEYS: ReadonlySet<string> = new Set(
 );
 
 const COMPARED_PREFIXES = ['custom:', 'converted_docx:', 'pdf_info:', 'pdf_xmp:', 'pdf_raw:', 'ole_signal:', 'wps:'];
-const FORMATTED_PREFIXES: ReadonlyArray<readonly [string, string]> = [
-  ['pdf_info:', 'PDF 属性：'],
-  ['pdf_xmp:', 'PDF XMP：'],
-  ['pdf_raw:', 'PDF 原始记录：'],
-  ['ole_signal:', 'OLE 疑似痕迹：'],
-  ['wps:', '疑似 WPS 用户/账号：'],
-];
-const BASE64_LABEL = '（Base64 解码）';
-
-export function getMetadataLabel(key: string): string {
-  const known = Object.hasOwn(METADATA_LABELS, key) ? METADATA_LABELS[key] : pdfPropertyLabel(key);
-  if (known !== undefined) return known;
-  if (key.startsWith('converted_docx:')) return '转换 DOCX：' + getMetadataLabel(key.slice('converted_docx:'.length));
-  if (key.startsWith('custom:') && key.endsWith(BASE64_SUFFIX) && key.length >= 7 + BASE64_SUFFIX.length) {
-    return '自定义：' + key.slice('custom:'.length, key.length - BASE64_SUFFIX.length) + BASE64_LABEL;
-  }
-  if (key.startsWith('custom:')) return '自定义：' + key.slice('custom:'.length);
-  if (key.endsWith(BASE64_SUFFIX)) return getMetadataLabel(key.slice(0, -BASE64_SUFFIX.length)) + BASE64_LABEL;
-  for (const [prefix, label] of FORMATTED_PREFIXES) {
-    if (key.startsWith(prefix)) return label + formatMetadataKey(key.slice(prefix.length));
-  }
-  return formatMetadataKey(key);
-}
 
 const LAST_MODIFIED_BY_RE = /last[_-]?modified[_-]?by/;
 const DATE_SEGMENT_RE =

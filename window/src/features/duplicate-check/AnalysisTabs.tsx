@@ -180,7 +180,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
                   const sameDay = new Set(row.same_day_file_ids);
                   return (
                     <tr key={key} data-field={key}>
-                      <td>{metadataLabelText(key, row.label)}</td>
+                      <td>{metadataLabelText(key)}</td>
                       {ids.map((id) => (
                         <td
                           key={id}

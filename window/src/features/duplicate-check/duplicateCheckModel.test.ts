@@ -83,7 +83,7 @@ describe('metadata values as read', () => {
     expect(metadataValueText('pdf_info:author', 'Un-named')).toBe('Un-named（生成软件的占位值）');
     expect(
       ['pdfformatversion', 'islinearized', 'isacroformpresent', 'issignaturespresent', 'language', 'title'].map((k) =>
-        metadataLabelText(`pdf_info:${k}`, `PDF Info：${k}`),
+        metadataLabelText(`pdf_info:${k}`),
       ),
     ).toEqual([
       'PDF 属性：PDF 版本',
@@ -93,7 +93,9 @@ describe('metadata values as read', () => {
       'PDF 属性：语言',
       'PDF 属性：标题',
     ]);
-    expect(metadataLabelText('author', '作者')).toBe('作者');
+    expect(metadataLabelText('author')).toBe('作者');
+    expect(metadataLabelText('metadata_error')).toBe('属性读取失败');
+    expect(metadataLabelText('wps:pdf_raw_signals')).toBe('疑似 WPS 用户/账号：PDF 原始记录：疑似痕迹');
   });
 
   it.each([

@@ -6,9 +6,13 @@ import {
   PDF_CUSTOM_KEY,
   pdfCustomEntries,
   pdfNameText,
-  pdfPropertyLabel,
 } from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
-import { readPropertyInstant, type PropertyInstant } from '../../../../common/features/duplicateCheck/metadataDates.ts';
+import { getMetadataLabel } from '../../../../common/features/duplicateCheck/propertyLabels.ts';
+import {
+  readIsoInstant,
+  readPropertyInstant,
+  type PropertyInstant,
+} from '../../../../common/features/duplicateCheck/metadataDates.ts';
 import {
   evidenceRows,
   isLanguageKey,
@@ -92,10 +96,9 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 /** The local "YYYY-MM-DD HH:mm" of an ISO stamp; the text as given when it is none. */
 export function modifiedText(iso: unknown): string {
   if (typeof iso !== 'string') return '';
-  const match = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/.test(iso);
-  if (!match) return iso;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
+  const ms = /T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/.test(iso) ? readIsoInstant(iso) : null;
+  if (ms === null) return iso;
+  const date = new Date(ms);
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
@@ -115,8 +118,8 @@ export const METADATA_TEXTS = Object.freeze({
   noCustomEntry: '无',
 });
 
-/** The label of a row: the Chinese name of a PDF property, also for rows stored before it had one. */
-export const metadataLabelText = (key: string, label: string): string => pdfPropertyLabel(key) ?? label;
+/** The label of a row by its key, in Chinese also for rows stored before the key had a Chinese name. */
+export const metadataLabelText = (key: string): string => getMetadataLabel(key);
 
 const recordsOf = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => isRecord(entry)) : [];
