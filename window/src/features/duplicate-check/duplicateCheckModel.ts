@@ -234,8 +234,9 @@ export interface FailedBid {
 }
 
 function failedOf(entries: unknown, names: ReadonlyMap<string, string>, unread = false): FailedBid[] {
+  // a file whose reading the stop broke off did not fail
   return recordsOf(entries)
-    .filter((entry) => entry.status === 'error')
+    .filter((entry) => entry.status === 'error' && entry.stopped !== true)
     .map((entry) => ({
       name: names.get(String(entry.file_id ?? '')) || String(entry.file_name ?? ''),
       reason: String(entry.error ?? ''),
@@ -274,12 +275,89 @@ export function failedBidsOf(byTab: Record<AnalysisTab, FailedBid[]>): FailedBid
 }
 
 export const FAILED_TEXTS = Object.freeze({
-  heading: '以下投标文件分析失败，结果仅基于其余文件：',
+  heading: '未能分析的投标文件及原因：',
   bid: (bid: FailedBid): string => `${bid.name}：${bid.reason}`,
+  // the reason stands once, in the list above the tabs
   tab: (tab: AnalysisTab, bid: FailedBid): string =>
     bid.unread && tab === 'image'
-      ? `${bid.name} 的文字未能读取（${bid.reason}），其中的图片未参与比对`
+      ? `${bid.name} 的文字未能读取，其中的图片未参与比对`
       : bid.unread
-        ? `${bid.name} 的文字未能读取，未参与本项比对：${bid.reason}`
-        : `${bid.name} 未参与本项比对：${bid.reason}`,
+        ? `${bid.name} 的文字未能读取，未参与本项比对`
+        : `${bid.name} 未参与本项比对`,
 });
+
+// ---- how far each tab's work went ----
+
+/** Where a tab's work stands: a stopped or failed one never reads as finished. */
+export type TabState = 'waiting' | 'running' | 'done' | 'partly' | 'stopped' | 'failed';
+
+export const TAB_STATE_LABELS: Readonly<Record<TabState, string>> = Object.freeze({
+  waiting: ANALYSIS_STATUS_LABELS.pending!,
+  running: ANALYSIS_STATUS_LABELS.running!,
+  done: ANALYSIS_STATUS_LABELS.success!,
+  partly: '部分完成',
+  stopped: ANALYSIS_STATUS_LABELS.cancelled!,
+  failed: ANALYSIS_STATUS_LABELS.error!,
+});
+
+const TAB_WORK: Readonly<Record<AnalysisTab, string>> = Object.freeze({
+  metadata: '文件属性读取',
+  outline: '目录比对',
+  content: '语句比对',
+  image: '图片比对',
+});
+
+export const STATE_TEXTS = Object.freeze({
+  stopped: (tab: AnalysisTab, hasResults: boolean): string =>
+    `${TAB_WORK[tab]}未完成：查重已停止，${hasResults ? '以下仅为停止前得出的结果' : '没有得出结果'}`,
+  failed: (tab: AnalysisTab, reason: string): string => `${TAB_WORK[tab]}未完成：${reason || '查重失败'}`,
+  nothingFound: '没有发现相同内容',
+  nothingFoundAmongOthers: '其余投标文件之间没有发现相同内容',
+});
+
+/**
+ * The state of a tab's work. The property table is read by the metadata step alone (its own progress record);
+ * a comparison that ended with some bids unread is 部分完成 while other bids were compared.
+ */
+export function tabStateOf(
+  tab: AnalysisTab,
+  analysis: Record<string, unknown> | null,
+  failedBids: readonly FailedBid[],
+  bidCount: number,
+): TabState {
+  if (!analysis) return 'waiting';
+  const own = tab === 'metadata' && isRecord(analysis.metadataExtraction) ? analysis.metadataExtraction : analysis;
+  const finished = tab === 'metadata' ? Number(own.completed) >= Number(own.total) : Number(analysis.progress) >= 100;
+  switch (own.status) {
+    case 'success':
+      return 'done';
+    case 'error':
+      return finished && failedBids.length > 0 && failedBids.length < bidCount ? 'partly' : 'failed';
+    case 'cancelled':
+      return 'stopped';
+    case 'running':
+      return 'running';
+    default:
+      return 'waiting';
+  }
+}
+
+/** What an empty result list says: only finished work claims that nothing was found. */
+export function emptyTextOf(state: TabState): string | null {
+  if (state === 'done') return STATE_TEXTS.nothingFound;
+  return state === 'partly' ? STATE_TEXTS.nothingFoundAmongOthers : null;
+}
+
+/** The run's message of a check stored before its failed files were listed. */
+const PARTLY_DONE_BEFORE = '部分文件分析失败';
+
+/** Whether a failed check still compared some bids: it is 部分完成, with the others' results. */
+export function isPartlyDone(workspace: Record<string, unknown> | undefined): boolean {
+  const metadata = recordOf(workspace?.metadataAnalysis);
+  const failedFiles = Array.isArray(metadata.failedFiles) ? metadata.failedFiles : [];
+  if (failedFiles.length === 0 && metadata.message !== PARTLY_DONE_BEFORE) return false;
+  const bidIds = new Set(recordsOf(workspace?.bidFiles).map((file) => String(file.id ?? '')));
+  return recordsOf(metadata.contentFiles).some(
+    (entry) => entry.status === 'success' && bidIds.has(String(entry.file_id ?? '')),
+  );
+}
