@@ -94,6 +94,8 @@ interface PropertyRow {
   cells: string[];
   /** Cells marked as sharing the value with another bid. */
   shared: number;
+  /** Cells marked as sharing the day with another bid. */
+  sameDay: number;
 }
 
 /** Every row of the property table, page by page. */
@@ -105,7 +107,8 @@ async function propertyRows(page: Page): Promise<PropertyRow[]> {
     for (const row of await panel.locator('tr[data-field]').all()) {
       const [label = '', ...cells] = await row.locator('td').allTextContents();
       const shared = await row.locator('td.dc-same').count();
-      rows.push({ key: (await row.getAttribute('data-field'))!, label, cells, shared });
+      const sameDay = await row.locator('td.dc-same-day').count();
+      rows.push({ key: (await row.getAttribute('data-field'))!, label, cells, shared, sameDay });
     }
     const next = panel.getByRole('button', { name: '下一页', exact: true });
     if (await next.isDisabled()) return rows;
@@ -153,11 +156,15 @@ describe('the duplicate check page reads small bids', () => {
           Author: '张伟',
           ...company,
           SourceModified: "D:20260414154558+08'00'",
+          // as LibreOffice writes it
+          CreationDate: "D:20261229024526Z'",
         }),
         await writePdf('乙公司投标文件.pdf', [[COPIED, own('乙公司', '质量')]], {
           Author: '张伟',
           ...company,
           SourceModified: "D:20260415090000+08'00'",
+          // the same minute, written with an offset
+          CreationDate: "D:20261229104559+08'00",
         }),
       ];
       const page = await openPage();
@@ -183,6 +190,12 @@ describe('the duplicate check page reads small bids', () => {
           new RegExp(`^公司：甲公司；源文件修改时间：2026年4月(?:${day}|${day - 1})日 \\d\\d:\\d\\d$`),
         );
       }
+
+      // PDF dates read in either form, shown as Word dates are and compared by their day
+      const created = row('created');
+      expect(created.sameDay).toBe(2);
+      for (const cell of created.cells) expect(cell).toMatch(/^2026年12月(?:29|30)日 \d\d:\d\d（同日）$/);
+      expect(created.cells[0]!.slice(0, -4)).toBe(created.cells[1]!.slice(0, -4));
 
       // the same author is evidence; what the PDF writer puts into every file is not
       expect(row('author').shared).toBe(2);
