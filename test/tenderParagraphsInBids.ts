@@ -22,18 +22,9 @@ import { findLibreOfficeCommand, runLibreOfficeConvert } from '../backend/utils/
 import { isPageNumberLine } from '../common/text/pageFurniture.ts';
 import { PAGE_MARKER_PATTERN } from '../common/text/pageMarkers.ts';
 import { makeTempApp } from './tempApp.ts';
-import { convertRealTender } from './tenders.ts';
+import { convertRealTender, REAL_PDF_TENDERS } from './tenders.ts';
 
-export const PDF_TENDERS = [
-  'goods-henan-prison-meat-2026-312.pdf',
-  'public-01-beijing-landscape-lighting-2024.pdf',
-  'public-03-henan-tanghe-2026.pdf',
-  'public-05-shanghai-open-bid-20312273.pdf',
-  'public-08-shaanxi-baoji-books-2025.pdf',
-  'public-09-henan-shangqiu-2026.pdf',
-  'public-11-shanghai-population-service-2026.pdf',
-  'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
-] as const;
+export const PDF_TENDERS = REAL_PDF_TENDERS;
 
 export const PARAGRAPH_KINDS = ['wrapped', 'heading', 'mid-line end'] as const;
 export type ParagraphKind = (typeof PARAGRAPH_KINDS)[number];

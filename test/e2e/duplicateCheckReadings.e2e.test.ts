@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { standardChineseFontPages } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { openFreshCheckPage, pageButton } from './duplicateCheckPage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const RUN = { timeout: 240_000, interval: 200 };
@@ -59,32 +60,16 @@ async function writePdf(name: string, pages: string[][], info: Record<string, st
   return file;
 }
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /标书查重/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书查重' }).waitFor();
-  // a fresh start: what an earlier check left is cleared
-  await button(page, '重置').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
-  return page;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 async function check(page: Page, tender: string | null, bids: string[]): Promise<void> {
   if (tender) {
-    await button(page, '选择招标文件').click();
+    await pageButton(page, '选择招标文件').click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
     await expect.poll(() => page.locator('[data-side="tender"] .dc-file').count()).toBe(1);
   }
-  await button(page, '选择投标文件').click();
+  await pageButton(page, '选择投标文件').click();
   await h.chooseFiles(page, '选择标书文档（可多选）', bids);
   await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(bids.length);
-  await button(page, '开始查重').click();
+  await pageButton(page, '开始查重').click();
   await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN).toBe('success');
 }
 
@@ -131,7 +116,7 @@ describe('the duplicate check page reads small bids', () => {
       await writeWordBid('乙公司投标文件.docx', '乙公司'),
       await writePdf('丙公司投标文件.pdf', [[own('丙公司', '投标函'), LICENCE, NOTE], [COPIED]]),
     ];
-    const page = await openPage();
+    const page = await openFreshCheckPage(h);
     await check(page, tender, bids);
 
     const groups = await tabTexts(page, '目录结构', '.dc-row .dc-text');
@@ -167,7 +152,7 @@ describe('the duplicate check page reads small bids', () => {
           CreationDate: "D:20261229104559+08'00",
         }),
       ];
-      const page = await openPage();
+      const page = await openFreshCheckPage(h);
       await check(page, null, bids);
 
       const rows = await propertyRows(page);

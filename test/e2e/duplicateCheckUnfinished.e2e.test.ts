@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { FIGURE_SENTENCES, writeMixedBids } from '../mixedBids.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { openFreshCheckPage, pageButton } from './duplicateCheckPage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const RUN = { timeout: 240_000, interval: 200 };
@@ -21,24 +22,8 @@ const TABS = ['文件属性', '目录结构', '相同语句', '相同图片'] as
 /** What only a finished comparison may say. */
 const CLEAN_CLAIMS = ['没有发现相同内容', '共 0 条'];
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function openFreshPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /标书查重/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书查重' }).waitFor();
-  // a fresh start: what an earlier check left is cleared
-  await button(page, '重置').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
-  return page;
-}
-
 async function chooseBids(page: Page, bids: string[]): Promise<void> {
-  await button(page, '选择投标文件').click();
+  await pageButton(page, '选择投标文件').click();
   await h.chooseFiles(page, '选择标书文档（可多选）', bids);
   await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(bids.length);
 }
@@ -67,11 +52,11 @@ describe('a duplicate check that did not finish', () => {
         copyFileSync(path.join(REAL_TENDERS_DIR, name), copy);
         return copy;
       });
-      const page = await openFreshPage();
+      const page = await openFreshCheckPage(h);
       await chooseBids(page, bids);
-      await button(page, '开始查重').click();
+      await pageButton(page, '开始查重').click();
       await page.locator('.dc-task[data-task-status="running"]').waitFor();
-      await button(page, '停止').click();
+      await pageButton(page, '停止').click();
       await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN).toBe('cancelled');
       expect(await page.locator('.dc-task .dc-status').textContent()).toMatch(/^已停止（\d{2}:\d{2}）$/);
 
@@ -112,9 +97,9 @@ describe('a duplicate check that did not finish', () => {
       );
       const damaged = path.join(filesDir.path, '丙公司投标文件.pdf');
       writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
-      const page = await openFreshPage();
+      const page = await openFreshCheckPage(h);
       await chooseBids(page, [...readable, damaged]);
-      await button(page, '开始查重').click();
+      await pageButton(page, '开始查重').click();
       await expect
         .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN)
         .toMatch(/^(success|error|cancelled)$/);
