@@ -422,12 +422,18 @@ export function isInformativeContentSentence(sentence: string): boolean {
   return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
 }
 
-export async function splitContentSentences(
+/** The blocks of a document: paged text unwrapped first, its tables read cell by cell. */
+export async function contentBlocksOf(
   markdown: string,
   tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
-): Promise<SentenceRecord[]> {
+): Promise<string[]> {
+  return extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks);
+}
+
+/** The informative sentences of a document's blocks, in order. */
+export async function sentencesOfBlocks(blocks: readonly string[]): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
+  for (const block of blocks) {
     if (sliceIsDueAfterSmallStep()) await takeTurn();
     for (const raw of splitCleanedBlockSentences(block)) {
       // a piece of a cleaned text without two blanks in a row needs only its ends trimmed
@@ -439,6 +445,13 @@ export async function splitContentSentences(
     }
   }
   return records;
+}
+
+export async function splitContentSentences(
+  markdown: string,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
+): Promise<SentenceRecord[]> {
+  return sentencesOfBlocks(await contentBlocksOf(markdown, tableBlocks));
 }
 
 export function buildDuplicateSentences(globalSentences: ReadonlyMap<string, MergedSentence>): DuplicateSentence[] {
