@@ -54,7 +54,8 @@ interface ItemNumber {
 }
 
 const NUMBER_FORMS: readonly [NumberStyle, RegExp][] = [
-  ['label', /^(?:附件|附表|格式)([0-9一二三四五六七八九十百]+)?/],
+  // "附件 5－2" counts on from "附件 5－1": its last number
+  ['label', /^(?:附件|附表|格式)(?:[0-9一二三四五六七八九十百]+[-－—–之])*([0-9一二三四五六七八九十百]+)?/],
   ['bracketed-chinese', /^[（(]([一二三四五六七八九十百]+)[）)]/],
   ['bracketed-digits', /^[（(]([0-9]+)[）)]/],
   ['chinese', /^([一二三四五六七八九十百]+)[、.．]/],
@@ -80,17 +81,64 @@ const continuesList = (last: ItemNumber, number: ItemNumber): boolean =>
 /** At least this many title lines in a row, numbered alike, are a contents list. */
 const MIN_CONTENTS_RUN = 3;
 
+/** A title's name as two titles of one document share it: no label or number, no remarks in brackets. */
+export const nameOf = (text: string): string => titleCore(text).replace(/[（(【[][^（()）【】[\]]*[）)】\]]/g, '');
+
+/** "目录", "目 录", "1、资质文件目录", "2、技术文件目录（服务类项目）": the heading of a contents list. */
+const isContentsHeading = (line: string): boolean =>
+  isTitleLike(line) && /目录(?:[（(][^（()）]*[）)])?$/.test(titleCore(line));
+/** "A、资信文件：", "商务文件：": a group of a contents list, whose items count from one again. */
+const isContentsGroup = (line: string): boolean => /^[A-Z][、.．]/.test(plainOf(line)) || /[：:]$/.test(line.trim());
+/** An item that has not ended on its line runs on to the next. */
+const endsItem = (line: string): boolean => /[；;。.）)]$/.test(line.trim());
+
 /**
- * Indexes of the lines of a contents list: three or more title lines in a row, numbered or labelled alike
- * and counting on, with nothing but blank lines and page furniture between them. A form's title among them names the form; its body
- * stands elsewhere.
+ * The lines of the list under a contents heading: its items, numbered in any way and punctuated as they come,
+ * their groups and the lines they run on to, up to a label ("附件 2："), a number that starts again outside a
+ * new group (the first body), or any other line.
+ */
+function listUnderHeading(lines: readonly string[], heading: number, into: Set<number>): void {
+  const last = new Map<NumberStyle, number | null>();
+  let previous = lines[heading]!;
+  for (let index = heading + 1; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    if (isFillerLine(line)) continue;
+    const number = itemNumberOf(line);
+    if (number.style === 'label') return;
+    if (isContentsGroup(line) && number.style === 'none') {
+      last.clear();
+    } else if (number.style !== 'none') {
+      const before = last.get(number.style);
+      if (before != null && number.value !== null && number.value <= before) return;
+      last.set(number.style, number.value);
+    } else if (last.size === 0 || (isTitleLike(line) && endsItem(previous))) {
+      // a sentence runs an item on; a title after an ended item is the first body's
+      return;
+    }
+    into.add(index);
+    previous = line;
+  }
+}
+
+/**
+ * Indexes of the lines of a contents list: the list under a contents heading, and any three or more title
+ * lines in a row, numbered or labelled alike and counting on, with nothing but blank lines and page furniture
+ * between them, at least half of which the chapter titles again. A form's title among them names the form;
+ * its body stands elsewhere.
  */
 export function contentsLineIndexes(lines: readonly string[]): Set<number> {
   const inContents = new Set<number>();
+  lines.forEach((line, index) => {
+    if (isContentsHeading(line)) listUnderHeading(lines, index, inContents);
+  });
+  const names = new Map<string, number>();
+  for (const line of lines) if (isTitleLike(line)) names.set(nameOf(line), (names.get(nameOf(line)) ?? 0) + 1);
   let run: number[] = [];
   let last: ItemNumber | null = null;
   const closeRun = () => {
-    if (run.length >= MIN_CONTENTS_RUN) for (const index of run) inContents.add(index);
+    // a contents list names what the chapter gives again below; a list of titles alone is the forms themselves
+    const named = run.filter((index) => (names.get(nameOf(lines[index]!)) ?? 0) > 1).length;
+    if (run.length >= MIN_CONTENTS_RUN && named * 2 >= run.length) for (const index of run) inContents.add(index);
     run = [];
     last = null;
   };
