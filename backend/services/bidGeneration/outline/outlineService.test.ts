@@ -184,6 +184,31 @@ describe('titles in bold', () => {
   });
 });
 
+describe('titles the page printed over two lines or spaced wide', () => {
+  const chapter = [
+    '附件 2：',
+    '磋商响应声明书',
+    '致：采购人',
+    '一、       法定代表人身份证明',
+    '十、供应商单位及其现任法定代表人不得具有行贿犯罪',
+    '',
+    '记录的承诺函',
+    '我单位承诺：',
+  ].join('\n');
+
+  it.each([
+    '附件 2：磋商响应声明书',
+    '一、法定代表人身份证明',
+    '十、供应商单位及其现任法定代表人不得具有行贿犯罪记录的承诺函',
+  ])('keeps the leaf %j, which stands in the chapter apart from its blanks', (title) => {
+    const reply = { nodes: [leaf(title), leaf('编造的文件')] };
+    const { outline, droppedTitles } = normalizeOutlineTree(reply, chapter);
+    expect(outline.volumes[0]!.nodes.map((node) => node.title)).toEqual([title]);
+    expect(droppedTitles).toEqual(['编造的文件']);
+    expect(outlineAnchorReport(reply, chapter).failingTitles).toEqual(['编造的文件']);
+  });
+});
+
 describe('the extraction against a scripted gateway', () => {
   let temp: TempApp;
   const gw = useScriptedGateway({ each: true });
