@@ -9,7 +9,7 @@ import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { getBidGenOutlineCacheDir } from '../../../utils/files/paths.ts';
 import { sha256Text } from '../../../utils/text/textHash.ts';
-import { readOutlineEntry, writeOutlineCorrections } from './outlineCache.ts';
+import { readOutlineEntry, writeOutlineCorrections, writeOutlineEntry } from './outlineCache.ts';
 import {
   buildTerminology,
   levelHeuristicFor,
@@ -259,6 +259,24 @@ describe('the extraction against a scripted gateway', () => {
       writeOutlineCorrections({ app: temp.app, contentHash: first.contentHash, corrections: { outline: edited } }),
     ).toBe(true);
     expect((await extract()).outline).toEqual(edited);
+  });
+
+  it('reads anew an outline cached from another chapter than the one the chapter rules take now', async () => {
+    gw.enqueue(CHAT, streamedJson(GOOD_REPLY));
+    await extract();
+    // an entry an earlier build of the rules made from the contract's composition clause
+    const entry = readOutlineEntry({ app: temp.app, contentHash: sha256Text(content) })!;
+    writeOutlineEntry({
+      app: temp.app,
+      contentHash: sha256Text(content),
+      payload: { ...entry.payload, locateTitle: '三、合同文件的组成和解释顺序如下' },
+    });
+    gw.enqueue(CHAT, streamedJson(GOOD_REPLY));
+    const fresh = await extract();
+    expect(fresh).toMatchObject({ cacheHit: false, locateTitle: '第三章 投标文件格式' });
+    expect(calls()).toHaveLength(2);
+    expect(await extract()).toMatchObject({ cacheHit: true, locateTitle: '第三章 投标文件格式' });
+    expect(calls()).toHaveLength(2);
   });
 
   type Case = [string, unknown[], number, string | null];

@@ -502,10 +502,11 @@ export async function runBidGenOutlineExtract(args: RunOutlineExtractArgs): Prom
   const content = textOf(args.content);
   const contentHash = sha256Text(content);
   const cached = fromCache(args, contentHash);
-  if (cached) return cached;
+  const { candidates, chapter } = lastFormatChapter(content);
+  // an outline cached from another chapter than the one the tender's chapter rules take now is read anew
+  if (cached && cached.locateTitle === chapter?.title) return cached;
   checkSignal(args.signal);
 
-  const { candidates, chapter } = lastFormatChapter(content);
   if (!chapter) {
     return {
       contentHash,
