@@ -269,7 +269,7 @@ describe('the extraction against a scripted gateway', () => {
     writeOutlineEntry({
       app: temp.app,
       contentHash: sha256Text(content),
-      payload: { ...entry.payload, locateTitle: '三、合同文件的组成和解释顺序如下' },
+      payload: { ...(entry.payload as Record<string, unknown>), locateTitle: '三、合同文件的组成和解释顺序如下' },
     });
     gw.enqueue(CHAT, streamedJson(GOOD_REPLY));
     const fresh = await extract();

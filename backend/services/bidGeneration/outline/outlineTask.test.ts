@@ -19,6 +19,7 @@ import { createWorkspaceStore } from '../../features.ts';
 import { countWrites, expectGatheredRun } from '../../../../test/gatheredWrites.ts';
 import { getBidGenerationFilePath } from '../bidGenerationFeature.ts';
 import { outlineLeaf as leaf, SAMPLE_OUTLINE_REPLY as REPLY } from '../../../../test/sampleOutlineReply.ts';
+import { LETTERLESS_WARNING, letterlessTenderLines } from '../../../../test/letterlessChapter.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -139,27 +140,12 @@ describe('outline task and step ② over the real back end', () => {
   });
 
   it('names the chapter taken in its log and in step ② when that chapter holds no bid letter, and only then', async () => {
-    const chapter = (forms: string[]) =>
-      [
-        '<!-- page:1 -->',
-        '# 第一章 磋商公告',
-        '项目名称：视听内容元数据维护服务采购项目',
-        '<!-- page:5 -->',
-        '# 第四章 响应文件格式',
-        ...forms,
-        '二、法定代表人授权书',
-        '本授权书声明：注册于＿＿的＿＿授权＿＿为我方代理人，以我方的名义参加本项目的磋商。',
-        '三、承诺及声明函',
-        '我单位参加本项目的采购活动，承诺及声明如下：我单位具备履行合同所必需的设备和专业技术能力。',
-        '# 第五章 磋商程序',
-        '磋商小组由采购人代表和评审专家组成。',
-      ].join('\n');
+    const chapter = (first?: string[]) => letterlessTenderLines(first).join('\n');
     const reply = { nodes: [leaf('二、法定代表人授权书'), leaf('三、承诺及声明函')] };
-    const warning =
-      '所取的格式章「第四章 响应文件格式」中没有投标函、响应函或磋商函，请核对是否取对了章节，必要时在下方修改目录';
+    const warning = LETTERLESS_WARNING;
 
     gw.enqueue(CHAT, streamedJson(reply));
-    const without = await runOutline(chapter(['一、报价表', '| 项目 | 报价（元） |', '| --- | --- |']));
+    const without = await runOutline(chapter());
     expect(without.task.status).toBe('done');
     expect(without.task.logs.slice(0, 3)).toEqual(['开始抽取整书目录', '已定位格式章「第四章 响应文件格式」', warning]);
     expect((await domain()).outlineMeta).toMatchObject({ located: true, locateWarning: warning });
