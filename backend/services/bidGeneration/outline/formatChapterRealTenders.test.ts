@@ -1,6 +1,6 @@
 // The format chapters of the public tenders against what a careful reader finds in them (forms-truth.json beside
 // the set): the chapter the wizard takes, whole, and every form of it cut from its own body, in order, none
-// inside another.
+// inside another; and the step ② warning of a chapter without a bid letter.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
   readFormsTruth,
   truthTitles,
 } from '../../../../test/formsTruth.ts';
+import { holdsBidLetterForm } from '../../tenderProfile/tenderProfileService.ts';
 import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { lastFormatChapter } from './outlineService.ts';
 
@@ -55,6 +56,16 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
         ]);
         expect(faults).toEqual([]);
         expect(verdict.inOrder).toBe(verdict.total);
+      },
+      CONVERSION_TIMEOUT_MS,
+    );
+
+    it.each(FILES)(
+      '%s: step ② warns of a missing bid letter exactly when the truth lists none',
+      async (file) => {
+        const { chapter } = await chapterOf(file);
+        const letters = TRUTH[file]!.forms.filter((form) => form.kind === 'bid-letter' && form.textLayer !== false);
+        expect(holdsBidLetterForm(chapter!.text)).toBe(letters.length > 0);
       },
       CONVERSION_TIMEOUT_MS,
     );
