@@ -79,7 +79,9 @@ describe('displayStatusOf', () => {
     [{ status: 'missing', evidence: '（未提取）' }, 'needs_manual'],
     [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对', judgmentSource: 'agent' }, 'missing'],
     [{ status: 'missing', evidence: '未提供营业执照' }, 'missing'],
-    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, 'not_applicable'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, 'needs_manual'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查', judgmentSource: 'agent' }, 'not_applicable'],
+    [{ status: 'not_applicable', evidence: '投标文件未提供' }, 'not_applicable'],
     [{ status: 'found' }, 'found'],
     [{}, ''],
   ])('%o shows as %s', (record, status) => {
