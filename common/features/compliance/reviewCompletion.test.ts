@@ -33,6 +33,11 @@ describe('reviewCompletionOf and incompleteReviewLines', () => {
       ],
     ],
     [
+      'a failure whose message is a gateway\u2019s English sentence: the phase without it',
+      task('error', { 'b1-agent': { status: 'failed', errorMessage: 'model request rejected' } }),
+      ['审查未完成', 'B1 Agent 投标字段提取：失败'],
+    ],
+    [
       'a tolerated failure of a successful task, without a message',
       task('success', { 'a2c-tender-extract': { status: 'failed' } }),
       ['审查未完成', 'A2 招标专项提取（节能/★条款）：失败'],
