@@ -47,6 +47,7 @@ import { comparatorVerdict, hasTenderSide } from './complianceFieldDiff.ts';
 import { fieldStatusLabel } from '../../../../common/features/compliance/fieldDiff.ts';
 import { formatFieldValue } from '../../../../common/features/compliance/fieldValueFormat.ts';
 import { docxPackage } from '../../../utils/codeCache/lazyPackages.ts';
+import { projectLine } from '../../../../common/app/projectNaming.ts';
 
 export { BID_FIELD_LABELS };
 
@@ -411,18 +412,9 @@ function noneParagraph(): Paragraph {
   return reportParagraph('无', { color: NONE_COLOR });
 }
 
-export const PROJECT_LINE_LABELS = Object.freeze({ name: '项目名称', number: '项目编号', gap: '\u3000' });
-
-/** "项目名称：…", an ideographic space and "项目编号：…", each part only when the basics hold it; else null. */
+/** The project line under the title, from the tender's basics; null when they name neither. */
 export function reportProjectLine(workspace: unknown): string | null {
-  const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
-  const parts = [
-    [PROJECT_LINE_LABELS.name, textOf(basics.projectName).trim()],
-    [PROJECT_LINE_LABELS.number, textOf(basics.projectNumber).trim()],
-  ]
-    .filter(([, value]) => value)
-    .map(([label, value]) => `${label}：${value}`);
-  return parts.length > 0 ? parts.join(PROJECT_LINE_LABELS.gap) : null;
+  return projectLine(isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {});
 }
 
 export interface ComplianceReportOptions {
@@ -438,7 +430,7 @@ export async function buildComplianceReportDocx(
   // always computed afresh: the stored reportSummary may be older than the record handed in
   const summary = filterReportItems(workspace);
   const unfinished = incompleteReviewLines(reviewCompletionOf(workspace));
-  const projectLine = reportProjectLine(workspace);
+  const projectText = reportProjectLine(workspace);
   const body: (Paragraph | Table)[] = [
     reportParagraph(REPORT_TITLE, {
       heading: HeadingLevel.HEADING_1,
@@ -447,7 +439,7 @@ export async function buildComplianceReportDocx(
       bold: true,
       size: 34,
     }),
-    ...(projectLine ? [reportParagraph(projectLine, { alignment: AlignmentType.CENTER, after: 120 })] : []),
+    ...(projectText ? [reportParagraph(projectText, { alignment: AlignmentType.CENTER, after: 120 })] : []),
     reportParagraph(`生成时间：${formatReportTime(now())}`, {
       alignment: AlignmentType.CENTER,
       before: 0,

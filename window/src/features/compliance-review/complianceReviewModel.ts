@@ -28,7 +28,7 @@ import {
 } from '../../../../common/features/compliance/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
-import { fileNameText, fitBeforeTail } from '../../../../common/app/fileNames.ts';
+import { projectFileName } from '../../../../common/app/projectNaming.ts';
 
 export { fieldStatusLabel, importingRefusal, isOptionalLeftOut, isProblemSubItem, problemKindOfSubItem };
 
@@ -348,8 +348,7 @@ export function fileTypeIcon(fileName: string): string {
 /** "<项目名称>-合规审查问题报告.docx" when the tender's basics hold a name, the name cut to leave the tail whole. */
 export function reportFileName(workspace: unknown): string {
   const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
-  const name = fileNameText(basics.projectName);
-  return name ? fitBeforeTail(name, `-${PAGE_TEXTS.reportFileName}`) : PAGE_TEXTS.reportFileName;
+  return projectFileName(basics.projectName, PAGE_TEXTS.reportFileName);
 }
 
 /** The report's path directly inside a picked folder, with the folder's own separator. */
