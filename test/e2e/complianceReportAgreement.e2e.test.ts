@@ -11,6 +11,7 @@ import mammoth from 'mammoth';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
+import { reviewSlot } from '../sampleReviewSeed.ts';
 import { exportComplianceReport, openCompliancePage } from './compliancePage.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
@@ -22,13 +23,8 @@ const AGENCY = '山西嘉盛招标代理有限公司';
 const UNCHECKED_OPTIONAL = '可选项，本次未核查';
 const BID_ONLY = ['bidder', 'authorizedRepresentative'];
 
-const slot = (role: 'tender' | 'bid', content: string) => ({
-  role,
-  fileName: role === 'tender' ? '招标.md' : '投标.md',
-  content,
-  source: 'upload',
-  importedAt: AT,
-});
+const slot = (role: 'tender' | 'bid', content: string) =>
+  reviewSlot(role, role === 'tender' ? '招标.md' : '投标.md', content, AT);
 
 const found = (itemId: string, label: string, evidence: string) => ({
   itemId,

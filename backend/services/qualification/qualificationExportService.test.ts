@@ -235,10 +235,8 @@ describe('the comparison workbook', () => {
     expect(written.A1).toEqual({ bold: EXPORT_COLUMNS[0]!.header });
   });
 
-  it("names the tender's project in its default file name and in a title row above the table", async () => {
-    const tenderText = '第一章 招标公告\n\n项目名称：唐河县智慧教室设备采购项目\n\n项目编号：THZC-2026-031\n';
-    const workspace = { ...MATCH_TABLE_WORKSPACE, tender: { fileName: '招标文件.pdf', content: tenderText } };
-    const target = path.join(folder.path, '带标题.xlsx');
+  /** A save dialog that answers `target` and keeps the file names it was offered. */
+  const savingTo = (target: string) => {
     const asked: string[] = [];
     const dialog = {
       showSaveDialog: async (options: { defaultPath: string }) => {
@@ -246,6 +244,14 @@ describe('the comparison workbook', () => {
         return { canceled: false, filePath: target };
       },
     };
+    return { asked, dialog };
+  };
+
+  it("names the tender's project in its default file name and in a title row above the table", async () => {
+    const tenderText = '第一章 招标公告\n\n项目名称：唐河县智慧教室设备采购项目\n\n项目编号：THZC-2026-031\n';
+    const workspace = { ...MATCH_TABLE_WORKSPACE, tender: { fileName: '招标文件.pdf', content: tenderText } };
+    const target = path.join(folder.path, '带标题.xlsx');
+    const { asked, dialog } = savingTo(target);
     const workspaceStore = { loadQualificationLocator: () => workspace };
     expect(await exportMatchTableExcel({ workspaceStore, dialog })).toMatchObject({ success: true, path: target });
     expect(asked).toEqual(['唐河县智慧教室设备采购项目-证明资料对照表.xlsx']);
@@ -265,13 +271,7 @@ describe('the comparison workbook', () => {
 
   it('keeps the plain name and starts at A1 for a tender that names no project', async () => {
     const target = path.join(folder.path, '无标题.xlsx');
-    const asked: string[] = [];
-    const dialog = {
-      showSaveDialog: async (options: { defaultPath: string }) => {
-        asked.push(path.basename(options.defaultPath));
-        return { canceled: false, filePath: target };
-      },
-    };
+    const { asked, dialog } = savingTo(target);
     const workspace = { ...MATCH_TABLE_WORKSPACE, tender: { fileName: '招标文件.pdf', content: '第一章 招标公告\n' } };
     await exportMatchTableExcel({ workspaceStore: { loadQualificationLocator: () => workspace }, dialog });
     expect(asked).toEqual(['证明资料对照表.xlsx']);
