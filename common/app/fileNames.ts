@@ -1,4 +1,7 @@
-/** File-name rules both sides apply: the byte limit of a name, the "keep both" name, and names a save refuses. */
+/**
+ * File-name rules both sides apply: the byte limit of a name, the "keep both" name, names a save refuses, and the
+ * refusal of one file that names it.
+ */
 
 /** The longest name a file system takes, in bytes of UTF-8. */
 export const MAX_FILE_NAME_BYTES = 255;
@@ -133,4 +136,9 @@ export function withExtension(name: string, extension: string | undefined): stri
   const ext = (extension ?? '').replace(/^\./, '');
   if (!ext || ext === '*') return name;
   return name.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? name : `${name}.${ext}`;
+}
+
+/** The refusal of one chosen file, naming it in front unless the reason names it already. */
+export function namedFileRefusal(name: string, reason: string): string {
+  return name && !reason.includes(name) ? `“${name}”：${reason}` : reason;
 }

@@ -362,6 +362,11 @@ export function comparatorVerdict(field: string, tenderValue: unknown, bidValue:
   return def.comparator(tenderValue, bidValue).status;
 }
 
+/** Whether the field has a tender side at all: a bid-only field (bidder, representative) has none. */
+export function hasTenderSide(field: string): boolean {
+  return FIELD_DEF_MAP.get(field)?.comparableToTender !== false;
+}
+
 /** The field's comparator finds the two sides apart: no consistency item may overrule that. */
 function differsFromTender(def: FieldDef, tenderValue: unknown, bidValue: unknown): boolean {
   return comparatorVerdict(def.key, tenderValue, bidValue) === 'mismatch';
