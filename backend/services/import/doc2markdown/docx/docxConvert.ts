@@ -386,7 +386,7 @@ export async function convertDocxBytes(
   const decodedParts = await decodeXmlPartsWithinLimit(zip, filePath, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
-  const labels = await numberingLabelEdit(docxParts(zip, decodedParts), runtime.modules.parseXmlTree);
+  const labels = await numberingLabelEdit(docxParts(zip, decodedParts), runtime.modules.parseXmlTree, filePath);
   const release = labels && runtime.modules.editTreeOfNextRead(labels.documentXml, labels.edit);
   let result: Awaited<ReturnType<typeof mammoth.convertToHtml>>;
   try {
