@@ -8,6 +8,17 @@ import { describe, expect, it } from 'vitest';
 import { isPageNumberLine, isUnambiguousPageNumberLine, stripPageFurniture } from '../common/text/pageFurniture.ts';
 import { unwrapPagedMarkdown } from '../backend/services/duplicateCheck/duplicateCheckUnwrap.ts';
 import { templateChapterText } from '../backend/services/bidGeneration/shared/formatChapter.ts';
+import { normalizeSymbolText } from '../common/text/symbolNormalize.ts';
+import { isNumericLikeStringValue } from '../backend/services/compliance/guardrail/complianceGuardrailFields.ts';
+import { normalizeDeliveryPeriod } from '../backend/services/compliance/review/deliveryPeriod.ts';
+import { parseCatalogLine } from '../backend/services/duplicateCheck/duplicateCheckOutline.ts';
+import {
+  cleanMarkdownInlineText,
+  normalizeContentSentence,
+} from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
+import { isDelimiterLine } from '../backend/services/export/exportMarkdownTables.ts';
+import { stripDuplicateLeadingHeading } from '../backend/services/bidGeneration/export/bookDocx.ts';
+import { collapsePdfWhitespace } from '../backend/services/import/doc2markdown/pdf/pdfText.ts';
 import { countRegexSteps } from './regexSteps.ts';
 
 const RUN = 500;
@@ -27,6 +38,8 @@ const RUNS: Record<string, string> = {
   bars: '|',
   hashes: '#',
   colons: '：',
+  'no-break blanks': '\u00a0',
+  backslashes: '\\',
 };
 
 /** Page-edge lines around a run, as a page-number line or a running line could stand. */
@@ -59,6 +72,15 @@ const READINGS: [name: string, read: Reading][] = [
   ['page furniture without page markers', (run) => stripPageFurniture(edgeLines(run).join('\n'), pagedText(run))],
   ["the letters' template cutting", (run) => templateChapterText(pagedText(run), pagedText(run))],
   ["the duplicate check's unwrapping", (run) => unwrapPagedMarkdown(pagedText(run))],
+  ["a PDF line's blanks", (run) => collapsePdfWhitespace(`投标${run}x${run}y,${run}`)],
+  ["the duplicate check's sentences", (run) => normalizeContentSentence(`1.投标${run}人${run}x`)],
+  ["the duplicate check's inline markup", (run) => cleanMarkdownInlineText(`<br${run}x **a${run}`)],
+  ["the duplicate check's catalogue lines", (run) => parseCatalogLine(`|第一章 总则${run}x${run}|`)],
+  ['Markdown table delimiter lines', (run) => [`|---${run}x`, `| --- |${run}`, `${run}|:---:|`].map(isDelimiterLine)],
+  ["a book part's first heading", (run) => stripDuplicateLeadingHeading(`# 投标函${run}x`, '投标函')],
+  ['formula commands in search text', (run) => normalizeSymbolText(`${run}x${run};`)],
+  ['numeric field values', (run) => isNumericLikeStringValue(`¥${run}x`)],
+  ['delivery periods', (run) => normalizeDeliveryPeriod(`合同签订后${run}个${run}x`)],
 ];
 
 const CASES = READINGS.flatMap(([name, read]) =>

@@ -115,7 +115,7 @@ export function cleanOutlineTitle(value: string): string {
   return normalizeValue(stripMarkdownForOutline(value))
     .replace(/^#{1,6}\s*/, '')
     .replace(/^[-*+>]\s*/, '')
-    .replace(/(?:\.{2,}|·{2,})\s*\d+\s*$/, '')
+    .replace(/(?:(?<!\.)\.{2,}|(?<!·)·{2,})\s*\d+\s*$/, '')
     .replace(/\s\d{1,4}\s*$/, '')
     .trim();
 }
@@ -173,11 +173,11 @@ export function parseOutlineMarker(line: string): OutlineMarker | null {
 
 // ---- the three sources ----
 
-const CATALOG_PAGE_REF_RE = /(?:(?:\.{2,}|…{2,}|·{2,}|\s{3,})\s*\d+\s*|\s\d{1,4})$/;
+const CATALOG_PAGE_REF_RE = /(?:(?:(?:(?<!\.)\.{2,}|(?<!…)…{2,}|(?<!·)·{2,})\s*|(?<!\s)\s{3,})\d+\s*|\s\d{1,4})$/;
 
 export function parseCatalogLine(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null {
   const prepared = String(line ?? '')
-    .replace(/^\|+|\|+$/g, '')
+    .replace(/^\|+|(?<!\|)\|+$/g, '')
     .replace(/\|/g, ' ');
   const cleaned = cleanOutlineTitle(prepared);
   if (!cleaned || /^[-:|\s]+$/.test(cleaned) || isCatalogTitleLine(cleaned)) return null;

@@ -100,7 +100,7 @@ export function cleanMarkdownInlineText(value: string): string {
     stripImagesFromMarkdown(text)
       .replace(/`([^`]+)`/g, '$1')
       .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-      .replace(/<br\s*\/?\s*>/gi, '\n')
+      .replace(/<br\s*(?:\/\s*)?>/gi, '\n')
       .replace(/<\/(?:p|div|li|h[1-6]|blockquote|section|article)>/gi, '\n')
       .replace(/<[^>]*>/g, ' ')
       .replace(/\*\*([^*\n]+)\*\*/g, '$1')
@@ -374,7 +374,7 @@ export function stripLeadingContentSequence(value: string): string {
 }
 
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef\\u2014\\u2018-\\u201d\\u2026';
-const SPACE_BY_CJK_RE = new RegExp(`\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
+const SPACE_BY_CJK_RE = new RegExp(`(?<!\\s)\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
 const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
 
 /** Whether a text has a character any step of the normalisation after the numbering removal changes. */

@@ -119,7 +119,7 @@ export function stripDuplicateLeadingHeading(content: string, title: string): st
   if (index < 0) return content;
   const first = lines[index]!.trim();
   if (!HEADING_LINE_RE.test(first)) return content;
-  const text = first.replace(/^#+/, '').replace(/#+\s*$/, '');
+  const text = first.replace(/^#+/, '').replace(/(?<!#)#+\s*$/, '');
   if (noSpace(text) !== noSpace(title)) return content;
   lines.splice(index, 1);
   return lines.join('\n');
