@@ -222,11 +222,12 @@ function replay(pattern: RegExp, input: string, lastIndex: number): void {
 
 /**
  * Runs `work` and answers its result with the steps a backtracking matcher takes for every regular
- * expression it executes. Synchronous work only: the count covers what runs before `work` returns.
+ * expression it executes, in all and by pattern. Synchronous work only: the count covers what runs before `work` returns.
  */
-export function countRegexSteps<T>(work: () => T): { result: T; steps: number } {
+export function countRegexSteps<T>(work: () => T): { result: T; steps: number; byPattern: Map<string, number> } {
   const nativeExec = RegExp.prototype.exec;
   let steps = 0;
+  const byPattern = new Map<string, number>();
   let replaying = false;
   RegExp.prototype.exec = function exec(this: RegExp, value: string) {
     const input = String(value);
@@ -238,6 +239,8 @@ export function countRegexSteps<T>(work: () => T): { result: T; steps: number } 
         run = { input: '', steps: 0, multiline: false, unicode: false };
         replay(this, input, lastIndex);
         steps += run.steps;
+        const key = `/${this.source}/${this.flags}`;
+        byPattern.set(key, (byPattern.get(key) ?? 0) + run.steps);
       } finally {
         replaying = false;
       }
@@ -246,7 +249,7 @@ export function countRegexSteps<T>(work: () => T): { result: T; steps: number } 
   };
   try {
     const result = work();
-    return { result, steps };
+    return { result, steps, byPattern };
   } finally {
     RegExp.prototype.exec = nativeExec;
   }

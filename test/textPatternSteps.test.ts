@@ -15,9 +15,12 @@ import { parseCatalogLine } from '../backend/services/duplicateCheck/duplicateCh
 import {
   cleanMarkdownInlineText,
   normalizeContentSentence,
+  stripImagesFromMarkdown,
 } from '../backend/services/duplicateCheck/duplicateCheckSentences.ts';
+import { fillAmountPlaces } from '../backend/services/bidGeneration/shared/amountSlots.ts';
+import { sliceByChapter } from '../backend/services/compliance/evidence/complianceChapterSlicer.ts';
 import { isDelimiterLine } from '../backend/services/export/exportMarkdownTables.ts';
-import { stripDuplicateLeadingHeading } from '../backend/services/bidGeneration/export/bookDocx.ts';
+import { boldInnerHeadings, stripDuplicateLeadingHeading } from '../backend/services/bidGeneration/export/bookDocx.ts';
 import { collapsePdfWhitespace } from '../backend/services/import/doc2markdown/pdf/pdfText.ts';
 import { countRegexSteps } from './regexSteps.ts';
 
@@ -40,6 +43,9 @@ const RUNS: Record<string, string> = {
   colons: '：',
   'no-break blanks': '\u00a0',
   backslashes: '\\',
+  underscores: '_',
+  brackets: '[',
+  'angle brackets': '<',
 };
 
 /** Page-edge lines around a run, as a page-number line or a running line could stand. */
@@ -78,7 +84,19 @@ const READINGS: [name: string, read: Reading][] = [
   ["the duplicate check's catalogue lines", (run) => parseCatalogLine(`|第一章 总则${run}x${run}|`)],
   ['Markdown table delimiter lines', (run) => [`|---${run}x`, `| --- |${run}`, `${run}|:---:|`].map(isDelimiterLine)],
   ["a book part's first heading", (run) => stripDuplicateLeadingHeading(`# 投标函${run}x`, '投标函')],
+  ["a book part's inner headings", (run) => boldInnerHeadings([`# a${run}x`, `## ${run}`, `# b ${run}#x`].join('\n'))],
   ['formula commands in search text', (run) => normalizeSymbolText(`${run}x${run};`)],
+  ["the duplicate check's pictures", (run) => stripImagesFromMarkdown(`![${run}](a${run}<img${run}`)],
+  [
+    "the letters' amount places",
+    (run) =>
+      fillAmountPlaces(
+        `${run}（大写）${run}x`,
+        () => '壹万元整',
+        () => undefined,
+      ),
+  ],
+  ["the tender's chapters", (run) => sliceByChapter(`第一章 总则${run}5\n${pagedText(run)}\n第二章 须知${run}x`)],
   ['numeric field values', (run) => isNumericLikeStringValue(`¥${run}x`)],
   ['delivery periods', (run) => normalizeDeliveryPeriod(`合同签订后${run}个${run}x`)],
 ];

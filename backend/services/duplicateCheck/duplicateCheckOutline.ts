@@ -3,7 +3,15 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
-import { INLINE_MARKUP_CHAR_RE, unescapeMarkdown } from './duplicateCheckSentences.ts';
+import {
+  HTML_TAG,
+  INLINE_MARKUP_CHAR_RE,
+  linkText,
+  MARKDOWN_LINK,
+  replaceSpans,
+  unescapeMarkdown,
+  type BracketedSpan,
+} from './duplicateCheckSentences.ts';
 import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
@@ -96,13 +104,18 @@ const pad = (prefix: string, n: number, width: number): string => prefix + Strin
 
 // ---- cleaning ----
 
+/** "![alt](target)": any target, up to the first ")". */
+const OUTLINE_IMAGE: BracketedSpan = { open: '![', head: /!\[/y, close: ']', whole: /!\[[^\]]*\]\([^)]*\)/y };
+
 export function stripMarkdownForOutline(markdown: string): string {
   const text = String(markdown ?? '');
   if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
-  const stripped = text
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/<[^>]*>/g, ' ')
+  const linked = replaceSpans(
+    replaceSpans(text, OUTLINE_IMAGE, () => ' '),
+    MARKDOWN_LINK,
+    linkText,
+  );
+  const stripped = replaceSpans(linked, HTML_TAG, () => ' ')
     .replace(/\\?[`*_~]/g, '')
     .replace(/&nbsp;/gi, ' ')
     .replace(/&lt;/gi, '<')
