@@ -86,12 +86,16 @@ const READINGS: [name: string, read: Reading][] = [
   ["a book part's first heading", (run) => stripDuplicateLeadingHeading(`# 投标函${run}x`, '投标函')],
   ["a book part's inner headings", (run) => boldInnerHeadings([`# a${run}x`, `## ${run}`, `# b ${run}#x`].join('\n'))],
   ['formula commands in search text', (run) => normalizeSymbolText(`${run}x${run};`)],
-  ["the duplicate check's pictures", (run) => stripImagesFromMarkdown(`![${run}](a${run}<img${run}`)],
+  [
+    "the duplicate check's pictures",
+    // each character of the run an opening of its own
+    (run) => stripImagesFromMarkdown(`${run.replace(/./gsu, '![')}]${run}${run.replace(/./gsu, '<img ')}`),
+  ],
   [
     "the letters' amount places",
     (run) =>
       fillAmountPlaces(
-        `${run}（大写）${run}x`,
+        `投标总价${run}x（大写）${run}x`,
         () => '壹万元整',
         () => undefined,
       ),
