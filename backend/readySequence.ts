@@ -1,22 +1,16 @@
-import path from 'node:path';
 import { registerAssetProtocol } from './assetProtocol.ts';
 import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
 import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
 import { installQuitGuard } from './services/core/dangerGate.ts';
-import { getAppLogDir, info as runLogInfo } from './services/core/mainLogger.ts';
+import { info as runLogInfo } from './services/core/mainLogger.ts';
 import { resolveEvidenceAsset } from './services/features.ts';
 import type { TaskService } from './services/core/taskService.ts';
 import type { UpdateService } from './services/core/updateService.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Shell, ShellWindow } from './shell/index.ts';
 import { removeStrayTemporaries } from './utils/files/atomicWrite.ts';
-import {
-  getDuplicateCheckDir,
-  getQualificationPackagesDir,
-  getUserDataPath,
-  getWorkspaceDir,
-} from './utils/files/paths.ts';
+import { getStateFolders } from './utils/files/paths.ts';
 
 export interface ReadySequenceDeps {
   shell: Shell;
@@ -31,21 +25,9 @@ export interface ReadyBackend {
   taskService: TaskService;
 }
 
-/** The folders of the state files, where a writer killed between its write and its rename leaves its temporary file. */
-function stateFolders(app: AppHandle): string[] {
-  return [
-    getUserDataPath(app),
-    getWorkspaceDir(app),
-    getDuplicateCheckDir(app),
-    getQualificationPackagesDir(app),
-    path.join(getWorkspaceDir(app), 'feedback'),
-    getAppLogDir(app),
-  ];
-}
-
 /** Removes, in the background, the temporary files that writers of an earlier run left when they were killed. */
 function removeTemporariesOfGoneWriters(app: AppHandle): void {
-  void removeStrayTemporaries(stateFolders(app)).then((removed) => {
+  void removeStrayTemporaries(getStateFolders(app)).then((removed) => {
     if (removed.length === 0) return;
     const line = `已删除上次异常退出留下的 ${removed.length} 个临时文件：${removed.join('、')}`;
     runLogInfo('app', line);
