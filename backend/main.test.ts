@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './shell/app.ts';
@@ -151,5 +151,31 @@ describe('a second start on the same user-data folder', () => {
     expect(logText()).toMatch(new RegExp(`检测到上次会话可能异常退出（上次启动：[^，]+，pid：${firstPid}）`));
     next.child.kill('SIGINT');
     expect(await next.exited).toBe(0);
+  });
+});
+
+describe('a start after a writer was killed before its rename', () => {
+  const userData = useTempDir('borvane-main-stray-');
+
+  it('removes the temporary files of writers that are gone, and keeps a running one\u2019s', async () => {
+    const ended = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const workspace = path.join(userData.path, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    const stray = [
+      path.join(workspace, `duplicate_check.json.${ended.pid}.tmp`),
+      path.join(userData.path, `user_config.json.${ended.pid}q.tmp`),
+    ];
+    // the test runner stands for another back end that is still writing
+    const live = path.join(workspace, `bid_generation.json.${process.pid}.tmp`);
+    for (const file of [...stray, live]) writeFileSync(file, '{"half":');
+
+    const { child, waitForOutput, exited } = startBackend(userData.path, 'none');
+    const [, count] = await waitForOutput(/\[app\] 已删除上次异常退出留下的 (\d+) 个临时文件/);
+    expect(count).toBe('2');
+    expect(stray.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(live)).toBe(true);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
   });
 });

@@ -48,12 +48,14 @@ export function cutToBytes(text: string, maxBytes: number): string {
 }
 
 /**
- * Unicode format and bidirectional characters: zero-width ones, direction marks, embeddings and overrides,
- * isolates and the byte-order mark. A file manager draws a name around them, so "‮xcod.exe" shows as "exe.docx".
+ * Unicode format characters (`Cf`: zero-width ones, direction marks, embeddings and overrides, isolates, the
+ * soft hyphen, interlinear annotation, tags, the byte-order mark), every other character Unicode lets a display
+ * ignore (`Default_Ignorable_Code_Point`: the word joiner's block, fillers, variation selectors, the grapheme
+ * joiner) and the bidirectional controls. A file manager draws a name around them, so "‮xcod.exe" shows as "exe.docx".
  */
-const FORMAT_CHARACTERS_RE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const FORMAT_CHARACTERS_RE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/gu;
 
-/** The text without Unicode format and bidirectional characters. */
+/** The text without Unicode format, ignorable and bidirectional characters. */
 export const dropFormatCharacters = (text: string): string => text.replace(FORMAT_CHARACTERS_RE, '');
 
 /** `stem` cut so that it and `tail` (kept whole) fit within `maxBytes`. */

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { types } from 'node:util';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
-import { getUserDataPath } from '../../utils/files/paths.ts';
+import { getAppLogDir } from '../../utils/files/paths.ts';
 
 /** Size at which the current day's file counts as full. */
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -72,7 +72,7 @@ const pendingAppends = new Set<Promise<void>>();
 /** Appends run one after another: concurrent appends on the thread pool may land out of order. */
 let appendTail: Promise<void> = Promise.resolve();
 
-export const getAppLogDir = (app: PathApp): string => path.join(getUserDataPath(app), 'logs', 'app');
+export { getAppLogDir };
 
 export function isAppLogFileName(name: string): boolean {
   return typeof name === 'string' && APP_LOG_FILE_NAME.test(name);

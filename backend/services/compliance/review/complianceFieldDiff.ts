@@ -334,7 +334,7 @@ export function computeFieldDiffs(
 
 function presentExcerpt(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  const trimmed = value.replace(/^\p{White_Space}+|(?<!\p{White_Space})\p{White_Space}+$/gu, '');
   return trimmed ? trimmed : null;
 }
 
