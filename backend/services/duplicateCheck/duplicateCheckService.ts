@@ -15,7 +15,8 @@ import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
-import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { sliceIsDue, takeTurn, turnWhenDue } from '../../utils/longWork/workSlices.ts';
+import { runWithTurns } from '../../utils/longWork/steppedWork.ts';
 import {
   buildOutlineComparisonInSlices,
   splitTenderSentences,
@@ -222,7 +223,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const built = (await documentOf(run, contentFiles, file)).outline(tenderSentences);
+      const built = await (await documentOf(run, contentFiles, file)).outline(tenderSentences);
       files.push({
         file_id: fileId,
         file_name: fileName,
@@ -308,7 +309,7 @@ export async function runContentDuplicateAnalysis(
     try {
       const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tender);
+      tenderMatchedSentenceCount += await runWithTurns(sets.addingBid(fileId, sentences, tender), turnWhenDue);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -325,7 +326,7 @@ export async function runContentDuplicateAnalysis(
       message: DUPLICATE_CHECK_TEXTS.sentenceProgress(k, n),
     });
   }
-  const duplicateSentences = buildDuplicateSentences(sets.shared());
+  const duplicateSentences = buildDuplicateSentences(await runWithTurns(sets.sharing(), turnWhenDue));
   const status = failed.length > 0 ? 'error' : 'success';
   await run.writeAnalysis('contentAnalysis', {
     status,
