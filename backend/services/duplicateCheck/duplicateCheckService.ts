@@ -39,6 +39,7 @@ import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/files/paths.ts';
 import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
+import { utf8Chunks } from '../../utils/text/utf8Text.ts';
 import { messageOf, reasonOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import {
@@ -559,7 +560,8 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               )
             ).trim();
             const contentPath = path.join(folder, `${fileId}.md`);
-            await writeFileAtomicAsync(contentPath, markdown);
+            // a long text is turned into bytes a slice at a time
+            await writeFileAtomicAsync(contentPath, await runWithTurns(utf8Chunks(markdown), turnWhenDue));
             entries.push({
               file_id: fileId,
               file_name: fileName,
