@@ -14,11 +14,8 @@
  * round runs on cold code and is printed on its own.
  * Run: npx tsx bench/duplicate-check.ts [rounds] [large]
  */
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Paragraph, TextRun, HeadingLevel } from 'docx';
-import { buildDocx } from '../test/fixtures/doc2markdown/docxFixtures.ts';
 import { makeTempApp } from '../test/tempApp.ts';
 import { createConfigStore } from '../backend/services/core/configStore.ts';
 import {
@@ -33,7 +30,14 @@ import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplic
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
 import { runTenderParagraphs } from '../test/tenderParagraphsInBids.ts';
 import { DUPLICATE_CHECK_PRELOADS } from '../backend/services/duplicateCheck/duplicateCheckPreload.ts';
-import { bidMarkdown, runSteps, SHARED, writeFixture, type Fixture, type StepsRun } from './duplicateCheckSteps.ts';
+import {
+  bidMarkdown,
+  runSteps,
+  writeFixture,
+  writeWordBids,
+  type Fixture,
+  type StepsRun,
+} from './duplicateCheckSteps.ts';
 
 const BUDGET_MS = 5000;
 const PEER_CUT_RE = /[。！？!?；;\n]+/;
@@ -159,29 +163,13 @@ if (!LARGE_ONLY) {
   {
     resetWorkspaceStoreForTests();
     const temp = makeTempApp();
-    const bidFiles: DuplicateCheckFile[] = [];
-    for (let bid = 1; bid <= 5; bid += 1) {
-      const paragraphs: Paragraph[] = [];
-      for (let page = 1; page <= 300; page += 1) {
-        if (page % 25 === 1)
-          paragraphs.push(new Paragraph({ text: `第${page}章 技术方案`, heading: HeadingLevel.HEADING_1 }));
-        for (let s = 0; s < 12; s += 1) {
-          paragraphs.push(
-            new Paragraph({ children: [new TextRun(`投标人${bid}第${page}页第${s}句说明本公司的独有做法。`)] }),
-          );
-        }
-        paragraphs.push(new Paragraph({ children: [new TextRun(SHARED[page % SHARED.length]!)] }));
-      }
-      const filePath = path.join(temp.userData, `投标${bid}.docx`);
-      writeFileSync(filePath, await buildDocx(paragraphs));
-      bidFiles.push({
-        file_name: path.basename(filePath),
-        file_path: filePath,
-        extension: '.docx',
-        size: 1,
-        modified_at: '',
-      });
-    }
+    const bidFiles: DuplicateCheckFile[] = (await writeWordBids(temp.userData, 5, 300)).map((filePath) => ({
+      file_name: path.basename(filePath),
+      file_path: filePath,
+      extension: '.docx',
+      size: 1,
+      modified_at: '',
+    }));
     const workspaceStore = createWorkspaceStore(temp.app);
     const runner = createDuplicateCheckRunner();
     const taskService = createTaskService({
