@@ -396,6 +396,55 @@ describe('the letters task over the real back end', () => {
     expect(humanizeUnfilledSlots(n1!.content).split('\n')).toContain(line);
   });
 
+  it('leaves a form whose chapter gives only its title for manual work, never done, however it was cut', async () => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 一、投标函',
+      '致：采购人',
+      '我方愿意按招标文件的要求完成本项目。',
+      '投标人名称（盖章）：',
+      // the next two stand only as headings: the contents list, or a form the chapter names without a body
+      '### 二、授权委托书',
+      '### 三、联合体协议书',
+      '（格式自拟）',
+      '### 四、无重大违法记录声明',
+      '### 五、技术部分',
+    ].join('\n');
+    const nodes = [
+      skeletonNode('n1', '一、投标函', 'T2'),
+      skeletonNode('n2', '二、授权委托书', 'T4'),
+      skeletonNode('n3', '三、联合体协议书', 'T5'),
+      skeletonNode('n4', '四、无重大违法记录声明', 'T1'),
+      skeletonNode('n5', '五、技术部分', 'T17'),
+    ];
+    store.updateBidGeneration({
+      ...letterDomain(tender, letterSkeleton(nodes)),
+      letterInputs: { companyId: COMPANY_ID, letterDate: '2025年10月16日', mirrorCopies: false },
+    });
+    held.settle('一、投标函', streamedJson({ corrections: [], slots: [], questions: [] }));
+    // the model crops what the chapter has under the title: the heading and the next one
+    held.settle('crop', (request) => {
+      const title = /裁出「(.+?)」/.exec(JSON.stringify(request.body))![1]!;
+      const at = tender.indexOf(`### ${title}`);
+      return streamedJson({ templateText: tender.slice(at).split('\n').slice(0, 2).join('\n') });
+    });
+
+    const last = await untilEnd((await start()).task_id);
+    expect(last.task.status).toBe('done');
+    const { n1, n2, n3, n4 } = await items();
+    expect(n1).toMatchObject({ status: 'done' });
+    for (const item of [n2, n3]) {
+      expect(item).toMatchObject({ status: 'needs_manual', content: '', error: expect.stringContaining('只有标题') });
+      expect(letterStatusText(item!)).toBe('需人工');
+    }
+    // a commitment without a body of its own is written from the built-in commitments
+    expect(n4).toMatchObject({ status: 'done', source: 'local' });
+    expect(n4!.content).toContain('郑重声明承诺如下');
+  });
+
   it('drafts a bid letter from the page: wraps joined, the company page and the price table filled, open places counted', async () => {
     writeCompanyLibrary(shell.temp.userData, [
       company({
