@@ -1,0 +1,166 @@
+/**
+ * The hints of a template, round-bracketed or in 【】: a hint whose word names a value the variables hold becomes
+ * that value, a blank before a hint takes the hint's value, empty brackets before "的法定代表人" the company.
+ */
+import { hintFieldWord, NAME_AND_DUTY_SOURCE } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { detectLineContext, isBlankOrUnderscore, type FillEnv } from './slotContext.ts';
+import { BARE_LABELS, BRACKET_ALIAS_TO_KEY, type LineContext } from './slotWords.ts';
+
+const HINT_TAIL_PUNCTUATION = new Set(['：', ':', '、', '，', ',', '；', ';']);
+
+function trimEndWhile(text: string, drop: (char: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+}
+
+/** A hint without its trailing blanks, underscores and punctuation. */
+export const cleanHint = (hint: string): string =>
+  trimEndWhile(trimEndWhile(hint, isBlankOrUnderscore), (char) => HINT_TAIL_PUNCTUATION.has(char)).trim();
+
+const HAS_COLON_RE = /[：:]/;
+/** A hint that is a label waiting for its value: "项目编号：" followed by nothing but blanks and underscores. */
+const LABEL_HINT_RE = /^([^：:]{1,12})[：:][\s_＿]*$/;
+
+/** The key of a hint word of the bracket table, by the word or by the field it ends in. */
+const hintKey = (word: string): string | undefined =>
+  BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
+
+/**
+ * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
+ * reads as 投标人名称, "填写采购项目名称" as 采购项目名称.
+ */
+export function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
+  const key = hintKey(word);
+  const value = key === undefined ? undefined : env.pick(key, word);
+  return key === undefined || value === undefined ? undefined : { key, value };
+}
+
+const LOT_KEY = '包号';
+
+/**
+ * "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown; in a
+ * tender of one lot an unknown lot leaves the project alone.
+ */
+function bothHintValues(word: string, env: FillEnv): string | undefined {
+  const words = word.split('、');
+  if (words.length !== 2) return undefined;
+  const found = words
+    .map((part) => hintValue(part, env))
+    .filter((entry, index) => entry !== undefined || !env.singleLot || hintKey(words[index]!) !== LOT_KEY);
+  if (found.length === 0 || found.some((entry) => entry === undefined)) return undefined;
+  for (const entry of found) env.record(entry!.key);
+  return found.map((entry) => entry!.value).join('、');
+}
+
+const NAME_AND_DUTY_RE = new RegExp(`^${NAME_AND_DUTY_SOURCE}$`);
+const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
+  legal: ['法定代表人姓名', '职务'],
+  rep: ['授权代表姓名', '授权代表职务'],
+};
+
+/**
+ * "签字人（姓名和职务）": the person the hint names ("法定代表人/单位负责人姓名、职务"), else the signer, who is the
+ * authorised representative unless the line names the legal one.
+ */
+function nameAndDuty(word: string, env: FillEnv): string | undefined {
+  const hint = NAME_AND_DUTY_RE.exec(word);
+  if (!hint) return undefined;
+  const named = hint[1] === undefined ? undefined : detectLineContext(hint[1]);
+  const [nameKey, dutyKey] = PERSON_KEYS[named ?? env.context ?? 'rep'];
+  const name = env.pick(nameKey);
+  const duty = env.pick(dutyKey);
+  if (name === undefined || duty === undefined) return undefined;
+  env.record(nameKey);
+  env.record(dutyKey);
+  return `${name}（${duty}）`;
+}
+
+function fillBracketHint(
+  hintMatch: string,
+  open: string,
+  hint: string,
+  close: string,
+  env: FillEnv,
+  labelFollows = true,
+): string {
+  const trimmed = hint.trim();
+  const labelHint = LABEL_HINT_RE.exec(trimmed);
+  if (labelHint) {
+    const label = labelHint[1]!.trim();
+    const found = hintValue(label, env);
+    if (!found) return hintMatch;
+    env.record(found.key);
+    return `${open}${label}：${found.value}${close}`;
+  }
+  const word = cleanHint(hint);
+  const found = hintValue(word, env);
+  if (found) {
+    env.record(found.key);
+    return `${open}${found.value}${close}`;
+  }
+  const both = bothHintValues(word, env);
+  if (both !== undefined) return `${open}${both}${close}`;
+  const person = nameAndDuty(word.replace(/\s/g, ''), env);
+  if (person !== undefined) return person;
+  // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
+  const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
+  const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
+  if (bareKey === undefined || bareValue === undefined) return hintMatch;
+  env.record(bareKey);
+  return bareValue;
+}
+
+/** The look-behind lets an underscore run be tried only from its first character. */
+const BLANK_BEFORE_HINT_RE = /(?<![_＿])[_＿]{2,}\s*[（(]([^（）()【】\r\n]{1,24})[）)]/g;
+
+export function fillBlankBeforeHint(line: string, env: FillEnv): string {
+  return line.replace(BLANK_BEFORE_HINT_RE, (match, hint: string) => {
+    if (HAS_COLON_RE.test(hint)) return match;
+    const found = hintValue(cleanHint(hint), env);
+    if (!found) return match;
+    env.record(found.key);
+    return found.value;
+  });
+}
+
+const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
+const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
+
+/** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
+const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
+
+/** A hint whose value the template already prints right before it: "四川某公司(采购人)：" says the name once. */
+function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean {
+  const found = hintValue(cleanHint(hint), env);
+  const value = found?.value.trim() ?? '';
+  if (found === undefined || value.length < 4 || !before.trimEnd().endsWith(value)) return false;
+  env.record(found.key);
+  return true;
+}
+
+export const fillRoundHints = (line: string, env: FillEnv): string =>
+  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
+    if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
+    const end = offset + match.length;
+    const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
+    const context = detectLineContext(clause) ?? env.context;
+    return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
+  });
+
+/** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
+const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
+
+export function fillCompanyBrackets(line: string, env: FillEnv): string {
+  const company = env.pick('投标人名称');
+  if (company === undefined) return line;
+  return line.replace(COMPANY_BRACKET_RE, () => {
+    env.record('投标人名称');
+    return company;
+  });
+}
+
+export const fillSquareHints = (line: string, env: FillEnv): string =>
+  line.replace(SQUARE_HINT_RE, (match, open: string, hint: string, close: string) =>
+    fillBracketHint(match, open, hint, close, env),
+  );
