@@ -49,6 +49,22 @@ describe('open places without a written mark', () => {
     ['致：〔代理机构名称〕（代理机构名称）', '致：【待填：代理机构名称】'],
     ['本人〔法定代表人姓名〕（姓名）系', '本人【待填：法定代表人姓名】系'],
     ['致：〔代理机构名称〕（采购人）', '致：【待填：代理机构名称】（采购人）'],
+    // labels with nothing after them: a field's own word, or a short label among others on a form's line
+    ['委托人注册地/营业地：', '委托人注册地/营业地：【待填：营业地】'],
+    ['身份证：410101198802200022　现住：', '身份证：410101198802200022　现住：【待填：现住】'],
+    ['甲方（盖章）： 乙方（盖章）：', '甲方（盖章）：【待填：甲方】乙方（盖章）：【待填：乙方】'],
+    // a label inside brackets, its blank before the closing bracket or the lot's word
+    ['参加 某项目(项目编号： )的采购活动', '参加 某项目(项目编号：【待填：项目编号】)的采购活动'],
+    [
+      '（项目名称： 包段，项目编号： ）采购中',
+      '（项目名称：【待填：项目名称】包段，项目编号：【待填：项目编号】）采购中',
+    ],
+    // a company's seal line without its name
+    ['供应商名称（公章）', '供应商名称（公章）：【待填：供应商名称】'],
+    ['投标人（盖单位章）\n日期：2026年5月6日', '投标人（盖单位章）：【待填：投标人】\n日期：2026年5月6日'],
+    // hints that ask for a name and duty, or for both addressees
+    ['现委托（姓名，职务）为我方代理人', '现委托【待填：姓名，职务】为我方代理人'],
+    ['致： （采购人及采购代理机构）:', '致： 【待填：采购人及采购代理机构】:'],
   ])('%j', (stored, shown) => {
     expect(humanizeUnfilledSlots(stored)).toBe(shown);
     expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);
@@ -71,6 +87,11 @@ describe('open places without a written mark', () => {
     ['开标日为工作日'],
     ['认为天然材料更好'],
     ['| 交货期 | 合同签订后日内 |'],
+    ['注：投标人应承诺如下：'],
+    ['姓名：张三 承诺：'],
+    ['法定代表人（签字）'],
+    ['投标人名称（签字）'],
+    ['我公司（盖章）承诺遵守'],
   ])('leaves %j as written', (text) => {
     expect(countUnfilledSlots(text)).toBe(0);
     expect(humanizeUnfilledSlots(text)).toBe(text);

@@ -47,7 +47,7 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|受托人|委托人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证|营业地|住址|现住址?|居住地|甲方|乙方)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
@@ -61,13 +61,16 @@ export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t
  */
 export const NEXT_LABEL_SOURCE = String.raw`[^\s0-9：:，,。；;、|（）()][^\s：:，,。；;、|（）()]{0,15}(?:[（(][^（）()\r\n]{1,10}[）)][^\s：:，,。；;、|（）()]{0,16}){0,2}[：:]`;
 
+/** The lot's word after a drawn blank: "（项目名称：    包段，…）" asks for the name before it. */
+export const LOT_WORD_SOURCE = '(?:包段|标段|包件|包号)[ \\t\\u3000]*[，,、；;）)]';
+
 /**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
  * spaced apart as forms print short labels ("日 期：").
  */
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)]){0,2})([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
+    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。）)]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|(?<=[ \t\u3000])${LOT_WORD_SOURCE}|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
@@ -151,12 +154,23 @@ function emptyBrackets(text: string): UnfilledSlot[] {
   });
 }
 
+/** A short label of a form line that names no field of its own ("现住："): words that open a list are none. */
+const FORM_LINE_LABEL_RE = /^[\u4e00-\u9fff]{2,6}$/;
+const LIST_OPENER_RE = /(?:如下|以下|下列|承诺|声明|说明|事宜|事项|内容|要求|条件|情形|规定|约定|附件|附|注|致)$/;
+/** The text before a label on its line holds another label: the line is a row of a form. */
+const LABEL_BEFORE_RE = /[^\s：:，,。；;、]{1,16}[：:][^\n]*$/;
+
 function openLabels(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_LABEL_RE)) {
-    const field = fieldOfLabel(match[1]!);
+    const label = match[1]!;
+    const formLine =
+      FORM_LINE_LABEL_RE.test(label) &&
+      !LIST_OPENER_RE.test(label) &&
+      LABEL_BEFORE_RE.test(text.slice(Math.max(0, match.index - 80), match.index));
+    const field = fieldOfLabel(label) ?? (formLine ? label : null);
     if (field === null) continue;
-    slots.push({ index: match.index + match[1]!.length + match[2]!.length, text: match[3]!, label: field });
+    slots.push({ index: match.index + label.length + match[2]!.length, text: match[3]!, label: field });
   }
   return slots;
 }
@@ -168,10 +182,11 @@ function openLabels(text: string): UnfilledSlot[] {
 const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,16})[）)]/g;
 /** A hint right after the line start (or "致："), before the colon: the addressee's place. */
 const ADDRESSEE_HINT_BEFORE_RE = /^(?:[ \t\u3000]*|[\s\S]*\n[ \t\u3000]*)(?:致[：:]?[ \t\u3000]*)?$/;
-const ADDRESSEE_HINT_RE = /^(?:采购人|招标人|采购人或采购代理机构|采购人或代理机构|采购代理机构|代理机构)(?:名称)?$/;
+const ADDRESSEE_HINT_RE =
+  /^(?:采购人|招标人|采购代理机构|代理机构)(?:[或及和、/](?:采购人|招标人|采购代理机构|代理机构))?(?:名称)?$/;
 /** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
 export const NAME_AND_DUTY_SOURCE =
-  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、]职务';
+  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、，,/]职务';
 const HINT_FIELD_RE = new RegExp(
   '^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|' +
     `${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)$`,
@@ -270,6 +285,26 @@ function loneLabels(text: string): UnfilledSlot[] {
 }
 
 /**
+ * A line that is only a company's label and its seal remark, "供应商名称（公章）": the company's name goes after a
+ * colon. A person's signature line ("法定代表人（签字）") is signed by hand and no place.
+ */
+const COMPANY_SEAL_LINE_RE = new RegExp(
+  String.raw`^([ \t\u3000]*)([^\s：:，,。；;、（）()]{0,12}(?:名称|全称|投标人|供应商|单位|公司|响应人))(${SEAL_REMARK_SOURCE})[ \t\u3000]*$`,
+  'gm',
+);
+const SEALED_BY_HAND_RE = /^[（(](?:签字|签名)[）)]$/;
+
+function companySealLines(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(COMPANY_SEAL_LINE_RE)) {
+    if (SEALED_BY_HAND_RE.test(match[3]!)) continue;
+    const index = match.index + match[1]!.length + match[2]!.length + match[3]!.length;
+    slots.push({ index, text: '', label: match[2]!, lone: true });
+  }
+  return slots;
+}
+
+/**
  * A period whose number the blank took: "自投标截止之日起日历天", "有效期为日历天", "交货期：合同签订后日内". After
  * "为" or a colon the clause must name the period; "单位：天" names a unit, no period.
  */
@@ -325,6 +360,7 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
       ...openPhrases(text),
       ...openPeriods(text),
       ...loneLabels(text),
+      ...companySealLines(text),
     ].sort((a, b) => a.index - b.index || a.text.length - b.text.length),
   );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark

@@ -58,6 +58,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['法定代表人电话', 'legalPerson', 'phone'],
   ['技术职称', 'legalPerson', 'title'],
   ['授权代表姓名', 'authorizedRep', 'name'],
+  ['授权代表性别', 'authorizedRep', 'gender'],
   ['授权代表职务', 'authorizedRep', 'duty'],
   ['授权代表身份证号', 'authorizedRep', 'idNumber'],
   ['授权代表电话', 'authorizedRep', 'phone'],
@@ -119,12 +120,15 @@ export function buildLetterVariables(
     put(PRICE_CAPITAL_KEY, capitalAmount(total));
   }
   put('成立时间', chineseDate(variables.成立时间));
+  put('法定代表人出生日期', chineseDate(ownText(records.legalPerson, 'birthDate')));
+  put('授权代表出生日期', chineseDate(ownText(records.authorizedRep, 'birthDate')));
 
   const delegation = ownRecord(letterInputs, 'delegation');
   const letterDate = ownText(letterInputs, 'letterDate');
   const authDateFollowsStart = tCode === 'T4' && own(delegation, 'authDateFollowsDelegationStart') === true;
   put('日期', chineseDate(authDateFollowsStart ? ownText(delegation, 'start') : letterDate));
   put('年龄', ageOn(letterDate, ownText(records.legalPerson, 'birthDate')));
+  put('授权代表年龄', ageOn(letterDate, ownText(records.authorizedRep, 'birthDate')));
   put('委托期限起', chineseDate(ownText(delegation, 'start')));
   put('委托期限止', chineseDate(ownText(delegation, 'end')));
   if (tCode === 'T14') for (const [name, value] of T14_FIXED) put(name, value);

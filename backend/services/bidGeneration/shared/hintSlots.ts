@@ -3,7 +3,7 @@
  * that value, a blank before a hint takes the hint's value, empty brackets before "的法定代表人" the company.
  */
 import { hintFieldWord, NAME_AND_DUTY_SOURCE } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
-import { detectLineContext, isBlankOrUnderscore, type FillEnv } from './slotContext.ts';
+import { contextBefore, detectLineContext, isBlankOrUnderscore, type FillEnv } from './slotContext.ts';
 import { BARE_LABELS, BRACKET_ALIAS_TO_KEY, type LineContext } from './slotWords.ts';
 
 const HINT_TAIL_PUNCTUATION = new Set(['：', ':', '、', '，', ',', '；', ';']);
@@ -37,17 +37,22 @@ export function hintValue(word: string, env: FillEnv): { key: string; value: str
 }
 
 const LOT_KEY = '包号';
+const AGENCY_KEY = '代理机构名称';
+const JOINED_HINT_RE = /^([^、及和]+)[、及和]([^、及和]+)$/;
 
 /**
- * "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown; in a
- * tender of one lot an unknown lot leaves the project alone.
+ * "采购项目名称、包段", "采购人及采购代理机构": both values joined by "、", or nothing when either is unknown. A
+ * tender of one lot leaves the project alone, one without an agency the purchaser.
  */
 function bothHintValues(word: string, env: FillEnv): string | undefined {
-  const words = word.split('、');
-  if (words.length !== 2) return undefined;
+  const pair = JOINED_HINT_RE.exec(word);
+  if (!pair) return undefined;
+  const words = [pair[1]!, pair[2]!];
+  const dispensable = (key: string | undefined): boolean =>
+    (key === LOT_KEY && env.singleLot) || (key === AGENCY_KEY && env.pick(AGENCY_KEY) === undefined);
   const found = words
     .map((part) => hintValue(part, env))
-    .filter((entry, index) => entry !== undefined || !env.singleLot || hintKey(words[index]!) !== LOT_KEY);
+    .filter((entry, index) => entry !== undefined || !dispensable(hintKey(words[index]!)));
   if (found.length === 0 || found.some((entry) => entry === undefined)) return undefined;
   for (const entry of found) env.record(entry!.key);
   return found.map((entry) => entry!.value).join('、');
@@ -139,12 +144,31 @@ function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean
   return true;
 }
 
+/** A role, or the other role after it: "法定代表人（授权代表）（签字）" names who may sign, no place of a name. */
+const ROLE_BEFORE_RE =
+  /(?:法定代表人|单位负责人|负责人|法人代表|授权代表|委托代理人|代理人|被授权人|受托人)[ \t\u3000]*$/;
+const PERSON_HINT_KEYS: ReadonlySet<string> = new Set(['法定代表人姓名', '授权代表姓名']);
+const ADDRESSEE_HINT_KEYS: ReadonlySet<string> = new Set(['采购人名称', '代理机构名称']);
+/** A colon after the hint, perhaps after a seal remark: the hint is a remark of the label before it. */
+const COLON_AFTER_RE = /^(?:[（(][^（）()\r\n]{1,10}[）)])?[ \t\u3000]*[：:]/;
+const ADDRESSEE_LEAD_RE = /^[ \t\u3000]*(?:致[：:]?[ \t\u3000]*)?$/;
+
+/** Whether a hint is part of the label it follows ("电话（传真）：") rather than a value's place. */
+function withinLabel(hint: string, before: string, after: string): boolean {
+  const key = hintKey(cleanHint(hint));
+  if (key !== undefined && PERSON_HINT_KEYS.has(key) && ROLE_BEFORE_RE.test(before)) return true;
+  // an addressee before its colon is the place of its name
+  if (key !== undefined && ADDRESSEE_HINT_KEYS.has(key)) return false;
+  return COLON_AFTER_RE.test(after) && !ADDRESSEE_LEAD_RE.test(before);
+}
+
 export const fillRoundHints = (line: string, env: FillEnv): string =>
   line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
     if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
     const end = offset + match.length;
+    if (withinLabel(hint, line.slice(0, offset), line.slice(end))) return match;
     const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
-    const context = detectLineContext(clause) ?? env.context;
+    const context = detectLineContext(clause) ?? contextBefore(env, line, offset);
     return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
   });
 

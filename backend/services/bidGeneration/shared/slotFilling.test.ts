@@ -137,7 +137,8 @@ describe('fillLetterSlots: line forms', () => {
     ],
     // person labels without a known person
     ['姓名：____ 性别：____', '姓名：____ 性别：____'],
-    ['法定代表人：____ 委托代理人姓名：____ 姓名：____', '法定代表人：张三 委托代理人姓名：____ 姓名：____'],
+    // the agent's own name label is the agent's; a bare 姓名 after it says nothing of whose
+    ['法定代表人：____ 委托代理人姓名：____ 姓名：____', '法定代表人：张三 委托代理人姓名：李四 姓名：____'],
   ])('%s', (template, expected) => {
     expect(fill(template).content).toBe(expected);
   });
@@ -218,7 +219,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(92);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(93);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -804,5 +805,90 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     const content = fill(templateText, undefined, {}).content;
     expect(countResidualBlanks(content)).toBe(open);
     expect((humanizeUnfilledSlots(content).match(/【待填/g) ?? []).length).toBe(open);
+  });
+});
+
+describe('each person in their own places', () => {
+  const PEOPLE = {
+    ...VARIABLES,
+    授权代表性别: '女',
+    授权代表出生日期: '1990年1月2日',
+    法定代表人出生日期: '1977年1月1日',
+    授权代表电话: '13900000000',
+  };
+  it.each<[template: string, docContext: LineContext | undefined, expected: string]>([
+    // the agent's bare words, their colons lost with the form's cells
+    ['受托人：姓名', 'rep', '受托人：李四'],
+    ['受托人：姓名', undefined, '受托人：李四'],
+    [
+      '受托人：姓名\n性别    出生日期\n职务    身份证号码',
+      'rep',
+      '受托人：李四\n性别：女\u3000出生日期：1990年1月2日\n职务：销售经理\u3000身份证号码：330100198802020022',
+    ],
+    [
+      '委托人：杭州甲乙科技有限公司\n受托人：姓名   性别',
+      undefined,
+      '委托人：杭州甲乙科技有限公司\n受托人：李四\u3000性别：女',
+    ],
+    // the agent's details under the agent's labels, the legal person's under the legal person's
+    ['委托代理人姓名：____ 性别：____', undefined, '委托代理人姓名：李四 性别：女'],
+    ['被授权人职务：____', undefined, '被授权人职务：销售经理'],
+    ['法定代表人出生日期：____', 'rep', '法定代表人出生日期：1977年1月1日'],
+    ['授权代表姓名：李四　性别：　出生日期： 年月日', 'rep', '授权代表姓名：李四　性别：女　出生日期：1990年1月2日'],
+    ['出生日期：____年__月__日', 'legal', '出生日期：1977年1月1日'],
+    // a line of both: each place is the person's named before it, whatever the document is
+    [
+      '法定代表人：____ 姓名：____ 委托代理人：____ 姓名：____',
+      'rep',
+      '法定代表人：张三 姓名：张三 委托代理人：李四 姓名：李四',
+    ],
+    ['委托代理人（签字）：____ 法定代表人（姓名）（签字）', 'rep', '委托代理人（签字）：李四 法定代表人张三（签字）'],
+    // a role in brackets after a role names who may sign, no place of a name
+    ['法定代表人（授权代表）（签字/盖章）：', 'rep', '法定代表人（授权代表）（签字/盖章）：张三'],
+    ['单位负责人（委托代理人）（签字）', undefined, '单位负责人（委托代理人）（签字）'],
+  ])('%j (%s)', (template, docContext, expected) => {
+    expect(fill(template, docContext, PEOPLE).content).toBe(expected);
+  });
+
+  it.each<[template: string, docContext: LineContext | undefined, variables: Record<string, string>, expected: string]>(
+    [
+      // a mobile number's place never takes a landline
+      ['手机：____', undefined, VARIABLES, '手机：____'],
+      ['移动电话：', undefined, VARIABLES, '移动电话：'],
+      ['联系人手机号码：', undefined, { ...VARIABLES, 联系电话: '138 0000 1111' }, '联系人手机号码：138 0000 1111'],
+      ['法定代表人手机：____', undefined, VARIABLES, '法定代表人手机：13800000000'],
+      ['手机：', 'rep', { ...VARIABLES, 授权代表电话: '021-66661234' }, '手机：'],
+      ['手机：', 'rep', { ...VARIABLES, 授权代表电话: '+86 139-0000-0000' }, '手机：+86 139-0000-0000'],
+      // a value and the next label stay apart
+      [
+        '法定代表人(签字或盖章)：_______手机号码:____________身份证号码：____',
+        undefined,
+        VARIABLES,
+        '法定代表人(签字或盖章)：张三\u3000手机号码:13800000000\u3000身份证号码：330100197701010011',
+      ],
+    ],
+  )('%j (%s)', (template, docContext, variables, expected) => {
+    expect(fill(template, docContext, variables).content).toBe(expected);
+  });
+});
+
+describe('open places that labels and hints name', () => {
+  it.each<[template: string, variables: Record<string, string>, expected: string]>([
+    ['供应商名称（公章）', VARIABLES, '供应商名称（公章）：杭州甲乙科技有限公司'],
+    ['  投标人（盖单位章）\n日期：____', VARIABLES, '  投标人（盖单位章）：杭州甲乙科技有限公司\n日期：2025年9月10日'],
+    ['现委托（姓名，职务）为我方代理人', VARIABLES, '现委托李四（销售经理）为我方代理人'],
+    [
+      '我们在贵公司组织的（项目名称： 包段，项目编号： ）采购中',
+      VARIABLES,
+      '我们在贵公司组织的（项目名称：智慧教室采购项目包段，项目编号：ZJ-2025-018）采购中',
+    ],
+    ['参加 某项目(项目编号： )的采购活动', VARIABLES, '参加 某项目(项目编号：ZJ-2025-018)的采购活动'],
+    ['致： （采购人及采购代理机构）:', VARIABLES, '致： （某市教育局、某招标代理有限公司）:'],
+    ['致：（采购人和代理机构）：', { ...VARIABLES, 代理机构名称: '' }, '致：（某市教育局）：'],
+    // a hint within a label is the label's word, the value goes after its colon
+    ['电话（传真）：', VARIABLES, '电话（传真）：0571-88886666'],
+    ['投标人（供应商名称）：', VARIABLES, '投标人（供应商名称）：杭州甲乙科技有限公司'],
+  ])('%j', (template, variables, expected) => {
+    expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
   });
 });

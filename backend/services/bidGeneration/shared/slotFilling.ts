@@ -6,6 +6,7 @@ import {
   findUnfilledSlots,
   RESIDUAL_SLOT_SOURCE,
   LOT_LABEL,
+  LOT_WORD_SOURCE,
   NAME_BEFORE_OWN_WORD_SOURCE,
   NEXT_LABEL_SOURCE,
   SEAL_REMARK_SOURCE,
@@ -15,6 +16,7 @@ import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../.
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
 import { addressPurchaserWithoutAgency } from './addresseeSlots.ts';
 import { fillPeriodPlaces } from './periodSlots.ts';
+import { fillPersonWordRows } from './personRows.ts';
 import {
   BARE_LABELS,
   BID_LETTER_CHECKBOX_KEYS,
@@ -23,14 +25,19 @@ import {
   DELEGATION_END_KEY,
   DELEGATION_KEY,
   DELEGATION_START_KEY,
+  BIRTH_DATE_KEYS,
   FOUNDING_KEY,
+  MOBILE_KEY,
   type LineContext,
 } from './slotWords.ts';
 import { fillTableRowCells, isLabelCell } from './tableCells.ts';
 import {
+  contextBefore,
   detectLineContext,
   isBlankOrUnderscore,
+  namesBothPersons,
   makeValuePicker,
+  mobileValue,
   REPRESENTATIVE_WORDS,
   resolveLabelKey,
   TRAILING_REMARK_RE,
@@ -161,10 +168,12 @@ const OTHER_EVENT_DATE_RE =
  * The value a date shell takes: the founding date after its label, nothing after the label of another event,
  * else the signing date.
  */
-function dateShellKey(before: string): string | undefined {
+function dateShellKey(before: string, context: LineContext | undefined): string | undefined {
   const label = SHELL_LABEL_RE.exec(before.slice(-40))?.[1];
   if (label === undefined) return DATE_KEY;
-  if (resolveLabelKey(label, undefined) === FOUNDING_KEY) return FOUNDING_KEY;
+  const key = resolveLabelKey(label, context);
+  // "出生日期：    年  月  日" of the person the line names
+  if (key === FOUNDING_KEY || (key !== undefined && BIRTH_DATE_KEYS.has(key))) return key;
   return OTHER_EVENT_DATE_RE.test(label) ? undefined : DATE_KEY;
 }
 
@@ -177,7 +186,7 @@ function fillDateShell(line: string, env: FillEnv): string {
     if (!shells.some((slot) => slot.index <= year && year < slot.index + slot.text.length)) return shell;
     // "2025 年__月__日" is a date begun by hand, not a shell
     if (followsDigit(line, offset)) return shell;
-    const key = dateShellKey(line.slice(0, offset));
+    const key = dateShellKey(line.slice(0, offset), contextBefore(env, line, offset));
     const date = key === undefined ? undefined : env.pick(key);
     if (key === undefined || date === undefined) return shell;
     env.record(key);
@@ -234,7 +243,12 @@ function delegationValue(env: FillEnv): string | undefined {
 function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): string | undefined {
   const key = resolveLabelKey(label, env.context);
   if (key === undefined || (key === DELEGATION_KEY && !periodAllowed)) return undefined;
-  const value = key === DELEGATION_KEY ? delegationValue(env) : env.pick(key, label.trim());
+  const value =
+    key === DELEGATION_KEY
+      ? delegationValue(env)
+      : key === MOBILE_KEY
+        ? mobileValue(env.pick, env.context)
+        : env.pick(key, label.trim());
   if (value !== undefined) env.record(key);
   return value;
 }
@@ -244,9 +258,14 @@ function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): str
 const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?:[ \t\u3000]+[_＿]{2,})*(?![年月日_＿])/g;
 
 function fillLabelBlanks(line: string, env: FillEnv): string {
-  return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string) => {
-    const value = valueForLabel(label, env, true);
-    return value === undefined ? match : `${label}${colon}${value}`;
+  return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string, offset: number) => {
+    const word = label.trim().split(/\s+/).pop() ?? '';
+    const value = valueForLabel(label, { ...env, context: contextBefore(env, line, offset, word) }, true);
+    if (value === undefined) return match;
+    // "法定代表人：____手机号码：____": the value and the next label stay apart
+    const after = line.slice(offset + match.length);
+    const gap = /^\S/.test(after) && LABEL_AFTER_RE.test(after) ? '\u3000' : '';
+    return `${label}${colon}${value}${gap}`;
   });
 }
 
@@ -280,10 +299,11 @@ function fillSealRemarkLine(line: string, env: FillEnv): string {
 const BARE_LABEL_JOIN_RE = /([^：:\r\n]{1,16})([：:])\s*(?=$|[^\s：:]{1,16}[：:])/g;
 
 function fillBareLabelJoin(line: string, env: FillEnv): string {
-  const { context } = env;
-  if (context === undefined) return line;
+  if (env.context === undefined && env.mixed !== true) return line;
   return line.replace(BARE_LABEL_JOIN_RE, (match, segment: string, colon: string, offset: number) => {
     const bareLabel = segment.trim().split(/\s+/).pop() ?? '';
+    const context = contextBefore(env, line, offset + segment.length - bareLabel.length, bareLabel);
+    if (context === undefined) return match;
     const key = BARE_LABELS[context].get(bareLabel);
     const value = key === undefined ? undefined : env.pick(key, bareLabel);
     if (key === undefined || value === undefined) return match;
@@ -298,7 +318,7 @@ const LABEL_BEFORE_COLON_RE = /(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]
 const COLON_RE = /[：:]/;
 /** What may follow a filled place on its line: nothing, or the next label. */
 const NEXT_LABEL_RE = new RegExp(
-  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
+  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。）)]|${LOT_WORD_SOURCE})`,
 );
 const LABEL_AFTER_RE = new RegExp(
   `^[ \\t\\u3000]*(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff][：:]|${NEXT_LABEL_SOURCE})`,
@@ -341,7 +361,9 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
     const label = afterColon
       ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
       : place.label;
-    const found = label === undefined ? undefined : valueForLabel(label, env, false);
+    const labelStart = place.label === undefined ? place.index : line.lastIndexOf(place.label, place.index);
+    const placeEnv = { ...env, context: contextBefore(env, line, Math.max(0, labelStart), place.label) };
+    const found = label === undefined ? undefined : valueForLabel(label, placeEnv, false);
     if (found === undefined) continue;
     const value = ownWordAfter || lotPlace(place, afterColon) ? withoutOwnWords(found, line, place.index, end) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
@@ -404,6 +426,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillBareLabelLine,
   fillSealRemarkLine,
   fillBareLabelJoin,
+  fillPersonWordRows,
   fillOpenPlaces,
   fillTableCells,
 ];
@@ -504,9 +527,12 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
     // an ID number belongs to the person its block names, whoever the document is about
-    const blockContext = ID_LABEL_RE.test(line) ? block : undefined;
+    const above = block;
+    const blockContext = ID_LABEL_RE.test(line) ? above : undefined;
     block = blockContextAfter(line, block);
-    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? blockContext ?? docContext, singleLot };
+    const context = detectLineContext(line) ?? blockContext ?? docContext;
+    const env: FillEnv = { pick, record, context, singleLot, mixed: namesBothPersons(line) };
+    if (above !== undefined) env.block = above;
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
   const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);
