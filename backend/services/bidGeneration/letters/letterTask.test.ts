@@ -8,6 +8,7 @@ import {
   company,
   FIELDS_REPLY,
   letterDomain,
+  letterTender,
   letterRequestKey,
   letterSkeleton,
   POLISH_REPLY,
@@ -394,6 +395,30 @@ describe('the letters task over the real back end', () => {
     expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
     const { n1 } = await items();
     expect(humanizeUnfilledSlots(n1!.content).split('\n')).toContain(line);
+  });
+
+  it('keeps a correction made before the first run over the extraction, and fills what the model left empty from the tender', async () => {
+    const facts = '提交投标文件截止时间：2026 年 4 月 29 日 10:00\n投标有效期为自投标截止之日起90日历日。';
+    const tender = letterTender().replace('项目编号：ZB-2026-001', `项目编号：ZB-2026-001\n${facts}`);
+    store.updateBidGeneration(letterDomain(tender));
+    const saved = await page.socket.request('bid-generation:save-tender-fields', {
+      fields: { projectName: '用户改的名称' },
+    });
+    expect(saved).toEqual({ success: true, cacheWritten: false });
+    settleLetters();
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const fields = (await domain()).tenderFields as Record<string, unknown>;
+    // the model named the project and its number only: the deadline with its hour and the validity are the tender's
+    expect(fields).toMatchObject({
+      projectName: '用户改的名称',
+      projectNumber: 'ZB-2026-001',
+      deadlineText: '2026 年 4 月 29 日 10:00',
+      bidValidityDays: '90',
+    });
+    // a rerun served from the cache keeps the correction too
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    expect((await domain()).tenderFields).toMatchObject({ projectName: '用户改的名称' });
+    expect(gw.requestsTo(CHAT).filter((r) => letterRequestKey(r) === 'fields')).toHaveLength(1);
   });
 
   it('leaves a form whose chapter gives only its title for manual work, never done, however it was cut', async () => {

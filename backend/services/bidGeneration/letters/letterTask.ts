@@ -17,7 +17,14 @@ import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/empty
 import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
 import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
-import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
+import {
+  applyPolishResult,
+  cropTemplateViaLlm,
+  ensureTenderFields,
+  keepStoredCorrections,
+  polishLetterWithAi,
+} from './letterAi.ts';
+import { readTenderFacts, tenderFieldsOf } from '../shared/tenderFacts.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
 import {
   buildFallbackEnvelopeLetter,
@@ -410,11 +417,9 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
   // 2. and 3. tender elements
   updateTask({ status: 'running', progress: 5, logs: [...logs, LETTER_TASK_TEXTS.checkingFields] });
   const elements = await ensureTenderFields({ app, aiService, content, signal });
-  const tenderFields: UnknownRecord = {
-    ...elements.fields,
-    suspicious: Array.isArray(elements.suspicious) ? elements.suspicious : [],
-    extractedAt: typeof elements.extractedAt === 'string' ? elements.extractedAt : '',
-  };
+  // the facts the rules read fill what the model left empty; the user's corrections stand over both
+  const tenderFields: UnknownRecord = tenderFieldsOf(elements, await readTenderFacts(content), domain.tenderFields);
+  keepStoredCorrections({ app, content, stored: domain.tenderFields });
   logs.push(LETTER_TASK_TEXTS.fieldsReady(elements.cacheHit));
   write({ progress: 8 }, { tenderFields });
 

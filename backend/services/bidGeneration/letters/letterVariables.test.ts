@@ -33,6 +33,12 @@ describe('letter variables', () => {
     });
   });
 
+  it("refuses a tender value shaped like a template's field, so its place stays open", () => {
+    expect(
+      buildLetterVariables({ deliveryPeriod: '[合同中心-合同有效期]', projectName: '道路养护' }, {}, {}, 'T2'),
+    ).toEqual({ 项目名称: '道路养护' });
+  });
+
   it('takes the bid validity and the delivery period from the tender elements', () => {
     expect(buildLetterVariables({ bidValidityDays: '90', deliveryPeriod: '合同签订后30日内' }, {}, {}, 'T2')).toEqual({
       投标有效期天数: '90',

@@ -10,6 +10,7 @@ import { fillLetterSlots, PERIOD_KEY, type LineContext, type SlotFillResult } fr
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
 import { chineseDate, readDateParts } from '../shared/letterDates.ts';
 import { VALIDITY_KEY } from '../shared/periodSlots.ts';
+import { isUsableValue } from '../shared/tenderFields.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
 import { capitalAmount } from '../../../../common/text/chineseDigits.ts';
 
@@ -112,7 +113,11 @@ export function buildLetterVariables(
   const put = (name: string, value: string | undefined): void => {
     if (value !== undefined) variables[name] = value;
   };
-  for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
+  for (const [name, source, field] of FIELD_VARIABLES) {
+    const value = ownText(records[source], field);
+    // a template's field the extraction copied ("[合同中心-合同有效期]") is no value of the tender
+    put(name, source === 'tender' && value !== undefined && !isUsableValue(value) ? undefined : value);
+  }
   for (const [name, field] of COMPANY_FALLBACKS) put(name, variables[name] ?? ownText(records.company, field));
   const total = priceTableTotal(equipmentMaster);
   if (total !== undefined) {
