@@ -309,9 +309,10 @@ function companySealLines(text: string): UnfilledSlot[] {
  * "为" or a colon the clause must name the period; "单位：天" names a unit, no period.
  */
 const OPEN_PERIOD_RE =
-  /(起|后|为|(?<!单位)[：:])([ \t\u3000]{0,12})(?=个?(?:日历天|日历日|自然日|工作日)|个月|日内|天)/g;
-/** The unit after the place; a bare "天" must end its word ("天然" is none). */
-const PERIOD_UNIT_RE = /^(?:(个?(?:日历天|日历日|自然日)|日内|天(?=[内，,。；;、）)\s]|$))|(个?工作日)|(个月))/;
+  /(起|后|为|(?<!单位)[：:])((?:[ \t\u3000]{0,12}|[ \t\u3000]*[_＿]{2,}[ \t\u3000]*))(?=个?(?:日历天|日历日|自然日|工作日)|个月|日|天)/g;
+/** The unit after the place; a bare "天" or "日" must end its word ("天然", "日期" are none). */
+const PERIOD_UNIT_RE =
+  /^(?:(个?(?:日历天|日历日|自然日)|日内|天(?=[内，,。；;、）)\s]|$)|日(?=[，,。；;、）)\s]|$))|(个?工作日)|(个月))/;
 const PERIOD_WORD_RE = /(?:投标|磋商|响应|报价)?有效期|交货期|交付期|供货期|服务期|质保期|保修期|工期/g;
 const CLAUSE_BEFORE_RE = /[^，,。；;！？!?\r\n]{0,24}$/;
 const VALIDITY_AFTER_RE = /^[^，,。；;\r\n]{0,4}有效/;

@@ -892,3 +892,25 @@ describe('open places that labels and hints name', () => {
     expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
   });
 });
+
+describe('periods and values inside sentences', () => {
+  const PERIODS = { 投标有效期天数: '90', 履约期限: '合同签订后 30 天内' };
+  it.each<[template: string, variables: Record<string, string>, expected: string]>([
+    // the validity's number, however its blank was drawn
+    ['投标有效期为自开标之日起____日', PERIODS, '投标有效期为自开标之日起90日'],
+    ['投标有效期为自开标之日起 日。', PERIODS, '投标有效期为自开标之日起90日。'],
+    ['投标有效期：____日历天', PERIODS, '投标有效期：90日历天'],
+    ['本投标有效期为____天', PERIODS, '本投标有效期为90天'],
+    ['交货期：合同签订后____天内', PERIODS, '交货期：合同签订后30天内'],
+    // a date is no period
+    ['开标时间为____日', PERIODS, '开标时间为____日'],
+    // the period's words said once
+    ['交货期：____内', PERIODS, '交货期：合同签订后 30 天内'],
+    ['服务期：____内完成', { 履约期限: '签订合同之日起一年内。' }, '服务期：签订合同之日起一年内完成'],
+    ['服务期限：____，按期完成', { 履约期限: '签订合同之日起一年内。' }, '服务期限：签订合同之日起一年内，按期完成'],
+    ['工期：____，质量标准：合格', PERIODS, '工期：合同签订后 30 天内，质量标准：合格'],
+  ])('%j', (template, variables, expected) => {
+    expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
+    expect(countResidualBlanks(template)).toBe(1);
+  });
+});

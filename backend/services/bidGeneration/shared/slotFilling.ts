@@ -1,6 +1,10 @@
 import { isRecord } from '../../../../common/wire/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
-import { withoutRepeatedLead, withoutRepeatedTail } from '../../../../common/features/bidGeneration/slotJoin.ts';
+import {
+  splicedValue,
+  withoutRepeatedLead,
+  withoutRepeatedTail,
+} from '../../../../common/features/bidGeneration/slotJoin.ts';
 import {
   countUnfilledSlots,
   findUnfilledSlots,
@@ -260,11 +264,12 @@ const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?:[ \t\u3000]+[
 function fillLabelBlanks(line: string, env: FillEnv): string {
   return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string, offset: number) => {
     const word = label.trim().split(/\s+/).pop() ?? '';
-    const value = valueForLabel(label, { ...env, context: contextBefore(env, line, offset, word) }, true);
-    if (value === undefined) return match;
+    const found = valueForLabel(label, { ...env, context: contextBefore(env, line, offset, word) }, true);
+    if (found === undefined) return match;
     // "法定代表人：____手机号码：____": the value and the next label stay apart
     const after = line.slice(offset + match.length);
     const gap = /^\S/.test(after) && LABEL_AFTER_RE.test(after) ? '\u3000' : '';
+    const value = gap === '' ? splicedValue(found, '', after) : found;
     return `${label}${colon}${value}${gap}`;
   });
 }
@@ -365,8 +370,13 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
     const placeEnv = { ...env, context: contextBefore(env, line, Math.max(0, labelStart), place.label) };
     const found = label === undefined ? undefined : valueForLabel(label, placeEnv, false);
     if (found === undefined) continue;
-    const value = ownWordAfter || lotPlace(place, afterColon) ? withoutOwnWords(found, line, place.index, end) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
+    const value =
+      ownWordAfter || lotPlace(place, afterColon)
+        ? withoutOwnWords(found, line, place.index, end)
+        : gap === '' && !EMPTY_BRACKETS_RE.test(place.text)
+          ? splicedValue(found, '', line.slice(end))
+          : found;
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
     const written = brackets ? `${brackets[1]}${value}${brackets[2]}` : value;
