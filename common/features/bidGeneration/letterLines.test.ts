@@ -41,9 +41,36 @@ describe('joinWrappedLines', () => {
     [
       'a label the page broke inside its word',
       `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项\n目名称： 项目的投标活动。\n地址： 项\n目名称：`,
-      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项目名称：`,
     ],
     ['a sentence that ends', `${WIDE}。\n${WIDE}`, `${WIDE}。\n${WIDE}`],
+    // the last words of a sentence, or of a label's word, the page pushed to a line of their own
+    ['the currency after its amount', '我方的投标总价为 （大写）元人民\n币。', '我方的投标总价为 （大写）元人民币。'],
+    ['a word after its project', '我单位参加增补公开招标项目\n项目。', '我单位参加增补公开招标项目项目。'],
+    ['one character before its colon', '本公司郑重承\n诺：\n1.不弄虚作假。', '本公司郑重承诺：\n1.不弄虚作假。'],
+    [
+      'a label word',
+      '法定代表人：____手机号码:____身份证号\n码：____',
+      '法定代表人：____手机号码:____身份证号码：____',
+    ],
+    [
+      'a hint across a wrap',
+      '正式授权下述签字人（姓名\n和职务）：代表投标人',
+      '正式授权下述签字人（姓名和职务）：代表投标人',
+    ],
+    [
+      'a label inside brackets',
+      '参加某公司的项目名称 （项\n目编号： ）采购活动',
+      '参加某公司的项目名称 （项目编号： ）采购活动',
+    ],
+    // and the real breaks stay: a label of its own, a note, an item after an open bracket
+    [
+      'labels after values',
+      '联系人：张三\n电话：\n投标人名称：某某公司\n法定代表人：',
+      '联系人：张三\n电话：\n投标人名称：某某公司\n法定代表人：',
+    ],
+    ['a note after a heading', '以下为说明\n注：', '以下为说明\n注：'],
+    ['an account after its bank', '开户行：中国银行\n账号：', '开户行：中国银行\n账号：'],
     ['table rows and blank lines', `${WIDE}\n| a | b |\n\n${WIDE}`, `${WIDE}\n| a | b |\n\n${WIDE}`],
     ['two words across a wrap', `${WIDE}\n${WIDE}PDF\nversion 2`, `${WIDE}${WIDE}PDF version 2`],
     [

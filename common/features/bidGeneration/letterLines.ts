@@ -4,6 +4,7 @@
  * through this rule, which puts a blank line between two text lines. Blocks (headings, lists, tables, quotes,
  * HTML, fences) are left as they are.
  */
+import { fieldOfLabel } from './unfilledSlots.ts';
 
 const BLOCK_LINE_RE = /^\s*(?:#{1,6}\s|[-*+]\s|\d+[.)]\s|>|\||<|```)/;
 const standsAlone = (line: string): boolean => line.trim() === '' || BLOCK_LINE_RE.test(line);
@@ -47,6 +48,18 @@ const ENDS_IN_QUANTITY_RE =
   /[0-9〇一二三四五六七八九十百两][ \t\u3000]*个?(?:日历天|工作日|天|日|小时|周|月|年|%|％)\s*$/;
 const OPENERS = '（《「『“(';
 const CLOSERS = '）》」』”)';
+/**
+ * The last words of a sentence the page pushed to a line of their own: "币。", "项目。", and the one character
+ * of a word before its colon, "诺："; two characters before a colon are a label ("电话：").
+ */
+const SENTENCE_TAIL_RE = /^(?:[\u4e00-\u9fff]{1,3}[）)]?[。；;！？!?]|[\u4e00-\u9fff][：:])$/;
+/** Words that stand alone before a colon as a line of their own: a note, an attachment, an addressee. */
+const OWN_LINE_WORD_RE = /^(?:注|附|致|说明|备注|如下|附件|附表)[：:]$/;
+/** A numbered item that opens with its closing bracket: "1）", "二)". */
+const CLOSING_NUMBER_RE = /^\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})[）)]/;
+/** The ideographs a line ends with, and the label a line starts with. */
+const LAST_WORD_RE = /[\u4e00-\u9fff]{1,8}$/;
+const FIRST_LABEL_RE = /^\s*([\u4e00-\u9fff]{1,8})[：:]/;
 
 /** The printed width of a line: an ASCII character takes half a square. */
 function printedWidth(line: string): number {
@@ -66,6 +79,31 @@ function leavesBracketOpen(line: string): boolean {
 }
 
 const standsApart = (line: string): boolean => line.trim() === '' || WRAP_BLOCK_RE.test(line);
+
+/** The next line closes a bracket the paragraph left open before it opens one: "签字人（姓名" / "和职务）". */
+function closesOpenBracket(paragraph: string, next: string): boolean {
+  if (!leavesBracketOpen(paragraph) || CLOSING_NUMBER_RE.test(next)) return false;
+  const close = next.search(/[）)]/);
+  const open = next.search(/[（(]/);
+  return close >= 0 && (open < 0 || close < open);
+}
+
+/** "身份证号" / "码：": the page broke a label's word, which only whole names a field. */
+function completesLabelWord(last: string, next: string): boolean {
+  const tail = LAST_WORD_RE.exec(last)?.[0];
+  const label = FIRST_LABEL_RE.exec(next)?.[1];
+  if (tail === undefined || label === undefined) return false;
+  const own = fieldOfLabel(label);
+  // a label that is a field's whole word ("法定代表人：") begins a line of its own
+  if (own === label) return false;
+  const whole = fieldOfLabel(`${tail}${label}`);
+  return whole !== null && whole.length > label.length;
+}
+
+/** The page pushed the last words of a sentence, or of a label's word, to a line of their own. */
+const endsBrokenWord = (last: string, next: string): boolean =>
+  ENDS_IN_WORD_RE.test(last.trimEnd()) &&
+  ((SENTENCE_TAIL_RE.test(next.trim()) && !OWN_LINE_WORD_RE.test(next.trim())) || completesLabelWord(last, next));
 const opensParagraph = (line: string): boolean =>
   NUMBERED_START_RE.test(line) || LABEL_START_RE.test(line) || SIGNING_START_RE.test(line) || INDENT_RE.test(line);
 
@@ -92,6 +130,7 @@ export function joinWrappedLines(text: string): string {
     if (CONTINUES_RE.test(next)) return true;
     if (BROKEN_LABEL_END_RE.test(last) && isFull(last) && LABEL_START_RE.test(next) && !NUMBERED_START_RE.test(next))
       return true;
+    if (closesOpenBracket(paragraph, next) || endsBrokenWord(last, next)) return true;
     if (opensParagraph(next)) return false;
     if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
     if (ENDS_SENTENCE_RE.test(last)) return false;

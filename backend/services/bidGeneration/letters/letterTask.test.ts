@@ -421,6 +421,32 @@ describe('the letters task over the real back end', () => {
     expect(gw.requestsTo(CHAT).filter((r) => letterRequestKey(r) === 'fields')).toHaveLength(1);
   });
 
+  it('drafts a letter without the page numbers inside it, its paragraphs whole again', async () => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。代理人根据授权，以我方名义签署、澄清、',
+      '27',
+      '递交、撤回投标文件，其法律后果由我方承担。投标总价为 （大写）元人民',
+      '币。',
+      '34',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton([skeletonNode('n1', '格式一 授权委托书', 'T4')])));
+    held.settle('格式一 授权委托书', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const lines = (await items()).n1!.content!.split('\n');
+    expect(lines).toEqual([
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。代理人根据授权，以我方名义签署、澄清、递交、撤回投标文件，其法律后果由我方承担。投标总价为 （大写）元人民币。',
+      '投标人名称（盖章）：华东工程有限公司',
+    ]);
+  });
+
   it('leaves a form whose chapter gives only its title for manual work, never done, however it was cut', async () => {
     const tender = [
       '<!-- page:1 -->',

@@ -14,6 +14,7 @@ import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/re
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
+import { withoutPageNumberLines } from '../../../../common/text/pageFurniture.ts';
 import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
 import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
@@ -249,8 +250,11 @@ function draftTable(context: DraftContext, item: LetterPlanItem): DraftResult {
   };
 }
 
-/** The template as the letter reads it: the page's line wraps joined, so a label and its blank stand on one line. */
-const letterTemplateOf = (cut: TemplateCut): string => joinWrappedLines(cut.templateText);
+/**
+ * The template as the letter reads it: without the page's numbers, its line wraps joined, so a label and its
+ * blank stand on one line and a paragraph the page broke is whole again.
+ */
+const letterTemplateOf = (cut: TemplateCut): string => joinWrappedLines(withoutPageNumberLines(cut.templateText));
 
 async function draftFromFormatChapter(context: DraftContext, item: LetterPlanItem): Promise<DraftResult> {
   let cut: TemplateCut | null = null;
