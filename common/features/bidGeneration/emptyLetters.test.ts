@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { holdsOnlyTitles } from './emptyLetters.ts';
 
 const TITLES = [
+  '8.良好的商业信誉和健全的财务会计制度的证明文件',
   '一、投标函',
   '二、授权委托书',
   '三、联合体协议书',
@@ -21,6 +22,10 @@ describe('a letter that holds only titles', () => {
     ['### 三、联合体协议书\n\n'],
     // its title, and a form the outline does not hold, in the chapter's numbering
     ['6.投标人业绩；\n7.节能产品、环境标志产品明细表（适用于货物）'],
+    // the note the chapter prints under a proof's title, then the next form's title
+    [
+      '8.良好的商业信誉和健全的财务会计制度的证明文件\n说明：（1）提供本单位经会计师事务所出具的审计报告。（2）投标人提供企业有关财务会计制度。\n9.投标人出具参加政府采购活动前三年内，在经营活动中没有重大违法记录的书面声明（加盖单位公章）',
+    ],
     // notes beside the title
     ['六、技术部分\n（格式自拟）'],
     ['八、其他材料\n说明：投标人认为需要提供的其他资料，格式自定。'],

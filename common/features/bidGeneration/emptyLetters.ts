@@ -15,11 +15,13 @@ const NUMBERING_RE =
   /^(?:[一二三四五六七八九十百]+[、.．]|[（(][一二三四五六七八九十\d]{1,3}[）)]|\d{1,3}(?:\s*[.．、－-]\s*\d{1,3})*(?:\s*[.．、]|\s)|第[一二三四五六七八九十百\d]+[章节部分条]|附[件表录]\s*[\d一二三四五六七八九十]*(?:\s*[－-]\s*\d+)?[：:]?|格式[一二三四五六七八九十\d]+)/;
 /** Sentence punctuation or a label's colon: text of a letter, unless the line is a title of the book. */
 const PUNCTUATION_RE = /[，,。；;：:！？!?]/;
+/** A numbered heading may hold a comma; a label's colon or a sentence's end makes it text. */
+const HEADING_TEXT_RE = /[：:]|[。；;！？!?]\s*$/;
 /** A drawn or written blank: a place to fill, never a title. */
 const PLACE_RE = /[_＿]{2}|〔|\{\{|【待填/;
 /** A note beside a title: wholly in brackets, or a 说明/注 line. */
 const NOTE_RE = /^(?:[（(][^（）()]*[）)]|(?:说明|注|备注|提示)\s*[\d一二三四五六七八九十]*\s*[：:].*)$/;
-const MAX_HEADING_CHARS = 40;
+const MAX_HEADING_CHARS = 60;
 
 type LineKind = 'blank' | 'title' | 'heading' | 'text';
 
@@ -31,10 +33,12 @@ function lineKind(line: string, keys: readonly string[]): LineKind {
   if (PLACE_RE.test(text)) return 'text';
   if (keys.includes(key)) return 'title';
   if (NOTE_RE.test(text)) return 'heading';
-  if (PUNCTUATION_RE.test(text)) return 'text';
   // "（二）投标函（实质性格式）" is its title with a remark, "投标函" the end of "（一）投标函"
-  if (key.length >= 3 && keys.some((title) => title.includes(key) || key.startsWith(title))) return 'title';
-  return text.length <= MAX_HEADING_CHARS && NUMBERING_RE.test(text) ? 'heading' : 'text';
+  const holdsTitle = key.length >= 3 && keys.some((title) => title.includes(key) || key.startsWith(title));
+  if (holdsTitle && !PUNCTUATION_RE.test(text)) return 'title';
+  // "9.投标人出具参加政府采购活动前三年内，…的书面声明（加盖单位公章）": the chapter's next form
+  const heading = text.length <= MAX_HEADING_CHARS && NUMBERING_RE.test(text) && !HEADING_TEXT_RE.test(text);
+  return heading ? 'heading' : 'text';
 }
 
 /**
