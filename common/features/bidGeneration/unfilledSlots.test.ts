@@ -65,6 +65,7 @@ describe('open places without a written mark', () => {
     // hints that ask for a name and duty, or for both addressees
     ['现委托（姓名，职务）为我方代理人', '现委托【待填：姓名，职务】为我方代理人'],
     ['致： （采购人及采购代理机构）:', '致： 【待填：采购人及采购代理机构】:'],
+    ['（项目名称，项目编号/包号）', '【待填：项目名称，项目编号/包号】'],
   ])('%j', (stored, shown) => {
     expect(humanizeUnfilledSlots(stored)).toBe(shown);
     expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);

@@ -187,10 +187,10 @@ const ADDRESSEE_HINT_RE =
 /** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
 export const NAME_AND_DUTY_SOURCE =
   '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、，,/]职务';
-const HINT_FIELD_RE = new RegExp(
-  '^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|' +
-    `${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)$`,
-);
+/** One field a hint asks for: a name, number, person, address or phone of anything, a lot, a period, an amount. */
+const HINT_ONE_FIELD = `(?:(?:采购人或采购代理机构|采购人或代理机构|[\u4e00-\u9fff]{0,6})(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|包段|标段|包件|${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)`;
+/** A hint asking for one field or several: "（标的名称）", "（项目名称，项目编号/包号）". */
+const HINT_FIELD_RE = new RegExp(`^${HINT_ONE_FIELD}(?:[，,、/及和]${HINT_ONE_FIELD}){0,3}$`);
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;

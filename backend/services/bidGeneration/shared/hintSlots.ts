@@ -38,24 +38,30 @@ export function hintValue(word: string, env: FillEnv): { key: string; value: str
 
 const LOT_KEY = '包号';
 const AGENCY_KEY = '代理机构名称';
-const JOINED_HINT_RE = /^([^、及和]+)[、及和]([^、及和]+)$/;
+/** The words of a hint that asks for several fields, and what stands between them: "项目名称，项目编号/包号". */
+const HINT_PARTS_RE = /([^、及和，,/]+)([、及和，,/]?)/g;
 
 /**
- * "采购项目名称、包段", "采购人及采购代理机构": both values joined by "、", or nothing when either is unknown. A
- * tender of one lot leaves the project alone, one without an agency the purchaser.
+ * "采购项目名称、包段", "采购人及采购代理机构", "项目名称，项目编号/包号": each value, joined as the hint joins its
+ * words ("及" and "和" as "、"), or nothing when one is unknown. A tender of one lot leaves the lot out, one without
+ * an agency the agency.
  */
-function bothHintValues(word: string, env: FillEnv): string | undefined {
-  const pair = JOINED_HINT_RE.exec(word);
-  if (!pair) return undefined;
-  const words = [pair[1]!, pair[2]!];
+function joinedHintValues(word: string, env: FillEnv): string | undefined {
+  const parts = [...word.matchAll(HINT_PARTS_RE)].map((match) => ({ word: match[1]!, joint: match[2]! }));
+  if (parts.length < 2 || parts.length > 4) return undefined;
   const dispensable = (key: string | undefined): boolean =>
     (key === LOT_KEY && env.singleLot) || (key === AGENCY_KEY && env.pick(AGENCY_KEY) === undefined);
-  const found = words
-    .map((part) => hintValue(part, env))
-    .filter((entry, index) => entry !== undefined || !dispensable(hintKey(words[index]!)));
-  if (found.length === 0 || found.some((entry) => entry === undefined)) return undefined;
-  for (const entry of found) env.record(entry!.key);
-  return found.map((entry) => entry!.value).join('、');
+  const found = parts
+    .map((part) => ({ ...part, entry: hintValue(part.word, env) }))
+    .filter((part) => part.entry !== undefined || !dispensable(hintKey(part.word)));
+  if (found.length === 0 || found.some((part) => part.entry === undefined)) return undefined;
+  for (const part of found) env.record(part.entry!.key);
+  const jointOf = (joint: string): string => (joint === '' || joint === '及' || joint === '和' ? '、' : joint);
+  return found
+    .map((part, index) =>
+      index === found.length - 1 ? part.entry!.value : `${part.entry!.value}${jointOf(part.joint)}`,
+    )
+    .join('');
 }
 
 const NAME_AND_DUTY_RE = new RegExp(`^${NAME_AND_DUTY_SOURCE}$`);
@@ -104,8 +110,8 @@ function fillBracketHint(
     env.record(found.key);
     return `${open}${found.value}${close}`;
   }
-  const both = bothHintValues(word, env);
-  if (both !== undefined) return `${open}${both}${close}`;
+  const joined = joinedHintValues(word, env);
+  if (joined !== undefined) return `${open}${joined}${close}`;
   const person = nameAndDuty(word.replace(/\s/g, ''), env);
   if (person !== undefined) return person;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself

@@ -657,6 +657,10 @@ describe('fillLetterSlots: the project and its lot in one hint', () => {
     // a lot the tender names is written beside the project, one lot or many
     ['修改 （项目名称、包段）投标文件', true, withLot, '修改 （智慧教室采购项目、2）投标文件'],
     ['修改 （项目名称、包段）投标文件', true, { ...lotUnknown, 项目名称: ' ' }, '修改 （项目名称、包段）投标文件'],
+    // a hint of three fields joins their values as it joins its words
+    ['投标 （项目名称，项目编号/包号）', false, withLot, '投标 （智慧教室采购项目，ZJ-2025-018/2）'],
+    ['投标 （项目名称，项目编号/包号）', true, lotUnknown, '投标 （智慧教室采购项目，ZJ-2025-018）'],
+    ['投标 （项目名称，项目编号/包号）', false, lotUnknown, '投标 （项目名称，项目编号/包号）'],
   ])('%s, one lot: %s', (templateText, singleLot, variables, content) => {
     expect(fillLetterSlots({ templateText, variables, singleLot }).content).toBe(content);
   });
