@@ -110,6 +110,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '包号：【待填：包号】',
       // the bond's date of the bid inside running text is no date line
       '鉴于 (下称被保证人)将于年月日参加贵方招标编号为',
+      // a word the page broke before the promise it leads into
+      '为响应党中央、国务院关于治理采购领域商业贿赂行为的号召，我公司在此庄严承诺：',
     ],
   ],
   [
@@ -127,6 +129,9 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '| 项目名称、包段 | 智慧教室采购项目、【待填：包段】 |',
       '| 供应商名称 | 杭州甲乙科技有限公司 |',
       '| 投标报价（费率） | 冷鲜类：<br>大写：【待填：冷鲜类大写】 小写：【待填：冷鲜类小写】%<br>冷冻类：',
+      // the words leading into a list, on the line the page broke them to
+      '本公司（单位）提供的以下产品属于本国产品。具体情况如下：',
+      '我方参加本次投标特郑重作出如下承诺：',
     ],
   ],
   [
@@ -141,14 +146,33 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
     [
       // a blank without a colon, and a hint that names the project
       '我单位参加贵单位组织采购的项目编号为ZJ-2026-001的项目（智慧教室采购项目）中包【待填：填写包号】的投标。',
-      // the validity whose number the blank took, and a date line holding its date before the next words
+      // the validity whose number the blank took, and a date line the page printed beside the note after it
       '（1）本投标有效期为自提交投标文件的截止之日起90个日历日。',
-      '日期：2026年12月28日附：法定代表人及',
+      '日期：2026年12月28日',
+      '附：法定代表人及委托代理人身份证明文件电子件：',
     ],
   ],
 ];
 
+/** Lines that stand alone: a title the page filled its line with, one printed downwards, a date beside a note. */
+const WHOLE_LINES: readonly (readonly [file: string, lines: readonly string[]])[] = [
+  [
+    'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
+    ['附件 13 财务状况及税收、社会保障资金缴纳情况声明函'],
+  ],
+  ['public-11-shanghai-population-service-2026.pdf', ['技术及商务文件', '报价文件', '资质文件']],
+  ['public-01-beijing-landscape-lighting-2024.pdf', ['日期：2026年12月28日']],
+];
+
 describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public tenders', USES_REAL_TENDERS, () => {
+  it.each(WHOLE_LINES)(
+    '%s: lines that stand alone',
+    async (file, lines) => {
+      const shownLines = (await chapterLetter(file)).shown.split('\n').map((line) => line.trim());
+      for (const line of lines) expect(shownLines, line).toContain(line);
+    },
+    CONVERSION_TIMEOUT_MS,
+  );
   it.each(CASES)(
     '%s',
     async (file, lines) => {
