@@ -66,6 +66,24 @@ describe('open places without a written mark', () => {
     ['现委托（姓名，职务）为我方代理人', '现委托【待填：姓名，职务】为我方代理人'],
     ['致： （采购人及采购代理机构）:', '致： 【待填：采购人及采购代理机构】:'],
     ['（项目名称，项目编号/包号）', '【待填：项目名称，项目编号/包号】'],
+    // what a product declaration asks of each product, numbered or not; a lot's and a person's hints
+    [
+      '1.（产品名称 1）1，生产厂为（厂名）2，厂址为（生产厂址）。',
+      '1.【待填：产品名称 1】1，生产厂为【待填：厂名】2，厂址为【待填：生产厂址】。',
+    ],
+    ['占比≥（规定比例）。（关键组件）在中国境内生产', '占比≥【待填：规定比例】。【待填：关键组件】在中国境内生产'],
+    ['项目编号：310120000260130173136（标项）', '项目编号：310120000260130173136【待填：标项】'],
+    ['“主要负责人”(姓名和身份证号码)信息', '“主要负责人”【待填：姓名和身份证号码】信息'],
+    // figures whose blanks the page lost or drew as gaps before their units, and a company's figures
+    [
+      '从业人员人，营业收入为　万元，资产总额为万元',
+      '从业人员【待填：从业人员】人，营业收入为【待填：营业收入】万元，资产总额为【待填：资产总额】万元',
+    ],
+    ['7、注册资本：\n2 资产净值：', '7、注册资本：【待填：注册资本】\n2 资产净值：【待填：净值】'],
+    // a slot's hint that asks for the same kind of field is said once, by the mark
+    ['制造商为〔制造商名称〕（企业名称），', '制造商为【待填：制造商名称】，'],
+    ['属于〔所属行业〕（采购文件中明确的所属行业）行业', '属于【待填：所属行业】行业'],
+    ['1. 〔标的名称〕（标的名称），', '1. 【待填：标的名称】，'],
   ])('%j', (stored, shown) => {
     expect(humanizeUnfilledSlots(stored)).toBe(shown);
     expect(countUnfilledSlots(stored)).toBe((shown.match(/【待填/g) ?? []).length);
@@ -93,6 +111,10 @@ describe('open places without a written mark', () => {
     ['法定代表人（签字）'],
     ['投标人名称（签字）'],
     ['我公司（盖章）承诺遵守'],
+    ['从业人员人数：12'],
+    ['从业人员 1000 人以下或营业收入 40000 万元以下的为中小微型企业'],
+    ['本公司（单位）郑重声明'],
+    ['中小企业声明函（工程、服务）'],
   ])('leaves %j as written', (text) => {
     expect(countUnfilledSlots(text)).toBe(0);
     expect(humanizeUnfilledSlots(text)).toBe(text);

@@ -47,7 +47,7 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|受托人|委托人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证|营业地|住址|现住址?|居住地|甲方|乙方)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|资本|收入|净值|期限|法定代表人|代表人|代理人|授权委托人|被授权人|受托人|委托人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证|营业地|住址|现住址?|居住地|甲方|乙方)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
 export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
@@ -187,8 +187,16 @@ const ADDRESSEE_HINT_RE =
 /** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
 export const NAME_AND_DUTY_SOURCE =
   '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、，,/]职务';
-/** One field a hint asks for: a name, number, person, address or phone of anything, a lot, a period, an amount. */
-const HINT_ONE_FIELD = `(?:(?:采购人或采购代理机构|采购人或代理机构|[\u4e00-\u9fff]{0,6})(?:名称|全称|编号|姓名|地址|电话)|(?:采购)?包号|包段|标段|包件|${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)`;
+/** The person a hint of name and identity card number names: "姓名和身份证号码". */
+export const NAME_AND_ID_SOURCE = '(?:姓名|全名)[和及与、，,/]身份证(?:号码?)?';
+/**
+ * The words a hint's field ends in: a name, number, person, address or phone of anything, and what a product
+ * declaration asks of each product (厂名, 厂址, 比例, 组件, 工序, 型号), perhaps with the item's number after it.
+ */
+const HINT_FIELD_NOUN =
+  '(?:名称|全称|编号|姓名|地址|电话|号码|身份证号|厂名|厂址|比例|组件|工序|型号|规格|所属行业)[0-9]{0,2}';
+/** One field a hint asks for: a field's noun after a few words, a lot, a person's details, a period, an amount. */
+const HINT_ONE_FIELD = `(?:(?:采购人或采购代理机构|采购人或代理机构|[\u4e00-\u9fff]{0,8})${HINT_FIELD_NOUN}|(?:采购)?包号|包段|标段|包件|标项|${NAME_AND_DUTY_SOURCE}|${NAME_AND_ID_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)`;
 /** A hint asking for one field or several: "（标的名称）", "（项目名称，项目编号/包号）". */
 const HINT_FIELD_RE = new RegExp(`^${HINT_ONE_FIELD}(?:[，,、/及和]${HINT_ONE_FIELD}){0,3}$`);
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
@@ -202,6 +210,23 @@ export const hintFieldWord = (hint: string): string =>
     .replace(/\s/g, '')
     .replace(/的/g, '')
     .replace(/^请?填写/, '');
+
+/** The field noun a slot's name or a hint ends in: "制造商名称" and "企业名称" both ask for a name. */
+const FIELD_NOUN_END_RE = /(?:名称|全称|姓名|编号|地址|电话|行业)$/;
+
+/**
+ * Whether a hint only says again what the slot before it asks for: its own name or its end ("〔标的名称〕（标的名称）",
+ * "〔所属行业〕（采购文件中明确的所属行业）"), or the same kind of field ("〔制造商名称〕（企业名称）").
+ */
+export function hintEchoesSlot(hint: string, slotName: string): boolean {
+  const name = slotName.replace(/\s/g, '');
+  const raw = hint.replace(/\s/g, '');
+  const word = hintFieldWord(hint);
+  if (word === '' || name === '') return false;
+  if (name.endsWith(raw) || name.endsWith(word) || raw.endsWith(name) || word.endsWith(name)) return true;
+  const noun = FIELD_NOUN_END_RE.exec(name)?.[0];
+  return noun !== undefined && FIELD_NOUN_END_RE.exec(word)?.[0] === noun;
+}
 
 function openHints(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
@@ -251,6 +276,21 @@ function openPhrases(text: string): UnfilledSlot[] {
   for (const match of text.matchAll(LOT_PLACE_RE))
     slots.push({ index: match.index + 1, text: match[1]!, label: LOT_LABEL });
   return slots;
+}
+
+/**
+ * A figure whose blank the page lost or drew as a gap before its unit: "从业人员人", "营业收入为 万元". The unit
+ * must end its word, so "人员人数" and "人民" are none.
+ */
+const OPEN_FIGURE_RE =
+  /((?:从业|在职|技术|管理)?人员|人数|营业收入|业务收入|资产总额|资产净值|注册资本)([为是]?)([ \t\u3000]*)(?=(?:万元|亿元|元)|人(?=[，,、；;。）)\s]|$))/g;
+
+function openFigures(text: string): UnfilledSlot[] {
+  return [...text.matchAll(OPEN_FIGURE_RE)].map((match) => ({
+    index: match.index + match[1]!.length + match[2]!.length,
+    text: match[3]!,
+    label: match[1]!,
+  }));
 }
 
 /**
@@ -360,6 +400,7 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
       ...openHints(text),
       ...openPhrases(text),
       ...openPeriods(text),
+      ...openFigures(text),
       ...loneLabels(text),
       ...companySealLines(text),
     ].sort((a, b) => a.index - b.index || a.text.length - b.text.length),
@@ -420,12 +461,12 @@ export function humanizeUnfilledSlots(text: unknown, mode?: unknown, fillNone?: 
     .replace(RUN_WITH_NOTE_RE, (_match, note: string) => pendingMarkFor(note))
     .replace(UNDERSCORE_RUN_RE, PENDING_MARK)
     .replace(DOUBLE_BRACE_SLOT_RE, (_match, name: string) => pendingMarkFor(name))
-    .replace(BRACKET_SLOT_HINT_RE, (_match, name: string, bracketed: string, hint: string) => {
-      // a hint that only names the slot is said once, by the mark
-      const word = hintFieldWord(hint);
-      const echoes = word !== '' && name.trim().endsWith(word);
-      return pendingMarkFor(name) + (echoes ? '' : bracketed);
-    })
+    // a hint that only names the slot is said once, by the mark
+    .replace(
+      BRACKET_SLOT_HINT_RE,
+      (_match, name: string, bracketed: string, hint: string) =>
+        pendingMarkFor(name) + (hintEchoesSlot(hint, name) ? '' : bracketed),
+    )
     .replace(BRACKET_SLOT_RE, (_match, name: string) => pendingMarkFor(name));
   return fillNone === true ? marked.replace(PENDING_MARK_RE, FILL_NONE_WORD) : marked;
 }

@@ -33,6 +33,20 @@ describe('letter variables', () => {
     });
   });
 
+  it("takes the company's registered capital for the label that asks for it", () => {
+    const variables = buildLetterVariables({}, { company: { registeredCapital: ' 5000万元 ' } }, {}, 'T12');
+    expect(variables).toEqual({ 注册资本: '5000万元' });
+    const letter = rebuildLetterContentFromTemplate({
+      tCode: 'T12',
+      title: '投标单位基本情况表及声明',
+      templateText: '6、企业类型：\n7、注册资本：',
+      variables,
+      companyArchive: {},
+      letterInputs: {},
+    });
+    expect(letter.content).toContain('7、注册资本：5000万元');
+  });
+
   it("refuses a tender value shaped like a template's field, so its place stays open", () => {
     expect(
       buildLetterVariables({ deliveryPeriod: '[合同中心-合同有效期]', projectName: '道路养护' }, {}, {}, 'T2'),

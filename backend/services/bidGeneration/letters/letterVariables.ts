@@ -47,6 +47,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['注册地址', 'company', 'address'],
   ['成立时间', 'company', 'foundingDate'],
   ['经营期限', 'company', 'businessPeriod'],
+  ['注册资本', 'company', 'registeredCapital'],
   ['联系电话', 'company', 'contactPhone'],
   ['联系人', 'company', 'contactPerson'],
   ['传真', 'company', 'fax'],

@@ -2,7 +2,11 @@
  * The hints of a template, round-bracketed or in 【】: a hint whose word names a value the variables hold becomes
  * that value, a blank before a hint takes the hint's value, empty brackets before "的法定代表人" the company.
  */
-import { hintFieldWord, NAME_AND_DUTY_SOURCE } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import {
+  hintFieldWord,
+  NAME_AND_DUTY_SOURCE,
+  NAME_AND_ID_SOURCE,
+} from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { contextBefore, detectLineContext, isBlankOrUnderscore, type FillEnv } from './slotContext.ts';
 import { BARE_LABELS, BRACKET_ALIAS_TO_KEY, type LineContext } from './slotWords.ts';
 
@@ -87,6 +91,30 @@ function nameAndDuty(word: string, env: FillEnv): string | undefined {
   return `${name}（${duty}）`;
 }
 
+const NAME_AND_ID_RE = new RegExp(`^${NAME_AND_ID_SOURCE}$`);
+const ID_KEYS: Readonly<Record<LineContext, readonly [name: string, id: string]>> = {
+  legal: ['法定代表人姓名', '法定代表人身份证号'],
+  rep: ['授权代表姓名', '授权代表身份证号'],
+};
+/** The role named right before a hint, in quotes or not: "“现任法定代表人”(姓名和身份证号码)". */
+const ROLE_RIGHT_BEFORE_RE =
+  /(法定代表人|单位负责人|法人代表|授权代表|委托代理人|被授权人|受托人)[”"’」]?[ \t\u3000]*$/;
+
+/** "“现任法定代表人”(姓名和身份证号码)": the name and number of the person named right before the hint. */
+function nameAndId(word: string, before: string, env: FillEnv): string | undefined {
+  if (!NAME_AND_ID_RE.test(word)) return undefined;
+  const role = ROLE_RIGHT_BEFORE_RE.exec(before)?.[1];
+  const person = role === undefined ? undefined : detectLineContext(role);
+  if (person === undefined) return undefined;
+  const [nameKey, idKey] = ID_KEYS[person];
+  const name = env.pick(nameKey);
+  const id = env.pick(idKey);
+  if (name === undefined || id === undefined) return undefined;
+  env.record(nameKey);
+  env.record(idKey);
+  return `${name}，${id}`;
+}
+
 function fillBracketHint(
   hintMatch: string,
   open: string,
@@ -94,6 +122,7 @@ function fillBracketHint(
   close: string,
   env: FillEnv,
   labelFollows = true,
+  before = '',
 ): string {
   const trimmed = hint.trim();
   const labelHint = LABEL_HINT_RE.exec(trimmed);
@@ -114,6 +143,8 @@ function fillBracketHint(
   if (joined !== undefined) return `${open}${joined}${close}`;
   const person = nameAndDuty(word.replace(/\s/g, ''), env);
   if (person !== undefined) return person;
+  const identified = nameAndId(word.replace(/\s/g, ''), before, env);
+  if (identified !== undefined) return `${open}${identified}${close}`;
   // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
   const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
   const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
@@ -135,7 +166,8 @@ export function fillBlankBeforeHint(line: string, env: FillEnv): string {
   });
 }
 
-const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
+/** A round-bracketed hint and the blank the page drew before it, which its value takes too. */
+const ROUND_HINT_RE = /((?<![_＿])[_＿]{2,}[ \t\u3000]*)?([（(])([^（）()【】\r\n]{1,24})([）)])/g;
 const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
 
 /** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
@@ -168,18 +200,35 @@ function withinLabel(hint: string, before: string, after: string): boolean {
   return COLON_AFTER_RE.test(after) && !ADDRESSEE_LEAD_RE.test(before);
 }
 
-export const fillRoundHints = (line: string, env: FillEnv): string =>
-  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
-    if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
-    const end = offset + match.length;
-    if (withinLabel(hint, line.slice(0, offset), line.slice(end))) return match;
-    const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
-    const context = detectLineContext(clause) ?? contextBefore(env, line, offset);
-    return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
-  });
+/** "我（姓名）系…", "本人（姓名）": the one who speaks, a person only the clause after the hint names. */
+const SPEAKER_BEFORE_RE = /(?:^|[^\u4e00-\u9fff])(?:我|本人)[ \t\u3000]*$/;
 
-/** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
-const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
+export const fillRoundHints = (line: string, env: FillEnv): string =>
+  line.replace(
+    ROUND_HINT_RE,
+    (match, blank: string | undefined, open: string, hint: string, close: string, at: number) => {
+      const offset = at + (blank?.length ?? 0);
+      const bracketed = match.slice(blank?.length ?? 0);
+      if (echoesWrittenValue(hint, line.slice(0, offset), env)) return blank ?? '';
+      const end = at + match.length;
+      if (withinLabel(hint, line.slice(0, offset), line.slice(end))) return match;
+      const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
+      const before = line.slice(Math.max(0, at - 16), at);
+      const speaker = SPEAKER_BEFORE_RE.test(before);
+      const context = detectLineContext(clause) ?? (speaker ? undefined : contextBefore(env, line, offset));
+      const labelFollows = HAS_COLON_RE.test(line[end] ?? '');
+      const filled = fillBracketHint(bracketed, open, hint, close, { ...env, context }, labelFollows, before);
+      // a filled hint takes the blank drawn before it; one left as written, or a label's, keeps it
+      return filled === bracketed || HAS_COLON_RE.test(hint) ? `${blank ?? ''}${filled}` : filled;
+    },
+  );
+
+/**
+ * Brackets before "的法定代表人" and the like, empty or naming a unit ("系（单位）的法定代表人"), hold the company
+ * those persons act for.
+ */
+const COMPANY_BRACKET_RE =
+  /[（(][ \t\u3000]*(?:(?:投标|供应商|申请)?单位(?:名称)?|公司(?:名称)?|企业名称)?[ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
 
 export function fillCompanyBrackets(line: string, env: FillEnv): string {
   const company = env.pick('投标人名称');

@@ -219,7 +219,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(93);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(99);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -892,8 +892,34 @@ describe('open places that labels and hints name', () => {
     // a hint within a label is the label's word, the value goes after its colon
     ['电话（传真）：', VARIABLES, '电话（传真）：0571-88886666'],
     ['投标人（供应商名称）：', VARIABLES, '投标人（供应商名称）：杭州甲乙科技有限公司'],
+    // the unit a person acts for, the tendering unit, the bidder's representative
+    ['系 （单位）的法定代表人。', VARIABLES, '系 杭州甲乙科技有限公司的法定代表人。'],
+    ['参加 （招标单位）的工程的投标活动', VARIABLES, '参加 （某市教育局）的工程的投标活动'],
+    [
+      '____(投标人名称)的法定代表人________(法定代表人姓名、职务)授权________(投标人代表姓名)为投标人代表',
+      VARIABLES,
+      '杭州甲乙科技有限公司的法定代表人张三（总经理）授权李四为投标人代表',
+    ],
+    // the name and number of the person named right before the hint; another person's stay
+    [
+      '载明其“现任法定代表人”(姓名和身份证号码)、“主要负责人”(姓名和身份证号码)信息',
+      VARIABLES,
+      '载明其“现任法定代表人”(张三，330100197701010011)、“主要负责人”(姓名和身份证号码)信息',
+    ],
+    // a slot's hint that asks for the same kind of field goes with the value
+    ['制造商为〔制造商名称〕（企业名称），', { 制造商名称: '某食品厂' }, '制造商为某食品厂，'],
+    ['属于〔所属行业〕（采购文件中明确的所属行业）行业', { 所属行业: '批发业' }, '属于批发业行业'],
+    ['7、注册资本：', { 注册资本: '5000万元' }, '7、注册资本：5000万元'],
   ])('%j', (template, variables, expected) => {
     expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
+  });
+
+  it.each([
+    // the one who speaks in a power of attorney is whom the clause names, never the document's person by default
+    ['我____(姓名)系自然人，', '我____(姓名)系自然人，'],
+    ['我（姓名）系（投标人名称）的法定代表人', '我张三系（杭州甲乙科技有限公司）的法定代表人'],
+  ])('%j in a power of attorney', (template, expected) => {
+    expect(fill(template, 'rep').content).toBe(expected);
   });
 });
 

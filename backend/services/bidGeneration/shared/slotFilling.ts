@@ -8,6 +8,7 @@ import {
 import {
   countUnfilledSlots,
   findUnfilledSlots,
+  hintEchoesSlot,
   RESIDUAL_SLOT_SOURCE,
   LOT_LABEL,
   LOT_WORD_SOURCE,
@@ -122,11 +123,11 @@ const ANY_FULL_WIDTH_SLOT_RE = /〔[^〔〕\r\n]*〕/g;
 /** A full-width slot and the round-bracketed hint that may follow it: "〔投标人名称〕（投标人名称）". */
 const SLOT_WITH_HINT_RE = /〔([^〔〕\r\n]{1,30})〕(?:([ \t\u3000]*)([（(])([^（）()【】〔〕\r\n]{1,24})[）)])?/g;
 
-/** Whether a hint only repeats what its slot asks for: its own name, its key or the end of its key. */
+/** Whether a hint only repeats what its slot asks for: its name or the same kind of field, or the slot's key. */
 function hintNamesSlot(hint: string, key: string): boolean {
   const word = cleanHint(hint);
   if (word === '') return false;
-  return word === key || key.endsWith(word) || BRACKET_ALIAS_TO_KEY.get(word) === key;
+  return hintEchoesSlot(word, key) || BRACKET_ALIAS_TO_KEY.get(word) === key;
 }
 
 /** Slots that take a phrase the bidder typed, which may begin with the words the template prints before it. */
