@@ -80,6 +80,12 @@ describe('open places without a written mark', () => {
       '从业人员【待填：从业人员】人，营业收入为【待填：营业收入】万元，资产总额为【待填：资产总额】万元',
     ],
     ['7、注册资本：\n2 资产净值：', '7、注册资本：【待填：注册资本】\n2 资产净值：【待填：净值】'],
+    ['的不法行为记录为次（没有填零）', '的不法行为记录为【待填：不法行为记录】次（没有填零）'],
+    ['以人民币（RMB） 元的总价承接', '以人民币（RMB）【待填：金额】元的总价承接'],
+    // a choice the bidder makes among printed words
+    ['属于（中型企业、小型企业、微型企业）；', '属于【待填：中型企业、小型企业、微型企业】；'],
+    ['经营活动中（没有/有）重大违法记录', '经营活动中【待填：没有/有】重大违法记录'],
+    ['该企业（是、不是）监狱企业', '该企业【待填：是、不是】监狱企业'],
     // a slot's hint that asks for the same kind of field is said once, by the mark
     ['制造商为〔制造商名称〕（企业名称），', '制造商为【待填：制造商名称】，'],
     ['属于〔所属行业〕（采购文件中明确的所属行业）行业', '属于【待填：所属行业】行业'],
@@ -115,6 +121,9 @@ describe('open places without a written mark', () => {
     ['从业人员 1000 人以下或营业收入 40000 万元以下的为中小微型企业'],
     ['本公司（单位）郑重声明'],
     ['中小企业声明函（工程、服务）'],
+    ['修改（增加/删除）的内容'],
+    ['金额单位：人民币元'],
+    ['被认定为次要供应商'],
   ])('leaves %j as written', (text) => {
     expect(countUnfilledSlots(text)).toBe(0);
     expect(humanizeUnfilledSlots(text)).toBe(text);

@@ -228,6 +228,27 @@ export function hintEchoesSlot(hint: string, slotName: string): boolean {
   return noun !== undefined && FIELD_NOUN_END_RE.exec(word)?.[0] === noun;
 }
 
+/** The choices of a hint that asks the bidder to pick one: "中型企业、小型企业、微型企业", "没有/有", "是、不是". */
+const CHOICE_PARTS_RE = /^([\u4e00-\u9fff]{1,6})(?:[、/／]([\u4e00-\u9fff]{1,6})){1,3}$/;
+const NEGATION_RE = /^(?:不|没|未|无|非)/;
+const OPPOSITES: ReadonlyMap<string, string> = new Map([
+  ['否', '是'],
+  ['无', '有'],
+]);
+
+/** Whether every choice ends in the same word of two characters, or one choice is the other denied. */
+function isChoiceHint(word: string): boolean {
+  if (!CHOICE_PARTS_RE.test(word)) return false;
+  const choices = word.split(/[、/／]/);
+  const ending = choices[0]!.slice(-2);
+  if (ending.length === 2 && choices.every((choice) => choice.length > 2 && choice.endsWith(ending))) return true;
+  if (choices.length !== 2) return false;
+  const [first, second] = choices as [string, string];
+  const denies = (one: string, other: string): boolean =>
+    (NEGATION_RE.test(one) && one.slice(1) === other) || OPPOSITES.get(one) === other;
+  return denies(first, second) || denies(second, first);
+}
+
 function openHints(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_HINT_RE)) {
@@ -237,7 +258,8 @@ function openHints(text: string): UnfilledSlot[] {
     const beforeColon = /^[ \t\u3000]*[：:]/.test(text.slice(end, end + 4));
     const before = text.slice(Math.max(0, match.index - 16), match.index);
     const addressee = ADDRESSEE_HINT_RE.test(word) && ADDRESSEE_HINT_BEFORE_RE.test(before);
-    if ((beforeColon && !addressee) || !(addressee || HINT_FIELD_RE.test(word))) continue;
+    const asks = addressee || HINT_FIELD_RE.test(word) || isChoiceHint(word);
+    if ((beforeColon && !addressee) || !asks) continue;
     if (MARK_BEFORE_RE.test(before)) continue;
     const after = text.slice(end, end + 8);
     if (AMOUNT_HINT_RE.test(word) && WRITTEN_AMOUNT_AFTER_RE.test(after)) continue;
@@ -284,13 +306,26 @@ function openPhrases(text: string): UnfilledSlot[] {
  */
 const OPEN_FIGURE_RE =
   /((?:从业|在职|技术|管理)?人员|人数|营业收入|业务收入|资产总额|资产净值|注册资本)([为是]?)([ \t\u3000]*)(?=(?:万元|亿元|元)|人(?=[，,、；;。）)\s]|$))/g;
+/** A count after "为" whose number the page lost: "不法行为记录为次（没有填零）". */
+const OPEN_COUNT_RE = /([\u4e00-\u9fff]{2,8})为([ \t\u3000]*)(?=(?:次|件|项|名|家|个|份)(?=[，,、；;。（(）)\s]|$))/g;
+/** An amount in yuan whose figures the page drew as a gap: "以人民币（RMB） 元的总价". */
+const OPEN_YUAN_RE = /(人民币(?:[（(]RMB[）)])?)((?<=[）)])[ \t\u3000]*|[ \t\u3000]+)(?=元)/g;
+const AMOUNT_LABEL = '金额';
 
 function openFigures(text: string): UnfilledSlot[] {
-  return [...text.matchAll(OPEN_FIGURE_RE)].map((match) => ({
+  const slots = [...text.matchAll(OPEN_FIGURE_RE)].map((match) => ({
     index: match.index + match[1]!.length + match[2]!.length,
     text: match[3]!,
     label: match[1]!,
   }));
+  const taken = new Set(slots.map((slot) => slot.index));
+  for (const match of text.matchAll(OPEN_COUNT_RE)) {
+    const index = match.index + match[1]!.length + 1;
+    if (!taken.has(index)) slots.push({ index, text: match[2]!, label: match[1]!.replace(/^.*的/, '') });
+  }
+  for (const match of text.matchAll(OPEN_YUAN_RE))
+    slots.push({ index: match.index + match[1]!.length, text: match[2]!, label: AMOUNT_LABEL });
+  return slots.sort((a, b) => a.index - b.index);
 }
 
 /**
