@@ -50,7 +50,7 @@ const FIELD_NAME_RE =
   /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|资本|收入|净值|期限|法定代表人|代表人|代理人|授权委托人|被授权人|受托人|委托人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证|营业地|住址|现住址?|居住地|甲方|乙方)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
-export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
+export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:[或/／、]${SEAL_WORD})?处?[）)]`;
 
 /** "项目名称：    项目的投标活动": the place of the name is the blank before the template's own closing word. */
 export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t\u3000]*)项目的`;

@@ -38,9 +38,18 @@ function writtenRow(words: readonly string[], env: FillEnv, context: LineContext
   return words.map((word) => `${word}：${wordValue(wordKey(word, context)!, env, context) ?? ''}`).join('\u3000');
 }
 
+/** "受托人：姓名 性别：": the person's label, the word 姓名 where the name goes, then the next labels. */
+const NAME_WORD_BEFORE_LABELS_RE =
+  /^([ \t\u3000]*[^：:\r\n]{0,12}(?:法定代表人|单位负责人|授权代表|委托代理人|被授权人|受托人|代理人)[：:][ \t\u3000]*)姓名(?=[ \t\u3000]+[^\s：:]{1,8}[：:])/;
+
 export function fillPersonWordRows(line: string, env: FillEnv): string {
-  const labelled = LABELLED_ROW_RE.exec(line);
   const context = env.context ?? env.block;
+  const named = NAME_WORD_BEFORE_LABELS_RE.exec(line);
+  if (named && context !== undefined) {
+    const name = wordValue(wordKey(NAME_WORD, context)!, env, context);
+    return name === undefined ? line : `${named[1]}${name}${line.slice(named[0].length)}`;
+  }
+  const labelled = LABELLED_ROW_RE.exec(line);
   if (labelled && context !== undefined) {
     const [, head = '', row = ''] = labelled;
     const [first = '', ...rest] = row.split(/[ \t\u3000]+/);

@@ -910,6 +910,13 @@ describe('open places that labels and hints name', () => {
     ['制造商为〔制造商名称〕（企业名称），', { 制造商名称: '某食品厂' }, '制造商为某食品厂，'],
     ['属于〔所属行业〕（采购文件中明确的所属行业）行业', { 所属行业: '批发业' }, '属于批发业行业'],
     ['7、注册资本：', { 注册资本: '5000万元' }, '7、注册资本：5000万元'],
+    // the agent's name where the form printed the word 姓名 before the agent's other labels
+    [
+      '受托人：姓名 性别： 出生日期：',
+      { ...VARIABLES, 授权代表性别: '女', 授权代表出生日期: '1988年2月2日' },
+      '受托人：李四 性别：女\u3000出生日期：1988年2月2日',
+    ],
+    ['法定代表人：（签字/盖章）', VARIABLES, '法定代表人：张三（签字/盖章）'],
     // the price's figures between the currency and its 元, on a line about the price only
     ['以人民币（RMB） 元的总价承接', { 投标总价小写: '980000' }, '以人民币（RMB）980000元的总价承接'],
     ['投标保证金人民币 元', { 投标总价小写: '980000' }, '投标保证金人民币 元'],

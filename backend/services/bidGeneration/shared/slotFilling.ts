@@ -288,7 +288,7 @@ function fillBareLabelLine(line: string, env: FillEnv): string {
 }
 
 const SEAL_REMARK_LINE_RE = /^(\s*)([^：:\r\n]{2,16})([：:])\s*([（(])([^（）()\r\n]*)([）)])\s*$/;
-const SEAL_WORD_RE = /^(?:公章|盖章|签章|印章|签字)(?:或(?:盖章|签章|签字))?处?$/;
+const SEAL_WORD_RE = /^(?:公章|盖章|签章|印章|签字)(?:[或/／、](?:盖章|签章|签字))?处?$/;
 
 /** "投标人：（公章）": the value goes before the seal remark. */
 function fillSealRemarkLine(line: string, env: FillEnv): string {
