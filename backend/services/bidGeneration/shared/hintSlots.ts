@@ -91,19 +91,21 @@ function nameAndDuty(word: string, env: FillEnv): string | undefined {
   return `${name}（${duty}）`;
 }
 
+/**
+ * The role named right before a hint, in quotes or not: "法定代表人（授权代表）（签字）" names who may sign, no
+ * place of a name; "“现任法定代表人”(姓名和身份证号码)" asks for that person's details.
+ */
+const ROLE_BEFORE_RE =
+  /(法定代表人|单位负责人|负责人|法人代表|授权代表|委托代理人|代理人|被授权人|受托人)[”"’」]?[ \t\u3000]*$/;
 const NAME_AND_ID_RE = new RegExp(`^${NAME_AND_ID_SOURCE}$`);
 const ID_KEYS: Readonly<Record<LineContext, readonly [name: string, id: string]>> = {
   legal: ['法定代表人姓名', '法定代表人身份证号'],
   rep: ['授权代表姓名', '授权代表身份证号'],
 };
-/** The role named right before a hint, in quotes or not: "“现任法定代表人”(姓名和身份证号码)". */
-const ROLE_RIGHT_BEFORE_RE =
-  /(法定代表人|单位负责人|法人代表|授权代表|委托代理人|被授权人|受托人)[”"’」]?[ \t\u3000]*$/;
-
 /** "“现任法定代表人”(姓名和身份证号码)": the name and number of the person named right before the hint. */
 function nameAndId(word: string, before: string, env: FillEnv): string | undefined {
   if (!NAME_AND_ID_RE.test(word)) return undefined;
-  const role = ROLE_RIGHT_BEFORE_RE.exec(before)?.[1];
+  const role = ROLE_BEFORE_RE.exec(before)?.[1];
   const person = role === undefined ? undefined : detectLineContext(role);
   if (person === undefined) return undefined;
   const [nameKey, idKey] = ID_KEYS[person];
@@ -182,9 +184,6 @@ function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean
   return true;
 }
 
-/** A role, or the other role after it: "法定代表人（授权代表）（签字）" names who may sign, no place of a name. */
-const ROLE_BEFORE_RE =
-  /(?:法定代表人|单位负责人|负责人|法人代表|授权代表|委托代理人|代理人|被授权人|受托人)[ \t\u3000]*$/;
 const PERSON_HINT_KEYS: ReadonlySet<string> = new Set(['法定代表人姓名', '授权代表姓名']);
 const ADDRESSEE_HINT_KEYS: ReadonlySet<string> = new Set(['采购人名称', '代理机构名称']);
 /** A colon after the hint, perhaps after a seal remark: the hint is a remark of the label before it. */
