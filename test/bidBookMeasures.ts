@@ -6,8 +6,7 @@
  * book with the same rules.
  */
 import { stripPageFurniture } from '../common/text/pageFurniture.ts';
-import { compactTitle, type TenderFormsTruth, type TruthForm } from './formsTruth.ts';
-import { formTitles } from './bidBookModel.ts';
+import { compactTitle, formTitles, type TenderFormsTruth, type TruthForm } from './formsTruth.ts';
 import { bookSections, sectionText, type BookBlock, type BookSection } from './bookBlocks.ts';
 
 type Rec = Record<string, unknown>;
@@ -79,7 +78,7 @@ export function judgeChapter(
   if (chapter.firstPage === null || chapter.lastPage === null || forms.length === 0) {
     const text = compactTitle(located.chapterText);
     const lastForm = truth.forms.filter((form) => !form.outsideBid).at(-1);
-    const after = (chapter as { endsBefore?: string }).endsBefore;
+    const after = chapter.endsBefore;
     const holds = lastForm ? text.includes(compactTitle(lastForm.title)) : true;
     const right = titled && holds && !(after && text.includes(compactTitle(after)));
     return { right, why: `「${located.title}」` };
@@ -87,7 +86,7 @@ export function judgeChapter(
   const pages = chapterPages(located.tender, located.chapterText);
   if (!pages) return { right: false, why: `「${located.title}」无页码` };
   const firstForm = Math.min(...forms.map((form) => form.page!));
-  const lastForm = Math.max(...forms.map((form) => (form as { innerPage?: number }).innerPage ?? form.page!));
+  const lastForm = Math.max(...forms.map((form) => form.innerPage ?? form.page!));
   const imageHeading = chapter.headingInTextLayer === false;
   const startRight = imageHeading
     ? pages.first >= chapter.firstPage && pages.first <= firstForm
@@ -288,7 +287,7 @@ const PENDING_MARK_RE = /【待填(?:：[^【】\n]*)?】/g;
 const MARKED = '〔已标〕';
 const unmarked = (text: string): string => text.replace(PENDING_MARK_RE, MARKED);
 
-export const countMarks = (text: string): number => (text.match(PENDING_MARK_RE) ?? []).length;
+const countMarks = (text: string): number => (text.match(PENDING_MARK_RE) ?? []).length;
 
 /** The names of values a bidder fills in: the end of a label or of a hint in brackets. */
 const VALUE_NOUNS =

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TenderTruth } from './basicsTruth.ts';
-import { compactTitle, type TenderFormsTruth, type TruthForm } from './formsTruth.ts';
+import { compactTitle, formTitles, type TenderFormsTruth } from './formsTruth.ts';
 import { completion, json, ocrUploadOf, type RecordedRequest, type Reply } from './scriptedGateway.ts';
 import { streamedJson } from './tenderProfileFixtures.ts';
 
@@ -193,13 +193,6 @@ export function truthOutlineReply(
 }
 
 // ---- crops ----
-
-/** The titles a form goes by: its title, its name, the title printed on the form and its contents line. */
-export function formTitles(form: TruthForm): string[] {
-  return [form.title, form.name, form.innerTitle, form.tocTitle]
-    .filter((title): title is string => typeof title === 'string' && title.trim() !== '')
-    .map(compactTitle);
-}
 
 const TITLE_SLACK = 8;
 const startsWithTitle = (line: string, titles: readonly string[]): boolean => {

@@ -18,6 +18,8 @@ export interface TruthForm {
   blanks?: string[];
   section?: string;
   innerTitle?: string;
+  /** The page of the form itself, when it stands after its heading's. */
+  innerPage?: number;
   tocTitle?: string;
   cover?: boolean;
   outsideBid?: boolean;
@@ -29,6 +31,8 @@ export interface TruthChapter {
   firstPage: number | null;
   lastPage: number | null;
   headingInTextLayer?: boolean;
+  /** A Word tender's chapter ends before this heading. */
+  endsBefore?: string;
   also?: { title: string; firstPage: number; lastPage: number; required: boolean }[];
 }
 
@@ -50,11 +54,9 @@ export function compactTitle(text: string): string {
   return text.replace(/\s+/g, '').replace(/\(/g, '（').replace(/\)/g, '）');
 }
 
-/**
- * The forms the bid book must hold: every form of the truth but a format for something outside the bid (an
- * envelope label, a withdrawal request) and one whose title is only in the page image, which no reader of the
- * text can name.
- */
-export function bookForms(truth: TenderFormsTruth): TruthForm[] {
-  return truth.forms.filter((form) => form.outsideBid !== true && form.textLayer !== false);
+/** The titles a form goes by, compacted: its title, its name, the title printed on it and its contents line. */
+export function formTitles(form: TruthForm): string[] {
+  return [form.title, form.name, form.innerTitle, form.tocTitle]
+    .filter((title): title is string => typeof title === 'string' && title.trim() !== '')
+    .map(compactTitle);
 }
