@@ -104,7 +104,7 @@ const noteAll = (file: string, findings: readonly Finding[]): void => {
   for (const finding of findings) note(file, `${finding.rule}: ${finding.text}`);
 };
 
-for (const [file, truth] of readFormsTruth()) {
+for (const [file, truth] of Object.entries(readFormsTruth())) {
   if (wanted.size > 0 && !wanted.has(file)) continue;
   const variant = declarationVariant(truth);
   const run = await makeBidBook(file, truth, basics[file], variant);

@@ -16,7 +16,7 @@ import {
   type BookModelCounts,
 } from '../test/bidBookModel.ts';
 import type { TenderTruth } from '../test/basicsTruth.ts';
-import type { TenderFormsTruth } from '../test/formsTruth.ts';
+import type { FormsTruth } from '../test/formsTruth.ts';
 import { finalTaskEvent } from '../test/heldTaskEvents.ts';
 import { REAL_TENDERS_DIR } from '../test/tenders.ts';
 
@@ -38,7 +38,7 @@ export interface BookRun {
 
 export async function makeBidBook(
   fileName: string,
-  truth: TenderFormsTruth,
+  truth: FormsTruth,
   basics: TenderTruth | undefined,
   variant: '货物' | '服务',
 ): Promise<BookRun> {

@@ -12,7 +12,7 @@ import {
   unmarkedOpenPlaces,
 } from './bidBookMeasures.ts';
 import type { BookBlock } from './bookBlocks.ts';
-import type { TenderFormsTruth, TruthForm } from './formsTruth.ts';
+import type { FormsTruth, TruthForm } from './formsTruth.ts';
 
 const lines = (...texts: string[]): BookBlock[] => texts.map((text) => ({ kind: 'line', text }));
 const heading = (text: string): BookBlock => ({ kind: 'heading', level: 1, text });
@@ -179,8 +179,9 @@ describe('the chapter', () => {
     '# 第七章 合同条款',
     '合同条款的正文。',
   ].join('\n');
-  const truth: TenderFormsTruth = {
+  const truth: FormsTruth = {
     formatChapter: { title: '第六章 投标文件格式', firstPage: 5, lastPage: 6 },
+    notFormat: [],
     forms: [
       { ...form('一、投标函', 'letter'), page: 5 },
       { ...form('二、授权委托书', 'letter'), page: 6 },

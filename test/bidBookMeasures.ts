@@ -6,7 +6,7 @@
  * book with the same rules.
  */
 import { stripPageFurniture } from '../common/text/pageFurniture.ts';
-import { compactTitle, formTitles, type TenderFormsTruth, type TruthForm } from './formsTruth.ts';
+import { compactTitle, formTitles, type FormsTruth, type TruthForm } from './formsTruth.ts';
 import { bookSections, sectionText, type BookBlock, type BookSection } from './bookBlocks.ts';
 
 type Rec = Record<string, unknown>;
@@ -68,7 +68,7 @@ export interface ChapterVerdict {
 }
 
 export function judgeChapter(
-  truth: TenderFormsTruth,
+  truth: FormsTruth,
   located: { title: string | null; chapterText: string; tender: string },
 ): ChapterVerdict {
   const chapter = truth.formatChapter;
@@ -112,7 +112,7 @@ const withoutVariant = (title: string): string => compactTitle(title).replace(VA
  * The forms a book of this tender must hold, the letters made for `variant`: the forms counted, without the
  * other variant of a goods and services pair.
  */
-export function countedForms(truth: TenderFormsTruth, variant: '货物' | '服务'): TruthForm[] {
+export function countedForms(truth: FormsTruth, variant: '货物' | '服务'): TruthForm[] {
   const forms = truth.forms.filter((form) => form.outsideBid !== true && form.textLayer !== false);
   return forms.filter((form, index) => {
     const own = variantOf(form.title);
@@ -129,7 +129,7 @@ export function countedForms(truth: TenderFormsTruth, variant: '货物' | '服�
 }
 
 /** The variant the letters are made for: services when the chapter's declarations name services only. */
-export function declarationVariant(truth: TenderFormsTruth): '货物' | '服务' {
+export function declarationVariant(truth: FormsTruth): '货物' | '服务' {
   const variants = new Set(truth.forms.map((form) => variantOf(form.title)).filter((v) => v !== null));
   return variants.has('服务') && !variants.has('货物') ? '服务' : '货物';
 }
@@ -277,7 +277,7 @@ export function emptyDoneLetters(workspace: Rec, otherTitles: readonly string[] 
 }
 
 /** The titles of a truth's forms and of the sections above them. */
-export const truthTitles = (truth: TenderFormsTruth): string[] =>
+export const truthTitles = (truth: FormsTruth): string[] =>
   truth.forms.flatMap((form) => [...formTitles(form), ...(form.section ?? '').split(' > ').filter(Boolean)]);
 
 // ---- open places ----

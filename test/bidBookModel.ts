@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TenderTruth } from './basicsTruth.ts';
-import { compactTitle, formTitles, type TenderFormsTruth } from './formsTruth.ts';
+import { compactTitle, formTitles, type FormsTruth } from './formsTruth.ts';
 import { completion, json, ocrUploadOf, type RecordedRequest, type Reply } from './scriptedGateway.ts';
 import { streamedJson } from './tenderProfileFixtures.ts';
 
@@ -161,7 +161,7 @@ interface OutlineNodeReply {
  */
 export function truthOutlineReply(
   chapterText: string,
-  truth: TenderFormsTruth,
+  truth: FormsTruth,
   verbatim = false,
 ): { nodes: OutlineNodeReply[] } {
   const formTitles = new Set(truth.forms.map((form) => compactTitle(form.title)));
@@ -204,7 +204,7 @@ const startsWithTitle = (line: string, titles: readonly string[]): boolean => {
  * A careful model's crop of one form: from a line that opens with one of its titles to the next line that
  * opens another form, the longest such span.
  */
-export function truthCrop(chapterText: string, nodeTitle: string, truth: TenderFormsTruth): string {
+export function truthCrop(chapterText: string, nodeTitle: string, truth: FormsTruth): string {
   const wanted = compactTitle(nodeTitle);
   const form = truth.forms.find((entry) => formTitles(entry).includes(wanted));
   const own = form ? formTitles(form) : [wanted];
@@ -288,7 +288,7 @@ const carriedText = (content: string): string => content.slice(content.indexOf('
 
 /** Every request of a book's making but the OCR relay's, answered by the careful model of this tender. */
 export function bidBookModel(
-  truth: TenderFormsTruth,
+  truth: FormsTruth,
   basics: TenderTruth | undefined,
 ): { answer: (request: RecordedRequest) => Reply; counts: BookModelCounts } {
   const counts: BookModelCounts = { outline: 0, crops: 0, emptyCrops: 0, proofReadings: 0, fields: 0, other: 0 };

@@ -74,7 +74,7 @@ async function letterRows(page: Page): Promise<LetterRow[]> {
 
 describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender PDF', USES_REAL_TENDERS, () => {
   it('takes the format chapter, keeps its forms in order, shows nothing empty as done and counts every open place', async () => {
-    const truth = new Map(readFormsTruth()).get(TENDER)!;
+    const truth = readFormsTruth()[TENDER]!;
     const variant = declarationVariant(truth);
     const model = bidBookModel(truth, readBasicsTruth()[TENDER]);
     h.gateway.setDefault(CHAT, async (request) => (await textLayerOcrReply(request)) ?? model.answer(request));
