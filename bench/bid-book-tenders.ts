@@ -7,11 +7,10 @@
  * and last the summary line. Goal: every chapter right, at least 95 % of the forms with body and in order, and
  * none of the rest.
  *
- * - Chapter right: the chapter the outline step sent the model is the truth's. With the heading in the text layer
- *   its title, whitespace removed, equals the truth's; with pages, it begins on the truth's first page (on a page
- *   up to its first form's when the heading is only in the page image) and its last line, page furniture and a
- *   last lone heading (the next part's title) aside, stands on a page from its last form's to the truth's last;
- *   without pages (a Word tender) it holds the last form's title and not the heading of the chapter after it.
+ * - Chapter right: the chapter the outline step sent the model is the truth's, judged as the format-chapter
+ *   tests judge the locator (`chapterFaults` of `test/formsTruth.ts`): its title, its first and last pages with
+ *   text (a further chapter the truth requires, such as a separate qualification volume, included), and, for a
+ *   Word tender, not running into the heading of the chapter after it.
  * - Forms counted (T): every form of the truth but a format of something outside the bid (an envelope label, a
  *   withdrawal request) and one whose title stands only in the page image; of a goods and a services version of
  *   one declaration side by side, the one of the variant the letters are made for.

@@ -5,8 +5,7 @@
  * `bench/bid-book-tenders.ts` defines them in its header, and the Chromium test of a public tender reads its
  * book with the same rules.
  */
-import { stripPageFurniture } from '../common/text/pageFurniture.ts';
-import { compactTitle, formTitles, type FormsTruth, type TruthForm } from './formsTruth.ts';
+import { chapterFaults, compactTitle, formTitles, type FormsTruth, type TruthForm } from './formsTruth.ts';
 import { bookSections, sectionText, type BookBlock, type BookSection } from './bookBlocks.ts';
 
 type Rec = Record<string, unknown>;
@@ -19,49 +18,6 @@ export interface Finding {
 
 // ---- the chapter ----
 
-const PAGE_MARK_RE = /<!--\s*page:(\d+)(?:-\d+)?\s*-->/g;
-
-function pageAt(text: string, offset: number): number | null {
-  let page: number | null = null;
-  for (const mark of text.matchAll(PAGE_MARK_RE)) {
-    if (mark.index > offset) break;
-    page = Number(mark[1]);
-  }
-  return page;
-}
-
-const isLoneHeading = (line: string): boolean => line.length <= 20 && !/[，,。；;：:]/.test(line);
-
-/**
- * The pages of the chapter's first line and of its last content line inside the whole tender: page furniture
- * and a last lone heading (the next part's title) aside. Null without page markers.
- */
-export function chapterPages(tender: string, chapterText: string): { first: number; last: number } | null {
-  const text = chapterText.trim();
-  const start = tender.indexOf(text);
-  if (start < 0) return null;
-  const kept = new Set(
-    stripPageFurniture(text, tender)
-      .split('\n')
-      .map((line) => line.trim()),
-  );
-  const lines = text.split('\n');
-  let page = pageAt(tender, start);
-  const pages = lines.map((line) => {
-    const mark = /^\s*<!--\s*page:(\d+)/.exec(line);
-    if (mark) page = Number(mark[1]);
-    return page;
-  });
-  let last = lines.length - 1;
-  const skippable = (line: string): boolean => line === '' || /^<!--/.test(line) || !kept.has(line);
-  while (last > 0 && skippable(lines[last]!.trim())) last -= 1;
-  if (last > 0 && isLoneHeading(lines[last]!.trim())) last -= 1;
-  while (last > 0 && skippable(lines[last]!.trim())) last -= 1;
-  const first = pages[0];
-  const end = pages[last];
-  return first === null || first === undefined || end === null || end === undefined ? null : { first, last: end };
-}
-
 export interface ChapterVerdict {
   right: boolean;
   why: string;
@@ -71,31 +27,11 @@ export function judgeChapter(
   truth: FormsTruth,
   located: { title: string | null; chapterText: string; tender: string },
 ): ChapterVerdict {
-  const chapter = truth.formatChapter;
   if (located.title === null) return { right: false, why: '未找到格式章' };
-  const titled = compactTitle(located.title) === compactTitle(chapter.title);
-  const forms = truth.forms.filter((form) => !form.outsideBid && form.page !== null);
-  if (chapter.firstPage === null || chapter.lastPage === null || forms.length === 0) {
-    const text = compactTitle(located.chapterText);
-    const lastForm = truth.forms.filter((form) => !form.outsideBid).at(-1);
-    const after = chapter.endsBefore;
-    const holds = lastForm ? text.includes(compactTitle(lastForm.title)) : true;
-    const right = titled && holds && !(after && text.includes(compactTitle(after)));
-    return { right, why: `「${located.title}」` };
-  }
-  const pages = chapterPages(located.tender, located.chapterText);
-  if (!pages) return { right: false, why: `「${located.title}」无页码` };
-  const firstForm = Math.min(...forms.map((form) => form.page!));
-  const lastForm = Math.max(...forms.map((form) => form.innerPage ?? form.page!));
-  const imageHeading = chapter.headingInTextLayer === false;
-  const startRight = imageHeading
-    ? pages.first >= chapter.firstPage && pages.first <= firstForm
-    : titled && pages.first === chapter.firstPage;
-  const endRight = pages.last >= lastForm && pages.last <= chapter.lastPage;
-  return {
-    right: startRight && endRight,
-    why: `「${located.title}」第${pages.first}-${pages.last}页`,
-  };
+  const startIdx = located.tender.indexOf(located.chapterText);
+  if (startIdx < 0) return { right: false, why: `「${located.title}」不在招标文件中` };
+  const faults = chapterFaults(truth, located.tender, { title: located.title, text: located.chapterText, startIdx });
+  return { right: faults.length === 0, why: `「${located.title}」${faults.length ? `：${faults.join('；')}` : ''}` };
 }
 
 // ---- the forms counted ----
