@@ -42,7 +42,8 @@ export interface TaskServiceContext {
   readDomain(family: TaskFamily, options?: WorkspaceLoadOptions): Workspace | null;
   /**
    * A start's plain merge (an orphan's repair, a feature's own repairs): in the store at once, on the disk
-   * off the event loop; a failed write is logged and goes with the domain's next write.
+   * off the event loop; a failed write is logged and goes with the domain's next write. Answers the store's
+   * own workspace, which only goes into events.
    */
   mergeDomain(family: TaskFamily, patch: Workspace): Workspace;
   /**
@@ -95,7 +96,7 @@ export function createTaskServiceContext(deps: TaskServiceDeps): TaskServiceCont
   const flushDomain = deps.flushWorkspaceWrites ?? flushWorkspaceWrites;
 
   function mergeDomain(family: TaskFamily, patch: Workspace): Workspace {
-    const merged = workspaceStore.domain(family.domain).update(patch, { gathered: true });
+    const merged = workspaceStore.domain(family.domain).update(patch, { gathered: true, readOnlyAnswer: true });
     flushDomain(family.domain).catch((error: unknown) =>
       log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error, '')}`),
     );
