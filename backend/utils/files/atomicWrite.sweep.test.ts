@@ -7,23 +7,26 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/useTempDir.ts';
 import { writeFileAtomic, writeFileAtomicAsync } from './atomicWrite.ts';
 
-/** The folders the writers list, once per listing. */
-const listed = vi.hoisted(() => [] as string[]);
+/** The folders the writers list, once per listing, and a listing call that notes its folder. */
+const listing = vi.hoisted(() => {
+  const folders: string[] = [];
+  const noted = <Call extends (folder: never, ...rest: never[]) => unknown>(call: Call): Call =>
+    ((folder: never, ...rest: never[]) => {
+      folders.push(String(folder));
+      return call(folder, ...rest);
+    }) as Call;
+  return { folders, noted };
+});
+const listed = listing.folders;
 
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof Fs>();
-  const readdirSync = ((folder: Fs.PathLike, ...rest: unknown[]) => {
-    listed.push(String(folder));
-    return (fs.readdirSync as (...args: unknown[]) => unknown)(folder, ...rest);
-  }) as typeof fs.readdirSync;
+  const readdirSync = listing.noted(fs.readdirSync);
   return { ...fs, default: { ...fs, readdirSync }, readdirSync };
 });
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof FsPromises>();
-  const readdir = ((folder: Fs.PathLike, ...rest: unknown[]) => {
-    listed.push(String(folder));
-    return (fs.readdir as (...args: unknown[]) => unknown)(folder, ...rest);
-  }) as typeof fs.readdir;
+  const readdir = listing.noted(fs.readdir);
   return { ...fs, default: { ...fs, readdir }, readdir };
 });
 
