@@ -410,12 +410,44 @@ describe('matchBidGenTemplate', () => {
     expect(matchBidGenTemplate(title)?.id ?? null).toBe(id);
   });
 
-  it.each([['印刷目录'], ['评审因素汇总表'], [''], ['（一）'], [undefined], [null], [42], [{}], [Object.create(null)]])(
-    'finds nothing for %j',
-    (title) => {
-      expect(matchBidGenTemplate(title)).toBeNull();
-    },
-  );
+  // no keyword names these; the kind of table the title names decides, a deviation table by the side it answers
+  it.each([
+    ['（一）商务偏差表', 'T8'],
+    ['4 合同条款偏离表（实质性格式）', 'T8'],
+    ['三、商务部分偏离表', 'T8'],
+    ['（一）技术偏差表', 'T9'],
+    ['5 采购需求偏离表（实质性格式）', 'T9'],
+    ['一、技术响应与偏离表', 'T9'],
+    ['十二、要求应答表', 'T9'],
+    ['附件 5：资格条件响应表', 'T10'],
+    ['附件 6：符合性要求响应表', 'T10'],
+    ['附件 4 分项工程报价明细', 'T7'],
+    ['附件 2 报价分类明细表', 'T7'],
+    ['附件 5 综合单价分析表', 'T7'],
+    ['附件 6 主要材料机械设备价格表', 'T7'],
+    ['2、投标产品清单（适用于货物）', 'T7'],
+    ['4.没有重大违法记录声明', 'T1'],
+    ['9.投标人出具参加政府采购活动前三年内，在经营活动中没有重大违法记录的书面声明', 'T1'],
+  ])('reads %s as %s', (title, id) => {
+    expect(matchBidGenTemplate(title)?.id).toBe(id);
+  });
+
+  it.each([
+    ['印刷目录'],
+    ['评审因素汇总表'],
+    ['附件 7：评分对应表'],
+    ['附件 13：报价文件'],
+    ['拟投入本项目的主要养护机械设备表'],
+    [''],
+    ['（一）'],
+    [undefined],
+    [null],
+    [42],
+    [{}],
+    [Object.create(null)],
+  ])('finds nothing for %j', (title) => {
+    expect(matchBidGenTemplate(title)).toBeNull();
+  });
 
   it('returns the catalogue entry itself', () => {
     expect(matchBidGenTemplate('投标函')).toBe(entry('T2'));
