@@ -467,3 +467,35 @@ describe('skeleton walkers', () => {
     expect(collectSkeletonLeaves(value as Skeleton)).toEqual([]);
   });
 });
+
+describe('dates in tables', () => {
+  const dated = {
+    company: { ...COMPANY, foundingDate: '2015-03-02' },
+    legalPerson: {},
+    performances: [{ ...PERFORMANCES[0], signedAt: '2024-05-06' }],
+  };
+
+  // a table writes a date as the letters do; a text that is no whole date stays as typed
+  it.each([
+    ['the tender basic-information form', () => fill('| 成立时间 | |\n| --- | --- |', 'basic-info', dated).content],
+    ['the built-in basic-information table', () => buildTableLetter({ tCode: 'T11', archive: dated }).content],
+    [
+      'a performance table',
+      () => fill('| 序号 | 合同名称 | 签订时间 |\n| --- | --- | --- |', 'performance-7col', dated).content,
+    ],
+    [
+      'the built-in performance table',
+      () => buildTableLetter({ tCode: 'T12', tableKey: 'performance-7col', archive: dated }).content,
+    ],
+  ])('%s writes 2015-03-02 and 2024-05-06 in Chinese', (_case, content) => {
+    const written = content();
+    expect(written).not.toMatch(/2015-03-02|2024-05-06/);
+    expect(written).toMatch(/2015年3月2日|2024年5月6日/);
+  });
+
+  it('keeps a date that is not whole as typed', () => {
+    expect(fill('| 序号 | 合同名称 | 签订时间 |\n| --- | --- | --- |', 'performance-7col').content).toContain(
+      '| 1 | 城区照明运维 | 2024-05 |',
+    );
+  });
+});

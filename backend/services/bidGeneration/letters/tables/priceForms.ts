@@ -58,9 +58,9 @@ const ownLines = (text: string): string =>
     .join('\n')
     .trim();
 
-/** A line that opens the next form: a heading, "五、…", "第三章…", bold or not. */
+/** A line that opens the next form: a heading, "五、…", "第三章…", bold or not, or a bare label "附件 12：". */
 const NEXT_FORM_RE =
-  /^(?:#{1,6}\s|(?:\*\*)?\s*(?:[一二三四五六七八九十]{1,3}\s*[、.．]|第[一二三四五六七八九十]{1,3}[章节部分]))/;
+  /^(?:#{1,6}\s|(?:\*\*)?\s*(?:[一二三四五六七八九十]{1,3}\s*[、.．]|第[一二三四五六七八九十]{1,3}[章节部分]))|^(?:附件|附表)\s*[0-9一二三四五六七八九十]+(?:\s*[-－—–]\s*[0-9]+)?\s*[:：]?$/;
 
 /** The text under the table up to the next form, should the template run on past its own. */
 function untilNextForm(text: string): string {
@@ -69,13 +69,37 @@ function untilNextForm(text: string): string {
   return (next < 0 ? lines : lines.slice(0, next)).join('\n');
 }
 
-/** The form around its table in the template; the template's first line is its title and stays out. */
+/** A line the bidder signs, seals or dates: "供应商：（盖单位章）", "授权代表签名： 日期：", "日期： 年月日". */
+const SIGN_OFF_LINE_RE =
+  /盖章|公章|盖单位章|[（(]章[）)]|签字|签名|签章|^[\s_＿]*(?:\S{0,4}日\s*期|年[\s_＿]*月[\s_＿]*日)/;
+const SEALS_OR_SIGNS_RE = /盖章|公章|盖单位章|[（(]章[）)]|签字|签名|签章/;
+
+/**
+ * The lead's closing run of signing and date lines. A PDF's table comes after the text of its page, so the
+ * signature lines printed under the table stand above it in the template.
+ */
+function splitSignOff(lead: string): { lead: string; signOff: string } {
+  const lines = lead.split('\n');
+  let start = lines.length;
+  while (start > 0 && (lines[start - 1]!.trim() === '' || SIGN_OFF_LINE_RE.test(lines[start - 1]!))) start -= 1;
+  const signOff = lines.slice(start).join('\n').trim();
+  return SEALS_OR_SIGNS_RE.test(signOff)
+    ? { lead: lines.slice(0, start).join('\n').trim(), signOff }
+    : { lead, signOff: '' };
+}
+
+/**
+ * The form around its table in the template, its signing lines under the table; the template's first line is its
+ * title and stays out.
+ */
 export function formAround(template: string, table: FormTableSpan): TableDocForm {
   const titleEnd = template.indexOf('\n');
   const leadStart = titleEnd < 0 || titleEnd > table.start ? table.start : titleEnd + 1;
+  const { lead, signOff } = splitSignOff(ownLines(template.slice(leadStart, table.start)));
+  const tail = ownLines(untilNextForm(template.slice(table.end)));
   const form: TableDocForm = {
-    lead: ownLines(template.slice(leadStart, table.start)),
-    tail: ownLines(untilNextForm(template.slice(table.end))),
+    lead,
+    tail: [signOff, tail].filter((part) => part !== '').join('\n'),
     rows: table.body.map((row) => row.map((cell) => cell.trim())),
   };
   if (isLabelValueTable(table.columns)) form.labelValue = true;
@@ -100,7 +124,10 @@ export function formOf(draft: unknown): TableDocForm | undefined {
 /** A cell the tender printed to be written over: empty, an example or a filling hint. */
 const isOpenCell = (cell: string): boolean => cell.trim() === '' || SAMPLE_VALUE_RE.test(cell);
 
-const TOTAL_ROW_RE = /^(?:合计|总计|小计)/;
+/** A total row of the form: "合计", "总计", "报价汇总" as its first text. */
+const FORM_TOTAL_ROW_RE = /^(?:合计|总计|小计|总价|报价汇总|汇总)/;
+export const isFormTotalRow = (row: readonly string[]): boolean =>
+  FORM_TOTAL_ROW_RE.test((row.find((cell) => cell.trim() !== '') ?? '').replace(/\s/g, ''));
 
 const compactName = (text: string): string => text.replace(/<br\s*\/?>|\s/giu, '');
 
@@ -127,6 +154,16 @@ function printedRowsOf(names: readonly string[], printed: readonly (readonly str
   });
 }
 
+/** Whether a printed row counts what it lists: a number under a quantity column, as goods rows have. */
+export const printedQuantities = (columns: readonly string[], printed: readonly (readonly string[])[]): boolean => {
+  const counted = columns.flatMap((title, column) => (/数量|工程量/.test(title) ? [column] : []));
+  return printed.some((row) => counted.some((column) => /^[0-9][0-9.,]*/.test((row[column] ?? '').trim())));
+};
+
+/** Whether a printed row names one of the items. */
+export const printedNamesItem = (printed: readonly (readonly string[])[], names: readonly string[]): boolean =>
+  printed.some((row) => names.some((name) => namesItem(row, compactName(name))));
+
 /**
  * The item rows with the tender's printed cells kept where the equipment list has no value for the column. The
  * items decide the rows: a printed row of goods not on the list stays out, so the total is the rows' own.
@@ -137,9 +174,7 @@ export function withFormCells(
   form: TableDocForm | undefined,
 ): string[][] {
   const printed = (form?.rows ?? []).filter(
-    (row) =>
-      !TOTAL_ROW_RE.test(row.find((cell) => cell !== '') ?? '') &&
-      row.some((cell, index) => index > 0 && !isOpenCell(cell)),
+    (row) => !isFormTotalRow(row) && row.some((cell, index) => index > 0 && !isOpenCell(cell)),
   );
   const own = printedRowsOf(
     names.map((name) => compactName(name)),
@@ -207,3 +242,120 @@ export function labelValueTable(
 /** The form's text with its places filled as a letter's are: the bidder's name, the date, the seal lines. */
 export const filledFormText = (text: string, variables: LetterVariables): string =>
   text.trim() === '' ? '' : fillLetterSlots({ templateText: text, variables }).content;
+
+// ---- the rows a price form prints ----
+
+/** A row under the header that only splits the price into 大写 and 小写: the header's second line. */
+const CAPITAL_LABEL_RE = /^(?:大写|小写)[:：]?$/;
+const isCapitalSubHeader = (row: readonly string[]): boolean =>
+  row.some((cell) => cell !== '') && row.every((cell) => cell === '' || CAPITAL_LABEL_RE.test(cell));
+
+/** The printed rows without a 大写/小写 sub-header, and whether the form had one. */
+export function splitCapitalSubHeader(rows: readonly (readonly string[])[]): {
+  rows: (readonly string[])[];
+  capitals: boolean;
+} {
+  const [first, ...rest] = rows;
+  return first !== undefined && isCapitalSubHeader(first)
+    ? { rows: rest, capitals: true }
+    : { rows: [...rows], capitals: false };
+}
+
+/** A price column, not one of the amount in words or of a rate; and one that holds a row's whole amount. */
+const PRICE_TITLE_RE = /价|金额|报价|合计|小计/;
+const WORDS_OR_RATE_RE = /大写|费率|折扣|率/;
+const WHOLE_PRICE_RE = /总价|合价/;
+
+const isPriceColumn = (title: string): boolean => PRICE_TITLE_RE.test(title) && !WORDS_OR_RATE_RE.test(title);
+const isAmountColumn = (title: string): boolean => isPriceColumn(title) && !title.includes('单价');
+
+/** The column a total is written in: the leftmost 总价/合价 column, else the leftmost other amount column; -1. */
+export function totalColumnOf(columns: readonly string[]): number {
+  const whole = columns.findIndex((title) => WHOLE_PRICE_RE.test(title) && isAmountColumn(title));
+  return whole >= 0 ? whole : columns.findIndex(isAmountColumn);
+}
+
+/** 万元 written once for the whole form ("金额单位：万元", "单位：万元"), which every amount column then follows. */
+const FORM_WAN_RE = /单位\s*[:：]\s*(?:人民币)?\s*万元|[（(]\s*(?:单位\s*[:：]?\s*)?万元\s*[）)]/;
+
+/** Whether an amount column is in 万元: its title says so, or the form does and the title names no other unit. */
+export function amountInWan(title: string, form: TableDocForm | undefined, headerLines: readonly string[]): boolean {
+  if (title.includes('万元')) return true;
+  if (/[（(]\s*元/.test(title) || /元[）)]/.test(title)) return false;
+  return [form?.lead ?? '', form?.tail ?? '', ...headerLines].some((text) => FORM_WAN_RE.test(text));
+}
+
+/** A row number, or several stacked in one cell ("1<br>2<br>3"). */
+const NUMBER_CELL_RE = /^(?:[0-9]{1,3}|[一二三四五六七八九十]{1,3}|[A-Za-z])[.、．]?$/;
+const isNumberCell = (cell: string): boolean =>
+  cell
+    .split(/<br\s*\/?>/iu)
+    .map((part) => part.trim())
+    .every((part) => NUMBER_CELL_RE.test(part));
+
+/** The row's texts, the numbers of its number columns left out. */
+const textsOf = (row: readonly string[], indexColumns: ReadonlySet<number>): string[] =>
+  row.filter((cell, column) => cell.trim() !== '' && !(indexColumns.has(column) && isNumberCell(cell.trim())));
+
+/** A row the tender printed to be filled in: a category, a lot or a total, not a blank line or an example "…". */
+function printsText(row: readonly string[], indexColumns: ReadonlySet<number>): boolean {
+  const [first] = textsOf(row, indexColumns);
+  return first !== undefined && !isOpenCell(first);
+}
+
+export interface FixedRowsArgs {
+  columns: readonly string[];
+  /** The printed rows under the header, a 大写/小写 sub-header left out. */
+  printed: readonly (readonly string[])[];
+  /** The columns that number the rows. */
+  indexColumns: ReadonlySet<number>;
+  /** The equipment items' names and their rows as the columns project them. */
+  names: readonly string[];
+  projectItem: (index: number) => string[];
+  /** The total as a column writes it, or its open slot. */
+  totalCell: (column: number) => string;
+  /** One table row stands for the whole bid: the lone line of an opening sheet takes the total. */
+  summary: boolean;
+}
+
+const slotName = (text: string): string =>
+  text.replace(/<br\s*\/?>|[（(][^（）()]*[）)]|[\s〔〕|]/giu, '').slice(0, 30);
+
+/**
+ * The form's own rows kept in its order, or null when it prints none to fill. A row that names an item takes the
+ * item's values; a total row takes the total under its amount column and nothing else, never a unit price; the
+ * lone line of an opening sheet without a total row is the bid's and takes the total too; every other open price
+ * cell is an open place.
+ */
+export function fixedPriceRows(args: FixedRowsArgs): string[][] | null {
+  const { columns, indexColumns } = args;
+  const rows = args.printed.filter((row) => printsText(row, indexColumns));
+  if (rows.length === 0) return null;
+  const totalAt = totalColumnOf(columns);
+  const lines = rows.filter((row) => !isFormTotalRow(row));
+  const loneLine = args.summary && lines.length === 1 && lines.length === rows.length;
+  return rows.map((printed) => {
+    const row = columns.map((_title, column) => printed[column] ?? '');
+    const itemAt = args.names.findIndex((name) => namesItem(printed, compactName(name)));
+    const projected = itemAt >= 0 ? args.projectItem(itemAt) : undefined;
+    const takesTotal = isFormTotalRow(printed) || (loneLine && projected === undefined);
+    const label = slotName(textsOf(printed, indexColumns)[0] ?? '');
+    return row.map((cell, column) => {
+      if (!isOpenCell(cell)) return cell;
+      if (projected !== undefined && projected[column] !== '') return projected[column]!;
+      if (takesTotal) return column === totalAt ? args.totalCell(column) : '';
+      return isPriceColumn(columns[column]!) ? `〔${slotName(`${label}${columns[column]}`) || '报价'}〕` : cell;
+    });
+  });
+}
+
+/** The form's rows with their label cells given the values the rules know: 项目编号, 投标人名称, 服务期…. */
+export function labelledRows(table: string, variables: LetterVariables, companyArchive: unknown): string {
+  return fillArchiveRowsIntoContent({
+    content: table,
+    family: 'basic-info',
+    archive: companyArchive,
+    variables,
+    labels: { rules: PRICE_FORM_RULES },
+  }).content;
+}

@@ -228,7 +228,7 @@ describe('projections of the equipment list', () => {
       const result = project(defs[0]!, [BOARD], { tableDocs, defs });
       const lines = linesOf(result.content);
       expect(lines.find((line) => line.startsWith('| 1 |'))).toBe(
-        `| 1 | 全部标的合计 | 15900 | 5088000 | ${values[0]} | ${values[1]} |  |`,
+        `| 1 | 全部标的合计 |  | 5088000 | ${values[0]} | ${values[1]} |  |`,
       );
       expect(lines.includes(TABLE_CONTENT_TEXTS.summaryFootNote)).toBe(note);
     },
@@ -326,10 +326,11 @@ describe('the opening sheet carries the price of the goods table', () => {
 
   it.each<[string, string[], unknown[], string[]]>([
     [
-      'one item: its unit price and the total',
+      // the row stands for the whole bid: an item's unit price is no price of it
+      'one item: the total, never its unit price',
       summary.prefabColumns,
       [CAMERA],
-      ['| 1 | 全部标的合计 | 2800 | 33600 |  |  |  |'],
+      ['| 1 | 全部标的合计 |  | 33600 |  |  |  |'],
     ],
     [
       'several items: the sum under the total column',
@@ -350,8 +351,14 @@ describe('the opening sheet carries the price of the goods table', () => {
       ['| 1 | 全部标的合计 | 3.66 |  |'],
     ],
     [
-      'a tender form without a total column: the total under the table',
+      'a tender form whose price column is its 投标报价: the total there',
       ['序号', '标的名称', '投标报价'],
+      [CAMERA],
+      ['| 1 | 全部标的合计 | 33600 |'],
+    ],
+    [
+      'a tender form without a price column: the total under the table',
+      ['序号', '标的名称', '备注'],
       [CAMERA],
       ['| 1 | 全部标的合计 |  |', '', '投标总价（元）：33600'],
     ],
@@ -615,5 +622,113 @@ describe("a price table on the tender's own form", () => {
     const draft = { columns: ['序列', '货物名称', '数量'], headerLines: [], form: { lead: '', tail: '', rows } };
     const result = buildProjectionContent(draft, detail, { equipmentMaster: { items } }, [detail], {});
     expect(linesOf(result.content).slice(2)).toEqual(expected);
+  });
+});
+
+describe('a price form that prints its own rows', () => {
+  const summary = defOf('T6', '开标一览表');
+  const detail = defOf('T7', '报价分类明细表');
+  const CAMERA = { name: '摄像机', quantity: '12', unitPrice: '2800' };
+  const SWITCH = { name: '交换机', quantity: '2', unitPrice: '1500' };
+  const ARCHIVE = { company: { companyName: '华东工程有限公司' } };
+  const formDraft = (columns: string[], rows: string[][], around: { lead?: string; tail?: string } = {}) => ({
+    kind: 'projection',
+    columns,
+    headerLines: [],
+    form: { lead: around.lead ?? '', tail: around.tail ?? '', rows },
+  });
+  const build = (def: TableFamilyDef, draft: unknown, items: unknown[]) =>
+    buildProjectionContent(draft, def, { equipmentMaster: { items } }, [def], {}, ARCHIVE);
+  const tableLines = (content: string): string[] => linesOf(content).filter((line) => line.startsWith('|'));
+
+  it('keeps an opening sheet in 万元 with its cost rows: the total on the 合计 row, the rest open, no unit price', () => {
+    const rows = [
+      ['1', '设备价格', '', ''],
+      ['2', '专用工具', '', ''],
+      ['3', '技术服务费', '', ''],
+      ['4', '运杂费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '费用项目', '金额（万元）', '备注'], rows, { tail: '投标人（盖章）：' });
+    const result = build(summary, draft, [CAMERA]);
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content).slice(2)).toEqual([
+      '| 1 | 设备价格 | 〔设备价格金额〕 |  |',
+      '| 2 | 专用工具 | 〔专用工具金额〕 |  |',
+      '| 3 | 技术服务费 | 〔技术服务费金额〕 |  |',
+      '| 4 | 运杂费 | 〔运杂费金额〕 |  |',
+      '| 合计 |  | 3.36 |  |',
+    ]);
+    expect(result.content).not.toMatch(/2800|33600|全部标的合计/);
+    expect(linesOf(result.content).at(-1)).toBe('投标人（盖章）：华东工程有限公司');
+  });
+
+  it('writes a total row in 万元 where the form says so once, and never a unit price in it', () => {
+    const rows = [
+      ['1', '设备费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '名称', '单价', '总价'], rows, { lead: '金额单位：万元' });
+    const lines = tableLines(build(summary, draft, [CAMERA, SWITCH]).content);
+    expect(lines.slice(2)).toEqual(['| 1 | 设备费 | 〔设备费单价〕 | 〔设备费总价〕 |', '| 合计 |  |  | 3.66 |']);
+  });
+
+  it('prints its categories without an equipment list, the total left open for the bidder', () => {
+    const rows = [
+      ['1', '市政道路养护', '', '详见明细（ ）'],
+      ['2', '桥梁养护', '', '详见明细（ ）'],
+      ['…', '', '', '…'],
+      ['报价汇总', '', '', ''],
+    ];
+    const result = build(detail, formDraft(['序号', '内容', '报价合计', '备注'], rows), []);
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content).slice(2)).toEqual([
+      '| 1 | 市政道路养护 | 〔市政道路养护报价合计〕 | 详见明细（ ） |',
+      '| 2 | 桥梁养护 | 〔桥梁养护报价合计〕 | 详见明细（ ） |',
+      '| 报价汇总 |  | 〔投标总价〕 |  |',
+    ]);
+    expect(countUnfilledSlots(result.content)).toBe(3);
+  });
+
+  it('writes the total in words and figures under a price the header splits into 大写 and 小写', () => {
+    const draft = formDraft(['包号', '投标人名称', '投标报价'], [['大写', '小写', '']]);
+    expect(tableLines(build(summary, draft, [CAMERA]).content).slice(2)).toEqual([
+      '| 〔包号〕 | 华东工程有限公司 | 大写：叁万叁仟陆佰元整　小写：33600元 |',
+    ]);
+  });
+
+  it('lists the goods where the printed rows are goods with their quantities', () => {
+    const rows = [['1', '交互式智能平板', '40', '', '']];
+    const draft = formDraft(['序号', '货物名称', '数量', '单价（元）', '合价（元）'], rows);
+    expect(tableLines(build(detail, draft, [CAMERA, SWITCH]).content).slice(2)).toEqual([
+      '| 1 |  | 12 | 2800 | 33600 |',
+      '| 2 |  | 2 | 1500 | 3000 |',
+      '| 合计 |  |  |  | 36600 |',
+    ]);
+  });
+});
+
+describe("a deviation table on the tender's own form", () => {
+  it('keeps the form around the table, its sign-off filled, and leaves every blank answer an open place', () => {
+    const draft = {
+      kind: 'deviation',
+      columns: ['序号', '招标文件商务要求', '投标人响应具体内容', '偏差说明'],
+      headerLines: [],
+      rows: [{ id: 'r-1', cells: ['1', '交货期：合同签订后 30 日内', '', ''] }],
+      form: { lead: '投标人保证：响应全部商务要求。', tail: '供应商： （盖单位章）', rows: [] },
+    };
+    const result = buildDeviationContent(draft, {
+      answersOpen: true,
+      variables: () => ({ 投标人名称: '华东工程有限公司' }),
+    });
+    expect(linesOf(result.content)).toEqual([
+      '投标人保证：响应全部商务要求。',
+      '',
+      '| 序号 | 招标文件商务要求 | 投标人响应具体内容 | 偏差说明 |',
+      '| --- | --- | --- | --- |',
+      '| 1 | 交货期：合同签订后 30 日内 | 〔投标人响应具体内容〕 |  |',
+      '',
+      '供应商：华东工程有限公司（盖单位章）',
+    ]);
   });
 });

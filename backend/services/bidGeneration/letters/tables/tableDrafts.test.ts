@@ -379,3 +379,70 @@ describe("price tables drafted from the tender's own form", () => {
     expect(draftsOf([node('n1', '分项报价表', 'T7')], { content: '没有格式章' }).n1).not.toHaveProperty('form');
   });
 });
+
+describe("deviation tables drafted from the tender's own form", () => {
+  /** A chapter as a PDF gives it: the sign-off printed under the table stands above it in the text. */
+  const DEVIATION_TENDER = [
+    '# 招标文件',
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+    '二、商务偏差表',
+    '投标人保证：除本表列出的商务偏差外，投标人响应招标文件的全部商务要求。',
+    '供应商： （盖单位章）',
+    '日期： 年 月 日',
+    '|序号|招标文件商务要求|投标人响应具体内容|偏差说明|',
+    '|---|---|---|---|',
+    '|1|交货期：合同签订后 30 日内|||',
+    '|2|付款方式：验收合格后付款|||',
+    '|3||||',
+    '|...||||',
+    '附件 3：',
+    '三、资格条件响应表',
+    '|项目内容|具备的条件说明（要求）|响应内容说明(是/否)|',
+    '|---|---|---|',
+    '|联合体投标|本项目不允许联合体投标||',
+  ].join('\n');
+
+  it('keeps the requirement rows it prints, its note, and its sign-off under the table', () => {
+    const drafts = draftsOf([node('n1', '二、商务偏差表', 'T8'), node('n2', '三、资格条件响应表', 'T10')], {
+      content: DEVIATION_TENDER,
+    });
+    expect(drafts.n1).toMatchObject({
+      columns: ['序号', '招标文件商务要求', '投标人响应具体内容', '偏差说明'],
+      form: {
+        lead: '投标人保证：除本表列出的商务偏差外，投标人响应招标文件的全部商务要求。',
+        tail: '供应商： （盖单位章）\n日期： 年 月 日',
+      },
+    });
+    expect(drafts.n1!.rows.map((row) => row.cells)).toEqual([
+      ['1', '交货期：合同签订后 30 日内', '', ''],
+      ['2', '付款方式：验收合格后付款', '', ''],
+    ]);
+    // "资格条件响应表" answers the qualification clauses alone
+    expect(Object.keys(drafts).filter((key) => key.startsWith('n2'))).toEqual(['n2#qualification']);
+    expect(drafts['n2#qualification']!.rows.map((row) => row.cells[0])).toEqual(['联合体投标']);
+  });
+});
+
+describe('the price tables of a services tender', () => {
+  const GOODS_COLUMNS = /交货期|质保期|制造商|产地|品牌|型号/;
+  const nodes = [node('n1', '开标一览表', 'T6'), node('n2', '分项报价表', 'T7')];
+
+  it.each([
+    ['a ticked project attribute', '项目属性：■服务 □货物'],
+    ['a services SME declaration', '承建（承接）企业为（企业名称）'],
+  ])('take service columns where the tender says so by %s', (_case, content) => {
+    const drafts = draftsOf(nodes, { content });
+    expect(drafts.n1!.columns).toEqual(['序号', '项目名称', '服务期', '总价（元）', '备注']);
+    expect(drafts.n2!.columns).toEqual(['序号', '服务内容', '数量', '单价（元）', '总价（元）', '备注']);
+  });
+
+  it('leave the goods columns to a goods tender and to one that says nothing', () => {
+    for (const content of ['项目属性：□服务 ■货物', '没有说明']) {
+      const drafts = draftsOf(nodes, { content });
+      expect(drafts.n1!.columns.some((title) => GOODS_COLUMNS.test(title))).toBe(true);
+      expect(drafts.n2!.columns).toHaveLength(10);
+    }
+  });
+});

@@ -18,6 +18,7 @@ import {
   parseHtmlTableRows,
 } from './tableReaders.ts';
 import { formAround, PROJECT_LINE_RE } from './priceForms.ts';
+import { procurementKindOf, type ProcurementKind } from '../../shared/procurementKind.ts';
 import type {
   ProjectionKind,
   Skeleton,
@@ -32,7 +33,11 @@ import type {
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { keyTitle, SPLIT_PARTS } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
-import { namesResponseTable, priceSubsetOf } from '../../../../../common/features/bidGeneration/tableTitles.ts';
+import {
+  namesOpeningSheet,
+  namesResponseTable,
+  priceSubsetOf,
+} from '../../../../../common/features/bidGeneration/tableTitles.ts';
 import { SAMPLE_VALUE_RE } from '../archiveTables.ts';
 
 // ---- records ----
@@ -92,6 +97,13 @@ const PRICE_DETAIL_COLUMNS = [
   '备注',
 ];
 const PRICE_SUMMARY_COLUMNS = ['序号', '标的名称', '单价（元）', '总价（元）', '交货期', '质保期', '备注'];
+/** A services tender prices its service lines and a service period: no makers, models, delivery or warranty. */
+const SERVICE_PRICE_DETAIL_COLUMNS = ['序号', '服务内容', '数量', '单价（元）', '总价（元）', '备注'];
+const SERVICE_PRICE_SUMMARY_COLUMNS = ['序号', '项目名称', '服务期', '总价（元）', '备注'];
+const PRICE_COLUMNS: Readonly<Record<ProcurementKind, { detail: string[]; summary: string[] }>> = Object.freeze({
+  goods: { detail: PRICE_DETAIL_COLUMNS, summary: PRICE_SUMMARY_COLUMNS },
+  services: { detail: SERVICE_PRICE_DETAIL_COLUMNS, summary: SERVICE_PRICE_SUMMARY_COLUMNS },
+});
 const ENERGY_COLUMNS = [
   '序号',
   '设备名称',
@@ -107,7 +119,7 @@ const ENERGY_COLUMNS = [
 // ---- family definitions ----
 
 type DefDraft = Omit<TableFamilyDef, 'node' | 'tCode'>;
-type FamilyRule = (node: SkeletonNode, term: string) => DefDraft[];
+type FamilyRule = (node: SkeletonNode, term: string, kind: ProcurementKind) => DefDraft[];
 
 /** Both documents of a split node when its title names neither word. */
 function splitBy(title: string, first: string, second: string): [boolean, boolean] {
@@ -144,8 +156,9 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
       prefabColumns: ['序号', '招标文件技术、服务要求条款', `${term}内容对应简述`, '响应情况', '说明及索引'],
     },
   ],
+  // "资格条件响应表" answers the qualification clauses alone
   T10: (node, term) => {
-    const [qualification, conformity] = splitBy(node.title, '资格性', '符合性');
+    const [qualification, conformity] = splitBy(node.title, '资格', '符合');
     const defs: DefDraft[] = [];
     if (qualification) {
       defs.push({
@@ -185,26 +198,28 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
   ],
   // a price table lists the goods, but one of a subset (spare parts, services) has rows of its own; a per-set
   // table derived from the itemised one stays a placeholder
-  T7: (node) => {
+  T7: (node, term, kind) => {
     if (isPerSetPriceTable(node.title)) return [];
+    // a price table the tender names its opening sheet states the one total
+    if (namesOpeningSheet(node.title)) return FAMILY_RULES.T6!(node, term, kind);
     const priceSubset = priceSubsetOf(node.title);
     return [
       {
         nodeId: node.id,
         title: node.title,
         kind: 'projection',
-        prefabColumns: [...PRICE_DETAIL_COLUMNS],
+        prefabColumns: [...PRICE_COLUMNS[kind].detail],
         projection: 'price-detail',
         ...(priceSubset === undefined ? {} : { priceSubset, formRows: true as const }),
       },
     ];
   },
-  T6: (node) => [
+  T6: (node, _term, kind) => [
     {
       nodeId: node.id,
       title: node.title,
       kind: 'projection',
-      prefabColumns: [...PRICE_SUMMARY_COLUMNS],
+      prefabColumns: [...PRICE_COLUMNS[kind].summary],
       projection: 'price-summary',
     },
   ],
@@ -250,15 +265,18 @@ const readableNode = (node: SkeletonNode): SkeletonNode => ({
   title: textOf(node.title),
 });
 
-/** Every table document of the skeleton, in pre-order, each node's codes in their order. */
-export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
+/**
+ * Every table document of the skeleton, in pre-order, each node's codes in their order; the price tables of a
+ * services tender take service columns.
+ */
+export function listTableFamilyDefs(skeleton: unknown, kind: ProcurementKind = 'goods'): TableFamilyDef[] {
   const term = termOf(skeleton);
   const defs: TableFamilyDef[] = [];
   for (const { node: stored } of collectSkeletonNodes(skeleton as Skeleton)) {
     const node = readableNode(stored);
     for (const code of listOf(stored.tCodes)) {
       const rule = typeof code === 'string' && Object.hasOwn(FAMILY_RULES, code) ? FAMILY_RULES[code]! : null;
-      for (const def of rule?.(node, term) ?? []) defs.push({ ...def, node, tCode: code as string });
+      for (const def of rule?.(node, term, kind) ?? []) defs.push({ ...def, node, tCode: code as string });
     }
   }
   return defs;
@@ -381,9 +399,20 @@ const takesTenderColumns = (def: TableFamilyDef): boolean =>
 
 const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
 
-/** A price table keeps the tender's form around it: its notes, its printed cells, its signature lines. */
+const answersRequirements = (def: TableFamilyDef): boolean => def.kind === 'deviation' || def.kind === 'checklist';
+
+/**
+ * A price, deviation or checklist table keeps the tender's form around it: its notes, its printed cells, its
+ * signature lines.
+ */
 const keepsForm = (def: TableFamilyDef): boolean =>
-  def.projection === 'price-detail' || def.projection === 'price-summary';
+  def.projection === 'price-detail' || def.projection === 'price-summary' || answersRequirements(def);
+
+const PROJECT_WORDS_RE = /项目名称|项目编号|招标编号|采购编号|项目编码/;
+
+/** The form names the project itself: in its lines around the table, its columns or its printed rows. */
+const namesItsProject = (form: TableDocForm, columns: readonly string[]): boolean =>
+  form.labelValue === true || PROJECT_WORDS_RE.test([form.lead, form.tail, ...columns, ...form.rows.flat()].join('\n'));
 
 function newDraft(
   def: TableFamilyDef,
@@ -396,13 +425,15 @@ function newDraft(
   let rows: TableDocRow[] = [];
   let footNote: string | undefined;
   let tenderForm: TableDocForm | undefined;
-  if (chapter && takesTenderColumns(def)) {
+  // a document the chapter does not list has no form there: a cut for its title would take another form's text
+  if (chapter && takesTenderColumns(def) && def.node.source !== 'builtin-fallback') {
     const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
     const form = template === null ? null : formFromTemplate(template);
     if (form && form.columns.length > 0) {
       columns = form.columns;
       headerLines = form.headerLines;
-      if (def.formRows) rows = formDataRows(columns, form.body);
+      // the requirements a deviation form prints are rows to answer, as the ones the user picks are
+      if (def.formRows || answersRequirements(def)) rows = formDataRows(columns, form.body);
       if (keepsForm(def)) tenderForm = formAround(template!, form);
     }
     if (isFootNoted(def))
@@ -412,8 +443,11 @@ function newDraft(
     kind: def.kind,
     status: 'draft',
     columns,
-    // a label–value form names the project in its own rows
-    headerLines: headerLines.length > 0 || tenderForm?.labelValue ? headerLines : defaultHeaderLines(tenderFields),
+    // a label–value form names the project in its own rows, another form in its own lines
+    headerLines:
+      headerLines.length > 0 || (tenderForm !== undefined && namesItsProject(tenderForm, columns))
+        ? headerLines
+        : defaultHeaderLines(tenderFields),
     rows,
     updatedAt: now,
   };
@@ -489,7 +523,7 @@ export function initTableDocs(
   const storedItems = isRecord(existing) && isRecord(existing.items) ? existing.items : {};
   const items: Record<string, unknown> = { ...storedItems };
   const now = (options.now?.() ?? new Date()).toISOString();
-  const defs = listTableFamilyDefs(skeleton);
+  const defs = listTableFamilyDefs(skeleton, procurementKindOf(isRecord(tender) ? tender.content : undefined));
   const storedOf = (def: TableFamilyDef): unknown => (Object.hasOwn(items, def.nodeId) ? items[def.nodeId] : undefined);
   const wanted = (def: TableFamilyDef): boolean => {
     const stored = storedOf(def);
@@ -501,9 +535,8 @@ export function initTableDocs(
     const fresh = newDraft(def, chapter, tenderFields, now);
     const stored = storedOf(def);
     if (stored === undefined) items[def.nodeId] = fresh;
-    else if (isRecord(stored) && lacksForm(def, stored))
-      items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
-    else items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
+    else if (isRecord(stored) && isOutgrown(def, stored)) items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
+    else if (isRecord(stored)) items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
   }
   return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
 }
