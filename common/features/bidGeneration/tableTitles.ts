@@ -46,14 +46,26 @@ const DEVIATION_SIDES: readonly (readonly [DeviationSide, RegExp])[] = [
   ['technical', /技术|规格|参数|需求|服务/],
 ];
 
-export const deviationSideOf = (title: string): DeviationSide | undefined =>
-  DEVIATION_SIDES.find(([, words]) => words.test(title))?.[0];
+const sidesOf = (title: string): DeviationSide[] =>
+  DEVIATION_SIDES.filter(([, words]) => words.test(title)).map(([side]) => side);
+
+export const deviationSideOf = (title: string): DeviationSide | undefined => sidesOf(title)[0];
+
+/** A deviation table of the commercial and the technical requirements alike: it names neither side, or both. */
+export function answersBothSides(title: string): boolean {
+  const sides = sidesOf(title);
+  return sides.length === 0 || (sides.includes('commerce') && sides.includes('technical'));
+}
 
 /** A table pricing the parts of the bid: the items, their costs or their unit-price build-up. */
 const PRICE_DETAIL_TITLE_RE =
   /(?:报价|价格|单价|价款)\S*?(?:明细|分析|清单|表)|(?:明细|分项)\S*?(?:报价|价格)|(?:产品|货物|设备)(?:清单|明细)/;
 
-export const namesPriceDetail = (title: string): boolean => PRICE_DETAIL_TITLE_RE.test(title);
+/** A list of what the bidder puts to work on the project, not of what it sells: "拟投入本项目的设备清单". */
+const DEPLOYED_RE = /拟投入|拟配备|拟用于|投入本项目/;
+
+export const namesPriceDetail = (title: string): boolean =>
+  PRICE_DETAIL_TITLE_RE.test(title) && !DEPLOYED_RE.test(title);
 
 /** Words of a price table that lists the parts rather than the bid's one total. */
 const DETAIL_WORDS_RE = /分项|明细|单价|清单|分析|分类|构成|材料|设备|工程量|单套/;

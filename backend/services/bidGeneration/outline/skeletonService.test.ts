@@ -212,6 +212,8 @@ describe('fallback documents', () => {
     ['price build-up tables', ['附件 4 分项工程报价明细', '附件 5 综合单价分析表'], ['T7']],
     ['commercial and technical 偏差 tables', ['（一）商务偏差表', '（一）技术偏差表'], ['T8', 'T9']],
     ['an answer table of all the requirements', ['十二、要求应答表'], ['T8', 'T9']],
+    ['one table of the technical and commercial requirements', ['三、技术、商务偏离表'], ['T8', 'T9']],
+    ['one 偏差 table of the commercial and service requirements', ['商务及服务要求偏差表'], ['T8', 'T9']],
   ])('adds no built-in beside %s', (_case, titles, codes) => {
     const skeleton = build(outlineOf(titles.map((title) => leaf(title))));
     const fallbacks = allNodes(skeleton).filter((n) => n.source === 'builtin-fallback');
@@ -220,10 +222,15 @@ describe('fallback documents', () => {
     expect(fallbacks.some((n) => n.tCodes.includes('T3'))).toBe(true);
   });
 
-  it('still adds the commercial table beside a technical one', () => {
-    const fallbacks = fallbackTitles(build(outlineOf([leaf('（一）技术偏差表')])));
+  it.each([['（一）技术偏差表'], ['售后服务响应表']])('still adds the commercial table beside %s', (title) => {
+    const fallbacks = fallbackTitles(build(outlineOf([leaf(title)])));
     expect(fallbacks).toContain('商务响应偏离表');
-    expect(fallbacks).not.toContain('技术响应偏离表');
+  });
+
+  it('still adds the technical table beside a commercial one', () => {
+    const fallbacks = fallbackTitles(build(outlineOf([leaf('合同条款偏离表')])));
+    expect(fallbacks).toContain('技术响应偏离表');
+    expect(fallbacks).not.toContain('商务响应偏离表');
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type ComponentTemplate,
 } from '../shared/templates.ts';
 import {
-  deviationSideOf,
+  answersBothSides,
   namesDeviationTable,
   namesPriceSummary,
 } from '../../../../common/features/bidGeneration/tableTitles.ts';
@@ -353,12 +353,12 @@ function* walkDrafts(nodes: readonly DraftNode[]): Generator<DraftNode> {
 /**
  * The templates a document of the chapter stands for: its own codes, and the kinds its title names beside them.
  * A price table that lists no parts, or a bid letter's appendix, is the tender's opening sheet; an answer table
- * of all the requirements answers the commercial and the technical ones.
+ * of all the requirements, or of the commercial and technical ones together, answers both.
  */
 function coveredIds(node: DraftNode): string[] {
   const ids: string[] = [...node.tCodes];
   if (namesPriceSummary(node.title)) ids.push('T6');
-  if (namesDeviationTable(node.title) && deviationSideOf(node.title) === undefined) ids.push('T8', 'T9');
+  if (namesDeviationTable(node.title) && answersBothSides(node.title)) ids.push('T8', 'T9');
   return ids;
 }
 

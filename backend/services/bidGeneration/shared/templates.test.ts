@@ -438,6 +438,9 @@ describe('matchBidGenTemplate', () => {
     ['附件 7：评分对应表'],
     ['附件 13：报价文件'],
     ['拟投入本项目的主要养护机械设备表'],
+    // the equipment the bidder puts to work is no price table
+    ['五、拟投入本项目的主要施工设备清单'],
+    ['拟配备的检测设备清单'],
     [''],
     ['（一）'],
     [undefined],
