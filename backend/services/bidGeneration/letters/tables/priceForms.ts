@@ -62,10 +62,17 @@ const ownLines = (text: string): string =>
 const NEXT_FORM_RE =
   /^(?:#{1,6}\s|(?:\*\*)?\s*(?:[一二三四五六七八九十]{1,3}\s*[、.．]|第[一二三四五六七八九十]{1,3}[章节部分]))|^(?:附件|附表)\s*[0-9一二三四五六七八九十]+(?:\s*[-－—–]\s*[0-9]+)?\s*[:：]?$/;
 
+/**
+ * A numbered heading over the next forms, a short title without a sentence's marks: "6 中小企业证明文件",
+ * "（三）资格证明文件". A note under the table is a sentence ("2 偏离情况须如实填写。") and no heading.
+ */
+const NUMBERED_TITLE_RE =
+  /^(?:\*\*)?(?:[0-9]{1,2}(?:[-－.．][0-9]{1,2})*[ \t\u3000]+|[（(][一二三四五六七八九十]{1,3}[）)]\s*)[^\s，。；：:,;、！!？?]{2,24}(?:\*\*)?$/;
+
 /** The text under the table up to the next form, should the template run on past its own. */
 function untilNextForm(text: string): string {
   const lines = text.split('\n');
-  const next = lines.findIndex((line) => NEXT_FORM_RE.test(line.trim()));
+  const next = lines.findIndex((line) => NEXT_FORM_RE.test(line.trim()) || NUMBERED_TITLE_RE.test(line.trim()));
   return (next < 0 ? lines : lines.slice(0, next)).join('\n');
 }
 

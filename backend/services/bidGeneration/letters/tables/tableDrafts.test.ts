@@ -425,6 +425,48 @@ describe("deviation tables drafted from the tender's own form", () => {
   });
 });
 
+describe('the text under a form ends where the next forms begin', () => {
+  /** The form's cut runs on to the next form's title, past the heading that opens its group. */
+  const GROUPED_TENDER = [
+    '## 第六章 投标文件格式',
+    '1 投标书',
+    '致：采购人。我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份。',
+    '5 采购需求偏离表',
+    '|序号|招标文件要求|投标响应内容|偏离情况|',
+    '|---|---|---|---|',
+    '|1|交货期：合同签订后 30 日内|||',
+    '注：投标人可根据需要自行增减表格行数。',
+    '2 “偏离情况”列应据实填写“无偏离”、“正偏离”或“负偏离”。',
+    '投标人名称（加盖公章）：',
+    '日期： 年 月 日',
+    'HEADING',
+    '说明：中小企业参加政府采购活动，应当出具《中小企业声明函》，以证明中小企业身份。',
+    '6-1 中小企业声明函',
+    '本公司郑重声明，根据《政府采购促进中小企业发展管理办法》的规定，本公司参加本次采购活动。',
+  ].join('\n');
+
+  it.each([['6 中小企业证明文件'], ['（三）中小企业证明文件'], ['**7 其他资料**']])(
+    'keeps the notes and the sign-off, not the heading %s and what follows',
+    (heading) => {
+      const content = GROUPED_TENDER.replace('HEADING', heading);
+      const drafts = draftsOf(
+        [node('n1', '1 投标书', 'T2'), node('n2', '5 采购需求偏离表', 'T9'), node('n3', '6-1 中小企业声明函', 'T14')],
+        {
+          content,
+        },
+      );
+      expect(drafts.n2!.form?.tail).toBe(
+        [
+          '注：投标人可根据需要自行增减表格行数。',
+          '2 “偏离情况”列应据实填写“无偏离”、“正偏离”或“负偏离”。',
+          '投标人名称（加盖公章）：',
+          '日期： 年 月 日',
+        ].join('\n'),
+      );
+    },
+  );
+});
+
 describe('the price tables of a services tender', () => {
   const GOODS_COLUMNS = /交货期|质保期|制造商|产地|品牌|型号/;
   const nodes = [node('n1', '开标一览表', 'T6'), node('n2', '分项报价表', 'T7')];
