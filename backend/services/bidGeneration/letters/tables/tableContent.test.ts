@@ -19,6 +19,7 @@ import {
   humanizeUnfilledSlots,
 } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { letterStatusLook } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import { formVariables } from './priceForms.ts';
 
 const HEADER = ['项目名称：智慧教室', '项目编号：ZB-1'];
 const defsOf = (nodes: TestNode[], bidDoc = '投标文件') => listTableFamilyDefs(skeletonOf(nodes, { bidDoc }));
@@ -729,6 +730,126 @@ describe("a deviation table on the tender's own form", () => {
       '| 1 | 交货期：合同签订后 30 日内 | 〔投标人响应具体内容〕 |  |',
       '',
       '供应商：华东工程有限公司（盖单位章）',
+    ]);
+  });
+});
+
+describe("the values a tender's own form takes", () => {
+  const summary = defOf('T6', '开标一览表');
+  const detail = defOf('T7', '分项报价表');
+  const CAMERA = { name: '摄像机', quantity: '12', unit: '台', unitPrice: '2800' };
+  const ARCHIVE = { company: { companyName: '华东工程有限公司' }, legalPerson: { name: '张明' } };
+  const WORKSPACE = {
+    equipmentMaster: { items: [CAMERA] },
+    tenderFields: { projectName: '城区监控', projectNumber: 'ZB-9', bidValidityDays: '90' },
+    letterInputs: { letterDate: '2026-05-06' },
+  };
+  const formDraft = (columns: string[], form: object, headerLines: string[] = []) => ({
+    kind: 'projection',
+    columns,
+    headerLines,
+    form: { lead: '', tail: '', rows: [], ...form },
+  });
+  const build = (def: TableFamilyDef, draft: unknown) =>
+    buildProjectionContent(draft, def, WORKSPACE, [def], WORKSPACE.tenderFields, ARCHIVE);
+  const tableLines = (content: string): string[] => linesOf(content).filter((line) => line.startsWith('|'));
+
+  it('fills the project line and the dated sign-off of a deviation form, the date written as the letters write it', () => {
+    const draft = {
+      kind: 'deviation',
+      columns: ['序号', '招标文件要求', '投标响应内容'],
+      headerLines: ['项目编号： 项目名称：'],
+      rows: [{ id: 'r-1', cells: ['1', '交货期：合同签订后 30 日内', '按期交货'] }],
+      form: { lead: '', tail: '投标人名称（加盖公章）：\n日期：______年____月____日', rows: [] },
+    };
+    const result = buildDeviationContent(draft, {
+      answersOpen: true,
+      variables: () => formVariables(WORKSPACE, ARCHIVE),
+    });
+    expect(linesOf(result.content)).toEqual([
+      '项目编号：ZB-9\u3000项目名称：城区监控',
+      '',
+      '| 序号 | 招标文件要求 | 投标响应内容 |',
+      '| --- | --- | --- |',
+      '| 1 | 交货期：合同签订后 30 日内 | 按期交货 |',
+      '',
+      '投标人名称（加盖公章）：华东工程有限公司',
+      '日期：2026年5月6日',
+    ]);
+  });
+
+  it('prints the header lines of a draft without a form as stored', () => {
+    const draft = { columns: ['序号', '要求'], headerLines: ['项目名称：'], rows: [{ cells: ['1', '交货期'] }] };
+    const result = buildDeviationContent(draft, { variables: () => formVariables(WORKSPACE, ARCHIVE) });
+    expect(linesOf(result.content)[0]).toBe('项目名称：');
+  });
+
+  it('fills an opening sheet of labels and values where it stands, the total in words and figures', () => {
+    const rows = [
+      ['投标人名称', ''],
+      ['投标报价', '大写：'],
+      ['小写：', ''],
+      ['投标有效期', ''],
+      ['交货地点', ''],
+    ];
+    const result = build(summary, formDraft(['项目名称', ''], { rows, labelValue: true }));
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content)).toEqual([
+      '| 项目名称 | 城区监控 |',
+      '| --- | --- |',
+      '| 投标人名称 | 华东工程有限公司 |',
+      '| 投标报价 | 大写：叁万叁仟陆佰元整 |',
+      '| 小写： | 33600元 |',
+      '| 投标有效期 | 90天 |',
+      '| 交货地点 | 〔交货地点〕 |',
+    ]);
+    expect(result.content).not.toContain('全部标的合计');
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      '名称, 单位, 工程量 and 合价',
+      ['序号', '名称', '单位', '工程量', '综合单价（元）', '合价（元）'],
+      '| 1 | 摄像机 | 台 | 12 | 2800 | 33600 |',
+    ],
+    [
+      'a service line',
+      ['序号', '服务内容', '计量单位', '数量', '单价（元）', '总价（元）'],
+      '| 1 | 摄像机 | 台 | 12 | 2800 | 33600 |',
+    ],
+    ['名称 within a longer title names no value', ['序号', '单位名称', '数量'], '| 1 |  | 12 |'],
+  ])("reads the form's columns by their titles: %s", (_case, columns, row) => {
+    const lines = tableLines(build(detail, formDraft(columns, {})).content);
+    expect(lines[2]).toBe(row);
+  });
+
+  it('writes the amounts in 万元 where the form says so once, and a column titled in 元 in 元', () => {
+    const draft = formDraft(['序号', '设备名称', '数量', '单价（元）', '总价'], { lead: '金额单位：万元' });
+    expect(tableLines(build(detail, draft).content).slice(2)).toEqual([
+      '| 1 | 摄像机 | 12 | 2800 | 3.36 |',
+      '| 合计 |  |  |  | 3.36 |',
+    ]);
+  });
+
+  it('gives an opening sheet of the tender, on columns like the built-in ones, its own sign-off and no built-in one', () => {
+    const draft = formDraft(summary.prefabColumns, { tail: '投标人（盖章）：' });
+    const result = build(summary, draft);
+    expect(tableLines(result.content)[2]).toBe('| 1 | 全部标的合计 |  | 33600 |  |  |  |');
+    expect(linesOf(result.content).at(-1)).toBe('投标人（盖章）：华东工程有限公司');
+    expect(result.content).not.toMatch(/投标总价（大写）|法定代表人或授权代表|包号/);
+  });
+
+  it('gives a cost row that names an item its values and leaves the other cost rows open', () => {
+    const rows = [
+      ['1', '摄像机', '', ''],
+      ['2', '安装调试费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '费用名称', '总价（元）', '备注'], { rows });
+    expect(tableLines(build(summary, draft).content).slice(2)).toEqual([
+      '| 1 | 摄像机 | 33600 |  |',
+      '| 2 | 安装调试费 | 〔安装调试费总价〕 |  |',
+      '| 合计 |  | 33600 |  |',
     ]);
   });
 });
