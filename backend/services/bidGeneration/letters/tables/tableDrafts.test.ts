@@ -425,6 +425,29 @@ describe("deviation tables drafted from the tender's own form", () => {
   });
 });
 
+describe('the requirement rows of a deviation form read as the tender wrote them', () => {
+  const WRAPPED_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+    '二、商务偏差表',
+    '|序号|招标文件商务要求|投标人响应具体内容|偏差说明|',
+    '|---|---|---|---|',
+    '|1|付款方式：按月结算一次，按实际供货量计算。付款前，乙<br>方应当提供甲方收货人签字确认的机打送货单、全额发<br>票、收据及甲方要求的其他材料。|||',
+    '|2|1.交货期：合同签订后 30 日内<br>2.交货地点：采购人指定地点|||',
+  ].join('\n');
+
+  it('joins the lines the page wrapped inside a cell and keeps the breaks of numbered items', () => {
+    const drafts = draftsOf([node('n1', '一、投标函', 'T2'), node('n2', '二、商务偏差表', 'T8')], {
+      content: WRAPPED_TENDER,
+    });
+    expect(drafts.n2!.rows.map((row) => row.cells[1])).toEqual([
+      '付款方式：按月结算一次，按实际供货量计算。付款前，乙方应当提供甲方收货人签字确认的机打送货单、全额发票、收据及甲方要求的其他材料。',
+      '1.交货期：合同签订后 30 日内<br>2.交货地点：采购人指定地点',
+    ]);
+  });
+});
+
 describe('the text under a form ends where the next forms begin', () => {
   /** The form's cut runs on to the next form's title, past the heading that opens its group. */
   const GROUPED_TENDER = [

@@ -33,6 +33,7 @@ import type {
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { keyTitle, SPLIT_PARTS } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
+import { joinWrappedLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
 import {
   namesOpeningSheet,
   namesResponseTable,
@@ -339,15 +340,29 @@ const headerFromTemplate = (template: string): TableHeader | null => {
   return form ? { columns: form.columns, headerLines: form.headerLines } : null;
 };
 
+const CELL_BREAK_RE = /<br\s*\/?>/giu;
+
+/** A requirement's lines as the page wrapped them inside its cell, joined as a letter's are; real breaks kept. */
+const joinedCell = (cell: string): string =>
+  joinWrappedLines(cell.split(CELL_BREAK_RE).join('\n')).split('\n').join('<br>');
+
 /**
  * The rows the tender's form prints already (its requirement lines, its listed parts), cut to the columns: a row
- * whose cells outside the number column are all blank or sample text is a line to write on, not a row.
+ * whose cells outside the number column are all blank or sample text is a line to write on, not a row. The
+ * requirements of a deviation form are text to answer: their wrapped lines are joined.
  */
-export function formDataRows(columns: readonly string[], body: readonly (readonly string[])[]): TableDocRow[] {
+export function formDataRows(
+  columns: readonly string[],
+  body: readonly (readonly string[])[],
+  options: { joinWraps?: boolean } = {},
+): TableDocRow[] {
   const roles = inferColumnRoles(columns);
   const rows: TableDocRow[] = [];
   for (const printed of body) {
-    const cells = columns.map((_title, index) => (printed[index] ?? '').trim());
+    const cells = columns.map((_title, index) => {
+      const cell = (printed[index] ?? '').trim();
+      return options.joinWraps ? joinedCell(cell) : cell;
+    });
     const holdsText = cells.some(
       (cell, index) => roles[index] !== 'index' && cell !== '' && !SAMPLE_VALUE_RE.test(cell),
     );
@@ -433,7 +448,9 @@ function newDraft(
       columns = form.columns;
       headerLines = form.headerLines;
       // the requirements a deviation form prints are rows to answer, as the ones the user picks are
-      if (def.formRows || answersRequirements(def)) rows = formDataRows(columns, form.body);
+      if (def.formRows || answersRequirements(def)) {
+        rows = formDataRows(columns, form.body, { joinWraps: answersRequirements(def) });
+      }
       if (keepsForm(def)) tenderForm = formAround(template!, form);
     }
     if (isFootNoted(def))

@@ -35,6 +35,7 @@ interface TruthForm {
 /** The kinds of form the tables keep as the tender's own. */
 const TABLE_KINDS = ['price-summary', 'price-detail', 'deviation', 'basic-info'];
 const squash = (text: string): string => text.replace(/\s+/g, '');
+const unwrapped = (text: string): string => squash(text.replace(/<br\s*\/?>/giu, ''));
 const CAMERAS = { id: 'eq-1', name: '摄像机', quantity: '12', unitPrice: '2800' };
 const ARCHIVE = { company: { companyName: '星海科技有限公司' }, legalPerson: { name: '张明' } };
 
@@ -163,12 +164,12 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
           // a blank header cell beside a label is that label's value place
           const titled = (row: readonly string[]) => row.filter((_cell, column) => header![column]!.trim() !== '');
           expect(titled(rows[0]!), where).toEqual(titled(header!.map((cell) => cell.trim())));
-          // every requirement or cost line the form prints stands in the book
+          // every requirement or cost line the form prints stands in the book, the page's wraps aside
           for (const line of printed.filter((row) => /[\u4e00-\u9fff]{2}/.test(row.slice(0, 2).join('')))) {
             if (/^(?:…|\.\.\.)/.test(line.join('').trim())) continue;
             const text = line.find((cell) => /[\u4e00-\u9fff]{2}/.test(cell))!.trim();
             if (def.kind !== 'projection' || form.kind === 'price-summary') {
-              expect(built.content, `${where}: ${text}`).toContain(text);
+              expect(unwrapped(built.content), `${where}: ${text}`).toContain(unwrapped(text));
             }
           }
           const lines = built.content.split('\n');
