@@ -80,4 +80,5 @@ export const namesOpeningSheet = (title: string): boolean =>
  */
 export const namesPriceSummary = (title: string): boolean =>
   /开标一览表|报价一览表|(?:投标|响应|磋商)函附录|报价汇总表/.test(title) ||
-  (/报价(?:表|单)/.test(title) && !DETAIL_WORDS_RE.test(title));
+  // "报价单位承诺书" is a letter of the bidder, no price form
+  (/报价(?:表|单(?!位))/.test(title) && !DETAIL_WORDS_RE.test(title));

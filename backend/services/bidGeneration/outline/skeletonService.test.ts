@@ -227,6 +227,10 @@ describe('fallback documents', () => {
     expect(fallbacks).toContain('商务响应偏离表');
   });
 
+  it('still adds the opening sheet beside a letter that names the bidder as 报价单位', () => {
+    expect(fallbackTitles(build(outlineOf([leaf('五、报价单位资格承诺书')])))).toContain('开标一览表');
+  });
+
   it('still adds the technical table beside a commercial one', () => {
     const fallbacks = fallbackTitles(build(outlineOf([leaf('合同条款偏离表')])));
     expect(fallbacks).toContain('技术响应偏离表');
