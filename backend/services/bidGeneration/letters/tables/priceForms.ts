@@ -274,6 +274,8 @@ const WORDS_OR_RATE_RE = /大写|费率|折扣|率/;
 const WHOLE_PRICE_RE = /总价|合价/;
 
 const isPriceColumn = (title: string): boolean => PRICE_TITLE_RE.test(title) && !WORDS_OR_RATE_RE.test(title);
+/** A row a bid is priced by as a rate ("综合折扣率", "下浮率"): a sum of money has no place in it. */
+const RATE_ROW_RE = /率|折扣/;
 const isAmountColumn = (title: string): boolean => isPriceColumn(title) && !title.includes('单价');
 
 /** The column a total is written in: the leftmost 总价/合价 column, else the leftmost other amount column; -1. */
@@ -345,8 +347,9 @@ export function fixedPriceRows(args: FixedRowsArgs): string[][] | null {
     const row = columns.map((_title, column) => printed[column] ?? '');
     const itemAt = args.names.findIndex((name) => namesItem(printed, compactName(name)));
     const projected = itemAt >= 0 ? args.projectItem(itemAt) : undefined;
-    const takesTotal = isFormTotalRow(printed) || (loneLine && projected === undefined);
-    const label = slotName(textsOf(printed, indexColumns)[0] ?? '');
+    const first = textsOf(printed, indexColumns)[0] ?? '';
+    const takesTotal = isFormTotalRow(printed) || (loneLine && projected === undefined && !RATE_ROW_RE.test(first));
+    const label = slotName(first);
     return row.map((cell, column) => {
       if (!isOpenCell(cell)) return cell;
       if (projected !== undefined && projected[column] !== '') return projected[column]!;

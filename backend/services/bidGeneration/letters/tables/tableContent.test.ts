@@ -839,6 +839,16 @@ describe("the values a tender's own form takes", () => {
     expect(result.content).not.toMatch(/投标总价（大写）|法定代表人或授权代表|包号/);
   });
 
+  it.each([['综合折扣率'], ['下浮率（%）']])(
+    'leaves the lone line of a sheet priced as a rate, %s, to the bidder',
+    (rate) => {
+      const draft = formDraft(['序号', '项目', '投标报价'], { rows: [['1', rate, '']] });
+      const result = build(summary, draft);
+      expect(tableLines(result.content)[2]).toMatch(/^\| 1 \| .+ \| 〔.+投标报价〕 \|$/);
+      expect(result.content).not.toMatch(/33600|2800/);
+    },
+  );
+
   it('gives a cost row that names an item its values and leaves the other cost rows open', () => {
     const rows = [
       ['1', '摄像机', '', ''],
