@@ -19,6 +19,7 @@ import { fillLetterSlots } from '../../shared/slotFilling.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY } from '../../shared/amountSlots.ts';
 import { VALIDITY_KEY } from '../../shared/periodSlots.ts';
 import { PERIOD_KEY, PERIOD_WORDS } from '../../shared/slotWords.ts';
+import { toWan } from './priceNumbers.ts';
 
 // ---- drafting ----
 
@@ -207,15 +208,26 @@ const validityDays: BasicRule['value'] = (archive, variables) => {
   return /^[0-9]+$/.test(days) ? `${days}天` : days;
 };
 
-const priceFigure: BasicRule['value'] = (archive, variables) => {
-  const figure = variable(PRICE_FIGURE_KEY)(archive, variables);
-  return figure === '' ? '' : `${figure}元`;
-};
+/** The bid's total in figures with its unit: "33600元", or "3.36万元" where the form writes 万元. */
+const priceFigure =
+  (wan: boolean): BasicRule['value'] =>
+  (archive, variables) => {
+    const figure = variable(PRICE_FIGURE_KEY)(archive, variables);
+    if (figure === '') return '';
+    return wan ? `${toWan(figure)}万元` : `${figure}元`;
+  };
 
-/** Tried before the basic-information rules; the capital amount before the figure it names too. */
-const PRICE_FORM_RULES: readonly BasicRule[] = [
+const FIGURE_WORDS = ['小写', '投标报价', '投标总价', '总报价'];
+
+/**
+ * Tried before the basic-information rules; the capital amount before the figure it names too. The figure is in
+ * 万元 where its label says so, or where the form does and the label names no other unit.
+ */
+const priceFormRules = (formWan: boolean): readonly BasicRule[] => [
   { words: ['大写'], value: variable(PRICE_CAPITAL_KEY) },
-  { words: ['小写', '投标报价', '投标总价', '总报价'], value: priceFigure },
+  { words: FIGURE_WORDS, with: ['万元'], value: priceFigure(true) },
+  { words: FIGURE_WORDS, with: ['元'], value: priceFigure(false) },
+  { words: FIGURE_WORDS, value: priceFigure(formWan) },
   // a cell holding a word matches: 服务期限 is a 服务期
   { words: [...PERIOD_WORDS, '服务时间'], value: variable(PERIOD_KEY) },
   { words: ['投标有效期', '响应有效期', '报价有效期'], value: validityDays },
@@ -242,7 +254,7 @@ export function labelValueTable(
     family: 'basic-info',
     archive: companyArchive,
     variables,
-    labels: { rules: PRICE_FORM_RULES, openEvery: true },
+    labels: { rules: priceFormRules(amountInWan('', form, [])), openEvery: true },
   }).content;
 }
 
@@ -360,12 +372,17 @@ export function fixedPriceRows(args: FixedRowsArgs): string[][] | null {
 }
 
 /** The form's rows with their label cells given the values the rules know: 项目编号, 投标人名称, 服务期…. */
-export function labelledRows(table: string, variables: LetterVariables, companyArchive: unknown): string {
+export function labelledRows(
+  table: string,
+  variables: LetterVariables,
+  companyArchive: unknown,
+  formWan: boolean,
+): string {
   return fillArchiveRowsIntoContent({
     content: table,
     family: 'basic-info',
     archive: companyArchive,
     variables,
-    labels: { rules: PRICE_FORM_RULES },
+    labels: { rules: priceFormRules(formWan) },
   }).content;
 }

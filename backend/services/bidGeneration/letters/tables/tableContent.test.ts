@@ -806,6 +806,15 @@ describe("the values a tender's own form takes", () => {
     expect(result.content).not.toContain('全部标的合计');
   });
 
+  it.each<[string, string, string[][], string[]]>([
+    ['a row titled in 万元', '', [['投标报价（万元）', '']], ['| 投标报价（万元） | 3.36万元 |']],
+    ['a form written in 万元', '金额单位：万元', [['投标总价', '']], ['| 投标总价 | 3.36万元 |']],
+    ['a row titled in 元 on a form in 万元', '单位：万元', [['投标总价（元）', '']], ['| 投标总价（元） | 33600元 |']],
+  ])('writes the figure of %s in its unit', (_case, lead, rows, expected) => {
+    const result = build(summary, formDraft(['项目名称', ''], { lead, rows, labelValue: true }));
+    expect(tableLines(result.content).slice(2)).toEqual(expected);
+  });
+
   it.each<[string, string[], string]>([
     [
       '名称, 单位, 工程量 and 合价',

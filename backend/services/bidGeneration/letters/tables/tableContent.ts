@@ -21,6 +21,7 @@ import {
   type TableFamilyDef,
 } from './tableDrafts.ts';
 import { findBidGenTemplate } from '../../shared/templates.ts';
+import { finiteText, parseNum, round2, toWan } from './priceNumbers.ts';
 import {
   amountInWan,
   filledFormText,
@@ -36,6 +37,8 @@ import {
   withFormCells,
 } from './priceForms.ts';
 import type { TableDocForm } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+
+export { formatNumber, parseNum, round2, toWan } from './priceNumbers.ts';
 
 // ---- records ----
 
@@ -188,46 +191,6 @@ export function buildDeviationContent(draft: unknown, options: DeviationOptions 
   const lines = nonBlankTexts(headerLines).map((line) => (form ? filledFormText(line, variables()) : line));
   const table = buildGfmTable(columns, cells);
   return done(layoutTable(lines, table, textOf(footNote), formText(form, variables)));
-}
-
-// ---- numbers ----
-
-const LEADING_NUMBER_RE = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/;
-
-/** The longest leading decimal number of the trimmed text without ASCII commas; undefined for none or an infinite one. */
-export function parseNum(value: unknown): number | undefined {
-  const text = textOf(value).trim().replaceAll(',', '');
-  const match = LEADING_NUMBER_RE.exec(text);
-  if (!match) return undefined;
-  const number = Number(match[0]);
-  return Number.isFinite(number) ? number : undefined;
-}
-
-/** Two decimals, halves upwards. */
-export const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-const EXPONENT_FORM_RE = /^(-?)([0-9])(?:\.([0-9]+))?e([+-][0-9]+)$/;
-
-/** The shortest decimal form, without grouping or exponent: the shortest digits, padded with zeros. */
-export function formatNumber(value: number): string {
-  const text = String(value);
-  const exponentForm = EXPONENT_FORM_RE.exec(text);
-  if (!exponentForm) return text;
-  const [, sign, lead, fraction = '', exponentText] = exponentForm;
-  const exponent = Number(exponentText);
-  const digits = `${lead}${fraction}`;
-  return exponent >= 0
-    ? `${sign}${digits}${'0'.repeat(exponent - fraction.length)}`
-    : `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
-}
-
-/** A finite result in its decimal form; an overflowing product reads as no number, never as Infinity. */
-const finiteText = (value: number): string => (Number.isFinite(value) ? formatNumber(value) : '');
-
-/** The value in 万元, two decimals; the empty text for a value that reads as no number. */
-export function toWan(value: unknown): string {
-  const number = parseNum(value);
-  return number === undefined ? '' : finiteText(round2(number / 10_000));
 }
 
 // ---- projections ----
@@ -596,7 +559,8 @@ function printedPriceTable(doc: PriceDocument, project: (index: number) => strin
     printedQuantities(columns, printed) ||
     rows.filter((row) => !isFormTotalRow(row)).length === items.length;
   if (!summary && items.length > 0 && listsGoods) return null;
-  return labelledRows(buildGfmTable(columns, rows), doc.variables, doc.companyArchive);
+  const formWan = amountInWan('', form, doc.headerLines);
+  return labelledRows(buildGfmTable(columns, rows), doc.variables, doc.companyArchive, formWan);
 }
 
 /** The price table over the equipment list: one row per item over the form's printed cells, and the total row. */
