@@ -592,7 +592,7 @@ export function buildTableLetter({
 /** Which table of performances, team or honours a title names; the first kind in this order wins. */
 export function inferTableKeyByTitle(title: unknown): RowFamily | undefined {
   const text = textOf(title);
-  if (text.includes('业绩')) return 'performance-7col';
+  if (['业绩', '类似项目', '同类项目'].some((word) => text.includes(word))) return 'performance-7col';
   if (['团队', '人员', '拟派'].some((word) => text.includes(word))) return 'team-union';
   if (['荣誉', '信誉'].some((word) => text.includes(word))) return 'honor-2col';
   return undefined;

@@ -214,6 +214,14 @@ describe('fallback documents', () => {
     ['an answer table of all the requirements', ['十二、要求应答表'], ['T8', 'T9']],
     ['one table of the technical and commercial requirements', ['三、技术、商务偏离表'], ['T8', 'T9']],
     ['one 偏差 table of the commercial and service requirements', ['商务及服务要求偏差表'], ['T8', 'T9']],
+    ['a bid letter titled 投标书', ['1 投标书（实质性格式）'], ['T2']],
+    ['a bid letter titled 磋商响应声明书', ['附件 2：磋商响应声明书'], ['T2']],
+    ['a bid letter titled 声明书 alone', ['附件 2：声明书'], ['T2']],
+    [
+      'a list of similar projects and one of the staff',
+      ['附件 7：同类项目实施情况一览表', '附件 10：项目组人员清单'],
+      ['T12'],
+    ],
   ])('adds no built-in beside %s', (_case, titles, codes) => {
     const skeleton = build(outlineOf(titles.map((title) => leaf(title))));
     const fallbacks = allNodes(skeleton).filter((n) => n.source === 'builtin-fallback');

@@ -11,6 +11,7 @@ import {
   type Terminology,
 } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { isBidLetterTitle, titleCore } from '../../../../common/text/formTitles.ts';
 import {
   deviationSideOf,
   namesDeviationTable,
@@ -736,11 +737,19 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '类似项目业绩',
       '业绩证明',
       '业绩',
+      // the projects done before, by any name: "同类项目实施情况一览表", "已承接的主要类似项目一览表"
+      '类似项目',
+      '同类项目',
       '项目团队',
       '拟派',
       '团队',
       '主要人员',
       '人员配备',
+      // a list of the staff put on the project: "项目组人员清单", "专业人员简历表", "服务人员情况表"
+      '人员一览表',
+      '人员清单',
+      '人员简历',
+      '人员情况表',
       '荣誉证书',
       '荣誉',
       '信誉',
@@ -1049,6 +1058,7 @@ const BARE_AUTHORISATION_TITLE_RE = /^\d*授权书(?:格式)?$/;
 const RECORD_DECLARATION_TITLE_RE = /行贿|犯罪记录/;
 
 const AUTHORISATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T4')!;
+const BID_LETTER = BIDGEN_TEMPLATES.find((template) => template.id === 'T2')!;
 const DECLARATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T1')!;
 
 const DEVIATION_TEMPLATE_IDS = Object.freeze({ checklist: 'T10', commerce: 'T8', technical: 'T9' });
@@ -1069,8 +1079,8 @@ function tableByTitle(title: string): ComponentTemplate | null {
  * most hits, then the lower id. T3 wins only by naming 法定代表人, which a power of attorney or a record
  * declaration names too, as the one who grants it or whom it covers: a title T3 wins that names 授权委托书 or
  * 授权书 is T4 ("法定代表人/单位负责人授权书"), one that names 行贿 or 犯罪记录 is T1; a bare "授权书格式" is T4.
- * A title no keyword names may still name a deviation or price table ("商务偏差表", "综合单价分析表"). Null when
- * nothing else matches.
+ * A title no keyword names may still name the bid letter ("投标书", "磋商响应声明书") or a deviation or price table
+ * ("商务偏差表", "综合单价分析表"). Null when nothing else matches.
  * Never throws.
  */
 export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
@@ -1086,6 +1096,8 @@ export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
     }
   }
   if (!best && BARE_AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;
+  // "投标书（实质性格式）", "磋商响应声明书", a bare "声明书": the bid letter by another name
+  if (!best && isBidLetterTitle(titleCore(textOf(name)))) return BID_LETTER;
   if (!best) return tableByTitle(title);
   if (best?.template.id === 'T3') {
     if (AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;

@@ -79,12 +79,21 @@ async function bookOf(file: string, forms: TruthForm[]): Promise<TenderBook> {
 const nodeOf = (book: TenderBook, form: TruthForm): SkeletonNode | undefined =>
   book.nodes.find((node) => [form.title, form.name].some((title) => squash(title) === squash(node.title)));
 
-/** The codes whose built-in a chapter holding this form of the set has no need of. */
+/**
+ * The built-ins a chapter holding this form of the set has no need of: a code, or a code and the word its
+ * built-in's title carries ("T12:业绩" for the performance table of the three T12 tables).
+ */
 function kindCodes(form: TruthForm): string[] {
   const title = squash(form.title);
-  if (form.kind === 'price-summary') return ['T6'];
-  if (form.kind === 'price-detail') return ['T7'];
-  if (form.kind === 'basic-info') return ['T11'];
+  const byKind: Record<string, string> = {
+    'bid-letter': 'T2',
+    'price-summary': 'T6',
+    'price-detail': 'T7',
+    'basic-info': 'T11',
+    performance: 'T12:业绩',
+    personnel: 'T12:团队',
+  };
+  if (Object.hasOwn(byKind, form.kind)) return [byKind[form.kind]!];
   if (form.kind === 'deviation') {
     return [
       /资格|符合性/.test(title) && 'T10',
@@ -92,8 +101,15 @@ function kindCodes(form: TruthForm): string[] {
       /技术|需求/.test(title) && 'T9',
     ].filter((code): code is string => code !== false);
   }
-  return /重大违法/.test(title) ? ['T1'] : [];
+  return /重大违法/.test(title) ? ['T1:违法'] : [];
 }
+
+/** A built-in's code, and its code with each word of its title that tells the tables of one code apart. */
+const builtInKeys = (node: SkeletonNode): string[] => {
+  const code = node.tCodes[0] ?? '';
+  const words = ['违法', '业绩', '团队'].filter((word) => node.title.includes(word));
+  return [code, ...words.map((word) => `${code}:${word}`)];
+};
 
 /** The first table of a form's cut, header and rows, or null for a form the text gives no table. */
 function formTable(book: TenderBook, node: SkeletonNode): string[][] | null {
@@ -137,8 +153,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
     const beside = books.flatMap((book) => {
       const had = new Set(book.forms.filter((form) => !form.outsideBid).flatMap(kindCodes));
       return book.nodes
-        .filter((node) => node.source === 'builtin-fallback' && had.has(node.tCodes[0]!))
-        .filter((node) => node.tCodes[0] !== 'T1' || node.title.includes('违法'))
+        .filter((node) => node.source === 'builtin-fallback' && builtInKeys(node).some((key) => had.has(key)))
         .map((node) => `${book.file}: ${node.title}`);
     });
     expect(beside).toEqual([]);
