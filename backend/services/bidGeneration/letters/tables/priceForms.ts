@@ -7,6 +7,7 @@ import { isRecord, listOf, textOf } from '../../../../../common/wire/records.ts'
 import { inferColumnRole } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import type { TableDocForm } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { joinWrappedLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
+import { isTitleLike, titleCore } from '../../../../../common/text/formTitles.ts';
 import {
   canonicalRow,
   fillArchiveRowsIntoContent,
@@ -112,6 +113,36 @@ export function formAround(template: string, table: FormTableSpan): TableDocForm
   };
   if (isLabelValueTable(table.columns)) form.labelValue = true;
   return form;
+}
+
+/** A line of labels to fill with nothing said after them: "招标编号及包件号：", "投标报价金额合计（大写）：". */
+const LABEL_LINE_RE = /^[^，。；;！？!?]{1,24}[：:][^，。；;！？!?]{0,30}$/;
+/** A note or instruction opener: its text is the tender's, not a place to fill. */
+const NOTE_LINE_RE = /^(?:注|说明|备注|特别说明)\s*[：:]/;
+
+/**
+ * The form of a template whose table the text does not give as a table (a PDF that printed the cells as lines,
+ * a 格式自拟 form): its label lines above the table and its signing lines under it, the cell texts, numbers and
+ * instructions left out. None when the template does not open on a title line: a sentence that names the form
+ * ("所附报价以开标一览表为准。") is no form of it.
+ */
+export function formWithoutTable(template: string): TableDocForm | undefined {
+  const all = template.split('\n').map((line) => line.trim());
+  // a label printed on its own line above the title belongs to it: "附件 15：" over "投标报价明细表"
+  const titleLines = titleCore(all[0] ?? '') === '' ? 2 : 1;
+  if (!isTitleLike(all.slice(0, titleLines).join(''))) return undefined;
+  const lines = all.slice(titleLines);
+  const own = lines.filter((line) => !PROJECT_LINE_RE.test(line) && !NOTE_LINE_RE.test(line));
+  const signs = own.filter((line) => SIGN_OFF_LINE_RE.test(line));
+  if (!signs.some((line) => SEALS_OR_SIGNS_RE.test(line))) return undefined;
+  const firstSign = own.indexOf(signs[0]!);
+  const labels = own.filter((line) => LABEL_LINE_RE.test(line) && !SIGN_OFF_LINE_RE.test(line));
+  // a PDF sets the lines under a table above it: the signing lines close the form, the other labels go before
+  return {
+    lead: labels.filter((line) => own.indexOf(line) < firstSign).join('\n'),
+    tail: [...labels.filter((line) => own.indexOf(line) > firstSign), ...signs].join('\n'),
+    rows: [],
+  };
 }
 
 /** The stored form of a draft, or undefined; the window stores drafts back whole, so every part is read as text. */

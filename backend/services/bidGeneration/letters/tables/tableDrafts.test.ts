@@ -511,3 +511,52 @@ describe('the price tables of a services tender', () => {
     }
   });
 });
+
+describe('forms the text gives no table of', () => {
+  /** A PDF that printed the cells as lines, a 格式自拟 price form, and a sentence that only names a form. */
+  const TABLELESS_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+    '1、所附报价以开标一览表为准。',
+    '投标人名称（公章）：',
+    '二、技术规格偏离表',
+    '序号货物名称招标规格投标规格偏离说明',
+    '投标人（公章）：法定代表人或授权代表（签字）：',
+    '日期： 年月日',
+    '附件 3：',
+    '投标报价明细表',
+    '招标编号及包件号：',
+    '格式自拟',
+    '投标人全称（公章）：',
+    '授权代表签名：',
+    '日期：',
+  ].join('\n');
+  const drafts = () =>
+    draftsOf(
+      [
+        node('n1', '一、投标函', 'T2'),
+        node('n2', '二、技术规格偏离表', 'T9'),
+        node('n3', '附件 3：投标报价明细表', 'T7'),
+        node('n4', '开标一览表', 'T6'),
+      ],
+      { content: TABLELESS_TENDER },
+    );
+
+  it("keep the form's label and signing lines around the built-in columns, the cell texts and hints left out", () => {
+    const { n2, n3 } = drafts();
+    expect(n2).toMatchObject({
+      columns: listTableFamilyDefs(skeletonOf([node('n2', '技术规格偏离表', 'T9')]))[0]!.prefabColumns,
+      form: { lead: '', tail: '投标人（公章）：法定代表人或授权代表（签字）：\n日期： 年月日', rows: [] },
+    });
+    expect(n3?.form).toEqual({
+      lead: '招标编号及包件号：',
+      tail: '投标人全称（公章）：\n授权代表签名：\n日期：',
+      rows: [],
+    });
+  });
+
+  it('take no form from a sentence that names the form in another one', () => {
+    expect(drafts().n4).not.toHaveProperty('form');
+  });
+});

@@ -17,7 +17,7 @@ import {
   parseGfmTableRows,
   parseHtmlTableRows,
 } from './tableReaders.ts';
-import { formAround, PROJECT_LINE_RE } from './priceForms.ts';
+import { formAround, formWithoutTable, PROJECT_LINE_RE } from './priceForms.ts';
 import { procurementKindOf, type ProcurementKind } from '../../shared/procurementKind.ts';
 import type {
   ProjectionKind,
@@ -452,6 +452,9 @@ function newDraft(
         rows = formDataRows(columns, form.body, { joinWraps: answersRequirements(def) });
       }
       if (keepsForm(def)) tenderForm = formAround(template!, form);
+    } else if (template !== null && keepsForm(def)) {
+      // the text gives the form's cells as lines: the built-in table stands in its place between the form's lines
+      tenderForm = formWithoutTable(template);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;

@@ -20,6 +20,7 @@ import type { Skeleton, SkeletonNode } from '../../outline/skeletonService.ts';
 import { sliceDocumentTemplate, templateChapterText } from '../../shared/formatChapter.ts';
 import { procurementKindOf } from '../../shared/procurementKind.ts';
 import { candidateTitlesOf, collectSkeletonNodes, parseRowCells } from '../archiveTables.ts';
+import { isTitleLike } from '../../../../../common/text/formTitles.ts';
 import { listTableFamilyDefs, type TableDocItem } from './tableDrafts.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
 import { buildTableLetters, initTableDocs } from './tableService.ts';
@@ -111,10 +112,15 @@ const builtInKeys = (node: SkeletonNode): string[] => {
   return [code, ...words.map((word) => `${code}:${word}`)];
 };
 
+/** The form's cut from the chapter, as the drafts cut it. */
+function cutOf(book: TenderBook, node: SkeletonNode): string {
+  const chapter = templateChapterText(book.chapterText, book.content);
+  return sliceDocumentTemplate([node.title], chapter, candidateTitlesOf(book.skeleton))?.templateText ?? '';
+}
+
 /** The first table of a form's cut, header and rows, or null for a form the text gives no table. */
 function formTable(book: TenderBook, node: SkeletonNode): string[][] | null {
-  const chapter = templateChapterText(book.chapterText, book.content);
-  const cut = sliceDocumentTemplate([node.title], chapter, candidateTitlesOf(book.skeleton))?.templateText ?? '';
+  const cut = cutOf(book, node);
   const html = firstHtmlTableFragment(cut);
   const rows = html ? parseHtmlTableRows(html.fragment) : parseGfmTableRows(cut);
   return rows.length > 0 && rows[0]!.some((cell) => cell.trim() !== '') ? rows : null;
@@ -127,6 +133,13 @@ const tableRowsOf = (content: string): string[][] =>
     .map(parseRowCells);
 
 const SIGN_OFF_RE = /盖章|公章|盖单位章|签字|签名/;
+
+/** The document's columns are its tender form's own, not the built-in ones. */
+const hasFormColumns = (book: TenderBook, key: string): boolean => {
+  const def = listTableFamilyDefs(book.skeleton).find((candidate) => candidate.nodeId === key);
+  const columns = book.drafts[key]?.columns ?? [];
+  return def !== undefined && JSON.stringify(columns) !== JSON.stringify(def.prefabColumns);
+};
 
 /** Goods or services, as the set's README describes each tender ("| `file` | services, close to works: … |"). */
 function kindsOfTheSet(): Map<string, string> {
@@ -201,6 +214,34 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
     expect(checked).toBeGreaterThanOrEqual(15);
   });
 
+  // a PDF that printed the cells as lines, a 格式自拟 form: the built-in table stands between the form's own lines
+  it('keeps the signing lines of a price or deviation form the text gives no table of', () => {
+    const kept = books.flatMap((book) =>
+      book.forms
+        .filter((form) => TABLE_KINDS.includes(form.kind) && !form.outsideBid)
+        .flatMap((form) => {
+          const node = nodeOf(book, form);
+          if (!node || formTable(book, node) !== null || !SIGN_OFF_RE.test(cutOf(book, node))) return [];
+          if (!isTitleLike(cutOf(book, node).split('\n')[0]!)) return [];
+          return listTableFamilyDefs(book.skeleton)
+            .filter((def) => def.node.id === node.id)
+            .map((def) => {
+              const built = book.contents[def.nodeId]!;
+              const lines = built.content.split('\n');
+              const under = lines.slice(lines.findLastIndex((line) => line.startsWith('|')));
+              // a deviation table without requirement rows waits for them, its form kept in the draft
+              const signed = built.status === 'done' ? under.some((line) => SIGN_OFF_RE.test(line)) : true;
+              return [
+                `${book.file}: ${form.title}`,
+                signed && SIGN_OFF_RE.test(book.drafts[def.nodeId]!.form?.tail ?? ''),
+              ];
+            });
+        }),
+    );
+    expect(kept.length).toBeGreaterThanOrEqual(3);
+    expect(kept.filter(([, signed]) => !signed)).toEqual([]);
+  });
+
   it('never puts a unit price in a total row', () => {
     const priced = books.flatMap((book) =>
       Object.entries(book.contents).flatMap(([key, item]) => {
@@ -227,7 +268,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
     expect(services.length).toBeGreaterThan(0);
     const goodsTables = services.flatMap((book) =>
       Object.entries(book.contents)
-        .filter(([key]) => book.drafts[key]?.form === undefined)
+        .filter(([key]) => !hasFormColumns(book, key))
         .filter(([, item]) =>
           /交货期|质保期|制造商|产地|品牌|型号/.test(
             item.content.split('\n').find((line) => line.startsWith('|')) ?? '',
