@@ -30,6 +30,8 @@ export interface FormTableSpan {
   end: number;
   columns: readonly string[];
   body: readonly (readonly string[])[];
+  /** The text between the table and its continuation, a page on. */
+  between?: string;
 }
 
 /** A project name or number line above a form's table; the draft's header lines print these. */
@@ -105,7 +107,7 @@ export function formAround(template: string, table: FormTableSpan): TableDocForm
   const titleEnd = template.indexOf('\n');
   const leadStart = titleEnd < 0 || titleEnd > table.start ? table.start : titleEnd + 1;
   const { lead, signOff } = splitSignOff(ownLines(template.slice(leadStart, table.start)));
-  const tail = ownLines(untilNextForm(template.slice(table.end)));
+  const tail = ownLines(untilNextForm(`${table.between ?? ''}\n${template.slice(table.end)}`));
   const form: TableDocForm = {
     lead,
     tail: [signOff, tail].filter((part) => part !== '').join('\n'),

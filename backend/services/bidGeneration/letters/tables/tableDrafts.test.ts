@@ -560,3 +560,48 @@ describe('forms the text gives no table of', () => {
     expect(drafts().n4).not.toHaveProperty('form');
   });
 });
+
+describe('a form table the page broke', () => {
+  /** A PDF sets the text of the continuation's page, the form's sign-off, before the continuation itself. */
+  const BROKEN_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+    '二、符合性要求响应表',
+    '|项目内容|具备的条件说明（要求）|响应内容<br>说明(是/否)|',
+    '|---|---|---|',
+    '|投标报价|不得进行选择性报价||',
+    '注：响应填“是”，不响应填“否”。',
+    '磋商响应方名称（公章）：',
+    '日期： 年 月 日',
+    '',
+    '|项目内容|具备的条件说明（要求）|响应内容<br>说明(是/否)|',
+    '|---|---|---|',
+    '|人员要求|派遣人数不少于 19 人||',
+    '三、报价明细表',
+    '|序号|服务内容|总价（元）|',
+    '|---|---|---|',
+    '|1|驻场服务||',
+    '备品备件：',
+    '|序号|备件名称|单价（元）|',
+    '|---|---|---|',
+    '|1|滤芯||',
+  ].join('\n');
+  const drafts = () =>
+    draftsOf([node('n1', '二、符合性要求响应表', 'T10'), node('n2', '三、报价明细表', 'T7')], {
+      content: BROKEN_TENDER,
+    });
+
+  it('joins the rows of a table continued under the same header, the text between them kept under the table', () => {
+    const draft = drafts()['n1#conformity']!;
+    expect(draft.rows.map((row) => row.cells[0])).toEqual(['投标报价', '人员要求']);
+    expect(draft.form?.tail).toBe('注：响应填“是”，不响应填“否”。\n磋商响应方名称（公章）：\n日期： 年 月 日');
+  });
+
+  it('leaves a table of another header as the form prints it', () => {
+    const draft = drafts().n2!;
+    expect(draft.columns).toEqual(['序号', '服务内容', '总价（元）']);
+    expect(draft.form?.rows).toEqual([['1', '驻场服务', '']]);
+    expect(draft.form?.tail).toContain('|序号|备件名称|单价（元）|');
+  });
+});

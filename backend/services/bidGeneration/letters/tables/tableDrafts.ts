@@ -299,39 +299,74 @@ const qualifyingHeaderLines = (before: string): string[] =>
 const hasText = (cells: readonly string[] | undefined): cells is string[] =>
   cells !== undefined && cells.some((cell) => cell.trim() !== '');
 
-/** The form's table: its columns, the project lines above it, its data rows as printed and where it stands. */
+/**
+ * The form's table: its columns, the project lines above it, its data rows as printed and where it stands; the
+ * text between a table and its continuation, which a PDF sets there from the page the continuation stands on.
+ */
 interface FormTable extends TableHeader {
   body: string[][];
   start: number;
   end: number;
+  between: string;
 }
 
-/** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
-function formFromTemplate(template: string): FormTable | null {
-  const html = firstHtmlTableFragment(template);
-  if (html) {
-    const [first, ...body] = parseHtmlTableRows(html.fragment);
-    if (!hasText(first)) return null;
-    return {
-      columns: first.map((cell) => cell.trim()),
-      headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
-      body,
-      start: html.start,
-      end: html.start + html.fragment.length,
-    };
-  }
-  const [first, ...body] = parseGfmTableRows(template);
-  if (!hasText(first)) return null;
-  const headerAt = template.indexOf(`|${first[0]}`);
-  const lines = template.split('\n');
-  const span = gfmTableLineSpan(lines)!;
-  const offsetOf = (line: number): number => lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
+/** One table of a template from an offset on: its rows and where it stands. */
+interface TableAt {
+  rows: string[][];
+  start: number;
+  end: number;
+}
+
+function htmlTableFrom(template: string, from: number): TableAt | null {
+  const html = firstHtmlTableFragment(template.slice(from));
+  if (!html) return null;
+  const start = from + html.start;
+  return { rows: parseHtmlTableRows(html.fragment), start, end: start + html.fragment.length };
+}
+
+function gfmTableFrom(template: string, from: number): TableAt | null {
+  const text = template.slice(from);
+  const lines = text.split('\n');
+  const span = gfmTableLineSpan(lines);
+  if (!span) return null;
+  const offsetOf = (line: number): number => from + lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
   return {
-    columns: first,
-    headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
-    body,
+    rows: parseGfmTableRows(text),
     start: offsetOf(span.header),
     end: Math.min(template.length, offsetOf(span.end)),
+  };
+}
+
+const headerKey = (cells: readonly string[]): string =>
+  cells.map((cell) => cell.replace(/<br\s*\/?>|\s/giu, '')).join('|');
+
+/**
+ * The columns and project lines of a template's first table, its rows joined by those of the tables after it
+ * that repeat its header (a table the page broke); a template with an HTML table is never read as GFM.
+ */
+function formFromTemplate(template: string): FormTable | null {
+  const tableFrom = firstHtmlTableFragment(template) ? htmlTableFrom : gfmTableFrom;
+  const first = tableFrom(template, 0);
+  const [columns, ...body] = first?.rows ?? [];
+  if (!first || !hasText(columns)) return null;
+  let end = first.end;
+  const between: string[] = [];
+  for (let next = tableFrom(template, end); next !== null; next = tableFrom(template, end)) {
+    const [header, ...rows] = next.rows;
+    if (header === undefined || headerKey(header) !== headerKey(columns)) break;
+    between.push(template.slice(end, next.start));
+    body.push(...rows);
+    end = next.end;
+  }
+  const html = tableFrom === htmlTableFrom;
+  const headerAt = html ? first.start : template.indexOf(`|${columns[0]}`);
+  return {
+    columns: html ? columns.map((cell) => cell.trim()) : columns,
+    headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
+    body,
+    start: first.start,
+    end,
+    between: between.join('\n'),
   };
 }
 

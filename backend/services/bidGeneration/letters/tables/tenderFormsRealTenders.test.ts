@@ -51,11 +51,9 @@ interface TenderBook {
   contents: Record<string, { status: string; content: string }>;
 }
 
-/** The outline as a model reads the chapter: each form's title as it stands on one line, else its name. */
+/** The outline as the bench's model answers it: each form's title as the truth prints it. */
 function outlineOf(forms: readonly TruthForm[], chapterText: string): OutlineTree {
-  const lines = chapterText.split('\n').map(squash);
-  const standsOnALine = (title: string): boolean => lines.some((line) => line.includes(squash(title)));
-  const nodes = forms.map((form) => ({ title: standsOnALine(form.title) ? form.title : form.name, level: 2 }));
+  const nodes = forms.map((form) => ({ title: form.title, level: 2 }));
   return { volumes: [{ id: 'v1', title: '', nodes }], terminology: buildTerminology(chapterText) } as OutlineTree;
 }
 
@@ -240,6 +238,22 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
     );
     expect(kept.length).toBeGreaterThanOrEqual(3);
     expect(kept.filter(([, signed]) => !signed)).toEqual([]);
+  });
+
+  // a table the page broke comes out whole, never as a second table of raw cells under the first
+  it('prints one table per price or deviation document', () => {
+    const tables = books.flatMap((book) =>
+      listTableFamilyDefs(book.skeleton)
+        .filter((def) => def.kind === 'deviation' || def.kind === 'checklist' || def.projection?.startsWith('price'))
+        .filter((def) => book.contents[def.nodeId]?.status === 'done')
+        .map((def) => {
+          const lines = book.contents[def.nodeId]!.content.split('\n');
+          const blocks = lines.filter((line, at) => line.startsWith('|') && !lines[at - 1]?.startsWith('|'));
+          return [`${book.file} ${def.nodeId}`, blocks.length];
+        }),
+    );
+    expect(tables.length).toBeGreaterThanOrEqual(10);
+    expect(tables.filter(([, blocks]) => blocks !== 1)).toEqual([]);
   });
 
   it('never puts a unit price in a total row', () => {
