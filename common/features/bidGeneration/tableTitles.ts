@@ -12,7 +12,7 @@ export const RESPONSE_TABLE_WORDS: readonly string[] = Object.freeze(['响应表
 export const namesResponseTable = (title: string): boolean => RESPONSE_TABLE_WORDS.some((word) => title.includes(word));
 
 /** Tried in order; the first found names the subset. */
-export const PRICE_SUBSET_WORDS: readonly string[] = Object.freeze(['备品备件', '配件', '耗材', '服务']);
+export const PRICE_SUBSET_WORDS: readonly string[] = Object.freeze(['备品备件', '配件', '耗材', '材料', '服务']);
 
 const GOODS_WORDS = ['货物', '设备', '产品'];
 const JOINING_WORDS = ['及', '和', '与', '、', '+'];

@@ -117,6 +117,41 @@ export function formAround(template: string, table: FormTableSpan): TableDocForm
   return form;
 }
 
+/** A column title as a sub-header row prints it: a short label, no number, no hint, no 大写/小写 split. */
+const SUB_TITLE_RE = /^[\u4e00-\u9fffA-Za-z（）()/、]{1,12}$/;
+const isSubTitle = (cell: string): boolean => {
+  const text = cell.replace(/<br\s*\/?>|\s/giu, '');
+  return SUB_TITLE_RE.test(text) && !SAMPLE_VALUE_RE.test(text) && !/^(?:大写|小写)[:：]?$/.test(text);
+};
+
+/**
+ * A header of two rows read as one: a title spanning the blank titles after it ("综合单价组成分析" over 人工费,
+ * 材料费, …) gives its columns the titles of the row under it, which a page's reader either sets under them or
+ * packs to the left, leaving out the cells the titles beside span down into. Anything else stays as printed.
+ */
+export function joinSubHeader(
+  columns: readonly string[],
+  body: readonly string[][],
+): { columns: string[]; body: string[][] } {
+  const unchanged = { columns: [...columns], body: [...body] };
+  const [sub, ...rest] = body;
+  const spanAt = columns.findIndex((title, at) => title.trim() !== '' && (columns[at + 1] ?? 'x').trim() === '');
+  // a form of labels and values has blank titles beside its labels too
+  if (sub === undefined || spanAt < 0 || isLabelValueTable(columns)) return unchanged;
+  let spanEnd = spanAt + 1;
+  while (spanEnd < columns.length && columns[spanEnd]!.trim() === '') spanEnd += 1;
+  // one spanning title, the blanks after it to the end of the header or to the next title
+  if (columns.slice(spanEnd).some((title) => title.trim() === '')) return unchanged;
+  const labels = sub.map((cell) => cell.trim()).filter((cell) => cell !== '');
+  if (labels.length !== spanEnd - spanAt || !labels.every(isSubTitle)) return unchanged;
+  const packed = sub.slice(0, labels.length).every((cell) => cell.trim() !== '');
+  const underSpan = sub.slice(spanAt, spanEnd).every((cell) => cell.trim() !== '');
+  if (!packed && !underSpan) return unchanged;
+  const joined = [...columns];
+  labels.forEach((label, index) => (joined[spanAt + index] = label));
+  return { columns: joined, body: rest };
+}
+
 /** A line of labels to fill with nothing said after them: "招标编号及包件号：", "投标报价金额合计（大写）：". */
 const LABEL_LINE_RE = /^[^，。；;！？!?]{1,24}[：:][^，。；;！？!?]{0,30}$/;
 /** A note or instruction opener: its text is the tender's, not a place to fill. */

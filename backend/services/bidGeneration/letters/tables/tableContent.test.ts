@@ -149,14 +149,27 @@ describe('projections of the equipment list', () => {
     expect(linesOf(overflow.content).at(-1)).toBe('| 合计 |  |  |  |  |  |  |  | — |  |');
   });
 
+  // a row of the list never stands without its name; a 名称 column of a party or the project is no item's
+  it.each([
+    ['货物名称', '智慧黑板'],
+    ['材料或机械<br>名称', '智慧黑板'],
+    ['清单子<br>目名称', '智慧黑板'],
+    ['项目名称', ''],
+    ['生产厂家名称', ''],
+  ])('writes the item under the column %s as %j', (title, name) => {
+    const draft = { columns: ['序<br>号', title, '数量'], headerLines: [] };
+    const result = buildProjectionContent(draft, detail, { equipmentMaster: { items: [BOARD] } }, [detail], {});
+    expect(linesOf(result.content)[2]).toBe(`| 1 | ${name} | 320 |`);
+  });
+
   it('sums in 万元 under a 万元 column and projects the tender columns by their titles', () => {
     const draft = { columns: ['项号', '货物名称', '设备名称', '型号规格', '总价（万元）'], headerLines: [] };
     const result = buildProjectionContent(draft, detail, { equipmentMaster: { items: [BOARD, SOLAR] } }, [detail], {});
     expect(linesOf(result.content)).toEqual([
       '| 项号 | 货物名称 | 设备名称 | 型号规格 | 总价（万元） |',
       '| --- | --- | --- | --- | --- |',
-      '| 1 |  | 智慧黑板 |  | 508.8 |',
-      '| 2 |  | 光能黑板 |  | 352 |',
+      '| 1 | 智慧黑板 | 智慧黑板 |  | 508.8 |',
+      '| 2 | 光能黑板 | 光能黑板 |  | 352 |',
       '| 合计 |  |  |  | 860.8 |',
     ]);
   });
@@ -488,6 +501,23 @@ describe('a price table of part of the goods', () => {
     });
   });
 
+  it("keeps the tender form's text and signing lines around its rows", () => {
+    const def = defOf('T7', '主要材料机械设备价格表');
+    const form = { lead: '金额单位：人民币元', tail: '投标人（公章）：', rows: [] };
+    const draft = { columns: ['序号', '材料或机械名称', '单价（元）'], headerLines: [], form };
+    const archive = { company: { companyName: '星海科技有限公司' } };
+    const result = buildProjectionContent(draft, def, { equipmentMaster: { items: [BOARD] } }, [def], {}, archive);
+    expect(linesOf(result.content)).toEqual([
+      '金额单位：人民币元',
+      '',
+      '| 序号 | 材料或机械名称 | 单价（元） |',
+      '| --- | --- | --- |',
+      '| 1 | 〔材料明细〕 |  |',
+      '',
+      '投标人（公章）：星海科技有限公司',
+    ]);
+  });
+
   it('a goods-and-services table still lists the goods', () => {
     expect(defOf('T7', '货物及服务分项报价表').priceSubset).toBeUndefined();
     expect(project(defOf('T7', '货物及服务分项报价表'), [BOARD]).content).toContain('智慧黑板');
@@ -617,7 +647,7 @@ describe("a price table on the tender's own form", () => {
         ['2', '教室录播主机', '40'],
       ],
       [{ name: '投影仪', quantity: '5' }],
-      ['|  |  | 5 |'],
+      ['|  | 投影仪 | 5 |'],
     ],
   ])('%s', (_case, rows, items, expected) => {
     const draft = { columns: ['序列', '货物名称', '数量'], headerLines: [], form: { lead: '', tail: '', rows } };
@@ -702,8 +732,8 @@ describe('a price form that prints its own rows', () => {
     const rows = [['1', '交互式智能平板', '40', '', '']];
     const draft = formDraft(['序号', '货物名称', '数量', '单价（元）', '合价（元）'], rows);
     expect(tableLines(build(detail, draft, [CAMERA, SWITCH]).content).slice(2)).toEqual([
-      '| 1 |  | 12 | 2800 | 33600 |',
-      '| 2 |  | 2 | 1500 | 3000 |',
+      '| 1 | 摄像机 | 12 | 2800 | 33600 |',
+      '| 2 | 交换机 | 2 | 1500 | 3000 |',
       '| 合计 |  |  |  | 36600 |',
     ]);
   });

@@ -252,11 +252,19 @@ const WHOLE_TITLE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   计量单位: 'unit',
 });
 
+/** A 名称 column of a party or of the project, not of the item a row lists. */
+const PARTY_NAME_RE = /(?:项目|投标人|供应商|单位|企业|公司|采购人|厂家|厂商|生产厂)名称/;
+
+/**
+ * The value a column title names, read with the page's line breaks taken out ("序<br>号"); any other 名称 column
+ * ("货物名称", "材料或机械名称", "清单子目名称") holds the item's name: a row of the list never stands without it.
+ */
 const projectionKeyOf = (title: string, wan = false): string | undefined => {
   const whole = title.replace(/<br\s*\/?>|\s/giu, '');
   if (Object.hasOwn(WHOLE_TITLE_KEYS, whole)) return WHOLE_TITLE_KEYS[whole];
-  const rule = PROJECTION_COLUMN_RULES.find(([words]) => words.some((word) => title.includes(word)));
-  return rule?.[1](title, wan);
+  const rule = PROJECTION_COLUMN_RULES.find(([words]) => words.some((word) => whole.includes(word)));
+  if (rule) return rule[1](whole, wan);
+  return whole.includes('名称') && !PARTY_NAME_RE.test(whole) ? 'name' : undefined;
 };
 
 /**
@@ -612,7 +620,7 @@ export function buildProjectionContent(
   if (def.priceSubset !== undefined) {
     const rows = subsetPriceTable(draft, def.priceSubset, columns);
     const note = rowsOf(draft).length > 0 ? undefined : TABLE_CONTENT_TEXTS.subsetNote(def.priceSubset);
-    return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote), note);
+    return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote, around), note);
   }
   const units = isPrice ? priceUnits(columns, form, headerLines) : YUAN_UNITS;
   const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values), units.wan);

@@ -317,6 +317,7 @@ describe('price tables of part of the goods', () => {
     ['设备配件分项报价表', '配件'],
     ['耗材报价明细表', '耗材'],
     ['运维服务分项报价表', '服务'],
+    ['附件 6 主要材料机械设备价格表', '材料'],
     ['货物及服务分项报价表', undefined],
     ['分项报价表', undefined],
   ])('%s lists the subset %s', (title, subset) => {

@@ -17,7 +17,7 @@ import {
   parseGfmTableRows,
   parseHtmlTableRows,
 } from './tableReaders.ts';
-import { formAround, formWithoutTable, PROJECT_LINE_RE } from './priceForms.ts';
+import { formAround, formWithoutTable, joinSubHeader, PROJECT_LINE_RE } from './priceForms.ts';
 import { procurementKindOf, type ProcurementKind } from '../../shared/procurementKind.ts';
 import type {
   ProjectionKind,
@@ -360,10 +360,11 @@ function formFromTemplate(template: string): FormTable | null {
   }
   const html = tableFrom === htmlTableFrom;
   const headerAt = html ? first.start : template.indexOf(`|${columns[0]}`);
+  const joined = joinSubHeader(html ? columns.map((cell) => cell.trim()) : columns, body);
   return {
-    columns: html ? columns.map((cell) => cell.trim()) : columns,
+    columns: joined.columns,
     headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
-    body,
+    body: joined.body,
     start: first.start,
     end,
     between: between.join('\n'),

@@ -21,6 +21,7 @@ import { sliceDocumentTemplate, templateChapterText } from '../../shared/formatC
 import { procurementKindOf } from '../../shared/procurementKind.ts';
 import { candidateTitlesOf, collectSkeletonNodes, parseRowCells } from '../archiveTables.ts';
 import { isTitleLike } from '../../../../../common/text/formTitles.ts';
+import { joinSubHeader } from './priceForms.ts';
 import { listTableFamilyDefs, type TableDocItem } from './tableDrafts.ts';
 import { firstHtmlTableFragment, loadTableReaders, parseGfmTableRows, parseHtmlTableRows } from './tableReaders.ts';
 import { buildTableLetters, initTableDocs } from './tableService.ts';
@@ -179,7 +180,9 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
         const table = node ? formTable(book, node) : null;
         // a form the text gives no table, or one the letters make (the bid letter's appendix, the basic table)
         if (table === null || defs.length === 0) continue;
-        const [header, ...printed] = table;
+        // a header of two rows is read as one
+        const [raw, ...rawRows] = table;
+        const { columns: header, body: printed } = joinSubHeader(raw!, rawRows);
         for (const def of defs) {
           const where = `${book.file}: ${form.title}`;
           expect(book.drafts[def.nodeId]!.columns, where).toEqual(header!.map((cell) => cell.trim()));
@@ -254,6 +257,19 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
     );
     expect(tables.length).toBeGreaterThanOrEqual(10);
     expect(tables.filter(([, blocks]) => blocks !== 1)).toEqual([]);
+  });
+
+  it('never writes a row of the equipment list without a name', () => {
+    const nameless = books.flatMap((book) =>
+      listTableFamilyDefs(book.skeleton)
+        .filter((def) => def.projection === 'price-detail' && book.contents[def.nodeId]?.status === 'done')
+        .flatMap((def) =>
+          tableRowsOf(book.contents[def.nodeId]!.content)
+            .filter((row) => row.includes(CAMERAS.quantity) && !row.some((cell) => /[\u4e00-\u9fff]{2}/.test(cell)))
+            .map((row) => `${book.file} ${def.nodeId}: ${row.join(' | ')}`),
+        ),
+    );
+    expect(nameless).toEqual([]);
   });
 
   it('never puts a unit price in a total row', () => {
