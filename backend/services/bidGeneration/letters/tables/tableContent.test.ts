@@ -362,7 +362,7 @@ describe('the opening sheet carries the price of the goods table', () => {
       'a tender form with a total column in 万元',
       ['序号', '标的名称', '投标总价（万元）', '交货期'],
       [CAMERA, SWITCH],
-      ['| 1 | 全部标的合计 | 3.66 |  |'],
+      ['| 1 | 全部标的合计 | 3.66 | 〔交货期〕 |'],
     ],
     [
       'a tender form whose price column is its 投标报价: the total there',
@@ -870,10 +870,28 @@ describe("the values a tender's own form takes", () => {
     ]);
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'a second price column',
+      ['投标报价', '服务期限', '最终报价(总价、元)'],
+      '| 〔投标报价〕 | 〔服务期限〕 | 33600 |',
+    ],
+    [
+      'a figure of its own',
+      ['项目名称', '托底保障班组人员数', '最终报价(总价、元)'],
+      '| 城区监控 | 〔托底保障班组人员数〕 | 33600 |',
+    ],
+    ['a remark and a unit price', ['序号', '单价（元/条）', '总价（元）', '备注'], '| 1 |  | 33600 |  |'],
+  ])("marks every place the bidder fills on the tender's own sheet: %s", (_case, columns, row) => {
+    const result = build(summary, formDraft(columns, { tail: '投标人（盖章）：' }));
+    expect(tableLines(result.content)[2]).toBe(row);
+  });
+
   it('gives an opening sheet of the tender, on columns like the built-in ones, its own sign-off and no built-in one', () => {
     const draft = formDraft(summary.prefabColumns, { tail: '投标人（盖章）：' });
     const result = build(summary, draft);
-    expect(tableLines(result.content)[2]).toBe('| 1 | 全部标的合计 |  | 33600 |  |  |  |');
+    // its delivery and warranty are the bidder's to fill, marked; the row of the whole bid asks no unit price
+    expect(tableLines(result.content)[2]).toBe('| 1 | 全部标的合计 |  | 33600 | 〔交货期〕 | 〔质保期〕 |  |');
     expect(linesOf(result.content).at(-1)).toBe('投标人（盖章）：华东工程有限公司');
     expect(result.content).not.toMatch(/投标总价（大写）|法定代表人或授权代表|包号/);
   });

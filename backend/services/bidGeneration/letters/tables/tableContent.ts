@@ -142,6 +142,10 @@ function layoutTable(
 
 // ---- deviation tables and checklists ----
 
+/** The open place of a cell, named by its column's title without line breaks, brackets or blanks. */
+const openCellSlot = (title: string): string =>
+  `〔${title.replace(/<br\s*\/?>|[（(][^（）()]*[）)]|[\s〔〕|]/giu, '').slice(0, 30) || '待填'}〕`;
+
 /** The open place of an unanswered requirement row, by the role of its column. */
 const ANSWER_SLOTS: Partial<Record<ColumnRole, string>> = Object.freeze({
   response: '〔响应内容〕',
@@ -426,20 +430,27 @@ function priceSummary(
   suggestions: T8Suggestions,
   variables: LetterVariables,
   units: PriceUnits,
+  ownForm: boolean,
 ): { row: string[]; totalLine?: string; suggested: boolean } {
   const total = goodsTotal(items);
   const totalAt = totalColumnOf(columns);
   const keys = columns.map((title, column) => projectionKeyOf(title, units.wan(column)));
   const values: ProjectionValues = { index: '1', name: TABLE_CONTENT_TEXTS.summaryName, ...suggestions };
+  const roles = inferColumnRoles(columns);
   const row = columns.map((title, column) => {
     const key = keys[column];
     if (column === totalAt || key === 'totalPrice' || key === 'totalPriceWan') {
       return totalText(total, column, units, variables);
     }
     // a column no price rule knows, such as 项目名称 or 供应商名称, takes its value as a letter's table cell would
-    return key === undefined ? (labelCellValue(title, variables) ?? '') : (values[key] ?? '');
+    const value = key === undefined ? (labelCellValue(title, variables) ?? '') : (values[key] ?? '');
+    // on the tender's own sheet every place the bidder must fill is marked ("投标报价", "托底保障班组人员数"), but
+    // the row of the whole bid never asks for a unit price
+    const asks = roles[column] !== 'note' && roles[column] !== 'index' && !title.includes('单价');
+    const open = ownForm && value === '' && asks;
+    return open ? openCellSlot(title) : value;
   });
-  const suggested = keys.some((key, column) => (key === 'delivery' || key === 'warrantyPeriod') && row[column] !== '');
+  const suggested = keys.some((key) => (key === 'delivery' || key === 'warrantyPeriod') && values[key] !== '');
   if (totalAt >= 0) return { row, suggested };
   const totalLine = TABLE_CONTENT_TEXTS.totalLine(total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total);
   return { row, totalLine, suggested };
@@ -514,8 +525,8 @@ interface PriceDocument {
 function openingSheet(doc: PriceDocument): TableContentResult {
   const { domain, def, columns, headerLines, items, variables } = doc;
   const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, doc.defs);
-  const { row, totalLine, suggested } = priceSummary(columns, items, suggestions, variables, doc.units);
   const builtIn = isBuiltInSheet(def, columns, doc.form);
+  const { row, totalLine, suggested } = priceSummary(columns, items, suggestions, variables, doc.units, !builtIn);
   const terms = recordOf(recordOf(domain.skeleton).terminology);
   const filled = (template: string): string => fillBracketOnly(template, variables).content;
   const closing = builtIn ? filled(TABLE_CONTENT_TEXTS.sheetClosing(termOf(terms.bidder, '投标人'))) : undefined;
