@@ -123,9 +123,9 @@ type DefDraft = Omit<TableFamilyDef, 'node' | 'tCode'>;
 type FamilyRule = (node: SkeletonNode, term: string, kind: ProcurementKind) => DefDraft[];
 
 /** Both documents of a split node when its title names neither word. */
-function splitBy(title: string, first: string, second: string): [boolean, boolean] {
+function splitBy(title: string, first: string, second: string | RegExp): [boolean, boolean] {
   const hasFirst = title.includes(first);
-  const hasSecond = title.includes(second);
+  const hasSecond = typeof second === 'string' ? title.includes(second) : second.test(title);
   return hasFirst || hasSecond ? [hasFirst, hasSecond] : [true, true];
 }
 
@@ -225,7 +225,8 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     },
   ],
   T15: (node) => {
-    const [energy, env] = splitBy(node.title, '节能', '环保');
+    // "环境标志产品明细表" lists the products with the environmental label alone
+    const [energy, env] = splitBy(node.title, '节能', /环保|环境标志/);
     const defs: DefDraft[] = [];
     if (energy) {
       defs.push({
