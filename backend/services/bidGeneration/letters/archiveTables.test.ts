@@ -9,6 +9,7 @@ import {
   sanitizeCell,
   type ArchiveFamily,
 } from './archiveTables.ts';
+import { signOffUnderTable } from './signOffLines.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
@@ -500,5 +501,37 @@ describe('dates in tables', () => {
     expect(fill('| 序号 | 合同名称 | 签订时间 |\n| --- | --- | --- |', 'performance-7col').content).toContain(
       '| 1 | 城区照明运维 | 2024-05 |',
     );
+  });
+});
+
+describe('the signing lines of a table letter', () => {
+  // a PDF sets the page's text before its table: the lines signed under the form stand above the table
+  const SIGNED_ABOVE = [
+    '（一）供应商基本情况表',
+    '供应商：（盖单位章）',
+    '日期： 年 月 日',
+    '',
+    '| 供应商名称 | |',
+    '| --- | --- |',
+  ].join('\n');
+
+  it.each<[string, string, ArchiveFamily]>([
+    ['a basic-information form', SIGNED_ABOVE, 'basic-info'],
+    [
+      'a performance table',
+      ['近三年业绩', '投标人：（盖章）', '| 序号 | 合同名称 |', '| --- | --- |'].join('\n'),
+      'performance-7col',
+    ],
+  ])('puts them under the table of %s', (_case, content, family) => {
+    const lines = fill(content, family).content.split('\n');
+    const lastRow = lines.findLastIndex((line) => line.startsWith('|'));
+    expect(lines.slice(lastRow + 1).some((line) => line.includes('（盖'))).toBe(true);
+    expect(lines.slice(0, lastRow).some((line) => line.includes('（盖'))).toBe(false);
+  });
+
+  it('leaves them where they stand when nothing is filled, and a letter without a table as it is', () => {
+    const unread = '其他情况表\n投标人：（盖章）\n| 其他 | |\n| --- | --- |';
+    expect(fill(unread, 'basic-info').content).toBe(unread);
+    expect(signOffUnderTable('承诺书\n投标人：（盖章）')).toBe('承诺书\n投标人：（盖章）');
   });
 });

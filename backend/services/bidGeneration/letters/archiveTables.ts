@@ -10,6 +10,7 @@ import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } fr
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
 import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
 import { chineseDate } from '../shared/letterDates.ts';
+import { signOffUnderTable } from './signOffLines.ts';
 import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
 export type RowFamily = 'performance-7col' | 'team-union' | 'honor-2col';
@@ -412,9 +413,12 @@ export function fillArchiveRowsIntoContent({
   const input = textOf(content);
   if (family !== 'basic-info' && !isRowFamily(family)) return { content: input, filledRows: 0, recognizedColumns: 0 };
   const normalized = normalizeHtmlTablesToGfmLines(input);
-  return family === 'basic-info'
-    ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
-    : fillRows(input, normalized.split('\n'), family, archive);
+  const filled =
+    family === 'basic-info'
+      ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
+      : fillRows(input, normalized.split('\n'), family, archive);
+  // the form signed under its table, as printed
+  return filled.filledRows > 0 ? { ...filled, content: signOffUnderTable(filled.content) } : filled;
 }
 
 // ---- prefab tables ----

@@ -16,6 +16,7 @@ import {
   type BasicRule,
 } from '../archiveTables.ts';
 import { buildLetterVariables, type LetterVariables } from '../letterVariables.ts';
+import { SEALS_OR_SIGNS_RE, SIGN_OFF_LINE_RE, splitSignOff } from '../signOffLines.ts';
 import { fillLetterSlots } from '../../shared/slotFilling.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY } from '../../shared/amountSlots.ts';
 import { VALIDITY_KEY } from '../../shared/periodSlots.ts';
@@ -78,25 +79,6 @@ function untilNextForm(text: string): string {
   const lines = text.split('\n');
   const next = lines.findIndex((line) => NEXT_FORM_RE.test(line.trim()) || NUMBERED_TITLE_RE.test(line.trim()));
   return (next < 0 ? lines : lines.slice(0, next)).join('\n');
-}
-
-/** A line the bidder signs, seals or dates: "供应商：（盖单位章）", "授权代表签名： 日期：", "日期： 年月日". */
-const SIGN_OFF_LINE_RE =
-  /盖章|公章|盖单位章|[（(]章[）)]|签字|签名|签章|^[\s_＿]*(?:\S{0,4}日\s*期|年[\s_＿]*月[\s_＿]*日)/;
-const SEALS_OR_SIGNS_RE = /盖章|公章|盖单位章|[（(]章[）)]|签字|签名|签章/;
-
-/**
- * The lead's closing run of signing and date lines. A PDF's table comes after the text of its page, so the
- * signature lines printed under the table stand above it in the template.
- */
-function splitSignOff(lead: string): { lead: string; signOff: string } {
-  const lines = lead.split('\n');
-  let start = lines.length;
-  while (start > 0 && (lines[start - 1]!.trim() === '' || SIGN_OFF_LINE_RE.test(lines[start - 1]!))) start -= 1;
-  const signOff = lines.slice(start).join('\n').trim();
-  return SEALS_OR_SIGNS_RE.test(signOff)
-    ? { lead: lines.slice(0, start).join('\n').trim(), signOff }
-    : { lead, signOff: '' };
 }
 
 /**
