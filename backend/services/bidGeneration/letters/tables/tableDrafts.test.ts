@@ -607,3 +607,24 @@ describe('a form table the page broke', () => {
     expect(draft.form?.tail).toContain('|序号|备件名称|单价（元）|');
   });
 });
+
+describe("the project lines of a tender's own form", () => {
+  it('stand above its table also where its header row is written with blanks after the pipes', () => {
+    const content = [
+      '## 第六章 投标文件格式',
+      '一、投标函',
+      '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+      '二、开标一览表',
+      '项目名称：城区道路养护服务',
+      '| 序号 | 项目名称 | 投标总价（元） |',
+      '| --- | --- | --- |',
+      '| 1 |  |  |',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    const { n1 } = draftsOf([node('n1', '二、开标一览表', 'T6')], { content });
+    expect(n1).toMatchObject({
+      columns: ['序号', '项目名称', '投标总价（元）'],
+      headerLines: ['项目名称：城区道路养护服务'],
+    });
+  });
+});

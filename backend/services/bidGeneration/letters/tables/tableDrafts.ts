@@ -488,7 +488,11 @@ function newDraft(
       if (def.formRows || answersRequirements(def)) {
         rows = formDataRows(columns, form.body, { joinWraps: answersRequirements(def) });
       }
-      if (keepsForm(def)) tenderForm = formAround(template!, form);
+      if (keepsForm(def)) {
+        tenderForm = formAround(template!, form);
+        // the form's own project lines stand above its table whatever its header row looks like
+        if (headerLines.length === 0) headerLines = qualifyingHeaderLines(template!.slice(0, form.start));
+      }
     } else if (template !== null && keepsForm(def)) {
       // the text gives the form's cells as lines: the built-in table stands in its place between the form's lines
       tenderForm = formWithoutTable(template);

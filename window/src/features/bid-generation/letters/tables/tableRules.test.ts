@@ -151,6 +151,22 @@ describe('picked rows', () => {
     expect(rows[1]).toEqual({ id: 'r-8', cells: ['2', anchor.quote, '', '', ''], anchor });
     expect(rows[2]!.anchor).toEqual({ quote: '2. 乙', headingPath: '', pageRange: null, star: false });
   });
+  it('gives a clause the form prints already its anchor in that row, never a second row', () => {
+    const printed: TableDocRow[] = [
+      { id: 'r-1', cells: ['1', '交货期：合同签订后<br>30 日历天内', '', '', ''] },
+      { id: 'r-2', cells: ['2', '付款方式：验收后支付', '', '', ''] },
+    ];
+    const picked = { quote: '★1. 交货期：合同签订后 30 日历天内', star: true };
+    const rows = addPickedRows(item({ rows: printed }), [picked, { quote: '质保期：整体质保 3 年' }]);
+    expect(rows.map((row) => row.id)).toEqual(['r-1', 'r-2', 'r-3']);
+    expect(rows[0]).toEqual({
+      id: 'r-1',
+      cells: ['1', picked.quote, '', '', ''],
+      anchor: { quote: picked.quote, headingPath: '', pageRange: null, star: true },
+    });
+    expect(rows[1]!.anchor).toBeUndefined();
+    expect(rows[2]!.cells[1]).toBe('质保期：整体质保 3 年');
+  });
   it('makes a one-cell row in a table without columns', () => {
     const rows = addPickedRows(item({ kind: 'star-clauses', columns: [] }), [anchor]);
     expect(rows[0]!.cells).toEqual([anchor.quote]);
