@@ -5,6 +5,7 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { temporarySuffix } from '../../common/app/fileNames.ts';
 import { NEEDS_ORDINARY_USER, RUNS_AS_ROOT } from '../../test/asRoot.ts';
+import { captureLogs } from '../../test/captureLogs.ts';
 import { rasterBytes } from '../../test/imageSamples.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
@@ -270,7 +271,6 @@ describe('the Word exports over the socket', () => {
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.stubEnv('BORVANE_MERMAID_URL', mermaid.origin);
     ({ shell, page, answers, requests } = await startAnsweredShell({ canceled: true }));
     out = path.join(shell.temp.userData, 'out');
@@ -386,16 +386,17 @@ describe('the Word exports over the socket', () => {
       ['本地文件', loose],
     ].map(([title, assetUrl]) => ({ title, assetUrl }));
     const target = saveAs('证书.docx');
+    const logs = captureLogs(['warn']);
     const result = (await call('export:bid-document-word', { requestId: 'c', certificates })) as {
       warnings: string[];
       message: string;
     };
     expect(result.message).toBe('Word 已导出，但有 3 处图片未能插入，请打开文档核对。');
-    expect(result.warnings).toEqual(
-      ['证据页', '越界', '本地文件'].map(
-        (label) => `图片无法导出：${label}，未找到可用图片数据（该位置在 Word 里显示为提示文字）`,
-      ),
+    const warnings = ['证据页', '越界', '本地文件'].map(
+      (label) => `图片无法导出：${label}，未找到可用图片数据（该位置在 Word 里显示为提示文字）`,
     );
+    expect(result.warnings).toEqual(warnings);
+    expect(logs.lines()).toEqual(warnings.map((warning) => `[export-word] ${warning}`));
     expect(await mediaCount(target)).toBe(2);
     // the closing reports carry no warnings; the result does
     expect(
@@ -557,12 +558,15 @@ describe('the Word exports over the socket', () => {
     const payload = { outline: [{ title: '图', content: '![示意](pic.png)' }] };
 
     const refused = saveAs('未授权.docx');
+    const warning = '图片无法导出：示意，未找到可用图片数据（该位置在 Word 里显示为提示文字）';
+    const logs = captureLogs(['warn']);
     for (const key of ['base_dir', 'baseDir']) {
       answers.push({ canceled: false, filePath: refused });
       const result = (await call('export:word', { ...payload, [key]: pictures })) as { warnings: string[] };
-      expect(result.warnings).toEqual(['图片无法导出：示意，未找到可用图片数据（该位置在 Word 里显示为提示文字）']);
+      expect(result.warnings).toEqual([warning]);
       expect(await mediaCount(refused)).toBe(0);
     }
+    expect(logs.lines()).toEqual([`[export-word] ${warning}`, `[export-word] ${warning}`]);
 
     answers.shift();
     answers.unshift({ canceled: false, filePaths: [pictures] });
