@@ -19,10 +19,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('sentence and picture recall over real PDFs
       expect(run.found).toEqual(run.planted.map((record) => record.sentence));
       expect(run.pictures).toHaveLength(PICTURE_COUNT);
       expect(run.picturesFound).toEqual(run.pictures);
-      console.log(
-        `recall ${run.found.length}/${PLANTED_COUNT}, flagged between A and B ${run.flagged.length}; pictures ${run.picturesFound.length}/${PICTURE_COUNT}, flagged ${run.picturesFlagged}; unrelated pair flagged ${run.unrelatedFlagged.length}`,
-      );
-      expect(run.unrelatedFlagged.length).toBeLessThanOrEqual(UNRELATED_FLAGGED_AT_MOST);
+      const figures = `recall ${run.found.length}/${PLANTED_COUNT}, flagged between A and B ${run.flagged.length}; pictures ${run.picturesFound.length}/${PICTURE_COUNT}, flagged ${run.picturesFlagged}; unrelated pair flagged ${run.unrelatedFlagged.length}`;
+      expect(run.unrelatedFlagged.length, figures).toBeLessThanOrEqual(UNRELATED_FLAGGED_AT_MOST);
     },
   );
 });
