@@ -87,6 +87,8 @@ export interface WindowHarness {
   readonly opened: string[];
   /** The current page's console, as "type: text" lines. */
   readonly consoleLines: string[];
+  /** Every notice (toast) the current page has drawn, oldest first, each as it was drawn. */
+  readonly notices: readonly ShownNotice[];
   /** The page currently attached to the main window. */
   page(): Page;
   /** Closes the current page and opens the main window's page afresh in a new browser context. */
@@ -107,12 +109,74 @@ export interface WindowHarness {
   logIn(options?: { autoLogin?: boolean }): Promise<void>;
   /** Forgets the stored login, as the account page's logout does. */
   logOut(): Promise<void>;
+  /**
+   * Waits until the current page has drawn a notice not waited for before whose title or description is `text`
+   * (contains it when `exact` is false; a pattern matches title, description or the whole text), and takes it.
+   */
+  noticeShown(text: string | RegExp, options?: { exact?: boolean }): Promise<ShownNotice>;
+}
+
+/** A notice (toast) as the page drew it: its type (success, error, …) and its texts, white space folded. */
+export interface ShownNotice {
+  type: string;
+  title: string;
+  description: string;
+  text: string;
+}
+
+/**
+ * Tells the test every notice the page draws, the moment it is drawn: a toast stays a few seconds, which a
+ * loaded machine can spend before the test looks, so the test waits on this record rather than on the toast.
+ */
+const NOTICE_RECORDER = `(() => {
+  if (window !== window.top) return;
+  const folded = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();
+  const told = new WeakMap();
+  const tell = () => {
+    for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+      const notice = {
+        type: toast.getAttribute('data-type') ?? '',
+        title: folded(toast.querySelector('[data-title]')?.textContent),
+        description: folded(toast.querySelector('[data-description]')?.textContent),
+        text: folded(toast.textContent),
+      };
+      const key = notice.type + '|' + notice.text;
+      if (!notice.text || told.get(toast) === key) continue;
+      told.set(toast, key);
+      void window.__borvaneNoticeDrawn(notice);
+    }
+  };
+  new MutationObserver(tell).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Whether `notice` is the one a test waits for (see `noticeShown`). */
+function noticeMatches(notice: ShownNotice, text: string | RegExp, exact: boolean): boolean {
+  const parts = [notice.title, notice.description];
+  if (typeof text !== 'string') return [...parts, notice.text].some((part) => text.test(part));
+  const wanted = text.replace(/\s+/g, ' ').trim();
+  return exact ? parts.includes(wanted) : notice.text.includes(wanted);
 }
 
 /** The dialogs' page of the dialog titled `title`, inside the window page's frame. */
 export function dialogFrame(page: Page, title: string): FrameLocator {
   return page.frameLocator(`iframe.dialog-frame[title="${title}"]`);
 }
+
+/**
+ * What one wait on the page may take: a click, a navigation, an element or a polled state. Each wait ends on
+ * the page's own signal as soon as it comes; the budget only ends one whose signal never comes, and a loaded
+ * machine slows a browser many times over, so it is generous.
+ */
+export const PAGE_WAIT_MS = 120_000;
+/** What a wait on long back-end work the page reports may take: a whole review, a check of real bids. */
+export const LONG_WORK_WAIT_MS = 300_000;
+/** What one window test may take in all: its page waits and the back end's work between them. */
+export const WINDOW_TEST_MS = 600_000;
+/**
+ * What the start of a file of window tests may take, once: its fixtures, the back end, the gateway and
+ * Chromium, whose start a busy machine slows most (a dozen browsers starting at once beside other runs).
+ */
+export const WINDOW_START_MS = 300_000;
 
 /** Chromium as the application finds it; the tests need the Debian package. */
 export async function launchChromium(): Promise<Browser> {
@@ -122,13 +186,33 @@ export async function launchChromium(): Promise<Browser> {
     executablePath,
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    timeout: WINDOW_START_MS,
   });
 }
 
-/** Resolves once `check` holds, testing it once per event-loop turn (the socket's state changes between). */
-/** Polls a state of the shell; a loaded machine may take seconds to connect a page, so the wait is long. */
-async function until(check: () => boolean, what: string, waitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + waitMs;
+/** Gives every wait of a context's pages (actions, navigations, locators) the budget of a page wait. */
+export function withPageWaits<T extends BrowserContext | Page>(target: T): T {
+  target.setDefaultTimeout(PAGE_WAIT_MS);
+  target.setDefaultNavigationTimeout(PAGE_WAIT_MS);
+  return target;
+}
+
+/** Resolves with `signal`, or rejects naming `what` once a page wait's budget has passed without it. */
+async function withinPageWait<T>(signal: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), PAGE_WAIT_MS);
+  });
+  try {
+    return await Promise.race([signal, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves once `check` holds, testing it every few milliseconds (the socket's state changes between). */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + PAGE_WAIT_MS;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -220,8 +304,16 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
 
   const browser = await launchChromium();
   const consoleLines: string[] = [];
+  const notices: ShownNotice[] = [];
+  const takenNotices = new WeakSet<ShownNotice>();
   let context: BrowserContext | null = null;
   let current: Page | null = null;
+  // the window says when a page load connects; a waiter registered before the load hears of it
+  const attachWaiters: (() => void)[] = [];
+  mainWindow.onAttached(() => {
+    for (const attached of attachWaiters.splice(0)) attached();
+  });
+  const nextAttach = (): Promise<void> => new Promise((resolve) => attachWaiters.push(resolve));
 
   async function closeCurrent(): Promise<void> {
     if (!context) return;
@@ -245,6 +337,7 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     launches,
     opened,
     consoleLines,
+    notices,
     page() {
       if (!current) throw new Error('no window page is open: call openWindow first');
       return current;
@@ -252,19 +345,23 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     async openWindow(openOptions = {}) {
       await closeCurrent();
       consoleLines.length = 0;
+      notices.length = 0;
       const before = launches.length;
       mainWindow.loadURL(shell.packagedPageUrl());
       const launchUrl = launches[before];
       if (!launchUrl) throw new Error('the main window asked for no launch address');
-      context = await browser.newContext({ viewport: WINDOW_VIEWPORT, locale: 'zh-CN' });
+      context = withPageWaits(await browser.newContext({ viewport: WINDOW_VIEWPORT, locale: 'zh-CN' }));
+      await context.exposeBinding('__borvaneNoticeDrawn', (_source, notice: ShownNotice) => void notices.push(notice));
+      await context.addInitScript(NOTICE_RECORDER);
       const page = await context.newPage();
       page.on('console', (message) => void consoleLines.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => void consoleLines.push(`pageerror: ${error.message}`));
       if (openOptions.clock) await page.clock.install();
       if (openOptions.initScript) await page.addInitScript(openOptions.initScript);
       openOptions.beforeLoad?.(page);
+      const attached = nextAttach();
       await page.goto(launchUrl);
-      await until(() => mainWindow.isConnected(), 'the page to attach to its window');
+      await withinPageWait(attached, 'the page to attach to its window');
       current = page;
       return page;
     },
@@ -328,6 +425,13 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     logIn,
     async logOut() {
       await accounts.logout();
+    },
+    async noticeShown(text, { exact = true } = {}) {
+      const find = () => notices.find((notice) => !takenNotices.has(notice) && noticeMatches(notice, text, exact));
+      await until(() => find() !== undefined, `the notice ${String(text)} (shown: ${JSON.stringify(notices)})`);
+      const notice = find()!;
+      takenNotices.add(notice);
+      return notice;
     },
     async stop() {
       await context?.close().catch(() => undefined);
