@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from './shell/app.ts';
@@ -110,5 +110,72 @@ describe('a start where the browser ends at once', () => {
       .split('\n')
       .filter((line) => line.startsWith('[app] 窗口') || line.startsWith('[app] Borvane 已退出'));
     expect(closing).toEqual(['[app] 窗口已关闭', '[app] Borvane 已退出']);
+  });
+});
+
+describe('a second start on the same user-data folder', () => {
+  const userData = useTempDir('borvane-main-second-');
+
+  it('reaches the running back end and starts nothing; after a crash the next start takes the folder over', async () => {
+    const first = startBackend(userData.path, 'none');
+    await first.waitForOutput(/\[app\] Borvane .* 已启动/);
+    const firstPid = first.child.pid!;
+
+    const second = startBackend(userData.path, 'none');
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain(`[app] Borvane 已在运行（pid ${firstPid}），已请它重新打开窗口`);
+    expect(second.output()).not.toContain('已启动，用户数据目录');
+    // the window's fresh one-time address, from the running back end
+    const [, address] = second.output().match(/请在浏览器中打开窗口地址：(\S+)/) ?? [];
+    const page = await launch(address!);
+    const socket = await openSocket(new URL(address!).origin, { cookie: page.cookie, windowId: page.windowId });
+    await expect(socket.request('app:get-version')).resolves.toMatch(/^\d+\.\d+\.\d+/);
+
+    const third = startBackend(userData.path, 'none');
+    expect(await third.exited).toBe(0);
+    expect(third.output()).toContain(`[app] Borvane 已在运行（pid ${firstPid}），它的窗口已经打开`);
+    socket.close();
+
+    const logDir = path.join(userData.path, 'logs', 'app');
+    const logText = () =>
+      readdirSync(logDir)
+        .filter((name) => name.endsWith('.log'))
+        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
+        .join('');
+    expect(logText().match(/应用启动/g)).toHaveLength(1);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const next = startBackend(userData.path, 'none');
+    await next.waitForOutput(/\[app\] Borvane .* 已启动/);
+    expect(logText()).toMatch(new RegExp(`检测到上次会话可能异常退出（上次启动：[^，]+，pid：${firstPid}）`));
+    next.child.kill('SIGINT');
+    expect(await next.exited).toBe(0);
+  });
+});
+
+describe('a start after a writer was killed before its rename', () => {
+  const userData = useTempDir('borvane-main-stray-');
+
+  it('removes the temporary files of writers that are gone, and keeps a running one\u2019s', async () => {
+    const ended = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const workspace = path.join(userData.path, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    const stray = [
+      path.join(workspace, `duplicate_check.json.${ended.pid}.tmp`),
+      path.join(userData.path, `user_config.json.${ended.pid}q.tmp`),
+    ];
+    // the test runner stands for another back end that is still writing
+    const live = path.join(workspace, `bid_generation.json.${process.pid}.tmp`);
+    for (const file of [...stray, live]) writeFileSync(file, '{"half":');
+
+    const { child, waitForOutput, exited } = startBackend(userData.path, 'none');
+    const [, count] = await waitForOutput(/\[app\] 已删除上次异常退出留下的 (\d+) 个临时文件/);
+    expect(count).toBe('2');
+    expect(stray.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(live)).toBe(true);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
   });
 });

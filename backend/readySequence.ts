@@ -3,11 +3,14 @@ import { registerFeedbackIpc } from './ipc/feedbackIpc.ts';
 import { registerIpcHandlers } from './ipc/index.ts';
 import { registerLogUploadIpc } from './ipc/logUploadIpc.ts';
 import { installQuitGuard } from './services/core/dangerGate.ts';
+import { info as runLogInfo } from './services/core/mainLogger.ts';
 import { resolveEvidenceAsset } from './services/features.ts';
 import type { TaskService } from './services/core/taskService.ts';
 import type { UpdateService } from './services/core/updateService.ts';
 import type { AppHandle } from './shell/app.ts';
 import type { Shell, ShellWindow } from './shell/index.ts';
+import { removeStrayTemporaries } from './utils/files/atomicWrite.ts';
+import { getStateFolders } from './utils/files/paths.ts';
 
 export interface ReadySequenceDeps {
   shell: Shell;
@@ -22,12 +25,23 @@ export interface ReadyBackend {
   taskService: TaskService;
 }
 
+/** Removes, in the background, the temporary files that writers of an earlier run left when they were killed. */
+function removeTemporariesOfGoneWriters(app: AppHandle): void {
+  void removeStrayTemporaries(getStateFolders(app)).then((removed) => {
+    if (removed.length === 0) return;
+    const line = `已删除上次异常退出留下的 ${removed.length} 个临时文件：${removed.join('、')}`;
+    runLogInfo('app', line);
+    console.log(`[app] ${line}`);
+  });
+}
+
 /**
  * What the back end does once the shell is ready, in its fixed order. The entry runs it, and so does the
  * window test harness, so that tests drive the very wiring the application starts with.
  */
 export function runReadySequence(deps: ReadySequenceDeps): ReadyBackend {
   const { shell, appHandle, updateService } = deps;
+  removeTemporariesOfGoneWriters(appHandle);
   shell.nativeTheme.themeSource = 'light';
   registerAssetProtocol(shell.protocol, { app: appHandle, resolveEvidenceAsset });
   const mainWindow = deps.newMainWindow();

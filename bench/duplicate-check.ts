@@ -6,7 +6,8 @@
  * intersect) and the worst wait of a 10 ms timer during the steps (what a channel answer waits for),
  * the time against a 5 s budget, the growth over bids and pages, and the whole task over Word bids
  * with and without their conversion, and the sentence recall and precision and the picture recall over
- * real PDFs when they are there.
+ * real PDFs when they are there, and how many paragraphs of each public PDF tender planted in the bids are
+ * reported as copies with that tender added.
  * The rounds start after the idle preload of the check's packages, as a check in the app does; the first
  * round runs on cold code and is printed on its own.
  * Run: npx tsx bench/duplicate-check.ts [rounds]
@@ -28,6 +29,7 @@ import { createWorkspaceStore, TASK_DEFINITIONS } from '../backend/services/feat
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { PICTURE_COUNT, PLANTED_COUNT, runDuplicateRecall } from '../test/duplicateRecall.ts';
 import { REAL_TENDERS_ABSENT } from '../test/tenders.ts';
+import { runTenderParagraphs } from '../test/tenderParagraphsInBids.ts';
 import { DUPLICATE_CHECK_PRELOADS } from '../backend/services/duplicateCheck/duplicateCheckPreload.ts';
 import { runSteps, SHARED, writeFixture, type Fixture, type StepsRun } from './duplicateCheckSteps.ts';
 
@@ -188,5 +190,11 @@ else {
   const recall = await runDuplicateRecall();
   console.log(
     `sentence recall ${recall.found.length}/${PLANTED_COUNT} = ${(recall.found.length / PLANTED_COUNT).toFixed(2)}; precision ${recall.found.length}/${recall.flagged.length} = ${(recall.found.length / Math.max(1, recall.flagged.length)).toFixed(2)}; picture recall ${recall.picturesFound.length}/${PICTURE_COUNT} = ${(recall.picturesFound.length / PICTURE_COUNT).toFixed(2)}, ${recall.picturesFlagged} flagged; unrelated real tenders: ${recall.unrelatedFlagged.length} flagged`,
+  );
+  // paragraphs of each public PDF tender planted in two Word bids and a PDF bid, the check run with that tender added
+  const runs = await runTenderParagraphs();
+  const sum = (count: (run: (typeof runs)[number]) => number): number => runs.reduce((n, run) => n + count(run), 0);
+  console.log(
+    `tender paragraphs reported as copies between the bids (goal 0): ${runs.map((run) => `${run.tender.replace(/\.pdf$/, '')} ${run.reported.length}/${run.planted.length}`).join(', ')}; the other tenders' paragraphs reported ${sum((run) => run.othersReported.length)}/${sum((run) => run.others.length)}`,
   );
 }

@@ -7,14 +7,16 @@ import { createWorkspaceStore } from '../backend/services/features.ts';
 import { readSampleBid, readSampleTender } from './tenders.ts';
 import type { AppHandle } from '../backend/shell/app.ts';
 
+/** A document slot of the compliance page as an import leaves it. */
+export const reviewSlot = (
+  role: 'tender' | 'bid',
+  fileName: string,
+  content: string,
+  importedAt = '2026-05-01T08:00:00.000Z',
+) => ({ role, fileName, content, source: 'upload', importedAt });
+
 export function seedSampleReviewDocuments(app: AppHandle): void {
-  const slot = (role: 'tender' | 'bid', fileName: string, content: string) => ({
-    role,
-    fileName,
-    content,
-    source: 'upload',
-    importedAt: '2026-05-01T08:00:00.000Z',
-  });
+  const slot = reviewSlot;
   createWorkspaceStore(app).saveComplianceReview({
     step: 'documents',
     activeDocumentTab: 'tender',

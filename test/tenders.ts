@@ -78,6 +78,18 @@ export function realTendersSkippedLine(shown: string, count: number): string {
 
 const converted = new Map<string, Promise<string>>();
 
+/** The PDF tenders of the public set. */
+export const REAL_PDF_TENDERS = [
+  'goods-henan-prison-meat-2026-312.pdf',
+  'public-01-beijing-landscape-lighting-2024.pdf',
+  'public-03-henan-tanghe-2026.pdf',
+  'public-05-shanghai-open-bid-20312273.pdf',
+  'public-08-shaanxi-baoji-books-2025.pdf',
+  'public-09-henan-shangqiu-2026.pdf',
+  'public-11-shanghai-population-service-2026.pdf',
+  'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
+] as const;
+
 /** The Markdown of one real tender, converted once per test file. */
 export function convertRealTender(fileName: string): Promise<string> {
   let markdown = converted.get(fileName);

@@ -161,11 +161,38 @@ describe('duplicate check over the socket', () => {
     const forged = { ...issued[0], id: '../../x', file_path: other, file_name: '别处.md' };
     await call('tasks:start-duplicate-check', { tenderFiles: [], bidFiles: [issued[0], forged] });
     const end = await finished();
-    expect(end.task).toMatchObject({ status: 'error', error: '部分文件分析失败' });
+    expect(end.task).toMatchObject({ status: 'error', error: '别处.md 未能分析，结果仅基于其余文件' });
+    expect(end.duplicateCheck!.metadataAnalysis).toMatchObject({ status: 'error', failedFiles: ['别处.md'] });
     const entries = end.duplicateCheck!.metadataAnalysis!.contentFiles as { status: string; error?: string }[];
     expect(entries[1]).toMatchObject({ status: 'error', error: '该文件未经本次文件选择，已拒绝读取，请重新选择文件' });
     expect(existsSync(path.join(shell.temp.userData, 'x.md'))).toBe(false);
     expect(end.duplicateCheck!.contentAnalysis!.message).toMatch(/^1 份文件正文比对失败（别处\.md）/);
+  });
+
+  it('a run whose every bid went unread fails, naming them', async () => {
+    const other = (name: string) => ({ id: name, file_name: name, file_path: path.join(files, name) });
+    await call('tasks:start-duplicate-check', { tenderFiles: [], bidFiles: [other('甲.md'), other('乙.md')] });
+    const end = await finished();
+    expect(end.task).toMatchObject({ status: 'error', error: '投标文件均未能读取（甲.md、乙.md）' });
+  });
+
+  it('a failure outside the files ends every comparison it left unfinished as failed, with its reason', async () => {
+    const bids = await choose(file('投标甲.md', `${SHARED}\n`), file('投标乙.md', `${SHARED}\n`));
+    // the check's folder cannot be made: the content step fails as a whole
+    mkdirSync(path.dirname(getDuplicateCheckDir(shell.temp.app)), { recursive: true });
+    writeFileSync(getDuplicateCheckDir(shell.temp.app), '');
+    await call('tasks:start-duplicate-check', { tenderFiles: [], bidFiles: bids });
+    const end = await finished();
+    const reason = end.task.error!;
+    expect(end.task.status).toBe('error');
+    expect(reason).not.toBe('');
+    const section = end.duplicateCheck!;
+    expect(section.metadataAnalysis).toMatchObject({ status: 'error', message: reason, progress: 100 });
+    expect(section.metadataAnalysis!.contentExtraction).toMatchObject({ status: 'error' });
+    for (const key of ['outlineAnalysis', 'contentAnalysis', 'imageAnalysis']) {
+      expect(section[key], key).toMatchObject({ status: 'error', message: reason });
+      expect(section[key]!.extraction, key).toMatchObject({ status: 'error' });
+    }
   });
 
   it('a cancel after the first file leaves the second unparsed and every unfinished analysis stopped', async () => {
@@ -214,7 +241,7 @@ describe('duplicate check over the socket', () => {
     expect(end.duplicateCheck!.metadataAnalysis).toMatchObject({ status: 'cancelled', message: '已停止' });
     expect(end.duplicateCheck!.metadataAnalysis!.metadataExtraction).toMatchObject({ status: 'success', total: 0 });
     expect(end.duplicateCheck!.metadataAnalysis!.contentFiles).toEqual([
-      expect.objectContaining({ status: 'error', file_name: '招标.pdf' }),
+      expect.objectContaining({ status: 'error', file_name: '招标.pdf', error: '已停止', stopped: true }),
     ]);
   });
 

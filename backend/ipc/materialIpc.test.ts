@@ -130,7 +130,7 @@ describe('material channels of the real back end', () => {
 
     expect(await request('material:parse-upload', { filePath: docx })).toEqual({
       success: false,
-      message: MATERIAL_INGEST_TEXTS.notOffered,
+      message: `“${path.basename(docx)}”：${MATERIAL_INGEST_TEXTS.notOffered}`,
     });
     expect(await request('material:parse-upload', {})).toEqual({
       success: false,

@@ -99,7 +99,7 @@ describe('qualification:export-excel over the socket', () => {
     expect(third.getCell(12).type).toBe(ExcelJS.ValueType.String);
     expect(third.getCell(12).value).toBe('=HYPERLINK("http://example.com","点此")');
     expect(third.getCell(7).value).toBe('已删除的资料包');
-    expect(third.getCell(18).value).toBe('5-6');
+    expect(third.getCell(18).value).toBe('第 5-6 页');
   });
 
   it.each([

@@ -148,6 +148,11 @@ describe("the dialogs' server", () => {
   it.each([
     ['a right-to-left override', '\u202excod.exe-投标文件', 'xcod.exe-投标文件.docx'],
     ['marks, isolates and a byte-order mark', '\ufeff标\u200e书\u2066.docx\u2069', '标书.docx'],
+    [
+      'characters a display ignores',
+      '\u061c投\u2060标\u206e文\u00ad件\u180e\ufff9\u034f\u{e0001}\u{e0020}\u{e007f}',
+      '投标文件.docx',
+    ],
   ])('saves a name with %s without them', async (_label, typed, written) => {
     const shown = dialog.showSaveDialog({ filters: [{ name: 'Word 文档', extensions: ['docx'] }] });
     const { cookie, dialogId } = await launched();

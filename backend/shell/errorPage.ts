@@ -3,12 +3,15 @@
  * nothing, under the status the answer always had.
  */
 
+/** How a user gets a working window again: a later start finds the running back end and opens its window. */
+const REOPEN = '请再次运行 npm start，打开 Borvane 的窗口';
+
 export const ERROR_PAGES = Object.freeze({
-  forbidden: { status: 403, title: '无法访问', message: '此地址已失效或无权访问，请从 Borvane 重新打开窗口' },
-  notFound: { status: 404, title: '找不到页面', message: '此地址没有可显示的内容，请从 Borvane 重新打开窗口' },
+  forbidden: { status: 403, title: '无法访问', message: `此地址已失效或无权访问。${REOPEN}` },
+  notFound: { status: 404, title: '找不到页面', message: `此地址没有可显示的内容。${REOPEN}` },
   methodNotAllowed: { status: 405, title: '不支持的请求', message: '此地址只接受读取请求（GET、HEAD）' },
   pageMissing: { status: 500, title: '窗口页面缺失', message: '窗口页面尚未构建：请先运行 npm run build:window' },
-  failed: { status: 500, title: '处理请求出错', message: '处理此请求时出错，请从 Borvane 重新打开窗口' },
+  failed: { status: 500, title: '处理请求出错', message: `处理此请求时出错。${REOPEN}` },
 });
 
 export type ErrorPageKind = keyof typeof ERROR_PAGES;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { buildBridgeBoot, readBridgeBundle, renderBridgeScript } from '../bridge/bridgeScript.ts';
 import { REPOSITORY_ROOT, type AppHandle } from './app.ts';
@@ -18,6 +19,7 @@ import { createOpener, type Opener } from './opener.ts';
 import { admitPage, type NamedWindow, type PageAdmission } from './pageAdmission.ts';
 import { ORDERED_FRAME_TEXTS } from './orderedFrames.ts';
 import { createProtocol, type Protocol } from './protocol.ts';
+import { SECOND_START_TEXTS, type SecondStartAnswer } from './runningBackEnd.ts';
 import {
   createShellServer,
   ROUTES,
@@ -58,6 +60,8 @@ export interface Shell {
   origin(): string;
   /** The dialogs' server, known once the shell is ready. */
   dialogOrigin(): string;
+  /** What a later start on the same data folder shows the server to ask for the window; kept in the folder's lock. */
+  instanceToken(): string;
   createWindow(options: WindowOptions): ShellWindow;
 }
 
@@ -112,6 +116,10 @@ export function createShell(options: ShellOptions): Shell {
   const { protocol, closeRegistration } = createProtocol();
   const controls = new Map<string, ShellWindowControl>();
   let adoptingPage = false;
+  let lastLaunchUrl = '';
+  const instanceToken = randomBytes(32).toString('base64url');
+  // addresses the launcher prints rather than opens are printed for a later start too
+  const printsAddresses = !options.openBrowser && env[BROWSER_ENV]?.trim() === NO_BROWSER;
   let server: ShellServer | null = null;
   let chooser: ChooserServer | null = null;
 
@@ -223,6 +231,25 @@ export function createShell(options: ShellOptions): Shell {
     return [...controls.values()].find((c) => !c.window.isDestroyed() && !c.window.isConnected()) ?? 'no-window';
   }
 
+  /**
+   * A later start on this data folder: a window with a live page stays as it is; a window without one gets a
+   * fresh launch; with none open, the application is activated as a click on its dock icon would.
+   */
+  function answerSecondStart(): SecondStartAnswer {
+    const open = app.getAllWindows();
+    if (open.some((window) => window.isConnected())) {
+      console.log(SECOND_START_TEXTS.secondStart);
+      return { window: 'open' };
+    }
+    lastLaunchUrl = '';
+    const waiting = open[0];
+    if (waiting) waiting.loadURL(waiting.getURL());
+    else lifecycle.activate();
+    if (!lastLaunchUrl) return { window: 'open' };
+    console.log(SECOND_START_TEXTS.secondStartOpened);
+    return { window: 'opened', ...(printsAddresses ? { address: lastLaunchUrl } : {}) };
+  }
+
   function onConnection(windowId: string | null, connection: SocketConnection): void {
     const port: WindowConnection = {
       sendEvent: (event, payload) => connection.send({ event, payload }),
@@ -262,6 +289,7 @@ export function createShell(options: ShellOptions): Shell {
       port: options.port,
       analyticsUrl,
       frameOrigin: () => dialogOrigin,
+      secondStart: { token: instanceToken, answer: answerSecondStart },
     });
     await server.listen();
     closeRegistration();
@@ -293,12 +321,13 @@ export function createShell(options: ShellOptions): Shell {
     packagedPageUrl: () => `${server?.origin() ?? ''}${ROUTES.page}`,
     origin: () => server?.origin() ?? '',
     dialogOrigin: () => chooser?.origin() ?? '',
+    instanceToken: () => instanceToken,
     createWindow(windowOptions) {
       if (!server) throw new Error('窗口只能在应用就绪后创建');
       const current = server;
       const control = createBrowserWindow({
         options: windowOptions,
-        makeLaunchUrl: (windowId, pageUrl) => current.createLaunchUrl(windowId, pageUrl),
+        makeLaunchUrl: (windowId, pageUrl) => (lastLaunchUrl = current.createLaunchUrl(windowId, pageUrl)),
         openBrowser,
         destroyed: (window) => {
           controls.delete(window.id);

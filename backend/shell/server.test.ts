@@ -26,7 +26,7 @@ afterEach(async () => {
 
 const secretOf = (url: string) => new URL(url).searchParams.get('token') ?? '';
 
-const REFUSAL_TEXT = '此地址已失效或无权访问，请从 Borvane 重新打开窗口';
+const REFUSAL_TEXT = '此地址已失效或无权访问。请再次运行 npm start，打开 Borvane 的窗口';
 
 /** A small Chinese page that runs and loads nothing, with the sentence the user needs. */
 function expectChinesePage(answer: HttpAnswer, status: number, sentence: string): void {
@@ -92,7 +92,8 @@ describe('launch and who may connect', () => {
       403,
     ],
   ])('answers %s with its status and a page in Chinese', async (_case, request, status) => {
-    const sentence = status === 403 ? REFUSAL_TEXT : '此地址没有可显示的内容，请从 Borvane 重新打开窗口';
+    const sentence =
+      status === 403 ? REFUSAL_TEXT : '此地址没有可显示的内容。请再次运行 npm start，打开 Borvane 的窗口';
     expectChinesePage(await request(), status, sentence);
   });
 

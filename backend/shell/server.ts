@@ -28,6 +28,7 @@ import {
   servePageFile,
 } from './serverAdmission.ts';
 import type { Protocol, ProtocolResponse } from './protocol.ts';
+import { INSTANCE_TOKEN_HEADER, tokensMatch, type SecondStartAnswer } from './runningBackEnd.ts';
 
 /**
  * The window's server: the built page, its assets, the bridge script, the custom schemes and one WebSocket
@@ -44,6 +45,8 @@ export const ROUTES = Object.freeze({
   launch: '/korvel/launch',
   bridge: '/korvel/bridge.js',
   socket: '/korvel/socket',
+  /** A later start on the same data folder asks for the window here (see runningBackEnd.ts). */
+  secondStart: '/korvel/second-start',
   favicon: '/favicon.ico',
 });
 
@@ -85,6 +88,8 @@ export interface ShellServerDeps {
   analyticsUrl?: string | null;
   /** The dialogs' server: the one origin the page may show in a frame besides its own. */
   frameOrigin?: () => string;
+  /** Answers a later start on the same data folder that shows this token; no such route without it. */
+  secondStart?: { token: string; answer(): SecondStartAnswer };
 }
 
 export interface ShellServer {
@@ -100,6 +105,9 @@ interface LaunchGrant {
   windowId: string;
   pageUrl: string;
 }
+
+const singleHeader = (value: string | string[] | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 /** Content types that may run script when opened as a document get a sandbox. */
 const UNSANDBOXED_ASSET_TYPES = new Set(['application/pdf']);
@@ -234,6 +242,32 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     launch.redirect(res, target.origin === origin() ? target.pathname + target.search + target.hash : target.href);
   }
 
+  /** Only a process that read the lock asks here; a page never does (a browser's request names its origin). */
+  function handleSecondStart(
+    req: IncomingMessage,
+    res: ServerResponse,
+    secondStart: NonNullable<ShellServerDeps['secondStart']>,
+  ): void {
+    const token = req.headers[INSTANCE_TOKEN_HEADER];
+    if (
+      req.method !== 'POST' ||
+      req.headers.origin !== undefined ||
+      !tokensMatch(singleHeader(token), secondStart.token)
+    ) {
+      refuse(req, '实例口令无效');
+      sendErrorPage(res, 'forbidden');
+      return;
+    }
+    const body = JSON.stringify(secondStart.answer());
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+    req.resume();
+  }
+
   function servePage(req: IncomingMessage, res: ServerResponse, host: string): void {
     servePageFile(req, res, path.join(deps.distDir, 'index.html'), () =>
       pageContentSecurityPolicy(host, analyticsOrigin, deps.frameOrigin?.() || null),
@@ -289,6 +323,10 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
     const url = new URL(req.url ?? '/', origin());
     if (rawPath === ROUTES.launch) {
       handleLaunch(req, res, url);
+      return;
+    }
+    if (rawPath === ROUTES.secondStart && deps.secondStart) {
+      handleSecondStart(req, res, deps.secondStart);
       return;
     }
     if (!launch.hasSession(req)) {

@@ -47,11 +47,19 @@ describe('file names', () => {
     ['embeddings and the pop', '\u202aa\u202bb\u202cc\u202dd.xlsx', 'abcd.xlsx'],
     ['isolates', '\u2066a\u2067b\u2068c\u2069.docx', 'abc.docx'],
     ['a byte-order mark', '\ufeff标书.docx', '标书.docx'],
-    // neighbours of the ranges are ordinary text
+    ['the Arabic letter mark', '标\u061c书.docx', '标书.docx'],
+    ['the word joiner and the deprecated format characters', 'a\u2060b\u2065c\u206ad\u206ee\u206f.docx', 'abcde.docx'],
+    ['a soft hyphen', '投\u00adtrag.docx', '投trag.docx'],
+    ['the Mongolian vowel separator and variation selectors', 'a\u180eb\u180bc\ufe0fd.docx', 'abcd.docx'],
+    ['interlinear annotation', 'a\ufff9b\ufffac\ufffb.docx', 'abc.docx'],
+    ['the grapheme joiner and a Hangul filler', 'a\u034fb\u3164c.docx', 'abc.docx'],
+    ['tag characters', '标书\u{e0001}\u{e0020}\u{e0041}\u{e007f}.docx', '标书.docx'],
+    ['a variation selector of the supplement', '标\u{e0100}书.docx', '标书.docx'],
+    // neighbours of these characters are ordinary text
     [
       'no format character',
-      'a\u200ab\u2010c\u2029d\u2065e\u206af\ufefe.docx',
-      'a\u200ab\u2010c\u2029d\u2065e\u206af\ufefe.docx',
+      'a\u200ab\u2010c\u2029d\u205fe\u2070f\ufefeg\u00ach\u061bi\u1810j.docx',
+      'a\u200ab\u2010c\u2029d\u205fe\u2070f\ufefeg\u00ach\u061bi\u1810j.docx',
     ],
   ])('drops %s from a name written to disk', (_label, name, expected) => {
     expect(dropFormatCharacters(name)).toBe(expected);

@@ -1,4 +1,7 @@
-/** File-name rules both sides apply: the byte limit of a name, the "keep both" name, and names a save refuses. */
+/**
+ * File-name rules both sides apply: the byte limit of a name, the "keep both" name, names a save refuses, and the
+ * refusal of one file that names it.
+ */
 
 /** The longest name a file system takes, in bytes of UTF-8. */
 export const MAX_FILE_NAME_BYTES = 255;
@@ -45,12 +48,14 @@ export function cutToBytes(text: string, maxBytes: number): string {
 }
 
 /**
- * Unicode format and bidirectional characters: zero-width ones, direction marks, embeddings and overrides,
- * isolates and the byte-order mark. A file manager draws a name around them, so "‮xcod.exe" shows as "exe.docx".
+ * Unicode format characters (`Cf`: zero-width ones, direction marks, embeddings and overrides, isolates, the
+ * soft hyphen, interlinear annotation, tags, the byte-order mark), every other character Unicode lets a display
+ * ignore (`Default_Ignorable_Code_Point`: the word joiner's block, fillers, variation selectors, the grapheme
+ * joiner) and the bidirectional controls. A file manager draws a name around them, so "‮xcod.exe" shows as "exe.docx".
  */
-const FORMAT_CHARACTERS_RE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const FORMAT_CHARACTERS_RE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/gu;
 
-/** The text without Unicode format and bidirectional characters. */
+/** The text without Unicode format, ignorable and bidirectional characters. */
 export const dropFormatCharacters = (text: string): string => text.replace(FORMAT_CHARACTERS_RE, '');
 
 /** `stem` cut so that it and `tail` (kept whole) fit within `maxBytes`. */
@@ -133,4 +138,9 @@ export function withExtension(name: string, extension: string | undefined): stri
   const ext = (extension ?? '').replace(/^\./, '');
   if (!ext || ext === '*') return name;
   return name.toLowerCase().endsWith(`.${ext.toLowerCase()}`) ? name : `${name}.${ext}`;
+}
+
+/** The refusal of one chosen file, naming it in front unless the reason names it already. */
+export function namedFileRefusal(name: string, reason: string): string {
+  return name && !reason.includes(name) ? `“${name}”：${reason}` : reason;
 }

@@ -12,10 +12,17 @@ export const RUNNING_LINE_MIN_PAGES = 3;
 /** Headers and footers are looked for among the first and last lines of a page. */
 const PAGE_EDGE_LINES = 3;
 
+/**
+ * The longest page-number line, trimmed: "第 9999 页 ， 共 9999 页" with room for a layout's wider blanks. A
+ * longer line is no page number and is not matched at all.
+ */
+export const PAGE_NUMBER_LINE_MAX_CHARS = 40;
+
+// a blank run never stands on both sides of an optional sign, so that a long run is read once, not once per split
 const PAGE_NUMBER_RES: readonly RegExp[] = [
   /^[-—–－]?\s*\d{1,4}\s*[-—–－]?$/,
-  /^第\s*\d{1,4}\s*页(?:\s*[,，]?\s*共\s*\d{1,4}\s*页)?$/,
-  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
+  /^第\s*\d{1,4}\s*页(?:\s*(?:[,，]\s*)?共\s*\d{1,4}\s*页)?$/,
+  /^共\s*\d{1,4}\s*页\s*(?:[,，]\s*)?第\s*\d{1,4}\s*页$/,
   /^\d{1,4}\s*\/\s*\d{1,4}$/,
 ];
 
@@ -29,11 +36,17 @@ export const isPageMarkerLine = (line: string): boolean =>
 /** Every page-number form starts with a dash, a digit, 第 or 共. */
 const PAGE_NUMBER_FIRST = new Set([...'-—–－第共0123456789'].map((ch) => ch.charCodeAt(0)));
 
-export function isPageNumberLine(line: string): boolean {
+/** The trimmed line when it may be a page number: it starts as one and is no longer than one; else null. */
+function pageNumberCandidate(line: string): string | null {
   const first = firstTextIndex(line);
-  if (first < 0 || !PAGE_NUMBER_FIRST.has(line.charCodeAt(first))) return false;
+  if (first < 0 || !PAGE_NUMBER_FIRST.has(line.charCodeAt(first))) return null;
   const trimmed = line.trim();
-  return PAGE_NUMBER_RES.some((re) => re.test(trimmed));
+  return trimmed.length <= PAGE_NUMBER_LINE_MAX_CHARS ? trimmed : null;
+}
+
+export function isPageNumberLine(line: string): boolean {
+  const trimmed = pageNumberCandidate(line);
+  return trimmed !== null && PAGE_NUMBER_RES.some((re) => re.test(trimmed));
 }
 
 /** The white space of regular expressions (`\s`): blanks, line breaks, no-break and ideographic spaces. */
@@ -256,16 +269,15 @@ function hasRunningKey(line: string, key: string): boolean {
  */
 const PAGE_NUMBER_ONLY_RES: readonly RegExp[] = [
   /^[-—–－]+\s*\d{1,4}\s*[-—–－]+$/,
-  /^第\s*\d{1,4}\s*页\s*[,，]?\s*共\s*\d{1,4}\s*页$/,
-  /^共\s*\d{1,4}\s*页\s*[,，]?\s*第\s*\d{1,4}\s*页$/,
+  /^第\s*\d{1,4}\s*页\s*(?:[,，]\s*)?共\s*\d{1,4}\s*页$/,
+  /^共\s*\d{1,4}\s*页\s*(?:[,，]\s*)?第\s*\d{1,4}\s*页$/,
 ];
 const PAGE_OF_RE = /^(\d{1,4})\s*\/\s*(\d{1,4})$/;
 
 /** Whether the line is a page number wherever it stands, page markers or not. */
 export function isUnambiguousPageNumberLine(line: string): boolean {
-  const first = firstTextIndex(line);
-  if (first < 0 || !PAGE_NUMBER_FIRST.has(line.charCodeAt(first))) return false;
-  const trimmed = line.trim();
+  const trimmed = pageNumberCandidate(line);
+  if (trimmed === null) return false;
   if (PAGE_NUMBER_ONLY_RES.some((re) => re.test(trimmed))) return true;
   const of = PAGE_OF_RE.exec(trimmed);
   return of !== null && Number(of[1]) >= 1 && Number(of[1]) <= Number(of[2]);

@@ -157,7 +157,7 @@ export const TEXT_SHELL_RE = /\\(?:text|mathrm|mathbf|boldsymbol)\{([^{}]*)\}/g;
 export const LEFT_RIGHT_RE = /\\(left|right)([A-Za-z]*)/g;
 export const SUP_CIRC_RE = /\^\{?\\(?:circ|degree)\}?/g;
 /** A run of backslashes before a sign key (a doubled one included), or one backslash before a letter run. */
-export const COMMAND_RE = /\\+([,;!%_])|\\([A-Za-zＡ-Ｚａ-ｚ]+)/g;
+export const COMMAND_RE = /(?<!\\)\\+([,;!%_])|\\([A-Za-zＡ-Ｚａ-ｚ]+)/g;
 export const FULLWIDTH_ALNUM_RE = /[０-９Ａ-Ｚａ-ｚ]/g;
 const VARIANT_RE = /[≧≦＞＜]/g;
 export const DIGIT_MULT_RE = new RegExp(`(?<=[0-9])[${WS}]*[xX*＊][${WS}]*(?=[0-9])`, 'g');

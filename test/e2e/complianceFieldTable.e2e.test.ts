@@ -139,11 +139,11 @@ describe('the compliance field table', () => {
       expect.arrayContaining([
         expect.objectContaining({
           item: '项目编号',
-          problem: `招标文件：ZB2026-05332599；投标文件：ZB2026-05332598；比对判定：不一致；说明：${NUMBER_NOTE}`,
+          problem: `招标文件：ZB2026-05332599；投标文件：ZB2026-05332598；状态：不一致；说明：${NUMBER_NOTE}`,
         }),
         expect.objectContaining({
           item: '投标有效期',
-          problem: `招标文件：90 天；投标文件：60 天；比对判定：不一致；说明：${VALIDITY_NOTE}`,
+          problem: `招标文件：90 天；投标文件：60 天；状态：不一致；说明：${VALIDITY_NOTE}`,
         }),
       ]),
     );

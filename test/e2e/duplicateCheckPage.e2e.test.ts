@@ -196,8 +196,9 @@ describe('the duplicate check page', () => {
     await page.getByRole('tab', { name: '相同图片' }).click();
     const pictures = page.getByRole('tabpanel', { name: '相同图片' });
     await pictures.locator('.dc-image-row').first().waitFor();
-    expect(await pictures.locator('.dc-tab-failed').textContent()).toMatch(
-      /^丙公司投标文件\.pdf 的文字未能读取（.+），其中的图片未参与比对$/,
+    // the reason stands once, in the list above the tabs
+    expect(await pictures.locator('.dc-tab-failed').textContent()).toBe(
+      '丙公司投标文件.pdf 的文字未能读取，其中的图片未参与比对',
     );
     expect(await pictures.locator('.dc-image-row li').count()).toBe(2);
 

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { standardChineseFontPages } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
+import { openFreshCheckPage, pageButton } from './duplicateCheckPage.ts';
 import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 /** A check of several bids is long work: its end is polled within the budget of long work. */
@@ -60,32 +61,16 @@ async function writePdf(name: string, pages: string[][], info: Record<string, st
   return file;
 }
 
-async function openPage(): Promise<Page> {
-  const page = await h.openWindow();
-  await page
-    .getByRole('button', { name: /标书查重/ })
-    .first()
-    .click();
-  await page.getByRole('heading', { name: '标书查重' }).waitFor();
-  // a fresh start: what an earlier check left is cleared
-  await button(page, '重置').click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
-  return page;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 async function check(page: Page, tender: string | null, bids: string[]): Promise<void> {
   if (tender) {
-    await button(page, '选择招标文件').click();
+    await pageButton(page, '选择招标文件').click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
     await expect.poll(() => page.locator('[data-side="tender"] .dc-file').count()).toBe(1);
   }
-  await button(page, '选择投标文件').click();
+  await pageButton(page, '选择投标文件').click();
   await h.chooseFiles(page, '选择标书文档（可多选）', bids);
   await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(bids.length);
-  await button(page, '开始查重').click();
+  await pageButton(page, '开始查重').click();
   await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED).toBe('success');
 }
 
@@ -95,6 +80,8 @@ interface PropertyRow {
   cells: string[];
   /** Cells marked as sharing the value with another bid. */
   shared: number;
+  /** Cells marked as sharing the day with another bid. */
+  sameDay: number;
 }
 
 /** Every row of the property table, page by page. */
@@ -106,7 +93,8 @@ async function propertyRows(page: Page): Promise<PropertyRow[]> {
     for (const row of await panel.locator('tr[data-field]').all()) {
       const [label = '', ...cells] = await row.locator('td').allTextContents();
       const shared = await row.locator('td.dc-same').count();
-      rows.push({ key: (await row.getAttribute('data-field'))!, label, cells, shared });
+      const sameDay = await row.locator('td.dc-same-day').count();
+      rows.push({ key: (await row.getAttribute('data-field'))!, label, cells, shared, sameDay });
     }
     const next = panel.getByRole('button', { name: '下一页', exact: true });
     if (await next.isDisabled()) return rows;
@@ -129,7 +117,7 @@ describe('the duplicate check page reads small bids', () => {
       await writeWordBid('乙公司投标文件.docx', '乙公司'),
       await writePdf('丙公司投标文件.pdf', [[own('丙公司', '投标函'), LICENCE, NOTE], [COPIED]]),
     ];
-    const page = await openPage();
+    const page = await openFreshCheckPage(h);
     await check(page, tender, bids);
 
     const groups = await tabTexts(page, '目录结构', '.dc-row .dc-text');
@@ -151,14 +139,18 @@ describe('the duplicate check page reads small bids', () => {
         Author: '张伟',
         ...company,
         SourceModified: "D:20260414154558+08'00'",
+        // as LibreOffice writes it
+        CreationDate: "D:20261229024526Z'",
       }),
       await writePdf('乙公司投标文件.pdf', [[COPIED, own('乙公司', '质量')]], {
         Author: '张伟',
         ...company,
         SourceModified: "D:20260415090000+08'00'",
+        // the same minute, written with an offset
+        CreationDate: "D:20261229104559+08'00",
       }),
     ];
-    const page = await openPage();
+    const page = await openFreshCheckPage(h);
     await check(page, null, bids);
 
     const rows = await propertyRows(page);
@@ -181,6 +173,12 @@ describe('the duplicate check page reads small bids', () => {
         new RegExp(`^公司：甲公司；源文件修改时间：2026年4月(?:${day}|${day - 1})日 \\d\\d:\\d\\d$`),
       );
     }
+
+    // PDF dates read in either form, shown as Word dates are and compared by their day
+    const created = row('created');
+    expect(created.sameDay).toBe(2);
+    for (const cell of created.cells) expect(cell).toMatch(/^2026年12月(?:29|30)日 \d\d:\d\d（同日）$/);
+    expect(created.cells[0]!.slice(0, -4)).toBe(created.cells[1]!.slice(0, -4));
 
     // the same author is evidence; what the PDF writer puts into every file is not
     expect(row('author').shared).toBe(2);

@@ -1,7 +1,8 @@
 /**
  * The page toolbar in headless Chromium over the real back end: on every page that has one, the content is
  * scrolled with the wheel as a user does, and the toolbar's main button stays in the window while the
- * toolbar's box lies over no text the content shows. On an empty page the toolbar stands in the same band.
+ * toolbar's box lies over no text the content shows. On an empty page the toolbar stands in the same band; at
+ * 1280 px every page holds its buttons on one row, and the grip moves the toolbar within its band only.
  */
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -147,9 +148,9 @@ function seedProofList(): void {
   });
 }
 
-async function openSection(title: RegExp, heading: string): Promise<Page> {
+async function openSection(title: RegExp, heading: string, viewport = SHORT_VIEWPORT): Promise<Page> {
   const page = await h.openWindow();
-  await page.setViewportSize(SHORT_VIEWPORT);
+  await page.setViewportSize(viewport);
   await page.getByRole('button', { name: title }).first().click();
   await page.getByRole('heading', { name: heading }).first().waitFor();
   await page.locator('.floating-toolbar').waitFor();
@@ -159,13 +160,16 @@ async function openSection(title: RegExp, heading: string): Promise<Page> {
 const inViewport = (inner: Box, viewport: { width: number; height: number }): boolean =>
   inner.x >= 0 && inner.y >= 0 && inner.x + inner.width <= viewport.width && inner.y + inner.height <= viewport.height;
 
+/** The pages with a toolbar, each with what makes its content real. */
+const PAGES = [
+  { section: /合规审查/, heading: '资格审查 / 符合性审查', seed: () => seedSampleReviewDocuments(h.temp.app) },
+  { section: /标书查重/, heading: '标书查重', seed: seedDuplicateFiles },
+  { section: /资格证明材料查找/, heading: '资格证明材料查找', seed: seedProofList },
+  { section: /设置/, heading: '设置', seed: () => undefined },
+];
+
 describe('the page toolbar', () => {
-  it.each([
-    { section: /合规审查/, heading: '资格审查 / 符合性审查', seed: () => seedSampleReviewDocuments(h.temp.app) },
-    { section: /标书查重/, heading: '标书查重', seed: seedDuplicateFiles },
-    { section: /资格证明材料查找/, heading: '资格证明材料查找', seed: seedProofList },
-    { section: /设置/, heading: '设置', seed: () => undefined },
-  ])(
+  it.each(PAGES)(
     'stays in view on $heading while the content scrolls, over none of its text',
     async ({ section, heading, seed }) => {
       seed();
@@ -205,5 +209,49 @@ describe('the page toolbar', () => {
     const bottom = layout.toolbar.y + layout.toolbar.height;
     expect(Math.abs(main.y + main.height - 28 - bottom)).toBeLessThanOrEqual(1);
     expect(Math.abs(layout.toolbar.x + layout.toolbar.width / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(1);
+  });
+
+  const WINDOW_1280 = { width: 1280, height: 720 };
+
+  it.each(PAGES)('holds every button of $heading on one row at 1280 px', async ({ section, heading, seed }) => {
+    seed();
+    const page = await openSection(section, heading, WINDOW_1280);
+    const rows = await page
+      .locator('.floating-toolbar')
+      .evaluate((bar) => [
+        ...new Set([...bar.querySelectorAll('button')].map((button) => Math.round(button.getBoundingClientRect().top))),
+      ]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('moves by its grip within its band only: never over the page, never past the window\u2019s edge', async () => {
+    seedSampleReviewDocuments(h.temp.app);
+    const page = await openSection(/合规审查/, '资格审查 / 符合性审查', WINDOW_1280);
+    const grip = page.locator('.toolbar-grip');
+    const band = (await page.locator('.page-toolbar-dock').boundingBox())!;
+    const region = (await page.getByRole('region', { name: '主内容' }).boundingBox())!;
+    const inside = (box: Box, outer: Box): boolean =>
+      box.x >= outer.x - 0.5 &&
+      box.y >= outer.y - 0.5 &&
+      box.x + box.width <= outer.x + outer.width + 0.5 &&
+      box.y + box.height <= outer.y + outer.height + 0.5;
+    for (const [dx, dy] of [
+      [-900, -500],
+      [900, 300],
+      [-40, 0],
+    ] as const) {
+      const at = (await grip.boundingBox())!;
+      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(at.x + dx, at.y + dy, { steps: 6 });
+      await page.mouse.up();
+      const bar = (await page.locator('.floating-toolbar').boundingBox())!;
+      expect(inside(bar, band), JSON.stringify({ dx, dy, bar, band })).toBe(true);
+      expect(bar.y).toBeGreaterThanOrEqual(region.y + region.height - 0.5);
+      expect(inside(bar, { x: 0, y: 0, ...WINDOW_1280 })).toBe(true);
+    }
+    // the last, small move is followed as it is
+    const moved = (await page.locator('.floating-toolbar').boundingBox())!;
+    expect(moved.x).toBeGreaterThan(band.x + 0.5);
   });
 });

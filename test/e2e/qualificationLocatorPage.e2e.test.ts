@@ -31,9 +31,13 @@ const PARAM = '电磁兼容试验符合要求';
 const HOSTILE_DEMAND = '提供检验报告<img src=x onerror="window.__pwned=1">**加粗**';
 const QUOTE = '三、电磁兼容试验：符合要求';
 
+const PROJECT = { name: '智能电能表及配套服务采购项目', number: 'SHZC-2026-0312' };
+
 const OCR_TENDER = [
   '<!-- page:1 -->',
   '第一章 招标公告 本项目采购智能电能表及配套服务，投标人须按本文件要求提供资格证明材料。',
+  `项目名称：${PROJECT.name}`,
+  `项目编号：${PROJECT.number}`,
   '<!-- page:2 -->',
   `★${GROUP}：${PARAM}（提供检验报告）`,
 ].join('\n');
@@ -190,7 +194,7 @@ describe('the qualification locator page', () => {
       const hit = matched.locator('.q-hit').first();
       await hit.waitFor();
       expect(await matched.locator('.q-zone-title').textContent()).toBe('已找到（1 条）');
-      expect(await hit.locator('.q-hit-pages').textContent()).toBe('页码 p2');
+      expect(await hit.locator('.q-hit-pages').textContent()).toBe('第 2 页');
       expect(await hit.locator('.q-hit-confidence').textContent()).toBe('90%');
       expect(await hit.locator('.q-final').textContent()).toBe('★ 最终证据');
       expect(await hit.locator('.q-hit-verdict').textContent()).toBe('符合（页面结论与参数一致）');
@@ -231,7 +235,8 @@ describe('the qualification locator page', () => {
       const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
       await chooser.locator('ul[data-folder]').waitFor();
       const folder = (await chooser.locator('ul[data-folder]').getAttribute('data-folder'))!;
-      const written = path.join(folder, '证明资料对照表.xlsx');
+      // named after the tender's project, as the compliance report is
+      const written = path.join(folder, `${PROJECT.name}-证明资料对照表.xlsx`);
       // a table left there by an earlier export is replaced only when the user says so
       const asked = existsSync(written);
       await chooser.getByRole('button', { name: '确定', exact: true }).click();
@@ -247,10 +252,11 @@ describe('the qualification locator page', () => {
       await book.xlsx.load(new Uint8Array(readFileSync(written)).buffer);
       const sheet = book.getWorksheet('对照表')!;
       const row = (n: number) => (sheet.getRow(n).values as unknown[]).slice(1);
-      expect(row(1)[0]).toBe('分组');
-      // screen and file in the same order: the matched hit, then the manual item
-      expect([row(2)[1], row(2)[4], row(2)[8], row(2)[16]]).toEqual([PARAM, '已找到', 'p2', '是']);
-      expect([row(3)[1], row(3)[4]]).toEqual(['提供产品彩页<b>原样</b>', '需人工']);
+      expect(row(1)[0]).toBe(`项目名称：${PROJECT.name}\u3000项目编号：${PROJECT.number}`);
+      expect(row(2)[0]).toBe('分组');
+      // screen and file in the same order and the same words: the matched hit, then the manual item
+      expect([row(3)[1], row(3)[4], row(3)[8], row(3)[16]]).toEqual([PARAM, '已找到', '第 2 页', '是']);
+      expect([row(4)[1], row(4)[4]]).toEqual(['提供产品彩页<b>原样</b>', '需人工']);
     },
   );
 

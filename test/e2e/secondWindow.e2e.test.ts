@@ -14,7 +14,7 @@ interface PageGlobals {
 }
 
 const OPEN_ELSEWHERE = 'Borvane 已在另一个窗口中打开';
-const REFUSED = '此地址已失效或无权访问，请从 Borvane 重新打开窗口';
+const REFUSED = '此地址已失效或无权访问。请再次运行 npm start，打开 Borvane 的窗口';
 
 const h = useWindowHarness({ loggedIn: true });
 const mainRegion = (page: Page) => page.getByRole('region', { name: '主内容' });

@@ -409,7 +409,7 @@ describe('runCompliancePhase1Task', () => {
     expect(ended.stopReason).toBeUndefined();
   });
 
-  it.each<[string, string, Script, string[], string[]]>([
+  it.each<[string, string, Script, string[], string[], string?]>([
     ['only a tolerable phase failed', 'success', { 'b1-consistency-agent': 'failed' }, ['fieldDiffs'], []],
     ['a2c threw', 'success', { 'a2c-tender-extract': new Error('超时') }, ['bidChecklistResultV2'], []],
     [
@@ -418,6 +418,7 @@ describe('runCompliancePhase1Task', () => {
       { 'b-comp-agent': 'failed' },
       ['fieldDiffs', 'qualificationChecklist'],
       ['bidChecklistResultV2', 'reportSummary'],
+      '审查未完成：B3 符合性审查核对 失败，请查看各阶段的原因',
     ],
     [
       'b-qual failed, b-comp skipped',
@@ -425,14 +426,16 @@ describe('runCompliancePhase1Task', () => {
       { 'b-qual-agent': new Error('坏了') },
       ['fieldDiffs', 'bidExtractedFields'],
       ['bidChecklistResultV2', 'reportSummary', 'qualificationChecklist'],
+      '审查未完成：B2 资格要求核对 失败，请查看各阶段的原因',
     ],
-  ])('%s: the task ends %s', async (_name, status, given, kept, removed) => {
+  ])('%s: the task ends %s', async (_name, status, given, kept, removed, error) => {
     // a complete earlier review leaves every key stored; a changed bid voids its phase runs
     await review({ bidDocument: { content: `${BID}\n旧版` } });
     script = given;
     const ended = await review();
     expect(ended.status).toBe(status);
-    if (status === 'error') expect(ended.error).toBe(COMPLIANCE_TASK_TEXTS.partialFailure);
+    // the task names the phase that failed, never a chapter that failed to parse
+    expect(ended.error).toBe(error);
     const stored = disk();
     for (const key of kept) expect(stored[key]).toBeTruthy();
     for (const key of removed) expect(stored).not.toHaveProperty(key);

@@ -41,13 +41,16 @@ export { warmHttpClient, warmModelCalls } from '../ai/modelWarmUp.ts';
 export const COMPLIANCE_TASK_TEXTS = Object.freeze({
   missingTender: '缺少招标文件内容，无法开始 Phase 1 解析',
   cancelled: '任务已取消',
-  partialFailure: '部分章节解析失败，请查看各阶段错误详情',
+  /** The phases that failed, by their labels: a failed model call is no chapter that failed to parse. */
+  partialFailure: (labels: readonly string[]): string => `审查未完成：${labels.join('、')} 失败，请查看各阶段的原因`,
   defaultStaleReason: '上游阶段已重跑，本阶段结果基于旧数据',
   staleGuard: (count: number, ids: string[]): string =>
     `[待重跑守卫] ${count} 个阶段的结果基于旧上游数据：${ids.join('、')}`,
   injectFailed: '[richContent] OCR 注入失败，降级原文: ',
   runEndFailed: '[guardrailDebugLog] logRunEnd 失败（不影响业务）：',
 });
+
+const phaseLabelOf = (id: string): string => COMPLIANCE_PHASE_TABLE.find((row) => row.id === id)?.label ?? id;
 
 const phasesWhere = (test: (row: CompliancePhaseRow) => boolean): string[] =>
   COMPLIANCE_PHASE_TABLE.filter(test).map((row) => row.id);
@@ -403,10 +406,10 @@ export function createCompliancePhase1Runner(deps: ComplianceRunnerDeps = {}) {
       throw abortError();
     }
     const tolerable = new Set(catalog.defs.filter((def) => def.tolerableFailure === true).map((def) => def.id));
-    const intolerable = judged.some(([id, run]) => run.status === 'failed' && !tolerable.has(id));
-    if (intolerable) {
+    const intolerable = judged.filter(([id, run]) => run.status === 'failed' && !tolerable.has(id)).map(([id]) => id);
+    if (intolerable.length > 0) {
       updateTask({}, { extraWorkspaceUpdate: finalPatch });
-      throw new Error(COMPLIANCE_TASK_TEXTS.partialFailure);
+      throw new Error(COMPLIANCE_TASK_TEXTS.partialFailure(intolerable.map(phaseLabelOf)));
     }
 
     const taskPatch: TaskPatch = { status: 'success' };

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { REPOSITORY_ROOT } from '../../shell/app.ts';
@@ -19,6 +19,8 @@ import {
   isAppLogFileName,
   logProcessError,
   markCleanExit,
+  readSessionLock,
+  recordSessionWindow,
   resetMainLoggerForTests,
   warn,
 } from './mainLogger.ts';
@@ -244,6 +246,35 @@ describe('a crash right after the start', () => {
       expect.stringMatching(new RegExp(`\\[INFO\\] \\[app\\] 应用启动（版本 1\\.2\\.3），pid=${crashed.pid}$`)),
     ]);
     expect(JSON.parse(readFileSync(path.join(dir, SESSION_LOCK_FILE), 'utf8'))).toMatchObject({ pid: crashed.pid });
+  });
+});
+
+describe("the lock as the folder's one back end keeps it", () => {
+  const WINDOW = { address: 'http://127.0.0.1:4100', token: 'secret-token' };
+  const lockOf = (dir: string) => readSessionLock(path.join(dir, SESSION_LOCK_FILE));
+
+  it("adds the window server's address and token, kept for the folder's owner alone", async () => {
+    const dir = tempDir();
+    start(dir);
+    expect(recordSessionWindow(WINDOW)).toBe(true);
+    expect(lockOf(dir)).toEqual({ pid: 4242, startedAt: NOW.toISOString(), ...WINDOW });
+    await flushMainLogger();
+    expect(lockOf(dir)).toEqual({ pid: 4242, startedAt: NOW.toISOString(), ...WINDOW });
+    if (process.platform !== 'win32') expect(statSync(path.join(dir, SESSION_LOCK_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives way to a start that wrote the lock after this one, and takes over from one that is gone', () => {
+    const dir = tempDir();
+    start(dir);
+    const later = JSON.stringify({ pid: 5151, startedAt: NOW.toISOString() });
+    writeFileSync(path.join(dir, SESSION_LOCK_FILE), later);
+    expect(recordSessionWindow(WINDOW)).toBe(false);
+    expect(lockOf(dir)).toEqual({ pid: 5151, startedAt: NOW.toISOString() });
+    // the later run's lock is its own: this run's exit leaves it
+    markCleanExit();
+    expect(lockOf(dir)).toEqual({ pid: 5151, startedAt: NOW.toISOString() });
+    expect(recordSessionWindow(WINDOW, { takeOver: true })).toBe(true);
+    expect(lockOf(dir)).toMatchObject({ pid: 4242, ...WINDOW });
   });
 });
 

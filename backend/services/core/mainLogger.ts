@@ -3,6 +3,7 @@ import {
   closeSync,
   constants,
   existsSync,
+  fchmodSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -17,7 +18,7 @@ import path from 'node:path';
 import { types } from 'node:util';
 import type { AppHandle } from '../../shell/app.ts';
 import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
-import { getUserDataPath } from '../../utils/files/paths.ts';
+import { getAppLogDir } from '../../utils/files/paths.ts';
 
 /** Size at which the current day's file counts as full. */
 export const MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -46,6 +47,19 @@ type PathApp = Pick<AppHandle, 'getPath'>;
 interface LoggerState {
   dir: string;
   lockPath: string;
+  /** This run's lock: the process that holds it and when it started. */
+  pid: number;
+  startedAt: string;
+}
+
+/** The lock's fields: the run holding it and, once its window server listens, where a later start reaches it. */
+export interface SessionLock {
+  pid?: number;
+  startedAt?: string;
+  /** The window server's origin. */
+  address?: string;
+  /** What a later start on the same data folder shows the server to be let in; the lock is the owner's alone. */
+  token?: string;
 }
 
 const realClock = (): Date => new Date();
@@ -58,7 +72,7 @@ const pendingAppends = new Set<Promise<void>>();
 /** Appends run one after another: concurrent appends on the thread pool may land out of order. */
 let appendTail: Promise<void> = Promise.resolve();
 
-export const getAppLogDir = (app: PathApp): string => path.join(getUserDataPath(app), 'logs', 'app');
+export { getAppLogDir };
 
 export function isAppLogFileName(name: string): boolean {
   return typeof name === 'string' && APP_LOG_FILE_NAME.test(name);
@@ -231,20 +245,26 @@ export function cleanupOldAppLogs(dir: string, now: Date = new Date()): string[]
   return deleted;
 }
 
-function readStaleLock(lockPath: string): { pid?: number; startedAt?: string } | null {
+/** The lock as it stands: null when there is none, its readable fields otherwise (none for a broken one). */
+export function readSessionLock(lockPath: string): SessionLock | null {
   if (!existsSync(lockPath)) return null;
   try {
     const parsed: unknown = JSON.parse(readFileSync(lockPath, 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return {};
-    const { pid, startedAt } = parsed as Record<string, unknown>;
+    const { pid, startedAt, address, token } = parsed as Record<string, unknown>;
     return {
       ...(typeof pid === 'number' ? { pid } : {}),
       ...(typeof startedAt === 'string' ? { startedAt } : {}),
+      ...(typeof address === 'string' ? { address } : {}),
+      ...(typeof token === 'string' ? { token } : {}),
     };
   } catch {
     return {};
   }
 }
+
+/** The lock's path in the run log's folder of the per-user data folder. */
+export const sessionLockPath = (app: PathApp): string => path.join(getAppLogDir(app), SESSION_LOCK_FILE);
 
 const reasonOf = (thrown: unknown): string => (isErrorObject(thrown) ? thrown.message : plainText(thrown));
 
@@ -255,12 +275,17 @@ const reasonOf = (thrown: unknown): string => (isErrorObject(thrown) ? thrown.me
  */
 // a link planted at the lock is never followed (no such flag on Windows)
 const LOCK_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+// the lock carries the window server's token: the user's own to read
+const LOCK_MODE = 0o600;
 
-function writeSessionLock(lockPath: string, content: string): void {
+function writeSessionLock(lockPath: string, lock: SessionLock): void {
+  const content = JSON.stringify(lock, null, 2);
   const change = ++lockChanges;
   try {
-    const fd = openSync(lockPath, LOCK_OPEN_FLAGS, 0o666);
+    const fd = openSync(lockPath, LOCK_OPEN_FLAGS, LOCK_MODE);
     try {
+      // a lock left by an older run keeps its mode through the truncation
+      fchmodSync(fd, LOCK_MODE);
       writeFileSync(fd, content, 'utf8');
     } finally {
       closeSync(fd);
@@ -268,7 +293,10 @@ function writeSessionLock(lockPath: string, content: string): void {
   } catch {
     // a link in its place, or no room: the flush below replaces it, or only the next start's crash detection is lost
   }
-  const flush = writeFileAtomicAsync(lockPath, content, { stillWanted: () => lockChanges === change }).then(
+  const flush = writeFileAtomicAsync(lockPath, content, {
+    mode: LOCK_MODE,
+    stillWanted: () => lockChanges === change,
+  }).then(
     () => undefined,
     () => undefined,
   );
@@ -289,20 +317,37 @@ export function initLoggerForDir(dir: string, options: LoggerStartOptions = {}):
     const pid = options.pid ?? process.pid;
     const versionText = options.versionText ?? '';
     const lockPath = path.join(dir, SESSION_LOCK_FILE);
-    state = { dir, lockPath };
+    const startedAt = clock().toISOString();
+    state = { dir, lockPath, pid, startedAt };
     cleanupOldAppLogs(dir, clock());
-    const stale = readStaleLock(lockPath);
+    const stale = readSessionLock(lockPath);
     if (stale) {
-      const startedAt = stale.startedAt ?? '未知时间';
+      const staleStart = stale.startedAt ?? '未知时间';
       const stalePid = stale.pid ?? '未知';
-      appendNow(dir, 'WARN', 'app', `检测到上次会话可能异常退出（上次启动：${startedAt}，pid：${stalePid}）`);
+      appendNow(dir, 'WARN', 'app', `检测到上次会话可能异常退出（上次启动：${staleStart}，pid：${stalePid}）`);
     }
-    writeSessionLock(lockPath, JSON.stringify({ pid, startedAt: clock().toISOString() }, null, 2));
+    writeSessionLock(lockPath, { pid, startedAt });
     appendNow(dir, 'INFO', 'app', versionText ? `应用启动（${versionText}），pid=${pid}` : `应用启动，pid=${pid}`);
   } catch (thrown) {
     state = null;
     console.warn(`[mainLogger] 初始化失败，运行日志不可用：${reasonOf(thrown)}`);
   }
+}
+
+/**
+ * Adds the window server's address and token to this run's lock. False when the lock names another run (a start
+ * on the same data folder that wrote it after this one did), unless `takeOver` (that run is gone). True also when
+ * the run log is not running, where no lock can be kept.
+ */
+export function recordSessionWindow(
+  window: { address: string; token: string },
+  options: { takeOver?: boolean } = {},
+): boolean {
+  if (!state) return true;
+  const lock = readSessionLock(state.lockPath);
+  if (!options.takeOver && lock?.pid !== undefined && lock.pid !== state.pid) return false;
+  writeSessionLock(state.lockPath, { pid: state.pid, startedAt: state.startedAt, ...window });
+  return true;
 }
 
 function versionTextOf(app: AppHandle): string {
@@ -352,7 +397,10 @@ export function markCleanExit(app?: PathApp): void {
     if (!dir) return;
     appendNow(dir, 'INFO', 'app', '应用正常退出');
     lockChanges += 1;
-    rmSync(state?.lockPath ?? path.join(dir, SESSION_LOCK_FILE), { force: true });
+    const lockPath = state?.lockPath ?? path.join(dir, SESSION_LOCK_FILE);
+    // a lock another run took over is that run's
+    const holder = state ? readSessionLock(lockPath)?.pid : undefined;
+    if (holder === undefined || holder === state?.pid) rmSync(lockPath, { force: true });
   } catch {
     // the next start reports a stale lock at worst
   }

@@ -5,9 +5,16 @@
  */
 import { extractImageOccurrencesInSlices, type ImageOccurrence } from './duplicateCheckImages.ts';
 import { buildOutlineItems, type OutlineBuild, type TenderSentence } from './duplicateCheckOutline.ts';
-import { extractHtmlTableTextBlocks, splitContentSentences, type SentenceRecord } from './duplicateCheckSentences.ts';
+import {
+  contentBlocksOf,
+  extractHtmlTableTextBlocks,
+  sentencesOfBlocks,
+  type SentenceRecord,
+} from './duplicateCheckSentences.ts';
+import { TenderText } from './duplicateCheckTenderText.ts';
 
 export class NormalizedDocument {
+  private blocksRead?: Promise<string[]>;
   private sentencesCut?: Promise<SentenceRecord[]>;
   private occurrencesRead?: Promise<ImageOccurrence[]>;
 
@@ -16,8 +23,17 @@ export class NormalizedDocument {
     private readonly tableBlocks: (tableHtml: string) => string[],
   ) {}
 
+  private blocks(): Promise<string[]> {
+    return (this.blocksRead ??= contentBlocksOf(this.markdown, this.tableBlocks));
+  }
+
   sentences(): Promise<SentenceRecord[]> {
-    return (this.sentencesCut ??= splitContentSentences(this.markdown, this.tableBlocks));
+    return (this.sentencesCut ??= this.blocks().then(sentencesOfBlocks));
+  }
+
+  /** The document as the tender a bid's sentences are looked up in. */
+  async tenderText(): Promise<TenderText> {
+    return TenderText.of(await this.blocks());
   }
 
   occurrences(): Promise<ImageOccurrence[]> {

@@ -3,7 +3,18 @@
  * keys and their labels, the comparison flags and forms, and the decoded companions of Base64-like
  * values. Every reading road (DOCX, compound file, PDF) fills a map with these rules.
  */
-import { pdfPropertyLabel } from '../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import {
+  readIsoInstant,
+  readPdfDate,
+  type PropertyInstant,
+} from '../../../common/features/duplicateCheck/metadataDates.ts';
+import {
+  BASE64_SUFFIX,
+  formatMetadataKey,
+  getMetadataLabel,
+  METADATA_CATALOGUE,
+  METADATA_LABELS,
+} from '../../../common/features/duplicateCheck/propertyLabels.ts';
 
 /** Ordered map of field key to value; a stored value is never empty. */
 export type FieldMap = Map<string, string>;
@@ -21,7 +32,7 @@ export interface MetadataField {
 }
 
 export const LIST_SEPARATOR = '；';
-export const BASE64_SUFFIX = ':base64_decoded';
+export { BASE64_SUFFIX };
 
 // control characters, zero-width marks, direction marks and the byte-order mark
 const REMOVED_CHARS_RE = /[\p{Cc}\u200b-\u200f\u202a-\u202e\ufeff]/gu;
@@ -93,68 +104,8 @@ export function safeMetadataKey(text: string): string {
   return safe || 'field';
 }
 
-export function formatMetadataKey(key: string): string {
-  return key.replace(/[_:]+/g, ' ').trim() || key;
-}
+export { formatMetadataKey, getMetadataLabel, METADATA_LABELS };
 
-type Compared = 'exact' | 'day' | 'no';
-
-/** Key, label and how the key is compared, in catalogue order. */
-const METADATA_CATALOGUE: ReadonlyArray<readonly [string, string, Compared]> = [
-  ['file_name', '文件名', 'no'],
-  ['extension', '扩展名', 'no'],
-  ['size', '文件大小', 'no'],
-  ['created_at', '文件创建时间', 'day'],
-  ['modified_at', '文件修改时间', 'day'],
-  ['accessed_at', '文件访问时间', 'day'],
-  ['title', '标题', 'exact'],
-  ['subject', '主题', 'exact'],
-  ['author', '作者', 'exact'],
-  ['last_modified_by', '最后修改人', 'exact'],
-  ['revision', '修订号', 'exact'],
-  ['created', '创建时间', 'day'],
-  ['modified', '修改时间', 'day'],
-  ['last_printed', '最后打印时间', 'day'],
-  ['keywords', '关键词', 'exact'],
-  ['category', '类别', 'exact'],
-  ['description', '描述', 'exact'],
-  ['content_status', '内容状态', 'exact'],
-  ['content_type', '内容类型', 'exact'],
-  ['language', '语言', 'exact'],
-  ['application', '应用程序', 'exact'],
-  ['app_version', '应用程序版本', 'exact'],
-  ['company', '公司', 'exact'],
-  ['manager', '管理者', 'exact'],
-  ['template', '模板', 'exact'],
-  ['presentation_format', '演示格式', 'exact'],
-  ['pages', '页数', 'exact'],
-  ['words', '字数', 'exact'],
-  ['characters', '字符数', 'exact'],
-  ['characters_with_spaces', '含空格字符数', 'exact'],
-  ['bytes', '字节数', 'exact'],
-  ['lines', '行数', 'exact'],
-  ['paragraphs', '段落数', 'exact'],
-  ['slides', '幻灯片数', 'exact'],
-  ['notes', '备注数', 'exact'],
-  ['hidden_slides', '隐藏幻灯片数', 'exact'],
-  ['multimedia_clips', '多媒体剪辑数', 'exact'],
-  ['total_time', '编辑时长', 'exact'],
-  ['code_page', '代码页', 'no'],
-  ['document_version', '文档版本', 'exact'],
-  ['doc_security', '文档安全状态', 'exact'],
-  ['shared_doc', '共享文档', 'exact'],
-  ['links_dirty', '链接已变更', 'exact'],
-  ['hlinks_changed', '超链接已变更', 'exact'],
-  ['creator', '创建工具', 'exact'],
-  ['producer', '生成工具', 'exact'],
-  ['pdf_version', 'PDF 版本', 'exact'],
-  ['pdf_permissions', 'PDF 权限', 'exact'],
-  ['fingerprints', 'PDF 指纹', 'exact'],
-];
-
-export const METADATA_LABELS: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(METADATA_CATALOGUE.map(([key, label]) => [key, label])),
-);
 export const COMPARABLE_KEYS: ReadonlySet<string> = new Set(
   METADATA_CATALOGUE.filter(([, , compared]) => compared === 'exact').map(([key]) => key),
 );
@@ -163,29 +114,6 @@ export const DATE_COMPARABLE_KEYS: ReadonlySet<string> = new Set(
 );
 
 const COMPARED_PREFIXES = ['custom:', 'converted_docx:', 'pdf_info:', 'pdf_xmp:', 'pdf_raw:', 'ole_signal:', 'wps:'];
-const FORMATTED_PREFIXES: ReadonlyArray<readonly [string, string]> = [
-  ['pdf_info:', 'PDF 属性：'],
-  ['pdf_xmp:', 'PDF XMP：'],
-  ['pdf_raw:', 'PDF 原始记录：'],
-  ['ole_signal:', 'OLE 疑似痕迹：'],
-  ['wps:', '疑似 WPS 用户/账号：'],
-];
-const BASE64_LABEL = '（Base64 解码）';
-
-export function getMetadataLabel(key: string): string {
-  const known = Object.hasOwn(METADATA_LABELS, key) ? METADATA_LABELS[key] : pdfPropertyLabel(key);
-  if (known !== undefined) return known;
-  if (key.startsWith('converted_docx:')) return '转换 DOCX：' + getMetadataLabel(key.slice('converted_docx:'.length));
-  if (key.startsWith('custom:') && key.endsWith(BASE64_SUFFIX) && key.length >= 7 + BASE64_SUFFIX.length) {
-    return '自定义：' + key.slice('custom:'.length, key.length - BASE64_SUFFIX.length) + BASE64_LABEL;
-  }
-  if (key.startsWith('custom:')) return '自定义：' + key.slice('custom:'.length);
-  if (key.endsWith(BASE64_SUFFIX)) return getMetadataLabel(key.slice(0, -BASE64_SUFFIX.length)) + BASE64_LABEL;
-  for (const [prefix, label] of FORMATTED_PREFIXES) {
-    if (key.startsWith(prefix)) return label + formatMetadataKey(key.slice(prefix.length));
-  }
-  return formatMetadataKey(key);
-}
 
 const LAST_MODIFIED_BY_RE = /last[_-]?modified[_-]?by/;
 const DATE_SEGMENT_RE =
@@ -206,82 +134,38 @@ export function isComparableKey(key: string): boolean {
 // Date reading
 
 const MISSING_VALUES = new Set(['没有提及', '原文未提及', '-', '无', 'null', 'undefined']);
-const ISO_DATE_TIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?([Zz]|[+-]\d{2}:\d{2})?)?$/;
-const PDF_OFFSET_RE = /([+-]\d{2})'(\d{2})'$/;
+/** An ISO date-time whose offset a PDF writer spelled its own way: +08'00'. */
+const PDF_STYLE_OFFSET_RE = /([+-]\d{2})'(\d{2})'$/;
 const LOOSE_DAY_RE = /(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})/;
 
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
+export { readIsoInstant };
 
-/**
- * Reads an ISO 8601 date ("2024-05-01", midnight UTC) or date-time (optional seconds and fraction,
- * "Z" or an offset; none means local time) and gives its milliseconds since 1970, or null. Nothing
- * else counts: a bare number or a product name is text, not a date.
- */
-export function readIsoInstant(text: string): number | null {
-  const match = ISO_DATE_TIME_RE.exec(text);
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (h === undefined) {
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    return date.getTime();
-  }
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (zone === undefined) {
-    const date = new Date(2000, 0, 1);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date.getTime();
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const offsetHours = Number(zone.slice(1, 3));
-    const offsetMins = Number(zone.slice(4, 6));
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime() - offsetMinutes * 60_000;
-}
-
-function prepareDateText(text: string): string {
-  return text.replace(/^[dD]:/, '').replace(PDF_OFFSET_RE, '$1:$2');
-}
-
-function instantIso(text: string): string | null {
-  const ms = readIsoInstant(prepareDateText(text));
-  if (ms === null) return null;
-  const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+/** A value as a point in time: an ISO date or date-time (a "D:" before it and a PDF-style offset allowed), or a PDF date. */
+function instantOf(text: string): PropertyInstant | null {
+  const iso = readIsoInstant(text.replace(/^[dD]:/, '').replace(PDF_STYLE_OFFSET_RE, '$1:$2'));
+  if (iso !== null) return { ms: iso, precision: 'time' };
+  return readPdfDate(text);
 }
 
 /** The form values are compared by: lower-case, no white space, a date-time as its instant. */
 export function normalizeComparable(value: unknown): string {
   const lower = normalizeValue(value).toLowerCase();
   if (!lower || MISSING_VALUES.has(lower)) return '';
-  return instantIso(lower) ?? lower.replace(WHITE_SPACE_RUN_RE, '').replace(REMOVED_CHARS_RE, '');
+  const instant = instantOf(lower);
+  return instant
+    ? new Date(instant.ms).toISOString()
+    : lower.replace(WHITE_SPACE_RUN_RE, '').replace(REMOVED_CHARS_RE, '');
 }
 
-/** The UTC day of a date-time, or a looser day text such as 2024-5-1, or empty. */
+/** The UTC day of a date-time, the day a PDF date names, a looser day text such as 2024-5-1, or empty. */
 export function normalizeDateDay(value: unknown): string {
   const text = normalizeValue(value);
   if (!text) return '';
-  const iso = instantIso(text);
-  if (iso !== null) return iso.slice(0, 10);
+  const instant = instantOf(text);
+  if (instant)
+    return instant.precision === 'day' || instant.precision === 'time'
+      ? new Date(instant.ms).toISOString().slice(0, 10)
+      : '';
   const loose = LOOSE_DAY_RE.exec(text);
   return loose ? `${loose[1]}-${loose[2]}-${loose[3]}` : '';
 }

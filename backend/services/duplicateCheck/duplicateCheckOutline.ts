@@ -3,7 +3,15 @@
  * sentences that whitelist outline titles, and the comparison of the bids' outlines.
  */
 import { normalizeValue } from './duplicateCheckMetadataFields.ts';
-import { INLINE_MARKUP_CHAR_RE, unescapeMarkdown } from './duplicateCheckSentences.ts';
+import {
+  HTML_TAG,
+  INLINE_MARKUP_CHAR_RE,
+  linkText,
+  MARKDOWN_LINK,
+  replaceSpans,
+  unescapeMarkdown,
+  type BracketedSpan,
+} from './duplicateCheckSentences.ts';
 import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
@@ -96,13 +104,18 @@ const pad = (prefix: string, n: number, width: number): string => prefix + Strin
 
 // ---- cleaning ----
 
+/** "![alt](target)": any target, up to the first ")". */
+const OUTLINE_IMAGE: BracketedSpan = { open: '![', head: /!\[/y, close: ']', whole: /!\[[^\]]*\]\([^)]*\)/y };
+
 export function stripMarkdownForOutline(markdown: string): string {
   const text = String(markdown ?? '');
   if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
-  const stripped = text
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/<[^>]*>/g, ' ')
+  const linked = replaceSpans(
+    replaceSpans(text, OUTLINE_IMAGE, () => ' '),
+    MARKDOWN_LINK,
+    linkText,
+  );
+  const stripped = replaceSpans(linked, HTML_TAG, () => ' ')
     .replace(/\\?[`*_~]/g, '')
     .replace(/&nbsp;/gi, ' ')
     .replace(/&lt;/gi, '<')
@@ -115,7 +128,7 @@ export function cleanOutlineTitle(value: string): string {
   return normalizeValue(stripMarkdownForOutline(value))
     .replace(/^#{1,6}\s*/, '')
     .replace(/^[-*+>]\s*/, '')
-    .replace(/(?:\.{2,}|·{2,})\s*\d+\s*$/, '')
+    .replace(/(?:(?<!\.)\.{2,}|(?<!·)·{2,})\s*\d+\s*$/, '')
     .replace(/\s\d{1,4}\s*$/, '')
     .trim();
 }
@@ -173,11 +186,11 @@ export function parseOutlineMarker(line: string): OutlineMarker | null {
 
 // ---- the three sources ----
 
-const CATALOG_PAGE_REF_RE = /(?:(?:\.{2,}|…{2,}|·{2,}|\s{3,})\s*\d+\s*|\s\d{1,4})$/;
+const CATALOG_PAGE_REF_RE = /(?:(?:(?:(?<!\.)\.{2,}|(?<!…)…{2,}|(?<!·)·{2,})\s*|(?<!\s)\s{3,})\d+\s*|\s\d{1,4})$/;
 
 export function parseCatalogLine(line: string): Omit<OutlineEntry, 'source' | 'confidence'> | null {
   const prepared = String(line ?? '')
-    .replace(/^\|+|\|+$/g, '')
+    .replace(/^\|+|(?<!\|)\|+$/g, '')
     .replace(/\|/g, ' ');
   const cleaned = cleanOutlineTitle(prepared);
   if (!cleaned || /^[-:|\s]+$/.test(cleaned) || isCatalogTitleLine(cleaned)) return null;

@@ -4,6 +4,7 @@
  * records at the end. A sentence gets a discovery number in every bid that it is first met in.
  */
 import type { MergedSentence, SentenceRecord } from './duplicateCheckSentences.ts';
+import type { TenderSentences } from './duplicateCheckTenderText.ts';
 
 interface SentenceTally {
   sentence: string;
@@ -30,7 +31,7 @@ export class SentenceSets {
   }
 
   /** Counts one bid's sentences; those `skip` holds are left out. Returns how many were left out. */
-  addBid(fileId: string, records: readonly SentenceRecord[], skip: ReadonlySet<string>): number {
+  addBid(fileId: string, records: readonly SentenceRecord[], skip: TenderSentences): number {
     const bid = (this.bids += 1);
     let skipped = 0;
     for (const record of records) {

@@ -73,14 +73,67 @@ export function decodeBasicHtmlEntities(value: string): string {
   return text.includes('&') ? text.replace(ENTITY_RE, decodeEntity) : text;
 }
 
-/** Markdown images and HTML image tags; shared with the image step. */
-export const MARKDOWN_IMAGE_RE = /!\[[^\]]*\]\((?:<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\)/g;
-export const HTML_IMAGE_RE = /<img\b[^>]*>/gi;
+/**
+ * A span a pattern finds that opens with `open` (`head` read there), runs without `close` up to the first
+ * `close` after it, and goes on from there (`whole`, sticky, is the span's pattern).
+ */
+export interface BracketedSpan {
+  open: string;
+  head: RegExp;
+  close: string;
+  whole: RegExp;
+}
+
+/**
+ * Each span replaced, as a global pattern's replace would, in one pass: every opening before the same `close`
+ * ends alike, so once one has failed there the search goes on past that `close`, where the pattern's own search
+ * reads the stretch again from each opening (a long run of "[" or "<" read once per character).
+ */
+export function replaceSpans(text: string, span: BracketedSpan, replace: (match: RegExpExecArray) => string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(span.open); at !== -1;) {
+    span.whole.lastIndex = at;
+    const match = span.whole.exec(text);
+    if (match) {
+      out += text.slice(from, at) + replace(match);
+      from = at + match[0].length;
+      at = text.indexOf(span.open, Math.max(from, at + 1));
+      continue;
+    }
+    span.head.lastIndex = at;
+    if (!span.head.test(text)) {
+      at = text.indexOf(span.open, at + 1);
+      continue;
+    }
+    const shut = text.indexOf(span.close, at + span.open.length);
+    if (shut === -1) break;
+    at = text.indexOf(span.open, shut + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+const BLANK = (): string => ' ';
+
+/** Markdown images and HTML image tags. */
+const MARKDOWN_IMAGE: BracketedSpan = {
+  open: '![',
+  head: /!\[/y,
+  close: ']',
+  whole: /!\[[^\]]*\]\((?:<[^>]*>|[^)\s]*)(?:\s+"[^"]*")?\)/y,
+};
+const HTML_IMAGE: BracketedSpan = { open: '<', head: /<img\b/iy, close: '>', whole: /<img\b[^>]*>/iy };
+/** "[text](target)", read as its text. */
+export const MARKDOWN_LINK: BracketedSpan = { open: '[', head: /\[/y, close: ']', whole: /\[([^\]]+)\]\([^)]*\)/y };
+/** Any tag, "<" up to the next ">". */
+export const HTML_TAG: BracketedSpan = { open: '<', head: /</y, close: '>', whole: /<[^>]*>/y };
+
+export const linkText = (match: RegExpExecArray): string => match[1]!;
 
 export function stripImagesFromMarkdown(markdown: string): string {
   const text = String(markdown ?? '');
-  const withoutMarkdown = text.includes('![') ? text.replace(MARKDOWN_IMAGE_RE, ' ') : text;
-  return withoutMarkdown.replace(HTML_IMAGE_RE, ' ');
+  const withoutMarkdown = text.includes('![') ? replaceSpans(text, MARKDOWN_IMAGE, BLANK) : text;
+  return replaceSpans(withoutMarkdown, HTML_IMAGE, BLANK);
 }
 
 /** Every character one of the inline-markup, escape or entity forms starts with. */
@@ -96,13 +149,12 @@ export function unescapeMarkdown(text: string): string {
 export function cleanMarkdownInlineText(value: string): string {
   const text = String(value ?? '');
   if (!INLINE_MARKUP_CHAR_RE.test(text)) return text;
+  const linked = replaceSpans(stripImagesFromMarkdown(text).replace(/`([^`]+)`/g, '$1'), MARKDOWN_LINK, linkText);
+  const broken = linked
+    .replace(/<br\s*(?:\/\s*)?>/gi, '\n')
+    .replace(/<\/(?:p|div|li|h[1-6]|blockquote|section|article)>/gi, '\n');
   return decodeBasicHtmlEntities(
-    stripImagesFromMarkdown(text)
-      .replace(/`([^`]+)`/g, '$1')
-      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-      .replace(/<br\s*\/?\s*>/gi, '\n')
-      .replace(/<\/(?:p|div|li|h[1-6]|blockquote|section|article)>/gi, '\n')
-      .replace(/<[^>]*>/g, ' ')
+    replaceSpans(broken, HTML_TAG, BLANK)
       .replace(/\*\*([^*\n]+)\*\*/g, '$1')
       .replace(/__([^_\n]+)__/g, '$1')
       .replace(/~~([^~\n]+)~~/g, '$1')
@@ -374,7 +426,7 @@ export function stripLeadingContentSequence(value: string): string {
 }
 
 const CJK = '\\p{Script=Han}\\u3000-\\u303f\\uff00-\\uffef\\u2014\\u2018-\\u201d\\u2026';
-const SPACE_BY_CJK_RE = new RegExp(`\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
+const SPACE_BY_CJK_RE = new RegExp(`(?<!\\s)\\s+(?=[${CJK}])|(?<=[${CJK}])\\s+`, 'gu');
 const FULL_WIDTH_ASCII_RE = /[\uff01-\uff5e]/g;
 
 /** Whether a text has a character any step of the normalisation after the numbering removal changes. */
@@ -422,12 +474,18 @@ export function isInformativeContentSentence(sentence: string): boolean {
   return /[\u4e00-\u9fff]/.test(compact) && UNIT_WORDS_RE.test(compact);
 }
 
-export async function splitContentSentences(
+/** The blocks of a document: paged text unwrapped first, its tables read cell by cell. */
+export async function contentBlocksOf(
   markdown: string,
   tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
-): Promise<SentenceRecord[]> {
+): Promise<string[]> {
+  return extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks);
+}
+
+/** The informative sentences of a document's blocks, in order. */
+export async function sentencesOfBlocks(blocks: readonly string[]): Promise<SentenceRecord[]> {
   const records: SentenceRecord[] = [];
-  for (const block of await extractContentTextBlocks(await unwrapPagedMarkdownInSlices(markdown), tableBlocks)) {
+  for (const block of blocks) {
     if (sliceIsDueAfterSmallStep()) await takeTurn();
     for (const raw of splitCleanedBlockSentences(block)) {
       // a piece of a cleaned text without two blanks in a row needs only its ends trimmed
@@ -439,6 +497,13 @@ export async function splitContentSentences(
     }
   }
   return records;
+}
+
+export async function splitContentSentences(
+  markdown: string,
+  tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
+): Promise<SentenceRecord[]> {
+  return sentencesOfBlocks(await contentBlocksOf(markdown, tableBlocks));
 }
 
 export function buildDuplicateSentences(globalSentences: ReadonlyMap<string, MergedSentence>): DuplicateSentence[] {

@@ -24,6 +24,7 @@ import {
 } from './duplicateCheckOutline.ts';
 import { buildDuplicateSentences, type DuplicateSentence } from './duplicateCheckSentences.ts';
 import { SentenceSets } from './duplicateCheckSentenceSets.ts';
+import { NO_TENDER, type TenderSentences } from './duplicateCheckTenderText.ts';
 import {
   buildDuplicateImages,
   contentAssetScope,
@@ -77,7 +78,17 @@ export {
 
 export type ContentFileEntry =
   | { file_id: string; file_name: string; status: 'success'; content_path: string; content_length: number }
-  | { file_id: string; file_name: string; status: 'error'; error: string };
+  | { file_id: string; file_name: string; status: 'error'; error: string; stopped?: true };
+
+/** A bid's result in the image comparison. */
+export type ImageFileResult = {
+  file_id: string;
+  file_name: string;
+  status: 'success' | 'error';
+  image_count: number;
+  unique_image_count: number;
+  error?: string;
+};
 
 export type MetadataFileEntry =
   | { file_id: string; file_name: string; status: 'success'; metadata: MetadataField[] }
@@ -263,7 +274,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
 export async function runContentDuplicateAnalysis(
   run: DuplicateCheckRun,
   contentFiles: readonly ContentFileEntry[],
-): Promise<{ status: 'success' | 'error'; duplicateSentences: DuplicateSentence[] }> {
+): Promise<{ status: 'success' | 'error'; duplicateSentences: DuplicateSentence[]; failed: string[] }> {
   const n = run.bidFiles.length;
   run.writeAnalysis('contentAnalysis', {
     status: 'running',
@@ -271,11 +282,13 @@ export async function runContentDuplicateAnalysis(
     extraction: progressOf('running', 0, n),
     message: DUPLICATE_CHECK_TEXTS.sentencePreparing,
   });
-  let tenderSet = new Set<string>();
+  let tender: TenderSentences = NO_TENDER;
+  let tenderSentenceCount = 0;
   if (run.tenderFiles.length > 0) {
     try {
-      const merged = await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles);
-      tenderSet = new Set((await documentsOf(run).text(merged).sentences()).map((record) => record.normalized));
+      const merged = documentsOf(run).text(await run.readMergedTenderMarkdown(contentFiles, run.tenderFiles));
+      tenderSentenceCount = new Set((await merged.sentences()).map((record) => record.normalized)).size;
+      tender = await merged.tenderText();
     } catch (error) {
       run.writeAnalysis('contentAnalysis', {
         message: DUPLICATE_CHECK_TEXTS.sentenceWhitelistFailed + reasonOf(error),
@@ -295,7 +308,7 @@ export async function runContentDuplicateAnalysis(
     try {
       const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tenderSet);
+      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tender);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -305,7 +318,7 @@ export async function runContentDuplicateAnalysis(
     run.writeAnalysis('contentAnalysis', {
       status: 'running',
       progress: Math.round((sets.size > 0 ? 10 : 5) + (80 * k) / n),
-      tenderSentenceCount: tenderSet.size,
+      tenderSentenceCount,
       tenderMatchedSentenceCount,
       totalSentenceCount,
       extraction: progressOf('running', k, n),
@@ -318,19 +331,19 @@ export async function runContentDuplicateAnalysis(
     status,
     progress: 100,
     message: failed.length > 0 ? DUPLICATE_CHECK_TEXTS.sentenceSomeFailed(failed) : DUPLICATE_CHECK_TEXTS.sentenceDone,
-    tenderSentenceCount: tenderSet.size,
+    tenderSentenceCount,
     tenderMatchedSentenceCount,
     totalSentenceCount,
     extraction: progressOf(status, n, n),
     duplicateSentences,
   });
-  return { status, duplicateSentences };
+  return { status, duplicateSentences, failed };
 }
 
 export async function runImageDuplicateAnalysis(
   run: DuplicateCheckRun,
   contentFiles: readonly ContentFileEntry[],
-): Promise<{ status: 'success' | 'error'; duplicateImages: DuplicateImage[] }> {
+): Promise<{ status: 'success' | 'error'; duplicateImages: DuplicateImage[]; files: ImageFileResult[] }> {
   const n = run.bidFiles.length;
   run.writeAnalysis('imageAnalysis', {
     status: 'running',
@@ -340,7 +353,7 @@ export async function runImageDuplicateAnalysis(
   });
   const global = new Map<string, MergedImage>();
   const identities = new PictureIdentities();
-  const files: Record<string, unknown>[] = [];
+  const files: ImageFileResult[] = [];
   let totalImageCount = 0;
   let anyFailed = false;
   for (const file of run.bidFiles) {
@@ -425,7 +438,7 @@ export async function runImageDuplicateAnalysis(
     totalImageCount,
     duplicateImages,
   });
-  return { status, duplicateImages };
+  return { status, duplicateImages, files };
 }
 
 type Context = RunnerContext<UnifiedUpdateTask>;
@@ -475,7 +488,8 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
       return mergeDocumentParts(parts).content;
     };
 
-    const finishCancelled = (): never => {
+    /** Ends every analysis still pending or running, and each of its unfinished progress records, as `status`. */
+    const endUnfinished = (status: 'cancelled' | 'error', message: string): void => {
       writes.flush();
       const stored = load();
       const patch: Workspace = {};
@@ -484,17 +498,20 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
         if (!isRecord(analysis)) continue;
         const copy: Record<string, unknown> = { ...analysis };
         if (isNonTerminalAnalysisStatus(copy.status)) {
-          copy.status = 'cancelled';
-          copy.message = DUPLICATE_CHECK_TEXTS.stopped;
+          copy.status = status;
+          copy.message = message;
         }
         for (const sub of DUPLICATE_SUB_STATE_KEYS) {
           const record = copy[sub];
-          if (isRecord(record) && isNonTerminalAnalysisStatus(record.status))
-            copy[sub] = { ...record, status: 'cancelled' };
+          if (isRecord(record) && isNonTerminalAnalysisStatus(record.status)) copy[sub] = { ...record, status };
         }
         patch[key] = copy;
       }
       if (Object.keys(patch).length > 0) updateTask({}, { extraWorkspaceUpdate: patch });
+    };
+
+    const finishCancelled = (): never => {
+      endUnfinished('cancelled', DUPLICATE_CHECK_TEXTS.stopped);
       throw abortError();
     };
 
@@ -550,11 +567,14 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               content_length: markdown.length,
             });
           } catch (error) {
+            // a parse the stop broke off is unfinished, not a failed file
             entries.push({
               file_id: fileId,
               file_name: fileName,
               status: 'error',
-              error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.contentFailed,
+              ...(signal.aborted
+                ? { error: DUPLICATE_CHECK_TEXTS.stopped, stopped: true as const }
+                : { error: messageOf(error, '') || DUPLICATE_CHECK_TEXTS.contentFailed }),
             });
           }
           writeAnalysis('metadataAnalysis', {
@@ -646,28 +666,39 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
       if (rejected.length > 0) throw rejected[0]!.reason;
       const [outline, sentences, images] = settled as [
         PromiseFulfilledResult<OutlineFileResult[]>,
-        PromiseFulfilledResult<{ status: string }>,
-        PromiseFulfilledResult<{ status: string }>,
+        PromiseFulfilledResult<{ status: string; failed: string[] }>,
+        PromiseFulfilledResult<{ status: string; files: ImageFileResult[] }>,
       ];
-      const failedFiles =
-        contentFiles.some((entry) => entry.status === 'error') ||
-        metadataEntries.some((entry) => entry.status === 'error') ||
-        outline.value.some((file) => file.status === 'error') ||
-        sentences.value.status === 'error' ||
-        images.value.status === 'error';
+      const failedNames = new Set<string>();
+      for (const entry of [...contentFiles, ...metadataEntries, ...outline.value, ...images.value.files]) {
+        if (entry.status === 'error') failedNames.add(entry.file_name);
+      }
+      for (const name of sentences.value.failed) failedNames.add(name);
+      const failedFiles = allFiles.map((file) => textOf(file.file_name)).filter((name) => failedNames.has(name));
+      const failed = failedFiles.length > 0 || sentences.value.status === 'error' || images.value.status === 'error';
+      const bidIds = new Set(bidFiles.map(stableFileId));
+      const anyBidRead = contentFiles.some((entry) => entry.status === 'success' && bidIds.has(entry.file_id));
+      const message = !failed
+        ? DUPLICATE_CHECK_TEXTS.metadataDone
+        : anyBidRead
+          ? DUPLICATE_CHECK_TEXTS.someFailed(failedFiles)
+          : DUPLICATE_CHECK_TEXTS.noBidRead(failedFiles);
       await writeAnalysis('metadataAnalysis', {
-        status: failedFiles ? 'error' : 'success',
-        message: failedFiles ? DUPLICATE_CHECK_TEXTS.someFailed : DUPLICATE_CHECK_TEXTS.metadataDone,
+        status: failed ? 'error' : 'success',
+        message,
         progress: 100,
+        failedFiles,
       });
       updateTask(
-        failedFiles
-          ? { status: 'error', error: DUPLICATE_CHECK_TEXTS.someFailed, progress: 100 }
+        failed
+          ? { status: 'error', error: message, progress: 100 }
           : { status: 'success', error: undefined, progress: 100 },
       );
     } catch (error) {
       if (isAbort(error)) finishCancelled();
       const message = messageOf(error, '') || DUPLICATE_CHECK_TEXTS.metadataFailed;
+      // a comparison the failure left unfinished says so, with the reason, instead of running on
+      endUnfinished('error', message);
       await writeAnalysis('metadataAnalysis', { status: 'error', progress: 100, message });
       updateTask({ status: 'error', progress: 100, error: message });
     }

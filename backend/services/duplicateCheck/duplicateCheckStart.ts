@@ -11,7 +11,9 @@ import { isRecord } from '../../../common/wire/records.ts';
 
 export const DUPLICATE_CHECK_TEXTS = Object.freeze({
   stopped: '已停止',
-  someFailed: '部分文件分析失败',
+  someFailed: (names: readonly string[]): string =>
+    names.length > 0 ? `${names.join('、')} 未能分析，结果仅基于其余文件` : '部分文件未能分析，结果仅基于其余文件',
+  noBidRead: (names: readonly string[]): string => `投标文件均未能读取（${names.join('、')}）`,
   metadataDone: '元数据分析完成',
   metadataFailed: '元数据分析失败',
   orphaned: '应用重启，任务异常终止',

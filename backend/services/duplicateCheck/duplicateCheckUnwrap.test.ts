@@ -29,7 +29,12 @@ describe('page-number lines', () => {
     ['12345', false],
     ['第十三章', false],
     ['13 个工作日', false],
-  ])('%s → %s', (line, expected) => {
+    ['第 13 页 ， 共 40 页', true],
+    [`第13页${' '.repeat(32)}共40页`, true],
+    // longer than any page-number line: not matched at all
+    [`第13页${' '.repeat(33)}共40页`, false],
+    [`第1页${' '.repeat(30_000)}x`, false],
+  ])('%j → %s', (line, expected) => {
     expect(isPageNumberLine(line)).toBe(expected);
   });
 });

@@ -67,15 +67,36 @@ export function closeCjkGaps(line: string): string {
   return GAP_CHAR_RE.test(line) ? line.replace(CJK_GAP_RE, '') : line;
 }
 
+/** The text's last character, a surrogate pair whole; empty for an empty text. */
+function lastCharacter(text: string): string {
+  const end = text.length;
+  const low = text.charCodeAt(end - 1);
+  const high = text.charCodeAt(end - 2);
+  const pair = low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff;
+  return text.slice(pair ? end - 2 : end - 1);
+}
+
+const firstCharacter = (text: string): string => (text === '' ? '' : String.fromCodePoint(text.codePointAt(0)!));
+
+/** Whether the text ends in a link: only its last run of link characters is read, however long the text. */
+function endsInLink(text: string): boolean {
+  let start = text.length;
+  while (start > 0 && URL_PART_RE.test(text[start - 1]!)) start -= 1;
+  return URL_TAIL_RE.test(text.slice(start));
+}
+
+/** What goes between two trimmed lines of one paragraph: nothing between CJK characters, one blank otherwise. */
+function wrapJoint(a: string, b: string): string {
+  if (CJK_CHAR_RE.test(lastCharacter(a)) && CJK_CHAR_RE.test(firstCharacter(b))) return '';
+  // a link broken at the line end goes on without a blank
+  return endsInLink(a) && URL_PART_RE.test(b) ? '' : ' ';
+}
+
 /** Two lines of one paragraph joined: no blank between CJK characters, one blank otherwise. */
 export function joinWrappedLines(first: string, second: string): string {
   const a = first.trimEnd();
   const b = second.trimStart();
-  const last = [...a].pop() ?? '';
-  const next = [...b][0] ?? '';
-  if (CJK_CHAR_RE.test(last) && CJK_CHAR_RE.test(next)) return a + b;
-  // a link broken at the line end goes on without a blank
-  return URL_TAIL_RE.test(a) && URL_PART_RE.test(b) ? a + b : `${a} ${b}`;
+  return a + wrapJoint(a, b) + b;
 }
 
 /** Whether each character of the Basic Multilingual Plane is wide: 0 not yet known, 1 narrow, 2 wide. */
@@ -240,7 +261,9 @@ function joinLines(joining: Joining, to: number): void {
       out.push(entry);
       continue;
     }
-    let line = closeCjkGaps(entry);
+    // the paragraph's lines, each but the last trimmed at its end, with what goes between them: joined once,
+    // so that a paragraph of many lines is never copied once per line
+    const pieces = [closeCjkGaps(entry)];
     let physical = entry;
     const deferred: string[] = [];
     for (;;) {
@@ -249,12 +272,15 @@ function joinLines(joining: Joining, to: number): void {
       const { at, skipped } = continuationOf(entries, i);
       const next = entries[at];
       if (typeof next !== 'string' || kinds[at] !== 'text') break;
-      line = joinWrappedLines(line, closeCjkGaps(next));
+      const a = pieces[pieces.length - 1]!.trimEnd();
+      const b = closeCjkGaps(next).trimStart();
+      pieces[pieces.length - 1] = a;
+      pieces.push(wrapJoint(a, b), b);
       physical = next;
       deferred.push(...skipped);
       i = at;
     }
-    out.push(line);
+    out.push(pieces.length === 1 ? pieces[0]! : pieces.join(''));
     if (deferred.length > 0) out.push('', deferred.join('\n').trim(), '');
   }
   joining.next = i;

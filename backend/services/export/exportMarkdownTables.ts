@@ -8,7 +8,7 @@ import { appendAll } from '../../utils/longWork/appendAll.ts';
 const DELIMITER_BETWEEN_PIPES_RE = /\|\s*:?-{3,}:?\s*\|/;
 const PIPE_GAP_RE = /\|\s+\|/g;
 const ROW_LINE_RE = /^\s*\|.*\|\s*$/;
-const DELIMITER_LINE_RE = /^\s*\|?\s*:?-{3,}:?\s*(?:\|\s*:?-{3,}:?\s*)+\|?\s*$/;
+const DELIMITER_LINE_RE = /^\s*(?:\|\s*)?:?-{3,}:?(?:\s*\|\s*:?-{3,}:?)+\s*(?:\|\s*)?$/;
 const DELIMITER_CELL_RE = /^:?-{3,}:?$/;
 
 export const isRowLine = (line: string): boolean => ROW_LINE_RE.test(line);

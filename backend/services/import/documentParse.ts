@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { namedFileRefusal } from '../../../common/app/fileNames.ts';
 import { trimText } from '../../../common/text/longText.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
@@ -97,9 +98,9 @@ export const PARSE_TEXTS = Object.freeze({
   unsupported: (label: string): string => `当前${label}不支持该文件格式`,
   ocrEmpty: '未识别到有效文字内容，请检查文件内容',
   ocrFailed: '招标文件识别失败：',
-  emptyMarkdown: '未提取到有效 Markdown 内容，请检查文件内容',
+  emptyText: '未提取到有效文字内容，请检查文件内容',
   emptyMarkdownLog: '未提取到有效 Markdown 内容',
-  invalidDocx: '文件解析失败：该文件不是有效的 DOCX 文档，请用 Word/WPS 另存为标准 DOCX 后重试',
+  invalidDocx: '文件解析失败：该文件不是有效的 Word 文档（.docx），请用 Word 或 WPS 另存为 .docx 后重试',
   parseFailed: '文件解析失败：',
   unknown: '未知错误',
   done: '文件解析完成',
@@ -554,7 +555,7 @@ export async function parseSingleComplianceFile(
   }
   if (!text) {
     runLogWarn(LOG_TAG, `文件解析失败：${name}（${label}）：${PARSE_TEXTS.emptyMarkdownLog}`);
-    return { success: false, message: PARSE_TEXTS.emptyMarkdown };
+    return { success: false, message: PARSE_TEXTS.emptyText };
   }
   const added = Array.isArray(session?.convertWarnings) ? session.convertWarnings.slice(warningsBefore) : [];
   for (const warning of added) {
@@ -638,7 +639,7 @@ export async function parseAndMergeDocumentFiles(
     if (!result.success) {
       return {
         success: false,
-        message: n === 1 ? result.message : PARSE_TEXTS.fileFailed(i, n, name, result.message),
+        message: n === 1 ? namedFileRefusal(name, result.message) : PARSE_TEXTS.fileFailed(i, n, name, result.message),
         file_name: name,
         parser_provider: result.parserProvider ?? provider,
         parser_label: result.parserLabel ?? label,

@@ -93,7 +93,7 @@ describe('accurate batch API', () => {
     expect(await parseWithMineruAccurate(pdf, 't', {}, client())).toBe('甲乙');
     scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip: await mineruResultZip({ 'a/notes.txt': '无' }) });
     await expect(parseWithMineruAccurate(pdf, 't', {}, client())).rejects.toThrow(
-      'MinerU 精准解析结果 zip 中未找到 Markdown 文件',
+      'MinerU 精准解析结果中未找到正文内容',
     );
   });
 });
@@ -143,7 +143,7 @@ describe('result ZIP limits', () => {
       name: 'a reply that is no ZIP',
       zip: async () => new TextEncoder().encode('<html>not a zip</html>'),
       limits: {},
-      message: 'MinerU 精准解析结果不是有效的 zip 文件',
+      message: 'MinerU 精准解析结果已损坏，无法读取',
     },
   ])('refuses $name before reading it', async ({ zip, limits, message }) => {
     scriptMineruAccurate(gw, { fileName: '招标文件.pdf', zip: await zip() });
@@ -238,7 +238,7 @@ describe('agent API failures', () => {
         gw.enqueue('PUT /upload/t9', uploaded());
         gw.enqueue('GET /api/v1/agent/parse/t9', json({ code: 0, data: { state: 'done' } }));
       },
-      message: 'MinerU-Agent 解析完成但未返回 markdown_url',
+      message: 'MinerU-Agent 解析完成但未返回解析结果的下载地址',
     },
     {
       name: 'a lost Markdown file',
@@ -251,7 +251,7 @@ describe('agent API failures', () => {
         );
         gw.enqueue('GET /gone.md', status(404, 'not found'));
       },
-      message: '下载 MinerU-Agent Markdown 失败：HTTP 404',
+      message: '下载 MinerU-Agent 解析结果失败：HTTP 404',
     },
   ])('$name', async ({ script, message }) => {
     script();
@@ -272,7 +272,7 @@ describe('agent API failures', () => {
     gw.enqueue('GET /big.md', status(200, '正文'.repeat(400_000), { contentType: 'text/markdown', headers }));
     const options = { ...client(), archiveLimits: { maxXmlBytes: 1024 * 1024 } };
     await expect(parseWithMineruAgent(pdf, {}, options)).rejects.toThrow(
-      'MinerU-Agent 返回的 Markdown 超过 1 MB 的下载上限，已中止下载，已拒绝导入',
+      'MinerU-Agent 返回的解析结果超过 1 MB 的下载上限，已中止下载，已拒绝导入',
     );
   });
 

@@ -43,25 +43,25 @@ export const MINERU_TEXTS = Object.freeze({
   agentPoll: '查询 MinerU-Agent 任务失败：HTTP ',
   agentFailed: 'MinerU-Agent 解析失败：',
   agentTimeout: 'MinerU-Agent 轮询超时，请稍后重试，task_id: ',
-  agentNoMarkdown: 'MinerU-Agent 解析完成但未返回 markdown_url',
-  agentDownload: '下载 MinerU-Agent Markdown 失败',
+  agentNoMarkdown: 'MinerU-Agent 解析完成但未返回解析结果的下载地址',
+  agentDownload: '下载 MinerU-Agent 解析结果失败',
   noToken: '请先在设置中填写 MinerU Token',
   accurateCreate: '申请 MinerU 精准解析上传链接失败：HTTP ',
   accurateMissing: 'MinerU 精准解析响应缺少 batch_id/file_url：',
   accuratePoll: '查询 MinerU 精准解析任务失败：HTTP ',
   accurateFailed: 'MinerU 精准解析失败：',
   accurateTimeout: 'MinerU 精准解析轮询超时，请稍后重试，batch_id: ',
-  accurateNoZip: 'MinerU 精准解析完成但未返回 full_zip_url',
+  accurateNoZip: 'MinerU 精准解析完成但未返回解析结果的下载地址',
   accurateDownload: '下载 MinerU 精准解析结果失败：HTTP ',
   upload: '文件上传失败：HTTP ',
-  zipNoMarkdown: 'MinerU 精准解析结果 zip 中未找到 Markdown 文件',
+  zipNoMarkdown: 'MinerU 精准解析结果中未找到正文内容',
   /** Opens the refusal sentences of the archive limits. */
   resultArchive: 'MinerU 文档解析服务返回的压缩包',
-  zipUnreadable: 'MinerU 精准解析结果不是有效的 zip 文件',
+  zipUnreadable: 'MinerU 精准解析结果已损坏，无法读取',
   archiveOverDownload: (cap: number): string =>
     `MinerU 文档解析服务返回的压缩包超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
   markdownOverDownload: (cap: number): string =>
-    `MinerU-Agent 返回的 Markdown 超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
+    `MinerU-Agent 返回的解析结果超过 ${formatByteLimit(cap)} 的下载上限，已中止下载，已拒绝导入`,
 });
 
 export interface PollTiming {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../test/captureLogs.ts';
 import { sampleBytes } from '../../../test/imageSamples.ts';
 import { encryptedPdf, textPdf } from '../../../test/pdfFixtures.ts';
+import { buildDocx } from '../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { makeTempApp, type TempApp } from '../../../test/tempApp.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { getImportedImagesDir } from '../../utils/files/paths.ts';
@@ -167,7 +168,7 @@ describe('a damaged file in a tender slot', () => {
   });
 
   it.each<[string, Record<string, unknown>, ImportDeps, string]>([
-    ['nobody signed in', {}, {}, '招标文件识别失败：全文识别未配置：请先登录账号后再试'],
+    ['nobody signed in', {}, {}, '“招标.pdf”：招标文件识别失败：全文识别未配置：请先登录账号后再试'],
     [
       'a chunk that failed on the network',
       { vision_model: { api_key: 'sk-test' } },
@@ -177,19 +178,49 @@ describe('a damaged file in a tender slot', () => {
           throw new Error('第 1/1 段（第 1-3 页）识别失败：fetch failed', { cause: refused });
         },
       },
-      '招标文件识别失败：第 1/1 段（第 1-3 页）识别失败：fetch failed',
+      '“招标.pdf”：招标文件识别失败：第 1/1 段（第 1-3 页）识别失败：fetch failed',
     ],
-  ])('a failed recognition keeps its own sentence: %s', async (_label, config, deps, expected) => {
-    const file = path.join(dir, '招标.pdf');
-    writeFileSync(file, await textPdf(3));
-    const answer = await importTenderFilesAccumulative(
-      temp.app,
-      config,
-      store as ImportStore,
-      { scope: 'compliance-tender', filePaths: [file], documentRole: 'tender' },
-      deps,
-    );
-    expect(answer).toMatchObject({ success: false, message: expected });
+  ])(
+    "a failed recognition keeps its own sentence, after the file's name: %s",
+    async (_label, config, deps, expected) => {
+      const file = path.join(dir, '招标.pdf');
+      writeFileSync(file, await textPdf(3));
+      const answer = await importTenderFilesAccumulative(
+        temp.app,
+        config,
+        store as ImportStore,
+        { scope: 'compliance-tender', filePaths: [file], documentRole: 'tender' },
+        deps,
+      );
+      expect(answer).toMatchObject({ success: false, message: expected });
+    },
+  );
+});
+
+describe('the refusal of a one-file import', () => {
+  // words of the formats and the converters, which a user never needs to read
+  const JARGON = /markdown|docx 解析|parse|html|xml|zip|mammoth/i;
+  it.each<[string, string, () => Promise<Buffer>, string]>([
+    ['an empty Word document', '空白.docx', () => buildDocx([]), '“空白.docx”：未提取到有效文字内容，请检查文件内容'],
+    [
+      'an empty text file',
+      '空白.md',
+      async () => Buffer.from('   \n'),
+      '“空白.md”：未提取到有效文字内容，请检查文件内容',
+    ],
+    [
+      'a Word document that is no archive',
+      '坏了.docx',
+      async () => Buffer.from('这不是 Word 文档'),
+      '文件解析失败：文件“坏了.docx”已损坏或不是有效的 Word 文档（.docx），请用 Word 或 WPS 打开后另存为 .docx 再导入',
+    ],
+    ['a format no parser takes', '表格.xyz', async () => Buffer.from('a'), '“表格.xyz”：当前本地解析不支持该文件格式'],
+  ])('names the file and speaks no format word: %s', async (_label, name, bytes, message) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, await bytes());
+    const answer = await importBid([file]);
+    expect(answer).toMatchObject({ success: false, message });
+    expect(answer.message).not.toMatch(JARGON);
   });
 });
 
@@ -284,7 +315,7 @@ it.each([
   [
     new Error("End of data reached (data length = 0, requested index = 4). Can't find end of central directory"),
     'a.docx',
-    '文件解析失败：该文件不是有效的 DOCX 文档，请用 Word/WPS 另存为标准 DOCX 后重试',
+    '文件解析失败：该文件不是有效的 Word 文档（.docx），请用 Word 或 WPS 另存为 .docx 后重试',
   ],
   [new Error(''), 'a.pdf', '文件解析失败：未知错误'],
   [Object.assign(new Error('x'), { code: 'office_backend_missing' }), 'a.wps', /LibreOffice/],

@@ -67,7 +67,7 @@ describe('a tender PDF whose OCR comes back (nearly) empty', () => {
       'one file, empty twice: no text at all is a failure',
       [['招标文件.pdf', 2]],
       ['', ' '],
-      { success: false, message: '招标文件识别失败：未识别到有效文字内容，请检查文件' },
+      { success: false, message: '“招标文件.pdf”：招标文件识别失败：未识别到有效文字内容，请检查文件' },
     ],
   ])('%s', async (_label, files, replies, expected) => {
     for (const content of replies) gw.enqueue(ROUTE, json(completion({ content })));

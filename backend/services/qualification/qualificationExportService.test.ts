@@ -47,23 +47,23 @@ describe('the comparison table', () => {
         分组: '投影机',
         ...shared,
         资料包: '检测报告合订本',
-        页码: 'p73',
+        页码: '第 73 页',
         证据摘录: 'p73 摘录',
         '核对-实际': '3800流明',
         '核对-要求': '≥3600流明',
         '核对-结论': '符合',
         置信度: 92,
         最终证据: '是',
-        招标出处页: '12',
+        招标出处页: '第 12 页',
       },
       {
         分组: '投影机',
         ...shared,
         资料包: 'pkg_bbbb0002',
-        页码: 'p28+p16',
+        页码: '第 28+16 页',
         证据摘录: 'p28+p16 摘录',
         置信度: 50,
-        招标出处页: '12',
+        招标出处页: '第 12 页',
       },
       {
         分组: '未分组',
@@ -72,12 +72,12 @@ describe('the comparison table', () => {
         证明类型: '检测/试验报告',
         状态: '已找到',
         资料包: '已删除的资料包',
-        页码: 'p9',
+        页码: '第 9 页',
         项号: '44',
         证据摘录: '=HYPERLINK("http://example.com","点此")',
         '核对-要求': '≥2000:1',
         '核对-结论': '无法核对（页面模糊）',
-        招标出处页: '5-6',
+        招标出处页: '第 5-6 页',
       },
       {
         分组: '互动平板',
@@ -85,7 +85,7 @@ describe('the comparison table', () => {
         证明要求: '提供检测报告',
         证明类型: '证书/认证',
         状态: '未找到',
-        招标出处页: '7',
+        招标出处页: '第 7 页',
       },
       {
         分组: '互动平板',
@@ -93,7 +93,7 @@ describe('the comparison table', () => {
         证明要求: '提供检测报告',
         证明类型: '功能截图',
         状态: '需人工',
-        招标出处页: '4',
+        招标出处页: '第 4 页',
       },
     ]);
     const confidence = EXPORT_COLUMNS.findIndex((column) => column.header === '置信度');
@@ -112,10 +112,10 @@ describe('the comparison table', () => {
     const plan = { complete: true, missing: [], options: [{ hitRefs: [0, 1, 7] }], referenceHitRefs: [2, 0, -1] };
     const rows = dataRows(matchedItem(hits, { evidencePlan: plan }));
     expect(rows.map((row) => [row['页码'], row['最终证据'] ?? '', row['报告归属'] ?? ''])).toEqual([
-      ['p3', '是', ''],
-      ['p1', '是', ''],
-      ['p2', '', '第2份报告·样品'],
-      ['p9', '', ''],
+      ['第 3 页', '是', ''],
+      ['第 1 页', '是', ''],
+      ['第 2 页', '', '第2份报告·样品'],
+      ['第 9 页', '', ''],
     ]);
     expect(rows.every((row) => row['细项完成情况'] === '全部细项已有证据')).toBe(true);
   });
@@ -127,7 +127,7 @@ describe('the comparison table', () => {
       hit('p', 'p30', { check: { verdict: '符合' } }),
     ];
     const order = (extra: Record<string, unknown>) => dataRows(matchedItem(hits, extra)).map((row) => row['页码']);
-    expect(order({})).toEqual(['p28', 'p30', 'p73']);
+    expect(order({})).toEqual(['第 28 页', '第 30 页', '第 73 页']);
     expect(order({ screenshotMissing: true })).toEqual(order({}));
   });
 
@@ -233,5 +233,48 @@ describe('the comparison workbook', () => {
     const written = await cellsOf(readFileSync(target));
     expect(written).toEqual(await cellsOf(await workbookBytes(buildMatchTableRows(MATCH_TABLE_WORKSPACE).rows)));
     expect(written.A1).toEqual({ bold: EXPORT_COLUMNS[0]!.header });
+  });
+
+  /** A save dialog that answers `target` and keeps the file names it was offered. */
+  const savingTo = (target: string) => {
+    const asked: string[] = [];
+    const dialog = {
+      showSaveDialog: async (options: { defaultPath: string }) => {
+        asked.push(path.basename(options.defaultPath));
+        return { canceled: false, filePath: target };
+      },
+    };
+    return { asked, dialog };
+  };
+
+  it("names the tender's project in its default file name and in a title row above the table", async () => {
+    const tenderText = '第一章 招标公告\n\n项目名称：唐河县智慧教室设备采购项目\n\n项目编号：THZC-2026-031\n';
+    const workspace = { ...MATCH_TABLE_WORKSPACE, tender: { fileName: '招标文件.pdf', content: tenderText } };
+    const target = path.join(folder.path, '带标题.xlsx');
+    const { asked, dialog } = savingTo(target);
+    const workspaceStore = { loadQualificationLocator: () => workspace };
+    expect(await exportMatchTableExcel({ workspaceStore, dialog })).toMatchObject({ success: true, path: target });
+    expect(asked).toEqual(['唐河县智慧教室设备采购项目-证明资料对照表.xlsx']);
+    const cells = await cellsOf(readFileSync(target));
+    expect(cells.A1).toEqual({ bold: '项目名称：唐河县智慧教室设备采购项目\u3000项目编号：THZC-2026-031' });
+    // the table follows whole from the second row
+    const table = await cellsOf(await workbookBytes(buildMatchTableRows(workspace).rows));
+    const shifted = Object.fromEntries(
+      Object.entries(table).map(([address, value]) => [
+        address.replace(/[0-9]+$/, (row) => String(Number(row) + 1)),
+        value,
+      ]),
+    );
+    const below = Object.fromEntries(Object.entries(cells).filter(([address]) => !/^[A-Z]+1$/.test(address)));
+    expect(below).toEqual(shifted);
+  });
+
+  it('keeps the plain name and starts at A1 for a tender that names no project', async () => {
+    const target = path.join(folder.path, '无标题.xlsx');
+    const { asked, dialog } = savingTo(target);
+    const workspace = { ...MATCH_TABLE_WORKSPACE, tender: { fileName: '招标文件.pdf', content: '第一章 招标公告\n' } };
+    await exportMatchTableExcel({ workspaceStore: { loadQualificationLocator: () => workspace }, dialog });
+    expect(asked).toEqual(['证明资料对照表.xlsx']);
+    expect((await cellsOf(readFileSync(target))).A1).toEqual({ bold: EXPORT_COLUMNS[0]!.header });
   });
 });

@@ -1,14 +1,14 @@
 /**
  * The qualification locator's comparison table (对照表) as an Excel workbook: one row per hit of a proof item,
- * one row with empty hit columns for an item without hits, in the columns and order the result page shows.
- * Reads the workspace only; writes nothing but the chosen file.
+ * one row with empty hit columns for an item without hits, in the columns and order the result page shows,
+ * under a title row naming the tender's project. Reads the workspace only; writes nothing but the chosen file.
  */
 import type { WorkspaceStore } from '../core/workspaceStore.ts';
 import { askSavePath, type SaveDialogPort } from '../export/exportSaveDialog.ts';
 import { createExportTargets, type ExportTargets } from '../export/exportTargets.ts';
 import { asBuffer, runExportThread } from '../export/exportThread.ts';
 import type { AppHandle } from '../../shell/app.ts';
-import { exceljsPackage } from '../../utils/codeCache/lazyPackages.ts';
+import { SHEET_NAME, type MatchTableCell } from './qualificationWorkbook.ts';
 import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
 import { messageOf } from '../../../common/wire/errors.ts';
 import {
@@ -19,17 +19,24 @@ import {
 import {
   EVIDENCE_TYPE_LABELS,
   EXPORT_COLUMNS,
-  pageRangeLabel,
+  hitPagesText,
   QUALIFICATION_RESULT_TEXTS,
+  sourcePagesText,
   STATUS_LABELS,
   type ExportColumnKey,
 } from '../../../common/features/qualification/qualificationLabels.ts';
+import { projectFileName, projectLine } from '../../../common/app/projectNaming.ts';
+import { sliceByChapter } from '../compliance/evidence/complianceChapterSlicer.ts';
+import { extractProjectBasicsByRulesInSteps } from '../compliance/evidence/complianceRuleBasics.ts';
 import { isRecord, listOf, textOf } from '../../../common/wire/records.ts';
+
+export type { MatchTableCell };
+export { workbookBytes } from './qualificationWorkbook.ts';
 
 export const DEFAULT_FILENAME = '证明资料对照表.xlsx';
 
 export const QUALIFICATION_EXPORT_TEXTS = Object.freeze({
-  sheetName: '对照表',
+  sheetName: SHEET_NAME,
   dialogTitle: '导出证明资料对照表',
   filterName: 'Excel 工作簿',
   done: 'Excel 已导出，请打开核对。',
@@ -39,13 +46,6 @@ export const QUALIFICATION_EXPORT_TEXTS = Object.freeze({
 });
 
 const EXPORTED_STATUSES = new Set(['matched', 'not_found', 'manual']);
-
-export interface MatchTableCell {
-  /** Null leaves the cell without any value. */
-  value: string | number | null;
-  kind: 'text' | 'number';
-  bold?: boolean;
-}
 
 export interface MatchTable {
   /** The header row, then the data rows; every row has one cell per column. */
@@ -83,7 +83,7 @@ function itemCells(item: Record<string, unknown>, evidencePlan: unknown): RowVal
     evidenceType: textCell(typeLabel),
     status: textCell(STATUS_LABELS[status]),
     subItems: textCell(subitemCompletionText(evidencePlan)),
-    sourcePages: textCell(pageRangeLabel(item.sourcePage, item.sourcePageEnd)),
+    sourcePages: textCell(sourcePagesText(item.sourcePage, item.sourcePageEnd)),
   };
 }
 
@@ -93,7 +93,7 @@ function hitCells(hit: Record<string, unknown>, packageNames: ReadonlyMap<string
   return {
     package: textCell(packageNames.get(packageId) ?? QUALIFICATION_RESULT_TEXTS.deletedPackage),
     reportLabel: textCell(hit.reportLabel),
-    pageLabel: textCell(hit.pageLabel),
+    pageLabel: textCell(hitPagesText(hit)),
     itemNo: textCell(hit.itemNo),
     proves: textCell(hit.proves),
     quote: textCell(hit.quote),
@@ -169,22 +169,21 @@ export async function buildMatchTableRowsInSlices(workspace: unknown): Promise<M
   return { rows, dataRowCount: rows.length - 1 };
 }
 
-/** The workbook's bytes: one sheet from cell A1, bold headers, nothing else set. */
-export async function workbookBytes(rows: readonly MatchTableCell[][]): Promise<Buffer> {
-  const { Workbook } = await exceljsPackage.load();
-  const workbook = new Workbook();
-  const sheet = workbook.addWorksheet(QUALIFICATION_EXPORT_TEXTS.sheetName);
-  rows.forEach((cells, rowIndex) => {
-    const row = sheet.getRow(rowIndex + 1);
-    cells.forEach((cell, columnIndex) => {
-      // an empty cell is never written, so it holds no value at all; a text is always a text, never a formula
-      if (cell.value === null) return;
-      const target = row.getCell(columnIndex + 1);
-      target.value = cell.value;
-      if (cell.bold) target.font = { bold: true };
-    });
-  });
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+export interface TenderProject {
+  projectName?: string;
+  projectNumber?: string;
+}
+
+/** The project the stored tender names, read by the rules of the tender basics; empty without a tender text. */
+export async function tenderProjectOf(workspace: unknown): Promise<TenderProject> {
+  const tender = isRecord(workspace) && isRecord(workspace.tender) ? workspace.tender : {};
+  const content = textOf(tender.content);
+  if (!content.trim()) return {};
+  const { basics } = await extractProjectBasicsByRulesInSteps(sliceByChapter(content).chapters, content, takeTurn);
+  const project: TenderProject = {};
+  if (typeof basics.projectName === 'string' && basics.projectName) project.projectName = basics.projectName;
+  if (typeof basics.projectNumber === 'string' && basics.projectNumber) project.projectNumber = basics.projectNumber;
+  return project;
 }
 
 const WORKBOOK_THREAD_ENTRY = import.meta.url.endsWith('.ts')
@@ -192,8 +191,8 @@ const WORKBOOK_THREAD_ENTRY = import.meta.url.endsWith('.ts')
   : new URL('./qualificationWorkbookWorker.js', import.meta.url);
 
 /** `workbookBytes` in a worker thread, so that channels keep answering while a long table is written. */
-export async function workbookBytesInThread(rows: readonly MatchTableCell[][]): Promise<Buffer> {
-  return asBuffer(await runExportThread<Uint8Array>(WORKBOOK_THREAD_ENTRY, { rows }));
+export async function workbookBytesInThread(rows: readonly MatchTableCell[][], title: string | null): Promise<Buffer> {
+  return asBuffer(await runExportThread<Uint8Array>(WORKBOOK_THREAD_ENTRY, { rows, title }));
 }
 
 export interface MatchTableExportDeps {
@@ -219,14 +218,16 @@ export async function exportMatchTableExcel(deps: MatchTableExportDeps): Promise
   }
   const { rows, dataRowCount } = await buildMatchTableRowsInSlices(workspace);
   if (dataRowCount === 0) return { success: false, message: texts.nothingToExport };
+  // named like the compliance report: a user who files the tables of two tenders tells them apart
+  const project = await tenderProjectOf(workspace);
   const target = await askSavePath(deps.dialog, deps.app, {
     title: texts.dialogTitle,
-    fileName: DEFAULT_FILENAME,
+    fileName: projectFileName(project.projectName, DEFAULT_FILENAME),
     filterName: texts.filterName,
     extension: 'xlsx',
   });
   if (!target) return { success: false, canceled: true, message: texts.canceled };
-  const bytes = await workbookBytesInThread(rows);
+  const bytes = await workbookBytesInThread(rows, projectLine(project));
   const written = await (deps.targets ?? createExportTargets()).writeChosen(target, bytes);
   return { success: true, path: written, message: texts.done };
 }

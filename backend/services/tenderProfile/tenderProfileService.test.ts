@@ -231,21 +231,23 @@ describe('tender profile extraction', () => {
       expect(candidates.map((c) => c.startIdx)).toEqual([text.indexOf(`# ${FORMAT_CHAPTER_TITLE}`)]);
     });
 
-    it('lets a bare-numeral sub-heading win over its numbered chapter in one locator only', () => {
+    it('takes the numbered chapter over a bare-numeral sub-heading of it in both locators', () => {
       const body =
         '投标文件由投标函、法定代表人身份证明、授权委托书、开标一览表及资格证明文件组成，须按本章顺序装订。'.repeat(3);
-      const text = ['# 第七章 投标文件格式', '一、投标文件的组成', body].join('\n');
-      expect(locateFormatChapter(text)).toMatchObject({ title: '一、投标文件的组成' });
+      const text = ['# 第七章 投标文件格式', '一、投标文件的组成', body, '二、投标函', '致：采购人'].join('\n');
+      expect(locateFormatChapter(text)).toMatchObject({ title: '第七章 投标文件格式', startIdx: 0 });
       expect(locateFormatChapterPreferNumbered(text).map((c) => c.title)).toEqual(['第七章 投标文件格式']);
     });
 
-    it('accepts only titles whose chapter holds an anchor word and 100 characters', () => {
+    it('accepts only titles whose chapter holds a letter form and 100 characters', () => {
       const filler = '本章内容说明。'.repeat(20);
       expect(locateFormatChapter(`## 第九章 响应文件格式\n${filler}`)).toBeNull();
-      expect(locateFormatChapter(`\u3000 ## 第9章 谈判响应文件格式\n${filler}响应函`)?.title).toBe(
+      expect(locateFormatChapter(`\u3000 ## 第9章 谈判响应文件格式\n${filler}\n响应函`)?.title).toBe(
         '第9章 谈判响应文件格式',
       );
-      expect(locateFormatChapter(`     第九章 投标文件格式\n${filler}投标函`)).toBeNull();
+      // the word in a sentence is no form
+      expect(locateFormatChapter(`## 第九章 响应文件格式\n${filler}须提交响应函。`)).toBeNull();
+      expect(locateFormatChapter(`     第九章 投标文件格式\n${filler}\n投标函`)).toBeNull();
     });
 
     it.each([

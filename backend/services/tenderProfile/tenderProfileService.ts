@@ -2,13 +2,24 @@ import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts
 import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/text/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
-import { CHAPTER_ORDINAL } from '../../../common/text/headingNumbers.ts';
 import { isRecord, textOf } from '../../../common/wire/records.ts';
 import {
   TENDER_PROFILE_FIELD_KEYS,
   type TenderProfileFieldKey,
 } from '../../../common/features/bidDocument/tenderProfileFields.ts';
 import { MODEL_REPLY_TEXTS, parseJsonLoose } from '../ai/modelReply.ts';
+import {
+  holdsBidLetterForm,
+  locateFormatChapter,
+  locateFormatChapterPreferNumbered,
+  locateQualificationBlock,
+  type ChapterCandidate,
+  type QualificationBlock,
+  type RequirementSource,
+} from './chapterLocator.ts';
+
+export { holdsBidLetterForm, locateFormatChapter, locateFormatChapterPreferNumbered, locateQualificationBlock };
+export type { ChapterCandidate, QualificationBlock, RequirementSource };
 
 /** The tender profile: nine basic fields, the forms of the bid-format chapter and the qualification requirements. */
 
@@ -31,7 +42,6 @@ export const PROFILE_TEXTS = Object.freeze({
 });
 
 export type TemplateCategory = 'commercial' | 'technical' | 'qualification' | 'compliance' | 'other';
-export type RequirementSource = 'chapter-table' | 'announcement' | 'package-table';
 
 export interface ProfileTemplate {
   id: string;
@@ -72,17 +82,6 @@ export interface TemplatesResult {
 
 export interface QualificationResult {
   requirements: ProfileRequirement[];
-}
-
-export interface ChapterCandidate {
-  title: string;
-  text: string;
-  startIdx: number;
-}
-
-export interface QualificationBlock {
-  text: string;
-  sourceForm: RequirementSource;
 }
 
 export interface PageRange {
@@ -190,114 +189,6 @@ export function nearestPageBefore(text: string, position: number): PageRange {
 function firstPageOf(text: string): PageRange {
   const first = text.matchAll(PAGE_MARKER_PATTERN).next();
   return first.done ? {} : pageRangeOf(first.value);
-}
-
-// ---- chapter locators ----
-
-const LEAD = '^[^\\S\\n]{0,4}(?:#{1,4}[^\\S\\n]*)?';
-const NUMBERED_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_ORDINAL}`);
-const FORMAT_TITLE_LINE = new RegExp(
-  `${LEAD}(?:${CHAPTER_ORDINAL}|[一二三四五六七八九十]+)\\s*[^。]{0,20}?(?:投标文件|响应文件|谈判响应文件)?[^\\n]{0,8}?(?:格式|组成)`,
-);
-const FORMAT_ANCHORS = ['投标函', '投标书', '响应函', '授权委托书', '法定代表人'];
-const MIN_CHAPTER_CHARS = 100;
-
-interface Line {
-  text: string;
-  offset: number;
-}
-
-function splitLines(content: string): Line[] {
-  const lines: Line[] = [];
-  let offset = 0;
-  for (const text of content.split('\n')) {
-    lines.push({ text, offset });
-    offset += text.length + 1;
-  }
-  return lines;
-}
-
-/** Where the chapter opened at line `index` ends: the next numbered chapter's line, or the end of the text. */
-function chapterEnd(content: string, lines: Line[], index: number): number {
-  for (let next = index + 1; next < lines.length; next += 1) {
-    if (NUMBERED_CHAPTER_LINE.test(lines[next]!.text)) return lines[next]!.offset;
-  }
-  return content.length;
-}
-
-const headingTitle = (line: string): string => line.replace(/^\s*(?:#{1,4}\s*)?/, '').trim();
-
-interface FormatCandidate extends ChapterCandidate {
-  numbered: boolean;
-  valid: boolean;
-}
-
-function formatCandidates(content: string): FormatCandidate[] {
-  const lines = splitLines(content);
-  const candidates: FormatCandidate[] = [];
-  lines.forEach((line, index) => {
-    if (!FORMAT_TITLE_LINE.test(line.text)) return;
-    const text = content.slice(line.offset, chapterEnd(content, lines, index));
-    const rest = content.slice(line.offset);
-    candidates.push({
-      title: headingTitle(line.text),
-      text,
-      startIdx: line.offset,
-      numbered: NUMBERED_CHAPTER_LINE.test(line.text),
-      // a contents entry is followed at once by the next chapter's entry, so its text stays short
-      valid: text.length >= MIN_CHAPTER_CHARS && FORMAT_ANCHORS.some((anchor) => rest.includes(anchor)),
-    });
-  });
-  return candidates;
-}
-
-const publicCandidate = ({ title, text, startIdx }: FormatCandidate): ChapterCandidate => ({ title, text, startIdx });
-
-/** The last valid bid-format candidate; a bare-numeral sub-heading inside the chapter can win over its title. */
-export function locateFormatChapter(content: string): ChapterCandidate | null {
-  const candidates = formatCandidates(textOf(content));
-  for (let index = candidates.length - 1; index >= 0; index -= 1) {
-    if (candidates[index]!.valid) return publicCandidate(candidates[index]!);
-  }
-  return null;
-}
-
-/** Every valid candidate in text order; only the numbered chapters when there are any. */
-export function locateFormatChapterPreferNumbered(content: string): ChapterCandidate[] {
-  const valid = formatCandidates(textOf(content)).filter((candidate) => candidate.valid);
-  const numbered = valid.filter((candidate) => candidate.numbered);
-  return (numbered.length > 0 ? numbered : valid).map(publicCandidate);
-}
-
-const QUALIFICATION_CHAPTER_LINE = new RegExp(`${LEAD}${CHAPTER_ORDINAL}[^。\\n]{0,15}?资格审查`);
-const ANNOUNCEMENT_CLAUSE = /(?:申请人资格要求|供应商资格条件|资格要求)[^。\n]{0,10}[:：]/;
-const EVALUATION_SECTION_LINE =
-  /^[^\S\n]{0,4}(?:#{1,4}[^\S\n]*)?(?:[0-9一二三四五六七八九十]+(?:\.[0-9]+)*[.、\s]*)?资格审查(?:标准|表)[^\S\n]*$/m;
-const PACKAGE_TABLE_WORD = '资格条件';
-const QUALIFICATION_BLOCK_CHARS = 4000;
-
-/** The part of the tender that states who may bid; the first form found wins. */
-export function locateQualificationBlock(content: string): QualificationBlock | null {
-  const text = textOf(content);
-  const lines = splitLines(text);
-  const chapterIndex = lines.findIndex((line) => QUALIFICATION_CHAPTER_LINE.test(line.text));
-  if (chapterIndex >= 0) {
-    const start = lines[chapterIndex]!.offset;
-    return { text: text.slice(start, chapterEnd(text, lines, chapterIndex)), sourceForm: 'chapter-table' };
-  }
-  const clause = ANNOUNCEMENT_CLAUSE.exec(text);
-  if (clause) {
-    return { text: text.slice(clause.index, clause.index + QUALIFICATION_BLOCK_CHARS), sourceForm: 'announcement' };
-  }
-  const section = EVALUATION_SECTION_LINE.exec(text);
-  if (section) {
-    return { text: text.slice(section.index, section.index + QUALIFICATION_BLOCK_CHARS), sourceForm: 'chapter-table' };
-  }
-  const table = text.indexOf(PACKAGE_TABLE_WORD);
-  if (table >= 0) {
-    return { text: text.slice(table, table + QUALIFICATION_BLOCK_CHARS), sourceForm: 'package-table' };
-  }
-  return null;
 }
 
 // ---- extractions ----

@@ -7,9 +7,10 @@
  * A bundle named N is the script "N-bundle.cjs", one function expression of (module, exports,
  * require, url, import), `url` standing for `import.meta.url` (scripts/backendBuildOptions.mjs writes
  * it) and `import` for import() where the build routed a bundle's dynamic imports to it,
- * and the cache "N-bundle.cache": the SHA-256 of the script it was made for, then V8's data. A cache
- * that is missing, made for another script or refused by V8 (another Node version, other V8 flags)
- * costs only the compile.
+ * and the cache "N-bundle.cache": the SHA-256 of the script it was made for, the CRC-32 of V8's data,
+ * then the data. A cache that is missing, made for another script, damaged after its digest (V8 checks
+ * its data only as far as its own header, and crashes on the rest) or refused by V8 (another Node
+ * version, other V8 flags) costs only the compile.
  */
 import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
@@ -17,12 +18,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { crc32 } from 'node:zlib';
 import { parentPort, workerData } from 'node:worker_threads';
 import { messageOf } from '../../../common/wire/errors.ts';
 
 const DIGEST_BYTES = 32;
+const CHECKSUM_BYTES = 4;
+const HEADER_BYTES = DIGEST_BYTES + CHECKSUM_BYTES;
 
-/** How the code cache served: used, refused by V8, made for another script, or not there. */
+/** How the code cache served: used, refused by V8, made for another script or damaged, or not there. */
 export type CodeCacheUse = 'accepted' | 'rejected' | 'stale' | 'missing';
 
 export interface CodeCacheBundle<Modules> {
@@ -56,6 +60,20 @@ function readIfPresent(file: URL): Buffer | null {
   }
 }
 
+/** A cache file's bytes: the script's digest, the checksum of V8's data, the data. */
+export function codeCacheFileBytes(scriptDigest: Buffer, data: Buffer): Buffer {
+  const checksum = Buffer.alloc(CHECKSUM_BYTES);
+  checksum.writeUInt32BE(crc32(data));
+  return Buffer.concat([scriptDigest, checksum, data]);
+}
+
+/** V8's data of a cache file made for the script of `digest` and whole since; null for any other file. */
+function cachedDataOf(stored: Buffer, digest: Buffer): Buffer | null {
+  if (stored.length <= HEADER_BYTES || !stored.subarray(0, DIGEST_BYTES).equals(digest)) return null;
+  const data = stored.subarray(HEADER_BYTES);
+  return stored.readUInt32BE(DIGEST_BYTES) === crc32(data) ? data : null;
+}
+
 export interface CompiledCodeCacheBundle {
   file: URL;
   script: vm.Script;
@@ -76,7 +94,7 @@ export function compileCodeCacheBundle(name: string, dir: URL): CompiledCodeCach
   } catch {
     // an unreadable cache is as good as none
   }
-  const cachedData = stored?.subarray(0, DIGEST_BYTES).equals(digest) ? stored.subarray(DIGEST_BYTES) : null;
+  const cachedData = stored && cachedDataOf(stored, digest);
   // an ASCII script (the build writes the start bundle so) reads as Latin-1: a third of the UTF-8 decode's time
   const script = new vm.Script(source.toString(isAscii(source) ? 'latin1' : 'utf8'), {
     filename: fileURLToPath(file),
@@ -115,7 +133,7 @@ export function runCompiledBundle<Modules>(
   return {
     modules: module.exports as Modules,
     codeCache,
-    createCodeCache: () => Buffer.concat([digest, script.createCachedData()]),
+    createCodeCache: () => codeCacheFileBytes(digest, script.createCachedData()),
   };
 }
 

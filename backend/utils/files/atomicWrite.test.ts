@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/useTempDir.ts';
-import { writeFileAtomic, writeFileAtomicAsync } from './atomicWrite.ts';
+import { removeStrayTemporaries, writeFileAtomic, writeFileAtomicAsync } from './atomicWrite.ts';
 
 const WRITER = fileURLToPath(new URL('../../../test/fixtures/atomic-write/writerLoop.ts', import.meta.url));
 
@@ -119,6 +119,51 @@ describe('writeFileAtomic', () => {
   });
 });
 
+describe('removeStrayTemporaries', () => {
+  it('removes in each folder the temporary files of writers that are gone, and only those', async () => {
+    const workspace = makeTempDir('borvane-stray-');
+    const root = makeTempDir('borvane-stray-');
+    const gone = await deadPid();
+    // another back end on the same folders, still running
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000)'], { stdio: 'ignore' });
+    try {
+      const planted: [folder: string, name: string, kept: boolean][] = [
+        [workspace, `duplicate_check.json.${gone}.tmp`, false],
+        [workspace, `bid_generation.json.${gone}q.tmp`, false],
+        [root, `user_config.json.${gone}.tmp`, false],
+        [workspace, `duplicate_check.json.${process.pid}.tmp`, true],
+        [workspace, `duplicate_check.json.${running.pid}.tmp`, true],
+        [root, `auth.enc.${running.pid}q.tmp`, true],
+        // not of the exact shape the writer gives its temporary file
+        [workspace, `.${gone}.tmp`, true],
+        [workspace, `notes.tmp`, true],
+        [workspace, `state.json.0${gone}.tmp`, true],
+        [workspace, `state.json.${gone}x.tmp`, true],
+        [workspace, `state.json.${gone}qq.tmp`, true],
+        [workspace, `state.json-${gone}.tmp`, true],
+        [workspace, `state.json.${gone}.tmp.bak`, true],
+        [workspace, `state.json.99999999999.tmp`, true],
+      ];
+      for (const [folder, name] of planted) writeFileSync(path.join(folder, name), 'half');
+      // a folder of that name and a file below the folder are not the sweep's
+      mkdirSync(path.join(workspace, `folder.${gone}.tmp`));
+      mkdirSync(path.join(workspace, 'below'));
+      writeFileSync(path.join(workspace, 'below', `state.json.${gone}.tmp`), 'half');
+
+      const removed = await removeStrayTemporaries([workspace, path.join(root, 'missing'), root]);
+
+      const gonePaths = planted.filter(([, , kept]) => !kept).map(([folder, name]) => path.join(folder, name));
+      expect(removed.sort()).toEqual(gonePaths.sort());
+      const left = (folder: string) => planted.filter(([at, , kept]) => at === folder && kept).map(([, name]) => name);
+      expect(readdirSync(workspace).sort()).toEqual([...left(workspace), `folder.${gone}.tmp`, 'below'].sort());
+      expect(readdirSync(root).sort()).toEqual(left(root).sort());
+      expect(readdirSync(path.join(workspace, 'below'))).toEqual([`state.json.${gone}.tmp`]);
+    } finally {
+      running.kill('SIGKILL');
+    }
+  });
+});
+
 describe('writeFileAtomicAsync', () => {
   it('writes queued calls to one target in call order, each whole, and leaves no temporary file', async () => {
     const dir = makeTempDir('borvane-atomic-async-');
@@ -176,5 +221,21 @@ describe('writeFileAtomic under kill -9', () => {
     }
     writeFileAtomic(target, '{"done":true}');
     expect(readdirSync(dir)).toEqual(['state.json']);
+  }, 60_000);
+
+  it("leaves no killed writer's temporary file past the next start's sweep, the target untouched", async () => {
+    const dir = makeTempDir('borvane-atomic-kill-');
+    const target = path.join(dir, 'state.json');
+    let leftBehind = 0;
+    // a kill lands between a write and its rename most of the time: the writer spends it writing
+    for (let kill = 1; kill <= 8 && leftBehind === 0; kill += 1) {
+      await killWriterAfter(target, 2 + kill);
+      leftBehind = temporaries(dir).length;
+    }
+    expect(leftBehind).toBe(1);
+    const before = readFileSync(target);
+    await removeStrayTemporaries([dir]);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+    expect(readFileSync(target).equals(before)).toBe(true);
   }, 60_000);
 });

@@ -2,6 +2,7 @@ import {
   close,
   closeSync,
   constants,
+  type Dirent,
   fsync,
   fsyncSync,
   linkSync,
@@ -14,7 +15,7 @@ import {
   writev,
   writevSync,
 } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { temporarySuffix } from '../../../common/app/fileNames.ts';
@@ -71,17 +72,42 @@ function processAlive(pid: number): boolean {
 // a link planted where the temporary file goes is refused, never followed (no such flag on Windows)
 const TEMPORARY_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
+const TEMPORARY_END = '.tmp';
+const LARGEST_PID = 2 ** 31 - 1;
+
+/**
+ * The process id in the name of an atomic write's temporary file, `<target>.<pid>.tmp` or the queued
+ * writer's `<target>.<pid>q.tmp`, as `temporarySuffix` writes it (a target name of at least one character,
+ * a pid without leading zeros); null for any other name, or for a file of another target than `targetName`.
+ */
+export function temporaryWriterPid(name: string, targetName?: string): number | null {
+  if (!name.endsWith(TEMPORARY_END)) return null;
+  let end = name.length - TEMPORARY_END.length;
+  if (name[end - 1] === 'q') end -= 1;
+  let start = end;
+  while (start > 0 && name.charCodeAt(start - 1) >= 0x30 && name.charCodeAt(start - 1) <= 0x39) start -= 1;
+  if (start === end || name[start] === '0' || start < 2 || name[start - 1] !== '.') return null;
+  if (targetName !== undefined && name.slice(0, start - 1) !== targetName) return null;
+  const pid = Number(name.slice(start, end));
+  return pid <= LARGEST_PID ? pid : null;
+}
+
+/** Whether `name` is a temporary file that a writer now gone left: neither this process nor a running one. */
+function leftByGoneWriter(name: string, targetName?: string): boolean {
+  const pid = temporaryWriterPid(name, targetName);
+  return pid !== null && pid !== process.pid && !processAlive(pid);
+}
+
 const sweptTargets = new Set<string>();
 
 /**
- * Removes the temporary files of this target that a killed writer left: `<target>.<pid>.tmp` (or the queued
- * writer's `<target>.<pid>q.tmp`) whose process is
- * gone. Once per target and process: a writer that dies while this one runs leaves at most one more file.
+ * Removes the temporary files of this target that a killed writer left. Once per target and process: a writer
+ * that dies while this one runs leaves at most one more file.
  */
 function removeStaleTemporaries(target: string): void {
   if (sweptTargets.has(target)) return;
   sweptTargets.add(target);
-  const prefix = `${path.basename(target)}.`;
+  const targetName = path.basename(target);
   let names: string[];
   try {
     names = readdirSync(path.dirname(target));
@@ -89,17 +115,42 @@ function removeStaleTemporaries(target: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const pidText = name.slice(prefix.length, -'.tmp'.length);
-    if (!/^\d+q?$/.test(pidText)) continue;
-    const pid = Number.parseInt(pidText, 10);
-    if (pid === process.pid || processAlive(pid)) continue;
+    if (!leftByGoneWriter(name, targetName)) continue;
     try {
       rmSync(path.join(path.dirname(target), name), { force: true });
     } catch {
       // a file that cannot go now is tried again by the next process
     }
   }
+}
+
+/**
+ * Removes from each folder (not below it) the temporary files of atomic writes whose process is gone, as a
+ * kill between a write and its rename leaves them; those of this process and of any running one stay, and so
+ * does every other name and anything that is not a plain file. Answers the paths removed; a folder or file
+ * that cannot be read or removed is passed over, for the next start.
+ */
+export async function removeStrayTemporaries(folders: readonly string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !leftByGoneWriter(entry.name)) continue;
+      const file = path.join(folder, entry.name);
+      try {
+        await unlink(file);
+        removed.push(file);
+      } catch {
+        // gone meanwhile, or not ours to remove now
+      }
+    }
+  }
+  return removed;
 }
 
 /** One file-system call of an atomic write; the drivers answer a number (a descriptor, a count, or 1 / 0). */

@@ -12,6 +12,7 @@ const under = (app: PathApp, ...parts: string[]): string => path.join(getUserDat
 export const getConfigFilePath = (app: PathApp): string => under(app, 'user_config.json');
 export const getAuthFilePath = (app: PathApp): string => under(app, 'auth.enc');
 
+export const getAppLogDir = (app: PathApp): string => under(app, 'logs', 'app');
 export const getAiLogsDir = (app: PathApp): string => under(app, 'logs', 'ai');
 export const getGuardrailLogsDir = (app: PathApp): string => under(app, 'logs', 'guardrail');
 export function getQualificationLogsDir(app: PathApp): string {
@@ -28,6 +29,16 @@ export const getQualificationPackagesDir = (app: PathApp): string =>
   under(app, 'workspace', 'qualification-locator', 'packages');
 export const getImportedImagesDir = (app: PathApp): string => under(app, 'workspace', 'imported-images');
 export const getGeneratedImagesDir = (app: PathApp): string => under(app, 'workspace', 'generated-images');
+
+/** The folders of the state files, where a writer killed between its write and its rename leaves its temporary file. */
+export const getStateFolders = (app: PathApp): string[] => [
+  getUserDataPath(app),
+  getWorkspaceDir(app),
+  getDuplicateCheckDir(app),
+  getQualificationPackagesDir(app),
+  under(app, 'workspace', 'feedback'),
+  getAppLogDir(app),
+];
 
 export const getCompanyLibraryFilePath = (app: PathApp): string => under(app, 'company-library.json');
 export const getCompanyLibraryMaterialsDir = (app: PathApp): string => under(app, 'company-library', 'materials');

@@ -82,6 +82,8 @@ export interface LocatedOutlineMeta {
   anchorMissCount: number;
   anchorMissTitles: string[];
   anchorDroppedTitles: string[];
+  /** The chapter taken holds no bid letter: the sentence step ② shows, naming the chapter. */
+  locateWarning?: string;
   userConfirmed?: true;
 }
 

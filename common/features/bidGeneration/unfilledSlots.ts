@@ -179,7 +179,7 @@ const HINT_FIELD_RE = new RegExp(
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
-const WRITTEN_AMOUNT_AFTER_RE = /^[ \t\u3000]*[¥￥]?[ \t\u3000]*[0-9零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/;
+const WRITTEN_AMOUNT_AFTER_RE = /^[ \t\u3000]*(?:[¥￥][ \t\u3000]*)?[0-9零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/;
 
 /** The field a hint asks for: "投标人的名称" 投标人名称, "填写采购项目名称" 采购项目名称. */
 export const hintFieldWord = (hint: string): string =>

@@ -17,3 +17,10 @@ export const MISSING_PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
   LEGACY_PLACEHOLDER_UNEXTRACTED,
   LEGACY_PLACEHOLDER_UNEXTRACTED_2020,
 ]);
+
+/** The texts of a `not_applicable` record of an optional item that nobody checked. */
+export const OPTIONAL_PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
+  PLACEHOLDER_OPTIONAL_UNCHECKED,
+  LEGACY_PLACEHOLDER_OPTIONAL_CHECKED,
+  LEGACY_PLACEHOLDER_OPTIONAL_UNCHECKED_2020,
+]);

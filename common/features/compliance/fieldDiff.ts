@@ -29,6 +29,12 @@ export const FIELD_DIFF_STATUS_LABELS: Readonly<Record<FieldDiffStatus, string>>
   tender_mismatch: '与招标不符',
 });
 
+/** A row's status as the page shows it: its label, or the status itself when it has none. */
+export function fieldStatusLabel(status: unknown): string {
+  if (typeof status !== 'string') return '';
+  return Object.hasOwn(FIELD_DIFF_STATUS_LABELS, status) ? FIELD_DIFF_STATUS_LABELS[status as FieldDiffStatus] : status;
+}
+
 /**
  * One row. Absent fields are left out; inside `bidOtherExcerpts` and `bidOtherOffsets` an absent entry is
  * null, and both lists stay aligned with `bidOtherValues`.

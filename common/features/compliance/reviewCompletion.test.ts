@@ -33,6 +33,11 @@ describe('reviewCompletionOf and incompleteReviewLines', () => {
       ],
     ],
     [
+      'a failure whose message is a gateway\u2019s English sentence: the phase without it',
+      task('error', { 'b1-agent': { status: 'failed', errorMessage: 'model request rejected' } }),
+      ['审查未完成', 'B1 Agent 投标字段提取：失败'],
+    ],
+    [
       'a tolerated failure of a successful task, without a message',
       task('success', { 'a2c-tender-extract': { status: 'failed' } }),
       ['审查未完成', 'A2 招标专项提取（节能/★条款）：失败'],
@@ -79,7 +84,9 @@ describe('displayStatusOf', () => {
     [{ status: 'missing', evidence: '（未提取）' }, 'needs_manual'],
     [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对', judgmentSource: 'agent' }, 'missing'],
     [{ status: 'missing', evidence: '未提供营业执照' }, 'missing'],
-    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, 'not_applicable'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, 'needs_manual'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查', judgmentSource: 'agent' }, 'not_applicable'],
+    [{ status: 'not_applicable', evidence: '投标文件未提供' }, 'not_applicable'],
     [{ status: 'found' }, 'found'],
     [{}, ''],
   ])('%o shows as %s', (record, status) => {

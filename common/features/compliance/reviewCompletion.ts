@@ -2,6 +2,7 @@
 // its report opens with when it did not. The window's report and the Word report share them.
 import { COMPLIANCE_PHASE_TABLE, type CompliancePhaseKey } from './compliancePhaseTable.ts';
 import { isRecord, textOf } from '../../wire/records.ts';
+import { readsAsChinese } from '../../text/chineseText.ts';
 
 export type { CompliancePhaseKey };
 
@@ -19,7 +20,7 @@ export interface PhaseShortfall {
   phaseId: string;
   label: string;
   kind: PhaseShortfallKind;
-  /** The phase record's error message, for a failed phase that has one. */
+  /** The phase record's error message, for a failed phase whose message reads as Chinese. */
   reason?: string;
 }
 
@@ -65,7 +66,8 @@ export function reviewCompletionOf(workspace: unknown): ReviewCompletion {
     if (typeof status !== 'string' || !SHORTFALL_STATUSES.has(status)) continue;
     const shortfall: PhaseShortfall = { phaseId, label: labelOf(phaseId), kind: status as PhaseShortfallKind };
     const reason = status === 'failed' && isRecord(run) ? textOf(run.errorMessage).trim() : '';
-    if (reason) shortfall.reason = reason;
+    // a gateway's or a library's own sentence is no reason a reader can use; the phase list keeps it
+    if (reason && readsAsChinese(reason)) shortfall.reason = reason;
     shortfalls.push(shortfall);
   }
   const status = textOf(task.status);

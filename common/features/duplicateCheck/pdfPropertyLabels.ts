@@ -20,6 +20,7 @@ const PDF_PROPERTY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   moddate: '修改时间',
   trapped: '陷印',
   raw_signals: '原始痕迹',
+  signals: '疑似痕迹',
   custom: '自定义属性',
   dc_title: '标题',
   dc_creator: '作者',

@@ -48,6 +48,19 @@ describe('evidence rows', () => {
       [],
     ],
     ['pdf_info:custom', { a: '{"Company":"甲公司"}', b: '{"Company":"甲公司"}' }, ['a', 'b'], [], ['a', 'b'], []],
+    ['language', { a: 'en-US', b: 'en-US' }, ['a', 'b'], [], [], []],
+    ['pdf_xmp:dc_language', { a: 'zh-CN', b: 'zh-CN' }, ['a', 'b'], [], [], []],
+    ['converted_docx:language', { a: 'zh-CN', b: 'zh-CN' }, ['a', 'b'], [], [], []],
+    ['revision', { a: '1', b: '1' }, ['a', 'b'], [], [], []],
+    ['revision', { a: '7', b: '7' }, ['a', 'b'], [], ['a', 'b'], []],
+    ['template', { a: 'Normal.dotm', b: 'normal.dotm', c: 'Normal' }, ['a', 'b', 'c'], [], [], []],
+    ['converted_docx:template', { a: 'Normal.dot', b: 'Normal.dot' }, ['a', 'b'], [], [], []],
+    ['template', { a: 'Normal.wpt', b: 'Normal.wpt' }, ['a', 'b'], [], [], []],
+    ['template', { a: '某公司投标模板.dotx', b: '某公司投标模板.dotx' }, ['a', 'b'], [], ['a', 'b'], []],
+    ['total_time', { a: '0', b: '0' }, ['a', 'b'], [], [], []],
+    ['total_time', { a: '182', b: '182' }, ['a', 'b'], [], ['a', 'b'], []],
+    ['links_dirty', { a: 'false', b: 'false' }, ['a', 'b'], [], [], []],
+    ['doc_security', { a: '0', b: '0' }, ['a', 'b'], [], [], []],
   ])('%s %j: shared %j, same day %j, marked %j and %j', (key, values, duplicate, sameDay, marked, markedDay) => {
     const [shown] = evidenceRows([row(key, values, duplicate, sameDay)]);
     expect([shown!.duplicate_file_ids, shown!.same_day_file_ids]).toEqual([marked, markedDay]);

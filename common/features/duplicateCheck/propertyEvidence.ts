@@ -1,7 +1,7 @@
 /**
  * What of the duplicate check's property table counts as evidence of a shared author: not what one
- * program or PDF writer puts into every file it makes, not a writer's stand-in for a missing name and
- * not the times of the reviewer's own copies. The back end leaves these out of a row's shared bids, and
+ * program or PDF writer puts into every file it makes, not the defaults it gives every new file, not a
+ * writer's stand-in for a missing name and not the times of the reviewer's own copies. The back end leaves these out of a row's shared bids, and
  * the page reads rows stored before the same way.
  */
 import { PDF_CUSTOM_KEY, PDF_INFO_KEY_MAP, pdfCustomEntries } from './pdfPropertyLabels.ts';
@@ -39,8 +39,44 @@ const PRODUCER_GENERIC_TAILS: ReadonlySet<string> = new Set([
 ]);
 
 export function isProducerGenericKey(key: string): boolean {
-  const tail = key.startsWith('wps:') ? key.replace(TRACE_PREFIXES_RE, '') : key.replace(SOURCE_PREFIXES_RE, '');
-  return PRODUCER_GENERIC_TAILS.has(tail.toLowerCase());
+  return PRODUCER_GENERIC_TAILS.has(tailOf(key));
+}
+
+/** The source key of a property or of its trace copy, without its prefixes, lower-cased. */
+function tailOf(key: string): string {
+  return (
+    key.startsWith('wps:') ? key.replace(TRACE_PREFIXES_RE, '') : key.replace(SOURCE_PREFIXES_RE, '')
+  ).toLowerCase();
+}
+
+/** The keys that name a document's language. */
+const LANGUAGE_TAILS: ReadonlySet<string> = new Set(['language', 'lang', 'dc_language']);
+
+export const isLanguageKey = (key: string): boolean => LANGUAGE_TAILS.has(tailOf(key));
+
+/** The templates office programs base a new document on. */
+const DEFAULT_TEMPLATE_RE = /^(?:normal(?:\.(?:dotm|dotx|dot|wpt))?|normal email\.dotm|blank(?: document)?|空白文档)$/i;
+
+/** The values a writer gives every new file until someone changes them, by the key's tail. */
+const DEFAULT_VALUES: Readonly<Record<string, (value: string) => boolean>> = Object.freeze({
+  revision: (value) => /^[01]$/.test(value),
+  template: (value) => DEFAULT_TEMPLATE_RE.test(value),
+  total_time: (value) => /^0+$/.test(value),
+  doc_security: (value) => /^0+$/.test(value),
+  shared_doc: (value) => /^false$/i.test(value),
+  links_dirty: (value) => /^false$/i.test(value),
+  hlinks_changed: (value) => /^false$/i.test(value),
+});
+
+/**
+ * What a writer puts into a file by default: its language (the program's or the system's), the first
+ * revision, the blank template, no editing time, no protection, no changed links.
+ */
+export function isProducerDefault(key: string, value: string): boolean {
+  const tail = tailOf(key);
+  if (LANGUAGE_TAILS.has(tail)) return true;
+  const isDefault = Object.hasOwn(DEFAULT_VALUES, tail) ? DEFAULT_VALUES[tail] : undefined;
+  return isDefault !== undefined && isDefault(value.trim());
 }
 
 /** The times of the reviewer's own copies of the files: when they were saved here, not by the bidder. */
@@ -59,7 +95,10 @@ const isEmptyCustomDictionary = (key: string, value: string): boolean =>
 
 /** Whether a bid's value of the key may mark it as sharing the value with another bid. */
 export const isValueEvidence = (key: string, value: string): boolean =>
-  !isProducerGenericKey(key) && !isPlaceholderValue(value) && !isEmptyCustomDictionary(key, value);
+  !isProducerGenericKey(key) &&
+  !isProducerDefault(key, value) &&
+  !isPlaceholderValue(value) &&
+  !isEmptyCustomDictionary(key, value);
 
 /** Whether a bid's value of the key may mark it as sharing a day with another bid. */
 export const isDayEvidence = (key: string, value: string): boolean =>

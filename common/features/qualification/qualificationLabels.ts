@@ -81,3 +81,32 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = Object.freeze(
 
 /** "3", or "3-14" when the end page differs; empty without a page. */
 export const pageRangeLabel = (page: unknown, endPage?: unknown): string => pageSpanText(page, endPage);
+
+/** Runs of consecutive increasing pages, "5-7+9"; repeats dropped, the given order kept. */
+export function pagesToRangeLabel(pages: readonly number[]): string {
+  const unique = pages.filter((page, index) => pages.indexOf(page) === index);
+  const runs: number[][] = [];
+  for (const page of unique) {
+    const run = runs[runs.length - 1];
+    if (run && page === run[run.length - 1]! + 1) run.push(page);
+    else runs.push([page]);
+  }
+  return runs.map((run) => pageSpanText(run[0], run[run.length - 1])).join('+');
+}
+
+/** "第 73 页", "第 73-77 页", "第 28+16 页": a hit's pages as the result page and the Excel table write them. */
+export function hitPagesText(hit: { pageLabel?: unknown; pages?: unknown }): string {
+  // the stored label "p73-p77+p9" is the match's own form; the pages list stands in for a label never stored
+  const stored = typeof hit.pageLabel === 'string' ? hit.pageLabel.replace(/p(?=[0-9])/g, '').trim() : '';
+  const pages = Array.isArray(hit.pages)
+    ? hit.pages.filter((page): page is number => typeof page === 'number' && Number.isInteger(page) && page > 0)
+    : [];
+  const label = stored || pagesToRangeLabel(pages);
+  return label ? `第 ${label} 页` : '';
+}
+
+/** The tender pages of a proof item as a reader reads them: "第 5 页", "第 5-6 页"; empty without a page. */
+export function sourcePagesText(page: unknown, endPage?: unknown): string {
+  const label = pageRangeLabel(page, endPage);
+  return label ? `第 ${label} 页` : '';
+}

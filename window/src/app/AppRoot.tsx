@@ -7,6 +7,7 @@ import { Notices } from '../shared/NoticeBand.tsx';
 import { YesNoDialogHost } from '../shared/YesNoDialog.tsx';
 import { AppRouter } from './AppRouter.tsx';
 import { AppShell } from './AppShell.tsx';
+import { useCloseGuardWhileTasksRun } from './closeGuard.ts';
 import { startSection, visibleNavigation } from './navigation.tsx';
 import { OpenElsewhereNotice, useOpenElsewhere } from './OpenElsewhere.tsx';
 import { UpdateNotifier } from './UpdateNotifier.tsx';
@@ -28,6 +29,7 @@ export function AppRoot() {
   }, []);
   const started = useRef(false);
   const openElsewhere = useOpenElsewhere();
+  useCloseGuardWhileTasksRun();
 
   useEffect(() => {
     if (started.current) return;

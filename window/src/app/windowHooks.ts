@@ -1,3 +1,4 @@
+import { dismissPageNotices } from '../shared/notify.ts';
 import { rememberAnalyticsIdentity, sendUsageEvent } from '../shared/usageEvents.ts';
 import type { UserConfig } from '../shared/types/index.ts';
 
@@ -17,5 +18,7 @@ export function onConfigLoaded(next: UserConfig, _previous: Partial<UserConfig>)
 }
 
 export function onSectionChange(section: string): void {
+  // the notices of the page left behind speak of it, not of the one the user turns to
+  dismissPageNotices();
   sendUsageEvent(USAGE_EVENTS.sectionViewed, section);
 }

@@ -61,11 +61,40 @@ export interface FloatingToolbarProps {
  */
 export const ToolbarDock = createContext<HTMLElement | null>(null);
 
-/** A page's bottom command bar: centred in the frame's dock below the content, movable by its grip. */
+export interface Offset {
+  x: number;
+  y: number;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The offset nearest to `wanted` that keeps the bar, standing at `home` without an offset, inside `band`. */
+export function offsetInBand(home: Box, band: Box, wanted: Offset): Offset {
+  // a bar larger than its band keeps its left and top edges in it
+  const within = (value: number, low: number, high: number): number => Math.max(low, Math.min(value, high));
+  return {
+    x: within(wanted.x, band.left - home.left, Math.max(band.left - home.left, band.right - home.right)),
+    y: within(wanted.y, band.top - home.top, Math.max(band.top - home.top, band.bottom - home.bottom)),
+  };
+}
+
+/**
+ * A page's bottom command bar: centred in the frame's dock below the content, movable by its grip within the
+ * dock's band only (never over the page, never past the window's edge).
+ */
 export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
   const dock = useContext(ToolbarDock);
-  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const [offset, setOffset] = useState<Offset>({ x: 0, y: 0 });
   const drag = useRef<{ pointerX: number; pointerY: number; x: number; y: number } | null>(null);
+  const barRef = useRef<HTMLDivElement | null>(null);
+  // the offset the bar is drawn with, so that its place without one can be read from its box
+  const drawn = useRef(offset);
+  drawn.current = offset;
 
   const stopDrag = useCallback(() => {
     drag.current = null;
@@ -73,6 +102,32 @@ export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
   }, []);
 
   useEffect(() => stopDrag, [stopDrag]);
+
+  /** `wanted` kept inside the band: the dock, or the window without one. */
+  const inBand = useCallback(
+    (wanted: Offset): Offset => {
+      const bar = barRef.current;
+      if (!bar) return wanted;
+      const box = bar.getBoundingClientRect();
+      const { x, y } = drawn.current;
+      const home = { left: box.left - x, top: box.top - y, right: box.right - x, bottom: box.bottom - y };
+      const band = dock?.getBoundingClientRect() ?? {
+        left: 0,
+        top: 0,
+        right: window.innerWidth,
+        bottom: window.innerHeight,
+      };
+      return offsetInBand(home, band, wanted);
+    },
+    [dock],
+  );
+
+  // a narrower window must not leave a moved bar past its edge
+  useEffect(() => {
+    const keep = (): void => setOffset(inBand(drawn.current));
+    window.addEventListener('resize', keep);
+    return () => window.removeEventListener('resize', keep);
+  }, [inBand]);
 
   const onPointerDown = (event: PointerEvent<HTMLSpanElement>): void => {
     if (event.button !== 0) return;
@@ -83,11 +138,13 @@ export function FloatingToolbar({ groups, children }: FloatingToolbarProps) {
   const onPointerMove = (event: PointerEvent<HTMLSpanElement>): void => {
     const start = drag.current;
     if (!start) return;
-    setOffset({ x: start.x + event.clientX - start.pointerX, y: start.y + event.clientY - start.pointerY });
+    const wanted = { x: start.x + event.clientX - start.pointerX, y: start.y + event.clientY - start.pointerY };
+    setOffset(inBand(wanted));
   };
 
   const bar = (
     <div
+      ref={barRef}
       className="floating-toolbar"
       role="toolbar"
       aria-label={TEXTS.toolbar}

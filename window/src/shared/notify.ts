@@ -2,7 +2,8 @@ import { toast } from 'sonner';
 
 /**
  * The window's one notice facility: one short toned notice per action. Back-end messages are shown as
- * they came; a cancelled selection is never an error.
+ * they came; a cancelled selection is never an error. A page's notices end with the page: leaving the
+ * section dismisses them (the update notice, raised apart, stays).
  */
 
 export type NoticeTone = 'success' | 'info' | 'error';
@@ -14,14 +15,34 @@ export const NOTICE_TEXTS = Object.freeze({
   failedFallback: '操作失败，请稍后重试',
 });
 
-const SHOW: Record<NoticeTone, (message: string) => unknown> = {
-  success: (message) => toast.success(message),
-  info: (message) => toast.info(message),
-  error: (message) => toast.error(message),
+const SHOW: Record<NoticeTone, (message: string, options?: ExternalToastOptions) => string | number> = {
+  success: (message, options) => toast.success(message, options),
+  info: (message, options) => toast.info(message, options),
+  error: (message, options) => toast.error(message, options),
 };
 
+type ExternalToastOptions = Parameters<typeof toast.success>[1];
+
+/** The notices raised for the page shown now, by id. */
+const pageNotices = new Set<string | number>();
+
+function show(tone: NoticeTone, message: string, options?: ExternalToastOptions): void {
+  const id = SHOW[tone](message, {
+    ...options,
+    onDismiss: () => pageNotices.delete(id),
+    onAutoClose: () => pageNotices.delete(id),
+  });
+  pageNotices.add(id);
+}
+
 export function notify(tone: NoticeTone, message: string): void {
-  SHOW[tone](message);
+  show(tone, message);
+}
+
+/** Dismisses the notices of the page the user leaves: they speak of it, not of the next one. */
+export function dismissPageNotices(): void {
+  for (const id of pageNotices) toast.dismiss(id);
+  pageNotices.clear();
 }
 
 export const notifySuccess = (message: string): void => notify('success', message);
@@ -35,10 +56,7 @@ export function notifyWithAction(
   action: { label: string; onClick: () => void },
   durationMs: number,
 ): void {
-  const options = { duration: durationMs, action: { label: action.label, onClick: action.onClick } };
-  if (tone === 'success') toast.success(message, options);
-  else if (tone === 'info') toast.info(message, options);
-  else toast.error(message, options);
+  show(tone, message, { duration: durationMs, action: { label: action.label, onClick: action.onClick } });
 }
 
 /** The notice for a bridge method the page needs but the bridge does not offer. */

@@ -119,14 +119,30 @@ export function stripDuplicateLeadingHeading(content: string, title: string): st
   if (index < 0) return content;
   const first = lines[index]!.trim();
   if (!HEADING_LINE_RE.test(first)) return content;
-  const text = first.replace(/^#+/, '').replace(/#+\s*$/, '');
+  const text = first.replace(/^#+/, '').replace(/(?<!#)#+\s*$/, '');
   if (noSpace(text) !== noSpace(title)) return content;
   lines.splice(index, 1);
   return lines.join('\n');
 }
 
 const FENCE_RE = /^\s{0,3}(?:```|~~~)/;
-const INNER_HEADING_RE = /^\s{0,3}#{1,6}(?:\s+(.*?))?(?:\s+#+)?\s*$/;
+const HEADING_MARK_RE = /^\s{0,3}#{1,6}(?=\s|$)/;
+
+/**
+ * The text of a Markdown heading line, without its marks and a closing run of "#" after a blank; null for a
+ * line that is no heading. Read by hand: a lazy pattern with the closing run optional tries every split of a
+ * long blank run.
+ */
+function headingText(line: string): string | null {
+  const mark = HEADING_MARK_RE.exec(line);
+  if (!mark) return null;
+  const text = line.slice(mark[0].length).trim();
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '#') end -= 1;
+  const heading = end > 0 && end < text.length && /\s/.test(text[end - 1]!) ? text.slice(0, end).trimEnd() : text;
+  // a heading's text runs to its line's end
+  return /[\r\u2028\u2029]/.test(heading) ? null : heading;
+}
 
 /**
  * A document's own headings as bold lines: in heading styles they would become contents entries of their
@@ -138,9 +154,8 @@ export function boldInnerHeadings(content: string): string {
     .split(/\r?\n/)
     .flatMap((line) => {
       if (FENCE_RE.test(line)) fenced = !fenced;
-      const heading = fenced ? null : INNER_HEADING_RE.exec(line);
-      if (!heading) return [line];
-      const text = (heading[1] ?? '').trim();
+      const text = fenced ? null : headingText(line);
+      if (text === null) return [line];
       return text ? [`**${text}**`] : [];
     })
     .join('\n');

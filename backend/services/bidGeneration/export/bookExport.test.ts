@@ -218,7 +218,8 @@ describe('the whole book and its split files', () => {
 });
 
 describe('names written to disk', () => {
-  const FORMAT = '\u202e\u200b\u2066\ufeff';
+  // direction and zero-width marks, the word joiner's block, a soft hyphen, fillers, annotation and tags
+  const FORMAT = '\u202e\u200b\u2066\ufeff\u061c\u2060\u206e\u00ad\u180e\ufff9\u034f\u{e0001}\u{e0020}\u{e007f}';
 
   beforeEach(() => {
     const domain = bookDomain([`${FORMAT}资格证明文件`, '投标函', '报价一览表', `售后服务承诺\u202c`]);

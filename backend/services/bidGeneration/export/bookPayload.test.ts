@@ -180,7 +180,7 @@ describe('variant choice', () => {
 });
 
 describe('headings, groups and empty branches', () => {
-  it('leaves out branches without output with their titles; free-format nodes keep theirs with a placeholder', () => {
+  it('leaves out branches without output with their titles; free-format nodes and documents no letter makes keep theirs with a placeholder', () => {
     const payload = assemble(
       [
         chapter('c1', '空章', [node('n1', '未生成件')]),
@@ -190,9 +190,11 @@ describe('headings, groups and empty branches', () => {
       ],
       { f2: done('已写') },
     );
+    // the chapter's pointer is no letter: it stands for a document the bidder brings, never lost
     expect(outline(payload.items)).toEqual([
       ['h', 'c2', '技术方案', 1, 'c2', ''],
       ['d', 'n2', '方案说明', 2, 'c2', ''],
+      ['d', 'p1', '详见第三章', 1, 'p1', ''],
       ['d', 'f2', '自拟格式件', 1, 'f2', ''],
     ]);
     expect(payload.items[1]).toMatchObject({
@@ -201,9 +203,29 @@ describe('headings, groups and empty branches', () => {
       placeholder: true,
     });
     expect(payload.items[0]).toMatchObject({ status: 'container', source: 'format-chapter', content: '' });
-    expect(payload.manualList).toEqual([{ docKey: 'n2', title: '方案说明', status: 'needs_manual', group: 'c2' }]);
-    expect(payload.groups.map((g) => g.id)).toEqual(['c2', 'f2']);
+    expect(payload.manualList).toEqual([
+      { docKey: 'n2', title: '方案说明', status: 'needs_manual', group: 'c2' },
+      { docKey: 'p1', title: '详见第三章', status: 'needs_manual', group: 'p1' },
+    ]);
+    expect(payload.groups.map((g) => g.id)).toEqual(['c2', 'p1', 'f2']);
   });
+
+  it.each(['pointer-container', 'catch-all', 'attachment-placeholder'])(
+    'keeps a %s document of the chapter without output as a placeholder in the book and the manual list, not a fallback one',
+    (kind) => {
+      const payload = assemble(
+        [
+          node('n1', '7.经营业绩', { kind, tCodes: [] }),
+          node('n2', '证书扫描件', { kind, tCodes: [], source: 'builtin-fallback' }),
+          node('n3', '联合体协议书', { kind, tCodes: [], notApplicable: true }),
+        ],
+        {},
+      );
+      expect(outline(payload.items)).toEqual([['d', 'n1', '7.经营业绩', 1, 'n1', '']]);
+      expect(payload.items[0]).toMatchObject({ content: MANUAL_PLACEHOLDER_LINE, placeholder: true });
+      expect(payload.manualList.map((entry) => entry.title)).toEqual(['7.经营业绩']);
+    },
+  );
 
   it('heads a container of an older build by its current title', () => {
     const payload = assemble(

@@ -441,6 +441,9 @@ function assemblyOf(args: AssembleBookPayloadArgs) {
   return { kept: keptNodes(args.skeleton, letterInputs), items, rendering };
 }
 
+/** Kinds of the nodes a letter or a heading stands for; the others wait for a document the bidder brings. */
+const LETTER_KINDS: ReadonlySet<string> = new Set(['component', 'chapter', 'free-format']);
+
 /** The book from its kept nodes and each one's rendered documents. */
 function assembleWithDocs(
   args: AssembleBookPayloadArgs,
@@ -459,8 +462,19 @@ function assembleWithDocs(
     kept.map((_, index) => hasDocs[index]! || pages[index]!.length > 0),
   );
   const docsBelow = aggregateSubtreeFlags(depths, hasDocs);
-  const ownFreeFormat = kept.map(({ node }, index) => node.kind === 'free-format' && !docsBelow[index]);
-  const freeFormat = aggregateSubtreeFlags(depths, ownFreeFormat);
+  // a free-format node, and a document of the tender's chapter that no letter makes (a pointer, a catch-all,
+  // an attachment) while the book has nothing for it, stand as manual placeholders: such a document keeps
+  // its heading and its row in the manual list
+  const ownPlaceholder = kept.map(
+    ({ node, isLeaf }, index) =>
+      (node.kind === 'free-format' && !docsBelow[index]) ||
+      (isLeaf &&
+        !LETTER_KINDS.has(node.kind) &&
+        node.source !== 'builtin-fallback' &&
+        node.notApplicable !== true &&
+        !output[index]),
+  );
+  const placeholderBelow = aggregateSubtreeFlags(depths, ownPlaceholder);
 
   const entries: BookEntry[] = [];
   const groups: BookGroup[] = [];
@@ -469,7 +483,7 @@ function assembleWithDocs(
   let currentVolume = -1;
   let titled = false;
   kept.forEach(({ node, depth, isLeaf, volumeIndex }, index) => {
-    if (!output[index] && !freeFormat[index]) return;
+    if (!output[index] && !placeholderBelow[index]) return;
     if (volumeIndex !== currentVolume) {
       currentVolume = volumeIndex;
       groupStack = [];
@@ -517,7 +531,7 @@ function assembleWithDocs(
       groupStack.push({ level, group });
     }
     for (const doc of docs[index]!) entries.push({ ...doc, level, group });
-    if (ownFreeFormat[index]) {
+    if (ownPlaceholder[index]) {
       entries.push({
         kind: 'doc',
         nodeId: node.id,

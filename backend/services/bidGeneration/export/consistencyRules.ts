@@ -246,7 +246,8 @@ export const PROJECT_NAME_TEXTS = Object.freeze({
   hint: '请统一使用招标文件正式项目名；确属有意区分（校区/期号）可忽略',
 });
 
-const PHASE_PHRASE_RE = /第?[0-9ⅠⅡⅢⅣⅤ一二三四五六七八九十]+期/g;
+// a run is read from its first character only, so a long run of numerals is read once
+const PHASE_PHRASE_RE = /第?(?<![0-9ⅠⅡⅢⅣⅤ一二三四五六七八九十])[0-9ⅠⅡⅢⅣⅤ一二三四五六七八九十]+期/g;
 const MIN_PROJECT_NAME = 6;
 
 function isVariantRun(run: string, core: string): boolean {

@@ -166,7 +166,7 @@ const isSubLabel = (cell: string | undefined): boolean =>
   cell !== undefined && cell.length <= 6 && SUB_LABELS.some((word) => cell.includes(word));
 
 /** The slot a field the archive lacks is left as: its label without the colon, shown as 【待填：…】 on export. */
-const openSlotOf = (label: string): string => `〔${label.replace(/[\s:：]+$/u, '').trim()}〕`;
+const openSlotOf = (label: string): string => `〔${label.replace(/(?<![\s:：])[\s:：]+$/u, '').trim()}〕`;
 
 /** A cell of bare labels, each with nothing after its colon: "大写：", "姓名： 联系方式：". */
 const INLINE_LABELS_RE = /^(?:[ \t\u3000]*[^\s:：|〔〕]{1,12}[:：])+[ \t\u3000]*$/u;

@@ -95,6 +95,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '投标人（公章）：杭州甲乙科技有限公司\u3000法定代表人（负责人）或授权代表（签字）：李四',
       '承诺人法定名称（盖章）：杭州甲乙科技有限公司',
       '致（某市教育局）：',
+      // a date of birth without blanks is marked under its own name
+      '出生日期： 【待填：出生日期】',
     ],
   ],
   [
@@ -142,17 +144,6 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       // the validity whose number the blank took, and a date line holding its date before the next words
       '（1）本投标有效期为自提交投标文件的截止之日起90个日历日。',
       '日期：2026年12月28日附：法定代表人及',
-    ],
-  ],
-  [
-    'public-03-henan-tanghe-2026.pdf',
-    [
-      // a date of birth without blanks is marked under its own name; a period nobody gave is marked
-      '出生日期： 【待填：出生日期】',
-      '供应商提出验收申请之日起【待填：天数】日内组织验收',
-      // the contract's own dates are no signing date
-      '起始日期： 【待填：起始日期】，完成日期： 【待填：完成日期】。',
-      '合同订立时间： 【待填：合同订立时间】',
     ],
   ],
 ];

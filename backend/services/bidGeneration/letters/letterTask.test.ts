@@ -280,6 +280,9 @@ describe('the letters task over the real back end', () => {
         2,
         '## 第六章 投标文件格式',
         '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+        // the chapter's power of attorney makes it the format chapter; the letters below are cut on their own
+        '### 授权委托书',
+        '本授权委托书声明：我方授权下列人员代表我方参加投标。',
         '### 格式一 资格声明函',
         '致：采购人',
         '我方参加项目编号为：',

@@ -9,7 +9,7 @@ import { setLlmGateCapacityProvider } from '../../ai/llmGate.ts';
 import type { AiService } from '../../ai/aiService.ts';
 import { getBidGenOutlineCacheDir } from '../../../utils/files/paths.ts';
 import { sha256Text } from '../../../utils/text/textHash.ts';
-import { readOutlineEntry, writeOutlineCorrections } from './outlineCache.ts';
+import { readOutlineEntry, writeOutlineCorrections, writeOutlineEntry } from './outlineCache.ts';
 import {
   buildTerminology,
   levelHeuristicFor,
@@ -184,6 +184,31 @@ describe('titles in bold', () => {
   });
 });
 
+describe('titles the page printed over two lines or spaced wide', () => {
+  const chapter = [
+    '附件 2：',
+    '磋商响应声明书',
+    '致：采购人',
+    '一、       法定代表人身份证明',
+    '十、供应商单位及其现任法定代表人不得具有行贿犯罪',
+    '',
+    '记录的承诺函',
+    '我单位承诺：',
+  ].join('\n');
+
+  it.each([
+    '附件 2：磋商响应声明书',
+    '一、法定代表人身份证明',
+    '十、供应商单位及其现任法定代表人不得具有行贿犯罪记录的承诺函',
+  ])('keeps the leaf %j, which stands in the chapter apart from its blanks', (title) => {
+    const reply = { nodes: [leaf(title), leaf('编造的文件')] };
+    const { outline, droppedTitles } = normalizeOutlineTree(reply, chapter);
+    expect(outline.volumes[0]!.nodes.map((node) => node.title)).toEqual([title]);
+    expect(droppedTitles).toEqual(['编造的文件']);
+    expect(outlineAnchorReport(reply, chapter).failingTitles).toEqual(['编造的文件']);
+  });
+});
+
 describe('the extraction against a scripted gateway', () => {
   let temp: TempApp;
   const gw = useScriptedGateway({ each: true });
@@ -234,6 +259,24 @@ describe('the extraction against a scripted gateway', () => {
       writeOutlineCorrections({ app: temp.app, contentHash: first.contentHash, corrections: { outline: edited } }),
     ).toBe(true);
     expect((await extract()).outline).toEqual(edited);
+  });
+
+  it('reads anew an outline cached from another chapter than the one the chapter rules take now', async () => {
+    gw.enqueue(CHAT, streamedJson(GOOD_REPLY));
+    await extract();
+    // an entry an earlier build of the rules made from the contract's composition clause
+    const entry = readOutlineEntry({ app: temp.app, contentHash: sha256Text(content) })!;
+    writeOutlineEntry({
+      app: temp.app,
+      contentHash: sha256Text(content),
+      payload: { ...(entry.payload as Record<string, unknown>), locateTitle: '三、合同文件的组成和解释顺序如下' },
+    });
+    gw.enqueue(CHAT, streamedJson(GOOD_REPLY));
+    const fresh = await extract();
+    expect(fresh).toMatchObject({ cacheHit: false, locateTitle: '第三章 投标文件格式' });
+    expect(calls()).toHaveLength(2);
+    expect(await extract()).toMatchObject({ cacheHit: true, locateTitle: '第三章 投标文件格式' });
+    expect(calls()).toHaveLength(2);
   });
 
   type Case = [string, unknown[], number, string | null];

@@ -231,7 +231,7 @@ export interface OutlineAnchorReport {
   trigger: boolean;
 }
 
-/** Leaves of the raw reply whose trimmed title is empty or not a verbatim part of the chapter. */
+/** Leaves of the raw reply whose trimmed title is empty or stands nowhere in the chapter, blanks aside. */
 export function outlineAnchorReport(reply: unknown, chapterText: string): OutlineAnchorReport {
   const lookup: PageLookup = { chapterText };
   const failingTitles: string[] = [];
@@ -246,7 +246,7 @@ export function outlineAnchorReport(reply: unknown, chapterText: string): Outlin
     }
     leafTotal += 1;
     const title = textOf(isRecord(node) ? node.title : undefined).trim();
-    if (!title || !isVerbatim(lookup, withoutEmphasis(title))) failingTitles.push(title);
+    if (!title || !standsInChapter(lookup, withoutEmphasis(title))) failingTitles.push(title);
   }
   const trigger = leafTotal > 0 && failingTitles.length / leafTotal > ANCHOR_REPROMPT_THRESHOLD;
   return { failingTitles, leafTotal, trigger };
@@ -274,6 +274,8 @@ interface PageLookup {
   normalised?: string;
   /** The chapter without bold marks, made at the first title not found as it stands. */
   plain?: string;
+  /** ...and without blanks, made at the first title not found without bold marks. */
+  compact?: string;
 }
 
 /**
@@ -284,6 +286,20 @@ function isVerbatim(lookup: PageLookup, title: string): boolean {
   if (lookup.chapterText.includes(title)) return true;
   lookup.plain ??= withoutEmphasis(lookup.chapterText);
   return lookup.plain.includes(title);
+}
+
+const withoutBlanks = (text: string): string => text.replace(/\s/g, '');
+
+/**
+ * A document's title stands in the chapter when it does as it is or apart from its blanks and line breaks: a
+ * title printed under its label ("附件 2：" / "磋商响应声明书"), wrapped by the page or spaced wide
+ * ("一、       法定代表人身份证明") is the chapter's own, not an invented one.
+ */
+function standsInChapter(lookup: PageLookup, title: string): boolean {
+  if (isVerbatim(lookup, title)) return true;
+  lookup.compact ??= withoutBlanks(withoutEmphasis(lookup.chapterText));
+  const compactTitle = withoutBlanks(title);
+  return compactTitle !== '' && lookup.compact.includes(compactTitle);
 }
 
 export function locateTitlePage(lookup: PageLookup, title: string): number | null {
@@ -323,10 +339,9 @@ function normalizeNodes(list: unknown[], parentLevel: number, run: Normalisation
     const note = textOf(record.note).trim();
     const sourcePage = locateTitlePage(run.lookup, title);
     const children = normalizeNodes(nodesOf(record), level, run);
-    const verbatim = isVerbatim(run.lookup, title);
 
     if (children.length === 0) {
-      if (!verbatim) {
+      if (!standsInChapter(run.lookup, title)) {
         run.droppedTitles.push(title);
         continue;
       }
@@ -339,7 +354,8 @@ function normalizeNodes(list: unknown[], parentLevel: number, run: Normalisation
       level,
       levelConfidence,
       ...(note ? { note } : {}),
-      ...(verbatim ? {} : { anchorMiss: true as const }),
+      // a container is flagged unless it stands exactly as printed
+      ...(isVerbatim(run.lookup, title) ? {} : { anchorMiss: true as const }),
       sourcePage,
       nodes: children,
     });
@@ -486,10 +502,11 @@ export async function runBidGenOutlineExtract(args: RunOutlineExtractArgs): Prom
   const content = textOf(args.content);
   const contentHash = sha256Text(content);
   const cached = fromCache(args, contentHash);
-  if (cached) return cached;
+  const { candidates, chapter } = lastFormatChapter(content);
+  // an outline cached from another chapter than the one the tender's chapter rules take now is read anew
+  if (cached && cached.locateTitle === chapter?.title) return cached;
   checkSignal(args.signal);
 
-  const { candidates, chapter } = lastFormatChapter(content);
   if (!chapter) {
     return {
       contentHash,

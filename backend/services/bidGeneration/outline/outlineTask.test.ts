@@ -19,6 +19,7 @@ import { createWorkspaceStore } from '../../features.ts';
 import { countWrites, expectGatheredRun } from '../../../../test/gatheredWrites.ts';
 import { getBidGenerationFilePath } from '../bidGenerationFeature.ts';
 import { outlineLeaf as leaf, SAMPLE_OUTLINE_REPLY as REPLY } from '../../../../test/sampleOutlineReply.ts';
+import { LETTERLESS_WARNING, letterlessTenderLines } from '../../../../test/letterlessChapter.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -136,6 +137,30 @@ describe('outline task and step ② over the real back end', () => {
     expect(again.task.logs).toHaveLength(6);
     expect(again.task.logs[3]).toBe('抽取到目录 6 个条目（命中缓存）');
     expect(gw.requestsTo(CHAT)).toHaveLength(1);
+  });
+
+  it('names the chapter taken in its log and in step ② when that chapter holds no bid letter, and only then', async () => {
+    const chapter = (first?: string[]) => letterlessTenderLines(first).join('\n');
+    const reply = { nodes: [leaf('二、法定代表人授权书'), leaf('三、承诺及声明函')] };
+    const warning = LETTERLESS_WARNING;
+
+    gw.enqueue(CHAT, streamedJson(reply));
+    const without = await runOutline(chapter());
+    expect(without.task.status).toBe('done');
+    expect(without.task.logs.slice(0, 3)).toEqual(['开始抽取整书目录', '已定位格式章「第四章 响应文件格式」', warning]);
+    expect((await domain()).outlineMeta).toMatchObject({ located: true, locateWarning: warning });
+    // the confirmed outline keeps the warning beside it
+    const stored = await domain();
+    await page.socket.request('bid-generation:save-outline', {
+      contentHash: stored.tender!.contentHash,
+      outline: (stored as { outline: unknown }).outline,
+    });
+    expect((await domain()).outlineMeta).toMatchObject({ locateWarning: warning, userConfirmed: true });
+
+    gw.enqueue(CHAT, streamedJson(reply));
+    const withLetter = await runOutline(chapter(['一、响应函', '致：采购人', '我方愿意参加本项目的磋商。']));
+    expect(withLetter.task.logs).not.toContain(warning);
+    expect((await domain()).outlineMeta).not.toHaveProperty('locateWarning');
   });
 
   it('gathers its writes, the outline and skeleton on disk at its end event', async () => {

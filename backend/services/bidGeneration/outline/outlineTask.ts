@@ -7,7 +7,7 @@ import { tenderOfPayload } from '../../../utils/text/tenderPayload.ts';
 import { gatheredUpdates, type RunnerContext, type UnifiedUpdateTask } from '../../core/taskService.ts';
 import type { Workspace } from '../../core/workspaceStore.ts';
 import { BID_GENERATION_DERIVED_KEYS } from '../../import/importScopes.ts';
-import { abortError, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
+import { abortError, holdsBidLetterForm, type StreamChatService } from '../../tenderProfile/tenderProfileService.ts';
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { lastFormatChapter, runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, resetClearsSomething, skeletonForTender } from './skeletonRebuild.ts';
@@ -20,6 +20,8 @@ export const OUTLINE_TASK_TEXTS = Object.freeze({
   chapters: (count: number, title: string): string =>
     count > 1 ? `检测到 ${count} 个疑似格式章，已取最后一个「${title}」` : `已定位格式章「${title}」`,
   noChapter: '未在招标文件中找到「响应文件格式」章节',
+  noBidLetter: (title: string): string =>
+    `所取的格式章「${title}」中没有投标函、响应函或磋商函，请核对是否取对了章节，必要时在下方修改目录`,
   reading: '正在读取格式章原文并抽取目录树（通常一两分钟，文件大时可能更久）…',
   extracted: (count: number, cacheHit: boolean): string =>
     `抽取到目录 ${count} 个条目${cacheHit ? '（命中缓存）' : ''}`,
@@ -75,9 +77,13 @@ export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): P
   if (signal.aborted) throw abortError();
 
   const { candidates, chapter } = lastFormatChapter(content);
+  // a chapter without the bid letter may be the wrong one: step ② says so and names it
+  const locateWarning =
+    chapter && !holdsBidLetterForm(chapter.text) ? OUTLINE_TASK_TEXTS.noBidLetter(chapter.title) : null;
   const logs = [
     OUTLINE_TASK_TEXTS.started,
     chapter ? OUTLINE_TASK_TEXTS.chapters(candidates.length, chapter.title) : OUTLINE_TASK_TEXTS.noChapter,
+    ...(locateWarning ? [locateWarning] : []),
   ];
   updateTask({ status: 'running', progress: 10, logs: [...logs] });
   logs.push(OUTLINE_TASK_TEXTS.reading);
@@ -133,6 +139,7 @@ export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): P
     anchorMissCount: countOf(result.anchorMissCount),
     anchorMissTitles: result.anchorMissTitles ?? [],
     anchorDroppedTitles: result.anchorDroppedTitles ?? [],
+    ...(locateWarning ? { locateWarning } : {}),
   };
   logs.push(OUTLINE_TASK_TEXTS.ready);
   updateTask(

@@ -123,7 +123,7 @@ const LEADING_BRACKET_NUMBER_RE = /^[（(][0-9一二三四五六七八九十百]
 const LEADING_NUMBER_RE = /^[0-9一二三四五六七八九十百]+[、.．]?\s*/;
 const BRACKET_PAIR_RE = /[(（][^()（）]*[)）]/g;
 const LEADING_EDGE_RE = /^[、.．\s]+/;
-const TRAILING_EDGE_RE = /[、.．;；,，。\s]+$/;
+const TRAILING_EDGE_RE = /(?<![、.．;；,，。\s])[、.．;；,，。\s]+$/;
 
 const stripEdges = (text: string): string => text.replace(LEADING_EDGE_RE, '').replace(TRAILING_EDGE_RE, '');
 

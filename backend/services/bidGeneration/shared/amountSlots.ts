@@ -17,7 +17,7 @@ const NOT_PRICE_LINE_RE = /保证金|担保|履约|费率|折扣|百分之|%|％
 
 /** "____（大写）：¥    ", "（小写）", "大写：": the hint, its colon, a currency sign and the blanks after them. */
 const AMOUNT_PLACE_RE =
-  /(?:[_＿]{2,}[ \t\u3000]*)?([（(]?)(大写|小写)([）)]?)([：:]?)[ \t\u3000]*([¥￥]?)[ \t\u3000_＿]*/g;
+  /(?:(?<![_＿])[_＿]{2,}[ \t\u3000]*)?([（(]?)(大写|小写)([）)]?)([：:]?)[ \t\u3000]*([¥￥]?)[ \t\u3000_＿]*/g;
 /** What stands after a place that already holds an amount. */
 const WRITTEN_AMOUNT_RE = /^[0-9零壹贰叁肆伍陆柒捌玖拾佰仟万亿]/;
 

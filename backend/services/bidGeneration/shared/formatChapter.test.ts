@@ -195,6 +195,168 @@ describe('slicing the format chapter', () => {
   });
 });
 
+describe('forms cut from their bodies', () => {
+  const cut = (title: string, lines: string[], candidateTitles: string[], sectionTitles: string[] = []) =>
+    sliceFormatChapterTemplate({ node: { title }, chapterText: lines.join('\n'), candidateTitles, sectionTitles })
+      ?.templateText;
+
+  it.each<[string, string[], string]>([
+    [
+      'a label over its title',
+      [
+        '附件 1：',
+        '磋商响应声明书',
+        '致：采购人',
+        '我方愿意参加本次磋商。',
+        '附件 2：',
+        '法定代表人授权委托书',
+        '本人＿＿系法定代表人。',
+      ],
+      '附件 1：磋商响应声明书',
+    ],
+    [
+      'a label over its title a blank line apart',
+      [
+        '附表 1',
+        '',
+        '投标函',
+        '致：采购人',
+        '我方愿意参加本次投标。',
+        '附表 2',
+        '',
+        '法定代表人授权委托书',
+        '本人＿＿系法定代表人。',
+      ],
+      '附表 1 投标函',
+    ],
+    [
+      'a title the page wrapped',
+      [
+        '十、供应商单位及其现任法定代表人不得具有行贿犯罪',
+        '',
+        '记录的承诺函',
+        '我单位承诺：',
+        '十一、信用信息查询',
+        '提供查询截图。',
+      ],
+      '十、供应商单位及其现任法定代表人不得具有行贿犯罪记录的承诺函',
+    ],
+  ])('finds %s and ends the form before the next label or title', (_label, lines, title) => {
+    const titles = [title, '附件 2：法定代表人授权委托书', '附表 2 法定代表人授权委托书', '十一、信用信息查询'];
+    const text = cut(title, lines, titles)!;
+    expect(text.split('\n')[0]).toBe(lines[0]);
+    expect(text).not.toMatch(/附件 2|附表 2|法定代表人授权委托书|十一、/);
+    expect(text).toMatch(/我(方|单位)/);
+  });
+
+  it.each<[string, string, string[], string]>([
+    // the outline took the contents' number, the body has its own
+    [
+      'a number the contents gives otherwise',
+      '三、授权委托书',
+      ['三、授权委托书', '四、联合体协议书'],
+      '二、授权委托书',
+    ],
+    [
+      'a remark the contents adds',
+      '二、开标一览表(格式附后)',
+      ['二、开标一览表(格式附后)', '三、商务部分偏离表'],
+      '二、开标一览表及分项报价表',
+    ],
+    [
+      'a dash printed otherwise',
+      '附件 5—2 残疾人福利性单位声明函（格式附后）',
+      ['附件 5—2 残疾人福利性单位声明函（格式附后）'],
+      '附件 5－2',
+    ],
+    [
+      'a label the entry sends the reader to',
+      '（4）小微企业声明函（见附件 16）',
+      ['（4）小微企业声明函（见附件 16）'],
+      '附件 16：',
+    ],
+  ])('cuts a contents title with %s from its body', (_label, title, candidates, bodyStart) => {
+    const lines = [
+      '目 录',
+      '一、投标函',
+      title,
+      '四、其他资料',
+      '二、授权委托书',
+      '本人＿＿系＿＿的法定代表人，现委托＿＿为我方代理人。',
+      '二、开标一览表及分项报价表',
+      '| 项目名称 | 投标总价 |',
+      '附件 5－2',
+      '残疾人福利性单位声明函（如有）',
+      '本单位郑重声明，本单位为符合条件的残疾人福利性单位。',
+      '附件 16：',
+      '中小企业声明函（服务）',
+      '本公司郑重声明，本公司参加的采购活动由中小企业承接。',
+      '三、联合体协议书',
+      '牵头人：＿＿＿',
+    ];
+    const text = cut(title, lines, [...candidates, '三、联合体协议书', '四、其他资料'])!;
+    expect(text.startsWith(bodyStart)).toBe(true);
+    expect(text.split('\n').length).toBeGreaterThan(1);
+  });
+
+  it.each<[string, string[]]>([
+    ['numbered in Chinese numerals', ['一、投标函', '二、法定代表人身份证明', '三、授权委托书']],
+    ['numbered in bracketed numerals', ['（一）投标函', '（二）法定代表人身份证明', '（三）授权委托书']],
+  ])('never cuts a form from a contents list %s', (_label, contents) => {
+    const lines = [
+      '目录',
+      ...contents,
+      '',
+      contents[0]!,
+      '致：采购人',
+      '我方愿意参加本次投标。',
+      contents[1]!,
+      '姓名：＿＿',
+      contents[2]!,
+      '本人＿＿系法定代表人。',
+    ];
+    // the outline knows two of the three forms: the contents' next entry is no title it knows
+    expect(cut(contents[0]!, lines, [contents[0]!, contents[2]!])).toBe(
+      [contents[0], '致：采购人', '我方愿意参加本次投标。'].join('\n'),
+    );
+  });
+
+  it('gives a title printed without a body, and in the contents, no cut from the contents', () => {
+    const lines = [
+      '目 录',
+      '一、投标函',
+      '二、其他材料',
+      '三、售后服务方案',
+      '一、投标函',
+      '致：采购人',
+      '二、其他材料',
+    ];
+    expect(cut('二、其他材料', lines, ['一、投标函', '二、其他材料'])).toBeUndefined();
+  });
+
+  it.each<[string, string[]]>([
+    ['numbered with digits', ['1.授权委托书', '2.财务状况声明函', '3.能力承诺函']],
+    ['numbered in Chinese numerals', ['三、授权委托书', '四、财务状况声明函', '五、能力承诺函']],
+    ['labelled', ['附件 3 授权委托书', '附件 4 财务状况声明函', '附件 5 能力承诺函']],
+  ])('ends a form at the next one numbered after it, which the outline lacks: %s', (_label, titles) => {
+    const lines = [
+      titles[0]!,
+      '本人＿＿系＿＿的法定代表人，现委托＿＿为我方代理人。',
+      '1. 委托期限：自投标截止之日起 90 日历天。',
+      titles[1]!,
+      '我方财务状况良好。',
+      titles[2]!,
+      '我方具备履行合同的能力。',
+    ];
+    expect(cut(titles[0]!, lines, [titles[0]!, '开标一览表'])).toBe(lines.slice(0, 3).join('\n'));
+  });
+
+  it('never runs a form on into the next chapter of a chapter made of two', () => {
+    const lines = ['二、其他资料', '提供能证明资格的其他资料。', '第八章 投标文件通用格式', '（项目名称）', '投标文件'];
+    expect(cut('二、其他资料', lines, ['二、其他资料', '一、法定代表人身份证明'])).toBe(lines.slice(0, 2).join('\n'));
+  });
+});
+
 describe('OCR symbols', () => {
   it.each<[string, string]>([
     ['7.$\\textcircled{1}$ 质保期三年', '7.① 质保期三年'],

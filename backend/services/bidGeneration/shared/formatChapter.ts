@@ -3,6 +3,14 @@
  * document's or section's title line, and the clean-up of the symbol noise OCR leaves in such templates. Pure functions.
  */
 import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
+import { isChapterHeadingLine } from '../../tenderProfile/chapterLocator.ts';
+import {
+  contentsLineIndexes,
+  isTitleLike,
+  itemNumberOf,
+  nameOf,
+  titleCore,
+} from '../../../../common/text/formTitles.ts';
 import { stripPageFurniture } from '../../../../common/text/pageFurniture.ts';
 import { joinBoldRuns, withoutEmphasis } from '../../../../common/text/plainLine.ts';
 import { isRecord, textOf } from '../../../../common/wire/records.ts';
@@ -96,11 +104,83 @@ export interface SliceArgs {
   ownTitles?: readonly unknown[];
 }
 
+/** A title's two lines may stand this many blank lines apart (a Word paragraph each). */
+const TITLE_GAP_LINES = 2;
+
+/**
+ * The chapter's lines as title lines are read from them: each line alone, and each line with the next one
+ * that is not blank, for a title the page wrapped ("十、…不得具有行贿犯罪记录的" / "承诺函") or printed under
+ * its label ("附件 2：" / "磋商响应声明书").
+ */
+interface ChapterLines {
+  lines: readonly string[];
+  forms: readonly LineForm[];
+  /** The next line that is not blank, within reach, or -1. */
+  following: readonly number[];
+  /** Each line joined with its following one. */
+  pairs: readonly (LineForm | null)[];
+  /** Lines that hold only a label or a number: "附件 3：", "（二）". */
+  labelOnly: readonly boolean[];
+  inContents: ReadonlySet<number>;
+  opensChapter: readonly boolean[];
+}
+
+function readChapterLines(text: string): ChapterLines {
+  const lines = text.split('\n');
+  const forms = lines.map(lineForm);
+  const following = lines.map((_, index) => {
+    for (let next = index + 1; next <= index + 1 + TITLE_GAP_LINES && next < lines.length; next += 1) {
+      if (lines[next]!.trim() !== '') return next;
+    }
+    return -1;
+  });
+  return {
+    lines,
+    forms,
+    following,
+    pairs: following.map((next, index) => (next < 0 ? null : lineForm(`${lines[index]}${lines[next]}`))),
+    labelOnly: lines.map((line) => line.trim() !== '' && titleCore(line) === '' && itemNumberOf(line).style !== 'none'),
+    inContents: contentsLineIndexes(lines),
+    opensChapter: lines.map(isChapterHeadingLine),
+  };
+}
+
+/** The title begins on this line and ends on the next: the line is a beginning of the candidate's title. */
+function beginsTitle(form: LineForm, cand: TitleForm): boolean {
+  if (form.trimmed === '') return false;
+  return (
+    (cand.title.startsWith(form.trimmed) && form.trimmed.length < cand.title.length) ||
+    (form.looksLikeHeading &&
+      form.core !== '' &&
+      cand.core.startsWith(form.core) &&
+      form.core.length < cand.core.length)
+  );
+}
+
+/** The line where the candidate's title line ending at or after `index` ends, or -1 when it is none. */
+function titleLineAt(chapter: ChapterLines, index: number, cand: TitleForm): number {
+  if (isBoundary(chapter.forms[index]!, cand)) return index;
+  const pair = chapter.pairs[index];
+  if (pair && beginsTitle(chapter.forms[index]!, cand) && isBoundary(pair, cand)) return chapter.following[index]!;
+  return -1;
+}
+
+/** A label standing alone just above a title line belongs to that title: "附件 3：" over "授权委托书". */
+function withLabelAbove(chapter: ChapterLines, index: number): number {
+  const above = chapter.following.lastIndexOf(index, index - 1);
+  return above >= 0 && chapter.labelOnly[above] ? above : index;
+}
+
 /** For every line, the index of the first boundary line at or after it (the line count when none follows). */
-function nextBoundaries(forms: readonly LineForm[], candidates: readonly TitleForm[]): number[] {
-  const next = new Array<number>(forms.length + 1).fill(forms.length);
-  for (let index = forms.length - 1; index >= 0; index -= 1) {
-    next[index] = candidates.some((cand) => isBoundary(forms[index]!, cand)) ? index : next[index + 1]!;
+function nextBoundaries(chapter: ChapterLines, candidates: readonly TitleForm[]): number[] {
+  const count = chapter.lines.length;
+  const next = new Array<number>(count + 1).fill(count);
+  for (let index = count - 1; index >= 0; index -= 1) {
+    // a document never runs on into the next chapter of a chapter made of two
+    const boundary = chapter.opensChapter[index]! || candidates.some((cand) => titleLineAt(chapter, index, cand) >= 0);
+    next[index] = boundary ? withLabelAbove(chapter, index) : next[index + 1]!;
+    // the label above a boundary starts it; lines between them stay with the boundary
+    if (boundary && next[index]! < index) for (let at = next[index]!; at < index; at += 1) next[at] = next[index]!;
   }
   return next;
 }
@@ -112,36 +192,90 @@ const boundaryForms = (titles: readonly unknown[] | undefined): TitleForm[] =>
     .filter((cand) => cand !== '' && !GENERIC_BOUNDARY_TITLES.includes(cand))
     .map(titleForm);
 
-/** The longest cut that begins at a line the test admits; the first of equally long ones; null for none. */
+/** A place where a document's title stands: the line it begins on and the line it ends on. */
+interface Occurrence {
+  start: number;
+  titleEnd: number;
+}
+
+/**
+ * The first line after the title that is numbered next after it in the same way ("三、" after "二、", "附件 4"
+ * after "附件 3") and reads as a title: the next document, whatever the outline calls it.
+ */
+function nextNumbered(chapter: ChapterLines, occurrence: Occurrence): number {
+  const own = itemNumberOf(chapter.lines[occurrence.start]!);
+  if (own.style === 'none' || own.value === null) return chapter.lines.length;
+  for (let index = occurrence.titleEnd + 1; index < chapter.lines.length; index += 1) {
+    const number = itemNumberOf(chapter.lines[index]!);
+    if (number.style !== own.style || number.value !== own.value + 1) continue;
+    const title = chapter.labelOnly[index] ? chapter.following[index] : index;
+    if (
+      title !== undefined &&
+      title >= 0 &&
+      isTitleLike(`${chapter.lines[index]}${title === index ? '' : chapter.lines[title]}`)
+    ) {
+      return index;
+    }
+  }
+  return chapter.lines.length;
+}
+
+/**
+ * The longest cut from one of the occurrences; the first of equally long ones; null for none. With titles to
+ * bound it, a cut also ends at the title numbered next after its own.
+ */
 function longestCut(
-  lines: readonly string[],
+  chapter: ChapterLines,
   next: readonly number[],
-  admits: (index: number) => boolean,
+  occurrences: readonly Occurrence[],
+  bounded: boolean,
 ): TemplateCut | null {
   let best: TemplateCut | null = null;
   let lastEnd = -1;
-  for (let index = 0; index < lines.length; index += 1) {
-    if (!admits(index)) continue;
-    const end = next[index + 1]!;
+  for (const occurrence of occurrences) {
+    const boundary = next[occurrence.titleEnd + 1]!;
+    const end = bounded ? Math.min(boundary, nextNumbered(chapter, occurrence)) : boundary;
     // a later occurrence before the same end cuts a part of this one's span, never a longer one
     if (end === lastEnd) continue;
-    const body = lines
-      .slice(index + 1, end)
+    const body = chapter.lines
+      .slice(occurrence.titleEnd + 1, end)
       .join('\n')
       .trim();
     if (body === '') continue;
     lastEnd = end;
-    const cut = tidyTemplateText(lines.slice(index, end).join('\n').trim());
+    const cut = tidyTemplateText(chapter.lines.slice(occurrence.start, end).join('\n').trim());
     if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
   }
   return best;
 }
 
+const LABEL_RE =
+  /^(附件|附表|格式)([0-9一二三四五六七八九十百]+(?:[-－—–之][0-9一二三四五六七八九十]+)*)(?![0-9-－—–])/;
+
+/** "（见附件 16）", "(格式见附件 3)": a contents entry that names the label of its form. */
+const LABEL_NAMED_RE =
+  /见(附件|附表|格式)([0-9一二三四五六七八九十百]+(?:[-－—–之][0-9一二三四五六七八九十]+)*)(?![0-9-－—–])/;
+
+const labelKey = (match: RegExpExecArray | null): string | null =>
+  match ? `${match[1]}${match[2]!.replace(/[－—–]/g, '-')}` : null;
+
+/** The label a title carries, the same however its dash is printed: "附件 5－2" and "附件 5—2" read "附件5-2". */
+const labelOf = (compactTitle: string): string | null => labelKey(LABEL_RE.exec(compactTitle));
+
+/** The label of the form a title stands for: its own, or the one it sends the reader to. */
+const formLabelOf = (compactTitle: string): string | null =>
+  labelOf(compactTitle) ?? labelKey(LABEL_NAMED_RE.exec(compactTitle));
+
+/** A name this long may stand at the start of a longer body title: "开标一览表" over "开标一览表及分项报价表". */
+const MIN_PREFIX_NAME = 4;
+
 /**
- * The template that begins at a line holding the title: the longest cut from one of its title lines, or, when
- * none gives one, from any line holding it. A title line of another document whose title holds this one
- * ("（二）投标函附录" for 投标函) is that document's, and a sentence naming the title elsewhere never outweighs
- * the title's own heading.
+ * The template that begins at a line holding the title: the longest cut from one of its title lines; when
+ * none gives one, from a line of the same label ("附件 3：" over a title the page printed otherwise) or a
+ * title line of the same name (a contents entry's "三、授权委托书" over the body's "二、授权委托书"); else
+ * from any line holding it. A contents list gives no document its body, a title line of another document
+ * whose title holds this one ("（二）投标函附录" for 投标函) is that document's, and a sentence naming the
+ * title elsewhere never outweighs the title's own heading.
  */
 export function sliceFormatChapterTemplate({
   node,
@@ -153,22 +287,59 @@ export function sliceFormatChapterTemplate({
   const title = compact(withoutEmphasis(textOf(isRecord(node) ? node.title : undefined)));
   const text = textOf(chapterText);
   if (title === '' || text === '') return null;
-  const lines = text.split('\n');
+  const chapter = readChapterLines(text);
   const candidates = boundaryForms(candidateTitles);
-  const forms = lines.map(lineForm);
-  const next = nextBoundaries(forms, [...candidates, ...boundaryForms(sectionTitles)]);
+  const next = nextBoundaries(chapter, [...candidates, ...boundaryForms(sectionTitles)]);
 
   const own = titleForm(title);
   const ownNames = new Set([title, ...(ownTitles ?? []).map((other) => compact(textOf(other)))]);
-  const longer = candidates.filter(
-    (cand) => !ownNames.has(cand.title) && cand.core.length > own.core.length && cand.core.includes(own.core),
-  );
-  const holds = lines.map(
-    (line, index) => forms[index]!.trimmed.includes(title) && !longer.some((cand) => isBoundary(forms[index]!, cand)),
-  );
+  const others = candidates.filter((cand) => !ownNames.has(cand.title));
+  const longer = others.filter((cand) => cand.core.length > own.core.length && cand.core.includes(own.core));
+  const takenBy = (index: number, cands: readonly TitleForm[]) =>
+    cands.some((cand) => titleLineAt(chapter, index, cand) >= 0);
+  const occurrences = (admits: (index: number) => number): Occurrence[] =>
+    chapter.lines.flatMap((_, index) => {
+      if (chapter.inContents.has(index) || takenBy(index, longer)) return [];
+      const titleEnd = admits(index);
+      return titleEnd < 0 ? [] : [{ start: withLabelAbove(chapter, index), titleEnd }];
+    });
+
+  const holds = (index: number): number => {
+    const line = chapter.forms[index]!.trimmed;
+    if (line.includes(title)) return index;
+    const pair = chapter.pairs[index];
+    return pair && line !== '' && title.startsWith(line) && pair.trimmed.startsWith(title)
+      ? chapter.following[index]!
+      : -1;
+  };
+  const ownLine = (index: number): number => (holds(index) >= 0 ? titleLineAt(chapter, index, own) : -1);
+  // a title line of title words only outweighs an item that begins with the title ("（2）授权委托书；")
+  const ownTitleLine = (index: number): number => {
+    const end = ownLine(index);
+    return end >= 0 && isTitleLike(chapter.lines.slice(index, end + 1).join('')) ? end : -1;
+  };
+  const label = formLabelOf(title);
+  const sameLabel = (index: number): number => {
+    if (label === null || labelOf(compact(withoutEmphasis(chapter.lines[index]!))) !== label) return -1;
+    return takenBy(index, others) ? -1 : chapter.labelOnly[index] ? chapter.following[index]! : index;
+  };
+  const name = nameOf(title);
+  const sameName = (index: number): number => {
+    const line = chapter.lines[index]!;
+    if (name === '' || !isTitleLike(line) || takenBy(index, others)) return -1;
+    const lineName = nameOf(line);
+    // a contents heading ("1、资质文件目录") gives no document its body
+    if (lineName.endsWith('目录')) return -1;
+    const named = lineName === name || (name.length >= MIN_PREFIX_NAME && lineName.startsWith(name));
+    return named ? index : -1;
+  };
+  const bounded = candidates.length > 0;
   return (
-    longestCut(lines, next, (index) => holds[index]! && isBoundary(forms[index]!, own)) ??
-    longestCut(lines, next, (index) => holds[index]!)
+    longestCut(chapter, next, occurrences(ownTitleLine), bounded) ??
+    longestCut(chapter, next, occurrences(sameLabel), bounded) ??
+    longestCut(chapter, next, occurrences(sameName), bounded) ??
+    longestCut(chapter, next, occurrences(ownLine), bounded) ??
+    longestCut(chapter, next, occurrences(holds), bounded)
   );
 }
 

@@ -11,7 +11,7 @@ export const VALIDITY_KEY = '投标有效期天数';
 type Pick = (...keys: string[]) => string | undefined;
 
 const DELIVERY_WORDS: ReadonlySet<string> = new Set(PERIOD_WORDS);
-const PERIOD_VALUE_RE = /([0-9]+)\s*(个?工作日|个月|个?(?:日历天|日历日|自然日)|天|日)/g;
+const PERIOD_VALUE_RE = /(?<![0-9])([0-9]+)\s*(个?工作日|个月|个?(?:日历天|日历日|自然日)|天|日)/g;
 const DIGITS_RE = /^[0-9]+$/;
 
 const unitOf = (word: string): PeriodUnit => (word.endsWith('工作日') ? 'workday' : word === '个月' ? 'month' : 'day');

@@ -18,7 +18,7 @@ const SLOT_RE = /〔[^〔〕\r\n]*〕/;
 const AMOUNT_PLACE_RE = /(大写|小写)([：:])(?=[ \t\u3000]*(?:<br\s*\/?>|[%％]|$)|[ \t\u3000])/g;
 const AMOUNT_PLACE_STRIP_RE = /(?:大写|小写)[：:][^<%％]*/g;
 /** The item a place prices: the last short "冷鲜类：" before it in the cell. */
-const ITEM_LABEL_RE = /([^\s：:<>|%％]{1,8})[：:][ \t\u3000]*(?:<br\s*\/?>)?[ \t\u3000]*$/;
+const ITEM_LABEL_RE = /([^\s：:<>|%％]{1,8})[：:][ \t\u3000]*(?:<br\s*\/?>[ \t\u3000]*)?$/;
 
 /** A cell that can name a field: short, and no slot of its own. */
 export const isLabelCell = (cell: string): boolean =>

@@ -56,7 +56,7 @@ export function trimWhiteSpace(text: string): string {
 }
 
 function trimSpacesAndTabs(text: string): string {
-  return text.replace(/^[ \t]+|[ \t]+$/g, '');
+  return text.replace(/^[ \t]+|(?<![ \t])[ \t]+$/g, '');
 }
 
 // a heading begins its line: only spaces and tabs (no U+3000) and Markdown hashes before its numbering
@@ -72,7 +72,7 @@ const MIN_FALLBACK_HEADINGS = 2;
 // a wrapped line of prose that happens to begin with "第五章" ("第五章《采购需求》），否则投标无效；…")
 const SENTENCE_PUNCTUATION = /[，。；]/;
 // a contents entry carrying its page number: a dotted leader (ASCII full stops only) or a bold number
-const PAGE_NUMBERED_TITLE = /(?:\.{3,}\p{White_Space}*[0-9]+|\*\*[0-9]+\*\*)$/u;
+const PAGE_NUMBERED_TITLE = /(?:(?<!\.)\.{3,}\p{White_Space}*[0-9]+|\*\*[0-9]+\*\*)$/u;
 
 /** A heading's Chinese number; 0 when it reads as none. */
 const numeralValue = (numeral: string): number => readChineseNumeral(numeral, { digitsByPlace: true }) ?? 0;

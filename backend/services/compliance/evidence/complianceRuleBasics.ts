@@ -179,7 +179,7 @@ export const RULE_BASICS_TEXTS = Object.freeze({
 const TIME_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(TIME_FIELD_NAMES);
 
 const AMOUNT_FIELDS: ReadonlySet<BasicsFieldKey> = new Set(['budgetAmount', 'maxPrice']);
-const THRESHOLD_AFTER = /^[^\S\n]*(?:人民币)?[^\S\n]*(?:及)?(?:以上|以下|以内)/;
+const THRESHOLD_AFTER = /^[^\S\n]*(?:人民币[^\S\n]*)?(?:及)?(?:以上|以下|以内)/;
 
 /** "采购预算金额 4500万元人民币以上的…": a policy's threshold, no amount of this project. */
 function isThreshold(candidate: BasicsCandidate): boolean {

@@ -114,7 +114,7 @@ const TOKEN_LABEL_WORDS: ReadonlySet<string> = new Set([
 
 const ALLOWED: ReadonlySet<string> = new Set(ALL_ALLOWED_BID_FIELD_KEYS);
 const TOKEN_RUN = /[\u4e00-\u9fa5A-Za-z0-9_]{3,}/g;
-const NUMERIC_LIKE = /^[¥￥]?\s*[0-9,.\s]+(?:万亿元|亿元|万元|元)?$/u;
+const NUMERIC_LIKE = /^[¥￥]?[0-9,.\s]+(?:万亿元|亿元|万元|元)?$/u;
 
 export interface SingleFieldOptions {
   rawSource?: string;

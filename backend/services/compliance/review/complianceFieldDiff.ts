@@ -334,7 +334,7 @@ export function computeFieldDiffs(
 
 function presentExcerpt(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  const trimmed = value.replace(/^\p{White_Space}+|(?<!\p{White_Space})\p{White_Space}+$/gu, '');
   return trimmed ? trimmed : null;
 }
 
@@ -360,6 +360,11 @@ export function comparatorVerdict(field: string, tenderValue: unknown, bidValue:
   const def = FIELD_DEF_MAP.get(field);
   if (!def?.comparableToTender || !hasValue(tenderValue) || !hasValue(bidValue)) return null;
   return def.comparator(tenderValue, bidValue).status;
+}
+
+/** Whether the field has a tender side at all: a bid-only field (bidder, representative) has none. */
+export function hasTenderSide(field: string): boolean {
+  return FIELD_DEF_MAP.get(field)?.comparableToTender !== false;
 }
 
 /** The field's comparator finds the two sides apart: no consistency item may overrule that. */

@@ -260,7 +260,9 @@ describe('the report and the checklist count the same sub-items', () => {
     [{ status: 'missing', evidence: '未返回核查结果（系统占位）' }, 'manual'],
     [{ status: 'missing', evidence: '此项未能完成自动核查，请人工核对', judgmentSource: 'agent' }, 'issue'],
     [{ status: 'missing', evidence: '' }, 'issue'],
-    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, null],
+    // an optional sub-item nobody checked: the roll-up holds its main item at needs_manual for it
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查' }, 'manual'],
+    [{ status: 'not_applicable', evidence: '可选项，本次未核查', judgmentSource: 'agent' }, null],
   ])('%o is %s', (sub, kind) => {
     expect(problemKindOfSubItem(sub)).toBe(kind);
     const summary = filterReportItems({ bidChecklistResultV2: { qualification: { items: [main('甲', [sub])] } } });
@@ -284,12 +286,24 @@ describe('filterReportItems: field rows and findings', () => {
       ],
     });
     expect(summary.issues).toEqual([
-      { category: '字段一致性', item: '金额核对', problem: '投标报价 870000 超过招标限价 864000' },
-      { category: '字段一致性', item: 'contractPeriod', problem: '不一致' },
+      {
+        category: '字段一致性',
+        item: '金额核对',
+        problem: '招标文件：未提取到；投标文件：未提取到；状态：不一致；说明：投标报价 870000 超过招标限价 864000',
+      },
+      {
+        category: '字段一致性',
+        item: 'contractPeriod',
+        problem: '招标文件：未提取到；投标文件：未提取到；状态：不一致',
+      },
     ]);
     expect(summary.manualChecks).toEqual([
-      { category: '字段一致性', item: '交货日期', note: '请复核' },
-      { category: '字段一致性', item: '字段', note: '需人工核对' },
+      {
+        category: '字段一致性',
+        item: '交货日期',
+        note: '招标文件：未提取到；投标文件：未提取到；状态：建议复核；说明：请复核',
+      },
+      { category: '字段一致性', item: '字段', note: '招标文件：未提取到；投标文件：未提取到；状态：未对比' },
     ]);
   });
 
@@ -303,30 +317,46 @@ describe('filterReportItems: field rows and findings', () => {
 
   it.each([
     [
-      'a number the model did not find',
+      'a number the model did not find: the page says 不一致, and so does the rule',
       { field: 'projectNumber', tenderValue: 'HNZC-2025-599', bidValue: 'HNZC-2025-590', reason: '未找到' },
-      '招标文件：HNZC-2025-599；投标文件：HNZC-2025-590；比对判定：不一致；说明：未找到',
+      'mismatch',
+      '招标文件：HNZC-2025-599；投标文件：HNZC-2025-590；状态：不一致；说明：未找到',
     ],
     [
       'a price over the ceiling, without a note',
       { field: 'bidPrice', tenderValue: 864000, bidValue: '870000元' },
-      '招标文件：864000 元；投标文件：870000元；比对判定：不一致',
+      'tender_mismatch',
+      '招标文件：864000 元；投标文件：870000元；状态：与招标不符；规则比对：不一致',
     ],
     [
-      'the model against the rule',
+      'the model against the rule: the page says 建议复核 where the rule found the names equal',
       { field: 'projectName', tenderValue: '办公设备采购', bidValue: '办公设备采购', reason: '名称不符' },
-      '招标文件：办公设备采购；投标文件：办公设备采购；比对判定：一致；说明：名称不符',
+      'needs_review',
+      '招标文件：办公设备采购；投标文件：办公设备采购；状态：建议复核；规则比对：一致；说明：名称不符',
     ],
     [
-      'a bid-only field: its reason alone',
-      { field: 'bidder', tenderValue: '甲公司', bidValue: '乙公司', reason: '投标人前后不一' },
-      '投标人前后不一',
+      'one side missing: the tender value and which side is missing',
+      { field: 'agency', tenderValue: '山西嘉盛招标代理有限公司', reason: '未找到' },
+      'needs_review',
+      '招标文件：山西嘉盛招标代理有限公司；投标文件：未提取到；状态：建议复核；说明：未找到',
     ],
-  ])('states the values a field row compared: %s', (_case, row, problem) => {
-    const summary = filterReportItems({ fieldDiffs: [{ status: 'tender_mismatch', severity: 'error', ...row }] });
-    expect(summary.issues.map((issue) => issue.problem)).toEqual([problem]);
-    const warned = filterReportItems({ fieldDiffs: [{ status: 'needs_review', severity: 'warning', ...row }] });
-    expect(warned.manualChecks.map((check) => check.note)).toEqual([problem]);
+    [
+      'a bid-only field: no tender side',
+      { field: 'bidder', tenderValue: '甲公司', bidValue: '乙公司', reason: '投标人前后不一' },
+      'inconsistent_in_bid',
+      '投标文件：乙公司；状态：内部不一致；说明：投标人前后不一',
+    ],
+    [
+      'a day count as the page writes it',
+      { field: 'bidValidityDays', tenderValue: 90, bidValue: '60', reason: '' },
+      'mismatch',
+      '招标文件：90 天；投标文件：60 天；状态：不一致',
+    ],
+  ])("states the page's values, status and the rule's verdict: %s", (_case, row, status, text) => {
+    const summary = filterReportItems({ fieldDiffs: [{ status, severity: 'error', ...row }] });
+    expect(summary.issues.map((issue) => issue.problem)).toEqual([text]);
+    const warned = filterReportItems({ fieldDiffs: [{ status, severity: 'warning', ...row }] });
+    expect(warned.manualChecks.map((check) => check.note)).toEqual([text]);
   });
 
   it('deduplicates findings by field and item, or by text when both are empty', () => {
@@ -529,7 +559,7 @@ describe('buildComplianceReportDocx', () => {
     expect(tableRows($, elements($(tag('w:tbl')))[0]!)[1]).toEqual([
       '字段一致性',
       '项目编号',
-      '招标文件：THZC-2025-599；投标文件：THZC-2025-590；比对判定：不一致；说明：未找到',
+      '招标文件：THZC-2025-599；投标文件：THZC-2025-590；状态：不一致；说明：未找到',
       '-',
     ]);
   });
@@ -643,7 +673,7 @@ describe('buildComplianceReportDocx', () => {
     expect(tableRows($, tables[1]!)).toEqual([
       ['类别', '项目', '说明', '核对要点', '页码'],
       ['投标函', '印章', '模糊', '-', '-'],
-      ['字段一致性', '交货日期', '请复核', '-', '-'],
+      ['字段一致性', '交货日期', '招标文件：未提取到；投标文件：未提取到；状态：建议复核；说明：请复核', '-', '-'],
     ]);
     expect(xml).not.toContain('stale');
     expect(xml).not.toContain('w:shd');

@@ -33,16 +33,21 @@ import {
   QUALIFICATION_TEMPLATE,
   TEMPLATE_ITEM_MAP,
 } from './checkItemTemplate.ts';
-import { isUncheckedPlaceholder, problemKindOfSubItem } from '../../../../common/features/compliance/problemSubItem.ts';
+import {
+  isOptionalLeftOut,
+  isUncheckedPlaceholder,
+  problemKindOfSubItem,
+} from '../../../../common/features/compliance/problemSubItem.ts';
 import { findingPageSpan, pageLabel, type PageSpan } from '../../../../common/text/pageMarkers.ts';
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { buildPageRanges } from '../evidence/compliancePageLocator.ts';
 import { incompleteReviewLines, reviewCompletionOf } from '../../../../common/features/compliance/reviewCompletion.ts';
 import { catalogueMainLabel, catalogueSubLabel } from './catalogueTitles.ts';
-import { comparatorVerdict } from './complianceFieldDiff.ts';
-import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
+import { comparatorVerdict, hasTenderSide } from './complianceFieldDiff.ts';
+import { fieldStatusLabel } from '../../../../common/features/compliance/fieldDiff.ts';
 import { formatFieldValue } from '../../../../common/features/compliance/fieldValueFormat.ts';
 import { docxPackage } from '../../../utils/codeCache/lazyPackages.ts';
+import { projectLine } from '../../../../common/app/projectNaming.ts';
 
 export { BID_FIELD_LABELS };
 
@@ -53,7 +58,6 @@ export const REPORT_FALLBACKS = Object.freeze({
   unnamedItem: '未命名项',
   missingProblem: '缺失或异常',
   manualNote: '需人工核对',
-  fieldProblem: '不一致',
   field: '字段',
   findingField: '其他',
   category: '未分类',
@@ -164,24 +168,36 @@ export function findingFieldLabel(field: unknown): string {
 }
 
 export const FIELD_ROW_TEXTS = Object.freeze({
-  compared: (tender: string, bid: string, verdict: string): string =>
-    `招标文件：${tender}；投标文件：${bid}；比对判定：${verdict}`,
-  note: (note: string): string => `；说明：${note}`,
+  tender: (value: string): string => `招标文件：${value}`,
+  bid: (value: string): string => `投标文件：${value}`,
+  missingValue: '未提取到',
+  status: (label: string): string => `状态：${label}`,
+  rule: (label: string): string => `规则比对：${label}`,
+  note: (note: string): string => `说明：${note}`,
+  separator: '；',
 });
 
 /**
- * A field row's text: when both sides hold a value, the two values compared and the comparator's verdict, with
- * the row's reason (often the consistency phase's note) beside them; otherwise the reason alone.
+ * A field row as the page's table shows it: the tender's and the bid's value (or which one is missing), the
+ * row's status, the field rule's own verdict where it compared both values and came to another word, and the
+ * row's reason (often the consistency phase's note).
  */
-function fieldRowText(row: RecordLike, fallback: string): string {
-  const reason = textOf(row.reason);
-  const verdict = comparatorVerdict(textOf(row.field), row.tenderValue, row.bidValue);
-  if (verdict === null) return reason || fallback;
-  const label = labelOf(FIELD_DIFF_STATUS_LABELS, verdict) ?? verdict;
+function fieldRowText(row: RecordLike): string {
+  const field = textOf(row.field);
   // the values as the field table shows them: dates in words, days and amounts with their unit
-  const shown = (value: unknown): string => formatFieldValue(row.field, textOf(value).trim());
-  const compared = FIELD_ROW_TEXTS.compared(shown(row.tenderValue), shown(row.bidValue), label);
-  return reason.trim() ? compared + FIELD_ROW_TEXTS.note(reason.trim()) : compared;
+  const shown = (value: unknown): string =>
+    formatFieldValue(field, textOf(value).trim()) || FIELD_ROW_TEXTS.missingValue;
+  const status = fieldStatusLabel(row.status);
+  const verdict = comparatorVerdict(field, row.tenderValue, row.bidValue);
+  const rule = verdict === null ? '' : fieldStatusLabel(verdict);
+  const reason = textOf(row.reason).trim();
+  return [
+    ...(hasTenderSide(field) ? [FIELD_ROW_TEXTS.tender(shown(row.tenderValue))] : []),
+    FIELD_ROW_TEXTS.bid(shown(row.bidValue)),
+    ...(status ? [FIELD_ROW_TEXTS.status(status)] : []),
+    ...(rule && rule !== status ? [FIELD_ROW_TEXTS.rule(rule)] : []),
+    ...(reason ? [FIELD_ROW_TEXTS.note(reason)] : []),
+  ].join(FIELD_ROW_TEXTS.separator);
 }
 
 /** The row's page, or all pages of the range marker (one OCR chunk) that holds the finding. */
@@ -200,7 +216,7 @@ export function filterReportItems(workspace: unknown): ReportSummary {
 
   for (const main of collectChecklistMainItems(workspace)) {
     const category = mainItemLabel(main);
-    if (isOptionalMainItem(main) && main.status === 'not_applicable') {
+    if (isOptionalLeftOut(main, isOptionalMainItem(main))) {
       summary.optionalItems.push({
         category: REPORT_OPTIONAL_CATEGORY,
         item: category,
@@ -250,13 +266,13 @@ export function filterReportItems(workspace: unknown): ReportSummary {
       summary.issues.push({
         category: REPORT_FIELD_CATEGORY,
         item,
-        problem: fieldRowText(row, REPORT_FALLBACKS.fieldProblem),
+        problem: fieldRowText(row),
       });
     } else if (row.severity === 'warning') {
       summary.manualChecks.push({
         category: REPORT_FIELD_CATEGORY,
         item,
-        note: fieldRowText(row, REPORT_FALLBACKS.manualNote),
+        note: fieldRowText(row),
       });
     }
   }
@@ -396,18 +412,9 @@ function noneParagraph(): Paragraph {
   return reportParagraph('无', { color: NONE_COLOR });
 }
 
-export const PROJECT_LINE_LABELS = Object.freeze({ name: '项目名称', number: '项目编号', gap: '\u3000' });
-
-/** "项目名称：…", an ideographic space and "项目编号：…", each part only when the basics hold it; else null. */
+/** The project line under the title, from the tender's basics; null when they name neither. */
 export function reportProjectLine(workspace: unknown): string | null {
-  const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
-  const parts = [
-    [PROJECT_LINE_LABELS.name, textOf(basics.projectName).trim()],
-    [PROJECT_LINE_LABELS.number, textOf(basics.projectNumber).trim()],
-  ]
-    .filter(([, value]) => value)
-    .map(([label, value]) => `${label}：${value}`);
-  return parts.length > 0 ? parts.join(PROJECT_LINE_LABELS.gap) : null;
+  return projectLine(isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {});
 }
 
 export interface ComplianceReportOptions {
@@ -423,7 +430,7 @@ export async function buildComplianceReportDocx(
   // always computed afresh: the stored reportSummary may be older than the record handed in
   const summary = filterReportItems(workspace);
   const unfinished = incompleteReviewLines(reviewCompletionOf(workspace));
-  const projectLine = reportProjectLine(workspace);
+  const projectText = reportProjectLine(workspace);
   const body: (Paragraph | Table)[] = [
     reportParagraph(REPORT_TITLE, {
       heading: HeadingLevel.HEADING_1,
@@ -432,7 +439,7 @@ export async function buildComplianceReportDocx(
       bold: true,
       size: 34,
     }),
-    ...(projectLine ? [reportParagraph(projectLine, { alignment: AlignmentType.CENTER, after: 120 })] : []),
+    ...(projectText ? [reportParagraph(projectText, { alignment: AlignmentType.CENTER, after: 120 })] : []),
     reportParagraph(`生成时间：${formatReportTime(now())}`, {
       alignment: AlignmentType.CENTER,
       before: 0,

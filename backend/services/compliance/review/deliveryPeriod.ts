@@ -13,9 +13,13 @@ export const DELIVERY_UNREADABLE_REASON = '招标/投标对交货期的写法无
 
 // At one place the longer units win over "日".
 const UNIT_PATTERN = '(日历天|天|自然日|工作日|日)';
-const ARABIC_PERIOD = new RegExp(`([0-9]+)\\p{White_Space}*个?\\p{White_Space}*${UNIT_PATTERN}`, 'u');
+const ARABIC_PERIOD = new RegExp(`(?<![0-9])([0-9]+)\\p{White_Space}*(?:个\\p{White_Space}*)?${UNIT_PATTERN}`, 'u');
 // the whole run, hundreds and thousands included: "一百五十天" is 150 days, never 50
-const CN_PERIOD = new RegExp(`(${CHINESE_NUMERAL_RUN})\\p{White_Space}*个?\\p{White_Space}*${UNIT_PATTERN}`, 'u');
+// never from inside a run of digits: a long run is then read once, not once per digit
+const CN_PERIOD = new RegExp(
+  `(?:(?<![0-9])|(?![0-9]))(${CHINESE_NUMERAL_RUN})\\p{White_Space}*(?:个\\p{White_Space}*)?${UNIT_PATTERN}`,
+  'u',
+);
 // A number right after 月 is the day of a date ("2025年12月31日前"), not a period.
 const AFTER_MONTH = /月\p{White_Space}*$/u;
 

@@ -97,7 +97,8 @@ const LEAD_WORD_PATTERN = REFERENCE_LEAD_WORDS.map(escapeRegExp).join('|');
 
 const WHITE_SPACE_GLOBAL = /\p{White_Space}/gu;
 const LEADING_WS = /^\p{White_Space}+/u;
-const TRAILING_WS = /\p{White_Space}+$/u;
+// from the run's first character only: a trailing run is read once, not once per character
+const TRAILING_WS = /(?<!\p{White_Space})\p{White_Space}+$/u;
 
 /** As `textOf`, but the number 0 also reads as the empty text (normalisers, distance, budget words). */
 function normalizerText(value: unknown): string {

@@ -2,13 +2,9 @@
 // it must make a main item look neither failed nor passed.
 
 import {
-  LEGACY_PLACEHOLDER_OPTIONAL_CHECKED,
-  LEGACY_PLACEHOLDER_OPTIONAL_UNCHECKED_2020,
-  LEGACY_PLACEHOLDER_UNEXTRACTED,
-  LEGACY_PLACEHOLDER_UNEXTRACTED_2020,
-  PLACEHOLDER_OPTIONAL_UNCHECKED,
-  PLACEHOLDER_UNEXTRACTED,
-} from './checkItemTemplate.ts';
+  MISSING_PLACEHOLDER_TEXTS,
+  OPTIONAL_PLACEHOLDER_TEXTS,
+} from '../../../../common/features/compliance/checklistPlaceholders.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 
 export const JUDGMENT_SOURCE_VALUES: readonly ['agent', 'system_placeholder'] = Object.freeze([
@@ -17,18 +13,6 @@ export const JUDGMENT_SOURCE_VALUES: readonly ['agent', 'system_placeholder'] = 
 ] as const);
 
 export const SYSTEM_PLACEHOLDER = 'system_placeholder';
-
-const MISSING_PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
-  PLACEHOLDER_UNEXTRACTED,
-  LEGACY_PLACEHOLDER_UNEXTRACTED,
-  LEGACY_PLACEHOLDER_UNEXTRACTED_2020,
-]);
-
-const OPTIONAL_PLACEHOLDER_TEXTS: ReadonlySet<string> = new Set([
-  PLACEHOLDER_OPTIONAL_UNCHECKED,
-  LEGACY_PLACEHOLDER_OPTIONAL_CHECKED,
-  LEGACY_PLACEHOLDER_OPTIONAL_UNCHECKED_2020,
-]);
 
 type RecordLike = Record<string, unknown>;
 

@@ -60,7 +60,7 @@ describe('the real PDF worker entry through the pool', () => {
     expect(error).toMatchObject({
       name: 'ConversionError',
       code: 'pdf_text_layer_missing',
-      message: 'PDF 未检测到可选中文字层',
+      message: 'PDF 中没有可选中的文字（可能是扫描件），无法读取内容',
       details: { inputPath: SCANNED_PDF },
     });
   });
@@ -105,7 +105,9 @@ describe('the worker under damaged and oversized files', () => {
       const damaged = path.join(workDir.path, 'zeroed.pdf');
       await writeFile(damaged, Buffer.from(await readFile(TEXT_PDF)).fill(0, 25402, 25658));
       const fresh = createPdfWorkerPool();
-      await expect(fresh.runPdfConvertJob({ filePath: damaged })).rejects.toThrow('PDF 未检测到可选中文字层');
+      await expect(fresh.runPdfConvertJob({ filePath: damaged })).rejects.toThrow(
+        'PDF 中没有可选中的文字（可能是扫描件），无法读取内容',
+      );
       await expect(fresh.runPdfConvertJob({ filePath: TEXT_PDF })).resolves.toMatchObject({
         markdown: expect.any(String),
       });

@@ -7,6 +7,7 @@ import { displayStatusOf } from '../../../../common/features/compliance/problemS
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
   checklistStatusLabel,
+  isOptionalLeftOut,
   isProblemSubItem,
   PAGE_TEXTS,
   subItemsOf,
@@ -69,6 +70,10 @@ function Thumbnails({ refs }: { refs: unknown }) {
   );
 }
 
+/** The status a record of the item is shown with; an optional item left out as a whole keeps its own words. */
+const shownStatus = (item: ChecklistMainItem, record: ChecklistMainItem | ChecklistSubItem): string =>
+  isOptionalLeftOut(item) ? String(record.status ?? '') : displayStatusOf(record);
+
 function SubItemRow({
   item,
   sub,
@@ -81,9 +86,9 @@ function SubItemRow({
   const source = sub ?? item;
   const pageLabel = useFindingPageLabel(checklistTarget(item, sub));
   // a record nobody checked reads as waiting for a manual check, never as missing
-  const status = displayStatusOf(source);
+  const status = shownStatus(item, source);
   const hint = sub && typeof sub.manualCheckHint === 'string' ? sub.manualCheckHint : '';
-  const problem = sub ? isProblemSubItem(sub) : false;
+  const problem = sub ? !isOptionalLeftOut(item) && isProblemSubItem(sub) : false;
   return (
     <li className={`cr-subitem${problem ? ' cr-subitem-problem' : ''}`} data-status={status}>
       <div className="cr-subitem-head">
@@ -123,8 +128,8 @@ function ItemCard({
   onViewSource(target: ComplianceSourceTarget): void;
 }) {
   const subs = subItemsOf(item);
-  const problems = subs.filter(isProblemSubItem).length;
-  const itemStatus = displayStatusOf(item);
+  const problems = isOptionalLeftOut(item) ? 0 : subs.filter(isProblemSubItem).length;
+  const itemStatus = shownStatus(item, item);
   return (
     <article className={`cr-item${open ? ' cr-item-open' : ''}`} data-template-id={item.templateId}>
       <button type="button" className="cr-item-head" aria-expanded={open} onClick={onToggle}>

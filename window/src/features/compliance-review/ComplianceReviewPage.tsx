@@ -27,7 +27,6 @@ import {
   applySlotAnswer,
   checklistGroupsOf,
   contentSizeText,
-  countStalePhases,
   fileTypeIcon,
   importingRefusal,
   PAGE_TEXTS,
@@ -47,7 +46,7 @@ import {
 import { FieldTable, ProjectBasicsPanel } from './FieldTable.tsx';
 import { FindingPages } from './FindingPages.tsx';
 import { PhaseList } from './PhaseList.tsx';
-import { reusesEveryPhase, reviewInputSignature } from './inputSignature.ts';
+import { rerunQuestionOf, reusesEveryPhase, reviewInputSignature } from './inputSignature.ts';
 import { ReportDrawer, ReportTrigger } from './ReportDrawer.tsx';
 import { isRecord } from '../../../../common/wire/records.ts';
 import { isActiveStatus } from '../../../../common/app/taskStatus.ts';
@@ -270,22 +269,20 @@ export function ComplianceReviewPage() {
       }
       let forceRerunPhases = options.forceRerunPhases ?? [];
       if (!options.runOnlyPhases?.length) {
-        const stale = countStalePhases(task);
-        if (stale > 0) {
-          const yes = await askYesNo({ title: TEXTS.staleTitle, message: PAGE_TEXTS.staleQuestion(stale) });
+        const signature = await reviewInputSignature(tender.content, slotsRef.current.bid?.content ?? '');
+        const rerunQuestion = rerunQuestionOf(task, signature);
+        if (rerunQuestion) {
+          const yes = await askYesNo({ title: TEXTS.staleTitle, message: rerunQuestion });
           if (!yes) return;
-        } else if (forceRerunPhases.length === 0) {
+        } else if (forceRerunPhases.length === 0 && reusesEveryPhase(task, signature)) {
           // a start that would reuse every phase runs nothing: ask whether to run them all again
-          const signature = await reviewInputSignature(tender.content, slotsRef.current.bid?.content ?? '');
-          if (reusesEveryPhase(task, signature)) {
-            const yes = await askYesNo({
-              title: TEXTS.rerunAllTitle,
-              message: PAGE_TEXTS.allReusedQuestion,
-              confirmLabel: TEXTS.rerunAll,
-            });
-            if (!yes) return;
-            forceRerunPhases = [...PHASE_ORDER];
-          }
+          const yes = await askYesNo({
+            title: TEXTS.rerunAllTitle,
+            message: PAGE_TEXTS.allReusedQuestion,
+            confirmLabel: TEXTS.rerunAll,
+          });
+          if (!yes) return;
+          forceRerunPhases = [...PHASE_ORDER];
         }
       }
       const start = bridge?.tasks?.startCompliancePhase1;

@@ -9,9 +9,8 @@ import { pageLabel } from '../../../../common/text/pageMarkers.ts';
 
 const TEXTS = Object.freeze({
   rows: (n: number): string => `${n} 项`,
-  issues: '问题',
-  manual: '待人工核对',
-  findings: 'AI 复核补充发现',
+  // the trigger's words: 问题 {n} / 待核 {n}
+  kind: { issue: '问题', manual: '待核' },
   resolved: '复核后已通过',
   tick: '✓',
   empty: '暂无问题',
@@ -118,6 +117,11 @@ function RowCard({ row }: { row: Row }) {
   }
   return (
     <li className={`cr-report-row cr-report-${row.kind}`}>
+      {row.kind === 'issue' || row.kind === 'manual' ? (
+        <span className={`cr-chip cr-report-kind cr-report-kind-${row.kind}`} data-kind={row.kind}>
+          {TEXTS.kind[row.kind]}
+        </span>
+      ) : null}
       <span className="cr-report-item">{row.item}</span>
       {row.kind === 'issue' || row.kind === 'manual' ? pageChip(row) : null}
       <p>{row.text}</p>

@@ -114,6 +114,42 @@ describe('checklistGroupsOf', () => {
     expect(isPassedItem(item('x', 'error', subs))).toBe(passed);
   });
 
+  // an optional item the realignment filled up: one sub-item judged, the others its placeholders
+  const filledUp = [
+    { status: 'found', judgmentSource: 'agent' },
+    { status: 'not_applicable', evidence: '可选项，本次未核查' },
+  ];
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      'a main item rolled up to 待人工核对 by an unchecked optional sub-item',
+      { status: 'needs_manual', optional: true, subItems: filledUp },
+      false,
+    ],
+    [
+      'a main item 待人工核对 over passed sub-items',
+      { status: 'needs_manual', subItems: [{ status: 'found' }] },
+      false,
+    ],
+    ['a main item 缺失 over passed sub-items', { status: 'missing', subItems: [{ status: 'found' }] }, false],
+    [
+      'an optional item the bid leaves out as a whole, listed apart by the report',
+      {
+        status: 'not_applicable',
+        optional: true,
+        evidence: '可选项，本次未核查',
+        subItems: [{ status: 'not_applicable', evidence: '可选项，本次未核查' }],
+      },
+      true,
+    ],
+    [
+      'a mandatory item not applicable with a placeholder sub-item',
+      { status: 'not_applicable', subItems: [{ status: 'not_applicable', evidence: '可选项，本次未核查' }] },
+      false,
+    ],
+  ])('passed by the item as a whole: %s', (_case, fields, passed) => {
+    expect(isPassedItem({ ...item('x', 'error'), ...fields } as ChecklistMainItem)).toBe(passed);
+  });
+
   it('splits a group into problems and passed in the sorted order', () => {
     const groups = checklistGroupsOf({
       compliance: {

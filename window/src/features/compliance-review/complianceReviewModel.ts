@@ -11,8 +11,13 @@ import {
   type ComplianceSlot,
 } from '../../../../common/features/compliance/complianceSlots.ts';
 import { BID_REPARSE_PHASES, FIRST_BID_PHASE } from '../../../../common/features/compliance/compliancePhaseTable.ts';
-import { FIELD_DIFF_STATUS_LABELS } from '../../../../common/features/compliance/fieldDiff.ts';
-import { isProblemSubItem, problemKindOfSubItem } from '../../../../common/features/compliance/problemSubItem.ts';
+import { fieldStatusLabel } from '../../../../common/features/compliance/fieldDiff.ts';
+import {
+  displayStatusOf,
+  isOptionalLeftOut,
+  isProblemSubItem,
+  problemKindOfSubItem,
+} from '../../../../common/features/compliance/problemSubItem.ts';
 import type { ReportSummary } from '../../../../common/features/compliance/reportSummary.ts';
 import {
   COMPLIANCE_PHASE_LABELS,
@@ -23,9 +28,9 @@ import {
 } from '../../../../common/features/compliance/reviewCompletion.ts';
 import type { WorkspaceObject } from '../../shared/types/index.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
-import { fileNameText, fitBeforeTail } from '../../../../common/app/fileNames.ts';
+import { projectFileName } from '../../../../common/app/projectNaming.ts';
 
-export { importingRefusal, isProblemSubItem, problemKindOfSubItem };
+export { fieldStatusLabel, importingRefusal, isOptionalLeftOut, isProblemSubItem, problemKindOfSubItem };
 
 export const PHASE_ORDER = COMPLIANCE_PHASE_ORDER;
 
@@ -71,13 +76,6 @@ export type SlotRole = ComplianceSlot;
 export const CHECKLIST_GROUP_TITLES = Object.freeze({ qualification: '资格性审查', compliance: '符合性审查' } as const);
 
 export type ChecklistGroupKey = keyof typeof CHECKLIST_GROUP_TITLES;
-
-export const fieldStatusLabel = (status: unknown): string =>
-  typeof status === 'string'
-    ? Object.hasOwn(FIELD_DIFF_STATUS_LABELS, status)
-      ? FIELD_DIFF_STATUS_LABELS[status as keyof typeof FIELD_DIFF_STATUS_LABELS]
-      : status
-    : '';
 
 export const checklistStatusLabel = (status: unknown): string =>
   typeof status === 'string'
@@ -202,8 +200,16 @@ export function severityRankOf(item: ChecklistMainItem): number {
 export const subItemsOf = (item: ChecklistMainItem): ChecklistSubItem[] =>
   Array.isArray(item.subItems) ? (item.subItems.filter(isRecord) as ChecklistSubItem[]) : [];
 
-/** Passed: no sub-item counts as a problem (for an item without sub-items, its own status decides). */
+/** The statuses that never read as passed, whatever the sub-items say. */
+const UNPASSED_STATUSES: ReadonlySet<string> = new Set(['missing', 'mismatch', 'needs_manual']);
+
+/**
+ * Passed: neither the item's own status (待人工核对 among them) nor any sub-item is a problem. An optional
+ * item the bid does not provide as a whole is listed apart by the report and counts as passed here.
+ */
 export function isPassedItem(item: ChecklistMainItem): boolean {
+  if (isOptionalLeftOut(item)) return true;
+  if (UNPASSED_STATUSES.has(displayStatusOf(item))) return false;
   const subs = subItemsOf(item);
   if (subs.length === 0) return !isProblemSubItem(item);
   return !subs.some(isProblemSubItem);
@@ -342,8 +348,7 @@ export function fileTypeIcon(fileName: string): string {
 /** "<项目名称>-合规审查问题报告.docx" when the tender's basics hold a name, the name cut to leave the tail whole. */
 export function reportFileName(workspace: unknown): string {
   const basics = isRecord(workspace) && isRecord(workspace.projectBasics) ? workspace.projectBasics : {};
-  const name = fileNameText(basics.projectName);
-  return name ? fitBeforeTail(name, `-${PAGE_TEXTS.reportFileName}`) : PAGE_TEXTS.reportFileName;
+  return projectFileName(basics.projectName, PAGE_TEXTS.reportFileName);
 }
 
 /** The report's path directly inside a picked folder, with the folder's own separator. */

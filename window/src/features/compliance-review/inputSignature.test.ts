@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PHASE_ORDER } from './complianceReviewModel.ts';
-import { reusesEveryPhase, reviewInputSignature } from './inputSignature.ts';
+import { rerunQuestionOf, reusesEveryPhase, reviewInputSignature } from './inputSignature.ts';
 
 const SIGNATURE = 'ccb50e2877cc961fa5627f1de5047b4ef705864e36130499952d97f698687060';
 
@@ -41,5 +41,62 @@ describe('reusesEveryPhase', () => {
     ['no task', null, SIGNATURE, false],
   ])('%s', (_case, record, signature, expected) => {
     expect(reusesEveryPhase(record, signature)).toBe(expected);
+  });
+});
+
+describe('rerunQuestionOf', () => {
+  const staleRun = { status: 'done', metadata: { stale: true, staleReason: '上游 A1 规则提取 已重跑' } };
+  // 全部重跑 stopped while A1 Agent and B1 ran: the rule phase had ended and marked the four after it
+  const stoppedRerun = task(
+    { status: 'cancelled' },
+    {
+      'a1-review-agent': { status: 'cancelled', reason: 'cancelled' },
+      'b1-agent': { status: 'cancelled', reason: 'cancelled' },
+      'a2c-tender-extract': staleRun,
+      'b1-consistency-agent': staleRun,
+      'b-qual-agent': staleRun,
+      'b-comp-agent': staleRun,
+    },
+  );
+  it.each([
+    ['nothing waits for a rerun', task(), SIGNATURE, null],
+    [
+      'the user stopped: the stop, and every phase that will run',
+      stoppedRerun,
+      SIGNATURE,
+      '上次审查已手动停止，本次将接着重跑 6 个阶段（停止时未完成的阶段和其后待重跑的阶段，重跑会产生 AI 调用费用），继续？',
+    ],
+    [
+      'a model error stopped it',
+      { ...stoppedRerun, stopReason: 'quota_exhausted' },
+      SIGNATURE,
+      '上次审查因额度已用尽而停止，本次将接着重跑 6 个阶段（停止时未完成的阶段和其后待重跑的阶段，重跑会产生 AI 调用费用），继续？',
+    ],
+    [
+      'the documents changed since',
+      stoppedRerun,
+      'f'.repeat(64),
+      '招标文件或投标文件已变化，本次将重新审查全部 7 个阶段（旧结论基于原文件，重跑会产生 AI 调用费用），继续？',
+    ],
+    [
+      'a phase failed',
+      task({ status: 'error' }, { 'b1-agent': { status: 'failed' }, 'b-comp-agent': staleRun }),
+      SIGNATURE,
+      '上次审查有阶段失败（B1 Agent 投标字段提取），本次将重跑 2 个阶段（失败的阶段和其后待重跑的阶段，重跑会产生 AI 调用费用），继续？',
+    ],
+    [
+      'an upstream phase ran again to its end',
+      task({}, { 'b-qual-agent': staleRun, 'b-comp-agent': staleRun }),
+      SIGNATURE,
+      '本次将重跑 2 个待重跑阶段（上游已更新，旧结论基于旧数据，重跑会产生 AI 调用费用），继续？',
+    ],
+    [
+      'a page without a digest does not claim a change',
+      task({}, { 'b-comp-agent': staleRun }),
+      undefined,
+      '本次将重跑 1 个待重跑阶段（上游已更新，旧结论基于旧数据，重跑会产生 AI 调用费用），继续？',
+    ],
+  ])('%s', (_case, record, signature, question) => {
+    expect(rerunQuestionOf(record, signature)).toBe(question);
   });
 });

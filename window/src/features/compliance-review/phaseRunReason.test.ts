@@ -54,9 +54,31 @@ describe('phaseRunReason', () => {
         },
       },
       {
-        text: 'context too long',
+        text: '最后一次守卫校验失败：缺少字段 bidder',
         detail: '投标字段提取（未产出结果）：context too long\nc（失败）\n最后一次守卫校验失败：缺少字段 bidder',
       },
+    ],
+    [
+      'a gateway\u2019s English refusal of every group: the groups that did not finish, the refusal in the detail',
+      {
+        status: 'failed',
+        metadata: {
+          groupOutcomes: [
+            { label: '投标字段提取', status: 'no_submit', error: 'model request rejected: content policy' },
+          ],
+        },
+      },
+      { text: '未完成：投标字段提取', detail: '投标字段提取（未产出结果）：model request rejected: content policy' },
+    ],
+    [
+      'a thrown English error: a Chinese line, the error itself in the detail',
+      { status: 'failed', errorMessage: 'model request rejected' },
+      { text: '运行出错，未得到结果', detail: 'model request rejected' },
+    ],
+    [
+      'a time-out with an English error keeps its code',
+      { status: 'failed', reason: 'timeout', errorMessage: 'The operation was aborted due to timeout' },
+      { text: '超时：运行出错，未得到结果', detail: 'The operation was aborted due to timeout' },
     ],
     [
       'a partial end without group errors: the guardrail\u2019s last refusal',

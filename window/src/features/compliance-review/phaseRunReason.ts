@@ -1,6 +1,7 @@
 /** Why a phase run ended as it did: the short line the phase list shows and the raw text behind it. */
 import type { PhaseRunView } from './complianceReviewModel.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
+import { readsAsChinese } from '../../../../common/text/chineseText.ts';
 
 export const PHASE_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   quota_exhausted: '额度已用尽',
@@ -21,6 +22,8 @@ export const PHASE_REASON_TEXTS = Object.freeze({
   group: (label: string, status: string, error: string): string =>
     `${label}（${GROUP_STATUS_LABELS[status] ?? status}）${error ? `：${error}` : ''}`,
   guardrail: (summary: string): string => `最后一次守卫校验${summary}`,
+  /** The line of an error that does not read as Chinese (a gateway's or a library's own sentence). */
+  runError: '运行出错，未得到结果',
 });
 
 /** The statuses whose rows give a reason. */
@@ -71,14 +74,18 @@ function metadataFailure(metadata: unknown): MetadataFailure | null {
   const lines = groups.map((group) => PHASE_REASON_TEXTS.group(group.label, group.status, group.error));
   if (guardrail) lines.push(PHASE_REASON_TEXTS.guardrail(guardrail));
   if (lines.length === 0) return null;
+  // a group's own error leads only when it reads as Chinese; a gateway's English sentence stays in the detail
   const lead =
-    groups.find((group) => group.error)?.error ||
+    groups.map((group) => group.error).find((error) => error && readsAsChinese(error)) ||
     (guardrail ? PHASE_REASON_TEXTS.guardrail(guardrail) : '') ||
     PHASE_REASON_TEXTS.unfinishedGroups(groups.map((group) => group.label));
   return { lead, lines };
 }
 
-/** The reason a failed, partial, cancelled or skipped run shows: its error, else its metadata's failure, else its code. */
+/**
+ * The reason a failed, partial, cancelled or skipped run shows: its error, else its metadata's failure, else its
+ * code. The line is always Chinese; a raw text that says more, or says it in another language, is the detail.
+ */
 export function phaseRunReason(run: PhaseRunView | undefined): PhaseRunReason | null {
   const status = textOf(run?.status);
   if (!run || !EXPLAINED.has(status)) return null;
@@ -95,7 +102,8 @@ export function phaseRunReason(run: PhaseRunView | undefined): PhaseRunReason | 
     }
   }
   if (!raw) return codeLabel ? { text: codeLabel } : null;
-  const line = lineOf(lead);
+  const first = lineOf(lead);
+  const line = readsAsChinese(first) ? first : PHASE_REASON_TEXTS.runError;
   const text = codeLabel ? `${codeLabel}：${line}` : line;
   return raw === line ? { text } : { text, detail: raw };
 }

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { toAssetPath } from '../../shared/assetUrl.ts';
 import {
-  ANALYSIS_STATUS_LABELS,
   ANALYSIS_TABS,
+  emptyTextOf,
   FAILED_TEXTS,
   failedBidsByTab,
   failedBidsOf,
@@ -14,7 +14,11 @@ import {
   pageSlice,
   RISK_LABELS,
   shownPropertyRows,
+  STATE_TEXTS,
+  TAB_STATE_LABELS,
+  tabStateOf,
   type AnalysisTab,
+  type TabState,
 } from './duplicateCheckModel.ts';
 import { isRecord } from '../../../../common/wire/records.ts';
 
@@ -36,7 +40,6 @@ export const TAB_TEXTS = Object.freeze({
   imageAlt: '重复图片',
   location: (directory: string, sentence: string): string =>
     [directory, sentence ? `前文：${sentence}` : ''].filter(Boolean).join(' · '),
-  noRows: '没有发现相同内容',
   notStarted: '尚未开始分析',
   sameDay: '同日',
 });
@@ -63,6 +66,8 @@ export function AnalysisTabs({ workspace, active, onSelect, names, viewKey }: An
   const nameOf = (id: string): string => names.get(id) ?? id;
   const failedByTab = failedBidsByTab(workspace, names);
   const failed = failedBidsOf(failedByTab);
+  const bidCount = Array.isArray(workspace?.bidFiles) ? workspace.bidFiles.length : 0;
+  const state = tabStateOf(tab.id, analysis, failedByTab[tab.id], bidCount);
   return (
     <section className="dc-results" aria-label={TAB_TEXTS.tabs}>
       {failed.length > 0 ? (
@@ -94,43 +99,66 @@ export function AnalysisTabs({ workspace, active, onSelect, names, viewKey }: An
         })}
       </div>
       <div role="tabpanel" aria-label={tab.label} className="dc-panel" data-tab={tab.id}>
-        <AnalysisStatus analysis={analysis} />
+        <AnalysisStatus tab={tab.id} analysis={analysis} state={state} />
         {failedByTab[tab.id].map((bid) => (
           <p key={bid.name} className="dc-notice dc-tab-failed" role="note">
             {FAILED_TEXTS.tab(tab.id, bid)}
           </p>
         ))}
-        {analysis ? <TabBody key={`${tab.id}-${viewKey}`} tab={tab.id} analysis={analysis} nameOf={nameOf} /> : null}
+        {analysis ? (
+          <TabBody key={`${tab.id}-${viewKey}`} tab={tab.id} analysis={analysis} state={state} nameOf={nameOf} />
+        ) : null}
       </div>
     </section>
   );
 }
 
-function AnalysisStatus({ analysis }: { analysis: Analysis | null }) {
+/** Whether the tab's analysis holds any result to list. */
+function hasResults(tab: AnalysisTab, analysis: Analysis): boolean {
+  const lists: Record<AnalysisTab, unknown[]> = {
+    metadata: [analysis.rows],
+    outline: [analysis.pairwiseSimilarities, analysis.duplicateGroups],
+    content: [analysis.duplicateSentences],
+    image: [analysis.duplicateImages],
+  };
+  return lists[tab].some((list) => listOf(list).length > 0);
+}
+
+function AnalysisStatus({ tab, analysis, state }: { tab: AnalysisTab; analysis: Analysis | null; state: TabState }) {
   if (!analysis) return <p className="cr-muted">{TAB_TEXTS.notStarted}</p>;
-  const status = textOf(analysis.status);
   const progress = Math.max(0, Math.min(100, Math.round(Number(analysis.progress) || 0)));
+  const message = textOf(analysis.message);
+  // the metadata analysis's message speaks for the whole run, which the task line shows
+  const ownMessage = tab !== 'metadata' || state === 'running' || state === 'waiting';
+  const text =
+    state === 'stopped'
+      ? STATE_TEXTS.stopped(tab, hasResults(tab, analysis))
+      : state === 'failed'
+        ? STATE_TEXTS.failed(tab, message)
+        : state === 'partly' || !ownMessage
+          ? ''
+          : message;
   return (
-    <div className="dc-analysis-status" data-status={status}>
-      <span className={`dc-status dc-status-${status}`}>{ANALYSIS_STATUS_LABELS[status] ?? status}</span>
-      {status === 'running' ? (
+    <div className="dc-analysis-status" data-status={textOf(analysis.status)} data-state={state}>
+      <span className={`dc-status dc-status-${state}`}>{TAB_STATE_LABELS[state]}</span>
+      {state === 'running' ? (
         <span role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress} className="dc-progress">
           <span className="dc-progress-bar" style={{ width: `${progress}%` }} />
         </span>
       ) : null}
-      {analysis.message ? (
-        <span className={status === 'error' ? 'dc-error' : 'cr-muted'}>{textOf(analysis.message)}</span>
-      ) : null}
+      {text ? <span className={state === 'failed' ? 'dc-error' : 'cr-muted'}>{text}</span> : null}
     </div>
   );
 }
 
-function Paged<T>({ rows, render }: { rows: T[]; render: (rows: T[]) => ReactNode }) {
+/** A paged list; empty, it says nothing was found only when `empty` is given (the work finished). */
+function Paged<T>({ rows, empty, render }: { rows: T[]; empty: string | null; render: (rows: T[]) => ReactNode }) {
   const [page, setPage] = useState(1);
   const bar = pageBarOf(rows.length, PAGE_SIZE, page);
+  if (rows.length === 0 && empty === null) return null;
   return (
     <>
-      {rows.length === 0 ? <p className="cr-muted">{TAB_TEXTS.noRows}</p> : render(pageSlice(rows, bar, PAGE_SIZE))}
+      {rows.length === 0 ? <p className="cr-muted">{empty}</p> : render(pageSlice(rows, bar, PAGE_SIZE))}
       <div className="dc-pagebar">
         <button
           type="button"
@@ -154,7 +182,15 @@ function Paged<T>({ rows, render }: { rows: T[]; render: (rows: T[]) => ReactNod
   );
 }
 
-function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analysis; nameOf: (id: string) => string }) {
+interface TabBodyProps {
+  tab: AnalysisTab;
+  analysis: Analysis;
+  state: TabState;
+  nameOf: (id: string) => string;
+}
+
+function TabBody({ tab, analysis, state, nameOf }: TabBodyProps) {
+  const empty = emptyTextOf(state);
   if (tab === 'metadata') {
     const files = listOf(analysis.files);
     const ids = files.map((file) => textOf(file.file_id));
@@ -163,6 +199,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
         <p className="cr-muted">{METADATA_TEXTS.notEvidence}</p>
         <Paged
           rows={shownPropertyRows(analysis.rows)}
+          empty={empty}
           render={(rows) => (
             <table className="dc-table">
               <thead>
@@ -180,7 +217,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
                   const sameDay = new Set(row.same_day_file_ids);
                   return (
                     <tr key={key} data-field={key}>
-                      <td>{metadataLabelText(key, row.label)}</td>
+                      <td>{metadataLabelText(key)}</td>
                       {ids.map((id) => (
                         <td
                           key={id}
@@ -202,34 +239,15 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
   }
   if (tab === 'outline') {
     const pairs = listOf(analysis.pairwiseSimilarities);
+    const groups = listOf(analysis.duplicateGroups);
+    // unfinished work shows what it has, and no empty table of pairs
     return (
       <>
-        <h4 className="dc-subtitle">{TAB_TEXTS.pairs}</h4>
-        <table className="dc-table">
-          <thead>
-            <tr>
-              <th>{TAB_TEXTS.fileA}</th>
-              <th>{TAB_TEXTS.fileB}</th>
-              <th>{TAB_TEXTS.score}</th>
-              <th>{TAB_TEXTS.shared}</th>
-              <th>{TAB_TEXTS.risk}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {pairs.map((pair) => (
-              <tr key={`${textOf(pair.file_a_id)}-${textOf(pair.file_b_id)}`} data-risk={textOf(pair.risk)}>
-                <td>{nameOf(textOf(pair.file_a_id))}</td>
-                <td>{nameOf(textOf(pair.file_b_id))}</td>
-                <td>{`${Math.round(Number(pair.score) * 100) || 0}%`}</td>
-                <td>{textOf(pair.shared_count)}</td>
-                <td>{RISK_LABELS[textOf(pair.risk)] ?? textOf(pair.risk)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-        <h4 className="dc-subtitle">{TAB_TEXTS.groups}</h4>
+        {pairs.length > 0 || empty !== null ? <PairTable pairs={pairs} nameOf={nameOf} /> : null}
+        {groups.length > 0 || empty !== null ? <h4 className="dc-subtitle">{TAB_TEXTS.groups}</h4> : null}
         <Paged
-          rows={listOf(analysis.duplicateGroups)}
+          rows={groups}
+          empty={empty}
           render={(groups) => (
             <ul className="stack-list dc-list">
               {groups.map((group) => (
@@ -251,6 +269,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
     return (
       <Paged
         rows={listOf(analysis.duplicateSentences)}
+        empty={empty}
         render={(sentences) => (
           <ul className="stack-list dc-list">
             {sentences.map((sentence) => {
@@ -274,6 +293,7 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
   return (
     <Paged
       rows={listOf(analysis.duplicateImages)}
+      empty={empty}
       render={(images) => (
         <ul className="stack-list dc-list">
           {images.map((image) => {
@@ -302,5 +322,35 @@ function TabBody({ tab, analysis, nameOf }: { tab: AnalysisTab; analysis: Analys
         </ul>
       )}
     />
+  );
+}
+
+function PairTable({ pairs, nameOf }: { pairs: Record<string, unknown>[]; nameOf: (id: string) => string }) {
+  return (
+    <>
+      <h4 className="dc-subtitle">{TAB_TEXTS.pairs}</h4>
+      <table className="dc-table">
+        <thead>
+          <tr>
+            <th>{TAB_TEXTS.fileA}</th>
+            <th>{TAB_TEXTS.fileB}</th>
+            <th>{TAB_TEXTS.score}</th>
+            <th>{TAB_TEXTS.shared}</th>
+            <th>{TAB_TEXTS.risk}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {pairs.map((pair) => (
+            <tr key={`${textOf(pair.file_a_id)}-${textOf(pair.file_b_id)}`} data-risk={textOf(pair.risk)}>
+              <td>{nameOf(textOf(pair.file_a_id))}</td>
+              <td>{nameOf(textOf(pair.file_b_id))}</td>
+              <td>{`${Math.round(Number(pair.score) * 100) || 0}%`}</td>
+              <td>{textOf(pair.shared_count)}</td>
+              <td>{RISK_LABELS[textOf(pair.risk)] ?? textOf(pair.risk)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }

@@ -19,6 +19,7 @@ import { AnalysisTabs } from './AnalysisTabs.tsx';
 import {
   fileIconLabel,
   isAnalysisTab,
+  isPartlyDone,
   modifiedText,
   newFilesOf,
   sizeText,
@@ -82,6 +83,7 @@ const TEXTS = Object.freeze({
     error: '查重失败',
     success: '查重完成',
   } as Record<string, string>,
+  partlyDone: '部分完成',
 });
 
 /** Chooser answers that explain what to choose go to the page's notice area, not a toast. */
@@ -255,6 +257,8 @@ export function DuplicateCheckPage() {
   ];
 
   const progress = Math.max(0, Math.min(100, Math.round(Number(task?.progress) || 0)));
+  // a failed file leaves the others' results: the check is partly done, not failed
+  const partlyDone = taskStatus === 'error' && isPartlyDone(workspace);
   return (
     <div className="page duplicate-check-page">
       <header className="cr-header">
@@ -289,8 +293,8 @@ export function DuplicateCheckPage() {
         ))}
       </div>
       {task ? (
-        <div className="dc-task" data-task-status={taskStatus}>
-          <span className="dc-status">{taskStatusText(task, TEXTS.taskStatus)}</span>
+        <div className="dc-task" data-task-status={taskStatus} data-partly-done={partlyDone || undefined}>
+          <span className="dc-status">{partlyDone ? TEXTS.partlyDone : taskStatusText(task, TEXTS.taskStatus)}</span>
           {running ? (
             <span
               role="progressbar"
@@ -302,7 +306,7 @@ export function DuplicateCheckPage() {
               <span className="dc-progress-bar" style={{ width: `${progress}%` }} />
             </span>
           ) : null}
-          {task.error ? <span className="dc-error">{String(task.error)}</span> : null}
+          {task.error ? <span className={partlyDone ? 'dc-partly' : 'dc-error'}>{String(task.error)}</span> : null}
         </div>
       ) : null}
       {resultsHidden ? <p className="cr-muted">{TEXTS.filesChanged}</p> : null}

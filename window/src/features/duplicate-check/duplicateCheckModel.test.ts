@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DuplicateCheckFile } from '../../../../common/features/duplicateCheck/duplicateCheckFile.ts';
 import {
+  emptyTextOf,
   FAILED_TEXTS,
   failedBidsByTab,
   failedBidsOf,
@@ -9,7 +10,10 @@ import {
   metadataValueText,
   newFilesOf,
   pageBarOf,
+  isPartlyDone,
   shownPropertyRows,
+  tabStateOf,
+  type FailedBid,
 } from './duplicateCheckModel.ts';
 
 describe('file cards', () => {
@@ -51,6 +55,12 @@ describe('metadata values as read', () => {
   it.each([
     ['modified', '2026-12-27T08:06:17.649Z', '2026年12月27日 16:06'],
     ['pdf_info:creationdate', "D:20261227160617+08'00'", '2026年12月27日 16:06'],
+    ['pdf_info:moddate', "D:20261229024526Z'", '2026年12月29日 10:45'],
+    ['pdf_raw:creationdate', 'D:20261229024526', '2026年12月29日 10:45'],
+    ['pdf_info:creationdate', "D:20261229+08'00'", '2026年12月29日'],
+    ['pdf_info:creationdate', 'D:202612', '2026年12月'],
+    ['created', '2026-12-29', '2026年12月29日'],
+    ['words', '20261229', '20261229'],
     ['created', '2026-01-05T23:30:00Z', '2026年1月6日 07:30'],
     ['size', '2048', '2.0 KB'],
     ['size', '3670016', '3.5 MB'],
@@ -65,11 +75,19 @@ describe('metadata values as read', () => {
     expect(metadataValueText(key, value, 'Asia/Shanghai')).toBe(text);
   });
 
+  it.each([
+    ["D:20261229024526Z'", '2026年12月29日 02:45'],
+    ["D:20261229104526+08'00", '2026年12月29日 02:45'],
+    ['D:20261228214526-05', '2026年12月29日 02:45'],
+  ])('PDF date %j reads %j in UTC', (value, text) => {
+    expect(metadataValueText('pdf_info:creationdate', value, 'UTC')).toBe(text);
+  });
+
   it('names a placeholder as one and every PDF property in Chinese, also in rows stored before', () => {
     expect(metadataValueText('pdf_info:author', 'Un-named')).toBe('Un-named（生成软件的占位值）');
     expect(
       ['pdfformatversion', 'islinearized', 'isacroformpresent', 'issignaturespresent', 'language', 'title'].map((k) =>
-        metadataLabelText(`pdf_info:${k}`, `PDF Info：${k}`),
+        metadataLabelText(`pdf_info:${k}`),
       ),
     ).toEqual([
       'PDF 属性：PDF 版本',
@@ -79,7 +97,9 @@ describe('metadata values as read', () => {
       'PDF 属性：语言',
       'PDF 属性：标题',
     ]);
-    expect(metadataLabelText('author', '作者')).toBe('作者');
+    expect(metadataLabelText('author')).toBe('作者');
+    expect(metadataLabelText('metadata_error')).toBe('属性读取失败');
+    expect(metadataLabelText('wps:pdf_raw_signals')).toBe('疑似 WPS 用户/账号：PDF 原始记录：疑似痕迹');
   });
 
   it.each([
@@ -143,11 +163,10 @@ describe('failed bids', () => {
     const byTab = failedBidsByTab(workspace, names);
     expect(failedBidsOf(byTab).map(FAILED_TEXTS.bid)).toEqual(['丙.pdf：该 PDF 已加密']);
     expect(byTab.metadata).toEqual([]);
-    expect(FAILED_TEXTS.tab('image', byTab.image[0]!)).toBe(
-      '丙.pdf 的文字未能读取（该 PDF 已加密），其中的图片未参与比对',
-    );
+    // the reason stands once, above the tabs
+    expect(FAILED_TEXTS.tab('image', byTab.image[0]!)).toBe('丙.pdf 的文字未能读取，其中的图片未参与比对');
     expect(byTab.content.map((bid) => FAILED_TEXTS.tab('content', bid))).toEqual([
-      '丙.pdf 的文字未能读取，未参与本项比对：该 PDF 已加密',
+      '丙.pdf 的文字未能读取，未参与本项比对',
     ]);
     expect(byTab.outline).toHaveLength(1);
   });
@@ -157,9 +176,77 @@ describe('failed bids', () => {
       { metadataAnalysis: { files: [{ file_id: 'a', status: 'error', error: '文件无法读取' }] } },
       names,
     );
-    expect(byTab.metadata.map((bid) => FAILED_TEXTS.tab('metadata', bid))).toEqual([
-      '甲.docx 未参与本项比对：文件无法读取',
-    ]);
+    expect(byTab.metadata.map((bid) => FAILED_TEXTS.tab('metadata', bid))).toEqual(['甲.docx 未参与本项比对']);
     expect([byTab.outline, byTab.content, byTab.image]).toEqual([[], [], []]);
+  });
+});
+
+describe('how far a tab went', () => {
+  const unread: FailedBid = { name: '丙.pdf', reason: '该 PDF 已加密', unread: true };
+  it.each([
+    ['outline', { status: 'success', progress: 100 }, [], 'done', '没有发现相同内容'],
+    ['content', { status: 'error', progress: 100 }, [unread], 'partly', '其余投标文件之间没有发现相同内容'],
+    ['content', { status: 'error', progress: 100 }, [unread, unread, unread], 'failed', null],
+    ['image', { status: 'error', progress: 1, message: '磁盘读写出错' }, [], 'failed', null],
+    ['image', { status: 'cancelled', progress: 40 }, [], 'stopped', null],
+    ['outline', { status: 'running', progress: 40 }, [], 'running', null],
+    ['outline', { status: 'pending', progress: 0 }, [], 'waiting', null],
+    [
+      'metadata',
+      { status: 'cancelled', metadataExtraction: { status: 'success', completed: 3, total: 3 } },
+      [],
+      'done',
+      '没有发现相同内容',
+    ],
+    [
+      'metadata',
+      { status: 'cancelled', metadataExtraction: { status: 'cancelled', completed: 1, total: 3 } },
+      [],
+      'stopped',
+      null,
+    ],
+    [
+      'metadata',
+      { status: 'error', metadataExtraction: { status: 'error', completed: 3, total: 3 } },
+      [unread],
+      'partly',
+      '其余投标文件之间没有发现相同内容',
+    ],
+    [
+      'metadata',
+      { status: 'error', metadataExtraction: { status: 'error', completed: 1, total: 3 } },
+      [],
+      'failed',
+      null,
+    ],
+  ] as const)('%s %j with %j unread: %s, an empty list reading %j', (tab, analysis, failed, state, empty) => {
+    const got = tabStateOf(tab, { ...analysis }, failed, 3);
+    expect(got).toBe(state);
+    expect(emptyTextOf(got)).toBe(empty);
+  });
+
+  const workspace = (metadata: Record<string, unknown>) => ({
+    bidFiles: [{ id: 'a' }, { id: 'b' }],
+    metadataAnalysis: { status: 'error', ...metadata },
+  });
+  it.each([
+    [
+      'a failed file beside a read bid',
+      { failedFiles: ['b.pdf'], contentFiles: [{ file_id: 'a', status: 'success' }] },
+      true,
+    ],
+    ['every bid unread', { failedFiles: ['a.pdf', 'b.pdf'], contentFiles: [{ file_id: 'a', status: 'error' }] }, false],
+    [
+      'a failure of the whole run',
+      { message: '磁盘读写出错', contentFiles: [{ file_id: 'a', status: 'success' }] },
+      false,
+    ],
+    [
+      'a check stored before failed files were listed',
+      { message: '部分文件分析失败', contentFiles: [{ file_id: 'b', status: 'success' }] },
+      true,
+    ],
+  ])('%s: partly done %s', (_name, metadata, partly) => {
+    expect(isPartlyDone(workspace(metadata))).toBe(partly);
   });
 });

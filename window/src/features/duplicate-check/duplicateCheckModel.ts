@@ -6,10 +6,16 @@ import {
   PDF_CUSTOM_KEY,
   pdfCustomEntries,
   pdfNameText,
-  pdfPropertyLabel,
 } from '../../../../common/features/duplicateCheck/pdfPropertyLabels.ts';
+import { getMetadataLabel } from '../../../../common/features/duplicateCheck/propertyLabels.ts';
+import {
+  readIsoInstant,
+  readPropertyInstant,
+  type PropertyInstant,
+} from '../../../../common/features/duplicateCheck/metadataDates.ts';
 import {
   evidenceRows,
+  isLanguageKey,
   isPlaceholderValue,
   type PropertyRow,
 } from '../../../../common/features/duplicateCheck/propertyEvidence.ts';
@@ -90,10 +96,9 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 /** The local "YYYY-MM-DD HH:mm" of an ISO stamp; the text as given when it is none. */
 export function modifiedText(iso: unknown): string {
   if (typeof iso !== 'string') return '';
-  const match = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/.test(iso);
-  if (!match) return iso;
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
+  const ms = /T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/.test(iso) ? readIsoInstant(iso) : null;
+  if (ms === null) return iso;
+  const date = new Date(ms);
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
@@ -106,16 +111,15 @@ export const RISK_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 // ---- the metadata table ----
 
-const PREFIXES_RE = /^(?:converted_docx:)?(?:pdf_info:|pdf_xmp:|pdf_raw:)?/;
-
 export const METADATA_TEXTS = Object.freeze({
   placeholder: '（生成软件的占位值）',
-  notEvidence: '生成软件的通用属性（如 PDF 版本、含签名）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
+  notEvidence:
+    '生成软件的通用属性（如 PDF 版本、含签名）和默认值（如语言、修订号 1、Normal.dotm 等默认模板）、占位值和本机文件的创建/修改/访问时间不作为相同证据标色。',
   noCustomEntry: '无',
 });
 
-/** The label of a row: the Chinese name of a PDF property, also for rows stored before it had one. */
-export const metadataLabelText = (key: string, label: string): string => pdfPropertyLabel(key) ?? label;
+/** The label of a row by its key, in Chinese also for rows stored before the key had a Chinese name. */
+export const metadataLabelText = (key: string): string => getMetadataLabel(key);
 
 const recordsOf = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => isRecord(entry)) : [];
@@ -172,21 +176,6 @@ export function languageText(value: string): string {
   return region ? `${language}（${region}）` : value;
 }
 
-const ISO_INSTANT_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
-const PDF_DATE_RE = /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?(Z|[+-]\d{2}'?\d{2}'?)?$/;
-
-function instantOf(value: string): Date | null {
-  const text = value.trim();
-  const pdf = PDF_DATE_RE.exec(text);
-  const iso = pdf
-    ? `${pdf[1]}-${pdf[2]}-${pdf[3]}T${pdf[4]}:${pdf[5]}:${pdf[6] ?? '00'}${(pdf[7] ?? 'Z').replace(/'/g, '').replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`
-    : ISO_INSTANT_RE.test(text)
-      ? text
-      : '';
-  const date = iso ? new Date(iso) : null;
-  return date && !Number.isNaN(date.getTime()) ? date : null;
-}
-
 /** "2026年12月27日 16:06" in the given time zone (the window's own by default). */
 export function chineseDateTime(date: Date, timeZone?: string): string {
   const parts = Object.fromEntries(
@@ -205,8 +194,17 @@ export function chineseDateTime(date: Date, timeZone?: string): string {
   return `${parts.year}年${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute}`;
 }
 
+/** A time in the given time zone; a year, month or day as written. */
+function instantText(instant: PropertyInstant, timeZone?: string): string {
+  const date = new Date(instant.ms);
+  if (instant.precision === 'time') return chineseDateTime(date, timeZone);
+  const year = `${date.getUTCFullYear()}年`;
+  if (instant.precision === 'year') return year;
+  const month = `${year}${date.getUTCMonth() + 1}月`;
+  return instant.precision === 'month' ? month : `${month}${date.getUTCDate()}日`;
+}
+
 const SIZE_KEYS = new Set(['size']);
-const LANGUAGE_TAILS = new Set(['language', 'lang', 'dc_language']);
 
 /** A stored metadata value as a reader reads it: times, sizes, yes/no and languages in Chinese. */
 export function metadataValueText(key: string, value: string, timeZone?: string): string {
@@ -221,9 +219,9 @@ export function metadataValueText(key: string, value: string, timeZone?: string)
   if (isPlaceholderValue(text)) return text + METADATA_TEXTS.placeholder;
   if (SIZE_KEYS.has(key) && /^\d+$/.test(text)) return sizeText(Number(text));
   if (/^(?:true|false)$/i.test(text)) return text.toLowerCase() === 'true' ? '是' : '否';
-  if (LANGUAGE_TAILS.has(key.replace(PREFIXES_RE, '').toLowerCase())) return languageText(text);
-  const date = instantOf(text);
-  return date ? chineseDateTime(date, timeZone) : value;
+  if (isLanguageKey(key)) return languageText(text);
+  const instant = readPropertyInstant(text);
+  return instant ? instantText(instant, timeZone) : value;
 }
 
 // ---- bids that failed ----
@@ -236,8 +234,9 @@ export interface FailedBid {
 }
 
 function failedOf(entries: unknown, names: ReadonlyMap<string, string>, unread = false): FailedBid[] {
+  // a file whose reading the stop broke off did not fail
   return recordsOf(entries)
-    .filter((entry) => entry.status === 'error')
+    .filter((entry) => entry.status === 'error' && entry.stopped !== true)
     .map((entry) => ({
       name: names.get(String(entry.file_id ?? '')) || String(entry.file_name ?? ''),
       reason: String(entry.error ?? ''),
@@ -276,12 +275,89 @@ export function failedBidsOf(byTab: Record<AnalysisTab, FailedBid[]>): FailedBid
 }
 
 export const FAILED_TEXTS = Object.freeze({
-  heading: '以下投标文件分析失败，结果仅基于其余文件：',
+  heading: '未能分析的投标文件及原因：',
   bid: (bid: FailedBid): string => `${bid.name}：${bid.reason}`,
+  // the reason stands once, in the list above the tabs
   tab: (tab: AnalysisTab, bid: FailedBid): string =>
     bid.unread && tab === 'image'
-      ? `${bid.name} 的文字未能读取（${bid.reason}），其中的图片未参与比对`
+      ? `${bid.name} 的文字未能读取，其中的图片未参与比对`
       : bid.unread
-        ? `${bid.name} 的文字未能读取，未参与本项比对：${bid.reason}`
-        : `${bid.name} 未参与本项比对：${bid.reason}`,
+        ? `${bid.name} 的文字未能读取，未参与本项比对`
+        : `${bid.name} 未参与本项比对`,
 });
+
+// ---- how far each tab's work went ----
+
+/** Where a tab's work stands: a stopped or failed one never reads as finished. */
+export type TabState = 'waiting' | 'running' | 'done' | 'partly' | 'stopped' | 'failed';
+
+export const TAB_STATE_LABELS: Readonly<Record<TabState, string>> = Object.freeze({
+  waiting: ANALYSIS_STATUS_LABELS.pending!,
+  running: ANALYSIS_STATUS_LABELS.running!,
+  done: ANALYSIS_STATUS_LABELS.success!,
+  partly: '部分完成',
+  stopped: ANALYSIS_STATUS_LABELS.cancelled!,
+  failed: ANALYSIS_STATUS_LABELS.error!,
+});
+
+const TAB_WORK: Readonly<Record<AnalysisTab, string>> = Object.freeze({
+  metadata: '文件属性读取',
+  outline: '目录比对',
+  content: '语句比对',
+  image: '图片比对',
+});
+
+export const STATE_TEXTS = Object.freeze({
+  stopped: (tab: AnalysisTab, hasResults: boolean): string =>
+    `${TAB_WORK[tab]}未完成：查重已停止，${hasResults ? '以下仅为停止前得出的结果' : '没有得出结果'}`,
+  failed: (tab: AnalysisTab, reason: string): string => `${TAB_WORK[tab]}未完成：${reason || '查重失败'}`,
+  nothingFound: '没有发现相同内容',
+  nothingFoundAmongOthers: '其余投标文件之间没有发现相同内容',
+});
+
+/**
+ * The state of a tab's work. The property table is read by the metadata step alone (its own progress record);
+ * a comparison that ended with some bids unread is 部分完成 while other bids were compared.
+ */
+export function tabStateOf(
+  tab: AnalysisTab,
+  analysis: Record<string, unknown> | null,
+  failedBids: readonly FailedBid[],
+  bidCount: number,
+): TabState {
+  if (!analysis) return 'waiting';
+  const own = tab === 'metadata' && isRecord(analysis.metadataExtraction) ? analysis.metadataExtraction : analysis;
+  const finished = tab === 'metadata' ? Number(own.completed) >= Number(own.total) : Number(analysis.progress) >= 100;
+  switch (own.status) {
+    case 'success':
+      return 'done';
+    case 'error':
+      return finished && failedBids.length > 0 && failedBids.length < bidCount ? 'partly' : 'failed';
+    case 'cancelled':
+      return 'stopped';
+    case 'running':
+      return 'running';
+    default:
+      return 'waiting';
+  }
+}
+
+/** What an empty result list says: only finished work claims that nothing was found. */
+export function emptyTextOf(state: TabState): string | null {
+  if (state === 'done') return STATE_TEXTS.nothingFound;
+  return state === 'partly' ? STATE_TEXTS.nothingFoundAmongOthers : null;
+}
+
+/** The run's message of a check stored before its failed files were listed. */
+const PARTLY_DONE_BEFORE = '部分文件分析失败';
+
+/** Whether a failed check still compared some bids: it is 部分完成, with the others' results. */
+export function isPartlyDone(workspace: Record<string, unknown> | undefined): boolean {
+  const metadata = recordOf(workspace?.metadataAnalysis);
+  const failedFiles = Array.isArray(metadata.failedFiles) ? metadata.failedFiles : [];
+  if (failedFiles.length === 0 && metadata.message !== PARTLY_DONE_BEFORE) return false;
+  const bidIds = new Set(recordsOf(workspace?.bidFiles).map((file) => String(file.id ?? '')));
+  return recordsOf(metadata.contentFiles).some(
+    (entry) => entry.status === 'success' && bidIds.has(String(entry.file_id ?? '')),
+  );
+}

@@ -23,6 +23,7 @@ import {
   DELETED_PACKAGE,
   groupNameOf,
   groupsOf,
+  hitPagesText,
   itemNoBadge,
   matchGuardMessage,
   pageRangeLabel,
@@ -52,7 +53,6 @@ export const LOCATE_TEXTS = Object.freeze({
   exportExcel: '导出 Excel',
   exportFailed: '导出 Excel 失败',
   taskTitle: '查找进度',
-  pageLabel: (label: string): string => `页码 ${label}`,
   sourcePage: (label: string): string => `招标出处：第 ${label} 页`,
   finalEvidence: '★ 最终证据',
   viewEvidence: '查看证据',
@@ -301,7 +301,7 @@ function HitCard({
       <div className="q-hit-head">
         <span className="q-hit-package">{packageName}</span>
         {hit.reportLabel ? <span className="cr-muted">{hit.reportLabel}</span> : null}
-        <span className="q-hit-pages">{LOCATE_TEXTS.pageLabel(hit.pageLabel ?? '')}</span>
+        <span className="q-hit-pages">{hitPagesText(hit)}</span>
         {badge ? <span className="q-badge">{badge}</span> : null}
         <span className="q-hit-confidence">{confidenceText(hit.confidence)}</span>
         {hit.primary ? <span className="q-final">{LOCATE_TEXTS.finalEvidence}</span> : null}

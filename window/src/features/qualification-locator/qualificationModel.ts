@@ -4,10 +4,13 @@ import {
   QUALIFICATION_RESULT_TEXTS,
   STATUS_LABELS,
 } from '../../../../common/features/qualification/qualificationLabels.ts';
-import { pageSpanText } from '../../../../common/text/pageMarkers.ts';
 import type { MaterialPackage, ProofItem } from '../../../../common/features/qualification/qualificationTypes.ts';
 
-export { pageRangeLabel } from '../../../../common/features/qualification/qualificationLabels.ts';
+export {
+  hitPagesText,
+  pageRangeLabel,
+  pagesToRangeLabel,
+} from '../../../../common/features/qualification/qualificationLabels.ts';
 
 export type LocatorStep = 'import' | 'confirm' | 'packages' | 'locate';
 
@@ -82,18 +85,6 @@ export function groupsOf(items: readonly Pick<ProofItem, 'product'>[]): string[]
     if (!seen.includes(name)) seen.push(name);
   }
   return seen;
-}
-
-/** Runs of consecutive increasing pages, "5-7+9"; repeats dropped, the given order kept. */
-export function pagesToRangeLabel(pages: readonly number[]): string {
-  const unique = pages.filter((page, index) => pages.indexOf(page) === index);
-  const runs: number[][] = [];
-  for (const page of unique) {
-    const run = runs[runs.length - 1];
-    if (run && page === run[run.length - 1]! + 1) run.push(page);
-    else runs.push([page]);
-  }
-  return runs.map((run) => pageSpanText(run[0], run[run.length - 1])).join('+');
 }
 
 /** A whole percentage, or "置信度缺失" when the match gave none (never 0). */

@@ -111,6 +111,8 @@ describe('parseUploadForMaterials through the real document parser', () => {
   const configStore = { load: () => config };
   const parse = (filePath: unknown, extra: Record<string, unknown> = {}) =>
     parseUploadForMaterials({ app: temp.app, fileService, configStore, filePath, ...extra });
+  // every refusal of a chosen file names it
+  const named = (file: string, text: string): string => `“${path.basename(file)}”：${text}`;
   const write = (name: string, data: string | Uint8Array): string => {
     const file = path.join(dir, name);
     writeFileSync(file, data);
@@ -144,8 +146,8 @@ describe('parseUploadForMaterials through the real document parser', () => {
     ['no path', undefined, MATERIAL_INGEST_TEXTS.noPath],
     ['a blank path', ' \u3000', MATERIAL_INGEST_TEXTS.noPath],
     ['a path of a wrong kind', 42, MATERIAL_INGEST_TEXTS.noPath],
-    ['a missing .docx', path.join(dir, 'gone.docx'), MATERIAL_INGEST_TEXTS.unreadable],
-    ['a folder named .doc', path.join(dir, 'folder.doc'), MATERIAL_INGEST_TEXTS.unreadable],
+    ['a missing .docx', path.join(dir, 'gone.docx'), named('gone.docx', MATERIAL_INGEST_TEXTS.unreadable)],
+    ['a folder named .doc', path.join(dir, 'folder.doc'), named('folder.doc', MATERIAL_INGEST_TEXTS.unreadable)],
   ])('refuses %s', async (_case, filePath, message) => {
     mkdirSync(path.join(dir, 'folder.doc'), { recursive: true });
     expect(await parse(filePath)).toEqual({ success: false, message });
@@ -155,13 +157,14 @@ describe('parseUploadForMaterials through the real document parser', () => {
     const over = write('over.DOCX', '');
     truncateSync(over, MAX_DOCX_BYTES + 1);
     calls.length = 0;
-    expect(await parse(over)).toEqual({ success: false, message: MATERIAL_INGEST_TEXTS.tooLarge });
+    expect(await parse(over)).toEqual({ success: false, message: named(over, MATERIAL_INGEST_TEXTS.tooLarge) });
     expect(calls).toEqual([]);
     const atLimit = write('limit.docx', '');
     truncateSync(atLimit, MAX_DOCX_BYTES);
     const result = await parse(atLimit);
     expect(calls).toHaveLength(1);
     expect(result.success === false && result.message.startsWith(MATERIAL_INGEST_TEXTS.parseFailed)).toBe(true);
+    expect(!result.success && result.message).toContain('limit.docx');
   });
 
   it.each([
@@ -170,7 +173,9 @@ describe('parseUploadForMaterials through the real document parser', () => {
   ])('answers %s with a Chinese refusal', async (_case, name, content, start) => {
     const result = await parse(write(name, content));
     expect(result.success).toBe(false);
-    expect(!result.success && result.message.startsWith(start)).toBe(true);
+    const message = result.success ? '' : result.message;
+    expect(message.startsWith(start) || message.startsWith(named(name, start))).toBe(true);
+    expect(message).toContain(name);
   });
 
   it('refuses a path the caller does not allow before reading it, and a parser without the operation', async () => {
@@ -180,10 +185,13 @@ describe('parseUploadForMaterials through the real document parser', () => {
     const refused = await parse(path.join(dir, 'gone.docx'), {
       isPathAllowed: (p: string) => (asked.push(p), false),
     });
-    expect(refused).toEqual({ success: false, message: MATERIAL_INGEST_TEXTS.notOffered });
+    expect(refused).toEqual({ success: false, message: named('gone.docx', MATERIAL_INGEST_TEXTS.notOffered) });
     expect(asked).toEqual([path.join(dir, 'gone.docx')]);
     expect(calls).toEqual([]);
     expect(await parse(file, { isPathAllowed: () => true })).toMatchObject({ success: true });
-    expect(await parse(file, { fileService: {} })).toEqual({ success: false, message: MATERIAL_INGEST_TEXTS.noParser });
+    expect(await parse(file, { fileService: {} })).toEqual({
+      success: false,
+      message: named(file, MATERIAL_INGEST_TEXTS.noParser),
+    });
   });
 });

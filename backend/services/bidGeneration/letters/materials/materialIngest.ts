@@ -4,6 +4,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { namedFileRefusal } from '../../../../../common/app/fileNames.ts';
 import type { DocumentParseOptions, ParseApp } from '../../../import/documentParse.ts';
 import { isRecord } from '../../../../../common/wire/records.ts';
 import { messageOf } from '../../../../../common/wire/errors.ts';
@@ -128,11 +129,19 @@ export function sliceMaterialSections(markdown: unknown): { sections: MaterialSe
 
 const hasHeadingLine = (markdown: string): boolean => markdown.split('\n').some((line) => HEADING_START.test(line));
 
-/** Parses one chosen document into candidate sections; bad input answers a refusal, never a throw. */
+/**
+ * Parses one chosen document into candidate sections; bad input answers a refusal naming the file, never a
+ * throw.
+ */
 export async function parseUploadForMaterials(args: ParseUploadArgs): Promise<ParseUploadResult> {
   const given = isRecord(args) ? args : ({} as Partial<ParseUploadArgs>);
   const filePath = typeof given.filePath === 'string' ? given.filePath.trim() : '';
   if (!filePath) return { success: false, message: MATERIAL_INGEST_TEXTS.noPath };
+  const answer = await parseChosenUpload(given, filePath);
+  return answer.success ? answer : { ...answer, message: namedFileRefusal(path.basename(filePath), answer.message) };
+}
+
+async function parseChosenUpload(given: Partial<ParseUploadArgs>, filePath: string): Promise<ParseUploadResult> {
   if (given.isPathAllowed && !given.isPathAllowed(filePath)) {
     return { success: false, message: MATERIAL_INGEST_TEXTS.notOffered };
   }

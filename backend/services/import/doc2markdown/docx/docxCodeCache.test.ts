@@ -11,19 +11,12 @@ import {
   runCodeCacheWorker,
 } from '../../../../../scripts/backendBuildOptions.mjs';
 import { bundleCacheFile, bundleScriptFile, type CodeCacheUse } from '../../../../utils/codeCache/codeCacheBundle.ts';
+import { cacheDamagedAfterDigest, cacheOfAnotherV8, flipBytes } from '../../../../../test/codeCacheFiles.ts';
 import type { DocxCodeCacheReply } from './docxCodeCacheWorker.ts';
 import { DOCX_BUNDLE_NAME } from './docxRuntime.ts';
 
 const SCRIPT = bundleScriptFile(DOCX_BUNDLE_NAME);
 const CACHE = bundleCacheFile(DOCX_BUNDLE_NAME);
-/** Where V8's own header keeps the version it made the cache with, after the script's digest. */
-const V8_VERSION_OFFSET = 32 + 4;
-
-function flipByte(bytes: Buffer, offset: number): Buffer {
-  const copy = Buffer.from(bytes);
-  copy[offset] = copy[offset]! ^ 0xff;
-  return copy;
-}
 
 // built with the build's own options into a folder beside dist-backend, where the packages resolve
 const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `docx-bundle-${process.pid}`);
@@ -67,8 +60,9 @@ describe('the built DOCX bundle', () => {
 
   it.each<[string, () => Record<string, Buffer>, CodeCacheUse]>([
     ['its code cache', () => ({ [CACHE]: builtCache }), 'accepted'],
-    ['a cache another V8 made', () => ({ [CACHE]: flipByte(builtCache, V8_VERSION_OFFSET) }), 'rejected'],
-    ['a cache of another bundle', () => ({ [CACHE]: flipByte(builtCache, 0) }), 'stale'],
+    ['a cache another V8 made', () => ({ [CACHE]: cacheOfAnotherV8(builtCache) }), 'rejected'],
+    ['a cache of another bundle', () => ({ [CACHE]: flipBytes(builtCache, [0]) }), 'stale'],
+    ['its code cache damaged after its digest', () => ({ [CACHE]: cacheDamagedAfterDigest(builtCache) }), 'stale'],
     ['no cache', () => ({}), 'missing'],
   ])('converts the sample as the modules do, with %s', async (name, files, use) => {
     const dir = stateDir(name, files());

@@ -211,6 +211,15 @@ describe('convertDocxFile: the text around what the engine changes', () => {
       null,
       '见 TABLEPLACEHOLDER0001 与 TABLEPLACEHOLDERX0001\n\n| 甲 | 乙 |\n| --- | --- |\n',
     ],
+    [
+      'text that writes the table token with a long run of X stays text, read in one pass',
+      () => [
+        new Paragraph(`TABLEPLACEHOLDER${'X'.repeat(100_000)}0001`),
+        new Table({ rows: [new TableRow({ children: [textCell('甲'), textCell('乙')] })] }),
+      ],
+      null,
+      `TABLEPLACEHOLDER${'X'.repeat(100_000)}0001\n\n| 甲 | 乙 |\n| --- | --- |\n`,
+    ],
   ])('%s', async (_name, children, answer, expected) => {
     const file = await docxFile(`around-${Math.random()}.docx`, children());
     const result = await convertDocxFile(file, true, recorder(async () => answer).resolver);

@@ -203,11 +203,18 @@ interface PreservedTable {
   table: DomElement;
 }
 
-/** The token prefix, lengthened until the document's own text does not hold it: its words stay words. */
+/**
+ * The token prefix, lengthened by one "X" more than the document's own text ever writes after it: its words
+ * stay words. One pass, however long a run of "X" the text holds.
+ */
 function freeTablePrefix(text: string): string {
-  let prefix = TABLE_TOKEN_PREFIX;
-  while (text.includes(prefix)) prefix += 'X';
-  return prefix;
+  let longestRun = -1;
+  for (let at = text.indexOf(TABLE_TOKEN_PREFIX); at !== -1; at = text.indexOf(TABLE_TOKEN_PREFIX, at + 1)) {
+    let end = at + TABLE_TOKEN_PREFIX.length;
+    while (text[end] === 'X') end += 1;
+    longestRun = Math.max(longestRun, end - at - TABLE_TOKEN_PREFIX.length);
+  }
+  return TABLE_TOKEN_PREFIX + 'X'.repeat(longestRun + 1);
 }
 
 const tablePlaceholderToken = (prefix: string, index: number): string =>
@@ -386,7 +393,7 @@ export async function convertDocxBytes(
   const decodedParts = await decodeXmlPartsWithinLimit(zip, filePath, MAX_DOCX_PARAGRAPHS);
   const resolverWarnings: ImageMessage[] = [];
   const images = buildDocxImageConverter(includeImages, resolver, resolverWarnings);
-  const labels = await numberingLabelEdit(docxParts(zip, decodedParts), runtime.modules.parseXmlTree);
+  const labels = await numberingLabelEdit(docxParts(zip, decodedParts), runtime.modules.parseXmlTree, filePath);
   const release = labels && runtime.modules.editTreeOfNextRead(labels.documentXml, labels.edit);
   let result: Awaited<ReturnType<typeof mammoth.convertToHtml>>;
   try {

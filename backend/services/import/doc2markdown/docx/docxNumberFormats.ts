@@ -97,6 +97,9 @@ function romanNumeral(value: number): string {
   return numeral;
 }
 
+/** Word's last letter label is thirty Z: past it, as past any format's range, the counter is written in digits. */
+const MAX_LETTERS = 780;
+
 /** A, …, Z, AA, BB, …: Word repeats the letter past Z. */
 const letters = (value: number): string =>
   String.fromCharCode(65 + ((value - 1) % 26)).repeat(Math.floor((value - 1) / 26) + 1);
@@ -110,7 +113,7 @@ export function formatCounter(value: number, format: string): string {
     if (format === 'upperRoman') return romanNumeral(value);
     if (format === 'lowerRoman') return romanNumeral(value).toLowerCase();
   }
-  if (value >= 1) {
+  if (value >= 1 && value <= MAX_LETTERS) {
     if (format === 'upperLetter') return letters(value);
     if (format === 'lowerLetter') return letters(value).toLowerCase();
   }

@@ -1,17 +1,28 @@
+import { Paragraph } from 'docx';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildDocxWithParts, makeTempFolder } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
+import {
+  buildDocx,
+  buildDocxWithParts,
+  makeTempFolder,
+} from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
+import { createPdfWorkerPool } from '../../pdfWorkerPool.ts';
 import { convertDocxFile } from './docxConvert.ts';
 import { formatCounter } from './docxNumberFormats.ts';
 
 const folder = makeTempFolder();
-afterAll(() => folder.cleanup());
+// the worker thread the app converts its Word files in
+const pool = createPdfWorkerPool();
+afterAll(() => {
+  pool.shutdown();
+  folder.cleanup();
+});
 
 const W_NAMESPACE = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
-const level = (ilvl: number, format: string, text: string, extra = '') =>
-  `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/>${extra}</w:lvl>`;
+const level = (ilvl: number, format: string, text: string, extra = '', start = '1') =>
+  `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/>${extra}</w:lvl>`;
 const abstractNum = (id: number, ...levels: string[]) =>
   `<w:abstractNum w:abstractNumId="${id}">${levels.join('')}</w:abstractNum>`;
 const num = (id: number, abstractId: number, overrides = '') =>
@@ -231,6 +242,70 @@ describe('convertDocxFile: Word numbering labels', () => {
   });
 });
 
+/** One numbered paragraph under a single level of `format` from `start`, whose text is `text`. */
+const oneLevelDocx = (format: string, start: string, text: string, paragraphs = 1) =>
+  buildDocxWithParts(Array.from({ length: paragraphs }, (_, index) => paragraph(`第${index + 1}项`, [1, 0])).join(''), {
+    'word/numbering.xml': numberingXml(abstractNum(0, level(0, format, text, '', start)), num(1, 0)),
+  });
+
+const NINE_TIMES = '%1'.repeat(9);
+
+describe('Word numbering bombs through the conversion thread', () => {
+  const refusal = (name: string) =>
+    `文件“${name}”的自动编号超过 300 个字符，内容过大，超出解析的内存上限，请将文件拆分后导入`;
+
+  it.each<[name: string, make: () => Promise<Buffer>, answer: { lines: string[] } | { refusal: true }]>([
+    [
+      'letters from 1000000000, "%1" nine times',
+      () => oneLevelDocx('upperLetter', '1000000000', NINE_TIMES),
+      { lines: [`${'1000000000'.repeat(9)} 第1项`] },
+    ],
+    [
+      'digits from 1000000000, "%1" nine times',
+      () => oneLevelDocx('decimal', '1000000000', NINE_TIMES),
+      { lines: [`${'1000000000'.repeat(9)} 第1项`] },
+    ],
+    [
+      'letters from a start of 400 digits, read as none given',
+      () => oneLevelDocx('upperLetter', '9'.repeat(400), '%1、', 2),
+      { lines: ['0、第1项', 'A、第2项'] },
+    ],
+    [
+      'letters at thirty Z, "%1" nine times, then past them',
+      () => oneLevelDocx('upperLetter', '780', NINE_TIMES, 2),
+      { lines: [`${'Z'.repeat(270)} 第1项`, `${'781'.repeat(9)} 第2项`] },
+    ],
+    [
+      'a level text of 400 characters',
+      () => oneLevelDocx('chineseCounting', '1', `${'第'.repeat(400)}%1`),
+      { refusal: true },
+    ],
+    [
+      'letters at thirty Z, "%1" two hundred times',
+      () => oneLevelDocx('upperLetter', '780', '%1'.repeat(200)),
+      { refusal: true },
+    ],
+  ])(
+    '%s: the thread answers with a bounded label or the refusal, and converts the next file',
+    async (name, make, answer) => {
+      const fileName = `编号-${name.length}-${Math.random()}.docx`;
+      const file = folder.file(fileName, await make());
+      const outcome = await pool.runDocumentConvertJob({ filePath: file }).then(
+        (result) => ({ lines: result.markdown.split('\n').filter((line) => line.trim() !== '') }),
+        (error: unknown) => ({ error: error as Error & { code?: string } }),
+      );
+      if ('refusal' in answer) {
+        expect(outcome).toMatchObject({ error: { code: 'file_too_large', message: refusal(fileName) } });
+      } else {
+        expect(outcome).toEqual(answer);
+      }
+      const next = folder.file(`下一个-${Math.random()}.docx`, await buildDocx([new Paragraph('正文')]));
+      await expect(pool.runDocumentConvertJob({ filePath: next })).resolves.toMatchObject({ markdown: '正文\n' });
+    },
+    60_000,
+  );
+});
+
 describe('formatCounter', () => {
   it.each<[value: number, format: string, label: string]>([
     [10, 'chineseCounting', '十'],
@@ -243,6 +318,9 @@ describe('formatCounter', () => {
     [7, 'decimalEnclosedCircleChinese', '⑦'],
     [12, 'decimalFullWidth', '１２'],
     [28, 'lowerLetter', 'bb'],
+    [780, 'upperLetter', 'Z'.repeat(30)],
+    [781, 'upperLetter', '781'],
+    [1_000_000_000, 'lowerLetter', '1000000000'],
     [14, 'upperRoman', 'XIV'],
     [5, 'none', ''],
   ])('%i as %s is "%s"', (value, format, label) => {

@@ -9,6 +9,13 @@ import { formatCounter, isCjkNumberFormat } from './docxNumberFormats.ts';
 import type { XmlElementNode, XmlNode, XmlNodeMakers } from './docxXmlReader.ts';
 
 const LEVEL_COUNT = 9;
+/** Word keeps its numbers in 32 bits: a start or restart past them is read as not given. */
+const LARGEST_NUMBER = 2 ** 31 - 1;
+/**
+ * The longest label a numbering level may show: Word's own are a few characters, and each one is written
+ * into every paragraph of its level.
+ */
+export const MAX_NUMBERING_LABEL_CHARACTERS = 300;
 /** The main namespace as it reads into mammoth's trees. */
 const W = 'w:';
 // a label ending in a CJK or full-width sign, or in a blank, is followed by its text directly
@@ -60,7 +67,8 @@ const value = (element: XmlElementNode | undefined): string | undefined => eleme
 
 function integer(text: string | undefined): number | null {
   if (text === undefined || !/^-?\d+$/.test(text.trim())) return null;
-  return Number(text.trim());
+  const number = Number(text.trim());
+  return Math.abs(number) <= LARGEST_NUMBER ? number : null;
 }
 
 /** A switch such as `w:isLgl`: on when present, unless its value says off. */
@@ -234,14 +242,19 @@ class Counters {
 
   constructor(private readonly numbering: WordNumbering) {}
 
-  /** Counts a paragraph of `ilvl` and answers the label its level shows. */
-  advance(numId: string, ilvl: number, level: LevelDefinition): string {
+  private countersOf(numId: string): (number | undefined)[] {
     const abstract = abstractOf(this.numbering, numId);
     let counters = abstract && this.byAbstract.get(abstract);
     if (!counters) {
       counters = [];
       if (abstract) this.byAbstract.set(abstract, counters);
     }
+    return counters;
+  }
+
+  /** Counts a paragraph of `ilvl`. */
+  advance(numId: string, ilvl: number): void {
+    const counters = this.countersOf(numId);
     const override = this.numbering.nums.get(numId)?.overrides.get(ilvl)?.start ?? null;
     const firstOverride = override !== null && !this.overridden.has(`${numId}/${ilvl}`);
     if (firstOverride) this.overridden.add(`${numId}/${ilvl}`);
@@ -251,8 +264,15 @@ class Counters {
       const restart = levelOf(this.numbering, numId, deeper)?.restart ?? null;
       if (restart === null || (restart !== 0 && ilvl < restart)) counters[deeper] = undefined;
     }
+  }
+
+  /** The label a paragraph of `ilvl` just counted shows; null for one past the longest label. */
+  label(numId: string, ilvl: number, level: LevelDefinition): string | null {
     if (level.format === 'none') return '';
-    return level.text.replace(/%([1-9])/g, (_, digit: string) => {
+    const counters = this.countersOf(numId);
+    // each counter's label is short, so a level text within the bound makes a label a few times as long at most
+    if (level.text.length > MAX_NUMBERING_LABEL_CHARACTERS) return null;
+    const label = level.text.replace(/%([1-9])/g, (_, digit: string) => {
       const shown = Number(digit) - 1;
       const shownLevel = shown === ilvl ? level : levelOf(this.numbering, numId, shown);
       const count = counters[shown] ?? startOf(this.numbering, numId, shown);
@@ -260,6 +280,7 @@ class Counters {
       if (format === 'none') return '';
       return formatCounter(count, level.legal ? 'decimal' : format);
     });
+    return label.length > MAX_NUMBERING_LABEL_CHARACTERS ? null : label;
   }
 }
 
@@ -351,11 +372,14 @@ function placeInRun(
 /**
  * Counts every numbered paragraph of the main document's tree in document order and writes the
  * labels a Markdown list cannot write. `mc:Choice` content is passed over: mammoth keeps the fallback.
+ * Answers false, and stops, at a label longer than `MAX_NUMBERING_LABEL_CHARACTERS`.
  */
-export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumbering, makers: XmlNodeMakers): void {
+export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumbering, makers: XmlNodeMakers): boolean {
   const counters = new Counters(numbering);
+  let withinBound = true;
   const visit = (element: XmlElementNode, run: ListRun): void => {
     for (const node of elementsOf(element.children)) {
+      if (!withinBound) return;
       if (node.name === 'mc:Choice') continue;
       if (node.name === `${W}tbl`) endRun(run, false);
       if (node.name !== `${W}p`) {
@@ -366,8 +390,13 @@ export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumber
       const numbered = paragraphNumbering(numbering, pPr);
       const level = numbered && levelOf(numbering, numbered.numId, numbered.ilvl);
       if (numbered && level) {
-        const label = counters.advance(numbered.numId, numbered.ilvl, level);
+        counters.advance(numbered.numId, numbered.ilvl);
         if (labelNeedsText(level, numbered.ilvl)) {
+          const label = counters.label(numbered.numId, numbered.ilvl, level);
+          if (label === null) {
+            withinBound = false;
+            return;
+          }
           labelParagraph(node, pPr, label, level, makers);
           endRun(run, true);
         } else placeInRun(run, node, pPr, numbered, numbering, makers);
@@ -376,4 +405,5 @@ export function writeNumberingLabels(root: XmlElementNode, numbering: WordNumber
     }
   };
   visit(root, freshRun());
+  return withinBound;
 }

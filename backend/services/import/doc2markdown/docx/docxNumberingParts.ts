@@ -2,7 +2,18 @@
  * The parts the numbering labels come from, found in the archive as mammoth finds them: the main
  * document through the package relationships, its numbering and styles through its own.
  */
-import { anyLabelNeedsText, readWordNumbering, writeNumberingLabels } from './docxNumbering.ts';
+import {
+  ConversionError,
+  FILE_TOO_LARGE_CODE,
+  FILE_TOO_LARGE_TEXT,
+  quotedFileName,
+} from '../shared/conversionError.ts';
+import {
+  anyLabelNeedsText,
+  MAX_NUMBERING_LABEL_CHARACTERS,
+  readWordNumbering,
+  writeNumberingLabels,
+} from './docxNumbering.ts';
 import type { NamespaceMap, TreeEdit, XmlElementNode, XmlNode, XmlNodeMakers } from './docxXmlReader.ts';
 
 const RELATIONSHIP_TYPES = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/';
@@ -59,13 +70,24 @@ async function findPart(parts: DocxParts, parse: ParseXmlTree, owner: string, ty
   return fallback;
 }
 
+/** The refusal of a document whose numbering shows a label past the longest one. */
+export function numberingLabelTooLong(filePath: string): ConversionError {
+  return new ConversionError(
+    FILE_TOO_LARGE_CODE,
+    `文件${quotedFileName(filePath)}的自动编号超过 ${MAX_NUMBERING_LABEL_CHARACTERS} 个字符，${FILE_TOO_LARGE_TEXT}`,
+    { inputPath: filePath, maxLabelCharacters: MAX_NUMBERING_LABEL_CHARACTERS },
+  );
+}
+
 /**
  * The main document's text and the edit that writes its numbering labels; null when no level
- * needs one, or when a part is not plain XML (the document then converts as before).
+ * needs one, or when a part is not plain XML (the document then converts as before). The edit
+ * fails the conversion with `numberingLabelTooLong` at a label past the longest one.
  */
 export async function numberingLabelEdit(
   parts: DocxParts,
   parse: ParseXmlTree,
+  filePath: string,
 ): Promise<{ documentXml: string; edit: TreeEdit } | null> {
   try {
     const main = await findPart(parts, parse, '', 'officeDocument', 'word/document.xml');
@@ -80,7 +102,10 @@ export async function numberingLabelEdit(
     const numbering = readWordNumbering(numberingRoot, stylesRoot);
     if (!anyLabelNeedsText(numbering)) return null;
     const documentXml = (await parts.readText(main)).replace(/^\uFEFF/, '');
-    return { documentXml, edit: (root, makers) => writeNumberingLabels(root, numbering, makers) };
+    const edit: TreeEdit = (root, makers) => {
+      if (!writeNumberingLabels(root, numbering, makers)) throw numberingLabelTooLong(filePath);
+    };
+    return { documentXml, edit };
   } catch {
     return null;
   }

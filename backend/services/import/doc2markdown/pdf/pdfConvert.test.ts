@@ -219,7 +219,7 @@ describe('convertPdfFile on real PDFs', () => {
     expect(error).toMatchObject({
       name: 'ConversionError',
       code: 'pdf_text_layer_missing',
-      message: 'PDF 未检测到可选中文字层',
+      message: 'PDF 中没有可选中的文字（可能是扫描件），无法读取内容',
       details: { inputPath: SCANNED_PDF },
     });
   });

@@ -16,19 +16,10 @@ import type {
   PdfCanvasProbeJob,
   PdfCanvasProbeReply,
 } from '../../../../../test/fixtures/office-pdf/pdfCanvasProbeWorker.ts';
+import { cacheDamagedAfterDigest, cacheOfAnotherV8, flipBytes } from '../../../../../test/codeCacheFiles.ts';
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
-
-const DIGEST_BYTES = 32;
-/** Where V8's own header keeps the version it made the cache with. */
-const V8_VERSION_OFFSET = DIGEST_BYTES + 4;
-
-function flipByte(bytes: Buffer, offset: number): Buffer {
-  const copy = Buffer.from(bytes);
-  copy[offset] = copy[offset]! ^ 0xff;
-  return copy;
-}
 
 describe('loadPdfjsBundle', () => {
   const root = useTempDir('borvane-pdfjs-bundle-');
@@ -50,10 +41,11 @@ describe('loadPdfjsBundle', () => {
   it.each<[string, (cache: Buffer) => Buffer | null, number, CodeCacheUse]>([
     ['none', () => null, 1, 'missing'],
     ['the one made for it', (cache) => cache, 1, 'accepted'],
-    ['one made by another V8', (cache) => flipByte(cache, V8_VERSION_OFFSET), 1, 'rejected'],
+    ['one made by another V8', (cache) => cacheOfAnotherV8(cache), 1, 'rejected'],
     // the same length, which is all V8 itself compares of the source
     ['one made for another script', (cache) => cache, 2, 'stale'],
     ['a cut-off file', (cache) => cache.subarray(0, 10), 1, 'stale'],
+    ['its own, damaged after its digest', (cache) => cacheDamagedAfterDigest(cache, 8), 1, 'stale'],
   ])('runs the script with %s as its code cache', (_name, cacheOf, answer, use) => {
     const made = loadPdfjsBundle(folder({ [PDFJS_BUNDLE_FILE]: script(1) }), 'file:///made.mjs')!.createCodeCache();
     const dir = folder({ [PDFJS_BUNDLE_FILE]: script(answer), [PDFJS_CODE_CACHE_FILE]: cacheOf(made) });
@@ -133,12 +125,13 @@ describe('the built pdf.js bundle', () => {
 
   it.each<[string, () => Record<string, Buffer>, CodeCacheUse]>([
     ['its code cache', () => ({ [PDFJS_CODE_CACHE_FILE]: builtCache }), 'accepted'],
+    ['a cache another V8 made', () => ({ [PDFJS_CODE_CACHE_FILE]: cacheOfAnotherV8(builtCache) }), 'rejected'],
+    ['a cache of another bundle', () => ({ [PDFJS_CODE_CACHE_FILE]: flipBytes(builtCache, [0]) }), 'stale'],
     [
-      'a cache another V8 made',
-      () => ({ [PDFJS_CODE_CACHE_FILE]: flipByte(builtCache, V8_VERSION_OFFSET) }),
-      'rejected',
+      'its code cache damaged after its digest',
+      () => ({ [PDFJS_CODE_CACHE_FILE]: cacheDamagedAfterDigest(builtCache) }),
+      'stale',
     ],
-    ['a cache of another bundle', () => ({ [PDFJS_CODE_CACHE_FILE]: flipByte(builtCache, 0) }), 'stale'],
     ['no cache', () => ({}), 'missing'],
   ])('reads the sample as the modules do, with %s', async (name, files, use) => {
     const dir = stateDir(name, files());

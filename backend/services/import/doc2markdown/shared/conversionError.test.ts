@@ -23,7 +23,7 @@ describe('describeConversionFailure', () => {
       'docx',
       failure({ message: "Corrupted zip: can't find end of central directory" }),
       'file_damaged',
-      '已损坏或不是有效的 DOCX 文件，请用 Word 或 WPS 打开后另存为 DOCX 再导入',
+      '已损坏或不是有效的 Word 文档（.docx），请用 Word 或 WPS 打开后另存为 .docx 再导入',
     ],
     [
       'pdf',
@@ -35,7 +35,7 @@ describe('describeConversionFailure', () => {
       'legacy_word',
       failure({ message: 'unexpected end' }),
       'file_damaged',
-      '已损坏或不是有效的 Word 文档，请用 Word 或 WPS 打开后另存为 DOCX 再导入',
+      '已损坏或不是有效的 Word 文档，请用 Word 或 WPS 打开后另存为 .docx 再导入',
     ],
     [
       'docx',
@@ -126,7 +126,7 @@ describe('conversion failures through the engine', () => {
     const error = (await convertPathToMarkdown(cut).catch((e: unknown) => e)) as ConversionError;
     expect(error).toMatchObject({
       code: 'file_damaged',
-      message: '文件“半份.docx”已损坏或不是有效的 DOCX 文件，请用 Word 或 WPS 打开后另存为 DOCX 再导入',
+      message: '文件“半份.docx”已损坏或不是有效的 Word 文档（.docx），请用 Word 或 WPS 打开后另存为 .docx 再导入',
       details: { inputPath: cut, format: 'docx', cause: expect.stringMatching(/central directory/i) },
     });
     await flushMainLogger();

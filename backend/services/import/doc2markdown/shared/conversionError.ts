@@ -11,7 +11,7 @@ export type ConversionErrorCode =
   'unsupported_format' | 'pdf_text_layer_missing' | 'office_backend_missing' | 'office_conversion_failed';
 
 export const UNSUPPORTED_FORMAT_MESSAGE = '不支持的文件格式';
-export const PDF_TEXT_LAYER_MISSING_MESSAGE = 'PDF 未检测到可选中文字层';
+export const PDF_TEXT_LAYER_MISSING_MESSAGE = 'PDF 中没有可选中的文字（可能是扫描件），无法读取内容';
 export const LIBREOFFICE_NO_DOCX_MESSAGE = 'LibreOffice 未生成 DOCX 文件';
 export const FILE_TOO_LARGE_CODE = 'file_too_large';
 /** A file whose conversion would need more memory than it may take. */
@@ -39,8 +39,8 @@ type FailureFormat = 'markdown' | 'docx' | 'pdf' | 'legacy_word' | 'unknown';
 
 /** The repair hint of a damaged file, by the format it was read as. */
 const DAMAGED_FILE_TEXTS: Readonly<Record<FailureFormat, string>> = {
-  docx: '已损坏或不是有效的 DOCX 文件，请用 Word 或 WPS 打开后另存为 DOCX 再导入',
-  legacy_word: '已损坏或不是有效的 Word 文档，请用 Word 或 WPS 打开后另存为 DOCX 再导入',
+  docx: '已损坏或不是有效的 Word 文档（.docx），请用 Word 或 WPS 打开后另存为 .docx 再导入',
+  legacy_word: '已损坏或不是有效的 Word 文档，请用 Word 或 WPS 打开后另存为 .docx 再导入',
   pdf: '已损坏或不是有效的 PDF 文件，请用原程序重新导出 PDF 后再导入',
   markdown: '无法解析，文件可能已损坏',
   unknown: '无法解析，文件可能已损坏或格式不受支持',

@@ -181,6 +181,11 @@ export function OutlineStep({ context }: { context: StepContext }) {
           {textOf(meta.locateFailureReason)}
         </p>
       )}
+      {meta.located !== false && textOf(meta.locateWarning) !== '' && (
+        <p className="bg-warn" role="status">
+          {textOf(meta.locateWarning)}
+        </p>
+      )}
       {draft && (
         <div className="bg-outline">
           <div className="bg-outline-tree">

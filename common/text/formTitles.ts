@@ -1,0 +1,160 @@
+/**
+ * The lines of a tender's format chapter as a reader sees them: a form's title without its label and number,
+ * lines of title words only, the numbering they carry, and the contents lists in which such titles stand
+ * without their bodies.
+ */
+import { readChineseNumeral } from './chineseDigits.ts';
+import { SHORT_ITEM_NUMBER } from './headingNumbers.ts';
+import { isPageMarkerLine, isPageNumberLine } from './pageFurniture.ts';
+import { withoutEmphasis } from './plainLine.ts';
+
+/** Blank lines, page markers and bare page numbers stand between the lines a reader reads together. */
+export const isFillerLine = (text: string): boolean =>
+  text.trim() === '' || isPageMarkerLine(text) || isPageNumberLine(text);
+
+const compact = (text: string): string => text.replace(/\s/g, '');
+
+/** A line without heading marks, bold marks and blanks. */
+const plainOf = (text: string): string => compact(withoutEmphasis(text).replace(/^\s*#{1,6}/, ''));
+
+/** "附件 3：", "附表 1", "格式二", "1-1", "2.", "（三）": the labels and numbers before a form's title. */
+const FORM_LABEL_RE = new RegExp(
+  String.raw`^(?:(?:附件|附表|格式|表)[0-9一二三四五六七八九十百]+(?:[-－—–之][0-9一二三四五六七八九十]+)*[：:、.．]?` +
+    String.raw`|${SHORT_ITEM_NUMBER}|[（(][0-9]{1,3}[）)]|[0-9]{1,3}(?:[-－—–.．][0-9]{1,3})*(?![0-9]))`,
+);
+
+/** A line as a form's title reads: no heading or bold marks, no labels or numbers, no blanks. */
+export function titleCore(text: string): string {
+  let core = plainOf(text);
+  // a label and a number may both stand before the title: "附件 1 1.投标函"
+  for (let pass = 0; pass < 2; pass += 1) core = core.replace(FORM_LABEL_RE, '');
+  return core;
+}
+
+const SENTENCE_MARK = /[，,。；;！？!?]/;
+const MAX_TITLE_CHARS = 30;
+
+/** A line of title words only: a form's title, a contents entry, a cover line. */
+export function isTitleLike(text: string): boolean {
+  const core = titleCore(text);
+  return (
+    core !== '' &&
+    core.length <= MAX_TITLE_CHARS &&
+    !SENTENCE_MARK.test(core) &&
+    !/[：:]$/.test(core) &&
+    !core.startsWith('|')
+  );
+}
+
+export type NumberStyle = 'chinese' | 'bracketed-chinese' | 'digits' | 'bracketed-digits' | 'label' | 'none';
+
+interface ItemNumber {
+  style: NumberStyle;
+  value: number | null;
+}
+
+const NUMBER_FORMS: readonly [NumberStyle, RegExp][] = [
+  // "附件 5－2" counts on from "附件 5－1": its last number
+  ['label', /^(?:附件|附表|格式)(?:[0-9一二三四五六七八九十百]+[-－—–之])*([0-9一二三四五六七八九十百]+)?/],
+  ['bracketed-chinese', /^[（(]([一二三四五六七八九十百]+)[）)]/],
+  ['bracketed-digits', /^[（(]([0-9]+)[）)]/],
+  ['chinese', /^([一二三四五六七八九十百]+)[、.．]/],
+  ['digits', /^([0-9]+)(?![0-9])/],
+];
+
+/** The numbering a line opens with and its value: "三、" is chinese 3, "（2）" bracketed digits 2. */
+export function itemNumberOf(text: string): ItemNumber {
+  const plain = plainOf(text);
+  for (const [style, pattern] of NUMBER_FORMS) {
+    const match = pattern.exec(plain);
+    if (!match) continue;
+    const number = match[1];
+    const value = number === undefined ? null : /^[0-9]+$/.test(number) ? Number(number) : readChineseNumeral(number);
+    return { style, value };
+  }
+  return { style: 'none', value: null };
+}
+
+const continuesList = (last: ItemNumber, number: ItemNumber): boolean =>
+  number.style === last.style && (number.value === null || last.value === null || number.value === last.value + 1);
+
+/** At least this many title lines in a row, numbered alike, are a contents list. */
+const MIN_CONTENTS_RUN = 3;
+
+/** A title's name as two titles of one document share it: no label or number, no remarks in brackets. */
+export const nameOf = (text: string): string => titleCore(text).replace(/[（(【[][^（()）【】[\]]*[）)】\]]/g, '');
+
+/** "目录", "目 录", "1、资质文件目录", "2、技术文件目录（服务类项目）": the heading of a contents list. */
+const isContentsHeading = (line: string): boolean =>
+  isTitleLike(line) && /目录(?:[（(][^（()）]*[）)])?$/.test(titleCore(line));
+/** "A、资信文件：", "商务文件：": a group of a contents list, whose items count from one again. */
+const isContentsGroup = (line: string): boolean => /^[A-Z][、.．]/.test(plainOf(line)) || /[：:]$/.test(line.trim());
+/** An item that has not ended on its line runs on to the next. */
+const endsItem = (line: string): boolean => /[；;。.）)]$/.test(line.trim());
+
+/**
+ * The lines of the list under a contents heading: its items, numbered in any way and punctuated as they come,
+ * their groups and the lines they run on to, up to a label ("附件 2："), a number that starts again outside a
+ * new group (the first body), or any other line.
+ */
+function listUnderHeading(lines: readonly string[], heading: number, into: Set<number>): void {
+  const last = new Map<NumberStyle, number | null>();
+  let previous = lines[heading]!;
+  for (let index = heading + 1; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    if (isFillerLine(line)) continue;
+    const number = itemNumberOf(line);
+    if (number.style === 'label') return;
+    if (isContentsGroup(line) && number.style === 'none') {
+      last.clear();
+    } else if (number.style !== 'none') {
+      const before = last.get(number.style);
+      if (before != null && number.value !== null && number.value <= before) return;
+      last.set(number.style, number.value);
+    } else if (last.size === 0 || (isTitleLike(line) && endsItem(previous))) {
+      // a sentence runs an item on; a title after an ended item is the first body's
+      return;
+    }
+    into.add(index);
+    previous = line;
+  }
+}
+
+/**
+ * Indexes of the lines of a contents list: the list under a contents heading, and any three or more title
+ * lines in a row, numbered or labelled alike and counting on, with nothing but blank lines and page furniture
+ * between them, at least half of which the chapter titles again. A form's title among them names the form;
+ * its body stands elsewhere.
+ */
+export function contentsLineIndexes(lines: readonly string[]): Set<number> {
+  const inContents = new Set<number>();
+  lines.forEach((line, index) => {
+    if (isContentsHeading(line)) listUnderHeading(lines, index, inContents);
+  });
+  const names = new Map<string, number>();
+  for (const line of lines) if (isTitleLike(line)) names.set(nameOf(line), (names.get(nameOf(line)) ?? 0) + 1);
+  let run: number[] = [];
+  let last: ItemNumber | null = null;
+  const closeRun = () => {
+    // a contents list names what the chapter gives again below; a list of titles alone is the forms themselves
+    const named = run.filter((index) => (names.get(nameOf(lines[index]!)) ?? 0) > 1).length;
+    if (run.length >= MIN_CONTENTS_RUN && named * 2 >= run.length) for (const index of run) inContents.add(index);
+    run = [];
+    last = null;
+  };
+  lines.forEach((line, index) => {
+    if (isFillerLine(line)) return;
+    // unnumbered title lines are a cover's or a signature block's as often as a list's
+    const number = isTitleLike(line) ? itemNumberOf(line) : null;
+    if (number === null || number.style === 'none') {
+      closeRun();
+      return;
+    }
+    // a list counts on; numbering that starts again is the first body after the list
+    if (last && !continuesList(last, number)) closeRun();
+    last = number;
+    run.push(index);
+  });
+  closeRun();
+  return inContents;
+}
