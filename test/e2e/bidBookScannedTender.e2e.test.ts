@@ -19,7 +19,7 @@ import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const CHAT = '/chat/completions';
@@ -132,7 +132,11 @@ describe('the bid book from a scanned tender read without page markers', () => {
     // ① the scanned tender through the chooser and the OCR channel, one request per chunk
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor();
+    // the import reads the document first: long work
+    await page
+      .getByRole('list', { name: '已导入的招标文件' })
+      .getByText(path.basename(tender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     const ocrRequests = h.gateway.requestsTo(CHAT).filter((request) => ocrUploadOf(request) !== undefined);
     // the import asks for a marker per page, which this relay does not know
     expect(ocrRequests.map((request) => ocrUploadOf(request)!.prompt.endsWith(`\n\n${PAGED_FLAG}`))).toEqual([

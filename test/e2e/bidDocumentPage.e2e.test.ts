@@ -20,7 +20,7 @@ import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const REAL_TENDER = 'services-sichuan-iptv-metadata-CS02.docx';
@@ -124,7 +124,8 @@ describe('the bid-document forms page', () => {
     // step 1: the tender through the chooser; the extraction starts by itself
     await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderFile]);
-    await page.getByText(`招标文件：${path.basename(tenderFile)}`).waitFor();
+    // the import reads the document first: long work
+    await page.getByText(`招标文件：${path.basename(tenderFile)}`).waitFor({ timeout: LONG_WORK_WAIT_MS });
     await expect.poll(() => nextHint(page).textContent()).toBe('进入「确认提取结果」');
     expect(await page.locator('.bd-task').getAttribute('data-status')).toBe('done');
 

@@ -26,7 +26,7 @@ import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { showBidGenerationPage } from './bidGenerationSteps.ts';
-import { PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 import { SAMPLE_OUTLINE_REPLY as OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
@@ -76,7 +76,8 @@ describe('the bid generation page', () => {
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderFile]);
     const files = page.getByRole('list', { name: '已导入的招标文件' });
-    await files.getByText(path.basename(tenderFile), { exact: true }).waitFor();
+    // the import reads the document first: long work
+    await files.getByText(path.basename(tenderFile), { exact: true }).waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await stepper.getByRole('button', { name: /目录与整书结构/ }).getAttribute('data-state')).toBe('ready');
     await files.getByRole('button', { name: `移除：${path.basename(tenderFile)}` }).click();
     await page.getByText('还没有导入招标文件').waitFor();

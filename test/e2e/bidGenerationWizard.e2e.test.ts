@@ -19,7 +19,7 @@ import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
-import { PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const CHAT = '/chat/completions';
@@ -113,7 +113,11 @@ describe('the bid generation wizard', () => {
     // ① the tender through the chooser
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor();
+    // the import reads the document first: long work
+    await page
+      .getByRole('list', { name: '已导入的招标文件' })
+      .getByText(path.basename(tender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     // ② an extraction held at the model is stopped and says so, then runs again

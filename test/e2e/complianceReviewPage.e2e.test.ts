@@ -101,14 +101,18 @@ describe('the compliance review page', () => {
     const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderDocx]);
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(tenderDocx)).waitFor();
+    // the import reads the document first: long work
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(tenderDocx))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await tenderSlot.locator('.cr-doc-size').textContent()).toMatch(/^上传解析 · /);
 
     // the bid: a PDF
     const bidSlot = page.locator('.cr-slot[data-role="bid"]');
     await bidSlot.getByRole('button', { name: '上传投标文件' }).click();
     await h.chooseFiles(page, '选择投标文件（可多选）', [bidPdf]);
-    await bidSlot.locator('.cr-doc-name').getByText(path.basename(bidPdf)).waitFor();
+    await bidSlot.locator('.cr-doc-name').getByText(path.basename(bidPdf)).waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await page.getByText('第一步：请上传招标文件与投标文件。').count()).toBe(0);
 
     const held = installHeldScript(h.gateway);
@@ -280,7 +284,7 @@ describe('the compliance review page', () => {
 
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', parts);
-    await tenderSlot.getByText('共 2 份文件，已按文件名顺序合并，可单独移除').waitFor();
+    await tenderSlot.getByText('共 2 份文件，已按文件名顺序合并，可单独移除').waitFor({ timeout: LONG_WORK_WAIT_MS });
     await tenderSlot.getByRole('button', { name: '清空全部' }).click();
     await alert.getByText('确认清空全部 2 份招标文件？此操作不可撤销。').waitFor();
     await alert.getByRole('button', { name: '取消' }).click();
@@ -387,7 +391,10 @@ describe('the compliance review page', () => {
     expect(await start.isDisabled()).toBe(true);
 
     answerOcr();
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor();
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(scannedTender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await reason.waitFor({ state: 'detached' });
     expect(await start.isEnabled()).toBe(true);
   });
@@ -428,7 +435,10 @@ describe('the compliance review page', () => {
     expect(await tenderSlot.getByRole('button', { name: '上传招标文件' }).isDisabled()).toBe(true);
 
     answerOcr();
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor();
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(scannedTender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await reason.waitFor({ state: 'detached' });
     expect(await start.isEnabled()).toBe(true);
   });

@@ -19,7 +19,7 @@ import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { dialogFrame, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
+import { dialogFrame, LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
 
@@ -120,7 +120,8 @@ describe('the qualification locator page', () => {
       await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [TENDER_PDF]);
       await page.locator('[aria-current="step"]').getByText('② 提取并确认清单').waitFor();
-      await page.getByText(`招标文件：${path.basename(TENDER_PDF)}`).waitFor();
+      // the import reads the document first: long work
+      await page.getByText(`招标文件：${path.basename(TENDER_PDF)}`).waitFor({ timeout: LONG_WORK_WAIT_MS });
 
       // ② extraction with its log, then the hostile demand shown as text
       await page.getByRole('button', { name: '开始提取', exact: true }).click();

@@ -9,7 +9,7 @@
  *     expect(await h.runLog()).toContain(...);
  *   });
  *
- * On a failed test the page's screenshot and console go to test-artifacts/<file>/<test>.{png,txt}.
+ * On a failed test the page's screenshot, console and notices go to test-artifacts/<file>/<test>.{png,txt}.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -96,7 +96,8 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
       const dir = path.join(ARTIFACTS_DIR, file);
       mkdirSync(dir, { recursive: true });
       const base = path.join(dir, safeName(context.task.name));
-      writeFileSync(`${base}.console.txt`, `${running?.consoleLines.join('\n') ?? ''}\n`);
+      const notices = (running?.notices ?? []).map((notice) => `notice ${notice.type}: ${notice.text}`);
+      writeFileSync(`${base}.console.txt`, `${[...(running?.consoleLines ?? []), ...notices].join('\n')}\n`);
       if (page) await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
     });
   });

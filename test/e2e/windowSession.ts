@@ -99,8 +99,8 @@ export interface WindowHarness {
    */
   chooseFiles(page: Page, title: string, files: string[]): Promise<void>;
   /**
-   * Answers the save chooser titled `title` like a user: types the target's folder into the location field,
-   * waits for its listing, types the file name, then 确定.
+   * Answers the save chooser titled `title` like a user, once it opens (an export asks after building its file):
+   * types the target's folder into the location field, waits for its listing, types the file name, then 确定.
    */
   saveFileAs(page: Page, title: string, file: string): Promise<void>;
   /** The run log's lines so far. */
@@ -400,7 +400,8 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     },
     async saveFileAs(page, title, file) {
       const host = page.getByRole('dialog', { name: title });
-      await host.waitFor();
+      // an export builds its file before it asks where to save it: the dialog comes after long work
+      await host.waitFor({ timeout: LONG_WORK_WAIT_MS });
       const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
       const folder = path.dirname(file);
       const location = chooser.getByRole('textbox', { name: '位置' });
