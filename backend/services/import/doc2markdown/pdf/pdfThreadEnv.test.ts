@@ -7,15 +7,17 @@ import { PDF_WORKER_ENTRY, WORKER_BOOTSTRAP } from '../../pdfWorkerPool.ts';
 import type { PdfJobMessage, PdfWorkerReply } from '../pdfParseWorker.ts';
 import { pdfThreadEnv } from './pdfThreadEnv.ts';
 
-/** A parse worker of its own with the given environment, answering one job at a time. */
+/** A parse worker of its own with the given environment; each job hears only its own answer. */
 function startParseWorker(env: NodeJS.ProcessEnv): { convert(filePath: string): Promise<unknown>; stop(): void } {
   const worker = new Worker(WORKER_BOOTSTRAP, { workerData: { entry: PDF_WORKER_ENTRY.href }, env });
-  let jobId = 0;
+  let lastJobId = 0;
   return {
     convert: (filePath) =>
       new Promise((resolve, reject) => {
-        jobId += 1;
+        const jobId = ++lastJobId;
+        // a thread runs its jobs side by side: one left over from a timed-out test may answer first
         const listener = (reply: PdfWorkerReply | { type: 'log' }): void => {
+          if (reply.type === 'log' || reply.jobId !== jobId) return;
           if (reply.type === 'done') resolve(reply.result);
           else if (reply.type === 'error') reject(new Error(reply.error.message));
           else return;
