@@ -39,6 +39,9 @@ import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.t
 import { installLogReceiver, type LogReceiver } from '../logReceiver.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
 import { ensureWindowBuilt } from '../windowDist.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, WINDOW_START_MS } from '../testBudgets.ts';
+
+export { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, WINDOW_START_MS, WINDOW_TEST_MS } from '../testBudgets.ts';
 
 export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, 'test-artifacts');
 export const WINDOW_VIEWPORT = { width: 1440, height: 920 };
@@ -161,22 +164,6 @@ function noticeMatches(notice: ShownNotice, text: string | RegExp, exact: boolea
 export function dialogFrame(page: Page, title: string): FrameLocator {
   return page.frameLocator(`iframe.dialog-frame[title="${title}"]`);
 }
-
-/**
- * What one wait on the page may take: a click, a navigation, an element or a polled state. Each wait ends on
- * the page's own signal as soon as it comes; the budget only ends one whose signal never comes, and a loaded
- * machine slows a browser many times over, so it is generous.
- */
-export const PAGE_WAIT_MS = 120_000;
-/** What a wait on long back-end work the page reports may take: a whole review, a check of real bids. */
-export const LONG_WORK_WAIT_MS = 300_000;
-/** What one window test may take in all: its page waits and the back end's work between them. */
-export const WINDOW_TEST_MS = 600_000;
-/**
- * What the start of a file of window tests may take, once: its fixtures, the back end, the gateway and
- * Chromium, whose start a busy machine slows most (a dozen browsers starting at once beside other runs).
- */
-export const WINDOW_START_MS = 300_000;
 
 /** Chromium as the application finds it; the tests need the Debian package. */
 export async function launchChromium(): Promise<Browser> {

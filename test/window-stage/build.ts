@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../../backend/shell/index.ts';
 import { ensureWindowBuilt } from '../windowDist.ts';
-import { WINDOW_START_MS } from '../e2e/windowSession.ts';
+import { WINDOW_START_MS } from '../testBudgets.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
