@@ -19,6 +19,9 @@ import { createWorkspaceStore } from '../services/features.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, SaveDialogOptions } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
+import { useHeavyTestBudgets } from '../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const REPORT_NAME = '合规审查问题报告.docx';
 const WORKSPACE = {
@@ -90,7 +93,7 @@ describe('export channels over the socket', () => {
     expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
     const outDir = path.join(shell.temp.userData, 'pdf');
     mkdirSync(outDir);
-    await runLibreOfficeConvert(command!, target, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: outDir });
+    await runLibreOfficeConvert(command!, target, outDir, { convertTo: 'pdf', tmpDir: outDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(outDir, '合规审查问题报告（2）.pdf'))) });
     try {
       const text = (await parser.getText()).text.replace(/\s+/g, '');
@@ -101,7 +104,7 @@ describe('export channels over the socket', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 
   it('writes the report into the chosen folder under a name without format characters', async () => {
     await pickFolder(picked);
@@ -549,7 +552,7 @@ describe('the Word exports over the socket', () => {
     expect(path.basename((requests[0]!.options as SaveDialogOptions).defaultPath!)).toBe('.._标_题_...docx');
     expect(pushedTo(page).every((event) => !('requestId' in event))).toBe(true);
     expect((await readWordXml(readFileSync(target))).match(/<w:pStyle w:val="Heading4"\/>/g)).toHaveLength(9_997);
-  }, 60_000);
+  });
 
   it('reads relative pictures only from a base folder the back end issued', async () => {
     const pictures = path.join(shell.temp.userData, 'pictures');
@@ -583,7 +586,7 @@ describe('the Word exports over the socket', () => {
     await call('export:word', OUTLINE);
     const pdfDir = path.join(shell.temp.userData, 'pdf');
     mkdirSync(pdfDir);
-    await runLibreOfficeConvert(command!, target, pdfDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: pdfDir });
+    await runLibreOfficeConvert(command!, target, pdfDir, { convertTo: 'pdf', tmpDir: pdfDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(pdfDir, '通用导出项目.pdf'))) });
     try {
       const text = (await parser.getText()).text.replace(/\s+/g, '');
@@ -592,5 +595,5 @@ describe('the Word exports over the socket', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 });

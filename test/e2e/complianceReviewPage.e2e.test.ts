@@ -37,7 +37,7 @@ beforeAll(async () => {
   const bidDocx = path.join(filesDir.path, 'work', '城区道路照明维护投标文件.docx');
   mkdirSync(path.dirname(bidDocx), { recursive: true });
   writeFileSync(bidDocx, (await renderMarkdownWord(readSampleBid())).bytes);
-  await runLibreOfficeConvert(command, bidDocx, filesDir.path, { convertTo: 'pdf', timeoutMs: 120_000 });
+  await runLibreOfficeConvert(command, bidDocx, filesDir.path, { convertTo: 'pdf' });
   bidPdf = path.join(filesDir.path, '城区道路照明维护投标文件.pdf');
   if (!existsSync(bidPdf)) throw new Error('LibreOffice wrote no PDF');
 });

@@ -10,6 +10,9 @@ import { readWordXml } from '../../../test/wordDocument.ts';
 import { buildBidDocumentParts, buildBidDocumentWordBuffer } from './bidDocumentWordExport.ts';
 import { buildDocxResult, countOutlineStats, exportWord } from './outlineWordExport.ts';
 import type { SaveDialogOptions } from '../../shell/dialog.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 async function documentOf(bytes: Buffer): Promise<{ xml: string; $: CheerioAPI }> {
   const xml = await readWordXml(bytes);
@@ -111,7 +114,7 @@ describe('the outline document', () => {
     expect(all.at(-1)!.text).toBe('底层正文');
     // eslint-disable-next-line no-control-regex
     expect(xml).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/);
-  }, 30_000);
+  });
 
   it('writes links as blue hyperlinks and keeps slot marks as ordinary text', async () => {
     const outline = [{ title: '联系', content: '联系电话【待填：热线电话】，见 [官网](https://example.com)。' }];

@@ -8,6 +8,9 @@ import { fillLetterSlots } from '../shared/slotFilling.ts';
 import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const CONVERSION_TIMEOUT_MS = 60_000;
 

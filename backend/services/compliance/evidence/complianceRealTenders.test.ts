@@ -9,6 +9,9 @@ import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { readBasicsTruth, scoreTender } from '../../../../test/basicsTruth.ts';
 import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const CONVERSION_TIMEOUT_MS = 60_000;
 

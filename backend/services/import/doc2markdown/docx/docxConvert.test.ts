@@ -23,6 +23,9 @@ import {
 } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { IMAGE_PLACEHOLDER_ALT, MAX_DOCX_PARAGRAPHS, convertDocxFile, filterImageMessages } from './docxConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from '../shared/types.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const folder = makeTempFolder();
 afterAll(() => folder.cleanup());
@@ -330,5 +333,5 @@ describe('convertDocxFile: paragraph limit', () => {
     const body = '<w:p/>'.repeat(MAX_DOCX_PARAGRAPHS - 10) + '<w:p><w:r><w:t>末段</w:t></w:r></w:p>';
     const file = folder.file('近上限.docx', await buildDocxWithBody(body));
     expect((await convertDocxFile(file, false, null)).markdown).toBe('末段\n');
-  }, 30_000);
+  });
 });
