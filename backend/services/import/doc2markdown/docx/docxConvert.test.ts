@@ -23,9 +23,6 @@ import {
 } from '../../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { IMAGE_PLACEHOLDER_ALT, MAX_DOCX_PARAGRAPHS, convertDocxFile, filterImageMessages } from './docxConvert.ts';
 import type { ImageMessage, ImageResolverRequest } from '../shared/types.ts';
-import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
-
-useHeavyTestBudgets();
 
 const folder = makeTempFolder();
 afterAll(() => folder.cleanup());
