@@ -57,7 +57,8 @@ describe('the settings form', () => {
 
     // leaving the page keeps the draft for its return, and says so
     await page.getByRole('button', { name: /账户/ }).click();
-    await h.noticeShown('设置有未保存的修改，已为您保留', { exact: false });
+    // the notice raised as the page goes is not one of the notices the leave dismisses
+    await toast(page, '设置有未保存的修改，已为您保留').and(page.locator('[data-removed="false"]')).waitFor();
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByText('「模型」「常规」「文档解析」有未保存的修改').waitFor();
     await tab(page, '文档解析').click();

@@ -11,7 +11,7 @@ import { useCloseGuardWhileTasksRun } from './closeGuard.ts';
 import { startSection, visibleNavigation } from './navigation.tsx';
 import { OpenElsewhereNotice, useOpenElsewhere } from './OpenElsewhere.tsx';
 import { UpdateNotifier } from './UpdateNotifier.tsx';
-import { onConfigLoaded, onSectionChange, onWindowStart } from './windowHooks.ts';
+import { onConfigLoaded, onSectionChange, onSectionLeave, onWindowStart } from './windowHooks.ts';
 import { NAVIGATE_EVENT } from '../shared/sectionNavigation.ts';
 
 export const ROOT_TEXTS = Object.freeze({ configLoadFailed: '读取配置失败' });
@@ -20,11 +20,13 @@ export function AppRoot() {
   const [section, setShown] = useState<string>(() => startSection(visibleNavigation()));
   const shownRef = useRef(section);
   shownRef.current = section;
-  // another section shows only once the shown page lets go
+  // another section shows only once the shown page lets go; what the page says as it goes stays
   const setSection = useCallback((next: string): void => {
     if (next === shownRef.current) return;
     void mayLeave().then((ok) => {
-      if (ok) setShown(next);
+      if (!ok) return;
+      onSectionLeave();
+      setShown(next);
     });
   }, []);
   const started = useRef(false);
