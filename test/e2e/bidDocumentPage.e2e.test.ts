@@ -95,6 +95,33 @@ async function showFormsPage(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '投标文件编制', exact: true }).waitFor();
 }
 
+type EventPage = {
+  __pushed: number;
+  korvel: { tasks: { onTaskEvent(listener: () => void): void } };
+  requestAnimationFrame(callback: () => void): void;
+};
+
+/**
+ * Pushes the stored workspace to the page with its tender-profile record, as the back end does with each event of
+ * that task, and returns once the page has taken it and drawn what it shows.
+ */
+async function pushStoredWorkspace(page: Page): Promise<void> {
+  // functions, not strings: the window's content security policy refuses evaluated strings
+  await page.evaluate(() => {
+    const own = globalThis as unknown as EventPage;
+    own.__pushed = 0;
+    // a listener added after the page's own hears each event after it
+    own.korvel.tasks.onTaskEvent(() => void (own.__pushed += 1));
+  });
+  const stored = createWorkspaceStore(h.temp.app).loadBidDocument() ?? {};
+  h.mainWindow.send('tasks:event', { task: stored.profileTask, bidDocument: stored });
+  await page.waitForFunction(() => (globalThis as unknown as EventPage).__pushed > 0);
+  await page.evaluate(() => {
+    const own = globalThis as unknown as EventPage;
+    return new Promise<void>((drawn) => own.requestAnimationFrame(() => own.requestAnimationFrame(drawn)));
+  });
+}
+
 describe('the bid-document forms page', () => {
   it('imports, extracts, chooses forms and materials, generates with a retry and exports the Word file', async () => {
     const library = createCompanyLibraryStore(h.temp.app);
@@ -191,10 +218,17 @@ describe('the bid-document forms page', () => {
     await page.getByRole('button', { name: '核对资质要求' }).click();
     await page.locator('tr[data-status="matched"], tr[data-status="missing"]').first().waitFor();
 
-    // step 4: generation with one failure, then its retry
+    // step 4: the figures typed stay while the page takes a pushed workspace (each task event carries one)
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByLabel('投标报价').fill('980000');
+    await pushStoredWorkspace(page);
+    expect(await page.getByLabel('投标报价').inputValue()).toBe('980000');
     await page.getByLabel('税率').focus();
+    await expect
+      .poll(() => createWorkspaceStore(h.temp.app).loadBidDocument()?.manualInputs)
+      .toEqual({ bidPrice: '980000' });
+
+    // generation with one failure, then its retry
     await page.getByRole('button', { name: '生成 3 份文书' }).click();
     await expect.poll(() => page.locator('.bd-task').getAttribute('data-status')).toBe('error');
     await page.getByText('1 份文书生成失败，可点击「重试失败的 1 份」或逐份重新生成').waitFor();
