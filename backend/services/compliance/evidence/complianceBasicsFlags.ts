@@ -7,6 +7,7 @@
 
 import { NEGATIVE_BOOL_PATTERNS, WEAK_FIELD_KEYWORDS, WEAK_FIELD_NAMES } from './complianceBasicsCandidates.ts';
 import type { WeakFieldKey } from './complianceBasicsCandidates.ts';
+import { firstIndexAtLeast, placesOf } from '../../../utils/text/textPlaces.ts';
 
 const TICKED_BOX = /[☑■√✓✔]/g;
 // an unticked option runs to the next box or the line's end
@@ -162,25 +163,6 @@ function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
 
 const QUESTION_CELL_LENGTH = 24;
 
-/** Every place of `char` in `text`, in order. */
-function placesOf(text: string, char: string): number[] {
-  const places: number[] = [];
-  for (let at = text.indexOf(char); at !== -1; at = text.indexOf(char, at + 1)) places.push(at);
-  return places;
-}
-
-/** The index in the ordered `places` of the first place at or after `at` (their length when none is). */
-function firstIndexFrom(places: readonly number[], at: number): number {
-  let low = 0;
-  let high = places.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (places[middle]! < at) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
 /**
  * Whether a keyword at a place stands in a short cell of a table row ("|是否接受联合体<br>投标|不允许|"), not in a
  * long text. The bars and line ends are found once and each cell is judged once, so thousands of keywords on
@@ -191,12 +173,12 @@ function questionCellTest(text: string): (at: number) => boolean {
   const lineEnds = placesOf(text, '\n');
   const judged = new Map<number, boolean>();
   return (at) => {
-    const lineEndIndex = firstIndexFrom(lineEnds, at);
+    const lineEndIndex = firstIndexAtLeast(lineEnds, at);
     const lineStart = lineEndIndex === 0 ? 0 : lineEnds[lineEndIndex - 1]! + 1;
     const lineEnd = lineEnds[lineEndIndex] ?? text.length;
-    const barIndex = firstIndexFrom(bars, at + 1);
+    const barIndex = firstIndexAtLeast(bars, at + 1);
     const cellStart = barIndex === 0 ? -1 : bars[barIndex - 1]!;
-    const cellEnd = bars[firstIndexFrom(bars, at)] ?? -1;
+    const cellEnd = bars[firstIndexAtLeast(bars, at)] ?? -1;
     if (cellStart < lineStart || cellEnd === -1 || cellEnd > lineEnd) return false;
     let short = judged.get(cellStart);
     if (short === undefined) {
