@@ -9,6 +9,7 @@ import { sliceByChapter } from '../backend/services/compliance/evidence/complian
 import { readBasicsTruth, scoreTender, BASICS_KEYS } from '../test/basicsTruth.ts';
 import type { FieldScore } from '../test/basicsTruth.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../test/tenders.ts';
+import { printTextTable } from './textTable.ts';
 
 if (REAL_TENDERS_ABSENT) {
   console.log(`公开招标文件样本不在 ${REAL_TENDERS_DIR}，无可比对`);
@@ -54,16 +55,8 @@ const rowOf = (name: string, tally: Tally): string[] => [
 const stated = statedOf(total);
 rows.push(rowOf('total', total));
 
-function printTable(title: string, body: readonly string[][]): void {
-  const header = [title, 'stated', ...COUNTED];
-  const widths = header.map((cell, column) => Math.max(cell.length, ...body.map((row) => row[column]!.length)));
-  const line = (cells: readonly string[]): string =>
-    cells
-      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
-      .join('  ');
-  console.log(line(header));
-  for (const row of body) console.log(line(row));
-}
+const printTable = (title: string, body: readonly string[][]): void =>
+  printTextTable([title, 'stated', ...COUNTED], body);
 
 printTable('tender', rows);
 console.log('');

@@ -31,14 +31,19 @@ export interface TruthLine {
   why: string;
 }
 
+export type FormBody = 'letter' | 'table' | 'free' | 'title-only';
+
 export interface TruthForm {
   title: string;
   name: string;
   page: number | null;
   kind: string;
-  body: 'letter' | 'table' | 'free' | 'title-only';
+  body: FormBody;
+  /** The named places the bidder fills. */
+  blanks?: string[];
   section?: string;
   innerTitle?: string;
+  /** The page of the form itself, when it stands after its heading's. */
   innerPage?: number;
   tocTitle?: string;
   cover?: boolean;
@@ -68,8 +73,15 @@ export function readFormsTruth(dir: string = REAL_TENDERS_DIR): Record<string, F
   return Object.fromEntries(Object.entries(parsed).filter(([key]) => key !== '_schema')) as Record<string, FormsTruth>;
 }
 
-/** The truth compares titles without white space. */
-export const compactTitle = (text: string): string => text.replace(/\s/g, '');
+/** The truth compares titles without white space, brackets in one width. */
+export const compactTitle = (text: string): string => text.replace(/\s/g, '').replace(/\(/g, '（').replace(/\)/g, '）');
+
+/** The titles a form goes by, compacted: its title, its name, the title printed on it and its contents line. */
+export function formTitles(form: TruthForm): string[] {
+  return [form.title, form.name, form.innerTitle, form.tocTitle]
+    .filter((title): title is string => typeof title === 'string' && title.trim() !== '')
+    .map(compactTitle);
+}
 
 /** The pages of the chapter that hold text besides page furniture, in order. */
 function textPages(content: string, chapter: ChapterCandidate): number[] {

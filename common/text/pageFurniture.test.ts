@@ -5,6 +5,7 @@ import {
   findRunningLines,
   isWhiteSpaceCode,
   stripPageFurniture,
+  withoutPageNumberLines,
 } from './pageFurniture.ts';
 
 describe('page furniture', () => {
@@ -120,5 +121,26 @@ describe('stripPageFurniture', () => {
     const body = ['一', '二', '三', '四'].map((n) => `${n}、我方承诺`);
     const part = [page(1, ...body, '— 25 —', ...body), page(2, ...body, '第 2 页 共 9 页', ...body)].join('\n');
     expect(stripPageFurniture(part, part).split('\n')).toEqual([...body, ...body, ...body, ...body]);
+  });
+});
+
+describe("a letter's template without its page numbers", () => {
+  it.each([
+    [
+      '代理人根据授权，以我方名义签署、澄清、\n27\n递交、撤回投标文件。',
+      '代理人根据授权，以我方名义签署、澄清、\n递交、撤回投标文件。',
+    ],
+    [
+      '委托期限：自投标截止之日起90日历天\n34\n\n投标人（盖章）：',
+      '委托期限：自投标截止之日起90日历天\n\n投标人（盖章）：',
+    ],
+    ['特此证明。\n- 3 -', '特此证明。'],
+    ['特此证明。\n第 3 页 共 9 页\n投标人：', '特此证明。\n投标人：'],
+  ])('%j', (template, letter) => {
+    expect(withoutPageNumberLines(template)).toBe(letter);
+  });
+
+  it.each([['数量\n3\n单价\n200'], ['包号：\n2'], ['| 1 | 路灯 |'], ['本项目共 3 包。']])('keeps %j', (template) => {
+    expect(withoutPageNumberLines(template)).toBe(template);
   });
 });

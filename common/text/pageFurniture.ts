@@ -358,3 +358,23 @@ export function stripPageFurniture(part: string, wholeDocument: string): string 
     .map((page) => page.join('\n'))
     .join('\n');
 }
+
+/** A line that asks for a number: a short label ("数量", "序号") or a label and its colon. */
+const ASKS_FOR_NUMBER_RE = /^\s*(?:[\u4e00-\u9fff]{1,6}|.*[：:])\s*$/;
+
+/**
+ * A letter's template without the lines that are only a page number ("27", "- 3 -", "第 3 页"): inside a form
+ * such a line is the page's, never the letter's. A number under a short label is the label's value and stays.
+ */
+export function withoutPageNumberLines(text: string): string {
+  const lines = text.split(/\r?\n/);
+  if (!lines.some(isPageNumberLine)) return text;
+  let previous = '';
+  return lines
+    .filter((line) => {
+      const dropped = isPageNumberLine(line) && !ASKS_FOR_NUMBER_RE.test(previous);
+      if (hasText(line) && !dropped) previous = line;
+      return !dropped;
+    })
+    .join('\n');
+}

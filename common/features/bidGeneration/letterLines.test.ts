@@ -41,9 +41,36 @@ describe('joinWrappedLines', () => {
     [
       'a label the page broke inside its word',
       `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项\n目名称： 项目的投标活动。\n地址： 项\n目名称：`,
-      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项\n目名称：`,
+      `${WIDE}。\n现授权本单位职工 （姓名）为授权代表，以我方的名义参加项目编号： 项目名称： 项目的投标活动。\n地址： 项目名称：`,
     ],
     ['a sentence that ends', `${WIDE}。\n${WIDE}`, `${WIDE}。\n${WIDE}`],
+    // the last words of a sentence, or of a label's word, the page pushed to a line of their own
+    ['the currency after its amount', '我方的投标总价为 （大写）元人民\n币。', '我方的投标总价为 （大写）元人民币。'],
+    ['a word after its project', '我单位参加增补公开招标项目\n项目。', '我单位参加增补公开招标项目项目。'],
+    ['one character before its colon', '本公司郑重承\n诺：\n1.不弄虚作假。', '本公司郑重承诺：\n1.不弄虚作假。'],
+    [
+      'a label word',
+      '法定代表人：____手机号码:____身份证号\n码：____',
+      '法定代表人：____手机号码:____身份证号码：____',
+    ],
+    [
+      'a hint across a wrap',
+      '正式授权下述签字人（姓名\n和职务）：代表投标人',
+      '正式授权下述签字人（姓名和职务）：代表投标人',
+    ],
+    [
+      'a label inside brackets',
+      '参加某公司的项目名称 （项\n目编号： ）采购活动',
+      '参加某公司的项目名称 （项目编号： ）采购活动',
+    ],
+    // and the real breaks stay: a label of its own, a note, an item after an open bracket
+    [
+      'labels after values',
+      '联系人：张三\n电话：\n投标人名称：某某公司\n法定代表人：',
+      '联系人：张三\n电话：\n投标人名称：某某公司\n法定代表人：',
+    ],
+    ['a note after a heading', '以下为说明\n注：', '以下为说明\n注：'],
+    ['an account after its bank', '开户行：中国银行\n账号：', '开户行：中国银行\n账号：'],
     ['table rows and blank lines', `${WIDE}\n| a | b |\n\n${WIDE}`, `${WIDE}\n| a | b |\n\n${WIDE}`],
     ['two words across a wrap', `${WIDE}\n${WIDE}PDF\nversion 2`, `${WIDE}${WIDE}PDF version 2`],
     [
@@ -75,6 +102,54 @@ describe('joinWrappedLines', () => {
       'a title with an enumeration comma before its body',
       `四、资格证明文件\n供应商资格声明`,
       `四、资格证明文件\n供应商资格声明`,
+    ],
+    // the words that lead into a list read like a label, yet end the sentence the page broke
+    ['a bare lead-in', `${WIDE}。具体情况\n如下：\n1.产品`, `${WIDE}。具体情况如下：\n1.产品`],
+    [
+      'a lead-in after a full line',
+      `本承诺书是我方投标文件的一部分，我方参加本次投标特\n郑重作出如下承诺：\n${WIDE}`,
+      `本承诺书是我方投标文件的一部分，我方参加本次投标特郑重作出如下承诺：\n${WIDE}`,
+    ],
+    [
+      'a word the page broke before a promise',
+      `为响应党中央、国务院关于治理采购领域商业贿赂行为的号召，我公\n司在此庄严承诺：\n1、${WIDE}`,
+      `为响应党中央、国务院关于治理采购领域商业贿赂行为的号召，我公司在此庄严承诺：\n1、${WIDE}`,
+    ],
+    [
+      'a clause after a comma, too long to be a label',
+      `我公司已报名参加本项目的投标并获得了该项目的响应文件，\n现因我公司自身原因需要：\n□ 修改`,
+      `我公司已报名参加本项目的投标并获得了该项目的响应文件，现因我公司自身原因需要：\n□ 修改`,
+    ],
+    [
+      'a law cited by article, paragraph and item',
+      `我方符合《中华人民共和国政府采购法》第二十二条\n第一款第（二）项规定条件：`,
+      `我方符合《中华人民共和国政府采购法》第二十二条第一款第（二）项规定条件：`,
+    ],
+    [
+      'a label broken after a conjunction',
+      `投标人名称（盖章）：\n法定代表人或\n委托代理人（签字）：`,
+      `投标人名称（盖章）：\n法定代表人或委托代理人（签字）：`,
+    ],
+    // and the breaks that stay
+    [
+      'a title as wide as a line before its body',
+      `附件 13 财务状况及税收、社会保障资金缴纳情况声明函\n我方（供应商名称）参加（单位名称）的（项目名称）\n${WIDE}`,
+      `附件 13 财务状况及税收、社会保障资金缴纳情况声明函\n我方（供应商名称）参加（单位名称）的（项目名称）${WIDE}`,
+    ],
+    [
+      "a title's last line before its first words",
+      `${WIDE}。\n参加本次采购活动前三年内，在经营活动中没有重大违法记录声明函\n本单位郑重声明：`,
+      `${WIDE}。\n参加本次采购活动前三年内，在经营活动中没有重大违法记录声明函\n本单位郑重声明：`,
+    ],
+    [
+      'a date line the page printed beside a note',
+      `委托代理人（签字或盖章）：\n日期： 年月日附：法定代表人及\n委托代理人身份证明文件电子件：`,
+      `委托代理人（签字或盖章）：\n日期： 年月日\n附：法定代表人及委托代理人身份证明文件电子件：`,
+    ],
+    [
+      "a cover's title printed downwards",
+      `项目编号：310120000260320196302-20357257（包件 ）\n技\n术\n及\n商\n务\n文\n件\n投标人全称：`,
+      `项目编号：310120000260320196302-20357257（包件 ）\n技术及商务文件\n投标人全称：`,
     ],
   ])('%s', (_label, text, joined) => {
     expect(joinWrappedLines(text)).toBe(joined);

@@ -18,3 +18,24 @@ export function withoutRepeatedTail(value: string, after: string): string {
   }
   return value;
 }
+
+/** Words of a period that a template prints after its place: "合同签订后 30 天内" before "内完成" says 内 once. */
+const PERIOD_ENDS = '内前后起止日天月年';
+const SENTENCE_END_RE = /[。；;.．]+$/;
+/** What follows a place inside a sentence: a word or a mark of its own, not the line's end. */
+const RUNS_ON_RE = /^[^\s]/;
+
+/**
+ * A value put into a sentence, without the words around its place said twice and without a full stop of its own
+ * before the sentence goes on: "签订合同之日起一年内。" before "内完成" reads "签订合同之日起一年".
+ */
+export function splicedValue(value: string, before: string, after: string): string {
+  let text = withoutRepeatedLead(before, value);
+  if (!RUNS_ON_RE.test(after)) return text;
+  text = text.replace(SENTENCE_END_RE, '');
+  text = withoutRepeatedTail(text, after);
+  const last = text.at(-1);
+  return last !== undefined && text.length > 1 && PERIOD_ENDS.includes(last) && after.startsWith(last)
+    ? text.slice(0, -1)
+    : text;
+}

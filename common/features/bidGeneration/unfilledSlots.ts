@@ -47,10 +47,10 @@ const pendingMarkFor = (name: string): string => `【待填：${name.trim()}】`
 
 /** The field a label ends with, with the words that say whose it is: the label names a value to write. */
 const FIELD_NAME_RE =
-  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|期限|法定代表人|代表人|代理人|授权委托人|被授权人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证)$/;
+  /(?:项目|采购人?|招标人?|投标人?|供应商|单位|公司|注册|联系|统一社会信用|身份证|法定代表人|授权代表|被授权人|委托代理人|代理机构)?(?:名称|全称|编号|编码|代码|号码|证号|包号|姓名|地址|住所|注册地|电话|手机|传真|邮编|邮政编码|邮箱|电子邮件|[Ee]-?[Mm][Aa][Ii][Ll]|日期|时间|职务|职称|性质|企业类型|单位类型|性别|年龄|金额|报价|总价|大写|小写|资本|收入|净值|期限|法定代表人|代表人|代理人|授权委托人|被授权人|受托人|委托人|授权代表|联系人|投标人|供应商|单位|单位负责人|标段|包段|身份证|营业地|住址|现住址?|居住地|甲方|乙方)$/;
 /** A seal remark after a label's place: "（盖章）", "（签字或盖章）", "（盖单位章）", "（电子签章）". */
 const SEAL_WORD = '(?:加盖|盖)?(?:单位|电子|投标人|供应商|公司)?(?:公章|盖章|签章|印章|签字|章)';
-export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:或${SEAL_WORD})?处?[）)]`;
+export const SEAL_REMARK_SOURCE = `[（(]${SEAL_WORD}(?:[或/／、]${SEAL_WORD})?处?[）)]`;
 
 /** "项目名称：    项目的投标活动": the place of the name is the blank before the template's own closing word. */
 export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t\u3000]*)项目的`;
@@ -61,13 +61,16 @@ export const NAME_BEFORE_OWN_WORD_SOURCE = String.raw`(?<=项目名称[：:][ \t
  */
 export const NEXT_LABEL_SOURCE = String.raw`[^\s0-9：:，,。；;、|（）()][^\s：:，,。；;、|（）()]{0,15}(?:[（(][^（）()\r\n]{1,10}[）)][^\s：:，,。；;、|（）()]{0,16}){0,2}[：:]`;
 
+/** The lot's word after a drawn blank: "（项目名称：    包段，…）" asks for the name before it. */
+export const LOT_WORD_SOURCE = '(?:包段|标段|包件|包号)[ \\t\\u3000]*[，,、；;）)]';
+
 /**
  * A label and its colon: what stands after the last punctuation or blank before the colon, or two ideographs
  * spaced apart as forms print short labels ("日 期：").
  */
 const OPEN_LABEL_RE = new RegExp(
   String.raw`((?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff](?=[：:（(])|[^\s：:，,。；;、！？!?|（）()【】〔〕_＿]{1,16})(?:[（(][^（）()\r\n]{1,10}[）)]){0,2})([：:])([ \t\u3000]*)` +
-    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|${NAME_BEFORE_OWN_WORD_SOURCE})`,
+    String.raw`(?=$|${NEXT_LABEL_SOURCE}|[（(][ \t\u3000]*[¥￥]|${SEAL_REMARK_SOURCE}|[、，,；;。）)]|(?<=[ \t\u3000]{2})[^\s_＿〔{【|]|(?<=[ \t\u3000])${LOT_WORD_SOURCE}|${NAME_BEFORE_OWN_WORD_SOURCE})`,
   'gm',
 );
 const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
@@ -151,12 +154,23 @@ function emptyBrackets(text: string): UnfilledSlot[] {
   });
 }
 
+/** A short label of a form line that names no field of its own ("现住："): words that open a list are none. */
+const FORM_LINE_LABEL_RE = /^[\u4e00-\u9fff]{2,6}$/;
+const LIST_OPENER_RE = /(?:如下|以下|下列|承诺|声明|说明|事宜|事项|内容|要求|条件|情形|规定|约定|附件|附|注|致)$/;
+/** The text before a label on its line holds another label: the line is a row of a form. */
+const LABEL_BEFORE_RE = /[^\s：:，,。；;、]{1,16}[：:][^\n]*$/;
+
 function openLabels(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_LABEL_RE)) {
-    const field = fieldOfLabel(match[1]!);
+    const label = match[1]!;
+    const formLine =
+      FORM_LINE_LABEL_RE.test(label) &&
+      !LIST_OPENER_RE.test(label) &&
+      LABEL_BEFORE_RE.test(text.slice(Math.max(0, match.index - 80), match.index));
+    const field = fieldOfLabel(label) ?? (formLine ? label : null);
     if (field === null) continue;
-    slots.push({ index: match.index + match[1]!.length + match[2]!.length, text: match[3]!, label: field });
+    slots.push({ index: match.index + label.length + match[2]!.length, text: match[3]!, label: field });
   }
   return slots;
 }
@@ -168,14 +182,23 @@ function openLabels(text: string): UnfilledSlot[] {
 const OPEN_HINT_RE = /[（(]([^（）()\r\n]{2,16})[）)]/g;
 /** A hint right after the line start (or "致："), before the colon: the addressee's place. */
 const ADDRESSEE_HINT_BEFORE_RE = /^(?:[ \t\u3000]*|[\s\S]*\n[ \t\u3000]*)(?:致[：:]?[ \t\u3000]*)?$/;
-const ADDRESSEE_HINT_RE = /^(?:采购人|招标人|采购人或采购代理机构|采购人或代理机构|采购代理机构|代理机构)(?:名称)?$/;
+const ADDRESSEE_HINT_RE =
+  /^(?:采购人|招标人|采购代理机构|代理机构)(?:[或及和、/](?:采购人|招标人|采购代理机构|代理机构))?(?:名称)?$/;
 /** The person a hint of name and duty names, when it names one: "法定代表人/单位负责人姓名、职务". */
 export const NAME_AND_DUTY_SOURCE =
-  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、]职务';
-const HINT_FIELD_RE = new RegExp(
-  '^(?:(?:项目|采购项目|采购人|招标人|投标人|供应商|单位|公司|代理机构|采购人或采购代理机构|采购人或代理机构|法定代表人|授权代表|被授权人|签字人)?(?:名称|全称|编号|姓名|地址|电话)(?:、(?:包段|标段|包号|包件))?|(?:采购)?包号|包段|标段|' +
-    `${NAME_AND_DUTY_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)$`,
-);
+  '((?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人|代理人)(?:[/或、](?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))?)?(?:姓名|全名)[和及与、，,/]职务';
+/** The person a hint of name and identity card number names: "姓名和身份证号码". */
+export const NAME_AND_ID_SOURCE = '(?:姓名|全名)[和及与、，,/]身份证(?:号码?)?';
+/**
+ * The words a hint's field ends in: a name, number, person, address or phone of anything, and what a product
+ * declaration asks of each product (厂名, 厂址, 比例, 组件, 工序, 型号), perhaps with the item's number after it.
+ */
+const HINT_FIELD_NOUN =
+  '(?:名称|全称|编号|姓名|地址|电话|号码|身份证号|厂名|厂址|比例|组件|工序|型号|规格|所属行业)[0-9]{0,2}';
+/** One field a hint asks for: a field's noun after a few words, a lot, a person's details, a period, an amount. */
+const HINT_ONE_FIELD = `(?:(?:采购人或采购代理机构|采购人或代理机构|[\u4e00-\u9fff]{0,8})${HINT_FIELD_NOUN}|(?:采购)?包号|包段|标段|包件|标项|${NAME_AND_DUTY_SOURCE}|${NAME_AND_ID_SOURCE}|[\u4e00-\u9fff]{0,10}期限|大写|小写)`;
+/** A hint asking for one field or several: "（标的名称）", "（项目名称，项目编号/包号）". */
+const HINT_FIELD_RE = new RegExp(`^${HINT_ONE_FIELD}(?:[，,、/及和]${HINT_ONE_FIELD}){0,3}$`);
 const MARK_BEFORE_RE = /(?:[_＿]{2}|〕|\}\})[ \t\u3000]*$/;
 /** An amount hint followed by figures or capital numerals has its amount. */
 const AMOUNT_HINT_RE = /^(?:大写|小写)$/;
@@ -188,6 +211,44 @@ export const hintFieldWord = (hint: string): string =>
     .replace(/的/g, '')
     .replace(/^请?填写/, '');
 
+/** The field noun a slot's name or a hint ends in: "制造商名称" and "企业名称" both ask for a name. */
+const FIELD_NOUN_END_RE = /(?:名称|全称|姓名|编号|地址|电话|行业)$/;
+
+/**
+ * Whether a hint only says again what the slot before it asks for: its own name or its end ("〔标的名称〕（标的名称）",
+ * "〔所属行业〕（采购文件中明确的所属行业）"), or the same kind of field ("〔制造商名称〕（企业名称）").
+ */
+export function hintEchoesSlot(hint: string, slotName: string): boolean {
+  const name = slotName.replace(/\s/g, '');
+  const raw = hint.replace(/\s/g, '');
+  const word = hintFieldWord(hint);
+  if (word === '' || name === '') return false;
+  if (name.endsWith(raw) || name.endsWith(word) || raw.endsWith(name) || word.endsWith(name)) return true;
+  const noun = FIELD_NOUN_END_RE.exec(name)?.[0];
+  return noun !== undefined && FIELD_NOUN_END_RE.exec(word)?.[0] === noun;
+}
+
+/** The choices of a hint that asks the bidder to pick one: "中型企业、小型企业、微型企业", "没有/有", "是、不是". */
+const CHOICE_PARTS_RE = /^([\u4e00-\u9fff]{1,6})(?:[、/／]([\u4e00-\u9fff]{1,6})){1,3}$/;
+const NEGATION_RE = /^(?:不|没|未|无|非)/;
+const OPPOSITES: ReadonlyMap<string, string> = new Map([
+  ['否', '是'],
+  ['无', '有'],
+]);
+
+/** Whether every choice ends in the same word of two characters, or one choice is the other denied. */
+function isChoiceHint(word: string): boolean {
+  if (!CHOICE_PARTS_RE.test(word)) return false;
+  const choices = word.split(/[、/／]/);
+  const ending = choices[0]!.slice(-2);
+  if (ending.length === 2 && choices.every((choice) => choice.length > 2 && choice.endsWith(ending))) return true;
+  if (choices.length !== 2) return false;
+  const [first, second] = choices as [string, string];
+  const denies = (one: string, other: string): boolean =>
+    (NEGATION_RE.test(one) && one.slice(1) === other) || OPPOSITES.get(one) === other;
+  return denies(first, second) || denies(second, first);
+}
+
 function openHints(text: string): UnfilledSlot[] {
   const slots: UnfilledSlot[] = [];
   for (const match of text.matchAll(OPEN_HINT_RE)) {
@@ -197,7 +258,8 @@ function openHints(text: string): UnfilledSlot[] {
     const beforeColon = /^[ \t\u3000]*[：:]/.test(text.slice(end, end + 4));
     const before = text.slice(Math.max(0, match.index - 16), match.index);
     const addressee = ADDRESSEE_HINT_RE.test(word) && ADDRESSEE_HINT_BEFORE_RE.test(before);
-    if ((beforeColon && !addressee) || !(addressee || HINT_FIELD_RE.test(word))) continue;
+    const asks = addressee || HINT_FIELD_RE.test(word) || isChoiceHint(word);
+    if ((beforeColon && !addressee) || !asks) continue;
     if (MARK_BEFORE_RE.test(before)) continue;
     const after = text.slice(end, end + 8);
     if (AMOUNT_HINT_RE.test(word) && WRITTEN_AMOUNT_AFTER_RE.test(after)) continue;
@@ -239,6 +301,34 @@ function openPhrases(text: string): UnfilledSlot[] {
 }
 
 /**
+ * A figure whose blank the page lost or drew as a gap before its unit: "从业人员人", "营业收入为 万元". The unit
+ * must end its word, so "人员人数" and "人民" are none.
+ */
+const OPEN_FIGURE_RE =
+  /((?:从业|在职|技术|管理)?人员|人数|营业收入|业务收入|资产总额|资产净值|注册资本)([为是]?)([ \t\u3000]*)(?=(?:万元|亿元|元)|人(?=[，,、；;。）)\s]|$))/g;
+/** A count after "为" whose number the page lost: "不法行为记录为次（没有填零）". */
+const OPEN_COUNT_RE = /([\u4e00-\u9fff]{2,8})为([ \t\u3000]*)(?=(?:次|件|项|名|家|个|份)(?=[，,、；;。（(）)\s]|$))/g;
+/** An amount in yuan whose figures the page drew as a gap: "以人民币（RMB） 元的总价". */
+const OPEN_YUAN_RE = /(人民币(?:[（(]RMB[）)])?)((?<=[）)])[ \t\u3000]*|[ \t\u3000]+)(?=元)/g;
+const AMOUNT_LABEL = '金额';
+
+function openFigures(text: string): UnfilledSlot[] {
+  const slots = [...text.matchAll(OPEN_FIGURE_RE)].map((match) => ({
+    index: match.index + match[1]!.length + match[2]!.length,
+    text: match[3]!,
+    label: match[1]!,
+  }));
+  const taken = new Set(slots.map((slot) => slot.index));
+  for (const match of text.matchAll(OPEN_COUNT_RE)) {
+    const index = match.index + match[1]!.length + 1;
+    if (!taken.has(index)) slots.push({ index, text: match[2]!, label: match[1]!.replace(/^.*的/, '') });
+  }
+  for (const match of text.matchAll(OPEN_YUAN_RE))
+    slots.push({ index: match.index + match[1]!.length, text: match[2]!, label: AMOUNT_LABEL });
+  return slots.sort((a, b) => a.index - b.index);
+}
+
+/**
  * A form table the PDF flattened into lines, one cell a line: "项目名称", "项目编号", "所投标段", "投标人". A line that
  * is only such a label is a place when a neighbouring line is a label too, so a lone word in prose never is.
  */
@@ -270,13 +360,34 @@ function loneLabels(text: string): UnfilledSlot[] {
 }
 
 /**
+ * A line that is only a company's label and its seal remark, "供应商名称（公章）": the company's name goes after a
+ * colon. A person's signature line ("法定代表人（签字）") is signed by hand and no place.
+ */
+const COMPANY_SEAL_LINE_RE = new RegExp(
+  String.raw`^([ \t\u3000]*)([^\s：:，,。；;、（）()]{0,12}(?:名称|全称|投标人|供应商|单位|公司|响应人))(${SEAL_REMARK_SOURCE})[ \t\u3000]*$`,
+  'gm',
+);
+const SEALED_BY_HAND_RE = /^[（(](?:签字|签名)[）)]$/;
+
+function companySealLines(text: string): UnfilledSlot[] {
+  const slots: UnfilledSlot[] = [];
+  for (const match of text.matchAll(COMPANY_SEAL_LINE_RE)) {
+    if (SEALED_BY_HAND_RE.test(match[3]!)) continue;
+    const index = match.index + match[1]!.length + match[2]!.length + match[3]!.length;
+    slots.push({ index, text: '', label: match[2]!, lone: true });
+  }
+  return slots;
+}
+
+/**
  * A period whose number the blank took: "自投标截止之日起日历天", "有效期为日历天", "交货期：合同签订后日内". After
  * "为" or a colon the clause must name the period; "单位：天" names a unit, no period.
  */
 const OPEN_PERIOD_RE =
-  /(起|后|为|(?<!单位)[：:])([ \t\u3000]{0,12})(?=个?(?:日历天|日历日|自然日|工作日)|个月|日内|天)/g;
-/** The unit after the place; a bare "天" must end its word ("天然" is none). */
-const PERIOD_UNIT_RE = /^(?:(个?(?:日历天|日历日|自然日)|日内|天(?=[内，,。；;、）)\s]|$))|(个?工作日)|(个月))/;
+  /(起|后|为|(?<!单位)[：:])((?:[ \t\u3000]{0,12}|[ \t\u3000]*[_＿]{2,}[ \t\u3000]*))(?=个?(?:日历天|日历日|自然日|工作日)|个月|日|天)/g;
+/** The unit after the place; a bare "天" or "日" must end its word ("天然", "日期" are none). */
+const PERIOD_UNIT_RE =
+  /^(?:(个?(?:日历天|日历日|自然日)|日内|天(?=[内，,。；;、）)\s]|$)|日(?=[，,。；;、）)\s]|$))|(个?工作日)|(个月))/;
 const PERIOD_WORD_RE = /(?:投标|磋商|响应|报价)?有效期|交货期|交付期|供货期|服务期|质保期|保修期|工期/g;
 const CLAUSE_BEFORE_RE = /[^，,。；;！？!?\r\n]{0,24}$/;
 const VALIDITY_AFTER_RE = /^[^，,。；;\r\n]{0,4}有效/;
@@ -324,7 +435,9 @@ export function findUnfilledSlots(text: unknown): UnfilledSlot[] {
       ...openHints(text),
       ...openPhrases(text),
       ...openPeriods(text),
+      ...openFigures(text),
       ...loneLabels(text),
+      ...companySealLines(text),
     ].sort((a, b) => a.index - b.index || a.text.length - b.text.length),
   );
   // both lists run in text order: one pass drops the bare places that lie inside a written mark
@@ -383,12 +496,12 @@ export function humanizeUnfilledSlots(text: unknown, mode?: unknown, fillNone?: 
     .replace(RUN_WITH_NOTE_RE, (_match, note: string) => pendingMarkFor(note))
     .replace(UNDERSCORE_RUN_RE, PENDING_MARK)
     .replace(DOUBLE_BRACE_SLOT_RE, (_match, name: string) => pendingMarkFor(name))
-    .replace(BRACKET_SLOT_HINT_RE, (_match, name: string, bracketed: string, hint: string) => {
-      // a hint that only names the slot is said once, by the mark
-      const word = hintFieldWord(hint);
-      const echoes = word !== '' && name.trim().endsWith(word);
-      return pendingMarkFor(name) + (echoes ? '' : bracketed);
-    })
+    // a hint that only names the slot is said once, by the mark
+    .replace(
+      BRACKET_SLOT_HINT_RE,
+      (_match, name: string, bracketed: string, hint: string) =>
+        pendingMarkFor(name) + (hintEchoesSlot(hint, name) ? '' : bracketed),
+    )
     .replace(BRACKET_SLOT_RE, (_match, name: string) => pendingMarkFor(name));
   return fillNone === true ? marked.replace(PENDING_MARK_RE, FILL_NONE_WORD) : marked;
 }

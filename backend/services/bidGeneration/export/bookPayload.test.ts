@@ -116,6 +116,19 @@ describe('documents of one node', () => {
     expect(payload.items[0]).not.toHaveProperty('unfilledCount');
     expect(payload.manualList).toEqual([{ docKey: 'n1', title: '授权书', status, group: 'n1' }]);
   });
+
+  it.each([
+    ['its own title', '二、授权委托书'],
+    ['the contents list after it', '二、授权委托书\n三、联合体协议书\n四、资格证明文件'],
+    ['a note beside its title', '**二、授权委托书**\n（格式自拟）'],
+  ])('exports a done letter that holds only %s as work for the bidder, listed', (_label, content) => {
+    const nodes = [node('n1', '二、授权委托书'), node('n2', '三、联合体协议书'), node('n3', '四、资格证明文件')];
+    const payload = assemble(nodes, { n1: done(content), n2: done('我方不组成联合体。'), n3: done('营业执照') });
+    expect(payload.items[0]).toMatchObject({ content: MANUAL_PLACEHOLDER_LINE, status: 'needs_manual' });
+    expect(payload.manualList).toEqual([
+      { docKey: 'n1', title: '二、授权委托书', status: 'needs_manual', group: 'n1' },
+    ]);
+  });
 });
 
 describe('variant choice', () => {
@@ -297,7 +310,7 @@ describe('material pages', () => {
         node('n4', '仅有材料'),
         chapter('c5', '证书', [node('n6', '未生成')]),
       ],
-      { c1: done('说明'), n2: done('声明'), n3: done('业绩表') },
+      { c1: done('说明'), n2: done('本公司声明如下。'), n3: done('| 项目 | 金额 |') },
       {
         materialPagesPlan: [
           block('c1', '营业执照.pdf', [page(1), page(2)]),

@@ -43,6 +43,7 @@ import {
 } from '../shared/records.ts';
 import { currentNodeTitle, type Skeleton, type SkeletonNode } from '../outline/skeletonService.ts';
 import { unansweredPolicyNote } from '../../../../common/features/bidGeneration/letterStatus.ts';
+import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
 import type { ManualListEntry } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
 import { appendAll } from '../../../utils/longWork/appendAll.ts';
@@ -214,6 +215,8 @@ type DocEntry = Omit<BookEntry, 'level' | 'group'>;
 
 interface DocRendering {
   mirrorsOn: boolean;
+  /** The book's node titles: a document that holds nothing but titles needs manual work. */
+  titles: readonly string[];
   unfilledSlotMode: UnfilledSlotMode;
   fillNone: boolean;
 }
@@ -239,8 +242,9 @@ function buildDocEntry(
   mirror: boolean,
   rendering: DocRendering,
 ): DocEntry {
-  const status = nonEmptyText(item.status) ? item.status : 'pending';
   const stored = typeof item.content === 'string' ? item.content : '';
+  const titlesOnly = holdsOnlyTitles(stored, rendering.titles);
+  const status = titlesOnly ? 'needs_manual' : nonEmptyText(item.status) ? item.status : 'pending';
   const base = { kind: 'doc' as const, nodeId, docKey, title, status, source: textOf(item.source) };
   const marks = mirror ? { mirror: true as const } : {};
   if (MANUAL_PLACEHOLDER_STATUSES.includes(status) || stored.trim() === '') {
@@ -434,11 +438,14 @@ function assemblyOf(args: AssembleBookPayloadArgs) {
   const { letterInputs } = args;
   const rendering: DocRendering = {
     mirrorsOn: !(isRecord(letterInputs) && letterInputs.mirrorCopies === false),
+    titles: [],
     unfilledSlotMode: args.unfilledSlotMode === 'blank' ? 'blank' : 'placeholder',
     fillNone: args.fillNone === true,
   };
   const items = ownRecord(args.letterDocs, 'items') ?? {};
-  return { kept: keptNodes(args.skeleton, letterInputs), items, rendering };
+  const kept = keptNodes(args.skeleton, letterInputs);
+  rendering.titles = kept.map(({ node }) => textOf(node.title));
+  return { kept, items, rendering };
 }
 
 /** Kinds of the nodes a letter or a heading stands for; the others wait for a document the bidder brings. */

@@ -185,6 +185,26 @@ describe('rule a3 unreplaced slots', () => {
     expect(CONSISTENCY_TEXTS.slotHint).toContain('「未填空位」');
   });
 
+  it('names each letter the book prints as manual work, with its reason, once for a letter and its copy', () => {
+    const letterDocs = {
+      items: {
+        n1: { status: 'done', content: '投标函\n技术方案' },
+        'n1#mirror': { status: 'done', content: '投标函\n技术方案' },
+        n2: { status: 'needs_manual', content: '', error: '招标文件格式章里本件只有标题' },
+        'n2#mirror': { status: 'needs_manual', content: '', error: '招标文件格式章里本件只有标题' },
+        n3: { status: 'error', content: '' },
+        n4: { status: 'done', content: '我方承诺按期交付。' },
+      },
+    };
+    const issues = checkBookConsistency({ skeleton: SKELETON, letterDocs }).issues;
+    expect(issues.map((i) => [i.docKey, i.title, i.message])).toEqual([
+      ['n1', '投标函', CONSISTENCY_TEXTS.titlesOnly],
+      ['n2', '技术方案', '本件需人工完成：招标文件格式章里本件只有标题'],
+      ['n3', '偏离表', '本件需人工完成'],
+    ]);
+    expect(issues.every((i) => i.severity === 'error' && i.rule === 'a3')).toBe(true);
+  });
+
   it.each([
     ['单个 { 或 } 不算', []],
     ['{{}}', ['有信息没填上：']],

@@ -6,6 +6,7 @@
 import { isRecord, listOf, textOf } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { findUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
 import type { WorkspaceStore } from '../../core/workspaceStore.ts';
 import { collectSkeletonNodes } from '../letters/archiveTables.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
@@ -73,6 +74,9 @@ export const CONSISTENCY_TEXTS = Object.freeze({
   letterSlots: (count: number, labels: readonly string[]): string =>
     `还有 ${count} 处空位没填${labels.length > 0 ? `：${labels.join('、')}` : ''}`,
   letterSlotHint: `企业资料库里有的信息生成时已自动填入，剩下的请在${stepRef('letters')}打开本件补填（导出 Word 里显示为【待填：××】）；资料库改过后重新生成本件即可带入`,
+  manualLetter: (reason: string): string => `本件需人工完成${reason === '' ? '' : `：${reason}`}`,
+  titlesOnly: '本件只有标题，没有可填写的正文内容',
+  manualLetterHint: `导出时本件只放一行「【本件需人工完成】」——请按招标文件要求在${stepRef('letters')}补写本件，或导出后在 Word 里完成`,
   milestone: (code: string): string => `进度表用了代号「${code}」还没换成具体天数`,
   milestoneHint: 'T 代表合同签订日、N 代表相对天数——请换算成具体日期（如「合同签订后第 3 天」）',
   duplicate: (title1: string, line1: number, title2: string, line2: number, size: number): string =>
@@ -208,6 +212,21 @@ export function checkUnreplacedSlots(entries: readonly BookEntry[], sink: IssueS
   }
 }
 
+/** Letters the book prints as work for the bidder: those left for manual work or failed, and those that hold only titles. */
+export function checkManualLetters(entries: readonly BookEntry[], nodeInfo: NodeInfo, sink: IssueSink): void {
+  const titles = [...nodeInfo.titleById.values()];
+  for (const { docKey, item, content } of entries) {
+    if (docKey.endsWith(MIRROR_KEY_SUFFIX)) continue;
+    const status = textOf(ownOf(item, 'status'));
+    const reason = textOf(ownOf(item, 'error')).trim();
+    if (status === 'needs_manual' || status === 'error') {
+      sink('error', 'a3', docKey, CONSISTENCY_TEXTS.manualLetter(reason), CONSISTENCY_TEXTS.manualLetterHint);
+    } else if (status === 'done' && holdsOnlyTitles(content, titles)) {
+      sink('error', 'a3', docKey, CONSISTENCY_TEXTS.titlesOnly, CONSISTENCY_TEXTS.manualLetterHint);
+    }
+  }
+}
+
 // ---- b duplicate sections ----
 
 interface WindowPlace {
@@ -337,6 +356,7 @@ export function checkBookConsistency(inputs: ConsistencyInputs): ConsistencyResu
   checkResidueWords(entries, inputs.residueSeeds, sink, textOf(inputs.tenderText));
   checkSourceOldNames(entries, inputs.materials, sink);
   checkUnreplacedSlots(entries, sink);
+  checkManualLetters(entries, nodeInfo, sink);
   checkDuplicateSections(inputs.letterDocs, nodeInfo, sink);
   checkWarrantyYears(entries, inputs.letterInputs, sink);
   checkNearNames(entries, inputs.tenderFields, inputs.companySnapshot, sink);

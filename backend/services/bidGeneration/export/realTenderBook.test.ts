@@ -16,6 +16,9 @@ import type { RecordedRequest, Reply } from '../../../../test/scriptedGateway.ts
 import { streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import type { TaskRecord } from '../../core/taskService.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -112,7 +115,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender', USES_REA
     const book = readFileSync(exported.files[0]!.path);
     text = (await mammoth.extractRawText({ buffer: book })).value;
     contents = (await bookContentsOf(book)).written.map((entry) => entry.trim());
-  }, 120_000);
+  });
 
   afterAll(() => closeBidGenBackEnd(backEnd));
 

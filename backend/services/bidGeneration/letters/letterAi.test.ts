@@ -73,6 +73,7 @@ describe('tender elements and template crops against a scripted gateway', () => 
         suspicious: ['projectName'],
         extractedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
         cacheHit: false,
+        corrected: [],
       });
       expect(calls()).toHaveLength(1);
       expect(calls()[0]!.body).toMatchObject({ temperature: 0.1, response_format: { type: 'json_object' } });
@@ -95,6 +96,7 @@ describe('tender elements and template crops against a scripted gateway', () => 
       expect(calls()).toHaveLength(1);
       expect(corrected.fields).toEqual({ ...first.fields, projectName: '道路养护' });
       expect(corrected.suspicious).toEqual(['projectName']);
+      expect(corrected.corrected).toEqual(['projectName']);
       expect(writeBidGenFieldsCorrections({ app: temp.app, contentHash: 'ab'.repeat(32), corrections: {} })).toBe(
         false,
       );

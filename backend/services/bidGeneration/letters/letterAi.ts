@@ -24,12 +24,14 @@ import type {
 import { NETWORK_ERROR_HINT_RE, NETWORK_RETRY_MESSAGE } from '../outline/outlineService.ts';
 import { tidyTemplateText, type TemplateCut } from '../shared/formatChapter.ts';
 import { countResidualBlanks, listResidualBlanks } from '../shared/slotFilling.ts';
+import { storedCorrections } from '../shared/tenderFacts.ts';
 import {
   BIDGEN_FIELD_KEYS,
   extractDeadlineText,
   readBidGenFieldsEntry,
   readTenderFieldsReply,
   tenderFieldsFromEntry,
+  writeBidGenFieldsCorrections,
   writeBidGenFieldsEntry,
   type BidGenFieldKey,
   type TenderFieldsPayload,
@@ -124,6 +126,8 @@ export interface EnsureTenderFieldsArgs {
 
 export interface TenderFieldsResult extends TenderFieldsPayload {
   cacheHit: boolean;
+  /** Keys whose value is the user's correction kept with the cache entry. */
+  corrected: BidGenFieldKey[];
 }
 
 /** The tender's elements: from the cache with the user's corrections, else from one model request and the deadline pattern. */
@@ -153,7 +157,24 @@ export async function ensureTenderFields({
 
   const payload: TenderFieldsPayload = { ...read, extractedAt: new Date().toISOString() };
   writeBidGenFieldsEntry({ app, contentHash, payload });
-  return { ...payload, cacheHit: false };
+  return { ...payload, cacheHit: false, corrected: [] };
+}
+
+/**
+ * Corrections the user made before the tender's elements were first extracted live only in `tenderFields`:
+ * they go with the new cache entry, so a later run served from the cache keeps them too.
+ */
+export function keepStoredCorrections(args: {
+  app: Pick<AppHandle, 'getPath'>;
+  content: unknown;
+  stored: unknown;
+}): void {
+  const corrections = storedCorrections(args.stored);
+  if (Object.keys(corrections).length === 0) return;
+  const contentHash = sha256Text(textOf(args.content));
+  const entry = readBidGenFieldsEntry({ app: args.app, contentHash });
+  if (!entry) return;
+  writeBidGenFieldsCorrections({ app: args.app, contentHash, corrections: { ...entry.corrections, ...corrections } });
 }
 
 // ---- template crop ----

@@ -267,6 +267,7 @@ describe('letter item edits over the real back end', () => {
       projectNumber: 'ZB-2',
       suspicious: ['packageNo'],
       extractedAt: 't',
+      corrected: ['projectName', 'projectNumber'],
     });
     expect(readBidGenFieldsEntry({ app, contentHash })!.corrections).toEqual({
       projectName: '新名称',

@@ -29,6 +29,7 @@ import { isRefusal, refuse, type Refusal } from '../shared/refusal.ts';
 import { countResidualBlanks, fillLetterSlots } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES } from '../shared/templates.ts';
 import { BIDGEN_FIELD_KEYS, readBidGenFieldsEntry, writeBidGenFieldsCorrections } from '../shared/tenderFields.ts';
+import { CORRECTED_MEMBER } from '../shared/tenderFacts.ts';
 import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { buildTableLetter, fillArchiveRowsIntoContent } from './archiveTables.ts';
 import {
@@ -307,7 +308,9 @@ export function saveTenderFieldsConfirmed(args: {
   const suspicious = listOf(stored.suspicious).filter(
     (key) => typeof key === 'string' && !Object.hasOwn(corrections, key),
   );
-  store.updateBidGeneration({ tenderFields: { ...stored, ...corrections, suspicious } });
+  // kept by name, so that an extraction of a tender not yet read leaves the corrections standing
+  const corrected = [...new Set([...listOf(stored[CORRECTED_MEMBER]), ...Object.keys(corrections)])];
+  store.updateBidGeneration({ tenderFields: { ...stored, ...corrections, suspicious, [CORRECTED_MEMBER]: corrected } });
 
   const contentHash = tenderHashOf(domain);
   if (contentHash === '') return { success: true, cacheWritten: false };

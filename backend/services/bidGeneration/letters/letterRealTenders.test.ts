@@ -1,15 +1,24 @@
 // The format chapters of public tenders, converted by the project's own engine, made into letters: drawn blanks,
 // two labels a line, labels before seal remarks, hints in brackets and lines the page wrapped.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
+import {
+  convertRealTender,
+  REAL_TENDERS_ABSENT,
+  REAL_TENDERS_DIR,
+  USES_REAL_TENDERS,
+} from '../../../../test/tenders.ts';
+import { withoutPageNumberLines } from '../../../../common/text/pageFurniture.ts';
 import { lastFormatChapter } from '../outline/outlineService.ts';
 import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { fillLetterSlots } from '../shared/slotFilling.ts';
 import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
 
-const CONVERSION_TIMEOUT_MS = 60_000;
+useHeavyTestBudgets();
 
 const VARIABLES = {
   投标人名称: '杭州甲乙科技有限公司',
@@ -54,6 +63,24 @@ const chapterLetter = async (file: string) => letterOf(await chapterText(file));
 
 const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
   [
+    'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
+    [
+      // the unit a person acts for, and the tendering unit
+      '系 杭州甲乙科技有限公司的法定代表人。',
+      '以本公司的名义参加 （某市教育局）的工程的投标活动。',
+      // a company's figures left open
+      '7、注册资本：【待填：注册资本】',
+      '1 业务收入：【待填：收入】',
+    ],
+  ],
+  [
+    'public-11-shanghai-population-service-2026.pdf',
+    [
+      // figures whose blanks the page lost before their units
+      '从业人员【待填：从业人员】人，营业收入为【待填：营业收入】万元，资产总额为【待填：资产总额】万元',
+    ],
+  ],
+  [
     'public-09-henan-shangqiu-2026.pdf',
     [
       // two labels a line, one before its seal remark
@@ -79,6 +106,8 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '本授权声明： (杭州甲乙科技有限公司) 张三（总经理）授权 李四（销售经理）为我方',
       '承诺人名称(盖章)：杭州甲乙科技有限公司',
       '【待填：无行贿犯罪记录的期限】均无行贿犯罪记录。',
+      // the name and number of the person named before the hint, the other person's marked
+      '“现任法定代表人”(张三，330100197701010011)、“主要负责人”【待填：姓名和身份证号码】信息',
     ],
   ],
   [
@@ -110,6 +139,10 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '包号：【待填：包号】',
       // the bond's date of the bid inside running text is no date line
       '鉴于 (下称被保证人)将于年月日参加贵方招标编号为',
+      // a word the page broke before the promise it leads into
+      '为响应党中央、国务院关于治理采购领域商业贿赂行为的号召，我公司在此庄严承诺：',
+      // the hints of name and duty take the blanks drawn before them
+      '杭州甲乙科技有限公司的法定代表人张三（总经理）授权李四为本项目的投标人代表',
     ],
   ],
   [
@@ -127,6 +160,12 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
       '| 项目名称、包段 | 智慧教室采购项目、【待填：包段】 |',
       '| 供应商名称 | 杭州甲乙科技有限公司 |',
       '| 投标报价（费率） | 冷鲜类：<br>大写：【待填：冷鲜类大写】 小写：【待填：冷鲜类小写】%<br>冷冻类：',
+      // the words leading into a list, on the line the page broke them to
+      '本公司（单位）提供的以下产品属于本国产品。具体情况如下：',
+      '我方参加本次投标特郑重作出如下承诺：',
+      // what the product declaration asks of each product, marked
+      '1.【待填：产品名称 1】1，生产厂为【待填：厂名】2，厂址为【待填：生产厂址】。',
+      '组件成本占比≥【待填：规定比例】3。【待填：产品名称 1】的【待填：关键组件】4 在中国境内生产。',
     ],
   ],
   [
@@ -141,27 +180,39 @@ const CASES: readonly (readonly [file: string, lines: readonly string[]])[] = [
     [
       // a blank without a colon, and a hint that names the project
       '我单位参加贵单位组织采购的项目编号为ZJ-2026-001的项目（智慧教室采购项目）中包【待填：填写包号】的投标。',
-      // the validity whose number the blank took, and a date line holding its date before the next words
+      // the validity whose number the blank took, and a date line the page printed beside the note after it
       '（1）本投标有效期为自提交投标文件的截止之日起90个日历日。',
-      '日期：2026年12月28日附：法定代表人及',
+      '日期：2026年12月28日',
+      '附：法定代表人及委托代理人身份证明文件电子件：',
     ],
   ],
 ];
 
+/** Lines that stand alone: a title the page filled its line with, one printed downwards, a date beside a note. */
+const WHOLE_LINES: readonly (readonly [file: string, lines: readonly string[]])[] = [
+  [
+    'works-like-services-xuhui-municipal-maintenance-2026-040.pdf',
+    ['附件 13 财务状况及税收、社会保障资金缴纳情况声明函'],
+  ],
+  ['public-11-shanghai-population-service-2026.pdf', ['技术及商务文件', '报价文件', '资质文件']],
+  ['public-01-beijing-landscape-lighting-2024.pdf', ['日期：2026年12月28日']],
+];
+
 describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public tenders', USES_REAL_TENDERS, () => {
-  it.each(CASES)(
-    '%s',
-    async (file, lines) => {
-      const { shown } = await chapterLetter(file);
-      const shownLines = shown.split('\n');
-      for (const line of lines)
-        expect(
-          shownLines.some((shownLine) => shownLine.includes(line)),
-          line,
-        ).toBe(true);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it.each(WHOLE_LINES)('%s: lines that stand alone', async (file, lines) => {
+    const shownLines = (await chapterLetter(file)).shown.split('\n').map((line) => line.trim());
+    for (const line of lines) expect(shownLines, line).toContain(line);
+  });
+
+  it.each(CASES)('%s', async (file, lines) => {
+    const { shown } = await chapterLetter(file);
+    const shownLines = shown.split('\n');
+    for (const line of lines)
+      expect(
+        shownLines.some((shownLine) => shownLine.includes(line)),
+        line,
+      ).toBe(true);
+  });
 
   it.each([
     'public-01-beijing-landscape-lighting-2024.pdf',
@@ -172,17 +223,13 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
     'public-11-shanghai-population-service-2026.pdf',
     'goods-henan-prison-meat-2026-312.pdf',
     'services-sichuan-iptv-metadata-CS02.docx',
-  ])(
-    '%s: every open place is counted once and shown once',
-    async (file) => {
-      const { content, shown } = await chapterLetter(file);
-      expect((shown.match(/【待填/g) ?? []).length).toBe(countUnfilledSlots(content));
-      // the price goes to no table row, rate or bond
-      for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
-        expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('%s: every open place is counted once and shown once', async (file) => {
+    const { content, shown } = await chapterLetter(file);
+    expect((shown.match(/【待填/g) ?? []).length).toBe(countUnfilledSlots(content));
+    // the price goes to no table row, rate or bond
+    for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
+      expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
+  });
 });
 
 /** The outline of the prison tender's format chapter: its documents and the sections that hold them. */
@@ -213,21 +260,17 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its ou
       '委托期限：自投标截止之日起 90 日历天',
     ],
     ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '一、公平竞争参加本次采购活动。'],
-  ])(
-    'goods-henan-prison-meat-2026-312.pdf: %s',
-    async (title, first, last, line) => {
-      const cut = sliceDocumentTemplate(
-        [title],
-        await chapterText('goods-henan-prison-meat-2026-312.pdf'),
-        PRISON_DOCUMENTS,
-        PRISON_SECTIONS,
-      );
-      const lines = letterOf(cut!.templateText).shown.split('\n');
-      expect([lines[0], lines.at(-1)]).toEqual([first, last]);
-      expect(lines).toContain(line);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('goods-henan-prison-meat-2026-312.pdf: %s', async (title, first, last, line) => {
+    const cut = sliceDocumentTemplate(
+      [title],
+      await chapterText('goods-henan-prison-meat-2026-312.pdf'),
+      PRISON_DOCUMENTS,
+      PRISON_SECTIONS,
+    );
+    const lines = letterOf(cut!.templateText).shown.split('\n');
+    expect([lines[0], lines.at(-1)]).toEqual([first, last]);
+    expect(lines).toContain(line);
+  });
 });
 
 describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TENDERS, () => {
@@ -239,13 +282,9 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TEN
     ['public-05-shanghai-open-bid-20312273.pdf', true],
     // "本项目共划分为 1 个包", and 同一标段（包） only in its rules
     ['public-09-henan-shangqiu-2026.pdf', false],
-  ])(
-    '%s names lots: %s',
-    async (file, names) => {
-      expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('%s names lots: %s', async (file, names) => {
+    expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
+  });
 });
 
 /** The Sichuan tender's format items after the price forms, their labels Word's automatic numbering. */
@@ -254,21 +293,86 @@ const SICHUAN_PLANS = ['服务方案', '实施进度计划', '设备配置和技
 );
 
 describe.skipIf(REAL_TENDERS_ABSENT)('letters cut under Word-numbered titles', USES_REAL_TENDERS, () => {
-  it(
-    'services-sichuan-iptv-metadata-CS02.docx: the cut begins at 十四、 and runs on through the items after it',
-    async () => {
-      const cut = sliceDocumentTemplate(
-        [SICHUAN_PLANS[0]],
-        await chapterText('services-sichuan-iptv-metadata-CS02.docx'),
-        [],
+  it('services-sichuan-iptv-metadata-CS02.docx: the cut begins at 十四、 and runs on through the items after it', async () => {
+    const cut = sliceDocumentTemplate(
+      [SICHUAN_PLANS[0]],
+      await chapterText('services-sichuan-iptv-metadata-CS02.docx'),
+      [],
+    );
+    expect(
+      cut?.templateText
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .slice(0, 3),
+    ).toEqual(SICHUAN_PLANS);
+  });
+});
+
+/** The forms of the public tenders as a careful reader lists them, with the blanks each prints. */
+interface TruthForm {
+  title: string;
+  kind: string;
+  body: string;
+  blanks?: string[];
+}
+
+/** The value of every place a form of these tenders asks for. */
+const ALL_VALUES = {
+  ...VARIABLES,
+  代理机构名称: '某招标代理有限公司',
+  传真: '0571-88887777',
+  联系人: '王五',
+  性别: '男',
+  年龄: '48',
+  授权代表性别: '女',
+  授权代表出生日期: '1988年2月2日',
+  法定代表人出生日期: '1977年1月1日',
+  法定代表人电话: '13900001111',
+  授权代表电话: '13800002222',
+  包号: '1',
+  统一社会信用代码: '91330100MA0000000X',
+  单位性质: '有限责任公司',
+  成立时间: '2015年3月2日',
+  经营期限: '长期',
+};
+/** Blanks signed or sealed by hand, a third party's, or a choice among printed words: no place to write. */
+const BY_HAND_RE = /签字|签名|盖章|公章|签章|印章|指印|盖单位章|保证人|企业、/;
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+describe.skipIf(REAL_TENDERS_ABSENT)('the named blanks of the public tenders’ letters', USES_REAL_TENDERS, () => {
+  const truth = REAL_TENDERS_ABSENT
+    ? {}
+    : (JSON.parse(readFileSync(path.join(REAL_TENDERS_DIR, 'forms-truth.json'), 'utf8')) as Record<
+        string,
+        { forms?: TruthForm[] }
+      >);
+  const files = Object.keys(truth).filter((file) => file !== '_schema');
+
+  it.each(files)('%s: every blank a careful reader names is filled or marked', async (file) => {
+    const markdown = await convertRealTender(file);
+    const { chapter } = lastFormatChapter(markdown);
+    if (!chapter) return;
+    const text = templateChapterText(chapter.text, markdown);
+    const forms = truth[file]!.forms ?? [];
+    const titles = forms.map((form) => form.title);
+    const left: string[] = [];
+    for (const form of forms.filter((entry) => entry.body === 'letter' && entry.blanks !== undefined)) {
+      // a form the chapter's cut cannot find is the cut's concern, not the slots'
+      const cut = sliceDocumentTemplate([form.title], text, titles, []);
+      if (!cut) continue;
+      const docContext = form.kind === 'power-of-attorney' ? 'rep' : form.kind === 'legal-rep-id' ? 'legal' : undefined;
+      const template = joinWrappedLines(withoutPageNumberLines(cut.templateText));
+      const shown = humanizeUnfilledSlots(
+        fillLetterSlots({ templateText: template, variables: ALL_VALUES, docContext }).content,
       );
-      expect(
-        cut?.templateText
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .slice(0, 3),
-      ).toEqual(SICHUAN_PLANS);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+      for (const blank of form.blanks!.map((entry) => entry.trim()).filter((entry) => !BY_HAND_RE.test(entry))) {
+        const hint = /^[（(].*[）)]$/.test(blank);
+        const open = hint
+          ? shown.includes(blank)
+          : new RegExp(`${escaped(blank.replace(/[：:]$/, ''))}[：:][ \\t\\u3000]*$`, 'm').test(shown);
+        if (open) left.push(`${form.title}: ${blank}`);
+      }
+    }
+    expect(left).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import {
   company,
   FIELDS_REPLY,
   letterDomain,
+  letterTender,
   letterRequestKey,
   letterSkeleton,
   POLISH_REPLY,
@@ -397,6 +398,105 @@ describe('the letters task over the real back end', () => {
     expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
     const { n1 } = await items();
     expect(humanizeUnfilledSlots(n1!.content).split('\n')).toContain(line);
+  });
+
+  it('keeps a correction made before the first run over the extraction, and fills what the model left empty from the tender', async () => {
+    const facts = '提交投标文件截止时间：2026 年 4 月 29 日 10:00\n投标有效期为自投标截止之日起90日历日。';
+    const tender = letterTender().replace('项目编号：ZB-2026-001', `项目编号：ZB-2026-001\n${facts}`);
+    store.updateBidGeneration(letterDomain(tender));
+    const saved = await page.socket.request('bid-generation:save-tender-fields', {
+      fields: { projectName: '用户改的名称' },
+    });
+    expect(saved).toEqual({ success: true, cacheWritten: false });
+    settleLetters();
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const fields = (await domain()).tenderFields as Record<string, unknown>;
+    // the model named the project and its number only: the deadline with its hour and the validity are the tender's
+    expect(fields).toMatchObject({
+      projectName: '用户改的名称',
+      projectNumber: 'ZB-2026-001',
+      deadlineText: '2026 年 4 月 29 日 10:00',
+      bidValidityDays: '90',
+    });
+    // a rerun served from the cache keeps the correction too
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    expect((await domain()).tenderFields).toMatchObject({ projectName: '用户改的名称' });
+    expect(gw.requestsTo(CHAT).filter((r) => letterRequestKey(r) === 'fields')).toHaveLength(1);
+  });
+
+  it('drafts a letter without the page numbers inside it, its paragraphs whole again', async () => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。代理人根据授权，以我方名义签署、澄清、',
+      '27',
+      '递交、撤回投标文件，其法律后果由我方承担。投标总价为 （大写）元人民',
+      '币。',
+      '34',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    store.updateBidGeneration(letterDomain(tender, letterSkeleton([skeletonNode('n1', '格式一 授权委托书', 'T4')])));
+    held.settle('格式一 授权委托书', streamedJson({ corrections: [], slots: [], questions: [] }));
+
+    expect((await untilEnd((await start()).task_id)).task.status).toBe('done');
+    const lines = (await items()).n1!.content!.split('\n');
+    expect(lines).toEqual([
+      '### 格式一 授权委托书',
+      '本人张三系华东工程有限公司的法定代表人，现委托李四为我方代理人。代理人根据授权，以我方名义签署、澄清、递交、撤回投标文件，其法律后果由我方承担。投标总价为 （大写）元人民币。',
+      '投标人名称（盖章）：华东工程有限公司',
+    ]);
+  });
+
+  it('leaves a form whose chapter gives only its title for manual work, never done, however it was cut', async () => {
+    const tender = [
+      '<!-- page:1 -->',
+      '# 第一章 招标公告',
+      '## 第六章 投标文件格式',
+      '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
+      '### 一、投标函',
+      '致：采购人',
+      '我方愿意按招标文件的要求完成本项目。',
+      '投标人名称（盖章）：',
+      // the next two stand only as headings: the contents list, or a form the chapter names without a body
+      '### 二、授权委托书',
+      '### 三、联合体协议书',
+      '（格式自拟）',
+      '### 四、无重大违法记录声明',
+      '### 五、技术部分',
+    ].join('\n');
+    const nodes = [
+      skeletonNode('n1', '一、投标函', 'T2'),
+      skeletonNode('n2', '二、授权委托书', 'T4'),
+      skeletonNode('n3', '三、联合体协议书', 'T5'),
+      skeletonNode('n4', '四、无重大违法记录声明', 'T1'),
+      skeletonNode('n5', '五、技术部分', 'T17'),
+    ];
+    store.updateBidGeneration({
+      ...letterDomain(tender, letterSkeleton(nodes)),
+      letterInputs: { companyId: COMPANY_ID, letterDate: '2025年10月16日', mirrorCopies: false },
+    });
+    held.settle('一、投标函', streamedJson({ corrections: [], slots: [], questions: [] }));
+    // the model crops what the chapter has under the title: the heading and the next one
+    held.settle('crop', (request) => {
+      const title = /裁出「(.+?)」/.exec(JSON.stringify(request.body))![1]!;
+      const at = tender.indexOf(`### ${title}`);
+      return streamedJson({ templateText: tender.slice(at).split('\n').slice(0, 2).join('\n') });
+    });
+
+    const last = await untilEnd((await start()).task_id);
+    expect(last.task.status).toBe('done');
+    const { n1, n2, n3, n4 } = await items();
+    expect(n1).toMatchObject({ status: 'done' });
+    for (const item of [n2, n3]) {
+      expect(item).toMatchObject({ status: 'needs_manual', content: '', error: expect.stringContaining('只有标题') });
+      expect(letterStatusText(item!)).toBe('需人工');
+    }
+    // a commitment without a body of its own is written from the built-in commitments
+    expect(n4).toMatchObject({ status: 'done', source: 'local' });
+    expect(n4!.content).toContain('郑重声明承诺如下');
   });
 
   it('drafts a bid letter from the page: wraps joined, the company page and the price table filled, open places counted', async () => {

@@ -13,10 +13,19 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
+import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
+import { withoutPageNumberLines } from '../../../../common/text/pageFurniture.ts';
 import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
 import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
-import { applyPolishResult, cropTemplateViaLlm, ensureTenderFields, polishLetterWithAi } from './letterAi.ts';
+import {
+  applyPolishResult,
+  cropTemplateViaLlm,
+  ensureTenderFields,
+  keepStoredCorrections,
+  polishLetterWithAi,
+} from './letterAi.ts';
+import { readTenderFacts, tenderFieldsOf } from '../shared/tenderFacts.ts';
 import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
 import {
   buildFallbackEnvelopeLetter,
@@ -123,6 +132,7 @@ export const LETTER_TASK_TEXTS = Object.freeze({
     `本件所需的内置模板缺失（${variantKey ? `${variantKey}版` : '通用'}），请人工按招标文件格式编写`,
   noArchiveRows: '档案里没有这类数据，请去企业资料库补录后重新生成',
   cropFailed: '从招标文件格式章提取模板没有成功，自动裁剪也没能补救——请人工按招标文件格式编写',
+  titlesOnly: '招标文件格式章里本件只有标题，没有可填写的格式正文——请按招标文件要求人工编写或附上对应材料',
   blankRebuild: '校对后重建的内容为空',
   polishNotDone: '校对没有可用结果',
   generic: '生成失败',
@@ -240,9 +250,20 @@ function draftTable(context: DraftContext, item: LetterPlanItem): DraftResult {
   };
 }
 
+/**
+ * The template as the letter reads it: without the page's numbers, its line wraps joined, so a label and its
+ * blank stand on one line and a paragraph the page broke is whole again.
+ */
+const letterTemplateOf = (cut: TemplateCut): string => joinWrappedLines(withoutPageNumberLines(cut.templateText));
+
 async function draftFromFormatChapter(context: DraftContext, item: LetterPlanItem): Promise<DraftResult> {
   let cut: TemplateCut | null = null;
   let source: LetterSource = 'local';
+  const { documents, sections } = context.boundaryTitles;
+  // a cut that holds nothing but titles is the chapter saying the form has no body
+  const onlyTitles = (found: TemplateCut): boolean =>
+    holdsOnlyTitles(letterTemplateOf(found), [item.title, ...documents, ...sections]);
+  let titlesOnly = false;
   if (context.chapterText !== '') {
     // the chapter names the document by the title it was extracted with, whatever the user renamed it to
     cut = sliceDocumentTemplate(
@@ -251,6 +272,7 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
       context.boundaryTitles.documents,
       context.boundaryTitles.sections,
     );
+    titlesOnly = cut !== null && onlyTitles(cut);
   }
   if (!cut) {
     // every failure of the crop but cancellation is no template; the cancellation passes
@@ -261,7 +283,9 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
       signal: context.signal,
     });
     if (cut) source = 'llm';
+    titlesOnly = cut !== null && onlyTitles(cut);
   }
+  if (titlesOnly) cut = null;
   const variables = variablesFor(context, item.tCode);
   if (!cut && item.envelopeFallback) {
     const envelopeKey = item.envelopeFallback.variantKey;
@@ -277,9 +301,8 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
       aiPolishable: false,
     };
   }
-  if (!cut) return needsManual(LETTER_TASK_TEXTS.cropFailed);
-  // the page's line wraps go before the slots are read, so a label and its blank stand on one line again
-  const templateText = joinWrappedLines(cut.templateText);
+  if (!cut) return needsManual(titlesOnly ? LETTER_TASK_TEXTS.titlesOnly : LETTER_TASK_TEXTS.cropFailed);
+  const templateText = letterTemplateOf(cut);
   const filled = rebuildLetterContentFromTemplate({
     tCode: item.tCode,
     title: item.title,
@@ -398,11 +421,9 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
   // 2. and 3. tender elements
   updateTask({ status: 'running', progress: 5, logs: [...logs, LETTER_TASK_TEXTS.checkingFields] });
   const elements = await ensureTenderFields({ app, aiService, content, signal });
-  const tenderFields: UnknownRecord = {
-    ...elements.fields,
-    suspicious: Array.isArray(elements.suspicious) ? elements.suspicious : [],
-    extractedAt: typeof elements.extractedAt === 'string' ? elements.extractedAt : '',
-  };
+  // the facts the rules read fill what the model left empty; the user's corrections stand over both
+  const tenderFields: UnknownRecord = tenderFieldsOf(elements, await readTenderFacts(content), domain.tenderFields);
+  keepStoredCorrections({ app, content, stored: domain.tenderFields });
   logs.push(LETTER_TASK_TEXTS.fieldsReady(elements.cacheHit));
   write({ progress: 8 }, { tenderFields });
 

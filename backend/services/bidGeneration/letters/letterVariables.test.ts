@@ -33,6 +33,26 @@ describe('letter variables', () => {
     });
   });
 
+  it("takes the company's registered capital for the label that asks for it", () => {
+    const variables = buildLetterVariables({}, { company: { registeredCapital: ' 5000万元 ' } }, {}, 'T12');
+    expect(variables).toEqual({ 注册资本: '5000万元' });
+    const letter = rebuildLetterContentFromTemplate({
+      tCode: 'T12',
+      title: '投标单位基本情况表及声明',
+      templateText: '6、企业类型：\n7、注册资本：',
+      variables,
+      companyArchive: {},
+      letterInputs: {},
+    });
+    expect(letter.content).toContain('7、注册资本：5000万元');
+  });
+
+  it("refuses a tender value shaped like a template's field, so its place stays open", () => {
+    expect(
+      buildLetterVariables({ deliveryPeriod: '[合同中心-合同有效期]', projectName: '道路养护' }, {}, {}, 'T2'),
+    ).toEqual({ 项目名称: '道路养护' });
+  });
+
   it('takes the bid validity and the delivery period from the tender elements', () => {
     expect(buildLetterVariables({ bidValidityDays: '90', deliveryPeriod: '合同签订后30日内' }, {}, {}, 'T2')).toEqual({
       投标有效期天数: '90',
@@ -74,6 +94,40 @@ describe('letter variables', () => {
     });
     // no founding date: its slot stays open rather than taking another date
     expect(buildLetterVariables({}, {}, { letterDate: '2026-12-30' }, 'T3')).not.toHaveProperty('成立时间');
+  });
+
+  it("takes each person's gender, birth date and age, the dates written as letters write them", () => {
+    const variables = buildLetterVariables(
+      {},
+      {
+        legalPerson: { name: '张三', gender: '男', birthDate: '1975-06-15' },
+        authorizedRep: { name: '李四', gender: '女', birthDate: '1988-02-20', phone: '13800002222' },
+      },
+      { letterDate: '2026-05-06' },
+      'T4',
+    );
+    expect(variables).toMatchObject({
+      性别: '男',
+      法定代表人出生日期: '1975年6月15日',
+      年龄: '50',
+      授权代表性别: '女',
+      授权代表出生日期: '1988年2月20日',
+      授权代表年龄: '38',
+      授权代表电话: '13800002222',
+    });
+    const letter = rebuildLetterContentFromTemplate({
+      tCode: 'T4',
+      title: '授权委托书',
+      templateText: '授权代表姓名： 性别： 出生日期： 年月日\n受托人：姓名\n性别 年龄',
+      variables,
+      companyArchive: {},
+      letterInputs: {},
+    });
+    expect(letter.content.split('\n')).toEqual([
+      '授权代表姓名：李四\u3000性别：女\u3000出生日期：1988年2月20日',
+      '受托人：李四',
+      '性别：女\u3000年龄：38',
+    ]);
   });
 
   it.each([

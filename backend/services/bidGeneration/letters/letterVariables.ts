@@ -10,6 +10,7 @@ import { fillLetterSlots, PERIOD_KEY, type LineContext, type SlotFillResult } fr
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
 import { chineseDate, readDateParts } from '../shared/letterDates.ts';
 import { VALIDITY_KEY } from '../shared/periodSlots.ts';
+import { isUsableValue } from '../shared/tenderFields.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
 import { capitalAmount } from '../../../../common/text/chineseDigits.ts';
 
@@ -46,6 +47,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['注册地址', 'company', 'address'],
   ['成立时间', 'company', 'foundingDate'],
   ['经营期限', 'company', 'businessPeriod'],
+  ['注册资本', 'company', 'registeredCapital'],
   ['联系电话', 'company', 'contactPhone'],
   ['联系人', 'company', 'contactPerson'],
   ['传真', 'company', 'fax'],
@@ -58,6 +60,7 @@ const FIELD_VARIABLES: readonly (readonly [name: string, source: Source, field: 
   ['法定代表人电话', 'legalPerson', 'phone'],
   ['技术职称', 'legalPerson', 'title'],
   ['授权代表姓名', 'authorizedRep', 'name'],
+  ['授权代表性别', 'authorizedRep', 'gender'],
   ['授权代表职务', 'authorizedRep', 'duty'],
   ['授权代表身份证号', 'authorizedRep', 'idNumber'],
   ['授权代表电话', 'authorizedRep', 'phone'],
@@ -111,7 +114,11 @@ export function buildLetterVariables(
   const put = (name: string, value: string | undefined): void => {
     if (value !== undefined) variables[name] = value;
   };
-  for (const [name, source, field] of FIELD_VARIABLES) put(name, ownText(records[source], field));
+  for (const [name, source, field] of FIELD_VARIABLES) {
+    const value = ownText(records[source], field);
+    // a template's field the extraction copied ("[合同中心-合同有效期]") is no value of the tender
+    put(name, source === 'tender' && value !== undefined && !isUsableValue(value) ? undefined : value);
+  }
   for (const [name, field] of COMPANY_FALLBACKS) put(name, variables[name] ?? ownText(records.company, field));
   const total = priceTableTotal(equipmentMaster);
   if (total !== undefined) {
@@ -119,12 +126,15 @@ export function buildLetterVariables(
     put(PRICE_CAPITAL_KEY, capitalAmount(total));
   }
   put('成立时间', chineseDate(variables.成立时间));
+  put('法定代表人出生日期', chineseDate(ownText(records.legalPerson, 'birthDate')));
+  put('授权代表出生日期', chineseDate(ownText(records.authorizedRep, 'birthDate')));
 
   const delegation = ownRecord(letterInputs, 'delegation');
   const letterDate = ownText(letterInputs, 'letterDate');
   const authDateFollowsStart = tCode === 'T4' && own(delegation, 'authDateFollowsDelegationStart') === true;
   put('日期', chineseDate(authDateFollowsStart ? ownText(delegation, 'start') : letterDate));
   put('年龄', ageOn(letterDate, ownText(records.legalPerson, 'birthDate')));
+  put('授权代表年龄', ageOn(letterDate, ownText(records.authorizedRep, 'birthDate')));
   put('委托期限起', chineseDate(ownText(delegation, 'start')));
   put('委托期限止', chineseDate(ownText(delegation, 'end')));
   if (tCode === 'T14') for (const [name, value] of T14_FIXED) put(name, value);

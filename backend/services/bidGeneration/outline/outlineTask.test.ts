@@ -130,6 +130,13 @@ describe('outline task and step ② over the real back end', () => {
       anchorMissTitles: ['报价与声明材料'],
     });
     expect(stored.skeleton).toMatchObject({ packageScope: 'single', fromOutlineHash: expect.any(String) });
+    // the facts the rules read stand before any letters run: the one request was the outline's
+    expect(stored.tenderFields).toMatchObject({
+      projectNumber: 'YJCG-2026-0418',
+      bidValidityDays: '90',
+      deadlineText: '2026 年 5 月 8 日 9:30',
+      suspicious: [],
+    });
     expect(readOutlineEntry({ app: shell.temp.app, contentHash: stored.tender!.contentHash })).not.toBeNull();
     expect(gw.requestsTo(CHAT)).toHaveLength(1);
 
@@ -227,8 +234,10 @@ describe('outline task and step ② over the real back end', () => {
     gw.enqueue(CHAT, streamedJson(REPLY));
     await runOutline(content);
     const stored = await domain();
-    for (const key of ['letterDocs', 'tableDocs', 'tenderFields', 'letterInputs'])
-      expect(stored).not.toHaveProperty(key);
+    for (const key of ['letterDocs', 'tableDocs', 'letterInputs']) expect(stored).not.toHaveProperty(key);
+    // the facts are the new tender's
+    expect(stored.tenderFields).toMatchObject({ projectNumber: 'YJCG-2026-0418' });
+    expect(stored.tenderFields).not.toHaveProperty('projectName', '旧项目');
     expect(stored).toMatchObject({ materialPages: { kept: true }, step: 'letters' });
   });
 

@@ -11,7 +11,8 @@ import { abortError, holdsBidLetterForm, type StreamChatService } from '../../te
 import { readBidGenDomain, tenderHashOf, type LocatedOutlineMeta, type TenderMirror } from '../shared/records.ts';
 import { lastFormatChapter, runBidGenOutlineExtract, type OutlineExtractResult } from './outlineService.ts';
 import { derivedResetFor, resetClearsSomething, skeletonForTender } from './skeletonRebuild.ts';
-import { textOf } from '../../../../common/wire/records.ts';
+import { isRecord, textOf } from '../../../../common/wire/records.ts';
+import { factsRecord, readTenderFacts } from '../shared/tenderFacts.ts';
 import { appendAll } from '../../../utils/longWork/appendAll.ts';
 
 export const OUTLINE_TASK_TEXTS = Object.freeze({
@@ -119,6 +120,9 @@ export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): P
 
   // a cancel that came while the model answered wins over the finished result
   if (signal.aborted) throw abortError();
+  // the facts fixed rules read stand in step ③ before any letters run asks the model
+  const facts = isRecord(readBidGenDomain(store).tenderFields) ? null : await readTenderFacts(content);
+  if (signal.aborted) throw abortError();
   logs.push(OUTLINE_TASK_TEXTS.completing);
   updateTask({ progress: 90, logs: [...logs] });
 
@@ -149,6 +153,14 @@ export async function runBidGenOutlineTask(context: BidGenOutlineTaskContext): P
       logs: [...logs],
       ...(resetClearsSomething(reset, current) ? { derivedReset: true } : {}),
     },
-    { extraWorkspaceUpdate: { outline, outlineMeta, skeleton, ...reset } },
+    {
+      extraWorkspaceUpdate: {
+        outline,
+        outlineMeta,
+        skeleton,
+        ...reset,
+        ...(facts !== null && !isRecord(current.tenderFields) ? { tenderFields: factsRecord(facts) } : {}),
+      },
+    },
   );
 }

@@ -34,7 +34,19 @@ const YEN_BRACKET_RE = /([（(])[ \t\u3000]*([¥￥])[ \t\u3000]*([：:]?)[ \t\u
 
 export function fillAmountPlaces(line: string, pick: Pick, record: (key: string) => void): string {
   if (!PRICE_LINE_RE.test(line) || NOT_PRICE_LINE_RE.test(line)) return line;
-  return fillYenBrackets(fillWordPlaces(line, pick, record), pick, record);
+  return fillYuanPlaces(fillYenBrackets(fillWordPlaces(line, pick, record), pick, record), pick, record);
+}
+
+/** "以人民币（RMB） 元的总价", "人民币____元": the figures' place between the currency and its 元. */
+const YUAN_PLACE_RE = /(人民币(?:[（(]RMB[）)])?)((?<=[）)])[ \t\u3000_＿]*|[ \t\u3000_＿]+)(?=元)/g;
+
+function fillYuanPlaces(line: string, pick: Pick, record: (key: string) => void): string {
+  const figure = pick(PRICE_FIGURE_KEY);
+  if (figure === undefined) return line;
+  return line.replace(YUAN_PLACE_RE, (_match, currency: string) => {
+    record(PRICE_FIGURE_KEY);
+    return `${currency}${figure}`;
+  });
 }
 
 function fillYenBrackets(line: string, pick: Pick, record: (key: string) => void): string {

@@ -137,7 +137,8 @@ describe('fillLetterSlots: line forms', () => {
     ],
     // person labels without a known person
     ['姓名：____ 性别：____', '姓名：____ 性别：____'],
-    ['法定代表人：____ 委托代理人姓名：____ 姓名：____', '法定代表人：张三 委托代理人姓名：____ 姓名：____'],
+    // the agent's own name label is the agent's; a bare 姓名 after it says nothing of whose
+    ['法定代表人：____ 委托代理人姓名：____ 姓名：____', '法定代表人：张三 委托代理人姓名：李四 姓名：____'],
   ])('%s', (template, expected) => {
     expect(fill(template).content).toBe(expected);
   });
@@ -218,7 +219,7 @@ describe('fillLetterSlots: person context', () => {
   });
 
   it('keeps every word of the tables as its own key and no part of one', () => {
-    expect(BRACKET_ALIAS_TO_KEY.size).toBe(92);
+    expect(BRACKET_ALIAS_TO_KEY.size).toBe(99);
     expect(LABEL_ALIAS_TO_KEY.get('落款日期')).toBe('日期');
     expect(BRACKET_ALIAS_TO_KEY.has('日期')).toBe(false);
     expect(fill('（投标人名称全称）').content).toBe('（投标人名称全称）');
@@ -656,6 +657,10 @@ describe('fillLetterSlots: the project and its lot in one hint', () => {
     // a lot the tender names is written beside the project, one lot or many
     ['修改 （项目名称、包段）投标文件', true, withLot, '修改 （智慧教室采购项目、2）投标文件'],
     ['修改 （项目名称、包段）投标文件', true, { ...lotUnknown, 项目名称: ' ' }, '修改 （项目名称、包段）投标文件'],
+    // a hint of three fields joins their values as it joins its words
+    ['投标 （项目名称，项目编号/包号）', false, withLot, '投标 （智慧教室采购项目，ZJ-2025-018/2）'],
+    ['投标 （项目名称，项目编号/包号）', true, lotUnknown, '投标 （智慧教室采购项目，ZJ-2025-018）'],
+    ['投标 （项目名称，项目编号/包号）', false, lotUnknown, '投标 （项目名称，项目编号/包号）'],
   ])('%s, one lot: %s', (templateText, singleLot, variables, content) => {
     expect(fillLetterSlots({ templateText, variables, singleLot }).content).toBe(content);
   });
@@ -804,5 +809,148 @@ describe('fillLetterSlots: places of the public tenders’ letters', () => {
     const content = fill(templateText, undefined, {}).content;
     expect(countResidualBlanks(content)).toBe(open);
     expect((humanizeUnfilledSlots(content).match(/【待填/g) ?? []).length).toBe(open);
+  });
+});
+
+describe('each person in their own places', () => {
+  const PEOPLE = {
+    ...VARIABLES,
+    授权代表性别: '女',
+    授权代表出生日期: '1990年1月2日',
+    法定代表人出生日期: '1977年1月1日',
+    授权代表电话: '13900000000',
+  };
+  it.each<[template: string, docContext: LineContext | undefined, expected: string]>([
+    // the agent's bare words, their colons lost with the form's cells
+    ['受托人：姓名', 'rep', '受托人：李四'],
+    ['受托人：姓名', undefined, '受托人：李四'],
+    [
+      '受托人：姓名\n性别    出生日期\n职务    身份证号码',
+      'rep',
+      '受托人：李四\n性别：女\u3000出生日期：1990年1月2日\n职务：销售经理\u3000身份证号码：330100198802020022',
+    ],
+    [
+      '委托人：杭州甲乙科技有限公司\n受托人：姓名   性别',
+      undefined,
+      '委托人：杭州甲乙科技有限公司\n受托人：李四\u3000性别：女',
+    ],
+    // the agent's details under the agent's labels, the legal person's under the legal person's
+    ['委托代理人姓名：____ 性别：____', undefined, '委托代理人姓名：李四 性别：女'],
+    ['被授权人职务：____', undefined, '被授权人职务：销售经理'],
+    ['法定代表人出生日期：____', 'rep', '法定代表人出生日期：1977年1月1日'],
+    ['授权代表姓名：李四　性别：　出生日期： 年月日', 'rep', '授权代表姓名：李四　性别：女　出生日期：1990年1月2日'],
+    ['出生日期：____年__月__日', 'legal', '出生日期：1977年1月1日'],
+    // a line of both: each place is the person's named before it, whatever the document is
+    [
+      '法定代表人：____ 姓名：____ 委托代理人：____ 姓名：____',
+      'rep',
+      '法定代表人：张三 姓名：张三 委托代理人：李四 姓名：李四',
+    ],
+    ['委托代理人（签字）：____ 法定代表人（姓名）（签字）', 'rep', '委托代理人（签字）：李四 法定代表人张三（签字）'],
+    // a role in brackets after a role names who may sign, no place of a name
+    ['法定代表人（授权代表）（签字/盖章）：', 'rep', '法定代表人（授权代表）（签字/盖章）：张三'],
+    ['单位负责人（委托代理人）（签字）', undefined, '单位负责人（委托代理人）（签字）'],
+  ])('%j (%s)', (template, docContext, expected) => {
+    expect(fill(template, docContext, PEOPLE).content).toBe(expected);
+  });
+
+  it.each<[template: string, docContext: LineContext | undefined, variables: Record<string, string>, expected: string]>(
+    [
+      // a mobile number's place never takes a landline
+      ['手机：____', undefined, VARIABLES, '手机：____'],
+      ['移动电话：', undefined, VARIABLES, '移动电话：'],
+      ['联系人手机号码：', undefined, { ...VARIABLES, 联系电话: '138 0000 1111' }, '联系人手机号码：138 0000 1111'],
+      ['法定代表人手机：____', undefined, VARIABLES, '法定代表人手机：13800000000'],
+      ['手机：', 'rep', { ...VARIABLES, 授权代表电话: '021-66661234' }, '手机：'],
+      ['手机：', 'rep', { ...VARIABLES, 授权代表电话: '+86 139-0000-0000' }, '手机：+86 139-0000-0000'],
+      // a value and the next label stay apart
+      [
+        '法定代表人(签字或盖章)：_______手机号码:____________身份证号码：____',
+        undefined,
+        VARIABLES,
+        '法定代表人(签字或盖章)：张三\u3000手机号码:13800000000\u3000身份证号码：330100197701010011',
+      ],
+    ],
+  )('%j (%s)', (template, docContext, variables, expected) => {
+    expect(fill(template, docContext, variables).content).toBe(expected);
+  });
+});
+
+describe('open places that labels and hints name', () => {
+  it.each<[template: string, variables: Record<string, string>, expected: string]>([
+    ['供应商名称（公章）', VARIABLES, '供应商名称（公章）：杭州甲乙科技有限公司'],
+    ['  投标人（盖单位章）\n日期：____', VARIABLES, '  投标人（盖单位章）：杭州甲乙科技有限公司\n日期：2025年9月10日'],
+    ['现委托（姓名，职务）为我方代理人', VARIABLES, '现委托李四（销售经理）为我方代理人'],
+    [
+      '我们在贵公司组织的（项目名称： 包段，项目编号： ）采购中',
+      VARIABLES,
+      '我们在贵公司组织的（项目名称：智慧教室采购项目包段，项目编号：ZJ-2025-018）采购中',
+    ],
+    ['参加 某项目(项目编号： )的采购活动', VARIABLES, '参加 某项目(项目编号：ZJ-2025-018)的采购活动'],
+    ['致： （采购人及采购代理机构）:', VARIABLES, '致： （某市教育局、某招标代理有限公司）:'],
+    ['致：（采购人和代理机构）：', { ...VARIABLES, 代理机构名称: '' }, '致：（某市教育局）：'],
+    // a hint within a label is the label's word, the value goes after its colon
+    ['电话（传真）：', VARIABLES, '电话（传真）：0571-88886666'],
+    ['投标人（供应商名称）：', VARIABLES, '投标人（供应商名称）：杭州甲乙科技有限公司'],
+    // the unit a person acts for, the tendering unit, the bidder's representative
+    ['系 （单位）的法定代表人。', VARIABLES, '系 杭州甲乙科技有限公司的法定代表人。'],
+    ['参加 （招标单位）的工程的投标活动', VARIABLES, '参加 （某市教育局）的工程的投标活动'],
+    [
+      '____(投标人名称)的法定代表人________(法定代表人姓名、职务)授权________(投标人代表姓名)为投标人代表',
+      VARIABLES,
+      '杭州甲乙科技有限公司的法定代表人张三（总经理）授权李四为投标人代表',
+    ],
+    // the name and number of the person named right before the hint; another person's stay
+    [
+      '载明其“现任法定代表人”(姓名和身份证号码)、“主要负责人”(姓名和身份证号码)信息',
+      VARIABLES,
+      '载明其“现任法定代表人”(张三，330100197701010011)、“主要负责人”(姓名和身份证号码)信息',
+    ],
+    // a slot's hint that asks for the same kind of field goes with the value
+    ['制造商为〔制造商名称〕（企业名称），', { 制造商名称: '某食品厂' }, '制造商为某食品厂，'],
+    ['属于〔所属行业〕（采购文件中明确的所属行业）行业', { 所属行业: '批发业' }, '属于批发业行业'],
+    ['7、注册资本：', { 注册资本: '5000万元' }, '7、注册资本：5000万元'],
+    // the agent's name where the form printed the word 姓名 before the agent's other labels
+    [
+      '受托人：姓名 性别： 出生日期：',
+      { ...VARIABLES, 授权代表性别: '女', 授权代表出生日期: '1988年2月2日' },
+      '受托人：李四 性别：女\u3000出生日期：1988年2月2日',
+    ],
+    ['法定代表人：（签字/盖章）', VARIABLES, '法定代表人：张三（签字/盖章）'],
+    // the price's figures between the currency and its 元, on a line about the price only
+    ['以人民币（RMB） 元的总价承接', { 投标总价小写: '980000' }, '以人民币（RMB）980000元的总价承接'],
+    ['投标保证金人民币 元', { 投标总价小写: '980000' }, '投标保证金人民币 元'],
+  ])('%j', (template, variables, expected) => {
+    expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
+  });
+
+  it.each([
+    // the one who speaks in a power of attorney is whom the clause names, never the document's person by default
+    ['我____(姓名)系自然人，', '我____(姓名)系自然人，'],
+    ['我（姓名）系（投标人名称）的法定代表人', '我张三系（杭州甲乙科技有限公司）的法定代表人'],
+  ])('%j in a power of attorney', (template, expected) => {
+    expect(fill(template, 'rep').content).toBe(expected);
+  });
+});
+
+describe('periods and values inside sentences', () => {
+  const PERIODS = { 投标有效期天数: '90', 履约期限: '合同签订后 30 天内' };
+  it.each<[template: string, variables: Record<string, string>, expected: string]>([
+    // the validity's number, however its blank was drawn
+    ['投标有效期为自开标之日起____日', PERIODS, '投标有效期为自开标之日起90日'],
+    ['投标有效期为自开标之日起 日。', PERIODS, '投标有效期为自开标之日起90日。'],
+    ['投标有效期：____日历天', PERIODS, '投标有效期：90日历天'],
+    ['本投标有效期为____天', PERIODS, '本投标有效期为90天'],
+    ['交货期：合同签订后____天内', PERIODS, '交货期：合同签订后30天内'],
+    // a date is no period
+    ['开标时间为____日', PERIODS, '开标时间为____日'],
+    // the period's words said once
+    ['交货期：____内', PERIODS, '交货期：合同签订后 30 天内'],
+    ['服务期：____内完成', { 履约期限: '签订合同之日起一年内。' }, '服务期：签订合同之日起一年内完成'],
+    ['服务期限：____，按期完成', { 履约期限: '签订合同之日起一年内。' }, '服务期限：签订合同之日起一年内，按期完成'],
+    ['工期：____，质量标准：合格', PERIODS, '工期：合同签订后 30 天内，质量标准：合格'],
+  ])('%j', (template, variables, expected) => {
+    expect(fillLetterSlots({ templateText: template, variables }).content).toBe(expected);
+    expect(countResidualBlanks(template)).toBe(1);
   });
 });

@@ -1,14 +1,17 @@
 import { isRecord } from '../../../../common/wire/records.ts';
 import { WARRANTY_YEARS_SLOT, warrantyPeriodText } from '../../../../common/features/bidGeneration/warrantyYears.ts';
-import { withoutRepeatedLead, withoutRepeatedTail } from '../../../../common/features/bidGeneration/slotJoin.ts';
+import {
+  splicedValue,
+  withoutRepeatedLead,
+  withoutRepeatedTail,
+} from '../../../../common/features/bidGeneration/slotJoin.ts';
 import {
   countUnfilledSlots,
-  fieldOfLabel,
   findUnfilledSlots,
+  hintEchoesSlot,
   RESIDUAL_SLOT_SOURCE,
-  hintFieldWord,
   LOT_LABEL,
-  NAME_AND_DUTY_SOURCE,
+  LOT_WORD_SOURCE,
   NAME_BEFORE_OWN_WORD_SOURCE,
   NEXT_LABEL_SOURCE,
   SEAL_REMARK_SOURCE,
@@ -18,6 +21,7 @@ import { checkTemplatePreserved, templateAnchor, type TemplateCheck } from '../.
 import { fillAmountPlaces, PRICE_FIGURE_KEY } from './amountSlots.ts';
 import { addressPurchaserWithoutAgency } from './addresseeSlots.ts';
 import { fillPeriodPlaces } from './periodSlots.ts';
+import { fillPersonWordRows } from './personRows.ts';
 import {
   BARE_LABELS,
   BID_LETTER_CHECKBOX_KEYS,
@@ -26,13 +30,36 @@ import {
   DELEGATION_END_KEY,
   DELEGATION_KEY,
   DELEGATION_START_KEY,
+  BIRTH_DATE_KEYS,
   FOUNDING_KEY,
-  LABEL_ALIAS_TO_KEY,
-  PERSON_PHONE_KEYS,
-  PERSON_PHONE_WORDS,
+  MOBILE_KEY,
   type LineContext,
 } from './slotWords.ts';
 import { fillTableRowCells, isLabelCell } from './tableCells.ts';
+import {
+  contextBefore,
+  detectLineContext,
+  isBlankOrUnderscore,
+  namesBothPersons,
+  makeValuePicker,
+  mobileValue,
+  REPRESENTATIVE_WORDS,
+  resolveLabelKey,
+  TRAILING_REMARK_RE,
+  type FillEnv,
+  type RecordFill,
+  type ValuePicker,
+} from './slotContext.ts';
+import {
+  cleanHint,
+  fillBlankBeforeHint,
+  fillCompanyBrackets,
+  fillRoundHints,
+  fillSquareHints,
+  hintValue,
+} from './hintSlots.ts';
+
+export { detectLineContext, makeValuePicker, resolveLabelKey };
 
 export {
   BID_LETTER_CHECKBOX_KEYS,
@@ -63,9 +90,7 @@ export interface SlotFillResult {
   filled: string[];
 }
 
-/** The value of the first of the keys that holds a non-blank text. */
-export type ValuePicker = (...keys: string[]) => string | undefined;
-export type RecordFill = (key: string) => void;
+export type { ValuePicker, RecordFill };
 
 export interface ResidualBlank {
   lineNo: number;
@@ -85,19 +110,6 @@ export interface FillLetterSlotsArgs {
 
 // ---- values ----
 
-const isPresent = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);
-
-export function makeValuePicker(variables: unknown): ValuePicker {
-  const table = isRecord(variables) ? variables : {};
-  return (...keys) => {
-    for (const key of keys) {
-      const value = Object.hasOwn(table, key) ? table[key] : undefined;
-      if (isPresent(value)) return value;
-    }
-    return undefined;
-  };
-}
-
 /** Records each key once, in the order of its first fill. */
 function makeRecorder(): { record: RecordFill; keys: () => string[] } {
   const seen = new Set<string>();
@@ -111,11 +123,11 @@ const ANY_FULL_WIDTH_SLOT_RE = /〔[^〔〕\r\n]*〕/g;
 /** A full-width slot and the round-bracketed hint that may follow it: "〔投标人名称〕（投标人名称）". */
 const SLOT_WITH_HINT_RE = /〔([^〔〕\r\n]{1,30})〕(?:([ \t\u3000]*)([（(])([^（）()【】〔〕\r\n]{1,24})[）)])?/g;
 
-/** Whether a hint only repeats what its slot asks for: its own name, its key or the end of its key. */
+/** Whether a hint only repeats what its slot asks for: its name or the same kind of field, or the slot's key. */
 function hintNamesSlot(hint: string, key: string): boolean {
   const word = cleanHint(hint);
   if (word === '') return false;
-  return word === key || key.endsWith(word) || BRACKET_ALIAS_TO_KEY.get(word) === key;
+  return hintEchoesSlot(word, key) || BRACKET_ALIAS_TO_KEY.get(word) === key;
 }
 
 /** Slots that take a phrase the bidder typed, which may begin with the words the template prints before it. */
@@ -139,211 +151,7 @@ export function applyBracketSlots(template: string, pick: ValuePicker, record: R
   });
 }
 
-// ---- line context and labels ----
-
-const REPRESENTATIVE_WORDS = ['委托代理人', '被授权代理人', '被授权人', '授权代表', '代理人'];
-
-/** Whose details a line asks for: the legal representative's, the authorised representative's, or unknown. */
-export function detectLineContext(line: string): LineContext | undefined {
-  const legal = line.includes('法定代表人');
-  const rep = REPRESENTATIVE_WORDS.some((word) => line.includes(word));
-  if (legal && !rep) return 'legal';
-  if (rep && !legal) return 'rep';
-  return undefined;
-}
-
-const TRAILING_REMARK_RE = /[（(][^（）()]*[）)]$/;
-
-export function resolveLabelKey(label: string, context: LineContext | undefined): string | undefined {
-  const trimmed = label.trim();
-  if (!trimmed) return undefined;
-  const compact = trimmed.replace(/\s/g, '');
-  if (context && PERSON_PHONE_WORDS.has(compact)) return PERSON_PHONE_KEYS[context];
-  const direct = LABEL_ALIAS_TO_KEY.get(compact);
-  if (direct) return direct;
-  const word = compact.replace(TRAILING_REMARK_RE, '').trim();
-  const field = fieldOfLabel(compact);
-  return (
-    LABEL_ALIAS_TO_KEY.get(word) ??
-    (context ? BARE_LABELS[context].get(word) : undefined) ??
-    // "我方参加项目编号为" ends in the field it asks for
-    (field === null || field === word
-      ? undefined
-      : // "授权代表身份证号码" on a line of the representative ends in that person's number
-        (LABEL_ALIAS_TO_KEY.get(field) ?? (context ? BARE_LABELS[context].get(field) : undefined)))
-  );
-}
-
-// ---- hints ----
-
-const isBlankOrUnderscore = (char: string): boolean => char === '_' || char === '＿' || /\s/.test(char);
-const HINT_TAIL_PUNCTUATION = new Set(['：', ':', '、', '，', ',', '；', ';']);
-
-function trimEndWhile(text: string, drop: (char: string) => boolean): string {
-  let end = text.length;
-  while (end > 0 && drop(text[end - 1]!)) end -= 1;
-  return text.slice(0, end);
-}
-
-/** A hint without its trailing blanks, underscores and punctuation. */
-const cleanHint = (hint: string): string =>
-  trimEndWhile(trimEndWhile(hint, isBlankOrUnderscore), (char) => HINT_TAIL_PUNCTUATION.has(char)).trim();
-
-const HAS_COLON_RE = /[：:]/;
-/** A hint that is a label waiting for its value: "项目编号：" followed by nothing but blanks and underscores. */
-const LABEL_HINT_RE = /^([^：:]{1,12})[：:][\s_＿]*$/;
-
-interface FillEnv {
-  pick: ValuePicker;
-  record: RecordFill;
-  context: LineContext | undefined;
-  singleLot: boolean;
-}
-
-/** The key of a hint word of the bracket table, by the word or by the field it ends in. */
-const hintKey = (word: string): string | undefined =>
-  BRACKET_ALIAS_TO_KEY.get(word) ?? BRACKET_ALIAS_TO_KEY.get(hintFieldWord(word));
-
-/**
- * The value of a hint word of the bracket table, looked up by its key and then by the word itself; "投标人的名称"
- * reads as 投标人名称, "填写采购项目名称" as 采购项目名称.
- */
-function hintValue(word: string, env: FillEnv): { key: string; value: string } | undefined {
-  const key = hintKey(word);
-  const value = key === undefined ? undefined : env.pick(key, word);
-  return key === undefined || value === undefined ? undefined : { key, value };
-}
-
-const LOT_KEY = '包号';
-
-/**
- * "采购项目名称、包段": both values, joined as the hint joins its words, or nothing when either is unknown; in a
- * tender of one lot an unknown lot leaves the project alone.
- */
-function bothHintValues(word: string, env: FillEnv): string | undefined {
-  const words = word.split('、');
-  if (words.length !== 2) return undefined;
-  const found = words
-    .map((part) => hintValue(part, env))
-    .filter((entry, index) => entry !== undefined || !env.singleLot || hintKey(words[index]!) !== LOT_KEY);
-  if (found.length === 0 || found.some((entry) => entry === undefined)) return undefined;
-  for (const entry of found) env.record(entry!.key);
-  return found.map((entry) => entry!.value).join('、');
-}
-
-const NAME_AND_DUTY_RE = new RegExp(`^${NAME_AND_DUTY_SOURCE}$`);
-const PERSON_KEYS: Readonly<Record<LineContext, readonly [name: string, duty: string]>> = {
-  legal: ['法定代表人姓名', '职务'],
-  rep: ['授权代表姓名', '授权代表职务'],
-};
-
-/**
- * "签字人（姓名和职务）": the person the hint names ("法定代表人/单位负责人姓名、职务"), else the signer, who is the
- * authorised representative unless the line names the legal one.
- */
-function nameAndDuty(word: string, env: FillEnv): string | undefined {
-  const hint = NAME_AND_DUTY_RE.exec(word);
-  if (!hint) return undefined;
-  const named = hint[1] === undefined ? undefined : detectLineContext(hint[1]);
-  const [nameKey, dutyKey] = PERSON_KEYS[named ?? env.context ?? 'rep'];
-  const name = env.pick(nameKey);
-  const duty = env.pick(dutyKey);
-  if (name === undefined || duty === undefined) return undefined;
-  env.record(nameKey);
-  env.record(dutyKey);
-  return `${name}（${duty}）`;
-}
-
-function fillBracketHint(
-  hintMatch: string,
-  open: string,
-  hint: string,
-  close: string,
-  env: FillEnv,
-  labelFollows = true,
-): string {
-  const trimmed = hint.trim();
-  const labelHint = LABEL_HINT_RE.exec(trimmed);
-  if (labelHint) {
-    const label = labelHint[1]!.trim();
-    const found = hintValue(label, env);
-    if (!found) return hintMatch;
-    env.record(found.key);
-    return `${open}${label}：${found.value}${close}`;
-  }
-  const word = cleanHint(hint);
-  const found = hintValue(word, env);
-  if (found) {
-    env.record(found.key);
-    return `${open}${found.value}${close}`;
-  }
-  const both = bothHintValues(word, env);
-  if (both !== undefined) return `${open}${both}${close}`;
-  const person = nameAndDuty(word.replace(/\s/g, ''), env);
-  if (person !== undefined) return person;
-  // "我（姓名）系…": a bare label in brackets inside a sentence is the place of the person's value itself
-  const bareKey = env.context === undefined || labelFollows ? undefined : BARE_LABELS[env.context].get(word);
-  const bareValue = bareKey === undefined ? undefined : env.pick(bareKey, word);
-  if (bareKey === undefined || bareValue === undefined) return hintMatch;
-  env.record(bareKey);
-  return bareValue;
-}
-
 // ---- the line forms, in the order they run ----
-
-/** The look-behind lets an underscore run be tried only from its first character. */
-const BLANK_BEFORE_HINT_RE = /(?<![_＿])[_＿]{2,}\s*[（(]([^（）()【】\r\n]{1,24})[）)]/g;
-
-function fillBlankBeforeHint(line: string, env: FillEnv): string {
-  return line.replace(BLANK_BEFORE_HINT_RE, (match, hint: string) => {
-    if (HAS_COLON_RE.test(hint)) return match;
-    const found = hintValue(cleanHint(hint), env);
-    if (!found) return match;
-    env.record(found.key);
-    return found.value;
-  });
-}
-
-const ROUND_HINT_RE = /([（(])([^（）()【】\r\n]{1,24})([）)])/g;
-const SQUARE_HINT_RE = /(【)([^【】\r\n]{1,24})(】)/g;
-
-/** The clause after a hint, up to its punctuation: "（姓名）系…的法定代表人，" names whose name the hint asks for. */
-const CLAUSE_AFTER_RE = /^[^，。；,;：:\r\n]{0,40}/;
-
-/** A hint whose value the template already prints right before it: "四川某公司(采购人)：" says the name once. */
-function echoesWrittenValue(hint: string, before: string, env: FillEnv): boolean {
-  const found = hintValue(cleanHint(hint), env);
-  const value = found?.value.trim() ?? '';
-  if (found === undefined || value.length < 4 || !before.trimEnd().endsWith(value)) return false;
-  env.record(found.key);
-  return true;
-}
-
-const fillRoundHints = (line: string, env: FillEnv): string =>
-  line.replace(ROUND_HINT_RE, (match, open: string, hint: string, close: string, offset: number) => {
-    if (echoesWrittenValue(hint, line.slice(0, offset), env)) return '';
-    const end = offset + match.length;
-    const clause = CLAUSE_AFTER_RE.exec(line.slice(end))?.[0] ?? '';
-    const context = detectLineContext(clause) ?? env.context;
-    return fillBracketHint(match, open, hint, close, { ...env, context }, HAS_COLON_RE.test(line[end] ?? ''));
-  });
-
-/** Empty brackets before "的法定代表人" and the like hold the company those persons act for. */
-const COMPANY_BRACKET_RE = /[（(][ \t\u3000]*[）)](?=的(?:法定代表人|单位负责人|负责人|授权代表|被授权人|委托代理人))/g;
-
-function fillCompanyBrackets(line: string, env: FillEnv): string {
-  const company = env.pick('投标人名称');
-  if (company === undefined) return line;
-  return line.replace(COMPANY_BRACKET_RE, () => {
-    env.record('投标人名称');
-    return company;
-  });
-}
-
-const fillSquareHints = (line: string, env: FillEnv): string =>
-  line.replace(SQUARE_HINT_RE, (match, open: string, hint: string, close: string) =>
-    fillBracketHint(match, open, hint, close, env),
-  );
 
 /** An empty year-month-day shell; a digit before it means a date already partly written. */
 export const DATE_SHELL_RE = /(?<![0-9])[\s_＿]{0,8}年[\s_＿]{0,8}月[\s_＿]{0,8}日/g;
@@ -365,10 +173,12 @@ const OTHER_EVENT_DATE_RE =
  * The value a date shell takes: the founding date after its label, nothing after the label of another event,
  * else the signing date.
  */
-function dateShellKey(before: string): string | undefined {
+function dateShellKey(before: string, context: LineContext | undefined): string | undefined {
   const label = SHELL_LABEL_RE.exec(before.slice(-40))?.[1];
   if (label === undefined) return DATE_KEY;
-  if (resolveLabelKey(label, undefined) === FOUNDING_KEY) return FOUNDING_KEY;
+  const key = resolveLabelKey(label, context);
+  // "出生日期：    年  月  日" of the person the line names
+  if (key === FOUNDING_KEY || (key !== undefined && BIRTH_DATE_KEYS.has(key))) return key;
   return OTHER_EVENT_DATE_RE.test(label) ? undefined : DATE_KEY;
 }
 
@@ -381,7 +191,7 @@ function fillDateShell(line: string, env: FillEnv): string {
     if (!shells.some((slot) => slot.index <= year && year < slot.index + slot.text.length)) return shell;
     // "2025 年__月__日" is a date begun by hand, not a shell
     if (followsDigit(line, offset)) return shell;
-    const key = dateShellKey(line.slice(0, offset));
+    const key = dateShellKey(line.slice(0, offset), contextBefore(env, line, offset));
     const date = key === undefined ? undefined : env.pick(key);
     if (key === undefined || date === undefined) return shell;
     env.record(key);
@@ -438,7 +248,12 @@ function delegationValue(env: FillEnv): string | undefined {
 function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): string | undefined {
   const key = resolveLabelKey(label, env.context);
   if (key === undefined || (key === DELEGATION_KEY && !periodAllowed)) return undefined;
-  const value = key === DELEGATION_KEY ? delegationValue(env) : env.pick(key, label.trim());
+  const value =
+    key === DELEGATION_KEY
+      ? delegationValue(env)
+      : key === MOBILE_KEY
+        ? mobileValue(env.pick, env.context)
+        : env.pick(key, label.trim());
   if (value !== undefined) env.record(key);
   return value;
 }
@@ -448,9 +263,15 @@ function valueForLabel(label: string, env: FillEnv, periodAllowed: boolean): str
 const LABEL_BLANK_RE = /([^：:\r\n]{2,16})([：:])\s*[_＿]{2,}(?:[ \t\u3000]+[_＿]{2,})*(?![年月日_＿])/g;
 
 function fillLabelBlanks(line: string, env: FillEnv): string {
-  return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string) => {
-    const value = valueForLabel(label, env, true);
-    return value === undefined ? match : `${label}${colon}${value}`;
+  return line.replace(LABEL_BLANK_RE, (match, label: string, colon: string, offset: number) => {
+    const word = label.trim().split(/\s+/).pop() ?? '';
+    const found = valueForLabel(label, { ...env, context: contextBefore(env, line, offset, word) }, true);
+    if (found === undefined) return match;
+    // "法定代表人：____手机号码：____": the value and the next label stay apart
+    const after = line.slice(offset + match.length);
+    const gap = /^\S/.test(after) && LABEL_AFTER_RE.test(after) ? '\u3000' : '';
+    const value = gap === '' ? splicedValue(found, '', after) : found;
+    return `${label}${colon}${value}${gap}`;
   });
 }
 
@@ -467,7 +288,7 @@ function fillBareLabelLine(line: string, env: FillEnv): string {
 }
 
 const SEAL_REMARK_LINE_RE = /^(\s*)([^：:\r\n]{2,16})([：:])\s*([（(])([^（）()\r\n]*)([）)])\s*$/;
-const SEAL_WORD_RE = /^(?:公章|盖章|签章|印章|签字)(?:或(?:盖章|签章|签字))?处?$/;
+const SEAL_WORD_RE = /^(?:公章|盖章|签章|印章|签字)(?:[或/／、](?:盖章|签章|签字))?处?$/;
 
 /** "投标人：（公章）": the value goes before the seal remark. */
 function fillSealRemarkLine(line: string, env: FillEnv): string {
@@ -484,10 +305,11 @@ function fillSealRemarkLine(line: string, env: FillEnv): string {
 const BARE_LABEL_JOIN_RE = /([^：:\r\n]{1,16})([：:])\s*(?=$|[^\s：:]{1,16}[：:])/g;
 
 function fillBareLabelJoin(line: string, env: FillEnv): string {
-  const { context } = env;
-  if (context === undefined) return line;
+  if (env.context === undefined && env.mixed !== true) return line;
   return line.replace(BARE_LABEL_JOIN_RE, (match, segment: string, colon: string, offset: number) => {
     const bareLabel = segment.trim().split(/\s+/).pop() ?? '';
+    const context = contextBefore(env, line, offset + segment.length - bareLabel.length, bareLabel);
+    if (context === undefined) return match;
     const key = BARE_LABELS[context].get(bareLabel);
     const value = key === undefined ? undefined : env.pick(key, bareLabel);
     if (key === undefined || value === undefined) return match;
@@ -502,7 +324,7 @@ const LABEL_BEFORE_COLON_RE = /(?:[\u4e00-\u9fff][ \t\u3000]{1,4}[\u4e00-\u9fff]
 const COLON_RE = /[：:]/;
 /** What may follow a filled place on its line: nothing, or the next label. */
 const NEXT_LABEL_RE = new RegExp(
-  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。])`,
+  `^[ \\t\\u3000]*(?:$|(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff]|[^\\s：:，,。；;、]{1,20})[：:]|${SEAL_REMARK_SOURCE}|[、，,；;。）)]|${LOT_WORD_SOURCE})`,
 );
 const LABEL_AFTER_RE = new RegExp(
   `^[ \\t\\u3000]*(?:[\\u4e00-\\u9fff][ \\t\\u3000]{1,4}[\\u4e00-\\u9fff][：:]|${NEXT_LABEL_SOURCE})`,
@@ -545,10 +367,17 @@ function fillOpenPlaces(line: string, env: FillEnv): string {
     const label = afterColon
       ? LABEL_BEFORE_COLON_RE.exec(line.slice(Math.max(0, place.index - 41), place.index - 1))?.[0]
       : place.label;
-    const found = label === undefined ? undefined : valueForLabel(label, env, false);
+    const labelStart = place.label === undefined ? place.index : line.lastIndexOf(place.label, place.index);
+    const placeEnv = { ...env, context: contextBefore(env, line, Math.max(0, labelStart), place.label) };
+    const found = label === undefined ? undefined : valueForLabel(label, placeEnv, false);
     if (found === undefined) continue;
-    const value = ownWordAfter || lotPlace(place, afterColon) ? withoutOwnWords(found, line, place.index, end) : found;
     const gap = afterColon && LABEL_AFTER_RE.test(line.slice(end)) ? '\u3000' : '';
+    const value =
+      ownWordAfter || lotPlace(place, afterColon)
+        ? withoutOwnWords(found, line, place.index, end)
+        : gap === '' && !EMPTY_BRACKETS_RE.test(place.text)
+          ? splicedValue(found, '', line.slice(end))
+          : found;
     // empty brackets keep their brackets around the value
     const brackets = EMPTY_BRACKETS_RE.exec(place.text);
     const written = brackets ? `${brackets[1]}${value}${brackets[2]}` : value;
@@ -608,6 +437,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillBareLabelLine,
   fillSealRemarkLine,
   fillBareLabelJoin,
+  fillPersonWordRows,
   fillOpenPlaces,
   fillTableCells,
 ];
@@ -708,9 +538,12 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
   for (let index = 0; index < parts.length; index += 2) {
     const line = parts[index]!;
     // an ID number belongs to the person its block names, whoever the document is about
-    const blockContext = ID_LABEL_RE.test(line) ? block : undefined;
+    const above = block;
+    const blockContext = ID_LABEL_RE.test(line) ? above : undefined;
     block = blockContextAfter(line, block);
-    const env: FillEnv = { pick, record, context: detectLineContext(line) ?? blockContext ?? docContext, singleLot };
+    const context = detectLineContext(line) ?? blockContext ?? docContext;
+    const env: FillEnv = { pick, record, context, singleLot, mixed: namesBothPersons(line) };
+    if (above !== undefined) env.block = above;
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
   const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);

@@ -20,23 +20,29 @@ const BRACKET_ALIAS_ROWS = [
     '投标人名称',
     [
       ...['投标人名称', '投标人', '投标人全称', '供应商名称', '供应商全称', '供应商', '公司全称', '公司名称'],
-      ...['磋商响应方名称', '响应方名称', '响应人名称'],
+      ...['磋商响应方名称', '响应方名称', '响应人名称', '投标单位名称', '投标单位'],
     ],
   ],
   ['统一社会信用代码', ['统一社会信用代码', '信用代码']],
   ['项目名称', ['项目名称', '项目名', '工程名称', '采购项目名称']],
-  ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件']],
+  ['包号', ['包号', '采购包号', '包件号', '包段', '标段', '包件', '标项']],
   ['项目编号', ['项目编号', '招标编号', '采购编号', '磋商编号']],
   [
     '采购人名称',
     [
       ...['采购人名称', '采购人', '招标人', '招标人名称', '采购人或采购代理机构名称', '采购人或代理机构名称'],
-      ...['采购人或采购代理机构', '采购人或代理机构'],
+      ...['采购人或采购代理机构', '采购人或代理机构', '招标单位'],
     ],
   ],
   ['代理机构名称', ['代理机构名称', '代理机构', '采购代理机构']],
   ['法定代表人姓名', ['法定代表人', '法定代表人姓名']],
-  ['授权代表姓名', ['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名', '代理人', '授权委托人']],
+  [
+    '授权代表姓名',
+    [
+      ...['被授权代理人', '被授权人', '委托代理人', '授权代表', '授权代表姓名', '代理人', '授权委托人', '受托人'],
+      ...['投标人代表', '投标人代表姓名'],
+    ],
+  ],
   ['法定代表人电话', ['法定代表人电话']],
   ['技术职称', ['技术职称']],
   ['年龄', ['年龄']],
@@ -72,34 +78,49 @@ export const LABEL_ALIAS_TO_KEY = aliasTable([
   [
     '投标人名称',
     [
-      ...['单位名称', '投标单位名称', '投标单位', '公司（单位）名称', '承诺单位', '承诺人'],
+      ...['单位名称', '公司（单位）名称', '承诺单位', '承诺人'],
       ...['承诺人名称', '承诺人法定名称', '委托单位', '所在单位', '企业名称', '响应方全称'],
     ],
   ],
   [PRICE_FIGURE_KEY, ['投标总价', '投标报价', '投标总报价']],
   ['注册地址', ['注册地', '注册地点']],
+  ['注册资本', ['注册资本', '注册资金']],
 ]);
 
 /** Phone words that, where a line names a person, ask for that person's own phone rather than the company's. */
-export const PERSON_PHONE_WORDS = new Set(['电话', '联系电话', '手机', '手机号码']);
+export const PERSON_PHONE_WORDS = new Set(['电话', '联系电话']);
 export const PERSON_PHONE_KEYS: Readonly<Record<LineContext, string>> = {
   legal: '法定代表人电话',
   rep: '授权代表电话',
 };
 
+/** A mobile number's place: it takes a phone only when that phone is a mobile number, never a landline. */
+export const MOBILE_KEY = '手机号码';
+/** A label ending in one of these asks for a mobile number: "手机", "联系人手机号", "移动电话". */
+export const MOBILE_LABEL_RE = /(?:手机(?:号码?)?|移动电话(?:号码)?)$/;
+
 /** Bare labels, read only where the line or the document names whose details they are. */
+const BIRTH_WORDS = ['出生日期', '出生年月', '出生年月日'];
+
 export const LEGAL_BARE_LABELS = aliasTable([
   ['法定代表人姓名', ['姓名']],
   ['性别', ['性别']],
   ['年龄', ['年龄']],
   ['职务', ['职务']],
   ['法定代表人身份证号', ['身份证号码', '身份证号', '身份证']],
+  ['法定代表人出生日期', BIRTH_WORDS],
 ]);
 export const REP_BARE_LABELS = aliasTable([
   ['授权代表姓名', ['姓名']],
+  ['授权代表性别', ['性别']],
+  ['授权代表年龄', ['年龄']],
   ['授权代表职务', ['职务']],
   ['授权代表身份证号', ['身份证号码', '身份证号', '身份证']],
+  ['授权代表出生日期', BIRTH_WORDS],
 ]);
+
+/** A person's birth date: a date shell after its label takes it. */
+export const BIRTH_DATE_KEYS: ReadonlySet<string> = new Set(['法定代表人出生日期', '授权代表出生日期']);
 
 export const BARE_LABELS: Readonly<Record<LineContext, ReadonlyMap<string, string>>> = {
   legal: LEGAL_BARE_LABELS,

@@ -20,6 +20,14 @@ describe('the deadline pattern', () => {
     ['开标时间：2026年2月10日上午（具体时间另行通知）', '2026年2月10日'],
     ['本项目于2025年09月29日发布', ''],
     ['开标时间：以公告为准', ''],
+    // the deadlines of other things come before the bids' own in many announcements
+    [
+      '获取招标文件截止时间：2026年4月20日17:00\n提交投标文件截止时间：2026 年 4 月 29 日 10:00',
+      '2026 年 4 月 29 日 10:00',
+    ],
+    ['文件下载截止时间：2026-04-20\n投标截止时间：2026-04-29 10:00', '2026-04-29 10:00'],
+    ['质疑截止时间：2026年4月25日\n报名截止时间：2026年4月18日\n开标时间：2026年4月29日9时', '2026年4月29日9时'],
+    ['投标保证金递交截止时间：2026年4月28日17时\n投标截止时间：2026年4月29日9时', '2026年4月29日9时'],
     ['', ''],
   ])('%j gives %j', (content, expected) => {
     expect(extractDeadlineText(content)).toBe(expected);
@@ -105,6 +113,22 @@ describe('reading the reply', () => {
   });
 });
 
+describe("a template's field is no value", () => {
+  it.each([
+    ['[合同中心-合同有效期]', false],
+    ['自合同签订之日起[合同中心-合同有效期]内', false],
+    ['{{交货期}}', false],
+    ['${deliveryPeriod}', false],
+    ['XM[2026]018号', true],
+    ['合同签订后30日内', true],
+  ])('%j is kept: %s', (value, kept) => {
+    const read = readTenderFieldsReply({ fields: { deliveryPeriod: { value, page: 1 } } }, '');
+    expect(read!.fields.deliveryPeriod).toBe(kept ? value : undefined);
+    const hit = tenderFieldsFromEntry({ payload: { fields: { deliveryPeriod: value } }, corrections: {} });
+    expect(hit.fields.deliveryPeriod).toBe(kept ? value : undefined);
+  });
+});
+
 describe('a cache hit', () => {
   it('lays non-empty corrections of element keys over the cached values and keeps the suspicion list', () => {
     const corrections = JSON.parse(
@@ -119,6 +143,7 @@ describe('a cache hit', () => {
       fields: { projectName: '道路养护', projectNumber: 'ZB-1', bidValidityDays: '90' },
       suspicious: ['projectName'],
       extractedAt: '',
+      corrected: ['projectName', 'bidValidityDays'],
     });
     expect(Object.getPrototypeOf(read.fields)).toBe(Object.prototype);
   });

@@ -66,6 +66,16 @@ export function writeBidGenFieldsCorrections(args: {
 export const SUSPICIOUS_PLACEHOLDER_RE = /某某|××|xxx|【[^【】]*[^】]】/;
 const DIGITS_ONLY_RE = /^[0-9]+$/;
 
+/**
+ * A template's field, not a value: "[合同中心-合同有效期]", "{{交货期}}", "${deliveryPeriod}". A year in square
+ * brackets ("[2026]") is part of a document number and no field.
+ */
+export const TEMPLATE_FIELD_RE =
+  /\[[^[\]\r\n]*[\u4e00-\u9fff][^[\]\r\n]*\]|\{\{[^{}\r\n]{1,60}\}\}|\$\{[^{}\r\n]{1,60}\}/;
+
+/** A value the letters may take: a text that names no template field. */
+export const isUsableValue = (value: string): boolean => !TEMPLATE_FIELD_RE.test(value);
+
 function isSuspicious(key: BidGenFieldKey, value: string): boolean {
   return SUSPICIOUS_PLACEHOLDER_RE.test(value) || (key === 'bidValidityDays' && !DIGITS_ONLY_RE.test(value));
 }
@@ -90,11 +100,16 @@ function afterColon(line: string): string {
   return colon < 0 ? line : line.slice(colon + 1);
 }
 
+/** The deadline of something else before the keyword: obtaining the documents, registering, a question, the bond. */
+const OTHER_DEADLINE_RE = /获取|下载|报名|发售|购买|领取|答疑|质疑|澄清|踏勘|异议|保证金/;
+
 /** The first deadline or opening date-time that a deadline line states, or the empty text. */
 export function extractDeadlineText(content: unknown): string {
   const text = typeof content === 'string' ? content : '';
   for (const line of text.split('\n')) {
-    if (!DEADLINE_KEYWORD_RE.test(line)) continue;
+    const keyword = DEADLINE_KEYWORD_RE.exec(line);
+    // "获取招标文件截止时间：…" is no deadline of the bids
+    if (!keyword || OTHER_DEADLINE_RE.test(line.slice(0, keyword.index))) continue;
     // "截止时间：2025-09-29 09:30" has its later colon inside the time: the whole line is searched then
     const found = DATETIME_RE.exec(afterColon(line)) ?? DATETIME_RE.exec(line);
     if (found) return found[0].trim();
@@ -116,7 +131,8 @@ export function readTenderFieldsReply(
   for (const key of BIDGEN_FIELD_KEYS) {
     const member = Object.hasOwn(members, key) ? members[key] : undefined;
     const value = isRecord(member) && Object.hasOwn(member, 'value') ? member.value : undefined;
-    if (typeof value !== 'string' || value.trim() === '') continue;
+    // a model that copies a template's field gives no value
+    if (typeof value !== 'string' || value.trim() === '' || !isUsableValue(value)) continue;
     fields[key] = value.trim();
     if (isSuspicious(key, fields[key])) suspicious.push(key);
   }
@@ -138,22 +154,25 @@ function ownElements(value: unknown): BidGenFields {
   if (!isRecord(value)) return fields;
   for (const key of BIDGEN_FIELD_KEYS) {
     const member = Object.hasOwn(value, key) ? value[key] : undefined;
-    if (typeof member === 'string' && member.trim() !== '') fields[key] = member;
+    if (typeof member === 'string' && member.trim() !== '' && isUsableValue(member)) fields[key] = member;
   }
   return fields;
 }
 
 /** The cached elements with every non-empty correction laid over them; the cached suspicion list stays as it was. */
-export function tenderFieldsFromEntry(hit: CacheHit): TenderFieldsPayload {
+export function tenderFieldsFromEntry(hit: CacheHit): TenderFieldsPayload & { corrected: BidGenFieldKey[] } {
   const payload = isRecord(hit.payload) ? hit.payload : {};
   const fields = ownElements(payload.fields);
+  const corrected: BidGenFieldKey[] = [];
   for (const [key, value] of Object.entries(hit.corrections)) {
-    const corrected = textOf(value);
-    if (isElementKey(key) && corrected.trim() !== '') fields[key] = corrected;
+    const correction = textOf(value);
+    if (!isElementKey(key) || correction.trim() === '') continue;
+    fields[key] = correction;
+    corrected.push(key);
   }
   const suspicious = Array.isArray(payload.suspicious)
     ? payload.suspicious.filter((key): key is BidGenFieldKey => typeof key === 'string' && isElementKey(key))
     : [];
   const extractedAt = typeof payload.extractedAt === 'string' ? payload.extractedAt : '';
-  return { fields, suspicious, extractedAt };
+  return { fields, suspicious, extractedAt, corrected };
 }

@@ -11,6 +11,9 @@ import { fillArchiveRowsIntoContent } from '../archiveTables.ts';
 import { initTableDocs } from './tableDrafts.ts';
 import { loadTableReaders } from './tableReaders.ts';
 import { buildTableLetters } from './tableService.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const CAMERAS = { name: '摄像机', quantity: '12', unitPrice: '2800' };
 
@@ -38,7 +41,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     ]) {
       tenders.set(name, await convertRealTender(name));
     }
-  }, 240_000);
+  });
 
   it('a qualification response table holds the requirement rows its form prints, never a one-line promise', () => {
     const tender = tenders.get('public-05-shanghai-open-bid-20312273.pdf')!;
