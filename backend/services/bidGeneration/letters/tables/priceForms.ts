@@ -74,6 +74,9 @@ const NEXT_FORM_RE =
 const NUMBERED_TITLE_RE =
   /^(?:\*\*)?(?:[0-9]{1,2}(?:[-－.．][0-9]{1,2})*[ \t\u3000]+|[（(][一二三四五六七八九十]{1,3}[）)]\s*)[^\s，。；：:,;、！!？?]{2,24}(?:\*\*)?$/;
 
+/** Whether a line of the text opens the next form: a table after it is that form's, never a continuation. */
+export const opensNextForm = (text: string): boolean => untilNextForm(text) !== text;
+
 /** The text under the table up to the next form, should the template run on past its own. */
 function untilNextForm(text: string): string {
   const lines = text.split('\n');

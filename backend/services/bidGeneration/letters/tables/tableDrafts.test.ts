@@ -600,6 +600,12 @@ describe('a form table the page broke', () => {
     expect(draft.form?.tail).toBe('注：响应填“是”，不响应填“否”。\n磋商响应方名称（公章）：\n日期： 年 月 日');
   });
 
+  it('never joins the table of the next form, though its header is the same', () => {
+    const content = BROKEN_TENDER.replace('磋商响应方名称（公章）：', '磋商响应方名称（公章）：\n附件 6：');
+    const draft = draftsOf([node('n1', '二、符合性要求响应表', 'T10')], { content })['n1#conformity']!;
+    expect(draft.rows.map((row) => row.cells[0])).toEqual(['投标报价']);
+  });
+
   it('leaves a table of another header as the form prints it', () => {
     const draft = drafts().n2!;
     expect(draft.columns).toEqual(['序号', '服务内容', '总价（元）']);

@@ -17,7 +17,7 @@ import {
   parseGfmTableRows,
   parseHtmlTableRows,
 } from './tableReaders.ts';
-import { formAround, formWithoutTable, joinSubHeader, PROJECT_LINE_RE } from './priceForms.ts';
+import { formAround, formWithoutTable, joinSubHeader, opensNextForm, PROJECT_LINE_RE } from './priceForms.ts';
 import { procurementKindOf, type ProcurementKind } from '../../shared/procurementKind.ts';
 import type {
   ProjectionKind,
@@ -355,6 +355,8 @@ function formFromTemplate(template: string): FormTable | null {
   for (let next = tableFrom(template, end); next !== null; next = tableFrom(template, end)) {
     const [header, ...rows] = next.rows;
     if (header === undefined || headerKey(header) !== headerKey(columns)) break;
+    // the same header under the next form's label is that form's table
+    if (opensNextForm(template.slice(end, next.start))) break;
     between.push(template.slice(end, next.start));
     body.push(...rows);
     end = next.end;
