@@ -264,10 +264,16 @@ function docEntriesForNode(node: SkeletonNode, items: UnknownRecord, rendering: 
   const candidates = [{ key: node.id, title }].concat(
     TABLE_ITEM_SUFFIXES.map(({ suffix, label }) => ({ key: `${node.id}${suffix}`, title: `${title}${label}` })),
   );
+  // the tables build a split node's documents under their own keys: the letters' stand-in for them says nothing
+  const partsBuilt = TABLE_ITEM_SUFFIXES.some(
+    ({ suffix }) => ownRecord(items, `${node.id}${suffix}`)?.fromTables === true,
+  );
+  const standsIn = (item: UnknownRecord): boolean =>
+    partsBuilt && item.fromTables !== true && MANUAL_PLACEHOLDER_STATUSES.includes(textOf(item.status));
   const entries: DocEntry[] = [];
   for (const candidate of candidates) {
     const item = ownRecord(items, candidate.key);
-    if (!item) continue;
+    if (!item || (candidate.key === node.id && standsIn(item))) continue;
     entries.push(buildDocEntry(node.id, candidate.key, candidate.title, item, false, rendering));
     const mirrorKey = `${candidate.key}${MIRROR_KEY_SUFFIX}`;
     const mirrorItem = rendering.mirrorsOn ? ownRecord(items, mirrorKey) : undefined;
