@@ -762,6 +762,29 @@ describe("a deviation table on the tender's own form", () => {
       '供应商：华东工程有限公司（盖单位章）',
     ]);
   });
+
+  it('stands in the book before a requirement is picked: one row to fill, marked and counted, its sign-off kept', () => {
+    const form = { lead: '', tail: '供应商： （盖单位章）', rows: [] };
+    const columns = ['序号', '招标文件技术要求', '投标人响应具体内容', '偏差说明'];
+    const result = buildDeviationContent(
+      { kind: 'deviation', columns, headerLines: [], rows: [], form },
+      {
+        answersOpen: true,
+      },
+    );
+    expect(result).toMatchObject({ status: 'done', error: TABLE_CONTENT_TEXTS.noRows });
+    expect(linesOf(result.content)).toEqual([
+      '| 序号 | 招标文件技术要求 | 投标人响应具体内容 | 偏差说明 |',
+      '| --- | --- | --- | --- |',
+      '| 1 | 〔招标文件技术要求〕 | 〔投标人响应具体内容〕 |  |',
+      '',
+      '供应商： （盖单位章）',
+    ]);
+    // the requirement, its answer and the bidder of the sign-off
+    expect(countUnfilledSlots(result.content)).toBe(3);
+    // a built-in table without rows has nothing of the tender's to show
+    expect(buildDeviationContent({ kind: 'deviation', columns, rows: [] }).status).toBe('needs_manual');
+  });
 });
 
 describe("the values a tender's own form takes", () => {

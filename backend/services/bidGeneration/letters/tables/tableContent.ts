@@ -172,10 +172,13 @@ export interface DeviationOptions {
 export function buildDeviationContent(draft: unknown, options: DeviationOptions = {}): TableContentResult {
   const columns = columnsOf(draft);
   if (columns.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noColumns);
-  const rows = rowsOf(draft);
-  if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noRows);
+  const form = formOf(draft);
   const roles = inferColumnRoles(columns);
   const source = columnOf(roles, 'source');
+  const picked = rowsOf(draft);
+  // the tender's own form stands in the book before any requirement is picked: one row to fill, marked
+  if (picked.length === 0 && !form) return needsManual(TABLE_CONTENT_TEXTS.noRows);
+  const rows = picked.length > 0 ? picked : [openRequirementRow(columns, roles, source)];
   const cells = rows.map(({ cells: stored, anchor }) => {
     const row = [...stored];
     while (row.length < columns.length) row.push('');
@@ -190,11 +193,19 @@ export function buildDeviationContent(draft: unknown, options: DeviationOptions 
     return row;
   });
   const { headerLines, footNote } = recordOf(draft);
-  const form = formOf(draft);
   const variables = options.variables ?? (() => ({}));
   const lines = nonBlankTexts(headerLines).map((line) => (form ? filledFormText(line, variables()) : line));
   const table = buildGfmTable(columns, cells);
-  return done(layoutTable(lines, table, textOf(footNote), formText(form, variables)));
+  const content = layoutTable(lines, table, textOf(footNote), formText(form, variables));
+  return done(content, picked.length > 0 ? undefined : TABLE_CONTENT_TEXTS.noRows);
+}
+
+/** A requirement row left to the bidder: numbered 1, the requirement's place marked, the answers open. */
+function openRequirementRow(columns: readonly string[], roles: readonly ColumnRole[], source: number): DraftRow {
+  const cells = columns.map((_title, index): string => (roles[index] === 'index' ? '1' : ''));
+  const at = source >= 0 ? source : roles.findIndex((role) => role !== 'index');
+  if (at >= 0) cells[at] = openCellSlot(columns[at]!);
+  return { cells, anchor: {} };
 }
 
 // ---- projections ----
