@@ -31,7 +31,7 @@ import type {
   TableDocs,
 } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
-import { keyTitle, SPLIT_PARTS } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { keyTitle, SPLIT_PARTS, splitPartsNamed } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import { joinWrappedLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
 import {
@@ -122,13 +122,6 @@ const ENERGY_COLUMNS = [
 type DefDraft = Omit<TableFamilyDef, 'node' | 'tCode'>;
 type FamilyRule = (node: SkeletonNode, term: string, kind: ProcurementKind) => DefDraft[];
 
-/** Both documents of a split node when its title names neither word. */
-function splitBy(title: string, first: string, second: string | RegExp): [boolean, boolean] {
-  const hasFirst = title.includes(first);
-  const hasSecond = typeof second === 'string' ? title.includes(second) : second.test(title);
-  return hasFirst || hasSecond ? [hasFirst, hasSecond] : [true, true];
-}
-
 function starVariantOf(title: string): StarLetterVariant {
   if (title.includes('报价')) return 'star-price';
   if (title.includes('安装') || title.includes('测试')) return 'star-install';
@@ -159,7 +152,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
   ],
   // "资格条件响应表" answers the qualification clauses alone
   T10: (node, term) => {
-    const [qualification, conformity] = splitBy(node.title, '资格', '符合');
+    const [qualification, conformity] = splitPartsNamed(node.title, SPLIT_PARTS.qualification, SPLIT_PARTS.conformity);
     const defs: DefDraft[] = [];
     if (qualification) {
       defs.push({
@@ -225,8 +218,7 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
     },
   ],
   T15: (node) => {
-    // "环境标志产品明细表" lists the products with the environmental label alone
-    const [energy, env] = splitBy(node.title, '节能', /环保|环境标志/);
+    const [energy, env] = splitPartsNamed(node.title, SPLIT_PARTS.energy, SPLIT_PARTS.env);
     const defs: DefDraft[] = [];
     if (energy) {
       defs.push({

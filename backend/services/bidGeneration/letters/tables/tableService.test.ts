@@ -57,7 +57,8 @@ describe('building the table letters', () => {
     expect(built.generated).toEqual([
       { nodeId: 'n2', title: '技术偏离表', status: 'done' },
       { nodeId: 'n3', title: '★报价承诺函', status: 'done' },
-      { nodeId: 'n4#energy', title: '节能产品清单（节能）', status: 'done' },
+      // a list that names the energy-saving products alone keeps its own title
+      { nodeId: 'n4#energy', title: '节能产品清单', status: 'done' },
     ]);
     expect(built.items.n1).toEqual(OTHER_LETTER);
     expect(built.items['n1#mirror']).toEqual(OTHER_LETTER);

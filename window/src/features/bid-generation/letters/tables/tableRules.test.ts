@@ -46,6 +46,15 @@ describe('picker kinds', () => {
   ])('%o with %o titled %s', (patch, codes, title, kind) => {
     expect(pickerKindOf(item(patch), node(codes), title)).toBe(kind);
   });
+
+  // a part's key names its clauses, whatever its title says: both parts of one node, one part named alone
+  it.each([
+    ['n1#conformity', '资格性及符合性检查对照表（符合性）', 'checklist-conformity'],
+    ['n1#qualification', '资格性及符合性检查对照表（资格性）', 'checklist-qualification'],
+    ['n1#qualification', '附件 5：资格条件响应表', 'checklist-qualification'],
+  ])('picks the clauses of the checklist %s titled %s from %s', (key, title, kind) => {
+    expect(pickerKindOf(item({ kind: 'checklist' }), node(['T10']), title, key)).toBe(kind);
+  });
 });
 
 const TENDER = [

@@ -2,6 +2,7 @@
 import { buildPageRanges, pageRangeAt } from '../../../../../../common/text/pageMarkers.ts';
 import { inferColumnRoles, type ColumnRole } from '../../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import type { SkeletonNode, TableDocItem, TableDocRow, TableRowAnchor } from '../../../../shared/types/index.ts';
+import { SPLIT_PARTS } from '../../../../../../common/features/bidGeneration/letterDocKeys.ts';
 
 export { inferColumnRoles, type ColumnRole };
 
@@ -30,7 +31,16 @@ export const TABLE_TEXTS = Object.freeze({
 
 // ---- picker kinds ----
 
-export function pickerKindOf(item: TableDocItem, node: SkeletonNode | null, title: string): PickerKind | null {
+/**
+ * The clauses a table picks from. A checklist's part is its key's ("n3#conformity"); a checklist stored under a
+ * plain key goes by its title.
+ */
+export function pickerKindOf(
+  item: TableDocItem,
+  node: SkeletonNode | null,
+  title: string,
+  key = '',
+): PickerKind | null {
   const codes = node?.tCodes ?? [];
   if (item.kind === 'deviation') {
     // a response table the skeleton filed with the ★ letters answers qualification or ★ clauses
@@ -39,7 +49,11 @@ export function pickerKindOf(item: TableDocItem, node: SkeletonNode | null, titl
     if (codes.includes('T9')) return 'deviation-tech';
     return title.includes('商务') ? 'deviation-commerce' : 'deviation-tech';
   }
-  if (item.kind === 'checklist') return title.includes('资格性') ? 'checklist-qualification' : 'checklist-conformity';
+  if (item.kind === 'checklist') {
+    if (key.endsWith(SPLIT_PARTS.qualification.suffix)) return 'checklist-qualification';
+    if (key.endsWith(SPLIT_PARTS.conformity.suffix)) return 'checklist-conformity';
+    return title.includes('资格性') ? 'checklist-qualification' : 'checklist-conformity';
+  }
   if (item.kind === 'star-clauses') return item.letterVariant === 'star-commerce-table' ? null : 'star-clauses';
   return null;
 }
