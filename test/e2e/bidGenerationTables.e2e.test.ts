@@ -54,7 +54,10 @@ describe('the table area and proof materials of step ③', () => {
     const deviation = area.getByRole('region', { name: '格式八 商务响应偏离表' });
     await deviation.waitFor();
 
-    // two clauses of the located chapter become rows with their anchors and warnings
+    // the tender's form prints its six requirement rows; two clauses of the located chapter that it prints take
+    // their anchors and warnings in those rows, never a second row
+    const requirements = deviation.getByLabel(/^磋商文件商务要求（第\d+行）$/);
+    await expect.poll(() => requirements.count()).toBe(6);
     await deviation.getByRole('button', { name: '从招标文件选条款' }).click();
     const picker = page.getByRole('dialog', { name: '选择条款：格式八 商务响应偏离表' });
     await picker.getByText('已自动定位到：第三章 采购需求').waitFor();
@@ -62,12 +65,13 @@ describe('the table area and proof materials of step ③', () => {
     await picker.getByRole('checkbox', { name: /交货期：合同签订后 30 日历天内/ }).check();
     await picker.getByRole('checkbox', { name: /质保期：整体质保 3 年/ }).check();
     await picker.getByRole('button', { name: '加入所选条款' }).click();
-    await expect.poll(() => deviation.getByLabel('磋商文件商务要求（第2行）').inputValue()).toContain('质保期');
-    expect(await deviation.getByLabel('序号（第2行）').inputValue()).toBe('2');
     await expect.poll(() => deviation.getByText('★条款未响应').count()).toBe(2);
+    expect(await deviation.getByLabel('磋商文件商务要求（第2行）').inputValue()).toContain('质保期');
+    expect(await deviation.getByLabel('序号（第2行）').inputValue()).toBe('2');
+    expect(await requirements.count()).toBe(6);
     await deviation.getByRole('button', { name: '生成响应草稿' }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await h.noticeShown('已生成 2 行响应草稿（可修改）');
+    await h.noticeShown('已生成 6 行响应草稿（可修改）');
     await expect.poll(() => deviation.getByText('★条款未响应').count()).toBe(0);
 
     // the qualification list: a typed clause prefilled by keyword

@@ -3,6 +3,7 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common
 import { nestsTooDeep } from '../../../utils/files/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
 import { isOutlineTree, outlineDigest } from '../shared/records.ts';
+import { procurementKindOf } from '../shared/procurementKind.ts';
 import {
   FALLBACK_POLICY,
   NO_EVIDENCE_NOTE,
@@ -11,6 +12,11 @@ import {
   renderTitleByTerminology,
   type ComponentTemplate,
 } from '../shared/templates.ts';
+import {
+  answersBothSides,
+  namesDeviationTable,
+  namesPriceSummary,
+} from '../../../../common/features/bidGeneration/tableTitles.ts';
 import type {
   GoodsServiceKey,
   Placement,
@@ -40,6 +46,8 @@ export interface TenderEvidence {
   subcontract?: string;
   qualificationTable?: true;
   starClauses?: true;
+  /** The tender buys services (or works): no goods list is built in. */
+  services?: true;
 }
 
 export type { GoodsServiceKey, Skeleton, SkeletonNode };
@@ -202,6 +210,7 @@ export function detectTenderEvidence(content: unknown, chapterText: unknown = ''
     ...(subcontract !== undefined ? { subcontract } : {}),
     ...(eitherHas(/资格审查表|符合性审查/) ? { qualificationTable: true as const } : {}),
     ...(eitherHas(/[★▲]/) ? { starClauses: true as const } : {}),
+    ...(procurementKindOf(whole) === 'services' ? { services: true as const } : {}),
   };
 }
 
@@ -345,6 +354,18 @@ function* walkDrafts(nodes: readonly DraftNode[]): Generator<DraftNode> {
   }
 }
 
+/**
+ * The templates a document of the chapter stands for: its own codes, and the kinds its title names beside them.
+ * A price table that lists no parts, or a bid letter's appendix, is the tender's opening sheet; an answer table
+ * of all the requirements, or of the commercial and technical ones together, answers both.
+ */
+function coveredIds(node: DraftNode): string[] {
+  const ids: string[] = [...node.tCodes];
+  if (namesPriceSummary(node.title)) ids.push('T6');
+  if (namesDeviationTable(node.title) && answersBothSides(node.title)) ids.push('T8', 'T9');
+  return ids;
+}
+
 function makeFallbackNode(template: ComponentTemplate, title: string, reason: string): DraftNode {
   return {
     id: '',
@@ -368,8 +389,13 @@ interface BuildInputs {
 }
 
 /** The documents the chapter does not list, appended to the first volume's top level. */
+/** Built-ins of goods only: the energy-saving and environmental product lists, with their makers and models. */
+const GOODS_ONLY_IDS: readonly TemplateId[] = ['T15'];
+
 function addFallbackDocuments(volume: DraftVolume, present: ReadonlySet<string>, inputs: BuildInputs): void {
-  const isSkipped = (id: TemplateId): boolean => present.has(id) || inputs.rejected.has(`${id}@${volume.id}`);
+  const servicesOnly = ownValue(inputs.evidence, 'services') === true;
+  const isSkipped = (id: TemplateId): boolean =>
+    present.has(id) || inputs.rejected.has(`${id}@${volume.id}`) || (servicesOnly && GOODS_ONLY_IDS.includes(id));
   for (const id of FALLBACK_POLICY.mandatory.appliesTo) {
     if (isSkipped(id)) continue;
     const template = findBidGenTemplate(id)!;
@@ -599,7 +625,8 @@ export function buildSkeleton(outline: unknown, context: SkeletonBuildContext = 
 
   const volumes = alignVolumes(outline.volumes);
   const present = new Set<string>();
-  for (const volume of volumes) for (const node of walkDrafts(volume.nodes)) node.tCodes.forEach((c) => present.add(c));
+  for (const volume of volumes)
+    for (const node of walkDrafts(volume.nodes)) coveredIds(node).forEach((c) => present.add(c));
   if (volumes.length > 0) addFallbackDocuments(volumes[0]!, present, inputs);
   for (const volume of volumes) {
     if (!inputs.rejected.has(`T16@${volume.id}`)) installT16Containers(volume.nodes);
