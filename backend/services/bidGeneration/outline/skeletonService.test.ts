@@ -239,15 +239,6 @@ describe('fallback documents', () => {
     expect(fallbackTitles(build(outlineOf([leaf('五、报价单位资格承诺书')])))).toContain('开标一览表');
   });
 
-  const PRINT_ONLY_LEAF = outlineOf([leaf('印刷目录')]);
-
-  it('adds no built-in goods list to a services tender, its own list of the chapter kept', () => {
-    const codesOf = (skeleton: Skeleton) => allNodes(skeleton).map((n) => `${n.source}:${n.tCodes.join(',')}`);
-    expect(codesOf(build(PRINT_ONLY_LEAF, { services: true }))).not.toContain('builtin-fallback:T15');
-    expect(codesOf(build(PRINT_ONLY_LEAF))).toContain('builtin-fallback:T15');
-    expect(codesOf(build(outlineOf([leaf('节能产品明细表')]), { services: true }))).toContain('format-chapter:T15');
-  });
-
   it('still adds the technical table beside a commercial one', () => {
     const fallbacks = fallbackTitles(build(outlineOf([leaf('合同条款偏离表')])));
     expect(fallbacks).toContain('技术响应偏离表');
@@ -725,7 +716,6 @@ describe('tender evidence', () => {
     ],
     ['the flags from the chapter', '', '符合性审查▲', { qualificationTable: true, starClauses: true }],
     ['nothing', '本项目采购办公桌椅。', undefined, {}],
-    ['a services tender', '项目属性：■服务 □货物\n服务期：一年', undefined, { services: true }],
     ['no text at all', undefined, undefined, {}],
   ])('reads %s', (_label, content, chapter, expected) => {
     expect(detectTenderEvidence(content, chapter)).toEqual(expected);

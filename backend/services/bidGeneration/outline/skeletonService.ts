@@ -3,7 +3,6 @@ import { isRecord, listOf, textOf, type UnknownRecord } from '../../../../common
 import { nestsTooDeep } from '../../../utils/files/nestingLimit.ts';
 import { normalizeTemplateName } from '../../builtinTemplates/builtinTemplates.ts';
 import { isOutlineTree, outlineDigest } from '../shared/records.ts';
-import { procurementKindOf } from '../shared/procurementKind.ts';
 import {
   FALLBACK_POLICY,
   NO_EVIDENCE_NOTE,
@@ -46,8 +45,6 @@ export interface TenderEvidence {
   subcontract?: string;
   qualificationTable?: true;
   starClauses?: true;
-  /** The tender buys services (or works): no goods list is built in. */
-  services?: true;
 }
 
 export type { GoodsServiceKey, Skeleton, SkeletonNode };
@@ -210,7 +207,6 @@ export function detectTenderEvidence(content: unknown, chapterText: unknown = ''
     ...(subcontract !== undefined ? { subcontract } : {}),
     ...(eitherHas(/资格审查表|符合性审查/) ? { qualificationTable: true as const } : {}),
     ...(eitherHas(/[★▲]/) ? { starClauses: true as const } : {}),
-    ...(procurementKindOf(whole) === 'services' ? { services: true as const } : {}),
   };
 }
 
@@ -389,13 +385,8 @@ interface BuildInputs {
 }
 
 /** The documents the chapter does not list, appended to the first volume's top level. */
-/** Built-ins of goods only: the energy-saving and environmental product lists, with their makers and models. */
-const GOODS_ONLY_IDS: readonly TemplateId[] = ['T15'];
-
 function addFallbackDocuments(volume: DraftVolume, present: ReadonlySet<string>, inputs: BuildInputs): void {
-  const servicesOnly = ownValue(inputs.evidence, 'services') === true;
-  const isSkipped = (id: TemplateId): boolean =>
-    present.has(id) || inputs.rejected.has(`${id}@${volume.id}`) || (servicesOnly && GOODS_ONLY_IDS.includes(id));
+  const isSkipped = (id: TemplateId): boolean => present.has(id) || inputs.rejected.has(`${id}@${volume.id}`);
   for (const id of FALLBACK_POLICY.mandatory.appliesTo) {
     if (isSkipped(id)) continue;
     const template = findBidGenTemplate(id)!;

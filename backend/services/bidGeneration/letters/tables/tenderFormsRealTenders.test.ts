@@ -296,13 +296,6 @@ describe.skipIf(REAL_TENDERS_ABSENT)("the tender's own forms in the book", USES_
   it('gives a services tender no goods columns', () => {
     const services = books.filter((book) => kindsOfTheSet().get(book.file) === 'services');
     expect(services.length).toBeGreaterThan(0);
-    // nor a built-in list of energy-saving goods
-    const goodsLists = services.flatMap((book) =>
-      book.nodes
-        .filter((node) => node.source === 'builtin-fallback' && node.tCodes.includes('T15'))
-        .map((node) => `${book.file}: ${node.title}`),
-    );
-    expect(goodsLists).toEqual([]);
     const goodsTables = services.flatMap((book) =>
       Object.entries(book.contents)
         .filter(([key]) => !hasFormColumns(book, key))
