@@ -1,14 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { filterTestConsole } from './test/consoleFilter.ts';
+import { TEST_MS } from './test/testBudgets.ts';
 
 export default defineConfig({
   test: {
     include: ['backend/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts', 'window/**/*.test.{ts,tsx}'],
     environment: 'node',
     globalSetup: ['./test/runTempFolder.ts'],
-    // generous limits: tests that convert real documents or drive Chromium slow down on a busy machine
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // heavy files and window tests set their own budgets, from the same module
+    testTimeout: TEST_MS,
+    hookTimeout: TEST_MS,
     reporters: ['default', './test/summaryReporter.ts'],
     onConsoleLog: filterTestConsole,
   },

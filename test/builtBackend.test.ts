@@ -27,6 +27,9 @@ import {
 import { containerAndRootsPayload } from './bookPayloadFixtures.ts';
 import { launch, openSocket } from './pageClient.ts';
 import { useTempDir } from './useTempDir.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const BUILT = path.join(REPOSITORY_ROOT, 'dist-backend');
 const TENDER_PDF = path.join(REPOSITORY_ROOT, 'test', 'fixtures', 'office-pdf', 'tender-text.pdf');
@@ -38,7 +41,7 @@ let pool: PdfWorkerPool | null = null;
 
 beforeAll(() => {
   execFileSync(process.execPath, [path.join(REPOSITORY_ROOT, 'scripts', 'build-backend.mjs')], { stdio: 'ignore' });
-}, 60_000);
+});
 
 afterAll(() => {
   if (child && child.exitCode === null) child.kill('SIGKILL');

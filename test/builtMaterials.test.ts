@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
 import type * as StoreModule from '../backend/services/bidGeneration/letters/materials/materialStore.ts';
 import { useTempDir } from './useTempDir.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 // built with the back end's own options into a folder beside dist-backend, at the same depth below the root
 const OUT = path.join(REPOSITORY_ROOT, 'test-artifacts', `built-materials-${process.pid}`);
@@ -18,7 +21,7 @@ beforeAll(async () => {
     entryPoints: ['backend/services/bidGeneration/letters/materials/materialStore.ts'],
   });
   built = (await import(pathToFileURL(path.join(OUT, 'materialStore.js')).href)) as typeof StoreModule;
-}, 60_000);
+});
 
 afterAll(() => {
   rmSync(OUT, { recursive: true, force: true });

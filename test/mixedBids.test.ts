@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { libreOfficeCommand, PLANTED_SENTENCES, runMixedBids, type BidFormat, type MixedRun } from './mixedBids.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const OFFICE = await libreOfficeCommand();
 if (!OFFICE) console.log('LibreOffice 未安装：混合标书查重只比对 Word 标书，跳过 PDF 标书');
@@ -28,7 +31,7 @@ const BIDS: { format: BidFormat; paragraphs: string[] }[] = [
 let run: MixedRun;
 beforeAll(async () => {
   run = await runMixedBids(BIDS);
-}, 240_000);
+});
 
 describe('duplicate check over a mixed set of Word and PDF bids', () => {
   const pairs = BIDS.flatMap((a, i) =>

@@ -3,6 +3,9 @@ import { build, type Metafile } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backendBuildOptions, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
 import { useTempDir } from './useTempDir.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 /** Packages a feature loads on its first use: none of them may be on the start-up path. */
 const HEAVY_PACKAGES = [
@@ -100,7 +103,7 @@ let metafile: Metafile;
 beforeAll(async () => {
   const result = await build({ ...backendBuildOptions(outdir.path), metafile: true, write: false });
   metafile = result.metafile;
-}, 60_000);
+});
 
 describe('the start-up part of the built back end', () => {
   it('imports no heavy package statically', () => {

@@ -8,6 +8,9 @@ import {
   runTenderParagraphs,
   type TenderRun,
 } from './tenderParagraphsInBids.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const OFFICE = await libreOfficeCommand();
 if (!OFFICE && !REAL_TENDERS_ABSENT) console.log('LibreOffice 未安装：跳过招标文件段落抄入标书的查重');
@@ -22,7 +25,7 @@ describe.skipIf(REAL_TENDERS_ABSENT || !OFFICE)(
     let runs: TenderRun[];
     beforeAll(async () => {
       runs = await runTenderParagraphs();
-    }, 240_000);
+    });
 
     const cases = PDF_TENDERS.flatMap((tender) => PARAGRAPH_KINDS.map((kind) => [tender, kind] as const));
 

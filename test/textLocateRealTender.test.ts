@@ -1,12 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bestFragmentLocator } from '../window/src/shared/text-locate/pageLocator.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from './tenders.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 describe.skipIf(REAL_TENDERS_ABSENT)('bestFragmentLocator on a real tender', USES_REAL_TENDERS, () => {
   let tender = '';
   beforeAll(async () => {
     tender = await convertRealTender('public-05-shanghai-open-bid-20312273.pdf');
-  }, 120_000);
+  });
 
   it.each([
     [

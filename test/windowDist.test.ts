@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { REPOSITORY_ROOT } from '../backend/shell/app.ts';
 import { useTempDir } from './useTempDir.ts';
 import { windowBuildEnv } from './windowDist.ts';
+import { useHeavyTestBudgets } from './useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 /** React's development build names its fibre helpers; the production build only points to its error codes. */
 const DEVELOPMENT_REACT = 'runWithFiberInDEV';

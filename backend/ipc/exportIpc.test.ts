@@ -5,6 +5,7 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { temporarySuffix } from '../../common/app/fileNames.ts';
 import { NEEDS_ORDINARY_USER, RUNS_AS_ROOT } from '../../test/asRoot.ts';
+import { captureLogs } from '../../test/captureLogs.ts';
 import { rasterBytes } from '../../test/imageSamples.ts';
 import { startAnsweredShell, stopAnsweredShell } from '../../test/answeredShell.ts';
 import { openPage, type OpenPage } from '../../test/ipcPage.ts';
@@ -18,6 +19,9 @@ import { createWorkspaceStore } from '../services/features.ts';
 import type { WorkspaceStore } from '../services/core/workspaceStore.ts';
 import type { DialogRequest, SaveDialogOptions } from '../shell/dialog.ts';
 import { EXPORT_IPC_TEXTS } from './exportIpc.ts';
+import { useHeavyTestBudgets } from '../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const REPORT_NAME = '合规审查问题报告.docx';
 const WORKSPACE = {
@@ -89,7 +93,7 @@ describe('export channels over the socket', () => {
     expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
     const outDir = path.join(shell.temp.userData, 'pdf');
     mkdirSync(outDir);
-    await runLibreOfficeConvert(command!, target, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: outDir });
+    await runLibreOfficeConvert(command!, target, outDir, { convertTo: 'pdf', tmpDir: outDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(outDir, '合规审查问题报告（2）.pdf'))) });
     try {
       const text = (await parser.getText()).text.replace(/\s+/g, '');
@@ -100,7 +104,7 @@ describe('export channels over the socket', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 
   it('writes the report into the chosen folder under a name without format characters', async () => {
     await pickFolder(picked);
@@ -270,7 +274,6 @@ describe('the Word exports over the socket', () => {
   });
 
   beforeEach(async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.stubEnv('BORVANE_MERMAID_URL', mermaid.origin);
     ({ shell, page, answers, requests } = await startAnsweredShell({ canceled: true }));
     out = path.join(shell.temp.userData, 'out');
@@ -386,16 +389,17 @@ describe('the Word exports over the socket', () => {
       ['本地文件', loose],
     ].map(([title, assetUrl]) => ({ title, assetUrl }));
     const target = saveAs('证书.docx');
+    const logs = captureLogs(['warn']);
     const result = (await call('export:bid-document-word', { requestId: 'c', certificates })) as {
       warnings: string[];
       message: string;
     };
     expect(result.message).toBe('Word 已导出，但有 3 处图片未能插入，请打开文档核对。');
-    expect(result.warnings).toEqual(
-      ['证据页', '越界', '本地文件'].map(
-        (label) => `图片无法导出：${label}，未找到可用图片数据（该位置在 Word 里显示为提示文字）`,
-      ),
+    const warnings = ['证据页', '越界', '本地文件'].map(
+      (label) => `图片无法导出：${label}，未找到可用图片数据（该位置在 Word 里显示为提示文字）`,
     );
+    expect(result.warnings).toEqual(warnings);
+    expect(logs.lines()).toEqual(warnings.map((warning) => `[export-word] ${warning}`));
     expect(await mediaCount(target)).toBe(2);
     // the closing reports carry no warnings; the result does
     expect(
@@ -548,7 +552,7 @@ describe('the Word exports over the socket', () => {
     expect(path.basename((requests[0]!.options as SaveDialogOptions).defaultPath!)).toBe('.._标_题_...docx');
     expect(pushedTo(page).every((event) => !('requestId' in event))).toBe(true);
     expect((await readWordXml(readFileSync(target))).match(/<w:pStyle w:val="Heading4"\/>/g)).toHaveLength(9_997);
-  }, 60_000);
+  });
 
   it('reads relative pictures only from a base folder the back end issued', async () => {
     const pictures = path.join(shell.temp.userData, 'pictures');
@@ -557,12 +561,15 @@ describe('the Word exports over the socket', () => {
     const payload = { outline: [{ title: '图', content: '![示意](pic.png)' }] };
 
     const refused = saveAs('未授权.docx');
+    const warning = '图片无法导出：示意，未找到可用图片数据（该位置在 Word 里显示为提示文字）';
+    const logs = captureLogs(['warn']);
     for (const key of ['base_dir', 'baseDir']) {
       answers.push({ canceled: false, filePath: refused });
       const result = (await call('export:word', { ...payload, [key]: pictures })) as { warnings: string[] };
-      expect(result.warnings).toEqual(['图片无法导出：示意，未找到可用图片数据（该位置在 Word 里显示为提示文字）']);
+      expect(result.warnings).toEqual([warning]);
       expect(await mediaCount(refused)).toBe(0);
     }
+    expect(logs.lines()).toEqual([`[export-word] ${warning}`, `[export-word] ${warning}`]);
 
     answers.shift();
     answers.unshift({ canceled: false, filePaths: [pictures] });
@@ -579,7 +586,7 @@ describe('the Word exports over the socket', () => {
     await call('export:word', OUTLINE);
     const pdfDir = path.join(shell.temp.userData, 'pdf');
     mkdirSync(pdfDir);
-    await runLibreOfficeConvert(command!, target, pdfDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: pdfDir });
+    await runLibreOfficeConvert(command!, target, pdfDir, { convertTo: 'pdf', tmpDir: pdfDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(pdfDir, '通用导出项目.pdf'))) });
     try {
       const text = (await parser.getText()).text.replace(/\s+/g, '');
@@ -588,5 +595,5 @@ describe('the Word exports over the socket', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 });

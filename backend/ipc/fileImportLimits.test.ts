@@ -12,6 +12,9 @@ import { createFileService } from '../services/import/fileService.ts';
 import type { DialogRequest } from '../shell/dialog.ts';
 import { registerFileIpc } from './fileIpc.ts';
 import { Paragraph } from 'docx';
+import { useHeavyTestBudgets } from '../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 interface Answer {
   success: boolean;
@@ -102,27 +105,23 @@ describe('imported files are bounded in the back end', () => {
     });
   });
 
-  it.each([['大文本.txt'], ['大文本.md']])(
-    'keeps answering pings while %s of 8 MB imports',
-    async (name) => {
-      const line = '第一章 投标人须知，本项目采购内容详见附件。\n';
-      const big = file(name, Buffer.from(line.repeat(Math.ceil((8 * MIB) / Buffer.byteLength(line)))));
-      answers.push({ paths: [big] });
-      let done = false;
-      const running = importBid().finally(() => {
-        done = true;
-      });
-      let pings = 0;
-      while (!done) {
-        await page.socket.request('app:get-version');
-        pings += 1;
-      }
-      const answer = await running;
-      expect(answer).toMatchObject({ success: true });
-      expect(answer.file_content?.startsWith('第一章 投标人须知')).toBe(true);
-      // a loop held by the conversion answers one ping, perhaps two, before the import's own answer
-      expect(pings).toBeGreaterThan(3);
-    },
-    120_000,
-  );
+  it.each([['大文本.txt'], ['大文本.md']])('keeps answering pings while %s of 8 MB imports', async (name) => {
+    const line = '第一章 投标人须知，本项目采购内容详见附件。\n';
+    const big = file(name, Buffer.from(line.repeat(Math.ceil((8 * MIB) / Buffer.byteLength(line)))));
+    answers.push({ paths: [big] });
+    let done = false;
+    const running = importBid().finally(() => {
+      done = true;
+    });
+    let pings = 0;
+    while (!done) {
+      await page.socket.request('app:get-version');
+      pings += 1;
+    }
+    const answer = await running;
+    expect(answer).toMatchObject({ success: true });
+    expect(answer.file_content?.startsWith('第一章 投标人须知')).toBe(true);
+    // a loop held by the conversion answers one ping, perhaps two, before the import's own answer
+    expect(pings).toBeGreaterThan(3);
+  });
 });

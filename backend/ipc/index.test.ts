@@ -283,17 +283,15 @@ describe('channel registry', () => {
       const namespace = channel.slice(0, channel.indexOf(':'));
       byNamespace.set(namespace, [...(byNamespace.get(namespace) ?? []), channel]);
     }
-    process.stdout.write(
-      [
-        `request channels registered: ${registered.length} of ${REQUEST_CHANNELS.length}; one-way: ${listened.length} of ${ONE_WAY_CHANNELS.length}`,
-        `  registered: ${registered.join(', ')}`,
-        ...[...byNamespace].map(([namespace, list]) => `  pending ${namespace} (${list.length}): ${list.join(', ')}`),
-        '',
-      ].join('\n'),
-    );
-    expect(REQUEST_CHANNELS).toHaveLength(137);
-    expect(registered.sort()).toEqual([...REGISTERED_SO_FAR].sort());
-    expect(handled.sort()).toEqual([...REGISTERED_SO_FAR].sort());
+    // the tally names every channel, so it is shown only beside a failed check
+    const tally = [
+      `request channels registered: ${registered.length} of ${REQUEST_CHANNELS.length}; one-way: ${listened.length} of ${ONE_WAY_CHANNELS.length}`,
+      `  registered: ${registered.join(', ')}`,
+      ...[...byNamespace].map(([namespace, list]) => `  pending ${namespace} (${list.length}): ${list.join(', ')}`),
+    ].join('\n');
+    expect(REQUEST_CHANNELS, tally).toHaveLength(137);
+    expect(registered.sort(), tally).toEqual([...REGISTERED_SO_FAR].sort());
+    expect(handled.sort(), tally).toEqual([...REGISTERED_SO_FAR].sort());
   });
 
   it('serves the page bridge end to end over the socket', async () => {

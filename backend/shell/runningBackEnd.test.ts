@@ -6,9 +6,12 @@ import {
   INSTANCE_TOKEN_HEADER,
   isProcessAlive,
   reachRunningBackEnd,
+  SECOND_START_TEXTS,
   type LockHolder,
 } from './runningBackEnd.ts';
+import { LAUNCHER_TEXTS } from './launcher.ts';
 import { ROUTES } from './server.ts';
+import { captureLogs } from '../../test/captureLogs.ts';
 import { launch, openSocket } from '../../test/pageClient.ts';
 import { startTestShell, type TestShell } from '../../test/shellFixture.ts';
 
@@ -35,6 +38,7 @@ const holderOf = (t: TestShell) => ({ address: t.shell.origin(), token: t.shell.
 describe('a later start reaching the running back end', () => {
   it('opens a window where none is open, then finds it open once its page is connected', async () => {
     const t = await runningShell();
+    const logs = captureLogs(['log']);
     expect(await askRunningBackEnd(holderOf(t), ROUTES.secondStart)).toEqual({
       kind: 'answered',
       answer: { window: 'opened' },
@@ -52,17 +56,28 @@ describe('a later start reaching the running back end', () => {
     });
     expect(t.launches).toHaveLength(1);
     socket.close();
+    expect(logs.lines()).toEqual([SECOND_START_TEXTS.secondStartOpened, SECOND_START_TEXTS.secondStart]);
   });
 
   it('gives a window whose page never came a fresh launch, and its address when the back end prints addresses', async () => {
+    const logs = captureLogs(['log']);
     const t = await startTestShell({ openBrowser: undefined, env: { BORVANE_BROWSER: 'none' } });
     shells.push(t);
     const window = t.shell.createWindow({ width: 1440, height: 920 });
     window.loadURL(t.shell.packagedPageUrl());
+    const [firstLine = ''] = logs.lines();
     const outcome = await askRunningBackEnd(holderOf(t), ROUTES.secondStart);
     expect(outcome).toMatchObject({ kind: 'answered', answer: { window: 'opened' } });
     const address = outcome.kind === 'answered' ? outcome.answer.address : undefined;
     expect(address).toMatch(/\/korvel\/launch\?token=/);
+    // the terminal shows the first address, then the fresh one the later start was given
+    expect(firstLine).toMatch(/^\[shell\] 请在浏览器中打开窗口地址：http:\/\/127\.0\.0\.1:\d+\/korvel\/launch\?token=/);
+    expect(firstLine).not.toContain(address!);
+    expect(logs.lines()).toEqual([
+      firstLine,
+      LAUNCHER_TEXTS.openAddress(address!),
+      SECOND_START_TEXTS.secondStartOpened,
+    ]);
     const page = await launch(address!);
     expect(page.windowId).toBe(window.id);
   });

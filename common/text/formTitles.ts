@@ -31,6 +31,22 @@ export function titleCore(text: string): string {
   return core;
 }
 
+// a title's words before the form's name and the remarks after it: "磋商响应声明书", "投标书（实质性格式）"
+const FORM_TAIL = String.raw`(?:格式)?(?:[（(【\[][^）)】\]]{0,24}[）)】\]])*(?:格式)?$`;
+const FORM_HEAD = String.raw`^[^，。；;：:！？!?]{0,14}?`;
+const BID_LETTER_TITLE = new RegExp(
+  `${FORM_HEAD}(?:投标函|响应函|磋商函|报价函|投标书|响应书|(?:投标|响应)声明书)${FORM_TAIL}`,
+);
+const BARE_DECLARATION_TITLE = new RegExp(`^声明书${FORM_TAIL}`);
+const ATTORNEY_TITLE = new RegExp(`${FORM_HEAD}(?:授权委托书|授权书|委托书)${FORM_TAIL}`);
+
+/** A title core (see `titleCore`) naming the bid letter: 投标函, 响应函, 磋商函, 投标书, a bare 声明书 and their kin. */
+export const isBidLetterTitle = (core: string): boolean =>
+  BID_LETTER_TITLE.test(core) || BARE_DECLARATION_TITLE.test(core);
+
+/** A title core naming a power of attorney: 授权委托书, 授权书, 委托书. */
+export const isPowerOfAttorneyTitle = (core: string): boolean => ATTORNEY_TITLE.test(core);
+
 const SENTENCE_MARK = /[，,。；;！？!?]/;
 const MAX_TITLE_CHARS = 30;
 

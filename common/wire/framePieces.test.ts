@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FrameAssembler, FRAME_PIECE_BYTES, framePieces, piecesOfParts } from './framePieces.ts';
 import { decodeFrame, encodeFrame } from './wire.ts';
+import { useHeavyTestBudgets } from '../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const rows = Array.from({ length: 30_000 }, (_, index) => ({ index, text: `第${index}条审查意见` }));
 const large = encodeFrame({ event: 'tasks:event', payload: { rows, bytes: new Uint8Array([1, 2, 3]) } }) as Uint8Array;

@@ -12,7 +12,6 @@ let gatewayNow = Date.now();
 const h = useWindowHarness({ loggedIn: true, account: { now: () => gatewayNow } });
 
 const TOPUP_CODE = '0123456789abcdef0123456789ABCDEF';
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 const balance = (page: Page) => page.locator('output[aria-label="账户余额"]');
 const loginCard = (page: Page) => page.getByRole('form', { name: '登录账号' });
 
@@ -35,7 +34,7 @@ describe('the user card and the top-up', () => {
     const field = page.getByLabel('兑换码');
     await field.fill(`  ${TOPUP_CODE}  `);
     await page.getByRole('button', { name: '兑换', exact: true }).click();
-    await toast(page, '充值成功，到账 ¥10.00').waitFor();
+    await h.noticeShown('充值成功，到账 ¥10.00', { exact: false });
     await expect.poll(() => balance(page).textContent()).toBe('¥20.00');
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.topup).at(-1)?.body).toEqual({ key: TOPUP_CODE.toLowerCase() });
     expect(await field.inputValue()).toBe('');
@@ -46,7 +45,7 @@ describe('the user card and the top-up', () => {
     const reads = h.gateway.requestsTo(ACCOUNT_ROUTES.self).length;
     await field.fill('1'.repeat(32));
     await field.press('Enter');
-    await toast(page, '充值成功，到账 ¥5.00').waitFor();
+    await h.noticeShown('充值成功，到账 ¥5.00', { exact: false });
     await expect.poll(() => balance(page).textContent()).toBe('¥25.00');
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.self)).toHaveLength(reads + 2);
 
@@ -60,10 +59,9 @@ describe('the user card and the top-up', () => {
     h.gateway.enqueue(ACCOUNT_ROUTES.topup, json({ success: false, message: '' }));
     await field.fill('f'.repeat(32));
     await field.press('Enter');
-    await toast(
-      page,
-      '兑换失败：兑换码无效或已被使用，请核对是否复制完整；已用过的码无法再次兑换，请换一个。',
-    ).waitFor();
+    await h.noticeShown('兑换失败：兑换码无效或已被使用，请核对是否复制完整；已用过的码无法再次兑换，请换一个。', {
+      exact: false,
+    });
     expect(await balance(page).textContent()).toBe('¥25.00');
   });
 
@@ -92,7 +90,7 @@ describe('the user card and the top-up', () => {
     await page.getByLabel('兑换码').fill('e'.repeat(32));
     await page.getByRole('button', { name: '兑换', exact: true }).click();
     await loginCard(page).waitFor();
-    await toast(page, '账号信息已变更，请重新登录。').waitFor();
+    await h.noticeShown('账号信息已变更，请重新登录。', { exact: false });
     await expect.poll(() => page.getByLabel('用户名', { exact: true }).inputValue()).toBe(TEST_USER.username);
     expect(h.configStore.load().user_token).toBe('');
     await h.logIn();
@@ -162,7 +160,7 @@ describe('the password change', () => {
     // a wrong code keeps the area for another try; an ended flow closes it
     await area.getByLabel('验证码').fill('000000');
     await area.getByRole('button', { name: '验证并修改' }).click();
-    await toast(page, '两步验证码错误').waitFor();
+    await h.noticeShown('两步验证码错误', { exact: false });
     expect(await area.isVisible()).toBe(true);
     gatewayNow += 10 * 60_000;
     await area.getByLabel('验证码').fill('135790');
@@ -174,7 +172,7 @@ describe('the password change', () => {
     await area.waitFor();
     await area.getByLabel('验证码').fill('135790');
     await area.getByRole('button', { name: '验证并修改' }).click();
-    await toast(page, '密码已修改').waitFor();
+    await h.noticeShown('密码已修改', { exact: false });
 
     const put = h.gateway.requestsTo(ACCOUNT_ROUTES.changePassword);
     expect(put).toHaveLength(1);

@@ -35,17 +35,17 @@ import type { RecordedRequest } from '../scriptedGateway.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 120_000, interval: 100 };
+/** The import of a real tender and the tasks over it are long work: their ends are awaited within its budget. */
+const LONG_WORK = { timeout: LONG_WORK_WAIT_MS, interval: 100 };
 const CHAT = '/chat/completions';
 const files = useTempDir('bid-book-real-tender-');
 
 /** The set's goods tender, whose format chapter the outline step finds. */
 const TENDER = 'goods-henan-prison-meat-2026-312.pdf';
 
-const toast = (page: Page, text: string | RegExp) => page.locator('[data-sonner-toast]').getByText(text);
 const messagesOf = (request: RecordedRequest): { content: unknown }[] =>
   (request.body as { messages?: { content: unknown }[] }).messages ?? [];
 
@@ -86,17 +86,17 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender PDF', USES
     // ① the tender PDF through the chooser
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [path.join(REAL_TENDERS_DIR, TENDER)]);
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(TENDER).waitFor(POLL);
+    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(TENDER).waitFor(LONG_WORK);
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     // ② the outline, confirmed as extracted
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const outlineTask = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => outlineTask.getAttribute('data-status'), LONG_WORK).toBe('done');
     // the task's log names the chapter it read: "已定位格式章「…」", or the last of several candidates
     const located = /(?:已定位格式章|已取最后一个)「(.+?)」/.exec((await outlineTask.textContent()) ?? '')?.[1] ?? null;
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
-    await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
+    await h.noticeShown('整书结构已生成，可进入第③步生成文书', { exact: false });
 
     // ③ the price table, the company, the dates and the policy answers; then the letters and the tables
     await openBidGenerationStep(page, /生成文书/);
@@ -108,7 +108,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender PDF', USES
     await equipment.getByLabel('数量（第1行）').fill(item!.quantity);
     await equipment.getByLabel('单价（第1行）').fill(item!.unitPrice);
     const companyChoice = page.getByRole('combobox', { name: '投标公司' });
-    await companyChoice.locator(`option[value="${BOOK_COMPANY_ID}"]`).waitFor({ state: 'attached', ...POLL });
+    await companyChoice.locator(`option[value="${BOOK_COMPANY_ID}"]`).waitFor({ state: 'attached' });
     await companyChoice.selectOption(BOOK_COMPANY_ID);
     await page.getByLabel('统一落款日期').fill('2026-05-06');
     await page.getByRole('button', { name: '1 年' }).click();
@@ -116,11 +116,11 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender PDF', USES
     await page.getByLabel('中小企业声明函类别').selectOption(variant);
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
     const letterTask = page.getByRole('region', { name: '函证生成' });
-    await expect.poll(() => letterTask.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => letterTask.getAttribute('data-status'), LONG_WORK).toBe('done');
     const tables = page.getByRole('region', { name: '表格件' });
     await tables.getByRole('button', { name: '生成表格草稿' }).click();
     await tables.getByRole('button', { name: '生成表格件' }).click();
-    await toast(page, /^表格件已生成：\d+ 件/).waitFor(POLL);
+    await h.noticeShown(/^表格件已生成：\d+ 件/);
     const rows = await letterRows(page);
 
     // ⑤ the book, read back
@@ -172,5 +172,5 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender PDF', USES
     });
     expect(readings.filter((reading) => !reading.inBook || reading.empty).map((reading) => reading.title)).toEqual([]);
     expect(readings.filter((reading) => reading.pending !== reading.open)).toEqual([]);
-  }, 600_000);
+  });
 });

@@ -9,7 +9,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import mammoth from 'mammoth';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGED_FLAG } from '../../backend/services/vision/pdfOcrRequest.ts';
 import { answerLetterRequest, COMPANY_ID, company, writeCompanyLibrary } from '../letterTaskFixtures.ts';
@@ -20,10 +19,9 @@ import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const files = useTempDir('bid-book-scanned-');
 
@@ -119,8 +117,6 @@ const answer = (request: RecordedRequest): Reply =>
     deliveryPeriod: { value: SERVICE_PERIOD, page: 1 },
   });
 
-const toast = (page: Page, text: string | RegExp) => page.locator('[data-sonner-toast]').getByText(text);
-
 describe('the bid book from a scanned tender read without page markers', () => {
   it('fills the letters from the company library and the price table, without page furniture', async () => {
     writeCompanyLibrary(h.temp.userData, [
@@ -136,7 +132,11 @@ describe('the bid book from a scanned tender read without page markers', () => {
     // ① the scanned tender through the chooser and the OCR channel, one request per chunk
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor(POLL);
+    // the import reads the document first: long work
+    await page
+      .getByRole('list', { name: '已导入的招标文件' })
+      .getByText(path.basename(tender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     const ocrRequests = h.gateway.requestsTo(CHAT).filter((request) => ocrUploadOf(request) !== undefined);
     // the import asks for a marker per page, which this relay does not know
     expect(ocrRequests.map((request) => ocrUploadOf(request)!.prompt.endsWith(`\n\n${PAGED_FLAG}`))).toEqual([
@@ -152,9 +152,9 @@ describe('the bid book from a scanned tender read without page markers', () => {
     h.gateway.enqueue(CHAT, streamedJson({ nodes: [outlineLeaf(LETTER_TITLE), outlineLeaf(SHEET_TITLE)] }));
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const outlineTask = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => outlineTask.getAttribute('data-status')).toBe('done');
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
-    await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
+    await h.noticeShown('整书结构已生成，可进入第③步生成文书', { exact: false });
 
     // ③ the price table typed in, then the letters for the company and the table documents
     await openBidGenerationStep(page, /生成文书/);
@@ -167,17 +167,17 @@ describe('the bid book from a scanned tender read without page markers', () => {
       await equipment.getByLabel(`单价（第${index + 1}行）`).fill(item.unitPrice);
     }
     const companyChoice = page.getByRole('combobox', { name: '投标公司' });
-    await companyChoice.locator(`option[value="${COMPANY_ID}"]`).waitFor({ state: 'attached', ...POLL });
+    await companyChoice.locator(`option[value="${COMPANY_ID}"]`).waitFor({ state: 'attached' });
     await companyChoice.selectOption(COMPANY_ID);
     await page.getByLabel('统一落款日期').fill('2026-05-06');
     await page.getByRole('button', { name: '1 年' }).click();
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
     const letterTask = page.getByRole('region', { name: '函证生成' });
-    await expect.poll(() => letterTask.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => letterTask.getAttribute('data-status')).toBe('done');
     const area = page.getByRole('region', { name: '表格件' });
     await area.getByRole('button', { name: '生成表格草稿' }).click();
     await area.getByRole('button', { name: '生成表格件' }).click();
-    await toast(page, /^表格件已生成：\d+ 件/).waitFor(POLL);
+    await h.noticeShown(/^表格件已生成：\d+ 件/);
 
     // ⑤ the book, read back
     const book = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
@@ -219,5 +219,5 @@ describe('the bid book from a scanned tender read without page markers', () => {
     // no table in the book repeats another one row for row
     const tables = [...html.matchAll(/<table>[\s\S]*?<\/table>/g)].map((match) => match[0]);
     expect(new Set(tables).size).toBe(tables.length);
-  }, 240_000);
+  });
 });

@@ -20,10 +20,9 @@ import { streamedJson, tenderMarkdown } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const REAL_TENDER = 'services-sichuan-iptv-metadata-CS02.docx';
 
 const FIELDS = {
@@ -60,7 +59,7 @@ beforeAll(async () => {
   writeFileSync(bigPdf, await textPdf(30, 1));
   wordOut = path.join(filesDir.path, 'out', '投标文件.docx');
   mkdirSync(path.dirname(wordOut), { recursive: true });
-}, 120_000);
+});
 
 const promptOf = (request: RecordedRequest, index: number): string =>
   String((request.body as { messages: { content: string }[] }).messages[index]?.content ?? '');
@@ -86,7 +85,6 @@ function scriptGateway(failOnce: string): { generated: string[] } {
   return { generated };
 }
 
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
 const nextHint = (page: Page) => page.getByTestId('next-hint');
 
 async function showFormsPage(page: Page): Promise<void> {
@@ -95,6 +93,33 @@ async function showFormsPage(page: Page): Promise<void> {
     .first()
     .click();
   await page.getByRole('heading', { name: '投标文件编制', exact: true }).waitFor();
+}
+
+type EventPage = {
+  __pushed: number;
+  korvel: { tasks: { onTaskEvent(listener: () => void): void } };
+  requestAnimationFrame(callback: () => void): void;
+};
+
+/**
+ * Pushes the stored workspace to the page with its tender-profile record, as the back end does with each event of
+ * that task, and returns once the page has taken it and drawn what it shows.
+ */
+async function pushStoredWorkspace(page: Page): Promise<void> {
+  // functions, not strings: the window's content security policy refuses evaluated strings
+  await page.evaluate(() => {
+    const own = globalThis as unknown as EventPage;
+    own.__pushed = 0;
+    // a listener added after the page's own hears each event after it
+    own.korvel.tasks.onTaskEvent(() => void (own.__pushed += 1));
+  });
+  const stored = createWorkspaceStore(h.temp.app).loadBidDocument() ?? {};
+  h.mainWindow.send('tasks:event', { task: stored.profileTask, bidDocument: stored });
+  await page.waitForFunction(() => (globalThis as unknown as EventPage).__pushed > 0);
+  await page.evaluate(() => {
+    const own = globalThis as unknown as EventPage;
+    return new Promise<void>((drawn) => own.requestAnimationFrame(() => own.requestAnimationFrame(drawn)));
+  });
 }
 
 describe('the bid-document forms page', () => {
@@ -126,8 +151,9 @@ describe('the bid-document forms page', () => {
     // step 1: the tender through the chooser; the extraction starts by itself
     await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderFile]);
-    await page.getByText(`招标文件：${path.basename(tenderFile)}`).waitFor(POLL);
-    await expect.poll(() => nextHint(page).textContent(), POLL).toBe('进入「确认提取结果」');
+    // the import reads the document first: long work
+    await page.getByText(`招标文件：${path.basename(tenderFile)}`).waitFor({ timeout: LONG_WORK_WAIT_MS });
+    await expect.poll(() => nextHint(page).textContent()).toBe('进入「确认提取结果」');
     expect(await page.locator('.bd-task').getAttribute('data-status')).toBe('done');
 
     // step 2: fields, a correction, the form list with its built-in candidates
@@ -135,7 +161,7 @@ describe('the bid-document forms page', () => {
     await page.getByRole('cell', { name: FIELDS.fields.projectNumber.value }).waitFor();
     await page.getByLabel('项目名称修正值').fill('四川IPTV元数据维护服务（2026-2027）');
     await page.getByRole('button', { name: '保存修正' }).click();
-    await toast(page, '已保存要素修正').waitFor();
+    await h.noticeShown('已保存要素修正');
     const formList = page.getByRole('region', { name: '要填写的文书' });
     await formList.getByRole('checkbox', { name: '投标函' }).waitFor();
     expect(await formList.getByRole('checkbox', { name: '投标函' }).isChecked()).toBe(true);
@@ -163,7 +189,7 @@ describe('the bid-document forms page', () => {
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue()).toBe(companyId);
     await page.getByRole('checkbox', { name: '资质证书.pdf' }).click();
-    await toast(page, '已勾选 PDF 并转换 2 页：资质证书').waitFor(POLL);
+    await h.noticeShown('已勾选 PDF 并转换 2 页：资质证书');
     await page.getByRole('checkbox', { name: '营业执照.png' }).click();
     const chosen = page.getByRole('region', { name: '已选材料' });
     await chosen.getByText('营业执照', { exact: true }).waitFor();
@@ -175,7 +201,7 @@ describe('the bid-document forms page', () => {
       .click();
     await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor();
     await showFormsPage(page);
-    await toast(page, '1 份已选材料已在企业资料库中删除，已从清单移除：营业执照').waitFor();
+    await h.noticeShown('1 份已选材料已在企业资料库中删除，已从清单移除：营业执照');
     await expect.poll(() => chosen.locator('li').count()).toBe(1);
     await chosen.getByText('资质证书', { exact: true }).waitFor();
     expect(await chosen.locator('li').first().textContent()).toContain('2 页');
@@ -183,7 +209,7 @@ describe('the bid-document forms page', () => {
     // a 30-page upload of this project gives its first 20 pages
     await chosen.getByRole('button', { name: '上传本项目材料' }).click();
     await h.chooseFiles(page, '选择资质证书材料', [bigPdf]);
-    await toast(page, '已导入 1 份本项目材料').waitFor(POLL);
+    await h.noticeShown('已导入 1 份本项目材料');
     const upload = chosen.locator('li[data-source="project-upload"]');
     expect(await upload.textContent()).toContain('20 页');
     await upload.getByRole('button', { name: '移除' }).click();
@@ -192,15 +218,22 @@ describe('the bid-document forms page', () => {
     await page.getByRole('button', { name: '核对资质要求' }).click();
     await page.locator('tr[data-status="matched"], tr[data-status="missing"]').first().waitFor();
 
-    // step 4: generation with one failure, then its retry
+    // step 4: the figures typed stay while the page takes a pushed workspace (each task event carries one)
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByLabel('投标报价').fill('980000');
+    await pushStoredWorkspace(page);
+    expect(await page.getByLabel('投标报价').inputValue()).toBe('980000');
     await page.getByLabel('税率').focus();
+    await expect
+      .poll(() => createWorkspaceStore(h.temp.app).loadBidDocument()?.manualInputs)
+      .toEqual({ bidPrice: '980000' });
+
+    // generation with one failure, then its retry
     await page.getByRole('button', { name: '生成 3 份文书' }).click();
-    await expect.poll(() => page.locator('.bd-task').getAttribute('data-status'), POLL).toBe('error');
+    await expect.poll(() => page.locator('.bd-task').getAttribute('data-status')).toBe('error');
     await page.getByText('1 份文书生成失败，可点击「重试失败的 1 份」或逐份重新生成').waitFor();
     await page.getByRole('button', { name: '重试失败的 1 份' }).click();
-    await expect.poll(() => page.locator('.bd-section[data-status="done"]').count(), POLL).toBe(3);
+    await expect.poll(() => page.locator('.bd-section[data-status="done"]').count()).toBe(3);
     expect(generated.filter((name) => name === '服务承诺书')).toHaveLength(2);
     const stored = createWorkspaceStore(h.temp.app).loadBidDocument() ?? {};
     expect(stored.manualInputs).toMatchObject({ bidPrice: '980000' });
@@ -209,7 +242,7 @@ describe('the bid-document forms page', () => {
     // the export: the save chooser, the page's own progress, both pictures in the file
     await page.getByRole('button', { name: '导出 Word' }).click();
     await h.saveFileAs(page, '导出投标文件 Word', wordOut);
-    await page.locator('[data-sonner-toast]').getByText(`已导出：${wordOut}`).waitFor(POLL);
+    await h.noticeShown(`已导出：${wordOut}`, { exact: false });
     expect(await page.getByLabel('导出进度').getAttribute('data-phase')).toBe('success');
     const zip = await JSZip.loadAsync(readFileSync(wordOut));
     const media = Object.keys(zip.files).filter((name) => name.startsWith('word/media/'));

@@ -12,10 +12,9 @@ import { outlineLeaf as leaf } from '../sampleOutlineReply.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 // one paragraph a line in the Word file
 const TENDER = letterlessTenderLines(['一、报价表', '报价：人民币＿＿＿＿元（含税）']).join('\n\n');
@@ -26,7 +25,7 @@ let tenderFile = '';
 beforeAll(async () => {
   tenderFile = path.join(filesDir.path, '元数据维护服务磋商文件.docx');
   writeFileSync(tenderFile, (await renderMarkdownWord(TENDER)).bytes);
-}, 120_000);
+});
 
 describe('step ② for a format chapter without a bid letter', () => {
   it('warns beside the outline and names the chapter it took', async () => {
@@ -37,17 +36,18 @@ describe('step ② for a format chapter without a bid letter', () => {
     await page
       .getByRole('list', { name: '已导入的招标文件' })
       .getByText(path.basename(tenderFile), { exact: true })
-      .waitFor(POLL);
+      // the import reads the document first: long work
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     const reply = { nodes: [leaf('一、报价表'), leaf('二、法定代表人授权书'), leaf('三、承诺及声明函')] };
     h.gateway.enqueue(CHAT, streamedJson(reply));
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const task = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => task.getAttribute('data-status')).toBe('done');
 
     const step = page.getByRole('region', { name: '目录与整书结构' });
-    await step.locator('p[role="status"]').getByText(LETTERLESS_WARNING, { exact: true }).waitFor(POLL);
-    await page.getByRole('treeitem').filter({ hasText: '二、法定代表人授权书' }).waitFor(POLL);
-  }, 120_000);
+    await step.locator('p[role="status"]').getByText(LETTERLESS_WARNING, { exact: true }).waitFor();
+    await page.getByRole('treeitem').filter({ hasText: '二、法定代表人授权书' }).waitFor();
+  });
 });

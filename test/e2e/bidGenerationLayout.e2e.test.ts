@@ -15,7 +15,6 @@ import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 
 type Cover = { toasts: number; covered: string[] };
 
@@ -48,7 +47,7 @@ const coverScript = (selector: string): string => `(() => {
 
 /** Waits for the toast that says `text`, then answers what the shown toasts cover. */
 async function toastCover(page: Page, text: string | RegExp, selector: string): Promise<Cover> {
-  await page.locator('[data-sonner-toast]').getByText(text).first().waitFor(POLL);
+  await page.locator('[data-sonner-toast]').getByText(text).first().waitFor();
   return page.evaluate<Cover>(coverScript(selector));
 }
 
@@ -85,14 +84,14 @@ describe('the bid generation layout', () => {
     let page = await h.openWindow();
     await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
-    await page.getByRole('button', { name: '退出示例' }).waitFor(POLL);
+    await page.getByRole('button', { name: '退出示例' }).waitFor();
 
     // ② the structure's toast beside the step's subtitle and the first rows of the tree
     h.gateway.enqueue('/chat/completions', streamedJson(SAMPLE_OUTLINE_REPLY));
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const outline = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => outline.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => outline.getAttribute('data-status')).toBe('done');
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
     const stepTwo = await toastCover(
       page,
@@ -104,8 +103,8 @@ describe('the bid generation layout', () => {
 
     // ③ the only company is chosen and saved as the choice the back end reads
     await page.getByRole('button', { name: '下一步：生成文书' }).click();
-    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor(POLL);
-    await expect.poll(() => chosenCompany(page), POLL).toEqual({ shown: companyId, saved: companyId });
+    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
+    await expect.poll(() => chosenCompany(page)).toEqual({ shown: companyId, saved: companyId });
 
     // the table drafts' toast beside the step's subtitle and its first rows
     await page.getByRole('button', { name: '生成表格草稿' }).click();
@@ -121,7 +120,7 @@ describe('the bid generation layout', () => {
     await page
       .getByRole('textbox', { name: /^表尾说明：/ })
       .first()
-      .waitFor(POLL);
+      .waitFor();
     expect
       .soft(await page.evaluate<TextBox[]>(CARD_BOXES))
       .toEqual(['表头信息（每行一条）', '表尾说明'].map((name) => ({ name, fullWidth: true, lines: true })));
@@ -131,10 +130,10 @@ describe('the bid generation layout', () => {
     expect(second.success).toBe(true);
     page = await h.openWindow();
     await showBidGenerationPage(page);
-    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor(POLL);
+    await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     await page.getByRole('combobox', { name: '投标公司' }).locator('option').nth(2).waitFor({ state: 'attached' });
     expect(await chosenCompany(page)).toEqual({ shown: companyId, saved: companyId });
-  }, 240_000);
+  });
 
   it('scrolls the page under the wheel outside a letter preview, the preview inside it, and the page at its end', async () => {
     const lines = Array.from({ length: 60 }, (_, index) => `${index + 1}. 本人＿＿＿＿（姓名）系本公司的法定代表人。`);
@@ -147,7 +146,7 @@ describe('the bid generation layout', () => {
     await showBidGenerationPage(page);
     await page.locator('.bg-letter-title', { hasText: '格式一 投标函' }).click();
     const preview = page.locator('.bg-slot-preview');
-    await preview.locator('li').nth(59).waitFor(POLL);
+    await preview.locator('li').nth(59).waitFor();
     const heading = page.getByRole('region', { name: '格式一 投标函', exact: true }).getByRole('heading', { level: 3 });
     await page.evaluate(`document.querySelector('.bg-letter-editor h3').scrollIntoView({ block: 'start' })`);
     const scrolled = `[document.querySelector('.content-region').scrollTop, document.querySelector('.bg-slot-preview').scrollTop]`;
@@ -161,7 +160,7 @@ describe('the bid generation layout', () => {
           const still = last !== null && now[0] === last[0] && now[1] === last[1];
           last = now;
           return still;
-        }, POLL)
+        })
         .toBe(true);
       return last!;
     };
@@ -170,7 +169,7 @@ describe('the bid generation layout', () => {
       const before = await settled();
       await page.mouse.move(x, y);
       await page.mouse.wheel(0, 120);
-      await expect.poll(read, POLL).not.toEqual(before);
+      await expect.poll(read).not.toEqual(before);
       const after = await settled();
       return [after[0] > before[0], after[1] > before[1]];
     };
@@ -183,5 +182,5 @@ describe('the bid generation layout', () => {
       `(() => { const box = document.querySelector('.bg-slot-preview'); box.scrollTop = box.scrollHeight; })()`,
     );
     expect(await wheelAt(middle.x + middle.width / 2, middle.y + middle.height / 2)).toEqual([true, false]);
-  }, 240_000);
+  });
 });

@@ -11,7 +11,6 @@ import { showBidGenerationPage } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const UNREADABLE = '目录如下：{{{ 不是数据';
 const FAILED = 'AI 返回数据格式异常，已自动补救仍失败，请点重新提取';
@@ -31,7 +30,7 @@ describe('the outline step after an unreadable model reply', () => {
     h.gateway.enqueue(CHAT, streamedJson(UNREADABLE), streamedJson(UNREADABLE));
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const task = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('error');
+    await expect.poll(() => task.getAttribute('data-status')).toBe('error');
 
     await task.getByRole('alert').getByText(FAILED, { exact: true }).waitFor();
     await task
@@ -48,10 +47,10 @@ describe('the outline step after an unreadable model reply', () => {
     expect(await page.getByRole('button', { name: '抽取目录', exact: true }).count()).toBe(0);
     h.gateway.enqueue(CHAT, streamedJson(SAMPLE_OUTLINE_REPLY));
     await page.getByRole('button', { name: '重新提取', exact: true }).click();
-    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => task.getAttribute('data-status')).toBe('done');
     await task.getByText('目录已生成，请在下方核对确认').waitFor();
     const doneLogs = await logLines(page);
     expect(doneLogs.filter((line) => READING.test(line))).toEqual([]);
     expect(await task.getByRole('alert').count()).toBe(0);
-  }, 120_000);
+  });
 });

@@ -26,11 +26,10 @@ import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 import { SAMPLE_OUTLINE_REPLY as OUTLINE_REPLY } from '../sampleOutlineReply.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const REAL_TENDER = 'services-sichuan-iptv-metadata-CS02.docx';
 
@@ -45,9 +44,8 @@ beforeAll(async () => {
   } else {
     tenderFile = path.join(REAL_TENDERS_DIR, REAL_TENDER);
   }
-}, 120_000);
+});
 
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
 const treeRow = (page: Page, title: string): Locator => page.getByRole('treeitem').filter({ hasText: title });
 const rowTitles = (page: Page) => page.locator('.bg-tree-row .bg-tree-title').allTextContents();
 
@@ -78,20 +76,21 @@ describe('the bid generation page', () => {
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderFile]);
     const files = page.getByRole('list', { name: '已导入的招标文件' });
-    await files.getByText(path.basename(tenderFile), { exact: true }).waitFor(POLL);
+    // the import reads the document first: long work
+    await files.getByText(path.basename(tenderFile), { exact: true }).waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await stepper.getByRole('button', { name: /目录与整书结构/ }).getAttribute('data-state')).toBe('ready');
     await files.getByRole('button', { name: `移除：${path.basename(tenderFile)}` }).click();
-    await page.getByText('还没有导入招标文件').waitFor(POLL);
+    await page.getByText('还没有导入招标文件').waitFor();
 
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
-    await files.locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
+    await files.locator('.bg-badge', { hasText: '示例' }).waitFor();
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     // step ②: the outline task with its logs
     h.gateway.enqueue(CHAT, streamedJson(OUTLINE_REPLY));
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const task = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => task.getAttribute('data-status')).toBe('done');
     await task.getByText('目录已生成，请在下方核对确认').waitFor();
     await treeRow(page, '格式三 报价一览表').waitFor();
     const before = await rowTitles(page);
@@ -130,7 +129,7 @@ describe('the bid generation page', () => {
 
     // confirm: saved, the structure built and previewed
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
-    await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
+    await h.noticeShown('整书结构已生成，可进入第③步生成文书');
     await page.getByRole('region', { name: '整书结构预览' }).getByText('格式三 报价一览表').waitFor();
     const stored = createWorkspaceStore(h.temp.app).loadBidGeneration() ?? {};
     const outline = stored.outline as { volumes: { nodes: Record<string, unknown>[] }[] };
@@ -142,7 +141,7 @@ describe('the bid generation page', () => {
     expect(five.nodes).toEqual([expect.objectContaining({ title: '格式三 报价一览表', userEdited: true })]);
     expect(stored.outlineMeta).toMatchObject({ userConfirmed: true });
     expect(await stepper.getByRole('button', { name: /生成文书/ }).getAttribute('data-state')).toBe('ready');
-  }, 120_000);
+  });
 
   it('generates the letters for a company, shows the running task again after a reload, and saves an edit', async () => {
     writeCompanyLibrary(h.temp.userData);
@@ -166,7 +165,7 @@ describe('the bid generation page', () => {
 
     // without a period the run is refused; the one-year option fills it from the letter date
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
-    await toast(page, '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填').waitFor();
+    await h.noticeShown('请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填');
     await page.getByRole('button', { name: '1 年' }).click();
     await expect.poll(() => page.getByLabel('委托期限止').inputValue()).toBe('2026-10-15');
 
@@ -178,21 +177,21 @@ describe('the bid generation page', () => {
       .waitFor();
     await page.getByRole('button', { name: '确认并生成' }).click();
     const letters = page.getByRole('region', { name: '函证生成' });
-    await expect.poll(() => letters.getAttribute('data-status'), POLL).toBe('running');
-    await expect.poll(() => held.waiting().length, POLL).toBeGreaterThan(0);
+    await expect.poll(() => letters.getAttribute('data-status')).toBe('running');
+    await expect.poll(() => held.waiting().length).toBeGreaterThan(0);
 
     // a reload while the task runs shows its progress again, and what was typed is kept
     page = await h.openWindow();
     await showBidGenerationPage(page);
     const again = page.getByRole('region', { name: '函证生成' });
-    await expect.poll(() => again.getAttribute('data-status'), POLL).toBe('running');
+    await expect.poll(() => again.getAttribute('data-status')).toBe('running');
     expect(Number(await again.getByRole('progressbar').getAttribute('value'))).toBeGreaterThan(0);
     expect(await page.getByLabel('委托期限止').inputValue()).toBe('2026-10-15');
 
     for (const letter of CHAPTER_LETTERS) held.settle(letter.title, streamedJson(POLISH_REPLY));
-    await expect.poll(() => again.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => again.getAttribute('data-status')).toBe('done');
     const list = page.getByRole('region', { name: '文书列表' });
-    await expect.poll(() => list.locator('li[data-status="done"]').count(), POLL).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => list.locator('li[data-status="done"]').count()).toBeGreaterThanOrEqual(5);
     await list.locator('li[data-key="n1"] .bg-badge', { hasText: '处存疑' }).waitFor();
 
     // the preview marks what is still open; an edit is saved and stays
@@ -213,7 +212,7 @@ describe('the bid generation page', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
     expect(await editor.getByLabel('编辑正文').inputValue()).toContain('华东工程有限公司');
     await editor.getByRole('button', { name: '保存本件' }).click();
-    await toast(page, '函证已保存').waitFor(POLL);
+    await h.noticeShown('函证已保存');
     expect(await page.evaluate(() => (globalThis as { __hit?: number }).__hit)).toBeUndefined();
     const item = (store.loadBidGeneration()?.letterDocs as { items: Record<string, Record<string, unknown>> }).items
       .n1!;
@@ -222,7 +221,7 @@ describe('the bid generation page', () => {
       source: 'manual',
       content: expect.stringContaining('华东工程有限公司'),
     });
-  }, 120_000);
+  });
 
   it('holds the import step for a tender that imports while the page was away, then lists its file', async () => {
     createWorkspaceStore(h.temp.app).clearBidGeneration();
@@ -240,7 +239,7 @@ describe('the bid generation page', () => {
     await showBidGenerationPage(page);
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await h.gateway.waitForRequests(CHAT, requestsBefore + 1);
+    await h.gateway.waitForRequests(CHAT, requestsBefore + 1, PAGE_WAIT_MS);
 
     await page
       .getByRole('button', { name: /合规审查/ })
@@ -252,10 +251,10 @@ describe('the bid generation page', () => {
     expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(true);
 
     answerOcr();
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor(POLL);
+    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor();
     await page.getByRole('status').getByText('正在导入…').waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: '添加招标文件' }).isDisabled()).toBe(false);
-  }, 120_000);
+  });
 
   it('names every missing input of one refused start and leads to the company library when no company exists', async () => {
     writeCompanyLibrary(h.temp.userData, []);
@@ -273,7 +272,7 @@ describe('the bid generation page', () => {
       '递交截止时间未识别，落款日期没有默认值——请在上方「统一落款日期」手动填写',
       '请先填写委托期限（不填不能生成）——可在下方「授权委托期限」用 90 天/180 天/1 年快捷填',
     ]);
-    await toast(page, '还有 3 项没填好，暂不能生成——见生成按钮下的清单').waitFor();
+    await h.noticeShown('还有 3 项没填好，暂不能生成——见生成按钮下的清单');
     expect(store.loadBidGeneration()?.letterTask).toBeUndefined();
 
     // the list follows the form: a filled date leaves it at once
@@ -282,5 +281,5 @@ describe('the bid generation page', () => {
 
     await missing.getByRole('button', { name: '打开企业资料库' }).click();
     await page.getByRole('heading', { name: '企业资料库', exact: true }).waitFor();
-  }, 120_000);
+  });
 });

@@ -14,7 +14,6 @@ import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 const files = useTempDir('bid-generation-price-tables-');
-const POLL = { timeout: 60_000, interval: 100 };
 
 const LETTER = {
   status: 'done',
@@ -29,7 +28,7 @@ describe('the price tables of the bid book', () => {
     let page = await h.openWindow();
     await showBidGenerationPage(page);
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
-    await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
+    await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor();
     store.updateBidGeneration({
       skeleton: skeletonOf([
         { id: 'n0', title: '投标函', tCodes: ['T2'] },
@@ -52,10 +51,7 @@ describe('the price tables of the bid book', () => {
     await spares.getByLabel('标的名称（第1行）').fill('镜头防护罩');
     await spares.getByLabel('数量（第1行）').fill('4');
     await area.getByRole('button', { name: '生成表格件' }).click();
-    await page
-      .locator('[data-sonner-toast]')
-      .getByText(/^表格件已生成：\d+ 件/)
-      .waitFor(POLL);
+    await h.noticeShown(/^表格件已生成：\d+ 件/);
 
     const book = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
     const { value: text } = await mammoth.extractRawText({ buffer: book });
@@ -69,5 +65,5 @@ describe('the price tables of the bid book', () => {
     expect(sparesText).toContain('镜头防护罩');
     expect(sparesText).not.toContain('网络摄像机');
     expect(sparesText).not.toContain('2800');
-  }, 180_000);
+  });
 });

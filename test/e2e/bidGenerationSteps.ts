@@ -4,8 +4,6 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { WindowHarness } from './windowHarness.ts';
 
-const POLL = { timeout: 60_000, interval: 100 };
-
 /** Goes to the bid-generation section and waits for its heading. */
 export async function showBidGenerationPage(page: Page): Promise<void> {
   await page
@@ -26,6 +24,6 @@ export async function exportWholeBook(h: WindowHarness, page: Page, file: string
   const step = page.getByRole('region', { name: '导出标书' });
   await step.getByRole('button', { name: '导出标书', exact: true }).click();
   await h.saveFileAs(page, '导出标书 Word', file);
-  await step.getByLabel('已导出的文件').getByText(file).waitFor(POLL);
+  await step.getByLabel('已导出的文件').getByText(file).waitFor();
   return readFileSync(file);
 }

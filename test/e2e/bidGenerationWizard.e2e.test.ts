@@ -9,7 +9,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
 import { createCompanyLibraryStore } from '../../backend/services/companyLibrary/companyLibraryStore.ts';
@@ -20,10 +19,9 @@ import { outlineLeaf } from '../sampleOutlineReply.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { exportWholeBook, openBidGenerationStep, showBidGenerationPage } from './bidGenerationSteps.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const files = useTempDir('bid-generation-wizard-');
 
@@ -103,8 +101,6 @@ async function libraryCompany(): Promise<void> {
   }
 }
 
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
-
 describe('the bid generation wizard', () => {
   it('runs from the tender import to a Word book that reads as a finished bid', async () => {
     await libraryCompany();
@@ -117,18 +113,22 @@ describe('the bid generation wizard', () => {
     // ① the tender through the chooser
     await page.getByRole('button', { name: '添加招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await page.getByRole('list', { name: '已导入的招标文件' }).getByText(path.basename(tender)).waitFor(POLL);
+    // the import reads the document first: long work
+    await page
+      .getByRole('list', { name: '已导入的招标文件' })
+      .getByText(path.basename(tender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
 
     // ② an extraction held at the model is stopped and says so, then runs again
     h.gateway.enqueue(CHAT, hang());
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const outlineTask = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('running');
+    await expect.poll(() => outlineTask.getAttribute('data-status')).toBe('running');
     // stopped once the request is out, so the held reply is the one consumed
-    await h.gateway.waitForRequests(CHAT, 1);
+    await h.gateway.waitForRequests(CHAT, 1, PAGE_WAIT_MS);
     await outlineTask.getByRole('button', { name: '停止' }).click();
-    await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('cancelled');
+    await expect.poll(() => outlineTask.getAttribute('data-status')).toBe('cancelled');
     await outlineTask
       .getByRole('status')
       .getByText(/^已停止（\d{2}:\d{2}）$/)
@@ -138,18 +138,15 @@ describe('the bid generation wizard', () => {
     h.gateway.enqueue(CHAT, streamedJson(outlineReply(printedTender())));
     h.gateway.setDefault(CHAT, answerFromSchemas);
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
-    await expect.poll(() => outlineTask.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => outlineTask.getAttribute('data-status')).toBe('done');
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
-    await toast(page, '整书结构已生成，可进入第③步生成文书').waitFor(POLL);
+    await h.noticeShown('整书结构已生成，可进入第③步生成文书');
 
     // ③ the letters for the company
     await openBidGenerationStep(page, /生成文书/);
     await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
     const companyChoice = page.getByRole('combobox', { name: '投标公司' });
-    await companyChoice
-      .locator('option', { hasText: /./ })
-      .nth(1)
-      .waitFor({ state: 'attached', ...POLL });
+    await companyChoice.locator('option', { hasText: /./ }).nth(1).waitFor({ state: 'attached' });
     await companyChoice.selectOption({ index: 1 });
     // the picker names the company by its saved 公司名称, not the library's first name for it
     expect(await companyChoice.locator('option:checked').textContent()).toContain(COMPANY.companyName);
@@ -168,7 +165,7 @@ describe('the bid generation wizard', () => {
     expect(await page.getByRole('list', { name: '核心承诺句' }).getByRole('listitem').count()).toBe(13);
     await page.getByRole('button', { name: '一键生成全套函证' }).click();
     const letterTask = page.getByRole('region', { name: '函证生成' });
-    await expect.poll(() => letterTask.getAttribute('data-status'), POLL).toMatch(/^(done|error)$/);
+    await expect.poll(() => letterTask.getAttribute('data-status')).toMatch(/^(done|error)$/);
     expect(createWorkspaceStore(h.temp.app).loadBidGeneration()?.letterInputs).toMatchObject({
       envelopeKey: 'envelope-gov-negotiation',
       warranty: { years: '3', scopeText: '全部货物' },
@@ -200,7 +197,7 @@ describe('the bid generation wizard', () => {
     // proof materials: the licence and the ID card go where the letters ask for them, the tax proof by hand
     const materials = page.getByRole('region', { name: '证明材料' });
     await materials.getByRole('button', { name: '自动带出材料' }).click();
-    await toast(page, '已放置 2 份材料，1 份没有找到对应章节').waitFor(POLL);
+    await h.noticeShown('已放置 2 份材料，1 份没有找到对应章节');
     await materials
       .getByRole('region', { name: '材料：格式五 法定代表人身份证明' })
       .getByText('法定代表人身份证.png')
@@ -208,10 +205,10 @@ describe('the bid generation wizard', () => {
     await materials.getByRole('region', { name: '材料：格式九 供应商基本情况表' }).getByText('营业执照.png').waitFor();
     const unplaced = materials.getByRole('region', { name: '未放置的材料' });
     await unplaced.getByLabel('添加到章节：纳税证明.png').selectOption({ label: '格式十一 资格承诺函' });
-    await materials.getByRole('region', { name: '材料：格式十一 资格承诺函' }).getByText('纳税证明.png').waitFor(POLL);
+    await materials.getByRole('region', { name: '材料：格式十一 资格承诺函' }).getByText('纳税证明.png').waitFor();
     expect(await unplaced.count()).toBe(0);
     await materials.getByRole('button', { name: '转换全部材料页图' }).click();
-    await toast(page, '已转换 3 份材料的页图').waitFor(POLL);
+    await h.noticeShown('已转换 3 份材料的页图');
 
     // ⑤ the book, read back
     const bytes = await exportWholeBook(h, page, path.join(files.path, '投标文件.docx'));
@@ -228,5 +225,5 @@ describe('the bid generation wizard', () => {
       `${AGENT.name}（姓名）`,
     ])
       expect.soft(text).not.toContain(doubled);
-  }, 240_000);
+  });
 });

@@ -21,7 +21,6 @@ import { exportWholeBook } from './bidGenerationSteps.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const CHAT = '/chat/completions';
 const files = useTempDir('bid-letter-book-');
 
@@ -97,13 +96,13 @@ describe('the bid letter in the Word book', () => {
         .getByRole('button', { name: /标书生成/ })
         .first()
         .click();
-      await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor(POLL);
-      await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue(), POLL).not.toBe('');
+      await page.getByRole('heading', { name: '生成文书', exact: true }).waitFor();
+      await expect.poll(() => page.getByRole('combobox', { name: '投标公司' }).inputValue()).not.toBe('');
       await page.getByLabel('统一落款日期').fill('2026-05-06');
       await page.getByRole('button', { name: '1 年' }).click();
       await page.getByRole('button', { name: '一键生成全套函证' }).click();
       const letters = page.getByRole('region', { name: '函证生成' });
-      await expect.poll(() => letters.getAttribute('data-status'), POLL).toBe('done');
+      await expect.poll(() => letters.getAttribute('data-status')).toBe('done');
 
       const book = await exportWholeBook(h, page, path.join(files.path, bookName));
       const { value: text } = await mammoth.extractRawText({ buffer: book });
@@ -124,6 +123,5 @@ describe('the bid letter in the Word book', () => {
       expect(text).not.toMatch(/— \d+ —|第 \d+ 页 共 \d+ 页/);
       expect(text).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     },
-    120_000,
   );
 });

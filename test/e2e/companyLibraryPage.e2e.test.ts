@@ -59,7 +59,6 @@ async function reopen(page: Page): Promise<void> {
   await showLibrary(page);
 }
 
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').getByText(text, { exact: true });
 const saveState = (page: Page) => page.locator('.cl-save-state');
 
 describe('the company library page', () => {
@@ -67,7 +66,7 @@ describe('the company library page', () => {
     const page = await openLibrary();
     await page.getByRole('heading', { name: '还没有公司档案' }).waitFor();
     await page.getByRole('button', { name: '新建公司' }).click();
-    await toast(page, '已新建公司「新建公司」').waitFor();
+    await h.noticeShown('已新建公司「新建公司」');
     const companies = page.getByRole('navigation', { name: '公司列表' }).getByRole('list');
     await companies.getByRole('button', { name: '新建公司', exact: true }).waitFor();
 
@@ -76,10 +75,10 @@ describe('the company library page', () => {
     const rename = page.getByRole('button', { name: '改名' });
     await name.fill('华'.repeat(51));
     await rename.click();
-    await toast(page, '公司名不能超过 50 字').waitFor();
+    await h.noticeShown('公司名不能超过 50 字');
     await name.fill('   ');
     await rename.click();
-    await toast(page, '公司名不能为空').waitFor();
+    await h.noticeShown('公司名不能为空');
 
     // a second company, and a name of markup shown as text
     await page.getByRole('navigation', { name: '公司列表' }).getByRole('button', { name: '新建公司' }).last().click();
@@ -92,7 +91,7 @@ describe('the company library page', () => {
     // another company's name is refused, the current one passes unchanged
     await name.fill('新建公司');
     await rename.click();
-    await toast(page, '已存在同名公司「新建公司」，请换个名字').waitFor();
+    await h.noticeShown('已存在同名公司「新建公司」，请换个名字');
     await companies.getByRole('button', { name: '新建公司', exact: true }).click();
     await expect.poll(() => name.inputValue()).toBe('新建公司');
     await name.fill('华东工程有限公司');
@@ -109,7 +108,7 @@ describe('the company library page', () => {
     await page.getByRole('tab', { name: '荣誉' }).click();
     await page.getByRole('button', { name: '添加一行' }).click();
     await page.getByLabel('荣誉名称（第 1 行）').fill('<b onclick=alert(1)>守合同重信用</b>');
-    await expect.poll(() => saveState(page).getAttribute('data-state'), { timeout: 10_000 }).toBe('saved');
+    await expect.poll(() => saveState(page).getAttribute('data-state')).toBe('saved');
     const saved = stored().companies.find((entry) => entry.name === '华东工程有限公司')!;
     expect(saved.company).toMatchObject({ companyName: '华东工程有限公司', creditCode: '91310000MA1K000001' });
     expect(saved.personnel).toEqual([expect.objectContaining({ name: '李四', employment: '外聘' })]);
@@ -194,7 +193,7 @@ describe('the company library page', () => {
     const licence = page.locator('.cl-material-group[data-category="business-license"]');
     await licence.getByRole('button', { name: '添加文件' }).click();
     await h.chooseFiles(page, '选择材料文件', [licencePng]);
-    await toast(page, '已添加 1 份材料').waitFor();
+    await h.noticeShown('已添加 1 份材料');
     const thumb = licence.getByRole('img', { name: '营业执照.png' });
     await thumb.waitFor();
     await expect
@@ -224,7 +223,7 @@ describe('the company library page', () => {
     await page.getByRole('tab', { name: '资质材料' }).click();
     await licence.locator('.cl-thumb-badge').getByText('文件缺失').waitFor();
     await licence.getByRole('button', { name: '在文件夹中显示' }).click();
-    await toast(page, '材料文件已不在磁盘上').waitFor();
+    await h.noticeShown('材料文件已不在磁盘上');
     await statements.getByRole('button', { name: '在文件夹中显示' }).click();
     await expect.poll(() => h.opened.some((opened) => opened.endsWith(pdf.storedName))).toBe(true);
 
@@ -234,7 +233,7 @@ describe('the company library page', () => {
     expect(stored().companies.find((entry) => entry.id === company.id)!.materials).toHaveLength(2);
     await statements.getByRole('button', { name: '删除' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
-    await toast(page, '已删除材料').waitFor();
+    await h.noticeShown('已删除材料');
     await statements.getByText('暂无材料').waitFor();
     expect(
       stored()
@@ -246,7 +245,7 @@ describe('the company library page', () => {
     const before = stored().companies.length;
     await page.getByRole('button', { name: '删除公司' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
-    await toast(page, '已删除公司').waitFor();
+    await h.noticeShown('已删除公司');
     expect(stored().companies).toHaveLength(before - 1);
     expect(await page.getByLabel('资料库中的公司名').inputValue()).toBe(stored().companies[0]!.name);
   });

@@ -12,7 +12,6 @@ import { useWindowHarness } from './windowHarness.ts';
  * a short value of the project basics is highlighted.
  */
 
-const POLL = { timeout: 20_000, interval: 50 };
 const h = useWindowHarness({ loggedIn: true });
 
 const TENDER = [
@@ -105,7 +104,7 @@ async function viewSource(page: Page, button: ReturnType<Page['getByRole']>, dia
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: dialogName });
   await dialog.waitFor();
-  await expect.poll(() => traces().length, POLL).toBe(before + 1);
+  await expect.poll(() => traces().length).toBe(before + 1);
   return { dialog, trace: traces().at(-1)! };
 }
 

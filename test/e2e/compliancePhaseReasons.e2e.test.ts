@@ -9,7 +9,7 @@ import { status } from '../scriptedGateway.ts';
 import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { installWholeReviewScript } from '../wholeReviewScript.ts';
 import { openCompliancePage } from './compliancePage.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
@@ -24,7 +24,7 @@ describe('the phase list of a failed review', () => {
     });
     const page = await openCompliancePage(h);
     await page.getByRole('button', { name: '开始审查' }).click();
-    await page.locator('.cr-task-status').getByText('审查失败').waitFor({ timeout: 120_000 });
+    await page.locator('.cr-task-status').getByText('审查失败').waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(script.unmatched).toEqual([]);
     expect(script.counts.get('b1-agent')).toBeGreaterThan(0);
 
@@ -51,5 +51,5 @@ describe('the phase list of a failed review', () => {
       expect(await skipped.locator('.cr-phase-reason-text').textContent()).toBe('原因：上游阶段失败');
       expect(await skipped.locator('.cr-phase-detail').count()).toBe(0);
     }
-  }, 180_000);
+  });
 });

@@ -209,5 +209,5 @@ describe('the compliance report against its page', () => {
     const report = await exportComplianceReport(h, page, 'agreement-exports', `${PROJECT.name}-合规审查问题报告.docx`);
     const { value: word } = await mammoth.extractRawText({ buffer: readFileSync(report) });
     for (const text of texts) expect(word).toContain(text);
-  }, 120_000);
+  });
 });

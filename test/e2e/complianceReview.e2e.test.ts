@@ -16,6 +16,9 @@ import { SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../tenders.ts';
 import { useScriptedGateway } from '../useScriptedGateway.ts';
 import { makeTempDir } from '../useTempDir.ts';
 import { installWholeReviewScript, SAMPLE_BID_VALUES } from '../wholeReviewScript.ts';
+import { useHeavyTestBudgets } from '../useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 type Rec = Record<string, unknown>;
 interface TaskEventPayload {
@@ -103,7 +106,7 @@ describe('a whole compliance review over the channels', () => {
       path: target,
     });
     await expectLibreOfficeOpens(target, '合规审查问题报告');
-  }, 180_000);
+  });
 });
 
 const B1_LAST_FIELD = 'agency';
@@ -113,7 +116,7 @@ async function expectLibreOfficeOpens(docx: string, expected: string): Promise<v
   expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
   const workDir = makeTempDir('whole-review-');
   const outDir = path.join(workDir, 'out');
-  await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: workDir });
+  await runLibreOfficeConvert(command!, docx, outDir, { convertTo: 'pdf', tmpDir: workDir });
   const [pdfName] = await readdir(outDir);
   const pdf = await readFile(path.join(outDir, pdfName!));
   const parser = new PDFParse({ data: new Uint8Array(pdf) });

@@ -20,9 +20,8 @@ import { useTempDir } from '../useTempDir.ts';
 import { SAMPLE_BID_VALUES, wholeReviewReply, type WholeReviewScript } from '../wholeReviewScript.ts';
 import { renderMarkdownWord } from '../wordDocument.ts';
 import { exportComplianceReport, openCompliancePage } from './compliancePage.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const POLL = { timeout: 60_000, interval: 100 };
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
 const filesDir = useTempDir('compliance-page-');
@@ -38,10 +37,10 @@ beforeAll(async () => {
   const bidDocx = path.join(filesDir.path, 'work', '城区道路照明维护投标文件.docx');
   mkdirSync(path.dirname(bidDocx), { recursive: true });
   writeFileSync(bidDocx, (await renderMarkdownWord(readSampleBid())).bytes);
-  await runLibreOfficeConvert(command, bidDocx, filesDir.path, { convertTo: 'pdf', timeoutMs: 120_000 });
+  await runLibreOfficeConvert(command, bidDocx, filesDir.path, { convertTo: 'pdf' });
   bidPdf = path.join(filesDir.path, '城区道路照明维护投标文件.pdf');
   if (!existsSync(bidPdf)) throw new Error('LibreOffice wrote no PDF');
-}, 180_000);
+});
 
 interface HeldScript {
   script: WholeReviewScript;
@@ -102,20 +101,24 @@ describe('the compliance review page', () => {
     const tenderSlot = page.locator('.cr-slot[data-role="tender"]');
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tenderDocx]);
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(tenderDocx)).waitFor({ timeout: 60_000 });
+    // the import reads the document first: long work
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(tenderDocx))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await tenderSlot.locator('.cr-doc-size').textContent()).toMatch(/^上传解析 · /);
 
     // the bid: a PDF
     const bidSlot = page.locator('.cr-slot[data-role="bid"]');
     await bidSlot.getByRole('button', { name: '上传投标文件' }).click();
     await h.chooseFiles(page, '选择投标文件（可多选）', [bidPdf]);
-    await bidSlot.locator('.cr-doc-name').getByText(path.basename(bidPdf)).waitFor({ timeout: 60_000 });
+    await bidSlot.locator('.cr-doc-name').getByText(path.basename(bidPdf)).waitFor({ timeout: LONG_WORK_WAIT_MS });
     expect(await page.getByText('第一步：请上传招标文件与投标文件。').count()).toBe(0);
 
     const held = installHeldScript(h.gateway);
     await page.getByRole('button', { name: '开始审查' }).click();
     // the rule phase needs no model; the first agent phase waits at the gate
-    await expect.poll(() => phaseStatus(page, 'a1-rule'), POLL).toBe('done');
+    await expect.poll(() => phaseStatus(page, 'a1-rule')).toBe('done');
     await page.locator('.cr-task-status').getByText('审查进行中').waitFor();
     await page.locator('.cr-phase[data-status="running"] [role="progressbar"]').first().waitFor();
     expect(await page.getByRole('button', { name: '终止' }).isEnabled()).toBe(true);
@@ -146,7 +149,7 @@ describe('the compliance review page', () => {
           if ((await bar.count()) > 0) progress.push(Number(await bar.getAttribute('aria-valuenow')));
           return now;
         },
-        { timeout: 150_000, interval: 50 },
+        { timeout: LONG_WORK_WAIT_MS, interval: 50 },
       )
       .toBe('审查完成');
     expect(held.script.unmatched).toEqual([]);
@@ -217,7 +220,7 @@ describe('the compliance review page', () => {
     await bidderRow.getByRole('button', { name: '查看原文' }).click();
     const sourceDrawer = page.getByRole('dialog', { name: '投标文件原文' });
     await sourceDrawer.waitFor();
-    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    await expect.poll(() => traces().length).toBe(before + 1);
     const trace = traces().at(-1)!;
     const expected =
       typeof row.sourceCharOffset === 'number'
@@ -257,10 +260,10 @@ describe('the compliance review page', () => {
     const rerun = () =>
       (createWorkspaceStore(h.temp.app).loadComplianceReview() as { phase1Task: { task_id: string; status: string } })
         .phase1Task;
-    await expect.poll(() => rerun().task_id !== firstRun && rerun().status, POLL).toBe('success');
+    await expect.poll(() => rerun().task_id !== firstRun && rerun().status).toBe('success');
     await page.locator('.cr-task-status').getByText('审查完成').waitFor();
     expect(await phaseStatus(page, 'b-comp-agent')).toBe('done');
-  }, 300_000);
+  });
 
   it('removes and clears parts, asks before clearing, resetting and rerunning stale phases, and stops a run', async () => {
     const partsDir = path.join(filesDir.path, 'parts');
@@ -281,7 +284,7 @@ describe('the compliance review page', () => {
 
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', parts);
-    await tenderSlot.getByText('共 2 份文件，已按文件名顺序合并，可单独移除').waitFor({ timeout: 60_000 });
+    await tenderSlot.getByText('共 2 份文件，已按文件名顺序合并，可单独移除').waitFor({ timeout: LONG_WORK_WAIT_MS });
     await tenderSlot.getByRole('button', { name: '清空全部' }).click();
     await alert.getByText('确认清空全部 2 份招标文件？此操作不可撤销。').waitFor();
     await alert.getByRole('button', { name: '取消' }).click();
@@ -322,7 +325,7 @@ describe('the compliance review page', () => {
     await reopened.locator('.cr-phase[data-phase="a1-rule"]').getByRole('button', { name: '仅运行' }).click();
     const storedTask = () =>
       (store.loadComplianceReview() as { phase1Task: { task_id: string; status: string } }).phase1Task;
-    await expect.poll(() => storedTask().task_id !== 'seeded' && storedTask().status, POLL).toBe('success');
+    await expect.poll(() => storedTask().task_id !== 'seeded' && storedTask().status).toBe('success');
     await reopened.locator('.cr-phase[data-phase="a1-rule"][data-status="done"]').waitFor();
     await reopened.locator('.cr-task-status').getByText('审查完成').waitFor();
     expect(await question.count()).toBe(0);
@@ -333,7 +336,7 @@ describe('the compliance review page', () => {
     await reopened.getByRole('button', { name: '终止' }).click();
     await reopened.getByText('已请求停止审查任务').first().waitFor();
     const stoppedLine = reopened.locator('.cr-task-status').getByText(/^已停止（\d{2}:\d{2}）$/);
-    await stoppedLine.waitFor({ timeout: 60_000 });
+    await stoppedLine.waitFor();
     // the stopped phase says the same word, in the same colour as the state line
     const stoppedRow = reopened.locator('.cr-phase[data-phase="b1-agent"][data-status="cancelled"]');
     await stoppedRow.locator('.cr-phase-status').getByText('已停止', { exact: true }).waitFor();
@@ -354,7 +357,7 @@ describe('the compliance review page', () => {
     await question.getByRole('button', { name: '确定' }).click();
     await reopened.getByText('第一步：请上传招标文件与投标文件。').waitFor();
     expect(await reopened.locator('.cr-slot[data-role="tender"] .cr-doc').count()).toBe(0);
-  }, 180_000);
+  });
 
   it('keeps the start disabled with its reason while the tender imports, and enables it after', async () => {
     createWorkspaceStore(h.temp.app).clearComplianceReview();
@@ -382,13 +385,16 @@ describe('the compliance review page', () => {
     await reason.waitFor();
     expect(await start.isDisabled()).toBe(true);
     await h.chooseFiles(page, '选择招标文件（可多选）', [scannedTender]);
-    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1);
+    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1, PAGE_WAIT_MS);
     await tenderSlot.getByRole('status').waitFor();
     expect(await reason.isVisible()).toBe(true);
     expect(await start.isDisabled()).toBe(true);
 
     answerOcr();
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor({ timeout: 60_000 });
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(scannedTender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await reason.waitFor({ state: 'detached' });
     expect(await start.isEnabled()).toBe(true);
   });
@@ -408,7 +414,7 @@ describe('the compliance review page', () => {
     const page = await openCompliancePage(h);
     await page.locator('.cr-slot[data-role="tender"]').getByRole('button', { name: '上传招标文件' }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [scannedTender]);
-    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1);
+    await h.gateway.waitForRequests('/chat/completions', requestsBefore + 1, PAGE_WAIT_MS);
 
     // away to another section and back: a new page that knows nothing of the import it started
     await page
@@ -429,7 +435,10 @@ describe('the compliance review page', () => {
     expect(await tenderSlot.getByRole('button', { name: '上传招标文件' }).isDisabled()).toBe(true);
 
     answerOcr();
-    await tenderSlot.locator('.cr-doc-name').getByText(path.basename(scannedTender)).waitFor({ timeout: 60_000 });
+    await tenderSlot
+      .locator('.cr-doc-name')
+      .getByText(path.basename(scannedTender))
+      .waitFor({ timeout: LONG_WORK_WAIT_MS });
     await reason.waitFor({ state: 'detached' });
     expect(await start.isEnabled()).toBe(true);
   });

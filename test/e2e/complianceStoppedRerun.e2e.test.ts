@@ -15,9 +15,8 @@ import { holdReplies, type HeldReplies } from '../heldReplies.ts';
 import { seedSampleReviewDocuments } from '../sampleReviewSeed.ts';
 import { SAMPLE_BID_VALUES, wholeReviewReply } from '../wholeReviewScript.ts';
 import { exportComplianceReport, openCompliancePage } from './compliancePage.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const POLL = { timeout: 60_000, interval: 100 };
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
 
 const AGENT_PHASES = COMPLIANCE_PHASE_ORDER.filter((phase) => phase !== 'a1-rule');
@@ -52,7 +51,7 @@ async function finishedReview(): Promise<Finished> {
   held.settle('model', script.reply);
   const page = await openCompliancePage(h);
   await page.getByRole('button', { name: '开始审查' }).click();
-  await page.locator('.cr-task-status').getByText('审查完成').waitFor({ timeout: 150_000 });
+  await page.locator('.cr-task-status').getByText('审查完成').waitFor({ timeout: LONG_WORK_WAIT_MS });
   expect(script.unmatched).toEqual([]);
   return { page, script, held };
 }
@@ -73,7 +72,7 @@ describe('a finished compliance review run again', () => {
     await question.waitFor({ state: 'detached' });
 
     await expect
-      .poll(() => stored().phase1Task.task_id !== before.task_id && stored().phase1Task.status, POLL)
+      .poll(() => stored().phase1Task.task_id !== before.task_id && stored().phase1Task.status)
       .toBe('success');
     await page.locator('.cr-task-status').getByText('审查完成').waitFor();
     const runs = stored().phase1Task.phaseRuns;
@@ -83,7 +82,7 @@ describe('a finished compliance review run again', () => {
     }
     for (const phase of AGENT_PHASES) expect(script.counts.get(phase)!, phase).toBeGreaterThan(counts.get(phase)!);
     expect(script.unmatched).toEqual([]);
-  }, 300_000);
+  });
 
   it('keeps the checklist sections, the report and the exported report when a 重跑 is stopped', async () => {
     const { page, script, held } = await finishedReview();
@@ -112,12 +111,12 @@ describe('a finished compliance review run again', () => {
       .getByRole('button', { name: '重跑', exact: true })
       .click();
     await page.locator('.cr-task-status').getByText('审查进行中').waitFor();
-    await expect.poll(() => held.waiting().length, POLL).toBeGreaterThan(0);
+    await expect.poll(() => held.waiting().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: '终止' }).click();
     await page
       .locator('.cr-task-status')
       .getByText(/^已停止（\d{2}:\d{2}）$/)
-      .waitFor({ timeout: 60_000 });
+      .waitFor();
     await page.locator('.cr-phase[data-phase="b-comp-agent"][data-status="cancelled"]').waitFor();
     for (const phase of ['a1-rule', ...AGENT_PHASES.slice(0, -1)]) {
       expect([phase, await phaseStatus(page, phase)]).toEqual([phase, 'done']);
@@ -151,5 +150,5 @@ describe('a finished compliance review run again', () => {
     expect(text).toContain(issues[0]!.item);
 
     held.settle('model', script.reply);
-  }, 300_000);
+  });
 });

@@ -241,5 +241,5 @@ describe('an unfinished compliance review', () => {
       .getByText(UNCHECKED)
       .waitFor();
     await drawer.locator('.cr-report-group[data-category="投标函（报价书）"] .cr-report-issue').waitFor();
-  }, 120_000);
+  });
 });

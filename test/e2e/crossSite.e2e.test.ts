@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAssetProtocol, registerAssetScheme } from '../../backend/assetProtocol.ts';
-import { findBrowser } from '../../backend/shell/launcher.ts';
 import { getImportedImagesDir } from '../../backend/utils/files/paths.ts';
 import { startTestShell, type TestShell } from '../shellFixture.ts';
+import { launchChromium, useWindowTestBudgets, withPageWaits } from './windowHarness.ts';
 
 /**
  * A page on another port of 127.0.0.1 is the same site to the browser, so it carries the window's cookie.
@@ -29,6 +29,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
+useWindowTestBudgets();
+
 let t: TestShell;
 let other: Server;
 let otherOrigin: string;
@@ -49,19 +51,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
 
-  const executablePath = findBrowser({ env: { PATH: process.env.PATH } });
-  if (!executablePath) throw new Error('Chromium is missing: run scripts/install-test-deps.sh');
-  browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  context = await browser.newContext();
+  browser = await launchChromium();
+  context = withPageWaits(await browser.newContext());
   const window = t.shell.createWindow({ width: 1024, height: 768 });
   window.loadURL(t.shell.packagedPageUrl());
   const own = await context.newPage();
   await own.goto(t.launches[0]!);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

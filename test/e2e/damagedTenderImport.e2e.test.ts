@@ -5,7 +5,6 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../captureLogs.ts';
 import { createWorkspaceStore } from '../../backend/services/features.ts';
@@ -17,9 +16,6 @@ import { useWindowHarness } from './windowHarness.ts';
 const h = useWindowHarness({ loggedIn: true });
 
 const filesDir = useTempDir('damaged-tender-');
-
-const errorNotice = (page: Page, text: string) =>
-  page.locator('[data-sonner-toast][data-type="error"]').filter({ hasText: text });
 
 describe('a damaged file in the tender slot', () => {
   it.each<[string, string, () => Promise<Uint8Array>]>([
@@ -43,8 +39,8 @@ describe('a damaged file in the tender slot', () => {
     await h.chooseFiles(page, '选择招标文件（可多选）', [file]);
 
     const sentence = `文件解析失败：文件“${name}”已损坏或不是有效的 PDF 文件，请用原程序重新导出 PDF 后再导入`;
-    await errorNotice(page, sentence).waitFor({ timeout: 30_000 });
-    expect(await errorNotice(page, sentence).textContent()).toBe(sentence);
+    const notice = await h.noticeShown(sentence, { exact: false });
+    expect(notice).toMatchObject({ type: 'error', text: sentence });
     await tenderSlot.getByRole('button', { name: '上传招标文件' }).waitFor();
     expect(await tenderSlot.locator('.cr-doc').count()).toBe(0);
 

@@ -12,9 +12,10 @@ import { isProducerGenericKey } from '../../common/features/duplicateCheck/prope
 import { CELL_SENTENCES, FIGURE_SENTENCES, libreOfficeCommand, writeMixedBids } from '../mixedBids.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const RUN = { timeout: 240_000, interval: 200 };
+/** A check of several bids is long work: its end is polled within the budget of long work. */
+const UNTIL_CHECKED = { timeout: LONG_WORK_WAIT_MS, interval: 200 };
 const h = useWindowHarness({ loggedIn: true });
 
 const filesDir = useTempDir('duplicate-page-');
@@ -52,24 +53,22 @@ async function openPage(page?: Page): Promise<Page> {
 }
 
 /** A notice as shown or stacked behind newer ones. */
-const noticed = (page: Page, text: string) =>
-  page.locator('[data-sonner-toast]').filter({ hasText: text }).first().waitFor({ state: 'attached' });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('the duplicate check page', () => {
   it.skipIf(REAL_TENDERS_ABSENT)(
     'chooses files twice, checks real bids, switches tabs, pages and restores everything on a reload',
-    { ...USES_REAL_TENDERS, timeout: 300_000 },
+    USES_REAL_TENDERS,
     async () => {
       const page = await openPage();
 
       // the tender, twice
       await button(page, '选择招标文件').click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-      await noticed(page, '招标文件已加入，点「开始查重」后一并读取比对');
+      await h.noticeShown('招标文件已加入，点「开始查重」后一并读取比对', { exact: false });
       await button(page, '选择招标文件').click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-      await noticed(page, '所选文件均已添加过');
+      await h.noticeShown('所选文件均已添加过', { exact: false });
       expect(await page.locator('[data-side="tender"] .dc-file').count()).toBe(1);
 
       // no bid yet: nothing to start
@@ -80,10 +79,10 @@ describe('the duplicate check page', () => {
       // bids, twice: one listed and one new
       await button(page, '选择投标文件').click();
       await h.chooseFiles(page, '选择标书文档（可多选）', [bidA, bidPdf]);
-      await noticed(page, '投标文件已加入，点「开始查重」后一并读取比对');
+      await h.noticeShown('投标文件已加入，点「开始查重」后一并读取比对', { exact: false });
       await button(page, '选择投标文件').click();
       await h.chooseFiles(page, '选择标书文档（可多选）', [bidA, bidB]);
-      await noticed(page, '已跳过重复选择的投标文件');
+      await h.noticeShown('已跳过重复选择的投标文件', { exact: false });
       const bids = page.locator('[data-side="bid"] .dc-file');
       await expect.poll(() => bids.count()).toBe(3);
       expect((await bids.locator('.dc-file-icon').allTextContents()).sort()).toEqual(['DOCX', 'DOCX', 'PDF']);
@@ -95,7 +94,7 @@ describe('the duplicate check page', () => {
       await button(page, '开始查重').click();
       await page.locator('.dc-task[data-task-status="running"]').waitFor();
       await expect
-        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN)
+        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED)
         .toMatch(/^(success|error)$/);
       expect(await button(page, '重新查重').isEnabled()).toBe(true);
 
@@ -107,7 +106,7 @@ describe('the duplicate check page', () => {
       await page.getByRole('tab', { name: '相同语句' }).click();
       const panel = page.getByRole('tabpanel', { name: '相同语句' });
       const bar = panel.locator('.dc-pagebar-label');
-      await expect.poll(() => bar.textContent(), RUN).toMatch(/^第 1 \/ \d+ 页，共 \d+ 条$/);
+      await expect.poll(() => bar.textContent()).toMatch(/^第 1 \/ \d+ 页，共 \d+ 条$/);
       const [, pages, total] = /^第 1 \/ (\d+) 页，共 (\d+) 条$/.exec((await bar.textContent())!)!;
       expect(Number(total)).toBeGreaterThan(20);
       expect(Number(pages)).toBe(Math.ceil(Number(total) / 20));
@@ -121,7 +120,7 @@ describe('the duplicate check page', () => {
       // a reload: files, the chosen tab and the results again
       await page.reload();
       await openPage(page);
-      await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count(), RUN).toBe(3);
+      await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(3);
       expect(await page.locator('[data-side="tender"] .dc-file').count()).toBe(1);
       await expect.poll(() => page.getByRole('tab', { name: '相同语句' }).getAttribute('aria-selected')).toBe('true');
       await expect
@@ -130,109 +129,101 @@ describe('the duplicate check page', () => {
     },
   );
 
-  it(
-    'checks a mixed set with a damaged bid: its notice, readable properties, found copies and a grey stop',
-    RUN,
-    async () => {
-      const own = (company: string): string[] =>
-        ['施工组织', '质量保证', '售后服务'].map(
-          (topic) => `${company}关于${topic}的独立说明，与其他投标人的文字互不相同。`,
-        );
-      const made = await writeMixedBids(
-        mixedDir.path,
-        [
-          { format: 'docx', paragraphs: own('甲公司') },
-          { format: OFFICE ? 'pdf' : 'docx', paragraphs: own('乙公司') },
-        ],
-        '投标',
+  it('checks a mixed set with a damaged bid: its notice, readable properties, found copies and a grey stop', async () => {
+    const own = (company: string): string[] =>
+      ['施工组织', '质量保证', '售后服务'].map(
+        (topic) => `${company}关于${topic}的独立说明，与其他投标人的文字互不相同。`,
       );
-      const damaged = path.join(mixedDir.path, '丙公司投标文件.pdf');
-      writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
-      const page = await openPage();
-      // a fresh start: what an earlier check left is cleared
-      await button(page, '重置').click();
-      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-      await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
-      await button(page, '选择投标文件').click();
-      await h.chooseFiles(page, '选择标书文档（可多选）', [...made, damaged]);
-      await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(3);
+    const made = await writeMixedBids(
+      mixedDir.path,
+      [
+        { format: 'docx', paragraphs: own('甲公司') },
+        { format: OFFICE ? 'pdf' : 'docx', paragraphs: own('乙公司') },
+      ],
+      '投标',
+    );
+    const damaged = path.join(mixedDir.path, '丙公司投标文件.pdf');
+    writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
+    const page = await openPage();
+    // a fresh start: what an earlier check left is cleared
+    await button(page, '重置').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
+    await expect.poll(() => page.locator('.dc-file').count()).toBe(0);
+    await button(page, '选择投标文件').click();
+    await h.chooseFiles(page, '选择标书文档（可多选）', [...made, damaged]);
+    await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(3);
 
-      await button(page, '开始查重').click();
-      await expect
-        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), { timeout: 240_000, interval: 200 })
-        .toBe('error');
+    await button(page, '开始查重').click();
+    await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED).toBe('error');
 
-      // the failed bid by name and reason at the top, and on the tabs it misses
-      const failed = page.locator('.dc-failed');
-      await failed.waitFor();
-      expect(await failed.textContent()).toMatch(/丙公司投标文件\.pdf：\S+/);
+    // the failed bid by name and reason at the top, and on the tabs it misses
+    const failed = page.locator('.dc-failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toMatch(/丙公司投标文件\.pdf：\S+/);
 
-      // properties as a reader reads them; what one program writes into every file is not marked
-      const properties = page.getByRole('tabpanel', { name: '文件属性' });
-      await properties.locator('tr[data-field]').first().waitFor();
-      const cells = await properties.locator('td').allTextContents();
-      expect(cells.filter((text) => /^(?:true|false)$|\d{4}-\d\d-\d\dT\d\d|^[a-z]{2}-[A-Z]{2}$/.test(text))).toEqual(
-        [],
-      );
-      const sizes = (await properties.locator('tr[data-field="size"] td').allTextContents()).slice(1);
-      expect(sizes.filter((text) => !/^\d+(\.\d)? (B|KB|MB)$/.test(text))).toEqual([]);
-      expect(sizes.some((text) => text.endsWith(' KB'))).toBe(true);
-      for (const row of await properties.locator('tr[data-field]').all()) {
-        const key = (await row.getAttribute('data-field'))!;
-        if (isProducerGenericKey(key)) expect(await row.locator('td.dc-same').count(), key).toBe(0);
+    // properties as a reader reads them; what one program writes into every file is not marked
+    const properties = page.getByRole('tabpanel', { name: '文件属性' });
+    await properties.locator('tr[data-field]').first().waitFor();
+    const cells = await properties.locator('td').allTextContents();
+    expect(cells.filter((text) => /^(?:true|false)$|\d{4}-\d\d-\d\dT\d\d|^[a-z]{2}-[A-Z]{2}$/.test(text))).toEqual([]);
+    const sizes = (await properties.locator('tr[data-field="size"] td').allTextContents()).slice(1);
+    expect(sizes.filter((text) => !/^\d+(\.\d)? (B|KB|MB)$/.test(text))).toEqual([]);
+    expect(sizes.some((text) => text.endsWith(' KB'))).toBe(true);
+    for (const row of await properties.locator('tr[data-field]').all()) {
+      const key = (await row.getAttribute('data-field'))!;
+      if (isProducerGenericKey(key)) expect(await row.locator('td.dc-same').count(), key).toBe(0);
+    }
+    // the docx package writes "Un-named" as every file's author: a placeholder, no shared evidence
+    const author = properties.locator('tr[data-field="author"]');
+    expect(await author.locator('td.dc-same').count()).toBe(0);
+    expect(await author.textContent()).toContain('Un-named（生成软件的占位值）');
+    for (const key of ['created_at', 'modified_at', 'accessed_at']) {
+      expect(await properties.locator(`tr[data-field="${key}"] td.dc-same-day`).count(), key).toBe(0);
+    }
+    const pdfLabels = await properties.locator('tr[data-field^="pdf_info:"] td:first-child').allTextContents();
+    expect(pdfLabels.length).toBeGreaterThan(0);
+    expect(pdfLabels.filter((label) => /PDF Info|[a-z]{4,}/.test(label))).toEqual([]);
+
+    // the copies with figures and those in table cells found between the two formats
+    await page.getByRole('tab', { name: '相同语句' }).click();
+    const sentences = page.getByRole('tabpanel', { name: '相同语句' });
+    await sentences.locator('.dc-row').first().waitFor();
+    expect(await sentences.locator('.dc-tab-failed').textContent()).toContain('丙公司投标文件.pdf 的文字未能读取');
+    const found = await sentences.locator('.dc-row .dc-text').allTextContents();
+    for (const sentence of [...FIGURE_SENTENCES, ...CELL_SENTENCES]) expect(found).toContain(sentence);
+
+    // the picture, and what became of the damaged bid's pictures
+    await page.getByRole('tab', { name: '相同图片' }).click();
+    const pictures = page.getByRole('tabpanel', { name: '相同图片' });
+    await pictures.locator('.dc-image-row').first().waitFor();
+    // the reason stands once, in the list above the tabs
+    expect(await pictures.locator('.dc-tab-failed').textContent()).toBe(
+      '丙公司投标文件.pdf 的文字未能读取，其中的图片未参与比对',
+    );
+    expect(await pictures.locator('.dc-image-row li').count()).toBe(2);
+
+    // a stop that cannot be asked for is grey; the toolbar leaves the list's end readable
+    const stop = button(page, '停止');
+    expect(await stop.isDisabled()).toBe(true);
+    expect(
+      await stop.evaluate(
+        (node) =>
+          (globalThis as unknown as { getComputedStyle(n: unknown): { backgroundColor: string } }).getComputedStyle(
+            node,
+          ).backgroundColor,
+      ),
+    ).toBe('rgb(229, 231, 235)');
+    await page.getByRole('tab', { name: '相同语句' }).click();
+    const bar = sentences.locator('.dc-pagebar');
+    // scrolled to the end of the page's scroll area
+    await bar.evaluate((node) => {
+      type Box = { parentElement: Box | null; scrollHeight: number; clientHeight: number; scrollTop: number };
+      for (let box = (node as unknown as Box).parentElement; box; box = box.parentElement) {
+        if (box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
       }
-      // the docx package writes "Un-named" as every file's author: a placeholder, no shared evidence
-      const author = properties.locator('tr[data-field="author"]');
-      expect(await author.locator('td.dc-same').count()).toBe(0);
-      expect(await author.textContent()).toContain('Un-named（生成软件的占位值）');
-      for (const key of ['created_at', 'modified_at', 'accessed_at']) {
-        expect(await properties.locator(`tr[data-field="${key}"] td.dc-same-day`).count(), key).toBe(0);
-      }
-      const pdfLabels = await properties.locator('tr[data-field^="pdf_info:"] td:first-child').allTextContents();
-      expect(pdfLabels.length).toBeGreaterThan(0);
-      expect(pdfLabels.filter((label) => /PDF Info|[a-z]{4,}/.test(label))).toEqual([]);
-
-      // the copies with figures and those in table cells found between the two formats
-      await page.getByRole('tab', { name: '相同语句' }).click();
-      const sentences = page.getByRole('tabpanel', { name: '相同语句' });
-      await sentences.locator('.dc-row').first().waitFor();
-      expect(await sentences.locator('.dc-tab-failed').textContent()).toContain('丙公司投标文件.pdf 的文字未能读取');
-      const found = await sentences.locator('.dc-row .dc-text').allTextContents();
-      for (const sentence of [...FIGURE_SENTENCES, ...CELL_SENTENCES]) expect(found).toContain(sentence);
-
-      // the picture, and what became of the damaged bid's pictures
-      await page.getByRole('tab', { name: '相同图片' }).click();
-      const pictures = page.getByRole('tabpanel', { name: '相同图片' });
-      await pictures.locator('.dc-image-row').first().waitFor();
-      // the reason stands once, in the list above the tabs
-      expect(await pictures.locator('.dc-tab-failed').textContent()).toBe(
-        '丙公司投标文件.pdf 的文字未能读取，其中的图片未参与比对',
-      );
-      expect(await pictures.locator('.dc-image-row li').count()).toBe(2);
-
-      // a stop that cannot be asked for is grey; the toolbar leaves the list's end readable
-      const stop = button(page, '停止');
-      expect(await stop.isDisabled()).toBe(true);
-      expect(
-        await stop.evaluate(
-          (node) =>
-            (globalThis as unknown as { getComputedStyle(n: unknown): { backgroundColor: string } }).getComputedStyle(
-              node,
-            ).backgroundColor,
-        ),
-      ).toBe('rgb(229, 231, 235)');
-      await page.getByRole('tab', { name: '相同语句' }).click();
-      const bar = sentences.locator('.dc-pagebar');
-      // scrolled to the end of the page's scroll area
-      await bar.evaluate((node) => {
-        type Box = { parentElement: Box | null; scrollHeight: number; clientHeight: number; scrollTop: number };
-        for (let box = (node as unknown as Box).parentElement; box; box = box.parentElement) {
-          if (box.scrollHeight > box.clientHeight) box.scrollTop = box.scrollHeight;
-        }
-      });
-      const toolbar = await page.locator('.floating-toolbar').boundingBox();
-      const end = await bar.boundingBox();
-      expect(end!.y + end!.height).toBeLessThanOrEqual(toolbar!.y);
-    },
-  );
+    });
+    const toolbar = await page.locator('.floating-toolbar').boundingBox();
+    const end = await bar.boundingBox();
+    expect(end!.y + end!.height).toBeLessThanOrEqual(toolbar!.y);
+  });
 });

@@ -13,9 +13,10 @@ import { describe, expect, it } from 'vitest';
 import { standardChineseFontPages } from '../pdfFixtures.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { openFreshCheckPage, pageButton } from './duplicateCheckPage.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const RUN = { timeout: 240_000, interval: 200 };
+/** A check of several bids is long work: its end is polled within the budget of long work. */
+const UNTIL_CHECKED = { timeout: LONG_WORK_WAIT_MS, interval: 200 };
 const h = useWindowHarness({ loggedIn: true });
 const dir = useTempDir('duplicate-readings-');
 
@@ -70,7 +71,7 @@ async function check(page: Page, tender: string | null, bids: string[]): Promise
   await h.chooseFiles(page, '选择标书文档（可多选）', bids);
   await expect.poll(() => page.locator('[data-side="bid"] .dc-file').count()).toBe(bids.length);
   await pageButton(page, '开始查重').click();
-  await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN).toBe('success');
+  await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED).toBe('success');
 }
 
 interface PropertyRow {
@@ -109,7 +110,7 @@ async function tabTexts(page: Page, tab: string, selector: string): Promise<stri
 }
 
 describe('the duplicate check page reads small bids', () => {
-  it('shows Word headings whole and unescaped, and never a PDF tender’s sentence as a copy', RUN, async () => {
+  it('shows Word headings whole and unescaped, and never a PDF tender’s sentence as a copy', async () => {
     const tender = await writePdf('招标文件.pdf', [[`${FULL}。`, `${FULL}。`, `${FULL}：`, NOTE, `${FULL}。`], [FULL]]);
     const bids = [
       await writeWordBid('甲公司投标文件.docx', '甲公司'),
@@ -131,62 +132,58 @@ describe('the duplicate check page reads small bids', () => {
     expect(await panel.locator('.dc-row').filter({ hasText: LICENCE }).textContent()).toContain('丙公司投标文件.pdf');
   });
 
-  it(
-    'labels PDF properties in Chinese, each once, the custom dictionary readable and only evidence marked',
-    RUN,
-    async () => {
-      const company = { Company: '甲公司', Comments: '' };
-      const bids = [
-        await writePdf('甲公司投标文件.pdf', [[COPIED, own('甲公司', '质量')]], {
-          Author: '张伟',
-          ...company,
-          SourceModified: "D:20260414154558+08'00'",
-          // as LibreOffice writes it
-          CreationDate: "D:20261229024526Z'",
-        }),
-        await writePdf('乙公司投标文件.pdf', [[COPIED, own('乙公司', '质量')]], {
-          Author: '张伟',
-          ...company,
-          SourceModified: "D:20260415090000+08'00'",
-          // the same minute, written with an offset
-          CreationDate: "D:20261229104559+08'00",
-        }),
-      ];
-      const page = await openFreshCheckPage(h);
-      await check(page, null, bids);
+  it('labels PDF properties in Chinese, each once, the custom dictionary readable and only evidence marked', async () => {
+    const company = { Company: '甲公司', Comments: '' };
+    const bids = [
+      await writePdf('甲公司投标文件.pdf', [[COPIED, own('甲公司', '质量')]], {
+        Author: '张伟',
+        ...company,
+        SourceModified: "D:20260414154558+08'00'",
+        // as LibreOffice writes it
+        CreationDate: "D:20261229024526Z'",
+      }),
+      await writePdf('乙公司投标文件.pdf', [[COPIED, own('乙公司', '质量')]], {
+        Author: '张伟',
+        ...company,
+        SourceModified: "D:20260415090000+08'00'",
+        // the same minute, written with an offset
+        CreationDate: "D:20261229104559+08'00",
+      }),
+    ];
+    const page = await openFreshCheckPage(h);
+    await check(page, null, bids);
 
-      const rows = await propertyRows(page);
-      const labels = rows.map((row) => row.label);
-      expect(labels.filter((label) => /PDF Info|pdfformatversion|[a-z]{4,}/.test(label))).toEqual([]);
-      expect(new Set(labels).size).toBe(labels.length);
-      const keys = rows.map((row) => row.key);
-      expect(keys).toEqual(expect.arrayContaining(['author', 'created', 'pdf_version', 'pdf_info:custom']));
-      for (const key of ['pdf_info:author', 'pdf_info:creationdate', 'pdf_info:pdfformatversion']) {
-        expect(keys, key).not.toContain(key);
-      }
-      const row = (key: string): PropertyRow => rows.find((candidate) => candidate.key === key)!;
+    const rows = await propertyRows(page);
+    const labels = rows.map((row) => row.label);
+    expect(labels.filter((label) => /PDF Info|pdfformatversion|[a-z]{4,}/.test(label))).toEqual([]);
+    expect(new Set(labels).size).toBe(labels.length);
+    const keys = rows.map((row) => row.key);
+    expect(keys).toEqual(expect.arrayContaining(['author', 'created', 'pdf_version', 'pdf_info:custom']));
+    for (const key of ['pdf_info:author', 'pdf_info:creationdate', 'pdf_info:pdfformatversion']) {
+      expect(keys, key).not.toContain(key);
+    }
+    const row = (key: string): PropertyRow => rows.find((candidate) => candidate.key === key)!;
 
-      const custom = row('pdf_info:custom');
-      expect(custom.label).toBe('PDF 属性：自定义属性');
-      // the time as the window's own time zone reads it
-      expect(custom.cells).toHaveLength(2);
-      for (const [i, day] of [14, 15].entries()) {
-        expect(custom.cells[i]).toMatch(
-          new RegExp(`^公司：甲公司；源文件修改时间：2026年4月(?:${day}|${day - 1})日 \\d\\d:\\d\\d$`),
-        );
-      }
+    const custom = row('pdf_info:custom');
+    expect(custom.label).toBe('PDF 属性：自定义属性');
+    // the time as the window's own time zone reads it
+    expect(custom.cells).toHaveLength(2);
+    for (const [i, day] of [14, 15].entries()) {
+      expect(custom.cells[i]).toMatch(
+        new RegExp(`^公司：甲公司；源文件修改时间：2026年4月(?:${day}|${day - 1})日 \\d\\d:\\d\\d$`),
+      );
+    }
 
-      // PDF dates read in either form, shown as Word dates are and compared by their day
-      const created = row('created');
-      expect(created.sameDay).toBe(2);
-      for (const cell of created.cells) expect(cell).toMatch(/^2026年12月(?:29|30)日 \d\d:\d\d（同日）$/);
-      expect(created.cells[0]!.slice(0, -4)).toBe(created.cells[1]!.slice(0, -4));
+    // PDF dates read in either form, shown as Word dates are and compared by their day
+    const created = row('created');
+    expect(created.sameDay).toBe(2);
+    for (const cell of created.cells) expect(cell).toMatch(/^2026年12月(?:29|30)日 \d\d:\d\d（同日）$/);
+    expect(created.cells[0]!.slice(0, -4)).toBe(created.cells[1]!.slice(0, -4));
 
-      // the same author is evidence; what the PDF writer puts into every file is not
-      expect(row('author').shared).toBe(2);
-      for (const key of ['producer', 'creator', 'pdf_version', 'pdf_info:issignaturespresent', 'pdf_raw:producer']) {
-        expect(row(key).shared, key).toBe(0);
-      }
-    },
-  );
+    // the same author is evidence; what the PDF writer puts into every file is not
+    expect(row('author').shared).toBe(2);
+    for (const key of ['producer', 'creator', 'pdf_version', 'pdf_info:issignaturespresent', 'pdf_raw:producer']) {
+      expect(row(key).shared, key).toBe(0);
+    }
+  });
 });

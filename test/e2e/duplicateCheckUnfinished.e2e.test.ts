@@ -12,9 +12,10 @@ import { FIGURE_SENTENCES, writeMixedBids } from '../mixedBids.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
 import { openFreshCheckPage, pageButton } from './duplicateCheckPage.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { LONG_WORK_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const RUN = { timeout: 240_000, interval: 200 };
+/** A check of several bids is long work: its end is polled within the budget of long work. */
+const UNTIL_CHECKED = { timeout: LONG_WORK_WAIT_MS, interval: 200 };
 const h = useWindowHarness({ loggedIn: true });
 const filesDir = useTempDir('duplicate-unfinished-');
 
@@ -40,7 +41,7 @@ async function showTab(page: Page, name: (typeof TABS)[number]) {
 describe('a duplicate check that did not finish', () => {
   it.skipIf(REAL_TENDERS_ABSENT)(
     'stopped while it reads the bids: every unfinished tab says it stopped, none that nothing was found',
-    { ...USES_REAL_TENDERS, timeout: 300_000 },
+    USES_REAL_TENDERS,
     async () => {
       // three long PDFs: their reading takes seconds, so the stop comes while the first is read
       const bids = [
@@ -57,7 +58,9 @@ describe('a duplicate check that did not finish', () => {
       await pageButton(page, '开始查重').click();
       await page.locator('.dc-task[data-task-status="running"]').waitFor();
       await pageButton(page, '停止').click();
-      await expect.poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN).toBe('cancelled');
+      await expect
+        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED)
+        .toBe('cancelled');
       expect(await page.locator('.dc-task .dc-status').textContent()).toMatch(/^已停止（\d{2}:\d{2}）$/);
 
       const works = { 目录结构: '目录比对', 相同语句: '语句比对', 相同图片: '图片比对' } as const;
@@ -81,70 +84,66 @@ describe('a duplicate check that did not finish', () => {
     },
   );
 
-  it(
-    'with a damaged bid beside two readable ones: 部分完成, the file named once with its reason, the others compared',
-    RUN,
-    async () => {
-      const own = (company: string): string[] =>
-        ['施工组织', '质量保证'].map((topic) => `${company}关于${topic}的独立说明，与其他投标人的文字互不相同。`);
-      const readable = await writeMixedBids(
-        filesDir.path,
-        [
-          { format: 'docx', paragraphs: own('甲公司') },
-          { format: 'docx', paragraphs: own('乙公司') },
-        ],
-        '投标',
+  it('with a damaged bid beside two readable ones: 部分完成, the file named once with its reason, the others compared', async () => {
+    const own = (company: string): string[] =>
+      ['施工组织', '质量保证'].map((topic) => `${company}关于${topic}的独立说明，与其他投标人的文字互不相同。`);
+    const readable = await writeMixedBids(
+      filesDir.path,
+      [
+        { format: 'docx', paragraphs: own('甲公司') },
+        { format: 'docx', paragraphs: own('乙公司') },
+      ],
+      '投标',
+    );
+    const damaged = path.join(filesDir.path, '丙公司投标文件.pdf');
+    writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
+    const page = await openFreshCheckPage(h);
+    await chooseBids(page, [...readable, damaged]);
+    await pageButton(page, '开始查重').click();
+    await expect
+      .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), UNTIL_CHECKED)
+      .toMatch(/^(success|error|cancelled)$/);
+
+    // the check is partly done and names the file; it is no failed check
+    const task = page.locator('.dc-task');
+    expect(await task.getAttribute('data-partly-done')).toBe('true');
+    expect(await task.locator('.dc-status').textContent()).toBe('部分完成');
+    expect(await task.locator('.dc-partly').textContent()).toBe('丙公司投标文件.pdf 未能分析，结果仅基于其余文件');
+    expect(await page.locator('.duplicate-check-page').textContent()).not.toContain('查重失败');
+    const listed = await page.locator('.dc-failed li').allTextContents();
+    expect(listed).toHaveLength(1);
+    const reason = /^丙公司投标文件\.pdf：(.+)$/.exec(listed[0]!)?.[1] ?? '';
+    expect(reason).not.toBe('');
+
+    // the properties: read for every bid, each row named in Chinese; the damaged file's read failure too
+    const metadata = await showTab(page, '文件属性');
+    expect(metadata.state).toBe('done');
+    await metadata.panel.locator('tr[data-field]').first().waitFor();
+    const labels = await metadata.panel.locator('tr[data-field] td:first-child').allTextContents();
+    expect(labels.filter((label) => /[A-Za-z]{3,}/.test(label.replace(/PDF|XMP|OLE|WPS|DOCX|Base64/g, '')))).toEqual(
+      [],
+    );
+    expect(labels).toContain('属性读取失败');
+
+    // the comparisons: partly done, the file named on each without its reason again, the copies found
+    for (const name of ['目录结构', '相同语句', '相同图片'] as const) {
+      const { panel, state, line } = await showTab(page, name);
+      expect(state, name).toBe('partly');
+      expect(line, name).toBe('部分完成');
+      expect(await panel.locator('.dc-tab-failed').textContent(), name).toMatch(
+        /^丙公司投标文件\.pdf 的文字未能读取，/,
       );
-      const damaged = path.join(filesDir.path, '丙公司投标文件.pdf');
-      writeFileSync(damaged, Buffer.from('%PDF-1.7\n这不是完整的 PDF 文件'));
-      const page = await openFreshCheckPage(h);
-      await chooseBids(page, [...readable, damaged]);
-      await pageButton(page, '开始查重').click();
-      await expect
-        .poll(() => page.locator('.dc-task').getAttribute('data-task-status'), RUN)
-        .toMatch(/^(success|error|cancelled)$/);
+    }
+    const sentences = page.getByRole('tabpanel', { name: '相同语句' });
+    await page.getByRole('tab', { name: '相同语句' }).click();
+    const found = await sentences.locator('.dc-row .dc-text').allTextContents();
+    for (const sentence of FIGURE_SENTENCES) expect(found).toContain(sentence);
 
-      // the check is partly done and names the file; it is no failed check
-      const task = page.locator('.dc-task');
-      expect(await task.getAttribute('data-partly-done')).toBe('true');
-      expect(await task.locator('.dc-status').textContent()).toBe('部分完成');
-      expect(await task.locator('.dc-partly').textContent()).toBe('丙公司投标文件.pdf 未能分析，结果仅基于其余文件');
-      expect(await page.locator('.duplicate-check-page').textContent()).not.toContain('查重失败');
-      const listed = await page.locator('.dc-failed li').allTextContents();
-      expect(listed).toHaveLength(1);
-      const reason = /^丙公司投标文件\.pdf：(.+)$/.exec(listed[0]!)?.[1] ?? '';
-      expect(reason).not.toBe('');
-
-      // the properties: read for every bid, each row named in Chinese; the damaged file's read failure too
-      const metadata = await showTab(page, '文件属性');
-      expect(metadata.state).toBe('done');
-      await metadata.panel.locator('tr[data-field]').first().waitFor();
-      const labels = await metadata.panel.locator('tr[data-field] td:first-child').allTextContents();
-      expect(labels.filter((label) => /[A-Za-z]{3,}/.test(label.replace(/PDF|XMP|OLE|WPS|DOCX|Base64/g, '')))).toEqual(
-        [],
-      );
-      expect(labels).toContain('属性读取失败');
-
-      // the comparisons: partly done, the file named on each without its reason again, the copies found
-      for (const name of ['目录结构', '相同语句', '相同图片'] as const) {
-        const { panel, state, line } = await showTab(page, name);
-        expect(state, name).toBe('partly');
-        expect(line, name).toBe('部分完成');
-        expect(await panel.locator('.dc-tab-failed').textContent(), name).toMatch(
-          /^丙公司投标文件\.pdf 的文字未能读取，/,
-        );
-      }
-      const sentences = page.getByRole('tabpanel', { name: '相同语句' });
-      await page.getByRole('tab', { name: '相同语句' }).click();
-      const found = await sentences.locator('.dc-row .dc-text').allTextContents();
-      for (const sentence of FIGURE_SENTENCES) expect(found).toContain(sentence);
-
-      // on every tab the reason stands once on the page: in the list above the tabs
-      for (const name of TABS) {
-        await showTab(page, name);
-        const text = (await page.locator('.duplicate-check-page').textContent()) ?? '';
-        expect(text.split(reason).length - 1, name).toBe(1);
-      }
-    },
-  );
+    // on every tab the reason stands once on the page: in the list above the tabs
+    for (const name of TABS) {
+      await showTab(page, name);
+      const text = (await page.locator('.duplicate-check-page').textContent()) ?? '';
+      expect(text.split(reason).length - 1, name).toBe(1);
+    }
+  });
 });

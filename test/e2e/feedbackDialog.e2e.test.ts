@@ -17,7 +17,6 @@ import { useWindowHarness } from './windowHarness.ts';
 const h = useWindowHarness({ loggedIn: true, logReceiver: { token: 'tl-receiver-token' } });
 
 const PICK_TITLE = '选择要附带的文件（可多选）';
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 const dialog = (page: Page) => page.getByRole('dialog', { name: /反馈/ });
 
 function attachment(name: string, text: string): string {
@@ -54,7 +53,7 @@ describe('the feedback dialog', () => {
 
     await describeProblem(page, '      ');
     await dialog(page).getByRole('button', { name: '预览' }).click();
-    await toast(page, '问题描述至少 5 个字').waitFor();
+    await h.noticeShown('问题描述至少 5 个字', { exact: false });
     expect(callsTo(calls, 'feedback:preview')).toEqual([]);
 
     await describeProblem(page, '第 3 项资格审查跳到了错误的页码');

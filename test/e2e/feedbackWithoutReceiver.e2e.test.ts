@@ -10,7 +10,6 @@ import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true });
 
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 const dialog = (page: Page) => page.getByRole('dialog', { name: /反馈/ });
 
 describe('the feedback dialog without a log receiver', () => {
@@ -37,7 +36,7 @@ describe('the feedback dialog without a log receiver', () => {
     const target = path.join(folder, '反馈包.zip');
     await dialog(page).getByRole('button', { name: '保存反馈包' }).click();
     await h.saveFileAs(page, '保存反馈包', target);
-    await toast(page, `反馈包已保存到 ${target}`).waitFor();
+    await h.noticeShown(`反馈包已保存到 ${target}`, { exact: false });
     expect(existsSync(target)).toBe(true);
     const zip = await JSZip.loadAsync(readFileSync(target));
     expect(Object.keys(zip.files)).toEqual(shown);

@@ -56,5 +56,5 @@ describe('a policy declaration without its answer', () => {
     await sme.getByText('完成', { exact: true }).waitFor();
     expect(await sme.getByText(/是否适用/).count()).toBe(0);
     await list.locator('li[data-key="p2"]').getByText('需确认', { exact: true }).waitFor();
-  }, 120_000);
+  });
 });

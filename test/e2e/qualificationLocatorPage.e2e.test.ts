@@ -19,9 +19,8 @@ import { completion, json, ocrUploadOf } from '../scriptedGateway.ts';
 import { streamedJson } from '../tenderProfileFixtures.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../tenders.ts';
 import { useTempDir } from '../useTempDir.ts';
-import { dialogFrame, useWindowHarness } from './windowHarness.ts';
+import { dialogFrame, LONG_WORK_WAIT_MS, PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
-const POLL = { timeout: 60_000, interval: 100 };
 const h = useWindowHarness({ loggedIn: true });
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'qualification');
@@ -102,7 +101,7 @@ const paintedPixels = (page: Page, selector: string): Promise<number> =>
 describe('the qualification locator page', () => {
   it.skipIf(REAL_TENDERS_ABSENT)(
     'imports, extracts, edits, registers, recognises, searches, shows the evidence and exports',
-    { ...USES_REAL_TENDERS, timeout: 300_000 },
+    USES_REAL_TENDERS,
     async () => {
       h.gateway.setDefault(CHAT, (request) => {
         const upload = ocrUploadOf(request);
@@ -120,17 +119,18 @@ describe('the qualification locator page', () => {
       // ① the real tender PDF through the in-window chooser and the OCR channel
       await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
       await h.chooseFiles(page, '选择招标文件（可多选）', [TENDER_PDF]);
-      await page.locator('[aria-current="step"]').getByText('② 提取并确认清单').waitFor(POLL);
-      await page.getByText(`招标文件：${path.basename(TENDER_PDF)}`).waitFor();
+      await page.locator('[aria-current="step"]').getByText('② 提取并确认清单').waitFor();
+      // the import reads the document first: long work
+      await page.getByText(`招标文件：${path.basename(TENDER_PDF)}`).waitFor({ timeout: LONG_WORK_WAIT_MS });
 
       // ② extraction with its log, then the hostile demand shown as text
       await page.getByRole('button', { name: '开始提取', exact: true }).click();
       const item = page.locator('.q-item').first();
-      await item.waitFor(POLL);
+      await item.waitFor();
       const extractLog = page.getByRole('region', { name: '提取进度' });
       expect(await extractLog.getByRole('listitem').count()).toBeGreaterThan(0);
       // the finished extraction no longer says it is reading
-      await expect.poll(() => extractLog.getAttribute('data-task-status'), POLL).toBe('done');
+      await expect.poll(() => extractLog.getAttribute('data-task-status')).toBe('done');
       expect(await extractLog.getByRole('listitem').allTextContents()).not.toContainEqual(
         expect.stringMatching(/^正在读取招标全文/),
       );
@@ -157,10 +157,10 @@ describe('the qualification locator page', () => {
         .getByRole('button', { name: /资格证明材料查找/ })
         .first()
         .click();
-      await page.getByText('有未保存的修改').waitFor(POLL);
+      await page.getByText('有未保存的修改').waitFor();
       expect(await page.locator('.q-item').count()).toBe(2);
       await page.getByRole('button', { name: '保存清单', exact: true }).click();
-      await toast(page, '证明清单已保存').waitFor(POLL);
+      await h.noticeShown('证明清单已保存', { exact: false });
       await page.getByText('清单与已保存的一致').waitFor();
       const stored = createWorkspaceStore(h.temp.app).loadQualificationLocator()!;
       expect(
@@ -178,22 +178,22 @@ describe('the qualification locator page', () => {
       await step(page, '③ 登记并识别资料包').click();
       await page.getByRole('button', { name: '登记资料包', exact: true }).click();
       await h.chooseFiles(page, '选择证明资料包（可多选）', [reportPdf, picture]);
-      await toast(page, '已登记 2 个资料包').waitFor(POLL);
+      await h.noticeShown('已登记 2 个资料包', { exact: false });
       await page.getByRole('button', { name: '开始识别', exact: true }).click();
-      await expect.poll(() => page.locator('.q-package[data-status="done"]').count(), POLL).toBe(2);
+      await expect.poll(() => page.locator('.q-package[data-status="done"]').count()).toBe(2);
       await step(page, '④ 查找证明资料').click();
       await page.getByRole('alert').getByText('资料包还没有勾选覆盖范围，请先在第③步勾选要查找的产品分组').waitFor();
       await step(page, '③ 登记并识别资料包').click();
       const pdfPackage = page.locator('.q-package').filter({ hasText: 'PDF' });
       await pdfPackage.getByRole('checkbox', { name: GROUP }).click();
-      await expect.poll(() => pdfPackage.getByRole('checkbox', { name: GROUP }).isChecked(), POLL).toBe(true);
+      await expect.poll(() => pdfPackage.getByRole('checkbox', { name: GROUP }).isChecked()).toBe(true);
 
       // ④ the search and the hit card
       await step(page, '④ 查找证明资料').click();
       await page.getByRole('button', { name: '开始查找', exact: true }).click();
       const matched = page.locator('.q-zone[data-zone="matched"]');
       const hit = matched.locator('.q-hit').first();
-      await hit.waitFor(POLL);
+      await hit.waitFor();
       expect(await matched.locator('.q-zone-title').textContent()).toBe('已找到（1 条）');
       expect(await hit.locator('.q-hit-pages').textContent()).toBe('第 2 页');
       expect(await hit.locator('.q-hit-confidence').textContent()).toBe('90%');
@@ -217,14 +217,14 @@ describe('the qualification locator page', () => {
       expect(await drawer.locator('.q-source-drawer-page').textContent()).toBe('第 2 页');
       await drawer.getByText('—— 第 2 页 ——').waitFor();
       const canvas = '.q-evidence-canvas[data-page="2"][data-rendered="true"]';
-      await page.locator(canvas).waitFor(POLL);
+      await page.locator(canvas).waitFor();
       expect(await paintedPixels(page, canvas)).toBeGreaterThan(500);
       await drawer.getByRole('button', { name: '关闭', exact: true }).click();
 
       // moved away: the reason naming the file and the recognised text with the quote marked
       renameSync(reportPdf, `${reportPdf}.moved`);
       await hit.getByRole('button', { name: '查看证据', exact: true }).click();
-      await drawer.getByText('原始文件「检验报告.pdf」已被移动或删除，无法显示原始页面').waitFor(POLL);
+      await drawer.getByText('原始文件「检验报告.pdf」已被移动或删除，无法显示原始页面').waitFor();
       expect(await drawer.locator('mark').first().textContent()).toBe(QUOTE);
       expect(await drawer.locator('canvas').count()).toBe(0);
       await drawer.getByRole('button', { name: '关闭', exact: true }).click();
@@ -247,7 +247,7 @@ describe('the qualification locator page', () => {
           .getByRole('button', { name: FILE_NAME_TEXTS.replace, exact: true })
           .click();
       }
-      await toast(page, `Excel 已导出，请打开核对。保存位置：${written}`).waitFor(POLL);
+      await h.noticeShown(`Excel 已导出，请打开核对。保存位置：${written}`, { exact: false });
       expect(existsSync(written)).toBe(true);
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(new Uint8Array(readFileSync(written)).buffer);
@@ -276,7 +276,7 @@ describe('the qualification locator page', () => {
     const page = await openPage();
     await page.getByRole('button', { name: '导入招标文件', exact: true }).click();
     await h.chooseFiles(page, '选择招标文件（可多选）', [tender]);
-    await h.gateway.waitForRequests(CHAT, requestsBefore + 1);
+    await h.gateway.waitForRequests(CHAT, requestsBefore + 1, PAGE_WAIT_MS);
 
     await page
       .getByRole('button', { name: /合规审查/ })
@@ -292,7 +292,7 @@ describe('the qualification locator page', () => {
     expect(await importButton.isDisabled()).toBe(true);
 
     answerOcr();
-    await page.getByText(`招标文件：${path.basename(tender)}`).waitFor(POLL);
+    await page.getByText(`招标文件：${path.basename(tender)}`).waitFor();
     await page.getByRole('status').getByText('正在导入…').waitFor({ state: 'detached' });
   });
 });

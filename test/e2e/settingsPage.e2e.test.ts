@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { completion, json, modelList } from '../scriptedGateway.ts';
 import { callsTo, recordChannelCalls, type ChannelCall } from './channelCalls.ts';
-import { useWindowHarness } from './windowHarness.ts';
+import { PAGE_WAIT_MS, useWindowHarness } from './windowHarness.ts';
 
 /** The settings page in Chromium against the real configuration store, model list and chat of the back end. */
 
@@ -65,7 +65,7 @@ describe('the settings form', () => {
     expect(await page.getByLabel('MinerU 访问令牌', { exact: true }).inputValue()).toBe(MINERU_TOKEN);
 
     await page.getByRole('button', { name: '保存', exact: true }).click();
-    await toast(page, '配置已保存').waitFor();
+    await h.noticeShown('配置已保存', { exact: false });
     await page.getByText('所有修改已保存').waitFor();
     const saved = storedConfig();
     expect(saved).toMatchObject({
@@ -78,7 +78,7 @@ describe('the settings form', () => {
     // the token lives in the secrets file, never in the clear, the console or a usage event
     expect(readFileSync(configFile(), 'utf8')).not.toContain(MINERU_TOKEN);
     expect(h.configStore.load().file_parser).toMatchObject({ mineru_token: MINERU_TOKEN });
-    const events = await h.gateway.waitForRequests('/track');
+    const events = await h.gateway.waitForRequests('/track', 1, PAGE_WAIT_MS);
     await expect
       .poll(() => h.gateway.requestsTo('/track').some((r) => (r.body as { event?: string }).event === 'settings_save'))
       .toBe(true);
@@ -94,7 +94,7 @@ describe('the settings form', () => {
     const marked = '<img src="/x" onerror="document.title=1">';
     h.gateway.enqueue('/models', json(modelList([marked, ...ids, 'deepseek-v4-flash'])));
     await page.getByRole('button', { name: '获取文本模型' }).click();
-    await toast(page, '模型列表已更新').waitFor();
+    await h.noticeShown('模型列表已更新', { exact: false });
     await page.getByRole('alertdialog').getByRole('button', { name: '改用 deepseek-v4-flash' }).click();
     expect(await page.getByLabel('文本模型').inputValue()).toBe('deepseek-v4-flash');
     expect(await page.getByLabel('文本模型').locator('option').count()).toBe(5002);
@@ -136,7 +136,7 @@ describe('the settings form', () => {
 
     h.gateway.enqueue('/models', json(listing));
     await page.getByRole('button', { name: '获取文本模型' }).click();
-    await toast(page, '模型列表已更新').waitFor();
+    await h.noticeShown('模型列表已更新', { exact: false });
     expect(await page.getByLabel('文本模型').inputValue()).toBe('glm-5');
     expect(await dialog.count()).toBe(0);
     await page.getByText('所有修改已保存').waitFor();
@@ -150,7 +150,7 @@ describe('the settings form', () => {
     await page.getByRole('button', { name: '获取文本模型' }).click();
     await dialog.getByText('当前文本模型「my-tuned-model」不在平台返回的模型列表中').waitFor();
     await dialog.getByRole('button', { name: '保留当前选择' }).click();
-    await toast(page, '已保留文本模型「my-tuned-model」').waitFor();
+    await h.noticeShown('已保留文本模型「my-tuned-model」', { exact: false });
     expect(await page.getByLabel('文本模型').inputValue()).toBe('my-tuned-model');
     await page.getByText('所有修改已保存').waitFor();
 
@@ -170,8 +170,8 @@ describe('the settings form', () => {
     const page = await openSettings(calls);
     h.gateway.enqueue('/chat/completions', json(completion({ content: `  ${'好'.repeat(300)}  ` })));
     await page.getByRole('button', { name: '测试文本模型' }).click();
-    await toast(page, `测试成功：${'好'.repeat(160)}`).waitFor();
-    expect(await toast(page, `测试成功：${'好'.repeat(161)}`).count()).toBe(0);
+    const tested = await h.noticeShown(`测试成功：${'好'.repeat(160)}`, { exact: false });
+    expect(tested.text).not.toContain('好'.repeat(161));
     expect(h.gateway.requestsTo('/chat/completions').at(-1)?.body).toMatchObject({
       messages: [{ role: 'user', content: 'hi' }],
       temperature: 0,
@@ -198,7 +198,7 @@ describe('the settings form', () => {
         .waitFor();
       const chats = h.gateway.requestsTo('/chat/completions').length;
       await page.getByRole('button', { name: '测试文本模型' }).click();
-      await toast(page, '配置尚未读取成功，为避免默认值覆盖真实配置，已阻止本次操作，请重启应用').waitFor();
+      await h.noticeShown('配置尚未读取成功，为避免默认值覆盖真实配置，已阻止本次操作，请重启应用', { exact: false });
       await page.getByRole('button', { name: '保存', exact: true }).click();
       await expect.poll(() => toast(page, '配置尚未读取成功').count()).toBe(2);
       expect(h.gateway.requestsTo('/chat/completions')).toHaveLength(chats);
@@ -212,7 +212,7 @@ describe('the settings form', () => {
     const page = await openSettings();
     await tab(page, '常规').click();
     await page.getByRole('button', { name: '检查更新' }).click();
-    await toast(page, '开发调试模式不执行自动更新').waitFor();
+    await h.noticeShown('开发调试模式不执行自动更新', { exact: false });
     await page.getByRole('status').getByText('开发调试模式不执行自动更新').waitFor();
   });
 });

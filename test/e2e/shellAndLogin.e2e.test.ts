@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNT_ROUTES } from '../accountGateway.ts';
 import { cut } from '../scriptedGateway.ts';
 import { closedPort } from '../closedPort.ts';
-import { dialogFrame, TEST_USER, useWindowHarness } from './windowHarness.ts';
+import { dialogFrame, PAGE_WAIT_MS, TEST_USER, useWindowHarness } from './windowHarness.ts';
 
 /** The window's root, shell, login gate, usage events and error hooks, in Chromium against the real back end. */
 
@@ -17,13 +17,24 @@ interface PageGlobals {
   document: { body: { append(node: unknown): void }; createElement(tag: string): { src: string } };
 }
 
+/** The page's time of its usage warning, noted by the script below (the retry is due a fixed pause after it). */
+interface UsageNote {
+  __usageWarnedAt?: number;
+}
+const NOTE_USAGE_WARNING = `(() => {
+  const warn = console.warn.bind(console);
+  console.warn = (...args) => {
+    if (String(args[0]).startsWith('[usage]')) globalThis.__usageWarnedAt ??= Date.now();
+    warn(...args);
+  };
+})();`;
+
 const FOUR_MINUTES_MS = 4 * 60_000;
 let gatewayNow = Date.now();
 const h = useWindowHarness({ account: { now: () => gatewayNow } });
 
 const loginCard = (page: Page) => page.getByRole('form', { name: '登录账号' });
 const mainRegion = (page: Page) => page.getByRole('region', { name: '主内容' });
-const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
 async function typeLogin(page: Page, username: string, password: string): Promise<void> {
   await page.getByLabel('用户名', { exact: true }).fill(username);
@@ -108,7 +119,7 @@ describe('the login gate', () => {
     await typeLogin(page, ` ${TEST_USER.username} `, TEST_USER.password);
     await page.getByLabel('密码', { exact: true }).press('Enter');
     await mainRegion(page).waitFor();
-    await toast(page, '登录成功').waitFor();
+    await h.noticeShown('登录成功', { exact: false });
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login).at(-1)?.body).toEqual({
       username: TEST_USER.username,
       password: TEST_USER.password,
@@ -124,7 +135,7 @@ describe('the login gate', () => {
     const sent = h.gateway.requestsTo(ACCOUNT_ROUTES.login).length;
     await page.getByLabel('用户名', { exact: true }).fill('   ');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await toast(page, '请输入用户名和密码').waitFor();
+    await h.noticeShown('请输入用户名和密码', { exact: false });
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.login)).toHaveLength(sent);
 
     // a login checks no lengths: a three-character password is sent
@@ -165,13 +176,13 @@ describe('the login gate', () => {
 
     await code.fill('111111');
     await code.press('Enter');
-    await toast(page, '两步验证码错误').waitFor();
+    await h.noticeShown('两步验证码错误', { exact: false });
     expect(await area.isVisible()).toBe(true);
 
     gatewayNow += 2 * FOUR_MINUTES_MS;
     await code.fill('246810');
     await area.getByRole('button', { name: '验证' }).click();
-    await toast(page, '会话已过期，请重新登录').waitFor();
+    await h.noticeShown('会话已过期，请重新登录', { exact: false });
     await area.waitFor({ state: 'detached' });
     expect(h.configStore.load().user_token).toBe('');
 
@@ -197,7 +208,7 @@ describe('registration', () => {
     await typeLogin(page, username, password);
     await page.getByLabel('邮箱', { exact: true }).fill('carol@example.com');
     await page.getByRole('button', { name: '注册', exact: true }).click();
-    await toast(page, message).waitFor();
+    await h.noticeShown(message, { exact: false });
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.register)).toHaveLength(0);
   });
 
@@ -213,7 +224,7 @@ describe('registration', () => {
     await page.getByLabel('邮箱验证码').fill(` ${mailed} `);
     await page.getByLabel('邮箱验证码').press('Enter');
     await mainRegion(page).waitFor();
-    await toast(page, '注册成功，已自动登录').waitFor();
+    await h.noticeShown('注册成功，已自动登录', { exact: false });
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.register).at(-1)?.body).toMatchObject({
       username: 'dave',
       email: 'dave@example.com',
@@ -232,7 +243,7 @@ describe('password reset', () => {
     const card = page.getByRole('form', { name: '找回密码' });
     await card.getByLabel('注册邮箱').fill('not-an-address');
     await card.getByLabel('注册邮箱').press('Enter');
-    await toast(page, '请输入有效的邮箱地址').waitFor();
+    await h.noticeShown('请输入有效的邮箱地址', { exact: false });
     expect(h.gateway.requestsTo(ACCOUNT_ROUTES.resetMail)).toHaveLength(0);
 
     await card.getByLabel('注册邮箱').fill(TEST_USER.email);
@@ -355,7 +366,7 @@ describe('window reports', () => {
   it('posts a usage event to the scripted /track with its fields in order', async () => {
     h.gateway.reset();
     await h.openWindow();
-    const [opened] = (await h.gateway.waitForRequests('/track', 2)).filter(
+    const [opened] = (await h.gateway.waitForRequests('/track', 2, PAGE_WAIT_MS)).filter(
       (r) => (r.body as { event?: string }).event === 'window_open',
     );
     expect(opened?.headers['content-type']).toBe('application/json');
@@ -378,15 +389,15 @@ describe('window reports', () => {
     h.gateway.reset();
     // the browser tries a cut request once more by itself: both attempts are cut
     h.gateway.enqueue('/track', cut(), cut());
-    const page = await h.openWindow({ clock: true });
+    const page = await h.openWindow({ clock: true, initScript: NOTE_USAGE_WARNING });
     const usageLines = () => h.consoleLines.filter((line) => line.includes('[usage]'));
     const events = () => h.gateway.requestsTo('/track').map((r) => r.body as { event: string; page: string });
     await expect.poll(usageLines).toHaveLength(1);
     // a cut the browser did not try again by itself is not left for the retry
     h.gateway.reset();
-    // the page's clock stops here, a moment after the failure
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
-    await page.clock.runFor(29_000);
+    // the page's clock stops 29 s after the failure, however long the page took to report it
+    const warnedAt = await page.evaluate(() => (globalThis as unknown as UsageNote).__usageWarnedAt!);
+    await page.clock.pauseAt(warnedAt + 29_000);
     await page.evaluate(() => 0);
     expect(events()).toEqual([]);
 

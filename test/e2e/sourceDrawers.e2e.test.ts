@@ -18,7 +18,6 @@ const FILE_NAME = '磋商文件.pdf';
 const FINDING = '以免因临近投标截止时间上传造成无法在开标前完成签收的情形';
 const HOSTILE = readFileSync(new URL('../fixtures/markdown/hostile-bid.md', import.meta.url), 'utf8');
 /** Files the back end writes are polled for; a busy machine may take seconds. */
-const POLL = { timeout: 20_000, interval: 50 };
 const COMPLIANCE_BODY = '.source-drawer-body';
 const TENDER_BODY = '.q-source-drawer-body';
 const TENDER_MARKS = 'mark.q-source-highlight';
@@ -29,7 +28,7 @@ const h = useWindowHarness({ distDir: stage.dir });
 let tender = '';
 beforeAll(async () => {
   if (!REAL_TENDERS_ABSENT) tender = await convertRealTender(REAL_TENDER);
-}, 120_000);
+});
 
 type Call = (...args: unknown[]) => unknown;
 interface StageGlobal {
@@ -128,7 +127,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the compliance source drawer over a real t
     const chosenOffset = tender.indexOf(chosen);
     expect(await read(page, 'selectText', COMPLIANCE_BODY, chosen)).toBe(true);
     await dialog.getByRole('button', { name: '其实是这里' }).click();
-    await expect.poll(() => traces().at(-1)!.correctOffset, POLL).toBe(chosenOffset);
+    await expect.poll(() => traces().at(-1)!.correctOffset).toBe(chosenOffset);
     expect(traces().at(-1)!.correctPage).toBe(pageOf(tender, chosenOffset));
 
     await page.keyboard.press('Escape');
@@ -148,7 +147,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the compliance source drawer over a real t
     const page = await openStage();
     const before = traces().length;
     await showCompliance(page, { role: 'bid', page: null, searchText, ...fields });
-    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    await expect.poll(() => traces().length).toBe(before + 1);
     const landed = tender.indexOf(normalizeForMatch(searchText).slice(0, 6));
     expect(traces().at(-1)).toMatchObject({ level, landingPage: pageOf(tender, landed), role: 'bid' });
     expect(normalizeForMatch(await read(page, 'highlightText'))).toBe(normalizeForMatch(searchText));
@@ -158,11 +157,11 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the compliance source drawer over a real t
     const page = await openStage();
     const before = traces().length;
     await showCompliance(page, { role: 'bid', searchText: '本文件中没有的句子甲乙丙', page: 12 });
-    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    await expect.poll(() => traces().length).toBe(before + 1);
     expect(traces().at(-1)).toMatchObject({ level: 'page', landingPage: 12, matchCount: 0 });
     expect(await read(page, 'sectionOffset', COMPLIANCE_BODY, 12)).toBeCloseTo(0, 0);
     await showCompliance(page, { role: 'bid', searchText: '本文件中没有的句子甲乙丙', page: 999 });
-    await expect.poll(() => traces().length, POLL).toBe(before + 2);
+    await expect.poll(() => traces().length).toBe(before + 2);
     expect(traces().at(-1)).toMatchObject({ level: 'fail', landingPage: null });
     expect(await read(page, 'failCount')).toBe(2);
   });
@@ -184,7 +183,7 @@ describe('the compliance source drawer over a page break', () => {
         searchText: '投标人应于开标前将响应文件上传至采购平台',
       },
     );
-    await expect.poll(() => traces().length, POLL).toBe(before + 1);
+    await expect.poll(() => traces().length).toBe(before + 1);
     expect(traces().at(-1)).toMatchObject({ level: 'search', landingPage: 13, matchCount: 1 });
     expect(await read(page, 'highlightText')).toBe('投标人应于开标前将响应文件');
   });
@@ -250,9 +249,9 @@ describe('hostile HTML in an imported bid', () => {
     await mount(page, 'viewer', HOSTILE);
     const promise = page.getByText('本公司承诺投标有效期为 90 日历天。');
     await promise.waitFor();
-    await promise.hover({ timeout: 5_000 });
-    await page.getByText('法定代表人授权书').click({ timeout: 5_000 });
-    await page.getByText('点击查看授权书').click({ timeout: 5_000 });
+    await promise.hover();
+    await page.getByText('法定代表人授权书').click();
+    await page.getByText('点击查看授权书').click();
     expect(await read(page, 'hostileReport')).toEqual({
       hostile: null,
       active: 0,
@@ -287,7 +286,7 @@ describe('the persisted workspaces', () => {
     expect((store.loadComplianceReview()!.phase1Task as { status: string }).status).toBe('running');
 
     await page.getByRole('button', { name: '写入页面键' }).click();
-    await expect.poll(() => store.loadComplianceReview()!.step, POLL).toBe('results');
+    await expect.poll(() => store.loadComplianceReview()!.step).toBe('results');
     expect(store.loadComplianceReview()!.fieldDiffs).toEqual(['stored']);
 
     await page.getByRole('button', { name: '重置' }).click();
@@ -298,7 +297,7 @@ describe('the persisted workspaces', () => {
       tenderDocument: null,
     });
     await expect
-      .poll(async () => JSON.parse((await shown.textContent())!) as Record<string, unknown>, POLL)
+      .poll(async () => JSON.parse((await shown.textContent())!) as Record<string, unknown>)
       .toMatchObject({ step: 'documents', activeDocumentTab: 'tender' });
     expect((JSON.parse((await shown.textContent())!) as Record<string, unknown>).phase1Task).toBeUndefined();
   });
@@ -319,7 +318,6 @@ describe('the persisted workspaces', () => {
       .poll(
         async () =>
           (JSON.parse((await shown.textContent())!) as { extractTask?: Record<string, unknown> } | null)?.extractTask,
-        POLL,
       )
       .toMatchObject({ type: 'qualification-extract', status: 'error', error: '招标文件内容为空，无法提取' });
   });

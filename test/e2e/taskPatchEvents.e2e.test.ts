@@ -9,8 +9,6 @@ import { streamedJson } from '../tenderProfileFixtures.ts';
 import { useStage } from '../window-stage/build.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
-const POLL = { timeout: 20_000, interval: 50 };
-
 const stage = useStage();
 const h = useWindowHarness({ distDir: stage.dir, loggedIn: true, config: { model_name: 'glm-5' } });
 
@@ -57,9 +55,9 @@ describe('a running task on the page', () => {
     );
 
     // the model is asked only after the 10 and 30 steps, which travel as changes of the running record
-    await expect.poll(() => replies.waiting(), POLL).toEqual(['extract']);
+    await expect.poll(() => replies.waiting()).toEqual(['extract']);
     await expect
-      .poll(async () => (await shownWorkspace(page))?.extractTask, POLL)
+      .poll(async () => (await shownWorkspace(page))?.extractTask)
       .toMatchObject({ status: 'running', progress: 30, started_at: expect.any(String) });
     const running = (await shownWorkspace(page))!;
     expect((running.extractTask as { logs: string[] }).logs).toHaveLength(2);
@@ -67,7 +65,7 @@ describe('a running task on the page', () => {
 
     replies.settle('extract', streamedJson(REPLY));
     await expect
-      .poll(async () => (await shownWorkspace(page))?.extractTask, POLL)
+      .poll(async () => (await shownWorkspace(page))?.extractTask)
       .toMatchObject({ status: 'done', progress: 100 });
     const done = (await shownWorkspace(page))!;
     expect(done.requirements).toEqual([expect.objectContaining({ paramText: REPLY.items[0]!.paramText })]);

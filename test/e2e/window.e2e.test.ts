@@ -2,19 +2,18 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAssetProtocol, registerAssetScheme } from '../../backend/assetProtocol.ts';
 import { registerIpcHandlers } from '../../backend/ipc/index.ts';
 import { installQuitGuard } from '../../backend/services/core/dangerGate.ts';
 import { createUpdateService } from '../../backend/services/core/updateService.ts';
 import { createShell, type Shell, type ShellWindow } from '../../backend/shell/index.ts';
-import { findBrowser } from '../../backend/shell/launcher.ts';
 import { createGenericUpdater } from '../../backend/shell/updater.ts';
 import { getImportedImagesDir } from '../../backend/utils/files/paths.ts';
 import { createMainWindow } from '../../backend/window.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
-import { dialogFrame } from './windowHarness.ts';
+import { dialogFrame, launchChromium, useWindowTestBudgets, withPageWaits } from './windowHarness.ts';
 import { ensureWindowBuilt } from '../windowDist.ts';
 
 /**
@@ -42,6 +41,8 @@ interface PageWindow {
 
 const INSTALLER = Buffer.alloc(96 * 1024, 3);
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+
+useWindowTestBudgets();
 
 let temp: TempApp;
 let shell: Shell;
@@ -113,17 +114,11 @@ beforeAll(async () => {
   installQuitGuard({ app: shell.app, taskService, updateService, dialog: shell.dialog, platform: 'win32' });
   updateService.setupAutoUpdate(app, mainWindow);
 
-  const executablePath = findBrowser({ env: { PATH: process.env.PATH } });
-  if (!executablePath) throw new Error('Chromium is missing: run scripts/install-test-deps.sh');
-  browser = await chromium.launch({
-    executablePath,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
-  page = await browser.newPage();
+  browser = await launchChromium();
+  page = withPageWaits(await browser.newPage());
   await page.goto(launches[0]!);
   await page.getByTestId('app-version').getByText('版本').waitFor();
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();

@@ -9,20 +9,34 @@
  *     expect(await h.runLog()).toContain(...);
  *   });
  *
- * On a failed test the page's screenshot and console go to test-artifacts/<file>/<test>.{png,txt}.
+ * On a failed test the page's screenshot, console and notices go to test-artifacts/<file>/<test>.{png,txt}.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { ARTIFACTS_DIR, startHarness, type WindowHarness, type WindowHarnessOptions } from './windowSession.ts';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import {
+  ARTIFACTS_DIR,
+  WINDOW_START_MS,
+  PAGE_WAIT_MS,
+  startHarness,
+  WINDOW_TEST_MS,
+  type WindowHarness,
+  type WindowHarnessOptions,
+} from './windowSession.ts';
 
 export {
   ARTIFACTS_DIR,
+  WINDOW_START_MS,
   dialogFrame,
   launchChromium,
+  LONG_WORK_WAIT_MS,
+  PAGE_WAIT_MS,
   TEST_USER,
+  WINDOW_TEST_MS,
   WINDOW_VIEWPORT,
+  withPageWaits,
   type OpenWindowOptions,
+  type ShownNotice,
   type WindowHarness,
   type WindowHarnessOptions,
 } from './windowSession.ts';
@@ -34,6 +48,19 @@ const safeName = (text: string): string =>
     .slice(0, 120);
 
 /**
+ * The budgets of a file of window tests, for the tests and hooks declared after the call: each test the time
+ * of a window test, each hook (a failed test's screenshot, closing the browser) the time of the start, each
+ * `expect.poll` the time of a page wait (polled every 100 ms).
+ */
+export function useWindowTestBudgets(): void {
+  vi.setConfig({
+    testTimeout: WINDOW_TEST_MS,
+    hookTimeout: WINDOW_START_MS,
+    expect: { poll: { timeout: PAGE_WAIT_MS, interval: 100 } },
+  });
+}
+
+/**
  * Starts the harness for the whole test file and saves the page's screenshot and console of every test
  * that fails. The returned object forwards to the running harness.
  */
@@ -43,10 +70,11 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     if (!running) throw new Error('the window harness is not running');
     return running;
   };
+  useWindowTestBudgets();
 
   beforeAll(async () => {
     running = await startHarness(options);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await running?.stop();
@@ -68,7 +96,8 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
       const dir = path.join(ARTIFACTS_DIR, file);
       mkdirSync(dir, { recursive: true });
       const base = path.join(dir, safeName(context.task.name));
-      writeFileSync(`${base}.console.txt`, `${running?.consoleLines.join('\n') ?? ''}\n`);
+      const notices = (running?.notices ?? []).map((notice) => `notice ${notice.type}: ${notice.text}`);
+      writeFileSync(`${base}.console.txt`, `${[...(running?.consoleLines ?? []), ...notices].join('\n')}\n`);
       if (page) await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
     });
   });
@@ -113,6 +142,9 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     get consoleLines() {
       return need().consoleLines;
     },
+    get notices() {
+      return need().notices;
+    },
     page: () => need().page(),
     openWindow: (openOptions) => need().openWindow(openOptions),
     chooseFiles: (page, title, files) => need().chooseFiles(page, title, files),
@@ -120,5 +152,6 @@ export function useWindowHarness(options: WindowHarnessOptions = {}): WindowHarn
     runLog: () => need().runLog(),
     logIn: (logInOptions) => need().logIn(logInOptions),
     logOut: () => need().logOut(),
+    noticeShown: (text, noticeOptions) => need().noticeShown(text, noticeOptions),
   };
 }

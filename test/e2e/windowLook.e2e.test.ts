@@ -14,7 +14,6 @@ import { defaultLookButtons, type DefaultLookButton } from './buttonLook.ts';
 import { useWindowHarness } from './windowHarness.ts';
 
 const h = useWindowHarness({ loggedIn: true, config: { model_name: 'glm-5' } });
-const POLL = { timeout: 60_000, interval: 100 };
 const LETTER_TITLE = '格式六 法定代表人授权委托书';
 const LETTER = [
   `#### ${LETTER_TITLE}`,
@@ -39,7 +38,7 @@ async function openSection(page: Page, name: string): Promise<void> {
     .first()
     .click();
   const main = page.getByRole('region', { name: '主内容' });
-  await main.getByRole('heading', { level: 1 }).first().waitFor(POLL);
+  await main.getByRole('heading', { level: 1 }).first().waitFor();
 }
 
 async function openStep(page: Page, label: RegExp): Promise<void> {
@@ -107,7 +106,7 @@ describe('the window look', () => {
     await openSection(page, '标书生成');
     await checkPage(page, '标书生成 ①');
     await page.getByRole('button', { name: '使用示例招标文件' }).click();
-    await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor(POLL);
+    await page.getByRole('list', { name: '已导入的招标文件' }).locator('.bg-badge', { hasText: '示例' }).waitFor();
     await page.getByRole('button', { name: '退出示例' }).waitFor();
     await checkPage(page, '标书生成 ① 示例');
 
@@ -116,14 +115,14 @@ describe('the window look', () => {
     await page.getByRole('button', { name: '下一步：抽取目录' }).click();
     await page.getByRole('button', { name: '抽取目录', exact: true }).click();
     const task = page.getByRole('region', { name: '目录抽取' });
-    await expect.poll(() => task.getAttribute('data-status'), POLL).toBe('done');
+    await expect.poll(() => task.getAttribute('data-status')).toBe('done');
     const row = page.getByRole('treeitem').filter({ hasText: LETTER_TITLE });
     await row.locator('.bg-tree-title').click();
     await page.getByRole('complementary', { name: '条目详情' }).waitFor();
     await checkPage(page, '标书生成 ②');
     await page.getByRole('button', { name: '确认目录并生成整书结构' }).click();
-    await page.getByRole('region', { name: '整书结构预览' }).waitFor(POLL);
-    await row.locator('.bg-badge').getByText('授权委托书').waitFor(POLL);
+    await page.getByRole('region', { name: '整书结构预览' }).waitFor();
+    await row.locator('.bg-badge').getByText('授权委托书').waitFor();
     await checkPage(page, '标书生成 ② 整书结构');
 
     // the tree names a row's level and type in Chinese; a code is only a small mark beside the name
@@ -185,5 +184,5 @@ describe('the window look', () => {
 
     expect(faults).toEqual([]);
     expect(formFaults).toEqual([]);
-  }, 240_000);
+  });
 });

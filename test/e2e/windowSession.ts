@@ -39,6 +39,9 @@ import { startScriptedGateway, type ScriptedGateway } from '../scriptedGateway.t
 import { installLogReceiver, type LogReceiver } from '../logReceiver.ts';
 import { makeTempApp, type TempApp } from '../tempApp.ts';
 import { ensureWindowBuilt } from '../windowDist.ts';
+import { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, WINDOW_START_MS } from '../testBudgets.ts';
+
+export { LONG_WORK_WAIT_MS, PAGE_WAIT_MS, WINDOW_START_MS, WINDOW_TEST_MS } from '../testBudgets.ts';
 
 export const ARTIFACTS_DIR = path.join(REPOSITORY_ROOT, 'test-artifacts');
 export const WINDOW_VIEWPORT = { width: 1440, height: 920 };
@@ -87,6 +90,8 @@ export interface WindowHarness {
   readonly opened: string[];
   /** The current page's console, as "type: text" lines. */
   readonly consoleLines: string[];
+  /** Every notice (toast) the current page has drawn, oldest first, each as it was drawn. */
+  readonly notices: readonly ShownNotice[];
   /** The page currently attached to the main window. */
   page(): Page;
   /** Closes the current page and opens the main window's page afresh in a new browser context. */
@@ -97,8 +102,8 @@ export interface WindowHarness {
    */
   chooseFiles(page: Page, title: string, files: string[]): Promise<void>;
   /**
-   * Answers the save chooser titled `title` like a user: types the target's folder into the location field,
-   * waits for its listing, types the file name, then 确定.
+   * Answers the save chooser titled `title` like a user, once it opens (an export asks after building its file):
+   * types the target's folder into the location field, waits for its listing, types the file name, then 确定.
    */
   saveFileAs(page: Page, title: string, file: string): Promise<void>;
   /** The run log's lines so far. */
@@ -107,6 +112,52 @@ export interface WindowHarness {
   logIn(options?: { autoLogin?: boolean }): Promise<void>;
   /** Forgets the stored login, as the account page's logout does. */
   logOut(): Promise<void>;
+  /**
+   * Waits until the current page has drawn a notice not waited for before whose title or description is `text`
+   * (contains it when `exact` is false; a pattern matches title, description or the whole text), and takes it.
+   */
+  noticeShown(text: string | RegExp, options?: { exact?: boolean }): Promise<ShownNotice>;
+}
+
+/** A notice (toast) as the page drew it: its type (success, error, …) and its texts, white space folded. */
+export interface ShownNotice {
+  type: string;
+  title: string;
+  description: string;
+  text: string;
+}
+
+/**
+ * Tells the test every notice the page draws, the moment it is drawn: a toast stays a few seconds, which a
+ * loaded machine can spend before the test looks, so the test waits on this record rather than on the toast.
+ */
+const NOTICE_RECORDER = `(() => {
+  if (window !== window.top) return;
+  const folded = (text) => (text ?? '').replace(/\\s+/g, ' ').trim();
+  const told = new WeakMap();
+  const tell = () => {
+    for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+      const notice = {
+        type: toast.getAttribute('data-type') ?? '',
+        title: folded(toast.querySelector('[data-title]')?.textContent),
+        description: folded(toast.querySelector('[data-description]')?.textContent),
+        text: folded(toast.textContent),
+      };
+      const key = notice.type + '|' + notice.text;
+      if (!notice.text || told.get(toast) === key) continue;
+      told.set(toast, key);
+      void window.__borvaneNoticeDrawn(notice);
+    }
+  };
+  new MutationObserver(tell).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Whether `notice` is the one a test waits for (see `noticeShown`). */
+function noticeMatches(notice: ShownNotice, text: string | RegExp, exact: boolean): boolean {
+  const parts = [notice.title, notice.description];
+  if (typeof text !== 'string') return [...parts, notice.text].some((part) => text.test(part));
+  const wanted = text.replace(/\s+/g, ' ').trim();
+  return exact ? parts.includes(wanted) : notice.text.includes(wanted);
 }
 
 /** The dialogs' page of the dialog titled `title`, inside the window page's frame. */
@@ -122,13 +173,33 @@ export async function launchChromium(): Promise<Browser> {
     executablePath,
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    timeout: WINDOW_START_MS,
   });
 }
 
-/** Resolves once `check` holds, testing it once per event-loop turn (the socket's state changes between). */
-/** Polls a state of the shell; a loaded machine may take seconds to connect a page, so the wait is long. */
-async function until(check: () => boolean, what: string, waitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + waitMs;
+/** Gives every wait of a context's pages (actions, navigations, locators) the budget of a page wait. */
+export function withPageWaits<T extends BrowserContext | Page>(target: T): T {
+  target.setDefaultTimeout(PAGE_WAIT_MS);
+  target.setDefaultNavigationTimeout(PAGE_WAIT_MS);
+  return target;
+}
+
+/** Resolves with `signal`, or rejects naming `what` once a page wait's budget has passed without it. */
+async function withinPageWait<T>(signal: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), PAGE_WAIT_MS);
+  });
+  try {
+    return await Promise.race([signal, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves once `check` holds, testing it every few milliseconds (the socket's state changes between). */
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + PAGE_WAIT_MS;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -220,8 +291,16 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
 
   const browser = await launchChromium();
   const consoleLines: string[] = [];
+  const notices: ShownNotice[] = [];
+  const takenNotices = new WeakSet<ShownNotice>();
   let context: BrowserContext | null = null;
   let current: Page | null = null;
+  // the window says when a page load connects; a waiter registered before the load hears of it
+  const attachWaiters: (() => void)[] = [];
+  mainWindow.onAttached(() => {
+    for (const attached of attachWaiters.splice(0)) attached();
+  });
+  const nextAttach = (): Promise<void> => new Promise((resolve) => attachWaiters.push(resolve));
 
   async function closeCurrent(): Promise<void> {
     if (!context) return;
@@ -245,6 +324,7 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     launches,
     opened,
     consoleLines,
+    notices,
     page() {
       if (!current) throw new Error('no window page is open: call openWindow first');
       return current;
@@ -252,19 +332,23 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     async openWindow(openOptions = {}) {
       await closeCurrent();
       consoleLines.length = 0;
+      notices.length = 0;
       const before = launches.length;
       mainWindow.loadURL(shell.packagedPageUrl());
       const launchUrl = launches[before];
       if (!launchUrl) throw new Error('the main window asked for no launch address');
-      context = await browser.newContext({ viewport: WINDOW_VIEWPORT, locale: 'zh-CN' });
+      context = withPageWaits(await browser.newContext({ viewport: WINDOW_VIEWPORT, locale: 'zh-CN' }));
+      await context.exposeBinding('__borvaneNoticeDrawn', (_source, notice: ShownNotice) => void notices.push(notice));
+      await context.addInitScript(NOTICE_RECORDER);
       const page = await context.newPage();
       page.on('console', (message) => void consoleLines.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => void consoleLines.push(`pageerror: ${error.message}`));
       if (openOptions.clock) await page.clock.install();
       if (openOptions.initScript) await page.addInitScript(openOptions.initScript);
       openOptions.beforeLoad?.(page);
+      const attached = nextAttach();
       await page.goto(launchUrl);
-      await until(() => mainWindow.isConnected(), 'the page to attach to its window');
+      await withinPageWait(attached, 'the page to attach to its window');
       current = page;
       return page;
     },
@@ -303,7 +387,8 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     },
     async saveFileAs(page, title, file) {
       const host = page.getByRole('dialog', { name: title });
-      await host.waitFor();
+      // an export builds its file before it asks where to save it: the dialog comes after long work
+      await host.waitFor({ timeout: LONG_WORK_WAIT_MS });
       const chooser = dialogFrame(page, title).getByRole('dialog', { name: title });
       const folder = path.dirname(file);
       const location = chooser.getByRole('textbox', { name: '位置' });
@@ -328,6 +413,13 @@ export async function startHarness(options: WindowHarnessOptions): Promise<Windo
     logIn,
     async logOut() {
       await accounts.logout();
+    },
+    async noticeShown(text, { exact = true } = {}) {
+      const find = () => notices.find((notice) => !takenNotices.has(notice) && noticeMatches(notice, text, exact));
+      await until(() => find() !== undefined, `the notice ${String(text)} (shown: ${JSON.stringify(notices)})`);
+      const notice = find()!;
+      takenNotices.add(notice);
+      return notice;
     },
     async stop() {
       await context?.close().catch(() => undefined);

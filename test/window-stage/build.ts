@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../../backend/shell/index.ts';
 import { ensureWindowBuilt } from '../windowDist.ts';
+import { WINDOW_START_MS } from '../testBudgets.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -34,7 +35,7 @@ export function useStage(): { dir(): string } {
   let stage: { dir: string; cleanup(): void } | null = null;
   beforeAll(async () => {
     stage = await buildStage();
-  }, 120_000);
+  }, WINDOW_START_MS);
   afterAll(() => stage?.cleanup());
   return {
     dir: () => {

@@ -10,6 +10,9 @@ import { buildEntryPath, PROFILE_RULE, readEntry, writeEntry } from '../tenderPr
 import { getImportedImagesDir } from '../../utils/files/paths.ts';
 import { sha256Text } from '../../utils/text/textHash.ts';
 import { registerBidDocumentChannels } from './bidDocumentChannels.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const SAVE = 'bidDocument:save-field-corrections';
 const CANDIDATES = 'bidDocument:builtin-candidates';
@@ -206,7 +209,7 @@ describe('certificate channels over the socket', () => {
       '「a.png」超过 20MB，未能保存，请压缩后重试',
     );
     expect(batches()).toEqual([]);
-  }, 60_000);
+  });
 
   it('answers a folder that cannot be made by its error code, never by its path', async () => {
     const root = getImportedImagesDir(shell.temp.app);

@@ -9,6 +9,9 @@ import { useReviewChannels } from '../../../test/reviewChannels.ts';
 import { seedSampleReviewDocuments } from '../../../test/sampleReviewSeed.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import { wholeReviewReply } from '../../../test/wholeReviewScript.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 type Rec = Record<string, unknown>;
 interface TaskEvent {
@@ -78,6 +81,5 @@ describe('a stopped rerun of one phase', () => {
       }
       held.settle('model', reply);
     },
-    120_000,
   );
 });

@@ -17,6 +17,9 @@ import { findLibreOfficeCommand } from '../../utils/programs/libreOffice.ts';
 import { LIBREOFFICE_REQUIRED_MESSAGE } from '../import/documentParseErrors.ts';
 import { extractMetadata, hasZipHeader, type MetadataSourceFile } from './duplicateCheckMetadata.ts';
 import { normalizeValue, type MetadataField } from './duplicateCheckMetadataFields.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FILE_SYSTEM_KEYS = ['file_name', 'extension', 'size', 'created_at', 'modified_at', 'accessed_at'];
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
@@ -222,7 +225,7 @@ describe('extractMetadata: the legacy road with the real LibreOffice', async () 
     const docx = path.join(folder, 'bid.docx');
     writeFileSync(docx, await buildBidDocx(BID_DOCX));
     doc = await convertDocxToDoc(office, docx, folder);
-  }, 120_000);
+  });
 
   it.skipIf(!office).each(['.doc', '.wps'])(
     'reads the property sets and the converted DOCX of a real %s file',
@@ -247,6 +250,5 @@ describe('extractMetadata: the legacy road with the real LibreOffice', async () 
       expect(values.metadata_error).toBeUndefined();
       expect(fields.find((field) => field.key === 'converted_docx:author')?.label).toBe('转换 DOCX：作者');
     },
-    120_000,
   );
 });

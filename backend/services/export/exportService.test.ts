@@ -22,6 +22,9 @@ import {
   UNFILLED_SLOT_TEXT_RE,
   type ExportProgressEvent,
 } from './exportService.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const NOT_CONVERTED = '有部分内容无法完整转换成 Word——请打开该文件核对该处内容是否完整。';
 const SIMPLIFIED_TABLE = '里的复杂表格在 Word 中以简化样式显示（表格文字保留）——请打开该文件核对表格内容是否完整。';
@@ -502,7 +505,6 @@ describe('a rich document opened by LibreOffice', () => {
     await writeFile(input, word.bytes);
     await runLibreOfficeConvert(command!, input, outDir, {
       convertTo: 'pdf',
-      timeoutMs: 120_000,
       tmpDir: workDir.path,
     });
     expect(await readdir(outDir)).toEqual(['rich.pdf']);
@@ -523,5 +525,5 @@ describe('a rich document opened by LibreOffice', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 });

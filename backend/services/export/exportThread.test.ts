@@ -1,4 +1,9 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
+import { makeTempDir } from '../../../test/useTempDir.ts';
 import { runExportThread, transferablesOf } from './exportThread.ts';
 
 const scriptEntry = (source: string) => new URL(`data:text/javascript,${encodeURIComponent(source)}`);
@@ -28,6 +33,29 @@ describe('an export thread that fails', () => {
       runExportThread(scriptEntry(source), {}, [], (event) => progress.push(event.progress)),
     ).rejects.toThrow(/^没有可导出的内容$/);
     expect(progress).toEqual([15]);
+  });
+});
+
+describe('an export thread that logs', () => {
+  it('writes every console line of its build through the calling thread, in order, before its answer', async () => {
+    const folder = makeTempDir('borvane-export-thread-');
+    writeFileSync(path.join(folder, 'package.json'), '{"type":"module"}');
+    const entry = path.join(folder, 'loggingEntry.ts');
+    writeFileSync(
+      entry,
+      `import { serveExportThread } from ${JSON.stringify(pathToFileURL(path.resolve('backend/services/export/exportThread.ts')).href)};
+      serveExportThread(async () => {
+        for (let line = 0; line < 50; line += 1) console.warn('[export-word] 第', line, '处');
+        console.log('built', { parts: 2 });
+        return { result: 'done', transfer: [] };
+      });`,
+    );
+    const logs = captureLogs(['warn', 'log']);
+    expect(await runExportThread(pathToFileURL(entry), {})).toBe('done');
+    expect(logs.lines()).toEqual([
+      ...Array.from({ length: 50 }, (_, line) => `[export-word] 第 ${line} 处`),
+      'built { parts: 2 }',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@
  * long document is made. The thread is given plain data, reports progress as messages and hands the
  * bytes back transferred; choosing the target and writing stay with the caller.
  */
+import { format } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
@@ -15,9 +16,16 @@ export const EXPORT_THREAD_TEXTS = Object.freeze({
 
 const STOPPED_LOG = '[export-thread] the thread ended without an answer:';
 
-/** What a thread sends: progress records, then one answer. */
+/** The console methods a thread's build writes through the calling thread. */
+const CONSOLE_LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
+
+/** What a thread sends: progress records and console lines, then one answer. */
 export type ExportThreadMessage<T> =
-  { type: 'progress'; event: ExportProgressEvent } | { type: 'done'; result: T } | { type: 'failed'; message: string };
+  | { type: 'progress'; event: ExportProgressEvent }
+  | { type: 'console'; level: ConsoleLevel; text: string }
+  | { type: 'done'; result: T }
+  | { type: 'failed'; message: string };
 
 /** Registers tsx inside the thread before a TypeScript entry is imported (runs from the sources). */
 const TYPESCRIPT_BOOTSTRAP = new URL('../import/doc2markdown/workerBootstrap.mjs', import.meta.url);
@@ -61,6 +69,7 @@ export function runExportThread<T>(
     };
     worker.on('message', (message: ExportThreadMessage<T>) => {
       if (message.type === 'progress') onProgress?.(message.event);
+      else if (message.type === 'console') console[message.level](message.text);
       else if (message.type === 'done') settle(() => resolve(message.result));
       else settle(() => reject(new Error(message.message)));
     });
@@ -88,6 +97,11 @@ export function serveExportThread<J, T>(
   const port = parentPort;
   if (!port) throw new Error('an export thread entry runs only in a worker thread');
   const send = (message: ExportThreadMessage<T>, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+  // a thread's own stdout reaches the caller on another port and is dropped when the thread is ended at
+  // its answer; lines sent on the answer's port arrive, in order, before it
+  for (const level of CONSOLE_LEVELS) {
+    console[level] = (...args: unknown[]) => send({ type: 'console', level, text: format(...args) });
+  }
   const job = (workerData as { job: J }).job;
   build(job, (event) => send({ type: 'progress', event })).then(
     ({ result, transfer }) => send({ type: 'done', result }, transfer),

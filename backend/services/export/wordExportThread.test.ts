@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { rasterBytes } from '../../../test/imageSamples.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { bidDocumentInputOf, buildBidDocumentDocx } from './bidDocumentWordExport.ts';
@@ -72,9 +73,11 @@ describe('the Word exports built in a worker thread', () => {
     },
   ])('build the $kind document the calling thread builds: pictures, warnings, progress', async (job) => {
     const app = appOverPaths({ userData: userData.path, documents: userData.path });
+    const logs = captureLogs();
     const inThread: ExportProgressEvent[] = [];
     const here: ExportProgressEvent[] = [];
     const threaded = await buildWordInThread(job.kind, job.input(), (event) => inThread.push(event), app);
+    const threadLogs = logs.lines();
     const direct = await job.here((event) => here.push(event), app);
     const parts = await partsOf(threaded.buffer);
     expect(parts).toEqual(await partsOf(direct.buffer));
@@ -82,5 +85,9 @@ describe('the Word exports built in a worker thread', () => {
     expect(threaded.warnings).toEqual(direct.warnings);
     expect(threaded.warnings).toHaveLength(job.warnings);
     expect(inThread).toEqual(here);
+    // the thread's warnings reach the calling thread's console, as the calling thread's own do
+    const warningLines = threaded.warnings.map((warning) => `[export-word] ${warning}`);
+    expect(threadLogs).toEqual(warningLines);
+    expect(logs.lines()).toEqual([...warningLines, ...warningLines]);
   });
 });

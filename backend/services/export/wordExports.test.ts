@@ -3,16 +3,16 @@ import path from 'node:path';
 import { load, type CheerioAPI } from 'cheerio';
 import type { Image } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/captureLogs.ts';
 import { makeTempDir } from '../../../test/useTempDir.ts';
 import { readWordXml } from '../../../test/wordDocument.ts';
 import { buildBidDocumentParts, buildBidDocumentWordBuffer } from './bidDocumentWordExport.ts';
 import { buildDocxResult, countOutlineStats, exportWord } from './outlineWordExport.ts';
 import type { SaveDialogOptions } from '../../shell/dialog.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
 
-beforeAll(() => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
+useHeavyTestBudgets();
 
 async function documentOf(bytes: Buffer): Promise<{ xml: string; $: CheerioAPI }> {
   const xml = await readWordXml(bytes);
@@ -114,7 +114,7 @@ describe('the outline document', () => {
     expect(all.at(-1)!.text).toBe('底层正文');
     // eslint-disable-next-line no-control-regex
     expect(xml).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/);
-  }, 30_000);
+  });
 
   it('writes links as blue hyperlinks and keeps slot marks as ordinary text', async () => {
     const outline = [{ title: '联系', content: '联系电话【待填：热线电话】，见 [官网](https://example.com)。' }];
@@ -149,9 +149,12 @@ describe('the outline export', () => {
         return { canceled: false, filePath: target };
       },
     };
+    const logs = captureLogs(['warn']);
     const result = await exportWord({ outline: [{ title: '一', content }] }, undefined, { dialog });
     expect(result).toEqual({ success: true, path: target, message, warnings: expect.any(Array) });
-    expect((result as { warnings: string[] }).warnings).toHaveLength(warningCount);
+    const { warnings } = result as { warnings: string[] };
+    expect(warnings).toHaveLength(warningCount);
+    expect(logs.lines()).toEqual(warnings.map((warning) => `[export-word] ${warning}`));
     expect(path.basename(asked[0]!.defaultPath!)).toBe('标书文档.docx');
     expect(existsSync(target)).toBe(true);
   });

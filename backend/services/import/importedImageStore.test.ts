@@ -22,6 +22,9 @@ import {
   type ImageStoreDeps,
 } from './importedImageStore.ts';
 import { createPdfWorkerPool, type PdfWorkerPool } from './pdfWorkerPool.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/office-pdf');
 
@@ -176,7 +179,6 @@ describe('saveImportedImage: pictures the window cannot show', () => {
       expect(assets.imageSession).toEqual({ writeFailures: 0, formatConvertFailures: 0 });
       expect(leftInTemp()).toEqual([]);
     },
-    60_000,
   );
 
   it('converts without a cache folder and leaves no temporary file behind', async () => {

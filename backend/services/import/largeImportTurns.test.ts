@@ -7,6 +7,9 @@ import { startTestShell, type TestShell } from '../../../test/shellFixture.ts';
 import { getBidGenerationFilePath } from '../bidGeneration/bidGenerationFeature.ts';
 import { LONG_TEXT_UNITS } from '../../../common/text/longText.ts';
 import { wholeTextReads } from '../../../test/wholeTextReads.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -61,7 +64,7 @@ describe('a large Markdown import', () => {
     // answered while the worker parsed, and again between storing the tender and answering the import
     expect(answered).toContain('before-store');
     expect(answered).toContain('after-store');
-  }, 120_000);
+  });
 
   it.each([
     ['compliance review', 'file:import-compliance-review-document', ['bid']],
@@ -86,6 +89,5 @@ describe('a large Markdown import', () => {
       expect(answer).toMatchObject({ success: true, file_content: text.trim() });
       expect(reads).toEqual([]);
     },
-    120_000,
   );
 });

@@ -5,7 +5,14 @@
  * chapter ("第二章“投标人须知”第 1.4.3 项…"), runs on as a sentence, or stands in a contents list or a list of
  * the chapters opens no chapter and ends none.
  */
-import { contentsLineIndexes, isFillerLine, isTitleLike, titleCore } from '../../../common/text/formTitles.ts';
+import {
+  contentsLineIndexes,
+  isBidLetterTitle,
+  isFillerLine,
+  isPowerOfAttorneyTitle,
+  isTitleLike,
+  titleCore,
+} from '../../../common/text/formTitles.ts';
 import { isPageMarkerLine } from '../../../common/text/pageFurniture.ts';
 import { withoutEmphasis } from '../../../common/text/plainLine.ts';
 import { textOf } from '../../../common/wire/records.ts';
@@ -186,16 +193,7 @@ function chapterEnd(content: string, lines: readonly Line[], chapters: Chapters,
 
 // ---- the forms a chapter holds ----
 
-const FORM_TAIL = String.raw`(?:格式)?(?:[（(【\[][^）)】\]]{0,24}[）)】\]])*(?:格式)?$`;
-const FORM_HEAD = String.raw`^[^，。；;：:！？!?]{0,14}?`;
-const BID_LETTER_TITLE = new RegExp(
-  `${FORM_HEAD}(?:投标函|响应函|磋商函|报价函|投标书|响应书|(?:投标|响应)声明书)${FORM_TAIL}`,
-);
-const BARE_DECLARATION_TITLE = new RegExp(`^声明书${FORM_TAIL}`);
-const ATTORNEY_TITLE = new RegExp(`${FORM_HEAD}(?:授权委托书|授权书|委托书)${FORM_TAIL}`);
-
-const isBidLetterTitle = (core: string): boolean => BID_LETTER_TITLE.test(core) || BARE_DECLARATION_TITLE.test(core);
-const isLetterOrAttorneyTitle = (core: string): boolean => isBidLetterTitle(core) || ATTORNEY_TITLE.test(core);
+const isLetterOrAttorneyTitle = (core: string): boolean => isBidLetterTitle(core) || isPowerOfAttorneyTitle(core);
 
 /** True when a line of the text titles a form the test admits, outside a contents list. */
 function holdsForm(text: string, admits: (core: string) => boolean): boolean {

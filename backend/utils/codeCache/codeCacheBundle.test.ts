@@ -19,6 +19,9 @@ import {
 import { seededRandom } from '../../../test/seededMarkdown.ts';
 import { useTempDir } from '../../../test/useTempDir.ts';
 import { bundleCacheFile, bundleScriptFile, type CodeCacheUse } from './codeCacheBundle.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const NAME = 'probe';
 
@@ -72,7 +75,7 @@ describe('a code-cache bundle read by a fresh process', () => {
     made = madeCache(1);
     foreign = madeCache(2);
     expect(made.length).toBeGreaterThan(8 * 1024);
-  }, 60_000);
+  });
 
   const random = seededRandom(105);
 
@@ -92,17 +95,13 @@ describe('a code-cache bundle read by a fresh process', () => {
     ],
     ['its own cache with its checksum flipped', 'stale', () => flipBytes(made, [CACHE_DIGEST_BYTES + 1])],
     ['a whole cache another V8 made', 'rejected', () => cacheOfAnotherV8(made)],
-  ])(
-    'runs the script with %s: the cache is %s',
-    (_name, use, cacheOf) => {
-      const outcome = load(folder(1, cacheOf()));
-      expect({ status: outcome.status, signal: outcome.signal, stderr: outcome.stderr }).toEqual({
-        status: 0,
-        signal: null,
-        stderr: '',
-      });
-      expect(JSON.parse(outcome.reply)).toEqual({ codeCache: use, answer: expectedAnswer(1) });
-    },
-    30_000,
-  );
+  ])('runs the script with %s: the cache is %s', (_name, use, cacheOf) => {
+    const outcome = load(folder(1, cacheOf()));
+    expect({ status: outcome.status, signal: outcome.signal, stderr: outcome.stderr }).toEqual({
+      status: 0,
+      signal: null,
+      stderr: '',
+    });
+    expect(JSON.parse(outcome.reply)).toEqual({ codeCache: use, answer: expectedAnswer(1) });
+  });
 });

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/useTempDir.ts';
 import { removeStrayTemporaries, writeFileAtomic, writeFileAtomicAsync } from './atomicWrite.ts';
+import { useHeavyTestBudgets } from '../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const WRITER = fileURLToPath(new URL('../../../test/fixtures/atomic-write/writerLoop.ts', import.meta.url));
 
@@ -221,7 +224,7 @@ describe('writeFileAtomic under kill -9', () => {
     }
     writeFileAtomic(target, '{"done":true}');
     expect(readdirSync(dir)).toEqual(['state.json']);
-  }, 60_000);
+  });
 
   it("leaves no killed writer's temporary file past the next start's sweep, the target untouched", async () => {
     const dir = makeTempDir('borvane-atomic-kill-');
@@ -237,5 +240,5 @@ describe('writeFileAtomic under kill -9', () => {
     await removeStrayTemporaries([dir]);
     expect(readdirSync(dir)).toEqual(['state.json']);
     expect(readFileSync(target).equals(before)).toBe(true);
-  }, 60_000);
+  });
 });

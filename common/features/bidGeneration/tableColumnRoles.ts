@@ -32,9 +32,10 @@ const matches = (title: string, rule: ColumnRoleRule): boolean =>
   (rule.exactly?.includes(title) || rule.words.some((word) => title.includes(word))) &&
   !rule.unless?.some((word) => title.includes(word));
 
-/** The role of one column title; anything that is not a text is `other`. */
+/** The role of one column title, read without the line breaks a tender's header wraps it in ("序<br>号"); anything
+ * that is not a text is `other`. */
 export function inferColumnRole(label: unknown): ColumnRole {
-  const title = typeof label === 'string' ? label.trim() : '';
+  const title = typeof label === 'string' ? label.replace(/<br\s*\/?>|\s+/giu, '') : '';
   return COLUMN_ROLE_RULES.find((rule) => matches(title, rule))?.role ?? 'other';
 }
 

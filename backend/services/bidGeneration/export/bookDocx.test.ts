@@ -26,6 +26,9 @@ import {
   type DocxParts,
   stripDuplicateLeadingHeading,
 } from './bookDocx.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 interface Unzipped {
   zip: JSZip;
@@ -376,7 +379,7 @@ describe('the book in LibreOffice', () => {
     writeFileSync(input, built.buffer);
     const pdfDir = path.join(folder.path, 'pdf');
     mkdirSync(pdfDir);
-    await runLibreOfficeConvert(command, input, pdfDir, { convertTo: 'pdf', timeoutMs: 120_000, tmpDir: pdfDir });
+    await runLibreOfficeConvert(command, input, pdfDir, { convertTo: 'pdf', tmpDir: pdfDir });
     const parser = new PDFParse({ data: new Uint8Array(readFileSync(path.join(pdfDir, 'book.pdf'))) });
     try {
       const { text, total } = await parser.getText();
@@ -393,7 +396,7 @@ describe('the book in LibreOffice', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 });
 
 describe('slot marks and links', () => {

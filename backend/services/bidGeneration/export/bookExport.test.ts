@@ -15,6 +15,9 @@ import {
   type BookExportResult,
   type ExportBookFromWorkspaceArgs,
 } from './bookExport.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const BOOK_NAME = '城区道路照明改造项目-投标文件.docx';
 const SPLIT_NAMES = ['01-资格证明文件.docx', '02-投标函.docx', '03-报价一览表.docx', '04-售后服务承诺.docx'];

@@ -85,6 +85,22 @@ describe('documents of one node', () => {
     expect(byKey.n1).not.toHaveProperty('mirror');
   });
 
+  // the letters leave a stand-in under the node for its table documents; built under their own keys, they replace it
+  it("leaves out the letters' stand-in of a node whose parts the tables built, never a letter of its own", () => {
+    const standIn = { status: 'needs_manual', content: '', source: 'local', error: '请到表格件区生成' };
+    const parts = {
+      'n1#qualification': done('甲', { fromTables: true }),
+      'n1#conformity': done('乙', { fromTables: true }),
+    };
+    const checklist = node('n1', '检查表', { tCodes: ['T10'] });
+    const payload = assemble([checklist], { n1: standIn, ...parts });
+    expect(payload.items.map((e) => e.docKey)).toEqual(['n1#qualification', 'n1#conformity']);
+    expect(payload.manualList).toEqual([]);
+    // before the tables are built the stand-in says where they are made
+    expect(assemble([checklist], { n1: standIn }).items.map((e) => e.content)).toEqual([MANUAL_PLACEHOLDER_LINE]);
+    expect(assemble([checklist], { n1: done('承诺'), ...parts }).items.map((e) => e.docKey)[0]).toBe('n1');
+  });
+
   it('gives split parts only when the main key is absent, and two nodes of one code their own items in tree order', () => {
     const payload = assemble(
       [

@@ -4,7 +4,11 @@
  * assembly is pure and works on copies; the context loader reads the workspace once and never writes it.
  */
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
-import { MIRROR_KEY_SUFFIX, SPLIT_PART_ORDER } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
+import {
+  keyTitle,
+  MIRROR_KEY_SUFFIX,
+  SPLIT_PART_ORDER,
+} from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import {
   humanizeUnfilledSlots,
   type UnfilledSlotMode,
@@ -188,7 +192,7 @@ export const MANUAL_PLACEHOLDER_STATUSES: readonly string[] = Object.freeze([
   'running',
 ]);
 
-/** The split-part keys of a node, in export order, with the label added to the node title. */
+/** The split-part keys of a node, in export order, with the label `keyTitle` adds to the node title. */
 export const TABLE_ITEM_SUFFIXES = SPLIT_PART_ORDER;
 
 export const BOOK_PAYLOAD_TEXTS = Object.freeze({
@@ -262,12 +266,21 @@ function buildDocEntry(
 function docEntriesForNode(node: SkeletonNode, items: UnknownRecord, rendering: DocRendering): DocEntry[] {
   const title = textOf(node.title);
   const candidates = [{ key: node.id, title }].concat(
-    TABLE_ITEM_SUFFIXES.map(({ suffix, label }) => ({ key: `${node.id}${suffix}`, title: `${title}${label}` })),
+    TABLE_ITEM_SUFFIXES.map(({ suffix }) => ({
+      key: `${node.id}${suffix}`,
+      title: keyTitle(`${node.id}${suffix}`, title),
+    })),
   );
+  // the tables build a split node's documents under their own keys: the letters' stand-in for them says nothing
+  const partsBuilt = TABLE_ITEM_SUFFIXES.some(
+    ({ suffix }) => ownRecord(items, `${node.id}${suffix}`)?.fromTables === true,
+  );
+  const standsIn = (item: UnknownRecord): boolean =>
+    partsBuilt && item.fromTables !== true && MANUAL_PLACEHOLDER_STATUSES.includes(textOf(item.status));
   const entries: DocEntry[] = [];
   for (const candidate of candidates) {
     const item = ownRecord(items, candidate.key);
-    if (!item) continue;
+    if (!item || (candidate.key === node.id && standsIn(item))) continue;
     entries.push(buildDocEntry(node.id, candidate.key, candidate.title, item, false, rendering));
     const mirrorKey = `${candidate.key}${MIRROR_KEY_SUFFIX}`;
     const mirrorItem = rendering.mirrorsOn ? ownRecord(items, mirrorKey) : undefined;

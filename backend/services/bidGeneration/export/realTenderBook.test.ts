@@ -16,6 +16,9 @@ import type { RecordedRequest, Reply } from '../../../../test/scriptedGateway.ts
 import { streamedJson } from '../../../../test/tenderProfileFixtures.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import type { TaskRecord } from '../../core/taskService.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -112,7 +115,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender', USES_REA
     const book = readFileSync(exported.files[0]!.path);
     text = (await mammoth.extractRawText({ buffer: book })).value;
     contents = (await bookContentsOf(book)).written.map((entry) => entry.trim());
-  }, 120_000);
+  });
 
   afterAll(() => closeBidGenBackEnd(backEnd));
 
@@ -139,16 +142,9 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the bid book of a public tender', USES_REA
     expect(appendix).not.toMatch(/30000|叁万/);
   });
 
-  it('closes the built-in opening sheet with the total in capitals, the bidder, the signer and the date', () => {
-    const body = text.slice(text.indexOf('只更新页码'));
-    const sheet = body.slice(body.indexOf('开标一览表'), body.indexOf('分项报价表'));
-    for (const line of [
-      `${PROJECT}、【待填：包段】`,
-      '投标总价（大写）：叁万元整',
-      `供应商名称（盖章）：${COMPANY_NAME}`,
-      '法定代表人或授权代表（签字）：李四',
-      '日期：2026年5月6日',
-    ])
-      expect(sheet, line).toContain(line);
+  // the appendix states the bid's price: no built-in opening sheet stands beside it
+  it("takes the bid letter appendix as the tender's opening sheet", () => {
+    expect(contents).toContain('（二）投标函附录');
+    expect(contents.filter((entry) => entry.includes('开标一览表'))).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   sanitizeCell,
   type ArchiveFamily,
 } from './archiveTables.ts';
+import { signOffUnderTable } from './signOffLines.ts';
 import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
 
@@ -162,6 +163,9 @@ describe('titles and cells', () => {
     ['格式十六 类似项目业绩一览表', 'performance-7col'],
     ['格式十七 拟派项目团队一览表', 'team-union'],
     ['主要人员业绩表', 'performance-7col'],
+    ['附件 7：磋商响应方同类项目实施情况一览表', 'performance-7col'],
+    ['投标人近三年来已承接的主要类似项目一览表', 'performance-7col'],
+    ['附件 10：项目组人员清单', 'team-union'],
     ['格式十八 荣誉证书一览表', 'honor-2col'],
     ['商业信誉证明', 'honor-2col'],
     ['近年合同履约情况', undefined],
@@ -465,5 +469,69 @@ describe('skeleton walkers', () => {
   ])('gives empty lists for %s', (_label, value) => {
     expect(collectSkeletonNodes(value as Skeleton)).toEqual([]);
     expect(collectSkeletonLeaves(value as Skeleton)).toEqual([]);
+  });
+});
+
+describe('dates in tables', () => {
+  const dated = {
+    company: { ...COMPANY, foundingDate: '2015-03-02' },
+    legalPerson: {},
+    performances: [{ ...PERFORMANCES[0], signedAt: '2024-05-06' }],
+  };
+
+  // a table writes a date as the letters do; a text that is no whole date stays as typed
+  it.each([
+    ['the tender basic-information form', () => fill('| 成立时间 | |\n| --- | --- |', 'basic-info', dated).content],
+    ['the built-in basic-information table', () => buildTableLetter({ tCode: 'T11', archive: dated }).content],
+    [
+      'a performance table',
+      () => fill('| 序号 | 合同名称 | 签订时间 |\n| --- | --- | --- |', 'performance-7col', dated).content,
+    ],
+    [
+      'the built-in performance table',
+      () => buildTableLetter({ tCode: 'T12', tableKey: 'performance-7col', archive: dated }).content,
+    ],
+  ])('%s writes 2015-03-02 and 2024-05-06 in Chinese', (_case, content) => {
+    const written = content();
+    expect(written).not.toMatch(/2015-03-02|2024-05-06/);
+    expect(written).toMatch(/2015年3月2日|2024年5月6日/);
+  });
+
+  it('keeps a date that is not whole as typed', () => {
+    expect(fill('| 序号 | 合同名称 | 签订时间 |\n| --- | --- | --- |', 'performance-7col').content).toContain(
+      '| 1 | 城区照明运维 | 2024-05 |',
+    );
+  });
+});
+
+describe('the signing lines of a table letter', () => {
+  // a PDF sets the page's text before its table: the lines signed under the form stand above the table
+  const SIGNED_ABOVE = [
+    '（一）供应商基本情况表',
+    '供应商：（盖单位章）',
+    '日期： 年 月 日',
+    '',
+    '| 供应商名称 | |',
+    '| --- | --- |',
+  ].join('\n');
+
+  it.each<[string, string, ArchiveFamily]>([
+    ['a basic-information form', SIGNED_ABOVE, 'basic-info'],
+    [
+      'a performance table',
+      ['近三年业绩', '投标人：（盖章）', '| 序号 | 合同名称 |', '| --- | --- |'].join('\n'),
+      'performance-7col',
+    ],
+  ])('puts them under the table of %s', (_case, content, family) => {
+    const lines = fill(content, family).content.split('\n');
+    const lastRow = lines.findLastIndex((line) => line.startsWith('|'));
+    expect(lines.slice(lastRow + 1).some((line) => line.includes('（盖'))).toBe(true);
+    expect(lines.slice(0, lastRow).some((line) => line.includes('（盖'))).toBe(false);
+  });
+
+  it('leaves them where they stand when nothing is filled, and a letter without a table as it is', () => {
+    const unread = '其他情况表\n投标人：（盖章）\n| 其他 | |\n| --- | --- |';
+    expect(fill(unread, 'basic-info').content).toBe(unread);
+    expect(signOffUnderTable('承诺书\n投标人：（盖章）')).toBe('承诺书\n投标人：（盖章）');
   });
 });

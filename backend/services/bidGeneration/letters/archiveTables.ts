@@ -9,6 +9,8 @@ import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
 import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
+import { chineseDate } from '../shared/letterDates.ts';
+import { signOffUnderTable } from './signOffLines.ts';
 import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
 export type RowFamily = 'performance-7col' | 'team-union' | 'honor-2col';
@@ -80,6 +82,11 @@ const companyField =
   (field: string): BasicValue =>
   (archive) =>
     ownTrimmed(own(archive, 'company'), field);
+/** A date is written as the letters write it: "2015-03-02" as 2015年3月2日. */
+const companyDate =
+  (field: string): BasicValue =>
+  (archive) =>
+    chineseDate(ownTrimmed(own(archive, 'company'), field));
 const legalField =
   (field: string): BasicValue =>
   (archive) =>
@@ -109,7 +116,7 @@ const BASIC_INFO_RULES: readonly BasicRule[] = [
   { words: ['供应商名称', '投标人名称', '公司名称', '投标单位', '单位名称'], value: companyField('companyName') },
   { words: ['统一社会信用代码', '信用代码', '营业执照号'], value: companyField('creditCode') },
   { words: ['单位性质', '企业类型', '公司类型', '经济性质'], value: companyField('companyType') },
-  { words: ['成立日期', '成立时间', '注册日期'], value: companyField('foundingDate') },
+  { words: ['成立日期', '成立时间', '注册日期'], value: companyDate('foundingDate') },
   { words: ['注册地址', '住所', '地址'], value: companyField('address') },
   { words: ['营业期限', '经营期限', '有效期限'], value: companyField('businessPeriod') },
   { words: ['注册资本', '注册资金'], value: companyField('registeredCapital') },
@@ -205,7 +212,8 @@ function fillBasicRow(row: readonly string[], fill: BasicFill): RowFill {
       column += 1;
       continue;
     }
-    const known = label === '' ? undefined : basicInfoValue(`${heading}${label}`, fill);
+    // an open place is no label, though it may name one: "〔投标总价〕"
+    const known = isLabel ? basicInfoValue(`${heading}${label}`, fill) : undefined;
     const value = known ?? (openEvery && isLabel ? '' : undefined);
     // a label without a cell beside it is a heading, not a field
     if (value === undefined) continue;
@@ -332,12 +340,15 @@ function ownStaffMark(entry: UnknownRecord): string {
   return employment.includes('外聘') ? '否' : '';
 }
 
+/** The archive field that holds a date: written as the letters write dates. */
+const DATE_FIELD = 'signedAt';
+
 function archiveRow(entry: UnknownRecord, position: number, columns: readonly (ColumnField | undefined)[]): string[] {
   return columns.map((field) => {
     if (field === undefined) return '';
     if (field === INDEX_COLUMN) return String(position);
     if (field === OWN_STAFF_COLUMN) return ownStaffMark(entry);
-    return sanitizeCell(own(entry, field));
+    return sanitizeCell(field === DATE_FIELD ? chineseDate(textOf(own(entry, field))) : own(entry, field));
   });
 }
 
@@ -402,9 +413,12 @@ export function fillArchiveRowsIntoContent({
   const input = textOf(content);
   if (family !== 'basic-info' && !isRowFamily(family)) return { content: input, filledRows: 0, recognizedColumns: 0 };
   const normalized = normalizeHtmlTablesToGfmLines(input);
-  return family === 'basic-info'
-    ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
-    : fillRows(input, normalized.split('\n'), family, archive);
+  const filled =
+    family === 'basic-info'
+      ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
+      : fillRows(input, normalized.split('\n'), family, archive);
+  // the form signed under its table, as printed
+  return filled.filledRows > 0 ? { ...filled, content: signOffUnderTable(filled.content) } : filled;
 }
 
 // ---- prefab tables ----
@@ -467,6 +481,7 @@ function prefabBasicVariables(archive: unknown): Record<string, string> {
   const legalPerson = own(archive, 'legalPerson');
   const variables: Record<string, string> = {};
   for (const [slot, field] of Object.entries(PREFAB_BASIC_COMPANY_SLOTS)) variables[slot] = textOf(own(company, field));
+  variables['成立时间'] = chineseDate(variables['成立时间']!);
   for (const [slot, field] of Object.entries(PREFAB_BASIC_LEGAL_SLOTS)) {
     variables[slot] = textOf(own(legalPerson, field));
   }
@@ -480,7 +495,8 @@ type PrefabRow = (entry: UnknownRecord, position: number, companyName: string) =
 const PREFAB_ROW_LAYOUTS: Readonly<Record<RowFamily, PrefabRow>> = Object.freeze({
   'performance-7col': (entry, position) => [
     position,
-    ...['signedAt', 'contractName', 'remark', 'clientName', 'contactPerson', 'contactPhone'].map((f) => own(entry, f)),
+    chineseDate(textOf(own(entry, DATE_FIELD))),
+    ...['contractName', 'remark', 'clientName', 'contactPerson', 'contactPhone'].map((f) => own(entry, f)),
   ],
   // 专业, 年龄 (the archive keeps a birth year) and the certificates are left to the writer
   'team-union': (entry, position, companyName) => [
@@ -580,7 +596,7 @@ export function buildTableLetter({
 /** Which table of performances, team or honours a title names; the first kind in this order wins. */
 export function inferTableKeyByTitle(title: unknown): RowFamily | undefined {
   const text = textOf(title);
-  if (text.includes('业绩')) return 'performance-7col';
+  if (['业绩', '类似项目', '同类项目'].some((word) => text.includes(word))) return 'performance-7col';
   if (['团队', '人员', '拟派'].some((word) => text.includes(word))) return 'team-union';
   if (['荣誉', '信誉'].some((word) => text.includes(word))) return 'honor-2col';
   return undefined;

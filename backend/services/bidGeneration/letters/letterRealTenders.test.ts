@@ -16,8 +16,9 @@ import { fillLetterSlots } from '../shared/slotFilling.ts';
 import { tenderNamesLots } from '../shared/tenderLots.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
 import { countUnfilledSlots, humanizeUnfilledSlots } from '../../../../common/features/bidGeneration/unfilledSlots.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
 
-const CONVERSION_TIMEOUT_MS = 60_000;
+useHeavyTestBudgets();
 
 const VARIABLES = {
   投标人名称: '杭州甲乙科技有限公司',
@@ -198,28 +199,20 @@ const WHOLE_LINES: readonly (readonly [file: string, lines: readonly string[]])[
 ];
 
 describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public tenders', USES_REAL_TENDERS, () => {
-  it.each(WHOLE_LINES)(
-    '%s: lines that stand alone',
-    async (file, lines) => {
-      const shownLines = (await chapterLetter(file)).shown.split('\n').map((line) => line.trim());
-      for (const line of lines) expect(shownLines, line).toContain(line);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it.each(WHOLE_LINES)('%s: lines that stand alone', async (file, lines) => {
+    const shownLines = (await chapterLetter(file)).shown.split('\n').map((line) => line.trim());
+    for (const line of lines) expect(shownLines, line).toContain(line);
+  });
 
-  it.each(CASES)(
-    '%s',
-    async (file, lines) => {
-      const { shown } = await chapterLetter(file);
-      const shownLines = shown.split('\n');
-      for (const line of lines)
-        expect(
-          shownLines.some((shownLine) => shownLine.includes(line)),
-          line,
-        ).toBe(true);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it.each(CASES)('%s', async (file, lines) => {
+    const { shown } = await chapterLetter(file);
+    const shownLines = shown.split('\n');
+    for (const line of lines)
+      expect(
+        shownLines.some((shownLine) => shownLine.includes(line)),
+        line,
+      ).toBe(true);
+  });
 
   it.each([
     'public-01-beijing-landscape-lighting-2024.pdf',
@@ -230,17 +223,13 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters from the format chapters of public
     'public-11-shanghai-population-service-2026.pdf',
     'goods-henan-prison-meat-2026-312.pdf',
     'services-sichuan-iptv-metadata-CS02.docx',
-  ])(
-    '%s: every open place is counted once and shown once',
-    async (file) => {
-      const { content, shown } = await chapterLetter(file);
-      expect((shown.match(/【待填/g) ?? []).length).toBe(countUnfilledSlots(content));
-      // the price goes to no table row, rate or bond
-      for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
-        expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('%s: every open place is counted once and shown once', async (file) => {
+    const { content, shown } = await chapterLetter(file);
+    expect((shown.match(/【待填/g) ?? []).length).toBe(countUnfilledSlots(content));
+    // the price goes to no table row, rate or bond
+    for (const line of shown.split('\n').filter((text) => text.includes('叁万叁仟陆佰')))
+      expect(line).not.toMatch(/^\||%|保证金|担保|费率/);
+  });
 });
 
 /** The outline of the prison tender's format chapter: its documents and the sections that hold them. */
@@ -271,21 +260,17 @@ describe.skipIf(REAL_TENDERS_ABSENT)('letters cut from a public tender by its ou
       '委托期限：自投标截止之日起 90 日历天',
     ],
     ['（三）反商业贿赂承诺书', '（三）反商业贿赂承诺书', '日期：2026年12月28日', '一、公平竞争参加本次采购活动。'],
-  ])(
-    'goods-henan-prison-meat-2026-312.pdf: %s',
-    async (title, first, last, line) => {
-      const cut = sliceDocumentTemplate(
-        [title],
-        await chapterText('goods-henan-prison-meat-2026-312.pdf'),
-        PRISON_DOCUMENTS,
-        PRISON_SECTIONS,
-      );
-      const lines = letterOf(cut!.templateText).shown.split('\n');
-      expect([lines[0], lines.at(-1)]).toEqual([first, last]);
-      expect(lines).toContain(line);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('goods-henan-prison-meat-2026-312.pdf: %s', async (title, first, last, line) => {
+    const cut = sliceDocumentTemplate(
+      [title],
+      await chapterText('goods-henan-prison-meat-2026-312.pdf'),
+      PRISON_DOCUMENTS,
+      PRISON_SECTIONS,
+    );
+    const lines = letterOf(cut!.templateText).shown.split('\n');
+    expect([lines[0], lines.at(-1)]).toEqual([first, last]);
+    expect(lines).toContain(line);
+  });
 });
 
 describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TENDERS, () => {
@@ -297,13 +282,9 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the lots of public tenders', USES_REAL_TEN
     ['public-05-shanghai-open-bid-20312273.pdf', true],
     // "本项目共划分为 1 个包", and 同一标段（包） only in its rules
     ['public-09-henan-shangqiu-2026.pdf', false],
-  ])(
-    '%s names lots: %s',
-    async (file, names) => {
-      expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  ])('%s names lots: %s', async (file, names) => {
+    expect(tenderNamesLots(await convertRealTender(file))).toBe(names);
+  });
 });
 
 /** The Sichuan tender's format items after the price forms, their labels Word's automatic numbering. */
@@ -312,23 +293,19 @@ const SICHUAN_PLANS = ['服务方案', '实施进度计划', '设备配置和技
 );
 
 describe.skipIf(REAL_TENDERS_ABSENT)('letters cut under Word-numbered titles', USES_REAL_TENDERS, () => {
-  it(
-    'services-sichuan-iptv-metadata-CS02.docx: the cut begins at 十四、 and runs on through the items after it',
-    async () => {
-      const cut = sliceDocumentTemplate(
-        [SICHUAN_PLANS[0]],
-        await chapterText('services-sichuan-iptv-metadata-CS02.docx'),
-        [],
-      );
-      expect(
-        cut?.templateText
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .slice(0, 3),
-      ).toEqual(SICHUAN_PLANS);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it('services-sichuan-iptv-metadata-CS02.docx: the cut begins at 十四、 and runs on through the items after it', async () => {
+    const cut = sliceDocumentTemplate(
+      [SICHUAN_PLANS[0]],
+      await chapterText('services-sichuan-iptv-metadata-CS02.docx'),
+      [],
+    );
+    expect(
+      cut?.templateText
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .slice(0, 3),
+    ).toEqual(SICHUAN_PLANS);
+  });
 });
 
 /** The forms of the public tenders as a careful reader lists them, with the blanks each prints. */
@@ -371,36 +348,31 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the named blanks of the public tenders’ 
       >);
   const files = Object.keys(truth).filter((file) => file !== '_schema');
 
-  it.each(files)(
-    '%s: every blank a careful reader names is filled or marked',
-    async (file) => {
-      const markdown = await convertRealTender(file);
-      const { chapter } = lastFormatChapter(markdown);
-      if (!chapter) return;
-      const text = templateChapterText(chapter.text, markdown);
-      const forms = truth[file]!.forms ?? [];
-      const titles = forms.map((form) => form.title);
-      const left: string[] = [];
-      for (const form of forms.filter((entry) => entry.body === 'letter' && entry.blanks !== undefined)) {
-        // a form the chapter's cut cannot find is the cut's concern, not the slots'
-        const cut = sliceDocumentTemplate([form.title], text, titles, []);
-        if (!cut) continue;
-        const docContext =
-          form.kind === 'power-of-attorney' ? 'rep' : form.kind === 'legal-rep-id' ? 'legal' : undefined;
-        const template = joinWrappedLines(withoutPageNumberLines(cut.templateText));
-        const shown = humanizeUnfilledSlots(
-          fillLetterSlots({ templateText: template, variables: ALL_VALUES, docContext }).content,
-        );
-        for (const blank of form.blanks!.map((entry) => entry.trim()).filter((entry) => !BY_HAND_RE.test(entry))) {
-          const hint = /^[（(].*[）)]$/.test(blank);
-          const open = hint
-            ? shown.includes(blank)
-            : new RegExp(`${escaped(blank.replace(/[：:]$/, ''))}[：:][ \\t\\u3000]*$`, 'm').test(shown);
-          if (open) left.push(`${form.title}: ${blank}`);
-        }
+  it.each(files)('%s: every blank a careful reader names is filled or marked', async (file) => {
+    const markdown = await convertRealTender(file);
+    const { chapter } = lastFormatChapter(markdown);
+    if (!chapter) return;
+    const text = templateChapterText(chapter.text, markdown);
+    const forms = truth[file]!.forms ?? [];
+    const titles = forms.map((form) => form.title);
+    const left: string[] = [];
+    for (const form of forms.filter((entry) => entry.body === 'letter' && entry.blanks !== undefined)) {
+      // a form the chapter's cut cannot find is the cut's concern, not the slots'
+      const cut = sliceDocumentTemplate([form.title], text, titles, []);
+      if (!cut) continue;
+      const docContext = form.kind === 'power-of-attorney' ? 'rep' : form.kind === 'legal-rep-id' ? 'legal' : undefined;
+      const template = joinWrappedLines(withoutPageNumberLines(cut.templateText));
+      const shown = humanizeUnfilledSlots(
+        fillLetterSlots({ templateText: template, variables: ALL_VALUES, docContext }).content,
+      );
+      for (const blank of form.blanks!.map((entry) => entry.trim()).filter((entry) => !BY_HAND_RE.test(entry))) {
+        const hint = /^[（(].*[）)]$/.test(blank);
+        const open = hint
+          ? shown.includes(blank)
+          : new RegExp(`${escaped(blank.replace(/[：:]$/, ''))}[：:][ \\t\\u3000]*$`, 'm').test(shown);
+        if (open) left.push(`${form.title}: ${blank}`);
       }
-      expect(left).toEqual([]);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+    }
+    expect(left).toEqual([]);
+  });
 });

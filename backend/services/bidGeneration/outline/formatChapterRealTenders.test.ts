@@ -21,8 +21,10 @@ import {
 import { holdsBidLetterForm } from '../../tenderProfile/tenderProfileService.ts';
 import { sliceDocumentTemplate, templateChapterText } from '../shared/formatChapter.ts';
 import { lastFormatChapter } from './outlineService.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
 
-const CONVERSION_TIMEOUT_MS = 60_000;
+useHeavyTestBudgets();
+
 const TRUTH_ABSENT = REAL_TENDERS_ABSENT || !existsSync(path.join(REAL_TENDERS_DIR, FORMS_TRUTH_FILE));
 const TRUTH = TRUTH_ABSENT ? {} : readFormsTruth();
 const FILES = Object.keys(TRUTH);
@@ -42,7 +44,6 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
         const { markdown, chapter } = await chapterOf(file);
         expect(chapterFaults(TRUTH[file]!, markdown, chapter)).toEqual([]);
       },
-      CONVERSION_TIMEOUT_MS,
     );
 
     it.each(FILES)(
@@ -57,18 +58,13 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
         expect(faults).toEqual([]);
         expect(verdict.inOrder).toBe(verdict.total);
       },
-      CONVERSION_TIMEOUT_MS,
     );
 
-    it.each(FILES)(
-      '%s: step ② warns of a missing bid letter exactly when the truth lists none',
-      async (file) => {
-        const { chapter } = await chapterOf(file);
-        const letters = TRUTH[file]!.forms.filter((form) => form.kind === 'bid-letter' && form.textLayer !== false);
-        expect(holdsBidLetterForm(chapter!.text)).toBe(letters.length > 0);
-      },
-      CONVERSION_TIMEOUT_MS,
-    );
+    it.each(FILES)('%s: step ② warns of a missing bid letter exactly when the truth lists none', async (file) => {
+      const { chapter } = await chapterOf(file);
+      const letters = TRUTH[file]!.forms.filter((form) => form.kind === 'bid-letter' && form.textLayer !== false);
+      expect(holdsBidLetterForm(chapter!.text)).toBe(letters.length > 0);
+    });
 
     // a contents entry naming its form by the form's label or by its name, numbers and remarks aside
     const label = (title: string) =>
@@ -87,18 +83,14 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
       }),
     );
 
-    it.each(tocCases)(
-      '%s: the contents entry %s is cut from the body of %s',
-      async (file, toc, title) => {
-        const { markdown, chapter } = await chapterOf(file);
-        const text = templateChapterText(chapter!.text, markdown);
-        const { documents, sections } = truthTitles(TRUTH[file]!);
-        const fromContents = documents.map((document) => (document === title ? toc : document));
-        const byBody = sliceDocumentTemplate([title], text, documents, sections);
-        expect(byBody).not.toBeNull();
-        expect(sliceDocumentTemplate([toc], text, fromContents, sections)).toEqual(byBody);
-      },
-      CONVERSION_TIMEOUT_MS,
-    );
+    it.each(tocCases)('%s: the contents entry %s is cut from the body of %s', async (file, toc, title) => {
+      const { markdown, chapter } = await chapterOf(file);
+      const text = templateChapterText(chapter!.text, markdown);
+      const { documents, sections } = truthTitles(TRUTH[file]!);
+      const fromContents = documents.map((document) => (document === title ? toc : document));
+      const byBody = sliceDocumentTemplate([title], text, documents, sections);
+      expect(byBody).not.toBeNull();
+      expect(sliceDocumentTemplate([toc], text, fromContents, sections)).toEqual(byBody);
+    });
   },
 );

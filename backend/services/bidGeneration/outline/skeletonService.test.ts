@@ -202,6 +202,48 @@ describe('fallback documents', () => {
     expect(skeleton.volumes[1]!.nodes.every((n) => n.source === 'format-chapter')).toBe(true);
     expect(FALLBACK_ITEM_LIST.T17).toEqual([{ title: '技术方案' }]);
   });
+
+  // the chapter's own form of a kind, however the tender titles it, leaves no built-in of that kind beside it
+  it.each<[string, string[], string[]]>([
+    ['a no-major-violation declaration', ['4.没有重大违法记录声明'], ['T1']],
+    ['a bid price table that lists no parts', ['四、投标报价表格'], ['T6']],
+    ['a bid letter appendix', ['（二）投标函附录'], ['T6']],
+    ['a price table named the opening sheet', ['市政设施养护服务报价表（开标一览表）'], ['T6']],
+    ['price build-up tables', ['附件 4 分项工程报价明细', '附件 5 综合单价分析表'], ['T7']],
+    ['commercial and technical 偏差 tables', ['（一）商务偏差表', '（一）技术偏差表'], ['T8', 'T9']],
+    ['an answer table of all the requirements', ['十二、要求应答表'], ['T8', 'T9']],
+    ['one table of the technical and commercial requirements', ['三、技术、商务偏离表'], ['T8', 'T9']],
+    ['one 偏差 table of the commercial and service requirements', ['商务及服务要求偏差表'], ['T8', 'T9']],
+    ['a bid letter titled 投标书', ['1 投标书（实质性格式）'], ['T2']],
+    ['a bid letter titled 磋商响应声明书', ['附件 2：磋商响应声明书'], ['T2']],
+    ['a bid letter titled 声明书 alone', ['附件 2：声明书'], ['T2']],
+    [
+      'a list of similar projects and one of the staff',
+      ['附件 7：同类项目实施情况一览表', '附件 10：项目组人员清单'],
+      ['T12'],
+    ],
+  ])('adds no built-in beside %s', (_case, titles, codes) => {
+    const skeleton = build(outlineOf(titles.map((title) => leaf(title))));
+    const fallbacks = allNodes(skeleton).filter((n) => n.source === 'builtin-fallback');
+    expect(fallbacks.filter((n) => codes.includes(n.tCodes[0]!)).map((n) => n.title)).toEqual([]);
+    // the built-ins of the kinds the chapter lacks still come
+    expect(fallbacks.some((n) => n.tCodes.includes('T3'))).toBe(true);
+  });
+
+  it.each([['（一）技术偏差表'], ['售后服务响应表']])('still adds the commercial table beside %s', (title) => {
+    const fallbacks = fallbackTitles(build(outlineOf([leaf(title)])));
+    expect(fallbacks).toContain('商务响应偏离表');
+  });
+
+  it('still adds the opening sheet beside a letter that names the bidder as 报价单位', () => {
+    expect(fallbackTitles(build(outlineOf([leaf('五、报价单位资格承诺书')])))).toContain('开标一览表');
+  });
+
+  it('still adds the technical table beside a commercial one', () => {
+    const fallbacks = fallbackTitles(build(outlineOf([leaf('合同条款偏离表')])));
+    expect(fallbacks).toContain('技术响应偏离表');
+    expect(fallbacks).not.toContain('商务响应偏离表');
+  });
 });
 
 describe('alignment', () => {

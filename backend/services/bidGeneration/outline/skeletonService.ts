@@ -11,6 +11,11 @@ import {
   renderTitleByTerminology,
   type ComponentTemplate,
 } from '../shared/templates.ts';
+import {
+  answersBothSides,
+  namesDeviationTable,
+  namesPriceSummary,
+} from '../../../../common/features/bidGeneration/tableTitles.ts';
 import type {
   GoodsServiceKey,
   Placement,
@@ -345,6 +350,18 @@ function* walkDrafts(nodes: readonly DraftNode[]): Generator<DraftNode> {
   }
 }
 
+/**
+ * The templates a document of the chapter stands for: its own codes, and the kinds its title names beside them.
+ * A price table that lists no parts, or a bid letter's appendix, is the tender's opening sheet; an answer table
+ * of all the requirements, or of the commercial and technical ones together, answers both.
+ */
+function coveredIds(node: DraftNode): string[] {
+  const ids: string[] = [...node.tCodes];
+  if (namesPriceSummary(node.title)) ids.push('T6');
+  if (namesDeviationTable(node.title) && answersBothSides(node.title)) ids.push('T8', 'T9');
+  return ids;
+}
+
 function makeFallbackNode(template: ComponentTemplate, title: string, reason: string): DraftNode {
   return {
     id: '',
@@ -599,7 +616,8 @@ export function buildSkeleton(outline: unknown, context: SkeletonBuildContext = 
 
   const volumes = alignVolumes(outline.volumes);
   const present = new Set<string>();
-  for (const volume of volumes) for (const node of walkDrafts(volume.nodes)) node.tCodes.forEach((c) => present.add(c));
+  for (const volume of volumes)
+    for (const node of walkDrafts(volume.nodes)) coveredIds(node).forEach((c) => present.add(c));
   if (volumes.length > 0) addFallbackDocuments(volumes[0]!, present, inputs);
   for (const volume of volumes) {
     if (!inputs.rejected.has(`T16@${volume.id}`)) installT16Containers(volume.nodes);

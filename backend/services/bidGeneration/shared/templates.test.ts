@@ -410,12 +410,59 @@ describe('matchBidGenTemplate', () => {
     expect(matchBidGenTemplate(title)?.id ?? null).toBe(id);
   });
 
-  it.each([['印刷目录'], ['评审因素汇总表'], [''], ['（一）'], [undefined], [null], [42], [{}], [Object.create(null)]])(
-    'finds nothing for %j',
-    (title) => {
-      expect(matchBidGenTemplate(title)).toBeNull();
-    },
-  );
+  // no keyword names these; the kind of table the title names decides, a deviation table by the side it answers
+  it.each([
+    ['（一）商务偏差表', 'T8'],
+    ['4 合同条款偏离表（实质性格式）', 'T8'],
+    ['三、商务部分偏离表', 'T8'],
+    ['（一）技术偏差表', 'T9'],
+    ['5 采购需求偏离表（实质性格式）', 'T9'],
+    ['一、技术响应与偏离表', 'T9'],
+    ['十二、要求应答表', 'T9'],
+    ['附件 5：资格条件响应表', 'T10'],
+    ['附件 6：符合性要求响应表', 'T10'],
+    ['附件 4 分项工程报价明细', 'T7'],
+    ['附件 2 报价分类明细表', 'T7'],
+    ['附件 5 综合单价分析表', 'T7'],
+    ['附件 6 主要材料机械设备价格表', 'T7'],
+    ['2、投标产品清单（适用于货物）', 'T7'],
+    ['4.没有重大违法记录声明', 'T1'],
+    ['1 投标书（实质性格式）', 'T2'],
+    ['三、投标书', 'T2'],
+    ['附件 2：磋商响应声明书', 'T2'],
+    ['附件 2：声明书', 'T2'],
+    ['附件 7：磋商响应方同类项目实施情况一览表', 'T12'],
+    ['附件 9 投标人近三年来已承接的主要类似项目一览表', 'T12'],
+    ['附件 7-1 投标人拟投入本项目的主要管理及专业人员简历表', 'T12'],
+    ['附件 13：项目实施人员（主要从业人员及其技术资格）一览表', 'T12'],
+    ['附件 10：项目组人员清单', 'T12'],
+    ['十三、项目管理、技术、服务人员情况表', 'T12'],
+    ['9.投标人出具参加政府采购活动前三年内，在经营活动中没有重大违法记录的书面声明', 'T1'],
+  ])('reads %s as %s', (title, id) => {
+    expect(matchBidGenTemplate(title)?.id).toBe(id);
+  });
+
+  it.each([
+    ['印刷目录'],
+    ['评审因素汇总表'],
+    ['附件 7：评分对应表'],
+    ['附件 13：报价文件'],
+    ['拟投入本项目的主要养护机械设备表'],
+    // the equipment the bidder puts to work is no price table
+    ['五、拟投入本项目的主要施工设备清单'],
+    ['拟配备的检测设备清单'],
+    // a declaration of the bidder's qualification is no bid letter
+    ['1-2 投标人资格声明书'],
+    [''],
+    ['（一）'],
+    [undefined],
+    [null],
+    [42],
+    [{}],
+    [Object.create(null)],
+  ])('finds nothing for %j', (title) => {
+    expect(matchBidGenTemplate(title)).toBeNull();
+  });
 
   it('returns the catalogue entry itself', () => {
     expect(matchBidGenTemplate('投标函')).toBe(entry('T2'));

@@ -11,6 +11,12 @@ import {
   type Terminology,
 } from '../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../common/features/bidGeneration/bidGenerationSteps.ts';
+import { isBidLetterTitle, titleCore } from '../../../../common/text/formTitles.ts';
+import {
+  deviationSideOf,
+  namesDeviationTable,
+  namesPriceDetail,
+} from '../../../../common/features/bidGeneration/tableTitles.ts';
 
 /**
  * The seventeen component templates a government-procurement bid book is assembled from, the core commitment
@@ -380,7 +386,7 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
     id: 'T1',
     name: '承诺函/声明函信封族',
     kind: 'fill-in',
-    matchKeywords: ['资格信用承诺函', '资格条件承诺书', '无重大违法', '承诺函', '承诺书', '声明函'],
+    matchKeywords: ['资格信用承诺函', '资格条件承诺书', '无重大违法', '重大违法记录', '承诺函', '承诺书', '声明函'],
     renderTitleByTerm: null,
     skeletonNote:
       '标题 + 信封骨架（抬头/项目名称/项目编号/投标人落款/核心承诺句/日期 六个槽位）；核心承诺句在生成文书时拼装；同族每一封承诺函各占一个节点，共用 T1',
@@ -731,11 +737,19 @@ export const BIDGEN_TEMPLATES: readonly ComponentTemplate[] = deepFreeze<Compone
       '类似项目业绩',
       '业绩证明',
       '业绩',
+      // the projects done before, by any name: "同类项目实施情况一览表", "已承接的主要类似项目一览表"
+      '类似项目',
+      '同类项目',
       '项目团队',
       '拟派',
       '团队',
       '主要人员',
       '人员配备',
+      // a list of the staff put on the project: "项目组人员清单", "专业人员简历表", "服务人员情况表"
+      '人员一览表',
+      '人员清单',
+      '人员简历',
+      '人员情况表',
       '荣誉证书',
       '荣誉',
       '信誉',
@@ -1044,14 +1058,29 @@ const BARE_AUTHORISATION_TITLE_RE = /^\d*授权书(?:格式)?$/;
 const RECORD_DECLARATION_TITLE_RE = /行贿|犯罪记录/;
 
 const AUTHORISATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T4')!;
+const BID_LETTER = BIDGEN_TEMPLATES.find((template) => template.id === 'T2')!;
 const DECLARATION = BIDGEN_TEMPLATES.find((template) => template.id === 'T1')!;
+
+const DEVIATION_TEMPLATE_IDS = Object.freeze({ checklist: 'T10', commerce: 'T8', technical: 'T9' });
+
+/**
+ * A title no keyword names, read by the kind of table it names: a deviation or answer table by the side of the
+ * requirements it answers (all of them: the technical table), a price build-up or product list as a price table.
+ */
+function tableByTitle(title: string): ComponentTemplate | null {
+  if (namesDeviationTable(title)) {
+    return findBidGenTemplate(DEVIATION_TEMPLATE_IDS[deviationSideOf(title) ?? 'technical']);
+  }
+  return namesPriceDetail(title) ? findBidGenTemplate('T7') : null;
+}
 
 /**
  * The entry whose keywords best cover the normalised title: the largest sum of hit keyword lengths, then the
  * most hits, then the lower id. T3 wins only by naming 法定代表人, which a power of attorney or a record
  * declaration names too, as the one who grants it or whom it covers: a title T3 wins that names 授权委托书 or
  * 授权书 is T4 ("法定代表人/单位负责人授权书"), one that names 行贿 or 犯罪记录 is T1; a bare "授权书格式" is T4.
- * Null when nothing else matches.
+ * A title no keyword names may still name the bid letter ("投标书", "磋商响应声明书") or a deviation or price table
+ * ("商务偏差表", "综合单价分析表"). Null when nothing else matches.
  * Never throws.
  */
 export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
@@ -1067,6 +1096,9 @@ export function matchBidGenTemplate(name: unknown): ComponentTemplate | null {
     }
   }
   if (!best && BARE_AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;
+  // "投标书（实质性格式）", "磋商响应声明书", a bare "声明书": the bid letter by another name
+  if (!best && isBidLetterTitle(titleCore(textOf(name)))) return BID_LETTER;
+  if (!best) return tableByTitle(title);
   if (best?.template.id === 'T3') {
     if (AUTHORISATION_TITLE_RE.test(title)) return AUTHORISATION;
     if (RECORD_DECLARATION_TITLE_RE.test(title)) return DECLARATION;

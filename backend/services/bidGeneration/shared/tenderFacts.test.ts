@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { readBasicsTruth } from '../../../../test/basicsTruth.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { readTenderFacts, tenderFieldsOf } from './tenderFacts.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
 
-const CONVERSION_TIMEOUT_MS = 60_000;
+useHeavyTestBudgets();
 
 describe('the tender facts fixed rules read', () => {
   it.each([
@@ -90,16 +91,12 @@ describe.skipIf(REAL_TENDERS_ABSENT)('the facts of the public tenders', USES_REA
     return [Number(at[1]), Number(at[2]), Number(at[3]), hour].join('-');
   };
 
-  it.each(Object.keys(truth))(
-    '%s: the deadline and the validity as a careful reader finds them',
-    async (file) => {
-      const tender = truth[file]!;
-      const facts = await readTenderFacts(await convertRealTender(tender.path));
-      const deadline = tender.fields.bidDeadlineAt?.value ?? tender.fields.bidOpenAt?.value;
-      if (typeof deadline === 'string') expect(dayAndHour(facts.deadlineText ?? '')).toBe(dayAndHour(deadline));
-      const validity = tender.fields.bidValidityDays?.value;
-      expect(facts.bidValidityDays).toBe(typeof validity === 'number' ? String(validity) : undefined);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it.each(Object.keys(truth))('%s: the deadline and the validity as a careful reader finds them', async (file) => {
+    const tender = truth[file]!;
+    const facts = await readTenderFacts(await convertRealTender(tender.path));
+    const deadline = tender.fields.bidDeadlineAt?.value ?? tender.fields.bidOpenAt?.value;
+    if (typeof deadline === 'string') expect(dayAndHour(facts.deadlineText ?? '')).toBe(dayAndHour(deadline));
+    const validity = tender.fields.bidValidityDays?.value;
+    expect(facts.bidValidityDays).toBe(typeof validity === 'number' ? String(validity) : undefined);
+  });
 });

@@ -35,4 +35,12 @@ describe('weakFlags', () => {
   ])('%j gives %s %j', (text, field, flag) => {
     expect(weakFlags(text)[field as keyof ReturnType<typeof weakFlags>]).toBe(flag);
   });
+
+  // a pass that looks for the line or the cell again at every keyword takes minutes and ends in the test's time-out
+  it.each([
+    ['one long line', '联合体：分包：'.repeat(100_000)],
+    ['one long table cell', `|${'联合体：分包：'.repeat(100_000)}|`],
+  ])('reads a hundred thousand keywords on %s in one pass', (_case, text) => {
+    expect(weakFlags(text)).toEqual({});
+  });
 });

@@ -7,6 +7,7 @@
 
 import { NEGATIVE_BOOL_PATTERNS, WEAK_FIELD_KEYWORDS, WEAK_FIELD_NAMES } from './complianceBasicsCandidates.ts';
 import type { WeakFieldKey } from './complianceBasicsCandidates.ts';
+import { firstIndexAtLeast, placesOf } from '../../../utils/text/textPlaces.ts';
 
 const TICKED_BOX = /[☑■√✓✔]/g;
 // an unticked option runs to the next box or the line's end
@@ -101,8 +102,9 @@ function clauseAround(text: string, at: number, length: number): { before: strin
 
 /** true, false or null for one occurrence of the keyword at `at` in the stated text. */
 function decisionAt(text: string, at: number, keyword: string): boolean | null {
-  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-  const before = afterOtherWord(text.slice(Math.max(lineStart, at - BEFORE_REACH), at));
+  // every read stays within a reach of the keyword: a long line costs no more than a short one
+  const near = text.slice(Math.max(0, at - BEFORE_REACH), at);
+  const before = afterOtherWord(near.slice(near.lastIndexOf('\n') + 1));
   const from = at + keyword.length;
   const following = text.slice(from, from + 2 * DECISION_REACH);
   if (keyword === '分包' && (LOT_BEFORE.test(before) || OTHER_SENSE_AFTER.test(following))) return null;
@@ -118,13 +120,13 @@ function decisionAt(text: string, at: number, keyword: string): boolean | null {
   const ahead = DECIDED_BEFORE.exec(before) ?? DECIDED_BEFORE_OBJECT.exec(clauseBefore);
   if (ahead) return ahead[1] === undefined;
   if (CONSENT_AFTER.test(following)) return true;
-  let lineEnd = text.indexOf('\n', from);
-  if (lineEnd === -1) lineEnd = text.length;
-  let window = text.slice(from, Math.min(lineEnd, from + DECISION_REACH));
+  const reach = text.slice(from, from + DECISION_REACH + 1);
+  const lineEnd = reach.indexOf('\n');
+  let window = lineEnd === -1 ? reach.slice(0, DECISION_REACH) : reach.slice(0, lineEnd);
   // a question that ends its line ("是否允许分包：") is answered on the next line
-  if (/[：:][^\S\n]*$/.test(window) && lineEnd === from + window.length && lineEnd < text.length) {
+  if (lineEnd !== -1 && /[：:][^\S\n]*$/.test(window)) {
     window += text
-      .slice(lineEnd, lineEnd + 1 + DECISION_REACH)
+      .slice(from + lineEnd, from + lineEnd + 1 + DECISION_REACH)
       .split('\n', 2)
       .join('\n');
   }
@@ -151,7 +153,8 @@ function occurrences(text: string, keywords: readonly string[]): { at: number; k
 function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
   const found = occurrences(text, rule.keywords);
   // a table's own answer cell wins over the prose around it
-  const inTable = found.filter(({ at }) => isQuestionCell(text, at));
+  const isQuestionCell = questionCellTest(text);
+  const inTable = found.filter(({ at }) => isQuestionCell(at));
   for (const answer of [decidingAnswer(text, inTable), decidingAnswer(text, found)]) {
     if (answer !== undefined) return answer;
   }
@@ -160,15 +163,31 @@ function acceptanceFlag(text: string, rule: AcceptanceRule): boolean | null {
 
 const QUESTION_CELL_LENGTH = 24;
 
-/** The keyword stands in a short cell of a table row ("|是否接受联合体<br>投标|不允许|"), not in a long text. */
-function isQuestionCell(text: string, at: number): boolean {
-  const lineStart = text.lastIndexOf('\n', at - 1) + 1;
-  const lineEnd = text.indexOf('\n', at) === -1 ? text.length : text.indexOf('\n', at);
-  const cellStart = text.lastIndexOf('|', at);
-  const cellEnd = text.indexOf('|', at);
-  if (cellStart < lineStart || cellEnd === -1 || cellEnd > lineEnd) return false;
-  const cell = text.slice(cellStart + 1, cellEnd).replace(/<br\s*\/?>/g, '');
-  return cell.trim().length <= QUESTION_CELL_LENGTH;
+/**
+ * Whether a keyword at a place stands in a short cell of a table row ("|是否接受联合体<br>投标|不允许|"), not in a
+ * long text. The bars and line ends are found once and each cell is judged once, so thousands of keywords on
+ * one long line cost no more than reading it.
+ */
+function questionCellTest(text: string): (at: number) => boolean {
+  const bars = placesOf(text, '|');
+  const lineEnds = placesOf(text, '\n');
+  const judged = new Map<number, boolean>();
+  return (at) => {
+    const lineEndIndex = firstIndexAtLeast(lineEnds, at);
+    const lineStart = lineEndIndex === 0 ? 0 : lineEnds[lineEndIndex - 1]! + 1;
+    const lineEnd = lineEnds[lineEndIndex] ?? text.length;
+    const barIndex = firstIndexAtLeast(bars, at + 1);
+    const cellStart = barIndex === 0 ? -1 : bars[barIndex - 1]!;
+    const cellEnd = bars[firstIndexAtLeast(bars, at)] ?? -1;
+    if (cellStart < lineStart || cellEnd === -1 || cellEnd > lineEnd) return false;
+    let short = judged.get(cellStart);
+    if (short === undefined) {
+      const cell = text.slice(cellStart + 1, cellEnd).replace(/<br\s*\/?>/g, '');
+      short = cell.trim().length <= QUESTION_CELL_LENGTH;
+      judged.set(cellStart, short);
+    }
+    return short;
+  };
 }
 
 /** The answer of the first occurrence that decides for the whole project, or of lots that agree; null when
@@ -200,7 +219,8 @@ function phraseAnswer(text: string, rule: AcceptanceRule): boolean | null {
 /** The phrase stands as a statement, not as a condition or the attribute of a noun ("允许分包的项目"). */
 function statesPhrase(text: string, phrase: string): boolean {
   for (let at = text.indexOf(phrase); at !== -1; at = text.indexOf(phrase, at + phrase.length)) {
-    const before = text.slice(Math.max(text.lastIndexOf('\n', at - 1) + 1, at - BEFORE_REACH), at);
+    const near = text.slice(Math.max(0, at - BEFORE_REACH), at);
+    const before = near.slice(near.lastIndexOf('\n') + 1);
     if (text[at + phrase.length] !== '的' && !CONDITION_BEFORE.test(before)) return true;
   }
   return false;

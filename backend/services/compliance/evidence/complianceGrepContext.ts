@@ -10,6 +10,7 @@ import type { PageRange } from './compliancePageLocator.ts';
 import type { ImageBlockRange } from './complianceRichContent.ts';
 import { normalizeForSearch, searchCopySteps } from './complianceSearchNormalizer.ts';
 import { runWithTurns } from '../../../utils/longWork/steppedWork.ts';
+import { firstIndexAtLeast } from '../../../utils/text/textPlaces.ts';
 import type { SearchCopy } from './complianceSearchNormalizer.ts';
 import { viewOffsetToRaw } from './complianceTextView.ts';
 import type { TextView } from './complianceTextView.ts';
@@ -57,14 +58,7 @@ export interface GrepToolContext {
 
 /** First view offset whose raw offset is at least `rawOffset`; the view's length when none is. */
 export function rawOffsetToView(indexMap: readonly number[], rawOffset: number): number {
-  let low = 0;
-  let high = indexMap.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (indexMap[middle]! < rawOffset) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+  return firstIndexAtLeast(indexMap, rawOffset);
 }
 
 /** The raw range of exactly what the view range shows: its end comes from the last view character. */

@@ -9,8 +9,9 @@ import { normalizeAmount } from '../review/fieldNormalizers.ts';
 import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../../../../test/tenders.ts';
 import { readBasicsTruth, scoreTender } from '../../../../test/basicsTruth.ts';
 import type { BasicsFieldKey } from '../../../../common/features/compliance/basicsFieldDefs.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
 
-const CONVERSION_TIMEOUT_MS = 60_000;
+useHeavyTestBudgets();
 
 interface RealTenderCase {
   file: string;
@@ -133,64 +134,52 @@ function headingsOutsideLists(slices: ChapterSlices): boolean {
 }
 
 describe.skipIf(REAL_TENDERS_ABSENT)('real tenders', USES_REAL_TENDERS, () => {
-  it.each(CASES)(
-    '$file: chapters in order and the basics it states',
-    async ({ file, titles, basics, budget }) => {
-      const text = await convertRealTender(file);
-      const slices = sliceByChapter(text);
-      expect(Object.values(slices.chapters).map((chapter) => chapter.title)).toEqual(titles);
-      expect(Object.keys(slices.chapters).map(Number)).toEqual(titles.map((_title, index) => index + 1));
-      expect(Object.values(slices.chapters).every((chapter) => chapter.reliable)).toBe(true);
-      expect(reliableInOrder(slices)).toBe(true);
-      expect(headingsOutsideLists(slices)).toBe(true);
+  it.each(CASES)('$file: chapters in order and the basics it states', async ({ file, titles, basics, budget }) => {
+    const text = await convertRealTender(file);
+    const slices = sliceByChapter(text);
+    expect(Object.values(slices.chapters).map((chapter) => chapter.title)).toEqual(titles);
+    expect(Object.keys(slices.chapters).map(Number)).toEqual(titles.map((_title, index) => index + 1));
+    expect(Object.values(slices.chapters).every((chapter) => chapter.reliable)).toBe(true);
+    expect(reliableInOrder(slices)).toBe(true);
+    expect(headingsOutsideLists(slices)).toBe(true);
 
-      const result = extractProjectBasicsByRules(slices.chapters);
-      expect(result.chapterMissing).toEqual([]);
-      for (const [field, value] of Object.entries(basics)) {
-        expect([field, squeeze(result.basics[field as keyof typeof result.basics])]).toEqual([field, squeeze(value)]);
-      }
-      if (budget !== undefined) expect(normalizeAmount(result.basics.budgetAmount)).toBe(budget);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+    const result = extractProjectBasicsByRules(slices.chapters);
+    expect(result.chapterMissing).toEqual([]);
+    for (const [field, value] of Object.entries(basics)) {
+      expect([field, squeeze(result.basics[field as keyof typeof result.basics])]).toEqual([field, squeeze(value)]);
+    }
+    if (budget !== undefined) expect(normalizeAmount(result.basics.budgetAmount)).toBe(budget);
+  });
 
-  it(
-    'a Word tender whose contents entries carry bare page numbers: the first four chapters stay reliable and in order',
-    async () => {
-      const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
-      const slices = sliceByChapter(text);
-      expect(slices.tocRanges).toHaveLength(1);
-      expect([1, 2, 3, 4].map((number) => slices.chapters[number]!.title)).toEqual([
-        '竞争性磋商采购邀请',
-        '采购须知',
-        '总体要求、技术及服务要求、',
-        '响应文件格式',
-      ]);
-      expect(reliableInOrder(slices)).toBe(true);
-      // the unrecognised entries of chapters 5 and 6 claim their numbers but cannot be trusted
-      expect([slices.chapters[5]!.reliable, slices.chapters[6]!.reliable]).toEqual([false, false]);
+  it('a Word tender whose contents entries carry bare page numbers: the first four chapters stay reliable and in order', async () => {
+    const text = await convertRealTender('services-sichuan-iptv-metadata-CS02.docx');
+    const slices = sliceByChapter(text);
+    expect(slices.tocRanges).toHaveLength(1);
+    expect([1, 2, 3, 4].map((number) => slices.chapters[number]!.title)).toEqual([
+      '竞争性磋商采购邀请',
+      '采购须知',
+      '总体要求、技术及服务要求、',
+      '响应文件格式',
+    ]);
+    expect(reliableInOrder(slices)).toBe(true);
+    // the unrecognised entries of chapters 5 and 6 claim their numbers but cannot be trusted
+    expect([slices.chapters[5]!.reliable, slices.chapters[6]!.reliable]).toEqual([false, false]);
 
-      const { basics } = extractProjectBasicsByRules(slices.chapters);
-      expect(basics).toMatchObject({
-        projectNumber: 'XHSTXMT-202605-CS02',
-        projectName: '2026-2027年四川IPTV业务视听内容元数据维护服务采购项目',
-      });
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+    const { basics } = extractProjectBasicsByRules(slices.chapters);
+    expect(basics).toMatchObject({
+      projectNumber: 'XHSTXMT-202605-CS02',
+      projectName: '2026-2027年四川IPTV业务视听内容元数据维护服务采购项目',
+    });
+  });
 
-  it(
-    'a tender whose chapter headings are missing from the text layer: both chapter lists found, no chapter',
-    async () => {
-      const slices = sliceByChapter(await convertRealTender('public-03-henan-tanghe-2026.pdf'));
-      expect(slices.chapters).toEqual({});
-      expect(slices.tocRanges).toHaveLength(2);
-      const result = extractProjectBasicsByRules(slices.chapters);
-      expect(result.chapterMissing).toEqual([1, 2]);
-      expect(result.missedFields).toHaveLength(18);
-    },
-    CONVERSION_TIMEOUT_MS,
-  );
+  it('a tender whose chapter headings are missing from the text layer: both chapter lists found, no chapter', async () => {
+    const slices = sliceByChapter(await convertRealTender('public-03-henan-tanghe-2026.pdf'));
+    expect(slices.chapters).toEqual({});
+    expect(slices.tocRanges).toHaveLength(2);
+    const result = extractProjectBasicsByRules(slices.chapters);
+    expect(result.chapterMissing).toEqual([1, 2]);
+    expect(result.missedFields).toHaveLength(18);
+  });
 });
 
 /** The stated values the rules read right before their mending; none of them may turn wrong or go missing. */
@@ -275,52 +264,44 @@ const RIGHT_BEFORE: Readonly<Record<string, readonly BasicsFieldKey[]>> = {
 };
 
 describe.skipIf(REAL_TENDERS_ABSENT)('rule basics against what a careful reader finds', USES_REAL_TENDERS, () => {
-  it(
-    'keeps every value it read right before, and reports the rest field by field',
-    async () => {
-      const truth = readBasicsTruth();
-      const lost: string[] = [];
-      const wrong: string[] = [];
-      for (const [file, tender] of Object.entries(truth)) {
-        const text = await convertRealTender(tender.path);
-        const scores = scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics);
-        for (const field of RIGHT_BEFORE[file] ?? []) {
-          if (scores[field] !== 'right') lost.push(`${file} ${field}: ${scores[field]}`);
-        }
-        for (const [field, score] of Object.entries(scores)) {
-          if (score === 'wrong' || score === 'filled') wrong.push(`${file} ${field}: ${score}`);
-        }
+  it('keeps every value it read right before, and reports the rest field by field', async () => {
+    const truth = readBasicsTruth();
+    const lost: string[] = [];
+    const wrong: string[] = [];
+    for (const [file, tender] of Object.entries(truth)) {
+      const text = await convertRealTender(tender.path);
+      const scores = scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics);
+      for (const field of RIGHT_BEFORE[file] ?? []) {
+        if (scores[field] !== 'right') lost.push(`${file} ${field}: ${scores[field]}`);
       }
-      expect(lost).toEqual([]);
-      expect(wrong).toEqual([]);
-    },
-    CONVERSION_TIMEOUT_MS * 3,
-  );
+      for (const [field, score] of Object.entries(scores)) {
+        if (score === 'wrong' || score === 'filled') wrong.push(`${file} ${field}: ${score}`);
+      }
+    }
+    expect(lost).toEqual([]);
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe.skipIf(REAL_TENDERS_ABSENT)('rule basics over the whole public set', USES_REAL_TENDERS, () => {
-  it(
-    'reads nine of ten stated values right, none wrong, and half of each tender',
-    async () => {
-      const totals = { stated: 0, right: 0 };
-      const wrong: string[] = [];
-      const thin: string[] = [];
-      for (const [file, tender] of Object.entries(readBasicsTruth())) {
-        const text = await convertRealTender(tender.path);
-        const scores = Object.entries(
-          scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics),
-        );
-        const stated = scores.filter(([, score]) => ['right', 'wrong', 'missing'].includes(score)).length;
-        const right = scores.filter(([, score]) => score === 'right').length;
-        for (const [field, score] of scores) if (score === 'wrong') wrong.push(`${file} ${field}`);
-        if (2 * right < stated) thin.push(`${file}: ${right}/${stated}`);
-        totals.stated += stated;
-        totals.right += right;
-      }
-      expect(wrong).toEqual([]);
-      expect(thin).toEqual([]);
-      expect(totals.right / totals.stated).toBeGreaterThanOrEqual(0.9);
-    },
-    CONVERSION_TIMEOUT_MS * 3,
-  );
+  it('reads nine of ten stated values right, none wrong, and half of each tender', async () => {
+    const totals = { stated: 0, right: 0 };
+    const wrong: string[] = [];
+    const thin: string[] = [];
+    for (const [file, tender] of Object.entries(readBasicsTruth())) {
+      const text = await convertRealTender(tender.path);
+      const scores = Object.entries(
+        scoreTender(tender, extractProjectBasicsByRules(sliceByChapter(text).chapters, text).basics),
+      );
+      const stated = scores.filter(([, score]) => ['right', 'wrong', 'missing'].includes(score)).length;
+      const right = scores.filter(([, score]) => score === 'right').length;
+      for (const [field, score] of scores) if (score === 'wrong') wrong.push(`${file} ${field}`);
+      if (2 * right < stated) thin.push(`${file}: ${right}/${stated}`);
+      totals.stated += stated;
+      totals.right += right;
+    }
+    expect(wrong).toEqual([]);
+    expect(thin).toEqual([]);
+    expect(totals.right / totals.stated).toBeGreaterThanOrEqual(0.9);
+  });
 });

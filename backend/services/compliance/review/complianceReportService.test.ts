@@ -18,6 +18,9 @@ import {
   formatReportTime,
   TEMPLATE_ID_LABELS,
 } from './complianceReportService.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXED_TIME = new Date(2025, 0, 5, 9, 3, 7);
 
@@ -767,7 +770,6 @@ describe('buildComplianceReportDocx opened by LibreOffice', () => {
     await writeFile(input, bytes);
     await runLibreOfficeConvert(command!, input, outDir, {
       convertTo: 'pdf',
-      timeoutMs: 120_000,
       tmpDir: workDir.path,
     });
     expect(await readdir(outDir)).toEqual(['report.pdf']);
@@ -789,5 +791,5 @@ describe('buildComplianceReportDocx opened by LibreOffice', () => {
     } finally {
       await parser.destroy();
     }
-  }, 150_000);
+  });
 });

@@ -23,6 +23,9 @@ import {
 } from '../../../../test/fixtures/doc2markdown/docxFixtures.ts';
 import { createPdfWorkerPool } from '../pdfWorkerPool.ts';
 import { seededRandom } from '../../../../test/seededMarkdown.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
 const MIB = 1024 * 1024;
@@ -167,6 +170,5 @@ describe('damaged and crafted files', () => {
       }
       await expect(convert(VALID[entry.extension])).resolves.toMatchObject({ markdown: expect.stringMatching(/\S/) });
     },
-    30_000,
   );
 });

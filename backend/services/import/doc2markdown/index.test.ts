@@ -9,8 +9,12 @@ import { makeTempDir } from '../../../../test/useTempDir.ts';
 import { ConversionError, convertPathToMarkdown, findLibreOfficeCommand } from './index.ts';
 import type { EngineDeps } from './index.ts';
 import { OLE_SIGNATURE } from './shared/detectFormat.ts';
+import { LIBREOFFICE_CONVERSION_TIMEOUT_MS } from '../../../utils/programs/libreOffice.ts';
 import { runProcess } from '../../../utils/programs/processRunner.ts';
 import type { ImageMessage } from './shared/types.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const folder = makeTempFolder();
 afterAll(() => folder.cleanup());
@@ -127,30 +131,26 @@ describe('convertPathToMarkdown: options', () => {
 
 describe('convertPathToMarkdown: legacy Word through LibreOffice', async () => {
   const office = await findLibreOfficeCommand();
-  it.skipIf(!office)(
-    'converts a real ".doc" file to Markdown',
-    async () => {
-      const work = makeTempDir('borvane-d2m-lo-');
-      const source = path.join(work, 'source.docx');
-      copyFileSync(folder.file('legacy-source.docx', docxBytes), source);
-      await runProcess(
-        office as string,
-        [
-          '--headless',
-          `-env:UserInstallation=${pathToFileURL(path.join(work, 'profile')).href}`,
-          '--convert-to',
-          'doc',
-          '--outdir',
-          work,
-          source,
-        ],
-        { timeoutMs: 120_000 },
-      );
-      const doc = readdirSync(work).find((name) => name.endsWith('.doc'));
-      expect(doc).toBeDefined();
-      const markdown = await convertPathToMarkdown(path.join(work, doc as string), { includeImages: false });
-      expect(markdown).toBe('投标函正文\n');
-    },
-    240_000,
-  );
+  it.skipIf(!office)('converts a real ".doc" file to Markdown', async () => {
+    const work = makeTempDir('borvane-d2m-lo-');
+    const source = path.join(work, 'source.docx');
+    copyFileSync(folder.file('legacy-source.docx', docxBytes), source);
+    await runProcess(
+      office as string,
+      [
+        '--headless',
+        `-env:UserInstallation=${pathToFileURL(path.join(work, 'profile')).href}`,
+        '--convert-to',
+        'doc',
+        '--outdir',
+        work,
+        source,
+      ],
+      { timeoutMs: LIBREOFFICE_CONVERSION_TIMEOUT_MS },
+    );
+    const doc = readdirSync(work).find((name) => name.endsWith('.doc'));
+    expect(doc).toBeDefined();
+    const markdown = await convertPathToMarkdown(path.join(work, doc as string), { includeImages: false });
+    expect(markdown).toBe('投标函正文\n');
+  });
 });

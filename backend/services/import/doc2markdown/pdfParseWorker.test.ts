@@ -10,6 +10,9 @@ import { createPdfWorkerPool, type PdfWorkerPool } from '../pdfWorkerPool.ts';
 import { ConversionError } from './shared/conversionError.ts';
 import { convertPathToMarkdown } from './index.ts';
 import { handleWorkerJob, postReply, type PdfWorkerReply } from './pdfParseWorker.ts';
+import { useHeavyTestBudgets } from '../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -136,7 +139,7 @@ describe('the worker under damaged and oversized files', () => {
     } finally {
       small.shutdown();
     }
-  }, 90_000);
+  });
 });
 
 describe('worker job handling', () => {

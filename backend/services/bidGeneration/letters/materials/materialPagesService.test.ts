@@ -36,6 +36,9 @@ import {
   type MaterialPagesEntry,
   type MaterialPagesManifest,
 } from './materialPageCache.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 type Reply = Record<string, unknown>;
 
@@ -362,7 +365,7 @@ describe('PDF materials and pages from the window', () => {
 });
 
 describe('Word materials through LibreOffice', () => {
-  it.skipIf(!office)('converts a DOCX once; the second fetch starts no process', { timeout: 120_000 }, async () => {
+  it.skipIf(!office)('converts a DOCX once; the second fetch starts no process', async () => {
     const { material } = await addMaterial(companyLibraryStore, '授权书.docx', await docxBytes());
     const runner = countingRunner();
     const first = await fetchPdf(material.id, '200', { runProcess: runner });

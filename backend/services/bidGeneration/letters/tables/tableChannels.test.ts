@@ -83,7 +83,8 @@ describe('the table step over the real back end', () => {
     expect(statuses).toEqual({
       n3: 'done',
       n4: 'done',
-      n8: 'needs_manual',
+      // the technical deviation form prints its requirement rows: they are the rows to answer
+      n8: 'done',
       n9: 'done',
       n20: 'needs_manual',
       'n23#energy': 'done',
@@ -93,13 +94,19 @@ describe('the table step over the real back end', () => {
     });
     const stored = store.loadBidGeneration()!.letterDocs as { fromSkeletonHash: string; items: Items };
     expect(stored.items).toEqual(built.letterDocs);
-    expect(stored.items.n9?.content).toContain('| 1 | 交货期 | 合同签订后 30 日内 |  |  |');
-    // the tender's own forms: 货物名称, 产品名称 and 合价 name no equipment value; the form's printed name stays
-    expect(stored.items.n4?.content).toContain('| 1 | 交互式智能平板 |  |  | 40 | 1000 |  |');
+    // on the tender's own form a blank answer is an open place, and the form's note and sign-off stay
+    expect(stored.items.n9?.content).toContain('| 1 | 交货期 | 合同签订后 30 日内 | 〔偏离情况〕 |  |');
+    expect(stored.items.n9?.content).toContain('法定代表人或授权代表（签字）：');
+    // the tender's own forms: the form's printed name stays, a 产品名称 column takes the item's name; 合价 is the
+    // row's amount
+    expect(stored.items.n4?.content).toContain('| 1 | 交互式智能平板 |  |  | 40 | 1000 | 40000 |');
+    expect(stored.items.n8?.content).toContain(
+      '| 1 | 交互式智能平板屏幕尺寸及分辨率 | 〔响应文件技术响应〕 | 〔偏离情况〕 |  |',
+    );
     expect(stored.items['n23#energy']?.content.split('\n').slice(3)).toEqual([
       '| 序号 | 产品名称 | 品牌型号 | 认证证书编号 | 类别（节能/环保） |',
       '| --- | --- | --- | --- | --- |',
-      '| 1 |  |  |  |  |',
+      '| 1 | 交互式智能平板 |  |  |  |',
       '',
       '特别说明：投标人应将所投产品中节能、环保产品分别列入上表中，并按招标文件要求提供相关证明材料。',
     ]);

@@ -19,6 +19,7 @@ import {
   humanizeUnfilledSlots,
 } from '../../../../../common/features/bidGeneration/unfilledSlots.ts';
 import { letterStatusLook } from '../../../../../common/features/bidGeneration/letterStatus.ts';
+import { formVariables } from './priceForms.ts';
 
 const HEADER = ['项目名称：智慧教室', '项目编号：ZB-1'];
 const defsOf = (nodes: TestNode[], bidDoc = '投标文件') => listTableFamilyDefs(skeletonOf(nodes, { bidDoc }));
@@ -148,14 +149,27 @@ describe('projections of the equipment list', () => {
     expect(linesOf(overflow.content).at(-1)).toBe('| 合计 |  |  |  |  |  |  |  | — |  |');
   });
 
+  // a row of the list never stands without its name; a 名称 column of a party or the project is no item's
+  it.each([
+    ['货物名称', '智慧黑板'],
+    ['材料或机械<br>名称', '智慧黑板'],
+    ['清单子<br>目名称', '智慧黑板'],
+    ['项目名称', ''],
+    ['生产厂家名称', ''],
+  ])('writes the item under the column %s as %j', (title, name) => {
+    const draft = { columns: ['序<br>号', title, '数量'], headerLines: [] };
+    const result = buildProjectionContent(draft, detail, { equipmentMaster: { items: [BOARD] } }, [detail], {});
+    expect(linesOf(result.content)[2]).toBe(`| 1 | ${name} | 320 |`);
+  });
+
   it('sums in 万元 under a 万元 column and projects the tender columns by their titles', () => {
     const draft = { columns: ['项号', '货物名称', '设备名称', '型号规格', '总价（万元）'], headerLines: [] };
     const result = buildProjectionContent(draft, detail, { equipmentMaster: { items: [BOARD, SOLAR] } }, [detail], {});
     expect(linesOf(result.content)).toEqual([
       '| 项号 | 货物名称 | 设备名称 | 型号规格 | 总价（万元） |',
       '| --- | --- | --- | --- | --- |',
-      '| 1 |  | 智慧黑板 |  | 508.8 |',
-      '| 2 |  | 光能黑板 |  | 352 |',
+      '| 1 | 智慧黑板 | 智慧黑板 |  | 508.8 |',
+      '| 2 | 光能黑板 | 光能黑板 |  | 352 |',
       '| 合计 |  |  |  | 860.8 |',
     ]);
   });
@@ -228,7 +242,7 @@ describe('projections of the equipment list', () => {
       const result = project(defs[0]!, [BOARD], { tableDocs, defs });
       const lines = linesOf(result.content);
       expect(lines.find((line) => line.startsWith('| 1 |'))).toBe(
-        `| 1 | 全部标的合计 | 15900 | 5088000 | ${values[0]} | ${values[1]} |  |`,
+        `| 1 | 全部标的合计 |  | 5088000 | ${values[0]} | ${values[1]} |  |`,
       );
       expect(lines.includes(TABLE_CONTENT_TEXTS.summaryFootNote)).toBe(note);
     },
@@ -326,10 +340,11 @@ describe('the opening sheet carries the price of the goods table', () => {
 
   it.each<[string, string[], unknown[], string[]]>([
     [
-      'one item: its unit price and the total',
+      // the row stands for the whole bid: an item's unit price is no price of it
+      'one item: the total, never its unit price',
       summary.prefabColumns,
       [CAMERA],
-      ['| 1 | 全部标的合计 | 2800 | 33600 |  |  |  |'],
+      ['| 1 | 全部标的合计 |  | 33600 |  |  |  |'],
     ],
     [
       'several items: the sum under the total column',
@@ -347,11 +362,17 @@ describe('the opening sheet carries the price of the goods table', () => {
       'a tender form with a total column in 万元',
       ['序号', '标的名称', '投标总价（万元）', '交货期'],
       [CAMERA, SWITCH],
-      ['| 1 | 全部标的合计 | 3.66 |  |'],
+      ['| 1 | 全部标的合计 | 3.66 | 〔交货期〕 |'],
     ],
     [
-      'a tender form without a total column: the total under the table',
+      'a tender form whose price column is its 投标报价: the total there',
       ['序号', '标的名称', '投标报价'],
+      [CAMERA],
+      ['| 1 | 全部标的合计 | 33600 |'],
+    ],
+    [
+      'a tender form without a price column: the total under the table',
+      ['序号', '标的名称', '备注'],
       [CAMERA],
       ['| 1 | 全部标的合计 |  |', '', '投标总价（元）：33600'],
     ],
@@ -478,6 +499,23 @@ describe('a price table of part of the goods', () => {
       status: 'done',
       content: '| 序号 | 名称 | 数量 |\n| --- | --- | --- |\n| 1 | 滤网 | 4 |',
     });
+  });
+
+  it("keeps the tender form's text and signing lines around its rows", () => {
+    const def = defOf('T7', '主要材料机械设备价格表');
+    const form = { lead: '金额单位：人民币元', tail: '投标人（公章）：', rows: [] };
+    const draft = { columns: ['序号', '材料或机械名称', '单价（元）'], headerLines: [], form };
+    const archive = { company: { companyName: '星海科技有限公司' } };
+    const result = buildProjectionContent(draft, def, { equipmentMaster: { items: [BOARD] } }, [def], {}, archive);
+    expect(linesOf(result.content)).toEqual([
+      '金额单位：人民币元',
+      '',
+      '| 序号 | 材料或机械名称 | 单价（元） |',
+      '| --- | --- | --- |',
+      '| 1 | 〔材料明细〕 |  |',
+      '',
+      '投标人（公章）：星海科技有限公司',
+    ]);
   });
 
   it('a goods-and-services table still lists the goods', () => {
@@ -609,11 +647,299 @@ describe("a price table on the tender's own form", () => {
         ['2', '教室录播主机', '40'],
       ],
       [{ name: '投影仪', quantity: '5' }],
-      ['|  |  | 5 |'],
+      ['|  | 投影仪 | 5 |'],
     ],
   ])('%s', (_case, rows, items, expected) => {
     const draft = { columns: ['序列', '货物名称', '数量'], headerLines: [], form: { lead: '', tail: '', rows } };
     const result = buildProjectionContent(draft, detail, { equipmentMaster: { items } }, [detail], {});
     expect(linesOf(result.content).slice(2)).toEqual(expected);
+  });
+});
+
+describe('a price form that prints its own rows', () => {
+  const summary = defOf('T6', '开标一览表');
+  const detail = defOf('T7', '报价分类明细表');
+  const CAMERA = { name: '摄像机', quantity: '12', unitPrice: '2800' };
+  const SWITCH = { name: '交换机', quantity: '2', unitPrice: '1500' };
+  const ARCHIVE = { company: { companyName: '华东工程有限公司' } };
+  const formDraft = (columns: string[], rows: string[][], around: { lead?: string; tail?: string } = {}) => ({
+    kind: 'projection',
+    columns,
+    headerLines: [],
+    form: { lead: around.lead ?? '', tail: around.tail ?? '', rows },
+  });
+  const build = (def: TableFamilyDef, draft: unknown, items: unknown[]) =>
+    buildProjectionContent(draft, def, { equipmentMaster: { items } }, [def], {}, ARCHIVE);
+  const tableLines = (content: string): string[] => linesOf(content).filter((line) => line.startsWith('|'));
+
+  it('keeps an opening sheet in 万元 with its cost rows: the total on the 合计 row, the rest open, no unit price', () => {
+    const rows = [
+      ['1', '设备价格', '', ''],
+      ['2', '专用工具', '', ''],
+      ['3', '技术服务费', '', ''],
+      ['4', '运杂费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '费用项目', '金额（万元）', '备注'], rows, { tail: '投标人（盖章）：' });
+    const result = build(summary, draft, [CAMERA]);
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content).slice(2)).toEqual([
+      '| 1 | 设备价格 | 〔设备价格金额〕 |  |',
+      '| 2 | 专用工具 | 〔专用工具金额〕 |  |',
+      '| 3 | 技术服务费 | 〔技术服务费金额〕 |  |',
+      '| 4 | 运杂费 | 〔运杂费金额〕 |  |',
+      '| 合计 |  | 3.36 |  |',
+    ]);
+    expect(result.content).not.toMatch(/2800|33600|全部标的合计/);
+    expect(linesOf(result.content).at(-1)).toBe('投标人（盖章）：华东工程有限公司');
+  });
+
+  it('writes a total row in 万元 where the form says so once, and never a unit price in it', () => {
+    const rows = [
+      ['1', '设备费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '名称', '单价', '总价'], rows, { lead: '金额单位：万元' });
+    const lines = tableLines(build(summary, draft, [CAMERA, SWITCH]).content);
+    expect(lines.slice(2)).toEqual(['| 1 | 设备费 | 〔设备费单价〕 | 〔设备费总价〕 |', '| 合计 |  |  | 3.66 |']);
+  });
+
+  it('prints its categories without an equipment list, the total left open for the bidder', () => {
+    const rows = [
+      ['1', '市政道路养护', '', '详见明细（ ）'],
+      ['2', '桥梁养护', '', '详见明细（ ）'],
+      ['…', '', '', '…'],
+      ['报价汇总', '', '', ''],
+    ];
+    const result = build(detail, formDraft(['序号', '内容', '报价合计', '备注'], rows), []);
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content).slice(2)).toEqual([
+      '| 1 | 市政道路养护 | 〔市政道路养护报价合计〕 | 详见明细（ ） |',
+      '| 2 | 桥梁养护 | 〔桥梁养护报价合计〕 | 详见明细（ ） |',
+      '| 报价汇总 |  | 〔投标总价〕 |  |',
+    ]);
+    expect(countUnfilledSlots(result.content)).toBe(3);
+  });
+
+  it('writes the total in words and figures under a price the header splits into 大写 and 小写', () => {
+    const draft = formDraft(['包号', '投标人名称', '投标报价'], [['大写', '小写', '']]);
+    expect(tableLines(build(summary, draft, [CAMERA]).content).slice(2)).toEqual([
+      '| 〔包号〕 | 华东工程有限公司 | 大写：叁万叁仟陆佰元整　小写：33600元 |',
+    ]);
+  });
+
+  it('lists the goods where the printed rows are goods with their quantities', () => {
+    const rows = [['1', '交互式智能平板', '40', '', '']];
+    const draft = formDraft(['序号', '货物名称', '数量', '单价（元）', '合价（元）'], rows);
+    expect(tableLines(build(detail, draft, [CAMERA, SWITCH]).content).slice(2)).toEqual([
+      '| 1 | 摄像机 | 12 | 2800 | 33600 |',
+      '| 2 | 交换机 | 2 | 1500 | 3000 |',
+      '| 合计 |  |  |  | 36600 |',
+    ]);
+  });
+});
+
+describe("a deviation table on the tender's own form", () => {
+  it('keeps the form around the table, its sign-off filled, and leaves every blank answer an open place', () => {
+    const draft = {
+      kind: 'deviation',
+      columns: ['序号', '招标文件商务要求', '投标人响应具体内容', '偏差说明'],
+      headerLines: [],
+      rows: [{ id: 'r-1', cells: ['1', '交货期：合同签订后 30 日内', '', ''] }],
+      form: { lead: '投标人保证：响应全部商务要求。', tail: '供应商： （盖单位章）', rows: [] },
+    };
+    const result = buildDeviationContent(draft, {
+      answersOpen: true,
+      variables: () => ({ 投标人名称: '华东工程有限公司' }),
+    });
+    expect(linesOf(result.content)).toEqual([
+      '投标人保证：响应全部商务要求。',
+      '',
+      '| 序号 | 招标文件商务要求 | 投标人响应具体内容 | 偏差说明 |',
+      '| --- | --- | --- | --- |',
+      '| 1 | 交货期：合同签订后 30 日内 | 〔投标人响应具体内容〕 |  |',
+      '',
+      '供应商：华东工程有限公司（盖单位章）',
+    ]);
+  });
+
+  it('stands in the book before a requirement is picked: one row to fill, marked and counted, its sign-off kept', () => {
+    const form = { lead: '', tail: '供应商： （盖单位章）', rows: [] };
+    const columns = ['序号', '招标文件技术要求', '投标人响应具体内容', '偏差说明'];
+    const result = buildDeviationContent(
+      { kind: 'deviation', columns, headerLines: [], rows: [], form },
+      {
+        answersOpen: true,
+      },
+    );
+    expect(result).toMatchObject({ status: 'done', error: TABLE_CONTENT_TEXTS.noRows });
+    expect(linesOf(result.content)).toEqual([
+      '| 序号 | 招标文件技术要求 | 投标人响应具体内容 | 偏差说明 |',
+      '| --- | --- | --- | --- |',
+      '| 1 | 〔招标文件技术要求〕 | 〔投标人响应具体内容〕 |  |',
+      '',
+      '供应商： （盖单位章）',
+    ]);
+    // the requirement, its answer and the bidder of the sign-off
+    expect(countUnfilledSlots(result.content)).toBe(3);
+    // a built-in table without rows has nothing of the tender's to show
+    expect(buildDeviationContent({ kind: 'deviation', columns, rows: [] }).status).toBe('needs_manual');
+  });
+});
+
+describe("the values a tender's own form takes", () => {
+  const summary = defOf('T6', '开标一览表');
+  const detail = defOf('T7', '分项报价表');
+  const CAMERA = { name: '摄像机', quantity: '12', unit: '台', unitPrice: '2800' };
+  const ARCHIVE = { company: { companyName: '华东工程有限公司' }, legalPerson: { name: '张明' } };
+  const WORKSPACE = {
+    equipmentMaster: { items: [CAMERA] },
+    tenderFields: { projectName: '城区监控', projectNumber: 'ZB-9', bidValidityDays: '90' },
+    letterInputs: { letterDate: '2026-05-06' },
+  };
+  const formDraft = (columns: string[], form: object, headerLines: string[] = []) => ({
+    kind: 'projection',
+    columns,
+    headerLines,
+    form: { lead: '', tail: '', rows: [], ...form },
+  });
+  const build = (def: TableFamilyDef, draft: unknown) =>
+    buildProjectionContent(draft, def, WORKSPACE, [def], WORKSPACE.tenderFields, ARCHIVE);
+  const tableLines = (content: string): string[] => linesOf(content).filter((line) => line.startsWith('|'));
+
+  it('fills the project line and the dated sign-off of a deviation form, the date written as the letters write it', () => {
+    const draft = {
+      kind: 'deviation',
+      columns: ['序号', '招标文件要求', '投标响应内容'],
+      headerLines: ['项目编号： 项目名称：'],
+      rows: [{ id: 'r-1', cells: ['1', '交货期：合同签订后 30 日内', '按期交货'] }],
+      form: { lead: '', tail: '投标人名称（加盖公章）：\n日期：______年____月____日', rows: [] },
+    };
+    const result = buildDeviationContent(draft, {
+      answersOpen: true,
+      variables: () => formVariables(WORKSPACE, ARCHIVE),
+    });
+    expect(linesOf(result.content)).toEqual([
+      '项目编号：ZB-9\u3000项目名称：城区监控',
+      '',
+      '| 序号 | 招标文件要求 | 投标响应内容 |',
+      '| --- | --- | --- |',
+      '| 1 | 交货期：合同签订后 30 日内 | 按期交货 |',
+      '',
+      '投标人名称（加盖公章）：华东工程有限公司',
+      '日期：2026年5月6日',
+    ]);
+  });
+
+  it('prints the header lines of a draft without a form as stored', () => {
+    const draft = { columns: ['序号', '要求'], headerLines: ['项目名称：'], rows: [{ cells: ['1', '交货期'] }] };
+    const result = buildDeviationContent(draft, { variables: () => formVariables(WORKSPACE, ARCHIVE) });
+    expect(linesOf(result.content)[0]).toBe('项目名称：');
+  });
+
+  it('fills an opening sheet of labels and values where it stands, the total in words and figures', () => {
+    const rows = [
+      ['投标人名称', ''],
+      ['投标报价', '大写：'],
+      ['小写：', ''],
+      ['投标有效期', ''],
+      ['交货地点', ''],
+    ];
+    const result = build(summary, formDraft(['项目名称', ''], { rows, labelValue: true }));
+    expect(result.status).toBe('done');
+    expect(tableLines(result.content)).toEqual([
+      '| 项目名称 | 城区监控 |',
+      '| --- | --- |',
+      '| 投标人名称 | 华东工程有限公司 |',
+      '| 投标报价 | 大写：叁万叁仟陆佰元整 |',
+      '| 小写： | 33600元 |',
+      '| 投标有效期 | 90天 |',
+      '| 交货地点 | 〔交货地点〕 |',
+    ]);
+    expect(result.content).not.toContain('全部标的合计');
+  });
+
+  it.each<[string, string, string[][], string[]]>([
+    ['a row titled in 万元', '', [['投标报价（万元）', '']], ['| 投标报价（万元） | 3.36万元 |']],
+    ['a form written in 万元', '金额单位：万元', [['投标总价', '']], ['| 投标总价 | 3.36万元 |']],
+    ['a row titled in 元 on a form in 万元', '单位：万元', [['投标总价（元）', '']], ['| 投标总价（元） | 33600元 |']],
+  ])('writes the figure of %s in its unit', (_case, lead, rows, expected) => {
+    const result = build(summary, formDraft(['项目名称', ''], { lead, rows, labelValue: true }));
+    expect(tableLines(result.content).slice(2)).toEqual(expected);
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      '名称, 单位, 工程量 and 合价',
+      ['序号', '名称', '单位', '工程量', '综合单价（元）', '合价（元）'],
+      '| 1 | 摄像机 | 台 | 12 | 2800 | 33600 |',
+    ],
+    [
+      'a service line',
+      ['序号', '服务内容', '计量单位', '数量', '单价（元）', '总价（元）'],
+      '| 1 | 摄像机 | 台 | 12 | 2800 | 33600 |',
+    ],
+    ['名称 within a longer title names no value', ['序号', '单位名称', '数量'], '| 1 |  | 12 |'],
+  ])("reads the form's columns by their titles: %s", (_case, columns, row) => {
+    const lines = tableLines(build(detail, formDraft(columns, {})).content);
+    expect(lines[2]).toBe(row);
+  });
+
+  it('writes the amounts in 万元 where the form says so once, and a column titled in 元 in 元', () => {
+    const draft = formDraft(['序号', '设备名称', '数量', '单价（元）', '总价'], { lead: '金额单位：万元' });
+    expect(tableLines(build(detail, draft).content).slice(2)).toEqual([
+      '| 1 | 摄像机 | 12 | 2800 | 3.36 |',
+      '| 合计 |  |  |  | 3.36 |',
+    ]);
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      'a second price column',
+      ['投标报价', '服务期限', '最终报价(总价、元)'],
+      '| 〔投标报价〕 | 〔服务期限〕 | 33600 |',
+    ],
+    [
+      'a figure of its own',
+      ['项目名称', '托底保障班组人员数', '最终报价(总价、元)'],
+      '| 城区监控 | 〔托底保障班组人员数〕 | 33600 |',
+    ],
+    ['a remark and a unit price', ['序号', '单价（元/条）', '总价（元）', '备注'], '| 1 |  | 33600 |  |'],
+  ])("marks every place the bidder fills on the tender's own sheet: %s", (_case, columns, row) => {
+    const result = build(summary, formDraft(columns, { tail: '投标人（盖章）：' }));
+    expect(tableLines(result.content)[2]).toBe(row);
+  });
+
+  it('gives an opening sheet of the tender, on columns like the built-in ones, its own sign-off and no built-in one', () => {
+    const draft = formDraft(summary.prefabColumns, { tail: '投标人（盖章）：' });
+    const result = build(summary, draft);
+    // its delivery and warranty are the bidder's to fill, marked; the row of the whole bid asks no unit price
+    expect(tableLines(result.content)[2]).toBe('| 1 | 全部标的合计 |  | 33600 | 〔交货期〕 | 〔质保期〕 |  |');
+    expect(linesOf(result.content).at(-1)).toBe('投标人（盖章）：华东工程有限公司');
+    expect(result.content).not.toMatch(/投标总价（大写）|法定代表人或授权代表|包号/);
+  });
+
+  it.each([['综合折扣率'], ['下浮率（%）']])(
+    'leaves the lone line of a sheet priced as a rate, %s, to the bidder',
+    (rate) => {
+      const draft = formDraft(['序号', '项目', '投标报价'], { rows: [['1', rate, '']] });
+      const result = build(summary, draft);
+      expect(tableLines(result.content)[2]).toMatch(/^\| 1 \| .+ \| 〔.+投标报价〕 \|$/);
+      expect(result.content).not.toMatch(/33600|2800/);
+    },
+  );
+
+  it('gives a cost row that names an item its values and leaves the other cost rows open', () => {
+    const rows = [
+      ['1', '摄像机', '', ''],
+      ['2', '安装调试费', '', ''],
+      ['合计', '', '', ''],
+    ];
+    const draft = formDraft(['序号', '费用名称', '总价（元）', '备注'], { rows });
+    expect(tableLines(build(summary, draft).content).slice(2)).toEqual([
+      '| 1 | 摄像机 | 33600 |  |',
+      '| 2 | 安装调试费 | 〔安装调试费总价〕 |  |',
+      '| 合计 |  | 33600 |  |',
+    ]);
   });
 });

@@ -21,8 +21,24 @@ import {
   type TableFamilyDef,
 } from './tableDrafts.ts';
 import { findBidGenTemplate } from '../../shared/templates.ts';
-import { filledFormText, formOf, formVariables, labelValueTable, withFormCells } from './priceForms.ts';
+import { finiteText, parseNum, round2, toWan } from './priceNumbers.ts';
+import {
+  amountInWan,
+  filledFormText,
+  fixedPriceRows,
+  formOf,
+  isFormTotalRow,
+  labelledRows,
+  printedNamesItem,
+  printedQuantities,
+  labelValueTable,
+  splitCapitalSubHeader,
+  totalColumnOf,
+  withFormCells,
+} from './priceForms.ts';
 import type { TableDocForm } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
+
+export { formatNumber, parseNum, round2, toWan } from './priceNumbers.ts';
 
 // ---- records ----
 
@@ -126,23 +142,43 @@ function layoutTable(
 
 // ---- deviation tables and checklists ----
 
+/** The open place of a cell, named by its column's title without line breaks, brackets or blanks. */
+const openCellSlot = (title: string): string =>
+  `〔${title.replace(/<br\s*\/?>|[（(][^（）()]*[）)]|[\s〔〕|]/giu, '').slice(0, 30) || '待填'}〕`;
+
 /** The open place of an unanswered requirement row, by the role of its column. */
 const ANSWER_SLOTS: Partial<Record<ColumnRole, string>> = Object.freeze({
   response: '〔响应内容〕',
   conclusion: '〔响应情况〕',
 });
 
+/** A column of the tender's own form the bidder answers in ("投标文件响应", "偏离情况"), named by its title. */
+const answerSlotOf = (title: string): string | undefined => {
+  const name = title.replace(/<br\s*\/?>|[\s〔〕|]/giu, '').slice(0, 30);
+  return name === '' ? undefined : `〔${name}〕`;
+};
+
+export interface DeviationOptions {
+  /** A row's blank answer is an open place: the rows of a response table, of a tender's own form. */
+  answersOpen?: boolean;
+  /** The values the tender's form around the table takes: the bidder, the project, the date. */
+  variables?: () => Record<string, string>;
+}
+
 /**
  * A deviation table or checklist from its draft rows; a row's anchor quote stands verbatim in the source column.
- * With `answersOpen` (the requirement rows of a response table), a row's blank answer is an open place.
+ * A table drafted from the tender's form keeps the form's text and signature lines around it.
  */
-export function buildDeviationContent(draft: unknown, options: { answersOpen?: boolean } = {}): TableContentResult {
+export function buildDeviationContent(draft: unknown, options: DeviationOptions = {}): TableContentResult {
   const columns = columnsOf(draft);
   if (columns.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noColumns);
-  const rows = rowsOf(draft);
-  if (rows.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noRows);
+  const form = formOf(draft);
   const roles = inferColumnRoles(columns);
   const source = columnOf(roles, 'source');
+  const picked = rowsOf(draft);
+  // the tender's own form stands in the book before any requirement is picked: one row to fill, marked
+  if (picked.length === 0 && !form) return needsManual(TABLE_CONTENT_TEXTS.noRows);
+  const rows = picked.length > 0 ? picked : [openRequirementRow(columns, roles, source)];
   const cells = rows.map(({ cells: stored, anchor }) => {
     const row = [...stored];
     while (row.length < columns.length) row.push('');
@@ -150,54 +186,26 @@ export function buildDeviationContent(draft: unknown, options: { answersOpen?: b
     if (source >= 0 && typeof anchor.quote === 'string' && !isBlank(anchor.quote)) row[source] = anchor.quote;
     if (options.answersOpen) {
       roles.forEach((role, index) => {
-        const slot = ANSWER_SLOTS[role];
+        const slot = ANSWER_SLOTS[role] ?? (role === 'other' ? answerSlotOf(columns[index]!) : undefined);
         if (slot !== undefined && isBlank(row[index])) row[index] = slot;
       });
     }
     return row;
   });
   const { headerLines, footNote } = recordOf(draft);
-  return done(layoutTable(nonBlankTexts(headerLines), buildGfmTable(columns, cells), textOf(footNote)));
+  const variables = options.variables ?? (() => ({}));
+  const lines = nonBlankTexts(headerLines).map((line) => (form ? filledFormText(line, variables()) : line));
+  const table = buildGfmTable(columns, cells);
+  const content = layoutTable(lines, table, textOf(footNote), formText(form, variables));
+  return done(content, picked.length > 0 ? undefined : TABLE_CONTENT_TEXTS.noRows);
 }
 
-// ---- numbers ----
-
-const LEADING_NUMBER_RE = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/;
-
-/** The longest leading decimal number of the trimmed text without ASCII commas; undefined for none or an infinite one. */
-export function parseNum(value: unknown): number | undefined {
-  const text = textOf(value).trim().replaceAll(',', '');
-  const match = LEADING_NUMBER_RE.exec(text);
-  if (!match) return undefined;
-  const number = Number(match[0]);
-  return Number.isFinite(number) ? number : undefined;
-}
-
-/** Two decimals, halves upwards. */
-export const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-const EXPONENT_FORM_RE = /^(-?)([0-9])(?:\.([0-9]+))?e([+-][0-9]+)$/;
-
-/** The shortest decimal form, without grouping or exponent: the shortest digits, padded with zeros. */
-export function formatNumber(value: number): string {
-  const text = String(value);
-  const exponentForm = EXPONENT_FORM_RE.exec(text);
-  if (!exponentForm) return text;
-  const [, sign, lead, fraction = '', exponentText] = exponentForm;
-  const exponent = Number(exponentText);
-  const digits = `${lead}${fraction}`;
-  return exponent >= 0
-    ? `${sign}${digits}${'0'.repeat(exponent - fraction.length)}`
-    : `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
-}
-
-/** A finite result in its decimal form; an overflowing product reads as no number, never as Infinity. */
-const finiteText = (value: number): string => (Number.isFinite(value) ? formatNumber(value) : '');
-
-/** The value in 万元, two decimals; the empty text for a value that reads as no number. */
-export function toWan(value: unknown): string {
-  const number = parseNum(value);
-  return number === undefined ? '' : finiteText(round2(number / 10_000));
+/** A requirement row left to the bidder: numbered 1, the requirement's place marked, the answers open. */
+function openRequirementRow(columns: readonly string[], roles: readonly ColumnRole[], source: number): DraftRow {
+  const cells = columns.map((_title, index): string => (roles[index] === 'index' ? '1' : ''));
+  const at = source >= 0 ? source : roles.findIndex((role) => role !== 'index');
+  if (at >= 0) cells[at] = openCellSlot(columns[at]!);
+  return { cells, anchor: {} };
 }
 
 // ---- projections ----
@@ -218,6 +226,7 @@ export function equipmentBaseValues(item: unknown, position: number): Projection
     brand: textOf(record.brand),
     model: textOf(record.model),
     quantity: textOf(record.quantity),
+    unit: textOf(record.unit),
     unitPrice: textOf(record.unitPrice),
     remark: textOf(record.remark),
     unitPriceWan: toWan(record.unitPrice),
@@ -226,22 +235,23 @@ export function equipmentBaseValues(item: unknown, position: number): Projection
   };
 }
 
-const TOTAL_WORDS: readonly string[] = ['总价'];
+const TOTAL_WORDS: readonly string[] = ['总价', '合价'];
 const isTotalTitle = (title: string): boolean => TOTAL_WORDS.some((word) => title.includes(word));
 
-type ColumnValueRule = readonly [words: readonly string[], key: (title: string) => string];
+type ColumnValueRule = readonly [words: readonly string[], key: (title: string, wan: boolean) => string];
 
-const inWan = (plain: string, wan: string) => (title: string) => (title.includes('万元') ? wan : plain);
+const inWan = (plain: string, wan: string) => (title: string, formWan: boolean) =>
+  title.includes('万元') || formWan ? wan : plain;
 
 /** Tried in order on each column title; the first that matches names the value. */
 const PROJECTION_COLUMN_RULES: readonly ColumnValueRule[] = [
   [['序号', '项号'], () => 'index'],
-  [['标的名称', '设备名称'], () => 'name'],
+  [['标的名称', '设备名称', '服务名称', '服务内容'], () => 'name'],
   [['制造商'], () => 'manufacturer'],
   [['产地'], () => 'origin'],
   [['品牌'], () => 'brand'],
   [['型号'], () => 'model'],
-  [['数量'], () => 'quantity'],
+  [['数量', '工程量'], () => 'quantity'],
   [['单价'], inWan('unitPrice', 'unitPriceWan')],
   [TOTAL_WORDS, inWan('totalPrice', 'totalPriceWan')],
   [['备注'], () => 'remark'],
@@ -250,18 +260,39 @@ const PROJECTION_COLUMN_RULES: readonly ColumnValueRule[] = [
   [['属强制采购', '优先采购'], () => 'policyMark'],
 ];
 
-const projectionKeyOf = (title: string): string | undefined => {
-  const rule = PROJECTION_COLUMN_RULES.find(([words]) => words.some((word) => title.includes(word)));
-  return rule?.[1](title);
+/** Titles too short to look for inside longer ones: a column titled just so. */
+const WHOLE_TITLE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  名称: 'name',
+  单位: 'unit',
+  计量单位: 'unit',
+});
+
+/** A 名称 column of a party or of the project, not of the item a row lists. */
+const PARTY_NAME_RE = /(?:项目|投标人|供应商|单位|企业|公司|采购人|厂家|厂商|生产厂)名称/;
+
+/**
+ * The value a column title names, read with the page's line breaks taken out ("序<br>号"); any other 名称 column
+ * ("货物名称", "材料或机械名称", "清单子目名称") holds the item's name: a row of the list never stands without it.
+ */
+const projectionKeyOf = (title: string, wan = false): string | undefined => {
+  const whole = title.replace(/<br\s*\/?>|\s/giu, '');
+  if (Object.hasOwn(WHOLE_TITLE_KEYS, whole)) return WHOLE_TITLE_KEYS[whole];
+  const rule = PROJECTION_COLUMN_RULES.find(([words]) => words.some((word) => whole.includes(word)));
+  if (rule) return rule[1](whole, wan);
+  return whole.includes('名称') && !PARTY_NAME_RE.test(whole) ? 'name' : undefined;
 };
 
-/** One row: each column takes the value its title names; a title that names none, or a missing value, is empty. */
+/**
+ * One row: each column takes the value its title names; a title that names none, or a missing value, is empty.
+ * `wan` tells, per column, that the form writes its amounts in 万元 though the title does not say so.
+ */
 export function projectRowByColumns(
   columns: readonly string[],
   valueOf: (key: string) => string | undefined,
+  wan: (column: number) => boolean = () => false,
 ): string[] {
-  return columns.map((title) => {
-    const key = projectionKeyOf(title);
+  return columns.map((title, column) => {
+    const key = projectionKeyOf(title, wan(column));
     return key === undefined ? '' : (valueOf(key) ?? '');
   });
 }
@@ -354,8 +385,9 @@ function certificateList(items: readonly UnknownRecord[]): string {
   return [TABLE_CONTENT_TEXTS.certFirstLine, '', ...entries].join('\n');
 }
 
-/** The sum over the items of quantity times unit price, two decimals; empty unless every item reads both. */
+/** The sum over the items of quantity times unit price, two decimals; empty unless there are items that all read both. */
 function goodsTotal(items: readonly UnknownRecord[]): string {
+  if (items.length === 0) return '';
   let sum = 0;
   for (const item of items) {
     const quantity = parseNum(item.quantity);
@@ -369,48 +401,70 @@ function goodsTotal(items: readonly UnknownRecord[]): string {
  * The total row: "合计" under the index column, else under the first column, the sum under the leftmost total
  * column, or "—" when incomputable.
  */
-function totalRow(columns: readonly string[], items: readonly UnknownRecord[]): string[] {
+function totalRow(columns: readonly string[], items: readonly UnknownRecord[], units: PriceUnits): string[] {
   const row = columns.map(() => '');
   const indexAt = columns.findIndex((title) => title.includes('序号') || title.includes('项号'));
   const totalAt = columns.findIndex(isTotalTitle);
   const labelAt = indexAt >= 0 ? indexAt : totalAt === 0 ? -1 : 0;
   if (labelAt >= 0) row[labelAt] = TABLE_CONTENT_TEXTS.totalLabel;
   const rounded = goodsTotal(items);
-  const total = rounded === '' ? '' : columns[totalAt]!.includes('万元') ? toWan(rounded) : rounded;
+  const total = rounded === '' ? '' : units.wan(totalAt) ? toWan(rounded) : rounded;
   row[totalAt] = total === '' ? TABLE_CONTENT_TEXTS.noTotal : total;
   return row;
 }
 
+/** How the form writes its amounts: 万元 per column, and the total split into 大写 and 小写 under one column. */
+interface PriceUnits {
+  wan: (column: number) => boolean;
+  capitals: boolean;
+}
+
+const YUAN_UNITS: PriceUnits = { wan: () => false, capitals: false };
+
+/** The bid's total as a column writes it, or the bidder's open slot while a price is missing. */
+function totalText(total: string, column: number, units: PriceUnits, variables: LetterVariables): string {
+  const figure = total === '' ? TABLE_CONTENT_TEXTS.totalSlot : units.wan(column) ? toWan(total) : total;
+  if (!units.capitals) return figure;
+  const capital = variables[PRICE_CAPITAL_KEY] ?? `〔${PRICE_CAPITAL_KEY}〕`;
+  const unit = total === '' ? '' : units.wan(column) ? '万元' : '元';
+  return `大写：${capital}\u3000小写：${figure}${unit}`;
+}
+
 /**
  * The opening sheet's one row: the total of the goods table under its total column, or the bidder's slot where
- * a price is missing; a form without a total column gets the total as a line under the table.
+ * a price is missing; a form without a total column gets the total as a line under the table. The row stands for
+ * the whole bid: it never carries an item's unit price.
  */
 function priceSummary(
   columns: readonly string[],
   items: readonly UnknownRecord[],
   suggestions: T8Suggestions,
   variables: LetterVariables,
-): { row: string[]; totalLine?: string } {
+  units: PriceUnits,
+  ownForm: boolean,
+): { row: string[]; totalLine?: string; suggested: boolean } {
   const total = goodsTotal(items);
-  const only = items.length === 1 ? equipmentBaseValues(items[0], 1) : {};
-  const projected = projectRowByColumns(
-    columns,
-    lookupIn({
-      index: '1',
-      name: TABLE_CONTENT_TEXTS.summaryName,
-      unitPrice: only.unitPrice ?? '',
-      unitPriceWan: only.unitPriceWan ?? '',
-      totalPrice: total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total,
-      totalPriceWan: total === '' ? TABLE_CONTENT_TEXTS.totalSlot : toWan(total),
-      ...suggestions,
-    }),
-  );
-  // a column no price rule knows, such as 项目名称 or 供应商名称, takes its value as a letter's table cell would
-  const row = projected.map((cell, index) =>
-    projectionKeyOf(columns[index]!) === undefined ? (labelCellValue(columns[index]!, variables) ?? '') : cell,
-  );
-  if (columns.some(isTotalTitle)) return { row };
-  return { row, totalLine: TABLE_CONTENT_TEXTS.totalLine(total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total) };
+  const totalAt = totalColumnOf(columns);
+  const keys = columns.map((title, column) => projectionKeyOf(title, units.wan(column)));
+  const values: ProjectionValues = { index: '1', name: TABLE_CONTENT_TEXTS.summaryName, ...suggestions };
+  const roles = inferColumnRoles(columns);
+  const row = columns.map((title, column) => {
+    const key = keys[column];
+    if (column === totalAt || key === 'totalPrice' || key === 'totalPriceWan') {
+      return totalText(total, column, units, variables);
+    }
+    // a column no price rule knows, such as 项目名称 or 供应商名称, takes its value as a letter's table cell would
+    const value = key === undefined ? (labelCellValue(title, variables) ?? '') : (values[key] ?? '');
+    // on the tender's own sheet every place the bidder must fill is marked ("投标报价", "托底保障班组人员数"), but
+    // the row of the whole bid never asks for a unit price
+    const asks = roles[column] !== 'note' && roles[column] !== 'index' && !title.includes('单价');
+    const open = ownForm && value === '' && asks;
+    return open ? openCellSlot(title) : value;
+  });
+  const suggested = keys.some((key) => (key === 'delivery' || key === 'warrantyPeriod') && values[key] !== '');
+  if (totalAt >= 0) return { row, suggested };
+  const totalLine = TABLE_CONTENT_TEXTS.totalLine(total === '' ? TABLE_CONTENT_TEXTS.totalSlot : total);
+  return { row, totalLine, suggested };
 }
 
 /**
@@ -435,18 +489,22 @@ const qualifiesFor = (projection: 'energy' | 'env', item: UnknownRecord): boolea
 const termOf = (value: unknown, fallback: string): string => textOf(value).trim() || fallback;
 
 /** The opening sheet built in, not cut from the tender: a fallback document, or one whose form gave no columns. */
-const isBuiltInSheet = (def: TableFamilyDef, columns: readonly string[]): boolean =>
+const isBuiltInSheet = (def: TableFamilyDef, columns: readonly string[], form: TableDocForm | undefined): boolean =>
   def.node.source === 'builtin-fallback' ||
-  (columns.length === def.prefabColumns.length && columns.every((title, index) => title === def.prefabColumns[index]));
+  (form === undefined &&
+    columns.length === def.prefabColumns.length &&
+    columns.every((title, index) => title === def.prefabColumns[index]));
 
-/** The opening sheet's values: the tender's, the company's and the letter date, the total in capitals and the signer. */
+/** The price forms' values: the tender's, the company's and the letter date, the total in capitals and the signer. */
 function sheetVariables(
   domain: UnknownRecord,
   tenderFields: unknown,
   companyArchive: unknown,
   total: string,
 ): LetterVariables {
-  const variables = buildLetterVariables(tenderFields, companyArchive, domain.letterInputs, 'T6');
+  // the facts handed in over those the workspace holds
+  const fields = { ...recordOf(domain.tenderFields), ...recordOf(tenderFields) };
+  const variables = buildLetterVariables(fields, companyArchive, domain.letterInputs, 'T7', domain.equipmentMaster);
   const capital = total === '' ? undefined : capitalAmount(Number(total));
   if (capital !== undefined) variables[PRICE_CAPITAL_KEY] = capital;
   const signer = variables.授权代表姓名 ?? variables.法定代表人姓名;
@@ -454,7 +512,8 @@ function sheetVariables(
   return variables;
 }
 
-interface OpeningSheetArgs {
+/** One price document as it is being built: its table's layout, the form around it and the values it takes. */
+interface PriceDocument {
   domain: UnknownRecord;
   def: TableFamilyDef;
   defs: readonly TableFamilyDef[];
@@ -462,42 +521,92 @@ interface OpeningSheetArgs {
   headerLines: string[];
   draftNote: string | undefined;
   items: readonly UnknownRecord[];
-  tenderFields: unknown;
   companyArchive: unknown;
+  form: TableDocForm | undefined;
   /** The tender's own text around its form's table. */
   around: { lead: string; tail: string } | undefined;
+  variables: LetterVariables;
+  units: PriceUnits;
 }
 
 /**
  * The opening sheet: its one row and the total line where the form has no total column; built in, also the lot,
  * the total in capitals, the bidder, the signer and the date, each an open slot while unknown.
  */
-function openingSheet(args: OpeningSheetArgs): TableContentResult {
-  const { domain, def, columns, headerLines, items } = args;
-  const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, args.defs);
-  const variables = sheetVariables(domain, args.tenderFields, args.companyArchive, goodsTotal(items));
-  const { row, totalLine } = priceSummary(columns, items, suggestions, variables);
-  const suggested = suggestions.delivery !== '' || suggestions.warrantyPeriod !== '';
-  const builtIn = isBuiltInSheet(def, columns);
+function openingSheet(doc: PriceDocument): TableContentResult {
+  const { domain, def, columns, headerLines, items, variables } = doc;
+  const suggestions = extractT8Suggestions(recordOf(domain.tableDocs).items, doc.defs);
+  const builtIn = isBuiltInSheet(def, columns, doc.form);
+  const { row, totalLine, suggested } = priceSummary(columns, items, suggestions, variables, doc.units, !builtIn);
   const terms = recordOf(recordOf(domain.skeleton).terminology);
   const filled = (template: string): string => fillBracketOnly(template, variables).content;
   const closing = builtIn ? filled(TABLE_CONTENT_TEXTS.sheetClosing(termOf(terms.bidder, '投标人'))) : undefined;
-  const footNote = [totalLine, suggested ? TABLE_CONTENT_TEXTS.summaryFootNote : args.draftNote, closing]
+  const footNote = [totalLine, suggested ? TABLE_CONTENT_TEXTS.summaryFootNote : doc.draftNote, closing]
     .filter((line): line is string => line !== undefined)
     .join('\n\n');
   // the lot is asked once: not again where a header line or a column already names it
   const asksLot = builtIn && ![...headerLines, ...columns].some((text) => text.includes('包'));
   const lotLine = asksLot ? [filled(TABLE_CONTENT_TEXTS.sheetPackageLine(termOf(terms.packageTerm, '包号')))] : [];
-  return done(layoutTable([...headerLines, ...lotLine], buildGfmTable(columns, [row]), footNote, args.around));
+  return done(layoutTable([...headerLines, ...lotLine], buildGfmTable(columns, [row]), footNote, doc.around));
 }
 
 /** The tender's form around the table, its places filled as a letter's. */
 const formText = (form: TableDocForm | undefined, variables: () => Record<string, string>) =>
   form ? { lead: filledFormText(form.lead, variables()), tail: filledFormText(form.tail, variables()) } : undefined;
 
+/** The price form's units: 万元 where its titles or its unit line say so, 大写/小写 where its header splits them. */
+function priceUnits(columns: readonly string[], form: TableDocForm | undefined, headerLines: readonly string[]) {
+  const capitals = form !== undefined && splitCapitalSubHeader(form.rows).capitals;
+  return { wan: (column: number) => amountInWan(columns[column] ?? '', form, headerLines), capitals };
+}
+
+/**
+ * The tender's price form with the rows it prints: its categories, lots and total rows kept in its order and
+ * filled where the values are known, its label cells given their values; null when it prints no such rows, or,
+ * for a goods table, when its rows are the goods the equipment list holds.
+ */
+function printedPriceTable(doc: PriceDocument, project: (index: number) => string[]): string | null {
+  const { columns, form, items } = doc;
+  if (form === undefined) return null;
+  const names = items.map((item) => textOf(item.name).trim());
+  const { rows: printed } = splitCapitalSubHeader(form.rows);
+  const summary = doc.def.projection === 'price-summary';
+  const indexColumns = new Set(inferColumnRoles(columns).flatMap((role, column) => (role === 'index' ? [column] : [])));
+  const total = goodsTotal(items);
+  const rows = fixedPriceRows({
+    columns,
+    printed,
+    indexColumns,
+    names,
+    projectItem: project,
+    totalCell: (column) => totalText(total, column, doc.units, doc.variables),
+    summary,
+  });
+  if (rows === null) return null;
+  // a goods table whose printed rows are goods (named, counted, or one line each) lists the equipment instead
+  const listsGoods =
+    printedNamesItem(printed, names) ||
+    printedQuantities(columns, printed) ||
+    rows.filter((row) => !isFormTotalRow(row)).length === items.length;
+  if (!summary && items.length > 0 && listsGoods) return null;
+  const formWan = amountInWan('', form, doc.headerLines);
+  return labelledRows(buildGfmTable(columns, rows), doc.variables, doc.companyArchive, formWan);
+}
+
+/** The price table over the equipment list: one row per item over the form's printed cells, and the total row. */
+function itemisedPriceTable(doc: PriceDocument, project: (index: number) => string[]): string {
+  const { columns, items } = doc;
+  const projected = items.map((_item, index) => project(index));
+  const names = items.map((item) => textOf(item.name).trim());
+  const rows = withFormCells(projected, names, doc.form);
+  if (columns.some(isTotalTitle)) rows.push(totalRow(columns, items, doc.units));
+  return buildGfmTable(columns, rows);
+}
+
 /**
  * A projection of the equipment list: the price tables, the energy and environmental lists, the certificate list.
- * A price table drafted from the tender's form keeps that form; a label–value form is filled where it stands.
+ * A price table drafted from the tender's form keeps that form: its rows, its units, its text and signature lines;
+ * a label–value form is filled where it stands.
  */
 export function buildProjectionContent(
   draft: unknown,
@@ -513,61 +622,56 @@ export function buildProjectionContent(
   if (projection === 'cert-tree') {
     return items.length === 0 ? needsManual(TABLE_CONTENT_TEXTS.noEquipmentForCerts) : done(certificateList(items));
   }
-  const { columns, headerLines } = projectionTable(draft, def, tenderFields);
+  const form = formOf(draft);
+  const isPrice = projection === 'price-detail' || projection === 'price-summary';
+  let variables: LetterVariables | undefined;
+  const variablesOf = () => (variables ??= sheetVariables(domain, tenderFields, companyArchive, goodsTotal(items)));
+  const table = projectionTable(draft, def, tenderFields);
+  const { columns } = table;
+  // the tender's own header lines name the project and the lot with nothing after the colon yet
+  const headerLines = form ? table.headerLines.map((line) => filledFormText(line, variablesOf())) : table.headerLines;
   const storedNote = textOf(recordOf(draft).footNote);
   const draftNote = storedNote.trim() === '' ? undefined : storedNote;
-  const form = formOf(draft);
-  let variables: Record<string, string> | undefined;
-  const variablesOf = () => (variables ??= formVariables(workspace, companyArchive));
   const around = formText(form, variablesOf);
   // a form of labels and values names its own rows: each is filled, the price total among them
-  if (form?.labelValue && projection === 'price-detail') {
-    const table = labelValueTable(columns, form, variablesOf(), companyArchive);
-    return done(layoutTable(headerLines, table, draftNote, around));
+  if (form?.labelValue && isPrice) {
+    const labelled = labelValueTable(columns, form, variablesOf(), companyArchive);
+    return done(layoutTable(headerLines, labelled, draftNote, around));
   }
   // a table of spare parts or services has rows of its own, whatever the goods table holds
   if (def.priceSubset !== undefined) {
     const rows = subsetPriceTable(draft, def.priceSubset, columns);
     const note = rowsOf(draft).length > 0 ? undefined : TABLE_CONTENT_TEXTS.subsetNote(def.priceSubset);
-    return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote), note);
+    return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote, around), note);
+  }
+  const units = isPrice ? priceUnits(columns, form, headerLines) : YUAN_UNITS;
+  const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values), units.wan);
+  const projectItem = (index: number): string[] => project(equipmentBaseValues(items[index], index + 1));
+  if (isPrice) {
+    const doc: PriceDocument = {
+      ...{ domain, def, defs, columns, headerLines, draftNote, items, companyArchive, form, around },
+      variables: variablesOf(),
+      units,
+    };
+    const printed = printedPriceTable(doc, projectItem);
+    if (printed !== null) return done(layoutTable(headerLines, printed, draftNote, around));
+    if (items.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noEquipment);
+    if (projection === 'price-summary') return openingSheet(doc);
+    return done(layoutTable(headerLines, itemisedPriceTable(doc, projectItem), draftNote, around));
   }
   if (items.length === 0) return needsManual(TABLE_CONTENT_TEXTS.noEquipment);
-  const project = (values: ProjectionValues): string[] => projectRowByColumns(columns, lookupIn(values));
-
-  if (projection === 'price-summary') {
-    return openingSheet({
-      domain,
-      def,
-      defs,
-      columns,
-      headerLines,
-      draftNote,
-      items,
-      tenderFields,
-      companyArchive,
-      around,
-    });
+  const listed = items.filter((item) => qualifiesFor(projection!, item));
+  if (listed.length === 0) {
+    return needsManual(projection === 'energy' ? TABLE_CONTENT_TEXTS.noEnergyItems : TABLE_CONTENT_TEXTS.noEnvItems);
   }
-  if (projection === 'energy' || projection === 'env') {
-    const listed = items.filter((item) => qualifiesFor(projection, item));
-    if (listed.length === 0) {
-      return needsManual(projection === 'energy' ? TABLE_CONTENT_TEXTS.noEnergyItems : TABLE_CONTENT_TEXTS.noEnvItems);
-    }
-    const rows = listed.map((item, index) =>
-      project({
-        ...equipmentBaseValues(item, index + 1),
-        policyMark: recordOf(item.policy).energySaving === '强制' ? '是' : '优先',
-      }),
-    );
-    const footNote = draftNote?.trim() ?? T15_FOOTNOTE_FALLBACK;
-    return done(layoutTable(headerLines, buildGfmTable(columns, rows), footNote));
-  }
-  // the itemised price table, over the cells the tender's form printed
-  const projected = items.map((item, index) => project(equipmentBaseValues(item, index + 1)));
-  const names = items.map((item) => textOf(item.name).trim());
-  const rows = withFormCells(projected, names, form);
-  if (columns.some(isTotalTitle)) rows.push(totalRow(columns, items));
-  return done(layoutTable(headerLines, buildGfmTable(columns, rows), draftNote, around));
+  const rows = listed.map((item, index) =>
+    project({
+      ...equipmentBaseValues(item, index + 1),
+      policyMark: recordOf(item.policy).energySaving === '强制' ? '是' : '优先',
+    }),
+  );
+  const footNote = draftNote?.trim() ?? T15_FOOTNOTE_FALLBACK;
+  return done(layoutTable(headerLines, buildGfmTable(columns, rows), footNote));
 }
 
 // ---- star-clause letters ----

@@ -78,6 +78,7 @@ describe('table families of a skeleton', () => {
     ['T15', '节能产品清单', ['n#energy']],
     ['T15', '环保产品清单', ['n#env']],
     ['T15', '节能环保产品清单', ['n#energy', 'n#env']],
+    ['T15', '环境标志产品明细表', ['n#env']],
     ['T7', '分项报价表（含单套报价表）', ['n']],
     ['T7', '报价明细表', ['n']],
     ['T7', '单套设备报价表', []],
@@ -317,6 +318,7 @@ describe('price tables of part of the goods', () => {
     ['设备配件分项报价表', '配件'],
     ['耗材报价明细表', '耗材'],
     ['运维服务分项报价表', '服务'],
+    ['附件 6 主要材料机械设备价格表', '材料'],
     ['货物及服务分项报价表', undefined],
     ['分项报价表', undefined],
   ])('%s lists the subset %s', (title, subset) => {
@@ -377,5 +379,258 @@ describe("price tables drafted from the tender's own form", () => {
 
   it('drafts without a form where no chapter exists', () => {
     expect(draftsOf([node('n1', '分项报价表', 'T7')], { content: '没有格式章' }).n1).not.toHaveProperty('form');
+  });
+});
+
+describe("deviation tables drafted from the tender's own form", () => {
+  /** A chapter as a PDF gives it: the sign-off printed under the table stands above it in the text. */
+  const DEVIATION_TENDER = [
+    '# 招标文件',
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+    '二、商务偏差表',
+    '投标人保证：除本表列出的商务偏差外，投标人响应招标文件的全部商务要求。',
+    '供应商： （盖单位章）',
+    '日期： 年 月 日',
+    '|序号|招标文件商务要求|投标人响应具体内容|偏差说明|',
+    '|---|---|---|---|',
+    '|1|交货期：合同签订后 30 日内|||',
+    '|2|付款方式：验收合格后付款|||',
+    '|3||||',
+    '|...||||',
+    '附件 3：',
+    '三、资格条件响应表',
+    '|项目内容|具备的条件说明（要求）|响应内容说明(是/否)|',
+    '|---|---|---|',
+    '|联合体投标|本项目不允许联合体投标||',
+  ].join('\n');
+
+  it('keeps the requirement rows it prints, its note, and its sign-off under the table', () => {
+    const drafts = draftsOf([node('n1', '二、商务偏差表', 'T8'), node('n2', '三、资格条件响应表', 'T10')], {
+      content: DEVIATION_TENDER,
+    });
+    expect(drafts.n1).toMatchObject({
+      columns: ['序号', '招标文件商务要求', '投标人响应具体内容', '偏差说明'],
+      form: {
+        lead: '投标人保证：除本表列出的商务偏差外，投标人响应招标文件的全部商务要求。',
+        tail: '供应商： （盖单位章）\n日期： 年 月 日',
+      },
+    });
+    expect(drafts.n1!.rows.map((row) => row.cells)).toEqual([
+      ['1', '交货期：合同签订后 30 日内', '', ''],
+      ['2', '付款方式：验收合格后付款', '', ''],
+    ]);
+    // "资格条件响应表" answers the qualification clauses alone
+    expect(Object.keys(drafts).filter((key) => key.startsWith('n2'))).toEqual(['n2#qualification']);
+    expect(drafts['n2#qualification']!.rows.map((row) => row.cells[0])).toEqual(['联合体投标']);
+  });
+});
+
+describe('the requirement rows of a deviation form read as the tender wrote them', () => {
+  const WRAPPED_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份，正副本一致。',
+    '二、商务偏差表',
+    '|序号|招标文件商务要求|投标人响应具体内容|偏差说明|',
+    '|---|---|---|---|',
+    '|1|付款方式：按月结算一次，按实际供货量计算。付款前，乙<br>方应当提供甲方收货人签字确认的机打送货单、全额发<br>票、收据及甲方要求的其他材料。|||',
+    '|2|1.交货期：合同签订后 30 日内<br>2.交货地点：采购人指定地点|||',
+  ].join('\n');
+
+  it('joins the lines the page wrapped inside a cell and keeps the breaks of numbered items', () => {
+    const drafts = draftsOf([node('n1', '一、投标函', 'T2'), node('n2', '二、商务偏差表', 'T8')], {
+      content: WRAPPED_TENDER,
+    });
+    expect(drafts.n2!.rows.map((row) => row.cells[1])).toEqual([
+      '付款方式：按月结算一次，按实际供货量计算。付款前，乙方应当提供甲方收货人签字确认的机打送货单、全额发票、收据及甲方要求的其他材料。',
+      '1.交货期：合同签订后 30 日内<br>2.交货地点：采购人指定地点',
+    ]);
+  });
+});
+
+describe('the text under a form ends where the next forms begin', () => {
+  /** The form's cut runs on to the next form's title, past the heading that opens its group. */
+  const GROUPED_TENDER = [
+    '## 第六章 投标文件格式',
+    '1 投标书',
+    '致：采购人。我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料，特此声明。本函一式两份。',
+    '5 采购需求偏离表',
+    '|序号|招标文件要求|投标响应内容|偏离情况|',
+    '|---|---|---|---|',
+    '|1|交货期：合同签订后 30 日内|||',
+    '注：投标人可根据需要自行增减表格行数。',
+    '2 “偏离情况”列应据实填写“无偏离”、“正偏离”或“负偏离”。',
+    '投标人名称（加盖公章）：',
+    '日期： 年 月 日',
+    'HEADING',
+    '说明：中小企业参加政府采购活动，应当出具《中小企业声明函》，以证明中小企业身份。',
+    '6-1 中小企业声明函',
+    '本公司郑重声明，根据《政府采购促进中小企业发展管理办法》的规定，本公司参加本次采购活动。',
+  ].join('\n');
+
+  it.each([['6 中小企业证明文件'], ['（三）中小企业证明文件'], ['**7 其他资料**']])(
+    'keeps the notes and the sign-off, not the heading %s and what follows',
+    (heading) => {
+      const content = GROUPED_TENDER.replace('HEADING', heading);
+      const drafts = draftsOf(
+        [node('n1', '1 投标书', 'T2'), node('n2', '5 采购需求偏离表', 'T9'), node('n3', '6-1 中小企业声明函', 'T14')],
+        {
+          content,
+        },
+      );
+      expect(drafts.n2!.form?.tail).toBe(
+        [
+          '注：投标人可根据需要自行增减表格行数。',
+          '2 “偏离情况”列应据实填写“无偏离”、“正偏离”或“负偏离”。',
+          '投标人名称（加盖公章）：',
+          '日期： 年 月 日',
+        ].join('\n'),
+      );
+    },
+  );
+});
+
+describe('the price tables of a services tender', () => {
+  const GOODS_COLUMNS = /交货期|质保期|制造商|产地|品牌|型号/;
+  const nodes = [node('n1', '开标一览表', 'T6'), node('n2', '分项报价表', 'T7')];
+
+  it.each([
+    ['a ticked project attribute', '项目属性：■服务 □货物'],
+    ['a services SME declaration', '承建（承接）企业为（企业名称）'],
+  ])('take service columns where the tender says so by %s', (_case, content) => {
+    const drafts = draftsOf(nodes, { content });
+    expect(drafts.n1!.columns).toEqual(['序号', '项目名称', '服务期', '总价（元）', '备注']);
+    expect(drafts.n2!.columns).toEqual(['序号', '服务内容', '数量', '单价（元）', '总价（元）', '备注']);
+  });
+
+  it('leave the goods columns to a goods tender and to one that says nothing', () => {
+    for (const content of ['项目属性：□服务 ■货物', '没有说明']) {
+      const drafts = draftsOf(nodes, { content });
+      expect(drafts.n1!.columns.some((title) => GOODS_COLUMNS.test(title))).toBe(true);
+      expect(drafts.n2!.columns).toHaveLength(10);
+    }
+  });
+});
+
+describe('forms the text gives no table of', () => {
+  /** A PDF that printed the cells as lines, a 格式自拟 price form, and a sentence that only names a form. */
+  const TABLELESS_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+    '1、所附报价以开标一览表为准。',
+    '投标人名称（公章）：',
+    '二、技术规格偏离表',
+    '序号货物名称招标规格投标规格偏离说明',
+    '投标人（公章）：法定代表人或授权代表（签字）：',
+    '日期： 年月日',
+    '附件 3：',
+    '投标报价明细表',
+    '招标编号及包件号：',
+    '格式自拟',
+    '投标人全称（公章）：',
+    '授权代表签名：',
+    '日期：',
+  ].join('\n');
+  const drafts = () =>
+    draftsOf(
+      [
+        node('n1', '一、投标函', 'T2'),
+        node('n2', '二、技术规格偏离表', 'T9'),
+        node('n3', '附件 3：投标报价明细表', 'T7'),
+        node('n4', '开标一览表', 'T6'),
+      ],
+      { content: TABLELESS_TENDER },
+    );
+
+  it("keep the form's label and signing lines around the built-in columns, the cell texts and hints left out", () => {
+    const { n2, n3 } = drafts();
+    expect(n2).toMatchObject({
+      columns: listTableFamilyDefs(skeletonOf([node('n2', '技术规格偏离表', 'T9')]))[0]!.prefabColumns,
+      form: { lead: '', tail: '投标人（公章）：法定代表人或授权代表（签字）：\n日期： 年月日', rows: [] },
+    });
+    expect(n3?.form).toEqual({
+      lead: '招标编号及包件号：',
+      tail: '投标人全称（公章）：\n授权代表签名：\n日期：',
+      rows: [],
+    });
+  });
+
+  it('take no form from a sentence that names the form in another one', () => {
+    expect(drafts().n4).not.toHaveProperty('form');
+  });
+});
+
+describe('a form table the page broke', () => {
+  /** A PDF sets the text of the continuation's page, the form's sign-off, before the continuation itself. */
+  const BROKEN_TENDER = [
+    '## 第六章 投标文件格式',
+    '一、投标函',
+    '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+    '二、符合性要求响应表',
+    '|项目内容|具备的条件说明（要求）|响应内容<br>说明(是/否)|',
+    '|---|---|---|',
+    '|投标报价|不得进行选择性报价||',
+    '注：响应填“是”，不响应填“否”。',
+    '磋商响应方名称（公章）：',
+    '日期： 年 月 日',
+    '',
+    '|项目内容|具备的条件说明（要求）|响应内容<br>说明(是/否)|',
+    '|---|---|---|',
+    '|人员要求|派遣人数不少于 19 人||',
+    '三、报价明细表',
+    '|序号|服务内容|总价（元）|',
+    '|---|---|---|',
+    '|1|驻场服务||',
+    '备品备件：',
+    '|序号|备件名称|单价（元）|',
+    '|---|---|---|',
+    '|1|滤芯||',
+  ].join('\n');
+  const drafts = () =>
+    draftsOf([node('n1', '二、符合性要求响应表', 'T10'), node('n2', '三、报价明细表', 'T7')], {
+      content: BROKEN_TENDER,
+    });
+
+  it('joins the rows of a table continued under the same header, the text between them kept under the table', () => {
+    const draft = drafts()['n1#conformity']!;
+    expect(draft.rows.map((row) => row.cells[0])).toEqual(['投标报价', '人员要求']);
+    expect(draft.form?.tail).toBe('注：响应填“是”，不响应填“否”。\n磋商响应方名称（公章）：\n日期： 年 月 日');
+  });
+
+  it('never joins the table of the next form, though its header is the same', () => {
+    const content = BROKEN_TENDER.replace('磋商响应方名称（公章）：', '磋商响应方名称（公章）：\n附件 6：');
+    const draft = draftsOf([node('n1', '二、符合性要求响应表', 'T10')], { content })['n1#conformity']!;
+    expect(draft.rows.map((row) => row.cells[0])).toEqual(['投标报价']);
+  });
+
+  it('leaves a table of another header as the form prints it', () => {
+    const draft = drafts().n2!;
+    expect(draft.columns).toEqual(['序号', '服务内容', '总价（元）']);
+    expect(draft.form?.rows).toEqual([['1', '驻场服务', '']]);
+    expect(draft.form?.tail).toContain('|序号|备件名称|单价（元）|');
+  });
+});
+
+describe("the project lines of a tender's own form", () => {
+  it('stand above its table also where its header row is written with blanks after the pipes', () => {
+    const content = [
+      '## 第六章 投标文件格式',
+      '一、投标函',
+      '致采购人：我方愿意参加本项目投标，并按招标文件的要求提交全部投标资料。',
+      '二、开标一览表',
+      '项目名称：城区道路养护服务',
+      '| 序号 | 项目名称 | 投标总价（元） |',
+      '| --- | --- | --- |',
+      '| 1 |  |  |',
+      '投标人名称（盖章）：',
+    ].join('\n');
+    const { n1 } = draftsOf([node('n1', '二、开标一览表', 'T6')], { content });
+    expect(n1).toMatchObject({
+      columns: ['序号', '项目名称', '投标总价（元）'],
+      headerLines: ['项目名称：城区道路养护服务'],
+    });
   });
 });

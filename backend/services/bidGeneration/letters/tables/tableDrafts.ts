@@ -17,7 +17,8 @@ import {
   parseGfmTableRows,
   parseHtmlTableRows,
 } from './tableReaders.ts';
-import { formAround, PROJECT_LINE_RE } from './priceForms.ts';
+import { formAround, formWithoutTable, joinSubHeader, opensNextForm, PROJECT_LINE_RE } from './priceForms.ts';
+import { procurementKindOf, type ProcurementKind } from '../../shared/procurementKind.ts';
 import type {
   ProjectionKind,
   Skeleton,
@@ -30,9 +31,14 @@ import type {
   TableDocs,
 } from '../../../../../common/features/bidGeneration/bidGenerationRecords.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
-import { keyTitle, SPLIT_PARTS } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
+import { keyTitle, SPLIT_PARTS, splitPartsNamed } from '../../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { inferColumnRoles } from '../../../../../common/features/bidGeneration/tableColumnRoles.ts';
-import { namesResponseTable, priceSubsetOf } from '../../../../../common/features/bidGeneration/tableTitles.ts';
+import { joinWrappedLines } from '../../../../../common/features/bidGeneration/letterLines.ts';
+import {
+  namesOpeningSheet,
+  namesResponseTable,
+  priceSubsetOf,
+} from '../../../../../common/features/bidGeneration/tableTitles.ts';
 import { SAMPLE_VALUE_RE } from '../archiveTables.ts';
 
 // ---- records ----
@@ -92,6 +98,13 @@ const PRICE_DETAIL_COLUMNS = [
   '备注',
 ];
 const PRICE_SUMMARY_COLUMNS = ['序号', '标的名称', '单价（元）', '总价（元）', '交货期', '质保期', '备注'];
+/** A services tender prices its service lines and a service period: no makers, models, delivery or warranty. */
+const SERVICE_PRICE_DETAIL_COLUMNS = ['序号', '服务内容', '数量', '单价（元）', '总价（元）', '备注'];
+const SERVICE_PRICE_SUMMARY_COLUMNS = ['序号', '项目名称', '服务期', '总价（元）', '备注'];
+const PRICE_COLUMNS: Readonly<Record<ProcurementKind, { detail: string[]; summary: string[] }>> = Object.freeze({
+  goods: { detail: PRICE_DETAIL_COLUMNS, summary: PRICE_SUMMARY_COLUMNS },
+  services: { detail: SERVICE_PRICE_DETAIL_COLUMNS, summary: SERVICE_PRICE_SUMMARY_COLUMNS },
+});
 const ENERGY_COLUMNS = [
   '序号',
   '设备名称',
@@ -107,14 +120,7 @@ const ENERGY_COLUMNS = [
 // ---- family definitions ----
 
 type DefDraft = Omit<TableFamilyDef, 'node' | 'tCode'>;
-type FamilyRule = (node: SkeletonNode, term: string) => DefDraft[];
-
-/** Both documents of a split node when its title names neither word. */
-function splitBy(title: string, first: string, second: string): [boolean, boolean] {
-  const hasFirst = title.includes(first);
-  const hasSecond = title.includes(second);
-  return hasFirst || hasSecond ? [hasFirst, hasSecond] : [true, true];
-}
+type FamilyRule = (node: SkeletonNode, term: string, kind: ProcurementKind) => DefDraft[];
 
 function starVariantOf(title: string): StarLetterVariant {
   if (title.includes('报价')) return 'star-price';
@@ -144,8 +150,9 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
       prefabColumns: ['序号', '招标文件技术、服务要求条款', `${term}内容对应简述`, '响应情况', '说明及索引'],
     },
   ],
+  // "资格条件响应表" answers the qualification clauses alone
   T10: (node, term) => {
-    const [qualification, conformity] = splitBy(node.title, '资格性', '符合性');
+    const [qualification, conformity] = splitPartsNamed(node.title, SPLIT_PARTS.qualification, SPLIT_PARTS.conformity);
     const defs: DefDraft[] = [];
     if (qualification) {
       defs.push({
@@ -185,31 +192,33 @@ const FAMILY_RULES: Readonly<Record<string, FamilyRule>> = Object.freeze({
   ],
   // a price table lists the goods, but one of a subset (spare parts, services) has rows of its own; a per-set
   // table derived from the itemised one stays a placeholder
-  T7: (node) => {
+  T7: (node, term, kind) => {
     if (isPerSetPriceTable(node.title)) return [];
+    // a price table the tender names its opening sheet states the one total
+    if (namesOpeningSheet(node.title)) return FAMILY_RULES.T6!(node, term, kind);
     const priceSubset = priceSubsetOf(node.title);
     return [
       {
         nodeId: node.id,
         title: node.title,
         kind: 'projection',
-        prefabColumns: [...PRICE_DETAIL_COLUMNS],
+        prefabColumns: [...PRICE_COLUMNS[kind].detail],
         projection: 'price-detail',
         ...(priceSubset === undefined ? {} : { priceSubset, formRows: true as const }),
       },
     ];
   },
-  T6: (node) => [
+  T6: (node, _term, kind) => [
     {
       nodeId: node.id,
       title: node.title,
       kind: 'projection',
-      prefabColumns: [...PRICE_SUMMARY_COLUMNS],
+      prefabColumns: [...PRICE_COLUMNS[kind].summary],
       projection: 'price-summary',
     },
   ],
   T15: (node) => {
-    const [energy, env] = splitBy(node.title, '节能', '环保');
+    const [energy, env] = splitPartsNamed(node.title, SPLIT_PARTS.energy, SPLIT_PARTS.env);
     const defs: DefDraft[] = [];
     if (energy) {
       defs.push({
@@ -250,15 +259,18 @@ const readableNode = (node: SkeletonNode): SkeletonNode => ({
   title: textOf(node.title),
 });
 
-/** Every table document of the skeleton, in pre-order, each node's codes in their order. */
-export function listTableFamilyDefs(skeleton: unknown): TableFamilyDef[] {
+/**
+ * Every table document of the skeleton, in pre-order, each node's codes in their order; the price tables of a
+ * services tender take service columns.
+ */
+export function listTableFamilyDefs(skeleton: unknown, kind: ProcurementKind = 'goods'): TableFamilyDef[] {
   const term = termOf(skeleton);
   const defs: TableFamilyDef[] = [];
   for (const { node: stored } of collectSkeletonNodes(skeleton as Skeleton)) {
     const node = readableNode(stored);
     for (const code of listOf(stored.tCodes)) {
       const rule = typeof code === 'string' && Object.hasOwn(FAMILY_RULES, code) ? FAMILY_RULES[code]! : null;
-      for (const def of rule?.(node, term) ?? []) defs.push({ ...def, node, tCode: code as string });
+      for (const def of rule?.(node, term, kind) ?? []) defs.push({ ...def, node, tCode: code as string });
     }
   }
   return defs;
@@ -280,39 +292,77 @@ const qualifyingHeaderLines = (before: string): string[] =>
 const hasText = (cells: readonly string[] | undefined): cells is string[] =>
   cells !== undefined && cells.some((cell) => cell.trim() !== '');
 
-/** The form's table: its columns, the project lines above it, its data rows as printed and where it stands. */
+/**
+ * The form's table: its columns, the project lines above it, its data rows as printed and where it stands; the
+ * text between a table and its continuation, which a PDF sets there from the page the continuation stands on.
+ */
 interface FormTable extends TableHeader {
   body: string[][];
   start: number;
   end: number;
+  between: string;
 }
 
-/** The columns and project lines of a template's first table; a template with an HTML table is never read as GFM. */
-function formFromTemplate(template: string): FormTable | null {
-  const html = firstHtmlTableFragment(template);
-  if (html) {
-    const [first, ...body] = parseHtmlTableRows(html.fragment);
-    if (!hasText(first)) return null;
-    return {
-      columns: first.map((cell) => cell.trim()),
-      headerLines: qualifyingHeaderLines(template.slice(0, html.start)),
-      body,
-      start: html.start,
-      end: html.start + html.fragment.length,
-    };
-  }
-  const [first, ...body] = parseGfmTableRows(template);
-  if (!hasText(first)) return null;
-  const headerAt = template.indexOf(`|${first[0]}`);
-  const lines = template.split('\n');
-  const span = gfmTableLineSpan(lines)!;
-  const offsetOf = (line: number): number => lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
+/** One table of a template from an offset on: its rows and where it stands. */
+interface TableAt {
+  rows: string[][];
+  start: number;
+  end: number;
+}
+
+function htmlTableFrom(template: string, from: number): TableAt | null {
+  const html = firstHtmlTableFragment(template.slice(from));
+  if (!html) return null;
+  const start = from + html.start;
+  return { rows: parseHtmlTableRows(html.fragment), start, end: start + html.fragment.length };
+}
+
+function gfmTableFrom(template: string, from: number): TableAt | null {
+  const text = template.slice(from);
+  const lines = text.split('\n');
+  const span = gfmTableLineSpan(lines);
+  if (!span) return null;
+  const offsetOf = (line: number): number => from + lines.slice(0, line).join('\n').length + (line > 0 ? 1 : 0);
   return {
-    columns: first,
-    headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
-    body,
+    rows: parseGfmTableRows(text),
     start: offsetOf(span.header),
     end: Math.min(template.length, offsetOf(span.end)),
+  };
+}
+
+const headerKey = (cells: readonly string[]): string =>
+  cells.map((cell) => cell.replace(/<br\s*\/?>|\s/giu, '')).join('|');
+
+/**
+ * The columns and project lines of a template's first table, its rows joined by those of the tables after it
+ * that repeat its header (a table the page broke); a template with an HTML table is never read as GFM.
+ */
+function formFromTemplate(template: string): FormTable | null {
+  const tableFrom = firstHtmlTableFragment(template) ? htmlTableFrom : gfmTableFrom;
+  const first = tableFrom(template, 0);
+  const [columns, ...body] = first?.rows ?? [];
+  if (!first || !hasText(columns)) return null;
+  let end = first.end;
+  const between: string[] = [];
+  for (let next = tableFrom(template, end); next !== null; next = tableFrom(template, end)) {
+    const [header, ...rows] = next.rows;
+    if (header === undefined || headerKey(header) !== headerKey(columns)) break;
+    // the same header under the next form's label is that form's table
+    if (opensNextForm(template.slice(end, next.start))) break;
+    between.push(template.slice(end, next.start));
+    body.push(...rows);
+    end = next.end;
+  }
+  const html = tableFrom === htmlTableFrom;
+  const headerAt = html ? first.start : template.indexOf(`|${columns[0]}`);
+  const joined = joinSubHeader(html ? columns.map((cell) => cell.trim()) : columns, body);
+  return {
+    columns: joined.columns,
+    headerLines: headerAt < 0 ? [] : qualifyingHeaderLines(template.slice(0, headerAt)),
+    body: joined.body,
+    start: first.start,
+    end,
+    between: between.join('\n'),
   };
 }
 
@@ -321,15 +371,29 @@ const headerFromTemplate = (template: string): TableHeader | null => {
   return form ? { columns: form.columns, headerLines: form.headerLines } : null;
 };
 
+const CELL_BREAK_RE = /<br\s*\/?>/giu;
+
+/** A requirement's lines as the page wrapped them inside its cell, joined as a letter's are; real breaks kept. */
+const joinedCell = (cell: string): string =>
+  joinWrappedLines(cell.split(CELL_BREAK_RE).join('\n')).split('\n').join('<br>');
+
 /**
  * The rows the tender's form prints already (its requirement lines, its listed parts), cut to the columns: a row
- * whose cells outside the number column are all blank or sample text is a line to write on, not a row.
+ * whose cells outside the number column are all blank or sample text is a line to write on, not a row. The
+ * requirements of a deviation form are text to answer: their wrapped lines are joined.
  */
-export function formDataRows(columns: readonly string[], body: readonly (readonly string[])[]): TableDocRow[] {
+export function formDataRows(
+  columns: readonly string[],
+  body: readonly (readonly string[])[],
+  options: { joinWraps?: boolean } = {},
+): TableDocRow[] {
   const roles = inferColumnRoles(columns);
   const rows: TableDocRow[] = [];
   for (const printed of body) {
-    const cells = columns.map((_title, index) => (printed[index] ?? '').trim());
+    const cells = columns.map((_title, index) => {
+      const cell = (printed[index] ?? '').trim();
+      return options.joinWraps ? joinedCell(cell) : cell;
+    });
     const holdsText = cells.some(
       (cell, index) => roles[index] !== 'index' && cell !== '' && !SAMPLE_VALUE_RE.test(cell),
     );
@@ -381,9 +445,20 @@ const takesTenderColumns = (def: TableFamilyDef): boolean =>
 
 const isFootNoted = (def: TableFamilyDef): boolean => def.projection === 'energy' || def.projection === 'env';
 
-/** A price table keeps the tender's form around it: its notes, its printed cells, its signature lines. */
+const answersRequirements = (def: TableFamilyDef): boolean => def.kind === 'deviation' || def.kind === 'checklist';
+
+/**
+ * A price, deviation or checklist table keeps the tender's form around it: its notes, its printed cells, its
+ * signature lines.
+ */
 const keepsForm = (def: TableFamilyDef): boolean =>
-  def.projection === 'price-detail' || def.projection === 'price-summary';
+  def.projection === 'price-detail' || def.projection === 'price-summary' || answersRequirements(def);
+
+const PROJECT_WORDS_RE = /项目名称|项目编号|招标编号|采购编号|项目编码/;
+
+/** The form names the project itself: in its lines around the table, its columns or its printed rows. */
+const namesItsProject = (form: TableDocForm, columns: readonly string[]): boolean =>
+  form.labelValue === true || PROJECT_WORDS_RE.test([form.lead, form.tail, ...columns, ...form.rows.flat()].join('\n'));
 
 function newDraft(
   def: TableFamilyDef,
@@ -396,14 +471,25 @@ function newDraft(
   let rows: TableDocRow[] = [];
   let footNote: string | undefined;
   let tenderForm: TableDocForm | undefined;
-  if (chapter && takesTenderColumns(def)) {
+  // a document the chapter does not list has no form there: a cut for its title would take another form's text
+  if (chapter && takesTenderColumns(def) && def.node.source !== 'builtin-fallback') {
     const template = templateOf(def.node, chapter.text, chapter.candidateTitles);
     const form = template === null ? null : formFromTemplate(template);
     if (form && form.columns.length > 0) {
       columns = form.columns;
       headerLines = form.headerLines;
-      if (def.formRows) rows = formDataRows(columns, form.body);
-      if (keepsForm(def)) tenderForm = formAround(template!, form);
+      // the requirements a deviation form prints are rows to answer, as the ones the user picks are
+      if (def.formRows || answersRequirements(def)) {
+        rows = formDataRows(columns, form.body, { joinWraps: answersRequirements(def) });
+      }
+      if (keepsForm(def)) {
+        tenderForm = formAround(template!, form);
+        // the form's own project lines stand above its table whatever its header row looks like
+        if (headerLines.length === 0) headerLines = qualifyingHeaderLines(template!.slice(0, form.start));
+      }
+    } else if (template !== null && keepsForm(def)) {
+      // the text gives the form's cells as lines: the built-in table stands in its place between the form's lines
+      tenderForm = formWithoutTable(template);
     }
     if (isFootNoted(def))
       footNote = (template === null ? undefined : footNoteFromTemplate(template)) ?? T15_FOOTNOTE_FALLBACK;
@@ -412,8 +498,11 @@ function newDraft(
     kind: def.kind,
     status: 'draft',
     columns,
-    // a label–value form names the project in its own rows
-    headerLines: headerLines.length > 0 || tenderForm?.labelValue ? headerLines : defaultHeaderLines(tenderFields),
+    // a label–value form names the project in its own rows, another form in its own lines
+    headerLines:
+      headerLines.length > 0 || (tenderForm !== undefined && namesItsProject(tenderForm, columns))
+        ? headerLines
+        : defaultHeaderLines(tenderFields),
     rows,
     updatedAt: now,
   };
@@ -489,7 +578,7 @@ export function initTableDocs(
   const storedItems = isRecord(existing) && isRecord(existing.items) ? existing.items : {};
   const items: Record<string, unknown> = { ...storedItems };
   const now = (options.now?.() ?? new Date()).toISOString();
-  const defs = listTableFamilyDefs(skeleton);
+  const defs = listTableFamilyDefs(skeleton, procurementKindOf(isRecord(tender) ? tender.content : undefined));
   const storedOf = (def: TableFamilyDef): unknown => (Object.hasOwn(items, def.nodeId) ? items[def.nodeId] : undefined);
   const wanted = (def: TableFamilyDef): boolean => {
     const stored = storedOf(def);
@@ -501,9 +590,8 @@ export function initTableDocs(
     const fresh = newDraft(def, chapter, tenderFields, now);
     const stored = storedOf(def);
     if (stored === undefined) items[def.nodeId] = fresh;
-    else if (isRecord(stored) && lacksForm(def, stored))
-      items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
-    else items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
+    else if (isRecord(stored) && isOutgrown(def, stored)) items[def.nodeId] = reshapedDraft(def, stored, { ...fresh });
+    else if (isRecord(stored)) items[def.nodeId] = withTenderForm(stored, fresh, tenderFields);
   }
   return { fromSkeletonHash: skeletonHashOf({ skeleton }), items };
 }

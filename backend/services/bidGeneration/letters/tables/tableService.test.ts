@@ -57,7 +57,8 @@ describe('building the table letters', () => {
     expect(built.generated).toEqual([
       { nodeId: 'n2', title: '技术偏离表', status: 'done' },
       { nodeId: 'n3', title: '★报价承诺函', status: 'done' },
-      { nodeId: 'n4#energy', title: '节能产品清单（节能）', status: 'done' },
+      // a list that names the energy-saving products alone keeps its own title
+      { nodeId: 'n4#energy', title: '节能产品清单', status: 'done' },
     ]);
     expect(built.items.n1).toEqual(OTHER_LETTER);
     expect(built.items['n1#mirror']).toEqual(OTHER_LETTER);
@@ -109,6 +110,37 @@ describe('building the table letters', () => {
     ['drafts without items', { tableDocs: { fromSkeletonHash: 'h' } }, TABLE_LETTER_TEXTS.noDrafts],
   ])('refuses %s', (_case, extra, message) => {
     expect(() => buildTableLetters(workspace(extra), null)).toThrow(message);
+  });
+});
+
+describe('a tender form the text gives no table of', () => {
+  it("puts the built-in table between the form's own lines and adds no built-in sign-off", () => {
+    const form = { lead: '招标编号及包件号：', tail: '投标人全称（公章）：\n授权代表签名：', rows: [] };
+    const built = buildTableLetters(
+      {
+        skeleton: skeletonOf([node('n1', '开标一览表', 'T6')]),
+        tableDocs: {
+          items: { n1: { kind: 'projection', projection: 'price-summary', columns: ['序号', '总价（元）'], form } },
+        },
+        equipmentMaster: { items: [{ name: '黑板', quantity: '2', unitPrice: '100' }] },
+      },
+      { company: { companyName: '云江科技有限公司' } },
+      { now: NOW },
+    );
+    const content = (built.items.n1 as { content: string }).content;
+    expect(content.split('\n')).toEqual([
+      '项目名称：',
+      '项目编号：',
+      '',
+      '招标编号及包件号：',
+      '',
+      '| 序号 | 总价（元） |',
+      '| --- | --- |',
+      '| 1 | 200 |',
+      '',
+      '投标人全称（公章）：云江科技有限公司',
+      '授权代表签名：',
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { isRecord, textOf, type UnknownRecord } from '../../../../../common/wire
 import type { Workspace, WorkspaceStore } from '../../../core/workspaceStore.ts';
 import type { CompanyLibraryReader, resolveCompanyArchiveForLetters } from '../../../companyLibrary/companyArchive.ts';
 import type { Refusal } from '../../shared/refusal.ts';
+import { procurementKindOf } from '../../shared/procurementKind.ts';
 import type { LetterDocItem } from '../letterTask.ts';
 import type { GeneratedLetter } from '../../../../../common/features/bidGeneration/bidGenerationReplies.ts';
 import { stepRef } from '../../../../../common/features/bidGeneration/bidGenerationSteps.ts';
@@ -19,6 +20,7 @@ import {
   stampedHashOf,
   type RunningTaskProbe,
 } from '../../shared/records.ts';
+import { formOf, formVariables } from './priceForms.ts';
 import {
   buildDeviationContent,
   buildProjectionContent,
@@ -84,7 +86,10 @@ function contentOf(
   switch (def.kind) {
     case 'deviation':
     case 'checklist':
-      return buildDeviationContent(draft, { answersOpen: def.formRows === true });
+      return buildDeviationContent(draft, {
+        answersOpen: def.formRows === true || formOf(draft) !== undefined,
+        variables: () => formVariables(domain, companyArchive),
+      });
     case 'projection':
       return buildProjectionContent(draft, def, domain, defs, domain.tenderFields, companyArchive);
     case 'star-clauses':
@@ -144,7 +149,8 @@ export function buildTableLetters(
   if (!isRecord(tableDocs) || !isRecord(tableDocs.items)) throw new Error(TABLE_LETTER_TEXTS.noDrafts);
   const drafts = tableDocs.items;
 
-  const defs = listTableFamilyDefs(workspace.skeleton);
+  const tender = isRecord(workspace.tender) ? workspace.tender : {};
+  const defs = listTableFamilyDefs(workspace.skeleton, procurementKindOf(tender.content));
   const letterDocs = workspace.letterDocs;
   const items: Record<string, unknown> =
     isRecord(letterDocs) && isRecord(letterDocs.items) ? structuredClone(letterDocs.items) : {};

@@ -11,6 +11,9 @@ import { fillArchiveRowsIntoContent } from '../archiveTables.ts';
 import { initTableDocs } from './tableDrafts.ts';
 import { loadTableReaders } from './tableReaders.ts';
 import { buildTableLetters } from './tableService.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const CAMERAS = { name: '摄像机', quantity: '12', unitPrice: '2800' };
 
@@ -31,13 +34,14 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     for (const name of [
       'public-05-shanghai-open-bid-20312273.pdf',
       'public-08-shaanxi-baoji-books-2025.pdf',
+      'public-11-shanghai-population-service-2026.pdf',
       'goods-henan-prison-meat-2026-312.pdf',
       'public-09-henan-shangqiu-2026.pdf',
       'services-sichuan-iptv-metadata-CS02.docx',
     ]) {
       tenders.set(name, await convertRealTender(name));
     }
-  }, 240_000);
+  });
 
   it('a qualification response table holds the requirement rows its form prints, never a one-line promise', () => {
     const tender = tenders.get('public-05-shanghai-open-bid-20312273.pdf')!;
@@ -51,17 +55,28 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     expect(countUnfilledSlots(contentOf(items, 'n1'))).toBeGreaterThan(0);
   });
 
-  it('the opening sheet of a goods tender carries the total of the goods table', () => {
-    const tender = tenders.get('public-08-shaanxi-baoji-books-2025.pdf')!;
+  it('the opening sheet carries the total of the goods table under its total column', () => {
+    const tender = tenders.get('public-11-shanghai-population-service-2026.pdf')!;
     const { items } = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [CAMERAS]);
     expect(items.n1).toMatchObject({ status: 'done' });
-    expect(contentOf(items, 'n1')).toMatch(/33600/);
+    expect(contentOf(items, 'n1')).toMatch(/^\| .* \| 33600 \|$/m);
     const unpriced = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [{ name: '图书' }]);
     expect(contentOf(unpriced.items, 'n1')).toContain('〔投标总价〕');
     expect(countUnfilledSlots(contentOf(unpriced.items, 'n1'))).toBeGreaterThan(0);
   });
 
-  it('the built-in opening sheet of a tender without its own fills the project and the bidder, the rest marked', () => {
+  // the books are bid at a discount rate: the form's rate row stays the bidder's, a yuan total has no place in it
+  it('an opening sheet priced as a rate keeps its rows and never takes the yuan total', () => {
+    const tender = tenders.get('public-08-shaanxi-baoji-books-2025.pdf')!;
+    const { items } = tableItemsOf(tender, [{ id: 'n1', title: '开标一览表', tCodes: ['T6'] }], [CAMERAS]);
+    const content = contentOf(items, 'n1');
+    expect(content).toContain('| 1 | 综合折扣率 | 大写：百分之<br>小写：￥% |');
+    expect(content).toMatch(/^\| 项目编号 \|/m);
+    expect(content).not.toMatch(/33600|2800/);
+  });
+
+  // a built-in document is none of the chapter's: it takes no form there, not the appendix that names 开标一览表
+  it('the built-in opening sheet fills the project and the bidder, the rest marked, on its own columns', () => {
     const tender = tenders.get('goods-henan-prison-meat-2026-312.pdf')!;
     const skeleton = {
       ...skeletonOf([{ id: 'n1', title: '开标一览表', tCodes: ['T6'], source: 'builtin-fallback' }]),
@@ -87,7 +102,8 @@ describe.skipIf(REAL_TENDERS_ABSENT)('table documents of the public tenders', US
     expect(shown.match(/【待填：包(?:段|号)】/g)).toHaveLength(1);
     expect(lines).toEqual(
       expect.arrayContaining([
-        '投标总价（元）：【待填：投标总价】',
+        '| 序号 | 标的名称 | 单价（元） | 总价（元） | 交货期 | 质保期 | 备注 |',
+        '| 1 | 全部标的合计 |  | 【待填：投标总价】 |  |  |  |',
         '投标总价（大写）：【待填：投标总价大写】',
         '供应商名称（盖章）：郑州丰禾食品有限公司',
         '法定代表人或授权代表（签字）：张三',

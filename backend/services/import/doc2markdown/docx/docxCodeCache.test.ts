@@ -14,6 +14,9 @@ import { bundleCacheFile, bundleScriptFile, type CodeCacheUse } from '../../../.
 import { cacheDamagedAfterDigest, cacheOfAnotherV8, flipBytes } from '../../../../../test/codeCacheFiles.ts';
 import type { DocxCodeCacheReply } from './docxCodeCacheWorker.ts';
 import { DOCX_BUNDLE_NAME } from './docxRuntime.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const SCRIPT = bundleScriptFile(DOCX_BUNDLE_NAME);
 const CACHE = bundleCacheFile(DOCX_BUNDLE_NAME);
@@ -52,7 +55,7 @@ describe('the built DOCX bundle', () => {
     expect(kept).toContain('| 序号 | 名称 | 说明 |');
     expect(kept).toContain('![](korvel-asset://imported-images/code-cache/image-0001.png)');
     expect(dropped).not.toContain('![');
-  }, 60_000);
+  });
 
   afterAll(() => {
     rmSync(OUT, { recursive: true, force: true });

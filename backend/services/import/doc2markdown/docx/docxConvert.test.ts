@@ -330,5 +330,5 @@ describe('convertDocxFile: paragraph limit', () => {
     const body = '<w:p/>'.repeat(MAX_DOCX_PARAGRAPHS - 10) + '<w:p><w:r><w:t>末段</w:t></w:r></w:p>';
     const file = folder.file('近上限.docx', await buildDocxWithBody(body));
     expect((await convertDocxFile(file, false, null)).markdown).toBe('末段\n');
-  }, 30_000);
+  });
 });

@@ -9,6 +9,9 @@ import { convertRealTender, REAL_TENDERS_ABSENT, USES_REAL_TENDERS } from '../..
 import { createPdfWorkerPool } from '../../pdfWorkerPool.ts';
 import { convertDocxFile } from './docxConvert.ts';
 import { formatCounter } from './docxNumberFormats.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const folder = makeTempFolder();
 // the worker thread the app converts its Word files in
@@ -302,7 +305,6 @@ describe('Word numbering bombs through the conversion thread', () => {
       const next = folder.file(`下一个-${Math.random()}.docx`, await buildDocx([new Paragraph('正文')]));
       await expect(pool.runDocumentConvertJob({ filePath: next })).resolves.toMatchObject({ markdown: '正文\n' });
     },
-    60_000,
   );
 });
 
@@ -334,5 +336,5 @@ describe.skipIf(REAL_TENDERS_ABSENT)('Word numbering labels of a public tender',
     expect(lines).toContain('十四、供应商需根据磋商文件制定的《服务方案》');
     expect(lines).toContain('十九、供应商需根据磋商文件制定的《售后服务方案》');
     expect(lines).not.toContain('1.  供应商需根据磋商文件制定的《服务方案》');
-  }, 60_000);
+  });
 });

@@ -33,6 +33,9 @@ import {
 } from '../../../../../test/fixtures/office-pdf/twoColumnForm.ts';
 import { makeTempDir, useTempDir } from '../../../../../test/useTempDir.ts';
 import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../../../../test/tenders.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 const TEXT_PDF = path.join(FIXTURES, 'tender-text.pdf');
@@ -257,7 +260,7 @@ describe('convertPdfFile pictures shared between pages or written inline', () =>
 
   it.skipIf(REAL_TENDERS_ABSENT)(
     "leaves a real tender's Markdown as it was but for the titles of its pictures",
-    { ...USES_REAL_TENDERS, timeout: 120_000 },
+    USES_REAL_TENDERS,
     async () => {
       const file = path.join(REAL_TENDERS_DIR, 'public-05-shanghai-open-bid-20312273.pdf');
       const untitled: PdfReaderFactory = (data, options) => {
@@ -616,7 +619,7 @@ describe('text printed twice', () => {
     beforeAll(async () => {
       expect(command, 'LibreOffice is required: run scripts/install-test-deps.sh').not.toBeNull();
       formPdf = await buildTwoColumnFormPdf(command as string, workDir.path);
-    }, 120_000);
+    });
 
     it('keeps a label that both columns of a form print', async () => {
       expect(await convertPdfFile(formPdf, false)).toBe(expected);

@@ -13,6 +13,9 @@ import { readPdfImages } from './pdfPictures.ts';
 import type { PdfTableReading } from './pdfTableThread.ts';
 import { readPdfTables } from './pdfTables.ts';
 import { readPdfText } from './pdfText.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/fixtures/office-pdf');
 
@@ -414,7 +417,7 @@ describe('the table pass spared the pages that stroke no path', () => {
 
   it.skipIf(REAL_TENDERS_ABSENT)(
     'finds the same tables and pages with pictures in every public tender',
-    { ...USES_REAL_TENDERS, timeout: 120_000 },
+    USES_REAL_TENDERS,
     async () => {
       const files = readdirSync(REAL_TENDERS_DIR).filter((name) => name.endsWith('.pdf'));
       for (const name of files) {

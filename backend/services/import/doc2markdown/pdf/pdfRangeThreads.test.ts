@@ -31,6 +31,9 @@ import {
 } from './pdfRangeThreads.ts';
 import { cutPdfPageRanges, guessPdfPageCount, planPdfPageRanges } from './pdfPageRanges.ts';
 import type { ImageMessage } from '../shared/types.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURES = path.resolve(HERE, '../../../../../test/fixtures/office-pdf');
@@ -443,23 +446,19 @@ describe('a long PDF read by page range in threads', () => {
     await writeFile(plainTreePdf, await long.save({ useObjectStreams: false }));
   });
 
-  it(
-    'converts without pictures, cut at any page by threads started ahead, as one pass',
-    { timeout: 120_000 },
-    async () => {
-      const plans: Array<[number, boolean]> = [];
-      const plan: PdfRangeThreads['plan'] = (pages, includeImages) => {
-        plans.push([pages, includeImages]);
-        return planPdfPageRanges(pages, includeImages ? 50 : 1);
-      };
-      const { single, ranged, rangesServed } = await convertBothWays(plainTreePdf, plan, false);
-      expect(rangesServed).toBe(true);
-      expect(ranged).toEqual(single);
-      expect(plans[0]).toEqual([162, false]);
-    },
-  );
+  it('converts without pictures, cut at any page by threads started ahead, as one pass', async () => {
+    const plans: Array<[number, boolean]> = [];
+    const plan: PdfRangeThreads['plan'] = (pages, includeImages) => {
+      plans.push([pages, includeImages]);
+      return planPdfPageRanges(pages, includeImages ? 50 : 1);
+    };
+    const { single, ranged, rangesServed } = await convertBothWays(plainTreePdf, plan, false);
+    expect(rangesServed).toBe(true);
+    expect(ranged).toEqual(single);
+    expect(plans[0]).toEqual([162, false]);
+  });
 
-  it('converts to the same Markdown and pictures as one pass', { timeout: 120_000 }, async () => {
+  it('converts to the same Markdown and pictures as one pass', async () => {
     const { single, ranged, rangesServed } = await convertBothWays(longPdf, (pages) => planPdfPageRanges(pages, 50));
     expect(rangesServed).toBe(true);
     expect(ranged).toEqual(single);
@@ -467,7 +466,7 @@ describe('a long PDF read by page range in threads', () => {
     expect(single[0].match(/!\[[^\]]*\]\(data:image\/png;base64,/g)).toHaveLength(54);
   });
 
-  it('converts with the table pass cut at other pages than the text, as one pass', { timeout: 120_000 }, async () => {
+  it('converts with the table pass cut at other pages than the text, as one pass', async () => {
     const { single, ranged, rangesServed } = await convertBothWays(
       longPdf,
       (pages) => planPdfPageRanges(pages, 50),
@@ -482,7 +481,7 @@ describe('a long PDF read by page range in threads', () => {
     expect(single[0].match(/^\|---\|/gm)?.length).toBeGreaterThan(1);
   });
 
-  it('answers a text job with the same pages as one pass', { timeout: 120_000 }, async () => {
+  it('answers a text job with the same pages as one pass', async () => {
     const plan: PdfRangeThreads['plan'] = (pages) => planPdfPageRanges(pages, 50);
     const [single, ranged] = await Promise.all([
       textJobPages(longPdf, null),
@@ -498,7 +497,6 @@ describe('a long PDF read by page range in threads', () => {
     ['apart from the text', (pages) => planPdfPageRanges(pages, 10, 2)],
   ])(
     'falls back to one pass with its pictures when a range cannot be read, the tables read %s',
-    { timeout: 120_000 },
     async (_name, planTables) => {
       // page 0 does not exist: that thread fails, and the document is read in one pass instead
       const { single, ranged, rangesServed } = await convertBothWays(
@@ -531,11 +529,10 @@ describe('range threads started as a job arrives', () => {
       .node.set(PDFName.of('Contents'), doc.context.register(doc.context.stream(bomb, { Filter: 'FlateDecode' })));
     bombPdf = path.join(temp.path, 'bomb.pdf');
     await writeFile(bombPdf, await doc.save({ useObjectStreams: false }));
-  }, 60_000);
+  });
 
   it.each(['text', 'convert'])(
     'fails a %s job whose file fails the stream check with its message, and ends the threads',
-    { timeout: 120_000 },
     async (kind) => {
       const started: Worker[] = [];
       const replies: PdfWorkerReply[] = [];
@@ -568,7 +565,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_R
     { first: 1, last: 50 },
     { first: 51, last: pages },
   ];
-  it.each(tenderPdfs)('converts %s to the same Markdown and pictures', { timeout: 120_000 }, async (name) => {
+  it.each(tenderPdfs)('converts %s to the same Markdown and pictures', async (name) => {
     const { single, ranged, rangesServed } = await convertBothWays(path.join(REAL_TENDERS_DIR, name), plan);
     expect(rangesServed).toBe(true);
     expect(ranged).toEqual(single);
@@ -576,7 +573,6 @@ describe.skipIf(REAL_TENDERS_ABSENT)('public tenders read by page range', USES_R
 
   it.each(tenderPdfs.flatMap((name) => [false, true].map((pictures): [string, boolean] => [name, pictures])))(
     'converts %s (pictures: %s), its tables read apart from the text, to the same Markdown',
-    { timeout: 120_000 },
     async (name, pictures) => {
       // the table pass cut at another page than the text
       const planTables: PdfRangeThreads['planTables'] = (pages) => [

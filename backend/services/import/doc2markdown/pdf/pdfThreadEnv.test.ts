@@ -6,16 +6,21 @@ import { REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, USES_REAL_TENDERS } from '../../
 import { PDF_WORKER_ENTRY, WORKER_BOOTSTRAP } from '../../pdfWorkerPool.ts';
 import type { PdfJobMessage, PdfWorkerReply } from '../pdfParseWorker.ts';
 import { pdfThreadEnv } from './pdfThreadEnv.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
 
-/** A parse worker of its own with the given environment, answering one job at a time. */
+useHeavyTestBudgets();
+
+/** A parse worker of its own with the given environment; each job hears only its own answer. */
 function startParseWorker(env: NodeJS.ProcessEnv): { convert(filePath: string): Promise<unknown>; stop(): void } {
   const worker = new Worker(WORKER_BOOTSTRAP, { workerData: { entry: PDF_WORKER_ENTRY.href }, env });
-  let jobId = 0;
+  let lastJobId = 0;
   return {
     convert: (filePath) =>
       new Promise((resolve, reject) => {
-        jobId += 1;
+        const jobId = ++lastJobId;
+        // a thread runs its jobs side by side: one left over from a timed-out test may answer first
         const listener = (reply: PdfWorkerReply | { type: 'log' }): void => {
+          if (reply.type === 'log' || reply.jobId !== jobId) return;
           if (reply.type === 'done') resolve(reply.result);
           else if (reply.type === 'error') reject(new Error(reply.error.message));
           else return;
@@ -50,7 +55,7 @@ describe.skipIf(REAL_TENDERS_ABSENT)('PDF threads without the system-font scan',
   });
 
   // pictures stay in the Markdown as data addresses: their PNG bytes are compared too
-  it.each(tenderPdfs)('converts %s to the same Markdown and pictures', { timeout: 120_000 }, async (name) => {
+  it.each(tenderPdfs)('converts %s to the same Markdown and pictures', async (name) => {
     const filePath = path.join(REAL_TENDERS_DIR, name);
     const [scanned, unscanned] = await Promise.all([withScan.convert(filePath), withoutScan.convert(filePath)]);
     expect(unscanned).toEqual(scanned);

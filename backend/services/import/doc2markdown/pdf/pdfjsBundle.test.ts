@@ -22,6 +22,9 @@ import { cacheDamagedAfterDigest, cacheOfAnotherV8, flipBytes } from '../../../.
 import { useTempDir } from '../../../../../test/useTempDir.ts';
 import { openPdfReader } from './pdfConvert.ts';
 import { loadPdfjsBundle, PDFJS_BUNDLE_FILE, PDFJS_CODE_CACHE_FILE, type CodeCacheUse } from './pdfjsBundle.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 describe('loadPdfjsBundle', () => {
   const root = useTempDir('borvane-pdfjs-bundle-');
@@ -113,7 +116,7 @@ describe('the built pdf.js bundle', () => {
       await reader.destroy();
     }
     expect(expected.texts.join('')).toContain('投标');
-  }, 60_000);
+  });
 
   afterAll(() => {
     rmSync(OUT, { recursive: true, force: true });

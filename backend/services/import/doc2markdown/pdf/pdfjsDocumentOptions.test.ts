@@ -8,6 +8,9 @@ import { readPdfText } from './pdfText.ts';
 import { PDFJS_DATA_OPTIONS } from './pdfjsDataFiles.ts';
 import { PDFJS_DOCUMENT_OPTIONS } from './pdfjsDocumentOptions.ts';
 import { loadPdfjsRuntime } from './pdfjsRuntime.ts';
+import { useHeavyTestBudgets } from '../../../../../test/useHeavyTestBudgets.ts';
+
+useHeavyTestBudgets();
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../../../test/fixtures');
 
@@ -51,7 +54,6 @@ const tenderPdfs = REAL_TENDERS_ABSENT
 describe('PDFJS_DOCUMENT_OPTIONS', () => {
   it.each(['office-pdf/tender-text.pdf', 'qualification/inspection-report.pdf'])(
     'reads %s as the default options do, without glyph outlines',
-    { timeout: 60_000 },
     async (name) => {
       const data = new Uint8Array(readFileSync(path.join(FIXTURES, name)));
       const drawing = await readWith(data, PDFJS_DATA_OPTIONS);
@@ -63,7 +65,7 @@ describe('PDFJS_DOCUMENT_OPTIONS', () => {
   );
 
   describe.skipIf(REAL_TENDERS_ABSENT)('on the public tenders', USES_REAL_TENDERS, () => {
-    it.each(tenderPdfs)('reads %s as the default options do', { timeout: 120_000 }, async (name) => {
+    it.each(tenderPdfs)('reads %s as the default options do', async (name) => {
       const data = new Uint8Array(readFileSync(path.join(REAL_TENDERS_DIR, name)));
       const [drawing, reading] = [
         await readWith(data, PDFJS_DATA_OPTIONS),

@@ -261,7 +261,7 @@ function TableEditor({
   onPick(kind: PickerKind): void;
 }) {
   const { item, title, node } = entry;
-  const kind = pickerKindOf(item, node, title);
+  const kind = pickerKindOf(item, node, title, entry.key);
   const columns = useMemo(() => tableColumns(item.columns), [item.columns]);
   const [checked, setChecked] = useState<Set<string>>(new Set());
   const titles = item.columns.length > 0 ? item.columns : [TEXTS.clause];

@@ -46,6 +46,15 @@ describe('picker kinds', () => {
   ])('%o with %o titled %s', (patch, codes, title, kind) => {
     expect(pickerKindOf(item(patch), node(codes), title)).toBe(kind);
   });
+
+  // a part's key names its clauses, whatever its title says: both parts of one node, one part named alone
+  it.each([
+    ['n1#conformity', '资格性及符合性检查对照表（符合性）', 'checklist-conformity'],
+    ['n1#qualification', '资格性及符合性检查对照表（资格性）', 'checklist-qualification'],
+    ['n1#qualification', '附件 5：资格条件响应表', 'checklist-qualification'],
+  ])('picks the clauses of the checklist %s titled %s from %s', (key, title, kind) => {
+    expect(pickerKindOf(item({ kind: 'checklist' }), node(['T10']), title, key)).toBe(kind);
+  });
 });
 
 const TENDER = [
@@ -150,6 +159,22 @@ describe('picked rows', () => {
     expect(rows.map((row) => row.cells[0])).toEqual(['1', '2', '3']);
     expect(rows[1]).toEqual({ id: 'r-8', cells: ['2', anchor.quote, '', '', ''], anchor });
     expect(rows[2]!.anchor).toEqual({ quote: '2. 乙', headingPath: '', pageRange: null, star: false });
+  });
+  it('gives a clause the form prints already its anchor in that row, never a second row', () => {
+    const printed: TableDocRow[] = [
+      { id: 'r-1', cells: ['1', '交货期：合同签订后<br>30 日历天内', '', '', ''] },
+      { id: 'r-2', cells: ['2', '付款方式：验收后支付', '', '', ''] },
+    ];
+    const picked = { quote: '★1. 交货期：合同签订后 30 日历天内', star: true };
+    const rows = addPickedRows(item({ rows: printed }), [picked, { quote: '质保期：整体质保 3 年' }]);
+    expect(rows.map((row) => row.id)).toEqual(['r-1', 'r-2', 'r-3']);
+    expect(rows[0]).toEqual({
+      id: 'r-1',
+      cells: ['1', picked.quote, '', '', ''],
+      anchor: { quote: picked.quote, headingPath: '', pageRange: null, star: true },
+    });
+    expect(rows[1]!.anchor).toBeUndefined();
+    expect(rows[2]!.cells[1]).toBe('质保期：整体质保 3 年');
   });
   it('makes a one-cell row in a table without columns', () => {
     const rows = addPickedRows(item({ kind: 'star-clauses', columns: [] }), [anchor]);

@@ -2,6 +2,7 @@
 import { buildPageRanges, pageRangeAt } from '../../../../../../common/text/pageMarkers.ts';
 import { inferColumnRoles, type ColumnRole } from '../../../../../../common/features/bidGeneration/tableColumnRoles.ts';
 import type { SkeletonNode, TableDocItem, TableDocRow, TableRowAnchor } from '../../../../shared/types/index.ts';
+import { SPLIT_PARTS } from '../../../../../../common/features/bidGeneration/letterDocKeys.ts';
 
 export { inferColumnRoles, type ColumnRole };
 
@@ -30,7 +31,16 @@ export const TABLE_TEXTS = Object.freeze({
 
 // ---- picker kinds ----
 
-export function pickerKindOf(item: TableDocItem, node: SkeletonNode | null, title: string): PickerKind | null {
+/**
+ * The clauses a table picks from. A checklist's part is its key's ("n3#conformity"); a checklist stored under a
+ * plain key goes by its title.
+ */
+export function pickerKindOf(
+  item: TableDocItem,
+  node: SkeletonNode | null,
+  title: string,
+  key = '',
+): PickerKind | null {
   const codes = node?.tCodes ?? [];
   if (item.kind === 'deviation') {
     // a response table the skeleton filed with the ★ letters answers qualification or ★ clauses
@@ -39,7 +49,11 @@ export function pickerKindOf(item: TableDocItem, node: SkeletonNode | null, titl
     if (codes.includes('T9')) return 'deviation-tech';
     return title.includes('商务') ? 'deviation-commerce' : 'deviation-tech';
   }
-  if (item.kind === 'checklist') return title.includes('资格性') ? 'checklist-qualification' : 'checklist-conformity';
+  if (item.kind === 'checklist') {
+    if (key.endsWith(SPLIT_PARTS.qualification.suffix)) return 'checklist-qualification';
+    if (key.endsWith(SPLIT_PARTS.conformity.suffix)) return 'checklist-conformity';
+    return title.includes('资格性') ? 'checklist-qualification' : 'checklist-conformity';
+  }
   if (item.kind === 'star-clauses') return item.letterVariant === 'star-commerce-table' ? null : 'star-clauses';
   return null;
 }
@@ -272,25 +286,50 @@ export function normaliseRows(columns: readonly string[], rows: readonly TableDo
   });
 }
 
+/** A requirement's words without blanks, line breaks, its ★ mark and its number. */
+const requirementWords = (text: string): string =>
+  text
+    .replace(/<br\s*\/?>|\s/giu, '')
+    .replace(/^[★▲]?(?:\d{1,3}(?:\.\d{1,3})*[.、．]|[（(]\d{1,3}[)）]|[一二三四五六七八九十]{1,3}、)?[★▲]?/, '');
+
+/** Shorter than this, one text inside another says nothing. */
+const MIN_SAME_REQUIREMENT = 6;
+
+const sameRequirement = (printed: string, quote: string): boolean => {
+  const [a, b] = [requirementWords(printed), requirementWords(quote)];
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  return short.length >= MIN_SAME_REQUIREMENT && long.includes(short);
+};
+
+/**
+ * The picked clauses as rows with their anchors. A clause the tender's form prints already is answered in its own
+ * row, which takes the clause's anchor; any other clause is a new row at the end.
+ */
 export function addPickedRows(item: TableDocItem, anchors: readonly TableRowAnchor[]): TableDocRow[] {
   const { source } = tableColumns(item.columns);
   let next = nextRowNumber(item.rows);
-  const added = anchors.map((anchor): TableDocRow => {
-    const quote = anchor.quote ?? '';
+  const rows = [...item.rows];
+  for (const picked of anchors) {
+    const quote = picked.quote ?? '';
+    const anchor = {
+      quote,
+      headingPath: picked.headingPath ?? '',
+      pageRange: picked.pageRange ?? null,
+      star: picked.star === true,
+    };
+    const printed =
+      source < 0 ? -1 : rows.findIndex((row) => !row.anchor && sameRequirement(row.cells[source] ?? '', quote));
+    if (printed >= 0) {
+      const cells = [...rows[printed]!.cells];
+      cells[source] = quote;
+      rows[printed] = { ...rows[printed]!, cells, anchor };
+      continue;
+    }
     const cells = item.columns.length > 0 ? item.columns.map(() => '') : [quote];
     if (item.columns.length > 0 && source >= 0) cells[source] = quote;
-    return {
-      id: `r-${next++}`,
-      cells,
-      anchor: {
-        quote,
-        headingPath: anchor.headingPath ?? '',
-        pageRange: anchor.pageRange ?? null,
-        star: anchor.star === true,
-      },
-    };
-  });
-  return normaliseRows(item.columns, [...item.rows, ...added]);
+    rows.push({ id: `r-${next++}`, cells, anchor });
+  }
+  return normaliseRows(item.columns, rows);
 }
 
 export function blankRow(item: TableDocItem): TableDocRow[] {
