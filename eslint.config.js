@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'window/dist/', 'dist/', 'dist-backend/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'window/dist/', 'dist/', 'dist-backend/', 'coverage/', 'test-artifacts/', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

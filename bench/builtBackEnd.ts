@@ -3,13 +3,15 @@
  * entry bundled into a start bundle of its own ahead of the back end's entry (so that a job calls the very
  * module instances the running back end uses), beside the project's thread entries and package bundles,
  * and started under plain node with a temporary user-data folder. The bench talks to it as its window does
- * (launch address, cookie, socket) and hands it jobs over the process channel.
+ * (launch address, cookie, the bridge's socket transport, bench/channelPage.ts) and hands it jobs over the
+ * process channel.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { buildStartBundle, REPOSITORY_ROOT } from '../scripts/backendBuildOptions.mjs';
-import { launch, openSocket, type PageSocket } from '../test/pageClient.ts';
+import { launch } from '../test/pageClient.ts';
+import { openChannelPage, type ChannelPage } from './channelPage.ts';
 
 const PROJECT_BUILD = path.join(REPOSITORY_ROOT, 'dist-backend');
 /**
@@ -35,7 +37,7 @@ export async function buildBackEndWithJobs(jobsEntry: string): Promise<string> {
 
 /** A connected window of the running back end. */
 export interface BuiltWindow {
-  socket: PageSocket;
+  socket: ChannelPage;
   origin: string;
 }
 
@@ -70,7 +72,10 @@ export async function startBuiltBackEnd(
     const launchUrl = await launches.next();
     const origin = new URL(launchUrl).origin;
     const page = await launch(launchUrl);
-    return { socket: await openSocket(origin, { cookie: page.cookie, windowId: page.windowId }), origin };
+    const socket = openChannelPage(origin, { cookie: page.cookie, windowId: page.windowId });
+    // connected once a first call is answered
+    await socket.request('app:get-version');
+    return { socket, origin };
   };
   let nextId = 1;
   const waiting = new Map<number, (reply: unknown) => void>();

@@ -2,8 +2,9 @@
  * DOCX import as the app runs it (built JavaScript, in the worker thread) against
  * `pandoc -f docx -t gfm`, on 300- and 1000-page Word files made with the docx package, in one
  * interleaved run:
- * - warm: one process whose worker has converted a file before, as the back end's later imports;
- * - fresh: a new process for each conversion, as pandoc runs, compile and start-up included;
+ * - fresh: a new process for each conversion, as pandoc runs, compile and start-up included: the figure the
+ *   goal is for (≤ 0.5× pandoc);
+ * - warm: one process whose worker has converted a file before, as the back end's later imports, beside it;
  * - first document: a 1-page file in a fresh process, against pandoc on the same file.
  *   npx tsx bench/docx-per-page.ts [runs]
  * Builds the back end first; pandoc is printed "未安装" when missing.
@@ -202,14 +203,15 @@ try {
   const of = (key: string): Stats => stats(samples.get(key)!);
   console.log(`DOCX import (built worker) vs pandoc -f docx -t gfm, ${RUNS} interleaved runs, ms min/med/max`);
   for (const pages of SIZES) {
-    const mine = of(`warm ${pages}`);
-    const peer = withPandoc
-      ? `pandoc ${triple(of(`pandoc ${pages}`))}; ratio warm ${triple(of(`warm ratio ${pages}`), 2)}, ` +
-        `fresh process ${triple(of(`fresh ratio ${pages}`), 2)} (goal ≤ ${GOAL}×)`
+    const fresh = of(`fresh ${pages}`);
+    const warmMs = of(`warm ${pages}`);
+    const ratios = withPandoc
+      ? `pandoc ${triple(of(`pandoc ${pages}`))}; fresh-process ratio ${triple(of(`fresh ratio ${pages}`), 2)} ` +
+        `(goal ≤ ${GOAL}×); warm ratio ${triple(of(`warm ratio ${pages}`), 2)}`
       : 'pandoc 未安装，跳过对照';
     console.log(
-      `${String(pages).padStart(5)} pages: warm ${triple(mine)} (${(mine.median / pages).toFixed(2)} ms/page), ` +
-        `fresh process ${triple(of(`fresh ${pages}`))}; ${peer}`,
+      `${String(pages).padStart(5)} pages: fresh process ${triple(fresh)} (${(fresh.median / pages).toFixed(2)} ms/page), ` +
+        `warm ${triple(warmMs)} (${(warmMs.median / pages).toFixed(2)} ms/page); ${ratios}`,
     );
   }
   const firstPeer = withPandoc ? `; pandoc ${triple(of('first pandoc'))}` : '; pandoc 未安装';
@@ -217,6 +219,13 @@ try {
     `first document (${FIRST_PAGES} page, fresh process): job ${triple(of('first job'))}, ` +
       `whole process ${triple(of('first process'))}${firstPeer}`,
   );
+  if (withPandoc) {
+    const medians = SIZES.map((pages) => of(`fresh ratio ${pages}`).median);
+    const met = medians.every((ratio) => ratio <= GOAL) ? 'met' : 'NOT met';
+    console.log(
+      `goal: a fresh process's conversion ≤ ${GOAL}× pandoc's (median): ${SIZES.map((pages, i) => `${medians[i]!.toFixed(2)}× (${pages} pages)`).join(', ')}, ${met}`,
+    );
+  }
 } finally {
   warm.close();
   rmSync(folder, { recursive: true, force: true });

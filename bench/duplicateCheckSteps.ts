@@ -1,9 +1,12 @@
 /**
  * The duplicate check's bench fixture: generated bids (page markers, a catalogue, headings, tables,
  * images, passages shared between bids and with the tender) written as content files of a temporary
- * app, and the outline, sentence and image steps run through the task service as the runner runs them.
+ * app, and the outline, sentence and image steps run through the task service as the runner runs them;
+ * and generated Word bids, for a whole check with their conversion.
  */
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { HeadingLevel, Paragraph, TextRun } from 'docx';
+import { buildDocx } from '../test/fixtures/doc2markdown/docxFixtures.ts';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeTempApp, type TempApp } from '../test/tempApp.ts';
@@ -49,6 +52,28 @@ export function bidMarkdown(bid: number, pages: number): string {
     if (page % 3 === 0) lines.push('如下图所示：', `![图](${PNG(page % 7 === 0 ? page : bid * 10000 + page)})`);
   }
   return lines.join('\n\n');
+}
+
+/** Word bids of that many pages each (a chapter heading every 25 pages, a passage shared by all on each) in `folder`. */
+export async function writeWordBids(folder: string, bids: number, pages: number): Promise<string[]> {
+  const files: string[] = [];
+  for (let bid = 1; bid <= bids; bid += 1) {
+    const paragraphs: Paragraph[] = [];
+    for (let page = 1; page <= pages; page += 1) {
+      if (page % 25 === 1)
+        paragraphs.push(new Paragraph({ text: `第${page}章 技术方案`, heading: HeadingLevel.HEADING_1 }));
+      for (let s = 0; s < 12; s += 1) {
+        paragraphs.push(
+          new Paragraph({ children: [new TextRun(`投标人${bid}第${page}页第${s}句说明本公司的独有做法。`)] }),
+        );
+      }
+      paragraphs.push(new Paragraph({ children: [new TextRun(SHARED[page % SHARED.length]!)] }));
+    }
+    const filePath = path.join(folder, `投标${bid}.docx`);
+    writeFileSync(filePath, await buildDocx(paragraphs));
+    files.push(filePath);
+  }
+  return files;
 }
 
 export interface Fixture {

@@ -1,14 +1,15 @@
 /**
- * How long a cheap channel waits while a large Markdown bid is imported into compliance review, on the back
- * end as `npm start` runs it (built, plain node, a temporary user-data folder): the window asks
- * `file:import-compliance-review-document` for the bid while its socket asks `app:get-version` every 10 ms.
- * Prints per size, over fresh back ends (min / median / max): the back end's longest event-loop stall during
- * the import (the least any call made then waits), the cheap call's worst wait as this process sees it (which
- * also holds this process's own decoding of the import's answer), the import's time, and the stored workspace
- * file's size over the text's. With `--vision` the user is signed in first, so the bid's OCR prewarm (its hash
- * of the whole text) runs after the import's answer; a second watch, of `SETTLE_MS` past the answer, prints its
- * own longest stall. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a folder
- * of the one printed at the end.
+ * How long a cheap call waits while a large Markdown bid is imported into compliance review, on the back end
+ * as `npm start` runs it (built, plain node, a temporary user-data folder): the window's page, which reaches
+ * the back end through the bridge's own socket transport as the window does (bench/channelPage.ts), asks
+ * `file:import-compliance-review-document` for the bid while it asks `app:get-version` every 10 ms. Prints
+ * per size, over fresh back ends (min / median / max): the cheap call's worst wait through the channel
+ * (goal: 50 ms), which holds every frame it waited behind and the page's own decoding of the import's
+ * answer; beside it the back end's longest event-loop stall during the import, the import's time, and the
+ * stored workspace file's size over the text's. With `--vision` the user is signed in first, so the bid's
+ * OCR prewarm (its hash of the whole text) runs after the import's answer; a second watch, of `SETTLE_MS`
+ * past the answer, prints its own longest stall. With `--cpu-prof` the back end writes CPU profiles (one a
+ * thread) per run into a folder of the one printed at the end.
  * Run: npx tsx bench/large-import.ts [rounds] [sizes in MiB, comma-separated; default 8,56] [--vision] [--cpu-prof]
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -112,16 +113,16 @@ for (let round = 1; round <= ROUNDS; round += 1) {
 const visionNote = VISION ? `, signed in (OCR prewarm)` : '';
 console.log(`\nbuilt back end, Markdown bid into compliance review${visionNote}, ${ROUNDS} rounds, min / median / max`);
 console.log(
-  `size | back end's longest stall (ms, goal <= ${GOAL_MS}) | worst answer wait seen here (ms) | import (ms) | stored file / text${
+  `size | cheap call's worst wait through the channel (ms, goal <= ${GOAL_MS}) | back end's longest stall (ms) | import (ms) | stored file / text${
     VISION ? ` | longest stall in the ${SETTLE_MS} ms after the answer (ms)` : ''
   }`,
 );
 for (const [size, list] of runs) {
-  const stalls = list.map((run) => run.stallMs);
-  const over = stalls.some((ms) => ms > GOAL_MS) ? '  over the goal' : '';
+  const waits = list.map((run) => run.worstMs);
+  const over = waits.some((ms) => ms > GOAL_MS) ? '  over the goal' : '';
   console.log(
-    `${size} MiB | ${spread(stalls, 1)} | ${spread(
-      list.map((run) => run.worstMs),
+    `${size} MiB | ${spread(waits, 1)} | ${spread(
+      list.map((run) => run.stallMs),
       1,
     )} | ${spread(
       list.map((run) => run.importMs),

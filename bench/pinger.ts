@@ -1,9 +1,9 @@
 /**
- * The cheap call the responsiveness benches make while a job runs: the window's socket asks `app:get-version`
- * every 10 ms; the worst wait counts from when each ping was due.
+ * The cheap call the responsiveness benches make while a job runs: the window's page asks `app:get-version`
+ * every 10 ms through its channel; the worst wait counts from when each ping was due.
  */
 import { performance } from 'node:perf_hooks';
-import type { PageSocket } from '../test/pageClient.ts';
+import type { ChannelPage } from './channelPage.ts';
 
 const PING_EVERY_MS = 10;
 
@@ -24,7 +24,7 @@ function eventLabel(event: { event: string; payload: unknown } | undefined): str
 
 /** Pings until stopped; answers the worst wait, counted from when each ping was due. */
 export function startPinger(
-  socket: PageSocket,
+  socket: Pick<ChannelPage, 'request' | 'events'>,
 ): () => Promise<{ worstMs: number; pings: number; worstPlace: WorstPlace }> {
   let running = true;
   let worstMs = 0;

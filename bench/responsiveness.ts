@@ -1,29 +1,40 @@
 /**
  * How long a cheap channel waits during each long job, on the back end as `npm start` runs it (built, under
- * plain node, a temporary user-data folder; bench/builtBackEnd.ts): the window's socket asks `app:get-version`
- * every 10 ms while the job runs in the back end's process (bench/builtJobs.ts, or the review through a
- * second window's channels with the model answered by the scripted gateway, bench/reviewPeers.ts). Printed
- * per job over interleaved rounds (a fresh back end per job and round): the worst wait and the process's peak
- * memory (threads included), min / median / max, beside the idle back end's.
+ * plain node, a temporary user-data folder; bench/builtBackEnd.ts): the window's page, through the bridge's own
+ * socket transport (bench/channelPage.ts), asks `app:get-version` every 10 ms while it runs the job through
+ * the job's own channels as the window starts it: the import channel with the open dialog answering the file,
+ * the duplicate check's file choice, list and start channels followed by its task events to the end, the
+ * export channels writing where the save dialog answers, the review through a second window's channels with
+ * the model answered by the scripted gateway (bench/reviewPeers.ts). What a job's channel reads from the
+ * workspace, the company library and the material page cache (the book, the qualification table) is written
+ * into the user-data folder before the back end starts; the dialogs are answered over the process channel
+ * (bench/builtJobs.ts). Printed per job over interleaved rounds (a fresh back end per job and round): the worst
+ * wait and the process's peak memory (threads included), min / median / max, beside the idle back end's.
  * Each job starts once the back end's idle preloads are over, but the one named "started in the first
- * second", which starts as soon as the window is connected, while they run: the job counts as a call in
- * flight, as its channel would, and holds them back. The idle line "in the first seconds" counts as none and
- * meets their steps. The book and the qualification table go the whole way their channels do, from the
- * workspace to the file. With `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a
- * folder of the one printed at the end.
- * With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
+ * second", which starts as soon as the window is connected, while they run: its call is in flight as the
+ * window's would be, and holds them back. The idle line "in the first seconds" meets their steps. With
+ * `--cpu-prof` the back end writes CPU profiles (one a thread) per run into a folder of the one printed at the
+ * end. With `--where` it prints, for each round, when its worst wait fell and the window's last event before it.
  * Run: npx tsx bench/responsiveness.ts [rounds] [job prefixes, comma-separated] [--cpu-prof] [--where]
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BookPayload } from '../backend/services/bidGeneration/export/bookPayload.ts';
 import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
+import { createCompanyLibraryStore } from '../backend/services/companyLibrary/companyLibraryStore.ts';
+import { storeMaterialPages } from '../backend/services/bidGeneration/letters/materials/materialPagesService.ts';
 import { IDLE_PRELOAD_DELAY_MS } from '../backend/services/core/idlePreload.ts';
+import { createWorkspaceStore } from '../backend/services/features.ts';
+import { createAppHandle } from '../backend/shell/app.ts';
+import { addMaterial, dataUrl } from '../test/materialPagesFixtures.ts';
+import { textPdf } from '../test/pdfFixtures.ts';
 import { readSampleTender, REAL_TENDERS_ABSENT, REAL_TENDERS_DIR, SAMPLE_BID_PATH } from '../test/tenders.ts';
 import { benchBookPayload, BENCH_BOOK } from './benchBook.ts';
 import { buildBackEndWithJobs, startBuiltBackEnd, type BuiltBackEnd } from './builtBackEnd.ts';
-import { JOB_INPUT_FILE, type DialogAnswers, type JobName, type JobReply } from './builtJobs.ts';
+import type { JobReply, JobRequest } from './builtJobs.ts';
+import type { ChannelPage } from './channelPage.ts';
+import { writeWordBids } from './duplicateCheckSteps.ts';
 import { expandTender } from './expandedTender.ts';
 import { startPinger, type WorstPlace } from './pinger.ts';
 import { runPeers } from './reviewChannels.ts';
@@ -34,6 +45,8 @@ const IMPORT_PAGES = 300;
 const REVIEW_PAGES = 300;
 /** Each model reply is held back this long: the review's own work, not the model's, fills the window. */
 const REVIEW_LATENCY_MS = 20;
+/** The idle jobs' length. */
+const IDLE_MS = 2000;
 const args = process.argv.slice(2);
 const CPU_PROFILE = args.includes('--cpu-prof');
 /** Prints, for each round, when its worst wait fell and the last event the window had received by then. */
@@ -123,48 +136,145 @@ async function writeTenderDocx(file: string, pages: number): Promise<void> {
 }
 
 interface BenchJob {
-  job: JobName;
   /** Starts as soon as the window is connected, while the idle preloads still run. */
   early?: boolean;
-  /** Runs as no call in flight: the idle preloads go on beside it. */
-  uncounted?: boolean;
-  /** Writes the job's input into its folder, before the back end starts. */
-  prepare?(folder: string): Promise<void> | void;
-  /** Drives the job over the back end's channels after its `run` step. */
-  drive?(backEnd: BuiltBackEnd, folder: string): Promise<void>;
+  /** Writes the job's files into its folder, and what its channels read into the user-data folder. */
+  prepare?(folder: string, userData: string): Promise<void> | void;
+  /** What the open dialogs answer, in turn. */
+  opens?(folder: string): string[][];
+  /** Runs the job as the window does; resolves once the window has the job's outcome. */
+  run(page: ChannelPage, backEnd: BuiltBackEnd): Promise<void>;
 }
 
-const writeInput = (folder: string, input: unknown): void =>
-  writeFileSync(path.join(folder, JOB_INPUT_FILE), JSON.stringify(input));
+type Answer = { success?: boolean; message?: string } | null;
+
+/** The channel's answer, which must be a success. */
+async function succeeded(answer: Promise<unknown>, what: string): Promise<void> {
+  const given = (await answer) as Answer;
+  if (given?.success !== true) throw new Error(`${what} failed: ${given?.message ?? JSON.stringify(given)}`);
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The stores of the user-data folder, as the back end will open them. */
+const storesOf = (userData: string) => {
+  const app = createAppHandle({ env: { ...process.env, BORVANE_USER_DATA: userData } });
+  return { app, workspaceStore: createWorkspaceStore(app), companyLibraryStore: createCompanyLibraryStore(app) };
+};
 
 /** What each book holds, printed with the figures. */
 const pageImages = new Map<number, string>();
+const BOOK_HASH = 'bench-book-outline';
+
+/**
+ * The bench book as the export channel reads it: a bid-generation workspace of its chapters and documents, and
+ * each chapter's material pages as a company material of the letters' company whose pages the material page
+ * cache holds at 150 dpi.
+ */
+async function writeBook(folder: string, userData: string, chapters: number): Promise<void> {
+  const { payload, imageBytes } = await benchBookPayload(folder, { ...BENCH_BOOK, chapters });
+  pageImages.set(chapters, `${payload.items.length} entries, page images ${(imageBytes / 2 ** 20).toFixed(1)} MiB`);
+  const stores = storesOf(userData);
+  const nodes: { id: string; title: string; kind: string; tCodes: string[]; nodes: unknown[] }[] = [];
+  const items: Record<string, unknown> = {};
+  const pages = new Map<string, string[]>();
+  for (const entry of payload.items) {
+    if (entry.kind === 'heading')
+      nodes.push({ id: entry.nodeId, title: entry.title, kind: 'chapter', tCodes: [], nodes: [] });
+    else if (entry.kind === 'doc') {
+      nodes.at(-1)!.nodes.push({ id: entry.nodeId, title: entry.title, kind: 'component', tCodes: ['T2'], nodes: [] });
+      items[entry.nodeId] = { status: 'done', content: entry.content, source: 'local' };
+    } else if (entry.image) pages.set(entry.nodeId, [...(pages.get(entry.nodeId) ?? []), entry.image.path]);
+  }
+  let companyId: string | undefined;
+  const placements: Record<string, unknown[]> = {};
+  for (const [chapter, files] of pages) {
+    const bytes = await textPdf(files.length, 1);
+    const added = await addMaterial(stores.companyLibraryStore, `营业执照-${chapter}.pdf`, bytes, companyId);
+    companyId = added.companyId;
+    const stored = await storeMaterialPages({
+      ...stores,
+      materialId: added.material.id,
+      contentHash: createHash('sha256').update(bytes).digest('hex'),
+      dpi: '150',
+      totalPages: files.length,
+      pages: files.map((file, i) => ({ pageNo: i + 1, dataUrl: dataUrl('image/jpeg', readFileSync(file)) })),
+    });
+    if (!stored.success || !stored.complete) throw new Error(`material pages not stored: ${stored.message ?? ''}`);
+    placements[chapter] = [{ materialId: added.material.id, fileName: `营业执照-${chapter}.pdf` }];
+  }
+  stores.workspaceStore.updateBidGeneration({
+    skeleton: { fromOutlineHash: BOOK_HASH, volumes: [{ id: 'v1', title: '', nodes }] },
+    tenderFields: { projectName: payload.cover.projectName },
+    letterInputs: { companyId },
+    letterDocs: { fromSkeletonHash: BOOK_HASH, items },
+    materialInputs: { fromSkeletonHash: BOOK_HASH, companyId, items: placements },
+  });
+}
 
 const bookJob = (chapters: number): BenchJob => ({
-  job: 'book',
-  async prepare(folder) {
-    const { payload, imageBytes } = await benchBookPayload(folder, { ...BENCH_BOOK, chapters });
-    writeInput(folder, payload satisfies BookPayload);
-    pageImages.set(chapters, `${payload.items.length} entries, page images ${(imageBytes / 2 ** 20).toFixed(1)} MiB`);
-  },
-});
-const importJob = (job: 'PDF import' | 'DOCX import', write: (file: string) => Promise<void>): BenchJob => ({
-  job,
-  async prepare(folder) {
-    const filePath = path.join(folder, job === 'PDF import' ? 'tender.pdf' : 'tender.docx');
-    await write(filePath);
-    writeInput(folder, { filePath });
+  prepare: (folder, userData) => writeBook(folder, userData, chapters),
+  async run(page) {
+    const answer = page.request('bid-generation:export-book', {
+      requestId: 'bench-book',
+      mode: 'single',
+      materialDpi: '150',
+      unfilledSlotMode: 'placeholder',
+    });
+    await succeeded(answer, 'the book export');
+    // every material page found in the cache: the book holds them all
+    const { warnings = [] } = (await answer) as { warnings?: string[] };
+    if (warnings.length > 0) throw new Error(`the book export warned: ${warnings.join('; ')}`);
   },
 });
 
+/** An import into the compliance review's bid slot, the open dialog answering the file. */
+const importJob = (file: string, write: (file: string) => Promise<void>): BenchJob => ({
+  prepare: (folder) => write(path.join(folder, file)),
+  opens: (folder) => [[path.join(folder, file)]],
+  run: (page) => succeeded(page.request('file:import-compliance-review-document', 'bid'), 'the import'),
+});
+
+const TERMINAL = new Set(['success', 'error', 'cancelled']);
+
+/**
+ * A duplicate check as the window runs it: the bids chosen, the list saved, the check started and its task
+ * events followed to the end; the open dialog answers the bids.
+ */
+const duplicateCheckJob = (bidsOf: (folder: string) => Promise<string[]> | string[]): BenchJob => {
+  let bids: string[] = [];
+  return {
+    async prepare(folder) {
+      bids = await bidsOf(folder);
+    },
+    opens: () => [bids],
+    async run(page) {
+      page.send('tasks:subscribe');
+      const chosen = (await page.request('file:select-duplicate-check-files', { multiple: true })) as {
+        success?: boolean;
+        files?: unknown[];
+      };
+      if (!chosen?.success || chosen.files?.length !== bids.length) throw new Error('the bids were not chosen');
+      await page.request('workspace:save-duplicate-check', { tenderFiles: [], bidFiles: chosen.files });
+      const ended = page.nextEvent(({ event, payload }) => {
+        const task = (payload as { task?: { type?: string; status?: string } } | null)?.task;
+        return event === 'tasks:event' && task?.type === 'duplicate-check' && TERMINAL.has(task.status ?? '');
+      });
+      await page.request('tasks:start-duplicate-check', { tenderFiles: [], bidFiles: chosen.files, force: true });
+      const status = ((await ended).payload as { task: { status: string } }).task.status;
+      // a bid whose metadata or images cannot be read ends the check in error: all its results are written
+      if (status === 'cancelled') throw new Error('the check was stopped');
+    },
+  };
+};
+
 const reviewJob: BenchJob = {
-  job: 'review',
   prepare(folder) {
-    const tender = path.join(folder, 'generated-tender.md');
-    writeFileSync(tender, expandTender(readSampleTender(), REVIEW_PAGES));
-    writeInput(folder, { answers: [[tender], [SAMPLE_BID_PATH]] } satisfies DialogAnswers);
+    writeFileSync(path.join(folder, 'generated-tender.md'), expandTender(readSampleTender(), REVIEW_PAGES));
   },
-  async drive(backEnd) {
+  opens: (folder) => [[path.join(folder, 'generated-tender.md')], [SAMPLE_BID_PATH]],
+  async run(_page, backEnd) {
+    checked(await backEnd.ask<JobReply>({ step: 'window' } satisfies Omit<JobRequest, 'id'>));
     const launchUrl = await backEnd.nextLaunchUrl();
     const outcome = await runPeers({ launchUrl, origin: new URL(launchUrl).origin, latencyMs: REVIEW_LATENCY_MS });
     const notDone = Object.entries(outcome.phaseStatuses).filter(([, status]) => status !== 'done');
@@ -175,24 +285,34 @@ const reviewJob: BenchJob = {
 };
 
 const JOBS: Record<string, BenchJob> = {
-  idle: { job: 'idle' },
+  idle: { run: () => pause(IDLE_MS) },
   // the window's calls meet the preloads' steps themselves
-  'idle in the first seconds, beside the preloads': { job: 'idle', early: true, uncounted: true },
+  'idle in the first seconds, beside the preloads': { early: true, run: () => pause(IDLE_MS) },
   'book 10 chapters': bookJob(10),
   'book 10 chapters, started in the first second': { ...bookJob(10), early: true },
   'book 40 chapters': bookJob(40),
-  'outline Word, 80 sections': { job: 'outline Word', prepare: (folder) => writeInput(folder, outlinePayload(80)) },
-  'bid-document Word': { job: 'bid-document Word', prepare: (folder) => writeInput(folder, bidDocumentPayload()) },
+  'outline Word, 80 sections': {
+    run: (page) =>
+      succeeded(
+        page.request('export:word', { requestId: 'bench-outline', ...outlinePayload(80) }),
+        'the outline export',
+      ),
+  },
+  'bid-document Word': {
+    run: (page) =>
+      succeeded(
+        page.request('export:bid-document-word', { requestId: 'bench-bid-document', ...bidDocumentPayload() }),
+        'the bid-document export',
+      ),
+  },
   'qualification Excel, 900 rows': {
-    job: 'qualification Excel',
-    prepare: (folder) => writeInput(folder, matchTableWorkspace()),
+    prepare: (_folder, userData) =>
+      void storesOf(userData).workspaceStore.updateQualificationLocator(matchTableWorkspace()),
+    run: (page) => succeeded(page.request('qualification:export-excel'), 'the table export'),
   },
-  'PDF import, 300 pages': importJob('PDF import', (file) => writeTextPdf(file, IMPORT_PAGES)),
-  'DOCX import, about 300 pages': importJob('DOCX import', (file) => writeTenderDocx(file, IMPORT_PAGES)),
-  'duplicate check, 5 bids × 300 pages': {
-    job: 'duplicate check',
-    prepare: (folder) => writeInput(folder, { bids: 5, pages: 300 }),
-  },
+  'PDF import, 300 pages': importJob('tender.pdf', (file) => writeTextPdf(file, IMPORT_PAGES)),
+  'DOCX import, about 300 pages': importJob('tender.docx', (file) => writeTenderDocx(file, IMPORT_PAGES)),
+  'duplicate check, 5 Word bids × 300 pages': duplicateCheckJob((folder) => writeWordBids(folder, 5, 300)),
   [`compliance review, ${REVIEW_PAGES}-page tender`]: reviewJob,
 };
 
@@ -204,10 +324,9 @@ const PUBLIC_BIDS = [
 ];
 if (REAL_TENDERS_ABSENT) console.log(`公开招标文件样本不在 ${REAL_TENDERS_DIR}，跳过整次查重`);
 else {
-  JOBS['whole duplicate check, 3 public tenders'] = {
-    job: 'whole duplicate check',
-    prepare: (folder) => writeInput(folder, { bidPaths: PUBLIC_BIDS.map((name) => path.join(REAL_TENDERS_DIR, name)) }),
-  };
+  JOBS['duplicate check, 3 public tenders'] = duplicateCheckJob(() =>
+    PUBLIC_BIDS.map((name) => path.join(REAL_TENDERS_DIR, name)),
+  );
 }
 
 interface Measured {
@@ -216,8 +335,6 @@ interface Measured {
   peakMiB: number;
   worstPlace: WorstPlace;
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function checked(reply: JobReply): JobReply {
   if (reply.error) throw new Error(reply.error);
@@ -230,7 +347,7 @@ async function measure(name: string, entry: string, profileDir: string): Promise
   const folder = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-'));
   const userData = mkdtempSync(path.join(tmpdir(), 'borvane-responsiveness-home-'));
   try {
-    await bench.prepare?.(folder);
+    await bench.prepare?.(folder, userData);
     // one folder a run: every thread writes a profile of its own, the main thread's named `.0.`
     const nodeArgs = CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, profileName(name))}`] : [];
     const backEnd = await startBuiltBackEnd(entry, { userData, nodeArgs });
@@ -239,12 +356,10 @@ async function measure(name: string, entry: string, profileDir: string): Promise
         await pause(IDLE_PRELOAD_DELAY_MS + 1000);
         checked(await backEnd.ask<JobReply>({ step: 'preloaded' }));
       }
-      checked(await backEnd.ask<JobReply>({ step: 'stage', job: bench.job, folder }));
-      const stopPinger = startPinger(backEnd.window.socket);
-      const failure = await (async () => {
-        checked(await backEnd.ask<JobReply>({ step: 'run', uncounted: bench.uncounted === true }));
-        await bench.drive?.(backEnd, folder);
-      })().then(
+      checked(await backEnd.ask<JobReply>({ step: 'dialogs', opens: bench.opens?.(folder) ?? [], saveDir: folder }));
+      const page = backEnd.window.socket;
+      const stopPinger = startPinger(page);
+      const failure = await bench.run(page, backEnd).then(
         () => null,
         (error: unknown) => error,
       );

@@ -32,7 +32,7 @@ import { registerAllChannels } from '../test/registryFixture.ts';
 import { startTestShell } from '../test/shellFixture.ts';
 import { readSampleTender, SAMPLE_BID_PATH, SAMPLE_TENDER_PATH } from '../test/tenders.ts';
 import { buildBackEndWithJobs, startBuiltBackEnd } from './builtBackEnd.ts';
-import { JOB_INPUT_FILE, type DialogAnswers, type JobReply } from './builtJobs.ts';
+import type { JobReply } from './builtJobs.ts';
 import { expandTender } from './expandedTender.ts';
 import { busyMs, idleGaps, peakInFlight, phaseChains } from './modelTimeline.ts';
 import { runPeers, type PeerOutcome } from './reviewChannels.ts';
@@ -152,22 +152,19 @@ async function runFromSources(tenderPath: string, label: string): Promise<number
 /** A cold and a warm review in a fresh built back end, started once its idle preload is over. */
 async function runBuiltRound(entry: string, tenderPath: string, round: number): Promise<[number, number]> {
   const userData = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-home-'));
-  const folder = mkdtempSync(path.join(tmpdir(), 'whole-review-bench-job-'));
   // BENCH_NODE_ARGS go to the back end's node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof")
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean);
   const backEnd = await startBuiltBackEnd(entry, { userData, nodeArgs });
   try {
-    writeFileSync(
-      path.join(folder, JOB_INPUT_FILE),
-      JSON.stringify({ answers: [[tenderPath], [SAMPLE_BID_PATH]] } satisfies DialogAnswers),
-    );
     const preloaded = await backEnd.ask<JobReply>({ step: 'preloaded' });
     if (preloaded.error) throw new Error(preloaded.error);
     const ratios: number[] = [];
     for (const label of ['cold', 'warm']) {
-      // the job answers the open dialog with both files and opens the window the peers drive
-      const staged = await backEnd.ask<JobReply>({ step: 'stage', job: 'review', folder });
-      if (staged.error) throw new Error(staged.error);
+      // the open dialogs answer both files, in turn, in the window the peers drive
+      const dialogs = await backEnd.ask<JobReply>({ step: 'dialogs', opens: [[tenderPath], [SAMPLE_BID_PATH]] });
+      const opened = await backEnd.ask<JobReply>({ step: 'window' });
+      const failed = dialogs.error ?? opened.error;
+      if (failed) throw new Error(failed);
       const launchUrl = await backEnd.nextLaunchUrl();
       const outcome = await runPeers(
         { launchUrl, origin: new URL(launchUrl).origin, latencyMs: LATENCY_MS },
@@ -178,7 +175,6 @@ async function runBuiltRound(entry: string, tenderPath: string, round: number): 
     return [ratios[0]!, ratios[1]!];
   } finally {
     await backEnd.stop();
-    rmSync(folder, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }
 }

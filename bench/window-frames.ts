@@ -2,15 +2,16 @@
  * The window's longest task while the back end's frames arrive: the built window in headless Chromium
  * (test/e2e/windowSession.ts), a PerformanceObserver for `longtask` entries installed before the page loads,
  * and per round a fresh back end running, as a user drives it on the page, a whole compliance review of a
- * long tender (scripted gateway), a 300-page PDF bid import and a bid-book export. Prints the longest
- * task per job, worst of rounds (goal: 50 ms). With `--trace` a Chromium trace of each job (open it in the
+ * long tender (scripted gateway), a 300-page PDF bid import, a 56 MiB Markdown bid import and a bid-book
+ * export. Prints the longest task per job, worst of rounds (goal: 50 ms). With `--trace` a Chromium trace of each job (open it in the
  * DevTools performance panel) goes to a folder printed at the end; REVIEW_PAGES sets the tender's length.
  * Run: npm run build:window && npx tsx bench/window-frames.ts [rounds] [job] [--trace]
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { SAMPLE_ASSET_PATH } from '../backend/services/bidGeneration/import/sampleService.ts';
 import { resetPrewarmInstances } from '../backend/services/compliance/ocrPrewarm.ts';
 import { resetWorkspaceStoreForTests } from '../backend/services/core/workspaceStore.ts';
 import { readSampleTender, SAMPLE_BID_PATH } from '../test/tenders.ts';
@@ -74,12 +75,48 @@ interface BenchJob {
   prepare(folder: string): Promise<void> | void;
   /** Opens the page and readies the job: what runs before the measured part. */
   setUp(h: Harness, folder: string): Promise<Page>;
-  /** The measured part. */
-  run(h: Harness, page: Page, folder: string): Promise<void>;
+  /** The measured part; may answer the page's time from which its tasks count (the chooser's before it do not). */
+  run(h: Harness, page: Page, folder: string): Promise<number | void>;
+}
+
+const pageNow = (): number => performance.now();
+const textOf = (selector: string): string =>
+  (
+    globalThis as unknown as { document: { querySelector(s: string): { textContent: string | null } | null } }
+  ).document.querySelector(selector)?.textContent ?? '';
+
+/**
+ * Imports `file` into a slot as `upload` does, but counts from the chooser's answer, when the import starts,
+ * and waits for the slot by reading one element a tenth of a second, so that no query of the test's own
+ * fills the page's thread meanwhile.
+ */
+async function timedUpload(h: Harness, page: Page, role: 'tender' | 'bid', file: string): Promise<number> {
+  const what = role === 'tender' ? '招标文件' : '投标文件';
+  await page
+    .locator(`.cr-slot[data-role="${role}"]`)
+    .getByRole('button', { name: `上传${what}` })
+    .click();
+  await h.chooseFiles(page, `选择${what}（可多选）`, [file]);
+  const from = await page.evaluate(pageNow);
+  const shown = `.cr-slot[data-role="${role}"] .cr-doc-name`;
+  const deadline = Date.now() + JOB_TIMEOUT_MS;
+  while (!(await page.evaluate(textOf, shown)).includes(path.basename(file))) {
+    if (Date.now() > deadline) throw new Error(`${path.basename(file)} was not shown in time`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return from;
 }
 
 const TENDER_MD = 'long-tender.md';
 const BID_PDF = 'long-bid.pdf';
+const BID_MD = '大型投标文件.md';
+const LARGE_BID_MIB = 56;
+
+/** A Markdown bid of about `mib` MiB, the sample tender's text over and over. */
+function writeLargeMarkdown(file: string, mib: number): void {
+  const sample = readFileSync(SAMPLE_ASSET_PATH, 'utf8');
+  writeFileSync(file, sample.repeat(Math.ceil((mib * 2 ** 20) / Buffer.byteLength(sample))));
+}
 
 const JOBS: Record<string, BenchJob> = {
   [`compliance review, ${REVIEW_PAGES}-page tender`]: {
@@ -101,6 +138,11 @@ const JOBS: Record<string, BenchJob> = {
     prepare: (folder) => writeTextPdf(path.join(folder, BID_PDF), IMPORT_PAGES),
     setUp: (h) => openCompliancePage(h),
     run: (h, page, folder) => upload(h, page, 'bid', path.join(folder, BID_PDF)),
+  },
+  [`Markdown bid import, ${LARGE_BID_MIB} MiB`]: {
+    prepare: (folder) => writeLargeMarkdown(path.join(folder, BID_MD), LARGE_BID_MIB),
+    setUp: (h) => openCompliancePage(h),
+    run: (h, page, folder) => timedUpload(h, page, 'bid', path.join(folder, BID_MD)),
   },
   'bid-book export': {
     prepare: () => undefined,
@@ -125,12 +167,12 @@ async function measure(name: string, round: number): Promise<LongTask[]> {
       const page = await job.setUp(h, folder);
       await page.evaluate(takeLongTasks);
       if (profileDir) await h.browser.startTracing(page, { categories: TRACE_CATEGORIES });
-      await job.run(h, page, folder).catch(async (error: unknown) => {
+      const from = await job.run(h, page, folder).catch(async (error: unknown) => {
         const shot = path.join(tmpdir(), `window-frames-failed-${round}.png`);
         await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
         throw new Error(`${(error as Error).message} (the page: ${shot})`);
       });
-      const tasks = await page.evaluate(takeLongTasks);
+      const tasks = (await page.evaluate(takeLongTasks)).filter((task) => task.startTime + task.duration > (from ?? 0));
       if (profileDir) {
         const file = `${round}-${name.replace(/[^\w]+/g, '-')}.json`;
         writeFileSync(path.join(profileDir, file), await h.browser.stopTracing());

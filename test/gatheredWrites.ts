@@ -28,16 +28,11 @@ function readBack(filePath: string): string {
 }
 
 /**
- * A task's run as it wrote: its one sync write is the task service's start record, every write of the run
- * itself gathered, and the file holds the store's workspace byte for byte as the store reads it back.
+ * A task's run as it wrote: every write gathered, the task service's start record too, none a sync one, and
+ * the file holds the store's workspace byte for byte as the store reads it back.
  */
-export function expectGatheredRun(
-  written: WorkspaceWriteCounts,
-  filePath: string,
-  workspace: Workspace | null,
-  startWrites = 1,
-): void {
-  expect(written.sync).toBe(startWrites);
+export function expectGatheredRun(written: WorkspaceWriteCounts, filePath: string, workspace: Workspace | null): void {
+  expect(written.sync).toBe(0);
   expect(written.gathered).toBeGreaterThan(0);
   expect(readBack(filePath)).toBe(JSON.stringify(workspace));
 }

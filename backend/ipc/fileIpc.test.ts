@@ -24,6 +24,7 @@ import type { DialogRequest, OpenDialogOptions } from '../shell/dialog.ts';
 import { getBidGenSampleDir, getImportedImagesDir, getQualificationPackagesDir } from '../utils/files/paths.ts';
 import { getBidDocumentFilePath } from '../services/bidDocument/bidDocumentFeature.ts';
 import { registerFileIpc } from './fileIpc.ts';
+import { applySlotAnswer } from '../../window/src/features/compliance-review/complianceReviewModel.ts';
 import { prewarmArgsOf } from '../services/compliance/complianceRunEnv.ts';
 import { ensurePrewarmStarted } from '../services/compliance/ocrPrewarm.ts';
 
@@ -150,7 +151,9 @@ describe('file channels over the socket', () => {
       parser_label: '本地解析',
     });
     expect(result.source_path).toBeUndefined();
-    const parts = result.tenderParts as TenderPart[];
+    // the answer names the parts; their texts are the workspace's
+    expect(result.tenderParts.every((part) => !Object.hasOwn(part, 'content'))).toBe(true);
+    const parts = store.loadComplianceReview()!.bidParts as TenderPart[];
     expect(parts.map((part) => part.fileName)).toEqual([
       'a-notes.txt',
       'b-readme.md',
@@ -483,7 +486,52 @@ describe('file channels over the socket', () => {
     expect(await service.importBidGenerationTender({ filePaths: [file('x.ofd', '')] })).toMatchObject({
       success: false,
     });
-    expect(store.loadBidGeneration()!.tenderParts).toEqual(real.tenderParts);
+    expect(
+      (store.loadBidGeneration()!.tenderParts as TenderPart[]).map(({ content: _text, ...entry }) => entry),
+    ).toEqual(real.tenderParts);
+  });
+
+  it('answers an import and a removal with the text once, and the review slot still gets text, name and parts', async () => {
+    const replies: string[] = [];
+    page.socket.ws.on('message', (data, isBinary) => void (isBinary || replies.push(String(data))));
+    choose([file('乙册.md', '乙册独有正文'), file('甲册.md', '甲册独有正文')]);
+    const imported = await call('file:import-compliance-review-document', 'bid');
+    const merged = '甲册独有正文\n\n<!-- file:2|乙册.md -->\n\n乙册独有正文';
+    expect(imported.file_content).toBe(merged);
+    // each part's text crosses the socket once, in the merged document
+    const reply = replies.find((text) => text.includes('"file_content"'))!;
+    expect([reply.split('甲册独有正文').length, reply.split('乙册独有正文').length]).toEqual([2, 2]);
+    expect(imported.tenderParts.map((part) => Object.keys(part).sort())).toEqual([
+      ['contentHash', 'fileName', 'imageBatchId', 'path', 'size'],
+      ['contentHash', 'fileName', 'imageBatchId', 'path', 'size'],
+    ]);
+    const slot = applySlotAnswer('bid', null, imported, () => new Date('2026-01-02T03:04:05Z'));
+    expect(slot).toEqual({
+      role: 'bid',
+      fileName: '甲册.md 等 2 个文件',
+      content: merged,
+      source: 'upload',
+      importedAt: '2026-01-02T03:04:05.000Z',
+      imageBatchId: imported.image_batch_ids[0],
+      imageBatchIds: imported.image_batch_ids,
+      parts: [
+        { fileName: '甲册.md', size: Buffer.byteLength('甲册独有正文') },
+        { fileName: '乙册.md', size: Buffer.byteLength('乙册独有正文') },
+      ],
+    });
+    // the stored parts keep their own texts
+    expect((store.loadComplianceReview()!.bidParts as TenderPart[]).map((part) => part.content)).toEqual([
+      '甲册独有正文',
+      '乙册独有正文',
+    ]);
+
+    const removed = await call('file:removeTenderPart', { scope: 'compliance-bid', index: 0 });
+    expect(removed.tenderParts.some((part) => Object.hasOwn(part, 'content'))).toBe(false);
+    expect(applySlotAnswer('bid', slot, removed)).toMatchObject({
+      fileName: '乙册.md',
+      content: '乙册独有正文',
+      parts: [{ fileName: '乙册.md', size: Buffer.byteLength('乙册独有正文') }],
+    });
   });
 
   it('duplicate-check dialog: titles, supported files only, stable ids from the path', async () => {
@@ -707,7 +755,10 @@ describe('file channels that reach the gateway', () => {
       message: '文件解析完成（共 2 个文件），部分格式已自动使用本地解析',
       parser_provider: 'local',
     });
-    expect(result.tenderParts.map((part) => part.content)).toEqual(['报价一览表', '本地说明']);
+    expect((store.loadComplianceReview()!.bidParts as TenderPart[]).map((part) => part.content)).toEqual([
+      '报价一览表',
+      '本地说明',
+    ]);
     expect(gw.requestsTo('POST /api/v4/file-urls/batch')[0]?.headers.authorization).toBe('Bearer tok-accurate');
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { framePieces } from '../../common/wire/framePieces.ts';
-import { encodeFrame, type WireMessage } from '../../common/wire/wire.ts';
+import { FrameAssembler, FRAME_PIECE_BYTES, framePieces } from '../../common/wire/framePieces.ts';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../common/wire/wire.ts';
 import {
   createOrderedFrameSender,
   exceedsJsonSize,
@@ -128,24 +128,24 @@ describe('frames of one socket in order', () => {
     expect(errors[0]![0]).toBe(ORDERED_FRAME_TEXTS.eventUnsendable);
   });
 
-  it('encodes a large reply in slices, the frames sent after it kept behind it', async () => {
+  it('encodes a large reply in slices, the frames sent after it going out before it', async () => {
     const { sender, written, runTurns } = harness();
     const reply: WireMessage = { id: 4, result: largePayload('reply') };
     sender.send(reply);
     sender.send({ id: 5, result: 'version' });
-    expect(written).toEqual([]);
+    expect(written.map((frame) => frame.text)).toEqual([framed({ id: 5, result: 'version' })]);
     expect(await runTurns()).toBeGreaterThan(1);
-    expect(written.map((frame) => frame.text)).toEqual([framed(reply), framed({ id: 5, result: 'version' })]);
+    expect(written.map((frame) => frame.text)).toEqual([framed({ id: 5, result: 'version' }), framed(reply)]);
   });
 
-  it('answers a large reply it cannot encode with the failure, in its place', async () => {
+  it('answers a large reply it cannot encode with the failure, which the frames sent after it may pass', async () => {
     const { sender, written, errors, runTurns } = harness();
     const payload = largePayload('broken');
     payload.rows.push({ count: 1n });
     sender.send({ id: 6, result: payload });
     sender.send({ id: 7, result: 'after' });
     await runTurns();
-    const [failure, after] = written.map(
+    const [after, failure] = written.map(
       (frame) => JSON.parse(Buffer.from(frame.text, 'latin1').toString('utf8')) as { id: number; error?: string },
     );
     expect(failure).toMatchObject({
@@ -186,5 +186,117 @@ describe('frames of one socket in order', () => {
     ['byte arrays, which are no JSON text', { data: new Uint8Array(SLICED_EVENT_CHARACTERS * 2) }, false],
   ])('counts %s as large or not', (_label, value, large) => {
     expect(exceedsJsonSize(value, SLICED_EVENT_CHARACTERS)).toBe(large);
+  });
+});
+
+/** Rows enough for a frame of several pieces. */
+const piecesPayload = (tag: string) => ({
+  tag,
+  rows: Array.from({ length: 200_000 }, (_, index) => ({ index, text: `第${index}条审查意见` })),
+});
+
+/**
+ * The socket frames as a page takes them: whole frames in the order they come out of the assembler, each
+ * decoded, with a large one named by its tag.
+ */
+function asPageTakesThem(written: { text: string; binary: boolean }[]): unknown[] {
+  const assembler = new FrameAssembler();
+  const taken: unknown[] = [];
+  for (const { text, binary } of written) {
+    const data = Buffer.from(text, 'latin1');
+    const frame = assembler.take(binary ? new Uint8Array(data) : data.toString('utf8'));
+    if (frame === null) continue;
+    const message = decodeFrame(frame) as { id?: number; event?: string; result?: unknown; payload?: unknown };
+    const tag = ((message.result ?? message.payload) as { tag?: string } | null)?.tag;
+    taken.push(tag && frame instanceof Uint8Array && frame.byteLength > FRAME_PIECE_BYTES ? `large ${tag}` : message);
+  }
+  return taken;
+}
+
+describe('frames that pass a large reply', () => {
+  it('writes the frames sent while a large reply goes out between its pieces, events in their order', async () => {
+    const { sender, written, turns } = harness();
+    sender.send({ event: 'file:import-progress', payload: { stage: 'parse' } });
+    sender.send({ id: 1, result: piecesPayload('import') });
+    let sent = 0;
+    for (let turn = turns.shift(); turn; turn = turns.shift()) {
+      // once the reply's pieces have begun, a cheap call is answered and two events are pushed
+      if (sent === 0 && written.length > 1) {
+        sender.send({ id: 2, result: 'version' });
+        sender.send({ event: 'tasks:event', payload: { n: 1 } });
+        sender.send({ event: 'tasks:event', payload: { n: 2 } });
+        sent = written.length;
+      }
+      turn();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const pieces = framePieces(encodeFrame({ id: 1, result: piecesPayload('import') }) as Uint8Array);
+    expect(pieces.length).toBeGreaterThan(2);
+    // written between two pieces of the reply, not after its last
+    expect(sent).toBeGreaterThan(1);
+    expect(sent).toBeLessThan(pieces.length + 1);
+    expect(asPageTakesThem(written)).toEqual([
+      { event: 'file:import-progress', payload: { stage: 'parse' } },
+      { id: 2, result: 'version' },
+      { event: 'tasks:event', payload: { n: 1 } },
+      { event: 'tasks:event', payload: { n: 2 } },
+      'large import',
+    ]);
+  });
+
+  it('keeps a large event, and everything sent after it, behind the large reply on its way', async () => {
+    const { sender, written, runTurns } = harness();
+    sender.send({ id: 1, result: piecesPayload('first') });
+    sender.send({ event: 'tasks:event', payload: piecesPayload('second') });
+    sender.send({ id: 2, result: 'version' });
+    sender.send({ event: 'tasks:event', payload: { n: 3 } });
+    await runTurns();
+    // one frame's pieces at a time: the page's assembler takes every piece in place
+    expect(asPageTakesThem(written)).toEqual([
+      'large first',
+      'large second',
+      { id: 2, result: 'version' },
+      { event: 'tasks:event', payload: { n: 3 } },
+    ]);
+  });
+
+  it('sends a reply of bytes above a piece as pieces, after those of the large reply on its way', async () => {
+    const { sender, written, runTurns } = harness();
+    const bytes = new Uint8Array(FRAME_PIECE_BYTES * 2).fill(7);
+    sender.send({ id: 1, result: piecesPayload('first') });
+    sender.send({ id: 2, result: { data: bytes } });
+    sender.send({ id: 3, result: 'version' });
+    expect(asPageTakesThem(written)).toEqual([{ id: 3, result: 'version' }]);
+    await runTurns();
+    const taken = asPageTakesThem(written);
+    expect(taken.slice(0, 2)).toEqual([{ id: 3, result: 'version' }, 'large first']);
+    const data = (taken[2] as { result: { data: Uint8Array } }).result.data;
+    expect(Buffer.from(data).equals(bytes)).toBe(true);
+  });
+
+  it('writes a piece only once the one before has left, a frame sent meanwhile going right behind it', async () => {
+    const written: string[] = [];
+    const leaving: (() => void)[] = [];
+    const sender = createOrderedFrameSender(
+      {
+        isOpen: () => true,
+        write: (data, binary) => void written.push(binary && typeof data !== 'string' ? 'piece' : String(data)),
+        whenWritten: () => new Promise<void>((resolve) => leaving.push(resolve)),
+      },
+      { pause: () => Promise.resolve(), now: () => 0 },
+    );
+    sender.send({ id: 1, result: piecesPayload('import') });
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    while (!written.includes('piece')) {
+      leaving.splice(0).forEach((resolve) => resolve());
+      await settle();
+    }
+    expect(written).toEqual(['piece']);
+    sender.send({ id: 2, result: 'version' });
+    await settle();
+    expect(written).toEqual(['piece', framed({ id: 2, result: 'version' })]);
+    leaving.splice(0).forEach((resolve) => resolve());
+    await settle();
+    expect(written).toEqual(['piece', framed({ id: 2, result: 'version' }), 'piece']);
   });
 });

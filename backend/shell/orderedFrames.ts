@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { FRAME_PIECE_BYTES, framePieces, piecesOfParts } from '../../common/wire/framePieces.ts';
+import { FRAME_PIECE_BYTES, piecesOfParts } from '../../common/wire/framePieces.ts';
 import { encodeFrame, SlicedFrameEncoder, type WireMessage } from '../../common/wire/wire.ts';
 import { nextTurn } from '../utils/longWork/nextTurn.ts';
 import { errorMessageOf } from './ipc.ts';
@@ -18,6 +18,8 @@ export const ORDERED_FRAME_TEXTS = Object.freeze({
 export interface FrameSocket {
   isOpen(): boolean;
   write(data: string | Uint8Array, binary: boolean): void;
+  /** Resolves once everything written so far has left for the peer; without it a frame counts as gone at once. */
+  whenWritten?(): Promise<void>;
 }
 
 export interface OrderedFrameOptions {
@@ -29,15 +31,35 @@ export interface OrderedFrameOptions {
 
 export interface OrderedFrameSender {
   /**
-   * Sends a message after every message sent before it. A large event or reply is encoded in slices, its
-   * payload read over several turns (it must not change meanwhile); a large event that cannot be encoded is
-   * logged, a large reply that cannot be is answered with `replyUnsendable` and the reason. Anything else is
-   * encoded at once and throws when it cannot be.
+   * Sends a message after every message sent before it, but for large replies, which later frames may pass:
+   * a small frame goes out between the pieces of a large reply, never between those of a large event, and
+   * events keep their order among themselves. Only one frame's pieces are on their way at a time. A large
+   * event or reply is encoded in slices, its payload read over several turns (it must not change meanwhile);
+   * a large event that cannot be encoded is logged, a large reply that cannot be is answered with
+   * `replyUnsendable` and the reason. Anything else is encoded at once and throws when it cannot be.
    */
   send(message: WireMessage): void;
 }
 
-type Queued = { frame: string | Uint8Array } | { encoder: SlicedFrameEncoder; message: WireMessage };
+/** A frame written as it is. */
+interface WholeFrame {
+  frame: string | Uint8Array;
+}
+
+/** A frame that takes slices: encoded over turns, or written as pieces, or both. */
+interface SlicedFrame {
+  encoder: SlicedFrameEncoder | null;
+  /** The frame when it was encoded at once, a binary frame above one piece. */
+  ready: Uint8Array | null;
+  message: WireMessage;
+  /** A reply: the frames sent after it may go out before it. */
+  passable: boolean;
+}
+
+type Queued = WholeFrame | SlicedFrame;
+
+const isWhole = (entry: Queued): entry is WholeFrame => 'frame' in entry;
+const isReply = (message: WireMessage): boolean => 'result' in message && typeof message.id === 'number';
 
 /** Whether the value's JSON text is longer than `limit` characters (about); stops counting there. */
 export function exceedsJsonSize(value: unknown, limit: number): boolean {
@@ -66,41 +88,68 @@ function unsendableReply(message: WireMessage, error: unknown): WireMessage | nu
   return { id: message.id, error: `${ORDERED_FRAME_TEXTS.replyUnsendable}${errorMessageOf(error)}` };
 }
 
-/** One socket's frames in the order they were sent, large events encoded without a long stretch. */
+/** One socket's frames in the order they were sent, large ones written without a long stretch. */
 export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFrameOptions = {}): OrderedFrameSender {
   const pause = options.pause ?? nextTurn;
   const now = options.now ?? (() => performance.now());
   const log = options.log ?? console;
+  const whenWritten = (): Promise<void> => socket.whenWritten?.() ?? Promise.resolve();
+  /** What waits to be written, in the order it was sent; the first sliced frame is the one on its way. */
   const queue: Queued[] = [];
   let draining = false;
 
   function write(data: string | Uint8Array, binary: boolean): void {
-    if (!socket.isOpen()) return;
-    if (typeof data === 'string' || !binary) return socket.write(data, binary);
-    // the pieces of one frame go out together: nothing is written between them
-    for (const piece of framePieces(data)) socket.write(piece, true);
+    if (socket.isOpen()) socket.write(data, binary);
   }
 
-  async function encodeInSlices(encoder: SlicedFrameEncoder): Promise<void> {
-    // the sender's own work goes on first: not one slice is added to it
-    for (let done = false; !done;) {
-      await pause();
-      if (!socket.isOpen()) return;
-      const deadline = now() + SLICE_MS;
-      done = encoder.run(() => now() >= deadline);
+  /** Whether a frame sent now may go out at once: everything still waiting is a large reply. */
+  const mayPassAll = (): boolean => queue.every((entry) => !isWhole(entry) && entry.passable);
+
+  /** Writes the frames that wait behind nothing but large replies. */
+  function writePassing(): void {
+    for (let index = 0; index < queue.length;) {
+      const entry = queue[index]!;
+      if (isWhole(entry)) {
+        queue.splice(index, 1);
+        write(entry.frame, typeof entry.frame !== 'string');
+      } else if (entry.passable) index += 1;
+      else return;
     }
-    const { parts, binary } = encoder.frameParts();
+  }
+
+  /** A pause between two slices: the frames that may pass go out, then what was written leaves first. */
+  async function betweenSlices(): Promise<boolean> {
+    await pause();
+    if (!socket.isOpen()) return false;
+    writePassing();
+    await whenWritten();
+    return socket.isOpen();
+  }
+
+  async function sendSliced(entry: SlicedFrame): Promise<void> {
+    const { encoder } = entry;
+    if (encoder) {
+      // the sender's own work goes on first: not one slice is added to it
+      for (let done = false; !done;) {
+        if (!(await betweenSlices())) return;
+        const deadline = now() + SLICE_MS;
+        done = encoder.run(() => now() >= deadline);
+      }
+    }
+    const { parts, binary } = encoder ? encoder.frameParts() : { parts: [entry.ready!], binary: true };
     const bytes = parts.reduce((sum, part) => sum + part.byteLength, 0);
-    if (!binary || bytes <= FRAME_PIECE_BYTES) return write(encoder.frame().data, binary);
-    // a large frame is copied into its pieces slice by slice; nothing else is written between them
+    if (!binary || bytes <= FRAME_PIECE_BYTES) return write(encoder ? encoder.frame().data : entry.ready!, binary);
+    // copied into its pieces slice by slice, never joined whole; the frames that may pass go between them
     let deadline = now() + SLICE_MS;
     for (const piece of piecesOfParts(parts)) {
       if (now() >= deadline) {
-        await pause();
-        if (!socket.isOpen()) return;
+        if (!(await betweenSlices())) return;
         deadline = now() + SLICE_MS;
       }
       socket.write(piece, true);
+      // one piece in the socket at a time: a frame written between two goes out right after the first
+      await whenWritten();
+      if (!socket.isOpen()) return;
     }
   }
 
@@ -114,16 +163,20 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
   async function drain(): Promise<void> {
     draining = true;
     try {
-      for (let next = queue.shift(); next; next = queue.shift()) {
-        if ('frame' in next) write(next.frame, typeof next.frame !== 'string');
-        else {
-          const { message } = next;
-          await encodeInSlices(next.encoder).catch((error: unknown) => failed(message, error));
-        }
+      for (writePassing(); queue.length > 0; writePassing()) {
+        const entry = queue[0] as SlicedFrame;
+        await sendSliced(entry).catch((error: unknown) => failed(entry.message, error));
+        queue.shift();
+        if (!socket.isOpen()) queue.length = 0;
       }
     } finally {
       draining = false;
     }
+  }
+
+  function enqueue(entry: Queued): void {
+    queue.push(entry);
+    if (!draining) void drain();
   }
 
   return {
@@ -138,13 +191,14 @@ export function createOrderedFrameSender(socket: FrameSocket, options: OrderedFr
           log.error(ORDERED_FRAME_TEXTS.eventUnsendable, error);
           return;
         }
-        queue.push({ encoder, message });
-      } else {
-        const frame = encodeFrame(message);
-        if (!draining) return write(frame, typeof frame !== 'string');
-        queue.push({ frame });
+        return enqueue({ encoder, ready: null, message, passable: isReply(message) });
       }
-      if (!draining) void drain();
+      const frame = encodeFrame(message);
+      if (typeof frame !== 'string' && frame.byteLength > FRAME_PIECE_BYTES) {
+        return enqueue({ encoder: null, ready: frame, message, passable: isReply(message) });
+      }
+      if (mayPassAll()) return write(frame, typeof frame !== 'string');
+      enqueue({ frame });
     },
   };
 }

@@ -284,6 +284,28 @@ describe('channels over the socket', () => {
     socket.close();
   });
 
+  it('answers a cheap call asked during a large reply between its pieces', async () => {
+    const text = '投标文件正文。'.repeat(3 * 1024 * 1024);
+    t.shell.ipcMain.handle('file:import-compliance-review-document', () => ({ success: true, file_content: text }));
+    t.shell.ipcMain.handle('app:get-version', () => '9.9.9');
+    const socket = await openSocket(t.shell.origin(), { cookie: page.cookie, windowId: page.windowId });
+    const frames: { data: Buffer; isBinary: boolean }[] = [];
+    let asked: Promise<unknown> | null = null;
+    socket.ws.on('message', (data, isBinary) => {
+      frames.push({ data: data as Buffer, isBinary });
+      // the cheap call goes once the large reply's first piece is here
+      if (isBinary && !asked) asked = socket.request('app:get-version');
+    });
+    const answer = (await socket.request('file:import-compliance-review-document', 'bid')) as { file_content: string };
+    expect(answer.file_content).toBe(text);
+    await expect(asked).resolves.toBe('9.9.9');
+    const pieces = frames.filter((frame) => frame.isBinary);
+    const versionAt = frames.findIndex((frame) => !frame.isBinary && frame.data.toString().includes('9.9.9'));
+    expect(pieces.length).toBeGreaterThan(20);
+    expect(versionAt).toBeLessThan(frames.indexOf(pieces.at(-1)!));
+    socket.close();
+  });
+
   it('handles a large frame and the frames after it in the order they came', async () => {
     const handled: string[] = [];
     t.shell.ipcMain.handle('app:get-version', () => void handled.push('small'));

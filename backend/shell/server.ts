@@ -403,9 +403,13 @@ export function createShellServer(deps: ShellServerDeps): ShellServer {
       for (const listener of closeListeners) listener();
     });
     ws.on('error', () => ws.terminate());
+    let written: Promise<void> = Promise.resolve();
     const frames = createOrderedFrameSender({
       isOpen: () => ws.readyState === ws.OPEN,
-      write: (data, binary) => ws.send(data, { binary }),
+      write: (data, binary) => {
+        written = new Promise((resolve) => ws.send(data, { binary }, () => resolve()));
+      },
+      whenWritten: () => written,
     });
     const connection: SocketConnection = {
       send: (message) => frames.send(message),

@@ -4,6 +4,8 @@ import {
   edgeIndexes,
   findRunningLines,
   isWhiteSpaceCode,
+  PageSplitter,
+  splitPages,
   stripPageFurniture,
   withoutPageNumberLines,
 } from './pageFurniture.ts';
@@ -43,6 +45,40 @@ describe('page furniture', () => {
     const running = findRunningLines(pages);
     expect(running.size).toBe(10);
     expect(pages.map((page) => dropPageFurniture(page, running))).toEqual(pages.map((page) => [page[4]]));
+  });
+});
+
+describe('page split', () => {
+  it('splits lines given a stretch at a time into the pages of one split, range markers and page numbers too', () => {
+    const lines = [
+      '前言',
+      '第 1 页 共 9 页',
+      '<!-- page:2-4 -->',
+      '第二页',
+      '- 2 -',
+      '第三页',
+      '',
+      '<!-- page:5 -->',
+      '第五页',
+      '- 5 -',
+      '仍是第五页',
+      '<!-- page:6 -->',
+      '',
+    ];
+    const whole = splitPages(lines);
+    expect(whole).toEqual([
+      ['前言', '第 1 页 共 9 页'],
+      ['第二页', '- 2 -'],
+      ['第三页', ''],
+      ['第五页', '- 5 -', '仍是第五页'],
+    ]);
+    for (const stretch of [1, 2, 5]) {
+      const splitter = new PageSplitter();
+      for (let from = 0; from < lines.length; from += stretch)
+        splitter.add(lines, from, Math.min(lines.length, from + stretch));
+      expect(splitter.pages()).toEqual(whole);
+      expect(splitter.markerMet).toBe(true);
+    }
   });
 });
 

@@ -149,23 +149,47 @@ function opensPageRange(line: string): boolean {
 }
 
 /**
- * The page sections of the lines: the text before the first marker is a page of its own. Under a range marker,
- * and before the first marker (a part may begin inside a chunk), the printed page numbers end the pages, so
- * each page's header and number stand at its edges.
+ * The page sections of lines given a stretch at a time: the text before the first marker is a page of its
+ * own. Under a range marker, and before the first marker (a part may begin inside a chunk), the printed page
+ * numbers end the pages, so each page's header and number stand at its edges.
  */
-export function splitPages(lines: readonly string[]): string[][] {
-  const pages: string[][] = [[]];
-  let inRange = true;
-  for (const line of lines) {
-    if (isPageMarkerLine(line)) {
-      pages.push([]);
-      inRange = opensPageRange(line);
-      continue;
+export class PageSplitter {
+  private readonly sections: string[][] = [[]];
+  private inRange = true;
+  /** Whether a page-marker line was among the lines. */
+  markerMet = false;
+
+  /** Adds lines `from` to `to` (exclusive) of `lines`. */
+  add(lines: readonly string[], from = 0, to = lines.length): void {
+    const sections = this.sections;
+    let page = sections[sections.length - 1]!;
+    for (let i = from; i < to; i += 1) {
+      const line = lines[i]!;
+      if (isPageMarkerLine(line)) {
+        sections.push((page = []));
+        this.inRange = opensPageRange(line);
+        this.markerMet = true;
+        continue;
+      }
+      page.push(line);
+      if (this.inRange && isUnambiguousPageNumberLine(line)) sections.push((page = []));
     }
-    pages[pages.length - 1]!.push(line);
-    if (inRange && isUnambiguousPageNumberLine(line)) pages.push([]);
   }
-  return pages.filter((page) => page.some(hasText));
+
+  /** The pages that hold text. */
+  pages(): string[][] {
+    return this.sections.filter((page) => page.some(hasText));
+  }
+}
+
+/** Whether a text may hold a page-marker line at all: it has a marker's start. */
+export const mayHoldPageMarkers = (text: string): boolean => text.includes(MARKER_START);
+
+/** The page sections of the lines (see `PageSplitter`). */
+export function splitPages(lines: readonly string[]): string[][] {
+  const splitter = new PageSplitter();
+  splitter.add(lines);
+  return splitter.pages();
 }
 
 /** Counts the short edge lines page by page; the running ones stand at the edge of half the pages, and of 3. */

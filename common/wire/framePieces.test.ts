@@ -57,11 +57,18 @@ describe('large frames in pieces', () => {
     expect(sameBytes(again.at(-1), large)).toBe(true);
   });
 
-  it('drops an unfinished frame when a frame that is no piece comes', () => {
+  it('lets whole frames through between the pieces of one and still puts that one together', () => {
     const pieces = framePieces(large);
+    const small = encodeFrame({ id: 3, result: new Uint8Array(10) }) as Uint8Array;
     const assembler = new FrameAssembler();
-    expect(assembler.take(pieces[0]!)).toBeNull();
-    expect(assembler.take('{"id":2}')).toBe('{"id":2}');
-    expect(() => assembler.take(pieces[1]!)).toThrow();
+    const taken: (string | Uint8Array | null)[] = [];
+    for (const [index, piece] of pieces.entries()) {
+      taken.push(assembler.take(piece));
+      if (index === 0) taken.push(assembler.take('{"id":2}'), assembler.take(small));
+    }
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(taken.slice(1, 3)).toEqual(['{"id":2}', small]);
+    expect(taken.filter((frame) => frame !== null)).toHaveLength(3);
+    expect(sameBytes(taken.at(-1), large)).toBe(true);
   });
 });

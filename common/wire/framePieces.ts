@@ -3,7 +3,8 @@
  * length no frame can have), the whole frame's length and the piece's offset in it (4-byte little-endian
  * each), then the piece's bytes. A browser takes
  * a socket frame of several MiB in one long stretch of the page's thread; pieces of one MiB it takes in short
- * ones. The pieces of one frame are sent one after another, nothing between them.
+ * ones. The pieces of one frame are sent one after another; whole frames may come between them, the pieces of
+ * another frame never.
  */
 import { MAX_FRAME_BYTES } from './wire.ts';
 
@@ -56,17 +57,14 @@ const isPiece = (frame: Uint8Array): boolean =>
 /**
  * Puts one socket's pieces back together: `take` answers each socket frame's whole frame, or null while a
  * frame's pieces are still arriving. A piece that does not continue the frame being gathered throws, and
- * the frame is dropped; a frame that is no piece drops an unfinished one.
+ * the frame is dropped; a frame that is no piece comes through at once, the unfinished one kept.
  */
 export class FrameAssembler {
   private whole: Uint8Array | null = null;
   private filled = 0;
 
   take(frame: string | Uint8Array): string | Uint8Array | null {
-    if (typeof frame === 'string' || !isPiece(frame)) {
-      this.whole = null;
-      return frame;
-    }
+    if (typeof frame === 'string' || !isPiece(frame)) return frame;
     const view = new DataView(frame.buffer, frame.byteOffset, PIECE_HEADER_BYTES);
     const total = view.getUint32(4, true);
     const offset = view.getUint32(8, true);

@@ -1,45 +1,36 @@
 /**
- * A binary frame decoded in slices: its header's UTF-8 text a piece at a time, then that text parsed a
- * member at a time (`SlicedJsonParser`), so a large frame never holds the page's thread in one long piece;
+ * A binary frame decoded in slices: its header parsed from its bytes a step at a time (`SlicedJsonParser`),
+ * so a large frame never holds the page's thread in one long piece and its text never becomes one string;
  * the message is the one `decodeFrame` answers.
  */
 import { SlicedJsonParser } from './slicedParse.ts';
-import { asMalformedFrame, FRAME_HEADER_START, frameHeaderEnd, mayNameBytes, messageOfHeader } from './wire.ts';
-
-/** Bytes of header text decoded between two questions whether to pause. */
-const DECODE_PIECE = 128 * 1024;
+import { asMalformedFrame, FRAME_HEADER_START, frameHeaderEnd, messageOfHeader } from './wire.ts';
 
 type Outcome = { message: unknown } | { error: unknown };
 
 export class SlicedFrameDecoder {
-  private readonly decoder = new TextDecoder();
-  private readonly pieces: string[] = [];
   private readonly headerEnd: number = 0;
-  private next = FRAME_HEADER_START;
-  private text: string | null = null;
   private parser: SlicedJsonParser | null = null;
   private outcome: Outcome | null = null;
 
   constructor(private readonly frame: Uint8Array) {
     try {
       this.headerEnd = frameHeaderEnd(frame);
+      this.parser = new SlicedJsonParser(frame, FRAME_HEADER_START, this.headerEnd);
     } catch (error) {
       this.outcome = { error: asMalformedFrame(error) };
     }
   }
 
-  /**
-   * Decodes until done or until `shouldPause` answers true (asked after each piece of text and each step of
-   * its parse); answers whether done.
-   */
+  /** Decodes until done or until `shouldPause` answers true (asked after each step of the parse); answers whether done. */
   run(shouldPause: () => boolean): boolean {
     while (this.outcome === null) {
       try {
-        this.step();
+        if (this.parser!.run(shouldPause)) this.outcome = { message: this.messageOfHeader() };
+        else return false;
       } catch (error) {
         this.outcome = { error: asMalformedFrame(error) };
       }
-      if (this.outcome === null && shouldPause()) return false;
     }
     return true;
   }
@@ -51,26 +42,11 @@ export class SlicedFrameDecoder {
     throw this.outcome.error;
   }
 
-  /** One piece of the header's text, the parse's start or one step of it, or the message from the header. */
-  private step(): void {
-    if (this.next < this.headerEnd) {
-      const end = Math.min(this.next + DECODE_PIECE, this.headerEnd);
-      this.pieces.push(this.decoder.decode(this.frame.subarray(this.next, end), { stream: end < this.headerEnd }));
-      this.next = end;
-      return;
-    }
-    if (this.text === null) {
-      this.text = this.pieces.join('');
-      this.pieces.length = 0;
-      this.parser = new SlicedJsonParser(this.text);
-      return;
-    }
-    if (!this.parser!.finished) {
-      this.parser!.run(() => true);
-      return;
-    }
+  /** The message of the parsed header, its byte arrays restored when the frame carries any. */
+  private messageOfHeader(): unknown {
     const header = this.parser!.value();
-    this.outcome = { message: messageOfHeader(this.frame, this.headerEnd, header, mayNameBytes(this.text)) };
+    const lengths = (header as { lengths?: unknown } | null)?.lengths;
+    return messageOfHeader(this.frame, this.headerEnd, header, Array.isArray(lengths) && lengths.length > 0);
   }
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SlicedJsonParser, WHOLE_PARSE_CHARACTERS } from './slicedParse.ts';
+import { SlicedJsonParser, WHOLE_PARSE_BYTES } from './slicedParse.ts';
 
 /** Parses pausing at every chance; answers the value and how many runs it took. */
 function parseInSlices(text: string): { value: unknown; runs: number } {
-  const parser = new SlicedJsonParser(text);
+  const parser = new SlicedJsonParser(new TextEncoder().encode(text));
   let runs = 1;
   while (!parser.run(() => true)) runs += 1;
   return { value: parser.value(), runs };
@@ -26,7 +26,7 @@ describe('JSON parsed in slices', () => {
   ])('gives what JSON.parse gives for %s', (_label, text) => {
     const { value, runs } = parseInSlices(text);
     expect(value).toEqual(JSON.parse(text));
-    if (text.length > WHOLE_PARSE_CHARACTERS) expect(runs).toBeGreaterThan(3);
+    if (text.length > WHOLE_PARSE_BYTES) expect(runs).toBeGreaterThan(3);
   });
 
   it('keeps a member named __proto__ a member, as JSON.parse does', () => {
@@ -46,6 +46,35 @@ describe('JSON parsed in slices', () => {
     ['text after the value', `${big} x`],
     ['a member without its name', `{"rows":${big},1}`],
   ])('refuses %s as JSON.parse does', (_label, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseInSlices(text)).toThrow(SyntaxError);
+  });
+});
+
+describe('long strings parsed a piece at a time', () => {
+  /** A string whose JSON puts `escape` just before the end of its first piece, `back` bytes from it. */
+  const stringWith = (escape: string, back: number): string => {
+    // the opening quote is the first byte; a piece of the string ends WHOLE_PARSE_BYTES after it
+    const head = 'a'.repeat(WHOLE_PARSE_BYTES - back);
+    return `${head}${escape}${'宽'.repeat(WHOLE_PARSE_BYTES)}😀${'b'.repeat(WHOLE_PARSE_BYTES)}`;
+  };
+  const escapes = ['\\', '"', '\n', '\u0001', '\u2028', '😀', '招'];
+  const cases = escapes.flatMap((escape) =>
+    [0, 1, 2, 3, 4, 5, 6].map((back) => [JSON.stringify(escape), back] as const),
+  );
+
+  it.each(cases)('cuts no escape or character apart: %s %i bytes before the cut', (escape, back) => {
+    const value = stringWith(JSON.parse(escape) as string, back);
+    for (const text of [JSON.stringify(value), JSON.stringify({ [value]: [value], short: 1 })]) {
+      const { value: parsed, runs } = parseInSlices(text);
+      expect(parsed).toEqual(JSON.parse(text));
+      // one step a piece: a long string is never read in one step
+      expect(runs).toBeGreaterThanOrEqual(Math.floor(new TextEncoder().encode(text).byteLength / WHOLE_PARSE_BYTES));
+    }
+  });
+
+  it('refuses a long string that never closes', () => {
+    const text = `{"text":"${'a'.repeat(WHOLE_PARSE_BYTES * 3)}`;
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseInSlices(text)).toThrow(SyntaxError);
   });

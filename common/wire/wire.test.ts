@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, SlicedFrameEncoder, type EncodedFrame, type WireMessage } from './wire.ts';
+import {
+  decodeFrame,
+  encodeFrame,
+  isResultFrame,
+  SlicedFrameEncoder,
+  type EncodedFrame,
+  type WireMessage,
+} from './wire.ts';
 
 describe('socket frames', () => {
   it('keeps plain messages as JSON text', () => {
@@ -138,5 +145,21 @@ describe('frames encoded in slices', () => {
     const frame = slicedFrame(message);
     expect(frame.binary).toBe(typeof expected !== 'string');
     expect(Buffer.from(frame.data).equals(Buffer.from(bytesOf(expected)))).toBe(true);
+  });
+});
+
+describe('the kind of a binary frame, read from its start', () => {
+  const long = 'x'.repeat(70 * 1024);
+  it.each([
+    ['a reply with a result', { id: 12, result: { text: long } }, true],
+    ['a reply with byte arrays', { id: 3, result: { data: new Uint8Array(3) } }, true],
+    ['an error reply', { id: 4, error: long }, false],
+    ['an event', { event: 'tasks:event', payload: { text: long } }, false],
+    ['a request', { id: 5, channel: 'x', args: [long] }, false],
+  ] as [string, WireMessage, boolean][])('%s: %s', (_label, message, isResult) => {
+    const whole = encodeFrame(message) as Uint8Array;
+    const encoder = new SlicedFrameEncoder(message);
+    encoder.run(() => false);
+    expect([isResultFrame(whole), isResultFrame(encoder.frame().data)]).toEqual([isResult, isResult]);
   });
 });

@@ -317,6 +317,19 @@ export function frameHeaderEnd(frame: Uint8Array): number {
 /** Where a binary frame's header starts. */
 export const FRAME_HEADER_START = HEADER_LENGTH_BYTES;
 
+/** How a reply with a result begins: the header's text around a message written `{ id, result }`. */
+const RESULT_HEADER_RE = /^\{"message":\{"id":\d+,"result":/;
+const RESULT_HEADER_PROBE = 48;
+
+/**
+ * Whether a binary frame is a reply carrying a result, read from the start of its header alone: frames
+ * received after it may be handed on before it. Anything else answers false.
+ */
+export function isResultFrame(frame: Uint8Array): boolean {
+  const probe = frame.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + RESULT_HEADER_PROBE);
+  return RESULT_HEADER_RE.test(String.fromCharCode(...probe));
+}
+
 /** The message of a binary frame from its header's text, its byte arrays restored. */
 export function messageOfFrame(frame: Uint8Array, headerEnd: number, headerText: string): unknown {
   return messageOfHeader(frame, headerEnd, JSON.parse(headerText), mayNameBytes(headerText));

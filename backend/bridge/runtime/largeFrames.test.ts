@@ -41,7 +41,14 @@ function harness() {
     }
     return count;
   };
-  return { transport, received, deliver, runTasks, socket };
+  /** A large message's pieces with the frames of `between` written after its first piece, as the sender does. */
+  const deliverAround = (message: WireMessage, between: WireMessage[]): void => {
+    const [first, ...rest] = framePieces(encodeFrame(message) as Uint8Array);
+    socket.onmessage!({ data: first!.slice().buffer });
+    for (const small of between) deliver(small);
+    for (const piece of rest) socket.onmessage!({ data: piece.slice().buffer });
+  };
+  return { transport, received, deliver, deliverAround, runTasks, socket };
 }
 
 const rows = (tag: string, count: number) =>
@@ -82,6 +89,38 @@ describe('large frames reaching the page', () => {
     order.unshift(...received.map((entry) => (entry.payload as { tag: string }).tag));
     await call;
     expect(order).toEqual(['big', 'reply 1.2.3']);
+  });
+
+  it('hands on the frames written between the pieces of a large reply at once, and the reply whole after them', async () => {
+    const { transport, received, deliverAround, runTasks } = harness();
+    const order: string[] = [];
+    const large = transport.request('file:import', []).then((answer) => {
+      order.push(`import ${(answer as { tag: string }).tag}`);
+      return answer;
+    });
+    const cheap = transport.request('app:get-version', []).then((version) => void order.push(`version ${version}`));
+    const reply: WireMessage = { id: 1, result: { tag: 'big', rows: rows('big', 20000) } };
+    deliverAround(reply, [{ id: 2, result: '1.2.3' }, smallEvent('one'), smallEvent('two')]);
+    await cheap;
+    expect(order).toEqual(['version 1.2.3']);
+    expect(received.map((entry) => (entry.payload as { tag: string }).tag)).toEqual(['one', 'two']);
+    expect(runTasks()).toBeGreaterThan(2);
+    await expect(large).resolves.toEqual(reply.result);
+    expect(order).toEqual(['version 1.2.3', 'import big']);
+  });
+
+  it.each([
+    ['a large reply lets it pass', { id: 1, result: { tag: 'big', rows: rows('big', 20000) } }, ['after']],
+    ['a large event keeps it behind', largeEvent('big'), []],
+  ])('hands on a frame received behind a large frame still being decoded: %s', (_l, message, atOnce) => {
+    const { transport, received, deliver, runTasks } = harness();
+    void transport.request('file:import', []);
+    deliver(message);
+    deliver(smallEvent('after'));
+    const tags = () => received.map((entry) => (entry.payload as { tag: string }).tag);
+    expect(tags()).toEqual(atOnce);
+    runTasks();
+    expect(tags()).toEqual('event' in message ? ['big', 'after'] : ['after']);
   });
 
   it('answers a call whose reply came behind a large event even when the socket closes meanwhile', async () => {

@@ -1,7 +1,7 @@
 import { SOCKET_CLOSE_CODES } from '../../../common/wire/socketClose.ts';
 import { FrameAssembler } from '../../../common/wire/framePieces.ts';
 import { decodesInSlices, SlicedFrameDecoder } from '../../../common/wire/slicedDecode.ts';
-import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/wire/wire.ts';
+import { decodeFrame, encodeFrame, isResultFrame, type WireMessage } from '../../../common/wire/wire.ts';
 
 /** The part of the page's WebSocket the bridge uses. */
 export interface PageSocket {
@@ -91,8 +91,12 @@ export function createSocketTransport(deps: TransportDeps): Transport {
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const nextSlice = deps.nextSlice ?? defaultNextSlice();
   const now = deps.now ?? (() => performance.now());
-  /** Frames received behind a large one still being decoded, in their order, that one first. */
-  const incoming: { frame: string | Uint8Array; decoder?: SlicedFrameDecoder; decoded?: boolean }[] = [];
+  /**
+   * Frames received behind a large one still being decoded, in their order, that one first. A large reply
+   * (`passable`) lets the whole frames received after it be handed on before it, as the back end sent them.
+   */
+  const incoming: { frame: string | Uint8Array; passable: boolean; decoder?: SlicedFrameDecoder; decoded?: boolean }[] =
+    [];
   /** What waits until the frames received have been handed on: a socket's close. */
   const afterIncoming: (() => void)[] = [];
   const pending = new Map<number, PendingCall>();
@@ -129,20 +133,27 @@ export function createSocketTransport(deps: TransportDeps): Transport {
     else call.resolve(message.result);
   }
 
+  /** Hands on the whole frames that wait behind nothing but large replies. */
+  function handOnPassing(): void {
+    for (let index = 0; index < incoming.length;) {
+      const { frame, passable } = incoming[index]!;
+      if (!decodesInSlices(frame)) {
+        incoming.splice(index, 1);
+        receive(() => decodeFrame(frame));
+      } else if (passable) index += 1;
+      else return;
+    }
+  }
+
   /**
    * Reads the queued frames in order. A large one is decoded in slices of the page's tasks and handed on in
-   * a task of its own; the frames behind it wait in their place.
+   * a task of its own; the frames behind it wait in their place, unless it is a reply.
    */
   function readIncoming(): void {
-    while (incoming.length > 0) {
-      const entry = incoming[0]!;
-      const { frame } = entry;
-      if (!decodesInSlices(frame)) {
-        incoming.shift();
-        receive(() => decodeFrame(frame));
-        continue;
-      }
-      const decoder = (entry.decoder ??= new SlicedFrameDecoder(frame));
+    handOnPassing();
+    const entry = incoming[0];
+    if (entry) {
+      const decoder = (entry.decoder ??= new SlicedFrameDecoder(entry.frame as Uint8Array));
       if (entry.decoded) {
         incoming.shift();
         receive(() => decoder.message());
@@ -150,10 +161,9 @@ export function createSocketTransport(deps: TransportDeps): Transport {
         const deadline = now() + SLICE_MS;
         entry.decoded = decoder.run(() => now() >= deadline);
       }
-      if (incoming.length > 0) nextSlice(readIncoming);
-      else for (const then of afterIncoming.splice(0)) then();
-      return;
     }
+    if (incoming.length > 0) nextSlice(readIncoming);
+    else for (const then of afterIncoming.splice(0)) then();
   }
 
   function fail(calls: Iterable<number>, text: string): void {
@@ -187,9 +197,11 @@ export function createSocketTransport(deps: TransportDeps): Transport {
         return;
       }
       if (frame === null) return;
-      // a frame never overtakes one received before it
-      if (incoming.length === 0 && !decodesInSlices(frame)) return receive(() => decodeFrame(frame));
-      incoming.push({ frame });
+      // a frame never overtakes one received before it, but for a large reply
+      if (!decodesInSlices(frame)) {
+        if (incoming.every((entry) => entry.passable)) return receive(() => decodeFrame(frame));
+        incoming.push({ frame, passable: false });
+      } else incoming.push({ frame, passable: isResultFrame(frame) });
       if (incoming.length === 1) readIncoming();
     };
     next.onerror = () => undefined;

@@ -8,7 +8,8 @@ import { messageOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 
 // The record-write gate: every write of a task's record goes under the generation captured at its start, a
-// running task's progress at most once an interval, a gathered task's writes to the disk off the event loop.
+// running task's progress at most once an interval, a start's and a gathered task's writes to the disk off
+// the event loop.
 
 /** A running task's progress reaches the disk at most this often; every other write goes at once. */
 export const PROGRESS_WRITE_INTERVAL_MS = 500;
@@ -22,7 +23,8 @@ export interface GatedWrite {
 export interface RecordWriteGate {
   /** The record (and business keys) as a patch of its domain. */
   recordPatch(entry: ActiveEntry, extra?: unknown): Workspace;
-  writeWorkspaceGated(entry: ActiveEntry, patch: Workspace): GatedWrite;
+  /** With `gathered`, this write goes to the disk off the event loop even when the task's others do not. */
+  writeWorkspaceGated(entry: ActiveEntry, patch: Workspace, gathered?: boolean): GatedWrite;
   writeRecordNow(entry: ActiveEntry, extra?: unknown): GatedWrite;
   writeGathered(entry: ActiveEntry, extra: unknown): GatedWrite;
   flushGathered(entry: ActiveEntry): Promise<boolean>;
@@ -55,13 +57,13 @@ export function createRecordWriteGate(context: TaskServiceContext, events: Pick<
   }
 
   /** Writes under the generation captured at the start; answers what the domain now holds. */
-  function writeWorkspaceGated(entry: ActiveEntry, patch: Workspace): GatedWrite {
+  function writeWorkspaceGated(entry: ActiveEntry, patch: Workspace, gathered = entry.gathered): GatedWrite {
     const { family } = entry;
     let merged: Workspace | undefined;
     let accepted: boolean;
     try {
       accepted = workspaceStore.writeWithGeneration(family.domain, entry.generation ?? 0, () => {
-        merged = mergeRecordPatch(family, entry.field, patch, entry.gathered);
+        merged = mergeRecordPatch(family, entry.field, patch, gathered);
       });
     } catch (error) {
       if (isFinalStatus(entry.record.status)) throw error;

@@ -78,8 +78,12 @@ export interface TaskStart {
   workspaceStore: WorkspaceStore;
   configStore: ConfigStore | undefined;
   app: AppHandle | undefined;
-  /** The workspace of the type's family; null when absent or unreadable. */
+  /**
+   * The workspace of the type's family, the store's own where it is frozen (only read it, as the start does
+   * before it launches, and never hand it to what may change it); null when absent or unreadable.
+   */
   readDomain(): Workspace | null;
+  /** A merge into that workspace, on the disk off the event loop; answers the store's own, only to be read. */
   mergeDomain(patch: Workspace): Workspace;
   launch(payload: unknown, initialPatch?: Workspace, extraContext?: Record<string, unknown>): TaskRecord;
   isTaskActive(type: string): boolean;

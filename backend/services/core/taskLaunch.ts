@@ -20,7 +20,8 @@ import type { Workspace } from './workspaceStore.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 
 // The launch of a task: its type taken over (an orphaned record repaired first), its first record written and
-// sent, its runner run with its context, and the table left once the runner has settled.
+// sent, its runner run with its context, and the table left once the runner has settled. A start's writes
+// reach the store at once and the disk off the event loop, in order with every other write of the domain.
 
 /** What every runner's context carries besides its own task. */
 export interface RunnerEnvironment {
@@ -134,22 +135,26 @@ export function createTaskLauncher(context: TaskServiceContext, parts: TaskLaunc
     return record;
   }
 
-  /** Writes the new record with the start's patch and sends its first event. */
+  /**
+   * Writes the new record with the start's patch and sends its first event; the disk has it once the flush
+   * begun here resolves (a failure is logged, and the workspace written with the domain's next write).
+   */
   function writeFirstRecord(entry: ActiveEntry, initialPatch: Workspace): void {
     const { family, field } = entry;
     const patch: Workspace = { ...(isRecord(initialPatch) ? initialPatch : {}), [field]: publicCopy(entry.record) };
     let snapshot: Workspace | null;
     if (family.generationGate) {
-      snapshot = writeWorkspaceGated(entry, patch).snapshot;
+      snapshot = writeWorkspaceGated(entry, patch, true).snapshot;
     } else {
       try {
-        snapshot = mergeRecordPatch(family, field, patch);
+        snapshot = mergeRecordPatch(family, field, patch, true);
       } catch (error) {
         // no runner will ever settle this entry: free the type again
         if (active.get(entry.record.type) === entry) active.delete(entry.record.type);
         throw error;
       }
     }
+    entry.lastFlush = flushGathered(entry);
     emit(entry.record, family, snapshot);
   }
 

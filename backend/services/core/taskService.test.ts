@@ -21,6 +21,7 @@ import type { ConfigStore } from './configStore.ts';
 import { PROGRESS_WRITE_INTERVAL_MS } from './recordWriteGate.ts';
 import type { TaskPatchEvent } from './taskContracts.ts';
 import {
+  createTaskService,
   runnerOnFirstUse,
   type TaskEvent,
   type TaskRecord,
@@ -33,8 +34,9 @@ import { findTaskFamily } from './taskFamilies.ts';
 import { bidDocumentFeature } from '../bidDocument/bidDocumentFeature.ts';
 import { duplicateCheckTask } from '../duplicateCheck/duplicateCheckFeature.ts';
 import { qualificationMatchTask } from '../qualification/qualificationFeature.ts';
-import { TASK_FAMILIES, TASK_DEFINITIONS } from '../features.ts';
-import { flushWorkspaceWrites, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
+import { createWorkspaceStore, TASK_FAMILIES, TASK_DEFINITIONS } from '../features.ts';
+import { startTestShell } from '../../../test/shellFixture.ts';
+import { flushWorkspaceWrites, workspaceWriteCounts, type Workspace, type WorkspaceStore } from './workspaceStore.ts';
 
 // ---- harness ----------------------------------------------------------------------------------------------
 
@@ -191,7 +193,7 @@ describe('task families', () => {
 // ---- launch, occupancy, orphans ---------------------------------------------------------------------------
 
 describe('launchTask', () => {
-  it('creates a running record, writes it with the initial patch and hands the runner its context', () => {
+  it('creates a running record, writes it with the initial patch and hands the runner its context', async () => {
     const { runner, last } = scriptedRunner();
     const service = makeService({ 'compliance-phase-1': runner });
     const task = service.start('compliance-phase-1', {
@@ -203,6 +205,7 @@ describe('launchTask', () => {
     expect(task.task_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(task.started_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(task.updated_at).toBe(task.started_at);
+    await flushWorkspaceWrites();
     expect(readDisk('complianceReview')).toEqual({ step: 'review', phase1Task: task });
     expect(win.events).toEqual([{ task, complianceReview: { step: 'review', phase1Task: task } }]);
 
@@ -217,7 +220,7 @@ describe('launchTask', () => {
     expect(ctx.payload).toEqual({ tenderContent: '招标', workspaceState: { step: 'review', phase1Task: 'ignored' } });
   });
 
-  it('answers the running task to a second start of an occupied type, running or cancelling', () => {
+  it('answers the running task to a second start of an occupied type, running or cancelling', async () => {
     const { runner } = scriptedRunner();
     const service = makeService({ 'bidgen-outline': runner });
     const first = service.start('bidgen-outline', { content: 'x' });
@@ -226,6 +229,7 @@ describe('launchTask', () => {
     const second = service.start('bidgen-outline', { content: 'y' });
     expect(second).toEqual(first);
     expect(runner).toHaveBeenCalledTimes(1);
+    await flushWorkspaceWrites();
     expect(win.events).toEqual([{ task: first, bidGeneration: readDisk('bidGeneration') }]);
 
     // the runner ignores the abort here so the task stays cancelling
@@ -239,13 +243,14 @@ describe('launchTask', () => {
     expect(stubborn).toHaveBeenCalledTimes(1);
   });
 
-  it('runs outline and letters side by side in their own fields', () => {
+  it('runs outline and letters side by side in their own fields', async () => {
     const outline = scriptedRunner();
     const letters = scriptedRunner();
     const service = makeService({ 'bidgen-outline': outline.runner, 'bidgen-letters': letters.runner });
     const l = service.start('bidgen-letters', {});
     const o = service.start('bidgen-outline', {});
     expect(o.task_id).not.toBe(l.task_id);
+    await flushWorkspaceWrites();
     expect(readDisk('bidGeneration')).toMatchObject({
       letterTask: { task_id: l.task_id },
       outlineTask: { task_id: o.task_id },
@@ -351,6 +356,7 @@ describe('launchTask', () => {
       { tasks: tasksWith(duplicateCheckTask(fakeDupHelpers())) },
     );
     service.start('duplicate-check', { bidFiles: [] });
+    await flushWorkspaceWrites();
     const replies = [service.getActiveTasks(), last().ctx.updateTask({ progress: 4 }), readDisk('duplicateCheck')];
     for (const reply of replies) expect(hasHandle(reply)).toBe(false);
     expect(win.events.length).toBeGreaterThan(0);
@@ -441,6 +447,66 @@ describe('launchTask', () => {
 });
 
 // ---- updates ----------------------------------------------------------------------------------------------
+
+describe('start writes', () => {
+  const DOMAIN_OF = { 'duplicate-check': 'duplicateCheck', 'compliance-phase-1': 'complianceReview' } as const;
+
+  it.each([
+    // analyses an older version left running: the check's start repairs them before its first record
+    ['duplicate-check', { metadataAnalysis: { status: 'running', message: '正在提取正文内容' } }, 'duplicateCheckTask'],
+    // a record a crash left running: the repair is a start write too
+    ['compliance-phase-1', { phase1Task: { task_id: 'old', status: 'running' } }, 'phase1Task'],
+  ] as const)(
+    'writes the start of %s off the event loop, in order with a window write made before it lands',
+    async (type, stored, field) => {
+      const domain = DOMAIN_OF[type];
+      store.domain(domain).update(stored);
+      await flushWorkspaceWrites();
+      const { sync } = workspaceWriteCounts(domain);
+      const service = makeService({ [type]: scriptedRunner().runner } as TaskRunners);
+      service.start(type, { tenderFiles: [], bidFiles: [] });
+      const record = service.getActiveTasks()[0];
+
+      // the store and the window have the start at once; the disk not one synchronous write of it
+      expect(workspaceWriteCounts(domain).sync).toBe(sync);
+      expect(store.domain(domain).load()?.[field]).toEqual(record);
+      expect(win.events.at(-1)?.task).toEqual(record);
+      expect(readDisk(domain)).toEqual(stored);
+
+      store.domain(domain).update({ step: 'analysis' });
+      await flushWorkspaceWrites();
+      const onDisk = readDisk(domain);
+      expect(onDisk).toEqual(store.domain(domain).load());
+      expect(onDisk).toMatchObject({ step: 'analysis', [field]: record });
+      if (type === 'duplicate-check') expect(onDisk.metadataAnalysis).toMatchObject({ status: 'running' });
+      if (type === 'compliance-phase-1') {
+        expect(win.events[0]?.task).toMatchObject({ task_id: 'old', status: 'cancelled' });
+      }
+    },
+  );
+
+  it('has a start on disk when the app quits right after it', async () => {
+    const shell = await startTestShell({ beforeExit: () => flushWorkspaceWrites() });
+    try {
+      const service = createTaskService({
+        tasks: TASK_DEFINITIONS,
+        aiService: {},
+        workspaceStore: createWorkspaceStore(shell.temp.app),
+        configStore,
+        app: shell.temp.app,
+        runners: { 'qualification-extract': scriptedRunner().runner },
+        log,
+      });
+      const task = service.start('qualification-extract', {});
+      shell.shell.app.quit();
+      await shell.exited;
+      const file = path.join(getWorkspaceDir(shell.temp.app), FILES.qualificationLocator);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ extractTask: task });
+    } finally {
+      await shell.stop();
+    }
+  });
+});
 
 describe('updateTask', () => {
   it('writes record and business keys in one merge, keeps window keys and logs unless replaced', () => {
@@ -835,8 +901,8 @@ describe('gathered writes', () => {
   const GATHERED = { gathered: true } as const;
   const FINAL = ['success', 'error', 'cancelled'];
 
-  /** A compliance task whose runner gathers; `writes` counts the disk writes the service asks for. */
-  function startGathered() {
+  /** A compliance task whose runner gathers, its start on disk; `writes` counts the disk writes asked for since. */
+  async function startGathered() {
     const { runner, last } = scriptedRunner();
     const clock = fakeClock();
     let writes = 0;
@@ -851,6 +917,8 @@ describe('gathered writes', () => {
       },
     );
     service.start('compliance-phase-1', { workspaceState: { step: 'review' } });
+    await flushWorkspaceWrites();
+    writes = 0;
     const ended = new Promise<TaskEvent>((resolve) => {
       const send = win.send.bind(win);
       win.send = (channel, payload) => {
@@ -868,7 +936,7 @@ describe('gathered writes', () => {
   });
 
   it('writes many results of one interval once, and each phase end at once', async () => {
-    const { clock, run, writes } = startGathered();
+    const { clock, run, writes } = await startGathered();
     for (let index = 1; index <= 20; index += 1) {
       clock.advance(20);
       run.ctx.updateTask(phaseEnd(index), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [index] } });
@@ -898,7 +966,7 @@ describe('gathered writes', () => {
     ['a failure', (run: Run) => run.reject(new Error('模型不可用')), 'error'],
     ['a stop', (_run: Run, service: TaskService) => service.cancelTask('compliance-phase-1'), 'cancelled'],
   ] as const)('has every gathered result on disk when the task ends by %s', async (_case, end, status) => {
-    const { service, clock, run, ended } = startGathered();
+    const { service, clock, run, ended } = await startGathered();
     clock.advance(100);
     run.ctx.updateTask(phaseEnd(1), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [1] } });
     end(run, service);
@@ -911,7 +979,7 @@ describe('gathered writes', () => {
     ['left alone', false],
     ['changed by the runner after its final update', true],
   ])('sends a member of the final record as the store wrote it only while it is %s', async (_case, change) => {
-    const { run, ended } = startGathered();
+    const { run, ended } = await startGathered();
     const output = { items: ['甲'] };
     run.ctx.updateTask({ status: 'success', phaseRuns: { p1: { status: 'done', output } } }, GATHERED);
     // against the contract of replaced members: the event must still carry the record as it now is
@@ -930,7 +998,7 @@ describe('gathered writes', () => {
     ['a failure', (run: Run) => run.reject(new Error('模型不可用'))],
     ['a stop', (_run: Run, service: TaskService) => service.cancelTask('compliance-phase-1')],
   ] as const)('keeps on disk a written phase run the runner edits in place before %s', async (_case, end) => {
-    const { service, run, ended } = startGathered();
+    const { service, run, ended } = await startGathered();
     const item: Record<string, unknown> = { id: 'q1', verdict: 'pass' };
     run.ctx.updateTask({ phaseRuns: { p1: { status: 'done', output: { items: [item] } } } }, GATHERED);
     await run.ctx.flushWrites();
@@ -950,7 +1018,7 @@ describe('gathered writes', () => {
   });
 
   it('sends the reset workspace with a final event whose write a reset overtook', async () => {
-    const { clock, run, ended } = startGathered();
+    const { clock, run, ended } = await startGathered();
     clock.advance(100);
     run.ctx.updateTask(phaseEnd(1), { ...GATHERED, extraWorkspaceUpdate: { fieldDiffs: [1] } });
     run.ctx.updateTask({ status: 'success' }, GATHERED);
@@ -962,7 +1030,7 @@ describe('gathered writes', () => {
   });
 
   it('sends no late final event once a new task of the type has started', async () => {
-    const { service, clock, run } = startGathered();
+    const { service, clock, run } = await startGathered();
     clock.advance(100);
     run.ctx.updateTask({ status: 'success' }, GATHERED);
     run.resolve();
@@ -974,7 +1042,7 @@ describe('gathered writes', () => {
   });
 
   it('keeps a failed write and writes it at the next durable point', async () => {
-    const { clock, run, ended } = startGathered();
+    const { clock, run, ended } = await startGathered();
     const blocker = `${fileOf('complianceReview')}.${process.pid}q.tmp`;
     mkdirSync(blocker);
     clock.advance(100);
@@ -990,7 +1058,7 @@ describe('gathered writes', () => {
   });
 
   it('never shows a final write that failed as success', async () => {
-    const { service, clock, run, ended } = startGathered();
+    const { service, clock, run, ended } = await startGathered();
     clock.advance(100);
     run.ctx.updateTask(phaseEnd(1), GATHERED);
     mkdirSync(`${fileOf('complianceReview')}.${process.pid}q.tmp`);
@@ -1116,6 +1184,7 @@ describe('generation gate', () => {
     service.start('compliance-phase-1', {});
     last().ctx.updateTask({ progress: 10 });
     store.clearComplianceReview();
+    await flushWorkspaceWrites();
     const afterReset = readFileSync(fileOf('complianceReview'), 'utf8');
 
     last().ctx.updateTask({ progress: 50 }, { extraWorkspaceUpdate: { fieldDiffs: [1] } });
@@ -1137,6 +1206,7 @@ describe('generation gate', () => {
 
     // a task started after the reset writes normally
     const fresh = service.start('compliance-phase-1', {});
+    await flushWorkspaceWrites();
     expect(readDisk('complianceReview').phase1Task).toMatchObject({ task_id: fresh.task_id });
   });
 
@@ -1158,23 +1228,45 @@ describe('generation gate', () => {
 // ---- mended faults ----------------------------------------------------------------------------------------
 
 describe('failure handling', () => {
-  it('frees a bid-document type whose initial write fails and rethrows the store message', () => {
-    store.updateBidDocument({ tender: { fileName: 'a' } });
-    store.invalidate('bidDocument');
-    breakDomainFile('bidDocument');
+  it('frees a bid-document type whose initial record cannot be written and rethrows the store message', () => {
     const { runner } = scriptedRunner();
     const service = makeService({ 'tender-profile': runner });
+    const start = (patch: Workspace) =>
+      service.launchTask('bidDocument', 'tender-profile', { content: 'x' }, runner, patch);
 
-    expect(() => service.start('tender-profile', { content: 'x' })).toThrow('投标文件编制缓存保存失败');
+    // a value without a JSON form fails the merge itself, before anything is written
+    expect(() => start({ tenderHash: 1n })).toThrow('投标文件编制缓存保存失败');
     expect(runner).not.toHaveBeenCalled();
     expect(service.isTaskActive('tender-profile')).toBe(false);
     expect(service.getActiveTasks()).toEqual([]);
 
-    rmSync(fileOf('bidDocument'), { recursive: true, force: true });
-    const task = service.start('tender-profile', { content: 'x' });
+    const task = start({});
     expect(task.status).toBe('running');
     expect(runner).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['unified-write', 'qualification-extract', 'qualificationLocator', 'extractTask', '资质定位缓存保存失败'],
+    ['broadcast', 'tender-profile', 'bidDocument', 'profileTask', '投标文件编制缓存保存失败'],
+  ] as const)(
+    '%s: a start whose record the disk refuses runs, logs it and writes the record with the next write',
+    async (_c, type, domain, field, message) => {
+      store.invalidate(domain);
+      breakDomainFile(domain);
+      const { runner } = scriptedRunner();
+      const service = makeService({ [type]: runner } as TaskRunners);
+      const task = service.start(type, {});
+      expect(task.status).toBe('running');
+      expect(runner).toHaveBeenCalledTimes(1);
+      await expect(flushWorkspaceWrites(domain)).rejects.toThrow(message);
+      await flush();
+      expect(String(log.error.mock.calls[0]?.[0])).toMatch(new RegExp(`降级.*${message}`));
+
+      rmSync(fileOf(domain), { recursive: true, force: true });
+      await flushWorkspaceWrites();
+      expect(readDisk(domain)[field]).toEqual(task);
+    },
+  );
 
   it.each([
     ['unified-write', 'qualification-extract', 'qualificationLocator', '资质定位缓存保存失败'],
@@ -1188,6 +1280,8 @@ describe('failure handling', () => {
         type === 'qualification-extract'
           ? service.start('qualification-extract', {})
           : service.start('bid-document-generation', {});
+      // the start's own write on disk first: only the final one meets the broken file
+      await flushWorkspaceWrites();
       store.invalidate(domain);
       breakDomainFile(domain);
       last().reject(new Error('模型调用失败'));
@@ -1238,7 +1332,7 @@ describe('failure handling', () => {
 // ---- subscribers ------------------------------------------------------------------------------------------
 
 describe('subscribe', () => {
-  it('replays active tasks, holds a window once with one hook, drops it when destroyed', () => {
+  it('replays active tasks, holds a window once with one hook, drops it when destroyed', async () => {
     const service = makeService({
       'bidgen-outline': scriptedRunner().runner,
       'qualification-extract': scriptedRunner().runner,
@@ -1250,6 +1344,7 @@ describe('subscribe', () => {
     service.subscribe(late);
     service.subscribe(late);
     expect(late.onDestroyed).toHaveBeenCalledTimes(1);
+    await flushWorkspaceWrites();
     expect(late.events.map((e) => e.task.task_id)).toEqual([
       outline.task_id,
       extract.task_id,

@@ -101,7 +101,8 @@ export function createTaskService(deps: TaskServiceDeps): TaskService {
       workspaceStore,
       configStore,
       app,
-      readDomain: () => context.readDomain(family),
+      // only read: a start looks at a workspace of any size without a copy of it
+      readDomain: () => context.readDomain(family, { readOnly: true }),
       mergeDomain: (patch) => context.mergeDomain(family, patch),
       launch: (given, initialPatch, extraContext) =>
         launchTask(family.key, type, given, runner, initialPatch, extraContext),

@@ -11,6 +11,7 @@ import {
   type WorkspaceStore,
   type WorkspaceUpdateOptions,
 } from './workspaceStore.ts';
+import { messageOf } from '../../../common/wire/errors.ts';
 
 // What the parts of one task service share: the store, the clock, the log and the table of live tasks.
 
@@ -39,6 +40,11 @@ export interface TaskServiceContext {
   readonly active: Map<TaskType, ActiveEntry>;
   /** The family's workspace; null when absent or unreadable. */
   readDomain(family: TaskFamily, options?: WorkspaceLoadOptions): Workspace | null;
+  /**
+   * A start's plain merge (an orphan's repair, a feature's own repairs): in the store at once, on the disk
+   * off the event loop; a failed write is logged and goes with the domain's next write. Answers the store's
+   * own workspace, which only goes into events.
+   */
   mergeDomain(family: TaskFamily, patch: Workspace): Workspace;
   /**
    * Merges a patch holding a task record under `field`; answers the store's own workspace, which only goes
@@ -86,16 +92,27 @@ export function createTaskServiceContext(deps: TaskServiceDeps): TaskServiceCont
     return workspaceStore.domain(family.domain).update(patch, options);
   }
 
+  const log = deps.log ?? defaultLog;
+  const flushDomain = deps.flushWorkspaceWrites ?? flushWorkspaceWrites;
+
+  function mergeDomain(family: TaskFamily, patch: Workspace): Workspace {
+    const merged = workspaceStore.domain(family.domain).update(patch, { gathered: true, readOnlyAnswer: true });
+    flushDomain(family.domain).catch((error: unknown) =>
+      log.error(`${TASK_SERVICE_TEXTS.progressWriteFailed}${messageOf(error, '')}`),
+    );
+    return merged;
+  }
+
   return {
     workspaceStore,
     now,
     nowIso: () => now().toISOString(),
     setTimer: deps.setTimer ?? defaultSetTimer,
-    log: deps.log ?? defaultLog,
-    flushDomain: deps.flushWorkspaceWrites ?? flushWorkspaceWrites,
+    log,
+    flushDomain,
     active: new Map<TaskType, ActiveEntry>(),
     readDomain,
-    mergeDomain: (family, patch) => workspaceStore.domain(family.domain).update(patch),
+    mergeDomain,
     mergeRecordPatch,
   };
 }

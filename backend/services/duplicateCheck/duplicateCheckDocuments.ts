@@ -4,7 +4,7 @@
  * kept for the run. Identical tables, met in several bids, are read once.
  */
 import { extractImageOccurrencesInSlices, type ImageOccurrence } from './duplicateCheckImages.ts';
-import { buildOutlineItems, type OutlineBuild, type TenderSentence } from './duplicateCheckOutline.ts';
+import { buildOutlineItemsInSlices, type OutlineBuild, type TenderSentence } from './duplicateCheckOutline.ts';
 import {
   contentBlocksOf,
   extractHtmlTableTextBlocks,
@@ -40,8 +40,8 @@ export class NormalizedDocument {
     return (this.occurrencesRead ??= extractImageOccurrencesInSlices(this.markdown));
   }
 
-  outline(tenderSentences: readonly TenderSentence[]): OutlineBuild {
-    return buildOutlineItems(this.markdown, tenderSentences);
+  outline(tenderSentences: readonly TenderSentence[]): Promise<OutlineBuild> {
+    return buildOutlineItemsInSlices(this.markdown, tenderSentences);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type TaskServiceFixture,
 } from '../../../test/taskServiceFixture.ts';
 import { duplicateCheckTask } from './duplicateCheckFeature.ts';
+import { flushWorkspaceWrites } from '../core/workspaceStore.ts';
 
 let fixture: TaskServiceFixture;
 useTaskServiceFixture((made) => (fixture = made));
@@ -42,7 +43,7 @@ describe('duplicate-check start', () => {
     expect(runner).toHaveBeenCalledTimes(1);
   });
 
-  it('heals through the store merge, then writes record and fresh analyses in one write', () => {
+  it('heals through the store merge, then writes record and fresh analyses in one write', async () => {
     const helpers = fakeDupHelpers({
       healLegacyDuplicateCheckAnalyses: vi.fn((_workspace, merge) => {
         merge({ outlineAnalysis: { status: 'error', message: 'Main 重启，任务异常终止' } });
@@ -68,6 +69,7 @@ describe('duplicate-check start', () => {
         'outlineAnalysis',
       ].sort(),
     );
+    await flushWorkspaceWrites();
     expect(fixture.readDisk('duplicateCheck').outlineAnalysis).toMatchObject({ status: 'pending' });
 
     // occupied: the running task's analysis comes back

@@ -16,10 +16,11 @@ import {
   cleanMarkdownInlineText,
   cleanMarkdownLine,
   INLINE_MARKUP_CHAR_RE,
-  normalizeContentLineBreaks,
   withoutFences,
 } from './duplicateCheckSentences.ts';
-import { sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
+import { linesOfText } from '../../utils/longWork/textLines.ts';
+import { sliceIsDueAfterSmallStep, takeTurn, turnWhenDue } from '../../utils/longWork/workSlices.ts';
 import { isPageMarkerLine } from '../../../common/text/pageFurniture.ts';
 
 type PathApp = Pick<AppHandle, 'getPath'>;
@@ -223,8 +224,9 @@ class OccurrenceReader {
   private readonly headings: ContextHeading[] = [];
   private readonly recent = new RecentText();
 
-  static linesOf(markdown: string): string[] {
-    return normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
+  /** The document's lines, fenced blocks and line-break kinds as the sentence step reads them. */
+  static *linesOf(markdown: string): SteppedWork<string[]> {
+    return yield* linesOfText(withoutFences(String(markdown ?? '')), 'any');
   }
 
   read(line: string): void {
@@ -256,14 +258,15 @@ class OccurrenceReader {
 
 export function extractImageOccurrences(markdown: string): ImageOccurrence[] {
   const reader = new OccurrenceReader();
-  for (const line of OccurrenceReader.linesOf(markdown)) reader.read(line);
+  for (const line of runAtOnce(OccurrenceReader.linesOf(markdown))) reader.read(line);
   return reader.occurrences;
 }
 
-/** The same occurrences, read in slices that let waiting calls run between them. */
+/** The same occurrences, the document's split into lines included, read in slices that let waiting calls run between them. */
 export async function extractImageOccurrencesInSlices(markdown: string): Promise<ImageOccurrence[]> {
   const reader = new OccurrenceReader();
-  for (const line of OccurrenceReader.linesOf(markdown)) {
+  const lines = await runWithTurns(OccurrenceReader.linesOf(markdown), turnWhenDue);
+  for (const line of lines) {
     if (sliceIsDueAfterSmallStep()) await takeTurn();
     reader.read(line);
   }

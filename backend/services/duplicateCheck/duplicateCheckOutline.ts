@@ -16,7 +16,8 @@ import { ORDINAL_UNIT } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { isWhiteSpaceCode } from '../../../common/text/pageFurniture.ts';
 import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
-import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { linesOfText } from '../../utils/longWork/textLines.ts';
+import { turnWhenDue } from '../../utils/longWork/workSlices.ts';
 
 export type OutlineSource = 'catalog' | 'heading' | 'semantic';
 
@@ -202,14 +203,38 @@ export function parseCatalogLine(line: string): Omit<OutlineEntry, 'source' | 'c
   return { title, level: 1 };
 }
 
-const linesOf = (markdown: string): string[] => {
-  const text = String(markdown ?? '');
-  return text.includes('\r') ? text.split(/\r?\n/) : text.split('\n');
-};
+/** A document's lines for its outline: a line feed ends a line, with or without a carriage return before it. */
+const linesOf = (markdown: string): SteppedWork<string[]> => linesOfText(String(markdown ?? ''), 'crlf');
+
+/** Lines read between two pauses of the outline's extraction. */
+const OUTLINE_LINES_PER_PAUSE = 2048;
+
+/** Calls `read` for each line, a stretch of lines between two pauses, until it answers true. */
+function* eachLine(lines: readonly string[], read: (line: string) => boolean | void): SteppedWork<void> {
+  for (let from = 0; from < lines.length; from += OUTLINE_LINES_PER_PAUSE) {
+    if (readLines(lines, from, Math.min(lines.length, from + OUTLINE_LINES_PER_PAUSE), read)) return;
+    yield;
+  }
+}
+
+/** Reads lines `from` to `to`; answers true once `read` has. */
+function readLines(lines: readonly string[], from: number, to: number, read: (line: string) => boolean | void) {
+  for (let i = from; i < to; i += 1) if (read(lines[i]!)) return true;
+  return false;
+}
 
 export function extractCatalogOutline(markdown: string): OutlineEntry[] {
-  const lines = linesOf(markdown);
-  const start = lines.findIndex((line) => isCatalogTitleLine(line));
+  return runAtOnce(catalogOutline(runAtOnce(linesOf(markdown))));
+}
+
+function* catalogOutline(lines: readonly string[]): SteppedWork<OutlineEntry[]> {
+  let start = -1;
+  let at = 0;
+  yield* eachLine(lines, (line) => {
+    if (isCatalogTitleLine(line)) start = at;
+    at += 1;
+    return start >= 0;
+  });
   if (start < 0) return [];
   const entries: OutlineEntry[] = [];
   let misses = 0;
@@ -233,14 +258,18 @@ function withMarker(text: string, level: number | null): Omit<OutlineEntry, 'sou
 }
 
 export function extractHeadingOutline(markdown: string): OutlineEntry[] {
+  return runAtOnce(headingOutline(runAtOnce(linesOf(markdown))));
+}
+
+function* headingOutline(lines: readonly string[]): SteppedWork<OutlineEntry[]> {
   const entries: OutlineEntry[] = [];
-  for (const line of linesOf(markdown)) {
+  yield* eachLine(lines, (line) => {
     const match = line.startsWith('#') ? /^(#{1,6})\s+(\S.*)$/.exec(line) : null;
-    if (!match) continue;
+    if (!match) return;
     const cleaned = cleanOutlineTitle(match[2]!);
-    if (!cleaned || isCatalogTitleLine(cleaned)) continue;
+    if (!cleaned || isCatalogTitleLine(cleaned)) return;
     entries.push({ ...withMarker(cleaned, match[1]!.length), source: 'heading', confidence: 0.82 });
-  }
+  });
   return entries;
 }
 
@@ -269,13 +298,17 @@ export function semanticHeadingOf(line: string): Omit<OutlineEntry, 'source' | '
 }
 
 export function extractSemanticOutline(markdown: string): OutlineEntry[] {
+  return runAtOnce(semanticOutline(runAtOnce(linesOf(markdown))));
+}
+
+function* semanticOutline(lines: readonly string[]): SteppedWork<OutlineEntry[]> {
   const entries: OutlineEntry[] = [];
-  for (const line of linesOf(markdown)) {
+  yield* eachLine(lines, (line) => {
     const entry = semanticHeadingOf(line);
-    if (!entry) continue;
+    if (!entry) return;
     entries.push({ ...entry, source: 'semantic', confidence: entry.number === undefined ? 0.55 : 0.68 });
-    if (entries.length >= 260) break;
-  }
+    return entries.length >= 260;
+  });
   return entries;
 }
 
@@ -320,10 +353,26 @@ export interface OutlineBuild {
 }
 
 export function buildOutlineItems(markdown: string, tenderSentences: readonly TenderSentence[] = []): OutlineBuild {
+  return runAtOnce(outlineBuilding(markdown, tenderSentences));
+}
+
+/** The same outline, the document's split into lines included, built in slices that let waiting calls run. */
+export function buildOutlineItemsInSlices(
+  markdown: string,
+  tenderSentences: readonly TenderSentence[] = [],
+): Promise<OutlineBuild> {
+  return runWithTurns(outlineBuilding(markdown, tenderSentences), turnWhenDue);
+}
+
+/** Outline items made between two pauses: each is looked up among the tender's sentences. */
+const ITEMS_PER_PAUSE = 256;
+
+function* outlineBuilding(markdown: string, tenderSentences: readonly TenderSentence[]): SteppedWork<OutlineBuild> {
+  const lines = yield* linesOf(markdown);
   // a later source is read only when no earlier one has three entries
   const sources: OutlineEntry[][] = [];
-  for (const extract of [extractCatalogOutline, extractHeadingOutline, extractSemanticOutline]) {
-    sources.push(extract(markdown));
+  for (const extract of [catalogOutline, headingOutline, semanticOutline]) {
+    sources.push(yield* extract(lines));
     if (sources[sources.length - 1]!.length >= 3) break;
   }
   const chosen = sources.find((list) => list.length >= 3) ?? sources.find((list) => list.length > 0);
@@ -331,7 +380,8 @@ export function buildOutlineItems(markdown: string, tenderSentences: readonly Te
   const items: OutlineItem[] = [];
   const stack: OutlineItem[] = [];
   const seen = new Set<string>();
-  for (const entry of chosen) {
+  for (const [index, entry] of chosen.entries()) {
+    if (index > 0 && index % ITEMS_PER_PAUSE === 0) yield;
     let level = Number.isFinite(entry.level) && entry.level > 0 ? Math.floor(entry.level) : 1;
     level = Math.min(Math.max(level, 1), 6, stack.length + 1);
     const title = cleanOutlineTitle(entry.title);
@@ -458,9 +508,7 @@ export function buildOutlineComparison(files: readonly OutlineFileResult[]): Out
 
 /** The same comparison in slices that let waiting calls run between them. */
 export function buildOutlineComparisonInSlices(files: readonly OutlineFileResult[]): Promise<OutlineComparison> {
-  return runWithTurns(outlineComparison(files), async () => {
-    if (sliceIsDue()) await takeTurn();
-  });
+  return runWithTurns(outlineComparison(files), turnWhenDue);
 }
 
 /** Heading entries grouped between two pauses. */

@@ -5,6 +5,10 @@
  */
 import type { MergedSentence, SentenceRecord } from './duplicateCheckSentences.ts';
 import type { TenderSentences } from './duplicateCheckTenderText.ts';
+import { runAtOnce, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
+
+/** Sentences counted between two pauses: each is looked up in the tender. */
+const RECORDS_PER_PAUSE = 4096;
 
 interface SentenceTally {
   sentence: string;
@@ -32,9 +36,39 @@ export class SentenceSets {
 
   /** Counts one bid's sentences; those `skip` holds are left out. Returns how many were left out. */
   addBid(fileId: string, records: readonly SentenceRecord[], skip: TenderSentences): number {
+    return runAtOnce(this.addingBid(fileId, records, skip));
+  }
+
+  /** The same count, pausing every few thousand sentences. */
+  *addingBid(fileId: string, records: readonly SentenceRecord[], skip: TenderSentences): SteppedWork<number> {
     const bid = (this.bids += 1);
     let skipped = 0;
-    for (const record of records) {
+    for (let from = 0; from < records.length; from += RECORDS_PER_PAUSE) {
+      if (from > 0) yield;
+      skipped += this.countRecords(
+        fileId,
+        bid,
+        records,
+        from,
+        Math.min(records.length, from + RECORDS_PER_PAUSE),
+        skip,
+      );
+    }
+    return skipped;
+  }
+
+  /** Counts records `from` to `to` of the bid; answers how many of them were left out. */
+  private countRecords(
+    fileId: string,
+    bid: number,
+    records: readonly SentenceRecord[],
+    from: number,
+    to: number,
+    skip: TenderSentences,
+  ): number {
+    let skipped = 0;
+    for (let i = from; i < to; i += 1) {
+      const record = records[i]!;
       if (skip.has(record.normalized)) {
         skipped += 1;
         continue;
@@ -75,8 +109,15 @@ export class SentenceSets {
 
   /** The merged records of the sentences met in two or more bids. */
   shared(): Map<string, MergedSentence> {
+    return runAtOnce(this.sharing());
+  }
+
+  /** The same records, pausing every few thousand sentences looked at. */
+  *sharing(): SteppedWork<Map<string, MergedSentence>> {
     const merged = new Map<string, MergedSentence>();
+    let looked = 0;
     for (const [normalized, tally] of this.tallies) {
+      if ((looked += 1) % RECORDS_PER_PAUSE === 0) yield;
       if (tally.fileIds === null || tally.counts === null) continue;
       const occurrences: Record<string, number> = {};
       const counts = tally.counts;

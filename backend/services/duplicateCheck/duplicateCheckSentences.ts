@@ -8,7 +8,9 @@ import { cheerioSlimPackage } from '../../utils/codeCache/lazyPackages.ts';
 import { FIELD_LINE_RE, joinWrappedLines, ORDINAL_UNIT, unwrapPagedMarkdownInSlices } from './duplicateCheckUnwrap.ts';
 import { CHINESE_ENUMERATION, DECIMAL_OUTLINE_NUMBER } from '../../../common/text/headingNumbers.ts';
 import { appendAll } from '../../utils/longWork/appendAll.ts';
-import { sliceIsDue, sliceIsDueAfterSmallStep, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { runAtOnce, runWithTurns, type SteppedWork } from '../../utils/longWork/steppedWork.ts';
+import { joinedLines, LINES_PER_PAUSE, linesOfText } from '../../utils/longWork/textLines.ts';
+import { sliceIsDueAfterSmallStep, takeTurn, turnWhenDue } from '../../utils/longWork/workSlices.ts';
 
 export const contentTableTokenPrefix = 'KORVEL_CONTENT_TABLE_';
 
@@ -90,13 +92,33 @@ export interface BracketedSpan {
  * reads the stretch again from each opening (a long run of "[" or "<" read once per character).
  */
 export function replaceSpans(text: string, span: BracketedSpan, replace: (match: RegExpExecArray) => string): string {
-  let out = '';
-  let from = 0;
-  for (let at = text.indexOf(span.open); at !== -1;) {
+  return runAtOnce(replacingSpans(text, span, replace));
+}
+
+/** Where the replacing of a text's spans stands between two pauses. */
+interface SpanReplacing {
+  readonly text: string;
+  readonly span: BracketedSpan;
+  readonly replace: (match: RegExpExecArray) => string;
+  /** The text up to `from` with its spans replaced, in pieces. */
+  readonly out: string[];
+  from: number;
+  /** The next opening to try, or -1 once there is none. */
+  at: number;
+}
+
+/** Openings tried between two pauses. */
+const OPENINGS_PER_PAUSE = 1024;
+
+/** Tries up to `count` openings from `replacing.at` on. */
+function replaceSomeSpans(replacing: SpanReplacing, count: number): void {
+  const { text, span, replace, out } = replacing;
+  let { at, from } = replacing;
+  for (let tried = 0; at !== -1 && tried < count; tried += 1) {
     span.whole.lastIndex = at;
     const match = span.whole.exec(text);
     if (match) {
-      out += text.slice(from, at) + replace(match);
+      out.push(text.slice(from, at), replace(match));
       from = at + match[0].length;
       at = text.indexOf(span.open, Math.max(from, at + 1));
       continue;
@@ -107,10 +129,26 @@ export function replaceSpans(text: string, span: BracketedSpan, replace: (match:
       continue;
     }
     const shut = text.indexOf(span.close, at + span.open.length);
-    if (shut === -1) break;
-    at = text.indexOf(span.open, shut + 1);
+    at = shut === -1 ? -1 : text.indexOf(span.open, shut + 1);
   }
-  return from === 0 ? text : out + text.slice(from);
+  replacing.at = at;
+  replacing.from = from;
+}
+
+/** The same replacing, pausing after every few hundred openings. */
+function* replacingSpans(
+  text: string,
+  span: BracketedSpan,
+  replace: (match: RegExpExecArray) => string,
+): SteppedWork<string> {
+  const replacing: SpanReplacing = { text, span, replace, out: [], from: 0, at: text.indexOf(span.open) };
+  for (replaceSomeSpans(replacing, OPENINGS_PER_PAUSE); replacing.at !== -1;) {
+    yield;
+    replaceSomeSpans(replacing, OPENINGS_PER_PAUSE);
+  }
+  if (replacing.from === 0) return text;
+  replacing.out.push(text.slice(replacing.from));
+  return yield* joinedLines(replacing.out, '');
 }
 
 const BLANK = (): string => ' ';
@@ -131,9 +169,13 @@ export const HTML_TAG: BracketedSpan = { open: '<', head: /</y, close: '>', whol
 export const linkText = (match: RegExpExecArray): string => match[1]!;
 
 export function stripImagesFromMarkdown(markdown: string): string {
+  return runAtOnce(strippingImages(markdown));
+}
+
+function* strippingImages(markdown: string): SteppedWork<string> {
   const text = String(markdown ?? '');
-  const withoutMarkdown = text.includes('![') ? replaceSpans(text, MARKDOWN_IMAGE, BLANK) : text;
-  return replaceSpans(withoutMarkdown, HTML_IMAGE, BLANK);
+  const withoutMarkdown = text.includes('![') ? yield* replacingSpans(text, MARKDOWN_IMAGE, BLANK) : text;
+  return yield* replacingSpans(withoutMarkdown, HTML_IMAGE, BLANK);
 }
 
 /** Every character one of the inline-markup, escape or entity forms starts with. */
@@ -292,21 +334,35 @@ const STANDALONE_MARK_RE = new RegExp(
 );
 
 export function extractMarkdownTextBlocks(markdown: string): string[] {
-  const lines = normalizeContentLineBreaks(withoutFences(String(markdown ?? ''))).split('\n');
-  const blocks: string[] = [];
-  let paragraph: string[] = [];
-  const flush = (): void => {
-    if (paragraph.length > 0) addContentTextBlock(blocks, paragraph.join(' '));
-    paragraph = [];
-  };
-  for (let i = 0; i < lines.length; i += 1) {
+  return runAtOnce(markdownTextBlocks(markdown));
+}
+
+/** Where the reading of a text's lines into blocks stands between two pauses. */
+interface BlockReading {
+  readonly lines: readonly string[];
+  readonly blocks: string[];
+  paragraph: string[];
+  /** The next line to read. */
+  next: number;
+}
+
+function flushParagraph(reading: BlockReading): void {
+  if (reading.paragraph.length > 0) addContentTextBlock(reading.blocks, reading.paragraph.join(' '));
+  reading.paragraph = [];
+}
+
+/** Reads the lines from `reading.next` on, until it reaches `to`; a table may take it past. */
+function readBlockLines(reading: BlockReading, to: number): void {
+  const { lines, blocks } = reading;
+  let i = reading.next;
+  for (; i < to; i += 1) {
     const line = lines[i]!;
     if (!line.trim()) {
-      flush();
+      flushParagraph(reading);
       continue;
     }
     if (isMarkdownTableRow(line) && i + 1 < lines.length && isMarkdownTableSeparator(lines[i + 1]!)) {
-      flush();
+      flushParagraph(reading);
       let j = i;
       for (; j < lines.length && isMarkdownTableRow(lines[j]!); j += 1) {
         if (isMarkdownTableSeparator(lines[j]!)) continue;
@@ -319,7 +375,7 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
     }
     const cleaned = cleanMarkdownLine(line);
     if (!cleaned) {
-      flush();
+      flushParagraph(reading);
       continue;
     }
     // the cheapest test first: most lines of running text end a sentence
@@ -328,38 +384,78 @@ export function extractMarkdownTextBlocks(markdown: string): string[] {
       STANDALONE_MARK_RE.test(line) ||
       FIELD_LINE_RE.test(cleaned);
     if (alone) {
-      flush();
+      flushParagraph(reading);
       addContentTextBlock(blocks, cleaned);
-    } else paragraph.push(cleaned);
+    } else reading.paragraph.push(cleaned);
   }
-  flush();
-  return blocks;
+  reading.next = i;
 }
 
-const HTML_TABLE_RE = /<table\b[\s\S]*?<\/table>/gi;
+/** The blocks of a Markdown text, its split into lines included, pausing every few thousand lines. */
+function* markdownTextBlocks(markdown: string): SteppedWork<string[]> {
+  const lines = yield* linesOfText(withoutFences(String(markdown ?? '')), 'any');
+  const reading: BlockReading = { lines, blocks: [], paragraph: [], next: 0 };
+  while (reading.next < lines.length) {
+    readBlockLines(reading, Math.min(lines.length, reading.next + LINES_PER_PAUSE));
+    yield;
+  }
+  flushParagraph(reading);
+  return reading.blocks;
+}
+
+const HTML_TABLE_SOURCE = /<table\b[\s\S]*?<\/table>/.source;
 const TABLE_TOKEN_SPLIT_RE = new RegExp(`(${contentTableTokenPrefix}\\d+)`);
+
+/**
+ * The text's pieces as `split` at the table tokens cuts it once every HTML table stands as an empty line, its
+ * token and an empty line: the tables' HTML in order and the pieces, found a table at a time.
+ */
+async function piecesAroundTables(text: string): Promise<{ tableHtml: string[]; pieces: string[] }> {
+  const tableHtml: string[] = [];
+  const pieces: string[] = [];
+  // the piece being gathered: no token can reach over the line breaks around a table's token
+  let pending = '';
+  const addText = (segment: string): void => {
+    const parts = segment.split(TABLE_TOKEN_SPLIT_RE);
+    pending += parts[0]!;
+    for (let i = 1; i < parts.length; i += 2) {
+      pieces.push(pending, parts[i]!);
+      pending = parts[i + 1]!;
+    }
+  };
+  // the call's own pattern: another document's reading may run between two of its tables
+  const tables = new RegExp(HTML_TABLE_SOURCE, 'gi');
+  let from = 0;
+  for (let match = tables.exec(text); match; match = tables.exec(text)) {
+    addText(text.slice(from, match.index));
+    pieces.push(`${pending}\n\n`, `${contentTableTokenPrefix}${tableHtml.length}`);
+    pending = '\n\n';
+    tableHtml.push(match[0]);
+    from = match.index + match[0].length;
+    await turnWhenDue();
+  }
+  addText(text.slice(from));
+  pieces.push(pending);
+  return { tableHtml, pieces };
+}
 
 export async function extractContentTextBlocks(
   markdown: string,
   tableBlocks: TableBlocks = extractHtmlTableTextBlocks,
 ): Promise<string[]> {
   await cheerioSlimPackage.load();
-  const tableHtml: string[] = [];
-  const text = stripImagesFromMarkdown(markdown).replace(HTML_TABLE_RE, (table) => {
-    tableHtml.push(table);
-    return `\n\n${contentTableTokenPrefix}${tableHtml.length - 1}\n\n`;
-  });
+  const { tableHtml, pieces } = await piecesAroundTables(await runWithTurns(strippingImages(markdown), turnWhenDue));
   const tables: string[][] = [];
   for (const table of tableHtml) {
-    if (sliceIsDue()) await takeTurn();
+    await turnWhenDue();
     tables.push(tableBlocks(table));
   }
   const blocks: string[] = [];
-  for (const piece of text.split(TABLE_TOKEN_SPLIT_RE)) {
-    if (sliceIsDue()) await takeTurn();
+  for (const piece of pieces) {
+    await turnWhenDue();
     if (piece.startsWith(contentTableTokenPrefix) && /^\d+$/.test(piece.slice(contentTableTokenPrefix.length))) {
       appendAll(blocks, tables[Number(piece.slice(contentTableTokenPrefix.length))] ?? []);
-    } else appendAll(blocks, extractMarkdownTextBlocks(piece));
+    } else appendAll(blocks, await runWithTurns(markdownTextBlocks(piece), turnWhenDue));
   }
   return blocks;
 }

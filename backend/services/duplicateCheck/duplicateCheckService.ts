@@ -15,7 +15,8 @@ import { buildRows } from './duplicateCheckMetadataRows.ts';
 import { PictureIdentities } from './duplicateCheckPictureKeys.ts';
 import { RunDocuments, type NormalizedDocument } from './duplicateCheckDocuments.ts';
 import { gatherAnalysisWrites, type AnalysisWrites } from './duplicateCheckWrites.ts';
-import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { sliceIsDue, takeTurn, turnWhenDue } from '../../utils/longWork/workSlices.ts';
+import { runWithTurns } from '../../utils/longWork/steppedWork.ts';
 import {
   buildOutlineComparisonInSlices,
   splitTenderSentences,
@@ -38,6 +39,7 @@ import type { RunnerContext, UnifiedUpdateTask } from '../core/taskService.ts';
 import type { Workspace } from '../core/workspaceStore.ts';
 import { getDuplicateCheckDir } from '../../utils/files/paths.ts';
 import { writeFileAtomicAsync } from '../../utils/files/atomicWrite.ts';
+import { utf8Chunks } from '../../utils/text/utf8Text.ts';
 import { messageOf, reasonOf } from '../../../common/wire/errors.ts';
 import { isRecord } from '../../../common/wire/records.ts';
 import {
@@ -222,7 +224,7 @@ export async function runOutlineAnalysis(run: DuplicateCheckRun, contentFiles: r
     const fileId = stableFileId(file);
     const fileName = textOf(file.file_name);
     try {
-      const built = (await documentOf(run, contentFiles, file)).outline(tenderSentences);
+      const built = await (await documentOf(run, contentFiles, file)).outline(tenderSentences);
       files.push({
         file_id: fileId,
         file_name: fileName,
@@ -308,7 +310,7 @@ export async function runContentDuplicateAnalysis(
     try {
       const sentences = await (await documentOf(run, contentFiles, file)).sentences();
       totalSentenceCount += sentences.length;
-      tenderMatchedSentenceCount += sets.addBid(fileId, sentences, tender);
+      tenderMatchedSentenceCount += await runWithTurns(sets.addingBid(fileId, sentences, tender), turnWhenDue);
     } catch (error) {
       failed.push(fileName);
       run.writeAnalysis('contentAnalysis', {
@@ -325,7 +327,7 @@ export async function runContentDuplicateAnalysis(
       message: DUPLICATE_CHECK_TEXTS.sentenceProgress(k, n),
     });
   }
-  const duplicateSentences = buildDuplicateSentences(sets.shared());
+  const duplicateSentences = buildDuplicateSentences(await runWithTurns(sets.sharing(), turnWhenDue));
   const status = failed.length > 0 ? 'error' : 'success';
   await run.writeAnalysis('contentAnalysis', {
     status,
@@ -558,7 +560,8 @@ export function createDuplicateCheckRunner(options: DuplicateCheckRunnerOptions 
               )
             ).trim();
             const contentPath = path.join(folder, `${fileId}.md`);
-            await writeFileAtomicAsync(contentPath, markdown);
+            // a long text is turned into bytes a slice at a time
+            await writeFileAtomicAsync(contentPath, await runWithTurns(utf8Chunks(markdown), turnWhenDue));
             entries.push({
               file_id: fileId,
               file_name: fileName,

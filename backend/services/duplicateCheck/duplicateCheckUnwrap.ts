@@ -11,11 +11,13 @@ import {
   findRunningLines,
   isPageMarkerLine,
   isPageNumberLine,
+  mayHoldPageMarkers,
+  PageSplitter,
   RunningLineTally,
-  splitPages,
 } from '../../../common/text/pageFurniture.ts';
-import { sliceIsDue, takeTurn } from '../../utils/longWork/workSlices.ts';
+import { turnWhenDue } from '../../utils/longWork/workSlices.ts';
 import { runAtOnce, runWithTurns } from '../../utils/longWork/steppedWork.ts';
+import { joinedLines, linesOfText } from '../../utils/longWork/textLines.ts';
 
 export { findRunningLines, isPageNumberLine };
 
@@ -128,10 +130,22 @@ function lineWidth(line: string): number {
 
 const isParagraphKind = (kind: LineKind | null): boolean => kind === 'text' || kind === 'list';
 
-/** The width of a full line: nine tenths of the paragraph lines (their widths given) are no wider. */
-function fullWidth(widths: number[]): number {
-  widths.sort((a, b) => a - b);
-  return widths.length === 0 ? 0 : widths[Math.min(widths.length - 1, Math.floor(widths.length * 0.9))]!;
+/** How many paragraph lines have each width. */
+type WidthCounts = Map<number, number>;
+
+/** The width of a full line: nine tenths of the paragraph lines are no wider. */
+function fullWidth(counts: WidthCounts): number {
+  let lines = 0;
+  for (const count of counts.values()) lines += count;
+  if (lines === 0) return 0;
+  // the width at this place among all the lines' widths, sorted
+  const place = Math.min(lines - 1, Math.floor(lines * 0.9));
+  let passed = 0;
+  for (const width of [...counts.keys()].sort((a, b) => a - b)) {
+    passed += counts.get(width)!;
+    if (passed > place) return width;
+  }
+  return 0;
 }
 
 const PAGE_BREAK = Symbol('page break');
@@ -143,9 +157,7 @@ export function unwrapPagedMarkdown(markdown: string): string {
 
 /** The same text, unwrapped in slices that let waiting calls run between them. */
 export function unwrapPagedMarkdownInSlices(markdown: string): Promise<string> {
-  return runWithTurns(unwrapping(markdown), async () => {
-    if (sliceIsDue()) await takeTurn();
-  });
+  return runWithTurns(unwrapping(markdown), turnWhenDue);
 }
 
 /** Pages, and lines, worked through between two pauses of the unwrapping. */
@@ -153,16 +165,23 @@ const PAGES_PER_PAUSE = 32;
 const LINES_PER_PAUSE = 1024;
 
 /**
- * The unwrapping, pausing every few pages and lines: its caller decides whether to go on at once.
- * Each stretch between two pauses runs in a plain function of its own, which the engine optimises
- * better than the loops of a generator.
+ * The unwrapping, pausing every few pages and lines, the text's split into lines and pages and the answer's
+ * join included: its caller decides whether to go on at once. Each stretch between two pauses runs in a plain
+ * function of its own, which the engine optimises better than the loops of a generator.
  */
 function* unwrapping(markdown: string): Generator<void, string> {
   const raw = String(markdown ?? '');
-  const text = raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
-  const lines = text.split('\n');
-  if (!lines.some(isPageMarkerLine)) return text;
-  const pages = splitPages(lines);
+  // text without page markers comes back with its line breaks unified
+  const crBreaks = raw.includes('\r');
+  if (!mayHoldPageMarkers(raw)) return crBreaks ? yield* joinedLines(yield* linesOfText(raw, 'any')) : raw;
+  const lines = yield* linesOfText(raw, 'any');
+  const splitter = new PageSplitter();
+  for (let from = 0; from < lines.length; from += LINES_PER_PAUSE) {
+    splitter.add(lines, from, Math.min(lines.length, from + LINES_PER_PAUSE));
+    yield;
+  }
+  if (!splitter.markerMet) return crBreaks ? yield* joinedLines(lines) : raw;
+  const pages = splitter.pages();
   yield;
   const edges: number[][] = [];
   const tally = new RunningLineTally();
@@ -177,7 +196,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
     yield;
   }
   const kinds: (LineKind | null)[] = [];
-  const widths: number[] = [];
+  const widths: WidthCounts = new Map();
   for (let from = 0; from < entries.length; from += LINES_PER_PAUSE) {
     sortLines(entries, from, Math.min(entries.length, from + LINES_PER_PAUSE), kinds, widths);
     yield;
@@ -187,7 +206,7 @@ function* unwrapping(markdown: string): Generator<void, string> {
     joinLines(joining, Math.min(entries.length, joining.next + LINES_PER_PAUSE));
     yield;
   }
-  return joining.out.join('\n');
+  return yield* joinedLines(joining.out);
 }
 
 /** Finds the edge lines of pages `from` to `to` and counts them. */
@@ -222,13 +241,22 @@ function keepPageText(
   }
 }
 
-/** The kinds of entries `from` to `to`, and the widths of those that are paragraph lines. */
-function sortLines(entries: readonly Entry[], from: number, to: number, kinds: (LineKind | null)[], widths: number[]) {
+/** The kinds of entries `from` to `to`, and the widths of those that are paragraph lines counted. */
+function sortLines(
+  entries: readonly Entry[],
+  from: number,
+  to: number,
+  kinds: (LineKind | null)[],
+  widths: WidthCounts,
+) {
   for (let i = from; i < to; i += 1) {
     const entry = entries[i]!;
     const kind = typeof entry === 'string' ? kindOf(entry) : null;
     kinds.push(kind);
-    if (typeof entry === 'string' && isParagraphKind(kind)) widths.push(lineWidth(entry));
+    if (typeof entry === 'string' && isParagraphKind(kind)) {
+      const width = lineWidth(entry);
+      widths.set(width, (widths.get(width) ?? 0) + 1);
+    }
   }
 }
 

@@ -87,7 +87,8 @@ describe('rescue of parts whose pictures went missing', () => {
     writeFileSync(c, '丙');
     const result = await importBid([a, c]);
     expect(result).toMatchObject({ addedCount: 1, skippedCount: 1, imageWarnings: { missing: 2 } });
-    expect(result.tenderParts![0]).toEqual(partA);
+    const { content: _text, ...entryA } = partA;
+    expect(result.tenderParts![0]).toEqual(entryA);
   });
 });
 

@@ -37,6 +37,9 @@ const LOG_TAG = 'import';
 
 export type ImportStore = PartsStore & Pick<WorkspaceStore, 'nextGeneration' | 'writeWithGeneration'>;
 
+/** A stored part as an answer names it: everything but its text, which `file_content` carries merged. */
+export type TenderPartEntry = Omit<TenderPart, 'content'>;
+
 export interface ImportedFilesFields {
   file_content: string;
   file_name: string;
@@ -44,7 +47,7 @@ export interface ImportedFilesFields {
   image_batch_ids: string[];
   files: { file_name: string; size?: number }[];
   parts: MergedDocumentPart[];
-  tenderParts: TenderPart[];
+  tenderParts: TenderPartEntry[];
 }
 
 export interface ImportResult extends Partial<ImportedFilesFields> {
@@ -123,6 +126,10 @@ export function buildTenderPartFiles(parts: readonly TenderPart[]): { file_name:
 
 export const mergeTenderParts = (parts: readonly TenderPart[]): MergedDocument => mergeOf(parts);
 
+/** The parts without their texts: an answer carries the text once, merged, and the workspace keeps each part's. */
+export const tenderPartEntries = (parts: readonly TenderPart[]): TenderPartEntry[] =>
+  parts.map(({ content: _content, ...entry }) => entry);
+
 /** The merged-document fields of a result, computed from the stored list, never patched. */
 export function buildImportedFilesFields(parts: TenderPart[], merged: MergedDocument = mergeTenderParts(parts)) {
   const fields: ImportedFilesFields = {
@@ -132,7 +139,7 @@ export function buildImportedFilesFields(parts: TenderPart[], merged: MergedDocu
     image_batch_ids: parts.map((part) => textOf(part.imageBatchId)),
     files: buildTenderPartFiles(parts),
     parts: merged.parts,
-    tenderParts: parts,
+    tenderParts: tenderPartEntries(parts),
   };
   return fields;
 }
@@ -405,8 +412,7 @@ async function runImport(
     image_batch_ids: fields.image_batch_ids,
     files: fields.files,
     parts: fields.parts,
-    // the store's own copy, whose JSON the store has already made: the answer does not write the texts again
-    tenderParts: written[scope.partsKey] as TenderPart[],
+    tenderParts: fields.tenderParts,
   });
   if (warnings) answer.imageWarnings = warnings;
   if (parsed.warnings.length > 0) answer.warnings = parsed.warnings;

@@ -32,7 +32,7 @@ import { createTaskService, type TaskEvent, type TaskRecord, type TaskService } 
 import { createWorkspaceStore, TASK_DEFINITIONS } from '../features.ts';
 import { countWrites, expectGatheredRun } from '../../../test/gatheredWrites.ts';
 import { getQualificationLocatorFilePath } from './qualificationFeature.ts';
-import type { WorkspaceStore } from '../core/workspaceStore.ts';
+import { flushWorkspaceWrites, type WorkspaceStore } from '../core/workspaceStore.ts';
 
 type Section = {
   requirements?: Item[];
@@ -238,7 +238,7 @@ describe('the match task over the task service and the scripted gateway', () => 
     expect(copyOf('p2')).toBe(copies[0]);
   });
 
-  it('resets a full re-find in a gathered write: the start record is its one sync write, both on disk', async () => {
+  it('resets a full re-find in a gathered write, the start record gathered too, both on disk', async () => {
     section({
       packages: [donePackage('pkg_a', ['互动平板'])],
       requirements: [proofItem('p1', '整机亮度', { status: 'matched' }), proofItem('p2', '整机对比度')],
@@ -247,7 +247,8 @@ describe('the match task over the task service and the scripted gateway', () => 
     gw.setDefault(CHAT, () => hang());
     const written = countWrites('qualificationLocator');
     service.start('qualification-match', { rerunAll: true });
-    expect(written().sync).toBe(1);
+    expect(written().sync).toBe(0);
+    await flushWorkspaceWrites();
     const onDisk = JSON.parse(readFileSync(getQualificationLocatorFilePath(temp.app), 'utf8')) as Section;
     expect(onDisk.requirements!.map((item) => item.status)).toEqual(['pending', 'pending']);
     expect(onDisk.matchResults).toEqual({});

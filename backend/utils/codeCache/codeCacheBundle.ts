@@ -146,9 +146,9 @@ export function writeCodeCache(
   writeFileSync(new URL(bundleCacheFile(name), dir), bundle.createCodeCache());
 }
 
-/** Built, a bundle lies beside the chunk of the module that loads it; the sources have none. */
+/** Built, a bundle lies beside the chunk of the module that loads it, in the build's one folder; the sources have none. */
 export function builtBundleDir(moduleUrl: string): URL | null {
-  return moduleUrl.endsWith('.ts') ? null : new URL('../', moduleUrl);
+  return moduleUrl.endsWith('.ts') ? null : new URL('./', moduleUrl);
 }
 
 /** A bundle's modules when it loads from `dir`; otherwise null, and the caller imports the modules. */

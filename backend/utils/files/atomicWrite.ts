@@ -75,52 +75,108 @@ const TEMPORARY_OPEN_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.
 const TEMPORARY_END = '.tmp';
 const LARGEST_PID = 2 ** 31 - 1;
 
-/**
- * The process id in the name of an atomic write's temporary file, `<target>.<pid>.tmp` or the queued
- * writer's `<target>.<pid>q.tmp`, as `temporarySuffix` writes it (a target name of at least one character,
- * a pid without leading zeros); null for any other name, or for a file of another target than `targetName`.
- */
-export function temporaryWriterPid(name: string, targetName?: string): number | null {
+/** The target's name and the writer's pid in a temporary file's name; null for any other name. */
+function temporaryNameParts(name: string): { targetName: string; pid: number } | null {
   if (!name.endsWith(TEMPORARY_END)) return null;
   let end = name.length - TEMPORARY_END.length;
   if (name[end - 1] === 'q') end -= 1;
   let start = end;
   while (start > 0 && name.charCodeAt(start - 1) >= 0x30 && name.charCodeAt(start - 1) <= 0x39) start -= 1;
   if (start === end || name[start] === '0' || start < 2 || name[start - 1] !== '.') return null;
-  if (targetName !== undefined && name.slice(0, start - 1) !== targetName) return null;
   const pid = Number(name.slice(start, end));
-  return pid <= LARGEST_PID ? pid : null;
+  return pid <= LARGEST_PID ? { targetName: name.slice(0, start - 1), pid } : null;
 }
-
-/** Whether `name` is a temporary file that a writer now gone left: neither this process nor a running one. */
-function leftByGoneWriter(name: string, targetName?: string): boolean {
-  const pid = temporaryWriterPid(name, targetName);
-  return pid !== null && pid !== process.pid && !processAlive(pid);
-}
-
-const sweptTargets = new Set<string>();
 
 /**
- * Removes the temporary files of this target that a killed writer left. Once per target and process: a writer
- * that dies while this one runs leaves at most one more file.
+ * The process id in the name of an atomic write's temporary file, `<target>.<pid>.tmp` or the queued
+ * writer's `<target>.<pid>q.tmp`, as `temporarySuffix` writes it (a target name of at least one character,
+ * a pid without leading zeros); null for any other name, or for a file of another target than `targetName`.
  */
-function removeStaleTemporaries(target: string): void {
-  if (sweptTargets.has(target)) return;
-  sweptTargets.add(target);
-  const targetName = path.basename(target);
-  let names: string[];
-  try {
-    names = readdirSync(path.dirname(target));
-  } catch {
-    return;
-  }
+export function temporaryWriterPid(name: string, targetName?: string): number | null {
+  const parts = temporaryNameParts(name);
+  if (!parts || (targetName !== undefined && parts.targetName !== targetName)) return null;
+  return parts.pid;
+}
+
+/** Whether a writer's pid is that of a process now gone: neither this one nor a running one. */
+const isGoneWriter = (pid: number): boolean => pid !== process.pid && !processAlive(pid);
+
+/** Whether `name` is a temporary file that a writer now gone left. */
+function leftByGoneWriter(name: string): boolean {
+  const pid = temporaryWriterPid(name);
+  return pid !== null && isGoneWriter(pid);
+}
+
+/** A folder's temporary files that writers now gone left, by the name of their target. */
+type StaleTemporaries = Map<string, string[]>;
+
+function staleTemporariesAmong(names: readonly string[]): StaleTemporaries {
+  const stale: StaleTemporaries = new Map();
   for (const name of names) {
-    if (!leftByGoneWriter(name, targetName)) continue;
+    const parts = temporaryNameParts(name);
+    if (!parts || !isGoneWriter(parts.pid)) continue;
+    const ofTarget = stale.get(parts.targetName);
+    if (ofTarget) ofTarget.push(name);
+    else stale.set(parts.targetName, [name]);
+  }
+  return stale;
+}
+
+/**
+ * Per folder, the temporary files that killed writers left there, listed once a process at the first write
+ * into it (a folder of many files is not read again at each new target); a writer that dies while this one
+ * runs leaves at most one more file per target.
+ */
+const staleInFolders = new Map<string, StaleTemporaries>();
+/** The listings the queued writer has asked for and not yet had. */
+const folderListings = new Map<string, Promise<StaleTemporaries>>();
+
+/** The target's own stale temporary files, taken from its folder's listing: each target sweeps once. */
+function takeStale(folder: string, target: string): string[] {
+  const stale = staleInFolders.get(folder)!;
+  const names = stale.get(path.basename(target)) ?? [];
+  stale.delete(path.basename(target));
+  return names;
+}
+
+/** Removes the temporary files of this target that a killed writer left. */
+function removeStaleTemporaries(target: string): void {
+  const folder = path.dirname(target);
+  if (!staleInFolders.has(folder)) {
+    let names: string[] = [];
     try {
-      rmSync(path.join(path.dirname(target), name), { force: true });
+      names = readdirSync(folder);
+    } catch {
+      // an unreadable folder has nothing to sweep
+    }
+    staleInFolders.set(folder, staleTemporariesAmong(names));
+  }
+  for (const name of takeStale(folder, target)) {
+    try {
+      rmSync(path.join(folder, name), { force: true });
     } catch {
       // a file that cannot go now is tried again by the next process
     }
+  }
+}
+
+/** The same sweep with the folder's listing and the removals off the event loop. */
+async function removeStaleTemporariesAsync(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  if (!staleInFolders.has(folder)) {
+    let listing = folderListings.get(folder);
+    if (!listing) {
+      listing = readdir(folder).then(staleTemporariesAmong, () => new Map());
+      folderListings.set(folder, listing);
+    }
+    const stale = await listing;
+    folderListings.delete(folder);
+    // a synchronous write may have listed the folder meanwhile
+    if (!staleInFolders.has(folder)) staleInFolders.set(folder, stale);
+  }
+  for (const name of takeStale(folder, target)) {
+    // a file that cannot go now is tried again by the next process
+    await rm(path.join(folder, name), { force: true }).catch(() => undefined);
   }
 }
 
@@ -347,8 +403,8 @@ export function writeFileAtomicAsync(
 ): Promise<boolean> {
   const chunks = chunksOf(data);
   const stillWanted = options.stillWanted ?? (() => true);
-  const run = (): Promise<boolean> => {
-    removeStaleTemporaries(target);
+  const run = async (): Promise<boolean> => {
+    await removeStaleTemporariesAsync(target);
     return driveAsync(
       atomicWriteSteps(target, `${target}${temporarySuffix(process.pid, true)}`, chunks, options),
       stillWanted,

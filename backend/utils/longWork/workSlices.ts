@@ -40,6 +40,11 @@ export async function takeTurn(): Promise<void> {
   smallSteps = 0;
 }
 
+/** A turn for the calls waiting meanwhile once the slice is used up; between the pauses of stepped work. */
+export async function turnWhenDue(): Promise<void> {
+  if (sliceIsDue()) await takeTurn();
+}
+
 /** When a long loop gives the calls waiting meanwhile their turn: the slice clock here, or one handed in. */
 export interface SliceTurns {
   isDue: () => boolean;

@@ -1,9 +1,11 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  backendBuildOptions,
   esmFileOptions,
   CODE_CACHE_SAMPLE_PDF,
   codeCacheWorkerOptions,
@@ -182,6 +184,23 @@ describe('the built pdf.js bundle', () => {
       pictures: 1,
       canvasAfterPictures: true,
     });
+  });
+
+  it('is what the built runtime module beside it loads pdf.js from, with its code cache', async () => {
+    await build({
+      ...backendBuildOptions(OUT),
+      entryPoints: ['backend/services/import/doc2markdown/pdf/pdfjsRuntime.ts'],
+    });
+    // in a thread of plain Node, as the PDF worker runs it
+    const thread = new Worker(
+      `import(${JSON.stringify(pathToFileURL(path.join(OUT, 'pdfjsRuntime.js')).href)})
+        .then((built) => built.loadPdfjsRuntime())
+        .then((runtime) => require('node:worker_threads').parentPort.postMessage(runtime.bundle?.codeCache ?? null));`,
+      { eval: true },
+    );
+    const codeCache = await new Promise((resolve, reject) => thread.once('message', resolve).once('error', reject));
+    await thread.terminate();
+    expect(codeCache).toBe('accepted');
   });
 
   it('makes no cache from the modules', async () => {
