@@ -16,6 +16,7 @@ import {
   type UnifiedTaskRunner,
 } from '../backend/services/core/taskService.ts';
 import {
+  flushWorkspaceWrites,
   resetWorkspaceStoreForTests,
   type Workspace,
   type WorkspaceDomain,
@@ -136,7 +137,7 @@ export function createTaskServiceFixture(): TaskServiceFixture {
 
 /**
  * A fresh fixture for every test of the calling scope, handed to `onEach` before the test; the run-log warnings
- * are muted, and the spies and the folder go after it.
+ * are muted, and the spies and the folder go after it, once the writes a start sent off the loop have landed.
  */
 export function useTaskServiceFixture(onEach: (fixture: TaskServiceFixture) => void): void {
   let current: TaskServiceFixture | undefined;
@@ -145,8 +146,10 @@ export function useTaskServiceFixture(onEach: (fixture: TaskServiceFixture) => v
     onEach(current);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
+    // a write a test made fail has said so to the test already
+    await flushWorkspaceWrites().catch(() => undefined);
     current?.temp.cleanup();
     current = undefined;
   });
