@@ -51,7 +51,9 @@ beforeAll(async () => {
   if (REAL_TENDERS_ABSENT) {
     // without the public set a generated tender of the importer's shape is enough for the page's road
     tenderFile = path.join(filesDir.path, '市政道路养护招标文件.docx');
-    writeFileSync(tenderFile, (await renderMarkdownWord(tenderMarkdown())).bytes);
+    // each line its own paragraph, as a Word tender sets its form titles; a table's rows stay together
+    const paragraphs = tenderMarkdown().replace(/\n(?!\|)/g, '\n\n');
+    writeFileSync(tenderFile, (await renderMarkdownWord(paragraphs)).bytes);
   } else {
     tenderFile = path.join(REAL_TENDERS_DIR, REAL_TENDER);
   }
