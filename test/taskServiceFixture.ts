@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { makeTempApp, type TempApp } from './tempApp.ts';
 import { createConfigStore, type ConfigStore } from '../backend/services/core/configStore.ts';
@@ -150,7 +151,8 @@ export function useTaskServiceFixture(onEach: (fixture: TaskServiceFixture) => v
     vi.restoreAllMocks();
     // a write a test made fail has said so to the test already
     await flushWorkspaceWrites().catch(() => undefined);
-    current?.temp.cleanup();
+    // removed off the loop, so that a write still on its way can land between the tries
+    if (current) await rm(current.temp.userData, { recursive: true, force: true, maxRetries: 30, retryDelay: 10 });
     current = undefined;
   });
 }
