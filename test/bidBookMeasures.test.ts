@@ -76,6 +76,17 @@ describe('broken lines', () => {
   ])('%j: %i', (pair, count) => {
     expect(brokenLines(lines(...pair))).toHaveLength(count);
   });
+
+  it("reads the form's own title under its heading as a title, a sentence of the same words elsewhere as prose", () => {
+    const title = '参加本次采购活动前三年内，在经营活动中没有重大违法记录声明函';
+    const book = [
+      heading(title),
+      ...lines(title, '本单位郑重声明：'),
+      heading('附件 2'),
+      ...lines(title, '本单位郑重声明：'),
+    ];
+    expect(brokenLines(book)).toHaveLength(1);
+  });
 });
 
 describe('page numbers and doubled splices', () => {

@@ -370,12 +370,18 @@ function continues(line: string, next: string): boolean {
   );
 }
 
-/** Lines that end mid-sentence while the next line goes on with it. */
+/**
+ * Lines that end mid-sentence while the next line goes on with it. A line that repeats its section's heading is
+ * the form's title as the form prints it, not a sentence.
+ */
 export function brokenLines(blocks: readonly BookBlock[]): Finding[] {
   const found: Finding[] = [];
+  let heading = '';
   blocks.forEach((block, index) => {
+    if (block.kind === 'heading') heading = compactTitle(block.text);
     const next = blocks[index + 1];
     if (block.kind !== 'line' || next?.kind !== 'line') return;
+    if (compactTitle(block.text) === heading) return;
     if (continues(block.text, next.text)) found.push({ rule: '断句', text: `${block.text} / ${next.text}` });
   });
   return found;

@@ -186,6 +186,8 @@ describe('body texts', () => {
     expect(envelope).toHaveLength(7);
     expect(envelope[0]).toContain('〔代理机构名称〕');
     expect(slotNames(envelope[1]!)).toEqual(['投标人名称', '统一社会信用代码', '项目名称', '项目编号']);
+    // each line is a paragraph of the letter: none breaks off mid-sentence
+    for (const line of envelope) expect(line).not.toMatch(/[，、]$/);
     expect(envelope.slice(2, 4)).toEqual(['根据招标文件的规定〔引语〕：', '〔承诺正文〕']);
     expect(envelope.slice(5)).toEqual(['承诺供应商（签字或盖章）：〔投标人名称〕', '〔日期〕']);
   });

@@ -170,7 +170,7 @@ function replaceOnce(text: string, part: string, replacement: string): string {
 // ---- T1 envelopes and commitment letters ----
 
 const ENVELOPE_OPEN_BIDDER_LINE =
-  '我单位〔投标人名称〕（统一社会信用代码：〔统一社会信用代码〕）参加〔项目名称〕（项目编号：〔项目编号〕）的政府采购活动，';
+  '我单位〔投标人名称〕（统一社会信用代码：〔统一社会信用代码〕）参加〔项目名称〕（项目编号：〔项目编号〕）的政府采购活动。';
 const ENVELOPE_OPEN_CLOSING = [
   '我单位对上述声明的真实性负责，如有虚假，愿意承担由此产生的一切法律后果。',
   '承诺供应商（签字或盖章）：〔投标人名称〕',
