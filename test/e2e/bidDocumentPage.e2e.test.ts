@@ -158,12 +158,21 @@ describe('the bid-document forms page', () => {
     await expect.poll(() => nextHint(page).textContent()).toBe('进入「确认提取结果」');
     expect(await page.locator('.bd-task').getAttribute('data-status')).toBe('done');
 
-    // step 2: fields, a correction, the form list with its built-in candidates
+    // step 2: fields, a correction that stays while the page takes a pushed workspace, the form list with its
+    // built-in candidates
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByRole('cell', { name: FIELDS.fields.projectNumber.value }).waitFor();
-    await page.getByLabel('项目名称修正值').fill('四川IPTV元数据维护服务（2026-2027）');
+    const nameCorrection = page.getByLabel('项目名称修正值');
+    await nameCorrection.fill('四川IPTV元数据维护服务');
     await page.getByRole('button', { name: '保存修正' }).click();
     await h.noticeShown('已保存要素修正');
+    await nameCorrection.fill('四川IPTV元数据维护服务（2026-2027）');
+    await pushStoredWorkspace(page);
+    expect(await nameCorrection.inputValue()).toBe('四川IPTV元数据维护服务（2026-2027）');
+    await page.getByRole('button', { name: '保存修正' }).click();
+    await expect
+      .poll(() => createWorkspaceStore(h.temp.app).loadBidDocument()?.fieldCorrections)
+      .toMatchObject({ projectName: '四川IPTV元数据维护服务（2026-2027）' });
     const formList = page.getByRole('region', { name: '要填写的文书' });
     await formList.getByRole('checkbox', { name: '投标函' }).waitFor();
     expect(await formList.getByRole('checkbox', { name: '投标函' }).isChecked()).toBe(true);

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useEditedCopy } from '../../shared/editedCopy.ts';
 import { MarkdownViewer } from '../../shared/markdown/MarkdownViewer.tsx';
 import type { ExportProgressEvent } from '../../shared/types/index.ts';
 import { MANUAL_INPUTS, type GeneratedSection } from './bidDocumentModel.ts';
@@ -34,14 +35,7 @@ export interface GenerateStepProps {
 
 export function GenerateStep(props: GenerateStepProps) {
   const { order, sections, generating, exportProgress } = props;
-  const [inputs, setInputs] = useState(props.manualInputs);
-  // the stored figures replace the typed ones only when they change: every task event brings the workspace again
-  const stored = JSON.stringify(props.manualInputs);
-  const [shownStored, setShownStored] = useState(stored);
-  if (stored !== shownStored) {
-    setShownStored(stored);
-    setInputs(props.manualInputs);
-  }
+  const [inputs, setInputs] = useEditedCopy(props.manualInputs);
   const [open, setOpen] = useState<string | null>(null);
   const [editing, setEditing] = useState<{ id: string; text: string } | null>(null);
 

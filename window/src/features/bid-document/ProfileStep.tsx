@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEditedCopy } from '../../shared/editedCopy.ts';
 import {
   FIELD_LABELS,
   moved,
@@ -47,8 +47,7 @@ export interface ProfileStepProps {
 
 export function ProfileStep(props: ProfileStepProps) {
   const { profileFields, forms, selection, order, requirements } = props;
-  const [draft, setDraft] = useState(props.corrections);
-  useEffect(() => setDraft(props.corrections), [props.corrections]);
+  const [draft, setDraft] = useEditedCopy(props.corrections);
   const keys = [...new Set([...Object.keys(FIELD_LABELS), ...Object.keys(profileFields)])];
   const nameOf = (id: string): string => forms.find((form) => form.id === id)?.name ?? id;
 
