@@ -252,11 +252,16 @@ function draftTable(context: DraftContext, item: LetterPlanItem): DraftResult {
   };
 }
 
+/** "\_\_\_": a blank the Word reader wrote as escaped underscores, hidden so from filling and counting. */
+const ESCAPED_BLANK_RE = /(?:\\[_＿]){2,}/g;
+const withPlainBlanks = (text: string): string => text.replace(ESCAPED_BLANK_RE, (run) => run.replaceAll('\\', ''));
+
 /**
  * The template as the letter reads it: without the page's numbers, its line wraps joined, so a label and its
- * blank stand on one line and a paragraph the page broke is whole again.
+ * blank stand on one line and a paragraph the page broke is whole again, its blanks drawn as plain underscores.
  */
-const letterTemplateOf = (cut: TemplateCut): string => joinWrappedLines(withoutPageNumberLines(cut.templateText));
+const letterTemplateOf = (cut: TemplateCut): string =>
+  withPlainBlanks(joinWrappedLines(withoutPageNumberLines(cut.templateText)));
 
 /** The leaf's own form, cut locally from the chapter by the title it has or was extracted with. */
 function sliceOwnTemplate(context: DraftContext, item: LetterPlanItem): TemplateCut | null {
