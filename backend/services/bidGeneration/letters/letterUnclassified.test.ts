@@ -9,6 +9,7 @@ import {
   letterRequestKey,
   letterSkeleton,
   skeletonNode,
+  TENDER_HEAD,
   writeCompanyLibrary,
 } from '../../../../test/letterTaskFixtures.ts';
 import { registerAllChannels } from '../../../../test/registryFixture.ts';
@@ -32,12 +33,7 @@ type Item = Record<string, unknown> & { status?: string; content?: string };
 
 /** A chapter whose cover page, equipment table, guidance and title-only item no template code names. */
 const TENDER = [
-  '<!-- page:1 -->',
-  '# 第一章 招标公告',
-  '项目名称：市政道路养护服务采购项目',
-  '项目编号：ZB-2026-001',
-  '<!-- page:2 -->',
-  '## 第六章 投标文件格式',
+  ...TENDER_HEAD,
   '投标人应按本章格式编制投标文件，不得改动格式。',
   '### 投标文件',
   '项目名称：',
