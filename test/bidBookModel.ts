@@ -146,6 +146,37 @@ export function verbatimTitle(chapterText: string, title: string, lineOnly = fal
   return lines.reduce((longest, line) => (line.length > longest.length ? line : longest), '');
 }
 
+/** A line of a contents list: a 目录 heading, dot leaders and a page, or a line of the chapter's own list. */
+function isContentsLine(line: string, tocLines: ReadonlySet<string>): boolean {
+  const compact = compactTitle(line);
+  return compact.includes('目录') || /[.…·]{3,}\d+$/.test(compact) || tocLines.has(compact);
+}
+
+/**
+ * The form's name as the chapter prints it apart from its label ("附件 1：" over "资信及商务文件", a name set one
+ * character a line), read as one line; null when the chapter holds the name only in contents lines or not at all.
+ */
+export function printedName(chapterText: string, name: string, tocLines: ReadonlySet<string>): string | null {
+  const plain = chapterText.replace(/\*\*/g, '');
+  const { compact, offsets } = compactIndex(plain);
+  const wanted = compactTitle(name);
+  if (wanted === '') return null;
+  for (let at = compact.indexOf(wanted); at >= 0; at = compact.indexOf(wanted, at + 1)) {
+    const first = offsets[at]!;
+    const last = offsets[at + wanted.length - 1]!;
+    const lineStart = plain.lastIndexOf('\n', first) + 1;
+    const lineEnd = plain.indexOf('\n', last);
+    const whole = plain.slice(lineStart, lineEnd < 0 ? undefined : lineEnd);
+    if (whole.split('\n').some((line) => isContentsLine(line, tocLines))) continue;
+    return plain
+      .slice(first, last + 1)
+      .split('\n')
+      .map((line) => line.trim())
+      .join('');
+  }
+  return null;
+}
+
 interface OutlineNodeReply {
   title: string;
   level: number;
@@ -156,8 +187,10 @@ interface OutlineNodeReply {
 /**
  * The outline a careful model reads off the chapter it was sent: the truth's forms in order, each under its
  * sections, titles copied as the chapter writes them, on one line; asked again for titles the chapter holds
- * word for word (`verbatim`), a title printed over two lines as its longest line. Forms and sections the
- * chapter does not hold are left out. A section that is itself a form holds nothing: its sub-forms follow it.
+ * word for word (`verbatim`), a title printed over two lines as its longest line. A form whose whole title the
+ * chapter does not hold goes by its name where the chapter prints that outside a contents line; forms and
+ * sections the chapter holds neither way are left out. A section that is itself a form holds nothing: its
+ * sub-forms follow it.
  */
 export function truthOutlineReply(
   chapterText: string,
@@ -165,11 +198,14 @@ export function truthOutlineReply(
   verbatim = false,
 ): { nodes: OutlineNodeReply[] } {
   const formTitles = new Set(truth.forms.map((form) => compactTitle(form.title)));
+  const tocLines = new Set(
+    (truth.chapterToc ?? []).flatMap((toc) => toc.entries.map((entry) => compactTitle(entry.text))),
+  );
   const root: OutlineNodeReply[] = [];
   const containers = new Map<string, OutlineNodeReply>();
   for (const form of truth.forms) {
     if (form.outsideBid) continue;
-    const title = verbatimTitle(chapterText, form.title, verbatim);
+    const title = verbatimTitle(chapterText, form.title, verbatim) ?? printedName(chapterText, form.name, tocLines);
     if (title === null) continue;
     let siblings = root;
     let pathKey = '';

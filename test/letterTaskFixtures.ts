@@ -22,14 +22,19 @@ export const CHAPTER_LETTERS: readonly { id: string; title: string; code: string
 const letterSection = (title: string): string =>
   [`### ${title}`, `致：采购人`, `单位全称：________`, `备注说明：________`, `项目名称：______`, ''].join('\n');
 
+/** The tender's notice with the project, then the heading of its format chapter. */
+export const TENDER_HEAD: readonly string[] = Object.freeze([
+  '<!-- page:1 -->',
+  '# 第一章 招标公告',
+  '项目名称：市政道路养护服务采购项目',
+  '项目编号：ZB-2026-001',
+  '<!-- page:2 -->',
+  '## 第六章 投标文件格式',
+]);
+
 export function letterTender(): string {
   return [
-    '<!-- page:1 -->',
-    '# 第一章 招标公告',
-    '项目名称：市政道路养护服务采购项目',
-    '项目编号：ZB-2026-001',
-    '<!-- page:2 -->',
-    '## 第六章 投标文件格式',
+    ...TENDER_HEAD,
     '投标人应按本章格式编制投标文件，投标函、法定代表人身份证明、授权委托书均须签字盖章，不得改动格式。',
     '',
     ...CHAPTER_LETTERS.map((letter) => letterSection(letter.title)),

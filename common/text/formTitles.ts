@@ -101,7 +101,7 @@ const MIN_CONTENTS_RUN = 3;
 export const nameOf = (text: string): string => titleCore(text).replace(/[（(【[][^（()）【】[\]]*[）)】\]]/g, '');
 
 /** "目录", "目 录", "1、资质文件目录", "2、技术文件目录（服务类项目）": the heading of a contents list. */
-const isContentsHeading = (line: string): boolean =>
+export const isContentsHeading = (line: string): boolean =>
   isTitleLike(line) && /目录(?:[（(][^（()）]*[）)])?$/.test(titleCore(line));
 /** "A、资信文件：", "商务文件：": a group of a contents list, whose items count from one again. */
 const isContentsGroup = (line: string): boolean => /^[A-Z][、.．]/.test(plainOf(line)) || /[：:]$/.test(line.trim());

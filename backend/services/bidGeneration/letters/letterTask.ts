@@ -26,7 +26,7 @@ import {
   polishLetterWithAi,
 } from './letterAi.ts';
 import { readTenderFacts, tenderFieldsOf } from '../shared/tenderFacts.ts';
-import { collectSkeletonLeaves, planLetterItems, type LetterPlanItem } from './letterService.ts';
+import { collectSkeletonLeaves, LETTER_PLAN_REASONS, planLetterItems, type LetterPlanItem } from './letterService.ts';
 import {
   buildFallbackEnvelopeLetter,
   buildLetterVariables,
@@ -197,6 +197,8 @@ interface DraftContext {
   singleLot: boolean;
   /** Node id to the title the node had before the user renamed it. */
   extractedTitles: ReadonlyMap<string, string>;
+  /** The leaves the outline read off the format chapter. */
+  chapterLeafIds: ReadonlySet<string>;
 }
 
 const variablesFor = (context: DraftContext, tCode: string): LetterVariables =>
@@ -250,64 +252,50 @@ function draftTable(context: DraftContext, item: LetterPlanItem): DraftResult {
   };
 }
 
+/** "\_\_\_": a blank the Word reader wrote as escaped underscores, hidden so from filling and counting. */
+const ESCAPED_BLANK_RE = /(?:\\[_＿]){2,}/g;
+const withPlainBlanks = (text: string): string => text.replace(ESCAPED_BLANK_RE, (run) => run.replaceAll('\\', ''));
+
 /**
  * The template as the letter reads it: without the page's numbers, its line wraps joined, so a label and its
- * blank stand on one line and a paragraph the page broke is whole again.
+ * blank stand on one line and a paragraph the page broke is whole again, its blanks drawn as plain underscores.
  */
-const letterTemplateOf = (cut: TemplateCut): string => joinWrappedLines(withoutPageNumberLines(cut.templateText));
+const letterTemplateOf = (cut: TemplateCut): string =>
+  withPlainBlanks(joinWrappedLines(withoutPageNumberLines(cut.templateText)));
 
-async function draftFromFormatChapter(context: DraftContext, item: LetterPlanItem): Promise<DraftResult> {
-  let cut: TemplateCut | null = null;
-  let source: LetterSource = 'local';
-  const { documents, sections } = context.boundaryTitles;
-  // a cut that holds nothing but titles is the chapter saying the form has no body
-  const onlyTitles = (found: TemplateCut): boolean =>
-    holdsOnlyTitles(letterTemplateOf(found), [item.title, ...documents, ...sections]);
-  let titlesOnly = false;
-  if (context.chapterText !== '') {
-    // the chapter names the document by the title it was extracted with, whatever the user renamed it to
-    cut = sliceDocumentTemplate(
-      [item.title, context.extractedTitles.get(item.nodeId)],
-      context.chapterText,
-      context.boundaryTitles.documents,
-      context.boundaryTitles.sections,
-    );
-    titlesOnly = cut !== null && onlyTitles(cut);
-  }
-  if (!cut) {
-    // every failure of the crop but cancellation is no template; the cancellation passes
-    cut = await cropTemplateViaLlm({
-      aiService: context.aiService,
-      chapterText: context.chapterText,
-      nodeTitle: item.title,
-      signal: context.signal,
-    });
-    if (cut) source = 'llm';
-    titlesOnly = cut !== null && onlyTitles(cut);
-  }
-  if (titlesOnly) cut = null;
-  const variables = variablesFor(context, item.tCode);
-  if (!cut && item.envelopeFallback) {
-    const envelopeKey = item.envelopeFallback.variantKey;
-    const letter = buildFallbackEnvelopeLetter(envelopeKey, variables, item.tCode);
-    const shell = envelopeShells().find((entry) => entry.key === envelopeKey);
-    return {
-      status: 'done',
-      content: letter.content,
-      source: 'local',
-      ...(shell ? { templateText: shell.templateText, kept: shell.templateText.length } : {}),
-      error: warningOf(letter.preserved),
-      // the content is an assembly that the shell alone cannot give back
-      aiPolishable: false,
-    };
-  }
-  if (!cut) return needsManual(titlesOnly ? LETTER_TASK_TEXTS.titlesOnly : LETTER_TASK_TEXTS.cropFailed);
+/** The leaf's own form, cut locally from the chapter by the title it has or was extracted with. */
+function sliceOwnTemplate(context: DraftContext, item: LetterPlanItem): TemplateCut | null {
+  if (context.chapterText === '') return null;
+  // the chapter names the document by the title it was extracted with, whatever the user renamed it to
+  return sliceDocumentTemplate(
+    [item.title, context.extractedTitles.get(item.nodeId)],
+    context.chapterText,
+    context.boundaryTitles.documents,
+    context.boundaryTitles.sections,
+  );
+}
+
+/** A cut that holds nothing but titles: the chapter saying the form has no body. */
+const holdsOnlyTitlesOf = (context: DraftContext, item: LetterPlanItem, cut: TemplateCut): boolean =>
+  holdsOnlyTitles(letterTemplateOf(cut), [
+    item.title,
+    ...context.boundaryTitles.documents,
+    ...context.boundaryTitles.sections,
+  ]);
+
+/** The letter filled from the tender's own form. */
+function draftFromTemplate(
+  context: DraftContext,
+  item: LetterPlanItem,
+  cut: TemplateCut,
+  source: LetterSource,
+): DraftResult {
   const templateText = letterTemplateOf(cut);
   const filled = rebuildLetterContentFromTemplate({
     tCode: item.tCode,
     title: item.title,
     templateText,
-    variables,
+    variables: variablesFor(context, item.tCode),
     companyArchive: context.companyArchive,
     letterInputs: context.letterInputs,
     singleLot: context.singleLot,
@@ -323,6 +311,53 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
   };
 }
 
+async function draftFromFormatChapter(context: DraftContext, item: LetterPlanItem): Promise<DraftResult> {
+  let cut = sliceOwnTemplate(context, item);
+  let source: LetterSource = 'local';
+  let titlesOnly = cut !== null && holdsOnlyTitlesOf(context, item, cut);
+  if (!cut) {
+    // every failure of the crop but cancellation is no template; the cancellation passes
+    cut = await cropTemplateViaLlm({
+      aiService: context.aiService,
+      chapterText: context.chapterText,
+      nodeTitle: item.title,
+      signal: context.signal,
+    });
+    if (cut) source = 'llm';
+    titlesOnly = cut !== null && holdsOnlyTitlesOf(context, item, cut);
+  }
+  if (titlesOnly) cut = null;
+  if (!cut && item.envelopeFallback) {
+    const envelopeKey = item.envelopeFallback.variantKey;
+    const letter = buildFallbackEnvelopeLetter(envelopeKey, variablesFor(context, item.tCode), item.tCode);
+    const shell = envelopeShells().find((entry) => entry.key === envelopeKey);
+    return {
+      status: 'done',
+      content: letter.content,
+      source: 'local',
+      ...(shell ? { templateText: shell.templateText, kept: shell.templateText.length } : {}),
+      error: warningOf(letter.preserved),
+      // the content is an assembly that the shell alone cannot give back
+      aiPolishable: false,
+    };
+  }
+  if (!cut) return needsManual(titlesOnly ? LETTER_TASK_TEXTS.titlesOnly : LETTER_TASK_TEXTS.cropFailed);
+  return draftFromTemplate(context, item, cut, source);
+}
+
+/**
+ * A leaf of the chapter that no code names: the tender's own form when the chapter prints one with a place to
+ * fill (a cover page, a letter, a table), cut locally and never cropped; else it stays for manual work.
+ */
+function draftUnclassified(context: DraftContext, item: LetterPlanItem, manual: DraftResult): DraftResult {
+  if (!context.chapterLeafIds.has(item.nodeId)) return manual;
+  const cut = sliceOwnTemplate(context, item);
+  if (!cut || holdsOnlyTitlesOf(context, item, cut)) return manual;
+  // guidance such as "（二）供应商资格证明文件" or a technical section has nothing to fill
+  if (countResidualBlanks(letterTemplateOf(cut)) === 0) return manual;
+  return draftFromTemplate(context, item, cut, 'local');
+}
+
 /** One planned letter by its path; exceptions, the cancellation error among them, leave to the caller. */
 export async function generateOneItem(context: DraftContext, item: LetterPlanItem): Promise<DraftResult> {
   switch (item.path) {
@@ -332,8 +367,12 @@ export async function generateOneItem(context: DraftContext, item: LetterPlanIte
       return draftTable(context, item);
     case 'format-chapter':
       return draftFromFormatChapter(context, item);
-    default:
-      return needsManual(item.reason || LETTER_TASK_TEXTS.manualDefault);
+    default: {
+      const manual = needsManual(item.reason || LETTER_TASK_TEXTS.manualDefault);
+      return item.tCode === '' && item.reason === LETTER_PLAN_REASONS.unclassified
+        ? draftUnclassified(context, item, manual)
+        : manual;
+    }
   }
 }
 
@@ -489,6 +528,11 @@ export async function runBidGenLettersTask(context: BidGenLettersTaskContext): P
     extractedTitles: new Map(
       collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
         textOf(node.extractedTitle) === '' ? [] : [[textOf(node.id), textOf(node.extractedTitle)] as const],
+      ),
+    ),
+    chapterLeafIds: new Set(
+      collectSkeletonLeaves(typedSkeleton).flatMap(({ node }) =>
+        node.source === 'format-chapter' ? [textOf(node.id)] : [],
       ),
     ),
   };

@@ -351,6 +351,45 @@ describe('forms cut from their bodies', () => {
     expect(cut(titles[0]!, lines, [titles[0]!, '开标一览表'])).toBe(lines.slice(0, 3).join('\n'));
   });
 
+  // a cover whose name the page sets apart from its label, then the contents of the part it opens
+  const coverOf = (name: string[], contentsHeading: string): string[] => [
+    '附件 1：',
+    '正本',
+    '项目编号：ZB-2026-001',
+    ...name,
+    '投标人全称：',
+    '时间：',
+    contentsHeading,
+    '（1）投标声明书 (格式见附件)；',
+    '（2）法定代表人授权委托书(格式见附件)；',
+    '附件 2：',
+    '声明书',
+    '我方愿意参加本次投标。',
+  ];
+  it.each<[string, string, string[], string]>([
+    ['on one line', '资质文件', ['资质文件'], '1、资质文件目录'],
+    ['one character a line', '资质文件', ['资', '质', '文', '件'], '1、资质文件目录'],
+    [
+      'one character a line, before a long contents heading',
+      '技术文件',
+      ['技', '术', '文', '件'],
+      '2、技术文件目录（服务类项目）',
+    ],
+  ])(
+    'cuts a cover named %s from its name, never from the contents heading after it',
+    (_label, title, name, heading) => {
+      const text = cut(title, coverOf(name, heading), [title, '附件 2：声明书']);
+      expect(text).toBe([...name, '投标人全称：', '时间：'].join('\n'));
+    },
+  );
+
+  it('still cuts a form that is itself a contents list from its heading', () => {
+    const lines = ['一、资格证明文件目录', '| 序号 | 文件名称 | 页码 |', '二、投标函', '致：采购人'];
+    expect(cut('一、资格证明文件目录', lines, ['一、资格证明文件目录', '二、投标函'])).toBe(
+      lines.slice(0, 2).join('\n'),
+    );
+  });
+
   it('never runs a form on into the next chapter of a chapter made of two', () => {
     const lines = ['二、其他资料', '提供能证明资格的其他资料。', '第八章 投标文件通用格式', '（项目名称）', '投标文件'];
     expect(cut('二、其他资料', lines, ['二、其他资料', '一、法定代表人身份证明'])).toBe(lines.slice(0, 2).join('\n'));

@@ -6,6 +6,7 @@ import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { isChapterHeadingLine } from '../../tenderProfile/chapterLocator.ts';
 import {
   contentsLineIndexes,
+  isContentsHeading,
   isTitleLike,
   itemNumberOf,
   nameOf,
@@ -122,7 +123,28 @@ interface ChapterLines {
   /** Lines that hold only a label or a number: "附件 3：", "（二）". */
   labelOnly: readonly boolean[];
   inContents: ReadonlySet<number>;
+  /** "1、资质文件目录": the heading of a contents list, no document's title line; it ends the cut before it. */
+  contentsHeading: readonly boolean[];
+  /** A name a cover sets one character a line ("资" / "质" / "文" / "件"), read as one line, at its first line. */
+  stacks: readonly (Stack | null)[];
   opensChapter: readonly boolean[];
+}
+
+interface Stack {
+  form: LineForm;
+  end: number;
+}
+
+const isLoneCharacter = (line: string): boolean => /^[\u4e00-\u9fff]$/.test(withoutEmphasis(line).trim());
+
+/** At each line that begins two or more lines of one ideograph each, those lines joined, and the last of them. */
+function stacksOf(lines: readonly string[]): (Stack | null)[] {
+  return lines.map((line, index) => {
+    if (!isLoneCharacter(line) || (index > 0 && isLoneCharacter(lines[index - 1]!))) return null;
+    let end = index;
+    while (end + 1 < lines.length && isLoneCharacter(lines[end + 1]!)) end += 1;
+    return end > index ? { form: lineForm(lines.slice(index, end + 1).join('')), end } : null;
+  });
 }
 
 function readChapterLines(text: string): ChapterLines {
@@ -141,6 +163,8 @@ function readChapterLines(text: string): ChapterLines {
     pairs: following.map((next, index) => (next < 0 ? null : lineForm(`${lines[index]}${lines[next]}`))),
     labelOnly: lines.map((line) => line.trim() !== '' && titleCore(line) === '' && itemNumberOf(line).style !== 'none'),
     inContents: contentsLineIndexes(lines),
+    contentsHeading: lines.map(isContentsHeading),
+    stacks: stacksOf(lines),
     opensChapter: lines.map(isChapterHeadingLine),
   };
 }
@@ -162,7 +186,8 @@ function titleLineAt(chapter: ChapterLines, index: number, cand: TitleForm): num
   if (isBoundary(chapter.forms[index]!, cand)) return index;
   const pair = chapter.pairs[index];
   if (pair && beginsTitle(chapter.forms[index]!, cand) && isBoundary(pair, cand)) return chapter.following[index]!;
-  return -1;
+  const stack = chapter.stacks[index];
+  return stack && isBoundary(stack.form, cand) ? stack.end : -1;
 }
 
 /** A label standing alone just above a title line belongs to that title: "附件 3：" over "授权委托书". */
@@ -177,7 +202,10 @@ function nextBoundaries(chapter: ChapterLines, candidates: readonly TitleForm[])
   const next = new Array<number>(count + 1).fill(count);
   for (let index = count - 1; index >= 0; index -= 1) {
     // a document never runs on into the next chapter of a chapter made of two
-    const boundary = chapter.opensChapter[index]! || candidates.some((cand) => titleLineAt(chapter, index, cand) >= 0);
+    const boundary =
+      chapter.opensChapter[index]! ||
+      chapter.contentsHeading[index]! ||
+      candidates.some((cand) => titleLineAt(chapter, index, cand) >= 0);
     next[index] = boundary ? withLabelAbove(chapter, index) : next[index + 1]!;
     // the label above a boundary starts it; lines between them stay with the boundary
     if (boundary && next[index]! < index) for (let at = next[index]!; at < index; at += 1) next[at] = next[index]!;
@@ -297,9 +325,12 @@ export function sliceFormatChapterTemplate({
   const longer = others.filter((cand) => cand.core.length > own.core.length && cand.core.includes(own.core));
   const takenBy = (index: number, cands: readonly TitleForm[]) =>
     cands.some((cand) => titleLineAt(chapter, index, cand) >= 0);
+  // a contents heading holds a title only of a form that is itself a contents list
+  const skipsHeadings = !isContentsHeading(title);
   const occurrences = (admits: (index: number) => number): Occurrence[] =>
     chapter.lines.flatMap((_, index) => {
       if (chapter.inContents.has(index) || takenBy(index, longer)) return [];
+      if (skipsHeadings && chapter.contentsHeading[index]) return [];
       const titleEnd = admits(index);
       return titleEnd < 0 ? [] : [{ start: withLabelAbove(chapter, index), titleEnd }];
     });
@@ -307,6 +338,8 @@ export function sliceFormatChapterTemplate({
   const holds = (index: number): number => {
     const line = chapter.forms[index]!.trimmed;
     if (line.includes(title)) return index;
+    const stack = chapter.stacks[index];
+    if (stack?.form.trimmed.includes(title)) return stack.end;
     const pair = chapter.pairs[index];
     return pair && line !== '' && title.startsWith(line) && pair.trimmed.startsWith(title)
       ? chapter.following[index]!
