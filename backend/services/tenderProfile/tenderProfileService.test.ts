@@ -12,7 +12,7 @@ import {
 } from '../../../test/tenderProfileFixtures.ts';
 import { useScriptedGateway } from '../../../test/useScriptedGateway.ts';
 import type { AiService } from '../ai/aiService.ts';
-import { buildEntryPath, PROFILE_RULE, readEntry, writeCorrections } from './tenderProfileCache.ts';
+import { buildEntryPath, PROFILE_RULE, readEntry, writeCorrections, writeEntry } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/text/textHash.ts';
 import {
   extractFields,
@@ -506,6 +506,26 @@ describe('tender profile extraction', () => {
       expect(second.cacheHits).toEqual(['fields', 'templates', 'qualification']);
       expect(second.located).toBe(false);
       expect(chatRequests()).toHaveLength(1);
+    });
+
+    it('extracts the forms of a tender cached as having no chapter once the locator finds one', async () => {
+      const content = tenderMarkdown();
+      const contentHash = sha256Text(content);
+      // the verdict an earlier locator left for this text
+      writeEntry({
+        contentHash,
+        kind: 'templates',
+        rule: PROFILE_RULE,
+        cacheDir,
+        payload: { located: false, templates: [] },
+      });
+      scriptAll();
+      const first = await runTenderProfile({ cacheDir, aiService: ai, content });
+      expect(first).toMatchObject({ located: true, chapterTitle: FORMAT_CHAPTER_TITLE, cacheHits: [] });
+      expect(first.templates).toHaveLength(4);
+      const second = await runTenderProfile({ cacheDir, aiService: ai, content });
+      expect(second).toEqual({ ...first, cacheHits: ['fields', 'templates', 'qualification'] });
+      expect(chatRequests()).toHaveLength(3);
     });
 
     it('uses a reply without its member as empty for this run but does not cache it', async () => {

@@ -1,5 +1,5 @@
 import type { AiChatMessage, AiChatRequest, AiService } from '../ai/aiService.ts';
-import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections } from './tenderProfileCache.ts';
+import { PROFILE_RULE, readEntry, writeEntry, type CacheCorrections, type CacheHit } from './tenderProfileCache.ts';
 import { sha256Text } from '../../utils/text/textHash.ts';
 import { getLlmGate } from '../ai/llmGate.ts';
 import { isRecord, textOf } from '../../../common/wire/records.ts';
@@ -460,6 +460,15 @@ export function applyCorrections(fields: ProfileFields, corrections: CacheCorrec
   return corrected;
 }
 
+/**
+ * A cached "no chapter" stands only while the locator still finds none: the verdict is the locator's, not
+ * the model's, and one made by an earlier locator would otherwise hold the tender unlocated for good.
+ */
+function usableTemplatesHit(hit: CacheHit | null, content: string): CacheHit | null {
+  const unlocated = hit !== null && isRecord(hit.payload) && hit.payload.located === false;
+  return unlocated && locateFormatChapter(content) !== null ? null : hit;
+}
+
 export interface RunTenderProfileArgs extends ExtractArgs {
   cacheDir: string;
 }
@@ -496,7 +505,7 @@ export async function runTenderProfile({
   }
 
   let templatesResult: TemplatesResult;
-  const templatesHit = readEntry({ ...entryOf, kind: 'templates' });
+  const templatesHit = usableTemplatesHit(readEntry({ ...entryOf, kind: 'templates' }), text);
   if (templatesHit) {
     cacheHits.push('templates');
     const payload = isRecord(templatesHit.payload) ? templatesHit.payload : {};
@@ -508,7 +517,7 @@ export async function runTenderProfile({
   } else {
     const extracted = await runTemplateExtraction(extractArgs);
     templatesResult = extracted.result;
-    // an unlocated chapter is cached too: that tender is not searched again
+    // an unlocated chapter is cached too, and stands while the locator still finds none
     if (extracted.complete) writeEntry({ ...entryOf, kind: 'templates', payload: templatesResult });
   }
 

@@ -125,6 +125,19 @@ describe('convertDocxFile: structure', () => {
     expect(result.imageMessages).toEqual([]);
   });
 
+  it('keeps a repeating header row as the table header', async () => {
+    const file = await docxFile('header-row.docx', [
+      new Table({
+        rows: [
+          new TableRow({ tableHeader: true, children: [textCell('序号'), textCell('须知事项')] }),
+          new TableRow({ children: [textCell('1'), textCell('采购预算')] }),
+        ],
+      }),
+    ]);
+    const { markdown } = await convertDocxFile(file, false, null);
+    expect(markdown).toContain('| 序号 | 须知事项 |\n| --- | --- |\n| 1 | 采购预算 |');
+  });
+
   it('flattens nested tables and keeps cell pictures as references', async () => {
     const inner = new Table({
       rows: [new TableRow({ children: [textCell('内层A')] }), new TableRow({ children: [textCell('内层B')] })],

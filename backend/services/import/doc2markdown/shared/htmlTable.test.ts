@@ -33,9 +33,9 @@ describe('htmlTableToMarkdown', () => {
       '| 合并 | c |\n| --- | --- |\n| x |  |',
     ],
     [
-      'tbody rows read, thead and tfoot rows not',
-      '<table><thead><tr><td>头</td></tr></thead><tbody><tr><td>体</td></tr></tbody><tfoot><tr><td>脚</td></tr></tfoot></table>',
-      '| 体 |\n| --- |',
+      'head rows first and foot rows last, wherever they stand',
+      '<table><tfoot><tr><td>脚</td></tr></tfoot><tbody><tr><td>体</td></tr></tbody><thead><tr><th>头</th></tr></thead></table>',
+      '| 头 |\n| --- |\n| 体 |\n| 脚 |',
     ],
     ['all rows empty', table(td('<p></p>'), td('&nbsp;')), ''],
     [

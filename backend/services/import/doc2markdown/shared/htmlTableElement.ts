@@ -65,13 +65,22 @@ function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
+/**
+ * The rows in the order the table shows them: its head rows (a Word table's repeating header row comes
+ * as a `thead`), its own and its bodies' rows, its foot rows.
+ */
 function tableRows(table: DomElement): DomElement[] {
-  const rows: DomElement[] = [];
-  for (const child of childElements(table, ['tr', 'tbody'])) {
-    if (child.localName === 'tr') rows.push(child);
-    else rows.push(...childElements(child, ['tr']));
+  const head: DomElement[] = [];
+  const body: DomElement[] = [];
+  const foot: DomElement[] = [];
+  for (const child of childElements(table, ['tr', 'thead', 'tbody', 'tfoot'])) {
+    if (child.localName === 'tr') body.push(child);
+    else {
+      const rows = child.localName === 'thead' ? head : child.localName === 'tfoot' ? foot : body;
+      rows.push(...childElements(child, ['tr']));
+    }
   }
-  return rows;
+  return [...head, ...body, ...foot];
 }
 
 /** A nested table's rows as plain lines with a <br> between them, cell borders removed. */
