@@ -429,6 +429,40 @@ describe("the tender's row tables", () => {
     });
   });
 
+  const PERFORMANCE_HEADER = ['| 采购单位名称 | 项目名称 | 合同金额（万元） |', '| --- | --- | --- |'];
+  const ROW = '| 市城管局 | 城区照明运维 | 120 |';
+  it.each<[string, string[], string[]]>([
+    [
+      'the one row the form leaves open gives way, the note row stays under them',
+      ['| 合同或<br>中标通知书 |  |  |', '| 备注 | 提供合同扫描件 |  |'],
+      [ROW, '| 备注 | 提供合同扫描件 |  |'],
+    ],
+    [
+      'they go above the note row after the rows the tender filled',
+      ['| 合同 | 验收报告 |  |', '| 说明： | 提供合同复印件 |  |'],
+      ['| 合同 | 验收报告 |  |', ROW, '| 说明： | 提供合同复印件 |  |'],
+    ],
+    [
+      'several rows of headings only stay as printed',
+      ['| 市政道路 |  |  |', '| 桥梁 |  |  |'],
+      ['| 市政道路 |  |  |', '| 桥梁 |  |  |', ROW],
+    ],
+  ])('puts the archive rows where the form leaves its data rows: %s', (_label, rows, expected) => {
+    const result = fill(text(...PERFORMANCE_HEADER, ...rows), 'performance-7col', { performances: [PERFORMANCES[0]] });
+    expect(result.content).toBe(text(...PERFORMANCE_HEADER, ...expected));
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'a résumé form of labels and value cells',
+      ['| 姓名 |  | 年龄 |  | 专业 |  |', '| --- | --- | --- | --- | --- | --- |', '| 经历 |  |  |  |  |  |'],
+    ],
+    ['a two-column form', ['| 姓名 |  |', '| --- | --- |', '| 职称 |  |']],
+  ])('appends no team rows into %s, whose columns are not the archive fields', (_label, lines) => {
+    const content = text(...lines);
+    expect(fill(content, 'team-union')).toEqual({ content, filledRows: 0, recognizedColumns: 0 });
+  });
+
   it('reads a cell of many stray "<" and many table openings in one pass', () => {
     const stray = `<table><tr><td>供应商名称</td><td>${'<'.repeat(100000)}</td></tr></table>`;
     expect(fill(stray, 'basic-info').content).toBe('| 供应商名称 | 星海科技有限公司 |\n| --- | --- |');

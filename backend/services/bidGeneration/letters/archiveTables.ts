@@ -352,14 +352,45 @@ function archiveRow(entry: UnknownRecord, position: number, columns: readonly (C
   });
 }
 
-/** The tender's data rows that stay: placeholders go, real rows stay, sample cells beside real values are emptied. */
-function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | undefined)[]): string[] {
+/** A row the form ends its table with: a note under the data rows ("备注 | 提供合同扫描件"). */
+const NOTE_CELL_RE = /^(?:备注|说明|注|附注)[:：]?$/;
+const isNoteRow = (cells: readonly string[]): boolean =>
+  NOTE_CELL_RE.test((cells[0] ?? '').replace(/<br\s*\/?>|\s/g, ''));
+
+/** A row that names its data and leaves every field open: "合同或中标通知书 |  |  |". */
+function isOpenRow(cells: readonly string[], columns: readonly (ColumnField | undefined)[]): boolean {
+  const valueCells = cells.filter((_cell, column) => columns[column] !== INDEX_COLUMN);
+  return valueCells.length >= 2 && isRealCell(valueCells[0]!) && valueCells.slice(1).every((cell) => cell === '');
+}
+
+interface KeptRows {
+  rows: string[];
+  /** Where the archive rows go among the kept rows: the form's open data row, else before its note rows. */
+  insertAt: number;
+}
+
+/**
+ * The tender's data rows that stay: placeholders go, real rows stay, sample cells beside real values are emptied.
+ * The one row left open for the data gives way to the archive rows; a note row stays under them.
+ */
+function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | undefined)[]): KeptRows {
   const kept: string[] = [];
+  const openRows = rows.filter((line) => {
+    const cells = parseRowCells(line);
+    return !isNoteRow(cells) && isOpenRow(cells, columns);
+  });
+  let openAt = -1;
+  let noteAt = -1;
   for (const line of rows) {
     const cells = parseRowCells(line);
     if (cells.every((cell) => cell === '')) continue;
+    if (openRows.length === 1 && line === openRows[0]) {
+      openAt = kept.length;
+      continue;
+    }
     const valueCells = cells.filter((_cell, column) => columns[column] !== INDEX_COLUMN);
     if (!valueCells.some(isRealCell)) continue;
+    if (noteAt < 0 && isNoteRow(cells)) noteAt = kept.length;
     if (!valueCells.some(isSampleCell)) {
       kept.push(line);
       continue;
@@ -368,13 +399,20 @@ function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | 
       canonicalRow(cells.map((cell, column) => (columns[column] !== INDEX_COLUMN && isSampleCell(cell) ? '' : cell))),
     );
   }
-  return kept;
+  const insertAt = openAt >= 0 ? openAt : noteAt >= 0 ? noteAt : kept.length;
+  return { rows: kept, insertAt };
 }
+
+/** Column titles side by side; a label followed by its empty value cell ("姓名 |  | 年龄 |  |") is a form, not a grid. */
+const isColumnHeader = (header: readonly string[]): boolean =>
+  header.every((cell, column) => cell !== '' || column === 0 || header[column - 1] === '');
 
 function fillRows(input: string, lines: string[], family: RowFamily, archive: unknown): ArchiveFillResult {
   let chosen: { block: TableBlock; assignment: ColumnAssignment } | null = null;
   for (const block of findTableBlocks(lines)) {
-    const assignment = assignRowColumns(parseRowCells(lines[block.start]!), ROW_COLUMN_FIELD_MAPS[family]);
+    const header = parseRowCells(lines[block.start]!);
+    if (!isColumnHeader(header)) continue;
+    const assignment = assignRowColumns(header, ROW_COLUMN_FIELD_MAPS[family]);
     if (assignment.recognized > (chosen?.assignment.recognized ?? 0)) chosen = { block, assignment };
   }
   if (!chosen) return { content: input, filledRows: 0, recognizedColumns: 0 };
@@ -385,7 +423,8 @@ function fillRows(input: string, lines: string[], family: RowFamily, archive: un
   const separator = block.start + 1;
   const kept = keptDataRows(lines.slice(separator + 1, block.end), assignment.columns);
   const added = entries.map((entry, index) => canonicalRow(archiveRow(entry, index + 1, assignment.columns)));
-  const content = [...lines.slice(0, separator + 1), ...kept, ...added, ...lines.slice(block.end)].join('\n');
+  const rows = [...kept.rows.slice(0, kept.insertAt), ...added, ...kept.rows.slice(kept.insertAt)];
+  const content = [...lines.slice(0, separator + 1), ...rows, ...lines.slice(block.end)].join('\n');
   return { content, filledRows: added.length, recognizedColumns: assignment.recognized };
 }
 
