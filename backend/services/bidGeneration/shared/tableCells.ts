@@ -58,3 +58,63 @@ export function fillTableRowCells(line: string, valueOf: LabelCellValue): string
   });
   return changed ? canonicalRow(filled) : line;
 }
+
+// ---- key-value tables ----
+
+/** Rows a bidder may leave empty: a note, a remark. */
+const OPTIONAL_LABEL_RE = /^(?:备注|说明|附注|注|其他|其它)$/;
+const SENTENCE_MARK_RE = /[，,。；;]/;
+const compactLabel = (cell: string): string => cell.replace(/<br\s*\/?>|\s/g, '').replace(/[:：]+$/, '');
+
+/** A field's name in a key-value table: words of a few characters, no sentence, no number, no slot. */
+const isFieldName = (cell: string): boolean => {
+  const label = compactLabel(cell);
+  return (
+    Array.from(label).length >= 2 &&
+    /^\p{Script=Han}/u.test(label) &&
+    !SENTENCE_MARK_RE.test(label) &&
+    isLabelCell(label)
+  );
+};
+
+/** Label and value cells alternating in every row, the first cell of each a field's name, some value written. */
+function isKeyValueTable(rows: readonly string[][]): boolean {
+  const width = Math.max(...rows.map((cells) => cells.length));
+  return (
+    width % 2 === 0 &&
+    rows.every((cells) => isFieldName(cells[0] ?? '')) &&
+    rows.some((cells) => cells.some((cell, index) => index % 2 === 1 && cell !== ''))
+  );
+}
+
+/**
+ * The value cells of a key-value table that stay empty beside their field's name become the field's open slot,
+ * whether or not any rule knows the field: "| 核心产品品牌（生产厂家） |  |" is the bidder's to fill, and marked.
+ * A note or remark row may stay empty.
+ */
+export function markOpenValueCells(text: string): string {
+  const lines = text.split('\n');
+  let index = 0;
+  while (index < lines.length) {
+    if (!TABLE_ROW_RE.test(lines[index]!)) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    while (index < lines.length && TABLE_ROW_RE.test(lines[index]!)) index += 1;
+    const rowLines = lines.slice(start, index).flatMap((line, at) => (isGfmSeparator(line) ? [] : [start + at]));
+    const rows = rowLines.map((at) => parseRowCells(lines[at]!));
+    if (rows.length === 0 || !isKeyValueTable(rows)) continue;
+    rows.forEach((cells, row) => {
+      let changed = false;
+      const marked = cells.map((cell, column) => {
+        const label = column % 2 === 1 ? cells[column - 1]! : '';
+        if (cell !== '' || !isFieldName(label) || OPTIONAL_LABEL_RE.test(compactLabel(label))) return cell;
+        changed = true;
+        return `〔${compactLabel(label)}〕`;
+      });
+      if (changed) lines[rowLines[row]!] = canonicalRow(marked);
+    });
+  }
+  return lines.join('\n');
+}
