@@ -157,6 +157,20 @@ function archiveFamilyOf(tCode: unknown, title: unknown): ArchiveFamily | undefi
   return undefined;
 }
 
+/** Values a bare label takes from the legal person: "年龄", "性别", "职务", "技术职称". */
+const LEGAL_PERSON_BARE_KEYS: readonly string[] = ['年龄', '性别', '职务', '技术职称'];
+const RESUME_TITLE_RE = /简历/;
+
+/**
+ * The variables of a form about a staff member (a team table, a résumé): the legal person's own details left out,
+ * so its 年龄 or 职务 stays open for the member rather than taking another person's value.
+ */
+function staffFormVariables(title: unknown, variables: LetterVariables): LetterVariables {
+  const text = typeof title === 'string' ? title : '';
+  if (inferTableKeyByTitle(text) !== 'team-union' && !RESUME_TITLE_RE.test(text)) return variables;
+  return Object.fromEntries(Object.entries(variables).filter(([key]) => !LEGAL_PERSON_BARE_KEYS.includes(key)));
+}
+
 export interface RebuildLetterArgs {
   tCode: unknown;
   title: unknown;
@@ -187,7 +201,7 @@ export function rebuildLetterContentFromTemplate({
   const answers = own(letterInputs, 'checkboxAnswers');
   return fillLetterSlots({
     templateText: text,
-    variables,
+    variables: staffFormVariables(title, variables),
     checkboxAnswers: tCode === 'T2' && isRecord(answers) ? answers : undefined,
     docContext: docContextForTCode(tCode) ?? undefined,
     singleLot,
