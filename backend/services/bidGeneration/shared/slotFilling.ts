@@ -546,7 +546,7 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
     if (above !== undefined) env.block = above;
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
-  const content = markOpenValueCells(applyCheckboxGroups(parts.join(''), args.checkboxAnswers));
+  const content = markOpenValueCells(applyCheckboxGroups(parts.join(''), args.checkboxAnswers), template);
   return { content, preserved: checkPreserved(template, content), filled: keys() };
 }
 

@@ -87,24 +87,48 @@ function isKeyValueTable(rows: readonly string[][]): boolean {
   );
 }
 
-/**
- * The value cells of a key-value table that stay empty beside their field's name become the field's open slot,
- * whether or not any rule knows the field: "| 核心产品品牌（生产厂家） |  |" is the bidder's to fill, and marked.
- * A note or remark row may stay empty.
- */
-export function markOpenValueCells(text: string): string {
-  const lines = text.split('\n');
+/** A form's first row leaves a value cell open beside its field; a grid's first row is its column titles. */
+const opensAsForm = (header: readonly string[]): boolean =>
+  header.some((cell, index) => index % 2 === 1 && cell === '' && isFieldName(header[index - 1]!));
+
+interface RowBlock {
+  /** Line indexes of the rows, separators left out. */
+  rows: number[];
+}
+
+function rowBlocks(lines: readonly string[]): RowBlock[] {
+  const blocks: RowBlock[] = [];
   let index = 0;
   while (index < lines.length) {
     if (!TABLE_ROW_RE.test(lines[index]!)) {
       index += 1;
       continue;
     }
-    const start = index;
-    while (index < lines.length && TABLE_ROW_RE.test(lines[index]!)) index += 1;
-    const rowLines = lines.slice(start, index).flatMap((line, at) => (isGfmSeparator(line) ? [] : [start + at]));
-    const rows = rowLines.map((at) => parseRowCells(lines[at]!));
-    if (rows.length === 0 || !isKeyValueTable(rows)) continue;
+    const rows: number[] = [];
+    for (; index < lines.length && TABLE_ROW_RE.test(lines[index]!); index += 1)
+      if (!isGfmSeparator(lines[index]!)) rows.push(index);
+    if (rows.length > 0) blocks.push({ rows });
+  }
+  return blocks;
+}
+
+/**
+ * The value cells of a key-value form that stay empty beside their field's name become the field's open slot,
+ * whether or not any rule knows the field: "| 核心产品品牌（生产厂家） |  |" is the bidder's to fill, and marked.
+ * Whether a table is such a form is read from the template, its first row leaving a value open; a note or remark
+ * row may stay empty.
+ */
+export function markOpenValueCells(content: string, template: string): string {
+  const lines = content.split('\n');
+  const templateLines = template.split('\n');
+  const blocks = rowBlocks(lines);
+  const templateBlocks = rowBlocks(templateLines);
+  // the filled text's tables are the template's, one for one; anything else is left alone
+  if (blocks.length !== templateBlocks.length) return content;
+  blocks.forEach((block, at) => {
+    const header = parseRowCells(templateLines[templateBlocks[at]!.rows[0]!]!);
+    const rows = block.rows.map((index) => parseRowCells(lines[index]!));
+    if (!opensAsForm(header) || !isKeyValueTable(rows)) return;
     rows.forEach((cells, row) => {
       let changed = false;
       const marked = cells.map((cell, column) => {
@@ -113,8 +137,8 @@ export function markOpenValueCells(text: string): string {
         changed = true;
         return `〔${compactLabel(label)}〕`;
       });
-      if (changed) lines[rowLines[row]!] = canonicalRow(marked);
+      if (changed) lines[block.rows[row]!] = canonicalRow(marked);
     });
-  }
+  });
   return lines.join('\n');
 }
