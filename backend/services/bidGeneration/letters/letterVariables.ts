@@ -165,7 +165,7 @@ const RESUME_TITLE_RE = /简历/;
  * The variables of a form about a staff member (a team table, a résumé): the legal person's own details left out,
  * so its 年龄 or 职务 stays open for the member rather than taking another person's value.
  */
-function staffFormVariables(title: unknown, variables: LetterVariables): LetterVariables {
+export function staffFormVariables(title: unknown, variables: LetterVariables): LetterVariables {
   const text = typeof title === 'string' ? title : '';
   if (inferTableKeyByTitle(text) !== 'team-union' && !RESUME_TITLE_RE.test(text)) return variables;
   return Object.fromEntries(Object.entries(variables).filter(([key]) => !LEGAL_PERSON_BARE_KEYS.includes(key)));
