@@ -377,6 +377,16 @@ describe("the tender's row tables", () => {
     );
   });
 
+  it.each<[string, string, Record<string, string>, string]>([
+    ['an age column takes the age on the letter date', '年龄', { 日期: '2026年5月6日' }, '41'],
+    ['an age column stays empty without a letter date', '年龄', {}, ''],
+    ['a birth column takes the birth year', '出生年月', { 日期: '2026年5月6日' }, '1985'],
+  ])('%s, never the birth year as an age', (_label, column, variables, cell) => {
+    const header = `| 姓名 | ${column} |\n| --- | --- |`;
+    const result = fill(header, 'team-union', { personnel: [PERSONNEL[0]] }, variables);
+    expect(result.content).toBe(`${header}\n| 赵六 | ${cell} |`);
+  });
+
   it('turns an HTML performance table into GFM with the archive rows in place of its placeholder rows', () => {
     const header = ['序号', '完成时间', '项目名称', '服务内容', '甲方名称', '联系人', '联系电话'];
     const cells = (values: string[], tag = 'td') => `<tr>${values.map((v) => `<${tag}>${v}</${tag}>`).join('')}</tr>`;

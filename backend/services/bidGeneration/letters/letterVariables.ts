@@ -8,7 +8,9 @@ import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.
 import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, PERIOD_KEY, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
-import { chineseDate, readDateParts } from '../shared/letterDates.ts';
+import { ageOn, chineseDate } from '../shared/letterDates.ts';
+
+export { ageOn };
 import { VALIDITY_KEY } from '../shared/periodSlots.ts';
 import { isUsableValue } from '../shared/tenderFields.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
@@ -78,21 +80,6 @@ const T14_FIXED: readonly (readonly [string, string])[] = [
   ['否版改写位一', '不符合政策要求的中小企业制造'],
   ['否版改写位二', '/'],
 ];
-
-// ---- dates ----
-
-/** Whole years on the letter date; one less while the birthday of that year has not come, when both dates tell. */
-export function ageOn(letterDate: string | undefined, birthDate: string | undefined): string | undefined {
-  const on = readDateParts(letterDate);
-  const born = readDateParts(birthDate);
-  if (!on || !born) return undefined;
-  let age = on.year - born.year;
-  if (on.month !== undefined && born.month !== undefined && on.day !== undefined && born.day !== undefined) {
-    const beforeBirthday = on.month < born.month || (on.month === born.month && on.day < born.day);
-    if (beforeBirthday) age -= 1;
-  }
-  return age > 0 ? String(age) : undefined;
-}
 
 // ---- variables ----
 
