@@ -10,6 +10,7 @@ import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } fr
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
 import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
 import { ageOn, chineseDate } from '../shared/letterDates.ts';
+import { isNoteCell } from '../shared/tableCells.ts';
 import { signOffUnderTable } from './signOffLines.ts';
 import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
@@ -363,9 +364,7 @@ function archiveRow(
 }
 
 /** A row the form ends its table with: a note under the data rows ("备注 | 提供合同扫描件"). */
-const NOTE_CELL_RE = /^(?:备注|说明|注|附注)[:：]?$/;
-const isNoteRow = (cells: readonly string[]): boolean =>
-  NOTE_CELL_RE.test((cells[0] ?? '').replace(/<br\s*\/?>|\s/g, ''));
+const isNoteRow = (cells: readonly string[]): boolean => isNoteCell(cells[0] ?? '');
 
 /** A row that names its data and leaves every field open: "合同或中标通知书 |  |  |". */
 function isOpenRow(cells: readonly string[], columns: readonly (ColumnField | undefined)[]): boolean {

@@ -61,10 +61,13 @@ export function fillTableRowCells(line: string, valueOf: LabelCellValue): string
 
 // ---- key-value tables ----
 
-/** Rows a bidder may leave empty: a note, a remark. */
-const OPTIONAL_LABEL_RE = /^(?:备注|说明|附注|注|其他|其它)$/;
+/** Rows a bidder may leave empty and a table ends with: a note, a remark. */
+const NOTE_LABEL_RE = /^(?:备注|说明|附注|注|其他|其它)$/;
 const SENTENCE_MARK_RE = /[，,。；;]/;
 const compactLabel = (cell: string): string => cell.replace(/<br\s*\/?>|\s/g, '').replace(/[:：]+$/, '');
+
+/** A cell naming a note or a remark: "备注", "说明：", "注". */
+export const isNoteCell = (cell: string): boolean => NOTE_LABEL_RE.test(compactLabel(cell));
 
 /** A field's name in a key-value table: words of a few characters, no sentence, no number, no slot. */
 const isFieldName = (cell: string): boolean => {
@@ -133,7 +136,7 @@ export function markOpenValueCells(content: string, template: string): string {
       let changed = false;
       const marked = cells.map((cell, column) => {
         const label = column % 2 === 1 ? cells[column - 1]! : '';
-        if (cell !== '' || !isFieldName(label) || OPTIONAL_LABEL_RE.test(compactLabel(label))) return cell;
+        if (cell !== '' || !isFieldName(label) || isNoteCell(label)) return cell;
         changed = true;
         return `〔${compactLabel(label)}〕`;
       });
