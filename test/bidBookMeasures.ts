@@ -267,6 +267,8 @@ const namesValue = (label: string): boolean =>
  * hint, which counts as a hint.
  */
 function openLabel(label: string, mustNameValue: boolean): boolean {
+  // a note's heading opens the note's own text: "注：各行业划型标准："
+  if (OPTIONAL_LABEL_RE.test(withoutBrackets(label).replace(/\s/g, ''))) return false;
   const bracket = bracketOf(label);
   if (bracket !== '' && !ACTION_RE.test(bracket)) return false;
   if (SIGNATURE_WORD_RE.test(label) || mustNameValue) return namesValue(label);

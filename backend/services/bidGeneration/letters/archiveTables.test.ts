@@ -377,6 +377,16 @@ describe("the tender's row tables", () => {
     );
   });
 
+  it.each<[string, string, Record<string, string>, string]>([
+    ['an age column takes the age on the letter date', '年龄', { 日期: '2026年5月6日' }, '41'],
+    ['an age column stays empty without a letter date', '年龄', {}, ''],
+    ['a birth column takes the birth year', '出生年月', { 日期: '2026年5月6日' }, '1985'],
+  ])('%s, never the birth year as an age', (_label, column, variables, cell) => {
+    const header = `| 姓名 | ${column} |\n| --- | --- |`;
+    const result = fill(header, 'team-union', { personnel: [PERSONNEL[0]] }, variables);
+    expect(result.content).toBe(`${header}\n| 赵六 | ${cell} |`);
+  });
+
   it('turns an HTML performance table into GFM with the archive rows in place of its placeholder rows', () => {
     const header = ['序号', '完成时间', '项目名称', '服务内容', '甲方名称', '联系人', '联系电话'];
     const cells = (values: string[], tag = 'td') => `<tr>${values.map((v) => `<${tag}>${v}</${tag}>`).join('')}</tr>`;
@@ -427,6 +437,40 @@ describe("the tender's row tables", () => {
       filledRows: 0,
       recognizedColumns: 0,
     });
+  });
+
+  const PERFORMANCE_HEADER = ['| 采购单位名称 | 项目名称 | 合同金额（万元） |', '| --- | --- | --- |'];
+  const ROW = '| 市城管局 | 城区照明运维 | 120 |';
+  it.each<[string, string[], string[]]>([
+    [
+      'the one row the form leaves open gives way, the note row stays under them',
+      ['| 合同或<br>中标通知书 |  |  |', '| 备注 | 提供合同扫描件 |  |'],
+      [ROW, '| 备注 | 提供合同扫描件 |  |'],
+    ],
+    [
+      'they go above the note row after the rows the tender filled',
+      ['| 合同 | 验收报告 |  |', '| 说明： | 提供合同复印件 |  |'],
+      ['| 合同 | 验收报告 |  |', ROW, '| 说明： | 提供合同复印件 |  |'],
+    ],
+    [
+      'several rows of headings only stay as printed',
+      ['| 市政道路 |  |  |', '| 桥梁 |  |  |'],
+      ['| 市政道路 |  |  |', '| 桥梁 |  |  |', ROW],
+    ],
+  ])('puts the archive rows where the form leaves its data rows: %s', (_label, rows, expected) => {
+    const result = fill(text(...PERFORMANCE_HEADER, ...rows), 'performance-7col', { performances: [PERFORMANCES[0]] });
+    expect(result.content).toBe(text(...PERFORMANCE_HEADER, ...expected));
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'a résumé form of labels and value cells',
+      ['| 姓名 |  | 年龄 |  | 专业 |  |', '| --- | --- | --- | --- | --- | --- |', '| 经历 |  |  |  |  |  |'],
+    ],
+    ['a two-column form', ['| 姓名 |  |', '| --- | --- |', '| 职称 |  |']],
+  ])('appends no team rows into %s, whose columns are not the archive fields', (_label, lines) => {
+    const content = text(...lines);
+    expect(fill(content, 'team-union')).toEqual({ content, filledRows: 0, recognizedColumns: 0 });
   });
 
   it('reads a cell of many stray "<" and many table openings in one pass', () => {

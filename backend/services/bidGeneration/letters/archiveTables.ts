@@ -9,7 +9,8 @@ import type { Skeleton, SkeletonNode } from '../outline/skeletonService.ts';
 import { BIDGEN_TEMPLATES, renderTitleByTerminology, type ComponentTemplate } from '../shared/templates.ts';
 import { fillBracketOnly, type SlotFillResult } from '../shared/slotFilling.ts';
 import { canonicalRow, isGfmSeparator, parseRowCells, sanitizeCell } from '../shared/gfmCells.ts';
-import { chineseDate } from '../shared/letterDates.ts';
+import { ageOn, chineseDate } from '../shared/letterDates.ts';
+import { isNoteCell } from '../shared/tableCells.ts';
 import { signOffUnderTable } from './signOffLines.ts';
 import { fillMergedHtmlTables, normalizeHtmlTablesToGfmLines, type RowFill } from './htmlTables.ts';
 
@@ -249,6 +250,8 @@ function fillBasicInfo(input: string, normalized: string, fill: BasicFill): Arch
 
 const INDEX_COLUMN = '__index__';
 const OWN_STAFF_COLUMN = '__own_yesno__';
+/** An age, counted from the birth year the archive keeps to the letter's date. */
+const AGE_COLUMN = '__age__';
 type ColumnField = string;
 
 interface ColumnRule {
@@ -284,7 +287,8 @@ export const ROW_COLUMN_FIELD_MAPS: Readonly<Record<RowFamily, readonly ColumnRu
     { words: ['学历', '文化程度'], field: 'education' },
     { words: ['职称'], field: 'title' },
     { words: ['专业特长', '技术特长', '技术能力', '技能', '专业'], field: 'technicalAbility' },
-    { words: ['出生', '年龄'], field: 'birthYear' },
+    { words: ['出生'], field: 'birthYear' },
+    { words: ['年龄'], field: AGE_COLUMN },
     { words: ['年限', '行业', '从事'], field: 'industryYears' },
     { words: ['承担职责', '职责', '角色', '拟任', '岗位', '项目职务'], field: 'projectRole' },
     { words: ['是否自有'], field: OWN_STAFF_COLUMN },
@@ -343,23 +347,59 @@ function ownStaffMark(entry: UnknownRecord): string {
 /** The archive field that holds a date: written as the letters write dates. */
 const DATE_FIELD = 'signedAt';
 
-function archiveRow(entry: UnknownRecord, position: number, columns: readonly (ColumnField | undefined)[]): string[] {
+function archiveRow(
+  entry: UnknownRecord,
+  position: number,
+  columns: readonly (ColumnField | undefined)[],
+  variables: unknown,
+): string[] {
   return columns.map((field) => {
     if (field === undefined) return '';
     if (field === INDEX_COLUMN) return String(position);
     if (field === OWN_STAFF_COLUMN) return ownStaffMark(entry);
+    // a birth year is no age: the age on the letter's date, or an empty cell without one
+    if (field === AGE_COLUMN) return ageOn(ownTrimmed(variables, '日期'), textOf(own(entry, 'birthYear'))) ?? '';
     return sanitizeCell(field === DATE_FIELD ? chineseDate(textOf(own(entry, field))) : own(entry, field));
   });
 }
 
-/** The tender's data rows that stay: placeholders go, real rows stay, sample cells beside real values are emptied. */
-function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | undefined)[]): string[] {
+/** A row the form ends its table with: a note under the data rows ("备注 | 提供合同扫描件"). */
+const isNoteRow = (cells: readonly string[]): boolean => isNoteCell(cells[0] ?? '');
+
+/** A row that names its data and leaves every field open: "合同或中标通知书 |  |  |". */
+function isOpenRow(cells: readonly string[], columns: readonly (ColumnField | undefined)[]): boolean {
+  const valueCells = cells.filter((_cell, column) => columns[column] !== INDEX_COLUMN);
+  return valueCells.length >= 2 && isRealCell(valueCells[0]!) && valueCells.slice(1).every((cell) => cell === '');
+}
+
+interface KeptRows {
+  rows: string[];
+  /** Where the archive rows go among the kept rows: the form's open data row, else before its note rows. */
+  insertAt: number;
+}
+
+/**
+ * The tender's data rows that stay: placeholders go, real rows stay, sample cells beside real values are emptied.
+ * The one row left open for the data gives way to the archive rows; a note row stays under them.
+ */
+function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | undefined)[]): KeptRows {
   const kept: string[] = [];
+  const openRows = rows.filter((line) => {
+    const cells = parseRowCells(line);
+    return !isNoteRow(cells) && isOpenRow(cells, columns);
+  });
+  let openAt = -1;
+  let noteAt = -1;
   for (const line of rows) {
     const cells = parseRowCells(line);
     if (cells.every((cell) => cell === '')) continue;
+    if (openRows.length === 1 && line === openRows[0]) {
+      openAt = kept.length;
+      continue;
+    }
     const valueCells = cells.filter((_cell, column) => columns[column] !== INDEX_COLUMN);
     if (!valueCells.some(isRealCell)) continue;
+    if (noteAt < 0 && isNoteRow(cells)) noteAt = kept.length;
     if (!valueCells.some(isSampleCell)) {
       kept.push(line);
       continue;
@@ -368,13 +408,25 @@ function keptDataRows(rows: readonly string[], columns: readonly (ColumnField | 
       canonicalRow(cells.map((cell, column) => (columns[column] !== INDEX_COLUMN && isSampleCell(cell) ? '' : cell))),
     );
   }
-  return kept;
+  const insertAt = openAt >= 0 ? openAt : noteAt >= 0 ? noteAt : kept.length;
+  return { rows: kept, insertAt };
 }
 
-function fillRows(input: string, lines: string[], family: RowFamily, archive: unknown): ArchiveFillResult {
+/** Column titles side by side; a label followed by its empty value cell ("姓名 |  | 年龄 |  |") is a form, not a grid. */
+const isColumnHeader = (header: readonly string[]): boolean =>
+  header.every((cell, column) => cell !== '' || column === 0 || header[column - 1] === '');
+
+function fillRows(
+  input: string,
+  lines: string[],
+  family: RowFamily,
+  { archive, variables }: { archive: unknown; variables: unknown },
+): ArchiveFillResult {
   let chosen: { block: TableBlock; assignment: ColumnAssignment } | null = null;
   for (const block of findTableBlocks(lines)) {
-    const assignment = assignRowColumns(parseRowCells(lines[block.start]!), ROW_COLUMN_FIELD_MAPS[family]);
+    const header = parseRowCells(lines[block.start]!);
+    if (!isColumnHeader(header)) continue;
+    const assignment = assignRowColumns(header, ROW_COLUMN_FIELD_MAPS[family]);
     if (assignment.recognized > (chosen?.assignment.recognized ?? 0)) chosen = { block, assignment };
   }
   if (!chosen) return { content: input, filledRows: 0, recognizedColumns: 0 };
@@ -384,8 +436,11 @@ function fillRows(input: string, lines: string[], family: RowFamily, archive: un
 
   const separator = block.start + 1;
   const kept = keptDataRows(lines.slice(separator + 1, block.end), assignment.columns);
-  const added = entries.map((entry, index) => canonicalRow(archiveRow(entry, index + 1, assignment.columns)));
-  const content = [...lines.slice(0, separator + 1), ...kept, ...added, ...lines.slice(block.end)].join('\n');
+  const added = entries.map((entry, index) =>
+    canonicalRow(archiveRow(entry, index + 1, assignment.columns, variables)),
+  );
+  const rows = [...kept.rows.slice(0, kept.insertAt), ...added, ...kept.rows.slice(kept.insertAt)];
+  const content = [...lines.slice(0, separator + 1), ...rows, ...lines.slice(block.end)].join('\n');
   return { content, filledRows: added.length, recognizedColumns: assignment.recognized };
 }
 
@@ -416,7 +471,7 @@ export function fillArchiveRowsIntoContent({
   const filled =
     family === 'basic-info'
       ? fillBasicInfo(input, normalized, { archive, variables, options: labels })
-      : fillRows(input, normalized.split('\n'), family, archive);
+      : fillRows(input, normalized.split('\n'), family, { archive, variables });
   // the form signed under its table, as printed
   return filled.filledRows > 0 ? { ...filled, content: signOffUnderTable(filled.content) } : filled;
 }

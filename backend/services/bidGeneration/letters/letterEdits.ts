@@ -50,6 +50,7 @@ import {
   buildLetterVariables,
   envelopeShells,
   rebuildLetterContentFromTemplate,
+  staffFormVariables,
   type LetterVariables,
 } from './letterVariables.ts';
 
@@ -183,6 +184,7 @@ const TENDER_TABLE_RE = /\||<table/i;
 
 /** The table refilled from the archive: the tender's own table when its columns are recognised, else the prefab one. */
 function archiveTableContent(leaf: LeafContext, tableKey: string, templateText: unknown): Refusal | string {
+  const variables = staffFormVariables(leaf.node.title, leaf.variables);
   if (typeof templateText === 'string' && TENDER_TABLE_RE.test(templateText)) {
     const family = leaf.code === 'T11' ? 'basic-info' : tableKey;
     const rows = fillArchiveRowsIntoContent({
@@ -193,7 +195,7 @@ function archiveTableContent(leaf: LeafContext, tableKey: string, templateText: 
     });
     if (rows.recognizedColumns > 0) {
       if (rows.filledRows === 0) return refuse(NO_DATA_MESSAGE);
-      return fillLetterSlots({ templateText: rows.content, variables: leaf.variables }).content;
+      return fillLetterSlots({ templateText: rows.content, variables }).content;
     }
   }
   const list = Object.hasOwn(ARCHIVE_LISTS, tableKey) ? ARCHIVE_LISTS[tableKey]! : undefined;
@@ -210,7 +212,7 @@ function archiveTableContent(leaf: LeafContext, tableKey: string, templateText: 
     return refuse(`${LETTER_EDIT_TEXTS.tableFailed}${messageOf(error)}`);
   }
   if (table.trim() === '') return refuse(NO_DATA_MESSAGE);
-  return fillLetterSlots({ templateText: table, variables: leaf.variables }).content;
+  return fillLetterSlots({ templateText: table, variables }).content;
 }
 
 export function fillTableLetterFromArchive(args: ArchiveEditArgs): Refusal | Done {

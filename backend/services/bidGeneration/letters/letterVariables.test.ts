@@ -146,6 +146,40 @@ describe('letter variables', () => {
   });
 });
 
+describe('a form about a staff member', () => {
+  const VARIABLES = {
+    投标人名称: '华东工程',
+    法定代表人姓名: '张三',
+    年龄: '48',
+    性别: '男',
+    职务: '董事长',
+    技术职称: '高级工程师',
+  };
+  const RESUME = ['|姓名||年龄||', '|---|---|---|---|', '|职称||职务||', '|经历||||'].join('\n');
+
+  it.each([
+    ['a résumé', '附件 7-1 投标人拟投入本项目的主要管理及专业人员简历表', 'T12'],
+    ['a team table', '项目组人员清单', 'T12'],
+    ['a résumé outside the team tables', '项目负责人简历', 'T16'],
+  ])("takes none of the legal person's details in %s: each open place is marked", (_case, title, tCode) => {
+    const letter = rebuildLetterContentFromTemplate({
+      tCode,
+      title,
+      templateText: `${RESUME}\n投标人（公章）：`,
+      variables: VARIABLES,
+      companyArchive: { personnel: [{ id: 'per-1', name: '陈立', birthYear: '1985', projectRole: '市政养护' }] },
+      letterInputs: {},
+    });
+    expect(letter.content.split('\n')).toEqual([
+      '| 姓名 | 〔姓名〕 | 年龄 | 〔年龄〕 |',
+      '|---|---|---|---|',
+      '| 职称 | 〔职称〕 | 职务 | 〔职务〕 |',
+      '| 经历 | 〔经历〕 |  |  |',
+      '投标人（公章）：华东工程',
+    ]);
+  });
+});
+
 describe('the company page and the price table', () => {
   const company = {
     companyName: '华东工程',

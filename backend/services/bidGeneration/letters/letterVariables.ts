@@ -8,7 +8,9 @@ import { fillArchiveRowsIntoContent, type ArchiveFamily } from './archiveTables.
 import { buildEnvelopeLetter, inferTableKeyByTitle } from './letterService.ts';
 import { fillLetterSlots, PERIOD_KEY, type LineContext, type SlotFillResult } from '../shared/slotFilling.ts';
 import { CORE_SENTENCES, findBidGenTemplate, type TemplateVariant } from '../shared/templates.ts';
-import { chineseDate, readDateParts } from '../shared/letterDates.ts';
+import { ageOn, chineseDate } from '../shared/letterDates.ts';
+
+export { ageOn };
 import { VALIDITY_KEY } from '../shared/periodSlots.ts';
 import { isUsableValue } from '../shared/tenderFields.ts';
 import { PRICE_CAPITAL_KEY, PRICE_FIGURE_KEY, priceTableTotal } from '../shared/amountSlots.ts';
@@ -79,21 +81,6 @@ const T14_FIXED: readonly (readonly [string, string])[] = [
   ['否版改写位二', '/'],
 ];
 
-// ---- dates ----
-
-/** Whole years on the letter date; one less while the birthday of that year has not come, when both dates tell. */
-export function ageOn(letterDate: string | undefined, birthDate: string | undefined): string | undefined {
-  const on = readDateParts(letterDate);
-  const born = readDateParts(birthDate);
-  if (!on || !born) return undefined;
-  let age = on.year - born.year;
-  if (on.month !== undefined && born.month !== undefined && on.day !== undefined && born.day !== undefined) {
-    const beforeBirthday = on.month < born.month || (on.month === born.month && on.day < born.day);
-    if (beforeBirthday) age -= 1;
-  }
-  return age > 0 ? String(age) : undefined;
-}
-
 // ---- variables ----
 
 /** The variables of one letter; keys whose value is missing are left out. */
@@ -157,6 +144,20 @@ function archiveFamilyOf(tCode: unknown, title: unknown): ArchiveFamily | undefi
   return undefined;
 }
 
+/** Values a bare label takes from the legal person: "年龄", "性别", "职务", "技术职称". */
+const LEGAL_PERSON_BARE_KEYS: readonly string[] = ['年龄', '性别', '职务', '技术职称'];
+const RESUME_TITLE_RE = /简历/;
+
+/**
+ * The variables of a form about a staff member (a team table, a résumé): the legal person's own details left out,
+ * so its 年龄 or 职务 stays open for the member rather than taking another person's value.
+ */
+export function staffFormVariables(title: unknown, variables: LetterVariables): LetterVariables {
+  const text = typeof title === 'string' ? title : '';
+  if (inferTableKeyByTitle(text) !== 'team-union' && !RESUME_TITLE_RE.test(text)) return variables;
+  return Object.fromEntries(Object.entries(variables).filter(([key]) => !LEGAL_PERSON_BARE_KEYS.includes(key)));
+}
+
 export interface RebuildLetterArgs {
   tCode: unknown;
   title: unknown;
@@ -187,7 +188,7 @@ export function rebuildLetterContentFromTemplate({
   const answers = own(letterInputs, 'checkboxAnswers');
   return fillLetterSlots({
     templateText: text,
-    variables,
+    variables: staffFormVariables(title, variables),
     checkboxAnswers: tCode === 'T2' && isRecord(answers) ? answers : undefined,
     docContext: docContextForTCode(tCode) ?? undefined,
     singleLot,

@@ -390,6 +390,18 @@ describe('forms cut from their bodies', () => {
     );
   });
 
+  it.each<[string, string, number]>([
+    ['an unnumbered form under the series label', '附件某区政府采购项目验收书（服务类）', 3],
+    ['the same, letter-spaced', '附 件 某区采购项目验收单', 3],
+    ['an enclosure the letter lists', '附件：营业执照复印件', 6],
+    ['a numbered enclosure of the letter', '附件一：营业执照复印件', 6],
+  ])('ends a labelled form at %s, not at one its text lists', (_label, line, kept) => {
+    const lines = ['附件 13 财务状况声明函', '我方财务状况良好。', '日期：', line, '供应商：', '验收小组签字：'];
+    expect(cut('附件 13 财务状况声明函', lines, ['附件 13 财务状况声明函', '开标一览表'])).toBe(
+      lines.slice(0, kept).join('\n'),
+    );
+  });
+
   it('never runs a form on into the next chapter of a chapter made of two', () => {
     const lines = ['二、其他资料', '提供能证明资格的其他资料。', '第八章 投标文件通用格式', '（项目名称）', '投标文件'];
     expect(cut('二、其他资料', lines, ['二、其他资料', '一、法定代表人身份证明'])).toBe(lines.slice(0, 2).join('\n'));

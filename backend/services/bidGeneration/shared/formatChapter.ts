@@ -226,6 +226,21 @@ interface Occurrence {
   titleEnd: number;
 }
 
+const compactPlain = (line: string): string => compact(withoutEmphasis(line)).replace(TITLE_LINE_HASH_RE, '');
+/** The label word a labelled title begins with: "附件" of "附件 13 …". */
+const UNNUMBERED_LABEL_RE = /^#*(附件|附表|格式)/;
+
+/**
+ * A title under the series' label word without a number, as a tender prints a further form it appends: "附件上海市
+ * 某区政府采购项目验收书（服务类）". The word right after the label, no colon: "附件：营业执照" lists an enclosure.
+ */
+function unnumberedTitleOf(line: string, label: string): boolean {
+  const text = compactPlain(line);
+  if (!text.startsWith(label)) return false;
+  const rest = text.slice(label.length);
+  return /^\p{Script=Han}/u.test(rest) && !/^[一二三四五六七八九十百]/.test(rest) && isTitleLike(line);
+}
+
 /**
  * The first line after the title that is numbered next after it in the same way ("三、" after "二、", "附件 4"
  * after "附件 3") and reads as a title: the next document, whatever the outline calls it.
@@ -233,7 +248,10 @@ interface Occurrence {
 function nextNumbered(chapter: ChapterLines, occurrence: Occurrence): number {
   const own = itemNumberOf(chapter.lines[occurrence.start]!);
   if (own.style === 'none' || own.value === null) return chapter.lines.length;
+  const ownLabel =
+    own.style === 'label' ? UNNUMBERED_LABEL_RE.exec(compactPlain(chapter.lines[occurrence.start]!)) : null;
   for (let index = occurrence.titleEnd + 1; index < chapter.lines.length; index += 1) {
+    if (ownLabel && unnumberedTitleOf(chapter.lines[index]!, ownLabel[1]!)) return index;
     const number = itemNumberOf(chapter.lines[index]!);
     if (number.style !== own.style || number.value !== own.value + 1) continue;
     const title = chapter.labelOnly[index] ? chapter.following[index] : index;

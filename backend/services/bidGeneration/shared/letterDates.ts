@@ -40,3 +40,16 @@ export function chineseDate(text: string | undefined): string | undefined {
   if (parts?.month === undefined || parts.day === undefined) return text;
   return `${parts.year}年${parts.month}月${parts.day}日`;
 }
+
+/** Whole years on the letter date; one less while the birthday of that year has not come, when both dates tell. */
+export function ageOn(letterDate: string | undefined, birthDate: string | undefined): string | undefined {
+  const on = readDateParts(letterDate);
+  const born = readDateParts(birthDate);
+  if (!on || !born) return undefined;
+  let age = on.year - born.year;
+  if (on.month !== undefined && born.month !== undefined && on.day !== undefined && born.day !== undefined) {
+    const beforeBirthday = on.month < born.month || (on.month === born.month && on.day < born.day);
+    if (beforeBirthday) age -= 1;
+  }
+  return age > 0 ? String(age) : undefined;
+}

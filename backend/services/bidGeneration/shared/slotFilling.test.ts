@@ -643,6 +643,46 @@ describe("a letter's own table", () => {
   });
 });
 
+describe("a letter's key-value table", () => {
+  const HEAD = ['|供应商名称||', '|---|---|'];
+  const FILLED_HEAD = ['| 供应商名称 | 杭州甲乙科技有限公司 |', '|---|---|'];
+  it.each<[string, string[], string[]]>([
+    [
+      'a field no rule knows is marked beside the filled ones, a remark may stay empty',
+      [...HEAD, '|核心产品品牌<br>（生产厂家）||', '|投标有效期|90 日历天|', '|备注||'],
+      [
+        ...FILLED_HEAD,
+        '| 核心产品品牌<br>（生产厂家） | 〔核心产品品牌（生产厂家）〕 |',
+        '|投标有效期|90 日历天|',
+        '|备注||',
+      ],
+    ],
+    [
+      'a four-column form of label pairs',
+      ['|交货地点||品牌型号||', '|---|---|---|---|', '|交货期|30 天|质保期||'],
+      [
+        '| 交货地点 | 〔交货地点〕 | 品牌型号 | 〔品牌型号〕 |',
+        '|---|---|---|---|',
+        '| 交货期 | 30 天 | 质保期 | 〔质保期〕 |',
+      ],
+    ],
+    [
+      'a grid under its column titles',
+      ['|姓名|职务|', '|---|---|', '|陈立||'],
+      ['|姓名|职务|', '|---|---|', '|陈立||'],
+    ],
+    ['a grid of numbered rows', [...HEAD, '|1|猪肉|', '|2||'], [...FILLED_HEAD, '|1|猪肉|', '|2||']],
+    [
+      'a table holding a requirement',
+      [...HEAD, '|按采购人要求，分批次送达||'],
+      [...FILLED_HEAD, '|按采购人要求，分批次送达||'],
+    ],
+  ])('%s', (_case, lines, expected) => {
+    const { content } = fillLetterSlots({ templateText: lines.join('\n'), variables: VARIABLES });
+    expect(content.split('\n')).toEqual(expected);
+  });
+});
+
 describe('fillLetterSlots: the project and its lot in one hint', () => {
   const lotUnknown = VARIABLES;
   const withLot = { ...VARIABLES, 包号: '2' };

@@ -35,7 +35,7 @@ import {
   MOBILE_KEY,
   type LineContext,
 } from './slotWords.ts';
-import { fillTableRowCells, isLabelCell } from './tableCells.ts';
+import { fillTableRowCells, isLabelCell, markOpenValueCells } from './tableCells.ts';
 import {
   contextBefore,
   detectLineContext,
@@ -546,7 +546,7 @@ export function fillLetterSlots(args: FillLetterSlotsArgs = {}): SlotFillResult 
     if (above !== undefined) env.block = above;
     parts[index] = LINE_FORMS.reduce((text, form) => form(text, env), line);
   }
-  const content = applyCheckboxGroups(parts.join(''), args.checkboxAnswers);
+  const content = markOpenValueCells(applyCheckboxGroups(parts.join(''), args.checkboxAnswers), template);
   return { content, preserved: checkPreserved(template, content), filled: keys() };
 }
 
