@@ -92,5 +92,33 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
       expect(byBody).not.toBeNull();
       expect(sliceDocumentTemplate([toc], text, fromContents, sections)).toEqual(byBody);
     });
+
+    // every contents entry the truth gives, worded however: cut from its own form's body, or not at all
+    const allTocCases = FILES.flatMap((file) =>
+      TRUTH[file]!.forms.flatMap((form) =>
+        form.tocTitle && form.textLayer !== false ? [[file, form.tocTitle, form.title] as const] : [],
+      ),
+    );
+    const tocCut = async (file: string, toc: string, title: string) => {
+      const { markdown, chapter } = await chapterOf(file);
+      const text = templateChapterText(chapter!.text, markdown);
+      const { documents, sections } = truthTitles(TRUTH[file]!);
+      const fromContents = documents.map((document) => (document === title ? toc : document));
+      return {
+        viaContents: sliceDocumentTemplate([toc], text, fromContents, sections),
+        byBody: sliceDocumentTemplate([title], text, documents, sections),
+      };
+    };
+
+    it.each(allTocCases)('%s: the contents entry %s is cut from the body of %s or not at all', async (...args) => {
+      const { viaContents, byBody } = await tocCut(...args);
+      expect([null, byBody]).toContainEqual(viaContents);
+    });
+
+    it('cuts most contents entries worded otherwise than their forms from those forms', async () => {
+      const cuts = await Promise.all(allTocCases.map((args) => tocCut(...args)));
+      const found = allTocCases.filter((_, at) => cuts[at]!.viaContents !== null).map(([, toc]) => toc);
+      expect(found.length).toBeGreaterThanOrEqual(17);
+    });
   },
 );
