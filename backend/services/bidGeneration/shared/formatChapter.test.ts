@@ -369,6 +369,7 @@ describe('contents lines worded otherwise than their forms', () => {
     '（7）监狱企业声明函（格式见附件）；',
     '（8）售后服务承诺（格式自拟）；',
     '（9）承诺书（格式见附件）；',
+    '（10）法定代表人/单位负责人证明书（格式附后）；',
   ];
   const CHAPTER = [
     '目 录',
@@ -396,6 +397,8 @@ describe('contents lines worded otherwise than their forms', () => {
     '我方承诺按期交付。',
     '附件 21 项目管理奖惩措施及考核标准',
     '（格式由投标方自行设计，并加盖企业公章）',
+    '附件 23 法定代表人/单位负责人授权书',
+    '本授权书声明：＿＿为我方代理人。',
   ];
   const TITLES = [...CONTENTS, '附件 9：中小企业声明函（服务）'];
   const cutOf = (title: string) => slice(title, CHAPTER, TITLES)?.templateText ?? null;
@@ -418,8 +421,10 @@ describe('contents lines worded otherwise than their forms', () => {
     ['a neighbour’s name with words exchanged (监狱 for 中小)', CONTENTS[6]!],
     ['a neighbour’s name with words exchanged (售后 for 详细)', CONTENTS[7]!],
     ['a neighbour’s name numbered otherwise (承诺书Ⅱ)', CONTENTS[8]!],
-  ])('gives %s no cut', (_label, title) => {
+    ['a neighbour’s name with words exchanged (证明书 for 授权书)', CONTENTS[9]!],
+  ])('gives %s no cut, with or without the neighbour in the outline', (_label, title) => {
     expect(cutOf(title)).toBeNull();
+    expect(slice(title, CHAPTER, [title])).toBeNull();
   });
 
   it('leaves a heading to the document whose title reads most like it', () => {
