@@ -232,7 +232,7 @@ function commonSubsequenceLength(a: string, b: string): number {
 
 const numeralsOf = (name: string): string => name.replace(/[^0-9Ⅰ-Ⅻⅰ-ⅻ]/g, '');
 
-/** One name may differ from the other's words in this many characters of its own besides what it adds. */
+/** At most this many characters of the shorter name may be missing from the longer one. */
 const MAX_CHANGED_CHARS = 1;
 
 /**
