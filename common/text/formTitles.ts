@@ -174,3 +174,76 @@ export function contentsLineIndexes(lines: readonly string[]): Set<number> {
   closeRun();
   return inContents;
 }
+
+// ---- a contents line's wording against its form's heading ----
+
+/** Words a contents line and its form's heading write either way: 和/及/与, 的, 企业/性单位. */
+const WORDING_VARIANTS: readonly (readonly [RegExp, string])[] = [
+  [/[和与及]/g, '及'],
+  [/的/g, ''],
+  [/性单位|企业/g, '单位'],
+];
+/** The bidder's word a title may open with: "投标声明书" names the form "声明书". */
+const PARTY_WORD_RE = /^(?:投标人|投标方|投标|磋商响应方|响应方|响应人|供应商)/;
+/** A name shorter than this keeps the bidder's word: "投标函" is no "函". */
+const MIN_CORE_CHARS = 3;
+
+/**
+ * A form's name as its contents line and its heading both read: no label or number, no remarks in brackets
+ * (（格式见附件） （若有） （仅供参考）), no closing marks or trailing 格式, the wording variants written one way.
+ */
+export function formNameCore(text: string): string {
+  let name = nameOf(text)
+    .replace(/[（(【[][^）)】\]]*$/, '')
+    .replace(/[；;。，,、：:]+$/, '')
+    .replace(/格式$/, '');
+  // "供应商需根据磋商文件制定的《服务方案》" is the form 服务方案
+  name = /《([^《》]+)》$/.exec(name)?.[1] ?? name;
+  for (const [pattern, word] of WORDING_VARIANTS) name = name.replace(pattern, word);
+  const bare = name.replace(PARTY_WORD_RE, '');
+  return bare.length >= MIN_CORE_CHARS ? bare : name;
+}
+
+/** A listed document this short is a remark ("若有", "原件"), not a form's name. */
+const MIN_LISTED_CHARS = 5;
+
+/**
+ * The documents a description lists in its brackets, each as `formNameCore` reads it:
+ * "业绩证明（同类项目实施情况一览表、合同复印件等）" lists 同类项目实施情况一览表 and 合同复印件.
+ */
+export function listedFormNames(text: string): string[] {
+  return [...titleCore(text).matchAll(/[（(]([^（()）]*)[）)]/g)]
+    .flatMap((match) => match[1]!.split(/[、，,；;]/))
+    .map((item) => formNameCore(item.replace(/等$/, '')))
+    .filter((item) => item.length >= MIN_LISTED_CHARS);
+}
+
+function commonSubsequenceLength(a: string, b: string): number {
+  let previous = new Array<number>(b.length + 1).fill(0);
+  for (const char of a) {
+    const row = [0];
+    for (let at = 1; at <= b.length; at += 1) {
+      row.push(b[at - 1] === char ? previous[at - 1]! + 1 : Math.max(previous[at]!, row[at - 1]!));
+    }
+    previous = row;
+  }
+  return previous[b.length]!;
+}
+
+const numeralsOf = (name: string): string => name.replace(/[^0-9Ⅰ-Ⅻⅰ-ⅻ]/g, '');
+
+/** At most this many characters of the shorter name may be missing from the longer one. */
+const MAX_CHANGED_CHARS = 1;
+
+/**
+ * How alike two names read, from 0 to 1: twice their common subsequence over their total length, and 0 unless
+ * the shorter stands in the longer but for a character: words added or left out make a variant
+ * (详细服务承诺, 详细的服务承诺), words or numbers exchanged another form (证明书, 授权书; 承诺书Ⅰ, 承诺书Ⅱ).
+ */
+export function nameLikeness(a: string, b: string): number {
+  // "承诺书" and "承诺书Ⅱ" are two forms
+  if (a === '' || b === '' || numeralsOf(a) !== numeralsOf(b)) return 0;
+  const common = commonSubsequenceLength(a, b);
+  if (Math.min(a.length, b.length) - common > MAX_CHANGED_CHARS) return 0;
+  return (2 * common) / (a.length + b.length);
+}

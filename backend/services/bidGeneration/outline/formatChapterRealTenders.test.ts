@@ -83,14 +83,56 @@ describe.skipIf(TRUTH_ABSENT || FILES.length === 0)(
       }),
     );
 
-    it.each(tocCases)('%s: the contents entry %s is cut from the body of %s', async (file, toc, title) => {
+    /** The cut of a form by the title the outline gives it, the outline giving the others their body titles. */
+    const cutAs = async (file: string, given: string, forms: readonly string[]) => {
       const { markdown, chapter } = await chapterOf(file);
       const text = templateChapterText(chapter!.text, markdown);
       const { documents, sections } = truthTitles(TRUTH[file]!);
-      const fromContents = documents.map((document) => (document === title ? toc : document));
-      const byBody = sliceDocumentTemplate([title], text, documents, sections);
-      expect(byBody).not.toBeNull();
-      expect(sliceDocumentTemplate([toc], text, fromContents, sections)).toEqual(byBody);
+      const outline = forms.length === 1 ? documents.map((title) => (title === forms[0] ? given : title)) : documents;
+      return {
+        cut: sliceDocumentTemplate([given], text, [...new Set([...outline, given])], sections),
+        bodies: forms.map((title) => sliceDocumentTemplate([title], text, documents, sections)),
+      };
+    };
+
+    it.each(tocCases)('%s: the contents entry %s is cut from the body of %s', async (file, toc, title) => {
+      const { cut, bodies } = await cutAs(file, toc, [title]);
+      expect(bodies[0]).not.toBeNull();
+      expect(cut).toEqual(bodies[0]);
+    });
+
+    // every contents entry the truth gives, worded however: cut from its own form's body, or not at all
+    const allTocCases = FILES.flatMap((file) =>
+      TRUTH[file]!.forms.flatMap((form) =>
+        form.tocTitle && form.textLayer !== false ? [[file, form.tocTitle, form.title] as const] : [],
+      ),
+    );
+
+    it.each(allTocCases)(
+      '%s: the contents entry %s is cut from the body of %s or not at all',
+      async (file, toc, title) => {
+        const { cut, bodies } = await cutAs(file, toc, [title]);
+        expect([null, bodies[0]]).toContainEqual(cut);
+      },
+    );
+
+    it('cuts most contents entries worded otherwise than their forms from those forms', async () => {
+      const cuts = await Promise.all(allTocCases.map(([file, toc, title]) => cutAs(file, toc, [title])));
+      expect(cuts.filter(({ cut }) => cut !== null).length).toBeGreaterThanOrEqual(17);
+    });
+
+    // every line of the chapters' own contents lists taken for a title: the body of a form it names, or nothing
+    const entryCases = FILES.flatMap((file) =>
+      (TRUTH[file]!.chapterToc ?? []).flatMap((toc) =>
+        toc.entries.map((entry) => [file, entry.text, entry.forms] as const),
+      ),
+    );
+
+    it.each(entryCases)('%s: the contents line %s gives the body of %j or none', async (file, text, forms) => {
+      const { cut, bodies } = await cutAs(file, text, forms);
+      const firstLine = (template: string) => template.split('\n')[0];
+      const starts = bodies.flatMap((body) => (body ? [firstLine(body.templateText)] : []));
+      if (cut !== null) expect(starts).toContain(firstLine(cut.templateText));
     });
   },
 );

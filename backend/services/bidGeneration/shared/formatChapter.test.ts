@@ -408,6 +408,99 @@ describe('forms cut from their bodies', () => {
   });
 });
 
+describe('contents lines worded otherwise than their forms', () => {
+  // the outline copied the contents' lines; each form's body stands under a heading worded its own way
+  const CONTENTS = [
+    '（1）投标声明书 (格式见附件，含重大违法记录声明)；',
+    '（2）残疾人福利企业声明函（若有，格式见附件）；',
+    '（3）详细服务承诺（格式自拟）；',
+    '（4）项目管理奖惩措施和考核标准（格式自拟）；',
+    '（5）类似成功案例的业绩证明（同类项目实施情况一览表、合同或中标通知书复印件）；',
+    '（6）提供近三年在经营活动中没有重大违法记录的书面声明；',
+    '（7）监狱企业声明函（格式见附件）；',
+    '（8）售后服务承诺（格式自拟）；',
+    '（9）承诺书（格式见附件）；',
+    '（10）法定代表人/单位负责人证明书（格式附后）；',
+  ];
+  const CHAPTER = [
+    '目 录',
+    ...CONTENTS,
+    '附件 2：',
+    '声明书',
+    '致：采购人',
+    '我方愿意参加本次磋商，并郑重声明如下。',
+    '附件 5：',
+    '无重大违法记录声明书（样本）',
+    '我方在参加本次采购活动前三年内无重大违法记录。',
+    '附件 7：',
+    '同类项目实施情况一览表',
+    '| 项目名称 | 合同金额 |',
+    '|---|---|',
+    '附件 9：',
+    '中小企业声明函（服务）',
+    '本公司郑重声明，本公司为中小企业。',
+    '附件 10：',
+    '残疾人福利性单位声明函',
+    '本单位郑重声明，本单位为符合条件的残疾人福利性单位。',
+    '附件 18 详细的服务承诺',
+    '（格式由投标方自行设计，并加盖企业公章）',
+    '附件 19 承诺书Ⅱ',
+    '我方承诺按期交付。',
+    '附件 21 项目管理奖惩措施及考核标准',
+    '（格式由投标方自行设计，并加盖企业公章）',
+    '附件 23 法定代表人/单位负责人授权书',
+    '本授权书声明：＿＿为我方代理人。',
+  ];
+  const TITLES = [...CONTENTS, '附件 9：中小企业声明函（服务）'];
+  const cutOf = (title: string) => slice(title, CHAPTER, TITLES)?.templateText ?? null;
+
+  it.each<[string, string, string]>([
+    ['a party word and remarks', CONTENTS[0]!, '附件 2：\n声明书\n致：采购人'],
+    ['企业 for 性单位', CONTENTS[1]!, '附件 10：\n残疾人福利性单位声明函\n本单位郑重声明'],
+    ['的 left out', CONTENTS[2]!, '附件 18 详细的服务承诺\n（格式由投标方自行设计'],
+    ['和 for 及', CONTENTS[3]!, '附件 21 项目管理奖惩措施及考核标准\n（格式由投标方自行设计'],
+    ['the form named in its brackets', CONTENTS[4]!, '附件 7：\n同类项目实施情况一览表\n| 项目名称'],
+  ])('cuts a contents line with %s from its form’s body', (_label, title, bodyStart) => {
+    const text = cutOf(title)!;
+    expect(text.startsWith(bodyStart)).toBe(true);
+    expect(text).not.toContain('（1）');
+    expect(text).not.toContain('附件 9');
+  });
+
+  it.each<[string, string]>([
+    ['a description that names no form', CONTENTS[5]!],
+    ['a neighbour’s name with words exchanged (监狱 for 中小)', CONTENTS[6]!],
+    ['a neighbour’s name with words exchanged (售后 for 详细)', CONTENTS[7]!],
+    ['a neighbour’s name numbered otherwise (承诺书Ⅱ)', CONTENTS[8]!],
+    ['a neighbour’s name with words exchanged (证明书 for 授权书)', CONTENTS[9]!],
+  ])('gives %s no cut, with or without the neighbour in the outline', (_label, title) => {
+    expect(cutOf(title)).toBeNull();
+    expect(slice(title, CHAPTER, [title])).toBeNull();
+  });
+
+  it('leaves a heading to the document whose title reads most like it', () => {
+    const titles = [...TITLES, '详细的服务承诺（格式自拟）', '详细服务承诺书（格式自拟）'];
+    expect(slice('详细的服务承诺（格式自拟）', CHAPTER, titles)?.templateText).toMatch(/^附件 18 详细的服务承诺\n/);
+    expect(slice('详细服务承诺书（格式自拟）', CHAPTER, titles)).toBeNull();
+  });
+
+  it('cuts a contents line the chapter does not list as contents from the body of its label', () => {
+    const lines = [
+      '五、提供符合采购政策的证明材料',
+      '附件 5—4 投标担保函',
+      '六、其他资料',
+      '第二部分 技术部分',
+      '一、技术响应与偏离表',
+      '| 条款 | 响应 |',
+      '附件 5－4：投标担保函（仅供参考）',
+      '保函编号：＿＿',
+      '致：采购人',
+    ];
+    const cut = slice('附件 5—4 投标担保函', lines, ['附件 5—4 投标担保函', '一、技术响应与偏离表']);
+    expect(cut?.templateText).toBe(lines.slice(6).join('\n'));
+  });
+});
+
 describe('OCR symbols', () => {
   it.each<[string, string]>([
     ['7.$\\textcircled{1}$ 质保期三年', '7.① 质保期三年'],

@@ -6,9 +6,13 @@ import { SHORT_ITEM_NUMBER } from '../../../../common/text/headingNumbers.ts';
 import { isChapterHeadingLine } from '../../tenderProfile/chapterLocator.ts';
 import {
   contentsLineIndexes,
+  formNameCore,
   isContentsHeading,
+  isFillerLine,
   isTitleLike,
   itemNumberOf,
+  listedFormNames,
+  nameLikeness,
   nameOf,
   titleCore,
 } from '../../../../common/text/formTitles.ts';
@@ -266,31 +270,44 @@ function nextNumbered(chapter: ChapterLines, occurrence: Occurrence): number {
   return chapter.lines.length;
 }
 
+/** "六、其他资料", "附件 5－4 投标担保函": a numbered or labelled line of title words, as a contents list has them. */
+const isEntryLine = (line: string): boolean => isTitleLike(line) && itemNumberOf(line).style !== 'none';
+
+/** A cut and whether its title is followed by nothing but numbered title lines: a contents entry's, not a form's. */
+interface Cut extends TemplateCut {
+  entriesOnly: boolean;
+}
+
+const beats = (cut: Cut, best: Cut | null): boolean =>
+  best === null ||
+  (best.entriesOnly && !cut.entriesOnly) ||
+  (best.entriesOnly === cut.entriesOnly && cut.kept > best.kept);
+
 /**
- * The longest cut from one of the occurrences; the first of equally long ones; null for none. With titles to
- * bound it, a cut also ends at the title numbered next after its own.
+ * The longest cut from one of the occurrences, one with a form's body before one of titles alone; the first of
+ * equally long ones; null for none. With titles to bound it, a cut also ends at the title numbered next after
+ * its own.
  */
 function longestCut(
   chapter: ChapterLines,
   next: readonly number[],
   occurrences: readonly Occurrence[],
   bounded: boolean,
-): TemplateCut | null {
-  let best: TemplateCut | null = null;
+): Cut | null {
+  let best: Cut | null = null;
   let lastEnd = -1;
   for (const occurrence of occurrences) {
     const boundary = next[occurrence.titleEnd + 1]!;
     const end = bounded ? Math.min(boundary, nextNumbered(chapter, occurrence)) : boundary;
     // a later occurrence before the same end cuts a part of this one's span, never a longer one
     if (end === lastEnd) continue;
-    const body = chapter.lines
-      .slice(occurrence.titleEnd + 1, end)
-      .join('\n')
-      .trim();
-    if (body === '') continue;
+    const bodyLines = chapter.lines.slice(occurrence.titleEnd + 1, end);
+    if (bodyLines.join('\n').trim() === '') continue;
     lastEnd = end;
-    const cut = tidyTemplateText(chapter.lines.slice(occurrence.start, end).join('\n').trim());
-    if (cut !== '' && (best === null || cut.length > best.kept)) best = { templateText: cut, kept: cut.length };
+    const text = tidyTemplateText(chapter.lines.slice(occurrence.start, end).join('\n').trim());
+    const entriesOnly = bodyLines.every((line) => isFillerLine(line) || isEntryLine(line));
+    const cut = { templateText: text, kept: text.length, entriesOnly };
+    if (text !== '' && beats(cut, best)) best = cut;
   }
   return best;
 }
@@ -321,7 +338,10 @@ const MIN_PREFIX_NAME = 4;
  * title line of the same name (a contents entry's "三、授权委托书" over the body's "二、授权委托书"); else
  * from any line holding it. A contents list gives no document its body, a title line of another document
  * whose title holds this one ("（二）投标函附录" for 投标函) is that document's, and a sentence naming the
- * title elsewhere never outweighs the title's own heading.
+ * title elsewhere never outweighs the title's own heading. A title worded otherwise than its form's heading (a
+ * contents line: "详细服务承诺（格式自拟）" for "附件 18 详细的服务承诺") finds the heading whose form name
+ * reads like its own; a title followed by numbered titles alone is a contents entry, whose form is cut from a
+ * heading with a body when one is found.
  */
 export function sliceFormatChapterTemplate({
   node,
@@ -384,14 +404,77 @@ export function sliceFormatChapterTemplate({
     const named = lineName === name || (name.length >= MIN_PREFIX_NAME && lineName.startsWith(name));
     return named ? index : -1;
   };
+  const likeName = likeTitleLines(chapter, title, [...others, ...boundaryForms(sectionTitles)]);
   const bounded = candidates.length > 0;
-  return (
-    longestCut(chapter, next, occurrences(ownTitleLine), bounded) ??
-    longestCut(chapter, next, occurrences(sameLabel), bounded) ??
-    longestCut(chapter, next, occurrences(sameName), bounded) ??
-    longestCut(chapter, next, occurrences(ownLine), bounded) ??
-    longestCut(chapter, next, occurrences(holds), bounded)
-  );
+  // headings first; a line that only holds the title counts when no heading gives a cut
+  const headings = [ownTitleLine, sameLabel, sameName, likeName];
+  let entriesOnly: Cut | null = null;
+  for (const admits of [...headings, ownLine, holds]) {
+    // a title followed by titles alone is a contents entry's: a heading with a body further on is the form's
+    if (entriesOnly && !headings.includes(admits)) break;
+    const cut = longestCut(chapter, next, occurrences(admits), bounded);
+    if (cut && !cut.entriesOnly) return templateCutOf(cut);
+    entriesOnly ??= cut;
+  }
+  return entriesOnly && templateCutOf(entriesOnly);
+}
+
+const templateCutOf = ({ templateText, kept }: Cut): TemplateCut => ({ templateText, kept });
+
+/** A heading's form name this alike to a title's names the same form, its wording aside. */
+const MIN_NAME_LIKENESS = 0.85;
+/** A heading naming exactly one of the documents a description lists in brackets. */
+const LISTED_NAME_LIKENESS = 0.9;
+
+interface FormName {
+  core: string;
+  listed: readonly string[];
+}
+
+interface HeadingMatch {
+  titleEnd: number;
+  score: number;
+}
+
+const formNameOf = (title: string): FormName => ({ core: formNameCore(title), listed: listedFormNames(title) });
+
+const likeness = (heading: string, name: FormName): number =>
+  Math.max(nameLikeness(heading, name.core), name.listed.includes(heading) ? LISTED_NAME_LIKENESS : 0);
+
+/**
+ * The title lines (alone or with the next line, for a wrapped title) whose form name reads most like the
+ * title's, alike enough and more alike than any other document's or section's: where a contents line, which
+ * words its form otherwise ("详细服务承诺（格式自拟）" for "附件 18 详细的服务承诺"), finds the form's heading.
+ */
+function likeTitleLines(chapter: ChapterLines, title: string, rivals: readonly TitleForm[]): (index: number) => number {
+  const own = formNameOf(title);
+  const rivalNames = rivals.map((rival) => formNameOf(rival.title));
+  const headingAt = (line: string, index: number): HeadingMatch | null => {
+    let best: HeadingMatch | null = null;
+    if (chapter.inContents.has(index) || chapter.labelOnly[index] || isFillerLine(line)) return best;
+    const following = chapter.following[index]!;
+    const ends = following >= 0 && !chapter.labelOnly[following] ? [index, following] : [index];
+    for (const titleEnd of ends) {
+      const text = chapter.lines.slice(index, titleEnd + 1).join('');
+      if (!isTitleLike(text)) continue;
+      const heading = formNameCore(text);
+      const score = likeness(heading, own);
+      if (score < MIN_NAME_LIKENESS || (best && score <= best.score)) continue;
+      if (rivalNames.every((rival) => likeness(heading, rival) < score)) best = { titleEnd, score };
+    }
+    return best;
+  };
+  // read only when the exact headings gave no cut
+  let matches: (HeadingMatch | null)[] | null = null;
+  let top = 0;
+  return (index) => {
+    if (matches === null) {
+      matches = chapter.lines.map(headingAt);
+      top = Math.max(0, ...matches.map((match) => match?.score ?? 0));
+    }
+    const match = matches[index];
+    return match && match.score === top ? match.titleEnd : -1;
+  };
 }
 
 /**
