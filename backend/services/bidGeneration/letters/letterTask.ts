@@ -132,6 +132,7 @@ export const LETTER_TASK_TEXTS = Object.freeze({
     `本件所需的内置模板缺失（${variantKey ? `${variantKey}版` : '通用'}），请人工按招标文件格式编写`,
   noArchiveRows: '档案里没有这类数据，请去企业资料库补录后重新生成',
   cropFailed: '从招标文件格式章提取模板没有成功，自动裁剪也没能补救——请人工按招标文件格式编写',
+  thirdPartyForm: '本件由银行、担保机构或制造商等出具，不能用投标人的资料填写——请向出具方取得后附在此处',
   titlesOnly: '招标文件格式章里本件只有标题，没有可填写的格式正文——请按招标文件要求人工编写或附上对应材料',
   blankRebuild: '校对后重建的内容为空',
   polishNotDone: '校对没有可用结果',
@@ -345,12 +346,17 @@ async function draftFromFormatChapter(context: DraftContext, item: LetterPlanIte
   return draftFromTemplate(context, item, cut, source);
 }
 
+/** A form another party issues and signs: a bank's or guarantor's bid bond, a manufacturer's authorisation. */
+const THIRD_PARTY_FORM_RE = /保函|担保函|担保书|(?:制造商|生产厂家|生产商|厂家|原厂)[^，。]{0,8}授权/;
+
 /**
  * A leaf of the chapter that no code names: the tender's own form when the chapter prints one with a place to
  * fill (a cover page, a letter, a table), cut locally and never cropped; else it stays for manual work.
  */
 function draftUnclassified(context: DraftContext, item: LetterPlanItem, manual: DraftResult): DraftResult {
   if (!context.chapterLeafIds.has(item.nodeId)) return manual;
+  // its signer's places are not the bidder's: the company's people would stand in them
+  if (THIRD_PARTY_FORM_RE.test(item.title)) return needsManual(LETTER_TASK_TEXTS.thirdPartyForm);
   const cut = sliceOwnTemplate(context, item);
   if (!cut || holdsOnlyTitlesOf(context, item, cut)) return manual;
   // guidance such as "（二）供应商资格证明文件" or a technical section has nothing to fill

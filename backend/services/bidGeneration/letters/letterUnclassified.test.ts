@@ -23,6 +23,7 @@ import { createWorkspaceStore } from '../../features.ts';
 import { countResidualBlanks } from '../shared/slotFilling.ts';
 import { letterStatusText } from '../../../../common/features/bidGeneration/letterStatus.ts';
 import { LETTER_PLAN_REASONS } from './letterService.ts';
+import { LETTER_TASK_TEXTS } from './letterTask.ts';
 
 vi.hoisted(() => {
   process.env.BORVANE_ANALYTICS_URL = 'http://127.0.0.1:9/track';
@@ -57,6 +58,15 @@ const TENDER = [
   '### 四、其他材料',
   '（格式自拟）',
   '### 五、技术部分',
+  '### 六、投标担保函（仅供参考）',
+  '致采购代理机构(下称受益人):',
+  '鉴于 (下称被保证人)将于年月日参加贵方的投标，我方在此向受益人提供不可撤销的投标保证。',
+  '保证人(盖章):',
+  '法定代表人或其授权委托代理人(签字）：',
+  '电话：',
+  '### 七、制造商授权书',
+  '我方（制造商名称）授权（投标人名称）参加本项目投标。',
+  '制造商名称（盖章）：',
 ].join('\n');
 
 /** A leaf of the chapter that the outline gave no template code. */
@@ -69,6 +79,8 @@ const NODES = [
   unclassified('n4', '（三）资格证明文件'),
   unclassified('n5', '四、其他材料'),
   unclassified('n6', '五、技术部分'),
+  unclassified('n7', '六、投标担保函（仅供参考）'),
+  unclassified('n8', '七、制造商授权书'),
 ];
 
 describe('letters of the chapter that no template code names', () => {
@@ -145,9 +157,16 @@ describe('letters of the chapter that no template code names', () => {
     expect(items[id]).toMatchObject({ status: 'needs_manual', content: '', error: LETTER_PLAN_REASONS.unclassified });
   });
 
+  it.each([
+    ['a bank guarantee', 'n7'],
+    ['a manufacturer’s authorisation', 'n8'],
+  ])('never fills %s, which another party signs, with the bidder’s people', (_name, id) => {
+    expect(items[id]).toMatchObject({ status: 'needs_manual', content: '', error: LETTER_TASK_TEXTS.thirdPartyForm });
+  });
+
   it('cuts them without a model request and counts them as any letter', () => {
     expect(gw.requestsTo(CHAT).filter((request) => letterRequestKey(request) === 'crop')).toEqual([]);
     expect(last.task.status).toBe('done');
-    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 3 件，需人工处理 3 件');
+    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 3 件，需人工处理 5 件');
   });
 });
