@@ -244,6 +244,8 @@ const GAP_BLANK_RE = /(?<=\p{Script=Han})(?:\u3000+| {2,})(?=\p{Script=Han})/gu;
 const DATE_RE = /([0-9]*)\s*年\s*([0-9]*)\s*月\s*([0-9]*)\s*日(?!\s*[：:])/g;
 /** The gaps of a date's shell, which the date counts once. */
 const IN_DATE_GAP_RE = /^(?:年\s*月|月\s*日)$/;
+/** The addressee's name closing its line with a colon. */
+const ADDRESSEE_RE = /^([^，,。；;：:\s]{2,30})[：:]\s*$/;
 /** The next label: a colon before any sentence punctuation, within thirty characters. */
 const NEXT_LABEL_RE = /^[^，,。；;：:]{1,30}[：:]/;
 /** Brackets that hold only names of values: "（姓名，职务）", "（项目名称、包段）", "（采购人及采购代理机构）". */
@@ -278,8 +280,13 @@ function openLabel(label: string, mustNameValue: boolean): boolean {
 function openPlacesInText(text: string, rule: (name: string) => Finding): Finding[] {
   const found: Finding[] = [];
   for (const line of unmarked(text).split('\n')) {
-    for (const match of line.matchAll(LABEL_BEFORE_LABEL_RE))
+    for (const match of line.matchAll(LABEL_BEFORE_LABEL_RE)) {
+      // "致：某招标有限公司：": the addressee's name before the line's closing colon is its value
+      const rest = line.slice(match.index + match[0].length);
+      const addressee = ADDRESSEE_RE.exec(rest)?.[1];
+      if (withoutBrackets(match[1]!) === '致' && addressee !== undefined && !namesValue(addressee)) continue;
       if (openLabel(match[1]!, false)) found.push(rule(`空标签「${match[1]!.trim()}：」`));
+    }
     for (const match of line.matchAll(LABEL_AT_END_RE))
       if (openLabel(match[1]!, true)) found.push(rule(`空标签「${match[1]!.trim()}：」`));
     for (const _blank of line.matchAll(DRAWN_BLANK_RE)) found.push(rule('下划线空位'));
