@@ -227,7 +227,7 @@ const countMarks = (text: string): number => (text.match(PENDING_MARK_RE) ?? [])
 
 /** The names of values a bidder fills in: the end of a label or of a hint in brackets. */
 const VALUE_NOUNS =
-  '(?:名称|全称|姓名|职务|职称|机构|采购人|招标人|投标人|供应商|地址|住所|注册地|营业地|编号|号码|电话|传真|邮编|邮政编码|邮箱|网址|日期|时间|账号|开户行|开户银行|代码|厂名|厂址|比例|组件|工序|型号|品牌|规格|包段|标段|包号|身份证号)';
+  '(?:名称|全称|姓名|职务|职称|机构|采购人|招标人|投标人|供应商|地址|住所|注册地|营业地|编号|号码|电话|传真|邮编|邮政编码|邮箱|网址|日期|时间|账号|开户行|开户银行|代码|厂名|厂址|比例|组件|工序|型号|品牌|规格|包段|标段|包号|包件|标项|身份证号)';
 const ENDS_WITH_VALUE_NOUN_RE = new RegExp(`${VALUE_NOUNS}$`, 'u');
 const LABEL = '\\p{Script=Han}[^，,。；;：:\\s（）()【】〔〕0-9]{0,15}(?:[（(][^（）()]{1,10}[）)])?';
 /** A label at the start of a line, after a blank or a bracket: its colon is followed by `after`. */

@@ -51,6 +51,8 @@ describe('open places without a written mark', () => {
     ['致：〔代理机构名称〕（采购人）', '致：【待填：代理机构名称】（采购人）'],
     // labels with nothing after them: a field's own word, or a short label among others on a form's line
     ['委托人注册地/营业地：', '委托人注册地/营业地：【待填：营业地】'],
+    ['包件：\n投标人全称（公章）：某公司', '包件：【待填：包件】\n投标人全称（公章）：某公司'],
+    ['单位全称（公章）： 标项：', '单位全称（公章）：【待填：单位全称】标项：【待填：标项】'],
     ['身份证：410101198802200022　现住：', '身份证：410101198802200022　现住：【待填：现住】'],
     ['甲方（盖章）： 乙方（盖章）：', '甲方（盖章）：【待填：甲方】乙方（盖章）：【待填：乙方】'],
     // a label inside brackets, its blank before the closing bracket or the lot's word
