@@ -34,6 +34,11 @@ describe('joinWrappedLines', () => {
     ],
     ['a title before its body', `投标函\n${WIDE}\n${WIDE}`, `投标函\n${WIDE}${WIDE}`],
     [
+      'a date whose day the page set below it',
+      '投标人名称（加盖公章）：\n日期： 年月\n日\n注：',
+      '投标人名称（加盖公章）：\n日期： 年月日\n注：',
+    ],
+    [
       'a line the drawn blank left short',
       `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细\n研究，决定参加本次招标活动。`,
       `${WIDE}。\n我单位收到贵单位 （项目编号）招标文件，经详细研究，决定参加本次招标活动。`,

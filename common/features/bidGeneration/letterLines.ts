@@ -78,6 +78,9 @@ const ARTICLE_END_RE = /第[一二三四五六七八九十百零〇\d]+[条款]$
 const CLAUSE_START_RE = /^\s*第[一二三四五六七八九十百零〇\d]+[款项]/;
 /** A word that joins two more: the line ending in it goes on, be the next a label ("法定代表人或" / "委托代理人："). */
 const ENDS_IN_CONJUNCTION_RE = /(?:及|与|或|以及|、)$/;
+/** "日期： 年月" over "日": a date's shell the page broke before its day. */
+const DATE_BEFORE_DAY_RE = /年[ \t\u3000_＿0-9]*月[ \t\u3000_＿0-9]*$/;
+const DAY_RE = /^[ \t\u3000]*日/;
 /** A date line the page printed beside a note: "日期： 年月日附：…" holds two lines. */
 const DATE_BESIDE_NOTE_RE = /(年[ \t\u3000_＿0-9]*月[ \t\u3000_＿0-9]*日)(?=(?:附|注|说明|备注)[：:])/g;
 /** The ideographs a line ends with, and the label a line starts with. */
@@ -185,6 +188,7 @@ export function joinWrappedLines(text: string): string {
     if (runsIntoLeadIn(paragraph, last, next, isFull(last))) return true;
     if (ARTICLE_END_RE.test(last.trimEnd()) && CLAUSE_START_RE.test(next)) return true;
     if (ENDS_IN_CONJUNCTION_RE.test(last.trimEnd()) && !NUMBERED_START_RE.test(next)) return true;
+    if (DATE_BEFORE_DAY_RE.test(last) && DAY_RE.test(next)) return true;
     if (opensParagraph(next)) return false;
     if (OPEN_END_RE.test(last) || leavesBracketOpen(paragraph)) return true;
     if (ENDS_SENTENCE_RE.test(last)) return false;
