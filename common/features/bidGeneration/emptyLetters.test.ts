@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsOnlyTitles } from './emptyLetters.ts';
+import { holdsNoBody, holdsOnlyTitles } from './emptyLetters.ts';
 
 const TITLES = [
   '8.良好的商业信誉和健全的财务会计制度的证明文件',
@@ -54,5 +54,20 @@ describe('a letter that holds only titles', () => {
 
   it('reads a line that begins with a title as text when it says more', () => {
     expect(holdsOnlyTitles('（二）投标函附录\n投标函附录中的内容，以投标文件为准。', TITLES)).toBe(false);
+  });
+});
+
+describe('a letter that holds no body inside its frame', () => {
+  const DECLARATION = '具有履行本合同所必需的设备和专业技术能力的声明';
+  it.each([
+    [`${DECLARATION}\n致： （某招标有限公司）：\n(示例略)\n投标人名称(公章)：\n日期：`, true],
+    ['六、技术部分\n投标人（盖章）：\n日期： 年 月 日', true],
+    ['一、投标函\n（格式自拟）', true],
+    // a cover names its project, a letter says something, a table has its rows
+    ['投标文件\n项目名称：\n投标人：（盖章）\n日期：', false],
+    [`${DECLARATION}\n致：某招标有限公司\n我方具有履行合同所必需的设备。\n投标人名称（公章）：`, false],
+    ['（二）投标函附录\n| 条款名称 | 约定内容 |\n| --- | --- |', false],
+  ])('%j: %s', (content, empty) => {
+    expect(holdsNoBody(content, [...TITLES, DECLARATION, '投标文件'])).toBe(empty);
   });
 });

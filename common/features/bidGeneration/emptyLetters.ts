@@ -46,8 +46,25 @@ function lineKind(line: string, keys: readonly string[]): LineKind {
  * note beside one ("（格式自拟）", "说明：…") or blank, and at least one is a title of the book.
  */
 export function holdsOnlyTitles(content: unknown, titles: readonly string[]): boolean {
+  return onlyTitlesBeside(content, titles, () => false);
+}
+
+/** The frame around a letter's body: the addressee's line, a signing, seal or date line. */
+const FRAME_RE =
+  /^致\s*[：:]|签字|签名|签章|盖章|公章|印章|^日\s*期\s*[：:]|^[\d\s_＿]*年[\d\s_＿]*月[\d\s_＿]*日[\s]*$/;
+
+/**
+ * True when the letter is only titles and notes inside its frame: "致：…", "（示例略）", "投标人名称（公章）：",
+ * "日期：". The tender gives no body for such a form; the bidder writes it.
+ */
+export function holdsNoBody(content: unknown, titles: readonly string[]): boolean {
+  return onlyTitlesBeside(content, titles, (line) => FRAME_RE.test(line.replace(BOLD_RE, '').replace(MARKS_RE, '')));
+}
+
+function onlyTitlesBeside(content: unknown, titles: readonly string[], besides: (line: string) => boolean): boolean {
   if (typeof content !== 'string') return false;
   const keys = titles.map(titleKey).filter((key) => key.length >= 2);
-  const kinds = content.split(/\r?\n/).map((line) => lineKind(line, keys));
-  return kinds.includes('title') && !kinds.includes('text');
+  const lines = content.split(/\r?\n/);
+  const kinds = lines.map((line) => lineKind(line, keys));
+  return kinds.includes('title') && kinds.every((kind, at) => kind !== 'text' || besides(lines[at]!));
 }

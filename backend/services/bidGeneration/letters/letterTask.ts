@@ -13,7 +13,7 @@ import { abortError, type StreamChatService } from '../../tenderProfile/tenderPr
 import { isRecord, textOf, type UnknownRecord } from '../../../../common/wire/records.ts';
 import { MIRROR_KEY_SUFFIX } from '../../../../common/features/bidGeneration/letterDocKeys.ts';
 import { joinWrappedLines } from '../../../../common/features/bidGeneration/letterLines.ts';
-import { holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
+import { holdsNoBody, holdsOnlyTitles } from '../../../../common/features/bidGeneration/emptyLetters.ts';
 import { withoutPageNumberLines } from '../../../../common/text/pageFurniture.ts';
 import { boundaryTitlesOf, buildTableLetter, type BoundaryTitles } from './archiveTables.ts';
 import { sliceDocumentTemplate, templateChapterText, type TemplateCut } from '../shared/formatChapter.ts';
@@ -277,12 +277,13 @@ function sliceOwnTemplate(context: DraftContext, item: LetterPlanItem): Template
 }
 
 /** A cut that holds nothing but titles: the chapter saying the form has no body. */
+const titlesAround = (context: DraftContext, item: LetterPlanItem): string[] => [
+  item.title,
+  ...context.boundaryTitles.documents,
+  ...context.boundaryTitles.sections,
+];
 const holdsOnlyTitlesOf = (context: DraftContext, item: LetterPlanItem, cut: TemplateCut): boolean =>
-  holdsOnlyTitles(letterTemplateOf(cut), [
-    item.title,
-    ...context.boundaryTitles.documents,
-    ...context.boundaryTitles.sections,
-  ]);
+  holdsOnlyTitles(letterTemplateOf(cut), titlesAround(context, item));
 
 /** The letter filled from the tender's own form. */
 function draftFromTemplate(
@@ -358,7 +359,8 @@ function draftUnclassified(context: DraftContext, item: LetterPlanItem, manual: 
   // its signer's places are not the bidder's: the company's people would stand in them
   if (THIRD_PARTY_FORM_RE.test(item.title)) return needsManual(LETTER_TASK_TEXTS.thirdPartyForm);
   const cut = sliceOwnTemplate(context, item);
-  if (!cut || holdsOnlyTitlesOf(context, item, cut)) return manual;
+  // a form whose chapter prints only its frame ("致：…", "（示例略）", the signing) has no body to fill
+  if (!cut || holdsNoBody(letterTemplateOf(cut), titlesAround(context, item))) return manual;
   // guidance such as "（二）供应商资格证明文件" or a technical section has nothing to fill
   if (countResidualBlanks(letterTemplateOf(cut)) === 0) return manual;
   return draftFromTemplate(context, item, cut, 'local');

@@ -64,6 +64,11 @@ const TENDER = [
   '保证人(盖章):',
   '法定代表人或其授权委托代理人(签字）：',
   '电话：',
+  '### 八、具有履行合同所必需的设备和专业技术能力的声明',
+  '致： （采购人）：',
+  '（示例略）',
+  '投标人名称（公章）：',
+  '日期：',
   '### 七、制造商授权书',
   '我方（制造商名称）授权（投标人名称）参加本项目投标。',
   '制造商名称（盖章）：',
@@ -81,6 +86,7 @@ const NODES = [
   unclassified('n6', '五、技术部分'),
   unclassified('n7', '六、投标担保函（仅供参考）'),
   unclassified('n8', '七、制造商授权书'),
+  unclassified('n9', '八、具有履行合同所必需的设备和专业技术能力的声明'),
 ];
 
 describe('letters of the chapter that no template code names', () => {
@@ -153,6 +159,7 @@ describe('letters of the chapter that no template code names', () => {
     ['guidance without a place to fill', 'n4'],
     ['a title-only item', 'n5'],
     ['a section the chapter only names', 'n6'],
+    ['a declaration whose chapter prints only its addressee, a note and the signing', 'n9'],
   ])('leaves %s for manual work as unclassified', (_name, id) => {
     expect(items[id]).toMatchObject({ status: 'needs_manual', content: '', error: LETTER_PLAN_REASONS.unclassified });
   });
@@ -167,6 +174,6 @@ describe('letters of the chapter that no template code names', () => {
   it('cuts them without a model request and counts them as any letter', () => {
     expect(gw.requestsTo(CHAT).filter((request) => letterRequestKey(request) === 'crop')).toEqual([]);
     expect(last.task.status).toBe('done');
-    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 3 件，需人工处理 5 件');
+    expect(last.task.logs.at(-1)).toBe('函证生成完成：成功 3 件，需人工处理 6 件');
   });
 });
