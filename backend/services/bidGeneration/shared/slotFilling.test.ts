@@ -716,6 +716,29 @@ describe('fillLetterSlots: the project and its lot in one hint', () => {
   });
 });
 
+describe('the bare words a form prints for the project', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      '本承诺书作为我方参加项目名称投标文件不可分割的一部分。',
+      VARIABLES,
+      '本承诺书作为我方参加智慧教室采购项目投标文件不可分割的一部分。',
+    ],
+    [
+      '本单位郑重声明，参加某招标有限公司的项目名称 （项目编号： ）采购活动',
+      VARIABLES,
+      '本单位郑重声明，参加某招标有限公司的智慧教室采购项目 （项目编号：ZJ-2025-018）采购活动',
+    ],
+    // without a name the words become a place the letter counts
+    ['我方参加项目名称投标。', { ...VARIABLES, 项目名称: ' ' }, '我方参加〔项目名称〕投标。'],
+    // the words as a label, a column or a hint are other places
+    ['项目名称：', VARIABLES, '项目名称：智慧教室采购项目'],
+    ['| 序号 | 项目名称 | 合同金额 |', VARIABLES, '| 序号 | 项目名称 | 合同金额 |'],
+    ['参加的项目名称均应与招标文件一致。', VARIABLES, '参加的项目名称均应与招标文件一致。'],
+  ])('%s', (templateText, variables, content) => {
+    expect(fillLetterSlots({ templateText, variables }).content).toBe(content);
+  });
+});
+
 describe('periods whose number the blank took', () => {
   it.each<[string, Record<string, string>, string]>([
     ['投标有效期：自投标截止之日起日历天。', { 投标有效期天数: '90' }, '投标有效期：自投标截止之日起90日历天。'],

@@ -182,6 +182,19 @@ function dateShellKey(before: string, context: LineContext | undefined): string 
   return OTHER_EVENT_DATE_RE.test(label) ? undefined : DATE_KEY;
 }
 
+/** "我方参加项目名称投标文件", "参加某公司的项目名称 （项目编号：…）": the form's bare words for the project's name. */
+const BARE_PROJECT_NAME_RE = /(?<=参加[^，,。；;：:]{0,20}?)项目名称(?=[ \t\u3000]*[（(]|投标|采购|招标|磋商|谈判)/g;
+
+/** The project's name in place of its bare words; without a name, a slot the letter counts. */
+function fillBareProjectName(line: string, env: FillEnv): string {
+  return line.replace(BARE_PROJECT_NAME_RE, () => {
+    const name = env.pick('项目名称');
+    if (name === undefined) return '〔项目名称〕';
+    env.record('项目名称');
+    return name;
+  });
+}
+
 function fillDateShell(line: string, env: FillEnv): string {
   // only what the residual count takes for a date shell: "年月日" inside running text is none
   const shells = findUnfilledSlots(line).filter((slot) => slot.dateShell === true);
@@ -431,6 +444,7 @@ const LINE_FORMS: readonly ((line: string, env: FillEnv) => string)[] = [
   fillCompanyBrackets,
   fillRoundHints,
   fillSquareHints,
+  fillBareProjectName,
   fillDateShell,
   fillDelegationPeriod,
   fillLabelBlanks,
