@@ -159,4 +159,11 @@ describe('joinWrappedLines', () => {
   ])('%s', (_label, text, joined) => {
     expect(joinWrappedLines(text)).toBe(joined);
   });
+
+  it('keeps the form’s own title apart, though it reads like the first words of a sentence', () => {
+    const title = '本项目不接受联合体投标，不允许分包';
+    const text = `${title}\n本单位郑重声明，参加本项目采购活动，为非联合体投标。`;
+    expect(joinWrappedLines(text, [title])).toBe(text);
+    expect(joinWrappedLines(text)).not.toBe(text);
+  });
 });

@@ -166,8 +166,10 @@ const FULL_SHARE = 0.7;
 const VERTICAL_TITLE_RE =
   /^[ \t\u3000]*[\u4e00-\u9fff][ \t\u3000]*(?:\r?\n[ \t\u3000]*[\u4e00-\u9fff][ \t\u3000]*){2,}$/gm;
 
-export function joinWrappedLines(text: string): string {
-  const titles = new Set<string>();
+/** `ownTitles`: the form's titles; a line that is one of them stands alone, whatever punctuation it holds. */
+export function joinWrappedLines(text: string, ownTitles: readonly string[] = []): string {
+  const compact = (line: string): string => line.replace(/\s/g, '');
+  const titles = new Set<string>(ownTitles.map(compact).filter((title) => title !== ''));
   const lines = text
     .replace(DATE_BESIDE_NOTE_RE, '$1\n')
     .replace(VERTICAL_TITLE_RE, (printed) => {
@@ -180,7 +182,8 @@ export function joinWrappedLines(text: string): string {
   const isFull = (line: string): boolean => full >= MIN_FULL_WIDTH && printedWidth(line) >= full * FULL_SHARE;
   /** `paragraph` is the text joined so far, `last` its last line as the page had it. */
   const wraps = (paragraph: string, last: string, next: string): boolean => {
-    if (standsApart(paragraph) || standsApart(next) || titles.has(next) || titles.has(last)) return false;
+    if (standsApart(paragraph) || standsApart(next) || titles.has(compact(next)) || titles.has(compact(last)))
+      return false;
     if (CONTINUES_RE.test(next)) return true;
     if (BROKEN_LABEL_END_RE.test(last) && isFull(last) && LABEL_START_RE.test(next) && !NUMBERED_START_RE.test(next))
       return true;

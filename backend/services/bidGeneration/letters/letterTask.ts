@@ -261,8 +261,8 @@ const withPlainBlanks = (text: string): string => text.replace(ESCAPED_BLANK_RE,
  * The template as the letter reads it: without the page's numbers, its line wraps joined, so a label and its
  * blank stand on one line and a paragraph the page broke is whole again, its blanks drawn as plain underscores.
  */
-const letterTemplateOf = (cut: TemplateCut): string =>
-  withPlainBlanks(joinWrappedLines(withoutPageNumberLines(cut.templateText)));
+const letterTemplateOf = (cut: TemplateCut, item: LetterPlanItem): string =>
+  withPlainBlanks(joinWrappedLines(withoutPageNumberLines(cut.templateText), [item.title]));
 
 /** The leaf's own form, cut locally from the chapter by the title it has or was extracted with. */
 function sliceOwnTemplate(context: DraftContext, item: LetterPlanItem): TemplateCut | null {
@@ -283,7 +283,7 @@ const titlesAround = (context: DraftContext, item: LetterPlanItem): string[] => 
   ...context.boundaryTitles.sections,
 ];
 const holdsOnlyTitlesOf = (context: DraftContext, item: LetterPlanItem, cut: TemplateCut): boolean =>
-  holdsOnlyTitles(letterTemplateOf(cut), titlesAround(context, item));
+  holdsOnlyTitles(letterTemplateOf(cut, item), titlesAround(context, item));
 
 /** The letter filled from the tender's own form. */
 function draftFromTemplate(
@@ -292,7 +292,7 @@ function draftFromTemplate(
   cut: TemplateCut,
   source: LetterSource,
 ): DraftResult {
-  const templateText = letterTemplateOf(cut);
+  const templateText = letterTemplateOf(cut, item);
   const filled = rebuildLetterContentFromTemplate({
     tCode: item.tCode,
     title: item.title,
@@ -360,9 +360,9 @@ function draftUnclassified(context: DraftContext, item: LetterPlanItem, manual: 
   if (THIRD_PARTY_FORM_RE.test(item.title)) return needsManual(LETTER_TASK_TEXTS.thirdPartyForm);
   const cut = sliceOwnTemplate(context, item);
   // a form whose chapter prints only its frame ("致：…", "（示例略）", the signing) has no body to fill
-  if (!cut || holdsNoBody(letterTemplateOf(cut), titlesAround(context, item))) return manual;
+  if (!cut || holdsNoBody(letterTemplateOf(cut, item), titlesAround(context, item))) return manual;
   // guidance such as "（二）供应商资格证明文件" or a technical section has nothing to fill
-  if (countResidualBlanks(letterTemplateOf(cut)) === 0) return manual;
+  if (countResidualBlanks(letterTemplateOf(cut, item)) === 0) return manual;
   return draftFromTemplate(context, item, cut, 'local');
 }
 
