@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { makeTempApp, type TempApp } from './tempApp.ts';
 import { createConfigStore, type ConfigStore } from '../backend/services/core/configStore.ts';
@@ -17,7 +16,6 @@ import {
   type UnifiedTaskRunner,
 } from '../backend/services/core/taskService.ts';
 import {
-  flushWorkspaceWrites,
   resetWorkspaceStoreForTests,
   type Workspace,
   type WorkspaceDomain,
@@ -149,10 +147,7 @@ export function useTaskServiceFixture(onEach: (fixture: TaskServiceFixture) => v
   });
   afterEach(async () => {
     vi.restoreAllMocks();
-    // a write a test made fail has said so to the test already
-    await flushWorkspaceWrites().catch(() => undefined);
-    // removed off the loop, so that a write still on its way can land between the tries
-    if (current) await rm(current.temp.userData, { recursive: true, force: true, maxRetries: 30, retryDelay: 10 });
+    await current?.temp.cleanupAfterWrites();
     current = undefined;
   });
 }

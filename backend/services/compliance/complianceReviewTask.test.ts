@@ -144,7 +144,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => temp.cleanup());
+afterEach(() => temp.cleanupAfterWrites());
 
 const disk = (): Record<string, unknown> => store.loadComplianceReview() ?? {};
 const task = (): TaskRecord => disk().phase1Task as TaskRecord;

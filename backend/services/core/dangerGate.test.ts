@@ -128,7 +128,7 @@ describe('withTaskGuard with the task service', () => {
     resetWorkspaceStoreForTests();
     temp = makeTempApp();
   });
-  afterEach(() => temp.cleanup());
+  afterEach(() => temp.cleanupAfterWrites());
 
   type Ctx = RunnerContext<UnifiedUpdateTask>;
   const abortable = (ctx: Ctx): Promise<never> =>
