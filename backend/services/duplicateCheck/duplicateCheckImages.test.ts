@@ -31,8 +31,8 @@ describe('duplicate pictures embedded in two bids', () => {
       .png()
       .toBuffer();
   });
-  afterEach(() => {
-    temp.cleanup();
+  afterEach(async () => {
+    await temp.cleanupAfterWrites();
     resetWorkspaceStoreForTests();
   });
 

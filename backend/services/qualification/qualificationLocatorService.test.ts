@@ -53,8 +53,8 @@ beforeEach(() => {
   store = createWorkspaceStore(temp.app);
 });
 
-afterEach(() => {
-  temp.cleanup();
+afterEach(async () => {
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
 });
 

@@ -33,8 +33,8 @@ beforeEach(() => {
   dir = path.join(temp.userData, 'materials');
   mkdirSync(dir);
 });
-afterEach(() => {
-  temp.cleanup();
+afterEach(async () => {
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
 });
 

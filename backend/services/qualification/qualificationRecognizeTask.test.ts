@@ -46,8 +46,8 @@ beforeEach(() => {
   updates = [];
   controller = new AbortController();
 });
-afterEach(() => {
-  temp.cleanup();
+afterEach(async () => {
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
 });
 

@@ -373,9 +373,9 @@ describe('the confirmed build and preview', () => {
     temp = makeTempApp();
     workspace = createWorkspaceStore(temp.app);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await temp.cleanupAfterWrites();
     resetWorkspaceStoreForTests();
-    temp.cleanup();
   });
   /** The real store over a fresh file; `writes` counts the updates of `letterDocs`. */
   function storeOf(domain: Record<string, unknown>) {

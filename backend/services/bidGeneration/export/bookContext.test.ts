@@ -35,9 +35,9 @@ beforeEach(() => {
   companyLibraryStore = createCompanyLibraryStore(temp.app);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
-  temp.cleanup();
 });
 
 const skeleton = {

@@ -53,9 +53,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  temp.cleanup();
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
 });
 

@@ -30,9 +30,9 @@ beforeEach(() => {
   store = createWorkspaceStore(temp.app);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await temp.cleanupAfterWrites();
   resetWorkspaceStoreForTests();
-  temp.cleanup();
 });
 
 describe('deletions when the tender changes', () => {

@@ -187,9 +187,9 @@ describe('the confirmed build over the stores', () => {
     store = createWorkspaceStore(temp.app);
     library = createCompanyLibraryStore(temp.app);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await temp.cleanupAfterWrites();
     resetWorkspaceStoreForTests();
-    temp.cleanup();
   });
 
   const confirmed = (taskService?: RunningTaskProbe) =>

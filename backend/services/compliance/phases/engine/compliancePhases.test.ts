@@ -367,9 +367,9 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  temp.cleanup();
+  await temp.cleanupAfterWrites();
 });
 
 interface PlanRun {
